@@ -1,0 +1,2 @@
+/** Process entry of the application. */
+process.stdout.write("КИРВ\n");
