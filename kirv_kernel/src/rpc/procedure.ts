@@ -1,0 +1,29 @@
+/**
+ * How a kernel subsystem declares the procedures the page may call. Each subsystem keeps one table in
+ * its own `api.ts`; the server merges the tables into one router and refuses a name declared twice.
+ */
+import type { z } from "zod";
+
+export type ProcedureKind = "query" | "mutation";
+
+/** What a procedure body may use besides its input; filled by the server per connection. */
+export interface RpcContext {
+  /** Aborted when the page that called has gone. */
+  signal: AbortSignal;
+}
+
+export interface ProcedureDecl<I extends z.ZodType = z.ZodType, O = unknown> {
+  kind: ProcedureKind;
+  input: I;
+  /** Whether the procedure writes the base; the server announces a change after it succeeds. */
+  writes?: boolean;
+  run: (input: z.infer<I>, ctx: RpcContext) => Promise<O> | O;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table keeps each entry's own input and output types
+export type ApiTable = Record<string, ProcedureDecl<any, any>>;
+
+/** Declares a subsystem's procedures; names read `subsystem.verbNoun`. */
+export function defineApi<const T extends ApiTable>(table: T): T {
+  return table;
+}
