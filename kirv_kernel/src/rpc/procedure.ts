@@ -17,11 +17,11 @@ export interface ProcedureDecl<I extends z.ZodType = z.ZodType, O = unknown> {
   input: I;
   /** Whether the procedure writes the base; the server announces a change after it succeeds. */
   writes?: boolean;
-  run: (input: z.infer<I>, ctx: RpcContext) => Promise<O> | O;
+  // A method, so that a table of procedures with their own input types still fits `ApiTable`.
+  run(input: z.infer<I>, ctx: RpcContext): Promise<O> | O;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table keeps each entry's own input and output types
-export type ApiTable = Record<string, ProcedureDecl<any, any>>;
+export type ApiTable = Record<string, ProcedureDecl>;
 
 /** Declares a subsystem's procedures; names read `subsystem.verbNoun`. */
 export function defineApi<const T extends ApiTable>(table: T): T {
