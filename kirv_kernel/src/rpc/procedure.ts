@@ -23,7 +23,12 @@ export interface ProcedureDecl<I extends z.ZodType = z.ZodType, O = unknown> {
 
 export type ApiTable = Record<string, ProcedureDecl>;
 
-/** Declares a subsystem's procedures; names read `subsystem.verbNoun`. */
-export function defineApi<const T extends ApiTable>(table: T): T {
+/** Declares a subsystem's procedures (each made with `procedure`); names read `subsystem.verbNoun`. */
+export function defineApi<T extends ApiTable>(table: T): T {
   return table;
+}
+
+/** One procedure, with its input type inferred from its schema. */
+export function procedure<I extends z.ZodType, O>(decl: ProcedureDecl<I, O>): ProcedureDecl<I, O> {
+  return decl;
 }
