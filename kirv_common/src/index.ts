@@ -1,0 +1,4 @@
+/** Pure code shared by the page and the kernel. */
+export * from "./json";
+export * from "./timestamps";
+export * from "./values";

@@ -1,0 +1,75 @@
+/** Reading and writing the ISO 8601 moments of the program's JSON files. */
+import { Temporal } from "temporal-polyfill";
+import { padTwoDigits } from "./values";
+
+const ISO_TIMESTAMP =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date-time leniently (separators optional, a blank instead of "T", "," as the
+ * decimal sign). With a zone the moment is exact and held in UTC; without one it is local time.
+ * Null when the text does not have that form or names no real calendar moment; fraction digits past
+ * the microseconds are dropped.
+ */
+export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
+  const match = ISO_TIMESTAMP.exec(text);
+  if (!match) return null;
+  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+  const micros = (fraction ?? "").slice(0, 6).padEnd(6, "0");
+  try {
+    const wallClock = Temporal.PlainDateTime.from(
+      {
+        year: Number(year),
+        month: Number(month),
+        day: Number(day),
+        hour: Number(hour ?? 0),
+        minute: Number(minute ?? 0),
+        second: Number(second ?? 0),
+        millisecond: Number(micros.slice(0, 3)),
+        microsecond: Number(micros.slice(3)),
+      },
+      // A month 13 or a 31st of April is a wrong text, not a moment to roll over into the next one.
+      { overflow: "reject" },
+    );
+    if (zone === undefined) return wallClock.toZonedDateTime(Temporal.Now.timeZoneId());
+    const offsetMinutes = sign === undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0));
+    return wallClock.toZonedDateTime("UTC").subtract({ minutes: offsetMinutes });
+  } catch (error) {
+    // Outside the calendar or the range of moments.
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+function isoYear(year: number): string {
+  if (year >= 0 && year <= 9999) return String(year).padStart(4, "0");
+  return `${year < 0 ? "-" : "+"}${String(Math.abs(year)).padStart(6, "0")}`;
+}
+
+function isoWallClock(t: Temporal.ZonedDateTime, withMicros: boolean): string {
+  const date = `${isoYear(t.year)}-${padTwoDigits(t.month)}-${padTwoDigits(t.day)}`;
+  const time = `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`;
+  const micros = withMicros && t.microsecond !== 0 ? String(t.microsecond).padStart(3, "0") : "";
+  return `${date}T${time}.${String(t.millisecond).padStart(3, "0")}${micros}`;
+}
+
+/**
+ * A moment as stored in the program's files: UTC date, "T", time with milliseconds (and
+ * microseconds when they are not zero), "Z".
+ */
+export function formatUtcTimestamp(moment: Temporal.Instant | Temporal.ZonedDateTime): string {
+  const instant = moment instanceof Temporal.ZonedDateTime ? moment.toInstant() : moment;
+  return `${isoWallClock(instant.toZonedDateTimeISO("UTC"), true)}Z`;
+}
+
+/**
+ * The moment of ms milliseconds since the epoch as local date and time with milliseconds, followed by
+ * the local offset from UTC at that moment (+HH:MM). Throws outside the range of moments.
+ */
+export function formatLocalTimeWithOffset(ms: number): string {
+  const local = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(Temporal.Now.timeZoneId());
+  const offsetMinutes = Math.trunc(local.offsetNanoseconds / 60_000_000_000);
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const abs = Math.abs(offsetMinutes);
+  return `${isoWallClock(local, false)}${sign}${padTwoDigits(Math.trunc(abs / 60))}:${padTwoDigits(abs % 60)}`;
+}

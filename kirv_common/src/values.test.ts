@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { deepStringKeyedJson, type JsonValue } from "./json";
+import { formatMegabytes, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
+
+describe("toIntOrNull", () => {
+  it.each<[unknown, number | null]>([
+    [12, 12],
+    [12.9, 12],
+    [-12.9, -12],
+    [" 42 ", 42],
+    ["-7", -7],
+    ["12.5", null],
+    ["0x1f", null],
+    ["", null],
+    [null, null],
+    [true, null],
+    [Number.NaN, null],
+    [Infinity, null],
+    [12n, 12],
+    [2n ** 60n, null],
+    ["90071992547409930", null],
+  ])("reads %s as %s", (value, expected) => {
+    expect(toIntOrNull(value)).toBe(expected);
+  });
+});
+
+describe("small text forms", () => {
+  it("normalizes a GUID text for comparison", () => {
+    expect(normalizeGuidText(" 0f8f-AB ")).toBe("0F8FAB");
+    expect(normalizeGuidText("{ab-cd}")).toBe("{ABCD}");
+  });
+
+  it.each([
+    [7, "07"],
+    [0, "00"],
+    [123, "123"],
+  ])("pads %d as %s", (n, text) => {
+    expect(padTwoDigits(n)).toBe(text);
+  });
+
+  it.each([
+    [1_572_864, "1.5 МБ"],
+    [0, "0.0 МБ"],
+    [1_048_576 * 10, "10.0 МБ"],
+  ])("writes %d bytes as %s", (bytes, text) => {
+    expect(formatMegabytes(bytes)).toBe(text);
+  });
+});
+
+describe("deepStringKeyedJson", () => {
+  it("gives fresh maps and lists at every level", () => {
+    const source: JsonValue = { a: [{ b: 1 }, { c: { d: "x" } }], e: null };
+    const copy = deepStringKeyedJson(source);
+    expect(copy).toEqual(source);
+    (copy as { a: { b: number }[] }).a[0].b = 2;
+    expect(source).toEqual({ a: [{ b: 1 }, { c: { d: "x" } }], e: null });
+  });
+
+  it("keeps a key named __proto__ as a key", () => {
+    const copy = deepStringKeyedJson(JSON.parse('{"__proto__": {"polluted": true}}') as JsonValue);
+    expect(Object.keys(copy as object)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});

@@ -1,0 +1,41 @@
+/** Tolerant readers and small text forms of values, shared by the page and the kernel. */
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * Reads an integer from a loosely typed value: an integer as it is, another number truncated, a text
+ * parsed as a decimal integer; anything else, or a result beyond the safe integer range, gives null.
+ */
+export function toIntOrNull(value: unknown): number | null {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return null;
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  if (typeof value === "bigint") {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
+  }
+  if (typeof value === "string") {
+    const text = value.trim();
+    if (!DECIMAL_INTEGER.test(text)) return null;
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** The comparison form of a GUID text: every "-" removed, trimmed, upper case (braces and inner blanks stay). */
+export function normalizeGuidText(text: string): string {
+  return text.replaceAll("-", "").trim().toUpperCase();
+}
+
+/** The decimal text of n with a leading "0" when it has fewer than two characters. */
+export function padTwoDigits(n: number): string {
+  const text = String(n);
+  return text.length < 2 ? `0${text}` : text;
+}
+
+/** A byte count in mebibytes with exactly one decimal, followed by " МБ". */
+export function formatMegabytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
+}
