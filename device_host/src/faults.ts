@@ -1,0 +1,28 @@
+import { methodKey } from "./registry";
+
+export type InjectedFault = { kind: "fail"; code: string; message: string } | { kind: "null" };
+
+/**
+ * Test hooks: make any method, served or not, fail with a platform error or answer null, until
+ * cleared. Checked before the method's own handler runs.
+ */
+export class FaultInjector {
+  private readonly faults = new Map<string, InjectedFault>();
+
+  failWith(channel: string, method: string, code = "injected", message = "Injected failure"): void {
+    this.faults.set(methodKey(channel, method), { kind: "fail", code, message });
+  }
+
+  answerNull(channel: string, method: string): void {
+    this.faults.set(methodKey(channel, method), { kind: "null" });
+  }
+
+  clear(channel?: string, method?: string): void {
+    if (channel !== undefined && method !== undefined) this.faults.delete(methodKey(channel, method));
+    else this.faults.clear();
+  }
+
+  find(channel: string, method: string): InjectedFault | undefined {
+    return this.faults.get(methodKey(channel, method));
+  }
+}

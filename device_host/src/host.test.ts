@@ -1,0 +1,158 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeviceHost } from "./host";
+import { prepareDeviceFolder } from "./samples";
+import { CHANNELS, type ChannelValue } from "./types";
+
+let dir: string;
+const hosts: DeviceHost[] = [];
+
+function startHost(appPid?: number, prefsFile?: string): DeviceHost {
+  const host = new DeviceHost({ deviceDir: dir, appPid, prefsFile });
+  hosts.push(host);
+  return host;
+}
+
+/** The id of a process that has run and is gone. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", ""]);
+  return child.pid;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-device-"));
+  prepareDeviceFolder(dir);
+});
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("method calls", () => {
+  it("answers an unknown method and an unknown stream as not implemented, apart from a failure", async () => {
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "noSuchMethod", null)).toEqual({ kind: "notImplemented" });
+    expect(await host.invoke("app.kirv/unknown", "getDeviceId", null)).toEqual({ kind: "notImplemented" });
+    expect(host.listen(CHANNELS.folder, null, { event() {}, error() {} })).toEqual({ kind: "notImplemented" });
+  });
+
+  it.each([
+    ["a served method", "getDeviceId"],
+    ["a method nobody serves", "exportBundle"],
+  ])("lets a test make %s fail or answer null, until cleared", async (_case, method) => {
+    const host = startHost();
+    const normal = await host.invoke(CHANNELS.contacts, method, null);
+    host.faults.failWith(CHANNELS.contacts, method, "boom", "Сбой");
+    expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual({ kind: "error", code: "boom", message: "Сбой", details: null });
+    host.faults.answerNull(CHANNELS.contacts, method);
+    expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual({ kind: "ok", value: null });
+    host.faults.clear();
+    expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual(normal);
+  });
+
+  it("reports a handler's own failure as a platform error", async () => {
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: "x" })).toMatchObject({ kind: "error", code: "bad_args" });
+    writeFileSync(join(dir, "device.json"), "{");
+    expect(await host.invoke(CHANNELS.contacts, "getDeviceId", null)).toMatchObject({ kind: "error", code: "device_folder" });
+  });
+
+  it("gives the sample device's id, the same on every start", async () => {
+    const first = await startHost().invoke(CHANNELS.contacts, "getDeviceId", null);
+    const second = await startHost().invoke(CHANNELS.contacts, "getDeviceId", null);
+    expect(first).toEqual({ kind: "ok", value: "5e0c9a7b31d4f862" });
+    expect(second).toEqual(first);
+  });
+});
+
+describe("getLastExitReason", () => {
+  const signaled = { reason: "signaled", description: "killed by signal 9", importance: null, status: 9, timestamp: null };
+
+  it.each<[string, (pid: number) => void, ChannelValue]>([
+    ["a run that was never marked as stopped", (pid) => void startHost(pid), signaled],
+    ["a run that stopped in order", (pid) => startHost(pid).close(), null],
+    ["a process the folder never saw", () => {}, null],
+  ])("after %s", async (_case, previousRun, expected) => {
+    const pid = deadPid();
+    previousRun(pid);
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid })).toEqual({ kind: "ok", value: expected });
+  });
+
+  it("does not report a run whose process still lives", async () => {
+    startHost(process.ppid);
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.ppid })).toEqual({ kind: "ok", value: null });
+  });
+
+  it("reports a killed earlier run of this very process id", async () => {
+    startHost(process.pid);
+    const host = startHost(process.pid);
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.pid })).toEqual({ kind: "ok", value: signaled });
+  });
+
+  it("starts afresh when the runs file is damaged", async () => {
+    writeFileSync(join(dir, "runs.json"), "not json");
+    const pid = deadPid();
+    startHost(pid);
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid })).toEqual({ kind: "ok", value: signaled });
+  });
+});
+
+describe("start permissions", () => {
+  it("answers as the device folder says; a permission it does not mention is denied", async () => {
+    writeFileSync(join(dir, "permissions.json"), JSON.stringify({ contacts: "granted", sms: "permanentlyDenied" }));
+    const host = startHost();
+    const reply = await host.invoke(CHANNELS.permissions, "requestPermissions", { permissions: ["contacts", "phone", "sms"] });
+    expect(reply).toEqual({ kind: "ok", value: { contacts: "granted", phone: "denied", sms: "permanentlyDenied" } });
+  });
+
+  it.each([
+    ["an unknown permission", { permissions: ["camera"] }],
+    ["no list", null],
+  ])("refuses a request with %s", async (_case, args) => {
+    const reply = await startHost().invoke(CHANNELS.permissions, "requestPermissions", args);
+    expect(reply).toMatchObject({ kind: "error", code: "bad_args" });
+  });
+});
+
+describe("device settings path from the preference store", () => {
+  it.each<[string, string | null, string | null]>([
+    ["no store yet", null, null],
+    ["a store without the key", JSON.stringify({ "app.language_code": "ru" }), null],
+    ["a store with the key", JSON.stringify({ "app.native.device_config_path": "/data/kirv/user/config/local.json" }), "/data/kirv/user/config/local.json"],
+  ])("with %s", (_case, content, expected) => {
+    const prefs = join(dir, "prefs.json");
+    if (content !== null) writeFileSync(prefs, content);
+    expect(startHost(undefined, prefs).deviceConfigPath()).toBe(expected);
+  });
+
+  it("fails clearly on a store that is not an object", () => {
+    const prefs = join(dir, "prefs.json");
+    writeFileSync(prefs, "[1]");
+    expect(() => startHost(undefined, prefs).deviceConfigPath()).toThrow(/JSON object/);
+  });
+});
+
+describe("event streams", () => {
+  it("delivers SIM events to listeners until they cancel or the host closes", () => {
+    const host = startHost();
+    const seen: ChannelValue[] = [];
+    const first = host.listen(CHANNELS.simEvents, null, { event: (v) => seen.push(["a", v]), error() {} });
+    host.listen(CHANNELS.simEvents, null, { event: (v) => seen.push(["b", v]), error() {} });
+    host.simEvents.emit({ slot: 0 });
+    if (first.kind === "ok") first.handle.cancel();
+    host.simEvents.emit({ slot: 1 });
+    host.close();
+    host.simEvents.emit({ slot: 2 });
+    expect(seen).toEqual([
+      ["a", { slot: 0 }],
+      ["b", { slot: 0 }],
+      ["b", { slot: 1 }],
+    ]);
+  });
+});

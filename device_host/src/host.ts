@@ -1,0 +1,100 @@
+import { join } from "node:path";
+import { z } from "zod";
+import { BroadcastStream } from "./broadcast";
+import { readDevice } from "./device";
+import { HostPlatformError } from "./errors";
+import { FaultInjector } from "./faults";
+import { requestPermissions } from "./permissions";
+import { readDeviceConfigPath } from "./prefs";
+import { ProcessRuns, RUNS_FILE } from "./processRuns";
+import { HostRegistry } from "./registry";
+import { CHANNELS, type ChannelArgs, type HostContext, type HostEventSink, type HostReply, type HostStreamHandle } from "./types";
+
+export interface DeviceHostOptions {
+  /** The device folder: the simulated phone's files. */
+  deviceDir: string;
+  /** The application's preference store, where it publishes the device settings path. */
+  prefsFile?: string;
+  /** The application process whose runs are recorded; this process by default. */
+  appPid?: number;
+}
+
+/** What a listen request gives: a running stream, or no handler for the channel. */
+export type ListenResult = { kind: "ok"; handle: HostStreamHandle } | { kind: "notImplemented" };
+
+const exitReasonArgs = z.object({ pid: z.number().int() });
+
+/**
+ * The stand-in for the application's own Android side: serves method calls and event streams by
+ * channel name from a device folder. Later areas add their methods to `registry`.
+ */
+export class DeviceHost {
+  readonly registry = new HostRegistry();
+  readonly faults = new FaultInjector();
+  /** The SIM change events of `app.kirv/sim_events`. */
+  readonly simEvents = new BroadcastStream();
+  private readonly ctx: HostContext;
+  private readonly runs: ProcessRuns;
+  private readonly open = new Set<HostStreamHandle>();
+  private isClosed = false;
+
+  constructor(private readonly options: DeviceHostOptions) {
+    this.ctx = { deviceDir: options.deviceDir };
+    this.runs = new ProcessRuns(join(options.deviceDir, RUNS_FILE), options.appPid ?? process.pid);
+    this.runs.begin();
+    this.registerStartMethods();
+  }
+
+  /** Runs a method call; never throws. */
+  async invoke(channel: string, method: string, args: ChannelArgs): Promise<HostReply> {
+    const fault = this.faults.find(channel, method);
+    if (fault?.kind === "fail") return { kind: "error", code: fault.code, message: fault.message, details: null };
+    if (fault?.kind === "null") return { kind: "ok", value: null };
+    const handler = this.registry.method(channel, method);
+    if (!handler) return { kind: "notImplemented" };
+    try {
+      return { kind: "ok", value: await handler(args, this.ctx) };
+    } catch (error) {
+      if (error instanceof HostPlatformError) return { kind: "error", code: error.code, message: error.message, details: error.details };
+      return { kind: "error", code: "error", message: error instanceof Error ? error.message : String(error), details: null };
+    }
+  }
+
+  /** Starts listening to an event stream. */
+  listen(channel: string, args: ChannelArgs, sink: HostEventSink): ListenResult {
+    const handler = this.registry.stream(channel);
+    if (!handler) return { kind: "notImplemented" };
+    const stop = handler(args, sink, this.ctx);
+    const handle: HostStreamHandle = {
+      cancel: () => {
+        if (this.open.delete(handle)) stop();
+      },
+    };
+    this.open.add(handle);
+    return { kind: "ok", handle };
+  }
+
+  /** The device settings path the application published, or null; see `readDeviceConfigPath`. */
+  deviceConfigPath(): string | null {
+    return this.options.prefsFile ? readDeviceConfigPath(this.options.prefsFile) : null;
+  }
+
+  /** Stops the streams and marks this run as stopped in order. */
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    for (const handle of [...this.open]) handle.cancel();
+    this.runs.end();
+  }
+
+  private registerStartMethods(): void {
+    this.registry.addMethod(CHANNELS.contacts, "getLastExitReason", (args) => {
+      const parsed = exitReasonArgs.safeParse(args);
+      if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
+      return this.runs.lastExitOf(parsed.data.pid);
+    });
+    this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
+    this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) => requestPermissions(ctx.deviceDir, args));
+    this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
+  }
+}
