@@ -1,0 +1,103 @@
+/** `Fact`: a row of `FACT` as an immutable value. */
+import { hashFields, isoOrNull, readDateTime, readId, readInt, readStamp, readText, sameClass, sameFields, textForm, changedOr } from "./valueRules";
+import type { FieldValue } from "./valueRules";
+import type { FactFields, FieldChanges, RowMap } from "./types";
+
+/** Fields in their order, with their `FACT` columns. */
+const FACT_COLUMNS = [
+  ["id", "ID"],
+  ["parentId", "PARENT_ID"],
+  ["typeId", "TYPE_ID"],
+  ["infoSrcId", "INFOSRC_ID"],
+  ["titleFull", "TITLE_FULL"],
+  ["title", "TITLE"],
+  ["contents", "CONTENTS"],
+  ["contentsMimeId", "CONTENTS_MIME_ID"],
+  ["dateTimeStart", "DATETIME_START"],
+  ["dateTimeEnd", "DATETIME_END"],
+  ["guid", "GUID"],
+  ["replicaModified", "REPLICA_MODIFIED"],
+  ["created", "CREATED"],
+  ["modified", "MODIFIED"],
+  ["creatorId", "CREATOR_ID"],
+  ["modifierId", "MODIFIER_ID"],
+] as const satisfies readonly (readonly [keyof FactFields, string])[];
+
+export class Fact implements FactFields {
+  declare readonly id: number;
+  declare readonly parentId: number | null;
+  declare readonly typeId: number | null;
+  declare readonly infoSrcId: number | null;
+  declare readonly titleFull: string | null;
+  declare readonly title: string | null;
+  declare readonly contents: string | null;
+  declare readonly contentsMimeId: number | null;
+  declare readonly dateTimeStart: FactFields["dateTimeStart"];
+  declare readonly dateTimeEnd: FactFields["dateTimeEnd"];
+  declare readonly guid: string | null;
+  declare readonly replicaModified: FactFields["replicaModified"];
+  declare readonly created: FactFields["created"];
+  declare readonly modified: FactFields["modified"];
+  declare readonly creatorId: number | null;
+  declare readonly modifierId: number | null;
+
+  constructor(fields: FactFields) {
+    for (const [name] of FACT_COLUMNS) Object.defineProperty(this, name, { value: fields[name], enumerable: true });
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields replaced. */
+  copyWith(changes: FieldChanges<FactFields>): Fact {
+    const next = {} as Record<keyof FactFields, unknown>;
+    for (const [name] of FACT_COLUMNS) next[name] = changedOr(changes[name], this[name]);
+    return new Fact(next as FactFields);
+  }
+
+  /** Every field under its column; date-times as ISO text. */
+  toRow(): Record<string, unknown> {
+    const row: Record<string, unknown> = {};
+    for (const [name, column] of FACT_COLUMNS) {
+      const value = this[name];
+      row[column] = typeof value === "object" && value !== null ? isoOrNull(value) : value;
+    }
+    return row;
+  }
+
+  private fieldValues(): FieldValue[] {
+    return FACT_COLUMNS.map(([name]) => this[name]);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Fact).fieldValues()));
+  }
+
+  hashCode(): number {
+    return hashFields("Fact", this.fieldValues());
+  }
+
+  toString(): string {
+    return textForm("Fact", FACT_COLUMNS.map(([name]) => [name, this[name]] as const));
+  }
+}
+
+/** A `FACT` row map to a `Fact`; fails when `ID` is missing or not numeric. */
+export function parseFactRow(row: RowMap): Fact {
+  return new Fact({
+    id: readId(row, "ID"),
+    parentId: readInt(row, "PARENT_ID"),
+    typeId: readInt(row, "TYPE_ID"),
+    infoSrcId: readInt(row, "INFOSRC_ID"),
+    titleFull: readText(row, "TITLE_FULL"),
+    title: readText(row, "TITLE"),
+    contents: readText(row, "CONTENTS"),
+    contentsMimeId: readInt(row, "CONTENTS_MIME_ID"),
+    dateTimeStart: readDateTime(row, "DATETIME_START"),
+    dateTimeEnd: readDateTime(row, "DATETIME_END"),
+    guid: readText(row, "GUID"),
+    replicaModified: readDateTime(row, "REPLICA_MODIFIED"),
+    created: readStamp(row, "CREATED"),
+    modified: readStamp(row, "MODIFIED"),
+    creatorId: readInt(row, "CREATOR_ID"),
+    modifierId: readInt(row, "MODIFIER_ID"),
+  });
+}

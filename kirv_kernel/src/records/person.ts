@@ -1,0 +1,276 @@
+/** `Person` with its phone entries (`PhoneItem`) and messenger entries (`SocialItem`) as immutable values. */
+import { dataSourceCode, dataSourceOfCode } from "./dataSource";
+import {
+  changedOr,
+  hashFields,
+  isoOrNull,
+  readDateTime,
+  readGuidKey,
+  readId,
+  readInt,
+  readIsMale,
+  readOptionalBool,
+  readRequiredText,
+  readStamp,
+  readText,
+  RecordReadError,
+  sameClass,
+  sameFields,
+  textForm,
+  withDefaults,
+} from "./valueRules";
+import type { FieldValue } from "./valueRules";
+import type { FieldChanges, PersonScalarFields, PhoneItemFields, RowMap, SocialItemFields } from "./types";
+
+const PHONE_ITEM_FIELDS = ["id", "number", "label", "source", "isPrimary", "userModified", "externalHash"] as const satisfies readonly (keyof PhoneItemFields)[];
+const SOCIAL_ITEM_FIELDS = ["id", "value", "platform", "source", "userModified", "externalHash"] as const satisfies readonly (keyof SocialItemFields)[];
+
+/** One phone entry of a person. */
+export class PhoneItem implements PhoneItemFields {
+  declare readonly id: number | null;
+  declare readonly number: string;
+  declare readonly label: string;
+  declare readonly source: PhoneItemFields["source"];
+  declare readonly isPrimary: boolean;
+  declare readonly userModified: boolean;
+  declare readonly externalHash: string | null;
+
+  /** Source defaults to `manual`, the flags to false. */
+  constructor(fields: Pick<PhoneItemFields, "number" | "label"> & Partial<PhoneItemFields>) {
+    const full = withDefaults<PhoneItemFields>({ id: null, number: "", label: "", source: "manual", isPrimary: false, userModified: false, externalHash: null }, fields);
+    for (const name of PHONE_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
+    Object.freeze(this);
+  }
+
+  /** One map of a person's `phones` list to an entry; fails on a missing text or an unknown source code. */
+  static fromJson(map: RowMap): PhoneItem {
+    return new PhoneItem({
+      id: readInt(map, "id"),
+      number: readRequiredText(map, "number"),
+      label: readRequiredText(map, "label"),
+      source: dataSourceOfCode(map.source),
+      isPrimary: readOptionalBool(map, "isPrimary"),
+      userModified: readOptionalBool(map, "userModified"),
+      externalHash: readText(map, "externalHash"),
+    });
+  }
+
+  copyWith(changes: FieldChanges<PhoneItemFields>): PhoneItem {
+    const next = {} as Record<keyof PhoneItemFields, unknown>;
+    for (const name of PHONE_ITEM_FIELDS) next[name] = changedOr(changes[name], this[name]);
+    return new PhoneItem(next as PhoneItemFields);
+  }
+
+  /** The entry map: the source as its stored code. */
+  toJson(): Record<string, unknown> {
+    const map: Record<string, unknown> = {};
+    for (const name of PHONE_ITEM_FIELDS) map[name] = name === "source" ? dataSourceCode(this.source) : this[name];
+    return map;
+  }
+
+  private fieldValues(): FieldValue[] {
+    return PHONE_ITEM_FIELDS.map((name) => this[name]);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as PhoneItem).fieldValues()));
+  }
+
+  hashCode(): number {
+    return hashFields("PhoneItem", this.fieldValues());
+  }
+
+  toString(): string {
+    return textForm("PhoneItem", PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const));
+  }
+}
+
+/** One messenger or social account entry of a person. */
+export class SocialItem implements SocialItemFields {
+  declare readonly id: number | null;
+  declare readonly value: string;
+  declare readonly platform: string;
+  declare readonly source: SocialItemFields["source"];
+  declare readonly userModified: boolean;
+  declare readonly externalHash: string | null;
+
+  constructor(fields: Pick<SocialItemFields, "value" | "platform"> & Partial<SocialItemFields>) {
+    const full = withDefaults<SocialItemFields>({ id: null, value: "", platform: "", source: "manual", userModified: false, externalHash: null }, fields);
+    for (const name of SOCIAL_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
+    Object.freeze(this);
+  }
+
+  /** One map of a person's `socials` list to an entry; fails on a missing text or an unknown source code. */
+  static fromJson(map: RowMap): SocialItem {
+    return new SocialItem({
+      id: readInt(map, "id"),
+      value: readRequiredText(map, "value"),
+      platform: readRequiredText(map, "platform"),
+      source: dataSourceOfCode(map.source),
+      userModified: readOptionalBool(map, "userModified"),
+      externalHash: readText(map, "externalHash"),
+    });
+  }
+
+  copyWith(changes: FieldChanges<SocialItemFields>): SocialItem {
+    const next = {} as Record<keyof SocialItemFields, unknown>;
+    for (const name of SOCIAL_ITEM_FIELDS) next[name] = changedOr(changes[name], this[name]);
+    return new SocialItem(next as SocialItemFields);
+  }
+
+  toJson(): Record<string, unknown> {
+    const map: Record<string, unknown> = {};
+    for (const name of SOCIAL_ITEM_FIELDS) map[name] = name === "source" ? dataSourceCode(this.source) : this[name];
+    return map;
+  }
+
+  private fieldValues(): FieldValue[] {
+    return SOCIAL_ITEM_FIELDS.map((name) => this[name]);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as SocialItem).fieldValues()));
+  }
+
+  hashCode(): number {
+    return hashFields("SocialItem", this.fieldValues());
+  }
+
+  toString(): string {
+    return textForm("SocialItem", SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const));
+  }
+}
+
+export interface PersonFields extends PersonScalarFields {
+  phones: readonly PhoneItem[];
+  socials: readonly SocialItem[];
+}
+
+/** Scalar fields in their order, with their `PERSON` columns; the lists follow under "phones" and "socials". */
+const PERSON_COLUMNS = [
+  ["id", "ID"],
+  ["guid", "GUID"],
+  ["lastName", "LAST_NAME"],
+  ["firstName", "FIRST_NAME"],
+  ["midName", "MID_NAME"],
+  ["birthDate", "BIRTHDATE"],
+  ["birthDateYear", "BIRTHDATE_YEAR"],
+  ["birthDateMonth", "BIRTHDATE_MONTH"],
+  ["birthDateDay", "BIRTHDATE_DAY"],
+  ["originalBirthDate", "ORIGINAL_BIRTHDATE"],
+  ["deathDate", "DEATHDATE"],
+  ["deathDateYear", "DEATHDATE_YEAR"],
+  ["deathDateMonth", "DEATHDATE_MONTH"],
+  ["deathDateDay", "DEATHDATE_DAY"],
+  ["originalDeathDate", "ORIGINAL_DEATHDATE"],
+  ["isMale", "IS_MALE"],
+  ["remark", "REMARK"],
+  ["created", "CREATED"],
+  ["modified", "MODIFIED"],
+] as const satisfies readonly (readonly [keyof PersonScalarFields, string])[];
+
+const PERSON_FIELDS = [...PERSON_COLUMNS.map(([name]) => name), "phones", "socials"] as const satisfies readonly (keyof PersonFields)[];
+
+function readEntries<T>(row: RowMap, key: string, read: (map: RowMap) => T): readonly T[] {
+  const list = row[key];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new RecordReadError(`Поле ${key} не является списком`);
+  return list.map((item: unknown) => {
+    if (typeof item !== "object" || item === null) throw new RecordReadError(`Элемент списка ${key} не является объектом`);
+    return read(item as RowMap);
+  });
+}
+
+export class Person implements PersonFields {
+  declare readonly id: number;
+  declare readonly guid: string;
+  declare readonly lastName: string | null;
+  declare readonly firstName: string | null;
+  declare readonly midName: string | null;
+  declare readonly birthDate: PersonScalarFields["birthDate"];
+  declare readonly birthDateYear: number | null;
+  declare readonly birthDateMonth: number | null;
+  declare readonly birthDateDay: number | null;
+  declare readonly originalBirthDate: string | null;
+  declare readonly deathDate: PersonScalarFields["deathDate"];
+  declare readonly deathDateYear: number | null;
+  declare readonly deathDateMonth: number | null;
+  declare readonly deathDateDay: number | null;
+  declare readonly originalDeathDate: string | null;
+  declare readonly isMale: boolean | null;
+  declare readonly remark: string | null;
+  declare readonly created: PersonScalarFields["created"];
+  declare readonly modified: PersonScalarFields["modified"];
+  declare readonly phones: readonly PhoneItem[];
+  declare readonly socials: readonly SocialItem[];
+
+  constructor(fields: PersonFields) {
+    for (const name of PERSON_FIELDS) {
+      const value = name === "phones" || name === "socials" ? Object.freeze([...fields[name]]) : fields[name];
+      Object.defineProperty(this, name, { value, enumerable: true });
+    }
+    Object.freeze(this);
+  }
+
+  /** A `PERSON` row map, optionally with the lists "phones" and "socials", to a `Person`. */
+  static fromRow(row: RowMap): Person {
+    return new Person({
+      id: readId(row, "ID"),
+      guid: readGuidKey(row, "GUID"),
+      lastName: readText(row, "LAST_NAME"),
+      firstName: readText(row, "FIRST_NAME"),
+      midName: readText(row, "MID_NAME"),
+      birthDate: readDateTime(row, "BIRTHDATE"),
+      birthDateYear: readInt(row, "BIRTHDATE_YEAR"),
+      birthDateMonth: readInt(row, "BIRTHDATE_MONTH"),
+      birthDateDay: readInt(row, "BIRTHDATE_DAY"),
+      originalBirthDate: readText(row, "ORIGINAL_BIRTHDATE"),
+      deathDate: readDateTime(row, "DEATHDATE"),
+      deathDateYear: readInt(row, "DEATHDATE_YEAR"),
+      deathDateMonth: readInt(row, "DEATHDATE_MONTH"),
+      deathDateDay: readInt(row, "DEATHDATE_DAY"),
+      originalDeathDate: readText(row, "ORIGINAL_DEATHDATE"),
+      isMale: readIsMale(row, "IS_MALE"),
+      remark: readText(row, "REMARK"),
+      created: readStamp(row, "CREATED"),
+      modified: readStamp(row, "MODIFIED"),
+      phones: readEntries(row, "phones", PhoneItem.fromJson),
+      socials: readEntries(row, "socials", SocialItem.fromJson),
+    });
+  }
+
+  copyWith(changes: FieldChanges<PersonFields>): Person {
+    const next = {} as Record<keyof PersonFields, unknown>;
+    for (const name of PERSON_FIELDS) next[name] = changedOr(changes[name], this[name]);
+    return new Person(next as PersonFields);
+  }
+
+  /** Every field under its column, date-times as ISO text, `IS_MALE` as none, 1 or 0, and the two lists of maps. */
+  toRow(): Record<string, unknown> {
+    const row: Record<string, unknown> = {};
+    for (const [name, column] of PERSON_COLUMNS) {
+      const value = this[name];
+      if (name === "isMale") row[column] = value === null ? null : value ? 1 : 0;
+      else row[column] = typeof value === "object" && value !== null ? isoOrNull(value) : value;
+    }
+    row.phones = this.phones.map((item) => item.toJson());
+    row.socials = this.socials.map((item) => item.toJson());
+    return row;
+  }
+
+  private fieldValues(): FieldValue[] {
+    return PERSON_FIELDS.map((name) => this[name]);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Person).fieldValues()));
+  }
+
+  hashCode(): number {
+    return hashFields("Person", this.fieldValues());
+  }
+
+  toString(): string {
+    return textForm("Person", PERSON_FIELDS.map((name) => [name, this[name]] as const));
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * Phone numbers to their canonical forms: E.164 (a contact's match key) and a "tel:" link (its action
+ * link), with the number kind, through libphonenumber-js with its full metadata.
+ */
+import { isSupportedCountry, parsePhoneNumberWithError, ParseError } from "libphonenumber-js/max";
+import type { NumberType } from "libphonenumber-js/max";
+import type { PhoneKind } from "./types";
+
+/** The outcome of normalising one number. */
+export class PhoneNormalizationResult {
+  readonly isValid: boolean;
+  /** The number in E.164 form. */
+  readonly match: string | null;
+  /** The "tel:" link, with "," and the extension when there is one. */
+  readonly action: string | null;
+  readonly ext: string | null;
+  readonly kind: PhoneKind;
+  /** The input exactly as given. */
+  readonly raw: string;
+  /** Why the input is not a valid number. */
+  readonly error: string | null;
+
+  private constructor(fields: Omit<PhoneNormalizationResult, "toString">) {
+    this.isValid = fields.isValid;
+    this.match = fields.match;
+    this.action = fields.action;
+    this.ext = fields.ext;
+    this.kind = fields.kind;
+    this.raw = fields.raw;
+    this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  static valid(raw: string, match: string, action: string, ext: string | null, kind: PhoneKind): PhoneNormalizationResult {
+    return new PhoneNormalizationResult({ isValid: true, match, action, ext, kind, raw, error: null });
+  }
+
+  static invalid(raw: string, error: string): PhoneNormalizationResult {
+    return new PhoneNormalizationResult({ isValid: false, match: null, action: null, ext: null, kind: "unknown", raw, error });
+  }
+
+  toString(): string {
+    if (!this.isValid) return `PhoneNormalizationResult(INVALID: ${this.error}, raw="${this.raw}")`;
+    return `PhoneNormalizationResult(match=${this.match}, action=${this.action}, ext=${this.ext ?? "null"}, kind=${this.kind})`;
+  }
+}
+
+/** A parsed number, as far as the normaliser uses it. */
+export interface ParsedPhone {
+  isValid(): boolean;
+  /** "+", country code, national number: no separators, no extension. */
+  e164(): string;
+  /** RFC 3966 form, which carries an extension as ";ext=" and its digits. */
+  rfc3966(): string;
+  /** The library's number type; undefined when unknown. */
+  type(): NumberType;
+}
+
+/** The phone-number parser and formatter the normaliser relies on. */
+export interface PhoneNumberLibrary {
+  /** Fails with a parse failure of the library's own kind (see `isParseFailure`) for text that is no number. */
+  parse(text: string, region: string): ParsedPhone;
+  isParseFailure(error: unknown): boolean;
+}
+
+/** libphonenumber-js with its full metadata, so that number types are known. */
+export const libphonenumberMax: PhoneNumberLibrary = {
+  parse(text, region) {
+    // An unknown region reads like a number without one: only international forms parse.
+    const number = parsePhoneNumberWithError(text, isSupportedCountry(region) ? region : undefined);
+    return {
+      isValid: () => number.isValid(),
+      e164: () => number.format("E.164"),
+      rfc3966: () => number.format("RFC3966"),
+      type: () => number.getType(),
+    };
+  },
+  isParseFailure: (error) => error instanceof ParseError,
+};
+
+const KIND_OF_TYPE: Readonly<Record<NonNullable<NumberType>, PhoneKind>> = {
+  FIXED_LINE: "fixedLine",
+  MOBILE: "mobile",
+  FIXED_LINE_OR_MOBILE: "fixedLineOrMobile",
+  TOLL_FREE: "tollFree",
+  PREMIUM_RATE: "premiumRate",
+  VOIP: "voip",
+  SHARED_COST: "other",
+  PERSONAL_NUMBER: "other",
+  PAGER: "other",
+  UAN: "other",
+  VOICEMAIL: "other",
+};
+
+/** Holds the phone-number library the normalisation runs on; no other state. */
+export class PhoneNormalizer {
+  constructor(readonly library: PhoneNumberLibrary = libphonenumberMax) {}
+}
+
+/** The normaliser over libphonenumber-js that callers share. */
+export const defaultPhoneNormalizer = new PhoneNormalizer();
+
+const DIAL_SUFFIX = /^([+\d\s\-()]+)[pPwW,]+(\d+)$/;
+
+/** A dialled number with pause or wait characters and digits after it becomes the number, ";ext=" and those digits. */
+export function normaliseDialSuffix(text: string): string {
+  const s = text.trim();
+  const m = DIAL_SUFFIX.exec(s);
+  return m ? `${m[1]};ext=${m[2]}` : s;
+}
+
+function extensionOf(rfc3966: string): string | null {
+  const at = rfc3966.indexOf(";ext=");
+  if (at < 0) return null;
+  const rest = rfc3966.slice(at + ";ext=".length);
+  const end = rest.indexOf(";");
+  const ext = (end < 0 ? rest : rest.slice(0, end)).trim();
+  return ext === "" ? null : ext;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The number's E.164 key and "tel:" link for a region (ISO 3166-1 alpha-2); never fails: failures are invalid results. */
+export function normalizePhoneToTel(normalizer: PhoneNormalizer, text: string, region: string): PhoneNormalizationResult {
+  const prepared = normaliseDialSuffix(text);
+  if (prepared === "") return PhoneNormalizationResult.invalid(text, "empty input");
+  try {
+    let parsed: ParsedPhone;
+    try {
+      parsed = normalizer.library.parse(prepared, region);
+    } catch (error) {
+      if (normalizer.library.isParseFailure(error)) return PhoneNormalizationResult.invalid(text, `parse error: ${errorText(error)}`);
+      throw error;
+    }
+    if (!parsed.isValid()) return PhoneNormalizationResult.invalid(text, "not a valid number for its country");
+    const match = parsed.e164();
+    const ext = extensionOf(parsed.rfc3966());
+    const action = ext === null ? `tel:${match}` : `tel:${match},${ext}`;
+    const type = parsed.type();
+    return PhoneNormalizationResult.valid(text, match, action, ext, type === undefined ? "unknown" : KIND_OF_TYPE[type]);
+  } catch (error) {
+    return PhoneNormalizationResult.invalid(text, `unexpected error: ${errorText(error)}`);
+  }
+}
