@@ -1,0 +1,42 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { DeviceHost, prepareDeviceFolder } from "device_host";
+import { logInfo } from "../diagnostics/index";
+import { InProcessTransport } from "./inProcessTransport";
+import { createPlatformClient, type PlatformClient } from "./platformClient";
+import type { PlatformFaults } from "./types";
+
+export interface DeviceHostOptions {
+  /** The data folder; the default device folder, a copy of the sample phone, lives in it. */
+  dataDir: string;
+  /** A device folder named by the person (`--device`); it must already hold a phone. */
+  deviceDir?: string;
+  /** The preference store file in which the application publishes the device settings path. */
+  prefsFile?: string;
+}
+
+/** The platform side as the kernel holds it: the client, the folder it serves, its test hooks. */
+export interface PlatformConnection {
+  client: PlatformClient;
+  deviceDir: string;
+  faults: PlatformFaults;
+  close(): Promise<void>;
+}
+
+/** The device folder used when none is named: the sample phone copied under the data folder. */
+export function defaultDeviceDir(dataDir: string): string {
+  return join(dataDir, "device");
+}
+
+/** Starts the device host over its device folder and connects the channel client to it. */
+export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
+  const deviceDir = options.deviceDir ?? defaultDeviceDir(options.dataDir);
+  if (options.deviceDir === undefined) prepareDeviceFolder(deviceDir);
+  else if (!existsSync(join(deviceDir, "device.json"))) {
+    throw new Error(`Папка устройства ${deviceDir} не содержит описания телефона (device.json)`);
+  }
+  const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile });
+  const transport = new InProcessTransport(host);
+  logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: deviceDir } });
+  return { client: createPlatformClient(transport), deviceDir, faults: host.faults, close: () => transport.close() };
+}

@@ -1,0 +1,35 @@
+/**
+ * The platform side as the kernel sees it: the wire values of the channels (defined by the device
+ * host, the stand-in Android side) and the transport that carries calls to it.
+ */
+import type { ChannelArgs, HostEventSink, HostReply } from "device_host";
+
+export type {
+  ChannelArgs,
+  ChannelName,
+  ChannelValue,
+  HostEventSink,
+  HostReply,
+  PermissionName,
+  PermissionStatus,
+} from "device_host";
+
+/** What listening to an event stream gives: a way to stop it, or no handler for the channel. */
+export type ListenReply = { kind: "ok"; cancel: () => Promise<void> } | { kind: "notImplemented" };
+
+/**
+ * Carries channel calls to the platform side. In-process today; a process or socket transport
+ * can stand in its place without the callers changing.
+ */
+export interface ChannelTransport {
+  invoke(channel: string, method: string, args: ChannelArgs): Promise<HostReply>;
+  listen(channel: string, args: ChannelArgs, sink: HostEventSink): Promise<ListenReply>;
+  close(): Promise<void>;
+}
+
+/** Test hooks of the platform side: make any method fail with a platform error or answer null. */
+export interface PlatformFaults {
+  failWith(channel: string, method: string, code?: string, message?: string): void;
+  answerNull(channel: string, method: string): void;
+  clear(): void;
+}
