@@ -1,0 +1,104 @@
+import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "../fs/index";
+import { logWarn } from "../diagnostics/index";
+import { errorText } from "./files";
+
+type PrefValue = string | number | boolean;
+
+/**
+ * The device's key-value preference store: one JSON object in one file, written whole to a
+ * temporary name and moved over the file, so that a crash mid-write leaves the old content.
+ * Writes are synchronous, so two writes never interleave.
+ */
+export class PreferenceStore {
+  private constructor(
+    private readonly file: string,
+    private readonly prefix: string,
+    private readonly values: Map<string, PrefValue>,
+  ) {}
+
+  /** Reads the file; one that cannot be read is moved aside as name + ".bad-" + time, and a fresh store starts. */
+  static open(file: string, prefix: string): PreferenceStore {
+    const values = new Map<string, PrefValue>();
+    const read = readJsonFile(file, decodePrefs);
+    if (read.status === "read") for (const [k, v] of Object.entries(read.value)) values.set(k, v);
+    if (read.status === "unreadable") {
+      const aside = setAsideBadFile(file);
+      logWarn("app.prefs", "Файл настроек устройства не прочитан, начат новый", { data: { path: aside, error: errorText(read.error) } });
+    }
+    return new PreferenceStore(file, prefix, values);
+  }
+
+  getString(key: string): string | null {
+    const v = this.values.get(this.prefix + key);
+    return typeof v === "string" ? v : null;
+  }
+  getInt(key: string): number | null {
+    const v = this.values.get(this.prefix + key);
+    return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
+  }
+  getBool(key: string): boolean | null {
+    const v = this.values.get(this.prefix + key);
+    return typeof v === "boolean" ? v : null;
+  }
+  containsKey(key: string): boolean {
+    return this.values.has(this.prefix + key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`не целое число для ${key}: ${value}`));
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(this.prefix + key);
+    return this.persist();
+  }
+
+  private put(key: string, value: PrefValue): Promise<void> {
+    this.values.set(this.prefix + key, value);
+    return this.persist();
+  }
+
+  private async persist(): Promise<void> {
+    writeJsonFileAtomic(this.file, Object.fromEntries(this.values));
+  }
+}
+
+/** Keeps the values a preference can hold; a file that is no JSON object is refused. */
+function decodePrefs(text: string): Record<string, PrefValue> {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("не объект JSON");
+  const out: Record<string, PrefValue> = {};
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v))) out[k] = v;
+  }
+  return out;
+}
+
+/**
+ * Opens the preference store on first use and shares it. The key prefix can be changed only before
+ * that first use.
+ */
+export class PreferenceStoreHost {
+  // The platform store's own prefix, which the start clears so that the phone's side finds each key as named.
+  private prefix = "kirv.";
+  private store: PreferenceStore | null = null;
+
+  constructor(private readonly file: () => string) {}
+
+  /** Keys are stored under this prefix; refused once the store is open. */
+  setPrefix(prefix: string): void {
+    if (this.store) throw new Error("хранилище настроек уже открыто: префикс ключей не меняется");
+    this.prefix = prefix;
+  }
+
+  async instance(): Promise<PreferenceStore> {
+    this.store ??= PreferenceStore.open(this.file(), this.prefix);
+    return this.store;
+  }
+}

@@ -1,0 +1,59 @@
+/** A one-shot completion without a value: completed once, awaited any number of times. */
+class OneShot {
+  isCompleted = false;
+  private release!: () => void;
+  readonly done = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+  complete(): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this.release();
+  }
+}
+
+/**
+ * The two start signals: app-ready (the start or a database change finished, with or without a
+ * database) and extensions-ready. Work from outside waits on them while the program starts.
+ */
+export class StartSignals {
+  private appReady = new OneShot();
+  private extensionsReady = new OneShot();
+
+  signalAppStarted(): void {
+    this.appReady.complete();
+  }
+  signalExtensionsStarted(): void {
+    this.extensionsReady.complete();
+  }
+
+  /** True when app-ready came within the time limit. */
+  waitAppReady(timeoutMs: number): Promise<boolean> {
+    return waitFor(this.appReady.done, timeoutMs);
+  }
+  /** True when extensions-ready came within the time limit. */
+  waitExtensionContributions(timeoutMs: number): Promise<boolean> {
+    return waitFor(this.extensionsReady.done, timeoutMs);
+  }
+
+  /**
+   * On a workspace switch: a completed signal is replaced by a fresh one; one not completed yet stays,
+   * so that those already waiting are released by the next completion.
+   */
+  resetStartSignals(): void {
+    if (this.appReady.isCompleted) this.appReady = new OneShot();
+    if (this.extensionsReady.isCompleted) this.extensionsReady = new OneShot();
+  }
+}
+
+async function waitFor(done: Promise<void>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([done.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

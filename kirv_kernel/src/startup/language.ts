@@ -1,0 +1,34 @@
+import type { PreferenceStore } from "./PreferenceStore";
+
+export const LANGUAGE_PREF = "app.language_code";
+
+/**
+ * The language code of a locale name ("ru_RU.UTF-8", "kk-KZ", "iw") in its current form: deprecated
+ * codes are replaced by their successors ("iw" by "he"). "" when the name is no locale.
+ */
+export function currentLanguageCode(localeName: string): string {
+  const tag = localeName.split(/[.@]/)[0].replace(/_/g, "-");
+  try {
+    return new Intl.Locale(tag).language;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The language the interface starts in: the stored code unchanged when there is one; else Russian or
+ * English from the platform's locale, any other language as English, stored at once.
+ */
+export async function chooseStartLanguage(prefs: PreferenceStore, platformLocale: string): Promise<string> {
+  const stored = prefs.getString(LANGUAGE_PREF);
+  if (stored !== null) return stored;
+  const lang = currentLanguageCode(platformLocale);
+  const code = lang === "ru" ? "ru" : "en";
+  await prefs.setString(LANGUAGE_PREF, code);
+  return code;
+}
+
+/** Stores a language the person chose, in its current form. */
+export async function saveLanguagePreference(prefs: PreferenceStore, code: string): Promise<void> {
+  await prefs.setString(LANGUAGE_PREF, currentLanguageCode(code) || code);
+}

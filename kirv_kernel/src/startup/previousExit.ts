@@ -1,0 +1,70 @@
+import { logWarn } from "../diagnostics/index";
+import type { ExitInfo, ExitReasonQuery, StartPlatform } from "./types";
+import { PlatformCallError, PlatformMissingError } from "./types";
+
+const ORDINARY = new Set(["user_requested", "user_stopped", "exit_self", "package_updated", "package_state_change"]);
+const CRASH = new Set(["crash", "crash_native", "anr", "initialization_failure"]);
+const CRASH_SIGNALS = new Set([4, 6, 7, 8, 11]);
+const UNKNOWN = new Set(["unknown", "unsupported"]);
+
+export function exitInfoFromMap(map: Record<string, unknown>): ExitInfo {
+  const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
+  const int = (v: unknown) => {
+    const t = text(v)?.trim();
+    return t !== undefined && t !== null && /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+  };
+  return {
+    reason: text(map.reason) ?? "unknown",
+    description: text(map.description),
+    importance: int(map.importance),
+    status: int(map.status),
+    timestamp: int(map.timestamp),
+  };
+}
+
+/** The map form kept for the problem report; "at" only when the moment is known. */
+export function exitInfoToJson(info: ExitInfo): Record<string, string | number> {
+  const out: Record<string, string | number> = { reason: info.reason };
+  if (info.description !== null) out.description = info.description;
+  if (info.importance !== null) out.importance = info.importance;
+  if (info.status !== null) out.status = info.status;
+  if (info.timestamp !== null) out.at = new Date(info.timestamp).toISOString();
+  return out;
+}
+
+export function isOrdinaryExit(info: ExitInfo): boolean {
+  return ORDINARY.has(info.reason);
+}
+
+export function isCrashExit(info: ExitInfo): boolean {
+  return CRASH.has(info.reason) || (info.reason === "signaled" && info.status !== null && CRASH_SIGNALS.has(info.status));
+}
+
+export function isUnknownExit(info: ExitInfo): boolean {
+  return UNKNOWN.has(info.reason);
+}
+
+/** Whether the previous run crashed, from the platform's record and the journal's foreground flag. */
+export function judgePreviousCrash(exit: ExitInfo | null, wasForeground: boolean): boolean {
+  if (exit === null || isUnknownExit(exit)) return wasForeground;
+  if (isCrashExit(exit)) return true;
+  if (isOrdinaryExit(exit)) return false;
+  return wasForeground;
+}
+
+/** Builds the query that asks the platform why a process ended. */
+export function makeAskLastExitReason(platform: StartPlatform): ExitReasonQuery {
+  return async (pid) => {
+    try {
+      const answer = await platform.getLastExitReason(pid);
+      return answer === null ? null : exitInfoFromMap(answer);
+    } catch (error) {
+      if (error instanceof PlatformMissingError) return null;
+      if (error instanceof PlatformCallError) {
+        logWarn("diag.exit_reason", "Причина завершения прошлого процесса не спрошена у системы", { error, data: { method: "getLastExitReason" } });
+        return null;
+      }
+      throw error;
+    }
+  };
+}
