@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { exitInfoFromMap, exitInfoToJson, judgePreviousCrash, makeAskLastExitReason } from "./previousExit";
 import { symbolsFileForAbis } from "./environmentFacts";
-import { PlatformCallError, PlatformMissingError, type StartPlatform } from "./types";
+import { MethodNotImplementedError, PlatformError } from "../platform/index";
+import type { StartPlatform } from "./types";
 
 const exit = (reason: string, status: number | null = null) => exitInfoFromMap({ reason, status });
 
@@ -36,8 +37,8 @@ describe("askLastExitReason", () => {
   it.each<[string, () => Promise<Record<string, unknown> | null>, unknown]>([
     ["a record", async () => ({ reason: "crash" }), { reason: "crash" }],
     ["no record", async () => null, null],
-    ["a platform error", () => Promise.reject(new PlatformCallError("E", "boom")), null],
-    ["no handler", () => Promise.reject(new PlatformMissingError("none")), null],
+    ["a platform error", () => Promise.reject(new PlatformError("app.kirv/contacts", "getLastExitReason", "E", "boom")), null],
+    ["no handler", () => Promise.reject(new MethodNotImplementedError("app.kirv/contacts", "getLastExitReason")), null],
   ])("with %s", async (_label, answer, expected) => {
     const got = await makeAskLastExitReason(platform(answer))(5);
     if (expected === null) expect(got).toBeNull();

@@ -1,6 +1,6 @@
 import { logWarn } from "../diagnostics/index";
+import { MethodNotImplementedError, PlatformError } from "../platform/index";
 import type { ExitInfo, ExitReasonQuery, StartPlatform } from "./types";
-import { PlatformCallError, PlatformMissingError } from "./types";
 
 const ORDINARY = new Set(["user_requested", "user_stopped", "exit_self", "package_updated", "package_state_change"]);
 const CRASH = new Set(["crash", "crash_native", "anr", "initialization_failure"]);
@@ -59,8 +59,8 @@ export function makeAskLastExitReason(platform: StartPlatform): ExitReasonQuery 
       const answer = await platform.getLastExitReason(pid);
       return answer === null ? null : exitInfoFromMap(answer);
     } catch (error) {
-      if (error instanceof PlatformMissingError) return null;
-      if (error instanceof PlatformCallError) {
+      if (error instanceof MethodNotImplementedError) return null;
+      if (error instanceof PlatformError) {
         logWarn("diag.exit_reason", "Причина завершения прошлого процесса не спрошена у системы", { error, data: { method: "getLastExitReason" } });
         return null;
       }

@@ -1,5 +1,6 @@
 /** Shared types of the program's start-up: data folder, journal, previous exit, platform facts. */
 import type { LogData } from "../diagnostics/index";
+import type { PermissionName, PermissionStatus } from "../platform/index";
 
 /** How the data folder is laid out; `legacy` is only the value before `AppRoot.init` has run. */
 export type AppRootLayout = "legacy" | "v1";
@@ -50,10 +51,7 @@ export interface PreviousSession {
 export type ExitReasonQuery = (pid: number) => Promise<ExitInfo | null>;
 
 /** The start permissions, in the order they are asked for. */
-export type StartPermission = "contacts" | "phone" | "sms";
-
-/** The platform's answer to a permission request. */
-export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+export type StartPermission = PermissionName;
 
 /** Android device information as the platform's device-information service gives it. */
 export interface DeviceInfo {
@@ -76,30 +74,16 @@ export interface BuildFacts {
 }
 
 /**
- * What the start-up needs of the phone's side. The process entry wires it to the platform channel
- * client, so the start-up itself never reaches the device host.
+ * What the start-up needs of the phone's side (`startPlatformOf` gives it over the channel client;
+ * tests give their own).
  */
 export interface StartPlatform {
   /** "getLastExitReason" on the contacts channel: the answer map, or null when there is no record. */
   getLastExitReason(pid: number): Promise<Record<string, unknown> | null>;
-  requestPermissions(permissions: StartPermission[]): Promise<Record<StartPermission, PermissionStatus>>;
+  /** Asks in one request; the answers in the order asked. */
+  requestPermissions(permissions: StartPermission[]): Promise<Map<StartPermission, PermissionStatus>>;
   deviceInfo(): Promise<DeviceInfo>;
   /** The platform's current locale name, e.g. "ru_RU" or "kk-KZ". */
   localeName(): string;
 }
 
-/** A failure the platform reports for a channel call (as opposed to a missing handler). */
-export class PlatformCallError extends Error {
-  override name = "PlatformCallError";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The channel has no handler on the platform's side. */
-export class PlatformMissingError extends Error {
-  override name = "PlatformMissingError";
-}
