@@ -1,0 +1,41 @@
+import { personalLogKeys, phoneLogKeys, serviceLogKeys, sqlLogKeys, textLogKeys } from "./logKeyTables";
+import type { LogKeyKind } from "./types";
+
+const maxUnknownKeys = 200;
+const snakeCaseKey = /^[a-z][a-z0-9_]*$/;
+
+/**
+ * The key classification of log data, with what it learns while the process runs: service keys
+ * registered at run time (the table names of the base) and the unclassified keys noted for the
+ * problem report. A background worker has its own book, which starts empty.
+ */
+export class LogKeyBook {
+  private readonly runtimeServiceKeys = new Set<string>();
+  private readonly unknown = new Set<string>();
+
+  /** Keys logged as service values from now on, compared exactly. */
+  registerServiceLogKeys(names: Iterable<string>): void {
+    for (const name of names) this.runtimeServiceKeys.add(name);
+  }
+
+  /** The unclassified snake_case keys met so far, at most 200. */
+  get maskUnknownKeys(): ReadonlySet<string> {
+    return this.unknown;
+  }
+
+  noteUnknownKey(key: string): void {
+    if (this.unknown.size < maxUnknownKeys && snakeCaseKey.test(key)) this.unknown.add(key);
+  }
+
+  /** The kind of a key, or null when no table holds it. */
+  classifyLogKey(key: string): LogKeyKind | null {
+    if (this.runtimeServiceKeys.has(key)) return "service";
+    const lower = key.toLowerCase();
+    if (phoneLogKeys.has(lower)) return "phone";
+    if (personalLogKeys.has(lower)) return "personal";
+    if (sqlLogKeys.has(lower)) return "sql";
+    if (textLogKeys.has(lower)) return "text";
+    if (serviceLogKeys.has(lower)) return "service";
+    return null;
+  }
+}

@@ -1,0 +1,185 @@
+import { join } from "node:path";
+import { localDateAt, logDateStamp } from "./logTime";
+import type { LogClock, LogFileSystem, LogLevel, LogTimer, StartLogTimer } from "./types";
+
+/** Lines kept in memory at most; older ones are dropped and counted when the disk can't be written. */
+export const logBufferLimit = 20_000;
+const flushAtLines = 500;
+export const logFlushPeriodMs = 2_000;
+const rotateAtBytes = 5_242_880;
+const maxFileAgeMs = 604_800_000;
+const maxTotalBytes = 52_428_800;
+const logExtension = ".jsonl";
+
+const utf8 = new TextEncoder();
+
+/**
+ * The line buffer and the day's files: one file a day, moved aside when it reaches 5 MiB, old files
+ * pruned. File access is synchronous, so that an ERROR is on disk when its call returns.
+ */
+export class LogWriter {
+  private folder: string | null = null;
+  private lines: string[] = [];
+  private degraded = false;
+  // Set while appends fail: the line-count trigger then waits for the timer instead of retrying per entry.
+  private appendFailing = false;
+  private lost = 0;
+  private reportedLost = 0;
+  private lastPruneDate: string | null = null;
+  private timer: LogTimer | null = null;
+
+  constructor(
+    private readonly fs: LogFileSystem,
+    private readonly clock: LogClock,
+    private readonly startTimer: StartLogTimer,
+  ) {}
+
+  get logFolder(): string | null {
+    return this.folder;
+  }
+  get logDegraded(): boolean {
+    return this.degraded;
+  }
+  get logLostLines(): number {
+    return this.lost;
+  }
+  get bufferedLineCount(): number {
+    return this.lines.length;
+  }
+
+  /** Something inside the log went wrong: the log has gaps until the next successful append. */
+  markDegraded(): void {
+    this.degraded = true;
+  }
+
+  /** Creates the logs folder and takes it; false (degraded, no folder) when it can't be created. */
+  openFolder(folder: string): boolean {
+    try {
+      this.fs.makeFolder(folder);
+      this.folder = folder;
+      return true;
+    } catch {
+      this.degraded = true;
+      this.folder = null;
+      return false;
+    }
+  }
+
+  /** Starts the periodic flush, replacing a timer left from an earlier start. */
+  startFlushTimer(tick: () => void): void {
+    this.stopFlushTimer();
+    this.timer = this.startTimer(logFlushPeriodMs, tick);
+  }
+
+  stopFlushTimer(): void {
+    this.timer?.stop();
+    this.timer = null;
+  }
+
+  /** Buffers one line; writes at 500 waiting lines and at once for ERROR and FATAL. */
+  add(line: string, level: LogLevel): void {
+    this.lines.push(line);
+    if (this.lines.length >= flushAtLines && !this.appendFailing) this.flush();
+    if (this.lines.length > logBufferLimit) {
+      const over = this.lines.length - logBufferLimit;
+      this.lines.splice(0, over);
+      this.lost += over;
+    }
+    if (level === "error" || level === "fatal") this.flush();
+  }
+
+  /** Appends the whole buffer to the day's file; on failure every line stays for the next attempt. */
+  flush(): void {
+    const folder = this.folder;
+    if (this.lines.length === 0 || folder === null) return;
+    try {
+      const bytes = utf8.encode(this.lines.join(""));
+      const file = this.currentLogFile(folder);
+      const sizeBefore = this.fs.fileSize(file) ?? 0;
+      try {
+        this.fs.appendDurably(file, bytes);
+      } catch (error) {
+        this.undoPartialAppend(file, sizeBefore);
+        throw error;
+      }
+      this.lines = [];
+      this.rotateLogFile(file);
+      this.degraded = false;
+      this.appendFailing = false;
+    } catch {
+      this.degraded = true;
+      this.appendFailing = true;
+    }
+  }
+
+  // The lines stay buffered and are appended again; bytes of a torn append would write them twice.
+  private undoPartialAppend(file: string, sizeBefore: number): void {
+    try {
+      const size = this.fs.fileSize(file);
+      if (size !== null && size > sizeBefore) this.fs.truncate(file, sizeBefore);
+    } catch {
+      // The log is degraded already; the next flush tries again.
+    }
+  }
+
+  /** The lines lost since the last report, or null when none were. */
+  takeDropReport(): { lostNow: number; lostTotal: number } | null {
+    if (this.lost <= this.reportedLost) return null;
+    const lostNow = this.lost - this.reportedLost;
+    this.reportedLost = this.lost;
+    return { lostNow, lostTotal: this.lost };
+  }
+
+  /** The day's file in the folder; the first call of each local day prunes old files first. */
+  currentLogFile(folder: string): string {
+    const date = logDateStamp(localDateAt(this.clock, this.nowMs()));
+    if (date !== this.lastPruneDate) {
+      this.lastPruneDate = date;
+      this.pruneLogFiles();
+    }
+    return join(folder, `app-${date}${logExtension}`);
+  }
+
+  /** Moves a file of 5 MiB or more aside to the first free numbered name; failures are ignored. */
+  rotateLogFile(file: string): void {
+    try {
+      const size = this.fs.fileSize(file);
+      if (size === null || size < rotateAtBytes) return;
+      const base = file.slice(0, -logExtension.length);
+      let n = 1;
+      while (this.fs.exists(`${base}.${n}${logExtension}`)) n++;
+      this.fs.rename(file, `${base}.${n}${logExtension}`);
+    } catch {
+      // The append before succeeded; the next flush checks the size again.
+    }
+  }
+
+  /** Deletes log files older than 7 days, then the oldest while all exceed 50 MiB, keeping at least one. */
+  pruneLogFiles(): void {
+    const folder = this.folder;
+    if (folder === null) return;
+    try {
+      const cutoff = this.nowMs() - maxFileAgeMs;
+      const files = this.fs
+        .listFiles(folder)
+        .filter((f) => f.path.endsWith(logExtension))
+        .sort((a, b) => a.modifiedMs - b.modifiedMs);
+      const kept = [];
+      for (const file of files) {
+        if (file.modifiedMs < cutoff) this.fs.remove(file.path);
+        else kept.push(file);
+      }
+      let total = kept.reduce((sum, f) => sum + f.size, 0);
+      for (let i = 0; total > maxTotalBytes && kept.length - i > 1; i++) {
+        this.fs.remove(kept[i].path);
+        total -= kept[i].size;
+      }
+    } catch {
+      this.degraded = true;
+    }
+  }
+
+  private nowMs(): number {
+    return Math.floor(this.clock.nowMicros() / 1000);
+  }
+}

@@ -1,0 +1,354 @@
+import { makeEventId, makeSessionId } from "./logIds";
+import { LogKeyBook } from "./LogKeyBook";
+import { isLevelAtLeast, logLevelName } from "./logLevel";
+import { LogRecord } from "./LogRecord";
+import { LogSubsystemRegistry, logSubsystemOf } from "./LogSubsystemRegistry";
+import { logTimezoneOffset, systemLogClock } from "./logTime";
+import { LogWriter, logBufferLimit } from "./LogWriter";
+import { maskLogData } from "./maskData";
+import { nodeLogFileSystem } from "./nodeLogFileSystem";
+import { redactLogMessage } from "./redaction";
+import { defaultLogVerbosity, loadLogVerbosity, saveLogVerbosity } from "./verbosity";
+import type {
+  LogClock,
+  LogData,
+  LogErrorOptions,
+  LogFileSystem,
+  LogLevel,
+  LoggerDeps,
+  LogOptions,
+  LogRandom,
+  LogVerbosity,
+  LogWarnOptions,
+  WriteLogOptions,
+} from "./types";
+
+const noStack = "<нет стека>";
+
+function startIntervalTimer(periodMs: number, tick: () => void) {
+  const handle = setInterval(tick, periodMs);
+  // The log never keeps the process alive; the orderly stop and the crash handlers flush it.
+  handle.unref();
+  return { stop: () => clearInterval(handle) };
+}
+
+/**
+ * The program's log: the calls, the filter by level and subsystem, the subsystem registry, the
+ * verbosity and the writer. One of them serves the process; tests make their own.
+ */
+export class Logger {
+  readonly subsystems = new LogSubsystemRegistry();
+  readonly keys: LogKeyBook;
+  readonly fs: LogFileSystem;
+  private readonly clock: LogClock;
+  private readonly random: LogRandom;
+  private readonly writer: LogWriter;
+  private sessionId: string | null = null;
+  private screen: string | null = null;
+  private seq = 0;
+  private lastEventId: string | null = null;
+  private minLevel: LogLevel = "info";
+  private fullSubsystems: ReadonlySet<string> = new Set();
+  private stored: LogVerbosity = defaultLogVerbosity();
+  private bootActive = false;
+
+  constructor(deps: LoggerDeps = {}) {
+    this.fs = deps.fs ?? nodeLogFileSystem;
+    this.clock = deps.clock ?? systemLogClock();
+    this.random = deps.random ?? Math.random;
+    this.keys = deps.keys ?? new LogKeyBook();
+    this.writer = new LogWriter(this.fs, this.clock, deps.startTimer ?? startIntervalTimer);
+  }
+
+  // ---- the log calls ----
+
+  logTrace(tag: string, msg: string, opts?: LogOptions): void {
+    this.writeLogRecord("trace", tag, msg, opts?.data, { lazyData: opts?.lazyData });
+  }
+  logDebug(tag: string, msg: string, opts?: LogOptions): void {
+    this.writeLogRecord("debug", tag, msg, opts?.data, { lazyData: opts?.lazyData });
+  }
+  logInfo(tag: string, msg: string, opts?: LogOptions): void {
+    this.writeLogRecord("info", tag, msg, opts?.data, { lazyData: opts?.lazyData });
+  }
+
+  /** Returns the event id made ("W-…", even when the entry is filtered out), or "" when none was asked for. */
+  logWarn(tag: string, msg: string, opts: LogWarnOptions = {}): string {
+    const fields = errorFields(opts);
+    let data = opts.data;
+    let lazyData = opts.lazyData;
+    if (fields !== null) {
+      data = { ...opts.data, ...fields };
+      const given = lazyData;
+      if (given) lazyData = () => ({ ...given(), ...fields });
+    }
+    const eventId = opts.wantEventId ? this.makeEventId("W") : undefined;
+    return this.writeLogRecord("warn", tag, msg, data, { lazyData, eventId }) ?? "";
+  }
+
+  /** Always makes and returns a new event id ("E-yyMMdd-XXXX"); the entry is on disk when this returns. */
+  logError(tag: string, msg: string, opts: LogErrorOptions = {}): string {
+    const eventId = this.makeEventId();
+    this.writeLogRecord("error", tag, msg, { ...opts.data, ...errorFields(opts) }, { eventId });
+    return eventId;
+  }
+
+  /** Writes a FATAL entry "crash." + where with the error, its type and its stack, flushed at once. */
+  logCrash(error: unknown, stack: string | null | undefined, where: string, data?: LogData): string {
+    const eventId = this.makeEventId();
+    const crashData: LogData = {
+      ...data,
+      error: errorText(error),
+      error_type: errorTypeName(error),
+      stack: stack ?? noStack,
+    };
+    this.writeLogRecord("fatal", `crash.${where}`, "Необработанное исключение", crashData, { eventId });
+    return eventId;
+  }
+
+  /**
+   * Filters the entry, builds its record with redacted message and masked data, and buffers its line.
+   * Returns the event id it was given. Never throws: a failure loses this one entry and marks the log degraded.
+   */
+  writeLogRecord(
+    level: LogLevel,
+    op: string,
+    msg: string,
+    data: LogData | null | undefined,
+    opts: WriteLogOptions = {},
+  ): string | undefined {
+    const eventId = opts.eventId;
+    try {
+      if (!this.isLogEnabled(level, op)) return eventId;
+      let allData = data;
+      if (opts.lazyData) {
+        try {
+          const computed = opts.lazyData();
+          allData = data ? { ...data, ...computed } : computed;
+        } catch (error) {
+          allData = { ...data, data_error: errorText(error) };
+        }
+      }
+      const micros = this.clock.nowMicros();
+      const tz = logTimezoneOffset(this.clock.offsetMinutes(Math.floor(micros / 1000)));
+      const seq = ++this.seq;
+      const record = new LogRecord(
+        micros,
+        tz,
+        level,
+        this.sessionId,
+        seq,
+        eventId ?? null,
+        this.screen,
+        op,
+        redactLogMessage(msg),
+        maskLogData(allData, this.keys),
+      );
+      if (eventId !== undefined) this.lastEventId = eventId;
+      this.writer.add(record.toJsonLine(), level);
+    } catch {
+      this.writer.markDegraded();
+    }
+    return eventId;
+  }
+
+  makeEventId(prefix = "E"): string {
+    return makeEventId(this.clock, this.random, prefix);
+  }
+
+  newSessionId(): string {
+    return makeSessionId(this.clock, this.random);
+  }
+
+  /** Whether an entry of this level and tag is written; warns once per unknown subsystem. */
+  isLogEnabled(level: LogLevel, tag: string): boolean {
+    const subsystem = logSubsystemOf(tag);
+    if (this.subsystems.takeUnknownForWarning(subsystem)) {
+      this.writeLogRecord("warn", "diag.subsystem.unknown", "Тег пишется в незарегистрированную подсистему", {
+        subsystem,
+        first_op: tag,
+      });
+    }
+    if (level === "error" || level === "fatal") return true;
+    if (isLevelAtLeast(level, this.minLevel)) return true;
+    return this.fullSubsystems.has(subsystem);
+  }
+
+  /**
+   * The program's own subsystems, owned by "host"; the rejected names are reported in one ERROR entry
+   * and returned.
+   */
+  declareHostLogSubsystems(entries: Iterable<readonly [name: string, title: string]>): string[] {
+    const rejected: string[] = [];
+    for (const [name, title] of entries) {
+      if (!this.subsystems.declareLogSubsystem(name, title, "host")) rejected.push(name);
+    }
+    if (rejected.length > 0) {
+      this.logError("diag.subsystem", "Разделы диагностики не объявлены", {
+        data: { rejected: rejected.join(","), reason: "имя занято ядром или содержит точку" },
+      });
+    }
+    return rejected;
+  }
+
+  // ---- the writer ----
+
+  /**
+   * Starts writing to the logs folder: takes the session id, logs everything at TRACE with the given
+   * subsystems in full, prunes and starts the 2-second flush. When the folder can't be created the log
+   * stays in memory only and is marked degraded.
+   */
+  initLogger(folder: string, sessionId: string, fullSubsystems: Iterable<string>): void {
+    if (!this.writer.openFolder(folder)) return;
+    this.sessionId = sessionId;
+    this.minLevel = "trace";
+    this.fullSubsystems = new Set(fullSubsystems);
+    this.writer.pruneLogFiles();
+    this.writer.startFlushTimer(() => this.flushLogOnTimer());
+  }
+
+  /** Appends the buffer to the day's file now. Never throws. */
+  flushLogBuffer(): void {
+    this.writer.flush();
+  }
+
+  flushLogOnTimer(): void {
+    this.writer.flush();
+    this.reportLogDrops();
+  }
+
+  /** Writes the `diag.drop` warning when lines were lost since the last one. */
+  reportLogDrops(): void {
+    const drops = this.writer.takeDropReport();
+    if (drops === null) return;
+    this.logWarn("diag.drop", "Записи журнала потеряны: буфер переполнен при недоступной записи на диск", {
+      data: { lost_now: drops.lostNow, lost_total: drops.lostTotal, buffer_limit: logBufferLimit },
+    });
+  }
+
+  /** The final flush and the end of the timer; later entries are still written at 500 lines and for errors. */
+  stopLogger(): void {
+    this.writer.flush();
+    this.writer.stopFlushTimer();
+  }
+
+  /** The day's file (pruning first on a new day), or null while the logger has no folder. */
+  currentLogFile(): string | null {
+    const folder = this.writer.logFolder;
+    return folder === null ? null : this.writer.currentLogFile(folder);
+  }
+
+  pruneLogFiles(): void {
+    this.writer.pruneLogFiles();
+  }
+
+  /** Records the screen shown last; the navigation calls it at every route change. */
+  setLogScreen(name: string | null): void {
+    this.screen = name;
+  }
+
+  get logFolder(): string | null {
+    return this.writer.logFolder;
+  }
+  get logDegraded(): boolean {
+    return this.writer.logDegraded;
+  }
+  get logLostLines(): number {
+    return this.writer.logLostLines;
+  }
+  get lastLogEventId(): string | null {
+    return this.lastEventId;
+  }
+  /** Lines waiting in memory. */
+  get bufferedLineCount(): number {
+    return this.writer.bufferedLineCount;
+  }
+
+  // ---- verbosity ----
+
+  /** The filter in force now (the start-up verbosity while it lasts). */
+  get activeLogVerbosity(): LogVerbosity {
+    return { minLevel: this.minLevel, subsystems: new Set(this.fullSubsystems) };
+  }
+  get storedLogVerbosity(): LogVerbosity {
+    return this.stored;
+  }
+  get bootVerbosityActive(): boolean {
+    return this.bootActive;
+  }
+
+  /** Changes the filter in force and logs the change. */
+  setLogVerbosity(level: LogLevel, subsystems: Iterable<string>): void {
+    this.minLevel = level;
+    this.fullSubsystems = new Set(subsystems);
+    this.logInfo("diag.verbosity", "Изменён уровень детализации", {
+      data: { min_level: logLevelName(level), subsystems: [...this.fullSubsystems] },
+    });
+  }
+
+  /** The person's choice: stored, in force at once, and saved to the settings file. */
+  applyLogVerbosity(level: LogLevel, subsystems: Iterable<string>, settingsFile: string): void {
+    this.stored = { minLevel: level, subsystems: new Set(subsystems) };
+    this.setLogVerbosity(level, this.stored.subsystems);
+    this.saveLogVerbosity(settingsFile);
+  }
+
+  loadLogVerbosity(settingsFile: string): LogVerbosity {
+    return loadLogVerbosity(settingsFile, this.fs);
+  }
+
+  saveLogVerbosity(settingsFile: string): void {
+    saveLogVerbosity(settingsFile, this.stored, this.fs);
+  }
+
+  /** The diagnostics start: the stored verbosity waits while everything is logged until the setup is known. */
+  beginBootVerbosity(stored: LogVerbosity): void {
+    this.stored = stored;
+    this.bootActive = true;
+  }
+
+  /** Ends the start-up verbosity and puts the stored one in force; only the first call has an effect. */
+  endBootVerbosity(): void {
+    if (!this.bootActive) return;
+    this.bootActive = false;
+    this.setLogVerbosity(this.stored.minLevel, this.stored.subsystems);
+    this.logInfo("diag.verbosity", "Подробная запись первого запуска выключена", {
+      data: { min_level: logLevelName(this.stored.minLevel) },
+    });
+  }
+
+  /** The outcome of the start's setup check: a completed setup ends the start-up verbosity. */
+  finishBootVerbosity(setupCompleted: boolean): void {
+    if (setupCompleted) this.endBootVerbosity();
+    else this.logInfo("diag.verbosity", "Подробная запись оставлена: настройка не пройдена");
+  }
+}
+
+/** "error" and "error_type" when an error is given, "stack" when a stack is; null when neither is. */
+function errorFields(opts: { error?: unknown; stack?: string }): LogData | null {
+  const hasError = opts.error !== undefined;
+  const hasStack = opts.stack !== undefined && opts.stack !== null;
+  if (!hasError && !hasStack) return null;
+  const fields: LogData = {};
+  if (hasError) {
+    fields.error = errorText(opts.error);
+    fields.error_type = errorTypeName(opts.error);
+  }
+  if (hasStack) fields.stack = opts.stack;
+  return fields;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return `<${errorTypeName(error)}>`;
+  }
+}
+
+function errorTypeName(error: unknown): string {
+  if (error === null || error === undefined) return String(error);
+  const ctor: unknown = (Object(error) as { constructor?: unknown }).constructor;
+  return typeof ctor === "function" && ctor.name ? ctor.name : typeof error;
+}

@@ -1,0 +1,97 @@
+/**
+ * Redaction of free text (messages, error texts, stacks, paths, SQL): fixed patterns find the personal
+ * parts and replace only those, so the rest stays readable.
+ */
+import { isAlreadyMasked, isPlainLogText, maskKeepEnds, maskPhoneDigits, maskTextForm } from "./maskText";
+
+const email = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const guillemets = /«([^»]{1,200})»/g;
+// The database quotes the offending key value in a unique-constraint error; only that value is personal.
+const constraintError = /Problematic key value is \(.*/g;
+const constraintValue = /= '((?:[^']|'')*)'/g;
+const homeFolder =
+  /([A-Za-z]:[\\/]{1,2}Users[\\/]{1,2}|[\\/]{2,4}[^\\/]+[\\/]{1,2}Users[\\/]{1,2}|\/home\/|\/Users\/)([^\\/"]+)/gi;
+const doubleQuoted = /"([^"]{1,200})"/g;
+const singleQuoted = /'([^'\n]{1,200})'/g;
+const accountCode = /\b[A-Z]{2}\d{2}[A-Z0-9]{11,30}\b/g;
+const upperHex32 = /^[0-9A-F]{32}$/;
+const guidOrHexId =
+  /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{32}|[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12})(?![0-9A-Fa-f])/g;
+const phone = /\+?\d[\d \-()]{5,}\d/g;
+const digit = /\d/g;
+const letterOrDigit = /[\p{L}\p{N}]/u;
+
+/** Masks e-mail local parts, quoted and guillemet texts, home-folder user names, account and phone numbers. */
+export function redactLogMessage(text: string): string {
+  if (text.length === 0) return text;
+  let out = text.replace(email, (match) => {
+    const at = match.indexOf("@");
+    return maskKeepEnds(match.slice(0, at)) + match.slice(at);
+  });
+  out = out.replace(guillemets, (_m, inner: string) => `«${maskTextForm(inner, false)}»`);
+  out = out.replace(constraintError, (match) =>
+    match.replace(constraintValue, (_m, value: string) => `= '${maskTextForm(value, false)}'`),
+  );
+  out = out.replace(homeFolder, (_m, prefix: string) => `${prefix}<user>`);
+  out = out.replace(doubleQuoted, (match, inner: string) =>
+    isPlainLogText(inner) ? match : `"${maskTextForm(inner, false)}"`,
+  );
+  out = out.replace(singleQuoted, (match, inner: string) =>
+    isPlainLogText(inner) || isAlreadyMasked(inner) ? match : `'${maskTextForm(inner, false)}'`,
+  );
+  out = out.replace(accountCode, (match) => (upperHex32.test(match) ? match : maskAccountCode(match)));
+  return maskPhones(out);
+}
+
+function maskAccountCode(code: string): string {
+  return code.length <= 6 ? "*".repeat(code.length) : `${code.slice(0, 2)}*${code.slice(-4)}`;
+}
+
+/** GUIDs and 32-digit hex ids hold digit runs that are not phone numbers: they are protected. */
+function maskPhones(text: string): string {
+  const protectedRanges: [number, number][] = [];
+  for (const m of text.matchAll(guidOrHexId)) protectedRanges.push([m.index, m.index + m[0].length]);
+  return text.replace(phone, (match: string, offset: number) => {
+    const end = offset + match.length;
+    if (protectedRanges.some(([from, to]) => from <= offset && to >= end)) return match;
+    const digits = match.match(digit)?.length ?? 0;
+    const international = match.startsWith("+") && digits >= 7;
+    if (!international && digits < 10) return match;
+    return digits <= 34 ? maskPhoneDigits(match) : match;
+  });
+}
+
+/** Masks the content of quoted SQL literals that hold letters or digits, then redacts the whole text. */
+export function maskSqlLiterals(text: string): string {
+  let out = "";
+  let i = 0;
+  while (i < text.length) {
+    const open = text.indexOf("'", i);
+    if (open < 0) {
+      out += text.slice(i);
+      break;
+    }
+    out += text.slice(i, open);
+    let content = "";
+    let j = open + 1;
+    while (j < text.length) {
+      if (text[j] === "'") {
+        if (text[j + 1] !== "'") {
+          j++;
+          break;
+        }
+        content += "'";
+        j += 2;
+      } else {
+        content += text[j];
+        j++;
+      }
+    }
+    out +=
+      content === "?" || !letterOrDigit.test(content)
+        ? `'${content.replaceAll("'", "''")}'`
+        : `'${maskTextForm(content, false)}'`;
+    i = j;
+  }
+  return redactLogMessage(out);
+}
