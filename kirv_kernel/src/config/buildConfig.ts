@@ -1,0 +1,65 @@
+/**
+ * The build of the working configuration from the merged raw object: migration, template expansion,
+ * records, validation, ids for configured lines that have none, and the count of period bounds written
+ * without a time zone. Reads and writes no files.
+ */
+import { logWarn } from "../diagnostics/index";
+import { AppConfig } from "./appConfig";
+import type { ConfigKeyDocs } from "./keyDocs";
+import { issueLineIds, writeBackLineIds } from "./lineIds";
+import { migrateConfigJson } from "./migration";
+import { hasExplicitZone } from "./mobileConfig";
+import { configError, configWarning } from "./problems";
+import { expandConfigTemplates } from "./templates";
+import { validateConfig } from "./validation";
+import type { ConfigLoadResult, ConfigProblem, JsonObject } from "./types";
+
+/**
+ * Builds the working configuration. Throws when the expanded object cannot be built into records or
+ * does not expand to an object; problems never stop it. The caller's object is not changed.
+ */
+export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadResult {
+  const notes: string[] = [];
+  const migration = migrateConfigJson(raw, notes);
+  const problems: ConfigProblem[] = notes.map((note) => configWarning("миграция", note));
+
+  const expansion = expandConfigTemplates(migration.map);
+  for (const text of expansion.problems) problems.push(configError("defs", text));
+
+  let config = AppConfig.fromJson(expansion.map);
+  problems.push(...validateConfig(config, docs));
+
+  let writtenBack = 0;
+  const { lines, issued } = issueLineIds(config.mobile.lines);
+  if (issued > 0) {
+    config = config.copyWith({ mobile: config.mobile.copyWith({ lines }) });
+    writtenBack = writeBackLineIds(migration.map, lines);
+    problems.push(configWarning("mobile.lines", `Линий без идентификатора: ${issued} — идентификатор выведен из номера и подписи линии.`));
+    logWarn("config.parse", "Линиям без идентификатора выведен идентификатор", { data: { count: issued, written_back: writtenBack } });
+  }
+
+  let unzoned = 0;
+  for (const line of config.mobile.lines) {
+    for (const p of line.placements) {
+      if (p.fromMs === null && p.from !== null && !hasExplicitZone(p.from)) unzoned++;
+      if (p.toMs === null && p.to !== null && !hasExplicitZone(p.to)) unzoned++;
+    }
+  }
+  if (unzoned > 0) {
+    problems.push(
+      configWarning(
+        "mobile.lines",
+        `Границ периодов без указания часового пояса: ${unzoned}. Они прочитаны как всемирное время; если разметка делалась мастером на этом устройстве, границы могут быть смещены на ваш часовой пояс. Переразметка линий записывает границы однозначно.`,
+      ),
+    );
+    logWarn("config.parse", "Границы периодов без часового пояса", { data: { count: unzoned } });
+  }
+
+  return {
+    config,
+    merged: migration.map,
+    changed: migration.changed || writtenBack >= 1,
+    fromVersion: migration.fromVersion,
+    problems,
+  };
+}
