@@ -1,0 +1,40 @@
+/** Workspaces: the registry and its roles, folders and descriptions, marks and templates. */
+export * from "./types";
+export { WorkspacesRevision } from "./revision";
+export { JsonFormatError } from "./jsonFields";
+export {
+  WORKSPACE_LOG_TAG,
+  WorkspaceFolderError,
+  newWorkspaceId,
+  registryFolderText,
+  timestampSuffix,
+  workspaceConfigFolder,
+  workspaceFolderName,
+  workspaceFolderOf,
+  workspaceFolderOfText,
+  workspaceTrashFolder,
+} from "./folders";
+export { receivesLineNow, lineReceiverFromJson, lineReceiverToJson } from "./lineReceivers";
+export {
+  WorkspaceRegistry,
+  handOverRolesToRestored,
+  loadOrResetWorkspaceRegistry,
+  loadWorkspaceRegistry,
+  parseWorkspaceRegistry,
+  primaryWorkspaceId,
+  readWorkspaceExtensions,
+  saveWorkspaceRegistry,
+  workspaceRegistryFile,
+  type HandedOverRole,
+} from "./registry";
+export {
+  DEFAULT_WORKSPACE_KIND,
+  WORKSPACE_DESCRIPTION_FILE,
+  WorkspaceDescriptor,
+  readWorkspaceJsonFile,
+  writeWorkspaceJson,
+  type WorkspaceDescriptorInit,
+} from "./descriptor";
+export { listWorkspaces, workspaceListItemById, workspaceNameById } from "./list";
+export { WorkspaceMarks } from "./marks";
+export { applyExtensionToWorkspaceSnapshots, listWorkspaceTemplates, loadWorkspaceTemplate, templatesAssetFolder } from "./templates";

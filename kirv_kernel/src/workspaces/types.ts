@@ -1,0 +1,97 @@
+/** Types of the workspace files and of the services this subsystem takes from its neighbours. */
+import type { Temporal } from "temporal-polyfill";
+import type { JsonObject } from "kirv_common";
+
+/**
+ * The data-folder accessors read here; the start-up's AppRoot provides them, and each throws its
+ * state error before AppRoot.init has fixed the data folder.
+ */
+export interface AppFolders {
+  /** The user folder: the data folder's "user" folder (layout 1) or the data folder itself (legacy). */
+  userFolder(): string;
+  /** The folder "workspaces" in the user folder; not created by the accessor. */
+  workspacesFolder(): string;
+}
+
+/** What the workspace marks need of the device preference store of typed keys (keys carry no prefix). */
+export interface DevicePreferences {
+  /** The stored integer of the key, or null when there is none. */
+  getInt(key: string): number | null;
+  /** Removes the key from the store's in-memory values and from the platform store. */
+  remove(key: string): Promise<void>;
+}
+
+/** The application's asset bundle: the files under "assets/" shipped with the program. */
+export interface AssetReader {
+  /** The asset at a path such as "assets/templates/notebook/template.json", decoded as UTF-8; rejects when missing. */
+  readAssetText(assetPath: string): Promise<string>;
+  /** The asset manifest: every asset path in the bundle, "/"-separated, starting with "assets/". */
+  listAssetPaths(): Promise<string[]>;
+}
+
+/** One listed workspace of `workspaces.json`. */
+export interface WorkspaceRegistryEntry {
+  id: string;
+  /** The folder relative to the user folder, its parts joined with "/" (for example workspaces/bloknot). */
+  folder: string;
+  lastOpened: Temporal.Instant | null;
+}
+
+/** One change of the primary workspace. */
+export interface PrimaryHistoryEntry {
+  workspace: string | null;
+  fromMs: number;
+  /** Set by the line routing for entries whose workspace is no longer listed; false when read here. */
+  missing: boolean;
+}
+
+/** Which workspace receives a comm line from a moment on (null workspace: the line has no receiver). */
+export interface LineReceiver {
+  line: string;
+  workspace: string | null;
+  fromMs: number;
+}
+
+/** The last workspace opened with a proper description; used when its workspace.json is missing. */
+export interface LastOpenedHint {
+  id: string;
+  kind: string;
+  name: string;
+}
+
+/** A remembered intake choice; its "workspace" member holds a workspace id, the rest belongs to the intake gate. */
+export type IntakeChoice = JsonObject;
+
+/** The reason a listed workspace cannot be opened as it stands. */
+export type WorkspaceProblem =
+  | "папки пространства нет"
+  | "нет описания workspace.json"
+  | "описание workspace.json испорчено"
+  | "папка пространства вне папки пространств";
+
+/** One workspace as listed to the person. */
+export interface WorkspaceListItem {
+  id: string;
+  name: string;
+  kind: string;
+  supersededBy: string | null;
+  isPrimary: boolean;
+  folder: string;
+  lastOpened: Temporal.Instant | null;
+  isOpen: boolean;
+  problem: WorkspaceProblem | null;
+}
+
+/** The declaration of a workspace kind (`template.json`). */
+export interface WorkspaceTemplate {
+  id: string;
+  version: number;
+  title: string;
+  description: string;
+  /** The kind works with the phone: calls, SMS, the address book. */
+  phone: boolean;
+  config: string;
+  prefers: string[];
+  /** The extensions a workspace of this kind wants; null: every one. */
+  extensions: string[] | null;
+}
