@@ -4,22 +4,32 @@
  */
 import type { z } from "zod";
 
-export type ProcedureKind = "query" | "mutation";
+export type ProcedureKind = "query" | "mutation" | "subscription";
 
-/** What a procedure body may use besides its input; filled by the server per connection. */
+/** What a procedure body may use besides its input; filled by the server per call. */
 export interface RpcContext {
-  /** Aborted when the page that called has gone. */
+  /** Aborted when the page that called has gone or stopped listening. */
   signal: AbortSignal;
 }
 
-export interface ProcedureDecl<I extends z.ZodType = z.ZodType, O = unknown> {
-  kind: ProcedureKind;
+/** A query or a mutation: one answer per call. */
+export interface CallDecl<I extends z.ZodType = z.ZodType, O = unknown, K extends "query" | "mutation" = "query" | "mutation"> {
+  kind: K;
   input: I;
   /** Whether the procedure writes the base; the server announces a change after it succeeds. */
   writes?: boolean;
   // A method, so that a table of procedures with their own input types still fits `ApiTable`.
   run(input: z.infer<I>, ctx: RpcContext): Promise<O> | O;
 }
+
+/** A subscription: a stream of values until the page stops listening (`ctx.signal`). */
+export interface SubscriptionDecl<I extends z.ZodType = z.ZodType, O = unknown> {
+  kind: "subscription";
+  input: I;
+  run(input: z.infer<I>, ctx: RpcContext): AsyncIterable<O>;
+}
+
+export type ProcedureDecl<I extends z.ZodType = z.ZodType, O = unknown> = CallDecl<I, O> | SubscriptionDecl<I, O>;
 
 export type ApiTable = Record<string, ProcedureDecl>;
 
@@ -28,7 +38,12 @@ export function defineApi<T extends ApiTable>(table: T): T {
   return table;
 }
 
-/** One procedure, with its input type inferred from its schema. */
-export function procedure<I extends z.ZodType, O>(decl: ProcedureDecl<I, O>): ProcedureDecl<I, O> {
+/** One query or mutation, with its input type inferred from its schema. */
+export function procedure<I extends z.ZodType, O, K extends "query" | "mutation">(decl: CallDecl<I, O, K>): CallDecl<I, O, K> {
   return decl;
+}
+
+/** One subscription, with its input type inferred from its schema. */
+export function subscription<I extends z.ZodType, O>(decl: Omit<SubscriptionDecl<I, O>, "kind">): SubscriptionDecl<I, O> {
+  return { kind: "subscription", ...decl };
 }

@@ -1,0 +1,207 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCClient } from "@trpc/client";
+import WebSocket from "ws";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { EventBus, type KirvEvent } from "kirv_kernel/events";
+import { buildRouter, defineApi, mergeApiTables, procedure, rpcApi, RpcError, type KirvRouterOf } from "kirv_kernel/rpc/index";
+import { startLoopbackServer, type LoopbackServer } from "./loopbackServer";
+
+const log = vi.hoisted(() => ({ warn: vi.fn((..._args: unknown[]) => ""), error: vi.fn((..._args: unknown[]) => "E-260101-ABCD") }));
+vi.mock("kirv_kernel/diagnostics/index", async (actual) => ({
+  ...(await actual<object>()),
+  logWarn: log.warn,
+  logError: log.error,
+}));
+
+const events = new EventBus();
+const fixtureApi = defineApi({
+  "test.echo": procedure({ kind: "query", input: z.object({ text: z.string().min(1) }), run: ({ text }) => ({ text }) }),
+  "test.crash": procedure({
+    kind: "query",
+    input: z.object({}),
+    run: (): string => {
+      throw new Error("secret detail at /home/person/file");
+    },
+  }),
+  "test.refuse": procedure({
+    kind: "mutation",
+    input: z.object({}),
+    run: (): string => {
+      throw new RpcError("lockConflict", "Запись занята другим действием");
+    },
+  }),
+  "test.save": procedure({ kind: "mutation", input: z.object({}), writes: true, run: () => true }),
+});
+const table = mergeApiTables(fixtureApi, rpcApi(events));
+type FixtureRouter = KirvRouterOf<typeof table>;
+
+let dir: string;
+let server: LoopbackServer;
+
+/** A ws client that sends the given headers, as a browser or another page would. */
+function socketWith(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => resolve(0));
+  });
+}
+
+function client(): { trpc: TRPCClient<FixtureRouter>; close: () => Promise<void> } {
+  const origin = server.origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const ws = createWSClient({ url: `${server.rpcUrl}?token=${server.token}`, WebSocket: PageSocket as unknown as typeof globalThis.WebSocket });
+  return { trpc: createTRPCClient<FixtureRouter>({ links: [wsLink({ client: ws })] }), close: () => ws.close() };
+}
+
+function httpGet(path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host } }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function failureOf(call: Promise<unknown>): Promise<TRPCClientError<FixtureRouter>> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TRPCClientError);
+  return error as TRPCClientError<FixtureRouter>;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-server-"));
+  mkdirSync(join(dir, "page"));
+  writeFileSync(join(dir, "page", "index.html"), "<title>КИРВ</title>");
+  writeFileSync(join(dir, "secret.txt"), "not for the page");
+  server = await startLoopbackServer({ port: 0, router: buildRouter(table, { events }), pageDir: join(dir, "page") });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  log.warn.mockClear();
+  log.error.mockClear();
+});
+
+describe("who may connect", () => {
+  it("prints a loopback address with the token", () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+  });
+
+  it.each([
+    ["no token", (s: LoopbackServer) => [s.rpcUrl, { origin: s.origin }], "token"],
+    ["a wrong token", (s: LoopbackServer) => [`${s.rpcUrl}?token=${"x".repeat(43)}`, { origin: s.origin }], "token"],
+    ["another page's Origin", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: "http://evil.example" }], "origin"],
+    ["no Origin", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, {}], "origin"],
+    ["a name rebound to loopback", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: s.origin, host: `evil.example:${s.port}` }], "host"],
+    ["another path", (s: LoopbackServer) => [`ws://127.0.0.1:${s.port}/other?token=${s.token}`, { origin: s.origin }], "path"],
+  ] as const)("refuses a WebSocket with %s and logs why", async (_case, make, reason) => {
+    const [url, headers] = make(server) as [string, Record<string, string>];
+    expect(await socketWith(url, headers)).toBe(403);
+    expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), { data: expect.objectContaining({ reason }) });
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain(server.token);
+  });
+
+  it("accepts the page's own WebSocket", async () => {
+    expect(await socketWith(`${server.rpcUrl}?token=${server.token}`, { origin: server.origin })).toBe(101);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("the page", () => {
+  it.each([
+    ["/", `127.0.0.1:PORT`, 200, "КИРВ"],
+    ["/index.html", `127.0.0.1:PORT`, 200, "КИРВ"],
+    ["/%2e%2e/secret.txt", `127.0.0.1:PORT`, 404, "Не найдено"],
+    ["/", `evil.example:PORT`, 403, ""],
+  ])("GET %s with Host %s answers %i", async (path, host, status, body) => {
+    const answer = await httpGet(path, host.replace("PORT", String(server.port)));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(body);
+  });
+});
+
+describe("calls", () => {
+  it("answers a call and refuses bad input with a kind and a Russian text, never a stack", async () => {
+    const { trpc, close } = client();
+    try {
+      expect(await trpc.test.echo.query({ text: "привет" })).toEqual({ text: "привет" });
+      const error = await failureOf(trpc.test.echo.query({ text: "" }));
+      expect(error.message).toBe("Неверные данные запроса");
+      expect(error.data).toEqual({ kind: "badInput", eventId: null, path: "test.echo" });
+      expect(log.warn).toHaveBeenCalledWith("app.rpc", expect.any(String), expect.anything());
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ["a failing body", (t: TRPCClient<FixtureRouter>) => t.test.crash.query({}), "Внутренняя ошибка ядра (инцидент E-260101-ABCD)", { kind: "internal", eventId: "E-260101-ABCD", path: "test.crash" }],
+    ["a body's own refusal", (t: TRPCClient<FixtureRouter>) => t.test.refuse.mutate({}), "Запись занята другим действием", { kind: "lockConflict", eventId: null, path: "test.refuse" }],
+  ])("gives %s as its kind and text", async (_case, call, message, data) => {
+    const { trpc, close } = client();
+    try {
+      const error = await failureOf(call(trpc));
+      expect(error.message).toBe(message);
+      expect(error.data).toEqual(data);
+      expect(JSON.stringify(error.shape)).not.toContain("secret detail");
+    } finally {
+      await close();
+    }
+  });
+
+  it("refuses an unknown procedure as not found", async () => {
+    const { trpc, close } = client();
+    try {
+      const unknown = (trpc as unknown as { test: { nothing: { query(i: object): Promise<unknown> } } }).test.nothing;
+      const error = await failureOf(unknown.query({}));
+      expect(error.data).toMatchObject({ kind: "notFound" });
+    } finally {
+      await close();
+    }
+  });
+
+  it("announces a writing procedure's success to the page's event feed", async () => {
+    const { trpc, close } = client();
+    try {
+      const seen: KirvEvent[] = [];
+      const subscribed = new Promise<void>((started) => {
+        const sub = trpc.app.watchEvents.subscribe(
+          { names: ["records.changed"] },
+          {
+            onStarted: () => started(),
+            onData: (event) => {
+              seen.push(event);
+              sub.unsubscribe();
+            },
+          },
+        );
+      });
+      await subscribed;
+      await trpc.test.save.mutate({});
+      await vi.waitFor(() => expect(seen).toEqual([{ name: "records.changed", data: { procedure: "test.save" } }]));
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,107 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import type { AnyTRPCRouter } from "@trpc/server";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { WebSocketServer } from "ws";
+import { logInfo, logWarn } from "kirv_kernel/diagnostics/index";
+import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
+import { checkRequest, checkUpgrade, newToken, RPC_PATH, type ExpectedPeer, type Refusal } from "./connectionGuard";
+import { servePage } from "./staticPage";
+
+/** The only address the server listens on. */
+export const LOOPBACK = "127.0.0.1";
+
+export interface LoopbackServerOptions {
+  /** The port; 0 takes a free one. */
+  port: number;
+  /** The merged router of the kernel. */
+  router: AnyTRPCRouter;
+  /** The folder of the built page (`vite build`). */
+  pageDir: string;
+}
+
+export interface LoopbackServer {
+  /** The page's address with this run's token, as printed for the person. */
+  url: string;
+  /** The RPC WebSocket's address without the token. */
+  rpcUrl: string;
+  origin: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the page and the kernel's RPC on the loopback address. A WebSocket is accepted only with
+ * this run's token and with the server's own Host and Origin; anything else is refused and logged.
+ */
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const pageDir = resolve(options.pageDir);
+  const token = newToken();
+  const expected: ExpectedPeer = { host: "", origin: "", token };
+
+  const http = createServer((req, res) => {
+    const refusal = checkRequest(req, expected);
+    if (refusal) {
+      logRefusal(refusal, req);
+      res.writeHead(403).end();
+      return;
+    }
+    servePage(req, res, pageDir);
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  applyWSSHandler({
+    wss,
+    router: options.router,
+    createContext: ({ res }): RpcContext => {
+      const gone = new AbortController();
+      res.once("close", () => gone.abort());
+      return { signal: gone.signal };
+    },
+    onError: logRefusedCall,
+    keepAlive: { enabled: true },
+  });
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = checkUpgrade(req, expected);
+    if (refusal) {
+      logRefusal(refusal, req);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  await new Promise<void>((done, fail) => {
+    http.once("error", fail);
+    http.listen(options.port, LOOPBACK, () => {
+      http.off("error", fail);
+      done();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  expected.host = `${LOOPBACK}:${port}`;
+  expected.origin = `http://${LOOPBACK}:${port}`;
+  logInfo("app.server", "Страница и ядро слушают петлевой адрес", { data: { port } });
+
+  return {
+    url: `${expected.origin}/?token=${token}`,
+    rpcUrl: `ws://${expected.host}${RPC_PATH}`,
+    origin: expected.origin,
+    port,
+    token,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+      http.closeAllConnections();
+      await new Promise<void>((done) => http.close(() => done()));
+    },
+  };
+}
+
+function logRefusal(reason: Refusal, req: IncomingMessage): void {
+  logWarn("app.server.refused", "Подключение к ядру отклонено", {
+    data: { reason, host: req.headers.host ?? null, origin: req.headers.origin ?? null, path: new URL(req.url ?? "/", "http://x").pathname },
+  });
+}

@@ -1,0 +1,65 @@
+/**
+ * The one map of events the kernel pushes to the page, and the bus that carries them. The
+ * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
+ */
+
+/** Every pushed event by name, with its data. */
+export interface KirvEvents {
+  /** A procedure that writes the base has succeeded: what the page shows may need reloading. */
+  "records.changed": { procedure: string };
+}
+
+export type KirvEventName = keyof KirvEvents;
+
+/** One event as it travels: its name and its data. */
+export type KirvEvent = { [K in KirvEventName]: { name: K; data: KirvEvents[K] } }[KirvEventName];
+
+/** The names, for input schemas; the type keeps the list complete. */
+export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
+  "records.changed": "records.changed",
+};
+
+type Listener = (event: KirvEvent) => void;
+
+/** Delivers each event to the listeners of its name, in the order emitted. */
+export class EventBus {
+  private readonly listeners = new Set<{ names: ReadonlySet<KirvEventName>; listener: Listener }>();
+
+  emit<K extends KirvEventName>(name: K, data: KirvEvents[K]): void {
+    const event = { name, data } as KirvEvent;
+    for (const entry of [...this.listeners]) if (entry.names.has(name)) entry.listener(event);
+  }
+
+  /** Listens to the named events; gives the function that stops listening. */
+  on(names: readonly KirvEventName[], listener: Listener): () => void {
+    const entry = { names: new Set(names), listener };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** The named events as a stream that ends when `signal` aborts. */
+  async *stream(names: readonly KirvEventName[], signal: AbortSignal): AsyncGenerator<KirvEvent, void, undefined> {
+    const queue: KirvEvent[] = [];
+    let wake: (() => void) | null = null;
+    const off = this.on(names, (event) => {
+      queue.push(event);
+      wake?.();
+    });
+    const onAbort = () => wake?.();
+    signal.addEventListener("abort", onAbort);
+    try {
+      while (!signal.aborted) {
+        const next = queue.shift();
+        if (next) {
+          yield next;
+          continue;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+    } finally {
+      off();
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+}
