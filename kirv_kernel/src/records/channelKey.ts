@@ -2,15 +2,6 @@
 import { FactContactKey, KEY_KIND_DIGITS, KEY_KIND_PHONE, KEY_KIND_SHORT_NUMBER, KEY_KIND_TEXT } from "./contactKeys";
 import { defaultPhoneNormalizer, normalizePhoneToTel } from "./phoneNormalizer";
 
-/** The region for numbers without an international prefix when the configuration names none. */
-export const DEFAULT_PHONE_REGION = "RU";
-
-/** The configured phone region: the `region` key of the mobile section, "RU" when absent. */
-export function phoneRegionOf(config: { readonly mobile?: { readonly region?: string | null } | null } | null | undefined): string {
-  const region = config?.mobile?.region?.trim();
-  return region ? region : DEFAULT_PHONE_REGION;
-}
-
 const KEY_MAX = 254;
 
 /** The E.164 number of a text, or null when it is no valid number for the region. */

@@ -14,7 +14,7 @@ import {
   sameFields,
   textForm,
 } from "./valueRules";
-import type { FieldValue } from "./valueRules";
+import type { FieldValue, PersonalFields } from "./valueRules";
 import type { DivisionFields, FieldChanges, RowMap } from "./types";
 
 /** Fields in their order, with their `DIVISION` columns. */
@@ -36,6 +36,9 @@ const DIVISION_COLUMNS = [
   ["created", "CREATED"],
   ["modified", "MODIFIED"],
 ] as const satisfies readonly (readonly [keyof DivisionFields, string])[];
+
+/** Names and the remark of a division (a sole trader's name is a person's): masked in its text form. */
+const DIVISION_PERSONAL: PersonalFields = { nameShort: "name", nameLong: "name", nameFull: "name", remark: "note" };
 
 export class Division implements DivisionFields {
   declare readonly id: number;
@@ -89,7 +92,7 @@ export class Division implements DivisionFields {
   }
 
   toString(): string {
-    return textForm("Division", DIVISION_COLUMNS.map(([name]) => [name, this[name]] as const));
+    return textForm("Division", DIVISION_COLUMNS.map(([name]) => [name, this[name]] as const), DIVISION_PERSONAL);
   }
 }
 

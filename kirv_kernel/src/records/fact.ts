@@ -1,6 +1,6 @@
 /** `Fact`: a row of `FACT` as an immutable value. */
 import { hashFields, isoOrNull, readDateTime, readId, readInt, readStamp, readText, sameClass, sameFields, textForm, changedOr } from "./valueRules";
-import type { FieldValue } from "./valueRules";
+import type { FieldValue, PersonalFields } from "./valueRules";
 import type { FactFields, FieldChanges, RowMap } from "./types";
 
 /** Fields in their order, with their `FACT` columns. */
@@ -22,6 +22,9 @@ const FACT_COLUMNS = [
   ["creatorId", "CREATOR_ID"],
   ["modifierId", "MODIFIER_ID"],
 ] as const satisfies readonly (readonly [keyof FactFields, string])[];
+
+/** Free texts of a fact: masked in its text form. */
+const FACT_PERSONAL: PersonalFields = { titleFull: "title_full", title: "title", contents: "contents" };
 
 export class Fact implements FactFields {
   declare readonly id: number;
@@ -76,7 +79,7 @@ export class Fact implements FactFields {
   }
 
   toString(): string {
-    return textForm("Fact", FACT_COLUMNS.map(([name]) => [name, this[name]] as const));
+    return textForm("Fact", FACT_COLUMNS.map(([name]) => [name, this[name]] as const), FACT_PERSONAL);
   }
 }
 

@@ -10,4 +10,4 @@ export { Division, parseDivisionRow } from "./division";
 export { ContactOwner, FactContactKey, KEY_KIND_DIGITS, KEY_KIND_PHONE, KEY_KIND_SHORT_NUMBER, KEY_KIND_TEXT } from "./contactKeys";
 export { defaultPhoneNormalizer, libphonenumberMax, normaliseDialSuffix, normalizePhoneToTel, PhoneNormalizationResult, PhoneNormalizer } from "./phoneNormalizer";
 export type { ParsedPhone, PhoneNumberLibrary } from "./phoneNormalizer";
-export { DEFAULT_PHONE_REGION, factContactKeyOf, normalizedPhoneKey, phoneRegionOf } from "./channelKey";
+export { factContactKeyOf, normalizedPhoneKey } from "./channelKey";

@@ -19,11 +19,14 @@ import {
   textForm,
   withDefaults,
 } from "./valueRules";
-import type { FieldValue } from "./valueRules";
+import type { FieldValue, PersonalFields } from "./valueRules";
 import type { FieldChanges, PersonScalarFields, PhoneItemFields, RowMap, SocialItemFields } from "./types";
 
 const PHONE_ITEM_FIELDS = ["id", "number", "label", "source", "isPrimary", "userModified", "externalHash"] as const satisfies readonly (keyof PhoneItemFields)[];
 const SOCIAL_ITEM_FIELDS = ["id", "value", "platform", "source", "userModified", "externalHash"] as const satisfies readonly (keyof SocialItemFields)[];
+
+const PHONE_ITEM_PERSONAL: PersonalFields = { number: "phone", label: "label" };
+const SOCIAL_ITEM_PERSONAL: PersonalFields = { value: "contact_value" };
 
 /** One phone entry of a person. */
 export class PhoneItem implements PhoneItemFields {
@@ -81,7 +84,7 @@ export class PhoneItem implements PhoneItemFields {
   }
 
   toString(): string {
-    return textForm("PhoneItem", PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const));
+    return textForm("PhoneItem", PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const), PHONE_ITEM_PERSONAL);
   }
 }
 
@@ -137,7 +140,7 @@ export class SocialItem implements SocialItemFields {
   }
 
   toString(): string {
-    return textForm("SocialItem", SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const));
+    return textForm("SocialItem", SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const), SOCIAL_ITEM_PERSONAL);
   }
 }
 
@@ -168,6 +171,24 @@ const PERSON_COLUMNS = [
   ["created", "CREATED"],
   ["modified", "MODIFIED"],
 ] as const satisfies readonly (readonly [keyof PersonScalarFields, string])[];
+
+/** Names, dates of life and the remark: masked in the text form (the entries mask their own). */
+const PERSON_PERSONAL: PersonalFields = {
+  lastName: "last_name",
+  firstName: "first_name",
+  midName: "mid_name",
+  birthDate: "birthdate",
+  birthDateYear: "birthdate",
+  birthDateMonth: "birthdate",
+  birthDateDay: "birthdate",
+  originalBirthDate: "original_birthdate",
+  deathDate: "birthdate",
+  deathDateYear: "birthdate",
+  deathDateMonth: "birthdate",
+  deathDateDay: "birthdate",
+  originalDeathDate: "original_birthdate",
+  remark: "note",
+};
 
 const PERSON_FIELDS = [...PERSON_COLUMNS.map(([name]) => name), "phones", "socials"] as const satisfies readonly (keyof PersonFields)[];
 
@@ -271,6 +292,6 @@ export class Person implements PersonFields {
   }
 
   toString(): string {
-    return textForm("Person", PERSON_FIELDS.map((name) => [name, this[name]] as const));
+    return textForm("Person", PERSON_FIELDS.map((name) => [name, this[name]] as const), PERSON_PERSONAL);
   }
 }

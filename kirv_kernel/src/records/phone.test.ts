@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneNormalizer, factContactKeyOf, normaliseDialSuffix, normalizePhoneToTel, phoneRegionOf, PhoneNormalizer } from "./index";
+import { defaultPhoneNormalizer, factContactKeyOf, normaliseDialSuffix, normalizePhoneToTel, PhoneNormalizer } from "./index";
 import type { PhoneNumberLibrary } from "./index";
 
 const normalize = (text: string, region = "RU") => normalizePhoneToTel(defaultPhoneNormalizer, text, region);
@@ -8,7 +8,8 @@ describe("normalizePhoneToTel", () => {
   it("brings a national number to E.164 and a tel: link", () => {
     const r = normalize("8 (912) 345-67-89");
     expect(r).toMatchObject({ isValid: true, match: "+79123456789", action: "tel:+79123456789", ext: null, kind: "mobile", raw: "8 (912) 345-67-89", error: null });
-    expect(r.toString()).toBe("PhoneNormalizationResult(match=+79123456789, action=tel:+79123456789, ext=null, kind=mobile)");
+    expect(r.toString()).toMatch(/^PhoneNormalizationResult\(match=\S+, action=\S+, ext=null, kind=mobile\)$/);
+    expect(r.toString()).not.toContain("345");
   });
 
   it.each([
@@ -23,11 +24,12 @@ describe("normalizePhoneToTel", () => {
     ["   ", "empty input"],
     ["+7 912 34", "not a valid number for its country"],
     ["звонок", "parse error: NOT_A_NUMBER"],
+    ["+7 912 345-67", "not a valid number for its country"],
     ["89123456789", "parse error: INVALID_COUNTRY", "XX"],
   ])("gives an invalid result for %j", (text, error, region = "RU") => {
     const r = normalize(text, region);
     expect(r).toMatchObject({ isValid: false, match: null, action: null, ext: null, kind: "unknown", raw: text, error });
-    expect(r.toString()).toBe(`PhoneNormalizationResult(INVALID: ${error}, raw="${text}")`);
+    expect(r.toString()).toMatch(new RegExp(`^PhoneNormalizationResult\\(INVALID: ${error}, raw=".*"\\)$`));
   });
 
   it.each([
@@ -68,12 +70,6 @@ describe("channel keys", () => {
 
   it("cuts the digits of an unparsed number to 254", () => {
     expect(factContactKeyOf("+" + "9".repeat(300), "RU")?.value).toBe("9".repeat(254));
-  });
-
-  it("reads the region from the mobile section, RU when it is absent", () => {
-    expect(phoneRegionOf({ mobile: { region: "KZ" } })).toBe("KZ");
-    expect(phoneRegionOf({})).toBe("RU");
-    expect(phoneRegionOf(null)).toBe("RU");
   });
 });
 

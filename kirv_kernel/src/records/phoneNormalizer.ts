@@ -4,6 +4,7 @@
  */
 import { isSupportedCountry, parsePhoneNumberWithError, ParseError } from "libphonenumber-js/max";
 import type { NumberType } from "libphonenumber-js/max";
+import { maskLogText } from "../diagnostics/index";
 import type { PhoneKind } from "./types";
 
 /** The outcome of normalising one number. */
@@ -39,9 +40,11 @@ export class PhoneNormalizationResult {
     return new PhoneNormalizationResult({ isValid: false, match: null, action: null, ext: null, kind: "unknown", raw, error });
   }
 
+  /** The number, its link and the input are masked, so that the form may go into any log message. */
   toString(): string {
-    if (!this.isValid) return `PhoneNormalizationResult(INVALID: ${this.error}, raw="${this.raw}")`;
-    return `PhoneNormalizationResult(match=${this.match}, action=${this.action}, ext=${this.ext ?? "null"}, kind=${this.kind})`;
+    if (!this.isValid) return `PhoneNormalizationResult(INVALID: ${this.error}, raw="${maskLogText(this.raw, "phone")}")`;
+    const masked = (text: string | null) => (text === null ? "null" : maskLogText(text, "phone"));
+    return `PhoneNormalizationResult(match=${masked(this.match)}, action=${masked(this.action)}, ext=${masked(this.ext)}, kind=${this.kind})`;
   }
 }
 

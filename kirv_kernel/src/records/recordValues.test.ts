@@ -145,7 +145,17 @@ describe("text forms", () => {
   it("names every field in order, none as null", () => {
     const f = parseFactRow({ ID: 5, TYPE_ID: 4, CREATED: "2024-01-01T00:00:00", MODIFIED: "2024-01-01T00:00:00" });
     expect(f.toString()).toMatch(/^Fact\(id: 5, parentId: null, typeId: 4, infoSrcId: null, .*, creatorId: null, modifierId: null\)$/);
-    expect(Person.fromRow(personRow).toString()).toMatch(/, phones: \[PhoneItem\(id: 1, .*\)\], socials: \[SocialItem\(id: null, .*\)\]\)$/);
+    expect(Person.fromRow(personRow).toString()).toMatch(/, isMale: true, .*, phones: \[PhoneItem\(id: 1, .*source: android, isPrimary: true.*\)\], socials: \[SocialItem\(id: null, .*platform: telegram.*\)\]\)$/);
+  });
+
+  it.each([
+    ["person", () => Person.fromRow(personRow).toString()],
+    ["fact", () => parseFactRow({ ID: 1, TITLE: "Звонок Иванову", CONTENTS: "адрес: Ленина 5" }).toString()],
+    ["division", () => parseDivisionRow({ ID: 1, NAME_SHORT: "ИП Иванов", REMARK: "Ленина 5" }).toString()],
+  ])("masks the personal fields of a %s", (_kind, form) => {
+    const text = form();
+    for (const secret of ["Иванов", "Пётр", "1980", "9123456789", "@petr", "Мобильный", "Ленина"]) expect(text).not.toContain(secret);
+    expect(text).toMatch(/\(id: 1|\(id: 7/);
   });
 
   it("never shows a channel key's value", () => {

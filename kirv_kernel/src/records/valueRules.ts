@@ -5,6 +5,7 @@
 import { Temporal } from "temporal-polyfill";
 import { dateTimeIso, isDateTimeValue, sameDateTime, toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import { toIntOrNull } from "kirv_common/values";
+import { maskLogText } from "../diagnostics/index";
 import type { DateTimeValue, RowMap } from "./types";
 
 /** A row map that cannot become a record value (no numeric ID, an unknown entry source, a missing text). */
@@ -144,9 +145,21 @@ export function fieldText(value: FieldValue): string {
   return String(value);
 }
 
-/** "Name(first: v1, second: v2, …)": the text form of a record value for logs and diagnostics. */
-export function textForm(className: string, fields: readonly (readonly [string, FieldValue])[]): string {
-  return `${className}(${fields.map(([name, value]) => `${name}: ${fieldText(value)}`).join(", ")})`;
+/** Personal fields of a record value and the log key whose masking each takes ("phone" gives the phone shape). */
+export type PersonalFields = Readonly<Partial<Record<string, string>>>;
+
+/** A field's text for a log: a personal field masked, none always "null". */
+export function maskedFieldText(value: FieldValue, maskKey: string | undefined): string {
+  if (value === null || maskKey === undefined || Array.isArray(value)) return fieldText(value);
+  return maskLogText(fieldText(value), maskKey);
+}
+
+/**
+ * "Name(first: v1, second: v2, …)": the text form of a record value for logs and diagnostics, its
+ * personal fields masked so that the form may go into any log message.
+ */
+export function textForm(className: string, fields: readonly (readonly [string, FieldValue])[], personal: PersonalFields = {}): string {
+  return `${className}(${fields.map(([name, value]) => `${name}: ${maskedFieldText(value, personal[name])}`).join(", ")})`;
 }
 
 /**
