@@ -1,6 +1,7 @@
-import { logWarn } from "../diagnostics/index";
+import { logCrash, logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError } from "../platform/index";
-import type { ExitInfo, ExitReasonQuery, StartPlatform } from "./types";
+import type { ExitInfo, ExitReasonQuery, PreviousSession, StartPlatform } from "./types";
+import { errorText } from "./files";
 
 const ORDINARY = new Set(["user_requested", "user_stopped", "exit_self", "package_updated", "package_state_change"]);
 const CRASH = new Set(["crash", "crash_native", "anr", "initialization_failure"]);
@@ -67,4 +68,41 @@ export function makeAskLastExitReason(platform: StartPlatform): ExitReasonQuery 
       throw error;
     }
   };
+}
+
+/** How the previous run ended, kept for the whole run. */
+export interface PreviousExitReport {
+  exit: ExitInfo | null;
+  /** The crash verdict: the problem-report offer follows the first frame when true. */
+  crashed: boolean;
+}
+
+/**
+ * Asks the platform how the previous run ended and records it: a crash as FATAL
+ * "crash.native.detected", an ordinary end as INFO.
+ */
+export async function reportPreviousExit(previous: PreviousSession, ask: ExitReasonQuery): Promise<PreviousExitReport> {
+  let exit: ExitInfo | null = null;
+  if (previous.pid !== null && previous.pid > 0) {
+    try {
+      exit = await ask(previous.pid);
+    } catch (error) {
+      logWarn("diag.exit_reason", "Не удалось выяснить причину завершения", { data: { pid: previous.pid, error: errorText(error) } });
+    }
+  }
+  const crashed = judgePreviousCrash(exit, previous.wasForeground);
+  const data = {
+    prev_session_id: previous.sessionId,
+    prev_build: previous.build,
+    prev_pid: previous.pid,
+    last_op: previous.lastOp,
+    was_foreground: previous.wasForeground,
+    exit: exit === null ? null : exitInfoToJson(exit),
+    started_at: new Date(previous.startedAt).toISOString(),
+    last_seen_at: previous.lastSeenAt === null ? null : new Date(previous.lastSeenAt).toISOString(),
+    trail: previous.trail,
+  };
+  if (crashed) logCrash("Предыдущая сессия завершилась аварийно", null, "native.detected", data);
+  else logInfo("app.previous_exit", "Предыдущая сессия снята системой, отчёт не предлагаем", { data });
+  return { exit, crashed };
 }
