@@ -1,0 +1,35 @@
+/**
+ * The program's start: the data folder and its accessors, a staged whole-application restore, the
+ * diagnostics start with the session journal, crash capture, the device preference store, the start
+ * language, the start signals, the report registry and the orderly stop.
+ */
+export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
+export { AppStopper } from "./AppStopper";
+export { startFailureApi, startupApi, type StartInfo, type StartupApiDeps } from "./api";
+export { BUILD_INFO_FILE, buildInfo, buildText, readBuildFacts } from "./buildFacts";
+export { CrashCapture, FRAMEWORK_PLACE, type FrameworkErrorDetails } from "./CrashCapture";
+export { argValue, locateDataFolder } from "./dataFolder";
+export type { DiagnosticsStart, FirebirdReports } from "./diagnosticsStart";
+export { EnvironmentFacts, symbolsFileForAbis } from "./environmentFacts";
+export { appInstanceKey, isAsciiText } from "./instanceKey";
+export { chooseStartLanguage, currentLanguageCode, LANGUAGE_PREF, saveLanguagePreference } from "./language";
+export { PreferenceStore, PreferenceStoreHost } from "./PreferenceStore";
+export { exitInfoFromMap, exitInfoToJson, isCrashExit, isOrdinaryExit, isUnknownExit, type PreviousExitReport } from "./previousExit";
+export { ReportRegistry, type ReportCollector, type ReportWordProvider } from "./ReportRegistry";
+export { resetContactMarks, type PendingRestoreMessage, type RootRestoreServices } from "./rootRestore";
+export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";
+export { StartSignals } from "./StartSignals";
+export { startPlatformOf, systemLocaleName } from "./startPlatform";
+export {
+  HOST_LOG_SUBSYSTEMS,
+  pendingStartServices,
+  runGuardedStart,
+  START_FAILURE_TITLE,
+  type ApplicationView,
+  type RootView,
+  type StartedApp,
+  type StartFailureView,
+  type StartServices,
+  type StartupDeps,
+} from "./startupBody";
+export type * from "./types";
