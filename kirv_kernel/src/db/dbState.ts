@@ -1,0 +1,97 @@
+/**
+ * The database layer's process-wide state, in one object the composition root makes once and
+ * every session shares: transaction numbering and writer labels, the statements in flight, the
+ * measured steps, the server-message decoder and what the layer needs of its neighbours.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import { logDebug } from "../diagnostics/index";
+import type { LogData } from "../diagnostics/index";
+import { InFlightQueries } from "./inFlight";
+import { codePageFor, type ServerTextDecoder } from "./serverText";
+import type { MaskParamText } from "./sqlText";
+import type { DbQueryStageProfile } from "./stepStats";
+import type { DbIoStats, ImportSessionProbe, TxWriter } from "./types";
+
+/** Until the import sessions exist, no session is ever open. */
+export const noImportSession: ImportSessionProbe = {
+  isOpen: () => false,
+  isTransfer: () => false,
+  startWorkDone: () => Promise.resolve(),
+  sessionId: () => {
+    logDebug("db.tx.writer", "Сеансы загрузки ещё не подключены: сеанс не открыт");
+    return Promise.resolve(null);
+  },
+};
+
+/** Until the session journal is wired, data operations are only logged. */
+function journalNotWired(op: string): void {
+  logDebug("db.trail", "Журнал сеанса не подключён: операция не записана", { data: { op } });
+}
+
+/** Parameter texts are never logged in clear; without the logger's masking only their length shows. */
+function maskByLength(text: string): string {
+  return `<text:${text.length}>`;
+}
+
+export interface DbStateDeps {
+  /** The running import session; default: none ever open. */
+  importSession?: ImportSessionProbe;
+  /** `journalDataOp` of the session journal. */
+  journalDataOp?: (op: string, data?: LogData) => void;
+  /** The log's masking of a parameter text. */
+  maskParamText?: MaskParamText;
+  /** Seconds that work outside a running import waits for rows the import holds. */
+  lockTimeoutSeconds?: number;
+}
+
+export class DbState {
+  readonly inFlight = new InFlightQueries();
+  /** `activeStageProfiles`, innermost last. */
+  readonly activeStageProfiles: DbQueryStageProfile[] = [];
+  /** The writer given to the `runInTransaction` whose body is running; seen only by work started from it. */
+  readonly bodyWriter = new AsyncLocalStorage<TxWriter>();
+  transactionCounter = 0;
+  /** The value last put into USER_SESSION `KIRV_WRITER` and not yet cleared. */
+  sessionWriterValue: string | null = null;
+  sessionWriterOwner: string | null = null;
+  sessionWriterClearFailed = false;
+  /** Tags, and "tx:" + tag, already warned for writing without a writer during an import session. */
+  readonly warnedWriterTags = new Set<string>();
+  serverTextDecoder: ServerTextDecoder = codePageFor("auto");
+  /** The engine-counter reader start-up registers; null until then. */
+  dbIoStatsHook: (() => Promise<DbIoStats | null>) | null = null;
+  importSession: ImportSessionProbe;
+  readonly journalDataOp: (op: string, data?: LogData) => void;
+  readonly maskParamText: MaskParamText;
+  readonly lockTimeoutSeconds: number;
+
+  constructor(deps: DbStateDeps = {}) {
+    this.importSession = deps.importSession ?? noImportSession;
+    this.journalDataOp = deps.journalDataOp ?? journalNotWired;
+    this.maskParamText = deps.maskParamText ?? maskByLength;
+    this.lockTimeoutSeconds = deps.lockTimeoutSeconds ?? 10;
+  }
+
+  get hasActiveProfile(): boolean {
+    return this.activeStageProfiles.length > 0;
+  }
+
+  /** Whether the work running now belongs to the import session (it writes as the session). */
+  isImportWork(): boolean {
+    return this.bodyWriter.getStore()?.isSessionWriter === true;
+  }
+
+  /** The lock time-out for a transaction starting now: only work beside a running import gets one. */
+  lockTimeoutForNewTransaction(): number | null {
+    return this.importSession.isOpen() && !this.isImportWork() ? this.lockTimeoutSeconds : null;
+  }
+
+  async tryReadDbIoStats(): Promise<DbIoStats | null> {
+    if (!this.dbIoStatsHook) return null;
+    try {
+      return await this.dbIoStatsHook();
+    } catch {
+      return null;
+    }
+  }
+}

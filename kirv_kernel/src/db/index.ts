@@ -1,0 +1,46 @@
+/**
+ * The database layer: the embedded runtime, sessions, statement wrappers, transactions with
+ * writer labels, the batch writer and classified errors. Other subsystems import it from here.
+ */
+export type * from "./types";
+export { findFirebirdInstallation, FirebirdMissingError, type FirebirdInstallation } from "./firebirdInstall";
+export { EmbeddedFirebird, firebirdRootFolder, DEPLOY_MARKER_FILE, type EmbeddedRuntimeOptions } from "./embeddedRuntime";
+export { DbState, noImportSession, type DbStateDeps } from "./dbState";
+export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
+export { DbSession, DbQuery, DbBatch, type DbBatchCompletion } from "./session";
+export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
+export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";
+export { sqlForLog, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
+export { hasWriterMark, warnWriteWithoutWriter } from "./writerCheck";
+export {
+  runInTransaction,
+  dbExecuteWithWriter,
+  SessionTxWriter,
+  ServiceTxWriter,
+  serviceWriter,
+  setWriterContext,
+  setSessionWriter,
+  clearSessionWriter,
+  setMaintenanceWriter,
+  clearMaintenanceWriter,
+  loadSessionWriterTag,
+} from "./transactions";
+export { dbBatchWrite, DbBatchWriter, batchResultLogMap } from "./batchWriter";
+export {
+  DbError,
+  classifyDbError,
+  dbErrorKindOf,
+  dbErrorUserText,
+  dbErrorUserTextByKind,
+  errorChainText,
+  guardCodeOf,
+  guardUserText,
+  isGuardError,
+} from "./errors";
+export { DbClientUsageError, FbServerError } from "./clientErrors";
+export { statusFromMessage, type DbStatusVector } from "./fbMessages";
+export { codePageFor, decodeServerText, decodeDriverMessage, splitMessageChain, type ServerTextDecoder } from "./serverText";
+export { measureTransferStep, readDbIoStats, DbQueryStageProfile } from "./stepStats";
+export { uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
+export { engineVersion } from "./engineVersion";
+export { dbApi, NoDatabaseError, type DbApiDeps } from "./api";

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Temporal } from "temporal-polyfill";
+import { attachDatabase } from "./connect";
+import { DbState } from "./dbState";
+import { engineVersion } from "./engineVersion";
+import { connectionReport } from "./trackedDb";
+import { openTestDatabase, testRuntime, type TestDatabase } from "./testSupport";
+import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
+
+let t: TestDatabase | null = null;
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+});
+
+const TABLE = "CREATE TABLE T (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(40), G CHAR(16) CHARACTER SET OCTETS, B BLOB SUB_TYPE 0, TX BLOB SUB_TYPE 1, TS TIMESTAMP, N NUMERIC(12,2))";
+
+describe("embedded database", () => {
+  it("creates a database, writes and reads a row, detaches and attaches again", async () => {
+    t = await openTestDatabase([TABLE]);
+    await dbExecute(t.db, "INSERT INTO T (ID, NAME) VALUES (?, ?)", "test.insert", { params: [1, "Первая"] });
+    expect(await dbSelectOne(t.db, "SELECT NAME FROM T WHERE ID = ?", "test.get", { params: [1] })).toEqual({ NAME: "Первая" });
+    await t.db.detach();
+    const again = await attachDatabase(testRuntime(), new DbState(), t.path);
+    try {
+      expect(await dbSelectAll(again, "SELECT ID, NAME FROM T", "test.list")).toEqual([{ ID: 1, NAME: "Первая" }]);
+      expect(await engineVersion(again)).toMatch(/^3\.0\./);
+    } finally {
+      await again.detach();
+    }
+  });
+
+  it("keeps exact values: 64-bit integers, octets, blobs, wall-clock times, scaled numbers", async () => {
+    t = await openTestDatabase([TABLE]);
+    const guid = Uint8Array.from({ length: 16 }, (_, i) => i * 15);
+    const bytes = Uint8Array.from([0, 255, 10, 13]);
+    const ts = Temporal.PlainDateTime.from("2024-02-29T23:59:58.1234");
+    const big = 2n ** 62n + 1n;
+    await dbExecute(t.db, "INSERT INTO T VALUES (?, ?, ?, ?, ?, ?, ?)", "test.insert", { params: [big, "x", guid, bytes, "длинный текст", ts, "1234567890.12"] });
+    const row = await dbSelectOne(t.db, "SELECT * FROM T", "test.get");
+    expect(row?.ID).toBe(big);
+    expect(Array.from(row?.G as Uint8Array)).toEqual(Array.from(guid));
+    expect(Array.from(row?.B as Uint8Array)).toEqual(Array.from(bytes));
+    expect(row?.TX).toBe("длинный текст");
+    expect((row?.TS as Temporal.PlainDateTime).toString()).toBe("2024-02-29T23:59:58.1234");
+    expect(row?.N).toBe(1234567890.12);
+  });
+
+  it("gives the number of affected rows", async () => {
+    t = await openTestDatabase([TABLE]);
+    for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);
+    expect(await dbExecute(t.db, "UPDATE T SET NAME = 'a' WHERE ID >= ?", "test.update", { params: [2] })).toBe(2);
+    expect(await dbExecute(t.db, "DELETE FROM T", "test.delete", { returnAffectedRows: false })).toBe(0);
+  });
+
+  it("a query read in part and closed leaves nothing open", async () => {
+    t = await openTestDatabase([TABLE]);
+    for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);
+    const q = t.db.newQuery();
+    try {
+      await q.execute("SELECT ID FROM T WHERE ID = 1");
+      await q.openCursor("SELECT ID FROM T ORDER BY ID");
+      expect(connectionReport(t.db.tracker)).toMatchObject({ open_queries: 1, open_queries_list: [{ op: "query.openCursor" }] });
+      for await (const row of q.rows()) {
+        expect(row.ID).toBe(1);
+        break;
+      }
+      expect(t.db.tracker.inFlight.size).toBe(0);
+    } finally {
+      await q.close();
+    }
+    expect(connectionReport(t.db.tracker)).toEqual({ in_flight: 0, open_queries: 0, open_transactions: 0 });
+  });
+
+  it("a failed statement leaves no entry in flight", async () => {
+    t = await openTestDatabase([TABLE]);
+    await expect(t.db.execute("INSERT INTO NO_SUCH_TABLE VALUES (1)")).rejects.toThrow(/Table unknown/);
+    expect(connectionReport(t.db.tracker)).toEqual({ in_flight: 0, open_queries: 0, open_transactions: 0 });
+  });
+
+  it("reports work still running with its place and SQL literals hidden", async () => {
+    t = await openTestDatabase([TABLE]);
+    const db = t.db;
+    let report: Record<string, unknown> = {};
+    await db.runTransaction(async () => {
+      const running = db.selectOne("SELECT 'secret value' AS V FROM RDB$DATABASE");
+      report = connectionReport(db.tracker);
+      await running;
+    });
+    expect(report).toMatchObject({ in_flight: 1, open_transactions: 1, in_flight_list: [{ op: "selectOne", sql: "SELECT '?' AS V FROM RDB$DATABASE" }] });
+    const where = (report.in_flight_list as { where: string[] }[])[0].where;
+    expect(where[0]).toContain("session.test.ts");
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * Real embedded databases for tests. The client library reads `FIREBIRD` once per process, so
+ * every test of a process shares one runtime folder; each test gets its own database file.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { nativeEnv } from "../platform/osenv";
+import { createDatabase } from "./connect";
+import { DbState, type DbStateDeps } from "./dbState";
+import { EmbeddedFirebird } from "./embeddedRuntime";
+import type { DbSession } from "./session";
+
+let shared: EmbeddedFirebird | null = null;
+
+export function testRuntime(): EmbeddedFirebird {
+  if (!shared) {
+    const folder = mkdtempSync(join(tmpdir(), "kirv-fb-runtime-"));
+    shared = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build: "test", env: nativeEnv });
+    shared.deploy();
+  }
+  return shared;
+}
+
+export interface TestDatabase {
+  db: DbSession;
+  state: DbState;
+  path: string;
+  folder: string;
+  dispose(): Promise<void>;
+}
+
+/** A new empty database in a temporary folder, with the given statements run first. */
+export async function openTestDatabase(ddl: string[] = [], deps: DbStateDeps = {}): Promise<TestDatabase> {
+  const runtime = testRuntime();
+  const folder = mkdtempSync(join(tmpdir(), "kirv-db-"));
+  const path = join(folder, "test.fdb");
+  const state = new DbState(deps);
+  const db = await createDatabase(runtime, state, path);
+  for (const sql of ddl) await db.execute(sql);
+  return {
+    db,
+    state,
+    path,
+    folder,
+    async dispose() {
+      await db.detach().catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,127 @@
+/**
+ * The connection tracker: every operation in flight, every open query or batch and every open
+ * transaction of one session, each with the place in the program that made it, so that a detach
+ * that finds work still running can say what and where.
+ */
+import { sqlForLog } from "./sqlText";
+
+/**
+ * Where an entry was made. The stack is captured as an Error (cheap) and only formatted when a
+ * report is made.
+ */
+export type WhereCapture = Error | string | null;
+
+export interface TrackedDbOp {
+  op: string;
+  sql: string | null;
+  where: WhereCapture;
+  /** Microseconds on the monotonic clock. */
+  startedUs: number;
+}
+
+export function nowUs(): number {
+  return performance.now() * 1000;
+}
+
+/** Captures the caller's stack without formatting it. */
+export function captureWhere(): Error {
+  return new Error("where");
+}
+
+export class DbConnectionTracker {
+  readonly inFlight = new Map<number, TrackedDbOp>();
+  readonly openQueries = new Map<object, TrackedDbOp>();
+  /** Transactions started and not yet ended by a successful commit or rollback. */
+  readonly openTransactions = new Map<object, TrackedDbOp>();
+  private counter = 0;
+
+  begin(op: string, sql: string | null, where: WhereCapture): number {
+    const n = ++this.counter;
+    this.inFlight.set(n, { op, sql, where, startedUs: nowUs() });
+    return n;
+  }
+
+  end(n: number): void {
+    this.inFlight.delete(n);
+  }
+
+  async track<T>(body: () => Promise<T>, where: WhereCapture, sql: string | null, op: string): Promise<T> {
+    const n = this.begin(op, sql, where);
+    try {
+      return await body();
+    } finally {
+      this.end(n);
+    }
+  }
+
+  registerOpen(owner: object, op: string, sql: string | null, where: WhereCapture): void {
+    this.openQueries.set(owner, { op, sql, where, startedUs: nowUs() });
+  }
+
+  clear(): void {
+    this.inFlight.clear();
+    this.openQueries.clear();
+    this.openTransactions.clear();
+  }
+}
+
+const SQL_REPORT_LIMIT = 160;
+const LIST_LIMIT = 8;
+
+function foldSql(sql: string): string {
+  const folded = (sqlForLog(sql) ?? "").replace(/\s+/g, " ").trim();
+  return folded.length > SQL_REPORT_LIMIT ? folded.slice(0, SQL_REPORT_LIMIT) + "…" : folded;
+}
+
+function describe(entry: TrackedDbOp, now: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { op: entry.op };
+  if (entry.sql !== null) out.sql = foldSql(entry.sql);
+  out.age_ms = Math.trunc((now - entry.startedUs) / 1000);
+  out.where = callerFramesOf(entry.where);
+  return out;
+}
+
+function describeList(entries: Iterable<TrackedDbOp>, now: number): Record<string, unknown>[] {
+  return [...entries]
+    .sort((a, b) => a.startedUs - b.startedUs)
+    .slice(0, LIST_LIMIT)
+    .map((e) => describe(e, now));
+}
+
+/**
+ * What a detach logs when work is still running. SQL passes `sqlForLog` like every other entry.
+ * Transactions are counted and listed like the other entries, since unrelated work keeps
+ * transactions of its own.
+ */
+export function connectionReport(tracker: DbConnectionTracker): Record<string, unknown> {
+  const now = nowUs();
+  const report: Record<string, unknown> = {
+    in_flight: tracker.inFlight.size,
+    open_queries: tracker.openQueries.size,
+    open_transactions: tracker.openTransactions.size,
+  };
+  if (tracker.inFlight.size > 0) report.in_flight_list = describeList(tracker.inFlight.values(), now);
+  if (tracker.openQueries.size > 0) report.open_queries_list = describeList(tracker.openQueries.values(), now);
+  if (tracker.openTransactions.size > 0) report.open_transactions_list = describeList(tracker.openTransactions.values(), now);
+  return report;
+}
+
+/** The database layer's own files: their frames say nothing about who asked. */
+const MACHINERY_FILES = /[\\/]kirv_kernel[\\/]src[\\/]db[\\/](trackedDb|session|wrappers|transactions|batchWriter|stepStats)\.ts\b/;
+const OWN_CODE = /[\\/](kirv_kernel|kirv|kirv_common|device_host|bench)[\\/]/;
+const FRAME = /^\s*at\s+(?:(.*?)\s+\()?(.+?):(\d+):(\d+)\)?\s*$/;
+
+/** Up to four frames of the program's own code, innermost first, as "function file:line:column". */
+export function callerFramesOf(where: WhereCapture): string[] {
+  if (where === null) return [];
+  const stack = typeof where === "string" ? where : (where.stack ?? "");
+  const frames: string[] = [];
+  for (const line of stack.split("\n")) {
+    if (!/^\s*at\s/.test(line)) continue;
+    if (line.includes("node_modules") || line.includes("node:") || !OWN_CODE.test(line) || MACHINERY_FILES.test(line)) continue;
+    const m = FRAME.exec(line);
+    frames.push(m ? `${m[1] ?? ""} ${m[2]}:${m[3]}:${m[4]}` : line.trim());
+    if (frames.length === 4) break;
+  }
+  return frames;
+}

@@ -1,0 +1,83 @@
+/**
+ * Types shared by the database layer and its users.
+ */
+import type { Temporal } from "temporal-polyfill";
+
+/**
+ * A value crossing the database boundary. TIMESTAMP columns hold the person's wall-clock time
+ * (`PlainDateTime`); BIGINT values beyond 2^53 arrive as `bigint`, smaller ones as numbers; octet
+ * columns and binary blobs as bytes; text blobs as text.
+ */
+export type DbValue =
+  | null
+  | number
+  | bigint
+  | string
+  | boolean
+  | Uint8Array
+  | Temporal.PlainDateTime
+  | Temporal.PlainDate
+  | Temporal.PlainTime;
+
+/** Parameters in the order of the statement's "?" markers; `undefined` counts as NULL. */
+export type DbParams = readonly (DbValue | undefined)[];
+
+/** One row: column name (as the server names the column or its alias) to value. */
+export type DbRow = Record<string, DbValue>;
+
+export type DbErrorKind =
+  | "uniqueViolation"
+  | "foreignKey"
+  | "checkViolation"
+  | "lockConflict"
+  | "io"
+  | "network"
+  | "noPrivilege"
+  | "other"
+  | "guard"
+  | "clientMisuse";
+
+/** How a server message's bytes became text. */
+export type FbTextDecoding = "utf8" | "recovered" | "lost";
+
+export interface DecodedServerText {
+  text: string;
+  decoding: FbTextDecoding;
+}
+
+/** The database connection phase; the schema side owns the notifier. */
+export type DbPhase = "starting" | "noConfig" | "connecting" | "ready" | "failed" | "changing";
+
+/** Who writes in a transaction. */
+export interface TxWriter {
+  /** The name in logs: "session" or "service". */
+  readonly logName: string;
+  readonly isSessionWriter: boolean;
+}
+
+/**
+ * What the database layer needs of the running import session. The import-session subsystem
+ * provides the real one; until then `noImportSession` answers "no session open".
+ */
+export interface ImportSessionProbe {
+  isOpen(): boolean;
+  /** Whether the open session is of the transfer kind. */
+  isTransfer(): boolean;
+  /** Completes when the open session's start work (id reservation) has finished. */
+  startWorkDone(): Promise<void>;
+  /** The open session's id, reserved on first use; null when there is none. */
+  sessionId(): Promise<number | null>;
+}
+
+/** Rows written by one `dbBatchWrite`. */
+export interface DbBatchResult {
+  rows: number;
+  messages: number;
+  uncounted: number;
+  chunks: number;
+  addMs: number;
+  execMs: number;
+}
+
+/** Engine counters of the current attachment, by lower-case name. */
+export type DbIoStats = Record<string, number>;

@@ -1,0 +1,42 @@
+/**
+ * Conversions of what comes back from the database: GUID text, value as text, and the wall-clock
+ * form of a UTC time for timestamp columns that hold UTC.
+ */
+import { Temporal } from "temporal-polyfill";
+
+const lenient = new TextDecoder("utf-8");
+
+/** A GUID (16 bytes, or text in any grouping) as lower-case 8-4-4-4-12 text. */
+export function uuidText(value: unknown): string {
+  let hex: string;
+  if (value instanceof Uint8Array || (Array.isArray(value) && value.every((b) => typeof b === "number"))) {
+    hex = Array.from(value as ArrayLike<number>, (b) => (b & 0xff).toString(16).padStart(2, "0")).join("");
+  } else if (typeof value === "string") {
+    hex = value.replace(/[^0-9a-fA-F]/g, "").toLowerCase();
+  } else {
+    const name = value === null || value === undefined ? String(value) : ((value as object).constructor?.name ?? typeof value);
+    throw new TypeError(`Неподдерживаемый тип данных: ${name}. Ожидалось String или List<int>.`);
+  }
+  if (hex.length !== 32) throw new RangeError(`Неверная длина данных для UUID. Ожидалось 32 символа (16 байт), получено: ${hex.length}`);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Text as it is; bytes decoded as UTF-8 with malformed sequences allowed; anything else unchanged. */
+export function valueAsText<T>(value: T): T | string {
+  if (value instanceof Uint8Array) return lenient.decode(value);
+  if (ArrayBuffer.isView(value)) return lenient.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  return value;
+}
+
+export function valueAsTextOrString(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const v = valueAsText(value);
+  return typeof v === "string" ? v : String(v);
+}
+
+/** The UTC wall clock of an instant, to the millisecond, as a local date-time without zone. */
+export function utcAsLocalDateTime(time: Temporal.Instant | Temporal.ZonedDateTime | number): Temporal.PlainDateTime {
+  const instant = typeof time === "number" ? Temporal.Instant.fromEpochMilliseconds(Math.trunc(time)) : time instanceof Temporal.ZonedDateTime ? time.toInstant() : time;
+  const utc = instant.toZonedDateTimeISO("UTC");
+  return new Temporal.PlainDateTime(utc.year, utc.month, utc.day, utc.hour, utc.minute, utc.second, utc.millisecond);
+}
