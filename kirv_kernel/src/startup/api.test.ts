@@ -1,0 +1,53 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startupApi } from "./api";
+import { AppRoot } from "./AppRoot";
+import { CrashCapture } from "./CrashCapture";
+import { pendingStartServices, runGuardedStart, type StartedApp } from "./startupBody";
+
+let dir: string;
+let started: StartedApp;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kirv-api-"));
+  started = (await runGuardedStart({
+    root: new AppRoot(() => dir),
+    build: { appVersion: "1.0.0", buildId: "7", gitSha: "abc1234", buildTime: "t", symbolsDir: "s" },
+    crash: new CrashCapture(),
+    openPlatform: () => ({
+      getLastExitReason: async () => null,
+      requestPermissions: async (names) => new Map(names.map((n) => [n, "granted"])),
+      deviceInfo: () => Promise.reject(new Error("no device info")),
+      localeName: () => "en_US",
+    }),
+    routePrint: () => undefined,
+    services: pendingStartServices(),
+    runRootWidget: () => undefined,
+  }))!;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Runs a procedure as the server does: raw input checked by its schema first. */
+async function call(api: ReturnType<typeof startupApi>, name: keyof ReturnType<typeof startupApi>, raw: unknown) {
+  const decl = api[name];
+  const input = decl.input.parse(raw);
+  return (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, { signal: new AbortController().signal });
+}
+
+describe("start-up procedures", () => {
+  it("switches the language for the page and the next start, and refuses a language outside the three", async () => {
+    const api = startupApi({ started, languageCode: "en", crash: new CrashCapture(), closeApplication: () => undefined });
+    expect(() => api["app.setLanguage"].input.parse({ code: "de" })).toThrow();
+    await call(api, "app.setLanguage", { code: "kk" });
+    expect(await call(api, "app.startInfo", undefined)).toMatchObject({ kind: "app", languageCode: "kk", versionLabel: "1.0.0+7 (abc1234)", previousCrashed: false });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8"))["app.language_code"]).toBe("kk");
+  });
+
+  it("stops in order before the application closes on the page's exit", async () => {
+    const close = vi.fn(() => expect(fs.existsSync(path.join(dir, "user", "diagnostics", "session.lock"))).toBe(false));
+    const api = startupApi({ started, languageCode: "en", crash: new CrashCapture(), closeApplication: close });
+    await call(api, "app.exit", undefined);
+    expect(close).toHaveBeenCalledOnce();
+  });
+});
