@@ -4,9 +4,7 @@
  */
 
 /** Phone numbers: always get the phone shape. */
-export const phoneLogKeys: ReadonlySet<string> = new Set([
-  "phone", "phone_number", "number", "tg_phone",
-]);
+export const phoneLogKeys: ReadonlySet<string> = new Set(["phone", "phone_number", "number", "tg_phone"]);
 
 /** Names, contact values, free texts and secrets: masked. */
 // prettier-ignore
@@ -21,14 +19,10 @@ export const personalLogKeys: ReadonlySet<string> = new Set([
 ]);
 
 /** Secrets among the personal keys: replaced by one fixed text with no length or digest. */
-export const secretLogKeys: ReadonlySet<string> = new Set([
-  "password", "pwd", "pass", "token", "secret", "pin",
-]);
+export const secretLogKeys: ReadonlySet<string> = new Set(["password", "pwd", "pass", "token", "secret", "pin"]);
 
 /** SQL fragments: the literals inside quotes are masked. */
-export const sqlLogKeys: ReadonlySet<string> = new Set([
-  "filter_clause", "saved_condition",
-]);
+export const sqlLogKeys: ReadonlySet<string> = new Set(["filter_clause", "saved_condition"]);
 
 /** Technical texts (paths, reasons, errors, stacks): redacted. */
 // prettier-ignore

@@ -86,7 +86,11 @@ describe("maskLogData", () => {
     const result = maskLogData({ "a b": 1, nested: { "a b": 1, "x@y.kz": 2, ok: 3 } }, book);
     expect(Object.keys(result)).toEqual(["a b", "nested"]);
     const nested = result.nested as LogData;
-    expect(Object.keys(nested)).toEqual([expect.stringMatching(masked("***", 3)), expect.stringMatching(masked("x*z", 6)), "ok"]);
+    expect(Object.keys(nested)).toEqual([
+      expect.stringMatching(masked("***", 3)),
+      expect.stringMatching(masked("x*z", 6)),
+      "ok",
+    ]);
   });
 
   it("masks twice as it masks once", () => {

@@ -16,7 +16,11 @@ export function maskLogData(data: LogData | null | undefined, book: LogKeyBook):
 }
 
 /** The masked copy of a map; keys of nested maps that could carry personal text are masked too. */
-export function maskLogMap(map: LogData | Map<unknown, LogValue> | null | undefined, nested: boolean, book: LogKeyBook): LogData {
+export function maskLogMap(
+  map: LogData | Map<unknown, LogValue> | null | undefined,
+  nested: boolean,
+  book: LogKeyBook,
+): LogData {
   // No prototype: a key such as "__proto__" from outside data is stored as an ordinary key.
   const out = Object.create(null) as LogData;
   if (!map) return out;

@@ -16,7 +16,9 @@ describe("redactLogMessage", () => {
     [
       "constraint error keeps the column",
       'violation of UNIQUE KEY "UQ_NAME" Problematic key value is ("NAME" = \'Иван\')',
-      exact(escape('violation of UNIQUE KEY "UQ_NAME" Problematic key value is ("NAME" = \'') + m("\\*{4}", 4) + "'\\)"),
+      exact(
+        escape('violation of UNIQUE KEY "UQ_NAME" Problematic key value is ("NAME" = \'') + m("\\*{4}", 4) + "'\\)",
+      ),
     ],
     ["windows path", "C:\\Users\\ivan\\Documents\\a.txt", "C:\\Users\\<user>\\Documents\\a.txt"],
     ["any case, forward slashes", "d:/users/Ivan/a.txt", "d:/users/<user>/a.txt"],

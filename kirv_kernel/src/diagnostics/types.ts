@@ -6,15 +6,7 @@ export type LogLevel = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
 
 /** A value in a log data map; objects other than lists and maps are written as their text form. */
 export type LogValue =
-  | null
-  | undefined
-  | boolean
-  | number
-  | bigint
-  | string
-  | LogValue[]
-  | { [key: string]: LogValue }
-  | object;
+  null | undefined | boolean | number | bigint | string | LogValue[] | { [key: string]: LogValue } | object;
 export type LogData = Record<string, LogValue>;
 
 export interface LogOptions {

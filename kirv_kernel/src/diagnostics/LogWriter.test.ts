@@ -1,0 +1,217 @@
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loggerFixture, TestClock, type LoggerFixture } from "./logTestKit";
+
+const keyOrder = ["ts", "tz", "level", "session_id", "seq", "screen", "op", "msg", "data"];
+const dayFile = "app-2024-03-05.jsonl";
+const MiB = 1024 * 1024;
+let fx: LoggerFixture;
+afterEach(() => fx.dispose());
+
+function started(clock?: TestClock): LoggerFixture {
+  fx = loggerFixture({ clock });
+  fx.start();
+  return fx;
+}
+
+function logInfos(from: number, to: number): void {
+  for (let i = from; i <= to; i++) fx.logger.logInfo("app.step", "Шаг", { data: { index: i } });
+}
+
+/** A file of the given size without writing its bytes, with its modification time `daysAgo` before the clock. */
+function fileOf(name: string, size: number, daysAgo = 0): void {
+  const path = join(fx.folder, name);
+  writeFileSync(path, "");
+  truncateSync(path, size);
+  const seconds = fx.clock.micros / 1e6 - daysAgo * 86_400;
+  utimesSync(path, seconds, seconds);
+}
+
+describe("buffering", () => {
+  it("writes nothing for 499 entries and all 500 at the 500th, in order and key order", () => {
+    started();
+    logInfos(1, 499);
+    expect(existsSync(join(fx.folder, dayFile))).toBe(false);
+    expect(fx.logger.bufferedLineCount).toBe(499);
+    logInfos(500, 500);
+    const lines = fx.lines(dayFile);
+    expect(lines.map((l) => (l.data as { index: number }).index)).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+    expect(lines.every((l) => JSON.stringify(Object.keys(l)) === JSON.stringify(keyOrder))).toBe(true);
+    expect(fx.logger.bufferedLineCount).toBe(0);
+  });
+
+  it("writes on the timer's tick", () => {
+    started();
+    logInfos(1, 3);
+    expect(fx.timerRunning()).toBe(true);
+    fx.tick();
+    expect(fx.lines(dayFile)).toHaveLength(3);
+  });
+
+  it("puts an ERROR on disk, after the lines before it, when its call returns", () => {
+    started();
+    logInfos(1, 2);
+    const id = fx.logger.logError("app.fail", "Сбой");
+    expect(id).toMatch(/^E-\d{6}-[0-9A-F]{4}$/);
+    expect(fx.lines(dayFile).map((l) => l.event_id ?? l.seq)).toEqual([1, 2, id]);
+  });
+
+  it("appends after local midnight to the new day's file and prunes on that first flush", () => {
+    started(TestClock.at("2024-03-05T23:59:59.000Z"));
+    logInfos(1, 1);
+    fx.logger.flushLogBuffer();
+    fileOf("app-2024-02-20.jsonl", 10, 8);
+    fx.clock.advanceMs(2_000);
+    logInfos(2, 2);
+    fx.logger.flushLogBuffer();
+    expect(fx.files()).toEqual(["app-2024-03-05.jsonl", "app-2024-03-06.jsonl"]);
+    expect(fx.lines("app-2024-03-06.jsonl")).toHaveLength(1);
+  });
+});
+
+describe("appends that fail", () => {
+  it("keeps 20,000 lines, counts and reports the lost ones, and writes every kept line once when the disk is back", () => {
+    started();
+    fx.logger.flushLogBuffer();
+    fx.fs.appendFault = "fail";
+    logInfos(1, 20_001);
+    expect(fx.logger.bufferedLineCount).toBe(20_000);
+    expect(fx.logger.logLostLines).toBe(1);
+    expect(fx.logger.logDegraded).toBe(true);
+    // The line-count trigger tried once, then waits for the timer rather than retrying on every entry.
+    expect(fx.fs.appendAttempts).toBe(1);
+
+    fx.tick();
+    expect(fx.fs.appendAttempts).toBe(2);
+    // The drop warning waits in the full buffer and pushes out one more line.
+    expect(fx.logger.logLostLines).toBe(2);
+
+    fx.fs.appendFault = "none";
+    fx.tick();
+    expect(fx.logger.logDegraded).toBe(false);
+    expect(fx.lines(dayFile)).toHaveLength(20_000);
+    // The tick that wrote reports the second lost line; the next tick writes that report, and then none comes.
+    fx.tick();
+    fx.tick();
+    const lines = fx.lines(dayFile);
+    expect(lines).toHaveLength(20_001);
+    const seqs = lines.map((l) => l.seq as number);
+    expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1])).toBe(true);
+    expect((lines[0].data as { index: number }).index).toBe(3);
+    const drops = lines.filter((l) => l.op === "diag.drop");
+    expect(drops.map((l) => l.data)).toEqual([
+      { lost_now: 1, lost_total: 1, buffer_limit: 20_000 },
+      { lost_now: 1, lost_total: 2, buffer_limit: 20_000 },
+    ]);
+  });
+
+  it("still tries once for every ERROR while appends fail", () => {
+    started();
+    fx.fs.appendFault = "fail";
+    fx.logger.logError("app.fail", "Сбой 1");
+    fx.logger.logError("app.fail", "Сбой 2");
+    expect(fx.fs.appendAttempts).toBe(2);
+    expect(fx.logger.bufferedLineCount).toBe(2);
+  });
+
+  it("takes back a torn append, so no line is written twice", () => {
+    started();
+    logInfos(1, 3);
+    fx.logger.flushLogBuffer();
+    fx.fs.appendFault = "tear";
+    logInfos(4, 10);
+    fx.logger.flushLogBuffer();
+    fx.fs.appendFault = "none";
+    fx.logger.flushLogBuffer();
+    expect(fx.lines(dayFile).map((l) => (l.data as { index: number }).index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it("keeps entries in memory, without a timer, when the folder cannot be made", () => {
+    fx = loggerFixture();
+    fx.fs.makeFolder = () => {
+      throw new Error("EACCES");
+    };
+    fx.start();
+    logInfos(1, 600);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(fx.logger.logFolder).toBeNull();
+    expect(fx.logger.logDegraded).toBe(true);
+    expect(fx.timerRunning()).toBe(false);
+    expect(fx.logger.bufferedLineCount).toBe(601);
+    expect(fx.fs.appendAttempts).toBe(0);
+  });
+});
+
+describe("rotation", () => {
+  it.each<[string, string[], string]>([
+    ["the first number", [], "app-2024-03-05.1.jsonl"],
+    ["the next number after 1 and 2", ["app-2024-03-05.1.jsonl", "app-2024-03-05.2.jsonl"], "app-2024-03-05.3.jsonl"],
+    ["the first free number", ["app-2024-03-05.2.jsonl"], "app-2024-03-05.1.jsonl"],
+  ])("moves a full day's file aside to %s", (_name, existing, expected) => {
+    started();
+    for (const name of existing) fileOf(name, 10);
+    // The first entry tells the length of an entry's line; the second one makes the file exactly 5 MiB.
+    fx.logger.logError("app.fail", "Сбой");
+    const path = join(fx.folder, dayFile);
+    const lineLength = statSync(path).size;
+    truncateSync(path, 5 * MiB - lineLength);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(statSync(join(fx.folder, expected)).size).toBe(5 * MiB);
+    expect(fx.files()).toContain(expected);
+    expect(fx.files()).not.toContain(dayFile);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(fx.lines(dayFile)).toHaveLength(1);
+  });
+
+  it("leaves a file below 5 MiB where it is", () => {
+    started();
+    fileOf(dayFile, 1000);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(fx.files()).toEqual([dayFile]);
+  });
+});
+
+describe("pruning", () => {
+  function startWith(files: [string, number, number][]): void {
+    fx = loggerFixture();
+    mkdirSync(fx.folder, { recursive: true });
+    for (const [name, size, daysAgo] of files) fileOf(name, size, daysAgo);
+    fx.start();
+  }
+
+  it("deletes log files of 8 days ago at the start, and only log files", () => {
+    startWith([
+      ["app-2024-02-26.jsonl", 10, 8],
+      ["app-2024-03-01.jsonl", 10, 4],
+      ["notes.txt", 10, 30],
+    ]);
+    expect(fx.files()).toEqual(["app-2024-03-01.jsonl", "notes.txt"]);
+  });
+
+  it("keeps a single file larger than 50 MiB", () => {
+    startWith([["app-2024-03-04.jsonl", 60 * MiB, 1]]);
+    expect(fx.files()).toEqual(["app-2024-03-04.jsonl"]);
+  });
+
+  it("deletes the oldest files while all together exceed 50 MiB", () => {
+    startWith([
+      ["app-2024-03-01.jsonl", 20 * MiB, 4],
+      ["app-2024-03-02.jsonl", 20 * MiB, 3],
+      ["app-2024-03-03.jsonl", 20 * MiB, 2],
+      ["other.bin", 100 * MiB, 5],
+    ]);
+    expect(fx.files()).toEqual(["app-2024-03-02.jsonl", "app-2024-03-03.jsonl", "other.bin"]);
+  });
+
+  it("marks the log degraded when the folder cannot be listed, until the next append", () => {
+    started();
+    rmSync(fx.folder, { recursive: true });
+    fx.logger.pruneLogFiles();
+    expect(fx.logger.logDegraded).toBe(true);
+    mkdirSync(fx.folder);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(fx.logger.logDegraded).toBe(false);
+    expect(readdirSync(fx.folder)).toEqual([dayFile]);
+  });
+});
