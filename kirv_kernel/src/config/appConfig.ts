@@ -96,13 +96,20 @@ export class AppConfig implements AppConfigFields, JsonRecord {
       mobile: MobileConfig.read(new RecordFields(f.object("mobile"), "mobile")),
       database: DatabaseConfig.read(new RecordFields(f.object("database"), "database")),
       ui: UiConfig.read(new RecordFields(f.object("ui"), "ui")),
-      thisDevice: thisDevice === null ? new ThisDeviceConfig(null) : ThisDeviceConfig.read(new RecordFields(thisDevice, "this_device")),
+      thisDevice:
+        thisDevice === null
+          ? new ThisDeviceConfig(null)
+          : ThisDeviceConfig.read(new RecordFields(thisDevice, "this_device")),
       devices: f.recordMap("devices", f.optObject("devices") ?? {}, DeviceProfile.read),
     });
   }
 
   /** A new configuration with the given parts replaced; version, database and ui are kept. */
-  copyWith(changes: { mobile?: MobileConfig; thisDevice?: ThisDeviceConfig; devices?: ReadonlyMap<string, DeviceProfile> }): AppConfig {
+  copyWith(changes: {
+    mobile?: MobileConfig;
+    thisDevice?: ThisDeviceConfig;
+    devices?: ReadonlyMap<string, DeviceProfile>;
+  }): AppConfig {
     return new AppConfig({
       configVersion: this.configVersion,
       mobile: changes.mobile ?? this.mobile,

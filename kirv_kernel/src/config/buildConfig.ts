@@ -34,8 +34,15 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
   if (issued > 0) {
     config = config.copyWith({ mobile: config.mobile.copyWith({ lines }) });
     writtenBack = writeBackLineIds(migration.map, lines);
-    problems.push(configWarning("mobile.lines", `Линий без идентификатора: ${issued} — идентификатор выведен из номера и подписи линии.`));
-    logWarn("config.parse", "Линиям без идентификатора выведен идентификатор", { data: { count: issued, written_back: writtenBack } });
+    problems.push(
+      configWarning(
+        "mobile.lines",
+        `Линий без идентификатора: ${issued} — идентификатор выведен из номера и подписи линии.`,
+      ),
+    );
+    logWarn("config.parse", "Линиям без идентификатора выведен идентификатор", {
+      data: { count: issued, written_back: writtenBack },
+    });
   }
 
   let unzoned = 0;

@@ -91,7 +91,14 @@ function resolveRecord(value: Encodable): Encodable {
   if (v === undefined || typeof v === "function" || typeof v === "symbol" || typeof v === "bigint") {
     throw new TypeError(`значение вида ${describe(v)} не записывается в JSON`);
   }
-  if (typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber) && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) {
+  if (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof JsonNumber) &&
+    Object.getPrototypeOf(v) !== Object.prototype &&
+    Object.getPrototypeOf(v) !== null
+  ) {
     throw new TypeError(`значение вида ${describe(v)} не записывается в JSON`);
   }
   return v as Encodable;

@@ -35,7 +35,13 @@ export {
   jsonTextForm,
 } from "./jsonValue";
 export { JsonSyntaxError, parseConfigJson } from "./jsonReader";
-export { encodeConfigJson, encodeConfigValue, orderConfigKeys, writeJsonArrayPretty, writeJsonObjectPretty } from "./canonicalJson";
+export {
+  encodeConfigJson,
+  encodeConfigValue,
+  orderConfigKeys,
+  writeJsonArrayPretty,
+  writeJsonObjectPretty,
+} from "./canonicalJson";
 
 export { AppConfig, DeviceProfile, ThisDeviceConfig, type AppConfigFields } from "./appConfig";
 export { DatabaseConfig, ObjectTypeBinding, objectTypeIdByCode, type DatabaseConfigFields } from "./databaseConfig";
@@ -58,10 +64,23 @@ export { ConfigRecordError } from "./recordFields";
 export { canonicalJson, configFingerprint, currentConfigVersion, migrateConfigJson } from "./migration";
 export { expandConfigTemplates, fillTabKeys, isTemplateKey, maxExpansionDepth, maxExpansionNodes } from "./templates";
 
-export { SchemaKindVocabulary, kindVocabularyValues, registerSchemaKind, schemaKindVocabulary, unregisterSchemaKindsOf } from "./schemaKinds";
+export {
+  SchemaKindVocabulary,
+  kindVocabularyValues,
+  registerSchemaKind,
+  schemaKindVocabulary,
+  unregisterSchemaKindsOf,
+} from "./schemaKinds";
 export { ConfigKeyDocs, configKeyDocs, findFieldDoc, knownConfigKeys, resetSchemaKinds } from "./keyDocs";
 
-export { checkAllowedValue, checkConfigObject, configError, configWarning, logConfigProblems, problemText } from "./problems";
+export {
+  checkAllowedValue,
+  checkConfigObject,
+  configError,
+  configWarning,
+  logConfigProblems,
+  problemText,
+} from "./problems";
 export { checkFilters, checkSection, type SectionCheckContext } from "./sectionChecks";
 export { scanUnexpandedDirectives, validateConfig } from "./validation";
 

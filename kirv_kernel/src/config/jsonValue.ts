@@ -12,7 +12,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** True for null, a number, a boolean or a text. */
 export function isJsonScalar(value: unknown): value is JsonScalar {
-  return value === null || typeof value === "number" || typeof value === "boolean" || typeof value === "string" || value instanceof JsonNumber;
+  return (
+    value === null ||
+    typeof value === "number" ||
+    typeof value === "boolean" ||
+    typeof value === "string" ||
+    value instanceof JsonNumber
+  );
 }
 
 /** The numeric value of a JSON number, or undefined for anything else. */
@@ -71,7 +77,8 @@ export function compactJson(value: JsonValue, sortKeys = false): string {
 
 /** Sets a member without the "__proto__" trap of plain assignment. */
 export function putMember<T>(target: Record<string, T>, key: string, value: T): void {
-  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__")
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }
 

@@ -78,7 +78,10 @@ export function writeBackLineIds(raw: JsonObject, lines: readonly ConfiguredLine
     }
     return count;
   } catch (error) {
-    logWarn("config.parse", "Идентификаторы линий не вписаны в файл: при следующем запуске они будут выданы заново", { data: { error: String(error) }, error });
+    logWarn("config.parse", "Идентификаторы линий не вписаны в файл: при следующем запуске они будут выданы заново", {
+      data: { error: String(error) },
+      error,
+    });
     return 0;
   }
 }

@@ -14,7 +14,9 @@ export function migrateConfigJson(source: JsonObject, notes: string[]): ConfigMi
   const map = deepCopyJsonMap(source);
   const version = readConfigVersion(map.configVersion, notes);
   if (version > currentConfigVersion) {
-    notes.push(`конфиг версии ${version} новее, чем понимает приложение (${currentConfigVersion}). Часть настроек может игнорироваться`);
+    notes.push(
+      `конфиг версии ${version} новее, чем понимает приложение (${currentConfigVersion}). Часть настроек может игнорироваться`,
+    );
     return { map, changed: false, fromVersion: version };
   }
   for (let v = version; v < currentConfigVersion; v++) {

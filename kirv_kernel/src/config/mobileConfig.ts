@@ -288,12 +288,17 @@ export class MobileConfig implements MobileConfigFields, JsonRecord {
       region: f.optText("region") ?? "RU",
       simData: f.recordList("sim_data", f.list("sim_data"), SimSlotConfig.read),
       lines: f.recordList("lines", f.optList("lines") ?? [], ConfiguredLine.read),
-      synchronization: sync === null ? SyncConfig.defaults : SyncConfig.read(new RecordFields(sync, f.place("synchronization"))),
+      synchronization:
+        sync === null ? SyncConfig.defaults : SyncConfig.read(new RecordFields(sync, f.place("synchronization"))),
     });
   }
 
   /** A new block with the given parts replaced; the SIM data is always kept. */
-  copyWith(changes: { lines?: readonly ConfiguredLine[]; region?: string; synchronization?: SyncConfig }): MobileConfig {
+  copyWith(changes: {
+    lines?: readonly ConfiguredLine[];
+    region?: string;
+    synchronization?: SyncConfig;
+  }): MobileConfig {
     return new MobileConfig({
       region: changes.region ?? this.region,
       simData: this.simData,

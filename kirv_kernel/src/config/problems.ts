@@ -37,7 +37,12 @@ function isBlank(value: JsonValue | undefined): boolean {
 }
 
 /** Appends the problems of one object checked against its documentation. */
-export function checkConfigObject(problems: ConfigProblem[], map: JsonObject, keyDoc: ConfigKeyDoc, area: string): void {
+export function checkConfigObject(
+  problems: ConfigProblem[],
+  map: JsonObject,
+  keyDoc: ConfigKeyDoc,
+  area: string,
+): void {
   for (const field of keyDoc.fields) {
     if (field.resolvedBeforeParse) continue;
     const value = Object.hasOwn(map, field.key) ? map[field.key] : undefined;
@@ -56,21 +61,39 @@ export function checkConfigObject(problems: ConfigProblem[], map: JsonObject, ke
     if (isTemplateKey(key)) {
       problems.push(configError(area, `осталась неразвёрнутая директива "${key}" — резолвер не нашёл фрагмент`));
     } else {
-      problems.push(configWarning(area, `неизвестный ключ "${key}" (${keyDoc.title}). Опечатка? Допустимые: ${sortedList(known)}`));
+      problems.push(
+        configWarning(area, `неизвестный ключ "${key}" (${keyDoc.title}). Опечатка? Допустимые: ${sortedList(known)}`),
+      );
     }
   }
 }
 
 /** Appends an error when the value is not among the field's allowed values. */
-export function checkAllowedValue(problems: ConfigProblem[], field: ConfigFieldDoc | null, value: JsonValue | undefined, area: string): void {
+export function checkAllowedValue(
+  problems: ConfigProblem[],
+  field: ConfigFieldDoc | null,
+  value: JsonValue | undefined,
+  area: string,
+): void {
   if (field === null || field.allowedValues === null || value === undefined || value === null) return;
   const text = jsonTextForm(value);
   if (text === "" || field.allowedValues.has(text)) return;
-  problems.push(configError(area, `недопустимое значение "${field.key}" = "${text}" (доступны: ${sortedList(field.allowedValues)})`));
+  problems.push(
+    configError(
+      area,
+      `недопустимое значение "${field.key}" = "${text}" (доступны: ${sortedList(field.allowedValues)})`,
+    ),
+  );
 }
 
 /** The allowed-value check of one key of a documentation. */
-export function checkDocumentedValue(problems: ConfigProblem[], keyDoc: ConfigKeyDoc, key: string, value: JsonValue | undefined, area: string): void {
+export function checkDocumentedValue(
+  problems: ConfigProblem[],
+  keyDoc: ConfigKeyDoc,
+  key: string,
+  value: JsonValue | undefined,
+  area: string,
+): void {
   checkAllowedValue(problems, findFieldDoc(keyDoc, key), value, area);
 }
 
@@ -79,7 +102,8 @@ export function checkDocumentedValue(problems: ConfigProblem[], keyDoc: ConfigKe
  */
 export function logConfigProblems(problems: readonly ConfigProblem[]): void {
   if (problems.length === 0) return;
-  for (const p of problems) logWarn("config.problems", "Замечание к конфигурации", { data: { problem: problemText(p) } });
+  for (const p of problems)
+    logWarn("config.problems", "Замечание к конфигурации", { data: { problem: problemText(p) } });
   const errors = problems.filter((p) => p.isError).length;
   logWarn("config.problems", "В конфигурации есть замечания", {
     data: { total: problems.length, errors, warnings: problems.length - errors },

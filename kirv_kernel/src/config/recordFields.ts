@@ -123,7 +123,9 @@ export class RecordFields {
   /** A list whose every element is a text. */
   textList(key: string): readonly string[] {
     const list = this.optList(key) ?? [];
-    return Object.freeze(list.map((v, i) => (typeof v === "string" ? v : this.wrong(`${key}[${i}]`, "ожидался текст", v))));
+    return Object.freeze(
+      list.map((v, i) => (typeof v === "string" ? v : this.wrong(`${key}[${i}]`, "ожидался текст", v))),
+    );
   }
 
   /** A list whose every element is an object, each turned into a record. */

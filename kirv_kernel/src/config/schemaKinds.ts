@@ -4,7 +4,17 @@
  */
 import type { SchemaKindSlot } from "./types";
 
-const editorNames = ["contact", "actor", "divisionLink", "divisionChild", "factPart", "fact", "alias", "objectFile", "fileOwner"];
+const editorNames = [
+  "contact",
+  "actor",
+  "divisionLink",
+  "divisionChild",
+  "factPart",
+  "fact",
+  "alias",
+  "objectFile",
+  "fileOwner",
+];
 
 const builtInNames: Record<SchemaKindSlot, readonly string[]> = {
   editor: editorNames,

@@ -27,7 +27,12 @@ export function checkSection(ctx: SectionCheckContext, key: string, section: Sec
   const { problems, docs } = ctx;
   const typeId = objectTypeIdByCode(ctx.database, key);
   if (section.objectTypeId !== null && typeId !== null && section.objectTypeId !== typeId) {
-    problems.push(configError(key, `objectTypeId раздела (${section.objectTypeId}) не совпадает с database.object.${key}.type_id (${typeId})`));
+    problems.push(
+      configError(
+        key,
+        `objectTypeId раздела (${section.objectTypeId}) не совпадает с database.object.${key}.type_id (${typeId})`,
+      ),
+    );
   }
   const sectionDoc = docs.get("section");
   checkDocumentedValue(problems, sectionDoc, "editForm", section.editForm, key);
@@ -101,7 +106,12 @@ function checkColumnOrder(problems: ConfigProblem[], view: JsonObject, area: str
   const columns = isJsonObject(view.columns) ? view.columns : {};
   const missing = order.map(jsonTextForm).filter((name) => !Object.hasOwn(columns, name));
   if (missing.length > 0) {
-    problems.push(configWarning(orderArea, `в порядке колонок есть имена, которых нет в columns: ${missing.join(", ")} — пропускаются`));
+    problems.push(
+      configWarning(
+        orderArea,
+        `в порядке колонок есть имена, которых нет в columns: ${missing.join(", ")} — пропускаются`,
+      ),
+    );
   }
 }
 
@@ -125,14 +135,24 @@ export function checkFilters(ctx: SectionCheckContext, filters: JsonValue | unde
     const isStatic = filter.static === true;
     if (preQuery !== "") {
       if (!query.includes("%ids%")) {
-        problems.push(configError(filterArea, "задан preQuery, но в условии нет макроса %ids% — результат предзапроса будет некуда подставить"));
+        problems.push(
+          configError(
+            filterArea,
+            "задан preQuery, но в условии нет макроса %ids% — результат предзапроса будет некуда подставить",
+          ),
+        );
       }
       if (!preQuery.includes("%s")) {
-        problems.push(configWarning(filterArea, "в preQuery нет подстановки %s — введённый текст в предзапрос не попадёт"));
+        problems.push(
+          configWarning(filterArea, "в preQuery нет подстановки %s — введённый текст в предзапрос не попадёт"),
+        );
       }
     } else if (query !== "" && !query.includes("%s") && !isStatic) {
       problems.push(
-        configWarning(filterArea, 'в условии нет подстановки %s — введённый текст будет проигнорирован. Если так и задумано, поставьте "static": true'),
+        configWarning(
+          filterArea,
+          'в условии нет подстановки %s — введённый текст будет проигнорирован. Если так и задумано, поставьте "static": true',
+        ),
       );
     }
   });
@@ -144,7 +164,13 @@ const formKeyOfAction = [
   ["delete", "deleteKind"],
 ] as const;
 
-function checkTab(ctx: SectionCheckContext, key: string, section: SectionConfig, tab: JsonObject, tabKeys: Set<string>): void {
+function checkTab(
+  ctx: SectionCheckContext,
+  key: string,
+  section: SectionConfig,
+  tab: JsonObject,
+  tabKeys: Set<string>,
+): void {
   const { problems, docs } = ctx;
   const area = `${key}/${jsonTextOrNull(tab.title) ?? "(без заголовка)"}`;
   const kind = (jsonTextOrNull(tab.kind) ?? "").trim() || "query";
@@ -180,15 +206,20 @@ function checkTab(ctx: SectionCheckContext, key: string, section: SectionConfig,
   if (isTags) {
     if (section.objectTypeId === null && objectTypeIdByCode(ctx.database, key) === null) {
       problems.push(
-        configError(area, `вкладка меток есть, а вид объекта неизвестен: задайте objectTypeId разделу либо заведите ключ "${key}" в database.object`),
+        configError(
+          area,
+          `вкладка меток есть, а вид объекта неизвестен: задайте objectTypeId разделу либо заведите ключ "${key}" в database.object`,
+        ),
       );
     }
-    if (query !== "" || hasUse) problems.push(configWarning(area, "вкладке меток не нужны query и useSection — они будут проигнорированы"));
+    if (query !== "" || hasUse)
+      problems.push(configWarning(area, "вкладке меток не нужны query и useSection — они будут проигнорированы"));
   } else if (query === "" && !hasUse) {
     problems.push(configError(area, "нет ни query, ни useSection — вкладке нечего показывать"));
   }
   if (hasUse) {
-    if (!ctx.sectionKeys.has(useSection)) problems.push(configError(area, `useSection "${useSection}" — нет такой секции`));
+    if (!ctx.sectionKeys.has(useSection))
+      problems.push(configError(area, `useSection "${useSection}" — нет такой секции`));
     if (query !== "") problems.push(configWarning(area, "заданы и query, и useSection — query будет проигнорирован"));
   }
 
@@ -205,30 +236,43 @@ function checkTab(ctx: SectionCheckContext, key: string, section: SectionConfig,
   if (actions.open === true) checkOpenAction(ctx, tab, columnNames, area);
   if (isTags) {
     if (actions.edit === true) {
-      problems.push(configError(area, "actions.edit не поддержан вкладкой меток: метка правится в редакторе словаря, а не в карточке объекта"));
+      problems.push(
+        configError(
+          area,
+          "actions.edit не поддержан вкладкой меток: метка правится в редакторе словаря, а не в карточке объекта",
+        ),
+      );
     }
     return;
   }
   for (const [action, formKey] of formKeyOfAction) {
     if (actions[action] !== true) continue;
     const form = jsonTextOrNull(tab[formKey]);
-    if (form === null || form === "") problems.push(configError(area, `actions.${action} = true, но не задан "${formKey}"`));
+    if (form === null || form === "")
+      problems.push(configError(area, `actions.${action} = true, но не задан "${formKey}"`));
     else checkAllowedValue(problems, findFieldDoc(tabDoc, formKey), tab[formKey], area);
   }
 }
 
-function checkOpenAction(ctx: SectionCheckContext, tab: JsonObject, columnNames: ReadonlySet<string> | null, area: string): void {
+function checkOpenAction(
+  ctx: SectionCheckContext,
+  tab: JsonObject,
+  columnNames: ReadonlySet<string> | null,
+  area: string,
+): void {
   const { problems, sectionKeys } = ctx;
   const idColumn = jsonTextOrNull(tab.idColumn) ?? "";
   if (idColumn === "") problems.push(configError(area, "actions.open = true, но не задан idColumn"));
-  else if (columnNames !== null && !columnNames.has(idColumn)) problems.push(configError(area, `idColumn "${idColumn}" отсутствует в columns`));
+  else if (columnNames !== null && !columnNames.has(idColumn))
+    problems.push(configError(area, `idColumn "${idColumn}" отсутствует в columns`));
 
   const openSection = jsonTextOrNull(tab.openSection);
   const sectionColumn = jsonTextOrNull(tab.sectionColumn);
   if (openSection === null && sectionColumn === null) {
     problems.push(configError(area, "actions.open = true, но нет ни openSection, ни sectionColumn/sectionByType"));
   }
-  if (openSection !== null && !sectionKeys.has(openSection)) problems.push(configError(area, `openSection "${openSection}" — нет такой секции`));
+  if (openSection !== null && !sectionKeys.has(openSection))
+    problems.push(configError(area, `openSection "${openSection}" — нет такой секции`));
   if (sectionColumn === null) return;
   const byType = tab.sectionByType;
   if (isJsonObject(byType) && Object.keys(byType).length > 0) {
@@ -241,5 +285,6 @@ function checkOpenAction(ctx: SectionCheckContext, tab: JsonObject, columnNames:
   } else {
     problems.push(configError(area, "задан sectionColumn, но не задан sectionByType"));
   }
-  if (columnNames !== null && !columnNames.has(sectionColumn)) problems.push(configError(area, `sectionColumn "${sectionColumn}" отсутствует в columns`));
+  if (columnNames !== null && !columnNames.has(sectionColumn))
+    problems.push(configError(area, `sectionColumn "${sectionColumn}" отсутствует в columns`));
 }

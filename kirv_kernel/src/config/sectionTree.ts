@@ -81,7 +81,9 @@ export function dropOrphanMarks(tree: JsonObject, path: string, problems: string
       continue;
     }
     if (!Object.hasOwn(section, "title")) {
-      problems.push(`${path}.${key}: раздел без заголовка — вероятно, пометка из слоя человека у раздела, которого больше нет в шаблоне; отброшен`);
+      problems.push(
+        `${path}.${key}: раздел без заголовка — вероятно, пометка из слоя человека у раздела, которого больше нет в шаблоне; отброшен`,
+      );
       continue;
     }
     const kept: JsonObject = { ...section };
@@ -90,7 +92,11 @@ export function dropOrphanMarks(tree: JsonObject, path: string, problems: string
       const columns: JsonObject = {};
       for (const name of Object.keys(view.columns)) {
         const column = view.columns[name];
-        if (isJsonObject(column) && !Object.hasOwn(column, "title") && Object.keys(column).every((k) => k === "hidden")) {
+        if (
+          isJsonObject(column) &&
+          !Object.hasOwn(column, "title") &&
+          Object.keys(column).every((k) => k === "hidden")
+        ) {
           problems.push(
             `${path}.${key}.tableView.columns.${name}: колонка без заголовка — вероятно, пометка из слоя человека у колонки, которой больше нет в шаблоне; отброшена`,
           );
@@ -100,7 +106,8 @@ export function dropOrphanMarks(tree: JsonObject, path: string, problems: string
       }
       putMember(kept, "tableView", { ...view, columns });
     }
-    if (isJsonObject(section.children)) putMember(kept, "children", dropOrphanMarks(section.children, `${path}.${key}.children`, problems));
+    if (isJsonObject(section.children))
+      putMember(kept, "children", dropOrphanMarks(section.children, `${path}.${key}.children`, problems));
     putMember(out, key, kept);
   }
   return out;
@@ -126,7 +133,15 @@ export function pruneUnknownUseSections(tree: JsonObject): void {
         putMember(
           section,
           "detailView",
-          tabs.filter((tab) => !(isJsonObject(tab) && typeof tab.useSection === "string" && tab.useSection !== "" && !keys.has(tab.useSection))),
+          tabs.filter(
+            (tab) =>
+              !(
+                isJsonObject(tab) &&
+                typeof tab.useSection === "string" &&
+                tab.useSection !== "" &&
+                !keys.has(tab.useSection)
+              ),
+          ),
         );
       }
       if (isJsonObject(section.children)) prune(section.children);

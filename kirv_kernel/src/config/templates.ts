@@ -6,7 +6,15 @@
  * sections are removed and tabs without a key get one. Every irregularity is a problem text; expansion
  * goes on.
  */
-import { deepCopyJson, deepCopyJsonMap, deepMergeJson, isJsonObject, jsonTextForm, jsonTextOrNull, putMember } from "./jsonValue";
+import {
+  deepCopyJson,
+  deepCopyJsonMap,
+  deepMergeJson,
+  isJsonObject,
+  jsonTextForm,
+  jsonTextOrNull,
+  putMember,
+} from "./jsonValue";
 import { fillTabKeysInTree } from "./migration";
 import { isTemplateKey } from "./problems";
 import { dropOrphanMarks, pruneUnknownUseSections, resolveSectionExtends } from "./sectionTree";
@@ -33,7 +41,8 @@ export function expandConfigTemplates(source: JsonObject): TemplateExpansion {
   delete copy.defs;
   const resolver = new ConfigResolver(isJsonObject(defs) ? defs : {});
   const expanded = resolver.expand(copy, noParams, "$", 0);
-  if (!isJsonObject(expanded)) throw new TypeError("конфигурация после разворачивания шаблонов не является объектом JSON");
+  if (!isJsonObject(expanded))
+    throw new TypeError("конфигурация после разворачивания шаблонов не является объектом JSON");
 
   const ui = expanded.ui;
   if (isJsonObject(ui) && isJsonObject(ui.treeview)) {
@@ -64,7 +73,9 @@ class ConfigResolver {
   expand(value: JsonValue, params: Params, path: string, depth: number): JsonValue | undefined {
     if (!this.spend(1, path)) return undefined;
     if (depth > maxExpansionDepth) {
-      this.problems.push(`${path}: превышена глубина разворачивания (${maxExpansionDepth}). Похоже на рекурсивный фрагмент`);
+      this.problems.push(
+        `${path}: превышена глубина разворачивания (${maxExpansionDepth}). Похоже на рекурсивный фрагмент`,
+      );
       return this.spend(countNodes(value), path) ? deepCopyJson(value) : undefined;
     }
     if (Array.isArray(value)) return this.expandList(value, params, path, depth);
@@ -140,7 +151,9 @@ class ConfigResolver {
     if (expanded === undefined) return undefined;
     if (!isJsonObject(expanded)) {
       if (Object.keys(overrides).length > 0) {
-        this.problems.push(`${path}: $use -> "${name}" указывает не на объект, локальные переопределения проигнорированы`);
+        this.problems.push(
+          `${path}: $use -> "${name}" указывает не на объект, локальные переопределения проигнорированы`,
+        );
       }
       return expanded;
     }

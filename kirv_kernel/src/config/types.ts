@@ -76,7 +76,15 @@ export type ConfigFieldKind =
   | "columnRef";
 
 /** Slots of the kind vocabulary, in their fixed order. */
-export const schemaKindSlots = ["editor", "creator", "deleteKind", "attacher", "editForm", "tabKind", "rowActionKind"] as const;
+export const schemaKindSlots = [
+  "editor",
+  "creator",
+  "deleteKind",
+  "attacher",
+  "editForm",
+  "tabKind",
+  "rowActionKind",
+] as const;
 export type SchemaKindSlot = (typeof schemaKindSlots)[number];
 
 /** The documentation of one configuration key. */

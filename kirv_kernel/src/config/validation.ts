@@ -19,7 +19,12 @@ export function validateConfig(config: AppConfig, docs: ConfigKeyDocs = configKe
   const problems: ConfigProblem[] = [];
   const charset = config.database.serverOsCharset;
   if (!knownCharsets.includes(charset.trim().toLowerCase())) {
-    problems.push(configWarning("database", `server_os_charset: неизвестное значение «${charset}». Допустимо: ${sortedList(knownCharsets)}`));
+    problems.push(
+      configWarning(
+        "database",
+        `server_os_charset: неизвестное значение «${charset}». Допустимо: ${sortedList(knownCharsets)}`,
+      ),
+    );
   }
 
   const ctx: SectionCheckContext = {
@@ -47,12 +52,21 @@ function checkGlobalFilters(problems: ConfigProblem[], filters: Record<string, J
     checkConfigObject(problems, filter, docs.get("globalFilter"), area);
     const query = jsonTextOrNull(filter.query) ?? "";
     if (query !== "" && !slotReference.test(query)) {
-      problems.push(configError(area, "условие не ссылается ни на один слот (@{имя}) — к разделам с другими псевдонимами таблиц оно неприменимо"));
+      problems.push(
+        configError(
+          area,
+          "условие не ссылается ни на один слот (@{имя}) — к разделам с другими псевдонимами таблиц оно неприменимо",
+        ),
+      );
     }
   }
 }
 
-function checkDictionaries(problems: ConfigProblem[], dictionaries: Record<string, JsonValue>, docs: ConfigKeyDocs): void {
+function checkDictionaries(
+  problems: ConfigProblem[],
+  dictionaries: Record<string, JsonValue>,
+  docs: ConfigKeyDocs,
+): void {
   for (const name of Object.keys(dictionaries)) {
     const area = `dictionaries/${name}`;
     const dictionary = dictionaries[name];
@@ -74,8 +88,13 @@ function checkDictionaries(problems: ConfigProblem[], dictionaries: Record<strin
       }
     }
     const sequence = dictionary.sequence;
-    if (items.includes("add") && (sequence === undefined || sequence === null || jsonTextForm(sequence).trim() === "")) {
-      problems.push(configError(area, "разрешена операция add, но не задан sequence — номер новой строке взять неоткуда"));
+    if (
+      items.includes("add") &&
+      (sequence === undefined || sequence === null || jsonTextForm(sequence).trim() === "")
+    ) {
+      problems.push(
+        configError(area, "разрешена операция add, но не задан sequence — номер новой строке взять неоткуда"),
+      );
     }
     if (items.includes("move") && dictionary.hierarchical !== true) {
       problems.push(configError(area, "разрешена операция move, но словарь не иерархический"));
@@ -92,7 +111,11 @@ const sectionParts = [
 ] as const;
 
 /** Reports template directives that expansion left in the sections, by their path. */
-export function scanUnexpandedDirectives(problems: ConfigProblem[], sections: ReadonlyMap<string, SectionConfig>, parentPath = ""): void {
+export function scanUnexpandedDirectives(
+  problems: ConfigProblem[],
+  sections: ReadonlyMap<string, SectionConfig>,
+  parentPath = "",
+): void {
   for (const [key, section] of sections) {
     const path = parentPath === "" ? key : `${parentPath}/${key}`;
     for (const [part, suffix] of sectionParts) {
