@@ -24,7 +24,7 @@ export async function logModuleMock(importOriginal: () => Promise<object>): Prom
     logTrace: (t: string, m: string, o?: object) => record("TRACE", t, m, o),
     logDebug: (t: string, m: string, o?: object) => record("DEBUG", t, m, o),
     logInfo: (t: string, m: string, o?: object) => record("INFO", t, m, o),
-    logWarn: (t: string, m: string, o?: { wantEventId?: boolean }) => {
+    logWarn: (t: string, m: string, o?: { data?: object; lazyData?: () => object; wantEventId?: boolean }) => {
       record("WARN", t, m, o);
       return o?.wantEventId ? `W-000000-${(++counter).toString(16).padStart(4, "0")}` : "";
     },
