@@ -46,7 +46,7 @@ describe("migration to version 4", () => {
   });
 
   it("gives tabs of version 1 temporary keys and counts them in one note", () => {
-    const source = {
+    const source: JsonObject = {
       configVersion: 1,
       ui: {
         treeview: {
