@@ -1,4 +1,4 @@
-/** Record services: record values, phone normalisation and channel keys. */
+/** Record services: record values, phone normalisation and channel keys, contact values and the number transfer. */
 export type { DataSource, DateTimeValue, DivisionFields, FactFields, FieldChanges, PersonScalarFields, PhoneItemFields, PhoneKind, RowMap, SocialItemFields } from "./types";
 export { OWNER_KIND_DIVISION, OWNER_KIND_PERSON } from "./types";
 export { RecordReadError } from "./valueRules";
@@ -11,3 +11,30 @@ export { ContactOwner, FactContactKey, KEY_KIND_DIGITS, KEY_KIND_PHONE, KEY_KIND
 export { defaultPhoneNormalizer, libphonenumberMax, normaliseDialSuffix, normalizePhoneToTel, PhoneNormalizationResult, PhoneNormalizer } from "./phoneNormalizer";
 export type { ParsedPhone, PhoneNumberLibrary } from "./phoneNormalizer";
 export { factContactKeyOf, normalizedPhoneKey } from "./channelKey";
+export {
+  CONTACT_TYPE_LANDLINE,
+  CONTACT_TYPE_MOBILE,
+  CONTACT_TYPE_TELEGRAM,
+  CONTACT_TYPE_WHATSAPP,
+} from "./types";
+export type {
+  CartCreateResult,
+  CartHandOff,
+  ContactFactStats,
+  ContactInsertOptions,
+  ContactMoveResult,
+  ContactRowWriteOptions,
+  ContactSaveOptions,
+  ContactSaveResult,
+  PreparedContactValue,
+  ReceiverTwin,
+  ReceiverTwinMode,
+  TransferOutcome,
+} from "./types";
+export { isPhoneLikeType, prepareContactValue, whatsAppLinkOf } from "./contactPrepare";
+export type { PrepareOptions } from "./contactPrepare";
+export { ContactValues } from "./contactValues";
+export type { RecordsContext } from "./contactValues";
+export { NumberTransfer } from "./numberTransfer";
+export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";
+export { cartsNotConnected, createTransferCart } from "./cartHandOff";
