@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import type { AnyTRPCRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
@@ -39,6 +40,7 @@ export interface LoopbackServer {
  */
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const pageDir = resolve(options.pageDir);
+  if (!existsSync(join(pageDir, "index.html"))) throw new Error(`Страница не собрана: в ${pageDir} нет index.html (её собирает set-up, npm start)`);
   const token = newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
 

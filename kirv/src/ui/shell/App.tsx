@@ -1,6 +1,39 @@
+import Alert from "@mui/material/Alert";
+import Container from "@mui/material/Container";
+import CssBaseline from "@mui/material/CssBaseline";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { tokenFromAddress } from "../rpc/kernelClient";
+import { EngineVersion } from "./EngineVersion";
+import { KernelProvider, useKernel } from "./KernelProvider";
+import { SHELL_TEXTS } from "./texts";
 
-/** The root view of the page. */
+/** The root view of the page: the title and what the kernel answers. */
 export function App() {
-  return <Typography variant="h4">КИРВ</Typography>;
+  const token = tokenFromAddress(window.location.search);
+  return (
+    <>
+      <CssBaseline />
+      <Container maxWidth="md" sx={{ py: 4 }}>
+        <Stack spacing={2}>
+          <Typography variant="h4" component="h1">
+            {SHELL_TEXTS.title}
+          </Typography>
+          {token ? (
+            <KernelProvider token={token}>
+              <ConnectionNotice />
+              <EngineVersion />
+            </KernelProvider>
+          ) : (
+            <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
+          )}
+        </Stack>
+      </Container>
+    </>
+  );
+}
+
+function ConnectionNotice() {
+  const { state } = useKernel();
+  return state === "closed" ? <Alert severity="warning">{SHELL_TEXTS.connectionClosed}</Alert> : null;
 }

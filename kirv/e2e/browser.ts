@@ -1,0 +1,27 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+/** Debian's Chromium, found on PATH. */
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error("Chromium is not on PATH: install the Debian package chromium (scripts/setup does as root)");
+}
+
+/** Headless Chromium, quiet: no GPU, no background traffic, no first-run work. */
+export function launchChromium(): Promise<Browser> {
+  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}

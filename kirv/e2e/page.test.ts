@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "./appProcess";
+import { launchChromium } from "./browser";
+
+let dataDir: string;
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-"));
+  app = await startApp(dataDir);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** What the server answers a WebSocket upgrade: 101 when it accepts it. */
+function upgradeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => resolve(0));
+  });
+}
+
+describe("the page", () => {
+  it("shows the title and the engine version of the attached database", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => page.getByRole("heading").innerText()).toBe("КИРВ");
+    await expect.poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 }).toMatch(/^Движок базы данных: 3\.\d+\.\d+/);
+    await page.close();
+  });
+
+  it("without the token gets no connection to the kernel", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url.replace(/\?token=.*$/, ""));
+    await expect.poll(() => page.getByRole("alert").innerText()).toContain("без ключа доступа");
+    // Passed as text: the test's own imports must not leak into the page's code.
+    const socket = await page.evaluate(`new Promise((resolve) => {
+      const ws = new WebSocket("ws://" + location.host + "/rpc");
+      ws.onopen = () => resolve("open");
+      ws.onerror = () => resolve("refused");
+    })`);
+    expect(socket).toBe("refused");
+    expect(await page.getByTestId("engine-version").count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe("the RPC socket", () => {
+  const origin = () => `http://127.0.0.1:${app.port}`;
+  const rpc = () => `ws://127.0.0.1:${app.port}/rpc`;
+
+  it.each([
+    ["without the token", 403, () => upgradeStatus(rpc(), origin())],
+    ["with a wrong token", 403, () => upgradeStatus(`${rpc()}?token=${"A".repeat(43)}`, origin())],
+    ["from another page's Origin", 403, () => upgradeStatus(`${rpc()}?token=${app.token}`, "http://example.org")],
+    ["with the token from the page's own Origin", 101, () => upgradeStatus(`${rpc()}?token=${app.token}`, origin())],
+  ])("%s answers %i", async (_case, status, connect) => {
+    expect(await connect()).toBe(status);
+  });
+});

@@ -1,0 +1,33 @@
+import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
+import { resolve } from "node:path";
+
+/** What the command line and the environment say about this run. */
+export interface MainOptions {
+  /** The port of the loopback server; 0 takes a free one. */
+  port: number;
+  dataDir: string;
+  /** The device folder named by `--device`, if any. */
+  deviceDir?: string;
+}
+
+/** A command line that cannot be used; the message is for the person. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+/** The port the server takes when `--port` is not given. */
+export const DEFAULT_PORT = 0;
+
+/** Reads `--port N`, `--data DIR` (or KIRV_DATA_DIR) and `--device DIR`. */
+export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv): MainOptions {
+  const portText = argValue(args, "--port");
+  const port = portText === null ? DEFAULT_PORT : Number(portText);
+  if (portText !== null && (!/^\d+$/.test(portText) || port > 65535)) {
+    throw new UsageError(`Порт «${portText}» не подходит: нужно целое число от 0 до 65535 (0 — любой свободный)`);
+  }
+  const device = argValue(args, "--device");
+  return { port, dataDir: locateDataFolder(args, env), deviceDir: device === null ? undefined : resolve(device) };
+}
