@@ -242,6 +242,7 @@ export class FbStatement {
   private readonly output: Message | null;
   private readonly inBuffer: Uint8Array;
   private readonly outBuffer: Uint8Array;
+  private readonly spareBuffer: Uint8Array;
   private readonly hasBlobs: boolean;
 
   constructor(connection: FbConnection, handle: fb.Statement, hasCursor: boolean, input: Message | null, output: Message | null) {
@@ -252,6 +253,7 @@ export class FbStatement {
     this.output = output;
     this.inBuffer = new Uint8Array(input?.length ?? 0);
     this.outBuffer = new Uint8Array(output?.length ?? 0);
+    this.spareBuffer = new Uint8Array(output?.length ?? 0);
     this.hasBlobs = output?.fields.some((f) => f.type === SQL.BLOB) ?? false;
   }
 
@@ -290,10 +292,40 @@ export class FbStatement {
     return new FbCursor(this, tx, rs!);
   }
 
-  async fetchNext(rs: fb.ResultSet, tx: FbTransaction): Promise<DbRow | null> {
-    const r = await this.connection.client.call((s) => rs.fetchNextAsync(s, this.outBuffer));
-    if (r !== fb.Status.RESULT_OK) return null;
-    return this.decodeRow(tx, this.outBuffer);
+  /**
+   * Up to `max` rows; the next row is asked for before the current one is decoded, with two
+   * buffers taking turns, so decoding overlaps the library's work.
+   */
+  async fetchMany(rs: fb.ResultSet, tx: FbTransaction, max: number): Promise<{ rows: DbRow[]; done: boolean }> {
+    const client = this.connection.client;
+    const buffers = [this.outBuffer, this.spareBuffer];
+    const rows: DbRow[] = [];
+    const status = client.master.getStatusSync()!;
+    try {
+      let turn = 0;
+      let pending = rs.fetchNextAsync(status, buffers[turn]);
+      for (;;) {
+        const r = await pending;
+        if (r !== fb.Status.RESULT_OK) return { rows, done: true };
+        const filled = buffers[turn];
+        const more = rows.length + 1 < max;
+        if (more) {
+          turn = 1 - turn;
+          pending = rs.fetchNextAsync(status, buffers[turn]);
+        }
+        try {
+          rows.push(await this.decodeRow(tx, filled));
+        } catch (error) {
+          if (more) await pending.catch(() => undefined);
+          throw error;
+        }
+        if (!more) return { rows, done: false };
+      }
+    } catch (error) {
+      throw FbServerError.from(error);
+    } finally {
+      status.disposeSync();
+    }
   }
 
   private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
@@ -328,6 +360,7 @@ export class FbCursor {
   private readonly statement: FbStatement;
   private readonly tx: FbTransaction;
   private rs: fb.ResultSet | undefined;
+  private done = false;
 
   constructor(statement: FbStatement, tx: FbTransaction, rs: fb.ResultSet) {
     this.statement = statement;
@@ -335,10 +368,17 @@ export class FbCursor {
     this.rs = rs;
   }
 
+  /** Up to `max` rows; fewer (or none) once the cursor is at its end. */
+  async fetch(max: number): Promise<DbRow[]> {
+    if (!this.rs || this.done) return [];
+    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max);
+    this.done = done;
+    return rows;
+  }
+
   /** The next row, or null after the last. */
   async next(): Promise<DbRow | null> {
-    if (!this.rs) return null;
-    return this.statement.fetchNext(this.rs, this.tx);
+    return (await this.fetch(1))[0] ?? null;
   }
 
   async close(): Promise<void> {

@@ -127,7 +127,7 @@ export class DbSession {
             let failed = true;
             try {
               const rows: DbRow[] = [];
-              for (let row = await cursor.next(); row !== null; row = await cursor.next()) rows.push(row);
+              for (let chunk = await cursor.fetch(FETCH_CHUNK); chunk.length > 0; chunk = await cursor.fetch(FETCH_CHUNK)) rows.push(...chunk);
               failed = false;
               return rows;
             } finally {
@@ -310,12 +310,7 @@ export class DbQuery {
     try {
       if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
       for (;;) {
-        const chunk: DbRow[] = [];
-        for (let i = 0; i < FETCH_CHUNK; i++) {
-          const row = await this.cursor.next();
-          if (row === null) break;
-          chunk.push(row);
-        }
+        const chunk = await this.cursor.fetch(FETCH_CHUNK);
         for (const row of chunk) yield row;
         if (chunk.length < FETCH_CHUNK) return;
       }
