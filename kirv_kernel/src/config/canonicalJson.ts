@@ -86,6 +86,12 @@ function isRecord(value: unknown): value is JsonRecord {
 
 /** A typed record becomes its map form; anything else stays. */
 function resolveRecord(value: Encodable): Encodable {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    if (value === undefined || typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") {
+      throw new TypeError(`значение вида ${describe(value)} не записывается в JSON`);
+    }
+    return value;
+  }
   let v: unknown = value;
   while (isRecord(v)) v = v.toJson();
   if (v === undefined || typeof v === "function" || typeof v === "symbol" || typeof v === "bigint") {
