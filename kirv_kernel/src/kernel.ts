@@ -1,24 +1,20 @@
 /**
- * The kernel's composition root: makes the process-wide state objects, starts the platform side
- * and the database, and merges every subsystem's procedure table into the one router the page
- * talks to. The page imports only `KirvRouter`, as a type.
+ * The kernel's composition root: takes the process-wide state objects the start made, starts the
+ * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { attachDatabase, createDatabase, dbApi, DbState, EmbeddedFirebird, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { openDeviceHost, type PlatformConnection } from "./platform/index";
+import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { AppRoot } from "./startup/AppRoot";
-import { buildText, readBuildFacts } from "./startup/buildFacts";
+import { buildText, startFailureApi, startupApi, type AppRoot, type StartFailureView, type StartupApiDeps } from "./startup/index";
 
-export interface KernelOptions {
-  /** The data folder of this run. */
-  dataDir: string;
-  /** The device folder named by `--device`; the sample phone under the data folder when absent. */
-  deviceDir?: string;
+export interface KernelOptions extends StartupApiDeps {
+  /** The phone's side, opened by the start once the data folder was known to be usable. */
+  platform: PlatformConnection;
 }
 
 /** The current `DbSession`: one handle, null while no database is attached. */
@@ -37,11 +33,12 @@ export class CurrentDbSession {
 interface KernelApiDeps {
   db: CurrentDbSession;
   events: EventBus;
+  startup: StartupApiDeps;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
-  return mergeApiTables(dbApi({ currentSession: () => deps.db.get() }), rpcApi(deps.events));
+  return mergeApiTables(dbApi({ currentSession: () => deps.db.get() }), rpcApi(deps.events), startupApi(deps.startup));
 }
 
 /** The type of the kernel's router: the only thing the page imports from the kernel. */
@@ -57,14 +54,6 @@ export interface Kernel {
   close(): Promise<void>;
 }
 
-/** A start that cannot go on; the message is for the person. */
-export class KernelStartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "KernelStartError";
-  }
-}
-
 /**
  * The database the kernel attaches for now. The workspace start sequence replaces it with the
  * database of the chosen workspace.
@@ -73,22 +62,14 @@ export function placeholderDatabaseFile(root: AppRoot): string {
   return join(root.workspacesFolder(), "default", "kirv.fdb");
 }
 
-/** Starts the kernel: data folder, platform side, embedded database, router. */
+/** Starts the kernel on what the start made: embedded database and router. */
 export async function startKernel(options: KernelOptions): Promise<Kernel> {
-  const root = new AppRoot(() => options.dataDir);
-  const problem = await root.init();
-  if (problem) throw new KernelStartError(`${problem.title}: ${problem.explanation} (${problem.path})`);
-
+  const { root } = options.started;
+  const { platform } = options;
   const events = new EventBus();
   const db = new CurrentDbSession();
-  const platform = openDeviceHost({ dataDir: root.rootFolder(), deviceDir: options.deviceDir, prefsFile: root.devicePrefsFile() });
-  try {
-    db.set(await attachPlaceholderDatabase(root));
-  } catch (error) {
-    await platform.close();
-    throw error;
-  }
-  const router = buildRouter(kernelApi({ db, events }), { events });
+  db.set(await attachPlaceholderDatabase(root, options.started.build));
+  const router = buildRouter(kernelApi({ db, events, startup: options }), { events });
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
 
   return {
@@ -109,11 +90,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   };
 }
 
-async function attachPlaceholderDatabase(root: AppRoot): Promise<DbSession> {
+/** The router while the data folder cannot be used: only the start-failure page's procedures. */
+export function startFailureRouter(view: StartFailureView, closeApplication: () => void) {
+  const events = new EventBus();
+  return buildRouter(mergeApiTables(startFailureApi(view, closeApplication)), { events });
+}
+
+async function attachPlaceholderDatabase(root: AppRoot, build: StartupApiDeps["started"]["build"]): Promise<DbSession> {
   const runtime = new EmbeddedFirebird({
     documentsFolder: root.documentsFolder(),
     systemFolder: root.systemFolder(),
-    build: buildText(readBuildFacts()),
+    build: buildText(build),
     env: nativeEnv,
   });
   runtime.deploy();

@@ -1,35 +1,91 @@
 /**
- * Process entry of the application: starts the kernel and the loopback server, prints the page's
- * address with this run's token, and stops both on SIGINT or SIGTERM.
+ * Process entry of the application: runs the guarded start, then serves on the loopback address
+ * either the application with the kernel behind it or, when the data folder cannot be used, only
+ * the start-failure page; prints the page's address with this run's token; stops in order on SIGINT,
+ * SIGTERM or the page's exit.
  */
+import { format } from "node:util";
 import { fileURLToPath } from "node:url";
-import { startKernel } from "kirv_kernel/kernel";
+import { stopLogger } from "kirv_kernel/diagnostics/index";
+import { startFailureRouter, startKernel, type Kernel } from "kirv_kernel/kernel";
+import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
+import {
+  AppRoot,
+  CrashCapture,
+  pendingStartServices,
+  readBuildFacts,
+  runGuardedStart,
+  startPlatformOf,
+  systemLocaleName,
+  type RootView,
+  type StartedApp,
+} from "kirv_kernel/startup/index";
 import { parseMainOptions } from "./options";
-import { startLoopbackServer } from "./server/loopbackServer";
+import { startLoopbackServer, type LoopbackServer } from "./server/loopbackServer";
 
 /** The built page (`vite build`), made by the set-up. */
 const PAGE_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 
+/** The runtime's printed lines go to the log from here on; the page's address is written apart. */
+function routeConsoleToLog(logPrint: (line: string) => void): void {
+  for (const name of ["log", "info", "debug"] as const) console[name] = (...args: unknown[]) => logPrint(format(...args));
+}
+
 async function main(): Promise<void> {
   const options = parseMainOptions(process.argv.slice(2), process.env);
-  const kernel = await startKernel({ dataDir: options.dataDir, deviceDir: options.deviceDir });
-  const server = await startLoopbackServer({ port: options.port, router: kernel.router, pageDir: PAGE_DIR }).catch(async (error: unknown) => {
-    await kernel.close();
-    throw error;
-  });
-  process.stdout.write(`${server.url}\n`);
+  const crash = new CrashCapture();
+  let platform: PlatformConnection | null = null;
+  let kernel: Kernel | null = null;
+  let server: LoopbackServer | null = null;
+  let started: StartedApp | null = null;
 
   let isStopping = false;
-  const stop = () => {
+  /** The orderly stop, once; then the server, the kernel and the log end with the process. */
+  const stop = async () => {
     if (isStopping) return;
     isStopping = true;
-    void server
-      .close()
-      .then(() => kernel.close())
-      .finally(() => process.exit(0));
+    try {
+      await started?.stopper.stopApp();
+      await server?.close();
+      if (kernel) await kernel.close();
+      else await platform?.close();
+    } finally {
+      stopLogger();
+      process.exit(0);
+    }
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // The page's exit is answered before the server goes away.
+  const closeApplication = () => void setTimeout(() => void stop(), 100);
+
+  const serve = async (view: RootView) => {
+    if (view.kind === "failure") {
+      server = await startLoopbackServer({ port: options.port, router: startFailureRouter(view, closeApplication), pageDir: PAGE_DIR });
+    } else {
+      started = view.started;
+      kernel = await startKernel({ started: view.started, platform: platform!, crash, languageCode: view.languageCode, closeApplication });
+      server = await startLoopbackServer({ port: options.port, router: kernel.router, pageDir: PAGE_DIR });
+    }
+    process.stdout.write(`${server.url}\n`);
+  };
+
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+  await runGuardedStart({
+    root: new AppRoot(() => options.dataDir),
+    build: readBuildFacts(),
+    crash,
+    openPlatform: (root) => {
+      platform = openDeviceHost({ dataDir: root.rootFolder(), deviceDir: options.deviceDir, prefsFile: root.devicePrefsFile() });
+      return startPlatformOf(platform.client, () => systemLocaleName(process.env));
+    },
+    routePrint: routeConsoleToLog,
+    services: pendingStartServices(),
+    runRootWidget: serve,
+  });
+  if (!server) {
+    process.stderr.write("КИРВ не запущен: страница не открылась, подробности в журнале работы\n");
+    process.exit(1);
+  }
 }
 
 main().catch((error: unknown) => {

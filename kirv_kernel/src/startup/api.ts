@@ -18,7 +18,8 @@ export function startFailureApi(view: StartFailureView, closeApplication: () => 
       input: z.void(),
       run: (): StartInfo => ({ kind: "failure", title: view.title, problem: view.problem }),
     }),
-    "app.close": procedure({
+    /** "Закрыть": ends the application. */
+    "app.exit": procedure({
       kind: "mutation",
       input: z.void(),
       run: () => closeApplication(),

@@ -3,14 +3,36 @@ import Container from "@mui/material/Container";
 import CssBaseline from "@mui/material/CssBaseline";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { tokenFromAddress } from "../rpc/kernelClient";
 import { EngineVersion } from "./EngineVersion";
 import { KernelProvider, useKernel } from "./KernelProvider";
+import { StartGate } from "./StartGate";
 import { SHELL_TEXTS } from "./texts";
 
-/** The root view of the page: the title and what the kernel answers. */
+/** The root view of the page: the start-failure page, or the title and what the kernel answers. */
 export function App() {
   const token = tokenFromAddress(window.location.search);
+  if (!token) {
+    return (
+      <Shell>
+        <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
+      </Shell>
+    );
+  }
+  return (
+    <KernelProvider token={token}>
+      <StartGate>
+        <Shell>
+          <ConnectionNotice />
+          <EngineVersion />
+        </Shell>
+      </StartGate>
+    </KernelProvider>
+  );
+}
+
+function Shell({ children }: { children: ReactNode }) {
   return (
     <>
       <CssBaseline />
@@ -19,14 +41,7 @@ export function App() {
           <Typography variant="h4" component="h1">
             {SHELL_TEXTS.title}
           </Typography>
-          {token ? (
-            <KernelProvider token={token}>
-              <ConnectionNotice />
-              <EngineVersion />
-            </KernelProvider>
-          ) : (
-            <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
-          )}
+          {children}
         </Stack>
       </Container>
     </>
