@@ -86,6 +86,8 @@ export class EmbeddedFirebird {
   private loadedClient: FbClient | undefined;
   /** Attachments open now; the lock folder is only cleared while there are none. */
   attachedCount = 0;
+  /** The first `firebird.log` found, kept for the problem report. */
+  firstFirebirdLog: string | null = null;
 
   constructor(options: EmbeddedRuntimeOptions) {
     this.options = options;

@@ -82,6 +82,15 @@ describe("classification of what any code throws", () => {
     expect(classifyDbError(new FbServerError(text), "t").kind).toBe(kind);
   });
 
+  it.each([
+    ['I/O error during "lock" operation for file "/w/base.fdb"\n-Database already opened with engine instance, incompatible with current', "База данных пока занята. Подождите немного и нажмите «Подключиться заново» или откройте приложение ещё раз. Данные в порядке."],
+    ['I/O error during "open" operation for file "/w/base.fdb"\n-Error while trying to open file\n-Permission denied', "Не удалось обратиться к файлу базы данных. Проверьте свободное место и права доступа."],
+  ])("an I/O failure %j shows its own text", (text, userText) => {
+    const e = classifyDbError(new FbServerError(text), "db.attach");
+    expect(e.kind).toBe("io");
+    expect(dbErrorUserTextByKind(e)).toBe(userText);
+  });
+
   it("reads line and column, and the explicit SQLCODE", () => {
     const e = classifyDbError(new FbServerError("Dynamic SQL Error\n-SQL error code = -104\n-Token unknown - line 3, column 15\n-selec"), "t");
     expect(e).toMatchObject({ line: 3, column: 15, sqlcode: -104, sqlstate: "42000" });

@@ -5,6 +5,7 @@
 export type * from "./types";
 export { findFirebirdInstallation, FirebirdMissingError, type FirebirdInstallation } from "./firebirdInstall";
 export { EmbeddedFirebird, firebirdRootFolder, DEPLOY_MARKER_FILE, type EmbeddedRuntimeOptions } from "./embeddedRuntime";
+export { firebirdEnvReport, firebirdLogReport, firebirdRootCandidates, runtimeFilesReport, type FirebirdLogCandidate } from "./runtimeReports";
 export { DbState, noImportSession, type DbStateDeps } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion } from "./session";

@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EmbeddedFirebird } from "./embeddedRuntime";
+import { firebirdLogReport, firebirdRootCandidates } from "./runtimeReports";
+
+vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
+
+let folder = "";
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "kirv-fblog-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function runtime(documents: string): EmbeddedFirebird {
+  const env = { setEnv: () => true, getEnv: () => null };
+  return new EmbeddedFirebird({ documentsFolder: documents, systemFolder: join(folder, "system"), build: "b", env });
+}
+
+describe("firebird.log in the problem report", () => {
+  it("a folder reached twice is listed once, under its first label", () => {
+    const rt = runtime(folder);
+    writeFileSync(join(folder, "firebird.log"), "x");
+    const hits = firebirdRootCandidates(rt, folder).filter((c) => c.path === join(folder, "firebird.log"));
+    expect(hits).toMatchObject([{ source: "appSupport", exists: true, size: 1 }]);
+    expect(rt.firstFirebirdLog).toBe(join(folder, "firebird.log"));
+  });
+
+  it("shows only the last 262144 bytes of a large log", () => {
+    mkdirSync(join(folder, "firebird"));
+    writeFileSync(join(folder, "firebird", "firebird.log"), "A".repeat(1000) + "B".repeat(262144));
+    const text = firebirdLogReport(runtime(join(folder, "docs")), folder);
+    expect(text).toContain(`=== ${join(folder, "firebird", "firebird.log")} (последние 262144 байт) ===\n${"B".repeat(262144)}`);
+    expect(text).not.toContain("AB");
+  });
+
+  it("says plainly when no log exists", () => {
+    expect(firebirdLogReport(runtime(join(folder, "docs")), join(folder, "data"))).toContain("firebird.log не найден ни по одному из путей.");
+  });
+});
