@@ -9,6 +9,8 @@ export interface RunningApp {
   url: string;
   port: number;
   token: string;
+  /** The process's exit code, null while it runs. */
+  exitCode(): number | null;
   stop(): Promise<void>;
 }
 
@@ -22,7 +24,7 @@ export function startApp(dataDir: string): Promise<RunningApp> {
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const m = ADDRESS.exec(out);
-      if (m) resolve({ url: m[1], port: Number(m[2]), token: m[3], stop: () => stop(child) });
+      if (m) resolve({ url: m[1], port: Number(m[2]), token: m[3], exitCode: () => child.exitCode, stop: () => stop(child) });
     });
     child.once("exit", (code) => reject(new Error(`The application ended (${code}) before printing its address:\n${out}${err}`)));
   });
