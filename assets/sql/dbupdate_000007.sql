@@ -1,0 +1,14 @@
+-- The load source of the call and SMS journal and the raw-identity kinds of comm lines.
+SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE;
+
+UPDATE OR INSERT INTO RB_SOURCE (ID, CODE, CONTENTS, GUID)
+  VALUES (1, 'comm_journal', 'Журнал связи (звонки/SMS)', CHAR_TO_UUID('6b1f0c2e-5a41-4d8e-9c3a-1e7d2f0a9b01'))
+  MATCHING (ID);
+UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS, GUID)
+  VALUES (2, 'device_line', 'Линия устройства', CHAR_TO_UUID('6b1f0c2e-5a41-4d8e-9c3a-1e7d2f0a9b12'))
+  MATCHING (ID);
+UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS, GUID)
+  VALUES (3, 'owner_profile', 'Профиль владельца', CHAR_TO_UUID('6b1f0c2e-5a41-4d8e-9c3a-1e7d2f0a9b13'))
+  MATCHING (ID);
+
+SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', NULL) FROM RDB$DATABASE;
