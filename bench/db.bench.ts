@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { DbState, EmbeddedFirebird, createDatabase, dbExecute, dbSelectAll, runInTransaction } from "../kirv_kernel/src/db/index";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { timeMs, type BenchResult } from "./types";
@@ -16,6 +17,8 @@ const INSERT = "INSERT INTO BENCH_ROW (ID, NAME, AMOUNT) VALUES (?, ?, ?)";
 const SELECT = "SELECT ID, NAME, AMOUNT FROM BENCH_ROW ORDER BY ID";
 
 export default async function run(): Promise<BenchResult[]> {
+  // The program's everyday level: TRACE and DEBUG records of each statement are filtered, not built.
+  setLogVerbosity("info", []);
   const folder = mkdtempSync(join(tmpdir(), "kirv-bench-db-"));
   try {
     const runtime = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build: "bench", env: nativeEnv });

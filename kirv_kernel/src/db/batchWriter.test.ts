@@ -48,7 +48,10 @@ describe("dbBatchWrite", () => {
     expect((failure as DbError).batchRow).toBe(reported);
     const errors = entries("db.query.error", "Ошибка пакетной записи");
     expect(errors).toHaveLength(1);
-    expect(errors[0].data).toMatchObject({ batch_row: reported, params: ["1", "<text:7>"] });
+    expect(errors[0].data).toMatchObject({ batch_row: reported });
+    const params = errors[0].data.params as string[];
+    expect(params[0]).toBe("1");
+    expect(params[1]).not.toContain(`row ${reported}`);
     expect(entries("db.batch.ok")).toEqual([]);
     expect(await dbSelectOne(db, "SELECT COUNT(*) AS N FROM B", "test.count")).toEqual({ N: 0 });
   });

@@ -4,7 +4,7 @@
  * measured steps, the server-message decoder and what the layer needs of its neighbours.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { logDebug } from "../diagnostics/index";
+import { logDebug, maskLogValue } from "../diagnostics/index";
 import type { LogData } from "../diagnostics/index";
 import { InFlightQueries } from "./inFlight";
 import { codePageFor, type ServerTextDecoder } from "./serverText";
@@ -28,9 +28,9 @@ function journalNotWired(op: string): void {
   logDebug("db.trail", "Журнал сеанса не подключён: операция не записана", { data: { op } });
 }
 
-/** Parameter texts are never logged in clear; without the logger's masking only their length shows. */
-function maskByLength(text: string): string {
-  return `<text:${text.length}>`;
+/** Parameter texts are never logged in clear: the log's own masking of a text. */
+function maskParamTextForLog(text: string): string {
+  return maskLogValue(text) ?? "";
 }
 
 export interface DbStateDeps {
@@ -38,7 +38,7 @@ export interface DbStateDeps {
   importSession?: ImportSessionProbe;
   /** `journalDataOp` of the session journal. */
   journalDataOp?: (op: string, data?: LogData) => void;
-  /** The log's masking of a parameter text. */
+  /** How a parameter text is masked in logs; default the log's masking. */
   maskParamText?: MaskParamText;
   /** Seconds that work outside a running import waits for rows the import holds. */
   lockTimeoutSeconds?: number;
@@ -68,7 +68,7 @@ export class DbState {
   constructor(deps: DbStateDeps = {}) {
     this.importSession = deps.importSession ?? noImportSession;
     this.journalDataOp = deps.journalDataOp ?? journalNotWired;
-    this.maskParamText = deps.maskParamText ?? maskByLength;
+    this.maskParamText = deps.maskParamText ?? maskParamTextForLog;
     this.lockTimeoutSeconds = deps.lockTimeoutSeconds ?? 10;
   }
 
