@@ -4,13 +4,13 @@
  */
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { attachDatabase, createDatabase, dbApi, DbState, EmbeddedFirebird, type DbSession } from "./db/index";
+import { attachDatabase, createDatabase, dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { buildText, startFailureApi, startupApi, type AppRoot, type StartFailureView, type StartupApiDeps } from "./startup/index";
+import { buildText, startFailureApi, startupApi, type AppRoot, type FirebirdReports, type StartFailureView, type StartupApiDeps } from "./startup/index";
 
 export interface KernelOptions extends StartupApiDeps {
   /** The phone's side, opened by the start once the data folder was known to be usable. */
@@ -50,6 +50,8 @@ export interface Kernel {
   root: AppRoot;
   platform: PlatformConnection;
   db: CurrentDbSession;
+  /** The database runtime's texts for the problem report. */
+  firebird: FirebirdReports;
   /** Detaches the database and stops the platform side. */
   close(): Promise<void>;
 }
@@ -68,7 +70,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { platform } = options;
   const events = new EventBus();
   const db = new CurrentDbSession();
-  db.set(await attachPlaceholderDatabase(root, options.started.build));
+  const runtime = deployFirebird(root, options.started.build);
+  db.set(await attachPlaceholderDatabase(runtime, root));
   const router = buildRouter(kernelApi({ db, events, startup: options }), { events });
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
 
@@ -78,6 +81,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root,
     platform,
     db,
+    firebird: {
+      firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
+      firebirdEnvReport: async () => firebirdEnvReport(runtime),
+    },
     close: async () => {
       const session = db.get();
       db.set(null);
@@ -96,7 +103,7 @@ export function startFailureRouter(view: StartFailureView, closeApplication: () 
   return buildRouter(mergeApiTables(startFailureApi(view, closeApplication)), { events });
 }
 
-async function attachPlaceholderDatabase(root: AppRoot, build: StartupApiDeps["started"]["build"]): Promise<DbSession> {
+function deployFirebird(root: AppRoot, build: StartupApiDeps["started"]["build"]): EmbeddedFirebird {
   const runtime = new EmbeddedFirebird({
     documentsFolder: root.documentsFolder(),
     systemFolder: root.systemFolder(),
@@ -104,6 +111,10 @@ async function attachPlaceholderDatabase(root: AppRoot, build: StartupApiDeps["s
     env: nativeEnv,
   });
   runtime.deploy();
+  return runtime;
+}
+
+async function attachPlaceholderDatabase(runtime: EmbeddedFirebird, root: AppRoot): Promise<DbSession> {
   const state = new DbState();
   const file = placeholderDatabaseFile(root);
   if (existsSync(file)) return attachDatabase(runtime, state, file);

@@ -79,7 +79,14 @@ async function main(): Promise<void> {
       return startPlatformOf(platform.client, () => systemLocaleName(process.env));
     },
     routePrint: routeConsoleToLog,
-    services: pendingStartServices(),
+    services: {
+      ...pendingStartServices(),
+      // The database runtime exists once the kernel has started.
+      firebird: {
+        firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),
+        firebirdEnvReport: async () => (kernel ? kernel.firebird.firebirdEnvReport() : null),
+      },
+    },
     runRootWidget: serve,
   });
   if (!server) {

@@ -22,14 +22,14 @@ import { readPreviousSession } from "./SessionJournal";
 import { reportPreviousExit, type PreviousExitReport } from "./previousExit";
 
 /**
- * The database server's reports for the problem report; the database layer supplies them. Until
- * it does, the collectors give nothing.
+ * The database server's reports for the problem report, made by the database layer; null while its
+ * runtime is not there yet, and the collectors then give nothing.
  */
 export interface FirebirdReports {
   /** The tail of each server log found, with every path checked. */
-  firebirdLogReport(): Promise<string>;
+  firebirdLogReport(): Promise<string | null>;
   /** What lies next to the running executable of the database runtime. */
-  firebirdEnvReport(): Promise<string>;
+  firebirdEnvReport(): Promise<string | null>;
 }
 
 /** What the diagnostics start found out, kept for the run. */
@@ -76,15 +76,15 @@ export async function initDiagnostics(deps: DiagnosticsStartDeps): Promise<Diagn
 function registerDiagnosticsCollectors(reports: ReportRegistry, firebird: FirebirdReports | null): void {
   reports.once("firebird/logs.txt", (r) =>
     r.reportCollectors.push(async () => {
-      if (!firebird) return notYet("firebird/logs.txt");
-      return { name: "firebird/logs.txt", text: await firebird.firebirdLogReport() };
+      const text = firebird ? await firebird.firebirdLogReport() : null;
+      return text === null ? notYet("firebird/logs.txt") : { name: "firebird/logs.txt", text };
     }),
   );
   reports.once("env/runtime_files.json", (r) =>
     r.reportCollectors.push(async () => {
-      if (!firebird) return notYet("env/runtime_files.json");
       try {
-        return { name: "env/runtime_files.json", text: await firebird.firebirdEnvReport() };
+        const text = firebird ? await firebird.firebirdEnvReport() : null;
+        return text === null ? notYet("env/runtime_files.json") : { name: "env/runtime_files.json", text };
       } catch (error) {
         return { name: "env/runtime_files.json", text: JSON.stringify({ error: error instanceof Error ? error.message : String(error) }) };
       }

@@ -77,6 +77,18 @@ describe("the start", () => {
     expect(fs.existsSync(diag("session.lock"))).toBe(false);
   });
 
+  it("registers the report's collectors and word providers once, giving the runtime's texts when there are any", async () => {
+    const d = deps();
+    d.services = {
+      ...d.services,
+      firebird: { firebirdLogReport: async () => null, firebirdEnvReport: () => Promise.reject(new Error("no runtime folder")) },
+    };
+    const started = await runGuardedStart(d);
+    expect(started!.reports.reportWordProviders).toHaveLength(2);
+    const entries = await Promise.all(started!.reports.reportCollectors.map((c) => c()));
+    expect(entries).toEqual([null, { name: "env/runtime_files.json", text: '{"error":"no runtime folder"}' }]);
+  });
+
   it("shows only the start-failure page for a newer layout, with no log and no journal", async () => {
     fs.writeFileSync(path.join(dir, "kirv-root.json"), '{"layout":2}');
     expect(await runGuardedStart(deps())).toBeNull();
