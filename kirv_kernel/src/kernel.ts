@@ -71,7 +71,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const events = new EventBus();
   const db = new CurrentDbSession();
   const runtime = deployFirebird(root, options.started.build);
-  db.set(await attachPlaceholderDatabase(runtime, root));
+  const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
+  db.set(await attachPlaceholderDatabase(runtime, state, root));
   const router = buildRouter(kernelApi({ db, events, startup: options }), { events });
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
 
@@ -114,8 +115,7 @@ function deployFirebird(root: AppRoot, build: StartupApiDeps["started"]["build"]
   return runtime;
 }
 
-async function attachPlaceholderDatabase(runtime: EmbeddedFirebird, root: AppRoot): Promise<DbSession> {
-  const state = new DbState();
+async function attachPlaceholderDatabase(runtime: EmbeddedFirebird, state: DbState, root: AppRoot): Promise<DbSession> {
   const file = placeholderDatabaseFile(root);
   if (existsSync(file)) return attachDatabase(runtime, state, file);
   mkdirSync(dirname(file), { recursive: true });
