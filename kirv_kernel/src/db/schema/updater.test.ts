@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../testSupport";
+import { folderAssets, sourceTreeRoot } from "./assetFolder";
+import { buildSchemaFromScripts } from "./schemaBuild";
+import type { SchemaAssets } from "./types";
+import { DatabaseUpdater } from "./updater";
+
+const assets = folderAssets(sourceTreeRoot());
+let t: TestDatabase | null = null;
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+});
+
+async function base(upTo: number, ddl: string[] = []): Promise<TestDatabase> {
+  t = await openTestDatabase(ddl);
+  if (upTo > 0) await buildSchemaFromScripts(t.db, assets, upTo);
+  return t;
+}
+
+function updaterOn(db: TestDatabase, from: SchemaAssets = assets, configure = true): DatabaseUpdater {
+  const u = new DatabaseUpdater({ assets: from, currentSession: () => db.db });
+  if (configure) u.configure({ referenceDataHook: null, dataPassHook: null });
+  return u;
+}
+
+async function versions(db: TestDatabase): Promise<number> {
+  const row = await db.db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE KIND = 1");
+  return Number(row?.V);
+}
+
+/** Script 12 with a statement that fails third. */
+function brokenScript12(): SchemaAssets {
+  return {
+    readAssetBytes: (p) => assets.readAssetBytes(p),
+    async readAssetText(p) {
+      const text = await assets.readAssetText(p);
+      if (!p.endsWith("dbupdate_000012.sql")) return text;
+      return `CREATE SEQUENCE GEN_PROBE_A;\nCREATE SEQUENCE GEN_PROBE_B;\nSELECT NO_SUCH_COLUMN FROM RDB$DATABASE;\n${text}`;
+    },
+  };
+}
+
+describe("DatabaseUpdater.update", () => {
+  it("refuses a base written by a newer schema and leaves it untouched", async () => {
+    const db = await base(31);
+    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 32)");
+    const u = updaterOn(db);
+    expect(await u.update()).toBe(false);
+    expect(u.lastError).toMatch(/^База создана более новой версией КИРВ: структура версии 32, эта программа понимает до 31\./);
+    expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 0 });
+  });
+
+  it("stops at a failing script, keeps the versions before it, and runs it again from its first statement", async () => {
+    const db = await base(11);
+    const broken = updaterOn(db, brokenScript12());
+    expect(await broken.update()).toBe(false);
+    expect(broken.lastError).toContain("Структура базы не обновлена: версия 11, нужна 31, сбой на dbupdate_000012.sql.");
+    expect(broken.migrationStage.text).toBe("");
+    expect(await versions(db)).toBe(11);
+    expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM RDB$GENERATORS WHERE RDB$GENERATOR_NAME IN ('GEN_PROBE_A', 'GEN_PROBE_B')")).toEqual({ N: 2 });
+
+    const fixed = updaterOn(db);
+    expect(await fixed.update()).toBe(true);
+    expect(await versions(db)).toBe(31);
+    expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
+  });
+
+  it.each([
+    ["no version journal", [] as string[], false, "Это не база КИРВ или она повреждена: в ней нет таблицы версий структуры. База не открыта."],
+    ["an empty journal of an existing base", ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER)"], false, "База создана слишком старой версией КИРВ: структура версии 1, эта программа открывает базы начиная с версии 10. База не открыта и не изменена."],
+    ["a journal that does not read", ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM VARCHAR(10))", "INSERT INTO SYSVEK_DB_VERSION VALUES ('x')"], false, "Версия структуры базы не прочитана. База не открыта."],
+  ])("refuses %s", async (_name, ddl, fromSample, text) => {
+    const db = await base(0, ddl);
+    const u = updaterOn(db);
+    expect(await u.update({ fromSample })).toBe(false);
+    expect(u.lastError).toBe(text);
+  });
+
+  it("brings a sample with an empty journal up from version 1", async () => {
+    const db = await base(0, ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
+    const u = updaterOn(db);
+    expect(await u.update({ fromSample: true })).toBe(true);
+    expect(await versions(db)).toBe(31);
+  });
+
+  it("does not take a base for checked when configure never ran", async () => {
+    const db = await base(31);
+    const u = updaterOn(db, assets, false);
+    expect(await u.update()).toBe(false);
+    expect(u.lastError).not.toBeNull();
+  });
+});
