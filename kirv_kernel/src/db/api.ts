@@ -2,7 +2,7 @@
  * What the page may ask of the database layer.
  */
 import { z } from "zod";
-import { defineApi, procedure } from "../rpc/procedure";
+import { defineApi, procedure, RpcError } from "../rpc/index";
 import { engineVersion } from "./engineVersion";
 import type { DbSession } from "./session";
 
@@ -11,10 +11,10 @@ export interface DbApiDeps {
   currentSession: () => DbSession | null;
 }
 
-/** Thrown to the page when no database is attached. */
-export class NoDatabaseError extends Error {
+/** Thrown to the page when no database is attached: a refusal the page shows as it comes. */
+export class NoDatabaseError extends RpcError {
   constructor() {
-    super("Нет подключения к БД");
+    super("noDatabase", "Нет подключения к БД");
     this.name = "NoDatabaseError";
   }
 }
