@@ -91,6 +91,37 @@ describe("saveContactValue", () => {
   });
 });
 
+describe("the import insert and the row writer", () => {
+  it("repairs a Telegram link the program made, never one the person typed, and never adds a second open row", async () => {
+    const { db, contacts } = base;
+    const p = await addPerson(db, "Импортов");
+    await contacts.insertContactValue(db, 1, p, 5, "@anna", { action: "tg://user?id=1" });
+    await contacts.insertContactValue(db, 1, p, 5, "@Anna", { action: "tg://resolve?domain=anna" });
+    expect((await contactsOf(db, p)).map((r) => r.CONTENTS_ACTION)).toEqual(["tg://resolve?domain=anna"]);
+    await db.execute("UPDATE CONTACT SET CONTENTS_ACTION = 'https://example.org/anna' WHERE PARENT_ID = ?", [p]);
+    await contacts.insertContactValue(db, 1, p, 5, "@anna", { action: "tg://user?id=2" });
+    expect((await contactsOf(db, p)).map((r) => r.CONTENTS_ACTION)).toEqual(["https://example.org/anna"]);
+    expect(await contacts.insertContactValue(db, 1, p, 5, "  ")).toBe(false);
+  });
+
+  it("keeps the stored link only while type and value stay, and clears it when asked", async () => {
+    const { db, contacts } = base;
+    const p = await addPerson(db, "Адресов");
+    await contacts.insertContactValue(db, 1, p, 7, "Ленина 5", { action: "geo:55.7,37.6" });
+    const [row] = await contactsOf(db, p);
+    const actionAfter = async (value: string, options: { recomputeAction?: boolean } = {}) => {
+      expect(await contacts.writeContactValueRow(db, row.ID, 7, value, "дом", options)).toBe(true);
+      return (await contactsOf(db, p))[0].CONTENTS_ACTION;
+    };
+    expect(await actionAfter("Ленина 5")).toBe("geo:55.7,37.6");
+    expect(await actionAfter("Ленина 5", { recomputeAction: true })).toBeNull();
+    await db.execute("UPDATE CONTACT SET CONTENTS_ACTION = 'geo:1,1' WHERE ID = ?", [row.ID]);
+    expect(await actionAfter("Ленина 7")).toBeNull();
+    expect(await contacts.writeContactValueRow(db, row.ID, 1, "12", null)).toBe(true);
+    expect((await contactsOf(db, p))[0]).toMatchObject({ TYPE_ID: 1, CONTENTS_UNVERIFIED: "12", CONTENTS_MATCH: null });
+  });
+});
+
 describe("periods and tombstones", () => {
   it("closes once, keeps the first end, stops the import from bringing the value back, and reopens", async () => {
     const { db, contacts } = base;
