@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { HostPlatformError } from "./errors";
 import { readJsonFile } from "./jsonFile";
+import type { ChannelValue } from "./types";
 
 /** The file of the device folder that describes the phone itself. */
 export const DEVICE_FILE = "device.json";
@@ -9,6 +10,17 @@ export const DEVICE_FILE = "device.json";
 const deviceSchema = z.looseObject({
   /** The platform's stable device id, as Android reports it (16 hex digits). */
   deviceId: z.string().min(1),
+  manufacturer: z.string().default(""),
+  brand: z.string().default(""),
+  model: z.string().default(""),
+  marketName: z.string().default(""),
+  /** The name the owner gave the phone in its settings. */
+  userName: z.string().default(""),
+  androidRelease: z.string().default(""),
+  androidSdk: z.number().int().default(0),
+  isPhysical: z.boolean().default(false),
+  supportedAbis: z.array(z.string()).default([]),
+  simSlots: z.number().int().default(0),
 });
 export type DeviceDescription = z.infer<typeof deviceSchema>;
 
@@ -20,4 +32,30 @@ export function readDevice(deviceDir: string): DeviceDescription {
   const parsed = deviceSchema.safeParse(raw);
   if (!parsed.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(parsed.error)}`);
   return parsed.data;
+}
+
+/** The platform's device information service: what any application may read of the phone. */
+export function platformDeviceInfo(device: DeviceDescription): ChannelValue {
+  return {
+    brand: device.brand,
+    manufacturer: device.manufacturer,
+    model: device.model,
+    androidRelease: device.androidRelease,
+    androidSdk: device.androidSdk,
+    isPhysical: device.isPhysical,
+    supportedAbis: device.supportedAbis,
+  };
+}
+
+/** The application's own "getDeviceInfo" answer on the contacts channel, in its snake_case keys. */
+export function contactsDeviceInfo(device: DeviceDescription): ChannelValue {
+  return {
+    device_id: device.deviceId,
+    manufacturer: device.manufacturer,
+    model: device.model,
+    market_name: device.marketName,
+    user_name: device.userName,
+    sim_slots: device.simSlots,
+    android_sdk: device.androidSdk,
+  };
 }

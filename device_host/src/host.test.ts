@@ -156,3 +156,13 @@ describe("event streams", () => {
     ]);
   });
 });
+
+describe("device information", () => {
+  it.each([
+    ["the application's own answer, snake_case", CHANNELS.contacts, "getDeviceInfo", { device_id: "5e0c9a7b31d4f862", sim_slots: 2, market_name: "Образцовый телефон" }],
+    ["the platform's device service, camelCase", CHANNELS.deviceInfo, "getInfo", { androidSdk: 34, isPhysical: false, supportedAbis: ["x86_64", "arm64-v8a"] }],
+  ])("serves %s", async (_label, channel, method, expected) => {
+    const reply = await startHost().invoke(channel, method, null);
+    expect(reply).toMatchObject({ kind: "ok", value: expected });
+  });
+});

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
-import { readDevice } from "./device";
+import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { requestPermissions } from "./permissions";
@@ -94,6 +94,8 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
+    this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) => contactsDeviceInfo(readDevice(ctx.deviceDir)));
+    this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) => platformDeviceInfo(readDevice(ctx.deviceDir)));
     this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) => requestPermissions(ctx.deviceDir, args));
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
   }

@@ -10,6 +10,8 @@ export const CHANNELS = {
   task: "app.kirv/task",
   simEvents: "app.kirv/sim_events",
   permissions: "platform/permissions",
+  /** Device and package information, as the platform gives it to any application. */
+  deviceInfo: "platform/device_info",
 } as const;
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];

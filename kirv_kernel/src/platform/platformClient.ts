@@ -11,6 +11,7 @@ export interface PlatformClient {
   task: MethodChannel;
   simEvents: EventChannel;
   permissions: PermissionService;
+  deviceInfo: MethodChannel;
 }
 
 /** The channel client over one transport: the only way the kernel reaches the platform side. */
@@ -21,5 +22,6 @@ export function createPlatformClient(transport: ChannelTransport): PlatformClien
     task: new MethodChannel(CHANNELS.task, transport),
     simEvents: new EventChannel(CHANNELS.simEvents, transport),
     permissions: new PermissionService(new MethodChannel(CHANNELS.permissions, transport)),
+    deviceInfo: new MethodChannel(CHANNELS.deviceInfo, transport),
   };
 }

@@ -21,7 +21,7 @@ export function startPlatformOf(client: PlatformClient, localeName: () => string
     },
     requestPermissions: (permissions) => client.permissions.request(permissions),
     async deviceInfo(): Promise<DeviceInfo> {
-      return deviceAnswer.parse(await client.contacts.invokeMethod("getDeviceInfo"));
+      return deviceAnswer.parse(await client.deviceInfo.invokeMethod("getInfo"));
     },
     localeName,
   };
