@@ -86,3 +86,4 @@ export { scanUnexpandedDirectives, validateConfig } from "./validation";
 
 export { deriveLineId, writeBackLineIds } from "./lineIds";
 export { buildConfig } from "./buildConfig";
+export * from "./layers/index";

@@ -1,2 +1,4 @@
 /** File helpers shared by the kernel's subsystems. */
-export { readJsonFile, setAsideBadFile, temporaryFileOf, writeJsonFileAtomic, type JsonFileRead } from "./jsonFile";
+export { readJsonFile, setAsideBadFile, writeJsonFileAtomic, type JsonFileRead } from "./jsonFile";
+export { stageTextFile, temporaryFileOf, writeTextFileAtomic, type AtomicWriteHooks, type StagedFile } from "./textFile";
+export { FileWriteQueue } from "./FileWriteQueue";

@@ -4,8 +4,8 @@
  * a second write of the same file between the write of the temporary file and its move, so there is
  * one writer per file at a time and the shared ".tmp" name is safe.
  */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { temporaryFileOf, writeTextFileAtomic } from "./textFile";
 
 /** What reading a JSON file found. */
 export type JsonFileRead<T> =
@@ -17,11 +17,6 @@ export type JsonFileRead<T> =
   | { status: "read"; value: T; fromTemporary: boolean; targetError: unknown }
   | { status: "unreadable"; error: unknown };
 
-/** The temporary file a write goes through before it replaces the target. */
-export function temporaryFileOf(file: string): string {
-  return `${file}.tmp`;
-}
-
 /**
  * Writes the value as JSON indented by two blanks, atomically. Creates the folder with its parents.
  * The target is never deleted: when the move fails twice the error is thrown, the target keeps its
@@ -30,21 +25,7 @@ export function temporaryFileOf(file: string): string {
 export function writeJsonFileAtomic(file: string, value: unknown): void {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError(`Нечего записать в ${file}: значение не представимо в JSON`);
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = temporaryFileOf(file);
-  const fd = openSync(temporary, "w");
-  try {
-    writeFileSync(fd, text, "utf8");
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temporary, file);
-  } catch {
-    // A scanner or indexer holding the target can make one move fail; try once more.
-    renameSync(temporary, file);
-  }
+  writeTextFileAtomic(file, text);
 }
 
 function isMissingFileError(error: unknown): boolean {

@@ -1,0 +1,43 @@
+/**
+ * The restore offered at start when the configuration does not load: the person's markup (the user
+ * layer and the single file) is set aside, this device's local layer is kept, and the configuration is
+ * loaded again from the built-in layers.
+ */
+import { existsSync } from "node:fs";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import type { AppConfig } from "../appConfig";
+import { setAsideBrokenFile } from "./brokenFiles";
+import { writeConfigLayer } from "./layerFiles";
+import { localLayer } from "./layerRefs";
+import { loadConfig } from "./loadConfig";
+import { configStatusText } from "./statusText";
+import type { ConfigContext } from "./types";
+
+export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfig | null> {
+  const { store, state } = ctx;
+  state.lastConfigStatus = null;
+  try {
+    const moved: string[] = [];
+    for (const file of [store.userLayerFile, store.legacyFile]) {
+      if (!existsSync(file)) continue;
+      moved.push(await store.queue.run(file, () => setAsideBrokenFile(file)));
+    }
+    if (moved.length > 0) logWarn("config.restore", "Повреждённая разметка отложена", { data: { files: moved.join(", ") } });
+    if (!store.hasLocalLayer()) await store.queue.run(store.localLayerFile, () => writeConfigLayer(store, localLayer, {}));
+  } catch (error) {
+    state.lastConfigStatus = "exception";
+    logError("config.restore", "Сбой при восстановлении настроек", { data: { file: "kirv.json" }, error });
+    return null;
+  }
+  const config = await loadConfig(ctx);
+  if (config === null) {
+    logError("config.restore", "Восстановить настройки не удалось", {
+      data: { failure: state.lastConfigStatus ?? "unknown", reason: configStatusText(state.lastConfigStatus) },
+    });
+    return null;
+  }
+  logInfo("config.restore", "Разметка восстановлена из состава программы; настройки устройства сохранены", {
+    data: { db: config.database.name, lines: config.mobile.lines.length },
+  });
+  return config;
+}

@@ -1,0 +1,65 @@
+/**
+ * Text files that must never be seen half written: the text goes to the name plus ".tmp", is flushed,
+ * and only then is moved over the target, so a reader finds either the old content or the new one.
+ * Writing and moving are two steps, so that several files can be prepared first and moved only when
+ * all of them are ready.
+ */
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** The temporary file a write goes through before it replaces the target. */
+export function temporaryFileOf(file: string): string {
+  return `${file}.tmp`;
+}
+
+/** Called between the flushed temporary file and its move over the target (fault injection in tests). */
+export interface AtomicWriteHooks {
+  beforeRename?(temporary: string, target: string): void;
+}
+
+/** A flushed temporary file waiting to replace its target. */
+export interface StagedFile {
+  readonly target: string;
+  readonly temporary: string;
+  /** Moves the temporary file over the target; the target is never deleted before. */
+  commit(): void;
+  /** Deletes the temporary file; the target stays as it was. */
+  discard(): void;
+}
+
+/** Writes the text to the target's temporary file and flushes it. Creates the folder with its parents. */
+export function stageTextFile(file: string, text: string, hooks: AtomicWriteHooks = {}): StagedFile {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = temporaryFileOf(file);
+  const fd = openSync(temporary, "w");
+  try {
+    writeFileSync(fd, text, "utf8");
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return {
+    target: file,
+    temporary,
+    commit() {
+      hooks.beforeRename?.(temporary, file);
+      try {
+        renameSync(temporary, file);
+      } catch {
+        // A scanner or indexer holding the target can make one move fail; try once more.
+        renameSync(temporary, file);
+      }
+    },
+    discard() {
+      rmSync(temporary, { force: true });
+    },
+  };
+}
+
+/**
+ * Writes the text atomically. When the move fails the error is thrown, the target keeps its previous
+ * content and the ".tmp" stays behind for the next write to overwrite.
+ */
+export function writeTextFileAtomic(file: string, text: string, hooks: AtomicWriteHooks = {}): void {
+  stageTextFile(file, text, hooks).commit();
+}
