@@ -1,0 +1,222 @@
+/**
+ * Types of the record write services: facts and their links, persons, aliases, divisions, trees,
+ * group link operations and the phone's buttons.
+ */
+import type { DbSession } from "../db/index";
+import type { Fact } from "./fact";
+import type { Person } from "./person";
+import type { DateTimeValue, RowMap } from "./types";
+
+/** The attached database as the record services reach it. */
+export interface DbAccess {
+  /** The attached database; null while none is attached. */
+  currentDb(): DbSession | null;
+}
+
+/** What the saves need of the running program besides the database. */
+export interface RecordServicesContext extends DbAccess {
+  /** The device tag; a failure only drops the device suffix of a manual identity key. */
+  deviceTag(): Promise<string>;
+}
+
+/** Object kinds of the record tables. */
+export const OBJECT_KIND_PERSON = 1;
+export const OBJECT_KIND_DIVISION = 2;
+export const OBJECT_KIND_FACT = 3;
+
+/** The link role shown as «Моя сторона»: the comm lines rest on it, group operations never touch it. */
+export const ROLE_MY_SIDE = 28;
+
+export type LinkEditStatus = "existing" | "added" | "deleted";
+
+interface LinkEditRowBase {
+  status: LinkEditStatus;
+  /** The role to write. */
+  roleId: number | null;
+  /** The role the link had when it was read. */
+  originalRoleId?: number | null;
+  /** Present only for a link read from the database. */
+  linkId?: number | null;
+  comment?: string | null;
+}
+
+/** One row of the participants tab. */
+export interface PersonLinkEditRow extends LinkEditRowBase {
+  personId: number;
+  personName?: string;
+}
+
+/** One row of the organisations tab. */
+export interface DivisionLinkEditRow extends LinkEditRowBase {
+  divisionId: number;
+}
+
+/** The fact form's editor options the save reads. */
+export interface FactEditorOptions {
+  /** Tab keys; default "actors" and "divisions". */
+  showTabs?: readonly string[];
+  defaultPersonRoleId?: number | null;
+  defaultDivisionRoleId?: number | null;
+}
+
+/** What the fact form hands to its save. */
+export interface FactFormInput {
+  /** The stored fact; null for a new one. */
+  editedFact: Fact | null;
+  presetPersonRow?: RowMap | null;
+  presetDivisionRow?: RowMap | null;
+  options?: FactEditorOptions;
+  parentId: number | null;
+  typeId: number | null;
+  infoSrcId: number | null;
+  /** As typed, not trimmed. */
+  titleText: string;
+  contentsText: string;
+  start: DateTimeValue | null;
+  end: DateTimeValue | null;
+  /** The participants tab's rows; null when the tab was not built. */
+  participants: readonly PersonLinkEditRow[] | null;
+  /** The organisations tab's rows; null when the tab was not built. */
+  organisations: readonly DivisionLinkEditRow[] | null;
+}
+
+/** The outcome of a form's save. */
+export type FormSaveOutcome<T> =
+  /** Stored and committed: the message is the notice to show. */
+  | { readonly status: "saved"; readonly value: T; readonly message: string }
+  /** No database is attached: nothing is shown. */
+  | { readonly status: "noDatabase" }
+  /** Nothing was written; the message is the error to show. */
+  | { readonly status: "failed"; readonly message: string }
+  /** A new record has namesakes: ask, then save again with the namesakes confirmed. */
+  | { readonly status: "namesakes"; readonly rows: readonly NamesakeRow[]; readonly kindWord: string; readonly name: string };
+
+/** A live record whose name equals the new one's. */
+export interface NamesakeRow {
+  readonly id: number;
+  readonly title: string;
+  /** Birth year of a person, year of establishment of a division. */
+  readonly year: number | null;
+}
+
+/** What the person form hands to its save: texts as typed. */
+export interface PersonFormInput {
+  /** The stored person; null for a new one. */
+  stored: Person | null;
+  lastName: string;
+  firstName: string;
+  midName: string;
+  remark: string;
+  birthDay: string;
+  birthMonth: string;
+  birthYear: string;
+  deathDay: string;
+  deathMonth: string;
+  deathYear: string;
+  isMale: boolean | null;
+  /** The person has seen the namesakes and chose to create the record anyway. */
+  namesakesConfirmed?: boolean;
+}
+
+/** What the enterprise form hands to its save: texts as typed. */
+export interface DivisionFormInput {
+  /** The edited DIVISION row; null for a new division. */
+  editedRow: RowMap | null;
+  nameShort: string;
+  nameLong: string;
+  year: string;
+  month: string;
+  day: string;
+  remark: string;
+  parentId: number | null;
+  namesakesConfirmed?: boolean;
+}
+
+/** What the alias form hands to its save. */
+export interface AliasFormInput {
+  /** The edited alias fact's id; 0 for a new alias. */
+  factId: number;
+  ownerKind: number;
+  ownerId: number;
+  /** The alias kind: the role of the alias fact; null when none was chosen. */
+  kindRoleId: number | null;
+  sourceId: number | null;
+  title: string;
+  comment: string;
+  validFrom: DateTimeValue | null;
+  validTo: DateTimeValue | null;
+}
+
+/** The request `saveFactAlias` runs. */
+export interface FactAliasRequest {
+  editedFactId: number | null;
+  ownerKind: number | null;
+  ownerId: number | null;
+  roleId: number;
+  sourceId: number | null;
+  title: string;
+  validFrom: DateTimeValue | null;
+  validTo: DateTimeValue | null;
+  comment: string | null;
+}
+
+/** Code 0 saved, 1 no database or a failure, 2 empty or placeholder title, others the alias service's refusals. */
+export interface FactAliasResult {
+  readonly factId: number;
+  readonly code: number;
+}
+
+/** The alias service of the call import, which owns `SP_ALIAS_SAVE`. */
+export interface FactAliasWriter {
+  saveFactAlias(request: FactAliasRequest): Promise<FactAliasResult>;
+  /** The text explaining a refused alias, or null. */
+  aliasProblem(code: number): string | null;
+}
+
+/** A tree read of one record. */
+export interface HierarchyIds {
+  /** Record id to the smallest level below the record (1: direct part). */
+  readonly descendants: ReadonlyMap<number, number>;
+  /** The ids above the record. */
+  readonly ancestors: ReadonlySet<number>;
+}
+
+export type FactLinkBulkMode = "attach" | "detach";
+
+/** Links grouped by role in a detach summary. */
+export interface RoleCount {
+  readonly count: number;
+  readonly roleId: number | null;
+  readonly roleName: string;
+}
+
+export interface FactLinkGroupSummary {
+  readonly total: number;
+  readonly changeable: number;
+  readonly orphaned: number;
+  readonly roles: readonly RoleCount[];
+  readonly contactRoleFacts: number;
+}
+
+/** One object across a set of facts. */
+export interface GroupLinkTarget {
+  readonly factIds: readonly number[];
+  readonly objectId: number;
+  /** 1 person; anything else a division. */
+  readonly objectKind: number;
+  readonly roleId: number | null;
+}
+
+/** A change of the phone's buttons: the map the Android side receives. */
+export type ButtonAction = "CONVERT" | "MERGE" | "DELETE";
+
+export interface ButtonChange {
+  readonly action: ButtonAction;
+  /** Without hyphens, upper case. */
+  readonly targetGuids: readonly string[];
+  readonly newGuid: string | null;
+  readonly newType: "person" | "division" | null;
+}
+
+/** The handler the phone-sync module places in the button slot. */
+export type PhoneButtonsHandler = (action: ButtonAction, targets: readonly string[], newGuid: string | null, newType: ButtonChange["newType"]) => Promise<void>;
