@@ -71,7 +71,8 @@ export function testContext(options: { assets?: AssetReader; templateKind?: stri
 
 /** The calls of a mocked log function, as [tag, message, options]. */
 export function logCalls(fn: unknown): [string, string, { data?: Record<string, unknown> } | undefined][] {
-  return vi.mocked(fn as (tag: string, msg: string, opts?: { data?: Record<string, unknown> }) => void).mock.calls;
+  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: { data?: Record<string, unknown> }) => void).mock.calls;
+  return calls.map(([tag, msg, opts]) => [tag, msg, opts]);
 }
 
 /** The data of the entries with that message. */
