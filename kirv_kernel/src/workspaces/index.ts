@@ -38,3 +38,17 @@ export {
 export { listWorkspaces, workspaceListItemById, workspaceNameById } from "./list";
 export { WorkspaceMarks } from "./marks";
 export { applyExtensionToWorkspaceSnapshots, listWorkspaceTemplates, loadWorkspaceTemplate, templatesAssetFolder } from "./templates";
+export { CurrentWorkspace } from "./CurrentWorkspace";
+export { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
+export { moveUserMarkupIntoWorkspace } from "./userMarkup";
+export {
+  FIRST_WORKSPACE_NAME,
+  adoptLegacyWorkspaceFolder,
+  cancelWorkspaceCreation,
+  chooseStartWorkspace,
+  createWorkspace,
+  ensureCurrentWorkspace,
+  loadRegistryForStart,
+  readOrRecoverWorkspaceDescriptor,
+} from "./startWorkspace";
+export { DEVICE_COMM_LOG_PERMISSION, DEVICE_CONTACTS_PERMISSION, WorkspaceRoles, type WorkspaceRolesDeps } from "./roles";

@@ -1,6 +1,7 @@
 /** Types of the workspace files and of the services this subsystem takes from its neighbours. */
 import type { Temporal } from "temporal-polyfill";
 import type { JsonObject } from "kirv_common";
+import type { WorkspaceDescriptor } from "./descriptor";
 
 /**
  * The data-folder accessors read here; the start-up's AppRoot provides them, and each throws its
@@ -94,4 +95,64 @@ export interface WorkspaceTemplate {
   prefers: string[];
   /** The extensions a workspace of this kind wants; null: every one. */
   extensions: string[] | null;
+}
+
+/** The workspace chosen to become current. */
+export interface WorkspaceSelection {
+  /** Read from the folder, made new, or rebuilt in memory. */
+  descriptor: WorkspaceDescriptor;
+  folder: string;
+  /** The workspace is being made now; undone when its database does not attach. */
+  created: boolean;
+  /** `workspace.json` was missing or unreadable and the descriptor was rebuilt in memory; the identity check writes it. */
+  descriptorRecovered: boolean;
+}
+
+/** What the start chose before the configuration exists: the template kind and, when there is one, the folder. */
+export interface StartWorkspaceChoice {
+  folder: string | null;
+  kind: string;
+}
+
+/** The folders and the path forms the start and the activation use; the start-up's AppRoot provides them. */
+export interface WorkspaceStartFolders extends AppFolders {
+  /** The application's config folder ("config" in the user folder). */
+  appConfigFolder(): string;
+  /** A path inside the data folder relative to it, for the log. */
+  rootRelativePath(path: string): string;
+  /** Replaces the provider behind the default workspace folder. */
+  setDefaultWorkspaceProvider(provider: () => string): void;
+}
+
+/** The pointers of the configuration layers that the activation moves; the layer store provides them. */
+export interface ConfigLayerPointers {
+  readonly userLayerFolder: string | null;
+  readonly templateKind: string | null;
+  setConfigTemplateKind(kind: string): void;
+  setConfigUserLayerFolder(folder: string): void;
+}
+
+/** Why a write into the phone's contacts must not happen. */
+export interface PhoneWriteGateReason {
+  code: "sync_off" | "address_book";
+  text: string;
+}
+
+/** The gate's input: whether synchronisation with the phone is switched on in the loaded configuration. */
+export interface PhoneSyncSwitch {
+  isSyncOn(): boolean | null;
+}
+
+/** A device capability that extension modules declare in their manifests. */
+export interface DevicePermission {
+  id: string;
+  title: string;
+}
+
+/** What the device-call gate reads of a declared extension module. */
+export interface DeclaredModuleView {
+  /** "activated" for a running module. */
+  state: string;
+  /** The ids of the device permissions its manifest declares. */
+  devicePermissions: readonly string[];
 }
