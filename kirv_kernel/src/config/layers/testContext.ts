@@ -19,8 +19,8 @@ export interface TestContext extends ConfigContext {
   /** The parsed JSON of a file under the base folder. */
   json(relative: string): JsonObject;
   text(relative: string): string;
-  /** Makes the next atomic moves throw, as a process killed between write and move. */
-  killAtRename(): void;
+  /** Makes the atomic moves after the given number of further moves throw, as a process killed between write and move. */
+  killAtRename(afterMoves?: number): void;
   dispose(): void;
 }
 
@@ -37,10 +37,11 @@ export function assetBundle(files: Record<string, string>): AssetReader {
 
 export function testContext(options: { assets?: AssetReader; templateKind?: string | null; userLayerFolder?: string } = {}): TestContext {
   const dir = mkdtempSync(join(tmpdir(), "kirv-layers-"));
-  const hooks: AtomicWriteHooks & { kill: boolean } = {
-    kill: false,
+  let movesLeft = Infinity;
+  const hooks: AtomicWriteHooks = {
     beforeRename() {
-      if (this.kill) throw new Error("процесс прерван перед переименованием");
+      if (movesLeft <= 0) throw new Error("процесс прерван перед переименованием");
+      movesLeft -= 1;
     },
   };
   const store = new ConfigLayerStore({
@@ -62,8 +63,8 @@ export function testContext(options: { assets?: AssetReader; templateKind?: stri
     },
     json: (relative) => parseConfigJson(readFileSync(join(dir, relative), "utf8")) as JsonObject,
     text: (relative) => readFileSync(join(dir, relative), "utf8"),
-    killAtRename() {
-      hooks.kill = true;
+    killAtRename(afterMoves = 0) {
+      movesLeft = afterMoves;
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };

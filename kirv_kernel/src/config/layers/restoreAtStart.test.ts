@@ -1,0 +1,55 @@
+import { readdirSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { restoreConfigAtStart } from "./index";
+import { logDataOf, testContext, type TestContext } from "./testContext";
+
+vi.mock("../../diagnostics/index", () => ({
+  logTrace: vi.fn(),
+  logDebug: vi.fn(),
+  logInfo: vi.fn(),
+  logWarn: vi.fn(() => ""),
+  logError: vi.fn(() => "E-240301-ABCD"),
+}));
+
+let ctx: TestContext;
+beforeEach(() => {
+  ctx = testContext({ templateKind: "notebook" });
+});
+afterEach(() => {
+  ctx.dispose();
+  vi.clearAllMocks();
+});
+
+const broken = (names: string[]) => names.filter((n) => /\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/.test(n));
+
+describe("restoreConfigAtStart", () => {
+  it("sets the user layer and the single file aside, writes a local layer and loads from the built-in layers", async () => {
+    ctx.put("config/user.json", "{damaged");
+    ctx.put("kirv.json", { ui: "damaged" });
+    const config = await restoreConfigAtStart(ctx);
+    expect(config?.database.name).toBe("kirv.fdb");
+    expect(broken(readdirSync(ctx.dir))).toHaveLength(1);
+    expect(broken(readdirSync(`${ctx.dir}/config`))).toHaveLength(1);
+    expect(ctx.json("config/local.json")).toEqual({ configVersion: 4 });
+    expect(logDataOf(logWarn, "Повреждённая разметка отложена")[0].files).toMatch(/user\.json\.broken-.*, .*kirv\.json\.broken-/);
+    expect(logDataOf(logInfo, "Разметка восстановлена из состава программы; настройки устройства сохранены")).toEqual([
+      { db: "kirv.fdb", lines: 0 },
+    ]);
+  });
+
+  it("keeps a damaged local layer, moves nothing when there is no markup, and still loads", async () => {
+    ctx.put("config/local.json", "{damaged");
+    expect(await restoreConfigAtStart(ctx)).not.toBeNull();
+    expect(ctx.text("config/local.json")).toBe("{damaged");
+    expect(logDataOf(logWarn, "Повреждённая разметка отложена")).toEqual([]);
+  });
+
+  it("reports the reason when the built-in layers do not load", async () => {
+    ctx.put("config/local.json", { configVersion: 4, mobile: 5 });
+    expect(await restoreConfigAtStart(ctx)).toBeNull();
+    expect(logDataOf(logError, "Восстановить настройки не удалось")).toEqual([
+      { failure: "working.invalid", reason: "Файл настроек повреждён или не соответствует формату." },
+    ]);
+  });
+});
