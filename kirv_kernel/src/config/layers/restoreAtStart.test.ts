@@ -45,6 +45,13 @@ describe("restoreConfigAtStart", () => {
     expect(logDataOf(logWarn, "Повреждённая разметка отложена")).toEqual([]);
   });
 
+  it("sets aside the leftover of an interrupted write of the user layer as well", async () => {
+    ctx.put("config/local.json", { configVersion: 4 });
+    ctx.put("config/user.json.tmp", { ui: 5 });
+    expect(await restoreConfigAtStart(ctx)).not.toBeNull();
+    expect(broken(readdirSync(`${ctx.dir}/config`).map((n) => n.replace(".tmp.", ".")))).toHaveLength(1);
+  });
+
   it("reports the reason when the built-in layers do not load", async () => {
     ctx.put("config/local.json", { configVersion: 4, mobile: 5 });
     expect(await restoreConfigAtStart(ctx)).toBeNull();

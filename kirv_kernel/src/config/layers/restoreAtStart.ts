@@ -5,6 +5,7 @@
  */
 import { existsSync } from "node:fs";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { temporaryFileOf } from "../../fs/index";
 import type { AppConfig } from "../appConfig";
 import { setAsideBrokenFile } from "./brokenFiles";
 import { writeConfigLayer } from "./layerFiles";
@@ -19,8 +20,10 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
   try {
     const moved: string[] = [];
     for (const file of [store.userLayerFile, store.legacyFile]) {
-      if (!existsSync(file)) continue;
-      moved.push(await store.queue.run(file, () => setAsideBrokenFile(file)));
+      // The leftover of an interrupted write would be read in place of a missing file: it goes aside too.
+      for (const candidate of [file, temporaryFileOf(file)]) {
+        if (existsSync(candidate)) moved.push(await store.queue.run(file, () => setAsideBrokenFile(candidate)));
+      }
     }
     if (moved.length > 0) logWarn("config.restore", "Повреждённая разметка отложена", { data: { files: moved.join(", ") } });
     if (!store.hasLocalLayer()) await store.queue.run(store.localLayerFile, () => writeConfigLayer(store, localLayer, {}));
