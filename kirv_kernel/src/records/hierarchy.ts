@@ -10,7 +10,7 @@ import type { DbSession } from "../db/index";
 import { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal } from "./recordErrors";
 import type { DbAccess, HierarchyIds } from "./serviceTypes";
 import { execute, selectAll, selectOne, textOf } from "./sql";
-import type { SqlRow } from "./sql";
+import { withGuidText } from "./objectSql";
 import {
   DIVISION_TREE,
   FACT_TREE,
@@ -32,14 +32,6 @@ export const FACT_ITSELF_REASON = "Это сам факт";
 
 function trimmedOrEmpty(value: unknown): string {
   return textOf(value)?.trim() ?? "";
-}
-
-/** A DIVISION row with its GUID as 32 hexadecimal digits in place of the octets. */
-export function divisionRowOf(row: SqlRow): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...row };
-  const safe = textOf(row.GUID_SAFE);
-  if (safe !== null) out.GUID = safe.replaceAll("-", "");
-  return out;
 }
 
 /** Tests whether `candidateParentId` lies in the branch of `recordId` (or is the record). */
@@ -136,7 +128,7 @@ export class RecordHierarchy {
     const db = this.ctx.currentDb();
     if (!db) return null;
     const row = await selectOne(db, selectDivisionRow(divisionId));
-    return row ? divisionRowOf(row) : null;
+    return row ? withGuidText(row) : null;
   }
 
   async divisionName(divisionId: number): Promise<string> {

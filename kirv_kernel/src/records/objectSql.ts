@@ -1,0 +1,162 @@
+/**
+ * The statements of persons and divisions: their saves, namesake searches, the name searches of the
+ * link dialogs, kind conversion and the phone-contacts flag.
+ */
+import type { Division } from "./division";
+import type { Person } from "./person";
+import { toIntOrNull } from "kirv_common/values";
+import type { NamesakeRow } from "./serviceTypes";
+import { textOf } from "./sql";
+import type { SqlParam, SqlRow, SqlStatement } from "./sql";
+
+/** A PERSON or DIVISION row read with GUID_SAFE: its GUID as 32 hexadecimal digits in place of the octets. */
+export function withGuidText(row: SqlRow): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...row };
+  const safe = textOf(row.GUID_SAFE);
+  if (safe !== null) out.GUID = safe.replaceAll("-", "");
+  return out;
+}
+
+/** A namesake row: its id, trimmed title and the year in the given column. */
+export function namesakeOf(row: SqlRow, yearColumn: string): NamesakeRow {
+  return { id: toIntOrNull(row.ID) ?? 0, title: textOf(row.TITLE)?.trim() ?? "", year: toIntOrNull(row[yearColumn]) };
+}
+
+/** Trimmed; null when empty; cut to its first 250 characters. */
+export function clipName250(text: string | null | undefined): string | null {
+  const t = text?.trim() ?? "";
+  if (t === "") return null;
+  return t.length > 250 ? t.slice(0, 250) : t;
+}
+
+function maleFlag(isMale: boolean | null): number | null {
+  return isMale === null ? null : isMale ? 1 : 0;
+}
+
+function lifeDates(p: Person): SqlParam[] {
+  return [p.birthDateDay, p.birthDateMonth, p.birthDateYear, p.deathDateDay, p.deathDateMonth, p.deathDateYear];
+}
+
+/** A male flag of none keeps the stored IS_MALE; the remark is written only when asked. */
+export function updatePerson(p: Person, writeRemark: boolean): SqlStatement {
+  const flag = maleFlag(p.isMale);
+  const params: SqlParam[] = [p.lastName, p.firstName, p.midName];
+  let sql = "UPDATE PERSON SET LAST_NAME = ?, FIRST_NAME = ?, MID_NAME = ?, ";
+  if (flag !== null) {
+    sql += "IS_MALE = ?, ";
+    params.push(flag);
+  }
+  sql += "BIRTHDATE_DAY = ?, BIRTHDATE_MONTH = ?, BIRTHDATE_YEAR = ?, DEATHDATE_DAY = ?, DEATHDATE_MONTH = ?, DEATHDATE_YEAR = ?";
+  params.push(...lifeDates(p));
+  if (writeRemark) {
+    sql += ", REMARK = ?";
+    params.push(clipName250(p.remark));
+  }
+  sql += " WHERE ID = ?";
+  params.push(p.id);
+  return { tag: "person.save.update", sql, params };
+}
+
+export const NEXT_PERSON_ID: SqlStatement = { tag: "person.save.nextid", sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;", params: [] };
+
+export function insertPerson(id: number, p: Person): SqlStatement {
+  return {
+    tag: "person.save.insert",
+    sql: "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    params: [id, p.lastName, p.firstName, p.midName, maleFlag(p.isMale), ...lifeDates(p), clipName250(p.remark)],
+  };
+}
+
+export function selectPersonRow(id: number): SqlStatement {
+  return { tag: "person.save.refresh", sql: "SELECT p.*, UUID_TO_CHAR(p.GUID) as GUID_SAFE FROM PERSON p WHERE p.ID = ?", params: [id] };
+}
+
+/** Live persons with the same last and first name, and the same middle name when one is given. */
+export function selectPersonNamesakes(lastName: string, firstName: string, midName: string): SqlStatement {
+  const params: SqlParam[] = [lastName, firstName];
+  let sql =
+    "SELECT ID, TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' || COALESCE(MID_NAME,'')) AS TITLE, BIRTHDATE_YEAR FROM PERSON " +
+    "WHERE IS_ACTUAL = 1 AND UPPER(TRIM(COALESCE(LAST_NAME,''))) = UPPER(TRIM(?)) AND UPPER(TRIM(COALESCE(FIRST_NAME,''))) = UPPER(TRIM(?)) ";
+  if (midName !== "") {
+    sql += "AND UPPER(TRIM(COALESCE(MID_NAME,''))) = UPPER(TRIM(?)) ";
+    params.push(midName);
+  }
+  sql += "ORDER BY ID ROWS 5";
+  return { tag: "person.get", sql, params };
+}
+
+/** Live divisions whose short or long name is the name, ignoring case and outer blanks; the five oldest. */
+export function selectDivisionNamesakes(name: string): SqlStatement {
+  return {
+    tag: "division.get",
+    sql:
+      "SELECT ID, COALESCE(NAME_SHORT, NAME_LONG) AS TITLE, DATE_EST_YEAR FROM DIVISION WHERE IS_ACTUAL = 1 " +
+      "AND (UPPER(TRIM(COALESCE(NAME_SHORT,''))) = UPPER(TRIM(?)) OR UPPER(TRIM(COALESCE(NAME_LONG,''))) = UPPER(TRIM(?))) ORDER BY ID ROWS 5",
+    params: [name, name],
+  };
+}
+
+/** An empty full name keeps the stored one; the parent and the remark are written only when asked. */
+export function updateDivision(d: Division, writeParent: boolean, writeRemark: boolean): SqlStatement {
+  const params: SqlParam[] = [d.nameShort, d.nameLong, d.nameFull, d.dateEstDay, d.dateEstMonth, d.dateEstYear];
+  let sql =
+    "            UPDATE DIVISION SET\n              NAME_SHORT = ?, NAME_LONG = ?,\n              NAME_FULL = COALESCE(?, NAME_FULL),\n" +
+    "              DATE_EST_DAY = ?, DATE_EST_MONTH = ?, DATE_EST_YEAR = ?\n              ";
+  if (writeParent) {
+    sql += ", PARENT_ID = ?";
+    params.push(d.parentId);
+  }
+  sql += "\n              ";
+  if (writeRemark) {
+    sql += ", REMARK = ?";
+    params.push(clipName250(d.remark));
+  }
+  sql += "\n            WHERE ID = ?\n          ";
+  params.push(d.id);
+  return { tag: "division.save.update", sql, params };
+}
+
+export const NEXT_DIVISION_ID: SqlStatement = { tag: "division.save.nextid", sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;", params: [] };
+
+export function insertDivision(id: number, d: Division): SqlStatement {
+  return {
+    tag: "division.save.insert",
+    sql:
+      "            INSERT INTO DIVISION\n              (ID, PARENT_ID, NAME_SHORT, NAME_LONG, NAME_FULL,\n               DATE_EST_DAY, DATE_EST_MONTH, DATE_EST_YEAR, REMARK)\n" +
+      "            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)\n          ",
+    params: [id, d.parentId, d.nameShort, d.nameLong, d.nameFull, d.dateEstDay, d.dateEstMonth, d.dateEstYear, clipName250(d.remark)],
+  };
+}
+
+/** The name searches of the participant and organisation lists: persons and divisions not in the trash. */
+export function searchPersons(pattern: string): SqlStatement {
+  return {
+    tag: "fact.links.search",
+    sql: "SELECT ID, LAST_NAME, FIRST_NAME, MID_NAME FROM PERSON WHERE IS_ACTUAL = 1 AND (UPPER(LAST_NAME) LIKE ? OR UPPER(FIRST_NAME) LIKE ? OR UPPER(MID_NAME) LIKE ?) ORDER BY LAST_NAME, FIRST_NAME, MID_NAME ROWS 20",
+    params: [pattern, pattern, pattern],
+  };
+}
+
+export function searchDivisions(pattern: string): SqlStatement {
+  return {
+    tag: "fact.links.search",
+    sql: "SELECT ID, NAME_SHORT, NAME_LONG FROM DIVISION WHERE IS_ACTUAL = 1 AND (UPPER(NAME_SHORT) LIKE ? OR UPPER(NAME_LONG) LIKE ?) ORDER BY NAME_SHORT, NAME_LONG ROWS 20",
+    params: [pattern, pattern],
+  };
+}
+
+export function convertObject(guid: string, fromKind: number, toKind: number): SqlStatement {
+  return { tag: "db.proc", sql: "EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), ?, ?)", params: [guid, fromKind, toKind] };
+}
+
+const SYNC_FLAG_TABLES: ReadonlyMap<string, string> = new Map([
+  ["person", "PERSON"],
+  ["division", "DIVISION"],
+]);
+
+/** The flag of a person or division section; null for any other section. */
+export function updateSyncEnabled(sectionKey: string, recordId: number, enabled: boolean): SqlStatement | null {
+  const table = SYNC_FLAG_TABLES.get(sectionKey);
+  if (!table) return null;
+  return { tag: "ui.card.sync_flag", sql: `UPDATE ${table} SET SYNC_ENABLED = ? WHERE ID = ?`, params: [enabled ? 1 : 0, recordId] };
+}

@@ -1,0 +1,193 @@
+/**
+ * Persons: the general save (the form, the contacts import), the namesake search before a new
+ * person, and the person form's save, which writes the person and its manual key in one transaction.
+ */
+import { Temporal } from "temporal-polyfill";
+import { toIntOrNull } from "kirv_common/values";
+import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
+import { DbError, NoDatabaseError, runInTransaction } from "../db/index";
+import type { DbSession } from "../db/index";
+import { addManualIdentity } from "./manualIdentity";
+import { insertPerson, NEXT_PERSON_ID, selectPersonNamesakes, namesakeOf, selectPersonRow, updatePerson, withGuidText } from "./objectSql";
+import { Person } from "./person";
+import { failureText, stackOf } from "./recordErrors";
+import { SaveGuard } from "./saveGuard";
+import { OBJECT_KIND_PERSON } from "./serviceTypes";
+import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
+import { execute, selectAll, selectOne } from "./sql";
+
+export const NO_NEW_PERSON_ID = "Не удалось сгенерировать ID для персоны";
+const NOT_READ_BACK = "После сохранения запись не найдена";
+
+/** A person not yet stored: id 0, empty GUID and entry lists, created and modified now, every other field none. */
+export function newPerson(now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): Person {
+  return new Person({
+    id: 0,
+    guid: "",
+    lastName: null,
+    firstName: null,
+    midName: null,
+    birthDate: null,
+    birthDateYear: null,
+    birthDateMonth: null,
+    birthDateDay: null,
+    originalBirthDate: null,
+    deathDate: null,
+    deathDateYear: null,
+    deathDateMonth: null,
+    deathDateDay: null,
+    originalDeathDate: null,
+    isMale: null,
+    remark: null,
+    created: now,
+    modified: now,
+    phones: [],
+    socials: [],
+  });
+}
+
+/** A number typed into a form: none when empty or not a whole number. */
+export function typedInt(text: string): number | null {
+  return toIntOrNull(text.trim());
+}
+
+/** The form's fields over the stored person (or a new one); every other field keeps its value. */
+export function personFromForm(base: Person, input: PersonFormInput): Person {
+  return base.copyWith({
+    lastName: input.lastName.trim(),
+    firstName: input.firstName.trim(),
+    midName: input.midName.trim(),
+    remark: input.remark.trim(),
+    birthDateDay: typedInt(input.birthDay),
+    birthDateMonth: typedInt(input.birthMonth),
+    birthDateYear: typedInt(input.birthYear),
+    deathDateDay: typedInt(input.deathDay),
+    deathDateMonth: typedInt(input.deathMonth),
+    deathDateYear: typedInt(input.deathYear),
+    isMale: input.isMale,
+  });
+}
+
+export class PersonStore {
+  constructor(private readonly ctx: DbAccess) {}
+
+  /**
+   * Inserts a person with id 0 (new id from GEN_OBJECT_ID) or rewrites it, and gives it as read
+   * back, or null when it cannot be read back. The remark is written on insert and when asked.
+   */
+  async savePerson(person: Person, options: { writeRemark?: boolean } = {}): Promise<Person | null> {
+    const db = this.ctx.currentDb();
+    if (!db) {
+      logWarn("person.save", "Сохранение без подключения к БД", { data: { person_id: person.id } });
+      throw new NoDatabaseError();
+    }
+    const isUpdate = person.id !== 0;
+    const writeRemark = options.writeRemark === true;
+    logDebug("person.save", "Сохранение персоны", {
+      data: {
+        person_id: person.id,
+        mode: isUpdate ? "update" : "insert",
+        has_birthdate: person.birthDateYear !== null,
+        has_deathdate: person.deathDateYear !== null,
+        write_remark: !isUpdate || writeRemark,
+      },
+    });
+    try {
+      const id = isUpdate ? await this.update(db, person, writeRemark) : await this.insert(db, person);
+      const row = await selectOne(db, selectPersonRow(id));
+      if (!row) {
+        logWarn("person.save", NOT_READ_BACK, { data: { person_id: id } });
+        return null;
+      }
+      logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
+      return Person.fromRow(withGuidText(row));
+    } catch (error) {
+      if (error instanceof DbError) {
+        logWarn("person.save", "Сохранение персоны прервано", { data: { person_id: person.id, incident: error.eventId, kind: error.kind, constraint: error.constraint } });
+      } else {
+        logError("person.save", "Ошибка сохранения персоны", { data: { person_id: person.id }, error, stack: stackOf(error) });
+      }
+      throw error;
+    }
+  }
+
+  private async update(db: DbSession, person: Person, writeRemark: boolean): Promise<number> {
+    const changed = await execute(db, updatePerson(person, writeRemark));
+    if (changed === 0) logWarn("person.save.update", "UPDATE не затронул ни одной строки", { data: { person_id: person.id } });
+    return person.id;
+  }
+
+  private async insert(db: DbSession, person: Person): Promise<number> {
+    const id = toIntOrNull((await selectOne(db, NEXT_PERSON_ID))?.NEW_ID) ?? 0;
+    if (id < 1) throw new Error(NO_NEW_PERSON_ID);
+    await execute(db, insertPerson(id, person));
+    return id;
+  }
+
+  /** At most five live namesakes, oldest first; a failed search is logged and finds none. */
+  async findPersonNamesakes(lastName: string, firstName: string, midName: string): Promise<NamesakeRow[]> {
+    const db = this.ctx.currentDb();
+    const last = lastName.trim();
+    const first = firstName.trim();
+    if (!db || (last === "" && first === "")) return [];
+    try {
+      const rows = await selectAll(db, selectPersonNamesakes(last, first, midName.trim()));
+      return rows.map((row) => namesakeOf(row, "BIRTHDATE_YEAR"));
+    } catch (error) {
+      logWarn("person.get", "Проверка тёзок не выполнена", { data: { error: failureText(error) } });
+      return [];
+    }
+  }
+}
+
+/** The save step of one open person form. */
+export class PersonEditor {
+  private readonly guard = new SaveGuard<FormSaveOutcome<Person>>();
+
+  constructor(
+    private readonly ctx: RecordServicesContext,
+    private readonly store: PersonStore,
+  ) {}
+
+  /**
+   * Saves the form. A new person with namesakes is not written: the outcome lists them, and the
+   * form saves again with `namesakesConfirmed` when the person chooses to create the record anyway.
+   */
+  save(input: PersonFormInput): Promise<FormSaveOutcome<Person>> {
+    return this.guard.run(
+      (committedId) => this.runSave(input, committedId),
+      (outcome) => (outcome.status === "saved" ? outcome.value.id : null),
+    );
+  }
+
+  private async runSave(input: PersonFormInput, committedId: number): Promise<FormSaveOutcome<Person>> {
+    const db = this.ctx.currentDb();
+    if (!db) return { status: "failed", message: `Ошибка сохранения: ${failureText(new NoDatabaseError())}` };
+    const isNew = input.stored === null && committedId === 0;
+    if (isNew && input.namesakesConfirmed !== true) {
+      const rows = await this.store.findPersonNamesakes(input.lastName, input.firstName, input.midName);
+      if (rows.length > 0) {
+        const name = [input.lastName, input.firstName, input.midName].map((part) => part.trim()).filter((part) => part !== "").join(" ");
+        return { status: "namesakes", rows, kindWord: "персона", name };
+      }
+    }
+    const base = input.stored ?? (committedId > 0 ? newPerson().copyWith({ id: committedId }) : newPerson());
+    const person = personFromForm(base, input);
+    let stored: Person | null;
+    try {
+      stored = await runInTransaction(
+        db,
+        async () => {
+          const saved = await this.store.savePerson(person, { writeRemark: true });
+          if (saved && isNew) await addManualIdentity(this.ctx, saved.id, OBJECT_KIND_PERSON);
+          return saved;
+        },
+        "person.save",
+      );
+    } catch (error) {
+      return { status: "failed", message: `Ошибка сохранения: ${failureText(error)}` };
+    }
+    if (!stored) return { status: "failed", message: `Ошибка сохранения: ${NOT_READ_BACK}` };
+    return { status: "saved", value: stored, message: "Персона успешно сохранена" };
+  }
+}
