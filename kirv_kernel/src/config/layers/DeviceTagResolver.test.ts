@@ -45,13 +45,25 @@ describe("resolveDeviceTag", () => {
   it.each<[string, () => unknown]>([
     ["the refused id", () => "9774d56d682e549c"],
     ["an empty answer", () => ""],
-    ["a platform error", () => { throw new PlatformError("app.kirv/contacts", "getDeviceId", "busy", "Занято"); }],
-    ["no handler", () => { throw new MethodNotImplementedError("app.kirv/contacts", "getDeviceId"); }],
+    [
+      "a platform error",
+      () => {
+        throw new PlatformError("app.kirv/contacts", "getDeviceId", "busy", "Занято");
+      },
+    ],
+    [
+      "no handler",
+      () => {
+        throw new MethodNotImplementedError("app.kirv/contacts", "getDeviceId");
+      },
+    ],
   ])("falls back to the configured id after %s", async (_case, answer) => {
     ctx.put("config/local.json", { configVersion: 4, this_device: { id: " dev-7 " } });
     await start();
     expect(await new DeviceTagResolver({ ctx, contacts: contacts(answer) }).resolveDeviceTag()).toBe("config-dev-7");
-    expect(logDataOf(logWarn, "Тег устройства взят с запасного яруса")).toEqual([{ source: "config", ms: expect.any(Number) }]);
+    expect(logDataOf(logWarn, "Тег устройства взят с запасного яруса")).toEqual([
+      { source: "config", ms: expect.any(Number) },
+    ]);
   });
 
   it("lets other channel failures reach the caller", async () => {
@@ -59,7 +71,9 @@ describe("resolveDeviceTag", () => {
     const broken = contacts(() => {
       throw new Error("транспорт закрыт");
     });
-    await expect(new DeviceTagResolver({ ctx, contacts: broken }).resolveDeviceTag()).rejects.toThrow("транспорт закрыт");
+    await expect(new DeviceTagResolver({ ctx, contacts: broken }).resolveDeviceTag()).rejects.toThrow(
+      "транспорт закрыт",
+    );
   });
 
   it("stores a new id on the first run and names it the same way from then on", async () => {

@@ -4,7 +4,12 @@ import { buildConfig } from "../buildConfig";
 import type { ConfigLoadResult, JsonObject } from "../types";
 
 /** Builds the merged map; a build that throws is logged under the tag with the message and data given. */
-export function buildOrNull(map: JsonObject, tag: string, message: string, data: Record<string, string>): ConfigLoadResult | null {
+export function buildOrNull(
+  map: JsonObject,
+  tag: string,
+  message: string,
+  data: Record<string, string>,
+): ConfigLoadResult | null {
   try {
     return buildConfig(map);
   } catch (error) {

@@ -36,7 +36,11 @@ beforeEach(async () => {
       "assets/templates/notebook/config.json": encodeConfigJson({ ui: { treeview: { persons: cleanSection() } } }),
     }),
   });
-  ctx.put("config/local.json", { configVersion: 4, database: { password: "секрет", name: "here.fdb" }, mobile: { region: "KZ" } });
+  ctx.put("config/local.json", {
+    configVersion: 4,
+    database: { password: "секрет", name: "here.fdb" },
+    mobile: { region: "KZ" },
+  });
   ctx.put("config/user.json", { configVersion: 4, ui: { treeview: { persons: { hidden: true } } } });
   ctx.state.current = await loadConfig(ctx);
 });
@@ -62,7 +66,13 @@ const meta = (extra: JsonObject = {}): JsonObject => ({
 });
 
 async function plan(path: string, deviceTag = here): Promise<ConfigRestorePlan> {
-  return planConfigRestore(ctx, { path, deviceTag, openKind: "notebook", openTemplateVersion: 1, timeZone: "Asia/Almaty" });
+  return planConfigRestore(ctx, {
+    path,
+    deviceTag,
+    openKind: "notebook",
+    openTemplateVersion: 1,
+    timeZone: "Asia/Almaty",
+  });
 }
 
 describe("the settings export", () => {
@@ -72,8 +82,23 @@ describe("the settings export", () => {
     const text = encodeConfigJson(exported ?? {});
     expect(text).not.toContain('"password"');
     const block = exported?.$export as JsonObject;
-    expect(Object.keys(block)).toEqual(["format", "configVersion", "exportedAt", "deviceId", "kind", "templateVersion", "appVersion", "user", "local"]);
-    expect(block).toMatchObject({ format: 1, configVersion: 4, exportedAt: "2024-03-01T09:05:07.250Z", appVersion: "1.0.6" });
+    expect(Object.keys(block)).toEqual([
+      "format",
+      "configVersion",
+      "exportedAt",
+      "deviceId",
+      "kind",
+      "templateVersion",
+      "appVersion",
+      "user",
+      "local",
+    ]);
+    expect(block).toMatchObject({
+      format: 1,
+      configVersion: 4,
+      exportedAt: "2024-03-01T09:05:07.250Z",
+      appVersion: "1.0.6",
+    });
     expect(block.local).toEqual({ configVersion: 4, database: { name: "here.fdb" }, mobile: { region: "KZ" } });
     expect(exported?.database).toMatchObject({ name: "here.fdb" });
   });
@@ -94,15 +119,28 @@ describe("planning a restore", () => {
     if (result.kind !== "offer") throw new Error(result.text);
     expect(result.buttons.map((b) => b.label)).toEqual(labels);
     expect(result.lines[0].text).toBe("Выгружено: 01.03.2024 14:05, пространство «Блокнот».");
-    const remark = "«Всё» недоступно: файл выгружен на другом устройстве. Настройки устройства чужого компьютера сюда не переносятся.";
+    const remark =
+      "«Всё» недоступно: файл выгружен на другом устройстве. Настройки устройства чужого компьютера сюда не переносятся.";
     expect(result.lines.some((l) => l.text === remark && l.isWarning)).toBe(warns);
   });
 
   it.each<[string, () => string, string]>([
     ["not a settings file", () => ctx.put("picked/x.json", "[1]"), "Ошибка: выбранный файл — не файл настроек КИРВ."],
-    ["the older single-file form", () => ctx.put("picked/x.json", { configVersion: 3 }), "Файл настроек прежнего образца: в нём нет слоёв, из которых собрана конфигурация. Выгрузите настройки заново новой версией КИРВ."],
-    ["a newer version", () => exportFile(meta({ configVersion: 5 })), "Файл настроек выгружен более новой версией КИРВ — восстановить его этой версией нельзя."],
-    ["another kind", () => exportFile(meta({ kind: "archive" })), "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «notebook». Восстановить его сюда нельзя."],
+    [
+      "the older single-file form",
+      () => ctx.put("picked/x.json", { configVersion: 3 }),
+      "Файл настроек прежнего образца: в нём нет слоёв, из которых собрана конфигурация. Выгрузите настройки заново новой версией КИРВ.",
+    ],
+    [
+      "a newer version",
+      () => exportFile(meta({ configVersion: 5 })),
+      "Файл настроек выгружен более новой версией КИРВ — восстановить его этой версией нельзя.",
+    ],
+    [
+      "another kind",
+      () => exportFile(meta({ kind: "archive" })),
+      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «notebook». Восстановить его сюда нельзя.",
+    ],
   ])("refuses %s before the dialog", async (_case, make, text) => {
     expect(await plan(make())).toEqual({ kind: "refused", text });
   });
@@ -119,28 +157,51 @@ describe("planning a restore", () => {
 describe("restoring the layers", () => {
   it("restores only the markup and leaves this device's layer alone", async () => {
     const localBefore = ctx.text("config/local.json");
-    const outcome = await restoreConfigFromExport(ctx, { path: exportFile(meta()), choice: "markup", confirmedSqlChanges: [] });
+    const outcome = await restoreConfigFromExport(ctx, {
+      path: exportFile(meta()),
+      choice: "markup",
+      confirmedSqlChanges: [],
+    });
     expect(outcome).toMatchObject({ kind: "restored", needsDatabaseChange: false });
-    expect(ctx.json("config/user.json")).toEqual({ configVersion: 4, ui: { treeview: { persons: { title: "Люди" } } } });
+    expect(ctx.json("config/user.json")).toEqual({
+      configVersion: 4,
+      ui: { treeview: { persons: { title: "Люди" } } },
+    });
     expect(ctx.text("config/local.json")).toBe(localBefore);
     expect(ctx.state.workingConfigMap()).toMatchObject({ ui: { treeview: { persons: { title: "Люди" } } } });
-    expect(logDataOf(logInfo, "Настройки восстановлены из выгрузки")[0]).toMatchObject({ include_local: false, user_keys: "configVersion,ui" });
+    expect(logDataOf(logInfo, "Настройки восстановлены из выгрузки")[0]).toMatchObject({
+      include_local: false,
+      user_keys: "configVersion,ui",
+    });
   });
 
   it("restores everything, keeps the local password the file lacks and asks for the new database", async () => {
-    const outcome = await restoreConfigFromExport(ctx, { path: exportFile(meta()), choice: "all", confirmedSqlChanges: [] });
+    const outcome = await restoreConfigFromExport(ctx, {
+      path: exportFile(meta()),
+      choice: "all",
+      confirmedSqlChanges: [],
+    });
     expect(outcome).toMatchObject({ kind: "restored", needsDatabaseChange: true });
-    expect(ctx.json("config/local.json")).toEqual({ configVersion: 4, database: { name: "there.fdb", password: "секрет" }, mobile: { region: "UZ" } });
+    expect(ctx.json("config/local.json")).toEqual({
+      configVersion: 4,
+      database: { name: "there.fdb", password: "секрет" },
+      mobile: { region: "UZ" },
+    });
   });
 
   it("writes nothing when the restored layers do not build", async () => {
     const before = [ctx.text("config/user.json"), ctx.text("config/local.json")];
     const path = exportFile(meta({ user: { ui: { treeview: { persons: 5 } } } }));
     const outcome = await restoreConfigFromExport(ctx, { path, choice: "all", confirmedSqlChanges: [] });
-    expect(outcome).toEqual({ kind: "failed", text: "Настройки не восстановлены: Файл настроек повреждён или не соответствует формату." });
+    expect(outcome).toEqual({
+      kind: "failed",
+      text: "Настройки не восстановлены: Файл настроек повреждён или не соответствует формату.",
+    });
     expect([ctx.text("config/user.json"), ctx.text("config/local.json")]).toEqual(before);
     expect(readdirSync(join(ctx.dir, "config")).sort()).toEqual(["local.json", "user.json"]);
-    expect(logDataOf(logError, "Восстановление настроек отменено, прежние слои возвращены")).toEqual([{ source: path }]);
+    expect(logDataOf(logError, "Восстановление настроек отменено, прежние слои возвращены")).toEqual([
+      { source: path },
+    ]);
   });
 
   it("asks to confirm a changed query before anything is written", async () => {
@@ -153,10 +214,17 @@ describe("restoring the layers", () => {
 
     const before = ctx.text("config/user.json");
     const refused = await restoreConfigFromExport(ctx, { path, choice: "markup", confirmedSqlChanges: [] });
-    expect(refused).toEqual({ kind: "failed", text: "Настройки не восстановлены: Файл настроек меняет запросы к базе, а эти изменения не подтверждены." });
+    expect(refused).toEqual({
+      kind: "failed",
+      text: "Настройки не восстановлены: Файл настроек меняет запросы к базе, а эти изменения не подтверждены.",
+    });
     expect(ctx.text("config/user.json")).toBe(before);
 
-    const done = await restoreConfigFromExport(ctx, { path, choice: "markup", confirmedSqlChanges: result.sqlChanges.markup });
+    const done = await restoreConfigFromExport(ctx, {
+      path,
+      choice: "markup",
+      confirmedSqlChanges: result.sqlChanges.markup,
+    });
     expect(done.kind).toBe("restored");
     expect((await loadConfig(ctx))?.ui.treeview.get("persons")?.source.query).toBe(query);
   });
@@ -170,7 +238,11 @@ describe("restoring the layers", () => {
   it("puts the user layer back when the local layer's move fails", async () => {
     const before = ctx.text("config/user.json");
     ctx.killAtRename(1);
-    const outcome = await restoreConfigFromExport(ctx, { path: exportFile(meta()), choice: "all", confirmedSqlChanges: [] });
+    const outcome = await restoreConfigFromExport(ctx, {
+      path: exportFile(meta()),
+      choice: "all",
+      confirmedSqlChanges: [],
+    });
     expect(outcome).toEqual({ kind: "failed", text: "Настройки не восстановлены: Сбой при обработке настроек." });
     expect(ctx.text("config/user.json")).toBe(before);
     expect(ctx.json("config/local.json").mobile).toEqual({ region: "KZ" });

@@ -75,7 +75,10 @@ export async function planConfigRestore(ctx: ConfigContext, request: RestoreRequ
     };
   }
   if ((file.configVersion ?? 0) > currentConfigVersion) {
-    return { kind: "refused", text: "Файл настроек выгружен более новой версией КИРВ — восстановить его этой версией нельзя." };
+    return {
+      kind: "refused",
+      text: "Файл настроек выгружен более новой версией КИРВ — восстановить его этой версией нельзя.",
+    };
   }
   const openKind = request.openKind ?? ctx.store.templateKind;
   if (file.kind !== null && openKind !== null && file.kind !== openKind) {
@@ -86,13 +89,18 @@ export async function planConfigRestore(ctx: ConfigContext, request: RestoreRequ
   }
   const isSameDevice = file.deviceId !== null && file.deviceId === request.deviceTag;
   const versionsDiffer =
-    file.templateVersion !== null && request.openTemplateVersion !== null && file.templateVersion !== request.openTemplateVersion;
+    file.templateVersion !== null &&
+    request.openTemplateVersion !== null &&
+    file.templateVersion !== request.openTemplateVersion;
 
   const place = file.workspaceName === null ? "" : `, пространство «${file.workspaceName}»`;
   const lines: RestoreDialogLine[] = [
     { text: `Выгружено: ${exportTimeText(file.exportedAt, request.timeZone)}${place}.`, isWarning: false },
     { text: "«Только мои настройки» — разметка: разделы, колонки, фильтры, скрытые разделы.", isWarning: false },
-    { text: "«Всё» — разметка и настройки устройства: линии связи, реестр устройств, подключение к базе.", isWarning: false },
+    {
+      text: "«Всё» — разметка и настройки устройства: линии связи, реестр устройств, подключение к базе.",
+      isWarning: false,
+    },
   ];
   if (!isSameDevice) {
     lines.push({
@@ -136,7 +144,11 @@ function isSameConnection(a: DatabaseConfig, b: DatabaseConfig): boolean {
 /** Restores the chosen layers. The shell then changes the database or applies the configuration. */
 export async function restoreConfigFromExport(
   ctx: ConfigContext,
-  request: { readonly path: string; readonly choice: RestoreChoice; readonly confirmedSqlChanges: readonly SqlKeyChange[] },
+  request: {
+    readonly path: string;
+    readonly choice: RestoreChoice;
+    readonly confirmedSqlChanges: readonly SqlKeyChange[];
+  },
 ): Promise<ConfigRestoreOutcome> {
   const before = ctx.state.current?.database ?? null;
   const config = await loadConfig(ctx, {
@@ -144,7 +156,9 @@ export async function restoreConfigFromExport(
     includeLocal: request.choice === "all",
     confirmedSqlChanges: request.confirmedSqlChanges,
   });
-  if (config === null) return { kind: "failed", text: `Настройки не восстановлены: ${configStatusText(ctx.state.lastConfigStatus)}` };
-  const needsDatabaseChange = request.choice === "all" && (before === null || !isSameConnection(before, config.database));
+  if (config === null)
+    return { kind: "failed", text: `Настройки не восстановлены: ${configStatusText(ctx.state.lastConfigStatus)}` };
+  const needsDatabaseChange =
+    request.choice === "all" && (before === null || !isSameConnection(before, config.database));
   return { kind: "restored", config, needsDatabaseChange };
 }

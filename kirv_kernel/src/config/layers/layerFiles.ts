@@ -57,7 +57,9 @@ export function readConfigLayerFile(file: string, ref: ConfigLayerRef): JsonObje
     return null;
   }
   if (isJsonObject(read.value)) return read.value;
-  logWarn("config.layers", "Слой не является объектом JSON и пропущен", { data: { layer: layerLabel(ref), path: file } });
+  logWarn("config.layers", "Слой не является объектом JSON и пропущен", {
+    data: { layer: layerLabel(ref), path: file },
+  });
   return null;
 }
 

@@ -77,7 +77,13 @@ export function splitLegacyConfig(store: ConfigLayerStore): LayoutMigrationOutco
     });
     return "done";
   } catch (error) {
-    rollbackConfigSplit(store, "исключение при разнесении", written, error, error instanceof Error ? error.stack : undefined);
+    rollbackConfigSplit(
+      store,
+      "исключение при разнесении",
+      written,
+      error,
+      error instanceof Error ? error.stack : undefined,
+    );
     return "failed";
   }
 }
@@ -96,7 +102,9 @@ export function rollbackConfigSplit(
       rmSync(temporaryFileOf(file), { force: true });
       if (written.includes(file)) rmSync(file, { force: true });
     } catch (removeError) {
-      logError("config.split", "Частичный слой не удалён при откате", { data: { path: file, error: String(removeError) } });
+      logError("config.split", "Частичный слой не удалён при откате", {
+        data: { path: file, error: String(removeError) },
+      });
     }
   }
   logError("config.split", "Разнесение по слоям не выполнено, действует прежний файл", {

@@ -74,7 +74,10 @@ describe("merging the layers", () => {
     const config = await loadConfig(ctx);
     expect(config?.thisDevice.id).toBe("d1");
     expect(ctx.json("config/user.json")).toEqual({ configVersion: 4, this_device: { id: "d1" } });
-    expect(layersLogged()[0]).toMatchObject({ layers: "core -> template:notebook -> user -> local", migrated: "user: 2 -> 4" });
+    expect(layersLogged()[0]).toMatchObject({
+      layers: "core -> template:notebook -> user -> local",
+      migrated: "user: 2 -> 4",
+    });
   });
 
   it("goes on in memory when the migrated layer cannot be written back", async () => {

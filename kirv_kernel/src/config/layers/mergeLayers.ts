@@ -32,7 +32,10 @@ export interface MergeOptions {
  * a migrated writable layer is written back at once; without a local layer the single file of older
  * installations is the configuration, unmigrated. Null when nothing contributes.
  */
-export async function mergeConfigLayers(store: ConfigLayerStore, options: MergeOptions = {}): Promise<MergedConfig | null> {
+export async function mergeConfigLayers(
+  store: ConfigLayerStore,
+  options: MergeOptions = {},
+): Promise<MergedConfig | null> {
   const upTo = options.upTo ?? null;
   const replaced = options.replaced ?? {};
   const layered = store.hasLocalLayer() || replaced.local !== undefined;
@@ -46,7 +49,8 @@ export async function mergeConfigLayers(store: ConfigLayerStore, options: MergeO
     if (upTo !== null && isSameLayer(source.ref, upTo)) break;
     const label = layerLabel(source.ref);
     const notes: string[] = [];
-    const fromMemory = source.ref.kind === "user" || source.ref.kind === "local" ? replaced[source.ref.kind] : undefined;
+    const fromMemory =
+      source.ref.kind === "user" || source.ref.kind === "local" ? replaced[source.ref.kind] : undefined;
     const layer =
       fromMemory !== undefined
         ? migrateLayer(deepCopyJson(fromMemory), label, notes, migrated)

@@ -32,7 +32,9 @@ describe("restoreConfigAtStart", () => {
     expect(broken(readdirSync(ctx.dir))).toHaveLength(1);
     expect(broken(readdirSync(`${ctx.dir}/config`))).toHaveLength(1);
     expect(ctx.json("config/local.json")).toEqual({ configVersion: 4 });
-    expect(logDataOf(logWarn, "Повреждённая разметка отложена")[0].files).toMatch(/user\.json\.broken-.*, .*kirv\.json\.broken-/);
+    expect(logDataOf(logWarn, "Повреждённая разметка отложена")[0].files).toMatch(
+      /user\.json\.broken-.*, .*kirv\.json\.broken-/,
+    );
     expect(logDataOf(logInfo, "Разметка восстановлена из состава программы; настройки устройства сохранены")).toEqual([
       { db: "kirv.fdb", lines: 0 },
     ]);

@@ -25,8 +25,10 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
         if (existsSync(candidate)) moved.push(await store.queue.run(file, () => setAsideBrokenFile(candidate)));
       }
     }
-    if (moved.length > 0) logWarn("config.restore", "Повреждённая разметка отложена", { data: { files: moved.join(", ") } });
-    if (!store.hasLocalLayer()) await store.queue.run(store.localLayerFile, () => writeConfigLayer(store, localLayer, {}));
+    if (moved.length > 0)
+      logWarn("config.restore", "Повреждённая разметка отложена", { data: { files: moved.join(", ") } });
+    if (!store.hasLocalLayer())
+      await store.queue.run(store.localLayerFile, () => writeConfigLayer(store, localLayer, {}));
   } catch (error) {
     state.lastConfigStatus = "exception";
     logError("config.restore", "Сбой при восстановлении настроек", { data: { file: "kirv.json" }, error });

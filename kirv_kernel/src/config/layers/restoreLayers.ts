@@ -53,7 +53,9 @@ export async function restoreLayersFromExport(
   const file = readConfigExport(source);
   if (file === null) {
     state.lastConfigStatus = "source.invalid";
-    logWarn("config.load", "Выбранный файл настроек не разобран, рабочая конфигурация сохранена", { data: { path: source } });
+    logWarn("config.load", "Выбранный файл настроек не разобран, рабочая конфигурация сохранена", {
+      data: { path: source },
+    });
     return null;
   }
   if (file.isLegacy) {
@@ -86,7 +88,9 @@ export async function restoreLayersFromExport(
   }
 
   const user = file.user;
-  const local = options.includeLocal ? keepLocalPassword(file.local, await readConfigLayer(store, localLayer)) : undefined;
+  const local = options.includeLocal
+    ? keepLocalPassword(file.local, await readConfigLayer(store, localLayer))
+    : undefined;
   const merged = await mergeConfigLayers(store, { replaced: { user, ...(local === undefined ? {} : { local }) } });
   const result =
     merged === null ? null : buildOrNull(merged.map, "config.import", "Восстановленные слои не собираются", { source });
@@ -119,13 +123,17 @@ export async function restoreLayersFromExport(
  * Writes every layer to its temporary file, then moves them over their files one after another. When a
  * move fails, the files already moved get their previous text back; the error is then thrown.
  */
-async function writeLayersTogether(store: ConfigLayerStore, layers: readonly [ConfigLayerRef, JsonObject][]): Promise<void> {
+async function writeLayersTogether(
+  store: ConfigLayerStore,
+  layers: readonly [ConfigLayerRef, JsonObject][],
+): Promise<void> {
   const files = layers.map(([ref]) => store.fileOf(ref) ?? "");
   const runAll = async (): Promise<void> => {
     const previous = files.map((f) => (existsSync(f) ? readFileSync(f, "utf8") : null));
     const staged: StagedFile[] = [];
     try {
-      for (const [i, [, map]] of layers.entries()) staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks));
+      for (const [i, [, map]] of layers.entries())
+        staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks));
     } catch (error) {
       for (const s of staged) s.discard();
       throw error;

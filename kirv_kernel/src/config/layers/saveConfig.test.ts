@@ -55,7 +55,10 @@ describe("saveConfig in a layered installation", () => {
     expect(local.database).not.toHaveProperty("object");
     expect(local.mobile).toMatchObject({ region: "KZ", lines: [expect.objectContaining({ id: "L1" })] });
     expect(ctx.text("config/user.json")).toBe(userBefore);
-    expect(ctx.state.workingConfigMap()).toMatchObject({ mobile: { region: "KZ" }, database: { object: expect.any(Object) } });
+    expect(ctx.state.workingConfigMap()).toMatchObject({
+      mobile: { region: "KZ" },
+      database: { object: expect.any(Object) },
+    });
     expect(logDataOf(logInfo, "Настройки сохранены")).toEqual([{ layer: "local", lines: 1, devices: 0 }]);
   });
 
@@ -95,7 +98,12 @@ describe("saveConfig elsewhere", () => {
     ctx = testContext();
     // A file in place of the config folder makes every split fail, so the installation stays single-file.
     ctx.put("config", "not a folder");
-    ctx.put("kirv.json", { configVersion: 4, database: databaseBlock(), mobile: { sim_data: [] }, ui: { treeview: {} } });
+    ctx.put("kirv.json", {
+      configVersion: 4,
+      database: databaseBlock(),
+      mobile: { sim_data: [] },
+      ui: { treeview: {} },
+    });
     const config = await loadedWith({ region: "GE", deviceId: "dev-1" });
     expect(await saveConfig(ctx, config)).toBe(true);
     const single = ctx.json("kirv.json");

@@ -47,16 +47,34 @@ const user = () => ctx.json("config/user.json");
 describe("setSectionHidden", () => {
   it.each<[string, string[], boolean, JsonObject, Record<string, unknown>]>([
     ["hides a shown section", ["persons"], true, { persons: { hidden: true } }, {}],
-    ["shows a section the template hides, over the template", ["archive"], false, { archive: { hidden: false } }, { over_template: true }],
-    ["marks a child under its parent's children", ["persons", "staff"], true, { persons: { children: { staff: { hidden: true } } } }, {}],
+    [
+      "shows a section the template hides, over the template",
+      ["archive"],
+      false,
+      { archive: { hidden: false } },
+      { over_template: true },
+    ],
+    [
+      "marks a child under its parent's children",
+      ["persons", "staff"],
+      true,
+      { persons: { children: { staff: { hidden: true } } } },
+      {},
+    ],
   ])("%s", async (_case, path, hidden, tree, extra) => {
     expect(await setSectionHidden(ctx, path, hidden)).toBe(true);
     expect(user()).toEqual({ configVersion: 4, ui: { treeview: tree } });
-    expect(logDataOf(logInfo, hidden ? "Раздел скрыт" : "Раздел показан")).toEqual([{ section: path.join("/"), ...extra }]);
+    expect(logDataOf(logInfo, hidden ? "Раздел скрыт" : "Раздел показан")).toEqual([
+      { section: path.join("/"), ...extra },
+    ]);
   });
 
   it("removes the mark when the section is shown again, and the emptied entries with it", async () => {
-    ctx.put("config/user.json", { configVersion: 4, ui: { treeview: { persons: { children: { staff: { hidden: true } } } } }, mobile: {} });
+    ctx.put("config/user.json", {
+      configVersion: 4,
+      ui: { treeview: { persons: { children: { staff: { hidden: true } } } } },
+      mobile: {},
+    });
     expect(await setSectionHidden(ctx, ["persons", "staff"], false)).toBe(true);
     expect(user()).toEqual({ configVersion: 4, mobile: {} });
   });
@@ -68,7 +86,10 @@ describe("setSectionHidden", () => {
 
   it("keeps the marks of two overlapping edits", async () => {
     await Promise.all([setSectionHidden(ctx, ["persons"], true), setSectionHidden(ctx, ["archive"], false)]);
-    expect(user()).toEqual({ configVersion: 4, ui: { treeview: { persons: { hidden: true }, archive: { hidden: false } } } });
+    expect(user()).toEqual({
+      configVersion: 4,
+      ui: { treeview: { persons: { hidden: true }, archive: { hidden: false } } },
+    });
   });
 
   it("reaches the built configuration on the next load", async () => {

@@ -2,12 +2,11 @@
  * Changes of one section of "ui.treeview" in the open workspace's user layer, stored as differences over
  * the layers below: the hidden marks of sections and the column layouts of tables and tabs.
  */
-import { logError, logInfo } from "../../diagnostics/index";
+import { logError, logInfo, type LogData } from "../../diagnostics/index";
 import { isJsonObject, putMember } from "../jsonValue";
 import { currentConfigVersion } from "../migration";
 import { expandConfigTemplates } from "../templates";
 import type { JsonObject, JsonValue } from "../types";
-import type { LogData } from "../../diagnostics/index";
 import type { ConfigLayerStore } from "./ConfigLayerStore";
 import { readLayerForChange, writeConfigLayer } from "./layerFiles";
 import { userLayer } from "./layerRefs";
@@ -25,7 +24,10 @@ export interface SectionEdit {
 }
 
 /** The section as the core and template layers give it after template expansion; null when there is none. */
-export async function sectionBelowUserLayer(store: ConfigLayerStore, path: readonly string[]): Promise<JsonObject | null> {
+export async function sectionBelowUserLayer(
+  store: ConfigLayerStore,
+  path: readonly string[],
+): Promise<JsonObject | null> {
   const merged = await mergeConfigLayers(store, { upTo: userLayer });
   if (merged === null) return null;
   const expanded = expandConfigTemplates(merged.map).map;
@@ -60,7 +62,11 @@ function dropEmptyObjects(map: JsonObject): void {
 }
 
 /** Edits one section of the user layer; true when the layer was written. Never throws. */
-export async function editSectionInUserLayer(ctx: ConfigContext, path: readonly string[], change: SectionEdit): Promise<boolean> {
+export async function editSectionInUserLayer(
+  ctx: ConfigContext,
+  path: readonly string[],
+  change: SectionEdit,
+): Promise<boolean> {
   if (path.length === 0) return false;
   const { store } = ctx;
   const section = path.join("/");

@@ -35,7 +35,9 @@ export function assetBundle(files: Record<string, string>): AssetReader {
   };
 }
 
-export function testContext(options: { assets?: AssetReader; templateKind?: string | null; userLayerFolder?: string } = {}): TestContext {
+export function testContext(
+  options: { assets?: AssetReader; templateKind?: string | null; userLayerFolder?: string } = {},
+): TestContext {
   const dir = mkdtempSync(join(tmpdir(), "kirv-layers-"));
   let movesLeft = Infinity;
   const hooks: AtomicWriteHooks = {
@@ -72,7 +74,8 @@ export function testContext(options: { assets?: AssetReader; templateKind?: stri
 
 /** The calls of a mocked log function, as [tag, message, options]. */
 export function logCalls(fn: unknown): [string, string, { data?: Record<string, unknown> } | undefined][] {
-  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: { data?: Record<string, unknown> }) => void).mock.calls;
+  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: { data?: Record<string, unknown> }) => void).mock
+    .calls;
   return calls.map(([tag, msg, opts]) => [tag, msg, opts]);
 }
 
