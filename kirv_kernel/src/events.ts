@@ -3,10 +3,16 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
+import type { MainScreenView, ShellNotice } from "./shell/index";
+
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
   /** A procedure that writes the base has succeeded: what the page shows may need reloading. */
   "records.changed": { procedure: string };
+  /** The main screen's whole state after a change: phase, status line, question, start signals. */
+  "shell.screen": MainScreenView;
+  /** A passing notice of the main screen: a banner or a red error bar. */
+  "shell.notice": ShellNotice;
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -17,6 +23,8 @@ export type KirvEvent = { [K in KirvEventName]: { name: K; data: KirvEvents[K] }
 /** The names, for input schemas; the type keeps the list complete. */
 export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "records.changed": "records.changed",
+  "shell.screen": "shell.screen",
+  "shell.notice": "shell.notice",
 };
 
 type Listener = (event: KirvEvent) => void;

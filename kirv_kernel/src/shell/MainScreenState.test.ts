@@ -1,0 +1,128 @@
+import { Temporal } from "temporal-polyfill";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import { EventBus, type KirvEvent } from "../events";
+import { MainScreenState } from "./MainScreenState";
+import { StatusLine } from "./StatusLine";
+
+vi.mock("../diagnostics/index", () => ({
+  logTrace: vi.fn(),
+  logDebug: vi.fn(),
+  logInfo: vi.fn(),
+  logWarn: vi.fn(() => ""),
+  logError: vi.fn(() => "E-240301-ABCD"),
+}));
+
+let minute = 0;
+const clock = () => Temporal.PlainDateTime.from({ year: 2024, month: 3, day: 1, hour: 10, minute: minute++ });
+const fixedPhase = { value: "starting" as const, listen: () => () => undefined };
+
+beforeEach(() => {
+  minute = 0;
+  vi.clearAllMocks();
+});
+
+describe("status history", () => {
+  it("keeps the 10 newest, newest first", () => {
+    const line = new StatusLine(clock);
+    for (let i = 1; i <= 11; i++) line.pushStatusLine(`сообщение ${i}`);
+    expect(line.history.map((e) => e.text)).toEqual(Array.from({ length: 10 }, (_, i) => `сообщение ${11 - i}`));
+    expect(line.text).toBe("сообщение 11");
+  });
+
+  it("the same text twice in a row is one entry, an error, with the later time", () => {
+    const line = new StatusLine(clock);
+    line.pushStatusLine("до");
+    line.pushStatusLine("сбой", true);
+    line.pushStatusLine("сбой");
+    expect(line.history).toEqual([
+      { text: "сбой", isError: true, time: Temporal.PlainDateTime.from("2024-03-01T10:02") },
+      { text: "до", isError: false, time: Temporal.PlainDateTime.from("2024-03-01T10:00") },
+    ]);
+  });
+
+  it("blank texts are ignored by pushStatusLine and reportStatus", () => {
+    const line = new StatusLine(clock);
+    line.pushStatusLine("есть");
+    line.pushStatusLine("   ");
+    line.reportStatus("");
+    expect(line.text).toBe("есть");
+    expect(line.history).toHaveLength(1);
+    expect(logDebug).not.toHaveBeenCalled();
+  });
+});
+
+describe("MainScreenState.showStatus", () => {
+  it.each([
+    ["Подключение...", "Подключение...", 0],
+    ["Чтение…  ", "Чтение…  ", 0],
+    ["", "", 0],
+    ["ок", "ок", 1],
+    ["Готово.", "Готово.", 1],
+  ])("%j sets the line to %j with %i history entries", (text, shown, entries) => {
+    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase, status: new StatusLine(clock) });
+    screen.status.pushStatusLine("прежнее");
+    screen.showStatus(text);
+    expect(screen.status.text).toBe(shown);
+    expect(screen.status.history).toHaveLength(1 + entries);
+    expect(logDebug).toHaveBeenLastCalledWith("ui.status", "Строка состояния обновлена", { data: { text } });
+  });
+
+  it("an error is logged even when the screen is gone; a notice becomes a banner and a status entry", () => {
+    const events = new EventBus();
+    const seen: KirvEvent[] = [];
+    events.on(["shell.notice", "shell.screen"], (e) => seen.push(e));
+    const screen = new MainScreenState({ events, phase: fixedPhase });
+    screen.showStatus("Плашка", { notice: true });
+    expect(logInfo).toHaveBeenCalledWith("ui.notice", "Сообщение показано плашкой");
+    expect(seen.filter((e) => e.name === "shell.notice").map((e) => e.data)).toEqual([{ text: "Плашка", isError: false, durationMs: 6000 }]);
+    expect(screen.view().history.map((e) => e.text)).toEqual(["Плашка"]);
+
+    const error = new Error("x");
+    screen.dispose();
+    screen.showStatus("Не вышло", { error });
+    expect(logWarn).toHaveBeenCalledWith("ui.status", "Человеку показана ошибка", { data: { error: "Не вышло" }, error });
+    expect(screen.status.text).toBe("Плашка");
+  });
+
+  it("a notice after the frame is shown at once and then again as an error bar", async () => {
+    const events = new EventBus();
+    const notices: KirvEvent[] = [];
+    events.on(["shell.notice"], (e) => notices.push(e));
+    const screen = new MainScreenState({ events, phase: fixedPhase });
+    const done = screen.showNoticeAfterFrame("База данных недоступна.");
+    expect(screen.status.text).toBe("База данных недоступна.");
+    expect(notices).toEqual([]);
+    await done;
+    expect(notices.map((e) => e.data)).toEqual([{ text: "База данных недоступна.", isError: true, durationMs: 5000 }]);
+    expect(screen.view().history).toEqual([expect.objectContaining({ text: "База данных недоступна.", isError: true })]);
+  });
+});
+
+describe("questions on the page", () => {
+  it("waits for a page; ends as gone when every page that showed it has gone", async () => {
+    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase });
+    const asked = screen.pages.ask({ title: "Т", body: [], choices: [{ id: "close", label: "Закрыть" }] });
+    expect(screen.isShown).toBe(true);
+    const first = screen.pages.connectPage();
+    const second = screen.pages.connectPage();
+    first();
+    expect(screen.view().question?.title).toBe("Т");
+    second();
+    await expect(asked).resolves.toEqual({ kind: "gone" });
+    expect(screen.isShown).toBe(false);
+    expect(screen.view().question).toBeNull();
+  });
+
+  it("takes only an open question's own choices", async () => {
+    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase });
+    screen.pages.connectPage();
+    const asked = screen.pages.ask({ title: "Т", body: [], choices: [{ id: "close", label: "Закрыть" }] });
+    const id = screen.view().question!.id;
+    expect(screen.pages.answer(id, "restore")).toBe(false);
+    expect(screen.pages.answer("q999", "close")).toBe(false);
+    expect(screen.pages.answer(id, "close")).toBe(true);
+    await expect(asked).resolves.toEqual({ kind: "answered", choice: "close" });
+    expect(screen.pages.answer(id, "close")).toBe(false);
+  });
+});

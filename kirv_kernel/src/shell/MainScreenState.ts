@@ -1,0 +1,142 @@
+/**
+ * The kernel half of the main screen: the configuration it holds, its version label, the status
+ * line, the notices and questions it shows on the page, and the start signals it has released. Every
+ * change is pushed to the page as the whole screen's state.
+ */
+import type { AppConfig } from "../config/index";
+import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import { PageQuestions } from "./PageQuestions";
+import { StatusLine } from "./StatusLine";
+import type { MainScreenView, ScreenDbPhase } from "./types";
+
+/** A notice banner stays 6 seconds; the red error bar 5. */
+const BANNER_MS = 6_000;
+const ERROR_BAR_MS = 5_000;
+
+/** The database phase as the main screen reads and follows it. */
+export interface PhaseSource {
+  readonly value: ScreenDbPhase;
+  listen(listener: (phase: ScreenDbPhase) => void): () => void;
+}
+
+export interface MainScreenStateDeps {
+  events: EventBus;
+  phase: PhaseSource;
+  /** The process-wide status line; a new one by default. */
+  status?: StatusLine;
+}
+
+export interface ShowStatusOptions {
+  /** Show the text as a floating banner. */
+  notice?: boolean;
+  /** An error the text reports: logged with it. */
+  error?: unknown;
+}
+
+/** True for a text of work in progress: it ends with "..." or "…" (trailing blanks ignored). */
+export function isProgressText(text: string): boolean {
+  const t = text.trimEnd();
+  return t.endsWith("...") || t.endsWith("…");
+}
+
+export class MainScreenState {
+  readonly status: StatusLine;
+  readonly pages = new PageQuestions();
+  /** The configuration the screen works with; null without a configuration or without a database. */
+  config: AppConfig | null = null;
+  private versionLabel: string | null = null;
+  private appStarted = false;
+  private extensionsStarted = false;
+  private isDisposed = false;
+  private readonly stopListening: (() => void)[];
+
+  constructor(private readonly deps: MainScreenStateDeps) {
+    this.status = deps.status ?? new StatusLine();
+    const rebuild = () => this.rebuild();
+    this.stopListening = [this.status.listen(rebuild), this.pages.listen(rebuild), deps.phase.listen(rebuild)];
+  }
+
+  /** The screen is shown while it is not disposed and a page shows it (or none has yet connected). */
+  get isShown(): boolean {
+    return !this.isDisposed && this.pages.isShown;
+  }
+
+  view(): MainScreenView {
+    return {
+      versionLabel: this.versionLabel,
+      phase: this.deps.phase.value,
+      hasConfig: this.config !== null,
+      statusText: this.status.text,
+      history: this.status.history.map((e) => ({ time: e.time.toString({ smallestUnit: "millisecond" }), text: e.text, isError: e.isError })),
+      question: this.pages.current(),
+      isAppStarted: this.appStarted,
+      isExtensionsStarted: this.extensionsStarted,
+    };
+  }
+
+  /** Pushes the screen's whole state to the page. */
+  rebuild(): void {
+    if (!this.isDisposed) this.deps.events.emit("shell.screen", this.view());
+  }
+
+  /** The main screen's reporting hook: progress texts replace the line, finished ones also enter the history. */
+  showStatus(text: string, options: ShowStatusOptions = {}): void {
+    if (options.error !== undefined) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
+    if (!this.isShown) return;
+    if (options.notice === true && text.trim() !== "") {
+      logInfo("ui.notice", "Сообщение показано плашкой");
+      this.showNoticeBanner(text);
+      return;
+    }
+    if (text.trim() !== "" && !isProgressText(text)) this.status.pushStatusLine(text);
+    else this.status.setText(text);
+    logDebug("ui.status", "Строка состояния обновлена", { data: { text } });
+  }
+
+  /** The status line and, for an error on a shown screen, the red bar for 5 seconds. */
+  showStatusMessage(text: string, isError = false): void {
+    if (text.trim() === "") return;
+    this.status.reportStatus(text, isError);
+    if (isError && this.isShown) this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
+  }
+
+  /** The floating banner for 6 seconds; the text also enters the status line. */
+  showNoticeBanner(text: string): void {
+    this.status.reportStatus(text);
+    this.deps.events.emit("shell.notice", { text, isError: false, durationMs: BANNER_MS });
+  }
+
+  /** Shows the text at once and, once the page has had its turn, again as an error bar: a notice raised during the start is seen. */
+  showNoticeAfterFrame(text: string): Promise<void> {
+    this.showStatus(text);
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        if (this.isShown) this.showStatusMessage(text, true);
+        resolve();
+      }),
+    );
+  }
+
+  showVersionLabel(label: string): void {
+    if (!this.isShown) return;
+    this.versionLabel = label;
+    this.rebuild();
+  }
+
+  markAppStarted(): void {
+    this.appStarted = true;
+    this.rebuild();
+  }
+
+  markExtensionsStarted(): void {
+    this.extensionsStarted = true;
+    this.rebuild();
+  }
+
+  /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */
+  dispose(): void {
+    this.isDisposed = true;
+    for (const stop of this.stopListening) stop();
+  }
+}

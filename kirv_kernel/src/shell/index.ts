@@ -1,0 +1,16 @@
+/** The main screen's kernel half: its state, the status line, the questions on the page, and the start sequence. */
+export type * from "./types";
+export { MainScreenState, isProgressText, type MainScreenStateDeps, type PhaseSource, type ShowStatusOptions } from "./MainScreenState";
+export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
+export { PageQuestions } from "./PageQuestions";
+export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";
+export {
+  pendingLaterStartServices,
+  type LaterStartServices,
+  type PickedFile,
+  type PickFileRequest,
+  type StartConfig,
+  type StartDatabase,
+  type StartWorkspaces,
+} from "./startServices";
+export { shellApi, type MainScreenUpdate } from "./api";

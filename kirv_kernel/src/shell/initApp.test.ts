@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppConfig } from "../config/index";
+import { logError, logInfo } from "../diagnostics/index";
+import { EventBus } from "../events";
+import { initApp, type InitAppDeps } from "./initApp";
+import { MainScreenState } from "./MainScreenState";
+import { pendingLaterStartServices, type PickedFile } from "./startServices";
+import type { ScreenDbPhase, ShellQuestion } from "./types";
+
+vi.mock("../diagnostics/index", () => ({
+  logTrace: vi.fn(),
+  logDebug: vi.fn(),
+  logInfo: vi.fn(),
+  logWarn: vi.fn(() => ""),
+  logError: vi.fn(() => "E-240301-ABCD"),
+}));
+
+const CONFIG = { database: { serverType: 1, name: "kirv.fdb", charset: "UTF8" } } as unknown as AppConfig;
+
+/** The start's neighbours, scripted: what each load gives, how the attach and the identity check end. */
+function fixture(script: {
+  loads?: (AppConfig | null)[];
+  status?: string | null;
+  restore?: AppConfig | null;
+  attach?: boolean | Error;
+  refusal?: string | null;
+  picked?: PickedFile<AppConfig | null>;
+}) {
+  const order: string[] = [];
+  let phase: ScreenDbPhase = "starting";
+  const phaseListeners = new Set<(p: ScreenDbPhase) => void>();
+  let status = script.status ?? null;
+  const loads = [...(script.loads ?? [CONFIG])];
+  const later = pendingLaterStartServices();
+  const deps: InitAppDeps = {
+    journalDataOp: vi.fn(),
+    signals: { signalAppStarted: () => order.push("signal:app"), signalExtensionsStarted: () => order.push("signal:extensions") },
+    versionLabel: "1.0.6+470 (0c4e1f2)",
+    config: {
+      layers: { userLayerFolder: null, templateKind: null, setConfigTemplateKind: vi.fn(), setConfigUserLayerFolder: vi.fn() },
+      loadConfig: vi.fn(async (source?: string) => {
+        const config = source === undefined ? (loads.shift() ?? null) : null;
+        status = config === null ? (source === undefined ? status : "source.invalid") : null;
+        return config;
+      }),
+      restoreConfigAtStart: vi.fn(async () => {
+        status = script.restore ? null : "working.invalid";
+        return script.restore ?? null;
+      }),
+      lastConfigStatus: () => status,
+      configStatusText: () => `текст ${status}`,
+      installConfig: vi.fn(),
+    },
+    database: {
+      setDbPhase: (p) => {
+        order.push(`phase:${p}`);
+        phase = p;
+        for (const l of phaseListeners) l(p);
+      },
+      registerDatabaseCore: vi.fn(),
+      attachWorkspaceDatabase: vi.fn(async () => {
+        if (script.attach instanceof Error) throw script.attach;
+        return script.attach ?? true;
+      }),
+      listenAttachProgress: (listener) => {
+        listener("Обновление структуры базы...");
+        listener("");
+        return () => order.push("progress:off");
+      },
+      verifyWorkspaceIdentity: async () => script.refusal ?? null,
+      failedAttachStage: () => (script.attach === true || script.attach === undefined ? null : "open"),
+      lastDbErrorLogData: () => ({ db_error_kind: "other" }),
+      dbUnavailableText: () => "База данных недоступна.",
+      refreshIndexStatsAtOpen: async () => undefined,
+      detachDatabase: vi.fn(async () => void order.push("detach")),
+    },
+    workspaces: {
+      chooseStartWorkspace: () => ({ folder: "/ws/bloknot", kind: "notebook" }),
+      moveUserMarkupIntoWorkspace: vi.fn(),
+      workspaceConfigFolder: (folder) => `${folder}/config`,
+      ensureCurrentWorkspace: vi.fn(async () => ({}) as never),
+      cancelWorkspaceCreation: vi.fn(),
+    },
+    // The start's reader gives a configuration or none, which is what the script picks.
+    later: { ...later, pickAndReadFile: async <T,>() => (script.picked ?? { kind: "none" }) as PickedFile<T> },
+    takePendingRestoreMessage: () => null,
+  };
+  const screen = new MainScreenState({
+    events: new EventBus(),
+    phase: { get value() { return phase; }, listen: (l) => (phaseListeners.add(l), () => phaseListeners.delete(l)) },
+  });
+  /** Answers each question asked with the next choice, after noting what it offered. */
+  const asked: ShellQuestion[] = [];
+  const answer = (...choices: string[]) => {
+    screen.pages.connectPage();
+    screen.pages.listen(() => {
+      const q = screen.pages.current();
+      if (q === null) return;
+      asked.push(q);
+      const choice = choices.shift();
+      if (choice !== undefined) queueMicrotask(() => screen.pages.answer(q.id, choice));
+    });
+  };
+  return { deps, screen, order, asked, answer };
+}
+
+const messagesOf = (mock: unknown) => (mock as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c[1]);
+const finishedData = () => vi.mocked(logInfo).mock.calls.find((c) => c[1] === "Инициализация завершена")?.[2]?.data;
+
+beforeEach(() => vi.clearAllMocks());
+
+describe("initApp", () => {
+  it("a successful start: attach, navigation, ready, then the signals; the page reads Готово", async () => {
+    const f = fixture({});
+    await initApp(f.screen, f.deps);
+    expect(f.deps.config.layers.setConfigTemplateKind).toHaveBeenCalledWith("notebook");
+    expect(f.deps.config.layers.setConfigUserLayerFolder).toHaveBeenCalledWith("/ws/bloknot/config");
+    expect(f.deps.workspaces.ensureCurrentWorkspace).toHaveBeenCalledWith("kirv.fdb");
+    expect(f.deps.workspaces.cancelWorkspaceCreation).toHaveBeenCalledWith(true);
+    const infos = messagesOf(logInfo);
+    const at = (m: string) => infos.indexOf(m);
+    expect(at("Подключение к базе данных")).toBeGreaterThanOrEqual(0);
+    expect(at("Подключение к базе данных")).toBeLessThan(at("База подключена, навигация проинициализирована"));
+    expect(at("База подключена, навигация проинициализирована")).toBeLessThan(at("Инициализация завершена"));
+    expect(finishedData()).toEqual({ db_connected: true, has_config: true, duration_ms: expect.any(Number) });
+    // What waits on app-ready must never see the phase still at "connecting".
+    expect(f.order.indexOf("phase:ready")).toBeLessThan(f.order.indexOf("signal:app"));
+    expect(f.order.slice(0, 2)).toEqual(["phase:connecting", "progress:off"]);
+    const view = f.screen.view();
+    expect(view).toMatchObject({ phase: "ready", hasConfig: true, statusText: "Готово: БД подключена.", isAppStarted: true, isExtensionsStarted: true });
+    expect(view.versionLabel).toBe("1.0.6+470 (0c4e1f2)");
+    expect(view.history.map((e) => e.text)).toContain("Готово: БД подключена.");
+  });
+
+  it("a broken working configuration asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid" });
+    f.answer("close");
+    await initApp(f.screen, f.deps);
+    expect(f.asked.map((q) => q.choices.map((c) => c.label))).toEqual([["Закрыть", "Выбрать файл...", "Восстановить"]]);
+    expect(f.asked[0].body[0].text).toBe("текст working.invalid");
+    expect(logError).toHaveBeenCalledWith("app.init.config", "Работа без конфигурации: база подключаться не будет", { data: { failure: "working.invalid" } });
+    expect(f.order).toEqual(["phase:noConfig", "signal:app", "signal:extensions"]);
+    expect(finishedData()).toEqual({ db_connected: false, has_config: false, duration_ms: expect.any(Number) });
+    expect(f.screen.view()).toMatchObject({ phase: "noConfig", hasConfig: false, statusText: "текст working.invalid", question: null });
+    expect(f.screen.view().history.map((e) => e.text)).toContain("Загрузка отменена пользователем.");
+    expect(f.deps.database.attachWorkspaceDatabase).not.toHaveBeenCalled();
+  });
+
+  it("a missing core asset offers no restore; a picked file that is no configuration asks again", async () => {
+    const f = fixture({ loads: [null], status: "asset.missing", picked: { kind: "read", value: null } });
+    f.answer("pickFile", "close");
+    await initApp(f.screen, f.deps);
+    expect(f.asked).toHaveLength(2);
+    expect(f.asked[0].choices.map((c) => c.id)).toEqual(["close", "pickFile"]);
+    expect(f.screen.view().history.map((e) => e.text)).toContain("Ошибка: выбранный файл некорректен.");
+  });
+
+  it("Восстановить that gives a configuration goes on to the attach", async () => {
+    const f = fixture({ loads: [null], status: "working.absent", restore: CONFIG });
+    f.answer("restore");
+    await initApp(f.screen, f.deps);
+    expect(f.deps.database.attachWorkspaceDatabase).toHaveBeenCalledWith(CONFIG);
+    expect(f.screen.view().phase).toBe("ready");
+  });
+
+  it.each([
+    ["the identity belongs to another workspace", { refusal: "В папке пространства «Блокнот» лежит другая база" }, true],
+    ["the attach fails", { attach: false }, false],
+    ["the attach throws", { attach: new Error("engine gone") }, false],
+  ] as [string, { refusal?: string; attach?: boolean | Error }, boolean][])("%s: phase failed, no navigation, the signals released, the notice shown", async (_, script, detached) => {
+    const f = fixture(script);
+    await initApp(f.screen, f.deps);
+    expect(f.order.filter((s) => s.startsWith("phase:"))).toEqual(["phase:connecting", "phase:failed"]);
+    expect(f.order.slice(-2)).toEqual(["signal:app", "signal:extensions"]);
+    expect(f.order.includes("detach")).toBe(detached);
+    expect(messagesOf(logInfo)).not.toContain("База подключена, навигация проинициализирована");
+    const failed = vi.mocked(logError).mock.calls.find((c) => c[1] === "База данных недоступна")?.[2];
+    expect(failed?.data).toMatchObject({ server_type: 1, db_name: "kirv.fdb", reason: "База данных недоступна.", db_error_kind: "other" });
+    if (script.refusal !== undefined) expect(failed?.data?.refusal).toBe(script.refusal);
+    if (script.attach instanceof Error) expect(failed?.error).toBe(script.attach);
+    expect(finishedData()).toEqual({ db_connected: false, has_config: true, duration_ms: expect.any(Number) });
+    expect(f.screen.view()).toMatchObject({ phase: "failed", hasConfig: false, statusText: "База данных недоступна." });
+  });
+
+  it("the page that was asked goes away: the start ends there and releases nothing", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid" });
+    const leave = f.screen.pages.connectPage();
+    f.screen.pages.listen(() => {
+      if (f.screen.pages.current() !== null) queueMicrotask(leave);
+    });
+    await initApp(f.screen, f.deps);
+    expect(f.order).toEqual([]);
+    expect(finishedData()).toBeUndefined();
+  });
+});

@@ -1,0 +1,274 @@
+/**
+ * The application's start sequence proper, run once the start-up body has made the kernel: core
+ * registrations, the start workspace, the configuration (with the person asked when it does not
+ * load), the database attach with its identity check, navigation and extensions, and the two start
+ * signals, released in every outcome that reaches the end.
+ */
+import { performance } from "node:perf_hooks";
+import type { AppConfig } from "../config/index";
+import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
+import type { PendingRestoreMessage } from "../startup/index";
+import type { MainScreenState } from "./MainScreenState";
+import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
+import type { ShellQuestion } from "./types";
+
+/** The reason of every phase move of the start. */
+const WHY = "запуск";
+const CONFIG_FILE = "kirv.json";
+
+export interface InitAppDeps {
+  journalDataOp(op: string, data?: LogData): void;
+  signals: { signalAppStarted(): void; signalExtensionsStarted(): void };
+  /** The build text shown as the version label. */
+  versionLabel: string;
+  config: StartConfig;
+  database: StartDatabase;
+  workspaces: StartWorkspaces;
+  later: LaterStartServices;
+  /** The message a whole-application restore left for this start; taken once. */
+  takePendingRestoreMessage(): PendingRestoreMessage | null;
+}
+
+/** The configuration-failure dialog; "Восстановить" only when the working configuration is broken or absent. */
+export function configFailureQuestion(statusText: string, isRestorable: boolean): Omit<ShellQuestion, "id"> {
+  const hint = isRestorable
+    ? "Можно восстановить настройки по умолчанию — это безопасно, испорченный файл будет сохранён рядом."
+    : "Выберите файл настроек вручную или закройте приложение.";
+  const choices = [
+    { id: "close", label: "Закрыть" },
+    { id: "pickFile", label: "Выбрать файл..." },
+  ];
+  if (isRestorable) choices.push({ id: "restore", label: "Восстановить" });
+  return { title: "Настройки недоступны", body: [{ text: statusText, isMinor: false }, { text: hint, isMinor: true }], choices };
+}
+
+function failureOf(config: StartConfig): string {
+  return config.lastConfigStatus() ?? "unknown";
+}
+
+function dbLogData(config: AppConfig): LogData {
+  return { server_type: config.database.serverType, db_name: config.database.name, charset: config.database.charset };
+}
+
+/**
+ * Asks while there is no configuration: until the person closes, picks nothing, or one is obtained.
+ * Gives undefined when the main screen went away meanwhile (the start then ends there).
+ */
+async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): Promise<AppConfig | null | undefined> {
+  const { config } = deps;
+  for (;;) {
+    if (!screen.isShown) return undefined;
+    const status = config.lastConfigStatus();
+    const outcome = await screen.pages.ask(configFailureQuestion(config.configStatusText(), status === "working.invalid" || status === "working.absent"));
+    if (outcome.kind === "gone") continue;
+    if (outcome.choice === "close") {
+      screen.showStatus("Загрузка отменена пользователем.");
+      return null;
+    }
+    if (outcome.choice === "restore") {
+      screen.showStatus("Восстановление настроек...");
+      const restored = await config.restoreConfigAtStart();
+      if (restored !== null) return restored;
+      screen.showStatus(config.configStatusText());
+      continue;
+    }
+    if (!screen.isShown) return undefined;
+    const picked = await deps.later.pickAndReadFile({
+      title: "Выберите файл конфигурации (JSON)",
+      extensions: ["json"],
+      read: async (path, name) => {
+        screen.showStatus(`Загрузка файла: ${name}`);
+        return config.loadConfig(path);
+      },
+    });
+    switch (picked.kind) {
+      case "none":
+        logInfo("app.init.config", "Выбор файла конфигурации отменён");
+        screen.showStatus("Выбор файла отменен.");
+        return null;
+      case "cancelled":
+        logInfo("app.init.config", "Чтение файла конфигурации прекращено");
+        screen.showStatus("Чтение файла отменено.");
+        continue;
+      case "readError":
+        logWarn("app.init.config", "Файл конфигурации не прочитан", { data: { kind: picked.errorKind } });
+        screen.showStatus(`Ошибка: файл не прочитан — ${picked.message}.`);
+        continue;
+      case "read":
+        if (picked.value === null) {
+          logWarn("app.init.config", "Выбранный файл конфигурации не принят", { data: { failure: failureOf(config) } });
+          screen.showStatus("Ошибка: выбранный файл некорректен.");
+          continue;
+        }
+        logInfo("app.init.config", "Конфигурация загружена из выбранного файла");
+        return picked.value;
+    }
+  }
+}
+
+function completeAppStarted(screen: MainScreenState, deps: InitAppDeps): void {
+  deps.signals.signalAppStarted();
+  screen.markAppStarted();
+}
+
+function completeExtensionsStarted(screen: MainScreenState, deps: InitAppDeps): void {
+  deps.signals.signalExtensionsStarted();
+  screen.markExtensionsStarted();
+}
+
+/** Work the start leaves running: its failure is logged, never left unhandled. */
+function runOn(step: string, work: () => Promise<void>): void {
+  void work().catch((error: unknown) => logError("app.init", "Фоновый шаг запуска не удался", { data: { step }, error }));
+}
+
+/** Attaches the configuration's database and checks its identity; true when the base is there and is the workspace's own. */
+async function attachAndCheck(screen: MainScreenState, deps: InitAppDeps, config: AppConfig): Promise<boolean> {
+  const { database: db, workspaces } = deps;
+  db.setDbPhase("connecting", WHY);
+  await workspaces.ensureCurrentWorkspace(config.database.name);
+  screen.showStatus("Конфигурация загружена. Подключение к базе данных...");
+  logInfo("app.init.db", "Подключение к базе данных", { data: dbLogData(config) });
+  deps.journalDataOp("app.init.db");
+
+  const stopProgress = db.listenAttachProgress((text) => {
+    if (text.trim() !== "") screen.showStatus(text);
+  });
+  let isAttached = false;
+  let attachError: unknown;
+  try {
+    isAttached = await db.attachWorkspaceDatabase(config);
+  } catch (error) {
+    // A failed attach ends like a refused one: phase failed and the signals released, not a start left at "connecting".
+    attachError = error;
+  } finally {
+    stopProgress();
+  }
+  workspaces.cancelWorkspaceCreation(isAttached);
+
+  let refusal: string | null = null;
+  if (isAttached) {
+    refusal = await db.verifyWorkspaceIdentity();
+    if (refusal === null) {
+      screen.config = config;
+      await afterDatabaseAttached(screen, config, deps);
+      db.setDbPhase("ready", WHY);
+      // Released only now, so that whatever waits on it finds the base ready.
+      completeAppStarted(screen, deps);
+      return true;
+    }
+    // A base that belongs to another workspace must not stay attached for anything to write into.
+    await db.detachDatabase();
+  }
+  const data: LogData = {
+    server_type: config.database.serverType,
+    db_name: config.database.name,
+    stage: db.failedAttachStage(),
+    reason: db.dbUnavailableText(),
+    ...db.lastDbErrorLogData(),
+  };
+  if (refusal !== null) data.refusal = refusal;
+  logError("app.init.db", "База данных недоступна", { data, error: attachError });
+  screen.config = null;
+  db.setDbPhase("failed", WHY);
+  return false;
+}
+
+/** `MainScreenState.initApp`: once per main-screen life, after the start-up body has made the kernel. */
+export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promise<void> {
+  const { later, config: configService, database: db, workspaces } = deps;
+  deps.journalDataOp("app.init");
+  later.configureBundleManifest("app");
+  const startedAt = performance.now();
+  screen.showStatus("Загрузка приложения...");
+  screen.showVersionLabel(deps.versionLabel);
+
+  later.registerCoreFileViewers();
+  later.registerCoreIntakeHandler();
+  later.registerCorePackageHandlers();
+  later.registerTrashHandler();
+  later.registerCoreFileActions();
+  later.setLoaderReplyHook();
+  later.registerExtensionInfoSources();
+  later.configureCollectionSchema();
+  later.declarePluginApiNamespace("facts");
+  db.registerDatabaseCore();
+
+  const choice = workspaces.chooseStartWorkspace();
+  configService.layers.setConfigTemplateKind(choice.kind);
+  if (choice.folder !== null) {
+    workspaces.moveUserMarkupIntoWorkspace(choice.folder);
+    configService.layers.setConfigUserLayerFolder(workspaces.workspaceConfigFolder(choice.folder));
+  }
+
+  let config = await configService.loadConfig();
+  if (config === null) {
+    logWarn("app.init.config", "Конфигурация не загружена", { data: { file: CONFIG_FILE, failure: failureOf(configService) } });
+    const asked = await askForConfiguration(screen, deps);
+    if (asked === undefined) return;
+    config = asked;
+  }
+
+  let isDbConnected = false;
+  if (config === null) {
+    logError("app.init.config", "Работа без конфигурации: база подключаться не будет", { data: { failure: failureOf(configService) } });
+    screen.config = null;
+    db.setDbPhase("noConfig", WHY);
+  } else {
+    configService.installConfig(config);
+    isDbConnected = await attachAndCheck(screen, deps, config);
+  }
+
+  const durationMs = Math.round(performance.now() - startedAt);
+  completeAppStarted(screen, deps);
+  completeExtensionsStarted(screen, deps);
+  logInfo("app.init", "Инициализация завершена", { data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs } });
+  if (screen.isShown) screen.rebuild();
+
+  if (!isDbConnected && config === null) screen.showStatus(configService.configStatusText());
+  else if (!isDbConnected) await screen.showNoticeAfterFrame(db.dbUnavailableText());
+  else screen.showStatus("Готово: БД подключена.");
+
+  if (isDbConnected) await later.afterDatabaseChange(screen, true);
+  if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
+  if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
+  if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
+}
+
+/** After a successful attach and identity check: navigation, extensions and the background work of an open base. */
+export async function afterDatabaseAttached(screen: MainScreenState, config: AppConfig, deps: InitAppDeps): Promise<void> {
+  const { later } = deps;
+  later.setSections(config);
+  logInfo("app.init.db", "База подключена, навигация проинициализирована");
+  runOn("refreshIndexStatsAtOpen", () => deps.database.refreshIndexStatsAtOpen());
+  await later.installBundledExtensions();
+  runOn("attachAllIntakeDumps", () => later.attachAllIntakeDumps());
+  if (screen.isShown) {
+    screen.showStatus("Запуск расширений...");
+    const modules = later.builtinModules();
+    later.setModuleAdmissionHook();
+    if (await later.takeTemplateExtensionsMark()) {
+      try {
+        await later.applyWorkspaceExtensions(modules);
+      } catch (error) {
+        logWarn("app.workspace", "Набор расширений шаблона не применён — расширения пространства как были", {
+          error,
+          stack: error instanceof Error ? error.stack : undefined,
+        });
+      }
+    }
+    await later.startExtensions(deps.versionLabel, modules);
+    await later.snapshotWorkspaceExtensions();
+  }
+  completeExtensionsStarted(screen, deps);
+  runOn("activeCartId", () => later.activeCartId(screen));
+}
+
+/** The message a whole-application restore left for this start, once, in a dialog with "Понятно". */
+async function showPendingStartMessage(screen: MainScreenState, pending: PendingRestoreMessage | null): Promise<void> {
+  if (pending === null) return;
+  await screen.pages.ask({
+    title: pending.succeeded ? "Восстановлено из копии" : "Восстановление из копии",
+    body: [{ text: pending.message, isMinor: false }],
+    choices: [{ id: "ok", label: "Понятно" }],
+  });
+}

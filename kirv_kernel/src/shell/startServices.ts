@@ -1,0 +1,146 @@
+/**
+ * What the start sequence calls of the subsystems around it: the configuration, the database, the
+ * workspaces, and the later subsystems (extensions, intake, files, notifications, snapshots). Each
+ * later one has a stand-in that says in the log that it is not there yet.
+ */
+import type { AppConfig } from "../config/index";
+import { logDebug, type LogData } from "../diagnostics/index";
+import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
+import type { MainScreenState } from "./MainScreenState";
+import type { ScreenDbPhase } from "./types";
+
+/** The configuration as the start loads it. */
+export interface StartConfig {
+  /** The layer store's template kind and user-layer folder. */
+  layers: ConfigLayerPointers;
+  /** The working configuration, or from an exported settings file at `source`; null leaves a status code. */
+  loadConfig(source?: string): Promise<AppConfig | null>;
+  /** Sets the person's broken markup aside and loads again from the built-in layers. */
+  restoreConfigAtStart(): Promise<AppConfig | null>;
+  /** The status code of the last load or restore; null after a success. */
+  lastConfigStatus(): string | null;
+  /** The person's text for the last status code. */
+  configStatusText(): string;
+  /** Makes the loaded configuration the process-wide one. */
+  installConfig(config: AppConfig): void;
+}
+
+/** The database as the start attaches it. */
+export interface StartDatabase {
+  setDbPhase(phase: ScreenDbPhase, why: string): void;
+  /** The table catalogue, the schema updater's settings and the one-off data passes. */
+  registerDatabaseCore(): void;
+  /** Attaches the configuration's database in named phases; true when attached. */
+  attachWorkspaceDatabase(config: AppConfig): Promise<boolean>;
+  /** Follows the progress texts of the attach; gives the function that stops it. */
+  listenAttachProgress(listener: (text: string) => void): () => void;
+  /** Null when the attached base belongs to the open workspace, else the refusal text. */
+  verifyWorkspaceIdentity(): Promise<string | null>;
+  /** The phase of the attach that failed, null when none did. */
+  failedAttachStage(): string | null;
+  /** The fields of the last classified database error, for a log entry. */
+  lastDbErrorLogData(): LogData;
+  /** "База данных недоступна." with the failed phase and the error's text. */
+  dbUnavailableText(): string;
+  refreshIndexStatsAtOpen(): Promise<void>;
+  /** Detaches the base when one is attached. */
+  detachDatabase(): Promise<void>;
+}
+
+/** The workspace steps of the start. */
+export interface StartWorkspaces {
+  chooseStartWorkspace(): StartWorkspaceChoice;
+  moveUserMarkupIntoWorkspace(folder: string): void;
+  workspaceConfigFolder(folder: string): string;
+  ensureCurrentWorkspace(databaseFileName: string): Promise<WorkspaceSelection>;
+  cancelWorkspaceCreation(attached: boolean): void;
+}
+
+/** How a file pick with its reader ended. */
+export type PickedFile<T> =
+  | { kind: "none" }
+  | { kind: "cancelled" }
+  /** A file job error: its kind and the person's text. */
+  | { kind: "readError"; errorKind: string; message: string }
+  | { kind: "read"; value: T };
+
+export interface PickFileRequest<T> {
+  title: string;
+  extensions: string[];
+  /** Reads the picked file (its path and name). */
+  read(path: string, name: string): Promise<T>;
+}
+
+/** The later subsystems' steps of the start, in the order they run. */
+export interface LaterStartServices {
+  configureBundleManifest(appName: string): void;
+  registerCoreFileViewers(): void;
+  registerCoreIntakeHandler(): void;
+  registerCorePackageHandlers(): void;
+  registerTrashHandler(): void;
+  registerCoreFileActions(): void;
+  setLoaderReplyHook(): void;
+  registerExtensionInfoSources(): void;
+  configureCollectionSchema(): void;
+  declarePluginApiNamespace(name: string): void;
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  setSections(config: AppConfig): void;
+  installBundledExtensions(): Promise<void>;
+  attachAllIntakeDumps(): Promise<void>;
+  /** The built-in modules, as ids. */
+  builtinModules(): string[];
+  /** Installs the hook that admits a module when the open workspace's profile allows it. */
+  setModuleAdmissionHook(): void;
+  /** Whether the workspace still carries its template's extension set (taken once). */
+  takeTemplateExtensionsMark(): Promise<boolean>;
+  applyWorkspaceExtensions(moduleIds: string[]): Promise<void>;
+  startExtensions(versionLabel: string, moduleIds: string[]): Promise<void>;
+  snapshotWorkspaceExtensions(): Promise<void>;
+  /** Reads the workspace's active cart into the main screen and refreshes it. */
+  activeCartId(screen: MainScreenState): Promise<void>;
+  /** Notifications, the SIM-change watch and, with runSetup, the setup wizard when due. */
+  afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
+  restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
+  showWhatsNewIfDue(screen: MainScreenState): Promise<void>;
+}
+
+/** Stand-ins for the later subsystems' steps: each only says in the log that it is not there yet. */
+export function pendingLaterStartServices(): LaterStartServices {
+  const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
+  const notYetAsync = (service: string) => async () => notYet(service);
+  return {
+    configureBundleManifest: () => notYet("BundleManifest.configure"),
+    registerCoreFileViewers: () => notYet("registerCoreFileViewers"),
+    registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
+    registerCorePackageHandlers: () => notYet("registerCorePackageHandlers"),
+    registerTrashHandler: () => notYet("registerTrashHandler"),
+    registerCoreFileActions: () => notYet("registerCoreFileActions"),
+    setLoaderReplyHook: () => notYet("setLoaderReplyHook"),
+    registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),
+    configureCollectionSchema: () => notYet("configureCollectionSchema"),
+    declarePluginApiNamespace: () => notYet("declarePluginApiNamespace"),
+    pickAndReadFile: async () => {
+      notYet("pickAndReadFile");
+      return { kind: "none" };
+    },
+    setSections: () => notYet("SectionNavigator.setSections"),
+    installBundledExtensions: notYetAsync("installBundledExtensions"),
+    attachAllIntakeDumps: notYetAsync("attachAllIntakeDumps"),
+    builtinModules: () => {
+      notYet("builtinModules");
+      return [];
+    },
+    setModuleAdmissionHook: () => notYet("setModuleAdmissionHook"),
+    takeTemplateExtensionsMark: async () => {
+      notYet("takeTemplateExtensionsMark");
+      return false;
+    },
+    applyWorkspaceExtensions: notYetAsync("applyWorkspaceExtensions"),
+    startExtensions: notYetAsync("startExtensions"),
+    snapshotWorkspaceExtensions: notYetAsync("snapshotWorkspaceExtensions"),
+    activeCartId: notYetAsync("activeCartId"),
+    afterDatabaseChange: notYetAsync("MainScreenState.afterDatabaseChange"),
+    restoreUiSnapshot: notYetAsync("restoreUiSnapshot"),
+    showWhatsNewIfDue: notYetAsync("showWhatsNewIfDue"),
+  };
+}

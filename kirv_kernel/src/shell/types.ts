@@ -1,0 +1,60 @@
+/** Types of the main screen's kernel half: the status line, the questions asked on the page, the screen's state. */
+import type { Temporal } from "temporal-polyfill";
+
+/** One entry of the status history. */
+export interface StatusEntry {
+  /** Local date and time when the entry was made. */
+  time: Temporal.PlainDateTime;
+  /** As reported, untrimmed. */
+  text: string;
+  isError: boolean;
+}
+
+/** A status entry as the page receives it: the time as ISO text without offset. */
+export interface StatusEntryView {
+  time: string;
+  text: string;
+  isError: boolean;
+}
+
+/** One button of a question. */
+export interface QuestionChoice {
+  id: string;
+  label: string;
+}
+
+/** A modal question on the main screen: answered by one of its choices. */
+export interface ShellQuestion {
+  id: string;
+  title: string;
+  /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller. */
+  body: { text: string; isMinor: boolean }[];
+  choices: QuestionChoice[];
+}
+
+/** What the page asked was answered with, or that the page that was asked has gone. */
+export type QuestionOutcome = { kind: "answered"; choice: string } | { kind: "gone" };
+
+/** The database connection phase, as the page shows it. */
+export type ScreenDbPhase = "starting" | "noConfig" | "connecting" | "ready" | "failed" | "changing";
+
+/** The whole main screen as the page draws it; pushed again after every change. */
+export interface MainScreenView {
+  versionLabel: string | null;
+  phase: ScreenDbPhase;
+  hasConfig: boolean;
+  statusText: string;
+  /** Newest first, at most 10. */
+  history: StatusEntryView[];
+  question: ShellQuestion | null;
+  isAppStarted: boolean;
+  isExtensionsStarted: boolean;
+}
+
+/** A passing notice: the banner (not an error) or the red error bar. */
+export interface ShellNotice {
+  text: string;
+  isError: boolean;
+  /** How long the page shows it. */
+  durationMs: number;
+}
