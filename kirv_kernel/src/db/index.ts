@@ -45,3 +45,4 @@ export { measureTransferStep, readDbIoStats, DbQueryStageProfile } from "./stepS
 export { uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
 export { engineVersion } from "./engineVersion";
 export { dbApi, NoDatabaseError, type DbApiDeps } from "./api";
+export * from "./schema/index";

@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Temporal } from "temporal-polyfill";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig } from "../../config/index";
+import { minimalConfig } from "../../config/testFixtures";
+import { WorkspaceDescriptor, writeWorkspaceJson } from "../../workspaces/index";
+import { factContactKeyOf } from "../../records/index";
+import { DbState } from "../dbState";
+import { clearLogged, entries } from "../logCapture";
+import { testRuntime } from "../testSupport";
+import { folderAssets, sourceTreeRoot } from "./assetFolder";
+import type { WorkspaceContext } from "./identity";
+import { buildSampleDatabase } from "./sampleDatabase";
+import type { SchemaAssets } from "./types";
+import { WorkspaceDatabase } from "./workspaceDatabase";
+
+vi.mock("../../diagnostics/index", async (importOriginal) => (await import("../logCapture")).logModuleMock(importOriginal));
+
+const root = mkdtempSync(join(tmpdir(), "kirv-attach-test-"));
+const samplePath = join(root, "sample", "kirv.fdb");
+const repoAssets = folderAssets(sourceTreeRoot());
+const assets: SchemaAssets = {
+  readAssetText: (p) => repoAssets.readAssetText(p),
+  readAssetBytes: async (p) => (p === "assets/database/kirv.fdb" ? new Uint8Array(readFileSync(samplePath)) : repoAssets.readAssetBytes(p)),
+};
+const config = AppConfig.fromJson(minimalConfig());
+const descriptor = (dbGuid: string | null = null) => new WorkspaceDescriptor({ id: "ws1", name: "Блокнот", kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid });
+let opened: WorkspaceDatabase[] = [];
+
+function workspaceIn(folder: string, beingCreated: boolean): WorkspaceContext {
+  let d = descriptor();
+  return {
+    folder: () => folder,
+    descriptor: () => d,
+    setDescriptor: (x) => {
+      d = x;
+    },
+    isRebuilt: () => false,
+    clearRebuilt: () => undefined,
+    isBeingCreated: () => beingCreated,
+    relativeFolder: (f) => f,
+  };
+}
+
+function databaseFor(folder: string, beingCreated: boolean, waits: number[] = []): WorkspaceDatabase {
+  const wdb = new WorkspaceDatabase({
+    runtime: testRuntime(),
+    state: new DbState(),
+    assets,
+    workspace: workspaceIn(folder, beingCreated),
+    factContactKeyOf,
+    retrySleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  opened.push(wdb);
+  return wdb;
+}
+
+beforeAll(async () => {
+  await buildSampleDatabase(testRuntime(), repoAssets, samplePath);
+});
+beforeEach(async () => {
+  for (const w of opened) await w.opener.detachDatabase();
+  opened = [];
+  clearLogged();
+});
+afterAll(async () => {
+  for (const w of opened) await w.opener.detachDatabase();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function journal(w: WorkspaceDatabase, kind: number): Promise<unknown> {
+  return (await w.currentDbSession!.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = ?", [kind]))?.V;
+}
+
+describe("opening a workspace's base", () => {
+  it("deploys the sample for a new workspace and brings it to schema 31, reference data 13 and passes 7 with one identity", async () => {
+    const folder = join(root, "new");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    expect(w.phase.value).toBe("ready");
+    expect(entries("db.create", "Развёрнута новая база из состава программы")).toHaveLength(1);
+    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([31, 13, 7]);
+    expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
+    expect(await w.identity.currentDbGuid()).toMatch(/^[0-9A-F]{32}$/);
+  });
+
+  it("refuses a workspace whose base file vanished and creates nothing in its place", async () => {
+    const folder = join(root, "gone");
+    mkdirSync(folder, { recursive: true });
+    const w = databaseFor(folder, false);
+    expect(await w.openForStart(config)).toBe(false);
+    const path = join(folder, "kirv.fdb");
+    expect(existsSync(path)).toBe(false);
+    expect(w.dbUnavailableText()).toBe(`Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`);
+    expect(w.phase.value).toBe("failed");
+  });
+
+  it("refuses a base copied in from another workspace before its schema is touched", async () => {
+    const folder = join(root, "foreign");
+    const first = databaseFor(folder, true);
+    expect(await first.openForStart(config)).toBe(true);
+    await first.opener.detachDatabase();
+    writeWorkspaceJson(descriptor("00000000000000000000000000000001"), folder);
+    const second = databaseFor(folder, false);
+    expect(await second.openForStart(config)).toBe(false);
+    expect(second.dbUnavailableText()).toMatch(/^В папке пространства «Блокнот» лежит другая база \(ожидалась 00000000000000000000000000000001, найдена [0-9A-F]{32}\)/);
+    expect(entries("app.workspace", "В папке пространства чужая база: отказ до обновления структуры")).toHaveLength(1);
+  });
+
+  it("retries while another engine instance holds the file, then reports it busy", async () => {
+    const folder = join(root, "busy");
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(samplePath, join(folder, "kirv.fdb"));
+    const holder = await holdInOtherProcess(join(folder, "kirv.fdb"));
+    try {
+      const waits: number[] = [];
+      const w = databaseFor(folder, false, waits);
+      expect(await w.opener.attachWorkspaceDatabase(config)).toBe(false);
+      expect(waits).toEqual([2000, 4000, 8000, 8000]);
+      expect(entries("db.attach", "База занята другим экземпляром движка: повтор").map((e) => e.data)).toEqual([
+        { attempt: 1, wait_s: 2 },
+        { attempt: 2, wait_s: 4 },
+        { attempt: 3, wait_s: 8 },
+        { attempt: 4, wait_s: 8 },
+      ]);
+      expect(w.opener.lastAttachError?.kind).toBe("io");
+      expect(w.dbUnavailableText()).toContain("База данных пока занята.");
+    } finally {
+      holder.kill();
+    }
+  });
+});
+
+/** A second process that attaches the file through its own embedded engine and keeps it. */
+function holdInOtherProcess(path: string): Promise<ChildProcess> {
+  const rt = testRuntime();
+  const code = `
+    process.env.FIREBIRD = ${JSON.stringify(rt.rootFolder)};
+    process.env.FIREBIRD_LOCK = ${JSON.stringify(rt.lockFolder)};
+    process.env.FIREBIRD_TMP = ${JSON.stringify(rt.tmpFolder)};
+    const { createNativeClient } = await import("node-firebird-driver-native");
+    const c = createNativeClient(${JSON.stringify(rt.installation().clientLibrary)});
+    await c.connect(${JSON.stringify(path)}, { username: "SYSDBA" });
+    process.stdout.write("held\\n");
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", code], { cwd: sourceTreeRoot(), stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on("data", (b: Buffer) => {
+      if (b.toString().includes("held")) resolve(child);
+    });
+    child.on("exit", (c) => reject(new Error(`holder exited ${c}`)));
+  });
+}

@@ -1,0 +1,342 @@
+/**
+ * Opening the workspace's base in named stages and closing it after in-flight work has drained.
+ * An open never throws: it gives false and leaves the stage, the classified error and the
+ * person's text in the open state.
+ */
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync, fsyncSync, openSync, closeSync, statSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
+import type { AppConfig, DatabaseConfig } from "../../config/index";
+import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { attachDatabase as attachFile } from "../connect";
+import type { DbState } from "../dbState";
+import type { EmbeddedFirebird } from "../embeddedRuntime";
+import { classifyDbError, dbErrorUserTextByKind, type DbError } from "../errors";
+import { ISC } from "../fbMessages";
+import { codePageFor } from "../serverText";
+import type { DbSession } from "../session";
+import { connectionReport } from "../trackedDb";
+import { checkDbPathAscii, diagnoseDbPath, listOtherDatabases } from "./dbPath";
+import type { WorkspaceContext } from "./identity";
+import { SAMPLE_DATABASE_FOLDER } from "./sampleDatabase";
+import type { SchemaAssets } from "./types";
+
+const STAGE_TITLES: Record<string, string> = {
+  "embedded.setup": "подготовка встроенного Firebird",
+  "path.resolve": "поиск файла базы",
+  "config.serverType": "разбор настроек подключения",
+  "detach.previous": "закрытие прежнего подключения",
+  attach: "открытие базы",
+  "schema.update": "обновление структуры базы",
+  "asset.check": "проверка образца базы",
+  "identity.check": "сверка базы с рабочим пространством",
+};
+
+export function dbPhaseTitle(stage: string | null): string | null {
+  return stage === null ? null : (STAGE_TITLES[stage] ?? null);
+}
+
+/** Waits before retries 1 to 4 while another engine instance holds the file. */
+export const ATTACH_RETRY_WAITS_S = [2, 4, 8, 8] as const;
+
+export const DB_FILE_BUSY_TEXT = "Файл базы занят: соединение с ней не удалось закрыть. Закройте КИРВ и откройте снова, затем повторите.";
+
+/** A missing database file of an existing workspace. */
+export class DbFileMissingError extends Error {
+  readonly path: string;
+  readonly code = "ENOENT";
+  constructor(path: string) {
+    super(`Файл базы не найден: ${path}`);
+    this.name = "DbFileMissingError";
+    this.path = path;
+  }
+}
+
+export type SessionCheckHook = (db: DbSession) => Promise<string | null>;
+
+export interface OpenerDeps {
+  runtime: EmbeddedFirebird;
+  state: DbState;
+  assets: SchemaAssets;
+  workspace: WorkspaceContext;
+  /** The schema update of the open's last stage. */
+  updateSchema: (fromSample: boolean) => Promise<boolean>;
+  /** The person's text of why the update refused; null when none. */
+  updaterLastError: () => string | null;
+  /** Configures the updater when the start sequence has not done it yet. */
+  ensureStartHooks: () => void;
+  /** Identity caches of the attached base, cleared by every detach. */
+  clearIdentityCaches: () => void;
+  /** The waits between attach retries; injectable so tests need not wait 22 s. */
+  retrySleep?: (ms: number) => Promise<void>;
+  /** Wait of the in-flight drain before a detach: poll step and limit. */
+  drainPollMs?: number;
+  drainLimitMs?: number;
+  detachLimitMs?: number;
+}
+
+const sleepMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class DatabaseOpener {
+  currentDbSession: DbSession | null = null;
+  attachedConfig: AppConfig | null = null;
+  openStage: string | null = null;
+  lastAttachError: DbError | null = null;
+  lastOpenFailureText: string | null = null;
+  madeFromSample = false;
+  assetCheckHook: SessionCheckHook | null = null;
+  identityCheckHook: SessionCheckHook | null = null;
+  abandonedDetachCount = 0;
+  private readonly deps: OpenerDeps;
+  private readonly retrySleep: (ms: number) => Promise<void>;
+
+  constructor(deps: OpenerDeps) {
+    this.deps = deps;
+    this.retrySleep = deps.retrySleep ?? sleepMs;
+  }
+
+  async attachWorkspaceDatabase(config: AppConfig): Promise<boolean> {
+    this.attachedConfig = config;
+    return this.attachDatabase(config.database);
+  }
+
+  async attachDatabase(cfg: DatabaseConfig): Promise<boolean> {
+    this.lastAttachError = null;
+    this.openStage = null;
+    this.lastOpenFailureText = null;
+    this.madeFromSample = false;
+    let database = cfg.name;
+    let localPath: string | null = null;
+    logDebug("db.attach", "Подключение к базе начато", { data: { server_type: cfg.serverType } });
+    try {
+      this.deps.ensureStartHooks();
+      this.deps.state.serverTextDecoder = codePageFor(cfg.serverOsCharset || "auto");
+      this.openStage = "embedded.setup";
+      this.deps.runtime.deploy();
+      if (cfg.serverType === 1) {
+        this.openStage = "path.resolve";
+        database = await this.resolveDatabaseFile(cfg.name);
+        localPath = database;
+      } else if (cfg.serverType === 0) {
+        database = cfg.host ? `${cfg.host}${cfg.port ? `/${cfg.port}` : ""}:${cfg.name}` : cfg.name;
+      } else {
+        this.openStage = "config.serverType";
+        logError("db.attach", "Неизвестный тип сервера в конфигурации", { data: { server_type: cfg.serverType } });
+        return false;
+      }
+      if (this.currentDbSession) {
+        this.openStage = "detach.previous";
+        await this.detachDatabase();
+      }
+      this.openStage = "attach";
+      const started = performance.now();
+      this.currentDbSession = await this.attachWithRetry(() => attachFile(this.deps.runtime, this.deps.state, database));
+      logInfo("db.attach", "Подключение к Firebird установлено", { data: { duration_ms: Math.round(performance.now() - started), server_type: cfg.serverType, path: database } });
+
+      if (this.madeFromSample && this.assetCheckHook) {
+        this.openStage = "asset.check";
+        const refusal = await this.assetCheckHook(this.currentDbSession);
+        if (refusal !== null) {
+          this.lastOpenFailureText = refusal;
+          await this.detachDatabase();
+          try {
+            if (existsSync(database)) rmSync(database);
+          } catch (error) {
+            logError("db.create", "Развёрнутый образец не удалён — удалите руками", { data: { path: database, error: String(error) } });
+          }
+          logError("db.create", "Образец базы в составе программы не пуст: база не заведена", { data: { path: database, problem: refusal } });
+          return false;
+        }
+      }
+      if (!this.madeFromSample && this.identityCheckHook) {
+        this.openStage = "identity.check";
+        const refusal = await this.identityCheckHook(this.currentDbSession);
+        if (refusal !== null) {
+          this.lastOpenFailureText = refusal;
+          await this.detachDatabase();
+          return false;
+        }
+      }
+      this.openStage = "schema.update";
+      if (await this.deps.updateSchema(this.madeFromSample)) {
+        this.openStage = null;
+        return true;
+      }
+      this.lastOpenFailureText = this.deps.updaterLastError() ?? "Структура базы не обновлена.";
+      await this.detachDatabase();
+      return false;
+    } catch (error) {
+      this.lastAttachError = classifyDbError(error, "db.attach");
+      const pathCheck =
+        localPath !== null
+          ? diagnoseDbPath(localPath)
+          : {
+              skipped:
+                cfg.serverType === 0 ? "путь на стороне сервера, локальный осмотр бессмыслен" : "путь к файлу базы ещё не получен — отказ произошёл раньше разрешения пути",
+            };
+      const data: LogData = {
+        ...this.lastAttachError.toLogMap(),
+        stage: this.openStage,
+        server_type: cfg.serverType,
+        os_charset: cfg.serverOsCharset,
+        db_name: cfg.name,
+        path_check: pathCheck as LogData,
+      };
+      logError("db.attach", "Подключение к базе не удалось", { data, stack: stackOf(error) });
+      // A session left by a failed stage is closed before it is forgotten, so no connection leaks.
+      if (this.currentDbSession) await this.detachDatabase();
+      this.currentDbSession = null;
+      return false;
+    }
+  }
+
+  /** Repeats the attempt while another engine instance holds the file; other failures go on as they came. */
+  async attachWithRetry<T>(attempt: () => Promise<T>): Promise<T> {
+    for (let retries = 0; ; retries++) {
+      try {
+        const result = await attempt();
+        if (retries > 0) logInfo("db.attach", "Повтор подключения удался", { data: { attempt: retries } });
+        return result;
+      } catch (error) {
+        const classified = classifyDbError(error, "db.attach");
+        if (!classified.iscCodes.includes(ISC.engineInstanceHolds) || retries >= ATTACH_RETRY_WAITS_S.length) throw error;
+        const waitS = ATTACH_RETRY_WAITS_S[retries];
+        logWarn("db.attach", "База занята другим экземпляром движка: повтор", { data: { attempt: retries + 1, wait_s: waitS } });
+        await this.retrySleep(waitS * 1000);
+      }
+    }
+  }
+
+  async resolveDatabaseFile(name: string): Promise<string> {
+    const ws = this.deps.workspace;
+    const folder = ws.folder();
+    if (folder === null) throw new Error("Рабочее пространство не выбрано: папка базы неизвестна");
+    const path = join(folder, name);
+    this.madeFromSample = false;
+    if (existsSync(path) || ws.isBeingCreated()) {
+      if (!existsSync(path)) {
+        mkdirSync(dirname(path), { recursive: true });
+        const bytes = await this.deps.assets.readAssetBytes(`${SAMPLE_DATABASE_FOLDER}/${name}`);
+        writeFileSync(path, bytes);
+        const fd = openSync(path, "r+");
+        try {
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        this.madeFromSample = true;
+        logWarn("db.create", "Развёрнута новая база из состава программы", { data: { path, bytes: statSync(path).size, other_databases: listOtherDatabases(folder, path) } });
+      }
+      return checkDbPathAscii(path);
+    }
+    this.lastOpenFailureText = `Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`;
+    logError("db.create", "Файл базы не найден, развёртывание образца не разрешено", { data: { path, other_databases: listOtherDatabases(folder, path) } });
+    throw new DbFileMissingError(path);
+  }
+
+  dbUnavailableText(): string {
+    if (this.lastOpenFailureText !== null) return this.lastOpenFailureText;
+    const p = dbPhaseTitle(this.openStage);
+    if (!this.lastAttachError) return p === null ? "База данных недоступна." : `База данных недоступна: ${p}.`;
+    const parts: string[] = [];
+    if (p !== null) parts.push(`${p}:`);
+    parts.push(dbErrorUserTextByKind(this.lastAttachError));
+    const first = this.lastAttachError.chain[0];
+    if (first) parts.push(`(${first})`);
+    return parts.join(" ");
+  }
+
+  async detachDatabase(): Promise<void> {
+    this.deps.clearIdentityCaches();
+    if (!this.currentDbSession) {
+      logDebug("db.detach", "Отсоединять нечего: подключения нет");
+      return;
+    }
+    try {
+      if (await this.checkDetachClean("переподключение")) logDebug("db.detach", "Отсоединено от базы");
+    } catch (error) {
+      logWarn("db.detach", "Отсоединение от базы оборвалось", { error });
+    }
+    this.currentDbSession = null;
+  }
+
+  async checkDetachClean(purpose: string): Promise<boolean> {
+    const db = this.currentDbSession;
+    if (!db) return true;
+    this.deps.clearIdentityCaches();
+    this.currentDbSession = null;
+    const poll = this.deps.drainPollMs ?? 50;
+    const limit = this.deps.drainLimitMs ?? 3000;
+    const started = performance.now();
+    while (db.tracker.inFlight.size > 0 && performance.now() - started < limit) await sleepMs(poll);
+    const report = connectionReport(db.tracker) as LogData;
+    if (db.tracker.inFlight.size > 0) logWarn("db.detach", "Перед отсоединением остались вызовы в пути", { data: { purpose, ...report } });
+    else if (db.tracker.openQueries.size > 0 || db.tracker.openTransactions.size > 0) {
+      logInfo("db.detach", "Перед отсоединением остались незакрытые запросы или транзакции", { data: { purpose, ...report } });
+    }
+    const detachLimit = this.deps.detachLimitMs ?? 10_000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), detachLimit);
+    });
+    try {
+      const outcome = await Promise.race([db.detach().then(() => "done" as const), timedOut]);
+      if (outcome === "done") return true;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.abandonedDetachCount++;
+    logError("db.detach", "Отсоединение от базы не завершилось — соединение брошено", {
+      data: {
+        purpose,
+        timeout_s: detachLimit / 1000,
+        abandoned_total: this.abandonedDetachCount,
+        tracked_active: this.deps.state.inFlight.totalInFlight,
+        tracked_tags: Object.fromEntries(this.deps.state.inFlight.counts()),
+        connection: report,
+        hint: "на соединении остался открытым запрос мимо учёта (долг 172)",
+      },
+    });
+    return false;
+  }
+
+  async requireDetached(purpose: string): Promise<void> {
+    if (!(await this.checkDetachClean(purpose))) throw new Error(DB_FILE_BUSY_TEXT);
+  }
+
+  /**
+   * Replaces the working database file by a chosen one: the working file goes aside as
+   * "<name>_backup.fdb", the new file takes its place and is attached. Gives the kept path when
+   * the new file opened, so the caller records the pending replacement; puts the previous file
+   * back itself when the new one does not open.
+   */
+  async swapDatabaseFile(source: string, move: boolean, config: AppConfig): Promise<string | null> {
+    const folder = this.deps.workspace.folder();
+    if (folder === null) throw new Error("Рабочее пространство не выбрано: папка базы неизвестна");
+    const working = join(folder, config.database.name);
+    await this.requireDetached("подмена файла базы");
+    const kept = join(folder, `${basename(working, extname(working))}_backup.fdb`);
+    const hadPrevious = existsSync(working);
+    if (hadPrevious) {
+      if (existsSync(kept)) rmSync(kept);
+      renameSync(working, kept);
+    }
+    try {
+      if (move) renameSync(source, working);
+      else copyFileSync(source, working);
+    } catch (error) {
+      if (hadPrevious) renameSync(kept, working);
+      throw error;
+    }
+    if (await this.attachWorkspaceDatabase(config)) return hadPrevious ? kept : null;
+    await this.detachDatabase();
+    if (hadPrevious) {
+      rmSync(working, { force: true });
+      renameSync(kept, working);
+    }
+    return null;
+  }
+}

@@ -1,0 +1,55 @@
+/** The schema side of the database layer: open, identity, updater, reference data, passes, catalogue. */
+export type * from "./types";
+export type * from "./tableCatalogTypes";
+export { folderAssets, sourceTreeRoot } from "./assetFolder";
+export { splitSqlScript } from "./splitSqlScript";
+export { DatabaseUpdater, MigrationStage, SCHEMA_TARGET_VERSION, SCHEMA_MIN_SUPPORTED_VERSION, schemaScriptFileName } from "./updater";
+export { buildSchemaFromScripts } from "./schemaBuild";
+export { readSchemaCatalogue, type SchemaCatalogue } from "./schemaCatalogue";
+export { buildSampleDatabase, SAMPLE_DATABASE_FOLDER } from "./sampleDatabase";
+export {
+  authoredRowLimit,
+  wildcardMatch,
+  applyReferencePackage,
+  applyReferenceRows,
+  readDictionariesVersion,
+  readCoreSchemaVersion,
+  referenceRowExists,
+  referenceScopePatterns,
+  referenceUpdateSummary,
+  setReferenceTablesWritable,
+  updateReferenceData,
+  ReferencePackageError,
+} from "./referenceData";
+export { DataPasses, DataPassNumberError, factContactUpsertBlock, type ChannelKey } from "./dataPasses";
+export { IndexStatsRefresher } from "./indexStats";
+export {
+  validateCollections,
+  planCollectionDdl,
+  changeJournalTriggerDdl,
+  journalSpecForCollection,
+  standardCollectionColumns,
+  sqlIdentifier,
+  collectionSpecToJson,
+  collectionFieldToJson,
+  collectionIndexToJson,
+  warningText,
+  isPlanEmpty,
+  type CollectionField,
+  type CollectionFieldType,
+  type CollectionIndex,
+  type CollectionSpec,
+  type CollectionTableState,
+  type CollectionJournalCodes,
+  type CollectionDdlPlan,
+  type CollectionDdlWarning,
+} from "./collectionDdl";
+export { BUILT_IN_TABLES } from "./builtInTables";
+export { TableCatalog, loadTableCatalog, builtInTableSpecByName, tableTitle, isExtensionObjectName } from "./tableCatalog";
+export { holdsRecordData, columnNamed, refForm, keyValueKind, isJournaledColumn } from "./tableSpecReaders";
+export { PSQL_EXPECT } from "./tableCatalogTypes";
+export { DbPhaseNotifier } from "./phases";
+export { DatabaseOpener, dbPhaseTitle, DB_FILE_BUSY_TEXT, ATTACH_RETRY_WAITS_S, DbFileMissingError } from "./attach";
+export { listOtherDatabases, diagnoseDbPath, checkDbPathAscii } from "./dbPath";
+export { DbIdentity, checkSampleDbEmpty, foreignDbText, normalizeGuidText, SAMPLE_CHECK_TABLES, type WorkspaceContext } from "./identity";
+export { WorkspaceDatabase, type WorkspaceDatabaseDeps, type DatabaseStartHookOptions } from "./workspaceDatabase";

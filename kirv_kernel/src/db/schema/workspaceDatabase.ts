@@ -1,0 +1,124 @@
+/**
+ * The database side of a workspace, made once by the composition root: the phase holder, the
+ * opener, the identity checks, the schema updater with its follow-up jobs and the statistics.
+ */
+import type { AppConfig } from "../../config/index";
+import { registerServiceLogKeys } from "../../diagnostics/index";
+import type { DbState } from "../dbState";
+import type { EmbeddedFirebird } from "../embeddedRuntime";
+import type { DbSession } from "../session";
+import { readDbIoStats } from "../stepStats";
+import { DatabaseOpener } from "./attach";
+import { BUILT_IN_TABLES } from "./builtInTables";
+import { DataPasses, lineSyncMarksNotWired, type ChannelKey } from "./dataPasses";
+import { checkSampleDbEmpty, DbIdentity, type WorkspaceContext } from "./identity";
+import { IndexStatsRefresher } from "./indexStats";
+import { DbPhaseNotifier } from "./phases";
+import { updateReferenceData } from "./referenceData";
+import type { DataPassRoutine, SchemaAssets } from "./types";
+import { DatabaseUpdater } from "./updater";
+
+export interface WorkspaceDatabaseDeps {
+  runtime: EmbeddedFirebird;
+  state: DbState;
+  assets: SchemaAssets;
+  workspace: WorkspaceContext;
+  /** `factContactKeyOf` of the record services. */
+  factContactKeyOf: (text: string, region: string) => ChannelKey | null;
+  /** Injectable waits between attach retries, for tests. */
+  retrySleep?: (ms: number) => Promise<void>;
+}
+
+export interface DatabaseStartHookOptions {
+  /** Data pass 3 of the comm lines (`migrateLineSyncMarks`). */
+  lineSyncMarksPass?: DataPassRoutine;
+}
+
+export class WorkspaceDatabase {
+  readonly phase = new DbPhaseNotifier();
+  readonly updater: DatabaseUpdater;
+  readonly dataPasses: DataPasses;
+  readonly identity: DbIdentity;
+  readonly opener: DatabaseOpener;
+  readonly indexStats: IndexStatsRefresher;
+  /** True while a database change runs on which the person accepts a different base. */
+  acceptDbReplacement = false;
+  private startHooksRegistered = false;
+  private readonly deps: WorkspaceDatabaseDeps;
+
+  constructor(deps: WorkspaceDatabaseDeps) {
+    this.deps = deps;
+    const current = () => this.currentDbSession;
+    this.updater = new DatabaseUpdater({ assets: deps.assets, currentSession: current });
+    this.dataPasses = new DataPasses({
+      factContactKeyOf: deps.factContactKeyOf,
+      phoneRegion: () => this.attachedConfig?.mobile.region ?? "RU",
+      hasVersionKindColumns: (db) => this.updater.hasVersionKindColumns(db),
+      logMigrateStage: (text) => this.updater.logMigrateStage(text),
+    });
+    this.opener = new DatabaseOpener({
+      runtime: deps.runtime,
+      state: deps.state,
+      assets: deps.assets,
+      workspace: deps.workspace,
+      updateSchema: (fromSample) => this.updater.update({ fromSample }),
+      updaterLastError: () => this.updater.lastError,
+      ensureStartHooks: () => {
+        if (!this.startHooksRegistered) this.registerDatabaseStartHooks();
+      },
+      clearIdentityCaches: () => this.identity.clearCaches(),
+      retrySleep: deps.retrySleep,
+    });
+    this.identity = new DbIdentity({
+      workspace: deps.workspace,
+      currentSession: current,
+      detachDatabase: () => this.opener.detachDatabase(),
+      requireDetached: (purpose) => this.opener.requireDetached(purpose),
+      acceptDbReplacement: () => this.acceptDbReplacement,
+    });
+    this.indexStats = new IndexStatsRefresher(current);
+    this.installOpenChecks();
+  }
+
+  get currentDbSession(): DbSession | null {
+    return this.opener.currentDbSession;
+  }
+
+  get attachedConfig(): AppConfig | null {
+    return this.opener.attachedConfig;
+  }
+
+  /** The open's two hooks: the sample check for a fresh copy, the identity check otherwise. */
+  installOpenChecks(): void {
+    this.opener.assetCheckHook = checkSampleDbEmpty;
+    this.opener.identityCheckHook = (db) => this.identity.checkWorkspaceDbBeforeUpdate(db);
+  }
+
+  /** `registerDatabaseStartHooks`: part of the core registrations at start. */
+  registerDatabaseStartHooks(opts: DatabaseStartHookOptions = {}): void {
+    this.startHooksRegistered = true;
+    this.deps.state.dbIoStatsHook = () => readDbIoStats(this.currentDbSession);
+    registerServiceLogKeys(BUILT_IN_TABLES.map((t) => t.table));
+    this.updater.configure({
+      referenceDataHook: (db) => updateReferenceData(db, this.deps.assets),
+      dataPassHook: (db) => this.dataPasses.runDataPasses(db),
+    });
+    this.dataPasses.registerDataPass(3, opts.lineSyncMarksPass ?? lineSyncMarksNotWired, "Разовая обработка данных: отпечатки периодов линий...");
+    this.dataPasses.registerDataPass(5, (db) => this.dataPasses.migrateFieldConflictQueue(db), "Разовая обработка данных: очередь «Расхождения»...");
+  }
+
+  /** Attach with the configuration, check identity, set the phase; the start sequence's step. */
+  async openForStart(config: AppConfig, why = "запуск"): Promise<boolean> {
+    this.phase.setDbPhase("connecting", why);
+    const ok = (await this.opener.attachWorkspaceDatabase(config)) && (await this.identity.verifyWorkspaceIdentity(this.acceptDbReplacement)) === null;
+    if (!ok && this.currentDbSession) await this.opener.detachDatabase();
+    this.phase.setDbPhase(ok ? "ready" : "failed", why);
+    if (ok) this.indexStats.refreshIndexStatsAtOpen();
+    return ok;
+  }
+
+  /** The person's text of why the base is not open. */
+  dbUnavailableText(): string {
+    return this.opener.dbUnavailableText();
+  }
+}
