@@ -75,13 +75,18 @@ describe("MainScreenState.showStatus", () => {
     const screen = new MainScreenState({ events, phase: fixedPhase });
     screen.showStatus("Плашка", { notice: true });
     expect(logInfo).toHaveBeenCalledWith("ui.notice", "Сообщение показано плашкой");
-    expect(seen.filter((e) => e.name === "shell.notice").map((e) => e.data)).toEqual([{ text: "Плашка", isError: false, durationMs: 6000 }]);
+    expect(seen.filter((e) => e.name === "shell.notice").map((e) => e.data)).toEqual([
+      { text: "Плашка", isError: false, durationMs: 6000 },
+    ]);
     expect(screen.view().history.map((e) => e.text)).toEqual(["Плашка"]);
 
     const error = new Error("x");
     screen.dispose();
     screen.showStatus("Не вышло", { error });
-    expect(logWarn).toHaveBeenCalledWith("ui.status", "Человеку показана ошибка", { data: { error: "Не вышло" }, error });
+    expect(logWarn).toHaveBeenCalledWith("ui.status", "Человеку показана ошибка", {
+      data: { error: "Не вышло" },
+      error,
+    });
     expect(screen.status.text).toBe("Плашка");
   });
 
@@ -95,7 +100,9 @@ describe("MainScreenState.showStatus", () => {
     expect(notices).toEqual([]);
     await done;
     expect(notices.map((e) => e.data)).toEqual([{ text: "База данных недоступна.", isError: true, durationMs: 5000 }]);
-    expect(screen.view().history).toEqual([expect.objectContaining({ text: "База данных недоступна.", isError: true })]);
+    expect(screen.view().history).toEqual([
+      expect.objectContaining({ text: "База данных недоступна.", isError: true }),
+    ]);
   });
 });
 

@@ -68,7 +68,11 @@ export class MainScreenState {
       phase: this.deps.phase.value,
       hasConfig: this.config !== null,
       statusText: this.status.text,
-      history: this.status.history.map((e) => ({ time: e.time.toString({ smallestUnit: "millisecond" }), text: e.text, isError: e.isError })),
+      history: this.status.history.map((e) => ({
+        time: e.time.toString({ smallestUnit: "millisecond" }),
+        text: e.text,
+        isError: e.isError,
+      })),
       question: this.pages.current(),
       isAppStarted: this.appStarted,
       isExtensionsStarted: this.extensionsStarted,
@@ -82,7 +86,8 @@ export class MainScreenState {
 
   /** The main screen's reporting hook: progress texts replace the line, finished ones also enter the history. */
   showStatus(text: string, options: ShowStatusOptions = {}): void {
-    if (options.error !== undefined) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
+    if (options.error !== undefined)
+      logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
     if (!this.isShown) return;
     if (options.notice === true && text.trim() !== "") {
       logInfo("ui.notice", "Сообщение показано плашкой");
@@ -98,7 +103,8 @@ export class MainScreenState {
   showStatusMessage(text: string, isError = false): void {
     if (text.trim() === "") return;
     this.status.reportStatus(text, isError);
-    if (isError && this.isShown) this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
+    if (isError && this.isShown)
+      this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
   }
 
   /** The floating banner for 6 seconds; the text also enters the status line. */

@@ -48,7 +48,11 @@ export class PageQuestions {
   /** Asks the question on the page; the id is filled in here. */
   ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> {
     return new Promise((resolve) => {
-      const open: OpenQuestion = { question: { ...question, id: `q${this.nextQuestion++}` }, shownOn: new Set(this.pages), settle: resolve };
+      const open: OpenQuestion = {
+        question: { ...question, id: `q${this.nextQuestion++}` },
+        shownOn: new Set(this.pages),
+        settle: resolve,
+      };
       this.open.push(open);
       if (this.open.length === 1) this.changed();
     });

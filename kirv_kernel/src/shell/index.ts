@@ -1,6 +1,12 @@
 /** The main screen's kernel half: its state, the status line, the questions on the page, and the start sequence. */
 export type * from "./types";
-export { MainScreenState, isProgressText, type MainScreenStateDeps, type PhaseSource, type ShowStatusOptions } from "./MainScreenState";
+export {
+  MainScreenState,
+  isProgressText,
+  type MainScreenStateDeps,
+  type PhaseSource,
+  type ShowStatusOptions,
+} from "./MainScreenState";
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
 export { PageQuestions } from "./PageQuestions";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";

@@ -34,10 +34,18 @@ function fixture(script: {
   const later = pendingLaterStartServices();
   const deps: InitAppDeps = {
     journalDataOp: vi.fn(),
-    signals: { signalAppStarted: () => order.push("signal:app"), signalExtensionsStarted: () => order.push("signal:extensions") },
+    signals: {
+      signalAppStarted: () => order.push("signal:app"),
+      signalExtensionsStarted: () => order.push("signal:extensions"),
+    },
     versionLabel: "1.0.6+470 (0c4e1f2)",
     config: {
-      layers: { userLayerFolder: null, templateKind: null, setConfigTemplateKind: vi.fn(), setConfigUserLayerFolder: vi.fn() },
+      layers: {
+        userLayerFolder: null,
+        templateKind: null,
+        setConfigTemplateKind: vi.fn(),
+        setConfigUserLayerFolder: vi.fn(),
+      },
       loadConfig: vi.fn(async (source?: string) => {
         const config = source === undefined ? (loads.shift() ?? null) : null;
         status = config === null ? (source === undefined ? status : "source.invalid") : null;
@@ -82,12 +90,17 @@ function fixture(script: {
       cancelWorkspaceCreation: vi.fn(),
     },
     // The start's reader gives a configuration or none, which is what the script picks.
-    later: { ...later, pickAndReadFile: async <T,>() => (script.picked ?? { kind: "none" }) as PickedFile<T> },
+    later: { ...later, pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T> },
     takePendingRestoreMessage: () => null,
   };
   const screen = new MainScreenState({
     events: new EventBus(),
-    phase: { get value() { return phase; }, listen: (l) => (phaseListeners.add(l), () => phaseListeners.delete(l)) },
+    phase: {
+      get value() {
+        return phase;
+      },
+      listen: (l) => (phaseListeners.add(l), () => phaseListeners.delete(l)),
+    },
   });
   /** Answers each question asked with the next choice, after noting what it offered. */
   const asked: ShellQuestion[] = [];
@@ -127,7 +140,13 @@ describe("initApp", () => {
     expect(f.order.indexOf("phase:ready")).toBeLessThan(f.order.indexOf("signal:app"));
     expect(f.order.slice(0, 2)).toEqual(["phase:connecting", "progress:off"]);
     const view = f.screen.view();
-    expect(view).toMatchObject({ phase: "ready", hasConfig: true, statusText: "Готово: БД подключена.", isAppStarted: true, isExtensionsStarted: true });
+    expect(view).toMatchObject({
+      phase: "ready",
+      hasConfig: true,
+      statusText: "Готово: БД подключена.",
+      isAppStarted: true,
+      isExtensionsStarted: true,
+    });
     expect(view.versionLabel).toBe("1.0.6+470 (0c4e1f2)");
     expect(view.history.map((e) => e.text)).toContain("Готово: БД подключена.");
   });
@@ -138,10 +157,17 @@ describe("initApp", () => {
     await initApp(f.screen, f.deps);
     expect(f.asked.map((q) => q.choices.map((c) => c.label))).toEqual([["Закрыть", "Выбрать файл...", "Восстановить"]]);
     expect(f.asked[0].body[0].text).toBe("текст working.invalid");
-    expect(logError).toHaveBeenCalledWith("app.init.config", "Работа без конфигурации: база подключаться не будет", { data: { failure: "working.invalid" } });
+    expect(logError).toHaveBeenCalledWith("app.init.config", "Работа без конфигурации: база подключаться не будет", {
+      data: { failure: "working.invalid" },
+    });
     expect(f.order).toEqual(["phase:noConfig", "signal:app", "signal:extensions"]);
     expect(finishedData()).toEqual({ db_connected: false, has_config: false, duration_ms: expect.any(Number) });
-    expect(f.screen.view()).toMatchObject({ phase: "noConfig", hasConfig: false, statusText: "текст working.invalid", question: null });
+    expect(f.screen.view()).toMatchObject({
+      phase: "noConfig",
+      hasConfig: false,
+      statusText: "текст working.invalid",
+      question: null,
+    });
     expect(f.screen.view().history.map((e) => e.text)).toContain("Загрузка отменена пользователем.");
     expect(f.deps.database.attachWorkspaceDatabase).not.toHaveBeenCalled();
   });
@@ -164,23 +190,39 @@ describe("initApp", () => {
   });
 
   it.each([
-    ["the identity belongs to another workspace", { refusal: "В папке пространства «Блокнот» лежит другая база" }, true],
+    [
+      "the identity belongs to another workspace",
+      { refusal: "В папке пространства «Блокнот» лежит другая база" },
+      true,
+    ],
     ["the attach fails", { attach: false }, false],
     ["the attach throws", { attach: new Error("engine gone") }, false],
-  ] as [string, { refusal?: string; attach?: boolean | Error }, boolean][])("%s: phase failed, no navigation, the signals released, the notice shown", async (_, script, detached) => {
-    const f = fixture(script);
-    await initApp(f.screen, f.deps);
-    expect(f.order.filter((s) => s.startsWith("phase:"))).toEqual(["phase:connecting", "phase:failed"]);
-    expect(f.order.slice(-2)).toEqual(["signal:app", "signal:extensions"]);
-    expect(f.order.includes("detach")).toBe(detached);
-    expect(messagesOf(logInfo)).not.toContain("База подключена, навигация проинициализирована");
-    const failed = vi.mocked(logError).mock.calls.find((c) => c[1] === "База данных недоступна")?.[2];
-    expect(failed?.data).toMatchObject({ server_type: 1, db_name: "kirv.fdb", reason: "База данных недоступна.", db_error_kind: "other" });
-    if (script.refusal !== undefined) expect(failed?.data?.refusal).toBe(script.refusal);
-    if (script.attach instanceof Error) expect(failed?.error).toBe(script.attach);
-    expect(finishedData()).toEqual({ db_connected: false, has_config: true, duration_ms: expect.any(Number) });
-    expect(f.screen.view()).toMatchObject({ phase: "failed", hasConfig: false, statusText: "База данных недоступна." });
-  });
+  ] as [string, { refusal?: string; attach?: boolean | Error }, boolean][])(
+    "%s: phase failed, no navigation, the signals released, the notice shown",
+    async (_, script, detached) => {
+      const f = fixture(script);
+      await initApp(f.screen, f.deps);
+      expect(f.order.filter((s) => s.startsWith("phase:"))).toEqual(["phase:connecting", "phase:failed"]);
+      expect(f.order.slice(-2)).toEqual(["signal:app", "signal:extensions"]);
+      expect(f.order.includes("detach")).toBe(detached);
+      expect(messagesOf(logInfo)).not.toContain("База подключена, навигация проинициализирована");
+      const failed = vi.mocked(logError).mock.calls.find((c) => c[1] === "База данных недоступна")?.[2];
+      expect(failed?.data).toMatchObject({
+        server_type: 1,
+        db_name: "kirv.fdb",
+        reason: "База данных недоступна.",
+        db_error_kind: "other",
+      });
+      if (script.refusal !== undefined) expect(failed?.data?.refusal).toBe(script.refusal);
+      if (script.attach instanceof Error) expect(failed?.error).toBe(script.attach);
+      expect(finishedData()).toEqual({ db_connected: false, has_config: true, duration_ms: expect.any(Number) });
+      expect(f.screen.view()).toMatchObject({
+        phase: "failed",
+        hasConfig: false,
+        statusText: "База данных недоступна.",
+      });
+    },
+  );
 
   it("the page that was asked goes away: the start ends there and releases nothing", async () => {
     const f = fixture({ loads: [null], status: "working.invalid" });

@@ -39,7 +39,14 @@ export function configFailureQuestion(statusText: string, isRestorable: boolean)
     { id: "pickFile", label: "Выбрать файл..." },
   ];
   if (isRestorable) choices.push({ id: "restore", label: "Восстановить" });
-  return { title: "Настройки недоступны", body: [{ text: statusText, isMinor: false }, { text: hint, isMinor: true }], choices };
+  return {
+    title: "Настройки недоступны",
+    body: [
+      { text: statusText, isMinor: false },
+      { text: hint, isMinor: true },
+    ],
+    choices,
+  };
 }
 
 function failureOf(config: StartConfig): string {
@@ -59,7 +66,9 @@ async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): 
   for (;;) {
     if (!screen.isShown) return undefined;
     const status = config.lastConfigStatus();
-    const outcome = await screen.pages.ask(configFailureQuestion(config.configStatusText(), status === "working.invalid" || status === "working.absent"));
+    const outcome = await screen.pages.ask(
+      configFailureQuestion(config.configStatusText(), status === "working.invalid" || status === "working.absent"),
+    );
     if (outcome.kind === "gone") continue;
     if (outcome.choice === "close") {
       screen.showStatus("Загрузка отменена пользователем.");
@@ -118,7 +127,9 @@ function completeExtensionsStarted(screen: MainScreenState, deps: InitAppDeps): 
 
 /** Work the start leaves running: its failure is logged, never left unhandled. */
 function runOn(step: string, work: () => Promise<void>): void {
-  void work().catch((error: unknown) => logError("app.init", "Фоновый шаг запуска не удался", { data: { step }, error }));
+  void work().catch((error: unknown) =>
+    logError("app.init", "Фоновый шаг запуска не удался", { data: { step }, error }),
+  );
 }
 
 /** Attaches the configuration's database and checks its identity; true when the base is there and is the workspace's own. */
@@ -202,7 +213,9 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
 
   let config = await configService.loadConfig();
   if (config === null) {
-    logWarn("app.init.config", "Конфигурация не загружена", { data: { file: CONFIG_FILE, failure: failureOf(configService) } });
+    logWarn("app.init.config", "Конфигурация не загружена", {
+      data: { file: CONFIG_FILE, failure: failureOf(configService) },
+    });
     const asked = await askForConfiguration(screen, deps);
     if (asked === undefined) return;
     config = asked;
@@ -210,7 +223,9 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
 
   let isDbConnected = false;
   if (config === null) {
-    logError("app.init.config", "Работа без конфигурации: база подключаться не будет", { data: { failure: failureOf(configService) } });
+    logError("app.init.config", "Работа без конфигурации: база подключаться не будет", {
+      data: { failure: failureOf(configService) },
+    });
     screen.config = null;
     db.setDbPhase("noConfig", WHY);
   } else {
@@ -221,7 +236,9 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   const durationMs = Math.round(performance.now() - startedAt);
   completeAppStarted(screen, deps);
   completeExtensionsStarted(screen, deps);
-  logInfo("app.init", "Инициализация завершена", { data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs } });
+  logInfo("app.init", "Инициализация завершена", {
+    data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs },
+  });
   if (screen.isShown) screen.rebuild();
 
   if (!isDbConnected && config === null) screen.showStatus(configService.configStatusText());
@@ -235,7 +252,11 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
 }
 
 /** After a successful attach and identity check: navigation, extensions and the background work of an open base. */
-export async function afterDatabaseAttached(screen: MainScreenState, config: AppConfig, deps: InitAppDeps): Promise<void> {
+export async function afterDatabaseAttached(
+  screen: MainScreenState,
+  config: AppConfig,
+  deps: InitAppDeps,
+): Promise<void> {
   const { later } = deps;
   later.setSections(config);
   logInfo("app.init.db", "База подключена, навигация проинициализирована");

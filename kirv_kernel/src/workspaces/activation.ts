@@ -12,7 +12,13 @@ import { loadOrResetWorkspaceRegistry, saveWorkspaceRegistry, type WorkspaceRegi
 import type { WorkspacesRevision } from "./revision";
 import { moveUserMarkupIntoWorkspace } from "./userMarkup";
 import { loadWorkspaceTemplate } from "./templates";
-import type { AssetReader, ConfigLayerPointers, DevicePreferences, WorkspaceSelection, WorkspaceStartFolders } from "./types";
+import type {
+  AssetReader,
+  ConfigLayerPointers,
+  DevicePreferences,
+  WorkspaceSelection,
+  WorkspaceStartFolders,
+} from "./types";
 
 /** What the start and the activation work on; the composition root makes these once. */
 export interface WorkspaceActivationDeps {
@@ -56,7 +62,10 @@ export async function activateWorkspace(
   if (layerFolder === null || resolve(layerFolder) !== resolve(configFolder)) {
     if (atStart && layerFolder !== null) {
       logWarn(WORKSPACE_LOG_TAG, "Конфигурация собрана со слоем user другой папки, чем у открытого пространства", {
-        data: { config_user_dir: folders.rootRelativePath(layerFolder), workspace_dir: folders.rootRelativePath(folder) },
+        data: {
+          config_user_dir: folders.rootRelativePath(layerFolder),
+          workspace_dir: folders.rootRelativePath(folder),
+        },
       });
     }
     config.setConfigUserLayerFolder(configFolder);
@@ -87,7 +96,9 @@ export async function activateWorkspace(
       data: { kind: descriptor.kind, id: template.id, version: template.version, phone: template.phone },
     });
     if (template.id !== descriptor.kind) {
-      logWarn(WORKSPACE_LOG_TAG, "Шаблон объявляет другой вид, чем записан в пространстве", { data: { kind: descriptor.kind, template_id: template.id } });
+      logWarn(WORKSPACE_LOG_TAG, "Шаблон объявляет другой вид, чем записан в пространстве", {
+        data: { kind: descriptor.kind, template_id: template.id },
+      });
     }
     if (template.config !== "config.json") {
       logWarn(WORKSPACE_LOG_TAG, "Объявление указывает другой файл разметки — реестр слоёв читает config.json", {

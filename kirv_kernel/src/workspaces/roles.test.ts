@@ -29,10 +29,16 @@ const syncOn = { isSyncOn: () => true };
 /** Lists workspaces "main" (Основное) and "work" (Работа) with the given roles. */
 function registry(json: Record<string, unknown>): void {
   const reg = new WorkspaceRegistry(folders, json as never, []);
-  for (const [id, name] of [["main", "Основное"], ["work", "Работа"]]) {
+  for (const [id, name] of [
+    ["main", "Основное"],
+    ["work", "Работа"],
+  ]) {
     const folder = join(folders.workspacesFolder(), id);
     mkdirSync(folder, { recursive: true });
-    writeWorkspaceJson(new WorkspaceDescriptor({ id, name, kind: "notebook", createdAt: Temporal.Now.instant() }), folder);
+    writeWorkspaceJson(
+      new WorkspaceDescriptor({ id, name, kind: "notebook", createdAt: Temporal.Now.instant() }),
+      folder,
+    );
     reg.addEntry(id, folder);
   }
   saveWorkspaceRegistry(reg);
@@ -60,7 +66,12 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("addressBookBlockReason", () => {
   it.each([
-    ["no workspace open, primary listed", {}, null, "с адресной книгой телефона работает основное пространство «Основное»"],
+    [
+      "no workspace open, primary listed",
+      {},
+      null,
+      "с адресной книгой телефона работает основное пространство «Основное»",
+    ],
     [
       "no primary at all",
       { primary: null },
@@ -103,7 +114,9 @@ describe("address-book owner", () => {
     roles.releasePhoneAddressBook();
     expect(read().addressBookOwner).toBeUndefined();
     expect(roles.addressBookOwnerCached()).toBeNull();
-    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Адресная книга телефона свободна", { data: { was: "main" } });
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Адресная книга телефона свободна", {
+      data: { was: "main" },
+    });
   });
 });
 
@@ -115,7 +128,9 @@ describe("refusePhoneWrite", () => {
     expect(roles.refusePhoneWrite(off, "pushObjectButtons", { count: 3 })).toBe(true);
     expect(roles.refusePhoneWrite(off, "pushObjectButtons")).toBe(true);
     const data = { method: "pushObjectButtons", reason: "sync_off", why: "синхронизация с телефоном выключена" };
-    expect(logInfo).toHaveBeenCalledWith("sync.gate", "Запись в телефон не выполнена: шлюз закрыт", { data: { ...data, count: 3 } });
+    expect(logInfo).toHaveBeenCalledWith("sync.gate", "Запись в телефон не выполнена: шлюз закрыт", {
+      data: { ...data, count: 3 },
+    });
     expect(logDebug).toHaveBeenCalledWith("sync.gate", "Запись в телефон не выполнена: шлюз закрыт", { data });
     expect(vi.mocked(logInfo).mock.calls.filter((c) => c[0] === "sync.gate")).toHaveLength(1);
     expect(roles.refusePhoneWrite(syncOn, "pushObjectButtons")).toBe(false);
@@ -124,7 +139,10 @@ describe("refusePhoneWrite", () => {
   it("a workspace that is not primary is refused with the address-book reason", () => {
     registry({ primary: "main" });
     open("work");
-    expect(roles.phoneSyncGateReason(syncOn)).toEqual({ code: "address_book", text: "с адресной книгой телефона работает основное пространство «Основное»" });
+    expect(roles.phoneSyncGateReason(syncOn)).toEqual({
+      code: "address_book",
+      text: "с адресной книгой телефона работает основное пространство «Основное»",
+    });
     expect(roles.refusePhoneWrite(syncOn, "createPhoneContact")).toBe(true);
   });
 });
@@ -133,7 +151,11 @@ describe("checkNativeCallOwner", () => {
   it.each([
     ["no module declares it", [], false],
     ["a declaring module is not running", [{ state: "installed", devicePermissions: ["device.comm-log"] }], false],
-    ["a running module declares it", [{ state: "activated", devicePermissions: ["device.files", "device.comm-log"] }], true],
+    [
+      "a running module declares it",
+      [{ state: "activated", devicePermissions: ["device.files", "device.comm-log"] }],
+      true,
+    ],
   ])("%s", (_, declared, allowed) => {
     modules = declared;
     expect(roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "exportCommDump")).toBe(allowed);

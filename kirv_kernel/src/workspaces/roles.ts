@@ -7,7 +7,12 @@ import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { CurrentWorkspace } from "./CurrentWorkspace";
 import { WORKSPACE_LOG_TAG } from "./folders";
 import { workspaceListItemById } from "./list";
-import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, primaryWorkspaceId, saveWorkspaceRegistry } from "./registry";
+import {
+  loadOrResetWorkspaceRegistry,
+  loadWorkspaceRegistry,
+  primaryWorkspaceId,
+  saveWorkspaceRegistry,
+} from "./registry";
 import type { WorkspacesRevision } from "./revision";
 import type { AppFolders, DeclaredModuleView, DevicePermission, PhoneSyncSwitch, PhoneWriteGateReason } from "./types";
 
@@ -16,8 +21,10 @@ export const DEVICE_CONTACTS_PERMISSION: DevicePermission = { id: "device.contac
 export const DEVICE_COMM_LOG_PERMISSION: DevicePermission = { id: "device.comm-log", title: "Журнал звонков и SMS" };
 
 const SYNC_OFF_TEXT = "синхронизация с телефоном выключена";
-const NO_PRIMARY_TEXT = "основного пространства нет — с адресной книгой телефона работает основное (Пространства → ⋮ → «Сделать основным…»)";
-const OWNER_UNLISTED_TEXT = "в контактах телефона карточки пространства, которого больше нет в списке, — снимите их («Убрать КИРВ из контактов…»)";
+const NO_PRIMARY_TEXT =
+  "основного пространства нет — с адресной книгой телефона работает основное (Пространства → ⋮ → «Сделать основным…»)";
+const OWNER_UNLISTED_TEXT =
+  "в контактах телефона карточки пространства, которого больше нет в списке, — снимите их («Убрать КИРВ из контактов…»)";
 
 export interface WorkspaceRolesDeps {
   folders: AppFolders;
@@ -120,13 +127,17 @@ export class WorkspaceRoles {
 
   /** True when an activated extension module declares the permission. */
   hasActiveModuleWithPermission(permission: DevicePermission): boolean {
-    return this.deps.declaredModules().some((m) => m.state === "activated" && m.devicePermissions.includes(permission.id));
+    return this.deps
+      .declaredModules()
+      .some((m) => m.state === "activated" && m.devicePermissions.includes(permission.id));
   }
 
   /** True when the device call may proceed: some running module declares the permission it needs. */
   checkNativeCallOwner(permission: DevicePermission, method: string): boolean {
     if (this.hasActiveModuleWithPermission(permission)) return true;
-    logWarn("native.denied", "Вызов к устройству без работающего владельца", { data: { method, permission: permission.id } });
+    logWarn("native.denied", "Вызов к устройству без работающего владельца", {
+      data: { method, permission: permission.id },
+    });
     return false;
   }
 }

@@ -10,7 +10,12 @@ import { listWorkspaces } from "./list";
 import { WorkspaceMarks } from "./marks";
 import { loadWorkspaceRegistry, saveWorkspaceRegistry, WorkspaceRegistry, workspaceRegistryFile } from "./registry";
 import { WorkspacesRevision } from "./revision";
-import { cancelWorkspaceCreation, chooseStartWorkspace, ensureCurrentWorkspace, readOrRecoverWorkspaceDescriptor } from "./startWorkspace";
+import {
+  cancelWorkspaceCreation,
+  chooseStartWorkspace,
+  ensureCurrentWorkspace,
+  readOrRecoverWorkspaceDescriptor,
+} from "./startWorkspace";
 import type { ConfigLayerPointers, WorkspaceStartFolders } from "./types";
 import { Temporal } from "temporal-polyfill";
 
@@ -32,14 +37,24 @@ let deps: WorkspaceActivationDeps;
 let config: ConfigLayerPointers & { userLayerFolder: string | null; templateKind: string | null };
 const user = () => join(dir, "user");
 const ws = (name: string) => join(dir, "user", "workspaces", name);
-const registryJson = () => JSON.parse(readFileSync(workspaceRegistryFile(deps.folders), "utf8")) as Record<string, unknown>;
+const registryJson = () =>
+  JSON.parse(readFileSync(workspaceRegistryFile(deps.folders), "utf8")) as Record<string, unknown>;
 
-function folderWith(name: string, descriptor: { id: string; name?: string; kind?: string; dbGuid?: string } | null, db = false): string {
+function folderWith(
+  name: string,
+  descriptor: { id: string; name?: string; kind?: string; dbGuid?: string } | null,
+  db = false,
+): string {
   const folder = ws(name);
   mkdirSync(folder, { recursive: true });
   if (descriptor) {
     writeWorkspaceJson(
-      new WorkspaceDescriptor({ name: name, kind: "notebook", ...descriptor, createdAt: Temporal.Instant.fromEpochMilliseconds(0) }),
+      new WorkspaceDescriptor({
+        name: name,
+        kind: "notebook",
+        ...descriptor,
+        createdAt: Temporal.Instant.fromEpochMilliseconds(0),
+      }),
       folder,
     );
   }
@@ -47,7 +62,10 @@ function folderWith(name: string, descriptor: { id: string; name?: string; kind?
   return folder;
 }
 
-function registryOf(entries: [id: string, folder: string, lastOpenedMs?: number][], json: Record<string, unknown> = {}): void {
+function registryOf(
+  entries: [id: string, folder: string, lastOpenedMs?: number][],
+  json: Record<string, unknown> = {},
+): void {
   const registry = new WorkspaceRegistry(deps.folders, json as never, []);
   for (const [id, folder, at] of entries) {
     registry.addEntry(id, folder);
@@ -109,7 +127,13 @@ describe("chooseStartWorkspace", () => {
     folderWith("a", { id: "a", kind: "archive" });
     const b = folderWith("b", null);
     writeFileSync(join(b, "workspace.json"), "{broken");
-    registryOf([["a", ws("a"), 1000], ["b", b, 2000]], { lastOpenedHint: { id: "b", name: "Б", kind: "archive" } });
+    registryOf(
+      [
+        ["a", ws("a"), 1000],
+        ["b", b, 2000],
+      ],
+      { lastOpenedHint: { id: "b", name: "Б", kind: "archive" } },
+    );
     expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: null, kind: "notebook" });
 
     rmSync(join(b, "workspace.json"));
@@ -123,15 +147,28 @@ describe("ensureCurrentWorkspace at start", () => {
     expect(deps.installDatabaseChecks).toHaveBeenCalledOnce();
     expect(selection.folder).toBe(ws("bloknot"));
     expect(selection.created).toBe(true);
-    const described = JSON.parse(readFileSync(join(ws("bloknot"), "workspace.json"), "utf8")) as Record<string, unknown>;
-    expect(described).toMatchObject({ version: 1, id: selection.descriptor.id, name: "Блокнот", kind: "notebook", dbGuid: null });
+    const described = JSON.parse(readFileSync(join(ws("bloknot"), "workspace.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(described).toMatchObject({
+      version: 1,
+      id: selection.descriptor.id,
+      name: "Блокнот",
+      kind: "notebook",
+      dbGuid: null,
+    });
 
     const registry = registryJson();
-    expect(registry.workspaces).toEqual([{ id: selection.descriptor.id, folder: "workspaces/bloknot", lastOpened: expect.any(String) }]);
+    expect(registry.workspaces).toEqual([
+      { id: selection.descriptor.id, folder: "workspaces/bloknot", lastOpened: expect.any(String) },
+    ]);
     expect(registry.primary).toBe(selection.descriptor.id);
     expect(registry.primaryHistory).toMatchObject([{ workspace: selection.descriptor.id, fromMs: 0 }]);
     expect(registry.lastOpenedHint).toEqual({ id: selection.descriptor.id, name: "Блокнот", kind: "notebook" });
-    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство стало основным", { data: { id: selection.descriptor.id, reason: "основного не было" } });
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство стало основным", {
+      data: { id: selection.descriptor.id, reason: "основного не было" },
+    });
 
     expect(deps.current.openWorkspaceId()).toBe(selection.descriptor.id);
     expect(deps.current.isBeingCreated()).toBe(true);
@@ -146,7 +183,10 @@ describe("ensureCurrentWorkspace at start", () => {
 
   it.each([
     ["without a description: a new one is written", null],
-    ["with a readable description: its id and database identity are kept", { id: "0123456789abcdef", name: "Старое", dbGuid: "11111111-2222-3333-4444-555555555555" }],
+    [
+      "with a readable description: its id and database identity are kept",
+      { id: "0123456789abcdef", name: "Старое", dbGuid: "11111111-2222-3333-4444-555555555555" },
+    ],
   ])("an older installation's workspaces/main with its base is adopted, %s", async (_, descriptor) => {
     folderWith("main", descriptor, true);
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
@@ -154,9 +194,15 @@ describe("ensureCurrentWorkspace at start", () => {
     const described = JSON.parse(readFileSync(join(ws("main"), "workspace.json"), "utf8")) as Record<string, unknown>;
     if (descriptor) expect(described).toMatchObject(descriptor);
     else expect(described).toMatchObject({ name: "Блокнот", kind: "notebook", dbGuid: null });
-    expect(registryJson().workspaces).toEqual([expect.objectContaining({ id: selection.descriptor.id, folder: "workspaces/main" })]);
+    expect(registryJson().workspaces).toEqual([
+      expect.objectContaining({ id: selection.descriptor.id, folder: "workspaces/main" }),
+    ]);
     expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство принято из прежней папки", {
-      data: { id: selection.descriptor.id, name: selection.descriptor.name, folder: join("user", "workspaces", "main") },
+      data: {
+        id: selection.descriptor.id,
+        name: selection.descriptor.name,
+        folder: join("user", "workspaces", "main"),
+      },
     });
   });
 
@@ -178,9 +224,16 @@ describe("ensureCurrentWorkspace at start", () => {
     config.userLayerFolder = join(ws("main"), "config");
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(selection.folder).toBe(ws("bloknot"));
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Конфигурация собрана со слоем user другой папки, чем у открытого пространства", {
-      data: { config_user_dir: join("user", "workspaces", "main", "config"), workspace_dir: join("user", "workspaces", "bloknot") },
-    });
+    expect(logWarn).toHaveBeenCalledWith(
+      "app.workspace",
+      "Конфигурация собрана со слоем user другой папки, чем у открытого пространства",
+      {
+        data: {
+          config_user_dir: join("user", "workspaces", "main", "config"),
+          workspace_dir: join("user", "workspaces", "bloknot"),
+        },
+      },
+    );
     expect(config.userLayerFolder).toBe(join(ws("bloknot"), "config"));
   });
 
@@ -189,9 +242,13 @@ describe("ensureCurrentWorkspace at start", () => {
     registryOf([["cccccccccccccccc", ws("arch")]]);
     await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(config.templateKind).toBe("archive");
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Конфигурация собрана с шаблоном другого вида, чем у открытого пространства", {
-      data: { config_template: "notebook", workspace_kind: "archive" },
-    });
+    expect(logWarn).toHaveBeenCalledWith(
+      "app.workspace",
+      "Конфигурация собрана с шаблоном другого вида, чем у открытого пространства",
+      {
+        data: { config_template: "notebook", workspace_kind: "archive" },
+      },
+    );
     expect(registryJson().primary).toBeUndefined();
   });
 });
@@ -206,11 +263,20 @@ describe("readOrRecoverWorkspaceDescriptor", () => {
     registryOf([["b", b]], { lastOpenedHint: { id: hintId, name: "Б", kind: "archive" } });
     const registry = loadWorkspaceRegistry(deps.folders)!;
     const selection = readOrRecoverWorkspaceDescriptor(deps.folders, registry, registry.entries[0], "kirv.fdb");
-    expect(selection).toMatchObject({ descriptor: { id: "b", ...expected }, created: false, descriptorRecovered: true });
+    expect(selection).toMatchObject({
+      descriptor: { id: "b", ...expected },
+      created: false,
+      descriptorRecovered: true,
+    });
     expect(readFileSync(join(b, "workspace.json"), "utf8")).toBe("[");
     expect(logError).toHaveBeenCalledWith("app.workspace", "Описание пространства не прочитано", expect.anything());
-    const text = level === "WARN" ? "Описания пространства нет, а база в папке есть — описание восстановится после подключения" : "Папка пространства или его база не найдены";
-    expect(level === "WARN" ? logWarn : logError).toHaveBeenCalledWith("app.workspace", text, { data: { id: "b", folder: join("user", "workspaces", "b") } });
+    const text =
+      level === "WARN"
+        ? "Описания пространства нет, а база в папке есть — описание восстановится после подключения"
+        : "Папка пространства или его база не найдены";
+    expect(level === "WARN" ? logWarn : logError).toHaveBeenCalledWith("app.workspace", text, {
+      data: { id: "b", folder: join("user", "workspaces", "b") },
+    });
 
     await activateWorkspace(deps, selection, registry, true);
     const hint = registryJson().lastOpenedHint;
@@ -224,7 +290,12 @@ describe("readOrRecoverWorkspaceDescriptor", () => {
 describe("first primary", () => {
   it("the person took the primary role away: it stays away", async () => {
     folderWith("n", { id: "nnnnnnnnnnnnnnnn" }, true);
-    registryOf([["nnnnnnnnnnnnnnnn", ws("n")]], { primaryHistory: [{ workspace: "old", fromMs: 0 }, { workspace: null, fromMs: 5 }] });
+    registryOf([["nnnnnnnnnnnnnnnn", ws("n")]], {
+      primaryHistory: [
+        { workspace: "old", fromMs: 0 },
+        { workspace: null, fromMs: 5 },
+      ],
+    });
     await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(registryJson().primary).toBeUndefined();
   });
@@ -239,7 +310,9 @@ describe("first primary", () => {
     expect(history[0]).toMatchObject({ workspace: "gone", fromMs: 0 });
     expect(history[1].workspace).toBe("nnnnnnnnnnnnnnnn");
     expect(history[1].fromMs).toBeGreaterThanOrEqual(before);
-    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство стало основным", { data: { id: "nnnnnnnnnnnnnnnn", reason: "прежнего основного нет в списке" } });
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство стало основным", {
+      data: { id: "nnnnnnnnnnnnnnnn", reason: "прежнего основного нет в списке" },
+    });
   });
 });
 

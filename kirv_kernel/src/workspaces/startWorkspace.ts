@@ -11,7 +11,13 @@ import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { readJsonFile } from "../fs/index";
 import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 import { DEFAULT_WORKSPACE_KIND, readWorkspaceJsonFile, WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
-import { newWorkspaceId, WORKSPACE_LOG_TAG, workspaceFolderName, workspaceFolderOf, workspaceTrashFolder } from "./folders";
+import {
+  newWorkspaceId,
+  WORKSPACE_LOG_TAG,
+  workspaceFolderName,
+  workspaceFolderOf,
+  workspaceTrashFolder,
+} from "./folders";
 import {
   loadOrResetWorkspaceRegistry,
   loadWorkspaceRegistry,
@@ -20,7 +26,13 @@ import {
   workspaceRegistryFile,
   type WorkspaceRegistry,
 } from "./registry";
-import type { AppFolders, StartWorkspaceChoice, WorkspaceRegistryEntry, WorkspaceSelection, WorkspaceStartFolders } from "./types";
+import type {
+  AppFolders,
+  StartWorkspaceChoice,
+  WorkspaceRegistryEntry,
+  WorkspaceSelection,
+  WorkspaceStartFolders,
+} from "./types";
 
 /** The name of the first workspace of a fresh installation. */
 export const FIRST_WORKSPACE_NAME = "Блокнот";
@@ -36,7 +48,10 @@ function mainWorkspaceFolder(folders: AppFolders): string {
 
 /** Whether `workspaces.json` is there but does not read (a missing file is not broken). */
 function isRegistryBroken(folders: AppFolders): boolean {
-  return readJsonFile(workspaceRegistryFile(folders), (text) => parseWorkspaceRegistry(text, folders)).status === "unreadable";
+  return (
+    readJsonFile(workspaceRegistryFile(folders), (text) => parseWorkspaceRegistry(text, folders)).status ===
+    "unreadable"
+  );
 }
 
 /** The workspace folders with a readable `workspace.json`, by folder name; the bin and other descriptions are skipped. */
@@ -75,7 +90,10 @@ function readBackWorkspaces(folders: WorkspaceStartFolders, registry: WorkspaceR
     registry.addEntry(descriptor.id, folder);
     listed.push(descriptor.id);
   }
-  if (listed.length > 0) logInfo(WORKSPACE_LOG_TAG, "Пространства из папок внесены в новый реестр", { data: { count: listed.length, ids: listed } });
+  if (listed.length > 0)
+    logInfo(WORKSPACE_LOG_TAG, "Пространства из папок внесены в новый реестр", {
+      data: { count: listed.length, ids: listed },
+    });
 }
 
 /** The registry for the start: a broken one is set aside and the workspaces on disk are read back into the new one. */
@@ -98,7 +116,8 @@ export function chooseStartWorkspace(folders: AppFolders): StartWorkspaceChoice 
     if (registry === null || entry === null) {
       // The start will read these folders back into a new registry and open the first of them.
       const onDisk = registry === null && isRegistryBroken(folders) ? workspacesOnDisk(folders)[0] : undefined;
-      if (onDisk !== undefined) return { folder: onDisk.folder, kind: onDisk.descriptor.kind || DEFAULT_WORKSPACE_KIND };
+      if (onDisk !== undefined)
+        return { folder: onDisk.folder, kind: onDisk.descriptor.kind || DEFAULT_WORKSPACE_KIND };
       const main = mainWorkspaceFolder(folders);
       return { folder: isFolder(main) ? main : null, kind: DEFAULT_WORKSPACE_KIND };
     }
@@ -116,7 +135,11 @@ export function chooseStartWorkspace(folders: AppFolders): StartWorkspaceChoice 
  * Lists the single folder of an older installation as "Блокнот". A readable `workspace.json` there
  * is kept (its id and database identity), else a new one is written. The registry is not saved.
  */
-export function adoptLegacyWorkspaceFolder(folders: WorkspaceStartFolders, registry: WorkspaceRegistry, folder: string): WorkspaceSelection {
+export function adoptLegacyWorkspaceFolder(
+  folders: WorkspaceStartFolders,
+  registry: WorkspaceRegistry,
+  folder: string,
+): WorkspaceSelection {
   let descriptor: WorkspaceDescriptor | null = null;
   try {
     descriptor = readWorkspaceJsonFile(folder);
@@ -140,7 +163,12 @@ export function adoptLegacyWorkspaceFolder(folders: WorkspaceStartFolders, regis
 }
 
 /** Makes a new workspace folder with its description and lists it; the registry is saved by the activation. */
-export function createWorkspace(folders: WorkspaceStartFolders, registry: WorkspaceRegistry, name: string, kind: string): WorkspaceSelection {
+export function createWorkspace(
+  folders: WorkspaceStartFolders,
+  registry: WorkspaceRegistry,
+  name: string,
+  kind: string,
+): WorkspaceSelection {
   const root = folders.workspacesFolder();
   const taken = isFolder(root) ? readdirSync(root).filter((entry) => isFolder(join(root, entry))) : [];
   const folder = join(root, workspaceFolderName(name, taken));
@@ -166,7 +194,9 @@ export function readOrRecoverWorkspaceDescriptor(
   try {
     descriptor = readWorkspaceJsonFile(folder);
   } catch (error) {
-    logError(WORKSPACE_LOG_TAG, "Описание пространства не прочитано", { data: { folder: folders.rootRelativePath(folder), error: String(error) } });
+    logError(WORKSPACE_LOG_TAG, "Описание пространства не прочитано", {
+      data: { folder: folders.rootRelativePath(folder), error: String(error) },
+    });
   }
   if (descriptor !== null) return { descriptor, folder, created: false, descriptorRecovered: false };
   const hint = registry.lastOpenedHint();
@@ -179,7 +209,11 @@ export function readOrRecoverWorkspaceDescriptor(
   });
   const data = { id: entry.id, folder: folders.rootRelativePath(folder) };
   if (existsSync(join(folder, databaseFileName))) {
-    logWarn(WORKSPACE_LOG_TAG, "Описания пространства нет, а база в папке есть — описание восстановится после подключения", { data });
+    logWarn(
+      WORKSPACE_LOG_TAG,
+      "Описания пространства нет, а база в папке есть — описание восстановится после подключения",
+      { data },
+    );
   } else {
     logError(WORKSPACE_LOG_TAG, "Папка пространства или его база не найдены", { data });
   }
@@ -190,7 +224,10 @@ export function readOrRecoverWorkspaceDescriptor(
  * The workspace for the configuration's database at start (the registry's current one, else
  * workspaces/main holding the database file, else a new "Блокнот"), activated.
  */
-export async function ensureCurrentWorkspace(deps: WorkspaceActivationDeps, databaseFileName: string): Promise<WorkspaceSelection> {
+export async function ensureCurrentWorkspace(
+  deps: WorkspaceActivationDeps,
+  databaseFileName: string,
+): Promise<WorkspaceSelection> {
   deps.installDatabaseChecks();
   const registry = loadRegistryForStart(deps.folders);
   const entry = registry.mostRecentEntry();
@@ -208,7 +245,9 @@ export async function ensureCurrentWorkspace(deps: WorkspaceActivationDeps, data
 }
 
 function holdsDatabaseFile(folder: string): boolean {
-  return readdirSync(folder, { withFileTypes: true }).some((entry) => entry.isFile() && entry.name.toLowerCase().endsWith(".fdb"));
+  return readdirSync(folder, { withFileTypes: true }).some(
+    (entry) => entry.isFile() && entry.name.toLowerCase().endsWith(".fdb"),
+  );
 }
 
 /**
@@ -216,7 +255,10 @@ function holdsDatabaseFile(folder: string): boolean {
  * from the registry and its folder deleted unless a database file lies in it. The current workspace
  * keeps pointing at it; the caller goes back or runs without a database.
  */
-export function cancelWorkspaceCreation(deps: Pick<WorkspaceActivationDeps, "current" | "folders">, attached: boolean): void {
+export function cancelWorkspaceCreation(
+  deps: Pick<WorkspaceActivationDeps, "current" | "folders">,
+  attached: boolean,
+): void {
   const { current } = deps;
   if (!current.isBeingCreated()) return;
   current.clearCreated();
@@ -230,7 +272,9 @@ export function cancelWorkspaceCreation(deps: Pick<WorkspaceActivationDeps, "cur
     // While the registry still lists it, its folder must stay where the entry points.
     if (!saveWorkspaceRegistry(registry)) throw new Error("реестр пространств не записан");
     if (isFolder(folder) && !holdsDatabaseFile(folder)) rmSync(folder, { recursive: true, force: true });
-    logWarn(WORKSPACE_LOG_TAG, "Заведение пространства отменено: база не подключилась", { data: { id: descriptor.id, name: descriptor.name, folder } });
+    logWarn(WORKSPACE_LOG_TAG, "Заведение пространства отменено: база не подключилась", {
+      data: { id: descriptor.id, name: descriptor.name, folder },
+    });
   } catch (error) {
     logError(WORKSPACE_LOG_TAG, "Откат заведения пространства не удался", { data: { folder, error: String(error) } });
   }

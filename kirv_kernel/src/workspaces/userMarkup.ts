@@ -19,7 +19,9 @@ export function moveUserMarkupIntoWorkspace(folders: WorkspaceStartFolders, fold
     if (!existsSync(old) || existsSync(target)) return;
     mkdirSync(configFolder, { recursive: true });
     renameSync(old, target);
-    logInfo(WORKSPACE_LOG_TAG, "Разметка человека перенесена в пространство", { data: { to: folders.rootRelativePath(target) } });
+    logInfo(WORKSPACE_LOG_TAG, "Разметка человека перенесена в пространство", {
+      data: { to: folders.rootRelativePath(target) },
+    });
   } catch (error) {
     logWarn(WORKSPACE_LOG_TAG, "Разметка человека не перенесена в пространство", { data: { error: String(error) } });
   }
