@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GroupLinks } from "./groupLinks";
+import { factIdChunks } from "./groupLinkSql";
+import { addPerson } from "./testSupport";
+import { openWriteServicesTestBase } from "./writeServicesTestBase";
+import type { WriteServicesTestBase } from "./writeServicesTestBase";
+
+let base: WriteServicesTestBase;
+let groups: GroupLinks;
+
+beforeAll(async () => {
+  base = await openWriteServicesTestBase();
+  groups = new GroupLinks(base.services, base.repository);
+}, 120_000);
+
+afterAll(async () => {
+  await base?.dispose();
+});
+
+/** `count` new facts in one statement; their ids. */
+async function addFacts(count: number): Promise<number[]> {
+  const top = await base.db.selectOne("SELECT COALESCE(MAX(ID), 0) AS M FROM FACT");
+  await base.db.execute(`EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (I < ${count}) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, 'Звонок'); I = I + 1; END END`);
+  const rows = await base.db.selectAll("SELECT ID FROM FACT WHERE ID > ? ORDER BY ID", [Number(top?.M)]);
+  return rows.map((r) => Number(r.ID));
+}
+
+async function linkRoles(factId: number, personId: number): Promise<(number | null)[]> {
+  const rows = await base.db.selectAll("SELECT LINK_ROLE_ID FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? ORDER BY LINK_ROLE_ID", [factId, personId]);
+  return rows.map((r) => (r.LINK_ROLE_ID === null ? null : Number(r.LINK_ROLE_ID)));
+}
+
+describe("group link operations", () => {
+  it("chunks a set into IN lists of at most 1,500 distinct ids", () => {
+    const ids = Array.from({ length: 3200 }, (_, i) => i + 1);
+    expect(factIdChunks([...ids, 5, 0, -1]).map((c) => c.length)).toEqual([1500, 1500, 200]);
+  });
+
+  it("attaches once: the second run makes no links", async () => {
+    const personId = await addPerson(base.db, "Кузнецов");
+    const factIds = await addFacts(3);
+    const target = { factIds, objectId: personId, objectKind: 1, roleId: 5 };
+    expect(await groups.summarizeGroupAttach(target, false)).toMatchObject({ total: 3, changeable: 3 });
+    expect(await groups.attachObjectToFacts(target, false)).toBe(3);
+    expect(await groups.attachObjectToFacts(target, false)).toBe(0);
+    expect(await groups.summarizeGroupAttach(target, false)).toMatchObject({ total: 3, changeable: 0 });
+  });
+
+  it("with the event's role links a fact without channel keys without a role", async () => {
+    const personId = await addPerson(base.db, "Волков");
+    const [withKey, withoutKey] = await addFacts(2);
+    await base.db.execute("INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (?, 17, 1, '+79990001122')", [withKey]);
+    const target = { factIds: [withKey, withoutKey], objectId: personId, objectKind: 1, roleId: null };
+    expect(await groups.summarizeGroupAttach(target, true)).toMatchObject({ total: 2, changeable: 2, contactRoleFacts: 1 });
+    expect(await groups.attachObjectToFacts(target, true)).toBe(2);
+    expect([await linkRoles(withKey, personId), await linkRoles(withoutKey, personId)]).toEqual([[17], [null]]);
+  });
+
+  it("never detaches «Моя сторона», which also counts as another link when orphans are skipped", async () => {
+    const personId = await addPerson(base.db, "Зайцев");
+    const [mySideOnly, both, alone] = await addFacts(3);
+    await base.repository.linkFactPerson(mySideOnly, personId, 28);
+    await base.repository.linkFactPerson(both, personId, 28);
+    await base.repository.linkFactPerson(both, personId, 16);
+    await base.repository.linkFactPerson(alone, personId, 16);
+    const target = { factIds: [mySideOnly, both, alone], objectId: personId, objectKind: 1, roleId: null };
+    expect(await groups.summarizeGroupDetach(target)).toEqual({ total: 3, changeable: 2, orphaned: 1, roles: [{ roleId: 16, roleName: "без роли", count: 2 }], contactRoleFacts: 0 });
+    expect(await groups.detachObjectFromFacts(target, true)).toBe(1);
+    expect([await linkRoles(mySideOnly, personId), await linkRoles(both, personId), await linkRoles(alone, personId)]).toEqual([[28], [28], [16]]);
+    expect(await groups.detachObjectFromFacts(target, false)).toBe(1);
+    expect(await linkRoles(alone, personId)).toEqual([]);
+  });
+
+  it("works over 3,000 facts", async () => {
+    const personId = await addPerson(base.db, "Много");
+    const factIds = await addFacts(3000);
+    const target = { factIds, objectId: personId, objectKind: 1, roleId: 5 };
+    expect(await groups.summarizeGroupAttach(target, false)).toMatchObject({ total: 3000, changeable: 3000 });
+    expect(await groups.attachObjectToFacts(target, false)).toBe(3000);
+    expect(await groups.summarizeGroupDetach(target)).toMatchObject({ total: 3000, changeable: 3000, orphaned: 3000, roles: [{ roleId: 5, count: 3000 }] });
+    expect(await groups.detachObjectFromFacts(target, false)).toBe(3000);
+    expect(await groups.summarizeGroupDetach(target)).toMatchObject({ changeable: 0 });
+  }, 120_000);
+
+  it("asks to choose before a dialog's link and searches names from two characters", async () => {
+    const [factId] = await addFacts(1);
+    expect(await groups.saveParticipantLink(factId, null, 5, null)).toEqual({ status: "refused", message: "Выберите персону из списка" });
+    const divisionId = Number((await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Альфа-Банк') RETURNING ID"))?.ID);
+    expect(await groups.saveOrganisationLink(factId, divisionId, 24, "работа")).toEqual({ status: "saved" });
+    expect(await groups.searchDivisionsForLink("а")).toEqual([]);
+    expect((await groups.searchDivisionsForLink("фа-б")).map((r) => r.ID)).toEqual([divisionId]);
+  });
+});
