@@ -1,0 +1,107 @@
+/**
+ * A person that turns out to be an organisation, or the other way round: the record moves to the
+ * other kind with its contacts and event links (`SP_CONVERT_OBJECT`), and the phone's buttons follow.
+ * Also the switch that says whether a person or division is written into the phone's contacts.
+ */
+import { logDebug, logInfo } from "../diagnostics/index";
+import { logDbIncident, NoDatabaseError, uuidText } from "../db/index";
+import type { PhoneButtonsSlot } from "./objectButtons";
+import { pushObjectButtons } from "./objectButtons";
+import { convertObject, updateSyncEnabled } from "./objectSql";
+import { failureText, stackOf } from "./recordErrors";
+import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
+import type { DbAccess } from "./serviceTypes";
+import { execute } from "./sql";
+
+/** What a conversion tells the neighbouring subsystems. */
+export interface ConversionHooks {
+  /** Open tables and cards reload. */
+  notifyRecordsChanged(reason: string): void;
+  /** The contact matcher forgets the owners it knows. */
+  resetContactMatcherCache(): void;
+}
+
+/** Until the record tables and the contact matcher are built: the calls are only logged. */
+export const unconnectedConversionHooks: ConversionHooks = {
+  notifyRecordsChanged: (reason) => logDebug("ui.card", "Оповещение об изменении записей не подключено", { data: { reason } }),
+  resetContactMatcherCache: () => logDebug("contact.match", "Кэш сопоставления контактов не подключён"),
+};
+
+/** A text for the status line, shown as an error or not. */
+export interface StatusNotice {
+  readonly message: string;
+  readonly isError: boolean;
+}
+
+/** What the screen shows after a conversion. */
+export interface ConversionOutcome extends StatusNotice {
+  readonly converted: boolean;
+}
+
+export const CONVERT_QUESTION =
+  "Вы уверены, что хотите преобразовать этот объект?\n\nВсе контакты (телефоны, email) и история участия в событиях будут автоматически перенесены без потерь.";
+
+/** The confirmation's title: the kind the record becomes. */
+export function conversionTitle(isPerson: boolean): string {
+  return isPerson ? "Преобразование в предприятие" : "Преобразование в персону";
+}
+
+export class KindConversion {
+  constructor(
+    private readonly ctx: DbAccess,
+    private readonly buttons: PhoneButtonsSlot,
+    private readonly hooks: ConversionHooks = unconnectedConversionHooks,
+  ) {}
+
+  async convertObjectInDatabase(targetKind: number, guid: string, sourceKind: number): Promise<void> {
+    const db = this.ctx.currentDb();
+    if (!db) throw new NoDatabaseError();
+    try {
+      await execute(db, convertObject(uuidText(guid), sourceKind, targetKind));
+    } catch (error) {
+      logDbIncident("db.proc", "Преобразование объекта не выполнено", error, stackOf(error), { data: { from: sourceKind, to: targetKind } });
+      throw error;
+    }
+  }
+
+  /** Converts a confirmed record: a person (`isPerson`) into a division, a division into a person. */
+  async convertObjectKind(guidText: string, isPerson: boolean): Promise<ConversionOutcome> {
+    const guid = guidText.trim();
+    if (guid === "") return { converted: false, message: "Ошибка: Не найден GUID объекта", isError: true };
+    const source = isPerson ? OBJECT_KIND_PERSON : OBJECT_KIND_DIVISION;
+    const target = isPerson ? OBJECT_KIND_DIVISION : OBJECT_KIND_PERSON;
+    try {
+      await this.convertObjectInDatabase(target, guid, source);
+    } catch (error) {
+      return { converted: false, message: `Ошибка преобразования: ${failureText(error)}`, isError: true };
+    }
+    logInfo("ui.card", "Объект преобразован", { data: { from: source, to: target } });
+    this.hooks.notifyRecordsChanged("convert");
+    this.hooks.resetContactMatcherCache();
+    void pushObjectButtons(this.buttons, "CONVERT", [guid], { newType: isPerson ? "division" : "person" });
+    return { converted: true, message: "Запись успешно преобразована!", isError: false };
+  }
+
+  /** Writes SYNC_ENABLED of a person or division; other sections and a detached base change nothing. */
+  async writeSyncEnabledFlag(sectionKey: string, recordId: number, enabled: boolean): Promise<void> {
+    const statement = updateSyncEnabled(sectionKey, recordId, enabled);
+    const db = this.ctx.currentDb();
+    if (!statement || !db) return;
+    await execute(db, statement);
+    logInfo("ui.card.sync_flag", "Флаг «Записывать в контакты» изменён", { data: { section: sectionKey, record_id: recordId, enabled } });
+  }
+
+  /** The record table's switch: null for a row without a record, else the text to show. */
+  async toggleRowPhoneSync(sectionKey: string, recordId: number, enabled: boolean): Promise<StatusNotice | null> {
+    if (recordId <= 0) return null;
+    try {
+      await this.writeSyncEnabledFlag(sectionKey, recordId, enabled);
+    } catch (error) {
+      return { message: `Ошибка обновления флага синхронизации: ${failureText(error)}`, isError: true };
+    }
+    return {
+      message: enabled ? "Запись будет записываться в контакты телефона" : "Запись больше не записывается в контакты телефона",
+      isError: false,
+    };
+  }
+}
