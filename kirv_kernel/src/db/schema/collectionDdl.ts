@@ -2,7 +2,7 @@
  * DDL of extension collections: the checks of a declaration, the plan that brings the base to it
  * without dropping anything, and the change-journal trigger of a collection table.
  */
-import { holdsRecordData, isJournaledColumn } from "./tableSpecReaders";
+import { holdsRecordData, isJournaledColumn } from "./tableCatalogReaders";
 import type { ColumnSpec, TableSpec } from "./tableCatalogTypes";
 
 export type CollectionFieldType = "text" | "memo" | "int32" | "int64" | "real" | "boolean" | "date" | "datetime" | "files" | "details";

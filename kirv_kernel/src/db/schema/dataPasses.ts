@@ -9,7 +9,7 @@ import { runInTransaction, serviceWriter } from "../transactions";
 import type { DbParams } from "../types";
 import { dbExecute, dbSelectAll, dbSelectOne } from "../wrappers";
 import { builtInTableSpecByName } from "./tableCatalog";
-import { columnNamed } from "./tableSpecReaders";
+import { columnNamed } from "./tableCatalogReaders";
 import type { DataPassRoutine, RegisteredDataPass } from "./types";
 import { journalInt } from "./updater";
 

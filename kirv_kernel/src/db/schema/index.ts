@@ -46,7 +46,7 @@ export {
 } from "./collectionDdl";
 export { BUILT_IN_TABLES } from "./builtInTables";
 export { TableCatalog, loadTableCatalog, builtInTableSpecByName, tableTitle, isExtensionObjectName } from "./tableCatalog";
-export { holdsRecordData, columnNamed, refForm, keyValueKind, isJournaledColumn } from "./tableSpecReaders";
+export { holdsRecordData, columnNamed, refForm, keyValueKind, isJournaledColumn } from "./tableCatalogReaders";
 export { PSQL_EXPECT } from "./tableCatalogTypes";
 export { DbPhaseNotifier } from "./phases";
 export { DatabaseOpener, dbPhaseTitle, DB_FILE_BUSY_TEXT, ATTACH_RETRY_WAITS_S, DbFileMissingError } from "./attach";
