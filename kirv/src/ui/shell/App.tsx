@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { tokenFromAddress } from "../rpc/kernelClient";
 import { EngineVersion } from "./EngineVersion";
 import { KernelProvider, useKernel } from "./KernelProvider";
+import { MainScreenStatus } from "./MainScreenStatus";
 import { StartGate } from "./StartGate";
 import { SHELL_TEXTS } from "./texts";
 
@@ -25,7 +26,7 @@ export function App() {
       <StartGate>
         <Shell>
           <ConnectionNotice />
-          <EngineVersion />
+          <MainScreenStatus whenReady={() => <EngineVersion />} />
         </Shell>
       </StartGate>
     </KernelProvider>

@@ -1,0 +1,194 @@
+/**
+ * The start sequence of the real process: the first workspace of a fresh installation and its
+ * base, the configuration dialog of a broken layer, a base that belongs to another workspace, and a
+ * registry replaced by garbage.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "./appProcess";
+import { launchChromium } from "./browser";
+
+interface LogEntry {
+  level: string;
+  op: string;
+  msg: string;
+  data?: Record<string, unknown>;
+}
+
+let dir: string;
+let app: RunningApp | null = null;
+let browser: Browser;
+const user = (...p: string[]) => join(dir, "user", ...p);
+const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+
+function logEntries(): LogEntry[] {
+  const logs = user("diagnostics", "logs");
+  if (!existsSync(logs)) return [];
+  return readdirSync(logs)
+    .filter((n) => n.endsWith(".jsonl"))
+    .sort()
+    .flatMap((n) => readFileSync(join(logs, n), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as LogEntry);
+}
+
+/** Waits until the log holds the end of the start sequence (the log flushes every 2 seconds). */
+async function waitForEntry(msg: string, from = 0): Promise<LogEntry> {
+  let found: LogEntry | undefined;
+  await expect
+    .poll(
+      () => {
+        found = logEntries()
+          .slice(from)
+          .find((e) => e.msg === msg);
+        return found !== undefined;
+      },
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+async function run(): Promise<RunningApp> {
+  app = await startApp(dir);
+  return app;
+}
+
+async function stop(): Promise<void> {
+  await app?.stop();
+  app = null;
+}
+
+async function openPage(running: RunningApp): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(running.url);
+  return page;
+}
+
+const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-start-"));
+});
+afterEach(async () => {
+  await stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the start sequence", () => {
+  it("a fresh installation: Блокнот with its base at version 31, primary from the beginning; the page reads Готово", async () => {
+    const page = await openPage(await run());
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+      .toBe("Готово: БД подключена.");
+    expect(await phaseOf(page)).toBe("ready");
+    expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
+    await expect
+      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
+      .toMatch(/^Движок базы данных: 3\./);
+
+    const finished = await waitForEntry("Инициализация завершена");
+    expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
+    const described = readJson(user("workspaces", "bloknot", "workspace.json"));
+    expect(described).toMatchObject({
+      name: "Блокнот",
+      kind: "notebook",
+      dbGuid: expect.stringMatching(/^[0-9A-F]{32}$/),
+    });
+    const registry = readJson(user("workspaces.json"));
+    expect(registry.primary).toBe(described.id);
+    expect(registry.primaryHistory).toMatchObject([{ workspace: described.id, fromMs: 0 }]);
+    expect(registry.workspaces).toMatchObject([{ id: described.id, folder: "workspaces/bloknot" }]);
+
+    const entries = logEntries();
+    const at = (msg: string) => entries.findIndex((e) => e.msg === msg);
+    expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({ current: 31, target: 31 });
+    expect(at("Подключение к базе данных")).toBeGreaterThan(-1);
+    expect(at("Подключение к базе данных")).toBeLessThan(at("База подключена, навигация проинициализирована"));
+    expect(at("База подключена, навигация проинициализирована")).toBeLessThan(at("Инициализация завершена"));
+    await page.close();
+  });
+
+  it("a broken user layer asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {
+    mkdirSync(user("config"), { recursive: true });
+    // It reads, but the configuration it makes does not build.
+    writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
+    const page = await openPage(await run());
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+    expect(await dialog.getByRole("button").allTextContents()).toEqual(["Закрыть", "Выбрать файл...", "Восстановить"]);
+    await dialog.getByRole("button", { name: "Закрыть" }).click();
+
+    await expect.poll(() => phaseOf(page), { timeout: 30_000 }).toBe("noConfig");
+    const phase = page.getByTestId("db-phase");
+    expect(await phase.getAttribute("data-app-started")).toBe("true");
+    expect(await phase.getAttribute("data-extensions-started")).toBe("true");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const finished = await waitForEntry("Инициализация завершена");
+    expect(finished.data).toMatchObject({ db_connected: false, has_config: false });
+    expect(
+      logEntries().some((e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет"),
+    ).toBe(true);
+    await page.close();
+  });
+
+  it("a base whose identity belongs to another workspace: phase failed, the base detached, the refusal logged", async () => {
+    await run();
+    await waitForEntry("Инициализация завершена");
+    await stop();
+    const file = user("workspaces", "bloknot", "workspace.json");
+    writeFileSync(file, JSON.stringify({ ...readJson(file), dbGuid: "00000000000000000000000000000001" }));
+    const before = logEntries().length;
+
+    const page = await openPage(await run());
+    await expect.poll(() => phaseOf(page), { timeout: 60_000 }).toBe("failed");
+    expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
+    const finished = await waitForEntry("Инициализация завершена", before);
+    expect(finished.data).toMatchObject({ db_connected: false, has_config: true });
+    const entries = logEntries().slice(before);
+    const refusal = entries.find((e) => e.msg.startsWith("В папке пространства чужая база"));
+    expect(refusal?.data).toMatchObject({ expected: "00000000000000000000000000000001" });
+    const unavailable = entries.find((e) => e.level === "ERROR" && e.msg === "База данных недоступна");
+    expect(unavailable?.data?.reason).toMatch(/^В папке пространства «[^»]*» лежит другая база/);
+    const refusedAt = entries.indexOf(refusal!);
+    expect(entries.slice(refusedAt).some((e) => e.op === "db.detach")).toBe(true);
+    expect(await page.getByTestId("engine-version").count()).toBe(0);
+    // The refused base is not written: its identity stays the one it had.
+    expect(readJson(file).dbGuid).toBe("00000000000000000000000000000001");
+    await page.close();
+  });
+
+  it("a registry replaced by garbage with two workspaces on disk: both are listed again", async () => {
+    await run();
+    await waitForEntry("Инициализация завершена");
+    await stop();
+    const first = readJson(user("workspaces", "bloknot", "workspace.json"));
+    mkdirSync(user("workspaces", "rabota"));
+    writeFileSync(
+      user("workspaces", "rabota", "workspace.json"),
+      JSON.stringify({ version: 1, id: "0123456789abcdef", name: "Работа", kind: "notebook" }),
+    );
+    writeFileSync(user("workspaces.json"), "\u0000garbage{");
+    const before = logEntries().length;
+
+    await run();
+    const finished = await waitForEntry("Инициализация завершена", before);
+    expect(finished.data).toMatchObject({ db_connected: true });
+    const registry = readJson(user("workspaces.json"));
+    expect(registry.workspaces).toEqual([
+      expect.objectContaining({ id: first.id, folder: "workspaces/bloknot" }),
+      expect.objectContaining({ id: "0123456789abcdef", folder: "workspaces/rabota" }),
+    ]);
+    expect(readdirSync(user()).some((n) => n.startsWith("workspaces.json.bad-"))).toBe(true);
+    // The workspace that had been open keeps its description and its base.
+    expect(readJson(user("workspaces", "bloknot", "workspace.json")).dbGuid).toBe(first.dbGuid);
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * Composition of the main screen's start: the configuration layers, the current workspace with its
+ * marks, the workspace database and the main screen's state, joined into the start sequence.
+ */
+import { AssetFolder, defaultAssetRoot } from "./assets/index";
+import {
+  ConfigLayerStore,
+  ConfigState,
+  configStatusText,
+  loadConfig,
+  restoreConfigAtStart,
+  type ConfigContext,
+} from "./config/index";
+import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
+import type { LogData } from "./diagnostics/index";
+import type { EventBus } from "./events";
+import { factContactKeyOf } from "./records/index";
+import {
+  initApp,
+  MainScreenState,
+  pendingLaterStartServices,
+  type InitAppDeps,
+  type StartConfig,
+  type StartDatabase,
+} from "./shell/index";
+import { buildText, type StartedApp } from "./startup/index";
+import {
+  cancelWorkspaceCreation,
+  chooseStartWorkspace,
+  CurrentWorkspace,
+  ensureCurrentWorkspace,
+  moveUserMarkupIntoWorkspace,
+  workspaceConfigFolder,
+  WorkspaceMarks,
+  WorkspacesRevision,
+  type WorkspaceActivationDeps,
+} from "./workspaces/index";
+
+export interface MainScreenRootDeps {
+  started: StartedApp;
+  events: EventBus;
+  runtime: EmbeddedFirebird;
+  dbState: DbState;
+}
+
+export interface MainScreenRoot {
+  screen: MainScreenState;
+  database: WorkspaceDatabase;
+  workspace: CurrentWorkspace;
+  config: ConfigContext;
+  /** The start sequence; run once. */
+  initApp(): Promise<void>;
+}
+
+function startConfigOf(ctx: ConfigContext): StartConfig {
+  return {
+    layers: ctx.store,
+    loadConfig: (source) => loadConfig(ctx, source === undefined ? {} : { source }),
+    restoreConfigAtStart: () => restoreConfigAtStart(ctx),
+    lastConfigStatus: () => ctx.state.lastConfigStatus,
+    configStatusText: () => configStatusText(ctx.state.lastConfigStatus),
+    installConfig: (config) => {
+      ctx.state.current = config;
+    },
+  };
+}
+
+function startDatabaseOf(db: WorkspaceDatabase): StartDatabase {
+  // The identity check's refusal is what the person is told when it refused the base.
+  let refusal: string | null = null;
+  return {
+    setDbPhase: (phase, why) => db.phase.setDbPhase(phase, why),
+    registerDatabaseCore: () => db.registerDatabaseStartHooks(),
+    attachWorkspaceDatabase: (config) => {
+      refusal = null;
+      return db.opener.attachWorkspaceDatabase(config);
+    },
+    listenAttachProgress: (listener) => db.updater.migrationStage.listen(listener),
+    verifyWorkspaceIdentity: async () => {
+      refusal = await db.identity.verifyWorkspaceIdentity(db.acceptDbReplacement);
+      return refusal;
+    },
+    failedAttachStage: () => (refusal !== null ? "identity.verify" : db.opener.openStage),
+    lastDbErrorLogData: () => (db.opener.lastAttachError?.toLogMap() ?? {}) as LogData,
+    dbUnavailableText: () => refusal ?? db.dbUnavailableText(),
+    refreshIndexStatsAtOpen: async () => db.indexStats.refreshIndexStatsAtOpen(),
+    detachDatabase: () => db.opener.detachDatabase(),
+  };
+}
+
+export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
+  const { started } = deps;
+  const { root } = started;
+  const assets = new AssetFolder();
+  const config: ConfigContext = {
+    store: new ConfigLayerStore({ baseFolder: root.userFolder(), assets }),
+    state: new ConfigState(),
+  };
+  const workspace = new CurrentWorkspace((path) => root.rootRelativePath(path));
+  const database = new WorkspaceDatabase({
+    runtime: deps.runtime,
+    state: deps.dbState,
+    assets: folderAssets(defaultAssetRoot()),
+    workspace,
+    factContactKeyOf,
+  });
+  const screen = new MainScreenState({ events: deps.events, phase: database.phase });
+  const activation: WorkspaceActivationDeps = {
+    folders: root,
+    current: workspace,
+    config: config.store,
+    marks: new WorkspaceMarks(),
+    devicePrefs: () => started.prefs.instance(),
+    assets,
+    revision: new WorkspacesRevision(),
+    installDatabaseChecks: () => database.installOpenChecks(),
+  };
+  const initDeps: InitAppDeps = {
+    journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
+    signals: started.signals,
+    versionLabel: buildText(started.build),
+    config: startConfigOf(config),
+    database: startDatabaseOf(database),
+    workspaces: {
+      chooseStartWorkspace: () => chooseStartWorkspace(root),
+      moveUserMarkupIntoWorkspace: (folder) => moveUserMarkupIntoWorkspace(root, folder),
+      workspaceConfigFolder,
+      ensureCurrentWorkspace: (name) => ensureCurrentWorkspace(activation, name),
+      cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
+    },
+    later: pendingLaterStartServices(),
+    takePendingRestoreMessage: () => {
+      const message = started.pendingRestore;
+      started.pendingRestore = null;
+      return message;
+    },
+  };
+  return { screen, database, workspace, config, initApp: () => initApp(screen, initDeps) };
+}
