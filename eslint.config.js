@@ -5,7 +5,17 @@ import prettier from "eslint-config-prettier";
 
 const firebirdDriver = ["node-firebird-driver-native", "node-firebird-driver", "node-firebird-native-api"];
 const deviceHost = ["device_host", "device_host/*", "**/device_host/src/**"];
-const page = ["kirv", "kirv/*", "**/kirv/src/**", "react", "react/*", "react-dom", "react-dom/*", "@mui/*", "@emotion/*"];
+const page = [
+  "kirv",
+  "kirv/*",
+  "**/kirv/src/**",
+  "react",
+  "react/*",
+  "react-dom",
+  "react-dom/*",
+  "@mui/*",
+  "@emotion/*",
+];
 
 /** Builds one no-restricted-imports rule from groups of forbidden patterns. */
 function restrict(groups) {
@@ -63,7 +73,10 @@ export default tseslint.config(
           allowTypeImports: true,
           message: "The page imports the kernel only as types; shared values live in kirv_common.",
         },
-        { group: ["**/kirv/src/main/**", "../main/*", "../../main/*"], message: "The page never imports the process entry." },
+        {
+          group: ["**/kirv/src/main/**", "../main/*", "../../main/*"],
+          message: "The page never imports the process entry.",
+        },
         { group: firebirdDriver, message: "Only kirv_kernel/src/db/ talks to the Firebird driver." },
         { group: deviceHost, message: "The page never reaches the device host." },
         { group: ["node:*", "fs", "path", "child_process", "ws"], message: "The page runs in a browser." },
@@ -74,7 +87,18 @@ export default tseslint.config(
     files: ["kirv_common/src/**/*.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": restrict([
-        { group: [...page, "kirv_kernel", "kirv_kernel/*", "**/kirv_kernel/src/**", ...firebirdDriver, ...deviceHost, "node:*"], message: "kirv_common is pure code shared by page and kernel." },
+        {
+          group: [
+            ...page,
+            "kirv_kernel",
+            "kirv_kernel/*",
+            "**/kirv_kernel/src/**",
+            ...firebirdDriver,
+            ...deviceHost,
+            "node:*",
+          ],
+          message: "kirv_common is pure code shared by page and kernel.",
+        },
       ]),
     },
   },
@@ -83,7 +107,10 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": restrict([
         { group: firebirdDriver, message: "Only kirv_kernel/src/db/ talks to the Firebird driver." },
-        { group: deviceHost, message: "The process entry reaches the device host through the kernel's platform client." },
+        {
+          group: deviceHost,
+          message: "The process entry reaches the device host through the kernel's platform client.",
+        },
       ]),
     },
   },

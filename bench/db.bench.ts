@@ -7,7 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { DbState, EmbeddedFirebird, createDatabase, dbExecute, dbSelectAll, runInTransaction } from "../kirv_kernel/src/db/index";
+import {
+  DbState,
+  EmbeddedFirebird,
+  createDatabase,
+  dbExecute,
+  dbSelectAll,
+  runInTransaction,
+} from "../kirv_kernel/src/db/index";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { timeMs, type BenchResult } from "./types";
 
@@ -21,7 +28,12 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const folder = mkdtempSync(join(tmpdir(), "kirv-bench-db-"));
   try {
-    const runtime = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build: "bench", env: nativeEnv });
+    const runtime = new EmbeddedFirebird({
+      documentsFolder: folder,
+      systemFolder: join(folder, "system"),
+      build: "bench",
+      env: nativeEnv,
+    });
     runtime.deploy();
     const db = await createDatabase(runtime, new DbState(), join(folder, "module.fdb"));
     await db.execute(DDL);
@@ -40,7 +52,8 @@ export default async function run(): Promise<BenchResult[]> {
       runInTransaction(
         db,
         async (txId) => {
-          for (let i = 1; i <= ROWS; i++) await dbExecute(db, INSERT, "bench.insert", { txId, params: [i, `row ${i}`, i % 1000] });
+          for (let i = 1; i <= ROWS; i++)
+            await dbExecute(db, INSERT, "bench.insert", { txId, params: [i, `row ${i}`, i % 1000] });
         },
         "bench.insert",
       ),
@@ -64,14 +77,29 @@ export default async function run(): Promise<BenchResult[]> {
         "bench.read",
       ),
     );
-    if (driverRows !== ROWS || moduleRows !== ROWS) throw new Error(`rows read: driver ${driverRows}, module ${moduleRows}`);
+    if (driverRows !== ROWS || moduleRows !== ROWS)
+      throw new Error(`rows read: driver ${driverRows}, module ${moduleRows}`);
 
     await att.disconnect();
     await client.dispose();
     await db.detach();
     return [
-      { name: "db.insert10k", subjectLabel: "wrappers", subjectMs: moduleInsertMs, baselineLabel: "bare driver", baselineMs: driverInsertMs, goal: 1.3 },
-      { name: "db.read10k", subjectLabel: "wrappers", subjectMs: moduleReadMs, baselineLabel: "bare driver", baselineMs: driverReadMs, goal: 1.3 },
+      {
+        name: "db.insert10k",
+        subjectLabel: "wrappers",
+        subjectMs: moduleInsertMs,
+        baselineLabel: "bare driver",
+        baselineMs: driverInsertMs,
+        goal: 1.3,
+      },
+      {
+        name: "db.read10k",
+        subjectLabel: "wrappers",
+        subjectMs: moduleReadMs,
+        baselineLabel: "bare driver",
+        baselineMs: driverReadMs,
+        goal: 1.3,
+      },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -14,7 +14,12 @@ const root = sourceTreeRoot();
 const target = join(root, "assets", "database", "kirv.fdb");
 const folder = mkdtempSync(join(tmpdir(), "kirv-sample-"));
 try {
-  const runtime = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build: "sample", env: nativeEnv });
+  const runtime = new EmbeddedFirebird({
+    documentsFolder: folder,
+    systemFolder: join(folder, "system"),
+    build: "sample",
+    env: nativeEnv,
+  });
   runtime.deploy();
   await buildSampleDatabase(runtime, folderAssets(root), target);
   process.stdout.write(`setup: sample base built: ${target}\n`);

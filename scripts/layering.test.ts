@@ -13,10 +13,18 @@ async function layeringErrors(filePath: string, code: string): Promise<string[]>
 
 describe("layering lint", () => {
   it.each([
-    ["a kernel module by package name", `import { startKernel } from "kirv_kernel/kernel";\nexport const k = startKernel;\n`],
-    ["a kernel module by relative path", `import { startKernel } from "../../../kirv_kernel/src/kernel";\nexport const k = startKernel;\n`],
+    [
+      "a kernel module by package name",
+      `import { startKernel } from "kirv_kernel/kernel";\nexport const k = startKernel;\n`,
+    ],
+    [
+      "a kernel module by relative path",
+      `import { startKernel } from "../../../kirv_kernel/src/kernel";\nexport const k = startKernel;\n`,
+    ],
   ])("fails a page module that imports %s as a value", async (_case, code) => {
-    expect(await layeringErrors("kirv/src/ui/shell/Probe.tsx", code)).toEqual([expect.stringContaining("only as types")]);
+    expect(await layeringErrors("kirv/src/ui/shell/Probe.tsx", code)).toEqual([
+      expect.stringContaining("only as types"),
+    ]);
   });
 
   it("passes a page module that imports the kernel's router as a type", async () => {
@@ -26,7 +34,9 @@ describe("layering lint", () => {
 
   it("fails a kernel module that reaches the device host outside the platform folder", async () => {
     const code = `import { DeviceHost } from "device_host";\nexport const h = DeviceHost;\n`;
-    expect(await layeringErrors("kirv_kernel/src/records/probe.ts", code)).toEqual([expect.stringContaining("platform")]);
+    expect(await layeringErrors("kirv_kernel/src/records/probe.ts", code)).toEqual([
+      expect.stringContaining("platform"),
+    ]);
     expect(await layeringErrors("kirv_kernel/src/platform/probe.ts", code)).toEqual([]);
   });
 });

@@ -46,7 +46,12 @@ describe("method calls", () => {
     const host = startHost();
     const normal = await host.invoke(CHANNELS.contacts, method, null);
     host.faults.failWith(CHANNELS.contacts, method, "boom", "Сбой");
-    expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual({ kind: "error", code: "boom", message: "Сбой", details: null });
+    expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual({
+      kind: "error",
+      code: "boom",
+      message: "Сбой",
+      details: null,
+    });
     host.faults.answerNull(CHANNELS.contacts, method);
     expect(await host.invoke(CHANNELS.contacts, method, null)).toEqual({ kind: "ok", value: null });
     host.faults.clear();
@@ -55,9 +60,15 @@ describe("method calls", () => {
 
   it("reports a handler's own failure as a platform error", async () => {
     const host = startHost();
-    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: "x" })).toMatchObject({ kind: "error", code: "bad_args" });
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: "x" })).toMatchObject({
+      kind: "error",
+      code: "bad_args",
+    });
     writeFileSync(join(dir, "device.json"), "{");
-    expect(await host.invoke(CHANNELS.contacts, "getDeviceId", null)).toMatchObject({ kind: "error", code: "device_folder" });
+    expect(await host.invoke(CHANNELS.contacts, "getDeviceId", null)).toMatchObject({
+      kind: "error",
+      code: "device_folder",
+    });
   });
 
   it("gives the sample device's id, the same on every start", async () => {
@@ -69,7 +80,13 @@ describe("method calls", () => {
 });
 
 describe("getLastExitReason", () => {
-  const signaled = { reason: "signaled", description: "killed by signal 9", importance: null, status: 9, timestamp: null };
+  const signaled = {
+    reason: "signaled",
+    description: "killed by signal 9",
+    importance: null,
+    status: 9,
+    timestamp: null,
+  };
 
   it.each<[string, (pid: number) => void, ChannelValue]>([
     ["a run that was never marked as stopped", (pid) => void startHost(pid), signaled],
@@ -85,13 +102,19 @@ describe("getLastExitReason", () => {
   it("does not report a run whose process still lives", async () => {
     startHost(process.ppid);
     const host = startHost();
-    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.ppid })).toEqual({ kind: "ok", value: null });
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.ppid })).toEqual({
+      kind: "ok",
+      value: null,
+    });
   });
 
   it("reports a killed earlier run of this very process id", async () => {
     startHost(process.pid);
     const host = startHost(process.pid);
-    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.pid })).toEqual({ kind: "ok", value: signaled });
+    expect(await host.invoke(CHANNELS.contacts, "getLastExitReason", { pid: process.pid })).toEqual({
+      kind: "ok",
+      value: signaled,
+    });
   });
 
   it("starts afresh when the runs file is damaged", async () => {
@@ -107,7 +130,9 @@ describe("start permissions", () => {
   it("answers as the device folder says; a permission it does not mention is denied", async () => {
     writeFileSync(join(dir, "permissions.json"), JSON.stringify({ contacts: "granted", sms: "permanentlyDenied" }));
     const host = startHost();
-    const reply = await host.invoke(CHANNELS.permissions, "requestPermissions", { permissions: ["contacts", "phone", "sms"] });
+    const reply = await host.invoke(CHANNELS.permissions, "requestPermissions", {
+      permissions: ["contacts", "phone", "sms"],
+    });
     expect(reply).toEqual({ kind: "ok", value: { contacts: "granted", phone: "denied", sms: "permanentlyDenied" } });
   });
 
@@ -124,7 +149,11 @@ describe("device settings path from the preference store", () => {
   it.each<[string, string | null, string | null]>([
     ["no store yet", null, null],
     ["a store without the key", JSON.stringify({ "app.language_code": "ru" }), null],
-    ["a store with the key", JSON.stringify({ "app.native.device_config_path": "/data/kirv/user/config/local.json" }), "/data/kirv/user/config/local.json"],
+    [
+      "a store with the key",
+      JSON.stringify({ "app.native.device_config_path": "/data/kirv/user/config/local.json" }),
+      "/data/kirv/user/config/local.json",
+    ],
   ])("with %s", (_case, content, expected) => {
     const prefs = join(dir, "prefs.json");
     if (content !== null) writeFileSync(prefs, content);
@@ -159,8 +188,18 @@ describe("event streams", () => {
 
 describe("device information", () => {
   it.each([
-    ["the application's own answer, snake_case", CHANNELS.contacts, "getDeviceInfo", { device_id: "5e0c9a7b31d4f862", sim_slots: 2, market_name: "Образцовый телефон" }],
-    ["the platform's device service, camelCase", CHANNELS.deviceInfo, "getInfo", { androidSdk: 34, isPhysical: false, supportedAbis: ["x86_64", "arm64-v8a"] }],
+    [
+      "the application's own answer, snake_case",
+      CHANNELS.contacts,
+      "getDeviceInfo",
+      { device_id: "5e0c9a7b31d4f862", sim_slots: 2, market_name: "Образцовый телефон" },
+    ],
+    [
+      "the platform's device service, camelCase",
+      CHANNELS.deviceInfo,
+      "getInfo",
+      { androidSdk: 34, isPhysical: false, supportedAbis: ["x86_64", "arm64-v8a"] },
+    ],
   ])("serves %s", async (_label, channel, method, expected) => {
     const reply = await startHost().invoke(channel, method, null);
     expect(reply).toMatchObject({ kind: "ok", value: expected });

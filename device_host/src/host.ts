@@ -8,7 +8,14 @@ import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
-import { CHANNELS, type ChannelArgs, type HostContext, type HostEventSink, type HostReply, type HostStreamHandle } from "./types";
+import {
+  CHANNELS,
+  type ChannelArgs,
+  type HostContext,
+  type HostEventSink,
+  type HostReply,
+  type HostStreamHandle,
+} from "./types";
 
 export interface DeviceHostOptions {
   /** The device folder: the simulated phone's files. */
@@ -55,8 +62,14 @@ export class DeviceHost {
     try {
       return { kind: "ok", value: await handler(args, this.ctx) };
     } catch (error) {
-      if (error instanceof HostPlatformError) return { kind: "error", code: error.code, message: error.message, details: error.details };
-      return { kind: "error", code: "error", message: error instanceof Error ? error.message : String(error), details: null };
+      if (error instanceof HostPlatformError)
+        return { kind: "error", code: error.code, message: error.message, details: error.details };
+      return {
+        kind: "error",
+        code: "error",
+        message: error instanceof Error ? error.message : String(error),
+        details: null,
+      };
     }
   }
 
@@ -94,9 +107,15 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
-    this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) => contactsDeviceInfo(readDevice(ctx.deviceDir)));
-    this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) => platformDeviceInfo(readDevice(ctx.deviceDir)));
-    this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) => requestPermissions(ctx.deviceDir, args));
+    this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
+      contactsDeviceInfo(readDevice(ctx.deviceDir)),
+    );
+    this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
+      platformDeviceInfo(readDevice(ctx.deviceDir)),
+    );
+    this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) =>
+      requestPermissions(ctx.deviceDir, args),
+    );
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
   }
 }

@@ -2,7 +2,13 @@ import { join } from "node:path";
 import { z } from "zod";
 import { HostPlatformError } from "./errors";
 import { readJsonFile } from "./jsonFile";
-import { PERMISSION_NAMES, PERMISSION_STATUSES, type ChannelArgs, type ChannelValue, type PermissionStatus } from "./types";
+import {
+  PERMISSION_NAMES,
+  PERMISSION_STATUSES,
+  type ChannelArgs,
+  type ChannelValue,
+  type PermissionStatus,
+} from "./types";
 
 /** The file of the device folder that holds the person's answer to each permission request. */
 export const PERMISSIONS_FILE = "permissions.json";

@@ -16,6 +16,7 @@ export function readDeviceConfigPath(prefsFile: string): string | null {
   }
   const value = (raw as Record<string, unknown>)[DEVICE_CONFIG_PATH_KEY];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new HostPlatformError("prefs", `${DEVICE_CONFIG_PATH_KEY} in ${prefsFile} is not a text`);
+  if (typeof value !== "string")
+    throw new HostPlatformError("prefs", `${DEVICE_CONFIG_PATH_KEY} in ${prefsFile} is not a text`);
   return value;
 }

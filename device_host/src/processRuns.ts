@@ -46,14 +46,18 @@ export class ProcessRuns {
 
   /** Closes out earlier runs whose process is gone and records this one as running. */
   begin(now = Date.now()): void {
-    const runs = this.read().map((run) => (run.exit === null && this.isGone(run.pid) ? { ...run, exit: "killed" as const } : run));
+    const runs = this.read().map((run) =>
+      run.exit === null && this.isGone(run.pid) ? { ...run, exit: "killed" as const } : run,
+    );
     runs.push({ runId: this.runId, pid: this.appPid, startedAt: now, exit: null, endedAt: null });
     this.write(runs.slice(-KEPT_RUNS));
   }
 
   /** Marks this run as stopped in order. */
   end(now = Date.now()): void {
-    const runs = this.read().map((run) => (run.runId === this.runId ? { ...run, exit: "orderly" as const, endedAt: now } : run));
+    const runs = this.read().map((run) =>
+      run.runId === this.runId ? { ...run, exit: "orderly" as const, endedAt: now } : run,
+    );
     this.write(runs);
   }
 
@@ -66,7 +70,13 @@ export class ProcessRuns {
       .filter((r) => r.pid === pid && r.runId !== this.runId)
       .at(-1);
     if (run?.exit !== "killed") return null;
-    return { reason: "signaled", description: "killed by signal 9", importance: null, status: 9, timestamp: run.endedAt };
+    return {
+      reason: "signaled",
+      description: "killed by signal 9",
+      importance: null,
+      status: 9,
+      timestamp: run.endedAt,
+    };
   }
 
   private isGone(pid: number): boolean {

@@ -17,7 +17,8 @@ export const CHANNELS = {
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 /** A value the method codec carries: JSON-like, plus byte arrays. */
-export type ChannelValue = null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** Arguments of a method call: a map, or none. */
 export type ChannelArgs = { [key: string]: ChannelValue } | null;

@@ -16,7 +16,9 @@ export interface RunningApp {
 
 /** Starts the process entry and waits for the address it prints. */
 export function startApp(dataDir: string): Promise<RunningApp> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   return new Promise((resolve, reject) => {
@@ -24,9 +26,18 @@ export function startApp(dataDir: string): Promise<RunningApp> {
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const m = ADDRESS.exec(out);
-      if (m) resolve({ url: m[1], port: Number(m[2]), token: m[3], exitCode: () => child.exitCode, stop: () => stop(child) });
+      if (m)
+        resolve({
+          url: m[1],
+          port: Number(m[2]),
+          token: m[3],
+          exitCode: () => child.exitCode,
+          stop: () => stop(child),
+        });
     });
-    child.once("exit", (code) => reject(new Error(`The application ended (${code}) before printing its address:\n${out}${err}`)));
+    child.once("exit", (code) =>
+      reject(new Error(`The application ended (${code}) before printing its address:\n${out}${err}`)),
+    );
   });
 }
 

@@ -20,7 +20,13 @@ export function findChromium(): string {
 
 /** Headless Chromium, quiet: no GPU, no background traffic, no first-run work. */
 export function launchChromium(): Promise<Browser> {
-  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: findChromium(), headless: true, args });

@@ -40,7 +40,9 @@ describe("the page", () => {
     const page = await browser.newPage();
     await page.goto(app.url);
     await expect.poll(() => page.getByRole("heading").innerText()).toBe("КИРВ");
-    await expect.poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 }).toMatch(/^Движок базы данных: 3\.\d+\.\d+/);
+    await expect
+      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
+      .toMatch(/^Движок базы данных: 3\.\d+\.\d+/);
     await page.close();
   });
 

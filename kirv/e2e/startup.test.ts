@@ -57,14 +57,17 @@ describe("errors of the page", () => {
     const page = await browser.newPage();
     await page.goto(app.url);
     await expect.poll(() => page.title()).toBe("КИРВ: Кірване");
-    const raise = (text: string, delayMs: number) => page.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(text)}); }, ${delayMs})`);
+    const raise = (text: string, delayMs: number) =>
+      page.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(text)}); }, ${delayMs})`);
     await raise("page boom", 0);
     await raise("page boom", 10);
     await raise("other boom", 20);
     const crashes = () => logOps().filter((e) => e.op === "crash.ui");
     // The reports arrive in order, so once the last one is in, the repeat has been judged.
     await expect.poll(() => crashes().some((e) => e.data?.error === "other boom"), { timeout: 10_000 }).toBe(true);
-    expect(crashes().filter((e) => e.data?.error === "page boom")).toMatchObject([{ level: "FATAL", data: { library: "window" } }]);
+    expect(crashes().filter((e) => e.data?.error === "page boom")).toMatchObject([
+      { level: "FATAL", data: { library: "window" } },
+    ]);
     await page.close();
   });
 });

@@ -36,18 +36,26 @@ describe("tryParseTimestamp", () => {
     expect(moment?.toPlainDateTime().toString()).toBe(wallClock);
   });
 
-  it.each(["01.03.2024", "", "2024-03-01T", "2024-3-01", "2024-13-01", "2024-04-31", "2024-03-01T25:00", "x2024-03-01"])(
-    "gives null for %j",
-    (text) => {
-      expect(tryParseTimestamp(text)).toBeNull();
-    },
-  );
+  it.each([
+    "01.03.2024",
+    "",
+    "2024-03-01T",
+    "2024-3-01",
+    "2024-13-01",
+    "2024-04-31",
+    "2024-03-01T25:00",
+    "x2024-03-01",
+  ])("gives null for %j", (text) => {
+    expect(tryParseTimestamp(text)).toBeNull();
+  });
 });
 
 describe("moment texts", () => {
   it("writes a UTC moment with milliseconds, and microseconds only when they are not zero", () => {
     expect(formatUtcTimestamp(Temporal.Instant.from("2024-03-01T07:00:00Z"))).toBe("2024-03-01T07:00:00.000Z");
-    expect(formatUtcTimestamp(Temporal.Instant.from("2024-03-01T07:00:00.123456Z"))).toBe("2024-03-01T07:00:00.123456Z");
+    expect(formatUtcTimestamp(Temporal.Instant.from("2024-03-01T07:00:00.123456Z"))).toBe(
+      "2024-03-01T07:00:00.123456Z",
+    );
     expect(formatUtcTimestamp(tryParseTimestamp("2024-03-01T10:00:00+03:00")!)).toBe("2024-03-01T07:00:00.000Z");
   });
 

@@ -32,7 +32,8 @@ export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
       { overflow: "reject" },
     );
     if (zone === undefined) return wallClock.toZonedDateTime(Temporal.Now.timeZoneId());
-    const offsetMinutes = sign === undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0));
+    const offsetMinutes =
+      sign === undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0));
     return wallClock.toZonedDateTime("UTC").subtract({ minutes: offsetMinutes });
   } catch (error) {
     // Outside the calendar or the range of moments.

@@ -28,7 +28,8 @@ const PAGE_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 
 /** The runtime's printed lines go to the log from here on; the page's address is written apart. */
 function routeConsoleToLog(logPrint: (line: string) => void): void {
-  for (const name of ["log", "info", "debug"] as const) console[name] = (...args: unknown[]) => logPrint(format(...args));
+  for (const name of ["log", "info", "debug"] as const)
+    console[name] = (...args: unknown[]) => logPrint(format(...args));
 }
 
 async function main(): Promise<void> {
@@ -59,10 +60,20 @@ async function main(): Promise<void> {
 
   const serve = async (view: RootView) => {
     if (view.kind === "failure") {
-      server = await startLoopbackServer({ port: options.port, router: startFailureRouter(view, closeApplication), pageDir: PAGE_DIR });
+      server = await startLoopbackServer({
+        port: options.port,
+        router: startFailureRouter(view, closeApplication),
+        pageDir: PAGE_DIR,
+      });
     } else {
       started = view.started;
-      kernel = await startKernel({ started: view.started, platform: platform!, crash, languageCode: view.languageCode, closeApplication });
+      kernel = await startKernel({
+        started: view.started,
+        platform: platform!,
+        crash,
+        languageCode: view.languageCode,
+        closeApplication,
+      });
       server = await startLoopbackServer({ port: options.port, router: kernel.router, pageDir: PAGE_DIR });
     }
     process.stdout.write(`${server.url}\n`);
@@ -75,7 +86,11 @@ async function main(): Promise<void> {
     build: readBuildFacts(),
     crash,
     openPlatform: (root) => {
-      platform = openDeviceHost({ dataDir: root.rootFolder(), deviceDir: options.deviceDir, prefsFile: root.devicePrefsFile() });
+      platform = openDeviceHost({
+        dataDir: root.rootFolder(),
+        deviceDir: options.deviceDir,
+        prefsFile: root.devicePrefsFile(),
+      });
       return startPlatformOf(platform.client, () => systemLocaleName(process.env));
     },
     routePrint: routeConsoleToLog,

@@ -13,13 +13,26 @@ describe("command line", () => {
     expect(parseMainOptions(args, env).port).toBe(port);
   });
 
-  it.each([["--port", "-1"], ["--port", "65536"], ["--port", "12ab"], ["--port", "1.5"]])("refuses %s %s with a Russian text", (...args) => {
+  it.each([
+    ["--port", "-1"],
+    ["--port", "65536"],
+    ["--port", "12ab"],
+    ["--port", "1.5"],
+  ])("refuses %s %s with a Russian text", (...args) => {
     expect(() => parseMainOptions(args, env)).toThrow(UsageError);
     expect(() => parseMainOptions(args, env)).toThrow(/Порт/);
   });
 
   it("names the data and device folders", () => {
-    expect(parseMainOptions(["--data", "/tmp/d", "--device", "/tmp/phone"], env)).toEqual({ port: 0, dataDir: "/tmp/d", deviceDir: "/tmp/phone" });
-    expect(parseMainOptions([], env)).toEqual({ port: 0, dataDir: "/home/someone/.local/share/kirv", deviceDir: undefined });
+    expect(parseMainOptions(["--data", "/tmp/d", "--device", "/tmp/phone"], env)).toEqual({
+      port: 0,
+      dataDir: "/tmp/d",
+      deviceDir: "/tmp/phone",
+    });
+    expect(parseMainOptions([], env)).toEqual({
+      port: 0,
+      dataDir: "/home/someone/.local/share/kirv",
+      deviceDir: undefined,
+    });
   });
 });

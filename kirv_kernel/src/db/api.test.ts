@@ -16,7 +16,9 @@ describe("db.engineVersion", () => {
     const db = t.db;
     const api = dbApi({ currentSession: () => db });
     const input = api["db.engineVersion"].input.parse({});
-    expect(await api["db.engineVersion"].run(input, ctx)).toEqual({ engineVersion: expect.stringMatching(/^3\.0\.\d+$/) });
+    expect(await api["db.engineVersion"].run(input, ctx)).toEqual({
+      engineVersion: expect.stringMatching(/^3\.0\.\d+$/),
+    });
   });
 
   it("refuses without an attached database and rejects unknown input", async () => {

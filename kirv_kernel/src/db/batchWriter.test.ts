@@ -17,20 +17,29 @@ afterEach(async () => {
 });
 
 const SQL = "INSERT INTO B (ID, NAME) VALUES (?, ?)";
-const rows = (n: number, at: (i: number) => number = (i) => i): DbParams[] => Array.from({ length: n }, (_, i) => [at(i + 1), `row ${i + 1}`]);
+const rows = (n: number, at: (i: number) => number = (i) => i): DbParams[] =>
+  Array.from({ length: n }, (_, i) => [at(i + 1), `row ${i + 1}`]);
 
 describe("dbBatchWrite", () => {
   it("writes 250 rows in chunks of 100, 100 and 50", async () => {
     t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;
-    const result = await runInTransaction(db, (txId) => dbBatchWrite(db, rows(250), SQL, "test.batch", { txId }), "test.batch");
+    const result = await runInTransaction(
+      db,
+      (txId) => dbBatchWrite(db, rows(250), SQL, "test.batch", { txId }),
+      "test.batch",
+    );
     expect(result).toMatchObject({ rows: 250, messages: 250, chunks: 3, uncounted: 0 });
     expect(entries("db.query.ok", "Пачка выполнена").map((e) => [e.data.first_row, e.data.messages])).toEqual([
       [1, 100],
       [101, 100],
       [201, 50],
     ]);
-    expect(entries("db.batch.ok", "Пакетная запись выполнена")[0].data).toMatchObject({ rows: 250, chunks: 3, tx_id: "tx1" });
+    expect(entries("db.batch.ok", "Пакетная запись выполнена")[0].data).toMatchObject({
+      rows: 250,
+      chunks: 3,
+      tx_id: "tx1",
+    });
     expect(await dbSelectOne(db, "SELECT COUNT(*) AS N FROM B", "test.count")).toEqual({ N: 250 });
     expect(db.state.inFlight.totalInFlight).toBe(0);
   });
@@ -42,7 +51,9 @@ describe("dbBatchWrite", () => {
     t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;
     const data = rows(250, (i) => (i === duplicateAt ? 1 : i));
-    const failure = await runInTransaction(db, () => dbBatchWrite(db, data, SQL, "test.batch"), "test.batch").catch((e: unknown) => e);
+    const failure = await runInTransaction(db, () => dbBatchWrite(db, data, SQL, "test.batch"), "test.batch").catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(DbError);
     expect((failure as DbError).kind).toBe("uniqueViolation");
     expect((failure as DbError).batchRow).toBe(reported);

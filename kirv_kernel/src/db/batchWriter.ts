@@ -67,8 +67,15 @@ export class DbBatchWriter {
     this.txId = txId;
   }
 
-  static async open(db: DbSession, chunkSize: number, sql: string, tag: string, txId: string | null = null): Promise<DbBatchWriter> {
-    if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunkSize: в пачке хотя бы одна строка (${chunkSize})`);
+  static async open(
+    db: DbSession,
+    chunkSize: number,
+    sql: string,
+    tag: string,
+    txId: string | null = null,
+  ): Promise<DbBatchWriter> {
+    if (!Number.isInteger(chunkSize) || chunkSize < 1)
+      throw new RangeError(`chunkSize: в пачке хотя бы одна строка (${chunkSize})`);
     const writer = new DbBatchWriter(db, chunkSize, sql, tag, txId);
     const check = warnWriteWithoutWriter(db.state, tag, sql);
     if (check) await check;
@@ -112,7 +119,11 @@ export class DbBatchWriter {
     const params = paramsForLog(d.rowValues ?? null, this.tag, state.maskParamText);
     if (params) data.params = params;
     if (this.txId) data.tx_id = this.txId;
-    const id = logError("db.query.error", "Ошибка пакетной записи", { data, error, stack: error instanceof Error ? error.stack : undefined });
+    const id = logError("db.query.error", "Ошибка пакетной записи", {
+      data,
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
     throw DbError.withIncident(e, id, d.batchRow ?? null);
   }
 
@@ -169,9 +180,18 @@ export class DbBatchWriter {
       const ms = performance.now() - t0;
       this.failed = true;
       this.pending = [];
-      const index = error instanceof DbClientUsageError ? error.position : error instanceof FbServerError ? (error.rowPosition ?? -1) : -1;
-      if (index >= 0 && index < m) this.fail(error, false, { batchRow: first + index, rowValues: chunk[index], durationMs: Math.round(ms) });
-      this.fail(error, false, { batchRowNote: `строка ${first}–${first + m - 1}: драйвер не назвал какая`, durationMs: Math.round(ms) });
+      const index =
+        error instanceof DbClientUsageError
+          ? error.position
+          : error instanceof FbServerError
+            ? (error.rowPosition ?? -1)
+            : -1;
+      if (index >= 0 && index < m)
+        this.fail(error, false, { batchRow: first + index, rowValues: chunk[index], durationMs: Math.round(ms) });
+      this.fail(error, false, {
+        batchRowNote: `строка ${first}–${first + m - 1}: драйвер не назвал какая`,
+        durationMs: Math.round(ms),
+      });
     }
     const chunkAddUs = (performance.now() - t0) * 1000;
     this.addUs += chunkAddUs;
@@ -208,13 +228,18 @@ export class DbBatchWriter {
     }
     const n = results.length;
     if (!failure && completion.failed > 0) failure = { error: new DbClientUsageError(TEXT_UNNAMED), row: null };
-    if (!failure && n !== m) failure = { error: new DbClientUsageError(`Пачка выполнила ${n} сообщений из ${m}`), row: n < m ? n : null };
+    if (!failure && n !== m)
+      failure = { error: new DbClientUsageError(`Пачка выполнила ${n} сообщений из ${m}`), row: n < m ? n : null };
     this.pending = [];
     if (failure) {
       this.failed = true;
       const row = failure.row;
       const known = row !== null && row < m;
-      this.fail(failure.error, true, { batchRow: known ? first + row : undefined, rowValues: known ? chunk[row] : undefined, durationMs });
+      this.fail(failure.error, true, {
+        batchRow: known ? first + row : undefined,
+        rowValues: known ? chunk[row] : undefined,
+        durationMs,
+      });
     }
     this.rows += sum;
     this.messages += n;
@@ -242,7 +267,8 @@ export class DbBatchWriter {
       p.batchRows += sum;
     }
     const inner = state.activeStageProfiles[state.activeStageProfiles.length - 1];
-    if (slow && inner.countSlow()) logWarn("db.query.slow", "Медленная пачка", { data: { ...data(), stage: inner.stage } });
+    if (slow && inner.countSlow())
+      logWarn("db.query.slow", "Медленная пачка", { data: { ...data(), stage: inner.stage } });
   }
 
   async close(): Promise<void> {
@@ -264,7 +290,11 @@ export class DbBatchWriter {
         await this.batch?.close();
       } catch (error) {
         logDebug("db.batch.close", "Не удалось закрыть пакет", {
-          data: { sql_tag: this.tag, error: error instanceof Error ? error.message : String(error), error_type: errorTypeName(error) },
+          data: {
+            sql_tag: this.tag,
+            error: error instanceof Error ? error.message : String(error),
+            error_type: errorTypeName(error),
+          },
         });
       }
       state.journalDataOp("db.batch.closed", { sql_tag: this.tag });
@@ -285,7 +315,13 @@ export interface BatchWriteOptions {
 }
 
 /** Inserts the rows in chunks inside the caller's open transaction. */
-export async function dbBatchWrite(db: DbSession, rows: Iterable<DbParams>, sql: string, tag: string, opts: BatchWriteOptions = {}): Promise<DbBatchResult> {
+export async function dbBatchWrite(
+  db: DbSession,
+  rows: Iterable<DbParams>,
+  sql: string,
+  tag: string,
+  opts: BatchWriteOptions = {},
+): Promise<DbBatchResult> {
   const writer = await DbBatchWriter.open(db, opts.chunkSize ?? 100, sql, tag, opts.txId ?? null);
   try {
     for (const row of rows) await writer.add(row);

@@ -8,7 +8,11 @@ import type { FbConnection } from "./fbClient";
 import { DbSession } from "./session";
 
 /** `wrapDbSession`: a session around a connection; a session is given back as it is. */
-export function wrapDbSession(connection: FbConnection | DbSession, state: DbState, onDetach: (() => void) | null = null): DbSession {
+export function wrapDbSession(
+  connection: FbConnection | DbSession,
+  state: DbState,
+  onDetach: (() => void) | null = null,
+): DbSession {
   return connection instanceof DbSession ? connection : new DbSession(connection, state, onDetach);
 }
 

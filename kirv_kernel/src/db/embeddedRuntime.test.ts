@@ -21,22 +21,39 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function runtime(env: NativeEnv, build = "1.0.0+1"): EmbeddedFirebird {
-  return new EmbeddedFirebird({ documentsFolder: join(folder, "documents"), systemFolder: join(folder, "system"), build, env });
+  return new EmbeddedFirebird({
+    documentsFolder: join(folder, "documents"),
+    systemFolder: join(folder, "system"),
+    build,
+    env,
+  });
 }
 
-const unpackMessages = () => entries("db.embedded").filter((e) => e.msg.includes("распак") || e.msg.includes("Распаковка")).map((e) => e.msg);
+const unpackMessages = () =>
+  entries("db.embedded")
+    .filter((e) => e.msg.includes("распак") || e.msg.includes("Распаковка"))
+    .map((e) => e.msg);
 
 describe("embedded Firebird runtime", () => {
   it("a fresh start unpacks, sets the variables and writes the marker; the next start unpacks nothing", () => {
     const env = memoryEnv();
     runtime(env).deploy();
     const root = join(folder, "documents", "firebird");
-    expect(readFileSync(join(root, "firebird.conf"), "utf8")).toMatch(/ExternalFileAccess = None[\s\S]*UdfAccess = None/);
+    expect(readFileSync(join(root, "firebird.conf"), "utf8")).toMatch(
+      /ExternalFileAccess = None[\s\S]*UdfAccess = None/,
+    );
     for (const file of ["firebird.msg", "plugins/libEngine12.so"]) expect(existsSync(join(root, file))).toBe(true);
     expect(existsSync(join(root, "plugins", "libudr_engine.so"))).toBe(false);
-    expect([env.getEnv("FIREBIRD"), env.getEnv("FIREBIRD_TMP"), env.getEnv("FIREBIRD_LOCK")]).toEqual([root, join(root, "tmp"), join(root, "lock")]);
+    expect([env.getEnv("FIREBIRD"), env.getEnv("FIREBIRD_TMP"), env.getEnv("FIREBIRD_LOCK")]).toEqual([
+      root,
+      join(root, "tmp"),
+      join(root, "lock"),
+    ]);
     expect(readFileSync(join(folder, "system", "fb_embedded_deploy.txt"), "utf8")).toBe("1.0.0+1");
-    expect(entries("db.embedded", "Встроенный Firebird распакован")[0].data).toMatchObject({ previous_build: "<нет отметки>", build: "1.0.0+1" });
+    expect(entries("db.embedded", "Встроенный Firebird распакован")[0].data).toMatchObject({
+      previous_build: "<нет отметки>",
+      build: "1.0.0+1",
+    });
 
     clearLogged();
     env.setEnv("FIREBIRD", "/elsewhere");
@@ -69,7 +86,9 @@ describe("embedded Firebird runtime", () => {
     clearLogged();
     const env = memoryEnv({ FIREBIRD: "/old" });
     runtime(env, "1.0.1+2").deploy();
-    expect(entries("db.embedded", "Встроенный Firebird распакован")[0].data).toMatchObject({ previous_build: "1.0.0+1" });
+    expect(entries("db.embedded", "Встроенный Firebird распакован")[0].data).toMatchObject({
+      previous_build: "1.0.0+1",
+    });
     expect(env.getEnv("FIREBIRD")).toBe(join(folder, "documents", "firebird"));
   });
 

@@ -3,7 +3,16 @@
  * step with the application build through a marker, the environment the client library reads when
  * it loads, and the lock folder cleared once per process before the first attach.
  */
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  copyFileSync,
+  statSync,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { NativeEnv } from "../platform/osenv";
@@ -107,7 +116,9 @@ export class EmbeddedFirebird {
     if (!this.loadedClient) {
       const inst = this.installation();
       this.loadedClient = new FbClient(inst.clientLibrary);
-      logInfo("db.embedded", "Клиент Firebird загружен", { data: { ...installationLogData(inst), client_version: this.loadedClient.clientVersion } });
+      logInfo("db.embedded", "Клиент Firebird загружен", {
+        data: { ...installationLogData(inst), client_version: this.loadedClient.clientVersion },
+      });
     }
     return this.loadedClient;
   }
@@ -133,9 +144,13 @@ export class EmbeddedFirebird {
     this.setUp(force);
     const durationMs = Math.round(performance.now() - started);
     this.clearLockFolder();
-    logInfo("db.embedded", force ? "Встроенный Firebird распакован" : "Распаковка встроенного Firebird не потребовалась", {
-      data: { duration_ms: durationMs, build: this.options.build, previous_build: previous ?? NO_MARKER },
-    });
+    logInfo(
+      "db.embedded",
+      force ? "Встроенный Firebird распакован" : "Распаковка встроенного Firebird не потребовалась",
+      {
+        data: { duration_ms: durationMs, build: this.options.build, previous_build: previous ?? NO_MARKER },
+      },
+    );
     if (force) this.writeMarker();
   }
 
@@ -218,11 +233,17 @@ export class EmbeddedFirebird {
       this.lockFolderHandled = true;
       const durationMs = Math.round(performance.now() - started);
       if (failed > 0) {
-        logWarn("db.embedded", "Часть таблицы блокировок не убрана: подключение может не открыться с «Database already opened with engine instance»", {
-          data: { path, source, removed, failed, duration_ms: durationMs },
-        });
+        logWarn(
+          "db.embedded",
+          "Часть таблицы блокировок не убрана: подключение может не открыться с «Database already opened with engine instance»",
+          {
+            data: { path, source, removed, failed, duration_ms: durationMs },
+          },
+        );
       } else {
-        logInfo("db.embedded", "Каталог блокировок очищен", { data: { path, source, removed, duration_ms: durationMs } });
+        logInfo("db.embedded", "Каталог блокировок очищен", {
+          data: { path, source, removed, duration_ms: durationMs },
+        });
       }
     } catch (error) {
       this.lockFolderHandled = true;

@@ -30,9 +30,24 @@ async function failureOf(db: TestDatabase, sql: string): Promise<DbError> {
 describe("classified failures of the real engine", () => {
   it.each([
     ["INSERT INTO P (ID, NAME) VALUES (1, 'b')", "uniqueViolation", "Такая запись уже есть в базе.", [335544665]],
-    ["INSERT INTO C (ID, P_ID) VALUES (1, 99)", "foreignKey", "Запись связана с другими данными, операция невозможна.", [335544466]],
-    ["INSERT INTO P (ID, NAME) VALUES (2, NULL)", "checkViolation", "Данные не прошли проверку: заполнены не все обязательные поля или значение недопустимо.", [335544347]],
-    ["INSERT INTO P (ID, NAME, AGE) VALUES (3, 'c', -1)", "checkViolation", "Данные не прошли проверку: заполнены не все обязательные поля или значение недопустимо.", [335544558]],
+    [
+      "INSERT INTO C (ID, P_ID) VALUES (1, 99)",
+      "foreignKey",
+      "Запись связана с другими данными, операция невозможна.",
+      [335544466],
+    ],
+    [
+      "INSERT INTO P (ID, NAME) VALUES (2, NULL)",
+      "checkViolation",
+      "Данные не прошли проверку: заполнены не все обязательные поля или значение недопустимо.",
+      [335544347],
+    ],
+    [
+      "INSERT INTO P (ID, NAME, AGE) VALUES (3, 'c', -1)",
+      "checkViolation",
+      "Данные не прошли проверку: заполнены не все обязательные поля или значение недопустимо.",
+      [335544558],
+    ],
     ["INSERT INTO NOPE VALUES (1)", "other", "Ошибка при обращении к базе данных.", [335544569, 335544436, 335544580]],
   ])("%s gives %s", async (sql, kind, text, codes) => {
     t = await openTestDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
@@ -75,16 +90,28 @@ describe("classification of what any code throws", () => {
 
   it.each([
     ["lock time-out on wait transaction\n-deadlock\n-update conflicts with concurrent update", "lockConflict"],
-    ['I/O error during "open" operation for file "/x/y.fdb"\n-Error while trying to open file\n-No such file or directory', "io"],
-    ["violation of PRIMARY or UNIQUE KEY constraint \"PK_X\" on table \"X\"\n-FOREIGN KEY words do not matter", "uniqueViolation"],
+    [
+      'I/O error during "open" operation for file "/x/y.fdb"\n-Error while trying to open file\n-No such file or directory',
+      "io",
+    ],
+    [
+      'violation of PRIMARY or UNIQUE KEY constraint "PK_X" on table "X"\n-FOREIGN KEY words do not matter',
+      "uniqueViolation",
+    ],
     ["Dynamic SQL Error\n-SQL error code = -104\n-Token unknown - line 3, column 15\n-selec", "other"],
   ])("%j is %s", (text, kind) => {
     expect(classifyDbError(new FbServerError(text), "t").kind).toBe(kind);
   });
 
   it.each([
-    ['I/O error during "lock" operation for file "/w/base.fdb"\n-Database already opened with engine instance, incompatible with current', "База данных пока занята. Подождите немного и нажмите «Подключиться заново» или откройте приложение ещё раз. Данные в порядке."],
-    ['I/O error during "open" operation for file "/w/base.fdb"\n-Error while trying to open file\n-Permission denied', "Не удалось обратиться к файлу базы данных. Проверьте свободное место и права доступа."],
+    [
+      'I/O error during "lock" operation for file "/w/base.fdb"\n-Database already opened with engine instance, incompatible with current',
+      "База данных пока занята. Подождите немного и нажмите «Подключиться заново» или откройте приложение ещё раз. Данные в порядке.",
+    ],
+    [
+      'I/O error during "open" operation for file "/w/base.fdb"\n-Error while trying to open file\n-Permission denied',
+      "Не удалось обратиться к файлу базы данных. Проверьте свободное место и права доступа.",
+    ],
   ])("an I/O failure %j shows its own text", (text, userText) => {
     const e = classifyDbError(new FbServerError(text), "db.attach");
     expect(e.kind).toBe("io");
@@ -92,7 +119,10 @@ describe("classification of what any code throws", () => {
   });
 
   it("reads line and column, and the explicit SQLCODE", () => {
-    const e = classifyDbError(new FbServerError("Dynamic SQL Error\n-SQL error code = -104\n-Token unknown - line 3, column 15\n-selec"), "t");
+    const e = classifyDbError(
+      new FbServerError("Dynamic SQL Error\n-SQL error code = -104\n-Token unknown - line 3, column 15\n-selec"),
+      "t",
+    );
     expect(e).toMatchObject({ line: 3, column: 15, sqlcode: -104, sqlstate: "42000" });
   });
 
@@ -102,14 +132,20 @@ describe("classification of what any code throws", () => {
   });
 
   it("a guard code with nothing after it falls back to the kind's text", () => {
-    const e = classifyDbError(new FbServerError("exception 3\n-DB_ERR_009_X\n-DB_ERR_009_SOMETHING\n-At trigger 'T1' line: 1, col: 5"), "t");
+    const e = classifyDbError(
+      new FbServerError("exception 3\n-DB_ERR_009_X\n-DB_ERR_009_SOMETHING\n-At trigger 'T1' line: 1, col: 5"),
+      "t",
+    );
     expect(e.kind).toBe("guard");
     expect(guardUserText(e)).toBeNull();
     expect(dbErrorUserTextByKind(e)).toBe("Операция запрещена правилами базы.");
   });
 
   it("a message whose bytes were not UTF-8 is marked lost and its run collapsed", () => {
-    const e = classifyDbError(new FbServerError("I/O error during \"open\" operation for file \"a\"\n-\uFFFD\uFFFD\uFFFD\uFFFD доступ"), "t");
+    const e = classifyDbError(
+      new FbServerError('I/O error during "open" operation for file "a"\n-\uFFFD\uFFFD\uFFFD\uFFFD доступ'),
+      "t",
+    );
     expect(e.textDecoding).toBe("lost");
     expect(e.chain[1]).toBe("-<текст ОС нечитаем: потеряна кодировка>доступ");
   });

@@ -211,7 +211,10 @@ export function guardUserText(error: unknown): string | null {
   const text = guardSearchText(errorChainText(error));
   const m = GUARD_PATTERN.exec(text);
   if (!m) return null;
-  let rest = text.slice(m.index + m[0].length).trim().replace(/^-+/, "");
+  let rest = text
+    .slice(m.index + m[0].length)
+    .trim()
+    .replace(/^-+/, "");
   const tail = GUARD_TAIL.exec(rest);
   if (tail) rest = rest.slice(0, tail.index);
   rest = rest.trim();

@@ -30,7 +30,8 @@ export class FbClient {
 
   constructor(libraryPath: string) {
     this.impl = createNativeClient(libraryPath) as ClientImpl;
-    if (!this.impl.master || !this.impl.util) throw new DbClientUsageError(`Клиент Firebird не загрузился: ${libraryPath}`);
+    if (!this.impl.master || !this.impl.util)
+      throw new DbClientUsageError(`Клиент Firebird не загрузился: ${libraryPath}`);
     this.master = this.impl.master;
     const v = this.impl.util.getClientVersionSync();
     this.clientVersion = `${v >> 8}.${v & 0xff}`;
@@ -101,7 +102,14 @@ export class FbConnection {
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
     return this.client.call(async (s) => {
-      const handle = (await this.handle.prepareAsync(s, tx.handle, 0, sql, DIALECT, fb.Statement.PREPARE_PREFETCH_ALL))!;
+      const handle = (await this.handle.prepareAsync(
+        s,
+        tx.handle,
+        0,
+        sql,
+        DIALECT,
+        fb.Statement.PREPARE_PREFETCH_ALL,
+      ))!;
       try {
         const hasCursor = (handle.getFlagsSync(s) & fb.Statement.FLAG_HAS_CURSOR) !== 0;
         const input = messageOf(s, handle.getInputMetadataSync(s));
@@ -245,7 +253,13 @@ export class FbStatement {
   private readonly spareBuffer: Uint8Array;
   private readonly hasBlobs: boolean;
 
-  constructor(connection: FbConnection, handle: fb.Statement, hasCursor: boolean, input: Message | null, output: Message | null) {
+  constructor(
+    connection: FbConnection,
+    handle: fb.Statement,
+    hasCursor: boolean,
+    input: Message | null,
+    output: Message | null,
+  ) {
     this.connection = connection;
     this.handle = handle;
     this.hasCursor = hasCursor;
@@ -269,15 +283,27 @@ export class FbStatement {
     if (!this.input) return;
     const view = new DataView(this.inBuffer.buffer);
     const writeBlob = (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes);
-    for (let i = 0; i < count; i++) await writeField(view, this.inBuffer, this.input.fields[i], params[i], i, writeBlob);
+    for (let i = 0; i < count; i++)
+      await writeField(view, this.inBuffer, this.input.fields[i], params[i], i, writeBlob);
   }
 
   /** Runs a statement without a cursor; gives the affected-row count and the output row, if any. */
-  async execute(tx: FbTransaction, params: DbParams, wantAffected: boolean): Promise<{ affected: number; row: DbRow | null }> {
+  async execute(
+    tx: FbTransaction,
+    params: DbParams,
+    wantAffected: boolean,
+  ): Promise<{ affected: number; row: DbRow | null }> {
     await this.bind(tx, params);
     const client = this.connection.client;
     await client.call((s) =>
-      this.handle!.executeAsync(s, tx.handle, this.input?.metadata, this.inBuffer, this.output?.metadata, this.outBuffer),
+      this.handle!.executeAsync(
+        s,
+        tx.handle,
+        this.input?.metadata,
+        this.inBuffer,
+        this.output?.metadata,
+        this.outBuffer,
+      ),
     );
     const affected = wantAffected ? await client.call((s) => this.handle!.getAffectedRecordsAsync(s)) : 0;
     const row = this.output ? await this.decodeRow(tx, this.outBuffer) : null;

@@ -40,7 +40,12 @@ export const ISC = {
 /** Ordered by how specific the template is: the first line that matches names the code. */
 const MESSAGES: readonly FbMessage[] = [
   m(ISC.uniqueKeyViolation, -803, "23000", /^violation of PRIMARY or UNIQUE KEY constraint ".*" on table ".*"$/),
-  m(ISC.noDup, -803, "23000", /^attempt to store duplicate value \(visible to active transactions\) in unique index ".*"$/),
+  m(
+    ISC.noDup,
+    -803,
+    "23000",
+    /^attempt to store duplicate value \(visible to active transactions\) in unique index ".*"$/,
+  ),
   m(ISC.foreignKey, -530, "23000", /^violation of FOREIGN KEY constraint ".*" on table ".*"$/),
   m(ISC.notValid, -625, "23000", /^validation error for column .*, value ".*"$/),
   m(ISC.checkConstraint, -297, "23000", /^Operation violates CHECK constraint .* on view or table .*$/),
@@ -52,7 +57,12 @@ const MESSAGES: readonly FbMessage[] = [
   m(ISC.ioError, -902, "08001", /^I\/O error during ".*" operation for file ".*"$/),
   m(ISC.networkError, -902, "08006", /^Unable to complete network request to host ".*"\.?$/),
   m(ISC.noPriv, -551, "28000", /^no permission for .* access to .*$/),
-  m(ISC.engineInstanceHolds, -902, "08001", /^Database already opened with engine instance, incompatible with current$/),
+  m(
+    ISC.engineInstanceHolds,
+    -902,
+    "08001",
+    /^Database already opened with engine instance, incompatible with current$/,
+  ),
   m(ISC.wrongOds, -820, "HY000", /^unsupported on-disk structure for file .*; found .*, but support .*$/),
   m(ISC.except, -836, "HY000", /^exception \d+$/),
   m(335544321, -802, "22000", /^arithmetic exception, numeric overflow, or string truncation$/),

@@ -101,7 +101,8 @@ export function findFirebirdInstallation(): FirebirdInstallation {
   if (!clientLibrary) throw new FirebirdMissingError("клиент Firebird (libfbclient.so.2)");
   const engine = findEngine();
   if (!engine) throw new FirebirdMissingError("встроенный движок Firebird (plugins/libEngine12.so)");
-  if (!existsSync(engine.messagesFile)) throw new FirebirdMissingError(`файл сообщений Firebird (${engine.messagesFile})`);
+  if (!existsSync(engine.messagesFile))
+    throw new FirebirdMissingError(`файл сообщений Firebird (${engine.messagesFile})`);
   return { clientLibrary, ...engine };
 }
 

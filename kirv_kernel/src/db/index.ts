@@ -4,8 +4,19 @@
  */
 export type * from "./types";
 export { findFirebirdInstallation, FirebirdMissingError, type FirebirdInstallation } from "./firebirdInstall";
-export { EmbeddedFirebird, firebirdRootFolder, DEPLOY_MARKER_FILE, type EmbeddedRuntimeOptions } from "./embeddedRuntime";
-export { firebirdEnvReport, firebirdLogReport, firebirdRootCandidates, runtimeFilesReport, type FirebirdLogCandidate } from "./runtimeReports";
+export {
+  EmbeddedFirebird,
+  firebirdRootFolder,
+  DEPLOY_MARKER_FILE,
+  type EmbeddedRuntimeOptions,
+} from "./embeddedRuntime";
+export {
+  firebirdEnvReport,
+  firebirdLogReport,
+  firebirdRootCandidates,
+  runtimeFilesReport,
+  type FirebirdLogCandidate,
+} from "./runtimeReports";
 export { DbState, noImportSession, type DbStateDeps } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion } from "./session";
@@ -40,7 +51,13 @@ export {
 } from "./errors";
 export { DbClientUsageError, FbServerError } from "./clientErrors";
 export { statusFromMessage, type DbStatusVector } from "./fbMessages";
-export { codePageFor, decodeServerText, decodeDriverMessage, splitMessageChain, type ServerTextDecoder } from "./serverText";
+export {
+  codePageFor,
+  decodeServerText,
+  decodeDriverMessage,
+  splitMessageChain,
+  type ServerTextDecoder,
+} from "./serverText";
 export { measureTransferStep, readDbIoStats, DbQueryStageProfile } from "./stepStats";
 export { uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
 export { engineVersion } from "./engineVersion";

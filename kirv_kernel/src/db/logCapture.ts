@@ -12,7 +12,12 @@ export const logged: LoggedEntry[] = [];
 
 let counter = 0;
 
-function record(level: LoggedEntry["level"], tag: string, msg: string, opts?: { data?: object; lazyData?: () => object }): void {
+function record(
+  level: LoggedEntry["level"],
+  tag: string,
+  msg: string,
+  opts?: { data?: object; lazyData?: () => object },
+): void {
   const data = { ...(opts?.data ?? {}), ...(opts?.lazyData ? opts.lazyData() : {}) } as Record<string, unknown>;
   logged.push({ level, tag, msg, data });
 }

@@ -31,11 +31,15 @@ describe("firebird.log in the problem report", () => {
     mkdirSync(join(folder, "firebird"));
     writeFileSync(join(folder, "firebird", "firebird.log"), "A".repeat(1000) + "B".repeat(262144));
     const text = firebirdLogReport(runtime(join(folder, "docs")), folder);
-    expect(text).toContain(`=== ${join(folder, "firebird", "firebird.log")} (последние 262144 байт) ===\n${"B".repeat(262144)}`);
+    expect(text).toContain(
+      `=== ${join(folder, "firebird", "firebird.log")} (последние 262144 байт) ===\n${"B".repeat(262144)}`,
+    );
     expect(text).not.toContain("AB");
   });
 
   it("says plainly when no log exists", () => {
-    expect(firebirdLogReport(runtime(join(folder, "docs")), join(folder, "data"))).toContain("firebird.log не найден ни по одному из путей.");
+    expect(firebirdLogReport(runtime(join(folder, "docs")), join(folder, "data"))).toContain(
+      "firebird.log не найден ни по одному из путей.",
+    );
   });
 });

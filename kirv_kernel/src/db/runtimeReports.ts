@@ -62,16 +62,28 @@ export function firebirdEnvReport(runtime: EmbeddedFirebird): string {
     }
   })();
   report.expected = Object.fromEntries(
-    ["fbclient.dll", "firebird.msg", "firebird.conf", "libfbclient.so", "libfbclient.dylib"].map((n) => [n, names.includes(n)]),
+    ["fbclient.dll", "firebird.msg", "firebird.conf", "libfbclient.so", "libfbclient.dylib"].map((n) => [
+      n,
+      names.includes(n),
+    ]),
   );
   report.dir = runtimeFilesReport(exeDir);
-  report.subdirs = Object.fromEntries(["plugins", "intl", "fb", "data"].map((n) => [n, runtimeFilesReport(join(exeDir, n))]));
+  report.subdirs = Object.fromEntries(
+    ["plugins", "intl", "fb", "data"].map((n) => [n, runtimeFilesReport(join(exeDir, n))]),
+  );
   const fromEnv = (env.getEnv("FIREBIRD") ?? "").trim();
   const root = fromEnv !== "" ? fromEnv : existsSync(runtime.rootFolder) ? runtime.rootFolder : null;
   if (root) {
-    report.firebird_root = { path: root, dir: runtimeFilesReport(root), plugins: runtimeFilesReport(join(root, "plugins")), intl: runtimeFilesReport(join(root, "intl")) };
+    report.firebird_root = {
+      path: root,
+      dir: runtimeFilesReport(root),
+      plugins: runtimeFilesReport(join(root, "plugins")),
+      intl: runtimeFilesReport(join(root, "intl")),
+    };
   }
-  report.env = Object.fromEntries(["FIREBIRD", "FIREBIRD_HOME", "FIREBIRD_LOCK", "FIREBIRD_TMP"].map((n) => [n, env.getEnv(n)]));
+  report.env = Object.fromEntries(
+    ["FIREBIRD", "FIREBIRD_HOME", "FIREBIRD_LOCK", "FIREBIRD_TMP"].map((n) => [n, env.getEnv(n)]),
+  );
   return JSON.stringify(report, null, 2);
 }
 
@@ -110,7 +122,9 @@ export function firebirdRootCandidates(runtime: EmbeddedFirebird, dataFolder: st
     }
   }
   const found = out.filter((c) => c.exists);
-  logInfo("db.fblog", "Поиск firebird.log завершён", { data: { checked: out.length, found: found.length, paths: found.map((c) => c.path) } });
+  logInfo("db.fblog", "Поиск firebird.log завершён", {
+    data: { checked: out.length, found: found.length, paths: found.map((c) => c.path) },
+  });
   if (found.length > 0) runtime.firstFirebirdLog ??= found[0].path;
   return out;
 }

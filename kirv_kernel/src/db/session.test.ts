@@ -13,13 +13,16 @@ afterEach(async () => {
   t = null;
 });
 
-const TABLE = "CREATE TABLE T (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(40), G CHAR(16) CHARACTER SET OCTETS, B BLOB SUB_TYPE 0, TX BLOB SUB_TYPE 1, TS TIMESTAMP, N NUMERIC(12,2))";
+const TABLE =
+  "CREATE TABLE T (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(40), G CHAR(16) CHARACTER SET OCTETS, B BLOB SUB_TYPE 0, TX BLOB SUB_TYPE 1, TS TIMESTAMP, N NUMERIC(12,2))";
 
 describe("embedded database", () => {
   it("creates a database, writes and reads a row, detaches and attaches again", async () => {
     t = await openTestDatabase([TABLE]);
     await dbExecute(t.db, "INSERT INTO T (ID, NAME) VALUES (?, ?)", "test.insert", { params: [1, "Первая"] });
-    expect(await dbSelectOne(t.db, "SELECT NAME FROM T WHERE ID = ?", "test.get", { params: [1] })).toEqual({ NAME: "Первая" });
+    expect(await dbSelectOne(t.db, "SELECT NAME FROM T WHERE ID = ?", "test.get", { params: [1] })).toEqual({
+      NAME: "Первая",
+    });
     await t.db.detach();
     const again = await attachDatabase(testRuntime(), new DbState(), t.path);
     try {
@@ -36,7 +39,9 @@ describe("embedded database", () => {
     const bytes = Uint8Array.from([0, 255, 10, 13]);
     const ts = Temporal.PlainDateTime.from("2024-02-29T23:59:58.1234");
     const big = 2n ** 62n + 1n;
-    await dbExecute(t.db, "INSERT INTO T VALUES (?, ?, ?, ?, ?, ?, ?)", "test.insert", { params: [big, "x", guid, bytes, "длинный текст", ts, "1234567890.12"] });
+    await dbExecute(t.db, "INSERT INTO T VALUES (?, ?, ?, ?, ?, ?, ?)", "test.insert", {
+      params: [big, "x", guid, bytes, "длинный текст", ts, "1234567890.12"],
+    });
     const row = await dbSelectOne(t.db, "SELECT * FROM T", "test.get");
     expect(row?.ID).toBe(big);
     expect(Array.from(row?.G as Uint8Array)).toEqual(Array.from(guid));
@@ -60,7 +65,10 @@ describe("embedded database", () => {
     try {
       await q.execute("SELECT ID FROM T WHERE ID = 1");
       await q.openCursor("SELECT ID FROM T ORDER BY ID");
-      expect(connectionReport(t.db.tracker)).toMatchObject({ open_queries: 1, open_queries_list: [{ op: "query.openCursor" }] });
+      expect(connectionReport(t.db.tracker)).toMatchObject({
+        open_queries: 1,
+        open_queries_list: [{ op: "query.openCursor" }],
+      });
       for await (const row of q.rows()) {
         expect(row.ID).toBe(1);
         break;
@@ -87,7 +95,11 @@ describe("embedded database", () => {
       report = connectionReport(db.tracker);
       await running;
     });
-    expect(report).toMatchObject({ in_flight: 1, open_transactions: 1, in_flight_list: [{ op: "selectOne", sql: "SELECT '?' AS V FROM RDB$DATABASE" }] });
+    expect(report).toMatchObject({
+      in_flight: 1,
+      open_transactions: 1,
+      in_flight_list: [{ op: "selectOne", sql: "SELECT '?' AS V FROM RDB$DATABASE" }],
+    });
     const where = (report.in_flight_list as { where: string[] }[])[0].where;
     expect(where[0]).toContain("session.test.ts");
   });

@@ -55,7 +55,9 @@ export class DbSession {
   async withTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
     const open = this.current();
     if (open) return body(open.tx);
-    const tx = await this.connection.startTransaction({ lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() });
+    const tx = await this.connection.startTransaction({
+      lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction(),
+    });
     let failed = true;
     try {
       const result = await body(tx);
@@ -82,7 +84,10 @@ export class DbSession {
   /** Runs one statement; the affected-row count when asked, else 0. */
   execute(sql: string, params: DbParams = [], returnAffectedRows = false): Promise<number> {
     return this.tracker.track(
-      () => this.withTransaction((tx) => this.withStatement(tx, sql, async (st) => (await st.execute(tx, params, returnAffectedRows)).affected)),
+      () =>
+        this.withTransaction((tx) =>
+          this.withStatement(tx, sql, async (st) => (await st.execute(tx, params, returnAffectedRows)).affected),
+        ),
       captureWhere(),
       sql,
       "execute",
@@ -127,7 +132,12 @@ export class DbSession {
             let failed = true;
             try {
               const rows: DbRow[] = [];
-              for (let chunk = await cursor.fetch(FETCH_CHUNK); chunk.length > 0; chunk = await cursor.fetch(FETCH_CHUNK)) rows.push(...chunk);
+              for (
+                let chunk = await cursor.fetch(FETCH_CHUNK);
+                chunk.length > 0;
+                chunk = await cursor.fetch(FETCH_CHUNK)
+              )
+                rows.push(...chunk);
               failed = false;
               return rows;
             } finally {
@@ -150,7 +160,12 @@ export class DbSession {
       "startTransaction",
     );
     const open: OpenTransaction = { tx, ended: false };
-    this.tracker.openTransactions.set(open, { op: "transaction", sql: null, where, startedUs: performance.now() * 1000 });
+    this.tracker.openTransactions.set(open, {
+      op: "transaction",
+      sql: null,
+      where,
+      startedUs: performance.now() * 1000,
+    });
     return open;
   }
 
@@ -242,7 +257,9 @@ export class DbQuery {
   private async transaction(): Promise<FbTransaction> {
     this.open = this.session.current();
     if (this.open) return this.open.tx;
-    this.ownTx ??= await this.session.connection.startTransaction({ lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction() });
+    this.ownTx ??= await this.session.connection.startTransaction({
+      lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction(),
+    });
     return this.ownTx;
   }
 
@@ -386,7 +403,8 @@ export class DbBatch {
       if (!this.statement) throw new DbClientUsageError("Пакет уже закрыт");
       const count = this.statement.parameterCount;
       rows.forEach((row, i) => {
-        if (row.length !== count) throw new DbClientUsageError(`Строка ${i} пачки: ${row.length} значений, нужно ${count}`, i);
+        if (row.length !== count)
+          throw new DbClientUsageError(`Строка ${i} пачки: ${row.length} значений, нужно ${count}`, i);
       });
       this.pending.push(...rows);
     });
@@ -396,7 +414,8 @@ export class DbBatch {
     return this.trackedCall("batch.execute", async () => {
       const st = this.statement;
       if (!st) throw new DbClientUsageError("Пакет уже закрыт");
-      if (this.open.ended) throw new DbClientUsageError("Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем");
+      if (this.open.ended)
+        throw new DbClientUsageError("Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем");
       const rows = this.pending;
       this.pending = [];
       const results: DbBatchMessageResult[] = [];

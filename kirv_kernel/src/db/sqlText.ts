@@ -50,7 +50,11 @@ function typeName(value: object): string {
 export function logParamValue(value: unknown, plain: boolean, maskText: MaskParamText): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") return String(value);
-  if (value instanceof Temporal.PlainDateTime || value instanceof Temporal.PlainDate || value instanceof Temporal.PlainTime) {
+  if (
+    value instanceof Temporal.PlainDateTime ||
+    value instanceof Temporal.PlainDate ||
+    value instanceof Temporal.PlainTime
+  ) {
     return value.toString();
   }
   if (typeof value === "string") {
@@ -60,14 +64,23 @@ export function logParamValue(value: unknown, plain: boolean, maskText: MaskPara
   return `<${typeName(value as object)}>`;
 }
 
-export function paramsForLog(params: DbParams | null | undefined, tag: string, maskText: MaskParamText): (string | null)[] | null {
+export function paramsForLog(
+  params: DbParams | null | undefined,
+  tag: string,
+  maskText: MaskParamText,
+): (string | null)[] | null {
   if (!params || params.length === 0) return null;
   const plain = plainParamTags.has(tag);
   return params.map((p) => logParamValue(p, plain, maskText));
 }
 
 /** The timing data of a finished statement. */
-export function queryTimingData(tag: string, elapsedUs: number, txId: string | null, result: unknown): Record<string, unknown> {
+export function queryTimingData(
+  tag: string,
+  elapsedUs: number,
+  txId: string | null,
+  result: unknown,
+): Record<string, unknown> {
   const data: Record<string, unknown> = { sql_tag: tag, duration_ms: Math.trunc(elapsedUs / 1000) };
   if (txId) data.tx_id = txId;
   if (Array.isArray(result)) data.rows = result.length;

@@ -19,7 +19,18 @@ describe("measured steps", () => {
     t = await openTestDatabase();
     const stats = await readDbIoStats(t.db);
     expect(Object.keys(stats ?? {}).sort()).toEqual(
-      ["backversion_reads", "expunges", "fragment_reads", "idx_reads", "page_fetches", "page_marks", "page_reads", "page_writes", "purges", "seq_reads"].sort(),
+      [
+        "backversion_reads",
+        "expunges",
+        "fragment_reads",
+        "idx_reads",
+        "page_fetches",
+        "page_marks",
+        "page_reads",
+        "page_writes",
+        "purges",
+        "seq_reads",
+      ].sort(),
     );
     expect(await readDbIoStats(null)).toBeNull();
   });
@@ -31,18 +42,30 @@ describe("measured steps", () => {
     clearLogged();
     await expect(
       measureTransferStep(db.state, "import.journal", () =>
-        runInTransaction(db, async () => {
-          await dbExecute(db, "INSERT INTO S VALUES (1)", "import.row");
-          await dbExecute(db, "INSERT INTO S VALUES (2)", "import.row");
-          await dbExecute(db, "INSERT INTO S VALUES (1)", "import.row");
-        }, "import.tx"),
+        runInTransaction(
+          db,
+          async () => {
+            await dbExecute(db, "INSERT INTO S VALUES (1)", "import.row");
+            await dbExecute(db, "INSERT INTO S VALUES (2)", "import.row");
+            await dbExecute(db, "INSERT INTO S VALUES (1)", "import.row");
+          },
+          "import.tx",
+        ),
       ),
     ).rejects.toMatchObject({ kind: "uniqueViolation" });
     expect(entries("db.query.ok")).toEqual([]);
     expect(entries("db.tx.begin")).toEqual([]);
     const tally = entries("db.tally", "Обращения к базе за этап");
     expect(tally).toHaveLength(1);
-    expect(tally[0].data).toMatchObject({ stage: "import.journal", queries: 3, tx: 1, tx_rollback: 1, errors: 1, failed: true, by_tag: { "import.row": { n: 3 } } });
+    expect(tally[0].data).toMatchObject({
+      stage: "import.journal",
+      queries: 3,
+      tx: 1,
+      tx_rollback: 1,
+      errors: 1,
+      failed: true,
+      by_tag: { "import.row": { n: 3 } },
+    });
     expect(tally[0].data.engine).toHaveProperty("page_fetches");
   });
 });

@@ -71,7 +71,11 @@ export class DbQueryStageProfile {
     if (failed) data.failed = true;
     const byTag: Record<string, unknown> = {};
     for (const [tag, total] of kept) {
-      byTag[tag] = { n: this.counts.get(tag) ?? 0, ms: roundHalfAway(total / 1000), max: roundHalfAway((this.longestTime.get(tag) ?? 0) / 1000) };
+      byTag[tag] = {
+        n: this.counts.get(tag) ?? 0,
+        ms: roundHalfAway(total / 1000),
+        max: roundHalfAway((this.longestTime.get(tag) ?? 0) / 1000),
+      };
     }
     data.by_tag = byTag;
     if (tags.length > TALLY_TAG_LIMIT) data.tags_omitted = tags.length - TALLY_TAG_LIMIT;
@@ -134,9 +138,9 @@ async function ioStatsStatement(db: DbSession): Promise<string> {
     "SELECT TRIM(RDB$RELATION_NAME) AS R, TRIM(RDB$FIELD_NAME) AS F FROM RDB$RELATION_FIELDS WHERE RDB$RELATION_NAME IN ('MON$IO_STATS', 'MON$RECORD_STATS')",
   );
   const present = new Set(rows.map((r) => `${String(r.R)}.${String(r.F)}`));
-  const cols = IO_COLUMNS.filter(([t, c]) => present.has(`${t === "IO" ? "MON$IO_STATS" : "MON$RECORD_STATS"}.${c}`)).map(
-    ([t, c, alias]) => `${t}.${c} AS ${alias}`,
-  );
+  const cols = IO_COLUMNS.filter(([t, c]) =>
+    present.has(`${t === "IO" ? "MON$IO_STATS" : "MON$RECORD_STATS"}.${c}`),
+  ).map(([t, c, alias]) => `${t}.${c} AS ${alias}`);
   const sql =
     `SELECT ${cols.join(", ")} FROM MON$ATTACHMENTS A ` +
     "JOIN MON$IO_STATS IO ON IO.MON$STAT_ID = A.MON$STAT_ID " +

@@ -16,7 +16,12 @@ let shared: EmbeddedFirebird | null = null;
 export function testRuntime(): EmbeddedFirebird {
   if (!shared) {
     const folder = mkdtempSync(join(tmpdir(), "kirv-fb-runtime-"));
-    shared = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build: "test", env: nativeEnv });
+    shared = new EmbeddedFirebird({
+      documentsFolder: folder,
+      systemFolder: join(folder, "system"),
+      build: "test",
+      env: nativeEnv,
+    });
     shared.deploy();
   }
   return shared;

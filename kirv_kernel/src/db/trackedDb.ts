@@ -102,12 +102,14 @@ export function connectionReport(tracker: DbConnectionTracker): Record<string, u
   };
   if (tracker.inFlight.size > 0) report.in_flight_list = describeList(tracker.inFlight.values(), now);
   if (tracker.openQueries.size > 0) report.open_queries_list = describeList(tracker.openQueries.values(), now);
-  if (tracker.openTransactions.size > 0) report.open_transactions_list = describeList(tracker.openTransactions.values(), now);
+  if (tracker.openTransactions.size > 0)
+    report.open_transactions_list = describeList(tracker.openTransactions.values(), now);
   return report;
 }
 
 /** The database layer's own files: their frames say nothing about who asked. */
-const MACHINERY_FILES = /[\\/]kirv_kernel[\\/]src[\\/]db[\\/](trackedDb|session|wrappers|transactions|batchWriter|stepStats)\.ts\b/;
+const MACHINERY_FILES =
+  /[\\/]kirv_kernel[\\/]src[\\/]db[\\/](trackedDb|session|wrappers|transactions|batchWriter|stepStats)\.ts\b/;
 const OWN_CODE = /[\\/](kirv_kernel|kirv|kirv_common|device_host|bench)[\\/]/;
 const FRAME = /^\s*at\s+(?:(.*?)\s+\()?(.+?):(\d+):(\d+)\)?\s*$/;
 
@@ -118,7 +120,8 @@ export function callerFramesOf(where: WhereCapture): string[] {
   const frames: string[] = [];
   for (const line of stack.split("\n")) {
     if (!/^\s*at\s/.test(line)) continue;
-    if (line.includes("node_modules") || line.includes("node:") || !OWN_CODE.test(line) || MACHINERY_FILES.test(line)) continue;
+    if (line.includes("node_modules") || line.includes("node:") || !OWN_CODE.test(line) || MACHINERY_FILES.test(line))
+      continue;
     const m = FRAME.exec(line);
     frames.push(m ? `${m[1] ?? ""} ${m[2]}:${m[3]}:${m[4]}` : line.trim());
     if (frames.length === 4) break;

@@ -23,7 +23,12 @@ const SCHEMA = [
 ];
 
 function openImport(id: number): ImportSessionProbe {
-  return { isOpen: () => true, isTransfer: () => false, startWorkDone: () => Promise.resolve(), sessionId: () => Promise.resolve(id) };
+  return {
+    isOpen: () => true,
+    isTransfer: () => false,
+    startWorkDone: () => Promise.resolve(),
+    sessionId: () => Promise.resolve(id),
+  };
 }
 
 describe("runInTransaction", () => {
@@ -87,10 +92,18 @@ describe("runInTransaction", () => {
   it("numbers transactions; a nested one joins and logs its own begin and commit", async () => {
     t = await openTestDatabase(SCHEMA);
     const db = t.db;
-    await runInTransaction(db, async () => {
-      expect(db.inTransaction()).toBe(true);
-      await runInTransaction(db, (id) => dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.inner", { txId: id }), "test.inner");
-    }, "test.outer");
+    await runInTransaction(
+      db,
+      async () => {
+        expect(db.inTransaction()).toBe(true);
+        await runInTransaction(
+          db,
+          (id) => dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.inner", { txId: id }),
+          "test.inner",
+        );
+      },
+      "test.outer",
+    );
     expect(entries("db.tx.begin").map((e) => e.data.tx_id)).toEqual(["tx1", "tx2"]);
     expect(entries("db.tx.commit").map((e) => e.data.tx_id)).toEqual(["tx2", "tx1"]);
   });
@@ -99,10 +112,14 @@ describe("runInTransaction", () => {
     t = await openTestDatabase(SCHEMA);
     const db = t.db;
     await expect(
-      runInTransaction(db, async () => {
-        await dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.a");
-        await dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.a");
-      }, "test.tx"),
+      runInTransaction(
+        db,
+        async () => {
+          await dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.a");
+          await dbExecute(db, "INSERT INTO R (ID) VALUES (1)", "test.a");
+        },
+        "test.tx",
+      ),
     ).rejects.toBeInstanceOf(DbError);
     expect(await dbSelectAll(db, "SELECT ID FROM R", "test.list")).toEqual([]);
     expect(String(entries("db.tx.rollback")[0].data.reason)).toMatch(/^DbError\(test\.a, uniqueViolation, E-/);
@@ -127,12 +144,18 @@ describe("runInTransaction", () => {
       { writer: SessionTxWriter.instance },
     );
     await inside;
-    const edit = await dbExecute(db, "UPDATE R SET NAME = 'person' WHERE ID = 1", "test.person").catch((e: unknown) => e);
+    const edit = await dbExecute(db, "UPDATE R SET NAME = 'person' WHERE ID = 1", "test.person").catch(
+      (e: unknown) => e,
+    );
     release();
     await importing;
     expect(edit).toBeInstanceOf(DbError);
     expect((edit as DbError).kind).toBe("lockConflict");
-    expect(await dbSelectAll(db, "SELECT NAME, WRITER FROM R", "test.list")).toEqual([{ NAME: "import", WRITER: "load:42" }]);
-    expect(entries("db.tx.writer", "Запись без писателя при открытом сеансе загрузки").map((e) => e.data.sql_tag)).toEqual(["test.person"]);
+    expect(await dbSelectAll(db, "SELECT NAME, WRITER FROM R", "test.list")).toEqual([
+      { NAME: "import", WRITER: "load:42" },
+    ]);
+    expect(
+      entries("db.tx.writer", "Запись без писателя при открытом сеансе загрузки").map((e) => e.data.sql_tag),
+    ).toEqual(["test.person"]);
   });
 });

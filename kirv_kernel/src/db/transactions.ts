@@ -52,7 +52,13 @@ export async function loadSessionWriterTag(db: DbSession): Promise<string | null
 type WriterNamespace = "USER_SESSION" | "USER_TRANSACTION";
 
 /** Sets `KIRV_WRITER` in a namespace; null removes it. */
-export async function setWriterContext(db: DbSession, namespace: WriterNamespace, value: string | null, tag: string, txId: string | null = null): Promise<void> {
+export async function setWriterContext(
+  db: DbSession,
+  namespace: WriterNamespace,
+  value: string | null,
+  tag: string,
+  txId: string | null = null,
+): Promise<void> {
   const sql = `SELECT RDB$SET_CONTEXT('${namespace}', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) AS R FROM RDB$DATABASE`;
   const params = [value];
   await runTracedQuery(db, tag, () => db.selectOne(sql, params), { sql, txId, params });
@@ -119,7 +125,10 @@ export async function clearMaintenanceWriter(db: DbSession): Promise<void> {
   try {
     await clearSessionWriter(db);
   } catch (error) {
-    logError("db.migrate", "Писатель обслуживания не снят", { error, stack: error instanceof Error ? error.stack : undefined });
+    logError("db.migrate", "Писатель обслуживания не снят", {
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
   }
 }
 
@@ -132,7 +141,12 @@ export interface RunInTransactionOptions {
  * is then the enclosing runner's), else a new one. A given writer labels the transaction and is
  * seen by every statement the body runs, directly or through the services it calls.
  */
-export async function runInTransaction<T>(db: DbSession, body: (txId: string) => Promise<T>, tag: string, opts: RunInTransactionOptions = {}): Promise<T> {
+export async function runInTransaction<T>(
+  db: DbSession,
+  body: (txId: string) => Promise<T>,
+  tag: string,
+  opts: RunInTransactionOptions = {},
+): Promise<T> {
   const state = db.state;
   const writer = opts.writer ?? null;
   const id = `tx${++state.transactionCounter}`;
@@ -148,11 +162,15 @@ export async function runInTransaction<T>(db: DbSession, body: (txId: string) =>
     const key = `tx:${tag}`;
     if (!state.warnedWriterTags.has(key)) {
       state.warnedWriterTags.add(key);
-      logWarn("db.tx.writer", "Транзакция без писателя при открытом сеансе загрузки", { data: { tx_id: id, sql_tag: tag } });
+      logWarn("db.tx.writer", "Транзакция без писателя при открытом сеансе загрузки", {
+        data: { tx_id: id, sql_tag: tag },
+      });
     }
   }
   if (!writer && !sessionOpen && state.sessionWriterValue !== null && state.sessionWriterOwner === "session") {
-    logWarn("db.tx.writer", "Сеансовый писатель пережил сеанс загрузки — снят", { data: { writer: state.sessionWriterValue } });
+    logWarn("db.tx.writer", "Сеансовый писатель пережил сеанс загрузки — снят", {
+      data: { writer: state.sessionWriterValue },
+    });
     await clearSessionWriter(db).catch(() => undefined);
   }
   if (!writer) await retryClearSessionWriter(db);
@@ -174,7 +192,9 @@ export async function runInTransaction<T>(db: DbSession, body: (txId: string) =>
         p.transactionTime += us;
       }
     } else {
-      logInfo("db.tx.commit", "Транзакция подтверждена", { data: { tx_id: id, sql_tag: tag, duration_ms: Math.round(us / 1000) } });
+      logInfo("db.tx.commit", "Транзакция подтверждена", {
+        data: { tx_id: id, sql_tag: tag, duration_ms: Math.round(us / 1000) },
+      });
     }
     return result;
   } catch (error) {
@@ -184,14 +204,22 @@ export async function runInTransaction<T>(db: DbSession, body: (txId: string) =>
       p.transactionTime += us;
       p.rollbacks++;
     }
-    const reason = error instanceof DbError ? error.toString() : error instanceof Error ? error.constructor.name : typeof error;
-    logWarn("db.tx.rollback", "Откат транзакции", { data: { tx_id: id, sql_tag: tag, duration_ms: Math.round(us / 1000), reason } });
+    const reason =
+      error instanceof DbError ? error.toString() : error instanceof Error ? error.constructor.name : typeof error;
+    logWarn("db.tx.rollback", "Откат транзакции", {
+      data: { tx_id: id, sql_tag: tag, duration_ms: Math.round(us / 1000), reason },
+    });
     throw error;
   }
 }
 
 /** One statement labelled "service": in the current transaction when there is one, else in its own. */
-export async function dbExecuteWithWriter(db: DbSession, sql: string, tag: string, opts: { params?: DbParams | null } = {}): Promise<number> {
+export async function dbExecuteWithWriter(
+  db: DbSession,
+  sql: string,
+  tag: string,
+  opts: { params?: DbParams | null } = {},
+): Promise<number> {
   const params = opts.params ?? null;
   if (db.inTransaction()) return dbExecute(db, sql, tag, { params });
   return runInTransaction(db, (txId) => dbExecute(db, sql, tag, { txId, params }), tag, { writer: serviceWriter });

@@ -77,7 +77,13 @@ export function encodeFbDate(y: number, m: number, d: number): number {
 function timeParts(value: number): [number, number, number, number, number] {
   const seconds = Math.floor(value / TIME_UNITS_PER_SECOND);
   const frac = value % TIME_UNITS_PER_SECOND;
-  return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60, Math.floor(frac / 10), (frac % 10) * 100];
+  return [
+    Math.floor(seconds / 3600),
+    Math.floor(seconds / 60) % 60,
+    seconds % 60,
+    Math.floor(frac / 10),
+    (frac % 10) * 100,
+  ];
 }
 
 export function encodeFbTime(h: number, mi: number, s: number, ms: number, us: number): number {
@@ -95,7 +101,9 @@ export function utf8Text(bytes: Uint8Array): string {
   return textDecoder.decode(bytes);
 }
 
-const POW10 = [1, 10, 100, 1000, 10000, 100000, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18];
+const POW10 = [
+  1, 10, 100, 1000, 10000, 100000, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18,
+];
 
 function scaled(value: number, scale: number): number {
   return scale === 0 ? value : value / POW10[-scale];
@@ -176,7 +184,8 @@ function scaledInteger(value: unknown, scale: number, index: number): bigint {
     if (!m) refuse(index, value, "текст не является числом");
     const digits = -scale;
     const frac = (m[3] ?? "").padEnd(digits, "0");
-    if (frac.length > digits && /[1-9]/.test(frac.slice(digits))) refuse(index, value, `больше ${digits} знаков после запятой`);
+    if (frac.length > digits && /[1-9]/.test(frac.slice(digits)))
+      refuse(index, value, `больше ${digits} знаков после запятой`);
     const abs = BigInt(m[2]) * factor + (digits > 0 ? BigInt(frac.slice(0, digits)) : 0n);
     return m[1] === "-" ? -abs : abs;
   }
@@ -224,12 +233,20 @@ export async function writeField(
       let bytes: Uint8Array;
       if (value instanceof Uint8Array) bytes = value;
       else if (typeof value === "string") bytes = utf8Bytes(value);
-      else if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") bytes = utf8Bytes(String(value));
-      else if (value instanceof Temporal.PlainDateTime || value instanceof Temporal.PlainDate || value instanceof Temporal.PlainTime) {
+      else if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean")
+        bytes = utf8Bytes(String(value));
+      else if (
+        value instanceof Temporal.PlainDateTime ||
+        value instanceof Temporal.PlainDate ||
+        value instanceof Temporal.PlainTime
+      ) {
         bytes = utf8Bytes(value.toString().replace("T", " "));
       } else return refuse(index, value, "ожидался текст");
       if (bytes.length > f.length) {
-        throw new DbClientUsageError(`Параметр ${index + 1}: ${bytes.length} байт не помещаются в поле из ${f.length}`, index + 1);
+        throw new DbClientUsageError(
+          `Параметр ${index + 1}: ${bytes.length} байт не помещаются в поле из ${f.length}`,
+          index + 1,
+        );
       }
       view.setUint16(f.offset, bytes.length, true);
       buffer.set(bytes, f.offset + 2);
@@ -249,7 +266,12 @@ export async function writeField(
     case SQL.FLOAT:
     case SQL.DOUBLE:
     case SQL.D_FLOAT: {
-      const n = typeof value === "number" ? value : typeof value === "bigint" || typeof value === "string" ? Number(value) : NaN;
+      const n =
+        typeof value === "number"
+          ? value
+          : typeof value === "bigint" || typeof value === "string"
+            ? Number(value)
+            : NaN;
       if (Number.isNaN(n) && typeof value !== "number") refuse(index, value, "ожидалось число");
       if (f.type === SQL.FLOAT) view.setFloat32(f.offset, n, true);
       else view.setFloat64(f.offset, n, true);
@@ -279,11 +301,17 @@ export async function writeField(
       return;
     }
     case SQL.BOOLEAN:
-      if (typeof value !== "boolean" && value !== 0 && value !== 1) refuse(index, value, "ожидалось логическое значение");
+      if (typeof value !== "boolean" && value !== 0 && value !== 1)
+        refuse(index, value, "ожидалось логическое значение");
       view.setInt8(f.offset, value ? 1 : 0);
       return;
     case SQL.BLOB: {
-      const bytes = value instanceof Uint8Array ? value : typeof value === "string" ? utf8Bytes(value) : refuse(index, value, "ожидались байты или текст");
+      const bytes =
+        value instanceof Uint8Array
+          ? value
+          : typeof value === "string"
+            ? utf8Bytes(value)
+            : refuse(index, value, "ожидались байты или текст");
       buffer.set(await writeBlob(bytes), f.offset);
       return;
     }

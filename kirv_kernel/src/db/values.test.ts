@@ -9,7 +9,9 @@ describe("value conversions", () => {
   });
 
   it("uuidText refuses a wrong length or type", () => {
-    expect(() => uuidText(new Uint8Array(15))).toThrow("Неверная длина данных для UUID. Ожидалось 32 символа (16 байт), получено: 30");
+    expect(() => uuidText(new Uint8Array(15))).toThrow(
+      "Неверная длина данных для UUID. Ожидалось 32 символа (16 байт), получено: 30",
+    );
     expect(() => uuidText(5)).toThrow("Неподдерживаемый тип данных: Number. Ожидалось String или List<int>.");
   });
 

@@ -14,17 +14,20 @@ export function uuidText(value: unknown): string {
   } else if (typeof value === "string") {
     hex = value.replace(/[^0-9a-fA-F]/g, "").toLowerCase();
   } else {
-    const name = value === null || value === undefined ? String(value) : ((value as object).constructor?.name ?? typeof value);
+    const name =
+      value === null || value === undefined ? String(value) : ((value as object).constructor?.name ?? typeof value);
     throw new TypeError(`Неподдерживаемый тип данных: ${name}. Ожидалось String или List<int>.`);
   }
-  if (hex.length !== 32) throw new RangeError(`Неверная длина данных для UUID. Ожидалось 32 символа (16 байт), получено: ${hex.length}`);
+  if (hex.length !== 32)
+    throw new RangeError(`Неверная длина данных для UUID. Ожидалось 32 символа (16 байт), получено: ${hex.length}`);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** Text as it is; bytes decoded as UTF-8 with malformed sequences allowed; anything else unchanged. */
 export function valueAsText<T>(value: T): T | string {
   if (value instanceof Uint8Array) return lenient.decode(value);
-  if (ArrayBuffer.isView(value)) return lenient.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  if (ArrayBuffer.isView(value))
+    return lenient.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   return value;
 }
 
@@ -36,7 +39,12 @@ export function valueAsTextOrString(value: unknown): string | null {
 
 /** The UTC wall clock of an instant, to the millisecond, as a local date-time without zone. */
 export function utcAsLocalDateTime(time: Temporal.Instant | Temporal.ZonedDateTime | number): Temporal.PlainDateTime {
-  const instant = typeof time === "number" ? Temporal.Instant.fromEpochMilliseconds(Math.trunc(time)) : time instanceof Temporal.ZonedDateTime ? time.toInstant() : time;
+  const instant =
+    typeof time === "number"
+      ? Temporal.Instant.fromEpochMilliseconds(Math.trunc(time))
+      : time instanceof Temporal.ZonedDateTime
+        ? time.toInstant()
+        : time;
   const utc = instant.toZonedDateTimeISO("UTC");
   return new Temporal.PlainDateTime(utc.year, utc.month, utc.day, utc.hour, utc.minute, utc.second, utc.millisecond);
 }

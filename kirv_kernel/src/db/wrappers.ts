@@ -24,7 +24,12 @@ function elapsedUs(startedMs: number): number {
 }
 
 /** Runs one statement body with its trace records, profiles and failure classification. */
-export async function runTracedQuery<T>(db: DbSession, tag: string, body: () => Promise<T>, opts: TracedQueryOptions = {}): Promise<T> {
+export async function runTracedQuery<T>(
+  db: DbSession,
+  tag: string,
+  body: () => Promise<T>,
+  opts: TracedQueryOptions = {},
+): Promise<T> {
   const state = db.state;
   const sql = opts.sql ?? null;
   const txId = opts.txId ?? null;
@@ -57,7 +62,9 @@ export async function runTracedQuery<T>(db: DbSession, tag: string, body: () => 
       for (const p of state.activeStageProfiles) p.record(tag, us);
       const inner = state.activeStageProfiles[state.activeStageProfiles.length - 1];
       if (us >= SLOW_US && inner.countSlow()) {
-        logWarn("db.query.slow", "Медленный запрос", { data: { ...withSql(queryTimingData(tag, us, txId, result)), stage: inner.stage } });
+        logWarn("db.query.slow", "Медленный запрос", {
+          data: { ...withSql(queryTimingData(tag, us, txId, result)), stage: inner.stage },
+        });
       }
     } else if (us < SLOW_US) {
       logDebug("db.query.ok", "Запрос выполнен", { lazyData: () => queryTimingData(tag, us, txId, result) as LogData });
@@ -84,7 +91,11 @@ export async function runTracedQuery<T>(db: DbSession, tag: string, body: () => 
     }
     const data = withSql({ ...e.toLogMap(), duration_ms: durationMs });
     if (txId) data.tx_id = txId;
-    const id = logError("db.query.error", "Ошибка запроса к БД", { data, error, stack: error instanceof Error ? error.stack : undefined });
+    const id = logError("db.query.error", "Ошибка запроса к БД", {
+      data,
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
     throw DbError.withIncident(e, id);
   } finally {
     state.inFlight.endTimedQuery(tag);
@@ -103,7 +114,12 @@ export function dbSelectOne(db: DbSession, sql: string, tag: string, opts: Selec
 }
 
 /** All rows as maps. */
-export function dbSelectAll(db: DbSession, sql: string, tag: string, opts: { params?: DbParams | null } = {}): Promise<DbRow[]> {
+export function dbSelectAll(
+  db: DbSession,
+  sql: string,
+  tag: string,
+  opts: { params?: DbParams | null } = {},
+): Promise<DbRow[]> {
   const params = opts.params ?? [];
   return runTracedQuery(db, tag, () => db.selectAll(sql, params), { sql, params });
 }
@@ -120,14 +136,25 @@ export interface ExecuteOptions {
 export function dbExecute(db: DbSession, sql: string, tag: string, opts: ExecuteOptions = {}): Promise<number> {
   const params = opts.params ?? [];
   const returnAffectedRows = opts.returnAffectedRows ?? true;
-  return runTracedQuery(db, tag, () => db.execute(sql, params, returnAffectedRows), { sql, txId: opts.txId, journal: opts.journal, params });
+  return runTracedQuery(db, tag, () => db.execute(sql, params, returnAffectedRows), {
+    sql,
+    txId: opts.txId,
+    journal: opts.journal,
+    params,
+  });
 }
 
 /**
  * How a service logs a database failure it caught: a guard refusal at INFO, another `DbError` at
  * WARN pointing to the ERROR record already written, anything else at ERROR.
  */
-export function logDbIncident(tag: string, message: string, error: unknown, stack?: string, opts: { data?: LogData } = {}): void {
+export function logDbIncident(
+  tag: string,
+  message: string,
+  error: unknown,
+  stack?: string,
+  opts: { data?: LogData } = {},
+): void {
   const data: LogData = { ...(opts.data ?? {}) };
   if (!(error instanceof DbError)) {
     logError(tag, message, { data, error, stack });

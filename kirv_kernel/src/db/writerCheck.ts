@@ -23,6 +23,8 @@ export function warnWriteWithoutWriter(state: DbState, tag: string, sql: string 
   return state.importSession.startWorkDone().then(() => {
     if (hasWriterMark(state) || state.warnedWriterTags.has(tag)) return;
     state.warnedWriterTags.add(tag);
-    logWarn("db.tx.writer", "Запись без писателя при открытом сеансе загрузки", { data: { sql_tag: tag, sql: sqlForLog(sql) } });
+    logWarn("db.tx.writer", "Запись без писателя при открытом сеансе загрузки", {
+      data: { sql_tag: tag, sql: sqlForLog(sql) },
+    });
   });
 }

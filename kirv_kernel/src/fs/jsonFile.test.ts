@@ -58,9 +58,21 @@ describe("readJsonFile", () => {
   it.each<[string, Record<string, string>, unknown]>([
     ["no files", {}, { status: "missing" }],
     ["a good target", { "x.json": '{"a":1}' }, { status: "read", value: { a: 1 }, fromTemporary: false }],
-    ["a good target beside a stale temporary file", { "x.json": '{"a":1}', "x.json.tmp": '{"a":0}' }, { status: "read", value: { a: 1 }, fromTemporary: false }],
-    ["only a temporary file", { "x.json.tmp": '{"a":2}' }, { status: "read", value: { a: 2 }, fromTemporary: true, targetError: null }],
-    ["a broken target and a good temporary file", { "x.json": "{", "x.json.tmp": '{"a":3}' }, { status: "read", value: { a: 3 }, fromTemporary: true }],
+    [
+      "a good target beside a stale temporary file",
+      { "x.json": '{"a":1}', "x.json.tmp": '{"a":0}' },
+      { status: "read", value: { a: 1 }, fromTemporary: false },
+    ],
+    [
+      "only a temporary file",
+      { "x.json.tmp": '{"a":2}' },
+      { status: "read", value: { a: 2 }, fromTemporary: true, targetError: null },
+    ],
+    [
+      "a broken target and a good temporary file",
+      { "x.json": "{", "x.json.tmp": '{"a":3}' },
+      { status: "read", value: { a: 3 }, fromTemporary: true },
+    ],
     ["a broken target and a broken temporary file", { "x.json": "{", "x.json.tmp": "{" }, { status: "unreadable" }],
     ["only a half-written temporary file", { "x.json.tmp": '{"a":' }, { status: "missing" }],
   ])("with %s", (_label, files, expected) => {

@@ -53,12 +53,20 @@ function attemptRead<T>(file: string, decode: (text: string) => T): Attempt<T> {
  * shape by throwing). A leftover ".tmp" is read only when the target is missing or unreadable, and
  * only when it decodes; the files are never changed here.
  */
-export function readJsonFile<T = unknown>(file: string, decode: (text: string) => T = (text) => JSON.parse(text) as T): JsonFileRead<T> {
+export function readJsonFile<T = unknown>(
+  file: string,
+  decode: (text: string) => T = (text) => JSON.parse(text) as T,
+): JsonFileRead<T> {
   const target = attemptRead(file, decode);
   if (target.ok) return { status: "read", value: target.value, fromTemporary: false, targetError: null };
   const temporary = attemptRead(temporaryFileOf(file), decode);
   if (temporary.ok) {
-    return { status: "read", value: temporary.value, fromTemporary: true, targetError: target.missing ? null : target.error };
+    return {
+      status: "read",
+      value: temporary.value,
+      fromTemporary: true,
+      targetError: target.missing ? null : target.error,
+    };
   }
   return target.missing ? { status: "missing" } : { status: "unreadable", error: target.error };
 }

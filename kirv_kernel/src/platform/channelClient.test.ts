@@ -29,11 +29,18 @@ afterEach(async () => {
 
 describe("channel client", () => {
   it("tells a missing method from a failed one", async () => {
-    await expect(client.folder.invokeMethod("freeSpace", { path: "/" })).rejects.toBeInstanceOf(MethodNotImplementedError);
+    await expect(client.folder.invokeMethod("freeSpace", { path: "/" })).rejects.toBeInstanceOf(
+      MethodNotImplementedError,
+    );
     host.faults.failWith("app.kirv/contacts", "getDeviceId", "busy", "Занято");
     const failure = await client.contacts.invokeMethod("getDeviceId").catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformError);
-    expect(failure).toMatchObject({ channel: "app.kirv/contacts", method: "getDeviceId", code: "busy", message: "Занято" });
+    expect(failure).toMatchObject({
+      channel: "app.kirv/contacts",
+      method: "getDeviceId",
+      code: "busy",
+      message: "Занято",
+    });
   });
 
   it("delivers copies of the SIM stream's events until cancelled; an unserved stream is refused", async () => {
@@ -45,7 +52,9 @@ describe("channel client", () => {
     host.simEvents.emit({ slot: 1 });
     expect(seen).toEqual([{ slot: 0 }]);
     expect(seen[0]).not.toBe(sent);
-    await expect(new EventChannel("app.kirv/folder", transport).receive({ onEvent() {} })).rejects.toBeInstanceOf(MethodNotImplementedError);
+    await expect(new EventChannel("app.kirv/folder", transport).receive({ onEvent() {} })).rejects.toBeInstanceOf(
+      MethodNotImplementedError,
+    );
   });
 
   it("gives the start permissions in the order asked", async () => {

@@ -57,7 +57,8 @@ export class AliasEditor {
     };
     const write = async () => {
       const result = await this.writer.saveFactAlias(request);
-      if (result.code === 0 && !isEdit && result.factId > 0) await addManualIdentity(this.ctx, result.factId, OBJECT_KIND_FACT);
+      if (result.code === 0 && !isEdit && result.factId > 0)
+        await addManualIdentity(this.ctx, result.factId, OBJECT_KIND_FACT);
       return result;
     };
     let result;
@@ -67,7 +68,8 @@ export class AliasEditor {
     } catch (error) {
       return { status: "failed", message: `Ошибка сохранения: ${failureText(error)}` };
     }
-    if (result.code !== 0) return { status: "failed", message: this.writer.aliasProblem(result.code) ?? "Не удалось сохранить" };
+    if (result.code !== 0)
+      return { status: "failed", message: this.writer.aliasProblem(result.code) ?? "Не удалось сохранить" };
     return { status: "saved", value: result.factId, message: isEdit ? "Псевдоним сохранён" : "Псевдоним добавлен" };
   }
 }

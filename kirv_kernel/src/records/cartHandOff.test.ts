@@ -18,7 +18,10 @@ function cartsWith(taken: Set<string>, failOn?: string): CartHandOff & { tried: 
 describe("createTransferCart", () => {
   it("takes the next free name after taken ones", async () => {
     const carts = cartsWith(new Set(["Перенос номера +7 912 345-67-89", "Перенос номера +7 912 345-67-89 (2)"]));
-    expect(await createTransferCart(carts, "+7  912 345-67-89")).toEqual({ cartId: 3, name: "Перенос номера +7 912 345-67-89 (3)" });
+    expect(await createTransferCart(carts, "+7  912 345-67-89")).toEqual({
+      cartId: 3,
+      name: "Перенос номера +7 912 345-67-89 (3)",
+    });
   });
 
   it("gives up after fifty taken names, and at once on another failure", async () => {

@@ -24,7 +24,10 @@ const MAX_NAME_TRIES = 50;
  * Makes a cart named after the number, trying the base name and then the base name with " (2)" up to
  * " (50)" while the name is taken; null when no cart could be made.
  */
-export async function createTransferCart(carts: CartHandOff, value: string): Promise<{ cartId: number; name: string } | null> {
+export async function createTransferCart(
+  carts: CartHandOff,
+  value: string,
+): Promise<{ cartId: number; name: string } | null> {
   const base = normalizeSpaces(`Перенос номера ${value}`);
   for (let j = 1; j <= MAX_NAME_TRIES; j++) {
     const name = j === 1 ? base : `${base} (${j})`;

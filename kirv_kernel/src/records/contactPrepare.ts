@@ -43,17 +43,25 @@ export interface PrepareOptions {
  * the number, or, when it does not parse, an unverified value without key or link. Other types keep
  * the given action and get no key (the database computes theirs).
  */
-export function prepareContactValue(typeId: number, value: string, action: string | null | undefined, options: PrepareOptions): PreparedContactValue {
+export function prepareContactValue(
+  typeId: number,
+  value: string,
+  action: string | null | undefined,
+  options: PrepareOptions,
+): PreparedContactValue {
   const trimmed = value.trim();
   const givenAction = givenText(action);
   if (!isPhoneLikeType(typeId)) return { value: trimmed, match: null, action: givenAction, unverified: null };
   const text = typeId === CONTACT_TYPE_WHATSAPP ? beforeAt(trimmed) : trimmed;
   if (text === "") return { value: text, match: null, action: null, unverified: null };
   const ready = givenText(options.readyMatch);
-  if (ready !== null && givenAction !== null && E164.test(ready)) return { value: text, match: ready, action: givenAction, unverified: null };
+  if (ready !== null && givenAction !== null && E164.test(ready))
+    return { value: text, match: ready, action: givenAction, unverified: null };
   const result = normalizePhoneToTel(defaultPhoneNormalizer, text, options.region);
   if (!result.isValid || result.match === null) {
-    logDebug("contact.insert.unv", "Номер не разобран — сохраняется как непроверенный", { data: { value: text, reason: result.error } });
+    logDebug("contact.insert.unv", "Номер не разобран — сохраняется как непроверенный", {
+      data: { value: text, reason: result.error },
+    });
     return { value: text, match: null, action: null, unverified: text };
   }
   const link = givenAction ?? (typeId === CONTACT_TYPE_WHATSAPP ? whatsAppLinkOf(result) : result.action);

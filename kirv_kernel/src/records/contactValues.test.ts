@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { addCall, addDivision, addPerson, contactsOf, linkedFacts, openRecordsTestBase, tombstonesOf } from "./testSupport";
+import {
+  addCall,
+  addDivision,
+  addPerson,
+  contactsOf,
+  linkedFacts,
+  openRecordsTestBase,
+  tombstonesOf,
+} from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
 import { ContactValues } from "./contactValues";
 
@@ -18,7 +26,11 @@ describe("saveContactValue", () => {
   it("stores a new phone with its E.164 key and tel: link, and a number that does not parse as unverified", async () => {
     const { db, contacts } = base;
     const p = await addPerson(db, "Новиков");
-    expect(await contacts.saveContactValue("рабочий", 1, p, " 8 (912) 345-67-89 ", 1)).toEqual({ saved: true, unverified: false, actionDecisionNeeded: false });
+    expect(await contacts.saveContactValue("рабочий", 1, p, " 8 (912) 345-67-89 ", 1)).toEqual({
+      saved: true,
+      unverified: false,
+      actionDecisionNeeded: false,
+    });
     expect(await contacts.saveContactValue("", 1, p, "12", 2)).toMatchObject({ saved: true, unverified: true });
     const rows = await contactsOf(db, p);
     expect(rows.map((r) => [r.CONTENTS, r.CONTENTS_MATCH, r.CONTENTS_ACTION, r.CONTENTS_UNVERIFIED])).toEqual([
@@ -39,10 +51,23 @@ describe("saveContactValue", () => {
     expect(result.trashedTwinGuid?.toLowerCase()).toBe(row.GUID_STR.toLowerCase());
     expect(await contactsOf(db, p)).toHaveLength(1);
 
-    expect(await contacts.restoreTwinAndSave("новый", null, false, false, row.ID, result.trashedTwinGuid ?? "", "89120000001", 1)).toMatchObject({ saved: true });
+    expect(
+      await contacts.restoreTwinAndSave(
+        "новый",
+        null,
+        false,
+        false,
+        row.ID,
+        result.trashedTwinGuid ?? "",
+        "89120000001",
+        1,
+      ),
+    ).toMatchObject({ saved: true });
     expect((await contactsOf(db, p))[0]).toMatchObject({ IS_ACTUAL: 1, COMMENT: "старый" });
     await db.execute("EXECUTE PROCEDURE SP_DEL_CONTACT(?)", [row.ID]);
-    expect(await contacts.restoreTwinAndSave("новый", null, true, false, row.ID, row.GUID_STR, "89120000001", 1)).toMatchObject({ saved: true });
+    expect(
+      await contacts.restoreTwinAndSave("новый", null, true, false, row.ID, row.GUID_STR, "89120000001", 1),
+    ).toMatchObject({ saved: true });
     expect((await contactsOf(db, p))[0]).toMatchObject({ IS_ACTUAL: 1, COMMENT: "новый", CONTENTS: "89120000001" });
   });
 
@@ -51,13 +76,30 @@ describe("saveContactValue", () => {
     const p = await addPerson(db, "Телеграмов");
     await contacts.saveContactValue("", 1, p, "@ivan", 5, { action: "tg://resolve?domain=ivan" });
     const [row] = await contactsOf(db, p);
-    const asked = await contacts.saveContactValue("", 1, p, "@ivan_new", 5, { contactId: row.ID, previousValue: "@ivan", previousAction: row.CONTENTS_ACTION });
-    expect(asked).toEqual({ saved: false, unverified: false, actionDecisionNeeded: true, previousAction: "tg://resolve?domain=ivan" });
+    const asked = await contacts.saveContactValue("", 1, p, "@ivan_new", 5, {
+      contactId: row.ID,
+      previousValue: "@ivan",
+      previousAction: row.CONTENTS_ACTION,
+    });
+    expect(asked).toEqual({
+      saved: false,
+      unverified: false,
+      actionDecisionNeeded: true,
+      previousAction: "tg://resolve?domain=ivan",
+    });
     expect((await contactsOf(db, p))[0].CONTENTS).toBe("@ivan");
 
-    const base2 = { contactId: row.ID, previousValue: "@ivan", previousAction: row.CONTENTS_ACTION, actionEdited: true };
+    const base2 = {
+      contactId: row.ID,
+      previousValue: "@ivan",
+      previousAction: row.CONTENTS_ACTION,
+      actionEdited: true,
+    };
     await contacts.saveContactValue("", 1, p, "@ivan_new", 5, { ...base2, action: "tg://resolve?domain=ivan" });
-    expect((await contactsOf(db, p))[0]).toMatchObject({ CONTENTS: "@ivan_new", CONTENTS_ACTION: "tg://resolve?domain=ivan" });
+    expect((await contactsOf(db, p))[0]).toMatchObject({
+      CONTENTS: "@ivan_new",
+      CONTENTS_ACTION: "tg://resolve?domain=ivan",
+    });
     await contacts.saveContactValue("", 1, p, "@ivan_new", 5, { ...base2, recomputeAction: true });
     // Written as null, the link is made anew from the value by the database.
     expect((await contactsOf(db, p))[0].CONTENTS_ACTION).toBe("https://t.me/ivan_new");
@@ -71,8 +113,12 @@ describe("saveContactValue", () => {
     expect(await contacts.closeContactPeriod(db, row.ID)).toBe(true);
     expect(await tombstonesOf(db, p)).toHaveLength(1);
     // A comment too long for its column fails the insert after the tombstone was lifted.
-    expect(await contacts.saveContactValue("x".repeat(200), 1, p, "+7 912 000-00-02", 1)).toMatchObject({ saved: false });
-    expect(await tombstonesOf(db, p)).toEqual([{ TYPE_ID: 1, CONTENTS_MATCH: "+79120000002", CONTENTS_UNVERIFIED: null }]);
+    expect(await contacts.saveContactValue("x".repeat(200), 1, p, "+7 912 000-00-02", 1)).toMatchObject({
+      saved: false,
+    });
+    expect(await tombstonesOf(db, p)).toEqual([
+      { TYPE_ID: 1, CONTENTS_MATCH: "+79120000002", CONTENTS_UNVERIFIED: null },
+    ]);
     expect(await contacts.saveContactValue("снова", 1, p, "+7 912 000-00-02", 1)).toMatchObject({ saved: true });
     expect(await tombstonesOf(db, p)).toHaveLength(0);
   });
@@ -83,9 +129,14 @@ describe("saveContactValue", () => {
     await contacts.saveContactValue("", 1, p, "+7 912 000-00-03", 1);
     const [row] = await contactsOf(db, p);
     await contacts.closeContactPeriod(db, row.ID, Temporal.PlainDateTime.from("2024-03-01T12:00:00"));
-    expect(await contacts.saveContactValue("исправлен", 1, p, "+7 912 000-00-04", 1, { contactId: row.ID })).toMatchObject({ saved: true });
+    expect(
+      await contacts.saveContactValue("исправлен", 1, p, "+7 912 000-00-04", 1, { contactId: row.ID }),
+    ).toMatchObject({ saved: true });
     const [after] = await contactsOf(db, p);
-    expect(after).toMatchObject({ CONTENTS_MATCH: "+79120000004", VALID_TO: Temporal.PlainDateTime.from("2024-03-01T12:00:00") });
+    expect(after).toMatchObject({
+      CONTENTS_MATCH: "+79120000004",
+      VALID_TO: Temporal.PlainDateTime.from("2024-03-01T12:00:00"),
+    });
     const stones = await tombstonesOf(db, p);
     expect(stones.filter((t) => t.CONTENTS_MATCH === "+79120000004")).toHaveLength(1);
   });
@@ -163,7 +214,9 @@ describe("periods and tombstones", () => {
     await contacts.saveContactValue("", 1, p, "+7 912 000-00-06", 1);
     const [row] = await contactsOf(db, p);
     expect(await contacts.setContactPeriodBounds(db, row.ID, null, null)).toBe(true);
-    expect(await contacts.setContactPeriodBounds(db, row.ID, Temporal.PlainDateTime.from("2023-05-01T00:00:00"), null)).toBe(true);
+    expect(
+      await contacts.setContactPeriodBounds(db, row.ID, Temporal.PlainDateTime.from("2023-05-01T00:00:00"), null),
+    ).toBe(true);
     const after = await db.selectOne("SELECT VALID_FROM, VALID_TO FROM CONTACT WHERE ID = ?", [row.ID]);
     expect(after).toEqual({ VALID_FROM: Temporal.PlainDateTime.from("2023-05-01T00:00:00"), VALID_TO: null });
     expect(await contacts.setContactPeriodBounds(db, 0, null, null)).toBe(false);
@@ -174,7 +227,10 @@ describe("events of a channel", () => {
   it("counts only the events not yet linked to the owner and links exactly those", async () => {
     const { db, contacts } = base;
     const p = await addPerson(db, "Событиев");
-    const [a, b] = [await addCall(db, "2024-02-01T10:00:00", 1, "+79120000007"), await addCall(db, "2024-02-05T10:00:00", 1, "+79120000007")];
+    const [a, b] = [
+      await addCall(db, "2024-02-01T10:00:00", 1, "+79120000007"),
+      await addCall(db, "2024-02-05T10:00:00", 1, "+79120000007"),
+    ];
     const c = await addCall(db, "2024-02-09T10:00:00", 1, "+79120000007");
     await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 16)", [c, p]);
 
@@ -187,7 +243,11 @@ describe("events of a channel", () => {
     });
     expect(await contacts.expandContactToFacts(1, "+79120000007", p, 1)).toBe(2);
     expect(await linkedFacts(db, p)).toEqual([a, b, c]);
-    const roles = await db.selectAll("SELECT LINK_ROLE_ID FROM FACT_PERSON WHERE PERSON_ID = ? AND FACT_ID IN (?, ?)", [p, a, b]);
+    const roles = await db.selectAll("SELECT LINK_ROLE_ID FROM FACT_PERSON WHERE PERSON_ID = ? AND FACT_ID IN (?, ?)", [
+      p,
+      a,
+      b,
+    ]);
     expect(roles).toEqual([{ LINK_ROLE_ID: 17 }, { LINK_ROLE_ID: 17 }]);
     expect(await contacts.expandContactToFacts(1, "+79120000007", p, 1)).toBe(0);
     expect(await contacts.readContactFactStats(p, 1, "+79120000007")).toBeNull();
@@ -206,7 +266,13 @@ describe("events of a channel", () => {
 describe("without a database", () => {
   it("answers not saved and refuses the restore", async () => {
     const none = new ContactValues({ currentDb: () => null, phoneRegion: () => "RU" });
-    expect(await none.saveContactValue("", 1, 1, "+79120000000", 1)).toEqual({ saved: false, unverified: false, actionDecisionNeeded: false });
-    await expect(none.restoreContactFromTrash("00000000-0000-0000-0000-000000000000")).rejects.toThrow("Нет подключения к БД");
+    expect(await none.saveContactValue("", 1, 1, "+79120000000", 1)).toEqual({
+      saved: false,
+      unverified: false,
+      actionDecisionNeeded: false,
+    });
+    await expect(none.restoreContactFromTrash("00000000-0000-0000-0000-000000000000")).rejects.toThrow(
+      "Нет подключения к БД",
+    );
   });
 });

@@ -101,7 +101,10 @@ export class ContactValues {
           if (isVerified && !closed) await this.liftContactTombstone(db, ownerId, typeId, prepared);
           const written =
             contactId === null
-              ? await this.insertPrepared(db, ownerKind, ownerId, typeId, prepared, { comment, action: prepared.action })
+              ? await this.insertPrepared(db, ownerKind, ownerId, typeId, prepared, {
+                  comment,
+                  action: prepared.action,
+                })
               : await this.writePreparedRow(db, contactId, typeId, prepared, comment, options.recomputeAction === true);
           if (!written) throw new ContactNotWritten();
           if (closed) await this.addContactTombstone(db, contactId);
@@ -110,10 +113,16 @@ export class ContactValues {
         "contact.save",
       );
     } catch (error) {
-      if (!(error instanceof ContactNotWritten)) logDbIncident("contact.save", "Контакт не сохранён", error, stackOf(error), { data: { type_id: typeId } });
+      if (!(error instanceof ContactNotWritten))
+        logDbIncident("contact.save", "Контакт не сохранён", error, stackOf(error), { data: { type_id: typeId } });
     }
     logInfo("contact.save", saved ? "Контакт сохранён" : "Контакт не сохранён", {
-      data: { object_type: ownerKind, type_id: typeId, mode: contactId === null ? "insert" : "update", unverified: prepared.unverified !== null },
+      data: {
+        object_type: ownerKind,
+        type_id: typeId,
+        mode: contactId === null ? "insert" : "update",
+        unverified: prepared.unverified !== null,
+      },
     });
     return { saved, unverified: prepared.unverified !== null, actionDecisionNeeded: false };
   }
@@ -122,7 +131,13 @@ export class ContactValues {
    * Why a save would write nothing: the changed Telegram value whose chat link needs a decision, or
    * the new value's twin in the owner's trash; null when the save may write.
    */
-  async saveRefusal(db: DbSession, ownerId: number, typeId: number, prepared: PreparedContactValue, options: ContactSaveOptions): Promise<ContactSaveResult | null> {
+  async saveRefusal(
+    db: DbSession,
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+    options: ContactSaveOptions,
+  ): Promise<ContactSaveResult | null> {
     const contactId = options.contactId && options.contactId > 0 ? options.contactId : null;
     const previousValue = options.previousValue;
     const previousAction = given(options.previousAction);
@@ -135,26 +150,50 @@ export class ContactValues {
       previousValue.trim() !== prepared.value &&
       previousAction !== null
     ) {
-      logInfo("contact.save", "Значение Telegram изменилось, ссылка на чат требует решения", { data: { contact_id: contactId } });
+      logInfo("contact.save", "Значение Telegram изменилось, ссылка на чат требует решения", {
+        data: { contact_id: contactId },
+      });
       return { saved: false, unverified: false, actionDecisionNeeded: true, previousAction };
     }
-    if (contactId === null && options.trashAlreadyChecked !== true && prepared.value !== "" && prepared.unverified === null) {
+    if (
+      contactId === null &&
+      options.trashAlreadyChecked !== true &&
+      prepared.value !== "" &&
+      prepared.unverified === null
+    ) {
       const twin = await this.findTrashedTwinIn(db, ownerId, typeId, prepared);
       if (twin) {
-        logInfo("contact.save", "Такое значение лежит в урне, запись отложена", { data: { contact_id: twin.id, type_id: typeId } });
-        return { saved: false, unverified: false, trashedTwinId: twin.id, trashedTwinGuid: twin.guid, actionDecisionNeeded: false };
+        logInfo("contact.save", "Такое значение лежит в урне, запись отложена", {
+          data: { contact_id: twin.id, type_id: typeId },
+        });
+        return {
+          saved: false,
+          unverified: false,
+          trashedTwinId: twin.id,
+          trashedTwinGuid: twin.guid,
+          actionDecisionNeeded: false,
+        };
       }
     }
     return null;
   }
 
   /** The owner's open value of this type and key that lies in the trash; null when there is none. */
-  findTrashedContactTwin(ownerId: number, typeId: number, prepared: PreparedContactValue): Promise<{ id: number; guid: string } | null> {
+  findTrashedContactTwin(
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+  ): Promise<{ id: number; guid: string } | null> {
     const db = this.ctx.currentDb();
     return db ? this.findTrashedTwinIn(db, ownerId, typeId, prepared) : Promise.resolve(null);
   }
 
-  private async findTrashedTwinIn(db: DbSession, ownerId: number, typeId: number, prepared: PreparedContactValue): Promise<{ id: number; guid: string } | null> {
+  private async findTrashedTwinIn(
+    db: DbSession,
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+  ): Promise<{ id: number; guid: string } | null> {
     try {
       const row = await selectOne(db, selectTrashedTwin(ownerId, typeId, prepared.value, prepared.match));
       const id = toIntOrNull(row?.ID);
@@ -172,13 +211,20 @@ export class ContactValues {
       const row = await selectOne(db, selectPeriodEnd(contactId));
       return row !== null && row.VALID_TO !== null && row.VALID_TO !== undefined;
     } catch (error) {
-      logDbIncident("contact.save", "Состояние периода контакта не прочитано", error, stackOf(error), { data: { contact_id: contactId } });
+      logDbIncident("contact.save", "Состояние периода контакта не прочитано", error, stackOf(error), {
+        data: { contact_id: contactId },
+      });
       return false;
     }
   }
 
   /** Removes the tombstone of this value at this owner; a failure is logged and the save goes on. */
-  async liftContactTombstone(db: DbSession, ownerId: number, typeId: number, prepared: PreparedContactValue): Promise<void> {
+  async liftContactTombstone(
+    db: DbSession,
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+  ): Promise<void> {
     const st = deleteTombstoneOfValue(ownerId, typeId, prepared.value, prepared.match);
     try {
       // Straight on the session: a failure here is no failure of the save.
@@ -194,31 +240,53 @@ export class ContactValues {
     try {
       for (const st of insertTombstonesOfRow(contactId)) await execute(db, st);
     } catch (error) {
-      logDbIncident("contact.tombstone", "Надгробие значения не поставлено: ближайший импорт может вернуть контакт, объявленный утраченным", error, stackOf(error), {
-        data: { contact_id: contactId },
-      });
+      logDbIncident(
+        "contact.tombstone",
+        "Надгробие значения не поставлено: ближайший импорт может вернуть контакт, объявленный утраченным",
+        error,
+        stackOf(error),
+        {
+          data: { contact_id: contactId },
+        },
+      );
     }
   }
 
   /** Tombstone first, then the end of the period (now, or the given moment); a closed row keeps its end. */
-  async closeContactPeriod(db: DbSession, contactId: number, end: Temporal.PlainDateTime | null = null): Promise<boolean> {
+  async closeContactPeriod(
+    db: DbSession,
+    contactId: number,
+    end: Temporal.PlainDateTime | null = null,
+  ): Promise<boolean> {
     if (!(contactId > 0)) return false;
     try {
       await this.closeContactPeriodOrThrow(db, contactId, end);
       return true;
     } catch (error) {
-      logDbIncident("contact.period.close", "Период контакта не закрыт: номер продолжит участвовать в новых событиях", error, stackOf(error), {
-        data: { contact_id: contactId },
-      });
+      logDbIncident(
+        "contact.period.close",
+        "Период контакта не закрыт: номер продолжит участвовать в новых событиях",
+        error,
+        stackOf(error),
+        {
+          data: { contact_id: contactId },
+        },
+      );
       return false;
     }
   }
 
   /** As `closeContactPeriod`, but a failure of the period's update reaches the caller. */
-  async closeContactPeriodOrThrow(db: DbSession, contactId: number, end: Temporal.PlainDateTime | null = null): Promise<void> {
+  async closeContactPeriodOrThrow(
+    db: DbSession,
+    contactId: number,
+    end: Temporal.PlainDateTime | null = null,
+  ): Promise<void> {
     await this.addContactTombstone(db, contactId);
     await execute(db, closePeriod(contactId, end));
-    logInfo("contact.period.close", "Период контакта закрыт", { data: { contact_id: contactId, with_dates: end !== null } });
+    logInfo("contact.period.close", "Период контакта закрыт", {
+      data: { contact_id: contactId, with_dates: end !== null },
+    });
   }
 
   /** Removes the value's tombstone and clears the end of its period. */
@@ -229,22 +297,37 @@ export class ContactValues {
       logInfo("contact.period.reopen", "Период контакта открыт заново", { data: { contact_id: contactId } });
       return true;
     } catch (error) {
-      logDbIncident("contact.period.reopen", "Период контакта не открыт заново: значение осталось закрытым", error, stackOf(error), { data: { contact_id: contactId } });
+      logDbIncident(
+        "contact.period.reopen",
+        "Период контакта не открыт заново: значение осталось закрытым",
+        error,
+        stackOf(error),
+        { data: { contact_id: contactId } },
+      );
       return false;
     }
   }
 
   /** Sets the bounds that are given; an absent bound stays as it is (this cannot clear one). */
-  async setContactPeriodBounds(db: DbSession, contactId: number, validFrom: Temporal.PlainDateTime | null, validTo: Temporal.PlainDateTime | null): Promise<boolean> {
+  async setContactPeriodBounds(
+    db: DbSession,
+    contactId: number,
+    validFrom: Temporal.PlainDateTime | null,
+    validTo: Temporal.PlainDateTime | null,
+  ): Promise<boolean> {
     if (contactId < 1) return false;
     const st = setPeriodBounds(contactId, validFrom, validTo);
     if (st === null) return true;
     try {
       await execute(db, st);
-      logInfo("contact.period.bounds", "Границы периода контакта изменены", { data: { contact_id: contactId, from: validFrom !== null, to: validTo !== null } });
+      logInfo("contact.period.bounds", "Границы периода контакта изменены", {
+        data: { contact_id: contactId, from: validFrom !== null, to: validTo !== null },
+      });
       return true;
     } catch (error) {
-      logDbIncident("contact.period.bounds", "Границы периода контакта не изменены", error, stackOf(error), { data: { contact_id: contactId } });
+      logDbIncident("contact.period.bounds", "Границы периода контакта не изменены", error, stackOf(error), {
+        data: { contact_id: contactId },
+      });
       return false;
     }
   }
@@ -287,7 +370,12 @@ export class ContactValues {
   }
 
   /** The channel's events not yet linked to the owner in any role. */
-  async countUnlinkedChannelFacts(keyKind: number, keyValue: string, ownerId: number, ownerKind: number): Promise<number> {
+  async countUnlinkedChannelFacts(
+    keyKind: number,
+    keyValue: string,
+    ownerId: number,
+    ownerKind: number,
+  ): Promise<number> {
     const db = this.ctx.currentDb();
     if (!db) return 0;
     return factStatsOf(await selectOne(db, countUnlinkedFacts(keyKind, keyValue, ownerId, ownerKind))).count;
@@ -319,7 +407,9 @@ export class ContactValues {
       const row = await selectOne(db, selectObjectTitle(ownerKind, ownerId));
       return textOf(row?.TITLE)?.trim() ?? "";
     } catch (error) {
-      logDbIncident("contact.object.name", "Название объекта не прочитано", error, stackOf(error), { data: { object_type_id: ownerKind, object_id: ownerId } });
+      logDbIncident("contact.object.name", "Название объекта не прочитано", error, stackOf(error), {
+        data: { object_type_id: ownerKind, object_id: ownerId },
+      });
       return "";
     }
   }
@@ -329,12 +419,26 @@ export class ContactValues {
    * second open row with the same key, a typed Telegram link never overwritten. True when the
    * statement ran (also when nothing had to be written); false for an empty value or a failure.
    */
-  async insertContactValue(db: DbSession, ownerKind: number, ownerId: number, typeId: number, value: string, options: ContactInsertOptions = {}): Promise<boolean> {
+  async insertContactValue(
+    db: DbSession,
+    ownerKind: number,
+    ownerId: number,
+    typeId: number,
+    value: string,
+    options: ContactInsertOptions = {},
+  ): Promise<boolean> {
     if (value.trim() === "") return false;
     return this.insertPrepared(db, ownerKind, ownerId, typeId, this.prepare(typeId, value, options.action), options);
   }
 
-  private async insertPrepared(db: DbSession, ownerKind: number, ownerId: number, typeId: number, prepared: PreparedContactValue, options: ContactInsertOptions): Promise<boolean> {
+  private async insertPrepared(
+    db: DbSession,
+    ownerKind: number,
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+    options: ContactInsertOptions,
+  ): Promise<boolean> {
     if (prepared.value === "") return false;
     const p = {
       ownerKind,
@@ -348,7 +452,10 @@ export class ContactValues {
     };
     const isUnverified = prepared.unverified !== null;
     try {
-      await execute(db, isUnverified ? insertUnverifiedContact(p) : insertVerifiedContact(p, prepared.match, prepared.action));
+      await execute(
+        db,
+        isUnverified ? insertUnverifiedContact(p) : insertVerifiedContact(p, prepared.match, prepared.action),
+      );
       return true;
     } catch (error) {
       logDbIncident("contact.insert", "Контакт не сохранён, импорт продолжается", error, stackOf(error), {
@@ -363,19 +470,51 @@ export class ContactValues {
    * link made from it), else none when it is to be rebuilt, else the stored one while type and value
    * stay. True when written; a failure is logged and gives false.
    */
-  async writeContactValueRow(db: DbSession, contactId: number, typeId: number, value: string, comment: string | null, options: ContactRowWriteOptions = {}): Promise<boolean> {
-    return this.writePreparedRow(db, contactId, typeId, this.prepare(typeId, value, options.action), comment, options.recomputeAction === true);
+  async writeContactValueRow(
+    db: DbSession,
+    contactId: number,
+    typeId: number,
+    value: string,
+    comment: string | null,
+    options: ContactRowWriteOptions = {},
+  ): Promise<boolean> {
+    return this.writePreparedRow(
+      db,
+      contactId,
+      typeId,
+      this.prepare(typeId, value, options.action),
+      comment,
+      options.recomputeAction === true,
+    );
   }
 
-  private async writePreparedRow(db: DbSession, contactId: number, typeId: number, prepared: PreparedContactValue, comment: string | null, clearAction: boolean): Promise<boolean> {
+  private async writePreparedRow(
+    db: DbSession,
+    contactId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+    comment: string | null,
+    clearAction: boolean,
+  ): Promise<boolean> {
     try {
       await execute(
         db,
-        updateContactRow({ contactId, typeId, value: prepared.value, match: prepared.match, unverified: prepared.unverified, comment, action: prepared.action, clearAction }),
+        updateContactRow({
+          contactId,
+          typeId,
+          value: prepared.value,
+          match: prepared.match,
+          unverified: prepared.unverified,
+          comment,
+          action: prepared.action,
+          clearAction,
+        }),
       );
       return true;
     } catch (error) {
-      logDbIncident("contact.update", "Контакт не изменён", error, stackOf(error), { data: { contact_id: contactId, type_id: typeId } });
+      logDbIncident("contact.update", "Контакт не изменён", error, stackOf(error), {
+        data: { contact_id: contactId, type_id: typeId },
+      });
       return false;
     }
   }

@@ -15,5 +15,7 @@ export function dataSourceOfCode(code: unknown): DataSource {
   for (const [source, value] of Object.entries(CODES) as [DataSource, number][]) {
     if (code === value || code === BigInt(value)) return source;
   }
-  throw new RecordReadError(`\`${String(code)}\` is not one of the supported values: ${Object.values(CODES).join(", ")}`);
+  throw new RecordReadError(
+    `\`${String(code)}\` is not one of the supported values: ${Object.values(CODES).join(", ")}`,
+  );
 }

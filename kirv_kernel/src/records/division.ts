@@ -84,7 +84,9 @@ export class Division implements DivisionFields {
   }
 
   equals(other: unknown): boolean {
-    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Division).fieldValues()));
+    return (
+      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Division).fieldValues()))
+    );
   }
 
   hashCode(): number {
@@ -92,7 +94,11 @@ export class Division implements DivisionFields {
   }
 
   toString(): string {
-    return textForm("Division", DIVISION_COLUMNS.map(([name]) => [name, this[name]] as const), DIVISION_PERSONAL);
+    return textForm(
+      "Division",
+      DIVISION_COLUMNS.map(([name]) => [name, this[name]] as const),
+      DIVISION_PERSONAL,
+    );
   }
 }
 

@@ -11,7 +11,14 @@ import type { DbSession } from "../db/index";
 import { Division, parseDivisionRow } from "./division";
 import { isInBranch } from "./hierarchy";
 import { addManualIdentity } from "./manualIdentity";
-import { insertDivision, namesakeOf, NEXT_DIVISION_ID, selectDivisionNamesakes, updateDivision, withGuidText } from "./objectSql";
+import {
+  insertDivision,
+  namesakeOf,
+  NEXT_DIVISION_ID,
+  selectDivisionNamesakes,
+  updateDivision,
+  withGuidText,
+} from "./objectSql";
 import { DIVISION_BRANCH_REFUSAL, failureText, RecordRefusal, stackOf } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_DIVISION } from "./serviceTypes";
@@ -60,8 +67,15 @@ export class DivisionStore {
     return runInTransaction(
       db,
       async () => {
-        if (isUpdate && writeParent && division.parentId !== null && (await isInBranch(db, DIVISION_TREE, division.id, division.parentId))) {
-          logWarn("division.save", "Отказ: родитель лежит в ветке самого предприятия", { data: { division_id: division.id, parent_id: division.parentId } });
+        if (
+          isUpdate &&
+          writeParent &&
+          division.parentId !== null &&
+          (await isInBranch(db, DIVISION_TREE, division.id, division.parentId))
+        ) {
+          logWarn("division.save", "Отказ: родитель лежит в ветке самого предприятия", {
+            data: { division_id: division.id, parent_id: division.parentId },
+          });
           throw new RecordRefusal(DIVISION_BRANCH_REFUSAL);
         }
         try {
@@ -69,10 +83,19 @@ export class DivisionStore {
         } catch (error) {
           if (error instanceof DbError) {
             logWarn("division.save", "Сохранение предприятия прервано", {
-              data: { division_id: division.id, incident: error.eventId, kind: error.kind, constraint: error.constraint },
+              data: {
+                division_id: division.id,
+                incident: error.eventId,
+                kind: error.kind,
+                constraint: error.constraint,
+              },
             });
           } else {
-            logError("division.save", "Ошибка сохранения предприятия", { data: { division_id: division.id }, error, stack: stackOf(error) });
+            logError("division.save", "Ошибка сохранения предприятия", {
+              data: { division_id: division.id },
+              error,
+              stack: stackOf(error),
+            });
           }
           throw error;
         }
@@ -81,11 +104,18 @@ export class DivisionStore {
     );
   }
 
-  private async writeAndReadBack(db: DbSession, division: Division, isUpdate: boolean, writeParent: boolean, writeRemark: boolean): Promise<Division | null> {
+  private async writeAndReadBack(
+    db: DbSession,
+    division: Division,
+    isUpdate: boolean,
+    writeParent: boolean,
+    writeRemark: boolean,
+  ): Promise<Division | null> {
     let id = division.id;
     if (isUpdate) {
       const changed = await execute(db, updateDivision(division, writeParent, writeRemark));
-      if (changed === 0) logWarn("division.save.update", "UPDATE не затронул ни одной строки", { data: { division_id: id } });
+      if (changed === 0)
+        logWarn("division.save.update", "UPDATE не затронул ни одной строки", { data: { division_id: id } });
     } else {
       id = toIntOrNull((await selectOne(db, NEXT_DIVISION_ID))?.NEW_ID) ?? 0;
       if (id === 0) throw new Error(NO_NEW_DIVISION_ID);
@@ -123,12 +153,21 @@ export class DivisionStore {
       return null;
     }
     if (!division) return `предприятие №${parentId} (не найдено)`;
-    return trimmed(division.nameFull) || trimmed(division.nameShort) || trimmed(division.nameLong) || `(без названия, №${division.id})`;
+    return (
+      trimmed(division.nameFull) ||
+      trimmed(division.nameShort) ||
+      trimmed(division.nameLong) ||
+      `(без названия, №${division.id})`
+    );
   }
 }
 
 /** The division the enterprise form describes. */
-export function divisionFromForm(input: DivisionFormInput, committedId: number, now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): Division {
+export function divisionFromForm(
+  input: DivisionFormInput,
+  committedId: number,
+  now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO(),
+): Division {
   const rowId = input.editedRow ? (toIntOrNull(input.editedRow.ID) ?? 0) : 0;
   return new Division({
     id: rowId || committedId,

@@ -1,5 +1,17 @@
 /** `Fact`: a row of `FACT` as an immutable value. */
-import { hashFields, isoOrNull, readDateTime, readId, readInt, readStamp, readText, sameClass, sameFields, textForm, changedOr } from "./valueRules";
+import {
+  hashFields,
+  isoOrNull,
+  readDateTime,
+  readId,
+  readInt,
+  readStamp,
+  readText,
+  sameClass,
+  sameFields,
+  textForm,
+  changedOr,
+} from "./valueRules";
 import type { FieldValue, PersonalFields } from "./valueRules";
 import type { FactFields, FieldChanges, RowMap } from "./types";
 
@@ -79,7 +91,11 @@ export class Fact implements FactFields {
   }
 
   toString(): string {
-    return textForm("Fact", FACT_COLUMNS.map(([name]) => [name, this[name]] as const), FACT_PERSONAL);
+    return textForm(
+      "Fact",
+      FACT_COLUMNS.map(([name]) => [name, this[name]] as const),
+      FACT_PERSONAL,
+    );
   }
 }
 

@@ -36,15 +36,19 @@ export class FactLinks {
   /** Applies the rows in order; the first failing row ends the pass. */
   async applyFactPersonEdits(rows: readonly PersonLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
-      if (row.status === "added") await this.repository.linkFactPerson(factId, row.personId, row.roleId, row.comment ?? null);
-      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined) await this.removeFactPersonLink(factId, row.personId, row.originalRoleId ?? null);
+      if (row.status === "added")
+        await this.repository.linkFactPerson(factId, row.personId, row.roleId, row.comment ?? null);
+      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
+        await this.removeFactPersonLink(factId, row.personId, row.originalRoleId ?? null);
     }
   }
 
   async applyFactDivisionEdits(rows: readonly DivisionLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
-      if (row.status === "added") await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, row.comment ?? null);
-      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined) await this.removeFactDivisionLink(factId, row.divisionId, row.originalRoleId ?? null);
+      if (row.status === "added")
+        await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, row.comment ?? null);
+      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
+        await this.removeFactDivisionLink(factId, row.divisionId, row.originalRoleId ?? null);
     }
   }
 
@@ -52,28 +56,45 @@ export class FactLinks {
   async linkFactFormPresets(form: FactFormPresets, factId: number): Promise<void> {
     const tabs = form.options?.showTabs ?? DEFAULT_SHOW_TABS;
     const personId = presetId(form.presetPersonRow);
-    if (personId !== null && !tabs.includes("actors")) await this.repository.linkFactPerson(factId, personId, form.options?.defaultPersonRoleId ?? null, null);
+    if (personId !== null && !tabs.includes("actors"))
+      await this.repository.linkFactPerson(factId, personId, form.options?.defaultPersonRoleId ?? null, null);
     const divisionId = presetId(form.presetDivisionRow);
-    if (divisionId !== null && !tabs.includes("divisions")) await this.repository.linkFactDivision(divisionId, factId, form.options?.defaultDivisionRoleId ?? null, null);
+    if (divisionId !== null && !tabs.includes("divisions"))
+      await this.repository.linkFactDivision(divisionId, factId, form.options?.defaultDivisionRoleId ?? null, null);
   }
 
   removeFactPersonLink(factId: number, personId: number, roleId: number | null): Promise<void> {
-    return this.removeLink(deleteFactPerson(factId, personId, roleId), "Участник снят с факта", "Участник не снят с факта", {
-      fact_id: factId,
-      person_id: personId,
-      role_id: roleId,
-    });
+    return this.removeLink(
+      deleteFactPerson(factId, personId, roleId),
+      "Участник снят с факта",
+      "Участник не снят с факта",
+      {
+        fact_id: factId,
+        person_id: personId,
+        role_id: roleId,
+      },
+    );
   }
 
   removeFactDivisionLink(factId: number, divisionId: number, roleId: number | null): Promise<void> {
-    return this.removeLink(deleteFactDivision(factId, divisionId, roleId), "Организация снята с факта", "Организация не снята с факта", {
-      fact_id: factId,
-      division_id: divisionId,
-      role_id: roleId,
-    });
+    return this.removeLink(
+      deleteFactDivision(factId, divisionId, roleId),
+      "Организация снята с факта",
+      "Организация не снята с факта",
+      {
+        fact_id: factId,
+        division_id: divisionId,
+        role_id: roleId,
+      },
+    );
   }
 
-  private async removeLink(statement: SqlStatement, done: string, failed: string, data: Record<string, number | null>): Promise<void> {
+  private async removeLink(
+    statement: SqlStatement,
+    done: string,
+    failed: string,
+    data: Record<string, number | null>,
+  ): Promise<void> {
     const db = this.ctx.currentDb();
     if (!db) return;
     try {

@@ -12,7 +12,8 @@ import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
 import type { LogData } from "../diagnostics/index";
 
-export const NO_NEW_FACT_ID = "KIRV.fact_repository: База данных не вернула новый FACT_ID. Проверьте генератор GEN_FACT_ID.";
+export const NO_NEW_FACT_ID =
+  "KIRV.fact_repository: База данных не вернула новый FACT_ID. Проверьте генератор GEN_FACT_ID.";
 
 export class FactRepository {
   constructor(private readonly ctx: DbAccess) {}
@@ -32,17 +33,33 @@ export class FactRepository {
       await execute(db, insertFact(newId, fact));
       return newId;
     } catch (error) {
-      logDbIncident("fact.save", "Факт не сохранён", error, stackOf(error), { data: { fact_id: fact.id, type_id: fact.typeId } });
+      logDbIncident("fact.save", "Факт не сохранён", error, stackOf(error), {
+        data: { fact_id: fact.id, type_id: fact.typeId },
+      });
       throw error;
     }
   }
 
   /** Writing the same (fact, person, role) again only replaces the comment. */
-  linkFactPerson(factId: number, personId: number, roleId: number | null, comment: string | null = null): Promise<void> {
-    return this.writeLink(upsertFactPerson(factId, personId, roleId, comment), "Участник не привязан к факту", { fact_id: factId, person_id: personId, role_id: roleId });
+  linkFactPerson(
+    factId: number,
+    personId: number,
+    roleId: number | null,
+    comment: string | null = null,
+  ): Promise<void> {
+    return this.writeLink(upsertFactPerson(factId, personId, roleId, comment), "Участник не привязан к факту", {
+      fact_id: factId,
+      person_id: personId,
+      role_id: roleId,
+    });
   }
 
-  linkFactDivision(divisionId: number, factId: number, roleId: number | null, comment: string | null = null): Promise<void> {
+  linkFactDivision(
+    divisionId: number,
+    factId: number,
+    roleId: number | null,
+    comment: string | null = null,
+  ): Promise<void> {
     return this.writeLink(upsertFactDivision(factId, divisionId, roleId, comment), "Организация не привязана к факту", {
       fact_id: factId,
       division_id: divisionId,

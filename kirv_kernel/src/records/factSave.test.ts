@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { parseFactRow } from "./fact";
 import { FACT_BRANCH_REFUSAL } from "./recordErrors";
-import { addFactChain, countRows, newFactForm, openWriteServicesTestBase, TEST_DEVICE_TAG } from "./writeServicesTestBase";
+import {
+  addFactChain,
+  countRows,
+  newFactForm,
+  openWriteServicesTestBase,
+  TEST_DEVICE_TAG,
+} from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
 import { addPerson } from "./testSupport";
 
@@ -59,7 +65,12 @@ describe("fact form save", () => {
     expect(saved.status).toBe("saved");
     expect(await facts()).toBe(before + 1);
     const id = saved.status === "saved" ? saved.value : 0;
-    expect(await countRows(base.db, "SELECT COUNT(*) AS CNT FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ?", [id, personId])).toBe(1);
+    expect(
+      await countRows(base.db, "SELECT COUNT(*) AS CNT FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ?", [
+        id,
+        personId,
+      ]),
+    ).toBe(1);
     expect(await manualKeys(id)).toHaveLength(1);
   });
 
@@ -79,7 +90,10 @@ describe("fact form save", () => {
   it("keeps contents of another format and writes the field for text contents", async () => {
     const results: unknown[] = [];
     for (const mime of [2, 1, null]) {
-      const inserted = await base.db.selectOne("INSERT INTO FACT (TYPE_ID, CONTENTS, CONTENTS_MIME_ID) VALUES (1, 'stored', ?) RETURNING ID", [mime]);
+      const inserted = await base.db.selectOne(
+        "INSERT INTO FACT (TYPE_ID, CONTENTS, CONTENTS_MIME_ID) VALUES (1, 'stored', ?) RETURNING ID",
+        [mime],
+      );
       const fact = parseFactRow((await base.db.selectOne("SELECT * FROM FACT WHERE ID = ?", [inserted?.ID ?? 0]))!);
       await base.newFactEditor().save(newFactForm({ editedFact: fact, contentsText: "typed" }));
       results.push((await base.db.selectOne("SELECT CONTENTS FROM FACT WHERE ID = ?", [fact.id]))?.CONTENTS);
@@ -101,7 +115,9 @@ describe("fact form save", () => {
   it("applies tab rows: a role change rewrites the link, a row added and removed again writes nothing", async () => {
     const personId = await addPerson(base.db, "Сидоров");
     const other = await addPerson(base.db, "Иванов");
-    const first = await base.newFactEditor().save(newFactForm({ participants: [{ status: "added", personId, roleId: null }] }));
+    const first = await base
+      .newFactEditor()
+      .save(newFactForm({ participants: [{ status: "added", personId, roleId: null }] }));
     const factId = first.status === "saved" ? first.value : 0;
     await base.repository.linkFactPerson(factId, personId, 5, null);
     const stored = parseFactRow((await base.db.selectOne("SELECT * FROM FACT WHERE ID = ?", [factId]))!);
@@ -116,7 +132,10 @@ describe("fact form save", () => {
         ],
       }),
     );
-    const links = await base.db.selectAll("SELECT PERSON_ID, LINK_ROLE_ID FROM FACT_PERSON WHERE FACT_ID = ? ORDER BY LINK_ROLE_ID", [factId]);
+    const links = await base.db.selectAll(
+      "SELECT PERSON_ID, LINK_ROLE_ID FROM FACT_PERSON WHERE FACT_ID = ? ORDER BY LINK_ROLE_ID",
+      [factId],
+    );
     expect(links).toEqual([
       { PERSON_ID: personId, LINK_ROLE_ID: 5 },
       { PERSON_ID: personId, LINK_ROLE_ID: 7 },

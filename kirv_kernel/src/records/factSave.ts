@@ -59,7 +59,10 @@ export function factFromForm(base: Fact, input: FactFormInput): Fact {
   });
 }
 
-function liveRoles(rows: readonly { status: string; roleId: number | null }[] | null): { count: number | null; roles: (number | null)[] | null } {
+function liveRoles(rows: readonly { status: string; roleId: number | null }[] | null): {
+  count: number | null;
+  roles: (number | null)[] | null;
+} {
   if (rows === null) return { count: null, roles: null };
   const live = rows.filter((row) => row.status !== "deleted");
   return { count: live.length, roles: live.map((row) => row.roleId) };
@@ -95,7 +98,8 @@ export class FactEditor {
       id = await runInTransaction(
         db,
         async () => {
-          if (fact.id > 0 && fact.parentId !== null && (await hierarchy.isFactInBranch(fact.id, fact.parentId, db))) throw new RecordRefusal(FACT_BRANCH_REFUSAL);
+          if (fact.id > 0 && fact.parentId !== null && (await hierarchy.isFactInBranch(fact.id, fact.parentId, db)))
+            throw new RecordRefusal(FACT_BRANCH_REFUSAL);
           const factId = await repository.saveFact(fact);
           if (factId === null) return null;
           if (isNew) await addManualIdentity(ctx, factId, OBJECT_KIND_FACT);

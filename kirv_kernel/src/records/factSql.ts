@@ -15,12 +15,28 @@ export function wallClockParam(value: DateTimeValue | null): Temporal.PlainDateT
   return value.toZonedDateTimeISO(Temporal.Now.timeZoneId()).toPlainDateTime();
 }
 
-export const SET_USER_ID: SqlStatement = { tag: "fact.save", sql: "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE", params: [] };
+export const SET_USER_ID: SqlStatement = {
+  tag: "fact.save",
+  sql: "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE",
+  params: [],
+};
 
-export const NEXT_FACT_ID: SqlStatement = { tag: "fact.save", sql: "SELECT NEXT VALUE FOR GEN_FACT_ID AS NEW_ID FROM RDB$DATABASE", params: [] };
+export const NEXT_FACT_ID: SqlStatement = {
+  tag: "fact.save",
+  sql: "SELECT NEXT VALUE FOR GEN_FACT_ID AS NEW_ID FROM RDB$DATABASE",
+  params: [],
+};
 
 function factValues(fact: Fact): SqlParam[] {
-  return [fact.parentId, fact.typeId, fact.infoSrcId, fact.title, fact.contents, wallClockParam(fact.dateTimeStart), wallClockParam(fact.dateTimeEnd)];
+  return [
+    fact.parentId,
+    fact.typeId,
+    fact.infoSrcId,
+    fact.title,
+    fact.contents,
+    wallClockParam(fact.dateTimeStart),
+    wallClockParam(fact.dateTimeEnd),
+  ];
 }
 
 export function insertFact(id: number, fact: Fact): SqlStatement {
@@ -39,7 +55,12 @@ export function updateFact(fact: Fact): SqlStatement {
   };
 }
 
-export function upsertFactPerson(factId: number, personId: number, roleId: number | null, comment: string | null): SqlStatement {
+export function upsertFactPerson(
+  factId: number,
+  personId: number,
+  roleId: number | null,
+  comment: string | null,
+): SqlStatement {
   return {
     tag: "fact.links",
     sql: "UPDATE OR INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?) MATCHING (FACT_ID, PERSON_ID, LINK_ROLE_ID)",
@@ -47,7 +68,12 @@ export function upsertFactPerson(factId: number, personId: number, roleId: numbe
   };
 }
 
-export function upsertFactDivision(factId: number, divisionId: number, roleId: number | null, comment: string | null): SqlStatement {
+export function upsertFactDivision(
+  factId: number,
+  divisionId: number,
+  roleId: number | null,
+  comment: string | null,
+): SqlStatement {
   return {
     tag: "fact.links",
     sql: "UPDATE OR INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?) MATCHING (FACT_ID, DIVISION_ID, LINK_ROLE_ID)",
@@ -58,14 +84,30 @@ export function upsertFactDivision(factId: number, divisionId: number, roleId: n
 /** A role-less removal never touches links that have a role, and a role never matches a role-less link. */
 export function deleteFactPerson(factId: number, personId: number, roleId: number | null): SqlStatement {
   return roleId === null
-    ? { tag: "fact.links.person.remove", sql: "DELETE FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? AND LINK_ROLE_ID IS NULL", params: [factId, personId] }
-    : { tag: "fact.links.person.remove", sql: "DELETE FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? AND LINK_ROLE_ID = ?", params: [factId, personId, roleId] };
+    ? {
+        tag: "fact.links.person.remove",
+        sql: "DELETE FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? AND LINK_ROLE_ID IS NULL",
+        params: [factId, personId],
+      }
+    : {
+        tag: "fact.links.person.remove",
+        sql: "DELETE FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? AND LINK_ROLE_ID = ?",
+        params: [factId, personId, roleId],
+      };
 }
 
 export function deleteFactDivision(factId: number, divisionId: number, roleId: number | null): SqlStatement {
   return roleId === null
-    ? { tag: "fact.links.division.remove", sql: "DELETE FROM FACT_DIVISION WHERE FACT_ID = ? AND DIVISION_ID = ? AND LINK_ROLE_ID IS NULL", params: [factId, divisionId] }
-    : { tag: "fact.links.division.remove", sql: "DELETE FROM FACT_DIVISION WHERE FACT_ID = ? AND DIVISION_ID = ? AND LINK_ROLE_ID = ?", params: [factId, divisionId, roleId] };
+    ? {
+        tag: "fact.links.division.remove",
+        sql: "DELETE FROM FACT_DIVISION WHERE FACT_ID = ? AND DIVISION_ID = ? AND LINK_ROLE_ID IS NULL",
+        params: [factId, divisionId],
+      }
+    : {
+        tag: "fact.links.division.remove",
+        sql: "DELETE FROM FACT_DIVISION WHERE FACT_ID = ? AND DIVISION_ID = ? AND LINK_ROLE_ID = ?",
+        params: [factId, divisionId, roleId],
+      };
 }
 
 /** Tables of the kinds that take a manual identity key: persons, divisions and facts, never files. */
@@ -83,7 +125,12 @@ export function manualIdentityTable(objectTypeId: number): string | null {
  * The record's "manual" key, unless it has one of that source kind already; the source instance is
  * the database identity followed by the device suffix.
  */
-export function insertManualIdentity(objectTypeId: number, table: string, objectId: number, deviceSuffix: string): SqlStatement {
+export function insertManualIdentity(
+  objectTypeId: number,
+  table: string,
+  objectId: number,
+  deviceSuffix: string,
+): SqlStatement {
   return {
     tag: "identity.manual",
     sql:

@@ -25,7 +25,9 @@ export interface LinkTable {
 }
 
 export function linkTableOf(objectKind: number): LinkTable {
-  return objectKind === 1 ? { table: "FACT_PERSON", column: "PERSON_ID", other: "FACT_DIVISION" } : { table: "FACT_DIVISION", column: "DIVISION_ID", other: "FACT_PERSON" };
+  return objectKind === 1
+    ? { table: "FACT_PERSON", column: "PERSON_ID", other: "FACT_DIVISION" }
+    : { table: "FACT_DIVISION", column: "DIVISION_ID", other: "FACT_PERSON" };
 }
 
 function inList(ids: readonly number[]): string {
@@ -42,10 +44,19 @@ function roleFilter(roleId: number | null, params: SqlParam[]): string {
 }
 
 export function countContactRoleFacts(tag: string, ids: readonly number[]): SqlStatement {
-  return { tag, sql: `SELECT COUNT(DISTINCT fc.FACT_ID) AS CNT FROM FACT_CONTACT fc WHERE fc.FACT_ID IN (${inList(ids)}) AND fc.LINK_ROLE_ID IS NOT NULL`, params: [] };
+  return {
+    tag,
+    sql: `SELECT COUNT(DISTINCT fc.FACT_ID) AS CNT FROM FACT_CONTACT fc WHERE fc.FACT_ID IN (${inList(ids)}) AND fc.LINK_ROLE_ID IS NOT NULL`,
+    params: [],
+  };
 }
 
-export function countLinkedByContactRole(tag: string, t: LinkTable, ids: readonly number[], objectId: number): SqlStatement {
+export function countLinkedByContactRole(
+  tag: string,
+  t: LinkTable,
+  ids: readonly number[],
+  objectId: number,
+): SqlStatement {
   return {
     tag,
     sql: `SELECT COUNT(DISTINCT l.FACT_ID) AS CNT FROM ${t.table} l JOIN FACT_CONTACT fc ON fc.FACT_ID = l.FACT_ID WHERE l.FACT_ID IN (${inList(ids)}) AND l.${t.column} = ? AND l.LINK_ROLE_ID IS NOT DISTINCT FROM fc.LINK_ROLE_ID`,
@@ -54,7 +65,13 @@ export function countLinkedByContactRole(tag: string, t: LinkTable, ids: readonl
 }
 
 /** Facts of the list that have the link of that role; no role matches links without one. */
-export function countLinkedWithRole(tag: string, t: LinkTable, ids: readonly number[], objectId: number, roleId: number | null): SqlStatement {
+export function countLinkedWithRole(
+  tag: string,
+  t: LinkTable,
+  ids: readonly number[],
+  objectId: number,
+  roleId: number | null,
+): SqlStatement {
   return {
     tag,
     sql: `SELECT COUNT(DISTINCT l.FACT_ID) AS CNT FROM ${t.table} l WHERE l.FACT_ID IN (${inList(ids)}) AND l.${t.column} = ? AND l.LINK_ROLE_ID IS NOT DISTINCT FROM CAST(? AS INTEGER)`,
@@ -62,13 +79,28 @@ export function countLinkedWithRole(tag: string, t: LinkTable, ids: readonly num
   };
 }
 
-export function countDetachable(tag: string, t: LinkTable, ids: readonly number[], objectId: number, roleId: number | null): SqlStatement {
+export function countDetachable(
+  tag: string,
+  t: LinkTable,
+  ids: readonly number[],
+  objectId: number,
+  roleId: number | null,
+): SqlStatement {
   const params: SqlParam[] = [objectId];
   const filter = roleFilter(roleId, params);
-  return { tag, sql: `SELECT COUNT(DISTINCT l.FACT_ID) AS CNT FROM ${t.table} l WHERE l.FACT_ID IN (${inList(ids)}) AND l.${t.column} = ? AND ${REMOVABLE}${filter}`, params };
+  return {
+    tag,
+    sql: `SELECT COUNT(DISTINCT l.FACT_ID) AS CNT FROM ${t.table} l WHERE l.FACT_ID IN (${inList(ids)}) AND l.${t.column} = ? AND ${REMOVABLE}${filter}`,
+    params,
+  };
 }
 
-export function selectDetachableRoles(tag: string, t: LinkTable, ids: readonly number[], objectId: number): SqlStatement {
+export function selectDetachableRoles(
+  tag: string,
+  t: LinkTable,
+  ids: readonly number[],
+  objectId: number,
+): SqlStatement {
   return {
     tag,
     sql:
@@ -92,7 +124,11 @@ export function countOrphaned(tag: string, t: LinkTable, ids: readonly number[],
 }
 
 export function selectFirstContactRole(factId: number): SqlStatement {
-  return { tag: "fact.link.attach", sql: "SELECT FIRST 1 LINK_ROLE_ID FROM FACT_CONTACT WHERE FACT_ID = ?", params: [factId] };
+  return {
+    tag: "fact.link.attach",
+    sql: "SELECT FIRST 1 LINK_ROLE_ID FROM FACT_CONTACT WHERE FACT_ID = ?",
+    params: [factId],
+  };
 }
 
 export function countFactLink(t: LinkTable, factId: number, objectId: number, roleId: number | null): SqlStatement {
@@ -104,13 +140,26 @@ export function countFactLink(t: LinkTable, factId: number, objectId: number, ro
 }
 
 export function insertFactLink(t: LinkTable, factId: number, objectId: number, roleId: number | null): SqlStatement {
-  return { tag: "fact.link.attach", sql: `INSERT INTO ${t.table} (FACT_ID, ${t.column}, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)`, params: [factId, objectId, roleId, null] };
+  return {
+    tag: "fact.link.attach",
+    sql: `INSERT INTO ${t.table} (FACT_ID, ${t.column}, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)`,
+    params: [factId, objectId, roleId, null],
+  };
 }
 
-export function countFactDetachable(t: LinkTable, factId: number, objectId: number, roleId: number | null): SqlStatement {
+export function countFactDetachable(
+  t: LinkTable,
+  factId: number,
+  objectId: number,
+  roleId: number | null,
+): SqlStatement {
   const params: SqlParam[] = [factId, objectId];
   const filter = roleFilter(roleId, params);
-  return { tag: "fact.link.detach", sql: `SELECT COUNT(*) AS CNT FROM ${t.table} l WHERE l.FACT_ID = ? AND l.${t.column} = ? AND ${REMOVABLE}${filter}`, params };
+  return {
+    tag: "fact.link.detach",
+    sql: `SELECT COUNT(*) AS CNT FROM ${t.table} l WHERE l.FACT_ID = ? AND l.${t.column} = ? AND ${REMOVABLE}${filter}`,
+    params,
+  };
 }
 
 /** Links of the fact that a detach leaves in place. */
@@ -121,11 +170,19 @@ export function countStayingLinks(t: LinkTable, factId: number, objectId: number
     others += " OR s.LINK_ROLE_ID <> ?";
     params.push(roleId);
   }
-  return { tag: "fact.link.detach", sql: `SELECT COUNT(*) AS CNT FROM ${t.table} s WHERE s.FACT_ID = ? AND (${others})`, params };
+  return {
+    tag: "fact.link.detach",
+    sql: `SELECT COUNT(*) AS CNT FROM ${t.table} s WHERE s.FACT_ID = ? AND (${others})`,
+    params,
+  };
 }
 
 export function countOtherKindLinks(t: LinkTable, factId: number): SqlStatement {
-  return { tag: "fact.link.detach", sql: `SELECT COUNT(*) AS CNT FROM ${t.other} o WHERE o.FACT_ID = ?`, params: [factId] };
+  return {
+    tag: "fact.link.detach",
+    sql: `SELECT COUNT(*) AS CNT FROM ${t.other} o WHERE o.FACT_ID = ?`,
+    params: [factId],
+  };
 }
 
 export function deleteFactLinks(t: LinkTable, factId: number, objectId: number, roleId: number | null): SqlStatement {

@@ -20,13 +20,18 @@ afterAll(async () => {
 /** `count` new facts in one statement; their ids. */
 async function addFacts(count: number): Promise<number[]> {
   const top = await base.db.selectOne("SELECT COALESCE(MAX(ID), 0) AS M FROM FACT");
-  await base.db.execute(`EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (I < ${count}) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, 'Звонок'); I = I + 1; END END`);
+  await base.db.execute(
+    `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (I < ${count}) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, 'Звонок'); I = I + 1; END END`,
+  );
   const rows = await base.db.selectAll("SELECT ID FROM FACT WHERE ID > ? ORDER BY ID", [Number(top?.M)]);
   return rows.map((r) => Number(r.ID));
 }
 
 async function linkRoles(factId: number, personId: number): Promise<(number | null)[]> {
-  const rows = await base.db.selectAll("SELECT LINK_ROLE_ID FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? ORDER BY LINK_ROLE_ID", [factId, personId]);
+  const rows = await base.db.selectAll(
+    "SELECT LINK_ROLE_ID FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? ORDER BY LINK_ROLE_ID",
+    [factId, personId],
+  );
   return rows.map((r) => (r.LINK_ROLE_ID === null ? null : Number(r.LINK_ROLE_ID)));
 }
 
@@ -49,9 +54,16 @@ describe("group link operations", () => {
   it("with the event's role links a fact without channel keys without a role", async () => {
     const personId = await addPerson(base.db, "Волков");
     const [withKey, withoutKey] = await addFacts(2);
-    await base.db.execute("INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (?, 17, 1, '+79990001122')", [withKey]);
+    await base.db.execute(
+      "INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (?, 17, 1, '+79990001122')",
+      [withKey],
+    );
     const target = { factIds: [withKey, withoutKey], objectId: personId, objectKind: 1, roleId: null };
-    expect(await groups.summarizeGroupAttach(target, true)).toMatchObject({ total: 2, changeable: 2, contactRoleFacts: 1 });
+    expect(await groups.summarizeGroupAttach(target, true)).toMatchObject({
+      total: 2,
+      changeable: 2,
+      contactRoleFacts: 1,
+    });
     expect(await groups.attachObjectToFacts(target, true)).toBe(2);
     expect([await linkRoles(withKey, personId), await linkRoles(withoutKey, personId)]).toEqual([[17], [null]]);
   });
@@ -64,9 +76,19 @@ describe("group link operations", () => {
     await base.repository.linkFactPerson(both, personId, 16);
     await base.repository.linkFactPerson(alone, personId, 16);
     const target = { factIds: [mySideOnly, both, alone], objectId: personId, objectKind: 1, roleId: null };
-    expect(await groups.summarizeGroupDetach(target)).toEqual({ total: 3, changeable: 2, orphaned: 1, roles: [{ roleId: 16, roleName: "без роли", count: 2 }], contactRoleFacts: 0 });
+    expect(await groups.summarizeGroupDetach(target)).toEqual({
+      total: 3,
+      changeable: 2,
+      orphaned: 1,
+      roles: [{ roleId: 16, roleName: "без роли", count: 2 }],
+      contactRoleFacts: 0,
+    });
     expect(await groups.detachObjectFromFacts(target, true)).toBe(1);
-    expect([await linkRoles(mySideOnly, personId), await linkRoles(both, personId), await linkRoles(alone, personId)]).toEqual([[28], [28], [16]]);
+    expect([
+      await linkRoles(mySideOnly, personId),
+      await linkRoles(both, personId),
+      await linkRoles(alone, personId),
+    ]).toEqual([[28], [28], [16]]);
     expect(await groups.detachObjectFromFacts(target, false)).toBe(1);
     expect(await linkRoles(alone, personId)).toEqual([]);
   });
@@ -77,15 +99,25 @@ describe("group link operations", () => {
     const target = { factIds, objectId: personId, objectKind: 1, roleId: 5 };
     expect(await groups.summarizeGroupAttach(target, false)).toMatchObject({ total: 3000, changeable: 3000 });
     expect(await groups.attachObjectToFacts(target, false)).toBe(3000);
-    expect(await groups.summarizeGroupDetach(target)).toMatchObject({ total: 3000, changeable: 3000, orphaned: 3000, roles: [{ roleId: 5, count: 3000 }] });
+    expect(await groups.summarizeGroupDetach(target)).toMatchObject({
+      total: 3000,
+      changeable: 3000,
+      orphaned: 3000,
+      roles: [{ roleId: 5, count: 3000 }],
+    });
     expect(await groups.detachObjectFromFacts(target, false)).toBe(3000);
     expect(await groups.summarizeGroupDetach(target)).toMatchObject({ changeable: 0 });
   }, 120_000);
 
   it("asks to choose before a dialog's link and searches names from two characters", async () => {
     const [factId] = await addFacts(1);
-    expect(await groups.saveParticipantLink(factId, null, 5, null)).toEqual({ status: "refused", message: "Выберите персону из списка" });
-    const divisionId = Number((await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Альфа-Банк') RETURNING ID"))?.ID);
+    expect(await groups.saveParticipantLink(factId, null, 5, null)).toEqual({
+      status: "refused",
+      message: "Выберите персону из списка",
+    });
+    const divisionId = Number(
+      (await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Альфа-Банк') RETURNING ID"))?.ID,
+    );
     expect(await groups.saveOrganisationLink(factId, divisionId, 24, "работа")).toEqual({ status: "saved" });
     expect(await groups.searchDivisionsForLink("а")).toEqual([]);
     expect((await groups.searchDivisionsForLink("фа-б")).map((r) => r.ID)).toEqual([divisionId]);

@@ -48,7 +48,12 @@ function emptySummary(total: number): FactLinkGroupSummary {
 export const FACTS_PER_TRANSACTION = 500;
 
 /** Runs the body for each fact, a transaction for each run of `FACTS_PER_TRANSACTION` of them. */
-async function forEachFact(db: DbSession, factIds: readonly number[], tag: string, body: (factId: number) => Promise<void>): Promise<void> {
+async function forEachFact(
+  db: DbSession,
+  factIds: readonly number[],
+  tag: string,
+  body: (factId: number) => Promise<void>,
+): Promise<void> {
   for (let i = 0; i < factIds.length; i += FACTS_PER_TRANSACTION) {
     const part = factIds.slice(i, i + FACTS_PER_TRANSACTION);
     await runInTransaction(
@@ -62,7 +67,8 @@ async function forEachFact(db: DbSession, factIds: readonly number[], tag: strin
 }
 
 /** The outcome of a fact dialog's single link. */
-export type LinkSaveOutcome = { readonly status: "saved" } | { readonly status: "refused" | "failed"; readonly message: string };
+export type LinkSaveOutcome =
+  { readonly status: "saved" } | { readonly status: "refused" | "failed"; readonly message: string };
 
 export class GroupLinks {
   constructor(
@@ -71,7 +77,11 @@ export class GroupLinks {
   ) {}
 
   /** The sum of a count over the set's IN lists. */
-  private async countOverChunks(db: DbSession, factIds: readonly number[], statementOf: (ids: number[]) => SqlStatement): Promise<number> {
+  private async countOverChunks(
+    db: DbSession,
+    factIds: readonly number[],
+    statementOf: (ids: number[]) => SqlStatement,
+  ): Promise<number> {
     let total = 0;
     for (const ids of factIdChunks(factIds)) total += await countRows(db, statementOf(ids));
     return total;
@@ -92,9 +102,13 @@ export class GroupLinks {
     let already: number;
     if (useContactRole) {
       contactRoleFacts = await this.countOverChunks(db, target.factIds, (ids) => countContactRoleFacts(tag, ids));
-      already = await this.countOverChunks(db, target.factIds, (ids) => countLinkedByContactRole(tag, t, ids, target.objectId));
+      already = await this.countOverChunks(db, target.factIds, (ids) =>
+        countLinkedByContactRole(tag, t, ids, target.objectId),
+      );
     } else {
-      already = await this.countOverChunks(db, target.factIds, (ids) => countLinkedWithRole(tag, t, ids, target.objectId, target.roleId));
+      already = await this.countOverChunks(db, target.factIds, (ids) =>
+        countLinkedWithRole(tag, t, ids, target.objectId, target.roleId),
+      );
     }
     return { total, changeable: total - already, orphaned: 0, roles: [], contactRoleFacts };
   }
@@ -105,9 +119,13 @@ export class GroupLinks {
     if (!db) return emptySummary(total);
     const t = linkTableOf(target.objectKind);
     const tag = "fact.link.detach";
-    const changeable = await this.countOverChunks(db, target.factIds, (ids) => countDetachable(tag, t, ids, target.objectId, target.roleId));
+    const changeable = await this.countOverChunks(db, target.factIds, (ids) =>
+      countDetachable(tag, t, ids, target.objectId, target.roleId),
+    );
     const roles = await this.detachableRoles(db, t, target);
-    const orphaned = await this.countOverChunks(db, target.factIds, (ids) => countOrphaned(tag, t, ids, target.objectId));
+    const orphaned = await this.countOverChunks(db, target.factIds, (ids) =>
+      countOrphaned(tag, t, ids, target.objectId),
+    );
     return { total, changeable, orphaned, roles, contactRoleFacts: 0 };
   }
 
@@ -148,7 +166,9 @@ export class GroupLinks {
         await execute(db, insertFactLink(t, factId, target.objectId, roleId));
         attached++;
       } catch (error) {
-        logWarn("fact.link.attach", "Связь события не создана", { data: { fact_id: factId, error: failureText(error) } });
+        logWarn("fact.link.attach", "Связь события не создана", {
+          data: { fact_id: factId, error: failureText(error) },
+        });
       }
     });
     logInfo("fact.link.attach", "Объект привязан к событиям набора", {
@@ -202,22 +222,45 @@ export class GroupLinks {
     return detached;
   }
 
-  private async wouldBeOrphaned(db: DbSession, t: LinkTable, factId: number, target: GroupLinkTarget): Promise<boolean> {
+  private async wouldBeOrphaned(
+    db: DbSession,
+    t: LinkTable,
+    factId: number,
+    target: GroupLinkTarget,
+  ): Promise<boolean> {
     if ((await countRows(db, countStayingLinks(t, factId, target.objectId, target.roleId))) > 0) return false;
     return (await countRows(db, countOtherKindLinks(t, factId))) === 0;
   }
 
   /** The single link of the add-participant dialog. */
-  saveParticipantLink(factId: number, personId: number | null, roleId: number | null, comment: string | null): Promise<LinkSaveOutcome> {
-    return this.saveLink(personId, "Выберите персону из списка", (id) => this.repository.linkFactPerson(factId, id, roleId, comment));
+  saveParticipantLink(
+    factId: number,
+    personId: number | null,
+    roleId: number | null,
+    comment: string | null,
+  ): Promise<LinkSaveOutcome> {
+    return this.saveLink(personId, "Выберите персону из списка", (id) =>
+      this.repository.linkFactPerson(factId, id, roleId, comment),
+    );
   }
 
   /** The single link of the add-organisation dialog. */
-  saveOrganisationLink(factId: number, divisionId: number | null, roleId: number | null, comment: string | null): Promise<LinkSaveOutcome> {
-    return this.saveLink(divisionId, "Выберите организацию из списка", (id) => this.repository.linkFactDivision(id, factId, roleId, comment));
+  saveOrganisationLink(
+    factId: number,
+    divisionId: number | null,
+    roleId: number | null,
+    comment: string | null,
+  ): Promise<LinkSaveOutcome> {
+    return this.saveLink(divisionId, "Выберите организацию из списка", (id) =>
+      this.repository.linkFactDivision(id, factId, roleId, comment),
+    );
   }
 
-  private async saveLink(chosenId: number | null, notChosen: string, write: (id: number) => Promise<void>): Promise<LinkSaveOutcome> {
+  private async saveLink(
+    chosenId: number | null,
+    notChosen: string,
+    write: (id: number) => Promise<void>,
+  ): Promise<LinkSaveOutcome> {
     if (chosenId === null || chosenId < 1) return { status: "refused", message: notChosen };
     try {
       await write(chosenId);

@@ -37,8 +37,12 @@ describe("fact tree", () => {
   });
 
   it("labels a chosen whole by its full title, else its title, else as not found", async () => {
-    const full = await base.db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE, TITLE_FULL) VALUES (1, 'Коротко', '  Полное  ') RETURNING ID");
-    const short = await base.db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE, TITLE_FULL) VALUES (1, ' Коротко ', '  ') RETURNING ID");
+    const full = await base.db.selectOne(
+      "INSERT INTO FACT (TYPE_ID, TITLE, TITLE_FULL) VALUES (1, 'Коротко', '  Полное  ') RETURNING ID",
+    );
+    const short = await base.db.selectOne(
+      "INSERT INTO FACT (TYPE_ID, TITLE, TITLE_FULL) VALUES (1, ' Коротко ', '  ') RETURNING ID",
+    );
     expect(await base.hierarchy.factParentLabel(Number(full?.ID))).toBe("Полное");
     expect(await base.hierarchy.factParentLabel(Number(short?.ID))).toBe("Коротко");
     expect(await base.hierarchy.factParentLabel(999999)).toBe("факт №999999 (не найден)");
@@ -46,20 +50,45 @@ describe("fact tree", () => {
 });
 
 describe("alias form save", () => {
-  const form: AliasFormInput = { factId: 0, ownerKind: 1, ownerId: 1, kindRoleId: 30, sourceId: null, title: "Ваня", comment: "  ", validFrom: null, validTo: null };
+  const form: AliasFormInput = {
+    factId: 0,
+    ownerKind: 1,
+    ownerId: 1,
+    kindRoleId: 30,
+    sourceId: null,
+    title: "Ваня",
+    comment: "  ",
+    validFrom: null,
+    validTo: null,
+  };
 
   it("saves once on a double press and marks a new alias as entered by hand", async () => {
-    const factId = Number((await base.db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE) VALUES (9, 'Ваня') RETURNING ID"))?.ID);
-    const writer: FactAliasWriter = { saveFactAlias: vi.fn(async () => ({ factId, code: 0 })), aliasProblem: () => null };
+    const factId = Number(
+      (await base.db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE) VALUES (9, 'Ваня') RETURNING ID"))?.ID,
+    );
+    const writer: FactAliasWriter = {
+      saveFactAlias: vi.fn(async () => ({ factId, code: 0 })),
+      aliasProblem: () => null,
+    };
     const editor = new AliasEditor(base.services, writer);
     const [a, b] = await Promise.all([editor.save(form), editor.save(form)]);
     expect(a).toEqual({ status: "saved", value: factId, message: "Псевдоним добавлен" });
     expect(b).toBe(a);
     expect(writer.saveFactAlias).toHaveBeenCalledOnce();
-    expect(writer.saveFactAlias).toHaveBeenCalledWith(expect.objectContaining({ editedFactId: null, ownerKind: 1, roleId: 30, comment: null }));
-    expect(await countRows(base.db, "SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID WHERE f.ID = ?", [factId])).toBe(1);
+    expect(writer.saveFactAlias).toHaveBeenCalledWith(
+      expect.objectContaining({ editedFactId: null, ownerKind: 1, roleId: 30, comment: null }),
+    );
+    expect(
+      await countRows(
+        base.db,
+        "SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID WHERE f.ID = ?",
+        [factId],
+      ),
+    ).toBe(1);
     expect(await editor.save(form)).toMatchObject({ message: "Псевдоним сохранён" });
-    expect(writer.saveFactAlias).toHaveBeenLastCalledWith(expect.objectContaining({ editedFactId: factId, ownerKind: null }));
+    expect(writer.saveFactAlias).toHaveBeenLastCalledWith(
+      expect.objectContaining({ editedFactId: factId, ownerKind: null }),
+    );
   });
 
   it.each([
@@ -67,6 +96,9 @@ describe("alias form save", () => {
     ["refused by the alias service", {}, { factId: 0, code: 2 }, "Не удалось сохранить"],
   ])("writes nothing %s", async (_case, changes, result, message) => {
     const writer: FactAliasWriter = { saveFactAlias: vi.fn(async () => result), aliasProblem: () => null };
-    expect(await new AliasEditor(base.services, writer).save({ ...form, ...changes })).toEqual({ status: "failed", message });
+    expect(await new AliasEditor(base.services, writer).save({ ...form, ...changes })).toEqual({
+      status: "failed",
+      message,
+    });
   });
 });

@@ -35,7 +35,12 @@ function trimmedOrEmpty(value: unknown): string {
 }
 
 /** Tests whether `candidateParentId` lies in the branch of `recordId` (or is the record). */
-export async function isInBranch(db: DbSession, tree: TreeTable, recordId: number, candidateParentId: number): Promise<boolean> {
+export async function isInBranch(
+  db: DbSession,
+  tree: TreeTable,
+  recordId: number,
+  candidateParentId: number,
+): Promise<boolean> {
   if (recordId < 1 || candidateParentId < 1) return false;
   if (recordId === candidateParentId) return true;
   return (await selectOne(db, selectBranchHit(tree, recordId, candidateParentId))) !== null;
@@ -91,14 +96,38 @@ export class RecordHierarchy {
 
   /** True when a row changed; refuses a parent inside the fact's own branch before writing. */
   setFactParent(factId: number, parentId: number | null): Promise<boolean> {
-    return this.setParent(FACT_TREE, factId, parentId, FACT_BRANCH_REFUSAL, "fact.parent.set", "Изменено целое факта", "fact_id");
+    return this.setParent(
+      FACT_TREE,
+      factId,
+      parentId,
+      FACT_BRANCH_REFUSAL,
+      "fact.parent.set",
+      "Изменено целое факта",
+      "fact_id",
+    );
   }
 
   setDivisionParent(divisionId: number, parentId: number | null): Promise<boolean> {
-    return this.setParent(DIVISION_TREE, divisionId, parentId, DIVISION_BRANCH_REFUSAL, "division.save", "Изменено вышестоящее предприятие", "division_id");
+    return this.setParent(
+      DIVISION_TREE,
+      divisionId,
+      parentId,
+      DIVISION_BRANCH_REFUSAL,
+      "division.save",
+      "Изменено вышестоящее предприятие",
+      "division_id",
+    );
   }
 
-  private async setParent(tree: TreeTable, id: number, parentId: number | null, refusal: string, logTag: string, message: string, idKey: string): Promise<boolean> {
+  private async setParent(
+    tree: TreeTable,
+    id: number,
+    parentId: number | null,
+    refusal: string,
+    logTag: string,
+    message: string,
+    idKey: string,
+  ): Promise<boolean> {
     const db = this.ctx.currentDb();
     if (!db) return false;
     const parent = parentId !== null && parentId > 0 ? parentId : null;
@@ -178,6 +207,8 @@ export class RecordHierarchy {
       return `Не удалось проверить, не входит ли «${chosenTitle}» в это предприятие`;
     }
     if (!inBranch) return null;
-    return chosenId === divisionId ? "Предприятие не может входить само в себя" : `«${chosenTitle}» входит в это предприятие — выберите предприятие из другой ветки`;
+    return chosenId === divisionId
+      ? "Предприятие не может входить само в себя"
+      : `«${chosenTitle}» входит в это предприятие — выберите предприятие из другой ветки`;
   }
 }

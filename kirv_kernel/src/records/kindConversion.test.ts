@@ -28,16 +28,26 @@ describe("kind conversion", () => {
     const personId = await addPerson(base.db, "ИП Смирнов");
     const [factRow] = await base.db.selectAll("INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, 'Звонок') RETURNING ID");
     await base.repository.linkFactPerson(Number(factRow.ID), personId, 17);
-    const guid = String((await base.db.selectOne("SELECT LOWER(UUID_TO_CHAR(GUID)) AS G FROM PERSON WHERE ID = ?", [personId]))?.G);
+    const guid = String(
+      (await base.db.selectOne("SELECT LOWER(UUID_TO_CHAR(GUID)) AS G FROM PERSON WHERE ID = ?", [personId]))?.G,
+    );
     const handler = vi.fn<PhoneButtonsHandler>(async () => undefined);
     const hooks: ConversionHooks = { notifyRecordsChanged: vi.fn(), resetContactMatcherCache: vi.fn() };
-    const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(` ${guid} `, true);
+    const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(
+      ` ${guid} `,
+      true,
+    );
     expect(outcome).toEqual({ converted: true, message: "Запись успешно преобразована!", isError: false });
     await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
     expect(handler).toHaveBeenCalledWith("CONVERT", [guid.replaceAll("-", "").toUpperCase()], null, "division");
     expect(hooks.notifyRecordsChanged).toHaveBeenCalledWith("convert");
-    expect(await base.db.selectOne("SELECT NAME_SHORT, ID FROM DIVISION WHERE ID = ?", [personId])).toEqual({ NAME_SHORT: "ИП Смирнов Тест", ID: personId });
-    expect(await base.db.selectAll("SELECT DIVISION_ID, LINK_ROLE_ID FROM FACT_DIVISION WHERE FACT_ID = ?", [factRow.ID])).toEqual([{ DIVISION_ID: personId, LINK_ROLE_ID: 17 }]);
+    expect(await base.db.selectOne("SELECT NAME_SHORT, ID FROM DIVISION WHERE ID = ?", [personId])).toEqual({
+      NAME_SHORT: "ИП Смирнов Тест",
+      ID: personId,
+    });
+    expect(
+      await base.db.selectAll("SELECT DIVISION_ID, LINK_ROLE_ID FROM FACT_DIVISION WHERE FACT_ID = ?", [factRow.ID]),
+    ).toEqual([{ DIVISION_ID: personId, LINK_ROLE_ID: 17 }]);
   });
 
   it.each([
@@ -55,7 +65,10 @@ describe("kind conversion", () => {
   it("writes the phone-contacts flag of persons and divisions only", async () => {
     const personId = await addPerson(base.db, "Флагов");
     const conversion = new KindConversion(base.services, new PhoneButtonsSlot());
-    expect(await conversion.toggleRowPhoneSync("person", personId, true)).toEqual({ message: "Запись будет записываться в контакты телефона", isError: false });
+    expect(await conversion.toggleRowPhoneSync("person", personId, true)).toEqual({
+      message: "Запись будет записываться в контакты телефона",
+      isError: false,
+    });
     await conversion.writeSyncEnabledFlag("fact", personId, false);
     expect((await base.db.selectOne("SELECT SYNC_ENABLED FROM PERSON WHERE ID = ?", [personId]))?.SYNC_ENABLED).toBe(1);
     expect(await conversion.toggleRowPhoneSync("person", 0, false)).toBeNull();

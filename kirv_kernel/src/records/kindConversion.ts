@@ -23,7 +23,8 @@ export interface ConversionHooks {
 
 /** Until the record tables and the contact matcher are built: the calls are only logged. */
 export const unconnectedConversionHooks: ConversionHooks = {
-  notifyRecordsChanged: (reason) => logDebug("ui.card", "Оповещение об изменении записей не подключено", { data: { reason } }),
+  notifyRecordsChanged: (reason) =>
+    logDebug("ui.card", "Оповещение об изменении записей не подключено", { data: { reason } }),
   resetContactMatcherCache: () => logDebug("contact.match", "Кэш сопоставления контактов не подключён"),
 };
 
@@ -59,7 +60,9 @@ export class KindConversion {
     try {
       await execute(db, convertObject(uuidText(guid), sourceKind, targetKind));
     } catch (error) {
-      logDbIncident("db.proc", "Преобразование объекта не выполнено", error, stackOf(error), { data: { from: sourceKind, to: targetKind } });
+      logDbIncident("db.proc", "Преобразование объекта не выполнено", error, stackOf(error), {
+        data: { from: sourceKind, to: targetKind },
+      });
       throw error;
     }
   }
@@ -88,7 +91,9 @@ export class KindConversion {
     const db = this.ctx.currentDb();
     if (!statement || !db) return;
     await execute(db, statement);
-    logInfo("ui.card.sync_flag", "Флаг «Записывать в контакты» изменён", { data: { section: sectionKey, record_id: recordId, enabled } });
+    logInfo("ui.card.sync_flag", "Флаг «Записывать в контакты» изменён", {
+      data: { section: sectionKey, record_id: recordId, enabled },
+    });
   }
 
   /** The record table's switch: null for a row without a record, else the text to show. */
@@ -100,7 +105,9 @@ export class KindConversion {
       return { message: `Ошибка обновления флага синхронизации: ${failureText(error)}`, isError: true };
     }
     return {
-      message: enabled ? "Запись будет записываться в контакты телефона" : "Запись больше не записывается в контакты телефона",
+      message: enabled
+        ? "Запись будет записываться в контакты телефона"
+        : "Запись больше не записывается в контакты телефона",
       isError: false,
     };
   }

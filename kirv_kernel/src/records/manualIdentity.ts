@@ -19,7 +19,11 @@ async function deviceSuffix(ctx: RecordServicesContext): Promise<string> {
  * Writes the record's "manual" key once; a record that has one keeps it. Never fails to the caller:
  * inside a save's transaction a failed statement is undone alone, and the save goes on.
  */
-export async function addManualIdentity(ctx: RecordServicesContext, objectId: number, objectTypeId: number): Promise<void> {
+export async function addManualIdentity(
+  ctx: RecordServicesContext,
+  objectId: number,
+  objectTypeId: number,
+): Promise<void> {
   const db = ctx.currentDb();
   const table = manualIdentityTable(objectTypeId);
   if (!db || objectId <= 0 || table === null) return;
@@ -28,6 +32,8 @@ export async function addManualIdentity(ctx: RecordServicesContext, objectId: nu
     await execute(db, insertManualIdentity(objectTypeId, table, objectId, suffix));
     logDebug("identity.manual", "Запись отмечена заведённой вручную", { data: { type: objectTypeId, id: objectId } });
   } catch (error) {
-    logWarn("identity.manual", "Отметка «заведено вручную» не записана", { data: { type: objectTypeId, id: objectId, error: failureText(error) } });
+    logWarn("identity.manual", "Отметка «заведено вручную» не записана", {
+      data: { type: objectTypeId, id: objectId, error: failureText(error) },
+    });
   }
 }

@@ -7,7 +7,9 @@ import type { ContactMoveRequest } from "./numberTransfer";
 import { cartsNotConnected } from "./cartHandOff";
 import type { CartCreateResult, CartHandOff, ReceiverTwinMode } from "./types";
 
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("../db/logCapture")).logModuleMock(importOriginal));
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
 
 let base: RecordsTestBase;
 let transfer: NumberTransfer;
@@ -37,13 +39,32 @@ async function scene(number: string, receiverRows: { type: number; comment: stri
   return { owner, receiver, contactId: row.ID, twins, facts, key };
 }
 
-function move(s: { owner: number; receiver: number; contactId: number }, mode: ReceiverTwinMode, more: Partial<ContactMoveRequest> = {}): ContactMoveRequest {
-  return { linkFacts: true, contactId: s.contactId, mode, ownerId: s.owner, ownerKind: 1, receiverId: s.receiver, receiverKind: 1, oldToTrash: false, ...more };
+function move(
+  s: { owner: number; receiver: number; contactId: number },
+  mode: ReceiverTwinMode,
+  more: Partial<ContactMoveRequest> = {},
+): ContactMoveRequest {
+  return {
+    linkFacts: true,
+    contactId: s.contactId,
+    mode,
+    ownerId: s.owner,
+    ownerKind: 1,
+    receiverId: s.receiver,
+    receiverKind: 1,
+    oldToTrash: false,
+    ...more,
+  };
 }
 
 async function snapshot(owner: number, receiver: number) {
   const { db } = base;
-  return { owner: await contactsOf(db, owner), receiver: await contactsOf(db, receiver), links: await linkedFacts(db, receiver), stones: await tombstonesOf(db, receiver) };
+  return {
+    owner: await contactsOf(db, owner),
+    receiver: await contactsOf(db, receiver),
+    links: await linkedFacts(db, receiver),
+    stones: await tombstonesOf(db, receiver),
+  };
 }
 
 describe("moveContactValue", () => {
@@ -54,7 +75,11 @@ describe("moveContactValue", () => {
     expect(await contactsOf(base.db, s.receiver)).toHaveLength(1);
     expect((await contactsOf(base.db, s.owner))[0].VALID_TO).not.toBeNull();
     expect(await linkedFacts(base.db, s.receiver)).toEqual(s.facts);
-    expect(entries("contact.transfer", "Номер перенесён другому владельцу")[0].data).toMatchObject({ value_written: false, old_row: "period_closed", events_total: 2 });
+    expect(entries("contact.transfer", "Номер перенесён другому владельцу")[0].data).toMatchObject({
+      value_written: false,
+      old_row: "period_closed",
+      events_total: 2,
+    });
   });
 
   it("with replaceExisting closes only the marked twins and writes the value beside the others", async () => {
@@ -63,7 +88,9 @@ describe("moveContactValue", () => {
       { type: 6, comment: "ватсап" },
     ]);
     const [marked, other] = s.twins;
-    const result = await transfer.moveContactValue(move(s, "replaceExisting", { markedTwinIds: [marked.ID], linkFacts: false }));
+    const result = await transfer.moveContactValue(
+      move(s, "replaceExisting", { markedTwinIds: [marked.ID], linkFacts: false }),
+    );
     expect(result).toMatchObject({ ok: true, attached: 0 });
     const rows = await contactsOf(base.db, s.receiver);
     expect(rows.find((r) => r.ID === marked.ID)?.VALID_TO).not.toBeNull();
@@ -97,7 +124,8 @@ describe("moveContactValue", () => {
     const result = await transfer.moveContactValue(move(s, "replaceExisting"));
     expect(result).toEqual({
       ok: false,
-      message: "У получателя это значение лежит в урне. Восстановите его в карточке получателя — или откажитесь от переноса.",
+      message:
+        "У получателя это значение лежит в урне. Восстановите его в карточке получателя — или откажитесь от переноса.",
       attached: 0,
       movedFactIds: [],
       unverified: false,
@@ -127,8 +155,16 @@ describe("moveContactValue", () => {
   });
 
   it.each([
-    ["the owner itself", (s: { owner: number }) => ({ receiverId: s.owner }), "Получатель совпадает с прежним владельцем"],
-    ["a row that is already closed", () => ({ contactId: -1 }), "Строка контакта не найдена или уже закрыта — обновите карточку"],
+    [
+      "the owner itself",
+      (s: { owner: number }) => ({ receiverId: s.owner }),
+      "Получатель совпадает с прежним владельцем",
+    ],
+    [
+      "a row that is already closed",
+      () => ({ contactId: -1 }),
+      "Строка контакта не найдена или уже закрыта — обновите карточку",
+    ],
   ])("refuses %s", async (_what, change, message) => {
     const s = await scene("+7 913 100-00-06");
     expect(await transfer.moveContactValue(move(s, "addSecond", change(s)))).toMatchObject({ ok: false, message });
@@ -155,7 +191,8 @@ describe("transferPhoneNumber", () => {
     const added: number[] = [];
     return {
       added,
-      createCart: (name: string): Promise<CartCreateResult> => Promise.resolve(taken.includes(name) ? { error: "duplicateName" } : { cartId: 77 }),
+      createCart: (name: string): Promise<CartCreateResult> =>
+        Promise.resolve(taken.includes(name) ? { error: "duplicateName" } : { cartId: 77 }),
       addRecordsToCart: (_id, ids) => {
         added.push(...ids);
         return Promise.resolve(ids.length);
@@ -165,20 +202,41 @@ describe("transferPhoneNumber", () => {
 
   it("puts every event of the number into a new cart, including those already linked to the receiver", async () => {
     const s = await scene("+7 913 100-00-08");
-    await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 17)", [s.facts[0], s.receiver]);
+    await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 17)", [
+      s.facts[0],
+      s.receiver,
+    ]);
     const cart = carts(["Перенос номера +7 913 100-00-08"]);
     const withCart = new NumberTransfer(base.ctx, base.contacts, cart);
-    const result = await withCart.transferPhoneNumber({ ...move(s, "addSecond"), twins: null, toCart: true, value: "+7 913 100-00-08" });
-    expect(result).toEqual({ ok: true, outcome: { attached: 1, unverified: false, cartCount: 2, cartName: "Перенос номера +7 913 100-00-08 (2)" } });
+    const result = await withCart.transferPhoneNumber({
+      ...move(s, "addSecond"),
+      twins: null,
+      toCart: true,
+      value: "+7 913 100-00-08",
+    });
+    expect(result).toEqual({
+      ok: true,
+      outcome: { attached: 1, unverified: false, cartCount: 2, cartName: "Перенос номера +7 913 100-00-08 (2)" },
+    });
     expect(cart.added).toEqual(s.facts);
   });
 
   it("succeeds without a cart when none can be made, and reports a refusal as its message", async () => {
     const s = await scene("+7 913 100-00-09");
-    const result = await transfer.transferPhoneNumber({ ...move(s, "addSecond"), twins: null, toCart: true, value: "+7 913 100-00-09" });
+    const result = await transfer.transferPhoneNumber({
+      ...move(s, "addSecond"),
+      twins: null,
+      toCart: true,
+      value: "+7 913 100-00-09",
+    });
     expect(result).toEqual({ ok: true, outcome: { attached: 2, unverified: false, cartCount: 0 } });
     expect(entries("contact.transfer", "Тележка для событий не создана")).toHaveLength(1);
-    const again = await transfer.transferPhoneNumber({ ...move(s, "addSecond"), twins: null, toCart: false, value: "" });
+    const again = await transfer.transferPhoneNumber({
+      ...move(s, "addSecond"),
+      twins: null,
+      toCart: false,
+      value: "",
+    });
     expect(again).toEqual({ ok: false, message: "Строка контакта не найдена или уже закрыта — обновите карточку" });
   });
 });

@@ -23,7 +23,14 @@ import {
   selectReceiverTwins,
 } from "./sql";
 import { toIntOrNull } from "kirv_common/values";
-import type { CartHandOff, ContactMoveResult, ContactSaveResult, ReceiverTwin, ReceiverTwinMode, TransferOutcome } from "./types";
+import type {
+  CartHandOff,
+  ContactMoveResult,
+  ContactSaveResult,
+  ReceiverTwin,
+  ReceiverTwinMode,
+  TransferOutcome,
+} from "./types";
 
 /** The choices of one move. */
 export interface ContactMoveRequest {
@@ -126,7 +133,8 @@ export class NumberTransfer {
   async moveContactValue(req: ContactMoveRequest): Promise<ContactMoveResult> {
     const db = this.ctx.currentDb();
     if (!db) return refused("Нет подключения к БД");
-    if (req.receiverKind === req.ownerKind && req.receiverId === req.ownerId) return refused("Получатель совпадает с прежним владельцем");
+    if (req.receiverKind === req.ownerKind && req.receiverId === req.ownerId)
+      return refused("Получатель совпадает с прежним владельцем");
     const sourceRow = await selectOne(db, selectMovableRow(req.contactId, req.ownerId, req.ownerKind));
     if (sourceRow === null) return refused("Строка контакта не найдена или уже закрыта — обновите карточку");
     const source = movableRowOf(sourceRow);
@@ -135,7 +143,9 @@ export class NumberTransfer {
     const targetRef = `${req.receiverKind}/${req.receiverId}`;
     db.state.journalDataOp("contact.transfer", { source: sourceRef, target: targetRef });
 
-    const valueWritten = req.mode !== "keepExisting" || (await this.readReceiverTwins(req.receiverId, req.receiverKind, source.value)).length === 0;
+    const valueWritten =
+      req.mode !== "keepExisting" ||
+      (await this.readReceiverTwins(req.receiverId, req.receiverKind, source.value)).length === 0;
     if (valueWritten) {
       // Before any twin is closed or trashed: a refused write must not leave the receiver without its rows.
       const prepared = this.contacts.prepare(source.typeId, source.value, null);
@@ -145,7 +155,11 @@ export class NumberTransfer {
     const key = factContactKeyOf(source.value, this.ctx.phoneRegion());
     let moved: { attached: number; unverified: boolean };
     try {
-      moved = await runInTransaction(db, () => this.moveInTransaction(db, req, source, valueWritten, key), "contact.transfer");
+      moved = await runInTransaction(
+        db,
+        () => this.moveInTransaction(db, req, source, valueWritten, key),
+        "contact.transfer",
+      );
     } catch (error) {
       if (error instanceof MoveRefused) return refused(error.message);
       if (!(error instanceof OldRowNotDone)) throw error;
@@ -186,7 +200,9 @@ export class NumberTransfer {
   ): Promise<{ attached: number; unverified: boolean }> {
     if (req.mode === "replaceExisting" || req.mode === "deleteExisting") {
       const marked = req.markedTwinIds ? new Set(req.markedTwinIds) : null;
-      const ids = (await this.findReceiverTwinIds(db, req.receiverId, req.receiverKind, source.value)).filter((id) => marked === null || marked.has(id));
+      const ids = (await this.findReceiverTwinIds(db, req.receiverId, req.receiverKind, source.value)).filter(
+        (id) => marked === null || marked.has(id),
+      );
       let rows = 0;
       for (const id of ids) {
         if (req.mode === "deleteExisting") {
@@ -198,19 +214,31 @@ export class NumberTransfer {
       }
       logInfo(
         "contact.transfer",
-        req.mode === "deleteExisting" ? "Прежние записи получателя удалены в урну (замена: ошибка)" : "Прежние записи получателя закрыты периодом (замена)",
+        req.mode === "deleteExisting"
+          ? "Прежние записи получателя удалены в урну (замена: ошибка)"
+          : "Прежние записи получателя закрыты периодом (замена)",
         { data: { target: `${req.receiverKind}/${req.receiverId}`, rows } },
       );
     }
     let unverified = false;
     if (valueWritten) {
       // The trash was searched before the twins were treated; a twin this move trashed is no reason to stop.
-      const result = await this.contacts.saveContactValue(source.comment, req.receiverKind, req.receiverId, source.value, source.typeId, { trashAlreadyChecked: true });
+      const result = await this.contacts.saveContactValue(
+        source.comment,
+        req.receiverKind,
+        req.receiverId,
+        source.value,
+        source.typeId,
+        { trashAlreadyChecked: true },
+      );
       const refusal = refusalOfSave(result);
       if (refusal !== null) throw new MoveRefused(refusal);
       unverified = result.unverified;
     }
-    const attached = req.linkFacts && key !== null ? await this.contacts.expandContactToFacts(key.kind, key.value, req.receiverId, req.receiverKind) : 0;
+    const attached =
+      req.linkFacts && key !== null
+        ? await this.contacts.expandContactToFacts(key.kind, key.value, req.receiverId, req.receiverKind)
+        : 0;
     try {
       if (req.oldToTrash) await execute(db, deleteContactToTrash(req.contactId));
       else await this.contacts.closeContactPeriodOrThrow(db, req.contactId);
@@ -232,16 +260,31 @@ export class NumberTransfer {
         markedTwinIds: req.twins?.markedTwinIds ?? null,
       });
       if (!result.ok) return { ok: false, message: result.message ?? "Причина неизвестна" };
-      const cart = req.toCart && result.movedFactIds.length > 0 ? await this.putIntoCart(req.value, result.movedFactIds) : { count: 0, name: undefined };
-      const outcome: TransferOutcome = { attached: result.attached, unverified: result.unverified, cartCount: cart.count, ...(cart.name !== undefined ? { cartName: cart.name } : {}) };
+      const cart =
+        req.toCart && result.movedFactIds.length > 0
+          ? await this.putIntoCart(req.value, result.movedFactIds)
+          : { count: 0, name: undefined };
+      const outcome: TransferOutcome = {
+        attached: result.attached,
+        unverified: result.unverified,
+        cartCount: cart.count,
+        ...(cart.name !== undefined ? { cartName: cart.name } : {}),
+      };
       return { ok: true, outcome };
     } catch (error) {
-      logError("contact.transfer", "Перенос завершился ошибкой", { data: { contact_id: req.contactId }, error, stack: stackOf(error) });
+      logError("contact.transfer", "Перенос завершился ошибкой", {
+        data: { contact_id: req.contactId },
+        error,
+        stack: stackOf(error),
+      });
       return { ok: false, message: errorText(error) };
     }
   }
 
-  private async putIntoCart(value: string, factIds: readonly number[]): Promise<{ count: number; name: string | undefined }> {
+  private async putIntoCart(
+    value: string,
+    factIds: readonly number[],
+  ): Promise<{ count: number; name: string | undefined }> {
     try {
       const cart = await createTransferCart(this.carts, value);
       if (cart === null) {

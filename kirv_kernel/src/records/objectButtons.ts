@@ -42,12 +42,16 @@ export async function pushObjectButtons(
   const newGuid = options.newGuid === undefined ? null : normalizeGuidText(options.newGuid);
   const handler = slot.handler;
   if (!handler) {
-    logDebug("contact.buttons", "Кнопки в телефоне не обновлены: модуль синхронизации не работает", { data: { action, targets: targets.length } });
+    logDebug("contact.buttons", "Кнопки в телефоне не обновлены: модуль синхронизации не работает", {
+      data: { action, targets: targets.length },
+    });
     return;
   }
   try {
     await handler(action, targets, newGuid, options.newType ?? null);
   } catch (error) {
-    logWarn("contact.buttons", "Кнопки в телефоне не обновлены", { data: { action, targets: targets.length, error: failureText(error) } });
+    logWarn("contact.buttons", "Кнопки в телефоне не обновлены", {
+      data: { action, targets: targets.length, error: failureText(error) },
+    });
   }
 }

@@ -39,7 +39,17 @@ function personForm(changes: Partial<PersonFormInput> = {}): PersonFormInput {
 }
 
 function divisionForm(changes: Partial<DivisionFormInput> = {}): DivisionFormInput {
-  return { editedRow: null, nameShort: "", nameLong: "", year: "", month: "", day: "", remark: "", parentId: null, ...changes };
+  return {
+    editedRow: null,
+    nameShort: "",
+    nameLong: "",
+    year: "",
+    month: "",
+    day: "",
+    remark: "",
+    parentId: null,
+    ...changes,
+  };
 }
 
 const manualKeysOf = (table: string, id: number) =>
@@ -51,14 +61,24 @@ const manualKeysOf = (table: string, id: number) =>
 
 describe("person saving", () => {
   it("asks once about live namesakes of another letter case, and saves with one manual key when confirmed", async () => {
-    for (const [last, actual] of [["Орлов", 1], ["ОРЛОВ", 1], ["орлов", 0]] as const) {
-      await base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME, MID_NAME, IS_ACTUAL) VALUES (?, 'Иван', 'Петрович', ?)", [last, actual]);
+    for (const [last, actual] of [
+      ["Орлов", 1],
+      ["ОРЛОВ", 1],
+      ["орлов", 0],
+    ] as const) {
+      await base.db.execute(
+        "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, MID_NAME, IS_ACTUAL) VALUES (?, 'Иван', 'Петрович', ?)",
+        [last, actual],
+      );
     }
     const editor = new PersonEditor(base.services, persons);
     const form = personForm({ lastName: " орлов ", firstName: "иван", birthYear: "19a5", deathYear: " 2001 " });
     const asked = await editor.save(form);
     expect(asked).toMatchObject({ status: "namesakes", kindWord: "персона", name: "орлов иван" });
-    expect(asked.status === "namesakes" && asked.rows.map((r) => r.title)).toEqual(["Орлов Иван Петрович", "ОРЛОВ Иван Петрович"]);
+    expect(asked.status === "namesakes" && asked.rows.map((r) => r.title)).toEqual([
+      "Орлов Иван Петрович",
+      "ОРЛОВ Иван Петрович",
+    ]);
     expect(await editor.save({ ...form, midName: "Сергеевич" })).toMatchObject({ status: "saved" });
     const saved = await new PersonEditor(base.services, persons).save({ ...form, namesakesConfirmed: true });
     expect(saved.status).toBe("saved");
@@ -74,13 +94,17 @@ describe("person saving", () => {
     const first = await editor.save(personForm());
     expect(first.status).toBe("saved");
     if (first.status !== "saved") return;
-    const edited = await new PersonEditor(base.services, persons).save(personForm({ stored: first.value, lastName: "Орлов", firstName: "Иван" }));
+    const edited = await new PersonEditor(base.services, persons).save(
+      personForm({ stored: first.value, lastName: "Орлов", firstName: "Иван" }),
+    );
     expect(edited).toMatchObject({ status: "saved", value: { id: first.value.id, lastName: "Орлов" } });
     expect(await manualKeysOf("PERSON", first.value.id)).toBe(1);
   });
 
   it("keeps the stored sex and remark unless they are written; a remark is cut to 250 characters", async () => {
-    const row = await base.db.selectOne("INSERT INTO PERSON (LAST_NAME, IS_MALE, REMARK) VALUES ('Лис', 1, 'старое') RETURNING ID");
+    const row = await base.db.selectOne(
+      "INSERT INTO PERSON (LAST_NAME, IS_MALE, REMARK) VALUES ('Лис', 1, 'старое') RETURNING ID",
+    );
     const bare = newPerson().copyWith({ id: Number(row?.ID), lastName: "Лис", remark: "x".repeat(300) });
     expect(await persons.savePerson(bare)).toMatchObject({ isMale: true, remark: "старое" });
     expect((await persons.savePerson(bare, { writeRemark: true }))?.remark).toBe("x".repeat(250));
@@ -90,41 +114,75 @@ describe("person saving", () => {
 
 describe("division saving", () => {
   it("lists live namesakes by short or long name, five oldest, and writes only when confirmed", async () => {
-    for (let i = 0; i < 6; i++) await base.db.execute("INSERT INTO DIVISION (NAME_SHORT, NAME_LONG) VALUES (?, ?)", [`Другое ${i}`, i % 2 ? " ромашка " : "РОМАШКА"]);
+    for (let i = 0; i < 6; i++)
+      await base.db.execute("INSERT INTO DIVISION (NAME_SHORT, NAME_LONG) VALUES (?, ?)", [
+        `Другое ${i}`,
+        i % 2 ? " ромашка " : "РОМАШКА",
+      ]);
     await base.db.execute("INSERT INTO DIVISION (NAME_SHORT, IS_ACTUAL) VALUES ('Ромашка', 0)");
     const before = await countRows(base.db, "SELECT COUNT(*) AS CNT FROM DIVISION");
     const editor = new DivisionEditor(base.services, divisions);
     const asked = await editor.save(divisionForm({ nameShort: "  Ромашка " }));
     expect(asked).toMatchObject({ status: "namesakes", kindWord: "организация", name: "Ромашка" });
-    expect(asked.status === "namesakes" && asked.rows.map((r) => r.title)).toEqual(["Другое 0", "Другое 1", "Другое 2", "Другое 3", "Другое 4"]);
+    expect(asked.status === "namesakes" && asked.rows.map((r) => r.title)).toEqual([
+      "Другое 0",
+      "Другое 1",
+      "Другое 2",
+      "Другое 3",
+      "Другое 4",
+    ]);
     expect(await countRows(base.db, "SELECT COUNT(*) AS CNT FROM DIVISION")).toBe(before);
-    const saved = await editor.save(divisionForm({ nameShort: "Ромашка", year: "19x0", month: "3", parentId: 1, namesakesConfirmed: true }));
-    expect(saved).toMatchObject({ status: "saved", message: "Организация успешно сохранена", value: { nameShort: "Ромашка", dateEstYear: null, dateEstMonth: 3 } });
+    const saved = await editor.save(
+      divisionForm({ nameShort: "Ромашка", year: "19x0", month: "3", parentId: 1, namesakesConfirmed: true }),
+    );
+    expect(saved).toMatchObject({
+      status: "saved",
+      message: "Организация успешно сохранена",
+      value: { nameShort: "Ромашка", dateEstYear: null, dateEstMonth: 3 },
+    });
     if (saved.status !== "saved") return;
     expect(await manualKeysOf("DIVISION", saved.value.id)).toBe(1);
   });
 
   it("keeps the stored full name, parent and remark on a save without flags", async () => {
     const head = await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Холдинг') RETURNING ID");
-    const row = await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT, NAME_FULL, PARENT_ID, REMARK) VALUES ('Завод', 'ООО Завод', ?, 'заметка') RETURNING ID", [head?.ID ?? null]);
+    const row = await base.db.selectOne(
+      "INSERT INTO DIVISION (NAME_SHORT, NAME_FULL, PARENT_ID, REMARK) VALUES ('Завод', 'ООО Завод', ?, 'заметка') RETURNING ID",
+      [head?.ID ?? null],
+    );
     const stored = (await divisions.loadDivision(Number(row?.ID)))!;
-    const saved = await divisions.saveDivision(stored.copyWith({ nameShort: "Завод №1", nameFull: null, parentId: null, remark: null }));
-    expect(saved).toMatchObject({ nameShort: "Завод №1", nameFull: "ООО Завод", parentId: Number(head?.ID), remark: "заметка" });
+    const saved = await divisions.saveDivision(
+      stored.copyWith({ nameShort: "Завод №1", nameFull: null, parentId: null, remark: null }),
+    );
+    expect(saved).toMatchObject({
+      nameShort: "Завод №1",
+      nameFull: "ООО Завод",
+      parentId: Number(head?.ID),
+      remark: "заметка",
+    });
     expect(await divisions.divisionParentLabel(Number(head?.ID))).toBe("Холдинг");
     expect(await divisions.divisionParentLabel(987654)).toBe("предприятие №987654 (не найдено)");
   });
 
   it("refuses the division itself or a subdivision as its head and writes nothing", async () => {
     const top = await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Верх') RETURNING ID");
-    const sub = await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT, PARENT_ID) VALUES ('Низ', ?) RETURNING ID", [top?.ID ?? null]);
+    const sub = await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT, PARENT_ID) VALUES ('Низ', ?) RETURNING ID", [
+      top?.ID ?? null,
+    ]);
     const topId = Number(top?.ID);
     const stored = (await divisions.loadDivision(topId))!;
     for (const parentId of [topId, Number(sub?.ID)]) {
-      await expect(divisions.saveDivision(stored.copyWith({ nameShort: "Изменено", parentId }), true)).rejects.toThrow(DIVISION_BRANCH_REFUSAL);
+      await expect(divisions.saveDivision(stored.copyWith({ nameShort: "Изменено", parentId }), true)).rejects.toThrow(
+        DIVISION_BRANCH_REFUSAL,
+      );
     }
-    const form = await new DivisionEditor(base.services, divisions).save(divisionForm({ editedRow: { ID: topId }, nameShort: "Изменено", parentId: Number(sub?.ID) }));
+    const form = await new DivisionEditor(base.services, divisions).save(
+      divisionForm({ editedRow: { ID: topId }, nameShort: "Изменено", parentId: Number(sub?.ID) }),
+    );
     expect(form).toEqual({ status: "failed", message: `Ошибка: ${DIVISION_BRANCH_REFUSAL}` });
     expect(await divisions.loadDivision(topId)).toMatchObject({ nameShort: "Верх", parentId: null });
-    expect(await base.hierarchy.divisionParentRefusal(topId, Number(sub?.ID), "Низ")).toBe("«Низ» входит в это предприятие — выберите предприятие из другой ветки");
+    expect(await base.hierarchy.divisionParentRefusal(topId, Number(sub?.ID), "Низ")).toBe(
+      "«Низ» входит в это предприятие — выберите предприятие из другой ветки",
+    );
   });
 });

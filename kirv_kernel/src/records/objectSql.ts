@@ -46,7 +46,8 @@ export function updatePerson(p: Person, writeRemark: boolean): SqlStatement {
     sql += "IS_MALE = ?, ";
     params.push(flag);
   }
-  sql += "BIRTHDATE_DAY = ?, BIRTHDATE_MONTH = ?, BIRTHDATE_YEAR = ?, DEATHDATE_DAY = ?, DEATHDATE_MONTH = ?, DEATHDATE_YEAR = ?";
+  sql +=
+    "BIRTHDATE_DAY = ?, BIRTHDATE_MONTH = ?, BIRTHDATE_YEAR = ?, DEATHDATE_DAY = ?, DEATHDATE_MONTH = ?, DEATHDATE_YEAR = ?";
   params.push(...lifeDates(p));
   if (writeRemark) {
     sql += ", REMARK = ?";
@@ -57,7 +58,11 @@ export function updatePerson(p: Person, writeRemark: boolean): SqlStatement {
   return { tag: "person.save.update", sql, params };
 }
 
-export const NEXT_PERSON_ID: SqlStatement = { tag: "person.save.nextid", sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;", params: [] };
+export const NEXT_PERSON_ID: SqlStatement = {
+  tag: "person.save.nextid",
+  sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;",
+  params: [],
+};
 
 export function insertPerson(id: number, p: Person): SqlStatement {
   return {
@@ -68,7 +73,11 @@ export function insertPerson(id: number, p: Person): SqlStatement {
 }
 
 export function selectPersonRow(id: number): SqlStatement {
-  return { tag: "person.save.refresh", sql: "SELECT p.*, UUID_TO_CHAR(p.GUID) as GUID_SAFE FROM PERSON p WHERE p.ID = ?", params: [id] };
+  return {
+    tag: "person.save.refresh",
+    sql: "SELECT p.*, UUID_TO_CHAR(p.GUID) as GUID_SAFE FROM PERSON p WHERE p.ID = ?",
+    params: [id],
+  };
 }
 
 /** Live persons with the same last and first name, and the same middle name when one is given. */
@@ -116,7 +125,11 @@ export function updateDivision(d: Division, writeParent: boolean, writeRemark: b
   return { tag: "division.save.update", sql, params };
 }
 
-export const NEXT_DIVISION_ID: SqlStatement = { tag: "division.save.nextid", sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;", params: [] };
+export const NEXT_DIVISION_ID: SqlStatement = {
+  tag: "division.save.nextid",
+  sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;",
+  params: [],
+};
 
 export function insertDivision(id: number, d: Division): SqlStatement {
   return {
@@ -124,7 +137,17 @@ export function insertDivision(id: number, d: Division): SqlStatement {
     sql:
       "            INSERT INTO DIVISION\n              (ID, PARENT_ID, NAME_SHORT, NAME_LONG, NAME_FULL,\n               DATE_EST_DAY, DATE_EST_MONTH, DATE_EST_YEAR, REMARK)\n" +
       "            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)\n          ",
-    params: [id, d.parentId, d.nameShort, d.nameLong, d.nameFull, d.dateEstDay, d.dateEstMonth, d.dateEstYear, clipName250(d.remark)],
+    params: [
+      id,
+      d.parentId,
+      d.nameShort,
+      d.nameLong,
+      d.nameFull,
+      d.dateEstDay,
+      d.dateEstMonth,
+      d.dateEstYear,
+      clipName250(d.remark),
+    ],
   };
 }
 
@@ -146,7 +169,11 @@ export function searchDivisions(pattern: string): SqlStatement {
 }
 
 export function convertObject(guid: string, fromKind: number, toKind: number): SqlStatement {
-  return { tag: "db.proc", sql: "EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), ?, ?)", params: [guid, fromKind, toKind] };
+  return {
+    tag: "db.proc",
+    sql: "EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), ?, ?)",
+    params: [guid, fromKind, toKind],
+  };
 }
 
 const SYNC_FLAG_TABLES: ReadonlyMap<string, string> = new Map([
@@ -158,5 +185,9 @@ const SYNC_FLAG_TABLES: ReadonlyMap<string, string> = new Map([
 export function updateSyncEnabled(sectionKey: string, recordId: number, enabled: boolean): SqlStatement | null {
   const table = SYNC_FLAG_TABLES.get(sectionKey);
   if (!table) return null;
-  return { tag: "ui.card.sync_flag", sql: `UPDATE ${table} SET SYNC_ENABLED = ? WHERE ID = ?`, params: [enabled ? 1 : 0, recordId] };
+  return {
+    tag: "ui.card.sync_flag",
+    sql: `UPDATE ${table} SET SYNC_ENABLED = ? WHERE ID = ?`,
+    params: [enabled ? 1 : 0, recordId],
+  };
 }

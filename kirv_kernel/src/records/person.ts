@@ -22,8 +22,23 @@ import {
 import type { FieldValue, PersonalFields } from "./valueRules";
 import type { FieldChanges, PersonScalarFields, PhoneItemFields, RowMap, SocialItemFields } from "./types";
 
-const PHONE_ITEM_FIELDS = ["id", "number", "label", "source", "isPrimary", "userModified", "externalHash"] as const satisfies readonly (keyof PhoneItemFields)[];
-const SOCIAL_ITEM_FIELDS = ["id", "value", "platform", "source", "userModified", "externalHash"] as const satisfies readonly (keyof SocialItemFields)[];
+const PHONE_ITEM_FIELDS = [
+  "id",
+  "number",
+  "label",
+  "source",
+  "isPrimary",
+  "userModified",
+  "externalHash",
+] as const satisfies readonly (keyof PhoneItemFields)[];
+const SOCIAL_ITEM_FIELDS = [
+  "id",
+  "value",
+  "platform",
+  "source",
+  "userModified",
+  "externalHash",
+] as const satisfies readonly (keyof SocialItemFields)[];
 
 const PHONE_ITEM_PERSONAL: PersonalFields = { number: "phone", label: "label" };
 const SOCIAL_ITEM_PERSONAL: PersonalFields = { value: "contact_value" };
@@ -40,7 +55,10 @@ export class PhoneItem implements PhoneItemFields {
 
   /** Source defaults to `manual`, the flags to false. */
   constructor(fields: Pick<PhoneItemFields, "number" | "label"> & Partial<PhoneItemFields>) {
-    const full = withDefaults<PhoneItemFields>({ id: null, number: "", label: "", source: "manual", isPrimary: false, userModified: false, externalHash: null }, fields);
+    const full = withDefaults<PhoneItemFields>(
+      { id: null, number: "", label: "", source: "manual", isPrimary: false, userModified: false, externalHash: null },
+      fields,
+    );
     for (const name of PHONE_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
     Object.freeze(this);
   }
@@ -76,7 +94,9 @@ export class PhoneItem implements PhoneItemFields {
   }
 
   equals(other: unknown): boolean {
-    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as PhoneItem).fieldValues()));
+    return (
+      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as PhoneItem).fieldValues()))
+    );
   }
 
   hashCode(): number {
@@ -84,7 +104,11 @@ export class PhoneItem implements PhoneItemFields {
   }
 
   toString(): string {
-    return textForm("PhoneItem", PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const), PHONE_ITEM_PERSONAL);
+    return textForm(
+      "PhoneItem",
+      PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const),
+      PHONE_ITEM_PERSONAL,
+    );
   }
 }
 
@@ -98,7 +122,10 @@ export class SocialItem implements SocialItemFields {
   declare readonly externalHash: string | null;
 
   constructor(fields: Pick<SocialItemFields, "value" | "platform"> & Partial<SocialItemFields>) {
-    const full = withDefaults<SocialItemFields>({ id: null, value: "", platform: "", source: "manual", userModified: false, externalHash: null }, fields);
+    const full = withDefaults<SocialItemFields>(
+      { id: null, value: "", platform: "", source: "manual", userModified: false, externalHash: null },
+      fields,
+    );
     for (const name of SOCIAL_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
     Object.freeze(this);
   }
@@ -132,7 +159,9 @@ export class SocialItem implements SocialItemFields {
   }
 
   equals(other: unknown): boolean {
-    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as SocialItem).fieldValues()));
+    return (
+      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as SocialItem).fieldValues()))
+    );
   }
 
   hashCode(): number {
@@ -140,7 +169,11 @@ export class SocialItem implements SocialItemFields {
   }
 
   toString(): string {
-    return textForm("SocialItem", SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const), SOCIAL_ITEM_PERSONAL);
+    return textForm(
+      "SocialItem",
+      SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const),
+      SOCIAL_ITEM_PERSONAL,
+    );
   }
 }
 
@@ -190,14 +223,19 @@ const PERSON_PERSONAL: PersonalFields = {
   remark: "note",
 };
 
-const PERSON_FIELDS = [...PERSON_COLUMNS.map(([name]) => name), "phones", "socials"] as const satisfies readonly (keyof PersonFields)[];
+const PERSON_FIELDS = [
+  ...PERSON_COLUMNS.map(([name]) => name),
+  "phones",
+  "socials",
+] as const satisfies readonly (keyof PersonFields)[];
 
 function readEntries<T>(row: RowMap, key: string, read: (map: RowMap) => T): readonly T[] {
   const list = row[key];
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw new RecordReadError(`Поле ${key} не является списком`);
   return list.map((item: unknown) => {
-    if (typeof item !== "object" || item === null) throw new RecordReadError(`Элемент списка ${key} не является объектом`);
+    if (typeof item !== "object" || item === null)
+      throw new RecordReadError(`Элемент списка ${key} не является объектом`);
     return read(item as RowMap);
   });
 }
@@ -284,7 +322,9 @@ export class Person implements PersonFields {
   }
 
   equals(other: unknown): boolean {
-    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Person).fieldValues()));
+    return (
+      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Person).fieldValues()))
+    );
   }
 
   hashCode(): number {
@@ -292,6 +332,10 @@ export class Person implements PersonFields {
   }
 
   toString(): string {
-    return textForm("Person", PERSON_FIELDS.map((name) => [name, this[name]] as const), PERSON_PERSONAL);
+    return textForm(
+      "Person",
+      PERSON_FIELDS.map((name) => [name, this[name]] as const),
+      PERSON_PERSONAL,
+    );
   }
 }

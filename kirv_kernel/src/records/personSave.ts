@@ -8,7 +8,15 @@ import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { DbError, NoDatabaseError, runInTransaction } from "../db/index";
 import type { DbSession } from "../db/index";
 import { addManualIdentity } from "./manualIdentity";
-import { insertPerson, NEXT_PERSON_ID, selectPersonNamesakes, namesakeOf, selectPersonRow, updatePerson, withGuidText } from "./objectSql";
+import {
+  insertPerson,
+  NEXT_PERSON_ID,
+  selectPersonNamesakes,
+  namesakeOf,
+  selectPersonRow,
+  updatePerson,
+  withGuidText,
+} from "./objectSql";
 import { Person } from "./person";
 import { failureText, stackOf } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
@@ -103,9 +111,15 @@ export class PersonStore {
       return Person.fromRow(withGuidText(row));
     } catch (error) {
       if (error instanceof DbError) {
-        logWarn("person.save", "Сохранение персоны прервано", { data: { person_id: person.id, incident: error.eventId, kind: error.kind, constraint: error.constraint } });
+        logWarn("person.save", "Сохранение персоны прервано", {
+          data: { person_id: person.id, incident: error.eventId, kind: error.kind, constraint: error.constraint },
+        });
       } else {
-        logError("person.save", "Ошибка сохранения персоны", { data: { person_id: person.id }, error, stack: stackOf(error) });
+        logError("person.save", "Ошибка сохранения персоны", {
+          data: { person_id: person.id },
+          error,
+          stack: stackOf(error),
+        });
       }
       throw error;
     }
@@ -113,7 +127,8 @@ export class PersonStore {
 
   private async update(db: DbSession, person: Person, writeRemark: boolean): Promise<number> {
     const changed = await execute(db, updatePerson(person, writeRemark));
-    if (changed === 0) logWarn("person.save.update", "UPDATE не затронул ни одной строки", { data: { person_id: person.id } });
+    if (changed === 0)
+      logWarn("person.save.update", "UPDATE не затронул ни одной строки", { data: { person_id: person.id } });
     return person.id;
   }
 
@@ -167,7 +182,10 @@ export class PersonEditor {
     if (isNew && input.namesakesConfirmed !== true) {
       const rows = await this.store.findPersonNamesakes(input.lastName, input.firstName, input.midName);
       if (rows.length > 0) {
-        const name = [input.lastName, input.firstName, input.midName].map((part) => part.trim()).filter((part) => part !== "").join(" ");
+        const name = [input.lastName, input.firstName, input.midName]
+          .map((part) => part.trim())
+          .filter((part) => part !== "")
+          .join(" ");
         return { status: "namesakes", rows, kindWord: "персона", name };
       }
     }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneNormalizer, factContactKeyOf, normaliseDialSuffix, normalizePhoneToTel, PhoneNormalizer } from "./index";
+import {
+  defaultPhoneNormalizer,
+  factContactKeyOf,
+  normaliseDialSuffix,
+  normalizePhoneToTel,
+  PhoneNormalizer,
+} from "./index";
 import type { PhoneNumberLibrary } from "./index";
 
 const normalize = (text: string, region = "RU") => normalizePhoneToTel(defaultPhoneNormalizer, text, region);
@@ -7,7 +13,15 @@ const normalize = (text: string, region = "RU") => normalizePhoneToTel(defaultPh
 describe("normalizePhoneToTel", () => {
   it("brings a national number to E.164 and a tel: link", () => {
     const r = normalize("8 (912) 345-67-89");
-    expect(r).toMatchObject({ isValid: true, match: "+79123456789", action: "tel:+79123456789", ext: null, kind: "mobile", raw: "8 (912) 345-67-89", error: null });
+    expect(r).toMatchObject({
+      isValid: true,
+      match: "+79123456789",
+      action: "tel:+79123456789",
+      ext: null,
+      kind: "mobile",
+      raw: "8 (912) 345-67-89",
+      error: null,
+    });
     expect(r.toString()).toMatch(/^PhoneNormalizationResult\(match=\S+, action=\S+, ext=null, kind=mobile\)$/);
     expect(r.toString()).not.toContain("345");
   });
@@ -28,7 +42,15 @@ describe("normalizePhoneToTel", () => {
     ["89123456789", "parse error: INVALID_COUNTRY", "XX"],
   ])("gives an invalid result for %j", (text, error, region = "RU") => {
     const r = normalize(text, region);
-    expect(r).toMatchObject({ isValid: false, match: null, action: null, ext: null, kind: "unknown", raw: text, error });
+    expect(r).toMatchObject({
+      isValid: false,
+      match: null,
+      action: null,
+      ext: null,
+      kind: "unknown",
+      raw: text,
+      error,
+    });
     expect(r.toString()).toMatch(new RegExp(`^PhoneNormalizationResult\\(INVALID: ${error}, raw=".*"\\)$`));
   });
 
@@ -48,7 +70,9 @@ describe("normalizePhoneToTel", () => {
       },
       isParseFailure: () => false,
     };
-    expect(normalizePhoneToTel(new PhoneNormalizer(broken), "+79123456789", "RU").error).toBe("unexpected error: metadata missing");
+    expect(normalizePhoneToTel(new PhoneNormalizer(broken), "+79123456789", "RU").error).toBe(
+      "unexpected error: metadata missing",
+    );
   });
 });
 

@@ -32,17 +32,32 @@ export class PhoneNormalizationResult {
     Object.freeze(this);
   }
 
-  static valid(raw: string, match: string, action: string, ext: string | null, kind: PhoneKind): PhoneNormalizationResult {
+  static valid(
+    raw: string,
+    match: string,
+    action: string,
+    ext: string | null,
+    kind: PhoneKind,
+  ): PhoneNormalizationResult {
     return new PhoneNormalizationResult({ isValid: true, match, action, ext, kind, raw, error: null });
   }
 
   static invalid(raw: string, error: string): PhoneNormalizationResult {
-    return new PhoneNormalizationResult({ isValid: false, match: null, action: null, ext: null, kind: "unknown", raw, error });
+    return new PhoneNormalizationResult({
+      isValid: false,
+      match: null,
+      action: null,
+      ext: null,
+      kind: "unknown",
+      raw,
+      error,
+    });
   }
 
   /** The number, its link and the input are masked, so that the form may go into any log message. */
   toString(): string {
-    if (!this.isValid) return `PhoneNormalizationResult(INVALID: ${this.error}, raw="${maskLogText(this.raw, "phone")}")`;
+    if (!this.isValid)
+      return `PhoneNormalizationResult(INVALID: ${this.error}, raw="${maskLogText(this.raw, "phone")}")`;
     const masked = (text: string | null) => (text === null ? "null" : maskLogText(text, "phone"));
     return `PhoneNormalizationResult(match=${masked(this.match)}, action=${masked(this.action)}, ext=${masked(this.ext)}, kind=${this.kind})`;
   }
@@ -126,7 +141,11 @@ function errorText(error: unknown): string {
 }
 
 /** The number's E.164 key and "tel:" link for a region (ISO 3166-1 alpha-2); never fails: failures are invalid results. */
-export function normalizePhoneToTel(normalizer: PhoneNormalizer, text: string, region: string): PhoneNormalizationResult {
+export function normalizePhoneToTel(
+  normalizer: PhoneNormalizer,
+  text: string,
+  region: string,
+): PhoneNormalizationResult {
   const prepared = normaliseDialSuffix(text);
   if (prepared === "") return PhoneNormalizationResult.invalid(text, "empty input");
   try {
@@ -134,7 +153,8 @@ export function normalizePhoneToTel(normalizer: PhoneNormalizer, text: string, r
     try {
       parsed = normalizer.library.parse(prepared, region);
     } catch (error) {
-      if (normalizer.library.isParseFailure(error)) return PhoneNormalizationResult.invalid(text, `parse error: ${errorText(error)}`);
+      if (normalizer.library.isParseFailure(error))
+        return PhoneNormalizationResult.invalid(text, `parse error: ${errorText(error)}`);
       throw error;
     }
     if (!parsed.isValid()) return PhoneNormalizationResult.invalid(text, "not a valid number for its country");
@@ -142,7 +162,13 @@ export function normalizePhoneToTel(normalizer: PhoneNormalizer, text: string, r
     const ext = extensionOf(parsed.rfc3966());
     const action = ext === null ? `tel:${match}` : `tel:${match},${ext}`;
     const type = parsed.type();
-    return PhoneNormalizationResult.valid(text, match, action, ext, type === undefined ? "unknown" : KIND_OF_TYPE[type]);
+    return PhoneNormalizationResult.valid(
+      text,
+      match,
+      action,
+      ext,
+      type === undefined ? "unknown" : KIND_OF_TYPE[type],
+    );
   } catch (error) {
     return PhoneNormalizationResult.invalid(text, `unexpected error: ${errorText(error)}`);
   }

@@ -8,10 +8,46 @@ const dt = (s: string) => Temporal.PlainDateTime.from(s);
 
 describe("picking a moment", () => {
   it.each<[string, string, string | null, string, DayTimePreset, string, string, string]>([
-    ["a last date before the first offers only the first", "2024-05-10", "2024-05-12T08:30:15", "2024-05-01", "keep", "2024-05-10", "2024-05-10", "08:30:15"],
-    ["an initial moment after the last date shows the last date with its own time", "2024-01-01", "2024-09-01T14:05:06", "2024-06-30", "keep", "2024-06-30", "2024-06-30", "14:05:06"],
-    ["an initial moment before the first date shows the first", "2024-01-01", "2023-01-01T10:00:00", "2024-12-31", "startOfDay", "2024-12-31", "2024-01-01", "00:00:00"],
-    ["the end of a day", "2024-01-01", "2024-03-03T10:00:00", "2024-12-31", "endOfDay", "2024-12-31", "2024-03-03", "23:59:59"],
+    [
+      "a last date before the first offers only the first",
+      "2024-05-10",
+      "2024-05-12T08:30:15",
+      "2024-05-01",
+      "keep",
+      "2024-05-10",
+      "2024-05-10",
+      "08:30:15",
+    ],
+    [
+      "an initial moment after the last date shows the last date with its own time",
+      "2024-01-01",
+      "2024-09-01T14:05:06",
+      "2024-06-30",
+      "keep",
+      "2024-06-30",
+      "2024-06-30",
+      "14:05:06",
+    ],
+    [
+      "an initial moment before the first date shows the first",
+      "2024-01-01",
+      "2023-01-01T10:00:00",
+      "2024-12-31",
+      "startOfDay",
+      "2024-12-31",
+      "2024-01-01",
+      "00:00:00",
+    ],
+    [
+      "the end of a day",
+      "2024-01-01",
+      "2024-03-03T10:00:00",
+      "2024-12-31",
+      "endOfDay",
+      "2024-12-31",
+      "2024-03-03",
+      "23:59:59",
+    ],
   ])("%s", (_case, first, initial, last, preset, expectedLast, date, time) => {
     const plan = planDateTimePick(d(first), initial === null ? null : dt(initial), d(last), preset);
     expect([plan.last.toString(), plan.date.toString(), plan.time.toString()]).toEqual([expectedLast, date, time]);

@@ -9,9 +9,17 @@ export type DayTimePreset = "keep" | "startOfDay" | "endOfDay";
 
 /** The screen's dialogs: each gives none when cancelled. */
 export interface DateTimeDialogs {
-  pickDate(first: Temporal.PlainDate, initial: Temporal.PlainDate, last: Temporal.PlainDate): Promise<Temporal.PlainDate | null>;
+  pickDate(
+    first: Temporal.PlainDate,
+    initial: Temporal.PlainDate,
+    last: Temporal.PlainDate,
+  ): Promise<Temporal.PlainDate | null>;
   /** Asks hours, minutes and seconds on the chosen date. */
-  pickTime(date: Temporal.PlainDate, initial: Temporal.PlainTime, title: string): Promise<Temporal.PlainDateTime | null>;
+  pickTime(
+    date: Temporal.PlainDate,
+    initial: Temporal.PlainTime,
+    title: string,
+  ): Promise<Temporal.PlainDateTime | null>;
   /** Whether the calling screen is still shown. */
   isShown(): boolean;
 }
@@ -68,6 +76,10 @@ const PERIOD_FIRST = new Temporal.PlainDate(1800, 1, 1);
 const PERIOD_LAST = new Temporal.PlainDate(2100, 1, 1);
 
 /** The start (from the start of a day) or the end (to its last second) of an alias period. */
-export function pickFactPeriodBound(dialogs: DateTimeDialogs, current: Temporal.PlainDateTime | null, isStart: boolean): Promise<Temporal.PlainDateTime | null> {
+export function pickFactPeriodBound(
+  dialogs: DateTimeDialogs,
+  current: Temporal.PlainDateTime | null,
+  isStart: boolean,
+): Promise<Temporal.PlainDateTime | null> {
   return pickDateTime(dialogs, PERIOD_FIRST, current, PERIOD_LAST, undefined, isStart ? "startOfDay" : "endOfDay");
 }

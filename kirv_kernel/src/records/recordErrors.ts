@@ -15,7 +15,14 @@ export class RecordRefusal extends RpcError {
 
 /** The text of a failure for the person: a refusal's or database error's own text, else the message. */
 export function failureText(error: unknown): string {
-  const text = error instanceof DbError ? dbErrorUserText(error) : error instanceof RpcError ? error.userText : error instanceof Error ? error.message : String(error);
+  const text =
+    error instanceof DbError
+      ? dbErrorUserText(error)
+      : error instanceof RpcError
+        ? error.userText
+        : error instanceof Error
+          ? error.message
+          : String(error);
   return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
 }
 

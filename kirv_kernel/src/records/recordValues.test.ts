@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { Division, Fact, FactContactKey, parseDivisionRow, parseFactRow, Person, PhoneItem, RecordReadError, SocialItem } from "./index";
+import {
+  Division,
+  Fact,
+  FactContactKey,
+  parseDivisionRow,
+  parseFactRow,
+  Person,
+  PhoneItem,
+  RecordReadError,
+  SocialItem,
+} from "./index";
 
 const personRow = {
   ID: 7,
@@ -22,8 +32,14 @@ const personRow = {
 describe("reading row maps", () => {
   it("reads a division without flags as live and not synchronised, and its flags by the stored value", () => {
     expect(parseDivisionRow({ ID: 1 })).toMatchObject({ isActual: true, syncEnabled: false, guid: "" });
-    expect(parseDivisionRow({ ID: 1, SYNC_ENABLED: "1", IS_ACTUAL: 0 })).toMatchObject({ syncEnabled: true, isActual: false });
-    expect(parseDivisionRow({ ID: 1, SYNC_ENABLED: 2, IS_ACTUAL: true })).toMatchObject({ syncEnabled: false, isActual: true });
+    expect(parseDivisionRow({ ID: 1, SYNC_ENABLED: "1", IS_ACTUAL: 0 })).toMatchObject({
+      syncEnabled: true,
+      isActual: false,
+    });
+    expect(parseDivisionRow({ ID: 1, SYNC_ENABLED: 2, IS_ACTUAL: true })).toMatchObject({
+      syncEnabled: false,
+      isActual: true,
+    });
   });
 
   it("normalises the GUID of persons and divisions but keeps a fact's as read", () => {
@@ -77,7 +93,13 @@ describe("reading row maps", () => {
 
   it("fails an entry without its required texts and defaults the rest", () => {
     expect(() => PhoneItem.fromJson({ label: "x" })).toThrow(RecordReadError);
-    expect(PhoneItem.fromJson({ number: "1", label: "x" })).toMatchObject({ id: null, source: "manual", isPrimary: false, userModified: false, externalHash: null });
+    expect(PhoneItem.fromJson({ number: "1", label: "x" })).toMatchObject({
+      id: null,
+      source: "manual",
+      isPrimary: false,
+      userModified: false,
+      externalHash: null,
+    });
   });
 });
 
@@ -85,20 +107,52 @@ describe("writing row maps", () => {
   it("writes a person back so that reading it again gives an equal person", () => {
     const p = Person.fromRow(personRow);
     const row = p.toRow();
-    expect(row).toMatchObject({ IS_MALE: 1, BIRTHDATE: "1980-02-03T00:00:00", MODIFIED: "2024-01-02T03:04:05Z", MID_NAME: null });
+    expect(row).toMatchObject({
+      IS_MALE: 1,
+      BIRTHDATE: "1980-02-03T00:00:00",
+      MODIFIED: "2024-01-02T03:04:05Z",
+      MID_NAME: null,
+    });
     expect(row.phones).toEqual([
-      { id: 1, number: "+79123456789", label: "Мобильный", source: 2, isPrimary: true, userModified: false, externalHash: null },
-      { id: null, number: "+74951234567", label: "Рабочий", source: 1, isPrimary: false, userModified: false, externalHash: null },
+      {
+        id: 1,
+        number: "+79123456789",
+        label: "Мобильный",
+        source: 2,
+        isPrimary: true,
+        userModified: false,
+        externalHash: null,
+      },
+      {
+        id: null,
+        number: "+74951234567",
+        label: "Рабочий",
+        source: 1,
+        isPrimary: false,
+        userModified: false,
+        externalHash: null,
+      },
     ]);
     expect(Person.fromRow(row).equals(p)).toBe(true);
     expect(Person.fromRow({ ...row, IS_MALE: 0 }).toRow().IS_MALE).toBe(0);
   });
 
   it("writes facts and divisions with ISO date-times and boolean flags", () => {
-    const f = parseFactRow({ ID: 3, DATETIME_START: "2024-05-01T10:00:00", CREATED: "2024-05-01T10:00:00", MODIFIED: "2024-05-01T10:00:00" });
+    const f = parseFactRow({
+      ID: 3,
+      DATETIME_START: "2024-05-01T10:00:00",
+      CREATED: "2024-05-01T10:00:00",
+      MODIFIED: "2024-05-01T10:00:00",
+    });
     expect(f.toRow()).toMatchObject({ ID: 3, DATETIME_START: "2024-05-01T10:00:00", DATETIME_END: null });
     expect(parseFactRow(f.toRow()).equals(f)).toBe(true);
-    const d = parseDivisionRow({ ID: 9, IS_ACTUAL: 1, SYNC_ENABLED: 1, CREATED: "2024-05-01T10:00:00", MODIFIED: "2024-05-01T10:00:00" });
+    const d = parseDivisionRow({
+      ID: 9,
+      IS_ACTUAL: 1,
+      SYNC_ENABLED: 1,
+      CREATED: "2024-05-01T10:00:00",
+      MODIFIED: "2024-05-01T10:00:00",
+    });
     expect(d.toJson()).toMatchObject({ ID: 9, IS_ACTUAL: true, SYNC_ENABLED: true, DATE_EST: null });
     expect(parseDivisionRow(d.toJson()).equals(d)).toBe(true);
   });
@@ -137,15 +191,21 @@ describe("copies and equality", () => {
     const local = parseFactRow({ ID: 1, ...stamp, DATETIME_START: "2024-05-01T10:00:00" });
     const utc = local.copyWith({ dateTimeStart: Temporal.Instant.from("2024-05-01T10:00:00Z") });
     expect(local.equals(utc)).toBe(false);
-    expect(new Division(parseDivisionRow({ ID: 2, ...stamp })).equals(parseDivisionRow({ ID: 2, ...stamp }))).toBe(true);
+    expect(new Division(parseDivisionRow({ ID: 2, ...stamp })).equals(parseDivisionRow({ ID: 2, ...stamp }))).toBe(
+      true,
+    );
   });
 });
 
 describe("text forms", () => {
   it("names every field in order, none as null", () => {
     const f = parseFactRow({ ID: 5, TYPE_ID: 4, CREATED: "2024-01-01T00:00:00", MODIFIED: "2024-01-01T00:00:00" });
-    expect(f.toString()).toMatch(/^Fact\(id: 5, parentId: null, typeId: 4, infoSrcId: null, .*, creatorId: null, modifierId: null\)$/);
-    expect(Person.fromRow(personRow).toString()).toMatch(/, isMale: true, .*, phones: \[PhoneItem\(id: 1, .*source: android, isPrimary: true.*\)\], socials: \[SocialItem\(id: null, .*platform: telegram.*\)\]\)$/);
+    expect(f.toString()).toMatch(
+      /^Fact\(id: 5, parentId: null, typeId: 4, infoSrcId: null, .*, creatorId: null, modifierId: null\)$/,
+    );
+    expect(Person.fromRow(personRow).toString()).toMatch(
+      /, isMale: true, .*, phones: \[PhoneItem\(id: 1, .*source: android, isPrimary: true.*\)\], socials: \[SocialItem\(id: null, .*platform: telegram.*\)\]\)$/,
+    );
   });
 
   it.each([
@@ -154,7 +214,8 @@ describe("text forms", () => {
     ["division", () => parseDivisionRow({ ID: 1, NAME_SHORT: "ИП Иванов", REMARK: "Ленина 5" }).toString()],
   ])("masks the personal fields of a %s", (_kind, form) => {
     const text = form();
-    for (const secret of ["Иванов", "Пётр", "1980", "9123456789", "@petr", "Мобильный", "Ленина"]) expect(text).not.toContain(secret);
+    for (const secret of ["Иванов", "Пётр", "1980", "9123456789", "@petr", "Мобильный", "Ленина"])
+      expect(text).not.toContain(secret);
     expect(text).toMatch(/\(id: 1|\(id: 7/);
   });
 

@@ -89,7 +89,12 @@ export type FormSaveOutcome<T> =
   /** Nothing was written; the message is the error to show. */
   | { readonly status: "failed"; readonly message: string }
   /** A new record has namesakes: ask, then save again with the namesakes confirmed. */
-  | { readonly status: "namesakes"; readonly rows: readonly NamesakeRow[]; readonly kindWord: string; readonly name: string };
+  | {
+      readonly status: "namesakes";
+      readonly rows: readonly NamesakeRow[];
+      readonly kindWord: string;
+      readonly name: string;
+    };
 
 /** A live record whose name equals the new one's. */
 export interface NamesakeRow {
@@ -219,4 +224,9 @@ export interface ButtonChange {
 }
 
 /** The handler the phone-sync module places in the button slot. */
-export type PhoneButtonsHandler = (action: ButtonAction, targets: readonly string[], newGuid: string | null, newType: ButtonChange["newType"]) => Promise<void>;
+export type PhoneButtonsHandler = (
+  action: ButtonAction,
+  targets: readonly string[],
+  newGuid: string | null,
+  newType: ButtonChange["newType"],
+) => Promise<void>;

@@ -90,11 +90,26 @@ export interface ContactInsertParams {
 }
 
 /** Inserts a verified value unless the owner's tombstone or the owner's own open row with its key is there. */
-export function insertVerifiedContact(p: ContactInsertParams, match: string | null, action: string | null): SqlStatement {
+export function insertVerifiedContact(
+  p: ContactInsertParams,
+  match: string | null,
+  action: string | null,
+): SqlStatement {
   return {
     tag: "contact.insert",
     sql: INSERT_VERIFIED,
-    params: [p.ownerKind, p.ownerId, p.typeId, p.value, match, action, p.comment, timestampParam(p.firstSeen), timestampParam(p.validFrom), timestampParam(p.validTo)],
+    params: [
+      p.ownerKind,
+      p.ownerId,
+      p.typeId,
+      p.value,
+      match,
+      action,
+      p.comment,
+      timestampParam(p.firstSeen),
+      timestampParam(p.validFrom),
+      timestampParam(p.validTo),
+    ],
   };
 }
 
@@ -103,7 +118,17 @@ export function insertUnverifiedContact(p: ContactInsertParams): SqlStatement {
   return {
     tag: "contact.insert.unv",
     sql: INSERT_UNVERIFIED,
-    params: [p.ownerKind, p.ownerId, p.typeId, p.value, p.value, p.comment, timestampParam(p.firstSeen), timestampParam(p.validFrom), timestampParam(p.validTo)],
+    params: [
+      p.ownerKind,
+      p.ownerId,
+      p.typeId,
+      p.value,
+      p.value,
+      p.comment,
+      timestampParam(p.firstSeen),
+      timestampParam(p.validFrom),
+      timestampParam(p.validTo),
+    ],
   };
 }
 
@@ -156,7 +181,8 @@ export function updateContactRow(w: ContactRowWrite): SqlStatement {
 
 /** The first trashed open row of the owner with this type and key (the database's key when none is given). */
 export function selectTrashedTwin(ownerId: number, typeId: number, value: string, match: string | null): SqlStatement {
-  const base = "SELECT FIRST 1 ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM CONTACT WHERE PARENT_ID = ? AND TYPE_ID = ? AND CONTENTS_MATCH = ";
+  const base =
+    "SELECT FIRST 1 ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM CONTACT WHERE PARENT_ID = ? AND TYPE_ID = ? AND CONTENTS_MATCH = ";
   const tail = " AND VALID_TO IS NULL AND IS_ACTUAL = 0";
   return match !== null
     ? { tag: "contact.save", sql: `${base}?${tail}`, params: [ownerId, typeId, match] }
@@ -168,7 +194,12 @@ export function selectPeriodEnd(contactId: number): SqlStatement {
 }
 
 /** Removes the tombstone of a value at its owner: by its key, or by the database's key of the value. */
-export function deleteTombstoneOfValue(ownerId: number, typeId: number, value: string, match: string | null): SqlStatement {
+export function deleteTombstoneOfValue(
+  ownerId: number,
+  typeId: number,
+  value: string,
+  match: string | null,
+): SqlStatement {
   const base = "DELETE FROM SYSVEK_CONTACT_TOMBSTONE WHERE PARENT_ID = ? AND TYPE_ID = ? AND CONTENTS_MATCH = ";
   return match !== null
     ? { tag: "contact.save", sql: `${base}?`, params: [ownerId, typeId, match] }
@@ -199,8 +230,16 @@ export function insertTombstonesOfRow(contactId: number): SqlStatement[] {
 
 export function closePeriod(contactId: number, end: WallTime | null): SqlStatement {
   return end === null
-    ? { tag: "contact.period.close", sql: "UPDATE CONTACT SET VALID_TO = CURRENT_TIMESTAMP(0) WHERE ID = ? AND VALID_TO IS NULL", params: [contactId] }
-    : { tag: "contact.period.close", sql: "UPDATE CONTACT SET VALID_TO = ? WHERE ID = ? AND VALID_TO IS NULL", params: [timestampParam(end), contactId] };
+    ? {
+        tag: "contact.period.close",
+        sql: "UPDATE CONTACT SET VALID_TO = CURRENT_TIMESTAMP(0) WHERE ID = ? AND VALID_TO IS NULL",
+        params: [contactId],
+      }
+    : {
+        tag: "contact.period.close",
+        sql: "UPDATE CONTACT SET VALID_TO = ? WHERE ID = ? AND VALID_TO IS NULL",
+        params: [timestampParam(end), contactId],
+      };
 }
 
 export function reopenPeriod(contactId: number): SqlStatement[] {
@@ -230,14 +269,22 @@ export function setPeriodBounds(contactId: number, from: WallTime | null, to: Wa
     params.push(timestampParam(to));
   }
   if (sets.length === 0) return null;
-  return { tag: "contact.period.bounds", sql: `UPDATE CONTACT SET ${sets.join(", ")} WHERE ID = ?`, params: [...params, contactId] };
+  return {
+    tag: "contact.period.bounds",
+    sql: `UPDATE CONTACT SET ${sets.join(", ")} WHERE ID = ?`,
+    params: [...params, contactId],
+  };
 }
 
 /** Object kind of a contact value in the numbering of the trash procedures. */
 const TRASH_KIND_CONTACT = 5;
 
 export function restoreContact(guidText: string): SqlStatement {
-  return { tag: "trash.restore", sql: "EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))", params: [TRASH_KIND_CONTACT, guidText] };
+  return {
+    tag: "trash.restore",
+    sql: "EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))",
+    params: [TRASH_KIND_CONTACT, guidText],
+  };
 }
 
 export function deleteContactToTrash(contactId: number): SqlStatement {
@@ -245,7 +292,9 @@ export function deleteContactToTrash(contactId: number): SqlStatement {
 }
 
 function linkTable(ownerKind: number): { table: string; column: string } {
-  return ownerKind === OWNER_KIND_PERSON ? { table: "FACT_PERSON", column: "PERSON_ID" } : { table: "FACT_DIVISION", column: "DIVISION_ID" };
+  return ownerKind === OWNER_KIND_PERSON
+    ? { table: "FACT_PERSON", column: "PERSON_ID" }
+    : { table: "FACT_DIVISION", column: "DIVISION_ID" };
 }
 
 function notLinked(ownerKind: number): string {
@@ -254,7 +303,12 @@ function notLinked(ownerKind: number): string {
 }
 
 /** Count and time span of the key's events not yet linked to the owner in any role. */
-export function selectUnlinkedFactStats(keyKind: number, keyValue: string, ownerId: number, ownerKind: number): SqlStatement {
+export function selectUnlinkedFactStats(
+  keyKind: number,
+  keyValue: string,
+  ownerId: number,
+  ownerKind: number,
+): SqlStatement {
   return {
     tag: "contact.stats",
     sql: `SELECT COUNT(*) AS N, MIN(f.DATETIME_START) AS D1, MAX(f.DATETIME_START) AS D2 FROM FACT_CONTACT fc JOIN FACT f ON f.ID = fc.FACT_ID WHERE fc.KEY_KIND = ? AND fc.KEY_VALUE = ? AND ${notLinked(ownerKind)}`,
@@ -262,7 +316,12 @@ export function selectUnlinkedFactStats(keyKind: number, keyValue: string, owner
   };
 }
 
-export function countUnlinkedFacts(keyKind: number, keyValue: string, ownerId: number, ownerKind: number): SqlStatement {
+export function countUnlinkedFacts(
+  keyKind: number,
+  keyValue: string,
+  ownerId: number,
+  ownerKind: number,
+): SqlStatement {
   return {
     tag: "contact.expand",
     sql: `SELECT COUNT(*) AS N FROM FACT_CONTACT fc WHERE fc.KEY_KIND = ? AND fc.KEY_VALUE = ? AND ${notLinked(ownerKind)}`,
@@ -271,7 +330,12 @@ export function countUnlinkedFacts(keyKind: number, keyValue: string, ownerId: n
 }
 
 /** Links the owner to the key's events in the role the key records for the counterpart. */
-export function linkOwnerToChannelFacts(keyKind: number, keyValue: string, ownerId: number, ownerKind: number): SqlStatement {
+export function linkOwnerToChannelFacts(
+  keyKind: number,
+  keyValue: string,
+  ownerId: number,
+  ownerKind: number,
+): SqlStatement {
   const { table, column } = linkTable(ownerKind);
   return {
     tag: "contact.expand",
@@ -281,12 +345,20 @@ export function linkOwnerToChannelFacts(keyKind: number, keyValue: string, owner
 }
 
 export function selectChannelFactIds(keyKind: number, keyValue: string): SqlStatement {
-  return { tag: "contact.transfer", sql: "SELECT FACT_ID FROM FACT_CONTACT WHERE KEY_KIND = ? AND KEY_VALUE = ?", params: [keyKind, keyValue] };
+  return {
+    tag: "contact.transfer",
+    sql: "SELECT FACT_ID FROM FACT_CONTACT WHERE KEY_KIND = ? AND KEY_VALUE = ?",
+    params: [keyKind, keyValue],
+  };
 }
 
 export function selectObjectTitle(ownerKind: number, ownerId: number): SqlStatement {
   return ownerKind === 2
-    ? { tag: "contact.object.name", sql: "SELECT COALESCE(NAME_SHORT, NAME_LONG) AS TITLE FROM DIVISION WHERE ID = ?", params: [ownerId] }
+    ? {
+        tag: "contact.object.name",
+        sql: "SELECT COALESCE(NAME_SHORT, NAME_LONG) AS TITLE FROM DIVISION WHERE ID = ?",
+        params: [ownerId],
+      }
     : {
         tag: "contact.object.name",
         sql: "SELECT TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' || COALESCE(MID_NAME,'')) AS TITLE FROM PERSON WHERE ID = ?",
@@ -303,10 +375,15 @@ export function selectMovableRow(contactId: number, ownerId: number, ownerKind: 
   };
 }
 
-const RECEIVER_OPEN_ROWS = "c.PARENT_ID = ? AND c.OBJECT_TYPE_ID = ? AND c.VALID_TO IS NULL AND c.IS_ACTUAL = 1 AND c.CONTENTS_MATCH = ?";
+const RECEIVER_OPEN_ROWS =
+  "c.PARENT_ID = ? AND c.OBJECT_TYPE_ID = ? AND c.VALID_TO IS NULL AND c.IS_ACTUAL = 1 AND c.CONTENTS_MATCH = ?";
 
 export function selectReceiverTwinIds(receiverId: number, receiverKind: number, phoneKey: string): SqlStatement {
-  return { tag: "contact.transfer", sql: `SELECT c.ID FROM CONTACT c WHERE ${RECEIVER_OPEN_ROWS} ORDER BY c.ID`, params: [receiverId, receiverKind, phoneKey] };
+  return {
+    tag: "contact.transfer",
+    sql: `SELECT c.ID FROM CONTACT c WHERE ${RECEIVER_OPEN_ROWS} ORDER BY c.ID`,
+    params: [receiverId, receiverKind, phoneKey],
+  };
 }
 
 export function selectReceiverTwins(receiverId: number, receiverKind: number, phoneKey: string): SqlStatement {
@@ -320,7 +397,11 @@ export function selectReceiverTwins(receiverId: number, receiverKind: number, ph
 /** Text of a column value; bytes are not expected here and read as none. */
 export function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  return typeof value === "string" ? value : typeof value === "number" || typeof value === "bigint" ? String(value) : null;
+  return typeof value === "string"
+    ? value
+    : typeof value === "number" || typeof value === "bigint"
+      ? String(value)
+      : null;
 }
 
 /** A `ReceiverTwin` of a row; null for a row whose `ID` is no integer. */
@@ -349,7 +430,11 @@ export interface MovableRow {
 }
 
 export function movableRowOf(row: SqlRow): MovableRow {
-  return { typeId: toIntOrNull(row.TYPE_ID) ?? 0, value: textOf(row.VAL)?.trim() ?? "", comment: textOf(row.COMMENT) ?? "" };
+  return {
+    typeId: toIntOrNull(row.TYPE_ID) ?? 0,
+    value: textOf(row.VAL)?.trim() ?? "",
+    comment: textOf(row.COMMENT) ?? "",
+  };
 }
 
 /** Runs a statement through the traced wrappers; the affected rows. */

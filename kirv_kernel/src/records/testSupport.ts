@@ -20,7 +20,11 @@ export async function openRecordsTestBase(): Promise<RecordsTestBase> {
   return { ...base, ctx, contacts: new ContactValues(ctx) };
 }
 
-async function newId(db: DbSession, sql: string, params: (string | number | Temporal.PlainDateTime | null)[]): Promise<number> {
+async function newId(
+  db: DbSession,
+  sql: string,
+  params: (string | number | Temporal.PlainDateTime | null)[],
+): Promise<number> {
   const row = await db.selectOne(sql, params);
   return Number(row?.ID);
 }
@@ -35,8 +39,16 @@ export function addDivision(db: DbSession, name: string): Promise<number> {
 
 /** A call with its counterpart's channel key (role 17, the recipient). */
 export async function addCall(db: DbSession, start: string, keyKind: number, keyValue: string): Promise<number> {
-  const factId = await newId(db, "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, 'Звонок', ?) RETURNING ID", [Temporal.PlainDateTime.from(start)]);
-  await db.execute("INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (?, 17, ?, ?)", [factId, keyKind, keyValue]);
+  const factId = await newId(
+    db,
+    "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, 'Звонок', ?) RETURNING ID",
+    [Temporal.PlainDateTime.from(start)],
+  );
+  await db.execute("INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (?, 17, ?, ?)", [
+    factId,
+    keyKind,
+    keyValue,
+  ]);
   return factId;
 }
 
@@ -63,8 +75,14 @@ export async function contactsOf(db: DbSession, ownerId: number): Promise<Contac
   return rows as unknown as ContactRow[];
 }
 
-export async function tombstonesOf(db: DbSession, ownerId: number): Promise<{ TYPE_ID: number; CONTENTS_MATCH: string | null; CONTENTS_UNVERIFIED: string | null }[]> {
-  const rows = await db.selectAll("SELECT TYPE_ID, CONTENTS_MATCH, CONTENTS_UNVERIFIED FROM SYSVEK_CONTACT_TOMBSTONE WHERE PARENT_ID = ?", [ownerId]);
+export async function tombstonesOf(
+  db: DbSession,
+  ownerId: number,
+): Promise<{ TYPE_ID: number; CONTENTS_MATCH: string | null; CONTENTS_UNVERIFIED: string | null }[]> {
+  const rows = await db.selectAll(
+    "SELECT TYPE_ID, CONTENTS_MATCH, CONTENTS_UNVERIFIED FROM SYSVEK_CONTACT_TOMBSTONE WHERE PARENT_ID = ?",
+    [ownerId],
+  );
   return rows as unknown as { TYPE_ID: number; CONTENTS_MATCH: string | null; CONTENTS_UNVERIFIED: string | null }[];
 }
 

@@ -21,8 +21,18 @@ export interface TreeTable {
   readonly setParentTag: string;
 }
 
-export const FACT_TREE: TreeTable = { table: "FACT", alias: "f", tag: "fact.hierarchy", setParentTag: "fact.parent.set" };
-export const DIVISION_TREE: TreeTable = { table: "DIVISION", alias: "d", tag: "division.get", setParentTag: "division.save.update" };
+export const FACT_TREE: TreeTable = {
+  table: "FACT",
+  alias: "f",
+  tag: "fact.hierarchy",
+  setParentTag: "fact.parent.set",
+};
+export const DIVISION_TREE: TreeTable = {
+  table: "DIVISION",
+  alias: "d",
+  tag: "division.get",
+  setParentTag: "division.save.update",
+};
 
 function upTree(t: TreeTable, levels: number): string {
   const a = t.alias;
@@ -39,7 +49,11 @@ function upTree(t: TreeTable, levels: number): string {
 }
 
 export function selectAncestors(t: TreeTable, id: number): SqlStatement {
-  return { tag: t.tag, sql: upTree(t, TREE_READ_LEVELS) + "        SELECT ID FROM UP_TREE WHERE LVL > 0\n      ", params: [id] };
+  return {
+    tag: t.tag,
+    sql: upTree(t, TREE_READ_LEVELS) + "        SELECT ID FROM UP_TREE WHERE LVL > 0\n      ",
+    params: [id],
+  };
 }
 
 export function selectDescendants(t: TreeTable, id: number): SqlStatement {
@@ -61,7 +75,9 @@ export function selectDescendants(t: TreeTable, id: number): SqlStatement {
 export function selectBranchHit(t: TreeTable, recordId: number, candidateParentId: number): SqlStatement {
   return {
     tag: t.tag,
-    sql: upTree(t, BRANCH_TEST_LEVELS) + `        SELECT FIRST 1 1 AS HIT FROM UP_TREE WHERE ID = ? OR LVL >= ${BRANCH_TEST_LEVELS}\n      `,
+    sql:
+      upTree(t, BRANCH_TEST_LEVELS) +
+      `        SELECT FIRST 1 1 AS HIT FROM UP_TREE WHERE ID = ? OR LVL >= ${BRANCH_TEST_LEVELS}\n      `,
     params: [candidateParentId, recordId],
   };
 }
@@ -80,5 +96,9 @@ export function selectFactTitle(factId: number): SqlStatement {
 
 /** The DIVISION row with its GUID as text, under a tag of the caller. */
 export function selectDivisionRow(divisionId: number, tag = "division.get"): SqlStatement {
-  return { tag, sql: "SELECT d.*, UUID_TO_CHAR(d.GUID) as GUID_SAFE FROM DIVISION d WHERE d.ID = ?", params: [divisionId] };
+  return {
+    tag,
+    sql: "SELECT d.*, UUID_TO_CHAR(d.GUID) as GUID_SAFE FROM DIVISION d WHERE d.ID = ?",
+    params: [divisionId],
+  };
 }

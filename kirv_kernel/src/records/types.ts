@@ -11,7 +11,8 @@ export type RowMap = Readonly<Record<string, unknown>>;
 export type DataSource = "manual" | "android" | "telegram" | "windows";
 
 /** Kind of a phone number as the number plan tells it. */
-export type PhoneKind = "fixedLine" | "mobile" | "fixedLineOrMobile" | "tollFree" | "premiumRate" | "voip" | "other" | "unknown";
+export type PhoneKind =
+  "fixedLine" | "mobile" | "fixedLineOrMobile" | "tollFree" | "premiumRate" | "voip" | "other" | "unknown";
 
 /** Object kinds that own contact values. */
 export const OWNER_KIND_PERSON = 1;
@@ -223,7 +224,8 @@ export interface TransferOutcome {
 }
 
 /** The outcome of `createCart`. */
-export type CartCreateResult = { readonly cartId: number } | { readonly error: "emptyName" | "duplicateName" | "dbFailure" };
+export type CartCreateResult =
+  { readonly cartId: number } | { readonly error: "emptyName" | "duplicateName" | "dbFailure" };
 
 /** What the number transfer needs of the carts. */
 export interface CartHandOff {

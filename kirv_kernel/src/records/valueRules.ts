@@ -158,7 +158,11 @@ export function maskedFieldText(value: FieldValue, maskKey: string | undefined):
  * "Name(first: v1, second: v2, …)": the text form of a record value for logs and diagnostics, its
  * personal fields masked so that the form may go into any log message.
  */
-export function textForm(className: string, fields: readonly (readonly [string, FieldValue])[], personal: PersonalFields = {}): string {
+export function textForm(
+  className: string,
+  fields: readonly (readonly [string, FieldValue])[],
+  personal: PersonalFields = {},
+): string {
   return `${className}(${fields.map(([name, value]) => `${name}: ${maskedFieldText(value, personal[name])}`).join(", ")})`;
 }
 

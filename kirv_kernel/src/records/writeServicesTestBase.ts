@@ -30,7 +30,9 @@ export async function openWriteServicesTestBase(): Promise<WriteServicesTestBase
   await db.execute("INSERT INTO SYSVEK_DB_IDENTITY (DB_GUID) VALUES (GEN_UUID())");
   await db.runTransaction(async () => {
     await db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE");
-    await db.execute("UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS) VALUES (1, 'manual', 'Вручную') MATCHING (CODE)");
+    await db.execute(
+      "UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS) VALUES (1, 'manual', 'Вручную') MATCHING (CODE)",
+    );
     await db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', NULL) FROM RDB$DATABASE");
   });
   const attached: { db: DbSession | null } = { db };
@@ -39,7 +41,16 @@ export async function openWriteServicesTestBase(): Promise<WriteServicesTestBase
   const links = new FactLinks(services, repository);
   const hierarchy = new RecordHierarchy(services);
   const factServices: FactSaveServices = { ctx: services, repository, links, hierarchy };
-  return { ...base, services, attached, repository, links, hierarchy, factServices, newFactEditor: () => new FactEditor(factServices) };
+  return {
+    ...base,
+    services,
+    attached,
+    repository,
+    links,
+    hierarchy,
+    factServices,
+    newFactEditor: () => new FactEditor(factServices),
+  };
 }
 
 /** A new fact form's input with the given fields. */
@@ -68,7 +79,10 @@ export async function countRows(db: DbSession, sql: string, params: (number | st
 export async function addFactChain(db: DbSession, length: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < length; i++) {
-    const row = await db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE, PARENT_ID) VALUES (1, ?, ?) RETURNING ID", [`Факт ${i}`, ids.at(-1) ?? null]);
+    const row = await db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE, PARENT_ID) VALUES (1, ?, ?) RETURNING ID", [
+      `Факт ${i}`,
+      ids.at(-1) ?? null,
+    ]);
     ids.push(Number(row?.ID));
   }
   return ids;

@@ -15,7 +15,8 @@ export const RPC_ERROR_TEXTS = {
   badInput: "Неверные данные запроса",
   notFound: "Такой операции в ядре нет",
   cancelled: "Операция отменена",
-  internal: (eventId: string | null) => (eventId ? `Внутренняя ошибка ядра (инцидент ${eventId})` : "Внутренняя ошибка ядра"),
+  internal: (eventId: string | null) =>
+    eventId ? `Внутренняя ошибка ядра (инцидент ${eventId})` : "Внутренняя ошибка ядра",
 } as const;
 
 /**

@@ -1,6 +1,23 @@
 /** The kernel's RPC layer: procedure declarations, the merged router, the errors that cross to the page. */
-export { defineApi, procedure, subscription, type ApiTable, type CallDecl, type ProcedureDecl, type ProcedureKind, type RpcContext, type SubscriptionDecl } from "./procedure";
-export { mergeApiTables, buildRouter, logRefusedCall, type KirvRouterOf, type MergedApi, type RouterDeps } from "./router";
+export {
+  defineApi,
+  procedure,
+  subscription,
+  type ApiTable,
+  type CallDecl,
+  type ProcedureDecl,
+  type ProcedureKind,
+  type RpcContext,
+  type SubscriptionDecl,
+} from "./procedure";
+export {
+  mergeApiTables,
+  buildRouter,
+  logRefusedCall,
+  type KirvRouterOf,
+  type MergedApi,
+  type RouterDeps,
+} from "./router";
 export { RpcError, DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS } from "./errors";
 export { rpcApi } from "./api";
 export type { RpcErrorData, RpcErrorShape } from "./types";

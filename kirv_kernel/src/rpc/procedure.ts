@@ -13,7 +13,11 @@ export interface RpcContext {
 }
 
 /** A query or a mutation: one answer per call. */
-export interface CallDecl<I extends z.ZodType = z.ZodType, O = unknown, K extends "query" | "mutation" = "query" | "mutation"> {
+export interface CallDecl<
+  I extends z.ZodType = z.ZodType,
+  O = unknown,
+  K extends "query" | "mutation" = "query" | "mutation",
+> {
   kind: K;
   input: I;
   /** Whether the procedure writes the base; the server announces a change after it succeeds. */
@@ -39,11 +43,15 @@ export function defineApi<T extends ApiTable>(table: T): T {
 }
 
 /** One query or mutation, with its input type inferred from its schema. */
-export function procedure<I extends z.ZodType, O, K extends "query" | "mutation">(decl: CallDecl<I, O, K>): CallDecl<I, O, K> {
+export function procedure<I extends z.ZodType, O, K extends "query" | "mutation">(
+  decl: CallDecl<I, O, K>,
+): CallDecl<I, O, K> {
   return decl;
 }
 
 /** One subscription, with its input type inferred from its schema. */
-export function subscription<I extends z.ZodType, O>(decl: Omit<SubscriptionDecl<I, O>, "kind">): SubscriptionDecl<I, O> {
+export function subscription<I extends z.ZodType, O>(
+  decl: Omit<SubscriptionDecl<I, O>, "kind">,
+): SubscriptionDecl<I, O> {
   return { kind: "subscription", ...decl };
 }

@@ -11,7 +11,12 @@ describe("merging the procedure tables", () => {
   it("merges distinct names and refuses a name declared by two tables", () => {
     const merged = mergeApiTables(defineApi({ "db.ping": ping }), defineApi({ "config.ping": ping }));
     expect(Object.keys(merged)).toEqual(["db.ping", "config.ping"]);
-    const clash = () => mergeApiTables(defineApi({ "db.ping": ping }), defineApi({ "config.ping": ping }), defineApi({ "db.ping": ping }));
+    const clash = () =>
+      mergeApiTables(
+        defineApi({ "db.ping": ping }),
+        defineApi({ "config.ping": ping }),
+        defineApi({ "db.ping": ping }),
+      );
     expect(clash).toThrow(DuplicateProcedureError);
     expect(clash).toThrow(/db\.ping/);
   });

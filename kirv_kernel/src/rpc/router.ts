@@ -41,7 +41,11 @@ const t = initTRPC.context<RpcContext>().create({
   isDev: false,
   errorFormatter: ({ shape, error, path }): RpcErrorShape => {
     const wire = wireError(error);
-    return { code: shape.code, message: wire.text, data: { kind: wire.kind, eventId: wire.eventId, path: path ?? null } };
+    return {
+      code: shape.code,
+      message: wire.text,
+      data: { kind: wire.kind, eventId: wire.eventId, path: path ?? null },
+    };
   },
 });
 
@@ -63,7 +67,9 @@ type Head<K extends string> = K extends `${infer H}.${string}` ? H : never;
 export type RouterRecordOf<T> = {
   [K in keyof T & string as Leaf<K>]: TrpcProcedureOf<T[K]>;
 } & {
-  [H in Head<keyof T & string>]: RouterRecordOf<{ [K in keyof T & string as K extends `${H}.${infer R}` ? R : never]: T[K] }>;
+  [H in Head<keyof T & string>]: RouterRecordOf<{
+    [K in keyof T & string as K extends `${H}.${infer R}` ? R : never]: T[K];
+  }>;
 };
 
 /** The router type of a table: the one type the page imports. */
@@ -112,7 +118,15 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
       }
     });
   }
-  const resolve = async ({ input, ctx, signal }: { input: unknown; ctx: RpcContext; signal: AbortSignal | undefined }) => {
+  const resolve = async ({
+    input,
+    ctx,
+    signal,
+  }: {
+    input: unknown;
+    ctx: RpcContext;
+    signal: AbortSignal | undefined;
+  }) => {
     const callCtx = { signal: callSignal(ctx, signal) };
     let result: unknown;
     try {
@@ -164,7 +178,8 @@ function trpcCode(kind: string): TRPC_ERROR_CODE_KEY {
 
 /** The kind and text of any failure tRPC reports, including its own (bad input, no such procedure). */
 function wireError(error: TRPCError): { kind: string; text: string; eventId: string | null } {
-  if (error.cause instanceof RpcError) return { kind: error.cause.kind, text: error.cause.userText, eventId: error.cause.eventId };
+  if (error.cause instanceof RpcError)
+    return { kind: error.cause.kind, text: error.cause.userText, eventId: error.cause.eventId };
   switch (error.code) {
     case "BAD_REQUEST":
     case "PARSE_ERROR":
@@ -183,5 +198,8 @@ function wireError(error: TRPCError): { kind: string; text: string; eventId: str
  */
 export function logRefusedCall(opts: { error: TRPCError; path: string | undefined }): void {
   if (opts.error.cause instanceof RpcError) return;
-  logWarn("app.rpc", "Запрос к ядру отклонён", { data: { procedure: opts.path ?? null, code: opts.error.code }, error: opts.error.cause ?? opts.error });
+  logWarn("app.rpc", "Запрос к ядру отклонён", {
+    data: { procedure: opts.path ?? null, code: opts.error.code },
+    error: opts.error.cause ?? opts.error,
+  });
 }

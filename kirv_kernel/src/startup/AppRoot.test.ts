@@ -15,7 +15,14 @@ describe("AppRoot.init", () => {
     const root = new AppRoot(() => dir);
     expect(await root.init()).toBeNull();
     expect(fs.readFileSync(path.join(dir, "kirv-root.json"), "utf8")).toBe('{\n  "layout": 1\n}');
-    expect(fs.readdirSync(path.join(dir, "user")).sort()).toEqual(["config", "diagnostics", "extensions", "outbox", "system", "workspaces"]);
+    expect(fs.readdirSync(path.join(dir, "user")).sort()).toEqual([
+      "config",
+      "diagnostics",
+      "extensions",
+      "outbox",
+      "system",
+      "workspaces",
+    ]);
     expect(fs.existsSync(path.join(dir, "user", "diagnostics", "intake"))).toBe(true);
     expect(root.notes).toEqual([]);
     expect(root.layout).toBe("v1");
@@ -58,24 +65,33 @@ describe("AppRoot.init", () => {
     const cyr = path.join(dir, "данные");
     const root = new AppRoot(() => cyr);
     expect(await root.init()).toBeNull();
-    expect(root.notes).toEqual([{ level: "w", message: "Путь корня содержит не-ASCII символы", data: { root: cyr, os: "android" } }]);
+    expect(root.notes).toEqual([
+      { level: "w", message: "Путь корня содержит не-ASCII символы", data: { root: cyr, os: "android" } },
+    ]);
   });
 });
 
 describe("data-folder accessors", () => {
-  it.each(["rootFolder", "userFolder", "diagnosticsFolder", "documentsFolder", "devicePrefsFile", "instanceKey", "defaultWorkspaceFolder"] as const)(
-    "%s refuses before init",
-    (name) => {
-      const root = new AppRoot(() => dir);
-      expect(() => root[name]()).toThrow("AppRoot.init() не вызван: каталоги ещё не определены");
-    },
-  );
+  it.each([
+    "rootFolder",
+    "userFolder",
+    "diagnosticsFolder",
+    "documentsFolder",
+    "devicePrefsFile",
+    "instanceKey",
+    "defaultWorkspaceFolder",
+  ] as const)("%s refuses before init", (name) => {
+    const root = new AppRoot(() => dir);
+    expect(() => root[name]()).toThrow("AppRoot.init() не вызван: каталоги ещё не определены");
+  });
 
   it("converts between absolute and root-relative paths", async () => {
     const root = new AppRoot(() => dir);
     await root.init();
     expect(root.rootRelativePath(dir)).toBe(".");
-    expect(root.rootRelativePath(path.join(root.appConfigFolder(), "local.json"))).toBe(path.join("user", "config", "local.json"));
+    expect(root.rootRelativePath(path.join(root.appConfigFolder(), "local.json"))).toBe(
+      path.join("user", "config", "local.json"),
+    );
     expect(root.rootRelativePath("/elsewhere/x")).toBe("/elsewhere/x");
     expect(root.rootRelativePath(`${dir}-other/x`)).toBe(`${dir}-other/x`);
     expect(root.resolveRootPath("user/diagnostics")).toBe(root.diagnosticsFolder());

@@ -14,7 +14,15 @@ export const ROOT_MARKER_NAME = "kirv-root.json";
  */
 export const DEVICE_PREFS_NAME = "device-prefs.json";
 
-const USER_FOLDERS = ["config", "extensions", "diagnostics", path.join("diagnostics", "intake"), "outbox", "system", "workspaces"];
+const USER_FOLDERS = [
+  "config",
+  "extensions",
+  "diagnostics",
+  path.join("diagnostics", "intake"),
+  "outbox",
+  "system",
+  "workspaces",
+];
 
 /**
  * The holder of the data folders. `init` fixes and checks the data folder once; every accessor
@@ -147,13 +155,24 @@ export class AppRoot {
     let layout: unknown;
     try {
       const value: unknown = JSON.parse(fs.readFileSync(marker, "utf8"));
-      layout = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>).layout : undefined;
+      layout =
+        value !== null && typeof value === "object" && !Array.isArray(value)
+          ? (value as Record<string, unknown>).layout
+          : undefined;
     } catch (error) {
-      this.notes.push({ level: "w", message: "Признак корня не прочитан, считаем раскладку первой", data: { marker, error: errorText(error) } });
+      this.notes.push({
+        level: "w",
+        message: "Признак корня не прочитан, считаем раскладку первой",
+        data: { marker, error: errorText(error) },
+      });
       return null;
     }
     if (typeof layout !== "number" || !Number.isInteger(layout)) {
-      this.notes.push({ level: "w", message: "Признак корня без версии раскладки, считаем её первой", data: { marker } });
+      this.notes.push({
+        level: "w",
+        message: "Признак корня без версии раскладки, считаем её первой",
+        data: { marker },
+      });
       return null;
     }
     if (layout <= ROOT_LAYOUT_VERSION) return null;
@@ -191,7 +210,8 @@ export class AppRoot {
   /** Notes a data-folder path with non-ASCII characters. */
   checkRootPathAscii(): void {
     const root = this.rootFolder();
-    if (!isAsciiText(root)) this.notes.push({ level: "w", message: "Путь корня содержит не-ASCII символы", data: { root, os: "android" } });
+    if (!isAsciiText(root))
+      this.notes.push({ level: "w", message: "Путь корня содержит не-ASCII символы", data: { root, os: "android" } });
   }
 
   writeRootMarker(): void {

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clipDiagnosticText, CrashCapture, errorWidgetText, trimSourcePaths, type FrameworkErrorDetails } from "./CrashCapture";
+import {
+  clipDiagnosticText,
+  CrashCapture,
+  errorWidgetText,
+  trimSourcePaths,
+  type FrameworkErrorDetails,
+} from "./CrashCapture";
 
 const crashes = vi.hoisted(() => [] as { error: unknown; stack: unknown; where: string; data: unknown }[]);
 vi.mock("../diagnostics/index", () => ({
@@ -66,7 +72,15 @@ describe("framework errors", () => {
   });
 
   it("names the component that caused the error, with its source path trimmed", () => {
-    const d = { ...details("e"), information: [{ name: "The relevant error-causing widget was", values: ["  Card file:///home/u/src/packages/ui/Card.tsx:3  "] }] };
+    const d = {
+      ...details("e"),
+      information: [
+        {
+          name: "The relevant error-causing widget was",
+          values: ["  Card file:///home/u/src/packages/ui/Card.tsx:3  "],
+        },
+      ],
+    };
     expect(errorWidgetText(d)).toBe("Card packages/ui/Card.tsx:3");
     expect(trimSourcePaths("file:///a/b/plugins/x.js")).toBe("plugins/x.js");
   });
@@ -76,7 +90,9 @@ describe("process errors", () => {
   it("logs an uncaught error under isolate and one without a value as unknown", () => {
     capture.logMainThreadError(new RangeError("r"));
     capture.logMainThreadError(undefined);
-    expect(crashes.map((c) => [c.where, c.error instanceof Error ? c.error.message : c.error, c.stack === null])).toEqual([
+    expect(
+      crashes.map((c) => [c.where, c.error instanceof Error ? c.error.message : c.error, c.stack === null]),
+    ).toEqual([
       ["isolate", "r", false],
       ["isolate", "unknown", true],
     ]);

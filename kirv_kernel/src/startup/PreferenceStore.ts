@@ -23,7 +23,9 @@ export class PreferenceStore {
     if (read.status === "read") for (const [k, v] of Object.entries(read.value)) values.set(k, v);
     if (read.status === "unreadable") {
       const aside = setAsideBadFile(file);
-      logWarn("app.prefs", "Файл настроек устройства не прочитан, начат новый", { data: { path: aside, error: errorText(read.error) } });
+      logWarn("app.prefs", "Файл настроек устройства не прочитан, начат новый", {
+        data: { path: aside, error: errorText(read.error) },
+      });
     }
     return new PreferenceStore(file, prefix, values);
   }

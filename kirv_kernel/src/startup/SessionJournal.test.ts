@@ -20,8 +20,24 @@ describe("SessionJournal", () => {
   it("starts with an empty trail, no last operation, in the foreground, keys in order", () => {
     new SessionJournal("1.0.0+3 (abc1234)", 4242, mask).start(dir, "S-1");
     const j = readLock();
-    expect(Object.keys(j)).toEqual(["session_id", "started_at", "last_seen_at", "last_op", "build", "pid", "was_foreground", "trail"]);
-    expect(j).toMatchObject({ session_id: "S-1", last_op: null, build: "1.0.0+3 (abc1234)", pid: 4242, was_foreground: true, trail: [] });
+    expect(Object.keys(j)).toEqual([
+      "session_id",
+      "started_at",
+      "last_seen_at",
+      "last_op",
+      "build",
+      "pid",
+      "was_foreground",
+      "trail",
+    ]);
+    expect(j).toMatchObject({
+      session_id: "S-1",
+      last_op: null,
+      build: "1.0.0+3 (abc1234)",
+      pid: 4242,
+      was_foreground: true,
+      trail: [],
+    });
     expect(j.started_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
@@ -68,7 +84,13 @@ describe("readPreviousSession", () => {
   it("moves a journal that is not JSON into crashed, raw text kept, as the session unparsed", () => {
     leave("garbage{");
     const prev = readPreviousSession(dir, mask);
-    expect(prev).toMatchObject({ sessionId: "unparsed", startedAt: 0, lastSeenAt: null, wasForeground: true, trail: [] });
+    expect(prev).toMatchObject({
+      sessionId: "unparsed",
+      startedAt: 0,
+      lastSeenAt: null,
+      wasForeground: true,
+      trail: [],
+    });
     expect(fs.existsSync(lockFile())).toBe(false);
     const [moved] = crashedFiles();
     expect(moved).toMatch(/^session-\d+\.json$/);
@@ -81,7 +103,11 @@ describe("readPreviousSession", () => {
     ["an integer pid", { pid: 77 }, { pid: 77, sessionId: "unknown" }],
     ["no foreground flag", { session_id: "S" }, { wasForeground: true }],
     ["foreground false", { session_id: "S", was_foreground: false }, { wasForeground: false }],
-    ["times", { started_at: "2026-01-15T10:00:00.000Z", last_seen_at: "nonsense" }, { startedAt: Date.parse("2026-01-15T10:00:00.000Z"), lastSeenAt: null }],
+    [
+      "times",
+      { started_at: "2026-01-15T10:00:00.000Z", last_seen_at: "nonsense" },
+      { startedAt: Date.parse("2026-01-15T10:00:00.000Z"), lastSeenAt: null },
+    ],
   ])("reads %s", (_label, journal, expected) => {
     leave(JSON.stringify(journal));
     expect(readPreviousSession(dir, mask)).toMatchObject(expected);
@@ -94,13 +120,20 @@ describe("readPreviousSession", () => {
   });
 
   it("masks trail entries that were not marked and rewrites the moved journal", () => {
-    leave(JSON.stringify({ session_id: "S", trail: [{ op: "a", data: { phone: "+77011234567" } }, { op: "b", data: { x: 1 }, masked: true }, 5] }));
+    leave(
+      JSON.stringify({
+        session_id: "S",
+        trail: [{ op: "a", data: { phone: "+77011234567" } }, { op: "b", data: { x: 1 }, masked: true }, 5],
+      }),
+    );
     const prev = readPreviousSession(dir, mask);
     expect(prev?.trail).toEqual([
       { op: "a", data: { phone: "<masked>" }, masked: true },
       { op: "b", data: { x: 1 }, masked: true },
     ]);
-    const moved = JSON.parse(fs.readFileSync(path.join(dir, "crashed", crashedFiles()[0]), "utf8")) as { trail: unknown[] };
+    const moved = JSON.parse(fs.readFileSync(path.join(dir, "crashed", crashedFiles()[0]), "utf8")) as {
+      trail: unknown[];
+    };
     expect(moved.trail[0]).toEqual({ op: "a", data: { phone: "<masked>" }, masked: true });
   });
 

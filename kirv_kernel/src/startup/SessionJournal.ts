@@ -51,7 +51,11 @@ export class SessionJournal {
   journalDataOp(op: string, data?: LogData): void {
     // Key order matters to readers of the file: "masked" comes last.
     const masked = data && Object.keys(data).length > 0 ? this.maskData(data) : undefined;
-    this.trail.push(masked ? { ts: new Date().toISOString(), op, data: masked, masked: true } : { ts: new Date().toISOString(), op, masked: true });
+    this.trail.push(
+      masked
+        ? { ts: new Date().toISOString(), op, data: masked, masked: true }
+        : { ts: new Date().toISOString(), op, masked: true },
+    );
     while (this.trail.length > TRAIL_LIMIT) this.trail.shift();
     this.lastOp = op;
     this.write();
@@ -132,7 +136,11 @@ export function readPreviousSession(folder: string, maskData: MaskLogData): Prev
 }
 
 /** Masks the trail entries the previous run had not marked masked; rewrites the moved file when any were. */
-export function remaskPreviousTrail(journal: Record<string, unknown>, movedFile: string, maskData: MaskLogData): Record<string, unknown>[] {
+export function remaskPreviousTrail(
+  journal: Record<string, unknown>,
+  movedFile: string,
+  maskData: MaskLogData,
+): Record<string, unknown>[] {
   const trail = journal.trail ?? [];
   if (!Array.isArray(trail)) throw new TypeError("trail is not a list");
   let changed = false;

@@ -32,15 +32,27 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 async function call(api: ReturnType<typeof startupApi>, name: keyof ReturnType<typeof startupApi>, raw: unknown) {
   const decl = api[name];
   const input = decl.input.parse(raw);
-  return (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, { signal: new AbortController().signal });
+  return (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, {
+    signal: new AbortController().signal,
+  });
 }
 
 describe("start-up procedures", () => {
   it("switches the language for the page and the next start, and refuses a language outside the three", async () => {
-    const api = startupApi({ started, languageCode: "en", crash: new CrashCapture(), closeApplication: () => undefined });
+    const api = startupApi({
+      started,
+      languageCode: "en",
+      crash: new CrashCapture(),
+      closeApplication: () => undefined,
+    });
     expect(() => api["app.setLanguage"].input.parse({ code: "de" })).toThrow();
     await call(api, "app.setLanguage", { code: "kk" });
-    expect(await call(api, "app.startInfo", undefined)).toMatchObject({ kind: "app", languageCode: "kk", versionLabel: "1.0.0+7 (abc1234)", previousCrashed: false });
+    expect(await call(api, "app.startInfo", undefined)).toMatchObject({
+      kind: "app",
+      languageCode: "kk",
+      versionLabel: "1.0.0+7 (abc1234)",
+      previousCrashed: false,
+    });
     expect(JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8"))["app.language_code"]).toBe("kk");
   });
 

@@ -15,13 +15,23 @@ export const BUILD_INFO_FILE = path.join(REPO_ROOT, ".kirv-build", "build-info.j
 export function readBuildFacts(file: string = BUILD_INFO_FILE): BuildFacts {
   try {
     const v = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
-    if (typeof v.version === "string" && typeof v.build === "string" && typeof v.sha === "string" && typeof v.time === "string") {
+    if (
+      typeof v.version === "string" &&
+      typeof v.build === "string" &&
+      typeof v.sha === "string" &&
+      typeof v.time === "string"
+    ) {
       return facts(v.version, v.build, v.sha, v.time);
     }
   } catch {
     // Falls through to the sources.
   }
-  return facts(packageVersion(), git(["rev-list", "--count", "HEAD"]) ?? "0", git(["rev-parse", "--short=7", "HEAD"]) ?? "unknown", "unknown");
+  return facts(
+    packageVersion(),
+    git(["rev-list", "--count", "HEAD"]) ?? "0",
+    git(["rev-parse", "--short=7", "HEAD"]) ?? "unknown",
+    "unknown",
+  );
 }
 
 function facts(appVersion: string, buildId: string, gitSha: string, buildTime: string): BuildFacts {
@@ -35,7 +45,13 @@ export function buildText(b: BuildFacts): string {
 
 /** The build facts as the log and the problem report carry them. */
 export function buildInfo(b: BuildFacts): Record<string, string> {
-  return { app_version: b.appVersion, build_id: b.buildId, git_sha: b.gitSha, build_time: b.buildTime, symbols_dir: b.symbolsDir };
+  return {
+    app_version: b.appVersion,
+    build_id: b.buildId,
+    git_sha: b.gitSha,
+    build_time: b.buildTime,
+    symbols_dir: b.symbolsDir,
+  };
 }
 
 function packageVersion(): string {
@@ -49,7 +65,10 @@ function packageVersion(): string {
 
 function git(args: string[]): string | null {
   try {
-    return execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim() || null;
+    return (
+      execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim() ||
+      null
+    );
   } catch {
     return null;
   }

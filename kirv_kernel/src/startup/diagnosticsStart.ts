@@ -66,7 +66,12 @@ export async function initDiagnostics(deps: DiagnosticsStartDeps): Promise<Diagn
   await deps.facts.collectDeviceFacts();
   registerDiagnosticsCollectors(deps.reports, deps.firebird);
   logInfo("app.start", "Запуск приложения", {
-    data: { build: buildInfo(deps.build), env: deps.facts.environmentInfo(), settings: verbosityInfo(stored), boot_verbose: true },
+    data: {
+      build: buildInfo(deps.build),
+      env: deps.facts.environmentInfo(),
+      settings: verbosityInfo(stored),
+      boot_verbose: true,
+    },
   });
   const previousExit = previousSession ? await reportPreviousExit(previousSession, deps.askLastExitReason) : null;
   return { sessionId, previousSession, previousExit };
@@ -86,7 +91,10 @@ function registerDiagnosticsCollectors(reports: ReportRegistry, firebird: Firebi
         const text = firebird ? await firebird.firebirdEnvReport() : null;
         return text === null ? notYet("env/runtime_files.json") : { name: "env/runtime_files.json", text };
       } catch (error) {
-        return { name: "env/runtime_files.json", text: JSON.stringify({ error: error instanceof Error ? error.message : String(error) }) };
+        return {
+          name: "env/runtime_files.json",
+          text: JSON.stringify({ error: error instanceof Error ? error.message : String(error) }),
+        };
       }
     }),
   );

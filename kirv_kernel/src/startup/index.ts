@@ -14,7 +14,14 @@ export { EnvironmentFacts, symbolsFileForAbis } from "./environmentFacts";
 export { appInstanceKey, isAsciiText } from "./instanceKey";
 export { chooseStartLanguage, currentLanguageCode, LANGUAGE_PREF, saveLanguagePreference } from "./language";
 export { PreferenceStore, PreferenceStoreHost } from "./PreferenceStore";
-export { exitInfoFromMap, exitInfoToJson, isCrashExit, isOrdinaryExit, isUnknownExit, type PreviousExitReport } from "./previousExit";
+export {
+  exitInfoFromMap,
+  exitInfoToJson,
+  isCrashExit,
+  isOrdinaryExit,
+  isUnknownExit,
+  type PreviousExitReport,
+} from "./previousExit";
 export { ReportRegistry, type ReportCollector, type ReportWordProvider } from "./ReportRegistry";
 export { resetContactMarks, type PendingRestoreMessage, type RootRestoreServices } from "./rootRestore";
 export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";

@@ -48,7 +48,11 @@ describe("PreferenceStore", () => {
     await prefs.setString("app.native.device_config_path", "/x/local.json");
     await prefs.setInt("app.contacts_last_load_timestamp", 0);
     await prefs.setBool("ui.advancedMenu", true);
-    expect(onDisk()).toEqual({ "app.native.device_config_path": "/x/local.json", "app.contacts_last_load_timestamp": 0, "ui.advancedMenu": true });
+    expect(onDisk()).toEqual({
+      "app.native.device_config_path": "/x/local.json",
+      "app.contacts_last_load_timestamp": 0,
+      "ui.advancedMenu": true,
+    });
     expect(() => host.setPrefix("x.")).toThrow();
     expect(fs.readdirSync(dir)).toEqual(["device-prefs.json"]);
   });
@@ -57,7 +61,12 @@ describe("PreferenceStore", () => {
     fs.writeFileSync(file, JSON.stringify({ a: "text", n: 5, b: false, f: 1.5, l: [1] }));
     const prefs = await openHost().instance();
     expect([prefs.getString("a"), prefs.getInt("n"), prefs.getBool("b")]).toEqual(["text", 5, false]);
-    expect([prefs.getInt("a"), prefs.getInt("f"), prefs.getString("l"), prefs.containsKey("l")]).toEqual([null, null, null, false]);
+    expect([prefs.getInt("a"), prefs.getInt("f"), prefs.getString("l"), prefs.containsKey("l")]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
     await prefs.remove("a");
     expect(onDisk()).not.toHaveProperty("a");
   });

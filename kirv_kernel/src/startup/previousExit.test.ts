@@ -27,17 +27,25 @@ describe("ExitInfo", () => {
     const info = exitInfoFromMap({ reason: "signaled", importance: "100", status: 9, description: null });
     expect(info).toEqual({ reason: "signaled", description: null, importance: 100, status: 9, timestamp: null });
     expect(exitInfoToJson(info)).toEqual({ reason: "signaled", importance: 100, status: 9 });
-    expect(exitInfoToJson(exitInfoFromMap({ timestamp: 0 }))).toEqual({ reason: "unknown", at: "1970-01-01T00:00:00.000Z" });
+    expect(exitInfoToJson(exitInfoFromMap({ timestamp: 0 }))).toEqual({
+      reason: "unknown",
+      at: "1970-01-01T00:00:00.000Z",
+    });
   });
 });
 
 describe("askLastExitReason", () => {
-  const platform = (answer: () => Promise<Record<string, unknown> | null>) => ({ getLastExitReason: answer }) as unknown as StartPlatform;
+  const platform = (answer: () => Promise<Record<string, unknown> | null>) =>
+    ({ getLastExitReason: answer }) as unknown as StartPlatform;
 
   it.each<[string, () => Promise<Record<string, unknown> | null>, unknown]>([
     ["a record", async () => ({ reason: "crash" }), { reason: "crash" }],
     ["no record", async () => null, null],
-    ["a platform error", () => Promise.reject(new PlatformError("app.kirv/contacts", "getLastExitReason", "E", "boom")), null],
+    [
+      "a platform error",
+      () => Promise.reject(new PlatformError("app.kirv/contacts", "getLastExitReason", "E", "boom")),
+      null,
+    ],
     ["no handler", () => Promise.reject(new MethodNotImplementedError("app.kirv/contacts", "getLastExitReason")), null],
   ])("with %s", async (_label, answer, expected) => {
     const got = await makeAskLastExitReason(platform(answer))(5);

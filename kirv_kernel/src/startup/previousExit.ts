@@ -38,7 +38,9 @@ export function isOrdinaryExit(info: ExitInfo): boolean {
 }
 
 export function isCrashExit(info: ExitInfo): boolean {
-  return CRASH.has(info.reason) || (info.reason === "signaled" && info.status !== null && CRASH_SIGNALS.has(info.status));
+  return (
+    CRASH.has(info.reason) || (info.reason === "signaled" && info.status !== null && CRASH_SIGNALS.has(info.status))
+  );
 }
 
 export function isUnknownExit(info: ExitInfo): boolean {
@@ -62,7 +64,10 @@ export function makeAskLastExitReason(platform: StartPlatform): ExitReasonQuery 
     } catch (error) {
       if (error instanceof MethodNotImplementedError) return null;
       if (error instanceof PlatformError) {
-        logWarn("diag.exit_reason", "Причина завершения прошлого процесса не спрошена у системы", { error, data: { method: "getLastExitReason" } });
+        logWarn("diag.exit_reason", "Причина завершения прошлого процесса не спрошена у системы", {
+          error,
+          data: { method: "getLastExitReason" },
+        });
         return null;
       }
       throw error;
@@ -87,7 +92,9 @@ export async function reportPreviousExit(previous: PreviousSession, ask: ExitRea
     try {
       exit = await ask(previous.pid);
     } catch (error) {
-      logWarn("diag.exit_reason", "Не удалось выяснить причину завершения", { data: { pid: previous.pid, error: errorText(error) } });
+      logWarn("diag.exit_reason", "Не удалось выяснить причину завершения", {
+        data: { pid: previous.pid, error: errorText(error) },
+      });
     }
   }
   const crashed = judgePreviousCrash(exit, previous.wasForeground);

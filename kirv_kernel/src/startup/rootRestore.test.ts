@@ -22,7 +22,8 @@ const put = (file: string, text = "x") => {
   fs.writeFileSync(file, text);
 };
 const result = () => JSON.parse(fs.readFileSync(system("root-restore.result.json"), "utf8")) as Record<string, unknown>;
-const finish = () => applyRootRestoreResult(root, { prefs: () => prefsHost.instance(), releasePhoneAddressBook: async () => undefined });
+const finish = () =>
+  applyRootRestoreResult(root, { prefs: () => prefsHost.instance(), releasePhoneAddressBook: async () => undefined });
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kirv-restore-"));
@@ -43,7 +44,10 @@ function stage(ticket: Record<string, unknown> = {}) {
   put(stagedUser("workspaces", "main", "db.fdb"), "new");
   put(stagedUser("extensions", "e.json"), "ext");
   put(stagedUser("diagnostics", "theirs.txt"), "theirs");
-  put(system("root-restore.json"), JSON.stringify({ staged: "user/system/root-restore-1", otherDevice: false, exportedAt: "2026-01-01", ...ticket }));
+  put(
+    system("root-restore.json"),
+    JSON.stringify({ staged: "user/system/root-restore-1", otherDevice: false, exportedAt: "2026-01-01", ...ticket }),
+  );
 }
 
 describe("applyStagedRootRestore", () => {
@@ -51,17 +55,30 @@ describe("applyStagedRootRestore", () => {
     stage();
     applyStagedRootRestoreSafely(root, new Date(2026, 0, 15, 10, 5, 9));
     const r = result();
-    expect(r).toEqual({ ok: true, names: ["config", "extensions", "only-here.txt", "workspaces"], replaced: "user/system/replaced-20260115-100509", staged: "user/system/root-restore-1", otherDevice: false, exportedAt: "2026-01-01" });
+    expect(r).toEqual({
+      ok: true,
+      names: ["config", "extensions", "only-here.txt", "workspaces"],
+      replaced: "user/system/replaced-20260115-100509",
+      staged: "user/system/root-restore-1",
+      otherDevice: false,
+      exportedAt: "2026-01-01",
+    });
     expect(fs.readFileSync(user("workspaces", "main", "db.fdb"), "utf8")).toBe("new");
     expect(fs.existsSync(user("only-here.txt"))).toBe(false);
     expect(fs.readFileSync(user("system", "replaced-20260115-100509", "only-here.txt"), "utf8")).toBe("mine");
     expect(fs.existsSync(user("diagnostics", "keep.txt"))).toBe(true);
     expect(fs.existsSync(user("diagnostics", "theirs.txt"))).toBe(false);
     expect(fs.existsSync(user("config"))).toBe(true);
-    expect(fs.existsSync(system("root-restore.json")) || fs.existsSync(system("root-restore.applying.json"))).toBe(false);
+    expect(fs.existsSync(system("root-restore.json")) || fs.existsSync(system("root-restore.applying.json"))).toBe(
+      false,
+    );
 
     const pending = await finish();
-    expect(pending).toEqual({ succeeded: true, message: "КИРВ восстановлен из копии целиком. Прежнее содержимое сохранено в user/system/replaced-20260115-100509." });
+    expect(pending).toEqual({
+      succeeded: true,
+      message:
+        "КИРВ восстановлен из копии целиком. Прежнее содержимое сохранено в user/system/replaced-20260115-100509.",
+    });
     expect(fs.existsSync(path.join(dir, "user", "system", "root-restore-1"))).toBe(false);
     expect((await prefsHost.instance()).getString("app.setup_completed_at")).toMatch(/^\d{4}-\d{2}-\d{2}T/);
   });
@@ -78,8 +95,16 @@ describe("applyStagedRootRestore", () => {
       real(from, to);
     });
     applyStagedRootRestoreSafely(root, new Date(2026, 0, 15, 10, 5, 9));
-    expect(calls.slice(2)).toEqual([calls[1].split(" -> ").reverse().join(" -> "), calls[0].split(" -> ").reverse().join(" -> ")]);
-    expect(result()).toMatchObject({ ok: false, error: "EIO: the third move", rolledBack: true, staged: "user/system/root-restore-1" });
+    expect(calls.slice(2)).toEqual([
+      calls[1].split(" -> ").reverse().join(" -> "),
+      calls[0].split(" -> ").reverse().join(" -> "),
+    ]);
+    expect(result()).toMatchObject({
+      ok: false,
+      error: "EIO: the third move",
+      rolledBack: true,
+      staged: "user/system/root-restore-1",
+    });
     expect(fs.existsSync(system("root-restore.applying.json"))).toBe(false);
     expect(fs.readFileSync(user("workspaces", "main", "db.fdb"), "utf8")).toBe("old");
   });
@@ -99,7 +124,9 @@ describe("applyStagedRootRestore", () => {
     applyStagedRootRestoreSafely(root);
     expect(result()).toEqual({ ok: false, error: "разложенной копии нет: user/system/gone", rolledBack: true });
     expect(fs.existsSync(system("root-restore.json"))).toBe(false);
-    expect((await finish())?.message).toBe("Замена всего КИРВ из копии не выполнена: разложенной копии нет: user/system/gone. Всё осталось как было.");
+    expect((await finish())?.message).toBe(
+      "Замена всего КИРВ из копии не выполнена: разложенной копии нет: user/system/gone. Всё осталось как было.",
+    );
   });
 
   it("keeps an unreadable ticket and reports it", () => {
@@ -113,16 +140,30 @@ describe("applyStagedRootRestore", () => {
 describe("applyRootRestoreResult after a copy from another device", () => {
   it("takes the copy's language, keeps a completed setup and resets contact marks except in the trash", async () => {
     stage({ otherDevice: true });
-    put(path.join(dir, "user", "system", "root-restore-1", "extra", "android-prefs.json"), '{"app.language_code":"kk"}');
-    put(stagedUser("workspaces", "main", "prefs", "prefs.json"), JSON.stringify({ contactsLoadedAt: 5, contactsBook: "b", other: 1 }));
+    put(
+      path.join(dir, "user", "system", "root-restore-1", "extra", "android-prefs.json"),
+      '{"app.language_code":"kk"}',
+    );
+    put(
+      stagedUser("workspaces", "main", "prefs", "prefs.json"),
+      JSON.stringify({ contactsLoadedAt: 5, contactsBook: "b", other: 1 }),
+    );
     put(stagedUser("workspaces", "_trash", "prefs", "prefs.json"), JSON.stringify({ contactsLoadedAt: 5 }));
     put(root.devicePrefsFile(), JSON.stringify({ "app.setup_completed_at": "2025-01-01T00:00:00.000" }));
     applyStagedRootRestoreSafely(root);
     const pending = await finish();
     expect(pending?.message).toContain(" Копия снята на другом устройстве:");
     const prefs = await prefsHost.instance();
-    expect([prefs.getString("app.language_code"), prefs.getString("app.setup_completed_at"), prefs.getInt("app.contacts_last_load_timestamp")]).toEqual(["kk", "2025-01-01T00:00:00.000", 0]);
-    expect(JSON.parse(fs.readFileSync(user("workspaces", "main", "prefs", "prefs.json"), "utf8"))).toEqual({ other: 1 });
-    expect(JSON.parse(fs.readFileSync(user("workspaces", "_trash", "prefs", "prefs.json"), "utf8"))).toEqual({ contactsLoadedAt: 5 });
+    expect([
+      prefs.getString("app.language_code"),
+      prefs.getString("app.setup_completed_at"),
+      prefs.getInt("app.contacts_last_load_timestamp"),
+    ]).toEqual(["kk", "2025-01-01T00:00:00.000", 0]);
+    expect(JSON.parse(fs.readFileSync(user("workspaces", "main", "prefs", "prefs.json"), "utf8"))).toEqual({
+      other: 1,
+    });
+    expect(JSON.parse(fs.readFileSync(user("workspaces", "_trash", "prefs", "prefs.json"), "utf8"))).toEqual({
+      contactsLoadedAt: 5,
+    });
   });
 });

@@ -83,7 +83,9 @@ export function applyStagedRootRestore(root: AppRoot, now: Date = new Date()): v
   const replaced = root.systemFile(`replaced-${stamp(now)}`);
   fs.mkdirSync(replaced, { recursive: true });
   const replacedRel = root.rootRelativePath(replaced);
-  const names = [...new Set([...fs.readdirSync(user), ...fs.readdirSync(stagedUser)])].filter((n) => !KEPT_NAMES.has(n)).sort();
+  const names = [...new Set([...fs.readdirSync(user), ...fs.readdirSync(stagedUser)])]
+    .filter((n) => !KEPT_NAMES.has(n))
+    .sort();
   writeFileFlushedSync(guard, JSON.stringify({ staged: fields.staged, replaced: replacedRel, names }));
   fs.rmSync(ticket, { force: true });
 
@@ -110,7 +112,13 @@ export function applyStagedRootRestore(root: AppRoot, now: Date = new Date()): v
       }
     }
     if (allUndone) fs.rmSync(guard, { force: true });
-    writeRootRestoreResult(root, { ok: false, error: errorText(error), rolledBack: allUndone, replaced: replacedRel, staged: fields.staged });
+    writeRootRestoreResult(root, {
+      ok: false,
+      error: errorText(error),
+      rolledBack: allUndone,
+      replaced: replacedRel,
+      staged: fields.staged,
+    });
     return;
   }
   for (const name of ["config", "extensions", "workspaces"]) fs.mkdirSync(path.join(user, name), { recursive: true });
@@ -137,7 +145,10 @@ function isFolder(p: string): boolean {
  * Reads and deletes the result of a restore applied at this start, finishes a successful replacement
  * and gives the message for the main screen. Never throws.
  */
-export async function applyRootRestoreResult(root: AppRoot, services: RootRestoreServices): Promise<PendingRestoreMessage | null> {
+export async function applyRootRestoreResult(
+  root: AppRoot,
+  services: RootRestoreServices,
+): Promise<PendingRestoreMessage | null> {
   try {
     return await finishRootRestore(root, services);
   } catch (error) {
@@ -175,10 +186,15 @@ async function finishRootRestore(root: AppRoot, services: RootRestoreServices): 
   if (result.ok !== true) {
     logError(TAG, "Замена всего КИРВ не выполнена", { data: result });
     const error = String(result.error);
-    if (result.rolledBack === true) return { succeeded: false, message: `Замена всего КИРВ из копии не выполнена: ${error}. Всё осталось как было.` };
+    if (result.rolledBack === true)
+      return { succeeded: false, message: `Замена всего КИРВ из копии не выполнена: ${error}. Всё осталось как было.` };
     // A failure before any move (an unreadable ticket) names no "replaced-" folder.
-    const where = typeof result.replaced === "string" ? ` Прежнее — в ${result.replaced}.` : " Прежнее содержимое не трогали.";
-    return { succeeded: false, message: `Замена всего КИРВ из копии не выполнена и вернуть прежнее целиком не вышло: ${error}.${where} Пришлите отчёт о работе.` };
+    const where =
+      typeof result.replaced === "string" ? ` Прежнее — в ${result.replaced}.` : " Прежнее содержимое не трогали.";
+    return {
+      succeeded: false,
+      message: `Замена всего КИРВ из копии не выполнена и вернуть прежнее целиком не вышло: ${error}.${where} Пришлите отчёт о работе.`,
+    };
   }
 
   const staged = root.resolveRootPath(String(result.staged));
@@ -188,7 +204,8 @@ async function finishRootRestore(root: AppRoot, services: RootRestoreServices): 
     const extraPrefs = path.join(staged, "extra", "android-prefs.json");
     if (fs.existsSync(extraPrefs)) {
       const value: unknown = JSON.parse(fs.readFileSync(extraPrefs, "utf8"));
-      const code = value !== null && typeof value === "object" ? (value as Record<string, unknown>)[LANGUAGE_PREF] : undefined;
+      const code =
+        value !== null && typeof value === "object" ? (value as Record<string, unknown>)[LANGUAGE_PREF] : undefined;
       if (typeof code === "string" && code !== "") await prefs.setString(LANGUAGE_PREF, code);
     }
   } catch (error) {
@@ -214,7 +231,13 @@ async function finishRootRestore(root: AppRoot, services: RootRestoreServices): 
     logWarn(TAG, "Папка раскладки не убрана", { data: { path: result.staged, error: errorText(error) } });
   }
   logInfo(TAG, "Замена всего КИРВ выполнена", {
-    data: { names: result.names, replaced: result.replaced, other_device: otherDevice, contact_marks_reset: marks, exported_at: result.exportedAt },
+    data: {
+      names: result.names,
+      replaced: result.replaced,
+      other_device: otherDevice,
+      contact_marks_reset: marks,
+      exported_at: result.exportedAt,
+    },
   });
   let message = `КИРВ восстановлен из копии целиком. Прежнее содержимое сохранено в ${String(result.replaced)}.`;
   if (otherDevice) {
@@ -247,7 +270,9 @@ export async function resetContactMarks(root: AppRoot, prefs: PreferenceStore): 
           writeJsonFileAtomic(file, marks);
           count++;
         } catch (error) {
-          logWarn(TAG, "Отметки контактов пространства не сняты", { data: { folder: entry.name, error: errorText(error) } });
+          logWarn(TAG, "Отметки контактов пространства не сняты", {
+            data: { folder: entry.name, error: errorText(error) },
+          });
         }
       }
     }

@@ -17,7 +17,8 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const diag = (...p: string[]) => path.join(dir, "user", "diagnostics", ...p);
-const prefsOnDisk = () => JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
+const prefsOnDisk = () =>
+  JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
 
 /** The entries of this folder's log, read after a flush. */
 function entries(): Record<string, unknown>[] {
@@ -35,7 +36,15 @@ function platform(over: Partial<StartPlatform> = {}): StartPlatform {
   return {
     getLastExitReason: async () => null,
     requestPermissions: async (names) => new Map(names.map((n) => [n, n === "sms" ? "permanentlyDenied" : "granted"])),
-    deviceInfo: async () => ({ brand: "b", manufacturer: "m", model: "x", androidRelease: "14", androidSdk: 34, isPhysical: false, supportedAbis: ["x86_64"] }),
+    deviceInfo: async () => ({
+      brand: "b",
+      manufacturer: "m",
+      model: "x",
+      androidRelease: "14",
+      androidSdk: 34,
+      isPhysical: false,
+      supportedAbis: ["x86_64"],
+    }),
     localeName: () => "ru_RU.UTF-8",
     ...over,
   };
@@ -65,7 +74,10 @@ describe("the start", () => {
     const rootEntry = log.find((e) => e.op === "app.root" && e.msg === "Корень приложения");
     expect((rootEntry?.data as Record<string, unknown>).instance_key).toMatch(/^[0-9a-f]{12}$/);
     expect(log.some((e) => e.op === "app.start")).toBe(true);
-    expect(log.find((e) => e.op === "native.permission")).toMatchObject({ level: "WARN", data: { permission: "Permission.sms", permanent: true } });
+    expect(log.find((e) => e.op === "native.permission")).toMatchObject({
+      level: "WARN",
+      data: { permission: "Permission.sms", permanent: true },
+    });
     expect(prefsOnDisk()).toEqual({
       "app.native.device_config_path": path.join(dir, "user", "config", "local.json"),
       "app.language_code": "ru",
@@ -81,7 +93,10 @@ describe("the start", () => {
     const d = deps();
     d.services = {
       ...d.services,
-      firebird: { firebirdLogReport: async () => null, firebirdEnvReport: () => Promise.reject(new Error("no runtime folder")) },
+      firebird: {
+        firebirdLogReport: async () => null,
+        firebirdEnvReport: () => Promise.reject(new Error("no runtime folder")),
+      },
     };
     const started = await runGuardedStart(d);
     expect(started!.reports.reportWordProviders).toHaveLength(2);
@@ -92,13 +107,18 @@ describe("the start", () => {
   it("shows only the start-failure page for a newer layout, with no log and no journal", async () => {
     fs.writeFileSync(path.join(dir, "kirv-root.json"), '{"layout":2}');
     expect(await runGuardedStart(deps())).toBeNull();
-    expect(views).toMatchObject([{ kind: "failure", title: "КИРВ", problem: { title: "Данные созданы более новой версией КИРВ" } }]);
+    expect(views).toMatchObject([
+      { kind: "failure", title: "КИРВ", problem: { title: "Данные созданы более новой версией КИРВ" } },
+    ]);
     expect(fs.readdirSync(dir)).toEqual(["kirv-root.json"]);
   });
 
   it("moves a journal left by a killed run into crashed and records the crash", async () => {
     fs.mkdirSync(diag(), { recursive: true });
-    fs.writeFileSync(diag("session.lock"), JSON.stringify({ session_id: "OLD", pid: 4321, was_foreground: true, trail: [] }));
+    fs.writeFileSync(
+      diag("session.lock"),
+      JSON.stringify({ session_id: "OLD", pid: 4321, was_foreground: true, trail: [] }),
+    );
     const asked: number[] = [];
     await runGuardedStart(
       deps(
@@ -113,7 +133,10 @@ describe("the start", () => {
     expect(asked).toEqual([4321]);
     expect(fs.readdirSync(diag("crashed"))).toHaveLength(1);
     const crash = entries().find((e) => e.op === "crash.native.detected");
-    expect(crash).toMatchObject({ level: "FATAL", data: { prev_session_id: "OLD", exit: { reason: "signaled", status: 9 } } });
+    expect(crash).toMatchObject({
+      level: "FATAL",
+      data: { prev_session_id: "OLD", exit: { reason: "signaled", status: 9 } },
+    });
     expect(crash?.event_id).toBeTruthy();
   });
 
@@ -132,8 +155,15 @@ describe("the start", () => {
     expect(await runGuardedStart(deps(p))).toBeNull();
     // On disk without a further flush: the crash handler flushed it.
     const logs = diag("logs");
-    const text = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), "utf8")).join("");
-    const zone = text.split("\n").filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e.op === "crash.zone");
+    const text = fs
+      .readdirSync(logs)
+      .map((f) => fs.readFileSync(path.join(logs, f), "utf8"))
+      .join("");
+    const zone = text
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((e) => e.op === "crash.zone");
     expect(zone).toMatchObject({ level: "FATAL", data: { error: "permission service broke" } });
     expect(views).toMatchObject([{ kind: "failure", title: "КИРВ", problem: { detail: "permission service broke" } }]);
     expect((views[0] as { problem: { explanation: string } }).problem.explanation).toContain(String(zone?.event_id));

@@ -1,4 +1,11 @@
-import { declareHostLogSubsystems, flushLogBuffer, logDebug, logInfo, logWarn, maskLogData } from "../diagnostics/index";
+import {
+  declareHostLogSubsystems,
+  flushLogBuffer,
+  logDebug,
+  logInfo,
+  logWarn,
+  maskLogData,
+} from "../diagnostics/index";
 import type { AppRoot } from "./AppRoot";
 import type { AppRootProblem, BuildFacts, StartPermission, StartPlatform } from "./types";
 import type { PermissionStatus } from "../platform/index";
@@ -216,9 +223,13 @@ export async function publishDeviceConfigPath(root: AppRoot, prefs: PreferenceSt
     const store = await prefs.instance();
     if (store.getString(DEVICE_CONFIG_PATH_PREF) === file) return;
     await store.setString(DEVICE_CONFIG_PATH_PREF, file);
-    logInfo("native.paths", "Путь к настройкам устройства сообщён нативной части", { data: { path: root.rootRelativePath(file) } });
+    logInfo("native.paths", "Путь к настройкам устройства сообщён нативной части", {
+      data: { path: root.rootRelativePath(file) },
+    });
   } catch (error) {
-    logWarn("native.paths", "Путь к настройкам устройства нативной части не сообщён", { data: { error: errorText(error) } });
+    logWarn("native.paths", "Путь к настройкам устройства нативной части не сообщён", {
+      data: { error: errorText(error) },
+    });
   }
 }
 
@@ -247,7 +258,11 @@ export async function runGuardedStart(deps: StartupDeps): Promise<StartedApp | n
   } catch (error) {
     const eventId = deps.crash.logZoneError(error);
     try {
-      await deps.runRootWidget({ kind: "failure", problem: startErrorProblem(deps.root, error, eventId), title: START_FAILURE_TITLE });
+      await deps.runRootWidget({
+        kind: "failure",
+        problem: startErrorProblem(deps.root, error, eventId),
+        title: START_FAILURE_TITLE,
+      });
     } catch (shown) {
       deps.crash.logMainThreadError(shown);
     }

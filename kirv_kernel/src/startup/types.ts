@@ -86,4 +86,3 @@ export interface StartPlatform {
   /** The platform's current locale name, e.g. "ru_RU" or "kk-KZ". */
   localeName(): string;
 }
-

@@ -34,15 +34,37 @@ describe("workspace.json", () => {
   it("keeps its own keys in front of the known ones and drops nothing on a write back", () => {
     putDescription(
       "a",
-      JSON.stringify({ supersededBy: "b", version: 3, id: 42, future: { x: [1] }, name: "Работа", dbGuid: null, createdAt: "2024-03-01T10:00:00+03:00" }),
+      JSON.stringify({
+        supersededBy: "b",
+        version: 3,
+        id: 42,
+        future: { x: [1] },
+        name: "Работа",
+        dbGuid: null,
+        createdAt: "2024-03-01T10:00:00+03:00",
+      }),
     );
     const descriptor = readWorkspaceJsonFile(workspaceFolder("a"))!;
     expect(descriptor).toMatchObject({ id: "42", name: "Работа", kind: "notebook", dbGuid: null });
     writeWorkspaceJson(descriptor, workspaceFolder("a"));
     const text = readFileSync(join(workspaceFolder("a"), "workspace.json"), "utf8");
     const saved = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(saved)).toEqual(["supersededBy", "future", "version", "id", "name", "kind", "dbGuid", "createdAt"]);
-    expect(saved).toMatchObject({ supersededBy: "b", future: { x: [1] }, version: 1, createdAt: "2024-03-01T07:00:00.000Z" });
+    expect(Object.keys(saved)).toEqual([
+      "supersededBy",
+      "future",
+      "version",
+      "id",
+      "name",
+      "kind",
+      "dbGuid",
+      "createdAt",
+    ]);
+    expect(saved).toMatchObject({
+      supersededBy: "b",
+      future: { x: [1] },
+      version: 1,
+      createdAt: "2024-03-01T07:00:00.000Z",
+    });
     expect(JSON.stringify(descriptor)).toBe(JSON.stringify(saved));
   });
 
@@ -52,7 +74,9 @@ describe("workspace.json", () => {
     const descriptor = readWorkspaceJsonFile(workspaceFolder("a"))!;
     expect(Temporal.Instant.compare(descriptor.createdAt, before)).toBeGreaterThanOrEqual(0);
     writeWorkspaceJson(descriptor, workspaceFolder("a"));
-    expect(readWorkspaceJsonFile(workspaceFolder("a"))!.createdAt.epochMilliseconds).toBe(descriptor.createdAt.epochMilliseconds);
+    expect(readWorkspaceJsonFile(workspaceFolder("a"))!.createdAt.epochMilliseconds).toBe(
+      descriptor.createdAt.epochMilliseconds,
+    );
   });
 
   it.each([
@@ -70,7 +94,12 @@ describe("workspace.json", () => {
   });
 
   it("writes a made descriptor with the known keys in order", () => {
-    const descriptor = new WorkspaceDescriptor({ id: "a", name: "Б", kind: "notebook", createdAt: Temporal.Instant.from("2024-01-02T03:04:05.006Z") });
+    const descriptor = new WorkspaceDescriptor({
+      id: "a",
+      name: "Б",
+      kind: "notebook",
+      createdAt: Temporal.Instant.from("2024-01-02T03:04:05.006Z"),
+    });
     writeWorkspaceJson(descriptor, workspaceFolder("new"));
     expect(readFileSync(join(workspaceFolder("new"), "workspace.json"), "utf8")).toBe(
       '{\n  "version": 1,\n  "id": "a",\n  "name": "Б",\n  "kind": "notebook",\n  "dbGuid": null,\n  "createdAt": "2024-01-02T03:04:05.006Z"\n}',

@@ -1,7 +1,14 @@
 /** A workspace folder's description, `workspace.json`. */
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { deepStringKeyedJson, formatUtcTimestamp, isJsonObject, tryParseTimestamp, type JsonObject, type JsonValue } from "kirv_common";
+import {
+  deepStringKeyedJson,
+  formatUtcTimestamp,
+  isJsonObject,
+  tryParseTimestamp,
+  type JsonObject,
+  type JsonValue,
+} from "kirv_common";
 import { readJsonFile, writeJsonFileAtomic } from "../fs/index";
 import { JsonFormatError, jsonText } from "./jsonFields";
 
@@ -48,7 +55,13 @@ export class WorkspaceDescriptor {
     if (dbGuid !== null && typeof dbGuid !== "string") throw new JsonFormatError("workspace.json: dbGuid не текст");
     const extra: JsonObject = {};
     for (const [key, value] of Object.entries(json)) {
-      if (!KNOWN_KEYS.has(key)) Object.defineProperty(extra, key, { value: deepStringKeyedJson(value), enumerable: true, writable: true, configurable: true });
+      if (!KNOWN_KEYS.has(key))
+        Object.defineProperty(extra, key, {
+          value: deepStringKeyedJson(value),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     }
     return new WorkspaceDescriptor({
       id,

@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { newWorkspaceId, registryFolderText, timestampSuffix, WorkspaceFolderError, workspaceFolderName, workspaceFolderOfText } from "./folders";
+import {
+  newWorkspaceId,
+  registryFolderText,
+  timestampSuffix,
+  WorkspaceFolderError,
+  workspaceFolderName,
+  workspaceFolderOfText,
+} from "./folders";
 import type { AppFolders } from "./types";
 
 vi.mock("../diagnostics/index", () => ({
@@ -60,13 +67,21 @@ describe("registry folder texts", () => {
     expect(registryFolderText(folders, join(dir, "user", "workspaces", "a", "b"))).toBe("workspaces/a/b");
   });
 
-  it.each(["../x", "workspaces/../../outside", "workspaces/./x", "/etc", "workspaces//x", "workspaces", "config", "workspaces\\..\\x", "C:/x", ""])(
-    "refuses %j with a clear error",
-    (text) => {
-      expect(() => workspaceFolderOfText(folders, text)).toThrow(WorkspaceFolderError);
-      expect(() => workspaceFolderOfText(folders, text)).toThrow(/лежит вне папки пространств.*инцидент W-/);
-    },
-  );
+  it.each([
+    "../x",
+    "workspaces/../../outside",
+    "workspaces/./x",
+    "/etc",
+    "workspaces//x",
+    "workspaces",
+    "config",
+    "workspaces\\..\\x",
+    "C:/x",
+    "",
+  ])("refuses %j with a clear error", (text) => {
+    expect(() => workspaceFolderOfText(folders, text)).toThrow(WorkspaceFolderError);
+    expect(() => workspaceFolderOfText(folders, text)).toThrow(/лежит вне папки пространств.*инцидент W-/);
+  });
 
   it("refuses a link that leads out of the workspaces folder, also below it", () => {
     symlinkSync(join(dir, "outside"), join(dir, "user", "workspaces", "link"));

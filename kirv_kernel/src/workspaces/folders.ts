@@ -78,7 +78,10 @@ export function workspaceFolderOfText(folders: AppFolders, folderText: string): 
   const realFolder = realPathOfNearest(folder);
   // The root itself may be reached through a link; what lies below it must stay below it.
   const realIsRoot = realFolder === realRoot;
-  if (!isInside(realRoot, realFolder, true) || (realIsRoot && statSync(folder, { throwIfNoEntry: false }) !== undefined)) {
+  if (
+    !isInside(realRoot, realFolder, true) ||
+    (realIsRoot && statSync(folder, { throwIfNoEntry: false }) !== undefined)
+  ) {
     refuse(folderText);
   }
   return folder;
@@ -97,14 +100,55 @@ export function registryFolderText(folders: AppFolders, folder: string): string 
 }
 
 const TRANSLITERATION: Readonly<Record<string, string>> = {
-  а: "a", б: "b", в: "v", г: "g", д: "d", е: "e", ё: "e", ж: "zh", з: "z", и: "i", й: "y", к: "k",
-  л: "l", м: "m", н: "n", о: "o", п: "p", р: "r", с: "s", т: "t", у: "u", ф: "f", х: "kh", ц: "ts",
-  ч: "ch", ш: "sh", щ: "shch", ъ: "", ы: "y", ь: "", э: "e", ю: "yu", я: "ya", ә: "a", ғ: "g", қ: "q",
-  ң: "n", ө: "o", ұ: "u", ү: "u", һ: "h", і: "i",
+  а: "a",
+  б: "b",
+  в: "v",
+  г: "g",
+  д: "d",
+  е: "e",
+  ё: "e",
+  ж: "zh",
+  з: "z",
+  и: "i",
+  й: "y",
+  к: "k",
+  л: "l",
+  м: "m",
+  н: "n",
+  о: "o",
+  п: "p",
+  р: "r",
+  с: "s",
+  т: "t",
+  у: "u",
+  ф: "f",
+  х: "kh",
+  ц: "ts",
+  ч: "ch",
+  ш: "sh",
+  щ: "shch",
+  ъ: "",
+  ы: "y",
+  ь: "",
+  э: "e",
+  ю: "yu",
+  я: "ya",
+  ә: "a",
+  ғ: "g",
+  қ: "q",
+  ң: "n",
+  ө: "o",
+  ұ: "u",
+  ү: "u",
+  һ: "h",
+  і: "i",
 };
 
 const RESERVED_DEVICE_NAMES = new Set([
-  "con", "prn", "aux", "nul",
+  "con",
+  "prn",
+  "aux",
+  "nul",
   ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),
 ]);

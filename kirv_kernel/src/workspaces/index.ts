@@ -37,7 +37,12 @@ export {
 } from "./descriptor";
 export { listWorkspaces, workspaceListItemById, workspaceNameById } from "./list";
 export { WorkspaceMarks } from "./marks";
-export { applyExtensionToWorkspaceSnapshots, listWorkspaceTemplates, loadWorkspaceTemplate, templatesAssetFolder } from "./templates";
+export {
+  applyExtensionToWorkspaceSnapshots,
+  listWorkspaceTemplates,
+  loadWorkspaceTemplate,
+  templatesAssetFolder,
+} from "./templates";
 export { CurrentWorkspace } from "./CurrentWorkspace";
 export { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 export { moveUserMarkupIntoWorkspace } from "./userMarkup";
@@ -51,4 +56,9 @@ export {
   loadRegistryForStart,
   readOrRecoverWorkspaceDescriptor,
 } from "./startWorkspace";
-export { DEVICE_COMM_LOG_PERMISSION, DEVICE_CONTACTS_PERMISSION, WorkspaceRoles, type WorkspaceRolesDeps } from "./roles";
+export {
+  DEVICE_COMM_LOG_PERMISSION,
+  DEVICE_CONTACTS_PERMISSION,
+  WorkspaceRoles,
+  type WorkspaceRolesDeps,
+} from "./roles";

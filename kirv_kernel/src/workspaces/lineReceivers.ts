@@ -17,7 +17,12 @@ export function lineReceiverFromJson(item: JsonValue): LineReceiver | null {
 
 /** The stored form of a receiver: "line", "workspace", "from" (readable local time), "fromMs". */
 export function lineReceiverToJson(receiver: LineReceiver): JsonValue {
-  return { line: receiver.line, workspace: receiver.workspace, from: formatLocalTimeWithOffset(receiver.fromMs), fromMs: receiver.fromMs };
+  return {
+    line: receiver.line,
+    workspace: receiver.workspace,
+    from: formatLocalTimeWithOffset(receiver.fromMs),
+    fromMs: receiver.fromMs,
+  };
 }
 
 /** Receivers in stored order: by line key, then by moment. */

@@ -6,7 +6,10 @@ import { WorkspaceFolderError, workspaceFolderOf } from "./folders";
 import { loadWorkspaceRegistry } from "./registry";
 import type { AppFolders, WorkspaceListItem, WorkspaceProblem } from "./types";
 
-function describeFolder(folders: AppFolders, folderText: string): { descriptor: WorkspaceDescriptor | null; problem: WorkspaceProblem | null } {
+function describeFolder(
+  folders: AppFolders,
+  folderText: string,
+): { descriptor: WorkspaceDescriptor | null; problem: WorkspaceProblem | null } {
   let folder: string;
   try {
     folder = workspaceFolderOf(folders, { folder: folderText });
@@ -15,10 +18,13 @@ function describeFolder(folders: AppFolders, folderText: string): { descriptor: 
     throw error;
   }
   // An operating-system failure of this check is not a problem of one line: it reaches the caller.
-  if (statSync(folder, { throwIfNoEntry: false }) === undefined) return { descriptor: null, problem: "папки пространства нет" };
+  if (statSync(folder, { throwIfNoEntry: false }) === undefined)
+    return { descriptor: null, problem: "папки пространства нет" };
   try {
     const descriptor = readWorkspaceJsonFile(folder);
-    return descriptor === null ? { descriptor: null, problem: "нет описания workspace.json" } : { descriptor, problem: null };
+    return descriptor === null
+      ? { descriptor: null, problem: "нет описания workspace.json" }
+      : { descriptor, problem: null };
   } catch {
     return { descriptor: null, problem: "описание workspace.json испорчено" };
   }
@@ -50,7 +56,11 @@ export function listWorkspaces(folders: AppFolders, openWorkspaceId: string | nu
 }
 
 /** The listed workspace with that id, or null. */
-export function workspaceListItemById(folders: AppFolders, openWorkspaceId: string | null, id: string): WorkspaceListItem | null {
+export function workspaceListItemById(
+  folders: AppFolders,
+  openWorkspaceId: string | null,
+  id: string,
+): WorkspaceListItem | null {
   return listWorkspaces(folders, openWorkspaceId).find((item) => item.id === id) ?? null;
 }
 

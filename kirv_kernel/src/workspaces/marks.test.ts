@@ -45,7 +45,9 @@ describe("marks", () => {
   it("refuses writes before a workspace is activated and reads nothing", async () => {
     expect(marks.readWorkspaceMark("x")).toBeNull();
     expect(await marks.setWorkspaceMark("x", 1)).toBe(false);
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметка пространства не записана: пространство не открыто", { data: { key: "x" } });
+    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметка пространства не записана: пространство не открыто", {
+      data: { key: "x" },
+    });
   });
 
   it("hands out copies, so changing one leaves the store as it was", async () => {
@@ -84,10 +86,14 @@ describe("marks", () => {
     const kept = readdirSync(join(folderOf("a"), "prefs")).filter((n) => /^prefs\.json\.bad-\d+$/.test(n));
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(folderOf("a"), "prefs", kept[0]), "utf8")).toBe("{broken");
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметки пространства испорчены — начаты заново, прежние сохранены рядом", {
-      data: { kept: join(folderOf("a"), "prefs", kept[0]) },
-      error: expect.any(Error),
-    });
+    expect(logWarn).toHaveBeenCalledWith(
+      "app.workspace",
+      "Отметки пространства испорчены — начаты заново, прежние сохранены рядом",
+      {
+        data: { kept: join(folderOf("a"), "prefs", kept[0]) },
+        error: expect.any(Error),
+      },
+    );
   });
 
   it("fails every save once the workspace folder is gone", async () => {
@@ -95,7 +101,9 @@ describe("marks", () => {
     await marks.setWorkspaceMark("x", 1);
     rmSync(folderOf("a"), { recursive: true });
     expect(await marks.setWorkspaceMark("x", 2)).toBe(false);
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметки пространства не записаны: папки пространства нет", { data: { folder: folderOf("a") } });
+    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметки пространства не записаны: папки пространства нет", {
+      data: { folder: folderOf("a") },
+    });
     expect(existsSync(folderOf("a"))).toBe(false);
   });
 });
@@ -107,7 +115,9 @@ describe("device marks", () => {
     await marks.migrateDeviceMarksIntoWorkspace(device);
     expect(savedMarks("a")).toEqual({ "app.active_cart_id": 7 });
     expect([...device.values.keys()]).toEqual(["app.other"]);
-    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Отметки пространства заведены", { data: { moved_from_device: ["app.active_cart_id"] } });
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Отметки пространства заведены", {
+      data: { moved_from_device: ["app.active_cart_id"] },
+    });
 
     marks.setWorkspacePrefsFolder(folderOf("b"));
     await marks.migrateDeviceMarksIntoWorkspace(device);
@@ -131,8 +141,12 @@ describe("device marks", () => {
     marks.setWorkspacePrefsFolder(folderOf("a"));
     await marks.migrateDeviceMarksIntoWorkspace(device);
     expect(device.values.get("app.active_cart_id")).toBe(7);
-    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметки пространства не заведены — ключи устройства оставлены на месте", {
-      data: { keys: ["app.active_cart_id"] },
-    });
+    expect(logWarn).toHaveBeenCalledWith(
+      "app.workspace",
+      "Отметки пространства не заведены — ключи устройства оставлены на месте",
+      {
+        data: { keys: ["app.active_cart_id"] },
+      },
+    );
   });
 });

@@ -56,7 +56,10 @@ export class WorkspaceMarks {
         }
       } else if (read.status === "unreadable") {
         const kept = setAsideBadFile(file);
-        logWarn(WORKSPACE_LOG_TAG, "Отметки пространства испорчены — начаты заново, прежние сохранены рядом", { data: { kept }, error: read.error });
+        logWarn(WORKSPACE_LOG_TAG, "Отметки пространства испорчены — начаты заново, прежние сохранены рядом", {
+          data: { kept },
+          error: read.error,
+        });
       }
     }
     this.cache = marks;
@@ -96,7 +99,9 @@ export class WorkspaceMarks {
     const file = this.workspaceMarksFile();
     if (file === null) return false;
     if (this.workspaceFolder === null || !folderExists(this.workspaceFolder)) {
-      logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны: папки пространства нет", { data: { folder: this.workspaceFolder } });
+      logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны: папки пространства нет", {
+        data: { folder: this.workspaceFolder },
+      });
       return false;
     }
     try {
@@ -125,7 +130,9 @@ export class WorkspaceMarks {
       moved.push(key);
     }
     if (!this.saveWorkspaceMarks()) {
-      logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не заведены — ключи устройства оставлены на месте", { data: { keys: moved } });
+      logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не заведены — ключи устройства оставлены на месте", {
+        data: { keys: moved },
+      });
       return;
     }
     for (const key of moved) await device.remove(key);

@@ -27,7 +27,8 @@ vi.mock("../diagnostics/index", () => ({
 let dir: string;
 let folders: AppFolders;
 const registryFile = () => workspaceRegistryFile(folders);
-const writeRegistry = (value: unknown) => writeFileSync(registryFile(), typeof value === "string" ? value : JSON.stringify(value));
+const writeRegistry = (value: unknown) =>
+  writeFileSync(registryFile(), typeof value === "string" ? value : JSON.stringify(value));
 const readRegistryJson = () => JSON.parse(readFileSync(registryFile(), "utf8")) as Record<string, unknown>;
 
 beforeEach(() => {
@@ -39,27 +40,34 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("broken registry", () => {
-  it.each(["[]", "{", '{"workspaces": {"id": "a"}}'])("%s: readers see none and leave it; a writer sets it aside with the ERROR", (text) => {
-    writeRegistry(text);
-    expect(loadWorkspaceRegistry(folders)).toBeNull();
-    expect(listWorkspaces(folders, null)).toEqual([]);
-    expect(readFileSync(registryFile(), "utf8")).toBe(text);
-    expect(logError).not.toHaveBeenCalled();
+  it.each(["[]", "{", '{"workspaces": {"id": "a"}}'])(
+    "%s: readers see none and leave it; a writer sets it aside with the ERROR",
+    (text) => {
+      writeRegistry(text);
+      expect(loadWorkspaceRegistry(folders)).toBeNull();
+      expect(listWorkspaces(folders, null)).toEqual([]);
+      expect(readFileSync(registryFile(), "utf8")).toBe(text);
+      expect(logError).not.toHaveBeenCalled();
 
-    const before = Date.now();
-    const registry = loadOrResetWorkspaceRegistry(folders);
-    expect(registry.entries).toEqual([]);
-    expect(registry.json).toEqual({});
-    const kept = readdirSync(join(dir, "user")).filter((name) => name.startsWith("workspaces.json.bad-"));
-    expect(kept).toHaveLength(1);
-    expect(Number(kept[0].slice("workspaces.json.bad-".length))).toBeGreaterThanOrEqual(before);
-    expect(readFileSync(join(dir, "user", kept[0]), "utf8")).toBe(text);
-    expect(existsSync(registryFile())).toBe(false);
-    expect(logError).toHaveBeenCalledWith("app.workspace", "Реестр пространств испорчен — начат заново, прежний сохранён рядом", {
-      data: { kept: join(dir, "user", kept[0]) },
-      error: expect.any(Error),
-    });
-  });
+      const before = Date.now();
+      const registry = loadOrResetWorkspaceRegistry(folders);
+      expect(registry.entries).toEqual([]);
+      expect(registry.json).toEqual({});
+      const kept = readdirSync(join(dir, "user")).filter((name) => name.startsWith("workspaces.json.bad-"));
+      expect(kept).toHaveLength(1);
+      expect(Number(kept[0].slice("workspaces.json.bad-".length))).toBeGreaterThanOrEqual(before);
+      expect(readFileSync(join(dir, "user", kept[0]), "utf8")).toBe(text);
+      expect(existsSync(registryFile())).toBe(false);
+      expect(logError).toHaveBeenCalledWith(
+        "app.workspace",
+        "Реестр пространств испорчен — начат заново, прежний сохранён рядом",
+        {
+          data: { kept: join(dir, "user", kept[0]) },
+          error: expect.any(Error),
+        },
+      );
+    },
+  );
 
   it("recovers the whole temporary file of an interrupted save", () => {
     writeRegistry("{");
@@ -77,7 +85,10 @@ describe("saving", () => {
       futureRole: { nested: [1, { deep: true }] },
       version: 7,
       primary: "a",
-      workspaces: [{ id: 12, folder: "workspaces/a", lastOpened: "2024-03-01T10:00:00.123456+03:00", extraMember: 1 }, { folder: "no-id" }],
+      workspaces: [
+        { id: 12, folder: "workspaces/a", lastOpened: "2024-03-01T10:00:00.123456+03:00", extraMember: 1 },
+        { folder: "no-id" },
+      ],
       tail: "x",
     });
     const registry = loadOrResetWorkspaceRegistry(folders);
@@ -96,7 +107,11 @@ describe("saving", () => {
     registry.setPrimaryId("a");
     registry.addEntry("a", join(dir, "user", "workspaces", "bloknot"));
     expect(saveWorkspaceRegistry(registry)).toBe(true);
-    expect(readRegistryJson()).toEqual({ primary: "a", version: 1, workspaces: [{ id: "a", folder: "workspaces/bloknot" }] });
+    expect(readRegistryJson()).toEqual({
+      primary: "a",
+      version: 1,
+      workspaces: [{ id: "a", folder: "workspaces/bloknot" }],
+    });
     expect(Object.keys(readRegistryJson())).toEqual(["primary", "version", "workspaces"]);
   });
 
@@ -104,7 +119,10 @@ describe("saving", () => {
     const registry = loadOrResetWorkspaceRegistry(folders);
     mkdirSync(registryFile());
     expect(saveWorkspaceRegistry(registry)).toBe(false);
-    expect(logError).toHaveBeenCalledWith("app.workspace", "Реестр пространств не записан", { data: { file: registryFile() }, error: expect.anything() });
+    expect(logError).toHaveBeenCalledWith("app.workspace", "Реестр пространств не записан", {
+      data: { file: registryFile() },
+      error: expect.anything(),
+    });
   });
 });
 
@@ -112,7 +130,10 @@ describe("entries outside the workspaces folder", () => {
   it("refuses the folder ../x and touches nothing outside", () => {
     mkdirSync(join(dir, "x"));
     writeFileSync(join(dir, "x", "workspace.json"), JSON.stringify({ id: "evil", name: "Чужое" }));
-    writeRegistry({ workspaces: [{ id: "evil", folder: "../x" }], lastOpenedHint: { id: "evil", name: "Подсказка", kind: "notebook" } });
+    writeRegistry({
+      workspaces: [{ id: "evil", folder: "../x" }],
+      lastOpenedHint: { id: "evil", name: "Подсказка", kind: "notebook" },
+    });
     const registry = loadWorkspaceRegistry(folders)!;
     expect(() => workspaceFolderOf(folders, registry.entries[0])).toThrow(WorkspaceFolderError);
     const [item] = listWorkspaces(folders, null);
@@ -122,14 +143,17 @@ describe("entries outside the workspaces folder", () => {
 });
 
 describe("roles", () => {
-  const registryOf = (json: Record<string, unknown>) => new WorkspaceRegistry(folders, JSON.parse(JSON.stringify(json)), []);
+  const registryOf = (json: Record<string, unknown>) =>
+    new WorkspaceRegistry(folders, JSON.parse(JSON.stringify(json)), []);
 
   it("counts a primary without history as primary since the beginning, and appends to that", () => {
     const registry = registryOf({ primary: "old" });
     expect(registry.primaryHistory()).toEqual([{ workspace: "old", fromMs: 0, missing: false }]);
     registry.addPrimaryHistory("x", 5000);
     expect(registry.primaryId()).toBe("x");
-    expect((registry.json.primaryHistory as { workspace: string; fromMs: number }[]).map((e) => [e.workspace, e.fromMs])).toEqual([
+    expect(
+      (registry.json.primaryHistory as { workspace: string; fromMs: number }[]).map((e) => [e.workspace, e.fromMs]),
+    ).toEqual([
       ["old", 0],
       ["x", 5000],
     ]);
@@ -210,7 +234,14 @@ describe("roles", () => {
       workspaceExtensions: { from: ["e1"], to: ["e2"] },
     });
     expect(registry.handOverRoles("nobody", "to")).toEqual([]);
-    expect(registry.handOverRoles("from", "to")).toEqual(["primary", "primaryHistory", "lineReceivers", "addressBookOwner", "intakeDefaults", "extensionSnapshots"]);
+    expect(registry.handOverRoles("from", "to")).toEqual([
+      "primary",
+      "primaryHistory",
+      "lineReceivers",
+      "addressBookOwner",
+      "intakeDefaults",
+      "extensionSnapshots",
+    ]);
     expect(registry.primaryId()).toBe("to");
     expect(registry.primaryHistory()[0].workspace).toBe("to");
     expect(registry.lineReceivers()[0].workspace).toBe("to");

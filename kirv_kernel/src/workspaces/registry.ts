@@ -19,10 +19,18 @@ import {
   sortLineReceivers,
 } from "./lineReceivers";
 import type { WorkspacesRevision } from "./revision";
-import type { AppFolders, IntakeChoice, LastOpenedHint, LineReceiver, PrimaryHistoryEntry, WorkspaceRegistryEntry } from "./types";
+import type {
+  AppFolders,
+  IntakeChoice,
+  LastOpenedHint,
+  LineReceiver,
+  PrimaryHistoryEntry,
+  WorkspaceRegistryEntry,
+} from "./types";
 
 /** The labels `handOverRoles` answers, in the order it works. */
-export type HandedOverRole = "primary" | "primaryHistory" | "lineReceivers" | "addressBookOwner" | "intakeDefaults" | "extensionSnapshots";
+export type HandedOverRole =
+  "primary" | "primaryHistory" | "lineReceivers" | "addressBookOwner" | "intakeDefaults" | "extensionSnapshots";
 
 /** The registry file: `workspaces.json` in the user folder. */
 export function workspaceRegistryFile(folders: AppFolders): string {
@@ -54,7 +62,9 @@ export class WorkspaceRegistry {
   /** Every change of the primary workspace, by moment; a primary without history counts from the beginning of time. */
   primaryHistory(): PrimaryHistoryEntry[] {
     const raw = this.json.primaryHistory;
-    const history = (Array.isArray(raw) ? raw : []).map(primaryHistoryFromJson).filter((e): e is PrimaryHistoryEntry => e !== null);
+    const history = (Array.isArray(raw) ? raw : [])
+      .map(primaryHistoryFromJson)
+      .filter((e): e is PrimaryHistoryEntry => e !== null);
     history.sort((a, b) => a.fromMs - b.fromMs);
     const primary = this.primaryId();
     if (history.length === 0 && primary !== null) history.push({ workspace: primary, fromMs: 0, missing: false });
@@ -146,7 +156,9 @@ export class WorkspaceRegistry {
   /** The entry opened last; one never opened counts as opened at the epoch, and the earlier entry wins a tie. */
   mostRecentEntry(): WorkspaceRegistryEntry | null {
     const epoch = Temporal.Instant.fromEpochMilliseconds(0);
-    const sorted = [...this.entries].sort((a, b) => Temporal.Instant.compare(b.lastOpened ?? epoch, a.lastOpened ?? epoch));
+    const sorted = [...this.entries].sort((a, b) =>
+      Temporal.Instant.compare(b.lastOpened ?? epoch, a.lastOpened ?? epoch),
+    );
     return sorted[0] ?? null;
   }
 
@@ -208,7 +220,11 @@ export function readWorkspaceExtensions(registry: WorkspaceRegistry): Map<string
   const snapshots = new Map<string, string[]>();
   if (!isJsonObject(raw)) return snapshots;
   for (const [id, list] of Object.entries(raw)) {
-    if (Array.isArray(list)) snapshots.set(id, list.filter((x): x is string => typeof x === "string"));
+    if (Array.isArray(list))
+      snapshots.set(
+        id,
+        list.filter((x): x is string => typeof x === "string"),
+      );
   }
   return snapshots;
 }
@@ -232,7 +248,8 @@ export function parseWorkspaceRegistry(text: string, folders: AppFolders): Works
   const decoded = JSON.parse(text) as JsonValue;
   if (!isJsonObject(decoded)) throw new JsonFormatError("ожидался объект");
   const list = decoded.workspaces;
-  if (list !== undefined && list !== null && !Array.isArray(list)) throw new JsonFormatError("workspaces: ожидался список");
+  if (list !== undefined && list !== null && !Array.isArray(list))
+    throw new JsonFormatError("workspaces: ожидался список");
   const entries = (list ?? []).map(entryFromJson).filter((e): e is WorkspaceRegistryEntry => e !== null);
   return new WorkspaceRegistry(folders, decoded, entries);
 }
@@ -253,7 +270,10 @@ export function loadOrResetWorkspaceRegistry(folders: AppFolders): WorkspaceRegi
   if (read.status === "missing") return WorkspaceRegistry.empty(folders);
   if (read.status === "unreadable") {
     const kept = setAsideBadFile(file);
-    logError(WORKSPACE_LOG_TAG, "Реестр пространств испорчен — начат заново, прежний сохранён рядом", { data: { kept }, error: read.error });
+    logError(WORKSPACE_LOG_TAG, "Реестр пространств испорчен — начат заново, прежний сохранён рядом", {
+      data: { kept },
+      error: read.error,
+    });
     return WorkspaceRegistry.empty(folders);
   }
   if (read.fromTemporary) {
@@ -296,11 +316,18 @@ export function primaryWorkspaceId(folders: AppFolders): string | null {
  * Gives the roles of the open, still empty workspace to the restored copy that takes its place.
  * Answers whether the registry was saved; only then is the change logged and the revision moved.
  */
-export function handOverRolesToRestored(folders: AppFolders, revision: WorkspacesRevision, emptyId: string, restoredId: string): boolean {
+export function handOverRolesToRestored(
+  folders: AppFolders,
+  revision: WorkspacesRevision,
+  emptyId: string,
+  restoredId: string,
+): boolean {
   const registry = loadOrResetWorkspaceRegistry(folders);
   const changed = registry.handOverRoles(emptyId, restoredId);
   if (!saveWorkspaceRegistry(registry)) return false;
-  logInfo(WORKSPACE_LOG_TAG, "Роли пустого пространства переданы восстановленному", { data: { from: emptyId, to: restoredId, changed } });
+  logInfo(WORKSPACE_LOG_TAG, "Роли пустого пространства переданы восстановленному", {
+    data: { from: emptyId, to: restoredId, changed },
+  });
   revision.increment();
   return true;
 }

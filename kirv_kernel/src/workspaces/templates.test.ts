@@ -29,13 +29,23 @@ function bundle(files: Record<string, string>): AssetReader & { reads: string[] 
   };
 }
 
-const declaration = (kind: string, json: unknown) => ({ [`assets/templates/${kind}/template.json`]: JSON.stringify(json) });
+const declaration = (kind: string, json: unknown) => ({
+  [`assets/templates/${kind}/template.json`]: JSON.stringify(json),
+});
 
 beforeEach(() => vi.clearAllMocks());
 
 describe("loadWorkspaceTemplate", () => {
   it("reads the fields with their defaults", async () => {
-    const assets = bundle(declaration("work", { version: "3", prefers: ["  a ", "", 5], extensions: ["e1"], phone: "true", description: " Д " }));
+    const assets = bundle(
+      declaration("work", {
+        version: "3",
+        prefers: ["  a ", "", 5],
+        extensions: ["e1"],
+        phone: "true",
+        description: " Д ",
+      }),
+    );
     expect(await loadWorkspaceTemplate(assets, "work")).toEqual({
       id: "work",
       version: 0,
@@ -71,7 +81,10 @@ describe("loadWorkspaceTemplate", () => {
   it("reads the shipped notebook declaration", async () => {
     const path = "assets/templates/notebook/template.json";
     const text = readFileSync(join(__dirname, "..", "..", "..", path), "utf8");
-    expect(await loadWorkspaceTemplate(bundle({ [path]: text }), "notebook")).toMatchObject({ id: "notebook", phone: true });
+    expect(await loadWorkspaceTemplate(bundle({ [path]: text }), "notebook")).toMatchObject({
+      id: "notebook",
+      phone: true,
+    });
   });
 });
 
@@ -91,7 +104,10 @@ describe("listWorkspaceTemplates", () => {
 describe("applyExtensionToWorkspaceSnapshots", () => {
   let dir: string;
   let folders: AppFolders;
-  const assets = bundle({ ...declaration("wants", { extensions: ["ext.new"] }), ...declaration("other", { extensions: ["ext.old"] }) });
+  const assets = bundle({
+    ...declaration("wants", { extensions: ["ext.new"] }),
+    ...declaration("other", { extensions: ["ext.old"] }),
+  });
   const registryFile = () => join(dir, "user", "workspaces.json");
 
   beforeEach(() => {
@@ -117,12 +133,15 @@ describe("applyExtensionToWorkspaceSnapshots", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const snapshots = () => (JSON.parse(readFileSync(registryFile(), "utf8")) as { workspaceExtensions: unknown }).workspaceExtensions;
+  const snapshots = () =>
+    (JSON.parse(readFileSync(registryFile(), "utf8")) as { workspaceExtensions: unknown }).workspaceExtensions;
 
   it("extends, for all workspaces, the open one and those whose kind wants it", async () => {
     await applyExtensionToWorkspaceSnapshots(folders, assets, "open", "ext.new", true);
     expect(snapshots()).toEqual({ open: ["ext.new", "z"], w: ["a", "ext.new"], o: [], unlisted: ["ext.new"] });
-    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Снимки расширений дополнены установкой", { data: { ext: "ext.new", everywhere: true, spaces: 3 } });
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Снимки расширений дополнены установкой", {
+      data: { ext: "ext.new", everywhere: true, spaces: 3 },
+    });
   });
 
   it("touches only the open workspace for this workspace alone, and nothing when it has the id", async () => {

@@ -18,7 +18,10 @@ export function templatesAssetFolder(kind: string): string {
 
 function textList(value: JsonValue | undefined): string[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter((x): x is string => typeof x === "string").map((x) => x.trim()).filter((x) => x !== "");
+  return value
+    .filter((x): x is string => typeof x === "string")
+    .map((x) => x.trim())
+    .filter((x) => x !== "");
 }
 
 function templateFromJson(kind: string, json: JsonValue): WorkspaceTemplate {
@@ -111,6 +114,8 @@ export async function applyExtensionToWorkspaceSnapshots(
   if (spaces === 0) return;
   registry.json.workspaceExtensions = Object.fromEntries(snapshots);
   if (saveWorkspaceRegistry(registry)) {
-    logInfo(WORKSPACE_LOG_TAG, "Снимки расширений дополнены установкой", { data: { ext: extensionId, everywhere, spaces } });
+    logInfo(WORKSPACE_LOG_TAG, "Снимки расширений дополнены установкой", {
+      data: { ext: extensionId, everywhere, spaces },
+    });
   }
 }

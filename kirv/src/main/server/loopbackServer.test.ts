@@ -7,10 +7,21 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, type KirvEvent } from "kirv_kernel/events";
-import { buildRouter, defineApi, mergeApiTables, procedure, rpcApi, RpcError, type KirvRouterOf } from "kirv_kernel/rpc/index";
+import {
+  buildRouter,
+  defineApi,
+  mergeApiTables,
+  procedure,
+  rpcApi,
+  RpcError,
+  type KirvRouterOf,
+} from "kirv_kernel/rpc/index";
 import { startLoopbackServer, type LoopbackServer } from "./loopbackServer";
 
-const log = vi.hoisted(() => ({ warn: vi.fn((..._args: unknown[]) => ""), error: vi.fn((..._args: unknown[]) => "E-260101-ABCD") }));
+const log = vi.hoisted(() => ({
+  warn: vi.fn((..._args: unknown[]) => ""),
+  error: vi.fn((..._args: unknown[]) => "E-260101-ABCD"),
+}));
 vi.mock("kirv_kernel/diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
   logWarn: log.warn,
@@ -19,7 +30,11 @@ vi.mock("kirv_kernel/diagnostics/index", async (actual) => ({
 
 const events = new EventBus();
 const fixtureApi = defineApi({
-  "test.echo": procedure({ kind: "query", input: z.object({ text: z.string().min(1) }), run: ({ text }) => ({ text }) }),
+  "test.echo": procedure({
+    kind: "query",
+    input: z.object({ text: z.string().min(1) }),
+    run: ({ text }) => ({ text }),
+  }),
   "test.crash": procedure({
     kind: "query",
     input: z.object({}),
@@ -62,7 +77,10 @@ function client(): { trpc: TRPCClient<FixtureRouter>; close: () => Promise<void>
       super(url, protocols, { origin });
     }
   }
-  const ws = createWSClient({ url: `${server.rpcUrl}?token=${server.token}`, WebSocket: PageSocket as unknown as typeof globalThis.WebSocket });
+  const ws = createWSClient({
+    url: `${server.rpcUrl}?token=${server.token}`,
+    WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
+  });
   return { trpc: createTRPCClient<FixtureRouter>({ links: [wsLink({ client: ws })] }), close: () => ws.close() };
 }
 
@@ -111,14 +129,28 @@ describe("who may connect", () => {
   it.each([
     ["no token", (s: LoopbackServer) => [s.rpcUrl, { origin: s.origin }], "token"],
     ["a wrong token", (s: LoopbackServer) => [`${s.rpcUrl}?token=${"x".repeat(43)}`, { origin: s.origin }], "token"],
-    ["another page's Origin", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: "http://evil.example" }], "origin"],
+    [
+      "another page's Origin",
+      (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: "http://evil.example" }],
+      "origin",
+    ],
     ["no Origin", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, {}], "origin"],
-    ["a name rebound to loopback", (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: s.origin, host: `evil.example:${s.port}` }], "host"],
-    ["another path", (s: LoopbackServer) => [`ws://127.0.0.1:${s.port}/other?token=${s.token}`, { origin: s.origin }], "path"],
+    [
+      "a name rebound to loopback",
+      (s: LoopbackServer) => [`${s.rpcUrl}?token=${s.token}`, { origin: s.origin, host: `evil.example:${s.port}` }],
+      "host",
+    ],
+    [
+      "another path",
+      (s: LoopbackServer) => [`ws://127.0.0.1:${s.port}/other?token=${s.token}`, { origin: s.origin }],
+      "path",
+    ],
   ] as const)("refuses a WebSocket with %s and logs why", async (_case, make, reason) => {
     const [url, headers] = make(server) as [string, Record<string, string>];
     expect(await socketWith(url, headers)).toBe(403);
-    expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), { data: expect.objectContaining({ reason }) });
+    expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), {
+      data: expect.objectContaining({ reason }),
+    });
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain(server.token);
   });
 
@@ -156,8 +188,18 @@ describe("calls", () => {
   });
 
   it.each([
-    ["a failing body", (t: TRPCClient<FixtureRouter>) => t.test.crash.query({}), "Внутренняя ошибка ядра (инцидент E-260101-ABCD)", { kind: "internal", eventId: "E-260101-ABCD", path: "test.crash" }],
-    ["a body's own refusal", (t: TRPCClient<FixtureRouter>) => t.test.refuse.mutate({}), "Запись занята другим действием", { kind: "lockConflict", eventId: null, path: "test.refuse" }],
+    [
+      "a failing body",
+      (t: TRPCClient<FixtureRouter>) => t.test.crash.query({}),
+      "Внутренняя ошибка ядра (инцидент E-260101-ABCD)",
+      { kind: "internal", eventId: "E-260101-ABCD", path: "test.crash" },
+    ],
+    [
+      "a body's own refusal",
+      (t: TRPCClient<FixtureRouter>) => t.test.refuse.mutate({}),
+      "Запись занята другим действием",
+      { kind: "lockConflict", eventId: null, path: "test.refuse" },
+    ],
   ])("gives %s as its kind and text", async (_case, call, message, data) => {
     const { trpc, close } = client();
     try {

@@ -40,7 +40,8 @@ export interface LoopbackServer {
  */
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const pageDir = resolve(options.pageDir);
-  if (!existsSync(join(pageDir, "index.html"))) throw new Error(`Страница не собрана: в ${pageDir} нет index.html (её собирает set-up, npm start)`);
+  if (!existsSync(join(pageDir, "index.html")))
+    throw new Error(`Страница не собрана: в ${pageDir} нет index.html (её собирает set-up, npm start)`);
   const token = newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
 
@@ -104,6 +105,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
 function logRefusal(reason: Refusal, req: IncomingMessage): void {
   logWarn("app.server.refused", "Подключение к ядру отклонено", {
-    data: { reason, host: req.headers.host ?? null, origin: req.headers.origin ?? null, path: new URL(req.url ?? "/", "http://x").pathname },
+    data: {
+      reason,
+      host: req.headers.host ?? null,
+      origin: req.headers.origin ?? null,
+      path: new URL(req.url ?? "/", "http://x").pathname,
+    },
   });
 }

@@ -7,7 +7,12 @@ export type UiErrorSink = (details: FrameworkErrorDetails) => void;
 /** The diagnostic entry naming the component where a render error happened. */
 const ERROR_CAUSING_ENTRY = "The relevant error-causing widget was";
 
-function detailsOf(error: unknown, library: string, context: string | null, componentStack: string | null): FrameworkErrorDetails {
+function detailsOf(
+  error: unknown,
+  library: string,
+  context: string | null,
+  componentStack: string | null,
+): FrameworkErrorDetails {
   const isError = error instanceof Error;
   const firstComponent = componentStack
     ?.split("\n")
@@ -26,7 +31,8 @@ function detailsOf(error: unknown, library: string, context: string | null, comp
 
 /** Reports uncaught errors and unhandled rejections of the window; gives the function that stops it. */
 export function installWindowErrorReporting(sink: UiErrorSink): () => void {
-  const onError = (e: ErrorEvent) => sink(detailsOf(e.error ?? e.message, "window", e.filename ? `${e.filename}:${e.lineno}:${e.colno}` : null, null));
+  const onError = (e: ErrorEvent) =>
+    sink(detailsOf(e.error ?? e.message, "window", e.filename ? `${e.filename}:${e.lineno}:${e.colno}` : null, null));
   const onRejection = (e: PromiseRejectionEvent) => sink(detailsOf(e.reason, "window promise", null, null));
   window.addEventListener("error", onError);
   window.addEventListener("unhandledrejection", onRejection);

@@ -22,7 +22,11 @@ export function tokenFromAddress(search: string): string | null {
 }
 
 /** Connects to the kernel that served this page; `onState` follows the socket. */
-export function connectKernel(location: Location, token: string, onState: (state: ConnectionState) => void): KernelConnection {
+export function connectKernel(
+  location: Location,
+  token: string,
+  onState: (state: ConnectionState) => void,
+): KernelConnection {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const socket = createWSClient({
     url: `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`,
@@ -40,4 +44,3 @@ export function failureText(error: unknown): string {
   if (error instanceof TRPCClientError) return (error as TRPCClientError<KirvRouter>).message;
   return error instanceof Error ? error.message : String(error);
 }
-

@@ -33,7 +33,16 @@ export function StartFailurePage({ problem, title, onClose }: StartFailurePagePr
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ minHeight: "100vh", overflowY: "auto", display: "flex", justifyContent: "center", alignItems: "center", p: 3 }}>
+      <Box
+        sx={{
+          minHeight: "100vh",
+          overflowY: "auto",
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          p: 3,
+        }}
+      >
         <Box sx={{ maxWidth: 560, width: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <FolderOffIcon />
           <Typography variant="h4" component="h1" sx={{ mt: 2, userSelect: "none" }}>
@@ -45,7 +54,11 @@ export function StartFailurePage({ problem, title, onClose }: StartFailurePagePr
           <Typography variant="body2" sx={{ mt: 2, userSelect: "none" }}>
             Папка:
           </Typography>
-          <Typography variant="body2" sx={{ userSelect: "text", fontFamily: "monospace", wordBreak: "break-all" }} data-testid="problem-path">
+          <Typography
+            variant="body2"
+            sx={{ userSelect: "text", fontFamily: "monospace", wordBreak: "break-all" }}
+            data-testid="problem-path"
+          >
             {problem.path}
           </Typography>
           {problem.detail !== null && (
@@ -53,7 +66,11 @@ export function StartFailurePage({ problem, title, onClose }: StartFailurePagePr
               <Typography variant="body2" sx={{ mt: 1, userSelect: "none" }}>
                 Подробности:
               </Typography>
-              <Typography variant="body2" sx={{ userSelect: "text", fontFamily: "monospace", wordBreak: "break-all" }} data-testid="problem-detail">
+              <Typography
+                variant="body2"
+                sx={{ userSelect: "text", fontFamily: "monospace", wordBreak: "break-all" }}
+                data-testid="problem-detail"
+              >
                 {problem.detail}
               </Typography>
             </>

@@ -39,7 +39,14 @@ export function StartGate({ children }: { children: ReactNode }) {
 
   if (answer.kind === "failed") return <Alert severity="error">{answer.text}</Alert>;
   if (!info) return null;
-  if (info.kind === "failure") return <StartFailurePage problem={info.problem} title={info.title} onClose={() => void client.app.exit.mutate().finally(() => window.close())} />;
+  if (info.kind === "failure")
+    return (
+      <StartFailurePage
+        problem={info.problem}
+        title={info.title}
+        onClose={() => void client.app.exit.mutate().finally(() => window.close())}
+      />
+    );
   return (
     <UiErrorBoundary sink={sink} fallback={<Alert severity="error">{RENDER_FAILED}</Alert>}>
       {children}

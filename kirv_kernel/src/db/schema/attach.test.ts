@@ -17,17 +17,21 @@ import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
 
-vi.mock("../../diagnostics/index", async (importOriginal) => (await import("../logCapture")).logModuleMock(importOriginal));
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../logCapture")).logModuleMock(importOriginal),
+);
 
 const root = mkdtempSync(join(tmpdir(), "kirv-attach-test-"));
 const samplePath = join(root, "sample", "kirv.fdb");
 const repoAssets = folderAssets(sourceTreeRoot());
 const assets: SchemaAssets = {
   readAssetText: (p) => repoAssets.readAssetText(p),
-  readAssetBytes: async (p) => (p === "assets/database/kirv.fdb" ? new Uint8Array(readFileSync(samplePath)) : repoAssets.readAssetBytes(p)),
+  readAssetBytes: async (p) =>
+    p === "assets/database/kirv.fdb" ? new Uint8Array(readFileSync(samplePath)) : repoAssets.readAssetBytes(p),
 };
 const config = AppConfig.fromJson(minimalConfig());
-const descriptor = (dbGuid: string | null = null) => new WorkspaceDescriptor({ id: "ws1", name: "Блокнот", kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid });
+const descriptor = (dbGuid: string | null = null) =>
+  new WorkspaceDescriptor({ id: "ws1", name: "Блокнот", kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid });
 let opened: WorkspaceDatabase[] = [];
 
 function workspaceIn(folder: string, beingCreated: boolean): WorkspaceContext {
@@ -74,7 +78,12 @@ afterAll(async () => {
 });
 
 async function journal(w: WorkspaceDatabase, kind: number): Promise<unknown> {
-  return (await w.currentDbSession!.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = ?", [kind]))?.V;
+  return (
+    await w.currentDbSession!.selectOne(
+      "SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = ?",
+      [kind],
+    )
+  )?.V;
 }
 
 describe("opening a workspace's base", () => {
@@ -96,7 +105,9 @@ describe("opening a workspace's base", () => {
     expect(await w.openForStart(config)).toBe(false);
     const path = join(folder, "kirv.fdb");
     expect(existsSync(path)).toBe(false);
-    expect(w.dbUnavailableText()).toBe(`Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`);
+    expect(w.dbUnavailableText()).toBe(
+      `Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`,
+    );
     expect(w.phase.value).toBe("failed");
   });
 
@@ -108,7 +119,9 @@ describe("opening a workspace's base", () => {
     writeWorkspaceJson(descriptor("00000000000000000000000000000001"), folder);
     const second = databaseFor(folder, false);
     expect(await second.openForStart(config)).toBe(false);
-    expect(second.dbUnavailableText()).toMatch(/^В папке пространства «Блокнот» лежит другая база \(ожидалась 00000000000000000000000000000001, найдена [0-9A-F]{32}\)/);
+    expect(second.dbUnavailableText()).toMatch(
+      /^В папке пространства «Блокнот» лежит другая база \(ожидалась 00000000000000000000000000000001, найдена [0-9A-F]{32}\)/,
+    );
     expect(entries("app.workspace", "В папке пространства чужая база: отказ до обновления структуры")).toHaveLength(1);
   });
 
@@ -148,7 +161,10 @@ function holdInOtherProcess(path: string): Promise<ChildProcess> {
     await c.connect(${JSON.stringify(path)}, { username: "SYSDBA" });
     process.stdout.write("held\\n");
     setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", code], { cwd: sourceTreeRoot(), stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--input-type=module", "-e", code], {
+    cwd: sourceTreeRoot(),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     child.stdout?.on("data", (b: Buffer) => {
       if (b.toString().includes("held")) resolve(child);

@@ -3,7 +3,18 @@
  * An open never throws: it gives false and leaves the stage, the classified error and the
  * person's text in the open state.
  */
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync, fsyncSync, openSync, closeSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  fsyncSync,
+  openSync,
+  closeSync,
+  statSync,
+} from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import type { AppConfig, DatabaseConfig } from "../../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
@@ -38,7 +49,8 @@ export function dbPhaseTitle(stage: string | null): string | null {
 /** Waits before retries 1 to 4 while another engine instance holds the file. */
 export const ATTACH_RETRY_WAITS_S = [2, 4, 8, 8] as const;
 
-export const DB_FILE_BUSY_TEXT = "Файл базы занят: соединение с ней не удалось закрыть. Закройте КИРВ и откройте снова, затем повторите.";
+export const DB_FILE_BUSY_TEXT =
+  "Файл базы занят: соединение с ней не удалось закрыть. Закройте КИРВ и откройте снова, затем повторите.";
 
 /** A missing database file of an existing workspace. */
 export class DbFileMissingError extends Error {
@@ -133,8 +145,12 @@ export class DatabaseOpener {
       }
       this.openStage = "attach";
       const started = performance.now();
-      this.currentDbSession = await this.attachWithRetry(() => attachFile(this.deps.runtime, this.deps.state, database));
-      logInfo("db.attach", "Подключение к Firebird установлено", { data: { duration_ms: Math.round(performance.now() - started), server_type: cfg.serverType, path: database } });
+      this.currentDbSession = await this.attachWithRetry(() =>
+        attachFile(this.deps.runtime, this.deps.state, database),
+      );
+      logInfo("db.attach", "Подключение к Firebird установлено", {
+        data: { duration_ms: Math.round(performance.now() - started), server_type: cfg.serverType, path: database },
+      });
 
       if (this.madeFromSample && this.assetCheckHook) {
         this.openStage = "asset.check";
@@ -145,9 +161,13 @@ export class DatabaseOpener {
           try {
             if (existsSync(database)) rmSync(database);
           } catch (error) {
-            logError("db.create", "Развёрнутый образец не удалён — удалите руками", { data: { path: database, error: String(error) } });
+            logError("db.create", "Развёрнутый образец не удалён — удалите руками", {
+              data: { path: database, error: String(error) },
+            });
           }
-          logError("db.create", "Образец базы в составе программы не пуст: база не заведена", { data: { path: database, problem: refusal } });
+          logError("db.create", "Образец базы в составе программы не пуст: база не заведена", {
+            data: { path: database, problem: refusal },
+          });
           return false;
         }
       }
@@ -175,7 +195,9 @@ export class DatabaseOpener {
           ? diagnoseDbPath(localPath)
           : {
               skipped:
-                cfg.serverType === 0 ? "путь на стороне сервера, локальный осмотр бессмыслен" : "путь к файлу базы ещё не получен — отказ произошёл раньше разрешения пути",
+                cfg.serverType === 0
+                  ? "путь на стороне сервера, локальный осмотр бессмыслен"
+                  : "путь к файлу базы ещё не получен — отказ произошёл раньше разрешения пути",
             };
       const data: LogData = {
         ...this.lastAttachError.toLogMap(),
@@ -202,9 +224,12 @@ export class DatabaseOpener {
         return result;
       } catch (error) {
         const classified = classifyDbError(error, "db.attach");
-        if (!classified.iscCodes.includes(ISC.engineInstanceHolds) || retries >= ATTACH_RETRY_WAITS_S.length) throw error;
+        if (!classified.iscCodes.includes(ISC.engineInstanceHolds) || retries >= ATTACH_RETRY_WAITS_S.length)
+          throw error;
         const waitS = ATTACH_RETRY_WAITS_S[retries];
-        logWarn("db.attach", "База занята другим экземпляром движка: повтор", { data: { attempt: retries + 1, wait_s: waitS } });
+        logWarn("db.attach", "База занята другим экземпляром движка: повтор", {
+          data: { attempt: retries + 1, wait_s: waitS },
+        });
         await this.retrySleep(waitS * 1000);
       }
     }
@@ -228,12 +253,16 @@ export class DatabaseOpener {
           closeSync(fd);
         }
         this.madeFromSample = true;
-        logWarn("db.create", "Развёрнута новая база из состава программы", { data: { path, bytes: statSync(path).size, other_databases: listOtherDatabases(folder, path) } });
+        logWarn("db.create", "Развёрнута новая база из состава программы", {
+          data: { path, bytes: statSync(path).size, other_databases: listOtherDatabases(folder, path) },
+        });
       }
       return checkDbPathAscii(path);
     }
     this.lastOpenFailureText = `Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`;
-    logError("db.create", "Файл базы не найден, развёртывание образца не разрешено", { data: { path, other_databases: listOtherDatabases(folder, path) } });
+    logError("db.create", "Файл базы не найден, развёртывание образца не разрешено", {
+      data: { path, other_databases: listOtherDatabases(folder, path) },
+    });
     throw new DbFileMissingError(path);
   }
 
@@ -273,9 +302,12 @@ export class DatabaseOpener {
     const started = performance.now();
     while (db.tracker.inFlight.size > 0 && performance.now() - started < limit) await sleepMs(poll);
     const report = connectionReport(db.tracker) as LogData;
-    if (db.tracker.inFlight.size > 0) logWarn("db.detach", "Перед отсоединением остались вызовы в пути", { data: { purpose, ...report } });
+    if (db.tracker.inFlight.size > 0)
+      logWarn("db.detach", "Перед отсоединением остались вызовы в пути", { data: { purpose, ...report } });
     else if (db.tracker.openQueries.size > 0 || db.tracker.openTransactions.size > 0) {
-      logInfo("db.detach", "Перед отсоединением остались незакрытые запросы или транзакции", { data: { purpose, ...report } });
+      logInfo("db.detach", "Перед отсоединением остались незакрытые запросы или транзакции", {
+        data: { purpose, ...report },
+      });
     }
     const detachLimit = this.deps.detachLimitMs ?? 10_000;
     let timer: ReturnType<typeof setTimeout> | undefined;

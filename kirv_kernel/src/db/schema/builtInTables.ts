@@ -1,5 +1,17 @@
 /** The 50 tables every workspace base has, as the table catalogue describes them. */
-import type { ColumnShow, ColumnSpec, NaturalKeyPart, PsqlExpect, RefBy, RefCarry, TableDeleteRule, TableOwnerRule, TableRole, TableSpec, TravelMode } from "./tableCatalogTypes";
+import type {
+  ColumnShow,
+  ColumnSpec,
+  NaturalKeyPart,
+  PsqlExpect,
+  RefBy,
+  RefCarry,
+  TableDeleteRule,
+  TableOwnerRule,
+  TableRole,
+  TableSpec,
+  TravelMode,
+} from "./tableCatalogTypes";
 
 interface ColumnInit {
   key?: string | null;
@@ -46,7 +58,8 @@ function sys(...names: string[]): ColumnSpec[] {
 const NOTE_FILE = "содержимое и цепочка версий у записи файла неизменны: пишутся при заведении (_createFile)";
 const NOTE_TAG_CODE = "код системной метки — ключ опознания; меняет только автор приложения";
 const NOTE_CONTACT_VALUE = "значение, вид и ключ сопоставления пишутся вместе через нормализацию (ContactRepository)";
-const NOTE_CONTACT_ACTION = "ссылку действия собирает триггер из значения; машинную форму уточняет ContactRepository (Telegram), вписанную руками не трогает";
+const NOTE_CONTACT_ACTION =
+  "ссылку действия собирает триггер из значения; машинную форму уточняет ContactRepository (Telegram), вписанную руками не трогает";
 const NOTE_FIRST_SEEN = "наблюдение приложения, входит в UNQ_CONTACT: у существующей строки не меняется";
 const NOTE_PARTICIPANT = "пара «участник — роль» — состав участников события, особое правило (_importParticipants)";
 const NOTE_FILE_LINK = "файл связи — её опознание: другой файл — другая связь";
@@ -97,10 +110,15 @@ function table(id: number, name: string, role: TableRole, title: string, init: T
 
 const exact = (column: string, fallbackColumn?: string): NaturalKeyPart => ({ column, fallbackColumn, match: "exact" });
 const ifKnown = (column: string): NaturalKeyPart => ({ column, match: "ifKnown" });
-const trash = (del: string, purge: string): TableDeleteRule => ({ kind: "trash", deleteProcedure: del, purgeProcedure: purge });
+const trash = (del: string, purge: string): TableDeleteRule => ({
+  kind: "trash",
+  deleteProcedure: del,
+  purgeProcedure: purge,
+});
 const self = (fixedType?: number): TableOwnerRule => ({ kind: "self", fixedType });
 const isActual = () => col("IS_ACTUAL", { key: null, journaled: true });
-const reference = (id: number, name: string, title: string): TableSpec => table(id, name, "reference", title, { hasId: true, hasGuid: true });
+const reference = (id: number, name: string, title: string): TableSpec =>
+  table(id, name, "reference", title, { hasId: true, hasGuid: true });
 
 export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
   table(1, "PERSON", "root", "Персона", {
@@ -195,7 +213,14 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
       col("VERSION_NO", { key: "versionNo", note: NOTE_FILE }),
       col("PREV_FILE_ID", { key: "prevFileGuid", ref: "KIRVFILE", note: NOTE_FILE }),
       col("ROOT_FILE_ID", { key: "rootFileGuid", ref: "KIRVFILE", note: NOTE_FILE }),
-      col("INFOSRC_ID", { key: "infosrcId", ref: "RB_INFOSRC", show: "dict", label: "Источник сведений", journaled: true, refBy: "dict" }),
+      col("INFOSRC_ID", {
+        key: "infosrcId",
+        ref: "RB_INFOSRC",
+        show: "dict",
+        label: "Источник сведений",
+        journaled: true,
+        refBy: "dict",
+      }),
       isActual(),
     ],
   }),
@@ -226,9 +251,26 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     naturalKey: [exact("TYPE_ID"), ifKnown("VALID_FROM"), exact("VALID_TO"), exact("CONTENTS_MATCH", "CONTENTS")],
     keyFilter: { condition: "R.IS_ACTUAL = 1 AND R.VALID_TO IS NULL AND R.CONTENTS_MATCH IS NOT NULL" },
     captions: ["CONTENTS"],
-    procedures: ["objectJoin", "convertObject", "purgePerson", "purgeDivision", "delContact", "purgeContact", "restoreObject", "undoImportSession", "alignGuid"],
+    procedures: [
+      "objectJoin",
+      "convertObject",
+      "purgePerson",
+      "purgeDivision",
+      "delContact",
+      "purgeContact",
+      "restoreObject",
+      "undoImportSession",
+      "alignGuid",
+    ],
     columns: [
-      col("TYPE_ID", { key: "typeId", ref: "RB_TYPE_CONTACT", show: "dict", label: "Вид контакта", kind: true, note: NOTE_CONTACT_VALUE }),
+      col("TYPE_ID", {
+        key: "typeId",
+        ref: "RB_TYPE_CONTACT",
+        show: "dict",
+        label: "Вид контакта",
+        kind: true,
+        note: NOTE_CONTACT_VALUE,
+      }),
       col("CONTENTS", { key: "contents", label: "Значение", personal: true, note: NOTE_CONTACT_VALUE }),
       col("CONTENTS_MATCH", { key: "contentsMatch", personal: true, note: NOTE_CONTACT_VALUE }),
       col("CONTENTS_ACTION", { key: "contentsAction", triggerBuilt: true, personal: true, note: NOTE_CONTACT_ACTION }),
@@ -263,10 +305,26 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     hasGuid: true,
     content: true,
     naturalKey: [exact("DIVISION_ID"), exact("LINK_ROLE_ID")],
-    procedures: ["objectJoin", "convertObject", "purgePerson", "purgeDivision", "purgeFact", "undoImportSession", "alignGuid"],
+    procedures: [
+      "objectJoin",
+      "convertObject",
+      "purgePerson",
+      "purgeDivision",
+      "purgeFact",
+      "undoImportSession",
+      "alignGuid",
+    ],
     columns: [
       col("DIVISION_ID", { key: "divisionGuid", ref: "DIVISION", note: NOTE_PARTICIPANT }),
-      col("LINK_ROLE_ID", { key: "roleId", ref: "RB_FACT_LINK_ROLE", show: "dict", label: "Роль участника", refBy: "dict", kind: true, note: NOTE_PARTICIPANT }),
+      col("LINK_ROLE_ID", {
+        key: "roleId",
+        ref: "RB_FACT_LINK_ROLE",
+        show: "dict",
+        label: "Роль участника",
+        refBy: "dict",
+        kind: true,
+        note: NOTE_PARTICIPANT,
+      }),
       col("COMMENTS", { key: "comments", label: "Комментарий участника", personal: true }),
     ],
   }),
@@ -279,15 +337,39 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     hasGuid: true,
     content: true,
     naturalKey: [exact("PERSON_ID"), exact("LINK_ROLE_ID")],
-    procedures: ["objectJoin", "convertObject", "purgePerson", "purgeDivision", "purgeFact", "undoImportSession", "alignGuid"],
+    procedures: [
+      "objectJoin",
+      "convertObject",
+      "purgePerson",
+      "purgeDivision",
+      "purgeFact",
+      "undoImportSession",
+      "alignGuid",
+    ],
     columns: [
       col("PERSON_ID", { key: "personGuid", ref: "PERSON", note: NOTE_PARTICIPANT }),
-      col("LINK_ROLE_ID", { key: "roleId", ref: "RB_FACT_LINK_ROLE", show: "dict", label: "Роль участника", refBy: "dict", kind: true, note: NOTE_PARTICIPANT }),
+      col("LINK_ROLE_ID", {
+        key: "roleId",
+        ref: "RB_FACT_LINK_ROLE",
+        show: "dict",
+        label: "Роль участника",
+        refBy: "dict",
+        kind: true,
+        note: NOTE_PARTICIPANT,
+      }),
       col("COMMENTS", { key: "comments", label: "Комментарий участника", personal: true }),
     ],
   }),
-  table(104, "FKT_CONTACT_DIVISION", "derived", "Контакт — предприятие (служебная)", { hasId: false, hasGuid: false, note: NOTE_FKT }),
-  table(105, "FKT_CONTACT_PERSON", "derived", "Контакт — персона (служебная)", { hasId: false, hasGuid: false, note: NOTE_FKT }),
+  table(104, "FKT_CONTACT_DIVISION", "derived", "Контакт — предприятие (служебная)", {
+    hasId: false,
+    hasGuid: false,
+    note: NOTE_FKT,
+  }),
+  table(105, "FKT_CONTACT_PERSON", "derived", "Контакт — персона (служебная)", {
+    hasId: false,
+    hasGuid: false,
+    note: NOTE_FKT,
+  }),
   table(106, "OBJECT_FILE", "link", "Привязка файла", {
     owner: { kind: "byTypeColumn", ownerIdColumn: "OBJECT_ID", typeColumn: "OBJECT_TYPE_ID" },
     travel: "rowwise",
@@ -312,7 +394,14 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     ],
     columns: [
       col("FILE_ID", { key: "fileGuid", ref: "KIRVFILE", refCarry: "full", note: NOTE_FILE_LINK }),
-      col("LINK_ROLE_ID", { key: "roleId", ref: "RB_FACT_LINK_ROLE", show: "dict", label: "Роль файла", refBy: "dict", kind: true }),
+      col("LINK_ROLE_ID", {
+        key: "roleId",
+        ref: "RB_FACT_LINK_ROLE",
+        show: "dict",
+        label: "Роль файла",
+        refBy: "dict",
+        kind: true,
+      }),
       col("COMMENTS", { key: "comments", label: "Комментарий к файлу", personal: true }),
     ],
   }),
@@ -334,7 +423,19 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     hasGuid: true,
     content: true,
     naturalKey: [exact("TAG_ID")],
-    procedures: ["objectJoin", "convertObject", "purgePerson", "purgeDivision", "purgeFact", "purgeFile", "delObjectTag", "undoImportSession", "tagDelete", "tagMerge", "alignGuid"],
+    procedures: [
+      "objectJoin",
+      "convertObject",
+      "purgePerson",
+      "purgeDivision",
+      "purgeFact",
+      "purgeFile",
+      "delObjectTag",
+      "undoImportSession",
+      "tagDelete",
+      "tagMerge",
+      "alignGuid",
+    ],
     columns: [col("TAG_ID", { key: "tagGuid", ref: "UD_TAG", refCarry: "full", note: NOTE_TAG_LINK })],
   }),
   reference(109, "RB_ACCOUNT_TYPE_MAP", "Типы аккаунтов"),
@@ -348,13 +449,29 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
   reference(117, "RB_TYPE_MIME", "Типы содержимого"),
   reference(118, "RB_TYPE_OBJECT", "Виды объектов"),
   table(119, "SYSVEK_CART", "system", "Тележка", { hasId: true, hasGuid: false }),
-  table(120, "SYSVEK_CART_ITEM", "system", "Позиция тележки", { hasId: true, hasGuid: false, procedures: ["convertObject"] }),
-  table(121, "SYSVEK_CONTACT_TOMBSTONE", "system", "Надгробие контакта", { hasId: false, hasGuid: false, procedures: ["convertObject", "delContact", "restoreObject"] }),
+  table(120, "SYSVEK_CART_ITEM", "system", "Позиция тележки", {
+    hasId: true,
+    hasGuid: false,
+    procedures: ["convertObject"],
+  }),
+  table(121, "SYSVEK_CONTACT_TOMBSTONE", "system", "Надгробие контакта", {
+    hasId: false,
+    hasGuid: false,
+    procedures: ["convertObject", "delContact", "restoreObject"],
+  }),
   table(122, "SYSVEK_DB_IDENTITY", "system", "Идентичность базы", { hasId: false, hasGuid: false }),
   table(123, "SYSVEK_DB_VERSION", "system", "Версия структуры", { hasId: false, hasGuid: false }),
-  table(124, "SYSVEK_EXPORT_MARK", "system", "Отметка «ушло наружу»", { hasId: false, hasGuid: true, procedures: ["undoImportSession"] }),
+  table(124, "SYSVEK_EXPORT_MARK", "system", "Отметка «ушло наружу»", {
+    hasId: false,
+    hasGuid: true,
+    procedures: ["undoImportSession"],
+  }),
   table(125, "SYSVEK_EXTENSION", "system", "Расширение", { hasId: true, hasGuid: false }),
-  table(126, "SYSVEK_FIELD_CONFLICT", "system", "Расхождение поля", { hasId: true, hasGuid: false, procedures: ["convertObject"] }),
+  table(126, "SYSVEK_FIELD_CONFLICT", "system", "Расхождение поля", {
+    hasId: true,
+    hasGuid: false,
+    procedures: ["convertObject"],
+  }),
   table(127, "SYSVEK_GUID_TOMBSTONE", "system", "Надгробие", {
     hasId: true,
     hasGuid: true,
@@ -396,13 +513,34 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
       col("SOURCE_INSTANCE", { key: "sourceInstance", personal: true }),
     ],
   }),
-  table(129, "SYSVEK_IMPORT_SESSION", "system", "Сеанс загрузки", { hasId: true, hasGuid: true, procedures: ["undoImportSession"], columns: sys("SEQ_START", "SEQ_END") }),
-  table(130, "SYSVEK_MERGE_CANDIDATE", "system", "Кандидат на слияние", { hasId: true, hasGuid: false, procedures: ["purgePerson", "purgeDivision", "undoImportSession"] }),
+  table(129, "SYSVEK_IMPORT_SESSION", "system", "Сеанс загрузки", {
+    hasId: true,
+    hasGuid: true,
+    procedures: ["undoImportSession"],
+    columns: sys("SEQ_START", "SEQ_END"),
+  }),
+  table(130, "SYSVEK_MERGE_CANDIDATE", "system", "Кандидат на слияние", {
+    hasId: true,
+    hasGuid: false,
+    procedures: ["purgePerson", "purgeDivision", "undoImportSession"],
+  }),
   table(131, "SYSVEK_NOTIFICATION", "system", "Уведомление", { hasId: true, hasGuid: false }),
   table(132, "SYSVEK_PEER_DB", "system", "Партнёр", {
     hasId: false,
     hasGuid: false,
-    columns: sys("ACCEPT_MODE", "RECEIVED_SEQ", "CONFIRMED_SEQ", "SENT_SEQ", "SENT_AT", "DEVICE_TAG", "DEVICE_NAME", "REMOVED_AT", "STALE_DAYS", "ACCEPTED_SEQ", "ACCEPTED_SESSION"),
+    columns: sys(
+      "ACCEPT_MODE",
+      "RECEIVED_SEQ",
+      "CONFIRMED_SEQ",
+      "SENT_SEQ",
+      "SENT_AT",
+      "DEVICE_TAG",
+      "DEVICE_NAME",
+      "REMOVED_AT",
+      "STALE_DAYS",
+      "ACCEPTED_SEQ",
+      "ACCEPTED_SESSION",
+    ),
   }),
   table(133, "SYSVEK_RAW_IDENTITY", "dependent", "Идентичность", {
     owner: { kind: "byGuid", ownerGuidColumn: "OBJECT_GUID", typeColumn: "OBJECT_TYPE_ID" },
@@ -431,23 +569,89 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     hasGuid: true,
     procedures: ["delSavedFilter"],
   }),
-  table(135, "SYSVEK_SAVED_FILTER_COND", "system", "Условие фильтра", { hasId: true, hasGuid: false, procedures: ["undoImportSession"] }),
-  table(136, "SYSVEK_SYNC_BASELINE", "system", "База синхронизации", { hasId: true, hasGuid: false, procedures: ["convertObject", "purgePerson", "purgeDivision", "undoImportSession"] }),
-  table(137, "SYSVEK_UNDO_CANDIDATE", "system", "Кандидат отмены (временная)", { hasId: false, hasGuid: false, procedures: ["undoImportSession"] }),
+  table(135, "SYSVEK_SAVED_FILTER_COND", "system", "Условие фильтра", {
+    hasId: true,
+    hasGuid: false,
+    procedures: ["undoImportSession"],
+  }),
+  table(136, "SYSVEK_SYNC_BASELINE", "system", "База синхронизации", {
+    hasId: true,
+    hasGuid: false,
+    procedures: ["convertObject", "purgePerson", "purgeDivision", "undoImportSession"],
+  }),
+  table(137, "SYSVEK_UNDO_CANDIDATE", "system", "Кандидат отмены (временная)", {
+    hasId: false,
+    hasGuid: false,
+    procedures: ["undoImportSession"],
+  }),
   table(138, "SYSVEK_CHANGE", "system", "Журнал изменений", {
     hasId: false,
     hasGuid: false,
     procedures: ["undoImportSession"],
-    columns: sys("SEQ", "TABLE_ID", "OP", "ROW_ID", "ROW_GUID", "OWNER_TYPE_ID", "OWNER_ID", "WRITER", "SESSION_ID", "CREATED"),
+    columns: sys(
+      "SEQ",
+      "TABLE_ID",
+      "OP",
+      "ROW_ID",
+      "ROW_GUID",
+      "OWNER_TYPE_ID",
+      "OWNER_ID",
+      "WRITER",
+      "SESSION_ID",
+      "CREATED",
+    ),
   }),
-  table(139, "SYSVEK_EXT_OBJECT_TYPE", "system", "Коды коллекций расширений", { hasId: false, hasGuid: false, columns: sys("TYPE_ID", "TABLE_ID", "EXT_ID", "COLLECTION", "TABLE_NAME", "TITLE") }),
-  table(140, "SYSVEK_PEER_HOLD", "system", "Удержанная граница", { hasId: false, hasGuid: false, columns: sys("SIDE", "TABLE_NAME", "HELD_SEQ", "REASON", "HELD_AT") }),
-  table(141, "SYSVEK_TRANSFER_PRESET", "system", "Набор состава переноса", { hasId: false, hasGuid: true, columns: sys("NAME", "BODY", "CREATED_AT", "CHANGED_AT") }),
-  table(142, "SYSVEK_EXPORT_SET", "system", "Набор выгрузки (временная)", { hasId: false, hasGuid: false, columns: sys("T", "RID", "G", "OT", "OI", "STUB", "PINNED", "NC", "ONLY_RULE", "RND") }),
+  table(139, "SYSVEK_EXT_OBJECT_TYPE", "system", "Коды коллекций расширений", {
+    hasId: false,
+    hasGuid: false,
+    columns: sys("TYPE_ID", "TABLE_ID", "EXT_ID", "COLLECTION", "TABLE_NAME", "TITLE"),
+  }),
+  table(140, "SYSVEK_PEER_HOLD", "system", "Удержанная граница", {
+    hasId: false,
+    hasGuid: false,
+    columns: sys("SIDE", "TABLE_NAME", "HELD_SEQ", "REASON", "HELD_AT"),
+  }),
+  table(141, "SYSVEK_TRANSFER_PRESET", "system", "Набор состава переноса", {
+    hasId: false,
+    hasGuid: true,
+    columns: sys("NAME", "BODY", "CREATED_AT", "CHANGED_AT"),
+  }),
+  table(142, "SYSVEK_EXPORT_SET", "system", "Набор выгрузки (временная)", {
+    hasId: false,
+    hasGuid: false,
+    columns: sys("T", "RID", "G", "OT", "OI", "STUB", "PINNED", "NC", "ONLY_RULE", "RND"),
+  }),
   table(143, "SYSVEK_ACCEPT_ROW", "system", "Строки принимаемого пакета (временная)", {
     hasId: false,
     hasGuid: false,
-    columns: sys("K", "T", "N", "G", "OT", "OG", "STUB", "CS", "HS", "HA", "CV", "CB", "ST", "HT", "HG", "HI", "PV", "PB", "RS", "FL", "FT", "TI"),
+    columns: sys(
+      "K",
+      "T",
+      "N",
+      "G",
+      "OT",
+      "OG",
+      "STUB",
+      "CS",
+      "HS",
+      "HA",
+      "CV",
+      "CB",
+      "ST",
+      "HT",
+      "HG",
+      "HI",
+      "PV",
+      "PB",
+      "RS",
+      "FL",
+      "FT",
+      "TI",
+    ),
   }),
-  table(144, "SYSVEK_ACCEPT_LINE", "system", "Строки превью приёма (временная)", { hasId: false, hasGuid: false, columns: sys("N", "KIND", "TN", "G", "TITLE", "OK", "NA", "CF", "LV", "LB") }),
+  table(144, "SYSVEK_ACCEPT_LINE", "system", "Строки превью приёма (временная)", {
+    hasId: false,
+    hasGuid: false,
+    columns: sys("N", "KIND", "TN", "G", "TITLE", "OK", "NA", "CF", "LV", "LB"),
+  }),
 ]);

@@ -5,7 +5,8 @@
 import { holdsRecordData, isJournaledColumn } from "./tableCatalogReaders";
 import type { ColumnSpec, TableSpec } from "./tableCatalogTypes";
 
-export type CollectionFieldType = "text" | "memo" | "int32" | "int64" | "real" | "boolean" | "date" | "datetime" | "files" | "details";
+export type CollectionFieldType =
+  "text" | "memo" | "int32" | "int64" | "real" | "boolean" | "date" | "datetime" | "files" | "details";
 
 /** JSON names, in the order the problems list them. */
 export const COLLECTION_JSON_TYPES: readonly [CollectionFieldType, string][] = [
@@ -184,8 +185,12 @@ export function generatedObjectNames(shortId: string, spec: CollectionSpec): str
 export function validateCollections(c: CollectionSpec, shortId: string): string[] {
   const problems: string[] = [];
   const n = c.name;
-  if (!NAME_PATTERN.test(shortId.trim())) problems.push(`короткий id расширения ${shortId}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`);
-  if (!NAME_PATTERN.test(n)) problems.push(`имя коллекции ${n}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`);
+  if (!NAME_PATTERN.test(shortId.trim()))
+    problems.push(
+      `короткий id расширения ${shortId}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`,
+    );
+  if (!NAME_PATTERN.test(n))
+    problems.push(`имя коллекции ${n}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`);
   if (n.length > 20) problems.push(`имя коллекции ${n} длиннее 20 знаков`);
   const typeList = COLLECTION_JSON_TYPES.map(([, j]) => j).join(", ");
   for (const t of c.untakenFields) problems.push(`${t}: неизвестный тип. Бывают: ${typeList}`);
@@ -193,31 +198,43 @@ export function validateCollections(c: CollectionSpec, shortId: string): string[
   for (const f of c.fields) {
     const fn = f.name;
     const upper = sqlIdentifier(fn);
-    if (!NAME_PATTERN.test(fn)) problems.push(`имя поля ${fn}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`);
+    if (!NAME_PATTERN.test(fn))
+      problems.push(`имя поля ${fn}: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква`);
     if (fn.length > 30) problems.push(`имя поля ${fn} длиннее 30 знаков`);
     if (seen.has(upper)) problems.push(`поле ${fn} объявлено дважды`);
     seen.add(upper);
     if (f.type === "text" && (f.size === null || f.size < 1)) problems.push(`у поля ${fn} типа text не указан размер`);
-    if (f.type === "text" && f.size !== null && f.size > 8000) problems.push(`поле ${fn}: размер больше 8000 — используйте тип memo`);
-    if (RESERVED_FIELDS.includes(upper)) problems.push(`поле ${fn} занято ядром: ID, SOURCE_ID, ROW_GUID, CREATED и MODIFIED добавляются сами`);
+    if (f.type === "text" && f.size !== null && f.size > 8000)
+      problems.push(`поле ${fn}: размер больше 8000 — используйте тип memo`);
+    if (RESERVED_FIELDS.includes(upper))
+      problems.push(`поле ${fn} занято ядром: ID, SOURCE_ID, ROW_GUID, CREATED и MODIFIED добавляются сами`);
     else if (SQL_RESERVED.has(upper)) problems.push(`имя поля ${fn} — зарезервированное слово SQL`);
     const format = f.format?.trim() ?? "";
-    if (format !== "" && format !== "size" && format !== "duration") problems.push(`поле ${fn}: неизвестный формат ${f.format}. Бывают: size, duration`);
+    if (format !== "" && format !== "size" && format !== "duration")
+      problems.push(`поле ${fn}: неизвестный формат ${f.format}. Бывают: size, duration`);
   }
   const byName = new Map(c.fields.map((f) => [sqlIdentifier(f.name), f]));
   for (const idx of c.indexes) {
     for (const name of idx.fields) {
       const f = byName.get(sqlIdentifier(name));
       if (!f) problems.push(`индекс ссылается на неизвестное поле ${name}`);
-      else if (f.type === "files" || f.type === "details") problems.push(`индекс по полю ${f.name}: это вложения, и в колонке лежит их количество, а не файлы`);
+      else if (f.type === "files" || f.type === "details")
+        problems.push(`индекс по полю ${f.name}: это вложения, и в колонке лежит их количество, а не файлы`);
     }
   }
-  for (const s of c.sensitive) if (!byName.has(sqlIdentifier(s))) problems.push(`в sensitive указано неизвестное поле ${s}`);
+  for (const s of c.sensitive)
+    if (!byName.has(sqlIdentifier(s))) problems.push(`в sensitive указано неизвестное поле ${s}`);
   for (const name of generatedObjectNames(shortId, c)) {
-    if (name.length > MAX_OBJECT_NAME) problems.push(`имя объекта базы ${name} длиннее ${MAX_OBJECT_NAME} знака: сократите короткий id, имя коллекции или имена полей`);
+    if (name.length > MAX_OBJECT_NAME)
+      problems.push(
+        `имя объекта базы ${name} длиннее ${MAX_OBJECT_NAME} знака: сократите короткий id, имя коллекции или имена полей`,
+      );
   }
   const rowBytes = STANDARD_ROW_BYTES + c.fields.reduce((sum, f) => sum + columnBytes(f), 0);
-  if (rowBytes > MAX_ROW_BYTES) problems.push(`поля коллекции ${n} занимают в строке ${rowBytes} байт, а база позволяет не больше ${MAX_ROW_BYTES}: замените длинные поля text на memo`);
+  if (rowBytes > MAX_ROW_BYTES)
+    problems.push(
+      `поля коллекции ${n} занимают в строке ${rowBytes} байт, а база позволяет не больше ${MAX_ROW_BYTES}: замените длинные поля text на memo`,
+    );
   return problems;
 }
 
@@ -242,7 +259,8 @@ const STANDARD_COMMENTS: Record<string, string> = {
 function commentStatements(t: string, spec: CollectionSpec, shortId: string, standard: string[]): string[] {
   const out = [`COMMENT ON TABLE ${t} IS '${quoted(`${spec.title ?? spec.name}. Коллекция расширения ${shortId}.`)}'`];
   for (const c of standard) out.push(`COMMENT ON COLUMN ${t}.${c} IS '${quoted(STANDARD_COMMENTS[c] ?? c)}'`);
-  for (const f of spec.fields) out.push(`COMMENT ON COLUMN ${t}.${sqlIdentifier(f.name)} IS '${quoted(f.title ?? f.name)}'`);
+  for (const f of spec.fields)
+    out.push(`COMMENT ON COLUMN ${t}.${sqlIdentifier(f.name)} IS '${quoted(f.title ?? f.name)}'`);
   return out;
 }
 
@@ -267,15 +285,40 @@ function rowTriggers(t: string, standard: string[], existing: ReadonlySet<string
     );
   }
   if (!has(`TRG_${t}_BI`)) {
-    out.push([`CREATE TRIGGER TRG_${t}_BI FOR ${t}`, "ACTIVE BEFORE INSERT POSITION 1", "AS", "BEGIN", "  if (new.ID is null) then", `    new.ID = gen_id(GEN_${t}_ID, 1);`, "END"].join("\n"));
+    out.push(
+      [
+        `CREATE TRIGGER TRG_${t}_BI FOR ${t}`,
+        "ACTIVE BEFORE INSERT POSITION 1",
+        "AS",
+        "BEGIN",
+        "  if (new.ID is null) then",
+        `    new.ID = gen_id(GEN_${t}_ID, 1);`,
+        "END",
+      ].join("\n"),
+    );
   }
   if (standard.includes("MODIFIED") && !has(`TRG_${t}_BU`)) {
-    out.push([`CREATE TRIGGER TRG_${t}_BU FOR ${t}`, "ACTIVE BEFORE UPDATE POSITION 1", "AS", "BEGIN", "  new.MODIFIED = CURRENT_TIMESTAMP(0);", "END"].join("\n"));
+    out.push(
+      [
+        `CREATE TRIGGER TRG_${t}_BU FOR ${t}`,
+        "ACTIVE BEFORE UPDATE POSITION 1",
+        "AS",
+        "BEGIN",
+        "  new.MODIFIED = CURRENT_TIMESTAMP(0);",
+        "END",
+      ].join("\n"),
+    );
   }
   return out;
 }
 
-function indexStatements(t: string, spec: CollectionSpec, standard: string[], existing: ReadonlySet<string>, added: string[]): string[] {
+function indexStatements(
+  t: string,
+  spec: CollectionSpec,
+  standard: string[],
+  existing: ReadonlySet<string>,
+  added: string[],
+): string[] {
   const out: string[] = [];
   const wanted: { name: string; unique: boolean; cols: string[] }[] = [];
   if (standard.includes("ROW_GUID")) wanted.push({ name: `IDX_${t}_ROW_GUID`, unique: true, cols: ["ROW_GUID"] });
@@ -299,7 +342,15 @@ export function planCollectionDdl(
   tableStates: ReadonlyMap<string, CollectionTableState>,
   standard: string[] = standardCollectionColumns(),
 ): CollectionDdlPlan {
-  const plan: CollectionDdlPlan = { statements: [], createdTables: [], addedColumns: [], addedIndexes: [], replacedIndexes: [], warnings: [], journalTriggers: [] };
+  const plan: CollectionDdlPlan = {
+    statements: [],
+    createdTables: [],
+    addedColumns: [],
+    addedIndexes: [],
+    replacedIndexes: [],
+    warnings: [],
+    journalTriggers: [],
+  };
   const rowGuids = standard.includes("ROW_GUID");
   for (const spec of collections) {
     const t = collectionTableName(shortId, spec.name);
@@ -313,7 +364,8 @@ export function planCollectionDdl(
     if (!state?.exists) {
       plan.statements.push(`CREATE SEQUENCE GEN_${t}_ID`);
       const lines = standard.map((c) => STANDARD_LINES[c]);
-      for (const f of spec.fields) lines.push(`  ${sqlIdentifier(f.name)} ${collectionColumnType(f)}${f.required ? " NOT NULL" : ""}`);
+      for (const f of spec.fields)
+        lines.push(`  ${sqlIdentifier(f.name)} ${collectionColumnType(f)}${f.required ? " NOT NULL" : ""}`);
       lines.push("  PRIMARY KEY (ID)");
       plan.statements.push(`CREATE TABLE ${t} (\n${lines.join(",\n")}\n)`);
       plan.statements.push(...commentStatements(t, spec, shortId, standard));
@@ -321,7 +373,14 @@ export function planCollectionDdl(
       plan.createdTables.push(t);
       plan.statements.push(...indexStatements(t, spec, standard, new Set(), plan.addedIndexes));
       if (codes) {
-        const js = journalSpecForCollection(spec.fields.map((f) => f.name), rowGuids, t, codes.tableId, title, codes.typeId);
+        const js = journalSpecForCollection(
+          spec.fields.map((f) => f.name),
+          rowGuids,
+          t,
+          codes.tableId,
+          title,
+          codes.typeId,
+        );
         plan.statements.push(changeJournalTriggerDdl(js));
         plan.journalTriggers.push(`${t}_CHG`);
       }
@@ -329,7 +388,10 @@ export function planCollectionDdl(
     }
     let added = false;
     if (rowGuids && !columns.has("ROW_GUID")) {
-      plan.statements.push(`ALTER TABLE ${t} ADD ROW_GUID CHAR(16) CHARACTER SET OCTETS`, `UPDATE ${t} SET ROW_GUID = GEN_UUID() WHERE ROW_GUID IS NULL`);
+      plan.statements.push(
+        `ALTER TABLE ${t} ADD ROW_GUID CHAR(16) CHARACTER SET OCTETS`,
+        `UPDATE ${t} SET ROW_GUID = GEN_UUID() WHERE ROW_GUID IS NULL`,
+      );
       plan.addedColumns.push(`${t}.ROW_GUID`);
       added = true;
     }
@@ -339,17 +401,25 @@ export function planCollectionDdl(
       plan.statements.push(`ALTER TABLE ${t} ADD ${name} ${collectionColumnType(f)}`);
       plan.addedColumns.push(`${t}.${name}`);
       added = true;
-      if (f.required) plan.warnings.push({ table: t, text: `поле ${f.name} объявлено обязательным, но добавлено в готовую таблицу и потому допускает пустое значение` });
+      if (f.required)
+        plan.warnings.push({
+          table: t,
+          text: `поле ${f.name} объявлено обязательным, но добавлено в готовую таблицу и потому допускает пустое значение`,
+        });
     }
     const declared = new Set([...standard, ...spec.fields.map((f) => sqlIdentifier(f.name))]);
     for (const c of state.columns) {
-      if (!declared.has(c.toUpperCase())) plan.warnings.push({ table: t, text: `колонка ${c} есть в базе, но не объявлена — оставлена как есть` });
+      if (!declared.has(c.toUpperCase()))
+        plan.warnings.push({ table: t, text: `колонка ${c} есть в базе, но не объявлена — оставлена как есть` });
     }
     plan.statements.push(...indexStatements(t, spec, standard, indexes, plan.addedIndexes));
     if (!state.hasDescription) plan.statements.push(...commentStatements(t, spec, shortId, standard));
     plan.statements.push(...rowTriggers(t, standard, triggers));
     if (codes && (added || !triggers.has(`${t}_CHG`))) {
-      const all = new Set([...[...state.columns].map((c) => c.toUpperCase()), ...spec.fields.map((f) => sqlIdentifier(f.name))]);
+      const all = new Set([
+        ...[...state.columns].map((c) => c.toUpperCase()),
+        ...spec.fields.map((f) => sqlIdentifier(f.name)),
+      ]);
       for (const s of standard) all.delete(s);
       const js = journalSpecForCollection([...all], rowGuids, t, codes.tableId, title, codes.typeId);
       plan.statements.push(changeJournalTriggerDdl(js));
@@ -360,7 +430,14 @@ export function planCollectionDdl(
 }
 
 /** `journalSpecForCollection`: the catalogue entry of a collection table. */
-export function journalSpecForCollection(columnNames: readonly string[], rowGuids: boolean, tableName: string, tableId: number, title: string, typeId: number): TableSpec {
+export function journalSpecForCollection(
+  columnNames: readonly string[],
+  rowGuids: boolean,
+  tableName: string,
+  tableId: number,
+  title: string,
+  typeId: number,
+): TableSpec {
   const names = [...new Set(columnNames.map((c) => c.toUpperCase()))].sort();
   const columns: ColumnSpec[] = names.map((name) => ({
     name,

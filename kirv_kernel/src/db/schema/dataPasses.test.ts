@@ -25,7 +25,9 @@ function passesFor(db: TestDatabase): DataPasses {
 }
 
 async function passVersion(db: TestDatabase): Promise<unknown> {
-  return (await db.db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 3"))?.V;
+  return (
+    await db.db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 3")
+  )?.V;
 }
 
 describe("one-off data passes", () => {
@@ -36,9 +38,13 @@ describe("one-off data passes", () => {
     expect(() => passes.registerDataPass(4, async () => undefined, "x")).toThrow(DataPassNumberError);
     let fail = true;
     passes.registerDataPass(3, async () => undefined, "lines");
-    passes.registerDataPass(5, async () => {
-      if (fail) throw new Error("сбой прохода");
-    }, "conflicts");
+    passes.registerDataPass(
+      5,
+      async () => {
+        if (fail) throw new Error("сбой прохода");
+      },
+      "conflicts",
+    );
     await passes.runOneOffDataPasses(t.db);
     expect(await passVersion(t)).toBe(4);
     fail = false;
@@ -59,10 +65,17 @@ describe("one-off data passes", () => {
       [13, "Странный (virtual)"],
     ] as const) {
       await db.execute("INSERT INTO FACT (ID, TYPE_ID, INFOSRC_ID) VALUES (?, 4, 4)", [id]);
-      await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, 1, 16, ?)", [id, comment]);
+      await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, 1, 16, ?)", [
+        id,
+        comment,
+      ]);
     }
-    await db.execute("INSERT INTO FACT (ID, TYPE_ID, INFOSRC_ID, MODIFIED) VALUES (20, 1, 4, TIMESTAMP '2020-01-01 00:00:00')");
-    await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (20, 1, 25, 'Импорт из контактов')");
+    await db.execute(
+      "INSERT INTO FACT (ID, TYPE_ID, INFOSRC_ID, MODIFIED) VALUES (20, 1, 4, TIMESTAMP '2020-01-01 00:00:00')",
+    );
+    await db.execute(
+      "INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (20, 1, 25, 'Импорт из контактов')",
+    );
     const passes = passesFor(t);
     await passes.runDataPass(db, 1);
     expect(await db.selectAll("SELECT FACT_ID, KEY_KIND, KEY_VALUE FROM FACT_CONTACT ORDER BY FACT_ID")).toEqual([

@@ -66,7 +66,9 @@ export function factContactUpsertBlock(k: number): string {
   const body: string[] = [];
   for (let i = 0; i < k; i++) {
     params.push(`F${i} INTEGER = ?, R${i} INTEGER = ?, K${i} SMALLINT = ?, V${i} VARCHAR(254) = ?`);
-    body.push(`UPDATE OR INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (:F${i}, :R${i}, :K${i}, :V${i}) MATCHING (FACT_ID, LINK_ROLE_ID);\n`);
+    body.push(
+      `UPDATE OR INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE) VALUES (:F${i}, :R${i}, :K${i}, :V${i}) MATCHING (FACT_ID, LINK_ROLE_ID);\n`,
+    );
   }
   return `EXECUTE BLOCK (${params.join(",\n")})\nAS\nBEGIN\n${body.join("")}END`;
 }
@@ -107,14 +109,22 @@ export class DataPasses {
   }
 
   async readDataPassVersion(db: DbSession): Promise<number> {
-    const rows = await dbSelectAll(db, "SELECT MAX(VERSION_NUM) AS CURR_VER FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?", DATA_TAG, { params: ["core", 3] });
+    const rows = await dbSelectAll(
+      db,
+      "SELECT MAX(VERSION_NUM) AS CURR_VER FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?",
+      DATA_TAG,
+      { params: ["core", 3] },
+    );
     return journalInt(rows[0]?.CURR_VER ?? null) ?? 0;
   }
 
   async runOneOffDataPasses(db: DbSession): Promise<void> {
     try {
       if (!(await this.deps.hasVersionKindColumns(db))) {
-        logWarn(DATA_TAG, "Проходы по данным пропущены: журнал версий без колонок KIND (структура БД отстаёт от приложения)");
+        logWarn(
+          DATA_TAG,
+          "Проходы по данным пропущены: журнал версий без колонок KIND (структура БД отстаёт от приложения)",
+        );
         return;
       }
       const done = await this.readDataPassVersion(db);
@@ -124,11 +134,16 @@ export class DataPasses {
         logInfo(DATA_TAG, "Разовый проход по данным: запуск", { data: { ver: n } });
         const started = performance.now();
         await this.runDataPass(db, n);
-        await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", DATA_TAG, { params: ["core", 3, n] });
+        await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", DATA_TAG, {
+          params: ["core", 3, n],
+        });
         logInfo(DATA_TAG, "Разовый проход по данным: применён", { data: { ver: n, ms: elapsed(started) } });
       }
     } catch (error) {
-      logError(DATA_TAG, "Проход по данным не завершён — будет повторён при следующем старте", { error, stack: error instanceof Error ? error.stack : undefined });
+      logError(DATA_TAG, "Проход по данным не завершён — будет повторён при следующем старте", {
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
     }
   }
 
@@ -185,7 +200,9 @@ export class DataPasses {
     let noKey = 0;
     const flush = async () => {
       if (pending.length === 0) return;
-      await dbExecute(db, this.cachedFactContactUpsertBlock(pending.length), "fact.contact.backfill.insert", { params: pending.flat() });
+      await dbExecute(db, this.cachedFactContactUpsertBlock(pending.length), "fact.contact.backfill.insert", {
+        params: pending.flat(),
+      });
       written += pending.length;
       pending = [];
     };
@@ -209,24 +226,35 @@ export class DataPasses {
     }
     await flush();
     logInfo("fact.contact.backfill", "FACT_CONTACT: разовый проход завершён", {
-      data: { existing, candidates: candidates.length, written, no_paren: noParen, no_key: noKey, ms: elapsed(started) },
+      data: {
+        existing,
+        candidates: candidates.length,
+        written,
+        no_paren: noParen,
+        no_key: noKey,
+        ms: elapsed(started),
+      },
     });
   }
 
   async dedupEmployment(db: DbSession): Promise<void> {
     const tag = "fact.employment.dedup";
     const started = performance.now();
-    const count = async () => countOf(await dbSelectOne(db, "SELECT COUNT(*) AS CNT FROM FACT WHERE TYPE_ID = 7 AND IS_ACTUAL = 1", tag));
+    const count = async () =>
+      countOf(await dbSelectOne(db, "SELECT COUNT(*) AS CNT FROM FACT WHERE TYPE_ID = 7 AND IS_ACTUAL = 1", tag));
     const before = await count();
     await dbExecute(db, "EXECUTE PROCEDURE SP_EMPLOYMENT_DEDUP(?, ?)", tag, { params: [null, null] });
     const after = await count();
-    logInfo(tag, "Занятость: дубли схлопнуты", { data: { before, after, merged: before - after, ms: elapsed(started) } });
+    logInfo(tag, "Занятость: дубли схлопнуты", {
+      data: { before, after, merged: before - after, ms: elapsed(started) },
+    });
   }
 
   async moveContactLoadFacts(db: DbSession): Promise<void> {
     const tag = "fact.contacts.infosrc";
     const started = performance.now();
-    const count = async () => countOf(await dbSelectOne(db, `SELECT COUNT(*) AS CNT FROM FACT f WHERE${CONTACT_LOAD_CONDITION}`, tag));
+    const count = async () =>
+      countOf(await dbSelectOne(db, `SELECT COUNT(*) AS CNT FROM FACT f WHERE${CONTACT_LOAD_CONDITION}`, tag));
     const candidates = await count();
     let left = 0;
     if (candidates > 0) {
@@ -237,7 +265,9 @@ export class DataPasses {
       );
       left = await count();
     }
-    logInfo(tag, "Факты загрузки контактов переведены на источник Устройство", { data: { candidates, moved: candidates - left, left, ms: elapsed(started) } });
+    logInfo(tag, "Факты загрузки контактов переведены на источник Устройство", {
+      data: { candidates, moved: candidates - left, left, ms: elapsed(started) },
+    });
   }
 
   async fixFactContentsMime(db: DbSession): Promise<void> {
@@ -268,21 +298,31 @@ export class DataPasses {
       marked += await runInTransaction(
         db,
         async () => {
-          await dbSelectOne(db, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'FACT.DontUpdateModified', 1) AS R FROM RDB$DATABASE", DATA_TAG);
+          await dbSelectOne(
+            db,
+            "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'FACT.DontUpdateModified', 1) AS R FROM RDB$DATABASE",
+            DATA_TAG,
+          );
           const result = await dbBatchWrite(
             db,
             chunk.map((id) => [9, id]),
             "UPDATE FACT SET CONTENTS_MIME_ID = ? WHERE ID = ? AND CONTENTS_MIME_ID IS NULL",
             DATA_TAG,
           );
-          await dbSelectOne(db, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'FACT.DontUpdateModified', NULL) AS R FROM RDB$DATABASE", DATA_TAG);
+          await dbSelectOne(
+            db,
+            "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'FACT.DontUpdateModified', NULL) AS R FROM RDB$DATABASE",
+            DATA_TAG,
+          );
           return result.rows;
         },
         DATA_TAG,
         { writer: serviceWriter },
       );
     }
-    logInfo(DATA_TAG, "Загруженное содержимое JSON получило тип", { data: { candidates: rows.length, marked, skipped, ms: elapsed(started) } });
+    logInfo(DATA_TAG, "Загруженное содержимое JSON получило тип", {
+      data: { candidates: rows.length, marked, skipped, ms: elapsed(started) },
+    });
   }
 
   async fillContactMatchKeys(db: DbSession): Promise<void> {
@@ -347,17 +387,39 @@ export class DataPasses {
         ownerType = owner.fixedType ?? null;
         const t = ownerType === null ? undefined : objectTypeTables[ownerType];
         if (t) {
-          const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(o.GUID) AS G FROM ${table} r JOIN ${t} o ON o.ID = r.${owner.ownerIdColumn} WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`, DATA_TAG, { params: [g] });
+          const row = await dbSelectOne(
+            db,
+            `SELECT UUID_TO_CHAR(o.GUID) AS G FROM ${table} r JOIN ${t} o ON o.ID = r.${owner.ownerIdColumn} WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`,
+            DATA_TAG,
+            { params: [g] },
+          );
           ownerGuid = guidKey(row?.G);
         }
       } else if (owner.kind === "byTypeColumn") {
-        const row = await dbSelectOne(db, `SELECT r.${owner.typeColumn} AS T, r.${owner.ownerIdColumn} AS I FROM ${table} r WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`, DATA_TAG, { params: [g] });
+        const row = await dbSelectOne(
+          db,
+          `SELECT r.${owner.typeColumn} AS T, r.${owner.ownerIdColumn} AS I FROM ${table} r WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`,
+          DATA_TAG,
+          { params: [g] },
+        );
         ownerType = journalInt(row?.T ?? null);
         const t = ownerType === null ? undefined : objectTypeTables[ownerType];
         const ownerId = row?.I ?? null;
-        if (t && ownerId !== null) ownerGuid = guidKey((await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${t} WHERE ID = ?`, DATA_TAG, { params: [ownerId] }))?.G);
+        if (t && ownerId !== null)
+          ownerGuid = guidKey(
+            (
+              await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${t} WHERE ID = ?`, DATA_TAG, {
+                params: [ownerId],
+              })
+            )?.G,
+          );
       } else {
-        const row = await dbSelectOne(db, `SELECT r.${owner.typeColumn} AS T, UUID_TO_CHAR(r.${owner.ownerGuidColumn}) AS G FROM ${table} r WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`, DATA_TAG, { params: [g] });
+        const row = await dbSelectOne(
+          db,
+          `SELECT r.${owner.typeColumn} AS T, UUID_TO_CHAR(r.${owner.ownerGuidColumn}) AS G FROM ${table} r WHERE r.${spec.guidColumn} = CHAR_TO_UUID(?)`,
+          DATA_TAG,
+          { params: [g] },
+        );
         ownerType = journalInt(row?.T ?? null);
         ownerGuid = guidKey(row?.G);
       }
@@ -365,7 +427,15 @@ export class DataPasses {
       const key = `${String(r.OG)}|${String(r.DT)}`;
       if (owner.kind !== "self" && journalInt(r.OT) === spec.id && journalInt(r.STATUS) === 4 && !openKeys.has(key)) {
         const live = columnNamed(spec, "IS_ACTUAL") ? " AND IS_ACTUAL = 1" : "";
-        if (await dbSelectOne(db, `SELECT FIRST 1 1 AS A FROM ${table} WHERE ${spec.guidColumn} = CHAR_TO_UUID(?)${live}`, DATA_TAG, { params: [g] })) reopen.set(key, id);
+        if (
+          await dbSelectOne(
+            db,
+            `SELECT FIRST 1 1 AS A FROM ${table} WHERE ${spec.guidColumn} = CHAR_TO_UUID(?)${live}`,
+            DATA_TAG,
+            { params: [g] },
+          )
+        )
+          reopen.set(key, id);
       }
     }
     const reopened = new Set(reopen.values());
@@ -375,18 +445,31 @@ export class DataPasses {
         : "UPDATE SYSVEK_FIELD_CONFLICT SET OBJECT_TYPE_ID = ?, SOURCE_PAYLOAD = ? WHERE ID = ?";
       await dbExecute(db, sql, DATA_TAG, { params: [c.ownerType, c.payload, c.id] });
     }
-    logInfo(DATA_TAG, "Очередь расхождений переведена на таблицу и GUID", { data: { converted: conversions.length, reopened: reopened.size, unknown_table: unknownTable } });
+    logInfo(DATA_TAG, "Очередь расхождений переведена на таблицу и GUID", {
+      data: { converted: conversions.length, reopened: reopened.size, unknown_table: unknownTable },
+    });
   }
 
   async checkGuidIndexes(db: DbSession): Promise<void> {
     try {
-      const rows = await dbSelectAll(db, "SELECT TRIM(RDB$INDEX_NAME) AS N FROM RDB$INDICES WHERE TRIM(RDB$INDEX_NAME) IN ('IDX_CONTACT_GUID', 'IDX_FACT_CONTACT_GUID')", DATA_TAG);
+      const rows = await dbSelectAll(
+        db,
+        "SELECT TRIM(RDB$INDEX_NAME) AS N FROM RDB$INDICES WHERE TRIM(RDB$INDEX_NAME) IN ('IDX_CONTACT_GUID', 'IDX_FACT_CONTACT_GUID')",
+        DATA_TAG,
+      );
       const found = new Set(rows.map((r) => String(r.N ?? "").trim()));
       if (!found.has("IDX_CONTACT_GUID")) {
-        const dup = await dbSelectOne(db, "SELECT COUNT(*) AS N FROM (SELECT GUID FROM CONTACT GROUP BY GUID HAVING COUNT(*) > 1) d", DATA_TAG);
-        logWarn(DATA_TAG, "Нет уникального индекса по GUID контактов: двойники GUID не разобраны", { data: { index: "IDX_CONTACT_GUID", duplicates: countOf(dup, "N") } });
+        const dup = await dbSelectOne(
+          db,
+          "SELECT COUNT(*) AS N FROM (SELECT GUID FROM CONTACT GROUP BY GUID HAVING COUNT(*) > 1) d",
+          DATA_TAG,
+        );
+        logWarn(DATA_TAG, "Нет уникального индекса по GUID контактов: двойники GUID не разобраны", {
+          data: { index: "IDX_CONTACT_GUID", duplicates: countOf(dup, "N") },
+        });
       }
-      if (!found.has("IDX_FACT_CONTACT_GUID")) logWarn(DATA_TAG, "Нет индекса по GUID ключей каналов событий", { data: { index: "IDX_FACT_CONTACT_GUID" } });
+      if (!found.has("IDX_FACT_CONTACT_GUID"))
+        logWarn(DATA_TAG, "Нет индекса по GUID ключей каналов событий", { data: { index: "IDX_FACT_CONTACT_GUID" } });
     } catch (error) {
       logWarn(DATA_TAG, "Индексы по GUID не проверены", { error });
     }

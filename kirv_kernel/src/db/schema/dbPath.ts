@@ -32,7 +32,8 @@ export function listOtherDatabases(folder: string, targetPath: string): string[]
 }
 
 export function checkDbPathAscii(path: string): string {
-  if ([...path].some((ch) => ch.charCodeAt(0) > 127)) logWarn("db.path", "Путь к базе содержит не-ASCII символы", { data: { path, os: "android" } });
+  if ([...path].some((ch) => ch.charCodeAt(0) > 127))
+    logWarn("db.path", "Путь к базе содержит не-ASCII символы", { data: { path, os: "android" } });
   return path;
 }
 
@@ -50,7 +51,9 @@ export function diagnoseDbPath(path: string): Record<string, unknown> {
     if (!out.file_exists) {
       out.verdict = "нет файла базы";
       try {
-        out.dir_entries = readdirSync(dir).slice(0, 20).map((e) => basename(e));
+        out.dir_entries = readdirSync(dir)
+          .slice(0, 20)
+          .map((e) => basename(e));
       } catch {
         // The listing is only a hint.
       }

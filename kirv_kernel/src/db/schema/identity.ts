@@ -74,7 +74,9 @@ export async function checkSampleDbEmpty(db: DbSession): Promise<string | null> 
   const data: Record<string, unknown> = { rows };
   if (rows.SYSVEK_DB_IDENTITY) {
     try {
-      const id = await db.selectOne("SELECT UUID_TO_CHAR(DB_GUID) AS G, FRIENDLY_NAME AS N FROM SYSVEK_DB_IDENTITY ROWS 1");
+      const id = await db.selectOne(
+        "SELECT UUID_TO_CHAR(DB_GUID) AS G, FRIENDLY_NAME AS N FROM SYSVEK_DB_IDENTITY ROWS 1",
+      );
       if (id?.G !== null && id?.G !== undefined) data.db_guid = String(id.G);
       if (id?.N !== null && id?.N !== undefined) data.friendly_name = String(id.N);
     } catch {
@@ -135,7 +137,8 @@ export class DbIdentity {
     if (!db) return null;
     try {
       const row = await db.selectOne("SELECT FRIENDLY_NAME FROM SYSVEK_DB_IDENTITY ROWS 1");
-      const name = row?.FRIENDLY_NAME === null || row?.FRIENDLY_NAME === undefined ? "" : String(row.FRIENDLY_NAME).trim();
+      const name =
+        row?.FRIENDLY_NAME === null || row?.FRIENDLY_NAME === undefined ? "" : String(row.FRIENDLY_NAME).trim();
       this.cachedDbFriendlyName = name === "" ? null : name;
       this.dbFriendlyNameCached = true;
       return this.cachedDbFriendlyName;
@@ -156,7 +159,13 @@ export class DbIdentity {
       this.dbFriendlyNameCached = true;
       return true;
     } catch (error) {
-      logDbIncident("db.identity", "Название базы не записано", error, error instanceof Error ? error.stack : undefined, { data: { length: value?.length ?? 0 } });
+      logDbIncident(
+        "db.identity",
+        "Название базы не записано",
+        error,
+        error instanceof Error ? error.stack : undefined,
+        { data: { length: value?.length ?? 0 } },
+      );
       return false;
     }
   }
@@ -168,7 +177,10 @@ export class DbIdentity {
     if (name === "") return;
     const had = await this.currentDbFriendlyName();
     if (had === name) return;
-    if (await this.setDbFriendlyName(name)) logInfo("app.workspace", "Имя базы приведено к имени пространства", { data: { id: d.id, had_name: had !== null } });
+    if (await this.setDbFriendlyName(name))
+      logInfo("app.workspace", "Имя базы приведено к имени пространства", {
+        data: { id: d.id, had_name: had !== null },
+      });
     else logWarn("app.workspace", "Имя базы не записано", { data: { id: d.id } });
   }
 
@@ -180,7 +192,9 @@ export class DbIdentity {
     try {
       d = readWorkspaceJsonFile(folder);
     } catch (error) {
-      logError("app.workspace", "Описание пространства не прочитано при сверке — пространство не открыто", { data: { folder, error: String(error) } });
+      logError("app.workspace", "Описание пространства не прочитано при сверке — пространство не открыто", {
+        data: { folder, error: String(error) },
+      });
       return damagedDescriptionText(folder);
     }
     if (!d || !d.dbGuid) return null;
@@ -208,7 +222,9 @@ export class DbIdentity {
     try {
       fromFile = readWorkspaceJsonFile(folder);
     } catch (error) {
-      logError("app.workspace", "Описание пространства не прочитано при сверке — пространство не открыто", { data: { folder, error: String(error) } });
+      logError("app.workspace", "Описание пространства не прочитано при сверке — пространство не открыто", {
+        data: { folder, error: String(error) },
+      });
       await this.deps.detachDatabase();
       return damagedDescriptionText(folder);
     }
@@ -217,16 +233,22 @@ export class DbIdentity {
       ws.clearRebuilt();
     } else if (ws.isRebuilt()) {
       ws.clearRebuilt();
-      logWarn("app.workspace", "Описание пространства восстановлено по подключённой базе", { data: { id: d.id, folder } });
+      logWarn("app.workspace", "Описание пространства восстановлено по подключённой базе", {
+        data: { id: d.id, folder },
+      });
     }
     ws.setDescriptor(d);
     this.clearCaches();
     const guid = await this.currentDbGuid();
     if (guid === null) {
       if (d.dbGuid && !acceptReplacement) {
-        logError("app.workspace", "У базы пространства нет идентичности, а в описании она есть: чужая база, пространство не открыто", {
-          data: { id: d.id, folder, expected: d.dbGuid },
-        });
+        logError(
+          "app.workspace",
+          "У базы пространства нет идентичности, а в описании она есть: чужая база, пространство не открыто",
+          {
+            data: { id: d.id, folder, expected: d.dbGuid },
+          },
+        );
         await this.deps.detachDatabase();
         return foreignDbText(d.name, d.dbGuid, null);
       }
@@ -235,7 +257,9 @@ export class DbIdentity {
       if (!d.dbGuid) {
         d.dbGuid = guid;
         writeWorkspaceJson(d, folder);
-        logInfo("app.workspace", "Идентичность базы вписана в описание пространства", { data: { id: d.id, db_guid: guid } });
+        logInfo("app.workspace", "Идентичность базы вписана в описание пространства", {
+          data: { id: d.id, db_guid: guid },
+        });
       } else if (normalizeGuidText(d.dbGuid) !== guid) {
         if (!acceptReplacement) {
           logError("app.workspace", "В папке пространства чужая база: пространство не открыто", {
@@ -247,7 +271,9 @@ export class DbIdentity {
         const was = d.dbGuid;
         d.dbGuid = guid;
         writeWorkspaceJson(d, folder);
-        logInfo("app.workspace", "Пространство получило другую базу — заменена человеком", { data: { id: d.id, was, now: guid } });
+        logInfo("app.workspace", "Пространство получило другую базу — заменена человеком", {
+          data: { id: d.id, was, now: guid },
+        });
       }
       await this.alignDbFriendlyName();
     }
@@ -257,7 +283,13 @@ export class DbIdentity {
 
   logWorkspaceOpened(d: WorkspaceDescriptor, folder: string): void {
     logInfo("app.workspace", "Пространство открыто", {
-      data: { id: d.id, name: d.name, kind: d.kind, db_guid: d.dbGuid, folder: this.deps.workspace.relativeFolder(folder) },
+      data: {
+        id: d.id,
+        name: d.name,
+        kind: d.kind,
+        db_guid: d.dbGuid,
+        folder: this.deps.workspace.relativeFolder(folder),
+      },
     });
   }
 
@@ -297,7 +329,11 @@ export class DbIdentity {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.dbReplaceFailureText = `Прежнюю базу вернуть не удалось: ${text}`;
-      logError("db.restore", "Возврат прежнего файла не удался", { data: { backup: kept, working }, error, stack: error instanceof Error ? error.stack : undefined });
+      logError("db.restore", "Возврат прежнего файла не удался", {
+        data: { backup: kept, working },
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
       return false;
     }
   }

@@ -3,7 +3,13 @@ export type * from "./types";
 export type * from "./tableCatalogTypes";
 export { folderAssets, sourceTreeRoot } from "./assetFolder";
 export { splitSqlScript } from "./splitSqlScript";
-export { DatabaseUpdater, MigrationStage, SCHEMA_TARGET_VERSION, SCHEMA_MIN_SUPPORTED_VERSION, schemaScriptFileName } from "./updater";
+export {
+  DatabaseUpdater,
+  MigrationStage,
+  SCHEMA_TARGET_VERSION,
+  SCHEMA_MIN_SUPPORTED_VERSION,
+  schemaScriptFileName,
+} from "./updater";
 export { buildSchemaFromScripts } from "./schemaBuild";
 export { readSchemaCatalogue, type SchemaCatalogue } from "./schemaCatalogue";
 export { buildSampleDatabase, SAMPLE_DATABASE_FOLDER } from "./sampleDatabase";
@@ -45,11 +51,24 @@ export {
   type CollectionDdlWarning,
 } from "./collectionDdl";
 export { BUILT_IN_TABLES } from "./builtInTables";
-export { TableCatalog, loadTableCatalog, builtInTableSpecByName, tableTitle, isExtensionObjectName } from "./tableCatalog";
+export {
+  TableCatalog,
+  loadTableCatalog,
+  builtInTableSpecByName,
+  tableTitle,
+  isExtensionObjectName,
+} from "./tableCatalog";
 export { holdsRecordData, columnNamed, refForm, keyValueKind, isJournaledColumn } from "./tableCatalogReaders";
 export { PSQL_EXPECT } from "./tableCatalogTypes";
 export { DbPhaseNotifier } from "./phases";
 export { DatabaseOpener, dbPhaseTitle, DB_FILE_BUSY_TEXT, ATTACH_RETRY_WAITS_S, DbFileMissingError } from "./attach";
 export { listOtherDatabases, diagnoseDbPath, checkDbPathAscii } from "./dbPath";
-export { DbIdentity, checkSampleDbEmpty, foreignDbText, normalizeGuidText, SAMPLE_CHECK_TABLES, type WorkspaceContext } from "./identity";
+export {
+  DbIdentity,
+  checkSampleDbEmpty,
+  foreignDbText,
+  normalizeGuidText,
+  SAMPLE_CHECK_TABLES,
+  type WorkspaceContext,
+} from "./identity";
 export { WorkspaceDatabase, type WorkspaceDatabaseDeps, type DatabaseStartHookOptions } from "./workspaceDatabase";

@@ -4,7 +4,12 @@ import { IndexStatsRefresher } from "./indexStats";
 
 let t: TestDatabase;
 beforeAll(async () => {
-  t = await openTestDatabase(['CREATE TABLE "T""Q" (A INTEGER)', 'CREATE INDEX IDX_TQ ON "T""Q" (A)', "CREATE TABLE EMPTY_T (A INTEGER)", "CREATE INDEX IDX_EMPTY ON EMPTY_T (A)"]);
+  t = await openTestDatabase([
+    'CREATE TABLE "T""Q" (A INTEGER)',
+    'CREATE INDEX IDX_TQ ON "T""Q" (A)',
+    "CREATE TABLE EMPTY_T (A INTEGER)",
+    "CREATE INDEX IDX_EMPTY ON EMPTY_T (A)",
+  ]);
 });
 afterAll(async () => t?.dispose());
 

@@ -62,13 +62,19 @@ export class IndexStatsRefresher {
         const row = await dbSelectOne(db, PROBE_SQL, TAG);
         table = row?.T === null || row?.T === undefined ? "" : String(row.T).trim();
         if (table === "") {
-          logDebug(TAG, "Статистика индексов в порядке", { data: { reason, ms: Math.round(performance.now() - started) } });
+          logDebug(TAG, "Статистика индексов в порядке", {
+            data: { reason, ms: Math.round(performance.now() - started) },
+          });
           return false;
         }
       }
       if (this.currentSession() !== db) return false;
       const row = await dbSelectOne(db, RECOMPUTE_SQL, TAG);
-      const data: Record<string, string | number> = { reason, count: journalInt(row?.N ?? null) ?? 0, ms: Math.round(performance.now() - started) };
+      const data: Record<string, string | number> = {
+        reason,
+        count: journalInt(row?.N ?? null) ?? 0,
+        ms: Math.round(performance.now() - started),
+      };
       if (table !== null) data.table = table;
       logInfo(TAG, "Статистика индексов пересчитана", { data });
       return true;

@@ -13,7 +13,9 @@ export class DbPhaseNotifier {
   /** Logs and stores a move; a move to the current value does nothing. */
   setDbPhase(phase: DbPhase, why: string): void {
     if (phase === this.current) return;
-    logInfo("app.init.db", "Фаза подключения к базе", { data: { from: `DbPhase.${this.current}`, to: `DbPhase.${phase}`, why } });
+    logInfo("app.init.db", "Фаза подключения к базе", {
+      data: { from: `DbPhase.${this.current}`, to: `DbPhase.${phase}`, why },
+    });
     this.current = phase;
     for (const l of this.listeners) l(phase);
   }

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
-import { applyReferencePackage, readDictionariesVersion, referenceUpdateSummary, updateReferenceData, wildcardMatch } from "./referenceData";
+import {
+  applyReferencePackage,
+  readDictionariesVersion,
+  referenceUpdateSummary,
+  updateReferenceData,
+  wildcardMatch,
+} from "./referenceData";
 import { buildSchemaFromScripts } from "./schemaBuild";
 
 const assets = folderAssets(sourceTreeRoot());
@@ -12,44 +18,92 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.dispose());
 
-const pkg = (version: number, tables: unknown, extra: Record<string, unknown> = {}) => JSON.stringify({ rbVersion: version, tables, ...extra });
+const pkg = (version: number, tables: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ rbVersion: version, tables, ...extra });
 
 describe("reference-data packages", () => {
   it("ship 13 packages that bring every id the program relies on", async () => {
     await updateReferenceData(t.db, assets);
     expect(await readDictionariesVersion(t.db)).toBe(13);
     const codes = (await t.db.selectAll("SELECT TRIM(CODE) AS C FROM RB_SOURCE_KIND")).map((r) => r.C);
-    expect(codes).toEqual(expect.arrayContaining(["manual", "device_line", "owner_profile", "contact_org", "kirv", "statement_party", "unknown", "vcard", "xml_import"]));
+    expect(codes).toEqual(
+      expect.arrayContaining([
+        "manual",
+        "device_line",
+        "owner_profile",
+        "contact_org",
+        "kirv",
+        "statement_party",
+        "unknown",
+        "vcard",
+        "xml_import",
+      ]),
+    );
     const ids = async (table: string) => (await t.db.selectAll(`SELECT ID FROM ${table} ORDER BY ID`)).map((r) => r.ID);
     expect(await ids("RB_TYPE_FACT")).toEqual(expect.arrayContaining([1, 4, 5, 6, 7, 8, 9]));
     expect(await ids("RB_INFOSRC")).toEqual(expect.arrayContaining([1, 2, 4, 5, 6, 8]));
     expect(await ids("RB_FACT_LINK_ROLE")).toEqual(expect.arrayContaining([16, 17, 24, 25, 27, 28, 29, 30, 97]));
-    expect(await t.db.selectOne("SELECT COUNT(*) AS N FROM RB_SOURCE WHERE CONTENTS IN ('Журнал связи (звонки/SMS)', 'Контакты (телефон)', 'Контакты (vcf)')")).toEqual({ N: 3 });
-    expect(await t.db.selectOne("SELECT ACCOUNT_TYPE AS A FROM RB_ACCOUNT_TYPE_MAP WHERE IS_GLOBAL_ANCHOR = 1 AND ACCOUNT_TYPE = 'com.google'")).toEqual({ A: "com.google" });
+    expect(
+      await t.db.selectOne(
+        "SELECT COUNT(*) AS N FROM RB_SOURCE WHERE CONTENTS IN ('Журнал связи (звонки/SMS)', 'Контакты (телефон)', 'Контакты (vcf)')",
+      ),
+    ).toEqual({ N: 3 });
+    expect(
+      await t.db.selectOne(
+        "SELECT ACCOUNT_TYPE AS A FROM RB_ACCOUNT_TYPE_MAP WHERE IS_GLOBAL_ANCHOR = 1 AND ACCOUNT_TYPE = 'com.google'",
+      ),
+    ).toEqual({ A: "com.google" });
   });
 
   it("write the author's range only, upper-case keys and drop unknown columns", async () => {
     const result = await applyReferencePackage(
       t.db,
-      pkg(14, { rb_type_file: [{ ID: "50", contents: "Архив", COMMENTS: "не пакетная", guid: "AAAAAAAABBBBCCCCDDDDEEEEEEEEEEEE" }, { ID: 150000, CONTENTS: "Своя" }], RB_X: null, PLG_Y: [] }),
+      pkg(14, {
+        rb_type_file: [
+          { ID: "50", contents: "Архив", COMMENTS: "не пакетная", guid: "AAAAAAAABBBBCCCCDDDDEEEEEEEEEEEE" },
+          { ID: 150000, CONTENTS: "Своя" },
+        ],
+        RB_X: null,
+        PLG_Y: [],
+      }),
       "test.json",
     );
-    expect(result).toEqual({ version: 14, added: 1, updated: 0, notes: ["RB_TYPE_FILE: пропущено строк вне авторского диапазона — 1.", "Таблица PLG_Y пропущена: не входит в состав компонента «core»."] });
-    expect(await t.db.selectOne("SELECT CONTENTS, COMMENTS, UUID_TO_CHAR(GUID) AS G FROM RB_TYPE_FILE WHERE ID = 50")).toEqual({ CONTENTS: "Архив", COMMENTS: null, G: "AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE" });
-    expect(referenceUpdateSummary(result)).toBe("Справочники обновлены до версии 14 (добавлено: 1). RB_TYPE_FILE: пропущено строк вне авторского диапазона — 1. Таблица PLG_Y пропущена: не входит в состав компонента «core».");
+    expect(result).toEqual({
+      version: 14,
+      added: 1,
+      updated: 0,
+      notes: [
+        "RB_TYPE_FILE: пропущено строк вне авторского диапазона — 1.",
+        "Таблица PLG_Y пропущена: не входит в состав компонента «core».",
+      ],
+    });
+    expect(
+      await t.db.selectOne("SELECT CONTENTS, COMMENTS, UUID_TO_CHAR(GUID) AS G FROM RB_TYPE_FILE WHERE ID = 50"),
+    ).toEqual({ CONTENTS: "Архив", COMMENTS: null, G: "AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE" });
+    expect(referenceUpdateSummary(result)).toBe(
+      "Справочники обновлены до версии 14 (добавлено: 1). RB_TYPE_FILE: пропущено строк вне авторского диапазона — 1. Таблица PLG_Y пропущена: не входит в состав компонента «core».",
+    );
   });
 
   it.each([
     ["out of order", pkg(16, {}), "Пакеты применяются по порядку: сейчас 14, ожидается 15, а в файле 16."],
     ["without a version", JSON.stringify({ tables: {} }), "x.json: не указана версия справочников (rbVersion)"],
-    ["needing a newer schema", pkg(15, {}, { minDbVersion: 40 }), "Пакет справочников требует версию структуры 40, а в базе 31. Сначала обновите приложение."],
+    [
+      "needing a newer schema",
+      pkg(15, {}, { minDbVersion: 40 }),
+      "Пакет справочников требует версию структуры 40, а в базе 31. Сначала обновите приложение.",
+    ],
   ])("refuse a package %s", async (_name, text, message) => {
     await expect(applyReferencePackage(t.db, text, "x.json")).rejects.toThrow(message);
   });
 
   it("leave the guard on after a package fails midway", async () => {
-    await expect(applyReferencePackage(t.db, pkg(15, { RB_TYPE_FILE: [{ CONTENTS: "без ID" }] }), "x.json")).rejects.toThrow("RB_TYPE_FILE: строка без ID");
-    await expect(t.db.execute("UPDATE RB_TYPE_FILE SET CONTENTS = 'x' WHERE ID = 1")).rejects.toThrow(/DB_ERR_001_RB_READ_ONLY/);
+    await expect(
+      applyReferencePackage(t.db, pkg(15, { RB_TYPE_FILE: [{ CONTENTS: "без ID" }] }), "x.json"),
+    ).rejects.toThrow("RB_TYPE_FILE: строка без ID");
+    await expect(t.db.execute("UPDATE RB_TYPE_FILE SET CONTENTS = 'x' WHERE ID = 1")).rejects.toThrow(
+      /DB_ERR_001_RB_READ_ONLY/,
+    );
     expect(await readDictionariesVersion(t.db)).toBe(14);
   });
 

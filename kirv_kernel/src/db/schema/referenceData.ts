@@ -16,7 +16,18 @@ const TAG = "dict.update";
 export const authoredRowLimit = 100000;
 export const REFERENCE_DATA_VERSION = 13;
 export const REFERENCE_PACKAGES_FOLDER = "assets/rb";
-export const referencePackageColumns = ["ID", "PARENT_ID", "CODE", "CONTENTS", "GUID", "OBJECT_TYPE_ID", "TYPE_ID", "SOURCE_KIND_ID", "IS_ACTUAL", "ACCOUNT_TYPE"] as const;
+export const referencePackageColumns = [
+  "ID",
+  "PARENT_ID",
+  "CODE",
+  "CONTENTS",
+  "GUID",
+  "OBJECT_TYPE_ID",
+  "TYPE_ID",
+  "SOURCE_KIND_ID",
+  "IS_ACTUAL",
+  "ACCOUNT_TYPE",
+] as const;
 
 export function referencePackageFileName(version: number): string {
   return `rbupdate_${String(version).padStart(6, "0")}.json`;
@@ -76,7 +87,12 @@ export async function readDictionariesVersion(db: DbSession, component = "core")
       TAG,
     );
     if (!kind) return -1;
-    const row = await dbSelectOne(db, "SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?", TAG, { params: [component, 2] });
+    const row = await dbSelectOne(
+      db,
+      "SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?",
+      TAG,
+      { params: [component, 2] },
+    );
     return journalInt(row?.V ?? null) ?? 0;
   } catch (error) {
     logWarn(TAG, "Версия справочников не прочитана", { error });
@@ -86,7 +102,12 @@ export async function readDictionariesVersion(db: DbSession, component = "core")
 
 export async function readCoreSchemaVersion(db: DbSession): Promise<number> {
   try {
-    const row = await dbSelectOne(db, "SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?", TAG, { params: ["core", 1] });
+    const row = await dbSelectOne(
+      db,
+      "SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?",
+      TAG,
+      { params: ["core", 1] },
+    );
     return journalInt(row?.V ?? null) ?? 0;
   } catch {
     return 0;
@@ -95,7 +116,12 @@ export async function readCoreSchemaVersion(db: DbSession): Promise<number> {
 
 export async function setReferenceTablesWritable(db: DbSession, on: boolean): Promise<void> {
   try {
-    await dbSelectOne(db, "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', ?) AS R FROM RDB$DATABASE", TAG, { params: [on ? "1" : null] });
+    await dbSelectOne(
+      db,
+      "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', ?) AS R FROM RDB$DATABASE",
+      TAG,
+      { params: [on ? "1" : null] },
+    );
   } catch (error) {
     logWarn(TAG, "Гвард RB_* не переключён", { error });
     throw error;
@@ -107,7 +133,10 @@ export async function referenceRowExists(db: DbSession, table: string, id: numbe
 }
 
 /** `referenceColumnValue`: one key and value of a row as column, placeholder and bound value; null when dropped. */
-export function referenceColumnValue(key: string, value: unknown): { column: string; placeholder: string; value: DbValue } | null {
+export function referenceColumnValue(
+  key: string,
+  value: unknown,
+): { column: string; placeholder: string; value: DbValue } | null {
   const column = key.toUpperCase().trim();
   if (!(referencePackageColumns as readonly string[]).includes(column)) return null;
   if (column === "GUID") return { column, placeholder: "CHAR_TO_UUID(?)", value: uuidText(textOf(value)) };
@@ -136,19 +165,37 @@ export async function applyReferencePackage(db: DbSession, text: string, file: s
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new ReferencePackageError(`${file}: не удалось разобрать JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new ReferencePackageError(
+      `${file}: не удалось разобрать JSON (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   if (!isObject(doc)) throw new ReferencePackageError(`${file}: не удалось разобрать JSON (ожидался объект)`);
   const component = textOf(doc.component) ?? "core";
   const version = intOfJson(doc.rbVersion);
-  if (version === null || version < 1) throw new ReferencePackageError(`${file}: не указана версия справочников (rbVersion)`);
+  if (version === null || version < 1)
+    throw new ReferencePackageError(`${file}: не указана версия справочников (rbVersion)`);
   const needed = intOfJson(doc.minDbVersion) ?? 0;
   const schema = await readCoreSchemaVersion(db);
-  if (needed > schema) throw new ReferencePackageError(`Пакет справочников требует версию структуры ${needed}, а в базе ${schema}. Сначала обновите приложение.`);
+  if (needed > schema)
+    throw new ReferencePackageError(
+      `Пакет справочников требует версию структуры ${needed}, а в базе ${schema}. Сначала обновите приложение.`,
+    );
   const current = await readDictionariesVersion(db, component);
-  if (current < 0) throw new ReferencePackageError("База не поддерживает версионирование справочников (структура старше версии 9). Сначала обновите приложение.");
-  if (current >= version) return { version: current, added: 0, updated: 0, notes: [`Пакет версии ${version} уже применён (текущая: ${current}).`] };
-  if (version !== current + 1) throw new ReferencePackageError(`Пакеты применяются по порядку: сейчас ${current}, ожидается ${current + 1}, а в файле ${version}.`);
+  if (current < 0)
+    throw new ReferencePackageError(
+      "База не поддерживает версионирование справочников (структура старше версии 9). Сначала обновите приложение.",
+    );
+  if (current >= version)
+    return {
+      version: current,
+      added: 0,
+      updated: 0,
+      notes: [`Пакет версии ${version} уже применён (текущая: ${current}).`],
+    };
+  if (version !== current + 1)
+    throw new ReferencePackageError(
+      `Пакеты применяются по порядку: сейчас ${current}, ожидается ${current + 1}, а в файле ${version}.`,
+    );
   const tables = doc.tables ?? {};
   let added = 0;
   let updated = 0;
@@ -177,9 +224,14 @@ export async function applyReferencePackage(db: DbSession, text: string, file: s
       }
       if (skipped > 0) notes.push(`${name}: пропущено строк вне авторского диапазона — ${skipped}.`);
     }
-    await dbExecute(db, "UPDATE OR INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?) MATCHING (COMPONENT, KIND, VERSION_NUM)", TAG, {
-      params: [component, 2, version],
-    });
+    await dbExecute(
+      db,
+      "UPDATE OR INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?) MATCHING (COMPONENT, KIND, VERSION_NUM)",
+      TAG,
+      {
+        params: [component, 2, version],
+      },
+    );
   } finally {
     await setReferenceTablesWritable(db, false);
   }
@@ -190,7 +242,10 @@ export function referenceUpdateSummary(r: ReferenceUpdateResult): string {
   const parts: string[] = [];
   if (r.added > 0) parts.push(`добавлено: ${r.added}`);
   if (r.updated > 0) parts.push(`обновлено: ${r.updated}`);
-  const head = parts.length > 0 ? `Справочники обновлены до версии ${r.version} (${parts.join(", ")})` : `Справочники версии ${r.version}: изменений не потребовалось`;
+  const head =
+    parts.length > 0
+      ? `Справочники обновлены до версии ${r.version} (${parts.join(", ")})`
+      : `Справочники версии ${r.version}: изменений не потребовалось`;
   return r.notes.length === 0 ? `${head}.` : `${head}. ${r.notes.join(" ")}`;
 }
 

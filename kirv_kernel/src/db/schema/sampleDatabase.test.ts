@@ -18,7 +18,9 @@ describe("sample base", () => {
     await buildSampleDatabase(testRuntime(), folderAssets(sourceTreeRoot()), path);
     const db = await attachDatabase(testRuntime(), new DbState(), path);
     try {
-      expect(await db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 1")).toEqual({ V: 31 });
+      expect(
+        await db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 1"),
+      ).toEqual({ V: 31 });
       expect(await checkSampleDbEmpty(db)).toBeNull();
       await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Лишний')");
       expect(await checkSampleDbEmpty(db)).toBe(SAMPLE_NOT_EMPTY_TEXT);

@@ -15,7 +15,11 @@ import type { SchemaAssets } from "./types";
 export const SAMPLE_DATABASE_FOLDER = "assets/database";
 
 /** Builds the sample at the target path (written beside it first and moved over it whole). */
-export async function buildSampleDatabase(runtime: EmbeddedFirebird, assets: SchemaAssets, targetPath: string): Promise<void> {
+export async function buildSampleDatabase(
+  runtime: EmbeddedFirebird,
+  assets: SchemaAssets,
+  targetPath: string,
+): Promise<void> {
   mkdirSync(dirname(targetPath), { recursive: true });
   const partPath = `${targetPath}.part`;
   rmSync(partPath, { force: true });

@@ -60,7 +60,15 @@ function fieldType(row: Record<string, DbValue>): string {
 }
 
 export async function readSchemaCatalogue(db: DbSession): Promise<SchemaCatalogue> {
-  const cat: SchemaCatalogue = { relations: {}, indices: {}, procedures: {}, functions: [], triggers: {}, generators: [], exceptions: {} };
+  const cat: SchemaCatalogue = {
+    relations: {},
+    indices: {},
+    procedures: {},
+    functions: [],
+    triggers: {},
+    generators: [],
+    exceptions: {},
+  };
   const rels = await dbSelectAll(
     db,
     "SELECT TRIM(RDB$RELATION_NAME) AS N, RDB$RELATION_TYPE AS T, IIF(RDB$VIEW_BLR IS NULL, 0, 1) AS V FROM RDB$RELATIONS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1",
@@ -81,7 +89,12 @@ export async function readSchemaCatalogue(db: DbSession): Promise<SchemaCatalogu
     TAG,
   );
   for (const f of fields) {
-    cat.relations[text(f.R)]?.fields.push({ name: text(f.N), type: fieldType(f), notNull: num(f.NN) === 1, computed: num(f.C) === 1 });
+    cat.relations[text(f.R)]?.fields.push({
+      name: text(f.N),
+      type: fieldType(f),
+      notNull: num(f.NN) === 1,
+      computed: num(f.C) === 1,
+    });
   }
   const idx = await dbSelectAll(
     db,
@@ -94,10 +107,19 @@ export async function readSchemaCatalogue(db: DbSession): Promise<SchemaCatalogu
   );
   for (const i of idx) {
     const name = text(i.N);
-    const entry = (cat.indices[name] ??= { relation: text(i.R), unique: num(i.U) === 1, segments: [], expression: num(i.E) === 1 });
+    const entry = (cat.indices[name] ??= {
+      relation: text(i.R),
+      unique: num(i.U) === 1,
+      segments: [],
+      expression: num(i.E) === 1,
+    });
     if (text(i.F)) entry.segments.push(text(i.F));
   }
-  const procs = await dbSelectAll(db, "SELECT TRIM(RDB$PROCEDURE_NAME) AS N FROM RDB$PROCEDURES WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1", TAG);
+  const procs = await dbSelectAll(
+    db,
+    "SELECT TRIM(RDB$PROCEDURE_NAME) AS N FROM RDB$PROCEDURES WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1",
+    TAG,
+  );
   for (const p of procs) cat.procedures[text(p.N)] = { inputs: [], outputs: [] };
   const params = await dbSelectAll(
     db,
@@ -108,7 +130,11 @@ export async function readSchemaCatalogue(db: DbSession): Promise<SchemaCatalogu
     const proc = cat.procedures[text(p.P)];
     if (proc) (num(p.T) === 0 ? proc.inputs : proc.outputs).push(text(p.N));
   }
-  const funcs = await dbSelectAll(db, "SELECT TRIM(RDB$FUNCTION_NAME) AS N FROM RDB$FUNCTIONS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1", TAG);
+  const funcs = await dbSelectAll(
+    db,
+    "SELECT TRIM(RDB$FUNCTION_NAME) AS N FROM RDB$FUNCTIONS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1",
+    TAG,
+  );
   cat.functions = funcs.map((f) => text(f.N));
   const trigs = await dbSelectAll(
     db,
@@ -116,9 +142,17 @@ export async function readSchemaCatalogue(db: DbSession): Promise<SchemaCatalogu
     TAG,
   );
   for (const t of trigs) cat.triggers[text(t.N)] = { relation: text(t.R), type: num(t.T), position: num(t.S) };
-  const gens = await dbSelectAll(db, "SELECT TRIM(RDB$GENERATOR_NAME) AS N FROM RDB$GENERATORS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1", TAG);
+  const gens = await dbSelectAll(
+    db,
+    "SELECT TRIM(RDB$GENERATOR_NAME) AS N FROM RDB$GENERATORS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1",
+    TAG,
+  );
   cat.generators = gens.map((g) => text(g.N));
-  const excs = await dbSelectAll(db, "SELECT TRIM(RDB$EXCEPTION_NAME) AS N, RDB$MESSAGE AS M FROM RDB$EXCEPTIONS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1", TAG);
+  const excs = await dbSelectAll(
+    db,
+    "SELECT TRIM(RDB$EXCEPTION_NAME) AS N, RDB$MESSAGE AS M FROM RDB$EXCEPTIONS WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY 1",
+    TAG,
+  );
   for (const e of excs) cat.exceptions[text(e.N)] = text(e.M);
   return cat;
 }

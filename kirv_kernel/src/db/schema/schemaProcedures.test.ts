@@ -12,19 +12,29 @@ afterAll(async () => t?.dispose());
 
 const one = (sql: string, params: (string | number | null)[] = []) => t.db.selectOne(sql, params);
 const run = (sql: string, params: (string | number | null)[] = []) => t.db.execute(sql, params);
-const guidOf = async (table: string, id: number) => String((await one(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G);
+const guidOf = async (table: string, id: number) =>
+  String((await one(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G);
 
 describe("schema procedures", () => {
   it("move a person with its contact values to the trash, bring them back, then delete them for good", async () => {
     await run("INSERT INTO PERSON (ID, LAST_NAME) VALUES (1, 'Иванов')");
     await run("INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) VALUES (1, 1, 3, ' Ivan@Mail.RU ')");
-    expect(await one("SELECT CONTENTS_MATCH AS M, CONTENTS_ACTION AS A FROM CONTACT WHERE PARENT_ID = 1")).toEqual({ M: "ivan@mail.ru", A: "mailto:Ivan@Mail.RU" });
+    expect(await one("SELECT CONTENTS_MATCH AS M, CONTENTS_ACTION AS A FROM CONTACT WHERE PARENT_ID = 1")).toEqual({
+      M: "ivan@mail.ru",
+      A: "mailto:Ivan@Mail.RU",
+    });
     const g = await guidOf("PERSON", 1);
     await run("EXECUTE PROCEDURE SP_DEL_PERSON(1)");
-    expect(await one("SELECT p.IS_ACTUAL AS P, c.IS_ACTUAL AS C FROM PERSON p JOIN CONTACT c ON c.PARENT_ID = p.ID")).toEqual({ P: 0, C: 0 });
-    expect(await one("SELECT STATUS FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1 AND GUID = CHAR_TO_UUID(?)", [g])).toEqual({ STATUS: 0 });
+    expect(
+      await one("SELECT p.IS_ACTUAL AS P, c.IS_ACTUAL AS C FROM PERSON p JOIN CONTACT c ON c.PARENT_ID = p.ID"),
+    ).toEqual({ P: 0, C: 0 });
+    expect(
+      await one("SELECT STATUS FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1 AND GUID = CHAR_TO_UUID(?)", [g]),
+    ).toEqual({ STATUS: 0 });
     await run("EXECUTE PROCEDURE SP_RESTORE_OBJECT(1, CHAR_TO_UUID(?))", [g]);
-    expect(await one("SELECT p.IS_ACTUAL AS P, c.IS_ACTUAL AS C FROM PERSON p JOIN CONTACT c ON c.PARENT_ID = p.ID")).toEqual({ P: 1, C: 1 });
+    expect(
+      await one("SELECT p.IS_ACTUAL AS P, c.IS_ACTUAL AS C FROM PERSON p JOIN CONTACT c ON c.PARENT_ID = p.ID"),
+    ).toEqual({ P: 1, C: 1 });
     expect(await one("SELECT COUNT(*) AS N FROM SYSVEK_GUID_TOMBSTONE WHERE STATUS = 0")).toEqual({ N: 0 });
     const purged = await one(
       "EXECUTE BLOCK (G VARCHAR(36) = ?) RETURNS (C INTEGER, A INTEGER, P INTEGER, F INTEGER, O INTEGER) AS BEGIN EXECUTE PROCEDURE SP_PURGE_PERSON(CHAR_TO_UUID(:G)) RETURNING_VALUES :C, :A, :P, :F, :O; SUSPEND; END",
@@ -32,31 +42,51 @@ describe("schema procedures", () => {
     );
     expect(purged).toEqual({ C: 1, A: 0, P: 0, F: 0, O: 0 });
     expect(await one("SELECT COUNT(*) AS N FROM PERSON WHERE ID = 1")).toEqual({ N: 0 });
-    expect(await one("SELECT STATUS FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1 AND GUID = CHAR_TO_UUID(?)", [g])).toEqual({ STATUS: 1 });
+    expect(
+      await one("SELECT STATUS FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1 AND GUID = CHAR_TO_UUID(?)", [g]),
+    ).toEqual({ STATUS: 1 });
   });
 
   it("refuse what the rules of the base forbid, with the guard code in the message", async () => {
     await run("INSERT INTO DIVISION (ID, NAME_SHORT) VALUES (10, 'Головная')");
     await run("INSERT INTO DIVISION (ID, PARENT_ID, NAME_SHORT) VALUES (11, 10, 'Филиал')");
-    await expect(run("EXECUTE PROCEDURE SP_DEL_DIVISION(10)")).rejects.toThrow(/DB_ERR_008_DIVISION_HAS_CHILDREN - У предприятия есть подразделения/);
-    await expect(run("INSERT INTO FKT_CONTACT_PERSON (CONTACT_ID, PERSON_ID) VALUES (1, 1)")).rejects.toThrow(/DB_ERR_002_FKT_DERIVED/);
-    await expect(run("INSERT INTO RB_TYPE_FILE (ID, CONTENTS) VALUES (1, 'x')")).rejects.toThrow(/DB_ERR_001_RB_READ_ONLY/);
+    await expect(run("EXECUTE PROCEDURE SP_DEL_DIVISION(10)")).rejects.toThrow(
+      /DB_ERR_008_DIVISION_HAS_CHILDREN - У предприятия есть подразделения/,
+    );
+    await expect(run("INSERT INTO FKT_CONTACT_PERSON (CONTACT_ID, PERSON_ID) VALUES (1, 1)")).rejects.toThrow(
+      /DB_ERR_002_FKT_DERIVED/,
+    );
+    await expect(run("INSERT INTO RB_TYPE_FILE (ID, CONTENTS) VALUES (1, 'x')")).rejects.toThrow(
+      /DB_ERR_001_RB_READ_ONLY/,
+    );
   });
 
   it("convert a person into a division keeping its id, GUID and contact values", async () => {
     await run("INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME) VALUES (20, 'ООО', 'Ромашка')");
-    await run("INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, 20, 1, '8 900 000-00-00', '+79000000000')");
+    await run(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, 20, 1, '8 900 000-00-00', '+79000000000')",
+    );
     const g = await guidOf("PERSON", 20);
     await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [g]);
-    expect(await one("SELECT NAME_SHORT AS N, UUID_TO_CHAR(GUID) AS G FROM DIVISION WHERE ID = 20")).toEqual({ N: "ООО Ромашка", G: g });
-    expect(await one("SELECT OBJECT_TYPE_ID AS T, CONTENTS_ACTION AS A FROM CONTACT WHERE PARENT_ID = 20")).toEqual({ T: 2, A: "tel:+79000000000" });
-    expect(await one("SELECT COUNT(*) AS N FROM SYSVEK_GUID_TOMBSTONE WHERE GUID = CHAR_TO_UUID(?)", [g])).toEqual({ N: 0 });
+    expect(await one("SELECT NAME_SHORT AS N, UUID_TO_CHAR(GUID) AS G FROM DIVISION WHERE ID = 20")).toEqual({
+      N: "ООО Ромашка",
+      G: g,
+    });
+    expect(await one("SELECT OBJECT_TYPE_ID AS T, CONTENTS_ACTION AS A FROM CONTACT WHERE PARENT_ID = 20")).toEqual({
+      T: 2,
+      A: "tel:+79000000000",
+    });
+    expect(await one("SELECT COUNT(*) AS N FROM SYSVEK_GUID_TOMBSTONE WHERE GUID = CHAR_TO_UUID(?)", [g])).toEqual({
+      N: 0,
+    });
   });
 
   it("undo a load: what nobody touched goes, what a person edited stays", async () => {
     const asLoad = async (sql: string) =>
       t.db.runTransaction(async () => {
-        await t.db.selectOne("SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load:7') AS R FROM RDB$DATABASE");
+        await t.db.selectOne(
+          "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load:7') AS R FROM RDB$DATABASE",
+        );
         await t.db.execute(sql);
       });
     await run("INSERT INTO SYSVEK_IMPORT_SESSION (ID, KIND) VALUES (7, 2)");

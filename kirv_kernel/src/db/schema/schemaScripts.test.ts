@@ -47,9 +47,12 @@ describe("schema scripts 1 to 31", () => {
   });
 
   it("type every GUID column as 16 octets and keep every name within 31 characters", () => {
-    const guidNames = /^(GUID|ROW_GUID|OBJECT_GUID|DB_GUID|GUID_A|GUID_B|PARENT_GUID|CHILD_GUID|TAG_GUID|SESSION_GUID|SUCCESSOR_GUID|CASCADE_OF|ORIGIN_DB|ROW_GUID|G|OG|HG)$/;
+    const guidNames =
+      /^(GUID|ROW_GUID|OBJECT_GUID|DB_GUID|GUID_A|GUID_B|PARENT_GUID|CHILD_GUID|TAG_GUID|SESSION_GUID|SUCCESSOR_GUID|CASCADE_OF|ORIGIN_DB|ROW_GUID|G|OG|HG)$/;
     const wrong = Object.entries(catalogue.relations).flatMap(([r, rel]) =>
-      rel.fields.filter((f) => guidNames.test(f.name) && f.type !== "CHAR(16) OCTETS").map((f) => `${r}.${f.name}: ${f.type}`),
+      rel.fields
+        .filter((f) => guidNames.test(f.name) && f.type !== "CHAR(16) OCTETS")
+        .map((f) => `${r}.${f.name}: ${f.type}`),
     );
     expect(wrong).toEqual([]);
     const names = [
@@ -62,7 +65,14 @@ describe("schema scripts 1 to 31", () => {
       ...Object.keys(catalogue.exceptions),
     ];
     expect(names.filter((n) => n.length > 31)).toEqual([]);
-    for (const idx of ["IDX_CONTACT_GUID", "IDX_FACT_CONTACT_GUID", "UNQ_CONTACT", "IDX_SYSVEK_ACCEPT_ROW_N", "IDX_SYSVEK_ACCEPT_ROW_G", "IDX_SYSVEK_ACCEPT_ROW_OWNER"]) {
+    for (const idx of [
+      "IDX_CONTACT_GUID",
+      "IDX_FACT_CONTACT_GUID",
+      "UNQ_CONTACT",
+      "IDX_SYSVEK_ACCEPT_ROW_N",
+      "IDX_SYSVEK_ACCEPT_ROW_G",
+      "IDX_SYSVEK_ACCEPT_ROW_OWNER",
+    ]) {
       expect(catalogue.indices[idx], idx).toBeDefined();
     }
   });
@@ -76,10 +86,20 @@ describe("schema scripts 1 to 31", () => {
   });
 
   it("stamp a labelled write with its writer code and import session", async () => {
-    const session5 = { isOpen: () => true, isTransfer: () => false, startWorkDone: () => Promise.resolve(), sessionId: () => Promise.resolve(5) };
+    const session5 = {
+      isOpen: () => true,
+      isTransfer: () => false,
+      startWorkDone: () => Promise.resolve(),
+      sessionId: () => Promise.resolve(5),
+    };
     t.state.importSession = session5;
     try {
-      await runInTransaction(t.db, () => dbExecute(t.db, "INSERT INTO PERSON (LAST_NAME) VALUES ('Загружен')", "test"), "test", { writer: SessionTxWriter.instance });
+      await runInTransaction(
+        t.db,
+        () => dbExecute(t.db, "INSERT INTO PERSON (LAST_NAME) VALUES ('Загружен')", "test"),
+        "test",
+        { writer: SessionTxWriter.instance },
+      );
     } finally {
       t.state.importSession = noImportSession;
     }

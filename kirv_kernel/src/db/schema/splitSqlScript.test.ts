@@ -7,7 +7,11 @@ describe("splitSqlScript", () => {
     ["trailing terminator adds nothing", "SELECT 1;", ["SELECT 1"]],
     ["blanks and semicolons only", " ;\n ; \t", []],
     ["last statement without terminator", "A;\nB", ["A", "B"]],
-    ["semicolon in a literal with a doubled quote", "INSERT INTO T VALUES ('a;''b');X", ["INSERT INTO T VALUES ('a;''b')", "X"]],
+    [
+      "semicolon in a literal with a doubled quote",
+      "INSERT INTO T VALUES ('a;''b');X",
+      ["INSERT INTO T VALUES ('a;''b')", "X"],
+    ],
     ["semicolon in a line comment", "A -- x;y\n B;C", ["A -- x;y\n B", "C"]],
     ["semicolon in a block comment", "A /* ; */ B;C", ["A /* ; */ B", "C"]],
     ["comments between statements are dropped", "-- head\n/* block */ A;", ["A"]],
@@ -18,8 +22,14 @@ describe("splitSqlScript", () => {
   });
 
   it.each([
-    ["with a blank before the old terminator", "set term ^ ;\nCREATE P AS BEGIN X; Y; END^\nset term ; ^\nSELECT 1;SELECT 2"],
-    ["written directly before the old terminator", "SET TERM ^;\nCREATE P AS BEGIN X; Y; END^\nSET TERM ;^\nSELECT 1;SELECT 2"],
+    [
+      "with a blank before the old terminator",
+      "set term ^ ;\nCREATE P AS BEGIN X; Y; END^\nset term ; ^\nSELECT 1;SELECT 2",
+    ],
+    [
+      "written directly before the old terminator",
+      "SET TERM ^;\nCREATE P AS BEGIN X; Y; END^\nSET TERM ;^\nSELECT 1;SELECT 2",
+    ],
   ])("terminator switch %s keeps a body whole", (_name, script) => {
     expect(splitSqlScript(script)).toEqual(["CREATE P AS BEGIN X; Y; END", "SELECT 1", "SELECT 2"]);
   });

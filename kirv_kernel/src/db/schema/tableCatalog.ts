@@ -52,18 +52,44 @@ function intOf(value: unknown): number {
 }
 
 /** `loadTableCatalog`: the built-in list with the extension tables of the open base. */
-export async function loadTableCatalog(db: DbSession, declaredTables: readonly TableSpec[] = []): Promise<TableCatalog> {
+export async function loadTableCatalog(
+  db: DbSession,
+  declaredTables: readonly TableSpec[] = [],
+): Promise<TableCatalog> {
   const tag = "ext.schema";
-  const rels = await dbSelectAll(db, "SELECT TRIM(r.RDB$RELATION_NAME) AS N FROM RDB$RELATIONS r WHERE COALESCE(r.RDB$SYSTEM_FLAG, 0) = 0 AND r.RDB$VIEW_BLR IS NULL", tag);
-  const names = new Set(rels.map((r) => String(r.N ?? "").trim().toUpperCase()).filter((n) => n !== ""));
+  const rels = await dbSelectAll(
+    db,
+    "SELECT TRIM(r.RDB$RELATION_NAME) AS N FROM RDB$RELATIONS r WHERE COALESCE(r.RDB$SYSTEM_FLAG, 0) = 0 AND r.RDB$VIEW_BLR IS NULL",
+    tag,
+  );
+  const names = new Set(
+    rels
+      .map((r) =>
+        String(r.N ?? "")
+          .trim()
+          .toUpperCase(),
+      )
+      .filter((n) => n !== ""),
+  );
   const hasCodes = names.has("SYSVEK_EXT_OBJECT_TYPE");
   const extNames = [...names].filter(isExtensionObjectName).sort();
   if (extNames.length === 0) return new TableCatalog([], declaredTables);
   const codes = new Map<string, { typeId: number; tableId: number; title: string | null }>();
   if (hasCodes) {
-    for (const row of await dbSelectAll(db, "SELECT TYPE_ID, TABLE_ID, TRIM(TABLE_NAME) AS T, TITLE FROM SYSVEK_EXT_OBJECT_TYPE", tag)) {
-      const t = String(row.T ?? "").trim().toUpperCase();
-      if (t) codes.set(t, { typeId: intOf(row.TYPE_ID), tableId: intOf(row.TABLE_ID), title: row.TITLE === null || row.TITLE === undefined ? null : String(row.TITLE) });
+    for (const row of await dbSelectAll(
+      db,
+      "SELECT TYPE_ID, TABLE_ID, TRIM(TABLE_NAME) AS T, TITLE FROM SYSVEK_EXT_OBJECT_TYPE",
+      tag,
+    )) {
+      const t = String(row.T ?? "")
+        .trim()
+        .toUpperCase();
+      if (t)
+        codes.set(t, {
+          typeId: intOf(row.TYPE_ID),
+          tableId: intOf(row.TABLE_ID),
+          title: row.TITLE === null || row.TITLE === undefined ? null : String(row.TITLE),
+        });
     }
   }
   const columns = new Map<string, string[]>();
@@ -73,8 +99,12 @@ export async function loadTableCatalog(db: DbSession, declaredTables: readonly T
     tag,
   );
   for (const row of fieldRows) {
-    const t = String(row.T ?? "").trim().toUpperCase();
-    const c = String(row.C ?? "").trim().toUpperCase();
+    const t = String(row.T ?? "")
+      .trim()
+      .toUpperCase();
+    const c = String(row.C ?? "")
+      .trim()
+      .toUpperCase();
     if (!t || !c) continue;
     const list = columns.get(t) ?? [];
     list.push(c);

@@ -47,7 +47,9 @@ describe("DatabaseUpdater.update", () => {
     await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 32)");
     const u = updaterOn(db);
     expect(await u.update()).toBe(false);
-    expect(u.lastError).toMatch(/^База создана более новой версией КИРВ: структура версии 32, эта программа понимает до 31\./);
+    expect(u.lastError).toMatch(
+      /^База создана более новой версией КИРВ: структура версии 32, эта программа понимает до 31\./,
+    );
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 0 });
   });
 
@@ -55,10 +57,16 @@ describe("DatabaseUpdater.update", () => {
     const db = await base(11);
     const broken = updaterOn(db, brokenScript12());
     expect(await broken.update()).toBe(false);
-    expect(broken.lastError).toContain("Структура базы не обновлена: версия 11, нужна 31, сбой на dbupdate_000012.sql.");
+    expect(broken.lastError).toContain(
+      "Структура базы не обновлена: версия 11, нужна 31, сбой на dbupdate_000012.sql.",
+    );
     expect(broken.migrationStage.text).toBe("");
     expect(await versions(db)).toBe(11);
-    expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM RDB$GENERATORS WHERE RDB$GENERATOR_NAME IN ('GEN_PROBE_A', 'GEN_PROBE_B')")).toEqual({ N: 2 });
+    expect(
+      await db.db.selectOne(
+        "SELECT COUNT(*) AS N FROM RDB$GENERATORS WHERE RDB$GENERATOR_NAME IN ('GEN_PROBE_A', 'GEN_PROBE_B')",
+      ),
+    ).toEqual({ N: 2 });
 
     const fixed = updaterOn(db);
     expect(await fixed.update()).toBe(true);
@@ -67,9 +75,24 @@ describe("DatabaseUpdater.update", () => {
   });
 
   it.each([
-    ["no version journal", [] as string[], false, "Это не база КИРВ или она повреждена: в ней нет таблицы версий структуры. База не открыта."],
-    ["an empty journal of an existing base", ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER)"], false, "База создана слишком старой версией КИРВ: структура версии 1, эта программа открывает базы начиная с версии 10. База не открыта и не изменена."],
-    ["a journal that does not read", ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM VARCHAR(10))", "INSERT INTO SYSVEK_DB_VERSION VALUES ('x')"], false, "Версия структуры базы не прочитана. База не открыта."],
+    [
+      "no version journal",
+      [] as string[],
+      false,
+      "Это не база КИРВ или она повреждена: в ней нет таблицы версий структуры. База не открыта.",
+    ],
+    [
+      "an empty journal of an existing base",
+      ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER)"],
+      false,
+      "База создана слишком старой версией КИРВ: структура версии 1, эта программа открывает базы начиная с версии 10. База не открыта и не изменена.",
+    ],
+    [
+      "a journal that does not read",
+      ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM VARCHAR(10))", "INSERT INTO SYSVEK_DB_VERSION VALUES ('x')"],
+      false,
+      "Версия структуры базы не прочитана. База не открыта.",
+    ],
   ])("refuses %s", async (_name, ddl, fromSample, text) => {
     const db = await base(0, ddl);
     const u = updaterOn(db);

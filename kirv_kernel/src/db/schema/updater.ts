@@ -82,7 +82,13 @@ export class DatabaseUpdater {
   /** The person's text of why the last update refused or failed. */
   lastError: string | null = null;
   readonly migrationStage: MigrationStage;
-  private settings: UpdaterSettings = { targetVersion: 0, minSupportedVersion: 0, scriptsFolder: "", referenceDataHook: null, dataPassHook: null };
+  private settings: UpdaterSettings = {
+    targetVersion: 0,
+    minSupportedVersion: 0,
+    scriptsFolder: "",
+    referenceDataHook: null,
+    dataPassHook: null,
+  };
   private versionKindCache: boolean | null = null;
   private readonly deps: UpdaterDeps;
 
@@ -205,7 +211,10 @@ export class DatabaseUpdater {
       try {
         await this.settings.dataPassHook(db);
       } catch (error) {
-        logError(TAG, "Проходы по данным не завершены — повторятся при следующем запуске", { error, stack: stackOf(error) });
+        logError(TAG, "Проходы по данным не завершены — повторятся при следующем запуске", {
+          error,
+          stack: stackOf(error),
+        });
       }
     }
     await clearMaintenanceWriter(db);
@@ -220,14 +229,23 @@ export class DatabaseUpdater {
    */
   async readSchemaVersion(db: DbSession): Promise<number> {
     try {
-      const table = await dbSelectOne(db, "SELECT 1 AS X FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = 'SYSVEK_DB_VERSION'", TAG);
+      const table = await dbSelectOne(
+        db,
+        "SELECT 1 AS X FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = 'SYSVEK_DB_VERSION'",
+        TAG,
+      );
       if (!table) {
         logDebug(TAG, "Таблица версий не найдена");
         return 0;
       }
       const withKind = await this.hasVersionKindColumns(db);
       const row = withKind
-        ? await dbSelectOne(db, "SELECT MAX(VERSION_NUM) AS CURR_VER FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?", TAG, { params: ["core", 1] })
+        ? await dbSelectOne(
+            db,
+            "SELECT MAX(VERSION_NUM) AS CURR_VER FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ?",
+            TAG,
+            { params: ["core", 1] },
+          )
         : await dbSelectOne(db, "SELECT MAX(VERSION_NUM) AS CURR_VER FROM SYSVEK_DB_VERSION", TAG);
       const raw = row?.CURR_VER ?? null;
       if (raw === null) return 1;
@@ -267,25 +285,39 @@ export class DatabaseUpdater {
         const sql = raw.trim();
         if (!sql) continue;
         count++;
-        logTrace(TAG, "Выполняется оператор миграции", { data: { version, sql: sql.length > 80 ? `${sql.slice(0, 80)}...` : sql } });
+        logTrace(TAG, "Выполняется оператор миграции", {
+          data: { version, sql: sql.length > 80 ? `${sql.slice(0, 80)}...` : sql },
+        });
         await dbExecute(db, sql, TAG);
       }
       this.versionKindCache = null;
       if (await this.hasVersionKindColumns(db)) {
-        await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", TAG, { params: ["core", 1, version] });
+        await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", TAG, {
+          params: ["core", 1, version],
+        });
       } else {
         await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (VERSION_NUM) VALUES (?)", TAG, { params: [version] });
       }
-      logInfo(TAG, "Обновление структуры применено", { data: { version, statements: count, ms: Math.round(performance.now() - started) } });
+      logInfo(TAG, "Обновление структуры применено", {
+        data: { version, statements: count, ms: Math.round(performance.now() - started) },
+      });
     } catch (error) {
-      logError(TAG, "Обновление структуры не применено — база осталась на прежней версии", { data: { version, file }, error, stack: stackOf(error) });
+      logError(TAG, "Обновление структуры не применено — база осталась на прежней версии", {
+        data: { version, file },
+        error,
+        stack: stackOf(error),
+      });
       throw error;
     }
   }
 
   async ensureDbIdentity(db: DbSession): Promise<void> {
     try {
-      const table = await dbSelectOne(db, "SELECT 1 AS X FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = 'SYSVEK_DB_IDENTITY'", TAG);
+      const table = await dbSelectOne(
+        db,
+        "SELECT 1 AS X FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = 'SYSVEK_DB_IDENTITY'",
+        TAG,
+      );
       if (!table) return;
       if (await dbSelectOne(db, "SELECT DB_GUID FROM SYSVEK_DB_IDENTITY ROWS 1", TAG)) return;
       await dbExecute(db, "INSERT INTO SYSVEK_DB_IDENTITY (DB_GUID) VALUES (gen_uuid())", TAG);

@@ -103,14 +103,24 @@ export class WorkspaceDatabase {
       referenceDataHook: (db) => updateReferenceData(db, this.deps.assets),
       dataPassHook: (db) => this.dataPasses.runDataPasses(db),
     });
-    this.dataPasses.registerDataPass(3, opts.lineSyncMarksPass ?? lineSyncMarksNotWired, "Разовая обработка данных: отпечатки периодов линий...");
-    this.dataPasses.registerDataPass(5, (db) => this.dataPasses.migrateFieldConflictQueue(db), "Разовая обработка данных: очередь «Расхождения»...");
+    this.dataPasses.registerDataPass(
+      3,
+      opts.lineSyncMarksPass ?? lineSyncMarksNotWired,
+      "Разовая обработка данных: отпечатки периодов линий...",
+    );
+    this.dataPasses.registerDataPass(
+      5,
+      (db) => this.dataPasses.migrateFieldConflictQueue(db),
+      "Разовая обработка данных: очередь «Расхождения»...",
+    );
   }
 
   /** Attach with the configuration, check identity, set the phase; the start sequence's step. */
   async openForStart(config: AppConfig, why = "запуск"): Promise<boolean> {
     this.phase.setDbPhase("connecting", why);
-    const ok = (await this.opener.attachWorkspaceDatabase(config)) && (await this.identity.verifyWorkspaceIdentity(this.acceptDbReplacement)) === null;
+    const ok =
+      (await this.opener.attachWorkspaceDatabase(config)) &&
+      (await this.identity.verifyWorkspaceIdentity(this.acceptDbReplacement)) === null;
     if (!ok && this.currentDbSession) await this.opener.detachDatabase();
     this.phase.setDbPhase(ok ? "ready" : "failed", why);
     if (ok) this.indexStats.refreshIndexStatsAtOpen();
