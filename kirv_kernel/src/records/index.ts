@@ -76,5 +76,5 @@ export type { LinkSaveOutcome } from "./groupLinks";
 export { KindConversion, CONVERT_QUESTION, conversionTitle, unconnectedConversionHooks } from "./kindConversion";
 export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindConversion";
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
-export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "./pickDateTime";
-export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "./pickDateTime";
+export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
+export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
