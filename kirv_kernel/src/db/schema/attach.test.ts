@@ -1,5 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -146,6 +155,21 @@ describe("opening a workspace's base", () => {
     } finally {
       holder.kill();
     }
+  });
+
+  it("keeps the file of an earlier replacement under a stamped name when it sets the working file aside", async () => {
+    const folder = join(root, "swap");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    await w.opener.detachDatabase();
+    const source = join(root, "swap-source.fdb");
+    copyFileSync(join(folder, "kirv.fdb"), source);
+    writeFileSync(join(folder, "kirv_backup.fdb"), "earlier base");
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    const older = readdirSync(folder).filter((f) => /^kirv_backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.fdb$/.test(f));
+    expect(older).toHaveLength(1);
+    expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
+    expect(existsSync(source)).toBe(true);
   });
 });
 

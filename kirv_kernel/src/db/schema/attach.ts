@@ -16,6 +16,7 @@ import {
   statSync,
 } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
+import { Temporal } from "temporal-polyfill";
 import type { AppConfig, DatabaseConfig } from "../../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { attachDatabase as attachFile } from "../connect";
@@ -84,6 +85,22 @@ export interface OpenerDeps {
   drainPollMs?: number;
   drainLimitMs?: number;
   detachLimitMs?: number;
+}
+
+/** The local time as yyyy-MM-ddTHH-mm-ss. */
+function keptFileStamp(): string {
+  return Temporal.Now.plainDateTimeISO().toString().slice(0, 19).replace(/[:.]/g, "-");
+}
+
+/** A rename, or a copy and delete where the rename cannot cross volumes. */
+function moveFile(source: string, target: string): void {
+  try {
+    renameSync(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    copyFileSync(source, target);
+    rmSync(source);
+  }
 }
 
 const sleepMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -350,14 +367,20 @@ export class DatabaseOpener {
     if (folder === null) throw new Error("Рабочее пространство не выбрано: папка базы неизвестна");
     const working = join(folder, config.database.name);
     await this.requireDetached("подмена файла базы");
-    const kept = join(folder, `${basename(working, extname(working))}_backup.fdb`);
+    const stem = basename(working, extname(working));
+    const kept = join(folder, `${stem}_backup.fdb`);
     const hadPrevious = existsSync(working);
     if (hadPrevious) {
-      if (existsSync(kept)) rmSync(kept);
+      // A file kept by an earlier replacement may be the only copy of that base: it moves aside too.
+      if (existsSync(kept)) {
+        const older = join(folder, `${stem}_backup-${keptFileStamp()}.fdb`);
+        renameSync(kept, older);
+        logWarn("db.restore", "Отложенный файл с прошлого раза сохранён под новым именем", { data: { path: older } });
+      }
       renameSync(working, kept);
     }
     try {
-      if (move) renameSync(source, working);
+      if (move) moveFile(source, working);
       else copyFileSync(source, working);
     } catch (error) {
       if (hadPrevious) renameSync(kept, working);
