@@ -144,10 +144,6 @@ export function initLogger(logsFolder: string, sessionId: string, fullSubsystems
 export function flushLogBuffer(): void {
   log.flushLogBuffer();
 }
-/** The same flush for async paths; the writer's file access is synchronous by design. */
-export async function flushLogBufferAsync(): Promise<void> {
-  log.flushLogBuffer();
-}
 /** The final flush; the 2-second timer ends. */
 export function stopLogger(): void {
   log.stopLogger();
