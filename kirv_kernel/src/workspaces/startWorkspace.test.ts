@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -217,6 +226,29 @@ describe("ensureCurrentWorkspace at start", () => {
     expect(listWorkspaces(deps.folders, null).map((w) => w.name)).toEqual(["Альфа", "Бета"]);
     expect(readdirSync(user()).some((n) => n.startsWith("workspaces.json.bad-"))).toBe(true);
     expect(existsSync(ws("bloknot"))).toBe(false);
+  });
+
+  it("a garbage registry and a linked folder leading out: the link is neither chosen nor listed", async () => {
+    const outside = join(dir, "outside");
+    mkdirSync(outside);
+    writeWorkspaceJson(
+      new WorkspaceDescriptor({
+        id: "0000000000000000",
+        name: "Чужое",
+        kind: "notebook",
+        createdAt: Temporal.Instant.fromEpochMilliseconds(0),
+      }),
+      outside,
+    );
+    symlinkSync(outside, ws("aaa-link"));
+    folderWith("beta", { id: "bbbbbbbbbbbbbbbb", name: "Бета" }, true);
+    writeFileSync(workspaceRegistryFile(deps.folders), "[]");
+    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: ws("beta"), kind: "notebook" });
+
+    const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
+    expect(selection.descriptor.id).toBe("bbbbbbbbbbbbbbbb");
+    expect(listWorkspaces(deps.folders, null).map((w) => w.name)).toEqual(["Бета"]);
+    expect(existsSync(join(outside, "prefs"))).toBe(false);
   });
 
   it("no registry and a main folder without a base: Блокнот is made and the user layer leaves main's folder", async () => {

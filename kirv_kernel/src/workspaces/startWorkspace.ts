@@ -13,7 +13,9 @@ import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 import { DEFAULT_WORKSPACE_KIND, readWorkspaceJsonFile, WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
 import {
   newWorkspaceId,
+  registryFolderText,
   WORKSPACE_LOG_TAG,
+  WorkspaceFolderError,
   workspaceFolderName,
   workspaceFolderOf,
   workspaceTrashFolder,
@@ -54,7 +56,10 @@ function isRegistryBroken(folders: AppFolders): boolean {
   );
 }
 
-/** The workspace folders with a readable `workspace.json`, by folder name; the bin and other descriptions are skipped. */
+/**
+ * The workspace folders with a readable `workspace.json`, by folder name; the bin, other descriptions
+ * and links that lead out of the workspaces folder are skipped.
+ */
 function workspacesOnDisk(folders: AppFolders): { folder: string; descriptor: WorkspaceDescriptor }[] {
   const root = folders.workspacesFolder();
   if (!isFolder(root)) return [];
@@ -63,6 +68,12 @@ function workspacesOnDisk(folders: AppFolders): { folder: string; descriptor: Wo
   for (const name of readdirSync(root).sort()) {
     const folder = join(root, name);
     if (folder === trash || !isFolder(folder)) continue;
+    try {
+      registryFolderText(folders, folder);
+    } catch (error) {
+      if (error instanceof WorkspaceFolderError) continue;
+      throw error;
+    }
     try {
       const descriptor = readWorkspaceJsonFile(folder);
       if (descriptor !== null) found.push({ folder, descriptor });
