@@ -1,4 +1,5 @@
 /** The kernel's RPC layer: procedure declarations, the merged router, the errors that cross to the page. */
+export { RpcError, DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS } from "./errors";
 export {
   defineApi,
   procedure,
@@ -18,6 +19,5 @@ export {
   type MergedApi,
   type RouterDeps,
 } from "./router";
-export { RpcError, DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS } from "./errors";
 export { rpcApi } from "./api";
 export type { RpcErrorData, RpcErrorShape } from "./types";

@@ -1,9 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { TRPCError } from "@trpc/server";
+import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { classifyDbError, DbError, FbServerError } from "../db/index";
 import { EventBus } from "../events";
 import { DuplicateProcedureError } from "./errors";
 import { defineApi, procedure } from "./procedure";
 import { buildRouter, mergeApiTables } from "./router";
+
+const log = vi.hoisted(() => ({
+  warn: vi.fn((..._args: unknown[]) => "W-260101-AAAA"),
+  error: vi.fn((..._args: unknown[]) => "E-260101-BBBB"),
+}));
+vi.mock("../diagnostics/index", async (actual) => ({
+  ...(await actual<object>()),
+  logWarn: log.warn,
+  logError: log.error,
+}));
 
 const ping = procedure({ kind: "query", input: z.object({}), run: () => "pong" });
 
@@ -26,5 +38,71 @@ describe("merging the procedure tables", () => {
     ["a group under a name that is a procedure", { "db.ping.now": ping, "db.ping": ping }],
   ])("refuses %s", (_case, table) => {
     expect(() => buildRouter(table, { events: new EventBus() })).toThrow(DuplicateProcedureError);
+  });
+});
+
+describe("a database failure at the page", () => {
+  const deadlock = classifyDbError(new FbServerError("lock time-out on wait transaction\n-deadlock"), "t.update");
+  const guard = classifyDbError(
+    new FbServerError(
+      "exception 3\n-DB_ERR_008_X\n-DB_ERR_008_DIV_HAS_CHILDREN Нельзя удалить предприятие\n-At trigger 'T1'",
+    ),
+    "t.delete",
+  );
+  const failing = (error: DbError) =>
+    buildRouter(
+      defineApi({
+        "t.save": procedure({
+          kind: "mutation",
+          input: z.object({}),
+          run: (): string => {
+            throw error;
+          },
+        }),
+      }),
+      { events: new EventBus() },
+    ).createCaller({ signal: new AbortController().signal });
+
+  it.each([
+    [
+      "logged by the database layer keeps that entry's id",
+      DbError.withIncident(deadlock, "E-260101-CCCC"),
+      {
+        kind: "lockConflict",
+        userText: "Данные сейчас заняты другой операцией. Повторите попытку.",
+        eventId: "E-260101-CCCC",
+      },
+      { warn: 0, error: 0 },
+    ],
+    [
+      "not yet logged is logged once as an error",
+      deadlock,
+      {
+        kind: "lockConflict",
+        userText: "Данные сейчас заняты другой операцией. Повторите попытку.",
+        eventId: "E-260101-BBBB",
+      },
+      { warn: 0, error: 1 },
+    ],
+    [
+      "refused by a guard shows the guard's sentence and a warning's id",
+      guard,
+      { kind: "guard", userText: "Нельзя удалить предприятие", eventId: "W-260101-AAAA" },
+      { warn: 1, error: 0 },
+    ],
+  ])("%s", async (_case, error, expected, logged) => {
+    log.warn.mockClear();
+    log.error.mockClear();
+    const failure = await failing(error)
+      .t.save({})
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toBeInstanceOf(TRPCError);
+    expect((failure as TRPCError).cause).toMatchObject(expected);
+    expect((failure as TRPCError).message).toBe(expected.userText);
+    expect(log.warn).toHaveBeenCalledTimes(logged.warn);
+    expect(log.error).toHaveBeenCalledTimes(logged.error);
   });
 });

@@ -14,9 +14,11 @@ import {
   type TRPCSubscriptionProcedure,
 } from "@trpc/server";
 import type { z } from "zod";
+// Before the database layer: its own procedure errors extend `RpcError` as that module loads.
+import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
+import { DbError, dbErrorUserTextByKind } from "../db/index";
 import { logError, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";
 import type { RpcErrorShape } from "./types";
 
@@ -156,8 +158,26 @@ function toRpcError(name: string, error: unknown, signal: AbortSignal): RpcError
   if (signal.aborted || (error instanceof Error && error.name === "AbortError")) {
     return new RpcError(RPC_ERROR_KINDS.cancelled, RPC_ERROR_TEXTS.cancelled);
   }
+  if (error instanceof DbError) return dbRpcError(name, error);
   const eventId = logError("app.rpc", "Сбой операции ядра", { data: { procedure: name }, error });
   return new RpcError(RPC_ERROR_KINDS.internal, RPC_ERROR_TEXTS.internal(eventId), eventId);
+}
+
+/**
+ * A classified database failure keeps its kind and its Russian text on the way to the page. The
+ * database layer has usually logged it already and given it an event id; a refusal by a guard
+ * is logged there without one, so it is recorded here to give the person an id to quote.
+ */
+function dbRpcError(name: string, error: DbError): RpcError {
+  const eventId =
+    error.eventId ??
+    (error.kind === "guard"
+      ? logWarn("app.rpc", "Операция ядра отклонена базой", {
+          data: { procedure: name, sql_tag: error.sqlTag },
+          wantEventId: true,
+        })
+      : logError("app.rpc", "Сбой операции ядра", { data: { procedure: name, ...error.toLogMap() }, error }));
+  return new RpcError(error.kind, dbErrorUserTextByKind(error), eventId || null);
 }
 
 function trpcCode(kind: string): TRPC_ERROR_CODE_KEY {
