@@ -53,10 +53,9 @@ export async function activateWorkspace(
   } else {
     registry.setLastOpenedHint(descriptor);
   }
-  // Saved before the first wait, so a change made meanwhile is read afresh below.
-  saveWorkspaceRegistry(registry);
-
-  moveUserMarkupIntoWorkspace(folders, folder);
+  // Saved before the first wait, so a change made meanwhile is read afresh below. While the registry
+  // may not list this folder, the person's older layer stays where the next start still finds it.
+  if (saveWorkspaceRegistry(registry)) moveUserMarkupIntoWorkspace(folders, folder);
   const configFolder = workspaceConfigFolder(folder);
   const layerFolder = config.userLayerFolder;
   if (layerFolder === null || resolve(layerFolder) !== resolve(configFolder)) {

@@ -389,4 +389,14 @@ describe("the person's layer of older versions", () => {
     expect(readFileSync(join(selection.folder, "config", "user.json"), "utf8")).toBe('{"a":1}');
     expect(existsSync(join(user(), "config", "user.json"))).toBe(true);
   });
+
+  it("stays where it is when the registry that should list the new workspace is not written", async () => {
+    writeFileSync(join(user(), "config", "user.json"), '{"a":1}');
+    // A folder in place of the temporary file makes every registry write fail.
+    mkdirSync(`${workspaceRegistryFile(deps.folders)}.tmp`);
+    const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
+    expect(logError).toHaveBeenCalledWith("app.workspace", "Реестр пространств не записан", expect.anything());
+    expect(readFileSync(join(user(), "config", "user.json"), "utf8")).toBe('{"a":1}');
+    expect(existsSync(join(selection.folder, "config", "user.json"))).toBe(false);
+  });
 });
