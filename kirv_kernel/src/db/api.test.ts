@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dbApi, NoDatabaseError } from "./api";
-import { openTestDatabase, type TestDatabase } from "./testSupport";
+import { databasesPerTest } from "./testSupport";
 
-let t: TestDatabase | null = null;
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 const ctx = { signal: new AbortController().signal };
 
 describe("db.engineVersion", () => {
   it("gives the attached engine's version", async () => {
-    t = await openTestDatabase();
+    const t = await openDatabase();
     const db = t.db;
     const api = dbApi({ currentSession: () => db });
     const input = api["db.engineVersion"].input.parse({});

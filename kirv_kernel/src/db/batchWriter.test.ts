@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TEXT_OUTSIDE_TX, dbBatchWrite } from "./batchWriter";
 import { DbError } from "./errors";
 import { clearLogged, entries } from "./logCapture";
-import { openTestDatabase, type TestDatabase } from "./testSupport";
+import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import type { DbParams } from "./types";
 import { dbSelectOne } from "./wrappers";
 
 vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
-let t: TestDatabase | null = null;
 beforeEach(() => clearLogged());
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 const SQL = "INSERT INTO B (ID, NAME) VALUES (?, ?)";
 const rows = (n: number, at: (i: number) => number = (i) => i): DbParams[] =>
@@ -22,7 +18,7 @@ const rows = (n: number, at: (i: number) => number = (i) => i): DbParams[] =>
 
 describe("dbBatchWrite", () => {
   it("writes 250 rows in chunks of 100, 100 and 50", async () => {
-    t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;
     const result = await runInTransaction(
       db,
@@ -48,7 +44,7 @@ describe("dbBatchWrite", () => {
     [203, 203],
     [101, 101],
   ])("a duplicate at row %i is reported at row %i and nothing stays written", async (duplicateAt, reported) => {
-    t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;
     const data = rows(250, (i) => (i === duplicateAt ? 1 : i));
     const failure = await runInTransaction(db, () => dbBatchWrite(db, data, SQL, "test.batch"), "test.batch").catch(
@@ -68,14 +64,14 @@ describe("dbBatchWrite", () => {
   });
 
   it("refuses to run outside a transaction and leaves nothing in flight", async () => {
-    t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const failure = await dbBatchWrite(t.db, rows(3), SQL, "test.batch").catch((e: unknown) => e);
     expect(failure).toMatchObject({ kind: "clientMisuse", chain: [TEXT_OUTSIDE_TX] });
     expect(t.db.state.inFlight.totalInFlight).toBe(0);
   });
 
   it("zero rows open and close the batch and report chunks 0", async () => {
-    t = await openTestDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;
     const result = await runInTransaction(db, () => dbBatchWrite(db, [], SQL, "test.batch"), "test.batch");
     expect(result).toMatchObject({ rows: 0, messages: 0, chunks: 0 });

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, dbErrorUserText, dbErrorUserTextByKind, guardUserText } from "./errors";
-import { openTestDatabase, type TestDatabase } from "./testSupport";
+import { databasesPerTest, type TestDatabase } from "./testSupport";
 import { dbExecute } from "./wrappers";
 
-let t: TestDatabase | null = null;
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 const SCHEMA = [
   "CREATE TABLE P (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20) NOT NULL, AGE INTEGER CHECK (AGE >= 0))",
@@ -50,7 +46,7 @@ describe("classified failures of the real engine", () => {
     ],
     ["INSERT INTO NOPE VALUES (1)", "other", "Ошибка при обращении к базе данных.", [335544569, 335544436, 335544580]],
   ])("%s gives %s", async (sql, kind, text, codes) => {
-    t = await openTestDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
+    const t = await openDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
     const e = await failureOf(t, sql);
     expect(e.kind).toBe(kind);
     expect(dbErrorUserTextByKind(e)).toBe(text);
@@ -59,14 +55,14 @@ describe("classified failures of the real engine", () => {
   });
 
   it("a duplicate key names its constraint, table, SQLCODE and SQLSTATE", async () => {
-    t = await openTestDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
+    const t = await openDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
     const e = await failureOf(t, "INSERT INTO P (ID, NAME) VALUES (1, 'b')");
     expect(e).toMatchObject({ table: "P", sqlcode: -803, sqlstate: "23000" });
     expect(e.constraint).toMatch(/^INTEG_/);
   });
 
   it("a guard raised with its code in the text shows its own sentence only", async () => {
-    t = await openTestDatabase(SCHEMA);
+    const t = await openDatabase(SCHEMA);
     let caught: unknown;
     try {
       await dbExecute(t.db, "EXECUTE BLOCK AS BEGIN EXCEPTION DB_ERR_008_DIV_HAS_CHILDREN; END", "test.guard");

@@ -1,24 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { attachDatabase } from "./connect";
 import { DbState } from "./dbState";
 import { engineVersion } from "./engineVersion";
 import { connectionReport } from "./trackedDb";
-import { openTestDatabase, testRuntime, type TestDatabase } from "./testSupport";
+import { databasesPerTest, testRuntime } from "./testSupport";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
 
-let t: TestDatabase | null = null;
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 const TABLE =
   "CREATE TABLE T (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(40), G CHAR(16) CHARACTER SET OCTETS, B BLOB SUB_TYPE 0, TX BLOB SUB_TYPE 1, TS TIMESTAMP, N NUMERIC(12,2))";
 
 describe("embedded database", () => {
   it("creates a database, writes and reads a row, detaches and attaches again", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     await dbExecute(t.db, "INSERT INTO T (ID, NAME) VALUES (?, ?)", "test.insert", { params: [1, "Первая"] });
     expect(await dbSelectOne(t.db, "SELECT NAME FROM T WHERE ID = ?", "test.get", { params: [1] })).toEqual({
       NAME: "Первая",
@@ -34,7 +30,7 @@ describe("embedded database", () => {
   });
 
   it("keeps exact values: 64-bit integers, octets, blobs, wall-clock times, scaled numbers", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     const guid = Uint8Array.from({ length: 16 }, (_, i) => i * 15);
     const bytes = Uint8Array.from([0, 255, 10, 13]);
     const ts = Temporal.PlainDateTime.from("2024-02-29T23:59:58.1234");
@@ -52,14 +48,14 @@ describe("embedded database", () => {
   });
 
   it("gives the number of affected rows", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);
     expect(await dbExecute(t.db, "UPDATE T SET NAME = 'a' WHERE ID >= ?", "test.update", { params: [2] })).toBe(2);
     expect(await dbExecute(t.db, "DELETE FROM T", "test.delete", { returnAffectedRows: false })).toBe(0);
   });
 
   it("a query read in part and closed leaves nothing open", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);
     const q = t.db.newQuery();
     try {
@@ -81,13 +77,13 @@ describe("embedded database", () => {
   });
 
   it("a failed statement leaves no entry in flight", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     await expect(t.db.execute("INSERT INTO NO_SUCH_TABLE VALUES (1)")).rejects.toThrow(/Table unknown/);
     expect(connectionReport(t.db.tracker)).toEqual({ in_flight: 0, open_queries: 0, open_transactions: 0 });
   });
 
   it("reports work still running with its place and SQL literals hidden", async () => {
-    t = await openTestDatabase([TABLE]);
+    const t = await openDatabase([TABLE]);
     const db = t.db;
     let report: Record<string, unknown> = {};
     await db.runTransaction(async () => {

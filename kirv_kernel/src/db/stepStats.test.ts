@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "./logCapture";
 import { measureTransferStep, readDbIoStats } from "./stepStats";
-import { openTestDatabase, type TestDatabase } from "./testSupport";
+import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import { dbExecute } from "./wrappers";
 
 vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
-let t: TestDatabase | null = null;
 beforeEach(() => clearLogged());
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 describe("measured steps", () => {
   it("reads only the engine counters this engine has", async () => {
-    t = await openTestDatabase();
+    const t = await openDatabase();
     const stats = await readDbIoStats(t.db);
     expect(Object.keys(stats ?? {}).sort()).toEqual(
       [
@@ -36,7 +32,7 @@ describe("measured steps", () => {
   });
 
   it("sums statements into one tally instead of logging them one by one", async () => {
-    t = await openTestDatabase(["CREATE TABLE S (ID INTEGER NOT NULL PRIMARY KEY)"]);
+    const t = await openDatabase(["CREATE TABLE S (ID INTEGER NOT NULL PRIMARY KEY)"]);
     const db = t.db;
     db.state.dbIoStatsHook = () => readDbIoStats(db);
     clearLogged();

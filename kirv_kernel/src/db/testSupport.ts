@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { nativeEnv } from "../platform/osenv";
 import { createDatabase } from "./connect";
 import { DbState, type DbStateDeps } from "./dbState";
@@ -52,5 +53,18 @@ export async function openTestDatabase(ddl: string[] = [], deps: DbStateDeps = {
       await db.detach().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** `openTestDatabase` for one test file: every database a test opens is disposed after that test. */
+export function databasesPerTest(): (ddl?: string[], deps?: DbStateDeps) => Promise<TestDatabase> {
+  const opened: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const t of opened.splice(0)) await t.dispose();
+  });
+  return async (ddl = [], deps = {}) => {
+    const t = await openTestDatabase(ddl, deps);
+    opened.push(t);
+    return t;
   };
 }

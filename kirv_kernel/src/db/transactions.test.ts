@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "./logCapture";
 import { DbError } from "./errors";
-import { openTestDatabase, type TestDatabase } from "./testSupport";
+import { databasesPerTest } from "./testSupport";
 import { SessionTxWriter, ServiceTxWriter, runInTransaction } from "./transactions";
 import type { ImportSessionProbe } from "./types";
 import { dbExecute, dbSelectAll } from "./wrappers";
@@ -9,12 +9,8 @@ import { hasWriterMark } from "./writerCheck";
 
 vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
-let t: TestDatabase | null = null;
 beforeEach(() => clearLogged());
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 // A stand-in for the change journal's triggers: each written row keeps the writer label it saw.
 const SCHEMA = [
@@ -33,7 +29,7 @@ function openImport(id: number): ImportSessionProbe {
 
 describe("runInTransaction", () => {
   it("labels the body's writes with its writer; a concurrent unrelated write gets no label", async () => {
-    t = await openTestDatabase(SCHEMA);
+    const t = await openDatabase(SCHEMA);
     const db = t.db;
     let release!: () => void;
     let started!: () => void;
@@ -65,7 +61,7 @@ describe("runInTransaction", () => {
   });
 
   it("a person's edit during the import is not undone with the import", async () => {
-    t = await openTestDatabase(SCHEMA);
+    const t = await openDatabase(SCHEMA);
     const db = t.db;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -90,7 +86,7 @@ describe("runInTransaction", () => {
   });
 
   it("numbers transactions; a nested one joins and logs its own begin and commit", async () => {
-    t = await openTestDatabase(SCHEMA);
+    const t = await openDatabase(SCHEMA);
     const db = t.db;
     await runInTransaction(
       db,
@@ -109,7 +105,7 @@ describe("runInTransaction", () => {
   });
 
   it("a failing statement rolls back with the DbError as reason", async () => {
-    t = await openTestDatabase(SCHEMA);
+    const t = await openDatabase(SCHEMA);
     const db = t.db;
     await expect(
       runInTransaction(
@@ -126,7 +122,7 @@ describe("runInTransaction", () => {
   });
 
   it("during an import, the session writer labels the import's work and the rest waits only a short time", async () => {
-    t = await openTestDatabase(SCHEMA, { importSession: openImport(42), lockTimeoutSeconds: 1 });
+    const t = await openDatabase(SCHEMA, { importSession: openImport(42), lockTimeoutSeconds: 1 });
     const db = t.db;
     await db.execute("INSERT INTO R (ID, NAME) VALUES (1, 'a')");
     let release!: () => void;

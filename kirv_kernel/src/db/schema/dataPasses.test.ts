@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { factContactKeyOf } from "../../records/index";
-import { openTestDatabase, type TestDatabase } from "../testSupport";
+import { databasesPerTest, type TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { DataPasses, DataPassNumberError, factContactUpsertBlock } from "./dataPasses";
 import { updateReferenceData } from "./referenceData";
@@ -8,11 +8,7 @@ import { buildSchemaFromScripts } from "./schemaBuild";
 import { DatabaseUpdater } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
-let t: TestDatabase | null = null;
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 function passesFor(db: TestDatabase): DataPasses {
   const u = new DatabaseUpdater({ assets, currentSession: () => db.db });
@@ -32,7 +28,7 @@ async function passVersion(db: TestDatabase): Promise<unknown> {
 
 describe("one-off data passes", () => {
   it("refuse the core's numbers and run a failed pass again at the next run", async () => {
-    t = await openTestDatabase();
+    const t = await openDatabase();
     await buildSchemaFromScripts(t.db, assets);
     const passes = passesFor(t);
     expect(() => passes.registerDataPass(4, async () => undefined, "x")).toThrow(DataPassNumberError);
@@ -53,7 +49,7 @@ describe("one-off data passes", () => {
   });
 
   it("back-fill channel keys from link comments and leave the fact's MODIFIED alone while moving sources", async () => {
-    t = await openTestDatabase();
+    const t = await openDatabase();
     await buildSchemaFromScripts(t.db, assets);
     await updateReferenceData(t.db, assets);
     const db = t.db;

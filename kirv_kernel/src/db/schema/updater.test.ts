@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../testSupport";
+import { describe, expect, it } from "vitest";
+import { databasesPerTest, type TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import type { SchemaAssets } from "./types";
 import { DatabaseUpdater } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
-let t: TestDatabase | null = null;
-afterEach(async () => {
-  await t?.dispose();
-  t = null;
-});
+const openDatabase = databasesPerTest();
 
 async function base(upTo: number, ddl: string[] = []): Promise<TestDatabase> {
-  t = await openTestDatabase(ddl);
+  const t = await openDatabase(ddl);
   if (upTo > 0) await buildSchemaFromScripts(t.db, assets, upTo);
   return t;
 }
