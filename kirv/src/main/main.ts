@@ -90,6 +90,7 @@ async function main(): Promise<void> {
         dataDir: root.rootFolder(),
         deviceDir: options.deviceDir,
         prefsFile: root.devicePrefsFile(),
+        onDispatchError: (error) => crash.logPlatformError(error),
       });
       return startPlatformOf(platform.client, () => systemLocaleName(process.env));
     },

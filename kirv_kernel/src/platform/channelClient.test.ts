@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DeviceHost, prepareDeviceFolder } from "device_host";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDeviceHost } from "./deviceHost";
 import { MethodNotImplementedError, PlatformError } from "./errors";
 import { EventChannel } from "./eventChannel";
@@ -14,12 +14,14 @@ let dir: string;
 let host: DeviceHost;
 let transport: InProcessTransport;
 let client: PlatformClient;
+let dispatchErrors: unknown[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-platform-"));
   prepareDeviceFolder(join(dir, "phone"));
   host = new DeviceHost({ deviceDir: join(dir, "phone") });
-  transport = new InProcessTransport(host);
+  dispatchErrors = [];
+  transport = new InProcessTransport(host, (error) => dispatchErrors.push(error));
   client = createPlatformClient(transport);
 });
 afterEach(async () => {
@@ -57,6 +59,20 @@ describe("channel client", () => {
     );
   });
 
+  it("hands a listener's failure to the dispatch handler and still delivers the event to the others", async () => {
+    const broken = new Error("listener failed");
+    await client.simEvents.receive({
+      onEvent: () => {
+        throw broken;
+      },
+    });
+    const seen: ChannelValue[] = [];
+    await client.simEvents.receive({ onEvent: (v) => seen.push(v) });
+    expect(() => host.simEvents.emit({ slot: 0 })).not.toThrow();
+    expect(seen).toEqual([{ slot: 0 }]);
+    expect(dispatchErrors).toEqual([broken]);
+  });
+
   it("gives the start permissions in the order asked", async () => {
     const answers = await client.permissions.request(["sms", "contacts", "phone"]);
     expect([...answers]).toEqual([
@@ -69,7 +85,7 @@ describe("channel client", () => {
 
 describe("openDeviceHost", () => {
   it("serves the sample phone copied under the data folder when no folder is named", async () => {
-    const platform = openDeviceHost({ dataDir: dir });
+    const platform = openDeviceHost({ dataDir: dir, onDispatchError: vi.fn() });
     try {
       expect(platform.deviceDir).toBe(join(dir, "device"));
       expect(await platform.client.contacts.invokeMethod("getDeviceId")).toBe("5e0c9a7b31d4f862");
@@ -79,6 +95,8 @@ describe("openDeviceHost", () => {
   });
 
   it("refuses a named folder that holds no phone", () => {
-    expect(() => openDeviceHost({ dataDir: dir, deviceDir: join(dir, "nowhere") })).toThrow(/device\.json/);
+    expect(() => openDeviceHost({ dataDir: dir, deviceDir: join(dir, "nowhere"), onDispatchError: vi.fn() })).toThrow(
+      /device\.json/,
+    );
   });
 });

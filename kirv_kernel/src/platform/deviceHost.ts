@@ -13,6 +13,8 @@ export interface DeviceHostOptions {
   deviceDir?: string;
   /** The preference store file in which the application publishes the device settings path. */
   prefsFile?: string;
+  /** Takes an error thrown into the platform's dispatch of events (the crash capture's "platform" place). */
+  onDispatchError: (error: unknown) => void;
 }
 
 /** The platform side as the kernel holds it: the client, the folder it serves, its test hooks. */
@@ -36,7 +38,7 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
     throw new Error(`Папка устройства ${deviceDir} не содержит описания телефона (device.json)`);
   }
   const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile });
-  const transport = new InProcessTransport(host);
+  const transport = new InProcessTransport(host, options.onDispatchError);
   logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: deviceDir } });
   return { client: createPlatformClient(transport), deviceDir, faults: host.faults, close: () => transport.close() };
 }
