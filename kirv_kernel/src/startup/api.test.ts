@@ -62,4 +62,24 @@ describe("start-up procedures", () => {
     await call(api, "app.exit", undefined);
     expect(close).toHaveBeenCalledOnce();
   });
+
+  it("logs a page error whose texts run past their limits, cut to them", async () => {
+    const crash = new CrashCapture();
+    const logged = vi.spyOn(crash, "onFrameworkError").mockImplementation(() => undefined);
+    const api = startupApi({ started, languageCode: "en", crash, closeApplication: () => undefined });
+    const entry = { name: "widget", values: Array.from({ length: 30 }, () => "v") };
+    await call(api, "app.reportUiError", {
+      exception: "x".repeat(30_000),
+      errorType: "TypeError",
+      stack: "s".repeat(60_000),
+      library: "react render",
+      context: null,
+      information: Array.from({ length: 25 }, () => entry),
+      silent: false,
+    });
+    const details = logged.mock.calls[0][0];
+    expect(details).toMatchObject({ errorType: "TypeError", library: "react render", context: null, silent: false });
+    expect([details.exception.length, details.stack?.length]).toEqual([20_000, 50_000]);
+    expect([details.information?.length, details.information?.[0].values.length]).toEqual([20, 20]);
+  });
 });

@@ -27,15 +27,19 @@ export function startFailureApi(view: StartFailureView, closeApplication: () => 
   });
 }
 
+/** A long text of a page error is cut, not refused: a refused report would lose the crash it tells of. */
+const clippedText = (limit: number) =>
+  z.string().transform((text) => (text.length > limit ? text.slice(0, limit) : text));
+
 const frameworkErrorInput = z.object({
-  exception: z.string().max(20_000),
-  errorType: z.string().max(200),
-  stack: z.string().max(50_000).nullable(),
-  library: z.string().max(200),
-  context: z.string().max(2_000).nullable(),
+  exception: clippedText(20_000),
+  errorType: clippedText(200),
+  stack: clippedText(50_000).nullable(),
+  library: clippedText(200),
+  context: clippedText(2_000).nullable(),
   information: z
-    .array(z.object({ name: z.string().max(200), values: z.array(z.string().max(5_000)).max(20) }))
-    .max(20)
+    .array(z.object({ name: clippedText(200), values: z.array(clippedText(5_000)).transform((v) => v.slice(0, 20)) }))
+    .transform((entries) => entries.slice(0, 20))
     .nullable(),
   silent: z.boolean(),
 });
