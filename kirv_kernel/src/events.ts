@@ -45,29 +45,38 @@ export class EventBus {
     return () => this.listeners.delete(entry);
   }
 
-  /** The named events as a stream that ends when `signal` aborts. */
-  async *stream(names: readonly KirvEventName[], signal: AbortSignal): AsyncGenerator<KirvEvent, void, undefined> {
+  /**
+   * The named events as a stream that ends when `signal` aborts. It listens from this call on, not
+   * from the first read, so that what is emitted while the caller sends a first answer is kept.
+   */
+  stream(names: readonly KirvEventName[], signal: AbortSignal): AsyncGenerator<KirvEvent, void, undefined> {
     const queue: KirvEvent[] = [];
     let wake: (() => void) | null = null;
     const off = this.on(names, (event) => {
       queue.push(event);
       wake?.();
     });
-    const onAbort = () => wake?.();
-    signal.addEventListener("abort", onAbort);
-    try {
-      while (!signal.aborted) {
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          continue;
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
-      }
-    } finally {
+    // A stream that is never read still stops listening when its caller goes.
+    const onAbort = () => {
       off();
-      signal.removeEventListener("abort", onAbort);
-    }
+      wake?.();
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    return (async function* () {
+      try {
+        while (!signal.aborted) {
+          const next = queue.shift();
+          if (next) {
+            yield next;
+            continue;
+          }
+          await new Promise<void>((resolve) => (wake = resolve));
+          wake = null;
+        }
+      } finally {
+        off();
+        signal.removeEventListener("abort", onAbort);
+      }
+    })();
   }
 }
