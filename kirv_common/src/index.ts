@@ -2,3 +2,4 @@
 export * from "./json";
 export * from "./timestamps";
 export * from "./values";
+export * from "./uiErrors";

@@ -1,12 +1,11 @@
 import { flushLogBuffer, logCrash, type LogData } from "../diagnostics/index";
+import { ERROR_CAUSING_ENTRY } from "kirv_common";
 
 /** The place under which errors of the page's UI framework are logged ("crash.ui"). */
 export const FRAMEWORK_PLACE = "ui";
 const REPEAT_WINDOW_MS = 30_000;
 const REPEAT_KEYS_LIMIT = 32;
 const DIAGNOSTIC_TEXT_LIMIT = 400;
-/** The diagnostic entry that names the component where a framework error happened. */
-export const ERROR_CAUSING_ENTRY = "The relevant error-causing widget was";
 
 /** A UI-framework error as the page reports it. */
 export interface FrameworkErrorDetails {

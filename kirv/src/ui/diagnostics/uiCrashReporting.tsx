@@ -1,11 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { FrameworkErrorDetails } from "kirv_kernel/startup/CrashCapture";
+import { ERROR_CAUSING_ENTRY } from "kirv_common";
 
 /** Sends one error of the page to the kernel, which logs it as a crash. */
 export type UiErrorSink = (details: FrameworkErrorDetails) => void;
-
-/** The diagnostic entry naming the component where a render error happened. */
-const ERROR_CAUSING_ENTRY = "The relevant error-causing widget was";
 
 function detailsOf(
   error: unknown,
