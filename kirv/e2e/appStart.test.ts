@@ -3,40 +3,23 @@
  * base, the configuration dialog of a broken layer, a base that belongs to another workspace, and a
  * registry replaced by garbage.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
+import { appFolderPerTest } from "./appProcess";
+import { chromiumPerFile } from "./browser";
 
-interface LogEntry {
-  level: string;
-  op: string;
-  msg: string;
-  data?: Record<string, unknown>;
-}
-
-let dir: string;
-let app: RunningApp | null = null;
-let browser: Browser;
-const user = (...p: string[]) => join(dir, "user", ...p);
+const folder = appFolderPerTest("kirv-start-");
+const chromium = chromiumPerFile();
+const user = (...p: string[]) => join(folder.dir, "user", ...p);
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-
-function logEntries(): LogEntry[] {
-  const logs = user("diagnostics", "logs");
-  if (!existsSync(logs)) return [];
-  return readdirSync(logs)
-    .filter((n) => n.endsWith(".jsonl"))
-    .sort()
-    .flatMap((n) => readFileSync(join(logs, n), "utf8").split("\n").filter(Boolean))
-    .map((line) => JSON.parse(line) as LogEntry);
-}
+const logEntries = () => readLogEntries(folder.dir);
 
 /** Waits until the log holds the end of the start sequence (the log flushes every 2 seconds). */
-async function waitForEntry(msg: string, from = 0): Promise<LogEntry> {
-  let found: LogEntry | undefined;
+async function waitForEntry(msg: string, from = 0): Promise<LoggedEntry> {
+  let found: LoggedEntry | undefined;
   await expect
     .poll(
       () => {
@@ -51,41 +34,16 @@ async function waitForEntry(msg: string, from = 0): Promise<LogEntry> {
   return found!;
 }
 
-async function run(): Promise<RunningApp> {
-  app = await startApp(dir);
-  return app;
-}
-
-async function stop(): Promise<void> {
-  await app?.stop();
-  app = null;
-}
-
-async function openPage(running: RunningApp): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(running.url);
-  return page;
+/** Starts the application and opens its page. */
+async function openApp(): Promise<Page> {
+  return chromium.openPage((await folder.start()).url);
 }
 
 const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "kirv-start-"));
-});
-afterEach(async () => {
-  await stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe("the start sequence", () => {
   it("a fresh installation: Блокнот with its base at version 31, primary from the beginning; the page reads Готово", async () => {
-    const page = await openPage(await run());
+    const page = await openApp();
     await expect
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
       .toBe("Готово: БД подключена.");
@@ -121,7 +79,7 @@ describe("the start sequence", () => {
     mkdirSync(user("config"), { recursive: true });
     // It reads, but the configuration it makes does not build.
     writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
-    const page = await openPage(await run());
+    const page = await openApp();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Закрыть", "Выбрать файл...", "Восстановить"]);
@@ -141,14 +99,14 @@ describe("the start sequence", () => {
   });
 
   it("a base whose identity belongs to another workspace: phase failed, the base detached, the refusal logged", async () => {
-    await run();
+    await folder.start();
     await waitForEntry("Инициализация завершена");
-    await stop();
+    await folder.stopAll();
     const file = user("workspaces", "bloknot", "workspace.json");
     writeFileSync(file, JSON.stringify({ ...readJson(file), dbGuid: "00000000000000000000000000000001" }));
     const before = logEntries().length;
 
-    const page = await openPage(await run());
+    const page = await openApp();
     await expect.poll(() => phaseOf(page), { timeout: 60_000 }).toBe("failed");
     expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
     const finished = await waitForEntry("Инициализация завершена", before);
@@ -167,9 +125,9 @@ describe("the start sequence", () => {
   });
 
   it("a registry replaced by garbage with two workspaces on disk: both are listed again", async () => {
-    await run();
+    await folder.start();
     await waitForEntry("Инициализация завершена");
-    await stop();
+    await folder.stopAll();
     const first = readJson(user("workspaces", "bloknot", "workspace.json"));
     mkdirSync(user("workspaces", "rabota"));
     writeFileSync(
@@ -179,7 +137,7 @@ describe("the start sequence", () => {
     writeFileSync(user("workspaces.json"), "\u0000garbage{");
     const before = logEntries().length;
 
-    await run();
+    await folder.start();
     const finished = await waitForEntry("Инициализация завершена", before);
     expect(finished.data).toMatchObject({ db_connected: true });
     const registry = readJson(user("workspaces.json"));

@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 /** Debian's Chromium, found on PATH. */
 export function findChromium(): string {
@@ -30,4 +31,29 @@ export function launchChromium(): Promise<Browser> {
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** One Chromium for a test file: launched before its first test, closed after its last. */
+export interface FileBrowser {
+  /** A new page on the address. */
+  openPage(url: string): Promise<Page>;
+}
+
+/** Registers the hooks that launch and close the test file's Chromium. */
+export function chromiumPerFile(): FileBrowser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async openPage(url) {
+      if (!browser) throw new Error("Chromium is launched in beforeAll: open pages inside a test");
+      const page = await browser.newPage();
+      await page.goto(url);
+      return page;
+    },
+  };
 }

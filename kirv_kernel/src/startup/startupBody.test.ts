@@ -6,6 +6,7 @@ import { flushLogBuffer } from "../diagnostics/index";
 import { AppRoot } from "./AppRoot";
 import { CrashCapture } from "./CrashCapture";
 import { pendingStartServices, runGuardedStart, type RootView, type StartupDeps } from "./startupBody";
+import { readLogEntries, type LoggedEntry } from "./testLogReader";
 import type { StartPlatform } from "./types";
 
 let dir: string;
@@ -21,15 +22,9 @@ const prefsOnDisk = () =>
   JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
 
 /** The entries of this folder's log, read after a flush. */
-function entries(): Record<string, unknown>[] {
+function entries(): LoggedEntry[] {
   flushLogBuffer();
-  const logs = diag("logs");
-  if (!fs.existsSync(logs)) return [];
-  return fs
-    .readdirSync(logs)
-    .flatMap((f) => fs.readFileSync(path.join(logs, f), "utf8").split("\n"))
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return readLogEntries(dir);
 }
 
 function platform(over: Partial<StartPlatform> = {}): StartPlatform {
@@ -154,16 +149,7 @@ describe("the start", () => {
     const p = platform({ requestPermissions: () => Promise.reject(new Error("permission service broke")) });
     expect(await runGuardedStart(deps(p))).toBeNull();
     // On disk without a further flush: the crash handler flushed it.
-    const logs = diag("logs");
-    const text = fs
-      .readdirSync(logs)
-      .map((f) => fs.readFileSync(path.join(logs, f), "utf8"))
-      .join("");
-    const zone = text
-      .split("\n")
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .find((e) => e.op === "crash.zone");
+    const zone = readLogEntries(dir).find((e) => e.op === "crash.zone");
     expect(zone).toMatchObject({ level: "FATAL", data: { error: "permission service broke" } });
     expect(views).toMatchObject([{ kind: "failure", title: "КИРВ", problem: { detail: "permission service broke" } }]);
     expect((views[0] as { problem: { explanation: string } }).problem.explanation).toContain(String(zone?.event_id));
