@@ -1,20 +1,7 @@
 /** `Division`: a row of `DIVISION` as an immutable value. */
-import {
-  changedOr,
-  hashFields,
-  isoOrNull,
-  readDateTime,
-  readFlag,
-  readGuidKey,
-  readId,
-  readInt,
-  readStamp,
-  readText,
-  sameClass,
-  sameFields,
-  textForm,
-} from "./valueRules";
-import type { FieldValue, PersonalFields } from "./valueRules";
+import { RecordValue } from "./recordValue";
+import type { FieldColumn, RecordShape } from "./recordValue";
+import { readDateTime, readFlag, readGuidKey, readId, readInt, readStamp, readText } from "./valueRules";
 import type { DivisionFields, FieldChanges, RowMap } from "./types";
 
 /** Fields in their order, with their `DIVISION` columns. */
@@ -35,12 +22,16 @@ const DIVISION_COLUMNS = [
   ["syncEnabled", "SYNC_ENABLED"],
   ["created", "CREATED"],
   ["modified", "MODIFIED"],
-] as const satisfies readonly (readonly [keyof DivisionFields, string])[];
+] as const satisfies readonly FieldColumn<DivisionFields>[];
 
-/** Names and the remark of a division (a sole trader's name is a person's): masked in its text form. */
-const DIVISION_PERSONAL: PersonalFields = { nameShort: "name", nameLong: "name", nameFull: "name", remark: "note" };
+const DIVISION_SHAPE: RecordShape<DivisionFields> = {
+  className: "Division",
+  fields: DIVISION_COLUMNS.map(([name]) => name),
+  /** Names and the remark of a division (a sole trader's name is a person's): masked in its text form. */
+  personal: { nameShort: "name", nameLong: "name", nameFull: "name", remark: "note" },
+};
 
-export class Division implements DivisionFields {
+export class Division extends RecordValue<DivisionFields> implements DivisionFields {
   declare readonly id: number;
   declare readonly guid: string;
   declare readonly parentId: number | null;
@@ -58,47 +49,17 @@ export class Division implements DivisionFields {
   declare readonly created: DivisionFields["created"];
   declare readonly modified: DivisionFields["modified"];
 
-  constructor(fields: DivisionFields) {
-    for (const [name] of DIVISION_COLUMNS) Object.defineProperty(this, name, { value: fields[name], enumerable: true });
-    Object.freeze(this);
+  protected get shape(): RecordShape<DivisionFields> {
+    return DIVISION_SHAPE;
   }
 
   copyWith(changes: FieldChanges<DivisionFields>): Division {
-    const next = {} as Record<keyof DivisionFields, unknown>;
-    for (const [name] of DIVISION_COLUMNS) next[name] = changedOr(changes[name], this[name]);
-    return new Division(next as DivisionFields);
+    return new Division(this.changedFields(changes));
   }
 
   /** Every field under its column; date-times as ISO text, the two flags as booleans. */
   toJson(): Record<string, unknown> {
-    const row: Record<string, unknown> = {};
-    for (const [name, column] of DIVISION_COLUMNS) {
-      const value = this[name];
-      row[column] = typeof value === "object" && value !== null ? isoOrNull(value) : value;
-    }
-    return row;
-  }
-
-  private fieldValues(): FieldValue[] {
-    return DIVISION_COLUMNS.map(([name]) => this[name]);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Division).fieldValues()))
-    );
-  }
-
-  hashCode(): number {
-    return hashFields("Division", this.fieldValues());
-  }
-
-  toString(): string {
-    return textForm(
-      "Division",
-      DIVISION_COLUMNS.map(([name]) => [name, this[name]] as const),
-      DIVISION_PERSONAL,
-    );
+    return this.columnRow(DIVISION_COLUMNS);
   }
 }
 

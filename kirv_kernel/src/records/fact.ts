@@ -1,18 +1,7 @@
 /** `Fact`: a row of `FACT` as an immutable value. */
-import {
-  hashFields,
-  isoOrNull,
-  readDateTime,
-  readId,
-  readInt,
-  readStamp,
-  readText,
-  sameClass,
-  sameFields,
-  textForm,
-  changedOr,
-} from "./valueRules";
-import type { FieldValue, PersonalFields } from "./valueRules";
+import { RecordValue } from "./recordValue";
+import type { FieldColumn, RecordShape } from "./recordValue";
+import { readDateTime, readId, readInt, readStamp, readText } from "./valueRules";
 import type { FactFields, FieldChanges, RowMap } from "./types";
 
 /** Fields in their order, with their `FACT` columns. */
@@ -33,12 +22,16 @@ const FACT_COLUMNS = [
   ["modified", "MODIFIED"],
   ["creatorId", "CREATOR_ID"],
   ["modifierId", "MODIFIER_ID"],
-] as const satisfies readonly (readonly [keyof FactFields, string])[];
+] as const satisfies readonly FieldColumn<FactFields>[];
 
-/** Free texts of a fact: masked in its text form. */
-const FACT_PERSONAL: PersonalFields = { titleFull: "title_full", title: "title", contents: "contents" };
+const FACT_SHAPE: RecordShape<FactFields> = {
+  className: "Fact",
+  fields: FACT_COLUMNS.map(([name]) => name),
+  /** Free texts of a fact: masked in its text form. */
+  personal: { titleFull: "title_full", title: "title", contents: "contents" },
+};
 
-export class Fact implements FactFields {
+export class Fact extends RecordValue<FactFields> implements FactFields {
   declare readonly id: number;
   declare readonly parentId: number | null;
   declare readonly typeId: number | null;
@@ -56,46 +49,18 @@ export class Fact implements FactFields {
   declare readonly creatorId: number | null;
   declare readonly modifierId: number | null;
 
-  constructor(fields: FactFields) {
-    for (const [name] of FACT_COLUMNS) Object.defineProperty(this, name, { value: fields[name], enumerable: true });
-    Object.freeze(this);
+  protected get shape(): RecordShape<FactFields> {
+    return FACT_SHAPE;
   }
 
   /** A copy with the given fields replaced. */
   copyWith(changes: FieldChanges<FactFields>): Fact {
-    const next = {} as Record<keyof FactFields, unknown>;
-    for (const [name] of FACT_COLUMNS) next[name] = changedOr(changes[name], this[name]);
-    return new Fact(next as FactFields);
+    return new Fact(this.changedFields(changes));
   }
 
   /** Every field under its column; date-times as ISO text. */
   toRow(): Record<string, unknown> {
-    const row: Record<string, unknown> = {};
-    for (const [name, column] of FACT_COLUMNS) {
-      const value = this[name];
-      row[column] = typeof value === "object" && value !== null ? isoOrNull(value) : value;
-    }
-    return row;
-  }
-
-  private fieldValues(): FieldValue[] {
-    return FACT_COLUMNS.map(([name]) => this[name]);
-  }
-
-  equals(other: unknown): boolean {
-    return other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Fact).fieldValues()));
-  }
-
-  hashCode(): number {
-    return hashFields("Fact", this.fieldValues());
-  }
-
-  toString(): string {
-    return textForm(
-      "Fact",
-      FACT_COLUMNS.map(([name]) => [name, this[name]] as const),
-      FACT_PERSONAL,
-    );
+    return this.columnRow(FACT_COLUMNS);
   }
 }
 

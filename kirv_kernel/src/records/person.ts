@@ -1,9 +1,8 @@
 /** `Person` with its phone entries (`PhoneItem`) and messenger entries (`SocialItem`) as immutable values. */
 import { dataSourceCode, dataSourceOfCode } from "./dataSource";
+import { RecordValue } from "./recordValue";
+import type { FieldColumn, RecordShape } from "./recordValue";
 import {
-  changedOr,
-  hashFields,
-  isoOrNull,
   readDateTime,
   readGuidKey,
   readId,
@@ -14,37 +13,23 @@ import {
   readStamp,
   readText,
   RecordReadError,
-  sameClass,
-  sameFields,
-  textForm,
   withDefaults,
 } from "./valueRules";
-import type { FieldValue, PersonalFields } from "./valueRules";
 import type { FieldChanges, PersonScalarFields, PhoneItemFields, RowMap, SocialItemFields } from "./types";
 
-const PHONE_ITEM_FIELDS = [
-  "id",
-  "number",
-  "label",
-  "source",
-  "isPrimary",
-  "userModified",
-  "externalHash",
-] as const satisfies readonly (keyof PhoneItemFields)[];
-const SOCIAL_ITEM_FIELDS = [
-  "id",
-  "value",
-  "platform",
-  "source",
-  "userModified",
-  "externalHash",
-] as const satisfies readonly (keyof SocialItemFields)[];
-
-const PHONE_ITEM_PERSONAL: PersonalFields = { number: "phone", label: "label" };
-const SOCIAL_ITEM_PERSONAL: PersonalFields = { value: "contact_value" };
+const PHONE_ITEM_SHAPE: RecordShape<PhoneItemFields> = {
+  className: "PhoneItem",
+  fields: ["id", "number", "label", "source", "isPrimary", "userModified", "externalHash"],
+  personal: { number: "phone", label: "label" },
+};
+const SOCIAL_ITEM_SHAPE: RecordShape<SocialItemFields> = {
+  className: "SocialItem",
+  fields: ["id", "value", "platform", "source", "userModified", "externalHash"],
+  personal: { value: "contact_value" },
+};
 
 /** One phone entry of a person. */
-export class PhoneItem implements PhoneItemFields {
+export class PhoneItem extends RecordValue<PhoneItemFields> implements PhoneItemFields {
   declare readonly id: number | null;
   declare readonly number: string;
   declare readonly label: string;
@@ -59,8 +44,11 @@ export class PhoneItem implements PhoneItemFields {
       { id: null, number: "", label: "", source: "manual", isPrimary: false, userModified: false, externalHash: null },
       fields,
     );
-    for (const name of PHONE_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
-    Object.freeze(this);
+    super(full);
+  }
+
+  protected get shape(): RecordShape<PhoneItemFields> {
+    return PHONE_ITEM_SHAPE;
   }
 
   /** One map of a person's `phones` list to an entry; fails on a missing text or an unknown source code. */
@@ -77,43 +65,17 @@ export class PhoneItem implements PhoneItemFields {
   }
 
   copyWith(changes: FieldChanges<PhoneItemFields>): PhoneItem {
-    const next = {} as Record<keyof PhoneItemFields, unknown>;
-    for (const name of PHONE_ITEM_FIELDS) next[name] = changedOr(changes[name], this[name]);
-    return new PhoneItem(next as PhoneItemFields);
+    return new PhoneItem(this.changedFields(changes));
   }
 
   /** The entry map: the source as its stored code. */
   toJson(): Record<string, unknown> {
-    const map: Record<string, unknown> = {};
-    for (const name of PHONE_ITEM_FIELDS) map[name] = name === "source" ? dataSourceCode(this.source) : this[name];
-    return map;
-  }
-
-  private fieldValues(): FieldValue[] {
-    return PHONE_ITEM_FIELDS.map((name) => this[name]);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as PhoneItem).fieldValues()))
-    );
-  }
-
-  hashCode(): number {
-    return hashFields("PhoneItem", this.fieldValues());
-  }
-
-  toString(): string {
-    return textForm(
-      "PhoneItem",
-      PHONE_ITEM_FIELDS.map((name) => [name, this[name]] as const),
-      PHONE_ITEM_PERSONAL,
-    );
+    return { ...this.fieldMap(), source: dataSourceCode(this.source) };
   }
 }
 
 /** One messenger or social account entry of a person. */
-export class SocialItem implements SocialItemFields {
+export class SocialItem extends RecordValue<SocialItemFields> implements SocialItemFields {
   declare readonly id: number | null;
   declare readonly value: string;
   declare readonly platform: string;
@@ -126,8 +88,11 @@ export class SocialItem implements SocialItemFields {
       { id: null, value: "", platform: "", source: "manual", userModified: false, externalHash: null },
       fields,
     );
-    for (const name of SOCIAL_ITEM_FIELDS) Object.defineProperty(this, name, { value: full[name], enumerable: true });
-    Object.freeze(this);
+    super(full);
+  }
+
+  protected get shape(): RecordShape<SocialItemFields> {
+    return SOCIAL_ITEM_SHAPE;
   }
 
   /** One map of a person's `socials` list to an entry; fails on a missing text or an unknown source code. */
@@ -143,37 +108,11 @@ export class SocialItem implements SocialItemFields {
   }
 
   copyWith(changes: FieldChanges<SocialItemFields>): SocialItem {
-    const next = {} as Record<keyof SocialItemFields, unknown>;
-    for (const name of SOCIAL_ITEM_FIELDS) next[name] = changedOr(changes[name], this[name]);
-    return new SocialItem(next as SocialItemFields);
+    return new SocialItem(this.changedFields(changes));
   }
 
   toJson(): Record<string, unknown> {
-    const map: Record<string, unknown> = {};
-    for (const name of SOCIAL_ITEM_FIELDS) map[name] = name === "source" ? dataSourceCode(this.source) : this[name];
-    return map;
-  }
-
-  private fieldValues(): FieldValue[] {
-    return SOCIAL_ITEM_FIELDS.map((name) => this[name]);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as SocialItem).fieldValues()))
-    );
-  }
-
-  hashCode(): number {
-    return hashFields("SocialItem", this.fieldValues());
-  }
-
-  toString(): string {
-    return textForm(
-      "SocialItem",
-      SOCIAL_ITEM_FIELDS.map((name) => [name, this[name]] as const),
-      SOCIAL_ITEM_PERSONAL,
-    );
+    return { ...this.fieldMap(), source: dataSourceCode(this.source) };
   }
 }
 
@@ -203,31 +142,29 @@ const PERSON_COLUMNS = [
   ["remark", "REMARK"],
   ["created", "CREATED"],
   ["modified", "MODIFIED"],
-] as const satisfies readonly (readonly [keyof PersonScalarFields, string])[];
+] as const satisfies readonly FieldColumn<PersonFields>[];
 
-/** Names, dates of life and the remark: masked in the text form (the entries mask their own). */
-const PERSON_PERSONAL: PersonalFields = {
-  lastName: "last_name",
-  firstName: "first_name",
-  midName: "mid_name",
-  birthDate: "birthdate",
-  birthDateYear: "birthdate",
-  birthDateMonth: "birthdate",
-  birthDateDay: "birthdate",
-  originalBirthDate: "original_birthdate",
-  deathDate: "birthdate",
-  deathDateYear: "birthdate",
-  deathDateMonth: "birthdate",
-  deathDateDay: "birthdate",
-  originalDeathDate: "original_birthdate",
-  remark: "note",
+const PERSON_SHAPE: RecordShape<PersonFields> = {
+  className: "Person",
+  fields: [...PERSON_COLUMNS.map(([name]) => name), "phones", "socials"],
+  /** Names, dates of life and the remark: masked in the text form (the entries mask their own). */
+  personal: {
+    lastName: "last_name",
+    firstName: "first_name",
+    midName: "mid_name",
+    birthDate: "birthdate",
+    birthDateYear: "birthdate",
+    birthDateMonth: "birthdate",
+    birthDateDay: "birthdate",
+    originalBirthDate: "original_birthdate",
+    deathDate: "birthdate",
+    deathDateYear: "birthdate",
+    deathDateMonth: "birthdate",
+    deathDateDay: "birthdate",
+    originalDeathDate: "original_birthdate",
+    remark: "note",
+  },
 };
-
-const PERSON_FIELDS = [
-  ...PERSON_COLUMNS.map(([name]) => name),
-  "phones",
-  "socials",
-] as const satisfies readonly (keyof PersonFields)[];
 
 function readEntries<T>(row: RowMap, key: string, read: (map: RowMap) => T): readonly T[] {
   const list = row[key];
@@ -240,7 +177,7 @@ function readEntries<T>(row: RowMap, key: string, read: (map: RowMap) => T): rea
   });
 }
 
-export class Person implements PersonFields {
+export class Person extends RecordValue<PersonFields> implements PersonFields {
   declare readonly id: number;
   declare readonly guid: string;
   declare readonly lastName: string | null;
@@ -263,12 +200,8 @@ export class Person implements PersonFields {
   declare readonly phones: readonly PhoneItem[];
   declare readonly socials: readonly SocialItem[];
 
-  constructor(fields: PersonFields) {
-    for (const name of PERSON_FIELDS) {
-      const value = name === "phones" || name === "socials" ? Object.freeze([...fields[name]]) : fields[name];
-      Object.defineProperty(this, name, { value, enumerable: true });
-    }
-    Object.freeze(this);
+  protected get shape(): RecordShape<PersonFields> {
+    return PERSON_SHAPE;
   }
 
   /** A `PERSON` row map, optionally with the lists "phones" and "socials", to a `Person`. */
@@ -299,43 +232,15 @@ export class Person implements PersonFields {
   }
 
   copyWith(changes: FieldChanges<PersonFields>): Person {
-    const next = {} as Record<keyof PersonFields, unknown>;
-    for (const name of PERSON_FIELDS) next[name] = changedOr(changes[name], this[name]);
-    return new Person(next as PersonFields);
+    return new Person(this.changedFields(changes));
   }
 
   /** Every field under its column, date-times as ISO text, `IS_MALE` as none, 1 or 0, and the two lists of maps. */
   toRow(): Record<string, unknown> {
-    const row: Record<string, unknown> = {};
-    for (const [name, column] of PERSON_COLUMNS) {
-      const value = this[name];
-      if (name === "isMale") row[column] = value === null ? null : value ? 1 : 0;
-      else row[column] = typeof value === "object" && value !== null ? isoOrNull(value) : value;
-    }
+    const row = this.columnRow(PERSON_COLUMNS);
+    row.IS_MALE = this.isMale === null ? null : this.isMale ? 1 : 0;
     row.phones = this.phones.map((item) => item.toJson());
     row.socials = this.socials.map((item) => item.toJson());
     return row;
-  }
-
-  private fieldValues(): FieldValue[] {
-    return PERSON_FIELDS.map((name) => this[name]);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other === this || (sameClass(this, other) && sameFields(this.fieldValues(), (other as Person).fieldValues()))
-    );
-  }
-
-  hashCode(): number {
-    return hashFields("Person", this.fieldValues());
-  }
-
-  toString(): string {
-    return textForm(
-      "Person",
-      PERSON_FIELDS.map((name) => [name, this[name]] as const),
-      PERSON_PERSONAL,
-    );
   }
 }
