@@ -9,7 +9,7 @@ import { createNativeClient } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   DbState,
-  EmbeddedFirebird,
+  deployRuntimeIn,
   createDatabase,
   dbExecute,
   dbSelectAll,
@@ -28,13 +28,7 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const folder = mkdtempSync(join(tmpdir(), "kirv-bench-db-"));
   try {
-    const runtime = new EmbeddedFirebird({
-      documentsFolder: folder,
-      systemFolder: join(folder, "system"),
-      build: "bench",
-      env: nativeEnv,
-    });
-    runtime.deploy();
+    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const db = await createDatabase(runtime, new DbState(), join(folder, "module.fdb"));
     await db.execute(DDL);
     const client = createNativeClient(runtime.installation().clientLibrary);

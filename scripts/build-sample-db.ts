@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { deployRuntimeIn } from "../kirv_kernel/src/db/index";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { buildSampleDatabase } from "../kirv_kernel/src/db/schema/sampleDatabase";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
@@ -14,13 +14,7 @@ const root = sourceTreeRoot();
 const target = join(root, "assets", "database", "kirv.fdb");
 const folder = mkdtempSync(join(tmpdir(), "kirv-sample-"));
 try {
-  const runtime = new EmbeddedFirebird({
-    documentsFolder: folder,
-    systemFolder: join(folder, "system"),
-    build: "sample",
-    env: nativeEnv,
-  });
-  runtime.deploy();
+  const runtime = deployRuntimeIn(folder, "sample", nativeEnv);
   await buildSampleDatabase(runtime, folderAssets(root), target);
   process.stdout.write(`setup: sample base built: ${target}\n`);
 } finally {

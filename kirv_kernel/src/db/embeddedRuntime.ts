@@ -255,3 +255,13 @@ export class EmbeddedFirebird {
     }
   }
 }
+
+/**
+ * A runtime deployed in a folder of its own (its "system" subfolder keeps the marker), for tests and
+ * tools that run outside any data folder.
+ */
+export function deployRuntimeIn(folder: string, build: string, env: NativeEnv): EmbeddedFirebird {
+  const runtime = new EmbeddedFirebird({ documentsFolder: folder, systemFolder: join(folder, "system"), build, env });
+  runtime.deploy();
+  return runtime;
+}

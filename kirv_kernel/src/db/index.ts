@@ -6,6 +6,7 @@ export type * from "./types";
 export { findFirebirdInstallation, FirebirdMissingError, type FirebirdInstallation } from "./firebirdInstall";
 export {
   EmbeddedFirebird,
+  deployRuntimeIn,
   firebirdRootFolder,
   DEPLOY_MARKER_FILE,
   type EmbeddedRuntimeOptions,

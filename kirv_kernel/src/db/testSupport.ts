@@ -9,7 +9,7 @@ import { afterEach } from "vitest";
 import { nativeEnv } from "../platform/osenv";
 import { createDatabase } from "./connect";
 import { DbState, type DbStateDeps } from "./dbState";
-import { EmbeddedFirebird } from "./embeddedRuntime";
+import { deployRuntimeIn, type EmbeddedFirebird } from "./embeddedRuntime";
 import type { DbSession } from "./session";
 
 let shared: EmbeddedFirebird | null = null;
@@ -17,13 +17,7 @@ let shared: EmbeddedFirebird | null = null;
 export function testRuntime(): EmbeddedFirebird {
   if (!shared) {
     const folder = mkdtempSync(join(tmpdir(), "kirv-fb-runtime-"));
-    shared = new EmbeddedFirebird({
-      documentsFolder: folder,
-      systemFolder: join(folder, "system"),
-      build: "test",
-      env: nativeEnv,
-    });
-    shared.deploy();
+    shared = deployRuntimeIn(folder, "test", nativeEnv);
   }
   return shared;
 }
