@@ -1,0 +1,99 @@
+/** The value anchors of a card, by which it is looked up among stored contact values. */
+import { logDebug } from "../../diagnostics/index";
+import { defaultPhoneNormalizer, normalizePhoneToTel } from "../../records/index";
+import { cardNameWords } from "./cardNames";
+import { TELEGRAM_SHORT_HOST } from "./outsideNames";
+import type { CardAnchor, ContactDraft } from "./types";
+
+const PHONE_TYPE_IDS: readonly number[] = Object.freeze([1, 2, 6]);
+const EMAIL_TYPE_IDS: readonly number[] = Object.freeze([3]);
+const TELEGRAM_TYPE_IDS: readonly number[] = Object.freeze([5]);
+const REASON_PHONE = 0;
+const REASON_EMAIL = 1;
+const REASON_TELEGRAM = 4;
+const ANCHOR_LENGTH = 254;
+
+const TELEGRAM_LINK_PREFIX = `https://${TELEGRAM_SHORT_HOST}/`;
+const TELEGRAM_BARE_PREFIX = `${TELEGRAM_SHORT_HOST}/`;
+
+/**
+ * The anchor text of an e-mail (type 3: trimmed, lower case) or a Telegram handle (type 5: also without
+ * the https short-link prefix, or the bare host and "/", and one "@"), cut to 254 characters, as the
+ * database keeps CONTENTS_MATCH; none for other types and empty results.
+ */
+export function normalizeAnchorValue(typeId: number, text: string): string | null {
+  let value = text.trim();
+  if (typeId === 3) value = value.toLowerCase();
+  else if (typeId === 5) {
+    value = value.toLowerCase();
+    if (value.startsWith(TELEGRAM_LINK_PREFIX)) value = value.slice(TELEGRAM_LINK_PREFIX.length);
+    else if (value.startsWith(TELEGRAM_BARE_PREFIX)) value = value.slice(TELEGRAM_BARE_PREFIX.length);
+    if (value.startsWith("@")) value = value.slice(1);
+  } else return null;
+  if (value.length > ANCHOR_LENGTH) value = value.slice(0, ANCHOR_LENGTH);
+  return value === "" ? null : value;
+}
+
+function phoneAnchor(text: string, region: string): string | null {
+  if (text === "") return null;
+  const result = normalizePhoneToTel(defaultPhoneNormalizer, text, region);
+  return result.isValid ? result.match : null;
+}
+
+/**
+ * The anchors of the card's values in card order, each reason and value once: phone numbers (also the
+ * number a Telegram value carries) as E.164 for the region, e-mails and Telegram handles in their
+ * match form. Numbers that do not parse give none; sites and addresses never do.
+ */
+export function cardValueAnchors(card: ContactDraft, region: string): CardAnchor[] {
+  const anchors: CardAnchor[] = [];
+  const seen = new Set<string>();
+  const add = (value: string | null, typeIds: readonly number[], reason: number) => {
+    if (value === null || value === "") return;
+    const key = `${reason}|${value}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    anchors.push({ value, typeIds, reason });
+  };
+  for (const entry of card.values) {
+    const text = entry.value.trim();
+    switch (entry.type) {
+      case "mobile":
+      case "landline":
+      case "whatsapp":
+        add(phoneAnchor(text, region), PHONE_TYPE_IDS, REASON_PHONE);
+        break;
+      case "email":
+        add(normalizeAnchorValue(3, text), EMAIL_TYPE_IDS, REASON_EMAIL);
+        break;
+      case "telegram":
+        add(phoneAnchor((entry.phone ?? "").trim(), region), PHONE_TYPE_IDS, REASON_PHONE);
+        add(normalizeAnchorValue(5, text), TELEGRAM_TYPE_IDS, REASON_TELEGRAM);
+        break;
+    }
+  }
+  return anchors;
+}
+
+/**
+ * The anchor values that cards with different name words share in one run (keyed by the value alone):
+ * a number shared by «Иванов Иван» and «Петров Пётр» is shared, by «Иванов Иван» and «Иван Иванов» not.
+ * Cards without name words take no part.
+ */
+export function sharedValuesInBatch(cards: readonly ContactDraft[], region: string): Set<string> {
+  const namesByValue = new Map<string, Set<string>>();
+  for (const card of cards) {
+    const words = cardNameWords(card);
+    if (words === null) continue;
+    for (const anchor of cardValueAnchors(card, region)) {
+      let names = namesByValue.get(anchor.value);
+      if (!names) namesByValue.set(anchor.value, (names = new Set()));
+      names.add(words);
+    }
+  }
+  const shared = new Set<string>();
+  for (const [value, names] of namesByValue) if (names.size > 1) shared.add(value);
+  if (shared.size > 0)
+    logDebug("contact.match.shared", "Разделяемые значения в пачке", { data: { shared: shared.size } });
+  return shared;
+}

@@ -1,0 +1,13 @@
+/** The raw contacts dump text read into a `ContactsPayload`, off the event loop. */
+import { runOneShotWorker } from "../../workers/index";
+import type { ContactsPayload } from "./types";
+
+const PAYLOAD_WORKER = new URL("./contactsPayloadWorker.ts", import.meta.url);
+
+/**
+ * Parses the dump text in a one-shot worker, since the text can be large. Text that is not JSON
+ * rejects with the parser's `SyntaxError`; a "contacts" value that is no list with a `TypeError`.
+ */
+export function readContactsPayload(text: string): Promise<ContactsPayload> {
+  return runOneShotWorker<string, ContactsPayload>("kirv-contacts-readPayload", PAYLOAD_WORKER, text);
+}

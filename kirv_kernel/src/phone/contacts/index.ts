@@ -1,0 +1,34 @@
+/**
+ * Contact cards: the phone's raw contacts dump and vCard files read into incoming cards, and the
+ * pure functions over a card that the matching and the card pass share (fingerprints, anchors, names).
+ */
+export type * from "./types";
+export { contactTypeById, contactTypeId, makeContactDraft } from "./contactDraft";
+export type { ContactDraftFields } from "./contactDraft";
+export * from "./outsideNames";
+export { readContactsPayload } from "./contactsPayload";
+export { ContactsDumpDecoder, decodeRawContacts, isNameSuffixWord, nameWordSet } from "./dumpDecoder";
+export { cardCanonicalText, cardChangeHash, fnv1a64LowBytes } from "./cardFingerprint";
+export { cardValueAnchors, normalizeAnchorValue, sharedValuesInBatch } from "./cardAnchors";
+export {
+  cardExtrasEmpty,
+  cardHasFileSource,
+  cardHasNameParts,
+  cardMatchName,
+  cardNameText,
+  cardNameWords,
+  contactNameKey,
+  firstNamedOrganisationIndex,
+  firstOrganisationName,
+  isPersonCard,
+  namesCompatible,
+} from "./cardNames";
+export { orgMemoryKey, telegramHandleOf } from "./importForms";
+export { decodeVcfCharset, decodeWindows1251, detectVcfEncoding } from "./vcfEncoding";
+export type { VcfEncodingLabel, VcfEncodingResult } from "./vcfEncoding";
+export { decodeQuotedPrintable, splitVcfStructured, unescapeVcfText, unfoldVcfLines } from "./vcfText";
+export { parseVcfProperty, VcfProperty } from "./vcfProperty";
+export { splitVcfCards, VcfCard } from "./vcfCards";
+export { parseVcfDate, phoneFromLink, vcfLabelText, vcfTelegramHandle } from "./vcfValues";
+export { parseVcfCards, vcfCardToDraft, vcfMessengerFromServiceType, vcfMessengerOf } from "./vcfMapping";
+export type { AddVcfTelegram, AddVcfValue, VcfSkipReason } from "./vcfMapping";

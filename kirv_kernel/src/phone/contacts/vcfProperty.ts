@@ -1,0 +1,135 @@
+/** One property line of a vCard: group, name, parameters and value. */
+import { decodeQuotedPrintable, indexOfUnquoted } from "./vcfText";
+
+const EMPTY: readonly string[] = Object.freeze([]);
+
+export class VcfProperty {
+  constructor(
+    /** The part before the dot of a grouped property ("item1" of "item1.TEL"). */
+    readonly group: string | null,
+    /** Upper case. */
+    readonly name: string,
+    /** Upper-case parameter names to their values in order of appearance, in their own case. */
+    readonly params: ReadonlyMap<string, readonly string[]>,
+    /** Raw, escapes intact; already decoded when the line was quoted-printable; empty for binary content. */
+    readonly value: string,
+    /** An encoded picture or sound, whose content is never read. */
+    readonly isBinary: boolean,
+    /** The card's version begins "3" or "4". */
+    readonly isModernVersion: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The values of a parameter; the empty list when absent. */
+  paramValues(name: string): readonly string[] {
+    return this.params.get(name.toUpperCase()) ?? EMPTY;
+  }
+
+  /** The first value of a parameter; the empty text when absent. */
+  firstParam(name: string): string {
+    return this.paramValues(name)[0] ?? "";
+  }
+
+  /** The TYPE values, trimmed and upper case. */
+  typeValues(): string[] {
+    return this.paramValues("TYPE").map((v) => v.trim().toUpperCase());
+  }
+
+  /** Whether any of the type names (compared upper case) is among the TYPE values. */
+  hasAnyType(names: Iterable<string>): boolean {
+    const types = new Set(this.typeValues());
+    for (const name of names) if (types.has(name.toUpperCase())) return true;
+    return false;
+  }
+}
+
+/** The pieces of `text` between the `char`s outside double quotes; the quotes stay in the pieces. */
+function splitUnquoted(text: string, char: string): string[] {
+  const pieces: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === char && !quoted) {
+      pieces.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+function withoutQuotes(text: string): string {
+  return text.replaceAll('"', "");
+}
+
+/** The name of the first piece and its group, split at a dot that is neither its first nor its last character. */
+function groupAndName(piece: string): [string | null, string] {
+  for (let i = 1; i < piece.length - 1; i++) {
+    if (piece[i] === ".") return [piece.slice(0, i), piece.slice(i + 1)];
+  }
+  return [null, piece];
+}
+
+/** 2.1 writes the encoding as a bare parameter too ("TEL;QUOTED-PRINTABLE:…"); it counts as ENCODING. */
+const BARE_ENCODINGS = new Set(["QUOTED-PRINTABLE", "BASE64"]);
+
+/**
+ * Parses one unfolded line; none for a line without a colon outside quotes, with one at position 0,
+ * or with an empty name. TYPE values are split at commas once their quotes are gone, so
+ * `TYPE="voice,home"` gives VOICE and HOME. `defaultCharset` decodes quoted-printable bytes that
+ * name no CHARSET (the file's own charset when it is not UTF-8).
+ */
+export function parseVcfProperty(
+  line: string,
+  isModernVersion: boolean,
+  defaultCharset: string | null = null,
+): VcfProperty | null {
+  const colon = indexOfUnquoted(line, ":");
+  if (colon <= 0) return null;
+  const [first, ...rest] = splitUnquoted(line.slice(0, colon), ";");
+  const [group, rawName] = groupAndName(first.trim());
+  const name = rawName.toUpperCase();
+  if (name === "") return null;
+  const params = new Map<string, string[]>();
+  const add = (key: string, values: readonly string[]) => {
+    const list = params.get(key);
+    if (list) list.push(...values);
+    else params.set(key, [...values]);
+  };
+  for (const raw of rest) {
+    const piece = raw.trim();
+    if (piece === "") continue;
+    const eq = piece.indexOf("=");
+    if (eq <= 0) {
+      const bare = piece.length >= 2 && piece.startsWith('"') && piece.endsWith('"') ? piece.slice(1, -1) : piece;
+      if (BARE_ENCODINGS.has(bare.toUpperCase())) add("ENCODING", [bare]);
+      else add("TYPE", typeList(bare));
+      continue;
+    }
+    const key = piece.slice(0, eq).trim().toUpperCase();
+    const text = piece.slice(eq + 1);
+    const values =
+      key === "TYPE" ? typeList(withoutQuotes(text)) : splitUnquoted(text, ",").map((v) => withoutQuotes(v).trim());
+    add(
+      key,
+      values.filter((v) => v !== ""),
+    );
+  }
+  const encoding = (params.get("ENCODING")?.[0] ?? "").toUpperCase();
+  const charset = params.get("CHARSET")?.[0] ?? defaultCharset;
+  let value = line.slice(colon + 1);
+  const isBinary = encoding === "B" || encoding === "BASE64";
+  if (isBinary) value = "";
+  else if (encoding === "QUOTED-PRINTABLE") value = decodeQuotedPrintable(value, charset);
+  return new VcfProperty(group, name, params, value, isBinary, isModernVersion);
+}
+
+function typeList(text: string): string[] {
+  return text
+    .split(",")
+    .map((v) => v.trim())
+    .filter((v) => v !== "");
+}

@@ -1,0 +1,136 @@
+/** The text-level grammar of vCard: logical lines, quoted-printable, backslash escapes, structured values. */
+import { decodeVcfCharset } from "./vcfEncoding";
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/** The position of the first `char` outside double quotes (each quote toggles), or -1. */
+export function indexOfUnquoted(text: string, char: string): number {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === char && !quoted) return i;
+  }
+  return -1;
+}
+
+function isQuotedPrintableLine(line: string): boolean {
+  const colon = indexOfUnquoted(line, ":");
+  return colon > 0 && line.slice(0, colon).toUpperCase().includes("QUOTED-PRINTABLE");
+}
+
+/**
+ * The logical lines of the text: a line beginning with a blank or a tab continues the previous one
+ * (without that character); then a quoted-printable line ending in "=" takes the next line as it is.
+ */
+export function unfoldVcfLines(text: string): string[] {
+  const unfolded: string[] = [];
+  for (const line of text.split(LINE_BREAK)) {
+    const folded = line.length > 0 && (line[0] === " " || line[0] === "\t");
+    if (folded && unfolded.length > 0) unfolded[unfolded.length - 1] += line.slice(1);
+    else unfolded.push(line);
+  }
+  const lines: string[] = [];
+  for (let i = 0; i < unfolded.length; i++) {
+    let line = unfolded[i];
+    if (isQuotedPrintableLine(line)) {
+      while (line.endsWith("=") && i + 1 < unfolded.length) {
+        i++;
+        line = line.slice(0, -1) + unfolded[i];
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+/**
+ * "=" and two hex digits is a byte; other ASCII characters are their own bytes; the bytes are decoded
+ * in the charset wherever a character above 127 interrupts them (that character is kept as it is).
+ * An "=" that starts no escape stays a literal "=".
+ */
+export function decodeQuotedPrintable(value: string, charset: string | null): string {
+  let out = "";
+  const pending: number[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    out += decodeVcfCharset(Uint8Array.from(pending), charset);
+    pending.length = 0;
+  };
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code === 61 && i + 2 < value.length) {
+      const high = hexValue(value.charCodeAt(i + 1));
+      const low = hexValue(value.charCodeAt(i + 2));
+      if (high >= 0 && low >= 0) {
+        pending.push(high * 16 + low);
+        i += 2;
+        continue;
+      }
+    }
+    if (code <= 127) {
+      pending.push(code);
+      continue;
+    }
+    flush();
+    out += value[i];
+  }
+  flush();
+  return out;
+}
+
+/**
+ * Backslash escapes of a text value: "\;" and "\\" always; "\n", "\N" (a line feed) and "\," only in
+ * versions 3 and 4. Any other backslash, and a last one, stays.
+ */
+export function unescapeVcfText(raw: string, isModernVersion: boolean): string {
+  if (!raw.includes("\\")) return raw;
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c !== "\\" || i + 1 >= raw.length) {
+      out += c;
+      continue;
+    }
+    const next = raw[i + 1];
+    if (next === ";" || next === "\\") {
+      out += next;
+      i++;
+    } else if (isModernVersion && (next === "n" || next === "N")) {
+      out += "\n";
+      i++;
+    } else if (isModernVersion && next === ",") {
+      out += ",";
+      i++;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/**
+ * The raw components of a structured value, cut at every separator that no backslash escapes; escape
+ * pairs stay in the components for `unescapeVcfText`. Never an empty list.
+ */
+export function splitVcfStructured(raw: string, separator: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === "\\") i++;
+    else if (c === separator) {
+      parts.push(raw.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(raw.slice(start));
+  return parts;
+}

@@ -1,0 +1,2 @@
+/** Background workers of the kernel. */
+export { runOneShotWorker } from "./oneShotWorker";
