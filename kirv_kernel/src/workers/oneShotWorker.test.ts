@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { runOneShotWorker } from "./index";
+
+const folder = mkdtempSync(join(tmpdir(), "kirv-worker-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function body(name: string, source: string): URL {
+  const file = join(folder, name);
+  writeFileSync(file, source);
+  return pathToFileURL(file);
+}
+
+describe("one-shot workers", () => {
+  it("gives the body's result, also of an asynchronous body", async () => {
+    const entry = body("double.mjs", "export default async (n) => ({ twice: n * 2 });");
+    await expect(runOneShotWorker("kirv-test-double", entry, 21)).resolves.toEqual({ twice: 42 });
+  });
+
+  it.each([
+    [
+      "a body that throws",
+      "throws.mjs",
+      "export default () => { throw new RangeError('вне диапазона'); };",
+      RangeError,
+    ],
+    ["a module that does not load", "broken.mjs", "export default (", SyntaxError],
+  ])("passes on the error of %s", async (_name, file, source, kind) => {
+    await expect(runOneShotWorker("kirv-test-fail", body(file, source), null)).rejects.toThrow(kind);
+  });
+
+  it("fails when the worker ends without answering", async () => {
+    const entry = body("exits.mjs", "export default () => process.exit(3);");
+    await expect(runOneShotWorker("kirv-test-exit", entry, null)).rejects.toThrow(
+      "Фоновый поток kirv-test-exit завершился без ответа (код 3)",
+    );
+  });
+});
