@@ -9,9 +9,10 @@ import {
   readInt,
   readIsMale,
   readOptionalBool,
+  readOptionalNumber,
   readRequiredText,
   readStamp,
-  readText,
+  readStrictText,
   RecordReadError,
   withDefaults,
 } from "./valueRules";
@@ -54,13 +55,13 @@ export class PhoneItem extends RecordValue<PhoneItemFields> implements PhoneItem
   /** One map of a person's `phones` list to an entry; fails on a missing text or an unknown source code. */
   static fromJson(map: RowMap): PhoneItem {
     return new PhoneItem({
-      id: readInt(map, "id"),
+      id: readOptionalNumber(map, "id"),
       number: readRequiredText(map, "number"),
       label: readRequiredText(map, "label"),
       source: dataSourceOfCode(map.source),
       isPrimary: readOptionalBool(map, "isPrimary"),
       userModified: readOptionalBool(map, "userModified"),
-      externalHash: readText(map, "externalHash"),
+      externalHash: readStrictText(map, "externalHash"),
     });
   }
 
@@ -98,12 +99,12 @@ export class SocialItem extends RecordValue<SocialItemFields> implements SocialI
   /** One map of a person's `socials` list to an entry; fails on a missing text or an unknown source code. */
   static fromJson(map: RowMap): SocialItem {
     return new SocialItem({
-      id: readInt(map, "id"),
+      id: readOptionalNumber(map, "id"),
       value: readRequiredText(map, "value"),
       platform: readRequiredText(map, "platform"),
       source: dataSourceOfCode(map.source),
       userModified: readOptionalBool(map, "userModified"),
-      externalHash: readText(map, "externalHash"),
+      externalHash: readStrictText(map, "externalHash"),
     });
   }
 
@@ -209,21 +210,21 @@ export class Person extends RecordValue<PersonFields> implements PersonFields {
     return new Person({
       id: readId(row, "ID"),
       guid: readGuidKey(row, "GUID"),
-      lastName: readText(row, "LAST_NAME"),
-      firstName: readText(row, "FIRST_NAME"),
-      midName: readText(row, "MID_NAME"),
+      lastName: readStrictText(row, "LAST_NAME"),
+      firstName: readStrictText(row, "FIRST_NAME"),
+      midName: readStrictText(row, "MID_NAME"),
       birthDate: readDateTime(row, "BIRTHDATE"),
       birthDateYear: readInt(row, "BIRTHDATE_YEAR"),
       birthDateMonth: readInt(row, "BIRTHDATE_MONTH"),
       birthDateDay: readInt(row, "BIRTHDATE_DAY"),
-      originalBirthDate: readText(row, "ORIGINAL_BIRTHDATE"),
+      originalBirthDate: readStrictText(row, "ORIGINAL_BIRTHDATE"),
       deathDate: readDateTime(row, "DEATHDATE"),
       deathDateYear: readInt(row, "DEATHDATE_YEAR"),
       deathDateMonth: readInt(row, "DEATHDATE_MONTH"),
       deathDateDay: readInt(row, "DEATHDATE_DAY"),
-      originalDeathDate: readText(row, "ORIGINAL_DEATHDATE"),
+      originalDeathDate: readStrictText(row, "ORIGINAL_DEATHDATE"),
       isMale: readIsMale(row, "IS_MALE"),
-      remark: readText(row, "REMARK"),
+      remark: readStrictText(row, "REMARK"),
       created: readStamp(row, "CREATED"),
       modified: readStamp(row, "MODIFIED"),
       phones: readEntries(row, "phones", PhoneItem.fromJson),

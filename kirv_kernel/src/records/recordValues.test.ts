@@ -91,6 +91,26 @@ describe("reading row maps", () => {
     expect(() => SocialItem.fromJson({ value: "v", platform: "p", source: 0 })).toThrow(RecordReadError);
   });
 
+  it.each([
+    ["a creation time that is no date", () => Person.fromRow({ ID: 1, CREATED: "вчера" })],
+    ["a change time that is no date", () => parseFactRow({ ID: 1, MODIFIED: "" })],
+    ["a name that is no text", () => Person.fromRow({ ID: 1, LAST_NAME: 42 })],
+    ["a remark that is a map", () => Person.fromRow({ ID: 1, REMARK: { text: "x" } })],
+    ["a phone number that is a number", () => PhoneItem.fromJson({ number: 79123456789, label: "x" })],
+    ["a flag that is a text", () => PhoneItem.fromJson({ number: "1", label: "x", isPrimary: "true" })],
+    ["an entry id that is a text", () => SocialItem.fromJson({ id: "3", value: "v", platform: "p" })],
+    ["an entry hash that is a number", () => SocialItem.fromJson({ value: "v", platform: "p", externalHash: 5 })],
+    ["a phones element that is no map", () => Person.fromRow({ ID: 1, phones: ["+79123456789"] })],
+  ])("fails %s", (_name, read) => {
+    expect(read).toThrow(RecordReadError);
+  });
+
+  it("reads a creation time that is neither text nor date as the reading moment", () => {
+    const before = Temporal.Now.plainDateTimeISO();
+    const created = parseDivisionRow({ ID: 1, CREATED: 5 }).created as Temporal.PlainDateTime;
+    expect(Temporal.PlainDateTime.compare(before, created)).toBeLessThanOrEqual(0);
+  });
+
   it("fails an entry without its required texts and defaults the rest", () => {
     expect(() => PhoneItem.fromJson({ label: "x" })).toThrow(RecordReadError);
     expect(PhoneItem.fromJson({ number: "1", label: "x" })).toMatchObject({

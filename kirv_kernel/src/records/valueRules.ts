@@ -36,11 +36,28 @@ export function readText(row: RowMap, column: string): string | null {
   return typeof value === "string" ? value : String(value);
 }
 
+/** An optional text that must be a text when given: a number or a map under a name or a label is malformed. */
+export function readStrictText(row: RowMap, key: string): string | null {
+  const value = row[key];
+  if (isEmpty(value)) return null;
+  if (typeof value !== "string") throw new RecordReadError(`Поле ${key} не является текстом`);
+  return value;
+}
+
 /** A required text of an entry map. */
 export function readRequiredText(row: RowMap, key: string): string {
-  const text = readText(row, key);
+  const text = readStrictText(row, key);
   if (text === null) throw new RecordReadError(`Поле ${key} не задано`);
   return text;
+}
+
+/** An optional number of an entry map, truncated to an integer; anything but a number is malformed. */
+export function readOptionalNumber(row: RowMap, key: string): number | null {
+  const value = row[key];
+  if (isEmpty(value)) return null;
+  const n = typeof value === "number" || typeof value === "bigint" ? toIntOrNull(value) : null;
+  if (n === null) throw new RecordReadError(`Поле ${key} не является числом`);
+  return n;
 }
 
 /** An optional date-time: a date-time as is, an ISO text parsed (none when it does not parse). */
@@ -48,9 +65,16 @@ export function readDateTime(row: RowMap, column: string): DateTimeValue | null 
   return toDateTimeOrNull(row[column]);
 }
 
-/** `CREATED` and `MODIFIED`: like an optional date-time, but the reading moment when there is none. */
+/**
+ * `CREATED` and `MODIFIED`: a date-time as it is, an ISO text parsed; a text that is no date-time is
+ * malformed; anything else, none included, gives the reading moment.
+ */
 export function readStamp(row: RowMap, column: string): DateTimeValue {
-  return toDateTimeOrNull(row[column]) ?? Temporal.Now.plainDateTimeISO();
+  const value = row[column];
+  const moment = toDateTimeOrNull(value);
+  if (moment !== null) return moment;
+  if (typeof value === "string") throw new RecordReadError(`Поле ${column} не является датой и временем: ${value}`);
+  return Temporal.Now.plainDateTimeISO();
 }
 
 /** The `GUID` of a person or division: trimmed, upper case, empty text when none. */
@@ -74,9 +98,12 @@ export function readFlag(row: RowMap, column: string, whenEmpty: boolean): boole
   return value === 1 || value === 1n || value === true || value === "1";
 }
 
-/** An optional boolean of an entry map, false unless it is true. */
+/** An optional boolean of an entry map: none is false; anything but a boolean is malformed. */
 export function readOptionalBool(row: RowMap, key: string): boolean {
-  return row[key] === true;
+  const value = row[key];
+  if (isEmpty(value)) return false;
+  if (typeof value !== "boolean") throw new RecordReadError(`Поле ${key} не является логическим значением`);
+  return value;
 }
 
 /** A date-time for a row map: ISO text, none stays none. */
