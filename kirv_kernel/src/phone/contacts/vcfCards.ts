@@ -52,7 +52,8 @@ export function splitVcfCards(text: string, defaultCharset: string | null = null
   for (const raw of unfoldVcfLines(source)) {
     const line = raw.trim();
     if (line === "") continue;
-    const upper = line.toUpperCase();
+    // Only lines of a boundary's length are compared, so that ordinary lines are not upper-cased.
+    const upper = line.length === 11 || line.length === 9 ? line.toUpperCase() : "";
     if (upper === "BEGIN:VCARD") {
       if (depth === 1 && !isAgentLine(open[open.length - 1])) {
         if (open.length > 0) {

@@ -185,8 +185,12 @@ function linkRules(value: string, groupLabel: string | null, label: string | nul
   else state.addValue(4, value, label);
 }
 
+/** The label of a value: its group's X-ABLABEL, else its type's. */
+function labelOf(property: VcfProperty, groupLabel: string | null): string | null {
+  return groupLabel ?? vcfTypeLabel(property.typeValues());
+}
+
 function readProperty(property: VcfProperty, groupLabel: string | null, state: CardState): void {
-  const label = groupLabel ?? vcfTypeLabel(property.typeValues());
   switch (property.name) {
     case "N": {
       const parts = components(property, ";");
@@ -244,16 +248,16 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
     case "TEL": {
       const number = withoutScheme(text(property).trim(), "tel:");
       const typeCode = property.hasAnyType(MOBILE_TYPES) ? 1 : property.hasAnyType(LANDLINE_TYPES) ? 2 : 1;
-      state.addValue(typeCode, number, label);
+      state.addValue(typeCode, number, labelOf(property, groupLabel));
       return;
     }
     case "EMAIL":
-      state.addValue(3, withoutScheme(text(property).trim(), "mailto:"), label);
+      state.addValue(3, withoutScheme(text(property).trim(), "mailto:"), labelOf(property, groupLabel));
       return;
     case "URL":
     case "X-URL": {
       const link = text(property).trim();
-      if (link !== "") linkRules(link, groupLabel, label, state);
+      if (link !== "") linkRules(link, groupLabel, labelOf(property, groupLabel), state);
       return;
     }
     case "ADR": {
@@ -261,7 +265,7 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
         .map((p) => p.trim())
         .filter((p) => p !== "")
         .join(", ");
-      state.addValue(7, address, label);
+      state.addValue(7, address, labelOf(property, groupLabel));
       return;
     }
     case "IMPP":

@@ -76,6 +76,48 @@ function groupAndName(piece: string): [string | null, string] {
 /** 2.1 writes the encoding as a bare parameter too ("TEL;QUOTED-PRINTABLE:…"); it counts as ENCODING. */
 const BARE_ENCODINGS = new Set(["QUOTED-PRINTABLE", "BASE64"]);
 
+function addParam(params: Map<string, string[]>, key: string, values: readonly string[]): void {
+  if (values.length === 0) return;
+  const list = params.get(key);
+  if (list) list.push(...values);
+  else params.set(key, [...values]);
+}
+
+/** Values split at every comma, trimmed, empty ones dropped. */
+function commaList(text: string): string[] {
+  const values: string[] = [];
+  for (const part of text.split(",")) {
+    const v = part.trim();
+    if (v !== "") values.push(v);
+  }
+  return values;
+}
+
+/** Values split at commas outside quotes, the quotes removed, trimmed, empty ones dropped. */
+function quotedCommaList(text: string): string[] {
+  const values: string[] = [];
+  for (const part of splitUnquoted(text, ",")) {
+    const v = withoutQuotes(part).trim();
+    if (v !== "") values.push(v);
+  }
+  return values;
+}
+
+function readParam(params: Map<string, string[]>, raw: string): void {
+  const piece = raw.trim();
+  if (piece === "") return;
+  const eq = piece.indexOf("=");
+  if (eq <= 0) {
+    const bare = piece.length >= 2 && piece.startsWith('"') && piece.endsWith('"') ? piece.slice(1, -1) : piece;
+    if (BARE_ENCODINGS.has(bare.toUpperCase())) addParam(params, "ENCODING", [bare]);
+    else addParam(params, "TYPE", commaList(bare));
+    return;
+  }
+  const key = piece.slice(0, eq).trim().toUpperCase();
+  const text = piece.slice(eq + 1);
+  addParam(params, key, key === "TYPE" ? commaList(withoutQuotes(text)) : quotedCommaList(text));
+}
+
 /**
  * Parses one unfolded line; none for a line without a colon outside quotes, with one at position 0,
  * or with an empty name. TYPE values are split at commas once their quotes are gone, so
@@ -89,35 +131,13 @@ export function parseVcfProperty(
 ): VcfProperty | null {
   const colon = indexOfUnquoted(line, ":");
   if (colon <= 0) return null;
-  const [first, ...rest] = splitUnquoted(line.slice(0, colon), ";");
-  const [group, rawName] = groupAndName(first.trim());
+  const head = line.slice(0, colon);
+  const pieces = head.includes(";") ? splitUnquoted(head, ";") : [head];
+  const [group, rawName] = groupAndName(pieces[0].trim());
   const name = rawName.toUpperCase();
   if (name === "") return null;
   const params = new Map<string, string[]>();
-  const add = (key: string, values: readonly string[]) => {
-    const list = params.get(key);
-    if (list) list.push(...values);
-    else params.set(key, [...values]);
-  };
-  for (const raw of rest) {
-    const piece = raw.trim();
-    if (piece === "") continue;
-    const eq = piece.indexOf("=");
-    if (eq <= 0) {
-      const bare = piece.length >= 2 && piece.startsWith('"') && piece.endsWith('"') ? piece.slice(1, -1) : piece;
-      if (BARE_ENCODINGS.has(bare.toUpperCase())) add("ENCODING", [bare]);
-      else add("TYPE", typeList(bare));
-      continue;
-    }
-    const key = piece.slice(0, eq).trim().toUpperCase();
-    const text = piece.slice(eq + 1);
-    const values =
-      key === "TYPE" ? typeList(withoutQuotes(text)) : splitUnquoted(text, ",").map((v) => withoutQuotes(v).trim());
-    add(
-      key,
-      values.filter((v) => v !== ""),
-    );
-  }
+  for (let i = 1; i < pieces.length; i++) readParam(params, pieces[i]);
   const encoding = (params.get("ENCODING")?.[0] ?? "").toUpperCase();
   const charset = params.get("CHARSET")?.[0] ?? defaultCharset;
   let value = line.slice(colon + 1);
@@ -125,11 +145,4 @@ export function parseVcfProperty(
   if (isBinary) value = "";
   else if (encoding === "QUOTED-PRINTABLE") value = decodeQuotedPrintable(value, charset);
   return new VcfProperty(group, name, params, value, isBinary, isModernVersion);
-}
-
-function typeList(text: string): string[] {
-  return text
-    .split(",")
-    .map((v) => v.trim())
-    .filter((v) => v !== "");
 }

@@ -3,13 +3,17 @@ import { decodeVcfCharset } from "./vcfEncoding";
 
 const LINE_BREAK = /\r\n|\r|\n/;
 
+const QUOTE = 34;
+const BACKSLASH = 92;
+
 /** The position of the first `char` outside double quotes (each quote toggles), or -1. */
 export function indexOfUnquoted(text: string, char: string): number {
+  const wanted = char.charCodeAt(0);
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === char && !quoted) return i;
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === wanted && !quoted) return i;
   }
   return -1;
 }
@@ -26,14 +30,15 @@ function isQuotedPrintableLine(line: string): boolean {
 export function unfoldVcfLines(text: string): string[] {
   const unfolded: string[] = [];
   for (const line of text.split(LINE_BREAK)) {
-    const folded = line.length > 0 && (line[0] === " " || line[0] === "\t");
-    if (folded && unfolded.length > 0) unfolded[unfolded.length - 1] += line.slice(1);
+    const first = line.charCodeAt(0);
+    if ((first === 32 || first === 9) && unfolded.length > 0) unfolded[unfolded.length - 1] += line.slice(1);
     else unfolded.push(line);
   }
   const lines: string[] = [];
   for (let i = 0; i < unfolded.length; i++) {
     let line = unfolded[i];
-    if (isQuotedPrintableLine(line)) {
+    // Only a line ending in "=" can have a soft break, so the head is looked at only then.
+    if (line.endsWith("=") && isQuotedPrintableLine(line)) {
       while (line.endsWith("=") && i + 1 < unfolded.length) {
         i++;
         line = line.slice(0, -1) + unfolded[i];
@@ -58,31 +63,29 @@ function hexValue(code: number): number {
  */
 export function decodeQuotedPrintable(value: string, charset: string | null): string {
   let out = "";
-  const pending: number[] = [];
-  const flush = () => {
-    if (pending.length === 0) return;
-    out += decodeVcfCharset(Uint8Array.from(pending), charset);
-    pending.length = 0;
-  };
+  // No more bytes than characters: one buffer for the whole value, decoded in runs.
+  const pending = new Uint8Array(value.length);
+  let count = 0;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (code === 61 && i + 2 < value.length) {
       const high = hexValue(value.charCodeAt(i + 1));
       const low = hexValue(value.charCodeAt(i + 2));
       if (high >= 0 && low >= 0) {
-        pending.push(high * 16 + low);
+        pending[count++] = high * 16 + low;
         i += 2;
         continue;
       }
     }
     if (code <= 127) {
-      pending.push(code);
+      pending[count++] = code;
       continue;
     }
-    flush();
+    if (count > 0) out += decodeVcfCharset(pending.subarray(0, count), charset);
+    count = 0;
     out += value[i];
   }
-  flush();
+  if (count > 0) out += decodeVcfCharset(pending.subarray(0, count), charset);
   return out;
 }
 
@@ -93,27 +96,23 @@ export function decodeQuotedPrintable(value: string, charset: string | null): st
 export function unescapeVcfText(raw: string, isModernVersion: boolean): string {
   if (!raw.includes("\\")) return raw;
   let out = "";
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
-    if (c !== "\\" || i + 1 >= raw.length) {
-      out += c;
+  let start = 0;
+  for (let i = raw.indexOf("\\"); i >= 0 && i + 1 < raw.length; i = raw.indexOf("\\", i)) {
+    const next = raw[i + 1];
+    let replacement: string | null = null;
+    if (next === ";" || next === "\\") replacement = next;
+    else if (isModernVersion && (next === "n" || next === "N")) replacement = "\n";
+    else if (isModernVersion && next === ",") replacement = ",";
+    if (replacement === null) {
+      // The backslash stays and the next character is read normally.
+      i++;
       continue;
     }
-    const next = raw[i + 1];
-    if (next === ";" || next === "\\") {
-      out += next;
-      i++;
-    } else if (isModernVersion && (next === "n" || next === "N")) {
-      out += "\n";
-      i++;
-    } else if (isModernVersion && next === ",") {
-      out += ",";
-      i++;
-    } else {
-      out += c;
-    }
+    out += raw.slice(start, i) + replacement;
+    i += 2;
+    start = i;
   }
-  return out;
+  return out + raw.slice(start);
 }
 
 /**
@@ -121,12 +120,13 @@ export function unescapeVcfText(raw: string, isModernVersion: boolean): string {
  * pairs stay in the components for `unescapeVcfText`. Never an empty list.
  */
 export function splitVcfStructured(raw: string, separator: string): string[] {
+  const wanted = separator.charCodeAt(0);
   const parts: string[] = [];
   let start = 0;
   for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
-    if (c === "\\") i++;
-    else if (c === separator) {
+    const c = raw.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === wanted) {
       parts.push(raw.slice(start, i));
       start = i + 1;
     }

@@ -1,0 +1,126 @@
+/**
+ * The contact readers: a vCard file of 20,000 cards (versions 2.1 with quoted-printable names and 3.0
+ * with folded lines) read into incoming cards, against decoding the same bytes and cutting them into
+ * lines; and a raw contacts dump of 20,000 contacts read in its worker thread, against JSON.parse.
+ */
+import { detectVcfEncoding, parseVcfCards, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
+import { timeMs, type BenchResult } from "./types";
+
+const cardCount = 20_000;
+const rounds = 3;
+
+const FIRST = ["Анна", "Иван", "Айгерим", "Сергей", "Ольга", "Ержан", "Мария", "Пётр"];
+const LAST = ["Иванова", "Ким", "Жумабаева", "Петров", "Смирнова", "Ахметов", "Пак", "Сидоров"];
+
+function quotedPrintable(text: string): string {
+  return [...Buffer.from(text, "utf8")].map((b) => `=${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+}
+
+/** Breaks a quoted-printable line after every 70 characters with a soft line break, as phones write them. */
+function softBreaks(line: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < line.length; i += 70) parts.push(line.slice(i, i + 70));
+  return parts.join("=\r\n");
+}
+
+/** Folds a line after every 75 characters, as vCard 3.0 writers do. */
+function folded(line: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < line.length; i += 75) parts.push(line.slice(i, i + 75));
+  return parts.join("\r\n ");
+}
+
+function card(i: number): string {
+  const first = FIRST[i % FIRST.length];
+  const last = LAST[(i * 7) % LAST.length];
+  const phone = `+7701${String(i).padStart(7, "0")}`;
+  if (i % 2 === 0) {
+    return [
+      "BEGIN:VCARD",
+      "VERSION:2.1",
+      softBreaks(`N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${quotedPrintable(last)};${quotedPrintable(first)};;;`),
+      softBreaks(`FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${quotedPrintable(`${first} ${last}`)}`),
+      `TEL;CELL:${phone}`,
+      `TEL;HOME:8 7172 ${String(i % 1_000_000).padStart(6, "0")}`,
+      softBreaks(
+        `NOTE;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${quotedPrintable(`Заметка номер ${i}, встреча во вторник`)}`,
+      ),
+      "END:VCARD",
+    ].join("\r\n");
+  }
+  return [
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    `N:${last};${first};;;`,
+    `FN:${first} ${last}`,
+    `item1.TEL;type=CELL:${phone}`,
+    "item1.X-ABLABEL:_$!<Mobile>!$_",
+    `EMAIL;TYPE=INTERNET;TYPE=WORK:user${i}@example.kz`,
+    `ORG:ТОО «Вектор ${i % 50}»;Отдел продаж`,
+    folded(`ADR;TYPE=HOME:;;ул. Абая\\, ${i};Алматы;;050000;Казахстан`),
+    folded(`NOTE:Длинная заметка о встрече\\, ${"которая тянется далеко за край строки ".repeat(3)}${i}`),
+    `URL:https://t.me/user${i}`,
+    "END:VCARD",
+  ].join("\r\n");
+}
+
+function dump(): string {
+  const contacts = Array.from({ length: cardCount }, (_, i) => ({
+    _id: i + 1,
+    display_name: `${FIRST[i % FIRST.length]} ${LAST[i % LAST.length]}`,
+    RawContacts: [
+      {
+        account_type: "com.google",
+        account_name: "me@gmail.com",
+        sourceid: `s${i}`,
+        DataRecords: [
+          { mimetype: "vnd.android.cursor.item/name", data2: FIRST[i % FIRST.length], data3: LAST[i % LAST.length] },
+          { mimetype: "vnd.android.cursor.item/phone_v2", data1: `+7701${String(i).padStart(7, "0")}`, data2: "2" },
+          { mimetype: "vnd.android.cursor.item/email_v2", data1: `user${i}@example.kz`, data3: "Рабочий" },
+        ],
+      },
+    ],
+  }));
+  return JSON.stringify({ device_id: "bench", contacts });
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const bytes = Buffer.from(Array.from({ length: cardCount }, (_, i) => card(i)).join("\r\n") + "\r\n", "utf8");
+  const decodeAndSplit = () => {
+    for (let r = 0; r < rounds; r++) new TextDecoder().decode(bytes).split(/\r\n|\r|\n/);
+  };
+  const readCards = () => {
+    for (let r = 0; r < rounds; r++) {
+      const { label, text } = detectVcfEncoding(bytes);
+      if (parseVcfCards(text, "bench.vcf", label).length !== cardCount) throw new Error("cards lost");
+    }
+  };
+  const text = dump();
+  const jsonParse = () => {
+    for (let r = 0; r < rounds; r++) JSON.parse(text);
+  };
+  const readPayload = async () => {
+    for (let r = 0; r < rounds; r++) await readContactsPayload(text);
+  };
+  // One untimed pass of each, so that none of them pays for the first compilation.
+  decodeAndSplit();
+  readCards();
+  jsonParse();
+  await readPayload();
+  return [
+    {
+      name: "vcf.read",
+      subjectLabel: `detectVcfEncoding + parseVcfCards of ${cardCount} cards`,
+      subjectMs: await timeMs(readCards),
+      baselineLabel: `TextDecoder + line split of ${(bytes.length / 1_048_576).toFixed(1)} MB`,
+      baselineMs: await timeMs(decodeAndSplit),
+    },
+    {
+      name: "contacts.payload",
+      subjectLabel: `readContactsPayload of ${cardCount} contacts in a worker`,
+      subjectMs: await timeMs(readPayload),
+      baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
+      baselineMs: await timeMs(jsonParse),
+    },
+  ];
+}
