@@ -165,6 +165,13 @@ describe("vCard files from real writers", () => {
     expect(read.text).not.toContain("\uFFFD");
   });
 
+  it("reads an empty file as no cards", () => {
+    const { label, text } = detectVcfEncoding(new Uint8Array(0));
+    expect(label).toBe("пусто");
+    expect(parseVcfCards(text, "empty.vcf", label)).toEqual([]);
+    expect(entries("import.vcf", "Разбор VCF завершён")[0].data).toMatchObject({ cards: 0, parsed: 0, skipped: 0 });
+  });
+
   it("keeps a card whose END is missing with a warning naming it, and reads the next card", () => {
     readFixture("missing-end.vcf");
     expect(entries("import.vcf", "Карточка не закрыта END:VCARD до начала следующей")).toEqual([
