@@ -1,7 +1,13 @@
 /**
  * The fixed key tables of log data, compared after lower-casing. A key is looked up in the order
- * phone, personal, sql, text, service; the first table that holds it decides its kind.
+ * raw, phone, personal, sql, text, service; the first table that holds it decides its kind.
  */
+
+/**
+ * Ids of the program's own that are written unchanged: the data folder's instance key is 12 hex
+ * digits, and one in a hundred holds a run of ten decimal digits that would read as a phone number.
+ */
+export const rawLogKeys: ReadonlySet<string> = new Set(["instance_key"]);
 
 /** Phone numbers: always get the phone shape. */
 export const phoneLogKeys: ReadonlySet<string> = new Set(["phone", "phone_number", "number", "tg_phone"]);
@@ -83,7 +89,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "iccid", "iccid_count", "iccids", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
   "implementations", "import_contacts_ms", "importance", "imported", "incident", "include_extras", "include_local",
   "included", "incremental", "index", "indexes_added", "indexes_replaced", "info", "inherited_ids", "initial_guid",
-  "insert", "inserted", "inserts", "installed", "instance_key", "intake", "is_division", "is_error", "is_mobile",
+  "insert", "inserted", "inserts", "installed", "intake", "is_division", "is_error", "is_mobile",
   "is_new", "is_null", "is_person", "is_physical", "is_unknown", "isc_codes", "item", "item_id", "items",
   "items_bytes", "journal", "journal_ms", "journal_triggers", "js_stack", "k", "kept", "kept_current", "kept_exported",
   "key", "key_kind", "keys", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",

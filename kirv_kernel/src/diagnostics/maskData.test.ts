@@ -73,6 +73,17 @@ describe("maskLogData", () => {
   });
 
   it.each<[string, LogValue]>([
+    // A key with ten or more decimal digits in a row would read as a phone number.
+    ["instance_key", "394275249153"],
+    ["instance_key", "3f9427524915"],
+    ["kept", "/data/user/workspaces.json.bad-1747212345678"],
+    ["path", "/data/user/device-prefs.json.bad-1747212345678"],
+    ["error", "Внутренняя ошибка ядра (инцидент E-260514-1234)"],
+  ])("logs the program's own id under %s whole: %s", (key, value) => {
+    expect(maskLogData({ [key]: value }, book)[key]).toBe(value);
+  });
+
+  it.each<[string, LogValue]>([
     ["password", "hunter2"],
     ["Token", "***[3:47e90b]"],
     ["pin", 1234],
