@@ -36,6 +36,8 @@ export const textLogKeys: ReadonlySet<string> = new Set([
   "db_name", "file_name", "table", "table_name", "column", "constraint", "sql", "sql_tag", "op", "stage", "kind",
   "device_tag", "device_model", "path", "source", "reason", "error", "error_type", "raw_message", "fb_text", "why",
   "hint", "phase", "unit", "pages", "verdict", "stack", "tz_name", "previous_build", "detected", "step", "detail",
+  // The configuration's problem texts are Russian: as a service text they would be masked whole.
+  "problem",
 ]);
 
 /** Counts, flags, ids, timings and technical names: kept. node_version carries the runtime's version. */
@@ -127,7 +129,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "joined", "key_changed", "leads", "guard", "by_machine", "processed", "has_record", "has_search", "screens",
   "after_start", "resume_after_start", "builtin", "window_rules", "record_rules", "plan_seq", "planned", "plugins",
   "plugins_failed", "portable", "prefetch_ms", "prefilled", "prefs", "prefs_in_root", "prev_build", "prev_key",
-  "prev_pid", "prev_session_id", "previous", "previous_to_trash", "primary", "probed", "problem", "problems",
+  "prev_pid", "prev_session_id", "previous", "previous_to_trash", "primary", "probed", "problems",
   "procedure", "produced", "purged", "purpose", "queries", "queue", "queue_ms", "queued", "raster_ms",
   "raw_identities", "raw_is_null", "raw_type", "reached", "reached_main", "read", "readable", "real", "real_lines",
   "reattach", "received_seq", "receiver", "record", "record_id", "record_ms", "record_sec", "recorded_at_ms", "ref",

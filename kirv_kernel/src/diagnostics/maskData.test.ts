@@ -66,6 +66,17 @@ describe("maskLogData", () => {
     ["status", "готово", masked("г*о", 6)],
     ["status", "mail to ivan@mail.kz", "mail to ****@mail.kz"],
     ["duration_ms", null, null],
+    // The configuration's problem texts are the program's own Russian: redacted, not masked whole.
+    [
+      "problem",
+      'ОШИБКА [database] недопустимое значение "server_type" = "7" (доступны: 0, 1)',
+      'ОШИБКА [database] недопустимое значение "server_type" = "7" (доступны: 0, 1)',
+    ],
+    [
+      "problem",
+      'ВНИМАНИЕ [ui] неизвестный ключ "+7 701 123 45 67" у ivan@mail.kz',
+      'ВНИМАНИЕ [ui] неизвестный ключ "77*4567" у ****@mail.kz',
+    ],
   ])("%s: %j", (key, value, expected) => {
     const result = maskLogData({ [key]: value }, book)[key];
     if (expected instanceof RegExp) expect(result).toMatch(expected);
