@@ -224,11 +224,34 @@ describe("initApp", () => {
     },
   );
 
-  it("the page that was asked goes away: the start ends there and releases nothing", async () => {
-    const f = fixture({ loads: [null], status: "working.invalid" });
+  it("the page that was asked is reloaded: the next page gets the same question, and Восстановить attaches", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid", restore: CONFIG });
     const leave = f.screen.pages.connectPage();
+    const seen: string[] = [];
     f.screen.pages.listen(() => {
-      if (f.screen.pages.current() !== null) queueMicrotask(leave);
+      const q = f.screen.pages.current();
+      if (q !== null) seen.push(q.id);
+    });
+    const started = initApp(f.screen, f.deps);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    leave();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.order).toEqual([]);
+    f.screen.pages.connectPage();
+    const question = f.screen.view().question;
+    expect(question?.id).toBe(seen[0]);
+    expect(f.screen.pages.answer(question!.id, "restore")).toBe(true);
+    await started;
+    expect(f.deps.database.attachWorkspaceDatabase).toHaveBeenCalledWith(CONFIG);
+    expect(f.screen.view().phase).toBe("ready");
+    expect(f.order.slice(-2)).toEqual(["signal:app", "signal:extensions"]);
+  });
+
+  it("the main screen goes for good while it asks: the start ends there and releases nothing", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid" });
+    f.screen.pages.connectPage();
+    f.screen.pages.listen(() => {
+      if (f.screen.pages.current() !== null) queueMicrotask(() => f.screen.dispose());
     });
     await initApp(f.screen, f.deps);
     expect(f.order).toEqual([]);
