@@ -23,6 +23,8 @@ function fixture(script: {
   status?: string | null;
   restore?: AppConfig | null;
   attach?: boolean | Error;
+  /** What choosing and activating the workspace throws. */
+  ensure?: Error;
   refusal?: string | null;
   picked?: PickedFile<AppConfig | null>;
 }) {
@@ -86,7 +88,10 @@ function fixture(script: {
       chooseStartWorkspace: () => ({ folder: "/ws/bloknot", kind: "notebook" }),
       moveUserMarkupIntoWorkspace: vi.fn(),
       workspaceConfigFolder: (folder) => `${folder}/config`,
-      ensureCurrentWorkspace: vi.fn(async () => ({}) as never),
+      ensureCurrentWorkspace: vi.fn(async () => {
+        if (script.ensure) throw script.ensure;
+        return {} as never;
+      }),
       cancelWorkspaceCreation: vi.fn(),
     },
     // The start's reader gives a configuration or none, which is what the script picks.
@@ -223,6 +228,18 @@ describe("initApp", () => {
       });
     },
   );
+
+  it("no workspace can be activated: phase failed and both signals released, nothing attached", async () => {
+    const error = new Error("нет места на диске");
+    const f = fixture({ ensure: error });
+    await initApp(f.screen, f.deps);
+    expect(f.order).toEqual(["phase:connecting", "phase:failed", "signal:app", "signal:extensions"]);
+    expect(f.deps.database.attachWorkspaceDatabase).not.toHaveBeenCalled();
+    const failed = vi.mocked(logError).mock.calls.find((c) => c[1] === "База данных недоступна")?.[2];
+    expect(failed).toMatchObject({ data: { stage: "workspace", db_name: "kirv.fdb" }, error });
+    expect(finishedData()).toEqual({ db_connected: false, has_config: true, duration_ms: expect.any(Number) });
+    expect(f.screen.view()).toMatchObject({ phase: "failed", isAppStarted: true, isExtensionsStarted: true });
+  });
 
   it("the page that was asked is reloaded: the next page gets the same question, and Восстановить attaches", async () => {
     const f = fixture({ loads: [null], status: "working.invalid", restore: CONFIG });

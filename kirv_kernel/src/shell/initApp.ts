@@ -136,7 +136,12 @@ function runOn(step: string, work: () => Promise<void>): void {
 async function attachAndCheck(screen: MainScreenState, deps: InitAppDeps, config: AppConfig): Promise<boolean> {
   const { database: db, workspaces } = deps;
   db.setDbPhase("connecting", WHY);
-  await workspaces.ensureCurrentWorkspace(config.database.name);
+  try {
+    await workspaces.ensureCurrentWorkspace(config.database.name);
+  } catch (error) {
+    // Without a workspace there is no base to open: the start ends as for a failed attach, not left at "connecting".
+    return attachFailed(screen, deps, config, { stage: "workspace", refusal: null, error });
+  }
   screen.showStatus("Конфигурация загружена. Подключение к базе данных...");
   logInfo("app.init.db", "Подключение к базе данных", { data: dbLogData(config) });
   deps.journalDataOp("app.init.db");
@@ -170,15 +175,26 @@ async function attachAndCheck(screen: MainScreenState, deps: InitAppDeps, config
     // A base that belongs to another workspace must not stay attached for anything to write into.
     await db.detachDatabase();
   }
+  return attachFailed(screen, deps, config, { stage: db.failedAttachStage(), refusal, error: attachError });
+}
+
+/** The start goes on without a database: logged with why, phase failed. */
+function attachFailed(
+  screen: MainScreenState,
+  deps: InitAppDeps,
+  config: AppConfig,
+  failure: { stage: string | null; refusal: string | null; error: unknown },
+): false {
+  const { database: db } = deps;
   const data: LogData = {
     server_type: config.database.serverType,
     db_name: config.database.name,
-    stage: db.failedAttachStage(),
+    stage: failure.stage,
     reason: db.dbUnavailableText(),
     ...db.lastDbErrorLogData(),
   };
-  if (refusal !== null) data.refusal = refusal;
-  logError("app.init.db", "База данных недоступна", { data, error: attachError });
+  if (failure.refusal !== null) data.refusal = failure.refusal;
+  logError("app.init.db", "База данных недоступна", { data, error: failure.error });
   screen.config = null;
   db.setDbPhase("failed", WHY);
   return false;
