@@ -9,6 +9,7 @@ import type { AppConfig } from "../config/index";
 import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { PendingRestoreMessage } from "../startup/index";
 import type { MainScreenState } from "./MainScreenState";
+import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
 import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
 import type { ShellQuestion } from "./types";
 
@@ -25,6 +26,8 @@ export interface InitAppDeps {
   database: StartDatabase;
   workspaces: StartWorkspaces;
   later: LaterStartServices;
+  /** What the start's setup check reads. */
+  setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
   takePendingRestoreMessage(): PendingRestoreMessage | null;
 }
@@ -252,6 +255,8 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   const durationMs = Math.round(performance.now() - startedAt);
   completeAppStarted(screen, deps);
   completeExtensionsStarted(screen, deps);
+  // Once per start, whatever the base: it also ends the start-up verbosity of a set-up installation.
+  const isSetupDue = await decideSetupWizard(deps.setup, config);
   logInfo("app.init", "Инициализация завершена", {
     data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs },
   });
@@ -262,6 +267,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   else screen.showStatus("Готово: БД подключена.");
 
   if (isDbConnected) await later.afterDatabaseChange(screen, true);
+  if (isDbConnected && isSetupDue) await later.launchSetupWizard(screen);
   if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
