@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest } from "./appProcess";
@@ -40,6 +40,16 @@ async function openApp(): Promise<Page> {
 }
 
 const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
+
+/** Starts with a user layer that reads but does not build, and waits for the configuration question. */
+async function openAppAskingForSettings(): Promise<{ page: Page; dialog: Locator }> {
+  mkdirSync(user("config"), { recursive: true });
+  writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
+  const page = await openApp();
+  const dialog = page.getByRole("dialog");
+  await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+  return { page, dialog };
+}
 
 describe("the start sequence", () => {
   it("a fresh installation: Блокнот with its base at version 31, primary from the beginning; the page reads Готово", async () => {
@@ -76,12 +86,7 @@ describe("the start sequence", () => {
   });
 
   it("a broken user layer asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {
-    mkdirSync(user("config"), { recursive: true });
-    // It reads, but the configuration it makes does not build.
-    writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
-    const page = await openApp();
-    const dialog = page.getByRole("dialog");
-    await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+    const { page, dialog } = await openAppAskingForSettings();
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Закрыть", "Выбрать файл...", "Восстановить"]);
     await dialog.getByRole("button", { name: "Закрыть" }).click();
 
@@ -99,11 +104,7 @@ describe("the start sequence", () => {
   });
 
   it("a reload while the configuration question is shown shows it again; Восстановить then attaches", async () => {
-    mkdirSync(user("config"), { recursive: true });
-    writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
-    const page = await openApp();
-    const dialog = page.getByRole("dialog");
-    await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+    const { page, dialog } = await openAppAskingForSettings();
     await page.reload();
     await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 30_000 }).toBe("Настройки недоступны");
     await dialog.getByRole("button", { name: "Восстановить" }).click();
