@@ -17,9 +17,50 @@ const page = [
   "@emotion/*",
 ];
 
-/** Builds one no-restricted-imports rule from groups of forbidden patterns. */
+/**
+ * The source of a regular expression for a group's patterns, read as no-restricted-imports reads
+ * them ("*" within one path part, "**" across parts, a match also covering what lies below it).
+ * "/" is written as \x2F: a selector's regular expression cannot hold a slash.
+ */
+function patternsSource(patterns) {
+  const one = (pattern) =>
+    pattern
+      .split(/(\*\*\/|\/\*\*$|\*|\/)/)
+      .map((part) => {
+        if (part === "**/") return "(?:.*\\x2F)?";
+        if (part === "/**") return "(?:\\x2F.*)?";
+        if (part === "*") return "[^\\x2F]*";
+        if (part === "/") return "\\x2F";
+        return part.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
+      })
+      .join("");
+  return `^(?:${patterns.map(one).join("|")})(?:\\x2F.*)?$`;
+}
+
+/**
+ * The layering rules of one folder from groups of forbidden patterns: static imports and exports,
+ * and loads at run time (`import()` and `require`), which no-restricted-imports does not see. A load
+ * whose module is not written out could reach anything, so it is refused too.
+ */
 function restrict(groups) {
-  return ["error", { patterns: groups }];
+  const loads = groups.flatMap(({ group, message }) => {
+    const source = patternsSource(group);
+    return [
+      { selector: `ImportExpression[source.value=/${source}/]`, message },
+      { selector: `CallExpression[callee.name="require"][arguments.0.value=/${source}/]`, message },
+    ];
+  });
+  const unchecked =
+    "A module loaded at run time must be written out as a plain text, so that the layering can be checked.";
+  return {
+    "@typescript-eslint/no-restricted-imports": ["error", { patterns: groups }],
+    "no-restricted-syntax": [
+      "error",
+      ...loads,
+      { selector: `ImportExpression[source.type!="Literal"]`, message: unchecked },
+      { selector: `CallExpression[callee.name="require"][arguments.0.type!="Literal"]`, message: unchecked },
+    ],
+  };
 }
 
 export default tseslint.config(
@@ -39,7 +80,7 @@ export default tseslint.config(
     files: ["kirv_kernel/src/**/*.ts"],
     rules: {
       "no-console": "error",
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         { group: page, message: "The kernel never imports the page, React or MUI." },
         { group: firebirdDriver, message: "Only kirv_kernel/src/db/ talks to the Firebird driver." },
         { group: deviceHost, message: "Only kirv_kernel/src/platform/ reaches the device host." },
@@ -49,7 +90,7 @@ export default tseslint.config(
   {
     files: ["kirv_kernel/src/db/**/*.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         { group: page, message: "The kernel never imports the page, React or MUI." },
         { group: deviceHost, message: "Only kirv_kernel/src/platform/ reaches the device host." },
       ]),
@@ -58,7 +99,7 @@ export default tseslint.config(
   {
     files: ["kirv_kernel/src/platform/**/*.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         { group: page, message: "The kernel never imports the page, React or MUI." },
         { group: firebirdDriver, message: "Only kirv_kernel/src/db/ talks to the Firebird driver." },
       ]),
@@ -67,7 +108,7 @@ export default tseslint.config(
   {
     files: ["kirv/src/ui/**/*.ts", "kirv/src/ui/**/*.tsx"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         {
           group: ["kirv_kernel", "kirv_kernel/*", "**/kirv_kernel/src/**"],
           allowTypeImports: true,
@@ -86,7 +127,7 @@ export default tseslint.config(
   {
     files: ["kirv_common/src/**/*.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         {
           group: [
             ...page,
@@ -105,7 +146,7 @@ export default tseslint.config(
   {
     files: ["kirv/src/main/**/*.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": restrict([
+      ...restrict([
         { group: firebirdDriver, message: "Only kirv_kernel/src/db/ talks to the Firebird driver." },
         {
           group: deviceHost,

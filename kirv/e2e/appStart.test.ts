@@ -1,11 +1,11 @@
 /**
  * The start sequence of the real process: the first workspace of a fresh installation and its
- * base, the configuration dialog of a broken layer, a base that belongs to another workspace, and a
- * registry replaced by garbage.
+ * base, the configuration dialog of a broken layer (also across a reload of the page), a base that
+ * belongs to another workspace, a registry replaced by garbage, and a registry entry that leads out.
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest } from "./appProcess";
@@ -40,6 +40,16 @@ async function openApp(): Promise<Page> {
 }
 
 const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
+
+/** Starts with a user layer that reads but does not build, and waits for the configuration question. */
+async function openAppAskingForSettings(): Promise<{ page: Page; dialog: Locator }> {
+  mkdirSync(user("config"), { recursive: true });
+  writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
+  const page = await openApp();
+  const dialog = page.getByRole("dialog");
+  await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+  return { page, dialog };
+}
 
 describe("the start sequence", () => {
   it("a fresh installation: Блокнот with its base at version 31, primary from the beginning; the page reads Готово", async () => {
@@ -76,12 +86,7 @@ describe("the start sequence", () => {
   });
 
   it("a broken user layer asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {
-    mkdirSync(user("config"), { recursive: true });
-    // It reads, but the configuration it makes does not build.
-    writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
-    const page = await openApp();
-    const dialog = page.getByRole("dialog");
-    await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
+    const { page, dialog } = await openAppAskingForSettings();
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Закрыть", "Выбрать файл...", "Восстановить"]);
     await dialog.getByRole("button", { name: "Закрыть" }).click();
 
@@ -95,6 +100,20 @@ describe("the start sequence", () => {
     expect(
       logEntries().some((e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет"),
     ).toBe(true);
+    await page.close();
+  });
+
+  it("a reload while the configuration question is shown shows it again; Восстановить then attaches", async () => {
+    const { page, dialog } = await openAppAskingForSettings();
+    await page.reload();
+    await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 30_000 }).toBe("Настройки недоступны");
+    await dialog.getByRole("button", { name: "Восстановить" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+      .toBe("Готово: БД подключена.");
+    expect(await phaseOf(page)).toBe("ready");
+    const finished = await waitForEntry("Инициализация завершена");
+    expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
     await page.close();
   });
 
@@ -148,5 +167,31 @@ describe("the start sequence", () => {
     expect(readdirSync(user()).some((n) => n.startsWith("workspaces.json.bad-"))).toBe(true);
     // The workspace that had been open keeps its description and its base.
     expect(readJson(user("workspaces", "bloknot", "workspace.json")).dbGuid).toBe(first.dbGuid);
+  });
+
+  it("a registry entry leading out that was opened last: the start opens Блокнот beside it and logs the refusal once", async () => {
+    await folder.start();
+    await waitForEntry("Инициализация завершена");
+    await folder.stopAll();
+    const registry = readJson(user("workspaces.json"));
+    const listed = registry.workspaces as object[];
+    registry.workspaces = [
+      ...listed,
+      { id: "ffffffffffffffff", folder: "../x", lastOpened: "2999-01-01T00:00:00.000Z" },
+    ];
+    writeFileSync(user("workspaces.json"), JSON.stringify(registry));
+    const before = logEntries().length;
+
+    const page = await openApp();
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+      .toBe("Готово: БД подключена.");
+    await waitForEntry("Инициализация завершена", before);
+    const entries = logEntries().slice(before);
+    expect(entries.filter((e) => e.msg === "Папка пространства вне папки пространств — не используется")).toHaveLength(
+      1,
+    );
+    expect(entries.some((e) => e.level === "FATAL")).toBe(false);
+    await page.close();
   });
 });

@@ -46,6 +46,38 @@ describe("the page", () => {
     await page.close();
   });
 
+  it("keeps the token for its tab and out of its address: a reload still connects", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await expect
+      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
+      .toMatch(/^Движок базы данных: 3\./);
+    expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
+    await page.reload();
+    await expect
+      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
+      .toMatch(/^Движок базы данных: 3\./);
+    // The address with the token was replaced, not followed by another entry.
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+    await page.close();
+  });
+
+  it("runs under its content security policy without a violation", async () => {
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) violations.push(message.text());
+    });
+    const answer = await page.goto(app.url);
+    expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    await expect
+      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
+      .toMatch(/^Движок базы данных: 3\./);
+    expect(violations).toEqual([]);
+    await page.close();
+  });
+
   it("without the token gets no connection to the kernel", async () => {
     const page = await browser.newPage();
     await page.goto(app.url.replace(/\?token=.*$/, ""));

@@ -67,7 +67,13 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const events = new EventBus();
   const runtime = deployFirebird(root, options.started.build);
   const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
-  const mainScreen = composeMainScreen({ started: options.started, events, runtime, dbState: state });
+  const mainScreen = composeMainScreen({
+    started: options.started,
+    events,
+    runtime,
+    dbState: state,
+    platform: platform.client,
+  });
   const currentSession = () => mainScreen.database.currentDbSession;
   const router = buildRouter(kernelApi({ currentSession, mainScreen, events, startup: options }), { events });
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });

@@ -7,6 +7,7 @@ import {
   ConfigLayerStore,
   ConfigState,
   configStatusText,
+  DeviceTagResolver,
   loadConfig,
   restoreConfigAtStart,
   type ConfigContext,
@@ -14,6 +15,7 @@ import {
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
 import type { LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
+import type { PlatformClient } from "./platform/index";
 import { factContactKeyOf } from "./records/index";
 import {
   initApp,
@@ -41,6 +43,8 @@ export interface MainScreenRootDeps {
   events: EventBus;
   runtime: EmbeddedFirebird;
   dbState: DbState;
+  /** The phone's side: the device tag asks it for the device's id. */
+  platform: PlatformClient;
 }
 
 export interface MainScreenRoot {
@@ -96,6 +100,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     store: new ConfigLayerStore({ baseFolder: root.userFolder(), assets }),
     state: new ConfigState(),
   };
+  const deviceTag = new DeviceTagResolver({ ctx: config, contacts: deps.platform.contacts });
   const workspace = new CurrentWorkspace((path) => root.rootRelativePath(path));
   const database = new WorkspaceDatabase({
     runtime: deps.runtime,
@@ -129,6 +134,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
     later: pendingLaterStartServices(),
+    setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
       started.pendingRestore = null;

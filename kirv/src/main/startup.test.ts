@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest } from "../../e2e/appProcess";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -58,5 +58,48 @@ describe("the application process", () => {
     expect(zone).toMatchObject({ level: "FATAL" });
     expect(String((zone?.data as { error: string }).error)).toContain("permissions.json");
     await app.stop();
+  });
+});
+
+describe("the start-up verbosity", () => {
+  /** Starts, waits for the end of the start sequence, stops; gives the log and where the start ended in it. */
+  async function runOnce(): Promise<{ log: LoggedEntry[]; finishedAt: number }> {
+    const app = await folder.start();
+    await expect
+      .poll(() => logEntries().some((e) => e.msg === "Инициализация завершена"), { timeout: 60_000, interval: 250 })
+      .toBe(true);
+    await app.stop();
+    const log = logEntries();
+    return { log, finishedAt: log.findIndex((e) => e.msg === "Инициализация завершена") };
+  }
+
+  it("ends after the start of a set-up installation; a broken layer's problems read as Russian", async () => {
+    fs.writeFileSync(
+      path.join(folder.dir, "device-prefs.json"),
+      JSON.stringify({ "app.setup_completed_at": "2024-05-01T10:00:00" }),
+    );
+    fs.mkdirSync(path.join(folder.dir, "user", "config"), { recursive: true });
+    fs.writeFileSync(
+      path.join(folder.dir, "user", "config", "user.json"),
+      '{"database": {"server_os_charset": "koi8"}}',
+    );
+    const { log, finishedAt } = await runOnce();
+    expect(log.slice(0, finishedAt).some((e) => e.level === "TRACE")).toBe(true);
+    expect(log.slice(finishedAt).filter((e) => e.level === "TRACE")).toEqual([]);
+    expect(log.find((e) => e.msg === "Подробная запись первого запуска выключена")).toBeDefined();
+    const problems = log.filter((e) => e.op === "config.problems" && e.msg === "Замечание к конфигурации");
+    expect(problems.map((e) => e.data?.problem)).toContainEqual(
+      // The value in guillemets stays masked, as any quoted text of the log.
+      expect.stringMatching(
+        /^ВНИМАНИЕ \[database\] server_os_charset: неизвестное значение «\*{4}\[4:[0-9a-f]{6}\]»\. Допустимо: auto, cp1251/,
+      ),
+    );
+  });
+
+  it("stays on an installation never set up, and says so", async () => {
+    const { log, finishedAt } = await runOnce();
+    expect(log.filter((e) => e.msg === "Подробная запись оставлена: настройка не пройдена")).toHaveLength(1);
+    expect(log.find((e) => e.msg === "Подробная запись первого запуска выключена")).toBeUndefined();
+    expect(log.slice(finishedAt).some((e) => e.level === "TRACE" || e.level === "DEBUG")).toBe(true);
   });
 });

@@ -1,5 +1,8 @@
 import { createRoot } from "react-dom/client";
+import { takePageToken } from "./rpc/kernelClient";
 import { App } from "./shell/App";
 
+// Once, before the first render: taking the token rewrites the address.
+const token = takePageToken(window);
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+if (root) createRoot(root).render(<App token={token} />);

@@ -1,4 +1,4 @@
-import { personalLogKeys, phoneLogKeys, serviceLogKeys, sqlLogKeys, textLogKeys } from "./logKeyTables";
+import { personalLogKeys, phoneLogKeys, rawLogKeys, serviceLogKeys, sqlLogKeys, textLogKeys } from "./logKeyTables";
 import type { LogKeyKind } from "./types";
 
 const maxUnknownKeys = 200;
@@ -31,6 +31,7 @@ export class LogKeyBook {
   classifyLogKey(key: string): LogKeyKind | null {
     if (this.runtimeServiceKeys.has(key)) return "service";
     const lower = key.toLowerCase();
+    if (rawLogKeys.has(lower)) return "raw";
     if (phoneLogKeys.has(lower)) return "phone";
     if (personalLogKeys.has(lower)) return "personal";
     if (sqlLogKeys.has(lower)) return "sql";

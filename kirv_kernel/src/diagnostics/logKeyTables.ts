@@ -1,7 +1,13 @@
 /**
  * The fixed key tables of log data, compared after lower-casing. A key is looked up in the order
- * phone, personal, sql, text, service; the first table that holds it decides its kind.
+ * raw, phone, personal, sql, text, service; the first table that holds it decides its kind.
  */
+
+/**
+ * Ids of the program's own that are written unchanged: the data folder's instance key is 12 hex
+ * digits, and one in a hundred holds a run of ten decimal digits that would read as a phone number.
+ */
+export const rawLogKeys: ReadonlySet<string> = new Set(["instance_key"]);
 
 /** Phone numbers: always get the phone shape. */
 export const phoneLogKeys: ReadonlySet<string> = new Set(["phone", "phone_number", "number", "tg_phone"]);
@@ -30,6 +36,8 @@ export const textLogKeys: ReadonlySet<string> = new Set([
   "db_name", "file_name", "table", "table_name", "column", "constraint", "sql", "sql_tag", "op", "stage", "kind",
   "device_tag", "device_model", "path", "source", "reason", "error", "error_type", "raw_message", "fb_text", "why",
   "hint", "phase", "unit", "pages", "verdict", "stack", "tz_name", "previous_build", "detected", "step", "detail",
+  // The configuration's problem texts are Russian: as a service text they would be masked whole.
+  "problem",
 ]);
 
 /** Counts, flags, ids, timings and technical names: kept. node_version carries the runtime's version. */
@@ -83,7 +91,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "iccid", "iccid_count", "iccids", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
   "implementations", "import_contacts_ms", "importance", "imported", "incident", "include_extras", "include_local",
   "included", "incremental", "index", "indexes_added", "indexes_replaced", "info", "inherited_ids", "initial_guid",
-  "insert", "inserted", "inserts", "installed", "instance_key", "intake", "is_division", "is_error", "is_mobile",
+  "insert", "inserted", "inserts", "installed", "intake", "is_division", "is_error", "is_mobile",
   "is_new", "is_null", "is_person", "is_physical", "is_unknown", "isc_codes", "item", "item_id", "items",
   "items_bytes", "journal", "journal_ms", "journal_triggers", "js_stack", "k", "kept", "kept_current", "kept_exported",
   "key", "key_kind", "keys", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",
@@ -121,7 +129,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "joined", "key_changed", "leads", "guard", "by_machine", "processed", "has_record", "has_search", "screens",
   "after_start", "resume_after_start", "builtin", "window_rules", "record_rules", "plan_seq", "planned", "plugins",
   "plugins_failed", "portable", "prefetch_ms", "prefilled", "prefs", "prefs_in_root", "prev_build", "prev_key",
-  "prev_pid", "prev_session_id", "previous", "previous_to_trash", "primary", "probed", "problem", "problems",
+  "prev_pid", "prev_session_id", "previous", "previous_to_trash", "primary", "probed", "problems",
   "procedure", "produced", "purged", "purpose", "queries", "queue", "queue_ms", "queued", "raster_ms",
   "raw_identities", "raw_is_null", "raw_type", "reached", "reached_main", "read", "readable", "real", "real_lines",
   "reattach", "received_seq", "receiver", "record", "record_id", "record_ms", "record_sec", "recorded_at_ms", "ref",

@@ -66,10 +66,32 @@ describe("maskLogData", () => {
     ["status", "готово", masked("г*о", 6)],
     ["status", "mail to ivan@mail.kz", "mail to ****@mail.kz"],
     ["duration_ms", null, null],
+    // The configuration's problem texts are the program's own Russian: redacted, not masked whole.
+    [
+      "problem",
+      'ОШИБКА [database] недопустимое значение "server_type" = "7" (доступны: 0, 1)',
+      'ОШИБКА [database] недопустимое значение "server_type" = "7" (доступны: 0, 1)',
+    ],
+    [
+      "problem",
+      'ВНИМАНИЕ [ui] неизвестный ключ "+7 701 123 45 67" у ivan@mail.kz',
+      'ВНИМАНИЕ [ui] неизвестный ключ "77*4567" у ****@mail.kz',
+    ],
   ])("%s: %j", (key, value, expected) => {
     const result = maskLogData({ [key]: value }, book)[key];
     if (expected instanceof RegExp) expect(result).toMatch(expected);
     else expect(result).toEqual(expected);
+  });
+
+  it.each<[string, LogValue]>([
+    // A key with ten or more decimal digits in a row would read as a phone number.
+    ["instance_key", "394275249153"],
+    ["instance_key", "3f9427524915"],
+    ["kept", "/data/user/workspaces.json.bad-1747212345678"],
+    ["path", "/data/user/device-prefs.json.bad-1747212345678"],
+    ["error", "Внутренняя ошибка ядра (инцидент E-260514-1234)"],
+  ])("logs the program's own id under %s whole: %s", (key, value) => {
+    expect(maskLogData({ [key]: value }, book)[key]).toBe(value);
   });
 
   it.each<[string, LogValue]>([

@@ -39,6 +39,19 @@ describe("redactLogMessage", () => {
     ["nine digits with + are masked", "code +123456789", "code 12*6789"],
     ["formatted phone", "звонок 8 (701) 123-45-67 принят", "звонок 87*4567 принят"],
     ["over 34 digits stay", "1".repeat(35), "1".repeat(35)],
+    ["event id with a digit-only tail", "(инцидент E-260514-1234)", "(инцидент E-260514-1234)"],
+    ["warning event id", "W-991231-0000 и U-240306-9876", "W-991231-0000 и U-240306-9876"],
+    [
+      "set-aside file name",
+      "/data/user/workspaces.json.bad-1747212345678",
+      "/data/user/workspaces.json.bad-1747212345678",
+    ],
+    [
+      "a number after a set-aside name is still masked",
+      "a.bad-1747212345678 +77011234567",
+      "a.bad-1747212345678 77*4567",
+    ],
+    ["a phone shaped like an event id tail is still masked", "E-260514-12345678901", "E-26*8901"],
   ])("%s", (_name, text, expected) => {
     const result = redactLogMessage(text);
     if (typeof expected === "string") expect(result).toBe(expected);

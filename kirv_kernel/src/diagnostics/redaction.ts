@@ -17,6 +17,11 @@ const accountCode = /\b[A-Z]{2}\d{2}[A-Z0-9]{11,30}\b/g;
 const upperHex32 = /^[0-9A-F]{32}$/;
 const guidOrHexId =
   /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{32}|[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12})(?![0-9A-Fa-f])/g;
+// The program's own ids hold digit runs too: an event id (prefix, date, four hex digits) and the
+// milliseconds of a file set aside as unreadable must stay whole to be found again.
+const eventId = /(?<![0-9A-Za-z-])[A-Z]{1,3}-\d{6}-[0-9A-F]{4}(?![0-9A-Za-z-])/g;
+const setAsideName = /\.bad-\d{1,16}(?!\d)/g;
+const protectedIds = [guidOrHexId, eventId, setAsideName];
 const phone = /\+?\d[\d \-()]{5,}\d/g;
 const digit = /\d/g;
 const letterOrDigit = /[\p{L}\p{N}]/u;
@@ -47,10 +52,11 @@ function maskAccountCode(code: string): string {
   return code.length <= 6 ? "*".repeat(code.length) : `${code.slice(0, 2)}*${code.slice(-4)}`;
 }
 
-/** GUIDs and 32-digit hex ids hold digit runs that are not phone numbers: they are protected. */
+/** GUIDs, 32-digit hex ids, event ids and set-aside names hold digit runs that are not phone numbers: they are protected. */
 function maskPhones(text: string): string {
   const protectedRanges: [number, number][] = [];
-  for (const m of text.matchAll(guidOrHexId)) protectedRanges.push([m.index, m.index + m[0].length]);
+  for (const pattern of protectedIds)
+    for (const m of text.matchAll(pattern)) protectedRanges.push([m.index, m.index + m[0].length]);
   return text.replace(phone, (match: string, offset: number) => {
     const end = offset + match.length;
     if (protectedRanges.some(([from, to]) => from <= offset && to >= end)) return match;

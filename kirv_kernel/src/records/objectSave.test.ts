@@ -1,10 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { clearLogged, logged } from "../db/logCapture";
 import { DIVISION_BRANCH_REFUSAL } from "./recordErrors";
 import { DivisionEditor, DivisionStore } from "./divisionStore";
 import { newPerson, PersonEditor, PersonStore } from "./personSave";
 import type { DivisionFormInput, PersonFormInput } from "./serviceTypes";
 import { countRows, openWriteServicesTestBase } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
 
 let base: WriteServicesTestBase;
 let persons: PersonStore;
@@ -60,6 +65,14 @@ const manualKeysOf = (table: string, id: number) =>
   );
 
 describe("person saving", () => {
+  it("searches namesakes without writing the names into the log", async () => {
+    clearLogged();
+    expect(await persons.findPersonNamesakes("Задорожный", "Ефим", "Ильич")).toEqual([]);
+    const text = JSON.stringify(logged);
+    expect(logged.some((e) => e.tag === "db.query.start")).toBe(true);
+    for (const name of ["Задорожный", "Ефим", "Ильич"]) expect(text).not.toContain(name);
+  });
+
   it("asks once about live namesakes of another letter case, and saves with one manual key when confirmed", async () => {
     for (const [last, actual] of [
       ["Орлов", 1],

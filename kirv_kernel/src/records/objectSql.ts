@@ -80,7 +80,10 @@ export function selectPersonRow(id: number): SqlStatement {
   };
 }
 
-/** Live persons with the same last and first name, and the same middle name when one is given. */
+/**
+ * Live persons with the same last and first name, and the same middle name when one is given. Its tag
+ * is not "person.get": the parameters of that tag are logged in the clear, and these are names.
+ */
 export function selectPersonNamesakes(lastName: string, firstName: string, midName: string): SqlStatement {
   const params: SqlParam[] = [lastName, firstName];
   let sql =
@@ -91,7 +94,7 @@ export function selectPersonNamesakes(lastName: string, firstName: string, midNa
     params.push(midName);
   }
   sql += "ORDER BY ID ROWS 5";
-  return { tag: "person.get", sql, params };
+  return { tag: "person.namesakes", sql, params };
 }
 
 /** Live divisions whose short or long name is the name, ignoring case and outer blanks; the five oldest. */

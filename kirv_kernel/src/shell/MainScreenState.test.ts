@@ -107,17 +107,23 @@ describe("MainScreenState.showStatus", () => {
 });
 
 describe("questions on the page", () => {
-  it("waits for a page; ends as gone when every page that showed it has gone", async () => {
+  it("stays open while pages come and go, shows on a page that connects later, and ends as gone only with the screen", async () => {
     const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase });
+    let outcome: unknown = null;
     const asked = screen.pages.ask({ title: "Т", body: [], choices: [{ id: "close", label: "Закрыть" }] });
+    void asked.then((o) => (outcome = o));
     expect(screen.isShown).toBe(true);
     const first = screen.pages.connectPage();
     const second = screen.pages.connectPage();
     first();
-    expect(screen.view().question?.title).toBe("Т");
     second();
-    await expect(asked).resolves.toEqual({ kind: "gone" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeNull();
     expect(screen.isShown).toBe(false);
+    screen.pages.connectPage();
+    expect(screen.view().question?.title).toBe("Т");
+    screen.dispose();
+    await expect(asked).resolves.toEqual({ kind: "gone" });
     expect(screen.view().question).toBeNull();
   });
 

@@ -144,5 +144,6 @@ export class MainScreenState {
   dispose(): void {
     this.isDisposed = true;
     for (const stop of this.stopListening) stop();
+    this.pages.closeAll();
   }
 }

@@ -1,14 +1,12 @@
 /**
  * The pages that show the main screen, and the modal questions asked on them. A question waits for a
- * page to connect; every page connected while it is open shows it; when all of them have gone
- * without an answer, the question ends as gone.
+ * page to answer it: every page connected while it is open shows it, and one that goes (a reload, a
+ * closed tab) leaves it open for the next. It ends as gone only when the main screen itself goes.
  */
 import type { QuestionOutcome, ShellQuestion } from "./types";
 
 interface OpenQuestion {
   question: ShellQuestion;
-  /** The pages that have shown it and are still connected. */
-  shownOn: Set<number>;
   settle: (outcome: QuestionOutcome) => void;
 }
 
@@ -41,8 +39,7 @@ export class PageQuestions {
     const page = this.nextPage++;
     this.pages.add(page);
     this.hasEverConnected = true;
-    for (const q of this.open) q.shownOn.add(page);
-    return () => this.disconnectPage(page);
+    return () => void this.pages.delete(page);
   }
 
   /** Asks the question on the page; the id is filled in here. */
@@ -50,7 +47,6 @@ export class PageQuestions {
     return new Promise((resolve) => {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },
-        shownOn: new Set(this.pages),
         settle: resolve,
       };
       this.open.push(open);
@@ -66,11 +62,9 @@ export class PageQuestions {
     return true;
   }
 
-  private disconnectPage(page: number): void {
-    if (!this.pages.delete(page)) return;
-    for (const q of [...this.open]) {
-      if (q.shownOn.delete(page) && q.shownOn.size === 0) this.close(q, { kind: "gone" });
-    }
+  /** The main screen has gone for good: every open question ends as gone. */
+  closeAll(): void {
+    while (this.open.length > 0) this.close(this.open[0], { kind: "gone" });
   }
 
   private close(open: OpenQuestion, outcome: QuestionOutcome): void {

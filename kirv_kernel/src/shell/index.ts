@@ -10,6 +10,7 @@ export {
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
 export { PageQuestions } from "./PageQuestions";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";
+export { decideSetupWizard, SETUP_COMPLETED_PREF, type SetupDecisionDeps } from "./setupDecision";
 export {
   pendingLaterStartServices,
   type LaterStartServices,

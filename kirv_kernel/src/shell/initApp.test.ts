@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/index";
-import { logError, logInfo } from "../diagnostics/index";
+import { finishBootVerbosity, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
@@ -8,6 +8,7 @@ import { pendingLaterStartServices, type PickedFile } from "./startServices";
 import type { ScreenDbPhase, ShellQuestion } from "./types";
 
 vi.mock("../diagnostics/index", () => ({
+  finishBootVerbosity: vi.fn(),
   logTrace: vi.fn(),
   logDebug: vi.fn(),
   logInfo: vi.fn(),
@@ -15,7 +16,10 @@ vi.mock("../diagnostics/index", () => ({
   logError: vi.fn(() => "E-240301-ABCD"),
 }));
 
-const CONFIG = { database: { serverType: 1, name: "kirv.fdb", charset: "UTF8" } } as unknown as AppConfig;
+const CONFIG = {
+  database: { serverType: 1, name: "kirv.fdb", charset: "UTF8" },
+  devices: new Map([["android-1", {}]]),
+} as unknown as AppConfig;
 
 /** The start's neighbours, scripted: what each load gives, how the attach and the identity check end. */
 function fixture(script: {
@@ -23,8 +27,12 @@ function fixture(script: {
   status?: string | null;
   restore?: AppConfig | null;
   attach?: boolean | Error;
+  /** What choosing and activating the workspace throws. */
+  ensure?: Error;
   refusal?: string | null;
   picked?: PickedFile<AppConfig | null>;
+  /** Whether the device's preferences carry the mark of a completed setup. */
+  setupDone?: boolean;
 }) {
   const order: string[] = [];
   let phase: ScreenDbPhase = "starting";
@@ -86,11 +94,23 @@ function fixture(script: {
       chooseStartWorkspace: () => ({ folder: "/ws/bloknot", kind: "notebook" }),
       moveUserMarkupIntoWorkspace: vi.fn(),
       workspaceConfigFolder: (folder) => `${folder}/config`,
-      ensureCurrentWorkspace: vi.fn(async () => ({}) as never),
+      ensureCurrentWorkspace: vi.fn(async () => {
+        if (script.ensure) throw script.ensure;
+        return {} as never;
+      }),
       cancelWorkspaceCreation: vi.fn(),
     },
     // The start's reader gives a configuration or none, which is what the script picks.
-    later: { ...later, pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T> },
+    later: {
+      ...later,
+      pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T>,
+      afterDatabaseChange: async () => void order.push("afterDatabaseChange"),
+      launchSetupWizard: async () => void order.push("setupWizard"),
+    },
+    setup: {
+      prefs: async () => ({ containsKey: () => script.setupDone ?? false, getString: () => "2024-05-01T10:00:00" }),
+      resolveDeviceTag: async () => "android-1",
+    },
     takePendingRestoreMessage: () => null,
   };
   const screen = new MainScreenState({
@@ -224,11 +244,65 @@ describe("initApp", () => {
     },
   );
 
-  it("the page that was asked goes away: the start ends there and releases nothing", async () => {
-    const f = fixture({ loads: [null], status: "working.invalid" });
+  it.each([
+    ["set up and attached: the verbosity ends, no wizard", { setupDone: true }, true, false],
+    ["never set up and attached: the verbosity stays, the wizard after the base's own work", {}, false, true],
+    ["never set up, no base: the verbosity stays, no wizard", { attach: false }, false, false],
+  ] as [string, { setupDone?: boolean; attach?: boolean }, boolean, boolean][])(
+    "the setup check runs once before the start is logged as finished: %s",
+    async (_case, script, isCompleted, hasWizard) => {
+      const f = fixture(script);
+      await initApp(f.screen, f.deps);
+      expect(finishBootVerbosity).toHaveBeenCalledExactlyOnceWith(isCompleted);
+      const checkedAt = vi.mocked(finishBootVerbosity).mock.invocationCallOrder[0];
+      const finishedAt =
+        vi.mocked(logInfo).mock.invocationCallOrder[messagesOf(logInfo).indexOf("Инициализация завершена")];
+      expect(checkedAt).toBeLessThan(finishedAt);
+      const wizardAt = f.order.indexOf("setupWizard");
+      expect(wizardAt > f.order.indexOf("afterDatabaseChange")).toBe(hasWizard);
+    },
+  );
+
+  it("no workspace can be activated: phase failed and both signals released, nothing attached", async () => {
+    const error = new Error("нет места на диске");
+    const f = fixture({ ensure: error });
+    await initApp(f.screen, f.deps);
+    expect(f.order).toEqual(["phase:connecting", "phase:failed", "signal:app", "signal:extensions"]);
+    expect(f.deps.database.attachWorkspaceDatabase).not.toHaveBeenCalled();
+    const failed = vi.mocked(logError).mock.calls.find((c) => c[1] === "База данных недоступна")?.[2];
+    expect(failed).toMatchObject({ data: { stage: "workspace", db_name: "kirv.fdb" }, error });
+    expect(finishedData()).toEqual({ db_connected: false, has_config: true, duration_ms: expect.any(Number) });
+    expect(f.screen.view()).toMatchObject({ phase: "failed", isAppStarted: true, isExtensionsStarted: true });
+  });
+
+  it("the page that was asked is reloaded: the next page gets the same question, and Восстановить attaches", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid", restore: CONFIG });
     const leave = f.screen.pages.connectPage();
+    const seen: string[] = [];
     f.screen.pages.listen(() => {
-      if (f.screen.pages.current() !== null) queueMicrotask(leave);
+      const q = f.screen.pages.current();
+      if (q !== null) seen.push(q.id);
+    });
+    const started = initApp(f.screen, f.deps);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    leave();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.order).toEqual([]);
+    f.screen.pages.connectPage();
+    const question = f.screen.view().question;
+    expect(question?.id).toBe(seen[0]);
+    expect(f.screen.pages.answer(question!.id, "restore")).toBe(true);
+    await started;
+    expect(f.deps.database.attachWorkspaceDatabase).toHaveBeenCalledWith(CONFIG);
+    expect(f.screen.view().phase).toBe("ready");
+    expect(f.order).toEqual(expect.arrayContaining(["signal:app", "signal:extensions"]));
+  });
+
+  it("the main screen goes for good while it asks: the start ends there and releases nothing", async () => {
+    const f = fixture({ loads: [null], status: "working.invalid" });
+    f.screen.pages.connectPage();
+    f.screen.pages.listen(() => {
+      if (f.screen.pages.current() !== null) queueMicrotask(() => f.screen.dispose());
     });
     await initApp(f.screen, f.deps);
     expect(f.order).toEqual([]);

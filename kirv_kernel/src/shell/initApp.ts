@@ -9,6 +9,7 @@ import type { AppConfig } from "../config/index";
 import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { PendingRestoreMessage } from "../startup/index";
 import type { MainScreenState } from "./MainScreenState";
+import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
 import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
 import type { ShellQuestion } from "./types";
 
@@ -25,6 +26,8 @@ export interface InitAppDeps {
   database: StartDatabase;
   workspaces: StartWorkspaces;
   later: LaterStartServices;
+  /** What the start's setup check reads. */
+  setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
   takePendingRestoreMessage(): PendingRestoreMessage | null;
 }
@@ -136,7 +139,12 @@ function runOn(step: string, work: () => Promise<void>): void {
 async function attachAndCheck(screen: MainScreenState, deps: InitAppDeps, config: AppConfig): Promise<boolean> {
   const { database: db, workspaces } = deps;
   db.setDbPhase("connecting", WHY);
-  await workspaces.ensureCurrentWorkspace(config.database.name);
+  try {
+    await workspaces.ensureCurrentWorkspace(config.database.name);
+  } catch (error) {
+    // Without a workspace there is no base to open: the start ends as for a failed attach, not left at "connecting".
+    return attachFailed(screen, deps, config, { stage: "workspace", refusal: null, error });
+  }
   screen.showStatus("Конфигурация загружена. Подключение к базе данных...");
   logInfo("app.init.db", "Подключение к базе данных", { data: dbLogData(config) });
   deps.journalDataOp("app.init.db");
@@ -170,15 +178,26 @@ async function attachAndCheck(screen: MainScreenState, deps: InitAppDeps, config
     // A base that belongs to another workspace must not stay attached for anything to write into.
     await db.detachDatabase();
   }
+  return attachFailed(screen, deps, config, { stage: db.failedAttachStage(), refusal, error: attachError });
+}
+
+/** The start goes on without a database: logged with why, phase failed. */
+function attachFailed(
+  screen: MainScreenState,
+  deps: InitAppDeps,
+  config: AppConfig,
+  failure: { stage: string | null; refusal: string | null; error: unknown },
+): false {
+  const { database: db } = deps;
   const data: LogData = {
     server_type: config.database.serverType,
     db_name: config.database.name,
-    stage: db.failedAttachStage(),
+    stage: failure.stage,
     reason: db.dbUnavailableText(),
     ...db.lastDbErrorLogData(),
   };
-  if (refusal !== null) data.refusal = refusal;
-  logError("app.init.db", "База данных недоступна", { data, error: attachError });
+  if (failure.refusal !== null) data.refusal = failure.refusal;
+  logError("app.init.db", "База данных недоступна", { data, error: failure.error });
   screen.config = null;
   db.setDbPhase("failed", WHY);
   return false;
@@ -236,6 +255,8 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   const durationMs = Math.round(performance.now() - startedAt);
   completeAppStarted(screen, deps);
   completeExtensionsStarted(screen, deps);
+  // Once per start, whatever the base: it also ends the start-up verbosity of a set-up installation.
+  const isSetupDue = await decideSetupWizard(deps.setup, config);
   logInfo("app.init", "Инициализация завершена", {
     data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs },
   });
@@ -246,6 +267,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   else screen.showStatus("Готово: БД подключена.");
 
   if (isDbConnected) await later.afterDatabaseChange(screen, true);
+  if (isDbConnected && isSetupDue) await later.launchSetupWizard(screen);
   if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);

@@ -98,8 +98,10 @@ export interface LaterStartServices {
   snapshotWorkspaceExtensions(): Promise<void>;
   /** Reads the workspace's active cart into the main screen and refreshes it. */
   activeCartId(screen: MainScreenState): Promise<void>;
-  /** Notifications, the SIM-change watch and, with runSetup, the setup wizard when due. */
+  /** Notifications and the SIM-change watch of the attached base; runSetup is set for the start's own change. */
   afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
+  /** Opens the first-run setup over the main screen and waits until it closes; run when the start's setup check asks for it. */
+  launchSetupWizard(screen: MainScreenState): Promise<void>;
   restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
   showWhatsNewIfDue(screen: MainScreenState): Promise<void>;
 }
@@ -140,6 +142,7 @@ export function pendingLaterStartServices(): LaterStartServices {
     snapshotWorkspaceExtensions: notYetAsync("snapshotWorkspaceExtensions"),
     activeCartId: notYetAsync("activeCartId"),
     afterDatabaseChange: notYetAsync("MainScreenState.afterDatabaseChange"),
+    launchSetupWizard: notYetAsync("launchSetupWizardIfNeeded"),
     restoreUiSnapshot: notYetAsync("restoreUiSnapshot"),
     showWhatsNewIfDue: notYetAsync("showWhatsNewIfDue"),
   };

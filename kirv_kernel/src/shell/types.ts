@@ -32,7 +32,7 @@ export interface ShellQuestion {
   choices: QuestionChoice[];
 }
 
-/** What the page asked was answered with, or that the page that was asked has gone. */
+/** What the page asked was answered with, or that the main screen has gone before an answer came. */
 export type QuestionOutcome = { kind: "answered"; choice: string } | { kind: "gone" };
 
 /** The database connection phase, as the page shows it. */

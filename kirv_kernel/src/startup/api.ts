@@ -27,19 +27,48 @@ export function startFailureApi(view: StartFailureView, closeApplication: () => 
   });
 }
 
+/** What a page error report keeps: characters of each text, and entries and values of its information. */
+export const PAGE_ERROR_LIMITS = {
+  exception: 20_000,
+  errorType: 200,
+  stack: 50_000,
+  library: 200,
+  context: 2_000,
+  informationEntries: 20,
+  informationName: 200,
+  informationValues: 20,
+  informationValue: 5_000,
+} as const;
+
+/** The characters of a report at every limit: the largest input of any of the page's procedures. */
+export const PAGE_ERROR_MAX_CHARS =
+  PAGE_ERROR_LIMITS.exception +
+  PAGE_ERROR_LIMITS.errorType +
+  PAGE_ERROR_LIMITS.stack +
+  PAGE_ERROR_LIMITS.library +
+  PAGE_ERROR_LIMITS.context +
+  PAGE_ERROR_LIMITS.informationEntries *
+    (PAGE_ERROR_LIMITS.informationName + PAGE_ERROR_LIMITS.informationValues * PAGE_ERROR_LIMITS.informationValue);
+
 /** A long text of a page error is cut, not refused: a refused report would lose the crash it tells of. */
 const clippedText = (limit: number) =>
   z.string().transform((text) => (text.length > limit ? text.slice(0, limit) : text));
 
+const L = PAGE_ERROR_LIMITS;
 const frameworkErrorInput = z.object({
-  exception: clippedText(20_000),
-  errorType: clippedText(200),
-  stack: clippedText(50_000).nullable(),
-  library: clippedText(200),
-  context: clippedText(2_000).nullable(),
+  exception: clippedText(L.exception),
+  errorType: clippedText(L.errorType),
+  stack: clippedText(L.stack).nullable(),
+  library: clippedText(L.library),
+  context: clippedText(L.context).nullable(),
   information: z
-    .array(z.object({ name: clippedText(200), values: z.array(clippedText(5_000)).transform((v) => v.slice(0, 20)) }))
-    .transform((entries) => entries.slice(0, 20))
+    .array(
+      z.object({
+        name: clippedText(L.informationName),
+        values: z.array(clippedText(L.informationValue)).transform((v) => v.slice(0, L.informationValues)),
+      }),
+    )
+    .transform((entries) => entries.slice(0, L.informationEntries))
     .nullable(),
   silent: z.boolean(),
 });

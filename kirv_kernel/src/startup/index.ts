@@ -5,7 +5,14 @@
  */
 export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
 export { AppStopper } from "./AppStopper";
-export { startFailureApi, startupApi, type StartInfo, type StartupApiDeps } from "./api";
+export {
+  PAGE_ERROR_LIMITS,
+  PAGE_ERROR_MAX_CHARS,
+  startFailureApi,
+  startupApi,
+  type StartInfo,
+  type StartupApiDeps,
+} from "./api";
 export { BUILD_INFO_FILE, buildInfo, buildText, readBuildFacts } from "./buildFacts";
 export { CrashCapture, FRAMEWORK_PLACE, type FrameworkErrorDetails } from "./CrashCapture";
 export { argValue, locateDataFolder } from "./dataFolder";

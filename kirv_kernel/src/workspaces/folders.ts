@@ -55,25 +55,28 @@ function realPathOfNearest(folder: string): string {
   }
 }
 
-function refuse(folderText: string): never {
-  const eventId = logWarn(WORKSPACE_LOG_TAG, "Папка пространства вне папки пространств — не используется", {
+/** Logs that a registry folder text leads out and is not used; gives the entry's event id. */
+export function logRefusedWorkspaceFolder(folderText: string): string {
+  return logWarn(WORKSPACE_LOG_TAG, "Папка пространства вне папки пространств — не используется", {
     data: { folder: folderText },
     wantEventId: true,
   });
-  throw new WorkspaceFolderError(folderText, eventId);
+}
+
+function refuse(folderText: string): never {
+  throw new WorkspaceFolderError(folderText, logRefusedWorkspaceFolder(folderText));
 }
 
 /**
- * The absolute folder of a registry folder text (relative to the user folder, "/"-separated). The text
- * is hand-editable, so it must name a folder strictly inside the workspaces folder: no "..", no
- * absolute or drive parts, and no link that leads out. Throws `WorkspaceFolderError` otherwise,
- * before anything is read or written at that place.
+ * The absolute folder of a registry folder text (relative to the user folder, "/"-separated), or null
+ * when it leads out. The text is hand-editable, so it must name a folder strictly inside the
+ * workspaces folder: no "..", no absolute or drive parts, and no link that leads out. Logs nothing.
  */
-export function workspaceFolderOfText(folders: AppFolders, folderText: string): string {
-  if (hasUnsafePart(folderText)) refuse(folderText);
+export function confinedWorkspaceFolder(folders: AppFolders, folderText: string): string | null {
+  if (hasUnsafePart(folderText)) return null;
   const root = resolve(folders.workspacesFolder());
   const folder = resolve(folders.userFolder(), ...folderText.split("/"));
-  if (!isInside(root, folder, false)) refuse(folderText);
+  if (!isInside(root, folder, false)) return null;
   const realRoot = realPathOfNearest(root);
   const realFolder = realPathOfNearest(folder);
   // The root itself may be reached through a link; what lies below it must stay below it.
@@ -82,9 +85,18 @@ export function workspaceFolderOfText(folders: AppFolders, folderText: string): 
     !isInside(realRoot, realFolder, true) ||
     (realIsRoot && statSync(folder, { throwIfNoEntry: false }) !== undefined)
   ) {
-    refuse(folderText);
+    return null;
   }
   return folder;
+}
+
+/**
+ * The absolute folder of a registry folder text; see `confinedWorkspaceFolder`. Throws
+ * `WorkspaceFolderError` (and logs the refusal) for one that leads out, before anything is read or
+ * written at that place.
+ */
+export function workspaceFolderOfText(folders: AppFolders, folderText: string): string {
+  return confinedWorkspaceFolder(folders, folderText) ?? refuse(folderText);
 }
 
 /** The absolute folder of a registry entry; see `workspaceFolderOfText`. */

@@ -211,7 +211,7 @@ describe("roles", () => {
     expect(registry.receivesLineNow("old", now)).toBe(false);
   });
 
-  it("picks the entry opened last, the earlier one on a tie", () => {
+  it("orders the entries opened last first, the earlier one on a tie", () => {
     writeRegistry({
       workspaces: [
         { id: "a", folder: "workspaces/a" },
@@ -219,9 +219,9 @@ describe("roles", () => {
       ],
     });
     const registry = loadWorkspaceRegistry(folders)!;
-    expect(registry.mostRecentEntry()?.id).toBe("a");
+    expect(registry.entriesByRecency().map((e) => e.id)).toEqual(["a", "b"]);
     registry.touchLastOpened("b");
-    expect(registry.mostRecentEntry()?.id).toBe("b");
+    expect(registry.entriesByRecency().map((e) => e.id)).toEqual(["b", "a"]);
   });
 
   it("hands every role over and names what changed", () => {

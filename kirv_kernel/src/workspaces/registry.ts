@@ -153,13 +153,10 @@ export class WorkspaceRegistry {
     for (const entry of this.entries) if (entry.id === id) entry.lastOpened = now;
   }
 
-  /** The entry opened last; one never opened counts as opened at the epoch, and the earlier entry wins a tie. */
-  mostRecentEntry(): WorkspaceRegistryEntry | null {
+  /** The entries, the one opened last first; one never opened counts as opened at the epoch, and the earlier entry wins a tie. */
+  entriesByRecency(): WorkspaceRegistryEntry[] {
     const epoch = Temporal.Instant.fromEpochMilliseconds(0);
-    const sorted = [...this.entries].sort((a, b) =>
-      Temporal.Instant.compare(b.lastOpened ?? epoch, a.lastOpened ?? epoch),
-    );
-    return sorted[0] ?? null;
+    return [...this.entries].sort((a, b) => Temporal.Instant.compare(b.lastOpened ?? epoch, a.lastOpened ?? epoch));
   }
 
   receivesLineNow(id: string, nowMs: number = Date.now()): boolean {

@@ -150,6 +150,39 @@ describe("chooseStartWorkspace", () => {
   });
 });
 
+describe("a registry entry whose folder leads outside the workspaces folder", () => {
+  const REFUSED = "Папка пространства вне папки пространств — не используется";
+  const writeRegistry = (workspaces: object[]) =>
+    writeFileSync(workspaceRegistryFile(deps.folders), JSON.stringify({ version: 1, workspaces }));
+  const refusals = () => vi.mocked(logWarn).mock.calls.filter((c) => c[1] === REFUSED);
+
+  it("is never chosen: the start opens the next usable workspace and logs the refusal once", async () => {
+    folderWith("bloknot", { id: "bbbbbbbbbbbbbbbb", name: "Блокнот" }, true);
+    writeRegistry([
+      { id: "xxxxxxxxxxxxxxxx", folder: "../x", lastOpened: "2024-05-02T00:00:00.000Z" },
+      { id: "bbbbbbbbbbbbbbbb", folder: "workspaces/bloknot", lastOpened: "2024-05-01T00:00:00.000Z" },
+    ]);
+    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: ws("bloknot"), kind: "notebook" });
+    const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
+    expect(selection).toMatchObject({ folder: ws("bloknot"), created: false, descriptor: { id: "bbbbbbbbbbbbbbbb" } });
+    expect(deps.current.openWorkspaceId()).toBe("bbbbbbbbbbbbbbbb");
+    expect(refusals()).toEqual([[expect.anything(), REFUSED, expect.objectContaining({ data: { folder: "../x" } })]]);
+    // The person's entry stays listed as it was written.
+    expect(registryJson().workspaces).toContainEqual(
+      expect.objectContaining({ id: "xxxxxxxxxxxxxxxx", folder: "../x" }),
+    );
+  });
+
+  it("when it is the only entry, the start makes the first workspace as for a fresh installation", async () => {
+    writeRegistry([{ id: "xxxxxxxxxxxxxxxx", folder: "workspaces/../../x" }]);
+    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: null, kind: "notebook" });
+    const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
+    expect(selection).toMatchObject({ folder: ws("bloknot"), created: true, descriptor: { name: "Блокнот" } });
+    expect(refusals()).toHaveLength(1);
+    expect(existsSync(join(dir, "x"))).toBe(false);
+  });
+});
+
 describe("ensureCurrentWorkspace at start", () => {
   it("a fresh installation makes Блокнот in bloknot, current, created and primary since the beginning", async () => {
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");

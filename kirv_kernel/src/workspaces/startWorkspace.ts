@@ -12,6 +12,8 @@ import { readJsonFile } from "../fs/index";
 import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 import { DEFAULT_WORKSPACE_KIND, readWorkspaceJsonFile, WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
 import {
+  confinedWorkspaceFolder,
+  logRefusedWorkspaceFolder,
   newWorkspaceId,
   registryFolderText,
   WORKSPACE_LOG_TAG,
@@ -116,14 +118,32 @@ export function loadRegistryForStart(folders: WorkspaceStartFolders): WorkspaceR
 }
 
 /**
- * The template kind and, when there is one, the folder to open at start: the registry's last one,
- * else the first workspace on disk when the registry is broken, else workspaces/main when it exists.
- * Reads only; never throws.
+ * The entry the start opens: the one opened last among those whose folder lies inside the workspaces
+ * folder. An entry that leads out is never chosen, so that a hand-edited registry cannot stop the
+ * start; with `logRefusals` each one passed over is logged.
+ */
+function startEntryOf(
+  folders: AppFolders,
+  registry: WorkspaceRegistry,
+  logRefusals: boolean,
+): WorkspaceRegistryEntry | null {
+  for (const entry of registry.entriesByRecency()) {
+    if (confinedWorkspaceFolder(folders, entry.folder) !== null) return entry;
+    if (logRefusals) logRefusedWorkspaceFolder(entry.folder);
+  }
+  return null;
+}
+
+/**
+ * The template kind and, when there is one, the folder to open at start: the registry's last usable
+ * one, else the first workspace on disk when the registry is broken, else workspaces/main when it
+ * exists. Reads only and logs nothing (the start's `ensureCurrentWorkspace` logs what it passes
+ * over); never throws.
  */
 export function chooseStartWorkspace(folders: AppFolders): StartWorkspaceChoice {
   try {
     const registry = loadWorkspaceRegistry(folders);
-    const entry = registry?.mostRecentEntry() ?? null;
+    const entry = registry === null ? null : startEntryOf(folders, registry, false);
     if (registry === null || entry === null) {
       // The start will read these folders back into a new registry and open the first of them.
       const onDisk = registry === null && isRegistryBroken(folders) ? workspacesOnDisk(folders)[0] : undefined;
@@ -232,7 +252,7 @@ export function readOrRecoverWorkspaceDescriptor(
 }
 
 /**
- * The workspace for the configuration's database at start (the registry's current one, else
+ * The workspace for the configuration's database at start (the registry's last usable one, else
  * workspaces/main holding the database file, else a new "Блокнот"), activated.
  */
 export async function ensureCurrentWorkspace(
@@ -241,7 +261,7 @@ export async function ensureCurrentWorkspace(
 ): Promise<WorkspaceSelection> {
   deps.installDatabaseChecks();
   const registry = loadRegistryForStart(deps.folders);
-  const entry = registry.mostRecentEntry();
+  const entry = startEntryOf(deps.folders, registry, true);
   let selection: WorkspaceSelection;
   if (entry !== null) {
     selection = readOrRecoverWorkspaceDescriptor(deps.folders, registry, entry, databaseFileName);

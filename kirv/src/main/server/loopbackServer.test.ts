@@ -16,7 +16,8 @@ import {
   RpcError,
   type KirvRouterOf,
 } from "kirv_kernel/rpc/index";
-import { startLoopbackServer, type LoopbackServer } from "./loopbackServer";
+import { PAGE_ERROR_LIMITS } from "kirv_kernel/startup/api";
+import { RPC_MAX_FRAME_BYTES, startLoopbackServer, type LoopbackServer } from "./loopbackServer";
 
 const log = vi.hoisted(() => ({
   warn: vi.fn((..._args: unknown[]) => ""),
@@ -84,12 +85,15 @@ function client(): { trpc: TRPCClient<FixtureRouter>; close: () => Promise<void>
   return { trpc: createTRPCClient<FixtureRouter>({ links: [wsLink({ client: ws })] }), close: () => ws.close() };
 }
 
-function httpGet(path: string, host: string): Promise<{ status: number; body: string }> {
+function httpGet(
+  path: string,
+  host: string,
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host } }, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on("error", reject);
     req.end();
@@ -146,12 +150,41 @@ describe("who may connect", () => {
       "path",
     ],
   ] as const)("refuses a WebSocket with %s and logs why", async (_case, make, reason) => {
-    const [url, headers] = make(server) as [string, Record<string, string>];
-    expect(await socketWith(url, headers)).toBe(403);
-    expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), {
-      data: expect.objectContaining({ reason }),
+    // A server of its own: it logs each kind of refusal once.
+    const own = await startLoopbackServer({
+      port: 0,
+      router: buildRouter(table, { events }),
+      pageDir: join(dir, "page"),
     });
-    expect(JSON.stringify(log.warn.mock.calls)).not.toContain(server.token);
+    try {
+      const [url, headers] = make(own) as [string, Record<string, string>];
+      expect(await socketWith(url, headers)).toBe(403);
+      expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), {
+        data: expect.objectContaining({ reason }),
+      });
+      expect(JSON.stringify(log.warn.mock.calls)).not.toContain(own.token);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("logs a flood of refusals once per reason and origin, and their count when it closes", async () => {
+    const own = await startLoopbackServer({
+      port: 0,
+      router: buildRouter(table, { events }),
+      pageDir: join(dir, "page"),
+    });
+    const wrongToken = `${own.rpcUrl}?token=${"x".repeat(43)}`;
+    for (let i = 0; i < 200; i++) expect(await socketWith(wrongToken, { origin: own.origin })).toBe(403);
+    for (let i = 0; i < 3; i++) expect(await socketWith(wrongToken, { origin: "http://evil.example" })).toBe(403);
+    await own.close();
+    const logged = log.warn.mock.calls.map((c) => [c[1], (c[2] as { data: Record<string, unknown> }).data]);
+    expect(logged).toEqual([
+      ["Подключение к ядру отклонено", expect.objectContaining({ reason: "token", origin: own.origin })],
+      ["Подключение к ядру отклонено", expect.objectContaining({ reason: "origin", origin: "http://evil.example" })],
+      ["Подключения к ядру снова отклонены", { reason: "token", origin: own.origin, repeats: 199 }],
+      ["Подключения к ядру снова отклонены", { reason: "origin", origin: "http://evil.example", repeats: 2 }],
+    ]);
   });
 
   it("accepts the page's own WebSocket", async () => {
@@ -170,6 +203,13 @@ describe("the page", () => {
     const answer = await httpGet(path, host.replace("PORT", String(server.port)));
     expect(answer.status).toBe(status);
     expect(answer.body).toContain(body);
+  });
+
+  it.each(["/", "/missing.js"])("GET %s forbids framing, content of other origins and type sniffing", async (path) => {
+    const { headers } = await httpGet(path, `127.0.0.1:${server.port}`);
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    const policy = String(headers["content-security-policy"]).split(/;\s*/);
+    expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]));
   });
 });
 
@@ -210,6 +250,33 @@ describe("calls", () => {
     } finally {
       await close();
     }
+  });
+
+  it("takes the largest input a procedure reads, and closes a socket that sends a larger frame unread", async () => {
+    // A page error report at every text limit, of characters that JSON writes as six bytes each.
+    const text = (n: number) => "\u0001".repeat(n);
+    const report = {
+      exception: text(PAGE_ERROR_LIMITS.exception),
+      errorType: text(PAGE_ERROR_LIMITS.errorType),
+      stack: text(PAGE_ERROR_LIMITS.stack),
+      library: text(PAGE_ERROR_LIMITS.library),
+      context: text(PAGE_ERROR_LIMITS.context),
+      information: Array.from({ length: PAGE_ERROR_LIMITS.informationEntries }, () => ({
+        name: text(PAGE_ERROR_LIMITS.informationName),
+        values: Array.from({ length: PAGE_ERROR_LIMITS.informationValues }, () =>
+          text(PAGE_ERROR_LIMITS.informationValue),
+        ),
+      })),
+      silent: false,
+    };
+    const call = JSON.stringify({ id: 1, method: "mutation", params: { path: "app.reportUiError", input: report } });
+    expect(Buffer.byteLength(call)).toBeLessThanOrEqual(RPC_MAX_FRAME_BYTES);
+
+    const ws = new WebSocket(`${server.rpcUrl}?token=${server.token}`, { origin: server.origin });
+    await new Promise((resolve) => ws.once("open", resolve));
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.send(Buffer.alloc(RPC_MAX_FRAME_BYTES + 1, 0x20));
+    expect(await closed).toBe(1009);
   });
 
   it("refuses an unknown procedure as not found", async () => {

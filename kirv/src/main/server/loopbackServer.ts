@@ -6,13 +6,22 @@ import type { Duplex } from "node:stream";
 import type { AnyTRPCRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import { logInfo, logWarn } from "kirv_kernel/diagnostics/index";
+import { logInfo } from "kirv_kernel/diagnostics/index";
 import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
+import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import { checkRequest, checkUpgrade, newToken, RPC_PATH, type ExpectedPeer, type Refusal } from "./connectionGuard";
+import { RefusalLog } from "./refusalLog";
 import { servePage } from "./staticPage";
 
 /** The only address the server listens on. */
 export const LOOPBACK = "127.0.0.1";
+
+/**
+ * The largest WebSocket frame taken: the largest input of a procedure is a page error report at its
+ * text limits, and JSON writes a character in at most six bytes ("\u0001"); the rest is the call's
+ * envelope. A larger frame closes the socket before it is read.
+ */
+export const RPC_MAX_FRAME_BYTES = PAGE_ERROR_MAX_CHARS * 6 + 64 * 1024;
 
 export interface LoopbackServerOptions {
   /** The port; 0 takes a free one. */
@@ -44,6 +53,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     throw new Error(`Страница не собрана: в ${pageDir} нет index.html (её собирает set-up, npm start)`);
   const token = newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
+  const refusals = new RefusalLog();
+  const logRefusal = (reason: Refusal, req: IncomingMessage) =>
+    refusals.note(reason, {
+      host: req.headers.host ?? null,
+      origin: req.headers.origin ?? null,
+      path: new URL(req.url ?? "/", "http://x").pathname,
+    });
 
   const http = createServer((req, res) => {
     const refusal = checkRequest(req, expected);
@@ -54,7 +70,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     servePage(req, res, pageDir);
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: RPC_MAX_FRAME_BYTES });
   applyWSSHandler({
     wss,
     router: options.router,
@@ -99,17 +115,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       await new Promise<void>((done) => wss.close(() => done()));
       http.closeAllConnections();
       await new Promise<void>((done) => http.close(() => done()));
+      refusals.reportRepeats();
     },
   };
-}
-
-function logRefusal(reason: Refusal, req: IncomingMessage): void {
-  logWarn("app.server.refused", "Подключение к ядру отклонено", {
-    data: {
-      reason,
-      host: req.headers.host ?? null,
-      origin: req.headers.origin ?? null,
-      path: new URL(req.url ?? "/", "http://x").pathname,
-    },
-  });
 }

@@ -15,10 +15,32 @@ export interface KernelConnection {
   close(): void;
 }
 
-/** The token the page's address carries, or null when it was opened without one. */
-export function tokenFromAddress(search: string): string | null {
-  const token = new URLSearchParams(search).get("token");
-  return token ? token : null;
+/** Where the tab keeps the token once it has left the address. */
+const TOKEN_KEY = "kirv.token";
+
+/** What the page's token is read from and kept in: the tab's address, history and session storage. */
+export interface TokenPlace {
+  location: Pick<Location, "search" | "pathname" | "hash">;
+  history: Pick<History, "state" | "replaceState">;
+  sessionStorage: Pick<Storage, "getItem" | "setItem">;
+}
+
+/**
+ * The token of this run, or null when the tab was opened without one. The address the program
+ * printed carries it: it is kept in the tab's session storage, so that a reload still connects, and
+ * removed from the address bar and the history, where anyone could read it. A reload finds it in
+ * the storage; an address with a token (a newer run's) always wins.
+ */
+export function takePageToken(place: TokenPlace): string | null {
+  const params = new URLSearchParams(place.location.search);
+  const fromAddress = params.get("token");
+  if (!fromAddress) return place.sessionStorage.getItem(TOKEN_KEY) || null;
+  place.sessionStorage.setItem(TOKEN_KEY, fromAddress);
+  params.delete("token");
+  const search = params.toString();
+  const { pathname, hash } = place.location;
+  place.history.replaceState(place.history.state, "", `${pathname}${search ? `?${search}` : ""}${hash}`);
+  return fromAddress;
 }
 
 /** Connects to the kernel that served this page; `onState` follows the socket. */

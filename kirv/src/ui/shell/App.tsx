@@ -4,7 +4,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tokenFromAddress } from "../rpc/kernelClient";
 import { EngineVersion } from "./EngineVersion";
 import { KernelProvider, useKernel } from "./KernelProvider";
 import { MainScreenStatus } from "./MainScreenStatus";
@@ -12,8 +11,7 @@ import { StartGate } from "./StartGate";
 import { SHELL_TEXTS } from "./texts";
 
 /** The root view of the page: the start-failure page, or the title and what the kernel answers. */
-export function App() {
-  const token = tokenFromAddress(window.location.search);
+export function App({ token }: { token: string | null }) {
   if (!token) {
     return (
       <Shell>
