@@ -108,7 +108,7 @@ describe("table keys and record ids", () => {
 });
 
 describe("the filters of a table", () => {
-  const filters = [
+  const filters: JsonObject[] = [
     {
       key: "name",
       title: "Имя",

@@ -1,8 +1,8 @@
 /** Configurations, bases and a tables service for the record tables' tests. */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach } from "vitest";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach } from "vitest";
 import {
   buildConfig,
   deepMergeJson,
@@ -13,7 +13,8 @@ import {
 } from "../config/index";
 import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
-import { openTestDatabase, type TestDatabase } from "../db/testSupport";
+import { attachDatabase, DbState, type DbSession } from "../db/index";
+import { openTestDatabase, testRuntime } from "../db/testSupport";
 import { PreferenceStoreHost } from "../startup/PreferenceStore";
 import { WorkspaceMarks } from "../workspaces/index";
 import { TablesService, type TablesDeps } from "./TablesService";
@@ -36,8 +37,14 @@ export function configWith(treeview: JsonObject): AppConfig {
   return buildConfig(deepMergeJson(assetJson("assets/config/core.json"), { ui: { treeview } })).config;
 }
 
+/** A base of the current schema in a folder of its own. */
+export interface SchemaBase {
+  db: DbSession;
+  folder: string;
+}
+
 export interface TablesFixture {
-  base: TestDatabase;
+  base: SchemaBase;
   marks: WorkspaceMarks;
   prefs: PreferenceStoreHost;
   /** The configuration the service reads; tests may replace it. */
@@ -49,21 +56,34 @@ export interface TablesFixture {
 
 /**
  * A base of the current schema, a workspace folder for the marks, a preference file, and a service
- * over them; each is disposed after the test that made it.
+ * over them; each is disposed after the test that made it. The schema is built once per test file
+ * and copied for each test.
  */
 export function tablesFixtures(): (config: AppConfig | null, opts?: Partial<TablesDeps>) => Promise<TablesFixture> {
-  const opened: { base: TestDatabase; folder: string }[] = [];
+  let template: Promise<string> | null = null;
+  const opened: SchemaBase[] = [];
   afterEach(async () => {
-    for (const { base, folder } of opened.splice(0)) {
-      await base.dispose();
+    for (const { db, folder } of opened.splice(0)) {
+      await db.detach().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     }
   });
+  afterAll(async () => {
+    if (template !== null) rmSync(dirname(await template), { recursive: true, force: true });
+  });
+  const schemaFile = (): Promise<string> =>
+    (template ??= (async () => {
+      const built = await openTestDatabase();
+      await buildSchemaFromScripts(built.db, folderAssets(sourceTreeRoot()));
+      await built.db.detach();
+      return built.path;
+    })());
   return async (config, opts = {}) => {
-    const base = await openTestDatabase();
     const folder = mkdtempSync(join(tmpdir(), "kirv-tables-"));
-    opened.push({ base, folder });
-    await buildSchemaFromScripts(base.db, folderAssets(sourceTreeRoot()));
+    const path = join(folder, "base.fdb");
+    copyFileSync(await schemaFile(), path);
+    const base = { db: await attachDatabase(testRuntime(), new DbState(), path), folder };
+    opened.push(base);
     const marks = new WorkspaceMarks();
     marks.setWorkspacePrefsFolder(folder);
     const prefs = new PreferenceStoreHost(() => join(folder, "device-prefs.json"));
