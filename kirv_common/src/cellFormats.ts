@@ -28,7 +28,8 @@ export interface CellTextOptions {
 /** Fact types whose times the phone stored on its UTC clock: calls and SMS. */
 const MACHINE_FACT_TYPES: ReadonlySet<number> = new Set([4, 5]);
 
-const DATE_FORMATS: ReadonlySet<string> = new Set([
+/** The formats of a date: "datetime…" ones with the time, "…-machine" ones moved from the phone's clock. */
+const DATE_FORMATS = [
   "date",
   "datetime",
   "date-open",
@@ -37,7 +38,19 @@ const DATE_FORMATS: ReadonlySet<string> = new Set([
   "datetime-machine",
   "date-machine-fact",
   "datetime-machine-fact",
-]);
+] as const;
+
+/** Every format a column may name. */
+export const CELL_FORMATS: readonly string[] = [
+  "gender",
+  "gender-short",
+  "size",
+  "duration",
+  "valid-until",
+  ...DATE_FORMATS,
+];
+
+const dateFormats: ReadonlySet<string> = new Set(DATE_FORMATS);
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 const KIB = 1024;
@@ -120,7 +133,7 @@ export function formatCellValue(format: string, value: unknown, row: CellRow, op
       return t === null ? "" : `(актуально по ${dateText(t)})`;
     }
   }
-  if (DATE_FORMATS.has(format)) {
+  if (dateFormats.has(format)) {
     const parsed = dateTimeOrParsed(value);
     if (parsed === null) return textOf(value).trim();
     const isMachine = format.endsWith("-machine") || (format.endsWith("-machine-fact") && isMachineFactRow(row));
