@@ -8,11 +8,9 @@ import { dbSelectOne, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { findSection } from "./sectionMap";
 import { configText } from "./sectionQuery";
+import { PROCEDURE_IN_CATALOGUE } from "./sql";
 
 const PROCEDURE_NAME = /^[A-Za-z][A-Za-z0-9_$]*$/;
-
-const PROCEDURE_IN_CATALOGUE =
-  "SELECT 1 AS FOUND FROM RDB$PROCEDURES WHERE TRIM(RDB$PROCEDURE_NAME) = ? AND RDB$PACKAGE_NAME IS NULL";
 
 /** The `delete` block of the section of that key anywhere in the tree; null without one or without a configuration. */
 export function sectionDeleteBlock(config: AppConfig | null, sectionKey: string): JsonObject | null {
