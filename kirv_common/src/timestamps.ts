@@ -5,13 +5,19 @@ import { padTwoDigits } from "./values";
 const ISO_TIMESTAMP =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The parts of a lenient ISO 8601 date-time: its wall clock and, when it names one, its offset from UTC. */
+export interface TimestampParts {
+  readonly wallClock: Temporal.PlainDateTime;
+  /** Minutes east of UTC; null when the text names no zone. */
+  readonly offsetMinutes: number | null;
+}
+
 /**
  * Reads an ISO 8601 date-time leniently (separators optional, a blank instead of "T", "," as the
- * decimal sign). With a zone the moment is exact and held in UTC; without one it is local time.
- * Null when the text does not have that form or names no real calendar moment; fraction digits past
- * the microseconds are dropped.
+ * decimal sign) into its wall clock and offset. Null when the text does not have that form or names no
+ * real calendar moment; fraction digits past the microseconds are dropped.
  */
-export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
+export function parseTimestampParts(text: string): TimestampParts | null {
   const match = ISO_TIMESTAMP.exec(text);
   if (!match) return null;
   const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
@@ -31,12 +37,30 @@ export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
       // A month 13 or a 31st of April is a wrong text, not a moment to roll over into the next one.
       { overflow: "reject" },
     );
-    if (zone === undefined) return wallClock.toZonedDateTime(Temporal.Now.timeZoneId());
+    if (zone === undefined) return { wallClock, offsetMinutes: null };
     const offsetMinutes =
       sign === undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0));
-    return wallClock.toZonedDateTime("UTC").subtract({ minutes: offsetMinutes });
+    return { wallClock, offsetMinutes };
   } catch (error) {
-    // Outside the calendar or the range of moments.
+    // Outside the calendar.
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Reads an ISO 8601 date-time leniently (see `parseTimestampParts`). With a zone the moment is exact
+ * and held in UTC; without one it is local time. Null when the text does not have that form or names
+ * no real calendar moment.
+ */
+export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
+  const parts = parseTimestampParts(text);
+  if (parts === null) return null;
+  try {
+    if (parts.offsetMinutes === null) return parts.wallClock.toZonedDateTime(Temporal.Now.timeZoneId());
+    return parts.wallClock.toZonedDateTime("UTC").subtract({ minutes: parts.offsetMinutes });
+  } catch (error) {
+    // Outside the range of moments.
     if (error instanceof RangeError) return null;
     throw error;
   }

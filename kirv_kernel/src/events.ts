@@ -7,8 +7,8 @@ import type { MainScreenView, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
-  /** A procedure that writes the base has succeeded: what the page shows may need reloading. */
-  "records.changed": { procedure: string };
+  /** Records were written (the new records generation, and why): what the page shows may need reloading. */
+  "records.changed": { generation: number; reason: string };
   /** The main screen's whole state after a change: phase, status line, question, start signals. */
   "shell.screen": MainScreenView;
   /** A passing notice of the main screen: a banner or a red error bar. */

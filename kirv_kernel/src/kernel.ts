@@ -10,6 +10,7 @@ import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { shellApi } from "./shell/index";
+import { RecordsChanged, tablesApi, TablesService } from "./tables/index";
 import {
   buildText,
   startFailureApi,
@@ -34,11 +35,19 @@ interface KernelApiDeps {
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
+  const { mainScreen } = deps;
+  const tables = new TablesService({
+    currentSession: deps.currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    marks: mainScreen.marks,
+    devicePrefs: () => deps.startup.started.prefs.instance(),
+  });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     startupApi(deps.startup),
-    shellApi(deps.mainScreen.screen, deps.events),
+    shellApi(mainScreen.screen, deps.events),
+    tablesApi(tables),
   );
 }
 
@@ -75,7 +84,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
-  const router = buildRouter(kernelApi({ currentSession, mainScreen, events, startup: options }), { events });
+  const recordsChanged = new RecordsChanged(events);
+  const router = buildRouter(kernelApi({ currentSession, mainScreen, events, startup: options }), {
+    writes: recordsChanged,
+  });
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));
@@ -105,7 +117,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
 /** The router while the data folder cannot be used: only the start-failure page's procedures. */
 export function startFailureRouter(view: StartFailureView, closeApplication: () => void) {
   const events = new EventBus();
-  return buildRouter(mergeApiTables(startFailureApi(view, closeApplication)), { events });
+  return buildRouter(mergeApiTables(startFailureApi(view, closeApplication)), { writes: new RecordsChanged(events) });
 }
 
 function deployFirebird(root: AppRoot, build: StartupApiDeps["started"]["build"]): EmbeddedFirebird {

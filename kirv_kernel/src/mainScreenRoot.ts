@@ -52,6 +52,8 @@ export interface MainScreenRoot {
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
   config: ConfigContext;
+  /** The open workspace's marks. */
+  marks: WorkspaceMarks;
   /** The start sequence; run once. */
   initApp(): Promise<void>;
 }
@@ -110,11 +112,12 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     factContactKeyOf,
   });
   const screen = new MainScreenState({ events: deps.events, phase: database.phase });
+  const marks = new WorkspaceMarks();
   const activation: WorkspaceActivationDeps = {
     folders: root,
     current: workspace,
     config: config.store,
-    marks: new WorkspaceMarks(),
+    marks,
     devicePrefs: () => started.prefs.instance(),
     assets,
     revision: new WorkspacesRevision(),
@@ -141,5 +144,5 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       return message;
     },
   };
-  return { screen, database, workspace, config, initApp: () => initApp(screen, initDeps) };
+  return { screen, database, workspace, config, marks, initApp: () => initApp(screen, initDeps) };
 }

@@ -3,6 +3,7 @@
  * keys with kind, Russian title, whether required, allowed values and help. The configuration checks
  * quote it in their problem texts.
  */
+import { CELL_FORMATS } from "kirv_common/cellFormats";
 import { schemaKindVocabulary, type SchemaKindVocabulary } from "./schemaKinds";
 import type { ConfigFieldDoc, ConfigFieldKind, ConfigKeyDoc, ConfigKeyDocName } from "./types";
 
@@ -190,21 +191,7 @@ const columnDoc = doc("column", "Колонка таблицы", [
     help: "Для колонок журнала: machine — всегда локальное время, machine_fact — по типу строки (звонок/SMS). Не задавать для дат, введённых человеком: они показываются как записаны",
   }),
   field("format", "enumeration", "Формат значения", {
-    allowedValues: new Set([
-      "gender",
-      "gender-short",
-      "size",
-      "duration",
-      "valid-until",
-      "date",
-      "datetime",
-      "date-open",
-      "datetime-open",
-      "date-machine",
-      "datetime-machine",
-      "date-machine-fact",
-      "datetime-machine-fact",
-    ]),
+    allowedValues: new Set(CELL_FORMATS),
     help: "Как показать значение: duration — 1:23:45, size — размер файла, gender-short — М/Ж. Не задан — значение показывается как есть",
   }),
   field("sortBy", "sql", "Выражение сортировки", {

@@ -18,6 +18,10 @@ const TPB_CONCURRENCY = 2;
 const TPB_WAIT = 6;
 const TPB_WRITE = 9;
 const TPB_LOCK_TIMEOUT = 21;
+const TPB_NOWAIT = 7;
+const TPB_READ = 8;
+const TPB_READ_COMMITTED = 15;
+const TPB_REC_VERSION = 17;
 const MAX_SEGMENT = 65535;
 const DIALECT = 3;
 
@@ -71,9 +75,13 @@ export class FbClient {
 export interface TransactionOptions {
   /** Seconds to wait for a row another transaction holds; null waits as long as it takes. */
   lockTimeoutSeconds: number | null;
+  /** Read only, read committed (the newest committed row version), never waiting for a lock. */
+  readOnly?: boolean;
 }
 
 function transactionParameters(options: TransactionOptions): Uint8Array {
+  if (options.readOnly)
+    return Uint8Array.from([TPB_VERSION3, TPB_READ_COMMITTED, TPB_REC_VERSION, TPB_NOWAIT, TPB_READ]);
   const tpb = [TPB_VERSION3, TPB_CONCURRENCY, TPB_WAIT, TPB_WRITE];
   if (options.lockTimeoutSeconds !== null) {
     const s = options.lockTimeoutSeconds;

@@ -100,3 +100,39 @@ describe("embedded database", () => {
     expect(where[0]).toContain("session.test.ts");
   });
 });
+
+describe("read-only queries", () => {
+  async function readAll(q: ReturnType<TestDb["newQuery"]>, sql: string): Promise<unknown[]> {
+    const rows: unknown[] = [];
+    try {
+      await q.openCursor(sql);
+      for await (const row of q.rows()) rows.push(row);
+    } finally {
+      await q.close();
+    }
+    return rows;
+  }
+
+  it("read the last committed rows in a transaction of their own, without waiting for a held row, and write nothing", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'до')");
+    // The work's own uncommitted change holds the row; the read neither sees it nor waits for it.
+    await t.db.runTransaction(async () => {
+      await t.db.execute("UPDATE T SET NAME = 'после' WHERE ID = 1");
+      await t.db.execute("INSERT INTO T (ID, NAME) VALUES (2, 'новая')");
+      expect(await readAll(t.db.newQuery({ readOnly: true }), "SELECT ID, NAME FROM T ORDER BY ID")).toEqual([
+        { ID: 1, NAME: "до" },
+      ]);
+    });
+    expect(await readAll(t.db.newQuery({ readOnly: true }), "SELECT ID, NAME FROM T ORDER BY ID")).toEqual([
+      { ID: 1, NAME: "после" },
+      { ID: 2, NAME: "новая" },
+    ]);
+    const writer = t.db.newQuery({ readOnly: true });
+    await expect(readAll(writer, "UPDATE T SET NAME = 'x' WHERE ID = 1 RETURNING ID")).rejects.toThrow(/read-only/i);
+    expect(await t.db.selectAll("SELECT NAME FROM T WHERE ID = 1")).toEqual([{ NAME: "после" }]);
+    expect(t.db.tracker.openQueries.size).toBe(0);
+  });
+});
+
+type TestDb = Awaited<ReturnType<typeof openDatabase>>["db"];

@@ -197,8 +197,8 @@ export class DbSession {
   }
 
   /** `DbQuery.new`. */
-  newQuery(): DbQuery {
-    return new DbQuery(this);
+  newQuery(options: DbQueryOptions = {}): DbQuery {
+    return new DbQuery(this, options);
   }
 
   /** A batch for one statement; the caller closes it. */
@@ -229,6 +229,14 @@ export class DbSession {
   }
 }
 
+export interface DbQueryOptions {
+  /**
+   * Runs in a read-only, read-committed transaction of its own, whatever the current work's: a
+   * statement the configuration wrote can change nothing, carries no writer label and waits for no lock.
+   */
+  readOnly?: boolean;
+}
+
 /** One statement or cursor; its maker closes it in every case. */
 export class DbQuery {
   readonly session: DbSession;
@@ -241,9 +249,12 @@ export class DbQuery {
   /** A transaction of the query's own while its cursor is open outside any transaction. */
   private ownTx: FbTransaction | null = null;
 
-  constructor(session: DbSession) {
+  private readonly readOnly: boolean;
+
+  constructor(session: DbSession, options: DbQueryOptions = {}) {
     this.session = session;
     this.creator = captureWhere();
+    this.readOnly = options.readOnly === true;
   }
 
   static new(session: DbSession): DbQuery {
@@ -255,6 +266,10 @@ export class DbQuery {
   }
 
   private async transaction(): Promise<FbTransaction> {
+    if (this.readOnly) {
+      this.ownTx ??= await this.session.connection.startTransaction({ lockTimeoutSeconds: null, readOnly: true });
+      return this.ownTx;
+    }
     this.open = this.session.current();
     if (this.open) return this.open.tx;
     this.ownTx ??= await this.session.connection.startTransaction({

@@ -73,7 +73,7 @@ export { DivisionEditor, DivisionStore } from "./divisionStore";
 export { AliasEditor, unconnectedAliasWriter } from "./aliases";
 export { GroupLinks } from "./groupLinks";
 export type { LinkSaveOutcome } from "./groupLinks";
-export { KindConversion, CONVERT_QUESTION, conversionTitle, unconnectedConversionHooks } from "./kindConversion";
+export { KindConversion, CONVERT_QUESTION, conversionTitle, contactMatcherNotConnected } from "./kindConversion";
 export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindConversion";
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";

@@ -55,8 +55,10 @@ describe("kind conversion", () => {
     ["a record that is not there", "0f8fad5b-d9cb-469f-a165-70867728950e", "Ошибка преобразования: "],
   ])("refuses %s and sends nothing", async (_case, guid, message) => {
     const handler = vi.fn<PhoneButtonsHandler>(async () => undefined);
-    const outcome = await new KindConversion(base.services, slotWith(handler)).convertObjectKind(guid, false);
+    const hooks: ConversionHooks = { notifyRecordsChanged: vi.fn(), resetContactMatcherCache: vi.fn() };
+    const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(guid, false);
     expect(outcome.converted).toBe(false);
+    expect(hooks.notifyRecordsChanged).not.toHaveBeenCalled();
     expect(outcome.isError).toBe(true);
     expect(outcome.message.startsWith(message)).toBe(true);
     expect(handler).not.toHaveBeenCalled();
@@ -64,7 +66,10 @@ describe("kind conversion", () => {
 
   it("writes the phone-contacts flag of persons and divisions only", async () => {
     const personId = await addPerson(base.db, "Флагов");
-    const conversion = new KindConversion(base.services, new PhoneButtonsSlot());
+    const conversion = new KindConversion(base.services, new PhoneButtonsSlot(), {
+      notifyRecordsChanged: vi.fn(),
+      resetContactMatcherCache: vi.fn(),
+    });
     expect(await conversion.toggleRowPhoneSync("person", personId, true)).toEqual({
       message: "Запись будет записываться в контакты телефона",
       isError: false,

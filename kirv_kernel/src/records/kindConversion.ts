@@ -21,12 +21,10 @@ export interface ConversionHooks {
   resetContactMatcherCache(): void;
 }
 
-/** Until the record tables and the contact matcher are built: the calls are only logged. */
-export const unconnectedConversionHooks: ConversionHooks = {
-  notifyRecordsChanged: (reason) =>
-    logDebug("ui.card", "Оповещение об изменении записей не подключено", { data: { reason } }),
-  resetContactMatcherCache: () => logDebug("contact.match", "Кэш сопоставления контактов не подключён"),
-};
+/** Until the contact matcher is built, its reset after a conversion is only logged. */
+export function contactMatcherNotConnected(): void {
+  logDebug("contact.match", "Кэш сопоставления контактов не подключён");
+}
 
 /** A text for the status line, shown as an error or not. */
 export interface StatusNotice {
@@ -51,7 +49,7 @@ export class KindConversion {
   constructor(
     private readonly ctx: DbAccess,
     private readonly buttons: PhoneButtonsSlot,
-    private readonly hooks: ConversionHooks = unconnectedConversionHooks,
+    private readonly hooks: ConversionHooks,
   ) {}
 
   async convertObjectInDatabase(targetKind: number, guid: string, sourceKind: number): Promise<void> {

@@ -18,6 +18,7 @@ export {
   type KirvRouterOf,
   type MergedApi,
   type RouterDeps,
+  type WriteScope,
 } from "./router";
 export { rpcApi } from "./api";
 export type { RpcErrorData, RpcErrorShape } from "./types";

@@ -2,7 +2,8 @@ import { TRPCError } from "@trpc/server";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { classifyDbError, DbError, FbServerError } from "../db/index";
-import { EventBus } from "../events";
+import { EventBus, type KirvEvent } from "../events";
+import { RecordsChanged } from "../tables/index";
 import { DuplicateProcedureError } from "./errors";
 import { defineApi, procedure } from "./procedure";
 import { buildRouter, mergeApiTables } from "./router";
@@ -37,7 +38,7 @@ describe("merging the procedure tables", () => {
     ["a procedure under a name that is another's group", { "db.ping": ping, "db.ping.now": ping }],
     ["a group under a name that is a procedure", { "db.ping.now": ping, "db.ping": ping }],
   ])("refuses %s", (_case, table) => {
-    expect(() => buildRouter(table, { events: new EventBus() })).toThrow(DuplicateProcedureError);
+    expect(() => buildRouter(table, { writes: new RecordsChanged(new EventBus()) })).toThrow(DuplicateProcedureError);
   });
 });
 
@@ -60,7 +61,7 @@ describe("a database failure at the page", () => {
           },
         }),
       }),
-      { events: new EventBus() },
+      { writes: new RecordsChanged(new EventBus()) },
     ).createCaller({ signal: new AbortController().signal });
 
   it.each([
@@ -104,5 +105,52 @@ describe("a database failure at the page", () => {
     expect((failure as TRPCError).message).toBe(expected.userText);
     expect(log.warn).toHaveBeenCalledTimes(logged.warn);
     expect(log.error).toHaveBeenCalledTimes(logged.error);
+  });
+});
+
+describe("a procedure that writes the base", () => {
+  function writingRouter(changes: RecordsChanged) {
+    return buildRouter(
+      defineApi({
+        "t.save": procedure({ kind: "mutation", input: z.object({}), writes: true, run: () => "saved" }),
+        "t.convert": procedure({
+          kind: "mutation",
+          input: z.object({}),
+          writes: true,
+          run: async () => {
+            await Promise.resolve();
+            changes.notifyRecordsChanged("convert");
+            return "converted";
+          },
+        }),
+        "t.fail": procedure({
+          kind: "mutation",
+          input: z.object({}),
+          writes: true,
+          run: (): string => {
+            throw new Error("сбой записи");
+          },
+        }),
+        "t.read": procedure({ kind: "query", input: z.object({}), run: () => "read" }),
+      }),
+      { writes: changes },
+    ).createCaller({ signal: new AbortController().signal });
+  }
+
+  it("announces each success once: under its own name, or under the reason its body gave; a failure or a read announces nothing", async () => {
+    const events = new EventBus();
+    const seen: KirvEvent[] = [];
+    events.on(["records.changed"], (event) => seen.push(event));
+    const changes = new RecordsChanged(events);
+    const caller = writingRouter(changes);
+    await caller.t.save({});
+    await caller.t.convert({});
+    await expect(caller.t.fail({})).rejects.toThrow();
+    await caller.t.read({});
+    expect(seen.map((e) => e.data)).toEqual([
+      { generation: 1, reason: "t.save" },
+      { generation: 2, reason: "convert" },
+    ]);
+    expect(changes.recordsGeneration).toBe(2);
   });
 });

@@ -18,7 +18,6 @@ import type { z } from "zod";
 import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
 import { DbError, dbErrorUserTextByKind } from "../db/index";
 import { logError, logWarn } from "../diagnostics/index";
-import type { EventBus } from "../events";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";
 import type { RpcErrorShape } from "./types";
 
@@ -77,9 +76,14 @@ export type RouterRecordOf<T> = {
 /** The router type of a table: the one type the page imports. */
 export type KirvRouterOf<T extends ApiTable> = TRPCBuiltRouter<KirvRoot, RouterRecordOf<T>>;
 
+/** How a procedure declared as writing the base runs, so that its success is announced once. */
+export interface WriteScope {
+  runWrite<T>(procedure: string, body: () => Promise<T>): Promise<T>;
+}
+
 export interface RouterDeps {
-  /** Where a writing procedure announces its success. */
-  events: EventBus;
+  /** Runs the procedures that write the base. */
+  writes: WriteScope;
 }
 
 type Nested = { [key: string]: Nested | ReturnType<typeof buildProcedure> };
@@ -130,14 +134,12 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
     signal: AbortSignal | undefined;
   }) => {
     const callCtx = { signal: callSignal(ctx, signal) };
-    let result: unknown;
+    const body = async () => decl.run(input, callCtx);
     try {
-      result = await decl.run(input, callCtx);
+      return await (decl.writes ? deps.writes.runWrite(name, body) : body());
     } catch (error) {
       throw toTrpcError(name, error, callCtx.signal);
     }
-    if (decl.writes) deps.events.emit("records.changed", { procedure: name });
-    return result;
   };
   return decl.kind === "query" ? base.query(resolve) : base.mutation(resolve);
 }

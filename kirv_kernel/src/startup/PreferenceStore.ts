@@ -2,7 +2,7 @@ import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "../fs/index"
 import { logWarn } from "../diagnostics/index";
 import { errorText } from "./files";
 
-type PrefValue = string | number | boolean;
+type PrefValue = string | number | boolean | readonly string[];
 
 /**
  * The device's key-value preference store: one JSON object in one file, written whole to a
@@ -42,6 +42,11 @@ export class PreferenceStore {
     const v = this.values.get(this.prefix + key);
     return typeof v === "boolean" ? v : null;
   }
+  /** `readPrefStringList`: the texts stored under the key; null when absent or not a list. */
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(this.prefix + key);
+    return Array.isArray(v) ? [...v] : null;
+  }
   containsKey(key: string): boolean {
     return this.values.has(this.prefix + key);
   }
@@ -55,6 +60,9 @@ export class PreferenceStore {
   }
   setBool(key: string, value: boolean): Promise<void> {
     return this.put(key, value);
+  }
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, [...value]);
   }
   remove(key: string): Promise<void> {
     this.values.delete(this.prefix + key);
@@ -78,6 +86,7 @@ function decodePrefs(text: string): Record<string, PrefValue> {
   const out: Record<string, PrefValue> = {};
   for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v))) out[k] = v;
+    else if (Array.isArray(v) && v.every((item) => typeof item === "string")) out[k] = v as string[];
   }
   return out;
 }

@@ -71,6 +71,21 @@ describe("PreferenceStore", () => {
     expect(onDisk()).not.toHaveProperty("a");
   });
 
+  it("keeps lists of texts across runs and drops a list holding anything else", async () => {
+    fs.writeFileSync(file, JSON.stringify({ mixed: ["a", 2], plain: "x" }));
+    const prefs = await openHost().instance();
+    await prefs.setStringList("filters_on_person", ["cfg:mine", "A1B2C3D4-0000-4000-8000-000000000001"]);
+    await prefs.setStringList("filters_off_person", []);
+    const again = await openHost().instance();
+    expect(again.getStringList("filters_on_person")).toEqual(["cfg:mine", "A1B2C3D4-0000-4000-8000-000000000001"]);
+    expect(again.getStringList("filters_off_person")).toEqual([]);
+    expect([again.getStringList("mixed"), again.containsKey("mixed"), again.getStringList("plain")]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+  });
+
   it("sets an unreadable file aside and starts fresh", async () => {
     fs.writeFileSync(file, "{broken");
     const prefs = await openHost().instance();

@@ -17,6 +17,7 @@ import {
   type KirvRouterOf,
 } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_LIMITS } from "kirv_kernel/startup/api";
+import { RecordsChanged } from "kirv_kernel/tables/index";
 import { RPC_MAX_FRAME_BYTES, startLoopbackServer, type LoopbackServer } from "./loopbackServer";
 
 const log = vi.hoisted(() => ({
@@ -114,7 +115,11 @@ beforeAll(async () => {
   mkdirSync(join(dir, "page"));
   writeFileSync(join(dir, "page", "index.html"), "<title>КИРВ</title>");
   writeFileSync(join(dir, "secret.txt"), "not for the page");
-  server = await startLoopbackServer({ port: 0, router: buildRouter(table, { events }), pageDir: join(dir, "page") });
+  server = await startLoopbackServer({
+    port: 0,
+    router: buildRouter(table, { writes: new RecordsChanged(events) }),
+    pageDir: join(dir, "page"),
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -308,7 +313,9 @@ describe("calls", () => {
       });
       await subscribed;
       await trpc.test.save.mutate({});
-      await vi.waitFor(() => expect(seen).toEqual([{ name: "records.changed", data: { procedure: "test.save" } }]));
+      await vi.waitFor(() =>
+        expect(seen).toEqual([{ name: "records.changed", data: { generation: 1, reason: "test.save" } }]),
+      );
     } finally {
       await close();
     }

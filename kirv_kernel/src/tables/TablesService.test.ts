@@ -1,0 +1,548 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Temporal } from "temporal-polyfill";
+import { describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../config/index";
+import type { DbSession } from "../db/index";
+import { logDebug, logError, logWarn, type LogOptions } from "../diagnostics/index";
+import { tablesApi } from "./api";
+import { configWith, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
+import type { LoadPageAnswer, TableRow } from "./types";
+
+vi.mock("../diagnostics/index", async (actual) => ({
+  ...(await actual<object>()),
+  logDebug: vi.fn(),
+  logWarn: vi.fn(() => "W-260305-AAAA"),
+  logError: vi.fn(() => "E-260305-BBBB"),
+}));
+
+const fixture = tablesFixtures();
+const ctx = { signal: new AbortController().signal };
+type Api = ReturnType<typeof tablesApi>;
+
+/** Calls a procedure as the page does: the raw input is checked by its schema first. */
+async function call<K extends keyof Api>(
+  f: TablesFixture,
+  name: K,
+  raw: unknown,
+): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
+  const decl = tablesApi(f.service)[name];
+  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
+}
+
+let generation = 0;
+function pageRequest(table: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    table,
+    recordId: null,
+    sort: null,
+    offset: 0,
+    count: 30,
+    instance: "t1",
+    generation: ++generation,
+    ...extra,
+  };
+}
+
+function rowsOf(answer: LoadPageAnswer): TableRow[] {
+  if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
+  return answer.rows;
+}
+
+/** The entries logged with that message, as [tag, data]. */
+function logged(fn: unknown, message: string): [string, Record<string, unknown>][] {
+  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
+  return calls
+    .filter(([, msg]) => msg === message)
+    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
+}
+
+function clearLogs(): void {
+  vi.mocked(logDebug).mockClear();
+  vi.mocked(logWarn).mockClear();
+  vi.mocked(logError).mockClear();
+}
+
+/** Every statement the base is asked to run. */
+function watchStatements(db: DbSession): string[] {
+  const seen: string[] = [];
+  const real = db.newQuery.bind(db);
+  vi.spyOn(db, "newQuery").mockImplementation((options) => {
+    const q = real(options);
+    const open = q.openCursor.bind(q);
+    q.openCursor = (sql, params) => {
+      seen.push(sql);
+      return open(sql, params);
+    };
+    return q;
+  });
+  return seen;
+}
+
+async function addPersons(db: DbSession, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= count; i++) {
+    const row = await db.selectOne(
+      "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE, BIRTHDATE) VALUES (?, 'Тест', ?, ?) RETURNING ID",
+      [`Фамилия ${String(i).padStart(2, "0")}`, i % 2, Temporal.PlainDateTime.from("1990-03-05T00:00:00")],
+    );
+    ids.push(Number(row?.ID));
+  }
+  return ids;
+}
+
+async function addFact(
+  db: DbSession,
+  typeId: number,
+  start: string,
+  title = "Событие",
+  parentId: number | null = null,
+) {
+  const row = await db.selectOne(
+    "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, PARENT_ID) VALUES (?, ?, ?, ?) RETURNING ID",
+    [typeId, title, Temporal.PlainDateTime.from(start), parentId],
+  );
+  return Number(row?.ID);
+}
+
+const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
+const factColumns = { TITLE: { title: "Заголовок" }, DATETIME_START: { title: "Начало" }, ID: { title: "ID" } };
+
+function factSection(source: JsonObject, columns: JsonObject = factColumns): JsonObject {
+  return {
+    title: "События",
+    hide_joined: true,
+    source: { order: "DATETIME_START DESC, ID", ...source },
+    tableView: { columns },
+  };
+}
+
+describe("the notebook's sections", () => {
+  it("build without a remark and describe their tables", async () => {
+    const { config, problems } = notebookConfig();
+    expect(problems).toEqual([]);
+    const f = await fixture(config);
+    expect(await call(f, "tables.describeTable", { table: { kind: "section", section: "person" } })).toEqual({
+      tableKey: "section:person",
+      columns: [
+        {
+          key: "LAST_NAME",
+          title: "Фамилия",
+          hidden: false,
+          width: null,
+          sortable: true,
+          action: false,
+          guidColumn: null,
+          extraColumn: null,
+        },
+        expect.objectContaining({ key: "FIRST_NAME", sortable: true }),
+        expect.objectContaining({ key: "MID_NAME" }),
+        expect.objectContaining({ key: "BIRTHDATE", title: "Дата рождения" }),
+        expect.objectContaining({ key: "IS_MALE", width: 60 }),
+        expect.objectContaining({ key: "REMARK" }),
+        expect.objectContaining({ key: "ID", hidden: true }),
+      ],
+      isSortable: true,
+      filters: [
+        {
+          index: 0,
+          key: "name",
+          title: "Фамилия или имя",
+          kind: "search",
+          optionFlags: ["CaseInsensitive", "ChangeWildcards"],
+          optionKind: null,
+          takesValue: true,
+        },
+      ],
+      selectedSearchFilter: 0,
+      sort: null,
+      frozenColumn: null,
+      objectTypeId: 1,
+      hasIdSlot: true,
+    });
+    const call4 = await call(f, "tables.describeTable", { table: { kind: "section", section: "call" } });
+    expect(call4).toMatchObject({ tableKey: "section:call", objectTypeId: 3, isSortable: true });
+    await expect(
+      Promise.all(
+        ["person", "division", "fact", "call", "sms", "file"].map((section) =>
+          call(f, "tables.loadPage", pageRequest({ kind: "section", section })),
+        ),
+      ),
+    ).resolves.toEqual(Array(6).fill(expect.objectContaining({ kind: "page", rows: [] })));
+  });
+
+  it("page 75 persons by 30 with their ids and cell texts", async () => {
+    const f = await fixture(notebookConfig().config);
+    const ids = await addPersons(f.base.db, 75);
+    const pages = [];
+    for (const offset of [0, 30, 60])
+      pages.push(
+        rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }, { offset }))),
+      );
+    expect(pages.map((p) => p.length)).toEqual([30, 30, 15]);
+    expect(pages.flat().map((r) => r.id)).toEqual(ids);
+    expect(pages[0][0]).toMatchObject({
+      id: ids[0],
+      values: {
+        ID: ids[0],
+        LAST_NAME: "Фамилия 01",
+        BIRTHDATE: "1990-03-05T00:00:00",
+        GUID_STR: expect.stringMatching(/^[0-9A-F-]{36}$/),
+      },
+      cells: {
+        LAST_NAME: "Фамилия 01",
+        FIRST_NAME: "Тест",
+        MID_NAME: "",
+        BIRTHDATE: "05.03.1990",
+        IS_MALE: "М",
+        ID: String(ids[0]),
+      },
+    });
+    expect(pages[0][1].cells.IS_MALE).toBe("Ж");
+    expect(f.base.db.state.inFlight.counts().size).toBe(0);
+  });
+
+  it("show a call's time moved from the phone's UTC clock into local time, and a note's as stored", async () => {
+    const f = await fixture(notebookConfig().config, { timeZone: () => "+05:00" });
+    await addFact(f.base.db, 4, "2026-03-05T10:00:00", "Звонок");
+    await addFact(f.base.db, 1, "2026-03-04T10:00:00", "Заметка");
+    const rows = rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" })));
+    expect(rows.map((r) => [r.cells.TITLE, r.cells.TYPE_TITLE !== undefined, r.cells.DATETIME_START])).toEqual([
+      ["Звонок", true, "05.03.2026 15:00:00"],
+      ["Заметка", true, "04.03.2026 10:00:00"],
+    ]);
+  });
+});
+
+describe("a table request the configuration cannot answer", () => {
+  it.each([
+    ["an unknown section", { table: { kind: "section", section: "nope" } }, "Раздел «nope» не найден в конфигурации"],
+    [
+      "a tab position the card has not",
+      { table: { kind: "tab", cardSection: "person", tab: 3 } },
+      "У раздела «person» нет таблицы под номером 3",
+    ],
+    [
+      "a sort column the table has not",
+      { table: { kind: "section", section: "person" }, sort: { column: "NOPE", descending: false } },
+      "Колонки «NOPE» нет в таблице",
+    ],
+  ])("is refused with its reason before anything runs: %s", async (_case, request, text) => {
+    const f = await fixture(notebookConfig().config);
+    const statements = watchStatements(f.base.db);
+    await expect(call(f, "tables.loadPage", pageRequest(request.table, request))).rejects.toMatchObject({
+      kind: "badInput",
+      userText: text,
+      eventId: "W-260305-AAAA",
+    });
+    expect(statements).toEqual([]);
+  });
+
+  it.each([
+    ["SQL in the request", { sql: "DROP TABLE PERSON" }],
+    ["a record id that is no integer", { recordId: 1.5 }],
+    ["a record id past the safe integers", { recordId: 2 ** 60 }],
+    ["a negative offset", { offset: -1 }],
+    ["an empty page", { count: 0 }],
+    ["a sibling type as text", { siblingFactTypes: ["4) OR (1=1"] }],
+  ])("is refused by its schema: %s", (_case, extra) => {
+    const schema = tablesApi(null as never)["tables.loadPage"].input;
+    expect(schema.safeParse(pageRequest({ kind: "section", section: "person" }, extra)).success).toBe(false);
+  });
+
+  it("answers no database when none is attached", async () => {
+    const f = await fixture(notebookConfig().config);
+    f.attached = false;
+    clearLogs();
+    expect(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }))).toEqual({
+      kind: "noDatabase",
+    });
+    expect(logged(logDebug, "Выборка раздела пропущена: база не подключена")).toEqual([
+      ["ui.table.load", { section: "person" }],
+    ]);
+  });
+});
+
+describe("loading a page of a configured section", () => {
+  it("runs the section's statement with the filter, order and page range, and logs it without values", async () => {
+    const f = await fixture(configWith({ fact: factSection({ query: FACT_QUERY }) }));
+    await addFact(f.base.db, 1, "2026-03-05T10:00:00");
+    const statements = watchStatements(f.base.db);
+    clearLogs();
+    expect(rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" })))).toHaveLength(1);
+    expect(statements).toEqual([
+      "SELECT * FROM FACT WHERE (IS_ACTUAL = 1) ORDER BY DATETIME_START DESC, ID ROWS 1 TO 30",
+    ]);
+    expect(logged(logDebug, "Запрос выполнен")).toEqual([
+      [
+        "db.query.ok",
+        {
+          sql_tag: "ui.table.page",
+          duration_ms: expect.any(Number),
+          first_row_ms: expect.any(Number),
+          rows: 1,
+          sql: "SELECT * FROM FACT WHERE (IS_ACTUAL = ?) ORDER BY DATETIME_START DESC, ID ROWS ? TO ?",
+        },
+      ],
+    ]);
+  });
+
+  it("reads with the base query once the page query fails, and warns once", async () => {
+    const f = await fixture(
+      configWith({
+        fact: factSection({
+          query: FACT_QUERY,
+          pageQuery: "SELECT :COLUMNS FROM FACT WHERE NO_SUCH_COLUMN = 1 AND :FILTER ORDER BY :ORDER ROWS :LIMIT",
+        }),
+      }),
+    );
+    await addFact(f.base.db, 1, "2026-03-05T10:00:00");
+    clearLogs();
+    for (let i = 0; i < 2; i++)
+      expect(rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" })))).toHaveLength(
+        1,
+      );
+    expect(logged(logWarn, "Быстрый запрос страницы не выполнился — раздел читается обычным")).toEqual([
+      ["ui.table.load", { section: "fact", load_more: false }],
+    ]);
+    expect(logged(logError, "Данные раздела не загружены")).toEqual([]);
+  });
+
+  it("drops a first page's failing sort with its stored entry and reads unsorted; a failing next page is a failure, sorted or not", async () => {
+    const columns = { ...factColumns, TITLE: { title: "Заголовок", sortBy: "NO_SUCH_COLUMN" } };
+    const f = await fixture(
+      configWith({
+        fact: factSection({ query: FACT_QUERY }, columns),
+        broken: factSection({ query: "SELECT * FROM NO_SUCH_TABLE WHERE :FILTER ROWS :LIMIT" }),
+      }),
+    );
+    await addFact(f.base.db, 1, "2026-03-05T10:00:00");
+    await f.marks.setWorkspaceMark("tableSort", {
+      "section:fact": { column: "TITLE", desc: true },
+      "section:other": { column: "X" },
+    });
+    const sort = { column: "TITLE", descending: true };
+    clearLogs();
+    const first = await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" }, { sort }));
+    expect(first).toMatchObject({
+      kind: "page",
+      sortApplied: false,
+      droppedSort: { column: "TITLE", title: "Заголовок" },
+    });
+    expect(rowsOf(first)).toHaveLength(1);
+    expect(logged(logWarn, "Сортировка таблицы сброшена: запрос с ней не выполнился")).toEqual([
+      ["ui.table.load", { section: "fact", table: "section:fact", sort: "TITLE desc" }],
+    ]);
+    expect(f.marks.readWorkspaceMark("tableSort")).toEqual({ "section:other": { column: "X" } });
+
+    const failing = [
+      ["fact", { sort, offset: 30 }, true],
+      ["broken", { offset: 30 }, true],
+      ["broken", { offset: 0 }, false],
+    ] as const;
+    for (const [section, extra, loadMore] of failing) {
+      clearLogs();
+      const answer = await call(f, "tables.loadPage", pageRequest({ kind: "section", section }, extra));
+      expect(answer).toEqual({ kind: "failed", text: "Ошибка при обращении к базе данных.", eventId: "E-260305-BBBB" });
+      expect(logged(logError, "Данные раздела не загружены")).toEqual([
+        ["ui.table.load", expect.objectContaining({ section, load_more: loadMore })],
+      ]);
+    }
+    expect(f.base.db.state.inFlight.counts().size).toBe(0);
+  });
+
+  it("logs a failure overtaken by a newer load of the same table at DEBUG only", async () => {
+    const f = await fixture(
+      configWith({ broken: factSection({ query: "SELECT * FROM NO_SUCH_TABLE WHERE :FILTER ROWS :LIMIT" }) }),
+    );
+    await call(
+      f,
+      "tables.loadPage",
+      pageRequest({ kind: "section", section: "broken" }, { instance: "grid", generation: 5 }),
+    );
+    clearLogs();
+    const late = await call(
+      f,
+      "tables.loadPage",
+      pageRequest({ kind: "section", section: "broken" }, { instance: "grid", generation: 4 }),
+    );
+    expect(late).toEqual({ kind: "superseded" });
+    expect(logged(logDebug, "Устаревшая выборка не выполнилась — уже запрошена новая")).toEqual([
+      ["ui.table.load", { section: "broken", load_more: false, error_type: "FbServerError" }],
+    ]);
+    expect(logged(logError, "Данные раздела не загружены")).toEqual([]);
+    const other = await call(
+      f,
+      "tables.loadPage",
+      pageRequest({ kind: "section", section: "broken" }, { instance: "other", generation: 1 }),
+    );
+    expect(other.kind).toBe("failed");
+  });
+
+  it("lets a configured statement change nothing: it runs read-only", async () => {
+    const f = await fixture(
+      configWith({
+        sneaky: {
+          title: "Т",
+          source: {
+            query:
+              "EXECUTE BLOCK RETURNS (ID INTEGER) AS BEGIN UPDATE PERSON SET REMARK = 'изменено'; ID = 1; SUSPEND; END",
+          },
+        },
+      }),
+    );
+    await addPersons(f.base.db, 1);
+    expect(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "sneaky" }))).toMatchObject({
+      kind: "failed",
+    });
+    expect(await f.base.db.selectAll("SELECT REMARK FROM PERSON")).toEqual([{ REMARK: null }]);
+  });
+
+  it("sorts an own-query tab of 25,000 rows over all of them", async () => {
+    const tab = {
+      key: "children",
+      title: "Вложенные",
+      query: "SELECT ID, TITLE FROM FACT WHERE PARENT_ID = :OWNER_ID ROWS :LIMIT",
+      columns: { TITLE: { title: "Заголовок" }, ID: { title: "ID" } },
+      actions: {},
+    };
+    const f = await fixture(configWith({ fact: { ...factSection({ query: FACT_QUERY }), detailView: [tab] } }));
+    const owner = await addFact(f.base.db, 1, "2026-03-05T10:00:00", "Владелец");
+    await f.base.db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 1; BEGIN WHILE (I <= 25000) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE, PARENT_ID) VALUES (1, 'T' || LPAD(:I, 5, '0'), ${owner}); I = I + 1; END END`,
+    );
+    const rows = rowsOf(
+      await call(
+        f,
+        "tables.loadPage",
+        pageRequest(
+          { kind: "tab", cardSection: "fact", tab: 0 },
+          { recordId: owner, sort: { column: "TITLE", descending: true } },
+        ),
+      ),
+    );
+    expect(rows.slice(0, 3).map((r) => r.cells.TITLE)).toEqual(["T25000", "T24999", "T24998"]);
+    expect(rows).toHaveLength(30);
+  });
+});
+
+describe("reading one record and counting a tab", () => {
+  const joined: JsonObject = {
+    title: "Участники",
+    source: {
+      query:
+        "SELECT :COLUMNS FROM PERSON p JOIN FACT_PERSON fp ON fp.PERSON_ID = p.ID WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT",
+      selectColumns: "p.ID, p.LAST_NAME, fp.FACT_ID",
+    },
+    tableView: { columns: { LAST_NAME: { title: "Фамилия" } } },
+  };
+  const plain = {
+    title: "Персоны",
+    source: { query: "SELECT :COLUMNS FROM PERSON WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT" },
+  };
+  const card: JsonObject = {
+    title: "События",
+    source: { query: FACT_QUERY },
+    detailView: [
+      { key: "people", title: "Участники", useSection: "joined", bind: "fp.FACT_ID = :OWNER_ID", actions: {} },
+      {
+        key: "kids",
+        title: "Вложенные",
+        query: "SELECT ID FROM FACT WHERE PARENT_ID = :OWNER_ID ROWS :LIMIT",
+        count:
+          "SELECT COUNT(*) AS N FROM FACT WHERE PARENT_ID = :OWNER_ID AND TYPE_ID NOT IN (:SIBLING_FACT_TYPES) AND :FILTER",
+        actions: {},
+      },
+      { key: "tags", title: "Метки", kind: "tags", actions: {} },
+    ],
+  };
+
+  async function linked() {
+    const f = await fixture(configWith({ joined, plain, card, blank: { title: "Пусто", source: { query: " " } } }));
+    const [personId] = await addPersons(f.base.db, 1);
+    const factId = await addFact(f.base.db, 1, "2026-03-05T10:00:00");
+    await f.base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 17)", [
+      factId,
+      personId,
+    ]);
+    for (const type of [1, 4, 4]) await addFact(f.base.db, type, "2026-03-05T11:00:00", "Дочь", factId);
+    return { f, personId, factId };
+  }
+
+  it("reads every column of a record, and of a joined section the list's columns", async () => {
+    const { f, personId } = await linked();
+    const whole = await call(f, "tables.readRecordById", { section: "plain", id: personId });
+    expect(whole.row).toMatchObject({
+      ID: personId,
+      LAST_NAME: "Фамилия 01",
+      FIRST_NAME: "Тест",
+      SYNC_ENABLED: expect.any(Number),
+    });
+    expect(await call(f, "tables.readRecordById", { section: "joined", id: personId })).toEqual({
+      row: { ID: personId, LAST_NAME: "Фамилия 01", FACT_ID: expect.any(Number) },
+    });
+    expect(await call(f, "tables.readRecordById", { section: "plain", id: personId + 100 })).toEqual({ row: null });
+    const statements = watchStatements(f.base.db);
+    expect(await call(f, "tables.readRecordById", { section: "blank", id: personId })).toEqual({ row: null });
+    expect(statements).toEqual([]);
+  });
+
+  it("counts a tab by its count statement, or by wrapping the list's statement", async () => {
+    const { f, factId } = await linked();
+    expect(await call(f, "tables.countSectionRows", { cardSection: "card", tab: 1, ownerId: factId })).toEqual({
+      count: 3,
+    });
+    expect(
+      await call(f, "tables.countSectionRows", { cardSection: "card", tab: 1, ownerId: factId, siblingFactTypes: [4] }),
+    ).toEqual({ count: 1 });
+    expect(await call(f, "tables.countSectionRows", { cardSection: "card", tab: 0, ownerId: factId })).toEqual({
+      count: 1,
+    });
+    await expect(
+      call(f, "tables.countSectionRows", { cardSection: "card", tab: 2, ownerId: factId }),
+    ).rejects.toMatchObject({ kind: "badInput" });
+  });
+});
+
+describe("a table's stored sort and a section's filter switches", () => {
+  it("stores the sort per table key, drops it for none, and describes it while its column is there", async () => {
+    const f = await fixture(notebookConfig().config);
+    const table = { kind: "section", section: "person" };
+    expect(await call(f, "tables.saveSort", { table, sort: { column: "LAST_NAME", descending: true } })).toEqual({
+      saved: true,
+    });
+    expect(
+      await call(f, "tables.saveSort", {
+        table: { kind: "trash", section: "person", tombstoneKind: 1 },
+        sort: { column: "FIRST_NAME", descending: false },
+      }),
+    ).toEqual({ saved: true });
+    expect(f.marks.readWorkspaceMark("tableSort")).toEqual({
+      "section:person": { column: "LAST_NAME", desc: true },
+      "trash:person": { column: "FIRST_NAME" },
+    });
+    expect((await call(f, "tables.describeTable", { table })).sort).toEqual({ column: "LAST_NAME", descending: true });
+    await call(f, "tables.saveSort", { table, sort: null });
+    await call(f, "tables.saveSort", { table: { kind: "trash", section: "person", tombstoneKind: 1 }, sort: null });
+    expect(f.marks.readWorkspaceMark("tableSort")).toBeNull();
+    await f.marks.setWorkspaceMark("tableSort", { "section:person": { column: "GONE" } });
+    expect((await call(f, "tables.describeTable", { table })).sort).toBeNull();
+    await expect(
+      call(f, "tables.saveSort", { table, sort: { column: "GONE", descending: false } }),
+    ).rejects.toMatchObject({ kind: "badInput" });
+  });
+
+  it("writes the switched-on and switched-off keys of a section, and refuses a key of another form", async () => {
+    const f = await fixture(notebookConfig().config);
+    const guid = "5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D";
+    await call(f, "tables.saveFilterSwitches", { section: "person", on: ["cfg:men", guid], off: [] });
+    const file = JSON.parse(readFileSync(join(f.base.folder, "device-prefs.json"), "utf8"));
+    expect(file).toEqual({ filters_on_person: ["cfg:men", guid], filters_off_person: [] });
+    const schema = tablesApi(f.service)["tables.saveFilterSwitches"].input;
+    for (const bad of ["men", "cfg:", "5B0E1C2A3D4F4A5B8C6D7E8F9A0B1C2D"])
+      expect(schema.safeParse({ section: "person", on: [bad], off: [] }).success).toBe(false);
+    await expect(call(f, "tables.saveFilterSwitches", { section: "nope", on: [], off: [] })).rejects.toMatchObject({
+      kind: "badInput",
+    });
+  });
+});

@@ -1,0 +1,353 @@
+/**
+ * The kernel half of every record table: it resolves the table a request names against the working
+ * configuration, describes it, loads its pages (falling back from a failing page query, dropping a
+ * failing sort), reads one record, counts a tab's rows, and stores the table's sort and filter switches.
+ */
+import { Temporal } from "temporal-polyfill";
+import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
+import { isJsonObject, type AppConfig, type JsonValue } from "../config/index";
+import { classifyDbError, DbError, dbErrorUserTextByKind, type DbRow, type DbSession } from "../db/index";
+import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
+import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+import { sectionMapOf } from "./sectionMap";
+import { buildSectionQuery, configText, switchOffPageQuery } from "./sectionQuery";
+import { countSectionRows, recordByIdQuery, runSectionQuery } from "./sectionRunner";
+import {
+  classifyFilters,
+  columnTitle,
+  configuredWidth,
+  effectiveColumns,
+  isColumnSortable,
+  isColumnVisible,
+  objectTypeIdForSection,
+  resolveSort,
+  rowId,
+  sectionSlot,
+  selectSearchFilter,
+  sortSupported,
+  tableColumns,
+  tableKey,
+  usedSection,
+  type ColumnEntry,
+  type RecordTableSpec,
+} from "./tableDescription";
+import {
+  readFrozenColumn,
+  readTableSort,
+  saveSectionFilterSwitches,
+  saveTableSort,
+  type SwitchPreferences,
+  type TableMarks,
+} from "./tableSettings";
+import type {
+  CountAnswer,
+  CountSectionRowsInput,
+  DescribeTableInput,
+  DroppedSort,
+  LoadPageAnswer,
+  LoadPageInput,
+  ReadRecordByIdInput,
+  RecordAnswer,
+  SaveFilterSwitchesInput,
+  SaveSortInput,
+  TableColumnInfo,
+  TableDescription,
+  TableRef,
+  TableRow,
+  TableSort,
+} from "./types";
+import { toWireRow } from "./wireValues";
+
+export interface TablesDeps {
+  /** The attached database; null while none is attached. */
+  currentSession(): DbSession | null;
+  /** The working configuration; null while none is loaded. */
+  currentConfig(): AppConfig | null;
+  /** The open workspace's marks. */
+  marks: TableMarks;
+  /** The device's preference store. */
+  devicePrefs(): Promise<SwitchPreferences>;
+  /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
+  timeZone?: () => string;
+}
+
+/** A request the configuration cannot answer: refused before anything runs. */
+export class TableRequestError extends RpcError {
+  constructor(userText: string, eventId: string | null) {
+    super(RPC_ERROR_KINDS.badInput, userText, eventId);
+    this.name = "TableRequestError";
+  }
+}
+
+function refuse(text: string, data: LogData): never {
+  const eventId = logWarn("ui.table", "Запрос таблицы отклонён", { data, wantEventId: true });
+  throw new TableRequestError(text, eventId === "" ? null : eventId);
+}
+
+/** The loads asked for by each table on the page: the newest generation of each (a bounded number of tables). */
+class LatestLoads {
+  private static readonly LIMIT = 1000;
+  private readonly newest = new Map<string, number>();
+
+  note(instance: string, generation: number): void {
+    const known = this.newest.get(instance);
+    if (known !== undefined && known >= generation) return;
+    this.newest.delete(instance);
+    this.newest.set(instance, generation);
+    if (this.newest.size > LatestLoads.LIMIT) this.newest.delete(this.newest.keys().next().value as string);
+  }
+
+  isSuperseded(instance: string, generation: number): boolean {
+    return (this.newest.get(instance) ?? generation) > generation;
+  }
+}
+
+function textOrNull(description: JsonValue, key: string): string | null {
+  if (!isJsonObject(description)) return null;
+  const text = (configText(description, key) ?? "").trim();
+  return text === "" ? null : text;
+}
+
+function sortSpecText(sort: TableSort): string {
+  return sort.descending ? `${sort.column} desc` : sort.column;
+}
+
+export class TablesService {
+  private readonly loads = new LatestLoads();
+  private readonly cellOptions: () => CellTextOptions;
+
+  constructor(private readonly deps: TablesDeps) {
+    const timeZone = deps.timeZone ?? (() => Temporal.Now.timeZoneId());
+    const onUnknownFormat = (format: string) =>
+      logDebug("ui.format", "Формат значения не опознан — показано без обработки", { data: { format } });
+    this.cellOptions = () => ({ timeZone: timeZone(), onUnknownFormat });
+  }
+
+  private config(): AppConfig {
+    const config = this.deps.currentConfig();
+    if (config === null) refuse("Конфигурация не загружена — таблицу не из чего построить", {});
+    return config;
+  }
+
+  /** The table a request names; an unknown section or a position that holds no table is refused. */
+  private resolveTable(ref: TableRef): RecordTableSpec {
+    const sections = sectionMapOf(this.config());
+    const sectionKey = ref.kind === "tab" ? ref.cardSection : ref.section;
+    const entry =
+      sections.get(sectionKey) ?? refuse(`Раздел «${sectionKey}» не найден в конфигурации`, { section: sectionKey });
+    if (ref.kind !== "tab") {
+      return {
+        sectionKey,
+        section: entry.config,
+        tab: null,
+        cardSection: null,
+        tombstoneKind: ref.kind === "trash" ? ref.tombstoneKind : null,
+      };
+    }
+    const tab = entry.config.detailView?.[ref.tab];
+    if (!isJsonObject(tab) || configText(tab, "kind") === "tags")
+      refuse(`У раздела «${sectionKey}» нет таблицы под номером ${ref.tab}`, { section: sectionKey, index: ref.tab });
+    const used = usedSection(sections, tab);
+    return {
+      sectionKey: used?.key ?? null,
+      section: used?.config ?? null,
+      tab,
+      cardSection: entry.config,
+      tombstoneKind: null,
+    };
+  }
+
+  private static logSection(ref: TableRef, table: RecordTableSpec): string {
+    return table.sectionKey ?? (ref.kind === "tab" ? ref.cardSection : ref.section);
+  }
+
+  private static checkSortColumn(columns: readonly ColumnEntry[], sort: TableSort | null, section: string): void {
+    if (sort !== null && !columns.some(([key]) => key === sort.column))
+      refuse(`Колонки «${sort.column}» нет в таблице`, { section, column: sort.column });
+  }
+
+  describeTable(input: DescribeTableInput): TableDescription {
+    const config = this.config();
+    const table = this.resolveTable(input.table);
+    const columns = effectiveColumns(table);
+    const key = tableKey(table);
+    const filters = classifyFilters(table);
+    const stored = readTableSort(this.deps.marks, key);
+    return {
+      tableKey: key,
+      columns: columns.map(([column, description]) => this.columnInfo(table, column, description)),
+      isSortable: sortSupported(table),
+      filters,
+      selectedSearchFilter: selectSearchFilter(filters, input.searchFilterKey ?? null),
+      sort: stored !== null && columns.some(([column]) => column === stored.column) ? stored : null,
+      frozenColumn: readFrozenColumn(this.deps.marks, key),
+      objectTypeId: table.sectionKey === null ? null : objectTypeIdForSection(config, table.sectionKey, table.section),
+      hasIdSlot: sectionSlot(table.section, "id") !== null,
+    };
+  }
+
+  private columnInfo(table: RecordTableSpec, key: string, description: JsonValue): TableColumnInfo {
+    return {
+      key,
+      title: isJsonObject(description) ? (configText(description, "title") ?? "") : "",
+      hidden: !isColumnVisible(description),
+      width: configuredWidth(description),
+      sortable: isJsonObject(description) && isColumnSortable(table, key, description),
+      action: isJsonObject(description) && description.action === true,
+      guidColumn: textOrNull(description, "guidColumn"),
+      extraColumn: textOrNull(description, "extraColumn"),
+    };
+  }
+
+  /**
+   * One page of the table. A failing page query is switched off and the page read with the base query;
+   * a failing sort on a first page is dropped (its stored entry too) and the page read unsorted; any
+   * other failure is logged and answered with its Russian text and event id.
+   */
+  async loadPage(input: LoadPageInput): Promise<LoadPageAnswer> {
+    const table = this.resolveTable(input.table);
+    const section = TablesService.logSection(input.table, table);
+    const columns = effectiveColumns(table);
+    TablesService.checkSortColumn(columns, input.sort, section);
+    this.loads.note(input.instance, input.generation);
+    const db = this.deps.currentSession();
+    if (db === null) {
+      logDebug("ui.table.load", "Выборка раздела пропущена: база не подключена", { data: { section } });
+      return { kind: "noDatabase" };
+    }
+    const key = tableKey(table);
+    const loadMore = input.offset > 0;
+    let sort = input.sort;
+    let droppedSort: DroppedSort | null = null;
+    for (;;) {
+      const sortBy = resolveSort(table, columns, sort);
+      const prepared = buildSectionQuery(input.recordId, input.siblingFactTypes ?? [], table.section, table.tab, {
+        descending: sortBy?.descending ?? false,
+        sortColumn: sortBy?.column ?? null,
+        tombstoneKind: table.tombstoneKind,
+      });
+      const pageQuerySource = prepared.pageQueryUsed ? (table.section?.source ?? null) : null;
+      if (prepared.filterIgnored)
+        logWarn("ui.table.load", "В запросе нет :FILTER — условие не применено", {
+          data: { section, filter_clause: prepared.filter },
+        });
+      logDebug("ui.table.load", "Выборка раздела", {
+        lazyData: () => ({
+          section,
+          active_filters: 0,
+          active_conditions: 0,
+          bypass: false,
+          saved_condition: "-",
+          filter_clause: prepared.filter,
+          no_place: prepared.filterIgnored,
+          ...(prepared.sortApplied ? { order: prepared.order } : {}),
+        }),
+      });
+      try {
+        const rows = await runSectionQuery(db, prepared.query, prepared.filter, {
+          columns: prepared.columns,
+          join: prepared.joinText,
+          order: prepared.order,
+          limitText: prepared.limit,
+          offset: input.offset,
+          limit: input.count,
+        });
+        return {
+          kind: "page",
+          rows: this.tableRows(table, columns, rows),
+          filterIgnored: prepared.filterIgnored,
+          sortApplied: prepared.sortApplied,
+          droppedSort,
+        };
+      } catch (error) {
+        const stack = error instanceof Error ? error.stack : undefined;
+        if (this.loads.isSuperseded(input.instance, input.generation)) {
+          logDebug("ui.table.load", "Устаревшая выборка не выполнилась — уже запрошена новая", {
+            data: { section, load_more: loadMore, error_type: errorType(error) },
+          });
+          return { kind: "superseded" };
+        }
+        if (pageQuerySource !== null) {
+          switchOffPageQuery(pageQuerySource);
+          logWarn("ui.table.load", "Быстрый запрос страницы не выполнился — раздел читается обычным", {
+            data: { section, load_more: loadMore },
+            error,
+            stack,
+          });
+          continue;
+        }
+        if (prepared.sortApplied && !loadMore && sort !== null) {
+          logWarn("ui.table.load", "Сортировка таблицы сброшена: запрос с ней не выполнился", {
+            data: { section, table: key, sort: sortSpecText(sort) },
+            error,
+            stack,
+          });
+          droppedSort = { column: sort.column, title: columnTitle(tableColumns(table), sort.column) };
+          sort = null;
+          await saveTableSort(this.deps.marks, key, null);
+          continue;
+        }
+        const failed = classifyDbError(error, PAGE_SQL_TAG);
+        const eventId = logError("ui.table.load", "Данные раздела не загружены", {
+          data: { section, load_more: loadMore, sql: normalizeSqlForLog(failed.sql ?? "") },
+          error,
+          stack,
+        });
+        return { kind: "failed", text: dbErrorUserTextByKind(failed), eventId };
+      }
+    }
+  }
+
+  private tableRows(table: RecordTableSpec, columns: readonly ColumnEntry[], rows: readonly DbRow[]): TableRow[] {
+    const options = this.cellOptions();
+    const cellColumns = columns.map(([key, description]): [string, CellColumn] => [
+      key,
+      { format: textOrNull(description, "format"), tz: textOrNull(description, "tz") },
+    ]);
+    return rows.map((row) => ({
+      id: rowId(table, row),
+      values: toWireRow(row),
+      cells: Object.fromEntries(cellColumns.map(([key, column]) => [key, cellText(key, column, row, options)])),
+    }));
+  }
+
+  /** One record of a section by id, through the section's own query. */
+  async readRecordById(input: ReadRecordByIdInput): Promise<RecordAnswer> {
+    const table = this.resolveTable({ kind: "section", section: input.section });
+    const row =
+      table.section === null ? null : await recordByIdQuery(this.deps.currentSession(), input.id, table.section);
+    return { row: row === null ? null : toWireRow(row) };
+  }
+
+  /** The number of rows of a card's tab or block for its owner record. */
+  async countSectionRows(input: CountSectionRowsInput): Promise<CountAnswer> {
+    const table = this.resolveTable({ kind: "tab", cardSection: input.cardSection, tab: input.tab });
+    const count = await countSectionRows(
+      this.deps.currentSession(),
+      input.ownerId,
+      input.siblingFactTypes ?? [],
+      table.section,
+      table.tab,
+    );
+    return { count };
+  }
+
+  /** Stores the table's sort, or removes it for none; a sort column must be one of the table's. */
+  async saveSort(input: SaveSortInput): Promise<{ saved: boolean }> {
+    const table = this.resolveTable(input.table);
+    TablesService.checkSortColumn(effectiveColumns(table), input.sort, TablesService.logSection(input.table, table));
+    return { saved: await saveTableSort(this.deps.marks, tableKey(table), input.sort) };
+  }
+
+  /** Stores the filters the person switched on and off for a section. */
+  async saveFilterSwitches(input: SaveFilterSwitchesInput): Promise<void> {
+    this.resolveTable({ kind: "section", section: input.section });
+    await saveSectionFilterSwitches(await this.deps.devicePrefs(), input.section, input);
+  }
+}
+
+function errorType(error: unknown): string {
+  if (error instanceof DbError) return String(error.toLogMap().error_type);
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,37 @@
+/**
+ * The record tables in the kernel: the section tree's walk, the section query builder and runner, the
+ * table description and settings, the pages with their cell texts, and the records-changed notice.
+ */
+export type * from "./types";
+export { MAX_PAGE_ROWS } from "./types";
+export { walkSections, sectionMapOf, findSection, type SectionEntry, type SectionMap } from "./sectionMap";
+export {
+  buildSectionQuery,
+  composeOrderBy,
+  isPlainLimitQuery,
+  splitTopLevelCommas,
+  switchOffPageQuery,
+  usePageQuery,
+  type PreparedSectionQuery,
+  type SectionQueryOptions,
+} from "./sectionQuery";
+export { fillSectionPlaces, joinPosition, type SectionPlaces } from "./sectionPlaces";
+export {
+  countSectionRows,
+  loadRecordTabRows,
+  recordByIdQuery,
+  runSectionQuery,
+  type SectionRun,
+} from "./sectionRunner";
+export { logPageTiming, normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+export { objectTypeIdForSection, sectionSlot, type RecordTableSpec } from "./tableDescription";
+export { filtersOffKey, filtersOnKey, type SwitchPreferences, type TableMarks } from "./tableSettings";
+export {
+  deleteProcedureForMove,
+  deleteProcedureName,
+  sectionDeleteBlock,
+  sectionHasDeleteProcedure,
+} from "./deleteProcedure";
+export { RecordsChanged } from "./recordsChanged";
+export { TablesService, TableRequestError, type TablesDeps } from "./TablesService";
+export { tablesApi } from "./api";
