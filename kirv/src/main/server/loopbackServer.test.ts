@@ -158,7 +158,7 @@ describe("who may connect", () => {
     // A server of its own: it logs each kind of refusal once.
     const own = await startLoopbackServer({
       port: 0,
-      router: buildRouter(table, { events }),
+      router: buildRouter(table, { writes: new RecordsChanged(events) }),
       pageDir: join(dir, "page"),
     });
     try {
@@ -176,7 +176,7 @@ describe("who may connect", () => {
   it("logs a flood of refusals once per reason and origin, and their count when it closes", async () => {
     const own = await startLoopbackServer({
       port: 0,
-      router: buildRouter(table, { events }),
+      router: buildRouter(table, { writes: new RecordsChanged(events) }),
       pageDir: join(dir, "page"),
     });
     const wrongToken = `${own.rpcUrl}?token=${"x".repeat(43)}`;
