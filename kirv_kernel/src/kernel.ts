@@ -8,10 +8,12 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
+import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { shellApi } from "./shell/index";
+import { shellApi, shellTestApi } from "./shell/index";
 import {
   buildText,
+  pageLogApi,
   startFailureApi,
   startupApi,
   type AppRoot,
@@ -38,12 +40,19 @@ function kernelApi(deps: KernelApiDeps) {
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     startupApi(deps.startup),
+    pageLogApi(),
     shellApi(deps.mainScreen.screen, deps.events),
+    trashApi({ currentSession: deps.currentSession }),
   );
 }
 
+/** The kernel's procedures with the page tests' own, which only a test run mounts. */
+function kernelApiWithTests(deps: KernelApiDeps) {
+  return mergeApiTables(kernelApi(deps), shellTestApi(deps.mainScreen.screen));
+}
+
 /** The type of the kernel's router: the only thing the page imports from the kernel. */
-export type KirvRouter = KirvRouterOf<ReturnType<typeof kernelApi>>;
+export type KirvRouter = KirvRouterOf<ReturnType<typeof kernelApiWithTests>>;
 
 export interface Kernel {
   router: KirvRouter;
@@ -69,7 +78,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
   const mainScreen = composeMainScreen({ started: options.started, events, runtime, dbState: state });
   const currentSession = () => mainScreen.database.currentDbSession;
-  const router = buildRouter(kernelApi({ currentSession, mainScreen, events, startup: options }), { events });
+  const apiDeps: KernelApiDeps = { currentSession, mainScreen, events, startup: options };
+  const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
+    events,
+  }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));

@@ -6,6 +6,7 @@
 export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
 export { AppStopper } from "./AppStopper";
 export { startFailureApi, startupApi, type StartInfo, type StartupApiDeps } from "./api";
+export { pageLogApi, writePageLogEntry, type PageLogEntry } from "./pageLogApi";
 export { BUILD_INFO_FILE, buildInfo, buildText, readBuildFacts } from "./buildFacts";
 export { CrashCapture, FRAMEWORK_PLACE, type FrameworkErrorDetails } from "./CrashCapture";
 export { argValue, locateDataFolder } from "./dataFolder";

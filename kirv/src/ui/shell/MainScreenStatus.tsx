@@ -36,7 +36,7 @@ export function MainScreenStatus({ whenReady }: { whenReady: () => ReactNode }) 
     const subscription = client.shell.watchMainScreen.subscribe(undefined, {
       onData: (update) => {
         if (update.kind === "screen") setView(update.view);
-        else setNotice(update.notice);
+        else if (update.kind === "notice") setNotice(update.notice);
       },
       onError: (error) => setFailure(failureText(error)),
     });
