@@ -3,6 +3,7 @@
  * registries screens enter and leave, the keyboard handlers, the status line, banner and snack bars,
  * the main screen's state, and the screens the kernel may open by name. Made once per page.
  */
+import type { ComponentType, ReactNode } from "react";
 import type { JsonValue } from "kirv_common";
 import type { NavAction } from "kirv_kernel/shell/index";
 import type { AppLanguage } from "../i18n/appLocalizations";
@@ -82,6 +83,8 @@ export class AppShell {
   readonly screens: ScreenRegistry;
   readonly later: LaterPageServices;
   readonly dialogs: ShellDialogs;
+  /** The panel host around every page (the main menu and the sections panel); none: the page alone. */
+  panelHost: ComponentType<{ children: ReactNode }> | null = null;
 
   constructor(deps: AppShellDeps) {
     const { kernel } = deps;

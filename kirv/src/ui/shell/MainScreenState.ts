@@ -25,6 +25,8 @@ const WORK_RUNNING = "идёт работа — дождитесь её конц
 export interface MainScreenSnapshot {
   /** The kernel's account of the screen; none until the page has heard from it. */
   readonly kernel: MainScreenView | null;
+  /** Why the page stopped hearing from the kernel, when it did. */
+  readonly feedFailure: string | null;
   readonly isMounted: boolean;
   readonly markedIds: readonly number[];
   readonly selectedRecordId: number | null;
@@ -67,6 +69,7 @@ export interface ShowStatusOptions {
 
 export class MainScreenState extends StateStore<MainScreenSnapshot> {
   private kernelView: MainScreenView | null = null;
+  private feedFailure: string | null = null;
   private isMountedValue = false;
   markedIds: readonly number[] = [];
   selectedRecordId: number | null = null;
@@ -112,6 +115,12 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   /** The kernel's new account of the screen. */
   takeKernelView(view: MainScreenView): void {
     this.kernelView = view;
+    this.changed();
+  }
+
+  /** The page no longer hears from the kernel: the person's text of why. */
+  takeFeedFailure(text: string): void {
+    this.feedFailure = text;
     this.changed();
   }
 
@@ -197,6 +206,7 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   protected snapshot(): MainScreenSnapshot {
     return {
       kernel: this.kernelView,
+      feedFailure: this.feedFailure,
       isMounted: this.isMountedValue,
       markedIds: this.markedIds,
       selectedRecordId: this.selectedRecordId,
