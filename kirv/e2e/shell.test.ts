@@ -143,6 +143,11 @@ describe("what is shown in passing", () => {
     const entries = page.getByTestId("status-history").getByText("Проверочная ошибка");
     await expect.poll(() => entries.count()).toBe(1);
     expect(await entries.getAttribute("data-error")).toBe("true");
+    // The badge's three looks: bare at 0, the count up to 99, "99+" above.
+    const badges = page.getByTestId("badges");
+    expect(await badges.getByText("99", { exact: true }).isVisible()).toBe(true);
+    expect(await badges.getByText("99+", { exact: true }).isVisible()).toBe(true);
+    expect(await badges.getByText("0", { exact: true }).isVisible()).toBe(false);
   });
 
   it("the close button takes the red bar away at once", async () => {

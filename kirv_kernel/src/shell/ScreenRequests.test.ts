@@ -1,18 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EventBus } from "../events";
 import { shellApi, type MainScreenUpdate } from "./api";
 import { MainScreenState } from "./MainScreenState";
 import { ScreenRequests } from "./ScreenRequests";
 import type { ScreenOutcome, ScreenRequest } from "./types";
-
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-  setLogScreen: vi.fn(),
-}));
 
 /** The requests and, per page, what was handed to it. */
 function requests() {

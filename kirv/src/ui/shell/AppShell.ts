@@ -76,6 +76,10 @@ export class AppShell {
   readonly snackBars: SnackBarHost;
   readonly banner = new NoticeBanner();
   readonly notices: PageNotices;
+  /** The advanced main menu ("ui.advancedMenu"): no until the stored value is read. */
+  readonly advancedMenu = new Observable(false);
+  /** The detailed view of the transfer windows ("transfer.detailedView"): no until the stored value is read. */
+  readonly transferDetailedView = new Observable(false);
   /** Raised whenever records were written. */
   readonly recordsGeneration = new Observable(0);
   readonly mainScreen: MainScreenState;

@@ -94,7 +94,7 @@ function StatusHistoryPage() {
           <StatusEntryTile key={i} entry={entry} />
         ))}
       </Stack>
-      <Stack direction="row" spacing={4}>
+      <Stack direction="row" spacing={4} data-testid="badges">
         {[0, 99, 100].map((count) => (
           <AppBarBadge key={count} count={count} icon={badge} />
         ))}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestShell, type TestShell } from "../testShell";
 import { NOTICE_BANNER_MS } from "./NoticeBanner";
 import { collectWidgetTexts, isErrorColoredSnackBar } from "./snackBarMirror";
+import { statusEntryClock } from "./StatusEntryTile";
 
 const h = createElement;
 
@@ -30,6 +31,14 @@ describe("the snack-bar mirror", () => {
   ])("counts %s as an error: %s", (_case, backgroundColor, expected) => {
     expect(isErrorColoredSnackBar({ backgroundColor })).toBe(expected);
   });
+});
+
+describe("a status entry's time", () => {
+  it.each([
+    ["2024-03-01T09:05:00.000", "09:05"],
+    ["2024-03-01T23:59:59", "23:59"],
+    ["2024-03-01T0:7", "00:07"],
+  ])("%s shows %s", (time, expected) => expect(statusEntryClock(time)).toBe(expected));
 });
 
 describe("passing notices", () => {
