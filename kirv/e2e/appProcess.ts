@@ -21,12 +21,20 @@ export interface RunningApp {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The tests' own screens and procedures are offered. */
+  testScreens?: boolean;
+}
+
 /** Starts the process entry and waits for the address it prints. */
-export function startApp(dataDir: string): Promise<RunningApp> {
+export function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
+  if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
+  else delete env.KIRV_TEST_SCREENS;
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {
     cwd: REPO,
     // The tests read the Russian texts; a stored language still wins over this locale.
-    env: { ...process.env, LANG: "ru_RU.UTF-8" },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
@@ -61,7 +69,7 @@ export interface AppFolder {
 }
 
 /** Registers the hooks that give each test its folder and, after it, stop its applications and remove the folder. */
-export function appFolderPerTest(prefix: string): AppFolder {
+export function appFolderPerTest(prefix: string, options: StartOptions = {}): AppFolder {
   let dir = "";
   const started: RunningApp[] = [];
   const folder: AppFolder = {
@@ -69,7 +77,7 @@ export function appFolderPerTest(prefix: string): AppFolder {
       return dir;
     },
     async start() {
-      const app = await startApp(dir);
+      const app = await startApp(dir, options);
       started.push(app);
       return app;
     },

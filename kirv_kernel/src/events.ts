@@ -3,7 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
-import type { MainScreenView, ShellNotice } from "./shell/index";
+import type { MainScreenView, ScreenRequest, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -13,6 +13,8 @@ export interface KirvEvents {
   "shell.screen": MainScreenView;
   /** A passing notice of the main screen: a banner or a red error bar. */
   "shell.notice": ShellNotice;
+  /** A screen to open by name, meant for one page (the number its main-screen feed was given). */
+  "shell.openScreen": { page: number; request: ScreenRequest };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -25,6 +27,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "records.changed": "records.changed",
   "shell.screen": "shell.screen",
   "shell.notice": "shell.notice",
+  "shell.openScreen": "shell.openScreen",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -8,11 +8,13 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
+import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { shellApi } from "./shell/index";
+import { shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService } from "./tables/index";
 import {
   buildText,
+  pageLogApi,
   startFailureApi,
   startupApi,
   type AppRoot,
@@ -46,13 +48,20 @@ function kernelApi(deps: KernelApiDeps) {
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     startupApi(deps.startup),
+    pageLogApi(),
     shellApi(mainScreen.screen, deps.events),
     tablesApi(tables),
+    trashApi({ currentSession: deps.currentSession }),
   );
 }
 
+/** The kernel's procedures with the page tests' own, which only a test run mounts. */
+function kernelApiWithTests(deps: KernelApiDeps) {
+  return mergeApiTables(kernelApi(deps), shellTestApi(deps.mainScreen.screen));
+}
+
 /** The type of the kernel's router: the only thing the page imports from the kernel. */
-export type KirvRouter = KirvRouterOf<ReturnType<typeof kernelApi>>;
+export type KirvRouter = KirvRouterOf<ReturnType<typeof kernelApiWithTests>>;
 
 export interface Kernel {
   router: KirvRouter;
@@ -84,10 +93,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
-  const recordsChanged = new RecordsChanged(events);
-  const router = buildRouter(kernelApi({ currentSession, mainScreen, events, startup: options }), {
-    writes: recordsChanged,
-  });
+  const apiDeps: KernelApiDeps = { currentSession, mainScreen, events, startup: options };
+  const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
+    writes: new RecordsChanged(events),
+  }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
         crash,
         languageCode: view.languageCode,
         closeApplication,
+        testScreens: options.testScreens,
       });
       server = await startLoopbackServer({ port: options.port, router: kernel.router, pageDir: PAGE_DIR });
     }

@@ -28,11 +28,21 @@ describe("command line", () => {
       port: 0,
       dataDir: "/tmp/d",
       deviceDir: "/tmp/phone",
+      testScreens: false,
     });
     expect(parseMainOptions([], env)).toEqual({
       port: 0,
       dataDir: "/home/someone/.local/share/kirv",
       deviceDir: undefined,
+      testScreens: false,
     });
+  });
+
+  it.each([
+    ["1", true],
+    ["0", false],
+    ["true", false],
+  ])("offers the tests' screens only when KIRV_TEST_SCREENS is %s", (value, expected) => {
+    expect(parseMainOptions([], { ...env, KIRV_TEST_SCREENS: value }).testScreens).toBe(expected);
   });
 });

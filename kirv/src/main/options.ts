@@ -8,6 +8,8 @@ export interface MainOptions {
   dataDir: string;
   /** The device folder named by `--device`, if any. */
   deviceDir?: string;
+  /** The page tests' own screens and procedures are offered (KIRV_TEST_SCREENS=1, set only by the tests). */
+  testScreens: boolean;
 }
 
 /** A command line that cannot be used; the message is for the person. */
@@ -21,7 +23,7 @@ export class UsageError extends Error {
 /** The port the server takes when `--port` is not given. */
 export const DEFAULT_PORT = 0;
 
-/** Reads `--port N`, `--data DIR` (or KIRV_DATA_DIR) and `--device DIR`. */
+/** Reads `--port N`, `--data DIR` (or KIRV_DATA_DIR), `--device DIR` and the tests' switch KIRV_TEST_SCREENS. */
 export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv): MainOptions {
   const portText = argValue(args, "--port");
   const port = portText === null ? DEFAULT_PORT : Number(portText);
@@ -29,5 +31,10 @@ export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError(`Порт «${portText}» не подходит: нужно целое число от 0 до 65535 (0 — любой свободный)`);
   }
   const device = argValue(args, "--device");
-  return { port, dataDir: locateDataFolder(args, env), deviceDir: device === null ? undefined : resolve(device) };
+  return {
+    port,
+    dataDir: locateDataFolder(args, env),
+    deviceDir: device === null ? undefined : resolve(device),
+    testScreens: env.KIRV_TEST_SCREENS === "1",
+  };
 }

@@ -138,7 +138,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "replanned", "report", "report_size", "requested", "requested_id", "reserve", "reset_declined_lines", "restored",
   "result", "result_type", "returned", "reuse_duplicates", "reused", "rewritten", "role_id", "root", "root_id",
   "root_parent_id", "round", "rounded", "rounds", "route", "row_guid", "rows", "rows_to_bottom", "rules", "running",
-  "same_base", "same_start", "saved", "schema", "scheme", "scope", "searched", "seconds", "section", "seekable",
+  "same_base", "same_start", "saved", "schema", "scheme", "scope", "screen", "searched", "seconds", "section", "seekable",
   "seen", "segments", "segments_decided", "seq_now", "segments_total", "select_ms", "selected", "selected_explicitly",
   "self", "sent_seq", "sequence", "server_type", "service", "service_lines", "session", "settings", "shared",
   "shared_anchors", "shell", "short", "short_result", "short_root", "shown", "siblings", "silent", "since",

@@ -3,12 +3,14 @@
  * line, the notices and questions it shows on the page, and the start signals it has released. Every
  * change is pushed to the page as the whole screen's state.
  */
+import type { JsonObject } from "kirv_common";
 import type { AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { PageQuestions } from "./PageQuestions";
+import { ScreenRequests } from "./ScreenRequests";
 import { StatusLine } from "./StatusLine";
-import type { MainScreenView, ScreenDbPhase } from "./types";
+import type { MainScreenView, ScreenDbPhase, ScreenOutcome } from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
 const BANNER_MS = 6_000;
@@ -43,6 +45,8 @@ export function isProgressText(text: string): boolean {
 export class MainScreenState {
   readonly status: StatusLine;
   readonly pages = new PageQuestions();
+  /** The screens asked of the page by name. */
+  readonly screens: ScreenRequests;
   /** The configuration the screen works with; null without a configuration or without a database. */
   config: AppConfig | null = null;
   private versionLabel: string | null = null;
@@ -53,6 +57,7 @@ export class MainScreenState {
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
+    this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
     const rebuild = () => this.rebuild();
     this.stopListening = [this.status.listen(rebuild), this.pages.listen(rebuild), deps.phase.listen(rebuild)];
   }
@@ -122,6 +127,17 @@ export class MainScreenState {
         resolve();
       }),
     );
+  }
+
+  /**
+   * Opens the page's screen of that name and waits for it: its route's result (null when the page
+   * has no such screen), or gone when the page that showed it left first.
+   */
+  async openScreen(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+    logDebug("ui.screen", "Экран открывается по имени", { data: { screen: name } });
+    const outcome = await this.screens.request(name, args);
+    logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });
+    return outcome;
   }
 
   showVersionLabel(label: string): void {

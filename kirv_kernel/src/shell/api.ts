@@ -2,32 +2,46 @@ import { z } from "zod";
 import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
-import type { MainScreenView, ShellNotice } from "./types";
+import { logNavigation, NAV_ACTIONS } from "./navigationLog";
+import type { MainScreenView, ScreenRequest, ShellNotice } from "./types";
 
-/** What the main screen's page receives: the whole screen first and after every change, and passing notices. */
-export type MainScreenUpdate = { kind: "screen"; view: MainScreenView } | { kind: "notice"; notice: ShellNotice };
+/**
+ * What the main screen's page receives: the whole screen first and after every change, passing
+ * notices, and the screens the kernel asks it to open.
+ */
+export type MainScreenUpdate =
+  | { kind: "screen"; view: MainScreenView }
+  | { kind: "notice"; notice: ShellNotice }
+  | { kind: "openScreen"; request: ScreenRequest };
 
-function updateOf(event: KirvEvent): MainScreenUpdate | null {
+function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.screen") return { kind: "screen", view: event.data };
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
+  if (event.name === "shell.openScreen" && event.data.page === page)
+    return { kind: "openScreen", request: event.data.request };
   return null;
 }
 
-/** The page's procedures of the main screen: following it (the page counts as showing it meanwhile) and answering its questions. */
+const statusText = z.string().max(4_000);
+const routeName = z.string().min(1).max(200);
+
+/** The page's procedures of the main screen: following it (the page counts as showing it meanwhile), its questions, screens, status line and navigation. */
 export function shellApi(screen: MainScreenState, events: EventBus) {
   return defineApi({
     "shell.watchMainScreen": subscription({
       input: z.void(),
       run: async function* (_input, ctx): AsyncGenerator<MainScreenUpdate, void, undefined> {
-        const stream = events.stream(["shell.screen", "shell.notice"], ctx.signal);
+        const stream = events.stream(["shell.screen", "shell.notice", "shell.openScreen"], ctx.signal);
         const disconnect = screen.pages.connectPage();
+        const screens = screen.screens.connectPage();
         try {
           yield { kind: "screen", view: screen.view() };
           for await (const event of stream) {
-            const update = updateOf(event);
+            const update = updateOf(event, screens.page);
             if (update !== null) yield update;
           }
         } finally {
+          screens.disconnect();
           disconnect();
         }
       },
@@ -37,6 +51,36 @@ export function shellApi(screen: MainScreenState, events: EventBus) {
       kind: "mutation",
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
+    }),
+    /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
+    "shell.answerScreen": procedure({
+      kind: "mutation",
+      input: z.object({ requestId: z.string().max(40), result: z.json() }),
+      run: ({ requestId, result }) => screen.screens.answer(requestId, result),
+    }),
+    /** One move of the page's root navigator. */
+    "shell.reportNavigation": procedure({
+      kind: "mutation",
+      input: z.object({ action: z.enum(NAV_ACTIONS), to: routeName, from: routeName }),
+      run: ({ action, to, from }) => logNavigation(action, to, from),
+    }),
+    /** A text the page shows in passing: into the status line and its history. */
+    "shell.pushStatusLine": procedure({
+      kind: "mutation",
+      input: z.object({ text: statusText, isError: z.boolean() }),
+      run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
+    }),
+    /** As `shell.pushStatusLine`, with the log entry of a status report. */
+    "shell.reportStatus": procedure({
+      kind: "mutation",
+      input: z.object({ text: statusText, isError: z.boolean() }),
+      run: ({ text, isError }) => screen.status.reportStatus(text, isError),
+    }),
+    /** The main screen's reporting hook, as the page calls it. */
+    "shell.showStatus": procedure({
+      kind: "mutation",
+      input: z.object({ text: statusText }),
+      run: ({ text }) => screen.showStatus(text),
     }),
   });
 }

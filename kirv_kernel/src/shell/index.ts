@@ -9,6 +9,7 @@ export {
 } from "./MainScreenState";
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
 export { PageQuestions } from "./PageQuestions";
+export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";
 export { decideSetupWizard, SETUP_COMPLETED_PREF, type SetupDecisionDeps } from "./setupDecision";
 export {
@@ -21,3 +22,5 @@ export {
   type StartWorkspaces,
 } from "./startServices";
 export { shellApi, type MainScreenUpdate } from "./api";
+export { shellTestApi } from "./testApi";
+export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";

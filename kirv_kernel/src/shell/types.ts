@@ -1,5 +1,6 @@
 /** Types of the main screen's kernel half: the status line, the questions asked on the page, the screen's state. */
 import type { Temporal } from "temporal-polyfill";
+import type { JsonObject, JsonValue } from "kirv_common";
 
 /** One entry of the status history. */
 export interface StatusEntry {
@@ -58,3 +59,16 @@ export interface ShellNotice {
   /** How long the page shows it. */
   durationMs: number;
 }
+
+/** A screen the kernel asks a page to open by its name, with the arguments the screen reads. */
+export interface ScreenRequest {
+  id: string;
+  name: string;
+  args: JsonObject;
+}
+
+/**
+ * How a screen opened by name ended: closed with the route's result (null when it gave none, also
+ * when the page knows no screen of that name), or gone with the page that showed it.
+ */
+export type ScreenOutcome = { kind: "closed"; result: JsonValue } | { kind: "gone" };

@@ -7,7 +7,14 @@ import type { StartedApp, StartFailureView } from "./startupBody";
 
 /** What the page learns first: whether it shows the application (and in which language) or the start failure. */
 export type StartInfo =
-  | { kind: "app"; languageCode: string; versionLabel: string; previousCrashed: boolean }
+  | {
+      kind: "app";
+      languageCode: string;
+      versionLabel: string;
+      previousCrashed: boolean;
+      /** The page tests' own screens are to be offered (a switch only the tests set). */
+      testScreens: boolean;
+    }
   | { kind: "failure"; title: string; problem: StartFailureView["problem"] };
 
 /** The page's procedures while the start failed: only the account of the problem and closing. */
@@ -79,6 +86,8 @@ export interface StartupApiDeps {
   crash: CrashCapture;
   /** Ends the application (the server and the process). */
   closeApplication: () => void;
+  /** Set only by the page tests: their screens and procedures are offered. */
+  testScreens?: boolean;
 }
 
 /** The page's procedures of the start-up: its language, its crashes, and leaving. */
@@ -94,6 +103,7 @@ export function startupApi(deps: StartupApiDeps) {
         languageCode,
         versionLabel: buildText(started.build),
         previousCrashed: started.diagnostics.previousExit?.crashed ?? false,
+        testScreens: deps.testScreens === true,
       }),
     }),
     /** A render or window error of the page. */

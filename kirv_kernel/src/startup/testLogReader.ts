@@ -11,6 +11,8 @@ export interface LoggedEntry {
   op: string;
   msg: string;
   event_id?: string;
+  /** The screen shown when the entry was written. */
+  screen?: string | null;
   data?: Record<string, unknown>;
 }
 

@@ -13,22 +13,31 @@ export interface AppLocalizations {
   readonly appTitle: string;
   /** The confirmation of a language switch, shown in the new language. */
   languageChanged(code: string): string;
+  /** The buttons of the question before unsaved edits are dropped. */
+  readonly discardCancel: string;
+  readonly discardExit: string;
 }
 
 const ru: AppLocalizations = {
   languageCode: "ru",
   appTitle: "КИРВ: Кирване",
   languageChanged: (code) => `Язык изменён на ${code}`,
+  discardCancel: "Отмена",
+  discardExit: "Выйти",
 };
 const kk: AppLocalizations = {
   languageCode: "kk",
   appTitle: "КИРВ: Кірване",
   languageChanged: (code) => `Тіл ${code} болып өзгертілді`,
+  discardCancel: "Болдырмау",
+  discardExit: "Шығу",
 };
 const en: AppLocalizations = {
   languageCode: "en",
   appTitle: "KIRV: Kirvane",
   languageChanged: (code) => `Language changed to ${code}`,
+  discardCancel: "Cancel",
+  discardExit: "Exit",
 };
 const CATALOGUES: Record<AppLanguage, AppLocalizations> = { en, kk, ru };
 

@@ -3,51 +3,72 @@ import Container from "@mui/material/Container";
 import CssBaseline from "@mui/material/CssBaseline";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
-import { EngineVersion } from "./EngineVersion";
+import { useEffect, useState } from "react";
+import type { StartInfo } from "kirv_kernel/startup/api";
+import { resolveAppLanguage } from "../i18n/appLocalizations";
+import { failureText } from "../rpc/kernelClient";
+import { AppShell } from "./AppShell";
+import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
-import { MainScreenStatus } from "./MainScreenStatus";
+import { followKernel, shellKernelOf } from "./kernelCalls";
+import { pushMainRoute } from "./MainScreen";
+import { routeShellDialogs } from "./places/shellDialogs";
+import { browserFrames } from "./routes/frames";
 import { StartGate } from "./StartGate";
 import { SHELL_TEXTS } from "./texts";
 
-/** The root view of the page: the start-failure page, or the title and what the kernel answers. */
+/** The root view of the page: the start-failure page, or the application. */
 export function App({ token }: { token: string | null }) {
   if (!token) {
     return (
-      <Shell>
-        <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
-      </Shell>
+      <>
+        <CssBaseline />
+        <Container maxWidth="md" sx={{ py: 4 }}>
+          <Stack spacing={2}>
+            <Typography variant="h4" component="h1">
+              {SHELL_TEXTS.title}
+            </Typography>
+            <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
+          </Stack>
+        </Container>
+      </>
     );
   }
   return (
     <KernelProvider token={token}>
-      <StartGate>
-        <Shell>
-          <ConnectionNotice />
-          <MainScreenStatus whenReady={() => <EngineVersion />} />
-        </Shell>
-      </StartGate>
+      <StartGate>{(info) => <ApplicationRoot info={info} />}</StartGate>
     </KernelProvider>
   );
 }
 
-function Shell({ children }: { children: ReactNode }) {
-  return (
-    <>
-      <CssBaseline />
-      <Container maxWidth="md" sx={{ py: 4 }}>
-        <Stack spacing={2}>
-          <Typography variant="h4" component="h1">
-            {SHELL_TEXTS.title}
-          </Typography>
-          {children}
-        </Stack>
-      </Container>
-    </>
-  );
-}
+type AppStartInfo = Extract<StartInfo, { kind: "app" }>;
 
-function ConnectionNotice() {
-  const { state } = useKernel();
-  return state === "closed" ? <Alert severity="warning">{SHELL_TEXTS.connectionClosed}</Alert> : null;
+/** The page's shell, made once, with the main screen at the bottom of its navigator and the kernel followed. */
+function ApplicationRoot({ info }: { info: AppStartInfo }) {
+  const { client } = useKernel();
+  const [shell] = useState(() => {
+    const made = new AppShell({
+      kernel: shellKernelOf(client),
+      frames: browserFrames,
+      language: resolveAppLanguage(info.languageCode),
+      dialogs: routeShellDialogs,
+    });
+    pushMainRoute(made);
+    return made;
+  });
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let isGone = false;
+    const follow = async () => {
+      // The tests' screens are registered before the kernel can ask for one of them.
+      if (info.testScreens) (await import("../testing/testScreens")).registerTestScreens(shell);
+      if (!isGone) stop = followKernel(client, shell, (error) => shell.mainScreen.takeFeedFailure(failureText(error)));
+    };
+    void follow();
+    return () => {
+      isGone = true;
+      stop?.();
+    };
+  }, [client, shell, info.testScreens]);
+  return <ApplicationView shell={shell} />;
 }

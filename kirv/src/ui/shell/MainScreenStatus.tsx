@@ -5,13 +5,13 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
-import type { MainScreenView, ScreenDbPhase, ShellNotice, ShellQuestion } from "kirv_kernel/shell/index";
-import { failureText } from "../rpc/kernelClient";
+import { useState, type ReactNode } from "react";
+import type { ScreenDbPhase, ShellQuestion } from "kirv_kernel/shell/index";
+import { useAppShell } from "./AppShellContext";
 import { useKernel } from "./KernelProvider";
+import { useObservable } from "./useObservable";
 
 /** How the page names each database phase. */
 const PHASE_TEXTS: Record<ScreenDbPhase, string> = {
@@ -24,26 +24,13 @@ const PHASE_TEXTS: Record<ScreenDbPhase, string> = {
 };
 
 /**
- * The main screen as the kernel reports it: the database phase, the status line, the passing notices
- * and the questions asked. What may run only on an attached base is drawn by `whenReady`.
+ * The main screen as the kernel reports it: the database phase, the status line and the questions
+ * asked. What may run only on an attached base is drawn by `whenReady`.
  */
 export function MainScreenStatus({ whenReady }: { whenReady: () => ReactNode }) {
-  const { client } = useKernel();
-  const [view, setView] = useState<MainScreenView | null>(null);
-  const [notice, setNotice] = useState<ShellNotice | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    const subscription = client.shell.watchMainScreen.subscribe(undefined, {
-      onData: (update) => {
-        if (update.kind === "screen") setView(update.view);
-        else setNotice(update.notice);
-      },
-      onError: (error) => setFailure(failureText(error)),
-    });
-    return () => subscription.unsubscribe();
-  }, [client]);
-
-  if (failure !== null) return <Alert severity="error">{failure}</Alert>;
+  const { mainScreen } = useAppShell();
+  const { kernel: view, feedFailure } = useObservable(mainScreen);
+  if (feedFailure !== null) return <Alert severity="error">{feedFailure}</Alert>;
   if (view === null) return null;
   return (
     <Stack spacing={1}>
@@ -67,16 +54,6 @@ export function MainScreenStatus({ whenReady }: { whenReady: () => ReactNode }) 
       )}
       {view.phase === "ready" && whenReady()}
       {view.question !== null && <QuestionDialog key={view.question.id} question={view.question} />}
-      <Snackbar open={notice !== null} autoHideDuration={notice?.durationMs ?? null} onClose={() => setNotice(null)}>
-        <Alert
-          severity={notice?.isError ? "error" : "info"}
-          variant="filled"
-          onClose={() => setNotice(null)}
-          data-testid="notice"
-        >
-          {notice?.text}
-        </Alert>
-      </Snackbar>
     </Stack>
   );
 }

@@ -16,7 +16,7 @@ const RENDER_FAILED = "Часть страницы не отрисовалась
  * Asks the kernel how the start went: shows the start-failure page when the data folder could not be
  * used, else the application in its language, with its errors reported to the kernel.
  */
-export function StartGate({ children }: { children: ReactNode }) {
+export function StartGate({ children }: { children: (info: Extract<StartInfo, { kind: "app" }>) => ReactNode }) {
   const { client } = useKernel();
   const [answer, setAnswer] = useState<Answer>({ kind: "loading" });
   useEffect(() => {
@@ -49,7 +49,7 @@ export function StartGate({ children }: { children: ReactNode }) {
     );
   return (
     <UiErrorBoundary sink={sink} fallback={<Alert severity="error">{RENDER_FAILED}</Alert>}>
-      {children}
+      {children(info)}
     </UiErrorBoundary>
   );
 }

@@ -1,0 +1,152 @@
+/**
+ * The page's process-wide state in one object: the root navigator and what its observers keep, the
+ * registries screens enter and leave, the keyboard handlers, the status line, banner and snack bars,
+ * the main screen's state, and the screens the kernel may open by name. Made once per page.
+ */
+import type { ComponentType, ReactNode } from "react";
+import type { JsonValue } from "kirv_common";
+import type { NavAction } from "kirv_kernel/shell/index";
+import type { AppLanguage } from "../i18n/appLocalizations";
+import { AppHandle } from "./AppHandle";
+import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
+import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
+import type { LinkHostState } from "./LinkHostState";
+import { pendingLaterPageServices, type LaterPageServices } from "./laterServices";
+import { MainScreenState } from "./MainScreenState";
+import { Observable } from "./observable";
+import { PageLog, type PageLogWriter } from "./pageLog";
+import { PlacesCloser } from "./places/closingPlaces";
+import { PlacesRegistry } from "./places/PlacesRegistry";
+import { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
+import { WorkBarriers } from "./places/WorkBarriers";
+import type { FrameScheduler } from "./routes/frames";
+import { NavigationLog, rootNavigatorObservers } from "./routes/navigatorObservers";
+import { RootNavigator } from "./routes/RootNavigator";
+import { RouteTracker } from "./routes/RouteTracker";
+import { ScreenRegistry } from "./screens/ScreenRegistry";
+import { NoticeBanner } from "./status/NoticeBanner";
+import { PageNotices } from "./status/PageNotices";
+import { SnackBarHost } from "./status/SnackBarHost";
+
+/** What the shell asks of the kernel. */
+export interface ShellKernel {
+  writeLog: PageLogWriter;
+  reportNavigation(action: NavAction, to: string, from: string): void;
+  pushStatusLine(text: string, isError: boolean): void;
+  reportStatus(text: string, isError: boolean): void;
+  showStatus(text: string): void;
+  countTrashRecords(): Promise<number>;
+  answerScreen(requestId: string, result: JsonValue): void;
+}
+
+/** The shell's own questions, shown as dialog routes. */
+export interface ShellDialogs {
+  /** "Выйти без сохранения?": true when the person agreed to drop the edits. */
+  confirmDiscardChanges(): Promise<boolean>;
+  /** "Несохранённые изменения": true to save, false to drop, null when the person cancelled. */
+  askSaveBeforeClose(): Promise<boolean | null>;
+}
+
+export interface AppShellDeps {
+  kernel: ShellKernel;
+  frames: FrameScheduler;
+  language: AppLanguage;
+  /** Makes the shell's dialogs; they open on its navigator. */
+  dialogs(shell: AppShell): ShellDialogs;
+  /** Milliseconds on a steady clock. */
+  now?: () => number;
+}
+
+export class AppShell {
+  readonly language: AppLanguage;
+  readonly log: PageLog;
+  readonly navigationLog: NavigationLog;
+  readonly tracker: RouteTracker;
+  readonly navigator: RootNavigator;
+  /** The root navigator while it is on the page. */
+  readonly appNavigatorKey = new AppHandle<RootNavigator>();
+  /** The link host (which takes app links and calls from the phone's side) while it is on the page. */
+  readonly linkHostKey = new AppHandle<LinkHostState>();
+  /** The main screen while it is on the page. */
+  readonly mainScreenKey = new AppHandle<MainScreenState>();
+  readonly places = new PlacesRegistry();
+  readonly unsavedEdits = new UnsavedEditRegistry();
+  readonly workBarriers = new WorkBarriers();
+  readonly keyHandlers = new KeyHandlerRegistry();
+  readonly snackBars: SnackBarHost;
+  readonly banner = new NoticeBanner();
+  readonly notices: PageNotices;
+  /** The advanced main menu ("ui.advancedMenu"): no until the stored value is read. */
+  readonly advancedMenu = new Observable(false);
+  /** The detailed view of the transfer windows ("transfer.detailedView"): no until the stored value is read. */
+  readonly transferDetailedView = new Observable(false);
+  /** Raised whenever records were written. */
+  readonly recordsGeneration = new Observable(0);
+  readonly mainScreen: MainScreenState;
+  readonly placesCloser: PlacesCloser;
+  readonly screens: ScreenRegistry;
+  readonly later: LaterPageServices;
+  readonly dialogs: ShellDialogs;
+  /** The panel host around every page (the main menu and the sections panel); none: the page alone. */
+  panelHost: ComponentType<{ children: ReactNode }> | null = null;
+
+  constructor(deps: AppShellDeps) {
+    const { kernel } = deps;
+    const now = deps.now ?? (() => performance.now());
+    this.language = deps.language;
+    this.log = new PageLog(kernel.writeLog);
+    this.later = pendingLaterPageServices(this.log);
+    this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
+    this.tracker = new RouteTracker(deps.frames);
+    this.navigator = new RootNavigator(
+      rootNavigatorObservers(this.tracker, this.navigationLog, {
+        isDatabaseAttached: () => this.mainScreen.isDatabaseReady,
+        now,
+        refreshQueueNotifications: () => this.later.refreshQueueNotifications(),
+      }),
+    );
+    this.snackBars = new SnackBarHost((text, isError) => this.notices.pushStatusLine(text, isError));
+    this.notices = new PageNotices(kernel, this.snackBars, this.banner);
+    this.dialogs = deps.dialogs(this);
+    const closing = {
+      navigator: this.navigator,
+      tracker: this.tracker,
+      places: this.places,
+      barriers: this.workBarriers,
+      log: this.log,
+    };
+    this.placesCloser = new PlacesCloser(closing);
+    this.mainScreen = new MainScreenState({
+      ...closing,
+      notices: this.notices,
+      unsavedEdits: this.unsavedEdits,
+      recordsGeneration: this.recordsGeneration,
+      kernel,
+      confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
+    });
+    this.screens = new ScreenRegistry({
+      navigator: this.navigator,
+      log: this.log,
+      answer: (requestId, result) => kernel.answerScreen(requestId, result),
+    });
+  }
+
+  private get keyboardBack(): KeyboardBackDeps {
+    return {
+      appNavigatorKey: this.appNavigatorKey,
+      tracker: this.tracker,
+      unsavedEdits: this.unsavedEdits,
+      askSaveBeforeClose: () => this.dialogs.askSaveBeforeClose(),
+    };
+  }
+
+  /** Escape on any page. */
+  handleEscapeKey(): void {
+    handleEscapeKey(this.keyboardBack);
+  }
+
+  /** Alt+Left on any page. */
+  handleAltLeftKey(): void {
+    handleAltLeftKey(this.keyboardBack);
+  }
+}

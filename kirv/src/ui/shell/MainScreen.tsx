@@ -1,0 +1,55 @@
+/** The main screen, the bottom route "/": the title, the connection and what the kernel reports. */
+import Alert from "@mui/material/Alert";
+import Container from "@mui/material/Container";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
+import type { AppShell } from "./AppShell";
+import { useAppShell } from "./AppShellContext";
+import { EngineVersion } from "./EngineVersion";
+import { useKernel } from "./KernelProvider";
+import { LinkHost } from "./LinkHost";
+import { MainScreenStatus } from "./MainScreenStatus";
+import { MAIN_ROUTE_NAME } from "./routes/navigatorObservers";
+import { SHELL_TEXTS } from "./texts";
+
+export function MainScreen() {
+  const shell = useAppShell();
+  useEffect(() => {
+    const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
+    const detach = shell.mainScreen.attach();
+    return () => {
+      detach();
+      detachKey();
+    };
+  }, [shell]);
+  return (
+    <Container maxWidth="md" sx={{ py: 4 }}>
+      <Stack spacing={2}>
+        <Typography variant="h4" component="h1">
+          {SHELL_TEXTS.title}
+        </Typography>
+        <ConnectionNotice />
+        <MainScreenStatus whenReady={() => <EngineVersion />} />
+      </Stack>
+    </Container>
+  );
+}
+
+function ConnectionNotice() {
+  const { state } = useKernel();
+  return state === "closed" ? <Alert severity="warning">{SHELL_TEXTS.connectionClosed}</Alert> : null;
+}
+
+/** Puts the main screen's route, inside the link host, at the bottom of the navigator. */
+export function pushMainRoute(shell: AppShell): void {
+  shell.navigator.pushRoute({
+    name: MAIN_ROUTE_NAME,
+    kind: "page",
+    render: () => (
+      <LinkHost>
+        <MainScreen />
+      </LinkHost>
+    ),
+  });
+}

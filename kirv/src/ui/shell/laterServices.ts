@@ -1,0 +1,17 @@
+/**
+ * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
+ * service is not there yet; the subsystem replaces it when it arrives.
+ */
+import type { PageLog } from "./pageLog";
+
+export interface LaterPageServices {
+  /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
+  refreshQueueNotifications(): void;
+}
+
+export function pendingLaterPageServices(log: PageLog): LaterPageServices {
+  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
+  return {
+    refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
+  };
+}

@@ -1,0 +1,78 @@
+import type { ReactNode } from "react";
+import { POPUP_ROUTE_KINDS, type PopHandler, type RouteKind, type RouteSpec } from "./types";
+
+let nextRouteId = 1;
+
+/** What a route's owner sees of its navigator. */
+export interface RouteOwner {
+  isPresent(route: AppRoute): boolean;
+  isTop(route: AppRoute): boolean;
+}
+
+/**
+ * One route of the root navigator: made by a push, present until it pops or is removed, and settled
+ * then with its result (none when it was removed or closed without one).
+ */
+export class AppRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly name: string | null;
+  readonly kind: RouteKind;
+  /** Settles when the route leaves its navigator. */
+  readonly result: Promise<T | undefined>;
+  // Typed loosely so that a route of any result type stands in a list of routes.
+  private settle!: (result: unknown) => void;
+  private popHandler: PopHandler | null = null;
+  private isSettled = false;
+
+  constructor(
+    private readonly spec: RouteSpec<T>,
+    private readonly owner: RouteOwner,
+  ) {
+    this.name = spec.name?.trim() ? spec.name : null;
+    this.kind = spec.kind;
+    this.result = new Promise<T | undefined>((resolve) => (this.settle = resolve as (result: unknown) => void));
+  }
+
+  get isPopup(): boolean {
+    return POPUP_ROUTE_KINDS.has(this.kind);
+  }
+
+  /** Pushed and not yet popped or removed. */
+  get isActive(): boolean {
+    return this.owner.isPresent(this);
+  }
+
+  /** The top route of its navigator: nothing stands above it. */
+  get isCurrent(): boolean {
+    return this.owner.isTop(this);
+  }
+
+  render(): ReactNode {
+    return this.spec.render(this);
+  }
+
+  /** The screen's answer to an ordinary pop; gives the function that takes it back. */
+  setPopHandler(handler: PopHandler): () => void {
+    this.popHandler = handler;
+    return () => {
+      if (this.popHandler === handler) this.popHandler = null;
+    };
+  }
+
+  /** Whether the route lets itself pop now; true when it has no handler. */
+  async mayPop(): Promise<boolean> {
+    return this.popHandler === null ? true : await this.popHandler();
+  }
+
+  /** Whether a handler answers for the route: a bottom route with one is asked although it cannot pop. */
+  get hasPopHandler(): boolean {
+    return this.popHandler !== null;
+  }
+
+  /** Settles the route's result, once. */
+  complete(result: T | undefined): void {
+    if (this.isSettled) return;
+    this.isSettled = true;
+    this.settle(result);
+  }
+}

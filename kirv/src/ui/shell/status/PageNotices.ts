@@ -1,0 +1,87 @@
+/**
+ * What the page shows in passing: the status line (kept by the kernel, with its history), the red
+ * error snack bar, the notice banner and plain snack bars. Whatever is shown also enters the status
+ * history; an error shown is logged.
+ */
+import { red } from "@mui/material/colors";
+import type { ShellNotice } from "kirv_kernel/shell/index";
+import type { NoticeBanner } from "./NoticeBanner";
+import type { SnackBarHost, SnackBarSpec } from "./SnackBarHost";
+
+/** The kernel's status line, as the page reports into it. */
+export interface StatusLinePort {
+  pushStatusLine(text: string, isError: boolean): void;
+  /** `pushStatusLine` with the log entry of a status report. */
+  reportStatus(text: string, isError: boolean): void;
+}
+
+/** Whether a screen is still shown. */
+export interface ShownScreen {
+  readonly isShown: boolean;
+}
+
+export const ERROR_SNACK_BAR_MS = 5_000;
+export const NOTICE_SNACK_BAR_MS = 4_000;
+
+/** The red bar of an error: shade 700 of red, floating above the bottom edge, with a close button. */
+export function errorSnackBar(text: string, durationMs = ERROR_SNACK_BAR_MS): SnackBarSpec {
+  return {
+    content: text,
+    backgroundColor: red[700],
+    showCloseIcon: true,
+    durationMs,
+    margins: { left: 16, top: 0, right: 16, bottom: 72 },
+  };
+}
+
+export class PageNotices {
+  constructor(
+    private readonly statusLine: StatusLinePort,
+    readonly snackBars: SnackBarHost,
+    readonly banner: NoticeBanner,
+  ) {}
+
+  /** Sets the status text and records it in the history; a blank text is ignored. */
+  pushStatusLine(text: string, isError = false): void {
+    if (text.trim() !== "") this.statusLine.pushStatusLine(text, isError);
+  }
+
+  /** `pushStatusLine` with a log entry (a WARN for an error shown to the person). */
+  reportStatus(text: string, isError = false): void {
+    if (text.trim() !== "") this.statusLine.reportStatus(text, isError);
+  }
+
+  /** The status line and, for an error on a screen still shown, the red snack bar. */
+  showStatusMessage(text: string, isError = false, screen: ShownScreen | null = null): void {
+    if (text.trim() === "") return;
+    this.reportStatus(text, isError);
+    if (isError && screen?.isShown === true && this.snackBars.isMounted)
+      this.snackBars.showSnackBar(errorSnackBar(text));
+  }
+
+  /** Shows the banner; false when no overlay can show it (the text stays in the status line). */
+  showNoticeBanner(text: string): boolean {
+    this.reportStatus(text);
+    return this.banner.display(text);
+  }
+
+  hideNoticeBanner(): void {
+    this.banner.hide();
+  }
+
+  /** The banner, or a plain snack bar for 4 seconds when no banner can be shown. */
+  showNotice(screen: ShownScreen, text: string): void {
+    if (!screen.isShown) return;
+    if (this.showNoticeBanner(text)) return;
+    if (this.snackBars.isMounted) this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
+  }
+
+  /** A notice the kernel raised; the kernel has put its text into the status line already. */
+  showKernelNotice(notice: ShellNotice): void {
+    if (notice.isError) {
+      if (this.snackBars.isMounted) this.snackBars.showSnackBar(errorSnackBar(notice.text, notice.durationMs));
+    } else {
+      this.banner.display(notice.text);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+/** Test support: the page's shell with a recording kernel, frames run by hand and scripted dialogs. */
+import type { JsonValue } from "kirv_common";
+import type { MainScreenView } from "kirv_kernel/shell/index";
+import type { PageLogEntry } from "kirv_kernel/startup/index";
+import { AppShell, type ShellKernel } from "./AppShell";
+import type { FrameScheduler } from "./routes/frames";
+import type { RouteKind, RouteSpec } from "./routes/types";
+
+/** Frames that pass only when the test says so. */
+export class ManualFrames implements FrameScheduler {
+  private pending: (() => void)[] = [];
+  afterNextFrame(callback: () => void): void {
+    this.pending.push(callback);
+  }
+  /** Draws one frame: runs what waited for it (work it defers waits for the next). */
+  frame(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const callback of due) callback();
+  }
+}
+
+/** What the shell asked of the kernel, in order. */
+export interface KernelCalls {
+  logs: PageLogEntry[];
+  navigation: { action: string; to: string; from: string }[];
+  status: { call: "push" | "report" | "show"; text: string; isError: boolean }[];
+  answers: { requestId: string; result: JsonValue }[];
+}
+
+export interface TestShell {
+  shell: AppShell;
+  frames: ManualFrames;
+  calls: KernelCalls;
+  /** What the trash count answers next. */
+  trash: { count: number | Error };
+  /** The answers the dialogs give next, in order. */
+  dialogAnswers: { discard: boolean[]; saveBeforeClose: (boolean | null)[] };
+  /** The steady clock, moved by the test. */
+  clock: { ms: number };
+  /** The log entries with this message. */
+  logged(msg: string): PageLogEntry[];
+}
+
+export function makeTestShell(): TestShell {
+  const calls: KernelCalls = { logs: [], navigation: [], status: [], answers: [] };
+  const trash: TestShell["trash"] = { count: 0 };
+  const dialogAnswers: TestShell["dialogAnswers"] = { discard: [], saveBeforeClose: [] };
+  const clock = { ms: 10_000 };
+  const kernel: ShellKernel = {
+    writeLog: async (entry) => {
+      calls.logs.push(entry);
+      return entry.level === "ERROR" ? "E-240301-0001" : null;
+    },
+    reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
+    pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
+    reportStatus: (text, isError) => calls.status.push({ call: "report", text, isError }),
+    showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
+    countTrashRecords: async () => {
+      if (trash.count instanceof Error) throw trash.count;
+      return trash.count;
+    },
+    answerScreen: (requestId, result) => calls.answers.push({ requestId, result }),
+  };
+  const frames = new ManualFrames();
+  const shell = new AppShell({
+    kernel,
+    frames,
+    language: "ru",
+    now: () => clock.ms,
+    dialogs: () => ({
+      confirmDiscardChanges: async () => dialogAnswers.discard.shift() ?? false,
+      askSaveBeforeClose: async () => {
+        const answer = dialogAnswers.saveBeforeClose.shift();
+        return answer === undefined ? null : answer;
+      },
+    }),
+  });
+  return {
+    shell,
+    frames,
+    calls,
+    trash,
+    dialogAnswers,
+    clock,
+    logged: (msg) => calls.logs.filter((e) => e.msg === msg),
+  };
+}
+
+/** A route that shows nothing, for tests of the stack. */
+export function testRoute<T = unknown>(name: string | undefined, kind: RouteKind = "page"): RouteSpec<T> {
+  return { name, kind, render: () => null };
+}
+
+/** The kernel's account of the main screen in a given phase. */
+export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
+  return {
+    versionLabel: null,
+    phase,
+    hasConfig: true,
+    statusText: "",
+    history: [],
+    question: null,
+    isAppStarted: true,
+    isExtensionsStarted: true,
+  };
+}
+
+/** The shell with its main screen on the page: route "/" pushed, the screen attached, the base ready. */
+export function withMainScreen(t: TestShell, phase: MainScreenView["phase"] = "ready"): TestShell {
+  t.shell.navigator.push(testRoute("/"));
+  t.shell.appNavigatorKey.attach(t.shell.navigator);
+  t.shell.mainScreen.attach();
+  t.shell.mainScreen.takeKernelView(kernelView(phase));
+  t.calls.navigation.length = 0;
+  t.frames.frame();
+  return t;
+}
+
+/** Lets pending promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,266 @@
+/**
+ * Screens that only the page tests open: routes and forms to drive the shell where no real screen
+ * exists yet. This module is loaded, and its screens registered, only when the kernel says the
+ * tests' switch is on; `npm start` never sets it, so the application never offers them.
+ */
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import Container from "@mui/material/Container";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, type ReactNode } from "react";
+import type { AppShell } from "../shell/AppShell";
+import { useAppShell } from "../shell/AppShellContext";
+import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
+import { useRoute } from "../shell/routes/RouteContext";
+import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
+import { usePopHandler } from "../shell/routes/RouteHooks";
+import type { RouteSpec } from "../shell/routes/types";
+import { AppBarBadge } from "../shell/status/AppBarBadge";
+import { StatusEntryTile } from "../shell/status/StatusEntryTile";
+import { useObservable } from "../shell/useObservable";
+import { useScreenLife } from "../shell/useScreenLife";
+
+function TestPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Container maxWidth="sm" sx={{ py: 4 }}>
+      <Stack spacing={2}>
+        <Typography variant="h5" component="h1">
+          {title}
+        </Typography>
+        {children}
+      </Stack>
+    </Container>
+  );
+}
+
+function ButtonRow({ children }: { children: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap" }}>
+      {children}
+    </Stack>
+  );
+}
+
+function ToMainScreenButton() {
+  const { mainScreen } = useAppShell();
+  return <Button onClick={() => void mainScreen.returnToMainScreen("test")}>На главный экран</Button>;
+}
+
+const page = (name: string, render: () => ReactNode): RouteSpec<never> => ({ name, kind: "page", render });
+
+function ScreenA() {
+  const shell = useAppShell();
+  return (
+    <TestPage title="Экран А">
+      <ButtonRow>
+        <Button variant="contained" onClick={() => void shell.navigator.push(page("test.b", () => <ScreenB />))}>
+          Экран Б
+        </Button>
+        <Button onClick={() => shell.log.logInfo("ui.check", "Проверочная отметка")}>Отметка в журнале</Button>
+      </ButtonRow>
+    </TestPage>
+  );
+}
+
+function ScreenB() {
+  const { navigator } = useAppShell();
+  return (
+    <TestPage title="Экран Б">
+      <ButtonRow>
+        <Button onClick={() => void navigator.maybePop()}>Назад</Button>
+      </ButtonRow>
+    </TestPage>
+  );
+}
+
+/** The status history as the kernel keeps it, and the badge at its three looks. */
+function StatusHistoryPage() {
+  const { mainScreen } = useAppShell();
+  const { kernel } = useObservable(mainScreen);
+  const badge = <Paper sx={{ width: 24, height: 24 }} />;
+  return (
+    <TestPage title="Журнал сообщений">
+      <Stack spacing={1} data-testid="status-history">
+        {kernel?.history.map((entry, i) => (
+          <StatusEntryTile key={i} entry={entry} />
+        ))}
+      </Stack>
+      <Stack direction="row" spacing={4} data-testid="badges">
+        {[0, 99, 100].map((count) => (
+          <AppBarBadge key={count} count={count} icon={badge} />
+        ))}
+      </Stack>
+    </TestPage>
+  );
+}
+
+/** An edit form in a dialog: its text is its unsaved input; a menu opens from it. */
+function EditDialog() {
+  const shell = useAppShell();
+  const route = useRoute();
+  const [text, setText] = useState("");
+  const [canSave, setCanSave] = useState(true);
+  const [saves, setSaves] = useState(0);
+  const openMenu = (anchor: HTMLElement) =>
+    void shell.navigator.push({ name: "test.menu", kind: "menu", render: () => <FormMenu anchor={anchor} /> });
+  return (
+    <UnsavedEditGuard
+      isDirty={() => text !== ""}
+      save={() => {
+        setSaves((n) => n + 1);
+        return canSave;
+      }}
+    >
+      <RouteDialog aria-labelledby="test-edit-title" fullWidth maxWidth="xs">
+        <DialogTitle id="test-edit-title">Правка заметки</DialogTitle>
+        <DialogContent>
+          <Stack spacing={1} sx={{ pt: 1 }}>
+            <TextField label="Заметка" value={text} onChange={(e) => setText(e.target.value)} autoFocus />
+            <FormControlLabel
+              control={<Checkbox checked={canSave} onChange={(e) => setCanSave(e.target.checked)} />}
+              label="Сохранение удаётся"
+            />
+            <Typography variant="caption" data-testid="save-attempts">{`Попыток сохранения: ${saves}`}</Typography>
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={(e) => openMenu(e.currentTarget)} aria-haspopup="menu">
+            Меню
+          </Button>
+          <Button onClick={() => route !== null && shell.navigator.top === route && shell.navigator.pop()}>
+            Закрыть
+          </Button>
+        </DialogActions>
+      </RouteDialog>
+    </UnsavedEditGuard>
+  );
+}
+
+function FormMenu({ anchor }: { anchor: HTMLElement }) {
+  const close = useCloseRoute();
+  return (
+    <RouteMenu anchorEl={anchor}>
+      <MenuItem onClick={() => close()}>Вставить шаблон</MenuItem>
+    </RouteMenu>
+  );
+}
+
+function PlainDialog() {
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby="test-plain-title">
+      <DialogTitle id="test-plain-title">Простой диалог</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Здесь ничего не правится.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Закрыть</Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** An edit page: registered as an open edit while its field holds text. */
+function EditPage() {
+  const shell = useAppShell();
+  const [text, setText] = useState("");
+  useUnsavedEditForm(() => text !== "");
+  return (
+    <TestPage title="Страница правки">
+      <TextField label="Название" value={text} onChange={(e) => setText(e.target.value)} />
+      <ButtonRow>
+        <Button
+          onClick={() =>
+            void shell.navigator.push({ name: "test.plainDialog", kind: "dialog", render: () => <PlainDialog /> })
+          }
+        >
+          Диалог
+        </Button>
+        <ToMainScreenButton />
+      </ButtonRow>
+    </TestPage>
+  );
+}
+
+/** A file job's barrier: never closed from outside while it is up. */
+function WorkBarrier() {
+  const shell = useAppShell();
+  const route = useRoute();
+  usePopHandler(() => false);
+  useEffect(() => (route === null ? undefined : shell.workBarriers.add(route)), [shell, route]);
+  return (
+    <RouteDialog aria-labelledby="test-barrier-title">
+      <DialogTitle id="test-barrier-title">Идёт работа</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Файлы копируются.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => void shell.navigator.push(page("test.editPage", () => <EditPage />))}>
+          Страница правки
+        </Button>
+        <ToMainScreenButton />
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** The place the tests start from: one button per thing to drive. */
+function Harness() {
+  const shell = useAppShell();
+  const life = useScreenLife();
+  usePlace();
+  const push = (spec: RouteSpec<never>) => void shell.navigator.push(spec);
+  return (
+    <TestPage title="Проверка оболочки">
+      <ButtonRow>
+        <Button onClick={() => shell.notices.showStatusMessage("Проверочная ошибка", true, life)}>Ошибка</Button>
+        <Button onClick={() => shell.notices.showNotice(life, "Первая плашка")}>Плашка 1</Button>
+        <Button onClick={() => shell.notices.showNotice(life, "Вторая плашка")}>Плашка 2</Button>
+        <Button onClick={() => push(page("test.history", () => <StatusHistoryPage />))}>Журнал сообщений</Button>
+      </ButtonRow>
+      <ButtonRow>
+        <Button onClick={() => push({ name: "test.editDialog", kind: "dialog", render: () => <EditDialog /> })}>
+          Форма в диалоге
+        </Button>
+        <Button onClick={() => push(page("test.editPage", () => <EditPage />))}>Страница правки</Button>
+        <Button onClick={() => push({ name: "test.barrier", kind: "dialog", render: () => <WorkBarrier /> })}>
+          Барьер работы
+        </Button>
+      </ButtonRow>
+    </TestPage>
+  );
+}
+
+function ChoiceDialog() {
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby="test-choice-title">
+      <DialogTitle id="test-choice-title">Проверочный вопрос</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close("нет")}>Нет</Button>
+        <Button variant="contained" onClick={() => close("да")}>
+          Да
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+export function registerTestScreens(shell: AppShell): void {
+  shell.screens.register("test.harness", () => page("test.harness", () => <Harness />));
+  shell.screens.register("test.a", () => page("test.a", () => <ScreenA />));
+  shell.screens.register("test.choice", () => ({
+    name: "test.choice",
+    kind: "dialog",
+    render: () => <ChoiceDialog />,
+  }));
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { EventBus } from "../events";
+import { shellApi, type MainScreenUpdate } from "./api";
+import { MainScreenState } from "./MainScreenState";
+import { ScreenRequests } from "./ScreenRequests";
+import type { ScreenOutcome, ScreenRequest } from "./types";
+
+/** The requests and, per page, what was handed to it. */
+function requests() {
+  const delivered: { page: number; request: ScreenRequest }[] = [];
+  const screens = new ScreenRequests((page, request) => delivered.push({ page, request }));
+  return { screens, delivered };
+}
+
+/** Settles with the outcome, or "open" while the request is still open. */
+async function stateOf(outcome: Promise<ScreenOutcome>): Promise<ScreenOutcome | "open"> {
+  return Promise.race([outcome, new Promise<"open">((resolve) => setImmediate(() => resolve("open")))]);
+}
+
+describe("screens asked of the page by name", () => {
+  it("waits for a page, goes to it, and ends with the route's result", async () => {
+    const { screens, delivered } = requests();
+    const outcome = screens.request("whatsNew", { version: "1.2" });
+    expect(delivered).toEqual([]);
+    const page = screens.connectPage();
+    expect(delivered).toEqual([{ page: page.page, request: { id: "s1", name: "whatsNew", args: { version: "1.2" } } }]);
+    expect(await stateOf(outcome)).toBe("open");
+    expect(screens.answer("s1", { seen: true })).toBe(true);
+    expect(await outcome).toEqual({ kind: "closed", result: { seen: true } });
+    expect(screens.answer("s1", null)).toBe(false);
+  });
+
+  it("goes to the newest page and is gone only when that page leaves", async () => {
+    const { screens, delivered } = requests();
+    const older = screens.connectPage();
+    const newer = screens.connectPage();
+    const outcome = screens.request("gate");
+    expect(delivered.map((d) => d.page)).toEqual([newer.page]);
+    older.disconnect();
+    expect(await stateOf(outcome)).toBe("open");
+    newer.disconnect();
+    expect(await outcome).toEqual({ kind: "gone" });
+    // A page that comes later does not get a request that has ended.
+    screens.connectPage();
+    expect(delivered).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unknown request", "s9"],
+    ["a request still waiting for a page", "s1"],
+  ])("refuses an answer to %s", async (_case, id) => {
+    const { screens } = requests();
+    const outcome = screens.request("setup");
+    expect(screens.answer(id, "да")).toBe(false);
+    expect(await stateOf(outcome)).toBe("open");
+  });
+});
+
+describe("the main screen feed", () => {
+  it("hands a screen request to its own page only, and takes its answer", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({ events, phase: { value: "ready", listen: () => () => undefined } });
+    const api = shellApi(screen, events);
+    const follow = () => {
+      const gone = new AbortController();
+      const feed = api["shell.watchMainScreen"].run(undefined, { signal: gone.signal })[Symbol.asyncIterator]();
+      return { feed, gone };
+    };
+    const first = follow();
+    const second = follow();
+    expect((await first.feed.next()).value).toMatchObject({ kind: "screen" });
+    expect((await second.feed.next()).value).toMatchObject({ kind: "screen" });
+
+    const outcome = screen.openScreen("setup", { first: true });
+    const update = (await second.feed.next()).value as MainScreenUpdate;
+    expect(update).toEqual({ kind: "openScreen", request: { id: "s1", name: "setup", args: { first: true } } });
+    // The first page gets nothing but what the next change pushes.
+    screen.showStatus("Готово.");
+    expect((await first.feed.next()).value).toMatchObject({ kind: "screen", view: { statusText: "Готово." } });
+
+    const answer = api["shell.answerScreen"];
+    expect(
+      await answer.run(answer.input.parse({ requestId: "s1", result: "сохранено" }), { signal: first.gone.signal }),
+    ).toBe(true);
+    expect(await outcome).toEqual({ kind: "closed", result: "сохранено" });
+    first.gone.abort();
+    second.gone.abort();
+  });
+});

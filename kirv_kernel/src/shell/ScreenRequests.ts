@@ -1,0 +1,74 @@
+/**
+ * The screens the kernel asks the page to open by name (what's new, the setup wizard, the gate
+ * window). A request goes to the page that connected last, or waits for the next one while no page
+ * is there; it ends with the route's result, or as gone when that page leaves before the route closes.
+ */
+import type { JsonObject, JsonValue } from "kirv_common";
+import type { ScreenOutcome, ScreenRequest } from "./types";
+
+interface OpenRequest {
+  request: ScreenRequest;
+  /** The page it went to; null while it waits for one. */
+  page: number | null;
+  settle: (outcome: ScreenOutcome) => void;
+}
+
+/** One page following the main screen: its number, and the call made when it goes. */
+export interface ScreenPage {
+  readonly page: number;
+  disconnect(): void;
+}
+
+export class ScreenRequests {
+  /** Connected pages, oldest first. */
+  private readonly pages: number[] = [];
+  private nextPage = 1;
+  private nextRequest = 1;
+  private readonly open: OpenRequest[] = [];
+
+  /** `deliver` hands a request to the page it is meant for. */
+  constructor(private readonly deliver: (page: number, request: ScreenRequest) => void) {}
+
+  /** Asks the page to open the screen of that name; settles when its route closes or the page goes. */
+  request(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+    return new Promise((settle) => {
+      const open: OpenRequest = { request: { id: `s${this.nextRequest++}`, name, args }, page: null, settle };
+      this.open.push(open);
+      const newest = this.pages[this.pages.length - 1];
+      if (newest !== undefined) this.sendTo(open, newest);
+    });
+  }
+
+  /** A page begins to follow the main screen; the requests that waited for a page go to it. */
+  connectPage(): ScreenPage {
+    const page = this.nextPage++;
+    this.pages.push(page);
+    for (const open of this.open) if (open.page === null) this.sendTo(open, page);
+    return { page, disconnect: () => this.disconnectPage(page) };
+  }
+
+  /** The route's result; false when no such request is open. */
+  answer(requestId: string, result: JsonValue): boolean {
+    const open = this.open.find((o) => o.request.id === requestId && o.page !== null);
+    if (open === undefined) return false;
+    this.close(open, { kind: "closed", result });
+    return true;
+  }
+
+  private sendTo(open: OpenRequest, page: number): void {
+    open.page = page;
+    this.deliver(page, open.request);
+  }
+
+  private disconnectPage(page: number): void {
+    const index = this.pages.indexOf(page);
+    if (index < 0) return;
+    this.pages.splice(index, 1);
+    for (const open of this.open.filter((o) => o.page === page)) this.close(open, { kind: "gone" });
+  }
+
+  private close(open: OpenRequest, outcome: ScreenOutcome): void {
+    this.open.splice(this.open.indexOf(open), 1);
+    open.settle(outcome);
+  }
+}

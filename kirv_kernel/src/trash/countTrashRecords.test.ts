@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
+import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
+import { databasesPerTest } from "../db/testSupport";
+import type { DbSession } from "../db/index";
+import { trashApi } from "./api";
+
+const openDatabase = databasesPerTest();
+const ctx = { signal: new AbortController().signal };
+
+async function countThroughApi(db: DbSession | null): Promise<number> {
+  const api = trashApi({ currentSession: () => db });
+  const decl = api["trash.countRecords"];
+  return (await decl.run(decl.input.parse({}), ctx)).count;
+}
+
+async function guidOf(db: DbSession, sql: string, params: (string | number)[]): Promise<string> {
+  const row = await db.selectOne(sql, params);
+  return String(row?.GUID_STR);
+}
+
+async function tombstone(db: DbSession, kind: number, guid: string, status = 0): Promise<void> {
+  await db.execute("INSERT INTO SYSVEK_GUID_TOMBSTONE (KIND, GUID, STATUS) VALUES (?, CHAR_TO_UUID(?), ?)", [
+    kind,
+    guid,
+    status,
+  ]);
+}
+
+describe("the trash count", () => {
+  it("counts the live tombstones whose record still exists, of every kind", async () => {
+    const { db } = await openDatabase();
+    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+    const person = await guidOf(
+      db,
+      "INSERT INTO PERSON (LAST_NAME) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR",
+      ["Иванов"],
+    );
+    const division = await guidOf(
+      db,
+      "INSERT INTO DIVISION (NAME_SHORT) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR",
+      ["Отдел"],
+    );
+    const fact = await guidOf(db, "INSERT INTO FACT (TITLE) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR", [
+      "Встреча",
+    ]);
+    const kept = await guidOf(db, "INSERT INTO FACT (TITLE) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR", [
+      "Не удалена",
+    ]);
+    await tombstone(db, 1, person);
+    await tombstone(db, 2, division);
+    // The record of this one no longer exists: the trash has nothing to show for it.
+    await tombstone(db, 3, "0f0e0d0c-0b0a-0908-0706-050403020100");
+    // Gone for good and not in the trash any more.
+    await tombstone(db, 3, fact, 1);
+    expect(await countThroughApi(db)).toBe(2);
+
+    const personId = Number((await db.selectOne("SELECT ID FROM PERSON"))?.ID);
+    const contact = await guidOf(
+      db,
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (1, ?, 1, 'a@b.c', CURRENT_TIMESTAMP) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR",
+      [personId],
+    );
+    const fileRow = await db.selectOne(
+      "INSERT INTO KIRVFILE (ORIGINAL_NAME) VALUES ('скан.pdf') RETURNING ID, UUID_TO_CHAR(GUID) AS GUID_STR",
+    );
+    const fileLink = await guidOf(
+      db,
+      "INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID) VALUES (1, ?, ?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR",
+      [personId, Number(fileRow?.ID)],
+    );
+    await tombstone(db, 5, contact);
+    await tombstone(db, 6, String(fileRow?.GUID_STR));
+    await tombstone(db, 4, fileLink);
+    expect(await countThroughApi(db)).toBe(5);
+
+    await tombstone(db, 3, kept);
+    expect(await countThroughApi(db)).toBe(6);
+  });
+
+  it("answers 0 without a base, and 0 when the count fails", async () => {
+    expect(await countThroughApi(null)).toBe(0);
+    // No schema: the statement fails, and the badge must not keep a stale number.
+    const { db } = await openDatabase();
+    expect(await countThroughApi(db)).toBe(0);
+  });
+
+  it("takes no input", () => {
+    const decl = trashApi({ currentSession: () => null })["trash.countRecords"];
+    expect(decl.input.safeParse({ sql: "DELETE FROM PERSON" }).success).toBe(false);
+  });
+});
