@@ -57,9 +57,11 @@ describe("the page", () => {
     await expect
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
-    // The address with the token was replaced, not followed by another entry.
-    await page.goBack();
-    expect(page.url()).toBe("about:blank");
+    // The address with the token was replaced: no entry of the tab's history still holds it.
+    const devtools = await page.context().newCDPSession(page);
+    const { entries } = (await devtools.send("Page.getNavigationHistory")) as { entries: { url: string }[] };
+    expect(entries.length).toBeGreaterThan(1);
+    expect(entries.filter((entry) => entry.url.includes("token="))).toEqual([]);
     await page.close();
   });
 

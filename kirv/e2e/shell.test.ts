@@ -116,7 +116,8 @@ describe("routes and the way back", () => {
     await page.keyboard.press("Alt+ArrowLeft");
     await page.waitForTimeout(500);
     expect(await heading(page, "КИРВ").isVisible()).toBe(true);
-    expect(page.url()).toBe(app.url);
+    // The page took its token out of the address when it started.
+    expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
   });
 });
 
