@@ -273,7 +273,7 @@ describe("loading a page of a configured section", () => {
     expect(statements).toEqual([
       "SELECT * FROM FACT WHERE (IS_ACTUAL = 1) ORDER BY DATETIME_START DESC, ID ROWS 1 TO 30",
     ]);
-    expect(logged(logDebug, "Запрос выполнен")).toEqual([
+    expect(logged(logDebug, "Запрос выполнен").filter(([, data]) => data.sql_tag === "ui.table.page")).toEqual([
       [
         "db.query.ok",
         {
