@@ -1,13 +1,22 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Temporal } from "temporal-polyfill";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
-import type { DbSession } from "../db/index";
-import { logDebug, logError, logWarn, type LogOptions } from "../diagnostics/index";
+import { logDebug, logError, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
-import { configWith, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
-import type { LoadPageAnswer, TableRow } from "./types";
+import {
+  addFact,
+  addPersons,
+  call,
+  clearLogs,
+  configWith,
+  logged,
+  notebookConfig,
+  pageRequest,
+  rowsOf,
+  tablesFixtures,
+  watchStatements,
+} from "./testSupport";
 
 vi.mock("../diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
@@ -17,94 +26,6 @@ vi.mock("../diagnostics/index", async (actual) => ({
 }));
 
 const fixture = tablesFixtures();
-const ctx = { signal: new AbortController().signal };
-type Api = ReturnType<typeof tablesApi>;
-
-/** Calls a procedure as the page does: the raw input is checked by its schema first. */
-async function call<K extends keyof Api>(
-  f: TablesFixture,
-  name: K,
-  raw: unknown,
-): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = tablesApi(f.service)[name];
-  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-}
-
-let generation = 0;
-function pageRequest(table: unknown, extra: Record<string, unknown> = {}) {
-  return {
-    table,
-    recordId: null,
-    sort: null,
-    offset: 0,
-    count: 30,
-    instance: "t1",
-    generation: ++generation,
-    ...extra,
-  };
-}
-
-function rowsOf(answer: LoadPageAnswer): TableRow[] {
-  if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
-  return answer.rows;
-}
-
-/** The entries logged with that message, as [tag, data]. */
-function logged(fn: unknown, message: string): [string, Record<string, unknown>][] {
-  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
-  return calls
-    .filter(([, msg]) => msg === message)
-    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
-}
-
-function clearLogs(): void {
-  vi.mocked(logDebug).mockClear();
-  vi.mocked(logWarn).mockClear();
-  vi.mocked(logError).mockClear();
-}
-
-/** Every statement the base is asked to run. */
-function watchStatements(db: DbSession): string[] {
-  const seen: string[] = [];
-  const real = db.newQuery.bind(db);
-  vi.spyOn(db, "newQuery").mockImplementation((options) => {
-    const q = real(options);
-    const open = q.openCursor.bind(q);
-    q.openCursor = (sql, params) => {
-      seen.push(sql);
-      return open(sql, params);
-    };
-    return q;
-  });
-  return seen;
-}
-
-async function addPersons(db: DbSession, count: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let i = 1; i <= count; i++) {
-    const row = await db.selectOne(
-      "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE, BIRTHDATE) VALUES (?, 'Тест', ?, ?) RETURNING ID",
-      [`Фамилия ${String(i).padStart(2, "0")}`, i % 2, Temporal.PlainDateTime.from("1990-03-05T00:00:00")],
-    );
-    ids.push(Number(row?.ID));
-  }
-  return ids;
-}
-
-async function addFact(
-  db: DbSession,
-  typeId: number,
-  start: string,
-  title = "Событие",
-  parentId: number | null = null,
-) {
-  const row = await db.selectOne(
-    "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, PARENT_ID) VALUES (?, ?, ?, ?) RETURNING ID",
-    [typeId, title, Temporal.PlainDateTime.from(start), parentId],
-  );
-  return Number(row?.ID);
-}
-
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
 const factColumns = { TITLE: { title: "Заголовок" }, DATETIME_START: { title: "Начало" }, ID: { title: "ID" } };
 
