@@ -90,9 +90,13 @@ describe("import filters", () => {
     const goneKey = await switchOnImportFilter(store, prefs, gone, "person");
     await prefs.setStringList("filters_on_person", ["cfg:men", goneKey.toLowerCase()]);
     await prefs.setStringList("filters_off_person", [goneKey]);
-    for (let i = 0; i < 2; i++) await renameLeftoverImportFilters(store, kept);
+    await renameLeftoverImportFilters(store, kept);
+    const [renamed] = await store.readSectionSavedFilters("fact");
+    expect(renamed.name).toBe("Осталось от загрузки: Оставила");
+    await store.saveSavedFilter({ ...renamed, name: "Осталось от загрузки: мой список" });
+    await renameLeftoverImportFilters(store, kept);
     await deleteImportFilters(store, prefs, gone);
-    expect(await listed(f)).toEqual([["Осталось от загрузки: Оставила", "fact", true]]);
+    expect(await listed(f)).toEqual([["Осталось от загрузки: мой список", "fact", true]]);
     expect([prefs.getStringList("filters_on_person"), prefs.getStringList("filters_off_person")]).toEqual([
       ["cfg:men"],
       [],
