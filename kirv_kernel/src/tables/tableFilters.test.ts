@@ -10,6 +10,7 @@ import {
   clearLogs,
   configWith,
   logged,
+  notebookConfig,
   pageRequest,
   rowsOf,
   tablesFixtures,
@@ -125,6 +126,18 @@ describe("the search of a table takes the typed text as a value, never as SQL", 
     const loadEntries = entriesOf("ui.table.load");
     expect(loadEntries).toContain("Выборка раздела");
     for (const text of ["x'", "O'Brien", "1 OR 1=1", "1985"]) expect(loadEntries).not.toContain(text);
+  });
+});
+
+describe("the notebook's person search", () => {
+  it("finds a typed part of the last or the first name, and nothing else", async () => {
+    const f = await fixture(notebookConfig().config);
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Петров', 'Иван')");
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Иванова', 'Анна')");
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Jones', 'Tess')");
+    const found = async (text: string) =>
+      namesOf(await call(f, "tables.loadPage", pageRequest(person, { search: { filterKey: "name", text } })));
+    expect([await found("иван"), await found("анн*"), await found("zzz")]).toEqual([["Иванова", "Петров"], ["Иванова"], []]);
   });
 });
 
