@@ -2,16 +2,19 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
-import { call, clearLogs, configWith, logged, tablesFixtures, type TablesFixture } from "./testSupport";
+import {
+  call,
+  clearLogs,
+  configWith,
+  logged,
+  savedCondition,
+  savedFilter,
+  tablesFixtures,
+  type TablesFixture,
+} from "./testSupport";
 import type { SavedFilter, SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -26,33 +29,9 @@ const sections: JsonObject = {
 
 const TAG = "5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D";
 
-function cond(fields: Partial<SavedFilterCondition> = {}): SavedFilterCondition {
-  return {
-    id: 0,
-    groupNo: 1,
-    ord: 0,
-    condKind: 1,
-    filterKey: "name",
-    searchText: "Иван",
-    tagGuid: null,
-    sessionGuid: null,
-    negate: false,
-    ...fields,
-  };
-}
-
-function filter(fields: Partial<SavedFilter> = {}): SavedFilter {
-  return {
-    id: 0,
-    guid: "",
-    name: "Фильтр",
-    sectionKey: "person",
-    isPinned: false,
-    comments: null,
-    conditions: [cond()],
-    ...fields,
-  };
-}
+const cond = (fields: Partial<SavedFilterCondition> = {}) =>
+  savedCondition({ filterKey: "name", searchText: "Иван", ...fields });
+const filter = (fields: Partial<SavedFilter> = {}) => savedFilter({ conditions: [cond()], ...fields });
 
 async function storedConditions(f: TablesFixture, guid: string) {
   return f.base.db.selectAll(

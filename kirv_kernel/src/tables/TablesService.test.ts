@@ -18,12 +18,7 @@ import {
   watchStatements,
 } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";

@@ -9,16 +9,10 @@ import {
   type FilterContext,
 } from "./filterCompiler";
 import { findSection } from "./sectionMap";
-import { call, configWith, pageRequest, rowsOf, tablesFixtures } from "./testSupport";
+import { call, configWith, pageRequest, rowsOf, savedCondition, tablesFixtures } from "./testSupport";
 import type { SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -70,20 +64,7 @@ async function contexts() {
   return { f, db: f.base.db, ctx };
 }
 
-function cond(fields: Partial<SavedFilterCondition>): SavedFilterCondition {
-  return {
-    id: 0,
-    groupNo: 1,
-    ord: 0,
-    condKind: 1,
-    filterKey: null,
-    searchText: null,
-    tagGuid: null,
-    sessionGuid: null,
-    negate: false,
-    ...fields,
-  };
-}
+const cond = savedCondition;
 
 async function addTag(db: DbSession, title: string, parentId: number | null = null) {
   const row = await db.selectOne(

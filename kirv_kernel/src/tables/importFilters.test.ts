@@ -1,15 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
 import { deleteImportFilters, renameLeftoverImportFilters, switchOnImportFilter } from "./importFilters";
-import { configWith, tablesFixtures, type TablesFixture } from "./testSupport";
+import { configWith, savedCondition, savedFilter, tablesFixtures, type TablesFixture } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -37,27 +31,14 @@ describe("import filters", () => {
     const { f, store, prefs } = await setup();
     const first = await newSession(f.base.db, "Звонки за март");
     const second = await newSession(f.base.db, "Контакты");
-    const own = await store.saveSavedFilter({
-      id: 0,
-      guid: "",
-      name: "Свой",
-      sectionKey: "fact",
-      isPinned: true,
-      comments: null,
-      conditions: [
-        {
-          id: 0,
-          groupNo: 1,
-          ord: 0,
-          condKind: 1,
-          filterKey: "title",
-          searchText: "x",
-          tagGuid: null,
-          sessionGuid: null,
-          negate: false,
-        },
-      ],
-    });
+    const own = await store.saveSavedFilter(
+      savedFilter({
+        name: "Свой",
+        sectionKey: "fact",
+        isPinned: true,
+        conditions: [savedCondition({ filterKey: "title" })],
+      }),
+    );
     const key = await switchOnImportFilter(store, prefs, first, "fact");
     await prefs.setStringList("filters_off_fact", [key, own]);
     await store.setSavedFilterPinned(

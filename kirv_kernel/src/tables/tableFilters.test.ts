@@ -13,19 +13,15 @@ import {
   notebookConfig,
   pageRequest,
   rowsOf,
+  savedCondition,
+  savedFilter,
   tablesFixtures,
   watchStatements,
   type TablesFixture,
 } from "./testSupport";
-import type { LoadPageAnswer, SavedFilter } from "./types";
+import type { LoadPageAnswer, SavedFilter, SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -84,23 +80,8 @@ function entriesOf(tag: string): string {
 
 const person = { kind: "section", section: "person" };
 
-function saved(name: string, conditions: SavedFilter["conditions"], isPinned = true): SavedFilter {
-  return { id: 0, guid: "", name, sectionKey: "person", isPinned, comments: null, conditions };
-}
-
-function condition(fields: Partial<SavedFilter["conditions"][number]>): SavedFilter["conditions"][number] {
-  return {
-    id: 0,
-    groupNo: 1,
-    ord: 0,
-    condKind: 1,
-    filterKey: null,
-    searchText: null,
-    tagGuid: null,
-    sessionGuid: null,
-    negate: false,
-    ...fields,
-  };
+function saved(name: string, conditions: SavedFilterCondition[], isPinned = true): SavedFilter {
+  return savedFilter({ name, conditions, isPinned });
 }
 
 describe("the search of a table takes the typed text as a value, never as SQL", () => {
@@ -137,7 +118,11 @@ describe("the notebook's person search", () => {
     await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Jones', 'Tess')");
     const found = async (text: string) =>
       namesOf(await call(f, "tables.loadPage", pageRequest(person, { search: { filterKey: "name", text } })));
-    expect([await found("иван"), await found("анн*"), await found("zzz")]).toEqual([["Иванова", "Петров"], ["Иванова"], []]);
+    expect([await found("иван"), await found("анн*"), await found("zzz")]).toEqual([
+      ["Иванова", "Петров"],
+      ["Иванова"],
+      [],
+    ]);
   });
 });
 
@@ -156,10 +141,10 @@ describe("a page's filters", () => {
     const f = await fixture(configWith({ person: personSection }));
     await people(f);
     const born1985 = await f.service.savedFilters.saveSavedFilter(
-      saved("1985", [condition({ filterKey: "year", searchText: "1985" })]),
+      saved("1985", [savedCondition({ filterKey: "year", searchText: "1985" })]),
     );
     const notIvanov = await f.service.savedFilters.saveSavedFilter(
-      saved("Не Иванов", [condition({ filterKey: "last", searchText: "Иванов", negate: true })], false),
+      saved("Не Иванов", [savedCondition({ filterKey: "last", searchText: "Иванов", negate: true })], false),
     );
     const cases: [string, Record<string, unknown>, string[], string[]][] = [
       ["pinned alone", {}, ["Иванов", "Петров"], [born1985]],
@@ -195,8 +180,8 @@ describe("a page's filters", () => {
     await people(f);
     const broken = await f.service.savedFilters.saveSavedFilter(
       saved("Сломанный", [
-        condition({ groupNo: 1, filterKey: "gone", searchText: "x" }),
-        condition({ groupNo: 2, filterKey: "year", searchText: "1990" }),
+        savedCondition({ groupNo: 1, filterKey: "gone", searchText: "x" }),
+        savedCondition({ groupNo: 2, filterKey: "year", searchText: "1990" }),
       ]),
     );
     const answer = page(
@@ -220,7 +205,9 @@ describe("a page's filters", () => {
   it("count the search matches the filters hide, and nothing without both", async () => {
     const f = await fixture(configWith({ person: personSection }));
     await people(f);
-    await f.service.savedFilters.saveSavedFilter(saved("1985", [condition({ filterKey: "year", searchText: "1985" })]));
+    await f.service.savedFilters.saveSavedFilter(
+      saved("1985", [savedCondition({ filterKey: "year", searchText: "1985" })]),
+    );
     const search = { filterKey: "like", text: "иван*" };
     expect(namesOf(await call(f, "tables.loadPage", pageRequest(person, { search })))).toEqual(["Иванов"]);
     const cases: [string, Record<string, unknown>, number | null][] = [

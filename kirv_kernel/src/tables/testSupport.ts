@@ -21,7 +21,7 @@ import { PreferenceStoreHost } from "../startup/PreferenceStore";
 import { WorkspaceMarks } from "../workspaces/index";
 import { tablesApi } from "./api";
 import { TablesService, type TablesDeps } from "./TablesService";
-import type { LoadPageAnswer, TableRow } from "./types";
+import type { LoadPageAnswer, SavedFilter, SavedFilterCondition, TableRow } from "./types";
 
 function assetJson(path: string): JsonObject {
   return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
@@ -196,4 +196,34 @@ export async function addFact(
     [typeId, title, Temporal.PlainDateTime.from(start), parentId],
   );
   return Number(row?.ID);
+}
+
+/** A saved filter's condition: of kind 1 in group 1, without key or value, unless given. */
+export function savedCondition(fields: Partial<SavedFilterCondition> = {}): SavedFilterCondition {
+  return {
+    id: 0,
+    groupNo: 1,
+    ord: 0,
+    condKind: 1,
+    filterKey: null,
+    searchText: null,
+    tagGuid: null,
+    sessionGuid: null,
+    negate: false,
+    ...fields,
+  };
+}
+
+/** A new saved filter of the person section, not pinned, unless given. */
+export function savedFilter(fields: Partial<SavedFilter> = {}): SavedFilter {
+  return {
+    id: 0,
+    guid: "",
+    name: "Фильтр",
+    sectionKey: "person",
+    isPinned: false,
+    comments: null,
+    conditions: [],
+    ...fields,
+  };
 }
