@@ -399,7 +399,7 @@ export class TablesService {
       error,
       stack: error instanceof Error ? error.stack : undefined,
     });
-    const text = error instanceof PreQueryValueError ? error.message : dbErrorUserTextByKind(failed);
+    const text = error instanceof PreQueryValueError ? error.userText : dbErrorUserTextByKind(failed);
     return { kind: "failed", text, eventId };
   }
 

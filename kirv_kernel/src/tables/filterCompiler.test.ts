@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
+import { logError } from "../diagnostics/index";
 import { NUMBER_PLACE_ERROR } from "./boundSql";
 import {
   compileFilterConditions,
@@ -250,6 +251,11 @@ describe("a configured filter with a value", () => {
       text: 'Предзапрос "ui.table.search.pre" вернул нечисловое значение: Смит',
       eventId: "E-260305-BBBB",
     });
+    // The log writes the error's message: the value may be a name.
+    const logged = vi.mocked(logError).mock.calls.find(([, message]) => message === "Данные раздела не загружены");
+    expect(String((logged?.[2]?.error as Error).message)).toBe(
+      'Предзапрос "ui.table.search.pre" вернул нечисловое значение',
+    );
   });
 });
 

@@ -56,11 +56,18 @@ export class CompiledCondition {
   }
 }
 
-/** A pre-query gave a value that is no id: the load fails with this text. */
+/**
+ * A pre-query gave a value that is no id: the load fails, the person is shown the value, the log (the
+ * error's message) is not: it may be a name.
+ */
 export class PreQueryValueError extends Error {
+  readonly userText: string;
+
   constructor(tag: string, value: unknown) {
-    super(`Предзапрос "${tag}" вернул нечисловое значение: ${String(value)}`);
+    const text = `Предзапрос "${tag}" вернул нечисловое значение`;
+    super(text);
     this.name = "PreQueryValueError";
+    this.userText = `${text}: ${textForm(value)}`;
   }
 }
 
