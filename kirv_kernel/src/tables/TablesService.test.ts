@@ -161,6 +161,19 @@ describe("a table request the configuration cannot answer", () => {
     ["a negative offset", { offset: -1 }],
     ["an empty page", { count: 0 }],
     ["a sibling type as text", { siblingFactTypes: ["4) OR (1=1"] }],
+    ["a search text past 1,000 characters", { search: { filterKey: null, text: "x".repeat(1001) } }],
+    ["a switch key of another form", { filtersOn: ["men"] }],
+    ["a quick tag that is no GUID", { quickTags: { guids: ["1 OR 1=1"], titles: ["x"], all: false } }],
+    [
+      "quick tags with fewer titles",
+      {
+        quickTags: {
+          guids: ["5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D", "5B0E1C2A3D4F4A5B8C6D7E8F9A0B1C2E"],
+          titles: ["x"],
+          all: false,
+        },
+      },
+    ],
   ])("is refused by its schema: %s", (_case, extra) => {
     const schema = tablesApi(null as never)["tables.loadPage"].input;
     expect(schema.safeParse(pageRequest({ kind: "section", section: "person" }, extra)).success).toBe(false);
