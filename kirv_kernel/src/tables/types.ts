@@ -62,7 +62,7 @@ export const describeTableInputSchema = z
   .strict();
 export type DescribeTableInput = z.input<typeof describeTableInputSchema>;
 
-/** The search of a table: the search filter the person chose (its key) and the typed text. */
+/** The search of a table: the search filter the person chose (its key; the first search filter when null or unknown) and the typed text. */
 export const tableSearchSchema = z
   .object({ filterKey: z.string().max(200).nullable(), text: z.string().max(MAX_SEARCH_TEXT) })
   .strict();
