@@ -52,7 +52,7 @@ export default async function run(): Promise<BenchResult[]> {
       currentSession: () => db,
       currentConfig: () => config,
       marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },
-      devicePrefs: async () => ({ setStringList: async () => undefined }),
+      devicePrefs: async () => ({ getStringList: () => null, setStringList: async () => undefined }),
     });
     const section = findSection(config, "fact");
     if (section === null) throw new Error("the notebook has no fact section");

@@ -3,3 +3,4 @@ export * from "./json";
 export * from "./timestamps";
 export * from "./values";
 export * from "./uiErrors";
+export * from "./filterInputs";

@@ -72,6 +72,7 @@ export { PersonEditor, PersonStore, newPerson } from "./personSave";
 export { DivisionEditor, DivisionStore } from "./divisionStore";
 export { AliasEditor, unconnectedAliasWriter } from "./aliases";
 export { GroupLinks } from "./groupLinks";
+export { IN_LIST_LIMIT, factIdChunks } from "./groupLinkSql";
 export type { LinkSaveOutcome } from "./groupLinks";
 export { KindConversion, CONVERT_QUESTION, conversionTitle, contactMatcherNotConnected } from "./kindConversion";
 export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindConversion";

@@ -1,110 +1,26 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Temporal } from "temporal-polyfill";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
-import type { DbSession } from "../db/index";
-import { logDebug, logError, logWarn, type LogOptions } from "../diagnostics/index";
+import { logDebug, logError, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
-import { configWith, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
-import type { LoadPageAnswer, TableRow } from "./types";
+import {
+  addFact,
+  addPersons,
+  call,
+  clearLogs,
+  configWith,
+  logged,
+  notebookConfig,
+  pageRequest,
+  rowsOf,
+  tablesFixtures,
+  watchStatements,
+} from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-  logError: vi.fn(() => "E-260305-BBBB"),
-}));
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
-const ctx = { signal: new AbortController().signal };
-type Api = ReturnType<typeof tablesApi>;
-
-/** Calls a procedure as the page does: the raw input is checked by its schema first. */
-async function call<K extends keyof Api>(
-  f: TablesFixture,
-  name: K,
-  raw: unknown,
-): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = tablesApi(f.service)[name];
-  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-}
-
-let generation = 0;
-function pageRequest(table: unknown, extra: Record<string, unknown> = {}) {
-  return {
-    table,
-    recordId: null,
-    sort: null,
-    offset: 0,
-    count: 30,
-    instance: "t1",
-    generation: ++generation,
-    ...extra,
-  };
-}
-
-function rowsOf(answer: LoadPageAnswer): TableRow[] {
-  if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
-  return answer.rows;
-}
-
-/** The entries logged with that message, as [tag, data]. */
-function logged(fn: unknown, message: string): [string, Record<string, unknown>][] {
-  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
-  return calls
-    .filter(([, msg]) => msg === message)
-    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
-}
-
-function clearLogs(): void {
-  vi.mocked(logDebug).mockClear();
-  vi.mocked(logWarn).mockClear();
-  vi.mocked(logError).mockClear();
-}
-
-/** Every statement the base is asked to run. */
-function watchStatements(db: DbSession): string[] {
-  const seen: string[] = [];
-  const real = db.newQuery.bind(db);
-  vi.spyOn(db, "newQuery").mockImplementation((options) => {
-    const q = real(options);
-    const open = q.openCursor.bind(q);
-    q.openCursor = (sql, params) => {
-      seen.push(sql);
-      return open(sql, params);
-    };
-    return q;
-  });
-  return seen;
-}
-
-async function addPersons(db: DbSession, count: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let i = 1; i <= count; i++) {
-    const row = await db.selectOne(
-      "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE, BIRTHDATE) VALUES (?, 'Тест', ?, ?) RETURNING ID",
-      [`Фамилия ${String(i).padStart(2, "0")}`, i % 2, Temporal.PlainDateTime.from("1990-03-05T00:00:00")],
-    );
-    ids.push(Number(row?.ID));
-  }
-  return ids;
-}
-
-async function addFact(
-  db: DbSession,
-  typeId: number,
-  start: string,
-  title = "Событие",
-  parentId: number | null = null,
-) {
-  const row = await db.selectOne(
-    "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, PARENT_ID) VALUES (?, ?, ?, ?) RETURNING ID",
-    [typeId, title, Temporal.PlainDateTime.from(start), parentId],
-  );
-  return Number(row?.ID);
-}
-
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
 const factColumns = { TITLE: { title: "Заголовок" }, DATETIME_START: { title: "Начало" }, ID: { title: "ID" } };
 
@@ -245,6 +161,19 @@ describe("a table request the configuration cannot answer", () => {
     ["a negative offset", { offset: -1 }],
     ["an empty page", { count: 0 }],
     ["a sibling type as text", { siblingFactTypes: ["4) OR (1=1"] }],
+    ["a search text past 1,000 characters", { search: { filterKey: null, text: "x".repeat(1001) } }],
+    ["a switch key of another form", { filtersOn: ["men"] }],
+    ["a quick tag that is no GUID", { quickTags: { guids: ["1 OR 1=1"], titles: ["x"], all: false } }],
+    [
+      "quick tags with fewer titles",
+      {
+        quickTags: {
+          guids: ["5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D", "5B0E1C2A3D4F4A5B8C6D7E8F9A0B1C2E"],
+          titles: ["x"],
+          all: false,
+        },
+      },
+    ],
   ])("is refused by its schema: %s", (_case, extra) => {
     const schema = tablesApi(null as never)["tables.loadPage"].input;
     expect(schema.safeParse(pageRequest({ kind: "section", section: "person" }, extra)).success).toBe(false);
@@ -273,7 +202,7 @@ describe("loading a page of a configured section", () => {
     expect(statements).toEqual([
       "SELECT * FROM FACT WHERE (IS_ACTUAL = 1) ORDER BY DATETIME_START DESC, ID ROWS 1 TO 30",
     ]);
-    expect(logged(logDebug, "Запрос выполнен")).toEqual([
+    expect(logged(logDebug, "Запрос выполнен").filter(([, data]) => data.sql_tag === "ui.table.page")).toEqual([
       [
         "db.query.ok",
         {

@@ -1,15 +1,21 @@
 /**
  * The kernel half of every record table: it resolves the table a request names against the working
- * configuration, describes it, loads its pages (falling back from a failing page query, dropping a
- * failing sort), reads one record, counts a tab's rows, and stores the table's sort and filter switches.
+ * configuration, describes it, loads its pages narrowed by the search and the filters (falling back
+ * from a failing page query, dropping a failing sort), counts the search matches the filters hide,
+ * reads one record, counts a tab's rows, stores the table's sort and filter switches, and keeps the
+ * saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
 import { Temporal } from "temporal-polyfill";
+import type { QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, type AppConfig, type JsonValue } from "../config/index";
 import { classifyDbError, DbError, dbErrorUserTextByKind, type DbRow, type DbSession } from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import type { BoundSql } from "./boundSql";
+import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
 import { buildSectionQuery, configText, switchOffPageQuery } from "./sectionQuery";
 import { countSectionRows, recordByIdQuery, runSectionQuery } from "./sectionRunner";
@@ -33,29 +39,49 @@ import {
   type RecordTableSpec,
 } from "./tableDescription";
 import {
+  combinedClause,
+  compileTableClauses,
+  countHiddenRows,
+  type TableClauses,
+  type TableFilterRequest,
+} from "./tableFilters";
+import {
   readFrozenColumn,
+  readRecentQuickTagSets,
+  readSectionFilterSwitches,
   readTableSort,
+  rememberQuickTagSet,
   saveSectionFilterSwitches,
   saveTableSort,
-  type SwitchPreferences,
+  type TablePreferences,
   type TableMarks,
 } from "./tableSettings";
+import { readTagDictionary } from "./tagDictionary";
 import type {
   CountAnswer,
+  CountHiddenInput,
   CountSectionRowsInput,
+  DeleteFilterInput,
   DescribeTableInput,
   DroppedSort,
+  GlobalFilterInfo,
   LoadPageAnswer,
   LoadPageInput,
   ReadRecordByIdInput,
   RecordAnswer,
+  RememberQuickTagSetInput,
+  SaveFilterInput,
   SaveFilterSwitchesInput,
   SaveSortInput,
+  SectionInput,
+  SectionSavedFilters,
+  SetFilterPinnedInput,
   TableColumnInfo,
   TableDescription,
   TableRef,
   TableRow,
   TableSort,
+  TagEntry,
 } from "./types";
 import { toWireRow } from "./wireValues";
 
@@ -67,7 +93,7 @@ export interface TablesDeps {
   /** The open workspace's marks. */
   marks: TableMarks;
   /** The device's preference store. */
-  devicePrefs(): Promise<SwitchPreferences>;
+  devicePrefs(): Promise<TablePreferences>;
   /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
   timeZone?: () => string;
 }
@@ -113,12 +139,39 @@ function sortSpecText(sort: TableSort): string {
   return sort.descending ? `${sort.column} desc` : sort.column;
 }
 
+/** The narrowing fields of a request as the compiler reads them. */
+function filterRequest(input: {
+  search?: TableFilterRequest["search"];
+  filtersOn?: readonly string[];
+  filtersOff?: readonly string[];
+  quickTags?: QuickTagFilter | null;
+  bypassFilters?: boolean;
+}): TableFilterRequest {
+  return {
+    search: input.search ?? null,
+    filtersOn: input.filtersOn ?? [],
+    filtersOff: input.filtersOff ?? [],
+    quickTags: input.quickTags ?? null,
+    bypassFilters: input.bypassFilters ?? false,
+  };
+}
+
+/** A clause for the log: literals and numbers as markers, so that no typed value is written. */
+function clauseForLog(clause: BoundSql | null): string {
+  return clause === null ? "-" : normalizeSqlForLog(clause.sql);
+}
+
 export class TablesService {
   private readonly loads = new LatestLoads();
   private readonly cellOptions: () => CellTextOptions;
+  private readonly timeZone: () => string;
+  /** The saved filters of the attached base. */
+  readonly savedFilters: SavedFilterStore;
 
   constructor(private readonly deps: TablesDeps) {
     const timeZone = deps.timeZone ?? (() => Temporal.Now.timeZoneId());
+    this.timeZone = timeZone;
+    this.savedFilters = new SavedFilterStore(deps.currentSession);
     const onUnknownFormat = (format: string) =>
       logDebug("ui.format", "Формат значения не опознан — показано без обработки", { data: { format } });
     this.cellOptions = () => ({ timeZone: timeZone(), onUnknownFormat });
@@ -200,10 +253,38 @@ export class TablesService {
     };
   }
 
+  /** The section's saved filters when the table reads them: a section's own table (or its trash view), not a card tab. */
+  private async tableSavedFilters(table: RecordTableSpec, request: TableFilterRequest) {
+    if (request.bypassFilters || table.tab !== null || table.sectionKey === null) return [];
+    return this.savedFilters.readSectionSavedFilters(table.sectionKey);
+  }
+
+  private filterContext(table: RecordTableSpec, db: DbSession): FilterContext {
+    const config = this.config();
+    return {
+      db,
+      timeZone: this.timeZone(),
+      section: table.section,
+      globalFilters: config.ui.globalFilters ?? {},
+      objectTypeId: table.sectionKey === null ? null : objectTypeIdForSection(config, table.sectionKey, table.section),
+    };
+  }
+
+  /** The search and filter clauses of a request; a pre-query's database failure or non-numeric id is thrown. */
+  private async tableClauses(
+    table: RecordTableSpec,
+    request: TableFilterRequest,
+    db: DbSession,
+  ): Promise<TableClauses> {
+    const saved = await this.tableSavedFilters(table, request);
+    return compileTableClauses(table, request, saved, this.filterContext(table, db));
+  }
+
   /**
-   * One page of the table. A failing page query is switched off and the page read with the base query;
-   * a failing sort on a first page is dropped (its stored entry too) and the page read unsorted; any
-   * other failure is logged and answered with its Russian text and event id.
+   * One page of the table, narrowed by its search and filters. A failing page query is switched off
+   * and the page read with the base query; a failing sort on a first page is dropped (its stored entry
+   * too) and the page read unsorted; any other failure is logged and answered with its Russian text and
+   * event id. Filters that did not compile are answered by key, the rest applied.
    */
   async loadPage(input: LoadPageInput): Promise<LoadPageAnswer> {
     const table = this.resolveTable(input.table);
@@ -218,11 +299,21 @@ export class TablesService {
     }
     const key = tableKey(table);
     const loadMore = input.offset > 0;
+    const request = filterRequest(input);
+    let clauses: TableClauses;
+    try {
+      clauses = await this.tableClauses(table, request, db);
+    } catch (error) {
+      return this.failedLoad(input, section, loadMore, error);
+    }
+    const clause = combinedClause(clauses);
     let sort = input.sort;
     let droppedSort: DroppedSort | null = null;
     for (;;) {
       const sortBy = resolveSort(table, columns, sort);
       const prepared = buildSectionQuery(input.recordId, input.siblingFactTypes ?? [], table.section, table.tab, {
+        filter: clause?.sql ?? null,
+        joinText: clauses.joinText,
         descending: sortBy?.descending ?? false,
         sortColumn: sortBy?.column ?? null,
         tombstoneKind: table.tombstoneKind,
@@ -230,16 +321,16 @@ export class TablesService {
       const pageQuerySource = prepared.pageQueryUsed ? (table.section?.source ?? null) : null;
       if (prepared.filterIgnored)
         logWarn("ui.table.load", "В запросе нет :FILTER — условие не применено", {
-          data: { section, filter_clause: prepared.filter },
+          data: { section, filter_clause: normalizeSqlForLog(prepared.filter) },
         });
       logDebug("ui.table.load", "Выборка раздела", {
         lazyData: () => ({
           section,
-          active_filters: 0,
-          active_conditions: 0,
-          bypass: false,
-          saved_condition: "-",
-          filter_clause: prepared.filter,
+          active_filters: clauses.activeSaved.length,
+          active_conditions: clauses.activeConfigured.length,
+          bypass: request.bypassFilters,
+          saved_condition: clauseForLog(clauses.filter),
+          filter_clause: normalizeSqlForLog(prepared.filter),
           no_place: prepared.filterIgnored,
           ...(prepared.sortApplied ? { order: prepared.order } : {}),
         }),
@@ -252,6 +343,7 @@ export class TablesService {
           limitText: prepared.limit,
           offset: input.offset,
           limit: input.count,
+          params: clause?.params ?? [],
         });
         return {
           kind: "page",
@@ -259,15 +351,15 @@ export class TablesService {
           filterIgnored: prepared.filterIgnored,
           sortApplied: prepared.sortApplied,
           droppedSort,
+          filterProblems: clauses.problems,
+          searchError: clauses.searchError,
+          activeFilters: [...clauses.activeSaved.map((f) => f.guid), ...clauses.activeConfigured],
+          hasActiveFilters: clauses.hasActiveFilters,
         };
       } catch (error) {
         const stack = error instanceof Error ? error.stack : undefined;
-        if (this.loads.isSuperseded(input.instance, input.generation)) {
-          logDebug("ui.table.load", "Устаревшая выборка не выполнилась — уже запрошена новая", {
-            data: { section, load_more: loadMore, error_type: errorType(error) },
-          });
-          return { kind: "superseded" };
-        }
+        if (this.loads.isSuperseded(input.instance, input.generation))
+          return this.failedLoad(input, section, loadMore, error);
         if (pageQuerySource !== null) {
           switchOffPageQuery(pageQuerySource);
           logWarn("ui.table.load", "Быстрый запрос страницы не выполнился — раздел читается обычным", {
@@ -288,14 +380,46 @@ export class TablesService {
           await saveTableSort(this.deps.marks, key, null);
           continue;
         }
-        const failed = classifyDbError(error, PAGE_SQL_TAG);
-        const eventId = logError("ui.table.load", "Данные раздела не загружены", {
-          data: { section, load_more: loadMore, sql: normalizeSqlForLog(failed.sql ?? "") },
-          error,
-          stack,
-        });
-        return { kind: "failed", text: dbErrorUserTextByKind(failed), eventId };
+        return this.failedLoad(input, section, loadMore, error);
       }
+    }
+  }
+
+  /** A load that failed: dropped at DEBUG when a newer load of its table was asked for, else logged with its text. */
+  private failedLoad(input: LoadPageInput, section: string, loadMore: boolean, error: unknown): LoadPageAnswer {
+    if (this.loads.isSuperseded(input.instance, input.generation)) {
+      logDebug("ui.table.load", "Устаревшая выборка не выполнилась — уже запрошена новая", {
+        data: { section, load_more: loadMore, error_type: errorType(error) },
+      });
+      return { kind: "superseded" };
+    }
+    const failed = classifyDbError(error, PAGE_SQL_TAG);
+    const eventId = logError("ui.table.load", "Данные раздела не загружены", {
+      data: { section, load_more: loadMore, sql: normalizeSqlForLog(failed.sql ?? "") },
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    const text = error instanceof PreQueryValueError ? error.userText : dbErrorUserTextByKind(failed);
+    return { kind: "failed", text, eventId };
+  }
+
+  /**
+   * How many rows the search finds that the filters hide, for the same request as a page; null when it
+   * is not counted (no search, no filter, the trash view, no count statement, a join needed) or none.
+   * A failure never reaches the page: it is logged and counts as none.
+   */
+  async countHidden(input: CountHiddenInput): Promise<CountAnswer> {
+    const table = this.resolveTable(input.table);
+    const db = this.deps.currentSession();
+    if (db === null) return { count: null };
+    try {
+      const clauses = await this.tableClauses(table, filterRequest(input), db);
+      return { count: await countHiddenRows(table, clauses, db) };
+    } catch (error) {
+      logWarn("ui.table.count", "Число скрытых записей не посчитано", {
+        data: { error: error instanceof Error ? error.message : String(error) },
+      });
+      return { count: null };
     }
   }
 
@@ -344,6 +468,69 @@ export class TablesService {
   async saveFilterSwitches(input: SaveFilterSwitchesInput): Promise<void> {
     this.resolveTable({ kind: "section", section: input.section });
     await saveSectionFilterSwitches(await this.deps.devicePrefs(), input.section, input);
+  }
+
+  /**
+   * The saved filters a section's table offers, with their conditions, and its switch lists; null when
+   * they could not be read, and the table goes on with the filters it had.
+   */
+  async readSavedFilters(input: SectionInput): Promise<SectionSavedFilters | null> {
+    this.resolveTable({ kind: "section", section: input.section });
+    try {
+      const filters = await this.savedFilters.readSectionSavedFilters(input.section);
+      return { filters, ...readSectionFilterSwitches(await this.deps.devicePrefs(), input.section) };
+    } catch (error) {
+      logWarn("ui.table.load", "Фильтры раздела не прочитаны — выборка без них", {
+        data: { section: input.section },
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      return null;
+    }
+  }
+
+  /** Stores a saved filter with its conditions; its GUID, empty when nothing was saved. */
+  async saveFilter(input: SaveFilterInput): Promise<{ guid: string }> {
+    const { filter } = input;
+    if (filter.sectionKey !== null) this.resolveTable({ kind: "section", section: filter.sectionKey });
+    return { guid: await this.savedFilters.saveSavedFilter(filter) };
+  }
+
+  async setFilterPinned(input: SetFilterPinnedInput): Promise<{ saved: boolean }> {
+    return { saved: await this.savedFilters.setSavedFilterPinned(input.id, input.pinned) };
+  }
+
+  async deleteFilter(input: DeleteFilterInput): Promise<{ deleted: boolean }> {
+    return { deleted: await this.savedFilters.deleteSavedFilter(input.guid) };
+  }
+
+  async readTagDictionary(): Promise<{ tags: TagEntry[] }> {
+    return { tags: await readTagDictionary(this.deps.currentSession()) };
+  }
+
+  /** The configuration's general conditions, each with its title, value caption and whether it takes a value. */
+  readGlobalFilters(): { filters: GlobalFilterInfo[] } {
+    const filters = Object.entries(this.config().ui.globalFilters ?? {}).map(([key, entry]): GlobalFilterInfo => {
+      const map = isJsonObject(entry) ? entry : {};
+      const title = configText(map, "title") ?? "";
+      const valueTitle = (configText(map, "valueTitle") ?? "").trim();
+      return {
+        key,
+        title: title === "" ? key : title,
+        valueTitle: valueTitle === "" ? null : valueTitle,
+        takesValue: (configText(map, "query") ?? "").includes("%s"),
+      };
+    });
+    return { filters };
+  }
+
+  /** A section's recent quick tag sets, most recent first. */
+  async readRecentQuickTagSets(input: SectionInput): Promise<{ sets: QuickTagFilter[] }> {
+    return { sets: readRecentQuickTagSets(await this.deps.devicePrefs(), input.section) };
+  }
+
+  async rememberQuickTagSet(input: RememberQuickTagSetInput): Promise<void> {
+    await rememberQuickTagSet(await this.deps.devicePrefs(), input.section, input.set);
   }
 }
 

@@ -1,12 +1,19 @@
 import { defineApi, procedure } from "../rpc/index";
 import type { TablesService } from "./TablesService";
 import {
+  countHiddenInputSchema,
   countSectionRowsInputSchema,
+  deleteFilterInputSchema,
   describeTableInputSchema,
   loadPageInputSchema,
+  noInputSchema,
   readRecordByIdInputSchema,
+  rememberQuickTagSetInputSchema,
+  saveFilterInputSchema,
   saveFilterSwitchesInputSchema,
   saveSortInputSchema,
+  sectionInputSchema,
+  setFilterPinnedInputSchema,
 } from "./types";
 
 /** The page's procedures of the record tables: it names tables, the kernel builds and runs their statements. */
@@ -18,8 +25,17 @@ export function tablesApi(tables: TablesService) {
       input: describeTableInputSchema,
       run: (input) => tables.describeTable(input),
     }),
-    /** One page of rows with their ids and cell texts, or why there is none. */
+    /**
+     * One page of rows with their ids and cell texts, narrowed by the search and the filters (the
+     * problems of those that did not apply by key, the search's error), or why there is none.
+     */
     "tables.loadPage": procedure({ kind: "query", input: loadPageInputSchema, run: (input) => tables.loadPage(input) }),
+    /** How many search matches the filters hide, for the same request as a page; asked beside it. */
+    "tables.countHidden": procedure({
+      kind: "query",
+      input: countHiddenInputSchema,
+      run: (input) => tables.countHidden(input),
+    }),
     "tables.readRecordById": procedure({
       kind: "query",
       input: readRecordByIdInputSchema,
@@ -39,6 +55,51 @@ export function tablesApi(tables: TablesService) {
       kind: "mutation",
       input: saveFilterSwitchesInputSchema,
       run: (input) => tables.saveFilterSwitches(input),
+    }),
+    /** A section's saved filters with their conditions and its switch lists; null when they could not be read. */
+    "tables.readSavedFilters": procedure({
+      kind: "query",
+      input: sectionInputSchema,
+      run: (input) => tables.readSavedFilters(input),
+    }),
+    /** Stores a saved filter with its whole list of conditions; its GUID, empty when it was not saved. */
+    "tables.saveFilter": procedure({
+      kind: "mutation",
+      input: saveFilterInputSchema,
+      run: (input) => tables.saveFilter(input),
+    }),
+    "tables.setFilterPinned": procedure({
+      kind: "mutation",
+      input: setFilterPinnedInputSchema,
+      run: (input) => tables.setFilterPinned(input),
+    }),
+    "tables.deleteFilter": procedure({
+      kind: "mutation",
+      input: deleteFilterInputSchema,
+      run: (input) => tables.deleteFilter(input),
+    }),
+    /** Every tag, by title. */
+    "tables.readTagDictionary": procedure({
+      kind: "query",
+      input: noInputSchema,
+      run: () => tables.readTagDictionary(),
+    }),
+    /** The configuration's general conditions a saved filter can use (never their SQL). */
+    "tables.readGlobalFilters": procedure({
+      kind: "query",
+      input: noInputSchema,
+      run: () => tables.readGlobalFilters(),
+    }),
+    /** A section's five most recent quick tag sets. */
+    "tables.readRecentQuickTagSets": procedure({
+      kind: "query",
+      input: sectionInputSchema,
+      run: (input) => tables.readRecentQuickTagSets(input),
+    }),
+    "tables.rememberQuickTagSet": procedure({
+      kind: "mutation",
+      input: rememberQuickTagSetInputSchema,
+      run: (input) => tables.rememberQuickTagSet(input),
     }),
   });
 }

@@ -1,6 +1,8 @@
 /**
  * The record tables in the kernel: the section tree's walk, the section query builder and runner, the
- * table description and settings, the pages with their cell texts, and the records-changed notice.
+ * table description and settings, the pages with their cell texts, the filters (compiled from the
+ * search, configured and saved filters and quick tags), the saved filter store with the import filters,
+ * the tag dictionary, and the records-changed notice.
  */
 export type * from "./types";
 export { MAX_PAGE_ROWS } from "./types";
@@ -25,7 +27,25 @@ export {
 } from "./sectionRunner";
 export { logPageTiming, normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 export { objectTypeIdForSection, sectionSlot, type RecordTableSpec } from "./tableDescription";
-export { filtersOffKey, filtersOnKey, type SwitchPreferences, type TableMarks } from "./tableSettings";
+export {
+  filtersOffKey,
+  filtersOnKey,
+  quickTagsKey,
+  readRecentQuickTagSets,
+  rememberQuickTagSet,
+  type TablePreferences,
+  type TableMarks,
+} from "./tableSettings";
+export { SavedFilterStore } from "./SavedFilterStore";
+export {
+  deleteImportFilters,
+  renameLeftoverImportFilters,
+  switchOnImportFilter,
+  IMPORT_FILTER_PREFIX,
+  LEFTOVER_FILTER_PREFIX,
+  type ImportFilterSession,
+} from "./importFilters";
+export { readTagDictionary } from "./tagDictionary";
 export {
   deleteProcedureForMove,
   deleteProcedureName,

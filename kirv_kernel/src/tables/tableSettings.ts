@@ -1,8 +1,8 @@
 /**
- * A table's layout as the workspace marks keep it per table key (its sort, its frozen column), and the
- * per-section filter switches the device's preferences keep.
+ * A table's layout as the workspace marks keep it per table key (its sort, its frozen column), and what
+ * the device's preferences keep per section: the filter switches and the recent quick tag sets.
  */
-import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import { isJsonObject, parseQuickTagFilter, QuickTagFilter, type JsonObject, type JsonValue } from "kirv_common";
 import type { TableSort } from "./types";
 
 /** What the table settings need of the open workspace's marks. */
@@ -11,8 +11,10 @@ export interface TableMarks {
   setWorkspaceMark(key: string, value: JsonValue | null): Promise<boolean>;
 }
 
-/** What the filter switches need of the device's preference store. */
-export interface SwitchPreferences {
+/** What the tables need of the device's preference store. */
+export interface TablePreferences {
+  /** The texts stored under the key; null when absent or not a list. */
+  getStringList(key: string): string[] | null;
   setStringList(key: string, value: readonly string[]): Promise<void>;
 }
 
@@ -63,12 +65,68 @@ export function filtersOffKey(sectionKey: string | null): string {
   return `filters_off_${String(sectionKey)}`;
 }
 
+/** The preference key of a section's recent quick tag sets. */
+export function quickTagsKey(sectionKey: string | null): string {
+  return `quickTags.${String(sectionKey)}`;
+}
+
+/** The keys a section's filters were switched on and off by. */
+export function readSectionFilterSwitches(
+  prefs: TablePreferences,
+  sectionKey: string,
+): { on: string[]; off: string[] } {
+  return {
+    on: prefs.getStringList(filtersOnKey(sectionKey)) ?? [],
+    off: prefs.getStringList(filtersOffKey(sectionKey)) ?? [],
+  };
+}
+
 /** Stores the filters the person switched on, then those switched off. */
 export async function saveSectionFilterSwitches(
-  prefs: SwitchPreferences,
+  prefs: TablePreferences,
   sectionKey: string,
   switches: { readonly on: readonly string[]; readonly off: readonly string[] },
 ): Promise<void> {
   await prefs.setStringList(filtersOnKey(sectionKey), switches.on);
   await prefs.setStringList(filtersOffKey(sectionKey), switches.off);
+}
+
+/** How many quick tag sets a section remembers. */
+const RECENT_QUICK_TAG_SETS = 5;
+
+/** A section's recent quick tag sets, most recent first; entries that do not read as a set are passed over. */
+export function readRecentQuickTagSets(prefs: TablePreferences, sectionKey: string): QuickTagFilter[] {
+  try {
+    const sets: QuickTagFilter[] = [];
+    for (const entry of prefs.getStringList(quickTagsKey(sectionKey)) ?? []) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(entry);
+      } catch {
+        continue;
+      }
+      const set = parseQuickTagFilter(decoded);
+      if (set !== null) sets.push(set);
+    }
+    return sets;
+  } catch {
+    return [];
+  }
+}
+
+/** Puts a set first among the section's recent ones (once), keeping five; a failure is of no consequence. */
+export async function rememberQuickTagSet(
+  prefs: TablePreferences,
+  sectionKey: string,
+  set: QuickTagFilter,
+): Promise<void> {
+  try {
+    const sets = [set, ...readRecentQuickTagSets(prefs, sectionKey).filter((old) => !QuickTagFilter.sameAs(old, set))];
+    await prefs.setStringList(
+      quickTagsKey(sectionKey),
+      sets.slice(0, RECENT_QUICK_TAG_SETS).map((s) => JSON.stringify(QuickTagFilter.toJson(s))),
+    );
+  } catch {
+    // The recent sets are a convenience: the selection itself still applies.
+  }
 }

@@ -2,7 +2,8 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach } from "vitest";
+import { Temporal } from "temporal-polyfill";
+import { afterAll, afterEach, vi } from "vitest";
 import {
   buildConfig,
   deepMergeJson,
@@ -14,10 +15,13 @@ import {
 import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
 import { attachDatabase, DbState, type DbSession } from "../db/index";
+import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
 import { openTestDatabase, testRuntime } from "../db/testSupport";
 import { PreferenceStoreHost } from "../startup/PreferenceStore";
 import { WorkspaceMarks } from "../workspaces/index";
+import { tablesApi } from "./api";
 import { TablesService, type TablesDeps } from "./TablesService";
+import type { LoadPageAnswer, SavedFilter, SavedFilterCondition, TableRow } from "./types";
 
 function assetJson(path: string): JsonObject {
   return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
@@ -32,9 +36,9 @@ export function notebookConfig(): { config: AppConfig; problems: readonly Config
   return buildConfig(merged);
 }
 
-/** The built-in layer with the given section tree. */
-export function configWith(treeview: JsonObject): AppConfig {
-  return buildConfig(deepMergeJson(assetJson("assets/config/core.json"), { ui: { treeview } })).config;
+/** The built-in layer with the given section tree (and other keys of the `ui` block). */
+export function configWith(treeview: JsonObject, ui: JsonObject = {}): AppConfig {
+  return buildConfig(deepMergeJson(assetJson("assets/config/core.json"), { ui: { ...ui, treeview } })).config;
 }
 
 /** A base of the current schema in a folder of its own. */
@@ -104,5 +108,122 @@ export function tablesFixtures(): (config: AppConfig | null, opts?: Partial<Tabl
       ...opts,
     });
     return fixture;
+  };
+}
+
+const ctx = { signal: new AbortController().signal };
+type Api = ReturnType<typeof tablesApi>;
+
+/** Calls a procedure as the page does: the raw input is checked by its schema first. */
+export async function call<K extends keyof Api>(
+  f: TablesFixture,
+  name: K,
+  raw: unknown,
+): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
+  const decl = tablesApi(f.service)[name];
+  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
+}
+
+let generation = 0;
+export function pageRequest(table: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    table,
+    recordId: null,
+    sort: null,
+    offset: 0,
+    count: 30,
+    instance: "t1",
+    generation: ++generation,
+    ...extra,
+  };
+}
+
+export function rowsOf(answer: LoadPageAnswer): TableRow[] {
+  if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
+  return answer.rows;
+}
+
+/** The entries logged with that message, as [tag, data]. */
+export function logged(fn: unknown, message: string): [string, Record<string, unknown>][] {
+  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
+  return calls
+    .filter(([, msg]) => msg === message)
+    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
+}
+
+/** Forgets the entries of the log calls a test file mocks. */
+export function clearLogs(): void {
+  for (const fn of [logDebug, logInfo, logWarn, logError]) if (vi.isMockFunction(fn)) fn.mockClear();
+}
+
+/** Every statement the base is asked to run. */
+export function watchStatements(db: DbSession): string[] {
+  const seen: string[] = [];
+  const real = db.newQuery.bind(db);
+  vi.spyOn(db, "newQuery").mockImplementation((options) => {
+    const q = real(options);
+    const open = q.openCursor.bind(q);
+    q.openCursor = (sql, params) => {
+      seen.push(sql);
+      return open(sql, params);
+    };
+    return q;
+  });
+  return seen;
+}
+
+export async function addPersons(db: DbSession, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= count; i++) {
+    const row = await db.selectOne(
+      "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE, BIRTHDATE) VALUES (?, 'Тест', ?, ?) RETURNING ID",
+      [`Фамилия ${String(i).padStart(2, "0")}`, i % 2, Temporal.PlainDateTime.from("1990-03-05T00:00:00")],
+    );
+    ids.push(Number(row?.ID));
+  }
+  return ids;
+}
+
+export async function addFact(
+  db: DbSession,
+  typeId: number,
+  start: string,
+  title = "Событие",
+  parentId: number | null = null,
+) {
+  const row = await db.selectOne(
+    "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, PARENT_ID) VALUES (?, ?, ?, ?) RETURNING ID",
+    [typeId, title, Temporal.PlainDateTime.from(start), parentId],
+  );
+  return Number(row?.ID);
+}
+
+/** A saved filter's condition: of kind 1 in group 1, without key or value, unless given. */
+export function savedCondition(fields: Partial<SavedFilterCondition> = {}): SavedFilterCondition {
+  return {
+    id: 0,
+    groupNo: 1,
+    ord: 0,
+    condKind: 1,
+    filterKey: null,
+    searchText: null,
+    tagGuid: null,
+    sessionGuid: null,
+    negate: false,
+    ...fields,
+  };
+}
+
+/** A new saved filter of the person section, not pinned, unless given. */
+export function savedFilter(fields: Partial<SavedFilter> = {}): SavedFilter {
+  return {
+    id: 0,
+    guid: "",
+    name: "Фильтр",
+    sectionKey: "person",
+    isPinned: false,
+    comments: null,
+    conditions: [],
+    ...fields,
   };
 }

@@ -1,17 +1,38 @@
 /**
  * The requests and answers of the record tables: how the page names a table and asks for its
- * description, a page of rows, one record, a row count, or stores a sort or its filter switches. The
- * schemas check every request at the RPC and the types are inferred from them, so each is written once.
- * No SQL and no identifier to run crosses: the page names configured things, and the kernel builds the
- * statements; the only values spliced into them are the safe integers these schemas let through.
+ * description, a page of rows with its search and filters, one record, a row count, the count of search
+ * matches the filters hide, or stores a sort, its filter switches, a saved filter or a recent quick tag
+ * set. The schemas check every request at the RPC and the types are inferred from them, so each is
+ * written once. No SQL and no identifier to run crosses: the page names configured things and sends the
+ * texts a person typed, and the kernel builds the statements; typed texts go in as bound parameters, and
+ * the only values spliced into them are the safe integers these schemas let through and the numbers a
+ * filter's unquoted place has checked.
  */
 import { z } from "zod";
+import type { QuickTagFilter } from "kirv_common";
+import { uuidText } from "../db/index";
 
 /** The largest page a table may ask for at once (an in-place refresh asks for the visible rows plus 15). */
 export const MAX_PAGE_ROWS = 10_000;
 
 const keyText = z.string().min(1).max(200);
 const recordId = z.int();
+const INT32_MAX = 2_147_483_647;
+
+/** The longest search text or stored condition value (the stored column's size). */
+export const MAX_SEARCH_TEXT = 1000;
+
+function isGuidText(text: string): boolean {
+  try {
+    uuidText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A GUID as text: 32 hex digits, hyphens between them as the base writes them. */
+const guidText = z.string().max(64).refine(isGuidText, { message: "не GUID" });
 
 /**
  * A table: a section's own table, the trash view of a section (its tombstone kind), or a table tab or
@@ -41,8 +62,45 @@ export const describeTableInputSchema = z
   .strict();
 export type DescribeTableInput = z.input<typeof describeTableInputSchema>;
 
+/** The search of a table: the search filter the person chose (its key; the first search filter when null or unknown) and the typed text. */
+export const tableSearchSchema = z
+  .object({ filterKey: z.string().max(200).nullable(), text: z.string().max(MAX_SEARCH_TEXT) })
+  .strict();
+export type TableSearch = z.infer<typeof tableSearchSchema>;
+
+/** A quick tag selection: at least one tag GUID, a title for each, and whether every tag must match. */
+export const quickTagFilterSchema = z
+  .object({
+    guids: z.array(guidText).min(1).max(200),
+    titles: z.array(z.string().max(1000)).max(200),
+    all: z.boolean(),
+  })
+  .strict()
+  .refine((set) => set.titles.length === set.guids.length, { message: "заголовков меток не столько, сколько меток" });
+
+/** A switched filter: a saved filter's GUID, or "cfg:" and the key of a configured filter. */
+const filterSwitchKey = z
+  .string()
+  .max(210)
+  .regex(/^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|cfg:.+)$/s);
+const filterSwitchList = z.array(filterSwitchKey).max(500);
+
+/**
+ * What narrows a table besides its section: the search, the keys the person switched on and off (saved
+ * filters by GUID, configured filters by "cfg:" + key; the kernel reads the saved filters themselves),
+ * the quick tag selection, and the flag that shows everything the search finds, past every filter.
+ */
+const tableFilterFields = {
+  search: tableSearchSchema.nullable().default(null),
+  filtersOn: filterSwitchList.default([]),
+  filtersOff: filterSwitchList.default([]),
+  quickTags: quickTagFilterSchema.nullable().default(null),
+  bypassFilters: z.boolean().default(false),
+};
+
 export const loadPageInputSchema = z
   .object({
+    ...tableFilterFields,
     table: tableRefSchema,
     /** The record the section's table is focused on, or the card record that owns the tab. */
     recordId: recordId.nullable(),
@@ -73,20 +131,76 @@ export type CountSectionRowsInput = z.input<typeof countSectionRowsInputSchema>;
 export const saveSortInputSchema = z.object({ table: tableRefSchema, sort: tableSortSchema.nullable() }).strict();
 export type SaveSortInput = z.infer<typeof saveSortInputSchema>;
 
-/** A switched filter: a saved filter's GUID, or "cfg:" and the key of a configured filter. */
-const filterSwitchKey = z
-  .string()
-  .max(210)
-  .regex(/^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|cfg:.+)$/s);
-
 export const saveFilterSwitchesInputSchema = z
-  .object({
-    section: keyText,
-    on: z.array(filterSwitchKey).max(500),
-    off: z.array(filterSwitchKey).max(500),
-  })
+  .object({ section: keyText, on: filterSwitchList, off: filterSwitchList })
   .strict();
 export type SaveFilterSwitchesInput = z.infer<typeof saveFilterSwitchesInputSchema>;
+
+/** The count of search matches the filters hide, for the same table, search and filters as its page. */
+export const countHiddenInputSchema = z.object({ ...tableFilterFields, table: tableRefSchema }).strict();
+export type CountHiddenInput = z.input<typeof countHiddenInputSchema>;
+
+/** The kinds of a saved filter's condition. */
+export const CONDITION_KIND = { configured: 1, tag: 2, global: 3, importSession: 4 } as const;
+
+/**
+ * One condition of a saved filter. Conditions of one group (`groupNo`) are joined by "or", groups by
+ * "and"; `ord` is its position in the whole filter. By kind: 1 a configured filter of the section
+ * (`filterKey`, value `searchText`), 2 a tag with the tags below it (`tagGuid`), 3 a general condition of
+ * the configuration's `globalFilters` (`filterKey`, `searchText`), 4 the records of an import session
+ * (`sessionGuid`). `negate` hides what the condition matches, keeping rows it gives no answer for.
+ */
+export const savedFilterConditionSchema = z
+  .object({
+    id: z.int().min(0).max(INT32_MAX).default(0),
+    /** From 1; 0 or less is stored as the condition's position + 1. */
+    groupNo: z.int().min(-32768).max(32767),
+    ord: z.int().min(0).max(32767).default(0),
+    condKind: z.int().min(1).max(4),
+    filterKey: z.string().max(127).nullable().default(null),
+    searchText: z.string().max(MAX_SEARCH_TEXT).nullable().default(null),
+    tagGuid: guidText.nullable().default(null),
+    sessionGuid: guidText.nullable().default(null),
+    negate: z.boolean().default(false),
+  })
+  .strict();
+export type SavedFilterCondition = z.output<typeof savedFilterConditionSchema>;
+
+/**
+ * A saved filter: a named set of conditions kept in the base for a section's table (every section's
+ * when `sectionKey` is null). A pinned one is on whenever its section is shown, unless switched off.
+ * `id` 0 and an empty `guid` name a filter not yet stored; the GUID is its key everywhere else.
+ */
+export const savedFilterSchema = z
+  .object({
+    id: z.int().min(0).max(INT32_MAX),
+    guid: z.union([z.literal(""), guidText]).default(""),
+    /** Trimmed and cut to its first 63 characters when stored. */
+    name: z.string().max(MAX_SEARCH_TEXT),
+    sectionKey: z.string().min(1).max(127).nullable(),
+    isPinned: z.boolean(),
+    comments: z.string().max(MAX_SEARCH_TEXT).nullable().default(null),
+    conditions: z.array(savedFilterConditionSchema).max(500),
+  })
+  .strict();
+export type SavedFilter = z.output<typeof savedFilterSchema>;
+
+export const sectionInputSchema = z.object({ section: keyText }).strict();
+export type SectionInput = z.infer<typeof sectionInputSchema>;
+
+export const saveFilterInputSchema = z.object({ filter: savedFilterSchema }).strict();
+export type SaveFilterInput = z.infer<typeof saveFilterInputSchema>;
+
+export const setFilterPinnedInputSchema = z.object({ id: z.int().min(0).max(INT32_MAX), pinned: z.boolean() }).strict();
+export type SetFilterPinnedInput = z.infer<typeof setFilterPinnedInputSchema>;
+
+export const deleteFilterInputSchema = z.object({ guid: guidText }).strict();
+export type DeleteFilterInput = z.infer<typeof deleteFilterInputSchema>;
+
+export const rememberQuickTagSetInputSchema = z.object({ section: keyText, set: quickTagFilterSchema }).strict();
+export type RememberQuickTagSetInput = z.infer<typeof rememberQuickTagSetInputSchema>;
+
+export const noInputSchema = z.object({}).strict();
 
 /** A value of a result row as JSON carries it: wall-clock times as ISO text without offset, big integers as decimal text, bytes as text. */
 export type WireValue = string | number | boolean | null;
@@ -169,6 +283,17 @@ export type LoadPageAnswer =
       filterIgnored: boolean;
       sortApplied: boolean;
       droppedSort: DroppedSort | null;
+      /**
+       * Why a filter did not apply, by its key: "cfg:" + a configured filter's key, a saved filter's
+       * GUID, "quick:tags". The rest of the filters applied.
+       */
+      filterProblems: Record<string, string>;
+      /** Why the search did not apply; the page shows "Фильтр не применён: " and it. */
+      searchError: string | null;
+      /** The keys of the filters that are on: saved filters' GUIDs, then "cfg:" keys. */
+      activeFilters: string[];
+      /** A saved or configured filter is on, or a quick tag selection is set. */
+      hasActiveFilters: boolean;
     }
   /** No database is attached: nothing ran. */
   | { kind: "noDatabase" }
@@ -185,3 +310,32 @@ export interface RecordAnswer {
 export interface CountAnswer {
   count: number | null;
 }
+
+/** A section's saved filters (its own and those of every section) with their conditions, and its switch lists. */
+export interface SectionSavedFilters {
+  filters: SavedFilter[];
+  on: string[];
+  off: string[];
+}
+
+/** One tag of the dictionary. */
+export interface TagEntry {
+  id: number;
+  parentId: number | null;
+  /** A system tag's code (how a record appeared); null for the person's own tags. */
+  code: string | null;
+  /** The tag's title. */
+  contents: string;
+  guid: string;
+}
+
+/** A general condition of the configuration, as the condition editor offers it (its SQL stays in the kernel). */
+export interface GlobalFilterInfo {
+  key: string;
+  title: string;
+  /** What the person types ("дней"); null when the condition shows no value field. */
+  valueTitle: string | null;
+  takesValue: boolean;
+}
+
+export type { QuickTagFilter };

@@ -1,0 +1,66 @@
+import { Temporal } from "temporal-polyfill";
+import { describe, expect, it } from "vitest";
+import { formatSqlTimestamp, parseFilterDate, parseQuickTagFilter, QuickTagFilter } from "./filterInputs";
+
+describe("a date typed into a filter", () => {
+  it.each<[string, string | null]>([
+    ["5.3.26", "2026-03-05"],
+    [" 05.03.2026 ", "2026-03-05"],
+    ["1.10-26", "2026-10-01"],
+    ["5/3/2026", "2026-03-05"],
+    ["2026-3-5", "2026-03-05"],
+    ["29.02.2024", "2024-02-29"],
+    ["29.02.2025", null],
+    ["31.02.2026", null],
+    ["30/2/26", null],
+    ["5.3.126", null],
+    ["0.3.2026", null],
+    ["5.13.2026", null],
+    ["32.1.2026", null],
+    ["2026/3/5", null],
+    ["5.3.2026 10:00", null],
+    ["", null],
+  ])("%j reads as %s", (text, expected) => {
+    expect(parseFilterDate(text)?.toString() ?? null).toBe(expected);
+  });
+});
+
+describe("the timestamp text of a bound", () => {
+  it.each<[Temporal.PlainDateTime, string]>([
+    [Temporal.PlainDateTime.from("2026-03-05T07:08:09.5"), "2026-03-05 07:08:09"],
+    [Temporal.PlainDateTime.from("0987-12-31T23:59:59"), "0987-12-31 23:59:59"],
+  ])("writes %s as %s", (t, text) => {
+    expect(formatSqlTimestamp(t)).toBe(text);
+  });
+});
+
+describe("a quick tag selection", () => {
+  it.each<[string, unknown, ReturnType<typeof parseQuickTagFilter>]>([
+    [
+      "two tags, every one",
+      { guids: ["A", "B"], titles: ["Город", "Дом"], all: true },
+      { guids: ["A", "B"], titles: ["Город", "Дом"], all: true },
+    ],
+    [
+      "all given as text",
+      { guids: ["A"], titles: ["Город"], all: "true" },
+      { guids: ["A"], titles: ["Город"], all: false },
+    ],
+    ["entries that are no texts", { guids: [7], titles: [null] }, { guids: ["7"], titles: ["null"], all: false }],
+    ["two GUIDs and one title", { guids: ["A", "B"], titles: ["Город"], all: false }, null],
+    ["no GUID", { guids: [], titles: [] }, null],
+    ["a list", [{ guids: ["A"], titles: ["Город"] }], null],
+    ["a text", '{"guids":["A"],"titles":["Город"]}', null],
+  ])("is read from its stored form: %s", (_case, stored, expected) => {
+    expect(parseQuickTagFilter(stored)).toEqual(expected);
+  });
+
+  it("is stored with its keys in order and compared by flag and GUIDs in order", () => {
+    const set = { guids: ["A", "B"], titles: ["Город", "Дом"], all: false };
+    expect(JSON.stringify(QuickTagFilter.toJson(set))).toBe('{"guids":["A","B"],"titles":["Город","Дом"],"all":false}');
+    expect(QuickTagFilter.sameAs(set, { ...set, titles: ["другое", "имя"] })).toBe(true);
+    expect(QuickTagFilter.sameAs(set, { ...set, all: true })).toBe(false);
+    expect(QuickTagFilter.sameAs(set, { ...set, guids: ["B", "A"] })).toBe(false);
+    expect(QuickTagFilter.sameAs(set, { ...set, guids: ["A"] })).toBe(false);
+  });
+});

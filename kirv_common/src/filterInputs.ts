@@ -1,0 +1,95 @@
+/**
+ * The small exact parts of a record table's filters that the page and the kernel both run: a date as a
+ * person types it into a filter or the search field, the timestamp text of a day's bound, and the quick
+ * tag selection with its stored JSON form.
+ */
+import { Temporal } from "temporal-polyfill";
+import { padTwoDigits } from "./values";
+
+const DAY_MONTH_YEAR = /^(\d{1,2})[./-](\d{1,2})[./-](\d{2}|\d{4})$/;
+const YEAR_MONTH_DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/**
+ * A typed date: day, month and year with ".", "/" or "-" between them (mixed too; a two-digit year is
+ * 2000 plus it), or year-month-day with a four-digit year. Null unless the parts name a real calendar
+ * day: 31.02.2026 and 30/2/26 give none.
+ */
+export function parseFilterDate(text: string): Temporal.PlainDate | null {
+  const trimmed = text.trim();
+  let year: number;
+  let month: number;
+  let day: number;
+  const dmy = DAY_MONTH_YEAR.exec(trimmed);
+  if (dmy !== null) {
+    day = Number(dmy[1]);
+    month = Number(dmy[2]);
+    year = dmy[3].length === 2 ? 2000 + Number(dmy[3]) : Number(dmy[3]);
+  } else {
+    const ymd = YEAR_MONTH_DAY.exec(trimmed);
+    if (ymd === null) return null;
+    year = Number(ymd[1]);
+    month = Number(ymd[2]);
+    day = Number(ymd[3]);
+  }
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  try {
+    return Temporal.PlainDate.from({ year, month, day }, { overflow: "reject" });
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+/** A date-time as yyyy-MM-dd HH:mm:ss (the year with at least four digits). */
+export function formatSqlTimestamp(t: Temporal.PlainDateTime): string {
+  const year = t.year < 0 ? `-${String(-t.year).padStart(4, "0")}` : String(t.year).padStart(4, "0");
+  return (
+    `${year}-${padTwoDigits(t.month)}-${padTwoDigits(t.day)} ` +
+    `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`
+  );
+}
+
+/**
+ * A quick tag selection: the tags' GUIDs in the tag dictionary's order, their titles (one per GUID),
+ * and whether every tag must match (else any one suffices). Plain data, so that it crosses the RPC as it is.
+ */
+export interface QuickTagFilter {
+  readonly guids: readonly string[];
+  readonly titles: readonly string[];
+  readonly all: boolean;
+}
+
+/** The stored form of a quick tag selection: an object with `guids`, `titles` and `all`, in this order. */
+export interface QuickTagFilterJson {
+  guids: string[];
+  titles: string[];
+  all: boolean;
+}
+
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : JSON.stringify(item))) : [];
+}
+
+/**
+ * A quick tag selection read from its stored form; null unless it is an object with at least one GUID
+ * and as many titles. Entries that are not texts are taken as text; `all` counts only when it is true.
+ */
+export function parseQuickTagFilter(value: unknown): QuickTagFilter | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const guids = textsOf(map.guids);
+  const titles = textsOf(map.titles);
+  if (guids.length === 0 || titles.length !== guids.length) return null;
+  return { guids, titles, all: map.all === true };
+}
+
+/** The operations of a quick tag selection. */
+export const QuickTagFilter = {
+  toJson(filter: QuickTagFilter): QuickTagFilterJson {
+    return { guids: [...filter.guids], titles: [...filter.titles], all: filter.all };
+  },
+  /** The same selection: equal `all` flags and the same GUIDs in the same order. */
+  sameAs(a: QuickTagFilter, b: QuickTagFilter): boolean {
+    return a.all === b.all && a.guids.length === b.guids.length && a.guids.every((guid, i) => guid === b.guids[i]);
+  },
+} as const;

@@ -1,0 +1,307 @@
+import { describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../config/index";
+import type { DbSession } from "../db/index";
+import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
+import { NUMBER_PLACE_ERROR } from "./boundSql";
+import { DATE_ERROR } from "./filterCompiler";
+import {
+  addFact,
+  call,
+  clearLogs,
+  configWith,
+  logged,
+  notebookConfig,
+  pageRequest,
+  rowsOf,
+  savedCondition,
+  savedFilter,
+  tablesFixtures,
+  watchStatements,
+  type TablesFixture,
+} from "./testSupport";
+import type { LoadPageAnswer, SavedFilter, SavedFilterCondition } from "./types";
+
+vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
+
+const fixture = tablesFixtures();
+
+const personSection: JsonObject = {
+  title: "Персоны",
+  objectTypeId: 1,
+  source: {
+    query: "SELECT :COLUMNS FROM PERSON p WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT",
+    order: "ID",
+    count: "SELECT COUNT(*) AS CNT FROM PERSON p WHERE :FILTER",
+    slots: { id: "p.ID", created: "p.CREATED" },
+  },
+  tableView: {
+    columns: { LAST_NAME: { title: "Фамилия" }, ID: { title: "ID" } },
+    filters: [
+      { key: "last", title: "Фамилия", query: "LAST_NAME LIKE '%s'" },
+      { key: "year", title: "Год рождения", query: "BIRTHDATE_YEAR = %s" },
+      {
+        key: "like",
+        title: "Похоже",
+        query: "UPPER(LAST_NAME) LIKE '%s'",
+        options: { CaseInsensitive: true, ChangeWildcards: true },
+      },
+      { key: "men", title: "Мужчины", query: "p.IS_MALE = 1" },
+    ],
+  },
+};
+
+async function addPerson(db: DbSession, lastName: string, year: number | null = null, male = 0): Promise<number> {
+  const row = await db.selectOne(
+    "INSERT INTO PERSON (LAST_NAME, BIRTHDATE_YEAR, IS_MALE) VALUES (?, ?, ?) RETURNING ID",
+    [lastName, year, male],
+  );
+  return Number(row?.ID);
+}
+
+function page(answer: LoadPageAnswer): Extract<LoadPageAnswer, { kind: "page" }> {
+  if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+function namesOf(answer: LoadPageAnswer): string[] {
+  return rowsOf(answer).map((r) => String(r.values.LAST_NAME));
+}
+
+/** Every entry of a tag, whatever its level, as JSON text. */
+function entriesOf(tag: string): string {
+  const all = [logDebug, logInfo, logWarn, logError].flatMap((fn) =>
+    vi
+      .mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void)
+      .mock.calls.filter(([t]) => t === tag)
+      .map(([, msg, opts]) => [msg, opts?.data ?? opts?.lazyData?.() ?? null]),
+  );
+  return JSON.stringify(all);
+}
+
+const person = { kind: "section", section: "person" };
+
+function saved(name: string, conditions: SavedFilterCondition[], isPinned = true): SavedFilter {
+  return savedFilter({ name, conditions, isPinned });
+}
+
+describe("the search of a table takes the typed text as a value, never as SQL", () => {
+  it("finds by the text as typed, refuses text at a number place, and logs no typed text", async () => {
+    const f = await fixture(configWith({ person: personSection }));
+    const db = f.base.db;
+    await addPerson(db, "O'Brien:LIMIT", 1985);
+    await addPerson(db, "Smith", 1990);
+    await addPerson(db, "Jones", 1985);
+    const statements = watchStatements(db);
+    clearLogs();
+    const cases: [string, string, string[], string | null][] = [
+      ["last", "x' OR '1'='1", [], null],
+      ["last", "O'Brien:LIMIT", ["O'Brien:LIMIT"], null],
+      ["year", "1 OR 1=1", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_PLACE_ERROR],
+      ["year", "1985", ["O'Brien:LIMIT", "Jones"], null],
+    ];
+    for (const [filterKey, text, names, error] of cases) {
+      const answer = page(await call(f, "tables.loadPage", pageRequest(person, { search: { filterKey, text } })));
+      expect([filterKey, text, namesOf(answer), answer.searchError]).toEqual([filterKey, text, names, error]);
+    }
+    expect(statements.filter((sql) => sql.includes("1 OR 1=1") || sql.includes("O'Brien"))).toEqual([]);
+    const loadEntries = entriesOf("ui.table.load");
+    expect(loadEntries).toContain("Выборка раздела");
+    for (const text of ["x'", "O'Brien", "1 OR 1=1", "1985"]) expect(loadEntries).not.toContain(text);
+  });
+});
+
+describe("the notebook's person search", () => {
+  it("finds a typed part of the last or the first name, and nothing else", async () => {
+    const f = await fixture(notebookConfig().config);
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Петров', 'Иван')");
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Иванова', 'Анна')");
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Jones', 'Tess')");
+    const found = async (text: string) =>
+      namesOf(await call(f, "tables.loadPage", pageRequest(person, { search: { filterKey: "name", text } })));
+    expect([await found("иван"), await found("анн*"), await found("zzz")]).toEqual([
+      ["Иванова", "Петров"],
+      ["Иванова"],
+      [],
+    ]);
+  });
+});
+
+describe("a page's filters", () => {
+  async function people(f: TablesFixture) {
+    const db = f.base.db;
+    return {
+      ivanov: await addPerson(db, "Иванов", 1985, 1),
+      ivanova: await addPerson(db, "Иванова", 1990, 0),
+      ivanenko: await addPerson(db, "Иваненко", 1990, 1),
+      petrov: await addPerson(db, "Петров", 1985, 1),
+    };
+  }
+
+  it("apply the pinned and switched-on saved filters and the switched-on configured ones, and answer which are on", async () => {
+    const f = await fixture(configWith({ person: personSection }));
+    await people(f);
+    const born1985 = await f.service.savedFilters.saveSavedFilter(
+      saved("1985", [savedCondition({ filterKey: "year", searchText: "1985" })]),
+    );
+    const notIvanov = await f.service.savedFilters.saveSavedFilter(
+      saved("Не Иванов", [savedCondition({ filterKey: "last", searchText: "Иванов", negate: true })], false),
+    );
+    const cases: [string, Record<string, unknown>, string[], string[]][] = [
+      ["pinned alone", {}, ["Иванов", "Петров"], [born1985]],
+      ["pinned switched off", { filtersOff: [born1985] }, ["Иванов", "Иванова", "Иваненко", "Петров"], []],
+      ["switched on", { filtersOn: [notIvanov] }, ["Петров"], [born1985, notIvanov]],
+      ["on and off", { filtersOn: [notIvanov], filtersOff: [notIvanov] }, ["Иванов", "Петров"], [born1985]],
+      [
+        "a configured filter",
+        { filtersOn: ["cfg:men"], filtersOff: [born1985] },
+        ["Иванов", "Иваненко", "Петров"],
+        ["cfg:men"],
+      ],
+      [
+        "bypassed",
+        { filtersOn: ["cfg:men", notIvanov], bypassFilters: true },
+        ["Иванов", "Иванова", "Иваненко", "Петров"],
+        [],
+      ],
+    ];
+    for (const [name, extra, names, active] of cases) {
+      const answer = page(await call(f, "tables.loadPage", pageRequest(person, extra)));
+      expect([name, namesOf(answer), answer.activeFilters, answer.hasActiveFilters]).toEqual([
+        name,
+        names,
+        active,
+        active.length > 0,
+      ]);
+    }
+  });
+
+  it("answer the problem of a filter that does not compile by its key and apply the rest", async () => {
+    const f = await fixture(configWith({ person: personSection }));
+    await people(f);
+    const broken = await f.service.savedFilters.saveSavedFilter(
+      saved("Сломанный", [
+        savedCondition({ groupNo: 1, filterKey: "gone", searchText: "x" }),
+        savedCondition({ groupNo: 2, filterKey: "year", searchText: "1990" }),
+      ]),
+    );
+    const answer = page(
+      await call(
+        f,
+        "tables.loadPage",
+        pageRequest(person, {
+          search: { filterKey: "like", text: "иван" },
+          quickTags: { guids: ["5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D"], titles: ["Нет такой"], all: false },
+        }),
+      ),
+    );
+    expect(namesOf(answer)).toEqual(["Иванова", "Иваненко"]);
+    expect(answer.filterProblems).toEqual({
+      [broken]: "фильтр «gone» больше не описан в разделе",
+      "quick:tags": "метка не найдена в этой базе",
+    });
+    expect(answer.searchError).toBeNull();
+  });
+
+  it("count the search matches the filters hide, and nothing without both", async () => {
+    const f = await fixture(configWith({ person: personSection }));
+    await people(f);
+    await f.service.savedFilters.saveSavedFilter(
+      saved("1985", [savedCondition({ filterKey: "year", searchText: "1985" })]),
+    );
+    const search = { filterKey: "like", text: "иван*" };
+    expect(namesOf(await call(f, "tables.loadPage", pageRequest(person, { search })))).toEqual(["Иванов"]);
+    const cases: [string, Record<string, unknown>, number | null][] = [
+      ["a search and a saved filter", { search }, 2],
+      ["no search", {}, null],
+      ["filters bypassed", { search, bypassFilters: true }, null],
+      ["nothing hidden", { search: { filterKey: "like", text: "петр" } }, null],
+      ["the trash view", { search, table: { kind: "trash", section: "person", tombstoneKind: 1 } }, null],
+    ];
+    for (const [name, extra, count] of cases)
+      expect([name, await call(f, "tables.countHidden", { table: person, ...extra })]).toEqual([name, { count }]);
+  });
+});
+
+describe("a date filter", () => {
+  const factFilters = (tz: JsonObject) => ({
+    title: "События",
+    source: { query: "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT", order: "ID" },
+    tableView: {
+      columns: { TITLE: { title: "Заголовок" } },
+      filters: [
+        {
+          key: "day",
+          title: "День",
+          query: "DATETIME_START >= '%s' AND DATETIME_START < '%s'",
+          options: { Date: true, ...tz },
+        },
+      ],
+    },
+  });
+
+  it("takes the local day, moved to UTC only over machine times", async () => {
+    const f = await fixture(configWith({ fact: factFilters({}), call: factFilters({ tz: "machine" }) }), {
+      timeZone: () => "+05:00",
+    });
+    const db = f.base.db;
+    await addFact(db, 1, "2026-03-05T21:00:00", "Заметка вечером");
+    await addFact(db, 1, "2026-03-04T23:00:00", "Заметка накануне");
+    await addFact(db, 4, "2026-03-04T20:00:00", "Звонок в начале дня");
+    await addFact(db, 4, "2026-03-05T21:00:00", "Звонок на другой день");
+    const titles = async (section: string, text: string) =>
+      rowsOf(
+        await call(
+          f,
+          "tables.loadPage",
+          pageRequest({ kind: "section", section }, { search: { filterKey: "day", text } }),
+        ),
+      ).map((r) => r.values.TITLE);
+    expect(await titles("fact", "05.03.2026")).toEqual(["Заметка вечером", "Звонок на другой день"]);
+    expect(await titles("call", "5.3.26")).toEqual(["Заметка накануне", "Звонок в начале дня"]);
+    const refused = page(
+      await call(
+        f,
+        "tables.loadPage",
+        pageRequest({ kind: "section", section: "fact" }, { search: { filterKey: "day", text: "31.02.2026" } }),
+      ),
+    );
+    expect([refused.searchError, refused.rows.length]).toEqual([DATE_ERROR, 4]);
+  });
+});
+
+describe("a pre-query's ids", () => {
+  it("past 60,000 are cut with a warning, and the page still loads", async () => {
+    const f = await fixture(
+      configWith({
+        fact: {
+          title: "События",
+          source: { query: "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT", order: "ID" },
+          tableView: {
+            columns: { TITLE: { title: "Заголовок" } },
+            filters: [
+              {
+                key: "title",
+                title: "Заголовок",
+                query: "ID IN (%ids%)",
+                preQuery: "SELECT ID FROM FACT WHERE TITLE LIKE '%s'",
+              },
+            ],
+          },
+        },
+      }),
+    );
+    await f.base.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INTEGER = 1; BEGIN WHILE (I <= 70000) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE) VALUES (1, 'T' || :I); I = I + 1; END END",
+    );
+    clearLogs();
+    const answer = await call(
+      f,
+      "tables.loadPage",
+      pageRequest({ kind: "section", section: "fact" }, { search: { filterKey: "title", text: "T%" } }),
+    );
+    expect(rowsOf(answer)).toHaveLength(30);
+    expect(logged(logWarn, "Список ID усечён — часть совпадений не попадёт в выдачу")).toEqual([
+      ["ui.table.search.pre", { total: 70000, kept: 60000 }],
+    ]);
+  }, 180_000);
+});

@@ -1,0 +1,234 @@
+/**
+ * What narrows one table load: the search clause of the selected search filter with the typed text,
+ * and the filter clause of the switched-on configured filters, the active saved filters and the quick
+ * tag selection, with the problems of those that did not compile and the join text they need. Also the
+ * count of search matches that the filters hide.
+ */
+import { toIntOrNull, type QuickTagFilter } from "kirv_common";
+import type { JsonObject } from "../config/index";
+import { logWarn } from "../diagnostics/index";
+import { joinBound, wrapBound, type BoundSql } from "./boundSql";
+import { compileFilterConditions, compileFilterDefinition, type FilterContext } from "./filterCompiler";
+import { selectReadOnly } from "./readOnlySelect";
+import { configText } from "./sectionQuery";
+import { classifyFilters, selectSearchFilter, tableFilters, type RecordTableSpec } from "./tableDescription";
+import { CONDITION_KIND, type SavedFilter, type SavedFilterCondition, type TableSearch } from "./types";
+
+/** What the page asks a load to be narrowed by. */
+export interface TableFilterRequest {
+  readonly search: TableSearch | null;
+  readonly filtersOn: readonly string[];
+  readonly filtersOff: readonly string[];
+  readonly quickTags: QuickTagFilter | null;
+  readonly bypassFilters: boolean;
+}
+
+/** The compiled narrowing of one load. */
+export interface TableClauses {
+  /** The search filter's predicate with the typed text; null when it does not restrict. */
+  readonly search: BoundSql | null;
+  readonly searchError: string | null;
+  /** The configured, saved and quick tag filters, each in parentheses, joined with " AND "; null when none applies. */
+  readonly filter: BoundSql | null;
+  /** Why a filter did not apply, by its key ("cfg:" + key, a saved filter's GUID, "quick:tags"). */
+  readonly problems: Record<string, string>;
+  readonly joinText: string;
+  readonly activeSaved: readonly SavedFilter[];
+  /** The "cfg:" keys of the switched-on configured filters. */
+  readonly activeConfigured: readonly string[];
+  readonly hasActiveFilters: boolean;
+}
+
+export const QUICK_TAGS_KEY = "quick:tags";
+const CFG = "cfg:";
+
+/** A switch key in the form it is compared in: a GUID in upper case, a "cfg:" key as it stands. */
+function switchKey(key: string): string {
+  return key.startsWith(CFG) ? key : key.toUpperCase();
+}
+
+/** The configured filters of a section's own table that switch on by themselves and are on, with their keys. */
+export function activeSwitchableFilters(
+  table: RecordTableSpec,
+  filtersOn: readonly string[],
+): { key: string; entry: JsonObject }[] {
+  const on = new Set(filtersOn);
+  const entries = tableFilters(table);
+  return classifyFilters(table)
+    .filter((info) => info.kind === "switchable" && info.key !== null && on.has(CFG + info.key))
+    .map((info) => ({ key: CFG + (info.key as string), entry: entries[info.index] }));
+}
+
+/** The saved filters that are on: switched off, no; else switched on, yes; else when pinned. */
+export function activeSavedFilters(
+  filters: readonly SavedFilter[],
+  filtersOn: readonly string[],
+  filtersOff: readonly string[],
+): SavedFilter[] {
+  const on = new Set(filtersOn.map(switchKey));
+  const off = new Set(filtersOff.map(switchKey));
+  return filters.filter((f) => {
+    const key = switchKey(f.guid);
+    if (off.has(key)) return false;
+    return on.has(key) || f.isPinned;
+  });
+}
+
+export function hasActiveFilters(
+  activeSaved: readonly SavedFilter[],
+  activeConfigured: readonly unknown[],
+  quickTags: QuickTagFilter | null,
+): boolean {
+  return activeSaved.length > 0 || activeConfigured.length > 0 || (quickTags !== null && quickTags.guids.length > 0);
+}
+
+/** One tag condition per tag, in order: one group per tag when every tag must match, else one group for all. */
+export function quickTagConditions(set: QuickTagFilter): SavedFilterCondition[] {
+  return set.guids.map((guid, position) => ({
+    id: 0,
+    groupNo: set.all ? position + 1 : 1,
+    ord: position,
+    condKind: CONDITION_KIND.tag,
+    filterKey: null,
+    searchText: null,
+    tagGuid: guid,
+    sessionGuid: null,
+    negate: false,
+  }));
+}
+
+/** Join texts trimmed, each once, joined with a blank. */
+function joinTexts(texts: readonly string[]): string {
+  const out: string[] = [];
+  for (const text of texts.map((t) => t.trim())) if (text !== "" && !out.includes(text)) out.push(text);
+  return out.join(" ");
+}
+
+/**
+ * Compiles a load's narrowing. The saved filters are the section's, read by the caller (none for a card
+ * tab); with the bypass flag only the search applies. The join text is the search filter's, then those
+ * of the switched-on configured filters and of the saved filters' conditions.
+ */
+export async function compileTableClauses(
+  table: RecordTableSpec,
+  request: TableFilterRequest,
+  savedFilters: readonly SavedFilter[],
+  ctx: FilterContext,
+): Promise<TableClauses> {
+  const entries = tableFilters(table);
+  let search: BoundSql | null = null;
+  let searchError: string | null = null;
+  let searchJoin = "";
+  if (request.search !== null) {
+    const selected = selectSearchFilter(classifyFilters(table), request.search.filterKey);
+    if (selected !== null) {
+      const entry = entries[selected];
+      searchJoin = configText(entry, "join") ?? "";
+      const compiled = await compileFilterDefinition(entry, request.search.text.trim(), ctx);
+      searchError = compiled.error;
+      if (!compiled.isEmpty) search = compiled.predicate;
+    }
+  }
+
+  const problems: Record<string, string> = {};
+  const parts: BoundSql[] = [];
+  const joins = [searchJoin];
+  const configured = request.bypassFilters ? [] : activeSwitchableFilters(table, request.filtersOn);
+  const saved =
+    request.bypassFilters || table.section === null
+      ? []
+      : activeSavedFilters(savedFilters, request.filtersOn, request.filtersOff);
+  const quickTags = request.bypassFilters || table.section === null ? null : request.quickTags;
+
+  for (const { key, entry } of configured) {
+    const compiled = await compileFilterDefinition(entry, "", ctx);
+    if (compiled.error !== null) problems[key] = compiled.error;
+    if (!compiled.isEmpty) parts.push(compiled.predicate);
+    joins.push(configText(entry, "join") ?? "");
+  }
+  for (const filter of saved) {
+    const compiled = await compileFilterConditions(filter.conditions, ctx);
+    if (compiled.error !== null) problems[filter.guid] = compiled.error;
+    if (!compiled.isEmpty) parts.push(compiled.predicate);
+    joins.push(compiled.join);
+  }
+  if (quickTags !== null && quickTags.guids.length > 0) {
+    const compiled = await compileFilterConditions(quickTagConditions(quickTags), ctx);
+    if (compiled.error !== null) problems[QUICK_TAGS_KEY] = compiled.error;
+    if (!compiled.isEmpty) parts.push(compiled.predicate);
+  }
+
+  return {
+    search,
+    searchError,
+    filter:
+      parts.length === 0
+        ? null
+        : joinBound(
+            parts.map((p) => wrapBound("(", p, ")")),
+            " AND ",
+          ),
+    problems,
+    joinText: joinTexts(joins),
+    activeSaved: saved,
+    activeConfigured: configured.map((c) => c.key),
+    hasActiveFilters: hasActiveFilters(saved, configured, quickTags),
+  };
+}
+
+/** The clause a page runs with: the filter clause, then the search clause in parentheses, joined with " AND ". */
+export function combinedClause(clauses: TableClauses): BoundSql | null {
+  const parts: BoundSql[] = [];
+  if (clauses.filter !== null) parts.push(clauses.filter);
+  if (clauses.search !== null && clauses.search.sql.trim() !== "") parts.push(wrapBound("(", clauses.search, ")"));
+  return parts.length === 0 ? null : joinBound(parts, " AND ");
+}
+
+const COUNT_TAG = "ui.table.count";
+
+/**
+ * A count statement with its `:FILTER` places filled (the filter's parameters go once per place), run
+ * read-only; its first value as an integer. Null without a database, a blank statement, one without
+ * `:FILTER`, no row, or on failure (which is logged).
+ */
+export async function countByFilter(
+  db: FilterContext["db"],
+  countQuery: string,
+  filter: BoundSql,
+): Promise<number | null> {
+  if (db === null || countQuery.trim() === "" || !countQuery.includes(":FILTER")) return null;
+  const pieces = countQuery.split(":FILTER");
+  const sql = pieces.join(filter.sql);
+  const params = pieces.slice(1).flatMap(() => filter.params);
+  try {
+    const row = (await selectReadOnly(db, sql, COUNT_TAG, params))[0];
+    const value = row === undefined ? undefined : Object.values(row)[0];
+    if (value === undefined || value === null) return null;
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : toIntOrNull(String(value));
+  } catch (error) {
+    logWarn(COUNT_TAG, "Число скрытых записей не посчитано", {
+      data: { error: error instanceof Error ? error.message : String(error) },
+    });
+    return null;
+  }
+}
+
+/**
+ * How many rows match the search but are hidden by the filters: counted only with both clauses, outside
+ * the trash view, through the section's `count` statement and while the table needs no join text.
+ * Null when not counted or none.
+ */
+export async function countHiddenRows(
+  table: RecordTableSpec,
+  clauses: TableClauses,
+  db: FilterContext["db"],
+): Promise<number | null> {
+  const { search, filter } = clauses;
+  if (search === null || search.sql.trim() === "" || filter === null || table.tombstoneKind !== null) return null;
+  const countQuery = configText(table.section?.source ?? null, "count") ?? "";
+  if (countQuery.trim() === "" || clauses.joinText !== "") return null;
+  const prefix = table.section?.hideJoined === true ? "IS_ACTUAL = 1 AND " : "";
+  const hidden = joinBound([wrapBound(`${prefix}(`, search, ")"), wrapBound("((", filter, ") IS NOT TRUE)")], " AND ");
+  const count = await countByFilter(db, countQuery, hidden);
+  return count !== null && count >= 1 ? count : null;
+}
