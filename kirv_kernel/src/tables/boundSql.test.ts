@@ -9,7 +9,13 @@ const every = (value: string) => () => value;
 
 describe("a value in the places of a condition template", () => {
   it.each<[string, string, (place: number) => string | undefined, string, string[]]>([
-    ["a literal that is the place", "LAST_NAME LIKE '%s'", every("x' OR '1'='1"), "LAST_NAME LIKE ?", ["x' OR '1'='1"]],
+    [
+      "a literal that is the place",
+      "LAST_NAME LIKE '%s'",
+      every("x' OR '1'='1"),
+      "LAST_NAME LIKE CAST(? AS VARCHAR(32))",
+      ["x' OR '1'='1"],
+    ],
     [
       "a place inside a longer literal",
       "NAME LIKE '%%s%'",
@@ -37,21 +43,21 @@ describe("a value in the places of a condition template", () => {
       "places past the given ones left as they stand",
       "(A LIKE '%s' OR B LIKE '%s' OR C = %s)",
       (place) => (place === 0 ? "x" : undefined),
-      "(A LIKE ? OR B LIKE '%s' OR C = %s)",
+      "(A LIKE CAST(? AS VARCHAR(32)) OR B LIKE '%s' OR C = %s)",
       ["x"],
     ],
     [
       "places in comments and quoted names not counted",
       `"odd'name" = '%s' /* '%s' */ -- %s\nAND B = '%s'`,
       (place) => ["first", "second"][place],
-      `"odd'name" = ? /* '%s' */ -- %s\nAND B = ?`,
+      `"odd'name" = CAST(? AS VARCHAR(32)) /* '%s' */ -- %s\nAND B = CAST(? AS VARCHAR(32))`,
       ["first", "second"],
     ],
     [
       "markers of other places in the value",
       "T = '%s'",
       every("%s %ids% :LIMIT :OWNER_ID"),
-      "T = ?",
+      "T = CAST(? AS VARCHAR(32))",
       ["%s %ids% :LIMIT :OWNER_ID"],
     ],
   ])("%s", (_case, template, valueAt, sql, params) => {

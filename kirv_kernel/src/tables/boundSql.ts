@@ -1,7 +1,7 @@
 /**
  * Filter values into configured condition templates without letting them change the SQL. A "%s" place
  * inside a quoted literal takes its value as a bound parameter: a literal that is the place alone
- * becomes "?", a place inside a longer literal a concatenation with a cast parameter. A place outside
+ * becomes a cast parameter, a place inside a longer literal a concatenation with one. A place outside
  * quotes ("ID IN (%s)", "DATEADD(-%s DAY TO …)") takes only a number or numbers separated by commas,
  * checked and then written into the text; any other value is refused with the condition's error.
  * A value is therefore searched as typed: an apostrophe, "%s", "%ids%" or ":LIMIT" in it is text.
@@ -104,8 +104,11 @@ export function bindValuePlaces(
       if (values.every((v) => v === undefined)) {
         sql += template.slice(i, end);
       } else if (closed && body === "%s") {
-        sql += "?";
-        params.push(values[0] as string);
+        // Cast, not a bare "?": a bare marker takes the column's length, and a typed text longer than
+        // the column would fail the whole load instead of matching nothing.
+        const value = values[0] as string;
+        sql += `CAST(? AS VARCHAR(${castLength(value)}))`;
+        params.push(value);
       } else {
         // Text runs keep their doubled quotes; a place left without a value stays part of the text.
         const parts: string[] = [];

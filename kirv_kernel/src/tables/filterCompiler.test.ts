@@ -212,7 +212,7 @@ describe("a saved filter's conditions", () => {
       [{ filterKey: "recent", searchText: "7" }, "(p.CREATED >= DATEADD(-7 DAY TO CURRENT_TIMESTAMP))", []],
       [
         { filterKey: "named", searchText: "O'Brien" },
-        "(p.ID IN (SELECT ID FROM PERSON WHERE LAST_NAME = ?))",
+        "(p.ID IN (SELECT ID FROM PERSON WHERE LAST_NAME = CAST(? AS VARCHAR(32))))",
         ["O'Brien"],
       ],
       [{ filterKey: "plain" }, "(p.ID > 0)", []],
@@ -226,10 +226,10 @@ describe("a saved filter's conditions", () => {
 
 describe("a configured filter with a value", () => {
   it.each<[string, string, string | null, string[]]>([
-    ["name", "O'Brien", "LAST_NAME = ?", ["O'Brien"]],
+    ["name", "O'Brien", "LAST_NAME = CAST(? AS VARCHAR(32))", ["O'Brien"]],
     ["name", "", null, []],
-    ["three", "x", "(A = ? OR B = ? OR C = '%s')", ["x", "x"]],
-    ["textRepeat", "x", "(A = ? OR B = '%s')", ["x"]],
+    ["three", "x", "(A = CAST(? AS VARCHAR(32)) OR B = CAST(? AS VARCHAR(32)) OR C = '%s')", ["x", "x"]],
+    ["textRepeat", "x", "(A = CAST(? AS VARCHAR(32)) OR B = '%s')", ["x"]],
     ["a", "ignored", "A = 1", []],
   ])("%s with %j", async (key, value, sql, params) => {
     const { ctx } = await contexts();

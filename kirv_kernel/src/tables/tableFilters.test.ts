@@ -96,6 +96,8 @@ describe("the search of a table takes the typed text as a value, never as SQL", 
     const cases: [string, string, string[], string | null][] = [
       ["last", "x' OR '1'='1", [], null],
       ["last", "O'Brien:LIMIT", ["O'Brien:LIMIT"], null],
+      // Longer than the column: matches nothing, and the load still succeeds.
+      ["last", "W".repeat(400), [], null],
       ["year", "1 OR 1=1", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_PLACE_ERROR],
       ["year", "1985", ["O'Brien:LIMIT", "Jones"], null],
     ];
