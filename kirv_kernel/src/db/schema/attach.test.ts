@@ -153,7 +153,7 @@ describe("opening a workspace's base", () => {
       expect(w.opener.lastAttachError?.kind).toBe("io");
       expect(w.dbUnavailableText()).toContain("База данных пока занята.");
     } finally {
-      holder.kill();
+      await stopHolder(holder);
     }
   });
 
@@ -172,6 +172,17 @@ describe("opening a workspace's base", () => {
     expect(existsSync(source)).toBe(true);
   });
 });
+
+/**
+ * The holder ends by SIGKILL: the Firebird client library in it takes SIGTERM for its own
+ * shutdown, which never ends the process, so a plain kill left it spinning after the test.
+ */
+async function stopHolder(holder: ChildProcess): Promise<void> {
+  if (holder.exitCode !== null || holder.signalCode !== null) return;
+  const exited = new Promise((resolve) => holder.once("exit", resolve));
+  holder.kill("SIGKILL");
+  await exited;
+}
 
 /** A second process that attaches the file through its own embedded engine and keeps it. */
 function holdInOtherProcess(path: string): Promise<ChildProcess> {
