@@ -3,7 +3,7 @@
  * during an import session, counted in flight, and every failure classified, logged once and
  * thrown as a `DbError` that points to its log record.
  */
-import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
+import { isLogEnabled, logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
 import { DbError, classifyDbError, guardCodeOf } from "./errors";
 import type { DbSession } from "./session";
 import { paramsForLog, queryTimingData, sqlForLog } from "./sqlText";
@@ -43,7 +43,8 @@ export async function runTracedQuery<T>(
     if (p) data.params = p;
     return data as LogData;
   };
-  if (!profiled) {
+  // At the everyday level the records below are filtered: not even their closures are made.
+  if (!profiled && isLogEnabled("trace", "db.query.start")) {
     logTrace("db.query.start", "Запрос начат", {
       lazyData: () => {
         const data = withSql({ sql_tag: tag });
@@ -67,7 +68,10 @@ export async function runTracedQuery<T>(
         });
       }
     } else if (us < SLOW_US) {
-      logDebug("db.query.ok", "Запрос выполнен", { lazyData: () => queryTimingData(tag, us, txId, result) as LogData });
+      if (isLogEnabled("debug", "db.query.ok"))
+        logDebug("db.query.ok", "Запрос выполнен", {
+          lazyData: () => queryTimingData(tag, us, txId, result) as LogData,
+        });
     } else {
       logWarn("db.query.slow", "Медленный запрос", { data: withSql(queryTimingData(tag, us, txId, result)) });
     }
