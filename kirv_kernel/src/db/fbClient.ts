@@ -80,6 +80,26 @@ export function attachmentParameters(opts: AttachOptions): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/**
+ * The client library puts its own SIGINT and SIGTERM handlers in place at its first attach: they shut
+ * every attachment down at once (a detach then fails with "connection shutdown"), and a process
+ * with no stop of its own never ends. The program stops in order itself, so the process's own
+ * handling is put back: its listeners in front again, or the default action where it has none.
+ */
+function keepProcessSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const listeners = process.rawListeners(signal) as ((...args: unknown[]) => void)[];
+    // Node hands the signal back to the system's default when its last listener goes, and takes
+    // it again for its own when the first comes.
+    process.removeAllListeners(signal);
+    if (listeners.length === 0) {
+      const none = () => undefined;
+      process.on(signal, none);
+      process.removeListener(signal, none);
+    } else for (const listener of listeners) process.on(signal, listener);
+  }
+}
+
 /** The loaded client library; loaded once per process, after the runtime's environment is set. */
 export class FbClient {
   readonly impl: ClientImpl;
@@ -100,14 +120,22 @@ export class FbClient {
 
   async attach(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
     const dpb = attachmentParameters(opts);
-    const handle = await this.call((s) => this.dispatcher.attachDatabaseAsync(s, path, dpb.length, dpb));
-    return new FbConnection(this, handle!, !opts.remote);
+    try {
+      const handle = await this.call((s) => this.dispatcher.attachDatabaseAsync(s, path, dpb.length, dpb));
+      return new FbConnection(this, handle!, !opts.remote);
+    } finally {
+      keepProcessSignals();
+    }
   }
 
   async create(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
     const dpb = attachmentParameters(opts);
-    const handle = await this.call((s) => this.dispatcher.createDatabaseAsync(s, path, dpb.length, dpb));
-    return new FbConnection(this, handle!, !opts.remote);
+    try {
+      const handle = await this.call((s) => this.dispatcher.createDatabaseAsync(s, path, dpb.length, dpb));
+      return new FbConnection(this, handle!, !opts.remote);
+    } finally {
+      keepProcessSignals();
+    }
   }
 
   /** Runs one call into the library with a fresh status; its failure becomes an `FbServerError`. */

@@ -17,7 +17,10 @@ import { AppConfig } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { WorkspaceDescriptor, writeWorkspaceJson } from "../../workspaces/index";
 import { factContactKeyOf } from "../../records/index";
+import { attachDatabase as attachFile } from "../connect";
 import { DbState } from "../dbState";
+import { runInTransaction } from "../transactions";
+import { dbExecute } from "../wrappers";
 import { clearLogged, entries } from "../logCapture";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
@@ -170,6 +173,42 @@ describe("opening a workspace's base", () => {
     expect(older).toHaveLength(1);
     expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
     expect(existsSync(source)).toBe(true);
+  });
+});
+
+describe("closing a workspace's base", () => {
+  it("rolls back what work left open, counts it, and detaches without a failure", async () => {
+    const folder = join(root, "open-work");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    const db = w.currentDbSession!;
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const pending = runInTransaction(
+      db,
+      async () => {
+        await dbExecute(db, "INSERT INTO PERSON (LAST_NAME) VALUES (?)", "test.person", { params: ["Незаписанный"] });
+        await gate;
+      },
+      "test.open",
+    ).catch((e: unknown) => e);
+    const cursor = db.newQuery();
+    await cursor.openCursor("SELECT ID FROM PERSON");
+    await w.opener.detachDatabase();
+    letGo();
+    // The owner of the transaction learns that it ended; nothing of it reached the base.
+    expect(await pending).toMatchObject({ message: "Транзакция уже завершена" });
+    expect(entries("db.detach", "Незавершённые транзакции откачены перед отсоединением")[0].data).toMatchObject({
+      rolled_back: 2,
+    });
+    expect(entries("db.detach", "Отсоединение от базы оборвалось")).toEqual([]);
+    expect(db.connection.liveStatements).toBe(0);
+    const again = await attachFile(testRuntime(), new DbState(), join(folder, "kirv.fdb"));
+    try {
+      expect(await again.selectOne("SELECT COUNT(*) AS N FROM PERSON")).toEqual({ N: 0 });
+    } finally {
+      await again.detach();
+    }
   });
 });
 

@@ -331,8 +331,19 @@ export class DatabaseOpener {
     const timedOut = new Promise<"timeout">((resolve) => {
       timer = setTimeout(() => resolve("timeout"), detachLimit);
     });
+    // The engine refuses to detach while a transaction is open: what the work left open is ended
+    // first, and counted, since a rolled-back transaction is work that did not reach the base.
+    const detached = async () => {
+      const rolledBack = await db.endOpenWork();
+      if (rolledBack > 0)
+        logWarn("db.detach", "Незавершённые транзакции откачены перед отсоединением", {
+          data: { purpose, rolled_back: rolledBack },
+        });
+      await db.detach();
+      return "done" as const;
+    };
     try {
-      const outcome = await Promise.race([db.detach().then(() => "done" as const), timedOut]);
+      const outcome = await Promise.race([detached(), timedOut]);
       if (outcome === "done") return true;
     } finally {
       clearTimeout(timer);
