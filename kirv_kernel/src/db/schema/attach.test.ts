@@ -24,6 +24,7 @@ import { dbExecute } from "../wrappers";
 import { clearLogged, entries } from "../logCapture";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
+import { SWAP_SAME_FILE_TEXT } from "./attach";
 import type { WorkspaceContext } from "./identity";
 import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
@@ -173,6 +174,28 @@ describe("opening a workspace's base", () => {
     expect(older).toHaveLength(1);
     expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
     expect(existsSync(source)).toBe(true);
+  });
+
+  it("frees the statements of the base it replaces, and refuses the working file itself as the new one", async () => {
+    const folder = join(root, "swap-same");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    await w.opener.detachDatabase();
+    const working = join(folder, "kirv.fdb");
+    const source = join(root, "swap-same-source.fdb");
+    copyFileSync(working, source);
+    expect(await w.openForStart(config)).toBe(true);
+    const before = w.currentDbSession!;
+    await before.selectOne("SELECT COUNT(*) AS N FROM PERSON");
+    expect(await w.opener.swapDatabaseFile(join(folder, ".", "kirv.fdb"), true, config)).toBeNull();
+    expect(w.identity.dbReplaceFailureText).toBe(SWAP_SAME_FILE_TEXT);
+    expect(entries("db.restore", "Источник совпадает с рабочим файлом базы")[0].data).toEqual({ path: working });
+    // Refused before anything was touched: the base is still the attached one.
+    expect(w.currentDbSession).toBe(before);
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(w.identity.dbReplaceFailureText).toBeNull();
+    expect(before.connection.liveStatements).toBe(0);
+    expect(w.currentDbSession).not.toBe(before);
   });
 });
 
