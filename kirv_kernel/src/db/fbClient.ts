@@ -198,13 +198,9 @@ export class FbConnection {
   async call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
     if (this.detached) throw new DbClientUsageError("Соединение с базой уже закрыто");
     this.callsInFlight++;
-    const status = this.client.master.getStatusSync()!;
     try {
-      return await body(status);
-    } catch (error) {
-      throw FbServerError.from(error);
+      return await this.client.call(body);
     } finally {
-      status.disposeSync();
       this.callsInFlight--;
     }
   }

@@ -25,7 +25,7 @@ import { clearLogged, entries } from "../logCapture";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { SWAP_SAME_FILE_TEXT } from "./attach";
-import type { WorkspaceContext } from "./identity";
+import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
@@ -45,48 +45,28 @@ const assets: SchemaAssets = {
 const config = AppConfig.fromJson(minimalConfig());
 const descriptor = (dbGuid: string | null = null) =>
   new WorkspaceDescriptor({ id: "ws1", name: "Блокнот", kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid });
-let opened: WorkspaceDatabase[] = [];
-
-function workspaceIn(folder: string, beingCreated: boolean): WorkspaceContext {
-  let d = descriptor();
-  return {
-    folder: () => folder,
-    descriptor: () => d,
-    setDescriptor: (x) => {
-      d = x;
-    },
-    isRebuilt: () => false,
-    clearRebuilt: () => undefined,
-    isBeingCreated: () => beingCreated,
-    relativeFolder: (f) => f,
-  };
-}
+const bases = workspaceBasesPerTest();
 
 function databaseFor(folder: string, beingCreated: boolean, waits: number[] = []): WorkspaceDatabase {
   const wdb = new WorkspaceDatabase({
     runtime: testRuntime(),
     state: new DbState(),
     assets,
-    workspace: workspaceIn(folder, beingCreated),
+    workspace: workspaceIn(folder, beingCreated, descriptor()),
     factContactKeyOf,
     retrySleep: async (ms) => {
       waits.push(ms);
     },
   });
-  opened.push(wdb);
-  return wdb;
+  return bases.keep(wdb);
 }
 
 beforeAll(async () => {
   await buildSampleDatabase(testRuntime(), repoAssets, samplePath);
 });
-beforeEach(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
-  opened = [];
-  clearLogged();
-});
+beforeEach(() => clearLogged());
 afterAll(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
+  await bases.detachAll();
   rmSync(root, { recursive: true, force: true });
 });
 

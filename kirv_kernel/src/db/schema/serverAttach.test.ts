@@ -18,7 +18,7 @@ import { startTestServer, type TestServer } from "../testServer";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "./attach";
-import type { WorkspaceContext } from "./identity";
+import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import { WorkspaceDatabase } from "./workspaceDatabase";
 
@@ -30,7 +30,7 @@ const USER = "KIRV_TESTER";
 const PASSWORD = "Pw-7xQ!k'9";
 let server: TestServer;
 const folder = mkdtempSync(join(tmpdir(), "kirv-server-ws-"));
-let opened: WorkspaceDatabase[] = [];
+const bases = workspaceBasesPerTest();
 
 function serverConfig(password = PASSWORD): AppConfig {
   return AppConfig.fromJson(
@@ -47,37 +47,25 @@ function serverConfig(password = PASSWORD): AppConfig {
   );
 }
 
-function workspace(): WorkspaceContext {
-  let d = new WorkspaceDescriptor({
-    id: "ws1",
-    name: "Сервер",
-    kind: "notebook",
-    createdAt: Temporal.Now.instant(),
-    dbGuid: null,
-  });
-  return {
-    folder: () => folder,
-    descriptor: () => d,
-    setDescriptor: (x) => {
-      d = x;
-    },
-    isRebuilt: () => false,
-    clearRebuilt: () => undefined,
-    isBeingCreated: () => false,
-    relativeFolder: (f) => f,
-  };
-}
-
 function database(): WorkspaceDatabase {
   const w = new WorkspaceDatabase({
     runtime: testRuntime(),
     state: new DbState(),
     assets: folderAssets(sourceTreeRoot()),
-    workspace: workspace(),
+    workspace: workspaceIn(
+      folder,
+      false,
+      new WorkspaceDescriptor({
+        id: "ws1",
+        name: "Сервер",
+        kind: "notebook",
+        createdAt: Temporal.Now.instant(),
+        dbGuid: null,
+      }),
+    ),
     factContactKeyOf,
   });
-  opened.push(w);
-  return w;
+  return bases.keep(w);
 }
 
 beforeAll(async () => {
@@ -96,13 +84,9 @@ beforeAll(async () => {
     await db.detach();
   }
 }, 120_000);
-beforeEach(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
-  opened = [];
-  clearLogged();
-});
+beforeEach(() => clearLogged());
 afterAll(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
+  await bases.detachAll();
   await server?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
