@@ -138,14 +138,19 @@ export class FbClient {
     }
   }
 
-  /** Runs one call into the library with a fresh status; its failure becomes an `FbServerError`. */
-  async call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
+  /**
+   * Runs one call into the library with a fresh status; its failure becomes an `FbServerError`.
+   * A call of an attachment is counted on it while it runs.
+   */
+  async call<T>(body: (status: fb.Status) => Promise<T> | T, on: FbConnection | null = null): Promise<T> {
     const status = this.master.getStatusSync()!;
+    if (on) on.callsInFlight++;
     try {
       return await body(status);
     } catch (error) {
       throw FbServerError.from(error);
     } finally {
+      if (on) on.callsInFlight--;
       status.disposeSync();
     }
   }
@@ -195,14 +200,9 @@ export class FbConnection {
    * A call into the library on this attachment, counted while it runs. After the detach the
    * library's objects of the attachment are gone, and a call on them would crash the process.
    */
-  async call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
-    if (this.detached) throw new DbClientUsageError("Соединение с базой уже закрыто");
-    this.callsInFlight++;
-    try {
-      return await this.client.call(body);
-    } finally {
-      this.callsInFlight--;
-    }
+  call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
+    if (this.detached) return Promise.reject(new DbClientUsageError("Соединение с базой уже закрыто"));
+    return this.client.call(body, this);
   }
 
   async startTransaction(options: TransactionOptions): Promise<FbTransaction> {

@@ -16,7 +16,7 @@ import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbCli
 import { isObsoleteStatementError } from "./fbMessages";
 import { BLOCK_ROWS, planMultiRow, type MultiRowPlan } from "./multiRowBatch";
 import { sqlForLog } from "./sqlText";
-import { StatementCache, type StatementLease } from "./statementCache";
+import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
 import type { DbParams, DbRow } from "./types";
 
@@ -141,7 +141,10 @@ export class DbSession {
     const kept = this.statements.take(sql);
     if (!kept) return this.runOnStatementAndRelease(tx, sql, body, null);
     return body(kept.statement).then(
-      (result) => kept.release().then(() => result),
+      (result) => {
+        const released = kept.release();
+        return released === DONE ? result : released.then(() => result);
+      },
       (error: unknown) => {
         if (isObsoleteStatementError(error)) return this.runOnStatementAndRelease(tx, sql, body, kept);
         return kept.release().then(() => Promise.reject(error));
@@ -357,7 +360,7 @@ export class DbSession {
 /** One statement or cursor; its maker closes it in every case. */
 export class DbQuery {
   readonly session: DbSession;
-  readonly creator: Error;
+  readonly creator: WhereCapture;
   sql: string | null = null;
   /** The transaction of the work that ran the statement, when it had one. */
   private open: OpenTransaction | null = null;

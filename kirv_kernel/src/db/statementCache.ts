@@ -22,6 +22,8 @@ interface CacheEntry {
   dropped: boolean;
   uses: number;
   lastUsedUs: number;
+  /** The cache's count of lendings at its last lending: orders the entries by use, with no ties. */
+  lastUse: number;
 }
 
 /** One statement lent to one caller, who gives it back (or drops it) in every case. */
@@ -43,7 +45,8 @@ export interface CachedStatementInfo {
   lastUsedUs: number;
 }
 
-const DONE: Promise<void> = Promise.resolve();
+/** What giving back a statement gives when there is nothing to wait for. */
+export const DONE: Promise<void> = Promise.resolve();
 
 async function freeQuietly(statement: FbStatement): Promise<void> {
   // A statement that cannot be freed is gone with its attachment at the latest; its failure
@@ -51,14 +54,54 @@ async function freeQuietly(statement: FbStatement): Promise<void> {
   await statement.free().catch(() => undefined);
 }
 
+/** A statement prepared for one caller alone: freed when given back. */
+class PrivateLease implements StatementLease {
+  readonly reused = false;
+  constructor(readonly statement: FbStatement) {}
+
+  release(): Promise<void> {
+    return freeQuietly(this.statement);
+  }
+
+  discard(): Promise<void> {
+    return freeQuietly(this.statement);
+  }
+}
+
+/** A kept statement lent out; a class, not closures: every statement of the program makes one. */
+class KeptLease implements StatementLease {
+  private done = false;
+  constructor(
+    private readonly cache: StatementCache,
+    private readonly entry: CacheEntry,
+    readonly reused: boolean,
+  ) {}
+
+  get statement(): FbStatement {
+    return this.entry.statement;
+  }
+
+  release(): Promise<void> {
+    if (this.done) return DONE;
+    this.done = true;
+    return this.cache.giveBack(this.entry, false);
+  }
+
+  discard(): Promise<void> {
+    if (this.done) return DONE;
+    this.done = true;
+    return this.cache.giveBack(this.entry, true);
+  }
+}
+
 export class StatementCache {
   private readonly connection: FbConnection;
   private readonly limit: number;
-  /** In order of use: the first entry is the least recently used. */
   private readonly entries = new Map<string, CacheEntry>();
   /** Entries dropped while lent: the detach forgets them if their users never give them back. */
   private readonly droppedInUse = new Set<CacheEntry>();
   private closed = false;
+  private lendings = 0;
 
   constructor(connection: FbConnection, limit = DEFAULT_STATEMENT_CACHE_SIZE) {
     this.connection = connection;
@@ -80,9 +123,8 @@ export class StatementCache {
     found.inUse = true;
     found.uses++;
     found.lastUsedUs = nowUs();
-    this.entries.delete(sql);
-    this.entries.set(sql, found);
-    return this.entryLease(found, true);
+    found.lastUse = ++this.lendings;
+    return new KeptLease(this, found, true);
   }
 
   /** A prepared statement for the SQL, lent to the caller until it releases it. */
@@ -93,63 +135,43 @@ export class StatementCache {
     const statement = await this.connection.prepare(tx, sql);
     // A schema change is run once; a second caller for the same text meanwhile gets its own.
     if (!this.isEnabled || statement.isSchemaChange || found || this.entries.has(sql)) {
-      return this.privateLease(statement);
+      return new PrivateLease(statement);
     }
-    const entry: CacheEntry = { statement, inUse: true, dropped: false, uses: 1, lastUsedUs: nowUs() };
+    const entry: CacheEntry = {
+      statement,
+      inUse: true,
+      dropped: false,
+      uses: 1,
+      lastUsedUs: nowUs(),
+      lastUse: ++this.lendings,
+    };
     this.entries.set(sql, entry);
     await this.evictOverLimit();
-    return this.entryLease(entry, false);
+    return new KeptLease(this, entry, false);
   }
 
-  private privateLease(statement: FbStatement): StatementLease {
-    return {
-      statement,
-      reused: false,
-      release: () => freeQuietly(statement),
-      discard: () => freeQuietly(statement),
-    };
-  }
-
-  private entryLease(entry: CacheEntry, reused: boolean): StatementLease {
-    let done = false;
-    return {
-      statement: entry.statement,
-      reused,
-      // Not async: giving back a kept statement within the bound waits for nothing.
-      release: () => {
-        if (done) return DONE;
-        done = true;
-        entry.inUse = false;
-        if (entry.dropped) {
-          this.droppedInUse.delete(entry);
-          return freeQuietly(entry.statement);
-        }
-        return this.entries.size > this.limit ? this.evictOverLimit() : DONE;
-      },
-      discard: async () => {
-        if (done) return;
-        done = true;
-        entry.inUse = false;
-        this.droppedInUse.delete(entry);
-        if (this.entries.get(entry.statement.sql) === entry) this.entries.delete(entry.statement.sql);
-        await freeQuietly(entry.statement);
-      },
-    };
+  /** A lent statement comes back: kept, or freed when dropped meanwhile or discarded. */
+  giveBack(entry: CacheEntry, discard: boolean): Promise<void> {
+    entry.inUse = false;
+    if (entry.dropped || discard) {
+      this.droppedInUse.delete(entry);
+      if (this.entries.get(entry.statement.sql) === entry) this.entries.delete(entry.statement.sql);
+      return freeQuietly(entry.statement);
+    }
+    return this.entries.size > this.limit ? this.evictOverLimit() : DONE;
   }
 
   /** Frees the least recently used statements not lent out until the cache is within its bound. */
   private async evictOverLimit(): Promise<void> {
-    if (this.entries.size <= this.limit) return;
-    const victims: CacheEntry[] = [];
-    let excess = this.entries.size - this.limit;
-    for (const [sql, entry] of this.entries) {
-      if (excess === 0) break;
-      if (entry.inUse) continue;
-      this.entries.delete(sql);
-      victims.push(entry);
-      excess--;
+    while (this.entries.size > this.limit) {
+      let oldest: CacheEntry | null = null;
+      for (const entry of this.entries.values()) {
+        if (!entry.inUse && (oldest === null || entry.lastUse < oldest.lastUse)) oldest = entry;
+      }
+      if (!oldest) return;
+      this.entries.delete(oldest.statement.sql);
+      await freeQuietly(oldest.statement);
     }
-    for (const v of victims) await freeQuietly(v.statement);
   }
 
   /**
@@ -185,11 +207,13 @@ export class StatementCache {
 
   /** The kept statements, most recently used first. */
   list(): CachedStatementInfo[] {
-    return [...this.entries.values()].reverse().map((e) => ({
-      sql: e.statement.sql,
-      inUse: e.inUse,
-      uses: e.uses,
-      lastUsedUs: e.lastUsedUs,
-    }));
+    return [...this.entries.values()]
+      .sort((a, b) => b.lastUse - a.lastUse)
+      .map((e) => ({
+        sql: e.statement.sql,
+        inUse: e.inUse,
+        uses: e.uses,
+        lastUsedUs: e.lastUsedUs,
+      }));
   }
 }

@@ -7,10 +7,9 @@ import { sqlForLog } from "./sqlText";
 import type { CachedStatementInfo } from "./statementCache";
 
 /**
- * Where an entry was made. The stack is captured as an Error (cheap) and only formatted when a
- * report is made.
+ * Where an entry was made: a captured stack, only formatted when a report is made, or a stack text.
  */
-export type WhereCapture = Error | string | null;
+export type WhereCapture = { readonly stack?: string } | string | null;
 
 export interface TrackedDbOp {
   op: string;
@@ -24,9 +23,14 @@ export function nowUs(): number {
   return performance.now() * 1000;
 }
 
-/** Captures the caller's stack without formatting it. */
-export function captureWhere(): Error {
-  return new Error("where");
+/**
+ * Captures the caller's stack without formatting it. Into a plain object rather than an Error:
+ * every statement pays for it, and the capture alone costs half of what making an Error does.
+ */
+export function captureWhere(): { readonly stack?: string } {
+  const where: { stack?: string } = {};
+  Error.captureStackTrace(where, captureWhere);
+  return where;
 }
 
 /** What the report reads of the session's kept prepared statements. */
