@@ -15,12 +15,13 @@ import { CHARSET_NONE, CHARSET_OCTETS, SQL, type FieldDescriptor } from "./value
 /**
  * Rows per block, by measurement: 10,000 three-column rows in one transaction, in blocks of N rows,
  * took this share of the time of the driver's one prepared single-row insert reused for every row
- * (best of five, three runs): 10 rows 0.19–0.20, 25 rows 0.12–0.17, 50 rows 0.09–0.11, 100 rows
- * 0.08–0.11, 200 rows 0.07–0.08. Past 50 the gain is small while each block's prepare, its text and
- * its message grow with its rows and more statements meet the engine's limit of table contexts
- * per request, so 50.
+ * (best of five, four runs on a machine busy to different degrees): 10 rows 0.19–0.27, 25 rows
+ * 0.12–0.17, 50 rows 0.09–0.17, 100 rows 0.08–0.16, 200 rows 0.07–0.09. A block cannot take more
+ * rows than the writer's chunk (100 by default), and 100 rows make a chunk one statement; larger
+ * blocks gain little more while their prepare, text and message grow and more statements meet the
+ * engine's limit of table contexts per request. So 100.
  */
-export const BLOCK_ROWS = 50;
+export const BLOCK_ROWS = 100;
 /** The engine allows 256 table contexts in one request; each row's statement takes at least one. */
 export const MAX_BLOCK_ROWS = 255;
 /** A block's input message is a buffer of the session kept with the statement: bounded. */
