@@ -1,11 +1,12 @@
+import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TEXT_OUTSIDE_TX, dbBatchWrite } from "./batchWriter";
-import { DbError } from "./errors";
+import { DbError, dbErrorUserTextByKind } from "./errors";
 import { clearLogged, entries } from "./logCapture";
 import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import type { DbParams } from "./types";
-import { dbSelectOne } from "./wrappers";
+import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
 
 vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
@@ -77,5 +78,118 @@ describe("dbBatchWrite", () => {
     expect(result).toMatchObject({ rows: 0, messages: 0, chunks: 0 });
     expect(entries("db.batch.ok")[0].data).toMatchObject({ chunks: 0 });
     expect(db.tracker.openQueries.size).toBe(0);
+  });
+});
+
+describe("dbBatchWrite, several rows at a time", () => {
+  it("answers a key broken at row 638 of 1,000: the 637 rows before it written, that row failed, the transaction usable", async () => {
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const db = t.db;
+    await db.execute("INSERT INTO B (ID, NAME) VALUES (5000, 'held')");
+    const data = rows(1000, (i) => (i === 638 ? 5000 : i));
+    const outcome = await runInTransaction(
+      db,
+      async () => {
+        const failure = await dbBatchWrite(db, data, SQL, "test.batch").catch((e: unknown) => e);
+        // The same transaction goes on: the rows before the failing one are in it, and it takes more.
+        await dbExecute(db, "INSERT INTO B (ID, NAME) VALUES (?, ?)", "test.insert", { params: [9000, "after"] });
+        return failure;
+      },
+      "test.batch",
+    );
+    expect(outcome).toBeInstanceOf(DbError);
+    const failure = outcome as DbError;
+    expect(failure.batchRow).toBe(638);
+    expect(dbErrorUserTextByKind(failure)).toBe("Такая запись уже есть в базе.");
+    const written = await dbSelectAll(db, "SELECT ID FROM B WHERE ID < 5000 ORDER BY ID", "test.read");
+    expect(written.map((r) => r.ID)).toEqual(Array.from({ length: 637 }, (_, i) => i + 1));
+    expect(await dbSelectOne(db, "SELECT COUNT(*) AS N FROM B WHERE ID = 9000", "test.count")).toEqual({ N: 1 });
+  });
+
+  it("keeps each row's own affected count for a statement that may touch any number of rows", async () => {
+    const t = await openDatabase(["CREATE TABLE G (ID INTEGER NOT NULL PRIMARY KEY, GRP INTEGER, NAME VARCHAR(20))"]);
+    const db = t.db;
+    // Group g holds g mod 4 rows: updating group by group touches 0, 1, 2 or 3 rows.
+    let id = 0;
+    for (let g = 1; g <= 120; g++)
+      for (let k = 0; k < g % 4; k++) await db.execute("INSERT INTO G VALUES (?, ?, NULL)", [++id, g]);
+    const updates: DbParams[] = Array.from({ length: 120 }, (_, i) => [`g${i + 1}`, i + 1]);
+    const result = await runInTransaction(
+      db,
+      () => dbBatchWrite(db, updates, "UPDATE G SET NAME = ? WHERE GRP = ?", "test.batch"),
+      "test.batch",
+    );
+    expect(result).toMatchObject({ rows: id, messages: 120, uncounted: 0 });
+    expect(await dbSelectOne(db, "SELECT COUNT(*) AS N FROM G WHERE NAME = 'g' || GRP", "test.count")).toEqual({
+      N: id,
+    });
+  });
+
+  it("writes every kind of value as one row at a time would, markers in literals and comments left alone", async () => {
+    const t = await openDatabase([
+      "CREATE TABLE V (ID BIGINT NOT NULL PRIMARY KEY, G CHAR(16) CHARACTER SET OCTETS, B BLOB SUB_TYPE 0, TX BLOB SUB_TYPE 1, TS TIMESTAMP, N NUMERIC(12,2), S VARCHAR(30), F DOUBLE PRECISION, D DATE, L BOOLEAN)",
+    ]);
+    const db = t.db;
+    const value = (i: number): DbParams => [
+      2n ** 60n + BigInt(i),
+      Uint8Array.from({ length: 16 }, (_, k) => (k * i) % 256),
+      i % 3 === 0 ? null : Uint8Array.from([i % 256, 0, 255]),
+      i % 5 === 0 ? null : `текст ${i} 'в кавычках' ?`,
+      Temporal.PlainDateTime.from("2024-02-29T23:59:58.1234").add({ minutes: i }),
+      (i * 1.25).toFixed(2),
+      i % 7 === 0 ? null : `строка ${i}`,
+      i / 8,
+      Temporal.PlainDate.from("2024-01-01").add({ days: i }),
+      i % 2 === 0,
+    ];
+    const sql =
+      "INSERT INTO V (ID, G, B, TX, TS, N, S, F, D, L) VALUES (?, ?, ?, ?, ?, ?, '?' || ?, ?, ?, ?) -- one row: is it?";
+    const data = Array.from({ length: 130 }, (_, i) => value(i + 1));
+    const result = await runInTransaction(db, () => dbBatchWrite(db, data, sql, "test.batch"), "test.batch");
+    expect(result).toMatchObject({ rows: 130, messages: 130 });
+    const bytes = (v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v);
+    const read = (await dbSelectAll(db, "SELECT * FROM V ORDER BY ID", "test.read")).map((r) => ({
+      ...r,
+      G: bytes(r.G),
+      B: bytes(r.B),
+    }));
+    const expected = data.map((row) => ({
+      ID: row[0],
+      G: bytes(row[1]),
+      B: bytes(row[2]),
+      TX: row[3],
+      TS: row[4],
+      N: Number(row[5]),
+      S: row[6] === null ? null : `?${String(row[6])}`,
+      F: row[7],
+      D: row[8],
+      L: row[9],
+    }));
+    expect(read).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a statement that returns values runs row by row",
+      "INSERT INTO B (ID, NAME) VALUES (?, ?) RETURNING ID",
+      "CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))",
+      null,
+    ],
+    [
+      "a block the engine will not prepare (too many tables for one request) goes in smaller blocks",
+      "INSERT INTO B (ID, NAME) SELECT ?, CAST(? AS VARCHAR(20)) FROM RDB$DATABASE a, RDB$DATABASE b, RDB$DATABASE c, RDB$DATABASE d, RDB$DATABASE e",
+      "CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))",
+      25,
+    ],
+  ])("%s", async (_, sql, ddl, blockRowLimit) => {
+    const t = await openDatabase([ddl]);
+    const db = t.db;
+    const result = await runInTransaction(db, () => dbBatchWrite(db, rows(230), sql, "test.batch"), "test.batch");
+    expect(result).toMatchObject({ messages: 230, rows: 230, uncounted: 0 });
+    expect(db.blockRowLimits.get(sql) ?? null).toBe(blockRowLimit);
+    expect(await dbSelectOne(db, "SELECT COUNT(*) AS N, SUM(ID) AS S FROM B", "test.count")).toEqual({
+      N: 230,
+      S: (230 * 231) / 2,
+    });
   });
 });

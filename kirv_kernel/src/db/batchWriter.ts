@@ -1,14 +1,16 @@
 /**
  * Mass inserts in chunks inside the caller's transaction. Firebird 3.0 has no batch interface, so
- * each chunk runs its rows one by one through one prepared statement and the failing row is
- * always known. The writer never commits; a failure stops it at once, is logged once with that
- * row's values and is thrown as a `DbError`.
+ * each chunk runs its rows several at a time as one statement where the statement allows it (see
+ * `DbBatch`), else one by one through one prepared statement; the failing row is always known.
+ * The writer never commits; a failure stops it at once, is logged once with that row's values and
+ * is thrown as a `DbError`.
  */
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, errorTypeName } from "./errors";
 import type { DbBatch, DbSession } from "./session";
 import { paramsForLog, sqlForLog } from "./sqlText";
+import { BLOCK_ROWS } from "./multiRowBatch";
 import { SLOW_US } from "./stepStats";
 import type { DbBatchResult, DbParams } from "./types";
 import { warnWriteWithoutWriter } from "./writerCheck";
@@ -83,7 +85,7 @@ export class DbBatchWriter {
     try {
       writer.requireTransaction(false);
       try {
-        writer.batch = await db.batch(sql);
+        writer.batch = await db.batch(sql, { blockRows: Math.min(BLOCK_ROWS, chunkSize) });
       } catch (error) {
         writer.fail(error, false, {});
       }

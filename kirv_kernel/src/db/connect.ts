@@ -4,7 +4,7 @@
  */
 import type { DbState } from "./dbState";
 import type { EmbeddedFirebird } from "./embeddedRuntime";
-import type { FbConnection } from "./fbClient";
+import { EMBEDDED_ATTACH, type AttachOptions, type FbConnection } from "./fbClient";
 import { DbSession } from "./session";
 
 /** `wrapDbSession`: a session around a connection; a session is given back as it is. */
@@ -23,12 +23,26 @@ function sessionOn(runtime: EmbeddedFirebird, state: DbState, connection: FbConn
   });
 }
 
-/** Attaches an existing database file; the runtime must have been deployed in this process. */
-export async function attachDatabase(runtime: EmbeddedFirebird, state: DbState, path: string): Promise<DbSession> {
-  return sessionOn(runtime, state, await runtime.client().attach(path));
+/**
+ * Attaches an existing database: a file through the embedded engine, or with server options a
+ * database of a Firebird server ("host/port:path"). The runtime must have been deployed in this
+ * process: its client library reaches both.
+ */
+export async function attachDatabase(
+  runtime: EmbeddedFirebird,
+  state: DbState,
+  path: string,
+  opts: AttachOptions = EMBEDDED_ATTACH,
+): Promise<DbSession> {
+  return sessionOn(runtime, state, await runtime.client().attach(path, opts));
 }
 
-/** Creates a new database file (UTF-8) and attaches it. */
-export async function createDatabase(runtime: EmbeddedFirebird, state: DbState, path: string): Promise<DbSession> {
-  return sessionOn(runtime, state, await runtime.client().create(path));
+/** Creates a new database (UTF-8) and attaches it. */
+export async function createDatabase(
+  runtime: EmbeddedFirebird,
+  state: DbState,
+  path: string,
+  opts: AttachOptions = EMBEDDED_ATTACH,
+): Promise<DbSession> {
+  return sessionOn(runtime, state, await runtime.client().create(path, opts));
 }

@@ -8,6 +8,7 @@ import { logDebug, maskLogValue } from "../diagnostics/index";
 import type { LogData } from "../diagnostics/index";
 import { InFlightQueries } from "./inFlight";
 import { codePageFor, type ServerTextDecoder } from "./serverText";
+import { DEFAULT_STATEMENT_CACHE_SIZE } from "./statementCache";
 import type { MaskParamText } from "./sqlText";
 import type { DbQueryStageProfile } from "./stepStats";
 import type { DbIoStats, ImportSessionProbe, TxWriter } from "./types";
@@ -42,6 +43,8 @@ export interface DbStateDeps {
   maskParamText?: MaskParamText;
   /** Seconds that work outside a running import waits for rows the import holds. */
   lockTimeoutSeconds?: number;
+  /** Prepared statements each session keeps for reuse; 0 prepares every statement anew. */
+  statementCacheSize?: number;
 }
 
 export class DbState {
@@ -64,12 +67,14 @@ export class DbState {
   readonly journalDataOp: (op: string, data?: LogData) => void;
   readonly maskParamText: MaskParamText;
   readonly lockTimeoutSeconds: number;
+  readonly statementCacheSize: number;
 
   constructor(deps: DbStateDeps = {}) {
     this.importSession = deps.importSession ?? noImportSession;
     this.journalDataOp = deps.journalDataOp ?? journalNotWired;
     this.maskParamText = deps.maskParamText ?? maskParamTextForLog;
     this.lockTimeoutSeconds = deps.lockTimeoutSeconds ?? 10;
+    this.statementCacheSize = deps.statementCacheSize ?? DEFAULT_STATEMENT_CACHE_SIZE;
   }
 
   get hasActiveProfile(): boolean {

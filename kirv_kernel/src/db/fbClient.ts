@@ -1,16 +1,17 @@
 /**
- * The client layer under the session: attaches through node-firebird-driver-native and runs
- * statements, transactions, cursors and blobs through node-firebird-native-api, on which the
- * driver is built, because the driver hides affected-row counts, reads every integer as a double,
- * cannot bind a bigint, hands blobs out as handles and builds no lock time-out. Every call is
- * asynchronous: the library runs it off the main thread.
+ * The client layer under the session: attaches through the client library's dispatcher and runs
+ * statements, transactions, cursors and blobs through node-firebird-native-api, on which
+ * node-firebird-driver-native is built, because the driver hides affected-row counts, reads every
+ * integer as a double, cannot bind a bigint, hands blobs out as handles, builds no lock time-out
+ * and writes its attachment parameters as UTF-8 text with character counts for lengths. Every
+ * call that may wait is asynchronous: the library runs it off the main thread.
  */
 import * as fb from "node-firebird-native-api";
 import { createNativeClient } from "node-firebird-driver-native";
 import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
-import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
-import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
+import { isSingleRowInsert } from "./sqlText";
+import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
 import type { DbParams, DbRow, DbValue } from "./types";
 
 const TPB_VERSION3 = 3;
@@ -25,48 +26,135 @@ const TPB_REC_VERSION = 17;
 const MAX_SEGMENT = 65535;
 const DIALECT = 3;
 
+const DPB_VERSION1 = 1;
+const DPB_PAGE_SIZE = 4;
+const DPB_USER_NAME = 28;
+const DPB_PASSWORD = 29;
+const DPB_LC_CTYPE = 48;
+const DPB_UTF8_FILENAME = 77;
+const DPB_CONFIG = 87;
+
+/** `isc_info_sql_stmt_type` answers that change the schema. */
+const STMT_INSERT = 2;
+const STMT_DDL = 5;
+const STMT_SET_GENERATOR = 13;
+
+/** How one attachment signs in and talks: the connection options handed to the client. */
+export interface AttachOptions {
+  user: string;
+  /** Sent to the server only; never logged. */
+  password: string;
+  /** The connection character set, e.g. "UTF8". */
+  charset: string;
+  /** Page size of a database this attachment creates; a server ignores it on attach. */
+  pageSize: number | null;
+  /** Reached through a Firebird server over the network rather than the embedded engine. */
+  remote: boolean;
+}
+
+/** The embedded engine's sign-in: it checks no password and takes the user as the owner. */
+export const EMBEDDED_ATTACH: AttachOptions = {
+  user: "SYSDBA",
+  password: "",
+  charset: "UTF8",
+  pageSize: null,
+  remote: false,
+};
+
+function clumplet(out: number[], tag: number, value: Uint8Array | number[]): void {
+  if (value.length > 255) throw new DbClientUsageError(`Параметр подключения ${tag} длиннее 255 байт`);
+  out.push(tag, value.length, ...value);
+}
+
+/**
+ * The attachment parameter block. The embedded runtime's configuration names the local engine as
+ * its only provider, so a server attachment asks for the network provider in its own parameters.
+ */
+export function attachmentParameters(opts: AttachOptions): Uint8Array {
+  const out: number[] = [DPB_VERSION1];
+  clumplet(out, DPB_UTF8_FILENAME, []);
+  clumplet(out, DPB_LC_CTYPE, utf8Bytes(opts.charset || "UTF8"));
+  if (opts.user) clumplet(out, DPB_USER_NAME, utf8Bytes(opts.user));
+  if (opts.password) clumplet(out, DPB_PASSWORD, utf8Bytes(opts.password));
+  if (opts.pageSize !== null && opts.pageSize > 0) {
+    const n = opts.pageSize;
+    clumplet(out, DPB_PAGE_SIZE, [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff]);
+  }
+  if (opts.remote) clumplet(out, DPB_CONFIG, utf8Bytes("Providers = Remote"));
+  return Uint8Array.from(out);
+}
+
+/**
+ * The client library puts its own SIGINT and SIGTERM handlers in place at its first attach: they shut
+ * every attachment down at once (a detach then fails with "connection shutdown"), and a process
+ * with no stop of its own never ends. The program stops in order itself, so the process's own
+ * handling is put back: its listeners in front again, or the default action where it has none.
+ */
+function keepProcessSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const listeners = process.rawListeners(signal) as ((...args: unknown[]) => void)[];
+    // Node hands the signal back to the system's default when its last listener goes, and takes
+    // it again for its own when the first comes.
+    process.removeAllListeners(signal);
+    if (listeners.length === 0) {
+      const none = () => undefined;
+      process.on(signal, none);
+      process.removeListener(signal, none);
+    } else for (const listener of listeners) process.on(signal, listener);
+  }
+}
+
 /** The loaded client library; loaded once per process, after the runtime's environment is set. */
 export class FbClient {
   readonly impl: ClientImpl;
   readonly master: fb.Master;
+  private readonly dispatcher: fb.Provider;
   /** Major and minor version of the loaded client library, e.g. "3.0" or "4.0". */
   readonly clientVersion: string;
 
   constructor(libraryPath: string) {
     this.impl = createNativeClient(libraryPath) as ClientImpl;
-    if (!this.impl.master || !this.impl.util)
+    if (!this.impl.master || !this.impl.util || !this.impl.dispatcher)
       throw new DbClientUsageError(`Клиент Firebird не загрузился: ${libraryPath}`);
     this.master = this.impl.master;
+    this.dispatcher = this.impl.dispatcher;
     const v = this.impl.util.getClientVersionSync();
     this.clientVersion = `${v >> 8}.${v & 0xff}`;
   }
 
-  async attach(path: string): Promise<FbConnection> {
+  async attach(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
+    const dpb = attachmentParameters(opts);
     try {
-      const att = (await this.impl.connect(path, { username: "SYSDBA" })) as AttachmentImpl;
-      return new FbConnection(this, att);
-    } catch (error) {
-      throw FbServerError.from(error);
+      const handle = await this.call((s) => this.dispatcher.attachDatabaseAsync(s, path, dpb.length, dpb));
+      return new FbConnection(this, handle!, !opts.remote);
+    } finally {
+      keepProcessSignals();
     }
   }
 
-  async create(path: string): Promise<FbConnection> {
+  async create(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
+    const dpb = attachmentParameters(opts);
     try {
-      const att = (await this.impl.createDatabase(path, { username: "SYSDBA" })) as AttachmentImpl;
-      return new FbConnection(this, att);
-    } catch (error) {
-      throw FbServerError.from(error);
+      const handle = await this.call((s) => this.dispatcher.createDatabaseAsync(s, path, dpb.length, dpb));
+      return new FbConnection(this, handle!, !opts.remote);
+    } finally {
+      keepProcessSignals();
     }
   }
 
-  /** Runs one call into the library with a fresh status; its failure becomes an `FbServerError`. */
-  async call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
+  /**
+   * Runs one call into the library with a fresh status; its failure becomes an `FbServerError`.
+   * A call of an attachment is counted on it while it runs.
+   */
+  async call<T>(body: (status: fb.Status) => Promise<T> | T, on: FbConnection | null = null): Promise<T> {
     const status = this.master.getStatusSync()!;
+    if (on) on.callsInFlight++;
     try {
       return await body(status);
     } catch (error) {
       throw FbServerError.from(error);
     } finally {
+      if (on) on.callsInFlight--;
       status.disposeSync();
     }
   }
@@ -93,23 +181,46 @@ function transactionParameters(options: TransactionOptions): Uint8Array {
 /** One attachment. */
 export class FbConnection {
   readonly client: FbClient;
-  private readonly att: AttachmentImpl;
   private readonly handle: fb.Attachment;
+  /**
+   * The engine runs in this process: a short answer the engine holds in memory (an affected-row
+   * count) may then be read on the main thread when no other call of this attachment is running,
+   * since only another call of the same attachment could make it wait.
+   */
+  readonly isLocal: boolean;
+  /** Calls of this attachment now running in the library. */
+  callsInFlight = 0;
+  /** Statements prepared on this attachment and not yet freed. */
+  liveStatements = 0;
+  private detached = false;
 
-  constructor(client: FbClient, att: AttachmentImpl) {
+  constructor(client: FbClient, handle: fb.Attachment, isLocal: boolean) {
     this.client = client;
-    this.att = att;
-    this.handle = att.attachmentHandle!;
+    this.handle = handle;
+    this.isLocal = isLocal;
+  }
+
+  get isDetached(): boolean {
+    return this.detached;
+  }
+
+  /**
+   * A call into the library on this attachment, counted while it runs. After the detach the
+   * library's objects of the attachment are gone, and a call on them would crash the process.
+   */
+  call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
+    if (this.detached) return Promise.reject(new DbClientUsageError("Соединение с базой уже закрыто"));
+    return this.client.call(body, this);
   }
 
   async startTransaction(options: TransactionOptions): Promise<FbTransaction> {
     const tpb = transactionParameters(options);
-    const tx = await this.client.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
-    return new FbTransaction(this.client, tx!);
+    const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
+    return new FbTransaction(this, tx!);
   }
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
-    return this.client.call(async (s) => {
+    return this.call(async (s) => {
       const handle = (await this.handle.prepareAsync(
         s,
         tx.handle,
@@ -120,9 +231,11 @@ export class FbConnection {
       ))!;
       try {
         const hasCursor = (handle.getFlagsSync(s) & fb.Statement.FLAG_HAS_CURSOR) !== 0;
+        const type = handle.getTypeSync(s);
         const input = messageOf(s, handle.getInputMetadataSync(s));
         const output = messageOf(s, handle.getOutputMetadataSync(s));
-        return new FbStatement(this, handle, hasCursor, input, output);
+        this.liveStatements++;
+        return new FbStatement(this, handle, { sql, type, hasCursor }, input, output);
       } catch (error) {
         handle.freeSync(s);
         throw error;
@@ -132,7 +245,7 @@ export class FbConnection {
 
   /** Reads a blob's whole content inside the transaction. */
   async readBlob(tx: FbTransaction, id: Uint8Array): Promise<Uint8Array> {
-    return this.client.call(async (s) => {
+    return this.call(async (s) => {
       const blob = (await this.handle.openBlobAsync(s, tx.handle, id, 0, undefined))!;
       const parts: Uint8Array[] = [];
       const segLength = new Uint32Array(1);
@@ -152,7 +265,7 @@ export class FbConnection {
 
   /** Stores a blob inside the transaction and gives its id. */
   async writeBlob(tx: FbTransaction, bytes: Uint8Array): Promise<Uint8Array> {
-    return this.client.call(async (s) => {
+    return this.call(async (s) => {
       const id = new Uint8Array(8);
       const blob = (await this.handle.createBlobAsync(s, tx.handle, id, 0, undefined))!;
       try {
@@ -169,21 +282,19 @@ export class FbConnection {
     });
   }
 
+  /** Detaches; the engine then drops what the attachment still held, statements included. */
   async detach(): Promise<void> {
-    try {
-      await this.att.disconnect();
-    } catch (error) {
-      throw FbServerError.from(error);
-    }
+    await this.call((s) => this.handle.detachAsync(s));
+    this.detached = true;
   }
 }
 
 export class FbTransaction {
-  private readonly client: FbClient;
+  private readonly connection: FbConnection;
   handle: fb.Transaction | undefined;
 
-  constructor(client: FbClient, handle: fb.Transaction) {
-    this.client = client;
+  constructor(connection: FbConnection, handle: fb.Transaction) {
+    this.connection = connection;
     this.handle = handle;
   }
 
@@ -192,13 +303,21 @@ export class FbTransaction {
   }
 
   async commit(): Promise<void> {
-    await this.client.call((s) => this.handle!.commitAsync(s));
+    const handle = this.ended();
+    await this.connection.call((s) => handle.commitAsync(s));
     this.handle = undefined;
   }
 
   async rollback(): Promise<void> {
-    await this.client.call((s) => this.handle!.rollbackAsync(s));
+    const handle = this.ended();
+    await this.connection.call((s) => handle.rollbackAsync(s));
     this.handle = undefined;
+  }
+
+  /** The handle of a transaction still open; one already ended (by a detach, say) is refused. */
+  private ended(): fb.Transaction {
+    if (!this.handle) throw new DbClientUsageError("Транзакция уже завершена");
+    return this.handle;
   }
 }
 
@@ -249,9 +368,19 @@ function messageOf(s: fb.Status, source: fb.MessageMetadata | undefined): Messag
   return { metadata, fields, names, length: metadata.getMessageLengthSync(s) };
 }
 
+/** What a statement is, as its prepare told. */
+export interface StatementKind {
+  sql: string;
+  /** `isc_info_sql_stmt_type`. */
+  type: number;
+  hasCursor: boolean;
+}
+
 /** One prepared statement. */
 export class FbStatement {
   readonly connection: FbConnection;
+  readonly sql: string;
+  readonly type: number;
   readonly hasCursor: boolean;
   private handle: fb.Statement | undefined;
   private readonly input: Message | null;
@@ -260,39 +389,92 @@ export class FbStatement {
   private readonly outBuffer: Uint8Array;
   private readonly spareBuffer: Uint8Array;
   private readonly hasBlobs: boolean;
+  /**
+   * A one-row insert's count, once the engine has given it (always 1): asking for it again costs
+   * an engine call for every row, more than a quarter of the insert itself.
+   */
+  private singleRowCount: number | null = null;
+  private readonly isSingleRowInsert: boolean;
 
   constructor(
     connection: FbConnection,
     handle: fb.Statement,
-    hasCursor: boolean,
+    kind: StatementKind,
     input: Message | null,
     output: Message | null,
   ) {
     this.connection = connection;
     this.handle = handle;
-    this.hasCursor = hasCursor;
+    this.sql = kind.sql;
+    this.type = kind.type;
+    this.hasCursor = kind.hasCursor;
     this.input = input;
     this.output = output;
     this.inBuffer = new Uint8Array(input?.length ?? 0);
     this.outBuffer = new Uint8Array(output?.length ?? 0);
     this.spareBuffer = new Uint8Array(output?.length ?? 0);
     this.hasBlobs = output?.fields.some((f) => f.type === SQL.BLOB) ?? false;
+    this.isSingleRowInsert = kind.type === STMT_INSERT && output === null && isSingleRowInsert(kind.sql);
+  }
+
+  /** A statement that changes the schema: statements prepared before it may describe the old one. */
+  get isSchemaChange(): boolean {
+    return this.type === STMT_DDL || this.type === STMT_SET_GENERATOR;
+  }
+
+  get isFreed(): boolean {
+    return this.handle === undefined;
   }
 
   get parameterCount(): number {
     return this.input?.fields.length ?? 0;
   }
 
-  private async bind(tx: FbTransaction, params: DbParams): Promise<void> {
+  /** The input fields as the server described them (CHAR given as VARCHAR), in marker order. */
+  get inputFields(): readonly FieldDescriptor[] {
+    return this.input?.fields ?? [];
+  }
+
+  /** Bytes of the input message, null flags and alignment included. */
+  get inputMessageLength(): number {
+    return this.input?.length ?? 0;
+  }
+
+  get hasOutput(): boolean {
+    return this.output !== null;
+  }
+
+  /** Writes the parameters into the input message; a promise only while blobs are being stored. */
+  private bind(tx: FbTransaction, params: DbParams): Promise<void> | undefined {
     const count = this.parameterCount;
     if (params.length !== count) {
       throw new DbClientUsageError(`Неверное число параметров: ожидалось ${count}, передано ${params.length}`);
     }
-    if (!this.input) return;
+    if (!this.input) return undefined;
     const view = new DataView(this.inBuffer.buffer);
     const writeBlob = (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes);
-    for (let i = 0; i < count; i++)
-      await writeField(view, this.inBuffer, this.input.fields[i], params[i], i, writeBlob);
+    const fields = this.input.fields;
+    for (let i = 0; i < count; i++) {
+      const blob = writeField(view, this.inBuffer, fields[i], params[i], i, writeBlob);
+      // Blobs are stored one after the other, each before the next field is written.
+      if (blob) return this.bindRest(blob, view, i + 1, params, writeBlob);
+    }
+    return undefined;
+  }
+
+  private async bindRest(
+    pending: Promise<void>,
+    view: DataView,
+    from: number,
+    params: DbParams,
+    writeBlob: (bytes: Uint8Array) => Promise<Uint8Array>,
+  ): Promise<void> {
+    await pending;
+    const fields = this.input!.fields;
+    for (let i = from; i < fields.length; i++) {
+      const blob = writeField(view, this.inBuffer, fields[i], params[i], i, writeBlob);
+      if (blob) await blob;
+    }
   }
 
   /** Runs a statement without a cursor; gives the affected-row count and the output row, if any. */
@@ -301,9 +483,10 @@ export class FbStatement {
     params: DbParams,
     wantAffected: boolean,
   ): Promise<{ affected: number; row: DbRow | null }> {
-    await this.bind(tx, params);
-    const client = this.connection.client;
-    await client.call((s) =>
+    const binding = this.bind(tx, params);
+    if (binding) await binding;
+    const connection = this.connection;
+    await connection.call((s) =>
       this.handle!.executeAsync(
         s,
         tx.handle,
@@ -313,14 +496,29 @@ export class FbStatement {
         this.outBuffer,
       ),
     );
-    const affected = wantAffected ? await client.call((s) => this.handle!.getAffectedRecordsAsync(s)) : 0;
+    const affected = wantAffected ? (this.singleRowCount ?? (await this.affectedRecords())) : 0;
     const row = this.output ? await this.decodeRow(tx, this.outBuffer) : null;
     return { affected, row };
   }
 
+  /**
+   * The count is one more round trip to the worker; the embedded engine answers it at once when
+   * nothing else of this attachment runs, and a wait for the worker costs more than an insert.
+   */
+  private async affectedRecords(): Promise<number> {
+    const connection = this.connection;
+    const n =
+      connection.isLocal && connection.callsInFlight === 0
+        ? await connection.call((s) => this.handle!.getAffectedRecordsSync(s))
+        : await connection.call((s) => this.handle!.getAffectedRecordsAsync(s));
+    if (this.isSingleRowInsert && n === 1) this.singleRowCount = 1;
+    return n;
+  }
+
   async openCursor(tx: FbTransaction, params: DbParams): Promise<FbCursor> {
-    await this.bind(tx, params);
-    const rs = await this.connection.client.call((s) =>
+    const binding = this.bind(tx, params);
+    if (binding) await binding;
+    const rs = await this.connection.call((s) =>
       this.handle!.openCursorAsync(s, tx.handle, this.input?.metadata, this.inBuffer, this.output?.metadata, 0),
     );
     return new FbCursor(this, tx, rs!);
@@ -331,10 +529,11 @@ export class FbStatement {
    * buffers taking turns, so decoding overlaps the library's work.
    */
   async fetchMany(rs: fb.ResultSet, tx: FbTransaction, max: number): Promise<{ rows: DbRow[]; done: boolean }> {
-    const client = this.connection.client;
+    const connection = this.connection;
     const buffers = [this.outBuffer, this.spareBuffer];
     const rows: DbRow[] = [];
-    const status = client.master.getStatusSync()!;
+    const status = connection.client.master.getStatusSync()!;
+    connection.callsInFlight++;
     try {
       let turn = 0;
       let pending = rs.fetchNextAsync(status, buffers[turn]);
@@ -358,6 +557,7 @@ export class FbStatement {
     } catch (error) {
       throw FbServerError.from(error);
     } finally {
+      connection.callsInFlight--;
       status.disposeSync();
     }
   }
@@ -383,9 +583,11 @@ export class FbStatement {
     const handle = this.handle;
     if (!handle) return;
     this.handle = undefined;
+    this.connection.liveStatements--;
     this.input?.metadata.releaseSync();
     this.output?.metadata.releaseSync();
-    await this.connection.client.call((s) => handle.freeAsync(s));
+    if (this.connection.isDetached) return;
+    await this.connection.call((s) => handle.freeAsync(s));
   }
 }
 
@@ -419,6 +621,6 @@ export class FbCursor {
     const rs = this.rs;
     if (!rs) return;
     this.rs = undefined;
-    await this.statement.connection.client.call((s) => rs.closeAsync(s));
+    await this.statement.connection.call((s) => rs.closeAsync(s));
   }
 }

@@ -35,6 +35,7 @@ export const ISC = {
   engineInstanceHolds: 335545107,
   wrongOds: 335544379,
   except: 335544517,
+  obsoleteMetadata: 335544356,
 } as const;
 
 /** Ordered by how specific the template is: the first line that matches names the code. */
@@ -74,6 +75,7 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544578, -206, "42S22", /^Column unknown$/),
   m(335544634, -104, "42000", /^Token unknown - line \d+, column \d+$/),
   m(335544351, -607, "42000", /^unsuccessful metadata update$/),
+  m(ISC.obsoleteMetadata, -901, "HY000", /^metadata is obsolete$/),
   m(335544375, -904, "08001", /^unavailable database$/),
   m(335544856, -902, "08003", /^connection shutdown$/),
   m(335544794, -901, "HY008", /^operation was cancelled$/),
@@ -81,6 +83,11 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544333, -902, "XX000", /^internal Firebird consistency check.*$/),
   m(335545072, null, null, /^Problematic key value is .*$/),
 ];
+
+/** The engine refused a prepared statement because the schema it was prepared on has changed. */
+export function isObsoleteStatementError(error: unknown): boolean {
+  return error instanceof Error && statusFromMessage(error.message).iscCodes.includes(ISC.obsoleteMetadata);
+}
 
 export interface DbStatusVector {
   iscCodes: number[];

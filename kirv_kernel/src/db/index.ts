@@ -20,6 +20,7 @@ export {
 } from "./runtimeReports";
 export { DbState, noImportSession, type DbStateDeps } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
+export { EMBEDDED_ATTACH, type AttachOptions } from "./fbClient";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion, type DbQueryOptions } from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";

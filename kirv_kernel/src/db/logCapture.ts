@@ -26,6 +26,8 @@ export async function logModuleMock(importOriginal: () => Promise<object>): Prom
   const original = await importOriginal();
   return {
     ...original,
+    // Every level is captured, so every level counts as written.
+    isLogEnabled: () => true,
     logTrace: (t: string, m: string, o?: object) => record("TRACE", t, m, o),
     logDebug: (t: string, m: string, o?: object) => record("DEBUG", t, m, o),
     logInfo: (t: string, m: string, o?: object) => record("INFO", t, m, o),

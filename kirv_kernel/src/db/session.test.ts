@@ -73,7 +73,16 @@ describe("embedded database", () => {
     } finally {
       await q.close();
     }
-    expect(connectionReport(t.db.tracker)).toEqual({ in_flight: 0, open_queries: 0, open_transactions: 0 });
+    const report = connectionReport(t.db.tracker);
+    expect(report).toMatchObject({ in_flight: 0, open_queries: 0, open_transactions: 0 });
+    expect(report).not.toHaveProperty("open_queries_list");
+    // The query's two statements stay prepared for the next caller, and no one holds them.
+    expect(report.cached_statements_list).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sql: "SELECT ID FROM T ORDER BY ID", in_use: false }),
+        expect.objectContaining({ sql: "SELECT ID FROM T WHERE ID = 1", in_use: false }),
+      ]),
+    );
   });
 
   it("a failed statement leaves no entry in flight", async () => {

@@ -1,16 +1,22 @@
 /**
  * The session facade: one `DbSession` per attached database, with `DbQuery` for a statement or
  * cursor and `DbBatch` for rows run through one prepared statement. Every call runs as a tracked
- * operation; whatever the client throws passes through unchanged.
+ * operation; whatever the client throws passes through unchanged. Statements come from the
+ * session's statement cache and go back to it after use.
  *
  * A transaction belongs to the work that opened it: it is bound to that work's asynchronous
  * context, so other work running meanwhile (a person's edit during an import) runs in a
  * transaction of its own and never lands in, or is undone with, someone else's.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
+import { logDebug } from "../diagnostics/index";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
+import { isObsoleteStatementError } from "./fbMessages";
+import { BLOCK_ROWS, planMultiRow, type MultiRowPlan } from "./multiRowBatch";
+import { sqlForLog } from "./sqlText";
+import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
 import type { DbParams, DbRow } from "./types";
 
@@ -28,10 +34,20 @@ async function finish(step: () => Promise<void>, failed: boolean): Promise<void>
 
 const FETCH_CHUNK = 100;
 
+function logReprepare(sql: string, reused: boolean): void {
+  logDebug("db.statement", "Оператор подготовлен заново: структура базы изменилась", {
+    lazyData: () => ({ sql: sqlForLog(sql), reused }),
+  });
+}
+
 export class DbSession {
   readonly connection: FbConnection;
   readonly tracker = new DbConnectionTracker();
   readonly state: DbState;
+  /** Prepared statements of this attachment, never shared with another. */
+  readonly statements: StatementCache;
+  /** Rows per multi-row block for a statement whose larger block the engine refused to prepare. */
+  readonly blockRowLimits = new Map<string, number>();
   private readonly scope = new AsyncLocalStorage<OpenTransaction>();
   private readonly onDetach: (() => void) | null;
 
@@ -39,6 +55,8 @@ export class DbSession {
     this.connection = connection;
     this.state = state;
     this.onDetach = onDetach;
+    this.statements = new StatementCache(connection, state.statementCacheSize);
+    this.tracker.cachedStatements = this.statements;
   }
 
   /** The transaction of the work running now, if it opened one. */
@@ -52,9 +70,12 @@ export class DbSession {
   }
 
   /** Runs the body in the current work's transaction, or in one of its own committed at once. */
-  async withTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
+  withTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
     const open = this.current();
-    if (open) return body(open.tx);
+    return open ? body(open.tx) : this.inOwnTransaction(body);
+  }
+
+  private async inOwnTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
     const tx = await this.connection.startTransaction({
       lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction(),
     });
@@ -69,16 +90,82 @@ export class DbSession {
     }
   }
 
-  private async withStatement<T>(tx: FbTransaction, sql: string, body: (st: FbStatement) => Promise<T>): Promise<T> {
-    const st = await this.connection.prepare(tx, sql);
-    let failed = true;
+  /**
+   * Frees every kept prepared statement. A schema change runs between two of these: statements
+   * prepared before it would go on reading the tables as they were.
+   */
+  forgetStatements(): Promise<void> {
+    return this.statements.clear();
+  }
+
+  /**
+   * Leases a statement for the SQL and runs its first use; the caller gives the lease back. A
+   * schema change runs with the kept statements freed before and after it. A statement the engine
+   * refuses as prepared on an older schema is dropped and prepared once again; a second refusal
+   * is the caller's.
+   */
+  async runOnStatement<T>(
+    tx: FbTransaction,
+    sql: string,
+    body: (st: FbStatement) => Promise<T>,
+    mayPrepareAgain = true,
+  ): Promise<{ lease: StatementLease; result: T }> {
+    let lease = this.statements.take(sql) ?? (await this.statements.lease(tx, sql));
+    const schemaChange = lease.statement.isSchemaChange;
     try {
-      const result = await body(st);
-      failed = false;
-      return result;
+      if (schemaChange) await this.statements.clear();
+      try {
+        return { lease, result: await body(lease.statement) };
+      } catch (error) {
+        if (!mayPrepareAgain || !isObsoleteStatementError(error)) throw error;
+        await lease.discard();
+        logReprepare(sql, lease.reused);
+        lease = await this.statements.lease(tx, sql);
+        return { lease, result: await body(lease.statement) };
+      }
+    } catch (error) {
+      // A statement refused as out of date is of no use to the next caller either.
+      if (isObsoleteStatementError(error)) await lease.discard();
+      else await lease.release();
+      throw error;
     } finally {
-      await finish(() => st.free(), failed);
+      if (schemaChange) await this.statements.clear();
     }
+  }
+
+  /**
+   * `runOnStatement` with the lease given back at the end. A kept statement (never a schema change)
+   * goes the short way: the statement of every everyday call.
+   */
+  private withStatement<T>(tx: FbTransaction, sql: string, body: (st: FbStatement) => Promise<T>): Promise<T> {
+    const kept = this.statements.take(sql);
+    if (!kept) return this.runOnStatementAndRelease(tx, sql, body, null);
+    return body(kept.statement).then(
+      (result) => {
+        const released = kept.release();
+        return released === DONE ? result : released.then(() => result);
+      },
+      (error: unknown) => {
+        if (isObsoleteStatementError(error)) return this.runOnStatementAndRelease(tx, sql, body, kept);
+        return kept.release().then(() => Promise.reject(error));
+      },
+    );
+  }
+
+  /** The long way; a kept statement the engine refused as out of date is dropped first. */
+  private async runOnStatementAndRelease<T>(
+    tx: FbTransaction,
+    sql: string,
+    body: (st: FbStatement) => Promise<T>,
+    refused: StatementLease | null,
+  ): Promise<T> {
+    if (refused) {
+      await refused.discard();
+      logReprepare(sql, true);
+    }
+    const { lease, result } = await this.runOnStatement(tx, sql, body, refused === null);
+    await lease.release();
+    return result;
   }
 
   /** Runs one statement; the affected-row count when asked, else 0. */
@@ -176,6 +263,30 @@ export class DbSession {
   }
 
   /**
+   * Ends what work still holds open, before a detach: the engine refuses to detach while a
+   * transaction is open. Open queries are closed, a cursor's own transaction and every open
+   * transaction rolled back; their owners then find them ended. Gives the number of transactions
+   * rolled back.
+   */
+  async endOpenWork(): Promise<number> {
+    let ended = 0;
+    for (const owner of [...this.tracker.openQueries.keys()]) {
+      if (owner instanceof DbQuery) ended += await owner.abandon();
+      else if (owner instanceof DbBatch) await owner.close().catch(() => undefined);
+    }
+    for (const open of [...this.tracker.openTransactions.keys()] as OpenTransaction[]) {
+      if (open.ended) continue;
+      try {
+        await this.end(open, "rollback", captureWhere());
+        ended++;
+      } catch {
+        // A rollback the engine refuses leaves the transaction to the detach, which then reports it.
+      }
+    }
+    return ended;
+  }
+
+  /**
    * Runs the body in the current work's transaction when it has one (nothing is committed or
    * rolled back here then); otherwise in a new transaction, committed after the body and rolled
    * back when the body or the commit fails.
@@ -201,15 +312,18 @@ export class DbSession {
     return new DbQuery(this, options);
   }
 
-  /** A batch for one statement; the caller closes it. */
-  async batch(sql: string): Promise<DbBatch> {
+  /**
+   * A batch for one statement; the caller closes it. Its rows run up to `blockRows` at a time in
+   * one statement where the statement allows it (1 runs every row alone).
+   */
+  async batch(sql: string, opts: { blockRows?: number } = {}): Promise<DbBatch> {
     const where = captureWhere();
     return this.tracker.track(
       async () => {
         const open = this.current();
         if (!open) throw new DbClientUsageError("Пакет без транзакции: строки подтверждались бы по одной");
-        const st = await this.connection.prepare(open.tx, sql);
-        const batch = new DbBatch(this, st, open, sql, where);
+        const lease = await this.statements.lease(open.tx, sql);
+        const batch = new DbBatch(this, lease, open, sql, where, opts.blockRows ?? BLOCK_ROWS);
         this.tracker.registerOpen(batch, "batch", sql, where);
         return batch;
       },
@@ -219,10 +333,24 @@ export class DbSession {
     );
   }
 
+  /**
+   * Ends the open work, frees the kept statements, then detaches; the engine drops whatever was
+   * still lent out.
+   */
   async detach(): Promise<void> {
     try {
-      await this.tracker.track(() => this.connection.detach(), captureWhere(), null, "detach");
+      await this.tracker.track(
+        async () => {
+          await this.endOpenWork();
+          await this.statements.close();
+          await this.connection.detach();
+        },
+        captureWhere(),
+        null,
+        "detach",
+      );
     } finally {
+      this.statements.forgetLentStatements();
       this.tracker.clear();
       this.onDetach?.();
     }
@@ -240,11 +368,12 @@ export interface DbQueryOptions {
 /** One statement or cursor; its maker closes it in every case. */
 export class DbQuery {
   readonly session: DbSession;
-  readonly creator: Error;
+  readonly creator: WhereCapture;
   sql: string | null = null;
   /** The transaction of the work that ran the statement, when it had one. */
   private open: OpenTransaction | null = null;
-  private statement: FbStatement | null = null;
+  /** The statement, held from the cache while its cursor is open. */
+  private lease: StatementLease | null = null;
   private cursor: FbCursor | null = null;
   /** A transaction of the query's own while its cursor is open outside any transaction. */
   private ownTx: FbTransaction | null = null;
@@ -280,11 +409,28 @@ export class DbQuery {
 
   private async release(): Promise<void> {
     const cursor = this.cursor;
-    const statement = this.statement;
+    const lease = this.lease;
     this.cursor = null;
-    this.statement = null;
-    if (cursor) await cursor.close();
-    if (statement) await statement.free();
+    this.lease = null;
+    try {
+      if (cursor) await cursor.close();
+    } finally {
+      await lease?.release();
+    }
+  }
+
+  /** Closes the query for a detach; gives 1 when it rolled back a transaction of its own. */
+  async abandon(): Promise<number> {
+    const hadOwn = this.ownTx?.isActive === true;
+    try {
+      await this.release().catch(() => undefined);
+      await this.endOwnTransaction(false);
+      return hadOwn ? 1 : 0;
+    } catch {
+      return 0;
+    } finally {
+      this.session.tracker.openQueries.delete(this);
+    }
   }
 
   private async endOwnTransaction(commit: boolean): Promise<void> {
@@ -298,10 +444,16 @@ export class DbQuery {
   private async prepare(sql: string, params: DbParams, withCursor: boolean): Promise<void> {
     await this.release();
     const tx = await this.transaction();
-    const st = await this.session.connection.prepare(tx, sql);
-    this.statement = st;
-    if (withCursor && st.hasCursor) this.cursor = await st.openCursor(tx, params);
-    else await st.execute(tx, params, false);
+    const { lease, result } = await this.session.runOnStatement(tx, sql, async (st) => {
+      if (withCursor && st.hasCursor) return st.openCursor(tx, params);
+      await st.execute(tx, params, false);
+      return null;
+    });
+    // A statement without an open cursor is not needed any more: it goes back for the next caller.
+    if (result) {
+      this.lease = lease;
+      this.cursor = result;
+    } else await lease.release();
   }
 
   async execute(sql: string, params: DbParams = []): Promise<DbQuery> {
@@ -388,24 +540,40 @@ export interface DbBatchCompletion {
   failed: number;
 }
 
+/** Rows of a failed block run again one by one inside this savepoint of the caller's transaction. */
+const REPLAY_SAVEPOINT = "KIRV_BATCH_REPLAY";
+
 /**
- * Rows run one by one through one prepared statement inside the caller's transaction (Firebird
- * 3.0 has no batch interface), stopping at the first failing row, whose position is then known.
+ * Rows of one statement inside the caller's transaction (Firebird 3.0 has no batch interface):
+ * run several at a time as one block where the statement allows it, else one by one through the
+ * prepared statement; either way the run stops at the first failing row, whose position is known.
  */
 export class DbBatch {
   readonly session: DbSession;
   readonly sql: string;
   readonly creator: WhereCapture;
-  private statement: FbStatement | null;
+  private single: StatementLease | null;
   private readonly open: OpenTransaction;
   private pending: DbParams[] = [];
+  private readonly blockRows: number;
+  /** undefined until the first execute asks; null when the rows run one by one. */
+  private plan: MultiRowPlan | null | undefined;
+  private block: { rows: number; sql: string; lease: StatementLease } | null = null;
 
-  constructor(session: DbSession, statement: FbStatement, open: OpenTransaction, sql: string, creator: WhereCapture) {
+  constructor(
+    session: DbSession,
+    single: StatementLease,
+    open: OpenTransaction,
+    sql: string,
+    creator: WhereCapture,
+    blockRows: number,
+  ) {
     this.session = session;
-    this.statement = statement;
+    this.single = single;
     this.open = open;
     this.sql = sql;
     this.creator = creator;
+    this.blockRows = blockRows;
   }
 
   private trackedCall<T>(op: string, body: () => Promise<T>): Promise<T> {
@@ -415,8 +583,8 @@ export class DbBatch {
   /** Adds rows; a row whose value count does not fit the statement is refused by its position. */
   addAll(rows: readonly DbParams[]): Promise<void> {
     return this.trackedCall("batch.addAll", async () => {
-      if (!this.statement) throw new DbClientUsageError("Пакет уже закрыт");
-      const count = this.statement.parameterCount;
+      if (!this.single) throw new DbClientUsageError("Пакет уже закрыт");
+      const count = this.single.statement.parameterCount;
       rows.forEach((row, i) => {
         if (row.length !== count)
           throw new DbClientUsageError(`Строка ${i} пачки: ${row.length} значений, нужно ${count}`, i);
@@ -427,33 +595,140 @@ export class DbBatch {
 
   execute(): Promise<DbBatchCompletion> {
     return this.trackedCall("batch.execute", async () => {
-      const st = this.statement;
+      const st = this.single?.statement;
       if (!st) throw new DbClientUsageError("Пакет уже закрыт");
       if (this.open.ended)
         throw new DbClientUsageError("Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем");
       const rows = this.pending;
       this.pending = [];
       const results: DbBatchMessageResult[] = [];
-      for (let i = 0; i < rows.length; i++) {
-        try {
-          results.push((await st.execute(this.open.tx, rows[i], true)).affected);
-        } catch (error) {
-          if (error instanceof DbClientUsageError) throw new DbClientUsageError(error.message, i);
-          results.push(FbServerError.from(error).withRow(i));
-          return { results, failed: 1 };
-        }
+      let at = 0;
+      for (let block = await this.blockFor(rows.length); block; block = await this.blockFor(rows.length - at)) {
+        if (!(await this.runBlock(block, rows, at, results))) return { results, failed: 1 };
+        at += block.rows;
       }
-      return { results, failed: 0 };
+      const failure = await this.runOneByOne(st, rows, at, rows.length, results);
+      return { results, failed: failure ? 1 : 0 };
     });
+  }
+
+  /** The block statement for the next rows, or null when fewer rows are left than a block takes. */
+  private async blockFor(left: number): Promise<{ rows: number; sql: string; lease: StatementLease } | null> {
+    if (this.plan === undefined) {
+      const limit = Math.min(this.blockRows, this.session.blockRowLimits.get(this.sql) ?? this.blockRows);
+      this.plan = limit >= 2 ? planMultiRow(this.single!.statement, limit) : null;
+    }
+    const plan = this.plan;
+    if (!plan || left < plan.rows) return null;
+    if (this.block?.rows === plan.rows) return this.block;
+    const sql = plan.sqlFor(plan.rows);
+    try {
+      this.block = { rows: plan.rows, sql, lease: await this.session.statements.lease(this.open.tx, sql) };
+      return this.block;
+    } catch {
+      // The engine refused the block (too many table contexts in one request): half as many rows,
+      // remembered for this statement, down to one row at a time.
+      const fewer = Math.floor(plan.rows / 2);
+      this.session.blockRowLimits.set(this.sql, Math.max(1, fewer));
+      this.plan = fewer >= 2 ? planMultiRow(this.single!.statement, fewer) : null;
+      return this.blockFor(left);
+    }
+  }
+
+  /** Runs one block; false when one of its rows failed (its result is then the last one). */
+  private async runBlock(
+    block: { rows: number; lease: StatementLease },
+    rows: DbParams[],
+    at: number,
+    results: DbBatchMessageResult[],
+  ): Promise<boolean> {
+    const tx = this.open.tx;
+    const st = block.lease.statement;
+    const k = block.rows;
+    const params: (DbParams[number] | undefined)[] = [];
+    for (let r = at; r < at + k; r++) for (const v of rows[r]) params.push(v);
+    try {
+      if (this.plan!.countsRows) {
+        const cursor = await st.openCursor(tx, params);
+        let counts: DbRow | null;
+        try {
+          counts = await cursor.next();
+        } finally {
+          await cursor.close();
+        }
+        for (let r = 0; r < k; r++) {
+          const n = counts?.[`KIRV_N${r}`];
+          results.push(typeof n === "number" ? n : -2);
+        }
+      } else {
+        // Every row of a plain insert that succeeds writes one row; a count that says otherwise
+        // (an insert through a view's triggers) is no count per row.
+        const { affected } = await st.execute(tx, params, true);
+        for (let r = 0; r < k; r++) results.push(affected === k ? 1 : -2);
+      }
+      return true;
+    } catch {
+      return this.replay(rows, at, at + k, results);
+    }
+  }
+
+  /**
+   * The engine undid the whole failed block; its rows run again one by one inside a savepoint.
+   * When a row fails, the savepoint is released, so the rows before it stay written, as when each
+   * row runs alone. When the replay breaks off without a row to blame, the transaction goes back
+   * to the savepoint: to where it was before the block.
+   */
+  private async replay(rows: DbParams[], from: number, to: number, results: DbBatchMessageResult[]): Promise<boolean> {
+    const tx = this.open.tx;
+    const run = (sql: string) => this.session.runOnStatement(tx, sql, (st) => st.execute(tx, [], false));
+    await (await run(`SAVEPOINT ${REPLAY_SAVEPOINT}`)).lease.release();
+    let failure: boolean;
+    try {
+      failure = await this.runOneByOne(this.single!.statement, rows, from, to, results);
+    } catch (error) {
+      if (!(error instanceof DbClientUsageError)) {
+        await run(`ROLLBACK TO SAVEPOINT ${REPLAY_SAVEPOINT}`)
+          .then((r) => r.lease.release())
+          .catch(() => undefined);
+        throw error;
+      }
+      await (await run(`RELEASE SAVEPOINT ${REPLAY_SAVEPOINT} ONLY`)).lease.release();
+      throw error;
+    }
+    await (await run(`RELEASE SAVEPOINT ${REPLAY_SAVEPOINT} ONLY`)).lease.release();
+    return !failure;
+  }
+
+  /** Runs rows one by one; true when one failed (its server error is then the last result). */
+  private async runOneByOne(
+    st: FbStatement,
+    rows: DbParams[],
+    from: number,
+    to: number,
+    results: DbBatchMessageResult[],
+  ): Promise<boolean> {
+    for (let i = from; i < to; i++) {
+      try {
+        results.push((await st.execute(this.open.tx, rows[i], true)).affected);
+      } catch (error) {
+        if (error instanceof DbClientUsageError) throw new DbClientUsageError(error.message, i);
+        results.push(FbServerError.from(error).withRow(i));
+        return true;
+      }
+    }
+    return false;
   }
 
   async close(): Promise<void> {
     try {
       await this.trackedCall("batch.close", async () => {
-        const st = this.statement;
-        this.statement = null;
+        const single = this.single;
+        const block = this.block;
+        this.single = null;
+        this.block = null;
         this.pending = [];
-        if (st) await st.free();
+        await block?.lease.release();
+        await single?.release();
       });
     } finally {
       this.session.tracker.openQueries.delete(this);

@@ -23,6 +23,14 @@ export function isWriteStatement(sql: string): boolean {
   return BLOCK_START.test(sql) && WRITE_ANYWHERE.test(sql);
 }
 
+/**
+ * An INSERT of one row of values (no SELECT behind it): when it succeeds the engine counts one
+ * written row, also through a view with triggers.
+ */
+export function isSingleRowInsert(sql: string): boolean {
+  return /^\s*INSERT\s+INTO\b/i.test(sql) && /\bVALUES\s*\(/i.test(sql) && !/\bSELECT\b/i.test(sql);
+}
+
 /** Tags whose parameters are ids, numbers and technical values only. */
 export const plainParamTags: ReadonlySet<string> = new Set([
   "person.actual.status",

@@ -10,6 +10,7 @@ import { nativeEnv } from "../platform/osenv";
 import { createDatabase } from "./connect";
 import { DbState, type DbStateDeps } from "./dbState";
 import { deployRuntimeIn, type EmbeddedFirebird } from "./embeddedRuntime";
+import { EMBEDDED_ATTACH, type AttachOptions } from "./fbClient";
 import type { DbSession } from "./session";
 
 let shared: EmbeddedFirebird | null = null;
@@ -31,12 +32,16 @@ export interface TestDatabase {
 }
 
 /** A new empty database in a temporary folder, with the given statements run first. */
-export async function openTestDatabase(ddl: string[] = [], deps: DbStateDeps = {}): Promise<TestDatabase> {
+export async function openTestDatabase(
+  ddl: string[] = [],
+  deps: DbStateDeps = {},
+  attach: AttachOptions = EMBEDDED_ATTACH,
+): Promise<TestDatabase> {
   const runtime = testRuntime();
   const folder = mkdtempSync(join(tmpdir(), "kirv-db-"));
   const path = join(folder, "test.fdb");
   const state = new DbState(deps);
-  const db = await createDatabase(runtime, state, path);
+  const db = await createDatabase(runtime, state, path, attach);
   for (const sql of ddl) await db.execute(sql);
   return {
     db,
@@ -51,13 +56,17 @@ export async function openTestDatabase(ddl: string[] = [], deps: DbStateDeps = {
 }
 
 /** `openTestDatabase` for one test file: every database a test opens is disposed after that test. */
-export function databasesPerTest(): (ddl?: string[], deps?: DbStateDeps) => Promise<TestDatabase> {
+export function databasesPerTest(): (
+  ddl?: string[],
+  deps?: DbStateDeps,
+  attach?: AttachOptions,
+) => Promise<TestDatabase> {
   const opened: TestDatabase[] = [];
   afterEach(async () => {
     for (const t of opened.splice(0)) await t.dispose();
   });
-  return async (ddl = [], deps = {}) => {
-    const t = await openTestDatabase(ddl, deps);
+  return async (ddl = [], deps = {}, attach = EMBEDDED_ATTACH) => {
+    const t = await openTestDatabase(ddl, deps, attach);
     opened.push(t);
     return t;
   };

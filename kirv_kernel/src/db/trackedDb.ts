@@ -4,12 +4,12 @@
  * that finds work still running can say what and where.
  */
 import { sqlForLog } from "./sqlText";
+import type { CachedStatementInfo } from "./statementCache";
 
 /**
- * Where an entry was made. The stack is captured as an Error (cheap) and only formatted when a
- * report is made.
+ * Where an entry was made: a captured stack, only formatted when a report is made, or a stack text.
  */
-export type WhereCapture = Error | string | null;
+export type WhereCapture = { readonly stack?: string } | string | null;
 
 export interface TrackedDbOp {
   op: string;
@@ -23,13 +23,26 @@ export function nowUs(): number {
   return performance.now() * 1000;
 }
 
-/** Captures the caller's stack without formatting it. */
-export function captureWhere(): Error {
-  return new Error("where");
+/**
+ * Captures the caller's stack without formatting it. Into a plain object rather than an Error:
+ * every statement pays for it, and the capture alone costs half of what making an Error does.
+ */
+export function captureWhere(): { readonly stack?: string } {
+  const where: { stack?: string } = {};
+  Error.captureStackTrace(where, captureWhere);
+  return where;
+}
+
+/** What the report reads of the session's kept prepared statements. */
+export interface CachedStatementsView {
+  readonly size: number;
+  list(): CachedStatementInfo[];
 }
 
 export class DbConnectionTracker {
   readonly inFlight = new Map<number, TrackedDbOp>();
+  /** The session's prepared-statement cache, listed apart from the work in flight. */
+  cachedStatements: CachedStatementsView | null = null;
   readonly openQueries = new Map<object, TrackedDbOp>();
   /** Transactions started and not yet ended by a successful commit or rollback. */
   readonly openTransactions = new Map<object, TrackedDbOp>();
@@ -88,10 +101,20 @@ function describeList(entries: Iterable<TrackedDbOp>, now: number): Record<strin
     .map((e) => describe(e, now));
 }
 
+function describeCached(entries: CachedStatementInfo[], now: number): Record<string, unknown>[] {
+  return entries.slice(0, LIST_LIMIT).map((e) => ({
+    sql: foldSql(e.sql),
+    in_use: e.inUse,
+    uses: e.uses,
+    idle_ms: Math.trunc((now - e.lastUsedUs) / 1000),
+  }));
+}
+
 /**
  * What a detach logs when work is still running. SQL passes `sqlForLog` like every other entry.
  * Transactions are counted and listed like the other entries, since unrelated work keeps
- * transactions of its own.
+ * transactions of its own. Kept prepared statements come last, apart from the work in flight,
+ * and only while there are some: they are the cache, not work left open.
  */
 export function connectionReport(tracker: DbConnectionTracker): Record<string, unknown> {
   const now = nowUs();
@@ -104,12 +127,17 @@ export function connectionReport(tracker: DbConnectionTracker): Record<string, u
   if (tracker.openQueries.size > 0) report.open_queries_list = describeList(tracker.openQueries.values(), now);
   if (tracker.openTransactions.size > 0)
     report.open_transactions_list = describeList(tracker.openTransactions.values(), now);
+  const cached = tracker.cachedStatements;
+  if (cached && cached.size > 0) {
+    report.cached_statements = cached.size;
+    report.cached_statements_list = describeCached(cached.list(), now);
+  }
   return report;
 }
 
 /** The database layer's own files: their frames say nothing about who asked. */
 const MACHINERY_FILES =
-  /[\\/]kirv_kernel[\\/]src[\\/]db[\\/](trackedDb|session|wrappers|transactions|batchWriter|stepStats)\.ts\b/;
+  /[\\/]kirv_kernel[\\/]src[\\/]db[\\/](trackedDb|session|wrappers|transactions|batchWriter|stepStats|statementCache|multiRowBatch)\.ts\b/;
 const OWN_CODE = /[\\/](kirv_kernel|kirv|kirv_common|device_host|bench)[\\/]/;
 const FRAME = /^\s*at\s+(?:(.*?)\s+\()?(.+?):(\d+):(\d+)\)?\s*$/;
 

@@ -213,16 +213,17 @@ function plainDateTimeOf(value: unknown, index: number): Temporal.PlainDateTime 
 
 /**
  * Writes one parameter. A blob parameter is given as its content; `writeBlob` stores it and
- * gives the id to put into the message.
+ * gives the id to put into the message. Only a blob gives a promise: the other values are
+ * written at once, so that a row of plain values costs no wait.
  */
-export async function writeField(
+export function writeField(
   view: DataView,
   buffer: Uint8Array,
   f: FieldDescriptor,
   value: unknown,
   index: number,
   writeBlob: (bytes: Uint8Array) => Promise<Uint8Array>,
-): Promise<void> {
+): Promise<void> | undefined {
   if (value === null || value === undefined) {
     view.setInt16(f.nullOffset, -1, true);
     return;
@@ -312,8 +313,7 @@ export async function writeField(
           : typeof value === "string"
             ? utf8Bytes(value)
             : refuse(index, value, "ожидались байты или текст");
-      buffer.set(await writeBlob(bytes), f.offset);
-      return;
+      return writeBlob(bytes).then((id) => buffer.set(id, f.offset));
     }
     case SQL.NULL:
       return;

@@ -3,10 +3,10 @@
  * during an import session, counted in flight, and every failure classified, logged once and
  * thrown as a `DbError` that points to its log record.
  */
-import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
+import { isLogEnabled, logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
 import { DbError, classifyDbError, guardCodeOf } from "./errors";
 import type { DbSession } from "./session";
-import { paramsForLog, queryTimingData, sqlForLog } from "./sqlText";
+import { paramsForLog, queryTimingData, sqlForLog, type MaskParamText } from "./sqlText";
 import { SLOW_US } from "./stepStats";
 import type { DbParams, DbRow } from "./types";
 import { warnWriteWithoutWriter } from "./writerCheck";
@@ -17,6 +17,23 @@ export interface TracedQueryOptions {
   /** Leave an entry "db." + tag in the session trail before the statement runs. */
   journal?: boolean;
   params?: DbParams | null;
+}
+
+/**
+ * A record's data with the statement's SQL and parameters as logs show them. A module function,
+ * not a closure made on every call: every statement would pay for it.
+ */
+function sqlLogData(
+  data: Record<string, unknown>,
+  sql: string | null,
+  params: DbParams | null,
+  tag: string,
+  mask: MaskParamText,
+): LogData {
+  if (sql !== null) data.sql = sqlForLog(sql);
+  const p = paramsForLog(params, tag, mask);
+  if (p) data.params = p;
+  return data as LogData;
 }
 
 function elapsedUs(startedMs: number): number {
@@ -37,16 +54,11 @@ export async function runTracedQuery<T>(
   const started = performance.now();
   if (opts.journal) state.journalDataOp(`db.${tag}`);
   const profiled = state.hasActiveProfile;
-  const withSql = (data: Record<string, unknown>): LogData => {
-    if (sql !== null) data.sql = sqlForLog(sql);
-    const p = paramsForLog(params, tag, state.maskParamText);
-    if (p) data.params = p;
-    return data as LogData;
-  };
-  if (!profiled) {
+  // At the everyday level the records below are filtered: not even their closures are made.
+  if (!profiled && isLogEnabled("trace", "db.query.start")) {
     logTrace("db.query.start", "Запрос начат", {
       lazyData: () => {
-        const data = withSql({ sql_tag: tag });
+        const data = sqlLogData({ sql_tag: tag }, sql, params, tag, state.maskParamText);
         if (txId) data.tx_id = txId;
         return data;
       },
@@ -63,13 +75,21 @@ export async function runTracedQuery<T>(
       const inner = state.activeStageProfiles[state.activeStageProfiles.length - 1];
       if (us >= SLOW_US && inner.countSlow()) {
         logWarn("db.query.slow", "Медленный запрос", {
-          data: { ...withSql(queryTimingData(tag, us, txId, result)), stage: inner.stage },
+          data: {
+            ...sqlLogData(queryTimingData(tag, us, txId, result), sql, params, tag, state.maskParamText),
+            stage: inner.stage,
+          },
         });
       }
     } else if (us < SLOW_US) {
-      logDebug("db.query.ok", "Запрос выполнен", { lazyData: () => queryTimingData(tag, us, txId, result) as LogData });
+      if (isLogEnabled("debug", "db.query.ok"))
+        logDebug("db.query.ok", "Запрос выполнен", {
+          lazyData: () => queryTimingData(tag, us, txId, result) as LogData,
+        });
     } else {
-      logWarn("db.query.slow", "Медленный запрос", { data: withSql(queryTimingData(tag, us, txId, result)) });
+      logWarn("db.query.slow", "Медленный запрос", {
+        data: sqlLogData(queryTimingData(tag, us, txId, result), sql, params, tag, state.maskParamText),
+      });
     }
     return result;
   } catch (error) {
@@ -89,7 +109,7 @@ export async function runTracedQuery<T>(
       logWarn("db.query.refused", "Отказ проверки базы", { data });
       throw e;
     }
-    const data = withSql({ ...e.toLogMap(), duration_ms: durationMs });
+    const data = sqlLogData({ ...e.toLogMap(), duration_ms: durationMs }, sql, params, tag, state.maskParamText);
     if (txId) data.tx_id = txId;
     const id = logError("db.query.error", "Ошибка запроса к БД", {
       data,

@@ -17,11 +17,15 @@ import { AppConfig } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { WorkspaceDescriptor, writeWorkspaceJson } from "../../workspaces/index";
 import { factContactKeyOf } from "../../records/index";
+import { attachDatabase as attachFile } from "../connect";
 import { DbState } from "../dbState";
+import { runInTransaction } from "../transactions";
+import { dbExecute } from "../wrappers";
 import { clearLogged, entries } from "../logCapture";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
-import type { WorkspaceContext } from "./identity";
+import { SWAP_SAME_FILE_TEXT } from "./attach";
+import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
@@ -41,48 +45,28 @@ const assets: SchemaAssets = {
 const config = AppConfig.fromJson(minimalConfig());
 const descriptor = (dbGuid: string | null = null) =>
   new WorkspaceDescriptor({ id: "ws1", name: "Блокнот", kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid });
-let opened: WorkspaceDatabase[] = [];
-
-function workspaceIn(folder: string, beingCreated: boolean): WorkspaceContext {
-  let d = descriptor();
-  return {
-    folder: () => folder,
-    descriptor: () => d,
-    setDescriptor: (x) => {
-      d = x;
-    },
-    isRebuilt: () => false,
-    clearRebuilt: () => undefined,
-    isBeingCreated: () => beingCreated,
-    relativeFolder: (f) => f,
-  };
-}
+const bases = workspaceBasesPerTest();
 
 function databaseFor(folder: string, beingCreated: boolean, waits: number[] = []): WorkspaceDatabase {
   const wdb = new WorkspaceDatabase({
     runtime: testRuntime(),
     state: new DbState(),
     assets,
-    workspace: workspaceIn(folder, beingCreated),
+    workspace: workspaceIn(folder, beingCreated, descriptor()),
     factContactKeyOf,
     retrySleep: async (ms) => {
       waits.push(ms);
     },
   });
-  opened.push(wdb);
-  return wdb;
+  return bases.keep(wdb);
 }
 
 beforeAll(async () => {
   await buildSampleDatabase(testRuntime(), repoAssets, samplePath);
 });
-beforeEach(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
-  opened = [];
-  clearLogged();
-});
+beforeEach(() => clearLogged());
 afterAll(async () => {
-  for (const w of opened) await w.opener.detachDatabase();
+  await bases.detachAll();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -96,13 +80,13 @@ async function journal(w: WorkspaceDatabase, kind: number): Promise<unknown> {
 }
 
 describe("opening a workspace's base", () => {
-  it("deploys the sample for a new workspace and brings it to schema 31, reference data 13 and passes 7 with one identity", async () => {
+  it("deploys the sample for a new workspace and brings it to schema 31, reference data 14 and passes 7 with one identity", async () => {
     const folder = join(root, "new");
     const w = databaseFor(folder, true);
     expect(await w.openForStart(config)).toBe(true);
     expect(w.phase.value).toBe("ready");
     expect(entries("db.create", "Развёрнута новая база из состава программы")).toHaveLength(1);
-    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([31, 13, 7]);
+    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([31, 14, 7]);
     expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
     expect(await w.identity.currentDbGuid()).toMatch(/^[0-9A-F]{32}$/);
   });
@@ -153,7 +137,7 @@ describe("opening a workspace's base", () => {
       expect(w.opener.lastAttachError?.kind).toBe("io");
       expect(w.dbUnavailableText()).toContain("База данных пока занята.");
     } finally {
-      holder.kill();
+      await stopHolder(holder);
     }
   });
 
@@ -171,7 +155,76 @@ describe("opening a workspace's base", () => {
     expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
     expect(existsSync(source)).toBe(true);
   });
+
+  it("frees the statements of the base it replaces, and refuses the working file itself as the new one", async () => {
+    const folder = join(root, "swap-same");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    await w.opener.detachDatabase();
+    const working = join(folder, "kirv.fdb");
+    const source = join(root, "swap-same-source.fdb");
+    copyFileSync(working, source);
+    expect(await w.openForStart(config)).toBe(true);
+    const before = w.currentDbSession!;
+    await before.selectOne("SELECT COUNT(*) AS N FROM PERSON");
+    expect(await w.opener.swapDatabaseFile(join(folder, ".", "kirv.fdb"), true, config)).toBeNull();
+    expect(w.identity.dbReplaceFailureText).toBe(SWAP_SAME_FILE_TEXT);
+    expect(entries("db.restore", "Источник совпадает с рабочим файлом базы")[0].data).toEqual({ path: working });
+    // Refused before anything was touched: the base is still the attached one.
+    expect(w.currentDbSession).toBe(before);
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(w.identity.dbReplaceFailureText).toBeNull();
+    expect(before.connection.liveStatements).toBe(0);
+    expect(w.currentDbSession).not.toBe(before);
+  });
 });
+
+describe("closing a workspace's base", () => {
+  it("rolls back what work left open, counts it, and detaches without a failure", async () => {
+    const folder = join(root, "open-work");
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    const db = w.currentDbSession!;
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const pending = runInTransaction(
+      db,
+      async () => {
+        await dbExecute(db, "INSERT INTO PERSON (LAST_NAME) VALUES (?)", "test.person", { params: ["Незаписанный"] });
+        await gate;
+      },
+      "test.open",
+    ).catch((e: unknown) => e);
+    const cursor = db.newQuery();
+    await cursor.openCursor("SELECT ID FROM PERSON");
+    await w.opener.detachDatabase();
+    letGo();
+    // The owner of the transaction learns that it ended; nothing of it reached the base.
+    expect(await pending).toMatchObject({ message: "Транзакция уже завершена" });
+    expect(entries("db.detach", "Незавершённые транзакции откачены перед отсоединением")[0].data).toMatchObject({
+      rolled_back: 2,
+    });
+    expect(entries("db.detach", "Отсоединение от базы оборвалось")).toEqual([]);
+    expect(db.connection.liveStatements).toBe(0);
+    const again = await attachFile(testRuntime(), new DbState(), join(folder, "kirv.fdb"));
+    try {
+      expect(await again.selectOne("SELECT COUNT(*) AS N FROM PERSON")).toEqual({ N: 0 });
+    } finally {
+      await again.detach();
+    }
+  });
+});
+
+/**
+ * The holder ends by SIGKILL: the Firebird client library in it takes SIGTERM for its own
+ * shutdown, which never ends the process, so a plain kill left it spinning after the test.
+ */
+async function stopHolder(holder: ChildProcess): Promise<void> {
+  if (holder.exitCode !== null || holder.signalCode !== null) return;
+  const exited = new Promise((resolve) => holder.once("exit", resolve));
+  holder.kill("SIGKILL");
+  await exited;
+}
 
 /** A second process that attaches the file through its own embedded engine and keeps it. */
 function holdInOtherProcess(path: string): Promise<ChildProcess> {

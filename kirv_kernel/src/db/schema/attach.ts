@@ -14,12 +14,14 @@ import {
   openSync,
   closeSync,
   statSync,
+  realpathSync,
 } from "node:fs";
-import { basename, dirname, extname, join } from "node:path";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import type { AppConfig, DatabaseConfig } from "../../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { attachDatabase as attachFile } from "../connect";
+import { EMBEDDED_ATTACH, type AttachOptions } from "../fbClient";
 import type { DbState } from "../dbState";
 import type { EmbeddedFirebird } from "../embeddedRuntime";
 import { classifyDbError, dbErrorUserTextByKind, type DbError } from "../errors";
@@ -66,6 +68,23 @@ export class DbFileMissingError extends Error {
 
 export type SessionCheckHook = (db: DbSession) => Promise<string | null>;
 
+/**
+ * How the configured database is signed in to. A server checks the configured user and password
+ * (the password goes only to the server, never to a log) and takes the connection character set
+ * and, for a base it creates, the page size. The embedded engine checks nothing and takes the user
+ * for the owner of what it creates: it signs in as the owner of the shipped sample.
+ */
+export function connectionOptions(cfg: DatabaseConfig): AttachOptions {
+  if (cfg.serverType !== 0) return EMBEDDED_ATTACH;
+  return {
+    user: cfg.user,
+    password: cfg.password,
+    charset: cfg.charset || "UTF8",
+    pageSize: cfg.pageSize > 0 ? cfg.pageSize : null,
+    remote: true,
+  };
+}
+
 export interface OpenerDeps {
   runtime: EmbeddedFirebird;
   state: DbState;
@@ -79,6 +98,8 @@ export interface OpenerDeps {
   ensureStartHooks: () => void;
   /** Identity caches of the attached base, cleared by every detach. */
   clearIdentityCaches: () => void;
+  /** Sets the person's text of the last failed replacement step (`dbReplaceFailureText`); null clears it. */
+  noteReplaceFailure?: (text: string | null) => void;
   /** The waits between attach retries; injectable so tests need not wait 22 s. */
   retrySleep?: (ms: number) => Promise<void>;
   /** Wait of the in-flight drain before a detach: poll step and limit. */
@@ -104,6 +125,20 @@ function moveFile(source: string, target: string): void {
 }
 
 const sleepMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export const SWAP_NEEDS_EMBEDDED_TEXT = "Загрузка файла базы работает только со встроенным движком.";
+export const SWAP_SAME_FILE_TEXT =
+  "Выбран тот же файл, которым программа уже пользуется. Загружать его в себя же не нужно.";
+
+/** Two paths naming one file: the same text once resolved, or one file reached through a link. */
+function samePath(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -162,8 +197,9 @@ export class DatabaseOpener {
       }
       this.openStage = "attach";
       const started = performance.now();
+      const options = connectionOptions(cfg);
       this.currentDbSession = await this.attachWithRetry(() =>
-        attachFile(this.deps.runtime, this.deps.state, database),
+        attachFile(this.deps.runtime, this.deps.state, database, options),
       );
       logInfo("db.attach", "Подключение к Firebird установлено", {
         data: { duration_ms: Math.round(performance.now() - started), server_type: cfg.serverType, path: database },
@@ -331,8 +367,19 @@ export class DatabaseOpener {
     const timedOut = new Promise<"timeout">((resolve) => {
       timer = setTimeout(() => resolve("timeout"), detachLimit);
     });
+    // The engine refuses to detach while a transaction is open: what the work left open is ended
+    // first, and counted, since a rolled-back transaction is work that did not reach the base.
+    const detached = async () => {
+      const rolledBack = await db.endOpenWork();
+      if (rolledBack > 0)
+        logWarn("db.detach", "Незавершённые транзакции откачены перед отсоединением", {
+          data: { purpose, rolled_back: rolledBack },
+        });
+      await db.detach();
+      return "done" as const;
+    };
     try {
-      const outcome = await Promise.race([db.detach().then(() => "done" as const), timedOut]);
+      const outcome = await Promise.race([detached(), timedOut]);
       if (outcome === "done") return true;
     } finally {
       clearTimeout(timer);
@@ -363,9 +410,26 @@ export class DatabaseOpener {
    * back itself when the new one does not open.
    */
   async swapDatabaseFile(source: string, move: boolean, config: AppConfig): Promise<string | null> {
+    const note = this.deps.noteReplaceFailure ?? (() => undefined);
+    note(null);
+    // A base on a server is no file of this folder: putting a file in its name's place would
+    // replace nothing the server opens, and the working base would be detached for nothing.
+    if (config.database.serverType !== 1) {
+      note(SWAP_NEEDS_EMBEDDED_TEXT);
+      logError("db.restore", "Подмена базы невозможна: не встроенный движок", {
+        data: { server_type: config.database.serverType },
+      });
+      return null;
+    }
     const folder = this.deps.workspace.folder();
     if (folder === null) throw new Error("Рабочее пространство не выбрано: папка базы неизвестна");
     const working = join(folder, config.database.name);
+    // Moving the working file aside and the "new" one over it would lose the only copy.
+    if (samePath(source, working)) {
+      note(SWAP_SAME_FILE_TEXT);
+      logWarn("db.restore", "Источник совпадает с рабочим файлом базы", { data: { path: working } });
+      return null;
+    }
     await this.requireDetached("подмена файла базы");
     const stem = basename(working, extname(working));
     const kept = join(folder, `${stem}_backup.fdb`);

@@ -52,6 +52,11 @@ export interface CollectionTableState {
   indexes: ReadonlySet<string>;
   triggers: ReadonlySet<string>;
   hasDescription: boolean;
+  /**
+   * Whether the table's sequence exists: it outlives a table whose creation failed after it. Unknown
+   * (not read) counts as missing for a table that does not exist and as present for one that does.
+   */
+  sequenceExists?: boolean;
 }
 
 export interface CollectionJournalCodes {
@@ -88,6 +93,98 @@ const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
 export const MAX_OBJECT_NAME = 31;
 /** Firebird 3 caps a row at 64 KB. */
 export const MAX_ROW_BYTES = 65535;
+
+/**
+ * What the engine's limits on a collection table depend on: the base's page size (an index key
+ * takes at most a quarter of a page) and the bytes per character of its default character set.
+ */
+export interface CollectionLimits {
+  pageSize: number;
+  bytesPerCharacter: number;
+}
+
+/** The program's bases: the sample is made with 8 KB pages and UTF-8 text. */
+export const DEFAULT_COLLECTION_LIMITS: CollectionLimits = { pageSize: 8192, bytesPerCharacter: 4 };
+
+/** How the engine lays a column out in a row and in an index key. */
+interface ColumnLayout {
+  /** Bytes in the row. */
+  length: number;
+  /** The row offset it starts at is a multiple of this. */
+  alignment: number;
+  /** Bytes of its index key; null for a column the engine does not index (a blob). */
+  key: number | null;
+}
+
+/** Numbers are index keys of a double, BIGINT of a double and a scale. */
+const NUMBER_KEY = 8;
+const BIGINT_KEY = 10;
+
+const STANDARD_LAYOUTS: Record<string, ColumnLayout> = {
+  ID: { length: 8, alignment: 8, key: BIGINT_KEY },
+  ROW_GUID: { length: 16, alignment: 1, key: 16 },
+  CREATED: { length: 8, alignment: 8, key: NUMBER_KEY },
+  MODIFIED: { length: 8, alignment: 8, key: NUMBER_KEY },
+};
+
+function fieldLayout(field: CollectionField, limits: CollectionLimits): ColumnLayout {
+  switch (field.type) {
+    case "text": {
+      const bytes = (field.size ?? 200) * limits.bytesPerCharacter;
+      return { length: bytes + 2, alignment: 2, key: bytes };
+    }
+    case "memo":
+      return { length: 8, alignment: 8, key: null };
+    case "int64":
+      return { length: 8, alignment: 8, key: BIGINT_KEY };
+    case "real":
+    case "datetime":
+      return { length: 8, alignment: 8, key: NUMBER_KEY };
+    case "boolean":
+      return { length: 2, alignment: 2, key: NUMBER_KEY };
+    case "date":
+      return { length: 4, alignment: 4, key: 4 };
+    default:
+      return { length: 4, alignment: 4, key: NUMBER_KEY };
+  }
+}
+
+/**
+ * The row's length as the engine counts it when it makes the table's format: a null flag per
+ * column in whole 32-bit words (one word more at every 32 columns), then each column at an offset
+ * aligned to its kind (VARCHAR on 2 bytes, numbers on their own size up to 8), its text in
+ * bytes of the character set, with 2 bytes of length.
+ */
+export function collectionRowBytes(
+  spec: CollectionSpec,
+  limits: CollectionLimits = DEFAULT_COLLECTION_LIMITS,
+  standard: string[] = standardCollectionColumns(),
+): number {
+  const columns = [...standard.map((c) => STANDARD_LAYOUTS[c]), ...spec.fields.map((f) => fieldLayout(f, limits))];
+  let offset = 4 * Math.floor((columns.length + 32) / 32);
+  for (const c of columns) offset = Math.ceil(offset / c.alignment) * c.alignment + c.length;
+  return offset;
+}
+
+/**
+ * The longest index key the engine takes at this page size: a quarter of the page less 9 bytes for
+ * a key of one column, less 8 for a key of several (as measured against Firebird 3.0 at 4, 8 and
+ * 16 KB pages).
+ */
+export function maxIndexKeyBytes(limits: CollectionLimits, columns: number): number {
+  return Math.floor(limits.pageSize / 4) - (columns > 1 ? 8 : 9);
+}
+
+/**
+ * An index's key length as the engine counts it: one column's key as it is; in a key of several
+ * columns, each column's key in groups of four bytes that take five. Null when a column is a blob.
+ */
+export function indexKeyBytes(fields: readonly CollectionField[], limits: CollectionLimits): number | null {
+  const keys = fields.map((f) => fieldLayout(f, limits).key);
+  if (keys.some((k) => k === null)) return null;
+  if (keys.length === 1) return keys[0];
+  return (keys as number[]).reduce((sum, k) => sum + Math.ceil(k / 4) * 5, 0);
+}
 
 /**
  * Words Firebird 3 refuses as plain column names (its reserved words); a field named so would
@@ -149,26 +246,6 @@ export function collectionColumnType(field: CollectionField): string {
   }
 }
 
-/** Bytes a column takes in a UTF-8 row (four per character, two for the length). */
-function columnBytes(field: CollectionField): number {
-  switch (field.type) {
-    case "text":
-      return (field.size ?? 200) * 4 + 2;
-    case "memo":
-    case "int64":
-    case "real":
-    case "datetime":
-      return 8;
-    case "boolean":
-      return 2;
-    default:
-      return 4;
-  }
-}
-
-/** ID, ROW_GUID, CREATED, MODIFIED. */
-const STANDARD_ROW_BYTES = 8 + 16 + 8 + 8;
-
 /** Every object name the plan would create for a collection. */
 export function generatedObjectNames(shortId: string, spec: CollectionSpec): string[] {
   const t = collectionTableName(shortId, spec.name);
@@ -179,10 +256,15 @@ export function generatedObjectNames(shortId: string, spec: CollectionSpec): str
 
 /**
  * `validateCollections`: the problems of a declaration (empty when sound). Beyond the form of the
- * names, it checks what Firebird 3 would refuse later: the short id, field names that are SQL
- * reserved words, generated names over 31 characters and rows over 64 KB.
+ * names, it checks what Firebird 3 would refuse later, counted as the engine counts them: the
+ * short id, field names that are SQL reserved words, generated names over 31 characters, rows over
+ * 64 KB and index keys over a quarter of the page.
  */
-export function validateCollections(c: CollectionSpec, shortId: string): string[] {
+export function validateCollections(
+  c: CollectionSpec,
+  shortId: string,
+  limits: CollectionLimits = DEFAULT_COLLECTION_LIMITS,
+): string[] {
   const problems: string[] = [];
   const n = c.name;
   if (!NAME_PATTERN.test(shortId.trim()))
@@ -215,12 +297,21 @@ export function validateCollections(c: CollectionSpec, shortId: string): string[
   }
   const byName = new Map(c.fields.map((f) => [sqlIdentifier(f.name), f]));
   for (const idx of c.indexes) {
+    const maxKey = maxIndexKeyBytes(limits, idx.fields.length);
+    const indexed: CollectionField[] = [];
     for (const name of idx.fields) {
       const f = byName.get(sqlIdentifier(name));
       if (!f) problems.push(`индекс ссылается на неизвестное поле ${name}`);
       else if (f.type === "files" || f.type === "details")
         problems.push(`индекс по полю ${f.name}: это вложения, и в колонке лежит их количество, а не файлы`);
+      else if (f.type === "memo") problems.push(`индекс по полю ${f.name}: поле типа memo не индексируется`);
+      else indexed.push(f);
     }
+    const key = indexed.length === idx.fields.length ? indexKeyBytes(indexed, limits) : null;
+    if (key !== null && key > maxKey)
+      problems.push(
+        `индекс по полям ${idx.fields.join(", ")}: ключ занимает ${key} байт, а база со страницей ${limits.pageSize} байт позволяет не больше ${maxKey}: укоротите поля text или уберите поле из индекса`,
+      );
   }
   for (const s of c.sensitive)
     if (!byName.has(sqlIdentifier(s))) problems.push(`в sensitive указано неизвестное поле ${s}`);
@@ -230,7 +321,7 @@ export function validateCollections(c: CollectionSpec, shortId: string): string[
         `имя объекта базы ${name} длиннее ${MAX_OBJECT_NAME} знака: сократите короткий id, имя коллекции или имена полей`,
       );
   }
-  const rowBytes = STANDARD_ROW_BYTES + c.fields.reduce((sum, f) => sum + columnBytes(f), 0);
+  const rowBytes = collectionRowBytes(c, limits);
   if (rowBytes > MAX_ROW_BYTES)
     problems.push(
       `поля коллекции ${n} занимают в строке ${rowBytes} байт, а база позволяет не больше ${MAX_ROW_BYTES}: замените длинные поля text на memo`,
@@ -362,7 +453,9 @@ export function planCollectionDdl(
     const triggers = upperSet(state?.triggers);
     const title = spec.title ?? spec.name;
     if (!state?.exists) {
-      plan.statements.push(`CREATE SEQUENCE GEN_${t}_ID`);
+      // A sequence left by an earlier attempt whose table the engine refused stays; making it again
+      // would fail every later attempt.
+      if (state?.sequenceExists !== true) plan.statements.push(`CREATE SEQUENCE GEN_${t}_ID`);
       const lines = standard.map((c) => STANDARD_LINES[c]);
       for (const f of spec.fields)
         lines.push(`  ${sqlIdentifier(f.name)} ${collectionColumnType(f)}${f.required ? " NOT NULL" : ""}`);
@@ -414,6 +507,8 @@ export function planCollectionDdl(
     }
     plan.statements.push(...indexStatements(t, spec, standard, indexes, plan.addedIndexes));
     if (!state.hasDescription) plan.statements.push(...commentStatements(t, spec, shortId, standard));
+    // The key trigger needs the sequence; one known to be gone is made again first.
+    if (state.sequenceExists === false) plan.statements.push(`CREATE SEQUENCE GEN_${t}_ID`);
     plan.statements.push(...rowTriggers(t, standard, triggers));
     if (codes && (added || !triggers.has(`${t}_CHG`))) {
       const all = new Set([

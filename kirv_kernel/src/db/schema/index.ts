@@ -41,6 +41,11 @@ export {
   collectionIndexToJson,
   warningText,
   isPlanEmpty,
+  collectionRowBytes,
+  indexKeyBytes,
+  maxIndexKeyBytes,
+  DEFAULT_COLLECTION_LIMITS,
+  type CollectionLimits,
   type CollectionField,
   type CollectionFieldType,
   type CollectionIndex,
@@ -50,6 +55,7 @@ export {
   type CollectionDdlPlan,
   type CollectionDdlWarning,
 } from "./collectionDdl";
+export { readCollectionTableState, readCollectionLimits } from "./collectionState";
 export { BUILT_IN_TABLES } from "./builtInTables";
 export {
   TableCatalog,

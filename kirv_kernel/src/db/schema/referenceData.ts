@@ -14,7 +14,8 @@ const TAG = "dict.update";
 
 /** Rows below this id are the application author's; the workspace's own start here. */
 export const authoredRowLimit = 100000;
-export const REFERENCE_DATA_VERSION = 13;
+/** The newest package that ships; packages are never edited once shipped, a change comes as the next one. */
+export const REFERENCE_DATA_VERSION = 14;
 export const REFERENCE_PACKAGES_FOLDER = "assets/rb";
 export const referencePackageColumns = [
   "ID",

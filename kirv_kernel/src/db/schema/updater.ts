@@ -281,6 +281,9 @@ export class DatabaseUpdater {
       const text = await this.deps.assets.readAssetText(`${this.settings.scriptsFolder}/${file}`);
       const statements = splitSqlScript(text);
       let count = 0;
+      // A script changes the schema also through procedures and EXECUTE STATEMENT, which do not
+      // look like DDL: no statement prepared before one of its statements is used after it.
+      await db.forgetStatements();
       for (const raw of statements) {
         const sql = raw.trim();
         if (!sql) continue;
@@ -288,7 +291,11 @@ export class DatabaseUpdater {
         logTrace(TAG, "Выполняется оператор миграции", {
           data: { version, sql: sql.length > 80 ? `${sql.slice(0, 80)}...` : sql },
         });
-        await dbExecute(db, sql, TAG);
+        try {
+          await dbExecute(db, sql, TAG);
+        } finally {
+          await db.forgetStatements();
+        }
       }
       this.versionKindCache = null;
       if (await this.hasVersionKindColumns(db)) {

@@ -67,6 +67,9 @@ export class WorkspaceDatabase {
         if (!this.startHooksRegistered) this.registerDatabaseStartHooks();
       },
       clearIdentityCaches: () => this.identity.clearCaches(),
+      noteReplaceFailure: (text) => {
+        this.identity.dbReplaceFailureText = text;
+      },
       retrySleep: deps.retrySleep,
     });
     this.identity = new DbIdentity({
