@@ -98,7 +98,7 @@ export interface GridRow {
   readonly isMarked: boolean;
   /** Ticks or unticks the row; none: the row cannot be marked. */
   readonly onMark: ((marked: boolean) => void) | null;
-  /** A CSS colour under the row; none: white. */
+  /** A solid CSS colour under the row (frozen cells must hide what scrolls beneath them); none: white. */
   readonly background: string | null;
   /** The row's cells are dimmed. */
   readonly isDimmed: boolean;
