@@ -76,7 +76,15 @@ async function openApp(
 }
 
 /** Opens the table host for a section with those handlers. */
-async function openTable(t: TestApp, page: Page, args: { section?: string; handlers?: string[] } = {}): Promise<void> {
+interface HostArgs {
+  section?: string;
+  handlers?: string[];
+  checkColumn?: boolean;
+  selected?: number;
+  touch?: boolean;
+}
+
+async function openTable(t: TestApp, page: Page, args: HostArgs = {}): Promise<void> {
   // The screen's answer comes when it closes, if ever: a process stopped first leaves it unanswered.
   void t.kernel.client.test.openScreen
     .mutate({ name: "test.recordTable", args: { section: "person", ...args } })
@@ -116,6 +124,8 @@ describe("pages as the list scrolls", () => {
     await page.waitForTimeout(500);
     expect(requests.offsets).toEqual([0, 30, 60]);
     expect(await page.getByRole("row", { name: /Персона 075/ }).isVisible()).toBe(true);
+    // Only the rows in view, and a few around them, are drawn.
+    expect(await body(page).getByRole("row").count()).toBeLessThan(45);
   });
 
   it("asks for the second page at once when 30 rows overflow the list by less than 200 px", async () => {
@@ -285,5 +295,59 @@ describe("a reload while the list is scrolled far", () => {
       .slice(from)
       .filter((e) => e.msg === "Перечитывание отложено: список прокручен далеко");
     expect(putOff).toHaveLength(1);
+  });
+});
+
+describe("marks and the sideways scroll", () => {
+  const lastAction = (page: Page) => page.getByTestId("host-last-action").textContent();
+
+  it("ticks rows and reports them; the header's box clears them all; the selected row is tinted", async () => {
+    const { page } = await openApp(shared);
+    await shared.kernel.client.test.setPersons.mutate({ count: 5 });
+    const first = await shared.kernel.client.tables.loadPage.query({
+      table: { kind: "section", section: "person" },
+      recordId: null,
+      sort: null,
+      offset: 0,
+      count: 5,
+      instance: "e2e",
+      generation: 1,
+    });
+    if (first.kind !== "page") throw new Error(first.kind);
+    const ids = first.rows.map((r) => r.id);
+    await openTable(shared, page, { checkColumn: true, selected: ids[3], handlers: ["open"] });
+    await expect.poll(() => loadedRows(page)).toBe(5);
+    const rowOf = (i: number) => page.getByRole("row", { name: new RegExp(`Персона 00${i + 1}`) });
+    await rowOf(1).getByRole("checkbox").check();
+    await rowOf(2).getByRole("checkbox").check();
+    await expect.poll(() => lastAction(page)).toBe(`Отмечены: ${ids[1]}, ${ids[2]}`);
+    expect(await rowOf(1).getAttribute("aria-selected")).toBe("true");
+    const tint = (i: number) => rowOf(i).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await tint(3)).not.toBe(await tint(0));
+    await page.getByRole("checkbox", { name: "Снять отметки" }).click();
+    await expect.poll(() => lastAction(page)).toBe("Отмечены: ");
+    expect(await rowOf(1).getByRole("checkbox").isChecked()).toBe(false);
+    await rowOf(4).getByText("Тест").click();
+    await expect.poll(() => lastAction(page)).toBe(`Открыть: ${ids[4]}`);
+  });
+
+  it("keeps the header's sideways offset with the body's, both ways", async () => {
+    const { page } = await openApp(shared, { width: 420, height: 600 });
+    await shared.kernel.client.test.setPersons.mutate({ count: 5 });
+    await openTable(shared, page, { handlers: ["edit"] });
+    await expect.poll(() => loadedRows(page)).toBe(5);
+    const header = grid(page).getByRole("rowgroup").first();
+    const left = async () => [
+      await header.evaluate((el) => el.scrollLeft),
+      await body(page).evaluate((el) => el.scrollLeft),
+    ];
+    await body(page).evaluate((el) => {
+      el.scrollLeft = 150;
+    });
+    await expect.poll(left).toEqual([150, 150]);
+    await header.evaluate((el) => {
+      el.scrollLeft = 40;
+    });
+    await expect.poll(left).toEqual([40, 40]);
   });
 });

@@ -86,7 +86,14 @@ function Cell({
         alignItems: "center",
         overflow: "hidden",
         opacity: isDimmed ? 0.45 : undefined,
-        ...(isSticky && { position: "sticky", left: place.stickyLeft, zIndex: 1, bgcolor: background }),
+        // A frozen cell also covers the spacing at its sides, where the columns scrolling under it would show.
+        ...(isSticky && {
+          position: "sticky",
+          left: place.stickyLeft,
+          zIndex: 1,
+          bgcolor: background,
+          boxShadow: `-${COLUMN_SPACING}px 0 0 0 ${background}, ${COLUMN_SPACING}px 0 0 0 ${background}`,
+        }),
       }}
     >
       {children}

@@ -260,7 +260,8 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash"), each noting the row it was given; a button raises the table's reload revision.
+ * "trash"), each noting the row it was given, and the marks noted as they change; a button raises
+ * the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
@@ -284,6 +285,9 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onOpenRecord={handlers.has("open") ? (id) => setLast(`Открыть: ${id}`) : undefined}
         onEdit={handlers.has("edit") ? note("Правка") : undefined}
         onTrash={handlers.has("trash") ? { run: note("В урну") } : undefined}
+        onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
+        selectedRecordId={typeof args.selected === "number" ? args.selected : null}
+        touchLayout={args.touch === true}
       />
     </Stack>
   );
