@@ -116,6 +116,9 @@ describe("pages as the list scrolls", () => {
     await openTable(shared, page);
     await expect.poll(() => loadedRows(page)).toBe(30);
     expect(await page.getByRole("row", { name: /Персона 001/ }).isVisible()).toBe(true);
+    // Titles in capitals at the configured width, else 100 px.
+    const width = async (name: string) => (await page.getByRole("columnheader", { name }).boundingBox())?.width;
+    expect([await width("ФАМИЛИЯ"), await width("ПОЛ")]).toEqual([100, 60]);
     await scrollBodyTo(page, "end");
     await expect.poll(() => loadedRows(page)).toBe(60);
     await scrollBodyTo(page, "end");
@@ -140,11 +143,20 @@ describe("pages as the list scrolls", () => {
 });
 
 describe("what stands in place of the rows", () => {
-  it("a section without columns says so; a failing query shows its text, and Повторить loads again", async () => {
+  it("the role badge; a section without columns says so; a failing query shows its text, and Повторить loads again", async () => {
     const { page } = await openApp(shared);
     const query = "SELECT :COLUMNS FROM PERSON p WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
     await shared.kernel.client.test.addSections.mutate({
       sections: {
+        test_roles: {
+          title: "Роли",
+          source: {
+            query,
+            selectColumns:
+              "p.ID, p.LAST_NAME, CASE p.LAST_NAME WHEN 'Персона 001' THEN '2' WHEN 'Персона 002' THEN '0' ELSE 'ещё' END AS MORE",
+          },
+          tableView: { columns: { LAST_NAME: { title: "Фамилия", extraColumn: "MORE" } } },
+        },
         test_nocols: { title: "Без колонок", source: { query, selectColumns: "p.ID" }, tableView: { columns: {} } },
         // The share of each person fails while the base has none: the one row of RDB$DATABASE divides by 0.
         test_failing: {
@@ -158,6 +170,17 @@ describe("what stands in place of the rows", () => {
         },
       },
     });
+    await shared.kernel.client.test.setPersons.mutate({ count: 3 });
+    await openTable(shared, page, { section: "test_roles" });
+    await expect.poll(() => loadedRows(page)).toBe(3);
+    // The badge only where the count is a number above 0.
+    const badges = grid(page).getByText(/^\+\d+$/);
+    expect(await badges.allTextContents()).toEqual(["+2"]);
+    await badges.hover();
+    const tip = page.getByRole("tooltip");
+    await expect.poll(() => tip.textContent()).toBe("В этой роли ещё 2: полный состав — в карточке события");
+    await page.goBack();
+
     await openTable(shared, page, { section: "test_nocols" });
     await expect.poll(() => page.getByText("Колонки не настроены", { exact: true }).isVisible()).toBe(true);
     expect(await grid(page).count()).toBe(0);
