@@ -101,6 +101,25 @@ const scrollBodyTo = (page: Page, top: number | "end") =>
     el.scrollTop = to === "end" ? el.scrollHeight : to;
   }, top);
 
+/** The kernel's own answer for a page of a section, as the page would ask for it. */
+const kernelPage = (t: TestApp, section: string, offset: number, count: number) =>
+  t.kernel.client.tables.loadPage.query({
+    table: { kind: "section", section },
+    recordId: null,
+    sort: null,
+    offset,
+    count,
+    instance: "e2e",
+    generation: 1,
+  });
+
+/** The ids of persons in the table's order. */
+async function personIds(t: TestApp, offset: number, count: number): Promise<number[]> {
+  const answer = await kernelPage(t, "person", offset, count);
+  if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
+  return answer.rows.map((row) => row.id);
+}
+
 async function loggedEntry(t: TestApp, test: (e: LoggedEntry) => boolean, from = 0): Promise<LoggedEntry> {
   let found: LoggedEntry | undefined;
   await expect
@@ -190,15 +209,7 @@ describe("what stands in place of the rows", () => {
     await openTable(shared, page, { section: "test_failing" });
     const failed = page.getByText("Не удалось загрузить данные раздела", { exact: true });
     await expect.poll(() => failed.isVisible()).toBe(true);
-    const answer = await shared.kernel.client.tables.loadPage.query({
-      table: { kind: "section", section: "test_failing" },
-      recordId: null,
-      sort: null,
-      offset: 0,
-      count: 30,
-      instance: "e2e",
-      generation: 1,
-    });
+    const answer = await kernelPage(shared, "test_failing", 0, 30);
     if (answer.kind !== "failed") throw new Error(`the query did not fail: ${answer.kind}`);
     const shown = page.getByText(answer.text, { exact: false });
     expect(await shown.textContent()).toMatch(/^.+ \(инцидент [EW]-\d{6}-[A-Z0-9]+\)$/);
@@ -256,17 +267,8 @@ describe("the row menu", () => {
     expect(entries).toEqual(["menuitem:Редактировать", "hr:", "menuitem:В урну"]);
     await menu.getByRole("menuitem", { name: "В урну" }).click();
     await expect.poll(() => menu.count()).toBe(0);
-    const id = await shared.kernel.client.tables.loadPage.query({
-      table: { kind: "section", section: "person" },
-      recordId: null,
-      sort: null,
-      offset: 1,
-      count: 1,
-      instance: "e2e",
-      generation: 1,
-    });
-    if (id.kind !== "page") throw new Error(id.kind);
-    await expect.poll(() => page.getByTestId("host-last-action").textContent()).toBe(`В урну: ${id.rows[0].id}`);
+    const [second] = await personIds(shared, 1, 1);
+    await expect.poll(() => page.getByTestId("host-last-action").textContent()).toBe(`В урну: ${second}`);
   });
 
   it("is not there without a handler", async () => {
@@ -327,17 +329,7 @@ describe("marks and the sideways scroll", () => {
   it("ticks rows and reports them; the header's box clears them all; the selected row is tinted", async () => {
     const { page } = await openApp(shared);
     await shared.kernel.client.test.setPersons.mutate({ count: 5 });
-    const first = await shared.kernel.client.tables.loadPage.query({
-      table: { kind: "section", section: "person" },
-      recordId: null,
-      sort: null,
-      offset: 0,
-      count: 5,
-      instance: "e2e",
-      generation: 1,
-    });
-    if (first.kind !== "page") throw new Error(first.kind);
-    const ids = first.rows.map((r) => r.id);
+    const ids = await personIds(shared, 0, 5);
     await openTable(shared, page, { checkColumn: true, selected: ids[3], handlers: ["open"] });
     await expect.poll(() => loadedRows(page)).toBe(5);
     const rowOf = (i: number) => page.getByRole("row", { name: new RegExp(`Персона 00${i + 1}`) });

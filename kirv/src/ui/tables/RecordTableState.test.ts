@@ -5,6 +5,7 @@ import { Listeners } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
 import { RecordTableState } from "./RecordTableState";
+import { tableColumn } from "./testSupport";
 import type { RecordTableInputs, TableRow } from "./types";
 
 /** A list whose position the test sets; a jump moves it and tells the table, as scrolling does. */
@@ -28,18 +29,7 @@ class FakeScroll implements ListScrollPosition {
 
 const description: TableDescription = {
   tableKey: "section:person",
-  columns: [
-    {
-      key: "LAST_NAME",
-      title: "Фамилия",
-      hidden: false,
-      width: null,
-      sortable: true,
-      action: false,
-      guidColumn: null,
-      extraColumn: null,
-    },
-  ],
+  columns: [tableColumn("LAST_NAME", { title: "Фамилия" })],
   isSortable: true,
   filters: [],
   selectedSearchFilter: null,

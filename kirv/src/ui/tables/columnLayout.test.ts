@@ -7,19 +7,8 @@ import {
   hasRowActions,
   visibleColumns,
 } from "./columnLayout";
-import type { RecordTableInputs, TableColumnInfo } from "./types";
-
-const column = (key: string, extra: Partial<TableColumnInfo> = {}): TableColumnInfo => ({
-  key,
-  title: key,
-  hidden: false,
-  width: null,
-  sortable: true,
-  action: false,
-  guidColumn: null,
-  extraColumn: null,
-  ...extra,
-});
+import { tableColumn as column } from "./testSupport";
+import type { RecordTableInputs } from "./types";
 
 describe("the columns the grid lays out", () => {
   it("shows the columns not hidden, in order, and signs them by their keys", () => {
