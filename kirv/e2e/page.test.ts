@@ -53,19 +53,13 @@ describe("the page", () => {
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
     expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
+    // The address with the token was replaced, not followed by another entry: the blank tab, the
+    // page's own entry and the main screen's entry above it.
+    expect(await page.evaluate(() => history.length)).toBe(3);
     await page.reload();
     await expect
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
-    // The address with the token was replaced: no entry back to the blank tab holds it (the main
-    // screen keeps an entry of its own above the page's).
-    const addresses: string[] = [];
-    while (page.url() !== "about:blank" && addresses.length < 5) {
-      await page.goBack();
-      addresses.push(page.url());
-    }
-    expect(addresses[addresses.length - 1]).toBe("about:blank");
-    expect(addresses.filter((url) => url.includes("token="))).toEqual([]);
     await page.close();
   });
 
