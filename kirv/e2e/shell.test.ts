@@ -86,9 +86,10 @@ describe("routes and the way back", () => {
     await page.getByRole("button", { name: "Отметка в журнале" }).click();
     const mark = await loggedEntry((e) => e.msg === "Проверочная отметка", from);
     expect(mark.screen).toBe("test.a");
+    // The page's own push of the main screen may reach the log after `from` was read: only this test's moves count.
     const moves = readLogEntries(dataDir)
       .slice(from)
-      .filter((e) => e.op === "ui.nav");
+      .filter((e) => e.op === "ui.nav" && [e.data?.to, e.data?.from].some((name) => String(name).startsWith("test.")));
     expect(moves).toMatchObject([
       { level: "INFO", msg: "Переход по экранам", data: { action: "push", to: "test.a", from: "/" } },
       { data: { action: "push", to: "test.b", from: "test.a" } },

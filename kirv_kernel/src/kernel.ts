@@ -11,7 +11,7 @@ import { nativeEnv } from "./platform/osenv";
 import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { shellApi, shellTestApi } from "./shell/index";
-import { RecordsChanged, tablesApi, TablesService } from "./tables/index";
+import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
 import {
   buildText,
   pageLogApi,
@@ -57,7 +57,19 @@ function kernelApi(deps: KernelApiDeps) {
 
 /** The kernel's procedures with the page tests' own, which only a test run mounts. */
 function kernelApiWithTests(deps: KernelApiDeps) {
-  return mergeApiTables(kernelApi(deps), shellTestApi(deps.mainScreen.screen));
+  const { mainScreen } = deps;
+  return mergeApiTables(
+    kernelApi(deps),
+    shellTestApi(mainScreen.screen),
+    tablesTestApi({
+      currentSession: deps.currentSession,
+      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      installConfig: (config) => {
+        mainScreen.config.state.current = config;
+      },
+      detachDatabase: () => mainScreen.database.opener.detachDatabase(),
+    }),
+  );
 }
 
 /** The type of the kernel's router: the only thing the page imports from the kernel. */

@@ -55,3 +55,4 @@ export {
 export { RecordsChanged } from "./recordsChanged";
 export { TablesService, TableRequestError, type TablesDeps } from "./TablesService";
 export { tablesApi } from "./api";
+export { tablesTestApi, type TablesTestDeps } from "./testApi";

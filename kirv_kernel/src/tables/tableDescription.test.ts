@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SectionConfig, type JsonObject } from "../config/index";
 import {
   classifyFilters,
+  configuredWidth,
   effectiveColumns,
   isColumnSortable,
   resolveSort,
@@ -80,6 +81,18 @@ describe("the columns of a table", () => {
       ["LAST_NAME", true],
       ["BLOB", null],
     ]);
+  });
+
+  it.each([
+    [60, 60],
+    ["120", 120],
+    [" 120.5 ", 120.5],
+    ["wide", null],
+    ["", null],
+    [true, null],
+    [undefined, null],
+  ])("reads the width %j as %j", (width, expected) => {
+    expect(configuredWidth(width === undefined ? {} : { width })).toBe(expected);
   });
 });
 

@@ -236,10 +236,16 @@ export function columnTitle(columns: readonly ColumnEntry[], key: string): strin
   return title === null || title === "" ? key : title;
 }
 
-/** The width a column description gives, when it is a number. */
+/** The width a column description gives, as a number or as the text of one (configurations write both). */
 export function configuredWidth(description: JsonValue): number | null {
   if (!isJsonObject(description)) return null;
-  return jsonNumberValue(description.width) ?? null;
+  const width = description.width;
+  if (typeof width === "string") {
+    const text = width.trim();
+    const value = Number(text);
+    return text !== "" && Number.isFinite(value) ? value : null;
+  }
+  return jsonNumberValue(width) ?? null;
 }
 
 /** The SQL expression of a section's slot, trimmed; null when the section has none of that name. */

@@ -7,11 +7,14 @@ import type { PageLog } from "./pageLog";
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
+  /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
+  readSavedFilters(sectionKey: string): Promise<void>;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
+    readSavedFilters: async () => notYet("readSavedFilters"),
   };
 }

@@ -17,6 +17,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
+import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
@@ -28,6 +29,8 @@ import { AppBarBadge } from "../shell/status/AppBarBadge";
 import { StatusEntryTile } from "../shell/status/StatusEntryTile";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import { RecordTable } from "../tables/RecordTable";
+import type { TableRow } from "../tables/types";
 
 function TestPage({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -255,7 +258,43 @@ function ChoiceDialog() {
   );
 }
 
+/**
+ * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
+ * "trash"), each noting the row it was given, and the marks noted as they change; a button raises
+ * the table's reload revision.
+ */
+function RecordTableHost({ args }: { args: JsonObject }) {
+  const section = typeof args.section === "string" ? args.section : "person";
+  const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
+  const [revision, setRevision] = useState(0);
+  const [last, setLast] = useState("");
+  const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
+  return (
+    <Stack sx={{ height: "100%" }}>
+      <Stack direction="row" spacing={2} sx={{ px: 2, py: 1, alignItems: "center", flex: "none" }}>
+        <Typography variant="h6" component="h1">
+          Таблица раздела
+        </Typography>
+        <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
+        <Typography data-testid="host-last-action">{last}</Typography>
+      </Stack>
+      <RecordTable
+        table={{ kind: "section", section }}
+        refreshToken={revision}
+        showCheckColumn={args.checkColumn === true}
+        onOpenRecord={handlers.has("open") ? (id) => setLast(`Открыть: ${id}`) : undefined}
+        onEdit={handlers.has("edit") ? note("Правка") : undefined}
+        onTrash={handlers.has("trash") ? { run: note("В урну") } : undefined}
+        onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
+        selectedRecordId={typeof args.selected === "number" ? args.selected : null}
+        touchLayout={args.touch === true}
+      />
+    </Stack>
+  );
+}
+
 export function registerTestScreens(shell: AppShell): void {
+  shell.screens.register("test.recordTable", (args) => page("test.recordTable", () => <RecordTableHost args={args} />));
   shell.screens.register("test.harness", () => page("test.harness", () => <Harness />));
   shell.screens.register("test.a", () => page("test.a", () => <ScreenA />));
   shell.screens.register("test.choice", () => ({

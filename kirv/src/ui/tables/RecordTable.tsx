@@ -1,0 +1,254 @@
+/**
+ * The record table of any configured table: the grid with its header, the row-menu and check
+ * columns, and over it the layers that tell of loading, a lost base, a failure and a reload put off.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { blue, grey, red } from "@mui/material/colors";
+import LinearProgress from "@mui/material/LinearProgress";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useAppShell } from "../shell/AppShellContext";
+import { useKernel } from "../shell/KernelProvider";
+import { browserFrames } from "../shell/routes/frames";
+import { useObservable } from "../shell/useObservable";
+import { ROW_MENU_WIDTH } from "./columnLayout";
+import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
+import { ElementListScroll } from "./listScroll";
+import { buildRowActions } from "./recordActions";
+import { RecordTableState, type RecordTableSnapshot } from "./RecordTableState";
+import { RowActionsButton } from "./RowActionMenu";
+import { TableCell } from "./TableCell";
+import { CloudOffOutlinedIcon, ErrorIcon, MoreVertIcon, RefreshIcon } from "./tableIcons";
+import { tablesPortOf } from "./tablesKernel";
+import { TABLE_TEXTS } from "./texts";
+import type { GridColumn, GridRow, RecordTableInputs, TableColumnInfo, TableRow } from "./types";
+
+const SELECTED_ROW = `color-mix(in srgb, ${blue[500]} 15%, #fff)`;
+const LOCKED_ROW = `color-mix(in srgb, ${grey[500]} 10%, #fff)`;
+const HEADER_BACKGROUND = grey[100];
+
+function newInstanceId(): string {
+  return typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `t${Date.now()}-${Math.random()}`;
+}
+
+/** A column's header: its title in capitals, bold, on one line. */
+function HeaderCell({ column, isTouch }: { column: TableColumnInfo; isTouch: boolean }) {
+  return (
+    <Typography noWrap component="span" sx={{ fontWeight: 700, fontSize: isTouch ? 12 : 11, minWidth: 0 }}>
+      {column.title.toUpperCase()}
+    </Typography>
+  );
+}
+
+function RowMenuHeader() {
+  return (
+    <Tooltip title={TABLE_TEXTS.rowMenuHeader}>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", height: "100%" }}>
+        <MoreVertIcon sx={{ fontSize: 18, color: grey[600] }} />
+      </Box>
+    </Tooltip>
+  );
+}
+
+function CentredPanel({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function NoDatabasePanel() {
+  return (
+    <CentredPanel>
+      <CloudOffOutlinedIcon sx={{ fontSize: 48, color: grey[500] }} />
+      <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{TABLE_TEXTS.noDatabase}</Typography>
+      <Typography sx={{ fontSize: 12, color: grey[600] }}>{TABLE_TEXTS.noDatabaseHint}</Typography>
+    </CentredPanel>
+  );
+}
+
+function FailurePanel({ snapshot, onRetry }: { snapshot: RecordTableSnapshot; onRetry(): void }) {
+  const failure = snapshot.loadFailure;
+  if (failure === null) return null;
+  const text = failure.eventId === null ? failure.text : TABLE_TEXTS.failureWithEvent(failure.text, failure.eventId);
+  return (
+    <CentredPanel>
+      <ErrorIcon sx={{ fontSize: 48, color: red[700] }} />
+      <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{TABLE_TEXTS.loadFailed}</Typography>
+      <Typography sx={{ fontSize: 12, color: grey[600], userSelect: "text", maxWidth: 560 }}>{text}</Typography>
+      <Button startIcon={<RefreshIcon />} onClick={onRetry}>
+        {TABLE_TEXTS.retry}
+      </Button>
+    </CentredPanel>
+  );
+}
+
+/** The layers over the grid, bottom to top, as the table's state asks for them. */
+function Layers({
+  store,
+  snapshot,
+  headerHeight,
+}: {
+  store: RecordTableState;
+  snapshot: RecordTableSnapshot;
+  headerHeight: number;
+}) {
+  const { isLoading } = snapshot;
+  return (
+    <>
+      {isLoading && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            bgcolor: "rgba(255, 255, 255, 0.7)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
+      {!isLoading && snapshot.isNoDatabase && <NoDatabasePanel />}
+      {!isLoading && snapshot.loadFailure !== null && snapshot.rows.length === 0 && (
+        <FailurePanel snapshot={snapshot} onRetry={() => void store.loadRows()} />
+      )}
+      {snapshot.isLoadingMore && <LinearProgress sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />}
+      {snapshot.isRefreshing && !isLoading && (
+        <LinearProgress sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 2 }} />
+      )}
+      {snapshot.isReloadDeferred && !isLoading && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: headerHeight + 8,
+            display: "flex",
+            justifyContent: "center",
+          }}
+        >
+          <Button
+            variant="contained"
+            color="inherit"
+            startIcon={<RefreshIcon />}
+            onClick={() => store.runDeferredReload()}
+            sx={{ bgcolor: "background.paper", textTransform: "none" }}
+          >
+            {TABLE_TEXTS.deferredReload}
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+export function RecordTable(inputs: RecordTableInputs) {
+  const shell = useAppShell();
+  const { client } = useKernel();
+  const [{ store, scroll }] = useState(() => {
+    const listScroll = new ElementListScroll();
+    const made: RecordTableState = new RecordTableState(
+      {
+        tables: tablesPortOf(client),
+        log: shell.log,
+        frames: browserFrames,
+        scroll: listScroll,
+        showErrorStatus: (text) => shell.notices.showStatusMessage(text, true, made),
+        rereadSavedFilters: (sectionKey) => shell.later.readSavedFilters(sectionKey),
+        instanceId: newInstanceId(),
+      },
+      inputs,
+    );
+    return { store: made, scroll: listScroll };
+  });
+  useEffect(() => {
+    store.start();
+    return () => store.stop();
+  }, [store]);
+  useEffect(() => store.update(inputs));
+  const snapshot = useObservable(store);
+  const { layout, description } = snapshot;
+  const isTouch = inputs.touchLayout === true;
+  const isCardTab = inputs.table.kind === "tab";
+  const headerHeight = isTouch ? 48 : 32;
+
+  const columns = useMemo((): GridColumn[] => {
+    const grid: GridColumn[] = [];
+    if (layout.hasRowMenu) grid.push({ key: "#menu", header: <RowMenuHeader />, width: ROW_MENU_WIDTH });
+    layout.visible.forEach((column, i) =>
+      grid.push({ key: column.key, header: <HeaderCell column={column} isTouch={isTouch} />, width: layout.widths[i] }),
+    );
+    grid.push({ key: "#filler", header: null, width: null });
+    return grid;
+  }, [layout, isTouch]);
+
+  if (description !== null && description.columns.length === 0)
+    return (
+      <Box sx={{ flex: 1, bgcolor: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography color="text.secondary">{TABLE_TEXTS.noColumns}</Typography>
+      </Box>
+    );
+
+  const marked = new Set(snapshot.markedIds);
+  const rowAt = (index: number): GridRow => {
+    const row: TableRow = snapshot.rows[index];
+    const isLocked = inputs.lockedRows?.has(row.id) === true;
+    const cells: ReactNode[] = [];
+    if (layout.hasRowMenu) {
+      const hasButtons = buildRowActions(inputs, row).length > 0;
+      cells.push(hasButtons ? <RowActionsButton buttons={() => buildRowActions(inputs, row)} /> : null);
+    }
+    for (const column of layout.visible) cells.push(<TableCell column={column} row={row} />);
+    cells.push(null);
+    return {
+      key: `${index}:${row.id}`,
+      cells,
+      isMarked: !isLocked && marked.has(row.id),
+      onMark: isLocked ? null : (isMarked) => store.markRow(row, isMarked),
+      background: isLocked ? LOCKED_ROW : row.id === (inputs.selectedRecordId ?? null) ? SELECTED_ROW : null,
+      isDimmed: isLocked,
+    };
+  };
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff", position: "relative" }}
+    >
+      <FrozenHeaderGrid
+        columns={columns}
+        rowCount={snapshot.rows.length}
+        rowAt={rowAt}
+        scroll={scroll}
+        headerHeight={headerHeight}
+        rowHeight={isTouch ? 48 : 30}
+        contentWidth={layout.contentWidth}
+        headerBackground={HEADER_BACKGROUND}
+        showCheckColumn={inputs.showCheckColumn === true && !isCardTab}
+        frozenCount={layout.frozenCount}
+        isCheckFrozen={layout.isCheckFrozen}
+        hasMarks={snapshot.markedIds.length > 0}
+        onSelectAll={() => store.clearMarks()}
+        onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
+      />
+      <Layers store={store} snapshot={snapshot} headerHeight={headerHeight} />
+    </Box>
+  );
+}

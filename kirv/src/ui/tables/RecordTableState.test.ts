@@ -1,0 +1,436 @@
+import { describe, expect, it, vi } from "vitest";
+import type { LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
+import type { PageLogEntry } from "kirv_kernel/startup/index";
+import { Listeners } from "../shell/observable";
+import { PageLog } from "../shell/pageLog";
+import type { ListScrollPosition } from "./listScroll";
+import { RecordTableState } from "./RecordTableState";
+import { tableColumn } from "./testSupport";
+import type { RecordTableInputs, TableRow } from "./types";
+
+/** A list whose position the test sets; a jump moves it and tells the table, as scrolling does. */
+class FakeScroll implements ListScrollPosition {
+  hasPosition = true;
+  offset = 0;
+  viewportHeight = 600;
+  maxExtent = 10_000;
+  private readonly listeners = new Listeners();
+  jumpTo(offset: number): void {
+    this.offset = offset;
+    this.listeners.notify();
+  }
+  scrollTo(offset: number): void {
+    this.jumpTo(offset);
+  }
+  addListener(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+}
+
+const description: TableDescription = {
+  tableKey: "section:person",
+  columns: [tableColumn("LAST_NAME", { title: "Фамилия" })],
+  isSortable: true,
+  filters: [],
+  selectedSearchFilter: null,
+  sort: { column: "LAST_NAME", descending: true },
+  frozenColumn: null,
+  objectTypeId: 1,
+  hasIdSlot: true,
+};
+
+const rowsFrom = (first: number, count: number): TableRow[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: first + i,
+    values: { ID: first + i },
+    cells: { LAST_NAME: `Персона ${first + i}` },
+  }));
+
+/** A page answer of `count` rows with ids from `first`. */
+const page = (first: number, count: number): LoadPageAnswer => ({
+  kind: "page",
+  rows: rowsFrom(first, count),
+  filterIgnored: false,
+  sortApplied: false,
+  droppedSort: null,
+});
+
+/** The kernel's two procedures; each page request waits until the test answers it. */
+class FakeTables {
+  readonly requests: { input: LoadPageInput; answer(a: LoadPageAnswer): void; fail(e: unknown): void }[] = [];
+  describeTable = vi.fn(async () => description);
+  loadPage = (input: LoadPageInput) =>
+    new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
+  /** Answers the newest request not answered yet, or the one at that place. */
+  async answer(answer: LoadPageAnswer, at = this.requests.length - 1): Promise<void> {
+    this.requests[at].answer(answer);
+    await settle();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fixture(inputs: Partial<RecordTableInputs> = {}) {
+  const tables = new FakeTables();
+  const scroll = new FakeScroll();
+  const frames: (() => void)[] = [];
+  const logged: PageLogEntry[] = [];
+  const showErrorStatus = vi.fn();
+  const rereadSavedFilters = vi.fn(async () => undefined);
+  const onMarksChanged = vi.fn();
+  const store = new RecordTableState(
+    {
+      tables,
+      log: new PageLog(async (entry) => (logged.push(entry), null)),
+      frames: { afterNextFrame: (callback) => void frames.push(callback) },
+      scroll,
+      showErrorStatus,
+      rereadSavedFilters,
+      instanceId: "t1",
+    },
+    { table: { kind: "section", section: "person" }, onMarksChanged, ...inputs },
+  );
+  /** Runs the work waiting for the next frame, as the page draws it. */
+  const drawFrame = async () => {
+    for (const callback of frames.splice(0)) callback();
+    await settle();
+  };
+  const messages = () => logged.map((e) => e.msg);
+  return { store, tables, scroll, drawFrame, messages, logged, showErrorStatus, rereadSavedFilters, onMarksChanged };
+}
+
+/** A table started and shown with its first page of `count` rows. */
+async function shownTable(count = 30, inputs: Partial<RecordTableInputs> = {}) {
+  const f = fixture(inputs);
+  f.store.start();
+  await settle();
+  await f.tables.answer(page(1, count));
+  await f.drawFrame();
+  return f;
+}
+
+describe("pages of the table", () => {
+  it("asks for the stored sort from offset 0, then the next page near the end, and none after a short page", async () => {
+    const f = await shownTable(30);
+    expect(f.tables.requests[0].input).toMatchObject({
+      table: { kind: "section", section: "person" },
+      sort: { column: "LAST_NAME", descending: true },
+      offset: 0,
+      count: 30,
+      instance: "t1",
+    });
+    f.scroll.maxExtent = 300;
+    f.scroll.scrollTo(50);
+    expect(f.tables.requests).toHaveLength(1);
+    f.scroll.scrollTo(100);
+    expect(f.tables.requests.map((r) => r.input.offset)).toEqual([0, 30]);
+    f.scroll.scrollTo(120);
+    expect(f.tables.requests).toHaveLength(2);
+    await f.tables.answer(page(31, 12));
+    expect(f.store.getSnapshot()).toMatchObject({ hasMore: false, isLoadingMore: false });
+    expect(f.store.getSnapshot().rows.map((r) => r.id)).toEqual(rowsFrom(1, 42).map((r) => r.id));
+    f.scroll.scrollTo(300);
+    expect(f.tables.requests).toHaveLength(2);
+  });
+
+  it("keeps the rows and flags of the second of two quick loads when the first answers last", async () => {
+    const f = await shownTable(30);
+    void f.store.loadRows();
+    void f.store.loadRows({ keepVisible: true });
+    const [, first, second] = f.tables.requests;
+    expect([first.input.generation, second.input.generation]).toEqual([
+      f.tables.requests[0].input.generation + 1,
+      f.tables.requests[0].input.generation + 2,
+    ]);
+    second.answer(page(100, 30));
+    await settle();
+    expect(f.store.getSnapshot()).toMatchObject({ isLoading: false, isRefreshing: false, hasMore: true });
+    first.answer(page(500, 3));
+    await settle();
+    expect(f.store.getSnapshot().rows[0].id).toBe(100);
+    expect(f.store.getSnapshot().hasMore).toBe(true);
+    // A late answer neither shows its rows nor ends the load that runs after it.
+    void f.store.loadRows();
+    void f.store.loadRows();
+    await f.tables.answer(page(300, 3), 3);
+    expect(f.store.getSnapshot()).toMatchObject({ isLoading: true, hasMore: true, rows: [] });
+    await f.tables.answer(page(200, 5), 4);
+    expect(f.store.getSnapshot()).toMatchObject({ isLoading: false, hasMore: false });
+    expect(f.store.getSnapshot().rows[0].id).toBe(200);
+  });
+
+  it.each([
+    ["500 loaded, 12 rows to the lower edge: 30 rows", 500, 12 * 30 - 600, 30],
+    ["500 loaded, 40 rows to the lower edge: 55 rows", 500, 40 * 30 - 600, 55],
+    ["120 loaded, the lower edge at row 100: 115 rows", 120, 100 * 30 - 600, 115],
+    ["20 loaded, far down: 35 rows", 20, 80 * 30, 35],
+  ])("refreshes in place with %s", async (_case, loaded, offset, count) => {
+    const f = await shownTable(30);
+    (f.store as unknown as { loadedCount: number }).loadedCount = loaded;
+    f.scroll.maxExtent = 1_000_000;
+    f.scroll.offset = offset;
+    void f.store.loadRows({ keepVisible: true });
+    expect(f.tables.requests[1].input).toMatchObject({ offset: 0, count });
+    expect(f.store.getSnapshot()).toMatchObject({ isRefreshing: true, isLoading: false });
+    expect(f.store.getSnapshot().rows).toHaveLength(30);
+    await f.tables.answer(page(1, count));
+    f.scroll.offset = 0;
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(offset);
+  });
+
+  it.each([
+    ["a full first page overflowing by 150 px, the next page at once", 30, 150, 2],
+    ["a full first page overflowing by 250 px, nothing more", 30, 250, 1],
+    ["a first page of 29 rows, nothing more", 29, 0, 1],
+  ])("after %s", async (_case, rows, extent, asked) => {
+    const f = fixture();
+    f.scroll.maxExtent = extent;
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, rows));
+    await f.drawFrame();
+    expect(f.tables.requests).toHaveLength(asked);
+    if (asked === 2) expect(f.tables.requests[1].input.offset).toBe(30);
+  });
+
+  it("a fresh load goes back to the top; a next page leaves the list where it is", async () => {
+    const f = await shownTable(30);
+    f.scroll.offset = 400;
+    void f.store.loadRows({ loadMore: true });
+    await f.tables.answer(page(31, 30));
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(400);
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(0);
+  });
+});
+
+describe("what a load ends with", () => {
+  it("no base: no rows, no more pages, the no-database state", async () => {
+    const f = fixture();
+    f.store.start();
+    await settle();
+    await f.tables.answer({ kind: "noDatabase" });
+    expect(f.store.getSnapshot()).toMatchObject({
+      isNoDatabase: true,
+      isLoading: false,
+      hasMore: false,
+      loadFailure: null,
+      rows: [],
+    });
+  });
+
+  it("a failed first page shows the kernel's text and event id; a failed next page keeps the rows", async () => {
+    const f = fixture();
+    f.store.start();
+    await settle();
+    await f.tables.answer({ kind: "failed", text: "Ошибка при обращении к базе данных.", eventId: "E-260305-BBBB" });
+    expect(f.store.getSnapshot()).toMatchObject({
+      loadFailure: { text: "Ошибка при обращении к базе данных.", eventId: "E-260305-BBBB" },
+      hasMore: false,
+      isLoading: false,
+    });
+    void f.store.loadRows();
+    expect(f.store.getSnapshot().loadFailure).toBeNull();
+    await f.tables.answer(page(1, 30));
+    void f.store.loadRows({ loadMore: true });
+    f.tables.requests[2].fail(Object.assign(new Error("Операция отклонена"), { data: { eventId: "W-260305-CCCC" } }));
+    await settle();
+    expect(f.store.getSnapshot()).toMatchObject({
+      loadFailure: { text: "Операция отклонена", eventId: "W-260305-CCCC" },
+      hasMore: false,
+      isLoadingMore: false,
+    });
+    expect(f.store.getSnapshot().rows).toHaveLength(30);
+  });
+
+  it("a dropped sort is cleared and told as an error; the next load asks unsorted", async () => {
+    const f = fixture();
+    f.store.start();
+    await settle();
+    await f.tables.answer({ ...page(1, 5), droppedSort: { column: "LAST_NAME", title: "Фамилия" } } as LoadPageAnswer);
+    expect(f.showErrorStatus).toHaveBeenCalledWith(
+      "Сортировка по колонке «Фамилия» не выполнилась и снята — список показан в обычном порядке",
+    );
+    expect(f.store.getSnapshot().sort).toBeNull();
+    expect(f.store.getSnapshot().rows).toHaveLength(5);
+    void f.store.loadRows();
+    expect(f.tables.requests[1].input.sort).toBeNull();
+  });
+
+  it("a table whose description is refused shows the refusal in place of the rows", async () => {
+    const f = fixture();
+    f.tables.describeTable.mockRejectedValueOnce(new Error("Раздел «nope» не найден в конфигурации"));
+    f.store.start();
+    await settle();
+    expect(f.store.getSnapshot()).toMatchObject({
+      isLoading: false,
+      loadFailure: { text: "Раздел «nope» не найден в конфигурации", eventId: null },
+    });
+    expect(f.tables.requests).toHaveLength(0);
+  });
+});
+
+describe("marks", () => {
+  it("a fresh load clears them and says so; a load after keepSelectionOnReload keeps those it brings again", async () => {
+    const f = await shownTable(30);
+    const rows = f.store.getSnapshot().rows;
+    f.store.markRow(rows[2], true);
+    f.store.markRow(rows[8], true);
+    expect(f.onMarksChanged).toHaveBeenLastCalledWith([3, 9]);
+    f.store.keepSelectionOnReload();
+    void f.store.loadRows();
+    expect(f.store.getSnapshot().markedIds).toEqual([3, 9]);
+    await f.tables.answer(page(1, 5));
+    expect(f.store.getSnapshot().markedIds).toEqual([3]);
+    expect(f.onMarksChanged).toHaveBeenLastCalledWith([3]);
+    void f.store.loadRows();
+    expect(f.store.getSnapshot().markedIds).toEqual([]);
+    await f.drawFrame();
+    expect(f.onMarksChanged).toHaveBeenLastCalledWith([]);
+  });
+
+  it("a locked row cannot be marked; in a card tab a tick opens the record and marks nothing", async () => {
+    const onOpenRecord = vi.fn();
+    const f = await shownTable(5, { lockedRows: new Map([[2, "уже выбрана"]]), onOpenRecord });
+    const rows = f.store.getSnapshot().rows;
+    f.store.markRow(rows[1], true);
+    expect(f.store.getSnapshot().markedIds).toEqual([]);
+    f.store.markRow(rows[0], true);
+    f.store.clearMarks();
+    expect(f.store.getSnapshot().markedIds).toEqual([]);
+    expect(f.onMarksChanged).toHaveBeenLastCalledWith([]);
+
+    const tab = await shownTable(5, { table: { kind: "tab", cardSection: "person", tab: 0 }, onOpenRecord });
+    const tabRows = tab.store.getSnapshot().rows;
+    tab.store.markRow(tabRows[3], false);
+    expect(onOpenRecord).not.toHaveBeenCalled();
+    tab.store.markRow(tabRows[3], true);
+    expect(onOpenRecord).toHaveBeenCalledWith(4, tabRows[3], "unknown");
+    expect(tab.store.getSnapshot().markedIds).toEqual([]);
+  });
+
+  it("a row tap opens its record in the table's section; an index past the rows does nothing", async () => {
+    const onOpenRecord = vi.fn();
+    const f = await shownTable(5, { onOpenRecord });
+    f.store.openRowAt(5);
+    expect(onOpenRecord).not.toHaveBeenCalled();
+    f.store.openRowAt(4);
+    expect(onOpenRecord).toHaveBeenCalledWith(5, f.store.getSnapshot().rows[4], "person");
+  });
+
+  it("a row taken out takes its mark with it; a row replaced keeps its place", async () => {
+    const f = await shownTable(5);
+    const rows = f.store.getSnapshot().rows;
+    f.store.markRow(rows[1], true);
+    f.store.markRow(rows[3], true);
+    f.onMarksChanged.mockClear();
+    f.store.removeRowById(3);
+    expect(f.onMarksChanged).not.toHaveBeenCalled();
+    f.store.removeRowById(2);
+    expect(f.onMarksChanged).toHaveBeenCalledWith([4]);
+    const fresh = { ...rows[4], cells: { LAST_NAME: "Новая фамилия" } };
+    f.store.replaceRowAt(2, fresh);
+    f.store.replaceRowAt(9, fresh);
+    expect(f.store.getSnapshot().rows.map((r) => r.cells.LAST_NAME)).toEqual([
+      "Персона 1",
+      "Персона 4",
+      "Новая фамилия",
+    ]);
+  });
+});
+
+describe("a reload while the list is scrolled far", () => {
+  /** A table of 100 rows scrolled so that the viewport's lower edge is at that row. */
+  async function scrolledTo(lastRow: number) {
+    const f = await shownTable(30);
+    (f.store as unknown as { loadedCount: number }).loadedCount = 100;
+    f.scroll.maxExtent = 3000 - 600;
+    f.scroll.offset = lastRow * 30 - 600;
+    return f;
+  }
+  const deferredLogs = (f: Awaited<ReturnType<typeof scrolledTo>>) =>
+    f.logged.filter((e) => e.msg === "Перечитывание отложено: список прокручен далеко");
+
+  it("runs a signal at once with the lower edge at row 60", async () => {
+    const f = await scrolledTo(60);
+    f.store.reloadOrDefer("signal");
+    await settle();
+    expect(f.store.getSnapshot().isReloadDeferred).toBe(false);
+    expect(f.tables.requests[1].input).toMatchObject({ offset: 0, count: 75 });
+    expect(f.rereadSavedFilters).toHaveBeenCalledTimes(2);
+  });
+
+  it("at row 61 puts it off, logging once however many signals follow; another reason runs it", async () => {
+    const f = await scrolledTo(61);
+    for (let i = 0; i < 3; i++) f.store.reloadOrDefer("signal");
+    await settle();
+    expect(f.tables.requests).toHaveLength(1);
+    expect(f.store.getSnapshot().isReloadDeferred).toBe(true);
+    expect(deferredLogs(f)).toEqual([
+      expect.objectContaining({
+        level: "INFO",
+        tag: "ui.table.load",
+        data: { section: "person", rows_to_bottom: 61, loaded: 100 },
+      }),
+    ]);
+    f.store.reloadOrDefer("card");
+    await settle();
+    expect(f.logged.filter((e) => e.msg === "Отложенное перечитывание выполняется")).toEqual([
+      expect.objectContaining({ data: { section: "person", why: "card", rows_to_bottom: 61 } }),
+    ]);
+    expect(f.store.getSnapshot()).toMatchObject({ isReloadDeferred: false, isRefreshing: true });
+    expect(f.tables.requests).toHaveLength(2);
+  });
+
+  it("the button takes the list to the top and reloads from there", async () => {
+    const f = await scrolledTo(80);
+    f.store.reloadOrDefer("signal");
+    f.store.runDeferredReload();
+    await settle();
+    expect(f.scroll.offset).toBe(0);
+    expect(f.tables.requests[1].input).toMatchObject({ offset: 0, count: 35 });
+    await f.tables.answer(page(1, 35));
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(0);
+    expect(f.logged.filter((e) => e.msg === "Отложенное перечитывание выполняется")).toHaveLength(1);
+  });
+
+  it("scrolling back within 60 rows runs it", async () => {
+    const f = await scrolledTo(90);
+    f.store.reloadOrDefer("signal");
+    f.scroll.scrollTo(70 * 30 - 600);
+    expect(f.store.getSnapshot().isReloadDeferred).toBe(true);
+    f.scroll.scrollTo(60 * 30 - 600);
+    await settle();
+    expect(f.store.getSnapshot().isReloadDeferred).toBe(false);
+    expect(f.tables.requests).toHaveLength(2);
+  });
+
+  it("a new revision from the host is a signal after the frame; with a new section it is one reload that reads the filters", async () => {
+    const f = await scrolledTo(80);
+    const base: RecordTableInputs = { table: { kind: "section", section: "person" }, refreshToken: 0 };
+    f.store.update(base);
+    f.store.update({ ...base, refreshToken: 1 });
+    expect(deferredLogs(f)).toHaveLength(0);
+    await f.drawFrame();
+    expect(deferredLogs(f)).toHaveLength(1);
+    f.rereadSavedFilters.mockClear();
+    f.store.update({ table: { kind: "section", section: "division" }, refreshToken: 2 });
+    await settle();
+    await f.drawFrame();
+    expect(f.rereadSavedFilters).toHaveBeenCalledTimes(1);
+    expect(f.tables.describeTable).toHaveBeenLastCalledWith({
+      table: { kind: "section", section: "division" },
+      searchFilterKey: null,
+    });
+    expect(f.tables.requests.map((r) => r.input.table)).toEqual([
+      { kind: "section", section: "person" },
+      { kind: "section", section: "division" },
+    ]);
+    expect(f.store.getSnapshot()).toMatchObject({ isReloadDeferred: false, isLoading: true, rows: [] });
+  });
+});

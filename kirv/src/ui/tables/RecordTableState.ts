@@ -1,0 +1,504 @@
+/**
+ * The page's half of a record table's state: what the kernel described of the table, the rows it
+ * loaded page by page, the running flags and the failure, the marks, the deferred reload, and the
+ * column layout the grid draws. Loads are numbered: only the newest may change the rows or end the
+ * running flags, so answers may arrive in any order. It never builds SQL: it names the table and the
+ * rows it wants, and draws the ids and texts the kernel gives.
+ */
+import type { TableDescription, TableSort } from "kirv_kernel/tables/index";
+import { StateStore } from "../shell/observable";
+import type { PageLog } from "../shell/pageLog";
+import type { FrameScheduler } from "../shell/routes/frames";
+import type { RecordTableHandle } from "../shell/types";
+import {
+  columnsSignature,
+  columnWidth,
+  contentWidth,
+  frozenColumnCount,
+  hasRowActions,
+  visibleColumns,
+} from "./columnLayout";
+import type { ListScrollPosition } from "./listScroll";
+import { failureOf, type LoadFailure, type TablesPort } from "./tablesKernel";
+import { TABLE_TEXTS } from "./texts";
+import type { RecordTableInputs, TableColumnInfo, TableRef, TableRow } from "./types";
+
+/** Rows of one page. */
+export const PAGE_SIZE = 30;
+/** An in-place refresh fetches the rows down to the viewport's lower edge and this many more. */
+const REFRESH_EXTRA_ROWS = 15;
+/** The next page is asked for when the list's end is this close; a first page overflowing by less is followed at once. */
+const NEXT_PAGE_DISTANCE = 200;
+/** A signalled reload is put off while more rows than this lie above the viewport's lower edge. */
+const DEFER_ROWS = 60;
+
+export interface LoadOptions {
+  /** The next page after the rows loaded. */
+  loadMore?: boolean;
+  /** A refresh in place: as many rows as are seen, the scroll position kept, the list not blanked. */
+  keepVisible?: boolean;
+}
+
+/** The columns as the grid lays them out. */
+export interface TableLayout {
+  readonly visible: readonly TableColumnInfo[];
+  /** The visible keys joined by U+0001. */
+  readonly signature: string;
+  readonly widths: readonly number[];
+  readonly hasRowMenu: boolean;
+  readonly contentWidth: number;
+  readonly frozenCount: number;
+  readonly isCheckFrozen: boolean;
+}
+
+export interface RecordTableSnapshot {
+  readonly description: TableDescription | null;
+  readonly rows: readonly TableRow[];
+  readonly hasMore: boolean;
+  readonly isLoading: boolean;
+  readonly isLoadingMore: boolean;
+  readonly isRefreshing: boolean;
+  readonly isReloadDeferred: boolean;
+  readonly isNoDatabase: boolean;
+  readonly loadFailure: LoadFailure | null;
+  readonly markedIds: readonly number[];
+  readonly sort: TableSort | null;
+  readonly layout: TableLayout;
+}
+
+export interface RecordTableDeps {
+  tables: TablesPort;
+  log: PageLog;
+  frames: FrameScheduler;
+  scroll: ListScrollPosition;
+  /** Tells the person of a failure in the status line (red while the table is shown). */
+  showErrorStatus(text: string): void;
+  /** Reads the section's saved filters again before a reload that asks for it. */
+  rereadSavedFilters(sectionKey: string): Promise<void>;
+  /** The name of this table among the page's tables. */
+  instanceId: string;
+}
+
+const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringify(b);
+
+export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle {
+  private inputs: RecordTableInputs;
+  private description: TableDescription | null = null;
+  private rows: readonly TableRow[] = [];
+  private loadedCount = 0;
+  private hasMore = false;
+  private isLoading = false;
+  private isLoadingMore = false;
+  private isRefreshing = false;
+  private isReloadDeferred = false;
+  private isNoDatabase = false;
+  private loadFailure: LoadFailure | null = null;
+  private markedIds: readonly number[] = [];
+  private keepMarksOnNextLoad = false;
+  private sort: TableSort | null = null;
+  private frozenColumn: string | null = null;
+  /** The person's own widths by column key (the column menu sets them). */
+  private readonly personWidths: ReadonlyMap<string, number> = new Map();
+  private layout: TableLayout;
+  private generation = 0;
+  private describeGeneration = 0;
+  private isShownValue = false;
+  private stopScroll: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: RecordTableDeps,
+    inputs: RecordTableInputs,
+  ) {
+    super();
+    this.inputs = inputs;
+    this.layout = this.computeLayout();
+  }
+
+  /** The table is on the page. */
+  get isShown(): boolean {
+    return this.isShownValue;
+  }
+
+  /** The section whose records are shown; none for a card tab until its host names it. */
+  get sectionKey(): string | null {
+    const { table } = this.inputs;
+    return table.kind === "tab" ? null : table.section;
+  }
+
+  private get logSection(): string {
+    const { table } = this.inputs;
+    return table.kind === "tab" ? table.cardSection : table.section;
+  }
+
+  private get isCardTab(): boolean {
+    return this.inputs.table.kind === "tab";
+  }
+
+  private get rowHeight(): number {
+    return this.inputs.touchLayout === true ? 48 : 30;
+  }
+
+  /** Placed on the page: follows the list's scrolling, reads the table's description and loads the first page. */
+  start(): void {
+    if (this.isShownValue) return;
+    this.isShownValue = true;
+    this.stopScroll = this.deps.scroll.addListener(() => this.onScroll());
+    void this.setUp(true);
+  }
+
+  /** Gone from the page: every answer still on its way is dropped. */
+  stop(): void {
+    this.isShownValue = false;
+    this.stopScroll?.();
+    this.stopScroll = null;
+    this.generation++;
+    this.describeGeneration++;
+  }
+
+  /** The host drew the table again with these inputs. */
+  update(next: RecordTableInputs): void {
+    const prev = this.inputs;
+    this.inputs = next;
+    if (!this.isShownValue) return;
+    const isNewTable = !sameRef(prev.table, next.table);
+    const isNewOwner = (prev.ownerRecordId ?? null) !== (next.ownerRecordId ?? null);
+    const isSignalled = (prev.refreshToken ?? 0) !== (next.refreshToken ?? 0);
+    if (isNewTable || isNewOwner) {
+      this.keepMarksOnNextLoad = false;
+      // A reload asked for beside a change of table is the same one, with the filters read again.
+      void this.setUp(isNewTable || isSignalled);
+    } else if (isSignalled) {
+      this.deps.frames.afterNextFrame(() => this.isShownValue && this.reloadOrDefer("signal"));
+    }
+    if (
+      prev.selectedRecordId !== next.selectedRecordId ||
+      hasRowActions(prev) !== hasRowActions(next) ||
+      prev.touchLayout !== next.touchLayout
+    )
+      this.layoutColumns();
+  }
+
+  /**
+   * Reads what the table is (columns, stored sort, frozen column) and loads it from the first page;
+   * a change of section re-reads its saved filters first. A reload asked for meanwhile is taken in.
+   */
+  private async setUp(rereadsFilters: boolean): Promise<void> {
+    const round = ++this.describeGeneration;
+    this.generation++;
+    this.isLoading = true;
+    this.isReloadDeferred = false;
+    this.rows = [];
+    this.loadedCount = 0;
+    this.loadFailure = null;
+    this.changed();
+    let description: TableDescription;
+    try {
+      description = await this.deps.tables.describeTable({ table: this.inputs.table, searchFilterKey: null });
+    } catch (error) {
+      if (round !== this.describeGeneration) return;
+      this.isLoading = false;
+      this.hasMore = false;
+      this.loadFailure = failureOf(error);
+      this.layoutColumns();
+      return;
+    }
+    if (round !== this.describeGeneration) return;
+    this.description = description;
+    this.sort = description.sort;
+    this.frozenColumn = description.frozenColumn;
+    this.layoutColumns();
+    if (rereadsFilters) await this.deps.rereadSavedFilters(this.logSection);
+    if (round !== this.describeGeneration) return;
+    await this.loadRows();
+  }
+
+  /** Loads the first page again, the next page, or the rows in view in place. */
+  async loadRows(options: LoadOptions = {}): Promise<void> {
+    const loadMore = options.loadMore === true;
+    const generation = ++this.generation;
+    const inPlace = options.keepVisible === true && !loadMore && this.rows.length > 0;
+    const keepMarks = !loadMore && this.keepMarksOnNextLoad;
+    if (!loadMore) this.keepMarksOnNextLoad = false;
+    if (!loadMore && !keepMarks && this.inputs.onMarksChanged !== undefined)
+      this.deps.frames.afterNextFrame(() => {
+        if (this.isShownValue) this.inputs.onMarksChanged?.([]);
+      });
+    let count = PAGE_SIZE;
+    let savedOffset: number | null = null;
+    const { scroll } = this.deps;
+    if (inPlace && scroll.hasPosition) {
+      savedOffset = scroll.offset;
+      count = Math.max(PAGE_SIZE, Math.min(this.loadedCount, this.rowsToBottom()) + REFRESH_EXTRA_ROWS);
+    }
+    if (loadMore) {
+      this.isLoadingMore = true;
+    } else if (inPlace) {
+      this.isRefreshing = true;
+      this.loadFailure = null;
+      this.isNoDatabase = false;
+      if (!keepMarks) this.markedIds = [];
+    } else {
+      this.isLoading = true;
+      this.isRefreshing = false;
+      this.loadFailure = null;
+      this.isNoDatabase = false;
+      this.rows = [];
+      this.loadedCount = 0;
+      this.hasMore = true;
+      if (!keepMarks) this.markedIds = [];
+    }
+    if (!loadMore) this.isReloadDeferred = false;
+    this.changed();
+
+    const offset = loadMore ? this.loadedCount : 0;
+    let answer;
+    try {
+      answer = await this.deps.tables.loadPage({
+        table: this.inputs.table,
+        recordId: this.inputs.ownerRecordId ?? null,
+        siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
+        sort: this.sort,
+        offset,
+        count,
+        instance: this.deps.instanceId,
+        generation,
+      });
+    } catch (error) {
+      answer = { kind: "failed" as const, ...failureOf(error) };
+    }
+    // A newer load owns the rows and the running flags.
+    if (!this.isShownValue || generation !== this.generation) return;
+    switch (answer.kind) {
+      case "noDatabase":
+        this.isNoDatabase = true;
+        this.loadFailure = null;
+        this.rows = [];
+        this.loadedCount = 0;
+        this.hasMore = false;
+        break;
+      case "failed":
+        this.markLoadFailed({ text: answer.text, eventId: answer.eventId });
+        break;
+      case "superseded":
+        break;
+      case "page":
+        if (answer.droppedSort !== null) {
+          this.clearSort();
+          this.deps.showErrorStatus(TABLE_TEXTS.sortDropped(answer.droppedSort.title));
+        }
+        this.applyLoadedPage(answer.rows, loadMore, keepMarks);
+        if (keepMarks) this.inputs.onMarksChanged?.(this.markedIds);
+        this.deps.frames.afterNextFrame(() => this.afterPageShown(loadMore, savedOffset));
+        break;
+    }
+    this.isLoading = false;
+    this.isLoadingMore = false;
+    this.isRefreshing = false;
+    this.layoutColumns();
+  }
+
+  /** Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. */
+  private applyLoadedPage(page: readonly TableRow[], append: boolean, keepMarks: boolean): void {
+    this.loadFailure = null;
+    if (append) {
+      this.rows = [...this.rows, ...page];
+      this.loadedCount += page.length;
+    } else {
+      this.rows = page;
+      this.loadedCount = page.length;
+    }
+    this.hasMore = page.length >= PAGE_SIZE;
+    if (keepMarks) {
+      const ids = new Set(page.map((row) => row.id));
+      this.markedIds = this.markedIds.filter((id) => ids.has(id));
+    }
+  }
+
+  /** After the page is on screen: back to the kept offset or to the top, then more rows when the list hardly overflows. */
+  private afterPageShown(append: boolean, savedOffset: number | null): void {
+    const { scroll } = this.deps;
+    if (savedOffset !== null && scroll.hasPosition) scroll.jumpTo(savedOffset);
+    else if (!append && scroll.hasPosition && scroll.offset !== 0) scroll.jumpTo(0);
+    if (
+      this.isShownValue &&
+      scroll.hasPosition &&
+      !this.isRunning &&
+      this.hasMore &&
+      scroll.maxExtent <= NEXT_PAGE_DISTANCE
+    )
+      void this.loadRows({ loadMore: true });
+  }
+
+  private get isRunning(): boolean {
+    return this.isLoading || this.isLoadingMore || this.isRefreshing;
+  }
+
+  private markLoadFailed(failure: LoadFailure): void {
+    this.hasMore = false;
+    this.loadFailure = failure;
+  }
+
+  private clearSort(): void {
+    this.sort = null;
+  }
+
+  /** The list scrolled: a deferred reload once it is near the top again, else the next page near the end. */
+  private onScroll(): void {
+    if (!this.isShownValue) return;
+    if (this.isReloadDeferred && this.rowsToBottom() <= DEFER_ROWS) {
+      this.reloadOrDefer("scroll");
+      return;
+    }
+    const { scroll } = this.deps;
+    if (
+      scroll.maxExtent > 0 &&
+      scroll.maxExtent - scroll.offset <= NEXT_PAGE_DISTANCE &&
+      !this.isRunning &&
+      this.hasMore
+    )
+      void this.loadRows({ loadMore: true });
+  }
+
+  /** The rows from the top of the list down to the viewport's lower edge; the rows loaded without a list. */
+  rowsToBottom(): number {
+    const { scroll } = this.deps;
+    if (!scroll.hasPosition) return this.rows.length;
+    const rows = (scroll.offset + scroll.viewportHeight) / this.rowHeight;
+    return Number.isFinite(rows) && rows > 0 ? Math.ceil(rows) : 0;
+  }
+
+  /**
+   * Reloads in place, or, for a change signal while the list is scrolled far, puts the reload off
+   * until the person scrolls back up or asks for it.
+   */
+  reloadOrDefer(reason: string): void {
+    const rowsToBottom = this.rowsToBottom();
+    if (reason === "signal" && rowsToBottom > DEFER_ROWS) {
+      if (!this.isReloadDeferred)
+        this.deps.log.logInfo("ui.table.load", "Перечитывание отложено: список прокручен далеко", {
+          data: { section: this.logSection, rows_to_bottom: rowsToBottom, loaded: this.loadedCount },
+        });
+      this.isReloadDeferred = true;
+      this.changed();
+      return;
+    }
+    if (this.isReloadDeferred)
+      this.deps.log.logInfo("ui.table.load", "Отложенное перечитывание выполняется", {
+        data: { section: this.logSection, why: reason, rows_to_bottom: rowsToBottom },
+      });
+    this.isReloadDeferred = false;
+    this.isRefreshing = true;
+    this.changed();
+    void this.reloadWithFilters();
+  }
+
+  private async reloadWithFilters(): Promise<void> {
+    const generation = this.generation;
+    await this.deps.rereadSavedFilters(this.logSection);
+    // A load started meanwhile already shows what this one would.
+    if (this.isShownValue && generation === this.generation) await this.loadRows({ keepVisible: true });
+  }
+
+  /**
+   * The deferred reload button: the list goes to the top and the reload runs from there, so that the
+   * refresh keeps the top in view rather than the far offset the person left.
+   */
+  runDeferredReload(): void {
+    if (!this.isReloadDeferred) return;
+    if (this.deps.scroll.hasPosition) this.deps.scroll.jumpTo(0);
+    this.reloadOrDefer("tap");
+  }
+
+  /** The coming reload keeps the marks of the rows it brings again. */
+  keepSelectionOnReload(): void {
+    this.keepMarksOnNextLoad = true;
+  }
+
+  /** A tap on the row at that index: its record opens; an index outside the rows does nothing. */
+  openRowAt(index: number): void {
+    const row = this.rows[index];
+    if (row === undefined) return;
+    this.inputs.onOpenRecord?.(row.id, row, this.sectionKey ?? "unknown");
+  }
+
+  /**
+   * A row's mark: in a section table it ticks or unticks the row (a locked row never); in a card
+   * tab, where rows are not marked, ticking opens the record.
+   */
+  markRow(row: TableRow, marked: boolean): void {
+    if (this.inputs.lockedRows?.has(row.id) === true) return;
+    if (this.isCardTab) {
+      if (marked) this.inputs.onOpenRecord?.(row.id, row, this.sectionKey ?? "unknown");
+      return;
+    }
+    const without = this.markedIds.filter((id) => id !== row.id);
+    this.markedIds = marked ? [...without, row.id] : without;
+    this.inputs.onMarksChanged?.(this.markedIds);
+    this.layoutColumns();
+  }
+
+  /** The check column's header control: it only clears the marks. */
+  clearMarks(): void {
+    this.markedIds = [];
+    this.layoutColumns();
+    this.inputs.onMarksChanged?.([]);
+  }
+
+  /** Takes the row of that record out (after it left the list), and its mark with it. */
+  removeRowById(id: number): void {
+    const index = this.rows.findIndex((row) => row.id === id);
+    if (index < 0) return;
+    this.rows = this.rows.filter((_, i) => i !== index);
+    this.loadedCount = Math.max(0, this.loadedCount - 1);
+    const wasMarked = this.markedIds.includes(id);
+    this.markedIds = this.markedIds.filter((marked) => marked !== id);
+    this.layoutColumns();
+    if (wasMarked) this.inputs.onMarksChanged?.(this.markedIds);
+  }
+
+  /** Puts a fresh reading of a row in its place (after its record changed); an index outside the rows does nothing. */
+  replaceRowAt(index: number, row: TableRow): void {
+    if (index < 0 || index >= this.rows.length) return;
+    this.rows = this.rows.map((old, i) => (i === index ? row : old));
+    this.layoutColumns();
+  }
+
+  /** Lays the columns out again: visible columns, their signature and widths, the row-menu column. */
+  layoutColumns(): void {
+    this.layout = this.computeLayout();
+    this.changed();
+  }
+
+  private computeLayout(): TableLayout {
+    const visible = visibleColumns(this.description?.columns ?? []);
+    const widths = visible.map((column) => columnWidth(column, this.personWidths));
+    const hasRowMenu = hasRowActions(this.inputs);
+    const keys = visible.map((column) => column.key);
+    return {
+      visible,
+      signature: columnsSignature(visible),
+      widths,
+      hasRowMenu,
+      contentWidth: contentWidth(widths, this.isCardTab, hasRowMenu),
+      frozenCount: frozenColumnCount(this.frozenColumn, hasRowMenu, keys),
+      isCheckFrozen: this.frozenColumn === "#check",
+    };
+  }
+
+  protected snapshot(): RecordTableSnapshot {
+    return {
+      description: this.description,
+      rows: this.rows,
+      hasMore: this.hasMore,
+      isLoading: this.isLoading,
+      isLoadingMore: this.isLoadingMore,
+      isRefreshing: this.isRefreshing,
+      isReloadDeferred: this.isReloadDeferred,
+      isNoDatabase: this.isNoDatabase,
+      loadFailure: this.loadFailure,
+      markedIds: this.markedIds,
+      sort: this.sort,
+      layout: this.layout,
+    };
+  }
+}

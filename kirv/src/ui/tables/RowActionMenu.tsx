@@ -1,0 +1,77 @@
+/** The row's "⋮" button and the menu of its record actions, opened as a route at the button. */
+import Box from "@mui/material/Box";
+import { blue, grey } from "@mui/material/colors";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useAppShell } from "../shell/AppShellContext";
+import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
+import { ACTION_ICON_SIZE, actionMenuEntries, TRASH_COLOUR } from "./recordActions";
+import { CheckIcon, MoreVertIcon } from "./tableIcons";
+import { TABLE_TEXTS } from "./texts";
+import type { RecordActionButton } from "./types";
+
+function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonly RecordActionButton[] }) {
+  const close = useCloseRoute();
+  return (
+    <RouteMenu anchorEl={anchor} slotProps={{ paper: { sx: { minWidth: 200 } } }}>
+      {actionMenuEntries(buttons).map((entry) => {
+        if (entry.kind === "divider") return <Divider key={entry.key} sx={{ my: 1 }} />;
+        const { button } = entry;
+        const isTrash = button.slot === "trash";
+        const iconColour = isTrash ? TRASH_COLOUR : (button.colour ?? grey[600]);
+        const item = (
+          <MenuItem
+            key={entry.key}
+            sx={{ minHeight: 48, gap: "12px" }}
+            onClick={() => {
+              close();
+              button.onTap();
+            }}
+          >
+            <Box sx={{ display: "flex", color: iconColour }}>{button.icon}</Box>
+            <Box component="span" sx={{ flex: 1, color: isTrash ? TRASH_COLOUR : undefined }}>
+              {button.label}
+            </Box>
+            {button.isActive === true && <CheckIcon sx={{ fontSize: ACTION_ICON_SIZE, color: blue[700] }} />}
+          </MenuItem>
+        );
+        return button.tooltip === undefined ? (
+          item
+        ) : (
+          <Tooltip key={entry.key} title={button.tooltip} placement="left">
+            {item}
+          </Tooltip>
+        );
+      })}
+    </RouteMenu>
+  );
+}
+
+/** The row's "Действия" button; `buttons` makes the row's menu when it is tapped. */
+export function RowActionsButton({ buttons }: { buttons: () => readonly RecordActionButton[] }) {
+  const shell = useAppShell();
+  const open = (anchor: HTMLElement) => {
+    const made = buttons();
+    if (made.length === 0) return;
+    void shell.navigator.push({
+      name: "table.rowMenu",
+      kind: "menu",
+      render: () => <ActionMenu anchor={anchor} buttons={made} />,
+    });
+  };
+  return (
+    <Tooltip title={TABLE_TEXTS.actions}>
+      <IconButton
+        sx={{ p: 0, minWidth: 40, height: "100%", borderRadius: 1, color: grey[600] }}
+        onClick={(event) => {
+          event.stopPropagation();
+          open(event.currentTarget);
+        }}
+      >
+        <MoreVertIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,39 @@
+/** The content of one cell of the record table: the kernel's text on one line, with the role badge where more share the role. */
+import Box from "@mui/material/Box";
+import { grey } from "@mui/material/colors";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { toIntOrNull } from "kirv_common";
+import { TABLE_TEXTS } from "./texts";
+import type { TableColumnInfo, TableRow } from "./types";
+
+/** How many more share the cell's role: the row's value in the column's `extraColumn`, 0 when it is none or no number. */
+export function extraCount(column: TableColumnInfo, row: TableRow): number {
+  if (column.extraColumn === null) return 0;
+  return toIntOrNull(row.values[column.extraColumn]) ?? 0;
+}
+
+function RoleBadge({ count }: { count: number }) {
+  return (
+    <Tooltip title={TABLE_TEXTS.roleBadgeTooltip(count)}>
+      <Typography component="span" sx={{ fontSize: 12, color: grey[600], flex: "none" }}>{`+${count}`}</Typography>
+    </Tooltip>
+  );
+}
+
+export function TableCell({ column, row }: { column: TableColumnInfo; row: TableRow }) {
+  const text = row.cells[column.key] ?? "";
+  const extra = extraCount(column, row);
+  const content = (
+    <Typography noWrap component="span" sx={{ fontSize: 13, minWidth: 0 }}>
+      {text}
+    </Typography>
+  );
+  if (extra <= 0 || text === "") return content;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
+      {content}
+      <RoleBadge count={extra} />
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+/**
+ * Types of the page's record table: what its host hands it, its row actions and menu buttons, and
+ * the columns and rows its grid draws.
+ */
+import type { ReactNode } from "react";
+import type { TableColumnInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
+
+export type { TableColumnInfo, TableRef, TableRow };
+
+/**
+ * The places of the row menu, in the order of the menu: buttons are sorted by their slot, buttons of
+ * one slot keep the order they were made in.
+ */
+export const RECORD_ACTION_SLOTS = [
+  "kind",
+  "openExternal",
+  "edit",
+  "share",
+  "sharePackage",
+  "handoff",
+  "cart",
+  "trash",
+  "syncFlag",
+  "convert",
+  "info",
+] as const;
+export type RecordActionSlot = (typeof RECORD_ACTION_SLOTS)[number];
+
+/** One entry of a record's action menu. */
+export interface RecordActionButton {
+  readonly slot: RecordActionSlot;
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly onTap: () => void;
+  /** The icon's colour; none draws it grey. */
+  readonly colour?: string;
+  readonly iconSize: number;
+  readonly tooltip?: string;
+  /** The entry carries a check mark. */
+  readonly isActive?: boolean;
+}
+
+/** A row action the host declares for the table's rows; the table shows it and hands it back to run. */
+export interface TableRowAction {
+  readonly icon: ReactNode;
+  readonly label: string;
+  /** Whether the action applies to the row; none: to every row. */
+  readonly isEnabledFor?: (row: TableRow) => boolean;
+}
+
+/** A row handler of the host, with how its menu entry reads. */
+export interface TrashHandler {
+  run(row: TableRow): void;
+  /** Default "В урну". */
+  readonly label?: string;
+  readonly icon?: ReactNode;
+}
+
+/** What the host hands the record table. Every handler is optional: without one its entry is not offered. */
+export interface RecordTableInputs {
+  /** The table: a section's own, the trash view of a section or a card's tab. */
+  readonly table: TableRef;
+  /** The row with this id is drawn as selected. */
+  readonly selectedRecordId?: number | null;
+  /** The record that owns a card tab's rows, or the record the main screen's table is focused on. */
+  readonly ownerRecordId?: number | null;
+  /** Larger header and rows, for phones. */
+  readonly touchLayout?: boolean;
+  /** A change makes the table reload (a signal: put off while the list is scrolled far). */
+  readonly refreshToken?: number;
+  readonly siblingFactTypes?: readonly number[];
+  /** Opens a row's record: its id, the row and the table's section key ("unknown" without one). */
+  readonly onOpenRecord?: (id: number, row: TableRow, sectionKey: string) => void;
+  readonly onEdit?: (row: TableRow) => void;
+  readonly onTrash?: TrashHandler;
+  /** Opens the row's file in another application. */
+  readonly onOpenFile?: (row: TableRow) => void;
+  readonly rowActions?: readonly TableRowAction[];
+  readonly onRunRowAction?: (action: TableRowAction, row: TableRow) => void;
+  /** Told the ids of the marked rows after every change. */
+  readonly onMarksChanged?: (ids: readonly number[]) => void;
+  readonly showCheckColumn?: boolean;
+  /** Rows that cannot be marked, with why: drawn dimmed. */
+  readonly lockedRows?: ReadonlyMap<number, string>;
+}
+
+/** One column of the grid: its header cell and width; the last, filler column has none. */
+export interface GridColumn {
+  readonly key: string;
+  readonly header: ReactNode;
+  readonly width: number | null;
+}
+
+/** How one row of the grid is drawn. */
+export interface GridRow {
+  readonly key: number | string;
+  readonly cells: readonly ReactNode[];
+  readonly isMarked: boolean;
+  /** Ticks or unticks the row; none: the row cannot be marked. */
+  readonly onMark: ((marked: boolean) => void) | null;
+  /** A solid CSS colour under the row (frozen cells must hide what scrolls beneath them); none: white. */
+  readonly background: string | null;
+  /** The row's cells are dimmed. */
+  readonly isDimmed: boolean;
+}

@@ -1,0 +1,65 @@
+/**
+ * Procedures that only the page tests reach, mounted only under the tests' switch (never by `npm
+ * start`): they put a known number of persons into the base, add sections to the working
+ * configuration, and take the base away, so that a page test can bring a table into each of its states.
+ */
+import { z } from "zod";
+import { buildConfig, deepMergeJson, type AppConfig, type JsonObject } from "../config/index";
+import type { DbSession } from "../db/index";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+
+export interface TablesTestDeps {
+  currentSession(): DbSession | null;
+  /** The working configuration's map; null when none was loaded. */
+  workingConfigMap(): JsonObject | null;
+  installConfig(config: AppConfig): void;
+  detachDatabase(): Promise<void>;
+}
+
+function sessionOf(deps: TablesTestDeps): DbSession {
+  const db = deps.currentSession();
+  if (db === null) throw new RpcError(RPC_ERROR_KINDS.badInput, "Нет подключения к БД", null);
+  return db;
+}
+
+export function tablesTestApi(deps: TablesTestDeps) {
+  return defineApi({
+    /** Replaces every person of the base by `count` new ones, "Персона 001" onwards, in that order by name. */
+    "test.setPersons": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM PERSON");
+        for (let i = 1; i <= count; i++)
+          await db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE) VALUES (?, ?, ?)", [
+            `Персона ${String(i).padStart(3, "0")}`,
+            "Тест",
+            i % 2,
+          ]);
+        return { count };
+      },
+    }),
+    /** Adds (or replaces) top-level sections of the working configuration, in memory only. */
+    "test.addSections": procedure({
+      kind: "mutation",
+      input: z.object({ sections: z.record(z.string().min(1), z.json()) }).strict(),
+      run: ({ sections }) => {
+        const working = deps.workingConfigMap();
+        if (working === null) throw new RpcError(RPC_ERROR_KINDS.badInput, "Конфигурация не загружена", null);
+        const merged = deepMergeJson(working, { ui: { treeview: sections as JsonObject } });
+        deps.installConfig(buildConfig(merged).config);
+        return { sections: Object.keys(sections) };
+      },
+    }),
+    /** Detaches the workspace's base, as a lost connection leaves the program. */
+    "test.detachDatabase": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: async () => {
+        await deps.detachDatabase();
+        return { detached: true };
+      },
+    }),
+  });
+}
