@@ -53,6 +53,10 @@ const page = (first: number, count: number): LoadPageAnswer => ({
   filterIgnored: false,
   sortApplied: false,
   droppedSort: null,
+  filterProblems: {},
+  searchError: null,
+  activeFilters: [],
+  hasActiveFilters: false,
 });
 
 /** The kernel's two procedures; each page request waits until the test answers it. */
