@@ -1,0 +1,78 @@
+/**
+ * The date step of picking a moment: MUI's calendar, in Russian, between two days; it opens at the
+ * day given and closes only by its buttons, Escape or Back, never by a tap outside.
+ */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { ruRU } from "@mui/x-date-pickers/locales";
+import { ru } from "date-fns/locale/ru";
+import { useState, type ReactNode } from "react";
+import type { Temporal } from "temporal-polyfill";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { calendarDateOf, plainDateOf } from "./calendarDates";
+
+const CALENDAR_TEXTS = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** The calendar in Russian: the adapter's locale for names of months and days, MUI's texts for its buttons. */
+export function RussianCalendarProvider({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru} localeText={CALENDAR_TEXTS}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+interface DatePickDialogProps {
+  first: Temporal.PlainDate;
+  initial: Temporal.PlainDate;
+  last: Temporal.PlainDate;
+  title: string;
+}
+
+function DatePickDialog({ first, initial, last, title }: DatePickDialogProps) {
+  const close = useCloseRoute();
+  const [day, setDay] = useState(() => calendarDateOf(initial));
+  return (
+    <RouteDialog aria-labelledby="date-pick-title" dismissOnOutsideTap={false}>
+      <DialogTitle id="date-pick-title">{title}</DialogTitle>
+      <DialogContent sx={{ px: 1, pb: 0 }}>
+        <RussianCalendarProvider>
+          <DateCalendar
+            value={day}
+            onChange={(value: Date | null) => value !== null && setDay(value)}
+            minDate={calendarDateOf(first)}
+            maxDate={calendarDateOf(last)}
+          />
+        </RussianCalendarProvider>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Отмена</Button>
+        <Button variant="contained" onClick={() => close(plainDateOf(day))}>
+          ОК
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** Asks for a day between `first` and `last`, starting at `initial`; none when cancelled. */
+export async function openDatePickDialog(
+  shell: AppShell,
+  first: Temporal.PlainDate,
+  initial: Temporal.PlainDate,
+  last: Temporal.PlainDate,
+  title = "Выберите дату",
+): Promise<Temporal.PlainDate | null> {
+  const chosen = await shell.navigator.push<Temporal.PlainDate | null>({
+    name: "dialog.date",
+    kind: "dialog",
+    render: () => <DatePickDialog first={first} initial={initial} last={last} title={title} />,
+  });
+  return chosen ?? null;
+}
