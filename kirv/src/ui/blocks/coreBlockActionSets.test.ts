@@ -135,7 +135,7 @@ describe("running the actions of a set", () => {
   it("a creator that only opens a form's dialog logs the missing form and opens nothing", async () => {
     const { actions, debug } = blockContext();
     await findBlockActionSet("alias")!.creator!(actions);
-    expect(debug).toHaveBeenCalledWith("ui.block", "Форма правки ещё не подключена", { data: { form: "alias" } });
+    expect(debug).toHaveBeenCalledWith("ui.block", "Форма правки ещё не подключена", { data: { kind: "alias" } });
     expect(actions.onChanged).not.toHaveBeenCalled();
   });
 });

@@ -64,7 +64,7 @@ function EmbeddedContactEditor({
   const Form = findEditForm("contactValue");
   useEffect(() => {
     if (Form === null)
-      shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { form: "contactValue" } });
+      shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: "contactValue" } });
   }, [shell, Form]);
   if (Form === null) return null;
   return (

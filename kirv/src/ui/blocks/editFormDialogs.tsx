@@ -145,7 +145,7 @@ async function openFormDialog<K extends EditFormKind>(
   request: FormDialogRequest<K>,
 ): Promise<boolean> {
   if (findEditForm(request.kind) === null) {
-    shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { form: request.kind } });
+    shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: request.kind } });
     return false;
   }
   const isGuarded = request.kind === "fact" || request.kind === "division";
