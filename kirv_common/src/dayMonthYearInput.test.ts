@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDayMonthYearInput, type TextEditValue } from "./dayMonthYearInput";
+import { DayMonthYearInputFormatter, type TextEditValue } from "./dayMonthYearInput";
 
 const at = (text: string, cursor = text.length): TextEditValue => ({
   text,
@@ -12,7 +12,7 @@ function typeAtEnd(keys: string): TextEditValue[] {
   const shown: TextEditValue[] = [];
   let value = at("");
   for (const key of keys) {
-    value = formatDayMonthYearInput(value, at(value.text + key));
+    value = DayMonthYearInputFormatter.formatEditUpdate(value, at(value.text + key));
     shown.push(value);
   }
   return shown;
@@ -73,6 +73,10 @@ describe("typing a date", () => {
     ],
     ["a cursor past the text is cut to it", at("1"), at("12", 9), "12", 2],
   ])("%s", (_case, before, after, text, cursor) => {
-    expect(formatDayMonthYearInput(before, after)).toEqual({ text, selectionStart: cursor, selectionEnd: cursor });
+    expect(DayMonthYearInputFormatter.formatEditUpdate(before, after)).toEqual({
+      text,
+      selectionStart: cursor,
+      selectionEnd: cursor,
+    });
   });
 });

@@ -29,7 +29,7 @@ function changedRegion(oldText: string, newText: string): [number, number] {
 }
 
 /** The formatter applied to one edit: the value before it and after it give the value to show. */
-export function formatDayMonthYearInput(oldValue: TextEditValue, newValue: TextEditValue): TextEditValue {
+function formatEditUpdate(oldValue: TextEditValue, newValue: TextEditValue): TextEditValue {
   let text = newValue.text;
   let [regionStart, regionEnd] = changedRegion(oldValue.text, text);
   const { selectionStart, selectionEnd } = newValue;
@@ -79,3 +79,6 @@ export function formatDayMonthYearInput(oldValue: TextEditValue, newValue: TextE
   at = Math.min(at, result.length);
   return { text: result, selectionStart: at, selectionEnd: at };
 }
+
+/** The typed-date formatter of date fields; it keeps nothing between edits. */
+export const DayMonthYearInputFormatter = { formatEditUpdate } as const;

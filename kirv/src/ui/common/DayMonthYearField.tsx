@@ -3,7 +3,7 @@
  * cursor lands where the formatter puts it. A number keyboard with a decimal key and no sign.
  */
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
-import { formatDayMonthYearInput } from "kirv_common/dayMonthYearInput";
+import { DayMonthYearInputFormatter } from "kirv_common/dayMonthYearInput";
 import { useLayoutEffect, useRef, type ChangeEvent } from "react";
 
 export type DayMonthYearFieldProps = Omit<TextFieldProps, "value" | "onChange" | "slotProps"> & {
@@ -23,7 +23,7 @@ export function DayMonthYearField({ value, onChange, ...props }: DayMonthYearFie
   });
   const edit = (event: ChangeEvent<HTMLInputElement>) => {
     const target = event.target;
-    const next = formatDayMonthYearInput(
+    const next = DayMonthYearInputFormatter.formatEditUpdate(
       { text: value, selectionStart: value.length, selectionEnd: value.length },
       { text: target.value, selectionStart: target.selectionStart ?? -1, selectionEnd: target.selectionEnd ?? -1 },
     );
