@@ -2,37 +2,12 @@
  * The shared small views, the date and time input and the dialogs of the block action sets in the
  * page, through the tests' own screens (offered only under the tests' switch).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
+import { testScreensAppPerFile } from "./testScreensApp";
 
-let dataDir: string;
-let app: RunningApp;
-let browser: Browser;
-let kernel: TestKernelClient;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-blocks-"));
-  app = await startApp(dataDir, { testScreens: true });
-  browser = await launchChromium();
-  kernel = testKernelClient(app);
-});
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  kernel?.close();
-  await browser?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const run = testScreensAppPerFile("kirv-e2e-blocks-");
 
 interface OpenOptions {
   viewport?: { width: number; height: number };
@@ -42,13 +17,12 @@ interface OpenOptions {
 
 /** A page of the application in a fixed time zone, once its base is attached. */
 async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const page = await browser.newPage({
+  const page = await run.newPage({
     timezoneId: "Asia/Almaty",
     viewport: options.viewport ?? { width: 1200, height: 900 },
   });
-  pages.push(page);
   if (options.now !== undefined) await page.clock.setFixedTime(new Date(`${options.now}+05:00`));
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   const phase = page.getByTestId("db-phase");
   await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
   return page;
@@ -56,7 +30,7 @@ async function openApp(options: OpenOptions = {}): Promise<Page> {
 
 /** The kernel opens a screen by name; settles with how the screen ended. */
 const openScreen = (name: string, args: Record<string, unknown> = {}) =>
-  kernel.client.test.openScreen.mutate({ name, args: args as never });
+  run.kernel.client.test.openScreen.mutate({ name, args: args as never });
 
 async function openPage(page: Page, name: string, title: string, args: Record<string, unknown> = {}) {
   void openScreen(name, args);
@@ -355,12 +329,12 @@ describe("the dialogs of the block action sets", () => {
   it("a form nobody registered opens nothing and says so in the log", async () => {
     const page = await openApp();
     await openPage(page, "test.blockDialogs", "Диалоги блоков");
-    const from = readLogEntries(dataDir).length;
+    const from = readLogEntries(run.dataDir).length;
     await page.getByRole("button", { name: "Новый псевдоним" }).click();
     await expect
       .poll(
         () =>
-          readLogEntries(dataDir)
+          readLogEntries(run.dataDir)
             .slice(from)
             .find((e) => e.msg === "Форма правки ещё не подключена"),
         { timeout: 10_000 },

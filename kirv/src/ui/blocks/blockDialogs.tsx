@@ -19,6 +19,7 @@ import { formatDayDate } from "kirv_common/dateTimeText";
 import { useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import { openDatePickDialog } from "../common/DatePickDialog";
+import { askInPopup, CancelOrConfirm } from "../common/dialogAnswers";
 import { CalendarMonthIcon, StorageIcon, UploadFileIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -101,13 +102,8 @@ function AddFilesSheet() {
 }
 
 /** The sheet "Добавить файлы"; none when it was dismissed. */
-export async function chooseAddFileWay(shell: AppShell): Promise<AddFileWay | null> {
-  const way = await shell.navigator.push<AddFileWay>({
-    name: "sheet.addFiles",
-    kind: "sheet",
-    render: () => <AddFilesSheet />,
-  });
-  return way ?? null;
+export function chooseAddFileWay(shell: AppShell): Promise<AddFileWay | null> {
+  return askInPopup(shell, "sheet.addFiles", "sheet", () => <AddFilesSheet />);
 }
 
 interface ClosePeriodProps {
@@ -118,7 +114,6 @@ interface ClosePeriodProps {
 
 function ClosePeriodDialog({ value, first, start }: ClosePeriodProps) {
   const shell = useAppShell();
-  const close = useCloseRoute();
   const life = useScreenLife();
   const [chosen, setChosen] = useState(start);
   const pickDay = async () => {
@@ -139,12 +134,7 @@ function ClosePeriodDialog({ value, first, start }: ClosePeriodProps) {
           </Stack>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" onClick={() => close(chosen)}>
-          Закрыть период
-        </Button>
-      </DialogActions>
+      <CancelOrConfirm confirmLabel="Закрыть период" answer={() => chosen} />
     </RouteDialog>
   );
 }
@@ -161,10 +151,7 @@ export async function askContactPeriodEnd(
 ): Promise<Temporal.PlainDateTime | null> {
   const now = Temporal.Now.plainDateTimeISO();
   const first = periodCloseFirstDay(validFrom, now.toPlainDate());
-  const end = await shell.navigator.push<Temporal.PlainDateTime | null>({
-    name: "dialog.closePeriod",
-    kind: "dialog",
-    render: () => <ClosePeriodDialog value={value} first={first} start={now} />,
-  });
-  return end ?? null;
+  return askInPopup(shell, "dialog.closePeriod", "dialog", () => (
+    <ClosePeriodDialog value={value} first={first} start={now} />
+  ));
 }

@@ -2,8 +2,6 @@
  * The date step of picking a moment: MUI's calendar, in Russian, between two days; it opens at the
  * day given and closes only by its buttons, Escape or Back, never by a tap outside.
  */
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
@@ -14,8 +12,9 @@ import { ru } from "date-fns/locale/ru";
 import { useState, type ReactNode } from "react";
 import type { Temporal } from "temporal-polyfill";
 import type { AppShell } from "../shell/AppShell";
-import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { RouteDialog } from "../shell/routes/RouteDialog";
 import { calendarDateOf, plainDateOf } from "./calendarDates";
+import { askInPopup, CancelOrConfirm } from "./dialogAnswers";
 
 const CALENDAR_TEXTS = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
 
@@ -36,7 +35,6 @@ interface DatePickDialogProps {
 }
 
 function DatePickDialog({ first, initial, last, title }: DatePickDialogProps) {
-  const close = useCloseRoute();
   const [day, setDay] = useState(() => calendarDateOf(initial));
   return (
     <RouteDialog aria-labelledby="date-pick-title" dismissOnOutsideTap={false}>
@@ -51,12 +49,7 @@ function DatePickDialog({ first, initial, last, title }: DatePickDialogProps) {
           />
         </RussianCalendarProvider>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" onClick={() => close(plainDateOf(day))}>
-          ОК
-        </Button>
-      </DialogActions>
+      <CancelOrConfirm confirmLabel="ОК" answer={() => plainDateOf(day)} />
     </RouteDialog>
   );
 }
@@ -69,10 +62,7 @@ export async function openDatePickDialog(
   last: Temporal.PlainDate,
   title = "Выберите дату",
 ): Promise<Temporal.PlainDate | null> {
-  const chosen = await shell.navigator.push<Temporal.PlainDate | null>({
-    name: "dialog.date",
-    kind: "dialog",
-    render: () => <DatePickDialog first={first} initial={initial} last={last} title={title} />,
-  });
-  return chosen ?? null;
+  return askInPopup(shell, "dialog.date", "dialog", () => (
+    <DatePickDialog first={first} initial={initial} last={last} title={title} />
+  ));
 }

@@ -3,7 +3,6 @@
  * with the start and the end of the day a press away. "ОК" answers the moment, "Отмена" none.
  */
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import MenuItem from "@mui/material/MenuItem";
@@ -15,8 +14,9 @@ import { padTwoDigits } from "kirv_common/values";
 import { useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import type { AppShell } from "../shell/AppShell";
-import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { RouteDialog } from "../shell/routes/RouteDialog";
 import { useRouteLayer } from "../shell/routes/RouteContext";
+import { askInPopup, CancelOrConfirm } from "./dialogAnswers";
 import { DarkModeOutlinedIcon, LightModeOutlinedIcon } from "./icons";
 
 interface ClockListProps {
@@ -64,7 +64,6 @@ interface TimeOfDayDialogProps {
 }
 
 export function TimeOfDayDialog({ date, initial, title }: TimeOfDayDialogProps) {
-  const close = useCloseRoute();
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
   const [second, setSecond] = useState(initial.second);
@@ -96,15 +95,10 @@ export function TimeOfDayDialog({ date, initial, title }: TimeOfDayDialogProps) 
           </Stack>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Отмена</Button>
-        <Button
-          variant="contained"
-          onClick={() => close(date.toPlainDateTime(new Temporal.PlainTime(hour, minute, second)))}
-        >
-          ОК
-        </Button>
-      </DialogActions>
+      <CancelOrConfirm
+        confirmLabel="ОК"
+        answer={() => date.toPlainDateTime(new Temporal.PlainTime(hour, minute, second))}
+      />
     </RouteDialog>
   );
 }
@@ -116,10 +110,7 @@ export async function openTimeOfDayDialog(
   initial: Temporal.PlainTime,
   title = "Укажите время",
 ): Promise<Temporal.PlainDateTime | null> {
-  const chosen = await shell.navigator.push<Temporal.PlainDateTime | null>({
-    name: "dialog.timeOfDay",
-    kind: "dialog",
-    render: () => <TimeOfDayDialog date={date} initial={initial} title={title} />,
-  });
-  return chosen ?? null;
+  return askInPopup(shell, "dialog.timeOfDay", "dialog", () => (
+    <TimeOfDayDialog date={date} initial={initial} title={title} />
+  ));
 }

@@ -4,7 +4,6 @@
  */
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import Container from "@mui/material/Container";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -37,19 +36,7 @@ import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 import { useScreenLife } from "../shell/useScreenLife";
-
-function TestPage({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Container maxWidth="sm" sx={{ py: 4 }}>
-      <Stack spacing={2}>
-        <Typography variant="h5" component="h1">
-          {title}
-        </Typography>
-        {children}
-      </Stack>
-    </Container>
-  );
-}
+import { TestPage } from "./TestPage";
 
 const page = (name: string, render: () => ReactNode): RouteSpec<JsonValue> => ({ name, kind: "page", render });
 const text = (args: JsonObject, key: string): string | null => (typeof args[key] === "string" ? args[key] : null);

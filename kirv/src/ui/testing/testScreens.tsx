@@ -5,7 +5,6 @@
  */
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import Container from "@mui/material/Container";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -28,20 +27,8 @@ import { AppBarBadge } from "../shell/status/AppBarBadge";
 import { StatusEntryTile } from "../shell/status/StatusEntryTile";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
-
-function TestPage({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Container maxWidth="sm" sx={{ py: 4 }}>
-      <Stack spacing={2}>
-        <Typography variant="h5" component="h1">
-          {title}
-        </Typography>
-        {children}
-      </Stack>
-    </Container>
-  );
-}
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
