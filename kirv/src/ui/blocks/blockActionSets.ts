@@ -4,7 +4,7 @@
  * `blockKindSlots` gives the slots a set fills by the same rule.
  */
 import type { BlockKindSlot } from "kirv_common/blockKinds";
-import type { BlockActionSet } from "./types";
+import type { BlockActionSet, BlockRow, RowAction } from "./types";
 
 export const blockActionSets = new Map<string, BlockActionSet>();
 
@@ -28,4 +28,30 @@ export function findBlockActionSet(name: string | null | undefined): BlockAction
   const trimmed = name?.trim() ?? "";
   if (trimmed === "") return null;
   return blockActionSets.get(trimmed) ?? null;
+}
+
+/** Whether the row allows the command; a command without a predicate always does. */
+export function isRowActionEnabled(action: RowAction, row: BlockRow): boolean {
+  return action.isEnabledFor?.(row) ?? true;
+}
+
+/**
+ * The commands a card's block row shows, in order: those offered in card blocks, a group taking one
+ * place, held by its first command the row enables (by its first command when it enables none).
+ */
+export function cardRowActions(actions: readonly RowAction[], row: BlockRow): RowAction[] {
+  const offered = actions.filter((a) => a.inCardBlocks);
+  const shown: RowAction[] = [];
+  const placedGroups = new Set<string>();
+  for (const action of offered) {
+    if (action.group === undefined) {
+      shown.push(action);
+      continue;
+    }
+    if (placedGroups.has(action.group)) continue;
+    placedGroups.add(action.group);
+    const group = offered.filter((a) => a.group === action.group);
+    shown.push(group.find((a) => isRowActionEnabled(a, row)) ?? action);
+  }
+  return shown;
 }

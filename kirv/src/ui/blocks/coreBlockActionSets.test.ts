@@ -1,7 +1,15 @@
 import { CORE_BLOCK_KINDS } from "kirv_common/blockKinds";
 import { describe, expect, it, vi } from "vitest";
+import { EditOutlinedIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
-import { blockActionSets, blockKindSlots, findBlockActionSet, registerBlockActionSet } from "./blockActionSets";
+import {
+  blockActionSets,
+  blockKindSlots,
+  cardRowActions,
+  findBlockActionSet,
+  isRowActionEnabled,
+  registerBlockActionSet,
+} from "./blockActionSets";
 import { provideRowAction } from "./blockActions";
 import { registerCoreBlockActionSets } from "./coreBlockActionSets";
 import type { BlockActionSet, BlockRow, CardBlockActions, RowAction } from "./types";
@@ -15,7 +23,7 @@ function contactActions(): readonly RowAction[] {
 /** The labels of the contact commands a row enables, where they are offered. */
 function offered(row: BlockRow, where: "inCardBlocks" | "inTableMenus"): string[] {
   return contactActions()
-    .filter((a) => a[where] && (a.isEnabledFor?.(row) ?? true))
+    .filter((a) => a[where] && isRowActionEnabled(a, row))
     .map((a) => a.label);
 }
 
@@ -111,9 +119,40 @@ describe("the contact commands of a row", () => {
   it("opens the file commands only for a row with a stored file", () => {
     const labels = (row: BlockRow) =>
       findBlockActionSet("objectFile")!
-        .rowActions.filter((a) => a.isEnabledFor?.(row) ?? true)
+        .rowActions.filter((a) => isRowActionEnabled(a, row))
         .map((a) => a.label);
     expect([labels({ FILE_ID: 12 }), labels({ FILE_ID: 0 }), labels({})]).toEqual([["Открыть", "Поделиться"], [], []]);
+  });
+});
+
+describe("the commands of a card's block row", () => {
+  const command = (label: string, group?: string, isEnabledFor?: (row: BlockRow) => boolean): RowAction => ({
+    icon: EditOutlinedIcon,
+    label,
+    run: () => undefined,
+    isEnabledFor,
+    inCardBlocks: true,
+    inTableMenus: true,
+    group,
+  });
+  const isClosed = (row: BlockRow) => row.VALID_TO !== undefined;
+  const commands = [
+    command("Перейти"),
+    command("Закрыть", "period", (row) => !isClosed(row)),
+    { ...command("Только в таблице"), inCardBlocks: false },
+    command("Открыть снова", "period", isClosed),
+    command("Ни то ни другое", "other", () => false),
+  ];
+
+  it.each<[string, BlockRow, string[]]>([
+    ["an open period shows its first command in the group's place", {}, ["Перейти", "Закрыть", "Ни то ни другое"]],
+    [
+      "a closed one the later command, in the same place",
+      { VALID_TO: "x" },
+      ["Перейти", "Открыть снова", "Ни то ни другое"],
+    ],
+  ])("%s", (_case, row, expected) => {
+    expect(cardRowActions(commands, row).map((a) => a.label)).toEqual(expected);
   });
 });
 

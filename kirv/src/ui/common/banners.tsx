@@ -49,7 +49,6 @@ interface BandProps {
 function Band({ icon: Icon, text, colors, gap }: BandProps) {
   return (
     <Box
-      role="status"
       sx={(theme) => {
         const { background, foreground } = colors(theme);
         return { bgcolor: background, color: foreground, px: 2, py: "10px", width: "100%" };

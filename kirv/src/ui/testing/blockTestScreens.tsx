@@ -17,7 +17,7 @@ import Typography from "@mui/material/Typography";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { useEffect, useState, type ReactNode } from "react";
 import { Temporal } from "temporal-polyfill";
-import { findBlockActionSet } from "../blocks/blockActionSets";
+import { cardRowActions, findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSets";
 import { askContactPeriodEnd, chooseAddFileWay, confirmBlockAction } from "../blocks/blockDialogs";
 import { openAliasDialog, openFactEditDialog } from "../blocks/editFormDialogs";
 import { registerEditForm, type EditFormInputs } from "../blocks/editForms";
@@ -325,12 +325,7 @@ function BlockRowPage({ kind, row }: { kind: string; row: BlockRow }) {
   const shell = useAppShell();
   const set = findBlockActionSet(kind);
   const block = testBlock(shell, "person", () => undefined);
-  const isEnabled = (a: { isEnabledFor?: (row: BlockRow) => boolean }) => a.isEnabledFor?.(row) ?? true;
-  // In a card row the first enabled command of a group takes the group's place.
-  const inCard = (set?.rowActions ?? []).filter(
-    (a, i, all) =>
-      a.inCardBlocks && (a.group === undefined || all.findIndex((b) => b.group === a.group && isEnabled(b)) === i),
-  );
+  const inCard = cardRowActions(set?.rowActions ?? [], row);
   const openMenu = (anchor: HTMLElement) =>
     void shell.navigator.push({
       name: "test.rowMenu",
@@ -348,7 +343,12 @@ function BlockRowPage({ kind, row }: { kind: string; row: BlockRow }) {
     <TestPage title="Строка блока">
       <Stack direction="row" spacing={1} data-testid="card-row">
         {inCard.map((a) => (
-          <Button key={a.label} startIcon={<a.icon />} disabled={!isEnabled(a)} onClick={() => void a.run(block, row)}>
+          <Button
+            key={a.label}
+            startIcon={<a.icon />}
+            disabled={!isRowActionEnabled(a, row)}
+            onClick={() => void a.run(block, row)}
+          >
             {a.label}
           </Button>
         ))}
@@ -377,7 +377,7 @@ function RowMenu({
       {actions.map((a) => (
         <MenuItem
           key={a.label}
-          disabled={!(a.isEnabledFor?.(row) ?? true)}
+          disabled={!isRowActionEnabled(a, row)}
           onClick={() => {
             close();
             void a.run(block, row);
