@@ -57,9 +57,12 @@ describe("the page", () => {
     await expect
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
-    // The address with the token was replaced, not followed by another entry.
-    await page.goBack();
-    expect(page.url()).toBe("about:blank");
+    // The address with the token was replaced: walking back never comes to it (the main screen keeps
+    // an entry of its own above the page's, so Back stays on the page).
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      expect(page.url()).not.toContain("token=");
+    }
     await page.close();
   });
 

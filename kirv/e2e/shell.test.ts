@@ -63,7 +63,8 @@ describe("routes and the way back", () => {
     const moves = readLogEntries(run.dataDir)
       .slice(from)
       .filter((e) => e.op === "ui.nav");
-    expect(moves).toMatchObject([
+    // The page's own start ("/" pushed) may reach the log after `from` was taken: the moves start at A.
+    expect(moves.slice(moves.findIndex((e) => e.data?.to === "test.a"))).toMatchObject([
       { level: "INFO", msg: "Переход по экранам", data: { action: "push", to: "test.a", from: "/" } },
       { data: { action: "push", to: "test.b", from: "test.a" } },
       { data: { action: "pop", to: "test.a", from: "test.b" }, screen: "test.a" },
