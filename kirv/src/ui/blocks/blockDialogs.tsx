@@ -18,7 +18,7 @@ import { periodCloseFirstDay } from "kirv_common/blockRows";
 import { formatDayDate } from "kirv_common/dateTimeText";
 import { useState } from "react";
 import { Temporal } from "temporal-polyfill";
-import { openDatePickDialog } from "../common/DatePickDialog";
+import { openDatePickDialog } from "../common/datePickDialog";
 import { askInPopup, CancelOrConfirm } from "../common/dialogAnswers";
 import { CalendarMonthIcon, StorageIcon, UploadFileIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";

@@ -3,8 +3,8 @@ import { pickDateTime, type DateTimeDialogs, type DayTimePreset } from "kirv_com
 import type { Temporal } from "temporal-polyfill";
 import type { AppShell } from "../shell/AppShell";
 import type { ShownScreen } from "../shell/status/PageNotices";
-import { openDatePickDialog } from "./DatePickDialog";
-import { openTimeOfDayDialog } from "./TimeOfDayDialog";
+import { openDatePickDialog } from "./datePickDialog";
+import { openTimeOfDayDialog } from "./timeOfDayDialog";
 
 /** The dialogs on the shell's navigator, for a screen that may leave while they are open. */
 export function pageDateTimeDialogs(shell: AppShell, screen: ShownScreen): DateTimeDialogs {

@@ -29,8 +29,8 @@ import { EventBusyIcon, SwapHorizIcon, WarningAmberOutlinedIcon } from "../commo
 import { MenuEntryWithReason } from "../common/MenuEntryWithReason";
 import { pickDateTimeOnPage } from "../common/pickDateTimeDialogs";
 import { StatementSampleRow } from "../common/StatementSampleRow";
-import { TextControllerHost } from "../common/TextControllerHost";
-import { TimeOfDayDialog } from "../common/TimeOfDayDialog";
+import { TextControllerHost } from "../common/textControllerHost";
+import { TimeOfDayDialog } from "../common/timeOfDayDialog";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";

@@ -19,7 +19,7 @@ import { askInPopup, CancelOrConfirm } from "./dialogAnswers";
 const CALENDAR_TEXTS = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** The calendar in Russian: the adapter's locale for names of months and days, MUI's texts for its buttons. */
-export function RussianCalendarProvider({ children }: { children: ReactNode }) {
+function RussianCalendarProvider({ children }: { children: ReactNode }) {
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru} localeText={CALENDAR_TEXTS}>
       {children}
