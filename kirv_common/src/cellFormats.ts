@@ -5,6 +5,7 @@
  * hears of formats it does not know.
  */
 import { Temporal } from "temporal-polyfill";
+import { formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
 import { padTwoDigits, toIntOrNull } from "./values";
 
@@ -91,18 +92,10 @@ export function toLocalDateTime(value: Temporal.PlainDateTime, timeZone: string)
   return value.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
 }
 
-function dateText(t: Temporal.PlainDateTime): string {
-  return `${padTwoDigits(t.day)}.${padTwoDigits(t.month)}.${t.year}`;
-}
-
-function timeText(t: Temporal.PlainDateTime): string {
-  return `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`;
-}
-
 /** "dd.MM.yyyy HH:mm:ss" with a four-digit year. */
 function fixedDateTimeText(t: Temporal.PlainDateTime): string {
   const year = t.year < 0 ? `-${String(-t.year).padStart(4, "0")}` : String(t.year).padStart(4, "0");
-  return `${padTwoDigits(t.day)}.${padTwoDigits(t.month)}.${year} ${timeText(t)}`;
+  return `${padTwoDigits(t.day)}.${padTwoDigits(t.month)}.${year} ${formatClockTime(t)}`;
 }
 
 /** The text of one cell: the row's value under the column key, shown as the column describes. */
@@ -130,7 +123,7 @@ export function formatCellValue(format: string, value: unknown, row: CellRow, op
       return formatDuration(value);
     case "valid-until": {
       const t = dateTimeOrParsed(value);
-      return t === null ? "" : `(актуально по ${dateText(t)})`;
+      return t === null ? "" : `(актуально по ${formatDayDate(t)})`;
     }
   }
   if (dateFormats.has(format)) {
@@ -138,7 +131,7 @@ export function formatCellValue(format: string, value: unknown, row: CellRow, op
     if (parsed === null) return textOf(value).trim();
     const isMachine = format.endsWith("-machine") || (format.endsWith("-machine-fact") && isMachineFactRow(row));
     const t = isMachine ? toLocalDateTime(parsed, options.timeZone) : parsed;
-    return format.startsWith("datetime") ? `${dateText(t)} ${timeText(t)}` : dateText(t);
+    return format.startsWith("datetime") ? `${formatDayDate(t)} ${formatClockTime(t)}` : formatDayDate(t);
   }
   options.onUnknownFormat?.(format);
   return textOf(value).trim();

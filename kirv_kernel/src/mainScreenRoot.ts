@@ -9,6 +9,7 @@ import {
   configStatusText,
   DeviceTagResolver,
   loadConfig,
+  registerCoreBlockKinds,
   restoreConfigAtStart,
   type ConfigContext,
 } from "./config/index";
@@ -68,6 +69,7 @@ function startConfigOf(ctx: ConfigContext): StartConfig {
     installConfig: (config) => {
       ctx.state.current = config;
     },
+    registerCoreBlockKinds,
   };
 }
 

@@ -96,6 +96,23 @@ describe("the start-up verbosity", () => {
     );
   });
 
+  it("checks the configuration with the core block kinds declared: only a set without row actions is remarked", async () => {
+    fs.mkdirSync(path.join(folder.dir, "user", "config"), { recursive: true });
+    const treeview = {
+      person: { rowActions: "contact" },
+      file: { rowActions: "objectFile" },
+      fact: { rowActions: "alias" },
+    };
+    fs.writeFileSync(path.join(folder.dir, "user", "config", "user.json"), JSON.stringify({ ui: { treeview } }));
+    const { log } = await runOnce();
+    const problems = log
+      .filter((e) => e.op === "config.problems" && e.msg === "Замечание к конфигурации")
+      .map((e) => String(e.data?.problem));
+    expect(problems.filter((p) => p.includes("rowActions"))).toEqual([
+      expect.stringMatching(/^ОШИБКА \[fact\] недопустимое значение "rowActions" = "alias"/),
+    ]);
+  });
+
   it("stays on an installation never set up, and says so", async () => {
     const { log, finishedAt } = await runOnce();
     expect(log.filter((e) => e.msg === "Подробная запись оставлена: настройка не пройдена")).toHaveLength(1);

@@ -67,6 +67,7 @@ export { expandConfigTemplates, fillTabKeys, isTemplateKey, maxExpansionDepth, m
 export {
   SchemaKindVocabulary,
   kindVocabularyValues,
+  registerCoreBlockKinds,
   registerSchemaKind,
   schemaKindVocabulary,
   unregisterSchemaKindsOf,

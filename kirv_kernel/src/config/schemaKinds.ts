@@ -2,6 +2,7 @@
  * The vocabulary of kind names: the forms, tab kinds and row actions that the card's blocks may take.
  * It starts with the built-in names and grows as block kinds register theirs at start.
  */
+import { CORE_BLOCK_KINDS } from "kirv_common/blockKinds";
 import type { SchemaKindSlot } from "./types";
 
 const editorNames = [
@@ -96,4 +97,9 @@ export function unregisterSchemaKindsOf(owner: string): void {
 /** The slot's names in the process's vocabulary, as they are at the moment of the call. */
 export function kindVocabularyValues(slot: SchemaKindSlot): ReadonlySet<string> {
   return schemaKindVocabulary.values(slot);
+}
+
+/** Declares each core block action set's kind for the slots it fills; declaring again changes nothing. */
+export function registerCoreBlockKinds(vocabulary: SchemaKindVocabulary = schemaKindVocabulary): void {
+  for (const { kind, slots } of CORE_BLOCK_KINDS) for (const slot of slots) vocabulary.register(slot, kind);
 }

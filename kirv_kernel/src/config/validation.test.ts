@@ -3,7 +3,7 @@ import * as diagnostics from "../diagnostics/index";
 import { AppConfig } from "./appConfig";
 import { ConfigKeyDocs } from "./keyDocs";
 import { configWarning, logConfigProblems, problemText } from "./problems";
-import { SchemaKindVocabulary } from "./schemaKinds";
+import { registerCoreBlockKinds, SchemaKindVocabulary } from "./schemaKinds";
 import { cleanSection, databaseBlock, minimalConfig } from "./testFixtures";
 import { validateConfig } from "./validation";
 import type { JsonObject } from "./types";
@@ -370,6 +370,25 @@ describe("the kind vocabulary in the documentation", () => {
     vocabulary.register("editForm", "note");
     expect(problemsOf(config, docs)).toHaveLength(1);
     expect(problemsOf(config, new ConfigKeyDocs(vocabulary))).toEqual([]);
+  });
+
+  it("knows the core block kinds once they are declared: row actions of contact and objectFile only", () => {
+    const vocabulary = new SchemaKindVocabulary();
+    registerCoreBlockKinds(vocabulary);
+    registerCoreBlockKinds(vocabulary);
+    const docs = new ConfigKeyDocs(vocabulary);
+    const withRowActions = (rowActions: string) =>
+      problemsOf(minimalConfig({ ui: { treeview: { persons: cleanSection({ rowActions }) } } }), docs);
+    expect(withRowActions("contact")).toEqual([]);
+    expect(withRowActions("objectFile")).toEqual([]);
+    expect(withRowActions("alias")).toEqual([
+      'ОШИБКА [persons] недопустимое значение "rowActions" = "alias" (доступны: contact, objectFile)',
+    ]);
+    expect([...vocabulary.values("attacher")].sort()).toEqual(["divisionChild", "divisionParent", "factPart"]);
+    // A set with a remove label but no remover is no delete kind.
+    expect(vocabulary.values("deleteKind").has("divisionParent")).toBe(false);
+    expect(vocabulary.values("deleteKind").has("fileOwner")).toBe(false);
+    expect(vocabulary.ownerOf("rowActionKind", "objectFile")).toBe("core");
   });
 
   it("removes the names of an owner", () => {

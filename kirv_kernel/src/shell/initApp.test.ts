@@ -66,6 +66,7 @@ function fixture(script: {
       lastConfigStatus: () => status,
       configStatusText: () => `текст ${status}`,
       installConfig: vi.fn(),
+      registerCoreBlockKinds: vi.fn(),
     },
     database: {
       setDbPhase: (p) => {

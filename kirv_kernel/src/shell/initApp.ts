@@ -221,6 +221,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   later.registerExtensionInfoSources();
   later.configureCollectionSchema();
   later.declarePluginApiNamespace("facts");
+  configService.registerCoreBlockKinds();
   db.registerDatabaseCore();
 
   const choice = workspaces.chooseStartWorkspace();

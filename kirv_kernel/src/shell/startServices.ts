@@ -23,6 +23,8 @@ export interface StartConfig {
   configStatusText(): string;
   /** Makes the loaded configuration the process-wide one. */
   installConfig(config: AppConfig): void;
+  /** Declares the kind names of the core block action sets, so the check of the configuration knows them. */
+  registerCoreBlockKinds(): void;
 }
 
 /** The database as the start attaches it. */

@@ -5,6 +5,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
+import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { AppShell } from "./AppShell";
@@ -47,6 +48,7 @@ type AppStartInfo = Extract<StartInfo, { kind: "app" }>;
 function ApplicationRoot({ info }: { info: AppStartInfo }) {
   const { client } = useKernel();
   const [shell] = useState(() => {
+    registerCoreBlockActionSets();
     const made = new AppShell({
       kernel: shellKernelOf(client),
       frames: browserFrames,

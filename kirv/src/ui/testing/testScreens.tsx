@@ -5,7 +5,6 @@
  */
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import Container from "@mui/material/Container";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -31,19 +30,8 @@ import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
-
-function TestPage({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Container maxWidth="sm" sx={{ py: 4 }}>
-      <Stack spacing={2}>
-        <Typography variant="h5" component="h1">
-          {title}
-        </Typography>
-        {children}
-      </Stack>
-    </Container>
-  );
-}
+import { TestPage } from "./TestPage";
+import { registerBlockTestScreens } from "./blockTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -302,4 +290,5 @@ export function registerTestScreens(shell: AppShell): void {
     kind: "dialog",
     render: () => <ChoiceDialog />,
   }));
+  registerBlockTestScreens(shell);
 }

@@ -4,6 +4,7 @@
  * outside asks the route to pop in the ordinary way.
  */
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
+import Drawer, { type DrawerProps } from "@mui/material/Drawer";
 import Menu, { type MenuProps } from "@mui/material/Menu";
 import { useAppShell } from "../AppShellContext";
 import { useRoute, useRouteLayer } from "./RouteContext";
@@ -19,21 +20,38 @@ export function useCloseRoute(): (result?: unknown) => void {
   };
 }
 
-/** How a popup route closes: Escape is the page's, anything else an ordinary pop of this route while it is on top. */
-function useRouteClose(): (event: object, reason: CloseReason) => void {
+/**
+ * How a popup route closes: Escape is the page's, anything else an ordinary pop of this route while
+ * it is on top; a tap outside does nothing when the popup is not to be dismissed that way.
+ */
+function useRouteClose(dismissOnOutsideTap = true): (event: object, reason: CloseReason) => void {
   const shell = useAppShell();
   const route = useRoute();
   return (_event, reason) => {
     if (reason === "escapeKeyDown") shell.handleEscapeKey();
+    else if (reason === "backdropClick" && !dismissOnOutsideTap) return;
     else if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
   };
 }
 
-export function RouteDialog(props: Omit<DialogProps, "open" | "container" | "onClose">) {
+export interface RouteDialogProps extends Omit<DialogProps, "open" | "container" | "onClose"> {
+  /** A tap outside closes the dialog (the default); without it only its buttons, Escape and Back do. */
+  dismissOnOutsideTap?: boolean;
+}
+
+export function RouteDialog({ dismissOnOutsideTap, ...props }: RouteDialogProps) {
+  const layer = useRouteLayer();
+  const onClose = useRouteClose(dismissOnOutsideTap);
+  if (layer === null) return null;
+  return <Dialog {...props} open container={layer} onClose={onClose} />;
+}
+
+/** A sheet that is a route, rising from the bottom edge. */
+export function RouteSheet(props: Omit<DrawerProps, "open" | "container" | "onClose" | "anchor">) {
   const layer = useRouteLayer();
   const onClose = useRouteClose();
   if (layer === null) return null;
-  return <Dialog {...props} open container={layer} onClose={onClose} />;
+  return <Drawer {...props} anchor="bottom" open container={layer} onClose={onClose} />;
 }
 
 /** A menu that is a route, anchored at the element it was opened from. */

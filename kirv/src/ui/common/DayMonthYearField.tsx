@@ -1,0 +1,48 @@
+/**
+ * A text field for a typed date: every edit goes through the day.month.year formatter, and the
+ * cursor lands where the formatter puts it. A number keyboard with a decimal key and no sign.
+ */
+import TextField, { type TextFieldProps } from "@mui/material/TextField";
+import { DayMonthYearInputFormatter } from "kirv_common/dayMonthYearInput";
+import { useLayoutEffect, useRef, type ChangeEvent } from "react";
+
+export type DayMonthYearFieldProps = Omit<TextFieldProps, "value" | "onChange" | "slotProps"> & {
+  value: string;
+  onChange(text: string): void;
+};
+
+export function DayMonthYearField({ value, onChange, ...props }: DayMonthYearFieldProps) {
+  const input = useRef<HTMLInputElement | null>(null);
+  // Where the formatter put the cursor, applied once the formatted text is on the page.
+  const cursor = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = cursor.current;
+    if (at === null || input.current === null) return;
+    cursor.current = null;
+    input.current.setSelectionRange(at, at);
+  });
+  const edit = (event: ChangeEvent<HTMLInputElement>) => {
+    const target = event.target;
+    const next = DayMonthYearInputFormatter.formatEditUpdate(
+      { text: value, selectionStart: value.length, selectionEnd: value.length },
+      { text: target.value, selectionStart: target.selectionStart ?? -1, selectionEnd: target.selectionEnd ?? -1 },
+    );
+    if (next.text === value) {
+      // Nothing to draw again: the input shows the raw edit, so the text and its cursor are put back here.
+      target.value = value;
+      target.setSelectionRange(next.selectionStart, next.selectionStart);
+      return;
+    }
+    cursor.current = next.selectionStart;
+    onChange(next.text);
+  };
+  return (
+    <TextField
+      {...props}
+      value={value}
+      onChange={edit}
+      inputRef={input}
+      slotProps={{ htmlInput: { inputMode: "decimal" } }}
+    />
+  );
+}

@@ -1,0 +1,27 @@
+import { Temporal } from "temporal-polyfill";
+import { describe, expect, it } from "vitest";
+import { formatDateTimeOrUnset } from "./dateTimeText";
+
+const dt = (s: string) => Temporal.PlainDateTime.from(s);
+
+describe("the date-time text of forms", () => {
+  it.each<[string, Temporal.PlainDateTime | null, string, string | undefined, boolean | undefined]>([
+    ["none gives the placeholder", null, "не задано", undefined, undefined],
+    ["or the one given", null, "Не задано", "Не задано", undefined],
+    ["midnight: the date alone", dt("2024-03-05T00:00:00"), "05.03.2024", undefined, undefined],
+    ["the last second: the date alone", dt("2024-03-05T23:59:59"), "05.03.2024", undefined, undefined],
+    ["a second before it: with the time", dt("2024-03-05T23:59:58"), "05.03.2024 23:59:58", undefined, undefined],
+    ["an ordinary time", dt("2024-03-05T14:07:09"), "05.03.2024 14:07:09", undefined, undefined],
+    ["midnight with the bounds shown", dt("2024-03-05T00:00:00"), "05.03.2024 00:00:00", undefined, false],
+    ["a year of three digits stays so", dt("0987-01-01T00:00:00"), "01.01.987", undefined, undefined],
+    [
+      "half a second past midnight is still its start",
+      dt("2024-03-05T00:00:00.500"),
+      "05.03.2024",
+      undefined,
+      undefined,
+    ],
+  ])("%s", (_case, value, expected, placeholder, dateOnly) => {
+    expect(formatDateTimeOrUnset(value, placeholder, dateOnly)).toBe(expected);
+  });
+});

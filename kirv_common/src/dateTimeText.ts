@@ -1,0 +1,41 @@
+/** The date-time text that forms and many screens show: day.month.year, with the time unless it is a bound of the day. */
+import type { Temporal } from "temporal-polyfill";
+import { padTwoDigits } from "./values";
+
+/** A wall-clock time: the parts these texts read of it. */
+type ClockFields = Pick<Temporal.PlainDateTime, "year" | "month" | "day" | "hour" | "minute" | "second">;
+
+/** Midnight to the second: hour, minute and second are 0, whatever the fraction. */
+export function isStartOfDay(value: ClockFields): boolean {
+  return value.hour === 0 && value.minute === 0 && value.second === 0;
+}
+
+/** The last second of the day, 23:59:59, whatever the fraction. */
+export function isEndOfDay(value: ClockFields): boolean {
+  return value.hour === 23 && value.minute === 59 && value.second === 59;
+}
+
+/** Two-digit day and month and the year as its plain number: "05.03.2024", "01.01.987". */
+export function formatDayDate(value: Pick<ClockFields, "year" | "month" | "day">): string {
+  return `${padTwoDigits(value.day)}.${padTwoDigits(value.month)}.${value.year}`;
+}
+
+/** "14:07:09". */
+export function formatClockTime(value: Pick<ClockFields, "hour" | "minute" | "second">): string {
+  return `${padTwoDigits(value.hour)}:${padTwoDigits(value.minute)}:${padTwoDigits(value.second)}`;
+}
+
+/**
+ * The date and the time ("05.03.2024 14:07:09"); the date alone at the start or the end of the day
+ * unless `dateOnlyAtDayBounds` is off; the placeholder without a value.
+ */
+export function formatDateTimeOrUnset(
+  value: ClockFields | null | undefined,
+  placeholder = "не задано",
+  dateOnlyAtDayBounds = true,
+): string {
+  if (value === null || value === undefined) return placeholder;
+  const date = formatDayDate(value);
+  if (dateOnlyAtDayBounds && (isStartOfDay(value) || isEndOfDay(value))) return date;
+  return `${date} ${formatClockTime(value)}`;
+}
