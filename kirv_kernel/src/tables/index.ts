@@ -35,3 +35,4 @@ export {
 export { RecordsChanged } from "./recordsChanged";
 export { TablesService, TableRequestError, type TablesDeps } from "./TablesService";
 export { tablesApi } from "./api";
+export { sortSupported } from "./tableDescription";
