@@ -3,15 +3,22 @@
  * service is not there yet; the subsystem replaces it when it arrives.
  */
 import type { PageLog } from "./pageLog";
+import type { MainMenuItem } from "./panels/types";
 
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
+  /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
+  mainMenuForScreen(): readonly MainMenuItem[] | null;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
+    mainMenuForScreen: () => {
+      notYet("mainMenuForScreen");
+      return null;
+    },
   };
 }

@@ -20,7 +20,7 @@ export function useCloseRoute(): (result?: unknown) => void {
 }
 
 /** How a popup route closes: Escape is the page's, anything else an ordinary pop of this route while it is on top. */
-function useRouteClose(): (event: object, reason: CloseReason) => void {
+export function useRouteClose(): (event: object, reason: CloseReason) => void {
   const shell = useAppShell();
   const route = useRoute();
   return (_event, reason) => {
