@@ -55,7 +55,7 @@ function SectionPath() {
   return (
     <Breadcrumbs aria-label="Раздел">
       {titles.map((title, i) => (
-        <Typography key={i} color={i === titles.length - 1 ? "text.primary" : "text.secondary"}>
+        <Typography key={i} sx={{ color: i === titles.length - 1 ? "text.primary" : "text.secondary" }}>
           {title}
         </Typography>
       ))}
