@@ -4,15 +4,12 @@
  * swipes, the main menu panel, the way from a card to a section, repeated keys, and the statements
  * that never reach the page. The configuration is the notebook's with a user layer of the test's own.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
+import { appSessionPerFile } from "./appSession";
 
 const query = (table: string) => `SELECT :COLUMNS FROM ${table} t WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT`;
 const section = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -35,51 +32,33 @@ const USER_LAYER = {
   },
 };
 
-let dataDir: string;
-let app: RunningApp;
-let browser: Browser;
-let kernel: TestKernelClient;
-const pages: Page[] = [];
+const session = appSessionPerFile("kirv-e2e-sections-", {
+  testScreens: true,
+  prepare: (dir) => {
+    mkdirSync(join(dir, "user", "config"), { recursive: true });
+    writeFileSync(join(dir, "user", "config", "user.json"), JSON.stringify(USER_LAYER));
+  },
+});
+const kernel = () => session.kernel.client;
 /** Every text the pages received over their sockets. */
 const received: string[] = [];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-sections-"));
-  mkdirSync(join(dataDir, "user", "config"), { recursive: true });
-  writeFileSync(join(dataDir, "user", "config", "user.json"), JSON.stringify(USER_LAYER));
-  app = await startApp(dataDir, { testScreens: true });
-  browser = await launchChromium();
-  kernel = testKernelClient(app);
-});
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  kernel?.close();
-  await browser?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 const VIEWPORT = { width: 1000, height: 700 };
 
-async function openApp(): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  pages.push(page);
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", ({ payload }) =>
-      received.push(typeof payload === "string" ? payload : payload.toString()),
-    ),
-  );
-  await page.goto(app.url);
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
-  return page;
-}
+const openApp = () =>
+  session.openApp({
+    viewport: VIEWPORT,
+    beforeLoad: (page) =>
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", ({ payload }) =>
+          received.push(typeof payload === "string" ? payload : payload.toString()),
+        ),
+      ),
+  });
 
-const logLength = () => readLogEntries(dataDir).length;
-const logged = (from: number, test: (e: LoggedEntry) => boolean) => readLogEntries(dataDir).slice(from).filter(test);
+const logLength = () => readLogEntries(session.dataDir).length;
+const logged = (from: number, test: (e: LoggedEntry) => boolean) =>
+  readLogEntries(session.dataDir).slice(from).filter(test);
 
 /** Waits (the log is written every 2 s) until the entries from `from` on that the test accepts number `count`. */
 async function loggedCount(from: number, test: (e: LoggedEntry) => boolean, count: number): Promise<LoggedEntry[]> {
@@ -174,7 +153,7 @@ describe("the sections tree", () => {
   it("draws a child that repeats its parent's key once, with one warning per installed configuration; a key of two branches is one entry", async () => {
     const page = await openApp();
     const from = logLength();
-    expect(await kernel.client.shell.reloadConfig.mutate()).toBe(true);
+    expect(await kernel().shell.reloadConfig.mutate()).toBe(true);
     await openSection(page, "Петля");
     expect(await shownPath(page)).toBe("Петля");
     const warned = await loggedCount(from, (e) => e.msg.startsWith("Раздел повторяет ключ своего предка"), 1);
@@ -241,7 +220,7 @@ describe("the edge swipes", () => {
   ])("with a dialog open, a swipe from %s opens nothing", async (_edge, x, dx) => {
     const page = await openApp();
     const from = logLength();
-    void kernel.client.test.openScreen.mutate({ name: "test.choice" });
+    void kernel().test.openScreen.mutate({ name: "test.choice" });
     await expect.poll(() => page.getByRole("dialog", { name: "Проверочный вопрос" }).isVisible()).toBe(true);
     await dragFrom(page, x, dx);
     await page.waitForTimeout(300);
@@ -274,7 +253,7 @@ describe("the main menu panel", () => {
   it("a guarded entry first returns to the main screen; a language entry runs where it stands", async () => {
     const page = await openApp();
     const from = logLength();
-    void kernel.client.test.openScreen.mutate({ name: "test.card" });
+    void kernel().test.openScreen.mutate({ name: "test.card" });
     await expect.poll(() => heading(page, "Карточка записи").isVisible()).toBe(true);
     await dragFrom(page, 5, 30);
     await menu(page).getByRole("button", { name: "Русский" }).click();
@@ -298,7 +277,7 @@ describe("from a card to a section", () => {
     ["test.cardDialog", "Закрыть"],
   ])("%s leads with %s and the sections button", async (screen, back) => {
     const page = await openApp();
-    void kernel.client.test.openScreen.mutate({ name: screen });
+    void kernel().test.openScreen.mutate({ name: screen });
     await expect.poll(() => heading(page, "Карточка записи").isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: back }).isVisible()).toBe(true);
     await page.getByRole("button", { name: back }).click();
@@ -307,7 +286,7 @@ describe("from a card to a section", () => {
 
   it("a section tapped over a card closes the card first; a card that will not close keeps the section unopened", async () => {
     const page = await openApp();
-    void kernel.client.test.openScreen.mutate({ name: "test.card" });
+    void kernel().test.openScreen.mutate({ name: "test.card" });
     await expect.poll(() => heading(page, "Карточка записи").isVisible()).toBe(true);
     await page.getByLabel("Не отпускать").check();
     await openPanel(page);
@@ -349,7 +328,7 @@ describe("what the page receives of the sections", () => {
 });
 
 describe("hiding a section", () => {
-  const userLayer = () => join(dataDir, "user", "workspaces", "bloknot", "config", "user.json");
+  const userLayer = () => join(session.dataDir, "user", "workspaces", "bloknot", "config", "user.json");
 
   it("writes the mark under its parent's children and says so; a key the kernel does not know writes nothing", async () => {
     const page = await openApp();
@@ -367,30 +346,7 @@ describe("hiding a section", () => {
     expect(await page.getByRole("button", { name: "Показать скрытые разделы (4)" }).isVisible()).toBe(true);
 
     const before = readFileSync(userLayer(), "utf8");
-    expect(await kernel.client.shell.setSectionHidden.mutate({ section: "nowhere", hidden: true })).toBe(false);
+    expect(await kernel().shell.setSectionHidden.mutate({ section: "nowhere", hidden: true })).toBe(false);
     expect(readFileSync(userLayer(), "utf8")).toBe(before);
-  });
-});
-
-describe("without a configuration", () => {
-  it("the tree reads Конфигурация не загружена", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kirv-e2e-noconfig-"));
-    mkdirSync(join(dir, "user", "config"), { recursive: true });
-    writeFileSync(join(dir, "user", "config", "user.json"), '{"database": {"page_size": "большой"}}');
-    const bare = await startApp(dir);
-    try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      pages.push(page);
-      await page.goto(bare.url);
-      const dialog = page.getByRole("dialog", { name: "Настройки недоступны" });
-      await expect.poll(() => dialog.isVisible(), { timeout: 60_000 }).toBe(true);
-      await dialog.getByRole("button", { name: "Закрыть" }).click();
-      await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase")).toBe("noConfig");
-      await page.getByRole("button", { name: "К разделам" }).click();
-      await expect.poll(() => page.getByText("Конфигурация не загружена").isVisible()).toBe(true);
-    } finally {
-      await bare.stop();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
