@@ -53,13 +53,13 @@ describe("the page", () => {
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
     expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
+    // The address with the token was replaced, not followed by another entry: the blank page, the
+    // page's own entry and the main screen's above it (the browser's Back is the page's).
+    expect(await page.evaluate(() => history.length)).toBe(3);
     await page.reload();
     await expect
       .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
       .toMatch(/^Движок базы данных: 3\./);
-    // The address with the token was replaced, not followed by another entry.
-    await page.goBack();
-    expect(page.url()).toBe("about:blank");
     await page.close();
   });
 

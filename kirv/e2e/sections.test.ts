@@ -56,14 +56,19 @@ const openApp = () =>
       ),
   });
 
-const logLength = () => readLogEntries(session.dataDir).length;
-const logged = (from: number, test: (e: LoggedEntry) => boolean) =>
-  readLogEntries(session.dataDir).slice(from).filter(test);
+/**
+ * The moment from which a test reads the log. The log is written every 2 s, so an earlier test's
+ * entries may reach the file after this test began: they are told apart by when they were made.
+ */
+const logMark = () => Date.now();
+const madeAt = (e: LoggedEntry) => Date.parse((e.ts ?? "").replace(/(\.\d{3})\d*Z$/, "$1Z"));
+const logged = (since: number, test: (e: LoggedEntry) => boolean) =>
+  readLogEntries(session.dataDir).filter((e) => madeAt(e) >= since && test(e));
 
-/** Waits (the log is written every 2 s) until the entries from `from` on that the test accepts number `count`. */
-async function loggedCount(from: number, test: (e: LoggedEntry) => boolean, count: number): Promise<LoggedEntry[]> {
-  await expect.poll(() => logged(from, test).length, { timeout: 10_000 }).toBe(count);
-  return logged(from, test);
+/** Waits until the entries made since `since` that the test accepts number `count`. */
+async function loggedCount(since: number, test: (e: LoggedEntry) => boolean, count: number): Promise<LoggedEntry[]> {
+  await expect.poll(() => logged(since, test).length, { timeout: 10_000 }).toBe(count);
+  return logged(since, test);
 }
 
 const tree = (page: Page) => page.getByRole("list", { name: "Разделы" });
@@ -152,7 +157,7 @@ describe("the sections tree", () => {
 
   it("draws a child that repeats its parent's key once, with one warning per installed configuration; a key of two branches is one entry", async () => {
     const page = await openApp();
-    const from = logLength();
+    const from = logMark();
     expect(await kernel().shell.reloadConfig.mutate()).toBe(true);
     await openSection(page, "Петля");
     expect(await shownPath(page)).toBe("Петля");
@@ -169,7 +174,7 @@ describe("the sections tree", () => {
 describe("the history of the main screen", () => {
   it("three sections opened, two Backs show the first with no step left; the next Back is not the main screen's", async () => {
     const page = await openApp();
-    const from = logLength();
+    const from = logMark();
     await openSection(page, "Персоны");
     await openSection(page, "События");
     await openSection(page, "Файлы");
@@ -192,7 +197,7 @@ describe("the history of the main screen", () => {
 describe("the edge swipes", () => {
   it("24 px inwards from the right edge opens the sections once, logged as a gesture; 23 px opens nothing", async () => {
     const page = await openApp();
-    const from = logLength();
+    const from = logMark();
     await dragFrom(page, VIEWPORT.width - 5, -23);
     await page.waitForTimeout(300);
     expect(await tree(page).count()).toBe(0);
@@ -219,7 +224,7 @@ describe("the edge swipes", () => {
     ["the left edge", 5, 60],
   ])("with a dialog open, a swipe from %s opens nothing", async (_edge, x, dx) => {
     const page = await openApp();
-    const from = logLength();
+    const from = logMark();
     void kernel().test.openScreen.mutate({ name: "test.choice" });
     await expect.poll(() => page.getByRole("dialog", { name: "Проверочный вопрос" }).isVisible()).toBe(true);
     await dragFrom(page, x, dx);
@@ -227,7 +232,7 @@ describe("the edge swipes", () => {
     expect(await tree(page).count()).toBe(0);
     expect(await page.getByRole("list", { name: "Главное меню" }).count()).toBe(0);
     await page.waitForTimeout(2_500);
-    expect(logged(from, (e) => e.op === "ui.menu")).toEqual([]);
+    expect(logged(from, (e) => e.msg === "Разделы открыты" || e.msg === "Меню открыто")).toEqual([]);
   });
 });
 
@@ -252,7 +257,7 @@ describe("the main menu panel", () => {
 
   it("a guarded entry first returns to the main screen; a language entry runs where it stands", async () => {
     const page = await openApp();
-    const from = logLength();
+    const from = logMark();
     void kernel().test.openScreen.mutate({ name: "test.card" });
     await expect.poll(() => heading(page, "Карточка записи").isVisible()).toBe(true);
     await dragFrom(page, 5, 30);

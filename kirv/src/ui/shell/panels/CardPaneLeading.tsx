@@ -13,7 +13,7 @@ import { useRoute } from "../routes/RouteContext";
 export function SectionsButton({ via }: { via: string }) {
   const shell = useAppShell();
   return (
-    <Tooltip title="К разделам">
+    <Tooltip disableInteractive title="К разделам">
       <IconButton aria-label="К разделам" onClick={() => shell.toggleSectionsDrawer(via)}>
         <AccountTreeIcon />
       </IconButton>
@@ -28,7 +28,7 @@ export function CardPaneLeading({ via, onClose }: { via: string; onClose: () => 
   const label = isFullScreenDialog ? "Закрыть" : "Назад";
   return (
     <Box sx={{ display: "flex", alignItems: "center", width: 100, pl: "4px", flexShrink: 0 }}>
-      <Tooltip title={label}>
+      <Tooltip disableInteractive title={label}>
         <IconButton aria-label={label} onClick={onClose}>
           {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
         </IconButton>

@@ -113,7 +113,7 @@ function TreeHeader({ hiddenCount, showHidden }: { hiddenCount: number; showHidd
         Разделы
       </Typography>
       {hiddenCount > 0 && (
-        <Tooltip title={tooltip}>
+        <Tooltip disableInteractive title={tooltip}>
           <IconButton
             aria-label={tooltip}
             aria-pressed={showHidden}
@@ -160,7 +160,7 @@ function SectionRow({
       data-section={entry.key}
       data-hidden={entry.hidden}
       secondaryAction={
-        <Tooltip title="Действия с разделом">
+        <Tooltip disableInteractive title="Действия с разделом">
           <IconButton
             edge="end"
             aria-label="Действия с разделом"
