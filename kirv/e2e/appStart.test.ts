@@ -100,6 +100,9 @@ describe("the start sequence", () => {
     expect(
       logEntries().some((e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет"),
     ).toBe(true);
+    // Without a configuration there are no sections to list.
+    await page.getByRole("button", { name: "К разделам" }).click();
+    await expect.poll(() => page.getByText("Конфигурация не загружена").isVisible()).toBe(true);
     await page.close();
   });
 

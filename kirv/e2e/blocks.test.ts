@@ -5,9 +5,9 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { testScreensAppPerFile } from "./testScreensApp";
+import { appSessionPerFile } from "./appSession";
 
-const run = testScreensAppPerFile("kirv-e2e-blocks-");
+const run = appSessionPerFile("kirv-e2e-blocks-", { testScreens: true });
 
 interface OpenOptions {
   viewport?: { width: number; height: number };
@@ -17,15 +17,12 @@ interface OpenOptions {
 
 /** A page of the application in a fixed time zone, once its base is attached. */
 async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const page = await run.newPage({
+  const { now } = options;
+  return run.openApp({
     timezoneId: "Asia/Almaty",
     viewport: options.viewport ?? { width: 1200, height: 900 },
+    beforeLoad: now === undefined ? undefined : (page) => page.clock.setFixedTime(new Date(`${now}+05:00`)),
   });
-  if (options.now !== undefined) await page.clock.setFixedTime(new Date(`${options.now}+05:00`));
-  await page.goto(run.app.url);
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  return page;
 }
 
 /** The kernel opens a screen by name; settles with how the screen ended. */

@@ -7,24 +7,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { testScreensAppPerFile } from "./testScreensApp";
+import { appSessionPerFile } from "./appSession";
 
-const run = testScreensAppPerFile("kirv-e2e-shell-");
-
-/** A page of the application once its base is attached; with `clock`, the page's time is the test's to move. */
-async function openApp(options: { clock?: boolean } = {}): Promise<Page> {
-  const page = await run.newPage();
-  if (options.clock) await page.clock.install();
-  await page.goto(run.app.url);
-  // The status line is the kernel's, shared by every page: the phase says when the base is attached.
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
-  return page;
-}
+const session = appSessionPerFile("kirv-e2e-shell-", { testScreens: true });
+const openApp = session.openApp;
 
 /** The kernel opens a screen by name, as its services do; settles with how the screen ended. */
-const openScreen = (name: string) => run.kernel.client.test.openScreen.mutate({ name });
+const openScreen = (name: string) => session.kernel.client.test.openScreen.mutate({ name });
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
@@ -38,12 +27,12 @@ async function openHarness(page: Page): Promise<void> {
 async function loggedEntry(test: (e: LoggedEntry) => boolean, from = 0): Promise<LoggedEntry> {
   let found: LoggedEntry | undefined;
   await expect
-    .poll(() => (found = readLogEntries(run.dataDir).slice(from).find(test)) !== undefined, { timeout: 10_000 })
+    .poll(() => (found = readLogEntries(session.dataDir).slice(from).find(test)) !== undefined, { timeout: 10_000 })
     .toBe(true);
   return found!;
 }
 
-const logLength = () => readLogEntries(run.dataDir).length;
+const logLength = () => readLogEntries(session.dataDir).length;
 
 describe("routes and the way back", () => {
   it("logs push A, push B, pop B with their screens; later records carry A; Back pops one route per press", async () => {
@@ -60,11 +49,10 @@ describe("routes and the way back", () => {
     await page.getByRole("button", { name: "Отметка в журнале" }).click();
     const mark = await loggedEntry((e) => e.msg === "Проверочная отметка", from);
     expect(mark.screen).toBe("test.a");
-    const moves = readLogEntries(run.dataDir)
+    const moves = readLogEntries(session.dataDir)
       .slice(from)
       .filter((e) => e.op === "ui.nav");
-    // The page's own start ("/" pushed) may reach the log after `from` was taken: the moves start at A.
-    expect(moves.slice(moves.findIndex((e) => e.data?.to === "test.a"))).toMatchObject([
+    expect(moves).toMatchObject([
       { level: "INFO", msg: "Переход по экранам", data: { action: "push", to: "test.a", from: "/" } },
       { data: { action: "push", to: "test.b", from: "test.a" } },
       { data: { action: "pop", to: "test.a", from: "test.b" }, screen: "test.a" },
@@ -91,8 +79,8 @@ describe("routes and the way back", () => {
     await page.keyboard.press("Alt+ArrowLeft");
     await page.waitForTimeout(500);
     expect(await heading(page, "КИРВ").isVisible()).toBe(true);
-    // The page took its token out of the address; Alt+Left left the address where it was.
-    expect(page.url()).toBe(run.app.url.replace(/\?token=.*$/, ""));
+    // Still the application's own page (it takes its token out of the address).
+    expect(page.url()).toBe(new URL("/", session.app.url).href);
   });
 });
 

@@ -3,7 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
-import type { MainScreenView, ScreenRequest, ShellNotice } from "./shell/index";
+import type { MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -15,6 +15,8 @@ export interface KirvEvents {
   "shell.notice": ShellNotice;
   /** A screen to open by name, meant for one page (the number its main-screen feed was given). */
   "shell.openScreen": { page: number; request: ScreenRequest };
+  /** The configured sections, after every configuration the main screen installed. */
+  "shell.sections": SectionsView;
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -28,6 +30,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.screen": "shell.screen",
   "shell.notice": "shell.notice",
   "shell.openScreen": "shell.openScreen",
+  "shell.sections": "shell.sections",
 };
 
 type Listener = (event: KirvEvent) => void;

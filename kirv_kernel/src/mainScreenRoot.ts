@@ -11,6 +11,7 @@ import {
   loadConfig,
   registerCoreBlockKinds,
   restoreConfigAtStart,
+  setSectionHidden,
   type ConfigContext,
 } from "./config/index";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
@@ -113,7 +114,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     workspace,
     factContactKeyOf,
   });
-  const screen = new MainScreenState({ events: deps.events, phase: database.phase });
+  const startConfig = startConfigOf(config);
+  const screen = new MainScreenState({
+    events: deps.events,
+    phase: database.phase,
+    config: {
+      loadConfig: () => startConfig.loadConfig(),
+      installConfig: (loaded) => startConfig.installConfig(loaded),
+      setSectionHidden: (path, hidden) => setSectionHidden(config, path, hidden),
+    },
+  });
   const marks = new WorkspaceMarks();
   const activation: WorkspaceActivationDeps = {
     folders: root,
@@ -129,7 +139,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
     signals: started.signals,
     versionLabel: buildText(started.build),
-    config: startConfigOf(config),
+    config: startConfig,
     database: startDatabaseOf(database),
     workspaces: {
       chooseStartWorkspace: () => chooseStartWorkspace(root),

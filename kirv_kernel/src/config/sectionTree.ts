@@ -26,9 +26,10 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
   };
   declare(tree);
 
-  const finished = new Map<string, JsonObject>();
+  // Kept per declaration, not per key: a key declared again in another branch keeps its own content.
+  const finished = new Map<JsonObject, JsonObject>();
   const resolve = (key: string, section: JsonObject, chain: readonly string[]): JsonObject => {
-    const done = finished.get(key);
+    const done = finished.get(section);
     if (done) return deepCopyJson(done);
     if (chain.includes(key)) {
       problems.push(`цикл extends: ${[...chain, key].join(" -> ")}`);
@@ -47,7 +48,8 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
       result = deepMergeJson(inherited, withoutKeys(section, "extends"));
     }
     delete result.extends;
-    const children = result.children;
+    // The section's own children, not the copies in the result, so that each declaration is resolved once.
+    const children = section.children;
     if (isJsonObject(children)) {
       const resolved: JsonObject = {};
       for (const childKey of Object.keys(children)) {
@@ -56,7 +58,7 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
       }
       putMember(result, "children", resolved);
     }
-    finished.set(key, deepCopyJson(result));
+    finished.set(section, deepCopyJson(result));
     return result;
   };
 

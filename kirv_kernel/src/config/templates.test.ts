@@ -185,6 +185,17 @@ describe("the section tree", () => {
     for (const key of Object.keys(tree)) expect(tree[key]).not.toHaveProperty("extends");
   });
 
+  it("keeps each declaration of a key repeated in another branch as written, and extends the first", () => {
+    const { tree } = expandTree({
+      a: { title: "A", children: { x: { title: "первый", n: 1 } } },
+      b: { title: "B", children: { x: { title: "второй" } } },
+      c: { title: "C", extends: "x" },
+    });
+    expect(tree.a).toEqual({ title: "A", children: { x: { title: "первый", n: 1 } } });
+    expect(tree.b).toEqual({ title: "B", children: { x: { title: "второй" } } });
+    expect(tree.c).toEqual({ title: "C", n: 1 });
+  });
+
   it("resolves both sections of an extends cycle", () => {
     const { tree } = expandTree({ a: { title: "A", x: 1, extends: "b" }, b: { title: "B", y: 2, extends: "a" } });
     expect(tree).toEqual({ a: { title: "A", x: 1, y: 2 }, b: { title: "B", x: 1, y: 2 } });

@@ -4,6 +4,7 @@ import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { EventBus, type KirvEvent } from "../events";
 import { MainScreenState } from "./MainScreenState";
 import { StatusLine } from "./StatusLine";
+import { noScreenConfig } from "./testSupport";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),
@@ -60,7 +61,12 @@ describe("MainScreenState.showStatus", () => {
     ["ок", "ок", 1],
     ["Готово.", "Готово.", 1],
   ])("%j sets the line to %j with %i history entries", (text, shown, entries) => {
-    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase, status: new StatusLine(clock) });
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events: new EventBus(),
+      phase: fixedPhase,
+      status: new StatusLine(clock),
+    });
     screen.status.pushStatusLine("прежнее");
     screen.showStatus(text);
     expect(screen.status.text).toBe(shown);
@@ -72,7 +78,7 @@ describe("MainScreenState.showStatus", () => {
     const events = new EventBus();
     const seen: KirvEvent[] = [];
     events.on(["shell.notice", "shell.screen"], (e) => seen.push(e));
-    const screen = new MainScreenState({ events, phase: fixedPhase });
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
     screen.showStatus("Плашка", { notice: true });
     expect(logInfo).toHaveBeenCalledWith("ui.notice", "Сообщение показано плашкой");
     expect(seen.filter((e) => e.name === "shell.notice").map((e) => e.data)).toEqual([
@@ -94,7 +100,7 @@ describe("MainScreenState.showStatus", () => {
     const events = new EventBus();
     const notices: KirvEvent[] = [];
     events.on(["shell.notice"], (e) => notices.push(e));
-    const screen = new MainScreenState({ events, phase: fixedPhase });
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
     const done = screen.showNoticeAfterFrame("База данных недоступна.");
     expect(screen.status.text).toBe("База данных недоступна.");
     expect(notices).toEqual([]);
@@ -108,7 +114,7 @@ describe("MainScreenState.showStatus", () => {
 
 describe("questions on the page", () => {
   it("stays open while pages come and go, shows on a page that connects later, and ends as gone only with the screen", async () => {
-    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase });
+    const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });
     let outcome: unknown = null;
     const asked = screen.pages.ask({ title: "Т", body: [], choices: [{ id: "close", label: "Закрыть" }] });
     void asked.then((o) => (outcome = o));
@@ -128,7 +134,7 @@ describe("questions on the page", () => {
   });
 
   it("takes only an open question's own choices", async () => {
-    const screen = new MainScreenState({ events: new EventBus(), phase: fixedPhase });
+    const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });
     screen.pages.connectPage();
     const asked = screen.pages.ask({ title: "Т", body: [], choices: [{ id: "close", label: "Закрыть" }] });
     const id = screen.view().question!.id;

@@ -4,13 +4,14 @@
  * change is pushed to the page as the whole screen's state.
  */
 import type { JsonObject } from "kirv_common";
-import type { AppConfig } from "../config/index";
+import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
+import { SectionNavigator } from "./SectionNavigator";
 import { StatusLine } from "./StatusLine";
-import type { MainScreenView, ScreenDbPhase, ScreenOutcome } from "./types";
+import type { MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
 const BANNER_MS = 6_000;
@@ -22,9 +23,20 @@ export interface PhaseSource {
   listen(listener: (phase: ScreenDbPhase) => void): () => void;
 }
 
+/** The configuration as the main screen installs, reloads and marks it. */
+export interface ScreenConfig {
+  /** The working configuration from its layers; null leaves a status code. */
+  loadConfig(): Promise<AppConfig | null>;
+  /** Makes the configuration the process-wide one. */
+  installConfig(config: AppConfig): void;
+  /** Writes a section's "hidden" mark into the user layer; true when the layer was written. */
+  setSectionHidden(path: readonly string[], hidden: boolean): Promise<boolean>;
+}
+
 export interface MainScreenStateDeps {
   events: EventBus;
   phase: PhaseSource;
+  config: ScreenConfig;
   /** The process-wide status line; a new one by default. */
   status?: StatusLine;
 }
@@ -47,6 +59,8 @@ export class MainScreenState {
   readonly pages = new PageQuestions();
   /** The screens asked of the page by name. */
   readonly screens: ScreenRequests;
+  /** The configured sections the screen navigates. */
+  readonly sections = new SectionNavigator();
   /** The configuration the screen works with; null without a configuration or without a database. */
   config: AppConfig | null = null;
   private versionLabel: string | null = null;
@@ -138,6 +152,40 @@ export class MainScreenState {
     const outcome = await this.screens.request(name, args);
     logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });
     return outcome;
+  }
+
+  /** What the page draws of the sections now. */
+  sectionsView(rebuild = false): SectionsView {
+    return { sections: this.sections.view(), rebuild };
+  }
+
+  /** Rebuilds the sections from the configuration and pushes them to the page. */
+  setSections(config: AppConfig, rebuild = false): void {
+    this.sections.setSections(config);
+    if (!this.isDisposed) this.deps.events.emit("shell.sections", this.sectionsView(rebuild));
+  }
+
+  /** Installs a configuration: the process-wide one and the screen's; `rebuild` also reloads what the screen shows. */
+  applyConfig(config: AppConfig, rebuild = false): void {
+    this.deps.config.installConfig(config);
+    this.config = config;
+    this.setSections(config, rebuild);
+  }
+
+  /** Loads the configuration again and applies it; false when none loaded or the screen is gone. */
+  async reloadConfig(): Promise<boolean> {
+    const config = await this.deps.config.loadConfig();
+    if (config === null || this.isDisposed) return false;
+    this.applyConfig(config);
+    return true;
+  }
+
+  /**
+   * Hides or shows a section by its key. The path is found over the screen's own sections, so a key
+   * they do not hold gives an empty path, which writes nothing and answers false.
+   */
+  setSectionHidden(key: string, hidden: boolean): Promise<boolean> {
+    return this.deps.config.setSectionHidden(sectionPathKeys(this.sections, key), hidden);
   }
 
   showVersionLabel(label: string): void {

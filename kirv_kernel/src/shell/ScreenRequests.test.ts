@@ -4,6 +4,7 @@ import { shellApi, type MainScreenUpdate } from "./api";
 import { MainScreenState } from "./MainScreenState";
 import { ScreenRequests } from "./ScreenRequests";
 import type { ScreenOutcome, ScreenRequest } from "./types";
+import { noScreenConfig } from "./testSupport";
 
 /** The requests and, per page, what was handed to it. */
 function requests() {
@@ -59,7 +60,11 @@ describe("screens asked of the page by name", () => {
 describe("the main screen feed", () => {
   it("hands a screen request to its own page only, and takes its answer", async () => {
     const events = new EventBus();
-    const screen = new MainScreenState({ events, phase: { value: "ready", listen: () => () => undefined } });
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
     const api = shellApi(screen, events);
     const follow = () => {
       const gone = new AbortController();
@@ -68,8 +73,10 @@ describe("the main screen feed", () => {
     };
     const first = follow();
     const second = follow();
-    expect((await first.feed.next()).value).toMatchObject({ kind: "screen" });
-    expect((await second.feed.next()).value).toMatchObject({ kind: "screen" });
+    for (const page of [first, second]) {
+      expect((await page.feed.next()).value).toMatchObject({ kind: "screen" });
+      expect((await page.feed.next()).value).toMatchObject({ kind: "sections" });
+    }
 
     const outcome = screen.openScreen("setup", { first: true });
     const update = (await second.feed.next()).value as MainScreenUpdate;

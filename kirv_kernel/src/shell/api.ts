@@ -3,7 +3,7 @@ import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
-import type { MainScreenView, ScreenRequest, ShellNotice } from "./types";
+import type { MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./types";
 
 /**
  * What the main screen's page receives: the whole screen first and after every change, passing
@@ -12,11 +12,13 @@ import type { MainScreenView, ScreenRequest, ShellNotice } from "./types";
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
   | { kind: "notice"; notice: ShellNotice }
-  | { kind: "openScreen"; request: ScreenRequest };
+  | { kind: "openScreen"; request: ScreenRequest }
+  | { kind: "sections"; view: SectionsView };
 
 function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.screen") return { kind: "screen", view: event.data };
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
+  if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
     return { kind: "openScreen", request: event.data.request };
   return null;
@@ -24,6 +26,7 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
 
 const statusText = z.string().max(4_000);
 const routeName = z.string().min(1).max(200);
+const sectionKey = z.string().min(1).max(200);
 
 /** The page's procedures of the main screen: following it (the page counts as showing it meanwhile), its questions, screens, status line and navigation. */
 export function shellApi(screen: MainScreenState, events: EventBus) {
@@ -31,11 +34,15 @@ export function shellApi(screen: MainScreenState, events: EventBus) {
     "shell.watchMainScreen": subscription({
       input: z.void(),
       run: async function* (_input, ctx): AsyncGenerator<MainScreenUpdate, void, undefined> {
-        const stream = events.stream(["shell.screen", "shell.notice", "shell.openScreen"], ctx.signal);
+        const stream = events.stream(
+          ["shell.screen", "shell.notice", "shell.openScreen", "shell.sections"],
+          ctx.signal,
+        );
         const disconnect = screen.pages.connectPage();
         const screens = screen.screens.connectPage();
         try {
           yield { kind: "screen", view: screen.view() };
+          yield { kind: "sections", view: screen.sectionsView() };
           for await (const event of stream) {
             const update = updateOf(event, screens.page);
             if (update !== null) yield update;
@@ -57,6 +64,18 @@ export function shellApi(screen: MainScreenState, events: EventBus) {
       kind: "mutation",
       input: z.object({ requestId: z.string().max(40), result: z.json() }),
       run: ({ requestId, result }) => screen.screens.answer(requestId, result),
+    }),
+    /** Loads the configuration again and applies it (the new sections follow on the feed); false when none loaded. */
+    "shell.reloadConfig": procedure({
+      kind: "mutation",
+      input: z.void(),
+      run: () => screen.reloadConfig(),
+    }),
+    /** Marks a section hidden or shown in the user layer; false when nothing was written (also for a key the sections do not hold). */
+    "shell.setSectionHidden": procedure({
+      kind: "mutation",
+      input: z.object({ section: sectionKey, hidden: z.boolean() }).strict(),
+      run: ({ section, hidden }) => screen.setSectionHidden(section, hidden),
     }),
     /** One move of the page's root navigator. */
     "shell.reportNavigation": procedure({

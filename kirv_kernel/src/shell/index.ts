@@ -5,9 +5,11 @@ export {
   isProgressText,
   type MainScreenStateDeps,
   type PhaseSource,
+  type ScreenConfig,
   type ShowStatusOptions,
 } from "./MainScreenState";
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
+export { SectionNavigator } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";

@@ -6,6 +6,7 @@ import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
 import { pendingLaterStartServices, type PickedFile } from "./startServices";
 import type { ScreenDbPhase, ShellQuestion } from "./types";
+import { noScreenConfig } from "./testSupport";
 
 vi.mock("../diagnostics/index", () => ({
   finishBootVerbosity: vi.fn(),
@@ -19,6 +20,7 @@ vi.mock("../diagnostics/index", () => ({
 const CONFIG = {
   database: { serverType: 1, name: "kirv.fdb", charset: "UTF8" },
   devices: new Map([["android-1", {}]]),
+  ui: { treeview: new Map() },
 } as unknown as AppConfig;
 
 /** The start's neighbours, scripted: what each load gives, how the attach and the identity check end. */
@@ -115,6 +117,7 @@ function fixture(script: {
     takePendingRestoreMessage: () => null,
   };
   const screen = new MainScreenState({
+    config: noScreenConfig,
     events: new EventBus(),
     phase: {
       get value() {

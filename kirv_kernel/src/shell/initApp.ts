@@ -281,7 +281,7 @@ export async function afterDatabaseAttached(
   deps: InitAppDeps,
 ): Promise<void> {
   const { later } = deps;
-  later.setSections(config);
+  screen.setSections(config);
   logInfo("app.init.db", "База подключена, навигация проинициализирована");
   runOn("refreshIndexStatsAtOpen", () => deps.database.refreshIndexStatsAtOpen());
   await later.installBundledExtensions();

@@ -86,7 +86,6 @@ export interface LaterStartServices {
   configureCollectionSchema(): void;
   declarePluginApiNamespace(name: string): void;
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
-  setSections(config: AppConfig): void;
   installBundledExtensions(): Promise<void>;
   attachAllIntakeDumps(): Promise<void>;
   /** The built-in modules, as ids. */
@@ -127,7 +126,6 @@ export function pendingLaterStartServices(): LaterStartServices {
       notYet("pickAndReadFile");
       return { kind: "none" };
     },
-    setSections: () => notYet("SectionNavigator.setSections"),
     installBundledExtensions: notYetAsync("installBundledExtensions"),
     attachAllIntakeDumps: notYetAsync("attachAllIntakeDumps"),
     builtinModules: () => {

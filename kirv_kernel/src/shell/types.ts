@@ -72,3 +72,43 @@ export interface ScreenRequest {
  * when the page knows no screen of that name), or gone with the page that showed it.
  */
 export type ScreenOutcome = { kind: "closed"; result: JsonValue } | { kind: "gone" };
+
+/**
+ * One configured section as the page sees it: what the tree, the breadcrumb and the screens over a
+ * section read, with flags in place of its statements (the page never receives SQL, filter
+ * conditions or the database block).
+ */
+export interface SectionView {
+  key: string;
+  /** The enclosing section's key; null at the top level. */
+  parentKey: string | null;
+  title: string;
+  icon: string | null;
+  /** The section's own "hidden" mark. */
+  isOwnHidden: boolean;
+  /** Hidden by its own mark or by an ancestor's. */
+  hidden: boolean;
+  /** The object type of its records: its own, else the one the database's object map gives its key. */
+  objectTypeId: number | null;
+  editForm: string | null;
+  rowActions: string | null;
+  detailTitleFallback: string | null;
+  /** The row actions the section's `detailHeader` switches on. */
+  detailHeader: { syncFlag: boolean; convertAction: boolean };
+  hasInsert: boolean;
+  hasUpdate: boolean;
+  hasMerge: boolean;
+  /** Its statement takes a sort (holds ":ORDER"). */
+  isSortable: boolean;
+  /** Its records can be moved to the trash: its delete block names a procedure. */
+  hasDeleteProcedure: boolean;
+  /** It names the SQL expression of its record id (the slot "id"). */
+  hasIdSlot: boolean;
+}
+
+/** The sections of the configuration in use, depth first, a parent before its children. */
+export interface SectionsView {
+  sections: SectionView[];
+  /** The configuration was installed with a reload of what the main screen shows. */
+  rebuild: boolean;
+}

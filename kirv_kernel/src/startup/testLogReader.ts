@@ -14,6 +14,8 @@ export interface LoggedEntry {
   /** The screen shown when the entry was written. */
   screen?: string | null;
   data?: Record<string, unknown>;
+  /** When the entry was made, as UTC ISO text (to the microsecond). */
+  ts?: string;
 }
 
 /**

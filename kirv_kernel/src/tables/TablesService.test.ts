@@ -409,10 +409,12 @@ describe("reading one record and counting a tab", () => {
     });
     expect(await call(f, "tables.readRecordById", { section: "joined", id: personId })).toEqual({
       row: { ID: personId, LAST_NAME: "Фамилия 01", FACT_ID: expect.any(Number) },
+      cells: expect.objectContaining({ LAST_NAME: "Фамилия 01" }),
     });
-    expect(await call(f, "tables.readRecordById", { section: "plain", id: personId + 100 })).toEqual({ row: null });
+    const none = { row: null, cells: null };
+    expect(await call(f, "tables.readRecordById", { section: "plain", id: personId + 100 })).toEqual(none);
     const statements = watchStatements(f.base.db);
-    expect(await call(f, "tables.readRecordById", { section: "blank", id: personId })).toEqual({ row: null });
+    expect(await call(f, "tables.readRecordById", { section: "blank", id: personId })).toEqual(none);
     expect(statements).toEqual([]);
   });
 

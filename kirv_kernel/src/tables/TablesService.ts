@@ -441,7 +441,9 @@ export class TablesService {
     const table = this.resolveTable({ kind: "section", section: input.section });
     const row =
       table.section === null ? null : await recordByIdQuery(this.deps.currentSession(), input.id, table.section);
-    return { row: row === null ? null : toWireRow(row) };
+    if (row === null) return { row: null, cells: null };
+    const [read] = this.tableRows(table, effectiveColumns(table), [row]);
+    return { row: read.values, cells: read.cells };
   }
 
   /** The number of rows of a card's tab or block for its owner record. */

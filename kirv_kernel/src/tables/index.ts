@@ -56,3 +56,4 @@ export { RecordsChanged } from "./recordsChanged";
 export { TablesService, TableRequestError, type TablesDeps } from "./TablesService";
 export { tablesApi } from "./api";
 export { tablesTestApi, type TablesTestDeps } from "./testApi";
+export { sortSupported } from "./tableDescription";

@@ -29,7 +29,7 @@ describe("the walk over the section tree", () => {
   });
 
   it("lets a key repeated in another branch replace the first entry in its place", () => {
-    // Built without the template expansion, which resolves a repeated key to its first declaration.
+    // Built straight from the tree, without the layers' template expansion.
     const tree = UiConfig.fromJson({
       treeview: { a: s("А", { children: { x: s("первый") } }), b: s("Б", { children: { x: s("второй") } }) },
     }).treeview;

@@ -305,6 +305,8 @@ export type LoadPageAnswer =
 export interface RecordAnswer {
   /** The record's row, or null when the section's query gives none. */
   row: Record<string, WireValue> | null;
+  /** The texts of the section table's cells for that row, as a page row carries them; null with no row. */
+  cells: Record<string, string> | null;
 }
 
 export interface CountAnswer {

@@ -16,6 +16,8 @@ export interface AppLocalizations {
   /** The buttons of the question before unsaved edits are dropped. */
   readonly discardCancel: string;
   readonly discardExit: string;
+  /** The subtitle of a main menu entry meant for maintenance. */
+  readonly maintenanceWarning: string;
 }
 
 const ru: AppLocalizations = {
@@ -24,6 +26,7 @@ const ru: AppLocalizations = {
   languageChanged: (code) => `Язык изменён на ${code}`,
   discardCancel: "Отмена",
   discardExit: "Выйти",
+  maintenanceWarning: "Пункт для обслуживания — пользуйтесь осторожно",
 };
 const kk: AppLocalizations = {
   languageCode: "kk",
@@ -31,6 +34,7 @@ const kk: AppLocalizations = {
   languageChanged: (code) => `Тіл ${code} болып өзгертілді`,
   discardCancel: "Болдырмау",
   discardExit: "Шығу",
+  maintenanceWarning: "Қызмет көрсетуге арналған тармақ — абайлап пайдаланыңыз",
 };
 const en: AppLocalizations = {
   languageCode: "en",
@@ -38,6 +42,7 @@ const en: AppLocalizations = {
   languageChanged: (code) => `Language changed to ${code}`,
   discardCancel: "Cancel",
   discardExit: "Exit",
+  maintenanceWarning: "Maintenance item — use with care",
 };
 const CATALOGUES: Record<AppLanguage, AppLocalizations> = { en, kk, ru };
 

@@ -8,14 +8,13 @@ import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { useAppShell } from "./AppShellContext";
 import { useKeyBindings } from "./keys/useKeyBindings";
+import { PanelHost } from "./panels/PanelHost";
 import { MirroringSnackBarHost } from "./status/MirroringSnackBarHost";
 import { NoticeBannerOverlay } from "./status/NoticeBannerCard";
 
 export function AppPage({ children }: { children?: ReactNode }) {
   const shell = useAppShell();
   useKeyBindings(shell);
-  const PanelHost = shell.panelHost;
-  const page = children ?? <Box />;
   return (
     <>
       <MirroringSnackBarHost />
@@ -30,7 +29,7 @@ export function AppPage({ children }: { children?: ReactNode }) {
           pb: "env(safe-area-inset-bottom, 0px)",
         }}
       >
-        {PanelHost === null ? page : <PanelHost>{page}</PanelHost>}
+        <PanelHost>{children ?? <Box />}</PanelHost>
       </Box>
       <NoticeBannerOverlay />
     </>

@@ -3,7 +3,6 @@
  * registries screens enter and leave, the keyboard handlers, the status line, banner and snack bars,
  * the main screen's state, and the screens the kernel may open by name. Made once per page.
  */
-import type { ComponentType, ReactNode } from "react";
 import type { JsonValue } from "kirv_common";
 import type { NavAction } from "kirv_kernel/shell/index";
 import type { AppLanguage } from "../i18n/appLocalizations";
@@ -13,6 +12,7 @@ import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
 import { pendingLaterPageServices, type LaterPageServices } from "./laterServices";
 import { MainScreenState } from "./MainScreenState";
+import type { PanelHostState } from "./panels/PanelHostState";
 import { Observable } from "./observable";
 import { PageLog, type PageLogWriter } from "./pageLog";
 import { PlacesCloser } from "./places/closingPlaces";
@@ -24,9 +24,11 @@ import { NavigationLog, rootNavigatorObservers } from "./routes/navigatorObserve
 import { RootNavigator } from "./routes/RootNavigator";
 import { RouteTracker } from "./routes/RouteTracker";
 import { ScreenRegistry } from "./screens/ScreenRegistry";
+import { SectionNavigator } from "./sections/SectionNavigator";
 import { NoticeBanner } from "./status/NoticeBanner";
 import { PageNotices } from "./status/PageNotices";
 import { SnackBarHost } from "./status/SnackBarHost";
+import type { FilterSwitches, RecordReading } from "./types";
 
 /** What the shell asks of the kernel. */
 export interface ShellKernel {
@@ -37,6 +39,13 @@ export interface ShellKernel {
   showStatus(text: string): void;
   countTrashRecords(): Promise<number>;
   answerScreen(requestId: string, result: JsonValue): void;
+  /** The section's record through its own query; none when it gives no row. Fails with the person's text. */
+  readRecordById(sectionKey: string, recordId: number): Promise<RecordReading | null>;
+  saveFilterSwitches(sectionKey: string, switches: FilterSwitches): Promise<void>;
+  /** Loads the configuration again and applies it; the new sections follow on the feed. */
+  reloadConfig(): Promise<boolean>;
+  /** Marks the section of that key hidden or shown; false when nothing was written. */
+  setSectionHidden(sectionKey: string, hidden: boolean): Promise<boolean>;
 }
 
 /** The shell's own questions, shown as dialog routes. */
@@ -59,6 +68,7 @@ export interface AppShellDeps {
 
 export class AppShell {
   readonly language: AppLanguage;
+  readonly kernel: ShellKernel;
   readonly log: PageLog;
   readonly navigationLog: NavigationLog;
   readonly tracker: RouteTracker;
@@ -69,6 +79,8 @@ export class AppShell {
   readonly linkHostKey = new AppHandle<LinkHostState>();
   /** The main screen while it is on the page. */
   readonly mainScreenKey = new AppHandle<MainScreenState>();
+  /** The panel host while it is on the page: the side panels open through it. */
+  readonly currentPanelHost = new AppHandle<PanelHostState>();
   readonly places = new PlacesRegistry();
   readonly unsavedEdits = new UnsavedEditRegistry();
   readonly workBarriers = new WorkBarriers();
@@ -82,18 +94,19 @@ export class AppShell {
   readonly transferDetailedView = new Observable(false);
   /** Raised whenever records were written. */
   readonly recordsGeneration = new Observable(0);
+  /** The configured sections and the one the main screen shows. */
+  readonly sectionNavigator = new SectionNavigator();
   readonly mainScreen: MainScreenState;
   readonly placesCloser: PlacesCloser;
   readonly screens: ScreenRegistry;
   readonly later: LaterPageServices;
   readonly dialogs: ShellDialogs;
-  /** The panel host around every page (the main menu and the sections panel); none: the page alone. */
-  panelHost: ComponentType<{ children: ReactNode }> | null = null;
 
   constructor(deps: AppShellDeps) {
     const { kernel } = deps;
     const now = deps.now ?? (() => performance.now());
     this.language = deps.language;
+    this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
     this.later = pendingLaterPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
@@ -122,6 +135,7 @@ export class AppShell {
       unsavedEdits: this.unsavedEdits,
       recordsGeneration: this.recordsGeneration,
       kernel,
+      sections: this.sectionNavigator,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
     });
     this.screens = new ScreenRegistry({
@@ -138,6 +152,16 @@ export class AppShell {
       unsavedEdits: this.unsavedEdits,
       askSaveBeforeClose: () => this.dialogs.askSaveBeforeClose(),
     };
+  }
+
+  /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
+  toggleSectionsDrawer(via: string): void {
+    this.currentPanelHost.current?.toggleSectionsDrawer(via);
+  }
+
+  /** Opens the main menu panel, when a panel host is there. */
+  toggleMainMenu(via: string): void {
+    this.currentPanelHost.current?.toggleMainMenu(via);
   }
 
   /** Escape on any page. */

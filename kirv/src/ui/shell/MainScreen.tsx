@@ -1,5 +1,9 @@
-/** The main screen, the bottom route "/": the title, the connection and what the kernel reports. */
+/**
+ * The main screen, the bottom route "/": the title with the sections button, the path of the
+ * section shown, the connection and what the kernel reports.
+ */
 import Alert from "@mui/material/Alert";
+import Breadcrumbs from "@mui/material/Breadcrumbs";
 import Container from "@mui/material/Container";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
@@ -10,8 +14,10 @@ import { EngineVersion } from "./EngineVersion";
 import { useKernel } from "./KernelProvider";
 import { LinkHost } from "./LinkHost";
 import { MainScreenStatus } from "./MainScreenStatus";
+import { SectionsButton } from "./panels/CardPaneLeading";
 import { MAIN_ROUTE_NAME } from "./routes/navigatorObservers";
 import { SHELL_TEXTS } from "./texts";
+import { useObservable } from "./useObservable";
 
 export function MainScreen() {
   const shell = useAppShell();
@@ -26,13 +32,34 @@ export function MainScreen() {
   return (
     <Container maxWidth="md" sx={{ py: 4 }}>
       <Stack spacing={2}>
-        <Typography variant="h4" component="h1">
-          {SHELL_TEXTS.title}
-        </Typography>
+        <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+          <Typography variant="h4" component="h1">
+            {SHELL_TEXTS.title}
+          </Typography>
+          <SectionsButton via="appbar" />
+        </Stack>
+        <SectionPath />
         <ConnectionNotice />
         <MainScreenStatus whenReady={() => <EngineVersion />} />
       </Stack>
     </Container>
+  );
+}
+
+/** The shown section's title after its ancestors'. */
+function SectionPath() {
+  const { sectionNavigator } = useAppShell();
+  useObservable(sectionNavigator);
+  const titles = sectionNavigator.breadcrumbTitles().reverse();
+  if (titles.length === 0) return null;
+  return (
+    <Breadcrumbs aria-label="Раздел">
+      {titles.map((title, i) => (
+        <Typography key={i} sx={{ color: i === titles.length - 1 ? "text.primary" : "text.secondary" }}>
+          {title}
+        </Typography>
+      ))}
+    </Breadcrumbs>
   );
 }
 

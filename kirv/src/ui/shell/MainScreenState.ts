@@ -1,9 +1,11 @@
 /**
  * The page's half of the main screen: what the kernel reports of it (phase, status line, question),
- * the selection and marks of its table, the cart and trash badges, its history steps, and the hooks
- * other screens call: the status line, the refresh, and the return to the main screen.
+ * the selection and marks of its table, the cart and trash badges, the section it shows and the
+ * history steps that Back walks back, and the hooks other screens call: the status line, the
+ * refresh, and the return to the main screen.
  */
-import type { MainScreenView } from "kirv_kernel/shell/index";
+import { red } from "@mui/material/colors";
+import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
 import { StateStore, type Observable } from "./observable";
 import {
   closeRoutesAboveMain,
@@ -13,14 +15,26 @@ import {
   type ClosingDeps,
 } from "./places/closingPlaces";
 import type { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
+import type { BackStepEntry } from "./routes/types";
+import type { SectionNavigator } from "./sections/SectionNavigator";
 import type { PageNotices } from "./status/PageNotices";
-import type { HistoryStep, RecordTableHandle, TableQueryState } from "./types";
+import type {
+  FilterSwitches,
+  HistoryStep,
+  RecordReading,
+  RecordRow,
+  RecordTableHandle,
+  TableQueryState,
+} from "./types";
 
 /** The name of the active cart until the active cart is read. */
 export const DEFAULT_CART_NAME = "Тележка";
 
 /** Refused while a file job's barrier is on top. */
 const WORK_RUNNING = "идёт работа — дождитесь её конца";
+
+/** A record that could not be read again is reported for 4 seconds on the standard red. */
+const RECORD_ERROR_MS = 4_000;
 
 export interface MainScreenSnapshot {
   /** The kernel's account of the screen; none until the page has heard from it. */
@@ -55,9 +69,42 @@ export interface MainScreenDeps extends ClosingDeps {
     /** The kernel's status hook: progress texts replace the line, finished ones enter the history. */
     showStatus(text: string): void;
     countTrashRecords(): Promise<number>;
+    /** The section's record through its own query; none when it gives no row. Fails with the person's text. */
+    readRecordById(sectionKey: string, recordId: number): Promise<RecordReading | null>;
+    /** Stores the filters switched on and off for a section. */
+    saveFilterSwitches(sectionKey: string, switches: FilterSwitches): Promise<void>;
+    /** Loads the configuration again and applies it; the new sections follow on the feed. False when none loaded. */
+    reloadConfig(): Promise<boolean>;
   };
+  /** The sections and the selected one. */
+  sections: SectionNavigator;
   /** "Выйти без сохранения?": true when the person agreed to drop the edits. */
   confirmDiscardChanges(): Promise<boolean>;
+}
+
+/** What a history step records beyond the section; by default the main screen's own search and the table's switches. */
+export interface HistoryStepOptions {
+  /** Take the search and filter switches given here (the table's, from before a change it is about to make). */
+  explicit?: boolean;
+  searchText?: string | null;
+  searchFilterKey?: string | null;
+  filterSwitches?: FilterSwitches | null;
+  /** Record no selected record. */
+  withoutRecord?: boolean;
+}
+
+/** A step with the entry it put on the main screen's route. */
+interface HistoryEntry {
+  readonly step: HistoryStep;
+  readonly backStep: BackStepEntry;
+}
+
+/** The record id a row carries in "ID", read as an integer from its text form; none when missing or not a number. */
+function rowRecordId(row: RecordRow | null): number | null {
+  const value = row?.ID;
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  return /^-?\d+$/.test(text) ? Number(text) : null;
 }
 
 export interface ShowStatusOptions {
@@ -84,6 +131,11 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   cartCount = 0;
   trashCount = 0;
   historySteps: readonly HistoryStep[] = [];
+  private historyEntries: readonly HistoryEntry[] = [];
+  /** Set while every step is dropped at once: their removal restores nothing. */
+  private isForgettingHistory = false;
+  /** Raised by every restore; a restore that finds it moved on after its wait stops there. */
+  private restoreGeneration = 0;
   /** The records-changed generation the screen has shown. */
   seenRecordsGeneration: number;
   /** The record table, while it is there. */
@@ -200,6 +252,170 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     }
     if (!this.isMounted || !this.isDatabaseReady || count === this.trashCount) return;
     this.trashCount = count;
+    this.changed();
+  }
+
+  private get sections(): SectionNavigator {
+    return this.deps.sections;
+  }
+
+  /** Installs the sections of a configuration the kernel applied; with `rebuild` the table reloads too. */
+  applyConfig(view: SectionsView): void {
+    if (view.rebuild) this.viewGeneration++;
+    this.changed();
+    this.sections.setSections(view.sections);
+  }
+
+  /** Loads the configuration again and applies it; false when none loaded or the screen is gone. */
+  async reloadConfig(): Promise<boolean> {
+    if (!this.isMounted) return false;
+    return (await this.deps.kernel.reloadConfig()) && this.isMounted;
+  }
+
+  /** Shows a section: the one left is recorded as a history step first; the record and the search start empty. */
+  openSection(key: string, reason = "section"): void {
+    if (!this.isMounted) return;
+    if (this.sections.state.selectedSectionKey !== key) this.pushHistoryStep(reason);
+    this.sections.selectSection(key);
+    this.selectedRecordId = null;
+    this.details = false;
+    this.searchText = "";
+    this.searchFilterKey = null;
+    this.viewGeneration++;
+    this.changed();
+  }
+
+  /** Records what the screen shows now as a step that Back returns to. */
+  pushHistoryStep(reason: string, options: HistoryStepOptions = {}): void {
+    const { log, tracker, navigator } = this.deps;
+    const root = tracker.routeStack[0] ?? null;
+    const section = this.sections.state.selectedSectionKey;
+    if (section === null || section === "") {
+      log.logDebug("ui.history", "Шаг истории не положен: раздел не выбран", { data: { reason } });
+      return;
+    }
+    if (root === null) {
+      log.logWarn("ui.history", "Шаг истории не положен: маршрут корня не виден", { data: { reason, section } });
+      return;
+    }
+    const isExplicit = options.explicit === true;
+    const step: HistoryStep = {
+      sectionKey: section,
+      recordId: options.withoutRecord ? null : this.selectedRecordId,
+      details: options.withoutRecord ? false : this.details,
+      searchText: isExplicit ? (options.searchText ?? "") : this.searchText,
+      searchFilterKey: isExplicit ? (options.searchFilterKey ?? null) : this.searchFilterKey,
+      filterSwitches: isExplicit
+        ? (options.filterSwitches ?? null)
+        : (this.recordTable?.filterSwitchesSnapshot(section) ?? null),
+      reason,
+    };
+    const entry: HistoryEntry = { step, backStep: { onRemove: () => this.historyEntryRemoved(entry) } };
+    this.setHistory([...this.historyEntries, entry]);
+    navigator.addBackStepEntry(root, entry.backStep);
+    if (this.isMounted) this.changed();
+    log.logDebug("ui.history", "Шаг истории положен", { data: { reason, section, steps: this.historyEntries.length } });
+  }
+
+  /** Drops every step at once, restoring nothing (the screen's state is reset as a whole). */
+  forgetHistory(): void {
+    const root = this.deps.tracker.routeStack[0] ?? null;
+    this.isForgettingHistory = true;
+    try {
+      for (const entry of [...this.historyEntries].reverse()) {
+        if (root === null || !this.deps.navigator.removeBackStepEntry(root, entry.backStep))
+          this.historyEntryRemoved(entry);
+      }
+    } finally {
+      this.isForgettingHistory = false;
+    }
+  }
+
+  private setHistory(entries: readonly HistoryEntry[]): void {
+    this.historyEntries = entries;
+    this.historySteps = entries.map((e) => e.step);
+  }
+
+  /** The entry's back step was taken off the route: the step is restored on a later turn, not inside the removal. */
+  private historyEntryRemoved(entry: HistoryEntry): void {
+    if (!this.historyEntries.includes(entry)) return;
+    this.setHistory(this.historyEntries.filter((e) => e !== entry));
+    this.changed();
+    if (this.isForgettingHistory || !this.isMounted) return;
+    setTimeout(() => void this.popHistoryStep(entry.step), 0);
+  }
+
+  /** Shows what a step recorded; of two overlapping restores only the newer one applies. */
+  async popHistoryStep(step: HistoryStep): Promise<void> {
+    const generation = ++this.restoreGeneration;
+    const { log } = this.deps;
+    if (step.sectionKey !== "" && step.filterSwitches !== null) {
+      try {
+        await this.deps.kernel.saveFilterSwitches(step.sectionKey, step.filterSwitches);
+      } catch (error) {
+        // The step is still shown; the table reads the switches it finds.
+        log.logWarn("ui.history", "Фильтры шага истории не записаны", { data: { section: step.sectionKey }, error });
+      }
+    }
+    if (!this.isMounted || generation !== this.restoreGeneration) return;
+    const from = this.sections.state.selectedSectionKey;
+    if (step.sectionKey !== "") this.sections.selectSection(step.sectionKey);
+    if (step.sectionKey === from) this.recordTable?.restoreSearch(step.searchFilterKey, step.searchText);
+    this.selectedRecordId = step.recordId;
+    this.details = step.details;
+    this.searchText = step.searchText;
+    this.searchFilterKey = step.searchFilterKey;
+    this.viewGeneration++;
+    this.changed();
+    log.logDebug("ui.history", "Шаг истории снят", {
+      data: { reason: step.reason, section: step.sectionKey, from, steps: this.historyEntries.length },
+    });
+    if (step.recordId !== null && rowRecordId(this.selectedRow) !== step.recordId) {
+      this.selectedRow = null;
+      this.changed();
+      void this.reloadRow(step.recordId);
+    }
+  }
+
+  /** Reads the selected section's record again: shown when found, deselected and taken out of the table when gone. */
+  async reloadRow(recordId: number): Promise<void> {
+    const entry = this.sections.state.sections.get(this.sections.state.selectedSectionKey ?? "");
+    if (entry === undefined) return;
+    let reading: RecordReading | null;
+    try {
+      reading = await this.deps.kernel.readRecordById(entry.key, recordId);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      void this.deps.log.logWarn("ui.record.load", "Запись не прочитана", { data: { id: recordId, error: text } });
+      if (!this.isMounted) return;
+      this.selectedRow = {};
+      this.changed();
+      const { snackBars } = this.deps.notices;
+      if (snackBars.isMounted)
+        snackBars.showSnackBar({
+          content: `Ошибка базы данных: ${text}`,
+          backgroundColor: red[500],
+          durationMs: RECORD_ERROR_MS,
+        });
+      return;
+    }
+    if (!this.isMounted) return;
+    if (reading !== null) {
+      this.selectedRow = reading.values;
+      this.changed();
+      this.recordTable?.replaceRowAt(recordId, reading);
+    } else {
+      this.clearSelection();
+      this.recordTable?.removeRowById(recordId);
+    }
+  }
+
+  /** No record selected, the table not limited to one. */
+  clearSelection(): void {
+    if (!this.isMounted) return;
+    this.selectedRecordId = null;
+    this.selectedRow = null;
+    this.details = false;
     this.changed();
   }
 

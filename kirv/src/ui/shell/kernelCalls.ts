@@ -1,10 +1,20 @@
 /**
  * The shell's calls to the kernel, in one place: the log, the status line, the navigation moves,
- * the trash count and the answers to screens opened by name; and the feed that follows the main
+ * the trash count, the answers to screens opened by name, the record read again, the filter
+ * switches, the configuration reload and the sections' hidden marks; and the feed that follows the main
  * screen (its state, its notices, the screens it asks for) and the records written.
  */
-import type { KernelClient } from "../rpc/kernelClient";
+import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell, ShellKernel } from "./AppShell";
+
+/** A call whose failure reaches the caller as the person's text. */
+async function withPersonText<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw new Error(failureText(error), { cause: error });
+  }
+}
 
 /** A call whose answer nobody waits for: a lost one must not surface as an unhandled failure. */
 function fireAndForget(call: Promise<unknown>): void {
@@ -20,6 +30,20 @@ export function shellKernelOf(client: KernelClient): ShellKernel {
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),
+    readRecordById: async (section, id) => {
+      const { row, cells } = await withPersonText(client.tables.readRecordById.query({ section, id }));
+      return row === null ? null : { values: row, cells: cells ?? {} };
+    },
+    saveFilterSwitches: (section, switches) =>
+      withPersonText(
+        client.tables.saveFilterSwitches.mutate({
+          section,
+          on: [...switches.enabledFilterIds],
+          off: [...switches.disabledFilterIds],
+        }),
+      ),
+    reloadConfig: () => withPersonText(client.shell.reloadConfig.mutate()),
+    setSectionHidden: (section, hidden) => withPersonText(client.shell.setSectionHidden.mutate({ section, hidden })),
   };
 }
 
@@ -33,6 +57,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
       else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
+      else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
       else void shell.screens.open(update.request);
     },
     onError: onFailure,

@@ -3,12 +3,15 @@
  * service is not there yet; the subsystem replaces it when it arrives.
  */
 import type { PageLog } from "./pageLog";
+import type { MainMenuItem } from "./panels/types";
 
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
   /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
   readSavedFilters(sectionKey: string): Promise<void>;
+  /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
+  mainMenuForScreen(): readonly MainMenuItem[] | null;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -16,5 +19,9 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
     readSavedFilters: async () => notYet("readSavedFilters"),
+    mainMenuForScreen: () => {
+      notYet("mainMenuForScreen");
+      return null;
+    },
   };
 }

@@ -32,6 +32,10 @@ export class PageLog {
   logInfo(tag: string, msg: string, options: PageLogOptions = {}): void {
     void this.send("INFO", tag, msg, options);
   }
+  /** An INFO entry of what the person did. */
+  logUserAction(tag: string, data: PageLogData, message = "Действие пользователя"): void {
+    void this.send("INFO", tag, message, { data });
+  }
   /** Answers the event id when one was asked for. */
   logWarn(tag: string, msg: string, options: PageLogOptions & { wantEventId?: boolean } = {}): Promise<string | null> {
     return this.send("WARN", tag, msg, options, options.wantEventId);

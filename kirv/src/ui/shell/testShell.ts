@@ -5,6 +5,7 @@ import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { AppShell, type ShellKernel } from "./AppShell";
 import type { FrameScheduler } from "./routes/frames";
 import type { RouteKind, RouteSpec } from "./routes/types";
+import type { RecordRow } from "./types";
 
 /** Frames that pass only when the test says so. */
 export class ManualFrames implements FrameScheduler {
@@ -26,6 +27,20 @@ export interface KernelCalls {
   navigation: { action: string; to: string; from: string }[];
   status: { call: "push" | "report" | "show"; text: string; isError: boolean }[];
   answers: { requestId: string; result: JsonValue }[];
+  /** The filter switches stored, as the kernel receives them. */
+  filterSwitches: { section: string; on: string[]; off: string[] }[];
+  records: { section: string; id: number }[];
+  hidden: { section: string; hidden: boolean }[];
+}
+
+/** How the kernel answers the page's calls that read or write. */
+export interface KernelScript {
+  /** The row read for a record, or an Error to fail with. */
+  readRecord: (section: string, id: number) => RecordRow | null | Error;
+  /** How long each filter-switch save takes before it settles. */
+  saveSwitches: () => Promise<void>;
+  reloadConfig: () => boolean;
+  setSectionHidden: (section: string) => boolean;
 }
 
 export interface TestShell {
@@ -38,12 +53,27 @@ export interface TestShell {
   dialogAnswers: { discard: boolean[]; saveBeforeClose: (boolean | null)[] };
   /** The steady clock, moved by the test. */
   clock: { ms: number };
+  script: KernelScript;
   /** The log entries with this message. */
   logged(msg: string): PageLogEntry[];
 }
 
 export function makeTestShell(): TestShell {
-  const calls: KernelCalls = { logs: [], navigation: [], status: [], answers: [] };
+  const calls: KernelCalls = {
+    logs: [],
+    navigation: [],
+    status: [],
+    answers: [],
+    filterSwitches: [],
+    records: [],
+    hidden: [],
+  };
+  const script: KernelScript = {
+    readRecord: () => null,
+    saveSwitches: async () => undefined,
+    reloadConfig: () => true,
+    setSectionHidden: () => true,
+  };
   const trash: TestShell["trash"] = { count: 0 };
   const dialogAnswers: TestShell["dialogAnswers"] = { discard: [], saveBeforeClose: [] };
   const clock = { ms: 10_000 };
@@ -61,6 +91,21 @@ export function makeTestShell(): TestShell {
       return trash.count;
     },
     answerScreen: (requestId, result) => calls.answers.push({ requestId, result }),
+    readRecordById: async (section, id) => {
+      calls.records.push({ section, id });
+      const row = script.readRecord(section, id);
+      if (row instanceof Error) throw row;
+      return row === null ? null : { values: row, cells: {} };
+    },
+    saveFilterSwitches: async (section, switches) => {
+      calls.filterSwitches.push({ section, on: [...switches.enabledFilterIds], off: [...switches.disabledFilterIds] });
+      await script.saveSwitches();
+    },
+    reloadConfig: async () => script.reloadConfig(),
+    setSectionHidden: async (section, hidden) => {
+      calls.hidden.push({ section, hidden });
+      return script.setSectionHidden(section);
+    },
   };
   const frames = new ManualFrames();
   const shell = new AppShell({
@@ -83,6 +128,7 @@ export function makeTestShell(): TestShell {
     trash,
     dialogAnswers,
     clock,
+    script,
     logged: (msg) => calls.logs.filter((e) => e.msg === msg),
   };
 }

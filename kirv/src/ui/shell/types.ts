@@ -1,9 +1,12 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
 
-/** The enabled and disabled saved filters of one section. */
+/**
+ * The filters of one section switched on and off, each named as the kernel stores them: a saved
+ * filter's GUID, or "cfg:" and the key of a configured filter.
+ */
 export interface FilterSwitches {
-  readonly enabledFilterIds: ReadonlySet<number>;
-  readonly disabledFilterIds: ReadonlySet<number>;
+  readonly enabledFilterIds: ReadonlySet<string>;
+  readonly disabledFilterIds: ReadonlySet<string>;
 }
 
 /** What the main screen showed before it changed: the way back to it. */
@@ -27,8 +30,25 @@ export interface TableQueryState {
   readonly params: readonly unknown[];
 }
 
+/** One row of a record table: column name → value. */
+export type RecordRow = Readonly<Record<string, unknown>>;
+
+/** A record read again by id: its values, and the texts its table row shows. */
+export interface RecordReading {
+  readonly values: RecordRow;
+  readonly cells: Readonly<Record<string, string>>;
+}
+
 /** The main screen's record table, as far as the main screen steers it. */
 export interface RecordTableHandle {
   /** The coming reload keeps the marks of the rows it brings again. */
   keepSelectionOnReload(): void;
+  /** Copies of the table's switched filters; none when the table has not loaded that section. */
+  filterSwitchesSnapshot(sectionKey: string): FilterSwitches | null;
+  /** While the table is shown: its search box and search become the text, its search filter the one of that key. */
+  restoreSearch(searchFilterKey: string | null, searchText: string): void;
+  /** Replaces the loaded row of that record, when there is one. */
+  replaceRowAt(recordId: number, reading: RecordReading): void;
+  /** Removes the loaded row of that record and its mark, when there is one. */
+  removeRowById(recordId: number): void;
 }

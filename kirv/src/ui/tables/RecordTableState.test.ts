@@ -336,9 +336,9 @@ describe("marks", () => {
     expect(f.onMarksChanged).not.toHaveBeenCalled();
     f.store.removeRowById(2);
     expect(f.onMarksChanged).toHaveBeenCalledWith([4]);
-    const fresh = { ...rows[4], cells: { LAST_NAME: "Новая фамилия" } };
-    f.store.replaceRowAt(2, fresh);
-    f.store.replaceRowAt(9, fresh);
+    const fresh = { values: rows[4].values, cells: { LAST_NAME: "Новая фамилия" } };
+    f.store.replaceRowAt(5, fresh);
+    f.store.replaceRowAt(99, fresh);
     expect(f.store.getSnapshot().rows.map((r) => r.cells.LAST_NAME)).toEqual([
       "Персона 1",
       "Персона 4",

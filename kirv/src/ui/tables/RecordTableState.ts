@@ -9,7 +9,7 @@ import type { TableDescription, TableSort } from "kirv_kernel/tables/index";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
-import type { RecordTableHandle } from "../shell/types";
+import type { RecordReading } from "../shell/types";
 import {
   columnsSignature,
   columnWidth,
@@ -81,7 +81,7 @@ export interface RecordTableDeps {
 
 const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringify(b);
 
-export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle {
+export class RecordTableState extends StateStore<RecordTableSnapshot> {
   private inputs: RecordTableInputs;
   private description: TableDescription | null = null;
   private rows: readonly TableRow[] = [];
@@ -456,10 +456,12 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (wasMarked) this.inputs.onMarksChanged?.(this.markedIds);
   }
 
-  /** Puts a fresh reading of a row in its place (after its record changed); an index outside the rows does nothing. */
-  replaceRowAt(index: number, row: TableRow): void {
-    if (index < 0 || index >= this.rows.length) return;
-    this.rows = this.rows.map((old, i) => (i === index ? row : old));
+  /** Puts a fresh reading of a record's row in its place (after the record changed); a record not loaded changes nothing. */
+  replaceRowAt(recordId: number, reading: RecordReading): void {
+    const index = this.rows.findIndex((row) => row.id === recordId);
+    if (index < 0) return;
+    const fresh: TableRow = { id: recordId, values: reading.values as TableRow["values"], cells: { ...reading.cells } };
+    this.rows = this.rows.map((old, i) => (i === index ? fresh : old));
     this.layoutColumns();
   }
 

@@ -5,6 +5,7 @@
  */
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import Container from "@mui/material/Container";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -19,6 +20,9 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { AccountTreeIcon, FolderSharedIcon } from "../shell/icons";
+import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import type { MainMenuItem } from "../shell/panels/types";
 import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
@@ -231,6 +235,58 @@ function Harness() {
   );
 }
 
+/** A card page: its leading controls, and a switch that makes it refuse to close. */
+function CardPage() {
+  const [isHeld, setIsHeld] = useState(false);
+  usePlace();
+  usePopHandler(() => !isHeld);
+  return (
+    <Stack>
+      <Stack direction="row" sx={{ alignItems: "center", gap: 1, py: 1, borderBottom: 1, borderColor: "divider" }}>
+        <PageBackControl pageKind="card" />
+        <Typography variant="h6" component="h1">
+          Карточка записи
+        </Typography>
+      </Stack>
+      <Container maxWidth="sm" sx={{ py: 2 }}>
+        <FormControlLabel
+          control={<Checkbox checked={isHeld} onChange={(e) => setIsHeld(e.target.checked)} />}
+          label="Не отпускать"
+        />
+      </Container>
+    </Stack>
+  );
+}
+
+/** The tests' main menu: an entry run at once, a guarded one, a disabled one and a maintenance group. */
+function testMainMenu(shell: AppShell): MainMenuItem[] {
+  return [
+    {
+      title: "Русский",
+      id: "lang.ru",
+      icon: FolderSharedIcon,
+      onTap: () => shell.mainScreen.showStatus("Выбран язык меню"),
+    },
+    {
+      title: "Проверка меню",
+      id: "test.guarded",
+      icon: AccountTreeIcon,
+      onTap: () => shell.mainScreen.showStatus("Пункт меню выполнен"),
+    },
+    {
+      title: "Выгрузить настройки",
+      id: "config.export",
+      disabledReason: "Нет загруженной конфигурации",
+      onTap: () => {},
+    },
+    {
+      title: "Обслуживание",
+      maintenance: true,
+      children: [{ title: "Пересчитать индексы", onTap: () => shell.mainScreen.showStatus("Индексы пересчитаны") }],
+    },
+  ];
+}
+
 function ChoiceDialog() {
   const close = useCloseRoute();
   return (
@@ -283,6 +339,14 @@ function RecordTableHost({ args }: { args: JsonObject }) {
 
 export function registerTestScreens(shell: AppShell): void {
   shell.screens.register("test.recordTable", (args) => page("test.recordTable", () => <RecordTableHost args={args} />));
+  // The main menu arrives with its own subsystem; until then the tests bring one of their own.
+  shell.later.mainMenuForScreen = () => testMainMenu(shell);
+  shell.screens.register("test.card", () => page("test.card", () => <CardPage />));
+  shell.screens.register("test.cardDialog", () => ({
+    name: "test.cardDialog",
+    kind: "fullScreenDialog",
+    render: () => <CardPage />,
+  }));
   shell.screens.register("test.harness", () => page("test.harness", () => <Harness />));
   shell.screens.register("test.a", () => page("test.a", () => <ScreenA />));
   shell.screens.register("test.choice", () => ({

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { POPUP_ROUTE_KINDS, type PopHandler, type RouteKind, type RouteSpec } from "./types";
+import { POPUP_ROUTE_KINDS, type BackStepEntry, type PopHandler, type RouteKind, type RouteSpec } from "./types";
 
 let nextRouteId = 1;
 
@@ -22,6 +22,7 @@ export class AppRoute<T = unknown> {
   // Typed loosely so that a route of any result type stands in a list of routes.
   private settle!: (result: unknown) => void;
   private popHandler: PopHandler | null = null;
+  private backSteps: readonly BackStepEntry[] = [];
   private isSettled = false;
 
   constructor(
@@ -67,6 +68,28 @@ export class AppRoute<T = unknown> {
   /** Whether a handler answers for the route: a bottom route with one is asked although it cannot pop. */
   get hasPopHandler(): boolean {
     return this.popHandler !== null;
+  }
+
+  /** How many back-step entries the route carries. */
+  get backStepCount(): number {
+    return this.backSteps.length;
+  }
+
+  /** The entry an ordinary pop of the route removes first, or none. */
+  get newestBackStep(): BackStepEntry | null {
+    return this.backSteps[this.backSteps.length - 1] ?? null;
+  }
+
+  /** Adds the entry on top of the route's others (its navigator tells its watchers). */
+  addBackStep(entry: BackStepEntry): void {
+    this.backSteps = [...this.backSteps, entry];
+  }
+
+  /** Takes the entry out; false when the route does not carry it. */
+  removeBackStep(entry: BackStepEntry): boolean {
+    if (!this.backSteps.includes(entry)) return false;
+    this.backSteps = this.backSteps.filter((e) => e !== entry);
+    return true;
   }
 
   /** Settles the route's result, once. */

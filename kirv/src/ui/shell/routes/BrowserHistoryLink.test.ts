@@ -56,7 +56,7 @@ function linked(): { t: TestShell; history: FakeHistory; mainBacks: () => number
   let mainBacks = 0;
   const link = new BrowserHistoryLink({
     history,
-    routesAboveMain: () => navigator.routes.length - 1,
+    stepsAboveMain: () => navigator.backDepth,
     onBack: () => navigator.maybePop(),
   });
   navigator.routes[0].setPopHandler(() => {
@@ -137,5 +137,45 @@ describe("the browser's history", () => {
     expect(names(t)).toEqual(["/"]);
     expect(history.depth).toBe(1);
     expect(mainBacks()).toBe(0);
+  });
+
+  it("has one entry per back-step entry of the main screen: Back takes the newest off, a route above first", async () => {
+    const { t, history, mainBacks } = linked();
+    const { navigator } = t.shell;
+    const removed: string[] = [];
+    const main = navigator.routes[0];
+    for (const step of ["first", "second"]) navigator.addBackStepEntry(main, { onRemove: () => removed.push(step) });
+    void navigator.push(testRoute("A"));
+    expect(history.entries).toEqual([0, 1, 2, 3, 4]);
+    history.press(-1);
+    await history.deliver();
+    expect(names(t)).toEqual(["/"]);
+    expect(removed).toEqual([]);
+    history.press(-1);
+    await history.deliver();
+    expect(removed).toEqual(["second"]);
+    expect(history.depth).toBe(2);
+    history.press(-1);
+    await history.deliver();
+    expect(removed).toEqual(["second", "first"]);
+    expect(history.depth).toBe(1);
+    history.press(-1);
+    await history.deliver();
+    expect(mainBacks()).toBe(1);
+  });
+
+  it("goes back over the entries of back steps the page removed itself, without calling them twice", async () => {
+    const { t, history } = linked();
+    const { navigator } = t.shell;
+    const main = navigator.routes[0];
+    let calls = 0;
+    const entries = [1, 2, 3].map(() => ({ onRemove: () => void calls++ }));
+    for (const entry of entries) navigator.addBackStepEntry(main, entry);
+    expect(navigator.removeBackStepEntry(main, entries[2])).toBe(true);
+    expect(navigator.removeBackStepEntry(main, entries[2])).toBe(false);
+    expect(navigator.removeBackStepEntry(main, entries[1])).toBe(true);
+    await history.deliver();
+    expect(history.depth).toBe(2);
+    expect(calls).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Keeps the browser's history in step with the root navigator, so that the browser's Back is the
- * platform Back: the page's own entry, one entry for the main screen above it, and one per route
- * above the main screen. A Back the person makes asks the top route to pop (a route that refuses
+ * platform Back: the page's own entry, one entry for the main screen above it, and one per step
+ * back above it (each route above the main screen, each step of the main screen's history). A Back the person makes asks the top route to pop (a route that refuses
  * gets its entry back); routes the page closes itself take their entries away.
  */
 
@@ -39,8 +39,8 @@ export function browserHistoryPort(win: Window): HistoryPort {
 
 export interface BrowserHistoryLinkDeps {
   history: HistoryPort;
-  /** How many routes stand above the main screen now. */
-  routesAboveMain(): number;
+  /** How many steps back stand above the main screen's entry now: routes above it and back-step entries. */
+  stepsAboveMain(): number;
   /** The person went back: ask the top route to pop (the main screen's own Back when it is alone). */
   onBack(): Promise<unknown>;
 }
@@ -74,7 +74,7 @@ export class BrowserHistoryLink {
   /** Brings the history to the navigator's depth; call after every change of the stack. */
   sync(): void {
     if (this.isTraversing || this.stopListening === null) return;
-    const target = MAIN_DEPTH + this.deps.routesAboveMain();
+    const target = MAIN_DEPTH + this.deps.stepsAboveMain();
     const { history } = this.deps;
     while (this.depth < target) history.pushDepth(++this.depth);
     if (this.depth > target) {

@@ -1,11 +1,12 @@
 /**
  * Draws the root navigator: every route in a layer of its own, in stack order. Pages below the top
- * page are hidden; every layer below the top route is inert, so only the top route takes input.
- * While it is on the page, the browser's history follows the stack.
+ * page are hidden; every layer below the top route is inert, so only the top route takes input. A
+ * side panel that left stays drawn, inert, until it has slid out. While it is on the page, the
+ * browser's history follows the stack.
  */
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppShell } from "../AppShellContext";
 import { useObservable } from "../useObservable";
 import type { AppRoute } from "./AppRoute";
@@ -20,7 +21,7 @@ export function NavigatorView() {
     const detach = shell.appNavigatorKey.attach(navigator);
     const link = new BrowserHistoryLink({
       history: browserHistoryPort(window),
-      routesAboveMain: () => navigator.routes.length - 1,
+      stepsAboveMain: () => navigator.backDepth,
       onBack: () => navigator.maybePop(),
     });
     link.start();
@@ -32,6 +33,7 @@ export function NavigatorView() {
     };
   }, [shell, navigator]);
 
+  const [leaving, finishLeaving] = useLeavingPanels(routes);
   let topPage = -1;
   routes.forEach((route, i) => {
     if (!route.isPopup) topPage = i;
@@ -41,11 +43,38 @@ export function NavigatorView() {
       {routes.map((route, i) => (
         <RouteLayer key={route.id} route={route} isTop={i === routes.length - 1} isCovered={i < topPage} />
       ))}
+      {leaving.map((route) => (
+        <RouteLayer key={route.id} route={route} isTop={false} isCovered={false} onLeft={finishLeaving} />
+      ))}
     </Box>
   );
 }
 
-function RouteLayer({ route, isTop, isCovered }: { route: AppRoute; isTop: boolean; isCovered: boolean }) {
+/**
+ * The side panels that left the stack and still slide out. Found while drawing, so that a panel's
+ * layer goes on being the same one (a layer drawn anew would not slide).
+ */
+function useLeavingPanels(routes: readonly AppRoute[]): [readonly AppRoute[], (route: AppRoute) => void] {
+  const [seen, setSeen] = useState(routes);
+  const [leaving, setLeaving] = useState<readonly AppRoute[]>([]);
+  if (seen !== routes) {
+    setSeen(routes);
+    const gone = seen.filter((r) => r.kind === "sidePanel" && !routes.includes(r));
+    if (gone.length > 0) setLeaving([...leaving, ...gone]);
+  }
+  const finish = useCallback((route: AppRoute) => setLeaving((list) => list.filter((r) => r !== route)), []);
+  return [leaving, finish];
+}
+
+interface RouteLayerProps {
+  route: AppRoute;
+  isTop: boolean;
+  isCovered: boolean;
+  /** Set for a panel that left: called once it has slid out. */
+  onLeft?: (route: AppRoute) => void;
+}
+
+function RouteLayer({ route, isTop, isCovered, onLeft }: RouteLayerProps) {
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   const place: SxProps<Theme> = route.isPopup
     ? { position: "absolute", top: 0, left: 0, width: 0, height: 0 }
@@ -58,7 +87,9 @@ function RouteLayer({ route, isTop, isCovered }: { route: AppRoute; isTop: boole
       aria-hidden={isTop ? undefined : true}
       sx={[place, { visibility: isCovered ? "hidden" : "visible" }]}
     >
-      <RouteContext.Provider value={{ route, layer }}>{route.render()}</RouteContext.Provider>
+      <RouteContext.Provider value={{ route, layer, onLeft: onLeft && (() => onLeft(route)) }}>
+        {route.render()}
+      </RouteContext.Provider>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { Listeners, type Subscribable } from "../observable";
 import { AppRoute, type RouteOwner } from "./AppRoute";
-import type { NavigatorObserver, RouteSpec } from "./types";
+import type { BackStepEntry, NavigatorObserver, RouteSpec } from "./types";
 
 /**
  * The page's one navigation: a stack of routes, the bottom one the main screen's. `await push()`
@@ -25,6 +25,11 @@ export class RootNavigator implements RouteOwner, Subscribable<readonly AppRoute
   /** There is a route above the bottom one to go back from. */
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** How many ordinary pops the stack can take: the routes above the bottom one and the back-step entries of all. */
+  get backDepth(): number {
+    return this.stack.reduce((depth, route) => depth + route.backStepCount, this.stack.length - 1);
   }
 
   isPresent(route: AppRoute): boolean {
@@ -60,11 +65,14 @@ export class RootNavigator implements RouteOwner, Subscribable<readonly AppRoute
   }
 
   /**
-   * Pops the top route in the ordinary way: the route may refuse (and, for example, ask first).
-   * The bottom route is asked too, when it answers for itself, but never pops.
+   * Pops the top route in the ordinary way: a route that carries back-step entries gives up its
+   * newest one instead; otherwise the route may refuse (and, for example, ask first). The bottom
+   * route is asked too, when it answers for itself, but never pops.
    */
   async maybePop(result?: unknown): Promise<boolean> {
     const route = this.top;
+    const step = route?.newestBackStep ?? null;
+    if (route !== null && step !== null) return this.removeBackStepEntry(route, step);
     if (route === null || (!this.canPop() && !route.hasPopHandler)) return false;
     if (!(await route.mayPop())) return false;
     // Whatever changed while the route was asked wins over a late yes.
@@ -91,6 +99,21 @@ export class RootNavigator implements RouteOwner, Subscribable<readonly AppRoute
     this.changed((o) => o.didReplace?.(route, old));
     old?.complete(result);
     return route;
+  }
+
+  /** Puts a back-step entry on the route, over its others. */
+  addBackStepEntry(route: AppRoute, entry: BackStepEntry): void {
+    if (!this.isPresent(route)) return;
+    route.addBackStep(entry);
+    this.listeners.notify();
+  }
+
+  /** Takes the entry off its route and then calls its handler; false when the route does not carry it. */
+  removeBackStepEntry(route: AppRoute, entry: BackStepEntry): boolean {
+    if (!route.removeBackStep(entry)) return false;
+    this.listeners.notify();
+    entry.onRemove();
+    return true;
   }
 
   subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);

@@ -24,7 +24,7 @@ export function useCloseRoute(): (result?: unknown) => void {
  * How a popup route closes: Escape is the page's, anything else an ordinary pop of this route while
  * it is on top; a tap outside does nothing when the popup is not to be dismissed that way.
  */
-function useRouteClose(dismissOnOutsideTap = true): (event: object, reason: CloseReason) => void {
+export function useRouteClose(dismissOnOutsideTap = true): (event: object, reason: CloseReason) => void {
   const shell = useAppShell();
   const route = useRoute();
   return (_event, reason) => {

@@ -25,6 +25,15 @@ export interface RouteSpec<T = unknown> {
  */
 export type PopHandler = () => boolean | Promise<boolean>;
 
+/**
+ * A step back that a route takes before it closes itself (the main screen's history steps): while a
+ * route carries any, an ordinary pop of it removes the newest one instead, and calls its handler.
+ */
+export interface BackStepEntry {
+  /** Called once the entry was removed, whoever removed it. */
+  onRemove(): void;
+}
+
 /** Told of every change of the root navigator's stack, synchronously, in the order observers were given. */
 export interface NavigatorObserver {
   /** `previous` is the route that was on top before. */

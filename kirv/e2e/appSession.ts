@@ -1,0 +1,90 @@
+/**
+ * Test support: one application and one Chromium for a whole test file, in a data folder of the
+ * file's own, with a client of the kernel's procedures; the pages a test opens are closed after it.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { startApp, type RunningApp, type StartOptions } from "./appProcess";
+import { launchChromium } from "./browser";
+import { testKernelClient, type TestKernelClient } from "./kernelClient";
+
+export interface AppSession {
+  readonly dataDir: string;
+  readonly app: RunningApp;
+  readonly kernel: TestKernelClient;
+  /** A page of the application once its base is attached and the start has run. */
+  openApp(options?: OpenAppOptions): Promise<Page>;
+}
+
+export interface OpenAppOptions {
+  /** The page's time is the test's to move. */
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+  /** The page's time zone, where the test's dates depend on it. */
+  timezoneId?: string;
+  /** Runs on the new page before it loads the application. */
+  beforeLoad?: (page: Page) => unknown;
+}
+
+export interface SessionOptions extends StartOptions {
+  /** Fills the data folder before the application starts. */
+  prepare?: (dataDir: string) => void;
+}
+
+/** Registers the hooks that start the application and Chromium before the file's tests and stop them after. */
+export function appSessionPerFile(prefix: string, options: SessionOptions = {}): AppSession {
+  let dataDir = "";
+  let app: RunningApp | null = null;
+  let browser: Browser | null = null;
+  let kernel: TestKernelClient | null = null;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), prefix));
+    options.prepare?.(dataDir);
+    app = await startApp(dataDir, options);
+    browser = await launchChromium();
+    kernel = testKernelClient(app);
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((p) => p.close()));
+  });
+  afterAll(async () => {
+    kernel?.close();
+    await browser?.close();
+    await app?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error("The application starts in beforeAll: use the session inside a test");
+    return value;
+  };
+  return {
+    get dataDir() {
+      return dataDir;
+    },
+    get app() {
+      return started(app);
+    },
+    get kernel() {
+      return started(kernel);
+    },
+    async openApp(open = {}) {
+      const page = await started(browser).newPage({
+        ...(open.viewport ? { viewport: open.viewport } : {}),
+        ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
+      });
+      pages.push(page);
+      await open.beforeLoad?.(page);
+      if (open.clock) await page.clock.install();
+      await page.goto(started(app).url);
+      // The status line is the kernel's, shared by every page: the phase says when the base is attached.
+      const phase = page.getByTestId("db-phase");
+      await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+      await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
+      return page;
+    },
+  };
+}
