@@ -28,6 +28,7 @@ import { AppBarBadge } from "../shell/status/AppBarBadge";
 import { StatusEntryTile } from "../shell/status/StatusEntryTile";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import { registerFilterTestScreens } from "./filterTestScreens";
 
 function TestPage({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -263,4 +264,5 @@ export function registerTestScreens(shell: AppShell): void {
     kind: "dialog",
     render: () => <ChoiceDialog />,
   }));
+  registerFilterTestScreens(shell);
 }

@@ -143,39 +143,45 @@ interface GroupCardProps {
 function GroupCard({ state, group, index, busy }: GroupCardProps) {
   return (
     <Card variant="outlined" role="group" aria-label={`Условие ${index + 1}`} sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
-      {group.values.map((value, valueIndex) => (
-        <Fragment key={valueIndex}>
-          {valueIndex > 0 && (
-            <Typography variant="caption" color="text.secondary" sx={{ fontStyle: "italic", display: "block", pl: 1 }}>
-              или
-            </Typography>
-          )}
-          <Stack direction="row" sx={{ alignItems: "center" }}>
-            <ButtonBase
-              onClick={() => void state.editCondition(index, valueIndex)}
-              disabled={busy}
-              sx={{ flex: 1, justifyContent: "flex-start", textAlign: "left", borderRadius: 1, px: 1, py: 0.75 }}
-            >
-              <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-                {value.label}
+      <Box role="list" aria-label="Значения">
+        {group.values.map((value, valueIndex) => (
+          <Fragment key={valueIndex}>
+            {valueIndex > 0 && (
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                sx={{ fontStyle: "italic", display: "block", pl: 1 }}
+              >
+                или
               </Typography>
-            </ButtonBase>
-            <Tooltip title="Убрать значение">
-              {/* A disabled button hears no pointer: the tooltip listens on its wrapper. */}
-              <span>
-                <IconButton
-                  size="small"
-                  aria-label="Убрать значение"
-                  onClick={() => state.removeCondition(index, valueIndex)}
-                  disabled={busy}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Stack>
-        </Fragment>
-      ))}
+            )}
+            <Stack direction="row" role="listitem" sx={{ alignItems: "center" }}>
+              <ButtonBase
+                onClick={() => void state.editCondition(index, valueIndex)}
+                disabled={busy}
+                sx={{ flex: 1, justifyContent: "flex-start", textAlign: "left", borderRadius: 1, px: 1, py: 0.75 }}
+              >
+                <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+                  {value.label}
+                </Typography>
+              </ButtonBase>
+              <Tooltip title="Убрать значение">
+                {/* A disabled button hears no pointer: the tooltip listens on its wrapper. */}
+                <span>
+                  <IconButton
+                    size="small"
+                    aria-label="Убрать значение"
+                    onClick={() => state.removeCondition(index, valueIndex)}
+                    disabled={busy}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Stack>
+          </Fragment>
+        ))}
+      </Box>
       <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: "center", flexWrap: "wrap" }}>
         <Button
           size="small"
