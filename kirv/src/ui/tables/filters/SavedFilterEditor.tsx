@@ -124,7 +124,7 @@ export function SavedFilterEditor({ route, section, filter, calls }: SavedFilter
           <Button onClick={() => routeCloser<string>(navigator, route)("")} disabled={view.busy}>
             Отмена
           </Button>
-          <Button variant="contained" onClick={() => void state.save()} disabled={view.busy || view.loading}>
+          <Button variant="contained" onClick={() => void state.save()} disabled={view.busy}>
             Сохранить
           </Button>
         </DialogActions>

@@ -121,6 +121,7 @@ export function TagChoiceDialog({ route, title, tags, excludedIds, showSystem, c
               label="В группе"
               helperText="верхний уровень — метка сама станет группой"
               value={view.groupId === null ? TOP_LEVEL : String(view.groupId)}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               onChange={(e) => state.setGroup(e.target.value === TOP_LEVEL ? null : Number(e.target.value))}
             >
               <MenuItem value={TOP_LEVEL}>— верхний уровень —</MenuItem>
