@@ -4,23 +4,16 @@
  * automatic name, stored filters opened and saved again, the save's refusals, and "Сохранить фильтр".
  * The editor is opened from the tests' own page of a section's filters.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import type { SavedFilter, SavedFilterCondition } from "kirv_kernel/tables/index";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
-
-let dataDir: string;
-let app: RunningApp;
-let browser: Browser;
-let kernel: TestKernelClient;
-const pages: Page[] = [];
+import { startApp } from "./appProcess";
+import { testKernelClient } from "./kernelClient";
+import { sharedAppPerFile } from "./sharedApp";
 
 /** A section without an object type, and one general condition, in the person's own configuration layer. */
 const USER_LAYER = {
@@ -78,47 +71,37 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   }
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-filters-"));
-  // The first start makes the workspace and its base; the base is seeded while no process holds it.
-  const first = await startApp(dataDir, { testScreens: true });
-  const probe = testKernelClient(first);
-  try {
-    await until(
-      () =>
-        probe.client.db.engineVersion.query({}).then(
-          () => true,
-          () => false,
-        ),
-      60_000,
-    );
-  } finally {
-    probe.close();
-    await first.stop();
-  }
-  await seedWorkspace(dataDir);
-  app = await startApp(dataDir, { testScreens: true });
-  browser = await launchChromium();
-  kernel = testKernelClient(app);
+const shared = sharedAppPerFile("kirv-e2e-filters-", {
+  testScreens: true,
+  // A first start makes the workspace and its base; the base is seeded while no process holds it.
+  async prepare(dataDir) {
+    const first = await startApp(dataDir, { testScreens: true });
+    const probe = testKernelClient(first);
+    try {
+      await until(
+        () =>
+          probe.client.db.engineVersion.query({}).then(
+            () => true,
+            () => false,
+          ),
+        60_000,
+      );
+    } finally {
+      probe.close();
+      await first.stop();
+    }
+    await seedWorkspace(dataDir);
+  },
 });
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  kernel?.close();
-  await browser?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const kernel = () => shared.kernel.client;
 
 /** The tests' page of the section's saved filters, once the base is attached. */
 async function openFilters(section = "person"): Promise<Page> {
-  const page = await browser.newPage();
-  pages.push(page);
-  await page.goto(app.url);
+  const page = await shared.newPage();
+  await page.goto(shared.app.url);
   const phase = page.getByTestId("db-phase");
   await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  void kernel.client.test.openScreen.mutate({ name: "test.filters", args: { section } });
+  void kernel().test.openScreen.mutate({ name: "test.filters", args: { section } });
   await expect.poll(() => page.getByRole("heading", { name: "Фильтры раздела" }).isVisible()).toBe(true);
   return page;
 }
@@ -172,7 +155,7 @@ async function savedGuid(page: Page): Promise<string> {
 }
 
 async function storedFilter(guid: string, section = "person"): Promise<SavedFilter> {
-  const read = await kernel.client.tables.readSavedFilters.query({ section });
+  const read = await kernel().tables.readSavedFilters.query({ section });
   const filter = read?.filters.find((f) => f.guid === guid);
   if (filter === undefined) throw new Error(`no filter ${guid}`);
   return filter;
@@ -190,7 +173,7 @@ async function storeFilter(
   conditions: ReturnType<typeof searchCondition>[],
   comments: string | null = null,
 ) {
-  const { guid } = await kernel.client.tables.saveFilter.mutate({
+  const { guid } = await kernel().tables.saveFilter.mutate({
     filter: { id: 0, name, sectionKey: "person", isPinned: false, comments, conditions },
   });
   expect(guid).not.toBe("");
@@ -198,7 +181,7 @@ async function storeFilter(
 }
 
 async function tagGuid(title: string): Promise<string> {
-  const { tags } = await kernel.client.tables.readTagDictionary.query({});
+  const { tags } = await kernel().tables.readTagDictionary.query({});
   const tag = tags.find((t) => t.contents === title);
   if (tag === undefined) throw new Error(`no tag ${title}`);
   return tag.guid;
@@ -347,11 +330,11 @@ describe("saving", () => {
     await storeFilter("Будет удалён", [searchCondition({ searchText: "Иван" })]);
     const other = await openFilters();
     const edited = await openEditor(other, "Будет удалён");
-    const guid = (await kernel.client.tables.readSavedFilters.query({ section: "person" }))?.filters.find(
+    const guid = (await kernel().tables.readSavedFilters.query({ section: "person" }))?.filters.find(
       (f) => f.name === "Будет удалён",
     )?.guid;
     // Removed elsewhere while the editor is open: the save cannot find it.
-    expect(await kernel.client.tables.deleteFilter.mutate({ guid: guid! })).toEqual({ deleted: true });
+    expect(await kernel().tables.deleteFilter.mutate({ guid: guid! })).toEqual({ deleted: true });
     await edited.getByRole("textbox", { name: "Название" }).fill("Переименован");
     await edited.getByRole("button", { name: "Сохранить" }).click();
     await visible(other.getByRole("alert").filter({ hasText: "Фильтр не сохранён" }));

@@ -4,44 +4,18 @@
  * the kernel opens by name. The routes and forms are the tests' own screens, which the process
  * offers only under the tests' switch.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
+import { sharedAppPerFile } from "./sharedApp";
 
-let dataDir: string;
-let app: RunningApp;
-let browser: Browser;
-let kernel: TestKernelClient;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-shell-"));
-  app = await startApp(dataDir, { testScreens: true });
-  browser = await launchChromium();
-  kernel = testKernelClient(app);
-});
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  kernel?.close();
-  await browser?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const shared = sharedAppPerFile("kirv-e2e-shell-", { testScreens: true });
 
 /** A page of the application once its base is attached; with `clock`, the page's time is the test's to move. */
 async function openApp(options: { clock?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage();
-  pages.push(page);
+  const page = await shared.newPage();
   if (options.clock) await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   // The status line is the kernel's, shared by every page: the phase says when the base is attached.
   const phase = page.getByTestId("db-phase");
   await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
@@ -50,7 +24,7 @@ async function openApp(options: { clock?: boolean } = {}): Promise<Page> {
 }
 
 /** The kernel opens a screen by name, as its services do; settles with how the screen ended. */
-const openScreen = (name: string) => kernel.client.test.openScreen.mutate({ name });
+const openScreen = (name: string) => shared.kernel.client.test.openScreen.mutate({ name });
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
@@ -64,12 +38,12 @@ async function openHarness(page: Page): Promise<void> {
 async function loggedEntry(test: (e: LoggedEntry) => boolean, from = 0): Promise<LoggedEntry> {
   let found: LoggedEntry | undefined;
   await expect
-    .poll(() => (found = readLogEntries(dataDir).slice(from).find(test)) !== undefined, { timeout: 10_000 })
+    .poll(() => (found = readLogEntries(shared.dataDir).slice(from).find(test)) !== undefined, { timeout: 10_000 })
     .toBe(true);
   return found!;
 }
 
-const logLength = () => readLogEntries(dataDir).length;
+const logLength = () => readLogEntries(shared.dataDir).length;
 
 describe("routes and the way back", () => {
   it("logs push A, push B, pop B with their screens; later records carry A; Back pops one route per press", async () => {
@@ -86,7 +60,7 @@ describe("routes and the way back", () => {
     await page.getByRole("button", { name: "Отметка в журнале" }).click();
     const mark = await loggedEntry((e) => e.msg === "Проверочная отметка", from);
     expect(mark.screen).toBe("test.a");
-    const moves = readLogEntries(dataDir)
+    const moves = readLogEntries(shared.dataDir)
       .slice(from)
       .filter((e) => e.op === "ui.nav");
     expect(moves).toMatchObject([
@@ -117,7 +91,7 @@ describe("routes and the way back", () => {
     await page.waitForTimeout(500);
     expect(await heading(page, "КИРВ").isVisible()).toBe(true);
     // The page took its token out of the address when it started.
-    expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
+    expect(page.url()).toBe(shared.app.url.replace(/\?token=.*$/, ""));
   });
 });
 
