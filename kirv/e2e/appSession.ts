@@ -31,7 +31,7 @@ export interface OpenAppOptions {
 
 export interface SessionOptions extends StartOptions {
   /** Fills the data folder before the application starts. */
-  prepare?: (dataDir: string) => void;
+  prepare?: (dataDir: string) => unknown;
 }
 
 /** Registers the hooks that start the application and Chromium before the file's tests and stop them after. */
@@ -43,7 +43,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   const pages: Page[] = [];
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), prefix));
-    options.prepare?.(dataDir);
+    await options.prepare?.(dataDir);
     app = await startApp(dataDir, options);
     browser = await launchChromium();
     kernel = testKernelClient(app);

@@ -1,7 +1,7 @@
 /**
  * The small exact parts of a record table's filters that the page and the kernel both run: a date as a
- * person types it into a filter or the search field, the timestamp text of a day's bound, and the quick
- * tag selection with its stored JSON form.
+ * person types it into a filter or the search field, the timestamp text of a day's bound, the kinds of
+ * a saved filter's condition, and the quick tag selection with its stored JSON form.
  */
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
@@ -48,6 +48,9 @@ export function formatSqlTimestamp(t: Temporal.PlainDateTime): string {
     `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`
   );
 }
+
+/** The kinds of a saved filter's condition. */
+export const CONDITION_KIND = { configured: 1, tag: 2, global: 3, importSession: 4 } as const;
 
 /**
  * A quick tag selection: the tags' GUIDs in the tag dictionary's order, their titles (one per GUID),

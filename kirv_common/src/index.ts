@@ -4,3 +4,4 @@ export * from "./timestamps";
 export * from "./values";
 export * from "./uiErrors";
 export * from "./filterInputs";
+export * from "./importSessions";

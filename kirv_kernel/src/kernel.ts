@@ -8,6 +8,7 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
+import { recordsApi } from "./records/index";
 import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { shellApi, shellTestApi } from "./shell/index";
@@ -52,6 +53,7 @@ function kernelApi(deps: KernelApiDeps) {
     shellApi(mainScreen.screen, deps.events),
     tablesApi(tables),
     trashApi({ currentSession: deps.currentSession }),
+    recordsApi({ currentSession: deps.currentSession }),
   );
 }
 

@@ -79,3 +79,5 @@ export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindCon
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
+export { TagService, TAG_TITLE_LENGTH } from "./tags";
+export { recordsApi, type RecordsApiDeps } from "./api";

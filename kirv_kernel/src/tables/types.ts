@@ -140,8 +140,7 @@ export type SaveFilterSwitchesInput = z.infer<typeof saveFilterSwitchesInputSche
 export const countHiddenInputSchema = z.object({ ...tableFilterFields, table: tableRefSchema }).strict();
 export type CountHiddenInput = z.input<typeof countHiddenInputSchema>;
 
-/** The kinds of a saved filter's condition. */
-export const CONDITION_KIND = { configured: 1, tag: 2, global: 3, importSession: 4 } as const;
+export { CONDITION_KIND } from "kirv_common";
 
 /**
  * One condition of a saved filter. Conditions of one group (`groupNo`) are joined by "or", groups by

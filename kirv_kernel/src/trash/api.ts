@@ -1,7 +1,9 @@
 import { z } from "zod";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
+import type { ImportSessionSummary } from "kirv_common";
 import { countTrashRecords } from "./countTrashRecords";
+import { listImportSessions } from "./importSessions";
 
 export interface TrashApiDeps {
   /** The session of the attached database, null while none is attached. */
@@ -16,6 +18,12 @@ export function trashApi(deps: TrashApiDeps) {
       kind: "query",
       input: z.object({}).strict(),
       run: async (): Promise<{ count: number }> => ({ count: await countTrashRecords(deps.currentSession()) }),
+    }),
+    /** The latest loads of outside data, newest first. */
+    "trash.listImportSessions": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ sessions: ImportSessionSummary[] }> => ({ sessions: await listImportSessions() }),
     }),
   });
 }

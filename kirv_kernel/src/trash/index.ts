@@ -2,3 +2,4 @@
 export { countTrashRecords } from "./countTrashRecords";
 export { TRASH_COUNT_SQL, TRASH_LISTING_SQL } from "./sql";
 export { trashApi, type TrashApiDeps } from "./api";
+export { listImportSessions } from "./importSessions";

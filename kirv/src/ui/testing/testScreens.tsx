@@ -36,6 +36,7 @@ import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
+import { registerFilterTestScreens } from "./filterTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -355,4 +356,5 @@ export function registerTestScreens(shell: AppShell): void {
     render: () => <ChoiceDialog />,
   }));
   registerBlockTestScreens(shell);
+  registerFilterTestScreens(shell);
 }
