@@ -2,6 +2,7 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import type { RecordActionSpec, RecordActionSurface } from "../tables/types";
 import type { PageLog } from "./pageLog";
 
 export interface LaterPageServices {
@@ -9,6 +10,8 @@ export interface LaterPageServices {
   refreshQueueNotifications(): void;
   /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
   readSavedFilters(sectionKey: string): Promise<void>;
+  /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
+  declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -16,5 +19,9 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
     readSavedFilters: async () => notYet("readSavedFilters"),
+    declaredRecordActions: () => {
+      notYet("declaredRecordActions");
+      return [];
+    },
   };
 }
