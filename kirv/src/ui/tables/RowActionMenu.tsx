@@ -24,6 +24,9 @@ function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonl
         const item = (
           <MenuItem
             key={entry.key}
+            // A switch reads as one: checked or not.
+            role={button.isActive === undefined ? "menuitem" : "menuitemcheckbox"}
+            aria-checked={button.isActive}
             sx={{ minHeight: 48, gap: "12px" }}
             onClick={() => {
               close();
@@ -40,7 +43,7 @@ function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonl
         return button.tooltip === undefined ? (
           item
         ) : (
-          <Tooltip key={entry.key} title={button.tooltip} placement="left">
+          <Tooltip key={entry.key} title={button.tooltip} placement="left" describeChild>
             {item}
           </Tooltip>
         );
