@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "kirv_common";
 import { startApp, type RunningApp } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
@@ -68,7 +69,7 @@ async function openApp(size = { width: 1000, height: 640 }): Promise<{ page: Pag
 }
 
 /** Opens the host with those parameters and the picker from it. */
-async function openPicker(page: Page, args: Record<string, unknown>): Promise<void> {
+async function openPicker(page: Page, args: JsonObject): Promise<void> {
   void kernel.client.test.openScreen.mutate({ name: "test.recordPicker", args }).catch(() => undefined);
   await page.getByRole("button", { name: "Открыть выбор" }).click();
   await expect.poll(() => page.getByRole("heading", { name: String(args.title) }).isVisible()).toBe(true);
