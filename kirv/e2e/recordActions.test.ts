@@ -3,72 +3,31 @@
  * asks for the phone-contacts flag and the conversion: the menu's order, the flag switched on and off
  * with its check mark, and a person converted into an enterprise or left as it was.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
+import { sectionRowIds, testAppPerFile } from "./testApp";
 
-let dataDir: string;
-let app: RunningApp;
-let kernel: TestKernelClient;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-actions-"));
-  [app, browser] = await Promise.all([startApp(dataDir, { testScreens: true }), launchChromium()]);
-  kernel = testKernelClient(app);
-});
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  kernel?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const t = testAppPerFile("kirv-e2e-actions-");
 
 /** The page once its base is attached, with five persons and the person section's header asking for both actions. */
 async function openApp(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
-  pages.push(page);
-  await page.goto(app.url);
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  await kernel.client.test.setPersons.mutate({ count: 5 });
-  await kernel.client.test.addSections.mutate({
+  const page = await t.newPage();
+  await t.kernel.client.test.setPersons.mutate({ count: 5 });
+  await t.kernel.client.test.addSections.mutate({
     sections: { person: { detailHeader: { convertAction: true, syncFlag: true } } },
   });
   return page;
 }
 
 async function openPersons(page: Page): Promise<void> {
-  void kernel.client.test.openScreen
+  void t.kernel.client.test.openScreen
     .mutate({ name: "test.recordTable", args: { section: "person", handlers: ["open", "edit", "trash"] } })
     .catch(() => undefined);
   await expect.poll(() => page.getByRole("row", { name: /Персона 005/ }).isVisible()).toBe(true);
 }
 
-/** The ids of the persons in the table's order. */
-async function personIds(): Promise<number[]> {
-  const answer = await kernel.client.tables.loadPage.query({
-    table: { kind: "section", section: "person" },
-    recordId: null,
-    sort: null,
-    offset: 0,
-    count: 30,
-    instance: "e2e",
-    generation: 1,
-  });
-  if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
-  return answer.rows.map((row) => row.id);
-}
+const personIds = () => sectionRowIds(t.kernel, "person");
 
 const rowOf = (page: Page, n: number) => page.getByRole("row", { name: new RegExp(`Персона 00${n}`) });
 
@@ -99,7 +58,6 @@ describe("the menu of a person row", () => {
       "menuitemcheckbox:Записывать в контакты",
       "menuitem:Преобразовать в предприятие",
     ]);
-    await page.screenshot({ path: join(tmpdir(), "kirv-row-menu.png") });
   });
 
   it("switches the flag on with its text, shows it checked next time, and switches it off", async () => {
@@ -112,17 +70,16 @@ describe("the menu of a person row", () => {
     expect(await flag(menu).getAttribute("aria-checked")).toBe("false");
     await flag(menu).click();
     await expect.poll(() => statusLine(page)).toBe("Запись будет записываться в контакты телефона");
-    expect(await kernel.client.records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: true });
+    expect(await t.kernel.client.records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: true });
     menu = await openMenu(page, 2);
     expect(await flag(menu).getAttribute("aria-checked")).toBe("true");
     await flag(menu).hover();
     await expect
       .poll(() => page.getByRole("tooltip").textContent())
       .toBe("Записывается в контакты телефона (нажмите, чтобы выключить)");
-    await page.screenshot({ path: join(tmpdir(), "kirv-row-menu-flag.png") });
     await flag(menu).click();
     await expect.poll(() => statusLine(page)).toBe("Запись больше не записывается в контакты телефона");
-    expect(await kernel.client.records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: false });
+    expect(await t.kernel.client.records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: false });
   });
 });
 
@@ -133,13 +90,12 @@ describe("converting a person row", () => {
     const page = await openApp();
     await openPersons(page);
     const [, id] = await personIds();
-    const from = readLogEntries(dataDir).length;
+    const from = readLogEntries(t.dataDir).length;
     await (await openMenu(page, 2)).getByRole("menuitem", { name: "Преобразовать в предприятие" }).click();
     await expect.poll(() => question(page).isVisible()).toBe(true);
     expect(await question(page).textContent()).toContain(
       "Вы уверены, что хотите преобразовать этот объект?\n\nВсе контакты (телефоны, email) и история участия в событиях будут автоматически перенесены без потерь.",
     );
-    await page.screenshot({ path: join(tmpdir(), "kirv-convert-question.png") });
     await question(page).getByRole("button", { name: "Преобразовать" }).click();
     // The host notes the section and the id it was handed.
     await expect.poll(() => page.getByTestId("host-opened-section").textContent()).toBe(`division: ${id}`);
@@ -147,7 +103,7 @@ describe("converting a person row", () => {
     expect(await rowOf(page, 1).isVisible()).toBe(true);
     expect(await statusLine(page)).toBe("Запись успешно преобразована!");
     const logged = () =>
-      readLogEntries(dataDir)
+      readLogEntries(t.dataDir)
         .slice(from)
         .find((e) => e.msg === "Объект преобразован");
     await expect

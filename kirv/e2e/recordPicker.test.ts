@@ -3,36 +3,12 @@
  * chips and confirming, a pale row's reason, a tap that answers one record at once, and the bottom bar
  * of a narrow window. The tests' host screen opens the picker and lists its answer.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
-import { startApp, type RunningApp } from "./appProcess";
-import { launchChromium } from "./browser";
-import { testKernelClient, type TestKernelClient } from "./kernelClient";
+import { sectionRowIds, testAppPerFile } from "./testApp";
 
-let dataDir: string;
-let app: RunningApp;
-let kernel: TestKernelClient;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-picker-"));
-  [app, browser] = await Promise.all([startApp(dataDir, { testScreens: true }), launchChromium()]);
-  kernel = testKernelClient(app);
-});
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  kernel?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const t = testAppPerFile("kirv-e2e-picker-");
 
 interface Base {
   persons: number[];
@@ -43,34 +19,19 @@ interface Base {
 
 /** Three persons (one without names) and two divisions, in a page of that size once the base is attached. */
 async function openApp(size = { width: 1000, height: 640 }): Promise<{ page: Page; base: Base }> {
-  const page = await browser.newPage({ viewport: size });
-  pages.push(page);
-  await page.goto(app.url);
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+  const page = await t.newPage(size);
+  const { kernel } = t;
   await kernel.client.test.setPersons.mutate({ count: 2 });
   const { id: blank } = await kernel.client.test.addPerson.mutate({ lastName: " ", firstName: "" });
   await kernel.client.test.setDivisions.mutate({ count: 2 });
-  const ids = async (section: string) => {
-    const answer = await kernel.client.tables.loadPage.query({
-      table: { kind: "section", section },
-      recordId: null,
-      sort: null,
-      offset: 0,
-      count: 30,
-      instance: "e2e",
-      generation: 1,
-    });
-    if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
-    return answer.rows.map((row) => row.id);
-  };
+  const ids = (section: string) => sectionRowIds(kernel, section);
   const persons = (await ids("person")).filter((id) => id !== blank);
   return { page, base: { persons, blank, divisions: await ids("division") } };
 }
 
 /** Opens the host with those parameters and the picker from it. */
 async function openPicker(page: Page, args: JsonObject): Promise<void> {
-  void kernel.client.test.openScreen.mutate({ name: "test.recordPicker", args }).catch(() => undefined);
+  void t.kernel.client.test.openScreen.mutate({ name: "test.recordPicker", args }).catch(() => undefined);
   await page.getByRole("button", { name: "Открыть выбор" }).click();
   await expect.poll(() => page.getByRole("heading", { name: String(args.title) }).isVisible()).toBe(true);
 }
@@ -113,7 +74,6 @@ describe("ticking records of two kinds", () => {
     await expect.poll(() => page.getByTestId("picker-status").textContent()).toBe("Отмечено: 3");
     expect(await confirm.textContent()).toBe("Выбрать (3)");
     expect(await page.getByRole("button", { name: "предприятие (1)" }).getAttribute("aria-pressed")).toBe("true");
-    await page.screenshot({ path: join(tmpdir(), "kirv-picker.png") });
 
     // The persons' table kept its marks while hidden.
     await page.getByRole("button", { name: "персона (2)" }).click();
@@ -163,7 +123,6 @@ describe("a tap on a row", () => {
     await expect.poll(() => page.getByRole("status").textContent()).toContain(reason);
     expect(await page.getByTestId("picker-status").textContent()).toBe("Ничего не отмечено");
     expect(await page.getByRole("heading", { name: "Участники" }).isVisible()).toBe(true);
-    await page.screenshot({ path: join(tmpdir(), "kirv-picker-pale.png") });
   });
 });
 
@@ -180,7 +139,6 @@ describe("leaving and a narrow window", () => {
     const status = await page.getByTestId("picker-status").boundingBox();
     const cancel = await page.getByRole("button", { name: "Отмена" }).boundingBox();
     expect(status!.y + status!.height).toBeLessThanOrEqual(cancel!.y);
-    await page.screenshot({ path: join(tmpdir(), "kirv-picker-narrow.png") });
     await page.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => answerLines(page)).toEqual(["Ничего не выбрано"]);
   });
