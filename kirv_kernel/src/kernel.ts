@@ -9,6 +9,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { trashApi } from "./trash/index";
+import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
@@ -68,6 +69,7 @@ function kernelApi(deps: KernelApiDeps) {
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
     trashApi({ currentSession: deps.currentSession }),
+    workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
 }
 
@@ -76,7 +78,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase),
     tablesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
@@ -84,6 +86,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         mainScreen.config.state.current = config;
       },
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
   );
 }

@@ -56,6 +56,10 @@ export interface MainScreenRoot {
   config: ConfigContext;
   /** The open workspace's marks. */
   marks: WorkspaceMarks;
+  /** Moves on with every change of the workspace list or of the roles. */
+  revision: WorkspacesRevision;
+  /** The program's own files (the workspace templates among them). */
+  assets: AssetFolder;
   /** The start sequence; run once. */
   initApp(): Promise<void>;
 }
@@ -115,9 +119,17 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     factContactKeyOf,
   });
   const startConfig = startConfigOf(config);
+  const startDatabase = startDatabaseOf(database);
+  const revision = new WorkspacesRevision();
   const screen = new MainScreenState({
     events: deps.events,
     phase: database.phase,
+    workspace: {
+      openWorkspaceName: () => workspace.descriptor()?.name ?? null,
+      hasDbSession: () => database.currentDbSession !== null,
+      dbUnavailableText: () => startDatabase.dbUnavailableText(),
+      listen: (listener) => revision.listen(listener),
+    },
     config: {
       loadConfig: () => startConfig.loadConfig(),
       installConfig: (loaded) => startConfig.installConfig(loaded),
@@ -132,7 +144,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     marks,
     devicePrefs: () => started.prefs.instance(),
     assets,
-    revision: new WorkspacesRevision(),
+    revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
   const initDeps: InitAppDeps = {
@@ -140,7 +152,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     signals: started.signals,
     versionLabel: buildText(started.build),
     config: startConfig,
-    database: startDatabaseOf(database),
+    database: startDatabase,
     workspaces: {
       chooseStartWorkspace: () => chooseStartWorkspace(root),
       moveUserMarkupIntoWorkspace: (folder) => moveUserMarkupIntoWorkspace(root, folder),
@@ -156,5 +168,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       return message;
     },
   };
-  return { screen, database, workspace, config, marks, initApp: () => initApp(screen, initDeps) };
+  return {
+    screen,
+    database,
+    workspace,
+    config,
+    marks,
+    revision,
+    assets,
+    initApp: () => initApp(screen, initDeps),
+  };
 }
