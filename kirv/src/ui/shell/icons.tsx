@@ -1,7 +1,8 @@
 /** The few Material icons the shell draws, as paths (the icon package would bring thousands). */
 import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
 
-function icon(path: string) {
+/** A Material icon drawn from its path. */
+export function icon(path: string) {
   return function MaterialIcon(props: SvgIconProps) {
     return (
       <SvgIcon {...props}>
@@ -39,3 +40,5 @@ export const ExpandLessIcon = icon("m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14
 export const BuildIcon = icon(
   "M22.7 19l-9.1-9.1c.9-2.3.4-5-1.5-6.9-2-2-5-2.4-7.4-1.3L9 6 6 9 1.6 4.7C.4 7.1.9 10.1 2.9 12.1c1.9 1.9 4.6 2.4 6.9 1.5l9.1 9.1c.4.4 1 .4 1.4 0l2.3-2.3c.5-.4.5-1.1.1-1.4z",
 );
+/** The main menu's button. */
+export const MenuIcon = icon("M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z");

@@ -2,6 +2,7 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import type { RecordActionSpec, RecordActionSurface } from "../tables/types";
 import type { PageLog } from "./pageLog";
 import type { MainMenuItem } from "./panels/types";
@@ -15,6 +16,8 @@ export interface LaterPageServices {
   mainMenuForScreen(): readonly MainMenuItem[] | null;
   /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
   declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
+  /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */
+  mainScreen: MainScreenServices;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -30,5 +33,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       notYet("declaredRecordActions");
       return [];
     },
+    mainScreen: pendingMainScreenServices(log),
   };
 }

@@ -10,7 +10,7 @@ import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
-import type { RecordReading } from "../shell/types";
+import type { FilterSwitches, RecordReading, RecordTableHandle } from "../shell/types";
 import {
   columnsSignature,
   columnWidth,
@@ -117,7 +117,7 @@ function rowGuid(row: TableRow): string | null {
 
 const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringify(b);
 
-export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableControl {
+export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle, RecordTableControl {
   private inputs: RecordTableInputs;
   private description: TableDescription | null = null;
   private rows: readonly TableRow[] = [];
@@ -332,6 +332,14 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.isRefreshing = false;
     this.layoutColumns();
   }
+
+  /** Copies of the table's switched filters: none, as this table switches no filters of its section. */
+  filterSwitchesSnapshot(): FilterSwitches | null {
+    return null;
+  }
+
+  /** A step back restores the search; this table has no search of its own to put back. */
+  restoreSearch(): void {}
 
   /** Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. */
   private applyLoadedPage(page: readonly TableRow[], append: boolean, keepMarks: boolean): void {

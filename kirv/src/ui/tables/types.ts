@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from "react";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
+import type { RecordTableHandle } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
@@ -116,6 +117,8 @@ export interface RecordTableInputs {
   readonly lockedRows?: ReadonlyMap<number, string>;
   /** Filled with the table's control while the table is on the page. */
   readonly controlRef?: { current: RecordTableControl | null };
+  /** Filled with the table's handle while the table is on the page: the main screen steers its table through it. */
+  readonly tableRef?: { current: RecordTableHandle | null };
 }
 
 /** One column of the grid: its header cell and width; the last, filler column has none. */
