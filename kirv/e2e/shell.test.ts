@@ -51,7 +51,8 @@ describe("routes and the way back", () => {
     expect(mark.screen).toBe("test.a");
     const moves = readLogEntries(session.dataDir)
       .slice(from)
-      .filter((e) => e.op === "ui.nav");
+      // The page's first push of the main screen may reach the log file only now.
+      .filter((e) => e.op === "ui.nav" && e.data?.from !== "-");
     expect(moves).toMatchObject([
       { level: "INFO", msg: "Переход по экранам", data: { action: "push", to: "test.a", from: "/" } },
       { data: { action: "push", to: "test.b", from: "test.a" } },

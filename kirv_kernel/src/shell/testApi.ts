@@ -32,6 +32,15 @@ export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter) {
         return { phase: to };
       },
     }),
+    /** Empties the status history, as a page would find it before any message. */
+    "test.clearStatusHistory": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        screen.status.clearHistory();
+        return { cleared: true };
+      },
+    }),
     /** Opens a page screen by name as the kernel's own services do, and answers how it ended. */
     "test.openScreen": procedure({
       kind: "mutation",

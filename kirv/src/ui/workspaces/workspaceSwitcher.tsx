@@ -80,9 +80,11 @@ function SwitcherMenu({ anchor, items }: { anchor: HTMLElement; items: readonly 
             key={item.value}
             disabled={!item.isEnabled}
             onClick={() => close(item.value)}
-            sx={{ minHeight: 48, "&.Mui-disabled": { opacity: item.isOpen ? 1 : 0.5 } }}
+            sx={{ minHeight: 48, pr: 3, "&.Mui-disabled": { opacity: item.isOpen ? 1 : 0.5 } }}
           >
-            <ListItemIcon sx={{ minWidth: 24, mr: 1.5 }}>{Icon && <Icon sx={{ fontSize: 18 }} />}</ListItemIcon>
+            <ListItemIcon sx={{ "&&": { minWidth: 24 }, mr: 1.5 }}>
+              {Icon && <Icon sx={{ fontSize: 18 }} />}
+            </ListItemIcon>
             <ListItemText
               primary={item.title}
               secondary={item.subtitle}

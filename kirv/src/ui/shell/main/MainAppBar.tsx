@@ -59,8 +59,9 @@ function BreadcrumbTitle() {
   const text = breadcrumbText(shell.sectionNavigator.breadcrumbTitles());
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
-      <Tooltip title="Разделы">
+      <Tooltip title="Разделы" describeChild>
         <Button
+          data-testid="section-title"
           color="inherit"
           endIcon={<ArrowDropDownIcon />}
           onClick={() => shell.toggleSectionsDrawer("title")}
