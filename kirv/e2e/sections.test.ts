@@ -89,8 +89,10 @@ async function openRowMenu(page: Page, title: string): Promise<void> {
     .click();
 }
 
+/** Opens the sections panel: from the main screen's title, or from a card's own sections button. */
 async function openPanel(page: Page): Promise<void> {
-  await page.getByTestId("section-title").click();
+  const onCard = page.getByRole("button", { name: "К разделам" });
+  await ((await onCard.isVisible()) ? onCard : page.getByTestId("section-title")).click();
   await expect.poll(() => tree(page).isVisible()).toBe(true);
 }
 
