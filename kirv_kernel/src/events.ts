@@ -3,7 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
-import type { MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
+import type { InterfaceOptionsView, MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -17,6 +17,8 @@ export interface KirvEvents {
   "shell.openScreen": { page: number; request: ScreenRequest };
   /** The configured sections, after every configuration the main screen installed. */
   "shell.sections": SectionsView;
+  /** The advanced-menu and resume switches, after either changed. */
+  "shell.options": InterfaceOptionsView;
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -31,6 +33,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.notice": "shell.notice",
   "shell.openScreen": "shell.openScreen",
   "shell.sections": "shell.sections",
+  "shell.options": "shell.options",
 };
 
 type Listener = (event: KirvEvent) => void;

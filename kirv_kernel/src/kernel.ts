@@ -11,7 +11,7 @@ import { nativeEnv } from "./platform/osenv";
 import { recordsApi } from "./records/index";
 import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { shellApi, shellTestApi } from "./shell/index";
+import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
 import {
   buildText,
@@ -51,6 +51,20 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     shellApi(mainScreen.screen, deps.events),
+    menuApi({
+      screen: mainScreen.screen,
+      sources: mainScreen.menuSources,
+      options: mainScreen.options,
+      events: deps.events,
+      readChanges: mainScreen.whatsNew.readChanges,
+      appVersion: mainScreen.whatsNew.appVersion,
+      adoptLoadedConfig: () => {
+        const loaded = mainScreen.config.state.current;
+        if (loaded === null) return false;
+        mainScreen.screen.applyConfig(loaded);
+        return true;
+      },
+    }),
     tablesApi(tables),
     trashApi({ currentSession: deps.currentSession }),
     recordsApi({ currentSession: deps.currentSession }),
@@ -63,6 +77,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen),
+    menuTestApi({ screen: mainScreen.screen, menu: mainScreen.extensions.menu, whatsNew: mainScreen.whatsNew }),
     tablesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
