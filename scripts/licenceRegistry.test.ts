@@ -2,19 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  buildLicenceRegistry,
-  CENTRED,
-  dependencyClosure,
-  packageDirOfModule,
-  splitLicenceText,
-} from "./licenceRegistry.ts";
+import { CENTRED_PARAGRAPH as CENTRED } from "../kirv_common/src/licences.ts";
+import { buildLicenceRegistry, dependencyClosure, packageDirOfModule, splitLicenceText } from "./licenceRegistry.ts";
 
 describe("splitting a licence text into paragraphs", () => {
   it("centres the licence's title line, joins wrapped lines and parts paragraphs at blank lines", () => {
-    const text = ["MIT License", "", "Copyright (c) 2020 Someone", "", "Permission is hereby", "granted, free of charge."].join(
-      "\r\n",
-    );
+    const text = [
+      "MIT License",
+      "",
+      "Copyright (c) 2020 Someone",
+      "",
+      "Permission is hereby",
+      "granted, free of charge.",
+    ].join("\r\n");
     expect(splitLicenceText(text)).toEqual([
       { text: "MIT License", level: CENTRED },
       { text: "Copyright (c) 2020 Someone", level: 0 },
@@ -76,10 +76,15 @@ describe("the registry over the shipped packages", () => {
 
   it("follows dependencies as Node resolves them, one entry per text naming every package that carries it", () => {
     writeFileSync(join(dir, "package.json"), JSON.stringify({ dependencies: { app: "1", "@scope/lib": "1" } }));
-    const app = pkg(dir, "app", { dependencies: { shared: "2" }, optionalDependencies: { absent: "1" } }, {
-      LICENSE: "MIT License\n\nSame text",
-      "LICENSE.Apache": "Apache text",
-    });
+    const app = pkg(
+      dir,
+      "app",
+      { dependencies: { shared: "2" }, optionalDependencies: { absent: "1" } },
+      {
+        LICENSE: "MIT License\n\nSame text",
+        "LICENSE.Apache": "Apache text",
+      },
+    );
     pkg(dir, "@scope/lib", { dependencies: { shared: "1" } }, { "license.md": "MIT License\n\nSame text" });
     pkg(dir, "shared", { license: "ISC" });
     pkg(app, "shared", {}, { COPYING: "Nested text" });

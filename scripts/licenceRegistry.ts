@@ -7,27 +7,10 @@
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, sep } from "node:path";
+import { CENTRED_PARAGRAPH, type LicenceParagraph, type LicenceRegistry } from "../kirv_common/src/licences.ts";
 
-/** One paragraph of a licence text. */
-export interface LicenceParagraph {
-  text: string;
-  /** Steps of 16 px from the left; −1 for a centred heading. */
-  level: number;
-}
+export { LICENCE_REGISTRY_FILE } from "../kirv_common/src/licences.ts";
 
-export interface LicenceEntry {
-  /** The names of the packages it covers, in order of name. */
-  packages: string[];
-  paragraphs: LicenceParagraph[];
-}
-
-export interface LicenceRegistry {
-  entries: LicenceEntry[];
-}
-
-export const LICENCE_REGISTRY_FILE = "licences.json";
-/** The level of a centred heading. */
-export const CENTRED = -1;
 /** The deepest indentation kept. */
 const MAX_LEVEL = 5;
 /** Files of a package that carry its licence: LICENSE, LICENCE, COPYING and NOTICE, with any ending. */
@@ -78,7 +61,7 @@ export function splitLicenceText(text: string): LicenceParagraph[] {
   const paragraphs: LicenceParagraph[] = [];
   blocks.forEach((b, i) => {
     if (centred[i]) {
-      for (const line of b) paragraphs.push({ text: line.trim(), level: CENTRED });
+      for (const line of b) paragraphs.push({ text: line.trim(), level: CENTRED_PARAGRAPH });
       return;
     }
     let current: { words: string[]; level: number } | null = null;

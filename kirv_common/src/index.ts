@@ -7,3 +7,5 @@ export * from "./filterInputs";
 export * from "./importSessions";
 export * from "./countText";
 export * from "./pickedFiles";
+export * from "./licences";
+export * from "./shellScreens";

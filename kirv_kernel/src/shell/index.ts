@@ -45,7 +45,6 @@ export { menuApi, type MenuApiDeps } from "./menuApi";
 export { menuTestApi, type MenuTestApiDeps } from "./menuTestApi";
 export {
   CHANGES_ASSET,
-  WHATS_NEW_SCREEN,
   WHATS_NEW_SEEN_PREF,
   appVersionOf,
   compareAppVersions,

@@ -3,15 +3,13 @@
  * first), the versions due to be shown after an update, and the start's check that shows them once
  * and remembers the running version in `ui.whatsNew.seen`.
  */
-import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import { isJsonObject, WHATS_NEW_SCREEN, type JsonObject, type JsonValue } from "kirv_common";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { ScreenOutcome } from "./types";
 
 export const CHANGES_ASSET = "assets/changes/kirv.json";
 export const WHATS_NEW_SEEN_PREF = "ui.whatsNew.seen";
-/** The page's dialog, opened by name. */
-export const WHATS_NEW_SCREEN = "ui.whatsNew";
 const TAG = "ui.whats_new";
 /** The dialog shows at most this many versions; it names how many more there are. */
 const SHOWN_VERSIONS = 3;

@@ -10,12 +10,15 @@ import { AppShellProvider } from "./AppShellContext";
 import { AppPage } from "./AppPage";
 import { NavigatorView } from "./routes/NavigatorView";
 import { appTheme } from "./theme";
+import { useObservable } from "./useObservable";
 
 export function ApplicationView({ shell }: { shell: AppShell }) {
-  const theme = useMemo(() => appTheme(shell.language), [shell.language]);
+  // A switch of the language draws the whole application again, in the new one.
+  const language = useObservable(shell.locale);
+  const theme = useMemo(() => appTheme(language), [language]);
   useEffect(() => {
-    document.documentElement.lang = shell.language;
-  }, [shell.language]);
+    document.documentElement.lang = language;
+  }, [language]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -14,7 +14,7 @@ import { EngineVersion } from "./EngineVersion";
 import { useKernel } from "./KernelProvider";
 import { LinkHost } from "./LinkHost";
 import { MainScreenStatus } from "./MainScreenStatus";
-import { SectionsButton } from "./panels/CardPaneLeading";
+import { MainMenuButton, SectionsButton } from "./panels/CardPaneLeading";
 import { MAIN_ROUTE_NAME } from "./routes/navigatorObservers";
 import { SHELL_TEXTS } from "./texts";
 import { useObservable } from "./useObservable";
@@ -32,8 +32,9 @@ export function MainScreen() {
   return (
     <Container maxWidth="md" sx={{ py: 4 }}>
       <Stack spacing={2}>
-        <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-          <Typography variant="h4" component="h1">
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <MainMenuButton />
+          <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
             {SHELL_TEXTS.title}
           </Typography>
           <SectionsButton via="appbar" />

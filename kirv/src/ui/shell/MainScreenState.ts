@@ -410,6 +410,11 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     }
   }
 
+  /** Draws the screen again, as it stands. */
+  rebuild(): void {
+    if (this.isMounted) this.changed();
+  }
+
   /** No record selected, the table not limited to one. */
   clearSelection(): void {
     if (!this.isMounted) return;

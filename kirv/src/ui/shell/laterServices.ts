@@ -2,16 +2,16 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";
-import type { MainMenuItem } from "./panels/types";
 
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
   /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
   readSavedFilters(sectionKey: string): Promise<void>;
-  /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
-  mainMenuForScreen(): readonly MainMenuItem[] | null;
+  /** The operations the main menu's entries hand their work to. */
+  menu: MenuOperations;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -19,9 +19,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
     readSavedFilters: async () => notYet("readSavedFilters"),
-    mainMenuForScreen: () => {
-      notYet("mainMenuForScreen");
-      return null;
-    },
+    menu: pendingMenuOperations(log),
   };
 }

@@ -37,6 +37,7 @@ import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
+import { registerMenuTestScreens } from "./menuTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -259,6 +260,9 @@ function CardPage() {
   );
 }
 
+/** Set in the tab's session storage, the main menu is the tests' own. */
+const TEST_MENU_KEY = "kirv.testMainMenu";
+
 /** The tests' main menu: an entry run at once, a guarded one, a disabled one and a maintenance group. */
 function testMainMenu(shell: AppShell): MainMenuItem[] {
   return [
@@ -340,8 +344,8 @@ function RecordTableHost({ args }: { args: JsonObject }) {
 
 export function registerTestScreens(shell: AppShell): void {
   shell.screens.register("test.recordTable", (args) => page("test.recordTable", () => <RecordTableHost args={args} />));
-  // The main menu arrives with its own subsystem; until then the tests bring one of their own.
-  shell.later.mainMenuForScreen = () => testMainMenu(shell);
+  // The tests of the menu panel itself bring a menu of their own, on a page that asks for it.
+  if (window.sessionStorage.getItem(TEST_MENU_KEY) === "1") shell.mainMenuForScreen = async () => testMainMenu(shell);
   shell.screens.register("test.card", () => page("test.card", () => <CardPage />));
   shell.screens.register("test.cardDialog", () => ({
     name: "test.cardDialog",
@@ -357,4 +361,5 @@ export function registerTestScreens(shell: AppShell): void {
   }));
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
+  registerMenuTestScreens(shell);
 }

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAppShell } from "../AppShellContext";
-import { AccountTreeIcon, ArrowBackIcon, CloseIcon } from "../icons";
+import { AccountTreeIcon, ArrowBackIcon, CloseIcon, MenuIcon } from "../icons";
 import { useRoute } from "../routes/RouteContext";
 
 /** Opens the sections panel; `via` names the place in the log. */
@@ -16,6 +16,18 @@ export function SectionsButton({ via }: { via: string }) {
     <Tooltip disableInteractive title="К разделам">
       <IconButton aria-label="К разделам" onClick={() => shell.toggleSectionsDrawer(via)}>
         <AccountTreeIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Opens the main menu panel. */
+export function MainMenuButton() {
+  const shell = useAppShell();
+  return (
+    <Tooltip disableInteractive title="Меню">
+      <IconButton aria-label="Меню" onClick={() => shell.toggleMainMenu("button")}>
+        <MenuIcon />
       </IconButton>
     </Tooltip>
   );
