@@ -9,6 +9,7 @@ import type { AppShell } from "./AppShell";
 import { AppShellProvider } from "./AppShellContext";
 import { AppPage } from "./AppPage";
 import { NavigatorView } from "./routes/NavigatorView";
+import { lookupAppLocalizations } from "../i18n/appLocalizations";
 import { appTheme } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -18,6 +19,7 @@ export function ApplicationView({ shell }: { shell: AppShell }) {
   const theme = useMemo(() => appTheme(language), [language]);
   useEffect(() => {
     document.documentElement.lang = language;
+    document.title = lookupAppLocalizations(language).appTitle;
   }, [language]);
   return (
     <ThemeProvider theme={theme}>

@@ -15,7 +15,6 @@ import type { MainMenuActions } from "./mainMenuModel";
  */
 export async function switchAppLanguage(shell: AppShell, code: AppLanguage): Promise<void> {
   shell.locale.set(code);
-  document.title = lookupAppLocalizations(code).appTitle;
   try {
     await shell.kernel.menu.setLanguage(code);
   } catch (error) {
