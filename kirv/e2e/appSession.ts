@@ -17,6 +17,8 @@ export interface AppSession {
   readonly kernel: TestKernelClient;
   /** A page of the application once its base is attached and the start has run. */
   openApp(options?: OpenAppOptions): Promise<Page>;
+  /** Stops the application in order and starts it again in the same data folder (the kernel client follows). */
+  restart(): Promise<void>;
 }
 
 export interface OpenAppOptions {
@@ -27,6 +29,8 @@ export interface OpenAppOptions {
   timezoneId?: string;
   /** Runs on the new page before it loads the application. */
   beforeLoad?: (page: Page) => unknown;
+  /** Returns once the start has run in this phase of the base; null returns as soon as the page is loaded. */
+  phase?: string | null;
 }
 
 export interface SessionOptions extends StartOptions {
@@ -71,6 +75,12 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     get kernel() {
       return started(kernel);
     },
+    async restart() {
+      kernel?.close();
+      await started(app).stop();
+      app = await startApp(dataDir, options);
+      kernel = testKernelClient(app);
+    },
     async openApp(open = {}) {
       const page = await started(browser).newPage({
         ...(open.viewport ? { viewport: open.viewport } : {}),
@@ -80,9 +90,10 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       await open.beforeLoad?.(page);
       if (open.clock) await page.clock.install();
       await page.goto(started(app).url);
+      if (open.phase === null) return page;
       // The status line is the kernel's, shared by every page: the phase says when the base is attached.
       const phase = page.getByTestId("db-phase");
-      await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+      await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe(open.phase ?? "ready");
       await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
       return page;
     },

@@ -77,7 +77,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen),
-    menuTestApi({ screen: mainScreen.screen, menu: mainScreen.extensions.menu, whatsNew: mainScreen.whatsNew }),
+    menuTestApi({
+      screen: mainScreen.screen,
+      menu: mainScreen.extensions.menu,
+      whatsNew: mainScreen.whatsNew,
+      prefs: () => deps.startup.started.prefs.instance(),
+    }),
     tablesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),

@@ -7,27 +7,38 @@ import { z } from "zod";
 import type { MenuContributionRegistry } from "../extensions/index";
 import { defineApi, procedure } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
-import { parseChangeList, showWhatsNewIfDue, type WhatsNewDeps } from "./whatsNew";
+import { parseChangeList, showWhatsNewIfDue, WHATS_NEW_SEEN_PREF, type WhatsNewDeps } from "./whatsNew";
 
 export interface MenuTestApiDeps {
   screen: MainScreenState;
   menu: MenuContributionRegistry;
   /** The what's-new check as the start runs it. */
   whatsNew: WhatsNewDeps;
+  /** The device's preference store. */
+  prefs(): Promise<{ setString(key: string, value: string): Promise<void>; remove(key: string): Promise<void> }>;
 }
 
 export function menuTestApi(deps: MenuTestApiDeps) {
   return defineApi({
-    /** Runs the start's check as if the program were of that version and carried that change list; settles when the dialog closed. */
+    /**
+     * Stores the version seen (none removes it) and runs the start's check as if the program were of
+     * that version and carried that change list; settles when the dialog closed.
+     */
     "test.showWhatsNewIfDue": procedure({
       kind: "mutation",
-      input: z.object({ appVersion: z.string().max(40), changes: z.json() }).strict(),
-      run: ({ appVersion, changes }) =>
-        showWhatsNewIfDue({
+      input: z
+        .object({ appVersion: z.string().max(40), seen: z.string().max(40).nullable(), changes: z.json() })
+        .strict(),
+      run: async ({ appVersion, seen, changes }) => {
+        const prefs = await deps.prefs();
+        if (seen === null) await prefs.remove(WHATS_NEW_SEEN_PREF);
+        else await prefs.setString(WHATS_NEW_SEEN_PREF, seen);
+        await showWhatsNewIfDue({
           ...deps.whatsNew,
           appVersion: () => appVersion,
           readChanges: async () => parseChangeList(JSON.stringify(changes)),
-        }),
+        });
+      },
     }),
     /** Registers an extension's entry whose tap puts `statusText` into the status line. */
     "test.addMenuContribution": procedure({

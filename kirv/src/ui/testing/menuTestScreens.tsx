@@ -56,15 +56,15 @@ export function registerMenuTestScreens(shell: AppShell): void {
     let loads = 0;
     const operations = {
       ...shell.later.menu,
+      // Each row says how many times the list was read.
       loadExtensionsScreen: async () => {
         loads++;
-        shell.mainScreen.showStatus(`Список расширений прочитан: ${loads}`);
-        return entries;
+        return entries.map((e) => ({ ...e, reasonText: `${e.reasonText} · прочитано: ${loads}` }));
       },
     };
     const onLoadFromFile = () =>
       new Promise<void>((resolve, reject) =>
-        setTimeout(() => (args.failLoad === true ? reject(new Error("пакет не прочитан")) : resolve()), 500),
+        setTimeout(() => (args.failLoad === true ? reject(new Error("пакет не прочитан")) : resolve()), 1500),
       );
     return {
       name: "test.extensionsScreen",

@@ -92,6 +92,7 @@ function VersionSection({
       })}
       {internal.length > 0 && (
         <Accordion
+          slots={{ heading: "div" }}
           disableGutters
           elevation={0}
           square
