@@ -2,6 +2,7 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import type { RecordActionSpec, RecordActionSurface } from "../tables/types";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";
 
@@ -12,6 +13,8 @@ export interface LaterPageServices {
   readSavedFilters(sectionKey: string): Promise<void>;
   /** The operations the main menu's entries hand their work to. */
   menu: MenuOperations;
+  /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
+  declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -20,5 +23,9 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
     readSavedFilters: async () => notYet("readSavedFilters"),
     menu: pendingMenuOperations(log),
+    declaredRecordActions: () => {
+      notYet("declaredRecordActions");
+      return [];
+    },
   };
 }
