@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { LicenceRegistry } from "kirv_common";
+import { licenceCountText, type LicenceRegistry } from "kirv_common";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile } from "./appSession";
 
@@ -175,13 +175,8 @@ describe("the about window", () => {
     const rows = (await list.getByRole("button").allInnerTexts()).map((t) => t.split(/\n+/));
     const names = rows.map(([name]) => name);
     expect(names).toEqual([...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));
-    const form = (n: number) =>
-      n % 10 === 1 && n % 100 !== 11
-        ? "лицензия"
-        : [2, 3, 4].includes(n % 10) && ![12, 13, 14].includes(n % 100)
-          ? "лицензии"
-          : "лицензий";
-    for (const [name, count] of rows) expect(count).toBe(`${counts.get(name)} ${form(counts.get(name) ?? 0)}`);
+    // The count's wording has its own tests; here each package's count must be the registry's.
+    for (const [name, count] of rows) expect(count).toBe(licenceCountText(counts.get(name) ?? 0));
 
     await list.getByRole("button", { name: /^react-dom/ }).click();
     expect(await heading(page, "react-dom").isVisible()).toBe(true);

@@ -193,6 +193,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         shown.setupWizardLaunched = true;
         await later.launchSetupWizard(shown);
       },
+      restoreUiSnapshot: async (shown, origin, isFirst) => {
+        if (origin === "start" && !options.mayResumeAfterStart()) return;
+        await later.restoreUiSnapshot(shown, origin, isFirst);
+      },
       showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
     },
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },

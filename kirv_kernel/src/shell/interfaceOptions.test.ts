@@ -80,6 +80,19 @@ describe("the two interface options", () => {
     expect(restarted.advancedMenuFlag.value).toBe(false);
   });
 
+  it("the resume after a start follows the option as it stands then, and says when it is off", async () => {
+    writeFileSync(prefsFile(), JSON.stringify({ "ui.resumeWorkspace": false }));
+    const options = optionsOnFile();
+    expect(options.mayResumeAfterStart()).toBe(true);
+    await options.loadBoth();
+    expect(options.mayResumeAfterStart()).toBe(false);
+    expect(vi.mocked(logInfo).mock.calls).toEqual([
+      ["ui.resume", "Снимок после запуска не применяется: опция выключена"],
+    ]);
+    await options.setResumeAfterStart(true);
+    expect(options.mayResumeAfterStart()).toBe(true);
+  });
+
   it("a store that cannot be read keeps both defaults, with one warning each", async () => {
     const options = new InterfaceOptions(async () => {
       throw new Error("нет доступа");

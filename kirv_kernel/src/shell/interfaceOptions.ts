@@ -5,7 +5,7 @@
  * every toggle; a failed write leaves the new value for this run.
  */
 import { logUserAction } from "../db/index";
-import { logWarn } from "../diagnostics/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 
 export const ADVANCED_MENU_PREF = "ui.advancedMenu";
 export const RESUME_WORKSPACE_PREF = "ui.resumeWorkspace";
@@ -116,6 +116,16 @@ export class InterfaceOptions {
   /** The «открывать там, где остановились» switch. */
   setResumeAfterStart(resume: boolean): Promise<void> {
     return this.save(RESUME_AFTER_START, this.resumeAfterStartFlag, resume);
+  }
+
+  /**
+   * Whether the screen resume after a start may apply the workspace's snapshot: only while the
+   * option is on, as it stands when the resume runs. A resume after a workspace switch does not ask.
+   */
+  mayResumeAfterStart(): boolean {
+    if (this.resumeAfterStartFlag.value) return true;
+    logInfo(RESUME_AFTER_START.tag, "Снимок после запуска не применяется: опция выключена");
+    return false;
   }
 
   private async load(spec: OptionSpec, flag: FlagNotifier): Promise<void> {
