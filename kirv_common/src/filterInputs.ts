@@ -1,7 +1,8 @@
 /**
  * The small exact parts of a record table's filters that the page and the kernel both run: a date as a
  * person types it into a filter or the search field, the timestamp text of a day's bound, the kinds of
- * a saved filter's condition, and the quick tag selection with its stored JSON form.
+ * a saved filter's condition, the rule that tells which saved filters are on, and the quick tag
+ * selection with its stored JSON form.
  */
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
@@ -47,6 +48,26 @@ export function formatSqlTimestamp(t: Temporal.PlainDateTime): string {
     `${year}-${padTwoDigits(t.month)}-${padTwoDigits(t.day)} ` +
     `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`
   );
+}
+
+/** A switch key in the form it is compared in: a saved filter's GUID in upper case, a "cfg:" key as it stands. */
+export function filterSwitchKey(key: string): string {
+  return key.startsWith("cfg:") ? key : key.toUpperCase();
+}
+
+/** The saved filters that are on: switched off, no; else switched on, yes; else when pinned. */
+export function activeSavedFilters<T extends { readonly guid: string; readonly isPinned: boolean }>(
+  filters: readonly T[],
+  filtersOn: Iterable<string>,
+  filtersOff: Iterable<string>,
+): T[] {
+  const on = new Set([...filtersOn].map(filterSwitchKey));
+  const off = new Set([...filtersOff].map(filterSwitchKey));
+  return filters.filter((f) => {
+    const key = filterSwitchKey(f.guid);
+    if (off.has(key)) return false;
+    return on.has(key) || f.isPinned;
+  });
 }
 
 /** The kinds of a saved filter's condition. */

@@ -4,7 +4,7 @@
  * tag selection, with the problems of those that did not compile and the join text they need. Also the
  * count of search matches that the filters hide.
  */
-import { toIntOrNull, type QuickTagFilter } from "kirv_common";
+import { activeSavedFilters, toIntOrNull, type QuickTagFilter } from "kirv_common";
 import type { JsonObject } from "../config/index";
 import { logWarn } from "../diagnostics/index";
 import { joinBound, wrapBound, type BoundSql } from "./boundSql";
@@ -42,11 +42,6 @@ export interface TableClauses {
 export const QUICK_TAGS_KEY = "quick:tags";
 const CFG = "cfg:";
 
-/** A switch key in the form it is compared in: a GUID in upper case, a "cfg:" key as it stands. */
-function switchKey(key: string): string {
-  return key.startsWith(CFG) ? key : key.toUpperCase();
-}
-
 /** The configured filters of a section's own table that switch on by themselves and are on, with their keys. */
 export function activeSwitchableFilters(
   table: RecordTableSpec,
@@ -57,21 +52,6 @@ export function activeSwitchableFilters(
   return classifyFilters(table)
     .filter((info) => info.kind === "switchable" && info.key !== null && on.has(CFG + info.key))
     .map((info) => ({ key: CFG + (info.key as string), entry: entries[info.index] }));
-}
-
-/** The saved filters that are on: switched off, no; else switched on, yes; else when pinned. */
-export function activeSavedFilters(
-  filters: readonly SavedFilter[],
-  filtersOn: readonly string[],
-  filtersOff: readonly string[],
-): SavedFilter[] {
-  const on = new Set(filtersOn.map(switchKey));
-  const off = new Set(filtersOff.map(switchKey));
-  return filters.filter((f) => {
-    const key = switchKey(f.guid);
-    if (off.has(key)) return false;
-    return on.has(key) || f.isPinned;
-  });
 }
 
 export function hasActiveFilters(
