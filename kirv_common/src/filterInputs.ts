@@ -107,8 +107,35 @@ export function parseQuickTagFilter(value: unknown): QuickTagFilter | null {
   return { guids, titles, all: map.all === true };
 }
 
+/** The fields of a saved filter's condition, as the kernel stores them. */
+export interface SavedFilterConditionFields {
+  id: number;
+  groupNo: number;
+  ord: number;
+  condKind: number;
+  filterKey: string | null;
+  searchText: string | null;
+  tagGuid: string | null;
+  sessionGuid: string | null;
+  negate: boolean;
+}
+
 /** The operations of a quick tag selection. */
 export const QuickTagFilter = {
+  /** One tag condition per tag, in order: one group per tag when every tag must match, else one group for all. */
+  toConditions(filter: QuickTagFilter): SavedFilterConditionFields[] {
+    return filter.guids.map((guid, position) => ({
+      id: 0,
+      groupNo: filter.all ? position + 1 : 1,
+      ord: position,
+      condKind: CONDITION_KIND.tag,
+      filterKey: null,
+      searchText: null,
+      tagGuid: guid,
+      sessionGuid: null,
+      negate: false,
+    }));
+  },
   toJson(filter: QuickTagFilter): QuickTagFilterJson {
     return { guids: [...filter.guids], titles: [...filter.titles], all: filter.all };
   },

@@ -8,8 +8,6 @@ import type { MainMenuItem } from "./panels/types";
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
-  /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
-  readSavedFilters(sectionKey: string): Promise<void>;
   /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
   mainMenuForScreen(): readonly MainMenuItem[] | null;
 }
@@ -18,7 +16,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
-    readSavedFilters: async () => notYet("readSavedFilters"),
     mainMenuForScreen: () => {
       notYet("mainMenuForScreen");
       return null;

@@ -4,6 +4,7 @@ import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { Listeners } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
+import { fakeFilterArea } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
 import { tableColumn } from "./testSupport";
 import type { RecordTableInputs, TableRow } from "./types";
@@ -63,6 +64,7 @@ const page = (first: number, count: number): LoadPageAnswer => ({
 class FakeTables {
   readonly requests: { input: LoadPageInput; answer(a: LoadPageAnswer): void; fail(e: unknown): void }[] = [];
   describeTable = vi.fn(async () => description);
+  countHidden = vi.fn(async () => ({ count: null }));
   loadPage = (input: LoadPageInput) =>
     new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
   /** Answers the newest request not answered yet, or the one at that place. */
@@ -80,7 +82,8 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
   const frames: (() => void)[] = [];
   const logged: PageLogEntry[] = [];
   const showErrorStatus = vi.fn();
-  const rereadSavedFilters = vi.fn(async () => undefined);
+  const filterArea = fakeFilterArea();
+  const rereadSavedFilters = filterArea.calls.readSavedFilters;
   const onMarksChanged = vi.fn();
   const store = new RecordTableState(
     {
@@ -89,7 +92,7 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
       frames: { afterNextFrame: (callback) => void frames.push(callback) },
       scroll,
       showErrorStatus,
-      rereadSavedFilters,
+      filterArea: filterArea.deps,
       instanceId: "t1",
     },
     { table: { kind: "section", section: "person" }, onMarksChanged, ...inputs },

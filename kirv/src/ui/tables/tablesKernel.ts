@@ -1,17 +1,27 @@
-/** The record table's calls to the kernel, in one place: a table's description and its pages. */
-import type { DescribeTableInput, LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
+/** The record table's calls to the kernel, in one place: a table's description, its pages and what its filters hide. */
+import type {
+  CountAnswer,
+  CountHiddenInput,
+  DescribeTableInput,
+  LoadPageAnswer,
+  LoadPageInput,
+  TableDescription,
+} from "kirv_kernel/tables/index";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 
 /** What the record table asks of the kernel. */
 export interface TablesPort {
   describeTable(input: DescribeTableInput): Promise<TableDescription>;
   loadPage(input: LoadPageInput): Promise<LoadPageAnswer>;
+  /** How many search matches the filters hide, for the same table and narrowing as a page. */
+  countHidden(input: CountHiddenInput): Promise<CountAnswer>;
 }
 
 export function tablesPortOf(client: KernelClient): TablesPort {
   return {
     describeTable: (input) => client.tables.describeTable.query(input),
     loadPage: (input) => client.tables.loadPage.query(input),
+    countHidden: (input) => client.tables.countHidden.query(input),
   };
 }
 
