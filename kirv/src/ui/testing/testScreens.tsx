@@ -305,8 +305,8 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash"), each noting the row it was given, and the marks noted as they change; a button raises
- * the table's reload revision.
+ * "trash", "cart", "history"), each noting what it was given, and the marks and the search noted as
+ * they change; a button raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
@@ -333,6 +333,19 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
+        initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
+        onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
+        onHistoryStep={
+          handlers.has("history")
+            ? (step) =>
+                setLast(
+                  `Шаг: ${step.reason} «${step.searchText}» ${[...step.filterSwitches.enabledFilterIds].join(",")}`,
+                )
+            : undefined
+        }
+        onCartPut={handlers.has("cart") ? () => setLast("В тележку") : undefined}
+        onCartRemove={handlers.has("cart") ? () => setLast("Из тележки") : undefined}
       />
     </Stack>
   );

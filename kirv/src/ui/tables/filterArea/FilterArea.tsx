@@ -67,7 +67,13 @@ function FilterChip({
       }}
     />
   );
-  return tooltip === null ? chip : <Tooltip title={tooltip}>{chip}</Tooltip>;
+  return tooltip === null ? (
+    chip
+  ) : (
+    <Tooltip title={tooltip} describeChild>
+      {chip}
+    </Tooltip>
+  );
 }
 
 const warning = <WarningIcon sx={{ color: `${orange[700]} !important` }} />;
