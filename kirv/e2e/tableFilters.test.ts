@@ -54,7 +54,6 @@ const PERSONS: [string, string, number, string | null, string[]][] = [
   ["Иванюк", "Анна", 0, null, ["Друзья"]],
   ["Сидоров", "Семён", 1, "2024-03-01 00:00:00", []],
 ];
-const TAG_TITLES = ["Город", "Алматы", "Астана", "Друзья", "Коллеги", "Соседи", "Родня", "Из звонков"];
 
 async function seedWorkspace(workspace: string): Promise<void> {
   mkdirSync(join(workspace, "config"), { recursive: true });
