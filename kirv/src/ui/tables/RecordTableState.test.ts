@@ -4,7 +4,7 @@ import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { Listeners } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
-import { fakeFilterArea } from "./filterArea/testSupport";
+import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
 import { tableColumn } from "./testSupport";
 import type { RecordTableInputs, TableRow } from "./types";
@@ -103,7 +103,18 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
     await settle();
   };
   const messages = () => logged.map((e) => e.msg);
-  return { store, tables, scroll, drawFrame, messages, logged, showErrorStatus, rereadSavedFilters, onMarksChanged };
+  return {
+    store,
+    tables,
+    scroll,
+    drawFrame,
+    messages,
+    logged,
+    showErrorStatus,
+    rereadSavedFilters,
+    onMarksChanged,
+    filterArea,
+  };
 }
 
 /** A table started and shown with its first page of `count` rows. */
@@ -439,5 +450,79 @@ describe("a reload while the list is scrolled far", () => {
       { kind: "section", section: "division" },
     ]);
     expect(f.store.getSnapshot()).toMatchObject({ isReloadDeferred: false, isLoading: true, rows: [] });
+  });
+});
+
+describe("the filter area's part in a load", () => {
+  const GUID = "aaaaaaaa-0000-0000-0000-00000000000a";
+  const withSearch: TableDescription = {
+    ...description,
+    filters: [filterInfo("name", { title: "Фамилия или имя" })],
+  };
+
+  async function filteredTable(inputs: Partial<RecordTableInputs> = {}) {
+    const f = fixture({ initialSearchText: "Иван", ...inputs });
+    f.tables.describeTable.mockResolvedValue(withSearch);
+    f.filterArea.calls.readSavedFilters.mockResolvedValue({
+      filters: [savedFilter(GUID, "Женщины")],
+      on: [GUID],
+      off: [],
+    });
+    f.store.start();
+    await settle();
+    return f;
+  }
+
+  it("asks for the page with the search and the switches read at start, and beside it for the hidden count", async () => {
+    const f = await filteredTable();
+    expect(f.tables.requests[0].input).toMatchObject({
+      search: { filterKey: "name", text: "Иван" },
+      filtersOn: [GUID],
+      filtersOff: [],
+      quickTags: null,
+      bypassFilters: false,
+    });
+    expect(f.tables.countHidden).toHaveBeenCalledWith(
+      expect.objectContaining({
+        table: { kind: "section", section: "person" },
+        search: { filterKey: "name", text: "Иван" },
+      }),
+    );
+    await f.tables.answer(page(1, 2));
+    expect(f.store.filters.getSnapshot().hiddenCount).toBeNull();
+  });
+
+  it("takes the hidden count of the newest load only, and the problems and search error of its page", async () => {
+    const f = await filteredTable();
+    let first: (count: { count: number | null }) => void = () => {};
+    f.tables.countHidden.mockReset();
+    f.tables.countHidden.mockReturnValueOnce(new Promise((resolve) => (first = resolve)));
+    f.tables.countHidden.mockResolvedValueOnce({ count: 4 });
+    void f.store.loadRows();
+    void f.store.loadRows();
+    await settle();
+    first({ count: 9 });
+    await settle();
+    expect(f.store.filters.getSnapshot().hiddenCount).toBe(4);
+    await f.tables.answer({
+      ...page(1, 2),
+      filterProblems: { [GUID]: "фильтр «x» больше не описан в разделе" },
+      searchError: "плохая дата",
+    });
+    expect(f.store.filters.getSnapshot().problems).toEqual({ [GUID]: "фильтр «x» больше не описан в разделе" });
+    expect(f.filterArea.statuses).toEqual([{ text: "Фильтр не применён: плохая дата", isError: true }]);
+  });
+
+  it("starts a new section's table afresh, and keeps the search across a new owner record", async () => {
+    const f = await filteredTable();
+    f.store.filters.applyQuickTagFilter({ guids: [GUID], titles: ["Т"], all: false });
+    f.store.update({ table: { kind: "section", section: "person" }, ownerRecordId: 5, initialSearchText: "Иван" });
+    await settle();
+    expect(f.store.filters.getSnapshot()).toMatchObject({ searchText: "Иван", quickTags: { titles: ["Т"] } });
+    f.store.update({ table: { kind: "section", section: "division" } });
+    await settle();
+    expect(f.store.filters.getSnapshot()).toMatchObject({ searchText: "", quickTags: null });
+    expect(f.store.filterSwitchesSnapshot("person")).toBeNull();
+    expect(f.store.filterSwitchesSnapshot("division")).not.toBeNull();
   });
 });

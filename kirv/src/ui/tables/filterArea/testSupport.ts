@@ -24,10 +24,14 @@ export function savedFilter(guid: string, name: string, extra: Partial<SavedFilt
   return { id: 1, guid, name, sectionKey: "person", isPinned: false, comments: null, conditions: [], ...extra };
 }
 
-export function fakeFilterArea(saved: SectionSavedFilters = { filters: [], on: [], off: [] }) {
+/** The calls keep the switch lists they are given, as the kernel's preferences do. */
+export function fakeFilterArea(stored: SectionSavedFilters = { filters: [], on: [], off: [] }) {
+  let saved = stored;
   const calls = {
     readSavedFilters: vi.fn<FilterAreaCalls["readSavedFilters"]>(async () => saved),
-    saveFilterSwitches: vi.fn<FilterAreaCalls["saveFilterSwitches"]>(async () => undefined),
+    saveFilterSwitches: vi.fn<FilterAreaCalls["saveFilterSwitches"]>(async (_, switches) => {
+      saved = { ...saved, on: [...switches.enabledFilterIds], off: [...switches.disabledFilterIds] };
+    }),
     saveFilter: vi.fn<FilterAreaCalls["saveFilter"]>(async () => ""),
     deleteFilter: vi.fn<FilterAreaCalls["deleteFilter"]>(async () => true),
     readTagDictionary: vi.fn<FilterAreaCalls["readTagDictionary"]>(async () => []),
