@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
+import type { CountAnswer, LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { Listeners } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
@@ -48,7 +48,7 @@ const rowsFrom = (first: number, count: number): TableRow[] =>
   }));
 
 /** A page answer of `count` rows with ids from `first`. */
-const page = (first: number, count: number): LoadPageAnswer => ({
+const page = (first: number, count: number): Extract<LoadPageAnswer, { kind: "page" }> => ({
   kind: "page",
   rows: rowsFrom(first, count),
   filterIgnored: false,
@@ -64,7 +64,7 @@ const page = (first: number, count: number): LoadPageAnswer => ({
 class FakeTables {
   readonly requests: { input: LoadPageInput; answer(a: LoadPageAnswer): void; fail(e: unknown): void }[] = [];
   describeTable = vi.fn(async () => description);
-  countHidden = vi.fn(async () => ({ count: null }));
+  countHidden = vi.fn(async (): Promise<CountAnswer> => ({ count: null }));
   loadPage = (input: LoadPageInput) =>
     new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
   /** Answers the newest request not answered yet, or the one at that place. */
