@@ -155,6 +155,17 @@ function QuickTagDialog({ route, tags, active }: QuickTagDialogProps) {
     ));
     if (name !== null && name !== "" && route.isActive) close({ set, filterName: name });
   };
+  /** The save and the show, enabled while a tag is ticked. */
+  const actions = (saveLabel: string) => (
+    <>
+      <Button disabled={!hasTicked} onClick={() => void saveAsFilter()}>
+        {saveLabel}
+      </Button>
+      <Button variant="contained" disabled={!hasTicked} onClick={show}>
+        {QUICK_TAG_TEXTS.show}
+      </Button>
+    </>
+  );
   const isFullScreen = Math.min(size.width, size.height) < FULL_SCREEN_BELOW;
   if (isFullScreen)
     return (
@@ -175,14 +186,7 @@ function QuickTagDialog({ route, tags, active }: QuickTagDialogProps) {
         <DialogContent sx={{ display: "flex", flexDirection: "column" }}>
           <QuickTagContent state={state} />
         </DialogContent>
-        <DialogActions>
-          <Button disabled={!hasTicked} onClick={() => void saveAsFilter()}>
-            {QUICK_TAG_TEXTS.saveNarrow}
-          </Button>
-          <Button variant="contained" disabled={!hasTicked} onClick={show}>
-            {QUICK_TAG_TEXTS.show}
-          </Button>
-        </DialogActions>
+        <DialogActions>{actions(QUICK_TAG_TEXTS.saveNarrow)}</DialogActions>
       </RouteDialog>
     );
   return (
@@ -200,12 +204,7 @@ function QuickTagDialog({ route, tags, active }: QuickTagDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>{QUICK_TAG_TEXTS.cancel}</Button>
-        <Button disabled={!hasTicked} onClick={() => void saveAsFilter()}>
-          {QUICK_TAG_TEXTS.saveWide}
-        </Button>
-        <Button variant="contained" disabled={!hasTicked} onClick={show}>
-          {QUICK_TAG_TEXTS.show}
-        </Button>
+        {actions(QUICK_TAG_TEXTS.saveWide)}
       </DialogActions>
     </RouteDialog>
   );
