@@ -179,6 +179,41 @@ describe("the row at its two widths", () => {
   });
 });
 
+describe("section selections and the cart buttons", () => {
+  it("switches a selection on from the menu after recording the step, and off by its chip", async () => {
+    const page = await openTable({}, { handlers: ["history", "cart"] });
+    const step = page.getByTestId("host-history-step");
+    await page.getByRole("button", { name: "Фильтры и отборы" }).click();
+    const menu = page.getByRole("menu");
+    await visible(menu.getByText("Отборы раздела"));
+    await menu.getByRole("menuitemcheckbox", { name: "Только женщины" }).click();
+    const chip = page.getByRole("button", { name: "Только женщины" });
+    await visible(chip);
+    await expect.poll(() => lastNames(page)).toEqual(["Иванова", "Иванюк"]);
+    expect(await step.textContent()).toBe("Шаг: filter «» ");
+    expect((await switches()).on).toEqual(["cfg:women"]);
+    await chip.hover();
+    await visible(page.getByRole("tooltip", { name: "Отбор раздела" }));
+    await chip.focus();
+    await chip.press("Delete");
+    await gone(chip);
+    await expect.poll(() => lastNames(page)).toHaveLength(7);
+    await expect.poll(async () => (await switches()).on).toEqual([]);
+    expect(await step.textContent()).toBe("Шаг: filter «» cfg:women");
+  });
+
+  it("offers the cart buttons the host handles, disabled while there are no rows", async () => {
+    const page = await openTable({}, { handlers: ["cart"] });
+    const put = page.getByRole("button", { name: "Положить в тележку всё по текущему фильтру" });
+    const remove = page.getByRole("button", { name: "Убрать из тележки всё по текущему фильтру" });
+    await put.click();
+    await expect.poll(() => page.getByTestId("host-last-action").textContent()).toBe("В тележку");
+    await search(page, "Нет такого");
+    await expect.poll(() => lastNames(page)).toEqual([]);
+    expect([await put.isDisabled(), await remove.isDisabled()]).toEqual([true, true]);
+  });
+});
+
 describe("filtering by tags", () => {
   it("shows the ticked tags as a chip, any or all of them, and offers nothing to show while none is ticked", async () => {
     const page = await openTable();

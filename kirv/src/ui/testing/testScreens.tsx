@@ -305,14 +305,15 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash", "cart", "history"), each noting what it was given, and the marks and the search noted as
- * they change; a button raises the table's reload revision.
+ * "trash", "cart", "history"), each noting what it was given (the history steps apart), and the
+ * marks and the search noted as they change; a button raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
   const [last, setLast] = useState("");
+  const [step, setStep] = useState("");
   const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
   return (
     <Stack sx={{ height: "100%" }}>
@@ -322,6 +323,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         </Typography>
         <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
         <Typography data-testid="host-last-action">{last}</Typography>
+        <Typography data-testid="host-history-step">{step}</Typography>
       </Stack>
       <RecordTable
         table={{ kind: "section", section }}
@@ -339,7 +341,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onHistoryStep={
           handlers.has("history")
             ? (step) =>
-                setLast(
+                setStep(
                   `Шаг: ${step.reason} «${step.searchText}» ${[...step.filterSwitches.enabledFilterIds].join(",")}`,
                 )
             : undefined

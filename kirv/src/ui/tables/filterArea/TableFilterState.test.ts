@@ -146,6 +146,22 @@ describe("the search", () => {
   });
 });
 
+describe("a search restored by the host", () => {
+  it("takes the field of the key, else the first, and the text, lifting the bypass; a table gone keeps what it had", async () => {
+    const f = await shownArea();
+    f.state.showHiddenRows();
+    f.state.restoreSearch("birth", " 12.03.24 ");
+    expect(f.view()).toMatchObject({ selectedField: birthField, typedText: " 12.03.24 ", searchText: "12.03.24" });
+    expect(f.view().isBypassed).toBe(false);
+    f.state.restoreSearch("gone", "Иван");
+    expect(f.view()).toMatchObject({ selectedField: nameField, searchText: "Иван" });
+    f.host.isShown = false;
+    f.state.restoreSearch("birth", "");
+    expect(f.view()).toMatchObject({ selectedField: nameField, searchText: "Иван" });
+    expect(f.steps).toEqual([]);
+  });
+});
+
 describe("the date shortcuts", () => {
   it.each<[string, "today" | "yesterday" | "calendar", string | null, string]>([
     ["today", "today", null, "01.03.2024"],
