@@ -243,7 +243,7 @@ export function RecordTable(inputs: RecordTableInputs) {
     <Box
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff", position: "relative" }}
     >
-      {filterArea.isShownArea && (
+      {filterArea.showsFilterArea && (
         <FilterArea
           store={store.filters}
           hasRows={snapshot.rows.length > 0}

@@ -122,7 +122,7 @@ export interface TableFilterFields {
 
 export interface FilterAreaSnapshot {
   /** The table offers a filter area: it has configured filters and the host does not hide it. */
-  readonly isShownArea: boolean;
+  readonly showsFilterArea: boolean;
   /** A section's own table (not a card tab): it has the filters menu. */
   readonly isSectionTable: boolean;
   readonly searchFields: readonly TableFilterInfo[];
@@ -685,9 +685,9 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
   }
 
   protected snapshot(): FilterAreaSnapshot {
-    const isShownArea = this.inputs.hideFilterArea !== true && this.filters.length > 0;
+    const showsFilterArea = this.inputs.hideFilterArea !== true && this.filters.length > 0;
     return {
-      isShownArea,
+      showsFilterArea,
       isSectionTable: this.isSectionTable,
       searchFields: this.searchFields,
       selectedField: this.selectedField,
