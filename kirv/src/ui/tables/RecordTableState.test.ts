@@ -513,6 +513,17 @@ describe("the filter area's part in a load", () => {
     expect(f.filterArea.statuses).toEqual([{ text: "Фильтр не применён: плохая дата", isError: true }]);
   });
 
+  it("shows the area while the host does not hide it and the table has filters", async () => {
+    const f = await filteredTable();
+    expect(f.store.filters.getSnapshot().showsFilterArea).toBe(true);
+    f.store.update({ table: { kind: "section", section: "person" }, hideFilterArea: true });
+    expect(f.store.filters.getSnapshot().showsFilterArea).toBe(false);
+    const bare = fixture();
+    bare.store.start();
+    await settle();
+    expect(bare.store.filters.getSnapshot().showsFilterArea).toBe(false);
+  });
+
   it("starts a new section's table afresh, and keeps the search across a new owner record", async () => {
     const f = await filteredTable();
     f.store.filters.applyQuickTagFilter({ guids: [GUID], titles: ["Т"], all: false });

@@ -186,6 +186,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     } else if (isSignalled) {
       this.deps.frames.afterNextFrame(() => this.isShownValue && this.reloadOrDefer("signal"));
     }
+    if ((prev.hideFilterArea === true) !== (next.hideFilterArea === true)) this.filters.hostChanged();
     if (
       prev.selectedRecordId !== next.selectedRecordId ||
       hasRowActions(prev) !== hasRowActions(next) ||

@@ -264,6 +264,11 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
     this.changed();
   }
 
+  /** The host drew the table with inputs the area shows (whether it is hidden). */
+  hostChanged(): void {
+    this.changed();
+  }
+
   /** What the next load is narrowed by. */
   requestFields(): TableFilterFields {
     const field = this.selectedField;
