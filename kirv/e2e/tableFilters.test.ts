@@ -250,17 +250,13 @@ describe("filtering by tags", () => {
     await dialogOfTags.getByRole("checkbox", { name: "Друзья" }).click();
     await dialogOfTags.getByRole("button", { name: "Показать" }).click();
     await visible(page.getByRole("button", { name: "Метки: Друзья" }));
-    // The set remembered three steps back is chosen again from the menu.
-    await expect
-      .poll(async () => (await kernel().tables.readRecentQuickTagSets.query({ section: "person" })).sets.length)
-      .toBe(5);
+    const recent = async () =>
+      (await kernel().tables.readRecentQuickTagSets.query({ section: "person" })).sets.map((s) => s.titles.join());
+    await expect.poll(recent).toEqual(["Друзья", "Родня", "Соседи", "Коллеги", "Астана"]);
+    // The set remembered three sets back is chosen again from the menu.
     await fromFiltersMenu(page, "Коллеги");
     await visible(page.getByRole("button", { name: "Метки: Коллеги" }));
-    await expect
-      .poll(async () =>
-        (await kernel().tables.readRecentQuickTagSets.query({ section: "person" })).sets.map((s) => s.titles.join()),
-      )
-      .toEqual(["Коллеги", "Друзья", "Родня", "Соседи", "Астана"]);
+    await expect.poll(recent).toEqual(["Коллеги", "Друзья", "Родня", "Соседи", "Астана"]);
   });
 });
 

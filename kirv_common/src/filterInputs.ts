@@ -70,6 +70,9 @@ export function activeSavedFilters<T extends { readonly guid: string; readonly i
   });
 }
 
+/** The key under which a load tells why the quick tag selection did not apply. */
+export const QUICK_TAGS_KEY = "quick:tags";
+
 /** The kinds of a saved filter's condition. */
 export const CONDITION_KIND = { configured: 1, tag: 2, global: 3, importSession: 4 } as const;
 

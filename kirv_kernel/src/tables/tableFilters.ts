@@ -4,7 +4,7 @@
  * tag selection, with the problems of those that did not compile and the join text they need. Also the
  * count of search matches that the filters hide.
  */
-import { activeSavedFilters, QuickTagFilter, toIntOrNull } from "kirv_common";
+import { activeSavedFilters, QUICK_TAGS_KEY, QuickTagFilter, toIntOrNull } from "kirv_common";
 import type { JsonObject } from "../config/index";
 import { logWarn } from "../diagnostics/index";
 import { joinBound, wrapBound, type BoundSql } from "./boundSql";
@@ -39,7 +39,6 @@ export interface TableClauses {
   readonly hasActiveFilters: boolean;
 }
 
-export const QUICK_TAGS_KEY = "quick:tags";
 const CFG = "cfg:";
 
 /** The configured filters of a section's own table that switch on by themselves and are on, with their keys. */

@@ -8,7 +8,8 @@ import Chip from "@mui/material/Chip";
 import { blue, deepOrange, grey, orange } from "@mui/material/colors";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
+import { QUICK_TAGS_KEY } from "kirv_common";
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from "../../shell/icons";
 import { useObservable } from "../../shell/useObservable";
 import { LocalOfferOutlinedIcon, RuleIcon, WarningIcon } from "../tableIcons";
@@ -17,11 +18,8 @@ import { quickTagsLabel, selectionSwitchKey } from "./searchFields";
 import type { FilterAreaSnapshot, TableFilterState } from "./TableFilterState";
 import { FILTER_AREA_TEXTS } from "./texts";
 
-/** The key a failure of the quick tag set is told under. */
-const QUICK_TAGS_KEY = "quick:tags";
-
 /** The element's whole width (its padding too), measured before it is painted and followed as it changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
+function useWidth(): [RefObject<HTMLDivElement | null>, number | null] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
