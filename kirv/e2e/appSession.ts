@@ -127,3 +127,18 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     },
   };
 }
+
+/** The ids of a section's first rows in the table's order, as the kernel gives them. */
+export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+  const answer = await kernel.client.tables.loadPage.query({
+    table: { kind: "section", section },
+    recordId: null,
+    sort: null,
+    offset: 0,
+    count: 30,
+    instance: "e2e",
+    generation: 1,
+  });
+  if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
+  return answer.rows.map((row) => row.id);
+}

@@ -8,11 +8,17 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
-import { recordsApi } from "./records/index";
 import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
+import {
+  contactMatcherNotConnected,
+  filesNotConnected,
+  KindConversion,
+  PhoneButtonsSlot,
+  recordsApi,
+} from "./records/index";
 import {
   buildText,
   pageLogApi,
@@ -34,6 +40,10 @@ interface KernelApiDeps {
   mainScreen: MainScreenRoot;
   events: EventBus;
   startup: StartupApiDeps;
+  /** The records-changed notice the router's writes raise. */
+  changes: RecordsChanged;
+  /** The phone-sync module's slot for the phone's buttons. */
+  phoneButtons: PhoneButtonsSlot;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -45,6 +55,10 @@ function kernelApi(deps: KernelApiDeps) {
     marks: mainScreen.marks,
     devicePrefs: () => deps.startup.started.prefs.instance(),
   });
+  const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    resetContactMatcherCache: contactMatcherNotConnected,
+  });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
@@ -52,8 +66,8 @@ function kernelApi(deps: KernelApiDeps) {
     pageLogApi(),
     shellApi(mainScreen.screen, deps.events),
     tablesApi(tables),
+    recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
     trashApi({ currentSession: deps.currentSession }),
-    recordsApi({ currentSession: deps.currentSession }),
   );
 }
 
@@ -107,9 +121,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
-  const apiDeps: KernelApiDeps = { currentSession, mainScreen, events, startup: options };
+  const changes = new RecordsChanged(events);
+  const apiDeps: KernelApiDeps = {
+    currentSession,
+    mainScreen,
+    events,
+    startup: options,
+    changes,
+    phoneButtons: new PhoneButtonsSlot(),
+  };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
-    writes: new RecordsChanged(events),
+    writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.

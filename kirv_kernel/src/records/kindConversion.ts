@@ -3,15 +3,16 @@
  * other kind with its contacts and event links (`SP_CONVERT_OBJECT`), and the phone's buttons follow.
  * Also the switch that says whether a person or division is written into the phone's contacts.
  */
+import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logInfo } from "../diagnostics/index";
 import { logDbIncident, NoDatabaseError, uuidText } from "../db/index";
 import type { PhoneButtonsSlot } from "./objectButtons";
 import { pushObjectButtons } from "./objectButtons";
-import { convertObject, updateSyncEnabled } from "./objectSql";
+import { convertObject, selectSyncEnabled, updateSyncEnabled } from "./objectSql";
 import { failureText, stackOf } from "./recordErrors";
 import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
 import type { DbAccess } from "./serviceTypes";
-import { execute } from "./sql";
+import { execute, selectOne } from "./sql";
 
 /** What a conversion tells the neighbouring subsystems. */
 export interface ConversionHooks {
@@ -35,14 +36,6 @@ export interface StatusNotice {
 /** What the screen shows after a conversion. */
 export interface ConversionOutcome extends StatusNotice {
   readonly converted: boolean;
-}
-
-export const CONVERT_QUESTION =
-  "Вы уверены, что хотите преобразовать этот объект?\n\nВсе контакты (телефоны, email) и история участия в событиях будут автоматически перенесены без потерь.";
-
-/** The confirmation's title: the kind the record becomes. */
-export function conversionTitle(isPerson: boolean): string {
-  return isPerson ? "Преобразование в предприятие" : "Преобразование в персону";
 }
 
 export class KindConversion {
@@ -83,7 +76,22 @@ export class KindConversion {
     return { converted: true, message: "Запись успешно преобразована!", isError: false };
   }
 
-  /** Writes SYNC_ENABLED of a person or division; other sections and a detached base change nothing. */
+  /**
+   * Whether a person or division is written into the phone's contacts: its SYNC_ENABLED is 1. Null for
+   * another section, without a base or without the row; a database failure is thrown.
+   */
+  async readRecordSyncFlag(sectionKey: string, recordId: number): Promise<boolean | null> {
+    const statement = selectSyncEnabled(sectionKey, recordId);
+    const db = this.ctx.currentDb();
+    if (!statement || !db) return null;
+    const row = await selectOne(db, statement);
+    return row === null ? null : toIntOrNull(row.SYNC_ENABLED) === 1;
+  }
+
+  /**
+   * Writes SYNC_ENABLED of a person or division, and open tables and cards hear of it; other
+   * sections and a detached base change nothing.
+   */
   async writeSyncEnabledFlag(sectionKey: string, recordId: number, enabled: boolean): Promise<void> {
     const statement = updateSyncEnabled(sectionKey, recordId, enabled);
     const db = this.ctx.currentDb();
@@ -92,6 +100,7 @@ export class KindConversion {
     logInfo("ui.card.sync_flag", "Флаг «Записывать в контакты» изменён", {
       data: { section: sectionKey, record_id: recordId, enabled },
     });
+    this.hooks.notifyRecordsChanged(`syncFlag:${sectionKey}`);
   }
 
   /** The record table's switch: null for a row without a record, else the text to show. */

@@ -184,6 +184,13 @@ const SYNC_FLAG_TABLES: ReadonlyMap<string, string> = new Map([
   ["division", "DIVISION"],
 ]);
 
+/** The phone-contacts flag of a person or division; null for another section. */
+export function selectSyncEnabled(sectionKey: string, recordId: number): SqlStatement | null {
+  const table = SYNC_FLAG_TABLES.get(sectionKey);
+  if (!table) return null;
+  return { tag: "ui.card.sync_flag", sql: `SELECT SYNC_ENABLED FROM ${table} WHERE ID = ?`, params: [recordId] };
+}
+
 /** The flag of a person or division section; null for any other section. */
 export function updateSyncEnabled(sectionKey: string, recordId: number, enabled: boolean): SqlStatement | null {
   const table = SYNC_FLAG_TABLES.get(sectionKey);

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
 import { recordsApi } from "./api";
+import { filesNotConnected } from "./fileShare";
+import { KindConversion } from "./kindConversion";
+import { PhoneButtonsSlot } from "./objectButtons";
 import { TagService } from "./tags";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -30,7 +33,12 @@ const service = () => new TagService({ currentDb: () => attached.db });
 
 /** The page's call: raw input through the procedure's schema. */
 async function createTagCall(raw: unknown): Promise<{ id: number }> {
-  const decl = recordsApi({ currentSession: () => attached.db })["records.createTag"];
+  const currentSession = () => attached.db;
+  const conversion = new KindConversion({ currentDb: currentSession }, new PhoneButtonsSlot(), {
+    notifyRecordsChanged: () => undefined,
+    resetContactMatcherCache: () => undefined,
+  });
+  const decl = recordsApi({ currentSession, conversion, files: filesNotConnected })["records.createTag"];
   return decl.run(decl.input.parse(raw), { signal: new AbortController().signal });
 }
 

@@ -76,9 +76,20 @@ describe("the notebook's sections", () => {
       frozenColumn: null,
       objectTypeId: 1,
       hasIdSlot: true,
+      kind: {
+        typeId: 1,
+        allows: ["cart", "share", "trash", "origin", "transfer", "merge", "convert", "fileOwner"],
+        conversion: { typeId: 2, label: "Преобразовать в предприятие", sectionKey: "division" },
+      },
+      detailHeader: { syncFlag: false, convertAction: false },
     });
     const call4 = await call(f, "tables.describeTable", { table: { kind: "section", section: "call" } });
-    expect(call4).toMatchObject({ tableKey: "section:call", objectTypeId: 3, isSortable: true });
+    expect(call4).toMatchObject({
+      tableKey: "section:call",
+      objectTypeId: 3,
+      isSortable: true,
+      kind: { typeId: 3, conversion: null },
+    });
     await expect(
       Promise.all(
         ["person", "division", "fact", "call", "sms", "file"].map((section) =>
@@ -128,6 +139,31 @@ describe("the notebook's sections", () => {
       ["Звонок", true, "05.03.2026 15:00:00"],
       ["Заметка", true, "04.03.2026 10:00:00"],
     ]);
+  });
+});
+
+describe("the kind of a table's records and the actions its header switches on", () => {
+  const person = (extra: JsonObject) => ({
+    title: "Персоны",
+    source: { query: "SELECT :COLUMNS FROM PERSON p WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT", selectColumns: "p.ID" },
+    tableView: { columns: { ID: { title: "ID" } } },
+    ...extra,
+  });
+
+  it.each([
+    ["both flags true", { syncFlag: true, convertAction: true }, { syncFlag: true, convertAction: true }],
+    ["texts and numbers for true", { syncFlag: "true", convertAction: 1 }, { syncFlag: false, convertAction: false }],
+    ["one flag", { convertAction: true }, { syncFlag: false, convertAction: true }],
+  ])("a detailHeader with %s", async (_case, header, flags) => {
+    const f = await fixture(configWith({ person: person({ detailHeader: header }) }));
+    const described = await call(f, "tables.describeTable", { table: { kind: "section", section: "person" } });
+    expect(described.detailHeader).toEqual(flags);
+  });
+
+  it("has every flag off without a detailHeader, and no kind for a section of none of the four", async () => {
+    const f = await fixture(configWith({ person: person({}), notes: person({}) }));
+    const notes = await call(f, "tables.describeTable", { table: { kind: "section", section: "notes" } });
+    expect(notes).toMatchObject({ kind: null, detailHeader: { syncFlag: false, convertAction: false } });
   });
 });
 

@@ -57,6 +57,9 @@ import {
   type TableMarks,
 } from "./tableSettings";
 import { readTagDictionary } from "./tagDictionary";
+import { detailHeaderFlags, tableKindInfo } from "./tableKinds";
+import { objectKindBySection } from "./objectKinds";
+import { readRecordTitles } from "./recordTitles";
 import type {
   CountAnswer,
   CountHiddenInput,
@@ -68,7 +71,9 @@ import type {
   LoadPageAnswer,
   LoadPageInput,
   ReadRecordByIdInput,
+  ReadRecordTitlesInput,
   RecordAnswer,
+  RecordTitle,
   RememberQuickTagSetInput,
   SaveFilterInput,
   SaveFilterSwitchesInput,
@@ -237,6 +242,8 @@ export class TablesService {
       frozenColumn: readFrozenColumn(this.deps.marks, key),
       objectTypeId: table.sectionKey === null ? null : objectTypeIdForSection(config, table.sectionKey, table.section),
       hasIdSlot: sectionSlot(table.section, "id") !== null,
+      kind: tableKindInfo(objectKindBySection(table.sectionKey, config)),
+      detailHeader: detailHeaderFlags(table.section),
     };
   }
 
@@ -504,6 +511,12 @@ export class TablesService {
 
   async deleteFilter(input: DeleteFilterInput): Promise<{ deleted: boolean }> {
     return { deleted: await this.savedFilters.deleteSavedFilter(input.guid) };
+  }
+
+  /** The titles of chosen records of one kind, as the record picker answers them. */
+  async readRecordTitles(input: ReadRecordTitlesInput): Promise<{ titles: RecordTitle[] }> {
+    const titles = await readRecordTitles(this.deps.currentSession(), input.objectTypeId, input.ids);
+    return { titles: [...titles].map(([id, title]) => ({ id, title })) };
   }
 
   async readTagDictionary(): Promise<{ tags: TagEntry[] }> {

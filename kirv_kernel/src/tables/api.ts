@@ -8,6 +8,7 @@ import {
   loadPageInputSchema,
   noInputSchema,
   readRecordByIdInputSchema,
+  readRecordTitlesInputSchema,
   rememberQuickTagSetInputSchema,
   saveFilterInputSchema,
   saveFilterSwitchesInputSchema,
@@ -77,6 +78,12 @@ export function tablesApi(tables: TablesService) {
       kind: "mutation",
       input: deleteFilterInputSchema,
       run: (input) => tables.deleteFilter(input),
+    }),
+    /** The titles of chosen records of one kind, by id; records without a title are left out. */
+    "tables.readRecordTitles": procedure({
+      kind: "query",
+      input: readRecordTitlesInputSchema,
+      run: (input) => tables.readRecordTitles(input),
     }),
     /** Every tag, by title. */
     "tables.readTagDictionary": procedure({

@@ -2,7 +2,8 @@
  * The record tables in the kernel: the section tree's walk, the section query builder and runner, the
  * table description and settings, the pages with their cell texts, the filters (compiled from the
  * search, configured and saved filters and quick tags), the saved filter store with the import filters,
- * the tag dictionary, and the records-changed notice.
+ * the tag dictionary, the built-in kinds of record with the titles of chosen records, and the
+ * records-changed notice.
  */
 export type * from "./types";
 export { MAX_PAGE_ROWS } from "./types";
@@ -46,6 +47,22 @@ export {
   type ImportFilterSession,
 } from "./importFilters";
 export { readTagDictionary } from "./tagDictionary";
+export {
+  allows,
+  cartObjectTypeOfSection,
+  COMMON_ACTIONS,
+  conversionTarget,
+  convertActionLabel,
+  OBJECT_KINDS,
+  objectKindById,
+  objectKindBySection,
+  objectKindCode,
+  primarySectionKey,
+  sectionKeyOfObjectType,
+  type CommonAction,
+  type ObjectKindInfo,
+} from "./objectKinds";
+export { readRecordTitles } from "./recordTitles";
 export {
   deleteProcedureForMove,
   deleteProcedureName,

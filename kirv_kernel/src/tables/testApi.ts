@@ -1,7 +1,8 @@
 /**
  * Procedures that only the page tests reach, mounted only under the tests' switch (never by `npm
- * start`): they put a known number of persons into the base, add sections to the working
- * configuration, and take the base away, so that a page test can bring a table into each of its states.
+ * start`): they put a known number of persons or divisions into the base, add one person of given
+ * names, add sections to the working configuration, and take the base away, so that a page test can
+ * bring a table into each of its states.
  */
 import { z } from "zod";
 import { buildConfig, deepMergeJson, type AppConfig, type JsonObject } from "../config/index";
@@ -38,6 +39,32 @@ export function tablesTestApi(deps: TablesTestDeps) {
             i % 2,
           ]);
         return { count };
+      },
+    }),
+    /** Replaces every division of the base by `count` new ones, "Предприятие 001" onwards. */
+    "test.setDivisions": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM DIVISION");
+        for (let i = 1; i <= count; i++)
+          await db.execute("INSERT INTO DIVISION (NAME_SHORT) VALUES (?)", [
+            `Предприятие ${String(i).padStart(3, "0")}`,
+          ]);
+        return { count };
+      },
+    }),
+    /** Adds one person with those names (blank ones too); its id. */
+    "test.addPerson": procedure({
+      kind: "mutation",
+      input: z.object({ lastName: z.string().max(100), firstName: z.string().max(100) }).strict(),
+      run: async ({ lastName, firstName }) => {
+        const row = await sessionOf(deps).selectOne(
+          "INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES (?, ?) RETURNING ID",
+          [lastName, firstName],
+        );
+        return { id: Number(row?.ID) };
       },
     }),
     /** Adds (or replaces) top-level sections of the working configuration, in memory only. */

@@ -36,9 +36,9 @@ export function notebookConfig(): { config: AppConfig; problems: readonly Config
   return buildConfig(merged);
 }
 
-/** The built-in layer with the given section tree (and other keys of the `ui` block). */
-export function configWith(treeview: JsonObject, ui: JsonObject = {}): AppConfig {
-  return buildConfig(deepMergeJson(assetJson("assets/config/core.json"), { ui: { ...ui, treeview } })).config;
+/** The built-in layer with the given section tree (and other keys of the `ui` and `database` blocks). */
+export function configWith(treeview: JsonObject, ui: JsonObject = {}, database: JsonObject = {}): AppConfig {
+  return buildConfig(deepMergeJson(assetJson("assets/config/core.json"), { database, ui: { ...ui, treeview } })).config;
 }
 
 /** A base of the current schema in a folder of its own. */

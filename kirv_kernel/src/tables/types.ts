@@ -11,6 +11,7 @@
 import { z } from "zod";
 import type { QuickTagFilter } from "kirv_common";
 import { uuidText } from "../db/index";
+import type { CommonAction } from "./objectKinds";
 
 /** The largest page a table may ask for at once (an in-place refresh asks for the visible rows plus 15). */
 export const MAX_PAGE_ROWS = 10_000;
@@ -201,6 +202,20 @@ export type RememberQuickTagSetInput = z.infer<typeof rememberQuickTagSetInputSc
 
 export const noInputSchema = z.object({}).strict();
 
+/** The most ids whose titles are asked for at once. */
+export const MAX_TITLE_IDS = 100_000;
+
+export const readRecordTitlesInputSchema = z
+  .object({ objectTypeId: z.int(), ids: z.array(z.int()).max(MAX_TITLE_IDS) })
+  .strict();
+export type ReadRecordTitlesInput = z.infer<typeof readRecordTitlesInputSchema>;
+
+/** The title of a chosen record; records without a title are left out. */
+export interface RecordTitle {
+  id: number;
+  title: string;
+}
+
 /** A value of a result row as JSON carries it: wall-clock times as ISO text without offset, big integers as decimal text, bytes as text. */
 export type WireValue = string | number | boolean | null;
 
@@ -261,6 +276,31 @@ export interface TableDescription {
   objectTypeId: number | null;
   /** The section names the SQL expression of its record id (the slot "id"). */
   hasIdSlot: boolean;
+  /** The built-in kind of the section's records; null when the section shows none of the four. */
+  kind: TableKindInfo | null;
+  /** Which record actions the section's `detailHeader` switches on. */
+  detailHeader: DetailHeaderFlags;
+}
+
+/** A table's kind of record as the page offers its actions (its title SQL stays in the kernel). */
+export interface TableKindInfo {
+  typeId: number;
+  /** What the kind allows, in the order of `COMMON_ACTIONS`. */
+  allows: CommonAction[];
+  /** What a record of the kind becomes; null when the kind does not convert. */
+  conversion: {
+    typeId: number;
+    /** "Преобразовать в " and the target kind's word. */
+    label: string;
+    /** The target kind's main section, where the converted record is shown. */
+    sectionKey: string | null;
+  } | null;
+}
+
+/** The keys of a section's `detailHeader` that switch row actions on: each on only when it is the JSON true. */
+export interface DetailHeaderFlags {
+  syncFlag: boolean;
+  convertAction: boolean;
 }
 
 /** One row of a page. */

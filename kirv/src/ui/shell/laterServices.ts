@@ -2,6 +2,7 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import type { RecordActionSpec, RecordActionSurface } from "../tables/types";
 import type { PageLog } from "./pageLog";
 import type { MainMenuItem } from "./panels/types";
 
@@ -10,6 +11,8 @@ export interface LaterPageServices {
   refreshQueueNotifications(): void;
   /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
   mainMenuForScreen(): readonly MainMenuItem[] | null;
+  /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
+  declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -19,6 +22,10 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     mainMenuForScreen: () => {
       notYet("mainMenuForScreen");
       return null;
+    },
+    declaredRecordActions: () => {
+      notYet("declaredRecordActions");
+      return [];
     },
   };
 }

@@ -21,12 +21,12 @@ import { filterAreaCallsOf } from "./filterArea/filterAreaCalls";
 import { filterAreaDialogsOf } from "./filterArea/filterAreaDialogs";
 import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
 import { ElementListScroll } from "./listScroll";
-import { buildRowActions } from "./recordActions";
+import { showConvertConfirmation } from "./kindConversion";
 import { RecordTableState, type RecordTableSnapshot } from "./RecordTableState";
 import { RowActionsButton } from "./RowActionMenu";
 import { TableCell } from "./TableCell";
 import { CloudOffOutlinedIcon, ErrorIcon, MoreVertIcon, RefreshIcon } from "./tableIcons";
-import { tablesPortOf } from "./tablesKernel";
+import { recordActionsPortOf, tablesPortOf } from "./tablesKernel";
 import { TABLE_TEXTS } from "./texts";
 import type { GridColumn, GridRow, RecordTableInputs, TableColumnInfo, TableRow } from "./types";
 
@@ -184,6 +184,10 @@ export function RecordTable(inputs: RecordTableInputs) {
           today: () => plainDateOf(new Date()),
         },
         instanceId: newInstanceId(),
+        records: recordActionsPortOf(client),
+        showStatusMessage: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
+        confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
+        declaredRecordActions: (surface, sectionKey) => shell.later.declaredRecordActions(surface, sectionKey),
       },
       inputs,
     );
@@ -193,6 +197,14 @@ export function RecordTable(inputs: RecordTableInputs) {
     store.start();
     return () => store.stop();
   }, [store]);
+  const { controlRef } = inputs;
+  useEffect(() => {
+    if (controlRef === undefined) return;
+    controlRef.current = store;
+    return () => {
+      if (controlRef.current === store) controlRef.current = null;
+    };
+  }, [controlRef, store]);
   useEffect(() => store.update(inputs));
   const snapshot = useObservable(store);
   const filterArea = useObservable(store.filters);
@@ -224,8 +236,8 @@ export function RecordTable(inputs: RecordTableInputs) {
     const isLocked = inputs.lockedRows?.has(row.id) === true;
     const cells: ReactNode[] = [];
     if (layout.hasRowMenu) {
-      const hasButtons = buildRowActions(inputs, row).length > 0;
-      cells.push(hasButtons ? <RowActionsButton buttons={() => buildRowActions(inputs, row)} /> : null);
+      const hasButtons = store.buildRowActions(row).length > 0;
+      cells.push(hasButtons ? <RowActionsButton buttons={() => store.openRowActionMenu(row)} /> : null);
     }
     for (const column of layout.visible) cells.push(<TableCell column={column} row={row} />);
     cells.push(null);

@@ -6,8 +6,11 @@ import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
 import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
+import type { RecordActionsPort } from "./tablesKernel";
 import { tableColumn } from "./testSupport";
-import type { RecordTableInputs, TableRow } from "./types";
+import type { RecordActionSpec, RecordTableInputs, TableRow } from "./types";
+
+const CONVERTED = { converted: true, message: "Запись успешно преобразована!", isError: false };
 
 /** A list whose position the test sets; a jump moves it and tells the table, as scrolling does. */
 class FakeScroll implements ListScrollPosition {
@@ -38,6 +41,12 @@ const description: TableDescription = {
   frozenColumn: null,
   objectTypeId: 1,
   hasIdSlot: true,
+  kind: {
+    typeId: 1,
+    allows: ["cart", "share", "trash", "origin", "transfer", "merge", "convert", "fileOwner"],
+    conversion: { typeId: 2, label: "Преобразовать в предприятие", sectionKey: "division" },
+  },
+  detailHeader: { syncFlag: false, convertAction: false },
 };
 
 const rowsFrom = (first: number, count: number): TableRow[] =>
@@ -85,6 +94,15 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
   const filterArea = fakeFilterArea();
   const rereadSavedFilters = filterArea.calls.readSavedFilters;
   const onMarksChanged = vi.fn();
+  const records = {
+    readSyncFlag: vi.fn<RecordActionsPort["readSyncFlag"]>(async () => false),
+    convertObjectKind: vi.fn<RecordActionsPort["convertObjectKind"]>(async () => CONVERTED),
+    toggleRowPhoneSync: vi.fn<RecordActionsPort["toggleRowPhoneSync"]>(async () => null),
+    shareRecordFiles: vi.fn<RecordActionsPort["shareRecordFiles"]>(async () => null),
+  };
+  const showStatusMessage = vi.fn();
+  const confirmConversion = vi.fn(async (_toDivision: boolean): Promise<boolean | null> => true);
+  const declaredRecordActions = vi.fn((): readonly RecordActionSpec[] => []);
   const store = new RecordTableState(
     {
       tables,
@@ -94,6 +112,10 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
       showErrorStatus,
       filterArea: filterArea.deps,
       instanceId: "t1",
+      records,
+      showStatusMessage,
+      confirmConversion,
+      declaredRecordActions,
     },
     { table: { kind: "section", section: "person" }, onMarksChanged, ...inputs },
   );
@@ -114,6 +136,10 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
     rereadSavedFilters,
     onMarksChanged,
     filterArea,
+    records,
+    showStatusMessage,
+    confirmConversion,
+    declaredRecordActions,
   };
 }
 
@@ -535,5 +561,177 @@ describe("the filter area's part in a load", () => {
     expect(f.store.filters.getSnapshot()).toMatchObject({ searchText: "", quickTags: null });
     expect(f.store.filterSwitchesSnapshot("person")).toBeNull();
     expect(f.store.filterSwitchesSnapshot("division")).not.toBeNull();
+  });
+});
+
+describe("a row's record actions", () => {
+  const withHeader = { ...description, detailHeader: { syncFlag: true, convertAction: true } };
+  const GUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  /** A page of persons that carry their GUIDs. */
+  const personsPage = (count: number): LoadPageAnswer => {
+    const answer = page(1, count);
+    return answer.kind !== "page"
+      ? answer
+      : { ...answer, rows: answer.rows.map((r) => ({ ...r, values: { ...r.values, GUID_STR: GUID } })) };
+  };
+  const labels = (buttons: readonly { label: string }[]) => buttons.map((b) => b.label);
+
+  /** The person table with a header that asks for the flag and the conversion, edit and trash handlers. */
+  async function personTable(desc: TableDescription = withHeader, inputs: Partial<RecordTableInputs> = {}) {
+    const onOpenRecord = vi.fn();
+    const f = fixture({ onEdit: vi.fn(), onTrash: { run: vi.fn() }, onOpenRecord, ...inputs });
+    f.tables.describeTable.mockResolvedValue(desc);
+    f.store.start();
+    await settle();
+    await f.tables.answer(personsPage(5));
+    await f.drawFrame();
+    const row = f.store.getSnapshot().rows[1];
+    return { ...f, row, onOpenRecord };
+  }
+
+  it("reads the record's flag as the menu opens and shows it on; its tap switches it off and says so", async () => {
+    const f = await personTable();
+    f.records.readSyncFlag.mockResolvedValue(true);
+    f.records.toggleRowPhoneSync.mockResolvedValue({
+      message: "Запись больше не записывается в контакты телефона",
+      isError: false,
+    });
+    const buttons = await f.store.openRowActionMenu(f.row);
+    expect(f.records.readSyncFlag).toHaveBeenCalledWith("person", 2);
+    expect(labels(buttons)).toEqual([
+      "Редактировать",
+      "В урну",
+      "Записывать в контакты",
+      "Преобразовать в предприятие",
+    ]);
+    const flag = buttons[2];
+    expect([flag.isActive, flag.tooltip]).toEqual([
+      true,
+      "Записывается в контакты телефона (нажмите, чтобы выключить)",
+    ]);
+    flag.onTap();
+    await settle();
+    expect(f.records.toggleRowPhoneSync).toHaveBeenCalledWith("person", 2, false);
+    expect(f.showStatusMessage).toHaveBeenCalledWith("Запись больше не записывается в контакты телефона", false);
+  });
+
+  it("shows a flag it could not read as off, with a warning, and its tap switches it on", async () => {
+    const f = await personTable();
+    f.records.readSyncFlag.mockRejectedValue(new Error("сокет закрыт"));
+    const flag = (await f.store.openRowActionMenu(f.row)).find((b) => b.slot === "syncFlag");
+    expect([flag?.isActive, flag?.tooltip]).toEqual([
+      false,
+      "Не записывается в контакты телефона (нажмите, чтобы включить)",
+    ]);
+    expect(f.logged).toContainEqual(
+      expect.objectContaining({ level: "WARN", tag: "ui.card", msg: "Флаг «Записывать в контакты» не прочитан" }),
+    );
+    flag?.onTap();
+    await settle();
+    expect(f.records.toggleRowPhoneSync).toHaveBeenCalledWith("person", 2, true);
+  });
+
+  it.each([
+    ["a header without the flags", description, {}],
+    ["a card's tab", withHeader, { table: { kind: "tab", cardSection: "division", tab: 0 } }],
+    ["no edit handler", withHeader, { onEdit: undefined }],
+  ] as [string, TableDescription, Partial<RecordTableInputs>][])(
+    "offers no flag or conversion, and reads no flag, for %s",
+    async (_case, desc, inputs) => {
+      const f = await personTable(desc, inputs);
+      const buttons = await f.store.openRowActionMenu(f.row);
+      expect(buttons.some((b) => b.slot === "syncFlag" || b.slot === "convert")).toBe(false);
+      expect(f.records.readSyncFlag).not.toHaveBeenCalled();
+    },
+  );
+
+  it("builds the declared actions with their states; a failing state reader leaves its action without one", async () => {
+    const built: unknown[] = [];
+    const action = (id: string, readState?: () => Promise<unknown>): RecordActionSpec => ({
+      id,
+      readState,
+      buildButton: (_context, target, state) => {
+        built.push([id, target, state]);
+        return { slot: "share", icon: null, label: id, onTap: () => undefined, iconSize: 18 };
+      },
+    });
+    const f = await personTable(description);
+    f.declaredRecordActions.mockReturnValue([
+      action("в пакет", async () => 3),
+      action("сломанное", async () => Promise.reject(new Error("нет"))),
+    ]);
+    const buttons = await f.store.openRowActionMenu(f.row);
+    expect(f.declaredRecordActions).toHaveBeenCalledWith("row", "person");
+    expect(labels(buttons)).toEqual(["Редактировать", "в пакет", "сломанное", "В урну"]);
+    const target = { sectionKey: "person", recordId: 2 };
+    expect(built).toEqual([
+      ["в пакет", target, 3],
+      ["сломанное", target, undefined],
+    ]);
+    expect(f.messages()).toContain("Состояние действия над записью не прочитано");
+  });
+
+  it("converts after a yes: by the row's GUID, then opens the record as an enterprise and refreshes in place", async () => {
+    const f = await personTable();
+    const asked = f.tables.requests.length;
+    const done = f.store.convertRow(f.row);
+    await settle();
+    expect(f.confirmConversion).toHaveBeenCalledWith(true);
+    expect(f.records.convertObjectKind).toHaveBeenCalledWith(GUID, true);
+    expect(f.showStatusMessage).toHaveBeenCalledWith("Запись успешно преобразована!", false);
+    expect(f.store.getSnapshot()).toMatchObject({ isRefreshing: true, isLoading: false });
+    expect(f.store.getSnapshot().rows).toHaveLength(5);
+    expect(f.tables.requests).toHaveLength(asked + 1);
+    expect(f.tables.requests[asked].input.offset).toBe(0);
+    await f.tables.answer(personsPage(4));
+    await done;
+    expect(f.onOpenRecord).toHaveBeenCalledWith(2, f.row, "division");
+    expect(f.store.getSnapshot().rows).toHaveLength(4);
+  });
+
+  it.each([
+    ["Отмена", false],
+    ["a dialog closed otherwise", null],
+  ])("changes nothing after %s", async (_case, answer) => {
+    const f = await personTable();
+    f.confirmConversion.mockResolvedValue(answer);
+    const asked = f.tables.requests.length;
+    await f.store.convertRow(f.row);
+    expect(f.records.convertObjectKind).not.toHaveBeenCalled();
+    expect(f.tables.requests).toHaveLength(asked);
+  });
+
+  it("shows a refused conversion as an error, and neither opens nor reloads", async () => {
+    const f = await personTable(withHeader);
+    f.records.convertObjectKind.mockResolvedValue({
+      converted: false,
+      message: "Ошибка преобразования: нет такой записи",
+      isError: true,
+    });
+    const asked = f.tables.requests.length;
+    await f.store.convertRow(f.row);
+    expect(f.showStatusMessage).toHaveBeenCalledWith("Ошибка преобразования: нет такой записи", true);
+    expect(f.onOpenRecord).not.toHaveBeenCalled();
+    expect(f.tables.requests).toHaveLength(asked);
+  });
+
+  it("asks nothing for a fact row, whose kind does not convert", async () => {
+    const fact = { ...withHeader, kind: { typeId: 3, allows: ["cart" as const], conversion: null } };
+    const f = await personTable(fact);
+    await f.store.convertRow(f.row);
+    expect(f.confirmConversion).not.toHaveBeenCalled();
+  });
+
+  it("says nothing of a flag written after the table left, and nothing for a row without a record", async () => {
+    const f = await personTable();
+    let answer!: (notice: { message: string; isError: boolean }) => void;
+    f.records.toggleRowPhoneSync.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const written = f.store.setRowSyncFlag(f.row, true);
+    f.store.stop();
+    answer({ message: "Запись будет записываться в контакты телефона", isError: false });
+    await written;
+    await f.store.setRowSyncFlag({ ...f.row, id: 0 }, true);
+    expect(f.records.toggleRowPhoneSync).toHaveBeenCalledTimes(1);
+    expect(f.showStatusMessage).not.toHaveBeenCalled();
   });
 });

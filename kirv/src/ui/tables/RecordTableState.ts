@@ -6,6 +6,7 @@
  * rows it wants, and draws the ids and texts the kernel gives.
  */
 import type { TableDescription, TableSort } from "kirv_kernel/tables/index";
+import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
@@ -19,10 +20,29 @@ import {
   visibleColumns,
 } from "./columnLayout";
 import { TableFilterState, type FilterAreaDeps, type TableFilterFields } from "./filterArea/TableFilterState";
+import { convertObjectKind } from "./kindConversion";
 import type { ListScrollPosition } from "./listScroll";
-import { failureOf, type LoadFailure, type TablesPort } from "./tablesKernel";
+import {
+  actionTarget,
+  buildRowActions,
+  loadRecordActionStates,
+  offersSyncFlag,
+  type RowActionExtras,
+  type RowActionsTable,
+} from "./recordActions";
+import { failureOf, type LoadFailure, type RecordActionsPort, type TablesPort } from "./tablesKernel";
 import { TABLE_TEXTS } from "./texts";
-import type { RecordTableInputs, TableColumnInfo, TableRef, TableRow } from "./types";
+import type {
+  RecordActionButton,
+  RecordActionSpec,
+  RecordActionSurface,
+  RecordActionTarget,
+  RecordTableControl,
+  RecordTableInputs,
+  TableColumnInfo,
+  TableRef,
+  TableRow,
+} from "./types";
 
 /** Rows of one page. */
 export const PAGE_SIZE = 30;
@@ -78,11 +98,27 @@ export interface RecordTableDeps {
   filterArea: FilterAreaDeps;
   /** The name of this table among the page's tables. */
   instanceId: string;
+  /** What the rows' actions run in the kernel. */
+  records: RecordActionsPort;
+  /** Tells the person in the status line (an error also as a red bar while the table is shown). */
+  showStatusMessage(text: string, isError: boolean): void;
+  /** Asks whether to convert a record: true, false for "Отмена", none when the question was closed otherwise. */
+  confirmConversion(toDivision: boolean): Promise<boolean | null>;
+  /** The record actions declared for a surface of a section's records. */
+  declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
+}
+
+const NO_HEADER_FLAGS = { syncFlag: false, convertAction: false } as const;
+
+/** The row's GUID as text: its "GUID_STR", else its "GUID"; none when it has neither. */
+function rowGuid(row: TableRow): string | null {
+  const value = row.values.GUID_STR ?? row.values.GUID;
+  return value === null || value === undefined ? null : String(value);
 }
 
 const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringify(b);
 
-export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle {
+export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle, RecordTableControl {
   private inputs: RecordTableInputs;
   /** The search, the filter switches and the tag set the rows are narrowed by. */
   readonly filters: TableFilterState;
@@ -514,6 +550,117 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     const fresh: TableRow = { id: recordId, values: reading.values as TableRow["values"], cells: { ...reading.cells } };
     this.rows = this.rows.map((old, i) => (i === index ? fresh : old));
     this.layoutColumns();
+  }
+
+  /** Ticks the row when it is not ticked, else unticks it. */
+  toggleMark(row: TableRow): void {
+    this.markRow(row, !this.markedIds.includes(row.id));
+  }
+
+  /** The table as its rows' actions read it. */
+  private get rowActionsTable(): RowActionsTable {
+    return {
+      context: this,
+      inputs: this.inputs,
+      sectionKey: this.sectionKey,
+      isCardTab: this.isCardTab,
+      kind: this.description?.kind ?? null,
+      detailHeader: this.description?.detailHeader ?? NO_HEADER_FLAGS,
+      shareRow: (row) => void this.shareRow(row),
+      setRowSyncFlag: (row, enabled) => void this.setRowSyncFlag(row, enabled),
+      convertRow: (row) => void this.convertRow(row),
+    };
+  }
+
+  /** The buttons of a row's menu; without the record's flag and the declared actions' states they show as off and stateless. */
+  buildRowActions(row: TableRow, extras: RowActionExtras = {}): RecordActionButton[] {
+    return buildRowActions(this.rowActionsTable, row, extras);
+  }
+
+  /** The record a declared action of the row works on; none outside a section's table or for a row without a record. */
+  actionTarget(row: TableRow): RecordActionTarget | null {
+    return actionTarget(this.rowActionsTable, row);
+  }
+
+  /**
+   * The row's menu as it opens: for a row of a record, the declared actions' states and, where the
+   * table offers the phone-contacts flag, the record's flag are read first.
+   */
+  async openRowActionMenu(row: TableRow): Promise<RecordActionButton[]> {
+    const table = this.rowActionsTable;
+    const target = actionTarget(table, row);
+    if (target === null) return this.buildRowActions(row);
+    const declared =
+      !table.isCardTab && this.inputs.onEdit !== undefined
+        ? this.deps.declaredRecordActions("row", target.sectionKey)
+        : [];
+    const [actionStates, syncFlagOn] = await Promise.all([
+      loadRecordActionStates(declared, target, this.deps.log),
+      offersSyncFlag(table) ? this.readSyncFlag(target) : Promise.resolve(null),
+    ]);
+    return this.buildRowActions(row, { declared, actionStates, syncFlagOn });
+  }
+
+  private async readSyncFlag(target: RecordActionTarget): Promise<boolean | null> {
+    try {
+      return await this.deps.records.readSyncFlag(target.sectionKey, target.recordId);
+    } catch (error) {
+      this.deps.log.logWarn("ui.card", "Флаг «Записывать в контакты» не прочитан", {
+        data: { section: target.sectionKey, id: target.recordId, error: failureText(error) },
+      });
+      return null;
+    }
+  }
+
+  /** Switches the row's phone-contacts flag and says what came of it while the table is shown. */
+  async setRowSyncFlag(row: TableRow, enabled: boolean): Promise<void> {
+    const sectionKey = this.sectionKey;
+    if (row.id < 1 || sectionKey === null) return;
+    let notice;
+    try {
+      notice = await this.deps.records.toggleRowPhoneSync(sectionKey, row.id, enabled);
+    } catch (error) {
+      notice = { message: failureText(error), isError: true };
+    }
+    if (notice !== null && this.isShownValue) this.deps.showStatusMessage(notice.message, notice.isError);
+  }
+
+  /** Hands the row's file to another application; a refusal or failure is shown while the table is. */
+  async shareRow(row: TableRow): Promise<void> {
+    if (row.id < 1) return;
+    let message: string | null;
+    let isError = false;
+    try {
+      message = await this.deps.records.shareRecordFiles([row.id]);
+    } catch (error) {
+      message = failureText(error);
+      isError = true;
+    }
+    if (message !== null && this.isShownValue) this.deps.showStatusMessage(message, isError);
+  }
+
+  /**
+   * Converts the row's person into an enterprise or back, after the person agrees; then the record
+   * opens in its new kind's main section (same id) and the table refreshes in place.
+   */
+  async convertRow(row: TableRow): Promise<void> {
+    const kind = this.description?.kind ?? null;
+    const conversion = kind?.conversion ?? null;
+    if (kind === null || conversion === null) return;
+    const id = row.id;
+    const converted = await convertObjectKind(
+      {
+        records: this.deps.records,
+        confirmConversion: (toDivision) => this.deps.confirmConversion(toDivision),
+        showStatusMessage: (text, isError) => this.deps.showStatusMessage(text, isError),
+        screen: this,
+      },
+      rowGuid(row) ?? "",
+      kind.typeId === 1,
+    );
+    if (!converted || !this.isShownValue) return;
+    if (id > 0 && conversion.sectionKey !== null) this.inputs.onOpenRecord?.(id, row, conversion.sectionKey);
+    if (this.isShownValue) await this.loadRows({ keepVisible: true });
   }
 
   /** Lays the columns out again: visible columns, their signature and widths, the row-menu column. */

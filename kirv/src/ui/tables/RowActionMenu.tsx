@@ -24,6 +24,9 @@ function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonl
         const item = (
           <MenuItem
             key={entry.key}
+            // A switch reads as one: checked or not.
+            role={button.isActive === undefined ? "menuitem" : "menuitemcheckbox"}
+            aria-checked={button.isActive}
             sx={{ minHeight: 48, gap: "12px" }}
             onClick={() => {
               close();
@@ -40,7 +43,7 @@ function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonl
         return button.tooltip === undefined ? (
           item
         ) : (
-          <Tooltip key={entry.key} title={button.tooltip} placement="left">
+          <Tooltip key={entry.key} title={button.tooltip} placement="left" describeChild>
             {item}
           </Tooltip>
         );
@@ -49,12 +52,13 @@ function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonl
   );
 }
 
-/** The row's "Действия" button; `buttons` makes the row's menu when it is tapped. */
-export function RowActionsButton({ buttons }: { buttons: () => readonly RecordActionButton[] }) {
+/** The row's "Действия" button; `buttons` makes the row's menu when it is tapped (after what it reads). */
+export function RowActionsButton({ buttons }: { buttons: () => Promise<readonly RecordActionButton[]> }) {
   const shell = useAppShell();
-  const open = (anchor: HTMLElement) => {
-    const made = buttons();
-    if (made.length === 0) return;
+  const open = async (anchor: HTMLElement) => {
+    const made = await buttons();
+    // The row may have scrolled out of the list, or the table left, while its menu was read.
+    if (made.length === 0 || !anchor.isConnected) return;
     void shell.navigator.push({
       name: "table.rowMenu",
       kind: "menu",
@@ -67,7 +71,7 @@ export function RowActionsButton({ buttons }: { buttons: () => readonly RecordAc
         sx={{ p: 0, minWidth: 40, height: "100%", borderRadius: 1, color: grey[600] }}
         onClick={(event) => {
           event.stopPropagation();
-          open(event.currentTarget);
+          void open(event.currentTarget);
         }}
       >
         <MoreVertIcon sx={{ fontSize: 20 }} />

@@ -1,12 +1,41 @@
 import { describe, expect, it, vi } from "vitest";
-import { actionMenuEntries, buildRowActions, orderActionButtons } from "./recordActions";
-import type { RecordActionButton, RecordActionSlot, RecordTableInputs, TableRow } from "./types";
+import { actionMenuEntries, buildRowActions, orderActionButtons, type RowActionsTable } from "./recordActions";
+import type {
+  RecordActionButton,
+  RecordActionSlot,
+  RecordActionSpec,
+  RecordTableInputs,
+  TableKindInfo,
+  TableRow,
+} from "./types";
 
 const row = (id: number): TableRow => ({ id, values: { ID: id }, cells: {} });
-const inputs = (handlers: Partial<RecordTableInputs>): RecordTableInputs => ({
-  table: { kind: "section", section: "file" },
-  ...handlers,
-});
+
+const KINDS: Record<string, TableKindInfo> = {
+  person: {
+    typeId: 1,
+    allows: ["cart", "share", "trash", "origin", "transfer", "merge", "convert", "fileOwner"],
+    conversion: { typeId: 2, label: "Преобразовать в предприятие", sectionKey: "division" },
+  },
+  file: { typeId: 4, allows: ["cart", "share", "trash", "transfer"], conversion: null },
+};
+
+/** A section's table (the file section unless given) with the host's handlers, the header's flags off. */
+function inputs(handlers: Partial<RecordTableInputs>, table: Partial<RowActionsTable> = {}): RowActionsTable {
+  const section = table.sectionKey ?? "file";
+  return {
+    context: { isShown: true },
+    inputs: { table: { kind: "section", section }, ...handlers },
+    sectionKey: section,
+    isCardTab: false,
+    kind: KINDS[section] ?? null,
+    detailHeader: { syncFlag: false, convertAction: false },
+    shareRow: vi.fn(),
+    setRowSyncFlag: vi.fn(),
+    convertRow: vi.fn(),
+    ...table,
+  };
+}
 const labels = (buttons: readonly RecordActionButton[]) => buttons.map((b) => b.label);
 const button = (slot: RecordActionSlot, label: string = slot): RecordActionButton => ({
   slot,
@@ -34,17 +63,21 @@ describe("the buttons of a row's menu", () => {
       "Метка",
       "Открыть во внешнем приложении",
       "Редактировать",
+      "Поделиться",
       "Удалить насовсем",
     ]);
     expect(labels(buildRowActions(all, row(2)))).toEqual([
       "Метка",
       "Открыть во внешнем приложении",
       "Редактировать",
+      "Поделиться",
       "Удалить насовсем",
     ]);
     buttons[0].onTap();
     expect(onRunRowAction).toHaveBeenCalledWith(link, row(1));
     buttons[4].onTap();
+    expect(all.shareRow).toHaveBeenCalledWith(row(1));
+    buttons[5].onTap();
     expect(onTrash.run).toHaveBeenCalledWith(row(1));
   });
 
@@ -66,6 +99,74 @@ describe("the buttons of a row's menu", () => {
       button("edit"),
     ]);
     expect(labels(sorted)).toEqual(["kind", "edit", "share 1", "share 2", "trash"]);
+  });
+});
+
+describe("the entries a section's header and kind add", () => {
+  const both = { syncFlag: true, convertAction: true };
+  const person = (handlers: Partial<RecordTableInputs>, table: Partial<RowActionsTable> = {}) =>
+    inputs(handlers, { sectionKey: "person", detailHeader: both, ...table });
+  const handlers = { onEdit: vi.fn(), onTrash: { run: vi.fn() } };
+
+  it("a person row reads Редактировать, В урну, the flag and the conversion into an enterprise", () => {
+    const table = person(handlers);
+    const buttons = buildRowActions(table, row(7));
+    expect(labels(buttons)).toEqual([
+      "Редактировать",
+      "В урну",
+      "Записывать в контакты",
+      "Преобразовать в предприятие",
+    ]);
+    buttons[3].onTap();
+    expect(table.convertRow).toHaveBeenCalledWith(row(7));
+  });
+
+  it.each([
+    ["without the header's flags", { detailHeader: { syncFlag: false, convertAction: false } }, handlers, []],
+    ["in a card's tab", { isCardTab: true }, handlers, []],
+    ["without an edit handler", {}, { onTrash: handlers.onTrash }, []],
+    // Only the exact key is a person section; the kind the configuration gives it still converts.
+    ["in a section «Person» of persons", { sectionKey: "Person", kind: KINDS.person }, handlers, ["convert"]],
+  ] as [string, Partial<RowActionsTable>, Partial<RecordTableInputs>, RecordActionSlot[]][])(
+    "the flag and the conversion a row %s is offered",
+    (_case, table, given, expected) => {
+      const slots = buildRowActions(person(given, table), row(7)).map((b) => b.slot);
+      expect(slots.filter((s) => s === "syncFlag" || s === "convert")).toEqual(expected);
+    },
+  );
+
+  it.each([
+    [true, true, "Записывается в контакты телефона (нажмите, чтобы выключить)", false],
+    [false, false, "Не записывается в контакты телефона (нажмите, чтобы включить)", true],
+    [null, false, "Не записывается в контакты телефона (нажмите, чтобы включить)", true],
+  ])("a flag read as %s is checked: %s; its tap sets %s", (syncFlagOn, isActive, tooltip, next) => {
+    const table = person(handlers);
+    const flag = buildRowActions(table, row(7), { syncFlagOn }).find((b) => b.slot === "syncFlag");
+    expect([flag?.isActive, flag?.tooltip]).toEqual([isActive, tooltip]);
+    flag?.onTap();
+    expect(table.setRowSyncFlag).toHaveBeenCalledWith(row(7), next);
+  });
+
+  it("puts the built-in share entry before declared ones of its slot, and declared ones only outside a card", () => {
+    const declared = (label: string): RecordActionSpec => ({
+      id: label,
+      buildButton: () => ({ slot: "share", icon: null, label, onTap: () => undefined, iconSize: 18 }),
+    });
+    const extras = { declared: [declared("Пакетом"), declared("Ссылкой")] };
+    const file = { onEdit: vi.fn(), onOpenFile: vi.fn() };
+    expect(labels(buildRowActions(inputs(file), row(3), extras))).toEqual([
+      "Открыть во внешнем приложении",
+      "Редактировать",
+      "Поделиться",
+      "Пакетом",
+      "Ссылкой",
+    ]);
+    expect(labels(buildRowActions(inputs(file, { isCardTab: true }), row(3), extras))).toEqual([
+      "Открыть во внешнем приложении",
+      "Редактировать",
+    ]);
+    // A row without a record has nothing for a declared action to work on.
+    expect(labels(buildRowActions(inputs(file), row(0), extras))).toHaveLength(3);
   });
 });
 

@@ -1,16 +1,39 @@
 /**
- * The record action buttons of a table row: the buttons of the built-in slots, the row's own list in
- * slot order, and the menu's entries with the dividers that set the trash entry apart.
+ * The record action buttons of a table row: the buttons of the built-in slots (beside a record in a
+ * row's menu or a card's header), the buttons of declared record actions, the row's own list in slot
+ * order, and the menu's entries with the dividers that set the trash entry apart.
  */
-import { blue, red } from "@mui/material/colors";
+import { blue, grey, orange, red } from "@mui/material/colors";
 import type { ReactNode } from "react";
-import { DeleteOutlineIcon, EditIcon, OpenInNewIcon } from "./tableIcons";
+import type { PageLog } from "../shell/pageLog";
+import {
+  DeleteOutlineIcon,
+  EditIcon,
+  OpenInNewIcon,
+  PhoneDisabledIcon,
+  PhoneIcon,
+  ShareIcon,
+  TransformIcon,
+} from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
-import { RECORD_ACTION_SLOTS, type RecordActionButton, type RecordTableInputs, type TableRow } from "./types";
+import {
+  RECORD_ACTION_SLOTS,
+  type DetailHeaderFlags,
+  type RecordActionButton,
+  type RecordActionContext,
+  type RecordActionSpec,
+  type RecordActionTarget,
+  type RecordTableInputs,
+  type TableKindInfo,
+  type TableRow,
+} from "./types";
 
 /** Every button made here draws its icon at this size. */
 export const ACTION_ICON_SIZE = 18;
 export const TRASH_COLOUR = red[700];
+export const CONVERT_COLOUR = orange[800];
+const SYNC_ON_COLOUR = blue[900];
+const SYNC_OFF_COLOUR = grey[500];
 
 const icon = (Icon: typeof EditIcon) => <Icon sx={{ fontSize: ACTION_ICON_SIZE }} />;
 
@@ -35,6 +58,10 @@ export function editActionButton(onTap: () => void): RecordActionButton {
   };
 }
 
+export function shareActionButton(onTap: () => void, label: string = TABLE_TEXTS.share): RecordActionButton {
+  return { slot: "share", icon: icon(ShareIcon), label, onTap, iconSize: ACTION_ICON_SIZE };
+}
+
 export function trashActionButton(
   onTap: () => void,
   label: string = TABLE_TEXTS.trash,
@@ -43,21 +70,132 @@ export function trashActionButton(
   return { slot: "trash", icon: trashIcon, label, onTap, colour: TRASH_COLOUR, iconSize: ACTION_ICON_SIZE };
 }
 
+/** The switch of writing the record into the phone's contacts, showing whether it is on. */
+export function syncFlagActionButton(isOn: boolean, onTap: () => void): RecordActionButton {
+  return {
+    slot: "syncFlag",
+    icon: icon(isOn ? PhoneIcon : PhoneDisabledIcon),
+    label: TABLE_TEXTS.syncFlag,
+    onTap,
+    colour: isOn ? SYNC_ON_COLOUR : SYNC_OFF_COLOUR,
+    iconSize: ACTION_ICON_SIZE,
+    tooltip: isOn ? TABLE_TEXTS.syncFlagOnTooltip : TABLE_TEXTS.syncFlagOffTooltip,
+    isActive: isOn,
+  };
+}
+
+export function convertActionButton(onTap: () => void, label: string = TABLE_TEXTS.convert): RecordActionButton {
+  return {
+    slot: "convert",
+    icon: icon(TransformIcon),
+    label,
+    onTap,
+    colour: CONVERT_COLOUR,
+    iconSize: ACTION_ICON_SIZE,
+  };
+}
+
+/** The buttons of the declared actions, each built by its declaration with its state (none when it has none). */
+export function buildExtensionActionButtons(
+  context: RecordActionContext,
+  declared: readonly RecordActionSpec[],
+  target: RecordActionTarget,
+  states: ReadonlyMap<string, unknown>,
+): RecordActionButton[] {
+  return declared.map((action) => action.buildButton(context, target, states.get(action.id)));
+}
+
+/**
+ * The states of the declared actions for a record, by action id; an action whose reader fails has
+ * none (and is still offered).
+ */
+export async function loadRecordActionStates(
+  declared: readonly RecordActionSpec[],
+  target: RecordActionTarget,
+  log: PageLog,
+): Promise<Map<string, unknown>> {
+  const states = new Map<string, unknown>();
+  await Promise.all(
+    declared.map(async (action) => {
+      if (action.readState === undefined) return;
+      try {
+        states.set(action.id, await action.readState(target));
+      } catch (error) {
+        log.logWarn("ext.contrib", "Состояние действия над записью не прочитано", {
+          data: { action: action.id, section: target.sectionKey, error: String(error) },
+        });
+      }
+    }),
+  );
+  return states;
+}
+
 /** The buttons sorted by their slot's place; buttons of one slot keep their order. */
 export function orderActionButtons(buttons: readonly RecordActionButton[]): RecordActionButton[] {
   const place = (button: RecordActionButton) => RECORD_ACTION_SLOTS.indexOf(button.slot);
   return [...buttons].sort((a, b) => place(a) - place(b));
 }
 
+/** A table as its rows' actions read it: what the host handed it, what the kernel described, and what its actions run. */
+export interface RowActionsTable {
+  /** What the declared actions' buttons are built with. */
+  readonly context: RecordActionContext;
+  readonly inputs: RecordTableInputs;
+  /** The section whose records are shown; none for a card tab. */
+  readonly sectionKey: string | null;
+  /** The table stands in a record card. */
+  readonly isCardTab: boolean;
+  readonly kind: TableKindInfo | null;
+  readonly detailHeader: DetailHeaderFlags;
+  shareRow(row: TableRow): void;
+  setRowSyncFlag(row: TableRow, enabled: boolean): void;
+  convertRow(row: TableRow): void;
+}
+
+/** What a row's menu is built with beyond the table: the record's flag and the declared actions with their states. */
+export interface RowActionExtras {
+  /** The record's phone-contacts flag; none when it was not read. */
+  readonly syncFlagOn?: boolean | null;
+  readonly declared?: readonly RecordActionSpec[];
+  readonly actionStates?: ReadonlyMap<string, unknown>;
+}
+
+/** The person and division sections, by their exact keys: the sections whose records go to the phone's contacts. */
+export function isPersonOrDivisionSection(sectionKey: string | null): boolean {
+  return sectionKey === "person" || sectionKey === "division";
+}
+
+/** A section table with an edit handler, of persons or divisions, whose header asks for the flag. */
+export function offersSyncFlag(table: RowActionsTable): boolean {
+  if (table.isCardTab || table.inputs.onEdit === undefined) return false;
+  return isPersonOrDivisionSection(table.sectionKey) && table.detailHeader.syncFlag;
+}
+
+/** A section table with an edit handler, of a kind that converts, whose header asks for the action. */
+export function offersConvert(table: RowActionsTable): boolean {
+  if (table.isCardTab || table.inputs.onEdit === undefined) return false;
+  return table.kind?.allows.includes("convert") === true && table.detailHeader.convertAction;
+}
+
+/** The record a declared action works on: only for a section's table and a row of a record. */
+export function actionTarget(table: RowActionsTable, row: TableRow): RecordActionTarget | null {
+  return table.sectionKey === null || row.id < 1 ? null : { sectionKey: table.sectionKey, recordId: row.id };
+}
+
 /**
- * The buttons of a row's menu from the host's handlers: the row actions that apply to the row, open
- * in another application, edit and the trash, in slot order.
+ * The buttons of a row's menu, in slot order: the row actions that apply to the row, open in another
+ * application, edit, share (a file table's), the declared actions (outside a card, with an edit
+ * handler), the trash, the phone-contacts flag and the conversion, each where the table offers it.
  */
-export function buildRowActions(inputs: RecordTableInputs, row: TableRow): RecordActionButton[] {
+export function buildRowActions(
+  table: RowActionsTable,
+  row: TableRow,
+  extras: RowActionExtras = {},
+): RecordActionButton[] {
   const buttons: RecordActionButton[] = [];
-  const { onRunRowAction, onOpenFile, onEdit, onTrash } = inputs;
+  const { onRunRowAction, onOpenFile, onEdit, onTrash } = table.inputs;
   if (onRunRowAction !== undefined)
-    for (const action of inputs.rowActions ?? [])
+    for (const action of table.inputs.rowActions ?? [])
       if (action.isEnabledFor?.(row) ?? true)
         buttons.push({
           slot: "kind",
@@ -68,7 +206,20 @@ export function buildRowActions(inputs: RecordTableInputs, row: TableRow): Recor
         });
   if (onOpenFile !== undefined) buttons.push(openExternalActionButton(() => onOpenFile(row)));
   if (onEdit !== undefined) buttons.push(editActionButton(() => onEdit(row)));
+  if (table.sectionKey === "file" && !table.isCardTab && onOpenFile !== undefined)
+    buttons.push(shareActionButton(() => table.shareRow(row)));
+  const target = actionTarget(table, row);
+  if (!table.isCardTab && onEdit !== undefined && target !== null)
+    buttons.push(
+      ...buildExtensionActionButtons(table.context, extras.declared ?? [], target, extras.actionStates ?? new Map()),
+    );
   if (onTrash !== undefined) buttons.push(trashActionButton(() => onTrash.run(row), onTrash.label, onTrash.icon));
+  if (offersSyncFlag(table)) {
+    const isOn = extras.syncFlagOn === true;
+    buttons.push(syncFlagActionButton(isOn, () => table.setRowSyncFlag(row, !isOn)));
+  }
+  if (offersConvert(table))
+    buttons.push(convertActionButton(() => table.convertRow(row), table.kind?.conversion?.label ?? undefined));
   return orderActionButtons(buttons);
 }
 

@@ -1,4 +1,9 @@
-/** The record table's calls to the kernel, in one place: a table's description, its pages and what its filters hide. */
+/**
+ * The record table's calls to the kernel, in one place: a table's description, its pages and what its
+ * filters hide, what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over
+ * of files) and the titles of chosen records.
+ */
+import type { ConversionOutcome, StatusNotice } from "kirv_kernel/records/index";
 import type {
   CountAnswer,
   CountHiddenInput,
@@ -22,6 +27,37 @@ export function tablesPortOf(client: KernelClient): TablesPort {
     describeTable: (input) => client.tables.describeTable.query(input),
     loadPage: (input) => client.tables.loadPage.query(input),
     countHidden: (input) => client.tables.countHidden.query(input),
+  };
+}
+
+/** What a record's actions run in the kernel. */
+export interface RecordActionsPort {
+  /** Whether a person or division is written into the phone's contacts; null when it cannot be told. */
+  readSyncFlag(sectionKey: string, recordId: number): Promise<boolean | null>;
+  /** Converts a confirmed record: what to show after it, and whether it was converted. */
+  convertObjectKind(guid: string, isPerson: boolean): Promise<ConversionOutcome>;
+  /** Switches a row's phone-contacts flag: the text to show, or null for a row without a record. */
+  toggleRowPhoneSync(sectionKey: string, recordId: number, enabled: boolean): Promise<StatusNotice | null>;
+  /** Hands the stored files of file records to another application: the text to show, or null. */
+  shareRecordFiles(recordIds: readonly number[]): Promise<string | null>;
+}
+
+export function recordActionsPortOf(client: KernelClient): RecordActionsPort {
+  return {
+    readSyncFlag: async (section, id) => (await client.records.readSyncFlag.query({ section, id })).enabled,
+    convertObjectKind: (guid, isPerson) => client.records.convertObjectKind.mutate({ guid, isPerson }),
+    toggleRowPhoneSync: (section, id, enabled) => client.records.toggleRowPhoneSync.mutate({ section, id, enabled }),
+    shareRecordFiles: async (ids) => (await client.records.shareRecordFiles.mutate({ ids: [...ids] })).message,
+  };
+}
+
+/** The titles of chosen records of one kind, by id; records without a title are left out. */
+export type RecordTitlesReader = (objectTypeId: number, ids: readonly number[]) => Promise<ReadonlyMap<number, string>>;
+
+export function recordTitlesReaderOf(client: KernelClient): RecordTitlesReader {
+  return async (objectTypeId, ids) => {
+    const { titles } = await client.tables.readRecordTitles.query({ objectTypeId, ids: [...ids] });
+    return new Map(titles.map(({ id, title }) => [id, title]));
   };
 }
 

@@ -11,6 +11,13 @@ export const TABLE_TEXTS = {
   edit: "Редактировать",
   trash: "В урну",
   openExternal: "Открыть во внешнем приложении",
+  share: "Поделиться",
+  syncFlag: "Записывать в контакты",
+  syncFlagOnTooltip: "Записывается в контакты телефона (нажмите, чтобы выключить)",
+  syncFlagOffTooltip: "Не записывается в контакты телефона (нажмите, чтобы включить)",
+  convert: "Преобразовать",
+  convertConfirm: "Преобразовать",
+  cancel: "Отмена",
   /** The failure text with the log entry that recorded it. */
   failureWithEvent: (text: string, eventId: string) => `${text} (инцидент ${eventId})`,
   sortDropped: (title: string) =>

@@ -3,10 +3,10 @@
  * the columns and rows its grid draws.
  */
 import type { ReactNode } from "react";
-import type { TableColumnInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
+import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
 import type { FilterSwitches } from "../shell/types";
 
-export type { TableColumnInfo, TableRef, TableRow };
+export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
 /**
  * The places of the row menu, in the order of the menu: buttons are sorted by their slot, buttons of
@@ -39,6 +39,35 @@ export interface RecordActionButton {
   readonly tooltip?: string;
   /** The entry carries a check mark. */
   readonly isActive?: boolean;
+}
+
+/** The record a declared record action works on: a table's section and a row's record id (at least 1). */
+export interface RecordActionTarget {
+  readonly sectionKey: string;
+  readonly recordId: number;
+}
+
+/** Where a declared record action is offered: a table row's menu, a card's header, an object link's menu. */
+export type RecordActionSurface = "row" | "card" | "link";
+
+/** What a declared action's button may ask of the place that shows it. */
+export interface RecordActionContext {
+  /** The place is still on the page. */
+  readonly isShown: boolean;
+}
+
+/** A record action declared for the records of some sections; it reads its state and builds its own button. */
+export interface RecordActionSpec {
+  readonly id: string;
+  /** Reads what the button shows for the record (an on/off state, a count); none: the action has no state. */
+  readState?(target: RecordActionTarget): Promise<unknown>;
+  buildButton(context: RecordActionContext, target: RecordActionTarget, state: unknown): RecordActionButton;
+}
+
+/** What a host may do to its table from outside. */
+export interface RecordTableControl {
+  /** Ticks the row when it is not ticked, else unticks it (a locked row never). */
+  toggleMark(row: TableRow): void;
 }
 
 /** A row action the host declares for the table's rows; the table shows it and hands it back to run. */
@@ -82,7 +111,10 @@ export interface RecordTableInputs {
   /** A change makes the table reload (a signal: put off while the list is scrolled far). */
   readonly refreshToken?: number;
   readonly siblingFactTypes?: readonly number[];
-  /** Opens a row's record: its id, the row and the table's section key ("unknown" without one). */
+  /**
+   * Opens a row's record: its id, the row and the table's section key ("unknown" without one); after
+   * a conversion, the record in the main section of its new kind.
+   */
   readonly onOpenRecord?: (id: number, row: TableRow, sectionKey: string) => void;
   readonly onEdit?: (row: TableRow) => void;
   readonly onTrash?: TrashHandler;
@@ -107,6 +139,8 @@ export interface RecordTableInputs {
   /** Put into, or take out of, the active cart everything the current filter matches. */
   readonly onCartPut?: () => void;
   readonly onCartRemove?: () => void;
+  /** Filled with the table's control while the table is on the page. */
+  readonly controlRef?: { current: RecordTableControl | null };
 }
 
 /** One column of the grid: its header cell and width; the last, filler column has none. */

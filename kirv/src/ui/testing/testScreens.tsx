@@ -32,6 +32,8 @@ import { AppBarBadge } from "../shell/status/AppBarBadge";
 import { StatusEntryTile } from "../shell/status/StatusEntryTile";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import { openRecordPicker } from "../tables/picker/RecordPicker";
+import type { RecordPickerParams, RecordRef } from "../tables/picker/types";
 import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
@@ -305,8 +307,9 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash", "cart", "history"), each noting what it was given (the history steps apart), and the
- * marks and the search noted as they change; a button raises the table's reload revision.
+ * "trash", "openFile", "cart", "history"), each noting what it was given (an opened record with its
+ * section too, the history steps apart), and the marks and the search noted as they change; a button
+ * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
@@ -314,6 +317,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
   const [revision, setRevision] = useState(0);
   const [last, setLast] = useState("");
   const [step, setStep] = useState("");
+  const [openedSection, setOpenedSection] = useState("");
   const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
   return (
     <Stack sx={{ height: "100%" }}>
@@ -324,14 +328,23 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
         <Typography data-testid="host-last-action">{last}</Typography>
         <Typography data-testid="host-history-step">{step}</Typography>
+        <Typography data-testid="host-opened-section">{openedSection}</Typography>
       </Stack>
       <RecordTable
         table={{ kind: "section", section }}
         refreshToken={revision}
         showCheckColumn={args.checkColumn === true}
-        onOpenRecord={handlers.has("open") ? (id) => setLast(`Открыть: ${id}`) : undefined}
+        onOpenRecord={
+          handlers.has("open")
+            ? (id, _row, sectionKey) => {
+                setLast(`Открыть: ${id}`);
+                setOpenedSection(`${sectionKey}: ${id}`);
+              }
+            : undefined
+        }
         onEdit={handlers.has("edit") ? note("Правка") : undefined}
         onTrash={handlers.has("trash") ? { run: note("В урну") } : undefined}
+        onOpenFile={handlers.has("openFile") ? note("Файл") : undefined}
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
@@ -353,7 +366,58 @@ function RecordTableHost({ args }: { args: JsonObject }) {
   );
 }
 
+const numberKeyed = (value: unknown): [number, unknown][] =>
+  value !== null && typeof value === "object" && !Array.isArray(value)
+    ? Object.entries(value).map(([key, entry]) => [Number(key), entry])
+    : [];
+
+/** The picker's parameters from the screen's arguments: maps keyed by type id (and record id) as texts. */
+function pickerParams(args: JsonObject): RecordPickerParams {
+  const text = (key: string, fallback: string) => (typeof args[key] === "string" ? (args[key] as string) : fallback);
+  return {
+    kinds: Array.isArray(args.kinds) ? args.kinds.map(Number) : [1],
+    title: text("title", "Выбор записей"),
+    subtitle: typeof args.subtitle === "string" ? args.subtitle : null,
+    multiSelect: args.multiSelect === true,
+    confirmLabel: text("confirmLabel", "Выбрать"),
+    sectionKeys: new Map(numberKeyed(args.sectionKeys).map(([kind, key]) => [kind, String(key)])),
+    paleRows: new Map(
+      numberKeyed(args.paleRows).map(([kind, rows]) => [
+        kind,
+        new Map(numberKeyed(rows).map(([id, reason]) => [id, String(reason)])),
+      ]),
+    ),
+  };
+}
+
+/** Opens the record picker with the arguments' parameters and lists what it answered. */
+function RecordPickerHost({ args }: { args: JsonObject }) {
+  const shell = useAppShell();
+  const [answer, setAnswer] = useState<readonly RecordRef[] | null | undefined>(undefined);
+  const open = async () => setAnswer(await openRecordPicker(shell.navigator, pickerParams(args)));
+  return (
+    <TestPage title="Выбор записей">
+      <ButtonRow>
+        <Button variant="contained" onClick={() => void open()}>
+          Открыть выбор
+        </Button>
+      </ButtonRow>
+      <Stack data-testid="picker-answer" spacing={0.5}>
+        {answer === null && <Typography>Ничего не выбрано</Typography>}
+        {answer?.map((ref) => (
+          <Typography
+            key={`${ref.typeId}:${ref.recordId}`}
+          >{`${ref.typeId} · ${ref.recordId} · ${ref.title}`}</Typography>
+        ))}
+      </Stack>
+    </TestPage>
+  );
+}
+
 export function registerTestScreens(shell: AppShell): void {
+  shell.screens.register("test.recordPicker", (args) =>
+    page("test.recordPicker", () => <RecordPickerHost args={args} />),
+  );
   shell.screens.register("test.recordTable", (args) => page("test.recordTable", () => <RecordTableHost args={args} />));
   // The main menu arrives with its own subsystem; until then the tests bring one of their own.
   shell.later.mainMenuForScreen = () => testMainMenu(shell);

@@ -24,6 +24,8 @@ function description(filters: TableFilterInfo[]): TableDescription {
     frozenColumn: null,
     objectTypeId: 1,
     hasIdSlot: true,
+    kind: { typeId: 1, allows: ["cart"], conversion: null },
+    detailHeader: { syncFlag: false, convertAction: false },
   };
 }
 

@@ -1,0 +1,30 @@
+/**
+ * Handing the stored files of file records to another application. The file repository collects the
+ * files and gives them to the share step; until it is connected its stand-in hands over nothing.
+ */
+import { logDebug } from "../diagnostics/index";
+
+/** The file repository's hand-over of the stored files of file records. */
+export interface FileShareHandOff {
+  /**
+   * Collects the files of the records and hands them on; the text to show the person ("Файл не
+   * найден в базе.", "Отменено.", "Не вышло: " and the reason), or null when they were handed over.
+   */
+  shareFilesOfRecords(recordIds: readonly number[]): Promise<string | null>;
+}
+
+/** Stands in until the file repository is connected: hands over nothing and says so at DEBUG. */
+export const filesNotConnected: FileShareHandOff = {
+  shareFilesOfRecords(recordIds) {
+    logDebug("file.share", "Хранилище файлов ещё не подключено: файлы не отданы", { data: { n: recordIds.length } });
+    return Promise.resolve(null);
+  },
+};
+
+/** Hands the files of those records on; the text to show, or null when there is nothing to say. */
+export async function shareRecordFiles(files: FileShareHandOff, recordIds: readonly number[]): Promise<string | null> {
+  const ids = [...new Set(recordIds.filter((id) => Number.isSafeInteger(id) && id > 0))];
+  if (ids.length === 0) return null;
+  const message = await files.shareFilesOfRecords(ids);
+  return message === null || message.trim() === "" ? null : message;
+}
