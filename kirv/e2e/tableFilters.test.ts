@@ -238,6 +238,44 @@ describe("filtering by tags", () => {
     await expect.poll(() => lastNames(page)).toEqual(["Иванченко"]);
   });
 
+  it("fills a phone's screen, and saves the ticked tags under a name as a filter that is on", async () => {
+    const page = await openTable({ viewport: { width: 390, height: 844 } });
+    await fromFiltersMenu(page, "По меткам…");
+    const tags = page.getByRole("dialog", { name: /^По меткам/ });
+    await visible(tags);
+    expect((await tags.boundingBox())?.width).toBe(390);
+    const saveAs = tags.getByRole("button", { name: "Сохранить фильтром…" });
+    expect(await saveAs.isDisabled()).toBe(true);
+    await tags.getByRole("checkbox", { name: "Друзья" }).click();
+    await tags.getByRole("checkbox", { name: /Алматы/ }).click();
+    await visible(page.getByRole("heading", { name: "По меткам: 2" }));
+
+    // A blank name keeps the tag dialog open.
+    await saveAs.click();
+    const naming = dialog(page, "Сохранить как фильтр");
+    const name = naming.getByRole("textbox", { name: "Название фильтра" });
+    await expect.poll(() => name.inputValue()).toBe("Алматы, Друзья");
+    await name.fill("  ");
+    await naming.getByRole("button", { name: "Сохранить" }).click();
+    await gone(naming);
+    await visible(tags);
+
+    await saveAs.click();
+    await naming.getByRole("button", { name: "Сохранить" }).click();
+    await gone(tags);
+    await expect.poll(() => statusLine(page).textContent()).toBe("Фильтр «Алматы, Друзья» сохранён и включён");
+    await visible(page.getByRole("button", { name: "Алматы, Друзья" }));
+    expect(await page.getByRole("button", { name: /^Метки:/ }).count()).toBe(0);
+    const stored = await switches();
+    const filter = stored.filters.find((f) => f.name === "Алматы, Друзья");
+    expect(filter?.conditions.map((c) => [c.condKind, c.groupNo])).toEqual([
+      [2, 1],
+      [2, 1],
+    ]);
+    expect(stored.on).toEqual([filter?.guid]);
+    await expect.poll(() => lastNames(page)).toEqual(["Иванов", "Иванченко", "Иванюк"]);
+  });
+
   it("keeps five recent sets, newest first, each once, and offers them in the menu", async () => {
     const { tags } = await kernel().tables.readTagDictionary.query({});
     const guid = (title: string) => tags.find((t) => t.contents === title)?.guid ?? "";
@@ -334,7 +372,11 @@ describe("rows the filters hide", () => {
 
 describe("the date shortcuts", () => {
   it("«Вчера» on 1 March 2024 writes 29.02.2024 and searches", async () => {
-    const page = await openTable({ beforeLoad: (p) => p.clock.setFixedTime(new Date(2024, 2, 1, 12, 0, 0)) });
+    // Noon of 1 March in the page's own time zone, whatever the machine's is.
+    const page = await openTable({
+      timezoneId: "Asia/Almaty",
+      beforeLoad: (p) => p.clock.setFixedTime(new Date("2024-03-01T12:00:00+05:00")),
+    });
     await page.getByRole("button", { name: "Где искать", exact: true }).click();
     await page.getByRole("menu").getByRole("menuitem", { name: "Дата рождения" }).click();
     await expect.poll(() => searchBox(page).getAttribute("placeholder")).toBe("ДД.ММ.ГГ");
