@@ -72,7 +72,8 @@ function FiltersMenu({ anchor, entries }: { anchor: HTMLElement; entries: readon
             onClick={() => close(entry.value)}
             role={entry.icon === "check" ? "menuitemcheckbox" : "menuitem"}
             aria-checked={entry.icon === "check" ? entry.isChecked : undefined}
-            sx={{ minHeight: 48, fontSize: 13 }}
+            // MUI lowers a menu entry to its text's height on wider screens; these keep their 48 px.
+            sx={{ minHeight: { xs: 48 }, fontSize: 13 }}
           >
             {icon !== null && <ListItemIcon>{icon}</ListItemIcon>}
             <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
