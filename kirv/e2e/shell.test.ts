@@ -36,7 +36,10 @@ const logLength = () => readLogEntries(session.dataDir).length;
 
 describe("routes and the way back", () => {
   it("logs push A, push B, pop B with their screens; later records carry A; Back pops one route per press", async () => {
+    const opened = logLength();
     const page = await openApp();
+    // The page writes its log every 2 s: its own first route is waited for, so that it stays out of the moves.
+    await loggedEntry((e) => e.op === "ui.nav" && e.data?.to === "/", opened);
     const from = logLength();
     const closedA = openScreen("test.a");
     await expect.poll(() => heading(page, "Экран А").isVisible()).toBe(true);
