@@ -11,6 +11,45 @@ import { startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
+/** The folder of the default workspace in a data folder. */
+export const workspaceFolder = (dataDir: string) => join(dataDir, "user", "workspaces", "bloknot");
+
+/** Waits until the check answers yes; fails after the timeout. */
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("waited in vain");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * A first start makes the default workspace and its base; once that process has stopped (and so
+ * holds the base no more) the seed fills the workspace's folder.
+ */
+export async function seedFirstWorkspace(
+  dataDir: string,
+  options: StartOptions,
+  seed: (workspace: string) => Promise<void>,
+): Promise<void> {
+  const first = await startApp(dataDir, options);
+  const probe = testKernelClient(first);
+  try {
+    await until(
+      () =>
+        probe.client.db.engineVersion.query({}).then(
+          () => true,
+          () => false,
+        ),
+      60_000,
+    );
+  } finally {
+    probe.close();
+    await first.stop();
+  }
+  await seed(workspaceFolder(dataDir));
+}
+
 export interface AppSession {
   readonly dataDir: string;
   readonly app: RunningApp;

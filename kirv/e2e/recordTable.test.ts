@@ -151,7 +151,8 @@ describe("pages as the list scrolls", () => {
   });
 
   it("asks for the second page at once when 30 rows overflow the list by less than 200 px", async () => {
-    const { page, requests } = await openApp(shared, { width: 1000, height: 820 });
+    // The height leaves the list, below the header and the filter area, 30 rows less 200 px or more.
+    const { page, requests } = await openApp(shared, { width: 1000, height: 870 });
     await shared.kernel.client.test.setPersons.mutate({ count: 75 });
     await openTable(shared, page);
     await expect.poll(() => loadedRows(page)).toBe(60);

@@ -9,8 +9,6 @@ import type { PageLog } from "./pageLog";
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
-  /** Reads a section's saved filters and its switched filters again, for the record table's next load. */
-  readSavedFilters(sectionKey: string): Promise<void>;
   /** The operations the main menu's entries hand their work to. */
   menu: MenuOperations;
   /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
@@ -21,7 +19,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
-    readSavedFilters: async () => notYet("readSavedFilters"),
     menu: pendingMenuOperations(log),
     declaredRecordActions: () => {
       notYet("declaredRecordActions");

@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from "react";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
+import type { FilterSwitches } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
@@ -85,6 +86,18 @@ export interface TrashHandler {
   readonly icon?: ReactNode;
 }
 
+/** Why the table asks its host to record a step back: the search field, a filter or the search changed. */
+export type TableViewChange = "field" | "filter" | "search";
+
+/** What the table showed before a change it is about to make. */
+export interface TableHistoryRequest {
+  readonly reason: TableViewChange;
+  readonly searchText: string;
+  /** The selected search field's key; none without a field. */
+  readonly searchFieldKey: string | null;
+  readonly filterSwitches: FilterSwitches;
+}
+
 /** What the host hands the record table. Every handler is optional: without one its entry is not offered. */
 export interface RecordTableInputs {
   /** The table: a section's own, the trash view of a section or a card's tab. */
@@ -114,6 +127,18 @@ export interface RecordTableInputs {
   readonly showCheckColumn?: boolean;
   /** Rows that cannot be marked, with why: drawn dimmed. */
   readonly lockedRows?: ReadonlyMap<number, string>;
+  /** No search field, filters or chips above the grid (a focused main screen, a card tab without search). */
+  readonly hideFilterArea?: boolean;
+  /** The search the table starts with: its text and the key of its search field. */
+  readonly initialSearchText?: string;
+  readonly initialSearchFieldKey?: string | null;
+  /** Told the applied search text and the search field's key after every change of the search. */
+  readonly onSearchChanged?: (searchText: string, searchFieldKey: string | null) => void;
+  /** Asked to record a step back before the search, its field or a filter changes. */
+  readonly onHistoryStep?: (request: TableHistoryRequest) => void;
+  /** Put into, or take out of, the active cart everything the current filter matches. */
+  readonly onCartPut?: () => void;
+  readonly onCartRemove?: () => void;
   /** Filled with the table's control while the table is on the page. */
   readonly controlRef?: { current: RecordTableControl | null };
 }

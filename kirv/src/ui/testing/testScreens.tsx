@@ -311,14 +311,16 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash", "openFile"), each noting the row it was given (an opened record with its section too), and
- * the marks noted as they change; a button raises the table's reload revision.
+ * "trash", "openFile", "cart", "history"), each noting what it was given (an opened record with its
+ * section too, the history steps apart), and the marks and the search noted as they change; a button
+ * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
   const [last, setLast] = useState("");
+  const [step, setStep] = useState("");
   const [openedSection, setOpenedSection] = useState("");
   const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
   return (
@@ -329,6 +331,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         </Typography>
         <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
         <Typography data-testid="host-last-action">{last}</Typography>
+        <Typography data-testid="host-history-step">{step}</Typography>
         <Typography data-testid="host-opened-section">{openedSection}</Typography>
       </Stack>
       <RecordTable
@@ -349,6 +352,19 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
+        initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
+        onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
+        onHistoryStep={
+          handlers.has("history")
+            ? (step) =>
+                setStep(
+                  `Шаг: ${step.reason} «${step.searchText}» ${[...step.filterSwitches.enabledFilterIds].join(",")}`,
+                )
+            : undefined
+        }
+        onCartPut={handlers.has("cart") ? () => setLast("В тележку") : undefined}
+        onCartRemove={handlers.has("cart") ? () => setLast("Из тележки") : undefined}
       />
     </Stack>
   );
