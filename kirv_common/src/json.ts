@@ -23,3 +23,20 @@ export function deepStringKeyedJson(value: JsonValue): JsonValue {
   }
   return value;
 }
+
+/**
+ * A JSON object's members one per line as "key: value" (a text member as it is, any other value as
+ * JSON), in the object's order; any other text, or one that does not parse, unchanged.
+ */
+export function jsonObjectAsLines(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isJsonObject(parsed)) return text;
+  return Object.entries(parsed)
+    .map(([key, value]) => `${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`)
+    .join("\n");
+}

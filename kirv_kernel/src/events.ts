@@ -3,6 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
+import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type { MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
@@ -17,6 +18,12 @@ export interface KirvEvents {
   "shell.openScreen": { page: number; request: ScreenRequest };
   /** The configured sections, after every configuration the main screen installed. */
   "shell.sections": SectionsView;
+  /** The record action registry's version, after each change of its list. */
+  "recordActions.version": { version: number };
+  /** A declared action's change notifier moved: the places that show its state read it again. */
+  "recordActions.notifier": { name: string; value: number };
+  /** The workspace that object links name changed (none while no workspace is open). */
+  "objectLinks.space": { space: ObjectLinkSpace | null };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -31,6 +38,9 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.notice": "shell.notice",
   "shell.openScreen": "shell.openScreen",
   "shell.sections": "shell.sections",
+  "recordActions.version": "recordActions.version",
+  "recordActions.notifier": "recordActions.notifier",
+  "objectLinks.space": "objectLinks.space",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -1,0 +1,2 @@
+/** Extensions as the rest of the kernel reads them. */
+export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
