@@ -6,6 +6,7 @@
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell, ShellKernel } from "./AppShell";
+import { recordActionsKernelOf } from "./recordActions/PageRecordActions";
 
 /** A call whose failure reaches the caller as the person's text. */
 async function withPersonText<T>(call: Promise<T>): Promise<T> {
@@ -66,8 +67,10 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     { names: ["records.changed"] },
     { onData: () => shell.recordsGeneration.set(shell.recordsGeneration.value + 1) },
   );
+  const stopRecordActions = shell.recordActions.follow(recordActionsKernelOf(client));
   return () => {
     screen.unsubscribe();
     records.unsubscribe();
+    stopRecordActions();
   };
 }

@@ -2,7 +2,6 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
-import type { RecordActionSpec, RecordActionSurface } from "../tables/types";
 import type { PageLog } from "./pageLog";
 import type { MainMenuItem } from "./panels/types";
 
@@ -13,8 +12,6 @@ export interface LaterPageServices {
   readSavedFilters(sectionKey: string): Promise<void>;
   /** The main menu of the main screen, read anew each time the menu opens; none while there is none. */
   mainMenuForScreen(): readonly MainMenuItem[] | null;
-  /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
-  declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -25,10 +22,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     mainMenuForScreen: () => {
       notYet("mainMenuForScreen");
       return null;
-    },
-    declaredRecordActions: () => {
-      notYet("declaredRecordActions");
-      return [];
     },
   };
 }

@@ -3,6 +3,7 @@
  * the columns and rows its grid draws.
  */
 import type { ReactNode } from "react";
+import type { Subscribable } from "../shell/observable";
 import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
 
@@ -41,6 +42,8 @@ export interface RecordActionSpec {
   readonly id: string;
   /** Reads what the button shows for the record (an on/off state, a count); none: the action has no state. */
   readState?(target: RecordActionTarget): Promise<unknown>;
+  /** Moves when the action's states may have changed: the places that show them read them again. */
+  readonly changeNotifier?: Subscribable<number>;
   buildButton(context: RecordActionContext, target: RecordActionTarget, state: unknown): RecordActionButton;
 }
 
