@@ -222,9 +222,14 @@ export function buildRowActions(
   return orderActionButtons(buttons);
 }
 
+/** What one entry of an action menu draws and runs; a record action button is one. */
+export type ActionMenuButton = Omit<RecordActionButton, "slot" | "iconSize"> & {
+  readonly slot?: RecordActionButton["slot"];
+};
+
 export type ActionMenuEntry =
   | { readonly kind: "divider"; readonly key: string }
-  | { readonly kind: "button"; readonly key: string; readonly button: RecordActionButton };
+  | { readonly kind: "button"; readonly key: string; readonly button: ActionMenuButton };
 
 /** The menu's entries: a divider before a trash entry and before the entry after it, never first. */
 export function actionMenuEntries(buttons: readonly RecordActionButton[]): ActionMenuEntry[] {
