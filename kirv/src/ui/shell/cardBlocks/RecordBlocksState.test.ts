@@ -69,7 +69,7 @@ describe("the counting of a card's blocks", () => {
     [0, 1, 2, 3].forEach((i) => a.register(i, 1));
     expect(a.started).toEqual([]);
     a.frames.frame();
-    for (const i of [1, 3, 0, 2]) await a.done(a.started.at(-1)!);
+    for (let n = 0; n < 4; n++) await a.done(a.started.at(-1)!);
     expect(a.started).toEqual([1, 3, 0, 2]);
   });
 
