@@ -27,6 +27,8 @@ export interface OpenAppOptions {
   timezoneId?: string;
   /** Runs on the new page before it loads the application. */
   beforeLoad?: (page: Page) => unknown;
+  /** Browser permissions the page holds (reading the clipboard back, for one). */
+  permissions?: string[];
 }
 
 export interface SessionOptions extends StartOptions {
@@ -75,6 +77,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       const page = await started(browser).newPage({
         ...(open.viewport ? { viewport: open.viewport } : {}),
         ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
+        ...(open.permissions ? { permissions: open.permissions } : {}),
       });
       pages.push(page);
       await open.beforeLoad?.(page);

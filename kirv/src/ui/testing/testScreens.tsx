@@ -39,6 +39,7 @@ import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
+import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -420,4 +421,5 @@ export function registerTestScreens(shell: AppShell): void {
   }));
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
+  registerRecordViewTestScreens(shell);
 }

@@ -96,7 +96,7 @@ export function RecordBlockFrame(props: RecordBlockFrameProps) {
           canAdd: block.canCreate,
           canRemove: block.deleteAllowed,
           onTagOpen: actions.onTagOpen,
-          onCount: (n) => frame.takeCount(n),
+          onCount: frame.takeCount,
         })
       );
   } else if (block.compactView === null) {

@@ -51,13 +51,13 @@ export class RecordBlockFrameState extends StateStore<RecordBlockFrameSnapshot> 
     this.takeCount(count);
   };
 
-  /** A tags block's count, reported by its body. */
-  takeCount(count: number | null): void {
+  /** A tags block's count, reported by its body (one function for the frame's life). */
+  readonly takeCount = (count: number | null): void => {
     if (!this.isMounted) return;
     this.count = count;
     this.changed();
     this.deps.onCount(count);
-  }
+  };
 
   /** Reads the nested rows of the rows shown; a failure drops the ones kept. */
   async loadRowDetails(hasRowDetails: boolean, rows: readonly BlockRow[]): Promise<void> {

@@ -104,7 +104,12 @@ function LinkLabel({ text, guid, sx }: { text: string; guid: string; sx: SxProps
     openMenu(event.clientX, event.clientY);
   };
   return (
-    <Tooltip title={objectLinkUrl(guid, space)} enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS}>
+    <Tooltip
+      title={objectLinkUrl(guid, space)}
+      describeChild
+      enterDelay={TOOLTIP_DELAY_MS}
+      enterNextDelay={TOOLTIP_DELAY_MS}
+    >
       <Box
         component="span"
         ref={element}
