@@ -49,15 +49,21 @@ const isOpen = async (page: Page, index: number) =>
   (await frameOf(page, index).getByRole("button").first().getAttribute("aria-expanded")) === "true";
 const countOf = (page: Page, index: number) => frameOf(page, index).getByTestId("block-count").textContent();
 
-/** The blocks of each column, by index. */
+/** The shown blocks of each column, left to right, by index: a column is where the blocks stand. */
 const columns = (page: Page) =>
-  page
-    .getByTestId("block-column")
-    .evaluateAll((cols) =>
-      cols.map((col) =>
-        [...col.querySelectorAll('[data-testid="card-block"]')].map((el) => Number(el.getAttribute("data-block"))),
-      ),
-    );
+  page.getByTestId("card-block").evaluateAll((frames) => {
+    const byLeft = new Map<number, number[]>();
+    for (const frame of frames) {
+      const box = frame.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const left = Math.round(box.left);
+      byLeft.set(left, [...(byLeft.get(left) ?? []), Number(frame.getAttribute("data-block"))]);
+    }
+    return [...byLeft.entries()].sort(([a], [b]) => a - b).map(([, blocks]) => blocks);
+  });
+
+/** The test screen leaves 16 on each side of the blocks. */
+const viewport = (areaWidth: number, height = 700) => ({ width: areaWidth + 32, height });
 
 /** The log is written to disk every two seconds. */
 const LOG_WAIT = { timeout: 10_000 };
@@ -73,19 +79,23 @@ describe("the blocks of a card", () => {
     [600, 2],
     [1000, 3],
   ])("at a width of %i stand in %i columns", async (width, count) => {
-    const page = await t.openApp({ viewport: { width, height: 700 } });
+    const page = await t.openApp({ viewport: viewport(width) });
     await blockSection([1, 1, 1]);
     await openBlocks(page, [{}, {}, {}]);
-    await expect.poll(() => columns(page).then((c) => c.length)).toBe(count);
+    await expect.poll(() => countOf(page, 2)).toBe("1");
+    expect((await columns(page)).length).toBe(count);
+    // Blocks counted once each, whatever moved them between columns.
+    expect(await page.getByTestId("count-order").textContent()).toBe("0, 1, 2");
   });
 
   it("splits five blocks estimated 56, 400, 56, 56 and 400 into runs of three and two", async () => {
-    const page = await t.openApp({ viewport: { width: 600, height: 900 } });
+    const page = await t.openApp({ viewport: viewport(600, 900) });
     await blockSection([9, 9, 9, 9, 9]);
     const collapsed = { placement: "collapsed" };
     const tall = { maxRows: 7 };
     await openBlocks(page, [collapsed, tall, collapsed, collapsed, tall]);
-    await expect.poll(() => countOf(page, 4)).toBe("9");
+    await expect.poll(() => countOf(page, 3)).toBe("9");
+    expect(await page.getByTestId("count-order").textContent()).toBe("1, 4, 0, 2, 3");
     expect(await columns(page)).toEqual([
       [0, 1, 2],
       [3, 4],
@@ -93,7 +103,7 @@ describe("the blocks of a card", () => {
   });
 
   it("opens a collapsed block by itself at a count within expandUpTo, not above it nor at 0", async () => {
-    const page = await t.openApp({ viewport: { width: 1000, height: 700 } });
+    const page = await t.openApp({ viewport: viewport(1000) });
     await blockSection([3, 4, 0]);
     const block = { placement: "collapsed", expandUpTo: 3 };
     await openBlocks(page, [block, block, block]);
@@ -103,7 +113,7 @@ describe("the blocks of a card", () => {
   });
 
   it("counts expanded blocks first, and leaves a block toggled before its count as the person left it", async () => {
-    const page = await t.openApp({ viewport: { width: 1000, height: 700 } });
+    const page = await t.openApp({ viewport: viewport(1000) });
     await blockSection([3, 1, 1, 1]);
     const small = { placement: "collapsed", expandUpTo: 3 };
     await openBlocks(page, [small, {}, { placement: "collapsed" }, {}], { holdCounts: true });
@@ -123,7 +133,7 @@ describe("the blocks of a card", () => {
   });
 
   it("writes that the counts are collected once per pass, again for another record, never without blocks", async () => {
-    const page = await t.openApp({ viewport: { width: 1000, height: 700 } });
+    const page = await t.openApp({ viewport: viewport(1000) });
     await blockSection([2, "SELECT X FROM NOWHERE"]);
     await openBlocks(page, [{}, { hideWhenEmpty: true }], { recordId: 41 });
     await expect.poll(() => collectedFor(41).length, LOG_WAIT).toBe(1);

@@ -28,6 +28,9 @@ const page = (name: string, render: () => ReactNode): RouteSpec<JsonValue> => ({
 const num = (value: JsonValue | undefined): number | null => (typeof value === "number" ? value : null);
 const str = (value: JsonValue | undefined): string | null => (typeof value === "string" ? value : null);
 
+/** The space beside the blocks: the area's width is the page's less twice this. */
+const SIDE_PADDING = 16;
+
 /** A block from the test's arguments: its place, title, placement, and the few keys the area reads. */
 function blockOf(raw: JsonObject, position: number): CardBlockSpec {
   const maxRows = num(raw.maxRows);
@@ -114,7 +117,7 @@ function RecordBlocksPage({ args }: { args: JsonObject }) {
         <Typography data-testid="count-order">{order.join(", ")}</Typography>
         <Typography data-testid="blocks-last-action">{last}</Typography>
       </Stack>
-      <Stack sx={{ flex: 1, minHeight: 0 }}>
+      <Stack sx={{ flex: 1, minHeight: 0, px: `${SIDE_PADDING}px` }}>
         <RecordBlocksView
           header={
             <Paper variant="outlined" sx={{ p: 2, mb: 0 }}>

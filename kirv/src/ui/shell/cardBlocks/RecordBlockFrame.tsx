@@ -40,6 +40,8 @@ export interface RecordBlockFrameProps {
   readonly actions: RecordBlocksActions;
   readonly bodies: RecordBlockBodies;
   readonly isHidden: boolean;
+  /** The block is the first of a column after the first. */
+  readonly startsColumn: boolean;
 }
 
 /** The card's actions as this block may use them. */
@@ -129,7 +131,15 @@ export function RecordBlockFrame(props: RecordBlockFrameProps) {
       variant="outlined"
       data-testid="card-block"
       data-block={block.index}
-      sx={{ borderRadius: 2, overflow: "hidden", mb: 1.5, display: props.isHidden ? "none" : undefined }}
+      sx={{
+        borderRadius: 2,
+        overflow: "hidden",
+        mb: 1.5,
+        // A hidden block stays built: its count is still loaded.
+        display: props.isHidden ? "none" : undefined,
+        breakInside: "avoid",
+        breakBefore: props.startsColumn ? "column" : "auto",
+      }}
     >
       <ButtonBase
         onClick={() => area.onToggle(block.index)}

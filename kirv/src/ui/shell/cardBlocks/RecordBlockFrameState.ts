@@ -22,7 +22,9 @@ export interface RecordBlockFrameSnapshot {
 export class RecordBlockFrameState extends StateStore<RecordBlockFrameSnapshot> {
   private count: number | null = null;
   private rowDetails: BlockRowDetailsMap | null = null;
-  private isMounted = false;
+  // Mounted from the start: the body of a tags block reports its count from its own first effect,
+  // which runs before the frame's.
+  private isMounted = true;
 
   constructor(private readonly deps: RecordBlockFrameDeps) {
     super();

@@ -45,7 +45,8 @@ export class RecordBlocksState extends StateStore<RecordBlocksSnapshot> {
   private countsLogged = false;
   private generation = 0;
   private passStartedAt = 0;
-  private isMounted = false;
+  // Mounted from the start: the first frame after the first build may come before the view's effects run.
+  private isMounted = true;
 
   constructor(private readonly deps: RecordBlocksStateDeps) {
     super();

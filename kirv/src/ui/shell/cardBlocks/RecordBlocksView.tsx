@@ -56,37 +56,40 @@ export function RecordBlocksView(props: RecordBlocksViewProps) {
   useObservable(area);
   const [measured, { width, height }] = useElementSize();
 
-  const frame = (block: CardBlockSpec) => (
-    <RecordBlockFrame
-      key={`block_${block.index}_${props.recordId}`}
-      block={block}
-      cardSection={props.cardSection}
-      recordId={props.recordId}
-      reloadCounter={props.reloadCounter}
-      area={area}
-      countRows={props.countRows}
-      actions={props.actions}
-      bodies={props.bodies}
-      isHidden={area.isHidden(block)}
-    />
-  );
   const columns = area.columnsFor(width);
+  // Where each column's first shown block stands: the column breaks before it.
+  const breaks = new Set(
+    columns.slice(1).flatMap((column) => {
+      const first = column.find((block) => !area.isHidden(block));
+      return first === undefined ? [] : [first.index];
+    }),
+  );
   return (
     <Box ref={measured} sx={{ height: "100%", overflowY: "auto" }}>
       <Box sx={{ minHeight: Math.max(0, height - GAP), boxSizing: "border-box" }}>
         {props.header}
         <Box sx={{ height: 8 }} />
-        {columns.length === 1 ? (
-          <Box data-testid="block-column">{columns[0].map(frame)}</Box>
-        ) : (
-          <Box sx={{ display: "flex", gap: `${GAP}px`, alignItems: "flex-start" }}>
-            {columns.map((column, i) => (
-              <Box key={i} data-testid="block-column" sx={{ flex: "1 1 0", minWidth: 0 }}>
-                {column.map(frame)}
-              </Box>
-            ))}
-          </Box>
-        )}
+        {/*
+          Every frame is a child of this one box, in list order, and the browser's columns take the
+          runs of the split: a block that moves to another column keeps its frame and its state.
+        */}
+        <Box data-columns={columns.length} sx={{ columnCount: columns.length, columnGap: `${GAP}px` }}>
+          {props.blocks.map((block) => (
+            <RecordBlockFrame
+              key={`block_${block.index}_${props.recordId}`}
+              block={block}
+              cardSection={props.cardSection}
+              recordId={props.recordId}
+              reloadCounter={props.reloadCounter}
+              area={area}
+              countRows={props.countRows}
+              actions={props.actions}
+              bodies={props.bodies}
+              isHidden={area.isHidden(block)}
+              startsColumn={breaks.has(block.index)}
+            />
+          ))}
+        </Box>
       </Box>
     </Box>
   );
