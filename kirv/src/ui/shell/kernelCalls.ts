@@ -2,7 +2,8 @@
  * The shell's calls to the kernel, in one place: the log, the status line, the navigation moves,
  * the trash count, the answers to screens opened by name, the record read again, the filter
  * switches, the configuration reload and the sections' hidden marks; and the feed that follows the main
- * screen (its state, its notices, the screens it asks for) and the records written.
+ * screen (its state, its notices, the screens it asks for), the records written and the declared
+ * record actions.
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell, ShellKernel } from "./AppShell";

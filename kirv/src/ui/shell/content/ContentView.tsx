@@ -3,7 +3,7 @@
  * nothing, from the text itself; then the renderer registered for that type.
  */
 import Box from "@mui/material/Box";
-import { APPLICATION_JSON, mimeOfId, parseTaggedJsonDocument, TEXT_PLAIN } from "./contentDocument";
+import { contentMime } from "./contentDocument";
 import { ensureBuiltinRenderers, lookupContentRenderer } from "./contentRenderers";
 import { PlainTextContent } from "./contentViews";
 
@@ -20,8 +20,7 @@ export interface ContentViewProps {
 export function ContentView({ mimeId, text, foldLimit = null, where }: ContentViewProps) {
   if (text.trim() === "") return <Box sx={{ width: 0, height: 0 }} />;
   ensureBuiltinRenderers();
-  let mime = mimeOfId(mimeId);
-  if (mime === "") mime = parseTaggedJsonDocument(text) === null ? TEXT_PLAIN : APPLICATION_JSON;
+  const mime = contentMime(mimeId, text);
   const renderer = lookupContentRenderer(mime);
   if (renderer === null) return <PlainTextContent text={text} />;
   return <>{renderer.build({ mime, text, foldLimit, where })}</>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "kirv_common";
-import { jsonValueNodes, mimeOfId, parseTaggedJsonDocument } from "./contentDocument";
+import { contentMime, jsonValueNodes, mimeOfId, parseTaggedJsonDocument } from "./contentDocument";
 
 describe("the MIME type of a content", () => {
   it.each([
@@ -12,6 +12,17 @@ describe("the MIME type of a content", () => {
     [0, ""],
   ])("id %j is %j", (id, mime) => {
     expect(mimeOfId(id)).toBe(mime);
+  });
+});
+
+describe("the type a content is shown as", () => {
+  it.each([
+    ["a JSON object with MIME id 5: fields", 5, '{"a": 1}', "application/json"],
+    ["the same object without MIME id: plain text", null, '{"a": 1}', "text/plain"],
+    ["a JSON list with MIME id 5: plain text", 5, "[1]", "text/plain"],
+    ["HTML: its source as text", 2, "<b>x</b>", "text/html"],
+  ])("%s", (_case, mimeId, text, mime) => {
+    expect(contentMime(mimeId, text)).toBe(mime);
   });
 });
 

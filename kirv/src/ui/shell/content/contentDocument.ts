@@ -18,6 +18,13 @@ export function mimeOfId(mimeId: number | null): string {
   return "";
 }
 
+/** The type a content is shown as: its MIME id's, else JSON when the text holds an object, else plain text. */
+export function contentMime(mimeId: number | null, text: string): string {
+  const mime = mimeOfId(mimeId);
+  if (mime !== "") return mime;
+  return parseTaggedJsonDocument(text) === null ? TEXT_PLAIN : APPLICATION_JSON;
+}
+
 /** A JSON object's members split into its fields and the schema and version its "$" members name. */
 export interface TaggedJsonDocument {
   /** The members whose key does not begin with "$", in their order. */
