@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
@@ -92,8 +93,8 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   };
 }
 
-/** The ids of a section's first rows in the table's order, as the kernel gives them. */
-export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+/** A section's first rows in the table's order, as the kernel gives them. */
+export async function sectionRows(kernel: TestKernelClient, section: string): Promise<TableRow[]> {
   const answer = await kernel.client.tables.loadPage.query({
     table: { kind: "section", section },
     recordId: null,
@@ -104,5 +105,10 @@ export async function sectionRowIds(kernel: TestKernelClient, section: string): 
     generation: 1,
   });
   if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
-  return answer.rows.map((row) => row.id);
+  return answer.rows;
+}
+
+/** The ids of a section's first rows in the table's order. */
+export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+  return (await sectionRows(kernel, section)).map((row) => row.id);
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
 import { objectLinkUrl } from "kirv_common/objectLinks";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, sectionRows } from "./appSession";
 
 const t = appSessionPerFile("kirv-e2e-views-", { testScreens: true });
 
@@ -231,17 +231,8 @@ describe("the object link of a table cell", () => {
 
     await menu.getByRole("menuitem", { name: "Скопировать ссылку" }).click();
     await expect.poll(() => page.getByTestId("status-line").textContent()).toBe("Ссылка на объект скопирована");
-    const answer = await t.kernel.client.tables.loadPage.query({
-      table: { kind: "section", section: "person" },
-      recordId: null,
-      sort: null,
-      offset: 0,
-      count: 30,
-      instance: "e2e",
-      generation: 1,
-    });
-    if (answer.kind !== "page") throw new Error(answer.kind);
-    const guid = String(answer.rows.find((row) => row.cells.LAST_NAME === "Персона 002")?.values.GUID_STR);
+    const rows = await sectionRows(t.kernel, "person");
+    const guid = String(rows.find((row) => row.cells.LAST_NAME === "Персона 002")?.values.GUID_STR);
     const { space } = await t.kernel.client.recordActions.readLinkSpace.query({});
     expect(space?.dbGuid).toBeTruthy();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(objectLinkUrl(guid, space));

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppShell } from "../shell/AppShell";
+import { cardBlockSpec } from "../shell/cardBlocks/cardBlockSpec";
 import { kernelBlockRowCounter } from "../shell/cardBlocks/cardBlocksKernel";
 import { RecordBlocksView } from "../shell/cardBlocks/RecordBlocksView";
 import type {
@@ -33,26 +34,15 @@ const SIDE_PADDING = 16;
 
 /** A block from the test's arguments: its place, title, placement, and the few keys the area reads. */
 function blockOf(raw: JsonObject, position: number): CardBlockSpec {
-  const maxRows = num(raw.maxRows);
-  return {
-    index: num(raw.index) ?? position,
+  return cardBlockSpec(num(raw.index) ?? position, {
     hideWhenEmpty: raw.hideWhenEmpty === true,
     raw: { kind: str(raw.kind) ?? "query" },
     title: str(raw.title) ?? "Блок",
     placement: str(raw.placement) ?? "block",
-    compactView: raw.compactView === false ? null : { maxRows: maxRows ?? 5 },
+    compactView: raw.compactView === false ? null : { maxRows: num(raw.maxRows) ?? 5 },
     expandUpTo: num(raw.expandUpTo),
-    targetSection: null,
-    siblingFactTypes: [],
-    canCreate: false,
-    canAttach: false,
-    editAllowed: false,
-    deleteAllowed: false,
-    creatorLabel: "Добавить",
-    editorFields: [],
-    rowDetails: null,
     objectTypeId: num(raw.objectTypeId),
-  };
+  });
 }
 
 function TagsBody({ props, count }: { props: TagsBlockBodyProps; count: number }) {

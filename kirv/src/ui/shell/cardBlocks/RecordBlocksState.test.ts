@@ -2,31 +2,12 @@ import { describe, expect, it } from "vitest";
 import { PageLog } from "../pageLog";
 import { ManualFrames, settle } from "../testShell";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
+import { cardBlockSpec } from "./cardBlockSpec";
 import { RecordBlocksState } from "./RecordBlocksState";
 import type { CardBlockSpec } from "./types";
 
-function block(index: number, over: Partial<CardBlockSpec> = {}): CardBlockSpec {
-  return {
-    index,
-    hideWhenEmpty: false,
-    raw: {},
-    title: `Блок ${index}`,
-    placement: "block",
-    compactView: { maxRows: 5 },
-    expandUpTo: null,
-    targetSection: null,
-    siblingFactTypes: [],
-    canCreate: false,
-    canAttach: false,
-    editAllowed: false,
-    deleteAllowed: false,
-    creatorLabel: "Добавить",
-    editorFields: [],
-    rowDetails: null,
-    objectTypeId: null,
-    ...over,
-  };
-}
+const block = (index: number, over: Partial<CardBlockSpec> = {}) =>
+  cardBlockSpec(index, { title: `Блок ${index}`, placement: "block", compactView: { maxRows: 5 }, ...over });
 
 /** The area over the blocks, mounted and past its first frame; loaders answer when the test says so. */
 function area(blocks: CardBlockSpec[], recordId = 7) {

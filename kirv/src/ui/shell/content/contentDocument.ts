@@ -3,7 +3,7 @@
  * document a text may hold (its fields and the schema and version it names), and the rows and
  * sections a JSON value is shown as.
  */
-import { isJsonObject, type JsonValue } from "kirv_common";
+import { isJsonObject, parseJsonObject, type JsonValue } from "kirv_common";
 
 export const TEXT_PLAIN = "text/plain";
 export const TEXT_HTML = "text/html";
@@ -37,13 +37,8 @@ export interface TaggedJsonDocument {
 export function parseTaggedJsonDocument(text: string): TaggedJsonDocument | null {
   const trimmed = text.trim();
   if (!trimmed.startsWith("{")) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(trimmed);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(decoded)) return null;
+  const decoded = parseJsonObject(trimmed);
+  if (decoded === null) return null;
   const entries = Object.entries(decoded);
   const meta = new Map(entries.filter(([key]) => key.startsWith("$")));
   const schema = meta.get("$schema");
