@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
@@ -70,6 +71,8 @@ export interface OpenAppOptions {
   beforeLoad?: (page: Page) => unknown;
   /** Returns once the start has run in this phase of the base; null returns as soon as the page is loaded. */
   phase?: string | null;
+  /** Browser permissions the page holds (reading the clipboard back, for one). */
+  permissions?: string[];
 }
 
 export interface SessionOptions extends StartOptions {
@@ -124,6 +127,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       const page = await started(browser).newPage({
         ...(open.viewport ? { viewport: open.viewport } : {}),
         ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
+        ...(open.permissions ? { permissions: open.permissions } : {}),
       });
       pages.push(page);
       await open.beforeLoad?.(page);
@@ -139,8 +143,8 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   };
 }
 
-/** The ids of a section's first rows in the table's order, as the kernel gives them. */
-export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+/** A section's first rows in the table's order, as the kernel gives them. */
+export async function sectionRows(kernel: TestKernelClient, section: string): Promise<TableRow[]> {
   const answer = await kernel.client.tables.loadPage.query({
     table: { kind: "section", section },
     recordId: null,
@@ -151,5 +155,10 @@ export async function sectionRowIds(kernel: TestKernelClient, section: string): 
     generation: 1,
   });
   if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
-  return answer.rows.map((row) => row.id);
+  return answer.rows;
+}
+
+/** The ids of a section's first rows in the table's order. */
+export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+  return (await sectionRows(kernel, section)).map((row) => row.id);
 }

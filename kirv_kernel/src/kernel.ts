@@ -8,6 +8,7 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
+import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { trashApi } from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
@@ -44,6 +45,7 @@ interface KernelApiDeps {
   changes: RecordsChanged;
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
+  recordActions: RecordActionsRoot;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -82,6 +84,7 @@ function kernelApi(deps: KernelApiDeps) {
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
     trashApi({ currentSession: deps.currentSession }),
+    recordActionsApi(deps.recordActions),
   );
 }
 
@@ -142,6 +145,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);
+  const recordActions = composeRecordActions({
+    events,
+    currentConfig: () => mainScreen.config.state.current,
+    activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
+    linkSpace: {
+      descriptor: () => mainScreen.workspace.descriptor(),
+      listen: (listener) => mainScreen.database.phase.listen(listener),
+    },
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -149,6 +161,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     startup: options,
     changes,
     phoneButtons: new PhoneButtonsSlot(),
+    recordActions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -170,6 +183,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     },
     close: async () => {
       mainScreen.screen.dispose();
+      recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();
       } finally {

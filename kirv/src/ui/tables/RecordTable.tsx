@@ -187,7 +187,7 @@ export function RecordTable(inputs: RecordTableInputs) {
         records: recordActionsPortOf(client),
         showStatusMessage: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
         confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
-        declaredRecordActions: (surface, sectionKey) => shell.later.declaredRecordActions(surface, sectionKey),
+        declaredRecordActions: (surface, sectionKey) => shell.recordActions.declaredRecordActions(surface, sectionKey),
       },
       inputs,
     );

@@ -3,29 +3,14 @@
  * the columns and rows its grid draws.
  */
 import type { ReactNode } from "react";
+import type { Subscribable } from "../shell/observable";
+import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
 import type { FilterSwitches } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
-/**
- * The places of the row menu, in the order of the menu: buttons are sorted by their slot, buttons of
- * one slot keep the order they were made in.
- */
-export const RECORD_ACTION_SLOTS = [
-  "kind",
-  "openExternal",
-  "edit",
-  "share",
-  "sharePackage",
-  "handoff",
-  "cart",
-  "trash",
-  "syncFlag",
-  "convert",
-  "info",
-] as const;
-export type RecordActionSlot = (typeof RECORD_ACTION_SLOTS)[number];
+export { RECORD_ACTION_SLOTS, type RecordActionSlot, type RecordActionSurface } from "kirv_common/recordActions";
 
 /** One entry of a record's action menu. */
 export interface RecordActionButton {
@@ -47,9 +32,6 @@ export interface RecordActionTarget {
   readonly recordId: number;
 }
 
-/** Where a declared record action is offered: a table row's menu, a card's header, an object link's menu. */
-export type RecordActionSurface = "row" | "card" | "link";
-
 /** What a declared action's button may ask of the place that shows it. */
 export interface RecordActionContext {
   /** The place is still on the page. */
@@ -61,6 +43,8 @@ export interface RecordActionSpec {
   readonly id: string;
   /** Reads what the button shows for the record (an on/off state, a count); none: the action has no state. */
   readState?(target: RecordActionTarget): Promise<unknown>;
+  /** Moves when the action's states may have changed: the places that show them read them again. */
+  readonly changeNotifier?: Subscribable<number>;
   buildButton(context: RecordActionContext, target: RecordActionTarget, state: unknown): RecordActionButton;
 }
 

@@ -40,6 +40,7 @@ import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -441,4 +442,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
+  registerRecordViewTestScreens(shell);
 }
