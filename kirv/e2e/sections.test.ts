@@ -45,15 +45,18 @@ const received: string[] = [];
 
 const VIEWPORT = { width: 1000, height: 700 };
 
+/** The pages of this file draw the tests' own main menu, made for the panel's cases. */
 const openApp = () =>
   session.openApp({
     viewport: VIEWPORT,
-    beforeLoad: (page) =>
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => window.sessionStorage.setItem("kirv.testMainMenu", "1"));
       page.on("websocket", (socket) =>
         socket.on("framereceived", ({ payload }) =>
           received.push(typeof payload === "string" ? payload : payload.toString()),
         ),
-      ),
+      );
+    },
   });
 
 /**

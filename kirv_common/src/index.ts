@@ -5,3 +5,7 @@ export * from "./values";
 export * from "./uiErrors";
 export * from "./filterInputs";
 export * from "./importSessions";
+export * from "./countText";
+export * from "./pickedFiles";
+export * from "./licences";
+export * from "./shellScreens";

@@ -8,10 +8,11 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
+import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { trashApi } from "./trash/index";
 import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { shellApi, shellTestApi } from "./shell/index";
+import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
 import {
   contactMatcherNotConnected,
@@ -45,6 +46,7 @@ interface KernelApiDeps {
   changes: RecordsChanged;
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
+  recordActions: RecordActionsRoot;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -66,9 +68,24 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     shellApi(mainScreen.screen, deps.events),
+    menuApi({
+      screen: mainScreen.screen,
+      sources: mainScreen.menuSources,
+      options: mainScreen.options,
+      events: deps.events,
+      readChanges: mainScreen.whatsNew.readChanges,
+      appVersion: mainScreen.whatsNew.appVersion,
+      adoptLoadedConfig: () => {
+        const loaded = mainScreen.config.state.current;
+        if (loaded === null) return false;
+        mainScreen.screen.applyConfig(loaded);
+        return true;
+      },
+    }),
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
     trashApi({ currentSession: deps.currentSession }),
+    recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
 }
@@ -79,6 +96,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    menuTestApi({
+      screen: mainScreen.screen,
+      menu: mainScreen.extensions.menu,
+      whatsNew: mainScreen.whatsNew,
+      prefs: () => deps.startup.started.prefs.instance(),
+    }),
     tablesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
@@ -125,6 +148,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);
+  const recordActions = composeRecordActions({
+    events,
+    currentConfig: () => mainScreen.config.state.current,
+    activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
+    linkSpace: {
+      descriptor: () => mainScreen.workspace.descriptor(),
+      listen: (listener) => mainScreen.database.phase.listen(listener),
+    },
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -132,6 +164,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     startup: options,
     changes,
     phoneButtons: new PhoneButtonsSlot(),
+    recordActions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -153,6 +186,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     },
     close: async () => {
       mainScreen.screen.dispose();
+      recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();
       } finally {

@@ -15,19 +15,27 @@ import {
   type ConfigContext,
 } from "./config/index";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
-import type { LogData } from "./diagnostics/index";
+import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
+import { extensionRegistries, type ExtensionRegistries } from "./extensions/index";
 import type { PlatformClient } from "./platform/index";
 import { factContactKeyOf } from "./records/index";
 import {
+  appVersionOf,
+  CHANGES_ASSET,
   initApp,
+  InterfaceOptions,
   MainScreenState,
   pendingLaterStartServices,
+  readWhatsNew,
+  showWhatsNewIfDue,
+  type MainMenuSources,
+  type WhatsNewDeps,
   type InitAppDeps,
   type StartConfig,
   type StartDatabase,
 } from "./shell/index";
-import { buildText, type StartedApp } from "./startup/index";
+import { buildText, packageVersion, type StartedApp } from "./startup/index";
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -60,6 +68,13 @@ export interface MainScreenRoot {
   revision: WorkspacesRevision;
   /** The program's own files (the workspace templates among them). */
   assets: AssetFolder;
+  /** The advanced-menu and resume switches. */
+  options: InterfaceOptions;
+  extensions: ExtensionRegistries;
+  /** What the main menu is built from. */
+  menuSources: MainMenuSources;
+  /** The what's-new check of the start, with what it reads. */
+  whatsNew: WhatsNewDeps;
   /** The start sequence; run once. */
   initApp(): Promise<void>;
 }
@@ -137,6 +152,29 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   });
   const marks = new WorkspaceMarks();
+  const options = new InterfaceOptions(() => started.prefs.instance());
+  options.listen((view) => deps.events.emit("shell.options", view));
+  const extensions = extensionRegistries();
+  const menuSources: MainMenuSources = {
+    hasDatabase: () => database.currentDbSession !== null,
+    runningDbFileOperations: () => {
+      logDebug("app.init", "Служба ещё не подключена", { data: { service: "runningDbFileOperations" } });
+      return 0;
+    },
+    serverType: () => (screen.config ?? config.state.current)?.database.serverType ?? null,
+    hasConfig: () => config.state.hasWorkingConfigMap,
+    templateHasPhone: () => workspace.templateHasPhone(),
+    advancedMenu: () => options.advancedMenuFlag.value,
+    extensions,
+  };
+  const whatsNew: WhatsNewDeps = {
+    appVersion: () => appVersionOf(started.build.appVersion, packageVersion),
+    prefs: () => started.prefs.instance(),
+    readChanges: () => readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+    setupWizardLaunched: () => screen.setupWizardLaunched,
+    screen,
+  };
+  const later = pendingLaterStartServices();
   const activation: WorkspaceActivationDeps = {
     folders: root,
     current: workspace,
@@ -160,7 +198,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       ensureCurrentWorkspace: (name) => ensureCurrentWorkspace(activation, name),
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
-    later: pendingLaterStartServices(),
+    later: {
+      ...later,
+      launchSetupWizard: async (shown) => {
+        // Opening the wizard is what marks its launch; the what's new of this first start is then skipped.
+        shown.setupWizardLaunched = true;
+        await later.launchSetupWizard(shown);
+      },
+      restoreUiSnapshot: async (shown, origin, isFirst) => {
+        if (origin === "start" && !options.mayResumeAfterStart()) return;
+        await later.restoreUiSnapshot(shown, origin, isFirst);
+      },
+      showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
+    },
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
@@ -176,6 +226,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     marks,
     revision,
     assets,
-    initApp: () => initApp(screen, initDeps),
+    options,
+    extensions,
+    menuSources,
+    whatsNew,
+    initApp: () => {
+      // Both options are read while the start runs; the menu and the resume read the flags when they need them.
+      void options.loadBoth();
+      return initApp(screen, initDeps);
+    },
   };
 }

@@ -83,6 +83,8 @@ export class MainScreenState {
   readonly sections = new SectionNavigator();
   /** The configuration the screen works with; null without a configuration or without a database. */
   config: AppConfig | null = null;
+  /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
+  setupWizardLaunched = false;
   private versionLabel: string | null = null;
   private appStarted = false;
   private extensionsStarted = false;

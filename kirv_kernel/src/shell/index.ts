@@ -27,3 +27,37 @@ export {
 export { shellApi, type MainScreenUpdate } from "./api";
 export { shellTestApi } from "./testApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
+export {
+  ADVANCED_MENU_PREF,
+  InterfaceOptions,
+  RESUME_WORKSPACE_PREF,
+  type InterfaceOptionsView,
+  type OptionPrefs,
+} from "./interfaceOptions";
+export {
+  BANK_STATEMENT_HANDLER,
+  readMainMenuInputs,
+  runMenuContribution,
+  type MainMenuInputs,
+  type MainMenuSources,
+  type MenuContributionView,
+} from "./mainMenuInputs";
+export { menuApi, type MenuApiDeps } from "./menuApi";
+export { menuTestApi, type MenuTestApiDeps } from "./menuTestApi";
+export {
+  CHANGES_ASSET,
+  WHATS_NEW_SEEN_PREF,
+  appVersionOf,
+  compareAppVersions,
+  parseAppVersion,
+  parseChangeList,
+  readWhatsNew,
+  showWhatsNewIfDue,
+  versionForThisRelease,
+  versionsToShow,
+  type ChangeItem,
+  type ChangeLanguage,
+  type ChangeVersion,
+  type WhatsNewDeps,
+  type WhatsNewDialogArgs,
+} from "./whatsNew";

@@ -54,7 +54,8 @@ export function buildInfo(b: BuildFacts): Record<string, string> {
   };
 }
 
-function packageVersion(): string {
+/** The version package.json gives the program; "0.0.0" when it cannot be read. */
+export function packageVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";

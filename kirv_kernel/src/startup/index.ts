@@ -14,7 +14,7 @@ export {
   type StartupApiDeps,
 } from "./api";
 export { pageLogApi, writePageLogEntry, type PageLogEntry } from "./pageLogApi";
-export { BUILD_INFO_FILE, buildInfo, buildText, readBuildFacts } from "./buildFacts";
+export { BUILD_INFO_FILE, buildInfo, buildText, packageVersion, readBuildFacts } from "./buildFacts";
 export { CrashCapture, FRAMEWORK_PLACE, type FrameworkErrorDetails } from "./CrashCapture";
 export { argValue, locateDataFolder } from "./dataFolder";
 export type { DiagnosticsStart, FirebirdReports } from "./diagnosticsStart";

@@ -60,6 +60,11 @@ export class CurrentWorkspace {
     return this.templateValue;
   }
 
+  /** Whether the open workspace's kind works with the phone; true while no template is known. */
+  templateHasPhone(): boolean {
+    return this.templateValue?.phone ?? true;
+  }
+
   setTemplate(template: WorkspaceTemplate | null): void {
     this.templateValue = template;
   }

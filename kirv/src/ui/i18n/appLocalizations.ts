@@ -18,6 +18,10 @@ export interface AppLocalizations {
   readonly discardExit: string;
   /** The subtitle of a main menu entry meant for maintenance. */
   readonly maintenanceWarning: string;
+  /** The about window's line of the running version. */
+  versionLine(version: string): string;
+  /** The about window's small line under the version. */
+  readonly publisherNotice: string;
 }
 
 const ru: AppLocalizations = {
@@ -27,6 +31,8 @@ const ru: AppLocalizations = {
   discardCancel: "Отмена",
   discardExit: "Выйти",
   maintenanceWarning: "Пункт для обслуживания — пользуйтесь осторожно",
+  versionLine: (version) => `Версия ${version}`,
+  publisherNotice: "© Авторы КИРВ",
 };
 const kk: AppLocalizations = {
   languageCode: "kk",
@@ -35,6 +41,8 @@ const kk: AppLocalizations = {
   discardCancel: "Болдырмау",
   discardExit: "Шығу",
   maintenanceWarning: "Қызмет көрсетуге арналған тармақ — абайлап пайдаланыңыз",
+  versionLine: (version) => `Нұсқасы ${version}`,
+  publisherNotice: "© КИРВ авторлары",
 };
 const en: AppLocalizations = {
   languageCode: "en",
@@ -43,6 +51,8 @@ const en: AppLocalizations = {
   discardCancel: "Cancel",
   discardExit: "Exit",
   maintenanceWarning: "Maintenance item — use with care",
+  versionLine: (version) => `Version ${version}`,
+  publisherNotice: "© The KIRV authors",
 };
 const CATALOGUES: Record<AppLanguage, AppLocalizations> = { en, kk, ru };
 

@@ -8,6 +8,7 @@ import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
+import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { AppShell } from "./AppShell";
 import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
@@ -55,6 +56,7 @@ function ApplicationRoot({ info }: { info: AppStartInfo }) {
       language: resolveAppLanguage(info.languageCode),
       dialogs: routeShellDialogs,
     });
+    registerWhatsNewScreen(made);
     pushMainRoute(made);
     return made;
   });

@@ -4,7 +4,7 @@
  * the main screen's state, and the screens the kernel may open by name. Made once per page.
  */
 import type { JsonValue } from "kirv_common";
-import type { NavAction } from "kirv_kernel/shell/index";
+import type { ChangeVersion, MainMenuInputs, NavAction } from "kirv_kernel/shell/index";
 import type { AppLanguage } from "../i18n/appLocalizations";
 import { AppHandle } from "./AppHandle";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
@@ -12,11 +12,14 @@ import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
 import { pendingLaterPageServices, type LaterPageServices } from "./laterServices";
 import { MainScreenState } from "./MainScreenState";
+import { mainMenuForScreen } from "./menu/mainMenuForScreen";
+import type { MainMenuItem } from "./panels/types";
 import type { PanelHostState } from "./panels/PanelHostState";
 import { Observable } from "./observable";
 import { PageLog, type PageLogWriter } from "./pageLog";
 import { PlacesCloser } from "./places/closingPlaces";
 import { PlacesRegistry } from "./places/PlacesRegistry";
+import { PageRecordActions } from "./recordActions/PageRecordActions";
 import { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
 import { WorkBarriers } from "./places/WorkBarriers";
 import type { FrameScheduler } from "./routes/frames";
@@ -30,8 +33,25 @@ import { PageNotices } from "./status/PageNotices";
 import { SnackBarHost } from "./status/SnackBarHost";
 import type { FilterSwitches, RecordReading } from "./types";
 
+/** What the main menu and its small screens ask of the kernel. */
+export interface MenuKernel {
+  /** What the menu is built from, read now; extension titles in that language. */
+  mainMenuInputs(language: AppLanguage): Promise<MainMenuInputs>;
+  /** Runs an extension's entry; false when it is not there or may not run now. */
+  runMenuContribution(id: string, language: AppLanguage): Promise<boolean>;
+  setAdvancedMenu(advanced: boolean): Promise<void>;
+  setResumeAfterStart(resume: boolean): Promise<void>;
+  /** Stores the interface language for this run and the next start. */
+  setLanguage(code: AppLanguage): Promise<void>;
+  /** The version "Что нового в этой версии" shows; none when the list has none. */
+  whatsNewForThisVersion(): Promise<ChangeVersion | null>;
+  /** The process-wide loaded configuration becomes the main screen's own; false when none is loaded. */
+  adoptLoadedConfig(): Promise<boolean>;
+}
+
 /** What the shell asks of the kernel. */
 export interface ShellKernel {
+  menu: MenuKernel;
   writeLog: PageLogWriter;
   reportNavigation(action: NavAction, to: string, from: string): void;
   pushStatusLine(text: string, isError: boolean): void;
@@ -67,7 +87,8 @@ export interface AppShellDeps {
 }
 
 export class AppShell {
-  readonly language: AppLanguage;
+  /** The interface language; a switch rebuilds the application in the new one. */
+  readonly locale: Observable<AppLanguage>;
   readonly kernel: ShellKernel;
   readonly log: PageLog;
   readonly navigationLog: NavigationLog;
@@ -90,6 +111,8 @@ export class AppShell {
   readonly notices: PageNotices;
   /** The advanced main menu ("ui.advancedMenu"): no until the stored value is read. */
   readonly advancedMenu = new Observable(false);
+  /** The workspace's screens come back after a start ("ui.resumeWorkspace"): yes until the stored value is read. */
+  readonly resumeAfterStart = new Observable(true);
   /** The detailed view of the transfer windows ("transfer.detailedView"): no until the stored value is read. */
   readonly transferDetailedView = new Observable(false);
   /** Raised whenever records were written. */
@@ -101,11 +124,15 @@ export class AppShell {
   readonly screens: ScreenRegistry;
   readonly later: LaterPageServices;
   readonly dialogs: ShellDialogs;
+  /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
+  mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
+  /** The record actions the kernel declares, and the workspace object links name. */
+  readonly recordActions: PageRecordActions;
 
   constructor(deps: AppShellDeps) {
     const { kernel } = deps;
     const now = deps.now ?? (() => performance.now());
-    this.language = deps.language;
+    this.locale = new Observable(deps.language);
     this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
     this.later = pendingLaterPageServices(this.log);
@@ -120,6 +147,12 @@ export class AppShell {
     );
     this.snackBars = new SnackBarHost((text, isError) => this.notices.pushStatusLine(text, isError));
     this.notices = new PageNotices(kernel, this.snackBars, this.banner);
+    this.recordActions = new PageRecordActions({
+      log: this.log,
+      // The place that showed the button was still shown when it asked.
+      showStatusMessage: (text, isError) => this.notices.showStatusMessage(text, isError, { isShown: true }),
+      sections: this.sectionNavigator,
+    });
     this.dialogs = deps.dialogs(this);
     const closing = {
       navigator: this.navigator,
@@ -145,6 +178,10 @@ export class AppShell {
     });
   }
 
+  get language(): AppLanguage {
+    return this.locale.value;
+  }
+
   private get keyboardBack(): KeyboardBackDeps {
     return {
       appNavigatorKey: this.appNavigatorKey,
@@ -161,7 +198,7 @@ export class AppShell {
 
   /** Opens the main menu panel, when a panel host is there. */
   toggleMainMenu(via: string): void {
-    this.currentPanelHost.current?.toggleMainMenu(via);
+    void this.currentPanelHost.current?.toggleMainMenu(via);
   }
 
   /** Escape on any page. */

@@ -9,13 +9,18 @@ import type { AppShell } from "./AppShell";
 import { AppShellProvider } from "./AppShellContext";
 import { AppPage } from "./AppPage";
 import { NavigatorView } from "./routes/NavigatorView";
+import { lookupAppLocalizations } from "../i18n/appLocalizations";
 import { appTheme } from "./theme";
+import { useObservable } from "./useObservable";
 
 export function ApplicationView({ shell }: { shell: AppShell }) {
-  const theme = useMemo(() => appTheme(shell.language), [shell.language]);
+  // A switch of the language draws the whole application again, in the new one.
+  const language = useObservable(shell.locale);
+  const theme = useMemo(() => appTheme(language), [language]);
   useEffect(() => {
-    document.documentElement.lang = shell.language;
-  }, [shell.language]);
+    document.documentElement.lang = language;
+    document.title = lookupAppLocalizations(language).appTitle;
+  }, [language]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,11 +1,13 @@
 /**
  * The shell's calls to the kernel, in one place: the log, the status line, the navigation moves,
  * the trash count, the answers to screens opened by name, the record read again, the filter
- * switches, the configuration reload and the sections' hidden marks; and the feed that follows the main
- * screen (its state, its notices, the screens it asks for) and the records written.
+ * switches, the configuration reload and the sections' hidden marks, the main menu's reads and
+ * switches; and the feed that follows the main screen (its state, its notices, the screens it asks
+ * for), the records written and the declared record actions.
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell, ShellKernel } from "./AppShell";
+import { recordActionsKernelOf } from "./recordActions/PageRecordActions";
 
 /** A call whose failure reaches the caller as the person's text. */
 async function withPersonText<T>(call: Promise<T>): Promise<T> {
@@ -23,6 +25,15 @@ function fireAndForget(call: Promise<unknown>): void {
 
 export function shellKernelOf(client: KernelClient): ShellKernel {
   return {
+    menu: {
+      mainMenuInputs: (language) => withPersonText(client.shell.mainMenuInputs.query({ language })),
+      runMenuContribution: (id, language) => withPersonText(client.shell.runMenuContribution.mutate({ id, language })),
+      setAdvancedMenu: (advanced) => withPersonText(client.shell.setAdvancedMenu.mutate({ advanced })),
+      setResumeAfterStart: (resume) => withPersonText(client.shell.setResumeAfterStart.mutate({ resume })),
+      setLanguage: (code) => withPersonText(client.app.setLanguage.mutate({ code })),
+      whatsNewForThisVersion: () => withPersonText(client.shell.whatsNewForThisVersion.query()),
+      adoptLoadedConfig: () => withPersonText(client.shell.adoptLoadedConfig.mutate()),
+    },
     writeLog: (entry) => client.app.writeLog.mutate(entry),
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
@@ -49,7 +60,8 @@ export function shellKernelOf(client: KernelClient): ShellKernel {
 
 /**
  * Follows the main screen for the whole page: the kernel's account of it, its notices and the
- * screens it asks for; and raises the records generation after every write. Gives the function
+ * screens it asks for, and the two interface switches; and raises the records generation after
+ * every write. Gives the function
  * that stops it; `onFailure` hears of a feed that broke.
  */
 export function followKernel(client: KernelClient, shell: AppShell, onFailure: (error: unknown) => void): () => void {
@@ -62,12 +74,21 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     },
     onError: onFailure,
   });
+  const options = client.shell.watchInterfaceOptions.subscribe(undefined, {
+    onData: (view) => {
+      shell.advancedMenu.set(view.advancedMenu);
+      shell.resumeAfterStart.set(view.resumeAfterStart);
+    },
+  });
   const records = client.app.watchEvents.subscribe(
     { names: ["records.changed"] },
     { onData: () => shell.recordsGeneration.set(shell.recordsGeneration.value + 1) },
   );
+  const stopRecordActions = shell.recordActions.follow(recordActionsKernelOf(client));
   return () => {
     screen.unsubscribe();
+    options.unsubscribe();
     records.unsubscribe();
+    stopRecordActions();
   };
 }

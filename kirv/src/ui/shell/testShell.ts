@@ -1,6 +1,6 @@
 /** Test support: the page's shell with a recording kernel, frames run by hand and scripted dialogs. */
 import type { JsonValue } from "kirv_common";
-import type { MainScreenView } from "kirv_kernel/shell/index";
+import type { MainMenuInputs, MainScreenView } from "kirv_kernel/shell/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { AppShell, type ShellKernel } from "./AppShell";
 import type { FrameScheduler } from "./routes/frames";
@@ -31,6 +31,10 @@ export interface KernelCalls {
   filterSwitches: { section: string; on: string[]; off: string[] }[];
   records: { section: string; id: number }[];
   hidden: { section: string; hidden: boolean }[];
+  /** Extension menu entries run, by id. */
+  contributions: string[];
+  /** Interface languages stored. */
+  languages: string[];
 }
 
 /** How the kernel answers the page's calls that read or write. */
@@ -41,6 +45,8 @@ export interface KernelScript {
   saveSwitches: () => Promise<void>;
   reloadConfig: () => boolean;
   setSectionHidden: (section: string) => boolean;
+  /** What the main menu is built from. */
+  menuInputs: () => MainMenuInputs;
 }
 
 export interface TestShell {
@@ -67,17 +73,41 @@ export function makeTestShell(): TestShell {
     filterSwitches: [],
     records: [],
     hidden: [],
+    contributions: [],
+    languages: [],
   };
   const script: KernelScript = {
     readRecord: () => null,
     saveSwitches: async () => undefined,
     reloadConfig: () => true,
     setSectionHidden: () => true,
+    menuInputs: () => ({
+      hasDatabase: true,
+      runningDbFileOperations: 0,
+      serverType: 1,
+      hasConfig: true,
+      templateHasPhone: true,
+      advancedMenu: false,
+      hasBankStatementLoader: false,
+      contributions: [],
+    }),
   };
   const trash: TestShell["trash"] = { count: 0 };
   const dialogAnswers: TestShell["dialogAnswers"] = { discard: [], saveBeforeClose: [] };
   const clock = { ms: 10_000 };
   const kernel: ShellKernel = {
+    menu: {
+      mainMenuInputs: async () => script.menuInputs(),
+      runMenuContribution: async (id) => {
+        calls.contributions.push(id);
+        return true;
+      },
+      setAdvancedMenu: async () => undefined,
+      setResumeAfterStart: async () => undefined,
+      setLanguage: async (code) => void calls.languages.push(code),
+      whatsNewForThisVersion: async () => null,
+      adoptLoadedConfig: async () => true,
+    },
     writeLog: async (entry) => {
       calls.logs.push(entry);
       return entry.level === "ERROR" ? "E-240301-0001" : null;

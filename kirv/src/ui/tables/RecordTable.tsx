@@ -10,11 +10,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { plainDateOf } from "../common/calendarDates";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { browserFrames } from "../shell/routes/frames";
 import { useObservable } from "../shell/useObservable";
 import { ROW_MENU_WIDTH } from "./columnLayout";
+import { FilterArea } from "./filterArea/FilterArea";
+import { filterAreaCallsOf } from "./filterArea/filterAreaCalls";
+import { filterAreaDialogsOf } from "./filterArea/filterAreaDialogs";
 import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
 import { ElementListScroll } from "./listScroll";
 import { showConvertConfirmation } from "./kindConversion";
@@ -183,12 +187,18 @@ export function RecordTable(inputs: RecordTableInputs) {
         frames: browserFrames,
         scroll: listScroll,
         showErrorStatus: (text) => shell.notices.showStatusMessage(text, true, made),
-        rereadSavedFilters: (sectionKey) => shell.later.readSavedFilters(sectionKey),
+        filterArea: {
+          calls: filterAreaCallsOf(client, shell.kernel, shell.log),
+          dialogs: filterAreaDialogsOf(shell, client),
+          log: shell.log,
+          showStatus: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
+          today: () => plainDateOf(new Date()),
+        },
         instanceId: newInstanceId(),
         records: recordActionsPortOf(client),
         showStatusMessage: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
         confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
-        declaredRecordActions: (surface, sectionKey) => shell.later.declaredRecordActions(surface, sectionKey),
+        declaredRecordActions: (surface, sectionKey) => shell.recordActions.declaredRecordActions(surface, sectionKey),
       },
       inputs,
     );
@@ -202,6 +212,7 @@ export function RecordTable(inputs: RecordTableInputs) {
   useFilledRef(inputs.tableRef, store);
   useEffect(() => store.update(inputs));
   const snapshot = useObservable(store);
+  const filterArea = useObservable(store.filters);
   const { layout, description } = snapshot;
   const isTouch = inputs.touchLayout === true;
   const isCardTab = inputs.table.kind === "tab";
@@ -249,6 +260,14 @@ export function RecordTable(inputs: RecordTableInputs) {
     <Box
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff", position: "relative" }}
     >
+      {filterArea.showsFilterArea && (
+        <FilterArea
+          store={store.filters}
+          hasRows={snapshot.rows.length > 0}
+          onCartPut={inputs.onCartPut}
+          onCartRemove={inputs.onCartRemove}
+        />
+      )}
       <FrozenHeaderGrid
         columns={columns}
         rowCount={snapshot.rows.length}

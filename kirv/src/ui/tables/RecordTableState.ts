@@ -19,6 +19,7 @@ import {
   hasRowActions,
   visibleColumns,
 } from "./columnLayout";
+import { TableFilterState, type FilterAreaDeps, type TableFilterFields } from "./filterArea/TableFilterState";
 import { convertObjectKind } from "./kindConversion";
 import type { ListScrollPosition } from "./listScroll";
 import {
@@ -93,8 +94,8 @@ export interface RecordTableDeps {
   scroll: ListScrollPosition;
   /** Tells the person of a failure in the status line (red while the table is shown). */
   showErrorStatus(text: string): void;
-  /** Reads the section's saved filters again before a reload that asks for it. */
-  rereadSavedFilters(sectionKey: string): Promise<void>;
+  /** What the filter area above the grid calls and opens. */
+  filterArea: FilterAreaDeps;
   /** The name of this table among the page's tables. */
   instanceId: string;
   /** What the rows' actions run in the kernel. */
@@ -119,6 +120,10 @@ const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringi
 
 export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle, RecordTableControl {
   private inputs: RecordTableInputs;
+  /** The search, the filter switches and the tag set the rows are narrowed by. */
+  readonly filters: TableFilterState;
+  /** Raised by every load of a first page: a hidden count answered for an older one is dropped. */
+  private countGeneration = 0;
   private description: TableDescription | null = null;
   private rows: readonly TableRow[] = [];
   private loadedCount = 0;
@@ -148,6 +153,17 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     super();
     this.inputs = inputs;
     this.layout = this.computeLayout();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const table = this;
+    this.filters = new TableFilterState(deps.filterArea, {
+      get isShown() {
+        return table.isShownValue;
+      },
+      get inputs() {
+        return table.inputs;
+      },
+      reload: () => void table.loadRows(),
+    });
   }
 
   /** The table is on the page. */
@@ -179,7 +195,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (this.isShownValue) return;
     this.isShownValue = true;
     this.stopScroll = this.deps.scroll.addListener(() => this.onScroll());
-    void this.setUp(true);
+    void this.setUp(true, true);
   }
 
   /** Gone from the page: every answer still on its way is dropped. */
@@ -202,10 +218,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (isNewTable || isNewOwner) {
       this.keepMarksOnNextLoad = false;
       // A reload asked for beside a change of table is the same one, with the filters read again.
-      void this.setUp(isNewTable || isSignalled);
+      void this.setUp(isNewTable, isNewTable || isSignalled);
     } else if (isSignalled) {
       this.deps.frames.afterNextFrame(() => this.isShownValue && this.reloadOrDefer("signal"));
     }
+    if ((prev.hideFilterArea === true) !== (next.hideFilterArea === true)) this.filters.hostChanged();
     if (
       prev.selectedRecordId !== next.selectedRecordId ||
       hasRowActions(prev) !== hasRowActions(next) ||
@@ -215,10 +232,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   }
 
   /**
-   * Reads what the table is (columns, stored sort, frozen column) and loads it from the first page;
-   * a change of section re-reads its saved filters first. A reload asked for meanwhile is taken in.
+   * Reads what the table is (columns, filters, stored sort, frozen column) and loads it from the first
+   * page; a new table starts its filter area afresh, and a change of section re-reads its saved filters
+   * first. A reload asked for meanwhile is taken in.
    */
-  private async setUp(rereadsFilters: boolean): Promise<void> {
+  private async setUp(isNewTable: boolean, rereadsFilters: boolean): Promise<void> {
     const round = ++this.describeGeneration;
     this.generation++;
     this.isLoading = true;
@@ -242,8 +260,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.description = description;
     this.sort = description.sort;
     this.frozenColumn = description.frozenColumn;
+    this.filters.describe(description, isNewTable);
     this.layoutColumns();
-    if (rereadsFilters) await this.deps.rereadSavedFilters(this.logSection);
+    if (rereadsFilters) await this.filters.readSavedFilters();
     if (round !== this.describeGeneration) return;
     await this.loadRows();
   }
@@ -287,9 +306,12 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.changed();
 
     const offset = loadMore ? this.loadedCount : 0;
+    const narrowing = this.filters.requestFields();
+    if (!loadMore) this.countHidden(narrowing);
     let answer;
     try {
       answer = await this.deps.tables.loadPage({
+        ...narrowing,
         table: this.inputs.table,
         recordId: this.inputs.ownerRecordId ?? null,
         siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
@@ -323,6 +345,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
           this.deps.showErrorStatus(TABLE_TEXTS.sortDropped(answer.droppedSort.title));
         }
         this.applyLoadedPage(answer.rows, loadMore, keepMarks);
+        if (!loadMore) this.filters.takePage(answer);
         if (keepMarks) this.inputs.onMarksChanged?.(this.markedIds);
         this.deps.frames.afterNextFrame(() => this.afterPageShown(loadMore, savedOffset));
         break;
@@ -333,13 +356,33 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.layoutColumns();
   }
 
-  /** Copies of the table's switched filters: none, as this table switches no filters of its section. */
-  filterSwitchesSnapshot(): FilterSwitches | null {
-    return null;
+  /** Asks beside a first page how many search matches the filters hide, when they can hide any. */
+  private countHidden(narrowing: TableFilterFields): void {
+    const round = ++this.countGeneration;
+    if (!this.filters.countsHidden) {
+      this.filters.setHiddenCount(null);
+      return;
+    }
+    this.deps.tables
+      .countHidden({ ...narrowing, table: this.inputs.table })
+      .then(
+        (answer) => answer.count,
+        () => null,
+      )
+      .then((count) => {
+        if (this.isShownValue && round === this.countGeneration) this.filters.setHiddenCount(count);
+      });
   }
 
-  /** A step back restores the search; this table has no search of its own to put back. */
-  restoreSearch(): void {}
+  /** Copies of the table's switched filters; none when it has not read that section's. */
+  filterSwitchesSnapshot(sectionKey: string): FilterSwitches | null {
+    return this.filters.filterSwitchesSnapshot(sectionKey);
+  }
+
+  /** The search a step back restores; the host's reload that follows shows it. */
+  restoreSearch(searchFilterKey: string | null, searchText: string): void {
+    this.filters.restoreSearch(searchFilterKey, searchText);
+  }
 
   /** Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. */
   private applyLoadedPage(page: readonly TableRow[], append: boolean, keepMarks: boolean): void {
@@ -438,7 +481,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
 
   private async reloadWithFilters(): Promise<void> {
     const generation = this.generation;
-    await this.deps.rereadSavedFilters(this.logSection);
+    await this.filters.readSavedFilters();
     // A load started meanwhile already shows what this one would.
     if (this.isShownValue && generation === this.generation) await this.loadRows({ keepVisible: true });
   }

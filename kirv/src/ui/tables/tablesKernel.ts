@@ -1,22 +1,32 @@
 /**
- * The record table's calls to the kernel, in one place: a table's description and its pages, what a
- * row's actions run (the phone-contacts flag, the kind conversion, the hand-over of files) and the
- * titles of chosen records.
+ * The record table's calls to the kernel, in one place: a table's description, its pages and what its
+ * filters hide, what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over
+ * of files) and the titles of chosen records.
  */
 import type { ConversionOutcome, StatusNotice } from "kirv_kernel/records/index";
-import type { DescribeTableInput, LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
+import type {
+  CountAnswer,
+  CountHiddenInput,
+  DescribeTableInput,
+  LoadPageAnswer,
+  LoadPageInput,
+  TableDescription,
+} from "kirv_kernel/tables/index";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 
 /** What the record table asks of the kernel. */
 export interface TablesPort {
   describeTable(input: DescribeTableInput): Promise<TableDescription>;
   loadPage(input: LoadPageInput): Promise<LoadPageAnswer>;
+  /** How many search matches the filters hide, for the same table and narrowing as a page. */
+  countHidden(input: CountHiddenInput): Promise<CountAnswer>;
 }
 
 export function tablesPortOf(client: KernelClient): TablesPort {
   return {
     describeTable: (input) => client.tables.describeTable.query(input),
     loadPage: (input) => client.tables.loadPage.query(input),
+    countHidden: (input) => client.tables.countHidden.query(input),
   };
 }
 

@@ -39,6 +39,8 @@ import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
+import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -261,6 +263,9 @@ function CardPage() {
   );
 }
 
+/** Set in the tab's session storage, the main menu is the tests' own. */
+const TEST_MENU_KEY = "kirv.testMainMenu";
+
 /** The tests' main menu: an entry run at once, a guarded one, a disabled one and a maintenance group. */
 function testMainMenu(shell: AppShell): MainMenuItem[] {
   return [
@@ -307,14 +312,16 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash", "openFile"), each noting the row it was given (an opened record with its section too), and
- * the marks noted as they change; a button raises the table's reload revision.
+ * "trash", "openFile", "cart", "history"), each noting what it was given (an opened record with its
+ * section too, the history steps apart), and the marks and the search noted as they change; a button
+ * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
   const [last, setLast] = useState("");
+  const [step, setStep] = useState("");
   const [openedSection, setOpenedSection] = useState("");
   const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
   return (
@@ -325,6 +332,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         </Typography>
         <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
         <Typography data-testid="host-last-action">{last}</Typography>
+        <Typography data-testid="host-history-step">{step}</Typography>
         <Typography data-testid="host-opened-section">{openedSection}</Typography>
       </Stack>
       <RecordTable
@@ -345,6 +353,19 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
+        initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
+        onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
+        onHistoryStep={
+          handlers.has("history")
+            ? (step) =>
+                setStep(
+                  `Шаг: ${step.reason} «${step.searchText}» ${[...step.filterSwitches.enabledFilterIds].join(",")}`,
+                )
+            : undefined
+        }
+        onCartPut={handlers.has("cart") ? () => setLast("В тележку") : undefined}
+        onCartRemove={handlers.has("cart") ? () => setLast("Из тележки") : undefined}
       />
     </Stack>
   );
@@ -403,8 +424,8 @@ export function registerTestScreens(shell: AppShell): void {
     page("test.recordPicker", () => <RecordPickerHost args={args} />),
   );
   shell.screens.register("test.recordTable", (args) => page("test.recordTable", () => <RecordTableHost args={args} />));
-  // The main menu arrives with its own subsystem; until then the tests bring one of their own.
-  shell.later.mainMenuForScreen = () => testMainMenu(shell);
+  // The tests of the menu panel itself bring a menu of their own, on a page that asks for it.
+  if (window.sessionStorage.getItem(TEST_MENU_KEY) === "1") shell.mainMenuForScreen = async () => testMainMenu(shell);
   shell.screens.register("test.card", () => page("test.card", () => <CardPage />));
   shell.screens.register("test.cardDialog", () => ({
     name: "test.cardDialog",
@@ -420,4 +441,6 @@ export function registerTestScreens(shell: AppShell): void {
   }));
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
+  registerMenuTestScreens(shell);
+  registerRecordViewTestScreens(shell);
 }

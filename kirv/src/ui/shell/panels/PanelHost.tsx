@@ -29,7 +29,7 @@ export function PanelHost({ children }: { children: ReactNode }) {
         tracker: shell.tracker,
         barriers: shell.workBarriers,
         log: shell.log,
-        menuItemsBuilder: () => (shell.mainScreenKey.current === null ? null : shell.later.mainMenuForScreen()),
+        menuItemsBuilder: async () => (shell.mainScreenKey.current === null ? null : shell.mainMenuForScreen()),
         sectionsPanelBuilder: () => (shell.mainScreenKey.current === null ? null : () => <SectionsDrawer />),
         menuGuard: async (reason) => (await shell.mainScreenKey.current?.returnToMainScreen(reason)) ?? false,
         panelRoute: sidePanelRoute,

@@ -20,8 +20,8 @@ export interface PanelHostDeps {
   tracker: RouteTracker;
   barriers: WorkBarriers;
   log: PageLog;
-  /** The current main menu; none when the main screen is not there. */
-  menuItemsBuilder(): readonly MainMenuItem[] | null;
+  /** The main menu, read when it opens; none when the main screen is not there. */
+  menuItemsBuilder(): Promise<readonly MainMenuItem[] | null>;
   /** The builder of the sections panel's content; none when the main screen is not there. */
   sectionsPanelBuilder(): (() => ReactNode) | null;
   /** Asked before a guarded menu action runs; true lets it run. */
@@ -96,11 +96,23 @@ export class PanelHostState {
     );
   }
 
-  /** Opens the main menu panel; the menu button passes "button". */
-  toggleMainMenu(via: string): void {
+  /**
+   * Opens the main menu panel once its entries are read; the menu button passes "button". While they
+   * are read the panel counts as open, so a second tap does not open a second one.
+   */
+  async toggleMainMenu(via: string): Promise<void> {
     const navigator = this.openable();
-    const items = navigator === null ? null : this.deps.menuItemsBuilder();
-    if (navigator === null || items === null) return;
+    if (navigator === null) return;
+    this.panelOpen = true;
+    let items: readonly MainMenuItem[] | null = null;
+    try {
+      items = await this.deps.menuItemsBuilder();
+    } catch (error) {
+      void this.deps.log.logWarn("ui.menu", "Меню не построено", { error });
+    }
+    this.panelOpen = false;
+    // Something may have opened over the main screen meanwhile.
+    if (items === null || navigator !== this.deps.navigatorKey.current || !this.canOpenPanel()) return;
     const content = this.deps.menuPanel(wrapMenuItems(items, (reason) => this.deps.menuGuard(reason)));
     this.open(navigator, "left", content, () => this.deps.log.logDebug("ui.menu", "Меню открыто", { data: { via } }));
   }
@@ -115,7 +127,7 @@ export class PanelHostState {
     this.edgeDragSum += side === "left" ? dx : -dx;
     if (this.edgeDragSum < EDGE_SWIPE_PX) return;
     this.edgeDragSum = Number.NEGATIVE_INFINITY;
-    if (side === "left") this.toggleMainMenu("gesture");
+    if (side === "left") void this.toggleMainMenu("gesture");
     else this.toggleSectionsDrawer("gesture");
   }
 

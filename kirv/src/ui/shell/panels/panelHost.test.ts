@@ -4,14 +4,18 @@ import { PanelHostState, runsWithoutReturn, wrapMenuItems } from "./PanelHostSta
 import type { MainMenuItem, PanelSide } from "./types";
 
 /** A host over the test shell whose panels are plain side-panel routes named by their side. */
-function panelHost(t: TestShell, menu: readonly MainMenuItem[] | null = [{ title: "Выход", id: "app.exit" }]) {
+function panelHost(
+  t: TestShell,
+  menu: readonly MainMenuItem[] | null = [{ title: "Выход", id: "app.exit" }],
+  readMenu: () => Promise<readonly MainMenuItem[] | null> = async () => menu,
+) {
   const guarded: string[] = [];
   const host = new PanelHostState({
     navigatorKey: t.shell.appNavigatorKey,
     tracker: t.shell.tracker,
     barriers: t.shell.workBarriers,
     log: t.shell.log,
-    menuItemsBuilder: () => menu,
+    menuItemsBuilder: readMenu,
     sectionsPanelBuilder: () => () => null,
     menuGuard: async (reason) => (guarded.push(reason), true),
     panelRoute: (side: PanelSide) => testRoute(`panel:${side}`, "sidePanel") as never,
@@ -42,7 +46,7 @@ describe("opening the side panels", () => {
     t.shell.navigator.pop();
     await settle();
     expect(host.panelOpen).toBe(false);
-    host.toggleMainMenu("button");
+    await host.toggleMainMenu("button");
     expect(names(t)).toEqual(["/", "panel:left"]);
     expect(t.logged("Меню открыто")).toMatchObject([{ level: "DEBUG", tag: "ui.menu", data: { via: "button" } }]);
   });
@@ -75,14 +79,69 @@ describe("opening the side panels", () => {
     expect(names(t)).toEqual(["/", "card", "panel:right"]);
   });
 
-  it("opens nothing while the main screen has no menu or no navigator is on the page", () => {
+  it("opens nothing while the main screen has no menu or no navigator is on the page", async () => {
     const t = withMainScreen(makeTestShell());
-    panelHost(t, null).host.toggleMainMenu("button");
+    await panelHost(t, null).host.toggleMainMenu("button");
     expect(names(t)).toEqual(["/"]);
     const bare = makeTestShell();
     void bare.shell.navigator.push(testRoute("/"));
     panelHost(bare).host.toggleSectionsDrawer("appbar");
     expect(names(bare)).toEqual(["/"]);
+  });
+});
+
+describe("the main menu read when it opens", () => {
+  /** A menu read that settles when the test says so. */
+  function slowMenu() {
+    let answer: (items: readonly MainMenuItem[] | null) => void = () => undefined;
+    let reads = 0;
+    const read = () => {
+      reads++;
+      return new Promise<readonly MainMenuItem[] | null>((resolve) => (answer = resolve));
+    };
+    return { read, reads: () => reads, answer: (items: readonly MainMenuItem[] | null) => answer(items) };
+  }
+
+  it("a second tap while the entries are read reads nothing more and opens one panel", async () => {
+    const t = withMainScreen(makeTestShell());
+    const menu = slowMenu();
+    const { host } = panelHost(t, null, menu.read);
+    const first = host.toggleMainMenu("button");
+    await host.toggleMainMenu("button");
+    drag(host, "left", 30);
+    menu.answer([{ title: "Выход", id: "app.exit" }]);
+    await first;
+    expect(menu.reads()).toBe(1);
+    expect(names(t)).toEqual(["/", "panel:left"]);
+  });
+
+  it.each<[string, (t: TestShell) => void, string[]]>([
+    [
+      "a dialog opened meanwhile",
+      (t) => void t.shell.navigator.push(testRoute("question", "dialog")),
+      ["/", "question"],
+    ],
+    ["the navigator gone meanwhile", (t) => t.shell.appNavigatorKey.attach(null as never), ["/"]],
+  ])("opens nothing over %s, and opens again later", async (_case, meanwhile, remaining) => {
+    const t = withMainScreen(makeTestShell());
+    const menu = slowMenu();
+    const { host } = panelHost(t, null, menu.read);
+    const opening = host.toggleMainMenu("button");
+    meanwhile(t);
+    menu.answer([{ title: "Выход", id: "app.exit" }]);
+    await opening;
+    expect(names(t)).toEqual(remaining);
+    expect(host.panelOpen).toBe(false);
+  });
+
+  it("a menu that cannot be read opens nothing and is logged", async () => {
+    const t = withMainScreen(makeTestShell());
+    const { host } = panelHost(t, null, async () => {
+      throw new Error("нет связи с ядром");
+    });
+    await host.toggleMainMenu("button");
+    expect(names(t)).toEqual(["/"]);
+    expect(t.logged("Меню не построено")).toMatchObject([{ level: "WARN", tag: "ui.menu" }]);
   });
 });
 
@@ -93,10 +152,11 @@ describe("the edge swipes", () => {
     ["24 px inwards from the left opens the menu", "left", [12, 12], ["/", "panel:left"]],
     ["10 px out and 30 px in (20 net) opens nothing", "right", [10, -30], ["/"]],
     ["a swipe outwards opens nothing", "left", [-40], ["/"]],
-  ])("%s", (_case, side, moves, remaining) => {
+  ])("%s", async (_case, side, moves, remaining) => {
     const t = withMainScreen(makeTestShell());
     const { host } = panelHost(t);
     drag(host, side, ...moves);
+    await settle();
     expect(names(t)).toEqual(remaining);
   });
 

@@ -1,0 +1,108 @@
+/**
+ * The extensions screen: the bar with its refresh, the button that loads a package from a file, and
+ * the extensions known on this device, one card a row, with the explanation of how one is installed.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { Fragment, useEffect, useState } from "react";
+import { PageBar } from "../common/PageBar";
+import { useAppShell } from "../shell/AppShellContext";
+import { ExtensionIcon, FolderOpenIcon } from "../shell/icons";
+import { useObservable } from "../shell/useObservable";
+import { useScreenLife } from "../shell/useScreenLife";
+import { RefreshIcon } from "../tables/tableIcons";
+import { ExtensionCard } from "./ExtensionCard";
+import { ExtensionsScreenState } from "./ExtensionsScreenState";
+import type { ExtensionOperations } from "./types";
+
+const EMPTY_TEXT = "Расширений нет. Плагин ставится файлом пакета: «Загрузить из файла…» вверху экрана.";
+const HOW_TO_INSTALL =
+  "Расширение устанавливается файлом пакета: «Загрузить из файла…» вверху экрана или «Данные → Загрузить → Файл…». Каталога расширений в приложении нет — пакет приносит тот, у кого вы его взяли.\n\nУстановка — на это устройство, во все пространства или только в открытое; включать, выключать и убирать можно в каждом пространстве отдельно.";
+
+export interface ExtensionsScreenProps {
+  operations: ExtensionOperations;
+  onLoadFromFile(): Promise<void>;
+}
+
+export function ExtensionsScreen({ operations, onLoadFromFile }: ExtensionsScreenProps) {
+  const shell = useAppShell();
+  const life = useScreenLife();
+  const [state] = useState(() => new ExtensionsScreenState({ operations, onLoadFromFile, log: shell.log, life }));
+  useEffect(() => void state.open(), [state]);
+  const { entries, loading, installing, highlightedId, expandedIds } = useObservable(state);
+  return (
+    <Stack sx={{ minHeight: "100%" }}>
+      <PageBar
+        title="Расширения"
+        actions={
+          <Tooltip disableInteractive title="Обновить">
+            <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.reload()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ height: 56, display: "flex", alignItems: "center", px: 2, flex: "none" }}>
+        <Button
+          disabled={installing}
+          startIcon={installing ? <CircularProgress size={18} thickness={(2 * 44) / 18} /> : <FolderOpenIcon />}
+          onClick={() =>
+            void state
+              .loadFromFile()
+              .catch((error: unknown) =>
+                shell.notices.showStatusMessage(
+                  `Пакет не загружен: ${error instanceof Error ? error.message : String(error)}`,
+                  true,
+                  life,
+                ),
+              )
+          }
+        >
+          Загрузить из файла…
+        </Button>
+      </Box>
+      <Divider />
+      {loading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Загрузка" />
+        </Box>
+      ) : entries.length === 0 ? (
+        <Stack spacing={2} sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 4 }}>
+          <ExtensionIcon sx={{ fontSize: 48 }} color="disabled" />
+          <Typography align="center" color="text.secondary" sx={{ maxWidth: 480 }}>
+            {EMPTY_TEXT}
+          </Typography>
+        </Stack>
+      ) : (
+        <List aria-label="Расширения">
+          {entries.map((entry) => (
+            <Fragment key={entry.manifest.id}>
+              <ExtensionCard
+                entry={entry}
+                isHighlighted={entry.manifest.id === highlightedId}
+                isExpanded={expandedIds.has(entry.manifest.id)}
+                controls={state.controlsOf(entry)}
+              />
+              <Divider component="li" />
+            </Fragment>
+          ))}
+          <Typography
+            component="li"
+            variant="body2"
+            color="text.secondary"
+            sx={{ whiteSpace: "pre-line", pt: 2, px: 2, pb: 4 }}
+          >
+            {HOW_TO_INSTALL}
+          </Typography>
+        </List>
+      )}
+    </Stack>
+  );
+}

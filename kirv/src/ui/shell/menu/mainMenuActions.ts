@@ -1,0 +1,117 @@
+/**
+ * What each entry of the main menu runs, with the main screen's own work around the operation it
+ * hands to: the refresh, the recount of the queue notifications and the active cart after the pages
+ * that change records, the section to show after the loads page, the configuration taken after the
+ * settings page, the rebuild after the extensions screen; and the language switch, the about window
+ * and the error banner.
+ */
+import { lookupAppLocalizations, type AppLanguage } from "../../i18n/appLocalizations";
+import type { AppShell } from "../AppShell";
+import type { MainMenuActions } from "./mainMenuModel";
+
+/**
+ * `switchAppLanguage`: the application is drawn again in the language, the choice is stored, and
+ * the confirmation line says so in the new language.
+ */
+export async function switchAppLanguage(shell: AppShell, code: AppLanguage): Promise<void> {
+  shell.locale.set(code);
+  try {
+    await shell.kernel.menu.setLanguage(code);
+  } catch (error) {
+    // The page shows the new language for this run whatever the store answered.
+    void shell.log.logWarn("ui.lang", "Выбор языка не сохранён", { data: { code }, error });
+  }
+  shell.mainScreen.showStatus(lookupAppLocalizations(code).languageChanged(code));
+}
+
+/** The text into the status line and, while the main screen is shown, the red error bar. */
+export function showErrorBanner(shell: AppShell, text: string): void {
+  shell.mainScreen.showStatus(text);
+  if (shell.mainScreen.isMounted) shell.notices.showStatusMessage(text, true, { isShown: true });
+}
+
+/** The pages above the main screen the menu opens of its own. */
+export interface MenuScreens {
+  /** The about window, as a dialog; settles when it closes. */
+  showAboutDialog(): Promise<void>;
+  /** The extensions screen, as a page; settles when it closes. */
+  openExtensionsScreen(): Promise<void>;
+}
+
+export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenuActions {
+  const ops = shell.later.menu;
+  const main = shell.mainScreen;
+  const recount = () => shell.later.refreshQueueNotifications();
+  const report = (text: string) => main.showStatus(text);
+  return {
+    workspaces: () => ops.openWorkspaceManager(),
+    "export.backup": () => ops.backUpOpenWorkspace(),
+    "backup.root": () => ops.exportWholeAppCopy(),
+    "backup.restore": () => ops.pickBackupCopy(),
+    "config.export": () => ops.exportConfigCopy(),
+    "config.import": () => ops.importConfigCopy(),
+    "db.export": () => ops.exportDatabaseFile(),
+    "db.import": () => ops.importDatabaseFile(),
+    "app.exit": () => ops.exitApplication(),
+    "load.file": () => ops.pickFileForIntake({ importJsonBundles: true }),
+    "load.statement": () => ops.pickBankStatement(),
+    "export.settings": () => ops.exportSettingsPackage(report),
+    "export.refdata": () => ops.exportRefdataPackage(report),
+    "service.cart": async () => {
+      await ops.activeCartOrDefault();
+      const changed = await ops.openCartScreen();
+      await ops.refreshActiveCart();
+      if (changed) {
+        main.refresh();
+        recount();
+      }
+    },
+    "service.trash": async () => {
+      if (await ops.openTrashScreen()) {
+        main.refresh();
+        recount();
+      }
+    },
+    "service.imports": async () => {
+      const sectionKey = await ops.openImportSessionsPage();
+      if (!main.isMounted) return;
+      main.refresh();
+      await ops.refreshActiveCart();
+      if (sectionKey !== null && (await main.returnToMainScreen("Показать в разделе")))
+        main.openSection(sectionKey, "journal");
+    },
+    "service.mergequeue": async () => {
+      await ops.openMergeQueuePage();
+      main.refresh();
+      recount();
+      await ops.refreshActiveCart();
+    },
+    "service.conflicts": async () => {
+      await ops.openFieldConflictsPage();
+      main.refresh();
+      recount();
+    },
+    "dict.editor": async () => {
+      if (await ops.openDictionaryEditor()) main.refresh();
+    },
+    "refbook.export": () => ops.exportReferenceBooks(),
+    "bundle.export": () => ops.exportDeviceBundleToFile(),
+    "setup.wizard": async () => {
+      await ops.openSettingsHub();
+      if (main.isMounted) await shell.kernel.menu.adoptLoadedConfig();
+    },
+    "lang.ru": () => switchAppLanguage(shell, "ru"),
+    "lang.kk": () => switchAppLanguage(shell, "kk"),
+    "lang.en": () => switchAppLanguage(shell, "en"),
+    "diag.report": () => ops.openIncidentReport(),
+    "diag.settings": async () => {
+      shell.log.logUserAction("diag.settings.open", {});
+      await ops.pushVerboseLoggingScreen();
+    },
+    "ext.screen": async () => {
+      await screens.openExtensionsScreen();
+      main.rebuild();
+    },
+    "help.about": () => screens.showAboutDialog(),
+  };
+}

@@ -1,0 +1,104 @@
+/**
+ * The operations the main menu's entries hand their work to, owned by the subsystems that do it
+ * (workspaces, copies, configuration, intake and packages, trash and carts, merge, dictionaries,
+ * phone data, settings, diagnostics, extensions). Each stand-in only says in the log that its
+ * service is not there yet; the subsystem replaces it when it arrives.
+ */
+import type { PageLog } from "../pageLog";
+import type { ExtensionListEntry, ExtensionOperations } from "../../extensions/types";
+
+/** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
+export interface IntakePick {
+  /** Only packages of these kinds ("extension", …) are taken. */
+  readonly kinds?: readonly string[];
+  readonly importJsonBundles?: boolean;
+}
+
+/** Reports into the main screen's status line. */
+export type StatusReport = (text: string) => void;
+
+export interface MenuOperations extends ExtensionOperations {
+  openWorkspaceManager(): Promise<void>;
+  backUpOpenWorkspace(): Promise<void>;
+  exportWholeAppCopy(): Promise<void>;
+  pickBackupCopy(): Promise<void>;
+  exportConfigCopy(): Promise<void>;
+  importConfigCopy(): Promise<void>;
+  exportDatabaseFile(): Promise<void>;
+  importDatabaseFile(): Promise<void>;
+  /** Asks about unsaved edits, saves the screen snapshot, stops in order and closes the application. */
+  exitApplication(): Promise<void>;
+  pickFileForIntake(pick: IntakePick): Promise<void>;
+  pickBankStatement(): Promise<void>;
+  exportSettingsPackage(report: StatusReport): Promise<void>;
+  exportRefdataPackage(report: StatusReport): Promise<void>;
+  /** Makes sure an active cart exists. */
+  activeCartOrDefault(): Promise<void>;
+  /** The cart page; true when it changed something. */
+  openCartScreen(): Promise<boolean>;
+  /** Reads the active cart and its count into the main screen again. */
+  refreshActiveCart(): Promise<void>;
+  /** The trash page; true when it changed something. */
+  openTrashScreen(): Promise<boolean>;
+  /** The import sessions page; the key of a section to show, or none. */
+  openImportSessionsPage(): Promise<string | null>;
+  openMergeQueuePage(): Promise<void>;
+  openFieldConflictsPage(): Promise<void>;
+  /** The dictionaries editor; true when dictionaries changed. */
+  openDictionaryEditor(): Promise<boolean>;
+  exportReferenceBooks(): Promise<void>;
+  exportDeviceBundleToFile(): Promise<void>;
+  /** The settings page "Настройки"; settles when it closes. */
+  openSettingsHub(): Promise<void>;
+  openIncidentReport(): Promise<void>;
+  /** Pushes the page of detailed logging and problem reports. */
+  pushVerboseLoggingScreen(): Promise<void>;
+  /** The diagnostic self-test started from the about window. */
+  startManualSelfTest(): Promise<void>;
+}
+
+export function pendingMenuOperations(log: PageLog): MenuOperations {
+  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
+  const later =
+    <T>(service: string, answer: T) =>
+    async (): Promise<T> => {
+      notYet(service);
+      return answer;
+    };
+  return {
+    openWorkspaceManager: later("openWorkspaceManager", undefined),
+    backUpOpenWorkspace: later("backUpOpenWorkspace", undefined),
+    exportWholeAppCopy: later("exportWholeAppCopy", undefined),
+    pickBackupCopy: later("pickBackupCopy", undefined),
+    exportConfigCopy: later("exportConfigCopy", undefined),
+    importConfigCopy: later("importConfigCopy", undefined),
+    exportDatabaseFile: later("exportDatabaseFile", undefined),
+    importDatabaseFile: later("importDatabaseFile", undefined),
+    exitApplication: later("exitApplication", undefined),
+    pickFileForIntake: later("pickFileForIntake", undefined),
+    pickBankStatement: later("pickBankStatement", undefined),
+    exportSettingsPackage: later("exportSettingsPackage", undefined),
+    exportRefdataPackage: later("exportRefdataPackage", undefined),
+    activeCartOrDefault: later("activeCartOrDefault", undefined),
+    openCartScreen: later("openCartScreen", false),
+    refreshActiveCart: later("MainScreenState.refreshActiveCart", undefined),
+    openTrashScreen: later("openTrashScreen", false),
+    openImportSessionsPage: later<string | null>("openImportSessionsPage", null),
+    openMergeQueuePage: later("openMergeQueuePage", undefined),
+    openFieldConflictsPage: later("openFieldConflictsPage", undefined),
+    openDictionaryEditor: later("openDictionaryEditor", false),
+    exportReferenceBooks: later("exportReferenceBooks", undefined),
+    exportDeviceBundleToFile: later("exportDeviceBundleToFile", undefined),
+    openSettingsHub: later("openSettingsHub", undefined),
+    openIncidentReport: later("openIncidentReport", undefined),
+    pushVerboseLoggingScreen: later("openLogDetailSettings", undefined),
+    startManualSelfTest: later("startManualSelfTest", undefined),
+    loadExtensionsScreen: later<ExtensionListEntry[]>("loadExtensionsScreen", []),
+    switchModule: later("switchModule", undefined),
+    deleteExtensionFromDevice: later("deleteExtensionFromDevice", undefined),
+    removeExtensionFromWorkspace: later("removeExtensionFromWorkspace", undefined),
+    addExtensionToWorkspace: later("addExtensionToWorkspace", undefined),
+    installPackageFromScreen: later("installPackageFromScreen", undefined),
+    pickExtensionPackage: later("pickExtensionPackage", undefined),
+  };
+}

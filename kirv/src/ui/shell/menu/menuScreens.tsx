@@ -1,0 +1,36 @@
+/** The about window and the extensions screen, as the main menu opens them. */
+import { lookupAppLocalizations } from "../../i18n/appLocalizations";
+import { ExtensionsScreen } from "../../extensions/ExtensionsScreen";
+import type { AppShell } from "../AppShell";
+import { AboutWindow } from "../about/AboutWindow";
+import type { MenuScreens } from "./mainMenuActions";
+
+export function menuScreens(shell: AppShell): MenuScreens {
+  const ops = shell.later.menu;
+  return {
+    showAboutDialog: async () => {
+      const texts = lookupAppLocalizations(shell.language);
+      const version = shell.mainScreen.kernel?.versionLabel ?? "";
+      await shell.navigator.push({
+        name: "about",
+        kind: "dialog",
+        render: () => (
+          <AboutWindow
+            title={texts.appTitle}
+            versionLine={texts.versionLine(version)}
+            onFiveTaps={() => void ops.startManualSelfTest()}
+          />
+        ),
+      });
+    },
+    openExtensionsScreen: async () => {
+      await shell.navigator.push({
+        name: "extensions",
+        kind: "page",
+        render: () => (
+          <ExtensionsScreen operations={ops} onLoadFromFile={() => ops.pickFileForIntake({ kinds: ["extension"] })} />
+        ),
+      });
+    },
+  };
+}

@@ -1,0 +1,37 @@
+/** Extensions as the rest of the kernel reads them: their main menu entries, the intake handlers, the device's traits. */
+import { logDebug } from "../diagnostics/index";
+import { IntakeHandlerRegistry } from "./intakeHandlers";
+import { MenuContributionRegistry } from "./menuContributions";
+
+export {
+  MENU_SLOTS,
+  MenuContributionRegistry,
+  keepKnownMenuSlot,
+  type DeclaredMenuContribution,
+  type MenuContribution,
+  type MenuGroupNormalizer,
+  type MenuSlot,
+  type MenuUiContext,
+} from "./menuContributions";
+export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
+export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
+
+/** The registries of one process. */
+export interface ExtensionRegistries {
+  readonly menu: MenuContributionRegistry;
+  readonly intake: IntakeHandlerRegistry;
+  /** This device's traits, which a contribution's and a handler's needs are checked against. */
+  deviceTraits(): ReadonlySet<string>;
+}
+
+/** Empty registries; until the device's traits are read the device has none. */
+export function extensionRegistries(): ExtensionRegistries {
+  return {
+    menu: new MenuContributionRegistry(),
+    intake: new IntakeHandlerRegistry(),
+    deviceTraits: () => {
+      logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
+      return new Set();
+    },
+  };
+}

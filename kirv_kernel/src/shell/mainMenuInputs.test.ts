@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { logWarn } from "../diagnostics/index";
+import { IntakeHandlerRegistry, MenuContributionRegistry, type DeclaredMenuContribution } from "../extensions/index";
+import {
+  BANK_STATEMENT_HANDLER,
+  readMainMenuInputs,
+  runMenuContribution,
+  type MainMenuSources,
+} from "./mainMenuInputs";
+
+vi.mock("../diagnostics/index", async (importOriginal) => {
+  const { withMockedLogs } = await import("../tables/logMocks");
+  return withMockedLogs(await importOriginal<object>());
+});
+
+beforeEach(() => vi.clearAllMocks());
+
+function sources(options: { hasDatabase?: boolean; traits?: string[] } = {}) {
+  const menu = new MenuContributionRegistry();
+  const intake = new IntakeHandlerRegistry();
+  const state = { hasDatabase: options.hasDatabase ?? true };
+  const s: MainMenuSources = {
+    hasDatabase: () => state.hasDatabase,
+    runningDbFileOperations: () => 0,
+    serverType: () => null,
+    hasConfig: () => false,
+    templateHasPhone: () => true,
+    advancedMenu: () => false,
+    extensions: { menu, intake, deviceTraits: () => new Set(options.traits ?? []) },
+  };
+  return { s, menu, intake, state };
+}
+
+const entry = (id: string, extra: Partial<DeclaredMenuContribution> = {}): DeclaredMenuContribution => ({
+  id,
+  extensionId: "ext",
+  group: "help",
+  title: id,
+  order: 0,
+  onTap: () => undefined,
+  ...extra,
+});
+
+describe("what the main menu is built from", () => {
+  it("answers every contribution's predicates now, in registration order, titles in the asked language", () => {
+    const { s, menu } = sources({ traits: ["nfc"] });
+    menu.register(entry("b", { needs: ["nfc"], titleFor: (ctx) => (ctx.language === "en" ? "Bee" : null) }));
+    menu.register(
+      entry("a", { needs: ["nfc", "camera"], isVisible: () => false, exportFirst: true, group: "Service" }),
+    );
+    menu.register(
+      entry("c", {
+        isEnabled: () => {
+          throw new Error("сломалось");
+        },
+        needsDatabase: true,
+      }),
+    );
+    const inputs = readMainMenuInputs(s, "en");
+    expect(
+      inputs.contributions.map(({ id, slot, title, needsMet, isVisible, isEnabled, exportFirst }) => ({
+        id,
+        slot,
+        title,
+        needsMet,
+        isVisible,
+        isEnabled,
+        exportFirst,
+      })),
+    ).toEqual([
+      { id: "b", slot: "help", title: "Bee", needsMet: true, isVisible: true, isEnabled: true, exportFirst: null },
+      { id: "a", slot: "data", title: "a", needsMet: false, isVisible: false, isEnabled: true, exportFirst: true },
+      { id: "c", slot: "help", title: "c", needsMet: true, isVisible: true, isEnabled: false, exportFirst: null },
+    ]);
+    expect(readMainMenuInputs(s, "ru").contributions[0].title).toBe("b");
+  });
+
+  it("keeps the first of two contributions with one id, with a warning", () => {
+    const { s, menu } = sources();
+    expect(menu.register(entry("x", { title: "Первый" }))).toBe(true);
+    expect(menu.register(entry("x", { title: "Второй" }))).toBe(false);
+    expect(readMainMenuInputs(s, "ru").contributions.map((c) => c.title)).toEqual(["Первый"]);
+    expect(vi.mocked(logWarn)).toHaveBeenCalledWith(
+      "ext.menu",
+      "Пункт меню объявлен повторно, взят первый",
+      expect.anything(),
+    );
+  });
+
+  it.each<[string, string[], string[], boolean]>([
+    ["no handler", [], [], false],
+    ["a handler whose needs are met", ["pdf"], ["pdf", "nfc"], true],
+    ["a handler whose needs are not met", ["pdf"], [], false],
+  ])("the bank statement loader with %s", (_case, needs, traits, expected) => {
+    const { s, intake } = sources({ traits });
+    if (needs.length > 0) intake.register({ id: BANK_STATEMENT_HANDLER, needs });
+    expect(readMainMenuInputs(s, "ru").hasBankStatementLoader).toBe(expected);
+  });
+});
+
+describe("a tap on an extension's entry", () => {
+  it.each<[string, Partial<DeclaredMenuContribution>, boolean, boolean]>([
+    ["an entry that may run", {}, true, true],
+    ["a refused entry", { isEnabled: () => false }, true, false],
+    ["a hidden entry", { isVisible: () => false }, true, false],
+    ["an entry needing a base without one", { needsDatabase: true }, false, false],
+    ["an entry needing a trait the device lacks", { needs: ["nfc"] }, true, false],
+  ])("%s", async (_case, extra, hasDatabase, runs) => {
+    const { s, menu } = sources({ hasDatabase });
+    const onTap = vi.fn();
+    menu.register(entry("e", { ...extra, onTap }));
+    expect(await runMenuContribution(s, "e", "ru", () => undefined)).toBe(runs);
+    expect(onTap).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it("an unknown id runs nothing; a failing action reports its text", async () => {
+    const { s, menu } = sources();
+    const shown: string[] = [];
+    menu.register(
+      entry("f", {
+        onTap: async () => {
+          throw new Error("нет связи");
+        },
+      }),
+    );
+    expect(await runMenuContribution(s, "nowhere", "ru", (t) => shown.push(t))).toBe(false);
+    expect(await runMenuContribution(s, "f", "ru", (t) => shown.push(t))).toBe(true);
+    expect(shown).toEqual(["Пункт меню не выполнен: нет связи"]);
+  });
+});
