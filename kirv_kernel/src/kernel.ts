@@ -5,6 +5,7 @@
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
@@ -12,7 +13,7 @@ import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "
 import { trashApi } from "./trash/index";
 import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
+import { appLifeApi, ApplicationLife, menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
 import {
   contactMatcherNotConnected,
@@ -47,6 +48,7 @@ interface KernelApiDeps {
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
   recordActions: RecordActionsRoot;
+  life: ApplicationLife;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -67,7 +69,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events),
+    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    appLifeApi({
+      life: deps.life,
+      saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
+      intake: mainScreen.intake,
+    }),
     menuApi({
       screen: mainScreen.screen,
       sources: mainScreen.menuSources,
@@ -124,6 +131,8 @@ export interface Kernel {
   platform: PlatformConnection;
   /** The main screen, the current workspace and its database. */
   mainScreen: MainScreenRoot;
+  /** Where files picked in the page arrive. */
+  uploads: PickedFileUploads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -157,6 +166,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       listen: (listener) => mainScreen.database.phase.listen(listener),
     },
   });
+  const { started } = options;
+  const life = new ApplicationLife({
+    stopper: started.stopper,
+    setForeground: (isForeground) => started.journal.setForeground(isForeground),
+    savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
+    minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
+    closeApplication: options.closeApplication,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -165,13 +182,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     changes,
     phoneButtons: new PhoneButtonsSlot(),
     recordActions,
+    life,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
-  const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));
+  const initDone = mainScreen
+    .initApp({ declareCartAction: () => recordActions.declareCartAction() })
+    .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {
     router,
@@ -179,13 +199,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root,
     platform,
     mainScreen,
+    uploads: mainScreen.uploads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
-      mainScreen.screen.dispose();
+      mainScreen.dispose();
       recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();

@@ -27,6 +27,7 @@ function recordingTable(switches: FilterSwitches | null = null) {
     replaceRowAt: (id) => void asked.push(`replace:${id}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
     clearMarks: () => void asked.push("clear"),
+    applyQuickTagFilter: () => undefined,
   };
   return { table, asked };
 }

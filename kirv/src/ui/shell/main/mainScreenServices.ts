@@ -1,7 +1,7 @@
 /**
  * What the main screen hands to subsystems that come later: the record card and the edit forms, the
  * record operations on rows and marked rows, the cart, trash and notification pages, the database
- * change and file load, the workspace switch and the application's way to the background. Each
+ * change and file load, and the workspace switch. Each
  * stand-in only says in the log that its service is not there yet; the subsystem replaces it.
  */
 import type { ReactNode } from "react";
@@ -46,8 +46,6 @@ export interface MainScreenServices {
   notificationCentreButton(): ReactNode;
   importDatabaseFile(): Promise<void>;
   changeDatabase(reason: string, scope: DbChangeScope): Promise<void>;
-  /** The main screen's Back with nothing left to go back to. */
-  minimizeAppOrExit(): void;
   /** True when the workspace was opened or was open already. */
   switchWorkspaceFromUi(workspaceId: string): Promise<boolean>;
   openWorkspaceManager(): Promise<void>;
@@ -106,7 +104,6 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     },
     importDatabaseFile: later("importDatabaseFile", undefined),
     changeDatabase: later("MainScreenState.changeDatabase", undefined),
-    minimizeAppOrExit: () => notYet("minimizeAppOrExit"),
     switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
     openWorkspaceManager: later("openWorkspaceManager", undefined),
     askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
