@@ -64,6 +64,9 @@ describe("the application's life from its pages", () => {
     second();
     await vi.waitFor(() => expect(fs.existsSync(lockFile())).toBe(false));
     expect(flushes).toHaveLength(1);
+    // What the page says after the stop leaves the journal deleted.
+    app.onAppLifecycleChanged("hidden", null);
+    expect(fs.existsSync(lockFile())).toBe(false);
 
     const again = app.pageConnected();
     expect(lock().last_op).toBe("app.resume");
@@ -74,6 +77,7 @@ describe("the application's life from its pages", () => {
       "app.lifecycle Состояние приложения",
       "app.stop Штатное завершение работы",
       "app.lifecycle Состояние приложения",
+      "app.lifecycle Состояние приложения",
       "app.resume Работа продолжена после отсоединения",
       "app.lifecycle Состояние приложения",
       "app.stop Штатное завершение работы",
@@ -83,7 +87,7 @@ describe("the application's life from its pages", () => {
         .mocked(logInfo)
         .mock.calls.filter((c) => c[0] === "app.lifecycle")
         .map((c) => c[2]?.data),
-    ).toEqual([{ state: "detached" }, { state: "resumed" }, { state: "detached" }]);
+    ).toEqual([{ state: "detached" }, { state: "hidden" }, { state: "resumed" }, { state: "detached" }]);
   });
 
   it("a first page after the start is no resume", () => {

@@ -12,7 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { JsonObject } from "kirv_common";
 import { FILE_PICK_SCREEN, wrongExtensionNotice, type FilePickAnswer } from "kirv_common/pickedFiles";
 import type { AppShell } from "../shell/AppShell";
@@ -49,27 +49,31 @@ function isAbort(error: unknown): boolean {
 function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender }) {
   const titleId = useId();
   const close = useCloseRoute();
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  const isOpened = useRef(false);
   const sending = useRef<AbortController | null>(null);
   const [progress, setProgress] = useState<{ name: string; sent: number; total: number } | null>(null);
   const answer = (result: FilePickAnswer) => close(result);
 
-  useEffect(() => {
-    const element = input.current;
-    if (element === null) return;
-    const onCancel = () => answer({ kind: "none" });
-    element.addEventListener("cancel", onCancel);
+  // The dialog's content is placed once its layer is there: the chooser opens when the field is.
+  const attachInput = useCallback((element: HTMLInputElement | null) => {
+    input.current = element;
+    if (element === null || isOpened.current) return;
+    isOpened.current = true;
     try {
       element.showPicker();
     } catch {
       // The person's click no longer counts: the dialog's button opens the chooser.
     }
-    return () => {
-      element.removeEventListener("cancel", onCancel);
-      sending.current?.abort();
-    };
-    // Opened once, when the dialog comes.
   }, []);
+  useEffect(() => () => sending.current?.abort(), []);
+  useEffect(() => {
+    const element = input.current;
+    if (element === null) return;
+    const onCancel = () => answer({ kind: "none" });
+    element.addEventListener("cancel", onCancel);
+    return () => element.removeEventListener("cancel", onCancel);
+  });
 
   const onPicked = async (file: File | undefined) => {
     if (file === undefined) return answer({ kind: "none" });
@@ -94,7 +98,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
       <DialogTitle id={titleId}>{args.title}</DialogTitle>
       <DialogContent>
         <input
-          ref={input}
+          ref={attachInput}
           type="file"
           hidden
           accept={args.extensions.map((e) => `.${e.replace(/^\./, "")}`).join(",")}
