@@ -152,6 +152,34 @@ describe("long frames", () => {
   });
 });
 
+describe("an intake's progress", () => {
+  it("shows its dialog with each step; its cancel asks the intake to stop and says so; the end closes it", async () => {
+    const page = await session.openApp();
+    const progress = (input: Parameters<ReturnType<typeof kernel>["test"]["intakeProgress"]["mutate"]>[0]) =>
+      kernel().test.intakeProgress.mutate(input);
+    await progress({ action: "start", title: "Загрузка файлов", cancellable: true });
+    const dialog = page.getByRole("dialog", { name: "Загрузка файлов" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByText("Подготовка...").isVisible()).toBe(true);
+    await progress({ action: "step", phase: "Разбор документа", done: 2, total: 5 });
+    await expect.poll(() => dialog.getByText("шаг 2 из 5").isVisible()).toBe(true);
+    expect(await dialog.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("40");
+    // Back does not close it: the intake does.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByRole("button", { name: "Прекратить" }).click();
+    const stopping = dialog.getByRole("button", { name: "Прекращаем..." });
+    await expect.poll(() => stopping.isDisabled()).toBe(true);
+    expect(await dialog.getByText("Прекращаем...", { exact: true }).count()).toBe(2);
+    expect(await progress({ action: "step", phase: "Прекращаем...", done: 2, total: 5 })).toEqual({
+      cancelRequested: true,
+    });
+    await progress({ action: "stop" });
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
 describe("extension entries of the main menu", () => {
   it("an older group name goes to data without a warning; an unknown one goes there with a warning", async () => {
     const from = logLength();

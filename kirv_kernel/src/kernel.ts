@@ -13,7 +13,15 @@ import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "
 import { trashApi } from "./trash/index";
 import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { appLifeApi, ApplicationLife, menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
+import {
+  appLifeApi,
+  appLifeTestApi,
+  ApplicationLife,
+  menuApi,
+  menuTestApi,
+  shellApi,
+  shellTestApi,
+} from "./shell/index";
 import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
 import {
   contactMatcherNotConnected,
@@ -103,6 +111,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,

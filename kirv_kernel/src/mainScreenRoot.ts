@@ -109,8 +109,9 @@ export interface MainScreenRoot {
   hooks: MainScreenHooks;
   /** What a workspace change resets. */
   resets: WorkspaceResets;
-  /** The intake's progress dialog. */
+  /** The intake's progress dialog, and the intake's state it follows. */
   intake: IntakeProgress;
+  intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
   /** Lets the person pick a file in the page and reads it. */
@@ -225,8 +226,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const hooks = new MainScreenHooks();
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
+  const intakeState = new IntakeTaskState();
   const intake = new IntakeProgress({
-    state: new IntakeTaskState(),
+    state: intakeState,
     startNotification: (title, onCancel) => laterHooks.startTaskNotification(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
@@ -330,6 +332,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     hooks,
     resets,
     intake,
+    intakeState,
     uploads,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,

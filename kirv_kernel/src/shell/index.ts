@@ -61,6 +61,7 @@ export {
 } from "./whatsNew";
 export { ApplicationLife, LIFECYCLE_STATES, type ApplicationLifeDeps, type LifecycleState } from "./appLife";
 export { appLifeApi, type AppLifeApiDeps } from "./appLifeApi";
+export { appLifeTestApi } from "./appLifeTestApi";
 export {
   CORE_PROVIDER_NAMES,
   declareCoreResets,
