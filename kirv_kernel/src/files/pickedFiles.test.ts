@@ -6,13 +6,9 @@ import type { JsonValue } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFileUploads, pickAndReadFile, stagingFileName } from "./pickedFiles";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 let dir: string;
 let uploads: PickedFileUploads;

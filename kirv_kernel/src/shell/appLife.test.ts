@@ -7,13 +7,9 @@ import { AppStopper, SessionJournal } from "../startup/index";
 import { ApplicationLife } from "./appLife";
 import type { PageScreenState } from "./uiResumeSnapshot";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const SCREEN: PageScreenState = {
   section: "persons",

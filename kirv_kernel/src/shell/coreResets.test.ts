@@ -3,13 +3,9 @@ import { logWarn } from "../diagnostics/index";
 import { WorkspaceResets } from "../workspaces/index";
 import { CORE_PROVIDER_NAMES, declareCoreResets, type TrashPendingWork } from "./coreResets";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 function trash(pending: number) {
   const done: string[] = [];

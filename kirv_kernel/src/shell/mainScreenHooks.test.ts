@@ -12,13 +12,9 @@ import { pendingLaterHookServices } from "./laterHookServices";
 import { noScreenConfig } from "./testSupport";
 import type { PickedFile } from "../files/index";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const tag = (guid: string, contents: string): TagEntry => ({ id: 1, parentId: null, code: null, contents, guid });
 
