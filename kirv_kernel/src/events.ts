@@ -17,6 +17,8 @@ export interface KirvEvents {
   "shell.openScreen": { page: number; request: ScreenRequest };
   /** The configured sections, after every configuration the main screen installed. */
   "shell.sections": SectionsView;
+  /** A load closed with its row in the import history (`finishedImportSessions`). */
+  "import.sessionFinished": { sessionId: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -31,6 +33,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.notice": "shell.notice",
   "shell.openScreen": "shell.openScreen",
   "shell.sections": "shell.sections",
+  "import.sessionFinished": "import.sessionFinished",
 };
 
 type Listener = (event: KirvEvent) => void;
