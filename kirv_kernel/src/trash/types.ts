@@ -1,6 +1,6 @@
 /** Types of the import sessions, their history and their undo. */
 import type { ImportUndoCounts } from "kirv_common";
-import { Temporal } from "temporal-polyfill";
+import type { Temporal } from "temporal-polyfill";
 
 /** A writer that may write into the base on its own schedule; a new import session waits for it. */
 export interface BackgroundWriter {
