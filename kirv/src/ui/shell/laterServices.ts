@@ -15,6 +15,8 @@ export interface LaterPageServices {
   mainMenuForScreen(): readonly MainMenuItem[] | null;
   /** The record actions declared for a surface of a section's records, in slot order; none until the registry is there. */
   declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
+  /** Re-reads the active cart and its count for the app bar's badge. */
+  refreshActiveCart(): void;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -30,5 +32,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       notYet("declaredRecordActions");
       return [];
     },
+    refreshActiveCart: () => notYet("refreshActiveCart"),
   };
 }

@@ -36,6 +36,7 @@ import { openRecordPicker } from "../tables/picker/RecordPicker";
 import type { RecordPickerParams, RecordRef } from "../tables/picker/types";
 import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
+import { runImportHistoryMenuItem } from "../trash/ImportHistoryScreen";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
@@ -276,6 +277,8 @@ function testMainMenu(shell: AppShell): MainMenuItem[] {
       icon: AccountTreeIcon,
       onTap: () => shell.mainScreen.showStatus("Пункт меню выполнен"),
     },
+    // The import history as the main menu opens it.
+    { title: "Загрузки", id: "service.imports", onTap: () => runImportHistoryMenuItem(shell) },
     {
       title: "Выгрузить настройки",
       id: "config.export",
