@@ -48,6 +48,24 @@ export interface ImportUndoCounts {
   readonly message: string | null;
 }
 
+/** An undo that did nothing: every count 0, with why (none for an undo that found nothing to do). */
+export function emptyUndoCounts(message: string | null): ImportUndoCounts {
+  return {
+    factsDeleted: 0,
+    factsKept: 0,
+    objectsDeleted: 0,
+    objectsKept: 0,
+    mapRowsDeleted: 0,
+    keptExported: 0,
+    tombstoned: 0,
+    filesDeleted: 0,
+    tagsDeleted: 0,
+    blockedBySessionId: null,
+    blockedBySessionTitle: null,
+    message,
+  };
+}
+
 /** Whether the undo removed anything: an event, a card or a file. */
 export function undoRemovedSomething(result: ImportUndoCounts): boolean {
   return result.factsDeleted > 0 || result.objectsDeleted > 0 || result.filesDeleted > 0;

@@ -5,7 +5,7 @@
  * commits, and erases them from the file store only after the commit, so that a rolled-back undo
  * never loses bytes. The trash purge shares the erasing.
  */
-import { toIntOrNull } from "kirv_common";
+import { emptyUndoCounts, toIntOrNull } from "kirv_common";
 import {
   dbSelectAll,
   dbSelectOne,
@@ -49,21 +49,7 @@ export interface ImportUndoDeps {
 
 /** A refusal or a failure: every count 0, no files to erase. */
 export function undoRefusal(message: string): ImportUndoResult {
-  return {
-    factsDeleted: 0,
-    factsKept: 0,
-    objectsDeleted: 0,
-    objectsKept: 0,
-    mapRowsDeleted: 0,
-    keptExported: 0,
-    tombstoned: 0,
-    filesDeleted: 0,
-    tagsDeleted: 0,
-    blockedBySessionId: null,
-    blockedBySessionTitle: null,
-    message,
-    blobs: [],
-  };
+  return { ...emptyUndoCounts(message), blobs: [] };
 }
 
 const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;

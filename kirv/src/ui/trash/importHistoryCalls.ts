@@ -2,7 +2,7 @@
  * The import history's calls to the kernel, in one place. A lost read reads as nothing (the kernel
  * logs its own failures); a lost undo reads as the undo's failure, with the base left as it was.
  */
-import type { ImportSessionRow, ImportUndoCounts } from "kirv_common";
+import { emptyUndoCounts, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
 import type { ImportPeriodStats } from "kirv_kernel/trash/index";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
@@ -18,24 +18,6 @@ export interface ImportHistoryCalls {
   showInSection(id: number, section: ImportKind): Promise<string>;
   /** Calls the listener each time a load closes with its row; gives the function that stops it. */
   watchFinished(listener: () => void): () => void;
-}
-
-/** An undo whose answer was lost: nothing is known to have changed. */
-function lostUndo(message: string): ImportUndoCounts {
-  return {
-    factsDeleted: 0,
-    factsKept: 0,
-    objectsDeleted: 0,
-    objectsKept: 0,
-    mapRowsDeleted: 0,
-    keptExported: 0,
-    tombstoned: 0,
-    filesDeleted: 0,
-    tagsDeleted: 0,
-    blockedBySessionId: null,
-    blockedBySessionTitle: null,
-    message,
-  };
 }
 
 export function importHistoryCallsOf(client: KernelClient, log: PageLog): ImportHistoryCalls {
@@ -60,7 +42,7 @@ export function importHistoryCallsOf(client: KernelClient, log: PageLog): Import
     undo: (id, ignoreExport) =>
       client.trash.undoImportSession
         .mutate({ id, ignoreExport })
-        .catch((error: unknown) => lost("undo", lostUndo(failureText(error)))(error)),
+        .catch((error: unknown) => lost("undo", emptyUndoCounts(failureText(error)))(error)),
     showInSection: (id, section) =>
       client.trash.showImportInSection.mutate({ id, section }).then((answer) => answer.guid, lost("show", "")),
     watchFinished: (listener) => {
