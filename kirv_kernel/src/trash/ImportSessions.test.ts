@@ -19,6 +19,19 @@ function asLoad(db: DbSession, sql: string, params: (string | number)[] = []) {
   });
 }
 
+/** The load's first labelled transaction, which writes its row, rolls back. */
+function rolledBackWrite(db: DbSession) {
+  return runInTransaction(
+    db,
+    async (txId) => {
+      await dbExecute(db, "INSERT INTO FACT (TITLE) VALUES ('откатится')", "test.load", { txId });
+      throw new Error("сбой записи");
+    },
+    "test.load",
+    { writer: SessionTxWriter.instance },
+  ).catch(() => undefined);
+}
+
 async function sessionRows(f: TrashFixture) {
   return f.db.selectAll(
     "SELECT ID, KIND, SOURCE_NAME, SOURCE_TITLE, SOURCE_INSTANCE, SEQ_START, SEQ_END, IMPORTED, ENRICHED, SKIPPED, CHECK_STATUS, SUMMARY, FINISHED_AT FROM SYSVEK_IMPORT_SESSION ORDER BY ID",
@@ -96,15 +109,7 @@ describe("a load's session row", () => {
     const f = await fixture();
     await f.sessions.runImportSession(
       async () => {
-        await runInTransaction(
-          f.db,
-          async (txId) => {
-            await dbExecute(f.db, "INSERT INTO FACT (TITLE) VALUES ('откатится')", "test.load", { txId });
-            throw new Error("сбой записи");
-          },
-          "test.load",
-          { writer: SessionTxWriter.instance },
-        ).catch(() => undefined);
+        await rolledBackWrite(f.db);
         await asLoad(f.db, "INSERT INTO FACT (TITLE) VALUES ('останется')");
       },
       2,
@@ -121,20 +126,7 @@ describe("a load's session row", () => {
 
   it("that rolled back, with nothing of the load left in the base, leaves no row and no finished load", async () => {
     const f = await fixture();
-    await f.sessions.runImportSession(
-      async () =>
-        runInTransaction(
-          f.db,
-          async (txId) => {
-            await dbExecute(f.db, "INSERT INTO FACT (TITLE) VALUES ('откатится')", "test.load", { txId });
-            throw new Error("сбой записи");
-          },
-          "test.load",
-          { writer: SessionTxWriter.instance },
-        ).catch(() => undefined),
-      2,
-      "Загрузка с устройства",
-    );
+    await f.sessions.runImportSession(() => rolledBackWrite(f.db), 2, "Загрузка с устройства");
     expect(await sessionRows(f)).toEqual([]);
     expect(f.finished).toEqual([]);
     expect(entries("import.session", "Сеанс загрузки закрыт без записи")).toHaveLength(1);
