@@ -5,31 +5,13 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { ListChoiceDialog } from "../common/ListChoiceDialog";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { IMPORT_TEXTS, type ImportKind } from "./importHistoryTexts";
-import type { ImportHistoryDialogs, ImportKindChoice } from "./ImportHistoryScreenState";
-
-function KindChoiceDialog({ choices }: { choices: readonly ImportKindChoice[] }) {
-  const close = useCloseRoute();
-  return (
-    <RouteDialog aria-labelledby="import-kind-title">
-      <DialogTitle id="import-kind-title">{IMPORT_TEXTS.chooseKind}</DialogTitle>
-      <List sx={{ pt: 0, pb: 1, minWidth: 280 }}>
-        {choices.map((choice) => (
-          <ListItemButton key={choice.kind} onClick={() => close(choice.kind)} sx={{ px: 3 }}>
-            <ListItemText primary={choice.label} />
-          </ListItemButton>
-        ))}
-      </List>
-    </RouteDialog>
-  );
-}
+import type { ImportHistoryDialogs } from "./ImportHistoryScreenState";
 
 interface QuestionProps {
   id: string;
@@ -78,7 +60,13 @@ export function importHistoryDialogs(shell: AppShell): ImportHistoryDialogs {
       (await shell.navigator.push<ImportKind>({
         name: "trash.importKind",
         kind: "dialog",
-        render: () => <KindChoiceDialog choices={choices} />,
+        render: () => (
+          <ListChoiceDialog
+            id="import-kind-title"
+            title={IMPORT_TEXTS.chooseKind}
+            choices={choices.map((choice) => ({ key: choice.kind, label: choice.label }))}
+          />
+        ),
       })) ?? null,
     confirmUndo: (title) =>
       ask("trash.importUndo", () => (
