@@ -9,10 +9,25 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
-import { trashApi } from "./trash/index";
+import {
+  fileStorageNotConnected,
+  ImportHistory,
+  ImportSessions,
+  tagGenerationNotConnected,
+  trashApi,
+  trashTestApi,
+} from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
-import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
+import {
+  deleteImportFilters,
+  RecordsChanged,
+  renameLeftoverImportFilters,
+  switchOnImportFilter,
+  tablesApi,
+  TablesService,
+  tablesTestApi,
+} from "./tables/index";
 import {
   contactMatcherNotConnected,
   filesNotConnected,
@@ -46,16 +61,31 @@ interface KernelApiDeps {
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
   recordActions: RecordActionsRoot;
+  /** The running load, if any. */
+  importSessions: ImportSessions;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
+  const devicePrefs = () => deps.startup.started.prefs.instance();
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
     marks: mainScreen.marks,
-    devicePrefs: () => deps.startup.started.prefs.instance(),
+    devicePrefs,
+  });
+  const imports = new ImportHistory({
+    currentSession: deps.currentSession,
+    sessions: deps.importSessions,
+    fileStorage: fileStorageNotConnected,
+    raiseTagGeneration: tagGenerationNotConnected,
+    filters: {
+      switchOn: async (session, section) =>
+        switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
+      renameLeftovers: (session) => renameLeftoverImportFilters(tables.savedFilters, session),
+      deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
+    },
   });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
@@ -83,7 +113,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession }),
+    trashApi({ currentSession: deps.currentSession, imports }),
     recordActionsApi(deps.recordActions),
   );
 }
@@ -108,6 +138,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
     }),
+    trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
   );
 }
 
@@ -135,7 +166,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { platform } = options;
   const events = new EventBus();
   const runtime = deployFirebird(root, options.started.build);
-  const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
+  const importSessions = new ImportSessions({
+    currentSession: () => mainScreen.database.currentDbSession,
+    sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
+    refreshIndexStats: (reason) => void mainScreen.database.indexStats.refreshIndexStatsOnce(false, reason),
+    resetWriterWarnings: () => state.resetWriterWarnings(),
+  });
+  const state = new DbState({
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    importSession: importSessions,
+  });
   const mainScreen = composeMainScreen({
     started: options.started,
     events,
@@ -162,6 +202,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     changes,
     phoneButtons: new PhoneButtonsSlot(),
     recordActions,
+    importSessions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
