@@ -59,9 +59,6 @@ describe("the start sequence", () => {
       .toBe("Готово: БД подключена.");
     expect(await phaseOf(page)).toBe("ready");
     expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
-    await expect
-      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
-      .toMatch(/^Движок базы данных: 3\./);
 
     const finished = await waitForEntry("Инициализация завершена");
     expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
@@ -101,7 +98,7 @@ describe("the start sequence", () => {
       logEntries().some((e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет"),
     ).toBe(true);
     // Without a configuration there are no sections to list.
-    await page.getByRole("button", { name: "К разделам" }).click();
+    await page.getByTestId("section-title").click();
     await expect.poll(() => page.getByText("Конфигурация не загружена").isVisible()).toBe(true);
     await page.close();
   });
@@ -140,7 +137,7 @@ describe("the start sequence", () => {
     expect(unavailable?.data?.reason).toMatch(/^В папке пространства «[^»]*» лежит другая база/);
     const refusedAt = entries.indexOf(refusal!);
     expect(entries.slice(refusedAt).some((e) => e.op === "db.detach")).toBe(true);
-    expect(await page.getByTestId("engine-version").count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "База данных не открыта" }).isVisible()).toBe(true);
     // The refused base is not written: its identity stays the one it had.
     expect(readJson(file).dbGuid).toBe("00000000000000000000000000000001");
     await page.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "./appProcess";
@@ -35,28 +35,27 @@ function upgradeStatus(url: string, origin?: string): Promise<number> {
   });
 }
 
+/** Waits until the page shows the main screen over the attached base. */
+async function attached(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 30_000 }).toBe("ready");
+}
+
 describe("the page", () => {
-  it("shows the title and the engine version of the attached database", async () => {
+  it("shows the main screen with its title once the base is attached", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    await expect.poll(() => page.getByRole("heading").innerText()).toBe("КИРВ");
-    await expect
-      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
-      .toMatch(/^Движок базы данных: 3\.\d+\.\d+/);
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).innerText()).toBe("КИРВ");
+    await attached(page);
     await page.close();
   });
 
   it("keeps the token for its tab and out of its address: a reload still connects", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    await expect
-      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
-      .toMatch(/^Движок базы данных: 3\./);
+    await attached(page);
     expect(page.url()).toBe(app.url.replace(/\?token=.*$/, ""));
     await page.reload();
-    await expect
-      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
-      .toMatch(/^Движок базы данных: 3\./);
+    await attached(page);
     // The address with the token was replaced: no entry of the tab's history still holds it.
     const devtools = await page.context().newCDPSession(page);
     const { entries } = (await devtools.send("Page.getNavigationHistory")) as { entries: { url: string }[] };
@@ -73,9 +72,7 @@ describe("the page", () => {
     });
     const answer = await page.goto(app.url);
     expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
-    await expect
-      .poll(() => page.getByTestId("engine-version").innerText(), { timeout: 30_000 })
-      .toMatch(/^Движок базы данных: 3\./);
+    await attached(page);
     expect(violations).toEqual([]);
     await page.close();
   });
@@ -91,7 +88,7 @@ describe("the page", () => {
       ws.onerror = () => resolve("refused");
     })`);
     expect(socket).toBe("refused");
-    expect(await page.getByTestId("engine-version").count()).toBe(0);
+    expect(await page.getByTestId("db-phase").count()).toBe(0);
     await page.close();
   });
 });

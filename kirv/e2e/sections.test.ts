@@ -76,10 +76,11 @@ async function loggedCount(since: number, test: (e: LoggedEntry) => boolean, cou
 
 const tree = (page: Page) => page.getByRole("list", { name: "Разделы" });
 const row = (page: Page, title: string) => tree(page).getByRole("button", { name: title, exact: true });
-const sectionPath = (page: Page) => page.getByRole("navigation", { name: "Раздел" });
 /** The path of the section the main screen shows, top first; "" with none. */
-const shownPath = async (page: Page) =>
-  (await sectionPath(page).getByRole("listitem").allInnerTexts()).map((t) => t.trim()).join(" / ");
+async function shownPath(page: Page): Promise<string> {
+  const title = (await page.getByTestId("section-title").innerText()).trim();
+  return title === "Разделы" ? "" : title.split(" < ").reverse().join(" / ");
+}
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
 /** Opens the menu of a row of the tree. */
@@ -91,8 +92,10 @@ async function openRowMenu(page: Page, title: string): Promise<void> {
     .click();
 }
 
+/** Opens the sections panel: from the main screen's title, or from a card's own sections button. */
 async function openPanel(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "К разделам" }).click();
+  const onCard = page.getByRole("button", { name: "К разделам" });
+  await ((await onCard.isVisible()) ? onCard : page.getByTestId("section-title")).click();
   await expect.poll(() => tree(page).isVisible()).toBe(true);
 }
 

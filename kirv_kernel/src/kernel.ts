@@ -17,6 +17,7 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
+import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import {
@@ -115,6 +116,7 @@ function kernelApi(deps: KernelApiDeps) {
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
     trashApi({ currentSession: deps.currentSession, imports }),
     recordActionsApi(deps.recordActions),
+    workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
 }
 
@@ -123,7 +125,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,
@@ -137,6 +139,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         mainScreen.config.state.current = config;
       },
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
   );

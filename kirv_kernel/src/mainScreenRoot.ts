@@ -64,6 +64,10 @@ export interface MainScreenRoot {
   config: ConfigContext;
   /** The open workspace's marks. */
   marks: WorkspaceMarks;
+  /** Moves on with every change of the workspace list or of the roles. */
+  revision: WorkspacesRevision;
+  /** The program's own files (the workspace templates among them). */
+  assets: AssetFolder;
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
@@ -130,9 +134,17 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     factContactKeyOf,
   });
   const startConfig = startConfigOf(config);
+  const startDatabase = startDatabaseOf(database);
+  const revision = new WorkspacesRevision();
   const screen = new MainScreenState({
     events: deps.events,
     phase: database.phase,
+    workspace: {
+      openWorkspaceName: () => workspace.descriptor()?.name ?? null,
+      hasDbSession: () => database.currentDbSession !== null,
+      dbUnavailableText: () => startDatabase.dbUnavailableText(),
+      listen: (listener) => revision.listen(listener),
+    },
     config: {
       loadConfig: () => startConfig.loadConfig(),
       installConfig: (loaded) => startConfig.installConfig(loaded),
@@ -170,7 +182,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     marks,
     devicePrefs: () => started.prefs.instance(),
     assets,
-    revision: new WorkspacesRevision(),
+    revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
   const initDeps: InitAppDeps = {
@@ -178,7 +190,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     signals: started.signals,
     versionLabel: buildText(started.build),
     config: startConfig,
-    database: startDatabaseOf(database),
+    database: startDatabase,
     workspaces: {
       chooseStartWorkspace: () => chooseStartWorkspace(root),
       moveUserMarkupIntoWorkspace: (folder) => moveUserMarkupIntoWorkspace(root, folder),
@@ -212,6 +224,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     workspace,
     config,
     marks,
+    revision,
+    assets,
     options,
     extensions,
     menuSources,

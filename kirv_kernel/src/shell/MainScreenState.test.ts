@@ -145,3 +145,42 @@ describe("questions on the page", () => {
     expect(screen.pages.answer(id, "close")).toBe(false);
   });
 });
+
+describe("the open workspace on the page", () => {
+  it("is pushed with its name, its session and why its base is closed, again after every change of the list", () => {
+    const events = new EventBus();
+    const pushed: KirvEvent[] = [];
+    events.on(["shell.screen"], (e) => pushed.push(e));
+    const listeners: (() => void)[] = [];
+    let name: string | null = null;
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: fixedPhase,
+      workspace: {
+        openWorkspaceName: () => name,
+        hasDbSession: () => name !== null,
+        dbUnavailableText: () => "Файл базы не найден",
+        listen: (listener) => {
+          listeners.push(listener);
+          return () => listeners.splice(listeners.indexOf(listener), 1);
+        },
+      },
+    });
+    expect(screen.view()).toMatchObject({ workspaceName: null, hasDbSession: false });
+    name = "Работа";
+    for (const listener of listeners) listener();
+    expect(pushed.at(-1)?.data).toMatchObject({
+      workspaceName: "Работа",
+      hasDbSession: true,
+      dbUnavailableText: "Файл базы не найден",
+    });
+    screen.dispose();
+    expect(listeners).toEqual([]);
+  });
+
+  it("without a workspace source no workspace is open", () => {
+    const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });
+    expect(screen.view()).toMatchObject({ workspaceName: null, hasDbSession: false, dbUnavailableText: "" });
+  });
+});

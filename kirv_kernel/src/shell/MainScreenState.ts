@@ -33,10 +33,30 @@ export interface ScreenConfig {
   setSectionHidden(path: readonly string[], hidden: boolean): Promise<boolean>;
 }
 
+/** What the main screen shows of the open workspace and its database. */
+export interface ScreenWorkspace {
+  /** The open workspace's name; null before one opened. */
+  openWorkspaceName(): string | null;
+  hasDbSession(): boolean;
+  /** Why the database is not open, for the person. */
+  dbUnavailableText(): string;
+  /** Follows changes of the workspace list and roles (a rename among them); gives the function that stops it. */
+  listen(listener: () => void): () => void;
+}
+
+const NO_WORKSPACE: ScreenWorkspace = {
+  openWorkspaceName: () => null,
+  hasDbSession: () => false,
+  dbUnavailableText: () => "",
+  listen: () => () => undefined,
+};
+
 export interface MainScreenStateDeps {
   events: EventBus;
   phase: PhaseSource;
   config: ScreenConfig;
+  /** None: no workspace is ever shown open. */
+  workspace?: ScreenWorkspace;
   /** The process-wide status line; a new one by default. */
   status?: StatusLine;
 }
@@ -70,12 +90,19 @@ export class MainScreenState {
   private extensionsStarted = false;
   private isDisposed = false;
   private readonly stopListening: (() => void)[];
+  private readonly workspace: ScreenWorkspace;
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
     this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
+    this.workspace = deps.workspace ?? NO_WORKSPACE;
     const rebuild = () => this.rebuild();
-    this.stopListening = [this.status.listen(rebuild), this.pages.listen(rebuild), deps.phase.listen(rebuild)];
+    this.stopListening = [
+      this.status.listen(rebuild),
+      this.pages.listen(rebuild),
+      deps.phase.listen(rebuild),
+      this.workspace.listen(rebuild),
+    ];
   }
 
   /** The screen is shown while it is not disposed and a page shows it (or none has yet connected). */
@@ -97,6 +124,9 @@ export class MainScreenState {
       question: this.pages.current(),
       isAppStarted: this.appStarted,
       isExtensionsStarted: this.extensionsStarted,
+      workspaceName: this.workspace.openWorkspaceName(),
+      hasDbSession: this.workspace.hasDbSession(),
+      dbUnavailableText: this.workspace.dbUnavailableText(),
     };
   }
 

@@ -5,6 +5,7 @@
  */
 import type { AppConfig, SectionConfig } from "../config/index";
 import {
+  cartObjectTypeOfSection,
   objectTypeIdForSection,
   sectionHasDeleteProcedure,
   sectionMapOf,
@@ -15,6 +16,17 @@ import {
 import type { SectionView } from "./types";
 
 const NO_SECTIONS: SectionMap = new Map();
+
+/**
+ * The object type a section's records are tagged under: only a section whose card has a block of
+ * kind "tags" tags its records, and then its own object type, else the one the database's object map
+ * gives its key; none for an empty key or without a section.
+ */
+export function tagObjectTypeOfSection(config: AppConfig, key: string, section: SectionConfig | null): number | null {
+  if (section === null || key === "") return null;
+  const hasTagsBlock = (section.detailView ?? []).some((block) => block.kind === "tags");
+  return hasTagsBlock ? objectTypeIdForSection(config, key, section) : null;
+}
 
 function viewOf(
   config: AppConfig,
@@ -44,6 +56,8 @@ function viewOf(
     isSortable: sortSupported({ sectionKey: key, section, tab: null, cardSection: null, tombstoneKind: null }),
     hasDeleteProcedure: sectionHasDeleteProcedure(config, key),
     hasIdSlot: sectionSlot(section, "id") !== null,
+    allowsCart: cartObjectTypeOfSection(key, config) !== null,
+    tagObjectTypeId: tagObjectTypeOfSection(config, key, section),
   };
 }
 

@@ -55,6 +55,12 @@ export class StatusLine {
     this.changed();
   }
 
+  /** Forgets every entry of the history; the text stays. */
+  clearHistory(): void {
+    this.historyValue = [];
+    this.changed();
+  }
+
   /** `pushStatusLine` with a log entry: a WARN for an error shown to the person, else DEBUG. */
   reportStatus(text: string, isError = false): void {
     if (text.trim() === "") return;

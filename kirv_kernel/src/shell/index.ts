@@ -6,10 +6,11 @@ export {
   type MainScreenStateDeps,
   type PhaseSource,
   type ScreenConfig,
+  type ScreenWorkspace,
   type ShowStatusOptions,
 } from "./MainScreenState";
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
-export { SectionNavigator } from "./SectionNavigator";
+export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";

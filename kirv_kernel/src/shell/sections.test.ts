@@ -98,6 +98,29 @@ describe("the sections the page receives", () => {
       expect(text).not.toContain(statement);
   });
 
+  it("tell which sections' records go into a cart and which are tagged, and under which object type", () => {
+    const tags = { kind: "tags", title: "Метки" };
+    screen.applyConfig(
+      configWith({
+        person: section("Персоны", { detailView: [{ kind: "related", title: "Связи" }, tags] }),
+        call: section("Звонки", { detailView: [tags] }),
+        notes: section("Заметки", { objectTypeId: 3, detailView: [tags] }),
+        plain: section("Без меток", { objectTypeId: 3, detailView: [{ kind: "related", title: "Связи" }] }),
+        other: section("Чужой вид", { detailView: [tags] }),
+      }),
+    );
+    const flags = Object.fromEntries(
+      (sectionsSent()[0]?.sections ?? []).map((s) => [s.key, [s.allowsCart, s.tagObjectTypeId]]),
+    );
+    expect(flags).toEqual({
+      person: [true, 1],
+      call: [true, null],
+      notes: [false, 3],
+      plain: [false, null],
+      other: [false, null],
+    });
+  });
+
   it("follow every installed configuration on the feed, with the reload flag it was installed with", async () => {
     const gone = new AbortController();
     const feed = shellApi(screen, events)["shell.watchMainScreen"].run(undefined, { signal: gone.signal });

@@ -5,10 +5,42 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
-import type { ScreenOutcome } from "./types";
+import type { ScreenDbPhase, ScreenOutcome } from "./types";
 
-export function shellTestApi(screen: MainScreenState) {
+const PHASES = [
+  "starting",
+  "noConfig",
+  "connecting",
+  "ready",
+  "failed",
+  "changing",
+] as const satisfies readonly ScreenDbPhase[];
+
+/** The database phase as a test moves it. */
+export interface TestPhaseSetter {
+  setDbPhase(phase: ScreenDbPhase, why: string): void;
+}
+
+export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter) {
   return defineApi({
+    /** Moves the database phase without touching the base, so that the page shows each phase's screen. */
+    "test.setDbPhase": procedure({
+      kind: "mutation",
+      input: z.object({ phase: z.enum(PHASES) }).strict(),
+      run: ({ phase: to }) => {
+        phase.setDbPhase(to, "test");
+        return { phase: to };
+      },
+    }),
+    /** Empties the status history, as a page would find it before any message. */
+    "test.clearStatusHistory": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        screen.status.clearHistory();
+        return { cleared: true };
+      },
+    }),
     /** Opens a page screen by name as the kernel's own services do, and answers how it ended. */
     "test.openScreen": procedure({
       kind: "mutation",

@@ -50,6 +50,12 @@ export interface MainScreenView {
   question: ShellQuestion | null;
   isAppStarted: boolean;
   isExtensionsStarted: boolean;
+  /** The open workspace's name; null before one opened. */
+  workspaceName: string | null;
+  /** A database session is attached. */
+  hasDbSession: boolean;
+  /** Why the database is not open, for the person; read while the phase is failed. */
+  dbUnavailableText: string;
 }
 
 /** A passing notice: the banner (not an error) or the red error bar. */
@@ -104,6 +110,10 @@ export interface SectionView {
   hasDeleteProcedure: boolean;
   /** It names the SQL expression of its record id (the slot "id"). */
   hasIdSlot: boolean;
+  /** Its records may be put into a cart (their kind allows it). */
+  allowsCart: boolean;
+  /** The object type its records are tagged under: set only when its card has a "tags" block. */
+  tagObjectTypeId: number | null;
 }
 
 /** The sections of the configuration in use, depth first, a parent before its children. */

@@ -15,6 +15,8 @@ export interface TablesTestDeps {
   workingConfigMap(): JsonObject | null;
   installConfig(config: AppConfig): void;
   detachDatabase(): Promise<void>;
+  /** Records were written: the page hears it. */
+  notifyRecordsChanged(reason: string): void;
 }
 
 function sessionOf(deps: TablesTestDeps): DbSession {
@@ -77,6 +79,34 @@ export function tablesTestApi(deps: TablesTestDeps) {
         const merged = deepMergeJson(working, { ui: { treeview: sections as JsonObject } });
         deps.installConfig(buildConfig(merged).config);
         return { sections: Object.keys(sections) };
+      },
+    }),
+    /** Moves the first `count` persons by name into the trash (their tombstones), the rest out of it. */
+    "test.trashPersons": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(1_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1");
+        const rows = await db.selectAll(`SELECT FIRST ${count} GUID FROM PERSON ORDER BY LAST_NAME, ID`);
+        for (const row of rows)
+          await db.execute(
+            "INSERT INTO SYSVEK_GUID_TOMBSTONE (ID, KIND, GUID, STATUS) VALUES (NEXT VALUE FOR GEN_SYSVEK_GUID_TOMBSTONE_ID, 1, ?, 0)",
+            [row.GUID],
+          );
+        return { trashed: rows.length };
+      },
+    }),
+    /** Tells the page `count` times that records were written, `intervalMs` apart. */
+    "test.notifyRecordsChanged": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(1).max(100), intervalMs: z.int().min(0).max(1_000) }).strict(),
+      run: async ({ count, intervalMs }) => {
+        for (let i = 0; i < count; i++) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, intervalMs));
+          deps.notifyRecordsChanged("test");
+        }
+        return { count };
       },
     }),
     /** Detaches the workspace's base, as a lost connection leaves the program. */

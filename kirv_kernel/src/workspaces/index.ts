@@ -62,3 +62,4 @@ export {
   WorkspaceRoles,
   type WorkspaceRolesDeps,
 } from "./roles";
+export { workspacesApi, type WorkspaceChoice, type WorkspaceKindTitle, type WorkspacesApiDeps } from "./api";

@@ -1,66 +1,80 @@
 /**
- * The main screen, the bottom route "/": the title with the sections button, the path of the
- * section shown, the connection and what the kernel reports.
+ * The main screen, the bottom route "/": the app bar at the top, the body of the database phase in
+ * the middle and the status bar at the bottom, with the questions the kernel asks over them. Back
+ * walks the history steps first; with none left the application goes to the background.
  */
 import Alert from "@mui/material/Alert";
-import Breadcrumbs from "@mui/material/Breadcrumbs";
-import Container from "@mui/material/Container";
-import Stack from "@mui/material/Stack";
+import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
-import { EngineVersion } from "./EngineVersion";
 import { useKernel } from "./KernelProvider";
 import { LinkHost } from "./LinkHost";
-import { MainScreenStatus } from "./MainScreenStatus";
-import { MainMenuButton, SectionsButton } from "./panels/CardPaneLeading";
+import { MainAppBar } from "./main/MainAppBar";
+import { MainBody } from "./main/MainBody";
+import { MainStatusBar } from "./main/MainStatusBar";
+import { QuestionDialog } from "./main/QuestionDialog";
+import { watchReturns } from "./main/refreshOnReturn";
 import { MAIN_ROUTE_NAME } from "./routes/navigatorObservers";
+import { usePopHandler } from "./routes/RouteHooks";
 import { SHELL_TEXTS } from "./texts";
 import { useObservable } from "./useObservable";
 
+/** Read by assistive technology; the app bar's title names the section instead. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: "-1px",
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 export function MainScreen() {
   const shell = useAppShell();
+  const { kernel, feedFailure } = useObservable(shell.mainScreen);
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
+    let stopWatching: (() => void) | null = null;
+    let isGone = false;
+    shell.tracker.afterNextFrame(() => {
+      if (!isGone) stopWatching = watchReturns(shell);
+    });
     return () => {
+      isGone = true;
+      stopWatching?.();
       detach();
       detachKey();
     };
   }, [shell]);
+  // Only a Back with no history step left reaches the screen itself.
+  usePopHandler(() => {
+    shell.later.mainScreen.minimizeAppOrExit();
+    return false;
+  });
   return (
-    <Container maxWidth="md" sx={{ py: 4 }}>
-      <Stack spacing={2}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <MainMenuButton />
-          <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
-            {SHELL_TEXTS.title}
-          </Typography>
-          <SectionsButton via="appbar" />
-        </Stack>
-        <SectionPath />
-        <ConnectionNotice />
-        <MainScreenStatus whenReady={() => <EngineVersion />} />
-      </Stack>
-    </Container>
-  );
-}
-
-/** The shown section's title after its ancestors'. */
-function SectionPath() {
-  const { sectionNavigator } = useAppShell();
-  useObservable(sectionNavigator);
-  const titles = sectionNavigator.breadcrumbTitles().reverse();
-  if (titles.length === 0) return null;
-  return (
-    <Breadcrumbs aria-label="Раздел">
-      {titles.map((title, i) => (
-        <Typography key={i} sx={{ color: i === titles.length - 1 ? "text.primary" : "text.secondary" }}>
-          {title}
-        </Typography>
-      ))}
-    </Breadcrumbs>
+    <Box
+      data-testid="db-phase"
+      data-phase={kernel?.phase}
+      data-app-started={kernel?.isAppStarted}
+      data-extensions-started={kernel?.isExtensionsStarted}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+    >
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        {SHELL_TEXTS.title}
+      </Typography>
+      <MainAppBar />
+      <ConnectionNotice />
+      {feedFailure !== null && <Alert severity="error">{feedFailure}</Alert>}
+      <MainBody />
+      <MainStatusBar />
+      {kernel?.question != null && <QuestionDialog key={kernel.question.id} question={kernel.question} />}
+    </Box>
   );
 }
 

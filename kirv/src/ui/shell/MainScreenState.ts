@@ -6,6 +6,7 @@
  */
 import { red } from "@mui/material/colors";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
+import type { TableHistoryRequest } from "../tables/types";
 import { StateStore, type Observable } from "./observable";
 import {
   closeRoutesAboveMain,
@@ -15,17 +16,11 @@ import {
   type ClosingDeps,
 } from "./places/closingPlaces";
 import type { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
+import { rowIdOf } from "./main/rowValues";
 import type { BackStepEntry } from "./routes/types";
 import type { SectionNavigator } from "./sections/SectionNavigator";
 import type { PageNotices } from "./status/PageNotices";
-import type {
-  FilterSwitches,
-  HistoryStep,
-  RecordReading,
-  RecordRow,
-  RecordTableHandle,
-  TableQueryState,
-} from "./types";
+import type { FilterSwitches, HistoryStep, RecordReading, RecordTableHandle, TableQueryState } from "./types";
 
 /** The name of the active cart until the active cart is read. */
 export const DEFAULT_CART_NAME = "Тележка";
@@ -99,14 +94,6 @@ interface HistoryEntry {
   readonly backStep: BackStepEntry;
 }
 
-/** The record id a row carries in "ID", read as an integer from its text form; none when missing or not a number. */
-function rowRecordId(row: RecordRow | null): number | null {
-  const value = row?.ID;
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return /^-?\d+$/.test(text) ? Number(text) : null;
-}
-
 export interface ShowStatusOptions {
   /** Show the text as the notice banner. */
   notice?: boolean;
@@ -164,10 +151,12 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     };
   }
 
-  /** The kernel's new account of the screen. */
+  /** The kernel's new account of the screen; a base that became ready has its trash counted. */
   takeKernelView(view: MainScreenView): void {
+    const wasReady = this.isDatabaseReady;
     this.kernelView = view;
     this.changed();
+    if (!wasReady && this.isDatabaseReady) void this.refreshTrashBadge();
   }
 
   /** The page no longer hears from the kernel: the person's text of why. */
@@ -370,7 +359,7 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     log.logDebug("ui.history", "Шаг истории снят", {
       data: { reason: step.reason, section: step.sectionKey, from, steps: this.historyEntries.length },
     });
-    if (step.recordId !== null && rowRecordId(this.selectedRow) !== step.recordId) {
+    if (step.recordId !== null && rowIdOf(this.selectedRow) !== step.recordId) {
       this.selectedRow = null;
       this.changed();
       void this.reloadRow(step.recordId);
@@ -421,6 +410,42 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     this.selectedRecordId = null;
     this.selectedRow = null;
     this.details = false;
+    this.changed();
+  }
+
+  /** The table reports its marked rows: they replace the screen's, while it is shown. */
+  onMarkedRowsChanged(ids: readonly number[]): void {
+    if (!this.isMounted) return;
+    this.markedIds = [...ids];
+    this.changed();
+  }
+
+  /** The table reports its applied search: kept for the next rebuild and the history steps, drawing nothing. */
+  onSearchChanged(searchText: string, searchFilterKey: string | null): void {
+    this.searchText = searchText;
+    this.searchFilterKey = searchFilterKey;
+  }
+
+  /** The table is about to change its search or filters: what it showed before becomes a step back. */
+  onTableHistoryStep(request: TableHistoryRequest): void {
+    this.pushHistoryStep(request.reason, {
+      explicit: true,
+      searchText: request.searchText,
+      searchFilterKey: request.searchFieldKey,
+      filterSwitches: request.filterSwitches,
+    });
+  }
+
+  /** Empties the table's marks; its report empties the screen's. */
+  clearMarks(): void {
+    this.recordTable?.clearMarks();
+  }
+
+  /** The table is no longer limited to the selected record: it shows the whole section again. */
+  showWholeSection(): void {
+    if (!this.isMounted) return;
+    this.details = false;
+    this.viewGeneration++;
     this.changed();
   }
 

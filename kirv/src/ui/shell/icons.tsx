@@ -1,7 +1,8 @@
 /** The few Material icons the shell draws, as paths (the icon package would bring thousands). */
 import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
 
-function icon(path: string) {
+/** A Material icon drawn from its path. */
+export function icon(path: string) {
   return function MaterialIcon(props: SvgIconProps) {
     return (
       <SvgIcon {...props}>

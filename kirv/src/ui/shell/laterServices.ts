@@ -3,6 +3,7 @@
  * service is not there yet; the subsystem replaces it when it arrives.
  */
 import type { BlockRow } from "kirv_common/blockRows";
+import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";
 
@@ -22,6 +23,8 @@ export interface LaterPageServices {
     blockIndex: number,
     rows: readonly BlockRow[],
   ): Promise<ReadonlyMap<string, readonly BlockRow[]> | null>;
+  /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */
+  mainScreen: MainScreenServices;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -34,5 +37,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       notYet("loadBlockRowDetails");
       return null;
     },
+    mainScreen: pendingMainScreenServices(log),
   };
 }

@@ -179,6 +179,9 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     question: null,
     isAppStarted: true,
     isExtensionsStarted: true,
+    workspaceName: "Блокнот",
+    hasDbSession: phase === "ready",
+    dbUnavailableText: "",
   };
 }
 

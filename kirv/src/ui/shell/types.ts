@@ -51,4 +51,20 @@ export interface RecordTableHandle {
   replaceRowAt(recordId: number, reading: RecordReading): void;
   /** Removes the loaded row of that record and its mark, when there is one. */
   removeRowById(recordId: number): void;
+  /** Empties the marks; the table reports the empty list. */
+  clearMarks(): void;
+}
+
+/** What became of a record that a screen shows. */
+export type RecordFateKind = "live" | "trash" | "absorbed" | "gone" | "moved" | "unknown";
+
+export interface RecordFate {
+  readonly kind: RecordFateKind;
+  /** Its fresh row, when it lives. */
+  readonly row: RecordRow | null;
+  /** The record that absorbed it, when known. */
+  readonly survivorId: number | null;
+  /** Where a converted record lives now. */
+  readonly targetSectionKey: string | null;
+  readonly targetId: number | null;
 }

@@ -164,6 +164,17 @@ function Layers({
   );
 }
 
+/** Holds the value in the host's ref while the table is on the page. */
+function useFilledRef<T>(ref: { current: T | null } | undefined, value: T): void {
+  useEffect(() => {
+    if (ref === undefined) return;
+    ref.current = value;
+    return () => {
+      if (ref.current === value) ref.current = null;
+    };
+  }, [ref, value]);
+}
+
 export function RecordTable(inputs: RecordTableInputs) {
   const shell = useAppShell();
   const { client } = useKernel();
@@ -197,14 +208,8 @@ export function RecordTable(inputs: RecordTableInputs) {
     store.start();
     return () => store.stop();
   }, [store]);
-  const { controlRef } = inputs;
-  useEffect(() => {
-    if (controlRef === undefined) return;
-    controlRef.current = store;
-    return () => {
-      if (controlRef.current === store) controlRef.current = null;
-    };
-  }, [controlRef, store]);
+  useFilledRef(inputs.controlRef, store);
+  useFilledRef(inputs.tableRef, store);
   useEffect(() => store.update(inputs));
   const snapshot = useObservable(store);
   const filterArea = useObservable(store.filters);

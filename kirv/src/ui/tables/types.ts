@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import type { Subscribable } from "../shell/observable";
 import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
-import type { FilterSwitches } from "../shell/types";
+import type { FilterSwitches, RecordTableHandle } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
@@ -125,6 +125,8 @@ export interface RecordTableInputs {
   readonly onCartRemove?: () => void;
   /** Filled with the table's control while the table is on the page. */
   readonly controlRef?: { current: RecordTableControl | null };
+  /** Filled with the table's handle while the table is on the page: the main screen steers its table through it. */
+  readonly tableRef?: { current: RecordTableHandle | null };
 }
 
 /** One column of the grid: its header cell and width; the last, filler column has none. */

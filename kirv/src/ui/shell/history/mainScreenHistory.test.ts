@@ -26,6 +26,7 @@ function recordingTable(switches: FilterSwitches | null = null) {
     restoreSearch: (key, text) => void asked.push(`restore:${key}:${text}`),
     replaceRowAt: (id) => void asked.push(`replace:${id}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
+    clearMarks: () => void asked.push("clear"),
   };
   return { table, asked };
 }

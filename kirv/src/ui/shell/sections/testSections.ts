@@ -21,6 +21,8 @@ export function sectionView(key: string, title: string, extra: Partial<SectionVi
     isSortable: true,
     hasDeleteProcedure: false,
     hasIdSlot: false,
+    allowsCart: false,
+    tagObjectTypeId: null,
     ...extra,
   };
 }

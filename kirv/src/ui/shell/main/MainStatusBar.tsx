@@ -1,0 +1,53 @@
+/**
+ * The thin bar under the main screen in every phase: the workspace chip, the live status text (a tap
+ * shows the messages) and, while the database failed, a compact "Подключиться заново".
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { WorkspaceChip } from "../../workspaces/WorkspaceChip";
+import { useAppShell } from "../AppShellContext";
+import { useObservable } from "../useObservable";
+import { reconnectDatabase } from "./mainScreenActions";
+import { showMessagesDialog } from "./MessagesDialog";
+
+export function MainStatusBar() {
+  const shell = useAppShell();
+  const { kernel } = useObservable(shell.mainScreen);
+  const isFailed = kernel?.phase === "failed";
+  return (
+    <Box
+      component="footer"
+      sx={{
+        minHeight: 25,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 0.5,
+        borderTop: 1,
+        borderColor: "divider",
+        bgcolor: "background.paper",
+      }}
+    >
+      <WorkspaceChip />
+      <ButtonBase
+        aria-label="Сообщения"
+        onClick={() => void showMessagesDialog(shell)}
+        sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignSelf: "stretch" }}
+      >
+        <Box sx={{ overflowX: "auto", scrollbarWidth: "none", width: "100%", textAlign: "left" }}>
+          <Typography component="span" data-testid="status-line" sx={{ fontSize: 12, whiteSpace: "nowrap" }}>
+            {kernel?.statusText ?? ""}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      {isFailed && (
+        <Button size="small" onClick={() => reconnectDatabase(shell)} sx={{ fontSize: 12, py: 0, flexShrink: 0 }}>
+          Подключиться заново
+        </Button>
+      )}
+    </Box>
+  );
+}

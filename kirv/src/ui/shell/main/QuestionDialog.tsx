@@ -1,0 +1,39 @@
+/** A question the kernel asks on the main screen, answered by one of its buttons. */
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useState } from "react";
+import type { ShellQuestion } from "kirv_kernel/shell/index";
+import { useKernel } from "../KernelProvider";
+
+/** A modal question: only its buttons close it (no close handler, so neither a tap outside nor Escape does). */
+export function QuestionDialog({ question }: { question: ShellQuestion }) {
+  const { client } = useKernel();
+  const [isSending, setIsSending] = useState(false);
+  const choose = (choice: string) => {
+    setIsSending(true);
+    void client.shell.answerQuestion.mutate({ questionId: question.id, choice }).finally(() => setIsSending(false));
+  };
+  return (
+    <Dialog open aria-labelledby={`${question.id}-title`}>
+      <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
+      <DialogContent>
+        {question.body.map((paragraph, i) => (
+          <DialogContentText key={i} variant={paragraph.isMinor ? "body2" : "body1"} sx={{ mt: i > 0 ? 1 : 0 }}>
+            {paragraph.text}
+          </DialogContentText>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        {question.choices.map((choice) => (
+          <Button key={choice.id} disabled={isSending} onClick={() => choose(choice.id)}>
+            {choice.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,74 @@
+/**
+ * The question before everything the table's current filter matches goes into the active cart, or
+ * out of it; the cart changes only after "Положить" or "Убрать".
+ */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import type { AppShell } from "../AppShell";
+import { RouteDialog, useCloseRoute } from "../routes/RouteDialog";
+
+export interface CartByFilterQuestion {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+}
+
+/** Whether the table's filter narrows the section: a clause other than blanks or "1=1". */
+export function isFilterSet(filterClause: string): boolean {
+  const clause = filterClause.trim();
+  return clause !== "" && clause !== "1=1";
+}
+
+/** The question's texts for putting (or taking out) `count` records by the filter. */
+export function cartByFilterQuestion(
+  put: boolean,
+  cartName: string,
+  filterClause: string,
+  count: number,
+): CartByFilterQuestion {
+  return {
+    title: put ? `Положить в тележку «${cartName}»` : `Убрать из тележки «${cartName}»`,
+    text: isFilterSet(filterClause)
+      ? `Записей по текущему фильтру: ${count}.`
+      : `Фильтр не задан, поэтому будут затронуты ВСЕ записи раздела: ${count}.`,
+    confirm: put ? "Положить" : "Убрать",
+  };
+}
+
+function CartByFilterDialog({ question }: { question: CartByFilterQuestion }) {
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby="cart-by-filter-title" maxWidth="xs" fullWidth>
+      <DialogTitle id="cart-by-filter-title">{question.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{question.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Отмена</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {question.confirm}
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** Asks before a cart changes by the table's filter; true only for the confirming button. */
+export async function confirmCartByFilter(
+  shell: AppShell,
+  put: boolean,
+  cartName: string,
+  filterClause: string,
+  ids: readonly number[],
+): Promise<boolean> {
+  const question = cartByFilterQuestion(put, cartName, filterClause, ids.length);
+  const answer = await shell.navigator.push<boolean>({
+    name: "main.cartByFilter",
+    kind: "dialog",
+    render: () => <CartByFilterDialog question={question} />,
+  });
+  return answer === true;
+}

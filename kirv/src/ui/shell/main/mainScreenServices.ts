@@ -1,0 +1,112 @@
+/**
+ * What the main screen hands to subsystems that come later: the record card and the edit forms, the
+ * record operations on rows and marked rows, the notification centre's button, the database change,
+ * the workspace switch and the application's way to the background (the cart and trash pages, the
+ * file load and the workspaces manager are the main menu's operations). Each stand-in only says in
+ * the log that its service is not there yet; the subsystem replaces it.
+ */
+import type { ReactNode } from "react";
+import type { TableRow } from "../../tables/types";
+import type { PageLog } from "../pageLog";
+import type { RecordFate, RecordRow } from "../types";
+
+/** How far a database change reaches. */
+export type DbChangeScope = "sameDatabase" | "otherDatabase";
+
+/** A new workspace's name and kind, as the person gave them. */
+export interface NewWorkspaceAnswer {
+  readonly name: string;
+  readonly kind: string;
+}
+
+export interface MainScreenServices {
+  /** Pushes the record's card and waits for it; a changed record has its table row corrected. */
+  openRecordCard(recordId: number, sectionKey: string, fromExternal?: boolean): Promise<void>;
+  /** What became of a record the main screen shows. */
+  readRecordFate(recordId: number, sectionKey: string, guid: string | null): Promise<RecordFate>;
+  /** The section's card title filled from the row; "" while it cannot be filled. */
+  filledDetailTitle(sectionKey: string, row: RecordRow): string;
+  /** Opens the section's editor for a new record (no id) or for that record, then its card. */
+  createRecordAndOpen(sectionKey: string, title: string, existingId: number | null): Promise<void>;
+  editRowRecord(row: TableRow): void;
+  /** Pushes the form that adds files with no preset links; the main screen refreshes after it. */
+  openNewFileForm(): Promise<void>;
+  openFileRow(row: TableRow): void;
+  moveRowToTrash(sectionKey: string, row: TableRow): void;
+  mergeMarkedRecords(): Promise<void>;
+  shareMarkedFiles(): Promise<void>;
+  tagMarkedRecords(): Promise<void>;
+  putMarkedInCart(): Promise<void>;
+  removeMarkedFromCart(): Promise<void>;
+  /** Puts into, or takes out of, the active cart everything the table's current filter matches. */
+  listByCurrentFilter(put: boolean): Promise<void>;
+  captureFromClipboard(): Promise<void>;
+  /** The notification centre's button of the app bar; none while there is none. */
+  notificationCentreButton(): ReactNode;
+  changeDatabase(reason: string, scope: DbChangeScope): Promise<void>;
+  /** The main screen's Back with nothing left to go back to. */
+  minimizeAppOrExit(): void;
+  /** True when the workspace was opened or was open already. */
+  switchWorkspaceFromUi(workspaceId: string): Promise<boolean>;
+  askNewWorkspace(kinds: readonly { id: string; title: string }[]): Promise<NewWorkspaceAnswer | null>;
+  createAndOpenWorkspace(name: string, kind: string): Promise<void>;
+  openLineReceiverPage(lineKey: string): Promise<void>;
+}
+
+const UNKNOWN_FATE: RecordFate = {
+  kind: "unknown",
+  row: null,
+  survivorId: null,
+  targetSectionKey: null,
+  targetId: null,
+};
+
+export function pendingMainScreenServices(log: PageLog): MainScreenServices {
+  const told = new Set<string>();
+  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
+  // Asked at every build of the screen: said once.
+  const notYetOnce = (service: string) => {
+    if (told.has(service)) return;
+    told.add(service);
+    notYet(service);
+  };
+  const later =
+    <A extends unknown[], T>(service: string, answer: T) =>
+    async (..._args: A): Promise<T> => {
+      notYet(service);
+      return answer;
+    };
+  return {
+    openRecordCard: later("MainScreenState.openRecordCard", undefined),
+    readRecordFate: later("readRecordFate", UNKNOWN_FATE),
+    filledDetailTitle: () => {
+      notYetOnce("cards.fillTitle");
+      return "";
+    },
+    createRecordAndOpen: later("createRecordAndOpen", undefined),
+    editRowRecord: () => notYet("editRowRecord"),
+    openNewFileForm: later("openNewFileForm", undefined),
+    openFileRow: () => notYet("openFileRow"),
+    moveRowToTrash: () => notYet("moveRowToTrash"),
+    mergeMarkedRecords: later("mergeMarkedRecords", undefined),
+    shareMarkedFiles: later("shareMarkedFiles", undefined),
+    tagMarkedRecords: later("tagMarkedRecords", undefined),
+    putMarkedInCart: later("putMarkedInCart", undefined),
+    removeMarkedFromCart: later("removeMarkedFromCart", undefined),
+    listByCurrentFilter: later("listByCurrentFilter", undefined),
+    captureFromClipboard: later("captureFromClipboard", undefined),
+    notificationCentreButton: () => {
+      notYetOnce("NotificationCentreButton");
+      return null;
+    },
+    changeDatabase: later("MainScreenState.changeDatabase", undefined),
+    minimizeAppOrExit: () => notYet("minimizeAppOrExit"),
+    switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
+    askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
+      "askNewWorkspace",
+      null,
+    ),
+    createAndOpenWorkspace: later("createAndOpenWorkspace", undefined),
+    openLineReceiverPage: later("openLineReceiverPage", undefined),
+  };
+}

@@ -1,0 +1,129 @@
+/**
+ * What the main screen does when it is shown again after a page above it closed, and when records
+ * change while it is shown: it reloads its table when the records generation moved, and follows what
+ * became of the open record (merged, moved to the trash, deleted, converted), telling the person.
+ */
+import type { AppShell } from "../AppShell";
+import type { RecordFateKind, RecordRow } from "../types";
+import { sameRowValues } from "./rowValues";
+
+/** A burst of record changes leads to one reload this long after the last of them. */
+export const RECORDS_CHANGED_DEBOUNCE_MS = 300;
+
+const TAG = "ui.card.fate";
+
+/** The row's GUID as text: its "GUID_STR", else its "GUID"; none when it has neither. */
+function rowGuid(row: RecordRow | null): string | null {
+  const value = row?.GUID_STR ?? row?.GUID;
+  return value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * Follows the main screen's returns and the records generation once it is on the page: a page above
+ * it closing, or 300 ms after the last change of a burst while it is on top. Gives the function that
+ * stops both.
+ */
+export function watchReturns(shell: AppShell): () => void {
+  const screen = shell.mainScreen;
+  const route = shell.tracker.routeStack[0];
+  if (!screen.isMounted || route === undefined) return () => undefined;
+  screen.seenRecordsGeneration = shell.recordsGeneration.value;
+  const removeTopListener = shell.tracker.addRouteTopListener(route, () => {
+    void followOpenRecordFate(shell);
+    void screen.refreshTrashBadge();
+    reloadIfRecordsChanged(shell);
+  });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stopListening = shell.recordsGeneration.subscribe(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (!screen.isMounted || !route.isCurrent) return;
+      reloadIfRecordsChanged(shell);
+      void followOpenRecordFate(shell);
+      void screen.refreshTrashBadge();
+    }, RECORDS_CHANGED_DEBOUNCE_MS);
+  });
+  return () => {
+    removeTopListener();
+    stopListening();
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** Reloads the table when records changed since the screen last showed them (the change counts as seen either way). */
+export function reloadIfRecordsChanged(shell: AppShell): void {
+  const screen = shell.mainScreen;
+  const generation = shell.recordsGeneration.value;
+  if (generation === screen.seenRecordsGeneration) return;
+  screen.seenRecordsGeneration = generation;
+  if (!screen.isMounted || !screen.isDatabaseReady) return;
+  shell.log.logDebug(TAG, "Таблица перечитана после возврата: записи менялись", { data: { generation } });
+  screen.refresh();
+}
+
+/** Clears the open record, takes its row out of the table, and says why. */
+export function dropOpenRecord(shell: AppShell, section: string, id: number, fate: RecordFateKind, text: string): void {
+  const screen = shell.mainScreen;
+  shell.log.logInfo(TAG, "Выбранная запись снята с экрана", { data: { where: "main", section, id, fate } });
+  screen.clearSelection();
+  screen.recordTable?.removeRowById(id);
+  screen.showStatus(text);
+}
+
+/** Asks what became of the open record and shows what the person should now see. */
+export async function followOpenRecordFate(shell: AppShell): Promise<void> {
+  const screen = shell.mainScreen;
+  const id = screen.selectedRecordId;
+  const section = shell.sectionNavigator.state.selectedSectionKey;
+  if (!screen.isMounted || id === null || !screen.isDatabaseReady || section === null || section === "") return;
+  const openRow = screen.selectedRow;
+  const services = shell.later.mainScreen;
+  const fate = await services.readRecordFate(id, section, rowGuid(openRow));
+  // The person may have opened another record, switched section or lost the base meanwhile.
+  if (
+    !screen.isMounted ||
+    screen.selectedRecordId !== id ||
+    !screen.isDatabaseReady ||
+    shell.sectionNavigator.state.selectedSectionKey !== section
+  )
+    return;
+  switch (fate.kind) {
+    case "live":
+      if (fate.row !== null && !sameRowValues(fate.row, screen.selectedRow)) await screen.reloadRow(id);
+      return;
+    case "trash":
+      dropOpenRecord(shell, section, id, "trash", "Открытая запись убрана в урну.");
+      return;
+    case "absorbed": {
+      const survivor = fate.survivorId;
+      if (survivor === null) {
+        dropOpenRecord(shell, section, id, "absorbed", "Открытая запись объединена с другой и снята с экрана.");
+        return;
+      }
+      shell.log.logInfo(TAG, "Выбор перешёл на выжившую запись", { data: { where: "main", section, id, survivor } });
+      screen.selectedRecordId = survivor;
+      screen.rebuild();
+      await screen.reloadRow(survivor);
+      screen.showStatus("Запись объединена с другой — показана итоговая.");
+      return;
+    }
+    case "gone":
+      dropOpenRecord(shell, section, id, "gone", "Открытой записи больше нет: её удалили.");
+      return;
+    case "moved": {
+      const { targetSectionKey: toSection, targetId: toId } = fate;
+      if (toSection === null || toId === null) return;
+      shell.log.logInfo(TAG, "Выбор перешёл в раздел преобразованной записи", {
+        data: { where: "main", section, id, to_section: toSection, to_id: toId },
+      });
+      screen.recordTable?.removeRowById(id);
+      void services.openRecordCard(toId, toSection);
+      const title = shell.sectionNavigator.state.sections.get(toSection)?.title ?? toSection;
+      screen.showStatus(`Запись преобразована — показана в разделе «${title}».`);
+      return;
+    }
+    case "unknown":
+      return;
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * The panel the main screen shows while no database is open: why (the live status text) and the two
+ * ways on, connecting again and loading a database file.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { grey } from "@mui/material/colors";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { StorageIcon } from "../common/icons";
+import { FileOpenIcon } from "../shell/main/mainScreenIcons";
+import { RefreshIcon } from "../tables/tableIcons";
+
+export interface DatabaseFailurePanelProps {
+  /** The current status text, which names the failure. */
+  statusText: string;
+  onReconnect(): void;
+  onLoadFile(): void;
+}
+
+export function DatabaseFailurePanel({ statusText, onReconnect, onLoadFile }: DatabaseFailurePanelProps) {
+  return (
+    <Box sx={{ height: "100%", overflow: "auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 480, p: 3, textAlign: "center" }}>
+        <StorageIcon sx={{ fontSize: 48, color: grey[500] }} />
+        <Typography variant="h6" component="h2">
+          База данных не открыта
+        </Typography>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{
+            userSelect: "text",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {statusText}
+        </Typography>
+        <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: "wrap", justifyContent: "center" }}>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={onReconnect}>
+            Подключиться заново
+          </Button>
+          <Button variant="outlined" startIcon={<FileOpenIcon />} onClick={onLoadFile}>
+            Загрузить файл базы…
+          </Button>
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}
