@@ -32,12 +32,14 @@ class FakeScroll implements ListScrollPosition {
 
 const description: TableDescription = {
   tableKey: "section:person",
+  title: "Персоны",
   columns: [tableColumn("LAST_NAME", { title: "Фамилия" })],
   isSortable: true,
   filters: [],
   selectedSearchFilter: null,
   sort: { column: "LAST_NAME", descending: true },
   frozenColumn: null,
+  widths: {},
   objectTypeId: 1,
   hasIdSlot: true,
   kind: {
