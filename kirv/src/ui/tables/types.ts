@@ -85,6 +85,14 @@ export interface TrashHandler {
   readonly icon?: ReactNode;
 }
 
+/**
+ * Who loads the configuration again after the person changed a table's columns: the main screen
+ * (the kernel reloads it; the answer counts while the screen is on the page).
+ */
+export interface TableConfigurationHost {
+  readonly isMounted: boolean;
+}
+
 /** What the host hands the record table. Every handler is optional: without one its entry is not offered. */
 export interface RecordTableInputs {
   /** The table: a section's own, the trash view of a section or a card's tab. */
@@ -116,6 +124,12 @@ export interface RecordTableInputs {
   readonly lockedRows?: ReadonlyMap<number, string>;
   /** Filled with the table's control while the table is on the page. */
   readonly controlRef?: { current: RecordTableControl | null };
+  /**
+   * The host of the configuration the table's columns are written into: the main screen passes
+   * itself; a card tab without one takes the main screen; the picker and the trash view have none,
+   * and their columns cannot be hidden or chosen.
+   */
+  readonly configurationHost?: TableConfigurationHost;
 }
 
 /** One column of the grid: its header cell and width; the last, filler column has none. */
@@ -123,6 +137,8 @@ export interface GridColumn {
   readonly key: string;
   readonly header: ReactNode;
   readonly width: number | null;
+  /** The table is sorted by the column, that way up. */
+  readonly ariaSort?: "ascending" | "descending";
 }
 
 /** How one row of the grid is drawn. */

@@ -40,6 +40,7 @@ import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -315,6 +316,7 @@ function ChoiceDialog() {
  * the marks noted as they change; a button raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
+  const { mainScreen } = useAppShell();
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
@@ -349,6 +351,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        configurationHost={mainScreen}
       />
     </Stack>
   );
@@ -425,4 +428,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
+  registerScrollingBodyTestScreen(shell);
 }
