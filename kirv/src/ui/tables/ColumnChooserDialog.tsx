@@ -141,7 +141,7 @@ export function ColumnChooserDialog({ title, choices }: { title: string; choices
           </Box>
         </ScrollingDialogBody>
       </DialogContent>
-      <DialogActions sx={{ px: 3, py: 2 }}>
+      <DialogActions sx={{ px: 3, py: 2, flexWrap: "wrap", rowGap: 1, "& .MuiButton-root": { whiteSpace: "nowrap" } }}>
         <Tooltip title={TABLE_TEXTS.columnsResetTooltip} describeChild>
           <Button onClick={() => close(RESET_COLUMNS)} sx={{ mr: "auto" }}>
             {TABLE_TEXTS.columnsReset}

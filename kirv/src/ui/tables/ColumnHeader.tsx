@@ -48,7 +48,8 @@ function TableMenu<V extends string>({
             role={entry.isChecked === undefined ? "menuitem" : "menuitemcheckbox"}
             aria-checked={entry.isChecked}
             disabled={!entry.isEnabled}
-            sx={{ minHeight: 48, fontSize: 13, gap: "12px" }}
+            // MUI lowers the height of menu items on wider screens; these stay 48 px everywhere.
+            sx={{ minHeight: { xs: 48, sm: 48 }, fontSize: 13, gap: "12px" }}
             onClick={() => close(entry.value)}
           >
             <Box component="span" sx={{ flex: 1 }}>
