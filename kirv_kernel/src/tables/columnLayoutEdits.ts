@@ -3,9 +3,8 @@
  * user configuration layer as differences over the layers below, and put back to those layers; and
  * whether a section's query delivers a column at all.
  */
-import { isJsonObject, type JsonObject, type JsonValue, type SectionEdit } from "../config/index";
+import { isJsonObject, objectAt, type JsonObject, type JsonValue, type SectionEdit } from "../config/index";
 import { applyTabLayout, orderColumns, tabLayoutOf, type ColumnEntry } from "./tableDescription";
-import { setEntry } from "./tableSettings";
 
 /** How the person changed the columns: one hidden from the column menu, the columns dialog, or back to the template. */
 export type ColumnEditAction = "hide" | "dialog" | "reset";
@@ -31,15 +30,6 @@ export function queryMentionsColumn(column: string, selectColumns: string | null
   const text = (selectColumns ?? "").trim();
   if (text === "" || text.includes("*")) return true;
   return new RegExp(`(^|[^A-Za-z0-9_$])${escapeRegExp(column)}($|[^A-Za-z0-9_$])`, "i").test(text);
-}
-
-/** The object under the key, made an empty one when it is missing or of another type. */
-function objectAt(parent: JsonObject, key: string): JsonObject {
-  const value = parent[key];
-  if (isJsonObject(value)) return value;
-  const created: JsonObject = {};
-  setEntry(parent, key, created);
-  return created;
 }
 
 function mapAt(parent: JsonValue | undefined, key: string): JsonObject | null {
