@@ -6,10 +6,50 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
+
+/** The folder of the default workspace in a data folder. */
+export const workspaceFolder = (dataDir: string) => join(dataDir, "user", "workspaces", "bloknot");
+
+/** Waits until the check answers yes; fails after the timeout. */
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("waited in vain");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * A first start makes the default workspace and its base; once that process has stopped (and so
+ * holds the base no more) the seed fills the workspace's folder.
+ */
+export async function seedFirstWorkspace(
+  dataDir: string,
+  options: StartOptions,
+  seed: (workspace: string) => Promise<void>,
+): Promise<void> {
+  const first = await startApp(dataDir, options);
+  const probe = testKernelClient(first);
+  try {
+    await until(
+      () =>
+        probe.client.db.engineVersion.query({}).then(
+          () => true,
+          () => false,
+        ),
+      60_000,
+    );
+  } finally {
+    probe.close();
+    await first.stop();
+  }
+  await seed(workspaceFolder(dataDir));
+}
 
 export interface AppSession {
   readonly dataDir: string;
@@ -31,6 +71,8 @@ export interface OpenAppOptions {
   beforeLoad?: (page: Page) => unknown;
   /** Returns once the start has run in this phase of the base; null returns as soon as the page is loaded. */
   phase?: string | null;
+  /** Browser permissions the page holds (reading the clipboard back, for one). */
+  permissions?: string[];
 }
 
 export interface SessionOptions extends StartOptions {
@@ -85,6 +127,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       const page = await started(browser).newPage({
         ...(open.viewport ? { viewport: open.viewport } : {}),
         ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
+        ...(open.permissions ? { permissions: open.permissions } : {}),
       });
       pages.push(page);
       await open.beforeLoad?.(page);
@@ -100,8 +143,8 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   };
 }
 
-/** The ids of a section's first rows in the table's order, as the kernel gives them. */
-export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+/** A section's first rows in the table's order, as the kernel gives them. */
+export async function sectionRows(kernel: TestKernelClient, section: string): Promise<TableRow[]> {
   const answer = await kernel.client.tables.loadPage.query({
     table: { kind: "section", section },
     recordId: null,
@@ -112,5 +155,22 @@ export async function sectionRowIds(kernel: TestKernelClient, section: string): 
     generation: 1,
   });
   if (answer.kind !== "page") throw new Error(`no page: ${answer.kind}`);
-  return answer.rows.map((row) => row.id);
+  return answer.rows;
+}
+
+/** The ids of a section's first rows in the table's order. */
+export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
+  return (await sectionRows(kernel, section)).map((row) => row.id);
+}
+
+/** A drag with the mouse from (x, 300) by dx, one pixel a move; from x = 5 by 30 it opens the main menu. */
+export async function dragFrom(page: Page, x: number, ...moves: number[]): Promise<void> {
+  await page.mouse.move(x, 300);
+  await page.mouse.down();
+  let at = x;
+  for (const dx of moves) {
+    at += dx;
+    await page.mouse.move(at, 300, { steps: Math.abs(dx) });
+  }
+  await page.mouse.up();
 }

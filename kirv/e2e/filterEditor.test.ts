@@ -11,9 +11,7 @@ import { describe, expect, it } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import type { SavedFilter, SavedFilterCondition } from "kirv_kernel/tables/index";
-import { startApp } from "./appProcess";
-import { testKernelClient } from "./kernelClient";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, seedFirstWorkspace } from "./appSession";
 
 /** A section without an object type, and one general condition, in the person's own configuration layer. */
 const USER_LAYER = {
@@ -36,8 +34,7 @@ const USER_LAYER = {
 };
 
 /** The tags the tests pick from: a group with a child, two tags whose parents point at each other, a system tag. */
-async function seedWorkspace(folder: string): Promise<void> {
-  const workspace = join(folder, "user", "workspaces", "bloknot");
+async function seedWorkspace(workspace: string): Promise<void> {
   mkdirSync(join(workspace, "config"), { recursive: true });
   writeFileSync(join(workspace, "config", "user.json"), JSON.stringify(USER_LAYER));
   const db = await attachDatabase(testRuntime(), new DbState(), join(workspace, "kirv.fdb"));
@@ -62,36 +59,9 @@ async function seedWorkspace(folder: string): Promise<void> {
   }
 }
 
-/** Waits until the check answers yes; fails after the timeout. */
-async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("waited in vain");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 const shared = appSessionPerFile("kirv-e2e-filters-", {
   testScreens: true,
-  // A first start makes the workspace and its base; the base is seeded while no process holds it.
-  async prepare(dataDir) {
-    const first = await startApp(dataDir, { testScreens: true });
-    const probe = testKernelClient(first);
-    try {
-      await until(
-        () =>
-          probe.client.db.engineVersion.query({}).then(
-            () => true,
-            () => false,
-          ),
-        60_000,
-      );
-    } finally {
-      probe.close();
-      await first.stop();
-    }
-    await seedWorkspace(dataDir);
-  },
+  prepare: (dataDir) => seedFirstWorkspace(dataDir, { testScreens: true }, seedWorkspace),
 });
 const kernel = () => shared.kernel.client;
 

@@ -1,7 +1,8 @@
 /**
  * A row's record actions in the page, on the notebook's person section of a real base whose header
- * asks for the phone-contacts flag and the conversion: the menu's order, the flag switched on and off
- * with its check mark, and a person converted into an enterprise or left as it was.
+ * asks for the phone-contacts flag and the conversion: the menu's order, the cart entry declared in
+ * the kernel, the flag switched on and off with its check mark, and a person converted into an
+ * enterprise or left as it was.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -41,7 +42,7 @@ async function openMenu(page: Page, n: number) {
 const statusLine = (page: Page) => page.getByTestId("status-line").textContent();
 
 describe("the menu of a person row", () => {
-  it("reads Редактировать, В урну, the flag and the conversion into an enterprise, the trash set apart", async () => {
+  it("reads Редактировать, В тележку, В урну, the flag and the conversion into an enterprise, the trash set apart", async () => {
     const page = await openApp();
     await openPersons(page);
     const menu = await openMenu(page, 2);
@@ -52,6 +53,7 @@ describe("the menu of a person row", () => {
       );
     expect(entries).toEqual([
       "menuitem:Редактировать",
+      "menuitem:В тележку",
       "hr:",
       "menuitem:В урну",
       "hr:",
@@ -80,6 +82,15 @@ describe("the menu of a person row", () => {
     await flag(menu).click();
     await expect.poll(() => statusLine(page)).toBe("Запись больше не записывается в контакты телефона");
     expect(await t.kernel.client.records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: false });
+  });
+});
+
+describe("the cart entry of a person row", () => {
+  it("says the cart did not open while there are no carts", async () => {
+    const page = await openApp();
+    await openPersons(page);
+    await (await openMenu(page, 1)).getByRole("menuitem", { name: "В тележку" }).click();
+    await expect.poll(() => statusLine(page)).toBe("Не удалось открыть тележку.");
   });
 });
 

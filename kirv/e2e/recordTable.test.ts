@@ -151,7 +151,8 @@ describe("pages as the list scrolls", () => {
   });
 
   it("asks for the second page at once when 30 rows overflow the list by less than 200 px", async () => {
-    const { page, requests } = await openApp(shared, { width: 1000, height: 820 });
+    // The height leaves the list, below the header and the filter area, 30 rows less 200 px or more.
+    const { page, requests } = await openApp(shared, { width: 1000, height: 870 });
     await shared.kernel.client.test.setPersons.mutate({ count: 75 });
     await openTable(shared, page);
     await expect.poll(() => loadedRows(page)).toBe(60);
@@ -248,7 +249,7 @@ describe("what stands in place of the rows", () => {
 describe("the row menu", () => {
   const menuHeader = (page: Page) => page.getByRole("columnheader", { name: "Меню записи — значок ⋮ в каждой строке" });
 
-  it("reads Редактировать, a divider, В урну in a 40 px column; an entry runs its handler", async () => {
+  it("reads Редактировать, В тележку, a divider, В урну in a 40 px column; an entry runs its handler", async () => {
     const { page } = await openApp(shared);
     await shared.kernel.client.test.setPersons.mutate({ count: 5 });
     await openTable(shared, page, { handlers: ["edit", "trash"] });
@@ -264,7 +265,7 @@ describe("the row menu", () => {
         els.map((el) => `${el.getAttribute("role") ?? el.tagName.toLowerCase()}:${el.textContent}`),
       );
     // A divider is a rule, whose role is the element's own.
-    expect(entries).toEqual(["menuitem:Редактировать", "hr:", "menuitem:В урну"]);
+    expect(entries).toEqual(["menuitem:Редактировать", "menuitem:В тележку", "hr:", "menuitem:В урну"]);
     await menu.getByRole("menuitem", { name: "В урну" }).click();
     await expect.poll(() => menu.count()).toBe(0);
     const [second] = await personIds(shared, 1, 1);

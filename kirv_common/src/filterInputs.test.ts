@@ -1,6 +1,12 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { formatSqlTimestamp, parseFilterDate, parseQuickTagFilter, QuickTagFilter } from "./filterInputs";
+import {
+  activeSavedFilters,
+  formatSqlTimestamp,
+  parseFilterDate,
+  parseQuickTagFilter,
+  QuickTagFilter,
+} from "./filterInputs";
 
 describe("a date typed into a filter", () => {
   it.each<[string, string | null]>([
@@ -62,5 +68,22 @@ describe("a quick tag selection", () => {
     expect(QuickTagFilter.sameAs(set, { ...set, all: true })).toBe(false);
     expect(QuickTagFilter.sameAs(set, { ...set, guids: ["B", "A"] })).toBe(false);
     expect(QuickTagFilter.sameAs(set, { ...set, guids: ["A"] })).toBe(false);
+  });
+});
+
+describe("which saved filters are on", () => {
+  const filters = [
+    { guid: "aaaaaaaa-0000-0000-0000-000000000001", isPinned: false },
+    { guid: "aaaaaaaa-0000-0000-0000-000000000002", isPinned: true },
+  ];
+  const [plain, pinned] = filters;
+  it.each<[string, string[], string[], string[]]>([
+    ["none switched: only the pinned one", [], [], [pinned.guid]],
+    ["switched on in upper case", [plain.guid.toUpperCase()], [], [plain.guid, pinned.guid]],
+    ["a pinned one switched off", [], [pinned.guid.toUpperCase()], []],
+    ["off wins over on", [plain.guid], [plain.guid], [pinned.guid]],
+    ["a configured key never names a saved filter", ["cfg:" + plain.guid], [], [pinned.guid]],
+  ])("%s", (_, on, off, active) => {
+    expect(activeSavedFilters(filters, on, off).map((f) => f.guid)).toEqual(active);
   });
 });

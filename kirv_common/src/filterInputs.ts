@@ -1,7 +1,8 @@
 /**
  * The small exact parts of a record table's filters that the page and the kernel both run: a date as a
  * person types it into a filter or the search field, the timestamp text of a day's bound, the kinds of
- * a saved filter's condition, and the quick tag selection with its stored JSON form.
+ * a saved filter's condition, the rule that tells which saved filters are on, and the quick tag
+ * selection with its stored JSON form.
  */
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
@@ -49,6 +50,29 @@ export function formatSqlTimestamp(t: Temporal.PlainDateTime): string {
   );
 }
 
+/** A switch key in the form it is compared in: a saved filter's GUID in upper case, a "cfg:" key as it stands. */
+export function filterSwitchKey(key: string): string {
+  return key.startsWith("cfg:") ? key : key.toUpperCase();
+}
+
+/** The saved filters that are on: switched off, no; else switched on, yes; else when pinned. */
+export function activeSavedFilters<T extends { readonly guid: string; readonly isPinned: boolean }>(
+  filters: readonly T[],
+  filtersOn: Iterable<string>,
+  filtersOff: Iterable<string>,
+): T[] {
+  const on = new Set([...filtersOn].map(filterSwitchKey));
+  const off = new Set([...filtersOff].map(filterSwitchKey));
+  return filters.filter((f) => {
+    const key = filterSwitchKey(f.guid);
+    if (off.has(key)) return false;
+    return on.has(key) || f.isPinned;
+  });
+}
+
+/** The key under which a load tells why the quick tag selection did not apply. */
+export const QUICK_TAGS_KEY = "quick:tags";
+
 /** The kinds of a saved filter's condition. */
 export const CONDITION_KIND = { configured: 1, tag: 2, global: 3, importSession: 4 } as const;
 
@@ -86,8 +110,35 @@ export function parseQuickTagFilter(value: unknown): QuickTagFilter | null {
   return { guids, titles, all: map.all === true };
 }
 
+/** The fields of a saved filter's condition, as the kernel stores them. */
+export interface SavedFilterConditionFields {
+  id: number;
+  groupNo: number;
+  ord: number;
+  condKind: number;
+  filterKey: string | null;
+  searchText: string | null;
+  tagGuid: string | null;
+  sessionGuid: string | null;
+  negate: boolean;
+}
+
 /** The operations of a quick tag selection. */
 export const QuickTagFilter = {
+  /** One tag condition per tag, in order: one group per tag when every tag must match, else one group for all. */
+  toConditions(filter: QuickTagFilter): SavedFilterConditionFields[] {
+    return filter.guids.map((guid, position) => ({
+      id: 0,
+      groupNo: filter.all ? position + 1 : 1,
+      ord: position,
+      condKind: CONDITION_KIND.tag,
+      filterKey: null,
+      searchText: null,
+      tagGuid: guid,
+      sessionGuid: null,
+      negate: false,
+    }));
+  },
   toJson(filter: QuickTagFilter): QuickTagFilterJson {
     return { guids: [...filter.guids], titles: [...filter.titles], all: filter.all };
   },

@@ -23,3 +23,26 @@ export function deepStringKeyedJson(value: JsonValue): JsonValue {
   }
   return value;
 }
+
+/** The JSON object a text decodes to; none for a text that does not parse or holds another value. */
+export function parseJsonObject(text: string): JsonObject | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(decoded) ? decoded : null;
+}
+
+/**
+ * A JSON object's members one per line as "key: value" (a text member as it is, any other value as
+ * JSON), in the object's order; any other text, or one that does not parse, unchanged.
+ */
+export function jsonObjectAsLines(text: string): string {
+  const parsed = parseJsonObject(text);
+  if (parsed === null) return text;
+  return Object.entries(parsed)
+    .map(([key, value]) => `${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`)
+    .join("\n");
+}

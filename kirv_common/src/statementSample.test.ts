@@ -1,6 +1,6 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { statementRawText, statementSampleSubtitle } from "./statementSample";
+import { statementSampleSubtitle } from "./statementSample";
 
 const dt = (s: string) => Temporal.PlainDateTime.from(s);
 
@@ -19,19 +19,5 @@ describe("the subtitle of a statement sample", () => {
     ["a second past midnight still has the time", "2024-03-05T00:00:01", null, "", "05.03.2024 00:00"],
   ])("%s", (_case, moment, amount, note, expected) => {
     expect(statementSampleSubtitle(dt(moment), amount, note)).toBe(expected);
-  });
-});
-
-describe("the raw record of a statement sample", () => {
-  it.each([
-    [
-      "an object: its members one per line",
-      '{"date":"05.03.2024","sum":1500,"ok":true,"tags":["a"]}',
-      'date: 05.03.2024\nsum: 1500\nok: true\ntags: ["a"]',
-    ],
-    ["a text that is no JSON stays as it is", "05.03.2024;1500;кафе", "05.03.2024;1500;кафе"],
-    ["a JSON list is no object", "[1,2]", "[1,2]"],
-  ])("%s", (_case, raw, expected) => {
-    expect(statementRawText(raw)).toBe(expected);
   });
 });

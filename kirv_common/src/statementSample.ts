@@ -1,7 +1,6 @@
-/** The texts of a sample row of a parsed bank statement: its subtitle and its raw record. */
+/** The subtitle of a sample row of a parsed bank statement. */
 import type { Temporal } from "temporal-polyfill";
 import { formatDayDate, isStartOfDay } from "./dateTimeText";
-import { isJsonObject } from "./json";
 import { padTwoDigits } from "./values";
 
 /** The amount with two decimals, "+" before one above zero: "+1500.00", "-20.50", "0.00". */
@@ -20,18 +19,4 @@ export function statementSampleSubtitle(moment: Temporal.PlainDateTime, amount: 
   if (amount !== null) parts.push(formatStatementAmount(amount));
   if (note !== "") parts.push(note);
   return parts.join(" · ");
-}
-
-/** A JSON object's members one per line as "key: value" (a text member as it is); any other text unchanged. */
-export function statementRawText(raw: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return raw;
-  }
-  if (!isJsonObject(parsed)) return raw;
-  return Object.entries(parsed)
-    .map(([key, value]) => `${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`)
-    .join("\n");
 }

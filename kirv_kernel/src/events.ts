@@ -3,6 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
+import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type { InterfaceOptionsView, MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
 
 /** Every pushed event by name, with its data. */
@@ -19,6 +20,14 @@ export interface KirvEvents {
   "shell.sections": SectionsView;
   /** The advanced-menu and resume switches, after either changed. */
   "shell.options": InterfaceOptionsView;
+  /** The record action registry's version, after each change of its list. */
+  "recordActions.version": { version: number };
+  /** A declared action's change notifier moved: the places that show its state read it again. */
+  "recordActions.notifier": { name: string; value: number };
+  /** The workspace that object links name changed (none while no workspace is open). */
+  "objectLinks.space": { space: ObjectLinkSpace | null };
+  /** A load closed with its row in the import history (`finishedImportSessions`). */
+  "import.sessionFinished": { sessionId: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -34,6 +43,10 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.openScreen": "shell.openScreen",
   "shell.sections": "shell.sections",
   "shell.options": "shell.options",
+  "recordActions.version": "recordActions.version",
+  "recordActions.notifier": "recordActions.notifier",
+  "objectLinks.space": "objectLinks.space",
+  "import.sessionFinished": "import.sessionFinished",
 };
 
 type Listener = (event: KirvEvent) => void;

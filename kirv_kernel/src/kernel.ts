@@ -9,10 +9,26 @@ import { EventBus } from "./events";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
-import { trashApi } from "./trash/index";
+import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
+import {
+  fileStorageNotConnected,
+  ImportHistory,
+  ImportSessions,
+  tagGenerationNotConnected,
+  trashApi,
+  trashTestApi,
+} from "./trash/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
-import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
+import {
+  deleteImportFilters,
+  RecordsChanged,
+  renameLeftoverImportFilters,
+  switchOnImportFilter,
+  tablesApi,
+  TablesService,
+  tablesTestApi,
+} from "./tables/index";
 import {
   contactMatcherNotConnected,
   filesNotConnected,
@@ -45,20 +61,36 @@ interface KernelApiDeps {
   changes: RecordsChanged;
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
+  recordActions: RecordActionsRoot;
+  /** The running load, if any. */
+  importSessions: ImportSessions;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
+  const devicePrefs = () => deps.startup.started.prefs.instance();
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
     marks: mainScreen.marks,
-    devicePrefs: () => deps.startup.started.prefs.instance(),
+    devicePrefs,
     isWorkspaceOpen: () => mainScreen.workspace.openWorkspaceId() !== null,
     configLayer: {
       editSection: (path, change) => editSectionInUserLayer(mainScreen.config, path, change),
       reloadConfig: () => mainScreen.screen.reloadConfig(),
+    },
+  });
+  const imports = new ImportHistory({
+    currentSession: deps.currentSession,
+    sessions: deps.importSessions,
+    fileStorage: fileStorageNotConnected,
+    raiseTagGeneration: tagGenerationNotConnected,
+    filters: {
+      switchOn: async (session, section) =>
+        switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
+      renameLeftovers: (session) => renameLeftoverImportFilters(tables.savedFilters, session),
+      deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
     },
   });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
@@ -87,7 +119,8 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession }),
+    trashApi({ currentSession: deps.currentSession, imports }),
+    recordActionsApi(deps.recordActions),
   );
 }
 
@@ -111,6 +144,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
     }),
+    trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
   );
 }
 
@@ -138,7 +172,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { platform } = options;
   const events = new EventBus();
   const runtime = deployFirebird(root, options.started.build);
-  const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
+  const importSessions = new ImportSessions({
+    currentSession: () => mainScreen.database.currentDbSession,
+    sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
+    refreshIndexStats: (reason) => void mainScreen.database.indexStats.refreshIndexStatsOnce(false, reason),
+    resetWriterWarnings: () => state.resetWriterWarnings(),
+  });
+  const state = new DbState({
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    importSession: importSessions,
+  });
   const mainScreen = composeMainScreen({
     started: options.started,
     events,
@@ -148,6 +191,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);
+  const recordActions = composeRecordActions({
+    events,
+    currentConfig: () => mainScreen.config.state.current,
+    activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
+    linkSpace: {
+      descriptor: () => mainScreen.workspace.descriptor(),
+      listen: (listener) => mainScreen.database.phase.listen(listener),
+    },
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -155,6 +207,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     startup: options,
     changes,
     phoneButtons: new PhoneButtonsSlot(),
+    recordActions,
+    importSessions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -176,6 +230,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     },
     close: async () => {
       mainScreen.screen.dispose();
+      recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();
       } finally {

@@ -14,6 +14,7 @@ export {
   type MenuUiContext,
 } from "./menuContributions";
 export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
+export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 
 /** The registries of one process. */
 export interface ExtensionRegistries {

@@ -67,6 +67,7 @@ describe("the notebook's sections", () => {
           key: "name",
           title: "Фамилия или имя",
           kind: "search",
+          isSelection: false,
           optionFlags: ["CaseInsensitive", "ChangeWildcards"],
           optionKind: null,
           takesValue: true,

@@ -141,6 +141,7 @@ describe("the filters of a table", () => {
         key: "name",
         title: "Имя",
         kind: "search",
+        isSelection: false,
         optionFlags: ["CaseInsensitive"],
         optionKind: "phone",
         takesValue: true,
@@ -150,6 +151,7 @@ describe("the filters of a table", () => {
         key: "Только мужчины",
         title: "Только мужчины",
         kind: "switchable",
+        isSelection: true,
         optionFlags: [],
         optionKind: null,
         takesValue: false,
@@ -159,11 +161,21 @@ describe("the filters of a table", () => {
         key: "alias",
         title: "Псевдоним",
         kind: "search",
+        isSelection: false,
         optionFlags: [],
         optionKind: null,
         takesValue: true,
       },
-      { index: 3, key: null, title: "", kind: "search", optionFlags: [], optionKind: null, takesValue: false },
+      {
+        index: 3,
+        key: null,
+        title: "",
+        kind: "search",
+        isSelection: false,
+        optionFlags: [],
+        optionKind: null,
+        takesValue: false,
+      },
     ]);
   });
 
@@ -178,7 +190,10 @@ describe("the filters of a table", () => {
       },
     });
     const all = classifyFilters(spec({ section: plain }));
-    expect(all.map((f) => f.kind)).toEqual(["search", "search"]);
+    expect(all.map((f) => [f.kind, f.isSelection])).toEqual([
+      ["search", true],
+      ["search", true],
+    ]);
     expect(selectSearchFilter(all, null)).toBe(0);
     expect(classifyFilters(spec({ section: withFilters, tab: { useSection: "person" } })).map((f) => f.kind)).toEqual([
       "search",

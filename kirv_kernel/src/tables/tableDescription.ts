@@ -162,8 +162,8 @@ function isSwitchable(entry: JsonObject): boolean {
  */
 export function classifyFilters(table: RecordTableSpec): TableFilterInfo[] {
   const filters = tableFilters(table);
-  const switchable =
-    table.sectionKey !== null && table.tab === null ? filters.map(isSwitchable) : filters.map(() => false);
+  const plain = filters.map(isSwitchable);
+  const switchable = table.sectionKey !== null && table.tab === null ? plain : filters.map(() => false);
   const allSwitchable = switchable.length > 0 && switchable.every((s) => s);
   return filters.map((entry, index) => {
     const options = isJsonObject(entry.options) ? entry.options : {};
@@ -174,6 +174,7 @@ export function classifyFilters(table: RecordTableSpec): TableFilterInfo[] {
       key: filterKey(entry),
       title: configText(entry, "title") ?? "",
       kind: switchable[index] && !allSwitchable ? "switchable" : "search",
+      isSelection: plain[index],
       optionFlags: Object.keys(options).filter((name) => options[name] === true),
       optionKind: kind === null || kind.trim() === "" ? null : kind.trim(),
       takesValue,

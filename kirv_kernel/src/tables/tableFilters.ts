@@ -4,7 +4,7 @@
  * tag selection, with the problems of those that did not compile and the join text they need. Also the
  * count of search matches that the filters hide.
  */
-import { toIntOrNull, type QuickTagFilter } from "kirv_common";
+import { activeSavedFilters, QUICK_TAGS_KEY, QuickTagFilter, toIntOrNull } from "kirv_common";
 import type { JsonObject } from "../config/index";
 import { logWarn } from "../diagnostics/index";
 import { joinBound, wrapBound, type BoundSql } from "./boundSql";
@@ -12,7 +12,7 @@ import { compileFilterConditions, compileFilterDefinition, type FilterContext } 
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
 import { classifyFilters, selectSearchFilter, tableFilters, type RecordTableSpec } from "./tableDescription";
-import { CONDITION_KIND, type SavedFilter, type SavedFilterCondition, type TableSearch } from "./types";
+import type { SavedFilter, TableSearch } from "./types";
 
 /** What the page asks a load to be narrowed by. */
 export interface TableFilterRequest {
@@ -39,13 +39,7 @@ export interface TableClauses {
   readonly hasActiveFilters: boolean;
 }
 
-export const QUICK_TAGS_KEY = "quick:tags";
 const CFG = "cfg:";
-
-/** A switch key in the form it is compared in: a GUID in upper case, a "cfg:" key as it stands. */
-function switchKey(key: string): string {
-  return key.startsWith(CFG) ? key : key.toUpperCase();
-}
 
 /** The configured filters of a section's own table that switch on by themselves and are on, with their keys. */
 export function activeSwitchableFilters(
@@ -59,42 +53,12 @@ export function activeSwitchableFilters(
     .map((info) => ({ key: CFG + (info.key as string), entry: entries[info.index] }));
 }
 
-/** The saved filters that are on: switched off, no; else switched on, yes; else when pinned. */
-export function activeSavedFilters(
-  filters: readonly SavedFilter[],
-  filtersOn: readonly string[],
-  filtersOff: readonly string[],
-): SavedFilter[] {
-  const on = new Set(filtersOn.map(switchKey));
-  const off = new Set(filtersOff.map(switchKey));
-  return filters.filter((f) => {
-    const key = switchKey(f.guid);
-    if (off.has(key)) return false;
-    return on.has(key) || f.isPinned;
-  });
-}
-
 export function hasActiveFilters(
   activeSaved: readonly SavedFilter[],
   activeConfigured: readonly unknown[],
   quickTags: QuickTagFilter | null,
 ): boolean {
   return activeSaved.length > 0 || activeConfigured.length > 0 || (quickTags !== null && quickTags.guids.length > 0);
-}
-
-/** One tag condition per tag, in order: one group per tag when every tag must match, else one group for all. */
-export function quickTagConditions(set: QuickTagFilter): SavedFilterCondition[] {
-  return set.guids.map((guid, position) => ({
-    id: 0,
-    groupNo: set.all ? position + 1 : 1,
-    ord: position,
-    condKind: CONDITION_KIND.tag,
-    filterKey: null,
-    searchText: null,
-    tagGuid: guid,
-    sessionGuid: null,
-    negate: false,
-  }));
 }
 
 /** Join texts trimmed, each once, joined with a blank. */
@@ -153,7 +117,7 @@ export async function compileTableClauses(
     joins.push(compiled.join);
   }
   if (quickTags !== null && quickTags.guids.length > 0) {
-    const compiled = await compileFilterConditions(quickTagConditions(quickTags), ctx);
+    const compiled = await compileFilterConditions(QuickTagFilter.toConditions(quickTags), ctx);
     if (compiled.error !== null) problems[QUICK_TAGS_KEY] = compiled.error;
     if (!compiled.isEmpty) parts.push(compiled.predicate);
   }

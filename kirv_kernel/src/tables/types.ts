@@ -281,6 +281,11 @@ export interface TableFilterInfo {
   title: string;
   /** Switched on and off on its own ("cfg:" + key), or one of the search filters of which one is selected. */
   kind: "switchable" | "search";
+  /**
+   * A plain condition with a key (a query without "%s" and no pre-query): as a search filter it takes
+   * no text and applies as soon as it is chosen.
+   */
+  isSelection: boolean;
   /** The `options` keys whose value is true (CaseInsensitive, Date, …). */
   optionFlags: string[];
   /** The `options` value `Kind` (the kind of value searched for), when given. */

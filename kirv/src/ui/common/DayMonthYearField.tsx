@@ -4,22 +4,23 @@
  */
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { DayMonthYearInputFormatter } from "kirv_common/dayMonthYearInput";
-import { useLayoutEffect, useRef, type ChangeEvent } from "react";
+import { useLayoutEffect, useRef, type ChangeEvent, type RefObject } from "react";
 
-export type DayMonthYearFieldProps = Omit<TextFieldProps, "value" | "onChange" | "slotProps"> & {
-  value: string;
-  onChange(text: string): void;
-};
+export interface DayMonthYearInput {
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChange(event: ChangeEvent<HTMLInputElement>): void;
+}
 
-export function DayMonthYearField({ value, onChange, ...props }: DayMonthYearFieldProps) {
-  const input = useRef<HTMLInputElement | null>(null);
+/** The input's ref and change handler that keep its text a day.month.year date. */
+export function useDayMonthYearInput(value: string, onChange: (text: string) => void): DayMonthYearInput {
+  const inputRef = useRef<HTMLInputElement | null>(null);
   // Where the formatter put the cursor, applied once the formatted text is on the page.
   const cursor = useRef<number | null>(null);
   useLayoutEffect(() => {
     const at = cursor.current;
-    if (at === null || input.current === null) return;
+    if (at === null || inputRef.current === null) return;
     cursor.current = null;
-    input.current.setSelectionRange(at, at);
+    inputRef.current.setSelectionRange(at, at);
   });
   const edit = (event: ChangeEvent<HTMLInputElement>) => {
     const target = event.target;
@@ -36,12 +37,22 @@ export function DayMonthYearField({ value, onChange, ...props }: DayMonthYearFie
     cursor.current = next.selectionStart;
     onChange(next.text);
   };
+  return { inputRef, onChange: edit };
+}
+
+export type DayMonthYearFieldProps = Omit<TextFieldProps, "value" | "onChange" | "slotProps"> & {
+  value: string;
+  onChange(text: string): void;
+};
+
+export function DayMonthYearField({ value, onChange, ...props }: DayMonthYearFieldProps) {
+  const input = useDayMonthYearInput(value, onChange);
   return (
     <TextField
       {...props}
       value={value}
-      onChange={edit}
-      inputRef={input}
+      onChange={input.onChange}
+      inputRef={input.inputRef}
       slotProps={{ htmlInput: { inputMode: "decimal" } }}
     />
   );

@@ -3,7 +3,8 @@ import Box from "@mui/material/Box";
 import Collapse from "@mui/material/Collapse";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { statementRawText, statementSampleSubtitle } from "kirv_common/statementSample";
+import { jsonObjectAsLines } from "kirv_common";
+import { statementSampleSubtitle } from "kirv_common/statementSample";
 import { useState } from "react";
 import type { Temporal } from "temporal-polyfill";
 import { ExpandMoreIcon } from "./icons";
@@ -47,7 +48,7 @@ export function StatementSampleRow({ moment, text, amount, note, raw }: Statemen
             userSelect: "text",
           }}
         >
-          {statementRawText(raw)}
+          {jsonObjectAsLines(raw)}
         </Box>
       </Collapse>
     </Box>

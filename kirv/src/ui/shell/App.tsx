@@ -8,6 +8,7 @@ import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
+import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { AppShell } from "./AppShell";
 import { ApplicationView } from "./ApplicationView";
@@ -57,6 +58,7 @@ function ApplicationRoot({ info }: { info: AppStartInfo }) {
       dialogs: routeShellDialogs,
     });
     registerWhatsNewScreen(made);
+    installImportHistory(made);
     pushMainRoute(made);
     return made;
   });

@@ -19,6 +19,7 @@ import { Observable } from "./observable";
 import { PageLog, type PageLogWriter } from "./pageLog";
 import { PlacesCloser } from "./places/closingPlaces";
 import { PlacesRegistry } from "./places/PlacesRegistry";
+import { PageRecordActions } from "./recordActions/PageRecordActions";
 import { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
 import { WorkBarriers } from "./places/WorkBarriers";
 import type { FrameScheduler } from "./routes/frames";
@@ -125,6 +126,8 @@ export class AppShell {
   readonly dialogs: ShellDialogs;
   /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
+  /** The record actions the kernel declares, and the workspace object links name. */
+  readonly recordActions: PageRecordActions;
 
   constructor(deps: AppShellDeps) {
     const { kernel } = deps;
@@ -144,6 +147,12 @@ export class AppShell {
     );
     this.snackBars = new SnackBarHost((text, isError) => this.notices.pushStatusLine(text, isError));
     this.notices = new PageNotices(kernel, this.snackBars, this.banner);
+    this.recordActions = new PageRecordActions({
+      log: this.log,
+      // The place that showed the button was still shown when it asked.
+      showStatusMessage: (text, isError) => this.notices.showStatusMessage(text, isError, { isShown: true }),
+      sections: this.sectionNavigator,
+    });
     this.dialogs = deps.dialogs(this);
     const closing = {
       navigator: this.navigator,

@@ -2,11 +2,12 @@
  * The shell's calls to the kernel, in one place: the log, the status line, the navigation moves,
  * the trash count, the answers to screens opened by name, the record read again, the filter
  * switches, the configuration reload and the sections' hidden marks, the main menu's reads and
- * switches; and the feed that follows the main
- * screen (its state, its notices, the screens it asks for) and the records written.
+ * switches; and the feed that follows the main screen (its state, its notices, the screens it asks
+ * for), the records written and the declared record actions.
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell, ShellKernel } from "./AppShell";
+import { recordActionsKernelOf } from "./recordActions/PageRecordActions";
 
 /** A call whose failure reaches the caller as the person's text. */
 async function withPersonText<T>(call: Promise<T>): Promise<T> {
@@ -83,9 +84,11 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     { names: ["records.changed"] },
     { onData: () => shell.recordsGeneration.set(shell.recordsGeneration.value + 1) },
   );
+  const stopRecordActions = shell.recordActions.follow(recordActionsKernelOf(client));
   return () => {
     screen.unsubscribe();
     options.unsubscribe();
     records.unsubscribe();
+    stopRecordActions();
   };
 }

@@ -10,6 +10,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { plainDateOf } from "../common/calendarDates";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { browserFrames } from "../shell/routes/frames";
@@ -17,6 +18,9 @@ import { useObservable } from "../shell/useObservable";
 import { openColumnChooser } from "./ColumnChooserDialog";
 import { HeaderCell, ResizeIndicator, RowMenuHeader, useFreezeMenu } from "./ColumnHeader";
 import { ROW_MENU_WIDTH } from "./columnLayout";
+import { FilterArea } from "./filterArea/FilterArea";
+import { filterAreaCallsOf } from "./filterArea/filterAreaCalls";
+import { filterAreaDialogsOf } from "./filterArea/filterAreaDialogs";
 import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
 import { canvasTextMeasure, ElementBox, showResizeCursorOverlay } from "./headerDom";
 import { ElementListScroll } from "./listScroll";
@@ -158,12 +162,18 @@ export function RecordTable(inputs: RecordTableInputs) {
         frames: browserFrames,
         scroll: listScroll,
         showErrorStatus: (text) => shell.notices.showStatusMessage(text, true, made),
-        rereadSavedFilters: (sectionKey) => shell.later.readSavedFilters(sectionKey),
+        filterArea: {
+          calls: filterAreaCallsOf(client, shell.kernel, shell.log),
+          dialogs: filterAreaDialogsOf(shell, client),
+          log: shell.log,
+          showStatus: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
+          today: () => plainDateOf(new Date()),
+        },
         instanceId: newInstanceId(),
         records: recordActionsPortOf(client),
         showStatusMessage: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
         confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
-        declaredRecordActions: (surface, sectionKey) => shell.later.declaredRecordActions(surface, sectionKey),
+        declaredRecordActions: (surface, sectionKey) => shell.recordActions.declaredRecordActions(surface, sectionKey),
         gridBox: () => box.box(),
         showResizeCursorOverlay,
         measureText: canvasTextMeasure(theme.typography.fontFamily ?? "sans-serif"),
@@ -188,6 +198,7 @@ export function RecordTable(inputs: RecordTableInputs) {
   }, [controlRef, store]);
   useEffect(() => store.update(inputs));
   const snapshot = useObservable(store);
+  const filterArea = useObservable(store.filters);
   const { layout, description } = snapshot;
   const isTouch = inputs.touchLayout === true;
   const isCardTab = inputs.table.kind === "tab";
@@ -241,28 +252,40 @@ export function RecordTable(inputs: RecordTableInputs) {
 
   return (
     <Box
-      ref={(element: HTMLDivElement | null) => gridBox.attach(element)}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff", position: "relative" }}
     >
-      <FrozenHeaderGrid
-        columns={columns}
-        rowCount={snapshot.rows.length}
-        rowAt={rowAt}
-        scroll={scroll}
-        headerHeight={headerHeight}
-        rowHeight={isTouch ? 48 : 30}
-        contentWidth={layout.contentWidth}
-        headerBackground={HEADER_BACKGROUND}
-        showCheckColumn={inputs.showCheckColumn === true && !isCardTab}
-        frozenCount={layout.frozenCount}
-        isCheckFrozen={layout.isCheckFrozen}
-        hasMarks={snapshot.markedIds.length > 0}
-        onSelectAll={() => store.clearMarks()}
-        onCheckHeaderMenu={openCheckFreezeMenu}
-        onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
-      />
+      {filterArea.showsFilterArea && (
+        <FilterArea
+          store={store.filters}
+          hasRows={snapshot.rows.length > 0}
+          onCartPut={inputs.onCartPut}
+          onCartRemove={inputs.onCartRemove}
+        />
+      )}
+      <Box
+        ref={(element: HTMLDivElement | null) => gridBox.attach(element)}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+      >
+        <FrozenHeaderGrid
+          columns={columns}
+          rowCount={snapshot.rows.length}
+          rowAt={rowAt}
+          scroll={scroll}
+          headerHeight={headerHeight}
+          rowHeight={isTouch ? 48 : 30}
+          contentWidth={layout.contentWidth}
+          headerBackground={HEADER_BACKGROUND}
+          showCheckColumn={inputs.showCheckColumn === true && !isCardTab}
+          frozenCount={layout.frozenCount}
+          isCheckFrozen={layout.isCheckFrozen}
+          hasMarks={snapshot.markedIds.length > 0}
+          onSelectAll={() => store.clearMarks()}
+          onCheckHeaderMenu={openCheckFreezeMenu}
+          onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
+        />
+        {snapshot.resizeIndicator !== null && <ResizeIndicator indicator={snapshot.resizeIndicator} />}
+      </Box>
       <Layers store={store} snapshot={snapshot} headerHeight={headerHeight} />
-      {snapshot.resizeIndicator !== null && <ResizeIndicator indicator={snapshot.resizeIndicator} />}
     </Box>
   );
 }

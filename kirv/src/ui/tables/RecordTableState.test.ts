@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
+import type { CountAnswer, LoadPageAnswer, LoadPageInput, TableDescription } from "kirv_kernel/tables/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { Listeners } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
+import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
 import type { RecordActionsPort, TablesPort } from "./tablesKernel";
 import type { ColumnLayoutChoice } from "./ColumnChooserState";
@@ -60,7 +61,7 @@ const rowsFrom = (first: number, count: number): TableRow[] =>
   }));
 
 /** A page answer of `count` rows with ids from `first`. */
-const page = (first: number, count: number): LoadPageAnswer => ({
+const page = (first: number, count: number): Extract<LoadPageAnswer, { kind: "page" }> => ({
   kind: "page",
   rows: rowsFrom(first, count),
   filterIgnored: false,
@@ -80,6 +81,7 @@ class FakeTables {
   saveColumnWidth = vi.fn<TablesPort["saveColumnWidth"]>(async () => ({ saved: true }));
   saveFrozenColumn = vi.fn<TablesPort["saveFrozenColumn"]>(async () => ({ saved: true }));
   editColumns = vi.fn<TablesPort["editColumns"]>(async () => ({ written: true, reloaded: true }));
+  countHidden = vi.fn(async (): Promise<CountAnswer> => ({ count: null }));
   loadPage = (input: LoadPageInput) =>
     new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
   /** Answers the newest request not answered yet, or the one at that place. */
@@ -97,7 +99,8 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
   const frames: (() => void)[] = [];
   const logged: PageLogEntry[] = [];
   const showErrorStatus = vi.fn();
-  const rereadSavedFilters = vi.fn(async () => undefined);
+  const filterArea = fakeFilterArea();
+  const rereadSavedFilters = filterArea.calls.readSavedFilters;
   const onMarksChanged = vi.fn();
   const records = {
     readSyncFlag: vi.fn<RecordActionsPort["readSyncFlag"]>(async () => false),
@@ -125,7 +128,7 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
       frames: { afterNextFrame: (callback) => void frames.push(callback) },
       scroll,
       showErrorStatus,
-      rereadSavedFilters,
+      filterArea: filterArea.deps,
       instanceId: "t1",
       records,
       showStatusMessage,
@@ -155,6 +158,7 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
     showErrorStatus,
     rereadSavedFilters,
     onMarksChanged,
+    filterArea,
     records,
     showStatusMessage,
     confirmConversion,
@@ -496,6 +500,91 @@ describe("a reload while the list is scrolled far", () => {
       { kind: "section", section: "division" },
     ]);
     expect(f.store.getSnapshot()).toMatchObject({ isReloadDeferred: false, isLoading: true, rows: [] });
+  });
+});
+
+describe("the filter area's part in a load", () => {
+  const GUID = "aaaaaaaa-0000-0000-0000-00000000000a";
+  const withSearch: TableDescription = {
+    ...description,
+    filters: [filterInfo("name", { title: "Фамилия или имя" })],
+  };
+
+  async function filteredTable(inputs: Partial<RecordTableInputs> = {}) {
+    const f = fixture({ initialSearchText: "Иван", ...inputs });
+    f.tables.describeTable.mockResolvedValue(withSearch);
+    f.filterArea.calls.readSavedFilters.mockResolvedValue({
+      filters: [savedFilter(GUID, "Женщины")],
+      on: [GUID],
+      off: [],
+    });
+    f.store.start();
+    await settle();
+    return f;
+  }
+
+  it("asks for the page with the search and the switches read at start, and beside it for the hidden count", async () => {
+    const f = await filteredTable();
+    expect(f.tables.requests[0].input).toMatchObject({
+      search: { filterKey: "name", text: "Иван" },
+      filtersOn: [GUID],
+      filtersOff: [],
+      quickTags: null,
+      bypassFilters: false,
+    });
+    expect(f.tables.countHidden).toHaveBeenCalledWith(
+      expect.objectContaining({
+        table: { kind: "section", section: "person" },
+        search: { filterKey: "name", text: "Иван" },
+      }),
+    );
+    await f.tables.answer(page(1, 2));
+    expect(f.store.filters.getSnapshot().hiddenCount).toBeNull();
+  });
+
+  it("takes the hidden count of the newest load only, and the problems and search error of its page", async () => {
+    const f = await filteredTable();
+    let first: (count: { count: number | null }) => void = () => {};
+    f.tables.countHidden.mockReset();
+    f.tables.countHidden.mockReturnValueOnce(new Promise((resolve) => (first = resolve)));
+    f.tables.countHidden.mockResolvedValueOnce({ count: 4 });
+    void f.store.loadRows();
+    void f.store.loadRows();
+    await settle();
+    first({ count: 9 });
+    await settle();
+    expect(f.store.filters.getSnapshot().hiddenCount).toBe(4);
+    await f.tables.answer({
+      ...page(1, 2),
+      filterProblems: { [GUID]: "фильтр «x» больше не описан в разделе" },
+      searchError: "плохая дата",
+    });
+    expect(f.store.filters.getSnapshot().problems).toEqual({ [GUID]: "фильтр «x» больше не описан в разделе" });
+    expect(f.filterArea.statuses).toEqual([{ text: "Фильтр не применён: плохая дата", isError: true }]);
+  });
+
+  it("shows the area while the host does not hide it and the table has filters", async () => {
+    const f = await filteredTable();
+    expect(f.store.filters.getSnapshot().showsFilterArea).toBe(true);
+    f.store.update({ table: { kind: "section", section: "person" }, hideFilterArea: true });
+    expect(f.store.filters.getSnapshot().showsFilterArea).toBe(false);
+    const bare = fixture();
+    bare.store.start();
+    await settle();
+    expect(bare.store.filters.getSnapshot().showsFilterArea).toBe(false);
+  });
+
+  it("starts a new section's table afresh, and keeps the search across a new owner record", async () => {
+    const f = await filteredTable();
+    f.store.filters.applyQuickTagFilter({ guids: [GUID], titles: ["Т"], all: false });
+    f.store.update({ table: { kind: "section", section: "person" }, ownerRecordId: 5, initialSearchText: "Иван" });
+    await settle();
+    expect(f.store.filters.getSnapshot()).toMatchObject({ searchText: "Иван", quickTags: { titles: ["Т"] } });
+    f.store.update({ table: { kind: "section", section: "division" } });
+    await settle();
+    expect(f.store.filters.getSnapshot()).toMatchObject({ searchText: "", quickTags: null });
+    expect(f.store.filterSwitchesSnapshot("person")).toBeNull();
+    expect(f.store.filterSwitchesSnapshot("division")).not.toBeNull();
   });
 });
 

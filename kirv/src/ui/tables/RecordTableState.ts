@@ -13,7 +13,7 @@ import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
-import type { RecordReading } from "../shell/types";
+import type { FilterSwitches, RecordReading, RecordTableHandle } from "../shell/types";
 import type { ColumnChoice, ColumnLayoutChoice } from "./ColumnChooserState";
 import {
   columnsSignature,
@@ -35,6 +35,7 @@ import {
   type FixedColumnKey,
   type MenuEntry,
 } from "./columnMenus";
+import { TableFilterState, type FilterAreaDeps, type TableFilterFields } from "./filterArea/TableFilterState";
 import { convertObjectKind } from "./kindConversion";
 import type { ListScrollPosition } from "./listScroll";
 import {
@@ -128,8 +129,8 @@ export interface RecordTableDeps {
   scroll: ListScrollPosition;
   /** Tells the person of a failure in the status line (red while the table is shown). */
   showErrorStatus(text: string): void;
-  /** Reads the section's saved filters again before a reload that asks for it. */
-  rereadSavedFilters(sectionKey: string): Promise<void>;
+  /** What the filter area above the grid calls and opens. */
+  filterArea: FilterAreaDeps;
   /** The name of this table among the page's tables. */
   instanceId: string;
   /** What the rows' actions run in the kernel. */
@@ -172,8 +173,12 @@ function rowGuid(row: TableRow): string | null {
 
 const sameRef = (a: TableRef, b: TableRef) => JSON.stringify(a) === JSON.stringify(b);
 
-export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableControl {
+export class RecordTableState extends StateStore<RecordTableSnapshot> implements RecordTableHandle, RecordTableControl {
   private inputs: RecordTableInputs;
+  /** The search, the filter switches and the tag set the rows are narrowed by. */
+  readonly filters: TableFilterState;
+  /** Raised by every load of a first page: a hidden count answered for an older one is dropped. */
+  private countGeneration = 0;
   private description: TableDescription | null = null;
   private rows: readonly TableRow[] = [];
   private loadedCount = 0;
@@ -206,6 +211,17 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     super();
     this.inputs = inputs;
     this.layout = this.computeLayout();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const table = this;
+    this.filters = new TableFilterState(deps.filterArea, {
+      get isShown() {
+        return table.isShownValue;
+      },
+      get inputs() {
+        return table.inputs;
+      },
+      reload: () => void table.loadRows(),
+    });
   }
 
   /** The table is on the page. */
@@ -237,7 +253,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (this.isShownValue) return;
     this.isShownValue = true;
     this.stopScroll = this.deps.scroll.addListener(() => this.onScroll());
-    void this.setUp(true);
+    void this.setUp(true, true);
   }
 
   /** Gone from the page: every answer still on its way is dropped. */
@@ -263,10 +279,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (isNewTable || isNewOwner) {
       this.keepMarksOnNextLoad = false;
       // A reload asked for beside a change of table is the same one, with the filters read again.
-      void this.setUp(isNewTable || isSignalled);
+      void this.setUp(isNewTable, isNewTable || isSignalled);
     } else if (isSignalled) {
       this.deps.frames.afterNextFrame(() => this.isShownValue && this.reloadOrDefer("signal"));
     }
+    if ((prev.hideFilterArea === true) !== (next.hideFilterArea === true)) this.filters.hostChanged();
     if (
       prev.selectedRecordId !== next.selectedRecordId ||
       hasRowActions(prev) !== hasRowActions(next) ||
@@ -276,10 +293,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   }
 
   /**
-   * Reads what the table is (columns, stored sort, frozen column) and loads it from the first page;
-   * a change of section re-reads its saved filters first. A reload asked for meanwhile is taken in.
+   * Reads what the table is (columns, filters, stored sort, frozen column) and loads it from the first
+   * page; a new table starts its filter area afresh, and a change of section re-reads its saved filters
+   * first. A reload asked for meanwhile is taken in.
    */
-  private async setUp(rereadsFilters: boolean): Promise<void> {
+  private async setUp(isNewTable: boolean, rereadsFilters: boolean): Promise<void> {
     const round = ++this.describeGeneration;
     this.generation++;
     this.isLoading = true;
@@ -304,8 +322,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.sort = description.sort;
     this.frozenColumn = description.frozenColumn;
     this.personWidths = new Map(Object.entries(description.widths));
+    this.filters.describe(description, isNewTable);
     this.layoutColumns();
-    if (rereadsFilters) await this.deps.rereadSavedFilters(this.logSection);
+    if (rereadsFilters) await this.filters.readSavedFilters();
     if (round !== this.describeGeneration) return;
     await this.loadRows();
   }
@@ -349,9 +368,12 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.changed();
 
     const offset = loadMore ? this.loadedCount : 0;
+    const narrowing = this.filters.requestFields();
+    if (!loadMore) this.countHidden(narrowing);
     let answer;
     try {
       answer = await this.deps.tables.loadPage({
+        ...narrowing,
         table: this.inputs.table,
         recordId: this.inputs.ownerRecordId ?? null,
         siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
@@ -385,6 +407,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
           this.deps.showErrorStatus(TABLE_TEXTS.sortDropped(answer.droppedSort.title));
         }
         this.applyLoadedPage(answer.rows, loadMore, keepMarks);
+        if (!loadMore) this.filters.takePage(answer);
         if (keepMarks) this.inputs.onMarksChanged?.(this.markedIds);
         this.deps.frames.afterNextFrame(() => this.afterPageShown(loadMore, savedOffset));
         break;
@@ -393,6 +416,34 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.isLoadingMore = false;
     this.isRefreshing = false;
     this.layoutColumns();
+  }
+
+  /** Asks beside a first page how many search matches the filters hide, when they can hide any. */
+  private countHidden(narrowing: TableFilterFields): void {
+    const round = ++this.countGeneration;
+    if (!this.filters.countsHidden) {
+      this.filters.setHiddenCount(null);
+      return;
+    }
+    this.deps.tables
+      .countHidden({ ...narrowing, table: this.inputs.table })
+      .then(
+        (answer) => answer.count,
+        () => null,
+      )
+      .then((count) => {
+        if (this.isShownValue && round === this.countGeneration) this.filters.setHiddenCount(count);
+      });
+  }
+
+  /** Copies of the table's switched filters; none when it has not read that section's. */
+  filterSwitchesSnapshot(sectionKey: string): FilterSwitches | null {
+    return this.filters.filterSwitchesSnapshot(sectionKey);
+  }
+
+  /** The search a step back restores; the host's reload that follows shows it. */
+  restoreSearch(searchFilterKey: string | null, searchText: string): void {
+    this.filters.restoreSearch(searchFilterKey, searchText);
   }
 
   /** Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. */
@@ -492,7 +543,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
 
   private async reloadWithFilters(): Promise<void> {
     const generation = this.generation;
-    await this.deps.rereadSavedFilters(this.logSection);
+    await this.filters.readSavedFilters();
     // A load started meanwhile already shows what this one would.
     if (this.isShownValue && generation === this.generation) await this.loadRows({ keepVisible: true });
   }
@@ -977,7 +1028,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     return true;
   }
 
-  /** Takes the reloaded columns and widths in; the rows, the sort and the frozen column stay as they are. */
+  /** Takes the reloaded columns, widths and filters in; the rows, the search, the sort and the frozen column stay as they are. */
   private async describeAgain(): Promise<void> {
     const round = this.describeGeneration;
     try {
@@ -985,6 +1036,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       if (round !== this.describeGeneration || !this.isShownValue) return;
       this.description = description;
       this.personWidths = new Map(Object.entries(description.widths));
+      this.filters.describe(description, false);
       this.layoutColumns();
     } catch (error) {
       if (this.isShownValue) this.deps.showErrorStatus(failureText(error));

@@ -1,4 +1,4 @@
-/** The row's "⋮" button and the menu of its record actions, opened as a route at the button. */
+/** The row's "⋮" button and the menu of its record actions, opened as a route at the button; the menu is shared with other places. */
 import Box from "@mui/material/Box";
 import { blue, grey } from "@mui/material/colors";
 import Divider from "@mui/material/Divider";
@@ -7,16 +7,32 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
-import { ACTION_ICON_SIZE, actionMenuEntries, TRASH_COLOUR } from "./recordActions";
+import { ACTION_ICON_SIZE, actionMenuEntries, TRASH_COLOUR, type ActionMenuEntry } from "./recordActions";
 import { CheckIcon, MoreVertIcon } from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
 import type { RecordActionButton } from "./types";
 
-function ActionMenu({ anchor, buttons }: { anchor: HTMLElement; buttons: readonly RecordActionButton[] }) {
+/** Where a menu opens: at an element, or at a point of the page. */
+export type MenuAnchor = { readonly element: HTMLElement } | { readonly position: { left: number; top: number } };
+
+/** A menu of action entries, each 48 high, opened as a route at its anchor. */
+export function ActionMenu({
+  anchor,
+  entries,
+  minWidth = 200,
+}: {
+  anchor: MenuAnchor;
+  entries: readonly ActionMenuEntry[];
+  minWidth?: number;
+}) {
   const close = useCloseRoute();
+  const placement =
+    "element" in anchor
+      ? { anchorEl: anchor.element }
+      : { anchorReference: "anchorPosition" as const, anchorPosition: anchor.position };
   return (
-    <RouteMenu anchorEl={anchor} slotProps={{ paper: { sx: { minWidth: 200 } } }}>
-      {actionMenuEntries(buttons).map((entry) => {
+    <RouteMenu {...placement} slotProps={{ paper: { sx: { minWidth } } }}>
+      {entries.map((entry) => {
         if (entry.kind === "divider") return <Divider key={entry.key} sx={{ my: 1 }} />;
         const { button } = entry;
         const isTrash = button.slot === "trash";
@@ -62,7 +78,7 @@ export function RowActionsButton({ buttons }: { buttons: () => Promise<readonly 
     void shell.navigator.push({
       name: "table.rowMenu",
       kind: "menu",
-      render: () => <ActionMenu anchor={anchor} buttons={made} />,
+      render: () => <ActionMenu anchor={{ element: anchor }} entries={actionMenuEntries(made)} />,
     });
   };
   return (

@@ -4,6 +4,7 @@
  * order, and the menu's entries with the dividers that set the trash entry apart.
  */
 import { blue, grey, orange, red } from "@mui/material/colors";
+import { recordActionSlotRank } from "kirv_common/recordActions";
 import type { ReactNode } from "react";
 import type { PageLog } from "../shell/pageLog";
 import {
@@ -17,7 +18,6 @@ import {
 } from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
 import {
-  RECORD_ACTION_SLOTS,
   type DetailHeaderFlags,
   type RecordActionButton,
   type RecordActionContext,
@@ -132,8 +132,7 @@ export async function loadRecordActionStates(
 
 /** The buttons sorted by their slot's place; buttons of one slot keep their order. */
 export function orderActionButtons(buttons: readonly RecordActionButton[]): RecordActionButton[] {
-  const place = (button: RecordActionButton) => RECORD_ACTION_SLOTS.indexOf(button.slot);
-  return [...buttons].sort((a, b) => place(a) - place(b));
+  return [...buttons].sort((a, b) => recordActionSlotRank(a.slot) - recordActionSlotRank(b.slot));
 }
 
 /** A table as its rows' actions read it: what the host handed it, what the kernel described, and what its actions run. */
@@ -223,9 +222,14 @@ export function buildRowActions(
   return orderActionButtons(buttons);
 }
 
+/** What one entry of an action menu draws and runs; a record action button is one. */
+export type ActionMenuButton = Omit<RecordActionButton, "slot" | "iconSize"> & {
+  readonly slot?: RecordActionButton["slot"];
+};
+
 export type ActionMenuEntry =
   | { readonly kind: "divider"; readonly key: string }
-  | { readonly kind: "button"; readonly key: string; readonly button: RecordActionButton };
+  | { readonly kind: "button"; readonly key: string; readonly button: ActionMenuButton };
 
 /** The menu's entries: a divider before a trash entry and before the entry after it, never first. */
 export function actionMenuEntries(buttons: readonly RecordActionButton[]): ActionMenuEntry[] {

@@ -1,10 +1,13 @@
 /**
- * The record table's calls to the kernel, in one place: a table's description and its pages, its
- * stored layout (sort, widths, frozen column, the person's columns in the user layer), what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over of files) and the
- * titles of chosen records.
+ * The record table's calls to the kernel, in one place: a table's description, its pages and what its
+ * filters hide, its stored layout (sort, widths, frozen column, the person's columns in the user
+ * layer), what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over of
+ * files) and the titles of chosen records.
  */
 import type { ConversionOutcome, StatusNotice } from "kirv_kernel/records/index";
 import type {
+  CountAnswer,
+  CountHiddenInput,
   DescribeTableInput,
   EditColumnsAnswer,
   EditColumnsInput,
@@ -26,6 +29,8 @@ export interface TablesPort {
   saveFrozenColumn(input: SaveFrozenColumnInput): Promise<{ saved: boolean }>;
   /** Writes the person's columns into the user layer (or back to the template) and loads the configuration again. */
   editColumns(input: EditColumnsInput): Promise<EditColumnsAnswer>;
+  /** How many search matches the filters hide, for the same table and narrowing as a page. */
+  countHidden(input: CountHiddenInput): Promise<CountAnswer>;
 }
 
 export function tablesPortOf(client: KernelClient): TablesPort {
@@ -36,6 +41,7 @@ export function tablesPortOf(client: KernelClient): TablesPort {
     saveColumnWidth: (input) => client.tables.saveColumnWidth.mutate(input),
     saveFrozenColumn: (input) => client.tables.saveFrozenColumn.mutate(input),
     editColumns: (input) => client.tables.editColumns.mutate(input),
+    countHidden: (input) => client.tables.countHidden.query(input),
   };
 }
 

@@ -3,28 +3,14 @@
  * the columns and rows its grid draws.
  */
 import type { ReactNode } from "react";
+import type { Subscribable } from "../shell/observable";
+import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
+import type { FilterSwitches } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
-/**
- * The places of the row menu, in the order of the menu: buttons are sorted by their slot, buttons of
- * one slot keep the order they were made in.
- */
-export const RECORD_ACTION_SLOTS = [
-  "kind",
-  "openExternal",
-  "edit",
-  "share",
-  "sharePackage",
-  "handoff",
-  "cart",
-  "trash",
-  "syncFlag",
-  "convert",
-  "info",
-] as const;
-export type RecordActionSlot = (typeof RECORD_ACTION_SLOTS)[number];
+export { RECORD_ACTION_SLOTS, type RecordActionSlot, type RecordActionSurface } from "kirv_common/recordActions";
 
 /** One entry of a record's action menu. */
 export interface RecordActionButton {
@@ -46,9 +32,6 @@ export interface RecordActionTarget {
   readonly recordId: number;
 }
 
-/** Where a declared record action is offered: a table row's menu, a card's header, an object link's menu. */
-export type RecordActionSurface = "row" | "card" | "link";
-
 /** What a declared action's button may ask of the place that shows it. */
 export interface RecordActionContext {
   /** The place is still on the page. */
@@ -60,6 +43,8 @@ export interface RecordActionSpec {
   readonly id: string;
   /** Reads what the button shows for the record (an on/off state, a count); none: the action has no state. */
   readState?(target: RecordActionTarget): Promise<unknown>;
+  /** Moves when the action's states may have changed: the places that show them read them again. */
+  readonly changeNotifier?: Subscribable<number>;
   buildButton(context: RecordActionContext, target: RecordActionTarget, state: unknown): RecordActionButton;
 }
 
@@ -93,6 +78,18 @@ export interface TableConfigurationHost {
   readonly isMounted: boolean;
 }
 
+/** Why the table asks its host to record a step back: the search field, a filter or the search changed. */
+export type TableViewChange = "field" | "filter" | "search";
+
+/** What the table showed before a change it is about to make. */
+export interface TableHistoryRequest {
+  readonly reason: TableViewChange;
+  readonly searchText: string;
+  /** The selected search field's key; none without a field. */
+  readonly searchFieldKey: string | null;
+  readonly filterSwitches: FilterSwitches;
+}
+
 /** What the host hands the record table. Every handler is optional: without one its entry is not offered. */
 export interface RecordTableInputs {
   /** The table: a section's own, the trash view of a section or a card's tab. */
@@ -122,6 +119,18 @@ export interface RecordTableInputs {
   readonly showCheckColumn?: boolean;
   /** Rows that cannot be marked, with why: drawn dimmed. */
   readonly lockedRows?: ReadonlyMap<number, string>;
+  /** No search field, filters or chips above the grid (a focused main screen, a card tab without search). */
+  readonly hideFilterArea?: boolean;
+  /** The search the table starts with: its text and the key of its search field. */
+  readonly initialSearchText?: string;
+  readonly initialSearchFieldKey?: string | null;
+  /** Told the applied search text and the search field's key after every change of the search. */
+  readonly onSearchChanged?: (searchText: string, searchFieldKey: string | null) => void;
+  /** Asked to record a step back before the search, its field or a filter changes. */
+  readonly onHistoryStep?: (request: TableHistoryRequest) => void;
+  /** Put into, or take out of, the active cart everything the current filter matches. */
+  readonly onCartPut?: () => void;
+  readonly onCartRemove?: () => void;
   /** Filled with the table's control while the table is on the page. */
   readonly controlRef?: { current: RecordTableControl | null };
   /**

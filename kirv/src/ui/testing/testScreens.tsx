@@ -40,6 +40,7 @@ import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 
 function ButtonRow({ children }: { children: ReactNode }) {
@@ -312,8 +313,9 @@ function ChoiceDialog() {
 
 /**
  * A section's record table filling the page, with the handlers the arguments name ("open", "edit",
- * "trash", "openFile"), each noting the row it was given (an opened record with its section too), and
- * the marks noted as they change; a button raises the table's reload revision.
+ * "trash", "openFile", "cart", "history"), each noting what it was given (an opened record with its
+ * section too, the history steps apart), and the marks and the search noted as they change; a button
+ * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
   const { mainScreen } = useAppShell();
@@ -321,6 +323,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
   const [last, setLast] = useState("");
+  const [step, setStep] = useState("");
   const [openedSection, setOpenedSection] = useState("");
   const note = (what: string) => (row: TableRow) => setLast(`${what}: ${row.id}`);
   return (
@@ -331,6 +334,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         </Typography>
         <Button onClick={() => setRevision((n) => n + 1)}>Сигнал об изменении</Button>
         <Typography data-testid="host-last-action">{last}</Typography>
+        <Typography data-testid="host-history-step">{step}</Typography>
         <Typography data-testid="host-opened-section">{openedSection}</Typography>
       </Stack>
       <RecordTable
@@ -352,6 +356,19 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
         configurationHost={mainScreen}
+        initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
+        initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
+        onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
+        onHistoryStep={
+          handlers.has("history")
+            ? (step) =>
+                setStep(
+                  `Шаг: ${step.reason} «${step.searchText}» ${[...step.filterSwitches.enabledFilterIds].join(",")}`,
+                )
+            : undefined
+        }
+        onCartPut={handlers.has("cart") ? () => setLast("В тележку") : undefined}
+        onCartRemove={handlers.has("cart") ? () => setLast("Из тележки") : undefined}
       />
     </Stack>
   );
@@ -429,4 +446,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
+  registerRecordViewTestScreens(shell);
 }

@@ -1,0 +1,74 @@
+import { z } from "zod";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import { describeRecordActions } from "./descriptors";
+import { findLinkedRecord, type JoinedGuidResolver, type ObjectLinkSpaceFeed } from "./linkedRecords";
+import { isOfferedIn, type RecordActionRegistry } from "./registry";
+import {
+  linkedRecordInputSchema,
+  pressInputSchema,
+  recordInPlaceInputSchema,
+  type DeclaredRecordActionsView,
+  type LinkedRecordAnswer,
+  type ObjectLinkSpace,
+  type RecordActionSpec,
+} from "./types";
+
+export interface RecordActionsApiDeps {
+  registry: RecordActionRegistry;
+  /** The keys of the configured sections; none without a configuration. */
+  sectionKeys(): string[];
+  resolveJoinedGuid: JoinedGuidResolver;
+  linkSpace: ObjectLinkSpaceFeed;
+}
+
+/** The declared action of that id, when it is offered for the section's records. */
+function offeredAction(registry: RecordActionRegistry, id: string, sectionKey: string): RecordActionSpec {
+  const spec = registry.find(id);
+  if (spec === null || !isOfferedIn(spec, sectionKey))
+    throw new RpcError(RPC_ERROR_KINDS.badInput, `Действие «${id}» не предложено для раздела «${sectionKey}»`, null);
+  return spec;
+}
+
+/** What the page asks of the declared record actions and of the records that object links name. */
+export function recordActionsApi(deps: RecordActionsApiDeps) {
+  return defineApi({
+    /** Every declared action with the sections it is offered in, read again whenever the version moves. */
+    "recordActions.listDeclared": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): DeclaredRecordActionsView => describeRecordActions(deps.registry, deps.sectionKeys()),
+    }),
+    /** What the action's button shows for the record; none for an action without a state. */
+    "recordActions.readState": procedure({
+      kind: "query",
+      input: recordInPlaceInputSchema,
+      run: async ({ id, sectionKey, recordId }): Promise<{ state: string | null }> => {
+        const spec = offeredAction(deps.registry, id, sectionKey);
+        return { state: (await spec.readState?.({ sectionKey, recordId })) ?? null };
+      },
+    }),
+    /** Runs the action's press on the record in the state its button showed; the text to show, if any. */
+    "recordActions.press": procedure({
+      kind: "mutation",
+      input: pressInputSchema,
+      run: async ({ id, sectionKey, recordId, state }): Promise<{ text: string | null }> => {
+        const spec = offeredAction(deps.registry, id, sectionKey);
+        return { text: await spec.button.press({ sectionKey, recordId }, state) };
+      },
+    }),
+    /** The section and id of the record an object link names, none when it cannot be found. */
+    "recordActions.findLinkedRecord": procedure({
+      kind: "query",
+      input: linkedRecordInputSchema,
+      run: async ({ guid }): Promise<LinkedRecordAnswer> => ({
+        record: await findLinkedRecord(deps.resolveJoinedGuid, guid),
+      }),
+    }),
+    /** The current workspace as object links name it; `objectLinks.space` follows its changes. */
+    "recordActions.readLinkSpace": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): { space: ObjectLinkSpace | null } => ({ space: deps.linkSpace.current() }),
+    }),
+  });
+}

@@ -1,0 +1,24 @@
+/** The record action registry, the cart action the core declares, and the records object links name. */
+export type * from "./types";
+export { RecordActionRegistry, isOfferedIn, type WithdrawalHooks } from "./registry";
+export {
+  CART_ACTION_ID,
+  CART_NOTIFIER_NAME,
+  cartStoreNotConnected,
+  declareCartAction,
+  isRecordInActiveCart,
+  toggleRecordInActiveCart,
+  type CartActionDeps,
+  type CartStore,
+  type CartSummary,
+} from "./cartAction";
+export { describeRecordActions, followRecordActions } from "./descriptors";
+export {
+  findLinkedRecord,
+  joinedGuidsNotConnected,
+  ObjectLinkSpaceFeed,
+  type JoinedGuidResolver,
+  type LinkSpaceSource,
+} from "./linkedRecords";
+export { recordActionsApi, type RecordActionsApiDeps } from "./api";
+export { composeRecordActions, type RecordActionsRoot, type RecordActionsRootDeps } from "./root";

@@ -1,0 +1,62 @@
+/** The record an object link names, and the workspace the page's object links name. */
+import type { ObjectLinkSpace } from "kirv_common/objectLinks";
+import { logDebug } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import { sectionKeyOfObjectType } from "../tables/index";
+import type { RecordInPlace } from "./types";
+
+/** The active record a GUID leads to, following merges and conversions; none when there is none. */
+export type JoinedGuidResolver = (guid: string) => Promise<{ id: number; typeId: number; guid: string } | null>;
+
+/** Stands in until the lookup of joined GUIDs is connected: finds nothing, and says so at DEBUG. */
+export const joinedGuidsNotConnected: JoinedGuidResolver = async () => {
+  logDebug("ui.link", "Служба ещё не подключена", { data: { service: "resolveJoinedGuid" } });
+  return null;
+};
+
+/** The section and id of the record the GUID names; none when it or its kind's section is not found. */
+export async function findLinkedRecord(resolve: JoinedGuidResolver, guid: string): Promise<RecordInPlace | null> {
+  const row = await resolve(guid);
+  if (row === null) return null;
+  const sectionKey = sectionKeyOfObjectType(row.typeId);
+  return sectionKey === null ? null : { sectionKey, recordId: row.id };
+}
+
+/** What the link space is read from: the current workspace's description and the base's phase. */
+export interface LinkSpaceSource {
+  descriptor(): { kind: string; dbGuid: string | null } | null;
+  /** Called after each phase change (an attach, a switch, the identity check before it); gives the function that stops it. */
+  listen(listener: () => void): () => void;
+}
+
+/**
+ * The current workspace's kind and base GUID for the page's object links; the page hears
+ * `objectLinks.space` whenever either changed, which happens only around a change of the base.
+ */
+export class ObjectLinkSpaceFeed {
+  private last: ObjectLinkSpace | null;
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly source: LinkSpaceSource,
+    events: EventBus,
+  ) {
+    this.last = this.current();
+    this.stop = source.listen(() => {
+      const now = this.current();
+      if (now?.kind === this.last?.kind && now?.dbGuid === this.last?.dbGuid) return;
+      this.last = now;
+      events.emit("objectLinks.space", { space: now });
+    });
+  }
+
+  /** None while no workspace is open. */
+  current(): ObjectLinkSpace | null {
+    const descriptor = this.source.descriptor();
+    return descriptor === null ? null : { kind: descriptor.kind, dbGuid: descriptor.dbGuid };
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * The record actions of one process: the registry with the hooks that withdraw an extension's
+ * actions, the cart action the core declares, and the feeds the page follows.
+ */
+import { CounterNotifier } from "kirv_common/counterNotifier";
+import type { AppConfig } from "../config/index";
+import type { EventBus } from "../events";
+import { ExtensionWithdrawalHooks } from "../extensions/index";
+import { sectionMapOf } from "../tables/index";
+import { cartStoreNotConnected, declareCartAction } from "./cartAction";
+import { followRecordActions } from "./descriptors";
+import { joinedGuidsNotConnected, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
+import { RecordActionRegistry } from "./registry";
+import type { RecordActionsApiDeps } from "./api";
+
+export interface RecordActionsRootDeps {
+  events: EventBus;
+  currentConfig(): AppConfig | null;
+  /** The workspace mark of the active cart. */
+  activeCartMark(): number | null;
+  linkSpace: LinkSpaceSource;
+}
+
+export interface RecordActionsRoot extends RecordActionsApiDeps {
+  withdrawalHooks: ExtensionWithdrawalHooks;
+  dispose(): void;
+}
+
+export function composeRecordActions(deps: RecordActionsRootDeps): RecordActionsRoot {
+  const withdrawalHooks = new ExtensionWithdrawalHooks();
+  const registry = new RecordActionRegistry(withdrawalHooks);
+  const stopFeed = followRecordActions(registry, deps.events);
+  // The main screen's hooks are where the core declares its action; until they are installed, here.
+  declareCartAction(registry, {
+    carts: cartStoreNotConnected,
+    activeCartMark: deps.activeCartMark,
+    currentConfig: deps.currentConfig,
+    changes: new CounterNotifier(),
+  });
+  const linkSpace = new ObjectLinkSpaceFeed(deps.linkSpace, deps.events);
+  return {
+    registry,
+    withdrawalHooks,
+    linkSpace,
+    resolveJoinedGuid: joinedGuidsNotConnected,
+    sectionKeys: () => {
+      const config = deps.currentConfig();
+      return config === null ? [] : [...sectionMapOf(config).keys()];
+    },
+    dispose: () => {
+      stopFeed();
+      linkSpace.dispose();
+    },
+  };
+}
