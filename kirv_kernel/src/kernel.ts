@@ -2,6 +2,7 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
+import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -75,6 +76,11 @@ function kernelApi(deps: KernelApiDeps) {
     currentConfig: () => mainScreen.config.state.current,
     marks: mainScreen.marks,
     devicePrefs,
+    isWorkspaceOpen: () => mainScreen.workspace.openWorkspaceId() !== null,
+    configLayer: {
+      editSection: (path, change) => editSectionInUserLayer(mainScreen.config, path, change),
+      reloadConfig: () => mainScreen.screen.reloadConfig(),
+    },
   });
   const imports = new ImportHistory({
     currentSession: deps.currentSession,
