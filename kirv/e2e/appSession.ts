@@ -162,3 +162,15 @@ export async function sectionRows(kernel: TestKernelClient, section: string): Pr
 export async function sectionRowIds(kernel: TestKernelClient, section: string): Promise<number[]> {
   return (await sectionRows(kernel, section)).map((row) => row.id);
 }
+
+/** A drag with the mouse from (x, 300) by dx, one pixel a move; from x = 5 by 30 it opens the main menu. */
+export async function dragFrom(page: Page, x: number, ...moves: number[]): Promise<void> {
+  await page.mouse.move(x, 300);
+  await page.mouse.down();
+  let at = x;
+  for (const dx of moves) {
+    at += dx;
+    await page.mouse.move(at, 300, { steps: Math.abs(dx) });
+  }
+  await page.mouse.up();
+}

@@ -52,7 +52,7 @@ async function openAppAskingForSettings(): Promise<{ page: Page; dialog: Locator
 }
 
 describe("the start sequence", () => {
-  it("a fresh installation: Блокнот with its base at version 31, primary from the beginning; the page reads Готово", async () => {
+  it("a fresh installation: Блокнот with its base at version 32, primary from the beginning; the page reads Готово", async () => {
     const page = await openApp();
     await expect
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
@@ -75,7 +75,7 @@ describe("the start sequence", () => {
 
     const entries = logEntries();
     const at = (msg: string) => entries.findIndex((e) => e.msg === msg);
-    expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({ current: 31, target: 31 });
+    expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({ current: 32, target: 32 });
     expect(at("Подключение к базе данных")).toBeGreaterThan(-1);
     expect(at("Подключение к базе данных")).toBeLessThan(at("База подключена, навигация проинициализирована"));
     expect(at("База подключена, навигация проинициализирована")).toBeLessThan(at("Инициализация завершена"));

@@ -1,9 +1,10 @@
 /**
  * The main screen in the page: the app bar at the phone and wide widths with marked rows, its title
  * from the section's path, the body and status bar of each database phase, the messages, the
- * selection bar of the phone layout, the workspace switcher, and one reload after a burst of record
- * changes. The configuration is the notebook's, with a user layer that gives the persons their
- * insert, update, merge and tags and adds three nested sections.
+ * selection bar of the phone layout, the table's search and its steps back, the workspace switcher,
+ * and one reload after a burst of record changes. The configuration is the notebook's, with a user
+ * layer that gives the persons their insert, update, merge and tags and adds three nested sections,
+ * the first with a search by name and no cart.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,6 +29,10 @@ const USER_LAYER = {
       secA: {
         title: "Раздел А",
         source: personQuery,
+        tableView: {
+          columns: { LAST_NAME: { title: "Фамилия" }, ID: { title: "ID", hidden: true } },
+          filters: [{ key: "name", title: "Фамилия или имя", query: "(UPPER(p.LAST_NAME) LIKE '%s')", options: {} }],
+        },
         children: {
           secB: {
             title: "Раздел Б",
@@ -213,6 +218,43 @@ describe("marked rows on a phone", () => {
       .getByRole("checkbox", { name: "Отметить строку" })
       .evaluateAll((els) => els.filter((el) => (el as HTMLInputElement).checked).length);
     expect(marked).toBe(0);
+  });
+});
+
+describe("the section's table", () => {
+  const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
+  const rowTexts = async (page: Page) => (await page.getByRole("grid").getByRole("row").allInnerTexts()).slice(1);
+  async function search(page: Page, text: string): Promise<void> {
+    await searchBox(page).fill(text);
+    await searchBox(page).press("Enter");
+    // Every row shown matches once the search's page is in.
+    const matches = async () => {
+      const rows = await rowTexts(page);
+      return rows.length > 0 && rows.every((row) => row.includes(text));
+    };
+    await expect.poll(matches).toBe(true);
+  }
+  const cartButtons = (page: Page) => page.getByRole("button", { name: /^(Положить в|Убрать из) тележк[иу] всё/ });
+
+  it("a search is a step back to the one before; a section left with a search comes back with it", async () => {
+    const page = await session.openApp({ viewport: { width: 1000, height: 700 } });
+    await openSection(page, "Персоны");
+    expect(await cartButtons(page).count()).toBe(2);
+    await search(page, "Персона 001");
+    await search(page, "Персона 01");
+    expect(await rowTexts(page)).toHaveLength(3);
+    await button(page, "Назад").click();
+    await expect.poll(() => searchBox(page).inputValue()).toBe("Персона 001");
+    await expect.poll(() => rowTexts(page)).toHaveLength(1);
+
+    // The step of the section change holds the search the table last reported.
+    await openSection(page, "Раздел А");
+    expect(await searchBox(page).inputValue()).toBe("");
+    expect(await cartButtons(page).count()).toBe(0);
+    await button(page, "Назад").click();
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await expect.poll(() => searchBox(page).inputValue()).toBe("Персона 001");
+    await expect.poll(() => rowTexts(page)).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, dragFrom } from "./appSession";
 
 const query = (table: string) => `SELECT :COLUMNS FROM ${table} t WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT`;
 const section = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -105,18 +105,6 @@ async function openSection(page: Page, title: string): Promise<void> {
   await row(page, title).click();
   await expect.poll(() => tree(page).count()).toBe(0);
   await expect.poll(() => shownPath(page)).toMatch(new RegExp(`${title}$`));
-}
-
-/** A drag with the mouse from (x, 300) by dx, one pixel a move. */
-async function dragFrom(page: Page, x: number, ...moves: number[]): Promise<void> {
-  await page.mouse.move(x, 300);
-  await page.mouse.down();
-  let at = x;
-  for (const dx of moves) {
-    at += dx;
-    await page.mouse.move(at, 300, { steps: Math.abs(dx) });
-  }
-  await page.mouse.up();
 }
 
 describe("the sections tree", () => {

@@ -38,6 +38,8 @@ export interface KirvEvents {
   "recordActions.notifier": { name: string; value: number };
   /** The workspace that object links name changed (none while no workspace is open). */
   "objectLinks.space": { space: ObjectLinkSpace | null };
+  /** A load closed with its row in the import history (`finishedImportSessions`). */
+  "import.sessionFinished": { sessionId: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -58,6 +60,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "recordActions.version": "recordActions.version",
   "recordActions.notifier": "recordActions.notifier",
   "objectLinks.space": "objectLinks.space",
+  "import.sessionFinished": "import.sessionFinished",
 };
 
 type Listener = (event: KirvEvent) => void;

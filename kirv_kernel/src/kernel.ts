@@ -2,6 +2,7 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
+import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -10,7 +11,14 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
-import { trashApi } from "./trash/index";
+import {
+  fileStorageNotConnected,
+  ImportHistory,
+  ImportSessions,
+  tagGenerationNotConnected,
+  trashApi,
+  trashTestApi,
+} from "./trash/index";
 import { workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -22,7 +30,15 @@ import {
   shellApi,
   shellTestApi,
 } from "./shell/index";
-import { RecordsChanged, tablesApi, TablesService, tablesTestApi } from "./tables/index";
+import {
+  deleteImportFilters,
+  RecordsChanged,
+  renameLeftoverImportFilters,
+  switchOnImportFilter,
+  tablesApi,
+  TablesService,
+  tablesTestApi,
+} from "./tables/index";
 import {
   contactMatcherNotConnected,
   filesNotConnected,
@@ -57,16 +73,36 @@ interface KernelApiDeps {
   phoneButtons: PhoneButtonsSlot;
   recordActions: RecordActionsRoot;
   life: ApplicationLife;
+  /** The running load, if any. */
+  importSessions: ImportSessions;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
+  const devicePrefs = () => deps.startup.started.prefs.instance();
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
     marks: mainScreen.marks,
-    devicePrefs: () => deps.startup.started.prefs.instance(),
+    devicePrefs,
+    isWorkspaceOpen: () => mainScreen.workspace.openWorkspaceId() !== null,
+    configLayer: {
+      editSection: (path, change) => editSectionInUserLayer(mainScreen.config, path, change),
+      reloadConfig: () => mainScreen.screen.reloadConfig(),
+    },
+  });
+  const imports = new ImportHistory({
+    currentSession: deps.currentSession,
+    sessions: deps.importSessions,
+    fileStorage: fileStorageNotConnected,
+    raiseTagGeneration: tagGenerationNotConnected,
+    filters: {
+      switchOn: async (session, section) =>
+        switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
+      renameLeftovers: (session) => renameLeftoverImportFilters(tables.savedFilters, session),
+      deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
+    },
   });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
@@ -99,7 +135,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession }),
+    trashApi({ currentSession: deps.currentSession, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
@@ -127,6 +163,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
+    trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
   );
 }
 
@@ -156,7 +193,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { platform } = options;
   const events = new EventBus();
   const runtime = deployFirebird(root, options.started.build);
-  const state = new DbState({ journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data) });
+  const importSessions = new ImportSessions({
+    currentSession: () => mainScreen.database.currentDbSession,
+    sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
+    refreshIndexStats: (reason) => void mainScreen.database.indexStats.refreshIndexStatsOnce(false, reason),
+    resetWriterWarnings: () => state.resetWriterWarnings(),
+  });
+  const state = new DbState({
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    importSession: importSessions,
+  });
   const mainScreen = composeMainScreen({
     started: options.started,
     events,
@@ -192,6 +238,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneButtons: new PhoneButtonsSlot(),
     recordActions,
     life,
+    importSessions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

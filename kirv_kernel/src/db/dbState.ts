@@ -13,15 +13,12 @@ import type { MaskParamText } from "./sqlText";
 import type { DbQueryStageProfile } from "./stepStats";
 import type { DbIoStats, ImportSessionProbe, TxWriter } from "./types";
 
-/** Until the import sessions exist, no session is ever open. */
+/** A state without import sessions (the sample base's build, tests): no session is ever open. */
 export const noImportSession: ImportSessionProbe = {
   isOpen: () => false,
   isTransfer: () => false,
   startWorkDone: () => Promise.resolve(),
-  sessionId: () => {
-    logDebug("db.tx.writer", "Сеансы загрузки ещё не подключены: сеанс не открыт");
-    return Promise.resolve(null);
-  },
+  sessionId: () => Promise.resolve(null),
 };
 
 /** Until the session journal is wired, data operations are only logged. */
@@ -75,6 +72,11 @@ export class DbState {
     this.maskParamText = deps.maskParamText ?? maskParamTextForLog;
     this.lockTimeoutSeconds = deps.lockTimeoutSeconds ?? 10;
     this.statementCacheSize = deps.statementCacheSize ?? DEFAULT_STATEMENT_CACHE_SIZE;
+  }
+
+  /** Each import session warns again, once per tag, about writes without a writer. */
+  resetWriterWarnings(): void {
+    this.warnedWriterTags.clear();
   }
 
   get hasActiveProfile(): boolean {

@@ -44,7 +44,7 @@ export async function loadSessionWriterTag(db: DbSession): Promise<string | null
     logWarn("db.tx.writer", "Писатель сеанса запрошен без открытого сеанса загрузки — запись пойдёт как человеческая");
     return null;
   }
-  const id = await session.sessionId();
+  const id = await session.sessionId(db);
   if (id === null) return null;
   return `${session.isTransfer() ? "transfer" : "load"}:${id}`;
 }

@@ -2,6 +2,7 @@
  * Types shared by the database layer and its users.
  */
 import type { Temporal } from "temporal-polyfill";
+import type { DbSession } from "./session";
 
 /**
  * A value crossing the database boundary. TIMESTAMP columns hold the person's wall-clock time
@@ -56,8 +57,8 @@ export interface TxWriter {
 }
 
 /**
- * What the database layer needs of the running import session. The import-session subsystem
- * provides the real one; until then `noImportSession` answers "no session open".
+ * What the database layer needs of the running import session; the import sessions of the trash
+ * subsystem provide it, and `noImportSession` answers "no session open" where there are none.
  */
 export interface ImportSessionProbe {
   isOpen(): boolean;
@@ -65,8 +66,11 @@ export interface ImportSessionProbe {
   isTransfer(): boolean;
   /** Completes when the open session's start work (id reservation) has finished. */
   startWorkDone(): Promise<void>;
-  /** The open session's id, reserved on first use; null when there is none. */
-  sessionId(): Promise<number | null>;
+  /**
+   * The open session's id, its row written first (on that session, inside the transaction open on it)
+   * when it has none yet; null when there is none.
+   */
+  sessionId(db: DbSession): Promise<number | null>;
 }
 
 /** Rows written by one `dbBatchWrite`. */

@@ -1,17 +1,24 @@
 import { z } from "zod";
+import type { ImportSessionRow, ImportUndoCounts } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
-import type { ImportSessionSummary } from "kirv_common";
 import { countTrashRecords } from "./countTrashRecords";
-import { listImportSessions } from "./importSessions";
+import type { ImportHistory } from "./ImportHistory";
+import type { ImportPeriodStats } from "./sessionHistory";
 
 export interface TrashApiDeps {
   /** The session of the attached database, null while none is attached. */
   currentSession: () => DbSession | null;
+  imports: ImportHistory;
 }
 
-/** What the page may ask of the trash. */
+const sessionId = z.int().min(0).max(2_147_483_647);
+/** The sections a load's records are shown in. */
+const importSection = z.enum(["person", "division", "fact"]);
+
+/** What the page may ask of the trash and of the import history. */
 export function trashApi(deps: TrashApiDeps) {
+  const { imports } = deps;
   return defineApi({
     /** The trash badge's count; 0 without a base. */
     "trash.countRecords": procedure({
@@ -19,11 +26,44 @@ export function trashApi(deps: TrashApiDeps) {
       input: z.object({}).strict(),
       run: async (): Promise<{ count: number }> => ({ count: await countTrashRecords(deps.currentSession()) }),
     }),
-    /** The latest loads of outside data, newest first. */
+    /** The latest loads of outside data, newest first; empty when they cannot be read. */
     "trash.listImportSessions": procedure({
       kind: "query",
       input: z.object({}).strict(),
-      run: async (): Promise<{ sessions: ImportSessionSummary[] }> => ({ sessions: await listImportSessions() }),
+      run: async (): Promise<{ sessions: ImportSessionRow[] }> => ({ sessions: await imports.list() }),
+    }),
+    /** One load's line; null when it is gone or cannot be read. */
+    "trash.readImportSession": procedure({
+      kind: "query",
+      input: z.object({ id: sessionId }).strict(),
+      run: async ({ id }): Promise<{ session: ImportSessionRow | null }> => ({ session: await imports.read(id) }),
+    }),
+    /** The persons, divisions and events created while the load ran that still exist. */
+    "trash.importPeriodStats": procedure({
+      kind: "query",
+      input: z.object({ id: sessionId }).strict(),
+      run: async ({ id }): Promise<{ stats: ImportPeriodStats }> => ({ stats: await imports.periodStats(id) }),
+    }),
+    /** Removes the list row of a load that holds nothing; false when it was not removed. */
+    "trash.removeImportSessionRow": procedure({
+      kind: "mutation",
+      input: z.object({ id: sessionId }).strict(),
+      writes: true,
+      run: async ({ id }): Promise<{ removed: boolean }> => ({ removed: await imports.removeRow(id) }),
+    }),
+    /** Undoes a load; with `ignoreExport` also what already went to another base. What it did, or why not. */
+    "trash.undoImportSession": procedure({
+      kind: "mutation",
+      input: z.object({ id: sessionId, ignoreExport: z.boolean() }).strict(),
+      writes: true,
+      run: ({ id, ignoreExport }): Promise<ImportUndoCounts> => imports.undo(id, ignoreExport),
+    }),
+    /** Switches on the load's one-load filter in the section; its GUID, "" when it could not be made. */
+    "trash.showImportInSection": procedure({
+      kind: "mutation",
+      input: z.object({ id: sessionId, section: importSection }).strict(),
+      writes: true,
+      run: async ({ id, section }): Promise<{ guid: string }> => ({ guid: await imports.showInSection(id, section) }),
     }),
   });
 }

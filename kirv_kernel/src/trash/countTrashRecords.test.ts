@@ -4,12 +4,33 @@ import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
 import { databasesPerTest } from "../db/testSupport";
 import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
+import { ImportHistory } from "./ImportHistory";
+import { ImportSessions } from "./ImportSessions";
 
 const openDatabase = databasesPerTest();
 const ctx = { signal: new AbortController().signal };
 
+function apiOver(db: DbSession | null) {
+  const currentSession = () => db;
+  const sessions = new ImportSessions({
+    currentSession,
+    sessionFinished: () => undefined,
+    refreshIndexStats: () => undefined,
+    resetWriterWarnings: () => undefined,
+  });
+  const filters = { switchOn: async () => "", renameLeftovers: async () => {}, deleteAll: async () => {} };
+  const imports = new ImportHistory({
+    currentSession,
+    sessions,
+    filters,
+    fileStorage: () => Promise.reject(new Error("нет")),
+    raiseTagGeneration: () => undefined,
+  });
+  return trashApi({ currentSession, imports });
+}
+
 async function countThroughApi(db: DbSession | null): Promise<number> {
-  const api = trashApi({ currentSession: () => db });
+  const api = apiOver(db);
   const decl = api["trash.countRecords"];
   return (await decl.run(decl.input.parse({}), ctx)).count;
 }
@@ -86,7 +107,7 @@ describe("the trash count", () => {
   });
 
   it("takes no input", () => {
-    const decl = trashApi({ currentSession: () => null })["trash.countRecords"];
+    const decl = apiOver(null)["trash.countRecords"];
     expect(decl.input.safeParse({ sql: "DELETE FROM PERSON" }).success).toBe(false);
   });
 });

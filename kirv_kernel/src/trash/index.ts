@@ -1,5 +1,39 @@
-/** The trash: what it holds and how many records that is. */
+/** The trash and the import sessions: what the trash holds, the loads with their history and undo. */
 export { countTrashRecords } from "./countTrashRecords";
 export { TRASH_COUNT_SQL, TRASH_LISTING_SQL } from "./sql";
 export { trashApi, type TrashApiDeps } from "./api";
-export { listImportSessions } from "./importSessions";
+export {
+  ImportSession,
+  ImportSessions,
+  DEFAULT_WRITER_WAIT_MS,
+  type ImportSessionHandle,
+  type ImportSessionsDeps,
+} from "./ImportSessions";
+export {
+  ImportHistory,
+  fileStorageNotConnected,
+  tagGenerationNotConnected,
+  type ImportFilterSteps,
+  type ImportHistoryDeps,
+} from "./ImportHistory";
+export {
+  importPeriodStats,
+  importSessionRowOf,
+  listImportSessions,
+  readImportSession,
+  removeImportSessionRow,
+  type ImportPeriodStats,
+} from "./sessionHistory";
+export {
+  eraseStoredFiles,
+  eraseUndoneFiles,
+  readSessionCaption,
+  selectExistingValues,
+  selectFilesToErase,
+  undoImportSession,
+  type ImportUndoDeps,
+  type SessionFileRow,
+} from "./importUndo";
+export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
+export * from "./types";
+export { trashTestApi, type TrashTestDeps } from "./testApi";

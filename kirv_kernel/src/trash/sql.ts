@@ -1,6 +1,7 @@
 /**
  * The statements of the trash: the listing (one row per record whose tombstone says it is in the
- * trash and whose row still exists) and the count of the same rows for the trash badge.
+ * trash and whose row still exists) and the count of the same rows for the trash badge; and those
+ * of the import sessions, their history and their undo.
  */
 
 /** A person's name: last, first and middle name, a missing part read as empty, joined by blanks. */
@@ -48,3 +49,60 @@ ${BRANCHES.join("\nUNION ALL\n")}
 
 /** The number of rows the listing gives, as C. */
 export const TRASH_COUNT_SQL = `SELECT COUNT(*) AS C FROM (${TRASH_LISTING_SQL}) e`;
+
+/** The id of a session reserved at its begin, with the change journal's position then. */
+export const RESERVE_SESSION_SQL =
+  "SELECT NEXT VALUE FOR GEN_SYSVEK_IMPORT_SESSION_ID AS NEW_ID, GEN_ID(GEN_SYSVEK_CHANGE, 0) AS SEQ FROM RDB$DATABASE";
+
+export const NEXT_SESSION_ID_SQL = "SELECT NEXT VALUE FOR GEN_SYSVEK_IMPORT_SESSION_ID AS NEW_ID FROM RDB$DATABASE";
+
+/** A session's row; SEQ_START is the reserved journal position, else the journal's position now. */
+export const INSERT_SESSION_SQL =
+  "INSERT INTO SYSVEK_IMPORT_SESSION (ID, KIND, EXT_ID, SOURCE_ID, SOURCE_INSTANCE, SOURCE_NAME, SOURCE_TITLE, STARTED_AT, SEQ_START) " +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, COALESCE(CAST(? AS BIGINT), GEN_ID(GEN_SYSVEK_CHANGE, 0)))";
+
+export const FINISH_SESSION_SQL =
+  "UPDATE SYSVEK_IMPORT_SESSION SET FINISHED_AT = ?, IMPORTED = ?, ENRICHED = ?, SKIPPED = ?, CHECK_STATUS = ?, SUMMARY = ?, " +
+  "SEQ_END = GEN_ID(GEN_SYSVEK_CHANGE, 0) WHERE ID = ?";
+
+/** The change journal's rows written under a session's label. */
+export const COUNT_SESSION_CHANGES_SQL = "SELECT COUNT(*) AS N FROM SYSVEK_CHANGE WHERE SESSION_ID = ?";
+
+const SESSION_COLUMNS =
+  "SELECT s.ID, UUID_TO_CHAR(s.GUID) AS G, s.KIND, s.EXT_ID, s.SOURCE_NAME, s.SUMMARY, s.STARTED_AT, s.FINISHED_AT, " +
+  "s.UNDONE_AT, s.IMPORTED, s.ENRICHED, s.SKIPPED, s.CHECK_STATUS, " +
+  "(COALESCE((SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP m WHERE m.SESSION_ID = s.ID), 0) + " +
+  "COALESCE((SELECT COUNT(*) FROM SYSVEK_RAW_IDENTITY r WHERE r.SESSION_ID = s.ID), 0)) AS TRACE_ROWS " +
+  "FROM SYSVEK_IMPORT_SESSION s";
+
+/** The latest 100 sessions, newest first, with the traces each left. */
+export const LIST_SESSIONS_SQL = `${SESSION_COLUMNS} ORDER BY s.STARTED_AT DESC, s.ID DESC ROWS 100`;
+
+export const READ_SESSION_SQL = `${SESSION_COLUMNS} WHERE s.ID = ?`;
+
+/** Records of each kind created between two moments (both included): the start and end go three times. */
+export const PERIOD_STATS_SQL =
+  "SELECT (SELECT COUNT(*) FROM PERSON WHERE CREATED BETWEEN ? AND ?) AS P, " +
+  "(SELECT COUNT(*) FROM DIVISION WHERE CREATED BETWEEN ? AND ?) AS D, " +
+  "(SELECT COUNT(*) FROM FACT WHERE CREATED BETWEEN ? AND ?) AS F FROM RDB$DATABASE";
+
+/** The list row of a load goes only while the load has left no import-map or identity rows. */
+export const REMOVE_SESSION_ROW_SQL =
+  "DELETE FROM SYSVEK_IMPORT_SESSION s WHERE s.ID = ? " +
+  "AND NOT EXISTS (SELECT 1 FROM SYSVEK_IMPORT_MAP m WHERE m.SESSION_ID = s.ID) " +
+  "AND NOT EXISTS (SELECT 1 FROM SYSVEK_RAW_IDENTITY r WHERE r.SESSION_ID = s.ID)";
+
+/** The file cards a session inserted, while they still exist: parameters session id and "I". */
+export const SESSION_INSERTED_FILES_SQL =
+  "SELECT f.ID, UUID_TO_CHAR(f.GUID) AS G, f.STORAGE_KEY FROM KIRVFILE f WHERE f.ID IN " +
+  "(SELECT c.ROW_ID FROM SYSVEK_CHANGE c WHERE c.SESSION_ID = ? AND c.TABLE_ID = 4 AND c.OP = ?)";
+
+export const UNDO_SESSION_SQL =
+  "SELECT FACTS_DELETED, FACTS_KEPT, OBJECTS_DELETED, OBJECTS_KEPT, MAP_ROWS_DELETED, BLOCKED_BY_SESSION_ID, " +
+  "KEPT_EXPORTED, TOMBSTONED, FILES_DELETED, TAGS_DELETED FROM SP_UNDO_IMPORT_SESSION(?, ?)";
+
+/** "(?)" stands for the chunk of values the statement is run with. */
+export const EXISTING_FILE_IDS_SQL = "SELECT ID FROM KIRVFILE WHERE ID IN (?)";
+export const HELD_STORAGE_KEYS_SQL = "SELECT STORAGE_KEY FROM KIRVFILE WHERE STORAGE_KEY IN (?)";
+
+export const SESSION_CAPTION_SQL = "SELECT SUMMARY, SOURCE_NAME FROM SYSVEK_IMPORT_SESSION WHERE ID = ?";

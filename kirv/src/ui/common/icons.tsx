@@ -130,3 +130,23 @@ export const ExtensionIcon = pathIcon(
   "M20.5 11H19V7c0-1.1-.9-2-2-2h-4V3.5C13 2.12 11.88 1 10.5 1S8 2.12 8 3.5V5H4c-1.1 0-1.99.9-1.99 2v3.8H3.5c1.49 0 2.7 1.21 2.7 2.7s-1.21 2.7-2.7 2.7H2V20c0 1.1.9 2 2 2h3.8v-1.5c0-1.49 1.21-2.7 2.7-2.7s2.7 1.21 2.7 2.7V22H17c1.1 0 2-.9 2-2v-4h1.5c1.38 0 2.5-1.12 2.5-2.5S21.88 11 20.5 11",
   "ExtensionIcon",
 );
+export const HourglassEmptyIcon = pathIcon(
+  "M6 2v6h.01L6 8.01 10 12l-4 4 .01.01H6V22h12v-5.99h-.01L18 16l-4-4 4-3.99-.01-.01H18V2zm10 14.5V20H8v-3.5l4-4zm-4-5-4-4V4h8v3.5z",
+  "HourglassEmptyIcon",
+);
+
+export const CheckCircleIcon = pathIcon(
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z",
+  "CheckCircleIcon",
+);
+
+export const DownloadDoneIcon = pathIcon("M5 18h14v2H5zm4.6-2.7L5 10.7l2-1.9 2.6 2.6L17 4l2 2z", "DownloadDoneIcon");
+
+export const UndoIcon = pathIcon(
+  "M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8",
+  "UndoIcon",
+);
+
+export const WarningIcon = pathIcon("M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z", "WarningIcon");
+
+export const FilterListIcon = pathIcon("M10 18h4v-2h-4zM3 6v2h18V6zm3 7h12v-2H6z", "FilterListIcon");

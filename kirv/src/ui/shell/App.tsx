@@ -9,6 +9,7 @@ import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
+import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { AppShell } from "./AppShell";
 import { browserPage } from "./appLife/browserPage";
@@ -63,6 +64,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     });
     registerWhatsNewScreen(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
+    installImportHistory(made);
     pushMainRoute(made);
     return made;
   });

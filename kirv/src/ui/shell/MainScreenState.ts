@@ -7,6 +7,7 @@
 import { red } from "@mui/material/colors";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
+import type { TableHistoryRequest } from "../tables/types";
 import { StateStore, type Observable } from "./observable";
 import {
   closeRoutesAboveMain,
@@ -465,6 +466,22 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     if (!this.isMounted) return;
     this.markedIds = [...ids];
     this.changed();
+  }
+
+  /** The table reports its applied search: kept for the next rebuild and the history steps, drawing nothing. */
+  onSearchChanged(searchText: string, searchFilterKey: string | null): void {
+    this.searchText = searchText;
+    this.searchFilterKey = searchFilterKey;
+  }
+
+  /** The table is about to change its search or filters: what it showed before becomes a step back. */
+  onTableHistoryStep(request: TableHistoryRequest): void {
+    this.pushHistoryStep(request.reason, {
+      explicit: true,
+      searchText: request.searchText,
+      searchFilterKey: request.searchFieldKey,
+      filterSwitches: request.filterSwitches,
+    });
   }
 
   /** Empties the table's marks; its report empties the screen's. */

@@ -41,6 +41,7 @@ import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
+import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -318,6 +319,7 @@ function ChoiceDialog() {
  * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
+  const { mainScreen } = useAppShell();
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
@@ -354,6 +356,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        configurationHost={mainScreen}
         initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
         initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
         onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
@@ -443,5 +446,6 @@ export function registerTestScreens(shell: AppShell): void {
   registerBlockTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
+  registerScrollingBodyTestScreen(shell);
   registerRecordViewTestScreens(shell);
 }

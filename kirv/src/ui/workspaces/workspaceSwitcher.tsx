@@ -129,7 +129,7 @@ export async function openWorkspaceSwitcher(
   if (choice === undefined || !screen.isMounted) return;
   const services = shell.later.mainScreen;
   if (choice === "manage") {
-    await services.openWorkspaceManager();
+    await shell.later.menu.openWorkspaceManager();
   } else if (choice === "new") {
     const answer = await services.askNewWorkspace(lists.kinds);
     if (answer !== null && screen.isMounted) await services.createAndOpenWorkspace(answer.name, answer.kind);

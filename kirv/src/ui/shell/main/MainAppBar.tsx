@@ -20,6 +20,7 @@ import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
 import { AccountTreeIcon, ArrowBackIcon, MoreVertIcon } from "../icons";
 import { MainMenuButton } from "../panels/CardPaneLeading";
+import { openActiveCartScreen } from "../menu/mainMenuActions";
 import { RouteMenu, useCloseRoute } from "../routes/RouteDialog";
 import { AppBarBadge } from "../status/AppBarBadge";
 import { useObservable } from "../useObservable";
@@ -81,9 +82,15 @@ function captureFromClipboard(shell: AppShell): void {
   void shell.later.mainScreen.captureFromClipboard();
 }
 
+/** The trash page; the main screen refreshes when it closes, whatever it answered. */
+async function openTrashScreen(shell: AppShell): Promise<void> {
+  await shell.later.menu.openTrashScreen();
+  shell.mainScreen.refresh();
+}
+
 function openTrash(shell: AppShell): void {
   shell.log.logUserAction(TAG, { item: "trash" });
-  void shell.later.mainScreen.openTrashScreen();
+  void openTrashScreen(shell);
 }
 
 const OVERFLOW_ICONS: Record<OverflowItem, ReactNode> = {
@@ -127,7 +134,7 @@ async function openOverflowMenu(shell: AppShell, anchor: HTMLElement, inputs: Ap
   shell.log.logUserAction(TAG, { item: choice });
   const services = shell.later.mainScreen;
   if (choice === "clipboard") void services.captureFromClipboard();
-  else if (choice === "trash") void services.openTrashScreen();
+  else if (choice === "trash") void openTrashScreen(shell);
   else if (choice === "add") void addRecordInSection(shell);
   else shell.toggleSectionsDrawer("more");
 }
@@ -174,7 +181,7 @@ function AppBarActionButton({ action, inputs }: { action: AppBarAction; inputs: 
       return button(
         () => {
           shell.log.logUserAction(TAG, { item: "cart" });
-          void shell.later.mainScreen.openCartScreen();
+          void openActiveCartScreen(shell);
         },
         <AppBarBadge count={inputs.cartCount} icon={<ShoppingCartIcon />} />,
       );

@@ -52,7 +52,7 @@ export function MainBody() {
         <DatabaseFailurePanel
           statusText={statusText}
           onReconnect={() => reconnectDatabase(shell)}
-          onLoadFile={() => void shell.later.mainScreen.importDatabaseFile()}
+          onLoadFile={() => void shell.later.menu.importDatabaseFile()}
         />
       </Box>
     );

@@ -14,6 +14,7 @@ import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
 import type { RecordTableHandle } from "../types";
 import { useObservable } from "../useObservable";
+import { sectionAllowsCart } from "./appBarModel";
 import { runRowActionOnRow, sectionRowActions } from "./mainScreenActions";
 
 /** The table's actions for the section's row commands, each with the command it stands for. */
@@ -54,6 +55,7 @@ export function SectionTablePane() {
   const tableRef = useMemo(() => mainTableRef(shell), [shell]);
   if (key === null || key === "") return <Box sx={{ flex: 1, bgcolor: "#fff" }} />;
   const services = shell.later.mainScreen;
+  const allowsCart = sectionAllowsCart(section);
   // A tap opens the row's record in this section; a converted record opens in its new kind's section.
   const openRecord = (id: number, _row: TableRow, sectionKey: string) => {
     if (sectionKey === key) void services.openRecordCard(id, key);
@@ -68,6 +70,14 @@ export function SectionTablePane() {
       touchLayout
       refreshToken={screen.viewGeneration}
       showCheckColumn
+      configurationHost={shell.mainScreen}
+      hideFilterArea={screen.details}
+      initialSearchText={screen.searchText}
+      initialSearchFieldKey={screen.searchFilterKey}
+      onSearchChanged={(text, fieldKey) => shell.mainScreen.onSearchChanged(text, fieldKey)}
+      onHistoryStep={(request) => shell.mainScreen.onTableHistoryStep(request)}
+      onCartPut={allowsCart ? () => void services.listByCurrentFilter(true) : undefined}
+      onCartRemove={allowsCart ? () => void services.listByCurrentFilter(false) : undefined}
       rowActions={[...rowActions.keys()]}
       onRunRowAction={
         rowActions.size === 0

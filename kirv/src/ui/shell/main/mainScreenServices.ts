@@ -1,8 +1,9 @@
 /**
  * What the main screen hands to subsystems that come later: the record card and the edit forms, the
- * record operations on rows and marked rows, the cart, trash and notification pages, the database
- * change and file load, and the workspace switch. Each
- * stand-in only says in the log that its service is not there yet; the subsystem replaces it.
+ * record operations on rows and marked rows, the notification centre's button, the database change
+ * and the workspace switch (the cart and trash pages, the file load and the workspaces manager are
+ * the main menu's operations). Each stand-in only says in the log that its service is not there yet;
+ * the subsystem replaces it.
  */
 import type { ReactNode } from "react";
 import type { TableRow } from "../../tables/types";
@@ -40,15 +41,11 @@ export interface MainScreenServices {
   /** Puts into, or takes out of, the active cart everything the table's current filter matches. */
   listByCurrentFilter(put: boolean): Promise<void>;
   captureFromClipboard(): Promise<void>;
-  openCartScreen(): Promise<void>;
-  openTrashScreen(): Promise<void>;
   /** The notification centre's button of the app bar; none while there is none. */
   notificationCentreButton(): ReactNode;
-  importDatabaseFile(): Promise<void>;
   changeDatabase(reason: string, scope: DbChangeScope): Promise<void>;
   /** True when the workspace was opened or was open already. */
   switchWorkspaceFromUi(workspaceId: string): Promise<boolean>;
-  openWorkspaceManager(): Promise<void>;
   askNewWorkspace(kinds: readonly { id: string; title: string }[]): Promise<NewWorkspaceAnswer | null>;
   createAndOpenWorkspace(name: string, kind: string): Promise<void>;
   openLineReceiverPage(lineKey: string): Promise<void>;
@@ -96,16 +93,12 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     removeMarkedFromCart: later("removeMarkedFromCart", undefined),
     listByCurrentFilter: later("listByCurrentFilter", undefined),
     captureFromClipboard: later("captureFromClipboard", undefined),
-    openCartScreen: later("openCartScreen", undefined),
-    openTrashScreen: later("openTrashScreen", undefined),
     notificationCentreButton: () => {
       notYetOnce("NotificationCentreButton");
       return null;
     },
-    importDatabaseFile: later("importDatabaseFile", undefined),
     changeDatabase: later("MainScreenState.changeDatabase", undefined),
     switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
-    openWorkspaceManager: later("openWorkspaceManager", undefined),
     askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
       "askNewWorkspace",
       null,

@@ -1,10 +1,10 @@
 /** The icons of the actions on marked rows, shared by the app bar and the selection bar. */
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { ComponentType } from "react";
-import { MergeTypeIcon, ShareIcon } from "../../common/icons";
+import { AddShoppingCartIcon, MergeTypeIcon, RemoveShoppingCartIcon, ShareIcon } from "../../common/icons";
 import { CloseIcon } from "../icons";
 import type { MarkedRowAction } from "./appBarModel";
-import { AddShoppingCartIcon, NewLabelIcon, RemoveShoppingCartIcon } from "./mainScreenIcons";
+import { NewLabelIcon } from "./mainScreenIcons";
 
 export const MARKED_ACTION_ICONS: Record<MarkedRowAction | "close", ComponentType<SvgIconProps>> = {
   merge: MergeTypeIcon,

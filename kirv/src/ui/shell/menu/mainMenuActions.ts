@@ -38,6 +38,21 @@ export interface MenuScreens {
   openExtensionsScreen(): Promise<void>;
 }
 
+/**
+ * `openCartScreen`: the active cart made sure of, its page, the cart read again; a page that changed
+ * something refreshes the main screen and recounts the queue notifications.
+ */
+export async function openActiveCartScreen(shell: AppShell): Promise<void> {
+  const ops = shell.later.menu;
+  await ops.activeCartOrDefault();
+  const changed = await ops.openCartScreen();
+  await ops.refreshActiveCart();
+  if (changed) {
+    shell.mainScreen.refresh();
+    shell.later.refreshQueueNotifications();
+  }
+}
+
 export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenuActions {
   const ops = shell.later.menu;
   const main = shell.mainScreen;
@@ -57,15 +72,7 @@ export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenu
     "load.statement": () => ops.pickBankStatement(),
     "export.settings": () => ops.exportSettingsPackage(report),
     "export.refdata": () => ops.exportRefdataPackage(report),
-    "service.cart": async () => {
-      await ops.activeCartOrDefault();
-      const changed = await ops.openCartScreen();
-      await ops.refreshActiveCart();
-      if (changed) {
-        main.refresh();
-        recount();
-      }
-    },
+    "service.cart": () => openActiveCartScreen(shell),
     "service.trash": async () => {
       if (await ops.openTrashScreen()) {
         main.refresh();

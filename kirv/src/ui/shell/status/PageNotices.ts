@@ -73,7 +73,13 @@ export class PageNotices {
   showNotice(screen: ShownScreen, text: string): void {
     if (!screen.isShown) return;
     if (this.showNoticeBanner(text)) return;
-    if (this.snackBars.isMounted) this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
+    this.showToast(screen, text);
+  }
+
+  /** `showToast`: a notice at the bottom of the screen for 4 seconds while it is shown, mirrored into the status line. */
+  showToast(screen: ShownScreen, text: string): void {
+    if (!screen.isShown || !this.snackBars.isMounted) return;
+    this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
   }
 
   /** A notice the kernel raised; the kernel has put its text into the status line already. */

@@ -94,7 +94,7 @@ const named = (searchText: string) => (request: ConditionDialogRequest) => ({
 
 describe("the editor's start", () => {
   it("shows only its progress until the tags are read, then the labels; the loads' titles come in beside", async () => {
-    const sessions = [{ id: 3, guid: "S1", sourceTitle: null, sourceName: "calls.xml" }];
+    const sessions = [{ id: 3, guid: "S1", summary: null, sourceName: "calls.xml" }];
     const h = editor({
       filter: stored([
         condition({ condKind: 2, tagGuid: "G2" }),

@@ -1,0 +1,106 @@
+/** The import history's questions, each a dialog route: the kind to show, the undo, the exported rows, the removal. */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { ListChoiceDialog } from "../common/ListChoiceDialog";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { IMPORT_TEXTS, type ImportKind } from "./importHistoryTexts";
+import type { ImportHistoryDialogs } from "./ImportHistoryScreenState";
+
+interface QuestionProps {
+  id: string;
+  title: string;
+  children: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirming button in the error colour: what it does is hard to take back. */
+  isDangerous?: boolean;
+}
+
+/** A yes-or-no question that a tap outside does not close; the confirming button answers yes. */
+function QuestionDialog({ id, title, children, cancelLabel, confirmLabel, isDangerous = false }: QuestionProps) {
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby={id} dismissOnOutsideTap={false} maxWidth="sm">
+      <DialogTitle id={id}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{cancelLabel}</Button>
+        <Button variant="contained" color={isDangerous ? "error" : "primary"} onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function Paragraphs({ lead, texts }: { lead?: string; texts: readonly string[] }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      {lead !== undefined && <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{lead}</Typography>}
+      {texts.map((text) => (
+        <DialogContentText key={text}>{text}</DialogContentText>
+      ))}
+    </Box>
+  );
+}
+
+/** The questions, opened on the shell's navigator; a dialog left otherwise answers no. */
+export function importHistoryDialogs(shell: AppShell): ImportHistoryDialogs {
+  const ask = async (name: string, render: () => ReactNode) =>
+    (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
+  return {
+    chooseKind: async (choices) =>
+      (await shell.navigator.push<ImportKind>({
+        name: "trash.importKind",
+        kind: "dialog",
+        render: () => (
+          <ListChoiceDialog
+            id="import-kind-title"
+            title={IMPORT_TEXTS.chooseKind}
+            choices={choices.map((choice) => ({ key: choice.kind, label: choice.label }))}
+          />
+        ),
+      })) ?? null,
+    confirmUndo: (title) =>
+      ask("trash.importUndo", () => (
+        <QuestionDialog
+          id="import-undo-title"
+          title={IMPORT_TEXTS.undoQuestion}
+          cancelLabel={IMPORT_TEXTS.cancel}
+          confirmLabel={IMPORT_TEXTS.undo}
+        >
+          <Paragraphs lead={title} texts={[IMPORT_TEXTS.undoWhat, IMPORT_TEXTS.undoKeeps]} />
+        </QuestionDialog>
+      )),
+    confirmExportedUndo: (count) =>
+      ask("trash.importUndoExported", () => (
+        <QuestionDialog
+          id="import-exported-title"
+          title={IMPORT_TEXTS.exportedQuestion}
+          cancelLabel={IMPORT_TEXTS.keep}
+          confirmLabel={IMPORT_TEXTS.removeAnyway}
+          isDangerous
+        >
+          <Paragraphs texts={[IMPORT_TEXTS.exportedWhat(count), IMPORT_TEXTS.exportedRisk]} />
+        </QuestionDialog>
+      )),
+    confirmRemove: (title) =>
+      ask("trash.importRemove", () => (
+        <QuestionDialog
+          id="import-remove-title"
+          title={IMPORT_TEXTS.removeQuestion}
+          cancelLabel={IMPORT_TEXTS.keep}
+          confirmLabel={IMPORT_TEXTS.removeConfirm}
+        >
+          <Paragraphs texts={[IMPORT_TEXTS.removeWhat(title), IMPORT_TEXTS.removeKeeps]} />
+        </QuestionDialog>
+      )),
+  };
+}

@@ -1,0 +1,259 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../db/logCapture";
+import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
+import { watchStatements } from "../tables/testSupport";
+import { selectExistingValues } from "./importUndo";
+import { trashFixtures, type TrashFixture } from "./testSupport";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+beforeEach(() => clearLogged());
+const fixture = trashFixtures();
+
+const load = (f: TrashFixture, input: Record<string, unknown>) =>
+  f.call("test.runLoad", { sourceName: "Загрузка с устройства", ...input });
+
+async function lastSessionId(f: TrashFixture): Promise<number> {
+  return Number((await f.db.selectOne("SELECT MAX(ID) AS ID FROM SYSVEK_IMPORT_SESSION"))?.ID);
+}
+
+const undo = (f: TrashFixture, id: number, ignoreExport = false) =>
+  f.call("trash.undoImportSession", { id, ignoreExport });
+
+async function titles(db: DbSession, table = "FACT", column = "TITLE") {
+  return (await db.selectAll(`SELECT ${column} AS T FROM ${table} ORDER BY ${column}`)).map((r) => r.T);
+}
+
+/** Runs the body as a load of its own, its writes labelled with the session. */
+async function loadWith(f: TrashFixture, name: string, body: (txId: string) => Promise<unknown>) {
+  await f.sessions.runImportSession(
+    () => runInTransaction(f.db, body, "test.load", { writer: SessionTxWriter.instance }),
+    2,
+    name,
+  );
+  return lastSessionId(f);
+}
+
+describe("undoing a load through the procedure table", () => {
+  it("is refused for no load, while a load runs, and without a base, changing nothing", async () => {
+    const f = await fixture();
+    expect(await undo(f, 0)).toMatchObject({ message: "Загрузка не выбрана.", factsDeleted: 0, objectsDeleted: 0 });
+    await load(f, { events: ["Звонок 1"] });
+    const id = await lastSessionId(f);
+    await load(f, { persons: ["Держит"], hold: true });
+    expect(await undo(f, id)).toMatchObject({
+      message: "Сейчас идёт загрузка. Дождитесь её окончания и повторите.",
+      factsDeleted: 0,
+    });
+    await f.call("test.releaseLoad", {});
+    expect(await titles(f.db)).toEqual(["Звонок 1"]);
+    f.attached = false;
+    expect((await undo(f, id)).message).toBe("Нет подключения к базе.");
+  });
+
+  it("removes a load of events with its map rows, so that the same load brings the same events again", async () => {
+    const f = await fixture();
+    const events = ["Звонок 1", "Звонок 2", "SMS 3"];
+    expect(await load(f, { events })).toMatchObject({ imported: 3, skipped: 0 });
+    expect(await load(f, { events })).toMatchObject({ imported: 0, skipped: 3 });
+    const first = (await f.call("trash.listImportSessions", {})).sessions.find((s) => s.traceRows === 3);
+    const result = await undo(f, first?.id ?? 0);
+    expect(result).toMatchObject({ factsDeleted: 3, factsKept: 0, mapRowsDeleted: 3, message: null });
+    expect(await titles(f.db)).toEqual([]);
+    expect(await load(f, { events })).toMatchObject({ imported: 3, skipped: 0 });
+    expect(entries("import.undo", "Отмена загрузки")[0].data).toMatchObject({
+      session: first?.id,
+      facts_deleted: 3,
+      map_rows_deleted: 3,
+      blocked_by: 0,
+      ignore_export: 0,
+    });
+    const undone = (await f.call("trash.readImportSession", { id: first?.id ?? 0 })).session;
+    expect(undone).toMatchObject({ state: "undone", traceRows: 0 });
+  });
+
+  it("keeps an event edited after the load with its map row, renames the load's filter, and deletes it when the rest goes", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1", "Звонок 2"] });
+    const id = await lastSessionId(f);
+    const { guid } = await f.call("trash.showImportInSection", { id, section: "fact" });
+    await dbExecute(f.db, "UPDATE FACT SET CONTENTS = 'правка' WHERE TITLE = 'Звонок 2'", "test.person");
+    expect(await undo(f, id)).toMatchObject({ factsDeleted: 1, factsKept: 1, mapRowsDeleted: 1 });
+    expect(await load(f, { events: ["Звонок 1", "Звонок 2"] })).toMatchObject({ imported: 1, skipped: 1 });
+    const [filter] = await f.service.savedFilters.readSectionSavedFilters("fact");
+    expect(filter).toMatchObject({ guid, name: "Осталось от загрузки: Загрузка с устройства" });
+    // Still a filter of that load: it shows what the load left.
+    expect(filter.conditions).toMatchObject([{ condKind: 4, sessionGuid: await sessionGuid(f, id) }]);
+  });
+
+  it("a complete undo deletes the load's filters with their keys in the switch lists", async () => {
+    const f = await fixture();
+    await load(f, { persons: ["Иванов"], events: ["Встреча"] });
+    const id = await lastSessionId(f);
+    const { guid } = await f.call("trash.showImportInSection", { id, section: "person" });
+    const prefs = await f.prefs.instance();
+    await prefs.setStringList("filters_on_person", [guid, "ДРУГОЙ"]);
+    expect(await undo(f, id)).toMatchObject({ factsDeleted: 1, objectsDeleted: 1 });
+    expect(await f.service.savedFilters.readSavedFilters()).toEqual([]);
+    expect(prefs.getStringList("filters_on_person")).toEqual(["ДРУГОЙ"]);
+  });
+
+  it("is blocked by a later load that changed the events, naming it by its summary", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1"] });
+    const first = await lastSessionId(f);
+    const later = await loadWith(f, "Вторая загрузка", (txId) =>
+      dbExecute(f.db, "UPDATE FACT SET CONTENTS = 'дополнено' WHERE TITLE = 'Звонок 1'", "test.load", { txId }),
+    );
+    expect(await undo(f, first)).toMatchObject({
+      blockedBySessionId: later,
+      blockedBySessionTitle: "Вторая загрузка",
+      factsDeleted: 0,
+    });
+    expect(await titles(f.db)).toEqual(["Звонок 1"]);
+  });
+
+  it("leaves a load whose rows went out in a package, undoable; with the flag it removes them with tombstones", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1", "Звонок 2"] });
+    const id = await lastSessionId(f);
+    await f.call("test.markLoadExported", { id });
+    expect(await undo(f, id)).toMatchObject({ factsDeleted: 0, keptExported: 2, tombstoned: 0 });
+    expect((await f.call("trash.readImportSession", { id })).session).toMatchObject({
+      state: "finished",
+      traceRows: 2,
+    });
+    expect(await undo(f, id, true)).toMatchObject({ factsDeleted: 2, keptExported: 0, tombstoned: 2 });
+    expect(await titles(f.db)).toEqual([]);
+    expect(
+      await f.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 3 AND STATUS <> 0"),
+    ).toEqual({ N: 2 });
+  });
+
+  it("rolls back when the procedure fails and reports the failure", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1"] });
+    const id = await lastSessionId(f);
+    await f.db.execute(
+      "ALTER PROCEDURE SP_UNDO_IMPORT_SESSION (SESSION_ID INTEGER, IGNORE_EXPORT SMALLINT) RETURNS (FACTS_DELETED INTEGER, FACTS_KEPT INTEGER, OBJECTS_DELETED INTEGER, OBJECTS_KEPT INTEGER, MAP_ROWS_DELETED INTEGER, BLOCKED_BY_SESSION_ID INTEGER, KEPT_EXPORTED INTEGER, TOMBSTONED INTEGER, FILES_DELETED INTEGER, TAGS_DELETED INTEGER) AS BEGIN DELETE FROM FACT; FACTS_DELETED = 1 / 0; SUSPEND; END",
+    );
+    expect(await undo(f, id)).toMatchObject({
+      message: "Отмена не выполнена, база вернула ошибку. Данные остались как были.",
+      factsDeleted: 0,
+    });
+    expect(await titles(f.db)).toEqual(["Звонок 1"]);
+    expect(entries("import.undo").map((e) => e.level)).toEqual(["ERROR"]);
+  });
+});
+
+async function sessionGuid(f: TrashFixture, id: number): Promise<string> {
+  return String(
+    (await f.db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM SYSVEK_IMPORT_SESSION WHERE ID = ?", [id]))?.G,
+  );
+}
+
+describe("the stored files of an undone load", () => {
+  /** File cards of one load, each with its storage key. */
+  const fileLoad = (f: TrashFixture, keys: string[]) =>
+    loadWith(f, "Файлы", async (txId) => {
+      for (const key of keys)
+        await dbExecute(f.db, "INSERT INTO KIRVFILE (ORIGINAL_NAME, STORAGE_KEY) VALUES (?, ?)", "test.load", {
+          txId,
+          params: [`${key}.pdf`, key],
+        });
+    });
+
+  it("are erased after the commit, except bytes a card of another load still holds", async () => {
+    const f = await fixture();
+    const deleted: string[] = [];
+    f.storage = { deleteByKey: async (key) => void deleted.push(key) };
+    await fileLoad(f, ["shared"]);
+    const id = await fileLoad(f, ["own-a", "shared", "shared", "own-b"]);
+    expect(await undo(f, id)).toMatchObject({ filesDeleted: 4 });
+    expect(deleted).toEqual(["own-a", "own-b"]);
+    expect(await titles(f.db, "KIRVFILE", "STORAGE_KEY")).toEqual(["shared"]);
+  });
+
+  it("stay when the store cannot be had: one warning names their number", async () => {
+    const f = await fixture();
+    const id = await fileLoad(f, ["a", "b"]);
+    expect(await undo(f, id)).toMatchObject({ filesDeleted: 2 });
+    expect(entries("import.undo", "Хранилище недоступно — файлы снятых карточек не стёрты").map((e) => e.data)).toEqual(
+      [{ files: 2 }],
+    );
+  });
+
+  it("a file the store fails to erase is counted and the rest go on", async () => {
+    const f = await fixture();
+    const deleted: string[] = [];
+    f.storage = {
+      deleteByKey: async (key) => {
+        if (key === "a") throw new Error("диск занят");
+        deleted.push(key);
+      },
+    };
+    const id = await fileLoad(f, ["a", "b"]);
+    await undo(f, id);
+    expect(deleted).toEqual(["b"]);
+    const [warned] = entries("import.undo", "Файл снятой карточки не стёрт из хранилища");
+    expect(warned.data.file_guid).toMatch(/^[0-9A-F-]{36}$/);
+  });
+
+  it("are looked up 500 ids per statement", async () => {
+    const f = await fixture();
+    const seen = watchStatements(f.db);
+    const ids = Array.from({ length: 1200 }, (_, i) => i + 1);
+    expect(await selectExistingValues(f.db, "SELECT ID FROM KIRVFILE WHERE ID IN (?)", ids, "ID")).toEqual(new Set());
+    expect(seen.map((sql) => sql.split("?").length - 1)).toEqual([500, 500, 200]);
+  });
+});
+
+describe("the list of loads", () => {
+  it("shows a load left unfinished as aborted and the running one as running, newest first", async () => {
+    const f = await fixture();
+    // The program stopped during this one: it never finished.
+    await f.db.execute(
+      "INSERT INTO SYSVEK_IMPORT_SESSION (KIND, SOURCE_NAME, STARTED_AT) VALUES (2, 'Оборванная', DATEADD(-1 HOUR TO CURRENT_TIMESTAMP))",
+    );
+    await load(f, { persons: ["Б"], hold: true });
+    const listed = (await f.call("trash.listImportSessions", {})).sessions.map((s) => [s.sourceName, s.state]);
+    expect(listed).toEqual([
+      ["Загрузка с устройства", "running"],
+      ["Оборванная", "aborted"],
+    ]);
+    await f.call("test.releaseLoad", {});
+  });
+
+  it("removes the row of a load without traces, not of one with an import-map row", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1"] });
+    const traced = await lastSessionId(f);
+    await load(f, { counted: 2 });
+    const empty = await lastSessionId(f);
+    expect(await f.call("trash.removeImportSessionRow", { id: traced })).toEqual({ removed: false });
+    expect(await f.call("trash.removeImportSessionRow", { id: 0 })).toEqual({ removed: false });
+    expect(await f.call("trash.removeImportSessionRow", { id: empty })).toEqual({ removed: true });
+    expect(entries("import.session", "Запись о загрузке убрана из списка").map((e) => e.data)).toEqual([
+      { session: empty },
+    ]);
+    expect((await f.call("trash.listImportSessions", {})).sessions.map((s) => s.id)).toEqual([traced]);
+  });
+
+  it("counts what a load created by kind; a load the base does not know has none", async () => {
+    const f = await fixture();
+    await load(f, { persons: ["Иванов", "Петров"], events: ["Встреча"] });
+    const id = await lastSessionId(f);
+    expect((await f.call("trash.importPeriodStats", { id })).stats).toEqual({ person: 2, division: 0, fact: 1 });
+    expect((await f.call("trash.importPeriodStats", { id: id + 5 })).stats).toEqual({});
+  });
+
+  it("refuses input that is not a session id or a section of a load", async () => {
+    const f = await fixture();
+    await expect(
+      f.call("trash.undoImportSession", { id: "1; DROP TABLE FACT", ignoreExport: false }),
+    ).rejects.toThrow();
+    await expect(f.call("trash.showImportInSection", { id: 1, section: "SYSVEK_CHANGE" })).rejects.toThrow();
+  });
+});

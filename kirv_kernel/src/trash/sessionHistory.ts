@@ -1,0 +1,145 @@
+/**
+ * The import history: the latest sessions with the traces they left, one session again after an
+ * undo, what a session created, and the removal of the list row of a load that left nothing behind.
+ * Nothing is cached: every call reads the base again.
+ */
+import { toIntOrNull, type ImportSessionRow, type ImportSessionState } from "kirv_common";
+import { Temporal } from "temporal-polyfill";
+import {
+  dbSelectOne,
+  dbExecute,
+  logDbIncident,
+  runInTransaction,
+  runTracedQuery,
+  valueAsTextOrString,
+  type DbRow,
+  type DbSession,
+  type DbValue,
+} from "../db/index";
+import { logError, logInfo } from "../diagnostics/index";
+import { LIST_SESSIONS_SQL, PERIOD_STATS_SQL, READ_SESSION_SQL, REMOVE_SESSION_ROW_SQL } from "./sql";
+
+const TAG = "import.session";
+
+/** What a load created, by kind: "person", "division", "fact". */
+export type ImportPeriodStats = Partial<Record<"person" | "division" | "fact", number>>;
+
+function momentOf(value: DbValue | undefined): Temporal.PlainDateTime | null {
+  if (value instanceof Temporal.PlainDateTime) return value;
+  if (typeof value !== "string") return null;
+  try {
+    return Temporal.PlainDateTime.from(value.trim());
+  } catch {
+    return null;
+  }
+}
+
+function stateOf(row: DbRow, id: number, runningId: number | null): ImportSessionState {
+  if (momentOf(row.UNDONE_AT) !== null) return "undone";
+  if (momentOf(row.FINISHED_AT) !== null) return "finished";
+  return id === runningId ? "running" : "aborted";
+}
+
+/** One line of the history from a row of the list query; none for a row without a positive id or a start. */
+export function importSessionRowOf(row: DbRow, runningId: number | null): ImportSessionRow | null {
+  const id = toIntOrNull(row.ID);
+  const startedAt = momentOf(row.STARTED_AT);
+  if (id === null || id < 1 || startedAt === null) return null;
+  const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
+  return {
+    id,
+    guid: valueAsTextOrString(row.G) ?? "",
+    kind: toIntOrNull(valueAsTextOrString(row.KIND)) ?? 1,
+    state: stateOf(row, id, runningId),
+    startedAt: startedAt.toString(),
+    finishedAt: momentOf(row.FINISHED_AT)?.toString() ?? null,
+    undoneAt: momentOf(row.UNDONE_AT)?.toString() ?? null,
+    sourceName: valueAsTextOrString(row.SOURCE_NAME),
+    summary: valueAsTextOrString(row.SUMMARY),
+    imported: count(row.IMPORTED),
+    enriched: count(row.ENRICHED),
+    skipped: count(row.SKIPPED),
+    checkStatus: count(row.CHECK_STATUS),
+    traceRows: count(row.TRACE_ROWS),
+  };
+}
+
+/** At most 100 sessions, newest first; empty without a base or on failure. */
+export async function listImportSessions(db: DbSession | null, runningId: number | null): Promise<ImportSessionRow[]> {
+  if (db === null) return [];
+  const query = db.newQuery();
+  try {
+    await runTracedQuery(db, TAG, () => query.openCursor(LIST_SESSIONS_SQL), { sql: LIST_SESSIONS_SQL });
+    const sessions: ImportSessionRow[] = [];
+    for await (const row of query.rows()) {
+      const session = importSessionRowOf(row, runningId);
+      if (session !== null) sessions.push(session);
+    }
+    return sessions;
+  } catch (error) {
+    logError(TAG, `Список загрузок не прочитан: ${String(error)}`, { error });
+    return [];
+  } finally {
+    await query.close();
+  }
+}
+
+/** One session's line; none for an id below 1, without a base, when the row is gone or on failure. */
+export async function readImportSession(
+  db: DbSession | null,
+  id: number,
+  runningId: number | null,
+): Promise<ImportSessionRow | null> {
+  if (db === null || id < 1) return null;
+  const query = db.newQuery();
+  try {
+    const params = [id];
+    await runTracedQuery(db, TAG, () => query.openCursor(READ_SESSION_SQL, params), { sql: READ_SESSION_SQL, params });
+    const row = await query.fetchOne();
+    return row === null ? null : importSessionRowOf(row, runningId);
+  } catch (error) {
+    logError(TAG, `Загрузка не прочитана: ${String(error)}`, { error, data: { id } });
+    return null;
+  } finally {
+    await query.close();
+  }
+}
+
+/**
+ * The records of each kind created between the load's start and its finish (its start when it never
+ * finished), both ends included; empty without a base, without an answer or on failure.
+ */
+export async function importPeriodStats(db: DbSession | null, row: ImportSessionRow): Promise<ImportPeriodStats> {
+  if (db === null) return {};
+  try {
+    const start = Temporal.PlainDateTime.from(row.startedAt);
+    const end = Temporal.PlainDateTime.from(row.finishedAt ?? row.startedAt);
+    const answer = await dbSelectOne(db, PERIOD_STATS_SQL, TAG, { params: [start, end, start, end, start, end] });
+    if (answer === null) return {};
+    const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
+    return { person: count(answer.P), division: count(answer.D), fact: count(answer.F) };
+  } catch (error) {
+    logError(TAG, `Состав загрузки не прочитан: ${String(error)}`, { error, data: { session: row.id } });
+    return {};
+  }
+}
+
+/** Deletes the list row of a load that holds no import-map or identity rows; true only when it went. */
+export async function removeImportSessionRow(db: DbSession | null, sessionId: number): Promise<boolean> {
+  if (db === null || sessionId < 1) return false;
+  try {
+    const removed = await runInTransaction(
+      db,
+      (txId) => dbExecute(db, REMOVE_SESSION_ROW_SQL, TAG, { txId, params: [sessionId] }),
+      TAG,
+    );
+    if (removed < 1) return false;
+    logInfo(TAG, "Запись о загрузке убрана из списка", { data: { session: sessionId } });
+    return true;
+  } catch (error) {
+    logDbIncident(TAG, "Запись о загрузке не убрана", error, error instanceof Error ? error.stack : undefined, {
+      data: { session: sessionId },
+    });
+    return false;
+  }
+}

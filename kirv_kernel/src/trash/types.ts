@@ -1,0 +1,77 @@
+/** Types of the import sessions, their history and their undo. */
+import type { ImportUndoCounts } from "kirv_common";
+import type { Temporal } from "temporal-polyfill";
+
+/** A writer that may write into the base on its own schedule; a new import session waits for it. */
+export interface BackgroundWriter {
+  readonly owner: string;
+  readonly label: string;
+  isRunning(): boolean;
+  /** True when it became idle within the time-out. */
+  waitUntilIdle(timeoutMs: number): Promise<boolean>;
+  /** When its running write started; none while idle. */
+  busySince(): Temporal.PlainDateTime | null;
+}
+
+/** What a load gives when it begins, beside its kind and source name. */
+export interface ImportSessionSource {
+  /** The module or extension the load runs for. */
+  readonly extId?: string | null;
+  readonly sourceTitle?: string | null;
+  readonly sourceId?: number | null;
+  /** Which copy of the source (the device or file). */
+  readonly sourceInstance?: string | null;
+}
+
+/** The values a finish may pass; a value given replaces the session's own. */
+export interface ImportSessionFinish {
+  readonly imported?: number;
+  readonly enriched?: number;
+  readonly skipped?: number;
+  /** 0 no check made, 1 the check passed, 2 it found a mismatch. */
+  readonly checkStatus?: number;
+  readonly note?: string | null;
+}
+
+/** The standard date and time text: year-month-day, hours:minutes:seconds and milliseconds. */
+function sinceText(moment: Temporal.PlainDateTime): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${String(moment.year).padStart(4, "0")}-${two(moment.month)}-${two(moment.day)} ` +
+    `${two(moment.hour)}:${two(moment.minute)}:${two(moment.second)}.${String(moment.millisecond).padStart(3, "0")}`
+  );
+}
+
+/** A load refused because another one runs (or a background writer would not stop in time). */
+export class ImportBusyError extends Error {
+  readonly owner: string | null;
+  readonly label: string | null;
+
+  constructor(owner: string | null, label: string | null, since: Temporal.PlainDateTime) {
+    super(`KIRV: загрузка уже идёт (${label ?? owner ?? "ядро"}, с ${sinceText(since)})`);
+    this.name = "ImportBusyError";
+    this.owner = owner;
+    this.label = label;
+  }
+}
+
+/** A stored file to erase after an undo or a purge: the key the file store keeps its bytes under. */
+export interface StoredBlob {
+  readonly storageKey: string;
+  /** The removed file card's GUID, for the log. */
+  readonly fileGuid: string | null;
+}
+
+/** What an undo did, with the stored files it left to erase. */
+export interface ImportUndoResult extends ImportUndoCounts {
+  readonly blobs: readonly StoredBlob[];
+}
+
+/** The workspace's file store, as far as erasing is concerned. */
+export interface FileStorage {
+  /** Deletes the stored file of that key when it exists; throws on an I/O failure. */
+  deleteByKey(storageKey: string): Promise<void>;
+}
+
+/** The workspace's file store as it becomes available; the wait can fail. */
+export type FileStorageSource = () => Promise<FileStorage>;
