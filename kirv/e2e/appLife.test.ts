@@ -18,10 +18,15 @@ afterEach(async () => {
   await kernel().test.setDbPhase.mutate({ phase: "ready" });
 });
 
-const logLength = () => readLogEntries(session.dataDir).length;
-const entriesFrom = (from: number) => readLogEntries(session.dataDir).slice(from);
+/**
+ * The log is written every 2 s, so an entry made before a test's mark can reach the file after it:
+ * a test reads what was made from its mark on, by when it was made.
+ */
+const logMark = () => Date.now();
+const madeAt = (e: LoggedEntry) => Date.parse((e.ts ?? "").replace(/(\.\d{3})\d*Z$/, "$1Z"));
+const entriesFrom = (since: number) => readLogEntries(session.dataDir).filter((e) => madeAt(e) >= since);
 
-/** Waits (the log is written every 2 s) for the first entry from `from` on that the test accepts. */
+/** Waits for the first entry made from the mark on that the test accepts. */
 async function loggedEntry(test: (e: LoggedEntry) => boolean, from: number): Promise<LoggedEntry> {
   let found: LoggedEntry | undefined;
   await expect.poll(() => (found = entriesFrom(from).find(test)) !== undefined, { timeout: 15_000 }).toBe(true);
@@ -57,7 +62,7 @@ describe("a hidden page", () => {
   it("with the base ready saves the workspace's snapshot of the pause; with the base failed saves none", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 700 } });
     await openSection(page, "Персоны");
-    const from = logLength();
+    const from = logMark();
     await hidePage(page);
     const hidden = await loggedEntry((e) => e.op === "app.lifecycle", from);
     expect(hidden).toMatchObject({ level: "INFO", msg: "Состояние приложения", data: { state: "hidden" } });
@@ -84,7 +89,7 @@ describe("a hidden page", () => {
     expect(mark.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     await kernel().test.setDbPhase.mutate({ phase: "failed" });
-    const failedFrom = logLength();
+    const failedFrom = logMark();
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await loggedEntry((e) => e.op === "app.lifecycle", failedFrom);
     // The snapshot would be logged right after the lifecycle line: a flush later there is none.
@@ -97,7 +102,7 @@ describe("a hidden page", () => {
 describe("the page closed and opened again", () => {
   it("stops in order when the page closes, and resumes once when it comes back", async () => {
     const first = await session.openApp();
-    const from = logLength();
+    const from = logMark();
     await first.close();
     const stopped = await loggedEntry((e) => e.op === "app.stop", from);
     expect(stopped).toMatchObject({ level: "INFO", msg: "Штатное завершение работы" });
@@ -131,7 +136,7 @@ describe("Back on the main screen", () => {
 describe("long frames", () => {
   it("a 300 ms task that then changes what the page shows is logged as a long frame", async () => {
     const page = await session.openApp();
-    const from = logLength();
+    const from = logMark();
     await page.evaluate(() => {
       const start = performance.now();
       while (performance.now() - start < 300) {
@@ -182,7 +187,7 @@ describe("an intake's progress", () => {
 
 describe("extension entries of the main menu", () => {
   it("an older group name goes to data without a warning; an unknown one goes there with a warning", async () => {
-    const from = logLength();
+    const from = logMark();
     const entry = { title: "Пункт", order: 1, statusText: "" };
     await kernel().test.addMenuContribution.mutate({ ...entry, id: "test.service", group: "Service" });
     await kernel().test.addMenuContribution.mutate({ ...entry, id: "test.tools", group: "tools" });
