@@ -4,6 +4,7 @@
  * contacts, the file opening's names and the handler of calls from the phone. Each stand-in only
  * says in the log that its service is not there yet; the subsystem replaces it when it arrives.
  */
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { JsonObject } from "kirv_common";
 import { logDebug } from "../diagnostics/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
@@ -27,12 +28,7 @@ export interface LaterHookServices {
 
 export function pendingLaterHookServices(): LaterHookServices {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
-  const later =
-    <A extends unknown[], T>(service: string, answer: T) =>
-    async (..._args: A): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     plugins: {
       writePluginFacts: later("writePluginFacts", null),
