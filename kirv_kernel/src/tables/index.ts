@@ -11,6 +11,7 @@ export { walkSections, sectionMapOf, findSection, type SectionEntry, type Sectio
 export {
   buildSectionQuery,
   composeOrderBy,
+  configText,
   isPlainLimitQuery,
   splitTopLevelCommas,
   switchOffPageQuery,
