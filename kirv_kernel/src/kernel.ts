@@ -114,7 +114,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession, imports }),
+    trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
