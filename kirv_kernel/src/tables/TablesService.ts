@@ -5,7 +5,6 @@
  * reads one record, counts a tab's rows, stores the table's sort and filter switches, and keeps the
  * saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
-import { Temporal } from "temporal-polyfill";
 import type { QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, type AppConfig, type JsonValue } from "../config/index";
@@ -88,7 +87,7 @@ import type {
   TableSort,
   TagEntry,
 } from "./types";
-import { toWireRow } from "./wireValues";
+import { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";
 
 export interface TablesDeps {
   /** The attached database; null while none is attached. */
@@ -174,12 +173,10 @@ export class TablesService {
   readonly savedFilters: SavedFilterStore;
 
   constructor(private readonly deps: TablesDeps) {
-    const timeZone = deps.timeZone ?? (() => Temporal.Now.timeZoneId());
+    const timeZone = deps.timeZone ?? machineTimeZone;
     this.timeZone = timeZone;
     this.savedFilters = new SavedFilterStore(deps.currentSession);
-    const onUnknownFormat = (format: string) =>
-      logDebug("ui.format", "Формат значения не опознан — показано без обработки", { data: { format } });
-    this.cellOptions = () => ({ timeZone: timeZone(), onUnknownFormat });
+    this.cellOptions = cellTextOptions(timeZone);
   }
 
   private config(): AppConfig {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppConfig } from "../config/index";
+import type { AppConfig, JsonObject } from "../config/index";
 import { DbError, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
 import { addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
@@ -24,7 +24,7 @@ function apiOver(db: DbSession, config: AppConfig) {
   };
 }
 
-const personWith = (block: object) =>
+const personWith = (block: JsonObject) =>
   configWith({
     person: { title: "Персоны", source: { query: "SELECT :COLUMNS FROM PERSON p WHERE :FILTER" }, delete: block },
   });
