@@ -6,6 +6,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
+import { registerCoreCardOverlays } from "../cards/cardNotices";
+import { installRecordCards } from "../cards/mainScreenCards";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -51,6 +53,7 @@ function ApplicationRoot({ info }: { info: AppStartInfo }) {
   const { client } = useKernel();
   const [shell] = useState(() => {
     registerCoreBlockActionSets();
+    registerCoreCardOverlays();
     const made = new AppShell({
       kernel: shellKernelOf(client),
       frames: browserFrames,
@@ -59,6 +62,7 @@ function ApplicationRoot({ info }: { info: AppStartInfo }) {
     });
     registerWhatsNewScreen(made);
     installImportHistory(made);
+    installRecordCards(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -56,9 +56,11 @@ export interface MainScreenServices {
 const UNKNOWN_FATE: RecordFate = {
   kind: "unknown",
   row: null,
+  detailTitle: "",
   survivorId: null,
-  targetSectionKey: null,
-  targetId: null,
+  survivorRow: null,
+  movedSection: null,
+  movedId: null,
 };
 
 export function pendingMainScreenServices(log: PageLog): MainScreenServices {
