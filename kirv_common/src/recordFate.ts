@@ -11,6 +11,31 @@ export type RecordFateKind = (typeof RECORD_FATE_KINDS)[number];
 /** A record's row: column name to value. */
 export type FateRow = Readonly<Record<string, unknown>>;
 
+/** A record's row as it crosses to the page. */
+export type CardRowValues = Record<string, string | number | boolean | null>;
+
+/** What became of a record, with every row's filled card title (empty when the section has none or it fills empty). */
+export interface CardFate {
+  kind: RecordFateKind;
+  row: CardRowValues | null;
+  detailTitle: string;
+  survivorId: number | null;
+  survivorRow: CardRowValues | null;
+  movedSection: string | null;
+  movedId: number | null;
+}
+
+/** No answer: the section has no query, or the row could not be read. */
+export const UNKNOWN_CARD_FATE: Readonly<CardFate> = Object.freeze({
+  kind: "unknown",
+  row: null,
+  detailTitle: "",
+  survivorId: null,
+  survivorRow: null,
+  movedSection: null,
+  movedId: null,
+});
+
 /** The row is marked not actual: its `IS_ACTUAL`, as trimmed text, is "0"; a missing column is not. */
 export function isDeletedRow(row: FateRow | null | undefined): boolean {
   const value = row?.IS_ACTUAL;

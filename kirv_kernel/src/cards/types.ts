@@ -1,9 +1,8 @@
 /** What the record card asks of the kernel and what it is answered: never SQL, rows with their filled titles. */
 import { z } from "zod";
-import type { RecordFateKind } from "kirv_common/recordFate";
-import type { WireValue } from "../tables/index";
+import type { CardFate, CardRowValues, RecordFateKind } from "kirv_common/recordFate";
 
-export type { RecordFateKind };
+export type { CardFate, CardRowValues, RecordFateKind };
 
 const sectionKey = z.string().min(1).max(200);
 /** Ids are pasted into section statements: only safe integers. */
@@ -32,9 +31,6 @@ export type FindByGuidInput = z.infer<typeof findByGuidInputSchema>;
 
 export const sectionInputSchema = z.object({ section: sectionKey }).strict();
 
-/** A record's row as the page holds it. */
-export type CardRowValues = Record<string, WireValue>;
-
 /** A section's card as the page reads it: its titles and what the card may do, no statements. */
 export interface CardDescription {
   section: string;
@@ -47,17 +43,6 @@ export interface CardDescription {
   hasTrashProcedure: boolean;
   /** It declares an `update` block: its records are edited. */
   editable: boolean;
-}
-
-/** What became of a record, with every row's filled card title (empty when the section has none or it fills empty). */
-export interface CardFate {
-  kind: RecordFateKind;
-  row: CardRowValues | null;
-  detailTitle: string;
-  survivorId: number | null;
-  survivorRow: CardRowValues | null;
-  movedSection: string | null;
-  movedId: number | null;
 }
 
 /** A record found again: its id and the section that shows it. */

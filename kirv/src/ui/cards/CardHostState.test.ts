@@ -1,3 +1,4 @@
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { describe, expect, it, vi } from "vitest";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { PageLog } from "../shell/pageLog";
@@ -10,16 +11,7 @@ const VANISHED = notice("vanishedWhileOpen");
 const ABSORBED = notice("absorbedNotice");
 
 function fate(kind: CardFate["kind"], extra: Partial<CardFate> = {}): CardFate {
-  return {
-    kind,
-    row: null,
-    detailTitle: "",
-    survivorId: null,
-    survivorRow: null,
-    movedSection: null,
-    movedId: null,
-    ...extra,
-  };
+  return { ...UNKNOWN_CARD_FATE, kind, ...extra };
 }
 
 const row = (id: number, extra: CardRowValues = {}): CardRowValues => ({ ID: id, GUID_STR: `G-${id}`, ...extra });

@@ -2,19 +2,10 @@
  * The record card's calls to the kernel, in one place. A lost fate reads as unknown (the card then
  * shows what it has); a lost move or restore reads as its failure, with the person's text.
  */
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { failureKind, failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 import type { CardDescription, CardFate, CardRecordRef, CardRowValues } from "./types";
-
-const UNKNOWN: CardFate = {
-  kind: "unknown",
-  row: null,
-  detailTitle: "",
-  survivorId: null,
-  survivorRow: null,
-  movedSection: null,
-  movedId: null,
-};
 
 /** How a move to the trash ended: its failure's text, and whether the base's own rules refused it. */
 export type TrashMoveOutcome = { moved: true } | { moved: false; text: string; isGuard: boolean };
@@ -48,7 +39,7 @@ export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
     describeCard: (section) =>
       client.cards.describeCard.query({ section }).then((answer) => answer.card, lost("describeCard", null)),
     readRecordFate: (section, id, guid = null) =>
-      client.cards.readRecordFate.query({ section, id, guid }).catch(lost("readRecordFate", UNKNOWN)),
+      client.cards.readRecordFate.query({ section, id, guid }).catch(lost("readRecordFate", { ...UNKNOWN_CARD_FATE })),
     fillTitle: (section, row) =>
       client.cards.fillTitle.query({ section, row }).then((answer) => answer.detailTitle, lost("fillTitle", "")),
     moveRecordToTrash: async (section, id) => {

@@ -6,6 +6,7 @@
  * the log that its service is not there yet; the subsystem replaces it.
  */
 import type { ReactNode } from "react";
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { TableRow } from "../../tables/types";
 import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
@@ -53,16 +54,6 @@ export interface MainScreenServices {
   openLineReceiverPage(lineKey: string): Promise<void>;
 }
 
-const UNKNOWN_FATE: RecordFate = {
-  kind: "unknown",
-  row: null,
-  detailTitle: "",
-  survivorId: null,
-  survivorRow: null,
-  movedSection: null,
-  movedId: null,
-};
-
 export function pendingMainScreenServices(log: PageLog): MainScreenServices {
   const told = new Set<string>();
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
@@ -80,7 +71,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     };
   return {
     openRecordCard: later("MainScreenState.openRecordCard", undefined),
-    readRecordFate: later("readRecordFate", UNKNOWN_FATE),
+    readRecordFate: later<[number, string, string | null], RecordFate>("readRecordFate", { ...UNKNOWN_CARD_FATE }),
     filledDetailTitle: () => {
       notYetOnce("cards.fillTitle");
       return "";

@@ -1,3 +1,4 @@
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sectionView } from "../sections/testSections";
 import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
@@ -34,16 +35,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
 }
 
 function fate(kind: RecordFate["kind"], extra: Partial<RecordFate> = {}): RecordFate {
-  return {
-    kind,
-    row: null,
-    detailTitle: "",
-    survivorId: null,
-    survivorRow: null,
-    movedSection: null,
-    movedId: null,
-    ...extra,
-  };
+  return { ...UNKNOWN_CARD_FATE, kind, ...extra };
 }
 
 const shownStatus = (t: TestShell) => t.calls.status.filter((s) => s.call === "show").map((s) => s.text);
