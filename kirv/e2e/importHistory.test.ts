@@ -110,8 +110,8 @@ describe("showing a load in a table", () => {
       expect(await choice.getByRole("button").allInnerTexts()).toEqual(["персоны — 2", "события — 1"]);
       await choice.getByRole("button", { name: "персоны — 2" }).click();
       await gone(heading(page));
-      const path = page.getByRole("navigation", { name: "Раздел" });
-      await expect.poll(() => path.innerText()).toMatch(/Персоны$/);
+      // The main screen's app bar names the section it shows.
+      await expect.poll(() => page.getByTestId("section-title").innerText()).toMatch(/^Персоны/);
       await page.close();
     }
     const read = await kernel().tables.readSavedFilters.query({ section: "person" });
