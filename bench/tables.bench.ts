@@ -52,7 +52,15 @@ export default async function run(): Promise<BenchResult[]> {
       currentSession: () => db,
       currentConfig: () => config,
       marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },
-      devicePrefs: async () => ({ getStringList: () => null, setStringList: async () => undefined }),
+      devicePrefs: async () => ({
+        getStringList: () => null,
+        setStringList: async () => undefined,
+        keys: () => [],
+        getNumber: () => null,
+        remove: async () => undefined,
+      }),
+      isWorkspaceOpen: () => false,
+      configLayer: { editSection: async () => false, reloadConfig: async () => false },
     });
     const section = findSection(config, "fact");
     if (section === null) throw new Error("the notebook has no fact section");

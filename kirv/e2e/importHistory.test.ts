@@ -110,7 +110,7 @@ describe("showing a load in a table", () => {
       expect(await choice.getByRole("button").allInnerTexts()).toEqual(["персоны — 2", "события — 1"]);
       await choice.getByRole("button", { name: "персоны — 2" }).click();
       await gone(heading(page));
-      // The main screen's app bar names the section it shows.
+      // The title names the shown section first.
       await expect.poll(() => page.getByTestId("section-title").innerText()).toMatch(/^Персоны/);
       await page.close();
     }

@@ -38,6 +38,11 @@ export class PreferenceStore {
     const v = this.values.get(this.prefix + key);
     return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
   }
+  /** Any number stored under the key, whole or not. */
+  getNumber(key: string): number | null {
+    const v = this.values.get(this.prefix + key);
+    return typeof v === "number" ? v : null;
+  }
   getBool(key: string): boolean | null {
     const v = this.values.get(this.prefix + key);
     return typeof v === "boolean" ? v : null;
@@ -49,6 +54,13 @@ export class PreferenceStore {
   }
   containsKey(key: string): boolean {
     return this.values.has(this.prefix + key);
+  }
+  /** Every key of the store (those under its prefix, without it). */
+  keys(): string[] {
+    const out: string[] = [];
+    for (const stored of this.values.keys())
+      if (stored.startsWith(this.prefix)) out.push(stored.slice(this.prefix.length));
+    return out;
   }
 
   setString(key: string, value: string): Promise<void> {

@@ -40,6 +40,7 @@ describe("the notebook's sections", () => {
     const f = await fixture(config);
     expect(await call(f, "tables.describeTable", { table: { kind: "section", section: "person" } })).toEqual({
       tableKey: "section:person",
+      title: "Персоны",
       columns: [
         {
           key: "LAST_NAME",
@@ -50,6 +51,7 @@ describe("the notebook's sections", () => {
           action: false,
           guidColumn: null,
           extraColumn: null,
+          delivered: true,
         },
         expect.objectContaining({ key: "FIRST_NAME", sortable: true }),
         expect.objectContaining({ key: "MID_NAME" }),
@@ -74,6 +76,7 @@ describe("the notebook's sections", () => {
       selectedSearchFilter: 0,
       sort: null,
       frozenColumn: null,
+      widths: {},
       objectTypeId: 1,
       hasIdSlot: true,
       kind: {

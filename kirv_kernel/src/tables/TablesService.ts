@@ -2,16 +2,26 @@
  * The kernel half of every record table: it resolves the table a request names against the working
  * configuration, describes it, loads its pages narrowed by the search and the filters (falling back
  * from a failing page query, dropping a failing sort), counts the search matches the filters hide,
- * reads one record, counts a tab's rows, stores the table's sort and filter switches, and keeps the
- * saved filters, the tag dictionary and the recent quick tag sets the page offers.
+ * reads one record, counts a tab's rows, stores the table's sort, widths, frozen column and filter
+ * switches, writes the person's column order and hidden columns into the user configuration layer,
+ * and keeps the saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
 import type { QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
-import { isJsonObject, type AppConfig, type JsonValue } from "../config/index";
+import { isJsonObject, sectionPathKeys, type AppConfig, type JsonValue, type SectionEdit } from "../config/index";
 import { classifyDbError, DbError, dbErrorUserTextByKind, type DbRow, type DbSession } from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
 import type { BoundSql } from "./boundSql";
+import {
+  queryMentionsColumn,
+  resetSectionColumnsEdit,
+  resetTabColumnsEdit,
+  sectionColumnsEdit,
+  tabColumnsEdit,
+  type ColumnLayoutChange,
+} from "./columnLayoutEdits";
+import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 import { SavedFilterStore } from "./SavedFilterStore";
@@ -31,6 +41,7 @@ import {
   sectionSlot,
   selectSearchFilter,
   sortSupported,
+  tabKey,
   tableColumns,
   tableKey,
   usedSection,
@@ -45,13 +56,18 @@ import {
   type TableFilterRequest,
 } from "./tableFilters";
 import {
+  dropTableWidths,
   readFrozenColumn,
   readRecentQuickTagSets,
   readSectionFilterSwitches,
+  readTableColumnWidths,
   readTableSort,
   rememberQuickTagSet,
+  saveColumnWidth,
+  saveFrozenColumn,
   saveSectionFilterSwitches,
   saveTableSort,
+  storedWidth,
   type TablePreferences,
   type TableMarks,
 } from "./tableSettings";
@@ -66,6 +82,8 @@ import type {
   DeleteFilterInput,
   DescribeTableInput,
   DroppedSort,
+  EditColumnsAnswer,
+  EditColumnsInput,
   GlobalFilterInfo,
   LoadPageAnswer,
   LoadPageInput,
@@ -74,7 +92,9 @@ import type {
   RecordAnswer,
   RecordTitle,
   RememberQuickTagSetInput,
+  SaveColumnWidthInput,
   SaveFilterInput,
+  SaveFrozenColumnInput,
   SaveFilterSwitchesInput,
   SaveSortInput,
   SectionInput,
@@ -100,6 +120,18 @@ export interface TablesDeps {
   devicePrefs(): Promise<TablePreferences>;
   /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
   timeZone?: () => string;
+  /** A workspace is open: its marks can take the widths older versions kept on the device. */
+  isWorkspaceOpen(): boolean;
+  /** Where the person's column layouts are written and how the configuration is loaded again after. */
+  configLayer: TableConfigLayer;
+}
+
+/** The user configuration layer and the main screen's reload, as the column layouts need them. */
+export interface TableConfigLayer {
+  /** Edits one section of the user layer by its path of keys from the root; false when nothing was written. */
+  editSection(path: readonly string[], change: SectionEdit): Promise<boolean>;
+  /** Loads the configuration again and applies it to the main screen; false when none loaded or the screen is gone. */
+  reloadConfig(): Promise<boolean>;
 }
 
 /** A request the configuration cannot answer: refused before anything runs. */
@@ -143,6 +175,9 @@ function sortSpecText(sort: TableSort): string {
   return sort.descending ? `${sort.column} desc` : sort.column;
 }
 
+/** The frozen column's keys that are not columns: the check column alone, and up to the row-menu column. */
+const FIXED_FREEZE_KEYS: ReadonlySet<string> = new Set(["#check", "#menu"]);
+
 /** The narrowing fields of a request as the compiler reads them. */
 function filterRequest(input: {
   search?: TableFilterRequest["search"];
@@ -171,11 +206,13 @@ export class TablesService {
   private readonly timeZone: () => string;
   /** The saved filters of the attached base. */
   readonly savedFilters: SavedFilterStore;
+  private readonly widthsMove: ColumnWidthsMove;
 
   constructor(private readonly deps: TablesDeps) {
     const timeZone = deps.timeZone ?? machineTimeZone;
     this.timeZone = timeZone;
     this.savedFilters = new SavedFilterStore(deps.currentSession);
+    this.widthsMove = new ColumnWidthsMove(deps, deps.isWorkspaceOpen);
     this.cellOptions = cellTextOptions(timeZone);
   }
 
@@ -217,26 +254,35 @@ export class TablesService {
     return table.sectionKey ?? (ref.kind === "tab" ? ref.cardSection : ref.section);
   }
 
-  private static checkSortColumn(columns: readonly ColumnEntry[], sort: TableSort | null, section: string): void {
-    if (sort !== null && !columns.some(([key]) => key === sort.column))
-      refuse(`Колонки «${sort.column}» нет в таблице`, { section, column: sort.column });
+  /** Refuses a request that names a key the table has no column of. */
+  private static checkColumns(columns: readonly ColumnEntry[], keys: Iterable<string>, section: string): void {
+    const known = new Set(columns.map(([key]) => key));
+    for (const column of keys) if (!known.has(column)) refuse(`Колонки «${column}» нет в таблице`, { section, column });
   }
 
-  describeTable(input: DescribeTableInput): TableDescription {
+  private static checkSortColumn(columns: readonly ColumnEntry[], sort: TableSort | null, section: string): void {
+    if (sort !== null) TablesService.checkColumns(columns, [sort.column], section);
+  }
+
+  /** The table's description, with the person's widths read after the one move of the device's old widths. */
+  async describeTable(input: DescribeTableInput): Promise<TableDescription> {
     const config = this.config();
     const table = this.resolveTable(input.table);
+    await this.widthsMove.ensureColumnWidthsMoved();
     const columns = effectiveColumns(table);
     const key = tableKey(table);
     const filters = classifyFilters(table);
     const stored = readTableSort(this.deps.marks, key);
     return {
       tableKey: key,
+      title: tableTitle(table),
       columns: columns.map(([column, description]) => this.columnInfo(table, column, description)),
       isSortable: sortSupported(table),
       filters,
       selectedSearchFilter: selectSearchFilter(filters, input.searchFilterKey ?? null),
       sort: stored !== null && columns.some(([column]) => column === stored.column) ? stored : null,
       frozenColumn: readFrozenColumn(this.deps.marks, key),
+      widths: readTableColumnWidths(this.deps.marks, key),
       objectTypeId: table.sectionKey === null ? null : objectTypeIdForSection(config, table.sectionKey, table.section),
       hasIdSlot: sectionSlot(table.section, "id") !== null,
       kind: tableKindInfo(objectKindBySection(table.sectionKey, config)),
@@ -254,6 +300,7 @@ export class TablesService {
       action: isJsonObject(description) && description.action === true,
       guidColumn: textOrNull(description, "guidColumn"),
       extraColumn: textOrNull(description, "extraColumn"),
+      delivered: queryMentionsColumn(key, configText(table.section?.source ?? null, "selectColumns")),
     };
   }
 
@@ -466,8 +513,85 @@ export class TablesService {
   /** Stores the table's sort, or removes it for none; a sort column must be one of the table's. */
   async saveSort(input: SaveSortInput): Promise<{ saved: boolean }> {
     const table = this.resolveTable(input.table);
-    TablesService.checkSortColumn(effectiveColumns(table), input.sort, TablesService.logSection(input.table, table));
-    return { saved: await saveTableSort(this.deps.marks, tableKey(table), input.sort) };
+    const section = TablesService.logSection(input.table, table);
+    TablesService.checkSortColumn(effectiveColumns(table), input.sort, section);
+    const key = tableKey(table);
+    const saved = await saveTableSort(this.deps.marks, key, input.sort);
+    logDebug("ui.table.load", "Сортировка таблицы изменена", {
+      data: { section, table: key, sort: input.sort === null ? "-" : sortSpecText(input.sort) },
+    });
+    return { saved };
+  }
+
+  /** Stores the person's width of one of the table's columns (one decimal kept), or drops it for none. */
+  async saveColumnWidth(input: SaveColumnWidthInput): Promise<{ saved: boolean }> {
+    const table = this.resolveTable(input.table);
+    const section = TablesService.logSection(input.table, table);
+    TablesService.checkColumns(effectiveColumns(table), [input.column], section);
+    const key = tableKey(table);
+    const saved = await saveColumnWidth(this.deps.marks, key, input.column, input.width);
+    logDebug("ui.table.load", "Ширина колонки изменена", {
+      data: { section, table: key, column: input.column, width: input.width === null ? "-" : storedWidth(input.width) },
+    });
+    return { saved };
+  }
+
+  /** Stores the table's frozen column: one of its columns, the check column or the row-menu column; none unfreezes. */
+  async saveFrozenColumn(input: SaveFrozenColumnInput): Promise<{ saved: boolean }> {
+    const table = this.resolveTable(input.table);
+    const section = TablesService.logSection(input.table, table);
+    const { column } = input;
+    if (column !== null && !FIXED_FREEZE_KEYS.has(column))
+      TablesService.checkColumns(effectiveColumns(table), [column], section);
+    const key = tableKey(table);
+    const saved = await saveFrozenColumn(this.deps.marks, key, column);
+    logDebug("ui.table.load", "Закрепление колонок изменено", {
+      data: { section, table: key, column: column ?? "-" },
+    });
+    return { saved };
+  }
+
+  /**
+   * Writes the person's column order and hidden columns of a section's table or a card tab into the
+   * user layer, or puts them back to the template (dropping the table's widths too), then loads the
+   * configuration again. Every key the request names must be one of the table's columns: otherwise
+   * it is refused and nothing is written. The trash view's columns are not the person's to change.
+   */
+  async editColumns(input: EditColumnsInput): Promise<EditColumnsAnswer> {
+    const config = this.config();
+    const ref = input.table;
+    const table = this.resolveTable(ref);
+    const section = TablesService.logSection(ref, table);
+    if (ref.kind === "trash") refuse("Колонки корзины не настраиваются", { section, action: input.action });
+    const order = input.order ?? [];
+    const hidden = input.hidden ?? [];
+    const column = input.column ?? null;
+    if (input.action === "hide" && column === null)
+      refuse("Не названа колонка, которую скрыть", { section, action: input.action });
+    TablesService.checkColumns(
+      effectiveColumns(table),
+      [...order, ...hidden, ...(column === null ? [] : [column])],
+      section,
+    );
+    const owner = ref.kind === "tab" ? ref.cardSection : ref.section;
+    const path = sectionPathKeys({ sections: sectionMapOf(config) }, owner);
+    const tab = table.tab === null ? null : tabKey(table.tab);
+    let written: boolean;
+    if (input.action === "reset") {
+      written = await this.deps.configLayer.editSection(
+        path,
+        tab === null ? resetSectionColumnsEdit() : resetTabColumnsEdit(tab),
+      );
+      if (written) await dropTableWidths(this.deps.marks, tableKey(table));
+    } else {
+      const change: ColumnLayoutChange = { action: input.action, order, hidden: new Set(hidden), column };
+      written = await this.deps.configLayer.editSection(
+        path,
+        tab === null ? sectionColumnsEdit(change) : tabColumnsEdit(change, tab, tableColumns(table)),
+      );
+    }
+    const reloaded = written && (await this.deps.configLayer.reloadConfig());
+    return { written, reloaded };
   }
 
   /** Stores the filters the person switched on and off for a section. */
@@ -544,6 +668,13 @@ export class TablesService {
   async rememberQuickTagSet(input: RememberQuickTagSetInput): Promise<void> {
     await rememberQuickTagSet(await this.deps.devicePrefs(), input.section, input.set);
   }
+}
+
+/** The title the columns dialog names a table by: a card tab's own, else its section's. */
+function tableTitle(table: RecordTableSpec): string {
+  const own = table.tab === null ? null : configText(table.tab, "title");
+  if (own !== null && own !== "") return own;
+  return table.section?.title ?? "";
 }
 
 function errorType(error: unknown): string {

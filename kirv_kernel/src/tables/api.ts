@@ -5,13 +5,16 @@ import {
   countSectionRowsInputSchema,
   deleteFilterInputSchema,
   describeTableInputSchema,
+  editColumnsInputSchema,
   loadPageInputSchema,
   noInputSchema,
   readRecordByIdInputSchema,
   readRecordTitlesInputSchema,
   rememberQuickTagSetInputSchema,
   saveFilterInputSchema,
+  saveColumnWidthInputSchema,
   saveFilterSwitchesInputSchema,
+  saveFrozenColumnInputSchema,
   saveSortInputSchema,
   sectionInputSchema,
   setFilterPinnedInputSchema,
@@ -20,7 +23,10 @@ import {
 /** The page's procedures of the record tables: it names tables, the kernel builds and runs their statements. */
 export function tablesApi(tables: TablesService) {
   return defineApi({
-    /** Columns, filters, stored sort and frozen column of a table, read when its section or owner record changes. */
+    /**
+     * Columns (with whether the section's query delivers each), filters, stored sort, frozen column and
+     * the person's widths of a table, read when its section or owner record changes.
+     */
     "tables.describeTable": procedure({
       kind: "query",
       input: describeTableInputSchema,
@@ -51,6 +57,27 @@ export function tablesApi(tables: TablesService) {
       kind: "mutation",
       input: saveSortInputSchema,
       run: (input) => tables.saveSort(input),
+    }),
+    /** The person's width of a column, or none to go back to the configured one. */
+    "tables.saveColumnWidth": procedure({
+      kind: "mutation",
+      input: saveColumnWidthInputSchema,
+      run: (input) => tables.saveColumnWidth(input),
+    }),
+    "tables.saveFrozenColumn": procedure({
+      kind: "mutation",
+      input: saveFrozenColumnInputSchema,
+      run: (input) => tables.saveFrozenColumn(input),
+    }),
+    /**
+     * The person's order and hidden columns of a section's table or a card tab, into the user
+     * configuration layer, or back to the template; then the configuration is loaded again. Answers
+     * what was written and whether the reload followed; a key the table has no column of is refused.
+     */
+    "tables.editColumns": procedure({
+      kind: "mutation",
+      input: editColumnsInputSchema,
+      run: (input) => tables.editColumns(input),
     }),
     "tables.saveFilterSwitches": procedure({
       kind: "mutation",

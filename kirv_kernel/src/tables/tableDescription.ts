@@ -101,9 +101,18 @@ export function tabKey(tab: JsonObject): string {
 export function effectiveColumns(table: RecordTableSpec): ColumnEntry[] {
   const columns = tableColumns(table);
   if (table.tab === null) return columns;
-  const layouts = table.cardSection?.tableView?.tabLayout;
-  const layout = isJsonObject(layouts) ? layouts[tabKey(table.tab)] : undefined;
-  if (!isJsonObject(layout) || Object.keys(layout).length === 0) return columns;
+  return applyTabLayout(columns, tabLayoutOf(table.cardSection?.tableView ?? null, tabKey(table.tab)));
+}
+
+/** The entry of a tab key in a table view's `tabLayout`; none when either is missing. */
+export function tabLayoutOf(tableView: JsonObject | null, key: string): JsonValue | undefined {
+  const layouts = tableView?.tabLayout;
+  return isJsonObject(layouts) && Object.hasOwn(layouts, key) ? layouts[key] : undefined;
+}
+
+/** Columns with a tab layout laid over: its `columnOrder` reorders, a boolean `hidden` in its column maps overrides. */
+export function applyTabLayout(columns: readonly ColumnEntry[], layout: JsonValue | undefined): ColumnEntry[] {
+  if (!isJsonObject(layout) || Object.keys(layout).length === 0) return [...columns];
   const ordered = orderColumns(columns, layout.columnOrder);
   const marks = layout.columns;
   if (!isJsonObject(marks) || Object.keys(marks).length === 0) return ordered;

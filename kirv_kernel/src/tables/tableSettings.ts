@@ -1,6 +1,7 @@
 /**
- * A table's layout as the workspace marks keep it per table key (its sort, its frozen column), and what
- * the device's preferences keep per section: the filter switches and the recent quick tag sets.
+ * A table's layout as the workspace marks keep it per table key (its sort, its frozen column, the
+ * person's column widths), and what the device's preferences keep per section: the filter switches and
+ * the recent quick tag sets.
  */
 import { isJsonObject, parseQuickTagFilter, QuickTagFilter, type JsonObject, type JsonValue } from "kirv_common";
 import type { TableSort } from "./types";
@@ -16,10 +17,16 @@ export interface TablePreferences {
   /** The texts stored under the key; null when absent or not a list. */
   getStringList(key: string): string[] | null;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Every key the store holds. */
+  keys(): string[];
+  /** The number stored under the key; null when absent or not a number. */
+  getNumber(key: string): number | null;
+  remove(key: string): Promise<void>;
 }
 
 const SORT_MARK = "tableSort";
 const FROZEN_MARK = "tableFrozenColumn";
+export const WIDTHS_MARK = "tableColumnWidths";
 
 function markMap(marks: TableMarks, name: string): JsonObject {
   const value = marks.readWorkspaceMark(name);
@@ -48,12 +55,79 @@ export function readFrozenColumn(marks: TableMarks, tableKey: string): string | 
 export async function saveTableSort(marks: TableMarks, tableKey: string, sort: TableSort | null): Promise<boolean> {
   const map = { ...markMap(marks, SORT_MARK) };
   if (sort !== null) {
-    map[tableKey] = sort.descending ? { column: sort.column, desc: true } : { column: sort.column };
+    setEntry(map, tableKey, sort.descending ? { column: sort.column, desc: true } : { column: sort.column });
   } else {
     if (!Object.hasOwn(map, tableKey)) return true;
     delete map[tableKey];
   }
-  return marks.setWorkspaceMark(SORT_MARK, Object.keys(map).length === 0 ? null : map);
+  return writeMarkMap(marks, SORT_MARK, map);
+}
+
+/** Writes a mark keyed by table key; a map left empty removes the mark. */
+function writeMarkMap(marks: TableMarks, name: string, map: JsonObject): Promise<boolean> {
+  return marks.setWorkspaceMark(name, Object.keys(map).length === 0 ? null : map);
+}
+
+/**
+ * Stores the table's frozen column, or removes its entry for none (writing nothing when it had none);
+ * a mark left empty is removed.
+ */
+export async function saveFrozenColumn(marks: TableMarks, tableKey: string, column: string | null): Promise<boolean> {
+  const map = { ...markMap(marks, FROZEN_MARK) };
+  if (column !== null) {
+    setEntry(map, tableKey, column);
+  } else {
+    if (!Object.hasOwn(map, tableKey)) return true;
+    delete map[tableKey];
+  }
+  return writeMarkMap(marks, FROZEN_MARK, map);
+}
+
+/** Sets a member, also one named "__proto__", as an own entry. */
+export function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The person's widths of a table's columns: only the numeric entries of its map, by column key. */
+export function readTableColumnWidths(marks: TableMarks, tableKey: string): Record<string, number> {
+  const entry = markMap(marks, WIDTHS_MARK)[tableKey];
+  const widths: Record<string, number> = {};
+  if (!isJsonObject(entry)) return widths;
+  for (const [column, width] of Object.entries(entry))
+    if (typeof width === "number" && Number.isFinite(width)) setEntry(widths, column, width);
+  return widths;
+}
+
+/** A width as it is stored: rounded to one decimal. */
+export function storedWidth(width: number): number {
+  return Math.round(width * 10) / 10;
+}
+
+/**
+ * Stores one width of a table (rounded to one decimal), or removes it for none; an empty table entry
+ * and an empty mark are removed.
+ */
+export async function saveColumnWidth(
+  marks: TableMarks,
+  tableKey: string,
+  column: string,
+  width: number | null,
+): Promise<boolean> {
+  const map = { ...markMap(marks, WIDTHS_MARK) };
+  const table = isJsonObject(map[tableKey]) ? { ...(map[tableKey] as JsonObject) } : {};
+  if (width !== null) setEntry(table, column, storedWidth(width));
+  else delete table[column];
+  if (Object.keys(table).length === 0) delete map[tableKey];
+  else setEntry(map, tableKey, table);
+  return writeMarkMap(marks, WIDTHS_MARK, map);
+}
+
+/** Removes every width of a table; nothing is written when it had none. */
+export async function dropTableWidths(marks: TableMarks, tableKey: string): Promise<boolean> {
+  const map = { ...markMap(marks, WIDTHS_MARK) };
+  if (!Object.hasOwn(map, tableKey)) return true;
+  delete map[tableKey];
+  return writeMarkMap(marks, WIDTHS_MARK, map);
 }
 
 /** The preference keys of a section's switched-on and switched-off filters. */

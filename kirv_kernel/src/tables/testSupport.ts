@@ -105,6 +105,8 @@ export function tablesFixtures(): (config: AppConfig | null, opts?: Partial<Tabl
       currentConfig: () => fixture.config,
       marks,
       devicePrefs: () => prefs.instance(),
+      isWorkspaceOpen: () => true,
+      configLayer: { editSection: async () => false, reloadConfig: async () => false },
       ...opts,
     });
     return fixture;

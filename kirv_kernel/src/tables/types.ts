@@ -132,6 +132,40 @@ export type CountSectionRowsInput = z.input<typeof countSectionRowsInputSchema>;
 export const saveSortInputSchema = z.object({ table: tableRefSchema, sort: tableSortSchema.nullable() }).strict();
 export type SaveSortInput = z.infer<typeof saveSortInputSchema>;
 
+/** A column's width in logical pixels as the person set it; none drops it. */
+export const saveColumnWidthInputSchema = z
+  .object({ table: tableRefSchema, column: keyText, width: z.number().positive().max(100_000).nullable() })
+  .strict();
+export type SaveColumnWidthInput = z.infer<typeof saveColumnWidthInputSchema>;
+
+/** The frozen column: a column key of the table, "#check" (the check column alone), "#menu" (up to the row-menu column), or none. */
+export const saveFrozenColumnInputSchema = z.object({ table: tableRefSchema, column: keyText.nullable() }).strict();
+export type SaveFrozenColumnInput = z.infer<typeof saveFrozenColumnInputSchema>;
+
+const columnKeyList = z.array(keyText).max(1000);
+
+/**
+ * A change of the columns a section's table or a card tab shows, written into the user configuration
+ * layer: one column hidden from its menu ("hide", naming it), the columns dialog's order and hidden
+ * keys ("dialog"), or back to the template ("reset", which drops the table's widths too).
+ */
+export const editColumnsInputSchema = z
+  .object({
+    table: tableRefSchema,
+    action: z.enum(["hide", "dialog", "reset"]),
+    order: columnKeyList.default([]),
+    hidden: columnKeyList.default([]),
+    column: keyText.nullable().default(null),
+  })
+  .strict();
+export type EditColumnsInput = z.input<typeof editColumnsInputSchema>;
+
+/** Whether the change was written, and whether the configuration was loaded again after it. */
+export interface EditColumnsAnswer {
+  written: boolean;
+  reloaded: boolean;
+}
+
 export const saveFilterSwitchesInputSchema = z
   .object({ section: keyText, on: filterSwitchList, off: filterSwitchList })
   .strict();
@@ -234,6 +268,8 @@ export interface TableColumnInfo {
   guidColumn: string | null;
   /** The row column holding how many more share the cell's role. */
   extraColumn: string | null;
+  /** The section's query returns the column (its select list names it, or holds "*", or is empty). */
+  delivered: boolean;
 }
 
 /** One configured filter of the table, classified. */
@@ -262,6 +298,8 @@ export interface TableFilterInfo {
 export interface TableDescription {
   /** The name its layout is stored under: "section:", "trash:" or "tab:" and a key, or "table". */
   tableKey: string;
+  /** A card tab's title, else the title of the section it shows; empty without either. */
+  title: string;
   /** The effective columns, in their order. */
   columns: TableColumnInfo[];
   /** The table's statement accepts a sort. */
@@ -272,6 +310,8 @@ export interface TableDescription {
   /** The stored sort, when its column is still a column of the table. */
   sort: TableSort | null;
   frozenColumn: string | null;
+  /** The person's widths by column key, in logical pixels. */
+  widths: Record<string, number>;
   /** The object type of the section's records. */
   objectTypeId: number | null;
   /** The section names the SQL expression of its record id (the slot "id"). */

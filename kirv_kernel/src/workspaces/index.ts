@@ -63,3 +63,11 @@ export {
   type WorkspaceRolesDeps,
 } from "./roles";
 export { workspacesApi, type WorkspaceChoice, type WorkspaceKindTitle, type WorkspacesApiDeps } from "./api";
+export { WorkspaceResets, type ResettableProvider } from "./resets";
+export {
+  UI_SNAPSHOT_MARK,
+  UI_SNAPSHOT_VERSION,
+  WorkspaceUiSnapshot,
+  type SnapshotScreen,
+  type WorkspaceUiSnapshotFields,
+} from "./uiSnapshot";

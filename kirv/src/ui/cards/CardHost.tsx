@@ -87,7 +87,7 @@ export function CardHost({ params }: { params: CardHostParams }) {
       reportStatus: (text) => shell.notices.reportStatus(text),
       confirmAndMoveToTrash: (id, section, title) => confirmAndMoveToTrash(shell, calls, life, id, section, title),
       openEditForm: (id, section, title) => openEditFormDialog(shell, id, section, title),
-      minimizeAppOrExit: () => shell.later.mainScreen.minimizeAppOrExit(),
+      minimizeAppOrExit: () => shell.appLife.minimizeAppOrExit(),
       isClosingPlacesAboveMain: () => shell.placesCloser.isClosingPlacesAboveMain,
     });
   });

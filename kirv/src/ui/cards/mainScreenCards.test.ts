@@ -22,6 +22,7 @@ function mainScreenWith(fate: CardFate) {
     replaceRowAt: (id, reading) => void asked.push(`replace:${id}:${String(reading.values.LAST_NAME)}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
     clearMarks: () => undefined,
+    applyQuickTagFilter: () => undefined,
   };
   screen.recordTable = table;
   const calls = { readRecordFate: vi.fn(async () => fate) } as unknown as CardCalls;

@@ -1,5 +1,6 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
 import type { CardFate, RecordFateKind } from "kirv_kernel/cards/index";
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 
 /**
  * The filters of one section switched on and off, each named as the kernel stores them: a saved
@@ -54,6 +55,8 @@ export interface RecordTableHandle {
   removeRowById(recordId: number): void;
   /** Empties the marks; the table reports the empty list. */
   clearMarks(): void;
+  /** Makes the set the table's quick tag filter (none clears it); `recordStep` false leaves no step back of its own. */
+  applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void;
 }
 
 /** What became of a record that a screen shows, its rows with their filled card titles. */

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { HorizontalScrollController, ScrollCoupling } from "../shell/routes/scrollCoupling";
 import { CHECK_COLUMN_WIDTH, COLUMN_SPACING, ROW_SIDE_MARGIN } from "./columnLayout";
 import type { ElementListScroll } from "./listScroll";
+import { usePressMenu, type PointerPosition } from "./pressMenu";
 import { TABLE_TEXTS } from "./texts";
 import type { GridColumn, GridRow } from "./types";
 
@@ -34,6 +35,8 @@ export interface FrozenHeaderGridProps {
   /** Some row is marked: the header's control shows it, and clears the marks. */
   hasMarks: boolean;
   onSelectAll(): void;
+  /** A right click or a long press on the check column's header, at the pointer. */
+  onCheckHeaderMenu(position: PointerPosition): void;
   onRowTap?: (index: number) => void;
 }
 
@@ -65,18 +68,21 @@ function Cell({
   role,
   background,
   isDimmed = false,
+  ariaSort,
   children,
 }: {
   place: CellPlace;
   role: string;
   background: string;
   isDimmed?: boolean;
+  ariaSort?: GridColumn["ariaSort"];
   children?: ReactNode;
 }) {
   const isSticky = place.stickyLeft !== null;
   return (
     <Box
       role={role}
+      aria-sort={ariaSort}
       sx={{
         width: place.width ?? undefined,
         flex: place.width === null ? "1 0 0" : "none",
@@ -97,6 +103,23 @@ function Cell({
       }}
     >
       {children}
+    </Box>
+  );
+}
+
+/** The check column's header: its control clears the marks; a right click or a long press opens its menu. */
+function CheckHeader(props: FrozenHeaderGridProps) {
+  const menu = usePressMenu(props.onCheckHeaderMenu);
+  return (
+    <Box {...menu} sx={{ display: "flex", width: "100%", height: "100%", alignItems: "center" }}>
+      <Checkbox
+        size="small"
+        checked={false}
+        indeterminate={props.hasMarks}
+        onChange={() => props.onSelectAll()}
+        sx={{ mx: "auto" }}
+        slotProps={{ input: { "aria-label": TABLE_TEXTS.clearMarks } }}
+      />
     </Box>
   );
 }
@@ -175,18 +198,17 @@ export function FrozenHeaderGrid(props: FrozenHeaderGridProps) {
         <Box role="row" aria-rowindex={1} sx={{ ...rowLine(contentWidth), height: "100%" }}>
           {places.check !== null && (
             <Cell place={places.check} role="columnheader" background={props.headerBackground}>
-              <Checkbox
-                size="small"
-                checked={false}
-                indeterminate={props.hasMarks}
-                onChange={() => props.onSelectAll()}
-                sx={{ mx: "auto" }}
-                slotProps={{ input: { "aria-label": TABLE_TEXTS.clearMarks } }}
-              />
+              <CheckHeader {...props} />
             </Cell>
           )}
           {columns.map((column, i) => (
-            <Cell key={column.key} place={places.columns[i]} role="columnheader" background={props.headerBackground}>
+            <Cell
+              key={column.key}
+              place={places.columns[i]}
+              role="columnheader"
+              background={props.headerBackground}
+              ariaSort={column.ariaSort}
+            >
               {column.header}
             </Cell>
           ))}

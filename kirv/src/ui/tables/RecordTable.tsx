@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { blue, grey, red } from "@mui/material/colors";
 import LinearProgress from "@mui/material/LinearProgress";
-import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { plainDateOf } from "../common/calendarDates";
@@ -15,20 +15,23 @@ import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { browserFrames } from "../shell/routes/frames";
 import { useObservable } from "../shell/useObservable";
+import { openColumnChooser } from "./ColumnChooserDialog";
+import { HeaderCell, ResizeIndicator, RowMenuHeader, useFreezeMenu } from "./ColumnHeader";
 import { ROW_MENU_WIDTH } from "./columnLayout";
 import { FilterArea } from "./filterArea/FilterArea";
 import { filterAreaCallsOf } from "./filterArea/filterAreaCalls";
 import { filterAreaDialogsOf } from "./filterArea/filterAreaDialogs";
 import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
+import { canvasTextMeasure, ElementBox, showResizeCursorOverlay } from "./headerDom";
 import { ElementListScroll } from "./listScroll";
 import { showConvertConfirmation } from "./kindConversion";
 import { RecordTableState, type RecordTableSnapshot } from "./RecordTableState";
 import { RowActionsButton } from "./RowActionMenu";
 import { TableCell } from "./TableCell";
-import { CloudOffOutlinedIcon, ErrorIcon, MoreVertIcon, RefreshIcon } from "./tableIcons";
+import { CloudOffOutlinedIcon, ErrorIcon, RefreshIcon } from "./tableIcons";
 import { recordActionsPortOf, tablesPortOf } from "./tablesKernel";
 import { TABLE_TEXTS } from "./texts";
-import type { GridColumn, GridRow, RecordTableInputs, TableColumnInfo, TableRow } from "./types";
+import type { GridColumn, GridRow, RecordTableInputs, TableRow } from "./types";
 
 const SELECTED_ROW = `color-mix(in srgb, ${blue[500]} 15%, #fff)`;
 const LOCKED_ROW = `color-mix(in srgb, ${grey[500]} 10%, #fff)`;
@@ -36,25 +39,6 @@ const HEADER_BACKGROUND = grey[100];
 
 function newInstanceId(): string {
   return typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `t${Date.now()}-${Math.random()}`;
-}
-
-/** A column's header: its title in capitals, bold, on one line. */
-function HeaderCell({ column, isTouch }: { column: TableColumnInfo; isTouch: boolean }) {
-  return (
-    <Typography noWrap component="span" sx={{ fontWeight: 700, fontSize: isTouch ? 12 : 11, minWidth: 0 }}>
-      {column.title.toUpperCase()}
-    </Typography>
-  );
-}
-
-function RowMenuHeader() {
-  return (
-    <Tooltip title={TABLE_TEXTS.rowMenuHeader}>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", height: "100%" }}>
-        <MoreVertIcon sx={{ fontSize: 18, color: grey[600] }} />
-      </Box>
-    </Tooltip>
-  );
 }
 
 function CentredPanel({ children }: { children: ReactNode }) {
@@ -178,8 +162,10 @@ function useFilledRef<T>(ref: { current: T | null } | undefined, value: T): void
 export function RecordTable(inputs: RecordTableInputs) {
   const shell = useAppShell();
   const { client } = useKernel();
-  const [{ store, scroll }] = useState(() => {
+  const theme = useTheme();
+  const [{ store, scroll, gridBox }] = useState(() => {
     const listScroll = new ElementListScroll();
+    const box = new ElementBox();
     const made: RecordTableState = new RecordTableState(
       {
         tables: tablesPortOf(client),
@@ -199,10 +185,15 @@ export function RecordTable(inputs: RecordTableInputs) {
         showStatusMessage: (text, isError) => shell.notices.showStatusMessage(text, isError, made),
         confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
         declaredRecordActions: (surface, sectionKey) => shell.recordActions.declaredRecordActions(surface, sectionKey),
+        gridBox: () => box.box(),
+        showResizeCursorOverlay,
+        measureText: canvasTextMeasure(theme.typography.fontFamily ?? "sans-serif"),
+        showColumnsDialog: (title, choices) => openColumnChooser(shell.navigator, title, choices),
+        mainScreenHost: shell.mainScreen,
       },
       inputs,
     );
-    return { store: made, scroll: listScroll };
+    return { store: made, scroll: listScroll, gridBox: box };
   });
   useEffect(() => {
     store.start();
@@ -218,15 +209,23 @@ export function RecordTable(inputs: RecordTableInputs) {
   const isCardTab = inputs.table.kind === "tab";
   const headerHeight = isTouch ? 48 : 32;
 
+  const { sort } = snapshot;
+  const openCheckFreezeMenu = useFreezeMenu(store, "#check");
   const columns = useMemo((): GridColumn[] => {
     const grid: GridColumn[] = [];
-    if (layout.hasRowMenu) grid.push({ key: "#menu", header: <RowMenuHeader />, width: ROW_MENU_WIDTH });
-    layout.visible.forEach((column, i) =>
-      grid.push({ key: column.key, header: <HeaderCell column={column} isTouch={isTouch} />, width: layout.widths[i] }),
-    );
+    if (layout.hasRowMenu) grid.push({ key: "#menu", header: <RowMenuHeader store={store} />, width: ROW_MENU_WIDTH });
+    layout.visible.forEach((column, i) => {
+      const isSorted = column.sortable && sort?.column === column.key;
+      grid.push({
+        key: column.key,
+        header: <HeaderCell store={store} column={column} sort={sort} isTouch={isTouch} />,
+        width: layout.widths[i],
+        ...(isSorted ? { ariaSort: sort.descending ? "descending" : "ascending" } : {}),
+      });
+    });
     grid.push({ key: "#filler", header: null, width: null });
     return grid;
-  }, [layout, isTouch]);
+  }, [layout, isTouch, sort, store]);
 
   if (description !== null && description.columns.length === 0)
     return (
@@ -268,22 +267,29 @@ export function RecordTable(inputs: RecordTableInputs) {
           onCartRemove={inputs.onCartRemove}
         />
       )}
-      <FrozenHeaderGrid
-        columns={columns}
-        rowCount={snapshot.rows.length}
-        rowAt={rowAt}
-        scroll={scroll}
-        headerHeight={headerHeight}
-        rowHeight={isTouch ? 48 : 30}
-        contentWidth={layout.contentWidth}
-        headerBackground={HEADER_BACKGROUND}
-        showCheckColumn={inputs.showCheckColumn === true && !isCardTab}
-        frozenCount={layout.frozenCount}
-        isCheckFrozen={layout.isCheckFrozen}
-        hasMarks={snapshot.markedIds.length > 0}
-        onSelectAll={() => store.clearMarks()}
-        onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
-      />
+      <Box
+        ref={(element: HTMLDivElement | null) => gridBox.attach(element)}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+      >
+        <FrozenHeaderGrid
+          columns={columns}
+          rowCount={snapshot.rows.length}
+          rowAt={rowAt}
+          scroll={scroll}
+          headerHeight={headerHeight}
+          rowHeight={isTouch ? 48 : 30}
+          contentWidth={layout.contentWidth}
+          headerBackground={HEADER_BACKGROUND}
+          showCheckColumn={inputs.showCheckColumn === true && !isCardTab}
+          frozenCount={layout.frozenCount}
+          isCheckFrozen={layout.isCheckFrozen}
+          hasMarks={snapshot.markedIds.length > 0}
+          onSelectAll={() => store.clearMarks()}
+          onCheckHeaderMenu={openCheckFreezeMenu}
+          onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
+        />
+        {snapshot.resizeIndicator !== null && <ResizeIndicator indicator={snapshot.resizeIndicator} />}
+      </Box>
       <Layers store={store} snapshot={snapshot} headerHeight={headerHeight} />
     </Box>
   );

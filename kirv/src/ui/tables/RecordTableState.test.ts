@@ -6,7 +6,9 @@ import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
 import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
-import type { RecordActionsPort } from "./tablesKernel";
+import type { RecordActionsPort, TablesPort } from "./tablesKernel";
+import type { ColumnLayoutChoice } from "./ColumnChooserState";
+import type { TextStyle } from "./columnLayout";
 import { tableColumn } from "./testSupport";
 import type { RecordActionSpec, RecordTableInputs, TableRow } from "./types";
 
@@ -33,12 +35,14 @@ class FakeScroll implements ListScrollPosition {
 
 const description: TableDescription = {
   tableKey: "section:person",
+  title: "Персоны",
   columns: [tableColumn("LAST_NAME", { title: "Фамилия" })],
   isSortable: true,
   filters: [],
   selectedSearchFilter: null,
   sort: { column: "LAST_NAME", descending: true },
   frozenColumn: null,
+  widths: {},
   objectTypeId: 1,
   hasIdSlot: true,
   kind: {
@@ -69,10 +73,14 @@ const page = (first: number, count: number): Extract<LoadPageAnswer, { kind: "pa
   hasActiveFilters: false,
 });
 
-/** The kernel's two procedures; each page request waits until the test answers it. */
+/** The kernel's procedures; each page request waits until the test answers it, the layout's writes answer at once. */
 class FakeTables {
   readonly requests: { input: LoadPageInput; answer(a: LoadPageAnswer): void; fail(e: unknown): void }[] = [];
-  describeTable = vi.fn(async () => description);
+  describeTable = vi.fn(async (): Promise<TableDescription> => description);
+  saveSort = vi.fn<TablesPort["saveSort"]>(async () => ({ saved: true }));
+  saveColumnWidth = vi.fn<TablesPort["saveColumnWidth"]>(async () => ({ saved: true }));
+  saveFrozenColumn = vi.fn<TablesPort["saveFrozenColumn"]>(async () => ({ saved: true }));
+  editColumns = vi.fn<TablesPort["editColumns"]>(async () => ({ written: true, reloaded: true }));
   countHidden = vi.fn(async (): Promise<CountAnswer> => ({ count: null }));
   loadPage = (input: LoadPageInput) =>
     new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
@@ -103,6 +111,16 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
   const showStatusMessage = vi.fn();
   const confirmConversion = vi.fn(async (_toDivision: boolean): Promise<boolean | null> => true);
   const declaredRecordActions = vi.fn((): readonly RecordActionSpec[] => []);
+  const layoutDeps = {
+    gridBox: vi.fn((): { left: number; width: number } | null => ({ left: 100, width: 800 })),
+    dismissOverlay: vi.fn(),
+    // Seven pixels a character at 13 px, scaled by the size; bold one more.
+    measureText: vi.fn(
+      (text: string, style: TextStyle) => (text.length * (style.size * 7)) / 13 + (style.isBold ? 1 : 0),
+    ),
+    showColumnsDialog: vi.fn(async (): Promise<ColumnLayoutChoice | null> => null),
+    mainScreenHost: { isMounted: true },
+  };
   const store = new RecordTableState(
     {
       tables,
@@ -116,6 +134,11 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
       showStatusMessage,
       confirmConversion,
       declaredRecordActions,
+      gridBox: layoutDeps.gridBox,
+      showResizeCursorOverlay: () => layoutDeps.dismissOverlay,
+      measureText: layoutDeps.measureText,
+      showColumnsDialog: layoutDeps.showColumnsDialog,
+      mainScreenHost: layoutDeps.mainScreenHost,
     },
     { table: { kind: "section", section: "person" }, onMarksChanged, ...inputs },
   );
@@ -140,6 +163,7 @@ function fixture(inputs: Partial<RecordTableInputs> = {}) {
     showStatusMessage,
     confirmConversion,
     declaredRecordActions,
+    layoutDeps,
   };
 }
 
@@ -733,5 +757,348 @@ describe("a row's record actions", () => {
     await f.store.setRowSyncFlag({ ...f.row, id: 0 }, true);
     expect(f.records.toggleRowPhoneSync).toHaveBeenCalledTimes(1);
     expect(f.showStatusMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe("the column layout", () => {
+  const personColumns = [
+    tableColumn("LAST_NAME", { title: "Фамилия" }),
+    tableColumn("FIRST_NAME", { title: "Имя", width: 120 }),
+    tableColumn("NOTE", { title: "", sortable: false }),
+    tableColumn("ID", { title: "ID", hidden: true }),
+  ];
+  const layoutDescription: TableDescription = { ...description, columns: personColumns, sort: null };
+
+  /** The person table with those columns, shown with a first page whose cells the test gives. */
+  async function layoutTable(
+    desc: Partial<TableDescription> = {},
+    inputs: Partial<RecordTableInputs> = {},
+    row: (id: number) => Partial<TableRow> = (id) => ({ cells: { LAST_NAME: `Персона ${id}` } }),
+  ) {
+    const f = fixture({ configurationHost: { isMounted: true }, ...inputs });
+    f.tables.describeTable.mockResolvedValue({ ...layoutDescription, ...desc });
+    f.store.start();
+    await settle();
+    const answer = page(1, 3);
+    if (answer.kind === "page")
+      await f.tables.answer({ ...answer, rows: answer.rows.map((r) => ({ ...r, ...row(r.id) })) });
+    await f.drawFrame();
+    const column = (key: string) => f.store.getSnapshot().description!.columns.find((c) => c.key === key)!;
+    const widths = () =>
+      Object.fromEntries(
+        f.store.getSnapshot().layout.visible.map((c, i) => [c.key, f.store.getSnapshot().layout.widths[i]]),
+      );
+    return { ...f, column, widths };
+  }
+
+  it("a sortable title sorts ascending, then descending, then not; each step is stored and loads from the first page", async () => {
+    const f = await layoutTable();
+    const sorts = [];
+    for (let i = 0; i < 3; i++) {
+      f.store.toggleSort(f.column("LAST_NAME"));
+      const request = f.tables.requests.at(-1)!.input;
+      sorts.push([request.sort, request.offset]);
+      await f.tables.answer(page(1, 3));
+    }
+    expect(sorts).toEqual([
+      [{ column: "LAST_NAME", descending: false }, 0],
+      [{ column: "LAST_NAME", descending: true }, 0],
+      [null, 0],
+    ]);
+    expect(f.tables.saveSort.mock.calls.map(([input]) => input.sort)).toEqual(sorts.map(([sort]) => sort));
+    f.store.setSort(null);
+    expect(f.tables.saveSort).toHaveBeenCalledTimes(3);
+    expect(f.tables.requests).toHaveLength(4);
+  });
+
+  it("a drag sets the width from where it went down, never below 40, with the line following; the mark gets it", async () => {
+    const f = await layoutTable();
+    f.store.startColumnResize(f.column("FIRST_NAME"), 300);
+    expect(f.store.getSnapshot().resizeIndicator).toEqual({ x: 200, width: 120, isLabelLeft: false });
+    f.store.updateColumnResize(335);
+    expect(f.store.getSnapshot().resizeIndicator).toEqual({ x: 235, width: 155, isLabelLeft: false });
+    f.store.updateColumnResize(200);
+    expect(f.store.getSnapshot().resizeIndicator).toEqual({ x: 120, width: 40, isLabelLeft: false });
+    expect(f.layoutDeps.dismissOverlay).not.toHaveBeenCalled();
+    f.store.endColumnResize();
+    expect(f.store.getSnapshot().resizeIndicator).toBeNull();
+    expect(f.layoutDeps.dismissOverlay).toHaveBeenCalledTimes(1);
+    expect(f.widths()).toMatchObject({ FIRST_NAME: 40 });
+    expect(f.tables.saveColumnWidth).toHaveBeenCalledWith({
+      table: { kind: "section", section: "person" },
+      column: "FIRST_NAME",
+      width: 40,
+    });
+  });
+
+  it("writes nothing for a drag that ends within half a pixel, one cancelled, or one before the grid is laid out", async () => {
+    const f = await layoutTable();
+    const name = f.column("LAST_NAME");
+    f.store.startColumnResize(name, 300);
+    f.store.updateColumnResize(300.4);
+    f.store.endColumnResize();
+    f.store.startColumnResize(name, 300);
+    f.store.endColumnResize();
+    f.store.startColumnResize(name, 300);
+    f.store.updateColumnResize(400);
+    f.store.cancelColumnResize();
+    expect(f.layoutDeps.dismissOverlay).toHaveBeenCalledTimes(3);
+    f.layoutDeps.gridBox.mockReturnValue(null);
+    f.store.startColumnResize(name, 300);
+    f.store.updateColumnResize(400);
+    f.store.endColumnResize();
+    expect(f.store.getSnapshot().resizeIndicator).toBeNull();
+    expect(f.tables.saveColumnWidth).not.toHaveBeenCalled();
+    expect(f.widths()).toMatchObject({ LAST_NAME: 100 });
+  });
+
+  it("puts the width's label to the left of a line closer than 90 px to the grid's right edge", async () => {
+    const f = await layoutTable();
+    f.store.startColumnResize(f.column("LAST_NAME"), 100 + 800 - 91);
+    expect(f.store.getSnapshot().resizeIndicator?.isLabelLeft).toBe(false);
+    f.store.updateColumnResize(100 + 800 - 89);
+    expect(f.store.getSnapshot().resizeIndicator?.isLabelLeft).toBe(true);
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ["an untitled, unsortable column of empty cells: 20 + 18, raised to 40", "NOTE", {}, 40],
+    ["a long text: at most 480", "NOTE", { NOTE: "ж".repeat(200) }, 480],
+    // The title "ФАМИЛИЯ" (7 × 11/13 × 7 + 1) + 12 for the arrow + 20 for the handle + 18.
+    ["a sortable title: 12 more for its arrow", "LAST_NAME", { LAST_NAME: "" }, (7 * 11 * 7) / 13 + 1 + 12 + 20 + 18],
+    [
+      "the widest cell with its badge",
+      "LAST_NAME",
+      { LAST_NAME: "Ивановская-Петрова" },
+      18 * 7 + 8 + (2 * (12 * 7)) / 13 + 18,
+    ],
+  ])("fits %s", async (_case, key, cells, expected) => {
+    // Two more share each row's role: a badge beside a text that is not empty.
+    const f = await layoutTable(
+      { columns: personColumns.map((c) => (c.key === "LAST_NAME" ? { ...c, extraColumn: "MORE" } : c)) },
+      {},
+      (id) => ({ cells, values: { ID: id, MORE: 2 } }),
+    );
+    f.store.autofitColumn(f.column(key));
+    expect(f.widths()[key]).toBeCloseTo(expected);
+    expect(f.tables.saveColumnWidth).toHaveBeenCalledWith(expect.objectContaining({ column: key }));
+    expect(f.logged.find((e) => e.msg === "Ширина колонки по содержимому")?.data).toEqual({
+      table: "section:person",
+      column: key,
+      width: Math.round(expected),
+      rows: 3,
+    });
+  });
+
+  it("takes the person's widths from the description; the default width drops one, and does nothing without it", async () => {
+    const f = await layoutTable({ widths: { LAST_NAME: 77.5 } });
+    expect(f.widths()).toEqual({ LAST_NAME: 77.5, FIRST_NAME: 120, NOTE: 100 });
+    f.store.defaultColumnWidth(f.column("FIRST_NAME"));
+    expect(f.tables.saveColumnWidth).not.toHaveBeenCalled();
+    f.store.chooseColumnMenu("defaultWidth", f.column("LAST_NAME"));
+    expect(f.widths()).toMatchObject({ LAST_NAME: 100 });
+    expect(f.tables.saveColumnWidth).toHaveBeenCalledWith(
+      expect.objectContaining({ column: "LAST_NAME", width: null }),
+    );
+  });
+
+  it("freezes up to the second visible column behind the row menu as 3 grid columns; again unfreezes; the check column alone as 0", async () => {
+    const f = await layoutTable({}, { onEdit: vi.fn() });
+    f.store.chooseColumnMenu("freeze", f.column("FIRST_NAME"));
+    expect(f.store.getSnapshot().layout).toMatchObject({ frozenCount: 3, isCheckFrozen: false });
+    f.store.chooseColumnMenu("freeze", f.column("FIRST_NAME"));
+    expect(f.store.getSnapshot().layout.frozenCount).toBe(0);
+    f.store.chooseFreezeMenu("freeze", "#check");
+    expect(f.store.getSnapshot().layout).toMatchObject({ frozenCount: 0, isCheckFrozen: true });
+    f.store.chooseFreezeMenu("freeze", "#menu");
+    expect(f.store.getSnapshot().layout.frozenCount).toBe(1);
+    f.store.chooseColumnMenu("unfreeze", f.column("LAST_NAME"));
+    await settle();
+    expect(f.tables.saveFrozenColumn.mock.calls.map(([input]) => input.column)).toEqual([
+      "FIRST_NAME",
+      null,
+      "#check",
+      "#menu",
+      null,
+    ]);
+  });
+
+  it("offers in the column menu what the column and the table allow", async () => {
+    const f = await layoutTable({ sort: { column: "LAST_NAME", descending: true } });
+    const shown = (entries: ReturnType<typeof f.store.columnMenu>) =>
+      entries.map((e) =>
+        e.kind === "divider" ? "—" : `${e.value}${e.isChecked === true ? "✓" : ""}${e.isEnabled ? "" : "✗"}`,
+      );
+    expect(shown(f.store.columnMenu(f.column("LAST_NAME")))).toEqual([
+      "asc",
+      "desc✓",
+      "unsort",
+      "—",
+      "autofit",
+      "defaultWidth✗",
+      "—",
+      "freeze",
+      "—",
+      "hide",
+      "columns",
+    ]);
+    f.store.chooseColumnMenu("freeze", f.column("NOTE"));
+    expect(shown(f.store.columnMenu(f.column("NOTE")))).toEqual([
+      "unsort",
+      "—",
+      "autofit",
+      "defaultWidth✗",
+      "—",
+      "freeze✓",
+      "unfreeze",
+      "—",
+      "hide",
+      "columns",
+    ]);
+    expect(shown(f.store.freezeMenu("#menu"))).toEqual(["freeze", "unfreeze"]);
+    const single = await layoutTable({ columns: [tableColumn("A"), tableColumn("B", { hidden: true })] });
+    expect(shown(single.store.columnMenu(single.column("A"))).slice(-2)).toEqual(["hide✗", "columns"]);
+    const picker = await layoutTable({}, { configurationHost: undefined });
+    expect(shown(picker.store.columnMenu(picker.column("LAST_NAME"))).slice(-2)).toEqual(["—", "freeze"]);
+    expect(picker.store.getSnapshot().canEditColumns).toBe(false);
+  });
+});
+
+describe("hiding and choosing columns", () => {
+  const columns = [
+    tableColumn("LAST_NAME", { title: "Фамилия" }),
+    tableColumn("NICK", { title: "", delivered: false }),
+    tableColumn("ID", { title: "ID", hidden: true }),
+  ];
+  const desc: TableDescription = { ...description, columns, sort: { column: "NICK", descending: false } };
+
+  async function editable(inputs: Partial<RecordTableInputs> = { configurationHost: { isMounted: true } }) {
+    const f = fixture(inputs);
+    f.tables.describeTable.mockResolvedValue(desc);
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, 3));
+    await f.drawFrame();
+    const column = (key: string) => columns.find((c) => c.key === key)!;
+    return { ...f, column };
+  }
+
+  it("hides a column by its key when it has no title, describes the table again and drops the sort on it", async () => {
+    const f = await editable();
+    const hidden = { ...desc, columns: columns.map((c) => (c.key === "NICK" ? { ...c, hidden: true } : c)) };
+    f.tables.describeTable.mockResolvedValue(hidden);
+    await f.store.hideColumn(f.column("NICK"));
+    expect(f.tables.editColumns).toHaveBeenCalledWith({
+      table: { kind: "section", section: "person" },
+      action: "hide",
+      order: ["LAST_NAME", "NICK", "ID"],
+      hidden: ["ID", "NICK"],
+      column: "NICK",
+    });
+    expect(f.showStatusMessage).toHaveBeenCalledWith(
+      "Колонка «NICK» скрыта. Вернуть — «Колонки…» в меню заголовка (правая кнопка мыши или долгое нажатие).",
+      false,
+    );
+    expect(f.store.getSnapshot().layout.visible.map((c) => c.key)).toEqual(["LAST_NAME"]);
+    expect(f.store.getSnapshot().sort).toBeNull();
+    expect(f.tables.saveSort).toHaveBeenCalledWith({ table: { kind: "section", section: "person" }, sort: null });
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ sort: null, offset: 0 });
+  });
+
+  it.each<[string, { written: boolean; reloaded: boolean }, boolean, string]>([
+    ["not written", { written: false, reloaded: false }, true, "Не удалось записать колонки"],
+    [
+      "written but not reloaded",
+      { written: true, reloaded: false },
+      true,
+      "Колонки записаны, но конфигурация не перечиталась — перезапустите приложение.",
+    ],
+    [
+      "reloaded after the host left",
+      { written: true, reloaded: true },
+      false,
+      "Колонки записаны, но конфигурация не перечиталась — перезапустите приложение.",
+    ],
+  ])("says so when %s, and keeps the layout and the sort", async (_case, answer, isMounted, text) => {
+    const f = await editable({ configurationHost: { isMounted } });
+    f.tables.editColumns.mockResolvedValue(answer);
+    await f.store.hideColumn(f.column("NICK"));
+    expect(f.showErrorStatus).toHaveBeenCalledWith(text);
+    expect(f.showStatusMessage).not.toHaveBeenCalled();
+    expect(f.tables.describeTable).toHaveBeenCalledTimes(1);
+    expect(f.store.getSnapshot().sort).toEqual({ column: "NICK", descending: false });
+  });
+
+  it("neither hides nor chooses without a configuration host; a card tab takes the main screen's", async () => {
+    const picker = await editable({});
+    expect(await picker.store.applyColumnLayout("dialog", [], "x", ["LAST_NAME"], null)).toBe(false);
+    await picker.store.resetColumns();
+    expect(picker.tables.editColumns).not.toHaveBeenCalled();
+    const tab = await editable({ table: { kind: "tab", cardSection: "person", tab: 0 } });
+    expect(tab.store.canEditColumns).toBe(true);
+    tab.layoutDeps.mainScreenHost.isMounted = false;
+    await tab.store.hideColumn(tab.column("LAST_NAME"));
+    expect(tab.showErrorStatus).toHaveBeenCalledWith(
+      "Колонки записаны, но конфигурация не перечиталась — перезапустите приложение.",
+    );
+  });
+
+  it("offers every column to the dialog with whether the query returns it; a cancel or a closed table writes nothing", async () => {
+    const f = await editable();
+    await f.store.chooseColumns();
+    expect(f.layoutDeps.showColumnsDialog).toHaveBeenCalledWith("Персоны", [
+      { key: "LAST_NAME", title: "Фамилия", hidden: false, available: true },
+      { key: "NICK", title: "", hidden: false, available: false },
+      { key: "ID", title: "ID", hidden: true, available: true },
+    ]);
+    let answer!: (choice: ColumnLayoutChoice | null) => void;
+    f.layoutDeps.showColumnsDialog.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const chosen = f.store.chooseColumns();
+    f.store.stop();
+    answer({ reset: true, order: [], hidden: new Set() });
+    await chosen;
+    expect(f.tables.editColumns).not.toHaveBeenCalled();
+  });
+
+  it("writes the dialog's choice; a sort on a column it hides goes, one on a column it keeps stays", async () => {
+    const f = await editable();
+    f.layoutDeps.showColumnsDialog.mockResolvedValue({
+      reset: false,
+      order: ["ID", "LAST_NAME", "NICK"],
+      hidden: new Set(["LAST_NAME"]),
+    });
+    await f.store.chooseColumns();
+    expect(f.tables.editColumns).toHaveBeenLastCalledWith({
+      table: { kind: "section", section: "person" },
+      action: "dialog",
+      order: ["ID", "LAST_NAME", "NICK"],
+      hidden: ["LAST_NAME"],
+      column: null,
+    });
+    expect(f.showStatusMessage).toHaveBeenLastCalledWith("Колонки раздела изменены.", false);
+    expect(f.store.getSnapshot().sort).toEqual({ column: "NICK", descending: false });
+    f.layoutDeps.showColumnsDialog.mockResolvedValue({
+      reset: false,
+      order: ["ID", "LAST_NAME", "NICK"],
+      hidden: new Set(["NICK"]),
+    });
+    await f.store.chooseColumns();
+    expect(f.store.getSnapshot().sort).toBeNull();
+  });
+
+  it("back to the template: the widths go with the description's, the sort and the frozen column stay", async () => {
+    const f = await editable();
+    f.store.chooseColumnMenu("freeze", f.column("LAST_NAME"));
+    f.store.startColumnResize(f.column("LAST_NAME"), 300);
+    f.store.updateColumnResize(350);
+    f.store.endColumnResize();
+    f.layoutDeps.showColumnsDialog.mockResolvedValue({ reset: true, order: [], hidden: new Set() });
+    await f.store.chooseColumns();
+    expect(f.tables.editColumns).toHaveBeenLastCalledWith({
+      table: { kind: "section", section: "person" },
+      action: "reset",
+    });
+    expect(f.showStatusMessage).toHaveBeenLastCalledWith("Колонки раздела — как в шаблоне.", false);
+    expect(f.store.getSnapshot()).toMatchObject({ sort: { column: "NICK" }, frozenColumn: "LAST_NAME" });
+    expect(f.store.getSnapshot().layout.widths[0]).toBe(100);
   });
 });

@@ -3,22 +3,39 @@
  * loaded page by page, the running flags and the failure, the marks, the deferred reload, and the
  * column layout the grid draws. Loads are numbered: only the newest may change the rows or end the
  * running flags, so answers may arrive in any order. It never builds SQL: it names the table and the
- * rows it wants, and draws the ids and texts the kernel gives.
+ * rows it wants, and draws the ids and texts the kernel gives. It also shapes the columns: the sort
+ * cycle of a header, the person's widths (dragged or fitted to the content), the frozen leading
+ * columns, the column menus, and the columns hidden or chosen in the dialog, which the kernel writes
+ * into the user configuration layer.
  */
-import type { TableDescription, TableSort } from "kirv_kernel/tables/index";
+import type { EditColumnsAnswer, EditColumnsInput, TableDescription, TableSort } from "kirv_kernel/tables/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { FilterSwitches, RecordReading, RecordTableHandle } from "../shell/types";
+import type { ColumnChoice, ColumnLayoutChoice } from "./ColumnChooserState";
 import {
   columnsSignature,
   columnWidth,
   contentWidth,
+  FITTED_ROWS,
+  fittedColumnWidth,
   frozenColumnCount,
   hasRowActions,
+  MIN_COLUMN_WIDTH,
   visibleColumns,
+  type MeasureText,
 } from "./columnLayout";
+import {
+  columnMenuEntries,
+  freezeMenuEntries,
+  frozenAfter,
+  type ColumnMenuValue,
+  type FixedColumnKey,
+  type MenuEntry,
+} from "./columnMenus";
 import { TableFilterState, type FilterAreaDeps, type TableFilterFields } from "./filterArea/TableFilterState";
 import { convertObjectKind } from "./kindConversion";
 import type { ListScrollPosition } from "./listScroll";
@@ -40,6 +57,7 @@ import type {
   RecordTableControl,
   RecordTableInputs,
   TableColumnInfo,
+  TableConfigurationHost,
   TableRef,
   TableRow,
 } from "./types";
@@ -59,6 +77,20 @@ export interface LoadOptions {
   /** A refresh in place: as many rows as are seen, the scroll position kept, the list not blanked. */
   keepVisible?: boolean;
 }
+
+/** A drag of a column's right edge shows a line there with the width it would give. */
+export interface ColumnResizeIndicator {
+  /** From the grid's left edge. */
+  readonly x: number;
+  readonly width: number;
+  /** The line is closer than 90 px to the grid's right edge: the label stands to its left. */
+  readonly isLabelLeft: boolean;
+}
+
+/** The label of the resize line moves to its left this close to the grid's right edge. */
+const LABEL_FLIP_DISTANCE = 90;
+/** A drag that ends closer than this to its start width leaves the width as it was. */
+const RESIZE_NOISE = 0.5;
 
 /** The columns as the grid lays them out. */
 export interface TableLayout {
@@ -84,7 +116,11 @@ export interface RecordTableSnapshot {
   readonly loadFailure: LoadFailure | null;
   readonly markedIds: readonly number[];
   readonly sort: TableSort | null;
+  readonly frozenColumn: string | null;
   readonly layout: TableLayout;
+  readonly resizeIndicator: ColumnResizeIndicator | null;
+  /** The person may hide columns and choose them in the dialog. */
+  readonly canEditColumns: boolean;
 }
 
 export interface RecordTableDeps {
@@ -106,6 +142,26 @@ export interface RecordTableDeps {
   confirmConversion(toDivision: boolean): Promise<boolean | null>;
   /** The record actions declared for a surface of a section's records. */
   declaredRecordActions(surface: RecordActionSurface, sectionKey: string): readonly RecordActionSpec[];
+  /** The grid's box on the screen; none before it is laid out. */
+  gridBox(): { readonly left: number; readonly width: number } | null;
+  /** Keeps the resize cursor over the whole page during a drag; gives what takes it away (once). */
+  showResizeCursorOverlay(): () => void;
+  /** Width of a line of text as the grid draws it. */
+  measureText: MeasureText;
+  /** The columns dialog; none when the person cancelled it. */
+  showColumnsDialog(title: string, choices: readonly ColumnChoice[]): Promise<ColumnLayoutChoice | null>;
+  /** The main screen: the configuration host of a card tab whose host names none. */
+  mainScreenHost: TableConfigurationHost;
+}
+
+/** A drag of a column's edge under way. */
+interface ColumnResize {
+  readonly column: string;
+  readonly startWidth: number;
+  readonly startPointerX: number;
+  readonly startX: number;
+  readonly gridWidth: number;
+  width: number | null;
 }
 
 const NO_HEADER_FLAGS = { syncFlag: false, convertAction: false } as const;
@@ -138,9 +194,12 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private keepMarksOnNextLoad = false;
   private sort: TableSort | null = null;
   private frozenColumn: string | null = null;
-  /** The person's own widths by column key (the column menu sets them). */
-  private readonly personWidths: ReadonlyMap<string, number> = new Map();
+  /** The person's own widths by column key (dragged, fitted, or read with the description). */
+  private personWidths = new Map<string, number>();
   private layout: TableLayout;
+  private resize: ColumnResize | null = null;
+  private resizeIndicator: ColumnResizeIndicator | null = null;
+  private dismissCursorOverlay: (() => void) | null = null;
   private generation = 0;
   private describeGeneration = 0;
   private isShownValue = false;
@@ -201,6 +260,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   /** Gone from the page: every answer still on its way is dropped. */
   stop(): void {
     this.isShownValue = false;
+    this.resize = null;
+    this.resizeIndicator = null;
+    this.removeCursorOverlay();
     this.stopScroll?.();
     this.stopScroll = null;
     this.generation++;
@@ -260,6 +322,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.description = description;
     this.sort = description.sort;
     this.frozenColumn = description.frozenColumn;
+    this.personWidths = new Map(Object.entries(description.widths));
     this.filters.describe(description, isNewTable);
     this.layoutColumns();
     if (rereadsFilters) await this.filters.readSavedFilters();
@@ -531,6 +594,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.inputs.onMarksChanged?.([]);
   }
 
+  applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void {
+    this.filters.applyQuickTagFilter(set, recordStep);
+  }
+
   /** Takes the row of that record out (after it left the list), and its mark with it. */
   removeRowById(id: number): void {
     const index = this.rows.findIndex((row) => row.id === id);
@@ -663,6 +730,324 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (this.isShownValue) await this.loadRows({ keepVisible: true });
   }
 
+  /** Where the table's layout is stored; a failure to reach the kernel is logged, the view keeps the new value. */
+  private storeLayout(what: string, write: Promise<unknown>): void {
+    void write.catch((error: unknown) =>
+      this.deps.log.logWarn("ui.table.load", "Раскладка таблицы не сохранена", {
+        data: { table: this.description?.tableKey ?? "-", what, error: failureText(error) },
+      }),
+    );
+  }
+
+  /** The width a column is drawn at. */
+  columnWidth(column: TableColumnInfo): number {
+    return columnWidth(column, this.personWidths);
+  }
+
+  /** A header tap: ascending, then descending, then no sort. */
+  toggleSort(column: TableColumnInfo): void {
+    const { sort } = this;
+    if (sort === null || sort.column !== column.key) this.setSort({ column: column.key, descending: false });
+    else if (!sort.descending) this.setSort({ column: column.key, descending: true });
+    else this.setSort(null);
+  }
+
+  /** Sorts the table (or not), stores the sort and loads the table from its first page; the same sort again does nothing. */
+  setSort(sort: TableSort | null): void {
+    const { sort: current } = this;
+    if (sort === null ? current === null : current?.column === sort.column && current.descending === sort.descending)
+      return;
+    this.sort = sort;
+    this.layoutColumns();
+    this.storeLayout("sort", this.deps.tables.saveSort({ table: this.inputs.table, sort }));
+    void this.loadRows();
+  }
+
+  /** A drag of the column's right edge starts at the pointer's x on the screen; before the grid is laid out it is ignored. */
+  startColumnResize(column: TableColumnInfo, pointerX: number): void {
+    const box = this.deps.gridBox();
+    if (box === null) return;
+    const startWidth = this.columnWidth(column);
+    const startX = pointerX - box.left;
+    this.resize = {
+      column: column.key,
+      startWidth,
+      startPointerX: pointerX,
+      startX,
+      gridWidth: box.width,
+      width: null,
+    };
+    this.resizeIndicator = this.indicatorAt(startX, startWidth, box.width);
+    this.removeCursorOverlay();
+    this.dismissCursorOverlay = this.deps.showResizeCursorOverlay();
+    this.changed();
+  }
+
+  private indicatorAt(x: number, width: number, gridWidth: number): ColumnResizeIndicator {
+    return { x, width, isLabelLeft: gridWidth - x < LABEL_FLIP_DISTANCE };
+  }
+
+  /** The drag moved: the width follows the pointer, never below 40 px. */
+  updateColumnResize(pointerX: number): void {
+    const resize = this.resize;
+    if (resize === null) return;
+    const width = Math.max(MIN_COLUMN_WIDTH, resize.startWidth + (pointerX - resize.startPointerX));
+    resize.width = width;
+    this.resizeIndicator = this.indicatorAt(resize.startX + (width - resize.startWidth), width, resize.gridWidth);
+    this.changed();
+  }
+
+  /** The drag ended: a width that moved by half a pixel or more becomes the person's and is stored. */
+  endColumnResize(): void {
+    const resize = this.resize;
+    this.removeCursorOverlay();
+    this.resize = null;
+    this.resizeIndicator = null;
+    if (resize === null) return;
+    if (resize.width === null || Math.abs(resize.width - resize.startWidth) < RESIZE_NOISE) {
+      this.changed();
+      return;
+    }
+    this.setPersonWidth(resize.column, resize.width);
+  }
+
+  cancelColumnResize(): void {
+    this.removeCursorOverlay();
+    if (this.resize === null) return;
+    this.resize = null;
+    this.resizeIndicator = null;
+    this.changed();
+  }
+
+  private removeCursorOverlay(): void {
+    const dismiss = this.dismissCursorOverlay;
+    this.dismissCursorOverlay = null;
+    dismiss?.();
+  }
+
+  private setPersonWidth(column: string, width: number | null): void {
+    if (width === null) this.personWidths.delete(column);
+    else this.personWidths.set(column, width);
+    this.layoutColumns();
+    this.storeLayout("width", this.deps.tables.saveColumnWidth({ table: this.inputs.table, column, width }));
+  }
+
+  /** Fits a column of the table to its title and the texts of its first 2,000 loaded rows. */
+  autofitColumn(column: TableColumnInfo): void {
+    const known = this.description?.columns.find((c) => c.key === column.key);
+    if (known === undefined) return;
+    const width = fittedColumnWidth(known, this.rows, this.deps.measureText, this.inputs.touchLayout === true);
+    this.deps.log.logDebug("ui.table.load", "Ширина колонки по содержимому", {
+      data: {
+        table: this.description?.tableKey ?? "-",
+        column: column.key,
+        width: Math.round(width),
+        rows: Math.min(this.rows.length, FITTED_ROWS),
+      },
+    });
+    this.setPersonWidth(column.key, width);
+  }
+
+  /** Drops the person's width of the column, when it has one. */
+  defaultColumnWidth(column: TableColumnInfo): void {
+    if (this.personWidths.has(column.key)) this.setPersonWidth(column.key, null);
+  }
+
+  /** Freezes the leading columns up to this key (a column, "#check" or "#menu"), or none, and stores it. */
+  async setFrozenColumn(key: string | null): Promise<void> {
+    this.frozenColumn = key;
+    this.layoutColumns();
+    try {
+      await this.deps.tables.saveFrozenColumn({ table: this.inputs.table, column: key });
+    } catch (error) {
+      this.deps.log.logWarn("ui.table.load", "Раскладка таблицы не сохранена", {
+        data: { table: this.description?.tableKey ?? "-", what: "frozen", error: failureText(error) },
+      });
+    }
+  }
+
+  /** The entries of a column's menu. */
+  columnMenu(column: TableColumnInfo): MenuEntry[] {
+    const columns = this.description?.columns ?? [];
+    return columnMenuEntries({
+      column: column.key,
+      isColumnSortable: column.sortable,
+      isTableSortable: this.description?.isSortable ?? false,
+      sort: this.sort,
+      hasPersonWidth: this.personWidths.has(column.key),
+      frozenColumn: this.frozenColumn,
+      canEditColumns: this.canEditColumns,
+      visibleCount: visibleColumns(columns).length,
+      isHidden: column.hidden,
+    });
+  }
+
+  /** Runs the choice of a column's menu, while the table is shown. */
+  chooseColumnMenu(value: ColumnMenuValue, column: TableColumnInfo): void {
+    if (!this.isShownValue) return;
+    switch (value) {
+      case "asc":
+      case "desc":
+        this.setSort({ column: column.key, descending: value === "desc" });
+        break;
+      case "unsort":
+        this.setSort(null);
+        break;
+      case "autofit":
+        this.autofitColumn(column);
+        break;
+      case "defaultWidth":
+        this.defaultColumnWidth(column);
+        break;
+      case "freeze":
+      case "unfreeze":
+        void this.setFrozenColumn(frozenAfter(value, column.key, this.frozenColumn));
+        break;
+      case "hide":
+        void this.hideColumn(column);
+        break;
+      case "columns":
+        void this.chooseColumns();
+        break;
+    }
+  }
+
+  /** The freeze menu of the check column or the row-menu column. */
+  freezeMenu(key: FixedColumnKey): MenuEntry<"freeze" | "unfreeze">[] {
+    return freezeMenuEntries(key, this.frozenColumn);
+  }
+
+  chooseFreezeMenu(value: "freeze" | "unfreeze", key: FixedColumnKey): void {
+    if (this.isShownValue) void this.setFrozenColumn(frozenAfter(value, key, this.frozenColumn));
+  }
+
+  /** Who loads the configuration again after a change of columns: the host's, else the main screen for a card tab. */
+  private get configurationHost(): TableConfigurationHost | null {
+    return this.inputs.configurationHost ?? (this.isCardTab ? this.deps.mainScreenHost : null);
+  }
+
+  /** A section's table or a card tab with a configuration host; never the picker's or the trash view's. */
+  get canEditColumns(): boolean {
+    const { table } = this.inputs;
+    if (this.configurationHost === null) return false;
+    if (table.kind === "tab") return table.cardSection !== "";
+    return table.kind === "section" && table.section !== "";
+  }
+
+  /** Hides one column in the user layer; when the table was sorted by it, the sort goes too. */
+  async hideColumn(column: TableColumnInfo): Promise<void> {
+    const columns = this.description?.columns ?? [];
+    const hidden = [...columns.filter((c) => c.hidden && c.key !== column.key).map((c) => c.key), column.key];
+    const title = column.title === "" ? column.key : column.title;
+    const isDone = await this.applyColumnLayout(
+      "hide",
+      hidden,
+      TABLE_TEXTS.columnHidden(title),
+      columns.map((c) => c.key),
+      column.key,
+    );
+    if (isDone && this.isShownValue && this.sort?.column === column.key) this.setSort(null);
+  }
+
+  /** The columns dialog over every column of the table, hidden ones too; its choice goes to the user layer. */
+  async chooseColumns(): Promise<void> {
+    const description = this.description;
+    if (description === null) return;
+    const choices = description.columns.map((c): ColumnChoice => ({
+      key: c.key,
+      title: c.title,
+      hidden: c.hidden,
+      available: c.delivered,
+    }));
+    const choice = await this.deps.showColumnsDialog(description.title, choices);
+    if (choice === null || !this.isShownValue) return;
+    if (choice.reset) {
+      await this.resetColumns();
+      return;
+    }
+    const isDone = await this.applyColumnLayout(
+      "dialog",
+      [...choice.hidden],
+      this.isCardTab ? TABLE_TEXTS.tabColumnsChanged : TABLE_TEXTS.sectionColumnsChanged,
+      choice.order,
+      null,
+    );
+    if (isDone && this.isShownValue && this.sort !== null && choice.hidden.has(this.sort.column)) this.setSort(null);
+  }
+
+  /** Writes the order and hidden columns of the section or card tab; true once written and the configuration reloaded. */
+  async applyColumnLayout(
+    action: "hide" | "dialog",
+    hidden: readonly string[],
+    message: string,
+    order: readonly string[],
+    column: string | null,
+  ): Promise<boolean> {
+    if (!this.canEditColumns) return false;
+    const answer = await this.editColumns({
+      table: this.inputs.table,
+      action,
+      order: [...order],
+      hidden: [...hidden],
+      column,
+    });
+    return this.reportColumnEdit(answer, message);
+  }
+
+  /** Back to the template's columns, with the table's widths dropped; the sort and the frozen column stay. */
+  async resetColumns(): Promise<void> {
+    if (!this.canEditColumns) return;
+    const answer = await this.editColumns({ table: this.inputs.table, action: "reset" });
+    if (answer.written && this.isShownValue) this.personWidths = new Map();
+    await this.reportColumnEdit(answer, this.isCardTab ? TABLE_TEXTS.tabColumnsReset : TABLE_TEXTS.sectionColumnsReset);
+  }
+
+  private async editColumns(input: EditColumnsInput): Promise<EditColumnsAnswer> {
+    try {
+      return await this.deps.tables.editColumns(input);
+    } catch (error) {
+      this.deps.log.logWarn("ui.table.load", "Колонки не записаны: ядро не ответило", {
+        data: { table: this.description?.tableKey ?? "-", action: input.action, error: failureText(error) },
+      });
+      return { written: false, reloaded: false };
+    }
+  }
+
+  /**
+   * Tells the person how a change of columns went, while the table is shown: once written and
+   * reloaded, the table is described again and the message shown; true only then.
+   */
+  async reportColumnEdit(answer: EditColumnsAnswer, message: string): Promise<boolean> {
+    if (!this.isShownValue) return false;
+    if (!answer.written) {
+      this.deps.showErrorStatus(TABLE_TEXTS.columnsNotWritten);
+      return false;
+    }
+    if (!answer.reloaded || this.configurationHost?.isMounted !== true) {
+      this.deps.showErrorStatus(TABLE_TEXTS.columnsNotReloaded);
+      return false;
+    }
+    await this.describeAgain();
+    if (!this.isShownValue) return false;
+    this.deps.showStatusMessage(message, false);
+    return true;
+  }
+
+  /** Takes the reloaded columns, widths and filters in; the rows, the search, the sort and the frozen column stay as they are. */
+  private async describeAgain(): Promise<void> {
+    const round = this.describeGeneration;
+    try {
+      const description = await this.deps.tables.describeTable({ table: this.inputs.table, searchFilterKey: null });
+      if (round !== this.describeGeneration || !this.isShownValue) return;
+      this.description = description;
+      this.personWidths = new Map(Object.entries(description.widths));
+      this.filters.describe(description, false);
+      this.layoutColumns();
+    } catch (error) {
+      if (this.isShownValue) this.deps.showErrorStatus(failureText(error));
+    }
+  }
+
   /** Lays the columns out again: visible columns, their signature and widths, the row-menu column. */
   layoutColumns(): void {
     this.layout = this.computeLayout();
@@ -698,7 +1083,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       loadFailure: this.loadFailure,
       markedIds: this.markedIds,
       sort: this.sort,
+      frozenColumn: this.frozenColumn,
       layout: this.layout,
+      resizeIndicator: this.resizeIndicator,
+      canEditColumns: this.canEditColumns,
     };
   }
 }

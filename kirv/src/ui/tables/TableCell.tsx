@@ -6,16 +6,10 @@ import Box from "@mui/material/Box";
 import { grey } from "@mui/material/colors";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { toIntOrNull } from "kirv_common";
 import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { extraCount } from "./columnLayout";
 import { TABLE_TEXTS } from "./texts";
 import type { TableColumnInfo, TableRow } from "./types";
-
-/** How many more share the cell's role: the row's value in the column's `extraColumn`, 0 when it is none or no number. */
-export function extraCount(column: TableColumnInfo, row: TableRow): number {
-  if (column.extraColumn === null) return 0;
-  return toIntOrNull(row.values[column.extraColumn]) ?? 0;
-}
 
 function RoleBadge({ count }: { count: number }) {
   return (

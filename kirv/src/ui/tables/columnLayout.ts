@@ -1,8 +1,10 @@
 /**
  * The record table's columns as the grid lays them out: which are visible, their widths, the
- * row-menu column, the frozen leading columns and the width of the whole content.
+ * row-menu column, the frozen leading columns and the width of the whole content; and the width a
+ * column's content asks for.
  */
-import type { RecordTableInputs, TableColumnInfo } from "./types";
+import { toIntOrNull } from "kirv_common";
+import type { RecordTableInputs, TableColumnInfo, TableRow } from "./types";
 
 /** The row-menu column's width. */
 export const ROW_MENU_WIDTH = 40;
@@ -73,4 +75,67 @@ export function frozenColumnCount(frozen: string | null, hasRowMenu: boolean, vi
   if (frozen === "#menu") return menu;
   const position = visibleKeys.indexOf(frozen);
   return position < 0 ? 0 : position + 1 + menu;
+}
+
+/** How many more share the cell's role: the row's value in the column's `extraColumn`, 0 when it is none or no number. */
+export function extraCount(column: TableColumnInfo, row: TableRow): number {
+  if (column.extraColumn === null) return 0;
+  return toIntOrNull(row.values[column.extraColumn]) ?? 0;
+}
+
+/** A dragged column is never narrower. */
+export const MIN_COLUMN_WIDTH = 40;
+/** A column fitted to its content is never wider. */
+export const MAX_FITTED_WIDTH = 480;
+/** How many loaded rows a fit reads. */
+export const FITTED_ROWS = 2000;
+/** The header's resize handle at the right end of a column. */
+export const RESIZE_HANDLE_WIDTH = 20;
+/** The sort arrow after a sortable column's title. */
+export const SORT_ARROW_SIZE = 12;
+/** Room beside the widest text of a fitted column. */
+const FIT_MARGIN = 18;
+/** Between a cell's text and its "+N" badge. */
+const BADGE_GAP = 8;
+
+/** The size and weight of a line of text, as the header and the cells draw it. */
+export interface TextStyle {
+  readonly size: number;
+  readonly isBold: boolean;
+}
+
+/** Width of one line of text in that style; an empty text is 0 wide. */
+export type MeasureText = (text: string, style: TextStyle) => number;
+
+/** The header title's style: bold, 12 px on a phone and 11 px otherwise. */
+export function headerTextStyle(isTouch: boolean): TextStyle {
+  return { size: isTouch ? 12 : 11, isBold: true };
+}
+export const CELL_TEXT_STYLE: TextStyle = { size: 13, isBold: false };
+export const BADGE_TEXT_STYLE: TextStyle = { size: 12, isBold: false };
+
+/**
+ * The width a column's content asks for: the widest of its header (title in capitals, the sort arrow
+ * of a sortable column, the handle) and the cell texts of the first 2,000 loaded rows (with their
+ * "+N" badge), plus a margin, kept between 40 and 480.
+ */
+export function fittedColumnWidth(
+  column: TableColumnInfo,
+  rows: readonly TableRow[],
+  measure: MeasureText,
+  isTouch: boolean,
+): number {
+  const measured = (text: string, style: TextStyle) => (text === "" ? 0 : measure(text, style));
+  let widest =
+    measured(column.title.toUpperCase(), headerTextStyle(isTouch)) +
+    (column.sortable ? SORT_ARROW_SIZE : 0) +
+    RESIZE_HANDLE_WIDTH;
+  for (const row of rows.slice(0, FITTED_ROWS)) {
+    const text = row.cells[column.key] ?? "";
+    let width = measured(text, CELL_TEXT_STYLE);
+    const extra = text === "" ? 0 : extraCount(column, row);
+    if (extra > 0) width += BADGE_GAP + measured(`+${extra}`, BADGE_TEXT_STYLE);
+    widest = Math.max(widest, width);
+  }
+  return Math.min(MAX_FITTED_WIDTH, Math.max(MIN_COLUMN_WIDTH, widest + FIT_MARGIN));
 }

@@ -1,15 +1,21 @@
 /**
  * The record table's calls to the kernel, in one place: a table's description, its pages and what its
- * filters hide, what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over
- * of files) and the titles of chosen records.
+ * filters hide, its stored layout (sort, widths, frozen column, the person's columns in the user
+ * layer), what a row's actions run (the phone-contacts flag, the kind conversion, the hand-over of
+ * files) and the titles of chosen records.
  */
 import type { ConversionOutcome, StatusNotice } from "kirv_kernel/records/index";
 import type {
   CountAnswer,
   CountHiddenInput,
   DescribeTableInput,
+  EditColumnsAnswer,
+  EditColumnsInput,
   LoadPageAnswer,
   LoadPageInput,
+  SaveColumnWidthInput,
+  SaveFrozenColumnInput,
+  SaveSortInput,
   TableDescription,
 } from "kirv_kernel/tables/index";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
@@ -18,6 +24,11 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 export interface TablesPort {
   describeTable(input: DescribeTableInput): Promise<TableDescription>;
   loadPage(input: LoadPageInput): Promise<LoadPageAnswer>;
+  saveSort(input: SaveSortInput): Promise<{ saved: boolean }>;
+  saveColumnWidth(input: SaveColumnWidthInput): Promise<{ saved: boolean }>;
+  saveFrozenColumn(input: SaveFrozenColumnInput): Promise<{ saved: boolean }>;
+  /** Writes the person's columns into the user layer (or back to the template) and loads the configuration again. */
+  editColumns(input: EditColumnsInput): Promise<EditColumnsAnswer>;
   /** How many search matches the filters hide, for the same table and narrowing as a page. */
   countHidden(input: CountHiddenInput): Promise<CountAnswer>;
 }
@@ -26,6 +37,10 @@ export function tablesPortOf(client: KernelClient): TablesPort {
   return {
     describeTable: (input) => client.tables.describeTable.query(input),
     loadPage: (input) => client.tables.loadPage.query(input),
+    saveSort: (input) => client.tables.saveSort.mutate(input),
+    saveColumnWidth: (input) => client.tables.saveColumnWidth.mutate(input),
+    saveFrozenColumn: (input) => client.tables.saveFrozenColumn.mutate(input),
+    editColumns: (input) => client.tables.editColumns.mutate(input),
     countHidden: (input) => client.tables.countHidden.query(input),
   };
 }

@@ -12,6 +12,7 @@ export function tableColumn(key: string, extra: Partial<TableColumnInfo> = {}): 
     action: false,
     guidColumn: null,
     extraColumn: null,
+    delivered: true,
     ...extra,
   };
 }

@@ -26,4 +26,33 @@ export const TABLE_TEXTS = {
   /** The check column header's control, which only clears the marks. */
   clearMarks: "Снять отметки",
   markRow: "Отметить строку",
+  headerTooltip:
+    "Щелчок — сортировка, правая кнопка — меню колонки; двойной щелчок по разделителю — ширина по содержимому",
+  /** The name of a column's resize handle, for those who cannot see it. */
+  resizeHandle: (title: string) => `Ширина колонки «${title}»`,
+  sortAscending: "По возрастанию",
+  sortDescending: "По убыванию",
+  unsort: "Снять сортировку",
+  autofit: "Ширина по содержимому",
+  defaultWidth: "Ширина по умолчанию",
+  freeze: "Закрепить слева, включая эту",
+  unfreeze: "Открепить колонки",
+  hideColumn: "Скрыть колонку",
+  chooseColumns: "Колонки…",
+  columnHidden: (title: string) =>
+    `Колонка «${title}» скрыта. Вернуть — «Колонки…» в меню заголовка (правая кнопка мыши или долгое нажатие).`,
+  sectionColumnsChanged: "Колонки раздела изменены.",
+  tabColumnsChanged: "Колонки вкладки изменены.",
+  sectionColumnsReset: "Колонки раздела — как в шаблоне.",
+  tabColumnsReset: "Колонки вкладки — как в шаблоне.",
+  columnsNotReloaded: "Колонки записаны, но конфигурация не перечиталась — перезапустите приложение.",
+  columnsNotWritten: "Не удалось записать колонки",
+  /** The columns dialog. */
+  columnsTitle: (title: string) => `Колонки: ${title}`,
+  columnNotDelivered: " · запрос раздела её не отдаёт",
+  columnsReset: "Вернуть как было",
+  columnsResetTooltip: "Порядок, видимость и ширины колонок — как в шаблоне",
+  columnsApply: "Применить",
+  columnShown: (title: string) => `Показывать «${title}»`,
+  moveColumn: (title: string) => `Перетащить «${title}»`,
 } as const;

@@ -70,6 +70,14 @@ export interface TrashHandler {
   readonly icon?: ReactNode;
 }
 
+/**
+ * Who loads the configuration again after the person changed a table's columns: the main screen
+ * (the kernel reloads it; the answer counts while the screen is on the page).
+ */
+export interface TableConfigurationHost {
+  readonly isMounted: boolean;
+}
+
 /** Why the table asks its host to record a step back: the search field, a filter or the search changed. */
 export type TableViewChange = "field" | "filter" | "search";
 
@@ -127,6 +135,12 @@ export interface RecordTableInputs {
   readonly controlRef?: { current: RecordTableControl | null };
   /** Filled with the table's handle while the table is on the page: the main screen steers its table through it. */
   readonly tableRef?: { current: RecordTableHandle | null };
+  /**
+   * The host of the configuration the table's columns are written into: the main screen passes
+   * itself; a card tab without one takes the main screen; the picker and the trash view have none,
+   * and their columns cannot be hidden or chosen.
+   */
+  readonly configurationHost?: TableConfigurationHost;
 }
 
 /** One column of the grid: its header cell and width; the last, filler column has none. */
@@ -134,6 +148,8 @@ export interface GridColumn {
   readonly key: string;
   readonly header: ReactNode;
   readonly width: number | null;
+  /** The table is sorted by the column, that way up. */
+  readonly ariaSort?: "ascending" | "descending";
 }
 
 /** How one row of the grid is drawn. */

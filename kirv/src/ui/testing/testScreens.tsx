@@ -21,7 +21,7 @@ import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { AccountTreeIcon, FolderSharedIcon } from "../shell/icons";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import { MainMenuButton, PageBackControl } from "../shell/panels/CardPaneLeading";
 import type { MainMenuItem } from "../shell/panels/types";
 import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
 import { useRoute } from "../shell/routes/RouteContext";
@@ -42,6 +42,7 @@ import { registerCardTestScreens } from "./cardTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
+import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -170,13 +171,14 @@ function PlainDialog() {
   );
 }
 
-/** An edit page: registered as an open edit while its field holds text. */
+/** An edit page: registered as an open edit while its field holds text; the main menu opens from it. */
 function EditPage() {
   const shell = useAppShell();
   const [text, setText] = useState("");
   useUnsavedEditForm(() => text !== "");
   return (
     <TestPage title="Страница правки">
+      <MainMenuButton />
       <TextField label="Название" value={text} onChange={(e) => setText(e.target.value)} />
       <ButtonRow>
         <Button
@@ -318,6 +320,7 @@ function ChoiceDialog() {
  * raises the table's reload revision.
  */
 function RecordTableHost({ args }: { args: JsonObject }) {
+  const { mainScreen } = useAppShell();
   const section = typeof args.section === "string" ? args.section : "person";
   const handlers = new Set(Array.isArray(args.handlers) ? args.handlers : []);
   const [revision, setRevision] = useState(0);
@@ -354,6 +357,7 @@ function RecordTableHost({ args }: { args: JsonObject }) {
         onMarksChanged={(ids) => setLast(`Отмечены: ${ids.join(", ")}`)}
         selectedRecordId={typeof args.selected === "number" ? args.selected : null}
         touchLayout={args.touch === true}
+        configurationHost={mainScreen}
         initialSearchText={typeof args.searchText === "string" ? args.searchText : undefined}
         initialSearchFieldKey={typeof args.searchField === "string" ? args.searchField : undefined}
         onSearchChanged={(text, key) => setLast(`Поиск: ${key ?? "-"} «${text}»`)}
@@ -444,5 +448,6 @@ export function registerTestScreens(shell: AppShell): void {
   registerCardTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
+  registerScrollingBodyTestScreen(shell);
   registerRecordViewTestScreens(shell);
 }

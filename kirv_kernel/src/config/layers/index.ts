@@ -31,6 +31,7 @@ export { configStatusText } from "./statusText";
 export { saveConfig, savePatchOf } from "./saveConfig";
 export {
   editSectionInUserLayer,
+  objectAt,
   sectionBelowUserLayer,
   sectionPathKeys,
   setSectionHidden,

@@ -43,7 +43,7 @@ export async function sectionBelowUserLayer(
 }
 
 /** The object under the key, replaced by an empty one when it is missing or not an object. */
-function objectAt(parent: JsonObject, key: string): JsonObject {
+export function objectAt(parent: JsonObject, key: string): JsonObject {
   const value = parent[key];
   if (isJsonObject(value)) return value;
   const created: JsonObject = {};

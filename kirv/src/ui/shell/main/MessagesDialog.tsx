@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
 import { RouteDialog, useCloseRoute } from "../routes/RouteDialog";
+import { ScrollingDialogBody } from "../ScrollingDialogBody";
 import { StatusEntryTile } from "../status/StatusEntryTile";
 import { useObservable } from "../useObservable";
 
@@ -21,17 +22,19 @@ function MessagesDialog() {
       slotProps={{ paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)" } } }}
     >
       <DialogTitle id="messages-title">Сообщения</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers sx={{ display: "flex", flexDirection: "column" }}>
         {history.length === 0 ? (
           <Typography color="text.secondary">Сообщений пока нет.</Typography>
         ) : (
-          <Stack spacing={2} component="ol" sx={{ m: 0, p: 0, listStyle: "none" }} aria-label="Сообщения">
-            {history.map((entry, i) => (
-              <li key={`${entry.time}-${i}`}>
-                <StatusEntryTile entry={entry} />
-              </li>
-            ))}
-          </Stack>
+          <ScrollingDialogBody>
+            <Stack spacing={2} component="ol" sx={{ m: 0, p: 0, listStyle: "none" }} aria-label="Сообщения">
+              {history.map((entry, i) => (
+                <li key={`${entry.time}-${i}`}>
+                  <StatusEntryTile entry={entry} />
+                </li>
+              ))}
+            </Stack>
+          </ScrollingDialogBody>
         )}
       </DialogContent>
       <DialogActions>

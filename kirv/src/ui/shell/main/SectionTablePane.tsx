@@ -70,6 +70,7 @@ export function SectionTablePane() {
       touchLayout
       refreshToken={screen.viewGeneration}
       showCheckColumn
+      configurationHost={shell.mainScreen}
       hideFilterArea={screen.details}
       initialSearchText={screen.searchText}
       initialSearchFieldKey={screen.searchFilterKey}

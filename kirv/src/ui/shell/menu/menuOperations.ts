@@ -26,8 +26,6 @@ export interface MenuOperations extends ExtensionOperations {
   importConfigCopy(): Promise<void>;
   exportDatabaseFile(): Promise<void>;
   importDatabaseFile(): Promise<void>;
-  /** Asks about unsaved edits, saves the screen snapshot, stops in order and closes the application. */
-  exitApplication(): Promise<void>;
   pickFileForIntake(pick: IntakePick): Promise<void>;
   pickBankStatement(): Promise<void>;
   exportSettingsPackage(report: StatusReport): Promise<void>;
@@ -74,7 +72,6 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     importConfigCopy: later("importConfigCopy", undefined),
     exportDatabaseFile: later("exportDatabaseFile", undefined),
     importDatabaseFile: later("importDatabaseFile", undefined),
-    exitApplication: later("exitApplication", undefined),
     pickFileForIntake: later("pickFileForIntake", undefined),
     pickBankStatement: later("pickBankStatement", undefined),
     exportSettingsPackage: later("exportSettingsPackage", undefined),

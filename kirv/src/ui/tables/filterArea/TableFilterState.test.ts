@@ -16,12 +16,14 @@ const womenField = filterInfo("women", { index: 2, title: "Только женщ
 function description(filters: TableFilterInfo[]): TableDescription {
   return {
     tableKey: "section:person",
+    title: "Персоны",
     columns: [],
     isSortable: true,
     filters,
     selectedSearchFilter: 0,
     sort: null,
     frozenColumn: null,
+    widths: {},
     objectTypeId: 1,
     hasIdSlot: true,
     kind: { typeId: 1, allows: ["cart"], conversion: null },
