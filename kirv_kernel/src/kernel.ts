@@ -2,6 +2,7 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
+import { cardsApi, CardsService, cardsTestApi } from "./cards/index";
 import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
@@ -104,6 +105,11 @@ function kernelApi(deps: KernelApiDeps) {
       deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
     },
   });
+  const cards = new CardsService({
+    currentSession: deps.currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+  });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -134,8 +140,9 @@ function kernelApi(deps: KernelApiDeps) {
       },
     }),
     tablesApi(tables),
+    cardsApi(cards),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession, imports }),
+    trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
   );
@@ -164,6 +171,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    cardsTestApi({ currentSession: deps.currentSession }),
   );
 }
 
@@ -214,6 +222,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const changes = new RecordsChanged(events);
   const recordActions = composeRecordActions({
     events,
+    currentSession,
     currentConfig: () => mainScreen.config.state.current,
     activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
     linkSpace: {

@@ -15,7 +15,7 @@ export {
 export { describeRecordActions, followRecordActions } from "./descriptors";
 export {
   findLinkedRecord,
-  joinedGuidsNotConnected,
+  joinedGuidsOf,
   ObjectLinkSpaceFeed,
   type JoinedGuidResolver,
   type LinkSpaceSource,

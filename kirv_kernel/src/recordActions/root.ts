@@ -4,17 +4,20 @@
  */
 import { CounterNotifier } from "kirv_common/counterNotifier";
 import type { AppConfig } from "../config/index";
+import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import { ExtensionWithdrawalHooks } from "../extensions/index";
 import { sectionMapOf } from "../tables/index";
 import { cartStoreNotConnected, declareCartAction } from "./cartAction";
 import { followRecordActions } from "./descriptors";
-import { joinedGuidsNotConnected, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
+import { joinedGuidsOf, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
 import { RecordActionRegistry } from "./registry";
 import type { RecordActionsApiDeps } from "./api";
 
 export interface RecordActionsRootDeps {
   events: EventBus;
+  /** The attached database, in which GUIDs are followed; null while none is attached. */
+  currentSession(): DbSession | null;
   currentConfig(): AppConfig | null;
   /** The workspace mark of the active cart. */
   activeCartMark(): number | null;
@@ -38,7 +41,7 @@ export function composeRecordActions(deps: RecordActionsRootDeps): RecordActions
     registry,
     withdrawalHooks,
     linkSpace,
-    resolveJoinedGuid: joinedGuidsNotConnected,
+    resolveJoinedGuid: joinedGuidsOf(deps.currentSession),
     declareCartAction: () =>
       declareCartAction(registry, {
         carts: cartStoreNotConnected,

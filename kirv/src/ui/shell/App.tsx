@@ -6,6 +6,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
+import { registerCoreCardOverlays } from "../cards/cardNotices";
+import { installRecordCards } from "../cards/mainScreenCards";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
@@ -53,6 +55,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
   const { client } = useKernel();
   const [shell] = useState(() => {
     registerCoreBlockActionSets();
+    registerCoreCardOverlays();
     const kernel = shellKernelOf(client, token);
     const made = new AppShell({
       kernel,
@@ -65,6 +68,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerWhatsNewScreen(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
+    installRecordCards(made, client);
     pushMainRoute(made);
     return made;
   });

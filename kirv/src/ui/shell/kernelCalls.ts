@@ -5,20 +5,11 @@
  * switches; and the feed that follows the main screen (its state, its notices, the screens it asks
  * for), the records written and the declared record actions.
  */
-import { failureText, type KernelClient } from "../rpc/kernelClient";
+import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import { uploadFile } from "../rpc/uploadFile";
 import type { AppShell, ShellKernel } from "./AppShell";
 import { runPageHook } from "./appLife/mainScreenHooks";
 import { recordActionsKernelOf } from "./recordActions/PageRecordActions";
-
-/** A call whose failure reaches the caller as the person's text. */
-async function withPersonText<T>(call: Promise<T>): Promise<T> {
-  try {
-    return await call;
-  } catch (error) {
-    throw new Error(failureText(error), { cause: error });
-  }
-}
 
 /** A call whose answer nobody waits for: a lost one must not surface as an unhandled failure. */
 function fireAndForget(call: Promise<unknown>): void {

@@ -1,4 +1,5 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
+import type { CardFate, RecordFateKind } from "kirv_kernel/cards/index";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 
 /**
@@ -58,16 +59,6 @@ export interface RecordTableHandle {
   applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void;
 }
 
-/** What became of a record that a screen shows. */
-export type RecordFateKind = "live" | "trash" | "absorbed" | "gone" | "moved" | "unknown";
-
-export interface RecordFate {
-  readonly kind: RecordFateKind;
-  /** Its fresh row, when it lives. */
-  readonly row: RecordRow | null;
-  /** The record that absorbed it, when known. */
-  readonly survivorId: number | null;
-  /** Where a converted record lives now. */
-  readonly targetSectionKey: string | null;
-  readonly targetId: number | null;
-}
+/** What became of a record that a screen shows, its rows with their filled card titles. */
+export type RecordFate = CardFate;
+export type { RecordFateKind };

@@ -38,6 +38,7 @@ import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
+import { registerCardTestScreens } from "./cardTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
@@ -444,6 +445,7 @@ export function registerTestScreens(shell: AppShell): void {
     render: () => <ChoiceDialog />,
   }));
   registerBlockTestScreens(shell);
+  registerCardTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);

@@ -7,6 +7,7 @@
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { TableRow } from "../../tables/types";
 import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
@@ -52,14 +53,6 @@ export interface MainScreenServices {
   openLineReceiverPage(lineKey: string): Promise<void>;
 }
 
-const UNKNOWN_FATE: RecordFate = {
-  kind: "unknown",
-  row: null,
-  survivorId: null,
-  targetSectionKey: null,
-  targetId: null,
-};
-
 export function pendingMainScreenServices(log: PageLog): MainScreenServices {
   const told = new Set<string>();
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
@@ -72,7 +65,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
   const later = pendingServiceAnswer(notYet);
   return {
     openRecordCard: later("MainScreenState.openRecordCard", undefined),
-    readRecordFate: later("readRecordFate", UNKNOWN_FATE),
+    readRecordFate: later<[number, string, string | null], RecordFate>("readRecordFate", { ...UNKNOWN_CARD_FATE }),
     filledDetailTitle: () => {
       notYetOnce("cards.fillTitle");
       return "";
