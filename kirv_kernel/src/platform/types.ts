@@ -31,5 +31,6 @@ export interface ChannelTransport {
 export interface PlatformFaults {
   failWith(channel: string, method: string, code?: string, message?: string): void;
   answerNull(channel: string, method: string): void;
+  answerWith(channel: string, method: string, value: ChannelValue): void;
   clear(): void;
 }

@@ -63,3 +63,14 @@ export {
   type WorkspaceRolesDeps,
 } from "./roles";
 export { workspacesApi, type WorkspaceChoice, type WorkspaceKindTitle, type WorkspacesApiDeps } from "./api";
+export {
+  DEFAULT_DISK_PLACE,
+  DISK_SPACE_RESERVE,
+  DiskSpaceCheck,
+  checkDiskSpace,
+  checkDiskSpaceWithNotice,
+  nearestExistingFolder,
+  queryFreeSpace,
+  type DiskSpaceNoticeScreen,
+  type FreeSpaceProbe,
+} from "./freeSpace";
