@@ -74,3 +74,17 @@ export {
   type DiskSpaceNoticeScreen,
   type FreeSpaceProbe,
 } from "./freeSpace";
+export {
+  COPY_IN_PROGRESS_REASON,
+  ChangeMark,
+  NO_CONFIG_REASON,
+  SWITCH_HOLDS_LIMIT_MS,
+  SwitchHolds,
+  UNSAVED_EDIT_REASON,
+  WORKSPACE_CHANGING_REASON,
+  WorkspaceCopies,
+  WorkspaceGuards,
+  isUnsavedEditReason,
+  type GuardSources,
+  type SwitchHold,
+} from "./switchGuards";
