@@ -61,3 +61,15 @@ export {
   type WhatsNewDeps,
   type WhatsNewDialogArgs,
 } from "./whatsNew";
+export {
+  DatabaseChange,
+  NO_EXTENSION_RUNTIME,
+  type DbChangeDatabase,
+  type DbChangeDeps,
+  type DbChangeLater,
+  type DbChangeOptions,
+  type DbChangePage,
+  type DbChangeScope,
+  type ExtensionRuntimeRegistry,
+  type ReplacementOutcome,
+} from "./databaseChange";

@@ -15,7 +15,7 @@ beforeEach(() => vi.clearAllMocks());
 function sources(over: Partial<GuardSources> = {}): GuardSources {
   return {
     hasConfig: () => true,
-    phase: () => "ready",
+    phase: (): string => "ready",
     hasUnsavedEdit: async () => false,
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => false,
@@ -46,12 +46,12 @@ describe("workspaceActionBlockReason", () => {
   it.each([
     [
       "no configuration, whatever the phase",
-      { hasConfig: () => false, phase: () => "changing" },
+      { hasConfig: () => false, phase: (): string => "changing" },
       "конфигурация не загружена",
     ],
-    ["the phase changing", { phase: () => "changing" }, "база данных меняется — дождитесь конца"],
-    ["the phase connecting", { phase: () => "connecting" }, "база данных меняется — дождитесь конца"],
-    ["the phase noConfig", { phase: () => "noConfig" }, "конфигурация не загружена"],
+    ["the phase changing", { phase: (): string => "changing" }, "база данных меняется — дождитесь конца"],
+    ["the phase connecting", { phase: (): string => "connecting" }, "база данных меняется — дождитесь конца"],
+    ["the phase noConfig", { phase: (): string => "noConfig" }, "конфигурация не загружена"],
     [
       "an unsaved edit",
       { hasUnsavedEdit: async () => true },
@@ -65,7 +65,7 @@ describe("workspaceActionBlockReason", () => {
     ],
     ["the phone sync", { isPhoneSyncRunning: () => true }, "идёт синхронизация с телефоном — дождитесь её конца"],
     ["a long operation", { hasLongOperation: () => true }, "идёт загрузка — дождитесь её конца"],
-    ["nothing, phase failed", { phase: () => "failed" }, null],
+    ["nothing, phase failed", { phase: (): string => "failed" }, null],
   ] as const)("%s", async (_case, over, reason) => {
     expect(await new WorkspaceGuards(sources(over)).workspaceActionBlockReason()).toBe(reason);
   });
