@@ -88,3 +88,17 @@ export {
   type GuardSources,
   type SwitchHold,
 } from "./switchGuards";
+export {
+  SNAPSHOT_RESTORING_MARK,
+  clearSnapshotRestoring,
+  isSnapshotRestoring,
+  markSnapshotRestoring,
+  parseSnapshotScreen,
+  parseUiSnapshot,
+  readUiSnapshot,
+  restoreUiSnapshot,
+  type ParsedUiSnapshot,
+  type SnapshotApplyDeps,
+  type SnapshotHistoryStep,
+  type SnapshotScreenEntry,
+} from "./snapshotApply";
