@@ -31,7 +31,7 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
   const installed: AppConfig[] = [];
   const phase = { value: "ready" as ScreenDbPhase, listen: () => () => undefined };
   const screen = new MainScreenState({ events: new EventBus(), phase, config: noScreenConfig });
-  const db = {
+  const db: Fixture["db"] = {
     phase: "ready" as ScreenDbPhase,
     session: true,
     failure: null as string | null,

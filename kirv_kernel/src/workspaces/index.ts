@@ -102,3 +102,12 @@ export {
   type SnapshotHistoryStep,
   type SnapshotScreenEntry,
 } from "./snapshotApply";
+export {
+  NEW_WORKSPACE_DIALOG,
+  WorkspaceSwitch,
+  type NewWorkspaceDialogOptions,
+  type WorkspaceDbChange,
+  type WorkspaceSwitchDeps,
+  type WorkspaceSwitchResult,
+  type WorkspaceSwitchStatus,
+} from "./switch";

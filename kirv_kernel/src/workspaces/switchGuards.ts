@@ -129,16 +129,6 @@ export class ChangeMark {
   release(): void {
     this.holder = null;
   }
-
-  /** Runs the work under the mark; none when another change holds it. */
-  async runMarked<T>(operation: string, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
-    if (!this.take(operation)) return { ran: false };
-    try {
-      return { ran: true, value: await work() };
-    } finally {
-      this.release();
-    }
-  }
 }
 
 /** What the answers read of the running application. */
@@ -185,10 +175,14 @@ export class WorkspaceGuards {
     return null;
   }
 
-  /** `workspaceActionBlockReason`: may an operation that replaces or re-attaches the open database start now. */
-  async workspaceActionBlockReason(): Promise<string | null> {
+  /**
+   * `workspaceActionBlockReason`: may an operation that replaces or re-attaches the open database
+   * start now. `holdsMark`: asked by the operation that holds the change mark itself.
+   */
+  async workspaceActionBlockReason(opts: { holdsMark?: boolean } = {}): Promise<string | null> {
     if (!this.sources.hasConfig()) return NO_CONFIG_REASON;
-    if (this.changeMark.isTaken || CHANGING_PHASES.has(this.sources.phase())) return WORKSPACE_CHANGING_REASON;
+    if ((this.changeMark.isTaken && opts.holdsMark !== true) || CHANGING_PHASES.has(this.sources.phase()))
+      return WORKSPACE_CHANGING_REASON;
     if (this.sources.phase() === "noConfig") return NO_CONFIG_REASON;
     return (await this.unsavedEditBlockReason()) ?? this.busyReason();
   }
