@@ -21,6 +21,7 @@ import { extensionRegistries, type ExtensionRegistries } from "./extensions/inde
 import type { PlatformClient } from "./platform/index";
 import { factContactKeyOf } from "./records/index";
 import {
+  afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
   initApp,
@@ -36,6 +37,7 @@ import {
   type StartDatabase,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
+import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -75,8 +77,15 @@ export interface MainScreenRoot {
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
   whatsNew: WhatsNewDeps;
+  /** The database change with the workspace switch, creation and refusals on it. */
+  workspaceChange: WorkspaceChangeRoot;
   /** The start sequence; run once. */
   initApp(): Promise<void>;
+}
+
+/** Says in the log that a service is not there yet. */
+function notYet(service: string): void {
+  logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
 }
 
 function startConfigOf(ctx: ConfigContext): StartConfig {
@@ -185,6 +194,26 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
+  const workspaceChange = composeWorkspaceChange({
+    screen,
+    database,
+    dbState: deps.dbState,
+    config,
+    activation,
+    options,
+    journalDataOp: (op) => started.journal.journalDataOp(op),
+    signals: started.signals,
+    afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
+    // The resets and providers are declared by the main screen's start; none until it declares them.
+    resets: () => [],
+    providers: () => [],
+    resolveMovedRecord: async () => {
+      notYet("resolveMovedRecord");
+      return null;
+    },
+    saveLeavingSnapshot: async () => notYet("saveUiResumeSnapshot"),
+    later: pendingDbChangeLater(),
+  });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
     signals: started.signals,
@@ -205,10 +234,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         shown.setupWizardLaunched = true;
         await later.launchSetupWizard(shown);
       },
-      restoreUiSnapshot: async (shown, origin, isFirst) => {
-        if (origin === "start" && !options.mayResumeAfterStart()) return;
-        await later.restoreUiSnapshot(shown, origin, isFirst);
-      },
+      afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+      restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
       showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
     },
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
@@ -230,6 +257,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions,
     menuSources,
     whatsNew,
+    workspaceChange,
     initApp: () => {
       // Both options are read while the start runs; the menu and the resume read the flags when they need them.
       void options.loadBoth();

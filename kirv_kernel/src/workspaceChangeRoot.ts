@@ -1,0 +1,208 @@
+/**
+ * Composition of the database change and the workspace operations on it: the change over the
+ * workspace database and the main screen, the refusals, the switch and the creation, and the
+ * applying of the screen snapshot, with what each asks of the page made into requests by name.
+ */
+import {
+  CLOSE_ROUTES_ABOVE_MAIN,
+  END_OF_FRAME,
+  HAS_UNSAVED_EDIT,
+  NEW_WORKSPACE_SCREEN,
+  POP_HISTORY_STEP,
+  RESTORE_SNAPSHOT_SCREEN,
+  type JsonObject,
+  type JsonValue,
+} from "kirv_common";
+import { loadConfig, type ConfigContext } from "./config/index";
+import type { DbState, WorkspaceDatabase } from "./db/index";
+import { logDebug } from "./diagnostics/index";
+import {
+  DatabaseChange,
+  NO_EXTENSION_RUNTIME,
+  type DbChangeLater,
+  type DbChangePage,
+  type InterfaceOptions,
+  type MainScreenState,
+} from "./shell/index";
+import {
+  listWorkspaceTemplates,
+  restoreUiSnapshot,
+  WorkspaceGuards,
+  WorkspaceSwitch,
+  type SnapshotApplyDeps,
+  type WorkspaceActivationDeps,
+} from "./workspaces/index";
+
+export interface WorkspaceChangeRootDeps {
+  screen: MainScreenState;
+  database: WorkspaceDatabase;
+  /** The queries in flight are counted there. */
+  dbState: DbState;
+  config: ConfigContext;
+  activation: WorkspaceActivationDeps;
+  options: InterfaceOptions;
+  journalDataOp(op: string): void;
+  signals: { resetStartSignals(): void; signalAppStarted(): void; signalExtensionsStarted(): void };
+  afterDatabaseAttached(screen: MainScreenState, config: NonNullable<ConfigContext["state"]["current"]>): Promise<void>;
+  /** The declared resets and providers, in declaration order. */
+  resets(): readonly (readonly [string, () => void])[];
+  providers(): readonly (readonly [string, { reset(): void }])[];
+  /** Where a record lives now, by its GUID. */
+  resolveMovedRecord(section: string, guid: string): Promise<{ id: number; sectionKey: string } | null>;
+  /** Saves the leaving workspace's screen snapshot with the reason "switch". */
+  saveLeavingSnapshot(): Promise<void>;
+  later: DbChangeLater;
+}
+
+export interface WorkspaceChangeRoot {
+  change: DatabaseChange;
+  guards: WorkspaceGuards;
+  switcher: WorkspaceSwitch;
+  /** `restoreUiSnapshot` of the main screen. */
+  restoreUiSnapshot(origin: string, afterStart?: boolean): Promise<void>;
+}
+
+/** Says once in the log that a service is not there yet. */
+function notYet(service: string): void {
+  logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
+}
+
+/** The later subsystems' steps of a change, until they come. */
+export function pendingDbChangeLater(): DbChangeLater {
+  return {
+    snapshotWorkspaceExtensions: async () => notYet("snapshotWorkspaceExtensions"),
+    stopSimChangeWatch: async () => notYet("stopSimChangeWatch"),
+    startSimChangeWatch: () => notYet("startSimChangeWatch"),
+    refreshQueueNotifications: async () => notYet("refreshQueueNotifications"),
+    refreshNotificationList: async () => notYet("refreshNotificationList"),
+    launchSetupWizardIfNeeded: async () => notYet("launchSetupWizardIfNeeded"),
+  };
+}
+
+/** A page request's result; none when the page went or has no answer. */
+async function ask(screen: MainScreenState, name: string, args: JsonObject = {}): Promise<JsonValue> {
+  const outcome = await screen.openScreen(name, args);
+  return outcome.kind === "closed" ? outcome.result : null;
+}
+
+function pageOf(screen: MainScreenState): DbChangePage {
+  return {
+    closeRoutesAboveMain: async () => {
+      const answer = await ask(screen, CLOSE_ROUTES_ABOVE_MAIN);
+      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+      return {
+        closed: typeof answer.closed === "number" ? answer.closed : 0,
+        kept: typeof answer.kept === "number" ? answer.kept : 0,
+        wholeStack: answer.wholeStack === true,
+      };
+    },
+    endOfFrame: async () => void (await ask(screen, END_OF_FRAME)),
+  };
+}
+
+export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): WorkspaceChangeRoot {
+  const { screen, database: db, config, activation } = deps;
+  const page = pageOf(screen);
+  const guards = new WorkspaceGuards({
+    hasConfig: () => config.state.current !== null,
+    phase: () => db.phase.value,
+    hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
+    // The intake's loads, the import sessions, the phone sync and the long operations come with their subsystems.
+    intakeLoadLabel: () => null,
+    isImportSessionRunning: () => false,
+    isPhoneSyncRunning: () => false,
+    hasLongOperation: () => false,
+  });
+  let identityRefusal: string | null = null;
+  const change = new DatabaseChange({
+    screen,
+    config: {
+      current: () => config.state.current,
+      install: (c) => {
+        config.state.current = c;
+      },
+      lastFailure: () => config.state.lastConfigStatus,
+    },
+    database: {
+      setDbPhase: (phase, why) => db.phase.setDbPhase(phase, why),
+      hasSession: () => db.currentDbSession !== null,
+      attachWorkspaceDatabase: (c) => {
+        identityRefusal = null;
+        return db.opener.attachWorkspaceDatabase(c);
+      },
+      updateSchema: () => db.updater.update({ fromSample: false }),
+      updaterFailureText: () => db.updater.lastError,
+      setAttachFailure: (stage, message) => {
+        db.opener.openStage = stage;
+        db.opener.lastOpenFailureText = message;
+        if (stage === "identity.verify") identityRefusal = message;
+      },
+      detachDatabase: () => db.opener.detachDatabase(),
+      setIdentityCheckRelaxed: (relaxed) => {
+        db.acceptDbReplacement = relaxed;
+      },
+      verifyWorkspaceIdentity: (accept) => db.identity.verifyWorkspaceIdentity(accept),
+      listenAttachStage: (listener) => db.updater.migrationStage.listen(listener),
+      hasPendingReplacement: () => db.identity.keptPreviousDbPath !== null,
+      confirmDbReplace: () => db.identity.confirmDbReplace(),
+      rollbackDbReplace: () => db.identity.rollbackDbReplace(),
+      reportFailedDbReplace: () => db.identity.reportFailedDbReplace(),
+      dbUnavailableText: () => identityRefusal ?? db.dbUnavailableText(),
+      failedAttachStage: () => db.opener.openStage,
+      lastDbErrorLogData: () => (db.opener.lastAttachError?.toLogMap() ?? {}) as never,
+      inFlight: deps.dbState.inFlight,
+    },
+    page,
+    journalDataOp: deps.journalDataOp,
+    signals: deps.signals,
+    resets: deps.resets,
+    providers: deps.providers,
+    extensions: NO_EXTENSION_RUNTIME,
+    later: deps.later,
+    afterDatabaseAttached: deps.afterDatabaseAttached,
+  });
+  const snapshotDeps: SnapshotApplyDeps = {
+    marks: activation.marks,
+    openDbGuid: () => activation.current.descriptor()?.dbGuid ?? null,
+    isReady: () => db.phase.value === "ready",
+    isMainScreenShown: () => screen.isShown,
+    resumeOption: () => deps.options.mayResumeAfterStart(),
+    // Intake notes an entry from outside when it comes; until then nothing is noted.
+    externalEntry: () => null,
+    hasSection: (key) => screen.sections.sections.has(key),
+    resolveSnapshotRecord: (section, guid) => deps.resolveMovedRecord(section, guid),
+    popHistoryStep: async (step) => void (await ask(screen, POP_HISTORY_STEP, { ...step })),
+    restoreScreen: async (s) => (await ask(screen, RESTORE_SNAPSHOT_SCREEN, { kind: s.kind, data: s.data })) === true,
+    endOfFrame: () => page.endOfFrame(),
+  };
+  const restore = (origin: string, afterStart = false) => restoreUiSnapshot(snapshotDeps, origin, afterStart);
+  const switcher = new WorkspaceSwitch({
+    activation,
+    guards,
+    changeDatabase: (reason, options) => change.changeDatabase(reason, "otherDatabase", options as never),
+    loadConfig: () => loadConfig(config),
+    databaseFileName: () => config.state.current?.database.name ?? "kirv.fdb",
+    phase: () => db.phase.value,
+    dbUnavailableText: () => identityRefusal ?? db.dbUnavailableText(),
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      showStatus: (text, options) => screen.showStatus(text, options),
+    },
+    saveLeavingSnapshot: deps.saveLeavingSnapshot,
+    restoreUiSnapshot: (origin) => restore(origin),
+    listWorkspaceTemplates: () => listWorkspaceTemplates(activation.assets),
+    openNewWorkspaceDialog: async (request) => {
+      const answer = await ask(screen, NEW_WORKSPACE_SCREEN, {
+        kinds: request.kinds.map((k) => ({ ...k })),
+        selected: request.selected,
+        ...request.options,
+      });
+      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+      const { kind, name } = answer;
+      return typeof kind === "string" && typeof name === "string" ? { kind, name } : null;
+    },
+  });
+  return { change, guards, switcher, restoreUiSnapshot: restore };
+}
