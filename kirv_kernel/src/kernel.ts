@@ -18,7 +18,7 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
-import { workspacesApi } from "./workspaces/index";
+import { listWorkspaceTemplates, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import {
@@ -123,6 +123,11 @@ function kernelApi(deps: KernelApiDeps) {
     trashApi({ currentSession: deps.currentSession, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
+    workspaceSwitchApi({
+      switcher: mainScreen.workspaceChange.switcher,
+      listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
+      retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
+    }),
   );
 }
 

@@ -111,3 +111,4 @@ export {
   type WorkspaceSwitchResult,
   type WorkspaceSwitchStatus,
 } from "./switch";
+export { workspaceSwitchApi, type WorkspaceSwitchApiDeps } from "./switchApi";
