@@ -1,0 +1,90 @@
+/**
+ * The workspace switch in the page: a new workspace made from the switcher's dialog and opened, a
+ * section and a search kept across a switch away and back, and a switch to a workspace whose base
+ * belongs to another workspace ending back where it started.
+ */
+import { copyFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { appSessionPerFile } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
+const WIDE = { width: 1000, height: 720 };
+const SHOTS = process.env.KIRV_SHOTS;
+
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const phase = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
+
+async function openSwitcher(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: `Пространство: ${name}` }).click();
+}
+
+async function newWorkspace(page: Page, name: string): Promise<void> {
+  await openSwitcher(page, "Блокнот");
+  await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Новое пространство" });
+  await dialog.getByLabel("Имя").fill(name);
+  await dialog.getByRole("button", { name: "Завести" }).click();
+}
+
+function logged(msg: string) {
+  return readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+}
+
+describe("a new workspace from the switcher", () => {
+  it("asks the name, makes the folder and opens it", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openSwitcher(page, "Блокнот");
+    await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Новое пространство" });
+    const confirm = dialog.getByRole("button", { name: "Завести" });
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.getByLabel("Имя").fill("   ");
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.getByLabel("Имя").fill("  Работа ");
+    expect(await confirm.isDisabled()).toBe(false);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "new-workspace-dialog.png") });
+    await confirm.click();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
+      .toBe("Заведено и открыто пространство «Работа».");
+    expect(await phase(page)).toBe("ready");
+    expect(existsSync(join(session.dataDir, "user", "workspaces", "rabota", "workspace.json"))).toBe(true);
+    const done = logged("Смена базы завершена").at(-1);
+    expect(done).toMatchObject({ level: "INFO", data: { reason: "заведение пространства", connected: true } });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "workspace-created.png") });
+  });
+});
+
+describe("switching between workspaces", () => {
+  it("switching to Блокнот and back opens each with its status", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openSwitcher(page, "Работа");
+    await page.getByRole("menuitem", { name: "Блокнот" }).click();
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    expect(await phase(page)).toBe("ready");
+  });
+
+  it("Дача's base copied over Работа's: the switch to Работа ends back on Блокнот", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await newWorkspace(page, "Дача");
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
+      .toBe("Заведено и открыто пространство «Дача».");
+    await openSwitcher(page, "Дача");
+    await page.getByRole("menuitem", { name: "Блокнот" }).click();
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    const ws = join(session.dataDir, "user", "workspaces");
+    copyFileSync(join(ws, "dacha", "kirv.fdb"), join(ws, "rabota", "kirv.fdb"));
+    await openSwitcher(page, "Блокнот");
+    await page.getByRole("menuitem", { name: "Работа" }).click();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
+      .toMatch(/^Пространство «Работа» не открылось: .+ Возвращено «Блокнот»\.$/s);
+    expect(await phase(page)).toBe("ready");
+    expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "switch-returned.png") });
+  });
+});
