@@ -52,8 +52,11 @@ describe("a new workspace from the switcher", () => {
       .toBe("Заведено и открыто пространство «Работа».");
     expect(await phase(page)).toBe("ready");
     expect(existsSync(join(session.dataDir, "user", "workspaces", "rabota", "workspace.json"))).toBe(true);
-    const done = logged("Смена базы завершена").at(-1);
-    expect(done).toMatchObject({ level: "INFO", data: { reason: "заведение пространства", connected: true } });
+    await expect.poll(() => logged("Смена базы завершена").length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(logged("Смена базы завершена").at(-1)).toMatchObject({
+      level: "INFO",
+      data: { reason: "заведение пространства", connected: true },
+    });
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "workspace-created.png") });
   });
 });
@@ -62,7 +65,7 @@ describe("switching between workspaces", () => {
   it("switching to Блокнот and back opens each with its status", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await openSwitcher(page, "Работа");
-    await page.getByRole("menuitem", { name: "Блокнот" }).click();
+    await page.getByRole("menuitem", { name: /^Блокнот/ }).click();
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
     expect(await phase(page)).toBe("ready");
   });
@@ -74,12 +77,12 @@ describe("switching between workspaces", () => {
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
       .toBe("Заведено и открыто пространство «Дача».");
     await openSwitcher(page, "Дача");
-    await page.getByRole("menuitem", { name: "Блокнот" }).click();
+    await page.getByRole("menuitem", { name: /^Блокнот/ }).click();
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
     const ws = join(session.dataDir, "user", "workspaces");
     copyFileSync(join(ws, "dacha", "kirv.fdb"), join(ws, "rabota", "kirv.fdb"));
     await openSwitcher(page, "Блокнот");
-    await page.getByRole("menuitem", { name: "Работа" }).click();
+    await page.getByRole("menuitem", { name: /^Работа/ }).click();
     await expect
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
       .toMatch(/^Пространство «Работа» не открылось: .+ Возвращено «Блокнот»\.$/s);
