@@ -45,7 +45,10 @@ describe("a new workspace from the switcher", () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByLabel("Имя").fill("  Работа ");
     expect(await confirm.isDisabled()).toBe(false);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "new-workspace-dialog.png") });
+    if (SHOTS) {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SHOTS, "new-workspace-dialog.png") });
+    }
     await confirm.click();
     await expect
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
