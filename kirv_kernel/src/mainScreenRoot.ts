@@ -213,6 +213,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     saveLeavingSnapshot: async () => notYet("saveUiResumeSnapshot"),
     later: pendingDbChangeLater(),
+    folderChannel: deps.platform.folder,
   });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),

@@ -24,7 +24,10 @@ import {
   type InterfaceOptions,
   type MainScreenState,
 } from "./shell/index";
+import type { MethodChannel } from "./platform/index";
 import {
+  checkDiskSpaceWithNotice,
+  confirmAction,
   listWorkspaceTemplates,
   restoreUiSnapshot,
   WorkspaceGuards,
@@ -52,6 +55,21 @@ export interface WorkspaceChangeRootDeps {
   /** Saves the leaving workspace's screen snapshot with the reason "switch". */
   saveLeavingSnapshot(): Promise<void>;
   later: DbChangeLater;
+  /** The phone's side's folder channel, asked for free space. */
+  folderChannel: MethodChannel;
+}
+
+/** The free-space check and the confirmation, on the main screen, for the long operations that write. */
+export interface MainScreenSpaceChecks {
+  /** True when the operation must not start: the space is short and the person has been told. */
+  checkDiskSpaceWithNotice(request: {
+    folder: string;
+    need: () => Promise<number>;
+    purpose: string;
+    where: string;
+    place?: string;
+  }): Promise<boolean>;
+  confirmAction(body: string, confirmLabel: string, title: string): Promise<boolean>;
 }
 
 export interface WorkspaceChangeRoot {
@@ -60,6 +78,7 @@ export interface WorkspaceChangeRoot {
   switcher: WorkspaceSwitch;
   /** `restoreUiSnapshot` of the main screen. */
   restoreUiSnapshot(origin: string, afterStart?: boolean): Promise<void>;
+  space: MainScreenSpaceChecks;
 }
 
 /** Says once in the log that a service is not there yet. */
@@ -204,5 +223,31 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
       return typeof kind === "string" && typeof name === "string" ? { kind, name } : null;
     },
   });
-  return { change, guards, switcher, restoreUiSnapshot: restore };
+  const space: MainScreenSpaceChecks = {
+    // Until the long operations bring their progress overlay, the check's progress is a status text.
+    checkDiskSpaceWithNotice: (request) =>
+      checkDiskSpaceWithNotice(
+        deps.folderChannel,
+        {
+          get isShown() {
+            return screen.isShown;
+          },
+          showProgress: (text) => {
+            screen.showStatus(text);
+            return () => {
+              if (screen.status.text === text) screen.showStatus("");
+            };
+          },
+          showMessageDialog: async (title, text) =>
+            void (await screen.pages.ask({
+              title,
+              body: [{ text, isMinor: false }],
+              choices: [{ id: "ok", label: "Понятно" }],
+            })),
+        },
+        request,
+      ),
+    confirmAction: (body, confirmLabel, title) => confirmAction(screen.pages, body, confirmLabel, title),
+  };
+  return { change, guards, switcher, restoreUiSnapshot: restore, space };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { openDeviceHost, type PlatformConnection } from "../platform/index";
-import { checkDiskSpace, checkDiskSpaceWithNotice, DiskSpaceCheck, queryFreeSpace } from "./freeSpace";
+import { checkDiskSpace, checkDiskSpaceWithNotice, confirmAction, DiskSpaceCheck, queryFreeSpace } from "./freeSpace";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),
@@ -130,5 +130,32 @@ describe("the check with a notice", () => {
     expect(logWarn).toHaveBeenCalledWith("io.disk.space", "Нужное место не сосчитано — проверка пропущена", {
       data: { where: "export_root", error: "RangeError" },
     });
+  });
+});
+
+describe("confirmAction", () => {
+  it.each([
+    [{ kind: "answered", choice: "confirm" } as const, true],
+    [{ kind: "answered", choice: "cancel" } as const, false],
+    [{ kind: "gone" } as const, false],
+  ])("%o gives %s", async (outcome, confirmed) => {
+    const asked: unknown[] = [];
+    const questions = {
+      ask: async (q: unknown) => {
+        asked.push(q);
+        return outcome;
+      },
+    };
+    expect(await confirmAction(questions, "Удалить копию?", "Удалить", "Копия")).toBe(confirmed);
+    expect(asked).toEqual([
+      {
+        title: "Копия",
+        body: [{ text: "Удалить копию?", isMinor: false }],
+        choices: [
+          { id: "cancel", label: "Отмена" },
+          { id: "confirm", label: "Удалить" },
+        ],
+      },
+    ]);
   });
 });

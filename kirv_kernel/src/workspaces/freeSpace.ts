@@ -136,3 +136,30 @@ export async function checkDiskSpaceWithNotice(
   }
   return true;
 }
+
+/** The main screen's questions as the confirmation asks them. */
+export interface ConfirmQuestions {
+  ask(question: {
+    title: string;
+    body: { text: string; isMinor: boolean }[];
+    choices: { id: string; label: string }[];
+  }): Promise<{ kind: "answered"; choice: string } | { kind: "gone" }>;
+}
+
+/** `MainScreenState.confirmAction`: true only when the person pressed the confirm button. */
+export async function confirmAction(
+  questions: ConfirmQuestions,
+  body: string,
+  confirmLabel: string,
+  title: string,
+): Promise<boolean> {
+  const outcome = await questions.ask({
+    title,
+    body: [{ text: body, isMinor: false }],
+    choices: [
+      { id: "cancel", label: "Отмена" },
+      { id: "confirm", label: confirmLabel },
+    ],
+  });
+  return outcome.kind === "answered" && outcome.choice === "confirm";
+}

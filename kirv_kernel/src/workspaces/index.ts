@@ -69,8 +69,10 @@ export {
   DiskSpaceCheck,
   checkDiskSpace,
   checkDiskSpaceWithNotice,
+  confirmAction,
   nearestExistingFolder,
   queryFreeSpace,
+  type ConfirmQuestions,
   type DiskSpaceNoticeScreen,
   type FreeSpaceProbe,
 } from "./freeSpace";
