@@ -196,6 +196,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     runtime,
     dbState: state,
     platform: platform.client,
+    isImportSessionRunning: () => importSessions.isRunning,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

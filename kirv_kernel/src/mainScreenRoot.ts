@@ -57,6 +57,8 @@ export interface MainScreenRootDeps {
   dbState: DbState;
   /** The phone's side: the device tag asks it for the device's id. */
   platform: PlatformClient;
+  /** An import session runs: a workspace operation waits for its end. */
+  isImportSessionRunning?: () => boolean;
 }
 
 export interface MainScreenRoot {
@@ -214,6 +216,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     saveLeavingSnapshot: async () => notYet("saveUiResumeSnapshot"),
     later: pendingDbChangeLater(),
     folderChannel: deps.platform.folder,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),

@@ -57,6 +57,7 @@ export interface WorkspaceChangeRootDeps {
   later: DbChangeLater;
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
+  isImportSessionRunning(): boolean;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -126,9 +127,9 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
     hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
-    // The intake's loads, the import sessions, the phone sync and the long operations come with their subsystems.
+    // The intake's loads, the phone sync and the long operations come with their subsystems.
     intakeLoadLabel: () => null,
-    isImportSessionRunning: () => false,
+    isImportSessionRunning: () => deps.isImportSessionRunning(),
     isPhoneSyncRunning: () => false,
     hasLongOperation: () => false,
   });
