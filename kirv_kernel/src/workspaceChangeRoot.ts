@@ -186,7 +186,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     openDbGuid: () => activation.current.descriptor()?.dbGuid ?? null,
     isReady: () => db.phase.value === "ready",
     isMainScreenShown: () => screen.isShown,
-    resumeOption: () => deps.options.mayResumeAfterStart(),
+    resumeOption: () => deps.options.resumeAfterStartFlag.value,
     // Intake notes an entry from outside when it comes; until then nothing is noted.
     externalEntry: () => null,
     hasSection: (key) => screen.sections.sections.has(key),
