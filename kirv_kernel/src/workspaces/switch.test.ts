@@ -189,6 +189,29 @@ describe("the switch", () => {
   });
 });
 
+describe("a hold busy past the limit", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("shows its wait text, waits 15 s and refuses with its busy text", async () => {
+    const ids = await twoWorkspaces();
+    vi.useFakeTimers();
+    const f = fixture(() => true);
+    f.guards.holds.declareSwitchHold("comm.journalSync", {
+      waitText: "Дожидаюсь сохранения звонков и SMS…",
+      busyText: "сохраняются звонки и SMS — подождите несколько секунд",
+      isHolding: () => true,
+      waitIdle: (left) => new Promise((resolve) => setTimeout(() => resolve(false), left)),
+    });
+    const result = f.sw.switchWorkspace(ids.work, "ui");
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(f.status.map((s) => s.text)).toEqual(["Дожидаюсь сохранения звонков и SMS…"]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await result).status).toBe("refused");
+    expect(f.status.at(-1)?.text).toBe("Переключиться нельзя: сохраняются звонки и SMS — подождите несколько секунд.");
+    expect(activation.current.openWorkspaceId()).toBe(ids.notebook);
+  });
+});
+
 describe("creation", () => {
   it("asks the name and kind, makes the folder and opens it", async () => {
     await twoWorkspaces();
