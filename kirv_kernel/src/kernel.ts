@@ -6,6 +6,7 @@ import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
@@ -20,7 +21,15 @@ import {
 } from "./trash/index";
 import { listWorkspaceTemplates, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
+import {
+  appLifeApi,
+  appLifeTestApi,
+  ApplicationLife,
+  menuApi,
+  menuTestApi,
+  shellApi,
+  shellTestApi,
+} from "./shell/index";
 import {
   deleteImportFilters,
   RecordsChanged,
@@ -63,6 +72,7 @@ interface KernelApiDeps {
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
   recordActions: RecordActionsRoot;
+  life: ApplicationLife;
   /** The running load, if any. */
   importSessions: ImportSessions;
 }
@@ -103,7 +113,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events),
+    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    appLifeApi({
+      life: deps.life,
+      saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
+      intake: mainScreen.intake,
+    }),
     menuApi({
       screen: mainScreen.screen,
       sources: mainScreen.menuSources,
@@ -137,6 +152,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,
@@ -166,6 +182,8 @@ export interface Kernel {
   platform: PlatformConnection;
   /** The main screen, the current workspace and its database. */
   mainScreen: MainScreenRoot;
+  /** Where files picked in the page arrive. */
+  uploads: PickedFileUploads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -209,6 +227,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       listen: (listener) => mainScreen.database.phase.listen(listener),
     },
   });
+  const { started } = options;
+  const life = new ApplicationLife({
+    stopper: started.stopper,
+    setForeground: (isForeground) => started.journal.setForeground(isForeground),
+    savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
+    minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
+    closeApplication: options.closeApplication,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -217,6 +243,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     changes,
     phoneButtons: new PhoneButtonsSlot(),
     recordActions,
+    life,
     importSessions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
@@ -224,7 +251,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
-  const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));
+  const initDone = mainScreen
+    .initApp({ declareCartAction: () => recordActions.declareCartAction() })
+    .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {
     router,
@@ -232,13 +261,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root,
     platform,
     mainScreen,
+    uploads: mainScreen.uploads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
-      mainScreen.screen.dispose();
+      mainScreen.dispose();
       recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();

@@ -23,6 +23,8 @@ export interface RecordActionsRootDeps {
 
 export interface RecordActionsRoot extends RecordActionsApiDeps {
   withdrawalHooks: ExtensionWithdrawalHooks;
+  /** Declares the cart's record action: the main screen's hooks do it when they are installed. */
+  declareCartAction(): void;
   dispose(): void;
 }
 
@@ -30,19 +32,20 @@ export function composeRecordActions(deps: RecordActionsRootDeps): RecordActions
   const withdrawalHooks = new ExtensionWithdrawalHooks();
   const registry = new RecordActionRegistry(withdrawalHooks);
   const stopFeed = followRecordActions(registry, deps.events);
-  // The main screen's hooks are where the core declares its action; until they are installed, here.
-  declareCartAction(registry, {
-    carts: cartStoreNotConnected,
-    activeCartMark: deps.activeCartMark,
-    currentConfig: deps.currentConfig,
-    changes: new CounterNotifier(),
-  });
+  const cartChanges = new CounterNotifier();
   const linkSpace = new ObjectLinkSpaceFeed(deps.linkSpace, deps.events);
   return {
     registry,
     withdrawalHooks,
     linkSpace,
     resolveJoinedGuid: joinedGuidsNotConnected,
+    declareCartAction: () =>
+      declareCartAction(registry, {
+        carts: cartStoreNotConnected,
+        activeCartMark: deps.activeCartMark,
+        currentConfig: deps.currentConfig,
+        changes: cartChanges,
+      }),
     sectionKeys: () => {
       const config = deps.currentConfig();
       return config === null ? [] : [...sectionMapOf(config).keys()];

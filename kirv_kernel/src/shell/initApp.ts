@@ -10,6 +10,7 @@ import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { PendingRestoreMessage } from "../startup/index";
 import type { MainScreenState } from "./MainScreenState";
 import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
+import type { PickedFile, PickFileRequest } from "../files/index";
 import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
 import type { ShellQuestion } from "./types";
 
@@ -26,6 +27,10 @@ export interface InitAppDeps {
   database: StartDatabase;
   workspaces: StartWorkspaces;
   later: LaterStartServices;
+  /** Lets the person pick a file and reads it (the configuration chosen at start). */
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  /** Opens the first-run setup over the main screen when the setup check asked for it, and waits until it closes. */
+  launchSetupWizardIfNeeded(screen: MainScreenState, isDue: boolean): Promise<void>;
   /** What the start's setup check reads. */
   setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
@@ -85,7 +90,7 @@ async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): 
       continue;
     }
     if (!screen.isShown) return undefined;
-    const picked = await deps.later.pickAndReadFile({
+    const picked = await deps.pickAndReadFile({
       title: "Выберите файл конфигурации (JSON)",
       extensions: ["json"],
       read: async (path, name) => {
@@ -268,7 +273,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   else screen.showStatus("Готово: БД подключена.");
 
   if (isDbConnected) await later.afterDatabaseChange(screen, true);
-  if (isDbConnected && isSetupDue) await later.launchSetupWizard(screen);
+  if (isDbConnected) await deps.launchSetupWizardIfNeeded(screen, isSetupDue);
   if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);

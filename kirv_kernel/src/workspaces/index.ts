@@ -114,3 +114,11 @@ export {
   type WorkspaceSwitchStatus,
 } from "./switch";
 export { workspaceSwitchApi, type WorkspaceSwitchApiDeps } from "./switchApi";
+export { WorkspaceResets, type ResettableProvider } from "./resets";
+export {
+  UI_SNAPSHOT_MARK,
+  UI_SNAPSHOT_VERSION,
+  WorkspaceUiSnapshot,
+  type SnapshotScreen,
+  type WorkspaceUiSnapshotFields,
+} from "./uiSnapshot";

@@ -1,4 +1,5 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 
 /**
  * The filters of one section switched on and off, each named as the kernel stores them: a saved
@@ -53,6 +54,8 @@ export interface RecordTableHandle {
   removeRowById(recordId: number): void;
   /** Empties the marks; the table reports the empty list. */
   clearMarks(): void;
+  /** Makes the set the table's quick tag filter (none clears it); `recordStep` false leaves no step back of its own. */
+  applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void;
 }
 
 /** What became of a record that a screen shows. */

@@ -21,7 +21,7 @@ import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { AccountTreeIcon, FolderSharedIcon } from "../shell/icons";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import { MainMenuButton, PageBackControl } from "../shell/panels/CardPaneLeading";
 import type { MainMenuItem } from "../shell/panels/types";
 import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
 import { useRoute } from "../shell/routes/RouteContext";
@@ -170,13 +170,14 @@ function PlainDialog() {
   );
 }
 
-/** An edit page: registered as an open edit while its field holds text. */
+/** An edit page: registered as an open edit while its field holds text; the main menu opens from it. */
 function EditPage() {
   const shell = useAppShell();
   const [text, setText] = useState("");
   useUnsavedEditForm(() => text !== "");
   return (
     <TestPage title="Страница правки">
+      <MainMenuButton />
       <TextField label="Название" value={text} onChange={(e) => setText(e.target.value)} />
       <ButtonRow>
         <Button

@@ -1,10 +1,11 @@
 /**
  * What the main screen hands to subsystems that come later: the record card and the edit forms, the
- * record operations on rows and marked rows, the notification centre's button, the database change,
- * the workspace switch and the application's way to the background (the cart and trash pages, the
- * file load and the workspaces manager are the main menu's operations). Each stand-in only says in
- * the log that its service is not there yet; the subsystem replaces it.
+ * record operations on rows and marked rows, the notification centre's button, the database change
+ * and the workspace switch (the cart and trash pages, the file load and the workspaces manager are
+ * the main menu's operations). Each stand-in only says in the log that its service is not there yet;
+ * the subsystem replaces it.
  */
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
 import type { TableRow } from "../../tables/types";
 import type { PageLog } from "../pageLog";
@@ -44,8 +45,6 @@ export interface MainScreenServices {
   /** The notification centre's button of the app bar; none while there is none. */
   notificationCentreButton(): ReactNode;
   changeDatabase(reason: string, scope: DbChangeScope): Promise<void>;
-  /** The main screen's Back with nothing left to go back to. */
-  minimizeAppOrExit(): void;
   /** True when the workspace was opened or was open already. */
   switchWorkspaceFromUi(workspaceId: string): Promise<boolean>;
   askNewWorkspace(kinds: readonly { id: string; title: string }[]): Promise<NewWorkspaceAnswer | null>;
@@ -70,12 +69,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     told.add(service);
     notYet(service);
   };
-  const later =
-    <A extends unknown[], T>(service: string, answer: T) =>
-    async (..._args: A): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     openRecordCard: later("MainScreenState.openRecordCard", undefined),
     readRecordFate: later("readRecordFate", UNKNOWN_FATE),
@@ -100,7 +94,6 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
       return null;
     },
     changeDatabase: later("MainScreenState.changeDatabase", undefined),
-    minimizeAppOrExit: () => notYet("minimizeAppOrExit"),
     switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
     askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
       "askNewWorkspace",

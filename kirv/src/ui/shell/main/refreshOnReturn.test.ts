@@ -26,6 +26,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
     replaceRowAt: (id) => void asked.push(`replace:${id}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
     clearMarks: () => void asked.push("clear"),
+    applyQuickTagFilter: () => undefined,
   };
   screen.recordTable = table;
   const opened: string[] = [];
