@@ -72,6 +72,7 @@ import {
   CurrentWorkspace,
   ensureCurrentWorkspace,
   moveUserMarkupIntoWorkspace,
+  newWorkspaceRequestOf,
   workspaceConfigFolder,
   WorkspaceMarks,
   WorkspaceResets,
@@ -301,15 +302,20 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     journalDataOp: (op) => started.journal.journalDataOp(op),
     signals: started.signals,
     afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
-    // The resets and providers are declared by the main screen's start; none until it declares them.
-    resets: () => [],
-    providers: () => [],
+    resets,
     resolveMovedRecord: async () => {
       notYet("resolveMovedRecord");
       return null;
     },
-    saveLeavingSnapshot: async () => notYet("saveUiResumeSnapshot"),
-    later: pendingDbChangeLater(),
+    saveUiResumeSnapshot: saveSnapshot,
+    launchSetupWizardIfNeeded: (shown, isDue) =>
+      launchSetupWizardIfNeeded(shown, isDue, {
+        adoptCurrentConfig: () => {
+          const current = config.state.current;
+          if (current !== null) shown.applyConfig(current, true);
+        },
+      }),
+    later: pendingDbChangeLater(later),
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
@@ -327,19 +333,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
     pickAndReadFile: pick,
-    launchSetupWizardIfNeeded: (shown, isDue) =>
-      launchSetupWizardIfNeeded(shown, isDue, {
-        adoptCurrentConfig: () => {
-          const current = config.state.current;
-          if (current !== null) shown.applyConfig(current, true);
-        },
-      }),
-    later: {
-      ...later,
-      afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
-      restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
-      showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
-    },
+    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+    restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
@@ -388,8 +384,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         screen,
         events: deps.events,
         readTagDictionary: () => readTagDictionary(database.currentDbSession),
-        switchWorkspace: (id, origin) => laterHooks.switchWorkspace(id, origin),
-        createWorkspaceOnRequest: (request: JsonObject) => laterHooks.createWorkspaceOnRequest(request),
+        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
+        createWorkspaceOnRequest: (request: JsonObject) => {
+          const { origin, options: dialog } = newWorkspaceRequestOf(request);
+          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
+        },
       });
       declareCoreResets(resets, {
         resetMainScreen: () => {

@@ -102,10 +102,10 @@ export {
   type ParsedUiSnapshot,
   type SnapshotApplyDeps,
   type SnapshotHistoryStep,
-  type SnapshotScreenEntry,
 } from "./snapshotApply";
 export {
   NEW_WORKSPACE_DIALOG,
+  newWorkspaceRequestOf,
   WorkspaceSwitch,
   type NewWorkspaceDialogOptions,
   type WorkspaceDbChange,

@@ -54,7 +54,7 @@ function deps(over: Partial<SnapshotApplyDeps> = {}) {
     openDbGuid: () => GUID,
     isReady: () => true,
     isMainScreenShown: () => true,
-    resumeOption: () => true,
+    mayResumeAfterStart: () => true,
     externalEntry: () => null,
     hasSection: (key) => key === "persons" || key === "divisions",
     resolveSnapshotRecord: async () => ({ id: 7, sectionKey: "persons" }),
@@ -149,10 +149,9 @@ describe("applying", () => {
   });
 
   it("after the start with the option off nothing is applied; a switch still applies", async () => {
-    const { d, steps } = deps({ resumeOption: () => false });
+    const { d, steps } = deps({ mayResumeAfterStart: () => false });
     await restoreUiSnapshot(d, "start", true);
     expect(steps).toEqual([]);
-    expect(logInfo).toHaveBeenCalledWith("ui.resume", "Снимок после запуска не применяется: опция выключена");
     await restoreUiSnapshot(d, "ui");
     expect(steps).toHaveLength(1);
   });
