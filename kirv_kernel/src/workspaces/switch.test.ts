@@ -10,7 +10,7 @@ import { loadOrResetWorkspaceRegistry } from "./registry";
 import { WorkspacesRevision } from "./revision";
 import { createWorkspace } from "./startWorkspace";
 import { WorkspaceGuards, type GuardSources } from "./switchGuards";
-import { WorkspaceSwitch, type WorkspaceSwitchDeps } from "./switch";
+import { NEW_WORKSPACE_DIALOG, newWorkspaceRequestOf, WorkspaceSwitch, type WorkspaceSwitchDeps } from "./switch";
 import type { WorkspaceStartFolders } from "./types";
 
 vi.mock("../diagnostics/index", () => ({
@@ -235,6 +235,33 @@ describe("creation", () => {
     expect(f.status.at(-1)?.text).toBe(
       "Пространство «Дача» не заведено: В папке пространства чужая база. Возвращено «Блокнот».",
     );
+  });
+
+  it.each([
+    [
+      "the intake's own words",
+      {
+        origin: "intake",
+        title: "Новое пространство из пакета",
+        explanation: "Пространство заведётся с пустой базой и откроется.",
+        confirmLabel: "Завести и принять",
+      },
+      {
+        origin: "intake",
+        options: {
+          title: "Новое пространство из пакета",
+          explanation: "Пространство заведётся с пустой базой и откроется.",
+          confirmLabel: "Завести и принять",
+        },
+      },
+    ],
+    [
+      "no words, or blank and wrong ones, give the dialog's own",
+      { title: "  ", confirmLabel: 5 },
+      { origin: "unknown", options: NEW_WORKSPACE_DIALOG },
+    ],
+  ])("a creation asked by another part: %s", (_case, request, expected) => {
+    expect(newWorkspaceRequestOf(request)).toEqual(expected);
   });
 
   it("without a template the dialog does not open", async () => {
