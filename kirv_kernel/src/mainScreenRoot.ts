@@ -17,6 +17,7 @@ import {
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
 import { logDebug, type LogData } from "./diagnostics/index";
@@ -65,7 +66,12 @@ import {
   type StartDatabase,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
-import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import {
+  composeWorkspaceChange,
+  pendingDbChangeLater,
+  workspaceServiceNotYet,
+  type WorkspaceChangeRoot,
+} from "./workspaceChangeRoot";
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -147,15 +153,8 @@ const LATER_PROVIDERS: readonly CoreProviderName[] = [
 ];
 
 function laterProviders(): Map<string, ResettableProvider> {
-  const notYet = (name: string): ResettableProvider => ({
-    reset: () => logDebug("app.workspace", "Служба ещё не подключена", { data: { service: name } }),
-  });
+  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
   return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
-}
-
-/** Says in the log that a service is not there yet. */
-function notYet(service: string): void {
-  logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
 }
 
 function startConfigOf(ctx: ConfigContext): StartConfig {
@@ -303,10 +302,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     signals: started.signals,
     afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
     resets,
-    resolveMovedRecord: async () => {
-      notYet("resolveMovedRecord");
-      return null;
-    },
+    resolveMovedRecord: pendingServiceAnswer(workspaceServiceNotYet)("resolveMovedRecord", null),
     saveUiResumeSnapshot: saveSnapshot,
     launchSetupWizardIfNeeded: (shown, isDue) =>
       launchSetupWizardIfNeeded(shown, isDue, {

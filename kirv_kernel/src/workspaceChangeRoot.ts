@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "kirv_common";
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { loadConfig, type ConfigContext } from "./config/index";
 import type { DbState, WorkspaceDatabase } from "./db/index";
 import { logDebug, logWarn } from "./diagnostics/index";
@@ -89,19 +90,20 @@ export interface WorkspaceChangeRoot {
   space: MainScreenSpaceChecks;
 }
 
-/** Says once in the log that a service is not there yet. */
-function notYet(service: string): void {
+/** Says in the log that a service of the workspace's change is not there yet. */
+export function workspaceServiceNotYet(service: string): void {
   logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
 }
 
 /** The later subsystems' steps of a change, until they come; the extensions' snapshot is the start's own. */
 export function pendingDbChangeLater(start: Pick<LaterStartServices, "snapshotWorkspaceExtensions">): DbChangeLater {
+  const later = pendingServiceAnswer(workspaceServiceNotYet);
   return {
     snapshotWorkspaceExtensions: () => start.snapshotWorkspaceExtensions(),
-    stopSimChangeWatch: async () => notYet("stopSimChangeWatch"),
-    startSimChangeWatch: () => notYet("startSimChangeWatch"),
-    refreshQueueNotifications: async () => notYet("refreshQueueNotifications"),
-    refreshNotificationList: async () => notYet("refreshNotificationList"),
+    stopSimChangeWatch: later("stopSimChangeWatch", undefined),
+    startSimChangeWatch: () => workspaceServiceNotYet("startSimChangeWatch"),
+    refreshQueueNotifications: later("refreshQueueNotifications", undefined),
+    refreshNotificationList: later("refreshNotificationList", undefined),
   };
 }
 
