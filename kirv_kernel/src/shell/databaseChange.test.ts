@@ -8,13 +8,9 @@ import { MainScreenState } from "./MainScreenState";
 import { noScreenConfig } from "./testSupport";
 import type { ScreenDbPhase } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const config = { database: { name: "kirv.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
 const other = { database: { name: "other.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;

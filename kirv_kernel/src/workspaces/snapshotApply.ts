@@ -7,23 +7,19 @@
 import { normalizeGuidText, tryParseTimestamp, type JsonObject, type JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { WorkspaceMarks } from "./marks";
-import { UI_SNAPSHOT_MARK, UI_SNAPSHOT_VERSION, type SnapshotScreen } from "./uiSnapshot";
+import {
+  UI_SNAPSHOT_MARK,
+  UI_SNAPSHOT_VERSION,
+  type SnapshotScreen,
+  type WorkspaceUiSnapshotFields,
+} from "./uiSnapshot";
 
 export const SNAPSHOT_RESTORING_MARK = "ui.snapshot.restoring";
 const TAG = "ui.resume";
 
-/** A snapshot as it reads back. */
-export interface ParsedUiSnapshot {
-  readonly db: string;
-  /** Epoch milliseconds; the moment of reading when the stored text does not parse. */
+/** A snapshot as it reads back; its moment in epoch milliseconds (the moment of reading when it does not parse). */
+export interface ParsedUiSnapshot extends Omit<WorkspaceUiSnapshotFields, "at"> {
   readonly atMs: number;
-  readonly reason: string;
-  readonly section: string | null;
-  readonly search: string;
-  readonly field: string | null;
-  readonly focus: boolean;
-  readonly record: string | null;
-  readonly screens: readonly SnapshotScreen[];
 }
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
