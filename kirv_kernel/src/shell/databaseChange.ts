@@ -8,6 +8,7 @@
 import { performance } from "node:perf_hooks";
 import type { AppConfig } from "../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
+import { endsWithin } from "../startup/index";
 import type { WorkspaceResets } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
@@ -126,19 +127,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Resolves with true when the work ends within the limit, false on the time-out. */
-async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export class DatabaseChange {
   /** Of the last change that found a replacement pending; cleared at every change after the tear-down. */
   lastReplacementOutcome: ReplacementOutcome | null = null;
@@ -250,7 +238,7 @@ export class DatabaseChange {
     await later.snapshotWorkspaceExtensions();
     db.setDbPhase("changing", reason);
     this.deps.signals.resetStartSignals();
-    if (this.deps.screen.isShown) await within(this.deps.page.endOfFrame(), FRAME_LIMIT_MS);
+    if (this.deps.screen.isShown) await endsWithin(this.deps.page.endOfFrame(), FRAME_LIMIT_MS);
     await later.stopSimChangeWatch();
     await this.stopExtensionSubsystem(reason);
     await this.waitDatabaseIdle(reason);
@@ -260,7 +248,7 @@ export class DatabaseChange {
   async waitDatabaseIdle(reason: string): Promise<boolean> {
     const { inFlight } = this.deps.database;
     if (inFlight.totalInFlight === 0) return true;
-    if (await within(inFlight.whenIdle(), IDLE_LIMIT_MS)) return true;
+    if (await endsWithin(inFlight.whenIdle(), IDLE_LIMIT_MS)) return true;
     logWarn("db.idle", "Не дождались завершения запросов к базе", {
       data: {
         active: inFlight.totalInFlight,
