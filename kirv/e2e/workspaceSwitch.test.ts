@@ -98,7 +98,10 @@ describe("switching between workspaces", () => {
     await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
     await expect.poll(() => searchBox(page).inputValue()).toBe("Иван");
     expect(await phase(page)).toBe("ready");
-    await expect.poll(() => logged("Снимок пространства применён").length).toBeGreaterThan(appliedBefore);
+    // The log reaches its file every two seconds.
+    await expect
+      .poll(() => logged("Снимок пространства применён").length, { timeout: 10_000 })
+      .toBeGreaterThan(appliedBefore);
     expect(logged("Снимок пространства применён").at(-1)).toMatchObject({
       level: "INFO",
       data: { origin: "ui", taken: "switch", section: "person" },
