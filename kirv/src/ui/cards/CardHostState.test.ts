@@ -46,6 +46,18 @@ function cardWith(
         objectTypeId: 1,
         hasTrashProcedure: true,
         editable: false,
+        editForm: null,
+        detailView: [],
+        detailHeader: {
+          meta: "tooltip",
+          layout: "auto",
+          showsSubtitle: true,
+          color: "blue",
+          syncFlag: false,
+          convertAction: false,
+          convertTooltip: null,
+        },
+        kind: null,
       }),
       readRecordFate: async (_section, id, guid = null) => {
         reads.push({ id, guid });
