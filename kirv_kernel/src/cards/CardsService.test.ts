@@ -19,6 +19,7 @@ function cardsOver(db: DbSession | null, config: AppConfig | null, notified: str
       currentSession: () => db,
       currentConfig: () => config,
       notifyRecordsChanged: (reason) => notified.push(reason),
+      recordsGeneration: () => notified.length,
       timeZone: () => "+03:00",
     }),
   );

@@ -48,6 +48,8 @@ export interface CardsDeps {
   currentConfig(): AppConfig | null;
   /** Records were written: open tables and cards reload. */
   notifyRecordsChanged(reason: string): void;
+  /** The process-wide records-changed generation, which every notice raises. */
+  recordsGeneration(): number;
   /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
   timeZone?: () => string;
 }
@@ -217,9 +219,11 @@ export class CardsService {
 
   /**
    * Something was changed through a card of the section ("card": it closed after a change), in its
-   * own record ("owner") or in a tab's or block's rows ("block"): open tables and cards reload.
+   * own record ("owner") or in a tab's or block's rows ("block"): open tables and cards reload. The
+   * generation it answers lets the card count the change as one it has shown.
    */
-  noteCardChanged(input: NoteCardChangedInput): void {
+  noteCardChanged(input: NoteCardChangedInput): number {
     this.deps.notifyRecordsChanged(`${input.reason ?? "card"}:${input.section}`);
+    return this.deps.recordsGeneration();
   }
 }

@@ -69,10 +69,7 @@ export function cardsApi(cards: CardsService) {
     "cards.notifyRecordsChanged": procedure({
       kind: "mutation",
       input: noteCardChangedInputSchema,
-      run: (input): { notified: true } => {
-        cards.noteCardChanged(input);
-        return { notified: true };
-      },
+      run: (input): { generation: number } => ({ generation: cards.noteCardChanged(input) }),
     }),
   });
 }

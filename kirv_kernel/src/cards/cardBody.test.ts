@@ -4,7 +4,7 @@
  * the notebook's own card tabs, whose statements run on a real base.
  */
 import { describe, expect, it } from "vitest";
-import type { AppConfig } from "../config/index";
+import type { AppConfig, JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import {
   addFact,
@@ -30,6 +30,7 @@ function cardsOver(db: DbSession | null, config: AppConfig | null, notified: str
       currentSession: () => db,
       currentConfig: () => config,
       notifyRecordsChanged: (reason) => notified.push(reason),
+      recordsGeneration: () => notified.length,
       timeZone: () => "+03:00",
     }),
   );
@@ -175,7 +176,7 @@ describe("a card's tabs", () => {
 });
 
 describe("a card's record", () => {
-  const header = {
+  const header: JsonObject = {
     title: "{TITLE}",
     fields: [
       { title: "Начало", value: "{DATETIME_START:datetime-machine-fact}" },
@@ -186,7 +187,7 @@ describe("a card's record", () => {
     ],
     contentColumn: "CONTENTS",
   };
-  const configOf = (detailHeader: object) =>
+  const configOf = (detailHeader: JsonObject) =>
     configWith({
       fact: {
         title: "События",
@@ -282,7 +283,7 @@ describe("a card that changed records", () => {
     [{ section: "fact", reason: "block" }, "block:fact"],
   ])("tells the change with its reason: %j", async (input, reason) => {
     const notified: string[] = [];
-    await cardsOver(null, null, notified)("cards.notifyRecordsChanged", input);
+    expect(await cardsOver(null, null, notified)("cards.notifyRecordsChanged", input)).toEqual({ generation: 1 });
     expect(notified).toEqual([reason]);
   });
 
