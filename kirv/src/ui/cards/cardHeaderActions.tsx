@@ -65,7 +65,7 @@ function MetaInfoView({ text }: { text: string }) {
 function MetaDialog({ text }: { text: string }) {
   const close = useCloseRoute();
   return (
-    <RouteDialog aria-label={CARD_BODY_TEXTS.metaButton} maxWidth="xs">
+    <RouteDialog slotProps={{ paper: { "aria-label": CARD_BODY_TEXTS.metaButton } }} maxWidth="xs">
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>
       </DialogContent>
