@@ -3,31 +3,11 @@ import { AppConfig, DatabaseConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { addFact, addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
-import { cardsApi } from "./api";
-import { CardsService } from "./CardsService";
+import { cardsOver } from "./cardsTestSupport";
 
 vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
 const fixture = tablesFixtures();
-const ctx = { signal: new AbortController().signal };
-type Api = ReturnType<typeof cardsApi>;
-
-/** The card's procedures over a base and a configuration, called with raw input as the page sends it; phone times at UTC+3. */
-function cardsOver(db: DbSession | null, config: AppConfig | null, notified: string[] = []) {
-  const api = cardsApi(
-    new CardsService({
-      currentSession: () => db,
-      currentConfig: () => config,
-      notifyRecordsChanged: (reason) => notified.push(reason),
-      recordsGeneration: () => notified.length,
-      timeZone: () => "+03:00",
-    }),
-  );
-  return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {
-    const decl = api[name];
-    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-  };
-}
 
 const guidOf = async (db: DbSession, table: string, id: number) =>
   String((await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G);

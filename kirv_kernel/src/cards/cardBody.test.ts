@@ -4,8 +4,7 @@
  * the notebook's own card tabs, whose statements run on a real base.
  */
 import { describe, expect, it } from "vitest";
-import type { AppConfig, JsonObject } from "../config/index";
-import type { DbSession } from "../db/index";
+import type { JsonObject } from "../config/index";
 import {
   addFact,
   addPersons,
@@ -16,29 +15,9 @@ import {
   rowsOf,
   tablesFixtures,
 } from "../tables/testSupport";
-import { cardsApi } from "./api";
-import { CardsService } from "./CardsService";
+import { cardsOver } from "./cardsTestSupport";
 
 const fixture = tablesFixtures();
-const ctx = { signal: new AbortController().signal };
-type Api = ReturnType<typeof cardsApi>;
-
-/** The card's procedures, called with raw input as the page sends it; phone times at UTC+3. */
-function cardsOver(db: DbSession | null, config: AppConfig | null, notified: string[] = []) {
-  const api = cardsApi(
-    new CardsService({
-      currentSession: () => db,
-      currentConfig: () => config,
-      notifyRecordsChanged: (reason) => notified.push(reason),
-      recordsGeneration: () => notified.length,
-      timeZone: () => "+03:00",
-    }),
-  );
-  return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {
-    const decl = api[name];
-    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-  };
-}
 
 describe("the notebook's cards", () => {
   it("of persons: three tabs with their kinds, the header's switches and the conversion into an enterprise", async () => {

@@ -30,22 +30,12 @@ import {
   HEADER_TITLE_STYLE,
   headerColor,
   inlineButtonCount,
+  PLAIN_HEADER_SPEC,
   titleWidth,
 } from "./cardHeaderLayout";
 import type { CardTabsSnapshot, CardTabsState } from "./CardTabsState";
 import { CARD_BODY_TEXTS } from "./texts";
-import type { CardHeaderField, CardHeaderSpec } from "./types";
-
-/** A section without `detailHeader` has these switches. */
-export const PLAIN_HEADER_SPEC: CardHeaderSpec = {
-  meta: "tooltip",
-  layout: "auto",
-  showsSubtitle: true,
-  color: "blue",
-  syncFlag: false,
-  convertAction: false,
-  convertTooltip: null,
-};
+import type { CardHeaderField } from "./types";
 
 /** Lines of text measured in the page's font. */
 export function usePageTextMeasure() {

@@ -8,9 +8,9 @@ import type { AppShell } from "../shell/AppShell";
 import { Observable } from "../shell/observable";
 import { PageLog } from "../shell/pageLog";
 import type { RecordActionSpec } from "../tables/types";
-import { NO_TAB_ACTIONS, tab } from "./cardTestSupport";
+import { cardDescription, NO_TAB_ACTIONS, tab } from "./cardTestSupport";
 import { CardTabsState, type CardTabsDeps } from "./CardTabsState";
-import type { CardDescription, CardRow, CardTabsProps } from "./types";
+import type { CardRow, CardTabsProps } from "./types";
 
 registerCoreBlockActionSets();
 
@@ -33,31 +33,16 @@ const row = (id: number, values: CardRow["values"] = {}): CardRow => ({
   texts: null,
 });
 
-const DESCRIPTION: CardDescription = {
-  section: "person",
-  title: "Персоны",
+const DESCRIPTION = cardDescription("person", {
   titleSingle: "Персона",
-  detailTitleFallback: null,
-  objectTypeId: 1,
-  hasTrashProcedure: true,
   editable: true,
-  editForm: null,
   detailView: [tab({ key: "contacts", title: "Контакты" })],
-  detailHeader: {
-    meta: "tooltip",
-    layout: "auto",
-    showsSubtitle: true,
-    color: "blue",
-    syncFlag: true,
-    convertAction: true,
-    convertTooltip: null,
-  },
   kind: {
     typeId: 1,
     allows: ["convert"],
     conversion: { typeId: 2, label: "Преобразовать в предприятие", sectionKey: "division" },
   },
-};
+});
 
 /** A body over scripted kernel answers; reads wait until the test answers them (`reads`). */
 function bodyWith(

@@ -346,28 +346,22 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
 
   /** `CardTabsState.runCreate`: the creator kind's create; a kind that cannot is only reported. */
   runCreate(tab: CardTabSpec): void {
-    if (this.recordId === null) return;
-    const creator = findBlockActionSet(tab.creator)?.creator;
-    if (creator !== undefined) {
-      void creator(this.blockActions(tab));
-      return;
-    }
-    this.deps.log.logWarn("ui.card", "Неизвестный вид создания во вкладке карточки", {
-      data: { creator: tab.creator, tab: tab.title },
-    });
+    this.runAddAction(tab, "creator", "Неизвестный вид создания во вкладке карточки");
   }
 
   /** `CardTabsState.runAttach`: the attacher kind's attach; a kind that cannot is only reported. */
   runAttach(tab: CardTabSpec): void {
+    this.runAddAction(tab, "attacher", "Неизвестный вид «Добавить» во вкладке карточки");
+  }
+
+  private runAddAction(tab: CardTabSpec, slot: "creator" | "attacher", unknownKind: string): void {
     if (this.recordId === null) return;
-    const attacher = findBlockActionSet(tab.attacher)?.attacher;
-    if (attacher !== undefined) {
-      void attacher(this.blockActions(tab));
+    const run = findBlockActionSet(tab[slot])?.[slot];
+    if (run !== undefined) {
+      void run(this.blockActions(tab));
       return;
     }
-    this.deps.log.logWarn("ui.card", "Неизвестный вид «Добавить» во вкладке карточки", {
-      data: { attacher: tab.attacher, tab: tab.title },
-    });
+    this.deps.log.logWarn("ui.card", unknownKind, { data: { [slot]: tab[slot], tab: tab.title } });
   }
 
   /** Edits, removes or runs a command on a tab's row, with the tab's context. */

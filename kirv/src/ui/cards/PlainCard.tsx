@@ -16,8 +16,8 @@ import { useAppShell } from "../shell/AppShellContext";
 import { useElementSize } from "../shell/useElementSize";
 import { isPersonOrDivisionSection } from "../tables/recordActions";
 import { headerActions } from "./cardHeaderActions";
-import { PLAIN_HEADER_SPEC, TitleWithActions } from "./CardHeader";
-import { createdModifiedText, PLAIN_KIND_STYLE, PLAIN_TITLE_STYLE } from "./cardHeaderLayout";
+import { TitleWithActions } from "./CardHeader";
+import { createdModifiedText, PLAIN_HEADER_SPEC, PLAIN_KIND_STYLE, PLAIN_TITLE_STYLE } from "./cardHeaderLayout";
 import type { CardTabsSnapshot, CardTabsState } from "./CardTabsState";
 import { CARD_BODY_TEXTS } from "./texts";
 

@@ -7,6 +7,17 @@ import { amber, blue, green, grey, purple } from "@mui/material/colors";
 import type { MeasureText, TextStyle } from "../tables/columnLayout";
 import type { CardHeaderField, CardHeaderSpec } from "./types";
 
+/** A section without `detailHeader` has these switches. */
+export const PLAIN_HEADER_SPEC: CardHeaderSpec = {
+  meta: "tooltip",
+  layout: "auto",
+  showsSubtitle: true,
+  color: "blue",
+  syncFlag: false,
+  convertAction: false,
+  convertTooltip: null,
+};
+
 /** Every header button takes this square. */
 export const HEADER_BUTTON_SIZE = 40;
 /** From this width an "auto" header lays its fields out as a wrap. */

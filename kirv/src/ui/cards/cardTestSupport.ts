@@ -1,6 +1,7 @@
 /** Small fixtures of the card's page tests without a browser. */
 import { parseFactEditorOptions } from "kirv_common/factEditorOptions";
-import type { CardTabSpec } from "./types";
+import { PLAIN_HEADER_SPEC } from "./cardHeaderLayout";
+import type { CardDescription, CardTabSpec } from "./types";
 
 export const NO_TAB_ACTIONS = { open: false, create: false, edit: false, delete: false, attach: false };
 
@@ -24,6 +25,24 @@ export function tab(fields: Partial<CardTabSpec> = {}): CardTabSpec {
     showSearch: false,
     tabFactTypes: null,
     editorOptions: parseFactEditorOptions(null),
+    ...fields,
+  };
+}
+
+/** A section's card that describes nothing but its names and the fields given. */
+export function cardDescription(section: string, fields: Partial<CardDescription> = {}): CardDescription {
+  return {
+    section,
+    title: "Персоны",
+    titleSingle: null,
+    detailTitleFallback: null,
+    objectTypeId: 1,
+    hasTrashProcedure: true,
+    editable: false,
+    editForm: null,
+    detailView: [],
+    detailHeader: PLAIN_HEADER_SPEC,
+    kind: null,
     ...fields,
   };
 }
