@@ -20,6 +20,8 @@ import { useObservable } from "../shell/useObservable";
 import { convertObjectKind, showConvertConfirmation } from "../tables/kindConversion";
 import { recordActionsPortOf } from "../tables/tablesKernel";
 import { CardBlocksLayoutView } from "./cardBlocksLayout";
+// The card's own route: the module that draws the card draws this body, and both name the other only at run time.
+import { recordCardRoute } from "./CardHost";
 import { cardCallsOf } from "./cardCalls";
 import { cardFileOpeners } from "./cardFiles";
 import { CardHeader } from "./CardHeader";
@@ -43,7 +45,6 @@ function bodyDepsOf(
 ): CardTabsDeps {
   const calls = cardCallsOf(client, shell.log);
   const records = recordActionsPortOf(client);
-  const files = cardFileOpeners();
   const showStatusMessage = (text: string, isError: boolean) => shell.notices.showStatusMessage(text, isError, place);
   return {
     calls,
@@ -66,9 +67,12 @@ function bodyDepsOf(
         isPerson,
       ),
     openObjectLinkByGuid: (guid) => shell.later.openObjectLinkByGuid(guid),
+    pushCardPage: async (recordId, section) => {
+      await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));
+    },
     files: {
-      openFile: (row) => files.openFile(shell.log, row),
-      openFileExternally: (id) => files.openFileExternally(shell.log, id),
+      openFile: (row) => cardFileOpeners().openFile(shell.log, row),
+      openFileExternally: (id) => cardFileOpeners().openFileExternally(shell.log, id),
       openRecordFileFromLink: (fileId) =>
         openRecordFileFromLink(
           {

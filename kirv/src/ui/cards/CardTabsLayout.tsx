@@ -59,17 +59,22 @@ function TabAddButtons({ state, tab }: { state: CardTabsState; tab: CardTabSpec 
   );
 }
 
-/** `CardTabsState.buildTabTable`: the tab's record table for the card's record, with its row handlers. */
-function TabTable({
+/**
+ * `CardTabsState.buildTabTable`: the tab's record table for the card's record, with its row handlers;
+ * `isFullPage` when the table is a page of its own.
+ */
+export function TabTable({
   state,
   tab,
   tabs,
   reloadCounter,
+  isFullPage = false,
 }: {
   state: CardTabsState;
   tab: CardTabSpec;
   tabs: readonly CardTabSpec[];
   reloadCounter: number;
+  isFullPage?: boolean;
 }) {
   const kinds = tabRowKinds(tab, state.isLocked);
   const edit = kinds.editor?.editor;
@@ -94,7 +99,7 @@ function TabTable({
       refreshToken={reloadCounter}
       siblingFactTypes={siblingFactTypes(tabs, tabs.indexOf(tab))}
       hideFilterArea={!tab.showSearch}
-      onOpenRecord={tab.actions.open ? (id, row) => state.openTabRow(tab, id, values(row)) : undefined}
+      onOpenRecord={tab.actions.open ? (id, row) => void state.openTabRow(tab, id, values(row), isFullPage) : undefined}
       onEdit={edit === undefined ? undefined : (row) => state.runRowAction(tab, edit, values(row))}
       onTrash={
         remover === null || remove === undefined

@@ -86,6 +86,7 @@ function bodyWith(
     showStatusMessage: (text, isError) => status.push([text, isError]),
     convertObjectKind: vi.fn(async () => options.converts ?? true),
     openObjectLinkByGuid: vi.fn(),
+    pushCardPage: vi.fn(async () => undefined),
     files: { openFile: vi.fn(), openFileExternally: vi.fn(), openRecordFileFromLink: vi.fn(async () => undefined) },
     shell: { log: { logDebug: vi.fn() } } as unknown as AppShell,
     registerBlockKinds: vi.fn(),
@@ -298,10 +299,18 @@ describe("what a tab's actions get and run", () => {
   it("opens a row's record where it belongs, and nothing for a row without a target or an id", () => {
     const b = bodyWith();
     const polymorphic = tab({ sectionColumn: "OBJECT_TYPE_ID", sectionByType: { "1": "person", "2": "division" } });
-    b.state.openTabRow(polymorphic, 5, { OBJECT_TYPE_ID: 2 });
-    b.state.openTabRow(polymorphic, 6, { OBJECT_TYPE_ID: 3 });
-    b.state.openTabRow(tab({ openSection: "fact" }), 0, {});
+    void b.state.openTabRow(polymorphic, 5, { OBJECT_TYPE_ID: 2 });
+    void b.state.openTabRow(polymorphic, 6, { OBJECT_TYPE_ID: 3 });
+    void b.state.openTabRow(tab({ openSection: "fact" }), 0, {});
     expect(b.host.openCard.mock.calls).toEqual([[5, "division"]]);
+  });
+
+  it("from a tab's own page opens the record as a card above it, and reads the tabs again after it", async () => {
+    const b = bodyWith();
+    await b.state.openTabRow(tab({ openSection: "fact" }), 5, {}, true);
+    expect(b.deps.pushCardPage).toHaveBeenCalledWith(5, "fact");
+    expect(b.host.openCard).not.toHaveBeenCalled();
+    expect(b.state.getSnapshot().reloadCounter).toBe(1);
   });
 
   it("opens a row's file by its FILE_ID, else its ID, and shows why one did not open", async () => {

@@ -49,6 +49,8 @@ export interface CardTabsDeps {
   convertObjectKind(guid: string, isPerson: boolean): Promise<boolean>;
   /** Opens the card of the record the GUID names. */
   openObjectLinkByGuid(guid: string): void;
+  /** Pushes another record's card page; settles when it closed. */
+  pushCardPage(id: number, section: string): Promise<void>;
   files: CardFileServices;
   /** What the actions of the tabs and blocks open their dialogs on. */
   shell: AppShell;
@@ -382,11 +384,22 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
     this.inputs.openCard(id, section);
   }
 
-  /** A tab row's record opens in the section its type maps to; a row without a target or an id does nothing. */
-  openTabRow(tab: CardTabSpec, id: number, row: BlockRow): void {
+  /**
+   * A tab row's record opens in the section its type maps to (a row without a target or an id does
+   * nothing): through the host on the card; from a tab's own page, as a card above it, after which
+   * the tabs are read again.
+   */
+  async openTabRow(tab: CardTabSpec, id: number, row: BlockRow, isFullPage = false): Promise<void> {
     const target = rowTargetSection(tab, row);
     if (target === null || target === "" || id <= 0) return;
-    this.inputs.openCard(id, target);
+    if (!isFullPage) {
+      this.inputs.openCard(id, target);
+      return;
+    }
+    await this.deps.pushCardPage(id, target);
+    if (!this.isShownValue) return;
+    this.reloadCounter++;
+    this.changed();
   }
 
   /** A "file" tab's row: its file (`FILE_ID`, else `ID`) by its viewer, else its card; a failure is shown. */
