@@ -56,8 +56,7 @@ function openCard(section: string, recordId: number): void {
 }
 
 const headerTitle = (page: Page) => page.getByRole("heading", { level: 2 });
-const rowNames = (page: Page) =>
-  page.getByRole("gridcell", { name: /^Персона \d+$/ }).allTextContents();
+const rowNames = (page: Page) => page.getByRole("gridcell", { name: /^Персона \d+$/ }).allTextContents();
 
 describe("a card whose section has no query", () => {
   it("is titled «Карточка» and says that its record is not found", async () => {

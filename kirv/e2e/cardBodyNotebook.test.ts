@@ -112,12 +112,7 @@ describe("a person's card", () => {
     expect(await page.getByTestId("card-title").count()).toBe(1);
     expect(await sectionRowIds(session.kernel, "division")).toContain(id);
     expect(await sectionRowIds(session.kernel, "person")).not.toContain(id);
-    expect(await page.getByRole("tab").allTextContents()).toEqual([
-      "КОНТАКТЫ",
-      "ПОДРАЗДЕЛЕНИЯ",
-      "ГОЛОВНОЕ",
-      "СОБЫТИЯ",
-    ]);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["КОНТАКТЫ", "ПОДРАЗДЕЛЕНИЯ", "ГОЛОВНОЕ", "СОБЫТИЯ"]);
   });
 });
 
