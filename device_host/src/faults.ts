@@ -1,9 +1,12 @@
 import { methodKey } from "./registry";
+import type { ChannelValue } from "./types";
 
-export type InjectedFault = { kind: "fail"; code: string; message: string } | { kind: "null" };
+export type InjectedFault =
+  { kind: "fail"; code: string; message: string } | { kind: "null" } | { kind: "value"; value: ChannelValue };
 
 /**
- * Test hooks: make any method, served or not, fail with a platform error or answer null, until
+ * Test hooks: make any method, served or not, fail with a platform error, answer null or answer a
+ * fixed value (a phone's free space, say), until
  * cleared. Checked before the method's own handler runs.
  */
 export class FaultInjector {
@@ -15,6 +18,10 @@ export class FaultInjector {
 
   answerNull(channel: string, method: string): void {
     this.faults.set(methodKey(channel, method), { kind: "null" });
+  }
+
+  answerWith(channel: string, method: string, value: ChannelValue): void {
+    this.faults.set(methodKey(channel, method), { kind: "value", value });
   }
 
   clear(channel?: string, method?: string): void {

@@ -5,6 +5,7 @@ import { BroadcastStream } from "./broadcast";
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
+import { freeSpace } from "./folder";
 import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
@@ -61,6 +62,7 @@ export class DeviceHost {
     const fault = this.faults.find(channel, method);
     if (fault?.kind === "fail") return { kind: "error", code: fault.code, message: fault.message, details: null };
     if (fault?.kind === "null") return { kind: "ok", value: null };
+    if (fault?.kind === "value") return { kind: "ok", value: fault.value };
     const handler = this.registry.method(channel, method);
     if (!handler) return { kind: "notImplemented" };
     try {
@@ -128,6 +130,7 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) =>
       requestPermissions(ctx.deviceDir, args),
     );
+    this.registry.addMethod(CHANNELS.folder, "freeSpace", (args) => freeSpace(args));
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
   }
 }

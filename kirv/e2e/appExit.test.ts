@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest, type RunningApp } from "./appProcess";
+import { clickOpenedEntry } from "./appSession";
 import { chromiumPerFile } from "./browser";
 import { testKernelClient } from "./kernelClient";
 
@@ -89,7 +90,7 @@ async function chooseExit(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Меню", exact: true }).last().click();
   const menu = page.getByRole("list", { name: "Главное меню" });
   await menu.getByRole("button", { name: "Пространства", exact: true }).click();
-  await menu.getByRole("button", { name: "Выход", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Выход", exact: true }));
 }
 
 /** Waits until the process has ended; answers its exit code. */

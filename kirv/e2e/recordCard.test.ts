@@ -112,8 +112,10 @@ describe("a card's start", () => {
   it("of a section the configuration has without a query is titled «Карточка»", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await openCardScreen({ section: "bare", recordId: 1 });
-    await expect.poll(() => cardTitle(page).textContent()).toBe("Карточка");
-    expect(await page.getByRole("progressbar", { name: "Карточка загружается" }).count()).toBe(0);
+    // The card is titled so while it loads too: the title counts once the loading has ended.
+    await expect.poll(() => cardTitle(page).count()).toBe(1);
+    await expect.poll(() => page.getByRole("progressbar", { name: "Карточка загружается" }).count()).toBe(0);
+    expect(await cardTitle(page).textContent()).toBe("Карточка");
   });
 });
 

@@ -9,3 +9,5 @@ export * from "./countText";
 export * from "./pickedFiles";
 export * from "./licences";
 export * from "./shellScreens";
+export * from "./workspaceScreens";
+export * from "./pendingService";

@@ -35,6 +35,18 @@ export function padTwoDigits(n: number): string {
   return text.length < 2 ? `0${text}` : text;
 }
 
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+
+/**
+ * A byte count for a sentence: below 1 GiB in MiB (one decimal below 10 MiB, none from there on)
+ * followed by " МБ", from 1 GiB on in GiB with one decimal followed by " ГБ".
+ */
+export function formatByteSize(bytes: number): string {
+  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} ГБ`;
+  return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} МБ`;
+}
+
 /** A byte count in mebibytes with exactly one decimal, followed by " МБ". */
 export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;

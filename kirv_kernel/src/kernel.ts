@@ -20,7 +20,7 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
-import { workspacesApi } from "./workspaces/index";
+import { listWorkspaceTemplates, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
   appLifeApi,
@@ -146,6 +146,11 @@ function kernelApi(deps: KernelApiDeps) {
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
+    workspaceSwitchApi({
+      switcher: mainScreen.workspaceChange.switcher,
+      listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
+      retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
+    }),
   );
 }
 
@@ -218,6 +223,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     runtime,
     dbState: state,
     platform: platform.client,
+    isImportSessionRunning: () => importSessions.isRunning,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

@@ -32,9 +32,10 @@ import {
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
-import { contactMatcherNotConnected, factContactKeyOf } from "./records/index";
+import { contactMatcherNotConnected, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
 import {
+  afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
   declareCoreResets,
@@ -65,11 +66,18 @@ import {
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
 import {
+  composeWorkspaceChange,
+  pendingDbChangeLater,
+  workspaceServiceNotYet,
+  type WorkspaceChangeRoot,
+} from "./workspaceChangeRoot";
+import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
   CurrentWorkspace,
   ensureCurrentWorkspace,
   moveUserMarkupIntoWorkspace,
+  newWorkspaceRequestOf,
   workspaceConfigFolder,
   WorkspaceMarks,
   WorkspaceResets,
@@ -85,6 +93,8 @@ export interface MainScreenRootDeps {
   dbState: DbState;
   /** The phone's side: the device tag asks it for the device's id. */
   platform: PlatformClient;
+  /** An import session runs: a workspace operation waits for its end. */
+  isImportSessionRunning?: () => boolean;
 }
 
 export interface MainScreenRoot {
@@ -105,6 +115,8 @@ export interface MainScreenRoot {
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
   whatsNew: WhatsNewDeps;
+  /** The database change with the workspace switch, creation and refusals on it. */
+  workspaceChange: WorkspaceChangeRoot;
   /** The slots through which services below the screens reach the main screen. */
   hooks: MainScreenHooks;
   /** What a workspace change resets. */
@@ -140,9 +152,7 @@ const LATER_PROVIDERS: readonly CoreProviderName[] = [
 ];
 
 function laterProviders(): Map<string, ResettableProvider> {
-  const notYet = (name: string): ResettableProvider => ({
-    reset: () => logDebug("app.workspace", "Служба ещё не подключена", { data: { service: name } }),
-  });
+  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
   return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
 }
 
@@ -280,6 +290,33 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
+  const workspaceChange = composeWorkspaceChange({
+    screen,
+    database,
+    dbState: deps.dbState,
+    config,
+    activation,
+    options,
+    journalDataOp: (op) => started.journal.journalDataOp(op),
+    signals: started.signals,
+    afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
+    resets,
+    resolveMovedRecord: async (section, guid) => {
+      const found = await resolveMovedRecord(database.currentDbSession, config.state.current, section, guid);
+      return found === null ? null : { id: found.id, sectionKey: found.section };
+    },
+    saveUiResumeSnapshot: saveSnapshot,
+    launchSetupWizardIfNeeded: (shown, isDue) =>
+      launchSetupWizardIfNeeded(shown, isDue, {
+        adoptCurrentConfig: () => {
+          const current = config.state.current;
+          if (current !== null) shown.applyConfig(current, true);
+        },
+      }),
+    later: pendingDbChangeLater(later),
+    folderChannel: deps.platform.folder,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+  });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
     signals: started.signals,
@@ -294,21 +331,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
     pickAndReadFile: pick,
-    launchSetupWizardIfNeeded: (shown, isDue) =>
-      launchSetupWizardIfNeeded(shown, isDue, {
-        adoptCurrentConfig: () => {
-          const current = config.state.current;
-          if (current !== null) shown.applyConfig(current, true);
-        },
-      }),
-    later: {
-      ...later,
-      restoreUiSnapshot: async (shown, origin, isFirst) => {
-        if (origin === "start" && !options.mayResumeAfterStart()) return;
-        await later.restoreUiSnapshot(shown, origin, isFirst);
-      },
-      showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
-    },
+    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+    restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
@@ -329,6 +354,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions,
     menuSources,
     whatsNew,
+    workspaceChange,
     hooks,
     resets,
     intake,
@@ -356,8 +382,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         screen,
         events: deps.events,
         readTagDictionary: () => readTagDictionary(database.currentDbSession),
-        switchWorkspace: (id, origin) => laterHooks.switchWorkspace(id, origin),
-        createWorkspaceOnRequest: (request: JsonObject) => laterHooks.createWorkspaceOnRequest(request),
+        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
+        createWorkspaceOnRequest: (request: JsonObject) => {
+          const { origin, options: dialog } = newWorkspaceRequestOf(request);
+          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
+        },
       });
       declareCoreResets(resets, {
         resetMainScreen: () => {

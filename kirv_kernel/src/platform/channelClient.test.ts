@@ -31,7 +31,7 @@ afterEach(async () => {
 
 describe("channel client", () => {
   it("tells a missing method from a failed one", async () => {
-    await expect(client.folder.invokeMethod("freeSpace", { path: "/" })).rejects.toBeInstanceOf(
+    await expect(client.folder.invokeMethod("noSuchMethod", { path: "/" })).rejects.toBeInstanceOf(
       MethodNotImplementedError,
     );
     host.faults.failWith("app.kirv/contacts", "getDeviceId", "busy", "Занято");

@@ -2,7 +2,7 @@
  * The platform side as the kernel sees it: the wire values of the channels (defined by the device
  * host, the stand-in Android side) and the transport that carries calls to it.
  */
-import type { ChannelArgs, HostEventSink, HostReply } from "device_host";
+import type { ChannelArgs, ChannelValue, HostEventSink, HostReply } from "device_host";
 
 export type {
   ChannelArgs,
@@ -31,5 +31,6 @@ export interface ChannelTransport {
 export interface PlatformFaults {
   failWith(channel: string, method: string, code?: string, message?: string): void;
   answerNull(channel: string, method: string): void;
+  answerWith(channel: string, method: string, value: ChannelValue): void;
   clear(): void;
 }

@@ -85,6 +85,10 @@ export class MainScreenState {
   config: AppConfig | null = null;
   /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
   setupWizardLaunched = false;
+  /** Moves on each time a database change makes the screen forget its selected record. */
+  private selectionEpoch = 0;
+  /** Moves on each time the table pane must load again (a database change ended connected). */
+  private reloadCounter = 0;
   private versionLabel: string | null = null;
   private appStarted = false;
   private extensionsStarted = false;
@@ -127,6 +131,8 @@ export class MainScreenState {
       workspaceName: this.workspace.openWorkspaceName(),
       hasDbSession: this.workspace.hasDbSession(),
       dbUnavailableText: this.workspace.dbUnavailableText(),
+      selectionEpoch: this.selectionEpoch,
+      reloadCounter: this.reloadCounter,
     };
   }
 
@@ -224,6 +230,18 @@ export class MainScreenState {
    */
   setSectionHidden(key: string, hidden: boolean): Promise<boolean> {
     return this.deps.config.setSectionHidden(sectionPathKeys(this.sections, key), hidden);
+  }
+
+  /** The selected record (id and row) is forgotten on the page. */
+  forgetSelection(): void {
+    this.selectionEpoch++;
+    this.rebuild();
+  }
+
+  /** The table pane loads again. */
+  reloadTable(): void {
+    this.reloadCounter++;
+    this.rebuild();
   }
 
   showVersionLabel(label: string): void {

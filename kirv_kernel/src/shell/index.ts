@@ -59,6 +59,18 @@ export {
   type WhatsNewDeps,
   type WhatsNewDialogArgs,
 } from "./whatsNew";
+export {
+  DatabaseChange,
+  NO_EXTENSION_RUNTIME,
+  type DbChangeDatabase,
+  type DbChangeDeps,
+  type DbChangeLater,
+  type DbChangeOptions,
+  type DbChangePage,
+  type DbChangeScope,
+  type ExtensionRuntimeRegistry,
+  type ReplacementOutcome,
+} from "./databaseChange";
 export { ApplicationLife, LIFECYCLE_STATES, type ApplicationLifeDeps, type LifecycleState } from "./appLife";
 export { appLifeApi, type AppLifeApiDeps } from "./appLifeApi";
 export { appLifeTestApi } from "./appLifeTestApi";

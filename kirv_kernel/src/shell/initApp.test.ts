@@ -105,12 +105,13 @@ function fixture(script: {
       cancelWorkspaceCreation: vi.fn(),
     },
     // The start's reader gives a configuration or none, which is what the script picks.
-    later: {
-      ...later,
-      afterDatabaseChange: async () => void order.push("afterDatabaseChange"),
+    later,
+    afterDatabaseChange: async (_screen, runSetup) => {
+      order.push("afterDatabaseChange");
+      if (runSetup) order.push("setupWizard");
     },
+    restoreUiSnapshot: async () => undefined,
     pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T>,
-    launchSetupWizardIfNeeded: async (_screen, isDue) => void (isDue && order.push("setupWizard")),
     setup: {
       prefs: async () => ({ containsKey: () => script.setupDone ?? false, getString: () => "2024-05-01T10:00:00" }),
       resolveDeviceTag: async () => "android-1",

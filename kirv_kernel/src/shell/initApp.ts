@@ -27,10 +27,12 @@ export interface InitAppDeps {
   database: StartDatabase;
   workspaces: StartWorkspaces;
   later: LaterStartServices;
+  /** Notifications and the SIM-change watch of the attached base; runSetup opens the first-run setup when due. */
+  afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
+  /** Applies the open workspace's screen snapshot. */
+  restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
   /** Lets the person pick a file and reads it (the configuration chosen at start). */
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
-  /** Opens the first-run setup over the main screen when the setup check asked for it, and waits until it closes. */
-  launchSetupWizardIfNeeded(screen: MainScreenState, isDue: boolean): Promise<void>;
   /** What the start's setup check reads. */
   setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
@@ -272,9 +274,9 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   else if (!isDbConnected) await screen.showNoticeAfterFrame(db.dbUnavailableText());
   else screen.showStatus("Готово: БД подключена.");
 
-  if (isDbConnected) await later.afterDatabaseChange(screen, true);
-  if (isDbConnected) await deps.launchSetupWizardIfNeeded(screen, isSetupDue);
-  if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
+  // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
+  if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);
+  if (isDbConnected && screen.isShown) await deps.restoreUiSnapshot(screen, "start", true);
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
 }

@@ -1,10 +1,10 @@
 /**
  * What the main screen's hooks and its start hand to subsystems that come later: the plug-in host's
- * steps, the task notification of long work, the workspace switch and creation, the phone's sync of
- * contacts, the file opening's names and the handler of calls from the phone. Each stand-in only
- * says in the log that its service is not there yet; the subsystem replaces it when it arrives.
+ * steps, the task notification of long work, the phone's sync of contacts, the file opening's names
+ * and the handler of calls from the phone. Each stand-in only says in the log that its service is
+ * not there yet; the subsystem replaces it when it arrives.
  */
-import type { JsonObject } from "kirv_common";
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { logDebug } from "../diagnostics/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
 import type { PluginHookServices } from "./mainScreenHooks";
@@ -13,8 +13,6 @@ export interface LaterHookServices {
   plugins: PluginHookServices;
   /** `TaskNotification.start`: the foreground notification of long work. */
   startTaskNotification(title: string, onCancel: () => void): TaskNotificationHandle;
-  switchWorkspace(workspaceId: string, origin: string): Promise<unknown>;
-  createWorkspaceOnRequest(request: JsonObject): Promise<unknown>;
   /** Copies the address-book owner's contacts mark for the phone's background sync. */
   handContactsMarkToBackgroundSync(): void;
   /** Forgets the file opening's cached names of file ids. */
@@ -27,12 +25,7 @@ export interface LaterHookServices {
 
 export function pendingLaterHookServices(): LaterHookServices {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
-  const later =
-    <A extends unknown[], T>(service: string, answer: T) =>
-    async (..._args: A): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     plugins: {
       writePluginFacts: later("writePluginFacts", null),
@@ -46,8 +39,6 @@ export function pendingLaterHookServices(): LaterHookServices {
       // Nothing shows the task outside the page yet: its updates and stop have nowhere to go.
       return { update: () => undefined, stop: () => undefined };
     },
-    switchWorkspace: later("switchWorkspace", null),
-    createWorkspaceOnRequest: later("createWorkspaceOnRequest", null),
     handContactsMarkToBackgroundSync: () => notYet("handContactsMarkToBackgroundSync"),
     forgetFileOpenNames: () => notYet("core.fileOpen"),
     readContactsLoadedFlag: () => notYet("readContactsLoadedFlag"),

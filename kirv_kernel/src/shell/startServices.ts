@@ -83,9 +83,6 @@ export interface LaterStartServices {
   snapshotWorkspaceExtensions(): Promise<void>;
   /** Reads the workspace's active cart into the main screen and refreshes it. */
   activeCartId(screen: MainScreenState): Promise<void>;
-  /** Notifications and the SIM-change watch of the attached base; runSetup is set for the start's own change. */
-  afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
-  restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
   showWhatsNewIfDue(screen: MainScreenState): Promise<void>;
 }
 
@@ -119,8 +116,6 @@ export function pendingLaterStartServices(): LaterStartServices {
     startExtensions: notYetAsync("startExtensions"),
     snapshotWorkspaceExtensions: notYetAsync("snapshotWorkspaceExtensions"),
     activeCartId: notYetAsync("activeCartId"),
-    afterDatabaseChange: notYetAsync("MainScreenState.afterDatabaseChange"),
-    restoreUiSnapshot: notYetAsync("restoreUiSnapshot"),
     showWhatsNewIfDue: notYetAsync("showWhatsNewIfDue"),
   };
 }

@@ -56,6 +56,10 @@ export interface MainScreenView {
   hasDbSession: boolean;
   /** Why the database is not open, for the person; read while the phase is failed. */
   dbUnavailableText: string;
+  /** Moves on when a database change makes the screen forget its selected record. */
+  selectionEpoch: number;
+  /** Moves on when the table pane must load again after a database change. */
+  reloadCounter: number;
 }
 
 /** A passing notice: the banner (not an error) or the red error bar. */

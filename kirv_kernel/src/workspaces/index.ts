@@ -63,6 +63,57 @@ export {
   type WorkspaceRolesDeps,
 } from "./roles";
 export { workspacesApi, type WorkspaceChoice, type WorkspaceKindTitle, type WorkspacesApiDeps } from "./api";
+export {
+  DEFAULT_DISK_PLACE,
+  DISK_SPACE_RESERVE,
+  DiskSpaceCheck,
+  checkDiskSpace,
+  checkDiskSpaceWithNotice,
+  confirmAction,
+  nearestExistingFolder,
+  queryFreeSpace,
+  type ConfirmQuestions,
+  type DiskSpaceNoticeScreen,
+  type FreeSpaceProbe,
+} from "./freeSpace";
+export {
+  COPY_IN_PROGRESS_REASON,
+  ChangeMark,
+  NO_CONFIG_REASON,
+  SWITCH_HOLDS_LIMIT_MS,
+  SwitchHolds,
+  UNSAVED_EDIT_REASON,
+  WORKSPACE_CHANGING_REASON,
+  WorkspaceCopies,
+  WorkspaceGuards,
+  isUnsavedEditReason,
+  type GuardSources,
+  type SwitchHold,
+} from "./switchGuards";
+export {
+  SNAPSHOT_RESTORING_MARK,
+  clearSnapshotRestoring,
+  isSnapshotRestoring,
+  markSnapshotRestoring,
+  parseSnapshotScreen,
+  parseUiSnapshot,
+  readUiSnapshot,
+  restoreUiSnapshot,
+  type ParsedUiSnapshot,
+  type SnapshotApplyDeps,
+  type SnapshotHistoryStep,
+} from "./snapshotApply";
+export {
+  NEW_WORKSPACE_DIALOG,
+  newWorkspaceRequestOf,
+  WorkspaceSwitch,
+  type NewWorkspaceDialogOptions,
+  type WorkspaceDbChange,
+  type WorkspaceSwitchDeps,
+  type WorkspaceSwitchResult,
+  type WorkspaceSwitchStatus,
+} from "./switch";
+export { workspaceSwitchApi, type WorkspaceSwitchApiDeps } from "./switchApi";
 export { WorkspaceResets, type ResettableProvider } from "./resets";
 export {
   UI_SNAPSHOT_MARK,

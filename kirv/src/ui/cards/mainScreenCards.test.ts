@@ -1,11 +1,13 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { describe, expect, it, vi } from "vitest";
+import type { KernelClient } from "../rpc/kernelClient";
+import { installPageMainScreenHooks } from "../shell/appLife/mainScreenHooks";
 import { sectionView } from "../shell/sections/testSections";
 import { makeTestShell, settle, withMainScreen } from "../shell/testShell";
 import type { RecordTableHandle } from "../shell/types";
 import type { CardCalls } from "./cardCalls";
-import { CardTitleCache, refreshRowAfterCard } from "./mainScreenCards";
-import type { CardFate } from "./types";
+import { CardTitleCache, installRecordCards, refreshRowAfterCard } from "./mainScreenCards";
+import type { CardFate, CardRecordRef } from "./types";
 
 /** The main screen on the person section, with a table that notes what it is asked. */
 function mainScreenWith(fate: CardFate) {
@@ -81,5 +83,36 @@ describe("the card titles of the rows the main screen holds", () => {
     // Another section's title of the same row is its own.
     titles.filledTitle("people", row);
     expect(fillTitle).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a card kept in the screen snapshot", () => {
+  /** The record cards installed as the page does, the main screen's hooks after them; the kernel answers `record`. */
+  function restoring(record: CardRecordRef | null) {
+    const t = withMainScreen(makeTestShell());
+    const asked: unknown[] = [];
+    const query = async (input: unknown) => {
+      asked.push(input);
+      return { record };
+    };
+    installRecordCards(t.shell, { cards: { resolveMovedRecord: { query } } } as unknown as KernelClient);
+    installPageMainScreenHooks(t.shell);
+    const restore = () => t.shell.screenRestorers.restore({ kind: "card", data: { section: "person", guid: "G-1" } });
+    return { t, asked, restore };
+  }
+
+  it("opens as the record's card in the section where the record lives now", async () => {
+    const { t, asked, restore } = restoring({ id: 7, section: "division" });
+    expect(await restore()).toBe(true);
+    expect(asked).toEqual([{ section: "person", guid: "G-1" }]);
+    expect(t.shell.navigator.top?.name).toBe("card");
+    expect(t.logged("Запись открыта карточкой").map((e) => e.data)).toEqual([{ section: "division", id: 7 }]);
+  });
+
+  it("opens nothing for a record no section shows any more", async () => {
+    const { t, restore } = restoring(null);
+    expect(await restore()).toBe(false);
+    expect(t.shell.navigator.top?.name).toBe("/");
+    expect(t.logged("Запись открыта карточкой")).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 /**
  * What the main screen does with record cards: opens a row's record as a card and, when the card
  * answers that something changed, patches its table row by what became of the record; reads a
- * record's fate; fills a row's card title; moves a table row's record to the trash; and opens the
- * record an object link names.
+ * record's fate; fills a row's card title; moves a table row's record to the trash; opens the
+ * record an object link names; and reopens the card a screen snapshot kept.
  */
 import type { KernelClient } from "../rpc/kernelClient";
+import { cardRestorer } from "../shell/appLife/screenRestorers";
 import { firstFilledColumn } from "../shell/main/rowValues";
 import type { AppShell } from "../shell/AppShell";
 import type { ShownScreen } from "../shell/status/PageNotices";
@@ -188,7 +189,10 @@ function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowValues {
   return values;
 }
 
-/** The main screen's record services of the card: its opener, the fates, the titles, the row's trash move, and the object links' opener. */
+/**
+ * The main screen's record services of the card: its opener, the fates, the titles, the row's trash
+ * move, the object links' opener, and the restorer of a kept card.
+ */
 export function installRecordCards(shell: AppShell, client: KernelClient): void {
   const calls = cardCallsOf(client, shell.log);
   const services = shell.later.mainScreen;
@@ -198,4 +202,15 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   services.filledDetailTitle = (section, row) => titles.filledTitle(section, row);
   services.moveRowToTrash = (section, row) => void moveRowToTrash(shell, calls, section, row);
   shell.later.openObjectLinkByGuid = (guid) => void openObjectLinkByGuid(shell, calls, guid);
+  shell.screenRestorers.registerScreenRestorer(
+    "card",
+    cardRestorer({
+      resolveMovedRecord: async (section, guid) => {
+        const found = await calls.resolveMovedRecord(section, guid);
+        return found === null ? null : { id: found.id, sectionKey: found.section };
+      },
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openRecordCard: (id, section) => void openRecordCard(shell, calls, id, section),
+    }),
+  );
 }

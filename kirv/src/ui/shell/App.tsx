@@ -13,6 +13,7 @@ import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
 import { browserPage } from "./appLife/browserPage";
 import { ApplicationView } from "./ApplicationView";
@@ -69,6 +70,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
     installRecordCards(made, client);
+    installWorkspaceSwitch(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -4,7 +4,7 @@
  * the main screen's state, and the screens the kernel may open by name. Made once per page.
  */
 import type { JsonValue } from "kirv_common";
-import type { ChangeVersion, MainMenuInputs, NavAction } from "kirv_kernel/shell/index";
+import type { ChangeVersion, MainMenuInputs, NavAction, PageScreenState } from "kirv_kernel/shell/index";
 import type { PickedFileSender } from "../files/FilePickScreen";
 import type { AppLanguage } from "../i18n/appLocalizations";
 import { AppHandle } from "./AppHandle";
@@ -216,8 +216,7 @@ export class AppShell {
       log: this.log,
       env: deps.env ?? STILL_PAGE,
       unsavedEdits: this.unsavedEdits,
-      mainScreenState: () =>
-        this.mainScreenKey.current === null ? null : pageScreenState(this.mainScreen, this.tracker),
+      mainScreenState: () => this.mainScreenShows(),
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
       previousRunCrashed: deps.previousRunCrashed ?? false,
@@ -231,6 +230,11 @@ export class AppShell {
 
   get language(): AppLanguage {
     return this.locale.value;
+  }
+
+  /** What the main screen shows, for the workspace's screen snapshot; none while it is not mounted. */
+  mainScreenShows(): PageScreenState | null {
+    return this.mainScreenKey.current === null ? null : pageScreenState(this.mainScreen, this.tracker);
   }
 
   private get keyboardBack(): KeyboardBackDeps {

@@ -155,7 +155,14 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   /** The kernel's new account of the screen; a base that became ready has its trash counted. */
   takeKernelView(view: MainScreenView): void {
     const wasReady = this.isDatabaseReady;
+    const before = this.kernelView;
     this.kernelView = view;
+    // A database change forgets the selected record; one that ended attached reloads the table.
+    if (before !== null && view.selectionEpoch !== before.selectionEpoch) {
+      this.selectedRecordId = null;
+      this.selectedRow = null;
+    }
+    if (before !== null && view.reloadCounter !== before.reloadCounter) this.viewGeneration++;
     this.changed();
     if (!wasReady && this.isDatabaseReady) void this.refreshTrashBadge();
   }

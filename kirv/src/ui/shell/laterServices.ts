@@ -25,8 +25,6 @@ export interface LaterPageServices {
   ): Promise<ReadonlyMap<string, readonly BlockRow[]> | null>;
   /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */
   mainScreen: MainScreenServices;
-  /** Where a record lives now, by its GUID (followed through merges and conversions); none when it is gone. */
-  resolveMovedRecord(sectionKey: string, guid: string): Promise<{ id: number; sectionKey: string } | null>;
   /** The hint that new contacts are saved nowhere, when it waited for the person's return. */
   showPendingContactsStorageHint(): void;
 }
@@ -42,10 +40,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       return null;
     },
     mainScreen: pendingMainScreenServices(log),
-    resolveMovedRecord: async () => {
-      notYet("resolveMovedRecord");
-      return null;
-    },
     showPendingContactsStorageHint: () => notYet("showPendingContactsStorageHint"),
   };
 }

@@ -197,6 +197,8 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     workspaceName: "Блокнот",
     hasDbSession: phase === "ready",
     dbUnavailableText: "",
+    selectionEpoch: 0,
+    reloadCounter: 0,
   };
 }
 

@@ -6,7 +6,7 @@ import type { RecordTableHandle } from "../types";
 import { ApplicationViewState, type PageEnvironment } from "./ApplicationViewState";
 import { longFrameOf } from "./frameTimings";
 import { runPageHook } from "./mainScreenHooks";
-import { cardRestorer, ScreenRestorers, type CoreRestorerDeps } from "./screenRestorers";
+import { cardRestorer, ScreenRestorers, type CardRestorerDeps } from "./screenRestorers";
 import { pageScreenState, rowGuidText } from "./screenState";
 
 describe("long frames", () => {
@@ -171,11 +171,10 @@ describe("the application frame", () => {
 describe("screen restorers", () => {
   function deps(found: { id: number; sectionKey: string } | null, shown = true) {
     const cards: string[] = [];
-    const restorer: CoreRestorerDeps = {
+    const restorer: CardRestorerDeps = {
       resolveMovedRecord: async () => found,
       isMainScreenShown: () => shown,
       openRecordCard: (id, section) => void cards.push(`${section}:${id}`),
-      openCartScreen: () => undefined,
     };
     return { restorer, cards };
   }

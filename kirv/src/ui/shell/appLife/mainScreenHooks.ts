@@ -1,5 +1,5 @@
 /**
- * The page's half of the main screen's hooks and listeners: the built-in screen restorers, the
+ * The page's half of the main screen's hooks and listeners: the cart's screen restorer, the
  * listeners of the cart and of the menu view (removed again by `detachListeners`), and the work of
  * the kernel's hooks that is on the page: the refresh after an intake, an extension's notice, the
  * section filtered by a tag and the main screen's share of a workspace change.
@@ -7,19 +7,18 @@
 import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { MainScreenPageHook } from "kirv_kernel/shell/index";
 import type { AppShell } from "../AppShell";
-import { cardRestorer, cartRestorer, type CoreRestorerDeps } from "./screenRestorers";
+import { cartRestorer } from "./screenRestorers";
 
-/** The restorers, then the listeners; gives `detachListeners`. */
+/** The cart's restorer, then the listeners; gives `detachListeners`. */
 export function installPageMainScreenHooks(shell: AppShell): () => void {
   const main = shell.mainScreen;
-  const restorers: CoreRestorerDeps = {
-    resolveMovedRecord: (section, guid) => shell.later.resolveMovedRecord(section, guid),
-    isMainScreenShown: () => main.isMounted,
-    openRecordCard: (id, section) => void shell.later.mainScreen.openRecordCard(id, section),
-    openCartScreen: () => void shell.later.menu.openCartScreen(),
-  };
-  shell.screenRestorers.registerScreenRestorer("card", cardRestorer(restorers));
-  shell.screenRestorers.registerScreenRestorer("cart", cartRestorer(restorers));
+  shell.screenRestorers.registerScreenRestorer(
+    "cart",
+    cartRestorer({
+      isMainScreenShown: () => main.isMounted,
+      openCartScreen: () => void shell.later.menu.openCartScreen(),
+    }),
+  );
   const stops = [
     shell.recordActions.changeNotifier(CART_NOTIFIER_NAME).subscribe(() => {
       if (main.isMounted) void shell.later.menu.refreshActiveCart();

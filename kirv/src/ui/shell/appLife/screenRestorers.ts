@@ -1,7 +1,8 @@
 /**
  * The screen restorers: by screen kind, what reopens a page kept in the workspace's screen snapshot.
- * The main screen registers "card" (the record's card, followed to where the record lives now) and
- * "cart" (the cart page) when it starts; a later registration of a kind replaces the earlier one.
+ * The record cards register "card" (the record's card, followed to where the record lives now) and
+ * the main screen "cart" (the cart page) when it starts; a later registration of a kind replaces the
+ * earlier one.
  */
 import type { SnapshotScreen } from "../routes/types";
 
@@ -29,18 +30,24 @@ export type MovedRecordResolver = (
   guid: string,
 ) => Promise<{ id: number; sectionKey: string } | null>;
 
-export interface CoreRestorerDeps {
-  resolveMovedRecord: MovedRecordResolver;
+interface RestorerDeps {
   /** The main screen is still there. */
   isMainScreenShown(): boolean;
+}
+
+export interface CardRestorerDeps extends RestorerDeps {
+  resolveMovedRecord: MovedRecordResolver;
   /** Pushes the record's card page; not waited for. */
   openRecordCard(recordId: number, sectionKey: string): void;
+}
+
+export interface CartRestorerDeps extends RestorerDeps {
   /** Opens the cart page; not waited for. */
   openCartScreen(): void;
 }
 
 /** The "card" restorer: `section` and `guid` texts in the data, the record followed to where it lives now. */
-export function cardRestorer(deps: CoreRestorerDeps): ScreenRestorer {
+export function cardRestorer(deps: CardRestorerDeps): ScreenRestorer {
   return async ({ data }) => {
     const { section, guid } = data;
     if (typeof section !== "string" || typeof guid !== "string") return false;
@@ -52,7 +59,7 @@ export function cardRestorer(deps: CoreRestorerDeps): ScreenRestorer {
 }
 
 /** The "cart" restorer: the cart page, while the main screen is there. */
-export function cartRestorer(deps: CoreRestorerDeps): ScreenRestorer {
+export function cartRestorer(deps: CartRestorerDeps): ScreenRestorer {
   return async () => {
     if (!deps.isMainScreenShown()) return false;
     deps.openCartScreen();

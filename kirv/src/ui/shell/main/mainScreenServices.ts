@@ -5,6 +5,7 @@
  * the main menu's operations). Each stand-in only says in the log that its service is not there yet;
  * the subsystem replaces it.
  */
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { TableRow } from "../../tables/types";
@@ -61,12 +62,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     told.add(service);
     notYet(service);
   };
-  const later =
-    <A extends unknown[], T>(service: string, answer: T) =>
-    async (..._args: A): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     openRecordCard: later("MainScreenState.openRecordCard", undefined),
     readRecordFate: later<[number, string, string | null], RecordFate>("readRecordFate", { ...UNKNOWN_CARD_FATE }),

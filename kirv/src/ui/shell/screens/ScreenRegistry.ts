@@ -12,6 +12,9 @@ import type { RouteSpec } from "../routes/types";
 /** Makes the route of a screen from the arguments of the request. */
 export type ScreenOpener = (args: JsonObject) => RouteSpec<JsonValue>;
 
+/** Answers a request that opens no route (a frame's end, a question of state). */
+export type RequestAnswerer = (args: JsonObject) => Promise<JsonValue>;
+
 export interface ScreenRegistryDeps {
   navigator: RootNavigator;
   log: PageLog;
@@ -21,6 +24,7 @@ export interface ScreenRegistryDeps {
 
 export class ScreenRegistry {
   private readonly openers = new Map<string, ScreenOpener>();
+  private readonly answerers = new Map<string, RequestAnswerer>();
 
   constructor(private readonly deps: ScreenRegistryDeps) {}
 
@@ -32,8 +36,27 @@ export class ScreenRegistry {
     };
   }
 
+  /** Registers a request answered without a route, in place of an earlier one; gives the function that removes it. */
+  registerRequest(name: string, answerer: RequestAnswerer): () => void {
+    this.answerers.set(name, answerer);
+    return () => {
+      if (this.answerers.get(name) === answerer) this.answerers.delete(name);
+    };
+  }
+
   /** Opens the requested screen and answers with its route's result once the route is gone. */
   async open(request: ScreenRequest): Promise<void> {
+    const answerer = this.answerers.get(request.name);
+    if (answerer !== undefined) {
+      let result: JsonValue = null;
+      try {
+        result = await answerer(request.args);
+      } catch (error) {
+        this.deps.log.logWarn("ui.screen", "Запрос по имени не выполнен", { data: { screen: request.name }, error });
+      }
+      this.deps.answer(request.id, result);
+      return;
+    }
     const opener = this.openers.get(request.name);
     if (opener === undefined) {
       this.deps.log.logDebug("ui.screen", "Экран по имени не зарегистрирован", { data: { screen: request.name } });

@@ -1,0 +1,105 @@
+/**
+ * The workspace switch in the page: the switcher's choices and "Подключиться заново" run the
+ * kernel's switch, creation and retry, and the page answers what the kernel's database change and
+ * snapshot ask of it by name (the screens above the main one closed, the end of a frame, an unsaved
+ * edit, what the main screen shows, a history step, one saved screen reopened, the new-workspace
+ * dialog).
+ */
+import {
+  CLOSE_ROUTES_ABOVE_MAIN,
+  END_OF_FRAME,
+  HAS_UNSAVED_EDIT,
+  NEW_WORKSPACE_SCREEN,
+  PAGE_SCREEN_STATE,
+  POP_HISTORY_STEP,
+  RESTORE_SNAPSHOT_SCREEN,
+  type JsonObject,
+} from "kirv_common";
+import { failureText, type KernelClient } from "../rpc/kernelClient";
+import type { AppShell } from "../shell/AppShell";
+import { closeRoutesAboveMain, routesAboveMain, type ClosingDeps } from "../shell/places/closingPlaces";
+import { newWorkspaceArgsOf, newWorkspaceRoute } from "./NewWorkspaceDialog";
+
+function closingDeps(shell: AppShell): ClosingDeps {
+  return {
+    navigator: shell.navigator,
+    tracker: shell.tracker,
+    places: shell.places,
+    barriers: shell.workBarriers,
+    log: shell.log,
+  };
+}
+
+/** The tracked routes above the main one closed, keeping running work; the whole stack when none is tracked. */
+function closeAboveMain(shell: AppShell): JsonObject {
+  const deps = closingDeps(shell);
+  const routes = routesAboveMain(deps);
+  if (routes.length === 0 && shell.navigator.canPop()) {
+    while (shell.navigator.canPop()) shell.navigator.pop();
+    return { closed: 0, kept: 0, wholeStack: true };
+  }
+  return { ...closeRoutesAboveMain(deps, routes), wholeStack: false };
+}
+
+function textOr(value: unknown, fallback: string | null): string | null {
+  return typeof value === "string" ? value : fallback;
+}
+
+function registerRequests(shell: AppShell): void {
+  const { screens } = shell;
+  screens.registerRequest(CLOSE_ROUTES_ABOVE_MAIN, async () => closeAboveMain(shell));
+  screens.registerRequest(
+    END_OF_FRAME,
+    () => new Promise((resolve) => shell.tracker.afterNextFrame(() => resolve(true))),
+  );
+  screens.registerRequest(HAS_UNSAVED_EDIT, async () => shell.unsavedEdits.anyUnsavedEdit());
+  screens.registerRequest(PAGE_SCREEN_STATE, async () => shell.mainScreenShows());
+  screens.registerRequest(POP_HISTORY_STEP, async (args) => {
+    await shell.mainScreen.popHistoryStep({
+      sectionKey: textOr(args.section, "") ?? "",
+      recordId: typeof args.recordId === "number" ? args.recordId : null,
+      searchText: textOr(args.search, "") ?? "",
+      searchFilterKey: textOr(args.field, null),
+      details: args.details === true,
+      filterSwitches: null,
+      reason: textOr(args.reason, "snapshot") ?? "snapshot",
+    });
+    return true;
+  });
+  screens.registerRequest(RESTORE_SNAPSHOT_SCREEN, async (args) => {
+    const kind = textOr(args.kind, "") ?? "";
+    const data = args.data;
+    if (kind === "" || typeof data !== "object" || data === null || Array.isArray(data)) return false;
+    return shell.screenRestorers.restore({ kind, data });
+  });
+  screens.register(NEW_WORKSPACE_SCREEN, (args) => newWorkspaceRoute(newWorkspaceArgsOf(args)));
+}
+
+/** Runs the call; its failure is told in the status line and gives the fallback. */
+async function told<T>(shell: AppShell, what: string, call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    shell.mainScreen.showStatus(`${what}: ${failureText(error)}`, { error });
+    return fallback;
+  }
+}
+
+export function installWorkspaceSwitch(shell: AppShell, client: KernelClient): void {
+  registerRequests(shell);
+  const services = shell.later.mainScreen;
+  // The page starts one change only: the retry of a refused attach.
+  services.changeDatabase = async () =>
+    void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false));
+  services.switchWorkspaceFromUi = (id) =>
+    told(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false);
+  services.askNewWorkspace = () =>
+    told(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null);
+  services.createAndOpenWorkspace = async (name, kind) =>
+    void (await told(
+      shell,
+      "Новое пространство не заведено",
+      () => client.workspaces.createAndOpen.mutate({ name, kind }),
+      false,
+    ));
+}
