@@ -24,11 +24,13 @@ export interface RunningApp {
 export interface StartOptions {
   /** The tests' own screens and procedures are offered. */
   testScreens?: boolean;
+  /** Variables the process gets beside the test run's own (its time zone, `TZ`). */
+  env?: Record<string, string>;
 }
 
 /** Starts the process entry and waits for the address it prints. */
 export function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
-  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8", ...options.env };
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
   else delete env.KIRV_TEST_SCREENS;
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {

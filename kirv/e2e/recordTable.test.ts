@@ -249,7 +249,7 @@ describe("what stands in place of the rows", () => {
 describe("the row menu", () => {
   const menuHeader = (page: Page) => page.getByRole("columnheader", { name: "Меню записи — значок ⋮ в каждой строке" });
 
-  it("reads Редактировать, В тележку, a divider, В урну in a 40 px column; an entry runs its handler", async () => {
+  it("reads Редактировать, В тележку, В урну between dividers, the phone-contacts switch and the conversion in a 40 px column; an entry runs its handler", async () => {
     const { page } = await openApp(shared);
     await shared.kernel.client.test.setPersons.mutate({ count: 5 });
     await openTable(shared, page, { handlers: ["edit", "trash"] });
@@ -264,8 +264,16 @@ describe("the row menu", () => {
       .evaluateAll((els) =>
         els.map((el) => `${el.getAttribute("role") ?? el.tagName.toLowerCase()}:${el.textContent}`),
       );
-    // A divider is a rule, whose role is the element's own.
-    expect(entries).toEqual(["menuitem:Редактировать", "menuitem:В тележку", "hr:", "menuitem:В урну"]);
+    // A divider is a rule, whose role is the element's own; the notebook's persons' header asks for the switch and the conversion.
+    expect(entries).toEqual([
+      "menuitem:Редактировать",
+      "menuitem:В тележку",
+      "hr:",
+      "menuitem:В урну",
+      "hr:",
+      "menuitemcheckbox:Записывать в контакты",
+      "menuitem:Преобразовать в предприятие",
+    ]);
     await menu.getByRole("menuitem", { name: "В урну" }).click();
     await expect.poll(() => menu.count()).toBe(0);
     const [second] = await personIds(shared, 1, 1);

@@ -5,7 +5,7 @@
  * hears of formats it does not know.
  */
 import { Temporal } from "temporal-polyfill";
-import { formatClockTime, formatDayDate } from "./dateTimeText";
+import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
 import { padTwoDigits, toIntOrNull } from "./values";
 
@@ -82,7 +82,8 @@ function dateTimeOrParsed(value: unknown): Temporal.PlainDateTime | null {
   return parts.offsetMinutes === null ? parts.wallClock : parts.wallClock.subtract({ minutes: parts.offsetMinutes });
 }
 
-function isMachineFactRow(row: CellRow): boolean {
+/** A call or SMS fact: its times are the phone's UTC clock. */
+export function isMachineFactRow(row: CellRow): boolean {
   const type = toIntOrNull(textOf(row.TYPE_ID));
   return type !== null && MACHINE_FACT_TYPES.has(type);
 }
@@ -90,12 +91,6 @@ function isMachineFactRow(row: CellRow): boolean {
 /** The phone's UTC clock reading shown as the same instant's wall clock in the given zone. */
 export function toLocalDateTime(value: Temporal.PlainDateTime, timeZone: string): Temporal.PlainDateTime {
   return value.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
-}
-
-/** "dd.MM.yyyy HH:mm:ss" with a four-digit year. */
-function fixedDateTimeText(t: Temporal.PlainDateTime): string {
-  const year = t.year < 0 ? `-${String(-t.year).padStart(4, "0")}` : String(t.year).padStart(4, "0");
-  return `${padTwoDigits(t.day)}.${padTwoDigits(t.month)}.${year} ${formatClockTime(t)}`;
 }
 
 /** The text of one cell: the row's value under the column key, shown as the column describes. */

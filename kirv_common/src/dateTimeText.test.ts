@@ -1,6 +1,6 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { formatDateTimeOrUnset } from "./dateTimeText";
+import { formatDateTimeOrUnset, formatTimestampText } from "./dateTimeText";
 
 const dt = (s: string) => Temporal.PlainDateTime.from(s);
 
@@ -23,5 +23,22 @@ describe("the date-time text of forms", () => {
     ],
   ])("%s", (_case, value, expected, placeholder, dateOnly) => {
     expect(formatDateTimeOrUnset(value, placeholder, dateOnly)).toBe(expected);
+  });
+});
+
+describe("the text of a stored date-time", () => {
+  it.each<[string, unknown, string]>([
+    ["an ISO text", "2024-03-05T07:08:09", "05.03.2024 07:08:09"],
+    ["with a blank for the T and a fraction", "2024-03-05 07:08:09.250", "05.03.2024 07:08:09"],
+    ["a zoned text keeps its own clock", "2024-03-05T07:08:09+03:00", "05.03.2024 07:08:09"],
+    ["a wall-clock value", dt("2024-03-05T07:08:09"), "05.03.2024 07:08:09"],
+    ["a date alone is its midnight", "2024-03-05", "05.03.2024 00:00:00"],
+    ["a year below 1000 keeps four digits", "0987-01-02T03:04:05", "02.01.0987 03:04:05"],
+    ["a text that is no date-time comes back unchanged", "вчера вечером", "вчера вечером"],
+    ["a 31st of April is no date-time", "2024-04-31T10:00:00", "2024-04-31T10:00:00"],
+    ["an empty text", "", ""],
+    ["none", null, ""],
+  ])("%s", (_case, value, expected) => {
+    expect(formatTimestampText(value)).toBe(expected);
   });
 });

@@ -1,5 +1,9 @@
-/** The date-time text that forms and many screens show: day.month.year, with the time unless it is a bound of the day. */
-import type { Temporal } from "temporal-polyfill";
+/**
+ * The date-time texts that forms and many screens show: day.month.year, with the time unless it is a
+ * bound of the day; and the fixed "dd.MM.yyyy HH:mm:ss" of stored date-times.
+ */
+import { Temporal } from "temporal-polyfill";
+import { parseTimestampParts } from "./timestamps";
 import { padTwoDigits } from "./values";
 
 /** A wall-clock time: the parts these texts read of it. */
@@ -38,4 +42,25 @@ export function formatDateTimeOrUnset(
   const date = formatDayDate(value);
   if (dateOnlyAtDayBounds && (isStartOfDay(value) || isEndOfDay(value))) return date;
   return `${date} ${formatClockTime(value)}`;
+}
+
+/** "dd.MM.yyyy HH:mm:ss" with a four-digit year. */
+export function fixedDateTimeText(t: ClockFields): string {
+  const year = t.year < 0 ? `-${String(-t.year).padStart(4, "0")}` : String(t.year).padStart(4, "0");
+  return `${padTwoDigits(t.day)}.${padTwoDigits(t.month)}.${year} ${formatClockTime(t)}`;
+}
+
+/**
+ * A stored date-time as "dd.MM.yyyy HH:mm:ss": a wall-clock value as it is, a text read as ISO 8601
+ * (its own clock, whatever zone it names). None or an empty text gives ""; a text that is no
+ * date-time comes back unchanged.
+ */
+export function formatTimestampText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Temporal.PlainDateTime) return fixedDateTimeText(value);
+  if (value instanceof Temporal.PlainDate) return fixedDateTimeText(value.toPlainDateTime());
+  const text = String(value);
+  if (text === "") return "";
+  const parts = parseTimestampParts(text.trim());
+  return parts === null ? text : fixedDateTimeText(parts.wallClock);
 }

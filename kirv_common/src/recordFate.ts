@@ -4,6 +4,10 @@
  * a GUID, and the phrase an edit form puts into its sentences.
  */
 
+import type { CardRecordTexts } from "./cardTexts";
+
+export type { CardRecordTexts };
+
 /** The kinds of fate, in the names the log and the page use. */
 export const RECORD_FATE_KINDS = ["live", "trash", "absorbed", "moved", "gone", "unknown"] as const;
 export type RecordFateKind = (typeof RECORD_FATE_KINDS)[number];
@@ -14,11 +18,16 @@ export type FateRow = Readonly<Record<string, unknown>>;
 /** A record's row as it crosses to the page. */
 export type CardRowValues = Record<string, string | number | boolean | null>;
 
-/** What became of a record, with every row's filled card title (empty when the section has none or it fills empty). */
+/**
+ * What became of a record, with every row's filled card title (empty when the section has none or it
+ * fills empty) and the record row's card texts.
+ */
 export interface CardFate {
   kind: RecordFateKind;
   row: CardRowValues | null;
   detailTitle: string;
+  /** The card texts of `row`; none without it. */
+  texts: CardRecordTexts | null;
   survivorId: number | null;
   survivorRow: CardRowValues | null;
   movedSection: string | null;
@@ -30,6 +39,7 @@ export const UNKNOWN_CARD_FATE: Readonly<CardFate> = Object.freeze({
   kind: "unknown",
   row: null,
   detailTitle: "",
+  texts: null,
   survivorId: null,
   survivorRow: null,
   movedSection: null,

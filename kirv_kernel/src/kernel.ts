@@ -109,6 +109,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    recordsGeneration: () => deps.changes.recordsGeneration,
   });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),

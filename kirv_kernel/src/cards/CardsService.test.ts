@@ -3,30 +3,11 @@ import { AppConfig, DatabaseConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { addFact, addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
-import { cardsApi } from "./api";
-import { CardsService } from "./CardsService";
+import { cardsOver } from "./cardsTestSupport";
 
 vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
 const fixture = tablesFixtures();
-const ctx = { signal: new AbortController().signal };
-type Api = ReturnType<typeof cardsApi>;
-
-/** The card's procedures over a base and a configuration, called with raw input as the page sends it; phone times at UTC+3. */
-function cardsOver(db: DbSession | null, config: AppConfig | null, notified: string[] = []) {
-  const api = cardsApi(
-    new CardsService({
-      currentSession: () => db,
-      currentConfig: () => config,
-      notifyRecordsChanged: (reason) => notified.push(reason),
-      timeZone: () => "+03:00",
-    }),
-  );
-  return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {
-    const decl = api[name];
-    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-  };
-}
 
 const guidOf = async (db: DbSession, table: string, id: number) =>
   String((await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G);
@@ -35,14 +16,13 @@ describe("a section's card", () => {
   it("of the notebook's persons may go to the trash and carries no statement", async () => {
     const call = cardsOver(null, notebookConfig().config);
     const { card } = await call("cards.describeCard", { section: "person" });
-    expect(card).toEqual({
+    expect(card).toMatchObject({
       section: "person",
       title: "Персоны",
       titleSingle: "Персона",
       detailTitleFallback: null,
       objectTypeId: 1,
       hasTrashProcedure: true,
-      editable: false,
     });
     expect(JSON.stringify(card)).not.toMatch(/SELECT|SP_DEL|:FILTER/);
     expect((await call("cards.describeCard", { section: "nope" })).card).toBeNull();

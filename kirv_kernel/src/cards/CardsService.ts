@@ -17,17 +17,27 @@ import {
   findSection,
   machineTimeZone,
   objectKindById,
+  objectKindBySection,
   objectTypeIdForSection,
+  recordByIdQuery,
   sectionHasDeleteProcedure,
+  sectionMapOf,
+  tableKindInfo,
   toWireRow,
 } from "../tables/index";
+import { cardHeaderSpec, cardTabSpecs } from "./cardSpecs";
+import { fillCardTexts } from "./cardTexts";
 import type {
   CardDescription,
   CardFate,
+  CardRecordAnswer,
   CardRecordRef,
   CardRowValues,
+  FileRecordInfo,
   FillTitleInput,
   FindByGuidInput,
+  NoteCardChangedInput,
+  ReadCardRecordInput,
   ReadFateInput,
 } from "./types";
 
@@ -38,6 +48,8 @@ export interface CardsDeps {
   currentConfig(): AppConfig | null;
   /** Records were written: open tables and cards reload. */
   notifyRecordsChanged(reason: string): void;
+  /** The process-wide records-changed generation, which every notice raises. */
+  recordsGeneration(): number;
   /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
   timeZone?: () => string;
 }
@@ -54,6 +66,8 @@ export class CardLookupError extends RpcError {
 const LINKED_KINDS = [1, 2, 3].map((typeId) => objectKindById(typeId)).filter((kind) => kind !== null);
 
 const PLAIN_NAME = /^[A-Za-z][A-Za-z0-9_$]*$/;
+const FILE_RECORD_SQL =
+  "SELECT f.ID, f.ORIGINAL_NAME, m.CONTENTS AS MIME FROM KIRVFILE f LEFT JOIN RB_TYPE_MIME m ON m.ID = f.MIME_TYPE_ID WHERE f.ID = ?";
 const TABLE_IN_CATALOGUE = "SELECT 1 AS FOUND FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = ?";
 
 export class CardsService {
@@ -81,6 +95,10 @@ export class CardsService {
       objectTypeId: objectTypeIdForSection(config, key, section),
       hasTrashProcedure: sectionHasDeleteProcedure(config, key),
       editable: section.update !== null,
+      editForm: section.editForm,
+      detailView: cardTabSpecs(sectionMapOf(config), section),
+      detailHeader: cardHeaderSpec(section),
+      kind: tableKindInfo(objectKindBySection(key, config)),
     };
   }
 
@@ -110,10 +128,39 @@ export class CardsService {
       kind: fate.kind,
       row: wire(fate.row),
       detailTitle: this.filledTitle(section, fate.row),
+      texts: fate.row === null ? null : fillCardTexts(section, fate.row, this.cellOptions()),
       survivorId: fate.survivorId,
       survivorRow: wire(fate.survivorRow),
       movedSection: fate.movedSection,
       movedId: fate.movedId,
+    };
+  }
+
+  /**
+   * The card's record read through its section's own query, with every text its card shows filled;
+   * no row for a section the configuration lacks or whose query gives none. A failed read is thrown.
+   */
+  async readCardRecord(input: ReadCardRecordInput): Promise<CardRecordAnswer> {
+    const section = this.section(input.section);
+    const row = section === null ? null : await recordByIdQuery(this.deps.currentSession(), input.id, section);
+    if (row === null) return { row: null, detailTitle: "", texts: null };
+    return {
+      row: toWireRow(row),
+      detailTitle: this.filledTitle(section, row),
+      texts: fillCardTexts(section, row, this.cellOptions()),
+    };
+  }
+
+  /** A file record's name and MIME type, as its opening picks a viewer; none when there is no such record. */
+  async readFileRecord(id: number): Promise<FileRecordInfo | null> {
+    const db = this.deps.currentSession();
+    if (db === null) throw new NoDatabaseError();
+    const row = await dbSelectOne(db, FILE_RECORD_SQL, "file.repo", { params: [id] });
+    if (row === null) return null;
+    return {
+      id,
+      name: row.ORIGINAL_NAME === null ? "" : String(row.ORIGINAL_NAME),
+      mime: row.MIME === null ? "" : String(row.MIME),
     };
   }
 
@@ -170,8 +217,13 @@ export class CardsService {
     }
   }
 
-  /** Something was changed through a card of the section: open tables and cards reload. */
-  noteCardChanged(section: string): void {
-    this.deps.notifyRecordsChanged(`card:${section}`);
+  /**
+   * Something was changed through a card of the section ("card": it closed after a change), in its
+   * own record ("owner") or in a tab's or block's rows ("block"): open tables and cards reload. The
+   * generation it answers lets the card count the change as one it has shown.
+   */
+  noteCardChanged(input: NoteCardChangedInput): number {
+    this.deps.notifyRecordsChanged(`${input.reason ?? "card"}:${input.section}`);
+    return this.deps.recordsGeneration();
   }
 }

@@ -2,14 +2,18 @@ import { defineApi, procedure } from "../rpc/index";
 import type { CardsService } from "./CardsService";
 import {
   describeCardInputSchema,
+  fileRecordInputSchema,
   fillTitleInputSchema,
   findByGuidInputSchema,
+  noteCardChangedInputSchema,
+  readCardRecordInputSchema,
   readFateInputSchema,
   sectionGuidInputSchema,
-  sectionInputSchema,
   type CardDescription,
   type CardFate,
+  type CardRecordAnswer,
   type CardRecordRef,
+  type FileRecordInfo,
 } from "./types";
 
 /** What the record card asks of the kernel: it names sections, ids and GUIDs; the kernel reads and fills. */
@@ -49,14 +53,23 @@ export function cardsApi(cards: CardsService) {
         record: await cards.findRecordByGuid(input),
       }),
     }),
-    /** A card closed after something was changed through it: open tables and cards reload. */
+    /** The card's record through its section's query, with its card texts filled; a failed read is the caller's. */
+    "cards.readCardRecord": procedure({
+      kind: "query",
+      input: readCardRecordInputSchema,
+      run: (input): Promise<CardRecordAnswer> => cards.readCardRecord(input),
+    }),
+    /** A file record's name and MIME type; null when there is none. */
+    "cards.readFileRecord": procedure({
+      kind: "query",
+      input: fileRecordInputSchema,
+      run: async ({ id }): Promise<{ file: FileRecordInfo | null }> => ({ file: await cards.readFileRecord(id) }),
+    }),
+    /** Something was changed through a card (closing after a change, its record, a tab's rows): open tables and cards reload. */
     "cards.notifyRecordsChanged": procedure({
       kind: "mutation",
-      input: sectionInputSchema,
-      run: ({ section }): { notified: true } => {
-        cards.noteCardChanged(section);
-        return { notified: true };
-      },
+      input: noteCardChangedInputSchema,
+      run: (input): { generation: number } => ({ generation: cards.noteCardChanged(input) }),
     }),
   });
 }

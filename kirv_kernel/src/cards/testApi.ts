@@ -1,8 +1,10 @@
 /**
  * Procedures that only the page tests reach, mounted only under the tests' switch: they make one
  * record absorbed by another (as a merge leaves it) and purge a record's row, so that a page test
- * can bring a card into each of its fates.
+ * can bring a card into each of its fates; and they write a fact (linked to a person when asked), a
+ * contact value and a file record, so that a card has rows in its tabs.
  */
+import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import type { DbSession } from "../db/index";
 import { NoDatabaseError } from "../db/index";
@@ -39,6 +41,66 @@ export function cardsTestApi(deps: CardsTestDeps) {
           [Object.keys(KIND_TABLES).indexOf(kind) + 1, childId, parentId],
         );
         return { absorbed: childId };
+      },
+    }),
+    /** Writes a fact of that type, title and start (local wall-clock text), linked to the person when given; its id. */
+    "test.addFact": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          typeId: z.int().min(1),
+          title: z.string().max(250),
+          start: z.iso.datetime({ local: true }),
+          personId: id.nullable().default(null),
+        })
+        .strict(),
+      writes: true,
+      run: async ({ typeId, title, start, personId }) => {
+        const db = sessionOf(deps);
+        const row = await db.selectOne(
+          "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (?, ?, ?) RETURNING ID",
+          [typeId, title, Temporal.PlainDateTime.from(start)],
+        );
+        const factId = Number(row?.ID);
+        if (personId !== null)
+          await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 17)", [
+            factId,
+            personId,
+          ]);
+        return { id: factId };
+      },
+    }),
+    /** Writes a contact value of that type for a person (1) or division (2). */
+    "test.addContact": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          ownerType: z.union([z.literal(1), z.literal(2)]),
+          ownerId: id,
+          typeId: id,
+          value: z.string().max(200),
+        })
+        .strict(),
+      writes: true,
+      run: async ({ ownerType, ownerId, typeId, value }) => {
+        await sessionOf(deps).execute(
+          "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (?, ?, ?, ?, CURRENT_TIMESTAMP)",
+          [ownerType, ownerId, typeId, value],
+        );
+        return { added: true };
+      },
+    }),
+    /** Writes a file record of that name and size (no stored file behind it); its id. */
+    "test.addFile": procedure({
+      kind: "mutation",
+      input: z.object({ name: z.string().max(255), size: z.int().min(0) }).strict(),
+      writes: true,
+      run: async ({ name, size }) => {
+        const row = await sessionOf(deps).selectOne(
+          "INSERT INTO KIRVFILE (ORIGINAL_NAME, FILE_SIZE) VALUES (?, ?) RETURNING ID",
+          [name, size],
+        );
+        return { id: Number(row?.ID) };
       },
     }),
     /** Deletes the record's row for good, as a purge from the trash leaves it. */

@@ -1,8 +1,20 @@
 /** What the record card asks of the kernel and what it is answered: never SQL, rows with their filled titles. */
 import { z } from "zod";
+import type { CardHeaderContents, CardHeaderField, CardRecordTexts } from "kirv_common/cardTexts";
+import type { FactEditorOptions } from "kirv_common/factEditorOptions";
 import type { CardFate, CardRowValues, RecordFateKind } from "kirv_common/recordFate";
+import type { TableKindInfo } from "../tables/index";
 
-export type { CardFate, CardRowValues, RecordFateKind };
+export type {
+  CardFate,
+  CardHeaderContents,
+  CardHeaderField,
+  CardRecordTexts,
+  CardRowValues,
+  FactEditorOptions,
+  RecordFateKind,
+  TableKindInfo,
+};
 
 const sectionKey = z.string().min(1).max(200);
 /** Ids are pasted into section statements: only safe integers. */
@@ -31,6 +43,88 @@ export type FindByGuidInput = z.infer<typeof findByGuidInputSchema>;
 
 export const sectionInputSchema = z.object({ section: sectionKey }).strict();
 
+/** One record of a section, read through the section's own query. */
+export const readCardRecordInputSchema = z.object({ section: sectionKey, id: recordId }).strict();
+export type ReadCardRecordInput = z.infer<typeof readCardRecordInputSchema>;
+
+/** Why a card tells that records changed: it closed after a change, its own record changed, or a tab's or block's rows. */
+export const CARD_CHANGE_REASONS = ["card", "owner", "block"] as const;
+export const noteCardChangedInputSchema = z
+  .object({ section: sectionKey, reason: z.enum(CARD_CHANGE_REASONS).default("card") })
+  .strict();
+export type NoteCardChangedInput = z.input<typeof noteCardChangedInputSchema>;
+
+export const fileRecordInputSchema = z.object({ id: recordId }).strict();
+
+/** The flags of a card tab's actions: each on only when it is the JSON true. */
+export interface TabActionFlags {
+  open: boolean;
+  create: boolean;
+  edit: boolean;
+  delete: boolean;
+  attach: boolean;
+}
+
+/** One entry of a section's `detailView`, without its statements. */
+export interface CardTabSpec {
+  /** Its place in `detailView`: it names the tab's table to the kernel (keys may repeat). */
+  index: number;
+  /** Trimmed; none when absent or blank. */
+  key: string | null;
+  title: string | null;
+  /** "query" unless configured ("tags" for the record's tags). */
+  kind: string;
+  /** Set on every entry, it lays the card out as blocks. */
+  placement: string | null;
+  actions: TabActionFlags;
+  /** The block action kinds that serve creating, attaching, editing and deleting. */
+  creator: string | null;
+  attacher: string | null;
+  editor: string | null;
+  deleteKind: string | null;
+  /** The section a row opens in; "file" opens the row's file. */
+  openSection: string | null;
+  /** The row's column holding its type, looked up in `sectionByType` for the section it opens in. */
+  sectionColumn: string | null;
+  sectionByType: Record<string, string> | null;
+  useSection: string | null;
+  showSearch: boolean;
+  /** The fact types it shows: its own, else its `useSection`'s; none when it names none. */
+  tabFactTypes: number[] | null;
+  /** The fact form profile the tab's actions open forms with. */
+  editorOptions: FactEditorOptions;
+}
+
+/** The switches of a section's `detailHeader`. */
+export interface CardHeaderSpec {
+  /** Where the creation and change times go: an information button, a line under the header, or nowhere. */
+  meta: "tooltip" | "inline" | "none";
+  layout: "wrap" | "rows" | "auto";
+  /** `subtitle` is not false. */
+  showsSubtitle: boolean;
+  /** The background's name; an unknown one is blue. */
+  color: string;
+  syncFlag: boolean;
+  convertAction: boolean;
+  /** The conversion button's label when the kind gives none. */
+  convertTooltip: string | null;
+}
+
+/** A record read for its card: its row with its filled texts; no row when the section gives none. */
+export interface CardRecordAnswer {
+  row: CardRowValues | null;
+  detailTitle: string;
+  texts: CardRecordTexts | null;
+}
+
+/** A file record as its opening reads it. */
+export interface FileRecordInfo {
+  id: number;
+  name: string;
+  /** Its MIME type's text; empty when the base names none. */
+  mime: string;
+}
+
 /** A section's card as the page reads it: its titles and what the card may do, no statements. */
 export interface CardDescription {
   section: string;
@@ -43,6 +137,13 @@ export interface CardDescription {
   hasTrashProcedure: boolean;
   /** It declares an `update` block: its records are edited. */
   editable: boolean;
+  /** The edit form it names. */
+  editForm: string | null;
+  /** Its card's tabs or blocks, in `detailView` order. */
+  detailView: CardTabSpec[];
+  detailHeader: CardHeaderSpec;
+  /** The built-in kind of its records, with what it converts into; none when it shows none of the four. */
+  kind: TableKindInfo | null;
 }
 
 /** A record found again: its id and the section that shows it. */

@@ -84,7 +84,7 @@ describe("the notebook's sections", () => {
         allows: ["cart", "share", "trash", "origin", "transfer", "merge", "convert", "fileOwner"],
         conversion: { typeId: 2, label: "Преобразовать в предприятие", sectionKey: "division" },
       },
-      detailHeader: { syncFlag: false, convertAction: false },
+      detailHeader: { syncFlag: true, convertAction: true },
     });
     const call4 = await call(f, "tables.describeTable", { table: { kind: "section", section: "call" } });
     expect(call4).toMatchObject({

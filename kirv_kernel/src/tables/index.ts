@@ -75,4 +75,5 @@ export { TablesService, TableRequestError, type TablesDeps } from "./TablesServi
 export { tablesApi } from "./api";
 export { tablesTestApi, type TablesTestDeps } from "./testApi";
 export { sortSupported } from "./tableDescription";
+export { tableKindInfo } from "./tableKinds";
 export { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";

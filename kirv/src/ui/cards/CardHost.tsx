@@ -125,6 +125,8 @@ export function CardHost({ params }: { params: CardHostParams }) {
           section={params.section}
           recordId={snapshot.currentId}
           fateRow={snapshot.bodyFateRow}
+          description={snapshot.description}
+          isDescriptionRead={snapshot.isDescriptionRead}
           generation={snapshot.generation}
           locked={snapshot.locked}
           onRowLoaded={(row) => state.onRowLoaded(row)}

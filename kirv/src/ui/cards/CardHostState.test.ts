@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { PageLog } from "../shell/pageLog";
 import { CardOverlayRegistry } from "./cardOverlays";
+import { cardDescription } from "./cardTestSupport";
 import { CardHostState, type CardHostDeps, type CardPagePort } from "./CardHostState";
 import type { CardFate, CardHostParams, CardNotice, CardRowValues } from "./types";
 
@@ -38,15 +39,7 @@ function cardWith(
   const status: string[] = [];
   const deps: CardHostDeps = {
     calls: {
-      describeCard: async (section) => ({
-        section,
-        title: "Персоны",
-        titleSingle: null,
-        detailTitleFallback: null,
-        objectTypeId: 1,
-        hasTrashProcedure: true,
-        editable: false,
-      }),
+      describeCard: async (section) => cardDescription(section),
       readRecordFate: async (_section, id, guid = null) => {
         reads.push({ id, guid });
         const list = fates[id] ?? [fate("gone")];

@@ -78,6 +78,9 @@ export interface CardHostSnapshot {
   readonly locked: boolean;
   /** The section's records can be moved to the trash. */
   readonly hasTrash: boolean;
+  /** The section's card, for the body; none until read, or when there is no such section. */
+  readonly description: CardDescription | null;
+  readonly isDescriptionRead: boolean;
 }
 
 export class CardHostState extends StateStore<CardHostSnapshot> {
@@ -93,6 +96,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   private backFromBar = false;
   private bodyRow: CardRow | null = null;
   private description: CardDescription | null = null;
+  private isDescriptionRead = false;
   private hasStarted = false;
   private hasPopped = false;
   /** Raised by every fate read; an older read's answer is dropped. */
@@ -159,6 +163,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
     const description = await this.deps.calls.describeCard(this.section);
     if (!this.isMounted || generation !== this.descriptionGeneration) return;
     this.description = description;
+    this.isDescriptionRead = true;
     this.changed();
   }
 
@@ -182,7 +187,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   }
 
   private rowOf(fate: CardFate): CardRow | null {
-    return fate.row === null ? null : { values: fate.row, detailTitle: fate.detailTitle };
+    return fate.row === null ? null : { values: fate.row, detailTitle: fate.detailTitle, texts: fate.texts };
   }
 
   /** Takes a fate: the row shown, whether anything is left to show, and the notices over the body. */
@@ -398,6 +403,8 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
       bodyFateRow: this.notices.length > 0 ? this.fateRow : null,
       locked,
       hasTrash: this.description?.hasTrashProcedure === true,
+      description: this.description,
+      isDescriptionRead: this.isDescriptionRead,
     };
   }
 }

@@ -1,16 +1,194 @@
 /**
- * The card's body: the record's header with its actions over its tabs or blocks. Until the body is
- * built it leaves its place empty and says so in the log, once per card.
+ * The card's body (`CardTabs`): what it shows before its record is there (nothing for no section, a
+ * hint for no record, a progress ring, "Запись не найдена."), then the record as the section
+ * describes it: the header over tabs or blocks, or the plain card. It re-reads what changed when
+ * its page is on top again.
  */
 import Box from "@mui/material/Box";
-import { useEffect } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import { grey } from "@mui/material/colors";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, type ReactNode } from "react";
+import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
+import { HelpOutlineIcon } from "../common/icons";
+import type { KernelClient } from "../rpc/kernelClient";
+import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { useKernel } from "../shell/KernelProvider";
+import { RouteReturnListener } from "../shell/routes/RouteHooks";
+import { useObservable } from "../shell/useObservable";
+import { convertObjectKind, showConvertConfirmation } from "../tables/kindConversion";
+import { recordActionsPortOf } from "../tables/tablesKernel";
+import { CardBlocksLayoutView } from "./cardBlocksLayout";
+// The card's own route: the module that draws the card draws this body, and both name the other only at run time.
+import { recordCardRoute } from "./CardHost";
+import { cardCallsOf } from "./cardCalls";
+import { cardFileOpeners } from "./cardFiles";
+import { CardHeader } from "./CardHeader";
+import { CardTabsLayout } from "./CardTabsLayout";
+import { PlainCard } from "./PlainCard";
+import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardTabsState";
+import { fileViewers, openRecordFileFromLink } from "./fileViewers";
+import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
 
-export function CardTabs(_props: CardTabsProps) {
+/** Whether the body is still shown, asked by what it hands out before it exists. */
+interface BodyPlace {
+  readonly isShown: boolean;
+}
+
+function bodyDepsOf(
+  shell: AppShell,
+  client: KernelClient,
+  place: BodyPlace,
+  openCard: (id: number, section: string) => void,
+): CardTabsDeps {
+  const calls = cardCallsOf(client, shell.log);
+  const records = recordActionsPortOf(client);
+  const showStatusMessage = (text: string, isError: boolean) => shell.notices.showStatusMessage(text, isError, place);
+  return {
+    calls,
+    log: shell.log,
+    recordsGeneration: shell.recordsGeneration,
+    recordActions: {
+      declared: (section) => shell.recordActions.declaredRecordActions("card", section),
+      revision: shell.recordActions.revision,
+    },
+    showStatusMessage,
+    convertObjectKind: (guid, isPerson) =>
+      convertObjectKind(
+        {
+          records,
+          confirmConversion: (toDivision) => showConvertConfirmation(shell.navigator, toDivision),
+          showStatusMessage,
+          screen: place,
+        },
+        guid,
+        isPerson,
+      ),
+    openObjectLinkByGuid: (guid) => shell.later.openObjectLinkByGuid(guid),
+    pushCardPage: async (recordId, section) => {
+      await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));
+    },
+    files: {
+      openFile: (row) => cardFileOpeners().openFile(shell.log, row),
+      openFileExternally: (id) => cardFileOpeners().openFileExternally(shell.log, id),
+      openRecordFileFromLink: (fileId) =>
+        openRecordFileFromLink(
+          {
+            viewers: fileViewers,
+            readFileRecord: (id) => calls.readFileRecord(id),
+            openFileCard: (id) => openCard(id, "file"),
+          },
+          fileId,
+        ),
+    },
+    shell,
+    registerBlockKinds: registerCoreBlockActionSets,
+  };
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: grey[50],
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function RecordView({ state, snapshot }: { state: CardTabsState; snapshot: CardTabsSnapshot }) {
+  switch (snapshot.layout) {
+    case "plain":
+      return <PlainCard state={state} snapshot={snapshot} />;
+    case "tabs":
+      return <CardTabsLayout state={state} snapshot={snapshot} />;
+    case "blocks":
+      return (
+        <CardBlocksLayoutView
+          state={state}
+          snapshot={snapshot}
+          header={<CardHeader state={state} snapshot={snapshot} />}
+        />
+      );
+  }
+}
+
+export function CardTabs(props: CardTabsProps) {
   const shell = useAppShell();
+  const { client } = useKernel();
+  const [state] = useState(() => {
+    const place = { body: null as CardTabsState | null };
+    const made = new CardTabsState(
+      bodyDepsOf(
+        shell,
+        client,
+        {
+          get isShown() {
+            return place.body?.isShown === true;
+          },
+        },
+        (id, section) => made.openCard(id, section),
+      ),
+      props,
+    );
+    place.body = made;
+    return made;
+  });
   useEffect(() => {
-    shell.log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service: "CardTabs" } });
-  }, [shell]);
-  return <Box sx={{ flex: 1, minHeight: 0 }} />;
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  useEffect(() => state.update(props));
+  const snapshot = useObservable(state);
+  let body;
+  switch (snapshot.view) {
+    case "empty":
+      body = <Box sx={{ flex: 1, bgcolor: grey[50] }} />;
+      break;
+    case "noRecord":
+      body = (
+        <Centred>
+          <Typography sx={{ color: grey[600] }}>{CARD_BODY_TEXTS.chooseRecord}</Typography>
+        </Centred>
+      );
+      break;
+    case "loading":
+      body = (
+        <Centred>
+          <CircularProgress aria-label={CARD_BODY_TEXTS.loading} />
+        </Centred>
+      );
+      break;
+    case "notFound":
+      body = (
+        <Centred>
+          <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+            <HelpOutlineIcon sx={{ fontSize: 32, color: grey[500] }} />
+            <Typography sx={{ color: grey[700] }}>{CARD_BODY_TEXTS.notFound}</Typography>
+            <Typography sx={{ color: grey[700] }}>{CARD_BODY_TEXTS.notFoundHint}</Typography>
+          </Box>
+        </Centred>
+      );
+      break;
+    case "ready":
+      body = <RecordView state={state} snapshot={snapshot} />;
+      break;
+  }
+  return (
+    <RouteReturnListener onReturn={() => state.onReturn()}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+    </RouteReturnListener>
+  );
 }

@@ -5,7 +5,10 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { failureKind, failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
-import type { CardDescription, CardFate, CardRecordRef, CardRowValues } from "./types";
+import type { CardDescription, CardFate, CardRecordRef, CardRow, CardRowValues, FileRecordInfo } from "./types";
+
+/** Why a card tells that records changed: it closed after a change, its own record changed, or a tab's rows. */
+export type CardChangeReason = "card" | "owner" | "block";
 
 /** How a move to the trash ended: its failure's text, and whether the base's own rules refused it. */
 export type TrashMoveOutcome = { moved: true } | { moved: false; text: string; isGuard: boolean };
@@ -24,8 +27,19 @@ export interface CardCalls {
   findRecordByGuid(guid: string, typeHint: string | null): Promise<CardRecordRef | null>;
   /** Where the record of that section and GUID lives now; none when no section shows it. */
   resolveMovedRecord(section: string, guid: string): Promise<CardRecordRef | null>;
-  /** A card closed after something was changed through it. */
-  notifyRecordsChanged(section: string): void;
+  /**
+   * Something was changed through a card of the section: the records generation the kernel's notice
+   * brought, none when the kernel was not reached (never failing).
+   */
+  notifyRecordsChanged(section: string, reason?: CardChangeReason): Promise<number | null>;
+  /** The card's record with its texts; none when the section gives no row. Fails with the person's text. */
+  readCardRecord(section: string, recordId: number): Promise<CardRow | null>;
+  /** Writes whether a person or division goes to the phone's contacts; fails with the person's text. */
+  writeSyncFlag(section: string, recordId: number, enabled: boolean): Promise<void>;
+  /** A file record's name and MIME type; none when there is none. Fails with the person's text. */
+  readFileRecord(fileId: number): Promise<FileRecordInfo | null>;
+  /** Hands the files of file records to another application: the text to show, or none. Fails with the person's text. */
+  shareRecordFiles(recordIds: readonly number[]): Promise<string | null>;
 }
 
 export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
@@ -59,7 +73,19 @@ export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
       client.cards.resolveMovedRecord
         .query({ section, guid })
         .then((answer) => answer.record, lost("resolveMovedRecord", null)),
-    notifyRecordsChanged: (section) =>
-      void client.cards.notifyRecordsChanged.mutate({ section }).catch(lost("notifyRecordsChanged", null)),
+    notifyRecordsChanged: (section, reason = "card") =>
+      client.cards.notifyRecordsChanged
+        .mutate({ section, reason })
+        .then((answer) => answer.generation, lost("notifyRecordsChanged", null)),
+    readCardRecord: async (section, id) => {
+      const answer = await withPersonText(client.cards.readCardRecord.query({ section, id }));
+      return answer.row === null ? null : { values: answer.row, detailTitle: answer.detailTitle, texts: answer.texts };
+    },
+    writeSyncFlag: async (section, id, enabled) => {
+      await withPersonText(client.records.writeSyncEnabledFlag.mutate({ section, id, enabled }));
+    },
+    readFileRecord: async (id) => (await withPersonText(client.cards.readFileRecord.query({ id }))).file,
+    shareRecordFiles: async (ids) =>
+      (await withPersonText(client.records.shareRecordFiles.mutate({ ids: [...ids] }))).message,
   };
 }

@@ -34,3 +34,24 @@ export function trashExplanation(section: string): string {
   if (section === "file") return TRASH_TEXTS.keepsFile;
   return TRASH_TEXTS.general;
 }
+
+/** The texts of the card's body: its states, header, plain card and tabs. */
+export const CARD_BODY_TEXTS = {
+  chooseRecord: "Выберите запись в таблице",
+  notFound: "Запись не найдена.",
+  notFoundHint: "Возможно, она удалена или преобразована в другой вид.",
+  loading: "Запись загружается",
+  moreActions: "Ещё действия",
+  metaButton: "Когда создана и изменена",
+  close: "Закрыть",
+  share: "Поделиться",
+  convert: "Преобразовать",
+  start: "Начало",
+  end: "Окончание",
+  size: "Размер",
+  sizeKb: (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`,
+  openFile: "Открыть файл",
+  added: (created: string) => `Добавлен: ${created === "" ? "-" : created}`,
+  syncSwitch: "Записывать в контакты",
+  tabs: "Вкладки карточки",
+} as const;

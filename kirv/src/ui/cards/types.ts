@@ -3,9 +3,29 @@
  * and the overlays that give them, and the fixed contract of the body (`CardTabs`) it hosts.
  */
 import type { ReactNode } from "react";
-import type { CardDescription, CardFate, CardRecordRef, CardRowValues } from "kirv_kernel/cards/index";
+import type {
+  CardDescription,
+  CardFate,
+  CardHeaderField,
+  CardHeaderSpec,
+  CardRecordRef,
+  CardRecordTexts,
+  CardRowValues,
+  CardTabSpec,
+  FileRecordInfo,
+} from "kirv_kernel/cards/index";
 
-export type { CardDescription, CardFate, CardRecordRef, CardRowValues };
+export type {
+  CardDescription,
+  CardFate,
+  CardHeaderField,
+  CardHeaderSpec,
+  CardRecordRef,
+  CardRecordTexts,
+  CardRowValues,
+  CardTabSpec,
+  FileRecordInfo,
+};
 
 /** What a card page is opened with; it never changes while the page lives. */
 export interface CardHostParams {
@@ -19,10 +39,11 @@ export interface CardHostParams {
   readonly entryPoint: boolean;
 }
 
-/** A record's row as the card holds it, with the card title the kernel filled from it. */
+/** A record's row as the card holds it, with the card title and the card's texts the kernel filled from it. */
 export interface CardRow {
   readonly values: CardRowValues;
   readonly detailTitle: string;
+  readonly texts: CardRecordTexts | null;
 }
 
 /** What a notice may do with its card. */
@@ -61,8 +82,13 @@ export interface CardOverlay {
  */
 export interface CardTabsProps {
   readonly section: string;
-  readonly recordId: number;
+  /** None: no record is chosen. */
+  readonly recordId: number | null;
   readonly fateRow: CardRow | null;
+  /** The section's card; none while it is read or when the configuration has no such section. */
+  readonly description: CardDescription | null;
+  /** The section's card has been read (it may have come as none). */
+  readonly isDescriptionRead: boolean;
   readonly generation: number;
   /** At least one notice locks editing. */
   readonly locked: boolean;

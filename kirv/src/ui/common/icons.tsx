@@ -160,3 +160,25 @@ export const UndoIcon = pathIcon(
 export const WarningIcon = pathIcon("M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z", "WarningIcon");
 
 export const FilterListIcon = pathIcon("M10 18h4v-2h-4zM3 6v2h18V6zm3 7h12v-2H6z", "FilterListIcon");
+
+export const HelpOutlineIcon = pathIcon(
+  "M11 18h2v-2h-2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4",
+  "HelpOutlineIcon",
+);
+
+export const InfoOutlinedIcon = pathIcon(
+  "M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
+  "InfoOutlinedIcon",
+);
+
+export const AddIcon = pathIcon("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z", "AddIcon");
+
+export const PlaylistAddIcon = pathIcon(
+  "M14 10H3v2h11zm0-4H3v2h11zm4 8v-4h-2v4h-4v2h4v4h2v-4h4v-2zM3 16h7v-2H3z",
+  "PlaylistAddIcon",
+);
+
+export const FileOpenIcon = pathIcon(
+  "M15 22H6c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h8l6 6v6h-2V9h-5V4H6v16h9zm4-.34v-2.24l2.95 2.95 1.41-1.41L20.41 18h2.24v-2H17v5.66z",
+  "FileOpenIcon",
+);

@@ -91,7 +91,13 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   });
   const records = client.app.watchEvents.subscribe(
     { names: ["records.changed"] },
-    { onData: () => shell.recordsGeneration.set(shell.recordsGeneration.value + 1) },
+    // The kernel's own count: a card that told a change itself knows the generation it brought.
+    {
+      onData: (event) => {
+        if (event.name === "records.changed")
+          shell.recordsGeneration.set(Math.max(shell.recordsGeneration.value, event.data.generation));
+      },
+    },
   );
   const stopRecordActions = shell.recordActions.follow(recordActionsKernelOf(client));
   return () => {

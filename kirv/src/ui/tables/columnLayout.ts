@@ -102,6 +102,10 @@ const BADGE_GAP = 8;
 export interface TextStyle {
   readonly size: number;
   readonly isBold: boolean;
+  /** A weight other than 400 or bold's 700. */
+  readonly weight?: number;
+  /** Pixels between letters. */
+  readonly letterSpacing?: number;
 }
 
 /** Width of one line of text in that style; an empty text is 0 wide. */

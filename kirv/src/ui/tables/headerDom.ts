@@ -27,8 +27,9 @@ export function canvasTextMeasure(fontFamily: string): MeasureText {
     if (text === "") return 0;
     context ??= document.createElement("canvas").getContext("2d");
     if (context === null) return 0;
-    context.font = `${style.isBold ? 700 : 400} ${style.size}px ${fontFamily}`;
+    context.font = `${style.weight ?? (style.isBold ? 700 : 400)} ${style.size}px ${fontFamily}`;
     context.direction = document.dir === "rtl" ? "rtl" : "ltr";
+    context.letterSpacing = `${style.letterSpacing ?? 0}px`;
     return context.measureText(text).width;
   };
 }

@@ -106,8 +106,8 @@ export function buildExtensionActionButtons(
 }
 
 /**
- * The states of the declared actions for a record, by action id; an action whose reader fails has
- * none (and is still offered).
+ * The states of the declared actions for a record, by action id, read one after another in their
+ * order; an action whose reader fails has none (and is still offered), and the others are still read.
  */
 export async function loadRecordActionStates(
   declared: readonly RecordActionSpec[],
@@ -115,18 +115,16 @@ export async function loadRecordActionStates(
   log: PageLog,
 ): Promise<Map<string, unknown>> {
   const states = new Map<string, unknown>();
-  await Promise.all(
-    declared.map(async (action) => {
-      if (action.readState === undefined) return;
-      try {
-        states.set(action.id, await action.readState(target));
-      } catch (error) {
-        log.logWarn("ext.contrib", "Состояние действия над записью не прочитано", {
-          data: { action: action.id, section: target.sectionKey, error: String(error) },
-        });
-      }
-    }),
-  );
+  for (const action of declared) {
+    if (action.readState === undefined) continue;
+    try {
+      states.set(action.id, await action.readState(target));
+    } catch (error) {
+      log.logWarn("ext.contrib", "Состояние действия над записью не прочитано", {
+        data: { id: action.id, section: target.sectionKey, error: String(error) },
+      });
+    }
+  }
   return states;
 }
 

@@ -3,9 +3,10 @@
  * each block expanded or collapsed, counted one at a time, with its count in its header.
  */
 import Box from "@mui/material/Box";
-import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useAppShell } from "../AppShellContext";
 import { browserFrames } from "../routes/frames";
+import { useElementSize } from "../useElementSize";
 import { useObservable } from "../useObservable";
 import { RecordBlockFrame } from "./RecordBlockFrame";
 import { RecordBlocksState } from "./RecordBlocksState";
@@ -23,21 +24,6 @@ export interface RecordBlocksViewProps {
   readonly actions: RecordBlocksActions;
   readonly bodies: RecordBlockBodies;
   readonly countRows: BlockRowCounter;
-}
-
-/** The element's width and height, followed as it is resized. */
-function useElementSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => setSize({ width: element.offsetWidth, height: element.offsetHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
 }
 
 const GAP = 12;

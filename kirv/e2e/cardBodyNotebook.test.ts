@@ -1,0 +1,154 @@
+/**
+ * The record card's body over the notebook's own configuration, as a fresh start makes it: a
+ * person's header with its phone-contacts switch, its move to the trash and its conversion into an
+ * enterprise, the three tabs of a fact with its participant, and a file's plain card.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { appSessionPerFile, sectionRowIds } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-card-body-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1100, height: 720 };
+/** The log is written to disk every two seconds. */
+const LOG_WAIT = { timeout: 10_000 };
+
+async function openCard(page: Page, section: string, recordId: number, title: string): Promise<void> {
+  void kernel()
+    .test.openScreen.mutate({ name: "test.recordCard", args: { section, recordId } })
+    .catch(() => undefined);
+  await expect.poll(() => headerTitle(page).textContent()).toBe(title);
+}
+
+/** The title in the header of the card on top. */
+const headerTitle = (page: Page) => page.getByRole("heading", { level: 2 });
+
+/** A new person "Персона 00n Тест" of a base that has n of them; its id. */
+async function lastPerson(count: number): Promise<number> {
+  await kernel().test.setPersons.mutate({ count });
+  return (await sectionRowIds(session.kernel, "person"))[count - 1];
+}
+
+const headerButton = (page: Page, name: string) =>
+  page.getByRole("region", { name: /^Персона/ }).getByRole("button", { name, exact: true });
+const statusLine = (page: Page) => page.getByTestId("status-line");
+
+async function tooltipOf(page: Page, name: string): Promise<string | null> {
+  await headerButton(page, name).hover();
+  const tooltip = page.getByRole("tooltip");
+  await expect.poll(() => tooltip.isVisible()).toBe(true);
+  const text = await tooltip.textContent();
+  await page.mouse.move(0, 400);
+  await expect.poll(() => tooltip.count()).toBe(0);
+  return text;
+}
+
+describe("a person's card", () => {
+  it("switches the phone-contacts flag from its header and shows it before its row is read again", async () => {
+    const id = await lastPerson(1);
+    await kernel().records.writeSyncEnabledFlag.mutate({ section: "person", id, enabled: true });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 001 Тест");
+    expect(await tooltipOf(page, "Записывать в контакты")).toBe(
+      "Записывается в контакты телефона (нажмите, чтобы выключить)",
+    );
+    await headerButton(page, "Записывать в контакты").click();
+    await expect.poll(() => kernel().records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: false });
+    expect(await tooltipOf(page, "Записывать в контакты")).toBe(
+      "Не записывается в контакты телефона (нажмите, чтобы включить)",
+    );
+    await expect
+      .poll(
+        () =>
+          // The log masks the guillemets' text of the message: the entry is found by its tag.
+          readLogEntries(session.dataDir)
+            .filter((e) => e.op === "ui.card.sync_flag" && e.msg.startsWith("Флаг «"))
+            .map((e) => [e.level, e.data]),
+        LOG_WAIT,
+      )
+      .toContainEqual(["INFO", { section: "person", record_id: id, enabled: false }]);
+    await page.screenshot({ path: "/tmp/shots/card-header.png" });
+  });
+
+  it("goes to the trash from its header, after the question, and then offers no edit, trash or conversion", async () => {
+    const id = await lastPerson(2);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 002 Тест");
+    for (const name of ["Редактировать", "В урну", "Преобразовать в предприятие"])
+      expect(await headerButton(page, name).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Добавить" }).isVisible()).toBe(true);
+    await headerButton(page, "В урну").click();
+    const dialog = page.getByRole("dialog", { name: "Удаление записи" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByText("«Персона 002 Тест» будет перемещено в урну.").isVisible()).toBe(true);
+    expect(
+      await dialog
+        .getByText("Все контакты, связи и файлы сохранятся — запись можно вернуть через меню «Урна».")
+        .isVisible(),
+    ).toBe(true);
+    await dialog.getByRole("button", { name: "В урну" }).click();
+    const panel = page.getByText("Запись в урне. Восстановите её, чтобы править и связывать.");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    for (const name of ["Редактировать", "В урну", "Преобразовать в предприятие"])
+      await expect.poll(() => headerButton(page, name).count()).toBe(0);
+    // A card in the trash adds nothing to its tabs either.
+    expect(await page.getByRole("button", { name: "Добавить" }).count()).toBe(0);
+    await kernel().test.trashPersons.mutate({ count: 0 });
+  });
+
+  it("becomes an enterprise from its header: the card closes and the enterprise's card opens", async () => {
+    const id = await lastPerson(3);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 003 Тест");
+    await headerButton(page, "Преобразовать в предприятие").click();
+    const dialog = page.getByRole("dialog", { name: "Преобразование в предприятие" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Преобразовать" }).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Запись успешно преобразована!");
+    const division = page.getByRole("region", { name: "Персона 003 Тест" });
+    await expect.poll(() => division.getByText("ПРЕДПРИЯТИЕ", { exact: true }).isVisible()).toBe(true);
+    // One card: the person's closed before the enterprise's opened.
+    expect(await page.getByTestId("card-title").count()).toBe(1);
+    expect(await sectionRowIds(session.kernel, "division")).toContain(id);
+    expect(await sectionRowIds(session.kernel, "person")).not.toContain(id);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["КОНТАКТЫ", "ПОДРАЗДЕЛЕНИЯ", "ГОЛОВНОЕ", "СОБЫТИЯ"]);
+  });
+});
+
+describe("a fact of a fresh base", () => {
+  it("shows its three tabs, its participant in the first, and opens the participant's card", async () => {
+    const person = await lastPerson(1);
+    const { id } = await kernel().test.addFact.mutate({
+      typeId: 1,
+      title: "Встреча",
+      start: "2024-03-05T10:00:00",
+      personId: person,
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "fact", id, "Встреча");
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["УЧАСТНИКИ", "ОРГАНИЗАЦИИ", "ЧАСТИ"]);
+    const participant = page.getByRole("gridcell", { name: "Персона 001 Тест", exact: true });
+    await expect.poll(() => participant.isVisible()).toBe(true);
+    await page.screenshot({ path: "/tmp/shots/card-tabs.png" });
+    await participant.click();
+    await expect.poll(() => headerTitle(page).textContent()).toBe("Персона 001 Тест");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => headerTitle(page).textContent()).toBe("Встреча");
+    await page.getByRole("tab", { name: "ЧАСТИ" }).click();
+    expect(await page.getByRole("button", { name: "Создать" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Добавить" }).isVisible()).toBe(true);
+  });
+});
+
+describe("a file's card", () => {
+  it("is the plain card with the file's size and its opening", async () => {
+    const { id } = await kernel().test.addFile.mutate({ name: "скан.pdf", size: 1536 });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "file", id, "скан.pdf");
+    expect(await page.getByText("1.5 KB", { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Открыть файл" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
+    await page.screenshot({ path: "/tmp/shots/card-file.png" });
+  });
+});

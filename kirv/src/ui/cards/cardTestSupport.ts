@@ -1,0 +1,48 @@
+/** Small fixtures of the card's page tests without a browser. */
+import { parseFactEditorOptions } from "kirv_common/factEditorOptions";
+import { PLAIN_HEADER_SPEC } from "./cardHeaderLayout";
+import type { CardDescription, CardTabSpec } from "./types";
+
+export const NO_TAB_ACTIONS = { open: false, create: false, edit: false, delete: false, attach: false };
+
+/** A tab with the defaults the kernel gives an entry that configures nothing, but the fields given. */
+export function tab(fields: Partial<CardTabSpec> = {}): CardTabSpec {
+  return {
+    index: 0,
+    key: null,
+    title: null,
+    kind: "query",
+    placement: null,
+    actions: NO_TAB_ACTIONS,
+    creator: null,
+    attacher: null,
+    editor: null,
+    deleteKind: null,
+    openSection: null,
+    sectionColumn: null,
+    sectionByType: null,
+    useSection: null,
+    showSearch: false,
+    tabFactTypes: null,
+    editorOptions: parseFactEditorOptions(null),
+    ...fields,
+  };
+}
+
+/** A section's card that describes nothing but its names and the fields given. */
+export function cardDescription(section: string, fields: Partial<CardDescription> = {}): CardDescription {
+  return {
+    section,
+    title: "Персоны",
+    titleSingle: null,
+    detailTitleFallback: null,
+    objectTypeId: 1,
+    hasTrashProcedure: true,
+    editable: false,
+    editForm: null,
+    detailView: [],
+    detailHeader: PLAIN_HEADER_SPEC,
+    kind: null,
+    ...fields,
+  };
+}

@@ -1,0 +1,69 @@
+/**
+ * The page's registry of file viewers and the opening of a file record from a link: the viewer that
+ * accepts the file's MIME type and extension shows it; without one the file record's card opens.
+ * The registry stays empty until the file viewers arrive.
+ */
+import type { PageLog } from "../shell/pageLog";
+import type { FileRecordInfo } from "./types";
+
+/** A file viewer: what it accepts, and its page for a file (true when it showed the file). */
+export interface FileViewerEntry {
+  readonly id: string;
+  /** Who declared it ("core" or an extension). */
+  readonly owner: string;
+  accepts(mime: string, extension: string): boolean;
+  open(file: FileRecordInfo): Promise<boolean>;
+  /** Lower comes first; every viewer of this program has 1000. */
+  readonly priority: number;
+}
+
+export class FileViewerRegistry {
+  private readonly entries: FileViewerEntry[] = [];
+
+  /** A second declaration of an id is ignored: the first one stays. */
+  register(entry: FileViewerEntry, log: Pick<PageLog, "logWarn">): void {
+    if (this.entries.some((known) => known.id === entry.id)) {
+      log.logWarn("ext.contrib", "Просмотрщик объявлен повторно, взят первый", {
+        data: { registry: "fileViewer", id: entry.id, ext: entry.owner },
+      });
+      return;
+    }
+    this.entries.push(entry);
+  }
+
+  /** `pickFileViewer`: the first by priority of the viewers that accept the type and extension; none when none does. */
+  pickFileViewer(mime: string, extension: string): FileViewerEntry | null {
+    const accepting = this.entries.filter((entry) => entry.accepts(mime, extension));
+    return [...accepting].sort((a, b) => a.priority - b.priority)[0] ?? null;
+  }
+}
+
+/** The extension of a file name, lower-cased and without its dot; empty without one. */
+/** The page's one registry. */
+export const fileViewers = new FileViewerRegistry();
+
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 || dot === name.length - 1 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+export const FILE_RECORD_MISSING = "Запись файла не найдена.";
+
+export interface FileOpeningDeps {
+  readonly viewers: FileViewerRegistry;
+  readFileRecord(fileId: number): Promise<FileRecordInfo | null>;
+  /** Opens the file record's card. */
+  openFileCard(fileId: number): void;
+}
+
+/**
+ * `openRecordFileFromLink`: the file record is read (it fails with "Запись файла не найдена." when
+ * there is none), shown by its viewer, else opened as its card.
+ */
+export async function openRecordFileFromLink(deps: FileOpeningDeps, fileId: number): Promise<void> {
+  const file = await deps.readFileRecord(fileId);
+  if (file === null) throw new Error(FILE_RECORD_MISSING);
+  const viewer = deps.viewers.pickFileViewer(file.mime, fileExtension(file.name));
+  if (viewer !== null && (await viewer.open(file))) return;
+  deps.openFileCard(fileId);
+}

@@ -1,0 +1,25 @@
+/** The tests' way to the card's procedures: called with raw input, as the page sends it. */
+import type { AppConfig } from "../config/index";
+import type { DbSession } from "../db/index";
+import { cardsApi } from "./api";
+import { CardsService } from "./CardsService";
+
+const ctx = { signal: new AbortController().signal };
+type Api = ReturnType<typeof cardsApi>;
+
+/** The card's procedures over a base and a configuration, phone times at UTC+3; `notified` takes the change notices. */
+export function cardsOver(db: DbSession | null, config: AppConfig | null, notified: string[] = []) {
+  const api = cardsApi(
+    new CardsService({
+      currentSession: () => db,
+      currentConfig: () => config,
+      notifyRecordsChanged: (reason) => notified.push(reason),
+      recordsGeneration: () => notified.length,
+      timeZone: () => "+03:00",
+    }),
+  );
+  return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {
+    const decl = api[name];
+    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
+  };
+}
