@@ -18,7 +18,8 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
-import { listWorkspaceTemplates, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
+import { listWorkspaceTemplates, workspaceManagerApi, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
+import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
 import {
@@ -128,6 +129,14 @@ function kernelApi(deps: KernelApiDeps) {
       listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
       retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
     }),
+    workspaceManagerApi(
+      composeWorkspaceManager({
+        mainScreen,
+        folders: deps.startup.started.root,
+        events: deps.events,
+        prefs: devicePrefs,
+      }),
+    ),
   );
 }
 

@@ -81,6 +81,8 @@ export interface MainScreenRoot {
   whatsNew: WhatsNewDeps;
   /** The database change with the workspace switch, creation and refusals on it. */
   workspaceChange: WorkspaceChangeRoot;
+  /** This device's tag, resolved once per run. */
+  deviceTag: DeviceTagResolver;
   /** The start sequence; run once. */
   initApp(): Promise<void>;
 }
@@ -262,6 +264,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     menuSources,
     whatsNew,
     workspaceChange,
+    deviceTag,
     initApp: () => {
       // Both options are read while the start runs; the menu and the resume read the flags when they need them.
       void options.loadBoth();
