@@ -39,3 +39,9 @@ export function formatDateTimeOrUnset(
   if (dateOnlyAtDayBounds && (isStartOfDay(value) || isEndOfDay(value))) return date;
   return `${date} ${formatClockTime(value)}`;
 }
+
+/** `formatDateTimeLocalDmyHm`: the moment in the time zone's local time as "05.03.2025 09:07". */
+export function formatDateTimeLocalDmyHm(moment: Temporal.Instant, timeZone: string): string {
+  const local = moment.toZonedDateTimeISO(timeZone);
+  return `${formatDayDate(local)} ${padTwoDigits(local.hour)}:${padTwoDigits(local.minute)}`;
+}

@@ -19,11 +19,16 @@ export function listIntakeDefaults(folders: AppFolders): IntakeDefaultEntry[] {
   return entries.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
 }
 
-/** `forgetIntakeDefault`: the kind asks again; a refusal text, or null (also when nothing was remembered). */
+/**
+ * `forgetIntakeDefault`: the kind asks again; a refusal text, or null (also when nothing was
+ * remembered). Choices that name no workspace by a text are dropped on the way: they can never act
+ * and are never listed, so once the last listed one is forgotten the key goes.
+ */
 export function forgetIntakeDefault(deps: Pick<WorkspaceListDeps, "folders" | "revision">, key: string): string | null {
   const registry = loadOrResetWorkspaceRegistry(deps.folders);
   const choices = registry.intakeDefaults();
   if (!choices.delete(key)) return null;
+  for (const [kind, choice] of choices) if (typeof choice.workspace !== "string") choices.delete(kind);
   registry.setIntakeDefaults(choices);
   if (!saveWorkspaceRegistry(registry)) return REGISTRY_NOT_SAVED_REASON;
   logInfo(WORKSPACE_LOG_TAG, "Умолчание приёма забыто", { data: { key } });

@@ -242,14 +242,19 @@ describe("remembered intake defaults", () => {
     ]);
   });
 
-  it("forgetting one logs it; forgetting the rest removes the key; an absent kind changes nothing", () => {
+  it("forgetting one logs it and drops the choices naming no workspace; the last one removes the key", () => {
     expect(forgetIntakeDefault(ws, "photo")).toBeNull();
     expect(logInfo).toHaveBeenCalledWith("app.workspace", "Умолчание приёма забыто", { data: { key: "photo" } });
-    for (const key of ["audio", "broken", "doc"]) expect(forgetIntakeDefault(ws, key)).toBeNull();
+    expect(Object.keys(ws.registryJson().intakeDefaults as object)).toEqual(["audio", "doc"]);
+    for (const key of ["audio", "doc"]) expect(forgetIntakeDefault(ws, key)).toBeNull();
     expect(ws.registryJson().intakeDefaults).toBeUndefined();
-    expect(ws.revision.value).toBe(4);
-    expect(forgetIntakeDefault(ws, "photo")).toBeNull();
-    expect(ws.revision.value).toBe(4);
+    expect(ws.revision.value).toBe(3);
+  });
+
+  it("a kind not remembered changes nothing, not even the choices naming no workspace", () => {
+    expect(forgetIntakeDefault(ws, "video")).toBeNull();
+    expect(Object.keys(ws.registryJson().intakeDefaults as object)).toContain("broken");
+    expect(ws.revision.value).toBe(0);
   });
 
   it("a registry that is not written keeps the default and says so", () => {

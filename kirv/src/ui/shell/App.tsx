@@ -10,6 +10,7 @@ import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
 import { ApplicationView } from "./ApplicationView";
@@ -61,6 +62,7 @@ function ApplicationRoot({ info }: { info: AppStartInfo }) {
     registerWhatsNewScreen(made);
     installImportHistory(made);
     installWorkspaceSwitch(made, client);
+    installWorkspaceManager(made, client);
     pushMainRoute(made);
     return made;
   });
