@@ -142,7 +142,8 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
   const { choices } = useObservable(state);
   const templates = choices?.templates ?? [];
   const isTappable = !item.isOpen && item.problem === null;
-  const Icon = item.problem !== null ? WarningAmberOutlinedIcon : item.isOpen ? CheckIcon : WorkspacesIcon;
+  const iconKind = item.problem !== null ? "warning" : item.isOpen ? "check" : "workspaces";
+  const Icon = { warning: WarningAmberOutlinedIcon, check: CheckIcon, workspaces: WorkspacesIcon }[iconKind];
   const openMenu = async (anchor: HTMLElement) => {
     const items = state.menuOf(item);
     const value = await shell.navigator.push<ManagerAction>({
@@ -158,7 +159,15 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
         onClick={isTappable ? () => void state.tapCard(item) : undefined}
         secondaryAction={
           <Tooltip title="Действия">
-            <IconButton edge="end" aria-label="Действия" onClick={(event) => void openMenu(event.currentTarget)}>
+            <IconButton
+              edge="end"
+              aria-label="Действия"
+              onClick={(event) => {
+                // The card's own tap opens the workspace: the menu's button keeps its tap to itself.
+                event.stopPropagation();
+                void openMenu(event.currentTarget);
+              }}
+            >
               <MoreVertIcon />
             </IconButton>
           </Tooltip>
@@ -167,6 +176,7 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
       >
         <ListItemIcon sx={{ minWidth: 44 }}>
           <Icon
+            data-testid={`workspace-icon-${iconKind}`}
             color={item.problem === null && item.isOpen ? "primary" : "action"}
             sx={item.problem !== null ? { color: "warning.main" } : undefined}
           />

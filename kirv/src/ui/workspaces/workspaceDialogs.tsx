@@ -63,6 +63,7 @@ export function isDeletionConfirmed(typed: string, name: string): boolean {
 
 function DeletionQuestion({ item }: { item: ManagerWorkspace }) {
   const close = useCloseRoute();
+  const promptId = useId();
   const [typed, setTyped] = useState("");
   return (
     <QuestionFrame
@@ -88,12 +89,12 @@ function DeletionQuestion({ item }: { item: ManagerWorkspace }) {
             "Папка пространства со всеми данными — базой, файлами, настройками — будет перенесена в удалённые пространства. Пока они не очищены, пространство можно вернуть.\n\nЧтобы унести его с собой или вернуть и после очистки, сначала сохраните копию."
           }
         </DialogContentText>
-        <Typography variant="body2">{`Для подтверждения введите имя: «${item.name}»`}</Typography>
+        <Typography id={promptId} variant="body2">{`Для подтверждения введите имя: «${item.name}»`}</Typography>
         <TextField
           autoFocus
           fullWidth
           size="small"
-          aria-label="Имя пространства"
+          slotProps={{ htmlInput: { "aria-labelledby": promptId } }}
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
         />
