@@ -70,11 +70,12 @@ async function closeMenu(page: Page): Promise<void> {
 
 const logMark = () => Date.now();
 const madeAt = (e: LoggedEntry) => Date.parse((e.ts ?? "").replace(/(\.\d{3})\d*Z$/, "$1Z"));
-async function loggedOnce(since: number, msg: string): Promise<LoggedEntry> {
-  const found = () => readLogEntries(session.dataDir).filter((e) => madeAt(e) >= since && e.msg === msg);
+async function loggedWhere(since: number, test: (e: LoggedEntry) => boolean): Promise<LoggedEntry> {
+  const found = () => readLogEntries(session.dataDir).filter((e) => madeAt(e) >= since && test(e));
   await expect.poll(() => found().length, { timeout: 10_000 }).toBe(1);
   return found()[0];
 }
+const loggedOnce = (since: number, msg: string) => loggedWhere(since, (e) => e.msg === msg);
 
 /** The stored moments of the last contacts load (one key, whatever prefix the store gives it). */
 function contactsLoadMark(): unknown[] {
@@ -128,6 +129,22 @@ describe("one workspace, open and primary", () => {
     ]);
     await shot(page, "workspace-manager-menu.png");
     await closeMenu(page);
+  });
+
+  it("the bin's page and the start-over are screens their subsystem registers: until then nothing opens", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openManager(page, "Блокнот");
+    const notRegistered = (screen: string) => (e: LoggedEntry) =>
+      e.level === "DEBUG" && e.msg === "Экран по имени не зарегистрирован" && e.data?.screen === screen;
+    let since = logMark();
+    await page.getByRole("button", { name: "Удалённые (0)" }).click();
+    await loggedWhere(since, notRegistered("workspaces.deleted"));
+    since = logMark();
+    const menu = await actions(page, "Блокнот");
+    await menu.getByRole("menuitem", { name: "Начать заново…" }).click();
+    await loggedWhere(since, notRegistered("workspaces.startOver"));
+    expect(await card(page, "Блокнот").isVisible()).toBe(true);
+    expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
   it("the main menu's Все пространства… opens the same page", async () => {
