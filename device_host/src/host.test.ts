@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceHost } from "./host";
+import { APP_REQUESTS_FILE, DeviceHost } from "./host";
 import { prepareDeviceFolder } from "./samples";
 import { CHANNELS, type ChannelValue } from "./types";
 
@@ -69,6 +69,17 @@ describe("method calls", () => {
       kind: "error",
       code: "device_folder",
     });
+  });
+
+  it("notes each request to move the application to the background, and answers nothing", async () => {
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "minimizeApp", null)).toEqual({ kind: "ok", value: null });
+    expect(await host.invoke(CHANNELS.contacts, "minimizeApp", null)).toEqual({ kind: "ok", value: null });
+    const lines = readFileSync(join(dir, APP_REQUESTS_FILE), "utf8").trim().split("\n");
+    expect(lines.map((line) => (JSON.parse(line) as { method: string }).method)).toEqual([
+      "minimizeApp",
+      "minimizeApp",
+    ]);
   });
 
   it("gives the sample device's id, the same on every start", async () => {

@@ -1,3 +1,4 @@
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
@@ -31,6 +32,9 @@ export interface DeviceHostOptions {
 export type ListenResult = { kind: "ok"; handle: HostStreamHandle } | { kind: "notImplemented" };
 
 const exitReasonArgs = z.object({ pid: z.number().int() });
+
+/** The file of the device folder where the host notes the application's requests to the system (one JSON line each). */
+export const APP_REQUESTS_FILE = "app_requests.jsonl";
 
 /**
  * The stand-in for the application's own Android side: serves method calls and event streams by
@@ -112,6 +116,14 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
       contactsDeviceInfo(readDevice(ctx.deviceDir)),
     );
+    // The system would move the task to the background; the stand-in notes the request and answers nothing.
+    this.registry.addMethod(CHANNELS.contacts, "minimizeApp", (_args, ctx) => {
+      appendFileSync(
+        join(ctx.deviceDir, APP_REQUESTS_FILE),
+        `${JSON.stringify({ method: "minimizeApp", at: Date.now() })}\n`,
+      );
+      return null;
+    });
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
       platformDeviceInfo(readDevice(ctx.deviceDir)),
     );

@@ -1,5 +1,5 @@
 /** The stand-in Android side: what the kernel's platform client may use. */
-export { DeviceHost, type DeviceHostOptions, type ListenResult } from "./host";
+export { APP_REQUESTS_FILE, DeviceHost, type DeviceHostOptions, type ListenResult } from "./host";
 export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";

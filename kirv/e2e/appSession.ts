@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startApp, type RunningApp, type StartOptions } from "./appProcess";
@@ -173,4 +173,28 @@ export async function dragFrom(page: Page, x: number, ...moves: number[]): Promi
     await page.mouse.move(at, 300, { steps: Math.abs(dx) });
   }
   await page.mouse.up();
+}
+
+/**
+ * Clicks an entry of a menu group just tapped open, once the group has opened: while it slides open
+ * its entries are drawn cut off, the click scrolls the group to bring the entry out, and the button
+ * is released over whichever entry the growing group has moved under the pointer by then.
+ */
+export async function clickOpenedEntry(entry: Locator): Promise<void> {
+  // Cut off: a box that hides what overflows it, between the entry and the panel it scrolls in, ends
+  // above the entry's bottom or below its top.
+  const drawnWhole = () =>
+    entry.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      for (let above = element.parentElement; above !== null; above = above.parentElement) {
+        const overflow = getComputedStyle(above).overflowY;
+        if (overflow === "auto" || overflow === "scroll") return true;
+        if (overflow === "visible") continue;
+        const clip = above.getBoundingClientRect();
+        if (box.top < clip.top || box.bottom > clip.bottom) return false;
+      }
+      return true;
+    });
+  await expect.poll(drawnWhole).toBe(true);
+  await entry.click();
 }

@@ -245,18 +245,12 @@ describe("the object link of a table cell", () => {
     await expect.poll(() => page.getByRole("menu").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("menu").count()).toBe(0);
-    // A tap asks the opener of object links, which is not there yet, and not the row.
+    // A tap opens the record the link names as a card, and not the row.
     await page.getByRole("link", { name: "Персона 001" }).click();
-    await expect
-      .poll(
-        () =>
-          readLogEntries(t.dataDir).some(
-            (e) => e.msg === "Служба ещё не подключена" && e.data?.service === "openObjectLinkByGuid",
-          ),
-        LOG_WAIT,
-      )
-      .toBe(true);
+    await expect.poll(() => page.getByTestId("card-title").textContent()).toBe("Персона 001 Тест");
     expect(await page.getByTestId("host-last-action").textContent()).not.toContain("Открыть");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("card-title").count()).toBe(0);
     // The first names' column names no GUID column.
     expect(await page.getByRole("link", { name: "Тест" }).count()).toBe(0);
     expect(await page.getByRole("gridcell", { name: "Тест" }).count()).toBe(3);

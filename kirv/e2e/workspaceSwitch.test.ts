@@ -29,6 +29,25 @@ async function newWorkspace(page: Page, name: string): Promise<void> {
   await dialog.getByRole("button", { name: "Завести" }).click();
 }
 
+const title = (page: Page) => page.getByTestId("section-title");
+const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
+
+/** Switches from the open workspace to another and waits for the switch's status. */
+async function switchTo(page: Page, from: string, to: string): Promise<void> {
+  await openSwitcher(page, from);
+  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
+  await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe(`Открыто пространство «${to}».`);
+}
+
+/** Opens a section from the panel that the title opens, and waits until the title names it. */
+async function openSection(page: Page, sectionTitle: string): Promise<void> {
+  await title(page).click();
+  const tree = page.getByRole("list", { name: "Разделы" });
+  await tree.getByRole("button", { name: sectionTitle, exact: true }).click();
+  await expect.poll(() => tree.count()).toBe(0);
+  await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${sectionTitle}`));
+}
+
 function logged(msg: string) {
   return readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 }
@@ -65,12 +84,26 @@ describe("a new workspace from the switcher", () => {
 });
 
 describe("switching between workspaces", () => {
-  it("switching to Блокнот and back opens each with its status", async () => {
+  it("a section and a search left in Блокнот come back after a switch to Работа and back", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await openSwitcher(page, "Работа");
-    await page.getByRole("menuitem", { name: /^Блокнот/ }).click();
-    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    await switchTo(page, "Работа", "Блокнот");
+    await openSection(page, "Персоны");
+    await searchBox(page).fill("Иван");
+    await searchBox(page).press("Enter");
+    await switchTo(page, "Блокнот", "Работа");
+    // Работа keeps its own place: the section of Блокнот does not follow.
+    await expect.poll(() => title(page).innerText()).not.toMatch(/^Персоны/);
+    const appliedBefore = logged("Снимок пространства применён").length;
+    await switchTo(page, "Работа", "Блокнот");
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await expect.poll(() => searchBox(page).inputValue()).toBe("Иван");
     expect(await phase(page)).toBe("ready");
+    await expect.poll(() => logged("Снимок пространства применён").length).toBeGreaterThan(appliedBefore);
+    expect(logged("Снимок пространства применён").at(-1)).toMatchObject({
+      level: "INFO",
+      data: { origin: "ui", taken: "switch", section: "person" },
+    });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "switch-resumed.png") });
   });
 
   it("Дача's base copied over Работа's: the switch to Работа ends back on Блокнот", async () => {
@@ -79,9 +112,7 @@ describe("switching between workspaces", () => {
     await expect
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
       .toBe("Заведено и открыто пространство «Дача».");
-    await openSwitcher(page, "Дача");
-    await page.getByRole("menuitem", { name: /^Блокнот/ }).click();
-    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    await switchTo(page, "Дача", "Блокнот");
     const ws = join(session.dataDir, "user", "workspaces");
     copyFileSync(join(ws, "dacha", "kirv.fdb"), join(ws, "rabota", "kirv.fdb"));
     await openSwitcher(page, "Блокнот");

@@ -10,3 +10,4 @@ export * from "./pickedFiles";
 export * from "./licences";
 export * from "./shellScreens";
 export * from "./workspaceScreens";
+export * from "./pendingService";

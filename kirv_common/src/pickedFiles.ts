@@ -28,3 +28,26 @@ export function wrongExtensionNotice(file: PickedFileName, allowed: readonly str
   if (wanted.includes(extension)) return null;
   return `нужен файл ${wanted.map((e) => `.${e}`).join(" или ")}, а выбран .${extension}`;
 }
+
+/** The page's screen that lets the person pick one file and hands it to the kernel. */
+export const FILE_PICK_SCREEN = "files.pick";
+
+/** What the kernel asks the file pick with. */
+export interface FilePickArgs {
+  readonly title: string;
+  /** Allowed extensions, without their dots; empty allows any file. */
+  readonly extensions: readonly string[];
+  /** The one-use slot the picked file's bytes are sent to. */
+  readonly slot: string;
+}
+
+/**
+ * How the pick ended: nothing picked, the sending stopped by the person, the file sent to the slot,
+ * a file of another kind (with the notice of why), or a file the page could not send (with the reason).
+ */
+export type FilePickAnswer =
+  | { readonly kind: "none" }
+  | { readonly kind: "cancelled" }
+  | { readonly kind: "uploaded"; readonly name: string }
+  | { readonly kind: "refused"; readonly name: string; readonly notice: string }
+  | { readonly kind: "failed"; readonly message: string };

@@ -27,3 +27,6 @@ export type RecordActionSurface = (typeof RECORD_ACTION_SURFACES)[number];
 export function recordActionSlotRank(slot: RecordActionSlot): number {
   return RECORD_ACTION_SLOTS.indexOf(slot);
 }
+
+/** The name the page hears the cart's change notifier by: it moves whenever the active cart changed. */
+export const CART_NOTIFIER_NAME = "cart";

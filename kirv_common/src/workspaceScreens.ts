@@ -1,7 +1,8 @@
 /**
- * What a database change and the snapshot's applying ask of the page by name: the screens above the
- * main one closed, the end of a frame, whether an edit holds unsaved changes, a history step put on
- * the main screen, one saved screen reopened, and the new-workspace dialog.
+ * What a database change and the screen snapshot ask of the page by name: the screens above the
+ * main one closed, the end of a frame, whether an edit holds unsaved changes, what the main screen
+ * shows, a history step put on the main screen, one saved screen reopened, and the new-workspace
+ * dialog.
  */
 
 /** Answers { closed, kept, wholeStack }. */
@@ -10,6 +11,8 @@ export const CLOSE_ROUTES_ABOVE_MAIN = "main.closeRoutesAboveMain";
 export const END_OF_FRAME = "main.endOfFrame";
 /** Answers true while an edit form holds unsaved changes. */
 export const HAS_UNSAVED_EDIT = "main.hasUnsavedEdit";
+/** Answers what the main screen shows, as the screen snapshot keeps it; null without a main screen. */
+export const PAGE_SCREEN_STATE = "main.screenState";
 /** Takes { section, recordId, search, field, details, reason }. */
 export const POP_HISTORY_STEP = "main.popHistoryStep";
 /** Takes { kind, data }; answers true when the screen was reopened. */

@@ -4,7 +4,15 @@
  */
 
 import type { ObjectLinkSpace } from "kirv_common/objectLinks";
-import type { InterfaceOptionsView, MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./shell/index";
+import type {
+  IntakeProgressView,
+  InterfaceOptionsView,
+  MainScreenPageHook,
+  MainScreenView,
+  ScreenRequest,
+  SectionsView,
+  ShellNotice,
+} from "./shell/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -20,6 +28,10 @@ export interface KirvEvents {
   "shell.sections": SectionsView;
   /** The advanced-menu and resume switches, after either changed. */
   "shell.options": InterfaceOptionsView;
+  /** A main screen hook whose work is on the page. */
+  "shell.pageHook": MainScreenPageHook;
+  /** The intake's progress dialog after each change; null once it closed. */
+  "shell.intakeProgress": { view: IntakeProgressView | null };
   /** The record action registry's version, after each change of its list. */
   "recordActions.version": { version: number };
   /** A declared action's change notifier moved: the places that show its state read it again. */
@@ -45,6 +57,8 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.openScreen": "shell.openScreen",
   "shell.sections": "shell.sections",
   "shell.options": "shell.options",
+  "shell.pageHook": "shell.pageHook",
+  "shell.intakeProgress": "shell.intakeProgress",
   "recordActions.version": "recordActions.version",
   "recordActions.notifier": "recordActions.notifier",
   "objectLinks.space": "objectLinks.space",

@@ -2,10 +2,12 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
+import { cardsApi, CardsService, cardsTestApi } from "./cards/index";
 import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
@@ -21,7 +23,15 @@ import {
 import { listWorkspaceTemplates, workspaceManagerApi, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
 import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
-import { menuApi, menuTestApi, shellApi, shellTestApi } from "./shell/index";
+import {
+  appLifeApi,
+  appLifeTestApi,
+  ApplicationLife,
+  menuApi,
+  menuTestApi,
+  shellApi,
+  shellTestApi,
+} from "./shell/index";
 import {
   deleteImportFilters,
   RecordsChanged,
@@ -64,6 +74,7 @@ interface KernelApiDeps {
   /** The phone-sync module's slot for the phone's buttons. */
   phoneButtons: PhoneButtonsSlot;
   recordActions: RecordActionsRoot;
+  life: ApplicationLife;
   /** The running load, if any. */
   importSessions: ImportSessions;
 }
@@ -95,6 +106,11 @@ function kernelApi(deps: KernelApiDeps) {
       deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
     },
   });
+  const cards = new CardsService({
+    currentSession: deps.currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+  });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -104,7 +120,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events),
+    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    appLifeApi({
+      life: deps.life,
+      saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
+      intake: mainScreen.intake,
+    }),
     menuApi({
       screen: mainScreen.screen,
       sources: mainScreen.menuSources,
@@ -120,8 +141,9 @@ function kernelApi(deps: KernelApiDeps) {
       },
     }),
     tablesApi(tables),
+    cardsApi(cards),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
-    trashApi({ currentSession: deps.currentSession, imports }),
+    trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
     workspaceSwitchApi({
@@ -146,6 +168,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,
@@ -162,6 +185,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    cardsTestApi({ currentSession: deps.currentSession }),
   );
 }
 
@@ -175,6 +199,8 @@ export interface Kernel {
   platform: PlatformConnection;
   /** The main screen, the current workspace and its database. */
   mainScreen: MainScreenRoot;
+  /** Where files picked in the page arrive. */
+  uploads: PickedFileUploads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -211,12 +237,21 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const changes = new RecordsChanged(events);
   const recordActions = composeRecordActions({
     events,
+    currentSession,
     currentConfig: () => mainScreen.config.state.current,
     activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
     linkSpace: {
       descriptor: () => mainScreen.workspace.descriptor(),
       listen: (listener) => mainScreen.database.phase.listen(listener),
     },
+  });
+  const { started } = options;
+  const life = new ApplicationLife({
+    stopper: started.stopper,
+    setForeground: (isForeground) => started.journal.setForeground(isForeground),
+    savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
+    minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
+    closeApplication: options.closeApplication,
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
@@ -226,6 +261,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     changes,
     phoneButtons: new PhoneButtonsSlot(),
     recordActions,
+    life,
     importSessions,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
@@ -233,7 +269,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
-  const initDone = mainScreen.initApp().catch((error: unknown) => void options.crash.logZoneError(error));
+  const initDone = mainScreen
+    .initApp({ declareCartAction: () => recordActions.declareCartAction() })
+    .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {
     router,
@@ -241,13 +279,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root,
     platform,
     mainScreen,
+    uploads: mainScreen.uploads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
-      mainScreen.screen.dispose();
+      mainScreen.dispose();
       recordActions.dispose();
       try {
         await mainScreen.database.opener.detachDatabase();

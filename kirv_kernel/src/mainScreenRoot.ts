@@ -14,39 +14,75 @@ import {
   setSectionHidden,
   type ConfigContext,
 } from "./config/index";
+import { renameSync } from "node:fs";
+import { join } from "node:path";
+import type { JsonObject } from "kirv_common";
+import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
 import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { extensionRegistries, type ExtensionRegistries } from "./extensions/index";
+import {
+  PickedFileUploads,
+  pickAndReadFile,
+  shareWorkFolder,
+  stagingFileName,
+  type PickedFile,
+  type PickFileRequest,
+} from "./files/index";
+import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
-import { factContactKeyOf } from "./records/index";
+import { contactMatcherNotConnected, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { readTagDictionary } from "./tables/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
+  declareCoreResets,
   initApp,
+  installMainScreenHooks,
+  installScreenHooks,
+  IntakeProgress,
   InterfaceOptions,
+  launchSetupWizardIfNeeded,
+  LinkHostFollowUp,
+  MainScreenHooks,
   MainScreenState,
+  MenuGroups,
+  pendingLaterHookServices,
   pendingLaterStartServices,
   readWhatsNew,
+  saveUiResumeSnapshot,
   showWhatsNewIfDue,
+  trashPendingWorkNotConnected,
+  type CoreProviderName,
   type MainMenuSources,
+  type PageScreenState,
+  type SnapshotReason,
   type WhatsNewDeps,
   type InitAppDeps,
   type StartConfig,
   type StartDatabase,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
-import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import {
+  composeWorkspaceChange,
+  pendingDbChangeLater,
+  workspaceServiceNotYet,
+  type WorkspaceChangeRoot,
+} from "./workspaceChangeRoot";
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
   CurrentWorkspace,
   ensureCurrentWorkspace,
   moveUserMarkupIntoWorkspace,
+  newWorkspaceRequestOf,
   workspaceConfigFolder,
   WorkspaceMarks,
+  WorkspaceResets,
   WorkspacesRevision,
+  type ResettableProvider,
   type WorkspaceActivationDeps,
 } from "./workspaces/index";
 
@@ -83,13 +119,43 @@ export interface MainScreenRoot {
   workspaceChange: WorkspaceChangeRoot;
   /** This device's tag, resolved once per run. */
   deviceTag: DeviceTagResolver;
-  /** The start sequence; run once. */
-  initApp(): Promise<void>;
+  /** The slots through which services below the screens reach the main screen. */
+  hooks: MainScreenHooks;
+  /** What a workspace change resets. */
+  resets: WorkspaceResets;
+  /** The intake's progress dialog, and the intake's state it follows. */
+  intake: IntakeProgress;
+  intakeState: IntakeTaskState;
+  /** The upload slots of files picked in the page. */
+  uploads: PickedFileUploads;
+  /** Lets the person pick a file in the page and reads it. */
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
+  saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** The main screen's start: its hooks and resets, then the start sequence; run once. */
+  initApp(composed: ComposedLater): Promise<void>;
+  /** The main screen goes: its listeners and the hooks it still holds. */
+  dispose(): void;
 }
 
-/** Says in the log that a service is not there yet. */
-function notYet(service: string): void {
-  logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
+/** What the main screen's start takes from the parts composed after it. */
+export interface ComposedLater {
+  /** Declares the cart's record action. */
+  declareCartAction(): void;
+}
+
+/** Providers of subsystems that come later: until they hold something, a reset only says so. */
+const LATER_PROVIDERS: readonly CoreProviderName[] = [
+  "core.storage",
+  "core.fieldConflictQueue",
+  "core.mergeQueue",
+  "core.postponedMerge",
+  "core.fileRepository",
+];
+
+function laterProviders(): Map<string, ResettableProvider> {
+  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
+  return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
 }
 
 function startConfigOf(ctx: ConfigContext): StartConfig {
@@ -167,7 +233,35 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const marks = new WorkspaceMarks();
   const options = new InterfaceOptions(() => started.prefs.instance());
   options.listen((view) => deps.events.emit("shell.options", view));
-  const extensions = extensionRegistries();
+  const menuGroups = new MenuGroups();
+  const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
+  const hooks = new MainScreenHooks();
+  const resets = new WorkspaceResets();
+  const laterHooks = pendingLaterHookServices();
+  const intakeState = new IntakeTaskState();
+  const intake = new IntakeProgress({
+    state: intakeState,
+    startNotification: (title, onCancel) => laterHooks.startTaskNotification(title, onCancel),
+    publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
+  });
+  const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
+  const pick = <T>(request: PickFileRequest<T>) =>
+    pickAndReadFile(
+      {
+        uploads,
+        openFilePick: async (args) => {
+          const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
+          return outcome.kind === "closed" ? outcome.result : undefined;
+        },
+      },
+      request,
+    );
+  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) =>
+    saveUiResumeSnapshot(
+      { openDbGuid: () => workspace.descriptor()?.dbGuid ?? null, phase: () => database.phase.value, marks },
+      page,
+      reason,
+    );
   const menuSources: MainMenuSources = {
     hasDatabase: () => database.currentDbSession !== null,
     runningDbFileOperations: () => {
@@ -208,15 +302,20 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     journalDataOp: (op) => started.journal.journalDataOp(op),
     signals: started.signals,
     afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
-    // The resets and providers are declared by the main screen's start; none until it declares them.
-    resets: () => [],
-    providers: () => [],
-    resolveMovedRecord: async () => {
-      notYet("resolveMovedRecord");
-      return null;
+    resets,
+    resolveMovedRecord: async (section, guid) => {
+      const found = await resolveMovedRecord(database.currentDbSession, config.state.current, section, guid);
+      return found === null ? null : { id: found.id, sectionKey: found.section };
     },
-    saveLeavingSnapshot: async () => notYet("saveUiResumeSnapshot"),
-    later: pendingDbChangeLater(),
+    saveUiResumeSnapshot: saveSnapshot,
+    launchSetupWizardIfNeeded: (shown, isDue) =>
+      launchSetupWizardIfNeeded(shown, isDue, {
+        adoptCurrentConfig: () => {
+          const current = config.state.current;
+          if (current !== null) shown.applyConfig(current, true);
+        },
+      }),
+    later: pendingDbChangeLater(later),
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
@@ -233,17 +332,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       ensureCurrentWorkspace: (name) => ensureCurrentWorkspace(activation, name),
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
-    later: {
-      ...later,
-      launchSetupWizard: async (shown) => {
-        // Opening the wizard is what marks its launch; the what's new of this first start is then skipped.
-        shown.setupWizardLaunched = true;
-        await later.launchSetupWizard(shown);
-      },
-      afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
-      restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
-      showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
-    },
+    pickAndReadFile: pick,
+    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+    restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
@@ -251,6 +343,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       return message;
     },
   };
+  let stopScreen: (() => void) | null = null;
   return {
     screen,
     database,
@@ -265,10 +358,71 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     whatsNew,
     workspaceChange,
     deviceTag,
-    initApp: () => {
+    hooks,
+    resets,
+    intake,
+    intakeState,
+    uploads,
+    pickAndReadFile: pick,
+    saveUiResumeSnapshot: saveSnapshot,
+    initApp: (composed) => {
+      installMainScreenHooks(hooks, {
+        screen,
+        events: deps.events,
+        menuGroups,
+        intake,
+        hasDbSession: () => database.currentDbSession !== null,
+        plugins: laterHooks.plugins,
+        pickAndReadFile: pick,
+        keepPickedCopy: (path, name) => {
+          const kept = join(shareWorkFolder(root.temporaryFolder()), stagingFileName(name));
+          renameSync(path, kept);
+          return kept;
+        },
+        declareCartAction: () => composed.declareCartAction(),
+      });
+      const screenHooks = installScreenHooks(hooks, {
+        screen,
+        events: deps.events,
+        readTagDictionary: () => readTagDictionary(database.currentDbSession),
+        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
+        createWorkspaceOnRequest: (request: JsonObject) => {
+          const { origin, options: dialog } = newWorkspaceRequestOf(request);
+          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
+        },
+      });
+      declareCoreResets(resets, {
+        resetMainScreen: () => {
+          screen.clearSections();
+          deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
+        },
+        resetContactMatcherCache: contactMatcherNotConnected,
+        forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
+        trash: trashPendingWorkNotConnected,
+        providers: laterProviders(),
+      });
+      screenHooks.installCreateWorkspace();
+      const followUp = new LinkHostFollowUp({
+        phase: database.phase,
+        openWorkspaceId: () => workspace.openWorkspaceId(),
+        handContactsMarkToBackgroundSync: () => laterHooks.handContactsMarkToBackgroundSync(),
+      });
       // Both options are read while the start runs; the menu and the resume read the flags when they need them.
       void options.loadBoth();
-      return initApp(screen, initDeps);
+      const started = initApp(screen, initDeps);
+      laterHooks.readContactsLoadedFlag();
+      const stopContacts = laterHooks.listenContactsChannel();
+      stopScreen = () => {
+        screenHooks.detach();
+        stopContacts();
+        followUp.dispose();
+      };
+      return started;
+    },
+    dispose: () => {
+      stopScreen?.();
+      stopScreen = null;
+      screen.dispose();
     },
   };
 }

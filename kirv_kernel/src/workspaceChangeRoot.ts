@@ -8,21 +8,27 @@ import {
   END_OF_FRAME,
   HAS_UNSAVED_EDIT,
   NEW_WORKSPACE_SCREEN,
+  PAGE_SCREEN_STATE,
   POP_HISTORY_STEP,
   RESTORE_SNAPSHOT_SCREEN,
   type JsonObject,
   type JsonValue,
 } from "kirv_common";
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { loadConfig, type ConfigContext } from "./config/index";
 import type { DbState, WorkspaceDatabase } from "./db/index";
-import { logDebug } from "./diagnostics/index";
+import { logDebug, logWarn } from "./diagnostics/index";
 import {
   DatabaseChange,
   NO_EXTENSION_RUNTIME,
+  pageScreenStateInput,
   type DbChangeLater,
   type DbChangePage,
   type InterfaceOptions,
+  type LaterStartServices,
   type MainScreenState,
+  type PageScreenState,
+  type SnapshotReason,
 } from "./shell/index";
 import type { MethodChannel } from "./platform/index";
 import {
@@ -33,6 +39,7 @@ import {
   WorkspaceGuards,
   WorkspaceSwitch,
   type SnapshotApplyDeps,
+  type WorkspaceResets,
   type WorkspaceActivationDeps,
 } from "./workspaces/index";
 
@@ -47,13 +54,14 @@ export interface WorkspaceChangeRootDeps {
   journalDataOp(op: string): void;
   signals: { resetStartSignals(): void; signalAppStarted(): void; signalExtensionsStarted(): void };
   afterDatabaseAttached(screen: MainScreenState, config: NonNullable<ConfigContext["state"]["current"]>): Promise<void>;
-  /** The declared resets and providers, in declaration order. */
-  resets(): readonly (readonly [string, () => void])[];
-  providers(): readonly (readonly [string, { reset(): void }])[];
+  /** What the main screen's start declared to reset on a change of workspace. */
+  resets: WorkspaceResets;
   /** Where a record lives now, by its GUID. */
   resolveMovedRecord(section: string, guid: string): Promise<{ id: number; sectionKey: string } | null>;
-  /** Saves the leaving workspace's screen snapshot with the reason "switch". */
-  saveLeavingSnapshot(): Promise<void>;
+  /** Stores what the page's main screen shows as the open workspace's screen snapshot. */
+  saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** Opens the first-run setup wizard when it is due, and waits until it closes. */
+  launchSetupWizardIfNeeded(screen: MainScreenState, isDue: boolean): Promise<void>;
   later: DbChangeLater;
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
@@ -82,20 +90,20 @@ export interface WorkspaceChangeRoot {
   space: MainScreenSpaceChecks;
 }
 
-/** Says once in the log that a service is not there yet. */
-function notYet(service: string): void {
+/** Says in the log that a service of the workspace's change is not there yet. */
+export function workspaceServiceNotYet(service: string): void {
   logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
 }
 
-/** The later subsystems' steps of a change, until they come. */
-export function pendingDbChangeLater(): DbChangeLater {
+/** The later subsystems' steps of a change, until they come; the extensions' snapshot is the start's own. */
+export function pendingDbChangeLater(start: Pick<LaterStartServices, "snapshotWorkspaceExtensions">): DbChangeLater {
+  const later = pendingServiceAnswer(workspaceServiceNotYet);
   return {
-    snapshotWorkspaceExtensions: async () => notYet("snapshotWorkspaceExtensions"),
-    stopSimChangeWatch: async () => notYet("stopSimChangeWatch"),
-    startSimChangeWatch: () => notYet("startSimChangeWatch"),
-    refreshQueueNotifications: async () => notYet("refreshQueueNotifications"),
-    refreshNotificationList: async () => notYet("refreshNotificationList"),
-    launchSetupWizardIfNeeded: async () => notYet("launchSetupWizardIfNeeded"),
+    snapshotWorkspaceExtensions: () => start.snapshotWorkspaceExtensions(),
+    stopSimChangeWatch: later("stopSimChangeWatch", undefined),
+    startSimChangeWatch: () => workspaceServiceNotYet("startSimChangeWatch"),
+    refreshQueueNotifications: later("refreshQueueNotifications", undefined),
+    refreshNotificationList: later("refreshNotificationList", undefined),
   };
 }
 
@@ -118,6 +126,24 @@ function pageOf(screen: MainScreenState): DbChangePage {
     },
     endOfFrame: async () => void (await ask(screen, END_OF_FRAME)),
   };
+}
+
+/**
+ * The leaving workspace's snapshot before a switch: what the page's main screen shows, asked of the
+ * page. A page that went, or no main screen, leaves the stored snapshot as it is.
+ */
+async function saveLeavingSnapshot(deps: WorkspaceChangeRootDeps): Promise<void> {
+  if (!deps.screen.isShown) return;
+  const answer = await ask(deps.screen, PAGE_SCREEN_STATE);
+  if (answer === null) return;
+  const page = pageScreenStateInput.safeParse(answer);
+  if (!page.success) {
+    logWarn("ui.resume", "Снимок пространства не снят", {
+      data: { reason: "switch", problem: page.error.issues[0]?.message ?? "" },
+    });
+    return;
+  }
+  await deps.saveUiResumeSnapshot(page.data, "switch");
 }
 
 export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): WorkspaceChangeRoot {
@@ -176,17 +202,17 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     journalDataOp: deps.journalDataOp,
     signals: deps.signals,
     resets: deps.resets,
-    providers: deps.providers,
     extensions: NO_EXTENSION_RUNTIME,
     later: deps.later,
     afterDatabaseAttached: deps.afterDatabaseAttached,
+    launchSetupWizardIfNeeded: deps.launchSetupWizardIfNeeded,
   });
   const snapshotDeps: SnapshotApplyDeps = {
     marks: activation.marks,
     openDbGuid: () => activation.current.descriptor()?.dbGuid ?? null,
     isReady: () => db.phase.value === "ready",
     isMainScreenShown: () => screen.isShown,
-    resumeOption: () => deps.options.resumeAfterStartFlag.value,
+    mayResumeAfterStart: () => deps.options.mayResumeAfterStart(),
     // Intake notes an entry from outside when it comes; until then nothing is noted.
     externalEntry: () => null,
     hasSection: (key) => screen.sections.sections.has(key),
@@ -210,7 +236,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
       },
       showStatus: (text, options) => screen.showStatus(text, options),
     },
-    saveLeavingSnapshot: deps.saveLeavingSnapshot,
+    saveLeavingSnapshot: () => saveLeavingSnapshot(deps),
     restoreUiSnapshot: (origin) => restore(origin),
     listWorkspaceTemplates: () => listWorkspaceTemplates(activation.assets),
     openNewWorkspaceDialog: async (request) => {

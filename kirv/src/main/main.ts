@@ -75,7 +75,12 @@ async function main(): Promise<void> {
         closeApplication,
         testScreens: options.testScreens,
       });
-      server = await startLoopbackServer({ port: options.port, router: kernel.router, pageDir: PAGE_DIR });
+      server = await startLoopbackServer({
+        port: options.port,
+        router: kernel.router,
+        pageDir: PAGE_DIR,
+        uploads: kernel.uploads,
+      });
     }
     process.stdout.write(`${server.url}\n`);
   };

@@ -1,7 +1,7 @@
 /** Extensions as the rest of the kernel reads them: their main menu entries, the intake handlers, the device's traits. */
 import { logDebug } from "../diagnostics/index";
 import { IntakeHandlerRegistry } from "./intakeHandlers";
-import { MenuContributionRegistry } from "./menuContributions";
+import { MenuContributionRegistry, type MenuGroupNormalizer } from "./menuContributions";
 
 export {
   MENU_SLOTS,
@@ -25,9 +25,9 @@ export interface ExtensionRegistries {
 }
 
 /** Empty registries; until the device's traits are read the device has none. */
-export function extensionRegistries(): ExtensionRegistries {
+export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): ExtensionRegistries {
   return {
-    menu: new MenuContributionRegistry(),
+    menu: new MenuContributionRegistry(normalizeMenuGroup),
     intake: new IntakeHandlerRegistry(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });

@@ -3,6 +3,7 @@
  * out, with the button that shows which of the two a press does.
  */
 import type { CounterNotifier } from "kirv_common/counterNotifier";
+import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { AppConfig } from "../config/index";
 import { logUserAction, type DbRow } from "../db/index";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -47,8 +48,6 @@ function notYet<T>(service: string, answer: T): T {
 
 export const CART_ACTION_ID = "cart.record";
 export const CART_ACTION_OWNER = "app.cart";
-/** The name the page hears the cart change notifier by. */
-export const CART_NOTIFIER_NAME = "cart";
 const IN_CART = "inCart";
 const NOT_IN_CART = "notInCart";
 const ADD_LOOK = { icon: "addShoppingCart", tooltip: "В тележку", iconSize: 18 };

@@ -1,9 +1,9 @@
 /** The record action registry, the cart action the core declares, and the records object links name. */
 export type * from "./types";
+export { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 export { RecordActionRegistry, isOfferedIn, type WithdrawalHooks } from "./registry";
 export {
   CART_ACTION_ID,
-  CART_NOTIFIER_NAME,
   cartStoreNotConnected,
   declareCartAction,
   isRecordInActiveCart,
@@ -15,7 +15,7 @@ export {
 export { describeRecordActions, followRecordActions } from "./descriptors";
 export {
   findLinkedRecord,
-  joinedGuidsNotConnected,
+  joinedGuidsOf,
   ObjectLinkSpaceFeed,
   type JoinedGuidResolver,
   type LinkSpaceSource,

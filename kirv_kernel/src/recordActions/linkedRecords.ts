@@ -1,18 +1,23 @@
 /** The record an object link names, and the workspace the page's object links name. */
 import type { ObjectLinkSpace } from "kirv_common/objectLinks";
-import { logDebug } from "../diagnostics/index";
+import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
+import { resolveJoinedGuid } from "../records/index";
 import { sectionKeyOfObjectType } from "../tables/index";
 import type { RecordInPlace } from "./types";
 
 /** The active record a GUID leads to, following merges and conversions; none when there is none. */
 export type JoinedGuidResolver = (guid: string) => Promise<{ id: number; typeId: number; guid: string } | null>;
 
-/** Stands in until the lookup of joined GUIDs is connected: finds nothing, and says so at DEBUG. */
-export const joinedGuidsNotConnected: JoinedGuidResolver = async () => {
-  logDebug("ui.link", "Служба ещё не подключена", { data: { service: "resolveJoinedGuid" } });
-  return null;
-};
+/** Follows GUIDs in the attached database; finds nothing while none is attached. */
+export function joinedGuidsOf(currentSession: () => DbSession | null): JoinedGuidResolver {
+  return async (guid) => {
+    const db = currentSession();
+    const active = db === null ? null : await resolveJoinedGuid(db, guid);
+    if (active === null || active.id === null || active.typeId === null) return null;
+    return { id: active.id, typeId: active.typeId, guid: active.guid };
+  };
+}
 
 /** The section and id of the record the GUID names; none when it or its kind's section is not found. */
 export async function findLinkedRecord(resolve: JoinedGuidResolver, guid: string): Promise<RecordInPlace | null> {

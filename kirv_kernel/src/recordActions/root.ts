@@ -4,17 +4,20 @@
  */
 import { CounterNotifier } from "kirv_common/counterNotifier";
 import type { AppConfig } from "../config/index";
+import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import { ExtensionWithdrawalHooks } from "../extensions/index";
 import { sectionMapOf } from "../tables/index";
 import { cartStoreNotConnected, declareCartAction } from "./cartAction";
 import { followRecordActions } from "./descriptors";
-import { joinedGuidsNotConnected, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
+import { joinedGuidsOf, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
 import { RecordActionRegistry } from "./registry";
 import type { RecordActionsApiDeps } from "./api";
 
 export interface RecordActionsRootDeps {
   events: EventBus;
+  /** The attached database, in which GUIDs are followed; null while none is attached. */
+  currentSession(): DbSession | null;
   currentConfig(): AppConfig | null;
   /** The workspace mark of the active cart. */
   activeCartMark(): number | null;
@@ -23,6 +26,8 @@ export interface RecordActionsRootDeps {
 
 export interface RecordActionsRoot extends RecordActionsApiDeps {
   withdrawalHooks: ExtensionWithdrawalHooks;
+  /** Declares the cart's record action: the main screen's hooks do it when they are installed. */
+  declareCartAction(): void;
   dispose(): void;
 }
 
@@ -30,19 +35,20 @@ export function composeRecordActions(deps: RecordActionsRootDeps): RecordActions
   const withdrawalHooks = new ExtensionWithdrawalHooks();
   const registry = new RecordActionRegistry(withdrawalHooks);
   const stopFeed = followRecordActions(registry, deps.events);
-  // The main screen's hooks are where the core declares its action; until they are installed, here.
-  declareCartAction(registry, {
-    carts: cartStoreNotConnected,
-    activeCartMark: deps.activeCartMark,
-    currentConfig: deps.currentConfig,
-    changes: new CounterNotifier(),
-  });
+  const cartChanges = new CounterNotifier();
   const linkSpace = new ObjectLinkSpaceFeed(deps.linkSpace, deps.events);
   return {
     registry,
     withdrawalHooks,
     linkSpace,
-    resolveJoinedGuid: joinedGuidsNotConnected,
+    resolveJoinedGuid: joinedGuidsOf(deps.currentSession),
+    declareCartAction: () =>
+      declareCartAction(registry, {
+        carts: cartStoreNotConnected,
+        activeCartMark: deps.activeCartMark,
+        currentConfig: deps.currentConfig,
+        changes: cartChanges,
+      }),
     sectionKeys: () => {
       const config = deps.currentConfig();
       return config === null ? [] : [...sectionMapOf(config).keys()];

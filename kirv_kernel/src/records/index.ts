@@ -1,4 +1,4 @@
-/** Record services: record values, phone normalisation and channel keys, contact values and the number transfer. */
+/** Record services: record values, phone normalisation and channel keys, contact values, the number transfer, and what became of a record. */
 export type {
   DataSource,
   DateTimeValue,
@@ -82,3 +82,18 @@ export { recordsApi, type RecordsApiDeps } from "./api";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
 export { TagService, TAG_TITLE_LENGTH } from "./tags";
+export {
+  checkConvertedRecord,
+  convertibleSectionKeyOfObjectType,
+  GONE_FATE,
+  MAX_JOIN_STEPS,
+  readRecordFate,
+  resolveJoinedGuid,
+  resolveMovedRecord,
+  sectionQueryText,
+  UNKNOWN_FATE,
+  type ActiveObject,
+  type MovedRecordRef,
+  type RecordFate,
+  type RecordFateKind,
+} from "./recordFate";

@@ -203,6 +203,12 @@ export class MainScreenState {
     if (!this.isDisposed) this.deps.events.emit("shell.sections", this.sectionsView(rebuild));
   }
 
+  /** Empties the sections and pushes that to the page (a workspace change leaves nothing of the old one). */
+  clearSections(): void {
+    this.sections.clear();
+    if (!this.isDisposed) this.deps.events.emit("shell.sections", this.sectionsView(true));
+  }
+
   /** Installs a configuration: the process-wide one and the screen's; `rebuild` also reloads what the screen shows. */
   applyConfig(config: AppConfig, rebuild = false): void {
     this.deps.config.installConfig(config);

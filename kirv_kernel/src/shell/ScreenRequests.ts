@@ -29,6 +29,11 @@ export class ScreenRequests {
   /** `deliver` hands a request to the page it is meant for. */
   constructor(private readonly deliver: (page: number, request: ScreenRequest) => void) {}
 
+  /** Some page follows the main screen now: a request would reach it at once. */
+  get hasPage(): boolean {
+    return this.pages.length > 0;
+  }
+
   /** Asks the page to open the screen of that name; settles when its route closes or the page goes. */
   request(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
     return new Promise((settle) => {

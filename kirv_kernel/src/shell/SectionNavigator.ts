@@ -76,6 +76,12 @@ export class SectionNavigator {
     this.map = sectionMapOf(config);
   }
 
+  /** No sections: what a workspace change leaves until the next configuration is installed. */
+  clear(): void {
+    this.config = null;
+    this.map = NO_SECTIONS;
+  }
+
   /** What the page draws of the sections, in the walk's order. */
   view(): SectionView[] {
     const { config } = this;

@@ -3,17 +3,27 @@ import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
-import type { MainScreenView, ScreenRequest, SectionsView, ShellNotice } from "./types";
+import type {
+  IntakeProgressView,
+  MainScreenPageHook,
+  MainScreenView,
+  ScreenRequest,
+  SectionsView,
+  ShellNotice,
+} from "./types";
 
 /**
  * What the main screen's page receives: the whole screen first and after every change, passing
- * notices, and the screens the kernel asks it to open.
+ * notices, the screens the kernel asks it to open, the hooks whose work is on the page and the
+ * intake's progress dialog.
  */
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
   | { kind: "notice"; notice: ShellNotice }
   | { kind: "openScreen"; request: ScreenRequest }
-  | { kind: "sections"; view: SectionsView };
+  | { kind: "sections"; view: SectionsView }
+  | { kind: "hook"; hook: MainScreenPageHook }
+  | { kind: "intakeProgress"; view: IntakeProgressView | null };
 
 function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.screen") return { kind: "screen", view: event.data };
@@ -21,6 +31,8 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
     return { kind: "openScreen", request: event.data.request };
+  if (event.name === "shell.pageHook") return { kind: "hook", hook: event.data };
+  if (event.name === "shell.intakeProgress") return { kind: "intakeProgress", view: event.data.view };
   return null;
 }
 
@@ -29,13 +41,24 @@ const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
 /** The page's procedures of the main screen: following it (the page counts as showing it meanwhile), its questions, screens, status line and navigation. */
-export function shellApi(screen: MainScreenState, events: EventBus) {
+export function shellApi(
+  screen: MainScreenState,
+  events: EventBus,
+  intakeProgress: () => IntakeProgressView | null = () => null,
+) {
   return defineApi({
     "shell.watchMainScreen": subscription({
       input: z.void(),
       run: async function* (_input, ctx): AsyncGenerator<MainScreenUpdate, void, undefined> {
         const stream = events.stream(
-          ["shell.screen", "shell.notice", "shell.openScreen", "shell.sections"],
+          [
+            "shell.screen",
+            "shell.notice",
+            "shell.openScreen",
+            "shell.sections",
+            "shell.pageHook",
+            "shell.intakeProgress",
+          ],
           ctx.signal,
         );
         const disconnect = screen.pages.connectPage();
@@ -43,6 +66,8 @@ export function shellApi(screen: MainScreenState, events: EventBus) {
         try {
           yield { kind: "screen", view: screen.view() };
           yield { kind: "sections", view: screen.sectionsView() };
+          const progress = intakeProgress();
+          if (progress !== null) yield { kind: "intakeProgress", view: progress };
           for await (const event of stream) {
             const update = updateOf(event, screens.page);
             if (update !== null) yield update;

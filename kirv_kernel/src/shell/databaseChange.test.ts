@@ -2,18 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { EventBus } from "../events";
+import { WorkspaceResets } from "../workspaces/index";
 import { DatabaseChange, NO_EXTENSION_RUNTIME, type DbChangeDatabase, type DbChangeDeps } from "./databaseChange";
 import { MainScreenState } from "./MainScreenState";
 import { noScreenConfig } from "./testSupport";
 import type { ScreenDbPhase } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const config = { database: { name: "kirv.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
 const other = { database: { name: "other.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
@@ -73,6 +70,12 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
     },
     ...over,
   };
+  const resets = new WorkspaceResets();
+  resets.declareWorkspaceReset("core.a", () => void order.push("reset:a"));
+  resets.declareWorkspaceReset("core.b", () => {
+    throw new Error("сломан");
+  });
+  resets.declareProviderReset("core.storage", { reset: () => void order.push("provider") });
   const deps: DbChangeDeps = {
     screen,
     config: { current: () => current, install: (c) => void installed.push(c), lastFailure: () => "working.absent" },
@@ -90,16 +93,7 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
       signalAppStarted: () => undefined,
       signalExtensionsStarted: () => undefined,
     },
-    resets: () => [
-      ["core.a", () => void order.push("reset:a")],
-      [
-        "core.b",
-        () => {
-          throw new Error("сломан");
-        },
-      ],
-    ],
-    providers: () => [["core.storage", { reset: () => void order.push("provider") }]],
+    resets,
     extensions: NO_EXTENSION_RUNTIME,
     later: {
       snapshotWorkspaceExtensions: async () => undefined,
@@ -107,9 +101,9 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
       startSimChangeWatch: () => void order.push("startSim"),
       refreshQueueNotifications: async () => undefined,
       refreshNotificationList: async () => undefined,
-      launchSetupWizardIfNeeded: async () => void order.push("wizard"),
     },
     afterDatabaseAttached: async () => void order.push("afterAttached"),
+    launchSetupWizardIfNeeded: async (_screen, isDue) => void (isDue && order.push("wizard")),
   };
   return { change: new DatabaseChange(deps), screen, order, db, installed };
 }
@@ -159,6 +153,14 @@ describe("the change", () => {
       data: { key: "core.b", error: "сломан" },
     });
     expect(finished()).toMatchObject({ reason: "переключение пространства", connected: true });
+  });
+
+  it("the start's after-change work opens the setup wizard once the SIM watch runs; a change's never does", async () => {
+    const f = fixture();
+    await f.change.afterDatabaseChange(true);
+    expect(f.order).toEqual(["startSim", "wizard"]);
+    await f.change.changeDatabase("повтор после отказа", "sameDatabase");
+    expect(f.order.filter((step) => step === "wizard")).toHaveLength(1);
   });
 
   it("to the same database closes no screens and runs no resets; a reload that gives none keeps the configuration", async () => {

@@ -8,6 +8,8 @@
 import { performance } from "node:perf_hooks";
 import type { AppConfig } from "../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
+import { endsWithin } from "../startup/index";
+import type { WorkspaceResets } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
 
@@ -93,7 +95,6 @@ export interface DbChangeLater {
   startSimChangeWatch(): void;
   refreshQueueNotifications(): Promise<void>;
   refreshNotificationList(): Promise<void>;
-  launchSetupWizardIfNeeded(screen: MainScreenState): Promise<void>;
 }
 
 export interface DbChangeDeps {
@@ -103,14 +104,14 @@ export interface DbChangeDeps {
   page: DbChangePage;
   journalDataOp(op: string): void;
   signals: { resetStartSignals(): void; signalAppStarted(): void; signalExtensionsStarted(): void };
-  /** The declared resets, in declaration order. */
-  resets(): readonly (readonly [string, () => void])[];
-  /** The declared providers, in declaration order: each is dropped by its own reset. */
-  providers(): readonly (readonly [string, { reset(): void }])[];
+  /** The declared resets and providers, each run in declaration order; a provider is dropped by its own reset. */
+  resets: Pick<WorkspaceResets, "declaredResets" | "declaredProviders">;
   extensions: ExtensionRuntimeRegistry;
   later: DbChangeLater;
   /** Navigation, extensions and the ready signals after an attach that ended connected. */
   afterDatabaseAttached(screen: MainScreenState, config: AppConfig): Promise<void>;
+  /** Opens the first-run setup wizard when it is due, and waits until it closes. */
+  launchSetupWizardIfNeeded(screen: MainScreenState, isDue: boolean): Promise<void>;
 }
 
 const TAG = "app.init.db";
@@ -124,19 +125,6 @@ function errorStack(error: unknown): string | undefined {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Resolves with true when the work ends within the limit, false on the time-out. */
-async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export class DatabaseChange {
@@ -217,13 +205,16 @@ export class DatabaseChange {
     return isConnected;
   }
 
-  /** `MainScreenState.afterDatabaseChange`: the start calls it with the wizard, a change without. */
+  /**
+   * `MainScreenState.afterDatabaseChange`: the start asks for the wizard when its setup check found
+   * it due; a change never does.
+   */
   async afterDatabaseChange(launchWizard: boolean): Promise<void> {
-    const { later, screen } = this.deps;
+    const { later } = this.deps;
     await later.refreshQueueNotifications();
     await later.refreshNotificationList();
     later.startSimChangeWatch();
-    if (launchWizard) await later.launchSetupWizardIfNeeded(screen);
+    await this.deps.launchSetupWizardIfNeeded(this.deps.screen, launchWizard);
   }
 
   /** `closeRoutesBeforeDbChange`. */
@@ -247,7 +238,7 @@ export class DatabaseChange {
     await later.snapshotWorkspaceExtensions();
     db.setDbPhase("changing", reason);
     this.deps.signals.resetStartSignals();
-    if (this.deps.screen.isShown) await within(this.deps.page.endOfFrame(), FRAME_LIMIT_MS);
+    if (this.deps.screen.isShown) await endsWithin(this.deps.page.endOfFrame(), FRAME_LIMIT_MS);
     await later.stopSimChangeWatch();
     await this.stopExtensionSubsystem(reason);
     await this.waitDatabaseIdle(reason);
@@ -257,7 +248,7 @@ export class DatabaseChange {
   async waitDatabaseIdle(reason: string): Promise<boolean> {
     const { inFlight } = this.deps.database;
     if (inFlight.totalInFlight === 0) return true;
-    if (await within(inFlight.whenIdle(), IDLE_LIMIT_MS)) return true;
+    if (await endsWithin(inFlight.whenIdle(), IDLE_LIMIT_MS)) return true;
     logWarn("db.idle", "Не дождались завершения запросов к базе", {
       data: {
         active: inFlight.totalInFlight,
@@ -297,7 +288,7 @@ export class DatabaseChange {
 
   /** `runDeclaredResets`: each in declaration order; one that throws does not stop the others. */
   runDeclaredResets(): void {
-    const entries = this.deps.resets();
+    const entries = this.deps.resets.declaredResets();
     for (const [key, reset] of entries) {
       try {
         reset();
@@ -312,7 +303,7 @@ export class DatabaseChange {
 
   /** `resetDeclaredProviders`: each holder drops its value, so the next reader builds it for the new workspace. */
   resetDeclaredProviders(): void {
-    const entries = this.deps.providers();
+    const entries = this.deps.resets.declaredProviders();
     for (const [key, holder] of entries) {
       try {
         holder.reset();

@@ -18,8 +18,6 @@ export { decideSetupWizard, SETUP_COMPLETED_PREF, type SetupDecisionDeps } from 
 export {
   pendingLaterStartServices,
   type LaterStartServices,
-  type PickedFile,
-  type PickFileRequest,
   type StartConfig,
   type StartDatabase,
   type StartWorkspaces,
@@ -73,3 +71,42 @@ export {
   type ExtensionRuntimeRegistry,
   type ReplacementOutcome,
 } from "./databaseChange";
+export { ApplicationLife, LIFECYCLE_STATES, type ApplicationLifeDeps, type LifecycleState } from "./appLife";
+export { appLifeApi, type AppLifeApiDeps } from "./appLifeApi";
+export { appLifeTestApi } from "./appLifeTestApi";
+export {
+  CORE_PROVIDER_NAMES,
+  declareCoreResets,
+  trashPendingWorkNotConnected,
+  type CoreProviderName,
+  type CoreResetDeps,
+  type TrashPendingWork,
+} from "./coreResets";
+export { IntakeProgress, STOPPING_PHASE, type IntakeProgressDeps, type TaskNotificationHandle } from "./intakeProgress";
+export { pendingLaterHookServices, type LaterHookServices } from "./laterHookServices";
+export { LinkHostFollowUp, FOLLOW_UP_DELAY_MS, type LinkHostFollowUpDeps } from "./linkHostFollowUp";
+export {
+  MainScreenHooks,
+  PluginHostCallError,
+  installMainScreenHooks,
+  installScreenHooks,
+  showSectionWithTag,
+  type IntakeAnswer,
+  type MainScreenHookDeps,
+  type PluginHookServices,
+  type PluginPickedFile,
+  type PluginRequest,
+  type ScreenHookDeps,
+  type ScreenHookHandle,
+} from "./mainScreenHooks";
+export { MENU_FALLBACK_GROUP, MENU_GROUP_ALIASES, MenuGroups } from "./menuGroups";
+export { launchSetupWizardIfNeeded, type SetupLaunchDeps } from "./setupLaunch";
+export { statementRowEnriches, RECEIVER_ROLE, SENDER_ROLE, type StatementFactIndex } from "./statementRows";
+export {
+  SNAPSHOT_REASONS,
+  pageScreenStateInput,
+  saveUiResumeSnapshot,
+  type PageScreenState,
+  type SnapshotReason,
+  type UiResumeSnapshotDeps,
+} from "./uiResumeSnapshot";

@@ -4,7 +4,8 @@ import { finishBootVerbosity, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
-import { pendingLaterStartServices, type PickedFile } from "./startServices";
+import type { PickedFile } from "../files/index";
+import { pendingLaterStartServices } from "./startServices";
 import type { ScreenDbPhase, ShellQuestion } from "./types";
 import { noScreenConfig } from "./testSupport";
 
@@ -104,12 +105,13 @@ function fixture(script: {
       cancelWorkspaceCreation: vi.fn(),
     },
     // The start's reader gives a configuration or none, which is what the script picks.
-    later: {
-      ...later,
-      pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T>,
-      afterDatabaseChange: async () => void order.push("afterDatabaseChange"),
-      launchSetupWizard: async () => void order.push("setupWizard"),
+    later,
+    afterDatabaseChange: async (_screen, runSetup) => {
+      order.push("afterDatabaseChange");
+      if (runSetup) order.push("setupWizard");
     },
+    restoreUiSnapshot: async () => undefined,
+    pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T>,
     setup: {
       prefs: async () => ({ containsKey: () => script.setupDone ?? false, getString: () => "2024-05-01T10:00:00" }),
       resolveDeviceTag: async () => "android-1",

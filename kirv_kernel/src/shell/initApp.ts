@@ -10,6 +10,7 @@ import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { PendingRestoreMessage } from "../startup/index";
 import type { MainScreenState } from "./MainScreenState";
 import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
+import type { PickedFile, PickFileRequest } from "../files/index";
 import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
 import type { ShellQuestion } from "./types";
 
@@ -26,6 +27,12 @@ export interface InitAppDeps {
   database: StartDatabase;
   workspaces: StartWorkspaces;
   later: LaterStartServices;
+  /** Notifications and the SIM-change watch of the attached base; runSetup opens the first-run setup when due. */
+  afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
+  /** Applies the open workspace's screen snapshot. */
+  restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
+  /** Lets the person pick a file and reads it (the configuration chosen at start). */
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** What the start's setup check reads. */
   setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
@@ -85,7 +92,7 @@ async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): 
       continue;
     }
     if (!screen.isShown) return undefined;
-    const picked = await deps.later.pickAndReadFile({
+    const picked = await deps.pickAndReadFile({
       title: "Выберите файл конфигурации (JSON)",
       extensions: ["json"],
       read: async (path, name) => {
@@ -267,9 +274,9 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   else if (!isDbConnected) await screen.showNoticeAfterFrame(db.dbUnavailableText());
   else screen.showStatus("Готово: БД подключена.");
 
-  if (isDbConnected) await later.afterDatabaseChange(screen, true);
-  if (isDbConnected && isSetupDue) await later.launchSetupWizard(screen);
-  if (isDbConnected && screen.isShown) await later.restoreUiSnapshot(screen, "start", true);
+  // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
+  if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);
+  if (isDbConnected && screen.isShown) await deps.restoreUiSnapshot(screen, "start", true);
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
 }

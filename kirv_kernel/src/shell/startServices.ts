@@ -1,6 +1,6 @@
 /**
  * What the start sequence calls of the subsystems around it: the configuration, the database, the
- * workspaces, and the later subsystems (extensions, intake, files, notifications, snapshots). Each
+ * workspaces, and the later subsystems (extensions, intake, notifications, snapshots). Each
  * later one has a stand-in that says in the log that it is not there yet.
  */
 import type { AppConfig } from "../config/index";
@@ -58,21 +58,6 @@ export interface StartWorkspaces {
   cancelWorkspaceCreation(attached: boolean): void;
 }
 
-/** How a file pick with its reader ended. */
-export type PickedFile<T> =
-  | { kind: "none" }
-  | { kind: "cancelled" }
-  /** A file job error: its kind and the person's text. */
-  | { kind: "readError"; errorKind: string; message: string }
-  | { kind: "read"; value: T };
-
-export interface PickFileRequest<T> {
-  title: string;
-  extensions: string[];
-  /** Reads the picked file (its path and name). */
-  read(path: string, name: string): Promise<T>;
-}
-
 /** The later subsystems' steps of the start, in the order they run. */
 export interface LaterStartServices {
   configureBundleManifest(appName: string): void;
@@ -85,7 +70,6 @@ export interface LaterStartServices {
   registerExtensionInfoSources(): void;
   configureCollectionSchema(): void;
   declarePluginApiNamespace(name: string): void;
-  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   installBundledExtensions(): Promise<void>;
   attachAllIntakeDumps(): Promise<void>;
   /** The built-in modules, as ids. */
@@ -99,11 +83,6 @@ export interface LaterStartServices {
   snapshotWorkspaceExtensions(): Promise<void>;
   /** Reads the workspace's active cart into the main screen and refreshes it. */
   activeCartId(screen: MainScreenState): Promise<void>;
-  /** Notifications and the SIM-change watch of the attached base; runSetup is set for the start's own change. */
-  afterDatabaseChange(screen: MainScreenState, runSetup: boolean): Promise<void>;
-  /** Opens the first-run setup over the main screen and waits until it closes; run when the start's setup check asks for it. */
-  launchSetupWizard(screen: MainScreenState): Promise<void>;
-  restoreUiSnapshot(screen: MainScreenState, origin: string, isFirst: boolean): Promise<void>;
   showWhatsNewIfDue(screen: MainScreenState): Promise<void>;
 }
 
@@ -122,10 +101,6 @@ export function pendingLaterStartServices(): LaterStartServices {
     registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),
     configureCollectionSchema: () => notYet("configureCollectionSchema"),
     declarePluginApiNamespace: () => notYet("declarePluginApiNamespace"),
-    pickAndReadFile: async () => {
-      notYet("pickAndReadFile");
-      return { kind: "none" };
-    },
     installBundledExtensions: notYetAsync("installBundledExtensions"),
     attachAllIntakeDumps: notYetAsync("attachAllIntakeDumps"),
     builtinModules: () => {
@@ -141,9 +116,6 @@ export function pendingLaterStartServices(): LaterStartServices {
     startExtensions: notYetAsync("startExtensions"),
     snapshotWorkspaceExtensions: notYetAsync("snapshotWorkspaceExtensions"),
     activeCartId: notYetAsync("activeCartId"),
-    afterDatabaseChange: notYetAsync("MainScreenState.afterDatabaseChange"),
-    launchSetupWizard: notYetAsync("launchSetupWizardIfNeeded"),
-    restoreUiSnapshot: notYetAsync("restoreUiSnapshot"),
     showWhatsNewIfDue: notYetAsync("showWhatsNewIfDue"),
   };
 }

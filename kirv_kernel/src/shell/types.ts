@@ -126,3 +126,26 @@ export interface SectionsView {
   /** The configuration was installed with a reload of what the main screen shows. */
   rebuild: boolean;
 }
+
+/** The progress dialog of a running intake, as the page draws it. */
+export interface IntakeProgressView {
+  title: string;
+  phase: string;
+  done: number;
+  total: number;
+  /** The intake may be stopped: the dialog offers its cancel. */
+  isCancellable: boolean;
+  /** The person asked it to stop. */
+  isCancelling: boolean;
+}
+
+/** A main screen hook whose work is on the page: what the page's main screen is asked to do. */
+export type MainScreenPageHook =
+  /** Accepted files were processed: the table reloads and the queues are recounted. */
+  | { kind: "refreshAfterIntake" }
+  /** A text of an extension, shown by the link host as a notice. */
+  | { kind: "linkHostNotice"; text: string }
+  /** The section filtered by one tag (a card's tag block asked for it). */
+  | { kind: "showSectionWithTag"; section: string; tag: { guid: string; title: string } }
+  /** The workspace changes: nothing the main screen showed of the old one stays. */
+  | { kind: "workspaceReset" };

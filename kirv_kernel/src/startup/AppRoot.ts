@@ -111,6 +111,10 @@ export class AppRoot {
   documentsFolder(): string {
     return path.join(this.requireAppRootInitialized(), "documents");
   }
+  /** The application's temporary folder: working copies that live for one use. */
+  temporaryFolder(): string {
+    return path.join(this.requireAppRootInitialized(), "tmp");
+  }
   /** Where problem reports are written. */
   reportsFolder(): string {
     return path.join(this.documentsFolder(), "reports");

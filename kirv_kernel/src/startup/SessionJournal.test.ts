@@ -61,8 +61,11 @@ describe("SessionJournal", () => {
     expect(readLock().was_foreground).toBe(false);
     journal.delete();
     expect(fs.existsSync(lockFile())).toBe(false);
+    // The page going after the orderly stop changes the flag, and must not bring the journal back.
+    journal.setForeground(true);
+    expect(fs.existsSync(lockFile())).toBe(false);
     journal.journalDataOp("app.resume");
-    expect(readLock().last_op).toBe("app.resume");
+    expect(readLock()).toMatchObject({ last_op: "app.resume", was_foreground: true });
   });
 
   it("does nothing before it is started", () => {

@@ -30,6 +30,8 @@ export class SessionJournal {
   private lastOp: string | null = null;
   private foreground = true;
   private trail: TrailEntry[] = [];
+  /** The orderly stop deleted the file: only a recorded operation writes it again. */
+  private isDeleted = false;
 
   constructor(
     private readonly build: string,
@@ -61,16 +63,21 @@ export class SessionJournal {
     this.write();
   }
 
-  /** The lifecycle's foreground flag; the journal is rewritten only when it changes. */
+  /**
+   * The lifecycle's foreground flag; the journal is rewritten only when it changes, and not after
+   * the orderly stop deleted it (the page going away after the stop would bring it back, and the
+   * next start would take the run for one that did not stop in order).
+   */
   setForeground(isForeground: boolean): void {
     if (this.foreground === isForeground) return;
     this.foreground = isForeground;
-    this.write();
+    if (!this.isDeleted) this.write();
   }
 
   /** Writes the journal over `session.lock`; failures are ignored. */
   write(): void {
     if (this.folder === null) return;
+    this.isDeleted = false;
     try {
       const journal = {
         session_id: this.sessionId,
@@ -91,6 +98,7 @@ export class SessionJournal {
   /** Deletes `session.lock`; the state stays, so a later step writes it again. */
   delete(): void {
     if (this.folder === null) return;
+    this.isDeleted = true;
     try {
       fs.rmSync(path.join(this.folder, SESSION_JOURNAL_NAME), { force: true });
     } catch {

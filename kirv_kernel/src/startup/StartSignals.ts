@@ -29,11 +29,11 @@ export class StartSignals {
 
   /** True when app-ready came within the time limit. */
   waitAppReady(timeoutMs: number): Promise<boolean> {
-    return waitFor(this.appReady.done, timeoutMs);
+    return endsWithin(this.appReady.done, timeoutMs);
   }
   /** True when extensions-ready came within the time limit. */
   waitExtensionContributions(timeoutMs: number): Promise<boolean> {
-    return waitFor(this.extensionsReady.done, timeoutMs);
+    return endsWithin(this.extensionsReady.done, timeoutMs);
   }
 
   /**
@@ -46,7 +46,8 @@ export class StartSignals {
   }
 }
 
-async function waitFor(done: Promise<void>, timeoutMs: number): Promise<boolean> {
+/** Resolves with true when the work ends within the limit, false on the time-out. */
+export async function endsWithin(done: Promise<unknown>, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);

@@ -33,7 +33,7 @@ export {
 export { ReportRegistry, type ReportCollector, type ReportWordProvider } from "./ReportRegistry";
 export { resetContactMarks, type PendingRestoreMessage, type RootRestoreServices } from "./rootRestore";
 export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";
-export { StartSignals } from "./StartSignals";
+export { endsWithin, StartSignals } from "./StartSignals";
 export { startPlatformOf, systemLocaleName } from "./startPlatform";
 export {
   HOST_LOG_SUBSYSTEMS,

@@ -6,7 +6,6 @@
  * switches, writes the person's column order and hidden columns into the user configuration layer,
  * and keeps the saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
-import { Temporal } from "temporal-polyfill";
 import type { QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, sectionPathKeys, type AppConfig, type JsonValue, type SectionEdit } from "../config/index";
@@ -108,7 +107,7 @@ import type {
   TableSort,
   TagEntry,
 } from "./types";
-import { toWireRow } from "./wireValues";
+import { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";
 
 export interface TablesDeps {
   /** The attached database; null while none is attached. */
@@ -210,13 +209,11 @@ export class TablesService {
   private readonly widthsMove: ColumnWidthsMove;
 
   constructor(private readonly deps: TablesDeps) {
-    const timeZone = deps.timeZone ?? (() => Temporal.Now.timeZoneId());
+    const timeZone = deps.timeZone ?? machineTimeZone;
     this.timeZone = timeZone;
     this.savedFilters = new SavedFilterStore(deps.currentSession);
     this.widthsMove = new ColumnWidthsMove(deps, deps.isWorkspaceOpen);
-    const onUnknownFormat = (format: string) =>
-      logDebug("ui.format", "Формат значения не опознан — показано без обработки", { data: { format } });
-    this.cellOptions = () => ({ timeZone: timeZone(), onUnknownFormat });
+    this.cellOptions = cellTextOptions(timeZone);
   }
 
   private config(): AppConfig {

@@ -11,6 +11,7 @@ export { walkSections, sectionMapOf, findSection, type SectionEntry, type Sectio
 export {
   buildSectionQuery,
   composeOrderBy,
+  configText,
   isPlainLimitQuery,
   splitTopLevelCommas,
   switchOffPageQuery,
@@ -74,3 +75,4 @@ export { TablesService, TableRequestError, type TablesDeps } from "./TablesServi
 export { tablesApi } from "./api";
 export { tablesTestApi, type TablesTestDeps } from "./testApi";
 export { sortSupported } from "./tableDescription";
+export { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";

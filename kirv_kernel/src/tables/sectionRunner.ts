@@ -9,10 +9,12 @@ import {
   classifyDbError,
   DbError,
   NoDatabaseError,
+  uuidText,
   valueAsText,
   type DbParams,
   type DbRow,
   type DbSession,
+  type DbValue,
 } from "../db/index";
 import { logDebug } from "../diagnostics/index";
 import { logPageTiming, PAGE_SQL_TAG } from "./pageLog";
@@ -26,8 +28,20 @@ export interface SectionRun extends SectionPlaces {
 
 const ORDER_PLACE = /ORDER\s+BY\s*:ORDER/gi;
 const LIMIT_PLACE = /ROWS\s*:LIMIT/gi;
+/** A GUID column read raw, as "*" reads it: its 16 octets are no text. */
+const GUID_COLUMN = /^(?:.*_)?GUID$/i;
 /** Firebird 3.0's refusal of "*" over a join whose tables share a column name. */
 const REPEATED_DERIVED_COLUMN = /specified multiple times for derived table/i;
+
+/**
+ * A value of a section row: a raw GUID column as UUID_TO_CHAR writes it (the record's GUID must
+ * survive a read by "*"), anything else through `valueAsText`.
+ */
+function sectionValue(name: string, value: DbValue): DbValue {
+  if (value instanceof Uint8Array && value.length === 16 && GUID_COLUMN.test(name))
+    return uuidText(value).toUpperCase();
+  return valueAsText(value);
+}
 
 /**
  * Runs a section statement with the filter and the run's pieces; the rows as maps, every value through
@@ -54,7 +68,7 @@ export async function runSectionQuery(
     for await (const row of q.rows()) {
       firstRowMs ??= performance.now() - started;
       const out: DbRow = {};
-      for (const name of Object.keys(row)) out[name] = valueAsText(row[name]);
+      for (const name of Object.keys(row)) out[name] = sectionValue(name, row[name]);
       rows.push(out);
     }
     logPageTiming(sql, performance.now() - started, firstRowMs, rows.length);

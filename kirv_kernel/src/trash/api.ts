@@ -3,14 +3,18 @@ import type { ImportSessionRow, ImportUndoCounts } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { countTrashRecords } from "./countTrashRecords";
+import { moveRecordToTrash, restoreTrashedRecord, type RecordTrashDeps } from "./recordTrash";
 import type { ImportHistory } from "./ImportHistory";
 import type { ImportPeriodStats } from "./sessionHistory";
 
-export interface TrashApiDeps {
+export interface TrashApiDeps extends RecordTrashDeps {
   /** The session of the attached database, null while none is attached. */
   currentSession: () => DbSession | null;
   imports: ImportHistory;
 }
+
+/** One record of a section; its id is pasted into section statements, so it must be a safe integer. */
+export const sectionRecordInputSchema = z.object({ section: z.string().min(1).max(200), id: z.int() }).strict();
 
 const sessionId = z.int().min(0).max(2_147_483_647);
 /** The sections a load's records are shown in. */
@@ -25,6 +29,25 @@ export function trashApi(deps: TrashApiDeps) {
       kind: "query",
       input: z.object({}).strict(),
       run: async (): Promise<{ count: number }> => ({ count: await countTrashRecords(deps.currentSession()) }),
+    }),
+    /** Moves the record to the trash through its section's delete procedure; its GUID, null when unread. */
+    "trash.moveRecordToTrash": procedure({
+      kind: "mutation",
+      input: sectionRecordInputSchema,
+      writes: true,
+      run: async ({ section, id }): Promise<{ guid: string | null }> => ({
+        guid: await moveRecordToTrash(deps, id, section),
+      }),
+    }),
+    /** Brings the section's record back from the trash. */
+    "trash.restoreTrashedRecord": procedure({
+      kind: "mutation",
+      input: sectionRecordInputSchema,
+      writes: true,
+      run: async ({ section, id }): Promise<{ restored: true }> => {
+        await restoreTrashedRecord(deps, id, section);
+        return { restored: true };
+      },
     }),
     /** The latest loads of outside data, newest first; empty when they cannot be read. */
     "trash.listImportSessions": procedure({

@@ -26,7 +26,7 @@ function apiOver(db: DbSession | null) {
     fileStorage: () => Promise.reject(new Error("нет")),
     raiseTagGeneration: () => undefined,
   });
-  return trashApi({ currentSession, imports });
+  return trashApi({ currentSession, currentConfig: () => null, imports });
 }
 
 async function countThroughApi(db: DbSession | null): Promise<number> {

@@ -1,7 +1,15 @@
-/** The trash and the import sessions: what the trash holds, the loads with their history and undo. */
+/** The trash and the import sessions: what the trash holds, moving a record there and back, the loads with their history and undo. */
 export { countTrashRecords } from "./countTrashRecords";
 export { TRASH_COUNT_SQL, TRASH_LISTING_SQL } from "./sql";
-export { trashApi, type TrashApiDeps } from "./api";
+export { trashApi, sectionRecordInputSchema, type TrashApiDeps } from "./api";
+export {
+  moveRecordToTrash,
+  recordGuidInTable,
+  recordGuidOfSection,
+  restoreTrashedRecord,
+  TrashRefusal,
+  type RecordTrashDeps,
+} from "./recordTrash";
 export {
   ImportSession,
   ImportSessions,

@@ -77,7 +77,10 @@ export function trashFixtures(): (opts?: TrashFixtureOptions) => Promise<TrashFi
         deleteAll: async (session) => deleteImportFilters(store, await base.prefs.instance(), session),
       },
     });
-    const api: Api = { ...trashApi({ currentSession, imports }), ...trashTestApi({ currentSession, sessions }) };
+    const api: Api = {
+      ...trashApi({ currentSession, currentConfig: () => null, imports }),
+      ...trashTestApi({ currentSession, sessions }),
+    };
     return f;
   };
 }

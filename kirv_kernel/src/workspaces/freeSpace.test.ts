@@ -6,13 +6,9 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { openDeviceHost, type PlatformConnection } from "../platform/index";
 import { checkDiskSpace, checkDiskSpaceWithNotice, confirmAction, DiskSpaceCheck, queryFreeSpace } from "./freeSpace";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const MIB = 1_048_576;
 const FOLDER = "app.kirv/folder";

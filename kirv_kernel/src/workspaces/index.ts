@@ -102,10 +102,10 @@ export {
   type ParsedUiSnapshot,
   type SnapshotApplyDeps,
   type SnapshotHistoryStep,
-  type SnapshotScreenEntry,
 } from "./snapshotApply";
 export {
   NEW_WORKSPACE_DIALOG,
+  newWorkspaceRequestOf,
   WorkspaceSwitch,
   type NewWorkspaceDialogOptions,
   type WorkspaceDbChange,
@@ -136,3 +136,11 @@ export {
   type WorkspaceManagerApiDeps,
   type WorkspaceManagerChoices,
 } from "./managerApi";
+export { WorkspaceResets, type ResettableProvider } from "./resets";
+export {
+  UI_SNAPSHOT_MARK,
+  UI_SNAPSHOT_VERSION,
+  WorkspaceUiSnapshot,
+  type SnapshotScreen,
+  type WorkspaceUiSnapshotFields,
+} from "./uiSnapshot";

@@ -14,13 +14,9 @@ import {
   type SnapshotHistoryStep,
 } from "./snapshotApply";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const GUID = "0A1B2C3D-0000-4000-8000-00000000000A";
 let dir: string;
@@ -54,7 +50,7 @@ function deps(over: Partial<SnapshotApplyDeps> = {}) {
     openDbGuid: () => GUID,
     isReady: () => true,
     isMainScreenShown: () => true,
-    resumeOption: () => true,
+    mayResumeAfterStart: () => true,
     externalEntry: () => null,
     hasSection: (key) => key === "persons" || key === "divisions",
     resolveSnapshotRecord: async () => ({ id: 7, sectionKey: "persons" }),
@@ -149,10 +145,9 @@ describe("applying", () => {
   });
 
   it("after the start with the option off nothing is applied; a switch still applies", async () => {
-    const { d, steps } = deps({ resumeOption: () => false });
+    const { d, steps } = deps({ mayResumeAfterStart: () => false });
     await restoreUiSnapshot(d, "start", true);
     expect(steps).toEqual([]);
-    expect(logInfo).toHaveBeenCalledWith("ui.resume", "Снимок после запуска не применяется: опция выключена");
     await restoreUiSnapshot(d, "ui");
     expect(steps).toHaveLength(1);
   });

@@ -7,29 +7,19 @@
 import { normalizeGuidText, tryParseTimestamp, type JsonObject, type JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { WorkspaceMarks } from "./marks";
+import {
+  UI_SNAPSHOT_MARK,
+  UI_SNAPSHOT_VERSION,
+  type SnapshotScreen,
+  type WorkspaceUiSnapshotFields,
+} from "./uiSnapshot";
 
-const SNAPSHOT_MARK = "ui.snapshot";
 export const SNAPSHOT_RESTORING_MARK = "ui.snapshot.restoring";
 const TAG = "ui.resume";
 
-/** One screen above the main one as its kind's maker left it. */
-export interface SnapshotScreenEntry {
-  readonly kind: string;
-  readonly data: JsonObject;
-}
-
-/** A snapshot as it reads back. */
-export interface ParsedUiSnapshot {
-  readonly db: string;
-  /** Epoch milliseconds; the moment of reading when the stored text does not parse. */
+/** A snapshot as it reads back; its moment in epoch milliseconds (the moment of reading when it does not parse). */
+export interface ParsedUiSnapshot extends Omit<WorkspaceUiSnapshotFields, "at"> {
   readonly atMs: number;
-  readonly reason: string;
-  readonly section: string | null;
-  readonly search: string;
-  readonly field: string | null;
-  readonly focus: boolean;
-  readonly record: string | null;
-  readonly screens: readonly SnapshotScreenEntry[];
 }
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
@@ -41,7 +31,7 @@ function nonEmptyText(value: JsonValue | undefined): string | null {
 }
 
 /** `parseSnapshotScreen`. */
-export function parseSnapshotScreen(value: JsonValue | undefined): SnapshotScreenEntry | null {
+export function parseSnapshotScreen(value: JsonValue | undefined): SnapshotScreen | null {
   if (!isObject(value)) return null;
   const kind = nonEmptyText(value.kind);
   if (kind === null) return null;
@@ -50,12 +40,12 @@ export function parseSnapshotScreen(value: JsonValue | undefined): SnapshotScree
 
 /** `parseUiSnapshot`: none unless it is a version-1 object with a database GUID. */
 export function parseUiSnapshot(value: JsonValue | null, now: () => number = Date.now): ParsedUiSnapshot | null {
-  if (!isObject(value) || value.v !== 1) return null;
+  if (!isObject(value) || value.v !== UI_SNAPSHOT_VERSION) return null;
   const db = nonEmptyText(value.db);
   if (db === null) return null;
   const at = typeof value.at === "string" ? tryParseTimestamp(value.at) : null;
   const screens = Array.isArray(value.screens)
-    ? value.screens.map((s) => parseSnapshotScreen(s)).filter((s): s is SnapshotScreenEntry => s !== null)
+    ? value.screens.map((s) => parseSnapshotScreen(s)).filter((s): s is SnapshotScreen => s !== null)
     : [];
   return {
     db,
@@ -72,7 +62,7 @@ export function parseUiSnapshot(value: JsonValue | null, now: () => number = Dat
 
 /** `readUiSnapshot`: the stored snapshot when it was taken from this database. */
 export function readUiSnapshot(marks: WorkspaceMarks, dbGuid: string): ParsedUiSnapshot | null {
-  const snapshot = parseUiSnapshot(marks.readWorkspaceMark(SNAPSHOT_MARK));
+  const snapshot = parseUiSnapshot(marks.readWorkspaceMark(UI_SNAPSHOT_MARK));
   if (snapshot === null) return null;
   if (normalizeGuidText(snapshot.db) === normalizeGuidText(dbGuid)) return snapshot;
   logInfo(TAG, "Снимок пространства снят с другой базы — не берётся", { data: { reason: snapshot.reason } });
@@ -108,8 +98,8 @@ export interface SnapshotApplyDeps {
   openDbGuid(): string | null;
   isReady(): boolean;
   isMainScreenShown(): boolean;
-  /** The resume option (`ui.resumeWorkspace`). */
-  resumeOption(): boolean;
+  /** The resume option (`ui.resumeWorkspace`) as it stands now; says in the log when it is off. */
+  mayResumeAfterStart(): boolean;
   /** How the application was entered from outside, once noted; none otherwise. */
   externalEntry(): string | null;
   hasSection(key: string): boolean;
@@ -118,7 +108,7 @@ export interface SnapshotApplyDeps {
   /** `MainScreenState.popHistoryStep` on the page. */
   popHistoryStep(step: SnapshotHistoryStep): Promise<void>;
   /** Reopens one screen with its kind's restorer on the page; true when reopened. */
-  restoreScreen(screen: SnapshotScreenEntry): Promise<boolean>;
+  restoreScreen(screen: SnapshotScreen): Promise<boolean>;
   /** Resolves after the page's next animation frame. */
   endOfFrame(): Promise<void>;
 }
@@ -126,10 +116,7 @@ export interface SnapshotApplyDeps {
 /** `restoreUiSnapshot`: never throws. */
 export async function restoreUiSnapshot(deps: SnapshotApplyDeps, origin: string, afterStart = false): Promise<void> {
   if (afterStart) {
-    if (!deps.resumeOption()) {
-      logInfo(TAG, "Снимок после запуска не применяется: опция выключена");
-      return;
-    }
+    if (!deps.mayResumeAfterStart()) return;
     if (deps.externalEntry() !== null) return;
   }
   const dbGuid = deps.openDbGuid();

@@ -10,16 +10,12 @@ import { loadOrResetWorkspaceRegistry } from "./registry";
 import { WorkspacesRevision } from "./revision";
 import { createWorkspace } from "./startWorkspace";
 import { WorkspaceGuards, type GuardSources } from "./switchGuards";
-import { WorkspaceSwitch, type WorkspaceSwitchDeps } from "./switch";
+import { NEW_WORKSPACE_DIALOG, newWorkspaceRequestOf, WorkspaceSwitch, type WorkspaceSwitchDeps } from "./switch";
 import type { WorkspaceStartFolders } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const TEMPLATE = { id: "notebook", version: 1, title: "Блокнот", description: "", phone: false };
 let dir: string;
@@ -235,6 +231,33 @@ describe("creation", () => {
     expect(f.status.at(-1)?.text).toBe(
       "Пространство «Дача» не заведено: В папке пространства чужая база. Возвращено «Блокнот».",
     );
+  });
+
+  it.each([
+    [
+      "the intake's own words",
+      {
+        origin: "intake",
+        title: "Новое пространство из пакета",
+        explanation: "Пространство заведётся с пустой базой и откроется.",
+        confirmLabel: "Завести и принять",
+      },
+      {
+        origin: "intake",
+        options: {
+          title: "Новое пространство из пакета",
+          explanation: "Пространство заведётся с пустой базой и откроется.",
+          confirmLabel: "Завести и принять",
+        },
+      },
+    ],
+    [
+      "no words, or blank and wrong ones, give the dialog's own",
+      { title: "  ", confirmLabel: 5 },
+      { origin: "unknown", options: NEW_WORKSPACE_DIALOG },
+    ],
+  ])("a creation asked by another part: %s", (_case, request, expected) => {
+    expect(newWorkspaceRequestOf(request)).toEqual(expected);
   });
 
   it("without a template the dialog does not open", async () => {

@@ -5,6 +5,7 @@
  * the workspace current while no database is attached.
  */
 import { performance } from "node:perf_hooks";
+import type { JsonObject } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 import { workspaceListItemById } from "./list";
@@ -44,6 +45,22 @@ export const NEW_WORKSPACE_DIALOG: NewWorkspaceDialogOptions = {
     "Пространство заводится с пустой базой. Расширения, установленные «во все пространства», включатся в нём сами, если они нужны его виду; остальные — в «Помощь → Расширения».",
   confirmLabel: "Завести",
 };
+
+/** A creation asked by another part: who asks, and the dialog's words (the default ones where it gives none). */
+export function newWorkspaceRequestOf(request: JsonObject): { origin: string; options: NewWorkspaceDialogOptions } {
+  const text = (key: string, fallback: string) => {
+    const value = request[key];
+    return typeof value === "string" && value.trim() !== "" ? value : fallback;
+  };
+  return {
+    origin: text("origin", "unknown"),
+    options: {
+      title: text("title", NEW_WORKSPACE_DIALOG.title),
+      explanation: text("explanation", NEW_WORKSPACE_DIALOG.explanation),
+      confirmLabel: text("confirmLabel", NEW_WORKSPACE_DIALOG.confirmLabel),
+    },
+  };
+}
 
 export interface WorkspaceSwitchDeps {
   activation: WorkspaceActivationDeps;

@@ -2,13 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { SwitchHolds, WorkspaceGuards, type GuardSources, type SwitchHold } from "./switchGuards";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 beforeEach(() => vi.clearAllMocks());
 

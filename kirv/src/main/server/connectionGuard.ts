@@ -3,6 +3,8 @@ import type { IncomingMessage } from "node:http";
 
 /** The path of the RPC WebSocket. */
 export const RPC_PATH = "/rpc";
+/** The path files picked in the page are sent to. */
+export const UPLOAD_PATH = "/upload";
 
 /** What a request must match: the server's own address and this run's token. */
 export interface ExpectedPeer {
@@ -39,6 +41,16 @@ export function checkUpgrade(req: IncomingMessage, expected: ExpectedPeer): Refu
   if (req.headers.origin !== expected.origin) return "origin";
   const url = new URL(req.url ?? "/", expected.origin);
   if (url.pathname !== RPC_PATH) return "path";
+  return tokenMatches(url.searchParams.get("token"), expected.token) ? null : "token";
+}
+
+/** Checks an upload: a POST to the upload path from the page's own Origin, with this run's token. */
+export function checkUpload(req: IncomingMessage, expected: ExpectedPeer): Refusal | null {
+  const refusal = checkRequest(req, expected);
+  if (refusal) return refusal;
+  if (req.headers.origin !== expected.origin) return "origin";
+  const url = new URL(req.url ?? "/", expected.origin);
+  if (url.pathname !== UPLOAD_PATH || req.method !== "POST") return "path";
   return tokenMatches(url.searchParams.get("token"), expected.token) ? null : "token";
 }
 

@@ -18,7 +18,7 @@ import {
 } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_LIMITS } from "kirv_kernel/startup/api";
 import { RecordsChanged } from "kirv_kernel/tables/index";
-import { RPC_MAX_FRAME_BYTES, startLoopbackServer, type LoopbackServer } from "./loopbackServer";
+import { RPC_MAX_FRAME_BYTES, startLoopbackServer, type LoopbackServer, type UploadReceiver } from "./loopbackServer";
 
 const log = vi.hoisted(() => ({
   warn: vi.fn((..._args: unknown[]) => ""),
@@ -58,6 +58,32 @@ type FixtureRouter = KirvRouterOf<typeof table>;
 
 let dir: string;
 let server: LoopbackServer;
+/** What the server handed to the kernel's upload slots: slot, name and the bytes. */
+const received: { slot: string; name: string; body: string }[] = [];
+const uploads: UploadReceiver = {
+  receive: async (slot, name, body) => {
+    if (slot !== "open-slot") return { kind: "refused", status: 409, reason: "slot" };
+    let text = "";
+    for await (const chunk of body) text += String(chunk);
+    received.push({ slot, name, body: text });
+    return { kind: "stored" };
+  },
+};
+
+/** Posts bytes to the upload path with the given query and headers; answers the status. */
+function httpPost(query: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: server.port, path: `/upload?${query}`, method: "POST", headers },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 /** A ws client that sends the given headers, as a browser or another page would. */
 function socketWith(url: string, headers: Record<string, string>): Promise<number> {
@@ -119,6 +145,7 @@ beforeAll(async () => {
     port: 0,
     router: buildRouter(table, { writes: new RecordsChanged(events) }),
     pageDir: join(dir, "page"),
+    uploads,
   });
 });
 afterAll(async () => {
@@ -319,5 +346,23 @@ describe("calls", () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe("files sent from the page", () => {
+  const pageHeaders = () => ({ host: `127.0.0.1:${server.port}`, origin: server.origin });
+  const query = (over: Record<string, string> = {}) =>
+    new URLSearchParams({ token: server.token, slot: "open-slot", name: "kirv_export.json", ...over }).toString();
+
+  it("reach the kernel's slot with their name and bytes only from the page, with the token, for an open slot", async () => {
+    received.length = 0;
+    expect(await httpPost(query(), pageHeaders(), '{"ok":1}')).toBe(204);
+    expect(received).toEqual([{ slot: "open-slot", name: "kirv_export.json", body: '{"ok":1}' }]);
+    expect(await httpPost(query({ token: "x".repeat(43) }), pageHeaders(), "1")).toBe(403);
+    expect(await httpPost(query(), { ...pageHeaders(), origin: "http://evil.example" }, "1")).toBe(403);
+    expect(await httpPost(query(), { ...pageHeaders(), host: "localhost" }, "1")).toBe(403);
+    expect(await httpPost(query({ slot: "closed-slot" }), pageHeaders(), "1")).toBe(409);
+    expect(await httpPost(query({ name: "n".repeat(256) }), pageHeaders(), "1")).toBe(400);
+    expect(received).toHaveLength(1);
   });
 });

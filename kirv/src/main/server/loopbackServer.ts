@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -7,9 +7,19 @@ import type { AnyTRPCRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
+import type { UploadOutcome } from "kirv_kernel/files/index";
 import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
-import { checkRequest, checkUpgrade, newToken, RPC_PATH, type ExpectedPeer, type Refusal } from "./connectionGuard";
+import {
+  checkRequest,
+  checkUpgrade,
+  checkUpload,
+  newToken,
+  RPC_PATH,
+  UPLOAD_PATH,
+  type ExpectedPeer,
+  type Refusal,
+} from "./connectionGuard";
 import { RefusalLog } from "./refusalLog";
 import { servePage } from "./staticPage";
 
@@ -30,7 +40,17 @@ export interface LoopbackServerOptions {
   router: AnyTRPCRouter;
   /** The folder of the built page (`vite build`). */
   pageDir: string;
+  /** Where a file picked in the page is sent; none refuses every upload. */
+  uploads?: UploadReceiver;
 }
+
+/** Takes the bytes of a picked file into its slot. */
+export interface UploadReceiver {
+  receive(slot: string, name: string, body: IncomingMessage): Promise<UploadOutcome>;
+}
+
+/** The longest file name an upload may carry. */
+const UPLOAD_NAME_MAX = 255;
 
 export interface LoopbackServer {
   /** The page's address with this run's token, as printed for the person. */
@@ -61,7 +81,32 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       path: new URL(req.url ?? "/", "http://x").pathname,
     });
 
+  const receiveUpload = async (req: IncomingMessage, res: ServerResponse) => {
+    const refusal = checkUpload(req, expected);
+    if (refusal) {
+      logRefusal(refusal, req);
+      res.writeHead(403).end();
+      req.resume();
+      return;
+    }
+    const params = new URL(req.url ?? "/", expected.origin).searchParams;
+    const slot = params.get("slot") ?? "";
+    const name = params.get("name") ?? "";
+    if (options.uploads === undefined || slot === "" || name.length > UPLOAD_NAME_MAX) {
+      res.writeHead(400).end();
+      req.resume();
+      return;
+    }
+    const outcome = await options.uploads.receive(slot, name, req);
+    res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
+    if (outcome.kind !== "stored") req.resume();
+  };
+
   const http = createServer((req, res) => {
+    if (new URL(req.url ?? "/", "http://x").pathname === UPLOAD_PATH) {
+      void receiveUpload(req, res);
+      return;
+    }
     const refusal = checkRequest(req, expected);
     if (refusal) {
       logRefusal(refusal, req);

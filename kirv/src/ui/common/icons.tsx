@@ -48,6 +48,16 @@ export const DeleteOutlineIcon = pathIcon(
   "DeleteOutlineIcon",
 );
 
+export const DeleteIcon = pathIcon(
+  "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z",
+  "DeleteIcon",
+);
+
+export const RestoreFromTrashIcon = pathIcon(
+  "M19 4h-3.5l-1-1h-5l-1 1H5v2h14zM6 7v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7zm8 7v4h-4v-4H8l4-4 4 4z",
+  "RestoreFromTrashIcon",
+);
+
 export const RemoveCircleOutlineIcon = pathIcon(
   "M7 11v2h10v-2zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
   "RemoveCircleOutlineIcon",

@@ -61,8 +61,24 @@ export function connectKernel(
   };
 }
 
+/** The kind of a failed call as the kernel gave it ("guard" for a refusal by the base's rules); none for another failure. */
+export function failureKind(error: unknown): string | null {
+  if (!(error instanceof TRPCClientError)) return null;
+  const kind = (error as TRPCClientError<KirvRouter>).data?.kind;
+  return typeof kind === "string" ? kind : null;
+}
+
 /** The Russian text of a failed call, as the kernel gave it. */
 export function failureText(error: unknown): string {
   if (error instanceof TRPCClientError) return (error as TRPCClientError<KirvRouter>).message;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A call whose failure reaches the caller as the person's text. */
+export async function withPersonText<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw new Error(failureText(error), { cause: error });
+  }
 }

@@ -6,6 +6,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
+import { registerCoreCardOverlays } from "../cards/cardNotices";
+import { installRecordCards } from "../cards/mainScreenCards";
+import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -13,6 +16,7 @@ import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
+import { browserPage } from "./appLife/browserPage";
 import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
 import { followKernel, shellKernelOf } from "./kernelCalls";
@@ -41,7 +45,7 @@ export function App({ token }: { token: string | null }) {
   }
   return (
     <KernelProvider token={token}>
-      <StartGate>{(info) => <ApplicationRoot info={info} />}</StartGate>
+      <StartGate>{(info) => <ApplicationRoot info={info} token={token} />}</StartGate>
     </KernelProvider>
   );
 }
@@ -49,23 +53,33 @@ export function App({ token }: { token: string | null }) {
 type AppStartInfo = Extract<StartInfo, { kind: "app" }>;
 
 /** The page's shell, made once, with the main screen at the bottom of its navigator and the kernel followed. */
-function ApplicationRoot({ info }: { info: AppStartInfo }) {
+function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string }) {
   const { client } = useKernel();
   const [shell] = useState(() => {
     registerCoreBlockActionSets();
+    registerCoreCardOverlays();
+    const kernel = shellKernelOf(client, token);
     const made = new AppShell({
-      kernel: shellKernelOf(client),
+      kernel,
       frames: browserFrames,
       language: resolveAppLanguage(info.languageCode),
       dialogs: routeShellDialogs,
+      env: browserPage,
+      previousRunCrashed: info.previousCrashed,
     });
     registerWhatsNewScreen(made);
+    registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
+    installRecordCards(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     pushMainRoute(made);
     return made;
   });
+  useEffect(() => {
+    shell.appLife.initState();
+    return () => shell.appLife.dispose();
+  }, [shell]);
   useEffect(() => {
     let stop: (() => void) | null = null;
     let isGone = false;

@@ -4,9 +4,14 @@
  * the main screen's state, and the screens the kernel may open by name. Made once per page.
  */
 import type { JsonValue } from "kirv_common";
-import type { ChangeVersion, MainMenuInputs, NavAction } from "kirv_kernel/shell/index";
+import type { ChangeVersion, MainMenuInputs, NavAction, PageScreenState } from "kirv_kernel/shell/index";
+import type { PickedFileSender } from "../files/FilePickScreen";
 import type { AppLanguage } from "../i18n/appLocalizations";
 import { AppHandle } from "./AppHandle";
+import { ApplicationViewState, type AppLifeKernel, type PageEnvironment } from "./appLife/ApplicationViewState";
+import { IntakeProgressDialogs } from "./appLife/IntakeProgressDialogs";
+import { ScreenRestorers } from "./appLife/screenRestorers";
+import { pageScreenState } from "./appLife/screenState";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
 import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
@@ -66,6 +71,12 @@ export interface ShellKernel {
   reloadConfig(): Promise<boolean>;
   /** Marks the section of that key hidden or shown; false when nothing was written. */
   setSectionHidden(sectionKey: string, hidden: boolean): Promise<boolean>;
+  /** The application's life: the page's presence, its lifecycle, the snapshot, leaving. */
+  life: AppLifeKernel;
+  /** The cancel of the intake's progress dialog. */
+  cancelIntakeProgress(): void;
+  /** Sends a file picked in the page to the kernel's upload slot. */
+  uploadPickedFile: PickedFileSender;
 }
 
 /** The shell's own questions, shown as dialog routes. */
@@ -84,7 +95,20 @@ export interface AppShellDeps {
   dialogs(shell: AppShell): ShellDialogs;
   /** Milliseconds on a steady clock. */
   now?: () => number;
+  /** The page's visibility, frames and window; none in tests that do not follow them. */
+  env?: PageEnvironment;
+  /** The previous run did not end in order: the incident report is offered after the first frame. */
+  previousRunCrashed?: boolean;
 }
+
+/** A page that is always shown and has no long frames to report. */
+const STILL_PAGE: PageEnvironment = {
+  isVisible: () => true,
+  onVisibilityChange: () => () => undefined,
+  observeLongFrames: () => () => undefined,
+  afterNextFrame: () => undefined,
+  closeWindow: () => undefined,
+};
 
 export class AppShell {
   /** The interface language; a switch rebuilds the application in the new one. */
@@ -128,6 +152,12 @@ export class AppShell {
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
   /** The record actions the kernel declares, and the workspace object links name. */
   readonly recordActions: PageRecordActions;
+  /** What reopens the pages a workspace's screen snapshot keeps, by screen kind. */
+  readonly screenRestorers = new ScreenRestorers();
+  /** The progress dialog of a running intake. */
+  readonly intakeProgress: IntakeProgressDialogs;
+  /** The application frame's life: lifecycle, long frames, leaving. */
+  readonly appLife: ApplicationViewState;
 
   constructor(deps: AppShellDeps) {
     const { kernel } = deps;
@@ -176,10 +206,35 @@ export class AppShell {
       log: this.log,
       answer: (requestId, result) => kernel.answerScreen(requestId, result),
     });
+    this.intakeProgress = new IntakeProgressDialogs({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      cancel: () => kernel.cancelIntakeProgress(),
+    });
+    this.appLife = new ApplicationViewState({
+      kernel: kernel.life,
+      log: this.log,
+      env: deps.env ?? STILL_PAGE,
+      unsavedEdits: this.unsavedEdits,
+      mainScreenState: () => this.mainScreenShows(),
+      isNavigatorMounted: () => this.appNavigatorKey.current !== null,
+      confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
+      previousRunCrashed: deps.previousRunCrashed ?? false,
+      openIncidentReport: () => this.later.menu.openIncidentReport(),
+      onResumed: () => {
+        if (this.mainScreenKey.current !== null) this.later.showPendingContactsStorageHint();
+        if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
+      },
+    });
   }
 
   get language(): AppLanguage {
     return this.locale.value;
+  }
+
+  /** What the main screen shows, for the workspace's screen snapshot; none while it is not mounted. */
+  mainScreenShows(): PageScreenState | null {
+    return this.mainScreenKey.current === null ? null : pageScreenState(this.mainScreen, this.tracker);
   }
 
   private get keyboardBack(): KeyboardBackDeps {

@@ -10,6 +10,7 @@ import { useEffect } from "react";
 import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
 import { useKernel } from "./KernelProvider";
+import { installPageMainScreenHooks } from "./appLife/mainScreenHooks";
 import { LinkHost } from "./LinkHost";
 import { MainAppBar } from "./main/MainAppBar";
 import { MainBody } from "./main/MainBody";
@@ -40,6 +41,7 @@ export function MainScreen() {
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
+    const detachListeners = installPageMainScreenHooks(shell);
     let stopWatching: (() => void) | null = null;
     let isGone = false;
     shell.tracker.afterNextFrame(() => {
@@ -48,13 +50,14 @@ export function MainScreen() {
     return () => {
       isGone = true;
       stopWatching?.();
+      detachListeners();
       detach();
       detachKey();
     };
   }, [shell]);
   // Only a Back with no history step left reaches the screen itself.
   usePopHandler(() => {
-    shell.later.mainScreen.minimizeAppOrExit();
+    shell.appLife.minimizeAppOrExit();
     return false;
   });
   return (

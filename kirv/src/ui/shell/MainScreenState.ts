@@ -5,6 +5,7 @@
  * refresh, and the return to the main screen.
  */
 import { red } from "@mui/material/colors";
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
 import type { TableHistoryRequest } from "../tables/types";
 import { StateStore, type Observable } from "./observable";
@@ -18,7 +19,7 @@ import {
 import type { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
 import { rowIdOf } from "./main/rowValues";
 import type { BackStepEntry } from "./routes/types";
-import type { SectionNavigator } from "./sections/SectionNavigator";
+import { NavigationState, type SectionNavigator } from "./sections/SectionNavigator";
 import type { PageNotices } from "./status/PageNotices";
 import type { FilterSwitches, HistoryStep, RecordReading, RecordTableHandle, TableQueryState } from "./types";
 
@@ -255,6 +256,11 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     return this.deps.sections;
   }
 
+  /** The key of the section the screen shows; none before one is chosen. */
+  get selectedSectionKey(): string | null {
+    return this.sections.state.selectedSectionKey;
+  }
+
   /** Installs the sections of a configuration the kernel applied; with `rebuild` the table reloads too. */
   applyConfig(view: SectionsView): void {
     if (view.rebuild) this.viewGeneration++;
@@ -315,6 +321,8 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
 
   /** Drops every step at once, restoring nothing (the screen's state is reset as a whole). */
   forgetHistory(): void {
+    const steps = this.historyEntries.length;
+    if (steps === 0) return;
     const root = this.deps.tracker.routeStack[0] ?? null;
     this.isForgettingHistory = true;
     try {
@@ -323,8 +331,48 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
           this.historyEntryRemoved(entry);
       }
     } finally {
+      this.setHistory([]);
       this.isForgettingHistory = false;
     }
+    this.deps.log.logInfo("ui.history", "История забыта", { data: { steps } });
+  }
+
+  /**
+   * The main screen's share of a workspace change: no history, marks, prepared query, single
+   * record or selection, the cart and trash badges back to their start, and no sections.
+   */
+  resetForWorkspaceChange(): void {
+    this.forgetHistory();
+    this.markedIds = [];
+    this.tableQueryState = null;
+    this.details = false;
+    this.selectedRecordId = null;
+    this.selectedRow = null;
+    this.cartId = null;
+    this.cartName = DEFAULT_CART_NAME;
+    this.cartCount = 0;
+    this.trashCount = 0;
+    this.sections.state = new NavigationState(null, new Map(), false);
+    this.changed();
+  }
+
+  /**
+   * The section filtered by one tag: the pages above close, the section left becomes a step back,
+   * the record and the table's report are cleared, and after the next frame the table takes the
+   * tag as its quick filter without a step of its own.
+   */
+  showSectionWithTag(sectionKey: string, filter: QuickTagFilter): void {
+    if (!this.isMounted) return;
+    closeRoutesAboveMain(this.deps, [...this.deps.tracker.routeStack]);
+    this.pushHistoryStep("tag");
+    this.sections.selectSection(sectionKey);
+    this.selectedRecordId = null;
+    this.selectedRow = null;
+    this.details = false;
+    this.tableQueryState = null;
+    this.viewGeneration++;
+    this.changed();
+    this.deps.tracker.afterNextFrame(() => this.recordTable?.applyQuickTagFilter(filter, false));
   }
 
   private setHistory(entries: readonly HistoryEntry[]): void {

@@ -5,25 +5,19 @@
  * switches; and the feed that follows the main screen (its state, its notices, the screens it asks
  * for), the records written and the declared record actions.
  */
-import { failureText, type KernelClient } from "../rpc/kernelClient";
+import { withPersonText, type KernelClient } from "../rpc/kernelClient";
+import { uploadFile } from "../rpc/uploadFile";
 import type { AppShell, ShellKernel } from "./AppShell";
+import { runPageHook } from "./appLife/mainScreenHooks";
 import { recordActionsKernelOf } from "./recordActions/PageRecordActions";
-
-/** A call whose failure reaches the caller as the person's text. */
-async function withPersonText<T>(call: Promise<T>): Promise<T> {
-  try {
-    return await call;
-  } catch (error) {
-    throw new Error(failureText(error), { cause: error });
-  }
-}
 
 /** A call whose answer nobody waits for: a lost one must not surface as an unhandled failure. */
 function fireAndForget(call: Promise<unknown>): void {
   void call.catch(() => undefined);
 }
 
-export function shellKernelOf(client: KernelClient): ShellKernel {
+/** `token` is this run's: the upload of a picked file carries it. */
+export function shellKernelOf(client: KernelClient, token: string): ShellKernel {
   return {
     menu: {
       mainMenuInputs: (language) => withPersonText(client.shell.mainMenuInputs.query({ language })),
@@ -55,6 +49,19 @@ export function shellKernelOf(client: KernelClient): ShellKernel {
       ),
     reloadConfig: () => withPersonText(client.shell.reloadConfig.mutate()),
     setSectionHidden: (section, hidden) => withPersonText(client.shell.setSectionHidden.mutate({ section, hidden })),
+    life: {
+      watchPage: () => {
+        const presence = client.app.watchPage.subscribe(undefined, { onData: () => undefined });
+        return () => presence.unsubscribe();
+      },
+      reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
+      saveUiResumeSnapshot: (reason, screen) =>
+        withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
+      exitApp: () => withPersonText(client.app.exit.mutate()),
+    },
+    cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
+    uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }
 
@@ -70,6 +77,8 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
       else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
       else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
+      else if (update.kind === "hook") runPageHook(shell, update.hook);
+      else if (update.kind === "intakeProgress") shell.intakeProgress.take(update.view);
       else void shell.screens.open(update.request);
     },
     onError: onFailure,

@@ -25,6 +25,8 @@ export interface LaterPageServices {
   ): Promise<ReadonlyMap<string, readonly BlockRow[]> | null>;
   /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */
   mainScreen: MainScreenServices;
+  /** The hint that new contacts are saved nowhere, when it waited for the person's return. */
+  showPendingContactsStorageHint(): void;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -38,5 +40,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       return null;
     },
     mainScreen: pendingMainScreenServices(log),
+    showPendingContactsStorageHint: () => notYet("showPendingContactsStorageHint"),
   };
 }

@@ -35,6 +35,8 @@ export interface KernelCalls {
   contributions: string[];
   /** Interface languages stored. */
   languages: string[];
+  /** What the application's life told the kernel, in order. */
+  life: string[];
 }
 
 /** How the kernel answers the page's calls that read or write. */
@@ -75,6 +77,7 @@ export function makeTestShell(): TestShell {
     hidden: [],
     contributions: [],
     languages: [],
+    life: [],
   };
   const script: KernelScript = {
     readRecord: () => null,
@@ -136,6 +139,18 @@ export function makeTestShell(): TestShell {
       calls.hidden.push({ section, hidden });
       return script.setSectionHidden(section);
     },
+    life: {
+      watchPage: () => {
+        calls.life.push("watch");
+        return () => void calls.life.push("unwatch");
+      },
+      reportLifecycle: async (state) => void calls.life.push(`lifecycle:${state}`),
+      saveUiResumeSnapshot: async (reason) => void calls.life.push(`snapshot:${reason}`),
+      minimizeApp: async () => void calls.life.push("minimize"),
+      exitApp: async () => void calls.life.push("exit"),
+    },
+    cancelIntakeProgress: () => calls.life.push("cancelIntake"),
+    uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();
   const shell = new AppShell({

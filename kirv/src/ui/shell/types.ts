@@ -1,4 +1,6 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
+import type { CardFate, RecordFateKind } from "kirv_kernel/cards/index";
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 
 /**
  * The filters of one section switched on and off, each named as the kernel stores them: a saved
@@ -53,18 +55,10 @@ export interface RecordTableHandle {
   removeRowById(recordId: number): void;
   /** Empties the marks; the table reports the empty list. */
   clearMarks(): void;
+  /** Makes the set the table's quick tag filter (none clears it); `recordStep` false leaves no step back of its own. */
+  applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void;
 }
 
-/** What became of a record that a screen shows. */
-export type RecordFateKind = "live" | "trash" | "absorbed" | "gone" | "moved" | "unknown";
-
-export interface RecordFate {
-  readonly kind: RecordFateKind;
-  /** Its fresh row, when it lives. */
-  readonly row: RecordRow | null;
-  /** The record that absorbed it, when known. */
-  readonly survivorId: number | null;
-  /** Where a converted record lives now. */
-  readonly targetSectionKey: string | null;
-  readonly targetId: number | null;
-}
+/** What became of a record that a screen shows, its rows with their filled card titles. */
+export type RecordFate = CardFate;
+export type { RecordFateKind };

@@ -13,6 +13,7 @@ import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
+import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { FilterSwitches, RecordReading, RecordTableHandle } from "../shell/types";
 import type { ColumnChoice, ColumnLayoutChoice } from "./ColumnChooserState";
 import {
@@ -591,6 +592,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.markedIds = [];
     this.layoutColumns();
     this.inputs.onMarksChanged?.([]);
+  }
+
+  applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void {
+    this.filters.applyQuickTagFilter(set, recordStep);
   }
 
   /** Takes the row of that record out (after it left the list), and its mark with it. */

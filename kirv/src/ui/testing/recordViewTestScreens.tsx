@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppShell } from "../shell/AppShell";
-import { cardBlockSpec } from "../shell/cardBlocks/cardBlockSpec";
+import { cardBlockWithDefaults } from "../shell/cardBlocks/cardBlockDefaults";
 import { kernelBlockRowCounter } from "../shell/cardBlocks/cardBlocksKernel";
 import { RecordBlocksView } from "../shell/cardBlocks/RecordBlocksView";
 import type {
@@ -34,7 +34,7 @@ const SIDE_PADDING = 16;
 
 /** A block from the test's arguments: its place, title, placement, and the few keys the area reads. */
 function blockOf(raw: JsonObject, position: number): CardBlockSpec {
-  return cardBlockSpec(num(raw.index) ?? position, {
+  return cardBlockWithDefaults(num(raw.index) ?? position, {
     hideWhenEmpty: raw.hideWhenEmpty === true,
     raw: { kind: str(raw.kind) ?? "query" },
     title: str(raw.title) ?? "Блок",

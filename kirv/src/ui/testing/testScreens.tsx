@@ -21,7 +21,7 @@ import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { AccountTreeIcon, FolderSharedIcon } from "../shell/icons";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import { MainMenuButton, PageBackControl } from "../shell/panels/CardPaneLeading";
 import type { MainMenuItem } from "../shell/panels/types";
 import { UnsavedEditGuard, usePlace, useUnsavedEditForm } from "../shell/places/placeHooks";
 import { useRoute } from "../shell/routes/RouteContext";
@@ -38,6 +38,7 @@ import { RecordTable } from "../tables/RecordTable";
 import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
+import { registerCardTestScreens } from "./cardTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
@@ -170,13 +171,14 @@ function PlainDialog() {
   );
 }
 
-/** An edit page: registered as an open edit while its field holds text. */
+/** An edit page: registered as an open edit while its field holds text; the main menu opens from it. */
 function EditPage() {
   const shell = useAppShell();
   const [text, setText] = useState("");
   useUnsavedEditForm(() => text !== "");
   return (
     <TestPage title="Страница правки">
+      <MainMenuButton />
       <TextField label="Название" value={text} onChange={(e) => setText(e.target.value)} />
       <ButtonRow>
         <Button
@@ -443,6 +445,7 @@ export function registerTestScreens(shell: AppShell): void {
     render: () => <ChoiceDialog />,
   }));
   registerBlockTestScreens(shell);
+  registerCardTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);

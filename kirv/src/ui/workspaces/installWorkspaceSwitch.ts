@@ -2,13 +2,15 @@
  * The workspace switch in the page: the switcher's choices and "Подключиться заново" run the
  * kernel's switch, creation and retry, and the page answers what the kernel's database change and
  * snapshot ask of it by name (the screens above the main one closed, the end of a frame, an unsaved
- * edit, a history step, one saved screen reopened, the new-workspace dialog).
+ * edit, what the main screen shows, a history step, one saved screen reopened, the new-workspace
+ * dialog).
  */
 import {
   CLOSE_ROUTES_ABOVE_MAIN,
   END_OF_FRAME,
   HAS_UNSAVED_EDIT,
   NEW_WORKSPACE_SCREEN,
+  PAGE_SCREEN_STATE,
   POP_HISTORY_STEP,
   RESTORE_SNAPSHOT_SCREEN,
   type JsonObject,
@@ -51,6 +53,7 @@ function registerRequests(shell: AppShell): void {
     () => new Promise((resolve) => shell.tracker.afterNextFrame(() => resolve(true))),
   );
   screens.registerRequest(HAS_UNSAVED_EDIT, async () => shell.unsavedEdits.anyUnsavedEdit());
+  screens.registerRequest(PAGE_SCREEN_STATE, async () => shell.mainScreenShows());
   screens.registerRequest(POP_HISTORY_STEP, async (args) => {
     await shell.mainScreen.popHistoryStep({
       sectionKey: textOr(args.section, "") ?? "",
@@ -63,12 +66,11 @@ function registerRequests(shell: AppShell): void {
     });
     return true;
   });
-  // The screens' restorers are registered by the main screen's start; until then nothing is reopened.
   screens.registerRequest(RESTORE_SNAPSHOT_SCREEN, async (args) => {
-    shell.log.logDebug("ui.shell", "Служба ещё не подключена", {
-      data: { service: "registerScreenRestorer", kind: textOr(args.kind, "") },
-    });
-    return false;
+    const kind = textOr(args.kind, "") ?? "";
+    const data = args.data;
+    if (kind === "" || typeof data !== "object" || data === null || Array.isArray(data)) return false;
+    return shell.screenRestorers.restore({ kind, data });
   });
   screens.register(NEW_WORKSPACE_SCREEN, (args) => newWorkspaceRoute(newWorkspaceArgsOf(args)));
 }

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { PageLog } from "../pageLog";
 import { ManualFrames, settle } from "../testShell";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
-import { cardBlockSpec } from "./cardBlockSpec";
+import { cardBlockWithDefaults } from "./cardBlockDefaults";
 import { RecordBlocksState } from "./RecordBlocksState";
 import type { CardBlockSpec } from "./types";
 
 const block = (index: number, over: Partial<CardBlockSpec> = {}) =>
-  cardBlockSpec(index, { title: `Блок ${index}`, placement: "block", compactView: { maxRows: 5 }, ...over });
+  cardBlockWithDefaults(index, { title: `Блок ${index}`, placement: "block", compactView: { maxRows: 5 }, ...over });
 
 /** The area over the blocks, mounted and past its first frame; loaders answer when the test says so. */
 function area(blocks: CardBlockSpec[], recordId = 7) {

@@ -27,6 +27,7 @@ function recordingTable(switches: FilterSwitches | null = null) {
     replaceRowAt: (id) => void asked.push(`replace:${id}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
     clearMarks: () => void asked.push("clear"),
+    applyQuickTagFilter: () => undefined,
   };
   return { table, asked };
 }
@@ -162,10 +163,13 @@ describe("the history of the main screen", () => {
     screen.openSection("file");
     expect(t.shell.navigator.backDepth).toBe(2);
     screen.forgetHistory();
+    screen.forgetHistory();
     await back(t);
     expect(screen.historySteps).toEqual([]);
     expect(t.shell.navigator.backDepth).toBe(0);
     expect(t.logged("Шаг истории снят")).toEqual([]);
+    // An empty history is forgotten without a word.
+    expect(t.logged("История забыта")).toMatchObject([{ level: "INFO", tag: "ui.history", data: { steps: 2 } }]);
     expect(selected(t)).toBe("file");
   });
 

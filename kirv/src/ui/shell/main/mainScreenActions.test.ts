@@ -104,6 +104,7 @@ describe("the main screen's marks and trash", () => {
       replaceRowAt: () => undefined,
       removeRowById: () => undefined,
       clearMarks: cleared,
+      applyQuickTagFilter: () => undefined,
     };
     screen.onMarkedRowsChanged([3, 5]);
     expect(screen.getSnapshot().markedIds).toEqual([3, 5]);

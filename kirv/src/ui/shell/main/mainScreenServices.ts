@@ -1,11 +1,13 @@
 /**
  * What the main screen hands to subsystems that come later: the record card and the edit forms, the
- * record operations on rows and marked rows, the notification centre's button, the database change,
- * the workspace switch and the application's way to the background (the cart and trash pages, the
- * file load and the workspaces manager are the main menu's operations). Each stand-in only says in
- * the log that its service is not there yet; the subsystem replaces it.
+ * record operations on rows and marked rows, the notification centre's button, the database change
+ * and the workspace switch (the cart and trash pages, the file load and the workspaces manager are
+ * the main menu's operations). Each stand-in only says in the log that its service is not there yet;
+ * the subsystem replaces it.
  */
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { TableRow } from "../../tables/types";
 import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
@@ -44,22 +46,12 @@ export interface MainScreenServices {
   /** The notification centre's button of the app bar; none while there is none. */
   notificationCentreButton(): ReactNode;
   changeDatabase(reason: string, scope: DbChangeScope): Promise<void>;
-  /** The main screen's Back with nothing left to go back to. */
-  minimizeAppOrExit(): void;
   /** True when the workspace was opened or was open already. */
   switchWorkspaceFromUi(workspaceId: string): Promise<boolean>;
   askNewWorkspace(kinds: readonly { id: string; title: string }[]): Promise<NewWorkspaceAnswer | null>;
   createAndOpenWorkspace(name: string, kind: string): Promise<void>;
   openLineReceiverPage(lineKey: string): Promise<void>;
 }
-
-const UNKNOWN_FATE: RecordFate = {
-  kind: "unknown",
-  row: null,
-  survivorId: null,
-  targetSectionKey: null,
-  targetId: null,
-};
 
 export function pendingMainScreenServices(log: PageLog): MainScreenServices {
   const told = new Set<string>();
@@ -70,15 +62,10 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     told.add(service);
     notYet(service);
   };
-  const later =
-    <A extends unknown[], T>(service: string, answer: T) =>
-    async (..._args: A): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     openRecordCard: later("MainScreenState.openRecordCard", undefined),
-    readRecordFate: later("readRecordFate", UNKNOWN_FATE),
+    readRecordFate: later<[number, string, string | null], RecordFate>("readRecordFate", { ...UNKNOWN_CARD_FATE }),
     filledDetailTitle: () => {
       notYetOnce("cards.fillTitle");
       return "";
@@ -100,7 +87,6 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
       return null;
     },
     changeDatabase: later("MainScreenState.changeDatabase", undefined),
-    minimizeAppOrExit: () => notYet("minimizeAppOrExit"),
     switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
     askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
       "askNewWorkspace",

@@ -1,3 +1,4 @@
+import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sectionView } from "../sections/testSections";
 import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
@@ -26,6 +27,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
     replaceRowAt: (id) => void asked.push(`replace:${id}`),
     removeRowById: (id) => void asked.push(`remove:${id}`),
     clearMarks: () => void asked.push("clear"),
+    applyQuickTagFilter: () => undefined,
   };
   screen.recordTable = table;
   const opened: string[] = [];
@@ -34,7 +36,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
 }
 
 function fate(kind: RecordFate["kind"], extra: Partial<RecordFate> = {}): RecordFate {
-  return { kind, row: null, survivorId: null, targetSectionKey: null, targetId: null, ...extra };
+  return { ...UNKNOWN_CARD_FATE, kind, ...extra };
 }
 
 const shownStatus = (t: TestShell) => t.calls.status.filter((s) => s.call === "show").map((s) => s.text);
@@ -137,7 +139,7 @@ describe("the open record's fate on return", () => {
     ["a listed section by its title", "division", "Предприятия"],
     ["a section not listed by its key", "lead", "lead"],
   ])("converted into %s: the row leaves, the new record's card opens", async (_case, section, title) => {
-    const { t, asked, opened, stop } = await returnWith(fate("moved", { targetSectionKey: section, targetId: 12 }));
+    const { t, asked, opened, stop } = await returnWith(fate("moved", { movedSection: section, movedId: 12 }));
     expect(asked).toContain("remove:7");
     expect(opened).toEqual([`${section}:12`]);
     expect(shownStatus(t)).toEqual([`Запись преобразована — показана в разделе «${title}».`]);
@@ -148,7 +150,9 @@ describe("the open record's fate on return", () => {
     ["with the same values (a list against its joined items)", ["Иванов"], 0],
     ["with changed values", ["Петров"], 1],
   ])("live %s: the row is read again only when it changed", async (_case, lastName, reads) => {
-    const { t, stop } = await returnWith(fate("live", { row: { ID: 7, LAST_NAME: lastName, GUID_STR: "G-7" } }));
+    // A list in the fresh row compares as its items joined.
+    const row = { ID: 7, LAST_NAME: lastName, GUID_STR: "G-7" } as unknown as RecordFate["row"];
+    const { t, stop } = await returnWith(fate("live", { row }));
     expect(t.calls.records).toHaveLength(reads);
     expect(t.shell.mainScreen.selectedRow?.LAST_NAME).toBe(lastName[0]);
     stop();

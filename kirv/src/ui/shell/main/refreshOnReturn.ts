@@ -3,20 +3,15 @@
  * change while it is shown: it reloads its table when the records generation moved, and follows what
  * became of the open record (merged, moved to the trash, deleted, converted), telling the person.
  */
+import { rowGuidOrNull } from "kirv_common/recordFate";
 import type { AppShell } from "../AppShell";
-import type { RecordFateKind, RecordRow } from "../types";
+import type { RecordFateKind } from "../types";
 import { sameRowValues } from "./rowValues";
 
 /** A burst of record changes leads to one reload this long after the last of them. */
 export const RECORDS_CHANGED_DEBOUNCE_MS = 300;
 
 const TAG = "ui.card.fate";
-
-/** The row's GUID as text: its "GUID_STR", else its "GUID"; none when it has neither. */
-function rowGuid(row: RecordRow | null): string | null {
-  const value = row?.GUID_STR ?? row?.GUID;
-  return value === null || value === undefined ? null : String(value);
-}
 
 /**
  * Follows the main screen's returns and the records generation once it is on the page: a page above
@@ -79,7 +74,7 @@ export async function followOpenRecordFate(shell: AppShell): Promise<void> {
   if (!screen.isMounted || id === null || !screen.isDatabaseReady || section === null || section === "") return;
   const openRow = screen.selectedRow;
   const services = shell.later.mainScreen;
-  const fate = await services.readRecordFate(id, section, rowGuid(openRow));
+  const fate = await services.readRecordFate(id, section, rowGuidOrNull(openRow));
   // The person may have opened another record, switched section or lost the base meanwhile.
   if (
     !screen.isMounted ||
@@ -112,7 +107,7 @@ export async function followOpenRecordFate(shell: AppShell): Promise<void> {
       dropOpenRecord(shell, section, id, "gone", "Открытой записи больше нет: её удалили.");
       return;
     case "moved": {
-      const { targetSectionKey: toSection, targetId: toId } = fate;
+      const { movedSection: toSection, movedId: toId } = fate;
       if (toSection === null || toId === null) return;
       shell.log.logInfo(TAG, "Выбор перешёл в раздел преобразованной записи", {
         data: { where: "main", section, id, to_section: toSection, to_id: toId },

@@ -22,7 +22,11 @@ export function rowIdOf(row: RecordRow | null | undefined): number | null {
 export function recordTitle(row: RecordRow | null, filledTitle: string, fallback: string | null): string {
   if (row === null || Object.keys(row).length === 0) return LOADING_TITLE;
   if (filledTitle.trim() !== "") return filledTitle;
-  const id = row.ID;
+  return fallbackRecordTitle(fallback, row.ID);
+}
+
+/** The title of a record whose card title fills empty: the section's fallback (or "Без названия") with its id. */
+export function fallbackRecordTitle(fallback: string | null, id: unknown): string {
   return `${fallback ?? "Без названия"} (ID: ${id === null || id === undefined ? "" : String(id)})`;
 }
 

@@ -67,7 +67,7 @@ export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenu
     "config.import": () => ops.importConfigCopy(),
     "db.export": () => ops.exportDatabaseFile(),
     "db.import": () => ops.importDatabaseFile(),
-    "app.exit": () => ops.exitApplication(),
+    "app.exit": () => shell.appLife.exitApplication(),
     "load.file": () => ops.pickFileForIntake({ importJsonBundles: true }),
     "load.statement": () => ops.pickBankStatement(),
     "export.settings": () => ops.exportSettingsPackage(report),

@@ -4,6 +4,7 @@
  * phone data, settings, diagnostics, extensions). Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { PageLog } from "../pageLog";
 import type { ExtensionListEntry, ExtensionOperations } from "../../extensions/types";
 
@@ -26,8 +27,6 @@ export interface MenuOperations extends ExtensionOperations {
   importConfigCopy(): Promise<void>;
   exportDatabaseFile(): Promise<void>;
   importDatabaseFile(): Promise<void>;
-  /** Asks about unsaved edits, saves the screen snapshot, stops in order and closes the application. */
-  exitApplication(): Promise<void>;
   pickFileForIntake(pick: IntakePick): Promise<void>;
   pickBankStatement(): Promise<void>;
   exportSettingsPackage(report: StatusReport): Promise<void>;
@@ -59,12 +58,7 @@ export interface MenuOperations extends ExtensionOperations {
 
 export function pendingMenuOperations(log: PageLog): MenuOperations {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
-  const later =
-    <T>(service: string, answer: T) =>
-    async (): Promise<T> => {
-      notYet(service);
-      return answer;
-    };
+  const later = pendingServiceAnswer(notYet);
   return {
     openWorkspaceManager: later("openWorkspaceManager", undefined),
     backUpOpenWorkspace: later("backUpOpenWorkspace", undefined),
@@ -74,7 +68,6 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     importConfigCopy: later("importConfigCopy", undefined),
     exportDatabaseFile: later("exportDatabaseFile", undefined),
     importDatabaseFile: later("importDatabaseFile", undefined),
-    exitApplication: later("exitApplication", undefined),
     pickFileForIntake: later("pickFileForIntake", undefined),
     pickBankStatement: later("pickBankStatement", undefined),
     exportSettingsPackage: later("exportSettingsPackage", undefined),
@@ -83,7 +76,7 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     openCartScreen: later("openCartScreen", false),
     refreshActiveCart: later("MainScreenState.refreshActiveCart", undefined),
     openTrashScreen: later("openTrashScreen", false),
-    openImportSessionsPage: later<string | null>("openImportSessionsPage", null),
+    openImportSessionsPage: later<[], string | null>("openImportSessionsPage", null),
     openMergeQueuePage: later("openMergeQueuePage", undefined),
     openFieldConflictsPage: later("openFieldConflictsPage", undefined),
     openDictionaryEditor: later("openDictionaryEditor", false),
@@ -93,7 +86,7 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     openIncidentReport: later("openIncidentReport", undefined),
     pushVerboseLoggingScreen: later("openLogDetailSettings", undefined),
     startManualSelfTest: later("startManualSelfTest", undefined),
-    loadExtensionsScreen: later<ExtensionListEntry[]>("loadExtensionsScreen", []),
+    loadExtensionsScreen: later<[], ExtensionListEntry[]>("loadExtensionsScreen", []),
     switchModule: later("switchModule", undefined),
     deleteExtensionFromDevice: later("deleteExtensionFromDevice", undefined),
     removeExtensionFromWorkspace: later("removeExtensionFromWorkspace", undefined),

@@ -72,6 +72,11 @@ export class PlacesCloser {
 
   constructor(private readonly deps: ClosingDeps) {}
 
+  /** A pass is popping the routes above the main screen now. */
+  get isClosingPlacesAboveMain(): boolean {
+    return this.isRunning;
+  }
+
   async closePlacesAboveMain(origin: string, section?: string, onReached?: () => void): Promise<void> {
     if (this.isRunning) return;
     this.isRunning = true;

@@ -145,6 +145,11 @@ export class PageRecordActions {
     }
   }
 
+  /** The change notifier the kernel moves under that name (the cart's among them). */
+  changeNotifier(name: string): Observable<number> {
+    return this.notifierOf(name);
+  }
+
   private notifierOf(name: string): Observable<number> {
     let notifier = this.notifiers.get(name);
     if (notifier === undefined) {

@@ -101,6 +101,16 @@ export class RootNavigator implements RouteOwner, Subscribable<readonly AppRoute
     return route;
   }
 
+  /** Puts a new route in that route's place wherever it stands; the old one ends with `result`. None when it is not there. */
+  replaceRoute<T>(old: AppRoute, spec: RouteSpec<T>, result?: unknown): AppRoute<T> | null {
+    if (!this.isPresent(old)) return null;
+    const route = new AppRoute(spec, this);
+    this.stack = this.stack.map((r) => (r === old ? route : r));
+    this.changed((o) => o.didReplace?.(route, old));
+    old.complete(result);
+    return route;
+  }
+
   /** Puts a back-step entry on the route, over its others. */
   addBackStepEntry(route: AppRoute, entry: BackStepEntry): void {
     if (!this.isPresent(route)) return;

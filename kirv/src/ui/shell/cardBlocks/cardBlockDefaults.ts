@@ -1,7 +1,10 @@
 import type { CardBlockSpec } from "./types";
 
 /** A block at that place with the card's defaults for every field its configuration leaves out. */
-export function cardBlockSpec(index: number, fields: Partial<Omit<CardBlockSpec, "index">> = {}): CardBlockSpec {
+export function cardBlockWithDefaults(
+  index: number,
+  fields: Partial<Omit<CardBlockSpec, "index">> = {},
+): CardBlockSpec {
   return {
     index,
     hideWhenEmpty: false,

@@ -1,0 +1,159 @@
+/**
+ * The record card page (`CardHost`): its app bar with the way back and the title, the notices over
+ * the body and the body itself, following the record's fate; and the route it is pushed as
+ * (`recordCardRoute`), whose result says whether something was changed through the card.
+ */
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { Fragment, useEffect, useMemo, useState } from "react";
+import type { AppShell } from "../shell/AppShell";
+import { useAppShell } from "../shell/AppShellContext";
+import { useKernel } from "../shell/KernelProvider";
+import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import type { AppRoute } from "../shell/routes/AppRoute";
+import { usePopHandler, RouteReturnListener, ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
+import { useRoute } from "../shell/routes/RouteContext";
+import type { RouteSpec } from "../shell/routes/types";
+import { useObservable } from "../shell/useObservable";
+import { useScreenLife } from "../shell/useScreenLife";
+import type { ScreenLife } from "../shell/ScreenLife";
+import { cardCallsOf } from "./cardCalls";
+import { openEditFormDialog } from "./cardEditing";
+import { ABSORBED_NOTICE, VANISHED_WHILE_OPEN } from "./cardNotices";
+import { cardOverlays } from "./cardOverlays";
+import { CardHostState, type CardPagePort } from "./CardHostState";
+import { CardTabs } from "./CardTabs";
+import { CARD_TEXTS } from "./texts";
+import { confirmAndMoveToTrash } from "./trashDialog";
+import type { CardHostParams } from "./types";
+
+/** The route of a record's card; it answers true when something was changed through the card. */
+export function recordCardRoute(params: CardHostParams): RouteSpec<boolean> {
+  return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
+}
+
+function pagePortOf(shell: AppShell, route: AppRoute | null, life: ScreenLife): CardPagePort {
+  const { navigator } = shell;
+  const isTop = () => route !== null && navigator.top === route;
+  return {
+    get isMounted() {
+      return life.isShown;
+    },
+    get hasRoute() {
+      return route !== null && navigator.isPresent(route);
+    },
+    get isTop() {
+      return isTop();
+    },
+    pop: (changed) => {
+      if (isTop()) navigator.pop(changed);
+    },
+    remove: () => {
+      if (route !== null) navigator.removeRoute(route);
+    },
+    replaceWith: (params) => {
+      if (route === null) return;
+      // The page it replaces ends as changed: what the caller showed of the record is stale.
+      if (isTop()) navigator.pushReplacement(recordCardRoute(params), true);
+      else navigator.replaceRoute(route, recordCardRoute(params), true);
+    },
+    pushCard: (params) => void navigator.push(recordCardRoute(params)),
+    requestBack: () => {
+      if (isTop()) void navigator.maybePop();
+    },
+  };
+}
+
+/** The card page of one record. */
+export function CardHost({ params }: { params: CardHostParams }) {
+  const shell = useAppShell();
+  const { client } = useKernel();
+  const route = useRoute();
+  const life = useScreenLife();
+  const [state] = useState(() => {
+    const calls = cardCallsOf(client, shell.log);
+    const sections = shell.sectionNavigator;
+    return new CardHostState(params, {
+      calls,
+      page: pagePortOf(shell, route, life),
+      overlays: cardOverlays,
+      builtInNotices: { vanishedWhileOpen: VANISHED_WHILE_OPEN, absorbedNotice: ABSORBED_NOTICE },
+      sections: {
+        title: (key) => sections.state.sections.get(key)?.title ?? null,
+        detailTitleFallback: (key) => sections.state.sections.get(key)?.config.detailTitleFallback ?? null,
+      },
+      log: shell.log,
+      reportStatus: (text) => shell.notices.reportStatus(text),
+      confirmAndMoveToTrash: (id, section, title) => confirmAndMoveToTrash(shell, calls, life, id, section, title),
+      openEditForm: (id, section, title) => openEditFormDialog(shell, id, section, title),
+      minimizeAppOrExit: () => shell.appLife.minimizeAppOrExit(),
+      isClosingPlacesAboveMain: () => shell.placesCloser.isClosingPlacesAboveMain,
+    });
+  });
+  useEffect(() => {
+    void state.loadInitial();
+  }, [state]);
+  // The section's card is read at the start and again whenever the configuration's sections come anew.
+  const sections = useObservable(shell.sectionNavigator).sections;
+  useEffect(() => {
+    void state.loadDescription();
+  }, [state, sections]);
+  usePopHandler(() => state.onPopRequest());
+  const snapshot = useObservable(state);
+  const body = useMemo(() => {
+    if (snapshot.loading || snapshot.currentId === null)
+      return (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+          <CircularProgress aria-label={CARD_TEXTS.loading} />
+        </Box>
+      );
+    if (snapshot.notShown)
+      return (
+        <Box sx={{ p: 3, display: "flex", justifyContent: "center" }}>
+          <Typography sx={{ textAlign: "center", color: "text.secondary", maxWidth: 560 }}>
+            {CARD_TEXTS.notShown}
+          </Typography>
+        </Box>
+      );
+    return (
+      <>
+        {snapshot.notices.map((notice) => (
+          <Fragment key={notice.key}>{notice.render(state.handle)}</Fragment>
+        ))}
+        <CardTabs
+          section={params.section}
+          recordId={snapshot.currentId}
+          fateRow={snapshot.bodyFateRow}
+          generation={snapshot.generation}
+          locked={snapshot.locked}
+          onRowLoaded={(row) => state.onRowLoaded(row)}
+          onEdit={() => void state.editRecord()}
+          onTrash={snapshot.hasTrash ? () => void state.moveToTrash() : undefined}
+          onChanged={(saved) => state.onChanged(saved)}
+          onDataChanged={() => state.onDataChanged()}
+          openCard={(id, section) => state.openCard(id, section)}
+          onClose={() => state.closeCard()}
+        />
+      </>
+    );
+  }, [snapshot, state, params.section]);
+  return (
+    <RouteReturnListener onReturn={() => state.onReturn()}>
+      <ScreenSnapshotPublisher maker={() => state.screenContext()}>
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
+          <Box
+            component="header"
+            sx={{ display: "flex", alignItems: "center", py: 1, pr: 2, borderBottom: 1, borderColor: "divider" }}
+          >
+            <PageBackControl pageKind="card" onBack={() => state.backFromAppBar()} />
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="card-title">
+              {snapshot.title}
+            </Typography>
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>{body}</Box>
+        </Box>
+      </ScreenSnapshotPublisher>
+    </RouteReturnListener>
+  );
+}

@@ -1,0 +1,81 @@
+/**
+ * Types of the record card page: what it is opened with, the row it shows, the notices over its body
+ * and the overlays that give them, and the fixed contract of the body (`CardTabs`) it hosts.
+ */
+import type { ReactNode } from "react";
+import type { CardDescription, CardFate, CardRecordRef, CardRowValues } from "kirv_kernel/cards/index";
+
+export type { CardDescription, CardFate, CardRecordRef, CardRowValues };
+
+/** What a card page is opened with; it never changes while the page lives. */
+export interface CardHostParams {
+  /** The section whose configuration describes the card. */
+  readonly section: string;
+  /** The record's id as the caller knew it. */
+  readonly recordId: number;
+  /** The caller's title, used until something is changed through the card. */
+  readonly explicitTitle: string | null;
+  /** Opened from outside the application: its system Back moves the application to the background. */
+  readonly entryPoint: boolean;
+}
+
+/** A record's row as the card holds it, with the card title the kernel filled from it. */
+export interface CardRow {
+  readonly values: CardRowValues;
+  readonly detailTitle: string;
+}
+
+/** What a notice may do with its card. */
+export interface CardHandle {
+  /** Reads the record's fate again and lets the body start afresh. */
+  reload(): Promise<void>;
+  /** Something was changed through the card; answers true. */
+  markChanged(): boolean;
+}
+
+/** A band over the card body. Every notice of this program locks editing. */
+export interface CardNotice {
+  readonly key: string;
+  readonly locksEditing: boolean;
+  render(handle: CardHandle): ReactNode;
+}
+
+/** What an overlay is told of the card's record. */
+export interface CardOverlayContext {
+  readonly section: string;
+  readonly recordId: number;
+  readonly row: CardRowValues;
+  readonly absorbed: boolean;
+}
+
+/** One entry of the card overlay registry: a notice for the record, or none. */
+export interface CardOverlay {
+  readonly id: string;
+  build(context: CardOverlayContext): CardNotice | null;
+}
+
+/**
+ * What the card host gives its body. The body shows the record `recordId`: the host's row only while
+ * a notice stands over it (`fateRow`), else it reads the record itself; a new `generation` makes it
+ * start afresh.
+ */
+export interface CardTabsProps {
+  readonly section: string;
+  readonly recordId: number;
+  readonly fateRow: CardRow | null;
+  readonly generation: number;
+  /** At least one notice locks editing. */
+  readonly locked: boolean;
+  /** The body read its record: the title and the GUID follow it. */
+  onRowLoaded(row: CardRow): void;
+  onEdit(): void;
+  /** Given only when the section's records can be moved to the trash. */
+  onTrash?: () => void;
+  /** An edit ended; `saved` says whether it wrote. */
+  onChanged(saved: boolean): void;
+  /** Something in the body was written: the card is changed and starts afresh. */
+  onDataChanged(): void;
+  /** Opens another record's card above this one. */
+  openCard(recordId: number, section: string): void;
+  onClose(): void;
+}

@@ -1,0 +1,146 @@
+/**
+ * The file pick the kernel asks for: a dialog with the kernel's title over the browser's file
+ * chooser, which opens at once when the person's click still counts and else from the dialog's
+ * button. A closed chooser is nothing picked; a file of another kind is refused with the notice of
+ * why; a file that fits is sent to the kernel's upload slot, with its progress, and can be stopped.
+ */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import type { JsonObject } from "kirv_common";
+import { FILE_PICK_SCREEN, wrongExtensionNotice, type FilePickAnswer } from "kirv_common/pickedFiles";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import type { UploadProgress } from "../rpc/uploadFile";
+
+/** Sends the picked file to the slot; fails with the reason, or as aborted when the signal stopped it. */
+export type PickedFileSender = (
+  slot: string,
+  file: File,
+  onProgress: UploadProgress,
+  signal: AbortSignal,
+) => Promise<void>;
+
+interface PickArgs {
+  title: string;
+  extensions: string[];
+  slot: string;
+}
+
+function pickArgsOf(args: JsonObject): PickArgs {
+  const extensions = Array.isArray(args.extensions) ? args.extensions.filter((e) => typeof e === "string") : [];
+  return {
+    title: typeof args.title === "string" ? args.title : "Выберите файл",
+    extensions: extensions as string[],
+    slot: typeof args.slot === "string" ? args.slot : "",
+  };
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
+
+function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender }) {
+  const titleId = useId();
+  const close = useCloseRoute();
+  const input = useRef<HTMLInputElement | null>(null);
+  const isOpened = useRef(false);
+  const sending = useRef<AbortController | null>(null);
+  const [progress, setProgress] = useState<{ name: string; sent: number; total: number } | null>(null);
+  const answer = (result: FilePickAnswer) => close(result);
+
+  // The dialog's content is placed once its layer is there: the chooser opens when the field is.
+  const attachInput = useCallback((element: HTMLInputElement | null) => {
+    input.current = element;
+    if (element === null || isOpened.current) return;
+    isOpened.current = true;
+    try {
+      element.showPicker();
+    } catch {
+      // The person's click no longer counts: the dialog's button opens the chooser.
+    }
+  }, []);
+  useEffect(() => () => sending.current?.abort(), []);
+  useEffect(() => {
+    const element = input.current;
+    if (element === null) return;
+    const onCancel = () => answer({ kind: "none" });
+    element.addEventListener("cancel", onCancel);
+    return () => element.removeEventListener("cancel", onCancel);
+  });
+
+  const onPicked = async (file: File | undefined) => {
+    if (file === undefined) return answer({ kind: "none" });
+    const notice = wrongExtensionNotice(file, args.extensions);
+    if (notice !== null) return answer({ kind: "refused", name: file.name, notice });
+    const controller = new AbortController();
+    sending.current = controller;
+    setProgress({ name: file.name, sent: 0, total: file.size });
+    try {
+      await send(args.slot, file, (sent, total) => setProgress({ name: file.name, sent, total }), controller.signal);
+      answer({ kind: "uploaded", name: file.name });
+    } catch (error) {
+      answer(isAbort(error) ? { kind: "cancelled" } : { kind: "failed", message: (error as Error).message });
+    } finally {
+      sending.current = null;
+    }
+  };
+
+  const percent = progress === null || progress.total < 1 ? null : (progress.sent / progress.total) * 100;
+  return (
+    <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={progress === null} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{args.title}</DialogTitle>
+      <DialogContent>
+        <input
+          ref={attachInput}
+          type="file"
+          hidden
+          accept={args.extensions.map((e) => `.${e.replace(/^\./, "")}`).join(",")}
+          onChange={(e) => void onPicked(e.target.files?.[0])}
+          data-testid="file-pick-input"
+        />
+        {progress === null ? (
+          <DialogContentText>Выберите файл в окне выбора или нажмите «Выбрать файл...».</DialogContentText>
+        ) : (
+          <Stack spacing={1}>
+            <Typography variant="body2">{`Передача файла ${progress.name}...`}</Typography>
+            <LinearProgress
+              variant={percent === null ? "indeterminate" : "determinate"}
+              value={percent ?? undefined}
+              aria-label="Передача файла"
+            />
+          </Stack>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {progress === null ? (
+          <>
+            <Button onClick={() => answer({ kind: "none" })}>Отмена</Button>
+            <Button variant="contained" onClick={() => input.current?.click()}>
+              Выбрать файл...
+            </Button>
+          </>
+        ) : (
+          <Button color="warning" onClick={() => sending.current?.abort()}>
+            Прекратить
+          </Button>
+        )}
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** Registers the file pick the kernel opens by name. */
+export function registerFilePickScreen(shell: AppShell, send: PickedFileSender): void {
+  shell.screens.register(FILE_PICK_SCREEN, (args) => ({
+    name: FILE_PICK_SCREEN,
+    kind: "dialog",
+    render: () => <FilePickDialog args={pickArgsOf(args)} send={send} />,
+  }));
+}

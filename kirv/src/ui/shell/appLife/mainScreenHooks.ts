@@ -1,0 +1,54 @@
+/**
+ * The page's half of the main screen's hooks and listeners: the cart's screen restorer, the
+ * listeners of the cart and of the menu view (removed again by `detachListeners`), and the work of
+ * the kernel's hooks that is on the page: the refresh after an intake, an extension's notice, the
+ * section filtered by a tag and the main screen's share of a workspace change.
+ */
+import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
+import type { MainScreenPageHook } from "kirv_kernel/shell/index";
+import type { AppShell } from "../AppShell";
+import { cartRestorer } from "./screenRestorers";
+
+/** The cart's restorer, then the listeners; gives `detachListeners`. */
+export function installPageMainScreenHooks(shell: AppShell): () => void {
+  const main = shell.mainScreen;
+  shell.screenRestorers.registerScreenRestorer(
+    "cart",
+    cartRestorer({
+      isMainScreenShown: () => main.isMounted,
+      openCartScreen: () => void shell.later.menu.openCartScreen(),
+    }),
+  );
+  const stops = [
+    shell.recordActions.changeNotifier(CART_NOTIFIER_NAME).subscribe(() => {
+      if (main.isMounted) void shell.later.menu.refreshActiveCart();
+    }),
+    shell.advancedMenu.subscribe(() => main.rebuild()),
+  ];
+  return () => {
+    for (const stop of stops.splice(0)) stop();
+  };
+}
+
+/** Does on the page what a kernel hook asked of the main screen. */
+export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
+  const main = shell.mainScreen;
+  switch (hook.kind) {
+    case "refreshAfterIntake":
+      if (!main.isMounted) return;
+      main.refresh();
+      shell.later.refreshQueueNotifications();
+      return;
+    case "linkHostNotice": {
+      const linkHost = shell.linkHostKey.current;
+      if (linkHost !== null) shell.notices.showNotice(linkHost.life, hook.text);
+      return;
+    }
+    case "showSectionWithTag":
+      main.showSectionWithTag(hook.section, { guids: [hook.tag.guid], titles: [hook.tag.title], all: false });
+      return;
+    case "workspaceReset":
+      main.resetForWorkspaceChange();
+      return;
+  }
+}

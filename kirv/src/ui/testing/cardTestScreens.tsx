@@ -1,0 +1,15 @@
+/** The tests' way to open a record's card by section and id, as links and requests from outside will. */
+import { CardHost } from "../cards/CardHost";
+import type { AppShell } from "../shell/AppShell";
+
+export function registerCardTestScreens(shell: AppShell): void {
+  shell.screens.register("test.recordCard", (args) => {
+    const params = {
+      section: typeof args.section === "string" ? args.section : "",
+      recordId: typeof args.recordId === "number" ? args.recordId : 0,
+      explicitTitle: typeof args.title === "string" ? args.title : null,
+      entryPoint: args.entryPoint === true,
+    };
+    return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
+  });
+}

@@ -1,0 +1,177 @@
+/**
+ * The kernel half of the record card: a section's card as the page may read it (no statements), what
+ * became of a record with its rows' card titles filled here (in the kernel's zone for phone times),
+ * the title of a row the page holds, where a record named by GUID lives, and the notice that a card
+ * changed records.
+ */
+import { formatCardTemplate } from "kirv_common/cardTemplates";
+import type { CellTextOptions } from "kirv_common/cellFormats";
+import { looksLikeGuid } from "kirv_common/recordFate";
+import type { AppConfig, SectionConfig } from "../config/index";
+import { dbSelectOne, NoDatabaseError, uuidText, type DbRow, type DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { readRecordFate, resolveMovedRecord } from "../records/index";
+import { RpcError } from "../rpc/index";
+import {
+  cellTextOptions,
+  findSection,
+  machineTimeZone,
+  objectKindById,
+  objectTypeIdForSection,
+  sectionHasDeleteProcedure,
+  toWireRow,
+} from "../tables/index";
+import type {
+  CardDescription,
+  CardFate,
+  CardRecordRef,
+  CardRowValues,
+  FillTitleInput,
+  FindByGuidInput,
+  ReadFateInput,
+} from "./types";
+
+export interface CardsDeps {
+  /** The attached database; null while none is attached. */
+  currentSession(): DbSession | null;
+  /** The working configuration; null while none is loaded. */
+  currentConfig(): AppConfig | null;
+  /** Records were written: open tables and cards reload. */
+  notifyRecordsChanged(reason: string): void;
+  /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
+  timeZone?: () => string;
+}
+
+/** A lookup by GUID that the configuration cannot serve, with the person's text. */
+export class CardLookupError extends RpcError {
+  constructor(text: string) {
+    super("cardLookup", text);
+    this.name = "CardLookupError";
+  }
+}
+
+/** The kinds an object link may name, in the order they are searched after the hinted one. */
+const LINKED_KINDS = [1, 2, 3].map((typeId) => objectKindById(typeId)).filter((kind) => kind !== null);
+
+const PLAIN_NAME = /^[A-Za-z][A-Za-z0-9_$]*$/;
+const TABLE_IN_CATALOGUE = "SELECT 1 AS FOUND FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = ?";
+
+export class CardsService {
+  private readonly cellOptions: () => CellTextOptions;
+
+  constructor(private readonly deps: CardsDeps) {
+    this.cellOptions = cellTextOptions(deps.timeZone ?? machineTimeZone);
+  }
+
+  private section(key: string): SectionConfig | null {
+    const config = this.deps.currentConfig();
+    return config === null ? null : findSection(config, key);
+  }
+
+  /** The section's card; none when the configuration has no such section. */
+  describeCard(key: string): CardDescription | null {
+    const config = this.deps.currentConfig();
+    const section = config === null ? null : findSection(config, key);
+    if (config === null || section === null) return null;
+    return {
+      section: key,
+      title: section.title,
+      titleSingle: section.titleSingle,
+      detailTitleFallback: section.detailTitleFallback,
+      objectTypeId: objectTypeIdForSection(config, key, section),
+      hasTrashProcedure: sectionHasDeleteProcedure(config, key),
+      editable: section.update !== null,
+    };
+  }
+
+  /** The section's `detailTitle` filled from the row; "" without one. */
+  private filledTitle(section: SectionConfig | null, row: Readonly<Record<string, unknown>> | null): string {
+    if (section === null || row === null) return "";
+    return formatCardTemplate(section.detailTitle, row, this.cellOptions());
+  }
+
+  fillTitle(input: FillTitleInput): { detailTitle: string } {
+    return { detailTitle: this.filledTitle(this.section(input.section), input.row) };
+  }
+
+  /** What became of the record, through its section's own query; never fails. */
+  async readRecordFate(input: ReadFateInput): Promise<CardFate> {
+    const section = this.section(input.section);
+    const guid = input.guid ?? null;
+    const fate = await readRecordFate(
+      this.deps.currentSession(),
+      input.id,
+      section,
+      guid === null ? null : input.section,
+      guid,
+    );
+    const wire = (row: DbRow | null): CardRowValues | null => (row === null ? null : toWireRow(row));
+    return {
+      kind: fate.kind,
+      row: wire(fate.row),
+      detailTitle: this.filledTitle(section, fate.row),
+      survivorId: fate.survivorId,
+      survivorRow: wire(fate.survivorRow),
+      movedSection: fate.movedSection,
+      movedId: fate.movedId,
+    };
+  }
+
+  /** Where the record of that section and GUID lives now; none when it is not shown anywhere. */
+  async resolveMovedRecord(section: string, guid: string): Promise<CardRecordRef | null> {
+    return resolveMovedRecord(this.deps.currentSession(), this.deps.currentConfig(), section, guid);
+  }
+
+  /**
+   * The record an object link names by GUID: looked for in the hinted kind first, then in persons,
+   * divisions and facts, each in the table the configuration's object list gives its type; its card
+   * opens in the section named after its kind. None when no table holds the GUID.
+   */
+  async findRecordByGuid(input: FindByGuidInput): Promise<CardRecordRef | null> {
+    const db = this.deps.currentSession();
+    if (db === null) throw new NoDatabaseError();
+    const config = this.deps.currentConfig();
+    if (!looksLikeGuid(input.guid.trim()) || config === null) return null;
+    const hint = input.typeHint?.trim().toLowerCase() ?? "";
+    const hinted = LINKED_KINDS.find((kind) => kind.kindKey === hint);
+    if (hint !== "" && hinted === undefined)
+      logWarn("app.link", "Подсказка типа в ссылке не распознана, ищем перебором", { data: { type: hint } });
+    const kinds = hinted === undefined ? LINKED_KINDS : [hinted, ...LINKED_KINDS.filter((kind) => kind !== hinted)];
+    for (const kind of kinds) {
+      const id = await this.recordIdByGuid(db, config, kind.typeId, input.guid.trim());
+      if (id !== null) return { id, section: kind.kindKey };
+    }
+    return null;
+  }
+
+  /** The id of the record of that object type and GUID; none when its table holds none or cannot be read. */
+  private async recordIdByGuid(db: DbSession, config: AppConfig, typeId: number, guid: string): Promise<number | null> {
+    const binding = [...config.database.object.values()].find((entry) => entry.typeId === typeId);
+    if (binding === undefined) {
+      logWarn("db.lookup", "Поиск записи по GUID не выполнен", { data: { type_id: typeId } });
+      throw new CardLookupError(`Тип объекта ${typeId} не описан в конфигурации kirv.json`);
+    }
+    const table = binding.table.trim().toUpperCase();
+    try {
+      // The name comes from the configuration: only a plain name of a table the base holds is pasted in.
+      if (
+        !PLAIN_NAME.test(table) ||
+        (await dbSelectOne(db, TABLE_IN_CATALOGUE, "ui.lookup.guid", { params: [table] })) === null
+      )
+        throw new Error(`таблицы ${table} в базе нет`);
+      const row = await dbSelectOne(db, `SELECT ID FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`, "ui.lookup.guid", {
+        params: [uuidText(guid)],
+      });
+      const id = Number(row?.ID);
+      return row === null || !Number.isSafeInteger(id) ? null : id;
+    } catch (error) {
+      logWarn("db.lookup", "Поиск записи по GUID не выполнен", { data: { type_id: typeId }, error });
+      return null;
+    }
+  }
+
+  /** Something was changed through a card of the section: open tables and cards reload. */
+  noteCardChanged(section: string): void {
+    this.deps.notifyRecordsChanged(`card:${section}`);
+  }
+}

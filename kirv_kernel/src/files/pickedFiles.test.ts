@@ -1,0 +1,134 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { JsonValue } from "kirv_common";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PickedFileUploads, pickAndReadFile, stagingFileName } from "./pickedFiles";
+
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+let dir: string;
+let uploads: PickedFileUploads;
+const share = () => join(dir, "tmp", "kirv_share");
+const leftovers = () => (existsSync(share()) ? readdirSync(share()) : []);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-pick-"));
+  uploads = new PickedFileUploads(share);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("staging names", () => {
+  it("take the time, a running number and the name with what a path could take apart replaced", () => {
+    const first = stagingFileName("a/b?.pdf", 1700000000000);
+    const second = stagingFileName('..\\x:*"<>|\u0001.json', 1700000000000);
+    const [, number] = /^1700000000000-(\d+)_a_b_\.pdf$/.exec(first) ?? [];
+    expect(number).toBeDefined();
+    expect(second).toBe(`1700000000000-${Number(number) + 1}_.._x_______.json`);
+    expect(stagingFileName("", 1)).toMatch(/^1-\d+_file$/);
+  });
+});
+
+describe("upload slots", () => {
+  it("take one file into a working copy; a second upload, an unknown slot and a closed one are refused", async () => {
+    const slot = uploads.open();
+    expect(await uploads.receive(slot.id, "kirv_export.json", Readable.from(['{"a":', "1}"]))).toEqual({
+      kind: "stored",
+    });
+    const file = slot.received();
+    expect(file?.name).toBe("kirv_export.json");
+    expect(readFileSync(file!.path, "utf8")).toBe('{"a":1}');
+    expect(await uploads.receive(slot.id, "b.json", Readable.from(["2"]))).toMatchObject({ status: 409 });
+    expect(await uploads.receive("nope", "b.json", Readable.from(["2"]))).toMatchObject({ status: 409 });
+    slot.close();
+    expect(leftovers()).toEqual([]);
+    expect(await uploads.receive(slot.id, "b.json", Readable.from(["2"]))).toMatchObject({ status: 409 });
+  });
+
+  it("leave nothing behind when the bytes break off, or arrive after the pick ended", async () => {
+    const broken = uploads.open();
+    const failing = new Readable({
+      read() {
+        this.push("abc");
+        this.destroy(new Error("связь оборвалась"));
+      },
+    });
+    expect(await uploads.receive(broken.id, "a.json", failing)).toMatchObject({ status: 500 });
+    expect(leftovers()).toEqual([]);
+
+    const late = uploads.open();
+    const body = new Readable({ read() {} });
+    const arriving = uploads.receive(late.id, "a.json", body);
+    late.close();
+    body.push("{}");
+    body.push(null);
+    expect(await arriving).toMatchObject({ status: 409 });
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe("pick and read", () => {
+  /** The page answers the pick after sending `bytes` to the slot it was given (none sends nothing). */
+  const pageAnswering =
+    (answer: JsonValue | undefined, bytes?: string, name = "kirv_export.json") =>
+    async ({ slot }: { slot: string }) => {
+      if (bytes !== undefined) await uploads.receive(slot, name, Readable.from([bytes]));
+      return answer;
+    };
+  const read = vi.fn(async (path: string, name: string) => `${name}: ${readFileSync(path, "utf8")}`);
+  const request = { title: "Выберите файл конфигурации (JSON)", extensions: ["json"], read };
+
+  it.each([
+    ["a closed chooser is nothing picked", { kind: "none" }, undefined, { kind: "none" }],
+    ["a page gone is a cancelled reading", undefined, undefined, { kind: "cancelled" }],
+    ["a stopped sending is a cancelled reading", { kind: "cancelled" }, undefined, { kind: "cancelled" }],
+    [
+      "a file the page refused is of the wrong kind",
+      { kind: "refused", name: "a.txt", notice: "нужен файл .json, а выбран .txt" },
+      undefined,
+      { kind: "readError", errorKind: "format", message: "нужен файл .json, а выбран .txt" },
+    ],
+    [
+      "a file sent of another kind is refused here too",
+      { kind: "uploaded", name: "a.txt" },
+      "x",
+      { kind: "readError", errorKind: "format", message: "нужен файл .json, а выбран .txt" },
+    ],
+    [
+      "a file the page could not send",
+      { kind: "failed", message: "связь с ядром прервалась" },
+      undefined,
+      { kind: "readError", errorKind: "io", message: "связь с ядром прервалась" },
+    ],
+    [
+      "an answer that names a file never sent",
+      { kind: "uploaded", name: "kirv_export.json" },
+      undefined,
+      { kind: "readError", errorKind: "io", message: "файл не передан" },
+    ],
+    [
+      "a file sent is read from its working copy under its own name",
+      { kind: "uploaded", name: "kirv_export.json" },
+      "{}",
+      { kind: "read", value: "kirv_export.json: {}" },
+    ],
+  ] as const)("%s", async (_case, answer, bytes, outcome) => {
+    const name = answer !== undefined && "name" in answer ? answer.name : "kirv_export.json";
+    const picked = await pickAndReadFile({ uploads, openFilePick: pageAnswering(answer, bytes, name) }, request);
+    expect(picked).toEqual(outcome);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("removes the working copy also when the reader fails", async () => {
+    const failing = { ...request, read: async () => Promise.reject(new Error("не JSON")) };
+    const picking = pickAndReadFile(
+      { uploads, openFilePick: pageAnswering({ kind: "uploaded", name: "a.json" }, "{", "a.json") },
+      failing,
+    );
+    await expect(picking).rejects.toThrow("не JSON");
+    expect(leftovers()).toEqual([]);
+  });
+});

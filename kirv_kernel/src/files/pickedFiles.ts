@@ -1,0 +1,185 @@
+/**
+ * A file the person picks in the page, read by the kernel: the page's file chooser sends the file's
+ * bytes to a one-use upload slot, which writes them into a working copy in the working folder under
+ * a name of the kernel's own; the reader gets that copy's path, and the copy is removed when the
+ * reading ends, whatever its outcome.
+ */
+import { randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  fileNameExtension,
+  wrongExtensionNotice,
+  type FilePickAnswer,
+  type FilePickArgs,
+} from "kirv_common/pickedFiles";
+import type { JsonValue } from "kirv_common";
+import { logInfo, logWarn } from "../diagnostics/index";
+
+/** How a file pick with its reader ended. */
+export type PickedFile<T> =
+  | { kind: "none" }
+  /** The pick or the reading was given up before the reader ran (the page went away). */
+  | { kind: "cancelled" }
+  /** A file job error: its kind and the person's text. */
+  | { kind: "readError"; errorKind: string; message: string }
+  | { kind: "read"; value: T };
+
+export interface PickFileRequest<T> {
+  title: string;
+  /** Allowed extensions, with or without their dots; empty allows any file. */
+  extensions: string[];
+  /** Reads the picked file's working copy (its path) under the name the person picked. */
+  read(path: string, name: string): Promise<T>;
+}
+
+/** The working folder of picked and shared files' copies: "kirv_share" in the application's temporary folder. */
+export function shareWorkFolder(temporaryFolder: string): string {
+  return join(temporaryFolder, "kirv_share");
+}
+
+/** Characters a file name may not carry into the working folder; control characters go too. */
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+function withoutControlCharacters(name: string): string {
+  return [...name].map((c) => (c.charCodeAt(0) < 0x20 ? "_" : c)).join("");
+}
+
+let stagingCounter = 0;
+
+/**
+ * `stagingFileName`: the time in milliseconds, "-", a running number, "_" and the name with every
+ * character a path could take apart replaced by "_" ("file" when nothing is left).
+ */
+export function stagingFileName(name: string, nowMs = Date.now()): string {
+  const clean = withoutControlCharacters(name).replace(UNSAFE_NAME_CHARS, "_");
+  return `${nowMs}-${stagingCounter++}_${clean === "" ? "file" : clean}`;
+}
+
+/** Deletes the file when it exists; every error is ignored. */
+export function removeFileQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Left behind, the copy only takes room in the working folder until it is swept.
+  }
+}
+
+/** How an upload to a slot went: stored, or refused with the HTTP status and why. */
+export type UploadOutcome = { kind: "stored" } | { kind: "refused"; status: number; reason: string };
+
+/** One upload slot: what arrived in it, and the close that removes it and its copy. */
+export interface UploadSlot {
+  readonly id: string;
+  /** The working copy and the name it was picked under; none before the upload ended. */
+  received(): { path: string; name: string } | null;
+  close(): void;
+}
+
+interface OpenSlot {
+  file: { path: string; name: string } | null;
+  isBusy: boolean;
+}
+
+export class PickedFileUploads {
+  private readonly slots = new Map<string, OpenSlot>();
+
+  /** `folder` gives the working folder; it is made when missing. */
+  constructor(private readonly folder: () => string) {}
+
+  /** A new slot, for one file. */
+  open(): UploadSlot {
+    const id = randomBytes(18).toString("base64url");
+    const slot: OpenSlot = { file: null, isBusy: false };
+    this.slots.set(id, slot);
+    return {
+      id,
+      received: () => slot.file,
+      close: () => {
+        this.slots.delete(id);
+        if (slot.file !== null) removeFileQuietly(slot.file.path);
+        slot.file = null;
+      },
+    };
+  }
+
+  /** Writes the bytes into the slot's working copy; a slot that is not open, or not empty, refuses. */
+  async receive(id: string, name: string, body: Readable): Promise<UploadOutcome> {
+    const slot = this.slots.get(id);
+    if (slot === undefined || slot.file !== null || slot.isBusy)
+      return { kind: "refused", status: 409, reason: "slot" };
+    slot.isBusy = true;
+    const folder = this.folder();
+    const path = join(folder, stagingFileName(name));
+    const part = `${path}.part`;
+    try {
+      mkdirSync(folder, { recursive: true });
+      await pipeline(body, createWriteStream(part, { flags: "wx" }));
+      renameSync(part, path);
+    } catch (error) {
+      removeFileQuietly(part);
+      logWarn("file.pick", "Выбранный файл не принят", { error });
+      return { kind: "refused", status: 500, reason: "write" };
+    } finally {
+      slot.isBusy = false;
+    }
+    if (!this.slots.has(id)) {
+      // The pick ended while the bytes were arriving: nobody will read the copy.
+      removeFileQuietly(path);
+      return { kind: "refused", status: 409, reason: "slot" };
+    }
+    slot.file = { path, name };
+    return { kind: "stored" };
+  }
+}
+
+/** The page's answer, read strictly: anything else counts as a failure to send the file. */
+function readAnswer(result: JsonValue): FilePickAnswer {
+  if (result === null || typeof result !== "object" || Array.isArray(result)) return { kind: "none" };
+  const text = (key: string) => (typeof result[key] === "string" ? (result[key] as string) : "");
+  switch (result.kind) {
+    case "none":
+      return { kind: "none" };
+    case "cancelled":
+      return { kind: "cancelled" };
+    case "uploaded":
+      return { kind: "uploaded", name: text("name") };
+    case "refused":
+      return { kind: "refused", name: text("name"), notice: text("notice") };
+    default:
+      return { kind: "failed", message: text("message") || "файл не передан" };
+  }
+}
+
+export interface PickAndReadDeps {
+  uploads: PickedFileUploads;
+  /** Opens the page's file pick; its answer, or undefined when the page went away first. */
+  openFilePick(args: FilePickArgs): Promise<JsonValue | undefined>;
+}
+
+/**
+ * `pickAndReadFile`: lets the person pick one file of the allowed kinds and runs the reader on its
+ * working copy. A closed chooser is nothing picked; a file of another kind is a file job error of
+ * the kind "format"; a page gone before the reading is a cancelled reading.
+ */
+export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFileRequest<T>): Promise<PickedFile<T>> {
+  const slot = deps.uploads.open();
+  try {
+    const result = await deps.openFilePick({ title: request.title, extensions: request.extensions, slot: slot.id });
+    if (result === undefined) return { kind: "cancelled" };
+    const answer = readAnswer(result);
+    if (answer.kind === "none" || answer.kind === "cancelled") return { kind: answer.kind };
+    if (answer.kind === "failed") return { kind: "readError", errorKind: "io", message: answer.message };
+    const name = answer.name;
+    const notice = answer.kind === "refused" ? answer.notice : wrongExtensionNotice({ name }, request.extensions);
+    if (notice !== null && notice !== "") return { kind: "readError", errorKind: "format", message: notice };
+    const file = slot.received();
+    if (file === null) return { kind: "readError", errorKind: "io", message: "файл не передан" };
+    logInfo("file.pick", "Выбранный файл принят", { data: { extension: fileNameExtension(name) } });
+    return { kind: "read", value: await request.read(file.path, file.name) };
+  } finally {
+    slot.close();
+  }
+}

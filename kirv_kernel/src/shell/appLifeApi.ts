@@ -1,0 +1,64 @@
+import { z } from "zod";
+import { defineApi, procedure, subscription } from "../rpc/index";
+import { LIFECYCLE_STATES, type ApplicationLife } from "./appLife";
+import type { IntakeProgress } from "./intakeProgress";
+import { pageScreenStateInput, SNAPSHOT_REASONS, type PageScreenState, type SnapshotReason } from "./uiResumeSnapshot";
+
+/** Until the page goes: resolves when the signal aborts. */
+function untilGone(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+}
+
+export interface AppLifeApiDeps {
+  life: ApplicationLife;
+  saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  intake: IntakeProgress;
+}
+
+/** The page's procedures of the application's life: its presence, its lifecycle, the snapshot, the way to the background, the intake's cancel. */
+export function appLifeApi(deps: AppLifeApiDeps) {
+  return defineApi({
+    /** Held open by each page while it is there (its one value says it counts); the last one going is the application detached. */
+    "app.watchPage": subscription({
+      input: z.void(),
+      run: async function* (_input, ctx): AsyncGenerator<{ isPresent: true }, void, undefined> {
+        const gone = deps.life.pageConnected();
+        try {
+          yield { isPresent: true };
+          await untilGone(ctx.signal);
+        } finally {
+          gone();
+        }
+      },
+    }),
+    /** A lifecycle change of the page; `screen` is what its main screen shows (none without one). */
+    "app.reportLifecycle": procedure({
+      kind: "mutation",
+      input: z
+        .object({ state: z.enum(LIFECYCLE_STATES).exclude(["detached"]), screen: pageScreenStateInput.nullable() })
+        .strict(),
+      run: ({ state, screen }) => deps.life.onAppLifecycleChanged(state, screen),
+    }),
+    /** Back on the main screen with nothing left: the application goes to the background. */
+    "app.minimizeApp": procedure({
+      kind: "mutation",
+      input: z.void(),
+      run: () => deps.life.minimizeAppOrExit(),
+    }),
+    /** The workspace's screen snapshot, taken for the reason. */
+    "shell.saveUiResumeSnapshot": procedure({
+      kind: "mutation",
+      input: z.object({ reason: z.enum(SNAPSHOT_REASONS), screen: pageScreenStateInput }).strict(),
+      run: ({ reason, screen }) => deps.saveUiResumeSnapshot(screen, reason),
+    }),
+    /** The cancel of the intake's progress dialog. */
+    "shell.cancelIntakeProgress": procedure({
+      kind: "mutation",
+      input: z.void(),
+      run: () => deps.intake.cancel(),
+    }),
+  });
+}

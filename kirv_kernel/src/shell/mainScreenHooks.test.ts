@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { logError, logWarn } from "../diagnostics/index";
+import { EventBus, type KirvEvent } from "../events";
+import { IntakeTaskState } from "../intake/index";
+import type { TagEntry } from "../tables/index";
+import { IntakeProgress } from "./intakeProgress";
+import { installMainScreenHooks, installScreenHooks, MainScreenHooks, PluginHostCallError } from "./mainScreenHooks";
+import { MainScreenState } from "./MainScreenState";
+import { MenuGroups } from "./menuGroups";
+import { launchSetupWizardIfNeeded } from "./setupLaunch";
+import { pendingLaterHookServices } from "./laterHookServices";
+import { noScreenConfig } from "./testSupport";
+import type { PickedFile } from "../files/index";
+
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+const tag = (guid: string, contents: string): TagEntry => ({ id: 1, parentId: null, code: null, contents, guid });
+
+/** The kernel's main screen with its hooks installed, a page that answers screens as told, and the events sent to it. */
+function installed(picked: PickedFile<unknown> = { kind: "none" }) {
+  const events = new EventBus();
+  const sent: KirvEvent[] = [];
+  events.on(["shell.pageHook", "shell.intakeProgress"], (e) => void sent.push(e));
+  const screen = new MainScreenState({
+    config: noScreenConfig,
+    events,
+    phase: { value: "ready", listen: () => () => undefined },
+  });
+  const menuGroups = new MenuGroups();
+  const order: string[] = [];
+  const hooks = new MainScreenHooks();
+  installMainScreenHooks(hooks, {
+    screen,
+    events,
+    menuGroups,
+    intake: new IntakeProgress({
+      state: new IntakeTaskState(),
+      startNotification: () => ({ update: () => undefined, stop: () => undefined }),
+      publish: (view) => events.emit("shell.intakeProgress", { view }),
+    }),
+    hasDbSession: () => true,
+    plugins: pendingLaterHookServices().plugins,
+    pickAndReadFile: async <T>(request: { read(path: string, name: string): Promise<T> }) =>
+      picked.kind === "read"
+        ? { kind: "read", value: await request.read("/tmp/x", "выписка.pdf") }
+        : (picked as PickedFile<T>),
+    keepPickedCopy: (path) => `${path}.kept`,
+    declareCartAction: () => void order.push(`cart after groups: ${menuGroups.normalizeMenuGroup("Service", "x")}`),
+  });
+  const tags: TagEntry[] = [tag("AB-1", "первая"), tag("ab-1", "вторая"), tag("cd-2", "другая")];
+  const screenHooks = installScreenHooks(hooks, {
+    screen,
+    events,
+    readTagDictionary: async () => tags,
+    switchWorkspace: async () => "switched",
+    createWorkspaceOnRequest: async () => "created",
+  });
+  /** A page that follows the main screen and answers every screen with the result. */
+  const page = (result: unknown) => {
+    const connected = screen.screens.connectPage();
+    events.on(["shell.openScreen"], (e) => {
+      if (e.name === "shell.openScreen")
+        queueMicrotask(() => screen.screens.answer(e.data.request.id, result as never));
+    });
+    return connected;
+  };
+  return { hooks, screenHooks, sent, order, page, screen };
+}
+
+beforeEach(() => vi.clearAllMocks());
+
+describe("the main screen's hooks", () => {
+  it("install the menu groups before the cart action is declared", () => {
+    expect(installed().order).toEqual(["cart after groups: data"]);
+  });
+
+  it("the gate answers declined with a warning without a page, and the page's answer otherwise", async () => {
+    const lone = installed();
+    expect(await lone.hooks.gateWindow?.({})).toBe("declined");
+    expect(logWarn).toHaveBeenCalledWith("ext.call", "Ворота: нет экрана, чтобы спросить человека");
+    for (const [result, answer] of [
+      [true, "agreed"],
+      [false, "declined"],
+      [null, "interrupted"],
+    ] as const) {
+      const t = installed();
+      t.page(result);
+      expect(await t.hooks.gateWindow?.({ items: 3 })).toBe(answer);
+    }
+  });
+
+  it("a file for a plug-in is picked in the page and kept; a wrong kind fails with its text and code", async () => {
+    await expect(installed().hooks.pickFileForPlugin?.("Выписка", ["pdf"])).rejects.toMatchObject({
+      code: "unsupported",
+    });
+    const read = installed({ kind: "read", value: null });
+    read.page(null);
+    expect(await read.hooks.pickFileForPlugin?.("Выписка", ["pdf"])).toEqual({
+      name: "выписка.pdf",
+      path: "/tmp/x.kept",
+      copied: true,
+    });
+    const wrong = installed({ kind: "readError", errorKind: "format", message: "нужен файл .pdf, а выбран .txt" });
+    wrong.page(null);
+    const failure = await wrong.hooks.pickFileForPlugin?.("Выписка", ["pdf"]).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PluginHostCallError);
+    expect(failure).toMatchObject({ message: "нужен файл .pdf, а выбран .txt", code: "format" });
+  });
+
+  it("show section with tag asks the page with the last tag of that GUID; an unknown GUID asks nothing", async () => {
+    const t = installed();
+    await t.hooks.showSectionWithTag?.("persons", "zz-9");
+    expect(t.sent).toEqual([]);
+    await t.hooks.showSectionWithTag?.("persons", "Ab-1");
+    expect(t.sent).toEqual([
+      {
+        name: "shell.pageHook",
+        data: { kind: "showSectionWithTag", section: "persons", tag: { guid: "ab-1", title: "вторая" } },
+      },
+    ]);
+  });
+
+  it("the switch and the creation are cleared on the main screen's leave only while they are its own", () => {
+    const t = installed();
+    t.screenHooks.installCreateWorkspace();
+    expect(t.hooks.createWorkspaceOnRequest).not.toBeNull();
+    const newer = async () => "newer";
+    t.hooks.switchWorkspace = newer;
+    t.screenHooks.detach();
+    expect(t.hooks.switchWorkspace).toBe(newer);
+    expect(t.hooks.createWorkspaceOnRequest).toBeNull();
+  });
+});
+
+describe("the setup wizard's launch", () => {
+  it("opens the wizard when it is due, marks the launch and takes the configuration it saved", async () => {
+    const t = installed();
+    t.page({ saved: true });
+    const adopted: number[] = [];
+    await launchSetupWizardIfNeeded(t.screen, false, { adoptCurrentConfig: () => void adopted.push(1) });
+    expect(t.screen.setupWizardLaunched).toBe(false);
+    await launchSetupWizardIfNeeded(t.screen, true, { adoptCurrentConfig: () => void adopted.push(1) });
+    expect(t.screen.setupWizardLaunched).toBe(true);
+    expect(adopted).toEqual([1]);
+  });
+
+  it("a wizard that does not open is logged and the start goes on", async () => {
+    const t = installed();
+    t.page(null);
+    await launchSetupWizardIfNeeded(t.screen, true, {
+      adoptCurrentConfig: () => {
+        throw new Error("конфигурация не записана");
+      },
+    });
+    expect(logError).toHaveBeenCalledWith(
+      "setup.launch",
+      "Мастер настройки не запустился",
+      expect.objectContaining({ error: expect.any(Error) }),
+    );
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The main screen's hooks: process-wide slots through which services below the screens reach the
+ * main screen without importing it (an intake's progress dialog, an extension's status line, the
+ * gate window, a file pick for a plug-in, the section filtered by a tag, the workspace switch). A
+ * caller finds a slot empty until the main screen has installed it and then does nothing. Hooks
+ * whose work is on the screen reach the page by an event or a screen request.
+ */
+import { GATE_SCREEN } from "kirv_common/shellScreens";
+import type { JsonObject, JsonValue } from "kirv_common";
+import { logWarn } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { PickedFile, PickFileRequest } from "../files/index";
+import type { TagEntry } from "../tables/index";
+import type { IntakeProgress } from "./intakeProgress";
+import type { MainScreenState } from "./MainScreenState";
+import type { MenuGroups } from "./menuGroups";
+import type { MainScreenPageHook } from "./types";
+
+/** The person's answer at the gate; interrupted when the window closed without one. */
+export type IntakeAnswer = "agreed" | "declined" | "interrupted";
+
+/** A request of the plug-in host, as its subsystem words it. */
+export type PluginRequest = JsonObject;
+
+/** A file picked for a plug-in: its name, its path, and whether the path is a copy made for it. */
+export interface PluginPickedFile {
+  readonly name: string;
+  readonly path: string;
+  readonly copied: boolean;
+}
+
+/** A refusal of a plug-in host call: its text and code. */
+export class PluginHostCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "PluginHostCallError";
+  }
+}
+
+export class MainScreenHooks {
+  rebuildMainScreen: (() => void) | null = null;
+  refreshAfterIntake: (() => void) | null = null;
+  isDatabaseAttached: (() => boolean) | null = null;
+  showExtensionStatus: ((text: string) => void) | null = null;
+  startIntakeProgress: ((title: string) => void) | null = null;
+  stopIntakeProgress: (() => void) | null = null;
+  writeStatementFacts: ((request: PluginRequest) => Promise<JsonValue>) | null = null;
+  countKnownStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
+  countEnrichingStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
+  gateWindow: ((request: PluginRequest) => Promise<IntakeAnswer>) | null = null;
+  openStoredFileForPlugin: ((fileId: number) => Promise<string | null>) | null = null;
+  pickFileForPlugin: ((title: string, extensions: string[]) => Promise<PluginPickedFile | null>) | null = null;
+  offerStatementReport: ((request: PluginRequest) => Promise<void>) | null = null;
+  switchWorkspace: ((workspaceId: string, origin: string) => Promise<unknown>) | null = null;
+  createWorkspaceOnRequest: ((request: JsonObject) => Promise<unknown>) | null = null;
+  showSectionWithTag: ((sectionKey: string, tagGuid: string) => Promise<void>) | null = null;
+}
+
+/** The plug-in host's own steps that these hooks hand to (its subsystem builds them). */
+export interface PluginHookServices {
+  /** `writePluginFacts` with a fresh fact repository. */
+  writePluginFacts(request: PluginRequest): Promise<JsonValue>;
+  countImportedRows(request: PluginRequest): Promise<number | null>;
+  countRowsToEnrich(request: PluginRequest): Promise<number | null>;
+  handIntakeFileToPlugin(fileId: number): Promise<string | null>;
+  unknownBankStatementText(request: PluginRequest): Promise<void>;
+}
+
+export interface MainScreenHookDeps {
+  screen: MainScreenState;
+  events: EventBus;
+  menuGroups: MenuGroups;
+  intake: IntakeProgress;
+  hasDbSession(): boolean;
+  plugins: PluginHookServices;
+  /** Lets the person pick a file and reads it. */
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  /** Keeps a picked file's working copy for the plug-in: moves it aside and gives its new path. */
+  keepPickedCopy(path: string, name: string): string;
+  /** Declares the cart's record action. */
+  declareCartAction(): void;
+}
+
+/** Asks the page's main screen to do a hook's work. */
+function pageHook(events: EventBus, hook: MainScreenPageHook): void {
+  events.emit("shell.pageHook", hook);
+}
+
+/** The gate window on the page: agreed, declined, or interrupted when it closed without an answer. */
+async function askAtGate(screen: MainScreenState, request: PluginRequest): Promise<IntakeAnswer> {
+  if (!screen.screens.hasPage) {
+    logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека");
+    return "declined";
+  }
+  const outcome = await screen.openScreen(GATE_SCREEN, request);
+  if (outcome.kind === "closed" && outcome.result === true) return "agreed";
+  if (outcome.kind === "closed" && outcome.result === false) return "declined";
+  return "interrupted";
+}
+
+/** A file picked in the page for a plug-in; its copy stays until the plug-in's files are let go. */
+async function pickForPlugin(
+  deps: MainScreenHookDeps,
+  title: string,
+  extensions: string[],
+): Promise<PluginPickedFile | null> {
+  if (!deps.screen.screens.hasPage)
+    throw new PluginHostCallError("окно выбора файла сейчас не показать", "unsupported");
+  const picked = await deps.pickAndReadFile({
+    title,
+    extensions,
+    read: async (path, name): Promise<PluginPickedFile> => ({
+      name,
+      path: deps.keepPickedCopy(path, name),
+      copied: true,
+    }),
+  });
+  switch (picked.kind) {
+    case "read":
+      return picked.value;
+    case "readError":
+      throw new PluginHostCallError(picked.message, picked.errorKind);
+    default:
+      return null;
+  }
+}
+
+/**
+ * `installMainScreenHooks`: the menu groups first, then the hooks, then the cart's record action.
+ * Called first when the main screen starts, before the start sequence.
+ */
+export function installMainScreenHooks(hooks: MainScreenHooks, deps: MainScreenHookDeps): void {
+  const { screen, events, intake, plugins } = deps;
+  deps.menuGroups.install();
+  hooks.rebuildMainScreen = () => screen.rebuild();
+  hooks.refreshAfterIntake = () => pageHook(events, { kind: "refreshAfterIntake" });
+  hooks.isDatabaseAttached = () => deps.hasDbSession();
+  hooks.showExtensionStatus = (text) => {
+    screen.showStatus(text);
+    pageHook(events, { kind: "linkHostNotice", text });
+  };
+  hooks.startIntakeProgress = (title) => intake.start(title);
+  hooks.stopIntakeProgress = () => intake.stop();
+  hooks.writeStatementFacts = (request) => plugins.writePluginFacts(request);
+  hooks.countKnownStatementRows = (request) => plugins.countImportedRows(request);
+  hooks.countEnrichingStatementRows = (request) => plugins.countRowsToEnrich(request);
+  hooks.gateWindow = (request) => askAtGate(screen, request);
+  hooks.openStoredFileForPlugin = (fileId) => plugins.handIntakeFileToPlugin(fileId);
+  hooks.pickFileForPlugin = (title, extensions) => pickForPlugin(deps, title, extensions);
+  hooks.offerStatementReport = async (request) => {
+    if (screen.screens.hasPage) await plugins.unknownBankStatementText(request);
+  };
+  deps.declareCartAction();
+}
+
+export interface ScreenHookDeps {
+  screen: MainScreenState;
+  events: EventBus;
+  /** The tag dictionary of the attached base. */
+  readTagDictionary(): Promise<TagEntry[]>;
+  switchWorkspace(workspaceId: string, origin: string): Promise<unknown>;
+  createWorkspaceOnRequest(request: JsonObject): Promise<unknown>;
+}
+
+/** Show section with tag: the section's table filtered by that one tag; nothing for a tag no longer there. */
+export async function showSectionWithTag(deps: ScreenHookDeps, sectionKey: string, tagGuid: string): Promise<void> {
+  const wanted = tagGuid.trim().toLowerCase();
+  const tags = await deps.readTagDictionary();
+  // When several carry the GUID, the last one read counts.
+  const tag = tags.findLast((t) => t.guid.toLowerCase() === wanted);
+  if (tag === undefined || !deps.screen.isShown) return;
+  pageHook(deps.events, {
+    kind: "showSectionWithTag",
+    section: sectionKey,
+    tag: { guid: tag.guid, title: tag.contents },
+  });
+}
+
+/** The hooks of the workspace switch and creation, as the main screen holds them until it goes. */
+export interface ScreenHookHandle {
+  /** Installs the creation on request (later in the main screen's start than the switch). */
+  installCreateWorkspace(): void;
+  /** Clears the switch and the creation, each only while it is still this main screen's. */
+  detach(): void;
+}
+
+/** The hooks the main screen installs beside `installMainScreenHooks`: the switch and the section with a tag. */
+export function installScreenHooks(hooks: MainScreenHooks, deps: ScreenHookDeps): ScreenHookHandle {
+  const switchWorkspace = (id: string, origin: string) => deps.switchWorkspace(id, origin);
+  const createWorkspace = (request: JsonObject) => deps.createWorkspaceOnRequest(request);
+  hooks.switchWorkspace = switchWorkspace;
+  hooks.showSectionWithTag = (section, guid) => showSectionWithTag(deps, section, guid);
+  return {
+    installCreateWorkspace: () => {
+      hooks.createWorkspaceOnRequest = createWorkspace;
+    },
+    detach: () => {
+      if (hooks.switchWorkspace === switchWorkspace) hooks.switchWorkspace = null;
+      if (hooks.createWorkspaceOnRequest === createWorkspace) hooks.createWorkspaceOnRequest = null;
+    },
+  };
+}

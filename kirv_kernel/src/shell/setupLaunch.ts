@@ -1,0 +1,33 @@
+/**
+ * `launchSetupWizardIfNeeded`: near the end of the start, the first-run setup wizard over the main
+ * screen when the start's setup check asked for it, waited for until it closes; the configuration
+ * it saved becomes the main screen's.
+ */
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
+import { logError } from "../diagnostics/index";
+import type { MainScreenState } from "./MainScreenState";
+
+export interface SetupLaunchDeps {
+  /** Makes the configuration that is now current the main screen's own, and rebuilds it. */
+  adoptCurrentConfig(): void;
+}
+
+/** A wizard that does not open is logged; the start goes on. */
+export async function launchSetupWizardIfNeeded(
+  screen: MainScreenState,
+  isDue: boolean,
+  deps: SetupLaunchDeps,
+): Promise<void> {
+  if (!isDue) return;
+  try {
+    screen.setupWizardLaunched = true;
+    if (!screen.isShown) return;
+    await screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    if (screen.isShown) deps.adoptCurrentConfig();
+  } catch (error) {
+    logError("setup.launch", "Мастер настройки не запустился", {
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+  }
+}
