@@ -15,13 +15,9 @@ import { folderSizeBytes, listDeletedWorkspaces, moveWorkspaceToTrash, parseTras
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 import type { WorkspaceTemplate } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 let ws: TestWorkspaces;
 beforeEach(() => {

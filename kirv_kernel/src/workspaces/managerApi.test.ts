@@ -6,13 +6,9 @@ import { workspaceManagerApi, type WorkspaceManagerApiDeps } from "./managerApi"
 import type { WorkspaceRoleOperations } from "./roleOperations";
 import { templateAssets, testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 let ws: TestWorkspaces;
 let deps: WorkspaceManagerApiDeps;

@@ -4,13 +4,9 @@ import { WorkspaceRoleOperations, type WorkspaceRoleOperationsDeps } from "./rol
 import { UNSAVED_EDIT_REASON, WorkspaceGuards } from "./switchGuards";
 import { templateAssets, testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
+vi.mock("../diagnostics/index", async (actual) =>
+  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
 
 const SYNC_REFUSAL = "сначала выключите синхронизацию с адресной книгой (Настройки → Синхронизация с телефоном)";
 const NOW = 1_741_165_632_000;
