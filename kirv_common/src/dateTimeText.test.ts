@@ -1,6 +1,6 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { formatDateTimeOrUnset, formatTimestampText } from "./dateTimeText";
+import { formatDateTimeLocalDmyHm, formatDateTimeOrUnset, formatTimestampText } from "./dateTimeText";
 
 const dt = (s: string) => Temporal.PlainDateTime.from(s);
 
@@ -40,5 +40,15 @@ describe("the text of a stored date-time", () => {
     ["none", null, ""],
   ])("%s", (_case, value, expected) => {
     expect(formatTimestampText(value)).toBe(expected);
+  });
+});
+
+describe("a moment as local day and minute", () => {
+  it.each([
+    ["2025-03-05T06:07:59Z", "Europe/Moscow", "05.03.2025 09:07"],
+    ["2025-03-05T06:07:00Z", "UTC", "05.03.2025 06:07"],
+    ["2024-12-31T23:30:00Z", "Asia/Tokyo", "01.01.2025 08:30"],
+  ])("%s in %s is %s", (moment, zone, text) => {
+    expect(formatDateTimeLocalDmyHm(Temporal.Instant.from(moment), zone)).toBe(text);
   });
 });

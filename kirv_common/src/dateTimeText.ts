@@ -64,3 +64,9 @@ export function formatTimestampText(value: unknown): string {
   const parts = parseTimestampParts(text.trim());
   return parts === null ? text : fixedDateTimeText(parts.wallClock);
 }
+
+/** `formatDateTimeLocalDmyHm`: the moment in the time zone's local time as "05.03.2025 09:07". */
+export function formatDateTimeLocalDmyHm(moment: Temporal.Instant, timeZone: string): string {
+  const local = moment.toZonedDateTimeISO(timeZone);
+  return `${formatDayDate(local)} ${padTwoDigits(local.hour)}:${padTwoDigits(local.minute)}`;
+}

@@ -19,3 +19,9 @@ export const POP_HISTORY_STEP = "main.popHistoryStep";
 export const RESTORE_SNAPSHOT_SCREEN = "main.restoreSnapshotScreen";
 /** Takes { kinds, selected, title, explanation, confirmLabel }; answers { kind, name } or null. */
 export const NEW_WORKSPACE_SCREEN = "workspaces.newWorkspace";
+/** Takes { id, name, ownsAddressBook }: the start-over of the open workspace asked from the workspaces manager. */
+export const START_OVER_SCREEN = "workspaces.startOver";
+/** Takes { databaseFileName }: the page of the deleted workspaces. */
+export const DELETED_WORKSPACES_SCREEN = "workspaces.deleted";
+/** Takes { deviceTag }: the phone lines page of this device. */
+export const DEVICE_LINES_SCREEN = "lines.deviceLines";

@@ -40,6 +40,8 @@ export interface KirvEvents {
   "objectLinks.space": { space: ObjectLinkSpace | null };
   /** A load closed with its row in the import history (`finishedImportSessions`). */
   "import.sessionFinished": { sessionId: number };
+  /** The workspace list or a workspace's roles, name or kind changed (the list's counter). */
+  "workspaces.revision": { revision: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -61,6 +63,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "recordActions.notifier": "recordActions.notifier",
   "objectLinks.space": "objectLinks.space",
   "import.sessionFinished": "import.sessionFinished",
+  "workspaces.revision": "workspaces.revision",
 };
 
 type Listener = (event: KirvEvent) => void;

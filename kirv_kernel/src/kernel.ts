@@ -20,7 +20,8 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
-import { listWorkspaceTemplates, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
+import { listWorkspaceTemplates, workspaceManagerApi, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
+import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
   appLifeApi,
@@ -151,6 +152,14 @@ function kernelApi(deps: KernelApiDeps) {
       listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
       retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
     }),
+    workspaceManagerApi(
+      composeWorkspaceManager({
+        mainScreen,
+        folders: deps.startup.started.root,
+        events: deps.events,
+        prefs: devicePrefs,
+      }),
+    ),
   );
 }
 

@@ -117,6 +117,8 @@ export interface MainScreenRoot {
   whatsNew: WhatsNewDeps;
   /** The database change with the workspace switch, creation and refusals on it. */
   workspaceChange: WorkspaceChangeRoot;
+  /** This device's tag, resolved once per run. */
+  deviceTag: DeviceTagResolver;
   /** The slots through which services below the screens reach the main screen. */
   hooks: MainScreenHooks;
   /** What a workspace change resets. */
@@ -355,6 +357,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     menuSources,
     whatsNew,
     workspaceChange,
+    deviceTag,
     hooks,
     resets,
     intake,

@@ -114,6 +114,28 @@ export {
   type WorkspaceSwitchStatus,
 } from "./switch";
 export { workspaceSwitchApi, type WorkspaceSwitchApiDeps } from "./switchApi";
+export {
+  DESCRIPTION_UNAVAILABLE_REASON,
+  REGISTRY_NOT_SAVED_REASON,
+  kindChangeBlockReason,
+  kindExtensionsNote,
+  removeWorkspaceFromList,
+  renameWorkspace,
+  workspaceRemovalBlockReason,
+  type WorkspaceListDeps,
+} from "./listEdits";
+export { folderSizeBytes, listDeletedWorkspaces, moveWorkspaceToTrash, parseTrashTimestamp } from "./trashBin";
+export { WorkspaceRoleOperations, type WorkspaceRoleOperationsDeps } from "./roleOperations";
+export { forgetIntakeDefault, listIntakeDefaults } from "./intakeDefaults";
+export { lineReceptionNotice, type LineReceptionDeps } from "./lineReception";
+export {
+  workspaceManagerApi,
+  type ManagerIntakeDefault,
+  type ManagerTemplate,
+  type ManagerWorkspace,
+  type WorkspaceManagerApiDeps,
+  type WorkspaceManagerChoices,
+} from "./managerApi";
 export { WorkspaceResets, type ResettableProvider } from "./resets";
 export {
   UI_SNAPSHOT_MARK,

@@ -156,3 +156,51 @@ export interface DeclaredModuleView {
   /** The ids of the device permissions its manifest declares. */
   devicePermissions: readonly string[];
 }
+
+/** One folder of the bin of deleted workspaces. */
+export interface DeletedWorkspaceEntry {
+  /** The folder inside `_trash`, absolute. */
+  folder: string;
+  /** From the folder's `workspace.json`; the folder's name when it has no readable description. */
+  name: string;
+  /** The local moment read from the end of the folder's name; null when the name does not end so. */
+  deletedAt: Temporal.PlainDateTime | null;
+  sizeBytes: number;
+}
+
+/** A remembered intake choice as listed: the intake kind, its label for people and the workspace it names. */
+export interface IntakeDefaultEntry {
+  key: string;
+  label: string;
+  workspace: string;
+}
+
+/** What the line-reception indicator says, and the workspace it offers to switch to (null: none to offer). */
+export interface LineReceptionNotice {
+  text: string;
+  target: string | null;
+  /** The first line whose calls go elsewhere; its page is where the question's "Линии телефона…" leads. */
+  lineKey: string;
+}
+
+/** Who receives a comm line at a moment, after the line receivers and the primary history. */
+export interface LineReceiverIndex {
+  /** The receiving workspace of the line at the moment; null when the line has none then. */
+  receiverAt(lineKey: string, ms: number): string | null;
+}
+
+/** A configured line as the line-reception notice reads it. */
+export interface DeviceLine {
+  id: string;
+  /** Where it sits: device tags with the end of each stay (null while it sits there still). */
+  placements: readonly { device: string | null; to: string | null; toMs: number | null }[];
+}
+
+/** What the workspaces take from the comm-line services that come with the lines screens. */
+export interface WorkspaceLineServices {
+  /** The configured lines with a placement, past or present, on the device. */
+  configuredLinesOnDevice(deviceTag: string): readonly DeviceLine[];
+  loadLineReceiverIndex(): LineReceiverIndex;
+  /** The line's title on that device ("SIM 1 (…)" and the like). */
+  titleOnDevice(line: DeviceLine, deviceTag: string): string;
+}

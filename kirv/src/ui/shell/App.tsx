@@ -13,6 +13,7 @@ import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
 import { browserPage } from "./appLife/browserPage";
@@ -71,6 +72,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installImportHistory(made);
     installRecordCards(made, client);
     installWorkspaceSwitch(made, client);
+    installWorkspaceManager(made, client);
     pushMainRoute(made);
     return made;
   });

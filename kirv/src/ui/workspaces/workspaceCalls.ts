@@ -1,8 +1,27 @@
-/** The workspaces' calls of the page: the list to switch between and the kinds' titles. */
-import type { WorkspaceChoice, WorkspaceKindTitle } from "kirv_kernel/workspaces/index";
+/**
+ * The workspaces' calls of the page: the list to switch between and the kinds' titles, and every
+ * operation of the workspaces manager, each answering the kernel's refusal text or none.
+ */
+import type {
+  LineReceptionNotice,
+  ManagerIntakeDefault,
+  ManagerTemplate,
+  ManagerWorkspace,
+  WorkspaceChoice,
+  WorkspaceKindTitle,
+  WorkspaceManagerChoices,
+} from "kirv_kernel/workspaces/index";
 import type { KernelClient } from "../rpc/kernelClient";
 
-export type { WorkspaceChoice, WorkspaceKindTitle };
+export type {
+  LineReceptionNotice,
+  ManagerIntakeDefault,
+  ManagerTemplate,
+  ManagerWorkspace,
+  WorkspaceChoice,
+  WorkspaceKindTitle,
+  WorkspaceManagerChoices,
+};
 
 export interface WorkspaceCalls {
   /** Every listed workspace, the open one marked. */
@@ -15,5 +34,51 @@ export function workspaceCallsOf(client: KernelClient): WorkspaceCalls {
   return {
     listWorkspaces: async () => (await client.workspaces.listWorkspaces.query({})).workspaces,
     listTemplates: async () => (await client.workspaces.listTemplates.query({})).templates,
+  };
+}
+
+/** A refusal text, or none when the operation was done. */
+export type Refusal = string | null;
+
+export interface WorkspaceManagerCalls {
+  loadChoices(): Promise<WorkspaceManagerChoices>;
+  rename(id: string, name: string): Promise<Refusal>;
+  /** True when the kind was written; the kernel reports the rest on the main screen. */
+  changeKind(id: string, kind: string): Promise<boolean>;
+  /** The copy's outcome text (possibly empty) and whether it was saved. */
+  saveCopy(id: string): Promise<{ text: string; saved: boolean }>;
+  clearSuperseded(id: string): Promise<Refusal>;
+  setPrimary(id: string): Promise<Refusal>;
+  clearPrimary(): Promise<Refusal>;
+  removalBlockReason(id: string): Promise<Refusal>;
+  removeFromList(id: string): Promise<Refusal>;
+  moveToTrash(id: string): Promise<Refusal>;
+  listIntakeDefaults(): Promise<ManagerIntakeDefault[]>;
+  forgetIntakeDefault(key: string): Promise<Refusal>;
+  lineReceptionNotice(): Promise<{ notice: LineReceptionNotice | null; deviceTag: string | null }>;
+  /** Calls the listener at each change of the workspace list or roles; gives the function that stops it. */
+  watchRevision(listener: () => void): () => void;
+}
+
+export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerCalls {
+  const ws = client.workspaces;
+  return {
+    loadChoices: () => ws.loadChoices.query({}),
+    rename: async (id, name) => (await ws.rename.mutate({ id, name })).refusal,
+    changeKind: async (id, kind) => (await ws.changeKind.mutate({ id, kind })).isChanged,
+    saveCopy: (id) => ws.saveCopy.mutate({ id }),
+    clearSuperseded: async (id) => (await ws.clearSuperseded.mutate({ id })).refusal,
+    setPrimary: async (id) => (await ws.setPrimary.mutate({ id })).refusal,
+    clearPrimary: async () => (await ws.clearPrimary.mutate({})).refusal,
+    removalBlockReason: async (id) => (await ws.removalBlockReason.query({ id })).refusal,
+    removeFromList: async (id) => (await ws.removeFromList.mutate({ id })).refusal,
+    moveToTrash: async (id) => (await ws.moveToTrash.mutate({ id })).refusal,
+    listIntakeDefaults: async () => (await ws.listIntakeDefaults.query({})).entries,
+    forgetIntakeDefault: async (key) => (await ws.forgetIntakeDefault.mutate({ key })).refusal,
+    lineReceptionNotice: () => ws.lineReceptionNotice.query({}),
+    watchRevision: (listener) => {
+      const subscription = client.app.watchEvents.subscribe({ names: ["workspaces.revision"] }, { onData: listener });
+      return () => subscription.unsubscribe();
+    },
   };
 }

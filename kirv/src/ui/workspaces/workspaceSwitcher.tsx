@@ -17,7 +17,7 @@ import type { AppShell } from "../shell/AppShell";
 import { SettingsOutlinedIcon } from "../shell/main/mainScreenIcons";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { AddIcon, CheckIcon } from "../tables/icons";
-import type { WorkspaceCalls, WorkspaceChoice, WorkspaceKindTitle } from "./workspaceCalls";
+import type { LineReceptionNotice, WorkspaceCalls, WorkspaceChoice, WorkspaceKindTitle } from "./workspaceCalls";
 
 /** One entry of the switcher. */
 export interface SwitcherEntry {
@@ -136,12 +136,6 @@ export async function openWorkspaceSwitcher(
   } else if (choice.startsWith("open:")) {
     await services.switchWorkspaceFromUi(choice.slice("open:".length));
   }
-}
-
-/** What the line-reception notice says, and the workspace it offers to switch to (none: no receiver). */
-export interface LineReceptionNotice {
-  readonly text: string;
-  readonly target: string | null;
 }
 
 type SwitchAnswer = "switch" | "lines";

@@ -1,11 +1,13 @@
 /**
- * The thin bar under the main screen in every phase: the workspace chip, the live status text (a tap
- * shows the messages) and, while the database failed, a compact "Подключиться заново".
+ * The thin bar under the main screen in every phase: the workspace chip with the line-reception
+ * mark, the live status text (a tap shows the messages) and, while the database failed, a compact
+ * "Подключиться заново".
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { LineReceptionIndicator } from "../../workspaces/LineReceptionIndicator";
 import { WorkspaceChip } from "../../workspaces/WorkspaceChip";
 import { useAppShell } from "../AppShellContext";
 import { useObservable } from "../useObservable";
@@ -32,6 +34,7 @@ export function MainStatusBar() {
       }}
     >
       <WorkspaceChip />
+      <LineReceptionIndicator />
       <ButtonBase
         aria-label="Сообщения"
         onClick={() => void showMessagesDialog(shell)}

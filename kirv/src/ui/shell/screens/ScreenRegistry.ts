@@ -44,6 +44,19 @@ export class ScreenRegistry {
     };
   }
 
+  /**
+   * Opens a screen of the page's own by its name and gives its route's result once the route is
+   * gone; a name nobody registered yet opens nothing and gives none.
+   */
+  async push(name: string, args: JsonObject): Promise<JsonValue | undefined> {
+    const opener = this.openers.get(name);
+    if (opener === undefined) {
+      this.deps.log.logDebug("ui.screen", "Экран по имени не зарегистрирован", { data: { screen: name } });
+      return undefined;
+    }
+    return this.deps.navigator.push(opener(args));
+  }
+
   /** Opens the requested screen and answers with its route's result once the route is gone. */
   async open(request: ScreenRequest): Promise<void> {
     const answerer = this.answerers.get(request.name);

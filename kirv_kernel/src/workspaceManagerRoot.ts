@@ -1,0 +1,115 @@
+/**
+ * Composition of the workspaces manager's kernel side: the role and kind operations on the main
+ * screen's database change, the list edits, and the neighbours' services that come later (the copy
+ * of a workspace, the live extension entries, the comm lines of this device), each a stand-in that
+ * says in the log that it is not there yet.
+ */
+import { logDebug } from "./diagnostics/index";
+import type { EventBus } from "./events";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import {
+  WorkspaceRoleOperations,
+  WorkspaceRoles,
+  type AppFolders,
+  type WorkspaceLineServices,
+  type WorkspaceManagerApiDeps,
+} from "./workspaces/index";
+import type { PreferenceStore } from "./startup/index";
+
+/** What the manager takes from subsystems that come later. */
+export interface WorkspaceManagerLater {
+  exportWorkspaceCopy(id: string): Promise<{ text: string; saved: boolean }>;
+  /** `extensionRuntimeEntry`'s manifest name; null without a live entry. */
+  extensionName(id: string): string | null;
+  lines: WorkspaceLineServices;
+}
+
+/** The stand-ins until the copies, the extension registry and the lines screens come. */
+export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
+  const told = new Set<string>();
+  // Some are asked at every build of a screen: each says it once.
+  const notYet = (service: string) => {
+    if (told.has(service)) return;
+    told.add(service);
+    logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
+  };
+  return {
+    exportWorkspaceCopy: async () => {
+      notYet("exportWorkspaceCopy");
+      return { text: "", saved: false };
+    },
+    extensionName: () => {
+      notYet("extensionRuntimeEntry");
+      return null;
+    },
+    lines: {
+      configuredLinesOnDevice: () => {
+        notYet("configuredLinesOnDevice");
+        return [];
+      },
+      loadLineReceiverIndex: () => {
+        notYet("loadLineReceiverIndex");
+        return { receiverAt: () => null };
+      },
+      titleOnDevice: (line) => {
+        notYet("ConfiguredLine.titleOnDevice");
+        return line.id;
+      },
+    },
+  };
+}
+
+export interface WorkspaceManagerRootDeps {
+  mainScreen: MainScreenRoot;
+  folders: AppFolders;
+  events: EventBus;
+  prefs: () => Promise<PreferenceStore>;
+  later?: WorkspaceManagerLater;
+}
+
+/** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
+export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerApiDeps {
+  const { mainScreen } = deps;
+  const later = deps.later ?? pendingWorkspaceManagerLater();
+  const { folders } = deps;
+  const current = mainScreen.workspace;
+  const { switcher, guards } = mainScreen.workspaceChange;
+  mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
+  const roles = new WorkspaceRoles({
+    folders,
+    current,
+    revision: mainScreen.revision,
+    // No extension module is declared in this build; the device-call gate then lets none through.
+    declaredModules: () => [],
+  });
+  const operations = new WorkspaceRoleOperations({
+    folders,
+    current,
+    revision: mainScreen.revision,
+    assets: mainScreen.assets,
+    guards,
+    addressBookOwnerCached: () => roles.addressBookOwnerCached(),
+    setDevicePrefInt: async (key, value) => (await deps.prefs()).setInt(key, value),
+    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    changeDatabaseForWorkspace: (reason, select) => switcher.changeDatabaseForWorkspace(reason, select),
+    activateListedWorkspace: (id, file) => switcher.activateListedWorkspace(id, file),
+    dbUnavailableText: () => mainScreen.screen.view().dbUnavailableText,
+  });
+  return {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    assets: mainScreen.assets,
+    roles: operations,
+    lines: later.lines,
+    phase: () => mainScreen.database.phase.value,
+    // Without a loaded configuration the switch counts as off.
+    isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable ?? false,
+    databaseFileName: () => mainScreen.config.state.current?.database.name ?? "kirv.fdb",
+    addressBookOwnerCached: () => roles.addressBookOwnerCached(),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
+    extensionName: later.extensionName,
+    exportWorkspaceCopy: later.exportWorkspaceCopy,
+  };
+}
