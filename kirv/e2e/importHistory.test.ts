@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, dragFrom, sectionRowIds } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, sectionRowIds } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-imports-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -29,7 +29,7 @@ async function openImports(viewport = { width: 1100, height: 700 }): Promise<Pag
   await dragFrom(page, 5, 30);
   const menu = page.getByRole("list", { name: "Главное меню" });
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
-  await menu.getByRole("button", { name: "Загрузки", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
   await visible(heading(page));
   return page;
 }

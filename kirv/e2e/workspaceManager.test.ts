@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, workspaceFolder } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-manager-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
@@ -152,7 +152,7 @@ describe("one workspace, open and primary", () => {
     await page.getByRole("button", { name: "Меню", exact: true }).click();
     const menu = page.getByRole("list", { name: "Главное меню" });
     await menu.getByRole("button", { name: "Пространства", exact: true }).click();
-    await menu.getByRole("button", { name: "Все пространства…" }).click();
+    await clickOpenedEntry(menu.getByRole("button", { name: "Все пространства…" }));
     await expect.poll(() => card(page, "Блокнот").isVisible()).toBe(true);
   });
 });
@@ -224,7 +224,8 @@ describe("the intake defaults", () => {
     await openManager(page, "Блокнот");
     await page.getByRole("button", { name: "Умолчания приёма (1)…" }).click();
     const dialog = page.getByRole("dialog", { name: "Умолчания приёма" });
-    expect(await dialog.getByText("Фото").isVisible()).toBe(true);
+    // The dialog reads its list from the kernel once it is open.
+    await expect.poll(() => dialog.getByText("Фото").isVisible()).toBe(true);
     expect(await dialog.getByText("в «Работа»").isVisible()).toBe(true);
     await shot(page, "workspace-manager-intake-defaults.png");
     await dialog.getByRole("button", { name: "Забыть" }).click();
