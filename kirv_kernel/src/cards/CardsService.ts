@@ -25,7 +25,7 @@ import {
   tableKindInfo,
   toWireRow,
 } from "../tables/index";
-import { cardHeaderSpec, cardTabSpecs } from "./cardSpecs";
+import { cardHeaderSpec, cardTabSpecs } from "./cardBodyConfig";
 import { fillCardTexts } from "./cardTexts";
 import type {
   CardDescription,
