@@ -16,22 +16,10 @@ import type { WorkspaceRoleOperations } from "./roleOperations";
 import type { WorkspacesRevision } from "./revision";
 import { listWorkspaceTemplates } from "./templates";
 import { listDeletedWorkspaces, moveWorkspaceToTrash } from "./trashBin";
-import type { AppFolders, AssetReader, LineReceptionNotice, WorkspaceLineServices, WorkspaceProblem } from "./types";
+import type { AppFolders, AssetReader, LineReceptionNotice, WorkspaceLineServices, WorkspaceListItem } from "./types";
 
-/** One workspace as the manager shows it. */
-export interface ManagerWorkspace {
-  id: string;
-  name: string;
-  kind: string;
-  supersededBy: string | null;
-  isPrimary: boolean;
-  /** The folder as listed, relative to the user folder. */
-  folder: string;
-  /** ISO 8601 in UTC; null when never opened. */
-  lastOpened: string | null;
-  isOpen: boolean;
-  problem: WorkspaceProblem | null;
-}
+/** One workspace as the manager shows it: the listed item, its last opening as ISO 8601 in UTC. */
+export type ManagerWorkspace = Omit<WorkspaceListItem, "lastOpened"> & { lastOpened: string | null };
 
 /** One workspace kind as the manager's dialogs show it. */
 export interface ManagerTemplate {
