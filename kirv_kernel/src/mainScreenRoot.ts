@@ -303,10 +303,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     signals: started.signals,
     afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
     resets,
-    resolveMovedRecord: async (section, guid) => {
-      const found = await resolveMovedRecord(database.currentDbSession, config.state.current, section, guid);
-      return found === null ? null : { id: found.id, sectionKey: found.section };
-    },
+    resolveMovedRecord: (section, guid) =>
+      resolveMovedRecord(database.currentDbSession, config.state.current, section, guid),
     saveUiResumeSnapshot: saveSnapshot,
     launchSetupWizardIfNeeded: (shown, isDue) =>
       launchSetupWizardIfNeeded(shown, isDue, {

@@ -57,7 +57,7 @@ export interface WorkspaceChangeRootDeps {
   /** What the main screen's start declared to reset on a change of workspace. */
   resets: WorkspaceResets;
   /** Where a record lives now, by its GUID. */
-  resolveMovedRecord(section: string, guid: string): Promise<{ id: number; sectionKey: string } | null>;
+  resolveMovedRecord(section: string, guid: string): Promise<{ id: number; section: string } | null>;
   /** Stores what the page's main screen shows as the open workspace's screen snapshot. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
   /** Opens the first-run setup wizard when it is due, and waits until it closes. */

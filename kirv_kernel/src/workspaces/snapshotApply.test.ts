@@ -53,7 +53,7 @@ function deps(over: Partial<SnapshotApplyDeps> = {}) {
     mayResumeAfterStart: () => true,
     externalEntry: () => null,
     hasSection: (key) => key === "persons" || key === "divisions",
-    resolveSnapshotRecord: async () => ({ id: 7, sectionKey: "persons" }),
+    resolveSnapshotRecord: async () => ({ id: 7, section: "persons" }),
     popHistoryStep: async (step) => void steps.push(step),
     restoreScreen: async (screen) => {
       restored.push(screen.kind);
@@ -116,7 +116,7 @@ describe("applying", () => {
   });
 
   it("a record that moved to another section takes that section and drops the search", async () => {
-    const { d, steps } = deps({ resolveSnapshotRecord: async () => ({ id: 9, sectionKey: "divisions" }) });
+    const { d, steps } = deps({ resolveSnapshotRecord: async () => ({ id: 9, section: "divisions" }) });
     await restoreUiSnapshot(d, "return");
     expect(steps[0]).toMatchObject({ section: "divisions", recordId: 9, search: "", field: null });
     expect(applied()).toMatchObject({ record: "moved", section: "divisions" });

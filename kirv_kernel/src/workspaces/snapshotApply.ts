@@ -104,7 +104,7 @@ export interface SnapshotApplyDeps {
   externalEntry(): string | null;
   hasSection(key: string): boolean;
   /** Where the record lives now: its id and section; none when it is gone. */
-  resolveSnapshotRecord(section: string, guid: string): Promise<{ id: number; sectionKey: string } | null>;
+  resolveSnapshotRecord(section: string, guid: string): Promise<{ id: number; section: string } | null>;
   /** `MainScreenState.popHistoryStep` on the page. */
   popHistoryStep(step: SnapshotHistoryStep): Promise<void>;
   /** Reopens one screen with its kind's restorer on the page; true when reopened. */
@@ -161,9 +161,9 @@ async function applySnapshot(
       } else {
         recordId = found.id;
         recordOutcome = "found";
-        if (found.sectionKey !== section) {
+        if (found.section !== section) {
           recordOutcome = "moved";
-          section = found.sectionKey;
+          section = found.section;
           field = null;
           search = "";
         }

@@ -205,10 +205,7 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   shell.screenRestorers.registerScreenRestorer(
     "card",
     cardRestorer({
-      resolveMovedRecord: async (section, guid) => {
-        const found = await calls.resolveMovedRecord(section, guid);
-        return found === null ? null : { id: found.id, sectionKey: found.section };
-      },
+      resolveMovedRecord: (section, guid) => calls.resolveMovedRecord(section, guid),
       isMainScreenShown: () => shell.mainScreen.isMounted,
       openRecordCard: (id, section) => void openRecordCard(shell, calls, id, section),
     }),

@@ -169,7 +169,7 @@ describe("the application frame", () => {
 });
 
 describe("screen restorers", () => {
-  function deps(found: { id: number; sectionKey: string } | null, shown = true) {
+  function deps(found: { id: number; section: string } | null, shown = true) {
     const cards: string[] = [];
     const restorer: CardRestorerDeps = {
       resolveMovedRecord: async () => found,
@@ -183,16 +183,16 @@ describe("screen restorers", () => {
     [
       "reopens the card where the record lives now",
       { section: "person", guid: "g" },
-      { id: 7, sectionKey: "division" },
+      { id: 7, section: "division" },
       true,
       ["division:7"],
     ],
-    ["needs a section and a GUID as texts", { section: "person", guid: 5 }, { id: 7, sectionKey: "person" }, true, []],
+    ["needs a section and a GUID as texts", { section: "person", guid: 5 }, { id: 7, section: "person" }, true, []],
     ["skips a record that is gone", { section: "person", guid: "g" }, null, true, []],
     [
       "skips when the main screen went meanwhile",
       { section: "person", guid: "g" },
-      { id: 7, sectionKey: "person" },
+      { id: 7, section: "person" },
       false,
       [],
     ],

@@ -25,10 +25,7 @@ export class ScreenRestorers {
 }
 
 /** Where a record lives now, by its GUID: its id and section; none when it is gone. */
-export type MovedRecordResolver = (
-  sectionKey: string,
-  guid: string,
-) => Promise<{ id: number; sectionKey: string } | null>;
+export type MovedRecordResolver = (section: string, guid: string) => Promise<{ id: number; section: string } | null>;
 
 interface RestorerDeps {
   /** The main screen is still there. */
@@ -53,7 +50,7 @@ export function cardRestorer(deps: CardRestorerDeps): ScreenRestorer {
     if (typeof section !== "string" || typeof guid !== "string") return false;
     const found = await deps.resolveMovedRecord(section, guid);
     if (found === null || !deps.isMainScreenShown()) return false;
-    deps.openRecordCard(found.id, found.sectionKey);
+    deps.openRecordCard(found.id, found.section);
     return true;
   };
 }
