@@ -198,3 +198,14 @@ export async function clickOpenedEntry(entry: Locator): Promise<void> {
   await expect.poll(drawnWhole).toBe(true);
   await entry.click();
 }
+
+/**
+ * A screenshot into the folder KIRV_SHOTS names, for a person to look at; nothing without it. The
+ * short wait lets a dialog's or menu's entrance end first.
+ */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  const folder = process.env.KIRV_SHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(folder, name) });
+}

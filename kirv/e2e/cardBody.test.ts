@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, sectionRowIds } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
 
 const personsNamed = (name: string) =>
   `SELECT p.ID, p.LAST_NAME, p.FIRST_NAME FROM PERSON p WHERE p.LAST_NAME = '${name}' AND :FILTER ROWS :LIMIT`;
@@ -116,7 +116,7 @@ describe("a call's plain card", () => {
     const start = page.getByText("Начало:", { exact: true }).locator("..");
     expect(await start.textContent()).toBe("Начало:05.03.2024 13:00:00");
     expect(await page.getByText("Окончание:", { exact: true }).count()).toBe(0);
-    await page.screenshot({ path: "/tmp/shots/card-plain.png" });
+    await saveShot(page, "card-plain.png");
   });
 });
 
@@ -142,7 +142,7 @@ describe("a card's header on a narrow screen", () => {
       "Когда создана и изменена",
     ]);
     expect(await menu.getByRole("menuitemcheckbox", { name: "Записывать в контакты" }).isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/card-narrow.png" });
+    await saveShot(page, "card-narrow.png");
     await menu.getByRole("menuitem", { name: "Когда создана и изменена" }).click();
     const times = page.getByRole("dialog", { name: "Когда создана и изменена" });
     await expect.poll(() => times.isVisible()).toBe(true);

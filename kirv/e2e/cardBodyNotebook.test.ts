@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, sectionRowIds } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-card-body-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -68,7 +68,7 @@ describe("a person's card", () => {
         LOG_WAIT,
       )
       .toContainEqual(["INFO", { section: "person", record_id: id, enabled: false }]);
-    await page.screenshot({ path: "/tmp/shots/card-header.png" });
+    await saveShot(page, "card-header.png");
   });
 
   it("goes to the trash from its header, after the question, and then offers no edit, trash or conversion", async () => {
@@ -130,7 +130,7 @@ describe("a fact of a fresh base", () => {
     expect(await page.getByRole("tab").allTextContents()).toEqual(["УЧАСТНИКИ", "ОРГАНИЗАЦИИ", "ЧАСТИ"]);
     const participant = page.getByRole("gridcell", { name: "Персона 001 Тест", exact: true });
     await expect.poll(() => participant.isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/card-tabs.png" });
+    await saveShot(page, "card-tabs.png");
     await participant.click();
     await expect.poll(() => headerTitle(page).textContent()).toBe("Персона 001 Тест");
     await page.keyboard.press("Escape");
@@ -149,6 +149,6 @@ describe("a file's card", () => {
     expect(await page.getByText("1.5 KB", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Открыть файл" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/card-file.png" });
+    await saveShot(page, "card-file.png");
   });
 });

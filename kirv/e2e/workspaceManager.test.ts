@@ -9,11 +9,10 @@ import { dirname, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, workspaceFolder } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, saveShot, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-manager-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
-const SHOTS = process.env.KIRV_SHOTS;
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
 /** The manager's message: its snack bar (which also puts it into the status line under the page). */
@@ -30,12 +29,6 @@ const workspaceId = (folder: string) =>
   ).id;
 const manager = (page: Page) => page.getByRole("list", { name: "Пространства" });
 const card = (page: Page, name: string) => manager(page).getByRole("listitem", { name, exact: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, name) });
-}
 
 async function openManager(page: Page, chip: string): Promise<void> {
   await page.getByRole("button", { name: `Пространство: ${chip}` }).click();
@@ -116,7 +109,7 @@ describe("one workspace, open and primary", () => {
     expect(await page.getByRole("button", { name: "Удалённые (0)" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: /^Умолчания приёма/ }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Линии телефона…" }).count()).toBe(0);
-    await shot(page, "workspace-manager.png");
+    await saveShot(page, "workspace-manager.png");
     const menu = await actions(page, "Блокнот");
     expect(await entries(menu)).toEqual([
       "[Открыть | нельзя: уже открыто]",
@@ -127,7 +120,7 @@ describe("one workspace, open and primary", () => {
       "[Убрать из списка… | нельзя: пространство открыто — сначала откройте другое]",
       "[Удалить… | нельзя: пространство открыто — сначала откройте другое]",
     ]);
-    await shot(page, "workspace-manager-menu.png");
+    await saveShot(page, "workspace-manager-menu.png");
     await closeMenu(page);
   });
 
@@ -196,7 +189,7 @@ describe("the primary status", () => {
     await menu.getByRole("menuitem", { name: "Сделать основным…" }).click();
     const dialog = page.getByRole("dialog", { name: "Сделать «Работа» основным?" });
     expect(await dialog.getByText("Сейчас основное — «Блокнот».", { exact: false }).count()).toBe(1);
-    await shot(page, "workspace-manager-primary-dialog.png");
+    await saveShot(page, "workspace-manager-primary-dialog.png");
     await dialog.getByRole("button", { name: "Сделать основным" }).click();
     await expect.poll(() => message(page)).toBe("«Работа» — основное пространство.");
     const rabotaId = workspaceId("rabota");
@@ -227,7 +220,7 @@ describe("the intake defaults", () => {
     // The dialog reads its list from the kernel once it is open.
     await expect.poll(() => dialog.getByText("Фото").isVisible()).toBe(true);
     expect(await dialog.getByText("в «Работа»").isVisible()).toBe(true);
-    await shot(page, "workspace-manager-intake-defaults.png");
+    await saveShot(page, "workspace-manager-intake-defaults.png");
     await dialog.getByRole("button", { name: "Забыть" }).click();
     await expect.poll(() => dialog.getByText("Умолчаний нет.").isVisible()).toBe(true);
     expect(registry().intakeDefaults).toBeUndefined();
@@ -250,7 +243,7 @@ describe("deleting a workspace", () => {
     expect(await confirm.isDisabled()).toBe(true);
     await field.fill("Работа ");
     expect(await confirm.isDisabled()).toBe(false);
-    await shot(page, "workspace-manager-delete-dialog.png");
+    await saveShot(page, "workspace-manager-delete-dialog.png");
     await confirm.click();
     await expect.poll(() => message(page)).toBe("Пространство «Работа» перенесено в удалённые.");
     const trash = readdirSync(join(session.dataDir, "user", "workspaces", "_trash"));

@@ -8,11 +8,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
-const SHOTS = process.env.KIRV_SHOTS;
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const phase = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
@@ -64,10 +63,7 @@ describe("a new workspace from the switcher", () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByLabel("Имя").fill("  Работа ");
     expect(await confirm.isDisabled()).toBe(false);
-    if (SHOTS) {
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(SHOTS, "new-workspace-dialog.png") });
-    }
+    await saveShot(page, "new-workspace-dialog.png");
     await confirm.click();
     await expect
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
@@ -79,7 +75,7 @@ describe("a new workspace from the switcher", () => {
       level: "INFO",
       data: { reason: "заведение пространства", connected: true },
     });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "workspace-created.png") });
+    await saveShot(page, "workspace-created.png");
   });
 });
 
@@ -106,7 +102,7 @@ describe("switching between workspaces", () => {
       level: "INFO",
       data: { origin: "ui", taken: "switch", section: "person" },
     });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "switch-resumed.png") });
+    await saveShot(page, "switch-resumed.png");
   });
 
   it("Дача's base copied over Работа's: the switch to Работа ends back on Блокнот", async () => {
@@ -125,6 +121,6 @@ describe("switching between workspaces", () => {
       .toMatch(/^Пространство «Работа» не открылось: .+ Возвращено «Блокнот»\.$/s);
     expect(await phase(page)).toBe("ready");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "switch-returned.png") });
+    await saveShot(page, "switch-returned.png");
   });
 });
