@@ -177,3 +177,15 @@ export {
   type SnapshotScreen,
   type WorkspaceUiSnapshotFields,
 } from "./uiSnapshot";
+export {
+  WorkspaceStartOver,
+  copyUserLayer,
+  supersededNameOf,
+  takenWorkspaceNames,
+  type ContactsChannel,
+  type ExtensionRecord,
+  type ExtensionSetItem,
+  type StartOverExtensions,
+  type WorkspaceStartOverDeps,
+} from "./startOver";
+export { workspaceBinApi, type DeletedWorkspaceView, type StartOverFacts, type WorkspaceBinApiDeps } from "./binApi";

@@ -21,19 +21,23 @@ let cloneAnswer: CloneIdentity;
 let clone: { [K in keyof CloneDatabase]: ReturnType<typeof vi.fn<CloneDatabase[K]>> };
 
 /** A folder of the bin with its description (none when `descriptor` is null) and a file of the given size. */
-function binFolder(folder: string, descriptor: JsonObject | null, bytes = 10): string {
+function binFolder(
+  folder: string,
+  descriptor: { id: string; name: string; dbGuid?: string; extra?: JsonObject } | null,
+  bytes = 10,
+): string {
   const path = join(trash, folder);
   mkdirSync(join(path, "files"), { recursive: true });
   writeFileSync(join(path, "files", "a.bin"), Buffer.alloc(bytes));
   if (descriptor !== null)
     writeWorkspaceJson(
       new WorkspaceDescriptor({
-        id: String(descriptor.id),
-        name: String(descriptor.name),
+        id: descriptor.id,
+        name: descriptor.name,
         kind: "notebook",
-        dbGuid: typeof descriptor.dbGuid === "string" ? descriptor.dbGuid : null,
+        dbGuid: descriptor.dbGuid ?? null,
         createdAt: Temporal.Instant.fromEpochMilliseconds(0),
-        extra: (descriptor.extra ?? {}) as JsonObject,
+        extra: descriptor.extra ?? {},
       }),
       path,
     );
