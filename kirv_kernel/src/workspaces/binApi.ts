@@ -20,8 +20,8 @@ export interface DeletedWorkspaceView {
 
 /** What the start-over's question shows of the open workspace. */
 export interface StartOverFacts {
-  /** The name the old workspace keeps; null when the workspace or its description is gone. */
-  supersededName: string | null;
+  /** The name the old workspace keeps. */
+  supersededName: string;
   receivingSince: ReceivingSince;
 }
 

@@ -10,7 +10,7 @@ import { performance } from "node:perf_hooks";
 import { logInfo, logWarn, type LogValue } from "../diagnostics/index";
 import type { CurrentWorkspace } from "./CurrentWorkspace";
 import { WORKSPACE_LOG_TAG, workspaceConfigFolder } from "./folders";
-import { listWorkspaces } from "./list";
+import { listWorkspaces, workspaceNameById } from "./list";
 import {
   DESCRIPTION_UNAVAILABLE_REASON,
   NOT_LISTED_REASON,
@@ -19,7 +19,7 @@ import {
   type WorkspaceListDeps,
 } from "./listEdits";
 import { handOverWorkspaceLines, supersededWorkspaceName, workspaceReceivingSinceNow } from "./receivingSince";
-import { loadOrResetWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
+import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
 import { cancelWorkspaceCreation } from "./startWorkspace";
 import { isUnsavedEditReason, WORKSPACE_CHANGING_REASON, type WorkspaceGuards } from "./switchGuards";
 import type { WorkspaceSwitch } from "./switch";
@@ -114,13 +114,19 @@ function baseNameOf(name: string, baseName: unknown): string {
   return typeof baseName === "string" && baseName.trim() !== "" ? baseName.trim() : name;
 }
 
-/** The name the open workspace would keep after a start-over, as the start-over's question shows it. */
-export function supersededNameOf(folders: AppFolders, current: CurrentWorkspace, id: string): string | null {
-  const registry = loadOrResetWorkspaceRegistry(folders);
-  const entry = registry.entryById(id);
+/**
+ * The name the workspace would keep after a start-over, as the start-over's question shows it: from
+ * its base name, as `markWorkspaceSuperseded` makes it; from its listed name when its description
+ * does not read.
+ */
+export function supersededNameOf(folders: AppFolders, current: CurrentWorkspace, id: string): string {
+  const registry = loadWorkspaceRegistry(folders);
+  const entry = registry?.entryById(id) ?? null;
   const descriptor = entry === null ? null : readListedDescriptor(folders, entry);
-  if (descriptor === null) return null;
-  const base = baseNameOf(descriptor.name, descriptor.extra.baseName);
+  const base =
+    descriptor === null
+      ? workspaceNameById(folders, current.openWorkspaceId(), id)
+      : baseNameOf(descriptor.name, descriptor.extra.baseName);
   return supersededWorkspaceName(base, takenWorkspaceNames(folders, current.openWorkspaceId()));
 }
 
