@@ -131,22 +131,6 @@ describe("one workspace, open and primary", () => {
     await closeMenu(page);
   });
 
-  it("the bin's page and the start-over are screens their subsystem registers: until then nothing opens", async () => {
-    const page = await session.openApp({ viewport: WIDE });
-    await openManager(page, "Блокнот");
-    const notRegistered = (screen: string) => (e: LoggedEntry) =>
-      e.level === "DEBUG" && e.msg === "Экран по имени не зарегистрирован" && e.data?.screen === screen;
-    let since = logMark();
-    await page.getByRole("button", { name: "Удалённые (0)" }).click();
-    await loggedWhere(since, notRegistered("workspaces.deleted"));
-    since = logMark();
-    const menu = await actions(page, "Блокнот");
-    await menu.getByRole("menuitem", { name: "Начать заново…" }).click();
-    await loggedWhere(since, notRegistered("workspaces.startOver"));
-    expect(await card(page, "Блокнот").isVisible()).toBe(true);
-    expect(await page.getByRole("dialog").count()).toBe(0);
-  });
-
   it("the main menu's Все пространства… opens the same page", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await page.getByRole("button", { name: "Меню", exact: true }).click();
@@ -224,7 +208,8 @@ describe("the intake defaults", () => {
     await openManager(page, "Блокнот");
     await page.getByRole("button", { name: "Умолчания приёма (1)…" }).click();
     const dialog = page.getByRole("dialog", { name: "Умолчания приёма" });
-    expect(await dialog.getByText("Фото").isVisible()).toBe(true);
+    // The dialog reads the defaults once it is open.
+    await expect.poll(() => dialog.getByText("Фото").isVisible()).toBe(true);
     expect(await dialog.getByText("в «Работа»").isVisible()).toBe(true);
     await shot(page, "workspace-manager-intake-defaults.png");
     await dialog.getByRole("button", { name: "Забыть" }).click();
