@@ -12,39 +12,24 @@ import { formatBinarySize, normalizeGuidText } from "kirv_common";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { appSessionPerFile, workspaceFolder } from "./appSession";
+import { createFromManager, managerCard, managerList, openManager, snackMessage, takeShot } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-bin-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
-const SHOTS = process.env.KIRV_SHOTS;
 
 const user = () => join(session.dataDir, "user");
 const workspaces = () => join(user(), "workspaces");
 const trash = () => join(workspaces(), "_trash");
 const statusLine = (page: Page) => page.getByTestId("status-line");
-const message = (page: Page) => page.getByRole("alert").innerText();
 const registry = () => JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as Record<string, unknown>;
 const listed = () => registry().workspaces as { id: string; folder: string }[];
 const descriptor = (folder: string) =>
   JSON.parse(readFileSync(join(workspaces(), folder, "workspace.json"), "utf8")) as Record<string, unknown>;
-const manager = (page: Page) => page.getByRole("list", { name: "Пространства" });
-const card = (page: Page, name: string) => manager(page).getByRole("listitem", { name, exact: true });
 const bin = (page: Page) => page.getByRole("list", { name: "Удалённые пространства" });
 const binCard = (page: Page, name: string) => bin(page).getByRole("listitem", { name, exact: true });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
-async function openManager(page: Page, chip: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${chip}` }).click();
-  await page.getByRole("menuitem", { name: "Управление пространствами…" }).click();
-  await expect.poll(() => manager(page).isVisible()).toBe(true);
-}
-
 async function choose(page: Page, name: string, entry: string): Promise<void> {
-  await card(page, name).getByRole("button", { name: "Действия" }).click();
+  await managerCard(page, name).getByRole("button", { name: "Действия" }).click();
   const menu = page.getByRole("menu");
   await expect.poll(() => menu.isVisible()).toBe(true);
   await menu.getByRole("menuitem", { name: entry }).click();
@@ -56,7 +41,7 @@ async function deleteFromManager(page: Page, name: string): Promise<void> {
   const dialog = page.getByRole("dialog", { name: `Удалить пространство «${name}»?` });
   await dialog.getByRole("textbox").fill(name);
   await dialog.getByRole("button", { name: "Удалить", exact: true }).click();
-  await expect.poll(() => message(page)).toBe(`Пространство «${name}» перенесено в удалённые.`);
+  await expect.poll(() => snackMessage(page)).toBe(`Пространство «${name}» перенесено в удалённые.`);
 }
 
 async function openBin(page: Page): Promise<void> {
@@ -86,16 +71,9 @@ async function subtitleOf(entry: Locator): Promise<string> {
 describe("a workspace deleted from the manager", () => {
   it("is listed in the bin with its deletion time and size, and Восстановить brings it back", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await openManager(page, "Блокнот");
-    await page.getByRole("button", { name: "Новое пространство…" }).click();
-    const create = page.getByRole("dialog", { name: "Новое пространство" });
-    await create.getByLabel("Имя").fill("Работа");
-    await create.getByRole("button", { name: "Завести" }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Работа».");
+    await createFromManager(page, "Блокнот", "Работа");
     await openManager(page, "Работа");
-    await card(page, "Блокнот").click();
+    await managerCard(page, "Блокнот").click();
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
     await openManager(page, "Блокнот");
     await deleteFromManager(page, "Работа");
@@ -113,11 +91,11 @@ describe("a workspace deleted from the manager", () => {
         .getByText("Удалённые пространства лежат здесь, пока их не восстановят или не удалят навсегда.")
         .isVisible(),
     ).toBe(true);
-    await shot(page, "workspace-bin.png");
+    await takeShot(page, "workspace-bin.png");
     // A second copy of the same folder, older: the bin lists it after the restore below.
     cpSync(join(trash(), binned), join(trash(), "rabota-20240101-000000"), { recursive: true });
     await entry.getByRole("button", { name: "Восстановить" }).click();
-    await expect.poll(() => message(page)).toBe("Пространство «Работа» возвращено в список.");
+    await expect.poll(() => snackMessage(page)).toBe("Пространство «Работа» возвращено в список.");
     expect(listed().map((w) => w.folder)).toContain("workspaces/rabota");
     expect(existsSync(join(trash(), binned))).toBe(false);
   });
@@ -137,7 +115,7 @@ describe("a workspace deleted from the manager", () => {
         .getByText("«Работа» — то же пространство или та же база, что у «Работа» в списке.", { exact: false })
         .isVisible(),
     ).toBe(true);
-    await shot(page, "workspace-bin-same-listed.png");
+    await takeShot(page, "workspace-bin-same-listed.png");
     await question.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(await page.getByRole("alert").count()).toBe(0);
@@ -147,7 +125,7 @@ describe("a workspace deleted from the manager", () => {
     await entry.getByRole("button", { name: "Восстановить" }).click();
     question = page.getByRole("dialog", { name: "Такое пространство уже в списке" });
     await question.getByRole("button", { name: "Завести клон" }).click();
-    await expect.poll(() => message(page), { timeout: 30_000 }).toBe("Пространство «Работа» возвращено клоном.");
+    await expect.poll(() => snackMessage(page), { timeout: 30_000 }).toBe("Пространство «Работа» возвращено клоном.");
     const source = descriptor("rabota");
     const clone = descriptor("rabota-2");
     expect(clone.name).toBe("Работа (2)");
@@ -180,9 +158,11 @@ describe("erasing for good", () => {
     );
     const warning = question.getByText("Вернуть его после этого будет нельзя.");
     expect(await warning.evaluate((e) => getComputedStyle(e).fontWeight)).toBe("600");
-    await shot(page, "workspace-bin-delete-forever.png");
+    await takeShot(page, "workspace-bin-delete-forever.png");
     await question.getByRole("button", { name: "Удалить навсегда" }).click();
-    await expect.poll(() => message(page)).toBe(`Пространство «Работа (2)» удалено навсегда, освобождено ${size}.`);
+    await expect
+      .poll(() => snackMessage(page))
+      .toBe(`Пространство «Работа (2)» удалено навсегда, освобождено ${size}.`);
     expect(readdirSync(trash())).toEqual([]);
     expect(listed().map((w) => w.folder)).not.toContain("workspaces/rabota-2");
   });
@@ -215,7 +195,7 @@ describe("erasing for good", () => {
     await expect.poll(() => held.length).toBe(1);
     expect(await purge.isDisabled()).toBe(true);
     expect(await page.getByRole("progressbar", { name: "Загрузка" }).isVisible()).toBe(true);
-    await shot(page, "workspace-bin-loading.png");
+    await takeShot(page, "workspace-bin-loading.png");
     holding = false;
     for (const h of held.splice(0)) h.route.send(h.message);
     await expect.poll(() => purge.isEnabled()).toBe(true);
@@ -229,11 +209,11 @@ describe("erasing for good", () => {
     expect(await question.getByText("Вернуть их после этого будет нельзя.").isVisible()).toBe(true);
     await question.getByRole("button", { name: "Удалить навсегда" }).click();
     await expect
-      .poll(() => message(page))
+      .poll(() => snackMessage(page))
       .toBe(`Удалённые пространства очищены, освобождено ${formatBinarySize(1_048_576 + 512)}.`);
     await expect.poll(() => page.getByText("Удалённых пространств нет.").isVisible()).toBe(true);
     expect(readdirSync(trash())).toEqual([]);
-    await shot(page, "workspace-bin-empty.png");
+    await takeShot(page, "workspace-bin-empty.png");
   });
 });
 
@@ -263,12 +243,12 @@ describe("starting the open primary workspace over", () => {
     expect(await sameStart.getAttribute("aria-checked")).toBe("false");
     await sameStart.click();
     expect(await sameStart.getAttribute("aria-checked")).toBe("true");
-    await shot(page, "workspace-start-over.png");
+    await takeShot(page, "workspace-start-over.png");
     await question.getByRole("button", { name: "Начать заново" }).click();
     await expect
       .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
       .toBe("Пространство «Блокнот» начато заново. Прежнее — «Блокнот (прежнее)».");
-    expect(await manager(page).count()).toBe(0);
+    expect(await managerList(page).count()).toBe(0);
     const fresh = descriptor("bloknot-2");
     expect(fresh.name).toBe("Блокнот");
     // The layer as the old workspace holds it (the configuration's load brought it to the current version).

@@ -10,14 +10,12 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, workspaceFolder } from "./appSession";
+import { createFromManager, managerCard, managerList, openManager, snackMessage, takeShot } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-manager-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
-const SHOTS = process.env.KIRV_SHOTS;
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
-/** The manager's message: its snack bar (which also puts it into the status line under the page). */
-const message = (page: Page) => page.getByRole("alert").innerText();
 const registryFile = () => join(session.dataDir, "user", "workspaces.json");
 const registry = () => JSON.parse(readFileSync(registryFile(), "utf8")) as Record<string, unknown>;
 const listedIds = () => (registry().workspaces as { id: string }[]).map((w) => w.id);
@@ -28,24 +26,10 @@ const workspaceId = (folder: string) =>
       id: string;
     }
   ).id;
-const manager = (page: Page) => page.getByRole("list", { name: "Пространства" });
-const card = (page: Page, name: string) => manager(page).getByRole("listitem", { name, exact: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
-async function openManager(page: Page, chip: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${chip}` }).click();
-  await page.getByRole("menuitem", { name: "Управление пространствами…" }).click();
-  await expect.poll(() => manager(page).isVisible()).toBe(true);
-}
 
 /** Opens the card's actions menu; gives the menu. */
 async function actions(page: Page, name: string): Promise<Locator> {
-  await card(page, name).getByRole("button", { name: "Действия" }).click();
+  await managerCard(page, name).getByRole("button", { name: "Действия" }).click();
   const menu = page.getByRole("menu");
   await expect.poll(() => menu.isVisible()).toBe(true);
   return menu;
@@ -102,7 +86,7 @@ describe("one workspace, open and primary", () => {
     const page = await session.openApp({ viewport: WIDE });
     await openManager(page, "Блокнот");
     expect(await page.getByRole("heading", { name: "Пространства" }).isVisible()).toBe(true);
-    const bloknot = card(page, "Блокнот");
+    const bloknot = managerCard(page, "Блокнот");
     expect(await bloknot.getByTestId("workspace-icon-check").count()).toBe(1);
     expect(await bloknot.getByText("Блокнот", { exact: true }).evaluate((e) => getComputedStyle(e).fontWeight)).toBe(
       "600",
@@ -116,7 +100,7 @@ describe("one workspace, open and primary", () => {
     expect(await page.getByRole("button", { name: "Удалённые (0)" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: /^Умолчания приёма/ }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Линии телефона…" }).count()).toBe(0);
-    await shot(page, "workspace-manager.png");
+    await takeShot(page, "workspace-manager.png");
     const menu = await actions(page, "Блокнот");
     expect(await entries(menu)).toEqual([
       "[Открыть | нельзя: уже открыто]",
@@ -127,7 +111,7 @@ describe("one workspace, open and primary", () => {
       "[Убрать из списка… | нельзя: пространство открыто — сначала откройте другое]",
       "[Удалить… | нельзя: пространство открыто — сначала откройте другое]",
     ]);
-    await shot(page, "workspace-manager-menu.png");
+    await takeShot(page, "workspace-manager-menu.png");
     await closeMenu(page);
   });
 
@@ -137,24 +121,17 @@ describe("one workspace, open and primary", () => {
     const menu = page.getByRole("list", { name: "Главное меню" });
     await menu.getByRole("button", { name: "Пространства", exact: true }).click();
     await menu.getByRole("button", { name: "Все пространства…" }).click();
-    await expect.poll(() => card(page, "Блокнот").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Блокнот").isVisible()).toBe(true);
   });
 });
 
 describe("a second workspace", () => {
   it("is made from the manager's button and opened; a tap on Блокнот's card opens it again", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await openManager(page, "Блокнот");
-    await page.getByRole("button", { name: "Новое пространство…" }).click();
-    const dialog = page.getByRole("dialog", { name: "Новое пространство" });
-    await dialog.getByLabel("Имя").fill("Работа");
-    await dialog.getByRole("button", { name: "Завести" }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Работа».");
-    expect(await manager(page).count()).toBe(0);
+    await createFromManager(page, "Блокнот", "Работа");
+    expect(await managerList(page).count()).toBe(0);
     await openManager(page, "Работа");
-    await card(page, "Блокнот").click();
+    await managerCard(page, "Блокнот").click();
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
   });
@@ -180,9 +157,9 @@ describe("the primary status", () => {
     await menu.getByRole("menuitem", { name: "Сделать основным…" }).click();
     const dialog = page.getByRole("dialog", { name: "Сделать «Работа» основным?" });
     expect(await dialog.getByText("Сейчас основное — «Блокнот».", { exact: false }).count()).toBe(1);
-    await shot(page, "workspace-manager-primary-dialog.png");
+    await takeShot(page, "workspace-manager-primary-dialog.png");
     await dialog.getByRole("button", { name: "Сделать основным" }).click();
-    await expect.poll(() => message(page)).toBe("«Работа» — основное пространство.");
+    await expect.poll(() => snackMessage(page)).toBe("«Работа» — основное пространство.");
     const rabotaId = workspaceId("rabota");
     expect(registry().primary).toBe(rabotaId);
     const history = registry().primaryHistory as { workspace: string; fromMs: number }[];
@@ -190,11 +167,11 @@ describe("the primary status", () => {
     expect(history.at(-1)?.workspace).toBe(rabotaId);
     expect(contactsLoadMark()).toEqual([0]);
     // Блокнот takes the status back for what follows.
-    await expect.poll(() => card(page, "Работа").getByText("(основное)").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Работа").getByText("(основное)").isVisible()).toBe(true);
     menu = await actions(page, "Блокнот");
     await menu.getByRole("menuitem", { name: "Сделать основным…" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Сделать основным" }).click();
-    await expect.poll(() => message(page)).toBe("«Блокнот» — основное пространство.");
+    await expect.poll(() => snackMessage(page)).toBe("«Блокнот» — основное пространство.");
   });
 });
 
@@ -211,7 +188,7 @@ describe("the intake defaults", () => {
     // The dialog reads the defaults once it is open.
     await expect.poll(() => dialog.getByText("Фото").isVisible()).toBe(true);
     expect(await dialog.getByText("в «Работа»").isVisible()).toBe(true);
-    await shot(page, "workspace-manager-intake-defaults.png");
+    await takeShot(page, "workspace-manager-intake-defaults.png");
     await dialog.getByRole("button", { name: "Забыть" }).click();
     await expect.poll(() => dialog.getByText("Умолчаний нет.").isVisible()).toBe(true);
     expect(registry().intakeDefaults).toBeUndefined();
@@ -234,15 +211,15 @@ describe("deleting a workspace", () => {
     expect(await confirm.isDisabled()).toBe(true);
     await field.fill("Работа ");
     expect(await confirm.isDisabled()).toBe(false);
-    await shot(page, "workspace-manager-delete-dialog.png");
+    await takeShot(page, "workspace-manager-delete-dialog.png");
     await confirm.click();
-    await expect.poll(() => message(page)).toBe("Пространство «Работа» перенесено в удалённые.");
+    await expect.poll(() => snackMessage(page)).toBe("Пространство «Работа» перенесено в удалённые.");
     const trash = readdirSync(join(session.dataDir, "user", "workspaces", "_trash"));
     expect(trash).toHaveLength(1);
     expect(trash[0]).toMatch(/^rabota-\d{8}-\d{6}$/);
     expect(listedIds()).not.toContain(rabotaId);
     await expect.poll(() => page.getByRole("button", { name: "Удалённые (1)" }).isVisible()).toBe(true);
-    expect(await card(page, "Работа").count()).toBe(0);
+    expect(await managerCard(page, "Работа").count()).toBe(0);
   });
 });
 
@@ -259,14 +236,14 @@ describe("renaming a workspace", () => {
     await dialog.getByLabel("Имя").fill("Дом");
     const since = logMark();
     await rename.click();
-    await expect.poll(() => message(page)).toBe("Пространство переименовано: «Дом».");
+    await expect.poll(() => snackMessage(page)).toBe("Пространство переименовано: «Дом».");
     const descriptor = JSON.parse(readFileSync(join(workspaceFolder(session.dataDir), "workspace.json"), "utf8"));
     expect(descriptor.name).toBe("Дом");
     // Names reach the log only masked.
     const logged = await loggedOnce(since, "Пространство переименовано");
     expect(logged.level).toBe("INFO");
     expect(Object.keys(logged.data ?? {}).sort()).toEqual(["id", "name", "was_name"]);
-    await expect.poll(() => card(page, "Дом").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Дом").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Пространство: Дом" }).count()).toBe(1);
   });

@@ -117,6 +117,10 @@ beforeEach(() => {
 afterEach(() => ws.dispose());
 
 const registry = () => loadOrResetWorkspaceRegistry(folders);
+const primaryHistory = () =>
+  registry()
+    .primaryHistory()
+    .map((e) => [e.workspace, e.fromMs]);
 const newFolder = () => join(folders.workspacesFolder(), "bloknot-2");
 
 describe("starting the open workspace over", () => {
@@ -130,11 +134,7 @@ describe("starting the open workspace over", () => {
     expect(ws.descriptorOf(newFolder())?.name).toBe("Блокнот");
     // The same start: primary from the moment the old run began, the line from its own moment.
     expect(registry().primaryId()).toBe(newId);
-    expect(
-      registry()
-        .primaryHistory()
-        .map((e) => [e.workspace, e.fromMs]),
-    ).toEqual([
+    expect(primaryHistory()).toEqual([
       ["r2", 0],
       [newId, 500],
     ]);
@@ -164,11 +164,7 @@ describe("starting the open workspace over", () => {
   it("from now, without the same start", async () => {
     await startOver.startWorkspaceOver(false, false);
     const newId = ws.current.openWorkspaceId();
-    expect(
-      registry()
-        .primaryHistory()
-        .map((e) => [e.workspace, e.fromMs]),
-    ).toEqual([
+    expect(primaryHistory()).toEqual([
       ["r2", 0],
       ["b1", 500],
       [newId, NOW],

@@ -15,6 +15,7 @@ import {
   DESCRIPTION_UNAVAILABLE_REASON,
   NOT_LISTED_REASON,
   readListedDescriptor,
+  refreshLastOpenedHint,
   writeListedDescriptor,
   type WorkspaceListDeps,
 } from "./listEdits";
@@ -330,10 +331,7 @@ export class WorkspaceStartOver {
       open.name = formerName;
       await deps.alignDbFriendlyName();
     }
-    if (registry.lastOpenedHint()?.id === oldId) {
-      registry.setLastOpenedHint(descriptor);
-      saveWorkspaceRegistry(registry);
-    }
+    refreshLastOpenedHint(registry, descriptor);
     logInfo(WORKSPACE_LOG_TAG, "Пространство стало прежним", {
       data: { id: oldId, heir: newId, was_name: wasName, name: formerName },
     });

@@ -31,35 +31,31 @@ export function sameWorkspaceListedText(entryName: string, listedName: string): 
 export function deletedWorkspacesDialogs(shell: AppShell): DeletedWorkspacesDialogs {
   const ask = (name: string, render: () => ReactNode) =>
     askInPopup<boolean>(shell, `workspaces.deleted.${name}`, "dialog", render);
+  /** The two questions before something is erased for good. */
+  const irreversible = (name: string, title: string, text: string, warning: string) =>
+    ask(name, () => (
+      <YesNoQuestion
+        title={title}
+        content={<IrreversibleNoteContent text={text} warning={warning} />}
+        confirmLabel="Удалить навсегда"
+        confirmColor="error"
+      />
+    ));
   return {
     confirmDeleteForever: (entry) =>
-      ask("confirmDeleteForever", () => (
-        <YesNoQuestion
-          title="Удалить навсегда?"
-          content={
-            <IrreversibleNoteContent
-              text={`Пространство «${entry.name}» (${formatBinarySize(entry.sizeBytes)}) будет удалено с диска.`}
-              warning="Вернуть его после этого будет нельзя."
-            />
-          }
-          confirmLabel="Удалить навсегда"
-          confirmColor="error"
-        />
-      )),
+      irreversible(
+        "confirmDeleteForever",
+        "Удалить навсегда?",
+        `Пространство «${entry.name}» (${formatBinarySize(entry.sizeBytes)}) будет удалено с диска.`,
+        "Вернуть его после этого будет нельзя.",
+      ),
     confirmPurgeAll: (count, totalBytes) =>
-      ask("confirmPurgeAll", () => (
-        <YesNoQuestion
-          title="Очистить удалённые пространства?"
-          content={
-            <IrreversibleNoteContent
-              text={`Будет удалено с диска пространств: ${count}, ${formatBinarySize(totalBytes)}.`}
-              warning="Вернуть их после этого будет нельзя."
-            />
-          }
-          confirmLabel="Удалить навсегда"
-          confirmColor="error"
-        />
-      )),
+      irreversible(
+        "confirmPurgeAll",
+        "Очистить удалённые пространства?",
+        `Будет удалено с диска пространств: ${count}, ${formatBinarySize(totalBytes)}.`,
+        "Вернуть их после этого будет нельзя.",
+      ),
     sameWorkspaceListed: (entryName, listedName) =>
       ask("sameWorkspaceListed", () => (
         <YesNoQuestion
