@@ -216,3 +216,42 @@ describe("device information", () => {
     expect(reply).toMatchObject({ kind: "ok", value: expected });
   });
 });
+
+describe("the program's part in the phone's contacts", () => {
+  const contactsFile = () => join(dir, "contacts.json");
+  const contacts = () => (JSON.parse(readFileSync(contactsFile(), "utf8")) as { contacts: unknown[] }).contacts;
+
+  it("pauses and resumes the background contact sync", async () => {
+    const host = startHost();
+    for (const enabled of [false, true]) {
+      expect(await host.invoke(CHANNELS.contacts, "setSyncState", { enabled })).toEqual({ kind: "ok", value: null });
+      expect(JSON.parse(readFileSync(join(dir, "contacts_sync.json"), "utf8"))).toEqual({ enabled });
+    }
+    expect(await host.invoke(CHANNELS.contacts, "setSyncState", { enabled: "no" })).toMatchObject({
+      kind: "error",
+      code: "bad_args",
+    });
+  });
+
+  it("removes the program's buttons and the cards it made, and keeps what the phone and other accounts hold", async () => {
+    const phoneOwn = { id: 1, displayName: "Алия Тестова" };
+    const google = { account_type: "com.google", sync1: "x" };
+    writeFileSync(
+      contactsFile(),
+      JSON.stringify({
+        contacts: [
+          phoneOwn,
+          { id: 2, displayName: "С кнопкой", rawContacts: [google, { account_type: "app.kirv" }] },
+          { id: 3, displayName: "Заведён КИРВ", rawContacts: [{ account_type: "app.kirv" }] },
+          {
+            id: 4,
+            displayName: "Заведён под Google",
+            rawContacts: [{ account_type: "com.google", sync1: "KIRV_OWNED" }],
+          },
+        ],
+      }),
+    );
+    expect(await startHost().invoke(CHANNELS.contacts, "wipeAllKirvData", null)).toEqual({ kind: "ok", value: true });
+    expect(contacts()).toEqual([phoneOwn, { id: 2, displayName: "С кнопкой", rawContacts: [google] }]);
+  });
+});

@@ -4,3 +4,4 @@ export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export * from "./types";
+export { CONTACTS_FILE, CONTACTS_SYNC_FILE, OWN_ACCOUNT_TYPE, OWNED_MARKER } from "./contacts";

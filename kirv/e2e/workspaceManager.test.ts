@@ -10,13 +10,12 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry, saveShot, workspaceFolder } from "./appSession";
+import { createFromManager, managerCard, managerList, openManager, snackMessage } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-manager-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
-/** The manager's message: its snack bar (which also puts it into the status line under the page). */
-const message = (page: Page) => page.getByRole("alert").innerText();
 const registryFile = () => join(session.dataDir, "user", "workspaces.json");
 const registry = () => JSON.parse(readFileSync(registryFile(), "utf8")) as Record<string, unknown>;
 const listedIds = () => (registry().workspaces as { id: string }[]).map((w) => w.id);
@@ -27,18 +26,10 @@ const workspaceId = (folder: string) =>
       id: string;
     }
   ).id;
-const manager = (page: Page) => page.getByRole("list", { name: "Пространства" });
-const card = (page: Page, name: string) => manager(page).getByRole("listitem", { name, exact: true });
-
-async function openManager(page: Page, chip: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${chip}` }).click();
-  await page.getByRole("menuitem", { name: "Управление пространствами…" }).click();
-  await expect.poll(() => manager(page).isVisible()).toBe(true);
-}
 
 /** Opens the card's actions menu; gives the menu. */
 async function actions(page: Page, name: string): Promise<Locator> {
-  await card(page, name).getByRole("button", { name: "Действия" }).click();
+  await managerCard(page, name).getByRole("button", { name: "Действия" }).click();
   const menu = page.getByRole("menu");
   await expect.poll(() => menu.isVisible()).toBe(true);
   return menu;
@@ -95,7 +86,7 @@ describe("one workspace, open and primary", () => {
     const page = await session.openApp({ viewport: WIDE });
     await openManager(page, "Блокнот");
     expect(await page.getByRole("heading", { name: "Пространства" }).isVisible()).toBe(true);
-    const bloknot = card(page, "Блокнот");
+    const bloknot = managerCard(page, "Блокнот");
     expect(await bloknot.getByTestId("workspace-icon-check").count()).toBe(1);
     expect(await bloknot.getByText("Блокнот", { exact: true }).evaluate((e) => getComputedStyle(e).fontWeight)).toBe(
       "600",
@@ -124,46 +115,23 @@ describe("one workspace, open and primary", () => {
     await closeMenu(page);
   });
 
-  it("the bin's page and the start-over are screens their subsystem registers: until then nothing opens", async () => {
-    const page = await session.openApp({ viewport: WIDE });
-    await openManager(page, "Блокнот");
-    const notRegistered = (screen: string) => (e: LoggedEntry) =>
-      e.level === "DEBUG" && e.msg === "Экран по имени не зарегистрирован" && e.data?.screen === screen;
-    let since = logMark();
-    await page.getByRole("button", { name: "Удалённые (0)" }).click();
-    await loggedWhere(since, notRegistered("workspaces.deleted"));
-    since = logMark();
-    const menu = await actions(page, "Блокнот");
-    await menu.getByRole("menuitem", { name: "Начать заново…" }).click();
-    await loggedWhere(since, notRegistered("workspaces.startOver"));
-    expect(await card(page, "Блокнот").isVisible()).toBe(true);
-    expect(await page.getByRole("dialog").count()).toBe(0);
-  });
-
   it("the main menu's Все пространства… opens the same page", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await page.getByRole("button", { name: "Меню", exact: true }).click();
     const menu = page.getByRole("list", { name: "Главное меню" });
     await menu.getByRole("button", { name: "Пространства", exact: true }).click();
     await clickOpenedEntry(menu.getByRole("button", { name: "Все пространства…" }));
-    await expect.poll(() => card(page, "Блокнот").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Блокнот").isVisible()).toBe(true);
   });
 });
 
 describe("a second workspace", () => {
   it("is made from the manager's button and opened; a tap on Блокнот's card opens it again", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await openManager(page, "Блокнот");
-    await page.getByRole("button", { name: "Новое пространство…" }).click();
-    const dialog = page.getByRole("dialog", { name: "Новое пространство" });
-    await dialog.getByLabel("Имя").fill("Работа");
-    await dialog.getByRole("button", { name: "Завести" }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Работа».");
-    expect(await manager(page).count()).toBe(0);
+    await createFromManager(page, "Блокнот", "Работа");
+    expect(await managerList(page).count()).toBe(0);
     await openManager(page, "Работа");
-    await card(page, "Блокнот").click();
+    await managerCard(page, "Блокнот").click();
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
   });
@@ -191,7 +159,7 @@ describe("the primary status", () => {
     expect(await dialog.getByText("Сейчас основное — «Блокнот».", { exact: false }).count()).toBe(1);
     await saveShot(page, "workspace-manager-primary-dialog.png");
     await dialog.getByRole("button", { name: "Сделать основным" }).click();
-    await expect.poll(() => message(page)).toBe("«Работа» — основное пространство.");
+    await expect.poll(() => snackMessage(page)).toBe("«Работа» — основное пространство.");
     const rabotaId = workspaceId("rabota");
     expect(registry().primary).toBe(rabotaId);
     const history = registry().primaryHistory as { workspace: string; fromMs: number }[];
@@ -199,11 +167,11 @@ describe("the primary status", () => {
     expect(history.at(-1)?.workspace).toBe(rabotaId);
     expect(contactsLoadMark()).toEqual([0]);
     // Блокнот takes the status back for what follows.
-    await expect.poll(() => card(page, "Работа").getByText("(основное)").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Работа").getByText("(основное)").isVisible()).toBe(true);
     menu = await actions(page, "Блокнот");
     await menu.getByRole("menuitem", { name: "Сделать основным…" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Сделать основным" }).click();
-    await expect.poll(() => message(page)).toBe("«Блокнот» — основное пространство.");
+    await expect.poll(() => snackMessage(page)).toBe("«Блокнот» — основное пространство.");
   });
 });
 
@@ -217,7 +185,7 @@ describe("the intake defaults", () => {
     await openManager(page, "Блокнот");
     await page.getByRole("button", { name: "Умолчания приёма (1)…" }).click();
     const dialog = page.getByRole("dialog", { name: "Умолчания приёма" });
-    // The dialog reads its list from the kernel once it is open.
+    // The dialog reads the defaults once it is open.
     await expect.poll(() => dialog.getByText("Фото").isVisible()).toBe(true);
     expect(await dialog.getByText("в «Работа»").isVisible()).toBe(true);
     await saveShot(page, "workspace-manager-intake-defaults.png");
@@ -245,13 +213,13 @@ describe("deleting a workspace", () => {
     expect(await confirm.isDisabled()).toBe(false);
     await saveShot(page, "workspace-manager-delete-dialog.png");
     await confirm.click();
-    await expect.poll(() => message(page)).toBe("Пространство «Работа» перенесено в удалённые.");
+    await expect.poll(() => snackMessage(page)).toBe("Пространство «Работа» перенесено в удалённые.");
     const trash = readdirSync(join(session.dataDir, "user", "workspaces", "_trash"));
     expect(trash).toHaveLength(1);
     expect(trash[0]).toMatch(/^rabota-\d{8}-\d{6}$/);
     expect(listedIds()).not.toContain(rabotaId);
     await expect.poll(() => page.getByRole("button", { name: "Удалённые (1)" }).isVisible()).toBe(true);
-    expect(await card(page, "Работа").count()).toBe(0);
+    expect(await managerCard(page, "Работа").count()).toBe(0);
   });
 });
 
@@ -268,14 +236,14 @@ describe("renaming a workspace", () => {
     await dialog.getByLabel("Имя").fill("Дом");
     const since = logMark();
     await rename.click();
-    await expect.poll(() => message(page)).toBe("Пространство переименовано: «Дом».");
+    await expect.poll(() => snackMessage(page)).toBe("Пространство переименовано: «Дом».");
     const descriptor = JSON.parse(readFileSync(join(workspaceFolder(session.dataDir), "workspace.json"), "utf8"));
     expect(descriptor.name).toBe("Дом");
     // Names reach the log only masked.
     const logged = await loggedOnce(since, "Пространство переименовано");
     expect(logged.level).toBe("INFO");
     expect(Object.keys(logged.data ?? {}).sort()).toEqual(["id", "name", "was_name"]);
-    await expect.poll(() => card(page, "Дом").isVisible()).toBe(true);
+    await expect.poll(() => managerCard(page, "Дом").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Пространство: Дом" }).count()).toBe(1);
   });

@@ -65,8 +65,12 @@ export function formatTimestampText(value: unknown): string {
   return parts === null ? text : fixedDateTimeText(parts.wallClock);
 }
 
+/** A wall-clock time as "05.03.2025 09:07". */
+export function formatDateTimeDmyHm(value: Pick<ClockFields, "year" | "month" | "day" | "hour" | "minute">): string {
+  return `${formatDayDate(value)} ${padTwoDigits(value.hour)}:${padTwoDigits(value.minute)}`;
+}
+
 /** `formatDateTimeLocalDmyHm`: the moment in the time zone's local time as "05.03.2025 09:07". */
 export function formatDateTimeLocalDmyHm(moment: Temporal.Instant, timeZone: string): string {
-  const local = moment.toZonedDateTimeISO(timeZone);
-  return `${formatDayDate(local)} ${padTwoDigits(local.hour)}:${padTwoDigits(local.minute)}`;
+  return formatDateTimeDmyHm(moment.toZonedDateTimeISO(timeZone));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deepStringKeyedJson, type JsonValue } from "./json";
-import { formatMegabytes, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
+import { formatBinarySize, formatMegabytes, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
 
 describe("toIntOrNull", () => {
   it.each<[unknown, number | null]>([
@@ -61,5 +61,19 @@ describe("deepStringKeyedJson", () => {
     expect(Object.keys(copy as object)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});
+
+describe("formatBinarySize", () => {
+  it.each([
+    [0, "0 Б"],
+    [512, "512 Б"],
+    [1023, "1023 Б"],
+    [1024, "1.0 КБ"],
+    [1_048_576, "1.0 МБ"],
+    [1_572_864, "1.5 МБ"],
+    [1024 ** 4 * 2, "2048.0 ГБ"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatBinarySize(bytes)).toBe(text);
   });
 });

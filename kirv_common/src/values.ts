@@ -47,6 +47,22 @@ export function formatByteSize(bytes: number): string {
   return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} МБ`;
 }
 
+const BINARY_UNITS = ["Б", "КБ", "МБ", "ГБ"] as const;
+
+/**
+ * `formatBinarySize`: whole bytes below 1 KiB ("512 Б"), else one decimal in the largest unit up to
+ * ГБ that keeps the value at least 1 ("1.5 МБ"); from 1024 ГБ on it stays in ГБ.
+ */
+export function formatBinarySize(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BINARY_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${bytes} ${BINARY_UNITS[0]}` : `${value.toFixed(1)} ${BINARY_UNITS[unit]}`;
+}
+
 /** A byte count in mebibytes with exactly one decimal, followed by " МБ". */
 export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;

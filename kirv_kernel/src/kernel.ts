@@ -20,7 +20,13 @@ import {
   trashApi,
   trashTestApi,
 } from "./trash/index";
-import { listWorkspaceTemplates, workspaceManagerApi, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
+import {
+  listWorkspaceTemplates,
+  workspaceBinApi,
+  workspaceManagerApi,
+  workspaceSwitchApi,
+  workspacesApi,
+} from "./workspaces/index";
 import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -77,6 +83,8 @@ interface KernelApiDeps {
   life: ApplicationLife;
   /** The running load, if any. */
   importSessions: ImportSessions;
+  runtime: EmbeddedFirebird;
+  platform: PlatformConnection;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -111,6 +119,14 @@ function kernelApi(deps: KernelApiDeps) {
     currentConfig: () => mainScreen.config.state.current,
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
+  });
+  const workspaceManager = composeWorkspaceManager({
+    mainScreen,
+    folders: deps.startup.started.root,
+    events: deps.events,
+    prefs: devicePrefs,
+    runtime: deps.runtime,
+    contacts: deps.platform.client.contacts,
   });
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
@@ -152,14 +168,8 @@ function kernelApi(deps: KernelApiDeps) {
       listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
       retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
     }),
-    workspaceManagerApi(
-      composeWorkspaceManager({
-        mainScreen,
-        folders: deps.startup.started.root,
-        events: deps.events,
-        prefs: devicePrefs,
-      }),
-    ),
+    workspaceManagerApi(workspaceManager.manager),
+    workspaceBinApi(workspaceManager.bin),
   );
 }
 
@@ -264,6 +274,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     recordActions,
     life,
     importSessions,
+    runtime,
+    platform,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

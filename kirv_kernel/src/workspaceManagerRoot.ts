@@ -1,18 +1,24 @@
 /**
  * Composition of the workspaces manager's kernel side: the role and kind operations on the main
- * screen's database change, the list edits, and the neighbours' services that come later (the copy
- * of a workspace, the live extension entries, the comm lines of this device), each a stand-in that
- * says in the log that it is not there yet.
+ * screen's database change, the list edits, the bin and the start-over, and the neighbours'
+ * services that come later (the copy of a workspace, the live extension entries and the extension
+ * registry, the comm lines of this device), each a stand-in that says in the log that it is not
+ * there yet.
  */
+import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "./db/index";
 import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { MainScreenRoot } from "./mainScreenRoot";
+import type { MethodChannel } from "./platform/index";
 import {
   WorkspaceRoleOperations,
   WorkspaceRoles,
-  type AppFolders,
+  WorkspaceStartOver,
+  type StartOverExtensions,
+  type WorkspaceBinApiDeps,
   type WorkspaceLineServices,
   type WorkspaceManagerApiDeps,
+  type WorkspaceStartFolders,
 } from "./workspaces/index";
 import type { PreferenceStore } from "./startup/index";
 
@@ -22,6 +28,8 @@ export interface WorkspaceManagerLater {
   /** `extensionRuntimeEntry`'s manifest name; null without a live entry. */
   extensionName(id: string): string | null;
   lines: WorkspaceLineServices;
+  /** `listExtensionsView`, `setExtensionEnabled`, `removeExtensionFromWorkspace`. */
+  extensions: StartOverExtensions;
 }
 
 /** The stand-ins until the copies, the extension registry and the lines screens come. */
@@ -42,6 +50,15 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
       notYet("extensionRuntimeEntry");
       return null;
     },
+    extensions: {
+      // With no registry, no extension is known: a start-over carries an empty set.
+      listExtensionsView: async () => {
+        notYet("listExtensionsView");
+        return [];
+      },
+      setExtensionEnabled: async () => notYet("setExtensionEnabled"),
+      removeExtensionFromWorkspace: async () => notYet("removeExtensionFromWorkspace"),
+    },
     lines: {
       configuredLinesOnDevice: () => {
         notYet("configuredLinesOnDevice");
@@ -61,14 +78,24 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
 
 export interface WorkspaceManagerRootDeps {
   mainScreen: MainScreenRoot;
-  folders: AppFolders;
+  folders: WorkspaceStartFolders;
   events: EventBus;
   prefs: () => Promise<PreferenceStore>;
+  /** The embedded engine, for the brief connections to a database in the bin. */
+  runtime: EmbeddedFirebird;
+  /** The phone side's contacts channel. */
+  contacts: MethodChannel;
   later?: WorkspaceManagerLater;
 }
 
+/** The procedures' dependencies of the manager, and of its bin and start-over. */
+export interface WorkspaceManagerRoot {
+  manager: WorkspaceManagerApiDeps;
+  bin: WorkspaceBinApiDeps;
+}
+
 /** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
-export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerApiDeps {
+export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerRoot {
   const { mainScreen } = deps;
   const later = deps.later ?? pendingWorkspaceManagerLater();
   const { folders } = deps;
@@ -95,7 +122,38 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     activateListedWorkspace: (id, file) => switcher.activateListedWorkspace(id, file),
     dbUnavailableText: () => mainScreen.screen.view().dbUnavailableText,
   });
-  return {
+  const alignDbFriendlyName = () => mainScreen.database.identity.alignDbFriendlyName();
+  const isSyncOn = () => mainScreen.config.state.current?.mobile.synchronization.enable ?? false;
+  const otherDb = { runtime: deps.runtime, databaseConfig: () => mainScreen.config.state.current?.database ?? null };
+  const startOver = new WorkspaceStartOver({
+    folders,
+    current,
+    revision: mainScreen.revision,
+    guards,
+    switcher,
+    roles,
+    resetContactsLoadMark: () => operations.resetContactsLoadMark(),
+    extensions: later.extensions,
+    contacts: deps.contacts,
+    phase: () => mainScreen.database.phase.value,
+    isSyncOn,
+    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    refreshMainScreen: () => {
+      if (mainScreen.screen.isShown) mainScreen.screen.rebuild();
+    },
+    alignDbFriendlyName,
+  });
+  const bin: WorkspaceBinApiDeps = {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    clone: {
+      giveCloneNewIdentity: (path, name) => giveCloneNewIdentity(otherDb, path, name),
+      restoreDbIdentity: (path, guid) => restoreDbIdentity(otherDb, path, guid),
+    },
+    startOver,
+  };
+  const manager: WorkspaceManagerApiDeps = {
     folders,
     current,
     revision: mainScreen.revision,
@@ -104,12 +162,13 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     lines: later.lines,
     phase: () => mainScreen.database.phase.value,
     // Without a loaded configuration the switch counts as off.
-    isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable ?? false,
+    isSyncOn,
     databaseFileName: () => mainScreen.config.state.current?.database.name ?? "kirv.fdb",
     addressBookOwnerCached: () => roles.addressBookOwnerCached(),
     resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
-    alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
+    alignDbFriendlyName,
     extensionName: later.extensionName,
     exportWorkspaceCopy: later.exportWorkspaceCopy,
   };
+  return { manager, bin };
 }

@@ -14,6 +14,8 @@ import { JsonFormatError, jsonText } from "./jsonFields";
 
 export const WORKSPACE_DESCRIPTION_FILE = "workspace.json";
 export const DEFAULT_WORKSPACE_KIND = "notebook";
+/** The name of the first workspace of a fresh installation, and of one whose name is blank. */
+export const FIRST_WORKSPACE_NAME = "Блокнот";
 
 const KNOWN_KEYS = new Set(["version", "id", "name", "kind", "dbGuid", "createdAt"]);
 

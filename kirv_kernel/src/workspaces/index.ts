@@ -14,7 +14,13 @@ export {
   workspaceFolderOfText,
   workspaceTrashFolder,
 } from "./folders";
-export { receivesLineNow, lineReceiverFromJson, lineReceiverToJson } from "./lineReceivers";
+export {
+  receivesLineNow,
+  lineReceiverFromJson,
+  lineReceiverToJson,
+  withLineReceiver,
+  type ReceiverListChange,
+} from "./lineReceivers";
 export {
   WorkspaceRegistry,
   handOverRolesToRestored,
@@ -29,13 +35,14 @@ export {
 } from "./registry";
 export {
   DEFAULT_WORKSPACE_KIND,
+  FIRST_WORKSPACE_NAME,
   WORKSPACE_DESCRIPTION_FILE,
   WorkspaceDescriptor,
   readWorkspaceJsonFile,
   writeWorkspaceJson,
   type WorkspaceDescriptorInit,
 } from "./descriptor";
-export { listWorkspaces, workspaceListItemById, workspaceNameById } from "./list";
+export { listWorkspaces, uniqueNotebookName, workspaceListItemById, workspaceNameById } from "./list";
 export { WorkspaceMarks } from "./marks";
 export {
   applyExtensionToWorkspaceSnapshots,
@@ -47,7 +54,6 @@ export { CurrentWorkspace } from "./CurrentWorkspace";
 export { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 export { moveUserMarkupIntoWorkspace } from "./userMarkup";
 export {
-  FIRST_WORKSPACE_NAME,
   adoptLegacyWorkspaceFolder,
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -124,7 +130,34 @@ export {
   workspaceRemovalBlockReason,
   type WorkspaceListDeps,
 } from "./listEdits";
-export { folderSizeBytes, listDeletedWorkspaces, moveWorkspaceToTrash, parseTrashTimestamp } from "./trashBin";
+export {
+  NOT_IN_TRASH_REASON,
+  deleteTrashedWorkspace,
+  folderSizeBytes,
+  isInsideTrash,
+  listDeletedWorkspaces,
+  moveWorkspaceToTrash,
+  parseTrashTimestamp,
+  purgeWorkspaceTrash,
+  trashedWorkspaceNames,
+} from "./trashBin";
+export {
+  giveRestoredCloneIdentity,
+  probeWorkspaceFolder,
+  restoreTrashedWorkspace,
+  type CloneDatabase,
+  type CloneIdentity,
+  type TrashRestoreDeps,
+  type WorkspaceFolderProbe,
+} from "./trashRestore";
+export {
+  currentRunStart,
+  handOverWorkspaceLines,
+  supersededWorkspaceName,
+  workspaceReceivingSince,
+  workspaceReceivingSinceNow,
+  type LineHandOverDeps,
+} from "./receivingSince";
 export { WorkspaceRoleOperations, type WorkspaceRoleOperationsDeps } from "./roleOperations";
 export { forgetIntakeDefault, listIntakeDefaults } from "./intakeDefaults";
 export { lineReceptionNotice, type LineReceptionDeps } from "./lineReception";
@@ -144,3 +177,15 @@ export {
   type SnapshotScreen,
   type WorkspaceUiSnapshotFields,
 } from "./uiSnapshot";
+export {
+  WorkspaceStartOver,
+  copyUserLayer,
+  supersededNameOf,
+  takenWorkspaceNames,
+  type ContactsChannel,
+  type ExtensionRecord,
+  type ExtensionSetItem,
+  type StartOverExtensions,
+  type WorkspaceStartOverDeps,
+} from "./startOver";
+export { workspaceBinApi, type DeletedWorkspaceView, type StartOverFacts, type WorkspaceBinApiDeps } from "./binApi";

@@ -1,7 +1,12 @@
 /** The list of workspaces shown to the person, made from the registry and the folders. */
 import { statSync } from "node:fs";
 import { nonEmptyText } from "./jsonFields";
-import { DEFAULT_WORKSPACE_KIND, readWorkspaceJsonFile, type WorkspaceDescriptor } from "./descriptor";
+import {
+  DEFAULT_WORKSPACE_KIND,
+  FIRST_WORKSPACE_NAME,
+  readWorkspaceJsonFile,
+  type WorkspaceDescriptor,
+} from "./descriptor";
 import { WorkspaceFolderError, workspaceFolderOf } from "./folders";
 import { loadWorkspaceRegistry } from "./registry";
 import type { AppFolders, WorkspaceListItem, WorkspaceProblem } from "./types";
@@ -67,4 +72,18 @@ export function workspaceListItemById(
 /** The name of the listed workspace with that id, or the id itself when it is not listed. */
 export function workspaceNameById(folders: AppFolders, openWorkspaceId: string | null, id: string): string {
   return workspaceListItemById(folders, openWorkspaceId, id)?.name ?? id;
+}
+
+/**
+ * `uniqueNotebookName`: the name trimmed ("Блокнот" when empty) when no listed workspace bears it,
+ * letter case aside; else the first of name + " (N)" for N from 2 that none bears.
+ */
+export function uniqueNotebookName(folders: AppFolders, name: string): string {
+  const base = name.trim() === "" ? FIRST_WORKSPACE_NAME : name.trim();
+  const taken = new Set(listWorkspaces(folders, null).map((item) => item.name.toLowerCase()));
+  if (!taken.has(base.toLowerCase())) return base;
+  for (let n = 2; ; n += 1) {
+    const candidate = `${base} (${n})`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
 }

@@ -6,7 +6,12 @@
 import { logInfo } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
-import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
+import {
+  loadOrResetWorkspaceRegistry,
+  loadWorkspaceRegistry,
+  saveWorkspaceRegistry,
+  type WorkspaceRegistry,
+} from "./registry";
 import type { CurrentWorkspace } from "./CurrentWorkspace";
 import type { WorkspacesRevision } from "./revision";
 import type { AppFolders, WorkspaceRegistryEntry, WorkspaceTemplate } from "./types";
@@ -52,6 +57,13 @@ export function writeListedDescriptor(
   }
 }
 
+/** The hint of the last opened workspace follows the workspace's new description, when it names that workspace. */
+export function refreshLastOpenedHint(registry: WorkspaceRegistry, descriptor: WorkspaceDescriptor): void {
+  if (registry.lastOpenedHint()?.id !== descriptor.id) return;
+  registry.setLastOpenedHint(descriptor);
+  saveWorkspaceRegistry(registry);
+}
+
 export interface RenameDeps extends WorkspaceListDeps {
   /** Writes the open workspace's new name into its database; its own failures it logs. */
   alignDbFriendlyName(): Promise<void>;
@@ -77,10 +89,7 @@ export function renameWorkspace(deps: RenameDeps, id: string, newName: string): 
     open.name = name;
     void deps.alignDbFriendlyName();
   }
-  if (registry.lastOpenedHint()?.id === id) {
-    registry.setLastOpenedHint(descriptor);
-    saveWorkspaceRegistry(registry);
-  }
+  refreshLastOpenedHint(registry, descriptor);
   logInfo(WORKSPACE_LOG_TAG, "Пространство переименовано", { data: { id, was_name: wasName, name } });
   deps.revision.increment();
   return null;

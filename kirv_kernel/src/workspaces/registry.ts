@@ -75,6 +75,12 @@ export class WorkspaceRegistry {
     this.setPrimaryHistory([...this.primaryHistory(), { workspace: id, fromMs, missing: false }], id);
   }
 
+  /** `setPrimaryFrom`: the workspace is primary from the moment on; the history from that moment on is dropped. */
+  setPrimaryFrom(id: string, fromMs: number): void {
+    const before = this.primaryHistory().filter((e) => e.fromMs < fromMs);
+    this.setPrimaryHistory([...before, { workspace: id, fromMs, missing: false }], id);
+  }
+
   setPrimaryHistory(history: readonly PrimaryHistoryEntry[], id: string | null): void {
     this.json.primaryHistory = history.map(primaryHistoryToJson);
     this.setPrimaryId(id);

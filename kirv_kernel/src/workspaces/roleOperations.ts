@@ -10,6 +10,7 @@ import {
   kindChangeBlockReason,
   NOT_LISTED_REASON,
   readListedDescriptor,
+  refreshLastOpenedHint,
   REGISTRY_NOT_SAVED_REASON,
   writeListedDescriptor,
   type WorkspaceListDeps,
@@ -115,10 +116,7 @@ export class WorkspaceRoleOperations {
     if (heir === undefined) return null;
     const refusal = writeListedDescriptor(deps.folders, entry, descriptor);
     if (refusal !== null) return refusal;
-    if (registry.lastOpenedHint()?.id === id) {
-      registry.setLastOpenedHint(descriptor);
-      saveWorkspaceRegistry(registry);
-    }
+    refreshLastOpenedHint(registry, descriptor);
     logInfo(WORKSPACE_LOG_TAG, "Пометка прежнего снята", { data: { id, heir } });
     deps.revision.increment();
     return null;
@@ -143,10 +141,7 @@ export class WorkspaceRoleOperations {
     descriptor.extra.extensionsFromTemplate = true;
     const refusal = writeListedDescriptor(deps.folders, entry, descriptor);
     if (refusal !== null) return refusal;
-    if (registry.lastOpenedHint()?.id === id) {
-      registry.setLastOpenedHint(descriptor);
-      saveWorkspaceRegistry(registry);
-    }
+    refreshLastOpenedHint(registry, descriptor);
     logInfo(WORKSPACE_LOG_TAG, "Вид пространства сменён", {
       data: { id, from, to: kind, current: id === deps.current.openWorkspaceId() },
     });

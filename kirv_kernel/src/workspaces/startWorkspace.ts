@@ -10,7 +10,13 @@ import { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { readJsonFile } from "../fs/index";
 import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
-import { DEFAULT_WORKSPACE_KIND, readWorkspaceJsonFile, WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
+import {
+  DEFAULT_WORKSPACE_KIND,
+  FIRST_WORKSPACE_NAME,
+  readWorkspaceJsonFile,
+  WorkspaceDescriptor,
+  writeWorkspaceJson,
+} from "./descriptor";
 import {
   confinedWorkspaceFolder,
   logRefusedWorkspaceFolder,
@@ -38,8 +44,6 @@ import type {
   WorkspaceStartFolders,
 } from "./types";
 
-/** The name of the first workspace of a fresh installation. */
-export const FIRST_WORKSPACE_NAME = "Блокнот";
 const LEGACY_FOLDER = "main";
 
 function isFolder(path: string): boolean {

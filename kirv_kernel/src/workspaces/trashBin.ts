@@ -2,9 +2,9 @@
  * The bin of deleted workspaces: a workspace deleted from the list is moved whole into `_trash`
  * under its folder name and the moment of the deletion, and stays there until the bin is emptied.
  */
-import { mkdirSync, renameSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile } from "./descriptor";
@@ -89,8 +89,86 @@ export async function listDeletedWorkspaces(folders: AppFolders): Promise<Delete
   return entries.sort((a, b) => Temporal.PlainDateTime.compare(b.deletedAt ?? yearZero, a.deletedAt ?? yearZero));
 }
 
-function errorText(error: unknown): string {
+/** The error's own text, for a refusal or a log entry. */
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** `trashedWorkspaceNames`: the names in the descriptions of the bin's folders; what does not read is skipped. */
+export function trashedWorkspaceNames(folders: AppFolders): Set<string> {
+  const names = new Set<string>();
+  const trash = workspaceTrashFolder(folders);
+  try {
+    for (const entry of readdirSync(trash, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const name = descriptorName(join(trash, entry.name));
+      if (name !== null) names.add(name);
+    }
+  } catch {
+    // A bin that cannot be listed gives what was gathered.
+  }
+  return names;
+}
+
+/** Whether the folder lies strictly within the bin, both paths made absolute and normalised. */
+export function isInsideTrash(folders: AppFolders, folder: string): boolean {
+  const rel = relative(resolve(workspaceTrashFolder(folders)), resolve(folder));
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+export const NOT_IN_TRASH_REASON = "папка не в урне";
+
+/** `deleteTrashedWorkspace`: the bin folder erased with all it holds; a refusal text, or null when done. */
+export function deleteTrashedWorkspace(
+  deps: WorkspaceListDeps,
+  entry: Pick<DeletedWorkspaceEntry, "folder" | "sizeBytes">,
+): string | null {
+  if (!isInsideTrash(deps.folders, entry.folder)) {
+    logWarn(WORKSPACE_LOG_TAG, "Удаление навсегда отклонено: папка не в урне", { data: { folder: entry.folder } });
+    return NOT_IN_TRASH_REASON;
+  }
+  try {
+    rmSync(entry.folder, { recursive: true });
+  } catch (error) {
+    logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", {
+      data: { folder: deps.current.relativeFolder(entry.folder), error: errorText(error) },
+    });
+    return `не удалилось: ${errorText(error)}`;
+  }
+  logInfo(WORKSPACE_LOG_TAG, "Пространство удалено из урны навсегда", {
+    data: { folder: deps.current.relativeFolder(entry.folder), bytes: entry.sizeBytes },
+  });
+  return null;
+}
+
+/**
+ * `purgeWorkspaceTrash`: erases the bin folders the person was asked about, and only those, each
+ * checked to lie in the bin; goes on past the ones that fail. Answers the bytes freed.
+ */
+export function purgeWorkspaceTrash(
+  deps: WorkspaceListDeps,
+  entries: readonly Pick<DeletedWorkspaceEntry, "folder" | "sizeBytes">[],
+): number {
+  let freed = 0;
+  let failed = 0;
+  for (const entry of entries) {
+    if (!isInsideTrash(deps.folders, entry.folder)) {
+      logWarn(WORKSPACE_LOG_TAG, "Удаление навсегда отклонено: папка не в урне", { data: { folder: entry.folder } });
+      failed += 1;
+      continue;
+    }
+    try {
+      rmSync(entry.folder, { recursive: true });
+      freed += entry.sizeBytes;
+    } catch (error) {
+      failed += 1;
+      logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", {
+        data: { folder: deps.current.relativeFolder(entry.folder), error: errorText(error) },
+      });
+    }
+  }
+  logInfo(WORKSPACE_LOG_TAG, "Урна пространств очищена", { data: { bytes: freed, failed } });
+  return freed;
 }
 
 /** `moveWorkspaceToTrash`: the folder into the bin and the entry out of the list; a refusal text, or null when done. */

@@ -204,3 +204,11 @@ export interface WorkspaceLineServices {
   /** The line's title on that device ("SIM 1 (…)" and the like). */
   titleOnDevice(line: DeviceLine, deviceTag: string): string;
 }
+
+/** Since when a workspace holds its roles without interruption, at one moment. */
+export interface ReceivingSince {
+  /** Milliseconds since the epoch; null when the workspace is not primary at that moment. */
+  primarySince: number | null;
+  /** One entry per comm line the workspace receives at that moment, in the order the lines first occur in the registry. */
+  lineSince: { line: string; sinceMs: number }[];
+}

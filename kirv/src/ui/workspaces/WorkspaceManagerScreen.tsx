@@ -31,8 +31,9 @@ import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { AddIcon, CheckIcon } from "../tables/icons";
 import { EditIcon } from "../tables/tableIcons";
-import { NOTICE_SNACK_BAR_MS } from "../shell/status/PageNotices";
+import { startOverArgs, startOverChoiceOf } from "./StartOverDialog";
 import { managerDialogs } from "./workspaceDialogs";
+import { workspacePageMessages } from "./workspaceMessages";
 import type { ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from "./workspaceCalls";
 import {
   ArchiveIcon,
@@ -221,12 +222,12 @@ function ButtonRow({ state }: { state: WorkspaceManagerState }) {
   );
 }
 
-/** The pages the manager leads to that later subsystems register by name; until then they open nothing. */
+/** The pages the manager leads to, opened by name; one not registered yet opens nothing. */
 function managerPlaces(shell: AppShell, closePage: () => void): ManagerPlaces {
   return {
     closePage,
-    openStartOver: async (item, ownsAddressBook) =>
-      void (await shell.screens.push(START_OVER_SCREEN, { id: item.id, name: item.name, ownsAddressBook })),
+    openStartOver: async (request) =>
+      startOverChoiceOf(await shell.screens.push(START_OVER_SCREEN, startOverArgs(request))),
     openDeletedWorkspaces: async (databaseFileName) =>
       void (await shell.screens.push(DELETED_WORKSPACES_SCREEN, { databaseFileName })),
     openDeviceLinesPage: (deviceTag) => openDeviceLinesPage(shell, deviceTag),
@@ -249,14 +250,7 @@ function WorkspaceManagerScreen({ calls }: { calls: WorkspaceManagerCalls }) {
         dialogs: managerDialogs(shell, calls),
         places: managerPlaces(shell, () => closePage()),
         mainScreen: shell.later.mainScreen,
-        messages: {
-          show: (text) => {
-            const shown = shell.snackBars.getSnapshot().shown;
-            if (shown !== null) shell.snackBars.close(shown.id);
-            shell.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
-          },
-          record: (text) => shell.notices.pushStatusLine(text),
-        },
+        messages: workspacePageMessages(shell),
         life,
         log: shell.log,
       }),

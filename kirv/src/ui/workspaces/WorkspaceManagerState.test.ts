@@ -7,6 +7,7 @@ import {
   WorkspaceManagerState,
   type ManagerDialogs,
   type ManagerMenuItem,
+  type ManagerPlaces,
 } from "./WorkspaceManagerState";
 
 function workspace(id: string, name: string, extra: Partial<ManagerWorkspace> = {}): ManagerWorkspace {
@@ -112,6 +113,7 @@ interface Fixture {
   state: WorkspaceManagerState;
   calls: WorkspaceManagerCalls;
   dialogs: ManagerDialogs;
+  openStartOver: ReturnType<typeof vi.fn<ManagerPlaces["openStartOver"]>>;
   messages: string[];
   closed: number;
   life: ScreenLife;
@@ -126,12 +128,18 @@ function fixture(workspaces: ManagerWorkspace[]): Fixture {
     moveToTrash: vi.fn(async () => null),
     saveCopy: vi.fn(async () => ({ text: "", saved: false })),
     changeKind: vi.fn(async () => true),
+    startOverFacts: vi.fn(async () => ({
+      supersededName: "Блокнот (прежнее)",
+      receivingSince: { primarySince: 0, lineSince: [] },
+    })),
+    startOver: vi.fn(async () => true),
   } as unknown as WorkspaceManagerCalls;
   const dialogs = {
     confirmDeletion: vi.fn(async () => null),
     changeKind: vi.fn(async () => "archive"),
   } as unknown as ManagerDialogs;
-  const f: Fixture = { state: null as never, calls, dialogs, messages, closed: 0, life };
+  const openStartOver = vi.fn<ManagerPlaces["openStartOver"]>(async () => null);
+  const f: Fixture = { state: null as never, calls, dialogs, openStartOver, messages, closed: 0, life };
   f.state = new WorkspaceManagerState({
     calls,
     dialogs,
@@ -140,7 +148,7 @@ function fixture(workspaces: ManagerWorkspace[]): Fixture {
         f.closed++;
         life.end();
       },
-      openStartOver: async () => undefined,
+      openStartOver,
       openDeletedWorkspaces: async () => undefined,
       openDeviceLinesPage: async () => undefined,
     },
@@ -189,6 +197,46 @@ describe("the delete flow", () => {
     vi.mocked(f.calls.moveToTrash).mockResolvedValue("реестр пространств не записан");
     await f.state.onMenuSelected(work, "delete");
     expect(f.messages).toEqual(["Не удалено: реестр пространств не записан."]);
+  });
+});
+
+describe("the start-over flow", () => {
+  const open = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
+
+  it("asks with the name the old one keeps; a start-over closes the manager and runs with the choices", async () => {
+    const f = fixture([open]);
+    await f.state.loadChoices();
+    f.openStartOver.mockResolvedValue({ copyFirst: false, sameStart: false, dropContacts: true });
+    vi.mocked(f.calls.startOver).mockImplementation(async () => {
+      expect(f.closed).toBe(1);
+      return true;
+    });
+    await f.state.onMenuSelected(open, "restart");
+    expect(f.openStartOver).toHaveBeenCalledWith({
+      id: "b1",
+      name: "Блокнот",
+      supersededName: "Блокнот (прежнее)",
+      isPrimary: true,
+      ownsAddressBook: false,
+      receivingSince: { primarySince: 0, lineSince: [] },
+    });
+    expect(f.calls.startOver).toHaveBeenCalledWith(false, true);
+  });
+
+  it("a saved copy asks again; one not saved, or no answer, ends it without a start-over", async () => {
+    const f = fixture([open]);
+    await f.state.loadChoices();
+    const copyFirst = { copyFirst: true, sameStart: true, dropContacts: false };
+    f.openStartOver.mockResolvedValueOnce(copyFirst).mockResolvedValueOnce(copyFirst).mockResolvedValueOnce(null);
+    vi.mocked(f.calls.saveCopy)
+      .mockResolvedValueOnce({ text: "Копия «Блокнот» сохранена.", saved: true })
+      .mockResolvedValueOnce({ text: "Выгрузка копии отменена.", saved: false });
+    await f.state.onMenuSelected(open, "restart");
+    expect(f.openStartOver).toHaveBeenCalledTimes(2);
+    await f.state.onMenuSelected(open, "restart");
+    expect(f.openStartOver).toHaveBeenCalledTimes(3);
+    expect(f.calls.startOver).not.toHaveBeenCalled();
+    expect(f.closed).toBe(0);
   });
 });
 

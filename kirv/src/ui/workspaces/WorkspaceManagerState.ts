@@ -7,6 +7,7 @@ import type { NewWorkspaceAnswer } from "../shell/main/mainScreenServices";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { ScreenLife } from "../shell/ScreenLife";
+import type { StartOverChoice, StartOverRequest } from "./StartOverDialog";
 import { failureText } from "../rpc/kernelClient";
 import type {
   ManagerTemplate,
@@ -148,7 +149,8 @@ export interface ManagerDialogs {
 /** Where the manager leads: its own page closed, and the pages the later subsystems open by name. */
 export interface ManagerPlaces {
   closePage(): void;
-  openStartOver(item: ManagerWorkspace, ownsAddressBook: boolean): Promise<void>;
+  /** The start-over's question; its choice, or none. */
+  openStartOver(request: StartOverRequest): Promise<StartOverChoice | null>;
   openDeletedWorkspaces(databaseFileName: string): Promise<void>;
   openDeviceLinesPage(deviceTag: string): Promise<void>;
 }
@@ -271,7 +273,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
         // Its entry is never enabled here: no folder outside the application can be picked.
         return;
       case "restart":
-        await places.openStartOver(item, item.isPrimary && choices.addressBookOwner === item.id);
+        await this.startOver(item, item.isPrimary && choices.addressBookOwner === item.id);
         return;
       case "primary": {
         const primaryName = choices.workspaces.find((w) => w.isPrimary)?.name ?? null;
@@ -358,6 +360,34 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
         return;
       }
       this.tell(await calls.moveToTrash(item.id), `Пространство «${item.name}» перенесено в удалённые.`, "Не удалено");
+      return;
+    }
+  }
+
+  /**
+   * "Начать заново…": the question with the name the old workspace would keep; a copy first asks
+   * again once it was saved; a start-over closes the manager and reports on the main screen.
+   */
+  private async startOver(item: ManagerWorkspace, ownsAddressBook: boolean): Promise<void> {
+    const { calls, places } = this.deps;
+    for (;;) {
+      const facts = await calls.startOverFacts(item.id);
+      if (!this.isShown) return;
+      const choice = await places.openStartOver({
+        id: item.id,
+        name: item.name,
+        supersededName: facts.supersededName,
+        isPrimary: item.isPrimary,
+        ownsAddressBook,
+        receivingSince: facts.receivingSince,
+      });
+      if (choice === null || !this.isShown) return;
+      if (choice.copyFirst) {
+        if ((await this.saveCopy(item)) && this.isShown) continue;
+        return;
+      }
+      places.closePage();
+      await calls.startOver(choice.sameStart, choice.dropContacts);
       return;
     }
   }

@@ -3,10 +3,13 @@
  * operation of the workspaces manager, each answering the kernel's refusal text or none.
  */
 import type {
+  DeletedWorkspaceView,
   LineReceptionNotice,
   ManagerIntakeDefault,
   ManagerTemplate,
   ManagerWorkspace,
+  ReceivingSince,
+  StartOverFacts,
   WorkspaceChoice,
   WorkspaceKindTitle,
   WorkspaceManagerChoices,
@@ -14,10 +17,13 @@ import type {
 import type { KernelClient } from "../rpc/kernelClient";
 
 export type {
+  DeletedWorkspaceView,
   LineReceptionNotice,
   ManagerIntakeDefault,
   ManagerTemplate,
   ManagerWorkspace,
+  ReceivingSince,
+  StartOverFacts,
   WorkspaceChoice,
   WorkspaceKindTitle,
   WorkspaceManagerChoices,
@@ -56,6 +62,10 @@ export interface WorkspaceManagerCalls {
   listIntakeDefaults(): Promise<ManagerIntakeDefault[]>;
   forgetIntakeDefault(key: string): Promise<Refusal>;
   lineReceptionNotice(): Promise<{ notice: LineReceptionNotice | null; deviceTag: string | null }>;
+  /** What the start-over's question shows of the workspace. */
+  startOverFacts(id: string): Promise<StartOverFacts>;
+  /** Starts the open workspace over; the kernel reports on the main screen. True when the new one is open. */
+  startOver(sameStart: boolean, dropContacts: boolean): Promise<boolean>;
   /** Calls the listener at each change of the workspace list or roles; gives the function that stops it. */
   watchRevision(listener: () => void): () => void;
 }
@@ -76,9 +86,34 @@ export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerC
     listIntakeDefaults: async () => (await ws.listIntakeDefaults.query({})).entries,
     forgetIntakeDefault: async (key) => (await ws.forgetIntakeDefault.mutate({ key })).refusal,
     lineReceptionNotice: () => ws.lineReceptionNotice.query({}),
+    startOverFacts: (id) => ws.startOverFacts.query({ id }),
+    startOver: async (sameStart, dropContacts) => (await ws.startOver.mutate({ sameStart, dropContacts })).isDone,
     watchRevision: (listener) => {
       const subscription = client.app.watchEvents.subscribe({ names: ["workspaces.revision"] }, { onData: listener });
       return () => subscription.unsubscribe();
     },
+  };
+}
+
+/** The deleted workspaces page's calls; a bin folder is named by its name inside the bin. */
+export interface WorkspaceBinCalls {
+  listDeleted(): Promise<DeletedWorkspaceView[]>;
+  /** Whether the folder describes its workspace, and the name of the listed one that is the same workspace or base. */
+  probeDeleted(folder: string): Promise<{ hasDescription: boolean; conflict: string | null }>;
+  restoreDeleted(folder: string, asClone: boolean, databaseFileName: string): Promise<Refusal>;
+  deleteForever(folder: string): Promise<Refusal>;
+  /** The bytes freed. */
+  purgeDeleted(folders: readonly string[]): Promise<number>;
+}
+
+export function workspaceBinCallsOf(client: KernelClient): WorkspaceBinCalls {
+  const ws = client.workspaces;
+  return {
+    listDeleted: async () => (await ws.listDeleted.query({})).entries,
+    probeDeleted: (folder) => ws.probeDeleted.query({ folder }),
+    restoreDeleted: async (folder, asClone, databaseFileName) =>
+      (await ws.restoreDeleted.mutate({ folder, asClone, databaseFileName })).refusal,
+    deleteForever: async (folder) => (await ws.deleteForever.mutate({ folder })).refusal,
+    purgeDeleted: async (folders) => (await ws.purgeDeleted.mutate({ folders: [...folders] })).freedBytes,
   };
 }

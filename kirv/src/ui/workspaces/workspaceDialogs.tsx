@@ -25,7 +25,15 @@ import type { ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from ".
 import { kindTitle, type ManagerDialogs } from "./WorkspaceManagerState";
 
 /** A dialog with its title, its content and the row of its buttons. */
-function QuestionFrame({ title, children, actions }: { title: string; children: ReactNode; actions: ReactNode }) {
+export function QuestionFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
   const titleId = useId();
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth="sm" fullWidth>
@@ -36,8 +44,20 @@ function QuestionFrame({ title, children, actions }: { title: string; children: 
   );
 }
 
-/** "Отмена" (false) and the filled confirming button (true). */
-function YesNoQuestion({ title, text, confirmLabel }: { title: string; text: string; confirmLabel: string }) {
+/** "Отмена" (false) and the filled confirming button (true); the content is the text, or what is given. */
+export function YesNoQuestion({
+  title,
+  text,
+  content,
+  confirmLabel,
+  confirmColor = "primary",
+}: {
+  title: string;
+  text?: string;
+  content?: ReactNode;
+  confirmLabel: string;
+  confirmColor?: "primary" | "error";
+}) {
   const close = useCloseRoute();
   return (
     <QuestionFrame
@@ -45,13 +65,13 @@ function YesNoQuestion({ title, text, confirmLabel }: { title: string; text: str
       actions={
         <>
           <Button onClick={() => close(false)}>Отмена</Button>
-          <Button variant="contained" onClick={() => close(true)}>
+          <Button variant="contained" color={confirmColor} onClick={() => close(true)}>
             {confirmLabel}
           </Button>
         </>
       }
     >
-      <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>
+      {content ?? <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>}
     </QuestionFrame>
   );
 }

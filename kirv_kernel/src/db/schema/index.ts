@@ -78,3 +78,10 @@ export {
   type WorkspaceContext,
 } from "./identity";
 export { WorkspaceDatabase, type WorkspaceDatabaseDeps, type DatabaseStartHookOptions } from "./workspaceDatabase";
+export {
+  CLONE_DB_NOT_OPENED_TEXT,
+  giveCloneNewIdentity,
+  probeOtherWorkspaceDb,
+  restoreDbIdentity,
+  type OtherWorkspaceDbDeps,
+} from "./otherWorkspaceDb";

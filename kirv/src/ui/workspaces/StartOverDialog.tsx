@@ -1,0 +1,192 @@
+/**
+ * `StartOverDialog`: before the open workspace is started over, what moves and what stays, from
+ * which moment the new workspace receives the phone's calls and SMS, and whether the program's
+ * cards leave the phone's contacts. Answers the choice, or none when closed without a button.
+ */
+import Button from "@mui/material/Button";
+import DialogContentText from "@mui/material/DialogContentText";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Radio from "@mui/material/Radio";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useState, type ReactNode } from "react";
+import { Temporal } from "temporal-polyfill";
+import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import { useCloseRoute } from "../shell/routes/RouteDialog";
+import type { RouteSpec } from "../shell/routes/types";
+import { hasReceivingToCarry, receivingStartText, startOverIntroText } from "./startOverTexts";
+import type { ReceivingSince } from "./workspaceCalls";
+import { QuestionFrame } from "./workspaceDialogs";
+
+/** What the question is asked about. */
+export interface StartOverRequest {
+  id: string;
+  name: string;
+  supersededName: string;
+  isPrimary: boolean;
+  /** It is primary and its cards are the ones in the phone's contacts. */
+  ownsAddressBook: boolean;
+  receivingSince: ReceivingSince;
+}
+
+/** `StartOverChoice`. */
+export interface StartOverChoice {
+  /** Save a copy first and ask again. */
+  copyFirst: boolean;
+  sameStart: boolean;
+  dropContacts: boolean;
+}
+
+/** The request from the screen's arguments; none when they do not make one. */
+export function startOverRequestOf(args: JsonObject): StartOverRequest | null {
+  const { id, name, supersededName, isPrimary, ownsAddressBook, receivingSince: since } = args;
+  if (typeof id !== "string" || typeof name !== "string" || typeof supersededName !== "string") return null;
+  if (!isJsonObject(since) || !Array.isArray(since.lineSince)) return null;
+  const primarySince = typeof since.primarySince === "number" ? since.primarySince : null;
+  const lineSince = since.lineSince.flatMap((l) =>
+    isJsonObject(l) && typeof l.line === "string" && typeof l.sinceMs === "number"
+      ? [{ line: l.line, sinceMs: l.sinceMs }]
+      : [],
+  );
+  return {
+    id,
+    name,
+    supersededName,
+    isPrimary: isPrimary === true,
+    ownsAddressBook: ownsAddressBook === true,
+    receivingSince: { primarySince, lineSince },
+  };
+}
+
+/** The arguments the screen is opened with. */
+export function startOverArgs(request: StartOverRequest): JsonObject {
+  return {
+    ...request,
+    receivingSince: {
+      primarySince: request.receivingSince.primarySince,
+      lineSince: request.receivingSince.lineSince.map((l) => ({ ...l })),
+    },
+  };
+}
+
+/** The choice from the screen's result; none for anything else. */
+export function startOverChoiceOf(result: JsonValue | undefined): StartOverChoice | null {
+  if (!isJsonObject(result)) return null;
+  const { copyFirst, sameStart, dropContacts } = result;
+  if (typeof copyFirst !== "boolean" || typeof sameStart !== "boolean" || typeof dropContacts !== "boolean")
+    return null;
+  return { copyFirst, sameStart, dropContacts };
+}
+
+/** `radioChoiceLine`: the mark, the title and its explanation; a tap anywhere on the line chooses it. */
+function RadioChoiceLine({
+  title,
+  explanation,
+  isMarked,
+  onChoose,
+}: {
+  title: string;
+  explanation: string;
+  isMarked: boolean;
+  onChoose: () => void;
+}) {
+  return (
+    <ListItemButton role="radio" aria-checked={isMarked} onClick={onChoose} sx={{ alignItems: "flex-start", px: 1 }}>
+      <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
+        <Radio
+          checked={isMarked}
+          color="primary"
+          disableRipple
+          sx={{ p: 0 }}
+          slotProps={{ input: { "aria-hidden": true, tabIndex: -1 } }}
+        />
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={explanation} />
+    </ListItemButton>
+  );
+}
+
+function Section({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Stack spacing={0.5}>
+      <Typography variant="subtitle2" component="h3">
+        {heading}
+      </Typography>
+      <List disablePadding role="radiogroup" aria-label={heading}>
+        {children}
+      </List>
+    </Stack>
+  );
+}
+
+function StartOverQuestion({ request, timeZone }: { request: StartOverRequest; timeZone: string }) {
+  const close = useCloseRoute();
+  const [sameStart, setSameStart] = useState(true);
+  const [dropContacts, setDropContacts] = useState(false);
+  const { name, supersededName } = request;
+  const answer = (copyFirst: boolean) => close({ copyFirst, sameStart, dropContacts });
+  return (
+    <QuestionFrame
+      title={`Начать «${name}» заново?`}
+      actions={
+        <>
+          <Button onClick={() => close(null)}>Отмена</Button>
+          <Button onClick={() => answer(true)}>Сохранить копию…</Button>
+          <Button variant="contained" onClick={() => answer(false)}>
+            Начать заново
+          </Button>
+        </>
+      }
+    >
+      <Stack spacing={3}>
+        <DialogContentText sx={{ whiteSpace: "pre-line" }}>
+          {startOverIntroText(name, supersededName, request.isPrimary)}
+        </DialogContentText>
+        {hasReceivingToCarry(request.receivingSince) && (
+          <Section heading="Звонки и SMS">
+            <RadioChoiceLine
+              title={`Как у прежнего — ${receivingStartText(request.receivingSince, timeZone)}`}
+              explanation={`Новое пространство будет принимать звонки и SMS с тех же моментов, что «${name}», и при загрузке журнала заберёт их историю заново. В «${supersededName}» она тоже останется.`}
+              isMarked={sameStart}
+              onChoose={() => setSameStart(true)}
+            />
+            <RadioChoiceLine
+              title="С этой минуты"
+              explanation={`Новое начнёт с пустого журнала; история звонков и SMS останется в «${supersededName}».`}
+              isMarked={!sameStart}
+              onChoose={() => setSameStart(false)}
+            />
+          </Section>
+        )}
+        {request.ownsAddressBook && (
+          <Section heading="Карточки KIRV в контактах телефона">
+            <RadioChoiceLine
+              title="Оставить"
+              explanation={`Останутся за «${supersededName}». Новое пространство не будет писать в адресную книгу, пока их не снимут или «${supersededName}» не сделают снова основным. Ничего не удаляется.`}
+              isMarked={!dropContacts}
+              onChoose={() => setDropContacts(false)}
+            />
+            <RadioChoiceLine
+              title="Снять сейчас"
+              explanation="Из контактов удалятся кнопки KIRV у всех карточек и карточки, которые KIRV сам завёл при синхронизации, — целиком, вместе с правками, сделанными в них на телефоне. Новое пространство заведёт их заново после загрузки контактов и синхронизации."
+              isMarked={dropContacts}
+              onChoose={() => setDropContacts(true)}
+            />
+          </Section>
+        )}
+      </Stack>
+    </QuestionFrame>
+  );
+}
+
+/** The question's route, as the manager's "Начать заново…" opens it by name. */
+export function startOverRoute(request: StartOverRequest): RouteSpec<JsonValue> {
+  return {
+    name: "workspaces.startOver",
+    kind: "dialog",
+    render: () => <StartOverQuestion request={request} timeZone={Temporal.Now.timeZoneId()} />,
+  };
+}
