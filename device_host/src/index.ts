@@ -3,4 +3,5 @@ export { APP_REQUESTS_FILE, DeviceHost, type DeviceHostOptions, type ListenResul
 export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
+export { URL_HANDLERS_FILE } from "./urlLauncher";
 export * from "./types";

@@ -2,21 +2,20 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
-import { cardsApi, CardsService, cardsTestApi } from "./cards/index";
+import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
 import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
-import type { PlatformConnection } from "./platform/index";
+import type { PlatformConnection, UrlLauncher } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
   fileStorageNotConnected,
   ImportHistory,
   ImportSessions,
-  tagGenerationNotConnected,
   trashApi,
   trashTestApi,
 } from "./trash/index";
@@ -47,6 +46,8 @@ import {
   KindConversion,
   PhoneButtonsSlot,
   recordsApi,
+  TagGeneration,
+  tagsApi,
 } from "./records/index";
 import {
   buildText,
@@ -77,12 +78,15 @@ interface KernelApiDeps {
   life: ApplicationLife;
   /** The running load, if any. */
   importSessions: ImportSessions;
+  /** The platform's launcher of addresses in other applications. */
+  urlLauncher: UrlLauncher;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
+  const tagGeneration = new TagGeneration();
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
@@ -98,7 +102,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
     fileStorage: fileStorageNotConnected,
-    raiseTagGeneration: tagGenerationNotConnected,
+    raiseTagGeneration: () => tagGeneration.raise(),
     filters: {
       switchOn: async (session, section) =>
         switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
@@ -144,6 +148,12 @@ function kernelApi(deps: KernelApiDeps) {
     tablesApi(tables),
     cardsApi(cards),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
+    tagsApi({
+      currentSession: deps.currentSession,
+      tagGeneration,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    launchApi({ launchInNonBrowserApp: (url) => deps.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
@@ -264,6 +274,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     recordActions,
     life,
     importSessions,
+    urlLauncher: platform.client.urlLauncher,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

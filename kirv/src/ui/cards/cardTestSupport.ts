@@ -25,6 +25,10 @@ export function tab(fields: Partial<CardTabSpec> = {}): CardTabSpec {
     showSearch: false,
     tabFactTypes: null,
     editorOptions: parseFactEditorOptions(null),
+    compactView: null,
+    expandUpTo: null,
+    hideWhenEmpty: false,
+    rowDetails: null,
     ...fields,
   };
 }
