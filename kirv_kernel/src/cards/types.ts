@@ -147,8 +147,7 @@ export interface BlockRowDetails {
 
 /** One item of a compact row's links line, its templates filled: a web or contact address, or a record. */
 export type CompactLinkItem =
-  | { kind: "url"; text: string; url: string }
-  | { kind: "record"; text: string; guid: string; extra: number };
+  { kind: "url"; text: string; url: string } | { kind: "record"; text: string; guid: string; extra: number };
 
 /** A compact row's texts, filled from its row. */
 export interface CompactRowTexts {
