@@ -12,13 +12,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection, UrlLauncher } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
-import {
-  fileStorageNotConnected,
-  ImportHistory,
-  ImportSessions,
-  trashApi,
-  trashTestApi,
-} from "./trash/index";
+import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
 import { listWorkspaceTemplates, workspaceManagerApi, workspaceSwitchApi, workspacesApi } from "./workspaces/index";
 import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
@@ -26,6 +20,7 @@ import {
   appLifeApi,
   appLifeTestApi,
   ApplicationLife,
+  mainScreenHooksApi,
   menuApi,
   menuTestApi,
   shellApi,
@@ -126,6 +121,7 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
       saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),

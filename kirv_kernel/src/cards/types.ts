@@ -158,11 +158,14 @@ export interface CompactRowTexts {
   links: CompactLinkItem[];
 }
 
-/** A block's row as the page draws it: its values and its filled compact texts. */
-export interface BlockRowAnswer {
+/**
+ * A block's row as the page draws it: its values and its filled compact texts (a plain object type,
+ * so that it travels where any row map does).
+ */
+export type BlockRowAnswer = {
   values: CardRowValues;
   compact: CompactRowTexts;
-}
+};
 
 /** A card block, named by its card's section and its place in `detailView`. */
 const blockRefFields = { section: sectionKey, block: z.int().min(0).max(999) };
