@@ -152,7 +152,7 @@ function LinksLine({
             </Typography>
           )}
           {link.kind === "url" ? (
-            <Tooltip title={link.url}>
+            <Tooltip title={link.url} describeChild>
               <Typography
                 component="a"
                 role="link"
@@ -174,7 +174,7 @@ function LinksLine({
                 sx={{ ...small, ...(link.guid === "" ? { color: grey[600] } : {}) }}
               />
               {link.extra > 0 && (
-                <Tooltip title={RELATED_BLOCK_TEXTS.extraTooltip(link.extra)}>
+                <Tooltip title={RELATED_BLOCK_TEXTS.extraTooltip(link.extra)} describeChild>
                   <Typography component="span" sx={{ ...small, color: grey[600], whiteSpace: "pre" }}>
                     {` +${link.extra}`}
                   </Typography>

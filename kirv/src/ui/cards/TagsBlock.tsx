@@ -9,7 +9,6 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import { grey } from "@mui/material/colors";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { confirmBlockAction } from "../blocks/blockDialogs";
@@ -38,9 +37,7 @@ function TagChipView({ chip, onOpen, onRemove }: { chip: TagChip; onOpen?: () =>
       onDelete={onRemove}
       deleteIcon={
         onRemove === undefined ? undefined : (
-          <Tooltip title={TAGS_BLOCK_TEXTS.takeOff}>
-            <CancelIcon role="button" aria-label={`${TAGS_BLOCK_TEXTS.takeOff}: ${chip.path}`} />
-          </Tooltip>
+          <CancelIcon role="button" aria-hidden={false} aria-label={`${TAGS_BLOCK_TEXTS.takeOff}: ${chip.path}`} />
         )
       }
       sx={{ maxWidth: "100%", color: chip.isSystem ? grey[700] : undefined }}
