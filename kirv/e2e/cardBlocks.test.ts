@@ -170,7 +170,7 @@ describe("a related-records block", () => {
 });
 
 describe("the notebook's person card", () => {
-  it("shows blocks with an empty tags block, puts on a tag made in the choice dialog, and asks before a system tag comes off", async () => {
+  it("shows blocks with an empty tags block, puts on a tag made in the choice dialog, asks before a system tag comes off, and hands a tag to the main screen", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Меткин", firstName: "Пётр" });
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "person", id, "Меткин Пётр");
@@ -210,6 +210,11 @@ describe("the notebook's person card", () => {
     await question.getByRole("button", { name: "Снять" }).click();
     await expect.poll(() => takeOff.count()).toBe(0);
     expect(await onRecord()).toEqual(["Коллеги"]);
+
+    // A tag goes to the main screen's hook: the card closes over the persons' table.
+    await block(again, "Метки").getByText("Коллеги", { exact: true }).click();
+    await expect.poll(() => shown(again.getByTestId("card-block")).count()).toBe(0);
+    await expect.poll(() => again.getByRole("gridcell", { name: "Меткин", exact: true }).isVisible()).toBe(true);
   });
 });
 

@@ -81,14 +81,7 @@ export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fi
 export { recordsApi, type RecordsApiDeps } from "./api";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
-export {
-  readObjectTags,
-  removeTag,
-  TagGeneration,
-  TagService,
-  TAG_TITLE_LENGTH,
-  type ObjectTagRow,
-} from "./tags";
+export { readObjectTags, removeTag, TagGeneration, TagService, TAG_TITLE_LENGTH, type ObjectTagRow } from "./tags";
 export { tagsApi, type TagsApiDeps } from "./tagsApi";
 export {
   checkConvertedRecord,

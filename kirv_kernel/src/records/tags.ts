@@ -4,14 +4,7 @@
  * new tag at once), a record's tags, a tag put on or taken off a record, and the generation that
  * tells caches of tag codes to read again.
  */
-import {
-  dbExecute,
-  dbExecuteWithWriter,
-  dbSelectAll,
-  dbSelectOne,
-  DbError,
-  type DbRow,
-} from "../db/index";
+import { dbExecute, dbExecuteWithWriter, dbSelectAll, dbSelectOne, DbError, type DbRow } from "../db/index";
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbAccess } from "./serviceTypes";
@@ -89,11 +82,7 @@ function incidentOf(error: unknown): LogData {
  * `readObjectTags`: the tags on the object, by title; none without a database or for an id below 1.
  * A failed read is logged and gives none.
  */
-export async function readObjectTags(
-  ctx: DbAccess,
-  objectId: number,
-  objectTypeId: number,
-): Promise<ObjectTagRow[]> {
+export async function readObjectTags(ctx: DbAccess, objectId: number, objectTypeId: number): Promise<ObjectTagRow[]> {
   const db = ctx.currentDb();
   if (db === null || objectId < 1) return [];
   try {
