@@ -1,34 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { RelatedBlockState } from "./RelatedBlockState";
-import type { BlockRowAnswer, BlockRowDetails, CompactViewSpec } from "./types";
+import { compactView, rowDetails as details } from "./cardTestSupport";
+import type { BlockRowAnswer, BlockRowDetails } from "./types";
 
-const VIEW: CompactViewSpec = {
-  title: "{LAST_NAME}",
-  subtitle: null,
-  titleGuid: null,
-  links: [],
-  linksSeparator: " · ",
-  maxRows: 5,
-  titleMaxLines: 1,
-  showAllLink: true,
-};
+const VIEW = compactView("{LAST_NAME}");
 
 const row = (id: number): BlockRowAnswer => ({
   values: { ID: id },
   compact: { title: `Строка ${id}`, subtitle: "", titleGuid: "", links: [] },
 });
 const rows = (...ids: number[]) => ids.map(row);
-
-const details = (placement: string): BlockRowDetails => ({
-  title: "Подробно",
-  ownerColumn: "ID",
-  groupColumn: "OWNER",
-  compactView: VIEW,
-  note: null,
-  placement,
-  kind: null,
-  openSection: null,
-});
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

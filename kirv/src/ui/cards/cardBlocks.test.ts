@@ -3,8 +3,8 @@ import { registerBlockActionSet } from "../blocks/blockActionSets";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { DeleteOutlineIcon, EditOutlinedIcon } from "../common/icons";
 import { buildCardBlocks } from "./cardBlocks";
-import { tab } from "./cardTestSupport";
-import type { BlockRowDetails, CardTabSpec } from "./types";
+import { rowDetails, tab } from "./cardTestSupport";
+import type { CardTabSpec } from "./types";
 
 registerCoreBlockActionSets();
 registerBlockActionSet({
@@ -27,25 +27,7 @@ registerBlockActionSet({
 });
 
 const ALL = { open: true, create: true, edit: true, delete: true, attach: true };
-const details = (kind: string | null): BlockRowDetails => ({
-  title: "",
-  ownerColumn: "ID",
-  groupColumn: "OWNER",
-  compactView: {
-    title: "{X}",
-    subtitle: null,
-    titleGuid: null,
-    links: [],
-    linksSeparator: " · ",
-    maxRows: 5,
-    titleMaxLines: 1,
-    showAllLink: true,
-  },
-  note: null,
-  placement: "collapsed",
-  kind,
-  openSection: null,
-});
+const details = (kind: string | null) => rowDetails("collapsed", kind);
 
 const CONTACTS = tab({
   index: 0,
