@@ -172,10 +172,16 @@ describe("a related-records block", () => {
 describe("the notebook's person card", () => {
   it("shows blocks with an empty tags block, puts on a tag made in the choice dialog, asks before a system tag comes off, and hands a tag to the main screen", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Меткин", firstName: "Пётр" });
+    await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: "+79123456789" });
+    await kernel().test.addFact.mutate({ typeId: 1, title: "Встреча", start: "2024-03-05T10:00:00", personId: id });
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "person", id, "Меткин Пётр");
     for (const title of ["Контакты", "События", "Псевдонимы", "Метки"])
       await expect.poll(() => block(page, title).isVisible()).toBe(true);
+    const contacts = block(page, "Контакты");
+    await expect.poll(() => contacts.getByText("+79123456789", { exact: true }).isVisible()).toBe(true);
+    expect(await contacts.getByRole("button", { name: "В урну" }).isVisible()).toBe(true);
+    await expect.poll(() => block(page, "События").getByRole("link", { name: "Встреча" }).isVisible()).toBe(true);
     const tags = block(page, "Метки");
     await expect.poll(() => tags.getByText("Меток нет", { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: "/tmp/shots/person-blocks.png" });
