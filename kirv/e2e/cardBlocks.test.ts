@@ -8,16 +8,23 @@ import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, sectionRowIds } from "./appSession";
+import { appSessionPerFile } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-card-blocks-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 760 };
 
-/** The persons "Персона 001 Тест" onwards, as many as asked; their ids in that order. */
-async function persons(count: number): Promise<number[]> {
-  await kernel().test.setPersons.mutate({ count });
-  return sectionRowIds(session.kernel, "person");
+/**
+ * New persons "Персона 001" onwards of one first name, as many as asked; their ids in that order.
+ * Each test takes a first name of its own, so that no test sees another's persons.
+ */
+async function persons(firstName: string, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= count; i++)
+    ids.push(
+      (await kernel().test.addPerson.mutate({ lastName: `Персона ${String(i).padStart(3, "0")}`, firstName })).id,
+    );
+  return ids;
 }
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -60,9 +67,9 @@ const blockHeader = (page: Page, title: string) =>
     .getByRole("button", { name: new RegExp(`^${title}`) })
     .first();
 
-/** Every person after the card's own, by id. */
+/** Every person of the card's own first name after it, by id. */
 const PERSONS_AFTER =
-  "SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, UUID_TO_CHAR(p.GUID) AS GUID_STR FROM PERSON p WHERE p.ID > :OWNER_ID AND :FILTER ORDER BY p.ID ROWS :LIMIT";
+  "SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, UUID_TO_CHAR(p.GUID) AS GUID_STR FROM PERSON p WHERE p.FIRST_NAME = (SELECT o.FIRST_NAME FROM PERSON o WHERE o.ID = :OWNER_ID) AND p.ID > :OWNER_ID AND :FILTER ORDER BY p.ID ROWS :LIMIT";
 
 const neighbours = (fields: Entry = {}): Entry => ({
   title: "Соседи",
@@ -75,7 +82,7 @@ const neighbours = (fields: Entry = {}): Entry => ({
 
 describe("a card of blocks", () => {
   it("shows a block per entry, the collapsed one collapsed, and tabs once one entry has no placement", async () => {
-    const [owner] = await persons(3);
+    const [owner] = await persons("Тройка", 3);
     const entries = [
       neighbours({ title: "Первый" }),
       neighbours({ title: "Второй", placement: "collapsed" }),
@@ -83,7 +90,7 @@ describe("a card of blocks", () => {
     ];
     await hostSection("blocks3", entries);
     const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, "blocks3", owner, "Персона 001 Тест");
+    await openCard(page, "blocks3", owner, "Персона 001 Тройка");
     await expect.poll(() => shown(page.getByTestId("card-block")).count()).toBe(3);
     for (const [title, expanded] of [
       ["Первый", "true"],
@@ -95,7 +102,7 @@ describe("a card of blocks", () => {
 
     await hostSection("blocks3", [entries[0], { ...entries[1], placement: null }, entries[2]]);
     const again = await session.openApp({ viewport: WIDE });
-    await openCard(again, "blocks3", owner, "Персона 001 Тест");
+    await openCard(again, "blocks3", owner, "Персона 001 Тройка");
     await expect.poll(() => again.getByRole("tablist", { name: "Вкладки карточки" }).isVisible()).toBe(true);
     expect(await shown(again.getByTestId("card-block")).count()).toBe(0);
   });
@@ -103,10 +110,10 @@ describe("a card of blocks", () => {
 
 describe("a related-records block", () => {
   it("shows its first rows and opens its full list; counted at exactly its rows it offers the whole list; empty, none", async () => {
-    const ids = await persons(13);
+    const ids = await persons("Дюжина", 13);
     await hostSection("neighbours", [neighbours()]);
     const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, "neighbours", ids[0], "Персона 001 Тест");
+    await openCard(page, "neighbours", ids[0], "Персона 001 Дюжина");
     const rows = block(page, "Соседи").getByRole("link");
     await expect
       .poll(() => rows.allTextContents())
@@ -117,23 +124,23 @@ describe("a related-records block", () => {
     await expect.poll(() => page.getByRole("heading", { level: 1, name: "Соседи" }).isVisible()).toBe(true);
     // The card's title under the list's.
     const bar = page.getByRole("banner").filter({ has: page.getByRole("heading", { level: 1, name: "Соседи" }) });
-    expect(await bar.getByText("Персона 001 Тест", { exact: true }).isVisible()).toBe(true);
+    expect(await bar.getByText("Персона 001 Дюжина", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText("Персона 013", { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: "/tmp/shots/related-full-list.png" });
     await page.getByRole("button", { name: "Назад" }).click();
 
-    await openCard(page, "neighbours", ids[7], "Персона 008 Тест");
+    await openCard(page, "neighbours", ids[7], "Персона 008 Дюжина");
     await expect.poll(() => block(page, "Соседи").getByTestId("block-count").textContent()).toBe("5");
     await expect.poll(() => block(page, "Соседи").getByRole("button", { name: "Весь список" }).isVisible()).toBe(true);
 
-    await openCard(page, "neighbours", ids[12], "Персона 013 Тест");
+    await openCard(page, "neighbours", ids[12], "Персона 013 Дюжина");
     await expect.poll(() => block(page, "Соседи").getByText("Пока пусто").isVisible()).toBe(true);
     for (const name of ["Показать все", "Весь список"])
       expect(await block(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
   });
 
   it("with nested rows placed as a block opens every row's nested rows after each load", async () => {
-    const ids = await persons(4);
+    const ids = await persons("Четвёрка", 4);
     await hostSection("nested", [
       neighbours({
         rowDetails: {
@@ -148,14 +155,14 @@ describe("a related-records block", () => {
       }),
     ]);
     const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, "nested", ids[0], "Персона 001 Тест");
+    await openCard(page, "nested", ids[0], "Персона 001 Четвёрка");
     const details = block(page, "Соседи").getByRole("button", { name: /^Подробно/ });
     await expect.poll(() => details.count()).toBe(3);
     await expect
       .poll(() => details.evaluateAll((all) => all.map((b) => b.getAttribute("aria-expanded"))))
       .toEqual(["true", "true", "true"]);
     await expect
-      .poll(() => block(page, "Соседи").getByText("Тест Персона 003", { exact: true }).isVisible())
+      .poll(() => block(page, "Соседи").getByText("Четвёрка Персона 003", { exact: true }).isVisible())
       .toBe(true);
     await page.screenshot({ path: "/tmp/shots/nested-rows.png" });
     await details.first().click();
@@ -238,7 +245,7 @@ function launches(): [string, boolean][] {
 
 describe("a contact value in a block's links", () => {
   it("of a scheme that runs here opens nothing, a phone goes to the phone, a messenger link nobody takes opens its web link", async () => {
-    const [owner] = await persons(1);
+    const [owner] = await persons("Связной", 1);
     await hostSection("links", [
       {
         title: "Связь",
@@ -262,7 +269,7 @@ describe("a contact value in a block's links", () => {
       void dialog.dismiss();
     });
     await page.context().route("https://t.me/**", (route) => route.fulfill({ contentType: "text/html", body: "t.me" }));
-    await openCard(page, "links", owner, "Персона 001 Тест");
+    await openCard(page, "links", owner, "Персона 001 Связной");
     const links = block(page, "Связь");
     const before = launches().length;
 
