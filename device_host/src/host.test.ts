@@ -156,6 +156,43 @@ describe("start permissions", () => {
   });
 });
 
+describe("the URL launcher", () => {
+  const launch = (host: DeviceHost, url: string) =>
+    host.invoke(CHANNELS.urlLauncher, "launch", { url, mode: "externalNonBrowserApplication" });
+
+  it("opens an address whose scheme an application of the device takes, and notes every launch", async () => {
+    const host = startHost();
+    expect(await launch(host, "tel:+79123456789")).toEqual({ kind: "ok", value: true });
+    expect(await launch(host, "tg://resolve?phone=79123456789")).toEqual({ kind: "ok", value: false });
+    const lines = readFileSync(join(dir, APP_REQUESTS_FILE), "utf8").trim().split("\n");
+    expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual([
+      {
+        method: "launchUrl",
+        url: "tel:+79123456789",
+        mode: "externalNonBrowserApplication",
+        opened: true,
+        at: expect.any(Number),
+      },
+      {
+        method: "launchUrl",
+        url: "tg://resolve?phone=79123456789",
+        mode: "externalNonBrowserApplication",
+        opened: false,
+        at: expect.any(Number),
+      },
+    ]);
+  });
+
+  it("takes only the schemes its folder names, in any letter case, and refuses a mode it does not offer", async () => {
+    writeFileSync(join(dir, "url_handlers.json"), JSON.stringify({ schemes: ["mailto"] }));
+    const host = startHost();
+    expect(await launch(host, "TEL:+79123456789")).toEqual({ kind: "ok", value: false });
+    expect(await launch(host, "MAILTO:a@example.org")).toEqual({ kind: "ok", value: true });
+    const refused = await host.invoke(CHANNELS.urlLauncher, "launch", { url: "tel:1", mode: "anyApplication" });
+    expect(refused).toMatchObject({ kind: "error", code: "bad_args" });
+  });
+});
+
 describe("device settings path from the preference store", () => {
   it.each<[string, string | null, string | null]>([
     ["no store yet", null, null],

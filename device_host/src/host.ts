@@ -11,6 +11,7 @@ import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
+import { launchUrl } from "./urlLauncher";
 import {
   CHANNELS,
   type ChannelArgs,
@@ -134,6 +135,9 @@ export class DeviceHost {
       requestPermissions(ctx.deviceDir, args),
     );
     this.registry.addMethod(CHANNELS.folder, "freeSpace", (args) => freeSpace(args));
+    this.registry.addMethod(CHANNELS.urlLauncher, "launch", (args, ctx) =>
+      launchUrl(ctx.deviceDir, args, APP_REQUESTS_FILE),
+    );
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
   }
 }

@@ -3,5 +3,6 @@ export { APP_REQUESTS_FILE, DeviceHost, type DeviceHostOptions, type ListenResul
 export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
+export { URL_HANDLERS_FILE } from "./urlLauncher";
 export * from "./types";
 export { CONTACTS_FILE, CONTACTS_SYNC_FILE, OWN_ACCOUNT_TYPE, OWNED_MARKER } from "./contacts";

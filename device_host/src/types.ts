@@ -12,7 +12,13 @@ export const CHANNELS = {
   permissions: "platform/permissions",
   /** Device and package information, as the platform gives it to any application. */
   deviceInfo: "platform/device_info",
+  /** Opens an address in another application. */
+  urlLauncher: "platform/url_launcher",
 } as const;
+
+/** How the URL launcher may open an address: in an application that is not a browser. */
+export const URL_LAUNCH_MODES = ["externalNonBrowserApplication"] as const;
+export type UrlLaunchMode = (typeof URL_LAUNCH_MODES)[number];
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];
 

@@ -77,7 +77,8 @@ describe("a person's card", () => {
     await openCard(page, "person", id, "Персона 002 Тест");
     for (const name of ["Редактировать", "В урну", "Преобразовать в предприятие"])
       expect(await headerButton(page, name).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Добавить" }).isVisible()).toBe(true);
+    // The blocks of its contacts and events add (that of its aliases is collapsed).
+    await expect.poll(() => page.getByRole("button", { name: "Добавить", exact: true }).count()).toBe(2);
     await headerButton(page, "В урну").click();
     const dialog = page.getByRole("dialog", { name: "Удаление записи" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -92,8 +93,8 @@ describe("a person's card", () => {
     await expect.poll(() => panel.isVisible()).toBe(true);
     for (const name of ["Редактировать", "В урну", "Преобразовать в предприятие"])
       await expect.poll(() => headerButton(page, name).count()).toBe(0);
-    // A card in the trash adds nothing to its tabs either.
-    expect(await page.getByRole("button", { name: "Добавить" }).count()).toBe(0);
+    // A card in the trash adds nothing to its blocks either, not even a tag.
+    await expect.poll(() => page.getByRole("button", { name: /^Добавить/ }).count()).toBe(0);
     await kernel().test.trashPersons.mutate({ count: 0 });
   });
 
@@ -112,7 +113,16 @@ describe("a person's card", () => {
     expect(await page.getByTestId("card-title").count()).toBe(1);
     expect(await sectionRowIds(session.kernel, "division")).toContain(id);
     expect(await sectionRowIds(session.kernel, "person")).not.toContain(id);
-    expect(await page.getByRole("tab").allTextContents()).toEqual(["КОНТАКТЫ", "ПОДРАЗДЕЛЕНИЯ", "ГОЛОВНОЕ", "СОБЫТИЯ"]);
+    const blocks = page.getByTestId("card-block");
+    await expect.poll(() => blocks.count()).toBe(5);
+    for (const [i, title] of ["Контакты", "Подразделения", "Головное", "События", "Метки"].entries())
+      expect(
+        await blocks
+          .nth(i)
+          .getByRole("button", { name: new RegExp(`^${title}`) })
+          .first()
+          .isVisible(),
+      ).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
-import { cardsApi, CardsService, cardsTestApi } from "./cards/index";
+import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
 import { editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
@@ -12,14 +12,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
-import {
-  fileStorageNotConnected,
-  ImportHistory,
-  ImportSessions,
-  tagGenerationNotConnected,
-  trashApi,
-  trashTestApi,
-} from "./trash/index";
+import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
 import {
   listWorkspaceTemplates,
   workspaceBinApi,
@@ -33,6 +26,7 @@ import {
   appLifeApi,
   appLifeTestApi,
   ApplicationLife,
+  mainScreenHooksApi,
   menuApi,
   menuTestApi,
   shellApi,
@@ -53,6 +47,8 @@ import {
   KindConversion,
   PhoneButtonsSlot,
   recordsApi,
+  TagGeneration,
+  tagsApi,
 } from "./records/index";
 import {
   buildText,
@@ -91,6 +87,7 @@ interface KernelApiDeps {
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
+  const tagGeneration = new TagGeneration();
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
@@ -106,7 +103,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
     fileStorage: fileStorageNotConnected,
-    raiseTagGeneration: tagGenerationNotConnected,
+    raiseTagGeneration: () => tagGeneration.raise(),
     filters: {
       switchOn: async (session, section) =>
         switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
@@ -138,6 +135,7 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
       saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
@@ -160,6 +158,12 @@ function kernelApi(deps: KernelApiDeps) {
     tablesApi(tables),
     cardsApi(cards),
     recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
+    tagsApi({
+      currentSession: deps.currentSession,
+      tagGeneration,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),

@@ -163,4 +163,12 @@ describe("a card that changed records", () => {
     await cardsOver(null, null, notified)("cards.notifyRecordsChanged", { section: "person" });
     expect(notified).toEqual(["card:person"]);
   });
+
+  it("tells a block row edited in place as such, whatever its card", async () => {
+    const notified: string[] = [];
+    const note = cardsOver(null, null, notified);
+    await note("cards.notifyRecordsChanged", { section: "person", reason: "inline" });
+    await note("cards.notifyRecordsChanged", { section: "person", reason: "block" });
+    expect(notified).toEqual(["inline", "block:person"]);
+  });
 });

@@ -1,20 +1,22 @@
 /**
  * The kernel half of the record card: a section's card as the page may read it (no statements), what
  * became of a record with its rows' card titles filled here (in the kernel's zone for phone times),
- * the title of a row the page holds, where a record named by GUID lives, and the notice that a card
- * changed records.
+ * the title of a row the page holds, where a record named by GUID lives, the rows of its blocks with
+ * their compact texts and nested rows, and the notice that a card changed records.
  */
 import { formatCardTemplate } from "kirv_common/cardTemplates";
 import type { CellTextOptions } from "kirv_common/cellFormats";
 import { looksLikeGuid } from "kirv_common/recordFate";
-import type { AppConfig, SectionConfig } from "../config/index";
+import { isJsonObject, type AppConfig, type JsonObject, type SectionConfig } from "../config/index";
 import { dbSelectOne, NoDatabaseError, uuidText, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { readRecordFate, resolveMovedRecord } from "../records/index";
-import { RpcError } from "../rpc/index";
+import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
 import {
   cellTextOptions,
+  configText,
   findSection,
+  loadRecordTabRows,
   machineTimeZone,
   objectKindById,
   objectKindBySection,
@@ -24,10 +26,14 @@ import {
   sectionMapOf,
   tableKindInfo,
   toWireRow,
+  usedSection,
 } from "../tables/index";
+import { blockRowAnswer, readRowDetails } from "./blockRows";
+import { buildCompactBlockView, readBlockQuery } from "./blockConfig";
 import { cardHeaderSpec, cardTabSpecs } from "./cardBodyConfig";
 import { fillCardTexts } from "./cardTexts";
 import type {
+  BlockRowAnswer,
   CardDescription,
   CardFate,
   CardRecordAnswer,
@@ -37,8 +43,10 @@ import type {
   FillTitleInput,
   FindByGuidInput,
   NoteCardChangedInput,
+  ReadBlockRowsInput,
   ReadCardRecordInput,
   ReadFateInput,
+  ReadRowDetailsInput,
 } from "./types";
 
 export interface CardsDeps {
@@ -60,6 +68,11 @@ export class CardLookupError extends RpcError {
     super("cardLookup", text);
     this.name = "CardLookupError";
   }
+}
+
+/** A block the configuration does not hold: refused before anything runs. */
+function refuseBlock(section: string, index: number): never {
+  throw new RpcError(RPC_ERROR_KINDS.badInput, `У раздела «${section}» нет блока под номером ${index}`);
 }
 
 /** The kinds an object link may name, in the order they are searched after the hinted one. */
@@ -99,6 +112,47 @@ export class CardsService {
       detailView: cardTabSpecs(sectionMapOf(config), section),
       detailHeader: cardHeaderSpec(section),
       kind: tableKindInfo(objectKindBySection(key, config)),
+    };
+  }
+
+  /** The entry of a card's `detailView` that lists rows, with the section whose query it uses. */
+  private blockEntry(key: string, index: number): { tab: JsonObject; section: SectionConfig | null } {
+    const config = this.deps.currentConfig();
+    const section = config === null ? null : findSection(config, key);
+    const tab = section?.detailView?.[index];
+    if (config === null || !isJsonObject(tab) || configText(tab, "kind") === "tags") refuseBlock(key, index);
+    return { tab, section: usedSection(sectionMapOf(config), tab)?.config ?? null };
+  }
+
+  /** The first rows of a related-records block for its owner, as many as its compact view shows, with their texts. */
+  async readBlockRows(input: ReadBlockRowsInput): Promise<{ rows: BlockRowAnswer[] }> {
+    const { tab, section } = this.blockEntry(input.section, input.block);
+    const view = buildCompactBlockView(tab) ?? refuseBlock(input.section, input.block);
+    const rows = await loadRecordTabRows(
+      this.deps.currentSession(),
+      view.maxRows,
+      input.ownerId,
+      input.siblingFactTypes ?? [],
+      section,
+      tab,
+    );
+    const options = this.cellOptions();
+    return { rows: rows.map((row) => blockRowAnswer(view, row, options)) };
+  }
+
+  /** The nested rows of a block's rows by owner, with their texts; none for a block without nested rows. */
+  async readBlockRowDetails(input: ReadRowDetailsInput): Promise<{ groups: Record<string, BlockRowAnswer[]> }> {
+    const details = readBlockQuery(this.blockEntry(input.section, input.block).tab);
+    if (details === null) return { groups: {} };
+    const groups = await readRowDetails(this.deps.currentSession(), input.ownerValues, details);
+    const options = this.cellOptions();
+    return {
+      groups: Object.fromEntries(
+        [...groups].map(([owner, rows]) => [
+          owner,
+          rows.map((row) => blockRowAnswer(details.compactView, row, options, false)),
+        ]),
+      ),
     };
   }
 
@@ -223,7 +277,9 @@ export class CardsService {
    * generation it answers lets the card count the change as one it has shown.
    */
   noteCardChanged(input: NoteCardChangedInput): number {
-    this.deps.notifyRecordsChanged(`${input.reason ?? "card"}:${input.section}`);
+    const reason = input.reason ?? "card";
+    // A row edited in place is told as such, whatever card it stood in.
+    this.deps.notifyRecordsChanged(reason === "inline" ? reason : `${reason}:${input.section}`);
     return this.deps.recordsGeneration();
   }
 }

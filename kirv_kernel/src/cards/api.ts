@@ -6,8 +6,10 @@ import {
   fillTitleInputSchema,
   findByGuidInputSchema,
   noteCardChangedInputSchema,
+  readBlockRowsInputSchema,
   readCardRecordInputSchema,
   readFateInputSchema,
+  readRowDetailsInputSchema,
   sectionGuidInputSchema,
   type CardDescription,
   type CardFate,
@@ -58,6 +60,21 @@ export function cardsApi(cards: CardsService) {
       kind: "query",
       input: readCardRecordInputSchema,
       run: (input): Promise<CardRecordAnswer> => cards.readCardRecord(input),
+    }),
+    /**
+     * The first rows of a card's related-records block for its owner record (as many as its compact
+     * view shows), each with its compact texts; a failed read is the caller's, with its text.
+     */
+    "cards.readBlockRows": procedure({
+      kind: "query",
+      input: readBlockRowsInputSchema,
+      run: (input) => cards.readBlockRows(input),
+    }),
+    /** The nested rows of a block's rows, by the text of their owner id; a failed read is the caller's. */
+    "cards.readBlockRowDetails": procedure({
+      kind: "query",
+      input: readRowDetailsInputSchema,
+      run: (input) => cards.readBlockRowDetails(input),
     }),
     /** A file record's name and MIME type; null when there is none. */
     "cards.readFileRecord": procedure({

@@ -20,7 +20,7 @@ import { cardsOver } from "./cardsTestSupport";
 const fixture = tablesFixtures();
 
 describe("the notebook's cards", () => {
-  it("of persons: three tabs with their kinds, the header's switches and the conversion into an enterprise", async () => {
+  it("of persons: blocks with their kinds and tags, the header's switches and the conversion into an enterprise", async () => {
     const { card } = await cardsOver(null, notebookConfig().config)("cards.describeCard", { section: "person" });
     expect(card).toMatchObject({
       editable: true,
@@ -31,6 +31,13 @@ describe("the notebook's cards", () => {
       [0, "contacts", "Контакты", "contact", "contact"],
       [1, "facts", "События", "fact", "fact"],
       [2, "aliases", "Псевдонимы", "alias", "alias"],
+      [3, "tags", "Метки", null, null],
+    ]);
+    expect(card?.detailView.map((tab) => [tab.placement, tab.compactView?.title ?? null, tab.kind])).toEqual([
+      ["block", "{CONTENTS}", "query"],
+      ["block", "{TITLE|TYPE_TITLE}", "query"],
+      ["collapsed", "{ALIAS}", "query"],
+      ["block", null, "tags"],
     ]);
     expect(card?.detailView[1]).toMatchObject({
       openSection: "fact",
@@ -40,7 +47,7 @@ describe("the notebook's cards", () => {
   });
 
   it.each([
-    ["division", ["contacts", "subdivisions", "head", "facts"]],
+    ["division", ["contacts", "subdivisions", "head", "facts", "tags"]],
     ["fact", ["participants", "organisations", "parts"]],
     ["call", ["participants", "organisations", "parts"]],
     ["sms", ["participants", "organisations", "parts"]],

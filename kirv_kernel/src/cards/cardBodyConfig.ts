@@ -1,7 +1,7 @@
 /**
  * What the card body reads of a section's configuration, without its statements: each `detailView`
- * entry's keys the tabs and their actions read, with the fact types it shows and the fact form
- * profile its actions open; and the header's switches. Configuration flags count only when they are
+ * entry's keys the tabs, blocks and their actions read, with the fact types it shows and the fact
+ * form profile its actions open; and the header's switches. Configuration flags count only when they are
  * the JSON boolean true.
  */
 import { parseFactEditorOptions, type FactEditorOptions } from "kirv_common/factEditorOptions";
@@ -16,6 +16,7 @@ import {
   type SectionConfig,
 } from "../config/index";
 import { configText, type SectionMap } from "../tables/index";
+import { buildCompactBlockView, expandUpToOf, publicRowDetails, readBlockQuery } from "./blockConfig";
 import type { CardHeaderSpec, CardTabSpec, TabActionFlags } from "./types";
 
 function trimmedOrNull(map: JsonObject, key: string): string | null {
@@ -99,6 +100,10 @@ export function cardTabSpec(
     showSearch: tab.showSearch === true,
     tabFactTypes: tabFactTypes(tab, sections),
     editorOptions: readFactEditorOptions(sections, section, tab),
+    compactView: buildCompactBlockView(tab),
+    expandUpTo: expandUpToOf(tab),
+    hideWhenEmpty: tab.hideWhenEmpty === true,
+    rowDetails: publicRowDetails(readBlockQuery(tab)),
   };
 }
 

@@ -2,7 +2,7 @@
  * Procedures that only the page tests reach, mounted only under the tests' switch: they make one
  * record absorbed by another (as a merge leaves it) and purge a record's row, so that a page test
  * can bring a card into each of its fates; and they write a fact (linked to a person when asked), a
- * contact value and a file record, so that a card has rows in its tabs.
+ * contact value, a file record and a tag, so that a card has rows in its tabs and blocks.
  */
 import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
@@ -99,6 +99,19 @@ export function cardsTestApi(deps: CardsTestDeps) {
         const row = await sessionOf(deps).selectOne(
           "INSERT INTO KIRVFILE (ORIGINAL_NAME, FILE_SIZE) VALUES (?, ?) RETURNING ID",
           [name, size],
+        );
+        return { id: Number(row?.ID) };
+      },
+    }),
+    /** Writes a tag of the dictionary, a system one when a code is given; its id. */
+    "test.addTag": procedure({
+      kind: "mutation",
+      input: z.object({ title: z.string().min(1).max(127), code: z.string().max(127).nullable() }).strict(),
+      writes: true,
+      run: async ({ title, code }) => {
+        const row = await sessionOf(deps).selectOne(
+          "INSERT INTO UD_TAG (ID, CODE, CONTENTS) VALUES (GEN_ID(GEN_UD_TAG_ID, 1), ?, ?) RETURNING ID",
+          [code, title],
         );
         return { id: Number(row?.ID) };
       },

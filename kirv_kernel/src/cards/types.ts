@@ -47,8 +47,11 @@ export const sectionInputSchema = z.object({ section: sectionKey }).strict();
 export const readCardRecordInputSchema = z.object({ section: sectionKey, id: recordId }).strict();
 export type ReadCardRecordInput = z.infer<typeof readCardRecordInputSchema>;
 
-/** Why a card tells that records changed: it closed after a change, its own record changed, or a tab's or block's rows. */
-export const CARD_CHANGE_REASONS = ["card", "owner", "block"] as const;
+/**
+ * Why a card tells that records changed: it closed after a change, its own record changed, a tab's or
+ * block's rows, or a row edited in place inside a block.
+ */
+export const CARD_CHANGE_REASONS = ["card", "owner", "block", "inline"] as const;
 export const noteCardChangedInputSchema = z
   .object({ section: sectionKey, reason: z.enum(CARD_CHANGE_REASONS).default("card") })
   .strict();
@@ -93,7 +96,92 @@ export interface CardTabSpec {
   tabFactTypes: number[] | null;
   /** The fact form profile the tab's actions open forms with. */
   editorOptions: FactEditorOptions;
+  /** How a block draws its rows; none when it has no usable one (the block then links to its list only). */
+  compactView: CompactViewSpec | null;
+  /** A collapsed block opens by itself with at least 1 and at most this many rows. */
+  expandUpTo: number | null;
+  /** The block hides while its count is unknown or 0. */
+  hideWhenEmpty: boolean;
+  /** The rows of a related object drawn under each block row; none when the entry gives no usable one. */
+  rowDetails: BlockRowDetails | null;
 }
+
+/** One link of a compact row's links line; every field is a brace template. */
+export interface CompactLink {
+  text: string;
+  guid: string;
+  url: string;
+  extra: string;
+}
+
+/** How a block draws one row: templates of its title, subtitle, title's record and links, and its limits. */
+export interface CompactViewSpec {
+  title: string;
+  subtitle: string | null;
+  titleGuid: string | null;
+  links: CompactLink[];
+  linksSeparator: string;
+  /** Rows fetched and shown (nested rows shown under one row, for the nested rows' view); at least 1. */
+  maxRows: number;
+  /** 1 … 10. */
+  titleMaxLines: number;
+  showAllLink: boolean;
+}
+
+/** The nested rows of a block's rows, without their statement, which stays in the kernel. */
+export interface BlockRowDetails {
+  title: string;
+  /** The block row's column holding the related object's id. */
+  ownerColumn: string;
+  /** The nested row's column holding the same id. */
+  groupColumn: string;
+  compactView: CompactViewSpec;
+  note: string | null;
+  /** "block" opens every row's nested rows at first. */
+  placement: string;
+  /** The block action kind whose actions marked for nested rows they offer. */
+  kind: string | null;
+  /** The section the related object's card opens in; none: "division". */
+  openSection: string | null;
+}
+
+/** One item of a compact row's links line, its templates filled: a web or contact address, or a record. */
+export type CompactLinkItem =
+  { kind: "url"; text: string; url: string } | { kind: "record"; text: string; guid: string; extra: number };
+
+/** A compact row's texts, filled from its row. */
+export interface CompactRowTexts {
+  /** Empty when the template fills to nothing. */
+  title: string;
+  subtitle: string;
+  titleGuid: string;
+  links: CompactLinkItem[];
+}
+
+/**
+ * A block's row as the page draws it: its values and its filled compact texts (a plain object type,
+ * so that it travels where any row map does).
+ */
+export type BlockRowAnswer = {
+  values: CardRowValues;
+  compact: CompactRowTexts;
+};
+
+/** A card block, named by its card's section and its place in `detailView`. */
+const blockRefFields = { section: sectionKey, block: z.int().min(0).max(999) };
+
+export const readBlockRowsInputSchema = z
+  .object({ ...blockRefFields, ownerId: recordId, siblingFactTypes: z.array(z.int()).max(100).default([]) })
+  .strict();
+export type ReadBlockRowsInput = z.input<typeof readBlockRowsInputSchema>;
+
+/** The most owner values one request of nested rows may carry. */
+export const MAX_OWNER_VALUES = 100_000;
+
+export const readRowDetailsInputSchema = z
+  .object({ ...blockRefFields, ownerValues: z.array(wireValue).max(MAX_OWNER_VALUES) })
+  .strict();
+export type ReadRowDetailsInput = z.input<typeof readRowDetailsInputSchema>;
 
 /** The switches of a section's `detailHeader`. */
 export interface CardHeaderSpec {

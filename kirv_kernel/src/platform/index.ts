@@ -4,6 +4,7 @@ export { createPlatformClient, type PlatformClient } from "./platformClient";
 export { MethodChannel } from "./methodChannel";
 export { EventChannel, type StreamListener, type StreamSubscription } from "./eventChannel";
 export { PermissionService } from "./permissions";
+export { UrlLauncher } from "./urlLauncher";
 export { PlatformError, MethodNotImplementedError } from "./errors";
 export { InProcessTransport } from "./inProcessTransport";
 export type * from "./types";

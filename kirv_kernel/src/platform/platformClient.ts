@@ -3,6 +3,7 @@ import { EventChannel } from "./eventChannel";
 import { MethodChannel } from "./methodChannel";
 import { PermissionService } from "./permissions";
 import type { ChannelTransport } from "./types";
+import { UrlLauncher } from "./urlLauncher";
 
 /** The channels of the application's own Android side and the platform services beside them. */
 export interface PlatformClient {
@@ -12,6 +13,7 @@ export interface PlatformClient {
   simEvents: EventChannel;
   permissions: PermissionService;
   deviceInfo: MethodChannel;
+  urlLauncher: UrlLauncher;
 }
 
 /** The channel client over one transport: the only way the kernel reaches the platform side. */
@@ -23,5 +25,6 @@ export function createPlatformClient(transport: ChannelTransport): PlatformClien
     simEvents: new EventChannel(CHANNELS.simEvents, transport),
     permissions: new PermissionService(new MethodChannel(CHANNELS.permissions, transport)),
     deviceInfo: new MethodChannel(CHANNELS.deviceInfo, transport),
+    urlLauncher: new UrlLauncher(new MethodChannel(CHANNELS.urlLauncher, transport)),
   };
 }

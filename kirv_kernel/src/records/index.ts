@@ -81,7 +81,8 @@ export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fi
 export { recordsApi, type RecordsApiDeps } from "./api";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
-export { TagService, TAG_TITLE_LENGTH } from "./tags";
+export { readObjectTags, removeTag, TagGeneration, TagService, TAG_TITLE_LENGTH, type ObjectTagRow } from "./tags";
+export { tagsApi, type TagsApiDeps } from "./tagsApi";
 export {
   checkConvertedRecord,
   convertibleSectionKeyOfObjectType,

@@ -1,9 +1,11 @@
 /**
- * Tags of the dictionary made by the person: a title, optionally under a group tag. The id comes from
- * the tag generator before the row is written, so that the caller knows the new tag at once.
+ * Tags of the dictionary and on records: a tag made by the person (a title, optionally under a group
+ * tag; the id comes from the tag generator before the row is written, so that the caller knows the
+ * new tag at once), a record's tags, a tag put on or taken off a record, and the generation that
+ * tells caches of tag codes to read again.
  */
-import { dbExecute, dbSelectOne, DbError } from "../db/index";
-import { logInfo, logWarn, type LogData } from "../diagnostics/index";
+import { dbExecute, dbExecuteWithWriter, dbSelectAll, dbSelectOne, DbError, type DbRow } from "../db/index";
+import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbAccess } from "./serviceTypes";
 
@@ -13,9 +15,138 @@ export const TAG_TITLE_LENGTH = 127;
 const NEXT_TAG_ID = "SELECT GEN_ID(GEN_UD_TAG_ID, 1) AS ID FROM RDB$DATABASE";
 const INSERT_TAG = "INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, COMMENTS) VALUES (?, ?, ?, ?)";
 
+/**
+ * `tagGeneration`: the process-wide count of changes that make every cache of tag codes stale (a
+ * failed assignment, an undone import, tags merged or deleted). It only goes up.
+ */
+export class TagGeneration {
+  private current = 0;
+
+  get value(): number {
+    return this.current;
+  }
+
+  raise(): void {
+    this.current++;
+  }
+}
+
+/** One tag on a record: the link row and the tag it names. */
+export interface ObjectTagRow {
+  /** `OBJECT_TAG.ID`. */
+  linkId: number;
+  linkGuid: string;
+  tagId: number;
+  parentId: number | null;
+  /** Non-empty for the program's own tags. */
+  code: string | null;
+  /** The tag's title. */
+  contents: string;
+  guid: string;
+}
+
+const OBJECT_TAGS =
+  "SELECT ot.ID AS LINK_ID, UUID_TO_CHAR(ot.GUID) AS LINK_GUID_STR, t.ID AS TAG_ID, t.PARENT_ID, t.CODE, t.CONTENTS, UUID_TO_CHAR(t.GUID) AS GUID_STR FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID WHERE ot.OBJECT_TYPE_ID = ? AND ot.OBJECT_ID = ? ORDER BY t.CONTENTS";
+const REMOVE_OBJECT_TAG = "EXECUTE PROCEDURE SP_DEL_OBJECT_TAG(?, ?, ?)";
+const ASSIGN_OBJECT_TAG =
+  "UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID)";
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function objectTagRow(row: DbRow): ObjectTagRow {
+  const code = textOf(row.CODE).trim();
+  return {
+    linkId: toIntOrNull(row.LINK_ID) ?? 0,
+    linkGuid: textOf(row.LINK_GUID_STR),
+    tagId: toIntOrNull(row.TAG_ID) ?? 0,
+    parentId: toIntOrNull(row.PARENT_ID),
+    code: code === "" ? null : code,
+    contents: textOf(row.CONTENTS),
+    guid: textOf(row.GUID_STR),
+  };
+}
+
+/** "1:5": the object as the tag log entries name it. */
+function objectText(objectTypeId: number, objectId: number): string {
+  return `${objectTypeId}:${objectId}`;
+}
+
+/** The incident of a database failure, for the log entry that reports it. */
+function incidentOf(error: unknown): LogData {
+  return error instanceof DbError && error.eventId !== null ? { incident: error.eventId } : {};
+}
+
+/**
+ * `readObjectTags`: the tags on the object, by title; none without a database or for an id below 1.
+ * A failed read is logged and gives none.
+ */
+export async function readObjectTags(ctx: DbAccess, objectId: number, objectTypeId: number): Promise<ObjectTagRow[]> {
+  const db = ctx.currentDb();
+  if (db === null || objectId < 1) return [];
+  try {
+    const rows = await dbSelectAll(db, OBJECT_TAGS, "tag.list", { params: [objectTypeId, objectId] });
+    return rows.map(objectTagRow);
+  } catch (error) {
+    logWarn("tag.list", "Метки объекта не прочитаны", {
+      data: { object_type_id: objectTypeId, object_id: objectId },
+      error,
+    });
+    return [];
+  }
+}
+
+/** `removeTag`: takes the tag off the object; false without a database, for ids below 1, or on a failure (logged). */
+export async function removeTag(
+  ctx: DbAccess,
+  objectId: number,
+  objectTypeId: number,
+  tagId: number,
+): Promise<boolean> {
+  const db = ctx.currentDb();
+  if (db === null || objectId < 1 || tagId < 1) return false;
+  const object = objectText(objectTypeId, objectId);
+  try {
+    await dbExecuteWithWriter(db, REMOVE_OBJECT_TAG, "tag.remove", { params: [objectTypeId, objectId, tagId] });
+    logDebug("tag.remove", "Метка снята", { data: { object, tag_id: tagId } });
+    return true;
+  } catch (error) {
+    logWarn("tag.remove", "Метка не снята, метка осталась на объекте", {
+      data: { object, tag_id: tagId, ...incidentOf(error) },
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    return false;
+  }
+}
+
 /** The tag operations on the attached database. */
 export class TagService {
-  constructor(private readonly ctx: DbAccess) {}
+  constructor(
+    private readonly ctx: DbAccess,
+    /** Raised when an assignment fails; none where no cache of tag codes is kept. */
+    private readonly generation: TagGeneration | null = null,
+  ) {}
+
+  /**
+   * `TagService.assign`: puts the tag on the object (twice leaves one link); false without a
+   * database, for ids below 1, or on a failure, which is logged and makes caches of tag codes stale.
+   */
+  async assign(objectId: number, objectTypeId: number, tagId: number): Promise<boolean> {
+    const db = this.ctx.currentDb();
+    if (db === null || objectId < 1 || tagId < 1) return false;
+    try {
+      await dbExecuteWithWriter(db, ASSIGN_OBJECT_TAG, "tag.assign", { params: [objectTypeId, objectId, tagId] });
+      return true;
+    } catch (error) {
+      this.generation?.raise();
+      logWarn("tag.assign", "Метка не назначена", {
+        data: { object: objectText(objectTypeId, objectId), tag_id: tagId, ...incidentOf(error) },
+      });
+      return false;
+    }
+  }
 
   /** The next tag id from the generator; 0 without a database or when it cannot be taken. */
   async create(): Promise<number> {
@@ -47,9 +178,7 @@ export class TagService {
       logInfo("tag.create", "Метка создана", { data: { id, parent_id: parentId } });
       return id;
     } catch (error) {
-      const data: LogData = { parent_id: parentId };
-      if (error instanceof DbError && error.eventId !== null) data.incident = error.eventId;
-      logWarn("tag.create", "Метка не создана", { data });
+      logWarn("tag.create", "Метка не создана", { data: { parent_id: parentId, ...incidentOf(error) } });
       return 0;
     }
   }

@@ -23,6 +23,7 @@ export {
   type StartWorkspaces,
 } from "./startServices";
 export { shellApi, type MainScreenUpdate } from "./api";
+export { mainScreenHooksApi } from "./hooksApi";
 export { shellTestApi } from "./testApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
 export {

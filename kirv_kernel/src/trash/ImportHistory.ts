@@ -5,7 +5,6 @@
  */
 import { importSessionTitle, undoRemovedSomething, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
 import type { DbSession } from "../db/index";
-import { logDebug } from "../diagnostics/index";
 import type { ImportFilterSession } from "../tables/index";
 import {
   importPeriodStats,
@@ -40,11 +39,6 @@ export interface ImportHistoryDeps {
 /** Until the workspace's file store is there, it cannot be had: the files of undone cards stay. */
 export const fileStorageNotConnected: FileStorageSource = () =>
   Promise.reject(new Error("Хранилище файлов пространства ещё не подключено"));
-
-/** Until the tag caches are there, there is nothing to read again. */
-export function tagGenerationNotConnected(): void {
-  logDebug("import.undo", "Поколение меток ещё не подключено: кэши меток не сброшены");
-}
 
 function filterSessionOf(row: ImportSessionRow): ImportFilterSession {
   return { guid: row.guid, title: importSessionTitle(row) };

@@ -20,7 +20,6 @@ export {
 export {
   ImportHistory,
   fileStorageNotConnected,
-  tagGenerationNotConnected,
   type ImportFilterSteps,
   type ImportHistoryDeps,
 } from "./ImportHistory";

@@ -31,9 +31,10 @@ interface ConfirmProps {
   text: string;
   confirmLabel: string;
   isDestructive: boolean;
+  cancelLabel: string;
 }
 
-function ConfirmBlockActionDialog({ title, text, confirmLabel, isDestructive }: ConfirmProps) {
+function ConfirmBlockActionDialog({ title, text, confirmLabel, isDestructive, cancelLabel }: ConfirmProps) {
   const close = useCloseRoute();
   return (
     <RouteDialog aria-labelledby="block-confirm-title" maxWidth="xs" fullWidth>
@@ -42,7 +43,7 @@ function ConfirmBlockActionDialog({ title, text, confirmLabel, isDestructive }: 
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Отмена</Button>
+        <Button onClick={() => close(false)}>{cancelLabel}</Button>
         <Button color={isDestructive ? "error" : "primary"} onClick={() => close(true)}>
           {confirmLabel}
         </Button>
@@ -58,12 +59,19 @@ export async function confirmBlockAction(
   title: string,
   confirmLabel = "Удалить",
   isDestructive = true,
+  cancelLabel = "Отмена",
 ): Promise<boolean> {
   const answer = await shell.navigator.push<boolean>({
     name: "dialog.blockConfirm",
     kind: "dialog",
     render: () => (
-      <ConfirmBlockActionDialog title={title} text={text} confirmLabel={confirmLabel} isDestructive={isDestructive} />
+      <ConfirmBlockActionDialog
+        title={title}
+        text={text}
+        confirmLabel={confirmLabel}
+        isDestructive={isDestructive}
+        cancelLabel={cancelLabel}
+      />
     ),
   });
   return answer === true;

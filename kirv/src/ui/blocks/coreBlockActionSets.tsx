@@ -50,30 +50,34 @@ const onRow =
   (actions, row) =>
     runBlockAction(name, actions, row);
 
-/** The contact value editor inside a card's block; without the registered form, nothing (and a log line). */
+/**
+ * The contact value editor inside a card's block; without the registered form it ends at once, not
+ * saved, so that the row comes back (and says so in the log).
+ */
 function EmbeddedContactEditor({
   actions,
   row,
-  onSaved,
+  onDone,
 }: {
   actions: CardBlockActions;
   row: BlockRow;
-  onSaved: () => void;
+  onDone: (saved: boolean) => void;
 }) {
   const shell = useAppShell();
   const Form = findEditForm("contactValue");
   useEffect(() => {
-    if (Form === null)
-      shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: "contactValue" } });
-  }, [shell, Form]);
+    if (Form !== null) return;
+    shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: "contactValue" } });
+    onDone(false);
+  }, [shell, Form, onDone]);
   if (Form === null) return null;
   return (
     <Form
       ownerId={actions.recordId}
       ownerKind={contactOwnerKind(actions.sectionKey)}
       row={row}
-      onSaved={onSaved}
-      onCancel={() => undefined}
+      onSaved={() => onDone(true)}
+      onCancel={() => onDone(false)}
     />
   );
 }
@@ -87,7 +91,7 @@ const contact: BlockActionSet = {
   remover: onRow("trashContactValue"),
   removeLabel: "В урну",
   removeIcon: DeleteOutlineIcon,
-  editorView: (actions, row, onSaved) => <EmbeddedContactEditor actions={actions} row={row} onSaved={onSaved} />,
+  editorView: (actions, row, onDone) => <EmbeddedContactEditor actions={actions} row={row} onDone={onDone} />,
   rowActions: [
     {
       icon: EditOutlinedIcon,

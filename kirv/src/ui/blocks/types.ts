@@ -46,6 +46,8 @@ export interface RowAction {
   readonly isEnabledFor?: (row: BlockRow) => boolean;
   readonly inCardBlocks: boolean;
   readonly inTableMenus: boolean;
+  /** Offered on the nested rows of a card block's rows; no core command is. */
+  readonly inNestedRows?: boolean;
   /** Commands of one group share one place in a card row: the first enabled one is shown. */
   readonly group?: string;
 }
@@ -61,8 +63,8 @@ export interface BlockActionSet {
   readonly remover?: BlockRowAction;
   readonly removeLabel: string;
   readonly removeIcon: AppIcon;
-  /** The embedded editing form of a row. */
-  readonly editorView?: (actions: CardBlockActions, row: BlockRow, onSaved: () => void) => ReactNode;
+  /** The embedded editing form of a row; it ends with whether it saved. */
+  readonly editorView?: (actions: CardBlockActions, row: BlockRow, onDone: (saved: boolean) => void) => ReactNode;
   readonly rowActions: readonly RowAction[];
 }
 

@@ -29,6 +29,7 @@ import { CardTabsLayout } from "./CardTabsLayout";
 import { PlainCard } from "./PlainCard";
 import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardTabsState";
 import { fileViewers, openRecordFileFromLink } from "./fileViewers";
+import { TabListPage } from "./TabListPage";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
 
@@ -42,6 +43,7 @@ function bodyDepsOf(
   client: KernelClient,
   place: BodyPlace,
   openCard: (id: number, section: string) => void,
+  body: () => CardTabsState,
 ): CardTabsDeps {
   const calls = cardCallsOf(client, shell.log);
   const records = recordActionsPortOf(client);
@@ -69,6 +71,13 @@ function bodyDepsOf(
     openObjectLinkByGuid: (guid) => shell.later.openObjectLinkByGuid(guid),
     pushCardPage: async (recordId, section) => {
       await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));
+    },
+    pushTabPage: async (request) => {
+      await shell.navigator.push({
+        name: "card.tabList",
+        kind: "page",
+        render: () => <TabListPage state={body()} request={request} />,
+      });
     },
     files: {
       openFile: (row) => cardFileOpeners().openFile(shell.log, row),
@@ -130,7 +139,7 @@ export function CardTabs(props: CardTabsProps) {
   const { client } = useKernel();
   const [state] = useState(() => {
     const place = { body: null as CardTabsState | null };
-    const made = new CardTabsState(
+    const made: CardTabsState = new CardTabsState(
       bodyDepsOf(
         shell,
         client,
@@ -140,6 +149,7 @@ export function CardTabs(props: CardTabsProps) {
           },
         },
         (id, section) => made.openCard(id, section),
+        () => made,
       ),
       props,
     );

@@ -31,12 +31,23 @@ import type { CardTabSpec } from "./types";
 
 const ACTION_ICON_SIZE = 18;
 
-/** `CardTabsState.buildTabAddButtons`: none, a round add button, or the two extended ones. */
-function TabAddButtons({ state, tab }: { state: CardTabsState; tab: CardTabSpec }) {
+/**
+ * `CardTabsState.buildTabAddButtons`: none, a round add button, or the two extended ones; `bottom`
+ * keeps them above what lies under the list.
+ */
+export function TabAddButtons({
+  state,
+  tab,
+  bottom = 64,
+}: {
+  state: CardTabsState;
+  tab: CardTabSpec;
+  bottom?: number;
+}) {
   const canCreate = canCreateInTab(tab, state.isLocked);
   const canAttach = canAttachInTab(tab, state.isLocked);
   if (!canCreate && !canAttach) return null;
-  const place = { position: "absolute", right: 16, bottom: 64, zIndex: 2 } as const;
+  const place = { position: "absolute", right: 16, bottom, zIndex: 2 } as const;
   if (!canAttach)
     return (
       <Fab color="primary" aria-label={createLabelOf(tab)} onClick={() => state.runCreate(tab)} sx={place}>

@@ -87,6 +87,7 @@ function bodyWith(
     convertObjectKind: vi.fn(async () => options.converts ?? true),
     openObjectLinkByGuid: vi.fn(),
     pushCardPage: vi.fn(async () => undefined),
+    pushTabPage: vi.fn(async () => undefined),
     files: { openFile: vi.fn(), openFileExternally: vi.fn(), openRecordFileFromLink: vi.fn(async () => undefined) },
     shell: { log: { logDebug: vi.fn() } } as unknown as AppShell,
     registerBlockKinds: vi.fn(),

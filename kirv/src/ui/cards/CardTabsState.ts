@@ -12,6 +12,7 @@ import { rowGuidText } from "kirv_common/recordFate";
 import { toIntOrNull } from "kirv_common/values";
 import { findBlockActionSet } from "../blocks/blockActionSets";
 import type { BlockRow, CardBlockActions, RowAction } from "../blocks/types";
+import type { ReactNode } from "react";
 import { failureText } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { fallbackRecordTitle } from "../shell/main/rowValues";
@@ -36,6 +37,21 @@ export interface CardFileServices {
   openRecordFileFromLink(fileId: number): Promise<void>;
 }
 
+/** A tab's full list as a page of its own. */
+export interface TabPageRequest {
+  readonly tab: CardTabSpec;
+  /** The tab's title; empty without one. */
+  readonly title: string;
+  /** The card's filled title, shown under it; empty without one. */
+  readonly cardTitle: string;
+}
+
+/** A row's editor in place of the row; it ends with whether it saved. */
+export type InlineEditorBuilder = (row: BlockRow, onDone: (saved: boolean) => void) => ReactNode;
+
+/** The flags of a tab's `actions`. */
+export type TabActionFlag = keyof CardTabSpec["actions"];
+
 export interface CardTabsDeps {
   calls: Pick<CardCalls, "readCardRecord" | "notifyRecordsChanged" | "writeSyncFlag" | "shareRecordFiles">;
   log: PageLog;
@@ -51,6 +67,8 @@ export interface CardTabsDeps {
   openObjectLinkByGuid(guid: string): void;
   /** Pushes another record's card page; settles when it closed. */
   pushCardPage(id: number, section: string): Promise<void>;
+  /** Pushes a tab's full list; settles when it closed. */
+  pushTabPage(page: TabPageRequest): Promise<void>;
   files: CardFileServices;
   /** What the actions of the tabs and blocks open their dialogs on. */
   shell: AppShell;
@@ -377,6 +395,37 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
 
   runTabRowAction(tab: CardTabSpec, action: RowAction, row: BlockRow): void {
     this.runRowAction(tab, action.run, row);
+  }
+
+  /** `CardTabsState.tabActionAllowed`: never on a locked card; else the tab's flag. */
+  tabActionAllowed(tab: CardTabSpec, flag: TabActionFlag): boolean {
+    return !this.isLocked && tab.actions[flag];
+  }
+
+  /** `CardTabsState.inlineEditorFor`: the `editor` kind's editor in place of a row, when the tab edits and the kind has one. */
+  inlineEditorFor(tab: CardTabSpec): InlineEditorBuilder | null {
+    const view = findBlockActionSet(tab.editor)?.editorView;
+    if (!this.tabActionAllowed(tab, "edit") || view === undefined) return null;
+    return (row, onDone) => view(this.blockActions(tab), row, onDone);
+  }
+
+  /**
+   * `CardTabsState.openTabPage`: the tab's full list as a page titled with the tab's title, the
+   * card's title under it; when it closes the tabs and blocks are read again.
+   */
+  async openTabPage(index: number): Promise<void> {
+    const tab = (this.description?.detailView ?? []).find((t) => t.index === index);
+    if (tab === undefined) return;
+    await this.deps.pushTabPage({ tab, title: tab.title ?? "", cardTitle: (this.row?.detailTitle ?? "").trim() });
+    if (!this.isShownValue) return;
+    this.reloadCounter++;
+    this.changed();
+  }
+
+  /** `CardTabsState.openRecordPage`: the card of that section and id above this one; an id that is no integer does nothing. */
+  openRecordPage(section: string, idText: string): void {
+    const id = toIntOrNull(idText);
+    if (id !== null) void this.deps.pushCardPage(id, section);
   }
 
   /** Another record's card, opened through the host. */

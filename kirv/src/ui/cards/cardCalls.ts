@@ -5,10 +5,28 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { failureKind, failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
-import type { CardDescription, CardFate, CardRecordRef, CardRow, CardRowValues, FileRecordInfo } from "./types";
+import type {
+  BlockRowAnswer,
+  CardDescription,
+  CardFate,
+  CardRecordRef,
+  CardRow,
+  CardRowValues,
+  FileRecordInfo,
+  ObjectTagRow,
+} from "./types";
 
-/** Why a card tells that records changed: it closed after a change, its own record changed, or a tab's rows. */
-export type CardChangeReason = "card" | "owner" | "block";
+/**
+ * Why a card tells that records changed: it closed after a change, its own record changed, a tab's
+ * rows, or a block row edited in place.
+ */
+export type CardChangeReason = "card" | "owner" | "block" | "inline";
+
+/** A card block, named by its card's section and its place in `detailView`. */
+export interface BlockRef {
+  readonly section: string;
+  readonly block: number;
+}
 
 /** How a move to the trash ended: its failure's text, and whether the base's own rules refused it. */
 export type TrashMoveOutcome = { moved: true } | { moved: false; text: string; isGuard: boolean };
@@ -40,6 +58,25 @@ export interface CardCalls {
   readFileRecord(fileId: number): Promise<FileRecordInfo | null>;
   /** Hands the files of file records to another application: the text to show, or none. Fails with the person's text. */
   shareRecordFiles(recordIds: readonly number[]): Promise<string | null>;
+  /** A related-records block's first rows for its owner, with their texts. Fails with the person's text. */
+  readBlockRows(ref: BlockRef, ownerId: number, siblingFactTypes: readonly number[]): Promise<BlockRowAnswer[]>;
+  /** The nested rows of a block's rows, by the text of their owner id. Fails with the person's text. */
+  readBlockRowDetails(ref: BlockRef, ownerValues: readonly unknown[]): Promise<Map<string, BlockRowAnswer[]>>;
+  /** The tags on a record; none when they cannot be read. */
+  readObjectTags(objectTypeId: number, objectId: number): Promise<ObjectTagRow[]>;
+  /** Whether the tag went on the record; a lost answer counts as not. */
+  assignTag(objectTypeId: number, objectId: number, tagId: number): Promise<boolean>;
+  /** Whether the tag came off the record; a lost answer counts as not. */
+  removeTag(objectTypeId: number, objectId: number, tagId: number): Promise<boolean>;
+  /** Whether an application of the phone other than a browser took the address; a lost answer counts as not. */
+  launchExternalUrl(url: string): Promise<boolean>;
+  /** Asks the main screen to show the section filtered by the tag. */
+  showSectionWithTag(section: string, tagGuid: string): Promise<void>;
+}
+
+/** What the wire carries of a row's values: texts, numbers, flags and none. */
+function wireValueOf(value: unknown): string | number | boolean | null {
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? value : null;
 }
 
 export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
@@ -87,5 +124,35 @@ export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
     readFileRecord: async (id) => (await withPersonText(client.cards.readFileRecord.query({ id }))).file,
     shareRecordFiles: async (ids) =>
       (await withPersonText(client.records.shareRecordFiles.mutate({ ids: [...ids] }))).message,
+    readBlockRows: async (ref, ownerId, siblingFactTypes) =>
+      (
+        await withPersonText(
+          client.cards.readBlockRows.query({ ...ref, ownerId, siblingFactTypes: [...siblingFactTypes] }),
+        )
+      ).rows,
+    readBlockRowDetails: async (ref, ownerValues) => {
+      const { groups } = await withPersonText(
+        client.cards.readBlockRowDetails.query({ ...ref, ownerValues: ownerValues.map(wireValueOf) }),
+      );
+      return new Map(Object.entries(groups));
+    },
+    readObjectTags: (objectTypeId, objectId) =>
+      client.records.readObjectTags
+        .query({ objectTypeId, objectId })
+        .then((answer) => answer.tags, lost("readObjectTags", [])),
+    assignTag: (objectTypeId, objectId, tagId) =>
+      client.records.assignTag
+        .mutate({ objectTypeId, objectId, tagId })
+        .then((answer) => answer.assigned, lost("assignTag", false)),
+    removeTag: (objectTypeId, objectId, tagId) =>
+      client.records.removeTag
+        .mutate({ objectTypeId, objectId, tagId })
+        .then((answer) => answer.removed, lost("removeTag", false)),
+    launchExternalUrl: (url) =>
+      client.cards.launchExternalUrl.mutate({ url }).then((answer) => answer.opened, lost("launchExternalUrl", false)),
+    showSectionWithTag: (section, tagGuid) =>
+      client.shell.showSectionWithTag
+        .mutate({ section, tagGuid })
+        .then(() => undefined, lost("showSectionWithTag", undefined)),
   };
 }

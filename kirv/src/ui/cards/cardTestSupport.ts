@@ -1,7 +1,7 @@
 /** Small fixtures of the card's page tests without a browser. */
 import { parseFactEditorOptions } from "kirv_common/factEditorOptions";
 import { PLAIN_HEADER_SPEC } from "./cardHeaderLayout";
-import type { CardDescription, CardTabSpec } from "./types";
+import type { BlockRowDetails, CardDescription, CardTabSpec, CompactViewSpec } from "./types";
 
 export const NO_TAB_ACTIONS = { open: false, create: false, edit: false, delete: false, attach: false };
 
@@ -25,6 +25,10 @@ export function tab(fields: Partial<CardTabSpec> = {}): CardTabSpec {
     showSearch: false,
     tabFactTypes: null,
     editorOptions: parseFactEditorOptions(null),
+    compactView: null,
+    expandUpTo: null,
+    hideWhenEmpty: false,
+    rowDetails: null,
     ...fields,
   };
 }
@@ -44,5 +48,33 @@ export function cardDescription(section: string, fields: Partial<CardDescription
     detailHeader: PLAIN_HEADER_SPEC,
     kind: null,
     ...fields,
+  };
+}
+
+/** A compact view of the title template and the kernel's defaults for the rest. */
+export function compactView(title: string): CompactViewSpec {
+  return {
+    title,
+    subtitle: null,
+    titleGuid: null,
+    links: [],
+    linksSeparator: " · ",
+    maxRows: 5,
+    titleMaxLines: 1,
+    showAllLink: true,
+  };
+}
+
+/** Nested rows of the block rows' ids, grouped by "OWNER", of the placement and kind given. */
+export function rowDetails(placement: string, kind: string | null = null): BlockRowDetails {
+  return {
+    title: "Подробно",
+    ownerColumn: "ID",
+    groupColumn: "OWNER",
+    compactView: compactView("{LAST_NAME}"),
+    note: null,
+    placement,
+    kind,
+    openSection: null,
   };
 }

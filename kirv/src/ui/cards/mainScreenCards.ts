@@ -2,8 +2,10 @@
  * What the main screen does with record cards: opens a row's record as a card and, when the card
  * answers that something changed, patches its table row by what became of the record; reads a
  * record's fate; fills a row's card title; moves a table row's record to the trash; opens the
- * record an object link names; and reopens the card a screen snapshot kept.
+ * record an object link names; reopens the card a screen snapshot kept; reads the nested rows of a
+ * card block's rows; and opens a contact row's address in another application.
  */
+import { provideRowAction } from "../blocks/blockActions";
 import type { KernelClient } from "../rpc/kernelClient";
 import { cardRestorer } from "../shell/appLife/screenRestorers";
 import { firstFilledColumn } from "../shell/main/rowValues";
@@ -13,6 +15,7 @@ import type { RecordReading } from "../shell/types";
 import type { TableRow } from "../tables/types";
 import { cardCallsOf, type CardCalls } from "./cardCalls";
 import { recordCardRoute } from "./CardHost";
+import { contactOpenerOf } from "./openContactValue";
 import { CARD_TEXTS, TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardRowValues } from "./types";
@@ -202,6 +205,18 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   services.filledDetailTitle = (section, row) => titles.filledTitle(section, row);
   services.moveRowToTrash = (section, row) => void moveRowToTrash(shell, calls, section, row);
   shell.later.openObjectLinkByGuid = (guid) => void openObjectLinkByGuid(shell, calls, guid);
+  shell.later.loadBlockRowDetails = async (section, block, rows) => {
+    if (block.rowDetails === null) return null;
+    const column = block.rowDetails.ownerColumn;
+    return calls.readBlockRowDetails(
+      { section, block: block.index },
+      rows.map((row) => row[column]),
+    );
+  };
+  // The command was just chosen on the screen on top: its notice belongs there.
+  const onTop: ShownScreen = { isShown: true };
+  const openContact = contactOpenerOf(shell, calls, onTop);
+  provideRowAction("followContactAction", (_actions, row) => openContact(String(row.CONTENTS_ACTION ?? "")));
   shell.screenRestorers.registerScreenRestorer(
     "card",
     cardRestorer({

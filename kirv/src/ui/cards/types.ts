@@ -4,6 +4,8 @@
  */
 import type { ReactNode } from "react";
 import type {
+  BlockRowAnswer,
+  BlockRowDetails,
   CardDescription,
   CardFate,
   CardHeaderField,
@@ -12,10 +14,15 @@ import type {
   CardRecordTexts,
   CardRowValues,
   CardTabSpec,
+  CompactLinkItem,
+  CompactViewSpec,
   FileRecordInfo,
 } from "kirv_kernel/cards/index";
+import type { ObjectTagRow } from "kirv_kernel/records/index";
 
 export type {
+  BlockRowAnswer,
+  BlockRowDetails,
   CardDescription,
   CardFate,
   CardHeaderField,
@@ -24,7 +31,10 @@ export type {
   CardRecordTexts,
   CardRowValues,
   CardTabSpec,
+  CompactLinkItem,
+  CompactViewSpec,
   FileRecordInfo,
+  ObjectTagRow,
 };
 
 /** What a card page is opened with; it never changes while the page lives. */

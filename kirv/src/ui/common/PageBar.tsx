@@ -1,6 +1,7 @@
-/** The bar at the top of a plain page: the way back, the page's title and its actions. */
+/** The bar at the top of a plain page: the way back, the page's title (with a line under it, when given) and its actions. */
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
+import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -9,7 +10,7 @@ import { useAppShell } from "../shell/AppShellContext";
 import { ArrowBackIcon } from "../shell/icons";
 import { useRoute } from "../shell/routes/RouteContext";
 
-export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function PageBar({ title, subtitle, actions }: { title: string; subtitle?: string; actions?: ReactNode }) {
   const shell = useAppShell();
   const route = useRoute();
   const back = () => {
@@ -23,9 +24,16 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-          {title}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          {subtitle !== undefined && subtitle !== "" && (
+            <Typography noWrap sx={{ fontSize: 13, fontWeight: 400, lineHeight: 1.3 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
         {actions}
       </Toolbar>
     </AppBar>

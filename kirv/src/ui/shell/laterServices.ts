@@ -3,6 +3,7 @@
  * service is not there yet; the subsystem replaces it when it arrives.
  */
 import type { BlockRow } from "kirv_common/blockRows";
+import type { CardBlockSpec } from "./cardBlocks/types";
 import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";
@@ -20,7 +21,7 @@ export interface LaterPageServices {
    */
   loadBlockRowDetails(
     cardSection: string,
-    blockIndex: number,
+    block: CardBlockSpec,
     rows: readonly BlockRow[],
   ): Promise<ReadonlyMap<string, readonly BlockRow[]> | null>;
   /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */

@@ -15,6 +15,8 @@ export interface CompactViewSpec {
 
 /** The nested rows of a block's rows, as far as the area reads them. */
 export interface BlockRowDetails {
+  /** The column of a block row that holds the id its nested rows belong to. */
+  readonly ownerColumn: string;
   /** The section a nested row's record opens in; none: the division section. */
   readonly openSection: string | null;
 }

@@ -82,6 +82,13 @@ export class PageNotices {
     this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
   }
 
+  /** `showPlainSnackBar`: the notice for 4 seconds on the screen while it is shown, its text also into the status line. */
+  showPlainSnackBar(screen: ShownScreen, text: string): void {
+    if (!screen.isShown) return;
+    this.pushStatusLine(text);
+    this.showToast(screen, text);
+  }
+
   /** A notice the kernel raised; the kernel has put its text into the status line already. */
   showKernelNotice(notice: ShellNotice): void {
     if (notice.isError) {

@@ -1,6 +1,7 @@
 /**
  * The program's one tag picker: reads the dictionary afresh, shows the tag choice dialog and gives
- * the chosen tag, also one made in the dialog itself.
+ * the chosen tag, also one made in the dialog itself; and the dialog alone, over a dictionary its
+ * caller has read.
  */
 import type { TagEntry } from "kirv_kernel/tables/index";
 import type { RootNavigator } from "../../shell/routes/RootNavigator";
@@ -23,10 +24,15 @@ export interface PickTagOptions {
   showSystem?: boolean;
 }
 
-/** The chosen tag, or none when the person cancelled, the screen left, or the tag is not found. */
-export async function pickTag(deps: PickTagDeps, options: PickTagOptions): Promise<TagEntry | null> {
-  const tags = await deps.calls.readTagDictionary();
-  if (!deps.screen.isShown) return null;
+/**
+ * The choice dialog over a dictionary the caller holds; the chosen tag's id (a tag made in the
+ * dialog is not in that dictionary), or none on "Отмена".
+ */
+export async function chooseTagId(
+  deps: Omit<PickTagDeps, "screen">,
+  tags: readonly TagEntry[],
+  options: PickTagOptions,
+): Promise<number | null> {
   const excludedIds = new Set(options.excludedIds ?? []);
   const id = await deps.navigator.push<number>({
     name: "tags.choice",
@@ -42,7 +48,15 @@ export async function pickTag(deps: PickTagDeps, options: PickTagOptions): Promi
       />
     ),
   });
-  if (id === undefined || id < 1) return null;
+  return id === undefined || id < 1 ? null : id;
+}
+
+/** The chosen tag, or none when the person cancelled, the screen left, or the tag is not found. */
+export async function pickTag(deps: PickTagDeps, options: PickTagOptions): Promise<TagEntry | null> {
+  const tags = await deps.calls.readTagDictionary();
+  if (!deps.screen.isShown) return null;
+  const id = await chooseTagId(deps, tags, options);
+  if (id === null) return null;
   const found = tags.find((tag) => tag.id === id);
   if (found !== undefined) return found;
   // A tag made in the dialog is not in the dictionary it was shown with.

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../db/logCapture";
+import type { DbSession } from "../db/index";
+import { TagGeneration } from "./tags";
+import { tagsApi } from "./tagsApi";
+import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+let base: RecordsTestBase;
+const attached: { db: DbSession | null } = { db: null };
+let generation: TagGeneration;
+let notified: string[];
+
+beforeAll(async () => {
+  base = await openRecordsTestBase();
+}, 120_000);
+
+afterAll(async () => {
+  await base?.dispose();
+});
+
+beforeEach(() => {
+  attached.db = base.db;
+  generation = new TagGeneration();
+  notified = [];
+  clearLogged();
+  vi.restoreAllMocks();
+});
+
+type Api = ReturnType<typeof tagsApi>;
+
+/** The page's call: raw input through the procedure's schema. */
+async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
+  const api = tagsApi({
+    currentSession: () => attached.db,
+    tagGeneration: generation,
+    notifyRecordsChanged: (reason) => notified.push(reason),
+  });
+  const decl = api[name];
+  return (await decl.run(decl.input.parse(raw) as never, { signal: new AbortController().signal })) as Awaited<
+    ReturnType<Api[K]["run"]>
+  >;
+}
+
+async function newTag(title: string, parentId: number | null = null, code: string | null = null): Promise<number> {
+  const row = await base.db.selectOne(
+    "INSERT INTO UD_TAG (ID, PARENT_ID, CODE, CONTENTS) VALUES (GEN_ID(GEN_UD_TAG_ID, 1), ?, ?, ?) RETURNING ID",
+    [parentId, code, title],
+  );
+  return Number(row?.ID);
+}
+
+const tagsOn = async (objectId: number) =>
+  (await call("records.readObjectTags", { objectTypeId: 1, objectId })).tags.map((t) => t.contents);
+
+describe("a record's tags", () => {
+  it("are put on once however often assigned, read by title with their group and code, and taken off", async () => {
+    const person = await addPerson(base.db, "Меченый");
+    const group = await newTag("Город");
+    const city = await newTag("Алматы", group);
+    const origin = await newTag("Создан из журнала связи", null, "origin_comm");
+    for (const tagId of [origin, city, city])
+      expect(await call("records.assignTag", { objectTypeId: 1, objectId: person, tagId })).toEqual({
+        assigned: true,
+      });
+    expect(notified).toEqual(["tag:assign", "tag:assign", "tag:assign"]);
+    const links = await base.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_TAG WHERE OBJECT_ID = ? AND TAG_ID = ?", [
+      person,
+      city,
+    ]);
+    expect(Number(links?.N)).toBe(1);
+    const { tags } = await call("records.readObjectTags", { objectTypeId: 1, objectId: person });
+    expect(tags.map((t) => [t.contents, t.tagId, t.parentId, t.code])).toEqual([
+      ["Алматы", city, group, null],
+      ["Создан из журнала связи", origin, null, "origin_comm"],
+    ]);
+    expect(tags[0].linkId).toBeGreaterThan(0);
+    expect(tags[0].guid).toMatch(/^[0-9A-F-]{36}$/);
+    // The same tag on a division of the same id is a link of its own.
+    await call("records.assignTag", { objectTypeId: 2, objectId: person, tagId: city });
+    const onDivision = await call("records.readObjectTags", { objectTypeId: 2, objectId: person });
+    expect(onDivision.tags.map((t) => t.contents)).toEqual(["Алматы"]);
+
+    expect(await call("records.removeTag", { objectTypeId: 1, objectId: person, tagId: city })).toEqual({
+      removed: true,
+    });
+    expect(await tagsOn(person)).toEqual(["Создан из журнала связи"]);
+    expect((await call("records.readObjectTags", { objectTypeId: 2, objectId: person })).tags).toHaveLength(1);
+    expect(notified.at(-1)).toBe("tag:remove");
+    expect(entries("tag.remove", "Метка снята").map((e) => e.data)).toEqual([{ object: `1:${person}`, tag_id: city }]);
+  });
+
+  it.each([
+    ["an object id of 0", { objectId: 0, tagId: 1 }, true],
+    ["a tag id of 0", { objectId: 1, tagId: 0 }, true],
+    ["no database", { objectId: 1, tagId: 1 }, false],
+  ])("with %s read, put and take off nothing, without a statement", async (_case, ids, hasDatabase) => {
+    if (!hasDatabase) attached.db = null;
+    const runs = [vi.spyOn(base.db, "selectAll"), vi.spyOn(base.db, "execute")];
+    const ref = { objectTypeId: 1, ...ids };
+    expect(await call("records.assignTag", ref)).toEqual({ assigned: false });
+    expect(await call("records.removeTag", ref)).toEqual({ removed: false });
+    if (ids.objectId === 0 || !hasDatabase)
+      expect(await call("records.readObjectTags", { objectTypeId: 1, objectId: ids.objectId })).toEqual({ tags: [] });
+    for (const run of runs) expect(run).not.toHaveBeenCalled();
+    expect(notified).toEqual([]);
+    expect(generation.value).toBe(0);
+  });
+
+  it("that cannot be written leave the record as it was, tell nothing, and make tag caches stale on assigning", async () => {
+    const person = await addPerson(base.db, "Неудачный");
+    const tag = await newTag("Работа");
+    vi.spyOn(base.db, "execute").mockRejectedValue(new Error("base gone"));
+    expect(await call("records.assignTag", { objectTypeId: 1, objectId: person, tagId: tag })).toEqual({
+      assigned: false,
+    });
+    expect(generation.value).toBe(1);
+    expect(entries("tag.assign", "Метка не назначена").map((e) => [e.level, e.data])).toEqual([
+      ["WARN", { object: `1:${person}`, tag_id: tag, incident: expect.stringMatching(/^E-/) }],
+    ]);
+    expect(await call("records.removeTag", { objectTypeId: 1, objectId: person, tagId: tag })).toEqual({
+      removed: false,
+    });
+    expect(entries("tag.remove", "Метка не снята, метка осталась на объекте")).toHaveLength(1);
+    expect(generation.value).toBe(1);
+    expect(notified).toEqual([]);
+    vi.restoreAllMocks();
+    expect(await tagsOn(person)).toEqual([]);
+  });
+
+  it("that cannot be read are none, with the object named in the log", async () => {
+    vi.spyOn(base.db, "selectAll").mockRejectedValue(new Error("base gone"));
+    expect(await call("records.readObjectTags", { objectTypeId: 2, objectId: 5 })).toEqual({ tags: [] });
+    expect(entries("tag.list", "Метки объекта не прочитаны").map((e) => e.data)).toMatchObject([
+      { object_type_id: 2, object_id: 5 },
+    ]);
+  });
+
+  it.each([
+    ["an object type of 0", { objectTypeId: 0, objectId: 1, tagId: 1 }],
+    ["another field", { objectTypeId: 1, objectId: 1, tagId: 1, code: "x" }],
+    ["a fractional id", { objectTypeId: 1, objectId: 1.5, tagId: 1 }],
+  ])("refuse a request with %s", async (_case, raw) => {
+    await expect(call("records.assignTag", raw)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The page's procedures of a record's tags: the tags on a record, and a tag put on or taken off it.
+ * A change tells open tables and cards itself ("tag:assign", "tag:remove"), and only when it was
+ * written, so a refused one reloads nothing.
+ */
+import { z } from "zod";
+import type { DbSession } from "../db/index";
+import { defineApi, procedure } from "../rpc/index";
+import { readObjectTags, removeTag, TagService, type ObjectTagRow, type TagGeneration } from "./tags";
+
+export interface TagsApiDeps {
+  /** The session of the attached database, null while none is attached. */
+  currentSession: () => DbSession | null;
+  tagGeneration: TagGeneration;
+  /** Records were written: open tables and cards reload. */
+  notifyRecordsChanged(reason: string): void;
+}
+
+const INT32_MAX = 2_147_483_647;
+const objectRef = { objectTypeId: z.int().min(1).max(32767), objectId: z.int().min(-INT32_MAX).max(INT32_MAX) };
+const objectTagInput = z.object({ ...objectRef, tagId: z.int().min(-INT32_MAX).max(INT32_MAX) }).strict();
+
+export function tagsApi(deps: TagsApiDeps) {
+  const ctx = { currentDb: deps.currentSession };
+  const tags = new TagService(ctx, deps.tagGeneration);
+  return defineApi({
+    /** The tags on a record, by title; none when they cannot be read. */
+    "records.readObjectTags": procedure({
+      kind: "query",
+      input: z.object(objectRef).strict(),
+      run: async ({ objectTypeId, objectId }): Promise<{ tags: ObjectTagRow[] }> => ({
+        tags: await readObjectTags(ctx, objectId, objectTypeId),
+      }),
+    }),
+    /** Puts a tag on a record; whether it was written. */
+    "records.assignTag": procedure({
+      kind: "mutation",
+      input: objectTagInput,
+      run: async ({ objectTypeId, objectId, tagId }): Promise<{ assigned: boolean }> => {
+        const assigned = await tags.assign(objectId, objectTypeId, tagId);
+        if (assigned) deps.notifyRecordsChanged("tag:assign");
+        return { assigned };
+      },
+    }),
+    /** Takes a tag off a record; whether it was taken off. */
+    "records.removeTag": procedure({
+      kind: "mutation",
+      input: objectTagInput,
+      run: async ({ objectTypeId, objectId, tagId }): Promise<{ removed: boolean }> => {
+        const removed = await removeTag(ctx, objectId, objectTypeId, tagId);
+        if (removed) deps.notifyRecordsChanged("tag:remove");
+        return { removed };
+      },
+    }),
+  });
+}
