@@ -10,6 +10,7 @@ import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
+import { FactAliasService } from "./phone/calls/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -112,6 +113,10 @@ function kernelApi(deps: KernelApiDeps) {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
+  const recordServices = {
+    currentDb: deps.currentSession,
+    deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+  };
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -143,7 +148,14 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     cardsApi(cards),
-    recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
+    recordsApi({
+      currentSession: deps.currentSession,
+      conversion,
+      files: filesNotConnected,
+      services: recordServices,
+      aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { logDebug, logWarn } from "../diagnostics/index";
+import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import type { FileShareHandOff } from "./fileShare";
 import { filesNotConnected } from "./fileShare";
@@ -33,7 +34,14 @@ function api(files: FileShareHandOff = filesNotConnected) {
     notifyRecordsChanged: (reason) => reasons.push(reason),
     resetContactMatcherCache: () => undefined,
   });
-  const table = recordsApi({ currentSession: () => base.db, conversion, files });
+  const table = recordsApi({
+    currentSession: () => base.db,
+    conversion,
+    files,
+    services: base.services,
+    aliases: new FactAliasService(base.services),
+    notifyRecordsChanged: (reason) => reasons.push(reason),
+  });
   type Api = typeof table;
   /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */
   const call = async <K extends keyof Api>(name: K, raw: unknown) => {
