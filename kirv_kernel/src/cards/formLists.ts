@@ -34,16 +34,23 @@ export async function readRoleNames(db: DbSession | null, ids: readonly number[]
   if (db === null || ids.length === 0) return names;
   const marks = ids.map(() => "?").join(", ");
   try {
-    const rows = await dbSelectAll(db, `SELECT ID, CONTENTS FROM RB_FACT_LINK_ROLE WHERE ID IN (${marks})`, "file.repo", {
-      params: ids,
-    });
+    const rows = await dbSelectAll(
+      db,
+      `SELECT ID, CONTENTS FROM RB_FACT_LINK_ROLE WHERE ID IN (${marks})`,
+      "file.repo",
+      {
+        params: ids,
+      },
+    );
     for (const row of rows) {
       const id = toIntOrNull(row.ID);
       const name = textOf(row.CONTENTS).trim();
       if (id !== null && name !== "") names.set(id, name);
     }
   } catch (error) {
-    logWarn("file.repo", "Названия ролей не прочитаны", { data: { error: error instanceof Error ? error.message : String(error) } });
+    logWarn("file.repo", "Названия ролей не прочитаны", {
+      data: { error: error instanceof Error ? error.message : String(error) },
+    });
   }
   return names;
 }

@@ -6,7 +6,13 @@
 import { toIntOrNull } from "kirv_common/values";
 import { DbError, dbSelectOne, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
-import { wallClockParam, type DbAccess, type FactAliasRequest, type FactAliasResult, type FactAliasWriter } from "../../records/index";
+import {
+  wallClockParam,
+  type DbAccess,
+  type FactAliasRequest,
+  type FactAliasResult,
+  type FactAliasWriter,
+} from "../../records/index";
 
 /** Names that stand for no name at all, compared trimmed and in lower case. */
 const PLACEHOLDER_NAMES: ReadonlySet<string> = new Set([

@@ -17,7 +17,8 @@ export type LinkRoleRow = Readonly<Record<string, unknown>>;
 
 const ROLES_SQL = "SELECT ID, PARENT_ID, CONTENTS FROM RB_FACT_LINK_ROLE";
 
-const contentsOf = (row: LinkRoleRow): string => (row.CONTENTS === null || row.CONTENTS === undefined ? "" : String(row.CONTENTS));
+const contentsOf = (row: LinkRoleRow): string =>
+  row.CONTENTS === null || row.CONTENTS === undefined ? "" : String(row.CONTENTS);
 
 /**
  * The children of the parent (none: the rows without a parent) in the order of their captions,
@@ -28,7 +29,12 @@ export function factLinkRoleTree(rows: readonly LinkRoleRow[], parentId: number 
   return subtree(rows, parentId, prefix, new Set());
 }
 
-function subtree(rows: readonly LinkRoleRow[], parentId: number | null, prefix: string, seen: Set<number>): LinkRoleEntry[] {
+function subtree(
+  rows: readonly LinkRoleRow[],
+  parentId: number | null,
+  prefix: string,
+  seen: Set<number>,
+): LinkRoleEntry[] {
   const children = rows
     .filter((row) => toIntOrNull(row.PARENT_ID) === parentId)
     .sort((a, b) => {
