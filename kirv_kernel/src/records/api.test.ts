@@ -258,8 +258,8 @@ describe("the enterprise form's save and its parent", () => {
     const unit = await addDivision(base.db, "Отдел");
     const other = await addDivision(base.db, "Сосед");
     await base.db.execute("UPDATE DIVISION SET PARENT_ID = ? WHERE ID = ?", [head, unit]);
-    const within = (ownId: number, candidateId: number) =>
-      call("records.divisionWithinSubtree", { ownId, candidateId }).then((answer) => answer.within);
+    const within = async (ownId: number, candidateId: number) =>
+      (await call("records.divisionWithinSubtree", { ownId, candidateId })).within;
     expect([await within(head, unit), await within(head, head), await within(head, other)]).toEqual([
       true,
       true,
