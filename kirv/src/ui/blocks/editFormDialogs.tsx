@@ -25,8 +25,8 @@ import {
 } from "./editForms";
 import { notifyChanged, type BlockRow, type CardBlockActions, type RecordRef } from "./types";
 
-/** The fact type of alias records. */
-export const ALIAS_FACT_TYPE = 29;
+/** The fact link role whose roles below it are the alias kinds. */
+export const ALIAS_KINDS_ROOT = 29;
 
 /** How a form's dialog is shaped. */
 type DialogFrame = "edit" | "file" | "plain";
@@ -200,8 +200,8 @@ export async function openAliasDialog(actions: CardBlockActions, row: BlockRow |
   await openFormDialog(actions.shell, {
     kind: "alias",
     frame: "plain",
-    title: "Псевдоним",
-    inputs: { ownerObjectTypeId: actions.objectTypeId, ownerId: actions.recordId, factTypeId: ALIAS_FACT_TYPE, row },
+    title: row === null ? "Новый псевдоним" : "Правка псевдонима",
+    inputs: { ownerObjectTypeId: actions.objectTypeId, ownerId: actions.recordId, kindsRootId: ALIAS_KINDS_ROOT, row },
     onSaved: () => actions.onChanged(),
   });
 }

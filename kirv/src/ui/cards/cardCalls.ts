@@ -7,8 +7,8 @@ import { failureKind, failureText, withPersonText, type KernelClient } from "../
 import type { PageLog } from "../shell/pageLog";
 import type { CardDescription, CardFate, CardRecordRef, CardRow, CardRowValues, FileRecordInfo } from "./types";
 
-/** Why a card tells that records changed: it closed after a change, its own record changed, or a tab's rows. */
-export type CardChangeReason = "card" | "owner" | "block";
+/** Why a card tells that records changed: it closed after a change, its own record changed, a tab's rows, or its edit form saved. */
+export type CardChangeReason = "card" | "owner" | "block" | "edit";
 
 /** How a move to the trash ended: its failure's text, and whether the base's own rules refused it. */
 export type TrashMoveOutcome = { moved: true } | { moved: false; text: string; isGuard: boolean };
