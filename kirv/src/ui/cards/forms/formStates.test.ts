@@ -65,7 +65,9 @@ describe("the person form", () => {
     choice: NamesakeChoice = "cancel",
   ) {
     const page = pageEnv();
-    const savePerson = vi.fn(async () => answers.shift() ?? saved(5, "Персона успешно сохранена"));
+    const savePerson = vi.fn<FormCalls["savePerson"]>(
+      async () => answers.shift() ?? saved(5, "Персона успешно сохранена"),
+    );
     const askNamesakes = vi.fn(async () => choice);
     const onSaved = vi.fn();
     const form = new PersonFormState(row, {
