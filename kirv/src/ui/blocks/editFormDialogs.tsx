@@ -50,20 +50,20 @@ function useFinishRoute(): () => void {
   };
 }
 
+/** The dialog's name goes on its paper, the element that carries the dialog role. */
 function FormFrame({ frame, title, children }: { frame: DialogFrame; title: string; children: ReactNode }) {
   const isShort = useMediaQuery(SHORT_SCREEN);
   if (frame === "plain")
     return (
-      <RouteDialog aria-label={title} fullWidth maxWidth="sm">
+      <RouteDialog slotProps={{ paper: { "aria-label": title } }} fullWidth maxWidth="sm">
         {children}
       </RouteDialog>
     );
   const isFullScreen = frame === "edit" && isShort;
   return (
     <RouteDialog
-      aria-label={title}
       fullScreen={isFullScreen}
-      slotProps={{ paper: { sx: isFullScreen ? {} : FRAME_PAPER[frame] } }}
+      slotProps={{ paper: { "aria-label": title, sx: isFullScreen ? {} : FRAME_PAPER[frame] } }}
     >
       {children}
     </RouteDialog>

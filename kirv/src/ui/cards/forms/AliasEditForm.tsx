@@ -191,7 +191,7 @@ export function AliasEditDialog({ onSaved, onCancel, ...params }: AliasEditDialo
     <>
       <DialogTitle id="alias-dialog-title">{hasRecord ? ALIAS_TEXTS.editTitle : ALIAS_TEXTS.newTitle}</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 420, maxWidth: "100%", pt: 1 }}>
+        <Box sx={{ pt: 1 }}>
           <AliasEditForm {...params} formKey={null} onSaved={() => undefined} onCancel={onCancel} onState={setForm} />
         </Box>
       </DialogContent>
