@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
+import type { TableRow } from "kirv_kernel/tables/index";
 import { appSessionPerFile, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-forms-", { testScreens: true });
@@ -239,7 +240,7 @@ describe("a person's aliases", () => {
       kindRoleId: 16,
       sourceId: null,
       title: "Шеф",
-      comment: "",
+      comment: "по работе",
       validFrom: null,
       validTo: null,
     });
@@ -251,6 +252,8 @@ describe("a person's aliases", () => {
     await page.getByRole("menuitem", { name: "Редактировать" }).click();
     const dialog = aliasDialog(page, "Правка псевдонима");
     await expect.poll(() => dialog.getByRole("combobox", { name: "Вид" }).textContent()).toBe("Инициатор (вне списка)");
+    // The note and the source the tab's row carries are the form's, not lost to the save.
+    expect(await dialog.getByRole("textbox", { name: "Примечание" }).inputValue()).toBe("по работе");
     await dialog.getByRole("textbox", { name: "Примечание" }).fill("с работы");
     await dialog.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -264,3 +267,77 @@ describe("a person's aliases", () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 });
+
+describe("an enterprise's subdivisions", () => {
+  const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
+
+  it("add one in the enterprise's own dialog, whose unsaved input Escape offers to save", async () => {
+    await kernel().test.setDivisions.mutate({ count: 1 });
+    const head = await idOf("division", "NAME_SHORT", "Предприятие 001");
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", head, "Предприятие 001");
+    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    const form = dialog(page, "Новое предприятие");
+    await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Предприятие 001");
+    await form.getByRole("textbox", { name: 'Краткое название (ООО "Ромашка")' }).fill("Филиал");
+    await shot(page, "form-division-dialog");
+    await page.keyboard.press("Escape");
+    const ask = dialog(page, "Несохранённые изменения");
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await statusLine(page).textContent()).toBe("Организация успешно сохранена");
+    await expect.poll(() => page.getByRole("gridcell", { name: "Филиал", exact: true }).isVisible()).toBe(true);
+  });
+
+  it("edit one in that dialog without losing its parent or its date", async () => {
+    await kernel().test.setDivisions.mutate({ count: 0 });
+    const blank = { nameLong: "", month: "", day: "", remark: "", namesakesConfirmed: true };
+    const head = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Холдинг",
+      parentId: null,
+      year: "",
+      ...blank,
+    });
+    const headId = head.status === "saved" ? head.id : 0;
+    const unit = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Отдел",
+      parentId: headId,
+      year: "1999",
+      ...blank,
+    });
+    const unitId = unit.status === "saved" ? unit.id : 0;
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", headId, "Холдинг");
+    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
+    const row = page.getByRole("row", { name: /Отдел/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    const form = dialog(page, "Правка предприятия");
+    await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Холдинг");
+    await form.getByRole("textbox", { name: "Пометка" }).fill("второй этаж");
+    await form.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await expect.poll(() => row.getByRole("gridcell", { name: "второй этаж", exact: true }).isVisible()).toBe(true);
+    const rows = await subdivisionsOf(headId);
+    expect(rows.map((r) => [r.id, r.values.DATE_EST_YEAR, r.values.REMARK])).toEqual([[unitId, 1999, "второй этаж"]]);
+  });
+});
+
+/** The subdivisions of an enterprise, by the notebook's own tab. */
+async function subdivisionsOf(headId: number): Promise<TableRow[]> {
+  const answer = await kernel().tables.loadPage.query({
+    table: { kind: "tab", cardSection: "division", tab: 1 },
+    recordId: headId,
+    sort: null,
+    offset: 0,
+    count: 30,
+    instance: "e2e",
+    generation: 1,
+  });
+  return answer.kind === "page" ? answer.rows : [];
+}
