@@ -7,7 +7,14 @@ import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
 import { addDivision, addPerson } from "./testSupport";
-import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
+import {
+  countRows,
+  manualKeyCount,
+  newDivisionForm,
+  newPersonForm,
+  openWriteServicesTestBase,
+  type WriteServicesTestBase,
+} from "./writeServicesTestBase";
 
 vi.mock("../diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
@@ -146,28 +153,13 @@ describe("sharing the files of records", () => {
   });
 });
 
-const manualKeys = (table: string, id: number) =>
-  countRows(
-    base.db,
-    `SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN ${table} o ON o.GUID = ri.OBJECT_GUID JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'manual' WHERE o.ID = ?`,
-    [id],
-  );
+const manualKeys = (table: string, id: number) => manualKeyCount(base.db, table, id);
 
-const personForm = (changes: Record<string, unknown> = {}) => ({
-  id: null,
-  lastName: "",
-  firstName: "",
-  midName: "",
-  remark: "",
-  birthDay: "",
-  birthMonth: "",
-  birthYear: "",
-  deathDay: "",
-  deathMonth: "",
-  deathYear: "",
-  isMale: null,
-  ...changes,
-});
+/** The person form as the page sends it: its texts and the person it edits. */
+function personForm(changes: Record<string, unknown> = {}) {
+  const { stored: _stored, ...texts } = newPersonForm();
+  return { ...texts, id: null, ...changes };
+}
 
 describe("the person form's save", () => {
   it("asks about two live namesakes in another letter case, writes nothing, and once confirmed writes the person with its manual key", async () => {
@@ -223,17 +215,11 @@ describe("the person form's save", () => {
   });
 });
 
-const divisionForm = (changes: Record<string, unknown> = {}) => ({
-  id: null,
-  nameShort: "",
-  nameLong: "",
-  year: "",
-  month: "",
-  day: "",
-  remark: "",
-  parentId: null,
-  ...changes,
-});
+/** The enterprise form as the page sends it: its texts and the enterprise it edits. */
+function divisionForm(changes: Record<string, unknown> = {}) {
+  const { editedRow: _row, ...texts } = newDivisionForm();
+  return { ...texts, id: null, ...changes };
+}
 
 describe("the enterprise form's save and its parent", () => {
   it("asks about a namesake by its long name, and writes the enterprise once confirmed", async () => {

@@ -74,7 +74,8 @@ const wallClockText = z.iso.datetime({ local: true }).nullable();
 const aliasSaveInput = z
   .object({
     factId: recordId,
-    ownerKind: z.union([z.literal(1), z.literal(2)]),
+    /** 1 person, 2 division. */
+    ownerKind: z.int().min(1).max(2),
     ownerId: recordId,
     kindRoleId: optionalId,
     sourceId: optionalId,

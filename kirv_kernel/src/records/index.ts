@@ -81,7 +81,14 @@ export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindCon
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";
 export { recordsApi, type RecordsApiDeps } from "./api";
-export { RecordForms, type FormSaveAnswer, type CardFactKind } from "./formSaves";
+export {
+  RecordForms,
+  type AliasSaveRequest,
+  type CardFactKind,
+  type DivisionSaveRequest,
+  type FormSaveAnswer,
+  type PersonSaveRequest,
+} from "./formSaves";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
 export { TagService, TAG_TITLE_LENGTH } from "./tags";

@@ -68,6 +68,12 @@ function ChoiceField({
   );
 }
 
+/** The period's two cells: the start's time step starts at 00:00:00, the end's at 23:59:59. */
+const PERIOD_CELLS = [
+  { bound: "start", label: ALIAS_TEXTS.from, preset: "startOfDay" },
+  { bound: "end", label: ALIAS_TEXTS.to, preset: "endOfDay" },
+] as const;
+
 export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }: AliasEditFormProps) {
   const page = useFormPage();
   const saved = useLatest(onSaved);
@@ -131,24 +137,18 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         onChange={(id) => state.setSource(id)}
       />
       <Stack direction="row" spacing={1} sx={{ "& > *": { flex: 1, minWidth: 0 } }}>
-        <DateTimeField
-          label={ALIAS_TEXTS.from}
-          value={snapshot.start}
-          onChanged={(moment) => state.setBound("start", moment)}
-          earliest={PERIOD_FIRST}
-          latest={PERIOD_LAST}
-          preset="startOfDay"
-          placeholder={ALIAS_TEXTS.unset}
-        />
-        <DateTimeField
-          label={ALIAS_TEXTS.to}
-          value={snapshot.end}
-          onChanged={(moment) => state.setBound("end", moment)}
-          earliest={PERIOD_FIRST}
-          latest={PERIOD_LAST}
-          preset="endOfDay"
-          placeholder={ALIAS_TEXTS.unset}
-        />
+        {PERIOD_CELLS.map(({ bound, label, preset }) => (
+          <DateTimeField
+            key={bound}
+            label={label}
+            value={snapshot[bound]}
+            onChanged={(moment) => state.setBound(bound, moment)}
+            earliest={PERIOD_FIRST}
+            latest={PERIOD_LAST}
+            preset={preset}
+            placeholder={ALIAS_TEXTS.unset}
+          />
+        ))}
       </Stack>
       <TextField
         label={ALIAS_TEXTS.note}

@@ -124,10 +124,6 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     return intOf(row.FACT_ID) ?? intOf(row.ID) ?? 0;
   }
 
-  get isBusy(): boolean {
-    return this.isSaving;
-  }
-
   /** Reads the kinds and the sources, then settles the kind and the source; a failure is shown with a retry. */
   async load(): Promise<void> {
     this.isLoading = true;

@@ -19,7 +19,7 @@ import { useObservable } from "../../shell/useObservable";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { DivisionFormState, type DivisionTextField } from "./DivisionFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading } from "./PersonEditForm";
+import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
 import { DIVISION_TEXTS } from "./texts";
 
 export interface DivisionEditFormProps {
@@ -140,15 +140,7 @@ export function DivisionEditForm({
         onChange={(event) => state.setText("nameLong", event.target.value)}
       />
       <ParentRow state={state} />
-      <TextField
-        label={DIVISION_TEXTS.remark}
-        value={texts.remark}
-        onChange={(event) => state.setText("remark", event.target.value)}
-        multiline
-        minRows={1}
-        maxRows={3}
-        slotProps={{ htmlInput: { maxLength: 250, autoCapitalize: "sentences" } }}
-      />
+      <RemarkField value={texts.remark} onChange={(text) => state.setText("remark", text)} />
       <DatePartsRow
         label={DIVISION_TEXTS.established}
         values={[texts.day, texts.month, texts.year]}

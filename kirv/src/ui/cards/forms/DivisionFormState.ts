@@ -3,9 +3,8 @@
  * one's title, the snapshot that tells a change, the choice of the parent with its refusals, and the
  * save, which asks about namesakes of a new enterprise before it writes.
  */
-import { EditFormState, fieldText, type FormEnv } from "./EditFormState";
-import type { FormCalls, FormSaveAnswer } from "./formCalls";
-import type { AskNamesakes } from "./PersonFormState";
+import { EditFormState, fieldText, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import type { FormCalls } from "./formCalls";
 import { DIVISION_TEXTS } from "./texts";
 
 export const DIVISION_TEXT_FIELDS = ["nameShort", "nameLong", "remark", "day", "month", "year"] as const;
@@ -62,7 +61,6 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   private parentTitle: string | null = null;
   private shortNameError: string | null = null;
   private savedSnapshot: string;
-  private isSaving = false;
   /** `DivisionForm.recordId`: the edited row's id, 0 for a new enterprise. */
   readonly recordId: number;
 
@@ -147,42 +145,32 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   }
 
   /** The form's save; a press while it saves is ignored. */
-  async save(): Promise<void> {
-    if (this.isSaving || !this.checkSaveAllowed()) return;
-    // The text is not trimmed for this test: a name of blanks passes.
-    if (this.texts.nameShort === "") {
-      this.shortNameError = DIVISION_TEXTS.enterName;
-      this.changed();
-      return;
-    }
-    this.isSaving = true;
-    try {
-      let namesakesConfirmed = false;
-      for (;;) {
-        const answer: FormSaveAnswer = await this.deps.calls.saveDivision({
-          id: this.recordId > 0 ? this.recordId : null,
-          ...this.texts,
-          parentId: this.parentId,
-          namesakesConfirmed,
-        });
-        if (!this.deps.isShown()) return;
-        if (answer.status === "namesakes") {
-          const choice = await this.deps.askNamesakes(answer.rows, answer.kindWord, answer.name);
-          if (choice !== "createAnyway" || !this.deps.isShown()) return;
-          namesakesConfirmed = true;
-          continue;
-        }
-        if (answer.status === "saved") {
-          this.savedSnapshot = this.currentSnapshot();
-          this.changed();
-          this.deps.showStatusMessage(answer.message, false);
-          this.deps.onSaved(answer.id);
-        } else if (answer.status === "failed") this.deps.showStatusMessage(answer.message, true);
+  save(): Promise<void> {
+    return this.saveOnce(async () => {
+      // The text is not trimmed for this test: a name of blanks passes.
+      if (this.texts.nameShort === "") {
+        this.shortNameError = DIVISION_TEXTS.enterName;
+        this.changed();
         return;
       }
-    } finally {
-      this.isSaving = false;
-    }
+      const answer = await saveAskingNamesakes(
+        (namesakesConfirmed) =>
+          this.deps.calls.saveDivision({
+            id: this.recordId > 0 ? this.recordId : null,
+            ...this.texts,
+            parentId: this.parentId,
+            namesakesConfirmed,
+          }),
+        this.deps.askNamesakes,
+        this.deps.isShown,
+      );
+      if (answer?.status === "saved") {
+        this.savedSnapshot = this.currentSnapshot();
+        this.changed();
+        this.deps.showStatusMessage(answer.message, false);
+        this.deps.onSaved(answer.id);
+      } else if (answer?.status === "failed") this.deps.showStatusMessage(answer.message, true);
+    });
   }
 
   cancel(): void {

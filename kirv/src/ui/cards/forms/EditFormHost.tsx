@@ -17,15 +17,14 @@ import { CloseIcon } from "../../shell/icons";
 import { useKernel } from "../../shell/KernelProvider";
 import { useKeyHandler } from "../../shell/keys/useKeyBindings";
 import { useUnsavedEditForm } from "../../shell/places/placeHooks";
-import type { AppRoute } from "../../shell/routes/AppRoute";
 import { browserFrames } from "../../shell/routes/frames";
 import { RouteReturnListener, usePopHandler } from "../../shell/routes/RouteHooks";
 import { useRoute } from "../../shell/routes/RouteContext";
 import type { RouteSpec } from "../../shell/routes/types";
-import type { ScreenLife } from "../../shell/ScreenLife";
 import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { cardCallsOf } from "../cardCalls";
+import { RoutePlace } from "../routePlace";
 import { buildEditForm } from "./buildEditForm";
 import {
   EditFormHostState,
@@ -36,27 +35,11 @@ import {
 import { formCallsOf } from "./formCalls";
 import { HOST_TEXTS } from "./texts";
 
-function pagePortOf(shell: AppShell, route: AppRoute | null, life: ScreenLife): EditHostPagePort {
-  const { navigator } = shell;
-  const isTop = () => route !== null && navigator.top === route;
-  return {
-    get isMounted() {
-      return life.isShown;
-    },
-    get hasRoute() {
-      return route !== null && navigator.isPresent(route);
-    },
-    get isTop() {
-      return isTop();
-    },
-    pop: (result) => {
-      if (isTop()) navigator.pop(result);
-    },
-    remove: (result) => {
-      if (route !== null) navigator.removeRoute(route, result);
-    },
-    replaceWith: (spec, result) => navigator.pushReplacement(spec, result).result,
-  };
+/** The host page's place: a new record's card may take it. */
+class EditHostPage extends RoutePlace implements EditHostPagePort {
+  replaceWith(spec: RouteSpec<unknown>, result: number): Promise<unknown> {
+    return this.shell.navigator.pushReplacement(spec, result).result;
+  }
 }
 
 /** The route of an edit form host; its result is the saved id, none when nothing was saved. */
@@ -90,7 +73,7 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
         readRecordFate: cards.readRecordFate,
         notifyRecordsChanged: cards.notifyRecordsChanged,
       },
-      page: pagePortOf(shell, route, life),
+      page: new EditHostPage(shell, route, life),
       forms: shell.editForms,
       log: shell.log,
       editFormKind: (section) => shell.sectionNavigator.state.sections.get(section)?.config.editForm ?? null,

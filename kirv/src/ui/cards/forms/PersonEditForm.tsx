@@ -1,6 +1,4 @@
 /** The person form: names, remark, birth and death dates in parts, and the sex. */
-import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
 import FormControl from "@mui/material/FormControl";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import FormLabel from "@mui/material/FormLabel";
@@ -8,12 +6,12 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useFormPage, useFormUnderKey } from "./formHooks";
+import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
 import { PersonFormState, type PersonTextField, type PersonTexts } from "./PersonFormState";
 import { PERSON_TEXTS } from "./texts";
 
@@ -23,50 +21,6 @@ export interface PersonEditFormProps {
   row: Readonly<Record<string, unknown>> | null;
   onSaved(personId: number): void;
   onCancel(): void;
-}
-
-/** The heading of a form: bold, 20 points, with a divider under it. */
-export function FormHeading({ text }: { text: string }) {
-  return (
-    <Box>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>
-        {text}
-      </Typography>
-      <Divider />
-    </Box>
-  );
-}
-
-/** Day, month and year in one row, their widths standing as 2 : 2 : 3. */
-export function DatePartsRow({
-  label,
-  values,
-  onChange,
-}: {
-  label: string;
-  values: readonly [string, string, string];
-  onChange(part: 0 | 1 | 2, text: string): void;
-}) {
-  const parts = [PERSON_TEXTS.day, PERSON_TEXTS.month, PERSON_TEXTS.year] as const;
-  return (
-    <Box role="group" aria-label={label}>
-      <Typography variant="body2" sx={{ color: "text.secondary", mb: 1 }}>
-        {label}
-      </Typography>
-      <Stack direction="row" spacing={1}>
-        {parts.map((part, index) => (
-          <TextField
-            key={part}
-            label={part}
-            value={values[index]}
-            onChange={(event) => onChange(index as 0 | 1 | 2, event.target.value)}
-            slotProps={{ htmlInput: { inputMode: "numeric", "aria-label": `${label}: ${part}` } }}
-            sx={{ flex: index === 2 ? 3 : 2, minWidth: 0 }}
-          />
-        ))}
-      </Stack>
-    </Box>
-  );
 }
 
 const BIRTH: readonly [PersonTextField, PersonTextField, PersonTextField] = ["birthDay", "birthMonth", "birthYear"];
@@ -103,15 +57,7 @@ export function PersonEditForm({ formKey, row, onSaved, onCancel }: PersonEditFo
       {text("lastName", PERSON_TEXTS.lastName)}
       {text("firstName", PERSON_TEXTS.firstName)}
       {text("midName", PERSON_TEXTS.midName)}
-      <TextField
-        label={PERSON_TEXTS.remark}
-        value={texts.remark}
-        onChange={(event) => state.setText("remark", event.target.value)}
-        multiline
-        minRows={1}
-        maxRows={3}
-        slotProps={{ htmlInput: { maxLength: 250, autoCapitalize: "sentences" } }}
-      />
+      <RemarkField value={texts.remark} onChange={(text) => state.setText("remark", text)} />
       <DatePartsRow
         label={PERSON_TEXTS.birth}
         values={partsOf(texts, BIRTH)}

@@ -2,9 +2,8 @@
  * The person form while it is open: the ten text fields and the sex, what counts as a change, and
  * the save, which asks about namesakes of a new person before it writes.
  */
-import type { NamesakeRow } from "kirv_kernel/records/index";
-import { EditFormState, fieldText, type FormEnv } from "./EditFormState";
-import type { FormCalls, FormSaveAnswer } from "./formCalls";
+import { EditFormState, fieldText, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import type { FormCalls } from "./formCalls";
 
 export const PERSON_TEXT_FIELDS = [
   "lastName",
@@ -32,12 +31,6 @@ const COLUMNS: Record<PersonTextField, string> = {
   deathMonth: "DEATHDATE_MONTH",
   deathYear: "DEATHDATE_YEAR",
 };
-
-/** The answer to the question about namesakes. */
-export type NamesakeChoice = "cancel" | "createAnyway";
-
-/** Asks whether to create the record although these namesakes exist. */
-export type AskNamesakes = (rows: readonly NamesakeRow[], kindWord: string, name: string) => Promise<NamesakeChoice>;
 
 export type PersonTexts = Readonly<Record<PersonTextField, string>>;
 
@@ -73,7 +66,6 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   private isMale: boolean | null;
   private readonly initialIsMale: boolean | null;
   private readonly personId: number | null;
-  private isSaving = false;
 
   /** `row` is the stored person's; none for a new person. */
   constructor(
@@ -111,34 +103,19 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   }
 
   /** The form's save; a press while it saves is ignored. */
-  async save(): Promise<void> {
-    if (this.isSaving || !this.checkSaveAllowed()) return;
-    this.isSaving = true;
-    try {
-      let namesakesConfirmed = false;
-      for (;;) {
-        const answer: FormSaveAnswer = await this.deps.calls.savePerson({
-          id: this.personId,
-          ...this.texts,
-          isMale: this.isMale,
-          namesakesConfirmed,
-        });
-        if (!this.deps.isShown()) return;
-        if (answer.status === "namesakes") {
-          const choice = await this.deps.askNamesakes(answer.rows, answer.kindWord, answer.name);
-          if (choice !== "createAnyway" || !this.deps.isShown()) return;
-          namesakesConfirmed = true;
-          continue;
-        }
-        if (answer.status === "saved") {
-          this.deps.showToast(answer.message);
-          this.deps.onSaved(answer.id);
-        } else if (answer.status === "failed") this.deps.showStatusMessage(answer.message, true);
-        return;
-      }
-    } finally {
-      this.isSaving = false;
-    }
+  save(): Promise<void> {
+    return this.saveOnce(async () => {
+      const answer = await saveAskingNamesakes(
+        (namesakesConfirmed) =>
+          this.deps.calls.savePerson({ id: this.personId, ...this.texts, isMale: this.isMale, namesakesConfirmed }),
+        this.deps.askNamesakes,
+        this.deps.isShown,
+      );
+      if (answer?.status === "saved") {
+        this.deps.showToast(answer.message);
+        this.deps.onSaved(answer.id);
+      } else if (answer?.status === "failed") this.deps.showStatusMessage(answer.message, true);
+    });
   }
 
   cancel(): void {

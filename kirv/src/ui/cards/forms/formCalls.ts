@@ -3,55 +3,18 @@
  * the choice lists, the saves with their outcomes, the enterprise form's parent checks and the
  * alias block's trash move. A save that does not reach the kernel reads as its failure's text.
  */
-import type { CardFactKind, FormSaveAnswer } from "kirv_kernel/records/index";
+import type {
+  AliasSaveRequest,
+  CardFactKind,
+  DivisionSaveRequest,
+  FormSaveAnswer,
+  PersonSaveRequest,
+} from "kirv_kernel/records/index";
 import type { ChoiceEntry, EditRecordAnswer } from "kirv_kernel/cards/index";
 import { failureText, withPersonText, type KernelClient } from "../../rpc/kernelClient";
 import type { PageLog } from "../../shell/pageLog";
 
 export type { ChoiceEntry, EditRecordAnswer, FormSaveAnswer };
-
-/** The person form's texts and the person it edits (none for a new one). */
-export interface PersonSaveFields {
-  id: number | null;
-  lastName: string;
-  firstName: string;
-  midName: string;
-  remark: string;
-  birthDay: string;
-  birthMonth: string;
-  birthYear: string;
-  deathDay: string;
-  deathMonth: string;
-  deathYear: string;
-  isMale: boolean | null;
-  namesakesConfirmed: boolean;
-}
-
-/** The enterprise form's texts and the enterprise it edits (none for a new one). */
-export interface DivisionSaveFields {
-  id: number | null;
-  nameShort: string;
-  nameLong: string;
-  year: string;
-  month: string;
-  day: string;
-  remark: string;
-  parentId: number | null;
-  namesakesConfirmed: boolean;
-}
-
-/** The alias form's fields; moments as ISO wall-clock texts. */
-export interface AliasSaveFields {
-  factId: number;
-  ownerKind: 1 | 2;
-  ownerId: number;
-  kindRoleId: number | null;
-  sourceId: number | null;
-  title: string;
-  comment: string;
-  validFrom: string | null;
-  validTo: string | null;
-}
 
 export interface FormCalls {
   /** What became of the record and its row for the form; a lost answer reads as unknown. */
@@ -61,9 +24,9 @@ export interface FormCalls {
   loadFactLinkRoles(rootParentId: number | null, allowedIds: readonly number[] | null): Promise<ChoiceEntry[]>;
   /** Never fails: what could be read. */
   readRoleNames(ids: readonly number[]): Promise<Map<number, string>>;
-  savePerson(fields: PersonSaveFields): Promise<FormSaveAnswer>;
-  saveDivision(fields: DivisionSaveFields): Promise<FormSaveAnswer>;
-  saveAlias(fields: AliasSaveFields): Promise<FormSaveAnswer>;
+  savePerson(fields: PersonSaveRequest): Promise<FormSaveAnswer>;
+  saveDivision(fields: DivisionSaveRequest): Promise<FormSaveAnswer>;
+  saveAlias(fields: AliasSaveRequest): Promise<FormSaveAnswer>;
   /** The parent's label; none when it cannot be read. */
   divisionParentLabel(parentId: number): Promise<string | null>;
   /** Fails with the person's text. */

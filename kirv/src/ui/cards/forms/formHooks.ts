@@ -9,7 +9,7 @@ import { useLatest } from "../../shell/useLatest";
 import { useScreenLife } from "../../shell/useScreenLife";
 import type { FormEnv } from "./EditFormState";
 import { formCallsOf, type FormCalls } from "./formCalls";
-import type { AskNamesakes } from "./PersonFormState";
+import type { AskNamesakes } from "./EditFormState";
 import { showDuplicateNamesWarning } from "./namesakesDialog";
 
 /** The page around a form shown as long as `screen` says. */

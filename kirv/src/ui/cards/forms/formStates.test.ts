@@ -6,7 +6,8 @@ import { AliasFormState, type AliasFormParams } from "./AliasFormState";
 import { DivisionFormState } from "./DivisionFormState";
 import type { FormEnv } from "./EditFormState";
 import type { ChoiceEntry, FormCalls, FormSaveAnswer } from "./formCalls";
-import { PersonFormState, type NamesakeChoice } from "./PersonFormState";
+import type { NamesakeChoice } from "./EditFormState";
+import { PersonFormState } from "./PersonFormState";
 
 /** The page around a form: what it showed, what it logged. */
 function pageEnv() {

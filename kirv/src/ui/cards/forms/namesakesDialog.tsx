@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import type { NamesakeRow } from "kirv_kernel/records/index";
 import type { AppShell } from "../../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
-import type { NamesakeChoice } from "./PersonFormState";
+import type { NamesakeChoice } from "./EditFormState";
 import { NAMESAKE_TEXTS } from "./texts";
 
 /** One namesake's line: its title, the year when it has one, and its number. */
