@@ -94,14 +94,14 @@ describe("switching between workspaces", () => {
     await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
     await expect.poll(() => searchBox(page).inputValue()).toBe("Иван");
     expect(await phase(page)).toBe("ready");
-    // The log reaches its file every two seconds.
-    await expect
-      .poll(() => logged("Снимок пространства применён").length, { timeout: 10_000 })
-      .toBeGreaterThan(appliedBefore);
-    expect(logged("Снимок пространства применён").at(-1)).toMatchObject({
-      level: "INFO",
-      data: { origin: "ui", taken: "switch", section: "person" },
-    });
+    // The log reaches its file every two seconds: the entry of the switch to Работа may come after
+    // the count was taken, so the entry of the way back is told by its section.
+    const applied = () =>
+      logged("Снимок пространства применён")
+        .slice(appliedBefore)
+        .find((e) => e.data?.section === "person");
+    await expect.poll(applied, { timeout: 10_000 }).toBeDefined();
+    expect(applied()).toMatchObject({ level: "INFO", data: { origin: "ui", taken: "switch", section: "person" } });
     await saveShot(page, "switch-resumed.png");
   });
 

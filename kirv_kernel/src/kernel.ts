@@ -10,6 +10,7 @@ import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
+import { FactAliasService } from "./phone/calls/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
@@ -125,6 +126,10 @@ function kernelApi(deps: KernelApiDeps) {
     runtime: deps.runtime,
     contacts: deps.platform.client.contacts,
   });
+  const recordServices = {
+    currentDb: deps.currentSession,
+    deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+  };
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -157,7 +162,14 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     tablesApi(tables),
     cardsApi(cards),
-    recordsApi({ currentSession: deps.currentSession, conversion, files: filesNotConnected }),
+    recordsApi({
+      currentSession: deps.currentSession,
+      conversion,
+      files: filesNotConnected,
+      services: recordServices,
+      aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
     tagsApi({
       currentSession: deps.currentSession,
       tagGeneration,

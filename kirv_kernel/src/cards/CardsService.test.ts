@@ -172,3 +172,102 @@ describe("a card that changed records", () => {
     expect(notified).toEqual(["inline", "block:person"]);
   });
 });
+
+describe("the record an edit form opens", () => {
+  /** Facts through a query that computes two columns (one of FACT's names) and selects two of FACT's own. */
+  const factsConfig = () =>
+    configWith({
+      notes: {
+        title: "Заметки",
+        editForm: "fact",
+        source: {
+          query:
+            "SELECT f.ID, UPPER(f.TITLE) AS TITLE, 'вычислено' AS EXTRA, f.IS_ACTUAL FROM FACT f WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT",
+        },
+      },
+      aliases: {
+        title: "Псевдонимы",
+        editForm: "alias",
+        source: {
+          query:
+            "SELECT f.ID, f.TITLE AS ALIAS, 'вычислено' AS EXTRA, f.IS_ACTUAL FROM FACT f WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT",
+        },
+      },
+    });
+
+  it("of a fact form gets every column of FACT besides the section's, FACT's values winning", async () => {
+    const { db } = (await fixture(null)).base;
+    const id = await addFact(db, 1, "2024-03-05T10:00:00", "Встреча");
+    await db.execute("UPDATE FACT SET CONTENTS = 'подробно' WHERE ID = ?", [id]);
+    const call = cardsOver(db, factsConfig());
+    const answer = await call("cards.readEditRecord", { section: "notes", id });
+    expect(answer.kind).toBe("live");
+    expect(answer.row).toMatchObject({
+      ID: id,
+      TITLE: "Встреча",
+      EXTRA: "вычислено",
+      CONTENTS: "подробно",
+      DATETIME_START: "2024-03-05T10:00:00",
+      GUID: await guidOf(db, "FACT", id),
+    });
+  });
+
+  it("of another form keeps the section's row alone, and of a record no longer there has none", async () => {
+    const { db } = (await fixture(null)).base;
+    const id = await addFact(db, 9, "2024-03-05T10:00:00", "Ваня");
+    const call = cardsOver(db, factsConfig());
+    const { row } = await call("cards.readEditRecord", { section: "aliases", id });
+    expect(row).toEqual({ ID: id, ALIAS: "Ваня", EXTRA: "вычислено", IS_ACTUAL: 1 });
+    await db.execute("UPDATE FACT SET IS_ACTUAL = 0 WHERE ID = ?", [id]);
+    expect((await call("cards.readEditRecord", { section: "aliases", id })).kind).toBe("trash");
+    await db.execute("DELETE FROM FACT WHERE ID = ?", [id]);
+    expect(await call("cards.readEditRecord", { section: "aliases", id })).toEqual({ kind: "gone", row: null });
+  });
+
+  it("falls back on the section's row when the FACT row cannot be read", async () => {
+    const { db } = (await fixture(null)).base;
+    const id = await addFact(db, 1, "2024-03-05T10:00:00", "Встреча");
+    const call = cardsOver(db, factsConfig());
+    const selectOne = db.selectOne.bind(db);
+    vi.spyOn(db, "selectOne").mockImplementation((sql, params) =>
+      sql.includes("FROM FACT f WHERE f.ID") ? Promise.reject(new Error("связь потеряна")) : selectOne(sql, params),
+    );
+    expect((await call("cards.readEditRecord", { section: "notes", id })).row).toEqual({
+      ID: id,
+      TITLE: "ВСТРЕЧА",
+      EXTRA: "вычислено",
+      IS_ACTUAL: 1,
+    });
+  });
+});
+
+describe("the forms' reference lists", () => {
+  it("gives the sources by caption and the names of the roles asked for, skipping those without one", async () => {
+    const { db } = (await fixture(null)).base;
+    await db.runTransaction(async () => {
+      await db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE");
+      for (const [id, name] of [
+        [1, "Не указан"],
+        [3, "Вручную"],
+      ] as const)
+        await db.execute("INSERT INTO RB_INFOSRC (ID, CONTENTS) VALUES (?, ?)", [id, name]);
+      for (const [id, name] of [
+        [30, " Псевдоним "],
+        [31, "  "],
+      ] as const)
+        await db.execute("INSERT INTO RB_FACT_LINK_ROLE (ID, CONTENTS) VALUES (?, ?)", [id, name]);
+    });
+    const call = cardsOver(db, null);
+    expect(await call("cards.readInfoSources", {})).toEqual({
+      rows: [
+        { ID: 3, CONTENTS: "Вручную" },
+        { ID: 1, CONTENTS: "Не указан" },
+      ],
+    });
+    expect(await call("cards.readRoleNames", { ids: [30, 31, 32] })).toEqual({
+      names: [{ id: 30, name: "Псевдоним" }],
+    });
+    expect(await call("cards.readRoleNames", { ids: [] })).toEqual({ names: [] });
+    expect(await cardsOver(null, null)("cards.readInfoSources", {})).toEqual({ rows: [] });
+  });
+});

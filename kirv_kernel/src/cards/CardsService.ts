@@ -10,7 +10,8 @@ import { looksLikeGuid } from "kirv_common/recordFate";
 import { isJsonObject, type AppConfig, type JsonObject, type SectionConfig } from "../config/index";
 import { dbSelectOne, NoDatabaseError, uuidText, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { readRecordFate, resolveMovedRecord } from "../records/index";
+import { loadFactLinkRoles } from "../phone/calls/index";
+import { readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
 import {
   cellTextOptions,
@@ -32,6 +33,7 @@ import { blockRowAnswer, readRowDetails } from "./blockRows";
 import { buildCompactBlockView, readBlockQuery } from "./blockConfig";
 import { cardHeaderSpec, cardTabSpecs } from "./cardBodyConfig";
 import { fillCardTexts } from "./cardTexts";
+import { readInfoSources, readRoleNames } from "./formLists";
 import type {
   BlockRowAnswer,
   CardDescription,
@@ -39,12 +41,15 @@ import type {
   CardRecordAnswer,
   CardRecordRef,
   CardRowValues,
+  ChoiceEntry,
+  EditRecordAnswer,
   FileRecordInfo,
   FillTitleInput,
   FindByGuidInput,
   NoteCardChangedInput,
   ReadBlockRowsInput,
   ReadCardRecordInput,
+  ReadEditRecordInput,
   ReadFateInput,
   ReadRowDetailsInput,
 } from "./types";
@@ -188,6 +193,44 @@ export class CardsService {
       movedSection: fate.movedSection,
       movedId: fate.movedId,
     };
+  }
+
+  /**
+   * What became of the record an edit form opens, and its row for the form: a fact form's row gets
+   * every column of the FACT row besides (a failed read of it leaves the section's row); any other
+   * form keeps the section's row, its computed columns with it.
+   */
+  async readEditRecord(input: ReadEditRecordInput): Promise<EditRecordAnswer> {
+    const db = this.deps.currentSession();
+    const section = this.section(input.section);
+    const fate = await readRecordFate(db, input.id, section);
+    if (fate.row === null) return { kind: fate.kind, row: null };
+    let row: DbRow = fate.row;
+    if (section?.editForm === "fact") {
+      try {
+        const fact = await readFactRowById(db, input.id);
+        if (fact !== null) row = { ...row, ...fact };
+      } catch (error) {
+        logWarn("ui.record.load", "Строка факта для формы не прочитана", { data: { id: input.id }, error });
+      }
+    }
+    return { kind: fate.kind, row: toWireRow(row) };
+  }
+
+  /** The information sources a form offers, by caption. */
+  async readInfoSources(): Promise<ChoiceEntry[]> {
+    return readInfoSources(this.deps.currentSession());
+  }
+
+  /** The names of those roles, for roles a form shows outside its list; never fails. */
+  async readRoleNames(ids: readonly number[]): Promise<{ id: number; name: string }[]> {
+    const names = await readRoleNames(this.deps.currentSession(), ids);
+    return [...names].map(([id, name]) => ({ id, name }));
+  }
+
+  /** The fact link roles below the root as the forms list them. */
+  loadFactLinkRoles(rootParentId: number | null, allowedIds: readonly number[] | null): Promise<ChoiceEntry[]> {
+    return loadFactLinkRoles(this.deps.currentSession(), { rootParentId, allowedIds });
   }
 
   /**

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { CardsService } from "./CardsService";
 import {
@@ -5,16 +6,21 @@ import {
   fileRecordInputSchema,
   fillTitleInputSchema,
   findByGuidInputSchema,
+  linkRolesInputSchema,
   noteCardChangedInputSchema,
   readBlockRowsInputSchema,
   readCardRecordInputSchema,
+  readEditRecordInputSchema,
   readFateInputSchema,
   readRowDetailsInputSchema,
+  roleNamesInputSchema,
   sectionGuidInputSchema,
   type CardDescription,
   type CardFate,
   type CardRecordAnswer,
   type CardRecordRef,
+  type ChoiceEntry,
+  type EditRecordAnswer,
   type FileRecordInfo,
 } from "./types";
 
@@ -81,6 +87,34 @@ export function cardsApi(cards: CardsService) {
       kind: "query",
       input: fileRecordInputSchema,
       run: async ({ id }): Promise<{ file: FileRecordInfo | null }> => ({ file: await cards.readFileRecord(id) }),
+    }),
+    /** What became of the record an edit form opens, with its row as the form takes it; never fails. */
+    "cards.readEditRecord": procedure({
+      kind: "query",
+      input: readEditRecordInputSchema,
+      run: (input): Promise<EditRecordAnswer> => cards.readEditRecord(input),
+    }),
+    /** The information sources a form offers; a failed read is the caller's. */
+    "cards.readInfoSources": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ rows: ChoiceEntry[] }> => ({ rows: await cards.readInfoSources() }),
+    }),
+    /** The names of roles a form shows outside its list; never fails. */
+    "cards.readRoleNames": procedure({
+      kind: "query",
+      input: roleNamesInputSchema,
+      run: async ({ ids }): Promise<{ names: { id: number; name: string }[] }> => ({
+        names: await cards.readRoleNames(ids),
+      }),
+    }),
+    /** The fact link roles below a root as the forms list them; a failed read is the caller's. */
+    "cards.loadFactLinkRoles": procedure({
+      kind: "query",
+      input: linkRolesInputSchema,
+      run: async ({ rootParentId, allowedIds }): Promise<{ rows: ChoiceEntry[] }> => ({
+        rows: await cards.loadFactLinkRoles(rootParentId, allowedIds),
+      }),
     }),
     /** Something was changed through a card (closing after a change, its record, a tab's rows): open tables and cards reload. */
     "cards.notifyRecordsChanged": procedure({

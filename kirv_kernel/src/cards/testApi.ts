@@ -2,7 +2,8 @@
  * Procedures that only the page tests reach, mounted only under the tests' switch: they make one
  * record absorbed by another (as a merge leaves it) and purge a record's row, so that a page test
  * can bring a card into each of its fates; and they write a fact (linked to a person when asked), a
- * contact value, a file record and a tag, so that a card has rows in its tabs and blocks.
+ * contact value, a file record and a tag, so that a card has rows in its tabs and blocks; and they
+ * count the manual identity keys of a record, which a form's save of a new one writes.
  */
 import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
@@ -114,6 +115,18 @@ export function cardsTestApi(deps: CardsTestDeps) {
           [code, title],
         );
         return { id: Number(row?.ID) };
+      },
+    }),
+    /** How many "manual" identity keys the record of that kind has. */
+    "test.countManualKeys": procedure({
+      kind: "query",
+      input: z.object({ kind, id }).strict(),
+      run: async ({ kind, id }) => {
+        const row = await sessionOf(deps).selectOne(
+          `SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN ${KIND_TABLES[kind]} o ON o.GUID = ri.OBJECT_GUID JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'manual' WHERE o.ID = ?`,
+          [id],
+        );
+        return { count: Number(row?.CNT ?? 0) };
       },
     }),
     /** Deletes the record's row for good, as a purge from the trash leaves it. */

@@ -49,9 +49,9 @@ export type ReadCardRecordInput = z.infer<typeof readCardRecordInputSchema>;
 
 /**
  * Why a card tells that records changed: it closed after a change, its own record changed, a tab's or
- * block's rows, or a row edited in place inside a block.
+ * block's rows, a row edited in place inside a block, or its record's edit form saved.
  */
-export const CARD_CHANGE_REASONS = ["card", "owner", "block", "inline"] as const;
+export const CARD_CHANGE_REASONS = ["card", "owner", "block", "inline", "edit"] as const;
 export const noteCardChangedInputSchema = z
   .object({ section: sectionKey, reason: z.enum(CARD_CHANGE_REASONS).default("card") })
   .strict();
@@ -238,4 +238,31 @@ export interface CardDescription {
 export interface CardRecordRef {
   id: number;
   section: string;
+}
+
+/** The record an edit form is opened for. */
+export const readEditRecordInputSchema = z.object({ section: sectionKey, id: recordId }).strict();
+export type ReadEditRecordInput = z.infer<typeof readEditRecordInputSchema>;
+
+/** Role ids whose names a form shows for roles outside its list. */
+export const roleNamesInputSchema = z.object({ ids: z.array(recordId).max(1000) }).strict();
+
+/** The roles below a root, kept to the allowed ids when given. */
+export const linkRolesInputSchema = z
+  .object({ rootParentId: recordId.nullable(), allowedIds: z.array(recordId).max(1000).nullable() })
+  .strict();
+
+/**
+ * What became of the record an edit form opens, with its row as the form takes it: the section's
+ * row, and for a fact form every column of the FACT row besides (its values winning).
+ */
+export interface EditRecordAnswer {
+  kind: RecordFateKind;
+  row: CardRowValues | null;
+}
+
+/** One entry of a form's choice list: its id and caption. */
+export interface ChoiceEntry {
+  ID: number;
+  CONTENTS: string;
 }

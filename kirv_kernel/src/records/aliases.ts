@@ -2,22 +2,12 @@
  * The alias form's save: another name under which a person or division is known, stored as a fact
  * through the alias service, with the manual key of a new alias in the same transaction.
  */
-import { logDebug } from "../diagnostics/index";
 import { runInTransaction } from "../db/index";
 import { addManualIdentity } from "./manualIdentity";
 import { failureText } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_FACT } from "./serviceTypes";
 import type { AliasFormInput, FactAliasWriter, FormSaveOutcome, RecordServicesContext } from "./serviceTypes";
-
-/** Until the call import's alias service is built: nothing is saved, the form reads "Не удалось сохранить". */
-export const unconnectedAliasWriter: FactAliasWriter = {
-  async saveFactAlias() {
-    logDebug("fact.alias", "Псевдоним не сохранён: служба псевдонимов не подключена");
-    return { factId: 0, code: 1 };
-  },
-  aliasProblem: () => null,
-};
 
 /** The save step of one open alias form; a second press while it saves gets the same outcome. */
 export class AliasEditor {
@@ -46,8 +36,10 @@ export class AliasEditor {
     const comment = input.comment.trim();
     const request = {
       editedFactId: isEdit ? editedId : null,
-      ownerKind: isEdit ? null : input.ownerKind,
-      ownerId: isEdit ? null : input.ownerId,
+      // The alias service checks an edited alias against its owner too (its main name, its other
+      // aliases, whose it is): the owner goes with every save the form knows it for.
+      ownerKind: isEdit && input.ownerId <= 0 ? null : input.ownerKind,
+      ownerId: isEdit && input.ownerId <= 0 ? null : input.ownerId,
       roleId: input.kindRoleId,
       sourceId: input.sourceId,
       title: input.title,

@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { logDebug, logWarn } from "../diagnostics/index";
+import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import type { FileShareHandOff } from "./fileShare";
 import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
-import { addPerson } from "./testSupport";
-import { openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
+import { addDivision, addPerson } from "./testSupport";
+import {
+  countRows,
+  manualKeyCount,
+  newDivisionForm,
+  newPersonForm,
+  openWriteServicesTestBase,
+  type WriteServicesTestBase,
+} from "./writeServicesTestBase";
 
 vi.mock("../diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
@@ -33,7 +41,14 @@ function api(files: FileShareHandOff = filesNotConnected) {
     notifyRecordsChanged: (reason) => reasons.push(reason),
     resetContactMatcherCache: () => undefined,
   });
-  const table = recordsApi({ currentSession: () => base.db, conversion, files });
+  const table = recordsApi({
+    currentSession: () => base.db,
+    conversion,
+    files,
+    services: base.services,
+    aliases: new FactAliasService(base.services),
+    notifyRecordsChanged: (reason) => reasons.push(reason),
+  });
   type Api = typeof table;
   /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */
   const call = async <K extends keyof Api>(name: K, raw: unknown) => {
@@ -135,5 +150,146 @@ describe("sharing the files of records", () => {
       "Хранилище файлов ещё не подключено: файлы не отданы",
       { data: { n: 2 } },
     );
+  });
+});
+
+const manualKeys = (table: string, id: number) => manualKeyCount(base.db, table, id);
+
+/** The person form as the page sends it: its texts and the person it edits. */
+function personForm(changes: Record<string, unknown> = {}) {
+  const { stored: _stored, ...texts } = newPersonForm();
+  return { ...texts, id: null, ...changes };
+}
+
+describe("the person form's save", () => {
+  it("asks about two live namesakes in another letter case, writes nothing, and once confirmed writes the person with its manual key", async () => {
+    const { call, reasons } = api();
+    await base.db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE LAST_NAME = 'Тёзкин'");
+    const first = await addPerson(base.db, "Тёзкин");
+    const second = await addPerson(base.db, "ТЁЗКИН");
+    await base.db.execute("UPDATE PERSON SET FIRST_NAME = 'Тест', BIRTHDATE_YEAR = 1980 WHERE ID = ?", [second]);
+    const persons = () => countRows(base.db, "SELECT COUNT(*) AS CNT FROM PERSON");
+    const before = await persons();
+    const form = personForm({ lastName: " тёзкин ", firstName: "ТЕСТ", birthYear: "19x0", isMale: false });
+    expect(await call("records.savePerson", form)).toEqual({
+      status: "namesakes",
+      rows: [
+        { id: first, title: "Тёзкин Тест", year: null },
+        { id: second, title: "ТЁЗКИН Тест", year: 1980 },
+      ],
+      kindWord: "персона",
+      name: "тёзкин ТЕСТ",
+    });
+    expect(await persons()).toBe(before);
+    const saved = await call("records.savePerson", { ...form, namesakesConfirmed: true });
+    expect(saved).toMatchObject({ status: "saved", message: "Персона успешно сохранена" });
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(await persons()).toBe(before + 1);
+    expect(await manualKeys("PERSON", id)).toBe(1);
+    expect(await base.db.selectOne("SELECT LAST_NAME, BIRTHDATE_YEAR, IS_MALE FROM PERSON WHERE ID = ?", [id])).toEqual(
+      { LAST_NAME: "тёзкин", BIRTHDATE_YEAR: null, IS_MALE: 0 },
+    );
+    expect(reasons).toEqual(["records.savePerson"]);
+  });
+
+  it("edits a stored person without asking about namesakes and without a new manual key", async () => {
+    const { call } = api();
+    const id = await addPerson(base.db, "Правкин");
+    await addPerson(base.db, "Правкин");
+    const saved = await call(
+      "records.savePerson",
+      personForm({ id, lastName: "Правкин", firstName: "Тест", remark: " р " }),
+    );
+    expect(saved).toEqual({ status: "saved", id, message: "Персона успешно сохранена" });
+    expect(await manualKeys("PERSON", id)).toBe(0);
+    expect((await base.db.selectOne("SELECT REMARK FROM PERSON WHERE ID = ?", [id]))?.REMARK).toBe("р");
+  });
+
+  it("refuses a person that is no longer there, and input that is not the form's", async () => {
+    const { call, table } = api();
+    expect(await call("records.savePerson", personForm({ id: 987_654, lastName: "Нет" }))).toEqual({
+      status: "failed",
+      message: "Ошибка сохранения: запись не найдена — её удалили",
+    });
+    expect(() => table["records.savePerson"].input.parse({ ...personForm(), sql: "DROP" })).toThrow();
+  });
+});
+
+/** The enterprise form as the page sends it: its texts and the enterprise it edits. */
+function divisionForm(changes: Record<string, unknown> = {}) {
+  const { editedRow: _row, ...texts } = newDivisionForm();
+  return { ...texts, id: null, ...changes };
+}
+
+describe("the enterprise form's save and its parent", () => {
+  it("asks about a namesake by its long name, and writes the enterprise once confirmed", async () => {
+    const { call } = api();
+    const twin = await addDivision(base.db, "ООО Ромашка-1");
+    await base.db.execute("UPDATE DIVISION SET NAME_LONG = 'Ромашка' WHERE ID = ?", [twin]);
+    const form = divisionForm({ nameShort: "  РОМАШКА " });
+    expect(await call("records.saveDivision", form)).toMatchObject({
+      status: "namesakes",
+      rows: [{ id: twin, title: "ООО Ромашка-1", year: null }],
+      kindWord: "организация",
+      name: "РОМАШКА",
+    });
+    const saved = await call("records.saveDivision", { ...form, namesakesConfirmed: true });
+    expect(saved).toMatchObject({ status: "saved", message: "Организация успешно сохранена" });
+    expect(await manualKeys("DIVISION", saved.status === "saved" ? saved.id : 0)).toBe(1);
+  });
+
+  it("tells a parent from the enterprise's own branch, and refuses to save under it", async () => {
+    const { call } = api();
+    const head = await addDivision(base.db, "Холдинг");
+    const unit = await addDivision(base.db, "Отдел");
+    const other = await addDivision(base.db, "Сосед");
+    await base.db.execute("UPDATE DIVISION SET PARENT_ID = ? WHERE ID = ?", [head, unit]);
+    const within = async (ownId: number, candidateId: number) =>
+      (await call("records.divisionWithinSubtree", { ownId, candidateId })).within;
+    expect([await within(head, unit), await within(head, head), await within(head, other)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(
+      await call("records.saveDivision", divisionForm({ id: head, nameShort: "Холдинг", parentId: unit })),
+    ).toEqual({
+      status: "failed",
+      message: "Ошибка: Предприятие не может входить само в себя или в своё подразделение",
+    });
+    expect((await base.db.selectOne("SELECT PARENT_ID FROM DIVISION WHERE ID = ?", [head]))?.PARENT_ID).toBeNull();
+    expect(await call("records.divisionParentLabel", { id: head })).toEqual({ label: "Холдинг" });
+    expect(await call("records.divisionParentLabel", { id: 987_654 })).toEqual({
+      label: "предприятие №987654 (не найдено)",
+    });
+  });
+});
+
+describe("the alias form's save and a card row's trash move", () => {
+  it("saves an alias with its period, refuses the same one again, and moves it to the trash", async () => {
+    const { call, reasons } = api();
+    const owner = await addPerson(base.db, "Псевдонимов");
+    const alias = {
+      factId: 0,
+      ownerKind: 1,
+      ownerId: owner,
+      kindRoleId: 30,
+      sourceId: null,
+      title: "Псевдо",
+      comment: "",
+      validFrom: "2020-01-01T00:00:00",
+      validTo: null,
+    };
+    const saved = await call("records.saveAlias", alias);
+    expect(saved).toMatchObject({ status: "saved", message: "Псевдоним добавлен" });
+    const factId = saved.status === "saved" ? saved.id : 0;
+    expect(await call("records.saveAlias", alias)).toEqual({
+      status: "failed",
+      message: "Такой псевдоним этого вида у объекта уже есть",
+    });
+    expect(reasons).toEqual(["records.saveAlias"]);
+    expect(await call("records.trashCardFact", { id: factId, kind: "alias" })).toEqual({ moved: true });
+    expect((await base.db.selectOne("SELECT IS_ACTUAL FROM FACT WHERE ID = ?", [factId]))?.IS_ACTUAL).toBe(0);
+    expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
 });

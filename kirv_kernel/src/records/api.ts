@@ -3,7 +3,9 @@ import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { defineApi, procedure } from "../rpc/index";
 import { shareRecordFiles, type FileShareHandOff } from "./fileShare";
+import { RecordForms, type FormSaveAnswer } from "./formSaves";
 import type { ConversionOutcome, KindConversion, StatusNotice } from "./kindConversion";
+import type { FactAliasWriter, RecordServicesContext } from "./serviceTypes";
 import { TagService } from "./tags";
 
 export interface RecordsApiDeps {
@@ -11,6 +13,12 @@ export interface RecordsApiDeps {
   currentSession: () => DbSession | null;
   conversion: KindConversion;
   files: FileShareHandOff;
+  /** The database and the device tag of the forms' saves. */
+  services: RecordServicesContext;
+  /** The alias service of the alias form's save. */
+  aliases: FactAliasWriter;
+  /** Records were written: open tables and cards reload. */
+  notifyRecordsChanged(reason: string): void;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -24,6 +32,60 @@ const sectionKey = z.string().min(1).max(200);
 const recordId = z.int();
 const syncFlagInput = z.object({ section: sectionKey, id: recordId, enabled: z.boolean() }).strict();
 
+/** A form's field as typed; the stored lengths cut it further. */
+const typed = z.string().max(4000);
+/** A day, month or year as typed. */
+const typedNumber = z.string().max(20);
+const optionalId = recordId.nullable();
+
+const personSaveInput = z
+  .object({
+    id: optionalId,
+    lastName: typed,
+    firstName: typed,
+    midName: typed,
+    remark: typed,
+    birthDay: typedNumber,
+    birthMonth: typedNumber,
+    birthYear: typedNumber,
+    deathDay: typedNumber,
+    deathMonth: typedNumber,
+    deathYear: typedNumber,
+    isMale: z.boolean().nullable(),
+    namesakesConfirmed: z.boolean().default(false),
+  })
+  .strict();
+
+const divisionSaveInput = z
+  .object({
+    id: optionalId,
+    nameShort: typed,
+    nameLong: typed,
+    year: typedNumber,
+    month: typedNumber,
+    day: typedNumber,
+    remark: typed,
+    parentId: optionalId,
+    namesakesConfirmed: z.boolean().default(false),
+  })
+  .strict();
+
+const wallClockText = z.iso.datetime({ local: true }).nullable();
+const aliasSaveInput = z
+  .object({
+    factId: recordId,
+    /** 1 person, 2 division. */
+    ownerKind: z.int().min(1).max(2),
+    ownerId: recordId,
+    kindRoleId: optionalId,
+    sourceId: optionalId,
+    title: typed,
+    comment: typed,
+    validFrom: wallClockText,
+    validTo: wallClockText,
+  })
+  .strict();
+
 /**
  * The page's procedures of the record services that a record's actions run. The writes tell open
  * tables and cards themselves, and only when a record was written ("convert", "syncFlag:" and the
@@ -32,6 +94,7 @@ const syncFlagInput = z.object({ section: sectionKey, id: recordId, enabled: z.b
 export function recordsApi(deps: RecordsApiDeps) {
   const { conversion } = deps;
   const tags = new TagService({ currentDb: deps.currentSession });
+  const forms = new RecordForms(deps);
   return defineApi({
     /** A new tag of the dictionary under a group tag or at the top; its id, 0 when none was made. */
     "records.createTag": procedure({
@@ -70,6 +133,47 @@ export function recordsApi(deps: RecordsApiDeps) {
       input: syncFlagInput,
       run: ({ section, id, enabled }): Promise<StatusNotice | null> =>
         conversion.toggleRowPhoneSync(section, id, enabled),
+    }),
+    /**
+     * The person form's save: saved (with the id), refused (with its text), or the namesakes of a
+     * new person to ask about before it is saved again with them confirmed.
+     */
+    "records.savePerson": procedure({
+      kind: "mutation",
+      input: personSaveInput,
+      run: (input): Promise<FormSaveAnswer> => forms.savePerson(input),
+    }),
+    /** The enterprise form's save, answered as the person form's. */
+    "records.saveDivision": procedure({
+      kind: "mutation",
+      input: divisionSaveInput,
+      run: (input): Promise<FormSaveAnswer> => forms.saveDivision(input),
+    }),
+    /** The alias form's save: saved with the alias fact's id, or refused with the alias service's text. */
+    "records.saveAlias": procedure({
+      kind: "mutation",
+      input: aliasSaveInput,
+      run: (input): Promise<FormSaveAnswer> => forms.saveAlias(input),
+    }),
+    /** The label beside "Входит в" of the enterprise form; null when the parent cannot be read. */
+    "records.divisionParentLabel": procedure({
+      kind: "query",
+      input: z.object({ id: recordId }).strict(),
+      run: async ({ id }): Promise<{ label: string | null }> => ({ label: await forms.divisionParentLabel(id) }),
+    }),
+    /** Whether the candidate parent is the division itself or one of its subdivisions; a failed check is the caller's. */
+    "records.divisionWithinSubtree": procedure({
+      kind: "query",
+      input: z.object({ ownId: recordId, candidateId: recordId }).strict(),
+      run: async ({ ownId, candidateId }): Promise<{ within: boolean }> => ({
+        within: await forms.divisionWithinSubtree(ownId, candidateId),
+      }),
+    }),
+    /** A card row's fact or alias into the trash; false without a database. A refusal is the caller's. */
+    "records.trashCardFact": procedure({
+      kind: "mutation",
+      input: z.object({ id: recordId, kind: z.enum(["alias", "fact"]) }).strict(),
+      run: async ({ id, kind }): Promise<{ moved: boolean }> => ({ moved: await forms.trashCardFact(id, kind) }),
     }),
     /** Hands the stored files of file records to another application; the text to show, or null. */
     "records.shareRecordFiles": procedure({

@@ -87,7 +87,7 @@ describe("alias form save", () => {
     ).toBe(1);
     expect(await editor.save(form)).toMatchObject({ message: "Псевдоним сохранён" });
     expect(writer.saveFactAlias).toHaveBeenLastCalledWith(
-      expect.objectContaining({ editedFactId: factId, ownerKind: null }),
+      expect.objectContaining({ editedFactId: factId, ownerKind: 1, ownerId: 1 }),
     );
   });
 

@@ -65,12 +65,14 @@ export { SaveGuard } from "./saveGuard";
 export { FactRepository } from "./factRepository";
 export { FactLinks } from "./factLinks";
 export { addManualIdentity } from "./manualIdentity";
+export { wallClockParam } from "./factSql";
+export { readFactRowById } from "./factRows";
 export { FactEditor, blankFact } from "./factSave";
 export type { FactSaveServices } from "./factSave";
 export { RecordHierarchy } from "./hierarchy";
 export { PersonEditor, PersonStore, newPerson } from "./personSave";
 export { DivisionEditor, DivisionStore } from "./divisionStore";
-export { AliasEditor, unconnectedAliasWriter } from "./aliases";
+export { AliasEditor } from "./aliases";
 export { GroupLinks } from "./groupLinks";
 export { IN_LIST_LIMIT, factIdChunks } from "./groupLinkSql";
 export type { LinkSaveOutcome } from "./groupLinks";
@@ -79,6 +81,14 @@ export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindCon
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";
 export { recordsApi, type RecordsApiDeps } from "./api";
+export {
+  RecordForms,
+  type AliasSaveRequest,
+  type CardFactKind,
+  type DivisionSaveRequest,
+  type FormSaveAnswer,
+  type PersonSaveRequest,
+} from "./formSaves";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
 export { readObjectTags, removeTag, TagGeneration, TagService, TAG_TITLE_LENGTH, type ObjectTagRow } from "./tags";

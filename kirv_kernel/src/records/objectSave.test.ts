@@ -3,8 +3,13 @@ import { clearLogged, logged } from "../db/logCapture";
 import { DIVISION_BRANCH_REFUSAL } from "./recordErrors";
 import { DivisionEditor, DivisionStore } from "./divisionStore";
 import { newPerson, PersonEditor, PersonStore } from "./personSave";
-import type { DivisionFormInput, PersonFormInput } from "./serviceTypes";
-import { countRows, openWriteServicesTestBase } from "./writeServicesTestBase";
+import {
+  countRows,
+  manualKeyCount,
+  newDivisionForm,
+  newPersonForm,
+  openWriteServicesTestBase,
+} from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
@@ -25,44 +30,9 @@ afterAll(async () => {
   await base?.dispose();
 });
 
-function personForm(changes: Partial<PersonFormInput> = {}): PersonFormInput {
-  return {
-    stored: null,
-    lastName: "",
-    firstName: "",
-    midName: "",
-    remark: "",
-    birthDay: "",
-    birthMonth: "",
-    birthYear: "",
-    deathDay: "",
-    deathMonth: "",
-    deathYear: "",
-    isMale: null,
-    ...changes,
-  };
-}
-
-function divisionForm(changes: Partial<DivisionFormInput> = {}): DivisionFormInput {
-  return {
-    editedRow: null,
-    nameShort: "",
-    nameLong: "",
-    year: "",
-    month: "",
-    day: "",
-    remark: "",
-    parentId: null,
-    ...changes,
-  };
-}
-
-const manualKeysOf = (table: string, id: number) =>
-  countRows(
-    base.db,
-    `SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN ${table} o ON o.GUID = ri.OBJECT_GUID JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'manual' WHERE o.ID = ?`,
-    [id],
-  );
+const personForm = newPersonForm;
+const divisionForm = newDivisionForm;
+const manualKeysOf = (table: string, id: number) => manualKeyCount(base.db, table, id);
 
 describe("person saving", () => {
   it("searches namesakes without writing the names into the log", async () => {

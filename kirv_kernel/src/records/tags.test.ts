@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
+import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
@@ -38,7 +39,15 @@ async function createTagCall(raw: unknown): Promise<{ id: number }> {
     notifyRecordsChanged: () => undefined,
     resetContactMatcherCache: () => undefined,
   });
-  const decl = recordsApi({ currentSession, conversion, files: filesNotConnected })["records.createTag"];
+  const services = { currentDb: currentSession, deviceTag: async () => "" };
+  const decl = recordsApi({
+    currentSession,
+    conversion,
+    files: filesNotConnected,
+    services,
+    aliases: new FactAliasService(services),
+    notifyRecordsChanged: () => undefined,
+  })["records.createTag"];
   return decl.run(decl.input.parse(raw), { signal: new AbortController().signal });
 }
 

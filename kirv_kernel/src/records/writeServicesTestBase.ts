@@ -6,7 +6,7 @@ import { FactRepository } from "./factRepository";
 import { FactEditor } from "./factSave";
 import type { FactSaveServices } from "./factSave";
 import { RecordHierarchy } from "./hierarchy";
-import type { FactFormInput, RecordServicesContext } from "./serviceTypes";
+import type { DivisionFormInput, FactFormInput, PersonFormInput, RecordServicesContext } from "./serviceTypes";
 import { openRecordsTestBase } from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
 
@@ -68,6 +68,49 @@ export function newFactForm(changes: Partial<FactFormInput> = {}): FactFormInput
     organisations: null,
     ...changes,
   };
+}
+
+/** A new person form's input: every text empty, no sex, unless given. */
+export function newPersonForm(changes: Partial<PersonFormInput> = {}): PersonFormInput {
+  return {
+    stored: null,
+    lastName: "",
+    firstName: "",
+    midName: "",
+    remark: "",
+    birthDay: "",
+    birthMonth: "",
+    birthYear: "",
+    deathDay: "",
+    deathMonth: "",
+    deathYear: "",
+    isMale: null,
+    ...changes,
+  };
+}
+
+/** A new enterprise form's input: every text empty, no parent, unless given. */
+export function newDivisionForm(changes: Partial<DivisionFormInput> = {}): DivisionFormInput {
+  return {
+    editedRow: null,
+    nameShort: "",
+    nameLong: "",
+    year: "",
+    month: "",
+    day: "",
+    remark: "",
+    parentId: null,
+    ...changes,
+  };
+}
+
+/** How many "manual" identity keys the record of that table has. */
+export function manualKeyCount(db: DbSession, table: string, id: number): Promise<number> {
+  return countRows(
+    db,
+    `SELECT COUNT(*) AS CNT FROM SYSVEK_RAW_IDENTITY ri JOIN ${table} o ON o.GUID = ri.OBJECT_GUID JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'manual' WHERE o.ID = ?`,
+    [id],
+  );
 }
 
 export async function countRows(db: DbSession, sql: string, params: (number | string)[] = []): Promise<number> {

@@ -25,8 +25,8 @@ import {
 } from "./editForms";
 import { notifyChanged, type BlockRow, type CardBlockActions, type RecordRef } from "./types";
 
-/** The fact type of alias records. */
-export const ALIAS_FACT_TYPE = 29;
+/** The fact link role whose roles below it are the alias kinds. */
+export const ALIAS_KINDS_ROOT = 29;
 
 /** How a form's dialog is shaped. */
 type DialogFrame = "edit" | "file" | "plain";
@@ -50,20 +50,20 @@ function useFinishRoute(): () => void {
   };
 }
 
+/** The dialog's name goes on its paper, the element that carries the dialog role. */
 function FormFrame({ frame, title, children }: { frame: DialogFrame; title: string; children: ReactNode }) {
   const isShort = useMediaQuery(SHORT_SCREEN);
   if (frame === "plain")
     return (
-      <RouteDialog aria-label={title} fullWidth maxWidth="sm">
+      <RouteDialog slotProps={{ paper: { "aria-label": title } }} fullWidth maxWidth="sm">
         {children}
       </RouteDialog>
     );
   const isFullScreen = frame === "edit" && isShort;
   return (
     <RouteDialog
-      aria-label={title}
       fullScreen={isFullScreen}
-      slotProps={{ paper: { sx: isFullScreen ? {} : FRAME_PAPER[frame] } }}
+      slotProps={{ paper: { "aria-label": title, sx: isFullScreen ? {} : FRAME_PAPER[frame] } }}
     >
       {children}
     </RouteDialog>
@@ -200,8 +200,8 @@ export async function openAliasDialog(actions: CardBlockActions, row: BlockRow |
   await openFormDialog(actions.shell, {
     kind: "alias",
     frame: "plain",
-    title: "Псевдоним",
-    inputs: { ownerObjectTypeId: actions.objectTypeId, ownerId: actions.recordId, factTypeId: ALIAS_FACT_TYPE, row },
+    title: row === null ? "Новый псевдоним" : "Правка псевдонима",
+    inputs: { ownerObjectTypeId: actions.objectTypeId, ownerId: actions.recordId, kindsRootId: ALIAS_KINDS_ROOT, row },
     onSaved: () => actions.onChanged(),
   });
 }

@@ -44,7 +44,8 @@ export interface EditFormInputs {
   alias: HostedFormProps & {
     ownerObjectTypeId: number | null;
     ownerId: number;
-    factTypeId: number;
+    /** The role whose roles below it are the alias kinds. */
+    kindsRootId: number;
     row: BlockRow | null;
   };
   participant: HostedFormProps & { factId: number; row: BlockRow | null };

@@ -7,22 +7,20 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useMemo, useState } from "react";
-import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { PageBackControl } from "../shell/panels/CardPaneLeading";
-import type { AppRoute } from "../shell/routes/AppRoute";
 import { usePopHandler, RouteReturnListener, ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import type { RouteSpec } from "../shell/routes/types";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
-import type { ScreenLife } from "../shell/ScreenLife";
 import { cardCallsOf } from "./cardCalls";
 import { openEditFormDialog } from "./cardEditing";
 import { ABSORBED_NOTICE, VANISHED_WHILE_OPEN } from "./cardNotices";
 import { cardOverlays } from "./cardOverlays";
 import { CardHostState, type CardPagePort } from "./CardHostState";
+import { RoutePlace } from "./routePlace";
 import { CardTabs } from "./CardTabs";
 import { CARD_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
@@ -33,36 +31,22 @@ export function recordCardRoute(params: CardHostParams): RouteSpec<boolean> {
   return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
 }
 
-function pagePortOf(shell: AppShell, route: AppRoute | null, life: ScreenLife): CardPagePort {
-  const { navigator } = shell;
-  const isTop = () => route !== null && navigator.top === route;
-  return {
-    get isMounted() {
-      return life.isShown;
-    },
-    get hasRoute() {
-      return route !== null && navigator.isPresent(route);
-    },
-    get isTop() {
-      return isTop();
-    },
-    pop: (changed) => {
-      if (isTop()) navigator.pop(changed);
-    },
-    remove: () => {
-      if (route !== null) navigator.removeRoute(route);
-    },
-    replaceWith: (params) => {
-      if (route === null) return;
-      // The page it replaces ends as changed: what the caller showed of the record is stale.
-      if (isTop()) navigator.pushReplacement(recordCardRoute(params), true);
-      else navigator.replaceRoute(route, recordCardRoute(params), true);
-    },
-    pushCard: (params) => void navigator.push(recordCardRoute(params)),
-    requestBack: () => {
-      if (isTop()) void navigator.maybePop();
-    },
-  };
+/** The card page's place: another card may take it, open above it, or ask it to go back. */
+class CardPage extends RoutePlace implements CardPagePort {
+  replaceWith(params: CardHostParams): void {
+    if (this.route === null) return;
+    // The page it replaces ends as changed: what the caller showed of the record is stale.
+    if (this.isTop) this.shell.navigator.pushReplacement(recordCardRoute(params), true);
+    else this.shell.navigator.replaceRoute(this.route, recordCardRoute(params), true);
+  }
+
+  pushCard(params: CardHostParams): void {
+    void this.shell.navigator.push(recordCardRoute(params));
+  }
+
+  requestBack(): void {
+    if (this.isTop) void this.shell.navigator.maybePop();
+  }
 }
 
 /** The card page of one record. */
@@ -76,7 +60,7 @@ export function CardHost({ params }: { params: CardHostParams }) {
     const sections = shell.sectionNavigator;
     return new CardHostState(params, {
       calls,
-      page: pagePortOf(shell, route, life),
+      page: new CardPage(shell, route, life),
       overlays: cardOverlays,
       builtInNotices: { vanishedWhileOpen: VANISHED_WHILE_OPEN, absorbedNotice: ABSORBED_NOTICE },
       sections: {

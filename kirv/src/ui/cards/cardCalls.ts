@@ -18,9 +18,9 @@ import type {
 
 /**
  * Why a card tells that records changed: it closed after a change, its own record changed, a tab's
- * rows, or a block row edited in place.
+ * rows, a block row edited in place, or its edit form saved.
  */
-export type CardChangeReason = "card" | "owner" | "block" | "inline";
+export type CardChangeReason = "card" | "owner" | "block" | "inline" | "edit";
 
 /** A card block, named by its card's section and its place in `detailView`. */
 export interface BlockRef {

@@ -24,9 +24,19 @@ export interface DateTimeFieldProps {
   latest: Temporal.PlainDateTime | Temporal.PlainDate;
   /** The time the time step starts with; the value's own by default. */
   preset?: DayTimePreset;
+  /** What stands in place of an empty value. */
+  placeholder?: string;
 }
 
-export function DateTimeField({ label, value, onChanged, earliest, latest, preset = "keep" }: DateTimeFieldProps) {
+export function DateTimeField({
+  label,
+  value,
+  onChanged,
+  earliest,
+  latest,
+  preset = "keep",
+  placeholder = "Не задано",
+}: DateTimeFieldProps) {
   const shell = useAppShell();
   const life = useScreenLife();
   const pick = async () => {
@@ -46,7 +56,7 @@ export function DateTimeField({ label, value, onChanged, earliest, latest, prese
   return (
     <ListItem disablePadding secondaryAction={trailing}>
       <ListItemButton onClick={() => void pick()}>
-        <ListItemText primary={label} secondary={formatDateTimeOrUnset(value, "Не задано")} />
+        <ListItemText primary={label} secondary={formatDateTimeOrUnset(value, placeholder)} />
       </ListItemButton>
     </ListItem>
   );

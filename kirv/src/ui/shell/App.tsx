@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { registerCoreCardOverlays } from "../cards/cardNotices";
+import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
@@ -71,6 +72,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
     installRecordCards(made, client);
+    installEditForms(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     pushMainRoute(made);

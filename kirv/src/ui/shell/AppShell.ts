@@ -23,6 +23,7 @@ import type { PanelHostState } from "./panels/PanelHostState";
 import { Observable } from "./observable";
 import { PageLog, type PageLogWriter } from "./pageLog";
 import { PlacesCloser } from "./places/closingPlaces";
+import { EditFormKeys } from "./places/EditFormKeys";
 import { PlacesRegistry } from "./places/PlacesRegistry";
 import { PageRecordActions } from "./recordActions/PageRecordActions";
 import { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
@@ -128,6 +129,8 @@ export class AppShell {
   readonly currentPanelHost = new AppHandle<PanelHostState>();
   readonly places = new PlacesRegistry();
   readonly unsavedEdits = new UnsavedEditRegistry();
+  /** The edit forms open in hosts, by the keys their hosts made. */
+  readonly editForms: EditFormKeys;
   readonly workBarriers = new WorkBarriers();
   readonly keyHandlers = new KeyHandlerRegistry();
   readonly snackBars: SnackBarHost;
@@ -165,6 +168,7 @@ export class AppShell {
     this.locale = new Observable(deps.language);
     this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
+    this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
     this.tracker = new RouteTracker(deps.frames);

@@ -19,7 +19,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Temporal } from "temporal-polyfill";
 import { cardRowActions, findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSets";
 import { askContactPeriodEnd, chooseAddFileWay, confirmBlockAction } from "../blocks/blockDialogs";
-import { openAliasDialog, openFactEditDialog } from "../blocks/editFormDialogs";
+import { openFactEditDialog, openParticipantDialog } from "../blocks/editFormDialogs";
 import { registerEditForm, type EditFormInputs } from "../blocks/editForms";
 import type { BlockRow, CardBlockActions, RowAction } from "../blocks/types";
 import { BlockedSaveBanner, blockedSaveText, CARD_FATE_CONTENTS, CardFateBanner, NoticeCard } from "../common/banners";
@@ -312,7 +312,7 @@ function BlockDialogsPage() {
         <Button onClick={async () => show(String(await chooseAddFileWay(shell)))}>Добавить файлы</Button>
         <Button onClick={() => void findBlockActionSet("factPart")!.creator!(block)}>Создать часть</Button>
         <Button onClick={() => void openFactEditDialog(shell, null, changed, {}, null)}>Новый факт</Button>
-        <Button onClick={() => void openAliasDialog(block, null)}>Новый псевдоним</Button>
+        <Button onClick={() => void openParticipantDialog(block, null)}>Новый участник</Button>
       </Stack>
       <Answer value={answer} />
       <Typography data-testid="changes">{`Изменений: ${changes}`}</Typography>

@@ -1,5 +1,9 @@
-/** The tests' way to open a record's card by section and id, as links and requests from outside will. */
+/**
+ * The tests' way to open a record's card by section and id, as links and requests from outside
+ * will, and a section's edit form for a record (no id: a new one).
+ */
 import { CardHost } from "../cards/CardHost";
+import { editFormHostRoute } from "../cards/forms/EditFormHost";
 import type { AppShell } from "../shell/AppShell";
 
 export function registerCardTestScreens(shell: AppShell): void {
@@ -12,4 +16,11 @@ export function registerCardTestScreens(shell: AppShell): void {
     };
     return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
   });
+  shell.screens.register("test.editForm", (args) =>
+    editFormHostRoute({
+      section: typeof args.section === "string" ? args.section : "",
+      recordId: typeof args.recordId === "number" ? args.recordId : null,
+      title: typeof args.title === "string" ? args.title : null,
+    }),
+  );
 }

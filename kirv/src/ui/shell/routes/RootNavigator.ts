@@ -80,14 +80,14 @@ export class RootNavigator implements RouteOwner, Subscribable<readonly AppRoute
     return this.pop(result);
   }
 
-  /** Takes a route out wherever it stands, without a result; false when it is not there. */
-  removeRoute(route: AppRoute): boolean {
+  /** Takes a route out wherever it stands, with `result` (none by default); false when it is not there. */
+  removeRoute(route: AppRoute, result?: unknown): boolean {
     const index = this.stack.indexOf(route);
     if (index < 0) return false;
     const previous = this.stack[index - 1] ?? null;
     this.stack = this.stack.filter((r) => r !== route);
     this.changed((o) => o.didRemove?.(route, previous));
-    route.complete(undefined);
+    route.complete(result);
     return true;
   }
 

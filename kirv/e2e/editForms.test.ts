@@ -1,0 +1,343 @@
+/**
+ * The edit form host and its forms in the page, over the notebook's configuration: a person's form
+ * saved with Control+S, an enterprise's form whose record goes to the trash while its parent picker
+ * covers it, the question about namesakes of a new person, an enterprise's own subdivision refused
+ * as its parent, a section without a form, and the alias dialog of a person's card.
+ */
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
+import type { TableRow } from "kirv_kernel/tables/index";
+import { appSessionPerFile, sectionRows } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-forms-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1100, height: 760 };
+/** The log is written to disk every two seconds. */
+const LOG_WAIT = { timeout: 10_000 };
+const SHOTS = "/tmp/shots";
+mkdirSync(SHOTS, { recursive: true });
+
+/** A picture of the screen once its transitions have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const logged = (msg: string, test: (e: LoggedEntry) => boolean = () => true) =>
+  readLogEntries(session.dataDir).filter((e) => e.msg === msg && test(e));
+
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const formTitle = (page: Page) => page.getByTestId("edit-form-title");
+const hostSave = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Сохранить", exact: true });
+
+/** The id of the row of that section whose column holds that value. */
+async function idOf(section: string, column: string, value: string): Promise<number> {
+  const row = (await sectionRows(session.kernel, section)).find((r) => r.values[column] === value);
+  if (row === undefined) throw new Error(`no ${section} row ${value}`);
+  return row.id;
+}
+
+async function openCard(page: Page, section: string, recordId: number, title: string): Promise<void> {
+  void kernel()
+    .test.openScreen.mutate({ name: "test.recordCard", args: { section, recordId } })
+    .catch(() => undefined);
+  await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe(title);
+}
+
+/** The card's "Редактировать", and the host it opens. */
+async function editFromCard(page: Page, title: string): Promise<void> {
+  await page.getByRole("region", { name: title }).getByRole("button", { name: "Редактировать", exact: true }).click();
+  await expect.poll(() => formTitle(page).textContent()).toBe(`Правка: ${title}`);
+}
+
+/** Opens the notebook's section from the sections panel and waits for its rows. */
+async function openSection(page: Page, title: string): Promise<void> {
+  await page.getByTestId("section-title").click();
+  const tree = page.getByRole("list", { name: "Разделы" });
+  await tree.getByRole("button", { name: title, exact: true }).click();
+  await expect.poll(() => tree.count()).toBe(0);
+}
+
+describe("a person's form", () => {
+  it("saves once on Control+S, says so, and a second Control+S after the host finished does nothing", async () => {
+    await kernel().test.setPersons.mutate({ count: 2 });
+    const id = await idOf("person", "LAST_NAME", "Персона 001");
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 001 Тест");
+    await editFromCard(page, "Персона 001 Тест");
+    const first = page.getByRole("textbox", { name: "Имя", exact: true });
+    expect(await first.inputValue()).toBe("Тест");
+    await first.fill("Пётр");
+    await page.getByRole("group", { name: "Дата рождения" }).getByRole("textbox", { name: /Год$/ }).fill("1980");
+    await shot(page, "form-person");
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Персона успешно сохранена");
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("Персона 001 Пётр");
+    await page.keyboard.press("Control+s");
+    const saves = () => logged("Персона сохранена", (e) => e.op === "person.save" && e.data?.person_id === id).length;
+    await expect.poll(saves, LOG_WAIT).toBe(1);
+    // Two flushes of the log later there is still one save.
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(saves()).toBe(1);
+    const row = (await sectionRows(session.kernel, "person")).find((r) => r.id === id);
+    expect(row?.values).toMatchObject({ FIRST_NAME: "Пётр" });
+  });
+});
+
+describe("an enterprise's form", () => {
+  it("forbids saving once its record went to the trash while the parent picker covered it", async () => {
+    await kernel().test.setDivisions.mutate({ count: 3 });
+    const id = await idOf("division", "NAME_SHORT", "Предприятие 002");
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", id, "Предприятие 002");
+    await editFromCard(page, "Предприятие 002");
+    expect(await page.getByTestId("division-parent").textContent()).toBe("самостоятельное предприятие");
+    await shot(page, "form-division");
+    await page.getByRole("button", { name: "Выбрать", exact: true }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Входит в" }).isVisible()).toBe(true);
+    await kernel().trash.moveRecordToTrash.mutate({ section: "division", id });
+    await page.keyboard.press("Escape");
+    const banner = page.getByText(
+      "Сохранить правку нельзя: запись убрана в урну. Отмените её — карточка покажет, что стало с записью.",
+    );
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await shot(page, "form-refused");
+    await hostSave(page).click();
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    expect(await formTitle(page).textContent()).toBe("Правка: Предприятие 002");
+    await expect
+      .poll(() => logged("Запись правки исчезла — сохранение запрещено").map((e) => [e.level, e.op, e.data]), LOG_WAIT)
+      .toContainEqual(["INFO", "ui.card.fate", { where: "edit", section: "division", id, fate: "trash" }]);
+    await kernel().trash.restoreTrashedRecord.mutate({ section: "division", id });
+  });
+
+  it("refuses its own subdivision as its parent, and keeps the parent it had", async () => {
+    await kernel().test.setDivisions.mutate({ count: 0 });
+    const blank = { nameLong: "", year: "", month: "", day: "", remark: "", namesakesConfirmed: true };
+    const head = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Холдинг",
+      parentId: null,
+      ...blank,
+    });
+    const headId = head.status === "saved" ? head.id : 0;
+    await kernel().records.saveDivision.mutate({ id: null, nameShort: "Отдел", parentId: headId, ...blank });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", headId, "Холдинг");
+    await editFromCard(page, "Холдинг");
+    await page.getByRole("button", { name: "Выбрать", exact: true }).click();
+    const unit = page.getByRole("row", { name: /Отдел/ });
+    await expect.poll(() => unit.isVisible()).toBe(true);
+    await unit.getByRole("gridcell").nth(2).click();
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("«Отдел» входит в это предприятие — выберите предприятие из другой ветки");
+    expect(await page.getByTestId("division-parent").textContent()).toBe("самостоятельное предприятие");
+  });
+});
+
+describe("a new person", () => {
+  it("with the names of two live persons in another letter case asks first, and is written once confirmed", async () => {
+    await kernel().test.setPersons.mutate({ count: 0 });
+    await kernel().test.addPerson.mutate({ lastName: "Тёзкин", firstName: "Пётр" });
+    await kernel().test.addPerson.mutate({ lastName: "ТЁЗКИН", firstName: "ПЁТР" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openSection(page, "Персоны");
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    await expect.poll(() => formTitle(page).textContent()).toBe("Новая запись: Персоны");
+    await page.getByRole("textbox", { name: "Фамилия", exact: true }).fill("тёзкин");
+    await page.getByRole("textbox", { name: "Имя", exact: true }).fill("пётр");
+    await hostSave(page).click();
+    const question = page.getByRole("dialog", { name: "Такие записи уже есть" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    expect(await question.getByText("В базе уже есть персона с именем «тёзкин пётр»:").isVisible()).toBe(true);
+    expect(await question.getByRole("listitem").allTextContents()).toEqual([
+      expect.stringMatching(/^• Тёзкин Пётр, №\d+$/),
+      expect.stringMatching(/^• ТЁЗКИН ПЁТР, №\d+$/),
+    ]);
+    await shot(page, "form-namesakes");
+    await question.getByRole("button", { name: "Вернуться в форму" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await sectionRows(session.kernel, "person")).toHaveLength(2);
+    expect(await formTitle(page).textContent()).toBe("Новая запись: Персоны");
+    await hostSave(page).click();
+    await question.getByRole("button", { name: "Всё равно завести" }).click();
+    // The new person's card takes the form's place.
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("тёзкин пётр");
+    const rows = await sectionRows(session.kernel, "person");
+    expect(rows).toHaveLength(3);
+    const created = rows.find((r) => r.values.LAST_NAME === "тёзкин");
+    expect(await kernel().test.countManualKeys.query({ kind: "person", id: created?.id ?? 0 })).toEqual({ count: 1 });
+  });
+});
+
+describe("a section without an edit form", () => {
+  it("says so, and offers no Save", async () => {
+    await kernel().test.setPersons.mutate({ count: 1 });
+    await kernel().test.addSections.mutate({
+      sections: {
+        plain: {
+          title: "Простые",
+          source: { query: "SELECT :COLUMNS FROM PERSON p WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT" },
+        },
+      },
+    });
+    const id = await idOf("person", "LAST_NAME", "Персона 001");
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "plain", recordId: id, title: "Персона" } })
+      .catch(() => undefined);
+    await expect.poll(() => page.getByText("У этого раздела нет формы правки.").isVisible()).toBe(true);
+    expect(await formTitle(page).textContent()).toBe("Правка: Персона");
+    expect(await hostSave(page).count()).toBe(0);
+  });
+});
+
+describe("a person's aliases", () => {
+  async function openAliases(page: Page, id: number): Promise<void> {
+    await openCard(page, "person", id, "Псевдонимов Тест");
+    await page.getByRole("tab", { name: "ПСЕВДОНИМЫ" }).click();
+  }
+  const aliasDialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+
+  it("starts a new one on kind 30, and refuses the same name of that kind again with the dialog left open", async () => {
+    await kernel().test.setPersons.mutate({ count: 0 });
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Псевдонимов", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openAliases(page, id);
+    const add = async () => {
+      await page.getByRole("button", { name: "Добавить", exact: true }).click();
+      const dialog = aliasDialog(page, "Новый псевдоним");
+      await expect.poll(() => dialog.getByRole("combobox", { name: "Вид" }).textContent()).toBe("Псевдоним");
+      await dialog.getByRole("textbox", { name: "Псевдоним" }).fill("Ваня");
+      return dialog;
+    };
+    const first = await add();
+    await shot(page, "form-alias");
+    await first.getByRole("button", { name: "Добавить", exact: true }).click();
+    await expect.poll(() => first.count()).toBe(0);
+    expect(await statusLine(page).textContent()).toBe("Псевдоним добавлен");
+    await expect.poll(() => page.getByRole("gridcell", { name: "Ваня", exact: true }).isVisible()).toBe(true);
+    const second = await add();
+    await second.getByRole("button", { name: "Добавить", exact: true }).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Такой псевдоним этого вида у объекта уже есть");
+    expect(await second.isVisible()).toBe(true);
+    expect(await second.getByRole("textbox", { name: "Псевдоним" }).inputValue()).toBe("Ваня");
+  });
+
+  it("keeps a stored alias's kind outside the list, shown by its name, when it is saved", async () => {
+    await kernel().test.setPersons.mutate({ count: 0 });
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Псевдонимов", firstName: "Тест" });
+    await kernel().records.saveAlias.mutate({
+      factId: 0,
+      ownerKind: 1,
+      ownerId: id,
+      kindRoleId: 16,
+      sourceId: null,
+      title: "Шеф",
+      comment: "по работе",
+      validFrom: null,
+      validTo: null,
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await openAliases(page, id);
+    const row = page.getByRole("row", { name: /Шеф/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    const dialog = aliasDialog(page, "Правка псевдонима");
+    await expect.poll(() => dialog.getByRole("combobox", { name: "Вид" }).textContent()).toBe("Инициатор (вне списка)");
+    // The note and the source the tab's row carries are the form's, not lost to the save.
+    expect(await dialog.getByRole("textbox", { name: "Примечание" }).inputValue()).toBe("по работе");
+    await dialog.getByRole("textbox", { name: "Примечание" }).fill("с работы");
+    await dialog.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await statusLine(page).textContent()).toBe("Псевдоним сохранён");
+    await expect.poll(() => row.getByRole("gridcell", { name: "Инициатор", exact: true }).isVisible()).toBe(true);
+
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "В урну" }).click();
+    const question = page.getByRole("dialog", { name: "Удаление псевдонима" });
+    await question.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+});
+
+describe("an enterprise's subdivisions", () => {
+  const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
+
+  it("add one in the enterprise's own dialog, whose unsaved input Escape offers to save", async () => {
+    await kernel().test.setDivisions.mutate({ count: 1 });
+    const head = await idOf("division", "NAME_SHORT", "Предприятие 001");
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", head, "Предприятие 001");
+    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    const form = dialog(page, "Новое предприятие");
+    await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Предприятие 001");
+    await form.getByRole("textbox", { name: 'Краткое название (ООО "Ромашка")' }).fill("Филиал");
+    await shot(page, "form-division-dialog");
+    await page.keyboard.press("Escape");
+    const ask = dialog(page, "Несохранённые изменения");
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await statusLine(page).textContent()).toBe("Организация успешно сохранена");
+    await expect.poll(() => page.getByRole("gridcell", { name: "Филиал", exact: true }).isVisible()).toBe(true);
+  });
+
+  it("edit one in that dialog without losing its parent or its date", async () => {
+    await kernel().test.setDivisions.mutate({ count: 0 });
+    const blank = { nameLong: "", month: "", day: "", remark: "", namesakesConfirmed: true };
+    const head = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Холдинг",
+      parentId: null,
+      year: "",
+      ...blank,
+    });
+    const headId = head.status === "saved" ? head.id : 0;
+    const unit = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Отдел",
+      parentId: headId,
+      year: "1999",
+      ...blank,
+    });
+    const unitId = unit.status === "saved" ? unit.id : 0;
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "division", headId, "Холдинг");
+    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
+    const row = page.getByRole("row", { name: /Отдел/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    const form = dialog(page, "Правка предприятия");
+    await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Холдинг");
+    await form.getByRole("textbox", { name: "Пометка" }).fill("второй этаж");
+    await form.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await expect.poll(() => row.getByRole("gridcell", { name: "второй этаж", exact: true }).isVisible()).toBe(true);
+    const rows = await subdivisionsOf(headId);
+    expect(rows.map((r) => [r.id, r.values.DATE_EST_YEAR, r.values.REMARK])).toEqual([[unitId, 1999, "второй этаж"]]);
+  });
+});
+
+/** The subdivisions of an enterprise, by the notebook's own tab. */
+async function subdivisionsOf(headId: number): Promise<TableRow[]> {
+  const answer = await kernel().tables.loadPage.query({
+    table: { kind: "tab", cardSection: "division", tab: 1 },
+    recordId: headId,
+    sort: null,
+    offset: 0,
+    count: 30,
+    instance: "e2e",
+    generation: 1,
+  });
+  return answer.kind === "page" ? answer.rows : [];
+}

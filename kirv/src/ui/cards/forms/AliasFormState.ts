@@ -1,0 +1,273 @@
+/**
+ * The alias form while it is open: the alias and its note, its kind among the fact link roles below
+ * the kinds' root and its source, its period, what counts as a change, and the save through the
+ * alias service with its refusals told. A stored alias whose kind is not among the kinds keeps it.
+ */
+import { Temporal } from "temporal-polyfill";
+import { failureText } from "../../rpc/kernelClient";
+import { EditFormState, fieldText, type FormEnv } from "./EditFormState";
+import type { ChoiceEntry, FormCalls } from "./formCalls";
+import { ALIAS_TEXTS } from "./texts";
+
+/** The default alias kind, and the default source. */
+const DEFAULT_KIND = 30;
+const DEFAULT_SOURCE = 1;
+
+/** The period's bounds of the pick. */
+export const PERIOD_FIRST = Temporal.PlainDate.from("1800-01-01");
+export const PERIOD_LAST = Temporal.PlainDate.from("2100-01-01");
+
+export interface AliasFormParams {
+  /** 1 person, 2 enterprise. */
+  readonly ownerTypeId: 1 | 2;
+  readonly ownerId: number;
+  /** The stored alias's row; none for a new alias. */
+  readonly row: Readonly<Record<string, unknown>> | null;
+  /** The role whose roles below it are the alias kinds. */
+  readonly kindsRootId: number;
+}
+
+export interface AliasFormDeps extends FormEnv {
+  calls: Pick<FormCalls, "loadFactLinkRoles" | "readInfoSources" | "readRoleNames" | "saveAlias">;
+  /** After a save of the form itself (not through its dialog). */
+  onSaved(factId: number): void;
+  onCancel(): void;
+}
+
+export interface AliasFormSnapshot {
+  readonly isLoading: boolean;
+  /** The text of a failed load of the lists; none otherwise. */
+  readonly loadError: string | null;
+  readonly aliasText: string;
+  readonly noteText: string;
+  /** The kinds offered, a stored kind outside them first. */
+  readonly kindChoices: readonly ChoiceEntry[];
+  readonly sources: readonly ChoiceEntry[];
+  readonly kind: number | null;
+  readonly source: number | null;
+  readonly start: Temporal.PlainDateTime | null;
+  readonly end: Temporal.PlainDateTime | null;
+  readonly isSaving: boolean;
+  readonly aliasError: string | null;
+  readonly kindError: string | null;
+  readonly saveRefusal: string | null;
+}
+
+interface Values {
+  aliasText: string;
+  noteText: string;
+  kind: number | null;
+  source: number | null;
+  start: Temporal.PlainDateTime | null;
+  end: Temporal.PlainDateTime | null;
+}
+
+function intOf(value: unknown): number | null {
+  const text = fieldText(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A stored moment as a wall-clock time; none for anything else. */
+function momentOf(value: unknown): Temporal.PlainDateTime | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  try {
+    return Temporal.PlainDateTime.from(value.trim());
+  } catch {
+    return null;
+  }
+}
+
+const sameMoment = (a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null) =>
+  a === null || b === null ? a === b : Temporal.PlainDateTime.compare(a, b) === 0;
+
+export class AliasFormState extends EditFormState<AliasFormSnapshot> {
+  protected readonly widget = "AliasEditForm";
+  private values: Values;
+  private loaded: Values | null = null;
+  private kinds: readonly ChoiceEntry[] = [];
+  private sources: readonly ChoiceEntry[] = [];
+  /** A stored alias's kind that is not among the kinds, with its caption. */
+  private outsideKind: ChoiceEntry | null = null;
+  private isLoading = true;
+  private loadError: string | null = null;
+  private isSaving = false;
+  private aliasError: string | null = null;
+  private kindError: string | null = null;
+
+  constructor(
+    readonly params: AliasFormParams,
+    private readonly deps: AliasFormDeps,
+  ) {
+    super(deps);
+    const row = params.row;
+    this.values = {
+      aliasText: fieldText(row?.ALIAS),
+      noteText: fieldText(row?.CONTENTS),
+      kind: intOf(row?.ROLE_ID),
+      source: intOf(row?.INFOSRC_ID),
+      start: momentOf(row?.ALIAS_FROM),
+      end: momentOf(row?.ALIAS_TO),
+    };
+  }
+
+  /** `AliasFormState.hasRecord`: the form edits a stored alias. */
+  get hasRecord(): boolean {
+    return this.params.row !== null;
+  }
+
+  /** `AliasFormState.factId`: the alias fact's id; 0 without a row or a number. */
+  get factId(): number {
+    const row = this.params.row;
+    if (row === null) return 0;
+    return intOf(row.FACT_ID) ?? intOf(row.ID) ?? 0;
+  }
+
+  /** Reads the kinds and the sources, then settles the kind and the source; a failure is shown with a retry. */
+  async load(): Promise<void> {
+    this.isLoading = true;
+    this.loadError = null;
+    this.changed();
+    let kinds: ChoiceEntry[];
+    let sources: ChoiceEntry[];
+    try {
+      kinds = await this.deps.calls.loadFactLinkRoles(this.params.kindsRootId, null);
+      sources = await this.deps.calls.readInfoSources();
+    } catch (error) {
+      if (!this.deps.isShown()) return;
+      this.loadError = ALIAS_TEXTS.loadFailed(failureText(error).replace(/^Exception: /, ""));
+      this.changed();
+      return;
+    }
+    if (!this.deps.isShown()) return;
+    const has = (list: readonly ChoiceEntry[], id: number | null) => id !== null && list.some((e) => e.ID === id);
+    const { kind, source } = this.values;
+    this.outsideKind = null;
+    if (this.hasRecord && kind !== null && !has(kinds, kind)) {
+      // A stored alias keeps its kind: the next save writes what it holds.
+      const name = (await this.deps.calls.readRoleNames([kind])).get(kind);
+      if (!this.deps.isShown()) return;
+      this.outsideKind = {
+        ID: kind,
+        CONTENTS: name === undefined ? ALIAS_TEXTS.unnamedRole(kind) : ALIAS_TEXTS.outsideList(name),
+      };
+    } else if (!has(kinds, kind)) this.values.kind = has(kinds, DEFAULT_KIND) ? DEFAULT_KIND : (kinds[0]?.ID ?? null);
+    if (!has(sources, source))
+      this.values.source = has(sources, DEFAULT_SOURCE) ? DEFAULT_SOURCE : (sources[0]?.ID ?? null);
+    this.kinds = kinds;
+    this.sources = sources;
+    this.values = { ...this.values };
+    this.loaded = { ...this.values };
+    this.isLoading = false;
+    this.changed();
+  }
+
+  private set(changes: Partial<Values>): void {
+    this.values = { ...this.values, ...changes };
+    this.changed();
+  }
+
+  setAliasText(text: string): void {
+    if (this.aliasError !== null && text.trim() !== "") this.aliasError = null;
+    this.set({ aliasText: text });
+  }
+
+  setNoteText(text: string): void {
+    this.set({ noteText: text });
+  }
+
+  setKind(kind: number | null): void {
+    if (kind !== null) this.kindError = null;
+    this.set({ kind });
+  }
+
+  setSource(source: number | null): void {
+    this.set({ source });
+  }
+
+  /** A moment picked for the start ("С") or the end ("По"), or none when cleared; the form does not compare them. */
+  setBound(bound: "start" | "end", moment: Temporal.PlainDateTime | null): void {
+    this.set({ [bound]: moment });
+  }
+
+  isDirty(): boolean {
+    const loaded = this.loaded;
+    if (this.isLoading || loaded === null) return false;
+    const now = this.values;
+    return (
+      now.aliasText !== loaded.aliasText ||
+      now.noteText !== loaded.noteText ||
+      now.kind !== loaded.kind ||
+      now.source !== loaded.source ||
+      !sameMoment(now.start, loaded.start) ||
+      !sameMoment(now.end, loaded.end)
+    );
+  }
+
+  /**
+   * `AliasEditor.save`: the save guard, the fields' checks, then the alias service; its refusal is
+   * shown and the form stays. The saved alias's fact id, none when nothing was saved. Ignored while
+   * the lists load or a save runs.
+   */
+  async runSave(): Promise<number | null> {
+    if (this.isSaving || this.isLoading || !this.checkSaveAllowed()) return null;
+    const { aliasText, kind } = this.values;
+    this.aliasError = aliasText.trim() === "" ? ALIAS_TEXTS.enterAlias : null;
+    this.kindError = kind === null ? ALIAS_TEXTS.chooseKind : null;
+    if (this.aliasError !== null || this.kindError !== null || kind === null) {
+      this.changed();
+      return null;
+    }
+    this.isSaving = true;
+    this.changed();
+    try {
+      const note = this.values.noteText.trim();
+      const answer = await this.deps.calls.saveAlias({
+        factId: this.factId,
+        ownerKind: this.params.ownerTypeId,
+        ownerId: this.params.ownerId,
+        kindRoleId: kind,
+        sourceId: this.values.source,
+        title: aliasText,
+        comment: note,
+        validFrom: this.values.start?.toString() ?? null,
+        validTo: this.values.end?.toString() ?? null,
+      });
+      if (!this.deps.isShown()) return null;
+      if (answer.status !== "saved") {
+        if (answer.status === "failed") this.deps.showStatusMessage(answer.message, true);
+        return null;
+      }
+      this.deps.showStatusMessage(answer.message, false);
+      return answer.id;
+    } finally {
+      this.isSaving = false;
+      if (this.deps.isShown()) this.changed();
+    }
+  }
+
+  /** The form's own save (`AliasFormState.onSavePressed`): a saved alias goes to the saved callback. */
+  async save(): Promise<void> {
+    const factId = await this.runSave();
+    if (factId !== null) this.deps.onSaved(factId);
+  }
+
+  cancel(): void {
+    this.deps.onCancel();
+  }
+
+  protected snapshot(): AliasFormSnapshot {
+    return {
+      isLoading: this.isLoading,
+      loadError: this.loadError,
+      ...this.values,
+      kindChoices: this.outsideKind === null ? this.kinds : [this.outsideKind, ...this.kinds],
+      sources: this.sources,
+      isSaving: this.isSaving,
+      aliasError: this.aliasError,
+      kindError: this.kindError,
+      saveRefusal: this.saveRefusal,
+    };
+  }
+}

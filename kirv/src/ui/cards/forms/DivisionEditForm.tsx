@@ -1,0 +1,159 @@
+/**
+ * The enterprise form: its names, the enterprise it belongs to, its remark and its date of
+ * registration in parts; with its own Cancel and Save when it stands alone in a dialog.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { BusinessIcon, SaveIcon } from "../../common/icons";
+import { CloseIcon } from "../../shell/icons";
+import type { EditFormKey } from "../../shell/places/EditFormKeys";
+import { useLatest } from "../../shell/useLatest";
+import { useObservable } from "../../shell/useObservable";
+import { openRecordPicker } from "../../tables/picker/RecordPicker";
+import { DivisionFormState, type DivisionTextField } from "./DivisionFormState";
+import { useFormPage, useFormUnderKey } from "./formHooks";
+import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
+import { DIVISION_TEXTS } from "./texts";
+
+export interface DivisionEditFormProps {
+  formKey: EditFormKey | null;
+  /** The stored DIVISION row; none for a new enterprise. */
+  row: Readonly<Record<string, unknown>> | null;
+  /** The enterprise a new one belongs to. */
+  parentId: number | null;
+  /** The form's own Cancel and Save, in the standalone dialog. */
+  showButtons: boolean;
+  onSaved(divisionId: number): void;
+  onCancel(): void;
+  /** Gives the state to whoever hosts the form without a key (the standalone dialog). */
+  onState?: (state: DivisionFormState | null) => void;
+}
+
+const DATE_FIELDS: readonly [DivisionTextField, DivisionTextField, DivisionTextField] = ["day", "month", "year"];
+
+function ParentRow({ state }: { state: DivisionFormState }) {
+  const { parentId, parentTitle } = useObservable(state);
+  const hasParent = parentId !== null;
+  return (
+    <Box>
+      <Typography variant="body2" sx={{ color: "text.secondary" }}>
+        {DIVISION_TEXTS.parent}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", minHeight: 40 }}>
+        <Typography
+          noWrap
+          data-testid="division-parent"
+          sx={{ flex: 1, minWidth: 0, color: hasParent ? "text.primary" : "text.secondary" }}
+        >
+          {hasParent ? (parentTitle ?? "…") : DIVISION_TEXTS.standalone}
+        </Typography>
+        <Button size="small" onClick={() => void state.chooseParent()}>
+          {hasParent ? DIVISION_TEXTS.change : DIVISION_TEXTS.choose}
+        </Button>
+        {hasParent && (
+          <Tooltip title={DIVISION_TEXTS.clearParent}>
+            <IconButton size="small" aria-label={DIVISION_TEXTS.clearParent} onClick={() => state.clearParent()}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+export function DivisionEditForm({
+  formKey,
+  row,
+  parentId,
+  showButtons,
+  onSaved,
+  onCancel,
+  onState,
+}: DivisionEditFormProps) {
+  const page = useFormPage();
+  const saved = useLatest(onSaved);
+  const cancelled = useLatest(onCancel);
+  const [state] = useState(
+    () =>
+      new DivisionFormState(row, parentId, {
+        ...page.env,
+        calls: page.calls,
+        askNamesakes: page.askNamesakes,
+        pickParent: async () => {
+          const chosen = await openRecordPicker(page.shell.navigator, {
+            kinds: [2],
+            title: DIVISION_TEXTS.pickerTitle,
+            multiSelect: false,
+            confirmLabel: DIVISION_TEXTS.choose,
+          });
+          const first = chosen?.[0];
+          return first === undefined ? null : { id: first.recordId, title: first.title };
+        },
+        onSaved: (id) => saved.current(id),
+        onCancel: () => cancelled.current(),
+      }),
+  );
+  useFormUnderKey(formKey, "DivisionEditForm", state);
+  const giveState = useLatest(onState);
+  useEffect(() => {
+    giveState.current?.(state);
+    state.start();
+    return () => giveState.current?.(null);
+  }, [state, giveState]);
+  const snapshot = useObservable(state);
+  const { texts } = snapshot;
+  return (
+    <Stack
+      spacing={2}
+      component="form"
+      aria-label={DIVISION_TEXTS.heading}
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <FormHeading text={DIVISION_TEXTS.heading} />
+      <TextField
+        label={DIVISION_TEXTS.shortName}
+        value={texts.nameShort}
+        onChange={(event) => state.setText("nameShort", event.target.value)}
+        error={snapshot.shortNameError !== null}
+        helperText={snapshot.shortNameError ?? undefined}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <BusinessIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        label={DIVISION_TEXTS.longName}
+        value={texts.nameLong}
+        onChange={(event) => state.setText("nameLong", event.target.value)}
+      />
+      <ParentRow state={state} />
+      <RemarkField value={texts.remark} onChange={(text) => state.setText("remark", text)} />
+      <DatePartsRow
+        label={DIVISION_TEXTS.established}
+        values={[texts.day, texts.month, texts.year]}
+        onChange={(part, value) => state.setText(DATE_FIELDS[part], value)}
+      />
+      {showButtons && (
+        <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end" }}>
+          <Button onClick={() => state.cancel()}>{DIVISION_TEXTS.cancel}</Button>
+          <Button variant="contained" startIcon={<SaveIcon />} onClick={() => void state.save()}>
+            {DIVISION_TEXTS.save}
+          </Button>
+        </Stack>
+      )}
+    </Stack>
+  );
+}

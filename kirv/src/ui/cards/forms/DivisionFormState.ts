@@ -1,0 +1,189 @@
+/**
+ * The enterprise form while it is open: its six text fields, the enterprise it belongs to with that
+ * one's title, the snapshot that tells a change, the choice of the parent with its refusals, and the
+ * save, which asks about namesakes of a new enterprise before it writes.
+ */
+import { EditFormState, fieldText, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import type { FormCalls } from "./formCalls";
+import { DIVISION_TEXTS } from "./texts";
+
+export const DIVISION_TEXT_FIELDS = ["nameShort", "nameLong", "remark", "day", "month", "year"] as const;
+export type DivisionTextField = (typeof DIVISION_TEXT_FIELDS)[number];
+
+const COLUMNS: Record<DivisionTextField, string> = {
+  nameShort: "NAME_SHORT",
+  nameLong: "NAME_LONG",
+  remark: "REMARK",
+  day: "DATE_EST_DAY",
+  month: "DATE_EST_MONTH",
+  year: "DATE_EST_YEAR",
+};
+
+export type DivisionTexts = Readonly<Record<DivisionTextField, string>>;
+
+/** A record the picker answered: its id and title. */
+export interface ChosenRecord {
+  readonly id: number;
+  readonly title: string;
+}
+
+export interface DivisionFormDeps extends FormEnv {
+  calls: Pick<FormCalls, "saveDivision" | "divisionParentLabel" | "divisionWithinSubtree">;
+  askNamesakes: AskNamesakes;
+  /** The record picker over enterprises; none when the person left it. */
+  pickParent(): Promise<ChosenRecord | null>;
+  onSaved(divisionId: number): void;
+  onCancel(): void;
+}
+
+export interface DivisionFormSnapshot {
+  readonly texts: DivisionTexts;
+  readonly parentId: number | null;
+  /** None while a parent is set but its title is not read yet. */
+  readonly parentTitle: string | null;
+  /** The short name's validation text, once a save found it empty. */
+  readonly shortNameError: string | null;
+  readonly saveRefusal: string | null;
+}
+
+/** A whole number read from a value's text; none otherwise. */
+function intOf(value: unknown): number | null {
+  const text = fieldText(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
+  protected readonly widget = "DivisionEditForm";
+  private texts: DivisionTexts;
+  private parentId: number | null;
+  private parentTitle: string | null = null;
+  private shortNameError: string | null = null;
+  private savedSnapshot: string;
+  /** `DivisionForm.recordId`: the edited row's id, 0 for a new enterprise. */
+  readonly recordId: number;
+
+  /** `row` is the stored DIVISION row, none for a new enterprise (which belongs to `parentIdOfNew`). */
+  constructor(
+    row: Readonly<Record<string, unknown>> | null,
+    parentIdOfNew: number | null,
+    private readonly deps: DivisionFormDeps,
+  ) {
+    super(deps);
+    const texts = {} as Record<DivisionTextField, string>;
+    for (const field of DIVISION_TEXT_FIELDS) texts[field] = row === null ? "" : fieldText(row[COLUMNS[field]]);
+    this.texts = texts;
+    this.recordId = row === null ? 0 : (intOf(row.ID) ?? 0);
+    this.parentId = row === null ? parentIdOfNew : intOf(row.PARENT_ID);
+    this.savedSnapshot = this.currentSnapshot();
+  }
+
+  /** Reads the parent's title when the form opens with a parent. */
+  start(): void {
+    if (this.parentId !== null) void this.loadParentTitle(this.parentId);
+  }
+
+  /** `DivisionForm.snapshot`: the trimmed texts and the parent id, joined by U+0001. */
+  currentSnapshot(): string {
+    return [...DIVISION_TEXT_FIELDS.map((field) => this.texts[field].trim()), this.parentId?.toString() ?? ""].join(
+      "\u0001",
+    );
+  }
+
+  isDirty(): boolean {
+    return this.currentSnapshot() !== this.savedSnapshot;
+  }
+
+  setText(field: DivisionTextField, text: string): void {
+    this.texts = { ...this.texts, [field]: text };
+    if (field === "nameShort" && this.shortNameError !== null && text !== "") this.shortNameError = null;
+    this.changed();
+  }
+
+  /** The parent's title, applied only while the form is open and still has that parent. */
+  async loadParentTitle(parentId: number): Promise<void> {
+    const label = await this.deps.calls.divisionParentLabel(parentId);
+    if (!this.deps.isShown() || this.parentId !== parentId || label === null) return;
+    this.parentTitle = label;
+    this.changed();
+  }
+
+  /**
+   * The picker's choice becomes the parent, unless it is the enterprise itself or lies in its own
+   * branch (or that cannot be checked): then the parent stays and the reason is shown.
+   */
+  async chooseParent(): Promise<void> {
+    const chosen = await this.deps.pickParent();
+    if (chosen === null || !this.deps.isShown()) return;
+    if (this.recordId > 0) {
+      let isWithin: boolean;
+      try {
+        isWithin = await this.deps.calls.divisionWithinSubtree(this.recordId, chosen.id);
+      } catch {
+        if (this.deps.isShown()) this.deps.showStatusMessage(DIVISION_TEXTS.checkFailed(chosen.title), true);
+        return;
+      }
+      if (!this.deps.isShown()) return;
+      if (isWithin) {
+        const text = chosen.id === this.recordId ? DIVISION_TEXTS.itself : DIVISION_TEXTS.inOwnBranch(chosen.title);
+        this.deps.showStatusMessage(text, true);
+        return;
+      }
+    }
+    this.parentId = chosen.id;
+    this.parentTitle = chosen.title;
+    this.changed();
+    void this.loadParentTitle(chosen.id);
+  }
+
+  /** The enterprise stands alone. */
+  clearParent(): void {
+    this.parentId = null;
+    this.parentTitle = null;
+    this.changed();
+  }
+
+  /** The form's save; a press while it saves is ignored. */
+  save(): Promise<void> {
+    return this.saveOnce(async () => {
+      // The text is not trimmed for this test: a name of blanks passes.
+      if (this.texts.nameShort === "") {
+        this.shortNameError = DIVISION_TEXTS.enterName;
+        this.changed();
+        return;
+      }
+      const answer = await saveAskingNamesakes(
+        (namesakesConfirmed) =>
+          this.deps.calls.saveDivision({
+            id: this.recordId > 0 ? this.recordId : null,
+            ...this.texts,
+            parentId: this.parentId,
+            namesakesConfirmed,
+          }),
+        this.deps.askNamesakes,
+        this.deps.isShown,
+      );
+      if (answer?.status === "saved") {
+        this.savedSnapshot = this.currentSnapshot();
+        this.changed();
+        this.deps.showStatusMessage(answer.message, false);
+        this.deps.onSaved(answer.id);
+      } else if (answer?.status === "failed") this.deps.showStatusMessage(answer.message, true);
+    });
+  }
+
+  cancel(): void {
+    this.deps.onCancel();
+  }
+
+  protected snapshot(): DivisionFormSnapshot {
+    return {
+      texts: this.texts,
+      parentId: this.parentId,
+      parentTitle: this.parentTitle,
+      shortNameError: this.shortNameError,
+      saveRefusal: this.saveRefusal,
+    };
+  }
+}

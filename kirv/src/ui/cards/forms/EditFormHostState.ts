@@ -1,0 +1,240 @@
+/**
+ * The edit form host's state: it reads the record through its section's query while following its
+ * fate, gives the section's form a frame (title, Save, the banner of a refused save), follows the
+ * record's fate each time the page is on top again, and gives its result once, whichever of the
+ * form's callbacks, Save, Control+S and the way back comes first. Every continuation after a wait
+ * checks that the page is still shown and the host not finished.
+ */
+import { recordFateText, type CardFate, type RecordFateKind } from "kirv_common/recordFate";
+import type { AppKeyEvent } from "../../shell/keys/KeyHandlerRegistry";
+import type { PageLog } from "../../shell/pageLog";
+import { StateStore } from "../../shell/observable";
+import { EditFormKey, type EditFormKeys } from "../../shell/places/EditFormKeys";
+import type { RouteSpec } from "../../shell/routes/types";
+import type { CardRowValues } from "../types";
+import type { EditRecordAnswer } from "./formCalls";
+import { HOST_TEXTS } from "./texts";
+
+const FATE_TAG = "ui.card.fate";
+
+/** The page that takes the form's place once a new record is saved, and who is told when it is open. */
+export interface SavedRoute {
+  readonly spec: RouteSpec<unknown>;
+  /** The page stands in the host's place now; its result is the route's. */
+  opened(result: Promise<unknown>): void;
+}
+
+/** What the host is opened with. */
+export interface EditFormHostParams {
+  readonly section: string;
+  /** None for a new record. */
+  readonly recordId: number | null;
+  readonly title: string | null;
+  /** Given the saved id, the page that takes the form's place, or none. */
+  readonly onSavedRoute?: (savedId: number) => SavedRoute | null;
+}
+
+/** The host's place in the navigator. */
+export interface EditHostPagePort {
+  readonly isMounted: boolean;
+  /** The page still stands in the navigator. */
+  readonly hasRoute: boolean;
+  /** Nothing stands above the page. */
+  readonly isTop: boolean;
+  /** Closes the page, on top, with its result. */
+  pop(result: number | null): void;
+  /** Takes the page out from under what covers it, with its result. */
+  remove(result: number | null): void;
+  /** Another page takes the host's place; the host ends with `result`. Gives that page's result. */
+  replaceWith(spec: RouteSpec<unknown>, result: number): Promise<unknown>;
+}
+
+export interface EditFormHostDeps {
+  calls: {
+    readEditRecord(section: string, recordId: number): Promise<EditRecordAnswer>;
+    readRecordFate(section: string, recordId: number, guid: string | null): Promise<CardFate>;
+    notifyRecordsChanged(section: string, reason: "edit"): Promise<unknown>;
+  };
+  page: EditHostPagePort;
+  forms: EditFormKeys;
+  log: PageLog;
+  /** The section's edit form kind; none when the section names none. */
+  editFormKind(section: string): string | null;
+  /** "Выйти без сохранения?": true when the person agreed to drop the edits. */
+  confirmDiscardChanges(): Promise<boolean>;
+  afterNextFrame(callback: () => void): void;
+}
+
+export interface EditFormHostSnapshot {
+  readonly title: string;
+  /** None while the record is read. */
+  readonly row: CardRowValues | null;
+  readonly loadRefusal: string | null;
+  readonly saveRefusal: string | null;
+  readonly formKind: string | null;
+  readonly finished: boolean;
+}
+
+/** A row's GUID as text, for the check of a conversion. */
+function guidOf(row: CardRowValues | null): string | null {
+  const value = row?.GUID_STR ?? row?.GUID;
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
+  readonly formKey = new EditFormKey();
+  private row: CardRowValues | null = null;
+  private loadRefusal: string | null = null;
+  private saveRefusal: string | null = null;
+  private finished = false;
+  private isSaving = false;
+  private hasStarted = false;
+
+  constructor(
+    readonly params: EditFormHostParams,
+    private readonly deps: EditFormHostDeps,
+  ) {
+    super();
+  }
+
+  private get isLive(): boolean {
+    return this.deps.page.isMounted && !this.finished;
+  }
+
+  get isFinished(): boolean {
+    return this.finished;
+  }
+
+  /** The app bar's title: "Новая запись: " or "Правка: " with the given title. */
+  get title(): string {
+    const given = (this.params.title ?? "").trim();
+    if (this.params.recordId === null) return given === "" ? HOST_TEXTS.newRecord : `${HOST_TEXTS.newRecord}: ${given}`;
+    return given === "" ? HOST_TEXTS.edit : `${HOST_TEXTS.edit}: ${given}`;
+  }
+
+  /** The section's edit form kind. */
+  get formKind(): string | null {
+    return this.deps.editFormKind(this.params.section);
+  }
+
+  /** The registry of open edits asks this: false once finished. */
+  isDirty(): boolean {
+    return !this.finished && this.deps.forms.editFormIsDirty(this.formKey);
+  }
+
+  /** Reads the row (an empty one for a new record) and the fate when the page starts. Runs once. */
+  async loadRecord(): Promise<void> {
+    if (this.hasStarted) return;
+    this.hasStarted = true;
+    const id = this.params.recordId;
+    if (id === null) {
+      this.row = {};
+      this.changed();
+      return;
+    }
+    const answer = await this.deps.calls.readEditRecord(this.params.section, id);
+    if (!this.deps.page.isMounted) return;
+    if (answer.row === null) {
+      this.loadRefusal = answer.kind === "gone" ? HOST_TEXTS.gone : HOST_TEXTS.unread;
+      this.row = {};
+    } else {
+      this.row = answer.row;
+      this.saveRefusal = recordFateText(answer.kind);
+    }
+    this.changed();
+    const refusal = this.saveRefusal;
+    if (refusal !== null)
+      this.deps.afterNextFrame(() => {
+        if (this.deps.page.isMounted) this.deps.forms.setKeyedStateValue(this.formKey, refusal);
+      });
+  }
+
+  /** The page is on top again: what became of the record now, and whether saving is still allowed. */
+  async recheckFate(): Promise<void> {
+    const id = this.params.recordId;
+    if (id === null || this.row === null || this.loadRefusal !== null || this.finished) return;
+    const fate = await this.deps.calls.readRecordFate(this.params.section, id, guidOf(this.row));
+    if (!this.isLive || fate.kind === "unknown") return;
+    this.applyRefusal(fate.kind, id);
+  }
+
+  private applyRefusal(kind: RecordFateKind, id: number): void {
+    const text = recordFateText(kind);
+    if (text === this.saveRefusal) return;
+    this.deps.forms.setKeyedStateValue(this.formKey, text);
+    this.deps.log.logInfo(
+      FATE_TAG,
+      text === null ? "Запрет сохранения правки снят" : "Запись правки исчезла — сохранение запрещено",
+      { data: { where: "edit", section: this.params.section, id, fate: kind } },
+    );
+    this.saveRefusal = text;
+    this.changed();
+  }
+
+  /** Gives the result once and leaves; a covered page is taken out with it (its opener still learns of the save). */
+  finish(savedId: number | null): void {
+    if (this.finished || !this.deps.page.isMounted) return;
+    this.finished = true;
+    this.changed();
+    if (savedId !== null) void this.deps.calls.notifyRecordsChanged(this.params.section, "edit");
+    const { page } = this.deps;
+    if (!page.hasRoute) return;
+    if (!page.isTop) {
+      page.remove(savedId);
+      return;
+    }
+    const next = savedId === null ? null : (this.params.onSavedRoute?.(savedId) ?? null);
+    if (savedId !== null && next !== null) next.opened(page.replaceWith(next.spec, savedId));
+    else page.pop(savedId);
+  }
+
+  /** The form's saved and cancel callbacks: a save gives its id (the edited id when it gives none). */
+  onFormDone(savedId: number | null, saved: boolean): void {
+    if (!saved) this.finish(null);
+    else this.finish(savedId ?? this.params.recordId);
+  }
+
+  /** Save and Control+S: the form's own save, once at a time. */
+  async save(): Promise<void> {
+    if (this.finished || this.isSaving) return;
+    const form = this.deps.forms.formOf(this.formKey);
+    if (form === null) return;
+    this.isSaving = true;
+    try {
+      await form.save();
+    } finally {
+      this.isSaving = false;
+    }
+  }
+
+  /** Control+S while the page is on top, shown and not finished, and no save runs: saves and consumes the key. */
+  onKey(event: AppKeyEvent): boolean {
+    if (event.phase !== "down" || event.key.toLowerCase() !== "s" || !event.ctrlKey || event.metaKey) return false;
+    if (!this.isLive || !this.deps.page.isTop || this.isSaving) return false;
+    void this.save();
+    return true;
+  }
+
+  /** The way back: unsaved input is asked about, then the form's cancel answers, else the host leaves empty. */
+  async onBack(): Promise<void> {
+    if (this.finished) return;
+    if (this.deps.forms.editFormIsDirty(this.formKey)) {
+      const agreed = await this.deps.confirmDiscardChanges();
+      if (!agreed || !this.deps.page.isMounted || this.finished) return;
+    }
+    this.deps.forms.formOf(this.formKey)?.cancel();
+    if (this.finished) return;
+    this.finish(null);
+  }
+
+  protected snapshot(): EditFormHostSnapshot {
+    return {
+      title: this.title,
+      row: this.row,
+      loadRefusal: this.loadRefusal,
+      saveRefusal: this.saveRefusal,
+      formKind: this.formKind,
+      finished: this.finished,
+    };
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * Where the edit forms are opened from: the card's edit, the main screen's "Добавить" and a row's
+ * edit (`createRecordAndOpen`, which puts a new record's card in the form's place), the enterprise
+ * and alias dialogs of the card's blocks, and the alias block's move to the trash.
+ */
+import Box from "@mui/material/Box";
+import DialogContent from "@mui/material/DialogContent";
+import { toIntOrNull } from "kirv_common/values";
+import { confirmBlockAction } from "../../blocks/blockDialogs";
+import { provideRowAction } from "../../blocks/blockActions";
+import { registerEditForm, type EditFormInputs } from "../../blocks/editForms";
+import { notifyChanged, type BlockRow, type CardBlockActions } from "../../blocks/types";
+import type { KernelClient } from "../../rpc/kernelClient";
+import type { AppShell } from "../../shell/AppShell";
+import { sectionRecordTitle } from "../../shell/main/mainScreenActions";
+import type { TableRow } from "../../tables/types";
+import { cardCallsOf, type CardCalls } from "../cardCalls";
+import { registerCardEditOpener } from "../cardEditing";
+import { recordCardRoute } from "../CardHost";
+import { openRecordCard, refreshRowAfterCard } from "../mainScreenCards";
+import { AliasEditDialog } from "./AliasEditForm";
+import { DivisionEditForm } from "./DivisionEditForm";
+import { openEditFormDialog } from "./EditFormHost";
+import { formCallsOf, type FormCalls } from "./formCalls";
+import { ALIAS_TEXTS } from "./texts";
+
+/**
+ * `createRecordAndOpen`: the section's edit form for a new record (whose card then takes the
+ * form's place) or for a stored one; afterwards the main screen follows what was saved.
+ */
+export async function createRecordAndOpen(
+  shell: AppShell,
+  calls: CardCalls,
+  section: string,
+  title: string,
+  existingId: number | null,
+): Promise<void> {
+  const screen = shell.mainScreen;
+  if (!screen.isMounted || section === "") return;
+  let newCard: Promise<unknown> | null = null;
+  const onSavedRoute =
+    existingId === null
+      ? (id: number) => ({
+          spec: recordCardRoute({ section, recordId: id, explicitTitle: null, entryPoint: false }),
+          opened: (result: Promise<unknown>) => {
+            newCard = result;
+          },
+        })
+      : undefined;
+  const saved = await openEditFormDialog(shell, existingId, section, title, onSavedRoute);
+  if (saved === null || !screen.isMounted) return;
+  if (existingId !== null) {
+    if (saved !== existingId) screen.refresh();
+    else await refreshRowAfterCard(shell, calls, section, saved);
+    return;
+  }
+  screen.refresh();
+  const card: Promise<unknown> | null = newCard;
+  if (card === null) {
+    // The form was saved while covered: no card took its place, so it opens now.
+    await openRecordCard(shell, calls, saved, section);
+    return;
+  }
+  shell.log.logInfo("ui.card", "Запись открыта карточкой", { data: { section, id: saved, from: "new" } });
+  if ((await card) === true && screen.isMounted) await refreshRowAfterCard(shell, calls, section, saved);
+}
+
+/** `MainScreenState.editRow`: the selected section's edit form for the row's record. */
+function editRow(shell: AppShell, calls: CardCalls, row: TableRow): void {
+  const section = shell.sectionNavigator.state.selectedSectionKey;
+  if (section === null || section === "" || row.id <= 0) return;
+  void createRecordAndOpen(shell, calls, section, sectionRecordTitle(shell, row.values, section), row.id);
+}
+
+/** The enterprise form standing alone in the block's guarded dialog, with its own buttons. */
+function DivisionDialogForm({ division, parentId, onSaved, onCancel, bindHandle }: EditFormInputs["division"]) {
+  return (
+    <DialogContent>
+      <Box sx={{ pt: 1 }}>
+        <DivisionEditForm
+          formKey={null}
+          row={division}
+          parentId={parentId}
+          showButtons
+          onSaved={(id) => onSaved(id)}
+          onCancel={onCancel}
+          onState={(state) =>
+            bindHandle(state === null ? null : { isDirty: () => state.isDirty(), save: () => state.save() })
+          }
+        />
+      </Box>
+    </DialogContent>
+  );
+}
+
+/** The alias block's dialog for the block's owner. */
+function AliasDialogForm({ ownerObjectTypeId, ownerId, kindsRootId, row, onSaved, onCancel }: EditFormInputs["alias"]) {
+  return (
+    <AliasEditDialog
+      ownerTypeId={ownerObjectTypeId === 2 ? 2 : 1}
+      ownerId={ownerId}
+      row={row}
+      kindsRootId={kindsRootId}
+      onSaved={(id) => onSaved(id)}
+      onCancel={onCancel}
+    />
+  );
+}
+
+/** "В урну" of an alias row: asked, moved, and the block told; a failure shown with its text. */
+async function trashAlias(calls: FormCalls, actions: CardBlockActions, row: BlockRow): Promise<void> {
+  const id = toIntOrNull(row.FACT_ID) ?? toIntOrNull(row.ID);
+  if (id === null) return;
+  const { shell } = actions;
+  if (!(await confirmBlockAction(shell, ALIAS_TEXTS.trashText, ALIAS_TEXTS.trashTitle))) return;
+  try {
+    if (!(await calls.trashCardFact(id, "alias"))) return;
+  } catch (error) {
+    // The block that asked was shown when it asked.
+    shell.notices.showStatusMessage(
+      ALIAS_TEXTS.trashFailed(error instanceof Error ? error.message : String(error)),
+      true,
+      {
+        isShown: true,
+      },
+    );
+    return;
+  }
+  notifyChanged(actions);
+}
+
+/** Puts the edit forms in place of their stand-ins. */
+export function installEditForms(shell: AppShell, client: KernelClient): void {
+  const cards = cardCallsOf(client, shell.log);
+  const forms = formCallsOf(client, shell.log);
+  registerCardEditOpener((on, recordId, section, title) => openEditFormDialog(on, recordId, section, title));
+  const services = shell.later.mainScreen;
+  services.createRecordAndOpen = (section, title, existingId) =>
+    createRecordAndOpen(shell, cards, section, title, existingId);
+  services.editRowRecord = (row) => editRow(shell, cards, row);
+  registerEditForm("division", DivisionDialogForm);
+  registerEditForm("alias", AliasDialogForm);
+  provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
+}

@@ -1,0 +1,117 @@
+/**
+ * Aliases stored as facts: one alias saved (new or edited) through the database's `SP_ALIAS_SAVE`,
+ * and the test that keeps placeholder names ("неизвестный", "unknown") out of the base. The alias
+ * form's save and the imports use the same service.
+ */
+import { toIntOrNull } from "kirv_common/values";
+import { DbError, dbSelectOne, type DbSession } from "../../db/index";
+import { logWarn } from "../../diagnostics/index";
+import {
+  wallClockParam,
+  type DbAccess,
+  type FactAliasRequest,
+  type FactAliasResult,
+  type FactAliasWriter,
+} from "../../records/index";
+
+/** Names that stand for no name at all, compared trimmed and in lower case. */
+const PLACEHOLDER_NAMES: ReadonlySet<string> = new Set([
+  "",
+  "неизвестный",
+  "неизвестная",
+  "неизвестно",
+  "неизвестный контрагент",
+  "неизвестный участник",
+  "неизвестный чат",
+  "неизвестная sim",
+  "unknown",
+  "(unknown)",
+  "null",
+]);
+
+/** True for an empty name and for the placeholders the phone and the imports give in place of a name. */
+export function isUnknownName(name: string | null | undefined): boolean {
+  return PLACEHOLDER_NAMES.has((name ?? "").trim().toLowerCase());
+}
+
+/** The longest alias the base keeps, in UTF-16 code units. */
+const ALIAS_LENGTH = 250;
+
+/** The procedure's two results come back as one row of a block that suspends once. */
+const ALIAS_SAVE_BLOCK = `EXECUTE BLOCK (FI INTEGER = ?, OT INTEGER = ?, OI INTEGER = ?, RL INTEGER = ?, SRC INTEGER = ?,
+  TT VARCHAR(250) = ?, DF TIMESTAMP = ?, DT TIMESTAMP = ?, CT VARCHAR(4096) = ?)
+RETURNS (RESULT_FACT_ID INTEGER, RESULT_CODE INTEGER)
+AS
+BEGIN
+  EXECUTE PROCEDURE SP_ALIAS_SAVE(:FI, :OT, :OI, :RL, :SRC, :TT, :DF, :DT, :CT)
+    RETURNING_VALUES :RESULT_FACT_ID, :RESULT_CODE;
+  SUSPEND;
+END`;
+
+/**
+ * Saves one alias: code 1 without a database or on any failure (logged), code 2 for an empty or
+ * placeholder name without a write, else the procedure's own fact id and code. Never throws.
+ */
+export async function saveFactAlias(db: DbSession | null, request: FactAliasRequest): Promise<FactAliasResult> {
+  if (db === null) return { factId: 0, code: 1 };
+  const name = request.title.trim();
+  if (name === "" || isUnknownName(name)) return { factId: 0, code: 2 };
+  const isEdit = request.editedFactId !== null;
+  try {
+    const row = await dbSelectOne(db, ALIAS_SAVE_BLOCK, isEdit ? "fact.alias.edit" : "fact.alias.save", {
+      params: [
+        request.editedFactId,
+        request.ownerKind,
+        request.ownerId,
+        request.roleId,
+        request.sourceId,
+        name.slice(0, ALIAS_LENGTH),
+        wallClockParam(request.validFrom),
+        wallClockParam(request.validTo),
+        request.comment,
+      ],
+    });
+    return { factId: toIntOrNull(row?.RESULT_FACT_ID) ?? 0, code: toIntOrNull(row?.RESULT_CODE) ?? 1 };
+  } catch (error) {
+    logWarn("fact.alias", "Псевдоним не сохранён", {
+      data: {
+        fact_id: request.editedFactId,
+        owner: `${request.ownerKind}:${request.ownerId}`,
+        role_id: request.roleId,
+        incident: error instanceof DbError ? error.eventId : null,
+      },
+    });
+    return { factId: 0, code: 1 };
+  }
+}
+
+/** Why an alias was not saved, by the writer's result code; none for a saved one. */
+export function aliasProblem(code: number): string | null {
+  switch (code) {
+    case 0:
+      return null;
+    case 2:
+      return "Псевдоним пуст или не содержит ни одной буквы";
+    case 3:
+      return "Совпадает с основным именем объекта — это не псевдоним";
+    case 4:
+      return "Такой псевдоним этого вида у объекта уже есть";
+    case 5:
+      return "Псевдоним принадлежит другому объекту";
+    default:
+      return "Запись не найдена или не является псевдонимом";
+  }
+}
+
+/** The alias service over the attached database. */
+export class FactAliasService implements FactAliasWriter {
+  constructor(private readonly ctx: DbAccess) {}
+
+  saveFactAlias(request: FactAliasRequest): Promise<FactAliasResult> {
+    return saveFactAlias(this.ctx.currentDb(), request);
+  }
+
+  aliasProblem(code: number): string | null {
+    return aliasProblem(code);
+  }
+}
