@@ -6,9 +6,10 @@
  */
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { cardBlock, cardBlockHeader, shown } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-card-blocks-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -57,16 +58,6 @@ async function openCard(page: Page, section: string, recordId: number, title: st
   await expect.poll(() => shown(page.getByRole("heading", { level: 2 })).allTextContents()).toContain(title);
 }
 
-/** What the page on top shows: the pages below it are laid out but hidden. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-const block = (page: Page, title: string) =>
-  shown(page.getByTestId("card-block")).filter({ has: page.getByRole("button", { name: new RegExp(`^${title}`) }) });
-const blockHeader = (page: Page, title: string) =>
-  block(page, title)
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .first();
-
 /** Every person of the card's own first name after it, by id. */
 const PERSONS_AFTER =
   "SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, UUID_TO_CHAR(p.GUID) AS GUID_STR FROM PERSON p WHERE p.FIRST_NAME = (SELECT o.FIRST_NAME FROM PERSON o WHERE o.ID = :OWNER_ID) AND p.ID > :OWNER_ID AND :FILTER ORDER BY p.ID ROWS :LIMIT";
@@ -97,8 +88,8 @@ describe("a card of blocks", () => {
       ["Второй", "false"],
       ["Третий", "true"],
     ])
-      expect(await blockHeader(page, title).getAttribute("aria-expanded")).toBe(expanded);
-    await page.screenshot({ path: "/tmp/shots/card-blocks.png" });
+      expect(await cardBlockHeader(page, title).getAttribute("aria-expanded")).toBe(expanded);
+    await saveShot(page, "card-blocks.png");
 
     await hostSection("blocks3", [entries[0], { ...entries[1], placement: null }, entries[2]]);
     const again = await session.openApp({ viewport: WIDE });
@@ -114,29 +105,31 @@ describe("a related-records block", () => {
     await hostSection("neighbours", [neighbours()]);
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "neighbours", ids[0], "Персона 001 Дюжина");
-    const rows = block(page, "Соседи").getByRole("link");
+    const rows = cardBlock(page, "Соседи").getByRole("link");
     await expect
       .poll(() => rows.allTextContents())
       .toEqual(["Персона 002", "Персона 003", "Персона 004", "Персона 005", "Персона 006"]);
-    await expect.poll(() => block(page, "Соседи").getByTestId("block-count").textContent()).toBe("12");
-    await page.screenshot({ path: "/tmp/shots/related-block.png" });
-    await block(page, "Соседи").getByRole("button", { name: "Показать все" }).click();
+    await expect.poll(() => cardBlock(page, "Соседи").getByTestId("block-count").textContent()).toBe("12");
+    await saveShot(page, "related-block.png");
+    await cardBlock(page, "Соседи").getByRole("button", { name: "Показать все" }).click();
     await expect.poll(() => page.getByRole("heading", { level: 1, name: "Соседи" }).isVisible()).toBe(true);
     // The card's title under the list's.
     const bar = page.getByRole("banner").filter({ has: page.getByRole("heading", { level: 1, name: "Соседи" }) });
     expect(await bar.getByText("Персона 001 Дюжина", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText("Персона 013", { exact: true }).isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/related-full-list.png" });
+    await saveShot(page, "related-full-list.png");
     await page.getByRole("button", { name: "Назад" }).click();
 
     await openCard(page, "neighbours", ids[7], "Персона 008 Дюжина");
-    await expect.poll(() => block(page, "Соседи").getByTestId("block-count").textContent()).toBe("5");
-    await expect.poll(() => block(page, "Соседи").getByRole("button", { name: "Весь список" }).isVisible()).toBe(true);
+    await expect.poll(() => cardBlock(page, "Соседи").getByTestId("block-count").textContent()).toBe("5");
+    await expect
+      .poll(() => cardBlock(page, "Соседи").getByRole("button", { name: "Весь список" }).isVisible())
+      .toBe(true);
 
     await openCard(page, "neighbours", ids[12], "Персона 013 Дюжина");
-    await expect.poll(() => block(page, "Соседи").getByText("Пока пусто").isVisible()).toBe(true);
+    await expect.poll(() => cardBlock(page, "Соседи").getByText("Пока пусто").isVisible()).toBe(true);
     for (const name of ["Показать все", "Весь список"])
-      expect(await block(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
+      expect(await cardBlock(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
   });
 
   it("with nested rows placed as a block opens every row's nested rows after each load", async () => {
@@ -156,19 +149,19 @@ describe("a related-records block", () => {
     ]);
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "nested", ids[0], "Персона 001 Четвёрка");
-    const details = block(page, "Соседи").getByRole("button", { name: /^Подробно/ });
+    const details = cardBlock(page, "Соседи").getByRole("button", { name: /^Подробно/ });
     await expect.poll(() => details.count()).toBe(3);
     await expect
       .poll(() => details.evaluateAll((all) => all.map((b) => b.getAttribute("aria-expanded"))))
       .toEqual(["true", "true", "true"]);
     await expect
-      .poll(() => block(page, "Соседи").getByText("Четвёрка Персона 003", { exact: true }).isVisible())
+      .poll(() => cardBlock(page, "Соседи").getByText("Четвёрка Персона 003", { exact: true }).isVisible())
       .toBe(true);
-    await page.screenshot({ path: "/tmp/shots/nested-rows.png" });
+    await saveShot(page, "nested-rows.png");
     await details.first().click();
     await expect.poll(() => details.first().getAttribute("aria-expanded")).toBe("false");
     // The full list closed, the card reads its blocks again.
-    await block(page, "Соседи").getByRole("button", { name: "Весь список" }).click();
+    await cardBlock(page, "Соседи").getByRole("button", { name: "Весь список" }).click();
     await page.getByRole("button", { name: "Назад" }).click();
     await expect
       .poll(() => details.evaluateAll((all) => all.map((b) => b.getAttribute("aria-expanded"))))
@@ -184,20 +177,20 @@ describe("the notebook's person card", () => {
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "person", id, "Меткин Пётр");
     for (const title of ["Контакты", "События", "Псевдонимы", "Метки"])
-      await expect.poll(() => block(page, title).isVisible()).toBe(true);
-    const contacts = block(page, "Контакты");
+      await expect.poll(() => cardBlock(page, title).isVisible()).toBe(true);
+    const contacts = cardBlock(page, "Контакты");
     await expect.poll(() => contacts.getByText("+79123456789", { exact: true }).isVisible()).toBe(true);
     expect(await contacts.getByRole("button", { name: "В урну" }).isVisible()).toBe(true);
-    await expect.poll(() => block(page, "События").getByRole("link", { name: "Встреча" }).isVisible()).toBe(true);
-    const tags = block(page, "Метки");
+    await expect.poll(() => cardBlock(page, "События").getByRole("link", { name: "Встреча" }).isVisible()).toBe(true);
+    const tags = cardBlock(page, "Метки");
     await expect.poll(() => tags.getByText("Меток нет", { exact: true }).isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/person-blocks.png" });
+    await saveShot(page, "person-blocks.png");
 
     await tags.getByRole("button", { name: "Добавить метку" }).click();
     const choice = page.getByRole("dialog", { name: "Выбор метки" });
     await expect.poll(() => choice.isVisible()).toBe(true);
     await choice.getByRole("textbox", { name: "Поиск или название новой метки" }).fill("Коллеги");
-    await page.screenshot({ path: "/tmp/shots/tag-choice.png" });
+    await saveShot(page, "tag-choice.png");
     await choice.getByRole("button", { name: "Создать «Коллеги»" }).click();
     await expect.poll(() => choice.count()).toBe(0);
     await expect.poll(() => tags.getByText("Коллеги", { exact: true }).isVisible()).toBe(true);
@@ -209,13 +202,16 @@ describe("the notebook's person card", () => {
     await kernel().records.assignTag.mutate({ objectTypeId: 1, objectId: id, tagId: system });
     const again = await session.openApp({ viewport: WIDE });
     await openCard(again, "person", id, "Меткин Пётр");
-    const takeOff = block(again, "Метки").getByRole("button", { name: "Снять: Создан из журнала связи", exact: true });
+    const takeOff = cardBlock(again, "Метки").getByRole("button", {
+      name: "Снять: Создан из журнала связи",
+      exact: true,
+    });
     await expect.poll(() => takeOff.isVisible()).toBe(true);
-    await again.screenshot({ path: "/tmp/shots/person-tags.png" });
+    await saveShot(again, "person-tags.png");
     const question = again.getByRole("dialog", { name: "Снять системную метку?" });
     await takeOff.click();
     await expect.poll(() => question.isVisible()).toBe(true);
-    await again.screenshot({ path: "/tmp/shots/system-tag-question.png" });
+    await saveShot(again, "system-tag-question.png");
     await question.getByRole("button", { name: "Оставить" }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(await onRecord()).toEqual(["Коллеги", "Создан из журнала связи"]);
@@ -225,7 +221,7 @@ describe("the notebook's person card", () => {
     expect(await onRecord()).toEqual(["Коллеги"]);
 
     // A tag goes to the main screen's hook: the card closes over the persons' table.
-    await block(again, "Метки").getByText("Коллеги", { exact: true }).click();
+    await cardBlock(again, "Метки").getByText("Коллеги", { exact: true }).click();
     await expect.poll(() => shown(again.getByTestId("card-block")).count()).toBe(0);
     await expect.poll(() => again.getByRole("gridcell", { name: "Меткин", exact: true }).isVisible()).toBe(true);
   });
@@ -270,14 +266,14 @@ describe("a contact value in a block's links", () => {
     });
     await page.context().route("https://t.me/**", (route) => route.fulfill({ contentType: "text/html", body: "t.me" }));
     await openCard(page, "links", owner, "Персона 001 Связной");
-    const links = block(page, "Связь");
+    const links = cardBlock(page, "Связь");
     const before = launches().length;
 
     await links.getByRole("link", { name: "скрипт" }).click();
     const refusal = "Нет приложения для открытия: javascript:alert(1)";
     await expect.poll(() => page.getByRole("alert").filter({ hasText: refusal }).isVisible()).toBe(true);
     expect(await page.getByTestId("status-line").textContent()).toContain(refusal);
-    await page.screenshot({ path: "/tmp/shots/contact-refused.png" });
+    await saveShot(page, "contact-refused.png");
 
     await links.getByRole("link", { name: "позвонить" }).click();
     await expect.poll(() => launches().slice(before)).toEqual([["tel:+79123456789", true]]);

@@ -3,7 +3,7 @@
  * record through their edit form, whose saving opens the new person's card.
  */
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, sectionRows } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-form-start-");
 
@@ -24,7 +24,7 @@ describe("adding a person on a fresh start", () => {
     await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("Новиков Игорь");
     expect(await title.count()).toBe(0);
     await page.waitForTimeout(500);
-    await page.screenshot({ path: "/tmp/shots/form-new-person-card.png" });
+    await saveShot(page, "form-new-person-card.png");
     const rows = await sectionRows(session.kernel, "person");
     expect(rows.map((row) => [row.values.LAST_NAME, row.values.IS_MALE])).toContainEqual(["Новиков", 1]);
     // Back from the card: the main screen lists the new person.

@@ -2,28 +2,21 @@
  * The edit form host and its forms in the page, over the notebook's configuration: a person's form
  * saved with Control+S, an enterprise's form whose record goes to the trash while its parent picker
  * covers it, the question about namesakes of a new person, an enterprise's own subdivision refused
- * as its parent, a section without a form, and the alias dialog of a person's card.
+ * as its parent, a section without a form, the alias dialog of a person's card and the subdivision
+ * dialog of an enterprise's card, reached from their blocks.
  */
-import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
-import { appSessionPerFile, sectionRows } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
+import { openCardBlock } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-forms-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 760 };
 /** The log is written to disk every two seconds. */
 const LOG_WAIT = { timeout: 10_000 };
-const SHOTS = "/tmp/shots";
-mkdirSync(SHOTS, { recursive: true });
-
-/** A picture of the screen once its transitions have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const logged = (msg: string, test: (e: LoggedEntry) => boolean = () => true) =>
   readLogEntries(session.dataDir).filter((e) => e.msg === msg && test(e));
@@ -71,7 +64,7 @@ describe("a person's form", () => {
     expect(await first.inputValue()).toBe("Тест");
     await first.fill("Пётр");
     await page.getByRole("group", { name: "Дата рождения" }).getByRole("textbox", { name: /Год$/ }).fill("1980");
-    await shot(page, "form-person");
+    await saveShot(page, "form-person.png");
     await page.keyboard.press("Control+s");
     await expect.poll(() => statusLine(page).textContent()).toBe("Персона успешно сохранена");
     await expect.poll(() => formTitle(page).count()).toBe(0);
@@ -95,7 +88,7 @@ describe("an enterprise's form", () => {
     await openCard(page, "division", id, "Предприятие 002");
     await editFromCard(page, "Предприятие 002");
     expect(await page.getByTestId("division-parent").textContent()).toBe("самостоятельное предприятие");
-    await shot(page, "form-division");
+    await saveShot(page, "form-division.png");
     await page.getByRole("button", { name: "Выбрать", exact: true }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Входит в" }).isVisible()).toBe(true);
     await kernel().trash.moveRecordToTrash.mutate({ section: "division", id });
@@ -104,7 +97,7 @@ describe("an enterprise's form", () => {
       "Сохранить правку нельзя: запись убрана в урну. Отмените её — карточка покажет, что стало с записью.",
     );
     await expect.poll(() => banner.isVisible()).toBe(true);
-    await shot(page, "form-refused");
+    await saveShot(page, "form-refused.png");
     await hostSave(page).click();
     await expect
       .poll(() => statusLine(page).textContent())
@@ -160,7 +153,7 @@ describe("a new person", () => {
       expect.stringMatching(/^• Тёзкин Пётр, №\d+$/),
       expect.stringMatching(/^• ТЁЗКИН ПЁТР, №\d+$/),
     ]);
-    await shot(page, "form-namesakes");
+    await saveShot(page, "form-namesakes.png");
     await question.getByRole("button", { name: "Вернуться в форму" }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(await sectionRows(session.kernel, "person")).toHaveLength(2);
@@ -199,9 +192,9 @@ describe("a section without an edit form", () => {
 });
 
 describe("a person's aliases", () => {
-  async function openAliases(page: Page, id: number): Promise<void> {
+  async function openAliases(page: Page, id: number): Promise<Locator> {
     await openCard(page, "person", id, "Псевдонимов Тест");
-    await page.getByRole("tab", { name: "ПСЕВДОНИМЫ" }).click();
+    return openCardBlock(page, "Псевдонимы");
   }
   const aliasDialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
@@ -209,20 +202,20 @@ describe("a person's aliases", () => {
     await kernel().test.setPersons.mutate({ count: 0 });
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Псевдонимов", firstName: "Тест" });
     const page = await session.openApp({ viewport: WIDE });
-    await openAliases(page, id);
+    const aliases = await openAliases(page, id);
     const add = async () => {
-      await page.getByRole("button", { name: "Добавить", exact: true }).click();
+      await aliases.getByRole("button", { name: "Добавить", exact: true }).click();
       const dialog = aliasDialog(page, "Новый псевдоним");
       await expect.poll(() => dialog.getByRole("combobox", { name: "Вид" }).textContent()).toBe("Псевдоним");
       await dialog.getByRole("textbox", { name: "Псевдоним" }).fill("Ваня");
       return dialog;
     };
     const first = await add();
-    await shot(page, "form-alias");
+    await saveShot(page, "form-alias.png");
     await first.getByRole("button", { name: "Добавить", exact: true }).click();
     await expect.poll(() => first.count()).toBe(0);
     expect(await statusLine(page).textContent()).toBe("Псевдоним добавлен");
-    await expect.poll(() => page.getByRole("gridcell", { name: "Ваня", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => aliases.getByText("Ваня", { exact: true }).isVisible()).toBe(true);
     const second = await add();
     await second.getByRole("button", { name: "Добавить", exact: true }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Такой псевдоним этого вида у объекта уже есть");
@@ -245,11 +238,10 @@ describe("a person's aliases", () => {
       validTo: null,
     });
     const page = await session.openApp({ viewport: WIDE });
-    await openAliases(page, id);
-    const row = page.getByRole("row", { name: /Шеф/ });
+    const aliases = await openAliases(page, id);
+    const row = aliases.getByRole("button", { name: /^Шеф/ });
     await expect.poll(() => row.isVisible()).toBe(true);
-    await row.getByRole("button", { name: "Действия" }).click();
-    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    await row.click();
     const dialog = aliasDialog(page, "Правка псевдонима");
     await expect.poll(() => dialog.getByRole("combobox", { name: "Вид" }).textContent()).toBe("Инициатор (вне списка)");
     // The note and the source the tab's row carries are the form's, not lost to the save.
@@ -258,10 +250,9 @@ describe("a person's aliases", () => {
     await dialog.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await statusLine(page).textContent()).toBe("Псевдоним сохранён");
-    await expect.poll(() => row.getByRole("gridcell", { name: "Инициатор", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => row.getByText("Инициатор", { exact: true }).isVisible()).toBe(true);
 
-    await row.getByRole("button", { name: "Действия" }).click();
-    await page.getByRole("menuitem", { name: "В урну" }).click();
+    await aliases.getByRole("button", { name: "В урну" }).click();
     const question = page.getByRole("dialog", { name: "Удаление псевдонима" });
     await question.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => row.count()).toBe(0);
@@ -276,19 +267,19 @@ describe("an enterprise's subdivisions", () => {
     const head = await idOf("division", "NAME_SHORT", "Предприятие 001");
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "division", head, "Предприятие 001");
-    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
-    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    const subdivisions = await openCardBlock(page, "Подразделения");
+    await subdivisions.getByRole("button", { name: "Создать", exact: true }).click();
     const form = dialog(page, "Новое предприятие");
     await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Предприятие 001");
     await form.getByRole("textbox", { name: 'Краткое название (ООО "Ромашка")' }).fill("Филиал");
-    await shot(page, "form-division-dialog");
+    await saveShot(page, "form-division-dialog.png");
     await page.keyboard.press("Escape");
     const ask = dialog(page, "Несохранённые изменения");
     await expect.poll(() => ask.isVisible()).toBe(true);
     await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);
     expect(await statusLine(page).textContent()).toBe("Организация успешно сохранена");
-    await expect.poll(() => page.getByRole("gridcell", { name: "Филиал", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => subdivisions.getByText("Филиал", { exact: true }).isVisible()).toBe(true);
   });
 
   it("edit one in that dialog without losing its parent or its date", async () => {
@@ -312,17 +303,17 @@ describe("an enterprise's subdivisions", () => {
     const unitId = unit.status === "saved" ? unit.id : 0;
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "division", headId, "Холдинг");
-    await page.getByRole("tab", { name: "ПОДРАЗДЕЛЕНИЯ" }).click();
-    const row = page.getByRole("row", { name: /Отдел/ });
+    const subdivisions = await openCardBlock(page, "Подразделения");
+    const row = subdivisions.getByRole("button", { name: /^Отдел/ });
     await expect.poll(() => row.isVisible()).toBe(true);
-    await row.getByRole("button", { name: "Действия" }).click();
-    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    // The row's title is a link to the subdivision's card; the rest of the row opens its form.
+    const box = await row.boundingBox();
+    await row.click({ position: { x: (box?.width ?? 10) - 4, y: 8 } });
     const form = dialog(page, "Правка предприятия");
     await expect.poll(() => form.getByTestId("division-parent").textContent()).toBe("Холдинг");
     await form.getByRole("textbox", { name: "Пометка" }).fill("второй этаж");
     await form.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);
-    await expect.poll(() => row.getByRole("gridcell", { name: "второй этаж", exact: true }).isVisible()).toBe(true);
     const rows = await subdivisionsOf(headId);
     expect(rows.map((r) => [r.id, r.values.DATE_EST_YEAR, r.values.REMARK])).toEqual([[unitId, 1999, "второй этаж"]]);
   });

@@ -45,6 +45,18 @@ export const RELATED_BLOCK_TEXTS = {
 const WIDE_ROW_WIDTH = 380;
 const SLOT = 28;
 const EMPTY_TITLE = "—";
+/**
+ * A row's texts one under another, each only as wide as it is: a title that links to a record must
+ * leave the rest of the row to the row's own tap.
+ */
+const ROW_TEXTS = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  "& > *": { maxWidth: "100%" },
+} as const;
 
 /** What the card gives a related block besides the area's props. */
 export interface RelatedBlockProps extends RelatedBlockBodyProps {
@@ -321,7 +333,7 @@ function CompactRow({
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.5 }}>
       {onTap === null ? (
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>{text}</Box>
+        <Box sx={ROW_TEXTS}>{text}</Box>
       ) : (
         <Box
           role="button"
@@ -330,7 +342,7 @@ function CompactRow({
           onKeyDown={(e) => {
             if (e.key === "Enter") onTap();
           }}
-          sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", cursor: "pointer" }}
+          sx={{ ...ROW_TEXTS, cursor: "pointer" }}
         >
           {text}
         </Box>
