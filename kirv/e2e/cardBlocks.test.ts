@@ -224,6 +224,7 @@ describe("the notebook's person card", () => {
     await cardBlock(again, "Метки").getByText("Коллеги", { exact: true }).click();
     await expect.poll(() => shown(again.getByTestId("card-block")).count()).toBe(0);
     await expect.poll(() => again.getByRole("gridcell", { name: "Меткин", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => again.getByText("Метки: Коллеги", { exact: true }).isVisible()).toBe(true);
   });
 });
 

@@ -586,6 +586,22 @@ describe("the filter area's part in a load", () => {
     expect(f.store.filterSwitchesSnapshot("person")).toBeNull();
     expect(f.store.filterSwitchesSnapshot("division")).not.toBeNull();
   });
+
+  it("takes a quick tag filter given while a new section's table reads what it is into its first load", async () => {
+    const f = await filteredTable();
+    await f.tables.answer(page(1, 3));
+    let described = (_: TableDescription) => {};
+    f.tables.describeTable.mockImplementationOnce(() => new Promise((resolve) => (described = resolve)));
+    f.store.update({ table: { kind: "section", section: "division" } });
+    await settle();
+    f.store.applyQuickTagFilter({ guids: [GUID], titles: ["Т"], all: false }, false);
+    described(withSearch);
+    await settle();
+    expect(f.store.filters.getSnapshot().quickTags).toMatchObject({ titles: ["Т"] });
+    expect(f.tables.requests.slice(1).map((r) => r.input.quickTags)).toEqual([
+      expect.objectContaining({ guids: [GUID] }),
+    ]);
+  });
 });
 
 describe("a row's record actions", () => {

@@ -185,6 +185,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private loadedCount = 0;
   private hasMore = false;
   private isLoading = false;
+  /** The table is reading what it is; a quick tag filter asked for meanwhile waits in `pendingQuickTags`. */
+  private isDescribing = false;
+  private pendingQuickTags: { set: QuickTagFilter | null; recordStep: boolean } | null = null;
   private isLoadingMore = false;
   private isRefreshing = false;
   private isReloadDeferred = false;
@@ -301,6 +304,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private async setUp(isNewTable: boolean, rereadsFilters: boolean): Promise<void> {
     const round = ++this.describeGeneration;
     this.generation++;
+    this.isDescribing = true;
     this.isLoading = true;
     this.isReloadDeferred = false;
     this.rows = [];
@@ -312,6 +316,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       description = await this.deps.tables.describeTable({ table: this.inputs.table, searchFilterKey: null });
     } catch (error) {
       if (round !== this.describeGeneration) return;
+      this.isDescribing = false;
+      this.pendingQuickTags = null;
       this.isLoading = false;
       this.hasMore = false;
       this.loadFailure = failureOf(error);
@@ -324,6 +330,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.frozenColumn = description.frozenColumn;
     this.personWidths = new Map(Object.entries(description.widths));
     this.filters.describe(description, isNewTable);
+    this.isDescribing = false;
+    const pending = this.pendingQuickTags;
+    this.pendingQuickTags = null;
+    if (pending !== null) this.filters.takeQuickTagFilter(pending.set, pending.recordStep);
     this.layoutColumns();
     if (rereadsFilters) await this.filters.readSavedFilters();
     if (round !== this.describeGeneration) return;
@@ -594,8 +604,13 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.inputs.onMarksChanged?.([]);
   }
 
+  /**
+   * While the table reads what it is, the set waits: a new table's filter area starts afresh and
+   * would drop it. It is taken then, before the first load.
+   */
   applyQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void {
-    this.filters.applyQuickTagFilter(set, recordStep);
+    if (this.isDescribing) this.pendingQuickTags = { set, recordStep };
+    else this.filters.applyQuickTagFilter(set, recordStep);
   }
 
   /** Takes the row of that record out (after it left the list), and its mark with it. */

@@ -439,6 +439,12 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
 
   /** Makes the set the active one (a set without tags clears it); a set with tags joins the recent ones. */
   applyQuickTagFilter(set: QuickTagFilter | null, recordStep = true): void {
+    this.takeQuickTagFilter(set, recordStep);
+    this.host.reload();
+  }
+
+  /** `applyQuickTagFilter` for a table about to load anyway: no reload of its own. */
+  takeQuickTagFilter(set: QuickTagFilter | null, recordStep: boolean): void {
     if (recordStep) this.requestHistoryStep("filter");
     this.isBypassed = false;
     this.quickTags = set !== null && set.guids.length > 0 ? set : null;
@@ -452,7 +458,6 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
           this.deps.log.logWarn("filter.apply", "Набор меток не запомнен", { data: { section }, error }),
         )
         .then(() => this.readRecentQuickTags());
-    this.host.reload();
   }
 
   /** "показать": the search shows everything it finds, past the filters. */
