@@ -50,7 +50,8 @@ export function ActionMenu({
             }}
           >
             <Box sx={{ display: "flex", color: iconColour }}>{button.icon}</Box>
-            <Box component="span" sx={{ flex: 1, color: isTrash ? TRASH_COLOUR : undefined }}>
+            {/* A long label wraps on a narrow screen instead of being cut off at the menu's edge. */}
+            <Box component="span" sx={{ flex: 1, whiteSpace: "normal", color: isTrash ? TRASH_COLOUR : undefined }}>
               {button.label}
             </Box>
             {button.isActive === true && <CheckIcon sx={{ fontSize: ACTION_ICON_SIZE, color: blue[700] }} />}
