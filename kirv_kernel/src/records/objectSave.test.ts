@@ -93,6 +93,17 @@ describe("person saving", () => {
     expect((await persons.savePerson(bare, { writeRemark: true }))?.remark).toBe("x".repeat(250));
     expect((await persons.savePerson(bare.copyWith({ remark: "   " }), { writeRemark: true }))?.remark).toBeNull();
   });
+
+  it("clears the stored sex when the form says «Не указан»", async () => {
+    const editor = new PersonEditor(base.services, persons);
+    const first = await editor.save(personForm({ lastName: "Пол", isMale: true }));
+    if (first.status !== "saved") throw new Error(first.status);
+    expect(first.value.isMale).toBe(true);
+    const cleared = await new PersonEditor(base.services, persons).save(
+      personForm({ stored: first.value, lastName: "Пол", isMale: null }),
+    );
+    expect(cleared).toMatchObject({ status: "saved", value: { isMale: null } });
+  });
 });
 
 describe("division saving", () => {

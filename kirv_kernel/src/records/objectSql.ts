@@ -37,12 +37,15 @@ function lifeDates(p: Person): SqlParam[] {
   return [p.birthDateDay, p.birthDateMonth, p.birthDateYear, p.deathDateDay, p.deathDateMonth, p.deathDateYear];
 }
 
-/** A male flag of none keeps the stored IS_MALE; the remark is written only when asked. */
-export function updatePerson(p: Person, writeRemark: boolean): SqlStatement {
+/**
+ * A male flag of none keeps the stored IS_MALE unless the sex is to be written (the person's form,
+ * where none is the choice "Не указан"); the remark is written only when asked.
+ */
+export function updatePerson(p: Person, writeRemark: boolean, writeSex = false): SqlStatement {
   const flag = maleFlag(p.isMale);
   const params: SqlParam[] = [p.lastName, p.firstName, p.midName];
   let sql = "UPDATE PERSON SET LAST_NAME = ?, FIRST_NAME = ?, MID_NAME = ?, ";
-  if (flag !== null) {
+  if (flag !== null || writeSex) {
     sql += "IS_MALE = ?, ";
     params.push(flag);
   }

@@ -83,7 +83,10 @@ export class PersonStore {
    * Inserts a person with id 0 (new id from GEN_OBJECT_ID) or rewrites it, and gives it as read
    * back, or null when it cannot be read back. The remark is written on insert and when asked.
    */
-  async savePerson(person: Person, options: { writeRemark?: boolean } = {}): Promise<Person | null> {
+  async savePerson(
+    person: Person,
+    options: { writeRemark?: boolean; writeSex?: boolean } = {},
+  ): Promise<Person | null> {
     const db = this.ctx.currentDb();
     if (!db) {
       logWarn("person.save", "Сохранение без подключения к БД", { data: { person_id: person.id } });
@@ -101,7 +104,9 @@ export class PersonStore {
       },
     });
     try {
-      const id = isUpdate ? await this.update(db, person, writeRemark) : await this.insert(db, person);
+      const id = isUpdate
+        ? await this.update(db, person, writeRemark, options.writeSex === true)
+        : await this.insert(db, person);
       const row = await selectOne(db, selectPersonRow(id));
       if (!row) {
         logWarn("person.save", NOT_READ_BACK, { data: { person_id: id } });
@@ -125,8 +130,8 @@ export class PersonStore {
     }
   }
 
-  private async update(db: DbSession, person: Person, writeRemark: boolean): Promise<number> {
-    const changed = await execute(db, updatePerson(person, writeRemark));
+  private async update(db: DbSession, person: Person, writeRemark: boolean, writeSex: boolean): Promise<number> {
+    const changed = await execute(db, updatePerson(person, writeRemark, writeSex));
     if (changed === 0)
       logWarn("person.save.update", "UPDATE не затронул ни одной строки", { data: { person_id: person.id } });
     return person.id;
@@ -196,7 +201,8 @@ export class PersonEditor {
       stored = await runInTransaction(
         db,
         async () => {
-          const saved = await this.store.savePerson(person, { writeRemark: true });
+          // The form's "Не указан" clears the sex; an import's unknown sex keeps it.
+          const saved = await this.store.savePerson(person, { writeRemark: true, writeSex: true });
           if (saved && isNew) await addManualIdentity(this.ctx, saved.id, OBJECT_KIND_PERSON);
           return saved;
         },

@@ -78,7 +78,15 @@ function hostWith(
 }
 
 const live: EditRecordAnswer = { kind: "live", row: { ID: 7, LAST_NAME: "Иванов", GUID_STR: "g-7" } };
-const ctrlS: AppKeyEvent = { phase: "down", key: "s", ctrlKey: true, altKey: false, shiftKey: false, metaKey: false };
+const ctrlS: AppKeyEvent = {
+  phase: "down",
+  key: "s",
+  code: "KeyS",
+  ctrlKey: true,
+  altKey: false,
+  shiftKey: false,
+  metaKey: false,
+};
 
 describe("the host's title", () => {
   it.each([
@@ -222,13 +230,22 @@ describe("Control+S", () => {
     ["Shift+S", { ctrlKey: false, shiftKey: true, key: "S" }],
     ["Meta+S", { ctrlKey: false, metaKey: true }],
     ["Control+S released", { phase: "up" as const }],
-    ["Control+D", { key: "d" }],
+    ["Control+D", { key: "d", code: "KeyD" }],
   ])("leaves %s alone", (_case, changes) => {
     const { state, forms } = hostWith(live);
     const form = fakeForm(() => state);
     forms.mount(state.formKey, "PersonEditForm", form);
     expect(state.onKey({ ...ctrlS, ...changes })).toBe(false);
     expect(form.saves).toBe(0);
+  });
+
+  it("is taken on a Russian layout, where the key gives «ы»", async () => {
+    const { state, forms } = hostWith(live);
+    const form = fakeForm(() => state);
+    forms.mount(state.formKey, "PersonEditForm", form);
+    expect(state.onKey({ ...ctrlS, key: "ы" })).toBe(true);
+    await Promise.resolve();
+    expect(form.saves).toBe(1);
   });
 
   it("is not taken while something stands above the page", () => {

@@ -207,9 +207,12 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
     }
   }
 
-  /** Control+S while the page is on top, shown and not finished, and no save runs: saves and consumes the key. */
+  /**
+   * Control+S while the page is on top, shown and not finished, and no save runs: saves and consumes
+   * the key. The key is told by its place, so that a Russian layout's "ы" on it saves too.
+   */
   onKey(event: AppKeyEvent): boolean {
-    if (event.phase !== "down" || event.key.toLowerCase() !== "s" || !event.ctrlKey || event.metaKey) return false;
+    if (event.phase !== "down" || event.code !== "KeyS" || !event.ctrlKey || event.metaKey) return false;
     if (!this.isLive || !this.deps.page.isTop || this.isSaving) return false;
     void this.save();
     return true;

@@ -11,6 +11,8 @@ export interface AppKeyEvent {
   phase: "down" | "repeat" | "up";
   /** The logical key (`KeyboardEvent.key`), e.g. "s", "Escape", "ArrowLeft". */
   key: string;
+  /** The physical key (`KeyboardEvent.code`), e.g. "KeyS": the same on every keyboard layout. */
+  code: string;
   ctrlKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
@@ -24,6 +26,7 @@ export function appKeyEventOf(event: KeyboardEvent): AppKeyEvent {
   return {
     phase: event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down",
     key: event.key,
+    code: event.code,
     ctrlKey: event.ctrlKey,
     altKey: event.altKey,
     shiftKey: event.shiftKey,

@@ -139,6 +139,7 @@ describe("keyboard handlers of screens", () => {
   const key = (k: string, ctrlKey = false): AppKeyEvent => ({
     phase: "down",
     key: k,
+    code: "",
     ctrlKey,
     altKey: false,
     shiftKey: false,
