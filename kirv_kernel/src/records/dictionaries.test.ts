@@ -1,11 +1,19 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DictionaryConfig } from "kirv_common/dictionaries";
 import { clearLogged, entries } from "../db/logCapture";
 import { DbQuery, type DbSession } from "../db/index";
 import { applyReferencePackage, readDictionariesVersion, updateReferenceData } from "../db/schema/referenceData";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
-import { DictionaryAccess, readDictionaryForm } from "./dictionaryAccess";
+import {
+  DictionaryAccess,
+  dictionarySequenceRefusal,
+  dictionaryTableRefusal,
+  formHasColumn,
+  readDictionaryForm,
+} from "./dictionaryAccess";
 import { configuredDictionaries } from "./dictionaryConfig";
 import {
   createDictionaryRow,
@@ -119,6 +127,31 @@ describe("the configured dictionaries", () => {
       d: { table: "T", title: "Zeta" },
     });
     expect(list.map((d) => d.title)).toEqual(["Zeta", "beta", "метки"]);
+  });
+});
+
+describe("the notebook template's dictionaries", () => {
+  it("name tables and generators of the base; a tree has its parent column and may move rows", async () => {
+    const template = JSON.parse(
+      readFileSync(join(sourceTreeRoot(), "assets/templates/notebook/config.json"), "utf8"),
+    ) as { ui: { dictionaries: Record<string, never> } };
+    const list = configuredDictionaries(template.ui.dictionaries);
+    expect(list.map((d) => d.table).sort()).toEqual([
+      "RB_FACT_LINK_ROLE",
+      "RB_INFOSRC",
+      "RB_TYPE_CONTACT",
+      "RB_TYPE_FACT",
+      "UD_TAG",
+    ]);
+    for (const config of list) {
+      expect(await dictionaryTableRefusal(access, db, config)).toBeNull();
+      expect(config.sequence).not.toBeNull();
+      expect(await dictionarySequenceRefusal(access, db, config, config.sequence ?? "")).toBeNull();
+      const form = await readDictionaryForm(access, db, config.table);
+      expect([config.table, config.hierarchical]).toEqual([config.table, formHasColumn(form, "PARENT_ID")]);
+      expect([config.table, config.ops.includes("move")]).toEqual([config.table, config.hierarchical]);
+      expect([config.table, config.authored]).toEqual([config.table, config.table !== "UD_TAG"]);
+    }
   });
 });
 
