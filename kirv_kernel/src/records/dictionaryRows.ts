@@ -208,6 +208,47 @@ async function newRowId(access: DictionaryAccess, db: DbSession, config: Diction
   return nextDictionaryId(db, sequence);
 }
 
+/** A write of a name: the base, the table's form and the name cut to its length; none when there is nothing to write. */
+async function namedWrite(
+  ctx: DbAccess,
+  access: DictionaryAccess,
+  config: DictionaryConfig,
+  name: string,
+): Promise<{ db: DbSession; form: DictionaryForm; text: string } | null> {
+  access.lastError = null;
+  if (name.trim() === "") return null;
+  const db = await confirmedTable(ctx, access, config);
+  if (db === null) return null;
+  const form = await readDictionaryForm(access, db, config.table);
+  const text = truncateTrimmed(name, form.textLength);
+  return text === "" ? null : { db, form, text };
+}
+
+/** Inserts a row numbered by the generator under the dictionary's write access; its ID, 0 when none was added. */
+function insertNumberedRow(
+  access: DictionaryAccess,
+  db: DbSession,
+  config: DictionaryConfig,
+  sequence: string,
+  columnsOf: (id: number) => [string, string, DbValue][],
+  logged: string,
+): Promise<number> {
+  return withDictionaryWriteAccess(
+    async () => {
+      const id = await newRowId(access, db, config, sequence);
+      if (id < 1) return 0;
+      const [sql, params] = insertStatement(config.table, columnsOf(id));
+      await dbExecute(db, sql, EDIT, { params });
+      logInfo(EDIT, logged, { data: { dictionary: config.key, id } });
+      return id;
+    },
+    0,
+    config,
+    db,
+    access,
+  );
+}
+
 /** `createDictionaryRow`: a row the person typed, with its group when the dictionary is a tree; its ID, 0 when none was added. */
 export async function createDictionaryRow(
   ctx: DbAccess,
@@ -222,33 +263,24 @@ export async function createDictionaryRow(
     logWarn(EDIT, "Строка не заведена: у словаря не задан генератор", { data: { dictionary: config.key } });
     return 0;
   }
-  const sequence = config.sequence;
-  access.lastError = null;
-  if (name.trim() === "") return 0;
-  const db = await confirmedTable(ctx, access, config);
-  if (db === null) return 0;
-  const form = await readDictionaryForm(access, db, config.table);
-  const text = truncateTrimmed(name, form.textLength);
-  if (text === "") return 0;
-  return withDictionaryWriteAccess(
-    async () => {
-      const id = await newRowId(access, db, config, sequence);
-      if (id < 1) return 0;
+  const write = await namedWrite(ctx, access, config, name);
+  if (write === null) return 0;
+  const { db, form, text } = write;
+  return insertNumberedRow(
+    access,
+    db,
+    config,
+    config.sequence,
+    (id) => {
       const columns: [string, string, DbValue][] = [
         ["ID", "?", id],
         ["CONTENTS", "?", text],
       ];
       if (config.hierarchical && formHasColumn(form, "PARENT_ID")) columns.push(["PARENT_ID", "?", parentId]);
       if (formHasColumn(form, "COMMENTS")) columns.push(["COMMENTS", "?", comments]);
-      const [sql, params] = insertStatement(config.table, columns);
-      await dbExecute(db, sql, EDIT, { params });
-      logInfo(EDIT, "Заведена строка словаря", { data: { dictionary: config.key, id } });
-      return id;
+      return columns;
     },
-    0,
-    config,
-    db,
-    access,
+    "Заведена строка словаря",
   );
 }
 
@@ -266,22 +298,20 @@ export async function addDictionaryRow(
   comments: string | null,
 ): Promise<number> {
   if (!dictionaryAllows(config, "add") || config.sequence === null || guid.trim() === "") return 0;
-  const sequence = config.sequence;
-  access.lastError = null;
-  if (name.trim() === "") return 0;
-  const db = await confirmedTable(ctx, access, config);
-  if (db === null) return 0;
-  const form = await readDictionaryForm(access, db, config.table);
-  const text = truncateTrimmed(name, form.textLength);
-  if (text === "") return 0;
+  const write = await namedWrite(ctx, access, config, name);
+  if (write === null) return 0;
+  const { db, form, text } = write;
   if (!formHasColumn(form, "GUID")) {
     logWarn(EDIT, "Строка из пакета не заведена: у словаря нет GUID", { data: { dictionary: config.key } });
     return 0;
   }
-  return withDictionaryWriteAccess(
-    async () => {
-      const id = await newRowId(access, db, config, sequence);
-      if (id < 1) return 0;
+  return insertNumberedRow(
+    access,
+    db,
+    config,
+    config.sequence,
+    // A GUID that is no 32 hexadecimal digits fails here, inside the write, which then gives 0.
+    (id) => {
       const columns: [string, string, DbValue][] = [
         ["ID", "?", id],
         ["CONTENTS", "?", text],
@@ -290,15 +320,9 @@ export async function addDictionaryRow(
       if (config.hierarchical && formHasColumn(form, "PARENT_ID")) columns.push(["PARENT_ID", "?", null]);
       if (formHasColumn(form, "CODE")) columns.push(["CODE", "?", textOrNone(code)]);
       if (formHasColumn(form, "COMMENTS")) columns.push(["COMMENTS", "?", comments]);
-      const [sql, params] = insertStatement(config.table, columns);
-      await dbExecute(db, sql, EDIT, { params });
-      logInfo(EDIT, "Строка словаря заведена из пакета", { data: { dictionary: config.key, id } });
-      return id;
+      return columns;
     },
-    0,
-    config,
-    db,
-    access,
+    "Строка словаря заведена из пакета",
   );
 }
 
@@ -312,13 +336,9 @@ export async function renameDictionaryRow(
   comments: string | null,
 ): Promise<boolean> {
   if (!dictionaryAllows(config, "rename") || rowId < 1) return false;
-  access.lastError = null;
-  if (name.trim() === "") return false;
-  const db = await confirmedTable(ctx, access, config);
-  if (db === null) return false;
-  const form = await readDictionaryForm(access, db, config.table);
-  const text = truncateTrimmed(name, form.textLength);
-  if (text === "") return false;
+  const write = await namedWrite(ctx, access, config, name);
+  if (write === null) return false;
+  const { db, form, text } = write;
   return withDictionaryWriteAccess(
     async () => {
       if (formHasColumn(form, "COMMENTS"))

@@ -254,14 +254,7 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
     if (target === null || !this.isShown) return;
     if (!(await this.deps.dialogs.confirmMerge(row.contents, target.contents)) || !this.isShown) return;
     const moved = await this.deps.calls.merge(selected.key, row.guid, target.guid);
-    if (!this.isShown) return;
-    if (moved < 0) {
-      this.deps.showError(DICTIONARY_TEXTS.mergeFailed);
-      return;
-    }
-    this.markChanged();
-    this.deps.showMessage(DICTIONARY_TEXTS.merged(moved));
-    await this.reload();
+    await this.countedOutcome(moved, DICTIONARY_TEXTS.mergeFailed, DICTIONARY_TEXTS.merged);
   }
 
   private async remove(row: DictionaryRow): Promise<void> {
@@ -269,13 +262,18 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
     if (selected === null) return;
     if (!(await this.deps.dialogs.confirmDelete(row.contents)) || !this.isShown) return;
     const removed = await this.deps.calls.remove(selected.key, row.guid);
+    await this.countedOutcome(removed, DICTIONARY_TEXTS.deleteFailed, DICTIONARY_TEXTS.deleted);
+  }
+
+  /** A merge's or a delete's count of assignments: below 0 its own failure text, else how many, and the rows again. */
+  private async countedOutcome(count: number, failed: string, done: (n: number) => string): Promise<void> {
     if (!this.isShown) return;
-    if (removed < 0) {
-      this.deps.showError(DICTIONARY_TEXTS.deleteFailed);
+    if (count < 0) {
+      this.deps.showError(failed);
       return;
     }
     this.markChanged();
-    this.deps.showMessage(DICTIONARY_TEXTS.deleted(removed));
+    this.deps.showMessage(done(count));
     await this.reload();
   }
 }
