@@ -44,6 +44,8 @@ import {
 } from "./tables/index";
 import {
   contactMatcherNotConnected,
+  dictionariesApi,
+  dictionariesTestApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -175,6 +177,12 @@ function kernelApi(deps: KernelApiDeps) {
       tagGeneration,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
+    dictionariesApi({
+      currentSession: deps.currentSession,
+      currentConfig: () => mainScreen.config.state.current,
+      accesses: mainScreen.dictionaries,
+      tagGeneration,
+    }),
     launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
@@ -213,6 +221,13 @@ function kernelApiWithTests(deps: KernelApiDeps) {
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
     cardsTestApi({ currentSession: deps.currentSession }),
+    dictionariesTestApi({
+      currentSession: deps.currentSession,
+      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      installConfig: (config) => {
+        mainScreen.config.state.current = config;
+      },
+    }),
   );
 }
 

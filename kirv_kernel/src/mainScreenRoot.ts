@@ -32,7 +32,7 @@ import {
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
-import { contactMatcherNotConnected, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { contactMatcherNotConnected, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
 import {
   afterDatabaseAttached,
@@ -119,6 +119,8 @@ export interface MainScreenRoot {
   workspaceChange: WorkspaceChangeRoot;
   /** This device's tag, resolved once per run. */
   deviceTag: DeviceTagResolver;
+  /** The dictionary editor's and the package services' accesses, fresh for each workspace. */
+  dictionaries: DictionaryAccesses;
   /** The slots through which services below the screens reach the main screen. */
   hooks: MainScreenHooks;
   /** What a workspace change resets. */
@@ -231,6 +233,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   });
   const marks = new WorkspaceMarks();
+  const dictionaries = new DictionaryAccesses();
   const options = new InterfaceOptions(() => started.prefs.instance());
   options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
@@ -343,6 +346,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   };
   let stopScreen: (() => void) | null = null;
   return {
+    dictionaries,
     screen,
     database,
     workspace,
@@ -397,7 +401,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         resetContactMatcherCache: contactMatcherNotConnected,
         forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
         trash: trashPendingWorkNotConnected,
-        providers: laterProviders(),
+        providers: new Map([...laterProviders(), ["core.dictionaryRepository", dictionaries]]),
       });
       screenHooks.installCreateWorkspace();
       const followUp = new LinkHostFollowUp({

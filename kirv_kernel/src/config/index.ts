@@ -33,6 +33,7 @@ export {
   isJsonScalar,
   jsonNumberValue,
   jsonTextForm,
+  jsonTextOrNull,
 } from "./jsonValue";
 export { JsonSyntaxError, parseConfigJson } from "./jsonReader";
 export {

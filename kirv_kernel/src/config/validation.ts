@@ -2,6 +2,7 @@
  * The check of a built configuration against the key documentation and its own rules. It never refuses
  * a configuration: it returns the problems, in the order found.
  */
+import { DICTIONARY_OPERATIONS } from "kirv_common/dictionaries";
 import type { AppConfig } from "./appConfig";
 import { configKeyDocs, type ConfigKeyDocs } from "./keyDocs";
 import { isJsonObject, jsonTextForm, jsonTextOrNull } from "./jsonValue";
@@ -11,7 +12,7 @@ import { collectSectionKeys, type SectionConfig } from "./uiConfig";
 import type { ConfigProblem, JsonValue } from "./types";
 
 const knownCharsets = ["auto", "none", "utf8", "cp1251", "cp1252"];
-const dictionaryOps = ["add", "rename", "move", "merge", "delete"];
+const dictionaryOps: readonly string[] = DICTIONARY_OPERATIONS;
 const slotReference = /@\{[A-Za-z0-9_]+\}/;
 
 /** The problems of a configuration. `docs` is the process's documentation unless a test brings its own. */

@@ -64,4 +64,5 @@ export { measureTransferStep, readDbIoStats, DbQueryStageProfile } from "./stepS
 export { uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
 export { engineVersion } from "./engineVersion";
 export { dbApi, NoDatabaseError, type DbApiDeps } from "./api";
+export { withGuardedWriteLock } from "./guardedWrites";
 export * from "./schema/index";

@@ -108,3 +108,30 @@ export {
   type RecordFate,
   type RecordFateKind,
 } from "./recordFate";
+export { configuredDictionaries, isReferenceTableName } from "./dictionaryConfig";
+export {
+  DictionaryAccess,
+  DictionaryAccesses,
+  formHasColumn,
+  readDictionaryForm,
+  type DictionaryForm,
+} from "./dictionaryAccess";
+export {
+  addDictionaryRow,
+  createDictionaryRow,
+  deleteDictionaryRow,
+  digestHexUpper,
+  loadDictionaryRows,
+  mergeDictionaryRows,
+  moveDictionaryRow,
+  nextDictionaryId,
+  renameDictionaryRow,
+  selectColumnExpression,
+  truncateTrimmed,
+  withDictionaryWriteAccess,
+  type DictionaryContext,
+} from "./dictionaryRows";
+export { registerExtensionInfoSources, type DeclaredInfoSource, type InfoSourceManifest } from "./infoSources";
+export { buildReferencePackage, listReferenceColumns, listReferenceTables, readReferenceRows } from "./referenceExport";
+export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
+export { dictionariesTestApi, type DictionariesTestDeps } from "./dictionariesTestApi";

@@ -4,7 +4,7 @@
  * new tag at once), a record's tags, a tag put on or taken off a record, and the generation that
  * tells caches of tag codes to read again.
  */
-import { dbExecute, dbExecuteWithWriter, dbSelectAll, dbSelectOne, DbError, type DbRow } from "../db/index";
+import { dbExecute, dbExecuteWithWriter, dbSelectAll, dbSelectOne, DbError, uuidText, type DbRow } from "../db/index";
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbAccess } from "./serviceTypes";
@@ -14,6 +14,8 @@ export const TAG_TITLE_LENGTH = 127;
 
 const NEXT_TAG_ID = "SELECT GEN_ID(GEN_UD_TAG_ID, 1) AS ID FROM RDB$DATABASE";
 const INSERT_TAG = "INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, COMMENTS) VALUES (?, ?, ?, ?)";
+const DELETE_TAG = "SELECT LINKS_DELETED FROM SP_TAG_DELETE(CHAR_TO_UUID(?))";
+const MERGE_TAGS = "SELECT MOVED_COUNT FROM SP_TAG_MERGE(CHAR_TO_UUID(?), CHAR_TO_UUID(?))";
 
 /**
  * `tagGeneration`: the process-wide count of changes that make every cache of tag codes stale (a
@@ -125,7 +127,7 @@ export async function removeTag(
 export class TagService {
   constructor(
     private readonly ctx: DbAccess,
-    /** Raised when an assignment fails; none where no cache of tag codes is kept. */
+    /** Raised when an assignment fails and after tags are deleted or merged; none where no cache of tag codes is kept. */
     private readonly generation: TagGeneration | null = null,
   ) {}
 
@@ -180,6 +182,49 @@ export class TagService {
     } catch (error) {
       logWarn("tag.create", "Метка не создана", { data: { parent_id: parentId, ...incidentOf(error) } });
       return 0;
+    }
+  }
+
+  /**
+   * `TagService.deleteTag`: the tag goes with its assignments; the number of assignments removed, or
+   * -1 without a database, for an empty GUID, or when the base refuses (a system tag, one with tags
+   * below it) or fails, which is logged. Caches of tag codes read again afterwards.
+   */
+  async deleteTag(guid: string): Promise<number> {
+    const db = this.ctx.currentDb();
+    if (db === null || guid.trim() === "") return -1;
+    try {
+      const row = await dbSelectOne(db, DELETE_TAG, "tag.delete", { params: [uuidText(guid)] });
+      const links = toIntOrNull(row?.LINKS_DELETED ?? null) ?? 0;
+      this.generation?.raise();
+      logInfo("tag.delete", "Метка удалена", { data: { guid, links } });
+      return links;
+    } catch (error) {
+      logWarn("tag.delete", "Метка не удалена", { data: { guid, ...incidentOf(error) } });
+      return -1;
+    }
+  }
+
+  /**
+   * `TagService.mergeTags`: every assignment of the disappearing tag moves to the staying one (one
+   * per record) and the disappearing tag goes; the number of assignments moved, or -1 without a
+   * database, for an empty GUID, or on a refusal or failure (logged).
+   */
+  async mergeTags(goneGuid: string, stayingGuid: string): Promise<number> {
+    const db = this.ctx.currentDb();
+    if (db === null || goneGuid.trim() === "" || stayingGuid.trim() === "") return -1;
+    const names = { winner: stayingGuid, loser: goneGuid };
+    try {
+      const row = await dbSelectOne(db, MERGE_TAGS, "tag.merge", {
+        params: [uuidText(stayingGuid), uuidText(goneGuid)],
+      });
+      const moved = toIntOrNull(row?.MOVED_COUNT ?? null) ?? 0;
+      this.generation?.raise();
+      logInfo("tag.merge", "Метки объединены", { data: { ...names, moved } });
+      return moved;
+    } catch (error) {
+      logWarn("tag.merge", "Метки не объединены", { data: { ...names, ...incidentOf(error) } });
+      return -1;
     }
   }
 }

@@ -11,6 +11,7 @@ import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
+import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
@@ -75,6 +76,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installEditForms(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
+    installDictionaries(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -23,6 +23,8 @@ export {
   referenceRowExists,
   referenceScopePatterns,
   referenceUpdateSummary,
+  referencePackageColumns,
+  referencePackageFileName,
   setReferenceTablesWritable,
   updateReferenceData,
   ReferencePackageError,

@@ -2,7 +2,9 @@
  * Reference-data packages: the author's rows of the RB_ books (ids below 100000), one version after
  * another, each recorded under KIND 2 of the version journal.
  */
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { authoredRowLimit } from "kirv_common/dictionaries";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { withGuardedWriteLock } from "../guardedWrites";
 import type { DbSession } from "../session";
 import type { DbValue } from "../types";
 import { uuidText } from "../values";
@@ -12,8 +14,7 @@ import { journalInt } from "./updater";
 
 const TAG = "dict.update";
 
-/** Rows below this id are the application author's; the workspace's own start here. */
-export const authoredRowLimit = 100000;
+export { authoredRowLimit };
 /** The newest package that ships; packages are never edited once shipped, a change comes as the next one. */
 export const REFERENCE_DATA_VERSION = 14;
 export const REFERENCE_PACKAGES_FOLDER = "assets/rb";
@@ -115,6 +116,11 @@ export async function readCoreSchemaVersion(db: DbSession): Promise<number> {
   }
 }
 
+/**
+ * `setReferenceTablesWritable` (`setDictionaryWriteAccess`): switches the reference tables' guard of
+ * the connection on or off; a failure is logged and raised again. Callers hold the guarded-write
+ * lock (`withGuardedWriteLock`) around the writes it opens.
+ */
 export async function setReferenceTablesWritable(db: DbSession, on: boolean): Promise<void> {
   try {
     await dbSelectOne(
@@ -124,7 +130,7 @@ export async function setReferenceTablesWritable(db: DbSession, on: boolean): Pr
       { params: [on ? "1" : null] },
     );
   } catch (error) {
-    logWarn(TAG, "Гвард RB_* не переключён", { error });
+    logError("dict.edit", "Не удалось переключить защиту справочников", { data: { allow: on }, error });
     throw error;
   }
 }
@@ -201,41 +207,43 @@ export async function applyReferencePackage(db: DbSession, text: string, file: s
   let added = 0;
   let updated = 0;
   const notes: string[] = [];
-  await setReferenceTablesWritable(db, true);
-  try {
-    if (!isObject(tables)) throw new TypeError("tables: ожидался объект");
-    for (const [key, list] of Object.entries(tables)) {
-      const name = key.toUpperCase().trim();
-      if (!inScope(name, component)) {
-        notes.push(`Таблица ${name} пропущена: не входит в состав компонента «${component}».`);
-        continue;
-      }
-      const rows = list ?? [];
-      if (!Array.isArray(rows)) throw new TypeError(`${name}: ожидался список строк`);
-      let skipped = 0;
-      for (const row of rows) {
-        if (!isObject(row)) throw new TypeError(`${name}: строка не объект`);
-        const id = intOfJson(row.ID);
-        if (id !== null && id >= authoredRowLimit) {
-          skipped++;
+  await withGuardedWriteLock(db, async () => {
+    await setReferenceTablesWritable(db, true);
+    try {
+      if (!isObject(tables)) throw new TypeError("tables: ожидался объект");
+      for (const [key, list] of Object.entries(tables)) {
+        const name = key.toUpperCase().trim();
+        if (!inScope(name, component)) {
+          notes.push(`Таблица ${name} пропущена: не входит в состав компонента «${component}».`);
           continue;
         }
-        if (await applyReferenceRows(db, name, row)) added++;
-        else updated++;
+        const rows = list ?? [];
+        if (!Array.isArray(rows)) throw new TypeError(`${name}: ожидался список строк`);
+        let skipped = 0;
+        for (const row of rows) {
+          if (!isObject(row)) throw new TypeError(`${name}: строка не объект`);
+          const id = intOfJson(row.ID);
+          if (id !== null && id >= authoredRowLimit) {
+            skipped++;
+            continue;
+          }
+          if (await applyReferenceRows(db, name, row)) added++;
+          else updated++;
+        }
+        if (skipped > 0) notes.push(`${name}: пропущено строк вне авторского диапазона — ${skipped}.`);
       }
-      if (skipped > 0) notes.push(`${name}: пропущено строк вне авторского диапазона — ${skipped}.`);
+      await dbExecute(
+        db,
+        "UPDATE OR INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?) MATCHING (COMPONENT, KIND, VERSION_NUM)",
+        TAG,
+        {
+          params: [component, 2, version],
+        },
+      );
+    } finally {
+      await setReferenceTablesWritable(db, false);
     }
-    await dbExecute(
-      db,
-      "UPDATE OR INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?) MATCHING (COMPONENT, KIND, VERSION_NUM)",
-      TAG,
-      {
-        params: [component, 2, version],
-      },
-    );
-  } finally {
-    await setReferenceTablesWritable(db, false);
-  }
+  });
   return { version, added, updated, notes };
 }
 

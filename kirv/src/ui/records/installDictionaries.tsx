@@ -1,0 +1,27 @@
+/**
+ * The dictionaries in the page: the main menu's "Словари" opens the editor, and "Выгрузить..." of
+ * the reference books writes a reference-data package.
+ */
+import { downloadTextFile } from "../common/downloadFile";
+import type { KernelClient } from "../rpc/kernelClient";
+import type { AppShell } from "../shell/AppShell";
+import { referenceExportCallsOf } from "./dictionaryCalls";
+import { openDictionaryEditor } from "./DictionaryEditorScreen";
+import { exportReferenceData } from "./referenceExport";
+import { ReferenceExportDialog, type ReferenceExportRequest } from "./ReferenceExportDialog";
+
+export function installDictionaries(shell: AppShell, client: KernelClient): void {
+  shell.later.menu.openDictionaryEditor = () => openDictionaryEditor(shell);
+  shell.later.menu.exportReferenceBooks = () =>
+    exportReferenceData({
+      calls: referenceExportCallsOf(client),
+      askRequest: async (proposedVersion) =>
+        (await shell.navigator.push<ReferenceExportRequest | null>({
+          name: "dict.export",
+          kind: "dialog",
+          render: () => <ReferenceExportDialog proposedVersion={proposedVersion} />,
+        })) ?? null,
+      download: (name, text) => downloadTextFile(name, text, "application/json"),
+      showStatus: (text, error) => shell.mainScreen.showStatus(text, error === undefined ? {} : { error }),
+    });
+}

@@ -1,0 +1,39 @@
+/**
+ * `exportReferenceData`: the main menu's "Выгрузить..." of the reference books. It proposes the
+ * base's next reference-data version, asks for the version, the first ID and a note, has the kernel
+ * build the package, and hands it to the person as a download under the package's name.
+ */
+import type { ReferenceExportCalls } from "./dictionaryCalls";
+import { REFERENCE_EXPORT_TEXTS } from "./dictionaryTexts";
+import type { ReferenceExportRequest } from "./ReferenceExportDialog";
+
+export interface ReferenceExportDeps {
+  calls: ReferenceExportCalls;
+  /** The export dialog with the proposed version; none when the person cancelled. */
+  askRequest(proposedVersion: number): Promise<ReferenceExportRequest | null>;
+  /** Hands the package over. */
+  download(name: string, text: string): void;
+  /** The main screen's status line; an error is attached when the export failed. */
+  showStatus(text: string, error?: unknown): void;
+}
+
+export async function exportReferenceData(deps: ReferenceExportDeps): Promise<void> {
+  const texts = REFERENCE_EXPORT_TEXTS;
+  try {
+    const proposed = await deps.calls.proposedVersion();
+    if (proposed === null) {
+      deps.showStatus(texts.noDatabase);
+      return;
+    }
+    const request = await deps.askRequest(proposed);
+    if (request === null) {
+      deps.showStatus(texts.cancelled);
+      return;
+    }
+    const { name, text } = await deps.calls.buildPackage(request.version, request.fromId, request.description);
+    deps.download(name, text);
+    deps.showStatus(texts.exported(name));
+  } catch (error) {
+    deps.showStatus(texts.failed(error instanceof Error ? error.message : String(error)), error);
+  }
+}
