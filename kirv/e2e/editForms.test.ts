@@ -214,7 +214,7 @@ describe("a person's aliases", () => {
     await saveShot(page, "form-alias.png");
     await first.getByRole("button", { name: "Добавить", exact: true }).click();
     await expect.poll(() => first.count()).toBe(0);
-    expect(await statusLine(page).textContent()).toBe("Псевдоним добавлен");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Псевдоним добавлен");
     await expect.poll(() => aliases.getByText("Ваня", { exact: true }).isVisible()).toBe(true);
     const second = await add();
     await second.getByRole("button", { name: "Добавить", exact: true }).click();
@@ -249,7 +249,7 @@ describe("a person's aliases", () => {
     await dialog.getByRole("textbox", { name: "Примечание" }).fill("с работы");
     await dialog.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await statusLine(page).textContent()).toBe("Псевдоним сохранён");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Псевдоним сохранён");
     await expect.poll(() => row.getByText("Инициатор", { exact: true }).isVisible()).toBe(true);
 
     await aliases.getByRole("button", { name: "В урну" }).click();
@@ -278,7 +278,7 @@ describe("an enterprise's subdivisions", () => {
     await expect.poll(() => ask.isVisible()).toBe(true);
     await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);
-    expect(await statusLine(page).textContent()).toBe("Организация успешно сохранена");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Организация успешно сохранена");
     await expect.poll(() => subdivisions.getByText("Филиал", { exact: true }).isVisible()).toBe(true);
   });
 
