@@ -44,6 +44,7 @@ import {
 } from "./tables/index";
 import {
   contactMatcherNotConnected,
+  factFormsApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -168,6 +169,10 @@ function kernelApi(deps: KernelApiDeps) {
       files: filesNotConnected,
       services: recordServices,
       aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    factFormsApi({
+      services: recordServices,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({
