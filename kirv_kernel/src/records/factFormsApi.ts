@@ -1,11 +1,6 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
-import {
-  FactForms,
-  type FactFormsDeps,
-  type LinkCandidate,
-  type StoredFactLink,
-} from "./factForms";
+import { FactForms, type FactFormsDeps, type LinkCandidate, type StoredFactLink } from "./factForms";
 import type { FormSaveAnswer } from "./formSaves";
 import type { LinkSaveOutcome } from "./groupLinks";
 
@@ -17,7 +12,11 @@ const linkKind = z.enum(["person", "division"]);
 const typed = z.string().max(4000);
 /** The contents of a fact may be long; this only bounds what a request may carry. */
 const contents = z.string().max(4_000_000);
-const wallClockText = z.iso.datetime({ local: true }).nullable();
+/** A moment as the base stores it: a wall-clock text, with no zone or offset. */
+const wallClockText = z.iso
+  .datetime({ local: true })
+  .refine((text) => !/z$/i.test(text), "время без пояса")
+  .nullable();
 
 const linkEditRow = z
   .object({
