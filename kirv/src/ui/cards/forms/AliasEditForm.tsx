@@ -9,7 +9,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
@@ -18,9 +17,10 @@ import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { usePopHandler } from "../../shell/routes/RouteHooks";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
-import { AliasFormState, PERIOD_FIRST, PERIOD_LAST, type AliasFormParams } from "./AliasFormState";
-import type { ChoiceEntry } from "./formCalls";
+import { AliasFormState, type AliasFormParams } from "./AliasFormState";
+import { PERIOD_FIRST, PERIOD_LAST } from "./EditFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
+import { ChoiceField } from "./formParts";
 import { ALIAS_TEXTS } from "./texts";
 
 export interface AliasEditFormProps extends AliasFormParams {
@@ -29,43 +29,6 @@ export interface AliasEditFormProps extends AliasFormParams {
   onCancel(): void;
   /** Gives the state to whoever hosts the form without a key (the dialog). */
   onState?: (state: AliasFormState | null) => void;
-}
-
-/** A choice over a list, each entry on one line cut with an ellipsis. */
-function ChoiceField({
-  label,
-  value,
-  entries,
-  error,
-  onChange,
-}: {
-  label: string;
-  value: number | null;
-  entries: readonly ChoiceEntry[];
-  error?: string | null;
-  onChange(id: number | null): void;
-}) {
-  const known = value !== null && entries.some((entry) => entry.ID === value);
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={known ? String(value) : ""}
-      onChange={(event) => onChange(event.target.value === "" ? null : Number(event.target.value))}
-      error={error !== null && error !== undefined}
-      helperText={error ?? undefined}
-      slotProps={{ select: { renderValue: (id) => entries.find((e) => String(e.ID) === id)?.CONTENTS.trim() ?? "" } }}
-    >
-      {entries.map((entry) => (
-        <MenuItem key={entry.ID} value={String(entry.ID)} sx={{ whiteSpace: "pre" }}>
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-            {entry.CONTENTS}
-          </Box>
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 /** The period's two cells: the start's time step starts at 00:00:00, the end's at 23:59:59. */

@@ -21,6 +21,7 @@ import { openRecordCard, refreshRowAfterCard } from "../mainScreenCards";
 import { AliasEditDialog } from "./AliasEditForm";
 import { DivisionEditForm } from "./DivisionEditForm";
 import { openEditFormDialog } from "./EditFormHost";
+import { installFactForms } from "./installFactForms";
 import { formCallsOf, type FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
 
@@ -141,4 +142,5 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   registerEditForm("division", DivisionDialogForm);
   registerEditForm("alias", AliasDialogForm);
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
+  installFactForms(shell, client);
 }
