@@ -9,6 +9,7 @@ import type { FactFormCalls, LinkSaveAnswer, StoredFactLink } from "./factFormCa
 import { FactFormState, factFormTabs, type FactFormParams } from "./FactFormState";
 import { FactLinkDialogState } from "./FactLinkDialogState";
 import { FactLinksTabState } from "./FactLinksTabState";
+import type { RecordPickerParams } from "../../tables/picker/types";
 import type { ChoiceEntry, FormSaveAnswer } from "./formCalls";
 
 const ROLES: ChoiceEntry[] = [
@@ -74,7 +75,7 @@ function factForm(
 ) {
   const page = pageEnv();
   const onSaved = vi.fn();
-  const pickFact = vi.fn(async () => pick);
+  const pickFact = vi.fn(async (_options: RecordPickerParams) => pick);
   const { editorOptions, ...params } = changes;
   const form = new FactFormState(
     {
