@@ -276,6 +276,31 @@ describe("an organisation of a fact's card", () => {
   });
 });
 
+describe("a part of a fact made from its card", () => {
+  it("opens the form alone in a dialog, under the fact as its whole, and Escape offers to save it", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Поездка", start: "2024-03-05T10:00:00" });
+    const page = await openApp();
+    await openCard(page, "fact", id, "Поездка");
+    await page.getByRole("tab", { name: "ЧАСТИ" }).click();
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    const form = dialog(page, "Новый факт");
+    await expect.poll(() => form.getByRole("heading", { name: "Новая запись: факт" }).isVisible()).toBe(true);
+    await expect.poll(() => form.getByTestId("fact-parent").textContent()).toBe("Поездка");
+    await form.getByRole("textbox", { name: "Заголовок" }).fill("Обратный билет");
+    await expect.poll(() => form.getByRole("combobox", { name: "Тип факта" }).textContent()).not.toBe("");
+    await saveShot(page, "fact-form-dialog.png");
+    await page.keyboard.press("Escape");
+    const ask = dialog(page, "Несохранённые изменения");
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await statusLine(page).textContent()).toBe("Факт сохранён");
+    const part = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Обратный билет");
+    expect(part).toBeDefined();
+    await expect.poll(() => page.getByRole("gridcell", { name: "Обратный билет" }).isVisible()).toBe(true);
+  });
+});
+
 describe("on a narrow screen", () => {
   it("stands the period's moments one under the other and puts a link's role under its name", async () => {
     const personId = await lastPerson("Узкий");

@@ -191,6 +191,22 @@ describe("the lists and the first values", () => {
   });
 });
 
+describe("contents an import brought", () => {
+  it.each([
+    [2, false],
+    [1, true],
+    [null, true],
+  ])("with CONTENTS_MIME_ID %s are editable: %s", (mime, editable) => {
+    expect(
+      factForm({ fact: { ...CALL, CONTENTS: "<p>из загрузки</p>", CONTENTS_MIME_ID: mime } }).form.isEditable,
+    ).toBe(editable);
+  });
+
+  it("are new facts' own to type", () => {
+    expect(factForm().form.isEditable).toBe(true);
+  });
+});
+
 describe("the fact form's save", () => {
   it("with an empty title shows the field's text and writes nothing; a title of blanks passes", async () => {
     const { form, calls } = await opened(factForm({ editorOptions: { titleLabel: "Тема" } }));
