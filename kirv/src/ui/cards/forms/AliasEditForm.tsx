@@ -2,7 +2,6 @@
  * The alias form (the alias, its kind and source, its period and note) and the dialog the card's
  * alias block opens it in, which stays busy while it saves.
  */
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -20,7 +19,7 @@ import { useObservable } from "../../shell/useObservable";
 import { AliasFormState, type AliasFormParams } from "./AliasFormState";
 import { PERIOD_FIRST, PERIOD_LAST } from "./EditFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { ChoiceField } from "./formParts";
+import { ChoiceField, LoadFailedLine, LoadingBox } from "./formParts";
 import { ALIAS_TEXTS } from "./texts";
 
 export interface AliasEditFormProps extends AliasFormParams {
@@ -59,24 +58,8 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
   }, [state, giveState]);
   const snapshot = useObservable(state);
   if (snapshot.loadError !== null)
-    return (
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" onClick={() => void state.load()}>
-            {ALIAS_TEXTS.retry}
-          </Button>
-        }
-      >
-        {snapshot.loadError}
-      </Alert>
-    );
-  if (snapshot.isLoading)
-    return (
-      <Box sx={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label={ALIAS_TEXTS.loading} />
-      </Box>
-    );
+    return <LoadFailedLine text={snapshot.loadError} onRetry={() => void state.load()} />;
+  if (snapshot.isLoading) return <LoadingBox label={ALIAS_TEXTS.loading} height={120} />;
   return (
     <Stack spacing={2} component="form" aria-label={ALIAS_TEXTS.alias} onSubmit={(event) => event.preventDefault()}>
       <TextField

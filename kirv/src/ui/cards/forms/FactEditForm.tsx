@@ -5,11 +5,8 @@
  * once the kernel's time zone is known (and, in the host, the section's profile), so that the
  * period shows as the tables do.
  */
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
 import Stack from "@mui/material/Stack";
 import Tab from "@mui/material/Tab";
@@ -39,7 +36,7 @@ import { FactLinksTab } from "./FactLinksTab";
 import { factFormCallsOf, type FactFormCalls } from "./factFormCalls";
 import { FACT_TEXTS } from "./factTexts";
 import { useFormPage, useFormUnderKey, type FormPage } from "./formHooks";
-import { ChoiceField, ParentChoiceRow } from "./formParts";
+import { ChoiceField, DialogFormContent, handleBinder, LoadFailedLine, LoadingBox, ParentChoiceRow } from "./formParts";
 
 /** Narrower than this, the period's two moments stand one under the other. */
 const WIDE_PERIOD = 480;
@@ -99,25 +96,8 @@ function useSetup<T>(read: () => Promise<T>): { value: T | null; error: string |
 }
 
 function SetupGate<T>({ setup, children }: { setup: ReturnType<typeof useSetup<T>>; children(value: T): ReactNode }) {
-  if (setup.error !== null)
-    return (
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" onClick={setup.retry}>
-            {FACT_TEXTS.retry}
-          </Button>
-        }
-      >
-        {setup.error}
-      </Alert>
-    );
-  if (setup.value === null)
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-        <CircularProgress aria-label={FACT_TEXTS.loading} />
-      </Box>
-    );
+  if (setup.error !== null) return <LoadFailedLine text={setup.error} onRetry={setup.retry} />;
+  if (setup.value === null) return <LoadingBox label={FACT_TEXTS.loading} />;
   return <>{children(setup.value)}</>;
 }
 
@@ -242,16 +222,7 @@ function MainPage({ state }: { state: FactFormState }) {
   return (
     <Stack spacing={2} sx={{ pt: 1 }}>
       {snapshot.listsError !== null && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={() => void state.loadLists()}>
-              {FACT_TEXTS.retry}
-            </Button>
-          }
-        >
-          {snapshot.listsError}
-        </Alert>
+        <LoadFailedLine text={snapshot.listsError} onRetry={() => void state.loadLists()} />
       )}
       <TextField
         label={options.titleLabel}
@@ -406,23 +377,19 @@ export function HostedFactForm({ build }: { build: EditFormBuild }) {
 export function FactDialogForm({ fact, owner, options, onSaved, onCancel, bindHandle }: EditFormInputs["fact"]) {
   const [profile] = useState(() => parseFactEditorOptions(options as JsonObject | null));
   return (
-    <DialogContent>
-      <Box sx={{ pt: 1 }}>
-        <FactEditForm
-          formKey={null}
-          fact={fact}
-          presetPerson={owner.presetPerson ?? null}
-          presetDivision={owner.presetDivision ?? null}
-          presetParentId={owner.presetParentId ?? null}
-          options={profile}
-          standalone
-          onSaved={(id) => onSaved(id)}
-          onCancel={onCancel}
-          onState={(state) =>
-            bindHandle(state === null ? null : { isDirty: () => state.isDirty(), save: () => state.save() })
-          }
-        />
-      </Box>
-    </DialogContent>
+    <DialogFormContent>
+      <FactEditForm
+        formKey={null}
+        fact={fact}
+        presetPerson={owner.presetPerson ?? null}
+        presetDivision={owner.presetDivision ?? null}
+        presetParentId={owner.presetParentId ?? null}
+        options={profile}
+        standalone
+        onSaved={(id) => onSaved(id)}
+        onCancel={onCancel}
+        onState={handleBinder(bindHandle)}
+      />
+    </DialogFormContent>
   );
 }

@@ -3,8 +3,6 @@
  * (chosen in the record picker when adding, fixed when editing), the role and the note. Busy while
  * it writes: its buttons are off and it does not close.
  */
-import Alert from "@mui/material/Alert";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
@@ -25,7 +23,7 @@ import { factFormCallsOf } from "./factFormCalls";
 import { FACT_TEXTS, LINK_DIALOG_TEXTS, LINK_TEXTS } from "./factTexts";
 import type { FactLinkKind } from "./factFormCalls";
 import { useFormPage } from "./formHooks";
-import { ChoiceField } from "./formParts";
+import { ChoiceField, LoadFailedLine, LoadingBox } from "./formParts";
 import { useKernel } from "../../shell/KernelProvider";
 
 type LinkDialogProps = EditFormInputs["participant"] & { kind: FactLinkKind };
@@ -66,24 +64,8 @@ function FactLinkDialog({ kind, factId, row, onSaved, onCancel }: LinkDialogProp
   const Mark = kind === "person" ? PersonSearchIcon : BusinessIcon;
   const body = () => {
     if (snapshot.loadError !== null)
-      return (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={() => void state.loadRoles()}>
-              {FACT_TEXTS.retry}
-            </Button>
-          }
-        >
-          {snapshot.loadError}
-        </Alert>
-      );
-    if (snapshot.isLoading)
-      return (
-        <Box sx={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label={LINK_DIALOG_TEXTS.loading} />
-        </Box>
-      );
+      return <LoadFailedLine text={snapshot.loadError} onRetry={() => void state.loadRoles()} />;
+    if (snapshot.isLoading) return <LoadingBox label={LINK_DIALOG_TEXTS.loading} height={100} />;
     return (
       <Stack spacing={2} component="form" onSubmit={(event) => event.preventDefault()} sx={{ pt: 1 }}>
         {state.isEditing ? (

@@ -3,11 +3,9 @@
  * button, then the links, each with its role choice and its removal. Under 480 px a link's role
  * takes a line of its own.
  */
-import Alert from "@mui/material/Alert";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
@@ -20,8 +18,8 @@ import { useElementSize } from "../../shell/useElementSize";
 import { useObservable } from "../../shell/useObservable";
 import type { FactLinksTabState, LinkRow } from "./FactLinksTabState";
 import type { LinkCandidate } from "./factFormCalls";
-import { FACT_TEXTS, LINK_DIALOG_TEXTS, LINK_TEXTS } from "./factTexts";
-import { ChoiceField } from "./formParts";
+import { LINK_DIALOG_TEXTS, LINK_TEXTS } from "./factTexts";
+import { ChoiceField, LoadFailedLine, LoadingBox } from "./formParts";
 import type { ChoiceEntry } from "./formCalls";
 
 /** Narrower than this, a link's role goes under its name. */
@@ -135,24 +133,8 @@ export function FactLinksTab({ state }: { state: FactLinksTabState }) {
   const [measured, { width }] = useElementSize();
   const texts = LINK_TEXTS[state.kind];
   if (snapshot.loadError !== null)
-    return (
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" onClick={() => void state.load()}>
-            {FACT_TEXTS.retry}
-          </Button>
-        }
-      >
-        {snapshot.loadError}
-      </Alert>
-    );
-  if (snapshot.isLoading)
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-        <CircularProgress aria-label={LINK_DIALOG_TEXTS.linksLoading} />
-      </Box>
-    );
+    return <LoadFailedLine text={snapshot.loadError} onRetry={() => void state.load()} />;
+  if (snapshot.isLoading) return <LoadingBox label={LINK_DIALOG_TEXTS.linksLoading} />;
   return (
     <Stack spacing={1} ref={measured}>
       <SearchLine state={state} />

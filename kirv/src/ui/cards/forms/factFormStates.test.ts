@@ -2,15 +2,13 @@ import { Temporal } from "temporal-polyfill";
 import { describe, expect, it, vi } from "vitest";
 import { parseFactEditorOptions } from "kirv_common/factEditorOptions";
 import type { JsonObject } from "kirv_common";
-import type { PageLogEntry } from "kirv_kernel/startup/index";
-import { PageLog } from "../../shell/pageLog";
-import type { FormEnv } from "./EditFormState";
 import type { FactFormCalls, LinkSaveAnswer, StoredFactLink } from "./factFormCalls";
 import { FactFormState, factFormTabs, type FactFormParams } from "./FactFormState";
 import { FactLinkDialogState } from "./FactLinkDialogState";
 import { FactLinksTabState } from "./FactLinksTabState";
 import type { RecordPickerParams } from "../../tables/picker/types";
 import type { ChoiceEntry, FormSaveAnswer } from "./formCalls";
+import { pageEnv } from "./formTestSupport";
 
 const ROLES: ChoiceEntry[] = [
   { ID: 16, CONTENTS: "Звонящий" },
@@ -23,23 +21,6 @@ const TYPES: ChoiceEntry[] = [
   { ID: 1, CONTENTS: "Заметка" },
 ];
 const SOURCES: ChoiceEntry[] = [{ ID: 3, CONTENTS: "Вручную" }];
-
-/** The page around a form: what it showed, what it logged. */
-function pageEnv() {
-  const shown: [string, boolean][] = [];
-  const logs: PageLogEntry[] = [];
-  const env: FormEnv = {
-    log: new PageLog(async (entry) => {
-      logs.push(entry);
-      return null;
-    }),
-    isShown: () => true,
-    showStatusMessage: (text, isError) => shown.push([text, isError]),
-    showToast: (text) => shown.push([text, false]),
-    blurFocus: vi.fn(),
-  };
-  return { env, shown, logs };
-}
 
 /** The kernel's answers: the lists, the roles (the tree, or those of the ids asked for), the stored links. */
 function fakeCalls(links: StoredFactLink[] = [], allRoles: ChoiceEntry[] = ROLES) {

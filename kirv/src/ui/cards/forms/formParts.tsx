@@ -1,6 +1,9 @@
 /** The pieces the edit forms are laid out of. */
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogContent from "@mui/material/DialogContent";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
@@ -9,8 +12,11 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { EditFormHandle } from "../../blocks/editForms";
 import { CloseIcon } from "../../shell/icons";
+import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
 import type { ChoiceEntry } from "./formCalls";
+import { FACT_TEXTS } from "./factTexts";
 import { PERSON_TEXTS } from "./texts";
 
 /** The heading of a form: bold, 20 points, with a divider under it. */
@@ -184,4 +190,51 @@ export function ParentChoiceRow({
       </Stack>
     </Box>
   );
+}
+
+/** The line of a failed read with its retry ("Повторить"). */
+export function LoadFailedLine({ text, onRetry }: { text: string; onRetry(): void }) {
+  return (
+    <Alert
+      severity="error"
+      action={
+        <Button color="inherit" size="small" onClick={onRetry}>
+          {FACT_TEXTS.retry}
+        </Button>
+      }
+    >
+      {text}
+    </Alert>
+  );
+}
+
+/** A progress ring named for a reader of the screen, centred in a box of that height (none: with room above and below). */
+export function LoadingBox({ label, height }: { label: string; height?: number }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...(height === undefined ? { py: 4 } : { height }),
+      }}
+    >
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** A form standing alone in a guarded dialog's content. */
+export function DialogFormContent({ children }: { children: ReactNode }) {
+  return (
+    <DialogContent>
+      <Box sx={{ pt: 1 }}>{children}</Box>
+    </DialogContent>
+  );
+}
+
+/** What a guarded dialog's form gives for its handle: the state's check and save while it stands, none after. */
+export function handleBinder(bindHandle: (handle: EditFormHandle | null) => void) {
+  return (state: Pick<UnsavedEditForm, "isDirty" | "save"> | null) =>
+    bindHandle(state === null ? null : { isDirty: () => state.isDirty(), save: () => state.save() });
 }
