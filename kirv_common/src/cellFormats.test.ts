@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { cellText, formatCellValue, formatDuration, formatGender, formatSize, toLocalDateTime, toMachineDateTime } from "./cellFormats";
+import {
+  cellText,
+  formatCellValue,
+  formatDuration,
+  formatGender,
+  formatSize,
+  toLocalDateTime,
+  toMachineDateTime,
+} from "./cellFormats";
 
 // Local time five hours east of UTC, whatever the machine's zone.
 const at5 = { timeZone: "+05:00" };
