@@ -327,7 +327,7 @@ describe("the dialogs of the block action sets", () => {
     const page = await openApp();
     await openPage(page, "test.blockDialogs", "Диалоги блоков");
     const from = readLogEntries(run.dataDir).length;
-    await page.getByRole("button", { name: "Новый участник" }).click();
+    await page.getByRole("button", { name: "Новые файлы" }).click();
     await expect
       .poll(
         () =>
@@ -336,7 +336,7 @@ describe("the dialogs of the block action sets", () => {
             .find((e) => e.msg === "Форма правки ещё не подключена"),
         { timeout: 10_000 },
       )
-      .toMatchObject({ level: "DEBUG", op: "ui.block", data: { kind: "participant" } });
+      .toMatchObject({ level: "DEBUG", op: "ui.block", data: { kind: "file" } });
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 });

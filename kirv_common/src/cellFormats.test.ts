@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { cellText, formatCellValue, formatDuration, formatGender, formatSize, toLocalDateTime } from "./cellFormats";
+import {
+  cellText,
+  formatCellValue,
+  formatDuration,
+  formatGender,
+  formatSize,
+  toLocalDateTime,
+  toMachineDateTime,
+} from "./cellFormats";
 
 // Local time five hours east of UTC, whatever the machine's zone.
 const at5 = { timeZone: "+05:00" };
@@ -101,5 +109,16 @@ describe("cellText", () => {
     const winter = Temporal.PlainDateTime.from("2026-01-01T10:00:00");
     expect(toLocalDateTime(summer, "Europe/Berlin").toString()).toBe("2026-07-01T12:00:00");
     expect(toLocalDateTime(winter, "Europe/Berlin").toString()).toBe("2026-01-01T11:00:00");
+  });
+
+  it.each([
+    ["Europe/Moscow", "2024-03-05T14:00:00", "2024-03-05T11:00:00"],
+    ["Europe/Berlin", "2026-07-01T12:00:00.250", "2026-07-01T10:00:00.25"],
+    ["Europe/Berlin", "2026-01-01T00:30:00", "2025-12-31T23:30:00"],
+    ["UTC", "2024-03-05T14:00:00", "2024-03-05T14:00:00"],
+  ])("in %s the local %s is the machine time %s, and back", (zone, local, machine) => {
+    const stored = toMachineDateTime(Temporal.PlainDateTime.from(local), zone);
+    expect(stored.toString()).toBe(machine);
+    expect(toLocalDateTime(stored, zone).equals(Temporal.PlainDateTime.from(local))).toBe(true);
   });
 });

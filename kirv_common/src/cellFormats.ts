@@ -93,6 +93,11 @@ export function toLocalDateTime(value: Temporal.PlainDateTime, timeZone: string)
   return value.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
 }
 
+/** The inverse: a wall clock in the given zone as the same instant's UTC clock reading, as the phone stores it. */
+export function toMachineDateTime(local: Temporal.PlainDateTime, timeZone: string): Temporal.PlainDateTime {
+  return local.toZonedDateTime(timeZone).withTimeZone("UTC").toPlainDateTime();
+}
+
 /** The text of one cell: the row's value under the column key, shown as the column describes. */
 export function cellText(key: string, column: CellColumn, row: CellRow, options: CellTextOptions): string {
   const value = row[key];

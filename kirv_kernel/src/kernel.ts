@@ -46,6 +46,7 @@ import {
   contactMatcherNotConnected,
   dictionariesApi,
   dictionariesTestApi,
+  factFormsApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -170,6 +171,10 @@ function kernelApi(deps: KernelApiDeps) {
       files: filesNotConnected,
       services: recordServices,
       aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    factFormsApi({
+      services: recordServices,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({

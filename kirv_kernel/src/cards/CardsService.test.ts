@@ -270,4 +270,41 @@ describe("the forms' reference lists", () => {
     expect(await call("cards.readRoleNames", { ids: [] })).toEqual({ names: [] });
     expect(await cardsOver(null, null)("cards.readInfoSources", {})).toEqual({ rows: [] });
   });
+
+  it("gives the fact types by caption, the section's form profile and the kernel's zone", async () => {
+    const { db } = (await fixture(null)).base;
+    await db.runTransaction(async () => {
+      await db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE");
+      for (const [id, name] of [
+        [4, "Звонок"],
+        [1, "Встреча"],
+        [7, null],
+      ] as const)
+        await db.execute("INSERT INTO RB_TYPE_FACT (ID, CONTENTS) VALUES (?, ?)", [id, name]);
+    });
+    const config = configWith({
+      call: {
+        title: "Звонки",
+        source: { query: "SELECT :COLUMNS FROM FACT f WHERE :FILTER" },
+        editorOptions: { factTypeId: "4", showTabs: ["actors"] },
+      },
+    });
+    const call = cardsOver(db, config);
+    expect((await call("cards.readFactTypes", {})).rows).toEqual([
+      { ID: 7, CONTENTS: "" },
+      { ID: 1, CONTENTS: "Встреча" },
+      { ID: 4, CONTENTS: "Звонок" },
+    ]);
+    expect((await call("cards.readFactEditorOptions", { section: "call" })).options).toMatchObject({
+      factTypeId: 4,
+      showTabs: ["actors"],
+      showParent: false,
+    });
+    expect((await call("cards.readFactEditorOptions", { section: "nope" })).options).toMatchObject({
+      factTypeId: null,
+      showTabs: ["actors", "divisions"],
+    });
+    expect(await call("cards.readTimeZone", {})).toEqual({ timeZone: "+03:00" });
+    expect(await cardsOver(null, null)("cards.readFactTypes", {})).toEqual({ rows: [] });
+  });
 });

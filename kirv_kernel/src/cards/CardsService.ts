@@ -31,9 +31,9 @@ import {
 } from "../tables/index";
 import { blockRowAnswer, readRowDetails } from "./blockRows";
 import { buildCompactBlockView, readBlockQuery } from "./blockConfig";
-import { cardHeaderSpec, cardTabSpecs } from "./cardBodyConfig";
+import { cardHeaderSpec, cardTabSpecs, readFactEditorOptions } from "./cardBodyConfig";
 import { fillCardTexts } from "./cardTexts";
-import { readInfoSources, readRoleNames } from "./formLists";
+import { readFactTypes, readInfoSources, readRoleNames } from "./formLists";
 import type {
   BlockRowAnswer,
   CardDescription,
@@ -43,6 +43,7 @@ import type {
   CardRowValues,
   ChoiceEntry,
   EditRecordAnswer,
+  FactEditorOptions,
   FileRecordInfo,
   FillTitleInput,
   FindByGuidInput,
@@ -90,9 +91,12 @@ const TABLE_IN_CATALOGUE = "SELECT 1 AS FOUND FROM RDB$RELATIONS WHERE TRIM(RDB$
 
 export class CardsService {
   private readonly cellOptions: () => CellTextOptions;
+  /** The zone of local time of this kernel, which the page shows the phone's times in too. */
+  readonly timeZone: () => string;
 
   constructor(private readonly deps: CardsDeps) {
-    this.cellOptions = cellTextOptions(deps.timeZone ?? machineTimeZone);
+    this.timeZone = deps.timeZone ?? machineTimeZone;
+    this.cellOptions = cellTextOptions(this.timeZone);
   }
 
   private section(key: string): SectionConfig | null {
@@ -215,6 +219,17 @@ export class CardsService {
       }
     }
     return { kind: fate.kind, row: toWireRow(row) };
+  }
+
+  /** The fact types the fact form offers, by caption. */
+  async readFactTypes(): Promise<ChoiceEntry[]> {
+    return readFactTypes(this.deps.currentSession());
+  }
+
+  /** The fact form's profile of the section: its own `editorOptions`; the defaults without a configuration or such a section. */
+  readFactEditorOptions(key: string): FactEditorOptions {
+    const config = this.deps.currentConfig();
+    return readFactEditorOptions(config === null ? new Map() : sectionMapOf(config), this.section(key), null);
   }
 
   /** The information sources a form offers, by caption. */

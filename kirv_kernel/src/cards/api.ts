@@ -21,6 +21,7 @@ import {
   type CardRecordRef,
   type ChoiceEntry,
   type EditRecordAnswer,
+  type FactEditorOptions,
   type FileRecordInfo,
 } from "./types";
 
@@ -93,6 +94,24 @@ export function cardsApi(cards: CardsService) {
       kind: "query",
       input: readEditRecordInputSchema,
       run: (input): Promise<EditRecordAnswer> => cards.readEditRecord(input),
+    }),
+    /** The fact types the fact form offers; a failed read is the caller's. */
+    "cards.readFactTypes": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ rows: ChoiceEntry[] }> => ({ rows: await cards.readFactTypes() }),
+    }),
+    /** The fact form's profile of a section, as its `editorOptions` say. */
+    "cards.readFactEditorOptions": procedure({
+      kind: "query",
+      input: describeCardInputSchema,
+      run: ({ section }): { options: FactEditorOptions } => ({ options: cards.readFactEditorOptions(section) }),
+    }),
+    /** The zone of local time the kernel shows the phone's times in, so that the page shows them alike. */
+    "cards.readTimeZone": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): { timeZone: string } => ({ timeZone: cards.timeZone() }),
     }),
     /** The information sources a form offers; a failed read is the caller's. */
     "cards.readInfoSources": procedure({

@@ -1,4 +1,4 @@
-/** The reference lists the edit forms choose from: information sources and the names of fact link roles. */
+/** The reference lists the edit forms choose from: fact types, information sources and the names of fact link roles. */
 import { toIntOrNull } from "kirv_common/values";
 import { dbSelectAll, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
@@ -9,20 +9,31 @@ export interface ChoiceRow {
   readonly CONTENTS: string;
 }
 
+const FACT_TYPES_SQL = "SELECT ID, CONTENTS FROM RB_TYPE_FACT ORDER BY CONTENTS";
 const INFO_SOURCES_SQL = "SELECT ID, CONTENTS FROM RB_INFOSRC ORDER BY CONTENTS";
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
-/** The information sources by caption; empty without a database. A failed read is the caller's. */
-export async function readInfoSources(db: DbSession | null): Promise<ChoiceRow[]> {
+/** The rows of a reference book's choice list; a row without a readable id is left out. */
+async function readChoiceRows(db: DbSession | null, sql: string): Promise<ChoiceRow[]> {
   if (db === null) return [];
-  const rows = await dbSelectAll(db, INFO_SOURCES_SQL, "fact.form");
-  const sources: ChoiceRow[] = [];
+  const rows = await dbSelectAll(db, sql, "fact.form");
+  const choices: ChoiceRow[] = [];
   for (const row of rows) {
     const id = toIntOrNull(row.ID);
-    if (id !== null) sources.push({ ID: id, CONTENTS: textOf(row.CONTENTS) });
+    if (id !== null) choices.push({ ID: id, CONTENTS: textOf(row.CONTENTS) });
   }
-  return sources;
+  return choices;
+}
+
+/** `readFactTypes`: the fact types by caption; empty without a database. A failed read is the caller's. */
+export function readFactTypes(db: DbSession | null): Promise<ChoiceRow[]> {
+  return readChoiceRows(db, FACT_TYPES_SQL);
+}
+
+/** The information sources by caption; empty without a database. A failed read is the caller's. */
+export function readInfoSources(db: DbSession | null): Promise<ChoiceRow[]> {
+  return readChoiceRows(db, INFO_SOURCES_SQL);
 }
 
 /**

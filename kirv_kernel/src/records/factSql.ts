@@ -142,3 +142,21 @@ export function insertManualIdentity(
     params: [deviceSuffix, objectId, "manual"],
   };
 }
+
+/** The stored participants of a fact with their names and role names, in the order the base gives them. */
+export function selectFactPersonLinks(factId: number): SqlStatement {
+  return {
+    tag: "fact.links",
+    sql: "SELECT fp.ID AS LINK_ID, p.ID AS PERSON_ID, trim(coalesce(p.LAST_NAME,'') || ' ' || coalesce(p.FIRST_NAME,'') || ' ' || coalesce(p.MID_NAME,'')) AS PERSON_NAME, fp.LINK_ROLE_ID, r.CONTENTS AS ROLE_NAME, fp.COMMENTS FROM FACT_PERSON fp JOIN PERSON p ON fp.PERSON_ID = p.ID LEFT JOIN RB_FACT_LINK_ROLE r ON fp.LINK_ROLE_ID = r.ID WHERE fp.FACT_ID = ?",
+    params: [factId],
+  };
+}
+
+/** The stored organisations of a fact, as the participants. */
+export function selectFactDivisionLinks(factId: number): SqlStatement {
+  return {
+    tag: "fact.links",
+    sql: "SELECT fd.ID AS LINK_ID, d.ID AS DIVISION_ID, COALESCE(d.NAME_SHORT, d.NAME_LONG) AS DIVISION_NAME, fd.LINK_ROLE_ID, r.CONTENTS AS ROLE_NAME, fd.COMMENTS FROM FACT_DIVISION fd JOIN DIVISION d ON fd.DIVISION_ID = d.ID LEFT JOIN RB_FACT_LINK_ROLE r ON fd.LINK_ROLE_ID = r.ID WHERE fd.FACT_ID = ?",
+    params: [factId],
+  };
+}

@@ -122,4 +122,42 @@ describe("group link operations", () => {
     expect(await groups.searchDivisionsForLink("а")).toEqual([]);
     expect((await groups.searchDivisionsForLink("фа-б")).map((r) => r.ID)).toEqual([divisionId]);
   });
+
+  it("gives an edited link another role in place of the stored one, and keeps both when the write fails", async () => {
+    const [factId] = await addFacts(1);
+    const personId = await addPerson(base.db, "Ролев");
+    const comments = async () =>
+      base.db.selectAll(
+        "SELECT LINK_ROLE_ID, COMMENTS FROM FACT_PERSON WHERE FACT_ID = ? AND PERSON_ID = ? ORDER BY LINK_ROLE_ID",
+        [factId, personId],
+      );
+    await groups.saveParticipantLink(factId, personId, null, "без роли");
+    expect(await groups.saveParticipantLink(factId, personId, 5, "стал ролью 5", null)).toEqual({ status: "saved" });
+    expect(await comments()).toEqual([{ LINK_ROLE_ID: 5, COMMENTS: "стал ролью 5" }]);
+    // The same role kept: only the comment changes.
+    await groups.saveParticipantLink(factId, personId, 5, "тот же", 5);
+    expect(await comments()).toEqual([{ LINK_ROLE_ID: 5, COMMENTS: "тот же" }]);
+    // A link with the new role stands already: it takes the comment, the edited one goes.
+    await groups.saveParticipantLink(factId, personId, 7, "была", undefined);
+    await groups.saveParticipantLink(factId, personId, 7, "слились", 5);
+    expect(await comments()).toEqual([{ LINK_ROLE_ID: 7, COMMENTS: "слились" }]);
+    const failed = await groups.saveParticipantLink(factId, personId, 3, "x".repeat(300), 7);
+    expect(failed.status).toBe("failed");
+    expect(await comments()).toEqual([{ LINK_ROLE_ID: 7, COMMENTS: "слились" }]);
+  });
+
+  it("moves an organisation's link to the new role the same way", async () => {
+    const [factId] = await addFacts(1);
+    const divisionId = Number(
+      (await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Ромашка') RETURNING ID"))?.ID,
+    );
+    await groups.saveOrganisationLink(factId, divisionId, 24, "работа");
+    await groups.saveOrganisationLink(factId, divisionId, 5, "работа", 24);
+    expect(
+      await base.db.selectAll("SELECT LINK_ROLE_ID FROM FACT_DIVISION WHERE FACT_ID = ? AND DIVISION_ID = ?", [
+        factId,
+        divisionId,
+      ]),
+    ).toEqual([{ LINK_ROLE_ID: 5 }]);
+  });
 });

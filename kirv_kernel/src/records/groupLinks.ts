@@ -9,6 +9,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { logInfo, logTrace, logWarn } from "../diagnostics/index";
 import { runInTransaction } from "../db/index";
 import type { DbSession } from "../db/index";
+import { FactLinks } from "./factLinks";
 import type { FactRepository } from "./factRepository";
 import {
   countContactRoleFacts,
@@ -71,10 +72,14 @@ export type LinkSaveOutcome =
   { readonly status: "saved" } | { readonly status: "refused" | "failed"; readonly message: string };
 
 export class GroupLinks {
+  private readonly links: FactLinks;
+
   constructor(
     private readonly ctx: DbAccess,
     private readonly repository: FactRepository,
-  ) {}
+  ) {
+    this.links = new FactLinks(ctx, repository);
+  }
 
   /** The sum of a count over the set's IN lists. */
   private async countOverChunks(
@@ -232,38 +237,58 @@ export class GroupLinks {
     return (await countRows(db, countOtherKindLinks(t, factId))) === 0;
   }
 
-  /** The single link of the add-participant dialog. */
+  /**
+   * The single link of the participant dialog. Editing a stored link (`replacedRoleId` given, its
+   * stored role) with another role removes that link and writes the one with the new role in one
+   * transaction, so the person keeps one link; a link with the new role already there only takes
+   * the comment.
+   */
   saveParticipantLink(
     factId: number,
     personId: number | null,
     roleId: number | null,
     comment: string | null,
+    replacedRoleId?: number | null,
   ): Promise<LinkSaveOutcome> {
-    return this.saveLink(personId, "Выберите персону из списка", (id) =>
-      this.repository.linkFactPerson(factId, id, roleId, comment),
-    );
+    return this.saveLink(personId, "Выберите персону из списка", replacedRoleId, roleId, {
+      remove: (id, storedRoleId) => this.links.removeFactPersonLink(factId, id, storedRoleId),
+      write: (id) => this.repository.linkFactPerson(factId, id, roleId, comment),
+    });
   }
 
-  /** The single link of the add-organisation dialog. */
+  /** The single link of the organisation dialog, as the participant's. */
   saveOrganisationLink(
     factId: number,
     divisionId: number | null,
     roleId: number | null,
     comment: string | null,
+    replacedRoleId?: number | null,
   ): Promise<LinkSaveOutcome> {
-    return this.saveLink(divisionId, "Выберите организацию из списка", (id) =>
-      this.repository.linkFactDivision(id, factId, roleId, comment),
-    );
+    return this.saveLink(divisionId, "Выберите организацию из списка", replacedRoleId, roleId, {
+      remove: (id, storedRoleId) => this.links.removeFactDivisionLink(factId, id, storedRoleId),
+      write: (id) => this.repository.linkFactDivision(id, factId, roleId, comment),
+    });
   }
 
   private async saveLink(
     chosenId: number | null,
     notChosen: string,
-    write: (id: number) => Promise<void>,
+    replacedRoleId: number | null | undefined,
+    roleId: number | null,
+    link: { remove(id: number, storedRoleId: number | null): Promise<void>; write(id: number): Promise<void> },
   ): Promise<LinkSaveOutcome> {
     if (chosenId === null || chosenId < 1) return { status: "refused", message: notChosen };
+    const db = this.ctx.currentDb();
+    if (!db) return { status: "saved" };
     try {
-      await write(chosenId);
+      await runInTransaction(
+        db,
+        async () => {
+          if (replacedRoleId !== undefined && replacedRoleId !== roleId) await link.remove(chosenId, replacedRoleId);
+          await link.write(chosenId);
+        },
+        "fact.links",
+      );
       return { status: "saved" };
     } catch (error) {
       return { status: "failed", message: `Ошибка сохранения: ${failureText(error)}` };

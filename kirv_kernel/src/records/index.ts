@@ -81,6 +81,16 @@ export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindCon
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";
 export { recordsApi, type RecordsApiDeps } from "./api";
+export { factFormsApi } from "./factFormsApi";
+export type {
+  FactFormsDeps,
+  FactLinkEditRequest,
+  FactLinkKind,
+  FactLinkSaveRequest,
+  FactSaveRequest,
+  LinkCandidate,
+  StoredFactLink,
+} from "./factForms";
 export {
   RecordForms,
   type AliasSaveRequest,

@@ -211,7 +211,7 @@ export async function openParticipantDialog(actions: CardBlockActions, row: Bloc
   await openFormDialog(actions.shell, {
     kind: "participant",
     frame: "plain",
-    title: "Участник",
+    title: row === null ? "Добавление участника" : "Редактирование участника",
     inputs: { factId: actions.recordId, row },
     onSaved: () => notifyChanged(actions),
   });
@@ -222,7 +222,7 @@ export async function openOrganisationDialog(actions: CardBlockActions, row: Blo
   await openFormDialog(actions.shell, {
     kind: "organisation",
     frame: "plain",
-    title: "Организация",
+    title: row === null ? "Добавление организации" : "Редактирование организации",
     inputs: { factId: actions.recordId, row },
     onSaved: () => notifyChanged(actions),
   });

@@ -62,11 +62,17 @@ export type EditFormKind = keyof EditFormInputs;
 type AnyForm = ComponentType<never>;
 const forms = new Map<EditFormKind, AnyForm>();
 
-/** Registers the form of a kind, in place of an earlier one; gives the function that removes it. */
+/**
+ * Registers the form of a kind, in place of an earlier one; gives the function that removes it and
+ * puts the earlier one back.
+ */
 export function registerEditForm<K extends EditFormKind>(kind: K, form: ComponentType<EditFormInputs[K]>): () => void {
+  const earlier = forms.get(kind);
   forms.set(kind, form as AnyForm);
   return () => {
-    if (forms.get(kind) === form) forms.delete(kind);
+    if (forms.get(kind) !== form) return;
+    if (earlier === undefined) forms.delete(kind);
+    else forms.set(kind, earlier);
   };
 }
 

@@ -19,7 +19,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Temporal } from "temporal-polyfill";
 import { cardRowActions, findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSets";
 import { askContactPeriodEnd, chooseAddFileWay, confirmBlockAction } from "../blocks/blockDialogs";
-import { openFactEditDialog, openParticipantDialog } from "../blocks/editFormDialogs";
+import { openFactEditDialog, openNewFileForm } from "../blocks/editFormDialogs";
 import { registerEditForm, type EditFormInputs } from "../blocks/editForms";
 import type { BlockRow, CardBlockActions, RowAction } from "../blocks/types";
 import { BlockedSaveBanner, blockedSaveText, CARD_FATE_CONTENTS, CardFateBanner, NoticeCard } from "../common/banners";
@@ -299,6 +299,8 @@ function BlockDialogsPage() {
   const changed = () => setChanges((n) => n + 1);
   const show = (value: string) => life.isShown && setAnswer(value);
   const block = testBlock(shell, "fact", changed);
+  // The fact dialog shows the test's form while this page stands; elsewhere the real one.
+  useEffect(() => registerEditForm("fact", TestFactForm), []);
   return (
     <TestPage title="Диалоги блоков">
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap" }}>
@@ -312,7 +314,7 @@ function BlockDialogsPage() {
         <Button onClick={async () => show(String(await chooseAddFileWay(shell)))}>Добавить файлы</Button>
         <Button onClick={() => void findBlockActionSet("factPart")!.creator!(block)}>Создать часть</Button>
         <Button onClick={() => void openFactEditDialog(shell, null, changed, {}, null)}>Новый факт</Button>
-        <Button onClick={() => void openParticipantDialog(block, null)}>Новый участник</Button>
+        <Button onClick={() => void openNewFileForm(shell, [], () => undefined)}>Новые файлы</Button>
       </Stack>
       <Answer value={answer} />
       <Typography data-testid="changes">{`Изменений: ${changes}`}</Typography>
@@ -391,7 +393,6 @@ function RowMenu({
 }
 
 export function registerBlockTestScreens(shell: AppShell): void {
-  registerEditForm("fact", TestFactForm);
   shell.screens.register("test.typedDate", () => page("test.typedDate", () => <TypedDatePage />));
   shell.screens.register("test.dateTimeField", (args) =>
     page("test.dateTimeField", () => <DateTimeFieldPage initial={moment(args, "value")} />),

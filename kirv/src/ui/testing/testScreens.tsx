@@ -39,6 +39,7 @@ import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerCardTestScreens } from "./cardTestScreens";
+import { registerFactFormTestScreens } from "./factFormTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
@@ -446,6 +447,7 @@ export function registerTestScreens(shell: AppShell): void {
   }));
   registerBlockTestScreens(shell);
   registerCardTestScreens(shell);
+  registerFactFormTestScreens(shell);
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);

@@ -2,14 +2,12 @@
  * The alias form (the alias, its kind and source, its period and note) and the dialog the card's
  * alias block opens it in, which stays busy while it saves.
  */
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
@@ -18,9 +16,10 @@ import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { usePopHandler } from "../../shell/routes/RouteHooks";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
-import { AliasFormState, PERIOD_FIRST, PERIOD_LAST, type AliasFormParams } from "./AliasFormState";
-import type { ChoiceEntry } from "./formCalls";
+import { AliasFormState, type AliasFormParams } from "./AliasFormState";
+import { PERIOD_FIRST, PERIOD_LAST } from "./EditFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
+import { ChoiceField, LoadFailedLine, LoadingBox } from "./formParts";
 import { ALIAS_TEXTS } from "./texts";
 
 export interface AliasEditFormProps extends AliasFormParams {
@@ -29,43 +28,6 @@ export interface AliasEditFormProps extends AliasFormParams {
   onCancel(): void;
   /** Gives the state to whoever hosts the form without a key (the dialog). */
   onState?: (state: AliasFormState | null) => void;
-}
-
-/** A choice over a list, each entry on one line cut with an ellipsis. */
-function ChoiceField({
-  label,
-  value,
-  entries,
-  error,
-  onChange,
-}: {
-  label: string;
-  value: number | null;
-  entries: readonly ChoiceEntry[];
-  error?: string | null;
-  onChange(id: number | null): void;
-}) {
-  const known = value !== null && entries.some((entry) => entry.ID === value);
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={known ? String(value) : ""}
-      onChange={(event) => onChange(event.target.value === "" ? null : Number(event.target.value))}
-      error={error !== null && error !== undefined}
-      helperText={error ?? undefined}
-      slotProps={{ select: { renderValue: (id) => entries.find((e) => String(e.ID) === id)?.CONTENTS.trim() ?? "" } }}
-    >
-      {entries.map((entry) => (
-        <MenuItem key={entry.ID} value={String(entry.ID)} sx={{ whiteSpace: "pre" }}>
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-            {entry.CONTENTS}
-          </Box>
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 /** The period's two cells: the start's time step starts at 00:00:00, the end's at 23:59:59. */
@@ -96,24 +58,8 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
   }, [state, giveState]);
   const snapshot = useObservable(state);
   if (snapshot.loadError !== null)
-    return (
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" onClick={() => void state.load()}>
-            {ALIAS_TEXTS.retry}
-          </Button>
-        }
-      >
-        {snapshot.loadError}
-      </Alert>
-    );
-  if (snapshot.isLoading)
-    return (
-      <Box sx={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label={ALIAS_TEXTS.loading} />
-      </Box>
-    );
+    return <LoadFailedLine text={snapshot.loadError} onRetry={() => void state.load()} />;
+  if (snapshot.isLoading) return <LoadingBox label={ALIAS_TEXTS.loading} height={120} />;
   return (
     <Stack spacing={2} component="form" aria-label={ALIAS_TEXTS.alias} onSubmit={(event) => event.preventDefault()}>
       <TextField

@@ -3,19 +3,15 @@
  * the kinds' root and its source, its period, what counts as a change, and the save through the
  * alias service with its refusals told. A stored alias whose kind is not among the kinds keeps it.
  */
-import { Temporal } from "temporal-polyfill";
+import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
-import { EditFormState, fieldText, type FormEnv } from "./EditFormState";
+import { EditFormState, fieldText, sameMoment, storedMoment, type FormEnv } from "./EditFormState";
 import type { ChoiceEntry, FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
 
 /** The default alias kind, and the default source. */
 const DEFAULT_KIND = 30;
 const DEFAULT_SOURCE = 1;
-
-/** The period's bounds of the pick. */
-export const PERIOD_FIRST = Temporal.PlainDate.from("1800-01-01");
-export const PERIOD_LAST = Temporal.PlainDate.from("2100-01-01");
 
 export interface AliasFormParams {
   /** 1 person, 2 enterprise. */
@@ -69,19 +65,6 @@ function intOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** A stored moment as a wall-clock time; none for anything else. */
-function momentOf(value: unknown): Temporal.PlainDateTime | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  try {
-    return Temporal.PlainDateTime.from(value.trim());
-  } catch {
-    return null;
-  }
-}
-
-const sameMoment = (a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null) =>
-  a === null || b === null ? a === b : Temporal.PlainDateTime.compare(a, b) === 0;
-
 export class AliasFormState extends EditFormState<AliasFormSnapshot> {
   protected readonly widget = "AliasEditForm";
   private values: Values;
@@ -107,8 +90,8 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
       noteText: fieldText(row?.CONTENTS),
       kind: intOf(row?.ROLE_ID),
       source: intOf(row?.INFOSRC_ID),
-      start: momentOf(row?.ALIAS_FROM),
-      end: momentOf(row?.ALIAS_TO),
+      start: storedMoment(row?.ALIAS_FROM),
+      end: storedMoment(row?.ALIAS_TO),
     };
   }
 

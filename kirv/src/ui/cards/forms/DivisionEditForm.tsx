@@ -2,24 +2,19 @@
  * The enterprise form: its names, the enterprise it belongs to, its remark and its date of
  * registration in parts; with its own Cancel and Save when it stands alone in a dialog.
  */
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { BusinessIcon, SaveIcon } from "../../common/icons";
-import { CloseIcon } from "../../shell/icons";
 import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { DivisionFormState, type DivisionTextField } from "./DivisionFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
+import { DatePartsRow, FormHeading, ParentChoiceRow, RemarkField } from "./formParts";
 import { DIVISION_TEXTS } from "./texts";
 
 export interface DivisionEditFormProps {
@@ -40,32 +35,18 @@ const DATE_FIELDS: readonly [DivisionTextField, DivisionTextField, DivisionTextF
 
 function ParentRow({ state }: { state: DivisionFormState }) {
   const { parentId, parentTitle } = useObservable(state);
-  const hasParent = parentId !== null;
   return (
-    <Box>
-      <Typography variant="body2" sx={{ color: "text.secondary" }}>
-        {DIVISION_TEXTS.parent}
-      </Typography>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", minHeight: 40 }}>
-        <Typography
-          noWrap
-          data-testid="division-parent"
-          sx={{ flex: 1, minWidth: 0, color: hasParent ? "text.primary" : "text.secondary" }}
-        >
-          {hasParent ? (parentTitle ?? "…") : DIVISION_TEXTS.standalone}
-        </Typography>
-        <Button size="small" onClick={() => void state.chooseParent()}>
-          {hasParent ? DIVISION_TEXTS.change : DIVISION_TEXTS.choose}
-        </Button>
-        {hasParent && (
-          <Tooltip title={DIVISION_TEXTS.clearParent}>
-            <IconButton size="small" aria-label={DIVISION_TEXTS.clearParent} onClick={() => state.clearParent()}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Stack>
-    </Box>
+    <ParentChoiceRow
+      label={DIVISION_TEXTS.parent}
+      title={parentTitle}
+      hasParent={parentId !== null}
+      noneText={DIVISION_TEXTS.standalone}
+      maxLines={1}
+      testId="division-parent"
+      texts={{ choose: DIVISION_TEXTS.choose, change: DIVISION_TEXTS.change, clear: DIVISION_TEXTS.clearParent }}
+      onChoose={() => void state.chooseParent()}
+      onClear={() => state.clearParent()}
+    />
   );
 }
 

@@ -3,6 +3,7 @@
  * it, and what a form needs of the page around it.
  */
 import type { NamesakeRow } from "kirv_kernel/records/index";
+import { Temporal } from "temporal-polyfill";
 import type { PageLog } from "../../shell/pageLog";
 import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
 import { StateStore } from "../../shell/observable";
@@ -96,4 +97,23 @@ export abstract class EditFormState<S> extends StateStore<S> implements UnsavedE
 export function fieldText(value: unknown): string {
   if (value === null || value === undefined) return "";
   return typeof value === "string" ? value : String(value);
+}
+
+/** The bounds of a period's pick in the forms. */
+export const PERIOD_FIRST = Temporal.PlainDate.from("1800-01-01");
+export const PERIOD_LAST = Temporal.PlainDate.from("2100-01-01");
+
+/** A stored moment (ISO text without a zone) as a wall-clock time; none for anything else. */
+export function storedMoment(value: unknown): Temporal.PlainDateTime | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  try {
+    return Temporal.PlainDateTime.from(value.trim());
+  } catch {
+    return null;
+  }
+}
+
+/** Equal wall-clock times to the nanosecond; none equals only none. */
+export function sameMoment(a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
 }

@@ -1,9 +1,22 @@
-/** The pieces the person and enterprise forms are laid out of. */
+/** The pieces the edit forms are laid out of. */
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogContent from "@mui/material/DialogContent";
 import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { EditFormHandle } from "../../blocks/editForms";
+import { CloseIcon } from "../../shell/icons";
+import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
+import type { ChoiceEntry } from "./formCalls";
+import { FACT_TEXTS } from "./factTexts";
 import { PERSON_TEXTS } from "./texts";
 
 /** The heading of a form: bold, 20 points, with a divider under it. */
@@ -63,4 +76,165 @@ export function RemarkField({ value, onChange }: { value: string; onChange(text:
       slotProps={{ htmlInput: { maxLength: 250, autoCapitalize: "sentences" } }}
     />
   );
+}
+
+/** A choice over a list, each entry on one line cut with an ellipsis; a value not in the list shows as no choice. */
+export function ChoiceField({
+  label,
+  ariaLabel,
+  value,
+  entries,
+  error,
+  size,
+  onChange,
+}: {
+  /** None: a choice without a label, named by `ariaLabel`. */
+  label?: string;
+  ariaLabel?: string;
+  value: number | null;
+  entries: readonly ChoiceEntry[];
+  error?: string | null;
+  size?: "small" | "medium";
+  onChange(id: number | null): void;
+}) {
+  const known = value !== null && entries.some((entry) => entry.ID === value);
+  return (
+    <TextField
+      select
+      fullWidth
+      size={size}
+      label={label}
+      value={known ? String(value) : ""}
+      onChange={(event) => onChange(event.target.value === "" ? null : Number(event.target.value))}
+      error={error !== null && error !== undefined}
+      helperText={error ?? undefined}
+      slotProps={{
+        select: {
+          renderValue: (id) => entries.find((e) => String(e.ID) === id)?.CONTENTS.trim() ?? "",
+          ...(ariaLabel === undefined ? {} : { SelectDisplayProps: { "aria-label": ariaLabel } }),
+        },
+      }}
+    >
+      {entries.map((entry) => (
+        <MenuItem key={entry.ID} value={String(entry.ID)} sx={{ whiteSpace: "pre" }}>
+          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+            {entry.CONTENTS}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/**
+ * The record a form's record belongs to: its label over the whole's title (or the grey text of
+ * none), "Выбрать" or "Изменить", and, with a whole, the button that clears it.
+ */
+export function ParentChoiceRow({
+  label,
+  icon,
+  title,
+  hasParent,
+  noneText,
+  maxLines,
+  testId,
+  texts,
+  onChoose,
+  onClear,
+}: {
+  label: string;
+  /** A mark before the title. */
+  icon?: ReactNode;
+  /** None while the whole's title is not read yet ("…" stands for it). */
+  title: string | null;
+  hasParent: boolean;
+  noneText: string;
+  maxLines: number;
+  testId: string;
+  texts: { readonly choose: string; readonly change: string; readonly clear: string };
+  onChoose(): void;
+  onClear(): void;
+}) {
+  return (
+    <Box role="group" aria-label={label}>
+      <Typography variant="body2" sx={{ color: "text.secondary" }}>
+        {label}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", minHeight: 40 }}>
+        {icon}
+        <Typography
+          data-testid={testId}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            color: hasParent ? "text.primary" : "text.secondary",
+            display: "-webkit-box",
+            WebkitLineClamp: maxLines,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {hasParent ? (title ?? "…") : noneText}
+        </Typography>
+        <Button size="small" onClick={onChoose}>
+          {hasParent ? texts.change : texts.choose}
+        </Button>
+        {hasParent && (
+          <Tooltip title={texts.clear}>
+            <IconButton size="small" aria-label={texts.clear} onClick={onClear}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+/** The line of a failed read with its retry ("Повторить"). */
+export function LoadFailedLine({ text, onRetry }: { text: string; onRetry(): void }) {
+  return (
+    <Alert
+      severity="error"
+      action={
+        <Button color="inherit" size="small" onClick={onRetry}>
+          {FACT_TEXTS.retry}
+        </Button>
+      }
+    >
+      {text}
+    </Alert>
+  );
+}
+
+/** A progress ring named for a reader of the screen, centred in a box of that height (none: with room above and below). */
+export function LoadingBox({ label, height }: { label: string; height?: number }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...(height === undefined ? { py: 4 } : { height }),
+      }}
+    >
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** A form standing alone in a guarded dialog's content. */
+export function DialogFormContent({ children }: { children: ReactNode }) {
+  return (
+    <DialogContent>
+      <Box sx={{ pt: 1 }}>{children}</Box>
+    </DialogContent>
+  );
+}
+
+/** What a guarded dialog's form gives for its handle: the state's check and save while it stands, none after. */
+export function handleBinder(bindHandle: (handle: EditFormHandle | null) => void) {
+  return (state: Pick<UnsavedEditForm, "isDirty" | "save"> | null) =>
+    bindHandle(state === null ? null : { isDirty: () => state.isDirty(), save: () => state.save() });
 }

@@ -1,31 +1,11 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it, vi } from "vitest";
-import type { PageLogEntry } from "kirv_kernel/startup/index";
-import { PageLog } from "../../shell/pageLog";
 import { AliasFormState, type AliasFormParams } from "./AliasFormState";
 import { DivisionFormState } from "./DivisionFormState";
-import type { FormEnv } from "./EditFormState";
 import type { ChoiceEntry, FormCalls, FormSaveAnswer } from "./formCalls";
 import type { NamesakeChoice } from "./EditFormState";
 import { PersonFormState } from "./PersonFormState";
-
-/** The page around a form: what it showed, what it logged. */
-function pageEnv() {
-  const shown: [string, boolean][] = [];
-  const toasts: string[] = [];
-  const logs: PageLogEntry[] = [];
-  const env: FormEnv = {
-    log: new PageLog(async (entry) => {
-      logs.push(entry);
-      return null;
-    }),
-    isShown: () => true,
-    showStatusMessage: (text, isError) => shown.push([text, isError]),
-    showToast: (text) => toasts.push(text),
-    blurFocus: vi.fn(),
-  };
-  return { env, shown, toasts, logs };
-}
+import { pageEnv } from "./formTestSupport";
 
 const saved = (id: number, message: string): FormSaveAnswer => ({ status: "saved", id, message });
 const NAMESAKES: FormSaveAnswer = {

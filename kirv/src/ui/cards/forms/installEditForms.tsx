@@ -3,8 +3,6 @@
  * edit (`createRecordAndOpen`, which puts a new record's card in the form's place), the enterprise
  * and alias dialogs of the card's blocks, and the alias block's move to the trash.
  */
-import Box from "@mui/material/Box";
-import DialogContent from "@mui/material/DialogContent";
 import { toIntOrNull } from "kirv_common/values";
 import { confirmBlockAction } from "../../blocks/blockDialogs";
 import { provideRowAction } from "../../blocks/blockActions";
@@ -20,7 +18,9 @@ import { recordCardRoute } from "../CardHost";
 import { openRecordCard, refreshRowAfterCard } from "../mainScreenCards";
 import { AliasEditDialog } from "./AliasEditForm";
 import { DivisionEditForm } from "./DivisionEditForm";
+import { DialogFormContent, handleBinder } from "./formParts";
 import { openEditFormDialog } from "./EditFormHost";
+import { installFactForms } from "./installFactForms";
 import { formCallsOf, type FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
 
@@ -75,21 +75,17 @@ function editRow(shell: AppShell, calls: CardCalls, row: TableRow): void {
 /** The enterprise form standing alone in the block's guarded dialog, with its own buttons. */
 function DivisionDialogForm({ division, parentId, onSaved, onCancel, bindHandle }: EditFormInputs["division"]) {
   return (
-    <DialogContent>
-      <Box sx={{ pt: 1 }}>
-        <DivisionEditForm
-          formKey={null}
-          row={division}
-          parentId={parentId}
-          showButtons
-          onSaved={(id) => onSaved(id)}
-          onCancel={onCancel}
-          onState={(state) =>
-            bindHandle(state === null ? null : { isDirty: () => state.isDirty(), save: () => state.save() })
-          }
-        />
-      </Box>
-    </DialogContent>
+    <DialogFormContent>
+      <DivisionEditForm
+        formKey={null}
+        row={division}
+        parentId={parentId}
+        showButtons
+        onSaved={(id) => onSaved(id)}
+        onCancel={onCancel}
+        onState={handleBinder(bindHandle)}
+      />
+    </DialogFormContent>
   );
 }
 
@@ -141,4 +137,5 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   registerEditForm("division", DivisionDialogForm);
   registerEditForm("alias", AliasDialogForm);
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
+  installFactForms(shell, client);
 }

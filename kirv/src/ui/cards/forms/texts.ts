@@ -66,7 +66,6 @@ export const ALIAS_TEXTS = {
   outsideList: (name: string) => `${name} (вне списка)`,
   unnamedRole: (id: number) => `роль #${id}`,
   loadFailed: (error: string) => `Не удалось загрузить: ${error}`,
-  retry: "Повторить",
   loading: "Списки формы загружаются",
   editTitle: "Правка псевдонима",
   newTitle: "Новый псевдоним",
