@@ -10,7 +10,7 @@ import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
-import { FactAliasService } from "./phone/calls/index";
+import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
@@ -43,7 +43,9 @@ import {
   tablesTestApi,
 } from "./tables/index";
 import {
+  cartsNotConnected,
   contactMatcherNotConnected,
+  contactsApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -130,6 +132,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentDb: deps.currentSession,
     deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
   };
+  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -168,6 +171,16 @@ function kernelApi(deps: KernelApiDeps) {
       files: filesNotConnected,
       services: recordServices,
       aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    contactsApi({
+      currentSession: deps.currentSession,
+      phoneRegion,
+      carts: cartsNotConnected,
+      findNumberOwner: async (number) => {
+        const db = deps.currentSession();
+        return db === null ? null : findNumberOwner(db, number, phoneRegion());
+      },
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({

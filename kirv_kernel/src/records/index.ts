@@ -81,6 +81,8 @@ export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindCon
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";
 export { recordsApi, type RecordsApiDeps } from "./api";
+export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps, type NumberOwnerRef } from "./contactsApi";
+export { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
 export {
   RecordForms,
   type AliasSaveRequest,
