@@ -46,6 +46,7 @@ import {
   cartsNotConnected,
   contactMatcherNotConnected,
   contactsApi,
+  contactsTestApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -226,6 +227,10 @@ function kernelApiWithTests(deps: KernelApiDeps) {
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
     cardsTestApi({ currentSession: deps.currentSession }),
+    contactsTestApi({
+      currentSession: deps.currentSession,
+      phoneRegion: () => mainScreen.config.state.current?.mobile.region ?? "RU",
+    }),
   );
 }
 

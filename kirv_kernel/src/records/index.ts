@@ -83,6 +83,7 @@ export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fi
 export { recordsApi, type RecordsApiDeps } from "./api";
 export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps, type NumberOwnerRef } from "./contactsApi";
 export { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
+export { contactsTestApi, type ContactsTestDeps, type StoredContactRow } from "./contactsTestApi";
 export {
   RecordForms,
   type AliasSaveRequest,

@@ -39,6 +39,7 @@ import type { TableRow } from "../tables/types";
 import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerCardTestScreens } from "./cardTestScreens";
+import { registerContactTestScreens } from "./contactTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
@@ -450,4 +451,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
   registerRecordViewTestScreens(shell);
+  registerContactTestScreens(shell);
 }

@@ -27,8 +27,8 @@ import { CONTACT_EDITOR_TEXTS as T } from "./contactTexts";
 function PeriodRow({ label, text, onPick }: { label: string; text: string; onPick: () => void }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-      <Typography sx={{ minWidth: 110 }}>{label}</Typography>
-      <Button onClick={onPick} aria-label={`${label} ${text}`}>
+      <Typography sx={{ minWidth: 124 }}>{label}</Typography>
+      <Button onClick={onPick} aria-label={`${label} ${text}`} sx={{ textTransform: "none" }}>
         {text}
       </Button>
     </Stack>
@@ -142,7 +142,11 @@ export function ContactEditor({
                 />
                 {s.end !== null && (
                   <Box>
-                    <Button startIcon={<EventAvailableIcon />} onClick={() => state.clearEnd()}>
+                    <Button
+                      startIcon={<EventAvailableIcon />}
+                      onClick={() => state.clearEnd()}
+                      sx={{ textTransform: "none" }}
+                    >
                       {T.inUseAgain}
                     </Button>
                   </Box>

@@ -611,16 +611,17 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the linking of events to an object", () => {
   it("opens attaching by event; detaching offers «любая роль» instead and no «по событию»; separators change nothing", async () => {
+    const summarize = vi.fn(async () => ({
+      ...SUMMARY,
+      roles: [{ roleId: 17, roleName: "Получатель", count: 2 }],
+    }));
     const calls = fakeCalls({
       loadLinkRoles: vi.fn(async () => [
         { id: 16, title: "Инициатор" },
         { id: 17, title: "Получатель" },
       ]),
       loadSetLinkRoles: vi.fn(async () => [{ id: 17, title: "Получатель" }]),
-      summarizeFactLinkGroup: vi.fn(async () => ({
-        ...SUMMARY,
-        roles: [{ roleId: 17, roleName: "Получатель", count: 2 }],
-      })),
+      summarizeFactLinkGroup: summarize,
     });
     const { state } = eventLinks(calls);
     await state.loadRoles();
@@ -645,10 +646,10 @@ describe("the linking of events to an object", () => {
       ["-sep-all", "— остальные роли —", false],
       ["16", "Инициатор", true],
     ]);
-    calls.summarizeFactLinkGroup.mockClear();
+    summarize.mockClear();
     state.selectRole("-sep-set");
     expect(state.getSnapshot().roleValue).toBe("any");
-    expect(calls.summarizeFactLinkGroup).not.toHaveBeenCalled();
+    expect(summarize).not.toHaveBeenCalled();
     state.selectRole("17");
     expect(state.getSnapshot().roleValue).toBe("17");
   });
