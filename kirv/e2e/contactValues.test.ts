@@ -222,6 +222,33 @@ async function pickPerson(page: Page, lastName: string): Promise<void> {
   await row.getByRole("gridcell").nth(2).click();
 }
 
+describe("the period commands of a contact row", () => {
+  it("closes a number's period from today and opens it again", async () => {
+    const owner = await person("Периодичный");
+    await addValue(owner, "+7 913 135-00-09");
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, owner, "Периодичный Тест");
+    await rowCommand(page, "+7 913 135-00-09", "Больше не используется");
+    const ask = dialog(page, "Больше не используется");
+    await ask.getByRole("button", { name: "Закрыть период" }).click();
+    await expect.poll(async () => (await contactsOf(owner))[0].isOpen).toBe(false);
+    const row = page.getByRole("row", { name: /\+7 913 135-00-09/ });
+    await row.getByRole("button", { name: "Действия" }).click();
+    const again = page.getByRole("menuitem", { name: "Снова используется" });
+    await expect.poll(() => again.isVisible()).toBe(true);
+    // A closed number is neither closed again nor moved.
+    for (const name of ["Больше не используется", "Перенести другому владельцу"])
+      expect(await page.getByRole("menuitem", { name }).count()).toBe(0);
+    await again.click();
+    const reopen = dialog(page, "Снова используется");
+    expect(
+      await reopen.getByText("Контакт снова станет действующим, и новые факты к нему будут привязываться.").isVisible(),
+    ).toBe(true);
+    await reopen.getByRole("button", { name: "Открыть период" }).click();
+    await expect.poll(async () => (await contactsOf(owner))[0].isOpen).toBe(true);
+  });
+});
+
 describe("the number transfer", () => {
   it("moves a number to a recipient who has it already, with its events, replacing the recipient's records", async () => {
     const owner = await person("Отдающий");
