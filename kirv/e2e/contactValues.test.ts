@@ -38,6 +38,15 @@ async function openCard(page: Page, recordId: number, title: string): Promise<vo
   await expect.poll(() => shown(page.getByRole("heading", { level: 2 })).allTextContents()).toContain(title);
 }
 
+/** A new person with the values, and a page showing their card. */
+async function cardWith(lastName: string, ...values: string[]): Promise<{ owner: number; page: Page }> {
+  const owner = await person(lastName);
+  for (const value of values) await addValue(owner, value);
+  const page = await session.openApp({ viewport: WIDE });
+  await openCard(page, owner, `${lastName} Тест`);
+  return { owner, page };
+}
+
 const contactsBlock = (page: Page) =>
   shown(page.getByTestId("card-block")).filter({ has: page.getByRole("button", { name: /^Контакты/ }) });
 
@@ -94,9 +103,7 @@ describe("the contact editor", () => {
   });
 
   it("stores a number that cannot be brought to the international format as unverified and says so", async () => {
-    const owner = await person("Непроверенный");
-    const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, owner, "Непроверенный Тест");
+    const { owner, page } = await cardWith("Непроверенный");
     const editor = await newValue(page, "Мобильный", "12-34-56");
     await editor.getByRole("button", { name: "Добавить", exact: true }).click();
     const notice =
@@ -153,9 +160,7 @@ describe("the contact editor", () => {
 
 describe("the contact editor's unsaved input", () => {
   it("is asked about on Escape, and saved from that question", async () => {
-    const owner = await person("Забывчивый");
-    const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, owner, "Забывчивый Тест");
+    const { owner, page } = await cardWith("Забывчивый");
     const editor = await newValue(page, "Почта", "zabyv@example.kz");
     await page.keyboard.press("Escape");
     const ask = dialog(page, "Несохранённые изменения");
@@ -168,10 +173,7 @@ describe("the contact editor's unsaved input", () => {
 
 describe("the quick edit", () => {
   it("refuses blanks, ends without a write for blanks around the value, and saves a new value in place", async () => {
-    const owner = await person("Быстров");
-    await addValue(owner, "+7 913 130-00-03");
-    const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, owner, "Быстров Тест");
+    const { owner, page } = await cardWith("Быстров", "+7 913 130-00-03");
     await blockRow(page, "+7 913 130-00-03").click();
     const field = page.getByRole("textbox", { name: "Значение" });
     await expect.poll(() => field.inputValue()).toBe("+7 913 130-00-03");
@@ -224,10 +226,7 @@ async function pickPerson(page: Page, lastName: string): Promise<void> {
 
 describe("the period commands of a contact row", () => {
   it("closes a number's period from today and opens it again", async () => {
-    const owner = await person("Периодичный");
-    await addValue(owner, "+7 913 135-00-09");
-    const page = await session.openApp({ viewport: WIDE });
-    await openCard(page, owner, "Периодичный Тест");
+    const { owner, page } = await cardWith("Периодичный", "+7 913 135-00-09");
     await rowCommand(page, "+7 913 135-00-09", "Больше не используется");
     const ask = dialog(page, "Больше не используется");
     await ask.getByRole("button", { name: "Закрыть период" }).click();

@@ -10,7 +10,8 @@ import { Temporal } from "temporal-polyfill";
 import type { BlockRow } from "../../blocks/types";
 import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
-import type { ContactCalls, ContactSaveResult, ContactType } from "./contactCalls";
+import type { ContactSaveResult } from "kirv_kernel/records/index";
+import type { ContactCalls, ContactType } from "./contactCalls";
 import { CONTACT_EDITOR_TEXTS as T, CONTACT_QUESTION_TEXTS as Q } from "./contactTexts";
 import {
   EVENT_NUMBER_TYPES,

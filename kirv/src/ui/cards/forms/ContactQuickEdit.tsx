@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { contactOwnerKind } from "kirv_common/blockRows";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { openContactValueDialog } from "../../blocks/editFormDialogs";
 import type { EditFormInputs } from "../../blocks/editForms";
 import { CheckIcon, OpenInFullIcon } from "../../common/icons";
@@ -20,7 +20,36 @@ import { useContactPage } from "./contactFormHooks";
 import { QUICK_EDIT_TEXTS as T } from "./contactTexts";
 import { ContactQuickEditState } from "./ContactQuickEditState";
 
-const BUTTON = { width: 36, height: 36 } as const;
+/** An icon button with its tooltip, which stays readable while the button is disabled. */
+function ToolButton({
+  label,
+  disabled,
+  onClick,
+  isPrimary = false,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick(): void;
+  isPrimary?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+          color={isPrimary ? "primary" : "default"}
+          sx={{ width: 36, height: 36 }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
 
 export function ContactQuickEdit({ actions, row, onSaved, onCancel }: EditFormInputs["contactQuickEdit"]) {
   const page = useContactPage();
@@ -77,38 +106,15 @@ export function ContactQuickEdit({ actions, row, onSaved, onCancel }: EditFormIn
             input: { sx: { "& .MuiInputBase-input": { p: "8px" }, "&.MuiInputBase-multiline": { p: 0 } } },
           }}
         />
-        <Tooltip title={T.allFields}>
-          <span>
-            <IconButton
-              aria-label={T.allFields}
-              disabled={s.isSaving}
-              onClick={() => void state.openFullEditor()}
-              sx={BUTTON}
-            >
-              <OpenInFullIcon sx={{ fontSize: 18 }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={T.cancel}>
-          <span>
-            <IconButton aria-label={T.cancel} disabled={s.isSaving} onClick={() => state.cancel()} sx={BUTTON}>
-              <CloseIcon sx={{ fontSize: 18 }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={T.save}>
-          <span>
-            <IconButton
-              aria-label={T.save}
-              disabled={s.isSaving}
-              onClick={() => void state.save()}
-              sx={BUTTON}
-              color="primary"
-            >
-              {s.isSaving ? <CircularProgress size={16} /> : <CheckIcon sx={{ fontSize: 18 }} />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ToolButton label={T.allFields} disabled={s.isSaving} onClick={() => void state.openFullEditor()}>
+          <OpenInFullIcon sx={{ fontSize: 18 }} />
+        </ToolButton>
+        <ToolButton label={T.cancel} disabled={s.isSaving} onClick={() => state.cancel()}>
+          <CloseIcon sx={{ fontSize: 18 }} />
+        </ToolButton>
+        <ToolButton label={T.save} disabled={s.isSaving} onClick={() => void state.save()} isPrimary>
+          {s.isSaving ? <CircularProgress size={16} /> : <CheckIcon sx={{ fontSize: 18 }} />}
+        </ToolButton>
       </Box>
       {s.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", fontSize: 12, mt: 0.5 }}>

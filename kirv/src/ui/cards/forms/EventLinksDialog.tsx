@@ -12,7 +12,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
-import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
@@ -31,7 +30,7 @@ import { useContactPage } from "./contactFormHooks";
 import { showFailureDialog } from "./contactQuestions";
 import { EVENT_LINKS_TEXTS as T } from "./contactTexts";
 import { EventLinksState, type EventLinksResult } from "./EventLinksState";
-import { Choice, PartyLine, pickParty } from "./NumberTransferDialog";
+import { HintedRadio, PartyLine, pickParty } from "./NumberTransferDialog";
 
 const NOTE = { fontSize: 12, color: grey[600], whiteSpace: "pre-line" } as const;
 
@@ -71,20 +70,8 @@ function EventLinksDialog({ factIds }: { factIds: readonly number[] }) {
       <DialogContent dividers sx={{ width: 460, maxWidth: "100%", boxSizing: "border-box" }}>
         <Stack spacing={1.5}>
           <RadioGroup value={s.mode} onChange={(event) => state.setMode(event.target.value as FactLinkBulkMode)}>
-            <FormControlLabel
-              value="attach"
-              disabled={s.isBusy}
-              control={<Radio size="small" />}
-              label={<Choice label={T.attach} hint={T.attachHint} />}
-              sx={{ alignItems: "flex-start", "& .MuiRadio-root": { pt: 0.25 } }}
-            />
-            <FormControlLabel
-              value="detach"
-              disabled={s.isBusy}
-              control={<Radio size="small" />}
-              label={<Choice label={T.detach} hint={T.detachHint} />}
-              sx={{ alignItems: "flex-start", mt: 0.5, "& .MuiRadio-root": { pt: 0.25 } }}
-            />
+            <HintedRadio value="attach" label={T.attach} hint={T.attachHint} disabled={s.isBusy} />
+            <HintedRadio value="detach" label={T.detach} hint={T.detachHint} disabled={s.isBusy} />
           </RadioGroup>
           <Divider />
           <PartyLine

@@ -6,7 +6,8 @@
 import type { FactLinkBulkMode } from "kirv_kernel/records/index";
 import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
-import type { ContactCalls, FactLinkGroupSummary, LinkRoleChoice } from "./contactCalls";
+import type { FactLinkGroupSummary, LinkRoleChoice } from "kirv_kernel/records/index";
+import type { ContactCalls, FactLinkGroupRequest } from "./contactCalls";
 import { EVENT_LINKS_TEXTS as T } from "./contactTexts";
 import type { TransferParty } from "./NumberTransferState";
 import type { FormEnv } from "./EditFormState";
@@ -160,6 +161,18 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     void this.summarize();
   }
 
+  /** The group operation of the current choices. */
+  private requestFor(object: TransferParty, mode: FactLinkBulkMode): FactLinkGroupRequest {
+    return {
+      mode,
+      factIds: this.factIds,
+      objectId: object.id,
+      objectKind: object.objectType,
+      roleId: this.role,
+      byEvent: this.byEvent,
+    };
+  }
+
   /** `summarizeFactLinkGroup`: with an object chosen, what the run would change; a failure is logged. */
   async summarize(): Promise<void> {
     const object = this.object;
@@ -169,14 +182,7 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.isCounting = true;
     this.changed();
     try {
-      const summary = await this.deps.calls.summarizeFactLinkGroup({
-        mode,
-        factIds: this.factIds,
-        objectId: object.id,
-        objectKind: object.objectType,
-        roleId: this.role,
-        byEvent: this.byEvent,
-      });
+      const summary = await this.deps.calls.summarizeFactLinkGroup(this.requestFor(object, mode));
       if (!this.deps.isShown() || generation !== this.countGeneration) return;
       this.summary = summary;
     } catch (error) {
@@ -198,15 +204,7 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.changed();
     let changed: number;
     try {
-      changed = await this.deps.calls.applyFactLinkGroup({
-        mode,
-        factIds: this.factIds,
-        objectId: object.id,
-        objectKind: object.objectType,
-        roleId: this.role,
-        byEvent: this.byEvent,
-        skipSole: this.skipSole,
-      });
+      changed = await this.deps.calls.applyFactLinkGroup({ ...this.requestFor(object, mode), skipSole: this.skipSole });
     } catch (error) {
       void this.deps.log.logError(`fact.link.${mode}`, "Групповая операция со связями не выполнена", {
         data: { error: failureText(error) },

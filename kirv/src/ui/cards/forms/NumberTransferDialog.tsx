@@ -90,13 +90,56 @@ export function PartyLine({
 
 const HINT = { fontSize: 12, color: grey[600] } as const;
 
-/** A choice's label with its hint below it. */
-export function Choice({ label, hint }: { label: string; hint: string }) {
+/** A radio choice with its hint below its label. */
+export function HintedRadio({
+  value,
+  label,
+  hint,
+  disabled,
+}: {
+  value: string;
+  label: string;
+  hint: string;
+  disabled: boolean;
+}) {
   return (
-    <Box>
-      <Typography sx={{ fontSize: 14 }}>{label}</Typography>
-      <Typography sx={HINT}>{hint}</Typography>
-    </Box>
+    <FormControlLabel
+      value={value}
+      disabled={disabled}
+      control={<Radio size="small" />}
+      label={
+        <Box>
+          <Typography sx={{ fontSize: 14 }}>{label}</Typography>
+          <Typography sx={HINT}>{hint}</Typography>
+        </Box>
+      }
+      sx={{ alignItems: "flex-start", mt: 0.5, "& .MuiRadio-root": { pt: 0.25 } }}
+    />
+  );
+}
+
+/** A tick box with its hint below it. */
+function HintedCheckbox({
+  label,
+  hint,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  hint: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange(checked: boolean): void;
+}) {
+  return (
+    <>
+      <FormControlLabel
+        control={<Checkbox checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />}
+        label={label}
+      />
+      <Typography sx={{ ...HINT, ml: 4 }}>{hint}</Typography>
+    </>
   );
 }
 
@@ -168,14 +211,7 @@ export function NumberTransferDialog({ ownerId, ownerKind, row, onSaved, onCance
               <Typography sx={{ fontSize: 13, mt: 1 }}>{T.movedRecord(state.recordLabel)}</Typography>
               <RadioGroup value={s.mode} onChange={(event) => state.setMode(event.target.value as ReceiverTwinMode)}>
                 {TRANSFER_MODES.map(({ mode, label, hint }) => (
-                  <FormControlLabel
-                    key={mode}
-                    value={mode}
-                    disabled={s.isBusy}
-                    control={<Radio size="small" />}
-                    label={<Choice label={label} hint={hint} />}
-                    sx={{ alignItems: "flex-start", mt: 0.5, "& .MuiRadio-root": { pt: 0.25 } }}
-                  />
+                  <HintedRadio key={mode} value={mode} label={label} hint={hint} disabled={s.isBusy} />
                 ))}
               </RadioGroup>
             </Box>
@@ -185,28 +221,20 @@ export function NumberTransferDialog({ ownerId, ownerKind, row, onSaved, onCance
             {s.eventsLine}
           </Typography>
           <Box>
-            <FormControlLabel
-              control={
-                <Checkbox
-                  checked={s.linkEvents}
-                  disabled={!s.canChangeEvents}
-                  onChange={(e) => state.setLinkEvents(e.target.checked)}
-                />
-              }
+            <HintedCheckbox
               label={T.linkEvents}
+              hint={T.linkEventsHint}
+              checked={s.linkEvents}
+              disabled={!s.canChangeEvents}
+              onChange={(isOn) => state.setLinkEvents(isOn)}
             />
-            <Typography sx={{ ...HINT, ml: 4 }}>{T.linkEventsHint}</Typography>
-            <FormControlLabel
-              control={
-                <Checkbox
-                  checked={s.makeCart}
-                  disabled={!s.canChangeEvents}
-                  onChange={(e) => state.setMakeCart(e.target.checked)}
-                />
-              }
+            <HintedCheckbox
               label={T.makeCart}
+              hint={T.makeCartHint}
+              checked={s.makeCart}
+              disabled={!s.canChangeEvents}
+              onChange={(isOn) => state.setMakeCart(isOn)}
             />
-            <Typography sx={{ ...HINT, ml: 4 }}>{T.makeCartHint}</Typography>
           </Box>
           <Divider />
           <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{T.oldRecord}</Typography>
@@ -214,20 +242,8 @@ export function NumberTransferDialog({ ownerId, ownerKind, row, onSaved, onCance
             value={s.deleteOld ? "trash" : "close"}
             onChange={(event) => state.setDeleteOld(event.target.value === "trash")}
           >
-            <FormControlLabel
-              value="close"
-              disabled={s.isBusy}
-              control={<Radio size="small" />}
-              label={<Choice label={T.closePeriod} hint={T.closePeriodHint} />}
-              sx={{ alignItems: "flex-start", "& .MuiRadio-root": { pt: 0.25 } }}
-            />
-            <FormControlLabel
-              value="trash"
-              disabled={s.isBusy}
-              control={<Radio size="small" />}
-              label={<Choice label={T.toTrash} hint={T.toTrashHint} />}
-              sx={{ alignItems: "flex-start", mt: 0.5, "& .MuiRadio-root": { pt: 0.25 } }}
-            />
+            <HintedRadio value="close" label={T.closePeriod} hint={T.closePeriodHint} disabled={s.isBusy} />
+            <HintedRadio value="trash" label={T.toTrash} hint={T.toTrashHint} disabled={s.isBusy} />
           </RadioGroup>
           <Typography sx={HINT}>{T.ownerStays}</Typography>
         </Stack>

@@ -5,11 +5,11 @@
  * not be listed keeps the dialog from moving until a new choice lists them: a failed check must not
  * turn into a second record of the same number.
  */
-import type { ReceiverTwinMode, TransferOutcome } from "kirv_kernel/records/index";
+import type { ContactFactStatsWire, ReceiverTwin, ReceiverTwinMode, TransferOutcome } from "kirv_kernel/records/index";
 import type { BlockRow } from "../../blocks/types";
 import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
-import type { ContactCalls, ContactFactStatsWire, ReceiverTwin } from "./contactCalls";
+import type { ContactCalls } from "./contactCalls";
 import { TRANSFER_TEXTS as T } from "./contactTexts";
 import { contactDisplayValue, momentOrNull, rowInt, transferRecordLabel } from "./contactValueRules";
 import { formatDateOrUnset } from "./contactValueRules";

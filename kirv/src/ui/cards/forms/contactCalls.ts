@@ -5,6 +5,7 @@
  */
 import type {
   ContactFactStatsWire,
+  ContactSaveOptions,
   ContactSaveResult,
   FactLinkBulkMode,
   FactLinkGroupSummary,
@@ -16,17 +17,6 @@ import type {
 } from "kirv_kernel/records/index";
 import { withPersonText, type KernelClient } from "../../rpc/kernelClient";
 
-export type {
-  ContactFactStatsWire,
-  ContactSaveResult,
-  FactLinkBulkMode,
-  FactLinkGroupSummary,
-  LinkRoleChoice,
-  NumberOwnerRef,
-  PhoneTransferResult,
-  ReceiverTwin,
-};
-
 /** One contact type of the choice. */
 export interface ContactType {
   readonly ID: number;
@@ -34,19 +24,13 @@ export interface ContactType {
 }
 
 /** What the editor and the quick edit hand to the save of a value. */
-export interface ContactSaveRequest {
+export type ContactSaveRequest = Omit<ContactSaveOptions, "trashAlreadyChecked"> & {
   comment: string;
   ownerKind: 1 | 2;
   ownerId: number;
   value: string;
   typeId: number;
-  actionEdited?: boolean;
-  action?: string | null;
-  recomputeAction?: boolean;
-  previousAction?: string | null;
-  previousValue?: string | null;
-  contactId?: number | null;
-}
+};
 
 export interface TwinRestoreRequest {
   comment: string;
