@@ -10,7 +10,7 @@ import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
-import { FactAliasService } from "./phone/calls/index";
+import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
@@ -43,10 +43,13 @@ import {
   tablesTestApi,
 } from "./tables/index";
 import {
+  cartsNotConnected,
   contactMatcherNotConnected,
   dictionariesApi,
   dictionariesTestApi,
   factFormsApi,
+  contactsApi,
+  contactsTestApi,
   filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
@@ -133,6 +136,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentDb: deps.currentSession,
     deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
   };
+  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: contactMatcherNotConnected,
@@ -175,6 +179,16 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     factFormsApi({
       services: recordServices,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    contactsApi({
+      currentSession: deps.currentSession,
+      phoneRegion,
+      carts: cartsNotConnected,
+      findNumberOwner: async (number) => {
+        const db = deps.currentSession();
+        return db === null ? null : findNumberOwner(db, number, phoneRegion());
+      },
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({
@@ -232,6 +246,10 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       installConfig: (config) => {
         mainScreen.config.state.current = config;
       },
+    }),
+    contactsTestApi({
+      currentSession: deps.currentSession,
+      phoneRegion: () => mainScreen.config.state.current?.mobile.region ?? "RU",
     }),
   );
 }

@@ -12,6 +12,7 @@ import { prepareContactValue } from "./contactPrepare";
 import {
   closePeriod,
   countUnlinkedFacts,
+  deleteContactToTrash,
   deleteTombstoneOfValue,
   execute,
   factStatsOf,
@@ -23,6 +24,8 @@ import {
   restoreContact,
   selectObjectTitle,
   selectOne,
+  selectAll,
+  selectContactTypes,
   selectPeriodEnd,
   selectTrashedTwin,
   selectUnlinkedFactStats,
@@ -330,6 +333,26 @@ export class ContactValues {
       });
       return false;
     }
+  }
+
+  /** A card's "В урну" of a contact value; false without a database. Failures reach the caller. */
+  async moveContactToTrash(contactId: number): Promise<boolean> {
+    const db = this.ctx.currentDb();
+    if (!db || !(contactId > 0)) return false;
+    await execute(db, deleteContactToTrash(contactId, "card.contact.delete"));
+    return true;
+  }
+
+  /** The contact types by caption, rows without an id left out; empty without a database. Failures reach the caller. */
+  async loadContactTypes(): Promise<{ ID: number; CONTENTS: string }[]> {
+    const db = this.ctx.currentDb();
+    if (!db) return [];
+    const types: { ID: number; CONTENTS: string }[] = [];
+    for (const row of await selectAll(db, selectContactTypes())) {
+      const id = toIntOrNull(row.ID);
+      if (id !== null) types.push({ ID: id, CONTENTS: textOf(row.CONTENTS) ?? "" });
+    }
+    return types;
   }
 
   /** Brings a contact value back from the trash; failures reach the caller. */

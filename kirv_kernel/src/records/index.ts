@@ -91,6 +91,9 @@ export type {
   LinkCandidate,
   StoredFactLink,
 } from "./factForms";
+export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps, type NumberOwnerRef } from "./contactsApi";
+export { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
+export { contactsTestApi, type ContactsTestDeps, type StoredContactRow } from "./contactsTestApi";
 export {
   RecordForms,
   type AliasSaveRequest,

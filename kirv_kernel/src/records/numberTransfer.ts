@@ -16,7 +16,9 @@ import {
   movableRowOf,
   receiverTwinOf,
   selectAll,
+  factStatsOf,
   selectChannelFactIds,
+  selectChannelFactStats,
   selectMovableRow,
   selectOne,
   selectReceiverTwinIds,
@@ -25,6 +27,7 @@ import {
 import { toIntOrNull } from "kirv_common/values";
 import type {
   CartHandOff,
+  ContactFactStats,
   ContactMoveResult,
   ContactSaveResult,
   ReceiverTwin,
@@ -106,6 +109,18 @@ export class NumberTransfer {
   private phoneKey(value: string): string | null {
     const key = factContactKeyOf(value, this.ctx.phoneRegion());
     return key !== null && key.kind === KEY_KIND_PHONE ? key.value : null;
+  }
+
+  /**
+   * `countContactFacts`: every journal event of the value's channel key, with the first and last
+   * start; none without a key, a database or an event. Failures reach the caller.
+   */
+  async countContactFacts(value: string): Promise<ContactFactStats | null> {
+    const db = this.ctx.currentDb();
+    const key = factContactKeyOf(value, this.ctx.phoneRegion());
+    if (!db || key === null) return null;
+    const stats = factStatsOf(await selectOne(db, selectChannelFactStats(key.kind, key.value)));
+    return stats.count < 1 ? null : { keyKind: key.kind, keyValue: key.value, ...stats };
   }
 
   /** Ids of the receiver's open live rows with the same number; failures reach the caller. */

@@ -287,8 +287,14 @@ export function restoreContact(guidText: string): SqlStatement {
   };
 }
 
-export function deleteContactToTrash(contactId: number): SqlStatement {
-  return { tag: "contact.transfer", sql: "EXECUTE PROCEDURE SP_DEL_CONTACT(?)", params: [contactId] };
+/** Moves a contact value into the trash; the tag names who asked (the number transfer by default). */
+export function deleteContactToTrash(contactId: number, tag = "contact.transfer"): SqlStatement {
+  return { tag, sql: "EXECUTE PROCEDURE SP_DEL_CONTACT(?)", params: [contactId] };
+}
+
+/** The contact types the editors choose from, by caption. */
+export function selectContactTypes(): SqlStatement {
+  return { tag: "contact.edit", sql: "SELECT ID, CONTENTS FROM RB_TYPE_CONTACT ORDER BY CONTENTS", params: [] };
 }
 
 function linkTable(ownerKind: number): { table: string; column: string } {
@@ -341,6 +347,15 @@ export function linkOwnerToChannelFacts(
     tag: "contact.expand",
     sql: `INSERT INTO ${table} (FACT_ID, ${column}, LINK_ROLE_ID) SELECT fc.FACT_ID, CAST(? AS INTEGER), fc.LINK_ROLE_ID FROM FACT_CONTACT fc WHERE fc.KEY_KIND = ? AND fc.KEY_VALUE = ? AND ${notLinked(ownerKind)}`,
     params: [ownerId, keyKind, keyValue, ownerId],
+  };
+}
+
+/** Count and time span of every event of the key, linked to anyone or not. */
+export function selectChannelFactStats(keyKind: number, keyValue: string): SqlStatement {
+  return {
+    tag: "contact.transfer",
+    sql: "SELECT COUNT(*) AS N, MIN(f.DATETIME_START) AS D1, MAX(f.DATETIME_START) AS D2 FROM FACT_CONTACT fc JOIN FACT f ON f.ID = fc.FACT_ID WHERE fc.KEY_KIND = ? AND fc.KEY_VALUE = ?",
+    params: [keyKind, keyValue],
   };
 }
 

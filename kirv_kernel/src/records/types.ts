@@ -144,7 +144,7 @@ export interface ContactSaveResult {
   readonly previousAction?: string;
 }
 
-/** Events of a channel key not yet linked to an owner. */
+/** Journal events of a channel key (all of them, or those not yet linked to an owner) and their time span. */
 export interface ContactFactStats {
   readonly keyKind: number;
   readonly keyValue: string;

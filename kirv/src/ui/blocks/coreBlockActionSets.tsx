@@ -5,7 +5,6 @@
  */
 import {
   canTransferContact,
-  contactOwnerKind,
   fileOwnerObjectType,
   hasContactAction,
   hasLinkedFile,
@@ -51,8 +50,8 @@ const onRow =
     runBlockAction(name, actions, row);
 
 /**
- * The contact value editor inside a card's block; without the registered form it ends at once, not
- * saved, so that the row comes back (and says so in the log).
+ * The quick edit of a contact row inside a card's block; without the registered form it ends at
+ * once, not saved, so that the row comes back (and says so in the log).
  */
 function EmbeddedContactEditor({
   actions,
@@ -64,22 +63,14 @@ function EmbeddedContactEditor({
   onDone: (saved: boolean) => void;
 }) {
   const shell = useAppShell();
-  const Form = findEditForm("contactValue");
+  const Form = findEditForm("contactQuickEdit");
   useEffect(() => {
     if (Form !== null) return;
-    shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: "contactValue" } });
+    shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: "contactQuickEdit" } });
     onDone(false);
   }, [shell, Form, onDone]);
   if (Form === null) return null;
-  return (
-    <Form
-      ownerId={actions.recordId}
-      ownerKind={contactOwnerKind(actions.sectionKey)}
-      row={row}
-      onSaved={() => onDone(true)}
-      onCancel={() => onDone(false)}
-    />
-  );
+  return <Form actions={actions} row={row} onSaved={() => onDone(true)} onCancel={() => onDone(false)} />;
 }
 
 const contact: BlockActionSet = {

@@ -28,13 +28,13 @@ import { notifyChanged, type BlockRow, type CardBlockActions, type RecordRef } f
 /** The fact link role whose roles below it are the alias kinds. */
 export const ALIAS_KINDS_ROOT = 29;
 
-/** How a form's dialog is shaped. */
-type DialogFrame = "edit" | "file" | "plain";
+/** How a form's dialog is shaped; "fit" is as wide as its content. */
+type DialogFrame = "edit" | "file" | "plain" | "fit";
 
 /** Edit and merge dialogs are full screen when the shorter side of the screen is under 600. */
 const SHORT_SCREEN = "(max-width: 599.98px), (max-height: 599.98px)";
 
-const FRAME_PAPER: Record<Exclude<DialogFrame, "plain">, SxProps<Theme>> = {
+const FRAME_PAPER: Record<Exclude<DialogFrame, "plain" | "fit">, SxProps<Theme>> = {
   edit: { borderRadius: "8px", width: 600, maxWidth: "calc(100% - 64px)", maxHeight: "min(800px, calc(100% - 64px))" },
   file: { borderRadius: "8px", width: 700, maxWidth: "calc(100% - 64px)", maxHeight: "min(800px, calc(100% - 64px))" },
 };
@@ -53,9 +53,12 @@ function useFinishRoute(): () => void {
 /** The dialog's name goes on its paper, the element that carries the dialog role. */
 function FormFrame({ frame, title, children }: { frame: DialogFrame; title: string; children: ReactNode }) {
   const isShort = useMediaQuery(SHORT_SCREEN);
-  if (frame === "plain")
+  if (frame === "plain" || frame === "fit")
     return (
-      <RouteDialog slotProps={{ paper: { "aria-label": title } }} fullWidth maxWidth="sm">
+      <RouteDialog
+        slotProps={{ paper: { "aria-label": title } }}
+        {...(frame === "plain" ? { fullWidth: true, maxWidth: "sm" } : { scroll: "paper" })}
+      >
         {children}
       </RouteDialog>
     );
@@ -103,8 +106,12 @@ function HostedFormDialog<K extends EditFormKind>({ request }: { request: FormDi
   );
 }
 
+/** The forms shown in the unsaved-edit guard. */
+type GuardedKind = "fact" | "division" | "contactValue";
+const GUARDED_KINDS: ReadonlySet<EditFormKind> = new Set<GuardedKind>(["fact", "division", "contactValue"]);
+
 /** A form in the unsaved-edit guard: Escape asks before its changes are lost and lets it save them first. */
-function GuardedFormDialog<K extends "fact" | "division">({ request }: { request: FormDialogRequest<K> }) {
+function GuardedFormDialog<K extends GuardedKind>({ request }: { request: FormDialogRequest<K> }) {
   const { navigator } = useAppShell();
   const route = useRoute();
   const finish = useFinishRoute();
@@ -148,13 +155,13 @@ async function openFormDialog<K extends EditFormKind>(
     shell.log.logDebug("ui.block", "Форма правки ещё не подключена", { data: { kind: request.kind } });
     return false;
   }
-  const isGuarded = request.kind === "fact" || request.kind === "division";
+  const isGuarded = GUARDED_KINDS.has(request.kind);
   await shell.navigator.push({
     name: `form.${request.kind}`,
     kind: "dialog",
     render: () =>
       isGuarded ? (
-        <GuardedFormDialog request={request as FormDialogRequest<"fact" | "division">} />
+        <GuardedFormDialog request={request as FormDialogRequest<GuardedKind>} />
       ) : (
         <HostedFormDialog request={request} />
       ),
@@ -228,13 +235,20 @@ export async function openOrganisationDialog(actions: CardBlockActions, row: Blo
   });
 }
 
-/** The contact value form of the block's owner, new or for the row. */
-export async function openContactValueDialog(actions: CardBlockActions, row: BlockRow | null): Promise<void> {
+/**
+ * The contact value form of the block's owner, new or for the row, in the unsaved-edit guard; a
+ * value typed elsewhere (the quick edit's) stands in its field in place of the row's.
+ */
+export async function openContactValueDialog(
+  actions: CardBlockActions,
+  row: BlockRow | null,
+  typedValue: string | null = null,
+): Promise<void> {
   await openFormDialog(actions.shell, {
     kind: "contactValue",
     frame: "plain",
-    title: "Контакт",
-    inputs: { ownerId: actions.recordId, ownerKind: contactOwnerKind(actions.sectionKey), row },
+    title: row === null ? "Новый контакт" : "Правка контакта",
+    inputs: { ownerId: actions.recordId, ownerKind: contactOwnerKind(actions.sectionKey), row, typedValue },
     onSaved: () => actions.onChanged(),
   });
 }
@@ -244,7 +258,7 @@ export async function openOwnerTransferDialog(actions: CardBlockActions, row: Bl
   let outcome: JsonValue | null = null;
   await openFormDialog(actions.shell, {
     kind: "numberTransfer",
-    frame: "plain",
+    frame: "fit",
     title: "Перенести другому владельцу",
     inputs: { ownerId: actions.recordId, ownerKind: contactOwnerKind(actions.sectionKey), row },
     onSaved: (result) => {

@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from "react";
 import type { JsonObject, JsonValue } from "kirv_common";
-import type { BlockRow, RecordRef } from "./types";
+import type { BlockRow, CardBlockActions, RecordRef } from "./types";
 
 /** What a guarded dialog asks its form: whether it holds unsaved input, and to save it. */
 export interface EditFormHandle {
@@ -50,7 +50,15 @@ export interface EditFormInputs {
   };
   participant: HostedFormProps & { factId: number; row: BlockRow | null };
   organisation: HostedFormProps & { factId: number; row: BlockRow | null };
-  contactValue: HostedFormProps & { ownerId: number; ownerKind: 1 | 2; row: BlockRow | null };
+  contactValue: GuardedFormProps & {
+    ownerId: number;
+    ownerKind: 1 | 2;
+    row: BlockRow | null;
+    /** The value typed elsewhere that the form starts with in place of the row's. */
+    typedValue?: string | null;
+  };
+  /** A contact row's value edited in place in its block: saved or not. */
+  contactQuickEdit: HostedFormProps & { actions: CardBlockActions; row: BlockRow };
   numberTransfer: HostedFormProps & { ownerId: number; ownerKind: 1 | 2; row: BlockRow };
   file: HostedFormProps & { fileId: number | null; presetLinks: readonly RecordRef[] };
   /** Links between files and records: for a file (with a link row to edit, or none), or for a record. */

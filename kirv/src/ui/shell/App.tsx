@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { registerCoreCardOverlays } from "../cards/cardNotices";
+import { installContactForms } from "../cards/forms/installContactForms";
 import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { registerFilePickScreen } from "../files/FilePickScreen";
@@ -74,6 +75,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installImportHistory(made);
     installRecordCards(made, client);
     installEditForms(made, client);
+    installContactForms(client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     installDictionaries(made, client);

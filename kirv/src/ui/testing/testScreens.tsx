@@ -40,6 +40,7 @@ import { TestPage } from "./TestPage";
 import { registerBlockTestScreens } from "./blockTestScreens";
 import { registerCardTestScreens } from "./cardTestScreens";
 import { registerFactFormTestScreens } from "./factFormTestScreens";
+import { registerContactTestScreens } from "./contactTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
@@ -452,4 +453,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
   registerRecordViewTestScreens(shell);
+  registerContactTestScreens(shell);
 }

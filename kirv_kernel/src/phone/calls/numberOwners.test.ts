@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../../db/logCapture";
+import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+let base: RecordsTestBase;
+const owners: Record<string, number> = {};
+
+beforeAll(async () => {
+  base = await openRecordsTestBase();
+  const { db, contacts } = base;
+  owners.person = await addPerson(db, "Номеров");
+  owners.division = await addDivision(db, "Контора");
+  owners.closed = await addPerson(db, "Бывший");
+  owners.mail = await addPerson(db, "Почтовый");
+  // The same number at a division and a person: the person wins.
+  await contacts.saveContactValue("", 2, owners.division, "+7 913 200-00-01", 2);
+  await contacts.saveContactValue("", 1, owners.person, "+7 913 200-00-01", 1);
+  await contacts.saveContactValue("", 2, owners.division, "+7 913 200-00-02", 1);
+  // Stored with another prefix: the same last ten digits.
+  await contacts.saveContactValue("", 1, owners.person, "+1 913 300 0003", 1);
+  await contacts.saveContactValue("", 1, owners.person, "12-34-5 (67)", 6);
+  await contacts.saveContactValue("", 1, owners.closed, "+7 913 200-00-04", 1);
+  const closed = await db.selectOne("SELECT ID FROM CONTACT WHERE PARENT_ID = ?", [owners.closed]);
+  await db.execute("UPDATE CONTACT SET VALID_TO = CURRENT_TIMESTAMP WHERE ID = ?", [Number(closed?.ID)]);
+  // Not a phone-like type: never an owner, whatever it holds.
+  await contacts.saveContactValue("", 1, owners.mail, "79132000005", 3);
+}, 120_000);
+
+afterAll(async () => {
+  await base?.dispose();
+});
+
+beforeEach(() => clearLogged());
+
+describe("findNumberOwner", () => {
+  it.each([
+    ["the exact key, the person before the division", "8 913 200 00 01", {}, "person"],
+    ["the exact key of a division's number", "+79132000002", {}, "division"],
+    ["the last ten digits of a number stored with another prefix", "8 913 300 00 03", {}, "person"],
+    ["not the last digits when the suffix step is off", "8 913 300 00 03", { allowSuffix: false }, null],
+    ["the digits of an unverified value", "1234567", {}, "person"],
+    ["not a division when only persons count", "+79132000002", { ownerTypes: [1] }, null],
+    ["no closed value", "+79132000004", {}, null],
+    ["no value of a type other than a phone", "+79132000005", {}, null],
+    ["nothing for a short number", "0301", {}, null],
+    ["nothing for a virtual number", "virtual", {}, null],
+  ] as const)("finds %s", async (_case, number, options, owner) => {
+    const found = await findNumberOwner(base.db, number, "RU", options);
+    if (owner === null) expect(found).toBeNull();
+    else expect(found).toMatchObject({ ownerId: owners[owner], ownerType: owner === "division" ? 2 : 1 });
+    if (found !== null) expect(found.contactValueId).toBeGreaterThan(0);
+  });
+
+  it("logs a failing rung and answers none", async () => {
+    expect(await findNumberOwnerLogged(base.db, "contact.owner.exact", "SELECT NO_SUCH FROM CONTACT", [])).toBeNull();
+    expect(entries("contact.owner", "Владелец номера не определён из-за сбоя запроса")[0]?.data).toMatchObject({
+      stage: "contact.owner.exact",
+    });
+  });
+});
