@@ -1,3 +1,23 @@
-/** Calls and messages: the alias service of records and imports, and the fact link roles as a list. */
+/**
+ * Calls and messages: comm events and the journal dump with its decoder, the source hash of an
+ * event, the line key and device name helpers, the alias service of records and imports with the
+ * once-per-run tracker, and the fact link roles as a list.
+ */
+export {
+  COMM_DUMP_FORMAT,
+  CommDump,
+  CommEvent,
+  readCommDump,
+  type CommDumpDecodeResult,
+  type CommDumpInit,
+  type CommDumpReading,
+  type CommEventInit,
+  type CommEventSource,
+  type CommKind,
+} from "./commEvent";
+export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
+export { commEventSourceHash } from "./sourceHash";
+export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
+export { AliasTracker, saveAliasOnce } from "./aliasTracker";
 export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias } from "./factAliases";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";

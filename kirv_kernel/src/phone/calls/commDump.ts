@@ -1,0 +1,29 @@
+/** The journal dump decoded off the event loop, in a one-shot worker thread per dump. */
+import { logPrint } from "../../startup/index";
+import { runOneShotWorker } from "../../workers/index";
+import { CommDump, type CommDumpDecodeResult, type CommDumpReading } from "./commEvent";
+
+const DUMP_WORKER = new URL("./commDumpWorker.ts", import.meta.url);
+
+/**
+ * Runs the decode in a worker named after the operation. The worker's events arrive as plain data
+ * and are made events again here; its printed line reaches the log as printed lines do.
+ */
+async function decodeInWorker(operation: string, text: string): Promise<CommDumpDecodeResult> {
+  const reading = await runOneShotWorker<string, CommDumpReading>(`kirv-phone-${operation}`, DUMP_WORKER, text);
+  logPrint(reading.printed);
+  return { ...reading.result, dump: new CommDump(reading.result.dump) };
+}
+
+/**
+ * `decodeCommDump`: the dump with the phone's statuses of its own read. A text that is not JSON
+ * rejects with the parser's `SyntaxError`, "events" that are no list with a `TypeError`.
+ */
+export function decodeCommDump(text: string): Promise<CommDumpDecodeResult> {
+  return decodeInWorker("decodeCommDump", text);
+}
+
+/** `decodeCommDumpOnly`: the same decode, giving the dump alone. */
+export async function decodeCommDumpOnly(text: string): Promise<CommDump> {
+  return (await decodeInWorker("decodeCommDumpOnly", text)).dump;
+}
