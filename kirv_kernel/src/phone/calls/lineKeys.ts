@@ -5,6 +5,9 @@
  */
 import type { AppConfig } from "../../config/index";
 
+/** What the device names need of the configuration. */
+type DeviceProfiles = Pick<AppConfig, "devices">;
+
 const SIM_ID_PREFIX = "simid:";
 /** A SIM id shorter than this is a slot number or the like, not the card's own id. */
 const DURABLE_SIM_ID_LENGTH = 6;
@@ -36,7 +39,7 @@ export function messengerOfLineKey(key: string | null | undefined): string | nul
 const NO_DEVICE_TAG = "(без устройства)";
 
 /** `deviceDisplayName`: the device's name and model as the configuration knows them, else its tag. */
-export function deviceDisplayName(config: AppConfig, tag: string): string {
+export function deviceDisplayName(config: DeviceProfiles, tag: string): string {
   if (tag.trim() === "" || tag === NO_DEVICE_TAG) return "Без устройства";
   const profile = config.devices.get(tag);
   if (profile === undefined) return tag;
@@ -47,6 +50,6 @@ export function deviceDisplayName(config: AppConfig, tag: string): string {
 }
 
 /** `deviceDisplayNameOrKey`: the tag itself while no configuration is loaded, else `deviceDisplayName`. */
-export function deviceDisplayNameOrKey(config: AppConfig | null, tag: string): string {
+export function deviceDisplayNameOrKey(config: DeviceProfiles | null, tag: string): string {
   return config === null ? tag : deviceDisplayName(config, tag);
 }
