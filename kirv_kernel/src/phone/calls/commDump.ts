@@ -1,18 +1,20 @@
 /** The journal dump decoded off the event loop, in a one-shot worker thread per dump. */
 import { logPrint } from "../../startup/index";
 import { runOneShotWorker } from "../../workers/index";
-import { CommDump, type CommDumpDecodeResult, type CommDumpReading } from "./commEvent";
+import type { CommDump, CommDumpDecodeResult } from "./commEvent";
+import { unpackCommDumpReading, type PackedCommDumpReading } from "./commEventColumns";
 
 const DUMP_WORKER = new URL("./commDumpWorker.ts", import.meta.url);
 
 /**
- * Runs the decode in a worker named after the operation. The worker's events arrive as plain data
+ * Runs the decode in a worker named after the operation. The worker's events arrive field by field
  * and are made events again here; its printed line reaches the log as printed lines do.
  */
 async function decodeInWorker(operation: string, text: string): Promise<CommDumpDecodeResult> {
-  const reading = await runOneShotWorker<string, CommDumpReading>(`kirv-phone-${operation}`, DUMP_WORKER, text);
+  const packed = await runOneShotWorker<string, PackedCommDumpReading>(`kirv-phone-${operation}`, DUMP_WORKER, text);
+  const reading = unpackCommDumpReading(packed);
   logPrint(reading.printed);
-  return { ...reading.result, dump: new CommDump(reading.result.dump) };
+  return reading.result;
 }
 
 /**

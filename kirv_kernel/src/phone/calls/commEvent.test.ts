@@ -272,7 +272,21 @@ describe("decoding in a worker thread", () => {
   beforeEach(() => clearLogged());
 
   it("gives events and dumps again, and logs the mismatch as a printed line", async () => {
-    const text = dumpOf([call({ name: "Аня" }), sms(), { kind: "sms" }], { count: 3, device_id: "d", sms_read: false });
+    const full = call({
+      name: "Аня",
+      type: 2,
+      duration: 3,
+      sub_id: "1",
+      raw_line_key: "subid:1",
+      raw_sim_id: "8997",
+      line_number: "+77010000002",
+      my_number: "+77010000001",
+      sim_label: "SIM 1",
+      preferred_name: "Анна",
+      social: { telegram: "anna" },
+      src: "phone",
+    });
+    const text = dumpOf([full, sms(), { kind: "sms" }], { count: 3, device_id: "d", exported_at: TS, sms_read: false });
     const decoded = await decodeCommDump(text);
     expect(decoded.dump).toBeInstanceOf(CommDump);
     expect(decoded.dump.events[0]).toBeInstanceOf(CommEvent);
