@@ -117,38 +117,17 @@ export class FactRepository {
   }
 
   /** `queueTwinCandidates`: a new record and an existing one of the same name queued as possible duplicates. */
-  queueTwinCandidates(
-    db: DbSession,
-    twinId: number,
-    name: string,
-    newId: number,
-    objectTypeId: number,
-    twinTypeId: number = objectTypeId,
-  ): Promise<void> {
-    return queueTwinCandidates(db, twinId, name, newId, objectTypeId, twinTypeId);
-  }
+  readonly queueTwinCandidates = queueTwinCandidates;
 
   /** `guidOfObject`: the normalised GUID of a person or division; null when missing or unreadable. */
-  guidOfObject(db: DbSession, objectTypeId: number, id: number): Promise<string | null> {
-    return guidOfObject(db, objectTypeId, id);
-  }
+  readonly guidOfObject = guidOfObject;
 
   /** `knownSourceHashes`: the candidates already imported under the source. */
-  knownSourceHashes(db: DbSession, sourceId: number, candidates: Iterable<string>): Promise<Set<string>> {
-    return knownSourceHashes(db, sourceId, candidates);
-  }
+  readonly knownSourceHashes = knownSourceHashes;
 
   /** `loadImportedSourceHashes`: the source's hashes, only those among the candidates when given. */
-  loadImportedSourceHashes(
-    db: DbSession,
-    sourceId: number,
-    candidates: Iterable<string> | null = null,
-  ): Promise<Set<string>> {
-    return loadImportedSourceHashes(db, sourceId, candidates);
-  }
+  readonly loadImportedSourceHashes = loadImportedSourceHashes;
 
   /** `commJournalSourceId`: the id of the journal source; fails on a base without it. */
-  commJournalSourceId(db: DbSession): Promise<number> {
-    return commJournalSourceId(db);
-  }
+  readonly commJournalSourceId = commJournalSourceId;
 }
