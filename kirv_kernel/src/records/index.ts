@@ -1,4 +1,8 @@
-/** Record services: record values, phone normalisation and channel keys, contact values, the number transfer, and what became of a record. */
+/**
+ * Record services: record values, phone normalisation and channel keys, contact values, the number
+ * transfer, what became of a record, tags with the origin tags of imported records, the queue of
+ * possible duplicates, and what the imports ask of the base (the parties of events, known hashes).
+ */
 export type {
   DataSource,
   DateTimeValue,
