@@ -24,7 +24,7 @@ export { EMBEDDED_ATTACH, type AttachOptions } from "./fbClient";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion, type DbQueryOptions } from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";
-export { sqlForLog, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
+export { sqlForLog, sqlStringLiteral, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
 export { hasWriterMark, warnWriteWithoutWriter } from "./writerCheck";
 export {
   runInTransaction,

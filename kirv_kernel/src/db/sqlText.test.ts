@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { isWriteStatement, logParamValue, paramsForLog, sqlForLog } from "./sqlText";
+import { isWriteStatement, logParamValue, paramsForLog, sqlForLog, sqlStringLiteral } from "./sqlText";
 
 const mask = (t: string) => `<masked:${t.length}>`;
 
@@ -37,5 +37,15 @@ describe("statements in logs", () => {
     expect(paramsForLog(["x"], "person.get", mask)).toEqual(["x"]);
     expect(paramsForLog(["x"], "person.save", mask)).toEqual(["<masked:1>"]);
     expect(paramsForLog([], "person.get", mask)).toBeNull();
+  });
+});
+
+describe("string literals", () => {
+  it.each([
+    ["abc", "'abc'"],
+    ["", "''"],
+    ["it's 'q'", "'it''s ''q'''"],
+  ])("%j is written %s", (text, literal) => {
+    expect(sqlStringLiteral(text)).toBe(literal);
   });
 });

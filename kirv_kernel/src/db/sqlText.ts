@@ -7,6 +7,14 @@ import type { DbParams } from "./types";
 
 const LITERAL = /'(?:[^']|'')*'/g;
 
+/**
+ * `sqlStringLiteral`: the text as an SQL string literal, every single quote inside it doubled; for
+ * the values written into IN (…) lists where a list of parameters would pass the engine's limits.
+ */
+export function sqlStringLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
 /** Every quoted literal becomes '?'. */
 export function sqlForLog(sql: string | null | undefined): string | null {
   if (sql === null || sql === undefined) return null;

@@ -13,16 +13,8 @@ import { FactRepository } from "./factRepository";
 import { GroupLinks } from "./groupLinks";
 import { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
 import { NumberTransfer, type PhoneTransferResult } from "./numberTransfer";
-import type { FactLinkGroupSummary } from "./serviceTypes";
+import type { FactLinkGroupSummary, NumberOwnerMatch } from "./serviceTypes";
 import type { CartHandOff, ContactFactStats, ContactSaveResult, ReceiverTwin } from "./types";
-
-/** The owner of a number as the ladder of number owners finds it. */
-export interface NumberOwnerRef {
-  readonly ownerId: number;
-  /** 1 person, 2 division. */
-  readonly ownerType: number;
-  readonly contactValueId?: number;
-}
 
 export interface ContactsApiDeps {
   /** The session of the attached database, null while none is attached. */
@@ -32,7 +24,7 @@ export interface ContactsApiDeps {
   /** Where a transfer's events are gathered. */
   carts: CartHandOff;
   /** The owner of the number; none without a database or an owner. */
-  findNumberOwner(number: string): Promise<NumberOwnerRef | null>;
+  findNumberOwner(number: string): Promise<NumberOwnerMatch | null>;
   /** Records were written: open tables and cards reload. */
   notifyRecordsChanged(reason: string): void;
 }
@@ -153,7 +145,7 @@ export function contactsApi(deps: ContactsApiDeps) {
     "records.findNumberOwner": procedure({
       kind: "query",
       input: z.object({ number: typed }).strict(),
-      run: async ({ number }): Promise<{ owner: NumberOwnerRef | null }> => ({
+      run: async ({ number }): Promise<{ owner: NumberOwnerMatch | null }> => ({
         owner: await deps.findNumberOwner(number),
       }),
     }),

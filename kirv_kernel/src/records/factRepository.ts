@@ -1,13 +1,19 @@
 /**
  * The general writers of facts and their links, shared by the fact form, the contacts import and
- * the capture. Their statements join whatever transaction the caller has open.
+ * the capture, and what the journal import asks of the base: the parties of its events, the pairs
+ * of look-alike records, the hashes of events already imported. Their statements join whatever
+ * transaction the caller has open.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { logDbIncident } from "../db/index";
+import { logDbIncident, type DbQuery, type DbSession } from "../db/index";
+import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
 import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
+import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
+import { findOrCreateImportTarget, type ImportTargetServices } from "./importTargets";
+import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
-import type { DbAccess } from "./serviceTypes";
+import type { DbAccess, FactImportServices, ImportTarget } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
 import type { LogData } from "../diagnostics/index";
@@ -15,8 +21,25 @@ import type { LogData } from "../diagnostics/index";
 export const NO_NEW_FACT_ID =
   "KIRV.fact_repository: База данных не вернула новый FACT_ID. Проверьте генератор GEN_FACT_ID.";
 
+/** Thrown when an import asks for its parties of a repository made without the import services. */
+export const IMPORT_SERVICES_MISSING = "KIRV.FactRepository: службы импорта не подключены";
+
 export class FactRepository {
-  constructor(private readonly ctx: DbAccess) {}
+  private readonly targets: ImportTargetServices | null;
+
+  constructor(
+    private readonly ctx: DbAccess,
+    /** The imports' needs: the phone region, the number-owner look-up, the tag generation. */
+    imports: FactImportServices | null = null,
+  ) {
+    this.targets =
+      imports === null
+        ? null
+        : {
+            ...imports,
+            contacts: new ContactValues({ currentDb: () => ctx.currentDb(), phoneRegion: () => imports.phoneRegion() }),
+          };
+  }
 
   /** Inserts a fact with an id below 1 (new id from GEN_FACT_ID) or rewrites it; null without a database. */
   async saveFact(fact: Fact): Promise<number | null> {
@@ -77,4 +100,34 @@ export class FactRepository {
       throw error;
     }
   }
+
+  /**
+   * `findOrCreateImportTarget`: the party of an imported event, found by its number or name or made
+   * from its name; the two query handles are the caller's, who closes them when its pass ends.
+   */
+  findOrCreateImportTarget(
+    db: DbSession,
+    name: string,
+    nameQuery: DbQuery,
+    idQuery: DbQuery,
+    number: string,
+  ): Promise<ImportTarget> {
+    if (this.targets === null) throw new Error(IMPORT_SERVICES_MISSING);
+    return findOrCreateImportTarget(this.targets, db, name, nameQuery, idQuery, number);
+  }
+
+  /** `queueTwinCandidates`: a new record and an existing one of the same name queued as possible duplicates. */
+  readonly queueTwinCandidates = queueTwinCandidates;
+
+  /** `guidOfObject`: the normalised GUID of a person or division; null when missing or unreadable. */
+  readonly guidOfObject = guidOfObject;
+
+  /** `knownSourceHashes`: the candidates already imported under the source. */
+  readonly knownSourceHashes = knownSourceHashes;
+
+  /** `loadImportedSourceHashes`: the source's hashes, only those among the candidates when given. */
+  readonly loadImportedSourceHashes = loadImportedSourceHashes;
+
+  /** `commJournalSourceId`: the id of the journal source; fails on a base without it. */
+  readonly commJournalSourceId = commJournalSourceId;
 }

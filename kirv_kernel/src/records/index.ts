@@ -1,4 +1,8 @@
-/** Record services: record values, phone normalisation and channel keys, contact values, the number transfer, and what became of a record. */
+/**
+ * Record services: record values, phone normalisation and channel keys, contact values, the number
+ * transfer, what became of a record, tags with the origin tags of imported records, the queue of
+ * possible duplicates, and what the imports ask of the base (the parties of events, known hashes).
+ */
 export type {
   DataSource,
   DateTimeValue,
@@ -62,7 +66,34 @@ export type * from "./serviceTypes";
 export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SIDE } from "./serviceTypes";
 export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal } from "./recordErrors";
 export { SaveGuard } from "./saveGuard";
-export { FactRepository } from "./factRepository";
+export { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";
+export { COMM_JOURNAL_SOURCE, commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
+export {
+  deviceLineSourceKind,
+  findOrCreateImportTarget,
+  insertImportedDivision,
+  insertImportedPerson,
+  looksLikeOrganisation,
+  numberOwnerNotConnected,
+  splitImportedName,
+  type ImportedName,
+  type ImportTargetServices,
+} from "./importTargets";
+export {
+  guidOfObject,
+  MATCH_REASON_NAME,
+  mergeCandidateExists,
+  queueMergeCandidate,
+  queueTwinCandidates,
+} from "./mergeCandidates";
+export {
+  CONTACTS_DIVISION_INSERT,
+  IMPORT_TARGET_DIVISION_INSERT,
+  IMPORT_TARGET_PERSON_INSERT,
+  tagDivisionOrigin,
+  tagPersonOrigin,
+  TELEGRAM_PERSON_INSERT,
+} from "./originTags";
 export { FactLinks } from "./factLinks";
 export { addManualIdentity } from "./manualIdentity";
 export { wallClockParam } from "./factSql";
@@ -91,7 +122,7 @@ export type {
   LinkCandidate,
   StoredFactLink,
 } from "./factForms";
-export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps, type NumberOwnerRef } from "./contactsApi";
+export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps } from "./contactsApi";
 export { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
 export { contactsTestApi, type ContactsTestDeps, type StoredContactRow } from "./contactsTestApi";
 export {
@@ -104,7 +135,17 @@ export {
 } from "./formSaves";
 export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common/pickDateTime";
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
-export { readObjectTags, removeTag, TagGeneration, TagService, TAG_TITLE_LENGTH, type ObjectTagRow } from "./tags";
+export {
+  ORIGIN_TAG_CODE,
+  ORIGIN_TAG_TITLE,
+  readObjectTags,
+  removeTag,
+  TagGeneration,
+  TagService,
+  TAG_TITLE_LENGTH,
+  type ObjectTagRow,
+  type TagParent,
+} from "./tags";
 export { tagsApi, type TagsApiDeps } from "./tagsApi";
 export {
   checkConvertedRecord,

@@ -1,10 +1,11 @@
 /**
  * Types of the record write services: facts and their links, persons, aliases, divisions, trees,
- * group link operations and the phone's buttons.
+ * group link operations, the phone's buttons, and the parties of imported calls and SMS.
  */
 import type { DbSession } from "../db/index";
 import type { Fact } from "./fact";
 import type { Person } from "./person";
+import type { TagGeneration } from "./tags";
 import type { DateTimeValue, RowMap } from "./types";
 
 /** The attached database as the record services reach it. */
@@ -230,3 +231,52 @@ export type PhoneButtonsHandler = (
   newGuid: string | null,
   newType: ButtonChange["newType"],
 ) => Promise<void>;
+
+/** One hit of the number-owner look-up: the `CONTACT` row through which the owner was found. */
+export interface NumberOwnerMatch {
+  /** The row's `PARENT_ID`, above 0. */
+  readonly ownerId: number;
+  /** The row's `OBJECT_TYPE_ID`: 1 person, 2 division. */
+  readonly ownerType: number;
+  /** The row's `ID`; null when not positive. */
+  readonly contactValueId: number | null;
+}
+
+/** How the number-owner look-up is asked. */
+export interface NumberOwnerOptions {
+  /** Whether a stored number ending with the same 7 to 10 digits counts; default true. */
+  readonly suffixStep?: boolean;
+  /** The owner types asked for; default [1, 2]. */
+  readonly ownerTypes?: readonly number[];
+}
+
+/** `findNumberOwner`: the person or division whose open phone-like value the number is; null when none. */
+export type NumberOwnerLookup = (
+  db: DbSession,
+  number: string,
+  options?: NumberOwnerOptions,
+) => Promise<NumberOwnerMatch | null>;
+
+/** The party chosen for an imported call or SMS. */
+export interface ImportTarget {
+  /** The person's or division's id; 0 when none could be found or made. */
+  readonly objectId: number;
+  /** 1 person, 2 division; 0 when none. */
+  readonly objectType: number;
+  /** The number's channel key (1 phone, 2 text sender, 3 short number, 4 bare digits); null when none. */
+  readonly contactKeyKind: number | null;
+  readonly contactKeyText: string | null;
+  /** The `CONTACT` row through which the owner was found. */
+  readonly contactValueId: number | null;
+  /** Set by importers that knew the party by its alias or a record key, so that no alias is saved for it. */
+  readonly aliasKnown: boolean;
+}
+
+/** What the repository's import operations need besides the database. */
+export interface FactImportServices {
+  /** The phone region of the loaded configuration. */
+  phoneRegion(): string;
+  findNumberOwner: NumberOwnerLookup;
+  /** Raised when an origin tag cannot be put on. */
+  tagGeneration: TagGeneration | null;
+}

@@ -6,8 +6,9 @@ import { recordsApi } from "./api";
 import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
-import { TagService } from "./tags";
-import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { tagDivisionOrigin, tagPersonOrigin } from "./originTags";
+import { TagGeneration, TagService } from "./tags";
+import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -122,5 +123,123 @@ describe("creating a tag", () => {
     ["another field", { title: "Работа", parentId: null, code: "origin" }],
   ])("refuses a request with %s", async (_case, raw) => {
     await expect(createTagCall(raw)).rejects.toThrow();
+  });
+});
+
+describe("system tags and origin tags", () => {
+  const generation = new TagGeneration();
+  const systemTags = () => new TagService({ currentDb: () => attached.db }, generation);
+  const tagByCode = (code: string) =>
+    base.db.selectOne("SELECT ID, PARENT_ID, CONTENTS FROM UD_TAG WHERE CODE = ?", [code]);
+  const originTags = (objectTypeId: number, objectId: number) =>
+    base.db.selectAll(
+      "SELECT t.CODE, p.CODE AS PARENT_CODE FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID LEFT JOIN UD_TAG p ON p.ID = t.PARENT_ID WHERE ot.OBJECT_TYPE_ID = ? AND ot.OBJECT_ID = ?",
+      [objectTypeId, objectId],
+    );
+
+  beforeEach(async () => {
+    await base.db.execute("DELETE FROM OBJECT_TAG");
+    await base.db.execute("DELETE FROM UD_TAG WHERE PARENT_ID IS NOT NULL");
+    await base.db.execute("DELETE FROM UD_TAG");
+    clearLogged();
+  });
+
+  it("makes the parent and the child at the first origin tag of a base, and reuses both after", async () => {
+    const first = await addPerson(base.db, "Первый");
+    const second = await addDivision(base.db, "Второе");
+    await tagPersonOrigin(base.db, first, "import.target.person.insert");
+    await tagDivisionOrigin(base.db, second, "import.target.div.insert");
+    const parent = await tagByCode("origin");
+    expect(parent).toMatchObject({ PARENT_ID: null, CONTENTS: "Происхождение" });
+    expect(await tagByCode("origin_comm")).toMatchObject({
+      PARENT_ID: parent?.ID,
+      CONTENTS: "Создан из журнала связи",
+    });
+    expect(entries("tag.ensure", "Заведена системная метка").map((e) => e.data)).toEqual([
+      { id: parent?.ID, code: "origin", parent_code: null },
+      { id: expect.any(Number), code: "origin_comm", parent_code: "origin" },
+    ]);
+    expect(await originTags(1, first)).toEqual([{ CODE: "origin_comm", PARENT_CODE: "origin" }]);
+    expect(await originTags(2, second)).toEqual([{ CODE: "origin_comm", PARENT_CODE: "origin" }]);
+    expect(await tagCount()).toBe(2);
+  });
+
+  it.each([
+    ["a person of the Telegram archive", 1, "person.tg.insert", "origin_telegram", "Создан из архива Telegram"],
+    ["a division of the contacts load", 2, "contact.import.div.insert", "origin_contacts", "Загружен с устройства"],
+  ])("tags %s with its own origin", async (_case, type, sqlTag, code, title) => {
+    const id = type === 1 ? await addPerson(base.db, "Телеграмов") : await addDivision(base.db, "Контакт");
+    await (type === 1 ? tagPersonOrigin : tagDivisionOrigin)(base.db, id, sqlTag);
+    expect(await originTags(type, id)).toEqual([{ CODE: code, PARENT_CODE: "origin" }]);
+    expect(await tagByCode(code)).toMatchObject({ CONTENTS: title });
+  });
+
+  it("puts no origin tag on a record inserted under another SQL tag", async () => {
+    const id = await addPerson(base.db, "Вручную");
+    await tagPersonOrigin(base.db, id, "import.target.div.insert");
+    await tagDivisionOrigin(base.db, id, "person.tg.insert");
+    expect(await tagCount()).toBe(0);
+  });
+
+  it("cuts a title to 127 characters, makes nothing for a blank code, and takes the code for a blank title", async () => {
+    const tags = systemTags();
+    const id = await tags.ensureTag(" long ", base.db, "д".repeat(200));
+    expect(await tagByCode("long")).toMatchObject({ ID: id, CONTENTS: "д".repeat(127) });
+    expect(await tags.ensureTag("   ", base.db, "Пусто")).toBe(0);
+    await tags.ensureTag("untitled", base.db, "  ", { parentCode: "  ", parentTitle: "Ничей" });
+    expect(await tagByCode("untitled")).toMatchObject({ PARENT_ID: null, CONTENTS: "untitled" });
+    expect(await tagCount()).toBe(2);
+  });
+
+  it("answers from its cache until the tag generation rises", async () => {
+    const tags = systemTags();
+    const id = await tags.ensureTag("cached", base.db, "Кэш");
+    await base.db.execute("DELETE FROM UD_TAG WHERE ID = ?", [id]);
+    expect(await tags.ensureTag("cached", base.db, "Кэш")).toBe(id);
+    generation.raise();
+    const again = await tags.ensureTag("cached", base.db, "Кэш");
+    expect(again).toBeGreaterThan(id);
+    expect(await tagByCode("cached")).toMatchObject({ ID: again });
+  });
+
+  it("takes the tag another writer made in between, and logs a tag it cannot make", async () => {
+    const tags = systemTags();
+    const execute = base.db.execute.bind(base.db);
+    vi.spyOn(base.db, "execute").mockImplementationOnce(async (sql, params, affected) => {
+      await execute(sql, params, affected);
+      throw new Error("unique key violation");
+    });
+    const made = await tags.ensureTag("raced", base.db, "Гонка");
+    expect(made).toBeGreaterThan(0);
+    expect(await tagByCode("raced")).toMatchObject({ ID: made });
+    vi.restoreAllMocks();
+    // Rows already holding the generator's next two values make both inserts collide with them.
+    const next = Number((await base.db.selectOne("SELECT GEN_ID(GEN_UD_TAG_ID, 0) + 1 AS N FROM RDB$DATABASE"))?.N);
+    for (const id of [next, next + 1])
+      await base.db.execute("INSERT INTO UD_TAG (ID, CONTENTS) VALUES (?, 'Занято')", [id]);
+    clearLogged();
+    expect(await tags.tagOrigin(base.db, 1, 1, "origin_lost", "Потерян")).toBe(false);
+    expect(entries("tag.ensure", "Системная метка не заведена")).toEqual([
+      {
+        level: "WARN",
+        tag: "tag.ensure",
+        msg: "Системная метка не заведена",
+        data: { code: "origin", incident: expect.stringMatching(/^E-/) },
+      },
+      {
+        level: "WARN",
+        tag: "tag.ensure",
+        msg: "Системная метка не заведена",
+        data: { code: "origin_lost", incident: expect.stringMatching(/^E-/) },
+      },
+    ]);
+  });
+
+  it("raises the tag generation when a tag cannot be put on", async () => {
+    const before = generation.value;
+    const tagId = await systemTags().ensureTag("broken", base.db, "Сломанная");
+    expect(await systemTags().assign(2 ** 40, 1, tagId, base.db)).toBe(false);
+    expect(generation.value).toBe(before + 1);
+    expect(entries("tag.assign", "Метка не назначена")).toHaveLength(1);
   });
 });

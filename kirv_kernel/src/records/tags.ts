@@ -1,10 +1,19 @@
 /**
  * Tags of the dictionary and on records: a tag made by the person (a title, optionally under a group
  * tag; the id comes from the tag generator before the row is written, so that the caller knows the
- * new tag at once), a record's tags, a tag put on or taken off a record, and the generation that
- * tells caches of tag codes to read again.
+ * new tag at once), the program's own tags found or made by their code, a record's tags, a tag put
+ * on or taken off a record, and the generation that tells caches of tag codes to read again.
  */
-import { dbExecute, dbExecuteWithWriter, dbSelectAll, dbSelectOne, DbError, uuidText, type DbRow } from "../db/index";
+import {
+  dbExecute,
+  dbExecuteWithWriter,
+  dbSelectAll,
+  dbSelectOne,
+  DbError,
+  uuidText,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbAccess } from "./serviceTypes";
@@ -16,6 +25,17 @@ const NEXT_TAG_ID = "SELECT GEN_ID(GEN_UD_TAG_ID, 1) AS ID FROM RDB$DATABASE";
 const INSERT_TAG = "INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, COMMENTS) VALUES (?, ?, ?, ?)";
 const DELETE_TAG = "SELECT LINKS_DELETED FROM SP_TAG_DELETE(CHAR_TO_UUID(?))";
 const MERGE_TAGS = "SELECT MOVED_COUNT FROM SP_TAG_MERGE(CHAR_TO_UUID(?), CHAR_TO_UUID(?))";
+const INSERT_SYSTEM_TAG = "INSERT INTO UD_TAG (ID, PARENT_ID, CODE, CONTENTS) VALUES (?, ?, ?, ?)";
+const TAG_BY_CODE = "SELECT ID FROM UD_TAG WHERE CODE = ?";
+
+/** The parent of the tags that tell where an imported record came from. */
+export const ORIGIN_TAG_CODE = "origin";
+export const ORIGIN_TAG_TITLE = "Происхождение";
+
+/** The title's first 127 characters (code points, so no emoji is cut in half). */
+function clipTitle(title: string): string {
+  return [...title].slice(0, TAG_TITLE_LENGTH).join("");
+}
 
 /**
  * `tagGeneration`: the process-wide count of changes that make every cache of tag codes stale (a
@@ -123,20 +143,50 @@ export async function removeTag(
   }
 }
 
-/** The tag operations on the attached database. */
+/** Where `TagService.ensureTag` puts a system tag: under this parent, made first when missing. */
+export interface TagParent {
+  parentCode?: string | null;
+  /** The parent's title when it is made; the parent code when none. */
+  parentTitle?: string | null;
+}
+
+/**
+ * The tag operations on the attached database, with a cache from tag code to tag id. The cache
+ * belongs to one session and one value of `tagGeneration`: before each use both are compared, and
+ * any difference empties it, so a tag deleted or merged elsewhere is asked for again.
+ */
 export class TagService {
+  private codeIds = new Map<string, number>();
+  private cacheSession: DbSession | null = null;
+  private cacheGeneration = 0;
+
   constructor(
     private readonly ctx: DbAccess,
     /** Raised when an assignment fails and after tags are deleted or merged; none where no cache of tag codes is kept. */
     private readonly generation: TagGeneration | null = null,
   ) {}
 
+  /** The cache of this session and generation. */
+  private cacheFor(db: DbSession): Map<string, number> {
+    const generation = this.generation?.value ?? 0;
+    if (db !== this.cacheSession || generation !== this.cacheGeneration) {
+      this.codeIds = new Map();
+      this.cacheSession = db;
+      this.cacheGeneration = generation;
+    }
+    return this.codeIds;
+  }
+
   /**
    * `TagService.assign`: puts the tag on the object (twice leaves one link); false without a
    * database, for ids below 1, or on a failure, which is logged and makes caches of tag codes stale.
    */
-  async assign(objectId: number, objectTypeId: number, tagId: number): Promise<boolean> {
-    const db = this.ctx.currentDb();
+  async assign(
+    objectId: number,
+    objectTypeId: number,
+    tagId: number,
+    db: DbSession | null = this.ctx.currentDb(),
+  ): Promise<boolean> {
     if (db === null || objectId < 1 || tagId < 1) return false;
     try {
       await dbExecuteWithWriter(db, ASSIGN_OBJECT_TAG, "tag.assign", { params: [objectTypeId, objectId, tagId] });
@@ -151,8 +201,7 @@ export class TagService {
   }
 
   /** The next tag id from the generator; 0 without a database or when it cannot be taken. */
-  async create(): Promise<number> {
-    const db = this.ctx.currentDb();
+  async create(db: DbSession | null = this.ctx.currentDb()): Promise<number> {
     if (db === null) return 0;
     try {
       const row = await dbSelectOne(db, NEXT_TAG_ID, "tag.create");
@@ -171,10 +220,10 @@ export class TagService {
   async createTag(title: string, parentId: number | null): Promise<number> {
     const db = this.ctx.currentDb();
     if (db === null) return 0;
-    const trimmed = [...title.trim()].slice(0, TAG_TITLE_LENGTH).join("");
+    const trimmed = clipTitle(title.trim());
     if (trimmed === "") return 0;
     try {
-      const id = await this.create();
+      const id = await this.create(db);
       if (id < 1) return 0;
       await dbExecute(db, INSERT_TAG, "tag.create", { params: [id, parentId, trimmed, null] });
       logInfo("tag.create", "Метка создана", { data: { id, parent_id: parentId } });
@@ -183,6 +232,81 @@ export class TagService {
       logWarn("tag.create", "Метка не создана", { data: { parent_id: parentId, ...incidentOf(error) } });
       return 0;
     }
+  }
+
+  /** `TagService.findByCode`: the id of the tag with the trimmed code; 0 when none or on a failure (logged). */
+  async findByCode(db: DbSession, code: string): Promise<number> {
+    const trimmed = code.trim();
+    try {
+      const row = await dbSelectOne(db, TAG_BY_CODE, "tag.ensure", { params: [trimmed] });
+      const id = toIntOrNull(row?.ID);
+      return id !== null && id > 0 ? id : 0;
+    } catch (error) {
+      logWarn("tag.ensure", "Метка по коду не найдена", { data: { code: trimmed }, error });
+      return 0;
+    }
+  }
+
+  /**
+   * `TagService.ensureTag`: the id of the system tag with this code, made (under its parent, made
+   * first when missing) when the base has none; 0 for a blank code or when it cannot be had (logged).
+   */
+  async ensureTag(code: string, db: DbSession, title: string, parent: TagParent = {}): Promise<number> {
+    const trimmed = code.trim();
+    if (trimmed === "") return 0;
+    const cache = this.cacheFor(db);
+    const cached = cache.get(trimmed);
+    if (cached !== undefined) return cached;
+    try {
+      const found = await this.findByCode(db, trimmed);
+      if (found > 0) {
+        cache.set(trimmed, found);
+        return found;
+      }
+      const parentCode = parent.parentCode?.trim() ?? "";
+      let parentId: number | null = null;
+      if (parentCode !== "") {
+        const id = await this.ensureTag(parentCode, db, parent.parentTitle?.trim() || parentCode);
+        parentId = id >= 1 ? id : null;
+      }
+      const id = await this.create(db);
+      if (id < 1) return 0;
+      const tagTitle = clipTitle(title.trim() || trimmed);
+      await dbExecute(db, INSERT_SYSTEM_TAG, "tag.ensure", { params: [id, parentId, trimmed, tagTitle] });
+      this.cacheFor(db).set(trimmed, id);
+      logInfo("tag.ensure", "Заведена системная метка", {
+        data: { id, code: trimmed, parent_code: parentCode === "" ? null : parentCode },
+      });
+      return id;
+    } catch (error) {
+      // Another writer may have made the same tag in between.
+      const again = await this.findByCode(db, trimmed);
+      if (again > 0) {
+        this.cacheFor(db).set(trimmed, again);
+        return again;
+      }
+      logWarn("tag.ensure", "Системная метка не заведена", { data: { code: trimmed, ...incidentOf(error) } });
+      return 0;
+    }
+  }
+
+  /**
+   * `TagService.tagOrigin`: puts the origin child tag (made under "origin" when missing) on the
+   * object; true when it was put on.
+   */
+  async tagOrigin(
+    db: DbSession,
+    objectId: number,
+    objectTypeId: number,
+    childCode: string,
+    childTitle: string,
+  ): Promise<boolean> {
+    const tagId = await this.ensureTag(childCode, db, childTitle, {
+      parentCode: ORIGIN_TAG_CODE,
+      parentTitle: ORIGIN_TAG_TITLE,
+    });
+    if (tagId < 1) return false;
+    return this.assign(objectId, objectTypeId, tagId, db);
   }
 
   /**

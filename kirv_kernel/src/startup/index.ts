@@ -37,6 +37,7 @@ export { endsWithin, StartSignals } from "./StartSignals";
 export { startPlatformOf, systemLocaleName } from "./startPlatform";
 export {
   HOST_LOG_SUBSYSTEMS,
+  logPrint,
   pendingStartServices,
   runGuardedStart,
   START_FAILURE_TITLE,

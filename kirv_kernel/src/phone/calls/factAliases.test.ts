@@ -4,6 +4,7 @@ import { logWarn } from "../../diagnostics/index";
 import { AliasEditor, type AliasFormInput, type FactAliasRequest } from "../../records/index";
 import { addPerson } from "../../records/testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "../../records/writeServicesTestBase";
+import { AliasTracker, saveAliasOnce } from "./aliasTracker";
 import { FactAliasService, isUnknownName, saveFactAlias } from "./factAliases";
 
 vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
@@ -85,18 +86,25 @@ describe("saving an alias", () => {
     expect(await aliasFacts()).toBe(2);
   });
 
-  it.each(["Неизвестный", "  unknown  ", "   "])("never writes the placeholder %j", async (name) => {
+  it.each(["Неизвестный", "  unknown  ", "  UNKNOWN  ", "   "])("never writes the placeholder %j", async (name) => {
     const owner = await addPerson(base.db, "Сидоров");
     expect(await saveFactAlias(base.db, newAlias(owner, name))).toEqual({ factId: 0, code: 2 });
     expect(await aliasFacts()).toBe(0);
   });
 
-  it("cuts a long name to its first 250 characters", async () => {
+  it.each([
+    ["300 letters", "я".repeat(300), "я".repeat(250)],
+    [
+      "an emoji opening at the 250th code unit, kept whole",
+      `${"я".repeat(249)}😀${"я".repeat(10)}`,
+      `${"я".repeat(249)}😀`,
+    ],
+    ["emoji only, cut by characters", "😀".repeat(260), "😀".repeat(250)],
+  ])("cuts a long name to its first 250 characters: %s", async (_case, name, kept) => {
     const owner = await addPerson(base.db, "Длинный");
-    const name = "я".repeat(300);
     const saved = await saveFactAlias(base.db, newAlias(owner, name));
     expect(saved.code).toBe(0);
-    expect((await storedAlias(saved.factId))?.TITLE).toBe(name.slice(0, 250));
+    expect((await storedAlias(saved.factId))?.TITLE).toBe(kept);
   });
 
   it("edits a stored alias of its owner, and refuses one of another owner or a fact that is no alias", async () => {
@@ -155,5 +163,52 @@ describe("the alias form's save through the service", () => {
     expect(
       await new AliasEditor(base.services, service).save(form(owner, { factId, kindRoleId: 30, title: "Лёша" })),
     ).toEqual({ status: "failed", message: "Такой псевдоним этого вида у объекта уже есть" });
+  });
+});
+
+describe("aliases of one import run", () => {
+  const aliasSaves = () => {
+    const selectOne = base.db.selectOne.bind(base.db);
+    const saves: unknown[][] = [];
+    vi.spyOn(base.db, "selectOne").mockImplementation((sql, params) => {
+      if (sql.includes("SP_ALIAS_SAVE")) saves.push([...(params ?? [])]);
+      return selectOne(sql, params);
+    });
+    return saves;
+  };
+
+  it("saves one name of one owner once in 500 calls, names differing in case as one, in the next run again", async () => {
+    const owner = await addPerson(base.db, "Журналов");
+    const saves = aliasSaves();
+    const tracker = new AliasTracker();
+    const start = Temporal.PlainDateTime.from("2024-01-02T03:04:05");
+    const ids = new Set<number>();
+    for (let i = 0; i < 500; i++) {
+      ids.add(await saveAliasOnce(tracker, base.db, 4, owner, 1, i % 2 === 0 ? " Ваня " : "ВАНЯ", { dateFrom: start }));
+    }
+    expect(saves).toEqual([[null, 1, owner, 30, 4, "Ваня", start, null, null]]);
+    expect(tracker.count).toBe(1);
+    expect([...ids].filter((id) => id > 0)).toHaveLength(1);
+    expect(await aliasFacts()).toBe(1);
+    await saveAliasOnce(new AliasTracker(), base.db, 4, owner, 1, "Ваня");
+    expect(saves).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it("saves nothing for an owner id below 1, an empty name or a placeholder", async () => {
+    const owner = await addPerson(base.db, "Пустов");
+    const saves = aliasSaves();
+    const tracker = new AliasTracker();
+    expect(await saveAliasOnce(tracker, base.db, 4, 0, 1, "Ваня")).toBe(0);
+    expect(await saveAliasOnce(tracker, base.db, 4, owner, 1, "   ")).toBe(0);
+    expect(await saveAliasOnce(tracker, base.db, 4, owner, 1, "  UNKNOWN  ")).toBe(0);
+    expect(await saveAliasOnce(tracker, base.db, 4, owner, 1, "Неизвестный")).toBe(0);
+    expect(saves).toEqual([]);
+    expect(await aliasFacts()).toBe(0);
+    // The same name for another owner, or as a division's alias, is another alias.
+    expect(tracker.firstSeen(2, owner, "unknown")).toBe(true);
+    expect(tracker.firstSeen(1, owner + 1, "unknown")).toBe(true);
+    expect(tracker.count).toBe(4);
+    vi.restoreAllMocks();
   });
 });

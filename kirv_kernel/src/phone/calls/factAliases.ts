@@ -34,7 +34,7 @@ export function isUnknownName(name: string | null | undefined): boolean {
   return PLACEHOLDER_NAMES.has((name ?? "").trim().toLowerCase());
 }
 
-/** The longest alias the base keeps, in UTF-16 code units. */
+/** The longest alias the base keeps, in characters (code points): a cut never leaves half an emoji. */
 const ALIAS_LENGTH = 250;
 
 /** The procedure's two results come back as one row of a block that suspends once. */
@@ -65,7 +65,7 @@ export async function saveFactAlias(db: DbSession | null, request: FactAliasRequ
         request.ownerId,
         request.roleId,
         request.sourceId,
-        name.slice(0, ALIAS_LENGTH),
+        [...name].slice(0, ALIAS_LENGTH).join(""),
         wallClockParam(request.validFrom),
         wallClockParam(request.validTo),
         request.comment,

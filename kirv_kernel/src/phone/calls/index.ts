@@ -1,4 +1,24 @@
-/** Calls and messages: the alias service of records and imports, the fact link roles as a list, and the owners of numbers. */
+/**
+ * Calls and messages: comm events and the journal dump with its decoder, the source hash of an
+ * event, the line key and device name helpers, the alias service of records and imports with the
+ * once-per-run tracker, the fact link roles as a list, and the owners of numbers.
+ */
+export {
+  COMM_DUMP_FORMAT,
+  CommDump,
+  CommEvent,
+  readCommDump,
+  type CommDumpDecodeResult,
+  type CommDumpInit,
+  type CommDumpReading,
+  type CommEventInit,
+  type CommEventSource,
+  type CommKind,
+} from "./commEvent";
+export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
+export { commEventSourceHash } from "./sourceHash";
+export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
+export { AliasTracker, saveAliasOnce } from "./aliasTracker";
 export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias } from "./factAliases";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
-export { findNumberOwner, findNumberOwnerLogged, type NumberOwnerMatch, type NumberOwnerOptions } from "./numberOwners";
+export { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";

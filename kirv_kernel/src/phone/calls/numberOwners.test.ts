@@ -42,7 +42,7 @@ describe("findNumberOwner", () => {
     ["the exact key, the person before the division", "8 913 200 00 01", {}, "person"],
     ["the exact key of a division's number", "+79132000002", {}, "division"],
     ["the last ten digits of a number stored with another prefix", "8 913 300 00 03", {}, "person"],
-    ["not the last digits when the suffix step is off", "8 913 300 00 03", { allowSuffix: false }, null],
+    ["not the last digits when the suffix step is off", "8 913 300 00 03", { suffixStep: false }, null],
     ["the digits of an unverified value", "1234567", {}, "person"],
     ["not a division when only persons count", "+79132000002", { ownerTypes: [1] }, null],
     ["no closed value", "+79132000004", {}, null],

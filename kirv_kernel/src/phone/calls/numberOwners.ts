@@ -6,24 +6,7 @@
 import { toIntOrNull } from "kirv_common/values";
 import { DbError, dbSelectOne, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
-import { normalizedPhoneKey } from "../../records/index";
-
-/** One hit of the ladder. */
-export interface NumberOwnerMatch {
-  /** The contact row's `PARENT_ID`. */
-  readonly ownerId: number;
-  /** Its `OBJECT_TYPE_ID`: 1 person, 2 division. */
-  readonly ownerType: number;
-  /** The contact row's `ID`; absent when not positive. */
-  readonly contactValueId?: number;
-}
-
-export interface NumberOwnerOptions {
-  /** Numbers stored with another prefix (the same last 7 to 10 digits) count; default on. */
-  allowSuffix?: boolean;
-  /** Default persons and divisions. */
-  ownerTypes?: readonly number[];
-}
+import { normalizedPhoneKey, type NumberOwnerMatch, type NumberOwnerOptions } from "../../records/index";
 
 /** The phone-like contact types: mobile, landline, WhatsApp. */
 const PHONE_TYPES = "1, 2, 6";
@@ -55,9 +38,11 @@ export async function findNumberOwnerLogged(
     const ownerType = toIntOrNull(row?.OBJECT_TYPE_ID);
     if (ownerId === null || ownerId < 1 || ownerType === null || ownerType < 1) return null;
     const contactValueId = toIntOrNull(row?.ID);
-    return contactValueId !== null && contactValueId > 0
-      ? { ownerId, ownerType, contactValueId }
-      : { ownerId, ownerType };
+    return {
+      ownerId,
+      ownerType,
+      contactValueId: contactValueId !== null && contactValueId > 0 ? contactValueId : null,
+    };
   } catch (error) {
     logWarn("contact.owner", "Владелец номера не определён из-за сбоя запроса", {
       data: error instanceof DbError && error.eventId ? { stage, incident: error.eventId } : { stage },
@@ -91,7 +76,7 @@ export async function findNumberOwner(
     );
     if (exact !== null) return exact;
   }
-  if ((options.allowSuffix ?? true) && digits.length >= SUFFIX_MIN_DIGITS) {
+  if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS) {
     const tail = [...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("");
     const suffix = await findNumberOwnerLogged(
       db,

@@ -10,7 +10,7 @@ import type {
   FactLinkBulkMode,
   FactLinkGroupSummary,
   LinkRoleChoice,
-  NumberOwnerRef,
+  NumberOwnerMatch,
   PhoneTransferRequest,
   PhoneTransferResult,
   ReceiverTwin,
@@ -55,7 +55,7 @@ export interface FactLinkGroupRequest {
 
 export interface ContactCalls {
   loadContactTypes(): Promise<ContactType[]>;
-  findNumberOwner(number: string): Promise<NumberOwnerRef | null>;
+  findNumberOwner(number: string): Promise<NumberOwnerMatch | null>;
   readContactObjectTitle(objectType: 1 | 2, objectId: number): Promise<string>;
   saveContactValue(request: ContactSaveRequest): Promise<ContactSaveResult>;
   restoreTwinAndSave(request: TwinRestoreRequest): Promise<ContactSaveResult>;

@@ -204,7 +204,7 @@ describe("the period picks", () => {
 
 describe("the contact editor's save", () => {
   it("asks before adding a number someone else owns; «Отмена» writes nothing", async () => {
-    const calls = fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 9, ownerType: 2 })) });
+    const calls = fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 9, ownerType: 2, contactValueId: 3 })) });
     const { state, questions } = editor(null, calls);
     await state.loadTypes();
     state.setValue("+7 913 100-00-01");
@@ -215,7 +215,7 @@ describe("the contact editor's save", () => {
   });
 
   it("never asks about the owner of a stored number saved unchanged, nor of its own number", async () => {
-    const calls = fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 9, ownerType: 1 })) });
+    const calls = fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 9, ownerType: 1, contactValueId: 3 })) });
     const { state, questions, onSaved } = editor(STORED, calls);
     await state.loadTypes();
     state.setComment("другой");
@@ -223,7 +223,10 @@ describe("the contact editor's save", () => {
     expect(calls.findNumberOwner).not.toHaveBeenCalled();
     expect(onSaved).toHaveBeenCalledOnce();
 
-    const own = editor(null, fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 7, ownerType: 1 })) }));
+    const own = editor(
+      null,
+      fakeCalls({ findNumberOwner: vi.fn(async () => ({ ownerId: 7, ownerType: 1, contactValueId: 3 })) }),
+    );
     await own.state.loadTypes();
     own.state.setValue("+79131000009");
     await own.state.save();

@@ -1,0 +1,56 @@
+/** An import's way to save the names of a number's owner: each owner and name once per import run. */
+import type { DbSession } from "../../db/index";
+import type { DateTimeValue } from "../../records/index";
+import { saveFactAlias } from "./factAliases";
+
+/** The link role of an alias. */
+const ROLE_ALIAS = 30;
+
+/** `AliasTracker`: the aliases one import run has seen, by owner and upper-case trimmed name. */
+export class AliasTracker {
+  private readonly seen = new Set<string>();
+
+  /** True the first time the owner and the name (in any letter case) come; false for an empty name. */
+  firstSeen(ownerType: number, ownerId: number, name: string): boolean {
+    const key = name.trim().toUpperCase();
+    if (key === "") return false;
+    const entry = `${ownerType}:${ownerId}:${ROLE_ALIAS}:${key}`;
+    if (this.seen.has(entry)) return false;
+    this.seen.add(entry);
+    return true;
+  }
+
+  /** The number of distinct aliases seen. */
+  get count(): number {
+    return this.seen.size;
+  }
+}
+
+/**
+ * `saveAliasOnce`: saves the name as an alias of the owner unless this run saw it already; the alias
+ * fact id, or 0 when nothing was saved.
+ */
+export async function saveAliasOnce(
+  tracker: AliasTracker,
+  db: DbSession | null,
+  sourceId: number,
+  ownerId: number,
+  ownerType: number,
+  name: string,
+  opts: { dateFrom?: DateTimeValue | null } = {},
+): Promise<number> {
+  if (ownerId <= 0) return 0;
+  if (!tracker.firstSeen(ownerType, ownerId, name)) return 0;
+  const saved = await saveFactAlias(db, {
+    editedFactId: null,
+    ownerKind: ownerType,
+    ownerId,
+    roleId: ROLE_ALIAS,
+    sourceId,
+    title: name,
+    validFrom: opts.dateFrom ?? null,
+    validTo: null,
+    comment: null,
+  });
+  return saved.factId;
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../db/logCapture";
+import { FactRepository } from "./factRepository";
+import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+let base: RecordsTestBase;
+let repository: FactRepository;
+const SOURCE = 1;
+const OTHER_SOURCE = 2;
+
+beforeAll(async () => {
+  base = await openRecordsTestBase();
+  repository = new FactRepository({ currentDb: () => base.db });
+}, 120_000);
+
+afterAll(async () => {
+  await base?.dispose();
+});
+
+beforeEach(async () => {
+  await base.db.execute("DELETE FROM SYSVEK_IMPORT_MAP");
+  clearLogged();
+  vi.restoreAllMocks();
+});
+
+async function imported(sourceId: number, hashes: string[]): Promise<void> {
+  await base.db.runTransaction(async () => {
+    const batch = await base.db.batch(
+      "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (?, ?, 3, 1)",
+    );
+    try {
+      await batch.addAll(hashes.map((hash) => [sourceId, hash]));
+      await batch.execute();
+    } finally {
+      await batch.close();
+    }
+  });
+}
+
+/** The statements the reads open, each as the number of literals in its IN list (-1 for none). */
+function spyOnStatements(): number[] {
+  const literals: number[] = [];
+  const newQuery = base.db.newQuery.bind(base.db);
+  vi.spyOn(base.db, "newQuery").mockImplementation((options) => {
+    const query = newQuery(options);
+    const openCursor = query.openCursor.bind(query);
+    vi.spyOn(query, "openCursor").mockImplementation((sql, params) => {
+      const list = /IN \((.*)\)$/s.exec(sql)?.[1];
+      literals.push(list === undefined ? -1 : list.split("','").length);
+      return openCursor(sql, params);
+    });
+    return query;
+  });
+  return literals;
+}
+
+const hashes = (count: number, prefix = "h") =>
+  Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(31, "0")}`);
+
+describe("the hashes of events already imported", () => {
+  it("asks 2,500 candidates in statements of 1,000, 1,000 and 500, and finds a hash with a quote", async () => {
+    const candidates = [...hashes(2_499), "it's a hash"];
+    await imported(SOURCE, [candidates[0], candidates[1_500], "it's a hash", "not asked"]);
+    await imported(OTHER_SOURCE, [candidates[7]]);
+    const statements = spyOnStatements();
+    const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
+    expect(known).toEqual(new Set([candidates[0], candidates[1_500], "it's a hash"]));
+    expect(statements).toEqual([1000, 1000, 500]);
+    expect(entries("db.query.ok").filter((e) => e.data.sql_tag === "import.comm.hashes")).toHaveLength(1);
+  });
+
+  it("drops empty and repeated candidates, and runs nothing when none is left", async () => {
+    await imported(SOURCE, ["a", "b"]);
+    const statements = spyOnStatements();
+    expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["a", "", "a", "c"])).toEqual(new Set(["a"]));
+    expect(statements).toEqual([2]);
+    expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["", ""])).toEqual(new Set());
+    expect(statements).toEqual([2]);
+  });
+
+  it("gives every hash of the source without candidates", async () => {
+    await imported(SOURCE, ["a", "b"]);
+    await imported(OTHER_SOURCE, ["c"]);
+    expect(await repository.loadImportedSourceHashes(base.db, SOURCE)).toEqual(new Set(["a", "b"]));
+  });
+});
+
+describe("the journal source", () => {
+  it("is the row the update scripts bring", async () => {
+    expect(await repository.commJournalSourceId(base.db)).toBe(1);
+  });
+
+  it("fails on a base without it", async () => {
+    const missing = base.db.runTransaction(async () => {
+      await base.db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE");
+      await base.db.execute("DELETE FROM RB_SOURCE WHERE ID = 1");
+      await base.db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', NULL) FROM RDB$DATABASE");
+      await repository.commJournalSourceId(base.db);
+    });
+    await expect(missing).rejects.toThrow(
+      'KIRV.FactRepository: RB_SOURCE "Журнал связи (звонки/SMS)" не найден — не применена миграция БД v7 (dbupdate_000007.sql).',
+    );
+    expect(await repository.commJournalSourceId(base.db)).toBe(1);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * The source hashes of events already imported from the phone's journal (`SYSVEK_IMPORT_MAP` under
+ * the source "Журнал связи (звонки/SMS)"), asked before a pass writes anything, so that a journal
+ * read again never writes an event twice; and the journal source's id.
+ */
+import { toIntOrNull } from "kirv_common/values";
+import { dbSelectOne, runTracedQuery, sqlStringLiteral, type DbSession } from "../db/index";
+
+/** The `RB_SOURCE` row of the phone's journal; the database update script version 7 brings it. */
+export const COMM_JOURNAL_SOURCE = "Журнал связи (звонки/SMS)";
+
+/** Literals per statement: well below the 1,500 values Firebird 3.0 allows in one IN list. */
+export const HASH_CHUNK = 1000;
+
+const ALL_HASHES = "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ?";
+const HASHES_AMONG = `${ALL_HASHES} AND SOURCE_HASH IN (`;
+
+/** The non-empty hashes of one statement, read on a query of its own that is closed in every case. */
+async function readHashes(db: DbSession, sql: string, sourceId: number, into: Set<string>): Promise<void> {
+  const query = db.newQuery();
+  try {
+    await query.openCursor(sql, [sourceId]);
+    for await (const row of query.rows()) {
+      const hash = typeof row.SOURCE_HASH === "string" ? row.SOURCE_HASH : "";
+      if (hash !== "") into.add(hash);
+    }
+  } finally {
+    await query.close();
+  }
+}
+
+/**
+ * `loadImportedSourceHashes`: the source's hashes; with candidates only those among them, asked 1,000
+ * literals to a statement. Empty and repeated candidates are dropped; none left runs no statement.
+ */
+export async function loadImportedSourceHashes(
+  db: DbSession,
+  sourceId: number,
+  candidates: Iterable<string> | null = null,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  if (candidates === null) {
+    await readHashes(db, ALL_HASHES, sourceId, found);
+    return found;
+  }
+  const asked = [...new Set(candidates)].filter((hash) => hash !== "");
+  for (let from = 0; from < asked.length; from += HASH_CHUNK) {
+    const literals = asked.slice(from, from + HASH_CHUNK).map(sqlStringLiteral);
+    await readHashes(db, `${HASHES_AMONG}${literals.join(",")})`, sourceId, found);
+  }
+  return found;
+}
+
+/** `knownSourceHashes`: the candidates already imported under the source, as one traced operation. */
+export function knownSourceHashes(db: DbSession, sourceId: number, candidates: Iterable<string>): Promise<Set<string>> {
+  return runTracedQuery(db, "import.comm.hashes", () => loadImportedSourceHashes(db, sourceId, candidates), {
+    sql: `${HASHES_AMONG}...)`,
+    params: [sourceId],
+  });
+}
+
+/**
+ * `commJournalSourceId`: the id of the journal source; a base without it (the update script
+ * version 7 was not applied) fails, and the journal pass writes nothing.
+ */
+export async function commJournalSourceId(db: DbSession): Promise<number> {
+  const row = await dbSelectOne(db, "SELECT ID FROM RB_SOURCE WHERE CONTENTS = ? ROWS 1", "import.comm.source", {
+    params: [COMM_JOURNAL_SOURCE],
+  });
+  const id = toIntOrNull(row?.ID);
+  if (id !== null && id > 0) return id;
+  throw new Error(
+    `KIRV.FactRepository: RB_SOURCE "${COMM_JOURNAL_SOURCE}" не найден — не применена миграция БД v7 (dbupdate_000007.sql).`,
+  );
+}

@@ -1,0 +1,332 @@
+/**
+ * The other party of an imported call or SMS: the owner of its number, an organisation found by the
+ * sender's name, or a person or division made from the event's name, with a look-alike queued as a
+ * possible duplicate. Also the inserts of imported persons and divisions with their origin tags, the
+ * test that tells an organisation's name from a person's, and the source kind of raw line keys.
+ *
+ * The look-ups and inserts do not catch: a database error reaches the caller, whose batch rolls back.
+ */
+import { toIntOrNull } from "kirv_common/values";
+import { dbExecute, dbSelectOne, runTracedQuery, type DbQuery, type DbRow, type DbSession } from "../db/index";
+import { logDebug, logWarn } from "../diagnostics/index";
+import { factContactKeyOf } from "./channelKey";
+import type { ContactValues } from "./contactValues";
+import { queueTwinCandidates } from "./mergeCandidates";
+import {
+  IMPORT_TARGET_DIVISION_INSERT,
+  IMPORT_TARGET_PERSON_INSERT,
+  tagDivisionOrigin,
+  tagPersonOrigin,
+} from "./originTags";
+import { resolveJoinedGuid } from "./recordFate";
+import {
+  OBJECT_KIND_DIVISION,
+  OBJECT_KIND_PERSON,
+  type FactImportServices,
+  type ImportTarget,
+  type NumberOwnerLookup,
+  type NumberOwnerMatch,
+} from "./serviceTypes";
+import type { TagGeneration } from "./tags";
+import { CONTACT_TYPE_MOBILE } from "./types";
+
+/** The look-up that answers "no owner" until the number-owner ladder is connected. */
+export const numberOwnerNotConnected: NumberOwnerLookup = async (): Promise<NumberOwnerMatch | null> => {
+  logDebug("contact.owner", "Поиск владельца номера не подключён");
+  return null;
+};
+
+/** Words and marks of organisations' names, found anywhere in the lower-case text. */
+const ORGANISATION_FRAGMENTS: readonly string[] = [
+  "ооо",
+  "оао",
+  "зао",
+  "пао",
+  "ип ",
+  "тоо",
+  "ао ",
+  "муп",
+  "гуп",
+  "фгуп",
+  "ограниченной",
+  "акционерное",
+  "публичное",
+  "товарищество",
+  "индивидуальный",
+  "предприниматель",
+  "муниципальное",
+  "учреждение",
+  "предприятие",
+  "компания",
+  "фирма",
+  "банк",
+  "центр",
+  "казначейство",
+  "управление",
+  "департамент",
+  "министерство",
+  "отдел",
+  "магазин",
+  "аптека",
+  "клиника",
+  "больница",
+  "школа",
+  "university",
+  "ltd",
+  "llc",
+  "inc",
+  "gmbh",
+  "corp",
+  '"',
+  "«",
+  "»",
+];
+
+/** A person's name is never this long. */
+const PERSON_NAME_LIMIT = 127;
+
+/** `looksLikeOrganisation`: a long text, a text with a digit, or one holding an organisation's word or mark. */
+export function looksLikeOrganisation(text: string): boolean {
+  const t = text.trim();
+  if (t === "") return false;
+  if (t.length > PERSON_NAME_LIMIT || /\d/.test(t)) return true;
+  const lower = t.toLowerCase();
+  return ORGANISATION_FRAGMENTS.some((fragment) => lower.includes(fragment));
+}
+
+/** A person's name in its three parts. */
+export interface ImportedName {
+  readonly lastName: string;
+  readonly firstName: string;
+  readonly middleName: string;
+}
+
+/**
+ * A new person's name: "Last, First Middle…" by its first comma; else three words are first, middle
+ * and last, two are first and last, and anything else is the last name as given.
+ */
+export function splitImportedName(name: string): ImportedName {
+  const t = name.trim();
+  const comma = t.indexOf(",");
+  if (comma >= 1) {
+    const rest = t
+      .slice(comma + 1)
+      .trim()
+      .split(/\s+/)
+      .filter((piece) => piece !== "");
+    return { lastName: t.slice(0, comma).trim(), firstName: rest[0] ?? "", middleName: rest.slice(1).join(" ") };
+  }
+  const pieces = t.split(/\s+/);
+  if (pieces.length === 3) return { firstName: pieces[0], middleName: pieces[1], lastName: pieces[2] };
+  if (pieces.length === 2) return { firstName: pieces[0], middleName: "", lastName: pieces[1] };
+  return { lastName: name, firstName: "", middleName: "" };
+}
+
+/** The first characters of a name (code points, so no emoji is cut in half). */
+function firstChars(text: string, count: number): string {
+  return [...text].slice(0, count).join("");
+}
+
+/** The widths the import writes names with. */
+const PERSON_NAME_PART = 63;
+const DIVISION_NAME = 250;
+
+const INSERT_PERSON = "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (?, ?, ?, ?)";
+const INSERT_DIVISION = "INSERT INTO DIVISION (ID, NAME_SHORT, NAME_LONG, PARENT_ID) VALUES (?, ?, '', ?)";
+
+/**
+ * `insertImportedPerson`: the person with the given id and names (each its first 63 characters),
+ * then the origin tag its SQL tag calls for.
+ */
+export async function insertImportedPerson(
+  db: DbSession,
+  firstName: string,
+  id: number,
+  lastName: string,
+  sqlTag: string,
+  opts: { middleName?: string; tagGeneration?: TagGeneration | null } = {},
+): Promise<void> {
+  await dbExecute(db, INSERT_PERSON, sqlTag, {
+    params: [
+      id,
+      firstChars(lastName, PERSON_NAME_PART),
+      firstChars(firstName, PERSON_NAME_PART),
+      firstChars(opts.middleName ?? "", PERSON_NAME_PART),
+    ],
+  });
+  await tagPersonOrigin(db, id, sqlTag, opts.tagGeneration ?? null);
+}
+
+/**
+ * `insertImportedDivision`: the division with the given id and short name (its first 250 characters),
+ * then the origin tag its SQL tag calls for.
+ */
+export async function insertImportedDivision(
+  db: DbSession,
+  id: number,
+  name: string,
+  sqlTag: string,
+  opts: { parentId?: number | null; tagGeneration?: TagGeneration | null } = {},
+): Promise<void> {
+  await dbExecute(db, INSERT_DIVISION, sqlTag, {
+    params: [id, firstChars(name, DIVISION_NAME), opts.parentId ?? null],
+  });
+  await tagDivisionOrigin(db, id, sqlTag, opts.tagGeneration ?? null);
+}
+
+/** The source kind under which raw line keys are stored. */
+const DEVICE_LINE_KIND = "device_line";
+
+/** `deviceLineSourceKind`: the id of the source kind "device_line"; 0, with a warning, when the base has none. */
+export async function deviceLineSourceKind(db: DbSession): Promise<number> {
+  const row = await dbSelectOne(db, "SELECT ID FROM RB_SOURCE_KIND WHERE CODE = ? ROWS 1", "import.comm.kind", {
+    params: [DEVICE_LINE_KIND],
+  });
+  const id = toIntOrNull(row?.ID);
+  if (id !== null && id > 0) return id;
+  logWarn("import.comm.kind", "Вида источника нет в справочнике, сырые ключи линий не сохраняются", {
+    data: { kind_code: DEVICE_LINE_KIND },
+  });
+  return 0;
+}
+
+const DIVISION_BY_NAME =
+  "SELECT ID, IS_ACTUAL, UUID_TO_CHAR(GUID) AS GUID_STR FROM DIVISION WHERE UPPER(TRIM(NAME_SHORT)) = UPPER(TRIM(?)) OR UPPER(TRIM(NAME_LONG)) = UPPER(TRIM(?)) ORDER BY IS_ACTUAL DESC, ID ROWS 1";
+const TWIN_DIVISION = "SELECT ID FROM DIVISION WHERE UPPER(TRIM(NAME_SHORT)) = UPPER(TRIM(?)) ROWS 1";
+const TWIN_PERSON =
+  "SELECT ID FROM PERSON WHERE UPPER(TRIM(LAST_NAME)) = UPPER(TRIM(?)) AND UPPER(TRIM(FIRST_NAME)) = UPPER(TRIM(?)) ROWS 1";
+const NEXT_OBJECT_ID = "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE";
+
+/** One row of a statement on the caller's query handle, traced under the tag. */
+async function firstRowOn(
+  query: DbQuery,
+  sql: string,
+  tag: string,
+  params: readonly (string | number)[],
+): Promise<DbRow | null> {
+  return runTracedQuery(
+    query.session,
+    tag,
+    async () => {
+      await query.openCursor(sql, [...params]);
+      return query.fetchOne();
+    },
+    { sql, params: [...params] },
+  );
+}
+
+function positiveId(value: unknown): number | null {
+  const id = toIntOrNull(value);
+  return id !== null && id > 0 ? id : null;
+}
+
+/** The most digits of a number that count: a longer one keeps its last ten. */
+const SIGNIFICANT_DIGITS = 10;
+/** A number with this many digits or fewer, written without "+", is a short service number. */
+const SHORT_NUMBER_DIGITS = 4;
+
+/** What `findOrCreateImportTarget` needs besides the database. */
+export interface ImportTargetServices extends FactImportServices {
+  /** Adds the number to a new record the way every import does. */
+  contacts: ContactValues;
+}
+
+/**
+ * `findOrCreateImportTarget`: the party of an event with this name (the number when it has none) and
+ * number. An owned number gives its owner; a text sender or a short number is an organisation found
+ * by name (an absorbed one gives its survivor) or made without a contact value; any other number
+ * makes a person or, for an organisation's name, a division with the number, and a record of the
+ * same name already there is queued beside it as a possible duplicate.
+ */
+export async function findOrCreateImportTarget(
+  services: ImportTargetServices,
+  db: DbSession,
+  name: string,
+  nameQuery: DbQuery,
+  idQuery: DbQuery,
+  number: string,
+): Promise<ImportTarget> {
+  const key = factContactKeyOf(number, services.phoneRegion());
+  const target = (objectId: number, objectType: number, contactValueId: number | null = null): ImportTarget => ({
+    objectId,
+    objectType,
+    contactKeyKind: key?.kind ?? null,
+    contactKeyText: key?.value ?? null,
+    contactValueId,
+    aliasKnown: false,
+  });
+  const trimmedNumber = number.trim();
+  const digits = number.replace(/\D/g, "").slice(-SIGNIFICANT_DIGITS);
+  const isTextSender = digits === "" && trimmedNumber !== "";
+  const isShortNumber = digits.length >= 1 && digits.length <= SHORT_NUMBER_DIGITS && !trimmedNumber.startsWith("+");
+
+  if (digits !== "" && !isShortNumber) {
+    const owner = await services.findNumberOwner(db, number, {
+      suffixStep: false,
+      ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+    });
+    if (owner !== null) return target(owner.ownerId, owner.ownerType, owner.contactValueId);
+  }
+
+  const newObjectId = async (): Promise<number | null> =>
+    positiveId((await firstRowOn(idQuery, NEXT_OBJECT_ID, "import.target.nextid", []))?.NEW_ID);
+
+  if (isTextSender || isShortNumber) {
+    const lookup = name.trim() !== "" ? name : number;
+    const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [lookup, lookup]);
+    const rowId = positiveId(row?.ID);
+    if (rowId !== null && toIntOrNull(row?.IS_ACTUAL) === 1) return target(rowId, OBJECT_KIND_DIVISION);
+    if (rowId !== null) {
+      const survivor = await resolveJoinedGuid(db, typeof row?.GUID_STR === "string" ? row.GUID_STR : null);
+      const survivorId = survivor?.id ?? 0;
+      const survivorType = survivor?.typeId ?? 0;
+      if (survivorId > 0 && survivorId !== rowId && (survivorType === 1 || survivorType === 2)) {
+        logDebug("import.target.div.find", "Отправитель совпал с поглощённым предприятием — взят выживший", {
+          data: { absorbed_id: rowId, survivor_id: survivorId, survivor_type: survivorType },
+        });
+        return target(survivorId, survivorType);
+      }
+    }
+    const id = await newObjectId();
+    if (id === null) return target(0, 0);
+    await insertImportedDivision(db, id, lookup, IMPORT_TARGET_DIVISION_INSERT, {
+      tagGeneration: services.tagGeneration,
+    });
+    return target(id, OBJECT_KIND_DIVISION);
+  }
+
+  const trimmedName = name.trim();
+  const isOrganisation = looksLikeOrganisation(name);
+  const parts = splitImportedName(name);
+  // Looked up before the new record exists, so that it is never its own twin.
+  let twinDivision: number | null = null;
+  let twinPerson: number | null = null;
+  if (trimmedName !== "" && trimmedName !== trimmedNumber) {
+    if (isOrganisation || !/\s/.test(trimmedName)) {
+      twinDivision = positiveId((await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [name]))?.ID);
+    } else {
+      const twin = await firstRowOn(nameQuery, TWIN_PERSON, "import.target.twin.person", [
+        firstChars(parts.lastName, PERSON_NAME_PART),
+        firstChars(parts.firstName, PERSON_NAME_PART),
+      ]);
+      twinPerson = positiveId(twin?.ID);
+    }
+  }
+  const id = await newObjectId();
+  if (id === null) return target(0, 0);
+  if (isOrganisation) {
+    await insertImportedDivision(db, id, name, IMPORT_TARGET_DIVISION_INSERT, {
+      tagGeneration: services.tagGeneration,
+    });
+    await services.contacts.insertContactValue(db, OBJECT_KIND_DIVISION, id, CONTACT_TYPE_MOBILE, number);
+    if (twinDivision !== null) await queueTwinCandidates(db, twinDivision, name, id, OBJECT_KIND_DIVISION);
+    return target(id, OBJECT_KIND_DIVISION);
+  }
+  await insertImportedPerson(db, parts.firstName, id, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
+    middleName: parts.middleName,
+    tagGeneration: services.tagGeneration,
+  });
+  await services.contacts.insertContactValue(db, OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
+  if (twinPerson !== null) await queueTwinCandidates(db, twinPerson, name, id, OBJECT_KIND_PERSON);
+  return target(id, OBJECT_KIND_PERSON);
+}
