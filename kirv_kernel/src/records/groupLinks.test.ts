@@ -119,6 +119,11 @@ describe("group link operations", () => {
       (await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Альфа-Банк') RETURNING ID"))?.ID,
     );
     expect(await groups.saveOrganisationLink(factId, divisionId, 24, "работа")).toEqual({ status: "saved" });
+    const detached = new GroupLinks({ currentDb: () => null }, base.repository);
+    expect(await detached.saveParticipantLink(factId, 7, 5, null)).toEqual({
+      status: "failed",
+      message: "Ошибка сохранения: Нет подключения к БД",
+    });
     expect(await groups.searchDivisionsForLink("а")).toEqual([]);
     expect((await groups.searchDivisionsForLink("фа-б")).map((r) => r.ID)).toEqual([divisionId]);
   });

@@ -7,7 +7,7 @@
  */
 import { toIntOrNull } from "kirv_common/values";
 import { logInfo, logTrace, logWarn } from "../diagnostics/index";
-import { runInTransaction } from "../db/index";
+import { NoDatabaseError, runInTransaction } from "../db/index";
 import type { DbSession } from "../db/index";
 import { FactLinks } from "./factLinks";
 import type { FactRepository } from "./factRepository";
@@ -279,7 +279,8 @@ export class GroupLinks {
   ): Promise<LinkSaveOutcome> {
     if (chosenId === null || chosenId < 1) return { status: "refused", message: notChosen };
     const db = this.ctx.currentDb();
-    if (!db) return { status: "saved" };
+    // Nothing is written without a base: that is a failure, not a save.
+    if (!db) return { status: "failed", message: `Ошибка сохранения: ${failureText(new NoDatabaseError())}` };
     try {
       await runInTransaction(
         db,
