@@ -180,6 +180,8 @@ describe("a section without an edit form", () => {
         },
       },
     });
+    // The main screen, whose sections the page reads, takes the configuration with the new section.
+    await kernel().shell.adoptLoadedConfig.mutate();
     const id = await idOf("person", "LAST_NAME", "Персона 001");
     const page = await session.openApp({ viewport: WIDE });
     void kernel()
