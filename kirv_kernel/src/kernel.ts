@@ -53,6 +53,7 @@ import {
   recordsApi,
   TagGeneration,
   tagsApi,
+  treeApi,
 } from "./records/index";
 import {
   buildText,
@@ -177,6 +178,7 @@ function kernelApi(deps: KernelApiDeps) {
       services: recordServices,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
+    treeApi(recordServices),
     tagsApi({
       currentSession: deps.currentSession,
       tagGeneration,
