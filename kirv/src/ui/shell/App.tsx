@@ -9,6 +9,7 @@ import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
 import { registerCoreCardOverlays } from "../cards/cardNotices";
 import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
+import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
@@ -74,6 +75,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installImportHistory(made);
     installRecordCards(made, client);
     installEditForms(made, client);
+    installRecordActions(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
