@@ -5,10 +5,10 @@
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
-import { dbSelectOne, type DbRow, type DbSession } from "../db/index";
+import { dbSelectOne, type DbSession } from "../db/index";
 import { logDebug } from "../diagnostics/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
-import type { CartStore, CartSummary } from "./cartAction";
+import type { CartStore } from "./cartAction";
 
 /** The live record a cart item stands for now. */
 export interface CartItemRecord {
@@ -19,13 +19,8 @@ export interface CartItemRecord {
   readonly kind: number;
 }
 
-/** What the carts give: carts, their items and the records behind them. */
-export interface CartItemStore {
-  listCarts(): Promise<CartSummary[]>;
-  activeCartOrDefault(cartId: number | null): Promise<CartSummary | null>;
-  addRecordsToCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number>;
-  /** A statement over the cart tables; a failure is logged and gives no rows. */
-  cartQuery(sql: string, params: readonly unknown[]): Promise<DbRow[]>;
+/** What the carts give: carts, their items and the records behind them (the removal is built over them). */
+export interface CartItemStore extends Omit<CartStore, "removeRecordsFromCart"> {
   /** The live record behind an item of that kind and GUID key, following merges; none when there is none. */
   findCartItemRecord(kind: number, guidKey: string): Promise<CartItemRecord | null>;
   removeCartItem(itemId: number): Promise<void>;

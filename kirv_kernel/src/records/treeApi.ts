@@ -59,6 +59,20 @@ function parentIdOf(row: Record<string, unknown> | null): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** Each record's parent and the parent's title, read one record after another. */
+async function parentsOf(
+  ids: readonly number[],
+  parentOf: (id: number) => Promise<number | null>,
+  titleOf: (id: number) => Promise<string>,
+): Promise<ParentOfRecord[]> {
+  const parents: ParentOfRecord[] = [];
+  for (const id of ids) {
+    const parentId = await parentOf(id);
+    parents.push({ id, parentId, parentTitle: parentId === null ? "" : await titleOf(parentId) });
+  }
+  return parents;
+}
+
 export function treeApi(ctx: DbAccess) {
   const hierarchy = new RecordHierarchy(ctx);
   return defineApi({
@@ -85,27 +99,25 @@ export function treeApi(ctx: DbAccess) {
     "records.factParents": procedure({
       kind: "query",
       input: z.object({ ids: pickedIds }).strict(),
-      run: async ({ ids }): Promise<{ parents: ParentOfRecord[] }> => {
-        const parents: ParentOfRecord[] = [];
-        for (const id of ids) {
-          const parentId = await hierarchy.getFactParentId(id);
-          parents.push({ id, parentId, parentTitle: parentId === null ? "" : await hierarchy.loadFactTitle(parentId) });
-        }
-        return { parents };
-      },
+      run: async ({ ids }) => ({
+        parents: await parentsOf(
+          ids,
+          (id) => hierarchy.getFactParentId(id),
+          (id) => hierarchy.loadFactTitle(id),
+        ),
+      }),
     }),
     /** Each division's head, with the head's name; a failed read is the caller's. */
     "records.divisionParents": procedure({
       kind: "query",
       input: z.object({ ids: pickedIds }).strict(),
-      run: async ({ ids }): Promise<{ parents: ParentOfRecord[] }> => {
-        const parents: ParentOfRecord[] = [];
-        for (const id of ids) {
-          const parentId = parentIdOf(await hierarchy.loadDivisionRow(id));
-          parents.push({ id, parentId, parentTitle: parentId === null ? "" : await hierarchy.divisionName(parentId) });
-        }
-        return { parents };
-      },
+      run: async ({ ids }) => ({
+        parents: await parentsOf(
+          ids,
+          async (id) => parentIdOf(await hierarchy.loadDivisionRow(id)),
+          (id) => hierarchy.divisionName(id),
+        ),
+      }),
     }),
     /**
      * Puts each record under the parent (none: it stands alone), each on its own: one refused or

@@ -101,8 +101,11 @@ export async function listByCurrentFilter(deps: ListActionDeps, put: boolean): P
   screen.showStatus(put ? LIST_TEXTS.putByFilter(cart.name, n, ids.length) : LIST_TEXTS.removedByFilter(cart.name, n));
 }
 
-/** `MainScreenState.addMarkedToCart`: the marked records into the active cart. */
-export async function addMarkedToCart(deps: ListActionDeps): Promise<void> {
+/**
+ * `MainScreenState.addMarkedToCart` (put) and `MainScreenState.removeMarkedFromCart`: the marked
+ * records into the active cart or out of it; without a cart a put says so, a removal says nothing.
+ */
+async function changeMarkedInCart(deps: ListActionDeps, put: boolean): Promise<void> {
   const { shell } = deps;
   const screen = shell.mainScreen;
   const section = selectedSection(shell);
@@ -111,27 +114,18 @@ export async function addMarkedToCart(deps: ListActionDeps): Promise<void> {
   const cart = await activeCartOrNone(deps);
   if (!screen.isMounted) return;
   if (cart === null) {
-    screen.showStatus(LIST_TEXTS.cartNotOpened);
+    if (put) screen.showStatus(LIST_TEXTS.cartNotOpened);
     return;
   }
-  const n = await changeCart(deps, cart, marked, section, true);
+  const n = await changeCart(deps, cart, marked, section, put);
   if (n === null || !screen.isMounted) return;
-  screen.showStatus(n > 0 ? LIST_TEXTS.putMarked(cart.name, n, marked.length - n) : LIST_TEXTS.allInCart(cart.name));
+  if (put)
+    screen.showStatus(n > 0 ? LIST_TEXTS.putMarked(cart.name, n, marked.length - n) : LIST_TEXTS.allInCart(cart.name));
+  else screen.showStatus(n > 0 ? LIST_TEXTS.removedMarked(cart.name, n) : LIST_TEXTS.noneInCart(cart.name));
 }
 
-/** `MainScreenState.removeMarkedFromCart`: the marked records out of the active cart. */
-export async function removeMarkedFromCart(deps: ListActionDeps): Promise<void> {
-  const { shell } = deps;
-  const screen = shell.mainScreen;
-  const section = selectedSection(shell);
-  const marked = [...screen.markedIds];
-  if (section === null || marked.length === 0) return;
-  const cart = await activeCartOrNone(deps);
-  if (cart === null || !screen.isMounted) return;
-  const n = await changeCart(deps, cart, marked, section, false);
-  if (n === null || !screen.isMounted) return;
-  screen.showStatus(n > 0 ? LIST_TEXTS.removedMarked(cart.name, n) : LIST_TEXTS.noneInCart(cart.name));
-}
+export const addMarkedToCart = (deps: ListActionDeps) => changeMarkedInCart(deps, true);
+export const removeMarkedFromCart = (deps: ListActionDeps) => changeMarkedInCart(deps, false);
 
 /** `MainScreenState.tagMarked`: one picked tag on every marked record of a section whose records take tags. */
 export async function tagMarked(deps: ListActionDeps): Promise<void> {
