@@ -178,7 +178,10 @@ function kernelApi(deps: KernelApiDeps) {
       services: recordServices,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
-    treeApi(recordServices),
+    treeApi({
+      currentDb: deps.currentSession,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
     tagsApi({
       currentSession: deps.currentSession,
       tagGeneration,

@@ -103,7 +103,7 @@ export { pickDateTime, pickFactPeriodBound, planDateTimePick } from "kirv_common
 export type { DateTimeDialogs, DateTimePickPlan, DayTimePreset } from "kirv_common/pickDateTime";
 export { readObjectTags, removeTag, TagGeneration, TagService, TAG_TITLE_LENGTH, type ObjectTagRow } from "./tags";
 export { tagsApi, type TagsApiDeps } from "./tagsApi";
-export { treeApi, type HierarchyView, type ParentOfRecord, type ParentWriteResult } from "./treeApi";
+export { treeApi, type TreeApiDeps, type HierarchyView, type ParentOfRecord, type ParentWriteResult } from "./treeApi";
 export {
   checkConvertedRecord,
   convertibleSectionKeyOfObjectType,

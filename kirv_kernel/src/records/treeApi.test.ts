@@ -7,6 +7,7 @@ import { addFactChain } from "./writeServicesTestBase";
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };
+let notified: string[] = [];
 
 beforeAll(async () => {
   base = await openRecordsTestBase();
@@ -21,7 +22,7 @@ type Api = ReturnType<typeof treeApi>;
 
 /** The page's call: raw input through the procedure's schema. */
 async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = treeApi({ currentDb: () => attached.db })[name];
+  const decl = treeApi({ currentDb: () => attached.db, notifyRecordsChanged: (r) => notified.push(r) })[name];
   return (await decl.run(decl.input.parse(raw) as never, { signal: new AbortController().signal })) as Awaited<
     ReturnType<Api[K]["run"]>
   >;
@@ -62,7 +63,14 @@ describe("writing parents one record at a time", () => {
   it("moves the others when one is refused, and answers the refusal's text for that one", async () => {
     const [whole, part] = await addFactChain(base.db, 2);
     const [other] = await addFactChain(base.db, 1);
+    notified = [];
+    expect(await call("records.setParents", { tree: "fact", ids: [whole], parentId: part })).toEqual({
+      results: [{ id: whole, failure: FACT_BRANCH_REFUSAL }],
+    });
+    // Nothing moved: no open screen reloads.
+    expect(notified).toEqual([]);
     const { results } = await call("records.setParents", { tree: "fact", ids: [other, whole], parentId: part });
+    expect(notified).toEqual(["parents:fact"]);
     expect(results).toEqual([
       { id: other, failure: null },
       { id: whole, failure: FACT_BRANCH_REFUSAL },
@@ -104,7 +112,7 @@ describe("the rows the edit dialogs open with", () => {
   });
 
   it("refuse ids that are not integers before anything runs", () => {
-    const decl = treeApi({ currentDb: () => attached.db })["records.setParents"];
+    const decl = treeApi({ currentDb: () => attached.db, notifyRecordsChanged: () => undefined })["records.setParents"];
     expect(() => decl.input.parse({ tree: "fact", ids: ["1; DROP TABLE FACT"], parentId: null })).toThrow();
     expect(() => decl.input.parse({ tree: "fact", ids: [1.5], parentId: null })).toThrow();
   });

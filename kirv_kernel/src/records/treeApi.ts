@@ -73,8 +73,13 @@ async function parentsOf(
   return parents;
 }
 
-export function treeApi(ctx: DbAccess) {
-  const hierarchy = new RecordHierarchy(ctx);
+export interface TreeApiDeps extends DbAccess {
+  /** Records were written: open tables and cards reload. */
+  notifyRecordsChanged(reason: string): void;
+}
+
+export function treeApi(deps: TreeApiDeps) {
+  const hierarchy = new RecordHierarchy(deps);
   return defineApi({
     /** The fact's title and tree; a failed title read is the caller's. */
     "records.factTree": procedure({
@@ -121,12 +126,12 @@ export function treeApi(ctx: DbAccess) {
     }),
     /**
      * Puts each record under the parent (none: it stands alone), each on its own: one refused or
-     * failed write neither stops the others nor undoes them, and is answered with its text.
+     * failed write neither stops the others nor undoes them, and is answered with its text. Open
+     * tables and cards are told only when a record was moved.
      */
     "records.setParents": procedure({
       kind: "mutation",
       input: z.object({ tree, ids: pickedIds, parentId: recordId.nullable() }).strict(),
-      writes: true,
       run: async ({ tree, ids, parentId }): Promise<{ results: ParentWriteResult[] }> => {
         const results: ParentWriteResult[] = [];
         for (const id of ids) {
@@ -138,6 +143,7 @@ export function treeApi(ctx: DbAccess) {
             results.push({ id, failure: failureText(error) });
           }
         }
+        if (results.some((r) => r.failure === null)) deps.notifyRecordsChanged(`parents:${tree}`);
         return { results };
       },
     }),
@@ -146,7 +152,7 @@ export function treeApi(ctx: DbAccess) {
       kind: "query",
       input: z.object({ id: recordId }).strict(),
       run: async ({ id }): Promise<{ row: WireRow | null }> => {
-        const row = await readFactRowById(ctx.currentDb(), id);
+        const row = await readFactRowById(deps.currentDb(), id);
         return { row: row === null ? null : toWireRow(row) };
       },
     }),
