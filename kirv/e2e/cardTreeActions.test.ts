@@ -157,23 +157,27 @@ describe("the facts of a person's card", () => {
         .filter({ has: page.getByRole("button", { name: "В урну" }) })
         .last();
     await expect.poll(() => row("Поход").isVisible()).toBe(true);
-    await row("Поход").getByRole("button", { name: "В урну" }).click();
-    const ask = dialog(page, "Удаление факта");
-    expect(
-      await ask
-        .getByText(
-          "Факт будет перемещён в урну. Все связи с участниками и файлами сохранятся — вернуть его можно через меню «Урна», окончательное удаление — тоже только оттуда.",
-        )
-        .isVisible(),
-    ).toBe(true);
-    await ask.getByRole("button", { name: "Удалить" }).click();
-    await expect.poll(() => row("Поход").count()).toBe(0);
-    expect((await sectionRows(session.kernel, "fact")).some((r) => r.id === trip)).toBe(false);
-
-    // Another program takes the fact away while the card still shows it.
+    // Another program takes a fact away while the card still shows it (before any write of the card's
+    // own, whose reload would take the row off the card).
     await kernel().test.purgeRecordUnannounced.mutate({ kind: "fact", id: gone });
     await row("Пропавшее").getByRole("button", { name: "В урну" }).click();
     await dialog(page, "Удаление факта").getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Запись не найдена: её могли удалить.");
+    await expect.poll(() => dialog(page, "Удаление факта").count()).toBe(0);
+
+    await row("Поход").getByRole("button", { name: "В урну" }).click();
+    const ask = dialog(page, "Удаление факта");
+    await expect
+      .poll(() =>
+        ask
+          .getByText(
+            "Факт будет перемещён в урну. Все связи с участниками и файлами сохранятся — вернуть его можно через меню «Урна», окончательное удаление — тоже только оттуда.",
+          )
+          .isVisible(),
+      )
+      .toBe(true);
+    await ask.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => row("Поход").count()).toBe(0);
+    expect((await sectionRows(session.kernel, "fact")).some((r) => r.id === trip)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-marked-rows-", { testScreens: true });
@@ -53,6 +54,10 @@ describe("tagging marked rows", () => {
         .filter({ hasText: /^Коллеги$/ })
         .click();
       await expect.poll(() => statusLine(page).textContent()).toBe("Метка «Коллеги» назначена: 3");
+      // The second round shows the text the first left: its own entry in the log says it is done.
+      const rounds = () => readLogEntries(session.dataDir).filter((e) => e.msg === "Метка назначена отмеченным");
+      await expect.poll(() => rounds().length, { timeout: 10_000 }).toBe(round);
+      expect(rounds()[round - 1].data).toMatchObject({ section: "person", objects: 3, written: 3 });
       for (const id of marked) expect(await tagsOf(id)).toEqual(["Коллеги"]);
       // The table is read again once the tags are written.
       await expect.poll(() => checkboxes(page).count()).toBeGreaterThan(2);
