@@ -216,6 +216,7 @@ describe("a person's aliases", () => {
     await saveShot(page, "form-alias.png");
     await first.getByRole("button", { name: "Добавить", exact: true }).click();
     await expect.poll(() => first.count()).toBe(0);
+    // The status line is the kernel's: its text follows the dialog's close.
     await expect.poll(() => statusLine(page).textContent()).toBe("Псевдоним добавлен");
     await expect.poll(() => aliases.getByText("Ваня", { exact: true }).isVisible()).toBe(true);
     const second = await add();

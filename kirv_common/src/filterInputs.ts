@@ -1,8 +1,8 @@
 /**
  * The small exact parts of a record table's filters that the page and the kernel both run: a date as a
  * person types it into a filter or the search field, the timestamp text of a day's bound, the kinds of
- * a saved filter's condition, the rule that tells which saved filters are on, and the quick tag
- * selection with its stored JSON form.
+ * a saved filter's condition, the rule that tells which saved filters are on, whether a filter text
+ * narrows a list at all, and the quick tag selection with its stored JSON form.
  */
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
@@ -147,3 +147,9 @@ export const QuickTagFilter = {
     return a.all === b.all && a.guids.length === b.guids.length && a.guids.every((guid, i) => guid === b.guids[i]);
   },
 } as const;
+
+/** Whether a table's filter text narrows its section: a clause other than blanks or "1=1". */
+export function hasActiveFilter(filterText: string): boolean {
+  const clause = filterText.trim();
+  return clause !== "" && clause !== "1=1";
+}

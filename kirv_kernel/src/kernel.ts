@@ -56,6 +56,7 @@ import {
   recordsApi,
   TagGeneration,
   tagsApi,
+  treeApi,
 } from "./records/index";
 import {
   buildText,
@@ -189,6 +190,10 @@ function kernelApi(deps: KernelApiDeps) {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
       },
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    treeApi({
+      currentDb: deps.currentSession,
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({

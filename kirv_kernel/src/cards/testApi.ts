@@ -3,7 +3,8 @@
  * record absorbed by another (as a merge leaves it) and purge a record's row, so that a page test
  * can bring a card into each of its fates; and they write a fact (linked to a person when asked), a
  * contact value, a file record and a tag, so that a card has rows in its tabs and blocks; and they
- * count the manual identity keys of a record, which a form's save of a new one writes.
+ * count the manual identity keys of a record, which a form's save of a new one writes; and they delete
+ * a row unannounced, as another program would while a screen still shows it.
  */
 import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
@@ -27,6 +28,10 @@ function sessionOf(deps: CardsTestDeps): DbSession {
 }
 
 export function cardsTestApi(deps: CardsTestDeps) {
+  const purge = async ({ kind, id }: { kind: keyof typeof KIND_TABLES; id: number }) => {
+    await sessionOf(deps).execute(`DELETE FROM ${KIND_TABLES[kind]} WHERE ID = ?`, [id]);
+    return { purged: id };
+  };
   return defineApi({
     /** Marks the child not actual and records in the merge journal that the parent absorbed it. */
     "test.absorbRecord": procedure({
@@ -134,10 +139,13 @@ export function cardsTestApi(deps: CardsTestDeps) {
       kind: "mutation",
       input: z.object({ kind, id }).strict(),
       writes: true,
-      run: async ({ kind, id }) => {
-        await sessionOf(deps).execute(`DELETE FROM ${KIND_TABLES[kind]} WHERE ID = ?`, [id]);
-        return { purged: id };
-      },
+      run: purge,
+    }),
+    /** Deletes the record's row for good without telling the open screens, which still show it. */
+    "test.purgeRecordUnannounced": procedure({
+      kind: "mutation",
+      input: z.object({ kind, id }).strict(),
+      run: purge,
     }),
   });
 }

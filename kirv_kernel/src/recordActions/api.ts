@@ -1,5 +1,7 @@
 import { z } from "zod";
+import type { CounterNotifier } from "kirv_common/counterNotifier";
 import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import type { CartStore } from "./cartAction";
 import { describeRecordActions } from "./descriptors";
 import { findLinkedRecord, type JoinedGuidResolver, type ObjectLinkSpaceFeed } from "./linkedRecords";
 import { isOfferedIn, type RecordActionRegistry } from "./registry";
@@ -19,7 +21,21 @@ export interface RecordActionsApiDeps {
   sectionKeys(): string[];
   resolveJoinedGuid: JoinedGuidResolver;
   linkSpace: ObjectLinkSpaceFeed;
+  carts: CartStore;
+  /** Raised by 1 after every change of a cart's records, so that the cart buttons read again. */
+  cartChanges: CounterNotifier;
 }
+
+/** Ids are bound as parameters: only safe integers; a list is bounded. */
+const recordId = z.int();
+const changeCartInput = z
+  .object({
+    cartId: recordId,
+    ids: z.array(recordId).min(1).max(100_000),
+    section: z.string().min(1).max(200),
+    add: z.boolean(),
+  })
+  .strict();
 
 /** The declared action of that id, when it is offered for the section's records. */
 function offeredAction(registry: RecordActionRegistry, id: string, sectionKey: string): RecordActionSpec {
@@ -63,6 +79,30 @@ export function recordActionsApi(deps: RecordActionsApiDeps) {
       run: async ({ guid }): Promise<LinkedRecordAnswer> => ({
         record: await findLinkedRecord(deps.resolveJoinedGuid, guid),
       }),
+    }),
+    /** The active cart (that one, else the first by name, else a new one); none when no cart can be had. */
+    "recordActions.activeCart": procedure({
+      kind: "mutation",
+      input: z.object({ cartId: recordId.nullable() }).strict(),
+      run: async ({ cartId }): Promise<{ cart: { id: number; name: string } | null }> => {
+        const cart = await deps.carts.activeCartOrDefault(cartId);
+        return { cart: cart === null ? null : { id: cart.id, name: cart.name } };
+      },
+    }),
+    /** Puts the section's records into the cart (those there already are skipped) or takes them out; how many changed. */
+    "recordActions.changeCartRecords": procedure({
+      kind: "mutation",
+      input: changeCartInput,
+      run: async ({ cartId, ids, section, add }): Promise<{ count: number }> => {
+        try {
+          const count = add
+            ? await deps.carts.addRecordsToCart(cartId, ids, section)
+            : await deps.carts.removeRecordsFromCart(cartId, ids, section);
+          return { count };
+        } finally {
+          deps.cartChanges.increment();
+        }
+      },
     }),
     /** The current workspace as object links name it; `objectLinks.space` follows its changes. */
     "recordActions.readLinkSpace": procedure({

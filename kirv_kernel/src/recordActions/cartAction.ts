@@ -6,7 +6,7 @@ import type { CounterNotifier } from "kirv_common/counterNotifier";
 import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { AppConfig } from "../config/index";
 import { logUserAction, type DbRow } from "../db/index";
-import { logDebug, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
 import type { RecordActionRegistry } from "./registry";
 import type { RecordInPlace } from "./types";
@@ -26,24 +26,10 @@ export interface CartStore {
   activeCartOrDefault(cartId: number | null): Promise<CartSummary | null>;
   /** The number of records added (those already in the cart are skipped). */
   addRecordsToCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number>;
-  /** The number of records taken out. */
+  /** The number of cart items taken out. */
   removeRecordsFromCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number>;
   /** A statement over the cart tables; a failure is logged and gives no rows. */
   cartQuery(sql: string, params: readonly unknown[]): Promise<DbRow[]>;
-}
-
-/** Stands in until the carts are connected: no carts, none made, nothing added or removed; each says so at DEBUG. */
-export const cartStoreNotConnected: CartStore = {
-  listCarts: async () => notYet("listCarts", []),
-  activeCartOrDefault: async () => notYet("activeCartOrDefault", null),
-  addRecordsToCart: async () => notYet("addRecordsToCart", 0),
-  removeRecordsFromCart: async () => notYet("removeRecordsFromCart", 0),
-  cartQuery: async () => notYet("cartQuery", []),
-};
-
-function notYet<T>(service: string, answer: T): T {
-  logDebug("ui.cart", "Служба ещё не подключена", { data: { service } });
-  return answer;
 }
 
 export const CART_ACTION_ID = "cart.record";

@@ -4,7 +4,6 @@ export { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 export { RecordActionRegistry, isOfferedIn, type WithdrawalHooks } from "./registry";
 export {
   CART_ACTION_ID,
-  cartStoreNotConnected,
   declareCartAction,
   isRecordInActiveCart,
   toggleRecordInActiveCart,
@@ -12,6 +11,14 @@ export {
   type CartStore,
   type CartSummary,
 } from "./cartAction";
+export {
+  cartItemsNotConnected,
+  cartStoreOf,
+  removeRecordsFromCart,
+  type CartItemRecord,
+  type CartItemStore,
+  type CartRemovalDeps,
+} from "./cartItems";
 export { describeRecordActions, followRecordActions } from "./descriptors";
 export {
   findLinkedRecord,

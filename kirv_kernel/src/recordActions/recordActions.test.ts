@@ -257,6 +257,8 @@ describe("the procedures", () => {
       resolveJoinedGuid: async (guid) =>
         guid === "ABC" ? { id: 12, typeId: 2, guid } : guid === "ODD" ? { id: 1, typeId: 9, guid } : null,
       linkSpace,
+      carts: t.fake.store,
+      cartChanges: t.changes,
     });
     type Api = typeof table;
     const call = async <K extends keyof Api>(name: K, raw: unknown) => {

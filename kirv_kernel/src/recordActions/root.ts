@@ -8,7 +8,8 @@ import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import { ExtensionWithdrawalHooks } from "../extensions/index";
 import { sectionMapOf } from "../tables/index";
-import { cartStoreNotConnected, declareCartAction } from "./cartAction";
+import { declareCartAction } from "./cartAction";
+import { cartItemsNotConnected, cartStoreOf } from "./cartItems";
 import { followRecordActions } from "./descriptors";
 import { joinedGuidsOf, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
 import { RecordActionRegistry } from "./registry";
@@ -37,14 +38,17 @@ export function composeRecordActions(deps: RecordActionsRootDeps): RecordActions
   const stopFeed = followRecordActions(registry, deps.events);
   const cartChanges = new CounterNotifier();
   const linkSpace = new ObjectLinkSpaceFeed(deps.linkSpace, deps.events);
+  const carts = cartStoreOf(cartItemsNotConnected, deps);
   return {
     registry,
+    carts,
+    cartChanges,
     withdrawalHooks,
     linkSpace,
     resolveJoinedGuid: joinedGuidsOf(deps.currentSession),
     declareCartAction: () =>
       declareCartAction(registry, {
-        carts: cartStoreNotConnected,
+        carts,
         activeCartMark: deps.activeCartMark,
         currentConfig: deps.currentConfig,
         changes: cartChanges,

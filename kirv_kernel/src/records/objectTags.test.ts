@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
-import { TagGeneration } from "./tags";
+import { TagGeneration, TagService } from "./tags";
 import { tagsApi } from "./tagsApi";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -145,5 +145,46 @@ describe("a record's tags", () => {
     ["a fractional id", { objectTypeId: 1, objectId: 1.5, tagId: 1 }],
   ])("refuse a request with %s", async (_case, raw) => {
     await expect(call("records.assignTag", raw)).rejects.toThrow();
+  });
+});
+
+describe("one tag put on several records", () => {
+  const tagLinks = async (tagId: number) =>
+    Number((await base.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_TAG WHERE TAG_ID = ?", [tagId]))?.N);
+
+  it("writes one link per record, counts them, and adds none when the records are tagged again", async () => {
+    const persons = [await addPerson(base.db, "Первый"), await addPerson(base.db, "Второй")];
+    persons.push(await addPerson(base.db, "Третий"));
+    const tag = await newTag("Коллеги");
+    expect(await call("records.tagRecords", { objectTypeId: 1, objectIds: persons, tagId: tag })).toEqual({
+      written: 3,
+    });
+    expect(await tagLinks(tag)).toBe(3);
+    expect(notified).toEqual(["tag:assign"]);
+    expect(await call("records.tagRecords", { objectTypeId: 1, objectIds: persons, tagId: tag })).toEqual({
+      written: 3,
+    });
+    expect(await tagLinks(tag)).toBe(3);
+    expect(await tagsOn(persons[2])).toEqual(["Коллеги"]);
+  });
+
+  it("writes blocks of 50 pairs: a block that fails is logged and not counted, the others are written", async () => {
+    const tag = await newTag("Пачка");
+    const ids = Array.from({ length: 120 }, (_, i) => 500_000 + i);
+    // An id past INTEGER spoils its block of 50 (pairs 51 to 100) and that block alone.
+    ids[60] = 2_147_483_648;
+    const tags = new TagService({ currentDb: () => base.db }, generation);
+    expect(await tags.linkFilesToObjects(ids, 2, [tag])).toBe(70);
+    expect(await tagLinks(tag)).toBe(70);
+    const kept = await base.db.selectAll("SELECT OBJECT_ID FROM OBJECT_TAG WHERE TAG_ID = ? ORDER BY OBJECT_ID", [tag]);
+    expect(kept.map((row) => Number(row.OBJECT_ID))).toEqual([...ids.slice(0, 50), ...ids.slice(100)]);
+    expect(entries("tag.assign", "Метки пачки не назначены, операции без меток").map((e) => e.level)).toEqual(["WARN"]);
+    expect(generation.value).toBe(1);
+  });
+
+  it("without a database writes nothing and tells nothing", async () => {
+    attached.db = null;
+    expect(await call("records.tagRecords", { objectTypeId: 1, objectIds: [1, 2], tagId: 1 })).toEqual({ written: 0 });
+    expect(notified).toEqual([]);
   });
 });

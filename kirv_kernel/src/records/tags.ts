@@ -73,6 +73,25 @@ const REMOVE_OBJECT_TAG = "EXECUTE PROCEDURE SP_DEL_OBJECT_TAG(?, ?, ?)";
 const ASSIGN_OBJECT_TAG =
   "UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID)";
 
+/** Pairs of one tag statement: the engine's limit of contexts per request stays far off. */
+export const TAG_PAIRS_PER_BLOCK = 50;
+
+/**
+ * One EXECUTE BLOCK that puts each (object, tag) pair once, however often it is written; its
+ * parameters are the pairs' object type, object and tag ids, three per pair.
+ */
+function assignPairsBlock(pairs: number): string {
+  const inputs: string[] = [];
+  const body: string[] = [];
+  for (let i = 0; i < pairs; i++) {
+    inputs.push(`T${i} SMALLINT = ?, O${i} INTEGER = ?, G${i} INTEGER = ?`);
+    body.push(
+      `  UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (:T${i}, :O${i}, :G${i}) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID);`,
+    );
+  }
+  return `EXECUTE BLOCK (${inputs.join(", ")})\nAS\nBEGIN\n${body.join("\n")}\nEND`;
+}
+
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -198,6 +217,38 @@ export class TagService {
       });
       return false;
     }
+  }
+
+  /**
+   * `linkFilesToObjects`: puts every tag on every object, in blocks of at most 50 pairs, each block
+   * one statement; the number of pairs written. A failed block is logged and not counted, and the
+   * blocks after it are still written; nothing without a database.
+   */
+  async linkFilesToObjects(
+    objectIds: readonly number[],
+    objectTypeId: number,
+    tagIds: readonly number[],
+  ): Promise<number> {
+    const db = this.ctx.currentDb();
+    if (db === null) return 0;
+    const pairs = objectIds
+      .filter((id) => id > 0)
+      .flatMap((objectId) => tagIds.filter((id) => id > 0).map((tagId) => [objectId, tagId] as const));
+    let written = 0;
+    for (let from = 0; from < pairs.length; from += TAG_PAIRS_PER_BLOCK) {
+      const block = pairs.slice(from, from + TAG_PAIRS_PER_BLOCK);
+      const params = block.flatMap(([objectId, tagId]) => [objectTypeId, objectId, tagId]);
+      try {
+        await dbExecuteWithWriter(db, assignPairsBlock(block.length), "tag.assign", { params });
+        written += block.length;
+      } catch (error) {
+        this.generation?.raise();
+        logWarn("tag.assign", "Метки пачки не назначены, операции без меток", {
+          data: { object_type_id: objectTypeId, pairs: block.length, ...incidentOf(error) },
+        });
+      }
+    }
+    return written;
   }
 
   /** The next tag id from the generator; 0 without a database or when it cannot be taken. */

@@ -1,5 +1,6 @@
 /**
- * The page's procedures of a record's tags: the tags on a record, and a tag put on or taken off it.
+ * The page's procedures of a record's tags: the tags on a record, a tag put on or taken off it, and
+ * one tag put on several records at once.
  * A change tells open tables and cards itself ("tag:assign", "tag:remove"), and only when it was
  * written, so a refused one reloads nothing.
  */
@@ -18,7 +19,15 @@ export interface TagsApiDeps {
 
 const INT32_MAX = 2_147_483_647;
 const objectRef = { objectTypeId: z.int().min(1).max(32767), objectId: z.int().min(-INT32_MAX).max(INT32_MAX) };
-const objectTagInput = z.object({ ...objectRef, tagId: z.int().min(-INT32_MAX).max(INT32_MAX) }).strict();
+const tagId = z.int().min(-INT32_MAX).max(INT32_MAX);
+const objectTagInput = z.object({ ...objectRef, tagId }).strict();
+const objectsTagInput = z
+  .object({
+    objectTypeId: objectRef.objectTypeId,
+    objectIds: z.array(objectRef.objectId).min(1).max(100_000),
+    tagId,
+  })
+  .strict();
 
 export function tagsApi(deps: TagsApiDeps) {
   const ctx = { currentDb: deps.currentSession };
@@ -40,6 +49,16 @@ export function tagsApi(deps: TagsApiDeps) {
         const assigned = await tags.assign(objectId, objectTypeId, tagId);
         if (assigned) deps.notifyRecordsChanged("tag:assign");
         return { assigned };
+      },
+    }),
+    /** Puts one tag on each of the records; how many of them got it written. */
+    "records.tagRecords": procedure({
+      kind: "mutation",
+      input: objectsTagInput,
+      run: async ({ objectTypeId, objectIds, tagId }): Promise<{ written: number }> => {
+        const written = await tags.linkFilesToObjects([...new Set(objectIds)], objectTypeId, [tagId]);
+        if (written > 0) deps.notifyRecordsChanged("tag:assign");
+        return { written };
       },
     }),
     /** Takes a tag off a record; whether it was taken off. */

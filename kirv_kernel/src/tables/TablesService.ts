@@ -6,10 +6,17 @@
  * switches, writes the person's column order and hidden columns into the user configuration layer,
  * and keeps the saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
-import type { QuickTagFilter } from "kirv_common";
+import { hasActiveFilter, type QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, sectionPathKeys, type AppConfig, type JsonValue, type SectionEdit } from "../config/index";
-import { classifyDbError, DbError, dbErrorUserTextByKind, type DbRow, type DbSession } from "../db/index";
+import {
+  classifyDbError,
+  DbError,
+  dbErrorUserTextByKind,
+  NoDatabaseError,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
 import type { BoundSql } from "./boundSql";
@@ -27,7 +34,7 @@ import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
 import { buildSectionQuery, configText, switchOffPageQuery } from "./sectionQuery";
-import { countSectionRows, recordByIdQuery, runSectionQuery } from "./sectionRunner";
+import { countSectionRows, recordByIdQuery, recordsByIdsQuery, runSectionQuery } from "./sectionRunner";
 import {
   classifyFilters,
   columnTitle,
@@ -85,11 +92,14 @@ import type {
   EditColumnsAnswer,
   EditColumnsInput,
   GlobalFilterInfo,
+  ListRecordIdsInput,
   LoadPageAnswer,
   LoadPageInput,
+  ReadMarkedRowsInput,
   ReadRecordByIdInput,
   ReadRecordTitlesInput,
   RecordAnswer,
+  RecordIdsAnswer,
   RecordTitle,
   RememberQuickTagSetInput,
   SaveColumnWidthInput,
@@ -106,6 +116,7 @@ import type {
   TableRow,
   TableSort,
   TagEntry,
+  WireValue,
 } from "./types";
 import { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";
 
@@ -495,6 +506,44 @@ export class TablesService {
     if (row === null) return { row: null, cells: null };
     const [read] = this.tableRows(table, effectiveColumns(table), [row]);
     return { row: read.values, cells: read.cells };
+  }
+
+  /**
+   * Every record a section table's request matches, built as its page is but without a page or an
+   * order, within the section's row limit: their ids (rows without one are skipped). A failure is the
+   * caller's, with its Russian text.
+   */
+  async listRecordIds(input: ListRecordIdsInput): Promise<RecordIdsAnswer> {
+    const table = this.resolveTable({ kind: "section", section: input.section });
+    const db = this.deps.currentSession();
+    if (db === null) throw new NoDatabaseError();
+    const clauses = await this.tableClauses(table, filterRequest(input), db);
+    const clause = combinedClause(clauses);
+    const prepared = buildSectionQuery(input.recordId ?? null, input.siblingFactTypes ?? [], table.section, table.tab, {
+      filter: clause?.sql ?? null,
+      joinText: clauses.joinText,
+      descending: false,
+      sortColumn: null,
+      tombstoneKind: null,
+    });
+    // The base statement, not a page statement: the list has no page.
+    const rows = await runSectionQuery(db, prepared.fullQuery, prepared.filter, {
+      columns: prepared.columns,
+      join: prepared.joinText,
+      order: "",
+      limitText: prepared.limit,
+      params: clause?.params ?? [],
+    });
+    const ids = rows.map((row) => rowId(table, row)).filter((id) => id > 0);
+    return { ids, hasActiveFilter: hasActiveFilter(clause?.sql ?? "") };
+  }
+
+  /** The marked records of a section through its own query, every column, for a merge. */
+  async readMarkedRows(input: ReadMarkedRowsInput): Promise<{ rows: Record<string, WireValue>[] }> {
+    const table = this.resolveTable({ kind: "section", section: input.section });
+    if (table.section === null) return { rows: [] };
+    const rows = await recordsByIdsQuery(this.deps.currentSession(), [...new Set(input.ids)], table.section, "");
+    return { rows: rows.map(toWireRow) };
   }
 
   /** The number of rows of a card's tab or block for its owner record. */

@@ -6,8 +6,10 @@ import {
   deleteFilterInputSchema,
   describeTableInputSchema,
   editColumnsInputSchema,
+  listRecordIdsInputSchema,
   loadPageInputSchema,
   noInputSchema,
+  readMarkedRowsInputSchema,
   readRecordByIdInputSchema,
   readRecordTitlesInputSchema,
   rememberQuickTagSetInputSchema,
@@ -42,6 +44,18 @@ export function tablesApi(tables: TablesService) {
       kind: "query",
       input: countHiddenInputSchema,
       run: (input) => tables.countHidden(input),
+    }),
+    /** The ids of every record a section table's request matches (no page, no order) and whether it was narrowed. */
+    "tables.listRecordIds": procedure({
+      kind: "query",
+      input: listRecordIdsInputSchema,
+      run: (input) => tables.listRecordIds(input),
+    }),
+    /** The marked records of a section, every column, for the merge dialog. */
+    "tables.readMarkedRows": procedure({
+      kind: "query",
+      input: readMarkedRowsInputSchema,
+      run: (input) => tables.readMarkedRows(input),
     }),
     "tables.readRecordById": procedure({
       kind: "query",

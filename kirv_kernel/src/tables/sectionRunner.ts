@@ -91,14 +91,22 @@ function isRepeatedColumnRefusal(error: DbError): boolean {
 }
 
 /**
- * One record of a section by id, through the section's own query; null when the query is blank or
- * gives no row. Every column is read; when the engine refuses "*" over a join that repeats a column
- * name, the read runs once more with the section's `selectColumns`.
+ * Records of a section by id, through the section's own query; none when the query is blank. Every
+ * column is read; when the engine refuses "*" over a join that repeats a column name, the read runs
+ * once more with the section's `selectColumns`. The ids are integers: they are written into the
+ * filter as numbers.
  */
-export async function recordByIdQuery(db: DbSession | null, id: number, section: SectionConfig): Promise<DbRow | null> {
+export async function recordsByIdsQuery(
+  db: DbSession | null,
+  ids: readonly number[],
+  section: SectionConfig,
+  limitText: string,
+): Promise<DbRow[]> {
   const query = configText(section.source, "query") ?? "";
-  if (query.trim() === "") return null;
-  const read = async (columns: string): Promise<DbRow | null> => {
+  if (query.trim() === "" || ids.length === 0) return [];
+  if (!ids.every(Number.isSafeInteger)) throw new RangeError("record ids must be integers");
+  const filter = ids.length === 1 ? `ID = ${ids[0]}` : `ID IN (${ids.join(",")})`;
+  const read = async (columns: string): Promise<DbRow[]> => {
     const inner = query
       .replaceAll(":COLUMNS", columns)
       .replaceAll(":FILTER", "1=1")
@@ -107,7 +115,7 @@ export async function recordByIdQuery(db: DbSession | null, id: number, section:
       .replaceAll(":ORDER", "")
       .replaceAll(":LIMIT", "");
     const wrapped = `SELECT * FROM (${inner}) AS wrapped_query WHERE :FILTER ROWS :LIMIT`;
-    return (await runSectionQuery(db, wrapped, `ID = ${id}`, { limitText: "1" }))[0] ?? null;
+    return runSectionQuery(db, wrapped, filter, { limitText });
   };
   try {
     return await read("*");
@@ -115,10 +123,15 @@ export async function recordByIdQuery(db: DbSession | null, id: number, section:
     const selectColumns = (configText(section.source, "selectColumns") ?? "").trim();
     if (!(error instanceof DbError) || selectColumns === "" || !isRepeatedColumnRefusal(error)) throw error;
     logDebug("ui.record.load", "Запись читается колонками списка: «*» по соединению таблиц не принят", {
-      data: { id },
+      data: ids.length === 1 ? { id: ids[0] } : { n: ids.length },
     });
     return read(selectColumns);
   }
+}
+
+/** One record of a section by id, through the section's own query; null when the query is blank or gives no row. */
+export async function recordByIdQuery(db: DbSession | null, id: number, section: SectionConfig): Promise<DbRow | null> {
+  return (await recordsByIdsQuery(db, [id], section, "1"))[0] ?? null;
 }
 
 /** The first `limit` rows of a tab or block for one owner record. */

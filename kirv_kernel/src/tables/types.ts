@@ -175,6 +175,32 @@ export type SaveFilterSwitchesInput = z.infer<typeof saveFilterSwitchesInputSche
 export const countHiddenInputSchema = z.object({ ...tableFilterFields, table: tableRefSchema }).strict();
 export type CountHiddenInput = z.input<typeof countHiddenInputSchema>;
 
+/**
+ * A section table's last request without its page and sort: the records of everything its search
+ * and filters match are listed again by the kernel, which builds the statement as for a page.
+ */
+export const listRecordIdsInputSchema = z
+  .object({
+    ...tableFilterFields,
+    section: keyText,
+    recordId: recordId.nullable().default(null),
+    siblingFactTypes: siblingFactTypes.default([]),
+  })
+  .strict();
+export type ListRecordIdsInput = z.input<typeof listRecordIdsInputSchema>;
+
+/** The ids of the records the request matches, and whether a search or filter of the person narrowed them. */
+export interface RecordIdsAnswer {
+  ids: number[];
+  hasActiveFilter: boolean;
+}
+
+/** Marked records of a section, read through its query for a merge; the ids are integers. */
+export const readMarkedRowsInputSchema = z
+  .object({ section: keyText, ids: z.array(recordId).min(1).max(MAX_PAGE_ROWS) })
+  .strict();
+export type ReadMarkedRowsInput = z.infer<typeof readMarkedRowsInputSchema>;
+
 export { CONDITION_KIND } from "kirv_common";
 
 /**

@@ -24,6 +24,13 @@ export interface CardBlockActions {
   readonly ownerTitle: string;
   readonly onChanged: () => void;
   readonly onReload: () => void;
+  /** Whether the block's screen is still shown; a context without it counts as shown. */
+  readonly isShown?: () => boolean;
+}
+
+/** Whether the block an action works in is still on the screen: an action stops after a wait when it is not. */
+export function isBlockShown(actions: CardBlockActions): boolean {
+  return actions.isShown?.() ?? true;
 }
 
 /** Tells the block that something changed, then has it read again. */

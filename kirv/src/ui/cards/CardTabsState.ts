@@ -361,6 +361,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
       ownerTitle: this.row?.detailTitle ?? "",
       onChanged: () => void this.onOwnerChanged(),
       onReload: () => void this.onBlockChanged(),
+      isShown: () => this.isShownValue,
     };
   }
 

@@ -18,6 +18,7 @@ function mainScreenWith(fate: CardFate) {
   screen.openSection("person");
   const asked: string[] = [];
   const table: RecordTableHandle = {
+    lastListRequest: () => null,
     keepSelectionOnReload: () => undefined,
     filterSwitchesSnapshot: () => null,
     restoreSearch: () => undefined,

@@ -10,6 +10,7 @@ import { registerCoreCardOverlays } from "../cards/cardNotices";
 import { installContactForms } from "../cards/forms/installContactForms";
 import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
+import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
@@ -76,6 +77,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installRecordCards(made, client);
     installEditForms(made, client);
     installContactForms(client);
+    installRecordActions(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     installDictionaries(made, client);

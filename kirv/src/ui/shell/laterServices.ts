@@ -8,6 +8,20 @@ import { pendingMainScreenServices, type MainScreenServices } from "./main/mainS
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";
 
+/** What a merge of marked records ended with: the survivor's GUID and the GUIDs of the records it absorbed. */
+export interface MergeOutcome {
+  readonly survivorGuid: string;
+  readonly absorbedGuids: readonly string[];
+}
+
+/** A source that captures a record from outside (the clipboard, a shared text), as an extension registered it. */
+export interface CaptureSource {
+  /** The extension that registered it. */
+  readonly ext: string;
+  /** Captures a record of that kind; the text to show, or none. */
+  capture(recordKind: string, params: Readonly<Record<string, unknown>>, extra: unknown): Promise<string | null>;
+}
+
 export interface LaterPageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
@@ -28,6 +42,16 @@ export interface LaterPageServices {
   mainScreen: MainScreenServices;
   /** The hint that new contacts are saved nowhere, when it waited for the person's return. */
   showPendingContactsStorageHint(): void;
+  /**
+   * `mergeDialogColumns`: the merge dialog over the marked rows of one section, which merges as the
+   * person decides; none when the person cancelled.
+   */
+  mergeDialogColumns(
+    rows: readonly Readonly<Record<string, unknown>>[],
+    sectionKey: string,
+  ): Promise<MergeOutcome | null>;
+  /** The capture source registered under the key; none when none is. */
+  captureSource(key: string): CaptureSource | null;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -42,5 +66,13 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     },
     mainScreen: pendingMainScreenServices(log),
     showPendingContactsStorageHint: () => notYet("showPendingContactsStorageHint"),
+    mergeDialogColumns: async () => {
+      notYet("mergeDialogColumns");
+      return null;
+    },
+    captureSource: () => {
+      notYet("CaptureSourceRegistry");
+      return null;
+    },
   };
 }

@@ -1,5 +1,6 @@
 /** Types of the page's main screen that its later parts (sections, history, table) fill in. */
 import type { CardFate, RecordFateKind } from "kirv_kernel/cards/index";
+import type { ListRecordIdsInput } from "kirv_kernel/tables/index";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 
 /**
@@ -41,8 +42,13 @@ export interface RecordReading {
   readonly cells: Readonly<Record<string, string>>;
 }
 
+/** A section table's request without its page and sort, as the kernel lists its records again. */
+export type TableListRequest = ListRecordIdsInput;
+
 /** The main screen's record table, as far as the main screen steers it. */
 export interface RecordTableHandle {
+  /** The request of the table's last first page; none before the table loaded one. */
+  lastListRequest(): TableListRequest | null;
   /** The coming reload keeps the marks of the rows it brings again. */
   keepSelectionOnReload(): void;
   /** Copies of the table's switched filters; none when the table has not loaded that section. */

@@ -277,6 +277,27 @@ describe("pages of the table", () => {
 });
 
 describe("what a load ends with", () => {
+  it("a section's first page keeps its request without page and sort for the list by filter; a tab's keeps none", async () => {
+    const f = fixture();
+    f.store.start();
+    await settle();
+    expect(f.store.lastListRequest()).toBeNull();
+    await f.tables.answer(page(1, 3));
+    const { search, filtersOn, filtersOff, quickTags, bypassFilters } = f.tables.requests[0].input;
+    expect(f.store.lastListRequest()).toEqual({
+      search,
+      filtersOn,
+      filtersOff,
+      quickTags,
+      bypassFilters,
+      section: "person",
+      recordId: null,
+      siblingFactTypes: [],
+    });
+    const tab = await shownTable(3, { table: { kind: "tab", cardSection: "person", tab: 0 } });
+    expect(tab.store.lastListRequest()).toBeNull();
+  });
+
   it("no base: no rows, no more pages, the no-database state", async () => {
     const f = fixture();
     f.store.start();

@@ -14,7 +14,7 @@ import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { FrameScheduler } from "../shell/routes/frames";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
-import type { FilterSwitches, RecordReading, RecordTableHandle } from "../shell/types";
+import type { FilterSwitches, RecordReading, RecordTableHandle, TableListRequest } from "../shell/types";
 import type { ColumnChoice, ColumnLayoutChoice } from "./ColumnChooserState";
 import {
   columnsSignature,
@@ -195,6 +195,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private loadFailure: LoadFailure | null = null;
   private markedIds: readonly number[] = [];
   private keepMarksOnNextLoad = false;
+  /** What the last first page of a section's table was asked with: the list its filter matches is asked again so. */
+  private lastRequest: TableListRequest | null = null;
   private sort: TableSort | null = null;
   private frozenColumn: string | null = null;
   /** The person's own widths by column key (dragged, fitted, or read with the description). */
@@ -418,7 +420,19 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
           this.deps.showErrorStatus(TABLE_TEXTS.sortDropped(answer.droppedSort.title));
         }
         this.applyLoadedPage(answer.rows, loadMore, keepMarks);
-        if (!loadMore) this.filters.takePage(answer);
+        if (!loadMore) {
+          this.filters.takePage(answer);
+          const { table } = this.inputs;
+          this.lastRequest =
+            table.kind === "section"
+              ? {
+                  ...narrowing,
+                  section: table.section,
+                  recordId: this.inputs.ownerRecordId ?? null,
+                  siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
+                }
+              : null;
+        }
         if (keepMarks) this.inputs.onMarksChanged?.(this.markedIds);
         this.deps.frames.afterNextFrame(() => this.afterPageShown(loadMore, savedOffset));
         break;
@@ -570,6 +584,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   }
 
   /** The coming reload keeps the marks of the rows it brings again. */
+  /** The request of the last first page of a section's table; none before one was loaded. */
+  lastListRequest(): TableListRequest | null {
+    return this.lastRequest;
+  }
+
   keepSelectionOnReload(): void {
     this.keepMarksOnNextLoad = true;
   }

@@ -215,6 +215,7 @@ describe("screen restorers", () => {
 /** A table that notes the quick tag filter it is given. */
 function tableNoting(asked: string[]): RecordTableHandle {
   return {
+    lastListRequest: () => null,
     keepSelectionOnReload: () => undefined,
     filterSwitchesSnapshot: () => null,
     restoreSearch: () => undefined,

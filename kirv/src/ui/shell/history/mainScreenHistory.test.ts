@@ -21,6 +21,7 @@ function withSections(t: TestShell = withMainScreen(makeTestShell())): TestShell
 function recordingTable(switches: FilterSwitches | null = null) {
   const asked: string[] = [];
   const table: RecordTableHandle = {
+    lastListRequest: () => null,
     keepSelectionOnReload: () => asked.push("keep"),
     filterSwitchesSnapshot: (section) => (asked.push(`snapshot:${section}`), switches),
     restoreSearch: (key, text) => void asked.push(`restore:${key}:${text}`),

@@ -1,3 +1,4 @@
+import { hasActiveFilter } from "kirv_common/filterInputs";
 import { describe, expect, it } from "vitest";
 import { makeTestShell, settle, withMainScreen } from "../testShell";
 import { cartByFilterQuestion, confirmCartByFilter } from "./cartByFilterDialog";
@@ -8,15 +9,15 @@ describe("the question before a cart changes by the table's filter", () => {
     ["the filter «1=1»", " 1=1 ", "Фильтр не задан, поэтому будут затронуты ВСЕ записи раздела: 247."],
     ["only blanks", "  ", "Фильтр не задан, поэтому будут затронуты ВСЕ записи раздела: 247."],
   ])("with %s tells how many records it touches", (_case, clause, text) => {
-    expect(cartByFilterQuestion(true, "Поездка", clause, 247).text).toBe(text);
+    expect(cartByFilterQuestion(true, "Поездка", hasActiveFilter(clause), 247).text).toBe(text);
   });
 
   it("names the cart and the action it asks for", () => {
-    expect(cartByFilterQuestion(true, "Поездка", "", 1)).toMatchObject({
+    expect(cartByFilterQuestion(true, "Поездка", false, 1)).toMatchObject({
       title: "Положить в тележку «Поездка»",
       confirm: "Положить",
     });
-    expect(cartByFilterQuestion(false, "Поездка", "", 1)).toMatchObject({
+    expect(cartByFilterQuestion(false, "Поездка", false, 1)).toMatchObject({
       title: "Убрать из тележки «Поездка»",
       confirm: "Убрать",
     });
@@ -28,7 +29,7 @@ describe("the question before a cart changes by the table's filter", () => {
     ["a dismissal", undefined, false],
   ])("closed by %s answers %s", async (_case, result, answer) => {
     const { shell } = withMainScreen(makeTestShell());
-    const asked = confirmCartByFilter(shell, true, "Тележка", "", [1, 2]);
+    const asked = confirmCartByFilter(shell, true, "Тележка", false, 2);
     await settle();
     expect(shell.navigator.top?.name).toBe("main.cartByFilter");
     shell.navigator.pop(result);

@@ -16,22 +16,16 @@ export interface CartByFilterQuestion {
   readonly confirm: string;
 }
 
-/** Whether the table's filter narrows the section: a clause other than blanks or "1=1". */
-export function isFilterSet(filterClause: string): boolean {
-  const clause = filterClause.trim();
-  return clause !== "" && clause !== "1=1";
-}
-
-/** The question's texts for putting (or taking out) `count` records by the filter. */
+/** The question's texts for putting (or taking out) `count` records by the filter, set or not. */
 export function cartByFilterQuestion(
   put: boolean,
   cartName: string,
-  filterClause: string,
+  hasFilter: boolean,
   count: number,
 ): CartByFilterQuestion {
   return {
     title: put ? `Положить в тележку «${cartName}»` : `Убрать из тележки «${cartName}»`,
-    text: isFilterSet(filterClause)
+    text: hasFilter
       ? `Записей по текущему фильтру: ${count}.`
       : `Фильтр не задан, поэтому будут затронуты ВСЕ записи раздела: ${count}.`,
     confirm: put ? "Положить" : "Убрать",
@@ -61,10 +55,10 @@ export async function confirmCartByFilter(
   shell: AppShell,
   put: boolean,
   cartName: string,
-  filterClause: string,
-  ids: readonly number[],
+  hasFilter: boolean,
+  count: number,
 ): Promise<boolean> {
-  const question = cartByFilterQuestion(put, cartName, filterClause, ids.length);
+  const question = cartByFilterQuestion(put, cartName, hasFilter, count);
   const answer = await shell.navigator.push<boolean>({
     name: "main.cartByFilter",
     kind: "dialog",

@@ -98,6 +98,7 @@ describe("the main screen's marks and trash", () => {
     const screen = t.shell.mainScreen;
     const cleared = vi.fn(() => screen.onMarkedRowsChanged([]));
     screen.recordTable = {
+      lastListRequest: () => null,
       keepSelectionOnReload: () => undefined,
       filterSwitchesSnapshot: () => null,
       restoreSearch: () => undefined,

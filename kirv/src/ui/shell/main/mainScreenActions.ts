@@ -66,6 +66,7 @@ export async function runRowActionOnRow(shell: AppShell, action: RowAction, row:
     ownerTitle: "",
     onChanged: refresh,
     onReload: refresh,
+    isShown: () => shell.mainScreen.isMounted,
   };
   await action.run(context, row);
 }

@@ -21,6 +21,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
   screen.selectedRow = { ID: 7, LAST_NAME: "Иванов", GUID_STR: "G-7" };
   const asked: string[] = [];
   const table: RecordTableHandle = {
+    lastListRequest: () => null,
     keepSelectionOnReload: () => asked.push("keep"),
     filterSwitchesSnapshot: () => null,
     restoreSearch: () => undefined,

@@ -1,0 +1,109 @@
+/**
+ * The carts' items as the record actions reach them, and the one way records are taken out of a
+ * cart: by the GUID key of each record, so that an item still goes when its record was merged into
+ * another after it was put in. Until the carts are connected their stand-ins answer nothing.
+ */
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import type { AppConfig } from "../config/index";
+import { dbSelectOne, type DbSession } from "../db/index";
+import { logDebug } from "../diagnostics/index";
+import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
+import type { CartStore } from "./cartAction";
+
+/** The live record a cart item stands for now. */
+export interface CartItemRecord {
+  /** Its GUID key: no hyphens, upper case. */
+  readonly guidKey: string;
+  readonly id: number;
+  readonly title: string;
+  readonly kind: number;
+}
+
+/** What the carts give: carts, their items and the records behind them (the removal is built over them). */
+export interface CartItemStore extends Omit<CartStore, "removeRecordsFromCart"> {
+  /** The live record behind an item of that kind and GUID key, following merges; none when there is none. */
+  findCartItemRecord(kind: number, guidKey: string): Promise<CartItemRecord | null>;
+  removeCartItem(itemId: number): Promise<void>;
+}
+
+/** Stands in until the carts are connected: no carts, none made, nothing added or removed; each says so at DEBUG. */
+export const cartItemsNotConnected: CartItemStore = {
+  listCarts: async () => notYet("listCarts", []),
+  activeCartOrDefault: async () => notYet("activeCartOrDefault", null),
+  addRecordsToCart: async () => notYet("addRecordsToCart", 0),
+  cartQuery: async () => notYet("cartQuery", []),
+  findCartItemRecord: async () => notYet("findCartItemRecord", null),
+  removeCartItem: async () => notYet("removeCartItem", undefined),
+};
+
+function notYet<T>(service: string, answer: T): T {
+  logDebug("ui.cart", "Служба ещё не подключена", { data: { service } });
+  return answer;
+}
+
+export interface CartRemovalDeps {
+  /** The attached database; null while none is attached. */
+  currentSession(): DbSession | null;
+  currentConfig(): AppConfig | null;
+}
+
+const CART_ITEMS_OF_KIND =
+  "SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ?";
+
+function guidKeyOf(value: unknown): string {
+  return typeof value === "string" ? normalizeGuidText(value) : "";
+}
+
+/**
+ * `removeRecordsFromCart`: the cart's items of the section's kind, by GUID key (an item whose record
+ * was merged away also under its survivor's key); each record's item is removed and counted. 0
+ * without a database, without ids, or for a section whose records go into no cart.
+ */
+export async function removeRecordsFromCart(
+  items: CartItemStore,
+  deps: CartRemovalDeps,
+  cartId: number,
+  recordIds: readonly number[],
+  sectionKey: string,
+): Promise<number> {
+  const db = deps.currentSession();
+  if (db === null || recordIds.length === 0) return 0;
+  const kind = cartObjectTypeOfSection(sectionKey, deps.currentConfig());
+  const table = objectKindCode(kind);
+  if (kind === null || table === null) return 0;
+  const itemByKey = new Map<string, number>();
+  for (const row of await items.cartQuery(CART_ITEMS_OF_KIND, [cartId, kind])) {
+    const key = guidKeyOf(row.G);
+    const itemId = toIntOrNull(row.ID) ?? 0;
+    if (key === "" || itemId === 0) continue;
+    itemByKey.set(key, itemId);
+    const now = await items.findCartItemRecord(kind, key);
+    if (now !== null && now.guidKey !== key) itemByKey.set(now.guidKey, itemId);
+  }
+  let removed = 0;
+  const gone = new Set<number>();
+  for (const id of recordIds) {
+    const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "cart.list", {
+      params: [id],
+    });
+    if (row === null) continue;
+    const itemId = itemByKey.get(guidKeyOf(row.G));
+    // Two records may have pointed at one item (one absorbed the other): it goes once.
+    if (itemId === undefined || gone.has(itemId)) continue;
+    await items.removeCartItem(itemId);
+    gone.add(itemId);
+    removed++;
+  }
+  return removed;
+}
+
+/** The cart store of the record actions: the carts' own calls, and the removal built over them. */
+export function cartStoreOf(items: CartItemStore, deps: CartRemovalDeps): CartStore {
+  return {
+    listCarts: () => items.listCarts(),
+    activeCartOrDefault: (cartId) => items.activeCartOrDefault(cartId),
+    addRecordsToCart: (cartId, ids, sectionKey) => items.addRecordsToCart(cartId, ids, sectionKey),
+    removeRecordsFromCart: (cartId, ids, sectionKey) => removeRecordsFromCart(items, deps, cartId, ids, sectionKey),
+    cartQuery: (sql, params) => items.cartQuery(sql, params),
+  };
+}
