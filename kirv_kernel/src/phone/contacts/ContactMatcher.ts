@@ -227,13 +227,17 @@ export class ContactMatcher {
     };
   }
 
-  /** `ContactMatcher.findMatch`: the card's match on the ladder (see `findContactMatch`). */
-  findMatch(
+  /**
+   * `ContactMatcher.findMatch`: the card's match on the ladder (see `findContactMatch`). The
+   * account-type map is read first: without it a record's keys would be looked up as "unknown".
+   */
+  async findMatch(
     db: DbSession,
     card: ContactDraft,
     sharedValues: ReadonlySet<string>,
     sourceId: number | null,
   ): Promise<ContactMatch> {
+    if (card.sources.length > 0) await this.loadAccountTypeKinds();
     return findContactMatch(this.ladder(), db, card, sharedValues, sourceId);
   }
 
