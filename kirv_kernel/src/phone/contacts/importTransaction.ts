@@ -56,10 +56,14 @@ export class ImportTransaction {
       ready(AsyncResource.bind((body: () => Promise<unknown>) => body()) as Inside);
       if (!(await decision)) throw new RollbackRequested();
     };
-    const ended = db.runTransaction(async () => {
-      if (await markSessionWriterInTransaction(db)) await db.state.bodyWriter.run(SessionTxWriter.instance, hold);
-      else await hold();
-    });
+    const body = async () => {
+      await markSessionWriterInTransaction(db);
+      await hold();
+    };
+    // While a load runs, the transaction's work (the session's own row first) is the load's.
+    const ended = db.runTransaction(() =>
+      db.state.importSession.isOpen() ? db.state.bodyWriter.run(SessionTxWriter.instance, body) : body(),
+    );
     const inside = await Promise.race([
       started,
       ended.then(() => Promise.reject(new Error("Транзакция загрузки закрылась, не открывшись"))),

@@ -1,5 +1,5 @@
 /** Test support: a base of the current schema and reference data with import sessions, and the contacts import's services over it. */
-import { folderAssets, sourceTreeRoot, updateReferenceData } from "../../db/index";
+import { folderAssets, setReferenceTablesWritable, sourceTreeRoot, updateReferenceData } from "../../db/index";
 import type { DbSession } from "../../db/index";
 import { TagGeneration } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
@@ -103,4 +103,14 @@ export async function addMerge(db: DbSession, objectTypeId: number, childId: num
     `INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) SELECT a.GUID, b.GUID, ? FROM ${table} a, ${table} b WHERE a.ID = ? AND b.ID = ?`,
     [objectTypeId, childId, parentId],
   );
+}
+
+/** Changes a reference book as its editor may. */
+export async function editReference(db: DbSession, sql: string, params: (string | number)[] = []): Promise<void> {
+  await setReferenceTablesWritable(db, true);
+  try {
+    await db.execute(sql, params);
+  } finally {
+    await setReferenceTablesWritable(db, false);
+  }
 }
