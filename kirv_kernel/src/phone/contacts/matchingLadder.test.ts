@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../../db/index";
 import { clearLogged, entries } from "../../db/logCapture";
 import { cardChangeHash } from "./cardFingerprint";
 import { sharedValuesInBatch } from "./cardAnchors";
 import { makeContactDraft, type ContactDraftFields } from "./contactDraft";
-import type { ContactMatcher } from "./ContactMatcher";
 import { hasStrongAnchorConflict } from "./matchingLadder";
-import {
-  addMerge,
-  addNamedPerson,
-  addRawIdentity,
-  emptyCaseTables,
-  guidOfObject,
-  openMatcherTestBase,
-  type MatcherTestBase,
-} from "./testMatcher";
+import { addMerge, addNamedPerson, addRawIdentity, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value } from "./testDrafts";
 import type { ContactDraft, ContactDraftSource } from "./types";
 
@@ -22,22 +13,7 @@ vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
 );
 
-let base: MatcherTestBase;
-let matcher: ContactMatcher;
-
-beforeAll(async () => {
-  base = await openMatcherTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
-});
-
-beforeEach(async () => {
-  await emptyCaseTables(base.db);
-  matcher = base.newServices().contactMatcher();
-  clearLogged();
-});
+const t = matcherTestPerFile();
 
 /** Stored objects by name: [object type, id]. */
 type Objects = Record<string, [number, number]>;
@@ -65,7 +41,7 @@ async function division(db: DbSession, name: string): Promise<number> {
 
 /** A stored phone-like or other value through the import's own writer. */
 function holds(db: DbSession, [type, id]: [number, number], typeId: number, text: string) {
-  return base.contacts.insertContactValue(db, type, id, typeId, text);
+  return t.base.contacts.insertContactValue(db, type, id, typeId, text);
 }
 
 interface LadderCase {
@@ -360,12 +336,12 @@ const cases: Record<string, LadderCase> = {
 
 describe("ContactMatcher.findMatch", () => {
   it.each(Object.entries(cases))("%s", async (_name, c) => {
-    const db = base.db;
+    const db = t.base.db;
     const objects = await c.seed(db);
     const card = await c.card(db, objects);
     const shared = sharedValuesInBatch([card, ...(c.others ?? [])], "RU");
     clearLogged();
-    const match = await matcher.findMatch(db, card, shared, c.sourceId ?? null);
+    const match = await t.matcher.findMatch(db, card, shared, c.sourceId ?? null);
     const named = (name: string) => objects[name];
     const idOfType = (type: number) => (c.found ?? []).map(named).find(([t]) => t === type)?.[1] ?? 0;
     expect({
@@ -390,26 +366,26 @@ describe("ContactMatcher.findMatch", () => {
   });
 
   it("reads the device owner's objects once per run, and again after the run's reset", async () => {
-    const stub = await addNamedPerson(base.db, "Профиль устройства");
-    await addRawIdentity(base.db, 1, stub, "device_line", "owner-device:android-7");
-    expect(await matcher.findOwnerDeviceObjects(base.db)).toEqual(new Set([`1:${stub}`]));
-    await base.db.execute("DELETE FROM SYSVEK_RAW_IDENTITY");
-    expect(await matcher.findOwnerDeviceObjects(base.db)).toEqual(new Set([`1:${stub}`]));
-    matcher.resetForImportRun();
-    expect(await matcher.findOwnerDeviceObjects(base.db)).toEqual(new Set());
+    const stub = await addNamedPerson(t.base.db, "Профиль устройства");
+    await addRawIdentity(t.base.db, 1, stub, "device_line", "owner-device:android-7");
+    expect(await t.matcher.findOwnerDeviceObjects(t.base.db)).toEqual(new Set([`1:${stub}`]));
+    await t.base.db.execute("DELETE FROM SYSVEK_RAW_IDENTITY");
+    expect(await t.matcher.findOwnerDeviceObjects(t.base.db)).toEqual(new Set([`1:${stub}`]));
+    t.matcher.resetForImportRun();
+    expect(await t.matcher.findOwnerDeviceObjects(t.base.db)).toEqual(new Set());
   });
 
   it("counts a merged device profile as no stub: only a live record of its own is one", async () => {
-    const stub = await addNamedPerson(base.db, "Профиль устройства");
-    const survivor = await addNamedPerson(base.db, "Владелец");
-    await addRawIdentity(base.db, 1, stub, "device_line", "owner-device:android-7");
-    await addMerge(base.db, 1, stub, survivor);
-    expect(await matcher.findOwnerDeviceObjects(base.db)).toEqual(new Set());
+    const stub = await addNamedPerson(t.base.db, "Профиль устройства");
+    const survivor = await addNamedPerson(t.base.db, "Владелец");
+    await addRawIdentity(t.base.db, 1, stub, "device_line", "owner-device:android-7");
+    await addMerge(t.base.db, 1, stub, survivor);
+    expect(await t.matcher.findOwnerDeviceObjects(t.base.db)).toEqual(new Set());
   });
 
   it("vetoes the owner when the conflict check fails", async () => {
-    const owner = await addNamedPerson(base.db, "Проверяемый");
-    const failing = Object.create(base.db, {
+    const owner = await addNamedPerson(t.base.db, "Проверяемый");
+    const failing = Object.create(t.base.db, {
       newQuery: {
         value: () => {
           throw new Error("соединение потеряно");
@@ -418,13 +394,13 @@ describe("ContactMatcher.findMatch", () => {
     }) as DbSession;
     const services = {
       region: "RU",
-      isGlobalAnchorSource: (a: string | null, k: string | null) => matcher.isGlobalAnchorSource(a, k),
-      sourceKindCodeOf: (s: ContactDraftSource) => matcher.sourceKindCodeOf(s),
+      isGlobalAnchorSource: (a: string | null, k: string | null) => t.matcher.isGlobalAnchorSource(a, k),
+      sourceKindCodeOf: (s: ContactDraftSource) => t.matcher.sourceKindCodeOf(s),
       deviceOwnerObjects: async () => new Set<string>(),
       objectGuidById: async () => null,
     };
     const card = person({ sources: [google("g-1")] });
-    await matcher.loadAccountTypeKinds();
+    await t.matcher.loadAccountTypeKinds();
     expect(await hasStrongAnchorConflict(services, failing, 1, owner, card)).toBe(true);
     expect(entries("contact.anchor.conflict")).toEqual([
       expect.objectContaining({
@@ -433,19 +409,19 @@ describe("ContactMatcher.findMatch", () => {
       }),
     ]);
     // The same card against an owner whose key is its own: no conflict.
-    await addRawIdentity(base.db, 1, owner, "google", "g-1");
-    expect(await hasStrongAnchorConflict(services, base.db, 1, owner, card)).toBe(false);
+    await addRawIdentity(t.base.db, 1, owner, "google", "g-1");
+    expect(await hasStrongAnchorConflict(services, t.base.db, 1, owner, card)).toBe(false);
   });
 
   it("counts a failed value look-up as nothing found and goes on", async () => {
-    const failing = Object.create(base.db, {
+    const failing = Object.create(t.base.db, {
       newQuery: {
         value: () => {
           throw new Error("соединение потеряно");
         },
       },
     }) as DbSession;
-    const match = await matcher.findMatch(failing, person({ values: [value("mobile", NUMBER)] }), new Set(), null);
+    const match = await t.matcher.findMatch(failing, person({ values: [value("mobile", NUMBER)] }), new Set(), null);
     expect(match.personId).toBe(0);
     expect(entries("contact.match.contents", "Поиск по нормализованному контакту прерван")).toHaveLength(1);
     expect(entries("contact.match.name")).toHaveLength(0);

@@ -1,10 +1,13 @@
 /** Test support: a base of the current schema and reference data with import sessions, and the contacts import's services over it. */
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { clearLogged } from "../../db/logCapture";
 import { folderAssets, setReferenceTablesWritable, sourceTreeRoot, updateReferenceData } from "../../db/index";
 import type { DbSession } from "../../db/index";
 import { TagGeneration } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { ImportSessions } from "../../trash/index";
 import { findNumberOwner } from "../calls/index";
+import type { ContactMatcher } from "./ContactMatcher";
 import { ContactServices } from "./contactServices";
 
 export interface MatcherTestBase extends RecordsTestBase {
@@ -113,4 +116,29 @@ export async function editReference(db: DbSession, sql: string, params: (string 
   } finally {
     await setReferenceTablesWritable(db, false);
   }
+}
+
+/** What a test of the matcher works on: the file's base, and services made afresh for each test. */
+export interface MatcherTest {
+  readonly base: MatcherTestBase;
+  readonly services: ContactServices;
+  readonly matcher: ContactMatcher;
+}
+
+/** One base per test file; before each test its case tables are emptied, the log captured anew and the services made afresh. */
+export function matcherTestPerFile(): MatcherTest {
+  const t = {} as { base: MatcherTestBase; services: ContactServices; matcher: ContactMatcher };
+  beforeAll(async () => {
+    t.base = await openMatcherTestBase();
+  }, 120_000);
+  afterAll(async () => {
+    await t.base?.dispose();
+  });
+  beforeEach(async () => {
+    await emptyCaseTables(t.base.db);
+    t.services = t.base.newServices();
+    t.matcher = t.services.contactMatcher();
+    clearLogged();
+  });
+  return t;
 }
