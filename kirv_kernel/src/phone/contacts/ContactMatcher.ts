@@ -57,6 +57,7 @@ import type {
   NameMismatch,
   TombstoneVerdict,
 } from "./types";
+import { errorText } from "./failureText";
 
 /** What the matcher needs of the running program. */
 export interface ContactMatcherDeps {
@@ -75,10 +76,6 @@ export interface ContactMatcherDeps {
 }
 
 const CONTACT_ORG_MISSING = "contact.org.memory:missing";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ContactMatcher {
   /** Why the card being imported was skipped; set by the card pass. */

@@ -23,13 +23,10 @@ import {
   storedName,
 } from "./sql";
 import type { CardNoteContext, ContactDraft, NameMismatch } from "./types";
+import { errorText } from "./failureText";
 
 /** The link role of an alias. */
 const ROLE_ALIAS = 30;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function wallTime(value: unknown): Temporal.PlainDateTime | null {
   return value instanceof Temporal.PlainDateTime ? value : null;

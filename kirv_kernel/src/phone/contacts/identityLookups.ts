@@ -18,10 +18,7 @@ import {
   tombstoneStatus,
 } from "./sql";
 import type { ContactDraft, ContactDraftSource, TombstoneVerdict } from "./types";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from "./failureText";
 
 /** `importMapHasEntry`: whether this version of the card was imported into the object; a failed check says no. */
 export async function importMapHasEntry(

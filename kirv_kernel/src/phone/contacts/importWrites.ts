@@ -38,19 +38,12 @@ import {
   SET_IMPORT_USER,
   updateDivisionShortName as updateDivisionShortNameSql,
 } from "./sql";
+import { errorText, stackOf } from "./failureText";
 
 /** A division as the import knows it: its id and its GUID, upper case without dashes. */
 export interface DivisionRef {
   readonly id: number;
   readonly guid: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 function idOrNull(value: unknown): number | null {

@@ -34,6 +34,7 @@ import {
   type SqlStatement,
 } from "./sql";
 import type { CardAnchor, ContactDraft, ContactDraftSource, ContactMatch, MatchCandidate } from "./types";
+import { errorText } from "./failureText";
 
 /** What the ladder reads of the matcher: its cached account types and device-owner objects, and the phone region. */
 export interface LadderServices {
@@ -59,10 +60,6 @@ type Owners = Map<string, MatchCandidate>;
 function addOwner(owners: Owners, owner: MatchCandidate): void {
   const key = objectKey(owner.objectTypeId, owner.objectId);
   if (!owners.has(key)) owners.set(key, owner);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function nothingFound(card: ContactDraft, fields: Partial<ContactMatch> = {}): ContactMatch {
