@@ -11,6 +11,7 @@ import type { PickedFileUploads } from "./files/index";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
+import { ContactServices } from "./phone/contacts/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
@@ -44,7 +45,6 @@ import {
 } from "./tables/index";
 import {
   cartsNotConnected,
-  contactMatcherNotConnected,
   dictionariesApi,
   dictionariesTestApi,
   factFormsApi,
@@ -89,13 +89,16 @@ interface KernelApiDeps {
   importSessions: ImportSessions;
   runtime: EmbeddedFirebird;
   platform: PlatformConnection;
+  tagGeneration: TagGeneration;
+  /** The contacts import's workspace services. */
+  contactServices: ContactServices;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
-  const tagGeneration = new TagGeneration();
+  const { tagGeneration } = deps;
   const tables = new TablesService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
@@ -140,7 +143,7 @@ function kernelApi(deps: KernelApiDeps) {
   const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
-    resetContactMatcherCache: contactMatcherNotConnected,
+    resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
   });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
@@ -323,6 +326,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
     closeApplication: options.closeApplication,
   });
+  const tagGeneration = new TagGeneration();
+  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
+  const contactServices = new ContactServices({
+    currentDb: currentSession,
+    phoneRegion,
+    findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+    tagGeneration,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     mainScreen,
@@ -335,6 +346,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     runtime,
     platform,
+    tagGeneration,
+    contactServices,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -342,7 +355,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
-    .initApp({ declareCartAction: () => recordActions.declareCartAction() })
+    .initApp({ declareCartAction: () => recordActions.declareCartAction(), contactServices })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {

@@ -32,7 +32,7 @@ import {
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
-import { contactMatcherNotConnected, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
 import {
   afterDatabaseAttached,
@@ -144,6 +144,11 @@ export interface MainScreenRoot {
 export interface ComposedLater {
   /** Declares the cart's record action. */
   declareCartAction(): void;
+  /** The contacts import's workspace services: their providers and the matcher's cache reset. */
+  contactServices: {
+    resetContactMatcherCache(): void;
+    providers(): ReadonlyMap<string, ResettableProvider>;
+  };
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
@@ -398,10 +403,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           screen.clearSections();
           deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
         },
-        resetContactMatcherCache: contactMatcherNotConnected,
+        resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
         forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
         trash: trashPendingWorkNotConnected,
-        providers: new Map([...laterProviders(), ["core.dictionaryRepository", dictionaries]]),
+        providers: new Map([
+          ...laterProviders(),
+          ...composed.contactServices.providers(),
+          ["core.dictionaryRepository", dictionaries],
+        ]),
       });
       screenHooks.installCreateWorkspace();
       const followUp = new LinkHostFollowUp({

@@ -131,6 +131,11 @@ function firstChars(text: string, count: number): string {
 const PERSON_NAME_PART = 63;
 const DIVISION_NAME = 250;
 
+/** `clipTo250`: the name's first 250 characters, as a division's short name is stored. */
+export function clipTo250(name: string): string {
+  return firstChars(name, DIVISION_NAME);
+}
+
 const INSERT_PERSON = "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (?, ?, ?, ?)";
 const INSERT_DIVISION = "INSERT INTO DIVISION (ID, NAME_SHORT, NAME_LONG, PARENT_ID) VALUES (?, ?, '', ?)";
 
@@ -169,7 +174,7 @@ export async function insertImportedDivision(
   opts: { parentId?: number | null; tagGeneration?: TagGeneration | null } = {},
 ): Promise<void> {
   await dbExecute(db, INSERT_DIVISION, sqlTag, {
-    params: [id, firstChars(name, DIVISION_NAME), opts.parentId ?? null],
+    params: [id, clipTo250(name), opts.parentId ?? null],
   });
   await tagDivisionOrigin(db, id, sqlTag, opts.tagGeneration ?? null);
 }

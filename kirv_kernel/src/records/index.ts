@@ -66,9 +66,11 @@ export type * from "./serviceTypes";
 export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SIDE } from "./serviceTypes";
 export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal } from "./recordErrors";
 export { SaveGuard } from "./saveGuard";
+export { execute, selectAll, selectOne, textOf, type SqlParam, type SqlRow, type SqlStatement } from "./sql";
 export { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";
 export { COMM_JOURNAL_SOURCE, commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
 export {
+  clipTo250,
   deviceLineSourceKind,
   findOrCreateImportTarget,
   insertImportedDivision,
@@ -101,13 +103,13 @@ export { readFactRowById } from "./factRows";
 export { FactEditor, blankFact } from "./factSave";
 export type { FactSaveServices } from "./factSave";
 export { RecordHierarchy } from "./hierarchy";
-export { PersonEditor, PersonStore, newPerson } from "./personSave";
+export { PersonEditor, PersonStore, newPerson, type PersonSaveOptions } from "./personSave";
 export { DivisionEditor, DivisionStore } from "./divisionStore";
 export { AliasEditor } from "./aliases";
 export { GroupLinks } from "./groupLinks";
 export { IN_LIST_LIMIT, factIdChunks } from "./groupLinkSql";
 export type { LinkSaveOutcome } from "./groupLinks";
-export { KindConversion, contactMatcherNotConnected } from "./kindConversion";
+export { KindConversion } from "./kindConversion";
 export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindConversion";
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
 export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";

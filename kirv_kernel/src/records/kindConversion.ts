@@ -4,7 +4,7 @@
  * Also the switch that says whether a person or division is written into the phone's contacts.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { logDebug, logInfo } from "../diagnostics/index";
+import { logInfo } from "../diagnostics/index";
 import { logDbIncident, NoDatabaseError, uuidText } from "../db/index";
 import type { PhoneButtonsSlot } from "./objectButtons";
 import { pushObjectButtons } from "./objectButtons";
@@ -20,11 +20,6 @@ export interface ConversionHooks {
   notifyRecordsChanged(reason: string): void;
   /** The contact matcher forgets the owners it knows. */
   resetContactMatcherCache(): void;
-}
-
-/** Until the contact matcher is built, its reset after a conversion is only logged. */
-export function contactMatcherNotConnected(): void {
-  logDebug("contact.match", "Кэш сопоставления контактов не подключён");
 }
 
 /** A text for the status line, shown as an error or not. */

@@ -75,9 +75,10 @@ export function insertPerson(id: number, p: Person): SqlStatement {
   };
 }
 
-export function selectPersonRow(id: number): SqlStatement {
+/** The person's row with its GUID as text; the tag names who reads it (the save's read-back by default). */
+export function selectPersonRow(id: number, tag = "person.save.refresh"): SqlStatement {
   return {
-    tag: "person.save.refresh",
+    tag,
     sql: "SELECT p.*, UUID_TO_CHAR(p.GUID) as GUID_SAFE FROM PERSON p WHERE p.ID = ?",
     params: [id],
   };

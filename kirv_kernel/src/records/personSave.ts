@@ -21,6 +21,7 @@ import { Person } from "./person";
 import { failureText, stackOf } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_PERSON } from "./serviceTypes";
+import { TagService, type TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
 import { execute, selectAll, selectOne } from "./sql";
 
@@ -76,17 +77,29 @@ export function personFromForm(base: Person, input: PersonFormInput): Person {
   });
 }
 
+/** How a person is saved. */
+export interface PersonSaveOptions {
+  /** Whether an update rewrites the remark; an insert always writes it. */
+  writeRemark?: boolean;
+  /** Whether an update writes a sex of none (the form's "Не указан"); an import's unknown sex keeps the stored one. */
+  writeSex?: boolean;
+  /** The origin tag a new person gets (an update gets none), titled by `originTagTitle`, else by its code. */
+  originTagCode?: string | null;
+  originTagTitle?: string | null;
+}
+
 export class PersonStore {
-  constructor(private readonly ctx: DbAccess) {}
+  constructor(
+    private readonly ctx: DbAccess,
+    /** Raised when an origin tag cannot be put on. */
+    private readonly tagGeneration: TagGeneration | null = null,
+  ) {}
 
   /**
    * Inserts a person with id 0 (new id from GEN_OBJECT_ID) or rewrites it, and gives it as read
    * back, or null when it cannot be read back. The remark is written on insert and when asked.
    */
-  async savePerson(
-    person: Person,
-    options: { writeRemark?: boolean; writeSex?: boolean } = {},
-  ): Promise<Person | null> {
+  async savePerson(person: Person, options: PersonSaveOptions = {}): Promise<Person | null> {
     const db = this.ctx.currentDb();
     if (!db) {
       logWarn("person.save", "Сохранение без подключения к БД", { data: { person_id: person.id } });
@@ -113,6 +126,15 @@ export class PersonStore {
         return null;
       }
       logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
+      const originCode = options.originTagCode?.trim() ?? "";
+      if (!isUpdate && originCode !== "")
+        await new TagService(this.ctx, this.tagGeneration).tagOrigin(
+          db,
+          id,
+          OBJECT_KIND_PERSON,
+          originCode,
+          options.originTagTitle?.trim() || originCode,
+        );
       return Person.fromRow(withGuidText(row));
     } catch (error) {
       if (error instanceof DbError) {
@@ -142,6 +164,14 @@ export class PersonStore {
     if (id < 1) throw new Error(NO_NEW_PERSON_ID);
     await execute(db, insertPerson(id, person));
     return id;
+  }
+
+  /** `getPersonById`: the stored person with its GUID as hexadecimal text; null without a database or a row. */
+  async getPersonById(id: number): Promise<Person | null> {
+    const db = this.ctx.currentDb();
+    if (!db) return null;
+    const row = await selectOne(db, selectPersonRow(id, "person.get"));
+    return row === null ? null : Person.fromRow(withGuidText(row));
   }
 
   /** At most five live namesakes, oldest first; a failed search is logged and finds none. */

@@ -20,6 +20,11 @@ export class AliasTracker {
     return true;
   }
 
+  /** Forgets every alias seen: a new run starts. */
+  clear(): void {
+    this.seen.clear();
+  }
+
   /** The number of distinct aliases seen. */
   get count(): number {
     return this.seen.size;

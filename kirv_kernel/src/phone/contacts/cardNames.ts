@@ -1,4 +1,5 @@
 /** The names of a card as the matching compares them: match names, name texts, name words and name keys. */
+import { isFileKindTag } from "./cardSources";
 import type { ContactDraft, ContactDraftExtras } from "./types";
 
 function isBlank(text: string | null | undefined): boolean {
@@ -38,7 +39,7 @@ export function isPersonCard(card: ContactDraft): boolean {
 
 /** Whether the card came from a file (a vCard or an XML import). */
 export function cardHasFileSource(card: ContactDraft): boolean {
-  return card.sources.some((s) => s.kindTag === "vcard" || s.kindTag === "xml_import");
+  return card.sources.some((s) => isFileKindTag(s.kindTag));
 }
 
 export function cardExtrasEmpty(extras: ContactDraftExtras): boolean {

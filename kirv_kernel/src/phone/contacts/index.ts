@@ -1,6 +1,8 @@
 /**
  * Contact cards: the phone's raw contacts dump and vCard files read into incoming cards, and the
- * pure functions over a card that the matching and the card pass share (fingerprints, anchors, names).
+ * pure functions over a card that the matching and the card pass share (fingerprints, anchors, names);
+ * the contact matcher with its matching ladder, identity look-ups, record writes and card notes, the
+ * import run's transaction, and the workspace services the import is built from.
  */
 export type * from "./types";
 export { contactTypeById, contactTypeId, makeContactDraft } from "./contactDraft";
@@ -32,3 +34,8 @@ export { splitVcfCards, VcfCard } from "./vcfCards";
 export { parseVcfDate, phoneFromLink, vcfLabelText, vcfTelegramHandle } from "./vcfValues";
 export { parseVcfCards, vcfCardToDraft, vcfMessengerFromServiceType, vcfMessengerOf } from "./vcfMapping";
 export type { AddVcfTelegram, AddVcfValue, VcfSkipReason } from "./vcfMapping";
+export { scopeSourceToDevice } from "./cardSources";
+export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
+export { ContactServices, WorkspaceProvider, type ContactServicesDeps } from "./contactServices";
+export { ImportTransaction, markSessionWriterInTransaction } from "./importTransaction";
+export type { DivisionRef } from "./importWrites";

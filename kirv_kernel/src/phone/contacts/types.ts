@@ -92,3 +92,50 @@ export interface CardAnchor {
   /** The MATCH_REASON a candidate found through it carries: 0 phone number, 1 e-mail, 4 Telegram. */
   readonly reason: number;
 }
+
+/** An existing person (1) or division (2) offered beside a card as a possible duplicate. */
+export interface MatchCandidate {
+  readonly objectTypeId: number;
+  readonly objectId: number;
+}
+
+/** What the matching ladder made of one card. */
+export interface ContactMatch {
+  /** For a found object whether it is a person; else whether the card's own kind is. */
+  readonly isPerson: boolean;
+  /** The found person's id; 0 when none. */
+  readonly personId: number;
+  /** The found division's id; 0 when none. Only the card's explicit GUIDs can give both ids. */
+  readonly divisionId: number;
+  readonly mergeCandidates: readonly MatchCandidate[];
+  /** The MATCH_REASON stored with each candidate pair: 0 phone number, 1 e-mail, 2 name, 4 Telegram. */
+  readonly candidateReason: number;
+  /** The MATCH_VALUE stored with each candidate pair. */
+  readonly candidateValue: string | null;
+  /** The card shares its values with stored objects and nothing lets a later import know it again: no object is made for it. */
+  readonly noAnchor: boolean;
+}
+
+/** What a card's deleted objects say: one is gone for good, or one waits in the trash. */
+export type TombstoneVerdict = "purged" | "in_trash";
+
+/** A card whose name disagrees with the stored name of the object it was matched to. */
+export interface NameMismatch {
+  readonly objectTypeId: number;
+  readonly objectId: number;
+  /** Trimmed. */
+  readonly storedName: string;
+  /** Trimmed. */
+  readonly cardName: string;
+}
+
+/** The notes of one card as they are written: their owner, and the fact GUID the card links to. */
+export interface CardNoteContext {
+  readonly isPerson: boolean;
+  readonly ownerId: number;
+  /** The fact the phone contact already links to; only the card's first note may rewrite it. */
+  readonly explicitFactGuid: string | null;
+  explicitFactUsed: boolean;
+  /** Upper-case hexadecimal; empty until a note writes or finds its fact. */
+  factGuid: string;
+}
