@@ -88,7 +88,7 @@ describe("the period of a call in the kernel's local time", () => {
     await page.getByRole("option").first().click();
     await hostSave(page).click();
     await expect.poll(() => formTitle(page).count()).toBe(0);
-    expect(await statusLine(page).textContent()).toBe("Факт сохранён");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Факт сохранён");
     expect(await storedStart("call", id)).toBe("2024-03-05T11:00:00");
   });
 
@@ -294,7 +294,7 @@ describe("a part of a fact made from its card", () => {
     await expect.poll(() => ask.isVisible()).toBe(true);
     await ask.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);
-    expect(await statusLine(page).textContent()).toBe("Факт сохранён");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Факт сохранён");
     const part = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Обратный билет");
     expect(part).toBeDefined();
     await expect.poll(() => page.getByRole("gridcell", { name: "Обратный билет" }).isVisible()).toBe(true);
