@@ -76,6 +76,8 @@ export interface KernelOptions extends StartupApiDeps {
 
 interface KernelApiDeps {
   currentSession: () => DbSession | null;
+  /** The phone region of the attached configuration. */
+  phoneRegion: () => string;
   mainScreen: MainScreenRoot;
   events: EventBus;
   startup: StartupApiDeps;
@@ -140,7 +142,7 @@ function kernelApi(deps: KernelApiDeps) {
     currentDb: deps.currentSession,
     deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
   };
-  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
+  const { phoneRegion } = deps;
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
@@ -255,10 +257,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         mainScreen.config.state.current = config;
       },
     }),
-    contactsTestApi({
-      currentSession: deps.currentSession,
-      phoneRegion: () => mainScreen.config.state.current?.mobile.region ?? "RU",
-    }),
+    contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
   );
 }
 
@@ -336,6 +335,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
+    phoneRegion,
     mainScreen,
     events,
     startup: options,
