@@ -20,6 +20,7 @@ import {
   ImportHistory,
   ImportSessions,
   notificationsApi,
+  notificationsTestApi,
   trashApi,
   trashTestApi,
 } from "./trash/index";
@@ -262,6 +263,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    notificationsTestApi({
+      currentSession: deps.currentSession,
+      store: mainScreen.cartsNotifications.notifications,
+      centre: mainScreen.cartsNotifications.centre,
+      kinds: mainScreen.extensions.notificationKinds,
+    }),
     cardsTestApi({ currentSession: deps.currentSession }),
     dictionariesTestApi({
       currentSession: deps.currentSession,

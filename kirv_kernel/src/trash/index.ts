@@ -76,3 +76,4 @@ export {
   type CartsNotifications,
   type CartsNotificationsDeps,
 } from "./cartsNotificationsRoot";
+export { notificationsTestApi, type NotificationsTestDeps } from "./notificationsTestApi";
