@@ -12,8 +12,6 @@ import { appSessionPerFile, saveShot } from "./appSession";
 const session = appSessionPerFile("kirv-e2e-contacts-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 800 };
-/** The log is written to disk every two seconds. */
-const LOG_WAIT = { timeout: 10_000 };
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
