@@ -10,7 +10,7 @@ import type { AppConfig, ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { AppFolders } from "../../workspaces/index";
 import type { CommEvent, CommKind } from "../calls/index";
-import { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
+import { type LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 
 const ROUTING_TAG = "lines.routing";
 /** The label of dropped events that belong to no line. */
