@@ -354,7 +354,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       }),
     later: {
       ...pendingDbChangeLater(later),
-      startSimChangeWatch: () => lines.simWatch.startSimChangeWatch(),
+      startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
     },
     folderChannel: deps.platform.folder,

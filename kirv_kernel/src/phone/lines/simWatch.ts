@@ -45,9 +45,15 @@ export class SimChangeWatch {
     return this.deps.timers ?? PROCESS_TIMERS;
   }
 
-  /** `startSimChangeWatch`: subscribes to the stream once; a later call while subscribed does nothing. */
-  startSimChangeWatch(): void {
-    if (this.subscription !== null) return;
+  /**
+   * `startSimChangeWatch`: subscribes to the stream once; a later call while subscribed does nothing.
+   * Settles once the subscription is in place (or has failed, logged).
+   */
+  async startSimChangeWatch(): Promise<void> {
+    if (this.subscription !== null) {
+      await this.subscription;
+      return;
+    }
     const subscribing = this.deps.simEvents
       .receive({
         onEvent: () => this.debounceSimEvent(),
@@ -66,6 +72,7 @@ export class SimChangeWatch {
         },
       );
     this.subscription = subscribing;
+    await subscribing;
   }
 
   /** `debounceSimEvent`: (re)starts the 3-second timer; when it fires, the forced check, then the notification list. */
