@@ -64,6 +64,8 @@ export interface TestCard {
 export interface LinesFixture {
   config: TestContext;
   workspaces: TestWorkspaces;
+  /** The open workspace's marks. */
+  marks: WorkspaceMarks;
   platform: PlatformConnection;
   prefs: PreferenceStore;
   base: RecordsTestBase;
@@ -144,6 +146,7 @@ export async function linesFixture(
   return {
     config,
     workspaces,
+    marks,
     platform,
     prefs,
     base,
