@@ -11,7 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { licenceCountText, type LicenceRegistry } from "kirv_common";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-menu-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -77,7 +77,7 @@ describe("the main menu with a base attached", () => {
 
   it("a language entry draws the menu in that language, checks it, says so in it and stores it", async () => {
     const page = await openApp();
-    await (await openMenu(page, "Язык")).getByRole("button", { name: "English" }).click();
+    await clickOpenedEntry((await openMenu(page, "Язык")).getByRole("button", { name: "English" }));
     await expect.poll(() => statusLine(page).innerText()).toBe("Language changed to en");
     await expect.poll(() => devicePrefs()["app.language_code"]).toBe("en");
     expect(await page.title()).toBe("KIRV: Kirvane");
@@ -97,7 +97,7 @@ describe("the main menu with a base attached", () => {
       ["Русский", "Қазақша", "English"].map((name) => list.getByRole("button", { name }).locator("svg").count()),
     );
     expect(marks).toEqual([0, 0, 1]);
-    await list.getByRole("button", { name: "Русский" }).click();
+    await clickOpenedEntry(list.getByRole("button", { name: "Русский" }));
     await expect.poll(() => statusLine(page).innerText()).toBe("Язык изменён на ru");
     expect(devicePrefs()["app.language_code"]).toBe("ru");
   });
@@ -125,14 +125,14 @@ describe("the main menu with a base attached", () => {
       "Проверка расширения",
     ]);
     expect(await list.getByRole("button", { name: "Отказной пункт" }).isDisabled()).toBe(true);
-    await list.getByRole("button", { name: "Проверка расширения" }).click();
+    await clickOpenedEntry(list.getByRole("button", { name: "Проверка расширения" }));
     await expect.poll(() => statusLine(page).innerText()).toBe("Проверка расширения: выполнено");
   });
 });
 
 describe("the about window", () => {
   async function openAbout(page: Page): Promise<Locator> {
-    await (await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }).click();
+    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
     const dialog = page.getByRole("dialog", { name: "КИРВ: Кирване" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     return dialog;
@@ -285,7 +285,7 @@ describe("what's new after an update", () => {
 
   it("Что нового в этой версии shows the program's own entry", async () => {
     const page = await openApp();
-    await (await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }).click();
+    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
     await page.getByRole("button", { name: "Что нового в этой версии" }).click();
     const dialog = page.getByRole("dialog", { name: /^Что нового в версии \d+\.\d+\.\d+$/ });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -306,7 +306,7 @@ describe("the extensions screen", () => {
   it("opens from Помощь: the bar, the file button and, with no extension known, the empty text alone", async () => {
     const page = await openApp();
     const from = logMark();
-    await (await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }).click();
+    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
     expect(await heading(page, "Расширения").isVisible()).toBe(true);
     await expect
       .poll(() =>
