@@ -42,6 +42,8 @@ export interface KirvEvents {
   "import.sessionFinished": { sessionId: number };
   /** The workspace list or a workspace's roles, name or kind changed (the list's counter). */
   "workspaces.revision": { revision: number };
+  /** A group restore or purge of the trash tried one more entry: how many of how many. */
+  "trash.groupProgress": { runId: string; processed: number; total: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -64,6 +66,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "objectLinks.space": "objectLinks.space",
   "import.sessionFinished": "import.sessionFinished",
   "workspaces.revision": "workspaces.revision",
+  "trash.groupProgress": "trash.groupProgress",
 };
 
 type Listener = (event: KirvEvent) => void;
