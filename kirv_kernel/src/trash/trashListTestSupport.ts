@@ -8,6 +8,7 @@ import { PhoneButtonsSlot } from "../records/index";
 import { notebookConfig, tablesFixtures, type TablesFixture } from "../tables/testSupport";
 import { TrashGroupRuns } from "./trashGroupRuns";
 import { trashListApi } from "./trashListApi";
+import type { TrashPurgeContext } from "./trashPurge";
 import { TrashPurgeState } from "./trashPurgeState";
 import type { FileStorage } from "./types";
 
@@ -22,13 +23,15 @@ export interface TrashListFixture {
   runs: TrashGroupRuns;
   /** The open workspace's id; tests switch it. */
   workspaceId: string;
-  /** The keys the file store was asked to erase, in order. */
+  /** What the file stores were asked to erase, in order, as the workspace's id, ":" and the key. */
   erased: string[];
   /** The progress the group runs pushed, as [processed, total]. */
   progress: [number, number][];
   resetContactMatcherCache: ReturnType<typeof vi.fn>;
   /** The button changes the phone-sync module was handed. */
   buttons: { action: string; targets: readonly string[] }[];
+  /** What a purge in that workspace works with, as the procedures build it. */
+  purgeContext(workspaceId: string): TrashPurgeContext;
   call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>>;
 }
 
@@ -40,9 +43,10 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
     const buttons: TrashListFixture["buttons"] = [];
     const phoneButtons = new PhoneButtonsSlot();
     phoneButtons.register("test", async (action, targets) => void buttons.push({ action, targets }));
-    const store: FileStorage = {
-      deleteByKey: async (key) => void f.erased.push(key),
-    };
+    // Each workspace's store: asked for while that workspace is open.
+    const storeOf = (workspaceId: string): FileStorage => ({
+      deleteByKey: async (key) => void f.erased.push(`${workspaceId}:${key}`),
+    });
     const f: TrashListFixture = {
       db,
       tables: base,
@@ -53,6 +57,13 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
       progress: [],
       resetContactMatcherCache: vi.fn(),
       buttons,
+      purgeContext: (workspaceId) => ({
+        db,
+        workspaceId,
+        state: f.state,
+        resetContactMatcherCache: () => f.resetContactMatcherCache(),
+        phoneButtons,
+      }),
       call: async (name, raw) => {
         const decl = api[name];
         return (await decl.run(decl.input.parse(raw) as never, ctx)) as never;
@@ -61,7 +72,7 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
     const api: Api = trashListApi({
       currentSession: () => (base.attached ? db : null),
       openWorkspaceId: () => f.workspaceId,
-      fileStorage: async () => store,
+      fileStorage: async () => storeOf(f.workspaceId),
       state: f.state,
       runs: f.runs,
       resetContactMatcherCache: () => f.resetContactMatcherCache(),

@@ -139,7 +139,8 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
       logWarn(TAG, "Блок вокруг процедуры не открылся — простой вызов", { data: { procedure }, error });
       return await callPlainly();
     }
-    const row = await query.fetchOne();
+    // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
+    const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
     if (row === null) {
       queueKey();
       return NO_PURGE_COUNTS;
