@@ -27,7 +27,7 @@ export interface TrashListFixture {
   erased: string[];
   /** The progress the group runs pushed, as [processed, total]. */
   progress: [number, number][];
-  resetContactMatcherCache: ReturnType<typeof vi.fn>;
+  resetContactMatcherCache: ReturnType<typeof vi.fn<() => void>>;
   /** The button changes the phone-sync module was handed. */
   buttons: { action: string; targets: readonly string[] }[];
   /** What a purge in that workspace works with, as the procedures build it. */
@@ -55,7 +55,7 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
       workspaceId: "w1",
       erased: [],
       progress: [],
-      resetContactMatcherCache: vi.fn(),
+      resetContactMatcherCache: vi.fn<() => void>(),
       buttons,
       purgeContext: (workspaceId) => ({
         db,
