@@ -42,6 +42,21 @@ export function trashListTestApi(deps: TrashListTestDeps) {
         return { trashed: ids.length };
       },
     }),
+    /** Moves every live contact value of a person (1) or division (2) to the trash, one by one. */
+    "test.trashContactsOf": procedure({
+      kind: "mutation",
+      input: z.object({ ownerType: z.union([z.literal(1), z.literal(2)]), ownerId: id }).strict(),
+      writes: true,
+      run: async ({ ownerType, ownerId }) => {
+        const db = sessionOf(deps);
+        const rows = await db.selectAll(
+          "SELECT ID FROM CONTACT WHERE OBJECT_TYPE_ID = ? AND PARENT_ID = ? AND IS_ACTUAL = 1 ORDER BY ID",
+          [ownerType, ownerId],
+        );
+        for (const row of rows) await db.execute("EXECUTE PROCEDURE SP_DEL_CONTACT(?)", [row.ID]);
+        return { trashed: rows.length };
+      },
+    }),
     /** Links a file to a record (1 person, 2 division, 3 fact); the link's id. */
     "test.linkFile": procedure({
       kind: "mutation",

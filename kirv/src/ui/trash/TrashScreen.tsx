@@ -236,7 +236,11 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
     const made: TrashScreenState = new TrashScreenState({
       calls: trashScreenCallsOf(client, shell.log),
       dialogs: trashScreenDialogs(shell, (failure) => trashEntryIcon(failure.entry.kind, made.iconKey(failure.entry))),
-      showStatus: (text, isError) => shell.notices.showStatusMessage(text, isError, life),
+      // The page covers the main screen's status line: a plain line shows as a notice too.
+      showStatus: (text, isError) => {
+        shell.notices.showStatusMessage(text, isError, life);
+        if (!isError) shell.notices.showToast(life, text);
+      },
       screen: life,
       sectionHidesJoined: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hidesJoined === true,
       clearTableMarks: () => tableRef.current?.clearMarks(),
