@@ -30,7 +30,7 @@ import {
 } from "./sql";
 import { tableSpecByTombstoneKind, TRASH_KIND } from "./trashList";
 import type { PendingStorageKeys, TrashPurgeState } from "./trashPurgeState";
-import { sortedByRank, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
+import { runTrashPass, sortedByRank, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
 import type { FileStorageSource, PurgeCounts, TrashBatchResult, TrashEntryRef } from "./types";
 
 const TAG = "trash.purge";
@@ -226,34 +226,26 @@ export async function purgeTrashEntries<E extends TrashEntryRef>(
 ): Promise<TrashBatchResult<E>> {
   const total = entries.length;
   const done: E[] = [];
-  const failed: { entry: E; error: unknown }[] = [];
-  const lastError = new Map<E, unknown>();
+  let failed: { entry: E; error: unknown }[] = [];
   let cancelled = false;
   let passes = 0;
   let working = sortedByRank(entries, purgeRank);
   while (working.length > 0) {
-    const failedNow: E[] = [];
-    for (const entry of working) {
-      if (await isCancelled()) {
-        cancelled = true;
-        break;
-      }
-      try {
-        await runPurgeProcedure(ctx, entry);
-        done.push(entry);
-        lastError.delete(entry);
-      } catch (error) {
-        lastError.set(entry, error);
-        failedNow.push(entry);
-      }
-      onProgress(done.length, total);
-    }
+    const pass = await runTrashPass(
+      working,
+      isCancelled,
+      (entry) => runPurgeProcedure(ctx, entry),
+      (current) => onProgress(done.length + current.done.length, total),
+    );
+    done.push(...pass.done);
     passes++;
-    if (cancelled || failedNow.length === working.length) {
-      for (const entry of failedNow) failed.push({ entry, error: lastError.get(entry) });
+    // A stop, or a pass that purged nothing: what failed in it stays failed, with its last error.
+    if (pass.cancelled || pass.done.length === 0) {
+      failed = pass.failed;
+      cancelled = pass.cancelled;
       break;
     }
-    working = failedNow;
+    working = pass.failed.map((f) => f.entry);
   }
   await forgetPurgedRecords(ctx, done);
   logInfo(TAG, "Групповое удаление навсегда", {

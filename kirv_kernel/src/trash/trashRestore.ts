@@ -23,6 +23,41 @@ export function sortedByRank<E extends TrashEntryRef>(entries: readonly E[], ran
     .map((item) => item.entry);
 }
 
+/** What one pass over entries did: what went through and what failed with its error, in order. */
+export interface TrashPass<E> {
+  readonly done: E[];
+  readonly failed: { entry: E; error: unknown }[];
+  /** The person stopped the pass before an entry. */
+  cancelled: boolean;
+}
+
+/**
+ * Tries each entry once, in order, until the person stops: the stop is asked before each entry, and
+ * `afterEach` is told after each attempted one. One entry's failure does not end the pass.
+ */
+export async function runTrashPass<E>(
+  entries: readonly E[],
+  isCancelled: TrashRunCancelled,
+  attempt: (entry: E) => Promise<unknown>,
+  afterEach: (pass: TrashPass<E>) => void,
+): Promise<TrashPass<E>> {
+  const pass: TrashPass<E> = { done: [], failed: [], cancelled: false };
+  for (const entry of entries) {
+    if (await isCancelled()) {
+      pass.cancelled = true;
+      break;
+    }
+    try {
+      await attempt(entry);
+      pass.done.push(entry);
+    } catch (error) {
+      pass.failed.push({ entry, error });
+    }
+    afterEach(pass);
+  }
+  return pass;
+}
+
 /** Owners before the facts that hang on them, facts before the values and links. */
 export function restoreRank(kind: number): number {
   switch (kind) {
@@ -52,22 +87,12 @@ export async function restoreTrashEntries<E extends TrashEntryRef>(
   onProgress: TrashRunProgress,
 ): Promise<TrashBatchResult<E>> {
   const total = entries.length;
-  const done: E[] = [];
-  const failed: { entry: E; error: unknown }[] = [];
-  let cancelled = false;
-  for (const entry of sortedByRank(entries, restoreRank)) {
-    if (await isCancelled()) {
-      cancelled = true;
-      break;
-    }
-    try {
-      await restoreTrashEntry(db, entry);
-      done.push(entry);
-    } catch (error) {
-      failed.push({ entry, error });
-    }
-    onProgress(done.length + failed.length, total);
-  }
+  const { done, failed, cancelled } = await runTrashPass(
+    sortedByRank(entries, restoreRank),
+    isCancelled,
+    (entry) => restoreTrashEntry(db, entry),
+    (pass) => onProgress(pass.done.length + pass.failed.length, total),
+  );
   logInfo("trash.restore", "Групповое восстановление из урны", {
     data: { total, done: done.length, failed: failed.length, cancelled },
   });

@@ -17,7 +17,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { Fragment, useEffect, useRef, useState, type MouseEvent } from "react";
+import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { TrashEntry } from "kirv_kernel/trash/index";
 import { DeleteForeverIcon, RestoreIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
@@ -46,6 +46,36 @@ import {
 /** Below this width the row's actions go under its lines. */
 const NARROW_WIDTH = 520;
 const DANGER = "error.main";
+
+/** An icon button named by its tooltip; a disabled one keeps its tooltip. */
+function ToolButton({
+  label,
+  disabled = false,
+  isDangerous = false,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  isDangerous?: boolean;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+          sx={isDangerous ? { color: DANGER } : undefined}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
 
 function BulkMenu({ anchor, entries }: { anchor: HTMLElement; entries: readonly TrashBulkMenuEntry[] }) {
   const close = useCloseRoute();
@@ -87,18 +117,14 @@ function RowActions({ entry, screen, isBusy }: { entry: TrashEntry; screen: Tras
       >
         {TRASH_TEXTS.restore}
       </Button>
-      <Tooltip title={TRASH_TEXTS.purgeForever}>
-        <span>
-          <IconButton
-            aria-label={TRASH_TEXTS.purgeForever}
-            disabled={isBusy}
-            onClick={() => void screen.purgeEntry(entry)}
-            sx={{ color: DANGER }}
-          >
-            <DeleteForeverIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <ToolButton
+        label={TRASH_TEXTS.purgeForever}
+        disabled={isBusy}
+        isDangerous
+        onClick={() => void screen.purgeEntry(entry)}
+      >
+        <DeleteForeverIcon />
+      </ToolButton>
     </Box>
   );
 }
@@ -279,24 +305,16 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
         <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
           {TRASH_TEXTS.title}
         </Typography>
-        <Tooltip title={TRASH_TEXTS.refresh}>
-          <span>
-            <IconButton aria-label={TRASH_TEXTS.refresh} disabled={view.busy} onClick={() => void screen.refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={TRASH_TEXTS.bulkMenu}>
-          <span>
-            <IconButton
-              aria-label={TRASH_TEXTS.bulkMenu}
-              disabled={!canBulk}
-              onClick={(event) => void openBulkMenu(event.currentTarget)}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ToolButton label={TRASH_TEXTS.refresh} disabled={view.busy} onClick={() => void screen.refresh()}>
+          <RefreshIcon />
+        </ToolButton>
+        <ToolButton
+          label={TRASH_TEXTS.bulkMenu}
+          disabled={!canBulk}
+          onClick={(event) => void openBulkMenu(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </ToolButton>
       </Box>
       {!view.loading && view.entries.length > 0 && (
         <Box
@@ -333,34 +351,24 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
           }}
         >
           <ListItemText primary={TRASH_TEXTS.selected(view.selection.size)} sx={{ flex: 1 }} />
-          <Tooltip title={TRASH_TEXTS.restoreSelected}>
-            <span>
-              <IconButton
-                aria-label={TRASH_TEXTS.restoreSelected}
-                disabled={view.busy}
-                onClick={() => void screen.runOnSelection(false)}
-              >
-                <RestoreIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={TRASH_TEXTS.purgeSelected}>
-            <span>
-              <IconButton
-                aria-label={TRASH_TEXTS.purgeSelected}
-                disabled={view.busy}
-                onClick={() => void screen.runOnSelection(true)}
-                sx={{ color: DANGER }}
-              >
-                <DeleteForeverIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={TRASH_TEXTS.clearSelection}>
-            <IconButton aria-label={TRASH_TEXTS.clearSelection} onClick={() => screen.clearSelection()}>
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
+          <ToolButton
+            label={TRASH_TEXTS.restoreSelected}
+            disabled={view.busy}
+            onClick={() => void screen.runOnSelection(false)}
+          >
+            <RestoreIcon />
+          </ToolButton>
+          <ToolButton
+            label={TRASH_TEXTS.purgeSelected}
+            disabled={view.busy}
+            isDangerous
+            onClick={() => void screen.runOnSelection(true)}
+          >
+            <DeleteForeverIcon />
+          </ToolButton>
+          <ToolButton label={TRASH_TEXTS.clearSelection} onClick={() => screen.clearSelection()}>
+            <CloseIcon />
+          </ToolButton>
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
