@@ -15,9 +15,12 @@ import { ContactServices } from "./phone/contacts/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
+  cartsApi,
   fileStorageNotConnected,
   ImportHistory,
   ImportSessions,
+  notificationsApi,
+  notificationsTestApi,
   trashApi,
   TrashGroupRuns,
   trashListApi,
@@ -54,7 +57,6 @@ import {
   tablesTestApi,
 } from "./tables/index";
 import {
-  cartsNotConnected,
   dictionariesApi,
   dictionariesTestApi,
   factFormsApi,
@@ -204,7 +206,7 @@ function kernelApi(deps: KernelApiDeps) {
     contactsApi({
       currentSession: deps.currentSession,
       phoneRegion,
-      carts: cartsNotConnected,
+      carts: mainScreen.cartsNotifications.carts,
       findNumberOwner: async (number) => {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
@@ -240,6 +242,12 @@ function kernelApi(deps: KernelApiDeps) {
         deps.events.emit("trash.groupProgress", { runId, processed, total }),
     }),
     recordActionsApi(deps.recordActions),
+    notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    cartsApi({
+      carts: mainScreen.cartsNotifications.carts,
+      active: mainScreen.cartsNotifications.active,
+      actions: mainScreen.extensions.cartActions,
+    }),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
     workspaceSwitchApi({
       switcher: mainScreen.workspaceChange.switcher,
@@ -275,6 +283,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
     trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),
+    notificationsTestApi({
+      currentSession: deps.currentSession,
+      store: mainScreen.cartsNotifications.notifications,
+      centre: mainScreen.cartsNotifications.centre,
+      kinds: mainScreen.extensions.notificationKinds,
+    }),
     cardsTestApi({ currentSession: deps.currentSession }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
@@ -342,6 +356,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       descriptor: () => mainScreen.workspace.descriptor(),
       listen: (listener) => mainScreen.database.phase.listen(listener),
     },
+    cartItems: mainScreen.cartsNotifications.carts,
+    cartChanges: mainScreen.cartsNotifications.cartChanges,
   });
   const { started } = options;
   const life = new ApplicationLife({

@@ -34,6 +34,7 @@ import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
+import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -131,6 +132,8 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The notifications behind the bell and the carts with the active one. */
+  cartsNotifications: CartsNotifications;
   /** Lets the person pick a file in the page and reads it. */
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
@@ -292,7 +295,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
-  const later = pendingLaterStartServices();
+  const cartsNotifications = composeCartsNotifications({
+    currentSession: () => database.currentDbSession,
+    currentConfig: () => config.state.current,
+    marks,
+    events: deps.events,
+    extensions,
+    setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
+  });
+  const later = {
+    ...pendingLaterStartServices(),
+    activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
+  };
   const activation: WorkspaceActivationDeps = {
     folders: root,
     current: workspace,
@@ -324,7 +338,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           if (current !== null) shown.applyConfig(current, true);
         },
       }),
-    later: pendingDbChangeLater(later),
+    later: {
+      ...pendingDbChangeLater(later),
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
+    },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
@@ -373,6 +391,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {
