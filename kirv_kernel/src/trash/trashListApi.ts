@@ -4,7 +4,7 @@
  * stop when the person asks. A purge erases its files' bytes before it answers.
  */
 import { z } from "zod";
-import type { DbSession } from "../db/index";
+import { DbError, dbErrorUserTextByKind, type DbSession } from "../db/index";
 import { failureText, type PhoneButtonsSlot } from "../records/index";
 import { defineApi, procedure } from "../rpc/index";
 import { TrashRefusal } from "./recordTrash";
@@ -68,11 +68,16 @@ const entryRef = z
   .strict();
 const runId = z.string().min(1).max(64);
 
+/** Why an entry did not go through, as every answer of the kernel tells a failure: a base's refusal in its own words. */
+function entryFailureText(error: unknown): string {
+  return error instanceof DbError ? dbErrorUserTextByKind(error) : failureText(error);
+}
+
 function answerOf(result: TrashBatchResult): TrashGroupAnswer {
   return {
     total: result.total,
     done: result.done.map(trashEntryKey),
-    failed: result.failed.map(({ entry, error }) => ({ key: trashEntryKey(entry), text: failureText(error) })),
+    failed: result.failed.map(({ entry, error }) => ({ key: trashEntryKey(entry), text: entryFailureText(error) })),
     cancelled: result.cancelled,
     passes: result.passes,
   };
