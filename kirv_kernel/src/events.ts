@@ -49,6 +49,8 @@ export interface KirvEvents {
   "notifications.recountProgress": { done: number; total: number };
   /** The active cart after each refresh of it. */
   "carts.activeCart": ActiveCartView;
+  /** A group restore or purge of the trash tried one more entry: how many of how many. */
+  "trash.groupProgress": { runId: string; processed: number; total: number };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -74,6 +76,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "notifications.list": "notifications.list",
   "notifications.recountProgress": "notifications.recountProgress",
   "carts.activeCart": "carts.activeCart",
+  "trash.groupProgress": "trash.groupProgress",
 };
 
 type Listener = (event: KirvEvent) => void;

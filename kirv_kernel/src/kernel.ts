@@ -23,6 +23,10 @@ import {
   notificationsApi,
   notificationsTestApi,
   trashApi,
+  TrashGroupRuns,
+  trashListApi,
+  trashListTestApi,
+  TrashPurgeState,
   trashTestApi,
 } from "./trash/index";
 import {
@@ -103,6 +107,10 @@ interface KernelApiDeps {
   tagGeneration: TagGeneration;
   /** The contacts import's workspace services. */
   contactServices: ContactServices;
+  /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
+  trashPurge: TrashPurgeState;
+  /** The trash's group restores and purges that run now. */
+  trashRuns: TrashGroupRuns;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -223,6 +231,17 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
+    trashListApi({
+      currentSession: deps.currentSession,
+      openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+      fileStorage: fileStorageNotConnected,
+      state: deps.trashPurge,
+      runs: deps.trashRuns,
+      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+      phoneButtons: deps.phoneButtons,
+      publishProgress: (runId, processed, total) =>
+        deps.events.emit("trash.groupProgress", { runId, processed, total }),
+    }),
     recordActionsApi(deps.recordActions),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
@@ -265,6 +284,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),
     notificationsTestApi({
       currentSession: deps.currentSession,
       store: mainScreen.cartsNotifications.notifications,
@@ -357,6 +377,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
   });
+  const trashPurge = new TrashPurgeState();
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -372,6 +393,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform,
     tagGeneration,
     contactServices,
+    trashPurge,
+    trashRuns: new TrashGroupRuns(),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -379,7 +402,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
-    .initApp({ declareCartAction: () => recordActions.declareCartAction(), contactServices })
+    .initApp({
+      declareCartAction: () => recordActions.declareCartAction(),
+      contactServices,
+      trashPendingWork: {
+        pendingFileDeletionCount: () => trashPurge.pendingCount(),
+        dropPendingFileDeletions: () => trashPurge.dropPending(),
+        // The trash keeps no other list for later.
+        clearSecondPendingList: () => undefined,
+      },
+    })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {

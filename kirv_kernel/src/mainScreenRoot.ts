@@ -65,6 +65,7 @@ import {
   type InitAppDeps,
   type StartConfig,
   type StartDatabase,
+  type TrashPendingWork,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
 import {
@@ -161,6 +162,8 @@ export interface ComposedLater {
     resetContactMatcherCache(): void;
     providers(): ReadonlyMap<string, ResettableProvider>;
   };
+  /** The trash's pending file deletions, which a workspace change drops. */
+  trashPendingWork?: TrashPendingWork;
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
@@ -459,7 +462,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         },
         resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
         forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
-        trash: trashPendingWorkNotConnected,
+        trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
         providers: new Map([
           ...laterProviders(),
           ...composed.contactServices.providers(),

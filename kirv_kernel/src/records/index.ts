@@ -64,7 +64,7 @@ export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } fr
 export { createTransferCart } from "./cartHandOff";
 export type * from "./serviceTypes";
 export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SIDE } from "./serviceTypes";
-export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal } from "./recordErrors";
+export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal, failureText } from "./recordErrors";
 export { SaveGuard } from "./saveGuard";
 export { execute, selectAll, selectOne, textOf, type SqlParam, type SqlRow, type SqlStatement } from "./sql";
 export { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";

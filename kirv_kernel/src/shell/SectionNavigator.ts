@@ -58,6 +58,7 @@ function viewOf(
     hasIdSlot: sectionSlot(section, "id") !== null,
     allowsCart: cartObjectTypeOfSection(key, config) !== null,
     tagObjectTypeId: tagObjectTypeOfSection(config, key, section),
+    hidesJoined: section.hideJoined,
   };
 }
 

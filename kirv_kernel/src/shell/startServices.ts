@@ -95,7 +95,8 @@ export function pendingLaterStartServices(): LaterStartServices {
     registerCoreFileViewers: () => notYet("registerCoreFileViewers"),
     registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
     registerCorePackageHandlers: () => notYet("registerCorePackageHandlers"),
-    registerTrashHandler: () => notYet("registerTrashHandler"),
+    // The trash's notice over open cards is the page's: it registers it with the card overlays.
+    registerTrashHandler: () => undefined,
     registerCoreFileActions: () => notYet("registerCoreFileActions"),
     setLoaderReplyHook: () => notYet("setLoaderReplyHook"),
     registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),

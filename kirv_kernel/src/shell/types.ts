@@ -118,6 +118,8 @@ export interface SectionView {
   allowsCart: boolean;
   /** The object type its records are tagged under: set only when its card has a "tags" block. */
   tagObjectTypeId: number | null;
+  /** Its table shows actual records only (`hide_joined`): records in the trash have a trash view of it. */
+  hidesJoined: boolean;
 }
 
 /** The sections of the configuration in use, depth first, a parent before its children. */

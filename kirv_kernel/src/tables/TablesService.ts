@@ -417,6 +417,7 @@ export class TablesService {
           searchError: clauses.searchError,
           activeFilters: [...clauses.activeSaved.map((f) => f.guid), ...clauses.activeConfigured],
           hasActiveFilters: clauses.hasActiveFilters,
+          hasFilter: hasActiveFilter(clause?.sql ?? ""),
         };
       } catch (error) {
         const stack = error instanceof Error ? error.stack : undefined;
@@ -510,11 +511,16 @@ export class TablesService {
 
   /**
    * Every record a section table's request matches, built as its page is but without a page or an
-   * order, within the section's row limit: their ids (rows without one are skipped). A failure is the
-   * caller's, with its Russian text.
+   * order, within the section's row limit (a trash view's without one): their ids (rows without one
+   * are skipped). A failure is the caller's, with its Russian text.
    */
   async listRecordIds(input: ListRecordIdsInput): Promise<RecordIdsAnswer> {
-    const table = this.resolveTable({ kind: "section", section: input.section });
+    const tombstoneKind = input.tombstoneKind ?? null;
+    const table = this.resolveTable(
+      tombstoneKind === null
+        ? { kind: "section", section: input.section }
+        : { kind: "trash", section: input.section, tombstoneKind },
+    );
     const db = this.deps.currentSession();
     if (db === null) throw new NoDatabaseError();
     const clauses = await this.tableClauses(table, filterRequest(input), db);
@@ -524,14 +530,15 @@ export class TablesService {
       joinText: clauses.joinText,
       descending: false,
       sortColumn: null,
-      tombstoneKind: null,
+      tombstoneKind,
     });
-    // The base statement, not a page statement: the list has no page.
+    // The base statement, not a page statement: the list has no page. What the trash's filter finds
+    // counts whole, past the section's row limit.
     const rows = await runSectionQuery(db, prepared.fullQuery, prepared.filter, {
       columns: prepared.columns,
       join: prepared.joinText,
       order: "",
-      limitText: prepared.limit,
+      limitText: tombstoneKind === null ? prepared.limit : "",
       params: clause?.params ?? [],
     });
     const ids = rows.map((row) => rowId(table, row)).filter((id) => id > 0);

@@ -51,6 +51,19 @@ describe("the records of a table's current request", () => {
     expect(statements[0]).not.toMatch(/ORDER BY/i);
   });
 
+  it("of a trash view are the trashed records of that kind its search finds, past the section's row limit", async () => {
+    const f = await fixture(configWith({ people: persons({ limit: "5" }) }));
+    const ids = await addPersons(f.base.db, 12);
+    for (const id of ids.slice(0, 10)) await f.base.db.execute("EXECUTE PROCEDURE SP_DEL_PERSON(?)", [id]);
+    const trashView = { section: "people", tombstoneKind: 1 };
+    expect((await call(f, "tables.listRecordIds", trashView)).ids).toEqual(ids.slice(0, 10));
+    const found = await call(f, "tables.listRecordIds", {
+      ...trashView,
+      search: { filterKey: "name", text: "фамилия 0*" },
+    });
+    expect(found).toEqual({ ids: ids.slice(0, 9), hasActiveFilter: true });
+  });
+
   it("refuse a section the configuration does not have", async () => {
     const f = await fixture(configWith({ people: persons() }));
     await expect(call(f, "tables.listRecordIds", { section: "nobody" })).rejects.toMatchObject({ kind: "badInput" });

@@ -168,10 +168,11 @@ describe("a page's filters", () => {
     ];
     for (const [name, extra, names, active] of cases) {
       const answer = page(await call(f, "tables.loadPage", pageRequest(person, extra)));
-      expect([name, namesOf(answer), answer.activeFilters, answer.hasActiveFilters]).toEqual([
+      expect([name, namesOf(answer), answer.activeFilters, answer.hasActiveFilters, answer.hasFilter]).toEqual([
         name,
         names,
         active,
+        active.length > 0,
         active.length > 0,
       ]);
     }

@@ -185,6 +185,8 @@ export const listRecordIdsInputSchema = z
     section: keyText,
     recordId: recordId.nullable().default(null),
     siblingFactTypes: siblingFactTypes.default([]),
+    /** The section's trash view of that tombstone kind, every row it finds; none: the section's own table. */
+    tombstoneKind: z.int().min(0).nullable().default(null),
   })
   .strict();
 export type ListRecordIdsInput = z.input<typeof listRecordIdsInputSchema>;
@@ -404,6 +406,8 @@ export type LoadPageAnswer =
       activeFilters: string[];
       /** A saved or configured filter is on, or a quick tag selection is set. */
       hasActiveFilters: boolean;
+      /** The person's filters and search narrow the rows: their clause is something other than empty or "1=1". */
+      hasFilter: boolean;
     }
   /** No database is attached: nothing ran. */
   | { kind: "noDatabase" }

@@ -56,13 +56,14 @@ const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(va
 
 /**
  * The values of a column that rows of the statement give for the values, asked 500 at a time: "(?)"
- * in the statement stands for each chunk's markers. A failure reaches the caller.
+ * in the statement stands for each chunk's markers; traced under the tag. A failure reaches the caller.
  */
 export async function selectExistingValues(
   db: DbSession,
   sql: string,
   values: readonly (string | number)[],
   column: string,
+  tag = TAG,
 ): Promise<Set<string>> {
   const found = new Set<string>();
   for (let from = 0; from < values.length; from += IN_LIST_CHUNK) {
@@ -70,7 +71,7 @@ export async function selectExistingValues(
     const statement = sql.replace("(?)", `(${chunk.map(() => "?").join(", ")})`);
     const query = db.newQuery();
     try {
-      await runTracedQuery(db, TAG, () => query.openCursor(statement, chunk), { sql: statement, params: chunk });
+      await runTracedQuery(db, tag, () => query.openCursor(statement, chunk), { sql: statement, params: chunk });
       for await (const row of query.rows()) {
         const value = valueAsTextOrString(row[column]);
         if (value !== null) found.add(value);

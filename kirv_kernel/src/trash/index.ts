@@ -11,6 +11,31 @@ export {
   type RecordTrashDeps,
 } from "./recordTrash";
 export {
+  attachTrashOwners,
+  describeTrashEntry,
+  loadTrashList,
+  objectKindByTombstoneKind,
+  tableSpecByTombstoneKind,
+  TRASH_KIND,
+  trashEntryKey,
+  trashKinds,
+  trashKindTitle,
+  type TrashKindInfo,
+} from "./trashList";
+export { restoreTrashEntries, restoreTrashEntry, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
+export {
+  deletePurgedFiles,
+  purgeResultText,
+  purgeTrashEntries,
+  purgeTrashEntry,
+  runPurgeProcedure,
+  type TrashPurgeContext,
+} from "./trashPurge";
+export { TrashPurgeState, type PendingStorageKeys } from "./trashPurgeState";
+export { TrashGroupRuns } from "./trashGroupRuns";
+export { trashListApi, type TrashGroupAnswer, type TrashListAnswer, type TrashListApiDeps } from "./trashListApi";
+export { trashListTestApi, type TrashListTestDeps } from "./trashListTestApi";
+export {
   ImportSession,
   ImportSessions,
   DEFAULT_WRITER_WAIT_MS,

@@ -9,6 +9,7 @@ import { dbExecute, guardCodeOf, NoDatabaseError, uuidText, type DbSession } fro
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { RpcError } from "../rpc/index";
 import { allows, deleteProcedureForMove, objectKindBySection, sectionDeleteBlock } from "../tables/index";
+import { RESTORE_OBJECT_SQL } from "./sql";
 
 export interface RecordTrashDeps {
   /** The attached database; null while none is attached. */
@@ -26,7 +27,11 @@ export class TrashRefusal extends RpcError {
 }
 
 const GUID_SQL = (table: string) => `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`;
-const RESTORE_SQL = "EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))";
+
+/** Runs `SP_RESTORE_OBJECT` for the tombstone kind and the GUID; the base's refusal passes on. */
+export async function runRestoreProcedure(db: DbSession, kind: number, guid: string): Promise<void> {
+  await dbExecute(db, RESTORE_OBJECT_SQL, "trash.restore", { params: [kind, uuidText(guid)] });
+}
 
 /** The record's GUID as 32 hex digits; none without a row or a GUID, or when the read fails (logged). */
 export async function recordGuidInTable(db: DbSession, table: string, recordId: number): Promise<string | null> {
@@ -110,6 +115,6 @@ export async function restoreTrashedRecord(deps: RecordTrashDeps, recordId: numb
     throw new TrashRefusal(`Раздел «${sectionKey}» из урны так не восстанавливается`);
   const guid = await recordGuidOfSection(deps, sectionKey, recordId);
   if (guid === null || guid === "") throw new TrashRefusal("Не удалось прочитать идентификатор записи");
-  await dbExecute(db, RESTORE_SQL, "trash.restore", { params: [kind.trashKind, uuidText(guid)] });
+  await runRestoreProcedure(db, kind.trashKind, guid);
   logInfo("trash.restore", "Запись восстановлена из урны", { data: { kind: kind.trashKind, guid, from: "preview" } });
 }

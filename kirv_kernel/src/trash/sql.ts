@@ -50,6 +50,90 @@ ${BRANCHES.join("\nUNION ALL\n")}
 /** The number of rows the listing gives, as C. */
 export const TRASH_COUNT_SQL = `SELECT COUNT(*) AS C FROM (${TRASH_LISTING_SQL}) e`;
 
+/** A division's name: the short one, else the long one, trimmed. */
+const divisionName = (d: string) => `COALESCE(NULLIF(TRIM(${d}.NAME_SHORT),''), TRIM(COALESCE(${d}.NAME_LONG,'')))`;
+
+/**
+ * The persons and divisions taking part in the facts of the ids (integers read from the base, written
+ * into the text): OWNER_ID (the fact), OBJ_TYPE, OBJ_GUID, OBJ_TITLE.
+ */
+export function factOwnersSql(ids: readonly number[]): string {
+  const list = ids.join(", ");
+  return `SELECT fp.FACT_ID AS OWNER_ID, 1 AS OBJ_TYPE, UUID_TO_CHAR(p.GUID) AS OBJ_GUID, ${personName("p")} AS OBJ_TITLE
+  FROM FACT_PERSON fp JOIN PERSON p ON p.ID = fp.PERSON_ID WHERE fp.FACT_ID IN (${list})
+UNION ALL
+SELECT fd.FACT_ID, 2, UUID_TO_CHAR(d.GUID), ${divisionName("d")}
+  FROM FACT_DIVISION fd JOIN DIVISION d ON d.ID = fd.DIVISION_ID WHERE fd.FACT_ID IN (${list})`;
+}
+
+/** The person or division each contact value of the ids belongs to, in the columns of `factOwnersSql`. */
+export function contactOwnersSql(ids: readonly number[]): string {
+  const list = ids.join(", ");
+  return `SELECT c.ID AS OWNER_ID, 1 AS OBJ_TYPE, UUID_TO_CHAR(p.GUID) AS OBJ_GUID, ${personName("p")} AS OBJ_TITLE
+  FROM CONTACT c JOIN PERSON p ON p.ID = c.PARENT_ID WHERE c.ID IN (${list}) AND c.OBJECT_TYPE_ID = 1
+UNION ALL
+SELECT c.ID, 2, UUID_TO_CHAR(d.GUID), ${divisionName("d")}
+  FROM CONTACT c JOIN DIVISION d ON d.ID = c.PARENT_ID WHERE c.ID IN (${list}) AND c.OBJECT_TYPE_ID = 2`;
+}
+
+/** The owner's title by its type column and id column: a person, a division, else a fact. */
+const OWNER_TEMPLATE = `CASE %OT%
+    WHEN 1 THEN (SELECT ${personName("op")} FROM PERSON op WHERE op.ID = %OI%)
+    WHEN 2 THEN (SELECT COALESCE(NULLIF(TRIM(d.NAME_SHORT),''), COALESCE(d.NAME_LONG,'')) FROM DIVISION d WHERE d.ID = %OI%)
+    ELSE (SELECT COALESCE(NULLIF(TRIM(ft.TITLE),''), COALESCE(ft.TITLE_FULL,'')) FROM FACT ft WHERE ft.ID = %OI%)
+  END`;
+
+const ownerOf = (typeColumn: string, idColumn: string) =>
+  OWNER_TEMPLATE.replaceAll("%OT%", typeColumn).replaceAll("%OI%", idColumn);
+
+/** A trashed contact value by id: VAL, TYPE_NAME, NOTE, OT (its owner's type) and OWNER. */
+export const DESCRIBE_CONTACT_SQL = `SELECT c.CONTENTS AS VAL, rt.CONTENTS AS TYPE_NAME, c.COMMENT AS NOTE,
+  c.OBJECT_TYPE_ID AS OT, ${ownerOf("c.OBJECT_TYPE_ID", "c.PARENT_ID")} AS OWNER
+FROM CONTACT c
+LEFT JOIN RB_TYPE_CONTACT rt ON rt.ID = c.TYPE_ID
+WHERE c.ID = ?`;
+
+/** A trashed file link by id, in the columns of `DESCRIBE_CONTACT_SQL` (VAL the file's name). */
+export const DESCRIBE_FILE_LINK_SQL = `SELECT mf.ORIGINAL_NAME AS VAL, r.CONTENTS AS TYPE_NAME, ofl.COMMENTS AS NOTE,
+  ofl.OBJECT_TYPE_ID AS OT, ${ownerOf("ofl.OBJECT_TYPE_ID", "ofl.OBJECT_ID")} AS OWNER
+FROM OBJECT_FILE ofl
+JOIN KIRVFILE mf ON mf.ID = ofl.FILE_ID
+LEFT JOIN RB_FACT_LINK_ROLE r ON r.ID = ofl.LINK_ROLE_ID
+WHERE ofl.ID = ?`;
+
+/** Brings a record back from the trash: its tombstone kind and GUID text. */
+export const RESTORE_OBJECT_SQL = "EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))";
+
+/** The storage key of a file card by its GUID text. */
+export const FILE_STORAGE_KEY_SQL = "SELECT STORAGE_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
+
+/** The output parameters of a procedure by its name, in their order, as PNAME. */
+export const PROCEDURE_OUTPUTS_SQL = `SELECT TRIM(RDB$PARAMETER_NAME) AS PNAME
+FROM RDB$PROCEDURE_PARAMETERS
+WHERE TRIM(RDB$PROCEDURE_NAME) = CAST(? AS VARCHAR(63))
+AND RDB$PARAMETER_TYPE = 1
+ORDER BY RDB$PARAMETER_NUMBER`;
+
+/** A purge procedure called for its effect alone, with the GUID text. */
+export const plainPurgeSql = (procedure: string) => `EXECUTE PROCEDURE ${procedure}(CHAR_TO_UUID(?))`;
+
+/**
+ * A purge procedure whose outputs come back as one row of texts: the GUID text is the block's one
+ * parameter, the outputs (names read from the base's catalogue) its columns.
+ */
+export function purgeBlockSql(procedure: string, outputs: readonly string[]): string {
+  return [
+    "EXECUTE BLOCK (G VARCHAR(36) = ?)",
+    `RETURNS (${outputs.map((name) => `${name} VARCHAR(254)`).join(", ")})`,
+    "AS",
+    "BEGIN",
+    `EXECUTE PROCEDURE ${procedure}(CHAR_TO_UUID(:G))`,
+    `RETURNING_VALUES ${outputs.map((name) => `:${name}`).join(", ")};`,
+    "SUSPEND;",
+    "END",
+  ].join("\n");
+}
+
 /** The id of a session reserved at its begin, with the change journal's position then. */
 export const RESERVE_SESSION_SQL =
   "SELECT NEXT VALUE FOR GEN_SYSVEK_IMPORT_SESSION_ID AS NEW_ID, GEN_ID(GEN_SYSVEK_CHANGE, 0) AS SEQ FROM RDB$DATABASE";

@@ -55,6 +55,62 @@ export class ImportBusyError extends Error {
   }
 }
 
+/** A person or division that takes part in a trashed fact, or that a trashed contact value belongs to. */
+export interface TrashOwner {
+  /** 32 hex digits. */
+  readonly guid: string;
+  /** "(без имени)" when the record has no name. */
+  readonly title: string;
+}
+
+/** A record's place in the trash: its tombstone kind and its GUID (32 hex digits). */
+export interface TrashEntryRef {
+  /** 1 person, 2 division, 3 fact, 4 file link, 5 contact value, 6 file; 0 when unreadable. */
+  readonly kind: number;
+  readonly guid: string;
+}
+
+/** A snapshot of one record in the trash. */
+export interface TrashEntry extends TrashEntryRef {
+  /** The row's id in its table; 0 when unreadable. */
+  readonly objectId: number;
+  /** Trimmed; "(без названия)" when empty. */
+  readonly title: string;
+  /** When it went to the trash, as wall-clock ISO text; none when unreadable. */
+  readonly deletedAt: string | null;
+  /** The persons and divisions of a fact or a contact value; empty for other kinds. */
+  readonly owners: readonly TrashOwner[];
+  /** A person's or division's remark, trimmed; none when empty and for other kinds. */
+  readonly remark: string | null;
+}
+
+/** One line of a trashed contact value's or file link's description. */
+export interface TrashDescriptionLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** What a purge procedure reports it removed along with the record; 0 for what it does not report. */
+export interface PurgeCounts {
+  readonly contacts: number;
+  readonly aliases: number;
+  readonly participations: number;
+  readonly fileLinks: number;
+  readonly orphanFacts: number;
+}
+
+/** How a group restore or purge went: the entries in the order processed, and the failures with their errors. */
+export interface TrashBatchResult<E extends TrashEntryRef = TrashEntryRef> {
+  /** The number of entries handed in. */
+  readonly total: number;
+  readonly done: readonly E[];
+  readonly failed: readonly { readonly entry: E; readonly error: unknown }[];
+  /** The person stopped the run. */
+  readonly cancelled: boolean;
+  /** How many passes a purge made (1 for a restore). */
+  readonly passes: number;
+}
+
 /** A stored file to erase after an undo or a purge: the key the file store keeps its bytes under. */
 export interface StoredBlob {
   readonly storageKey: string;

@@ -22,9 +22,11 @@ export interface FileJobProgressDialogProps {
   /** None: the work cannot be stopped, and no button is shown. */
   onCancel: (() => void) | null;
   isCancelling: boolean;
+  /** One line in place of the phase and the step count, for work that counts what it went through. */
+  text?: string;
 }
 
-export function FileJobProgressDialog({ title, progress, onCancel, isCancelling }: FileJobProgressDialogProps) {
+export function FileJobProgressDialog({ title, progress, onCancel, isCancelling, text }: FileJobProgressDialogProps) {
   const titleId = useId();
   usePopHandler(() => false);
   const percent = progressPercent(progress);
@@ -39,8 +41,8 @@ export function FileJobProgressDialog({ title, progress, onCancel, isCancelling 
             value={percent ?? undefined}
             aria-label={title}
           />
-          <Typography variant="body2">{progressPhaseText(progress)}</Typography>
-          {counter !== null && (
+          <Typography variant="body2">{text ?? progressPhaseText(progress)}</Typography>
+          {text === undefined && counter !== null && (
             <Typography variant="caption" color="text.secondary">
               {counter}
             </Typography>

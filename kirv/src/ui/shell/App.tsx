@@ -16,6 +16,7 @@ import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
+import { installTrashScreen } from "../trash/TrashScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
@@ -74,6 +75,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerWhatsNewScreen(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
+    installTrashScreen(made);
     installRecordCards(made, client);
     installEditForms(made, client);
     installContactForms(client);

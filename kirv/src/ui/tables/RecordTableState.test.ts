@@ -71,6 +71,7 @@ const page = (first: number, count: number): Extract<LoadPageAnswer, { kind: "pa
   searchError: null,
   activeFilters: [],
   hasActiveFilters: false,
+  hasFilter: false,
 });
 
 /** The kernel's procedures; each page request waits until the test answers it, the layout's writes answer at once. */
@@ -296,6 +297,23 @@ describe("what a load ends with", () => {
     });
     const tab = await shownTable(3, { table: { kind: "tab", cardSection: "person", tab: 0 } });
     expect(tab.store.lastListRequest()).toBeNull();
+  });
+
+  it("a trash view tells its host after each first page its request with the kind, and whether a filter narrows it", async () => {
+    const onQueryInfo = vi.fn();
+    const f = fixture({ table: { kind: "trash", section: "person", tombstoneKind: 1 }, onQueryInfo });
+    f.store.start();
+    await settle();
+    await f.tables.answer({ ...page(1, 30), hasFilter: true });
+    expect(
+      onQueryInfo.mock.calls.map(([info]) => [info.request.section, info.request.tombstoneKind, info.hasFilter]),
+    ).toEqual([["person", 1, true]]);
+    f.scroll.maxExtent = 300;
+    f.scroll.scrollTo(100);
+    await f.tables.answer(page(31, 5));
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 3));
+    expect(onQueryInfo.mock.calls.map(([info]) => info.hasFilter)).toEqual([true, false]);
   });
 
   it("no base: no rows, no more pages, the no-database state", async () => {

@@ -424,14 +424,17 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
           this.filters.takePage(answer);
           const { table } = this.inputs;
           this.lastRequest =
-            table.kind === "section"
-              ? {
+            table.kind === "tab"
+              ? null
+              : {
                   ...narrowing,
                   section: table.section,
                   recordId: this.inputs.ownerRecordId ?? null,
                   siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
-                }
-              : null;
+                  ...(table.kind === "trash" ? { tombstoneKind: table.tombstoneKind } : {}),
+                };
+          if (this.lastRequest !== null)
+            this.inputs.onQueryInfo?.({ request: this.lastRequest, hasFilter: answer.hasFilter });
         }
         if (keepMarks) this.inputs.onMarksChanged?.(this.markedIds);
         this.deps.frames.afterNextFrame(() => this.afterPageShown(loadMore, savedOffset));
@@ -584,7 +587,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   }
 
   /** The coming reload keeps the marks of the rows it brings again. */
-  /** The request of the last first page of a section's table; none before one was loaded. */
+  /** The request of the last first page of a section's table or a trash view; none before one was loaded. */
   lastListRequest(): TableListRequest | null {
     return this.lastRequest;
   }

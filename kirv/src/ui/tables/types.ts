@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import type { Subscribable } from "../shell/observable";
 import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
-import type { FilterSwitches, RecordTableHandle } from "../shell/types";
+import type { FilterSwitches, RecordTableHandle, TableListRequest } from "../shell/types";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
@@ -90,6 +90,14 @@ export interface TableHistoryRequest {
   readonly filterSwitches: FilterSwitches;
 }
 
+/** What a section's table or a trash view reports after each first page it loaded. */
+export interface TableQueryInfo {
+  /** Its request without page and sort: the kernel lists every record it finds from it. */
+  readonly request: TableListRequest;
+  /** `TableQueryInfo.hasFilter`: the person's filters and search narrow the rows. */
+  readonly hasFilter: boolean;
+}
+
 /** What the host hands the record table. Every handler is optional: without one its entry is not offered. */
 export interface RecordTableInputs {
   /** The table: a section's own, the trash view of a section or a card's tab. */
@@ -116,6 +124,8 @@ export interface RecordTableInputs {
   readonly onRunRowAction?: (action: TableRowAction, row: TableRow) => void;
   /** Told the ids of the marked rows after every change. */
   readonly onMarksChanged?: (ids: readonly number[]) => void;
+  /** Told after each first page what the table's query is (a section's table or a trash view). */
+  readonly onQueryInfo?: (info: TableQueryInfo) => void;
   readonly showCheckColumn?: boolean;
   /** Rows that cannot be marked, with why: drawn dimmed. */
   readonly lockedRows?: ReadonlyMap<number, string>;

@@ -1,44 +1,13 @@
 /** The import history's questions, each a dialog route: the kind to show, the undo, the exported rows, the removal. */
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { ListChoiceDialog } from "../common/ListChoiceDialog";
+import { QuestionDialog } from "../common/QuestionDialog";
 import type { AppShell } from "../shell/AppShell";
-import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { IMPORT_TEXTS, type ImportKind } from "./importHistoryTexts";
 import type { ImportHistoryDialogs } from "./ImportHistoryScreenState";
-
-interface QuestionProps {
-  id: string;
-  title: string;
-  children: ReactNode;
-  cancelLabel: string;
-  confirmLabel: string;
-  /** The confirming button in the error colour: what it does is hard to take back. */
-  isDangerous?: boolean;
-}
-
-/** A yes-or-no question that a tap outside does not close; the confirming button answers yes. */
-function QuestionDialog({ id, title, children, cancelLabel, confirmLabel, isDangerous = false }: QuestionProps) {
-  const close = useCloseRoute();
-  return (
-    <RouteDialog aria-labelledby={id} dismissOnOutsideTap={false} maxWidth="sm">
-      <DialogTitle id={id}>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{cancelLabel}</Button>
-        <Button variant="contained" color={isDangerous ? "error" : "primary"} onClick={() => close(true)}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </RouteDialog>
-  );
-}
 
 function Paragraphs({ lead, texts }: { lead?: string; texts: readonly string[] }) {
   return (

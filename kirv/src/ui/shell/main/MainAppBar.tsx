@@ -20,7 +20,7 @@ import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
 import { AccountTreeIcon, ArrowBackIcon, MoreVertIcon } from "../icons";
 import { MainMenuButton } from "../panels/CardPaneLeading";
-import { openActiveCartScreen } from "../menu/mainMenuActions";
+import { openActiveCartScreen, openTrashPage } from "../menu/mainMenuActions";
 import { RouteMenu, useCloseRoute } from "../routes/RouteDialog";
 import { AppBarBadge } from "../status/AppBarBadge";
 import { useObservable } from "../useObservable";
@@ -82,15 +82,9 @@ function captureFromClipboard(shell: AppShell): void {
   void shell.later.mainScreen.captureFromClipboard();
 }
 
-/** The trash page; the main screen refreshes when it closes, whatever it answered. */
-async function openTrashScreen(shell: AppShell): Promise<void> {
-  await shell.later.menu.openTrashScreen();
-  shell.mainScreen.refresh();
-}
-
 function openTrash(shell: AppShell): void {
   shell.log.logUserAction(TAG, { item: "trash" });
-  void openTrashScreen(shell);
+  void openTrashPage(shell);
 }
 
 const OVERFLOW_ICONS: Record<OverflowItem, ReactNode> = {
@@ -134,7 +128,7 @@ async function openOverflowMenu(shell: AppShell, anchor: HTMLElement, inputs: Ap
   shell.log.logUserAction(TAG, { item: choice });
   const services = shell.later.mainScreen;
   if (choice === "clipboard") void services.captureFromClipboard();
-  else if (choice === "trash") void openTrashScreen(shell);
+  else if (choice === "trash") void openTrashPage(shell);
   else if (choice === "add") void addRecordInSection(shell);
   else shell.toggleSectionsDrawer("more");
 }

@@ -53,6 +53,17 @@ export async function openActiveCartScreen(shell: AppShell): Promise<void> {
   }
 }
 
+/**
+ * `openTrashScreen`: the trash page; a page that restored or purged something refreshes the main
+ * screen and recounts the queue notifications.
+ */
+export async function openTrashPage(shell: AppShell): Promise<void> {
+  if (await shell.later.menu.openTrashScreen()) {
+    shell.mainScreen.refresh();
+    shell.later.refreshQueueNotifications();
+  }
+}
+
 export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenuActions {
   const ops = shell.later.menu;
   const main = shell.mainScreen;
@@ -73,12 +84,7 @@ export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenu
     "export.settings": () => ops.exportSettingsPackage(report),
     "export.refdata": () => ops.exportRefdataPackage(report),
     "service.cart": () => openActiveCartScreen(shell),
-    "service.trash": async () => {
-      if (await ops.openTrashScreen()) {
-        main.refresh();
-        recount();
-      }
-    },
+    "service.trash": () => openTrashPage(shell),
     "service.imports": async () => {
       const sectionKey = await ops.openImportSessionsPage();
       if (!main.isMounted) return;

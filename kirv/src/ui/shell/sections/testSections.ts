@@ -23,6 +23,7 @@ export function sectionView(key: string, title: string, extra: Partial<SectionVi
     hasIdSlot: false,
     allowsCart: false,
     tagObjectTypeId: null,
+    hidesJoined: false,
     ...extra,
   };
 }

@@ -1,0 +1,316 @@
+/**
+ * Purging entries of the trash for good, one or a group. Each purge runs the procedure that the
+ * table catalogue names for the entry's table; when the procedure reports what it removed, its
+ * outputs are read through an EXECUTE BLOCK around it. A purged file's storage key is queued under
+ * the workspace, and its bytes are erased afterwards from that workspace's file store, unless
+ * another file card still holds the same key. A group purge goes in passes: what failed is tried
+ * again while a pass still purges something.
+ */
+import { toIntOrNull } from "kirv_common";
+import {
+  dbExecute,
+  dbSelectOne,
+  NoDatabaseError,
+  runTracedQuery,
+  uuidText,
+  valueAsTextOrString,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
+import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
+import { pushObjectButtons, type PhoneButtonsSlot } from "../records/index";
+import { eraseStoredFiles, selectExistingValues } from "./importUndo";
+import { TrashRefusal } from "./recordTrash";
+import {
+  FILE_STORAGE_KEY_SQL,
+  HELD_STORAGE_KEYS_SQL,
+  PROCEDURE_OUTPUTS_SQL,
+  plainPurgeSql,
+  purgeBlockSql,
+} from "./sql";
+import { tableSpecByTombstoneKind, TRASH_KIND } from "./trashList";
+import type { PendingStorageKeys, TrashPurgeState } from "./trashPurgeState";
+import { runTrashPass, sortedByRank, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
+import type { FileStorageSource, PurgeCounts, TrashBatchResult, TrashEntryRef } from "./types";
+
+const TAG = "trash.purge";
+
+export const NO_PURGE_COUNTS: PurgeCounts = {
+  contacts: 0,
+  aliases: 0,
+  participations: 0,
+  fileLinks: 0,
+  orphanFacts: 0,
+};
+
+/** What a purge works with: the base, the workspace whose store its files' keys belong to, and the process's purge state. */
+export interface TrashPurgeContext {
+  readonly db: DbSession | null;
+  /** The open workspace's id; "" while none is open. */
+  readonly workspaceId: string;
+  readonly state: TrashPurgeState;
+  /** Empties the contact matcher's cache: purged persons, divisions and facts must not be matched any more. */
+  resetContactMatcherCache(): void;
+  /** The phone-sync module's slot: the phone's contacts lose the buttons of purged records. */
+  readonly phoneButtons: PhoneButtonsSlot;
+}
+
+/** `readFileStorageKey`: a file card's storage key; none without a row or a key, or when the read fails (logged). */
+export async function readFileStorageKey(db: DbSession, guid: string): Promise<string | null> {
+  try {
+    const row = await dbSelectOne(db, FILE_STORAGE_KEY_SQL, TAG, { params: [uuidText(guid)] });
+    const key = (valueAsTextOrString(row?.STORAGE_KEY) ?? "").trim();
+    return key === "" ? null : key;
+  } catch (error) {
+    logWarn(TAG, "Ключ хранилища файла не прочитан", { error });
+    return null;
+  }
+}
+
+/**
+ * `purgeProcedureOutputs`: the procedure's output parameter names in their order, read once per
+ * process; a failure is logged and remembered as none, so the procedure is called plainly from then on.
+ */
+export async function purgeProcedureOutputs(
+  db: DbSession,
+  state: TrashPurgeState,
+  procedure: string,
+): Promise<readonly string[]> {
+  const known = state.procedureOutputs.get(procedure);
+  if (known !== undefined) return known;
+  let outputs: string[] = [];
+  const query = db.newQuery({ readOnly: true });
+  try {
+    await runTracedQuery(db, TAG, () => query.openCursor(PROCEDURE_OUTPUTS_SQL, [procedure]), {
+      sql: PROCEDURE_OUTPUTS_SQL,
+      params: [procedure],
+    });
+    for await (const row of query.rows()) {
+      const name = (valueAsTextOrString(row.PNAME) ?? "").trim();
+      if (name !== "") outputs.push(name);
+    }
+  } catch (error) {
+    outputs = [];
+    logWarn(TAG, "Выходные параметры процедуры не прочитаны", { data: { procedure }, error });
+  } finally {
+    await query.close().catch(() => undefined);
+  }
+  state.procedureOutputs.set(procedure, outputs);
+  return outputs;
+}
+
+function countOf(row: DbRow, ...columns: string[]): number {
+  return columns.reduce((sum, column) => sum + (toIntOrNull(valueAsTextOrString(row[column]) ?? "0") ?? 0), 0);
+}
+
+/**
+ * `runPurgeProcedure`: purges one entry for good, without logs or notices of its own; what the
+ * procedure reports it removed along with it. A file's storage key is queued only once the
+ * procedure ran without error.
+ */
+export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntryRef): Promise<PurgeCounts> {
+  const { db } = ctx;
+  if (db === null) throw new NoDatabaseError();
+  const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
+  if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
+  const guidText = uuidText(entry.guid);
+  const plain = plainPurgeSql(procedure);
+  let key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
+  const queueKey = () => {
+    if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
+  };
+  const callPlainly = async () => {
+    await dbExecute(db, plain, TAG, { params: [guidText] });
+    queueKey();
+    return NO_PURGE_COUNTS;
+  };
+  logDebug(TAG, "Удаление навсегда", { data: { procedure, kind: entry.kind } });
+  const outputs = await purgeProcedureOutputs(db, ctx.state, procedure);
+  if (outputs.length === 0) {
+    logDebug(TAG, "Процедура без выходных параметров — простой вызов", { data: { procedure } });
+    return callPlainly();
+  }
+  const block = purgeBlockSql(procedure, outputs);
+  const query = db.newQuery();
+  try {
+    try {
+      await runTracedQuery(db, TAG, () => query.openCursor(block, [guidText]), { sql: block, params: [guidText] });
+    } catch (error) {
+      logWarn(TAG, "Блок вокруг процедуры не открылся — простой вызов", { data: { procedure }, error });
+      return await callPlainly();
+    }
+    // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
+    const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
+    if (row === null) {
+      queueKey();
+      return NO_PURGE_COUNTS;
+    }
+    const reportedKey = (valueAsTextOrString(row.STORAGE_KEY_OUT) ?? "").trim();
+    if (reportedKey !== "") key = reportedKey;
+    queueKey();
+    return {
+      contacts: countOf(row, "CONTACTS_DELETED"),
+      aliases: countOf(row, "ALIASES_DELETED"),
+      participations: countOf(row, "PARTICIPATIONS_DELETED"),
+      fileLinks: countOf(row, "FILE_LINKS_DELETED", "LINKS_DELETED"),
+      orphanFacts: countOf(row, "ORPHAN_FACTS"),
+    };
+  } finally {
+    await query.close().catch(() => undefined);
+  }
+}
+
+/** Persons, divisions and facts: what the contact matcher and the phone's buttons know of. */
+const isMatchedKind = (kind: number) =>
+  kind === TRASH_KIND.person || kind === TRASH_KIND.division || kind === TRASH_KIND.fact;
+
+/** The records purged for good leave the contact matcher's cache and the phone's contacts. */
+async function forgetPurgedRecords(ctx: TrashPurgeContext, entries: readonly TrashEntryRef[]): Promise<void> {
+  const guids = entries.filter((entry) => isMatchedKind(entry.kind)).map((entry) => entry.guid);
+  if (guids.length === 0) return;
+  ctx.resetContactMatcherCache();
+  await pushObjectButtons(ctx.phoneButtons, "DELETE", guids);
+}
+
+/** `purgeTrashEntry`: one entry purged for good, logged, and the phone told of a purged record. */
+export async function purgeTrashEntry(ctx: TrashPurgeContext, entry: TrashEntryRef): Promise<PurgeCounts> {
+  let counts: PurgeCounts;
+  try {
+    counts = await runPurgeProcedure(ctx, entry);
+  } catch (error) {
+    logError(TAG, "Удаление навсегда не выполнено", {
+      data: { kind: entry.kind },
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    throw error;
+  }
+  logInfo(TAG, "Запись удалена навсегда", {
+    data: {
+      kind: entry.kind,
+      guid: entry.guid,
+      contacts: counts.contacts,
+      aliases: counts.aliases,
+      participations: counts.participations,
+      file_links: counts.fileLinks,
+    },
+  });
+  await forgetPurgedRecords(ctx, [entry]);
+  return counts;
+}
+
+/** What hangs on a record goes before it: values, links and the rest, then facts, then owners and files. */
+export function purgeRank(kind: number): number {
+  switch (kind) {
+    case TRASH_KIND.person:
+    case TRASH_KIND.division:
+    case TRASH_KIND.file:
+      return 2;
+    case TRASH_KIND.fact:
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+/**
+ * `purgeTrashEntries`: the entries in rank order, in passes: the entries that failed are tried again
+ * while the last pass purged something. Entries not reached when the person stops are neither done
+ * nor failed.
+ */
+export async function purgeTrashEntries<E extends TrashEntryRef>(
+  ctx: TrashPurgeContext,
+  entries: readonly E[],
+  isCancelled: TrashRunCancelled,
+  onProgress: TrashRunProgress,
+): Promise<TrashBatchResult<E>> {
+  const total = entries.length;
+  const done: E[] = [];
+  let failed: { entry: E; error: unknown }[] = [];
+  let cancelled = false;
+  let passes = 0;
+  let working = sortedByRank(entries, purgeRank);
+  while (working.length > 0) {
+    const pass = await runTrashPass(
+      working,
+      isCancelled,
+      (entry) => runPurgeProcedure(ctx, entry),
+      (current) => onProgress(done.length + current.done.length, total),
+    );
+    done.push(...pass.done);
+    passes++;
+    // A stop, or a pass that purged nothing: what failed in it stays failed, with its last error.
+    if (pass.cancelled || pass.done.length === 0) {
+      failed = pass.failed;
+      cancelled = pass.cancelled;
+      break;
+    }
+    working = pass.failed.map((f) => f.entry);
+  }
+  await forgetPurgedRecords(ctx, done);
+  logInfo(TAG, "Групповое удаление навсегда", {
+    data: { total, done: done.length, failed: failed.length, cancelled, passes },
+  });
+  for (const { entry, error } of failed.slice(0, 5))
+    logWarn(TAG, "Запись не удалена навсегда", { data: { kind: entry.kind }, error });
+  return { total, done, failed, cancelled, passes };
+}
+
+/** What erasing purged files needs: the open workspace, its base and its file store. */
+export interface PurgedFilesDeps {
+  currentSession(): DbSession | null;
+  /** The open workspace's id; "" while none is open. */
+  openWorkspaceId(): string;
+  /** The open workspace's file store as it becomes available. */
+  fileStorage: FileStorageSource;
+  readonly state: TrashPurgeState;
+}
+
+/**
+ * `deletePurgedFiles`: erases the bytes of purged files from the file store of the workspace whose
+ * purge queued them. While another workspace is open the keys wait in their queue. A key that a
+ * file card still holds (another version, a duplicate sharing the bytes) is not erased; when that
+ * cannot be checked, nothing is erased.
+ */
+export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingStorageKeys): Promise<void> {
+  if (pending.keys.length === 0) return;
+  if (deps.openWorkspaceId() !== pending.workspaceId) {
+    logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: открыто другое пространство", {
+      data: { files: pending.keys.length },
+    });
+    deps.state.requeue(pending);
+    return;
+  }
+  const db = deps.currentSession();
+  if (db === null) {
+    deps.state.requeue(pending);
+    return;
+  }
+  let held: Set<string>;
+  try {
+    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, pending.keys, "STORAGE_KEY", TAG);
+  } catch (error) {
+    logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: не проверено, нужны ли они другим карточкам", {
+      error,
+      data: { files: pending.keys.length },
+    });
+    deps.state.requeue(pending);
+    return;
+  }
+  const blobs = pending.keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
+  await eraseStoredFiles(deps.fileStorage, blobs, TAG);
+}
+
+/** `purgeResultText`: the person's line after one purge. */
+export function purgeResultText(counts: PurgeCounts): string {
+  const parts = [
+    counts.contacts > 0 ? `контактов: ${counts.contacts}` : null,
+    counts.aliases > 0 ? `псевдонимов: ${counts.aliases}` : null,
+    counts.participations > 0 ? `связей с событиями: ${counts.participations}` : null,
+    counts.fileLinks > 0 ? `связей с файлами: ${counts.fileLinks}` : null,
+  ].filter((part) => part !== null);
+  const head = parts.length > 0 ? `Удалено окончательно (${parts.join(", ")})` : "Удалено окончательно";
+  if (counts.orphanFacts >= 1)
+    return `${head}. Событий осталось без участников: ${counts.orphanFacts} — они сохранены и доступны в разделе событий.`;
+  return `${head}.`;
+}
