@@ -8,6 +8,7 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
+import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
@@ -333,6 +334,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
   });
+  const contactsImport = composeContactsImport({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -355,7 +364,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
-    .initApp({ declareCartAction: () => recordActions.declareCartAction(), contactServices })
+    .initApp({
+      declareCartAction: () => recordActions.declareCartAction(),
+      contactServices,
+      builtinModules: () => contactsImport.builtinModules(),
+    })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 
   return {

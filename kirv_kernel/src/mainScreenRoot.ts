@@ -21,7 +21,7 @@ import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
 import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
-import { extensionRegistries, type ExtensionRegistries } from "./extensions/index";
+import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
   PickedFileUploads,
   pickAndReadFile,
@@ -61,6 +61,7 @@ import {
   type SnapshotReason,
   type WhatsNewDeps,
   type InitAppDeps,
+  type LaterStartServices,
   type StartConfig,
   type StartDatabase,
 } from "./shell/index";
@@ -111,6 +112,8 @@ export interface MainScreenRoot {
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
+  /** The built-in modules, declared afresh after each attach. */
+  modules: BuiltinModules;
   /** What the main menu is built from. */
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
@@ -149,6 +152,8 @@ export interface ComposedLater {
     resetContactMatcherCache(): void;
     providers(): ReadonlyMap<string, ResettableProvider>;
   };
+  /** The built-in modules landed so far, in their order. */
+  builtinModules(): readonly BuiltinModule[];
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
@@ -257,6 +262,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     pickAndReadFile(
       {
         uploads,
+        showProgress: (title) => {
+          const operation = screen.showProgress(title);
+          return () => screen.hideProgress(operation);
+        },
         openFilePick: async (args) => {
           const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
           return outcome.kind === "closed" ? outcome.result : undefined;
@@ -289,7 +298,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
-  const later = pendingLaterStartServices();
+  let composedModules: () => readonly BuiltinModule[] = () => [];
+  const modules = new BuiltinModules(() => composedModules(), extensions.menu);
+  const later: LaterStartServices = {
+    ...pendingLaterStartServices(),
+    builtinModules: () => modules.builtinModules(),
+    startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
+  };
   const activation: WorkspaceActivationDeps = {
     folders: root,
     current: workspace,
@@ -361,6 +376,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
+    modules,
     menuSources,
     whatsNew,
     workspaceChange,
@@ -373,6 +389,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {
+      composedModules = () => composed.builtinModules();
       installMainScreenHooks(hooks, {
         screen,
         events: deps.events,

@@ -106,8 +106,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     folders,
     current,
     revision: mainScreen.revision,
-    // No extension module is declared in this build; the device-call gate then lets none through.
-    declaredModules: () => [],
+    declaredModules: () => mainScreen.modules.declaredModules(),
   });
   const operations = new WorkspaceRoleOperations({
     folders,

@@ -59,3 +59,16 @@ export {
   type LiveCapturePrefs,
   type RaiseNotification,
 } from "./liveCapture";
+export {
+  recordsWord,
+  reviewCartName,
+  vcfNameMismatchReport,
+  VcfImport,
+  VCF_FILE_LIMIT,
+  VCF_MODULE_ID,
+  VCF_SOURCE_TITLE,
+  type ReviewCart,
+  type ReviewCarts,
+  type VcfImportDeps,
+} from "./vcfImport";
+export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";

@@ -39,6 +39,9 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
       main.refresh();
       shell.later.refreshQueueNotifications();
       return;
+    case "refreshMainScreen":
+      if (main.isMounted) main.refresh();
+      return;
     case "linkHostNotice": {
       const linkHost = shell.linkHostKey.current;
       if (linkHost !== null) shell.notices.showNotice(linkHost.life, hook.text);
