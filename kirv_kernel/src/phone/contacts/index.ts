@@ -72,3 +72,9 @@ export {
   type VcfImportDeps,
 } from "./vcfImport";
 export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";
+export {
+  reportContactsProgress,
+  reportJournalProgress,
+  type LoadProgress,
+  type LoadProgressNotifier,
+} from "./loadProgress";
