@@ -100,16 +100,7 @@ async function importThroughRun(runtime: EmbeddedFirebird, folder: string, bytes
     await sessions.runImportSession(
       async () => {
         const sourceId = await services.contactMatcher().loadSourcesByTitle("Контакты (vcf)");
-        links = (
-          await importer.importCards(
-            cards,
-            (d) => {
-              if (d % 500 === 0) process.stderr.write(`${d} ${Date.now()}\n`);
-            },
-            sourceId,
-            null,
-          )
-        ).length;
+        links = (await importer.importCards(cards, () => undefined, sourceId, null)).length;
       },
       2,
       "bench.vcf",
