@@ -1,12 +1,11 @@
 /**
  * Composition of the contacts import: the importer over the workspace's services with its live
  * capture, the .vcf import of the main menu with its review cart, and the built-in module that
- * declares the menu item. The notification store, the carts and the live-capture cache of the comm
- * lines are taken as they come; until then each stands in with a DEBUG line.
+ * declares the menu item, over the workspace's notifications and carts.
  */
 import { Temporal } from "temporal-polyfill";
 import type { JsonObject } from "kirv_common";
-import { logDebug, type LogData } from "./diagnostics/index";
+import type { LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { BuiltinModule } from "./extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
@@ -14,52 +13,13 @@ import {
   ContactsImporter,
   LiveCapture,
   liveCaptureCacheNotConnected,
-  raiseNotificationNotConnected,
   VcfImport,
   vcfModule,
   type ContactServices,
   type LiveCaptureCache,
-  type RaiseNotification,
-  type ReviewCarts,
 } from "./phone/contacts/index";
-import { cartsNotConnected } from "./records/index";
 import { readPickedFile, showImportBusyDialog } from "./shell/index";
 import type { ImportSessions } from "./trash/index";
-
-/** What the contacts import takes from the subsystems built beside it. */
-export interface ContactsImportLater {
-  raiseNotification: RaiseNotification;
-  /** The comm lines' cached answer of live capture. */
-  liveCaptureCache: LiveCaptureCache;
-  carts: ReviewCarts;
-  refreshQueueNotifications(): Promise<void>;
-}
-
-function notYet(service: string): void {
-  logDebug("contact.import", "Служба ещё не подключена", { data: { service } });
-}
-
-/** The review cart's steps until the carts come: no cart is made, so the dialog says the records were not gathered. */
-const reviewCartsNotConnected: ReviewCarts = {
-  createCart: (name, comment) => cartsNotConnected.createCart(name, comment),
-  addRecordsToCart: (cartId, ids, section) => cartsNotConnected.addRecordsToCart(cartId, ids, section),
-  listCarts: async () => {
-    notYet("listCarts");
-    return [];
-  },
-  refreshActiveCart: () => notYet("refreshActiveCart"),
-  setActiveCartId: async () => notYet("setActiveCartId"),
-  openCartScreen: async () => notYet("openCartScreen"),
-};
-
-export function pendingContactsImportLater(): ContactsImportLater {
-  return {
-    raiseNotification: raiseNotificationNotConnected,
-    liveCaptureCache: liveCaptureCacheNotConnected,
-    carts: reviewCartsNotConnected,
-    refreshQueueNotifications: async () => notYet("refreshQueueNotifications"),
-  };
-}
 
 export interface ContactsImportRootDeps {
   mainScreen: MainScreenRoot;
@@ -70,7 +30,8 @@ export interface ContactsImportRootDeps {
   prefs(): Promise<{ getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> }>;
   /** `journalDataOp` of the session journal. */
   journalDataOp(op: string, data: LogData): void;
-  later?: ContactsImportLater;
+  /** The comm lines' cached answer of live capture; none cached by default. */
+  liveCaptureCache?: LiveCaptureCache;
 }
 
 export interface ContactsImportRoot {
@@ -84,15 +45,15 @@ export interface ContactsImportRoot {
 
 export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImportRoot {
   const { mainScreen, contactServices: services } = deps;
-  const later = deps.later ?? pendingContactsImportLater();
   const { screen } = mainScreen;
+  const { notifications, centre, carts, active } = mainScreen.cartsNotifications;
   const currentDb = () => mainScreen.database.currentDbSession;
   const liveCapture = new LiveCapture({
     prefs: deps.prefs,
-    cache: later.liveCaptureCache,
+    cache: deps.liveCaptureCache ?? liveCaptureCacheNotConnected,
     currentDb,
     raiseNotification: (type: string, contents: JsonObject, scope: string) =>
-      later.raiseNotification(type, contents, scope),
+      notifications.raiseNotification(type, contents, scope),
   });
   const importer = () =>
     new ContactsImporter({
@@ -111,8 +72,15 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
     readPickedFile: (request) => readPickedFile(screen, mainScreen.pickAndReadFile, request),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshMainScreen: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
-    refreshQueueNotifications: () => later.refreshQueueNotifications(),
-    carts: later.carts,
+    refreshQueueNotifications: () => centre.refreshQueueNotifications(),
+    carts: {
+      createCart: (name, comment) => carts.createCart(name, comment),
+      listCarts: () => carts.listCarts(),
+      addRecordsToCart: (cartId, ids, section) => carts.addRecordsToCart(cartId, ids, section),
+      refreshActiveCart: () => active.refreshActiveCart(),
+      setActiveCartId: (cartId) => active.setActiveCartId(cartId),
+      openCartScreen: async () => deps.events.emit("shell.pageHook", { kind: "openCartScreen" }),
+    },
     today: () => Temporal.Now.plainDateISO(),
   });
   return {

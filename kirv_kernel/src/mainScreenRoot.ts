@@ -34,6 +34,7 @@ import { IntakeTaskState } from "./intake/index";
 import type { PlatformClient } from "./platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
+import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -133,6 +134,8 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The notifications behind the bell and the carts with the active one. */
+  cartsNotifications: CartsNotifications;
   /** Lets the person pick a file in the page and reads it. */
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
@@ -298,10 +301,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
+  const cartsNotifications = composeCartsNotifications({
+    currentSession: () => database.currentDbSession,
+    currentConfig: () => config.state.current,
+    marks,
+    events: deps.events,
+    extensions,
+    setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
+  });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   const modules = new BuiltinModules(() => composedModules(), extensions.menu);
   const later: LaterStartServices = {
     ...pendingLaterStartServices(),
+    activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     builtinModules: () => modules.builtinModules(),
     startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
   };
@@ -336,7 +348,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           if (current !== null) shown.applyConfig(current, true);
         },
       }),
-    later: pendingDbChangeLater(later),
+    later: {
+      ...pendingDbChangeLater(later),
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
+    },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
@@ -386,6 +402,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {

@@ -156,6 +156,8 @@ export type MainScreenPageHook =
   | { kind: "refreshAfterIntake" }
   /** `MainScreenState.refresh`: a load wrote records; the screen is built again and its badges recounted. */
   | { kind: "refreshMainScreen" }
+  /** `openCartScreen`: the active cart's screen opens on the main screen. */
+  | { kind: "openCartScreen" }
   /** A text of an extension, shown by the link host as a notice. */
   | { kind: "linkHostNotice"; text: string }
   /** The section filtered by one tag (a card's tag block asked for it). */

@@ -133,7 +133,7 @@ function memoryCarts(): ReviewCarts & { calls: CartCall[] } {
       for (const id of ids) if (!cart.ids.has(`${section}:${id}`) && cart.ids.add(`${section}:${id}`)) added++;
       return added;
     },
-    refreshActiveCart: () => void calls.push({ op: "refresh", args: [] }),
+    refreshActiveCart: async () => void calls.push({ op: "refresh", args: [] }),
     setActiveCartId: async (id) => void calls.push({ op: "active", args: [id] }),
     openCartScreen: async () => void calls.push({ op: "open", args: [] }),
   };

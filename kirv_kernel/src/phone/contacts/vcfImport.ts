@@ -35,7 +35,7 @@ export interface ReviewCarts {
   /** The number of records newly added. */
   addRecordsToCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number>;
   /** `MainScreenState.refreshActiveCart`: the main screen reads the active cart again. */
-  refreshActiveCart(): void;
+  refreshActiveCart(): Promise<void>;
   setActiveCartId(cartId: number): Promise<void>;
   openCartScreen(): Promise<void>;
 }
@@ -194,7 +194,7 @@ export class VcfImport {
         const ids = mismatches.filter((m) => m.objectTypeId === objectTypeId).map((m) => m.objectId);
         if (ids.length > 0) added += await carts.addRecordsToCart(cartId, ids, section);
       }
-      carts.refreshActiveCart();
+      await carts.refreshActiveCart();
     }
     if (!screen.isShown) return;
     const outcome = await screen.pages.ask(vcfNameMismatchReport(mismatches, cartId === null ? null : { name, added }));
