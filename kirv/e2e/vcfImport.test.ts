@@ -141,9 +141,23 @@ describe("the name review", () => {
     await statusReads(page, "Импорт VCF завершен! Обработано контактов: 3.");
     await visible(review.getByText(/^У 1 записи имя в файле отличается от имени в базе\./));
     await visible(review.getByText(/^в базе: Иванов Иван Петрович\s+в файле: Иванов Иван$/));
+    const cartName = /^Расхождения имён · three\.vcf · \d\d\.\d\d$/;
+    const cart = (await kernel().carts.list.query({})).carts.find((c) => cartName.test(c.name));
+    expect(cart?.itemCount).toBe(1);
+    await visible(review.getByText(`Эти записи собраны в набор «${cart?.name}».`));
     await saveShot(page, "vcf-names.png");
-    await review.getByRole("button", { name: "Позже" }).click();
+    await review.getByRole("button", { name: "Открыть набор" }).click();
     await expect.poll(() => review.count()).toBe(0);
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).cartId).toBe(cart?.id);
+
+    // The file again the same day, its first card renamed once more: the cart of that name takes nothing new.
+    const again = card("Иванов", "Ваня", "+79163330001") + card("Петрова", "Анна", "+79163330002");
+    await importFile(page, { name: "three.vcf", buffer: Buffer.from(again) });
+    const second = dialog(page, "Имена разошлись");
+    await visible(second.getByText(`Эти записи собраны в набор «${cart?.name}» (добавлено новых: 0).`));
+    await second.getByRole("button", { name: "Позже" }).click();
+    await expect.poll(() => second.count()).toBe(0);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 2.");
     await saveShot(page, "vcf-status.png");
 
     // Nothing of the file's names, numbers or e-mails is in the log in clear.
