@@ -11,7 +11,7 @@ import type { BuiltinModule } from "./extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import {
   ContactsImporter,
-  LiveCapture,
+  LiveCaptureDecision,
   liveCaptureCacheNotConnected,
   VcfImport,
   vcfModule,
@@ -35,7 +35,7 @@ export interface ContactsImportRootDeps {
 }
 
 export interface ContactsImportRoot {
-  liveCapture: LiveCapture;
+  liveCapture: LiveCaptureDecision;
   /** A new importer over the open workspace's services. */
   importer(): ContactsImporter;
   vcf: VcfImport;
@@ -48,7 +48,7 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
   const { screen } = mainScreen;
   const { notifications, centre, carts, active } = mainScreen.cartsNotifications;
   const currentDb = () => mainScreen.database.currentDbSession;
-  const liveCapture = new LiveCapture({
+  const liveCapture = new LiveCaptureDecision({
     prefs: deps.prefs,
     cache: deps.liveCaptureCache ?? liveCaptureCacheNotConnected,
     currentDb,

@@ -49,7 +49,7 @@ export {
 } from "./ContactsImporter";
 export {
   hasActualContacts,
-  LiveCapture,
+  LiveCaptureDecision,
   liveCaptureCacheNotConnected,
   raiseNotificationNotConnected,
   LIVE_CAPTURE_PREF,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "kirv_common";
 import { entries } from "../../db/logCapture";
 import { ContactsImporter } from "./ContactsImporter";
-import { hasActualContacts, LiveCapture, type LiveCaptureCache, type LiveCapturePrefs } from "./liveCapture";
+import { hasActualContacts, LiveCaptureDecision, type LiveCaptureCache, type LiveCapturePrefs } from "./liveCapture";
 import { matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 
@@ -34,7 +34,7 @@ function liveCapture(prefsValues: Record<string, boolean>) {
   const prefs = memoryPrefs(prefsValues);
   const cache = memoryCache();
   const raised: [string, JsonObject, string][] = [];
-  const live = new LiveCapture({
+  const live = new LiveCaptureDecision({
     prefs: async () => prefs,
     cache,
     currentDb: () => t.base.db,

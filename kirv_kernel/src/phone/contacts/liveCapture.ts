@@ -62,7 +62,7 @@ export async function hasActualContacts(db: DbSession | null): Promise<boolean> 
   }
 }
 
-export class LiveCapture {
+export class LiveCaptureDecision {
   constructor(private readonly deps: LiveCaptureDeps) {}
 
   /** `isLiveCaptureEnabled`: the cached answer, else the stored preference, else the first decision. */
