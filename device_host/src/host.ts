@@ -9,6 +9,7 @@ import { FaultInjector } from "./faults";
 import { freeSpace } from "./folder";
 import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
+import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
 import { launchUrl } from "./urlLauncher";
@@ -45,8 +46,8 @@ export const APP_REQUESTS_FILE = "app_requests.jsonl";
 export class DeviceHost {
   readonly registry = new HostRegistry();
   readonly faults = new FaultInjector();
-  /** The SIM change events of `app.kirv/sim_events`. */
-  readonly simEvents = new BroadcastStream();
+  /** The SIM change events of `app.kirv/sim_events`: one per change of `sims.json` while anyone listens. */
+  readonly simEvents: BroadcastStream;
   private readonly ctx: HostContext;
   private readonly runs: ProcessRuns;
   private readonly open = new Set<HostStreamHandle>();
@@ -54,6 +55,9 @@ export class DeviceHost {
 
   constructor(private readonly options: DeviceHostOptions) {
     this.ctx = { deviceDir: options.deviceDir };
+    this.simEvents = new BroadcastStream(
+      new SimsFileWatch(options.deviceDir, () => this.simEvents.emit({ changed: SIMS_FILE })),
+    );
     this.runs = new ProcessRuns(join(options.deviceDir, RUNS_FILE), options.appPid ?? process.pid);
     this.runs.begin();
     this.registerStartMethods();
@@ -126,6 +130,8 @@ export class DeviceHost {
       );
       return null;
     });
+    this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "getActiveSimInfo", (_args, ctx) => activeSimInfo(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>

@@ -4,5 +4,6 @@ export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export { URL_HANDLERS_FILE } from "./urlLauncher";
+export { SIMS_FILE } from "./sims";
 export * from "./types";
 export { CONTACTS_FILE, CONTACTS_SYNC_FILE, OWN_ACCOUNT_TYPE, OWNED_MARKER } from "./contacts";

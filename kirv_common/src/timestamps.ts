@@ -98,3 +98,8 @@ export function formatLocalTimeWithOffset(ms: number): string {
   const abs = Math.abs(offsetMinutes);
   return `${isoWallClock(local, false)}${sign}${padTwoDigits(Math.trunc(abs / 60))}:${padTwoDigits(abs % 60)}`;
 }
+
+/** The moment of ms milliseconds since the epoch as local date and time with milliseconds, without a zone. */
+export function formatLocalTime(ms: number): string {
+  return isoWallClock(Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(Temporal.Now.timeZoneId()), false);
+}

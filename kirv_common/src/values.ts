@@ -67,3 +67,10 @@ export function formatBinarySize(bytes: number): string {
 export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
+
+/** `intOrZero`: 0 for none; an integer as it is; any other value's text read as a decimal integer, else 0. */
+export function intOrZero(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
+  return toIntOrNull(typeof value === "bigint" ? value : String(value)) ?? 0;
+}

@@ -12,7 +12,6 @@ import type { MainScreenRoot } from "./mainScreenRoot";
 import {
   ContactsImporter,
   LiveCaptureDecision,
-  liveCaptureCacheNotConnected,
   VcfImport,
   vcfModule,
   type ContactServices,
@@ -30,8 +29,8 @@ export interface ContactsImportRootDeps {
   prefs(): Promise<{ getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> }>;
   /** `journalDataOp` of the session journal. */
   journalDataOp(op: string, data: LogData): void;
-  /** The comm lines' cached answer of live capture; none cached by default. */
-  liveCaptureCache?: LiveCaptureCache;
+  /** The comm lines' cached answer of live capture. */
+  liveCaptureCache: LiveCaptureCache;
 }
 
 export interface ContactsImportRoot {
@@ -50,7 +49,7 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
   const currentDb = () => mainScreen.database.currentDbSession;
   const liveCapture = new LiveCaptureDecision({
     prefs: deps.prefs,
-    cache: deps.liveCaptureCache ?? liveCaptureCacheNotConnected,
+    cache: deps.liveCaptureCache,
     currentDb,
     raiseNotification: (type: string, contents: JsonObject, scope: string) =>
       notifications.raiseNotification(type, contents, scope),

@@ -13,6 +13,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
+import { commLinesApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -238,6 +239,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
+    commLinesApi(mainScreen.lines),
   );
 }
 
@@ -363,6 +365,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    liveCaptureCache: mainScreen.lines.liveCapture,
   });
   const apiDeps: KernelApiDeps = {
     currentSession,

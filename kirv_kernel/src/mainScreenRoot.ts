@@ -31,6 +31,7 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
+import { CommLines, pendingLineNotifications } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
@@ -83,7 +84,9 @@ import {
   workspaceConfigFolder,
   WorkspaceMarks,
   WorkspaceResets,
+  WorkspaceRoles,
   WorkspacesRevision,
+  type DeclaredModuleView,
   type ResettableProvider,
   type WorkspaceActivationDeps,
 } from "./workspaces/index";
@@ -97,6 +100,8 @@ export interface MainScreenRootDeps {
   platform: PlatformClient;
   /** An import session runs: a workspace operation waits for its end. */
   isImportSessionRunning?: () => boolean;
+  /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
+  declaredModules?: () => readonly DeclaredModuleView[];
 }
 
 export interface MainScreenRoot {
@@ -108,6 +113,10 @@ export interface MainScreenRoot {
   marks: WorkspaceMarks;
   /** Moves on with every change of the workspace list or of the roles. */
   revision: WorkspacesRevision;
+  /** The roles shared between workspaces and the gates on them: the kernel's one instance. */
+  roles: WorkspaceRoles;
+  /** The comm lines: line keys and receivers, the SIM watch and check, live capture. */
+  lines: CommLines;
   /** The program's own files (the workspace templates among them). */
   assets: AssetFolder;
   /** The advanced-menu and resume switches. */
@@ -230,6 +239,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const startConfig = startConfigOf(config);
   const startDatabase = startDatabaseOf(database);
   const revision = new WorkspacesRevision();
+  const roles = new WorkspaceRoles({
+    folders: root,
+    current: workspace,
+    revision,
+    // The built-in modules activated at the last attach, unless the caller names the modules itself.
+    declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
+  });
   const screen = new MainScreenState({
     events: deps.events,
     phase: database.phase,
@@ -253,6 +269,21 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
   const resets = new WorkspaceResets();
+  const lines = new CommLines({
+    folders: root,
+    config,
+    current: workspace,
+    marks,
+    resets,
+    roles,
+    prefs: () => started.prefs.instance(),
+    currentSession: () => database.currentDbSession,
+    contacts: deps.platform.contacts,
+    simEvents: deps.platform.simEvents,
+    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
+    notifications: pendingLineNotifications(),
+    refreshShellNotifications: async () => workspaceServiceNotYet("refreshShellNotifications"),
+  });
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
   const intake = new IntakeProgress({
@@ -352,6 +383,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       ...pendingDbChangeLater(later),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
+      startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
+      stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
     },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
@@ -389,6 +422,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     config,
     marks,
     revision,
+    roles,
+    lines,
     assets,
     options,
     extensions,
@@ -467,6 +502,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     dispose: () => {
       stopScreen?.();
       stopScreen = null;
+      void lines.simWatch.stopSimChangeWatch();
       screen.dispose();
     },
   };

@@ -2,8 +2,7 @@
  * Composition of the workspaces manager's kernel side: the role and kind operations on the main
  * screen's database change, the list edits, the bin and the start-over, and the neighbours'
  * services that come later (the copy of a workspace, the live extension entries and the extension
- * registry, the comm lines of this device), each a stand-in that says in the log that it is not
- * there yet.
+ * registry), each a stand-in that says in the log that it is not there yet.
  */
 import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "./db/index";
 import { logDebug } from "./diagnostics/index";
@@ -12,11 +11,9 @@ import type { MainScreenRoot } from "./mainScreenRoot";
 import type { MethodChannel } from "./platform/index";
 import {
   WorkspaceRoleOperations,
-  WorkspaceRoles,
   WorkspaceStartOver,
   type StartOverExtensions,
   type WorkspaceBinApiDeps,
-  type WorkspaceLineServices,
   type WorkspaceManagerApiDeps,
   type WorkspaceStartFolders,
 } from "./workspaces/index";
@@ -27,12 +24,11 @@ export interface WorkspaceManagerLater {
   exportWorkspaceCopy(id: string): Promise<{ text: string; saved: boolean }>;
   /** `extensionRuntimeEntry`'s manifest name; null without a live entry. */
   extensionName(id: string): string | null;
-  lines: WorkspaceLineServices;
   /** `listExtensionsView`, `setExtensionEnabled`, `removeExtensionFromWorkspace`. */
   extensions: StartOverExtensions;
 }
 
-/** The stand-ins until the copies, the extension registry and the lines screens come. */
+/** The stand-ins until the copies and the extension registry come. */
 export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
   const told = new Set<string>();
   // Some are asked at every build of a screen: each says it once.
@@ -58,20 +54,6 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
       },
       setExtensionEnabled: async () => notYet("setExtensionEnabled"),
       removeExtensionFromWorkspace: async () => notYet("removeExtensionFromWorkspace"),
-    },
-    lines: {
-      configuredLinesOnDevice: () => {
-        notYet("configuredLinesOnDevice");
-        return [];
-      },
-      loadLineReceiverIndex: () => {
-        notYet("loadLineReceiverIndex");
-        return { receiverAt: () => null };
-      },
-      titleOnDevice: (line) => {
-        notYet("ConfiguredLine.titleOnDevice");
-        return line.id;
-      },
     },
   };
 }
@@ -102,12 +84,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
   const current = mainScreen.workspace;
   const { switcher, guards } = mainScreen.workspaceChange;
   mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
-  const roles = new WorkspaceRoles({
-    folders,
-    current,
-    revision: mainScreen.revision,
-    declaredModules: () => mainScreen.modules.declaredModules(),
-  });
+  const { roles } = mainScreen;
   const operations = new WorkspaceRoleOperations({
     folders,
     current,
@@ -158,7 +135,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     revision: mainScreen.revision,
     assets: mainScreen.assets,
     roles: operations,
-    lines: later.lines,
+    lines: mainScreen.lines.workspaceLines,
     phase: () => mainScreen.database.phase.value,
     // Without a loaded configuration the switch counts as off.
     isSyncOn,

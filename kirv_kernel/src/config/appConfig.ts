@@ -120,6 +120,31 @@ export class AppConfig implements AppConfigFields, JsonRecord {
     });
   }
 
+  /**
+   * `AppConfig.withDevice`: the device's profile with the given name, model and slot answers where
+   * they are not empty, its earlier values elsewhere (a device without one gets a profile); the
+   * configuration unchanged for an empty tag.
+   */
+  withDevice(
+    deviceTag: string,
+    name: string | null,
+    model: string | null,
+    slotAnswers: ReadonlyMap<string, string> | null,
+  ): AppConfig {
+    const tag = deviceTag.trim();
+    if (tag === "") return this;
+    const before = this.devices.get(tag) ?? null;
+    const given = (text: string | null) => (text !== null && text.trim() !== "" ? text.trim() : null);
+    const answers =
+      slotAnswers !== null && slotAnswers.size > 0 ? new Map(slotAnswers) : new Map(before?.slotAnswers ?? []);
+    const devices = new Map(this.devices);
+    devices.set(
+      tag,
+      new DeviceProfile(given(name) ?? before?.name ?? null, given(model) ?? before?.model ?? null, answers),
+    );
+    return this.copyWith({ devices });
+  }
+
   toJson(): EncodableObject {
     return {
       configVersion: this.configVersion,

@@ -2,20 +2,11 @@
  * The "mobile" block of the configuration: SIM card records, the configured comm lines with their
  * placements, and the phone synchronization switches.
  */
+import type { ConfiguredLineFields as LineFieldsOf, LinePlacementFields } from "kirv_common/configuredLines";
 import { RecordFields } from "./recordFields";
 import type { EncodableObject, JsonObject, JsonRecord } from "./types";
 
-export interface LinePlacementFields {
-  readonly device: string | null;
-  readonly slot: number | null;
-  readonly keys: readonly string[];
-  /** ISO 8601 date-time text. */
-  readonly from: string | null;
-  readonly to: string | null;
-  /** Epoch milliseconds; used instead of `from` when present. */
-  readonly fromMs: number | null;
-  readonly toMs: number | null;
-}
+export type { LinePlacementFields };
 
 /** Where and when a configured line was in use. */
 export class LinePlacement implements LinePlacementFields, JsonRecord {
@@ -61,18 +52,8 @@ export class LinePlacement implements LinePlacementFields, JsonRecord {
   }
 }
 
-export interface ConfiguredLineFields {
-  /** The line's stable id; "" until the build gives it one. */
-  readonly id: string;
-  readonly number: string;
-  readonly label: string;
-  readonly operator: string;
-  readonly iccid: string | null;
-  readonly isEsim: boolean | null;
-  readonly mccMnc: string | null;
-  readonly isUnknown: boolean | null;
-  readonly placements: readonly LinePlacement[];
-}
+/** The fields of a configured line, its placements being the configuration's records. */
+export type ConfiguredLineFields = LineFieldsOf<LinePlacement>;
 
 /** A comm line declared in the configuration. */
 export class ConfiguredLine implements ConfiguredLineFields, JsonRecord {

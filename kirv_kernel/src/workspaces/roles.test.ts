@@ -99,6 +99,19 @@ describe("addressBookBlockReason", () => {
   });
 });
 
+describe("isAddressBookFree", () => {
+  it.each([
+    ["before any workspace is current", {}, null, false],
+    ["the primary open, no other owner", {}, "main", true],
+    ["the primary open, the book another's", { addressBookOwner: "work" }, "main", false],
+    ["another workspace open", {}, "work", false],
+  ])("%s", (_, json, openId, free) => {
+    registry({ primary: "main", ...json });
+    if (openId !== null) open(openId);
+    expect(roles.isAddressBookFree()).toBe(free);
+  });
+});
+
 describe("address-book owner", () => {
   it("the first take-over writes the registry and logs once; releasing frees it", () => {
     registry({ primary: "main" });

@@ -104,6 +104,14 @@ export class WorkspaceRoles {
     return `в контактах телефона карточки пространства «${ownerItem.name}» — сделайте его снова основным или снимите их («Убрать КИРВ из контактов…»)`;
   }
 
+  /**
+   * `isAddressBookFree`: the open workspace may work with the phone's address book; never before a
+   * workspace has been made current in this process.
+   */
+  isAddressBookFree(): boolean {
+    return this.deps.current.descriptor() !== null && this.addressBookBlockReason() === null;
+  }
+
   phoneSyncGateReason(sync: PhoneSyncSwitch): PhoneWriteGateReason | null {
     if (sync.isSyncOn() !== true) return { code: "sync_off", text: SYNC_OFF_TEXT };
     const text = this.addressBookBlockReason();

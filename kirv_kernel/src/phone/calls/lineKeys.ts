@@ -5,18 +5,10 @@
  */
 import type { AppConfig } from "../../config/index";
 
+export { isDurableLineKey } from "kirv_common/lineKeys";
+
 /** What the device names need of the configuration. */
 type DeviceProfiles = Pick<AppConfig, "devices">;
-
-const SIM_ID_PREFIX = "simid:";
-/** A SIM id shorter than this is a slot number or the like, not the card's own id. */
-const DURABLE_SIM_ID_LENGTH = 6;
-
-/** `isDurableLineKey`: an ICCID key, or a SIM id key with at least 6 characters after its prefix. */
-export function isDurableLineKey(key: string): boolean {
-  if (key.startsWith("iccid:")) return true;
-  return key.startsWith(SIM_ID_PREFIX) && key.length - SIM_ID_PREFIX.length >= DURABLE_SIM_ID_LENGTH;
-}
 
 /** Needles in the order they are tried: a key holding two names the first. */
 const MESSENGER_NEEDLES: readonly (readonly [needle: string, name: string])[] = [

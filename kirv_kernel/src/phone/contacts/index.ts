@@ -50,9 +50,6 @@ export {
 export {
   hasActualContacts,
   LiveCaptureDecision,
-  liveCaptureCacheNotConnected,
-  raiseNotificationNotConnected,
-  LIVE_CAPTURE_PREF,
   LIVE_OFFER_DECLINED_PREF,
   type LiveCaptureCache,
   type LiveCaptureDeps,

@@ -5,12 +5,11 @@
  */
 import type { JsonObject } from "kirv_common";
 import type { DbSession } from "../../db/index";
-import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
+import { LIVE_CAPTURE_PREF, LIVE_COMM_OFFER_NOTIFICATION } from "../lines/index";
 import { errorText } from "./failureText";
 
-export const LIVE_CAPTURE_PREF = "app.live_comm_capture";
 export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
-export const LIVE_OFFER_NOTIFICATION = "live_comm_offer";
 
 const ACTUAL_CONTACT_SQL = "SELECT FIRST 1 1 AS N FROM CONTACT WHERE IS_ACTUAL = 1 AND VALID_TO IS NULL";
 
@@ -20,7 +19,7 @@ export interface LiveCapturePrefs {
   setBool(key: string, value: boolean): Promise<void>;
 }
 
-/** The process-wide cached answer, cleared at every workspace switch. */
+/** The comm lines' process-wide cached answer, cleared at every workspace switch. */
 export interface LiveCaptureCache {
   cachedLiveCapture(): boolean | null;
   setLiveCaptureCached(enabled: boolean): void;
@@ -35,17 +34,6 @@ export interface LiveCaptureDeps {
   currentDb(): DbSession | null;
   raiseNotification: RaiseNotification;
 }
-
-/** Until the comm lines keep the cached answer, nothing is cached and the preference is read each time. */
-export const liveCaptureCacheNotConnected: LiveCaptureCache = {
-  cachedLiveCapture: () => null,
-  setLiveCaptureCached: () =>
-    logDebug("import.comm.live", "Служба ещё не подключена", { data: { service: "setLiveCaptureCached" } }),
-};
-
-/** Until the notification store comes, an offer only says so in the log. */
-export const raiseNotificationNotConnected: RaiseNotification = async (type) =>
-  logDebug("import.comm.live", "Служба ещё не подключена", { data: { service: "raiseNotification", type } });
 
 /** `hasActualContacts`: whether the base holds a contact value that is actual and not closed; a failed check says no. */
 export async function hasActualContacts(db: DbSession | null): Promise<boolean> {
@@ -93,7 +81,7 @@ export class LiveCaptureDecision {
     if (linkedCards === 0) return;
     if (await this.isLiveCaptureEnabled()) return;
     if ((await this.deps.prefs()).getBool(LIVE_OFFER_DECLINED_PREF) === true) return;
-    await this.deps.raiseNotification(LIVE_OFFER_NOTIFICATION, { contacts: linkedCards }, "");
+    await this.deps.raiseNotification(LIVE_COMM_OFFER_NOTIFICATION, { contacts: linkedCards }, "");
     logInfo("import.comm.live", "Предложен перехват звонков и SMS", { data: { contacts: linkedCards } });
   }
 }

@@ -1,0 +1,31 @@
+/**
+ * The configuration's comm lines as plain fields: where a line sat (`LinePlacementFields`) and the
+ * line itself (`ConfiguredLineFields`). The kernel's configuration records carry these fields; the
+ * pure line code reads them here without depending on the kernel.
+ */
+
+export interface LinePlacementFields {
+  readonly device: string | null;
+  readonly slot: number | null;
+  readonly keys: readonly string[];
+  /** ISO 8601 date-time text. */
+  readonly from: string | null;
+  readonly to: string | null;
+  /** Epoch milliseconds; used instead of `from` when present. */
+  readonly fromMs: number | null;
+  readonly toMs: number | null;
+}
+
+/** `P`: the placement records the line holds (the kernel's configuration holds its own record class). */
+export interface ConfiguredLineFields<P extends LinePlacementFields = LinePlacementFields> {
+  /** The line's stable id; "" until the build gives it one. */
+  readonly id: string;
+  readonly number: string;
+  readonly label: string;
+  readonly operator: string;
+  readonly iccid: string | null;
+  readonly isEsim: boolean | null;
+  readonly mccMnc: string | null;
+  readonly isUnknown: boolean | null;
+  readonly placements: readonly P[];
+}

@@ -1,0 +1,70 @@
+/**
+ * What the loads from the phone share: the progress of a load, the choice of from when each kind of
+ * data is read, and the texts of the phases of the phone's bundle read.
+ */
+import { Temporal } from "temporal-polyfill";
+import type { DateTimeValue } from "./dateTimeValue";
+
+/** The value of a load's progress dialog. */
+export interface LoadProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly phase: string;
+}
+
+/** From when a kind of data is read, in the load dialog's order. */
+export const SINCE_MODES = ["all", "lastLoad", "fromDate"] as const;
+export type SinceMode = (typeof SINCE_MODES)[number];
+
+/** What the person chose for one kind of data (contacts, SMS or calls) in the load dialog. */
+export interface LoadKindChoice {
+  readonly enabled: boolean;
+  readonly mode: SinceMode;
+  /** A local wall time or an instant; none until a date is chosen. */
+  readonly date: DateTimeValue | null;
+}
+
+/**
+ * `LoadKindChoice.sinceMillis`: the "since" the phone is asked for, in epoch milliseconds; 0 (from the
+ * beginning) for a choice not enabled, for "all" and for "fromDate" without a date; the last mark for
+ * "lastLoad". A wall time is read in the local time zone.
+ */
+export function loadKindSinceMillis(choice: LoadKindChoice, lastMark: number): number {
+  if (!choice.enabled) return 0;
+  switch (choice.mode) {
+    case "all":
+      return 0;
+    case "lastLoad":
+      return lastMark;
+    case "fromDate": {
+      const { date } = choice;
+      if (date === null) return 0;
+      const instant = date instanceof Temporal.Instant ? date : date.toZonedDateTime(Temporal.Now.timeZoneId());
+      return instant.epochMilliseconds;
+    }
+  }
+}
+
+/** The phase text of the phone's bundle read for a phase key; every key not named is the calls' read. */
+export function bundleReadPhaseText(phaseKey: string): string {
+  switch (phaseKey) {
+    case "contacts":
+      return "Чтение контактов...";
+    case "sms":
+      return "Чтение SMS...";
+    case "pack":
+      return "Сборка пакета...";
+    default:
+      return "Чтение звонков...";
+  }
+}
+
+/** The loads' reducer of two counts: the larger. */
+export function largerCount(a: number, b: number): number {
+  return a >= b ? a : b;
+}
+
+/** The loads' reducer of two counts: the smaller. */
+export function smallerCount(a: number, b: number): number {
+  return a <= b ? a : b;
+}

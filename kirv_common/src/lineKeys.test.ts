@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import {
+  configuredLineIccidKeys,
+  configuredLineTitle,
+  configuredLineTitleOnDevice,
+  lineKeyOfRawId,
+  simIdKey,
+  type TitledLine,
+} from "./lineKeys";
+
+describe("line keys of raw ids", () => {
+  it.each([
+    ["8970101234567890123F", "iccid:8970101234567890123"],
+    ["897010123456789012", "iccid:897010123456789012"],
+    ["89701012345678901234", "iccid:89701012345678901234"],
+    ["897010123456789012345", "raw:897010123456789012345"],
+    ["89701234", "raw:89701234"],
+    ["1234567890123456789", "raw:1234567890123456789"],
+    ["007", "subid:7"],
+    ["  3 ", "subid:3"],
+    ["0", "subid:0"],
+    ["1234", "raw:1234"],
+    ["5F", "raw:5F"],
+    ["  abc-def ", "raw:abc-def"],
+    ["null", null],
+    ["-1", null],
+    ["", null],
+    ["   ", null],
+    [null, null],
+    [undefined, null],
+  ])("%j gives %j", (raw, key) => {
+    expect(lineKeyOfRawId(raw)).toBe(key);
+  });
+});
+
+describe("line keys of SIM ids", () => {
+  it.each([
+    ["000123ff", "simid:000123"],
+    [" 00042F ", "simid:00042"],
+    ["7", "simid:7"],
+    ["12345678901234567890", "simid:12345678901234567890"],
+    ["123456789012345678901", null],
+    ["12a4", null],
+    ["FFF", null],
+    ["null", null],
+    ["-1", null],
+    [" ", null],
+    [null, null],
+  ])("%j gives %j", (raw, key) => {
+    expect(simIdKey(raw)).toBe(key);
+  });
+});
+
+describe("a configured line's own ICCID key", () => {
+  it.each([
+    [null, []],
+    ["  ", []],
+    ["iccid:1234FFF", ["iccid:1234"]],
+    [" 8970101234567890123f ", ["iccid:8970101234567890123"]],
+    ["FFF", []],
+    ["iccid:", []],
+    ["abc", ["iccid:abc"]],
+  ])("%j gives %j", (iccid, keys) => {
+    expect(configuredLineIccidKeys({ iccid })).toEqual(keys);
+  });
+});
+
+function line(fields: Partial<TitledLine>): TitledLine {
+  return { number: "", label: "", isUnknown: null, placements: [], ...fields };
+}
+
+describe("titles of a configured line", () => {
+  const here = "android-here";
+  it.each([
+    ["a number wins over the label", line({ number: " +79001234567 ", label: "Рабочий" }), "+79001234567"],
+    ["an unknown line without number", line({ isUnknown: true, label: "Рабочий" }), "Линия не определена"],
+    ["a labelled line", line({ label: " Рабочий " }), "Рабочий"],
+    ["neither number nor label", line({ label: "  " }), "Линия без номера"],
+  ])("%s", (_case, l, title) => {
+    expect(configuredLineTitle(l)).toBe(title);
+  });
+
+  it.each([
+    [
+      "placed in slot 2 here, with a label",
+      line({ label: "Рабочий", placements: [{ device: here, slot: 2 }] }),
+      "SIM 2 (Рабочий)",
+    ],
+    [
+      "placed here without a label",
+      line({ number: "+7900", placements: [{ device: here, slot: 1 }] }),
+      "SIM 1 (+7900)",
+    ],
+    ["placed in slot 0", line({ label: "Рабочий", placements: [{ device: here, slot: 0 }] }), "Рабочий"],
+    ["placed on another device", line({ label: "Рабочий", placements: [{ device: "other", slot: 2 }] }), "Рабочий"],
+    [
+      "the first placement here with a slot decides",
+      line({
+        label: "Р",
+        placements: [
+          { device: here, slot: null },
+          { device: "x", slot: 1 },
+          { device: here, slot: 3 },
+        ],
+      }),
+      "SIM 3 (Р)",
+    ],
+    ["unknown, without number", line({ isUnknown: true }), "Линия не определена"],
+  ])("%s", (_case, l, title) => {
+    expect(configuredLineTitleOnDevice(l, here)).toBe(title);
+  });
+
+  it("a placement without device matches a missing device tag", () => {
+    expect(configuredLineTitleOnDevice(line({ label: "Р", placements: [{ device: null, slot: 1 }] }), null)).toBe(
+      "SIM 1 (Р)",
+    );
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * Line keys: the short texts "prefix:value" by which journal events, the placements of configured
+ * lines and line periods name a comm line; with the two titles of a configured line. Pure code: what
+ * cannot be read gives none, nothing here fails.
+ */
+import type { ConfiguredLineFields, LinePlacementFields } from "./configuredLines";
+
+/** A line key text such as "iccid:8970…", "simid:…", "subid:3" or "raw:…". */
+export type LineKey = string;
+
+const SIM_ID_PREFIX = "simid:";
+const ICCID_PREFIX = "iccid:";
+/** A SIM id shorter than this is a slot number or the like, not the card's own id. */
+const DURABLE_SIM_ID_LENGTH = 6;
+const TRAILING_FS = /[Ff]+$/;
+const ICCID_DIGITS = /^\d{18,20}$/;
+const SUBSCRIPTION_DIGITS = /^\d{1,3}$/;
+const SIM_ID_DIGITS = /^\d{1,20}$/;
+
+/** The texts the phone writes where it has no id. */
+function isNoId(text: string): boolean {
+  return text === "" || text === "null" || text === "-1";
+}
+
+/**
+ * `isDurableLineKey`: the key names the same line on every device: an ICCID key, or a SIM id key
+ * with at least 6 characters after its prefix. Every other key names a line only on the device
+ * whose placement carries it.
+ */
+export function isDurableLineKey(key: string): boolean {
+  if (key.startsWith(ICCID_PREFIX)) return true;
+  return key.startsWith(SIM_ID_PREFIX) && key.length - SIM_ID_PREFIX.length >= DURABLE_SIM_ID_LENGTH;
+}
+
+/**
+ * `lineKeyOfRawId`: an ICCID (18 to 20 digits beginning 89, trailing F's dropped) gives "iccid:", a
+ * subscription id of 1 to 3 digits "subid:" with its value as a number, anything else "raw:" with the
+ * trimmed text; none for none, blanks, "null" and "-1".
+ */
+export function lineKeyOfRawId(raw: string | null | undefined): LineKey | null {
+  if (raw === null || raw === undefined) return null;
+  const text = raw.trim();
+  if (isNoId(text)) return null;
+  const digits = text.replace(TRAILING_FS, "");
+  if (ICCID_DIGITS.test(digits) && digits.startsWith("89")) return ICCID_PREFIX + digits;
+  if (SUBSCRIPTION_DIGITS.test(text)) return `subid:${Number.parseInt(text, 10)}`;
+  return `raw:${text}`;
+}
+
+/** `simIdKey`: "simid:" and 1 to 20 digits, leading zeros kept and trailing F's dropped; otherwise none. */
+export function simIdKey(raw: string | null | undefined): LineKey | null {
+  if (raw === null || raw === undefined) return null;
+  const rest = raw.trim().replace(TRAILING_FS, "");
+  if (isNoId(rest)) return null;
+  return SIM_ID_DIGITS.test(rest) ? SIM_ID_PREFIX + rest : null;
+}
+
+/**
+ * `ConfiguredLine.iccidKeys`: the one "iccid:" key of the line's own ICCID (a leading "iccid:" and
+ * trailing F's dropped, the digits not checked further), or none.
+ */
+export function configuredLineIccidKeys(line: Pick<ConfiguredLineFields, "iccid">): LineKey[] {
+  let rest = (line.iccid ?? "").trim();
+  if (rest === "") return [];
+  if (rest.startsWith(ICCID_PREFIX)) rest = rest.slice(ICCID_PREFIX.length);
+  rest = rest.replace(TRAILING_FS, "");
+  return rest === "" ? [] : [ICCID_PREFIX + rest];
+}
+
+/** What the titles read of a configured line. */
+export type TitledLine = Pick<ConfiguredLineFields, "number" | "label" | "isUnknown"> & {
+  readonly placements: readonly Pick<LinePlacementFields, "device" | "slot">[];
+};
+
+/**
+ * `ConfiguredLine.title`: the number; else "Линия не определена" for a line marked unknown; else the
+ * label; else "Линия без номера".
+ */
+export function configuredLineTitle(line: Omit<TitledLine, "placements">): string {
+  const number = line.number.trim();
+  if (number !== "") return number;
+  if (line.isUnknown === true) return "Линия не определена";
+  const label = line.label.trim();
+  return label !== "" ? label : "Линия без номера";
+}
+
+/**
+ * `ConfiguredLine.titleOnDevice`: the label (else the title), as "SIM " + slot + " (…)" when the line
+ * has a placement with a slot above 0 on that device.
+ */
+export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string | null): string {
+  const title = line.label.trim() || configuredLineTitle(line);
+  const device = deviceTag ?? "";
+  const placed = line.placements.find((p) => (p.device ?? "") === device && p.slot !== null && p.slot > 0);
+  return placed === undefined ? title : `SIM ${placed.slot} (${title})`;
+}

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logDataOf } from "../../config/layers/testContext";
+import { logInfo } from "../../diagnostics/index";
+import { PreferenceStore } from "../../startup/index";
+import { WorkspaceResets } from "../../workspaces/index";
+import { commLinesApi } from "./api";
+import { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
+import { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
+
+vi.mock("../../diagnostics/index", async (actual) =>
+  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+let dir: string;
+let prefs: PreferenceStore;
+let resets: WorkspaceResets;
+let cleared: [string, string | null | undefined][];
+let liveCapture: LiveCapture;
+let api: ReturnType<typeof commLinesApi>;
+
+/** A fresh process over the same preference file: the caches start empty. */
+function startProcess(): void {
+  prefs = PreferenceStore.open(join(dir, "prefs.json"), "");
+  resets = new WorkspaceResets();
+  liveCapture = new LiveCapture({
+    declareWorkspaceReset: (key, hook) => resets.declareWorkspaceReset(key, hook),
+    prefs: async () => prefs,
+    notifications: { clearNotification: async (type, scope) => void cleared.push([type, scope]) },
+  });
+  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture });
+}
+
+async function call<K extends keyof typeof api>(name: K, input: unknown): Promise<unknown> {
+  const decl = api[name];
+  return decl.run(decl.input.parse(input) as never, { signal: new AbortController().signal });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-lines-api-"));
+  cleared = [];
+  startProcess();
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  vi.clearAllMocks();
+});
+
+describe("recording name templates", () => {
+  it("a fresh installation reads the recorder's own name", async () => {
+    expect(await call("lines.recordingNamePatterns", {})).toEqual(["record-<мс>.wav"]);
+  });
+
+  it("stores a valid template once, trimmed, and drops the rest without a word", async () => {
+    const stored = await call("lines.saveRecordingNamePatterns", {
+      patterns: ["  call-<MS>.m4a  ", "call-<MS>.m4a", "call.m4a", "", "a/<мс>"],
+    });
+    expect(stored).toEqual(["call-<MS>.m4a"]);
+    expect(prefs.getStringList(RECORDING_PATTERNS_PREF)).toEqual(["call-<MS>.m4a"]);
+    expect(logDataOf(logInfo, "Шаблоны имён записей разговоров изменены")).toEqual([
+      { patterns: ["call-<MS>.m4a"], count: 1 },
+    ]);
+    startProcess();
+    expect(await call("lines.recordingNamePatterns", {})).toEqual(["call-<MS>.m4a"]);
+  });
+
+  it("saving only invalid texts stores the empty list, and the empty list reads back", async () => {
+    expect(await call("lines.saveRecordingNamePatterns", { patterns: ["record.wav", "  "] })).toEqual([]);
+    expect(await call("lines.recordingNamePatterns", {})).toEqual([]);
+    startProcess();
+    expect(await call("lines.recordingNamePatterns", {})).toEqual([]);
+  });
+
+  it("a stored value that is no list of texts reads as the default", async () => {
+    await prefs.setStringList(RECORDING_PATTERNS_PREF, [1, 2] as never);
+    startProcess();
+    expect(await call("lines.recordingNamePatterns", {})).toEqual(["record-<мс>.wav"]);
+  });
+
+  it("refuses input that is not a list of texts", () => {
+    expect(() => api["lines.saveRecordingNamePatterns"].input.parse({ patterns: "a<мс>" })).toThrow();
+    expect(() => api["lines.setLiveCapture"].input.parse({ enabled: "yes" })).toThrow();
+  });
+});
+
+describe("live capture", () => {
+  it.each([true, false])(
+    "switched to %s: stored, cached until the workspace changes, the offer removed",
+    async (on) => {
+      expect(await call("lines.setLiveCapture", { enabled: on })).toBe(on);
+      expect(prefs.getBool(LIVE_CAPTURE_PREF)).toBe(on);
+      expect(liveCapture.cachedLiveCapture()).toBe(on);
+      expect(cleared).toEqual([["live_comm_offer", null]]);
+      expect(logDataOf(logInfo, "Перехват звонков и SMS переключён")).toEqual([{ enabled: on }]);
+      const hooks = new Map(resets.declaredResets());
+      hooks.get(LIVE_CAPTURE_RESET)?.();
+      expect(liveCapture.cachedLiveCapture()).toBeNull();
+      expect(prefs.getBool(LIVE_CAPTURE_PREF)).toBe(on);
+    },
+  );
+
+  it("the cache is set alone, with its reset declared once", () => {
+    expect(liveCapture.setLiveCaptureCached(true)).toBe(true);
+    liveCapture.setLiveCaptureCached(false);
+    expect(resets.declaredResets().map(([key]) => key)).toEqual([LIVE_CAPTURE_RESET]);
+    expect(liveCapture.cachedLiveCapture()).toBe(false);
+    expect(prefs.containsKey(LIVE_CAPTURE_PREF)).toBe(false);
+  });
+});

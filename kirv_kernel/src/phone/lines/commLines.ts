@@ -1,0 +1,150 @@
+/**
+ * The comm lines of the open workspace's kernel, composed once per process: the line declaration,
+ * the SIM change check and its watch, the routing of journal batches, the recording name templates
+ * and the live-capture switch, and the line services the workspaces manager reads.
+ */
+import type { JsonObject } from "kirv_common";
+import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
+import { ConfiguredLine, type ConfigContext } from "../../config/index";
+import type { DbSession } from "../../db/index";
+import { logDebug } from "../../diagnostics/index";
+import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
+import type { PreferenceStore } from "../../startup/index";
+import {
+  listWorkspaces,
+  type AppFolders,
+  type CurrentWorkspace,
+  type WorkspaceLineServices,
+  type WorkspaceMarks,
+  type WorkspaceResets,
+  type WorkspaceRoles,
+} from "../../workspaces/index";
+import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
+import { LineDeclarations } from "./lineDeclaration";
+import { LiveCapture } from "./liveCapture";
+import { loadLineReceiverIndex } from "./receiverIndex";
+import { RecordingNamePatterns } from "./recordingNames";
+import { CommLineRouter, readCommCursors, type CommCursors } from "./router";
+import { SimChangeCheck } from "./simChanges";
+import { readSimObservation } from "./simInventory";
+import { SimChangeWatch, type WatchTimers } from "./simWatch";
+import type { LineNotifications } from "./types";
+
+export interface CommLinesDeps {
+  folders: AppFolders;
+  /** The configuration in use and where it is saved. */
+  config: ConfigContext;
+  current: CurrentWorkspace;
+  marks: WorkspaceMarks;
+  resets: WorkspaceResets;
+  roles: WorkspaceRoles;
+  prefs(): Promise<PreferenceStore>;
+  currentSession(): DbSession | null;
+  /** The phone's contacts channel and its SIM event stream. */
+  contacts: MethodChannel;
+  simEvents: { receive(listener: StreamListener): Promise<StreamSubscription> };
+  resolveDeviceTag(): Promise<string>;
+  notifications: LineNotifications;
+  /** Reloads the main screen's notification list. */
+  refreshShellNotifications(): Promise<void>;
+  timers?: WatchTimers;
+  nowMs?(): number;
+}
+
+/** Until the notification store is there: each call says so in the log and changes nothing. */
+export function pendingLineNotifications(): LineNotifications {
+  const notYet = (service: string, type: string, scope: string | null | undefined) =>
+    logDebug("lines.sim", "Служба ещё не подключена", { data: { service, type, scope: scope ?? null } });
+  return {
+    raiseNotification: async (type: string, _contents: JsonObject, scope?: string) =>
+      notYet("raiseNotification", type, scope),
+    clearNotification: async (type: string, scope?: string | null) => notYet("clearNotification", type, scope),
+  };
+}
+
+export class CommLines {
+  readonly declarations: LineDeclarations;
+  readonly simCheck: SimChangeCheck;
+  readonly simWatch: SimChangeWatch;
+  readonly recordingNames: RecordingNamePatterns;
+  readonly liveCapture: LiveCapture;
+  /** The line services the workspaces manager's line-reception indicator reads. */
+  readonly workspaceLines: WorkspaceLineServices;
+  private readonly journal: JournalDirtyDeps;
+
+  constructor(private readonly deps: CommLinesDeps) {
+    const nowMs = () => deps.nowMs?.() ?? Date.now();
+    this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
+    this.declarations = new LineDeclarations({
+      config: deps.config,
+      markJournalDirtyForKeys: (pairs, reason) => this.markJournalDirtyForKeys(pairs, reason),
+    });
+    this.simCheck = new SimChangeCheck({
+      hasDatabase: () => deps.currentSession() !== null,
+      hasActiveModuleWithPermission: (permission) => deps.roles.hasActiveModuleWithPermission(permission),
+      prefs: deps.prefs,
+      readSimObservation: () =>
+        readSimObservation({
+          checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
+          contacts: deps.contacts,
+        }),
+      nowMs,
+      resolveDeviceTag: deps.resolveDeviceTag,
+      configuredLines: () => this.configuredLines(),
+      attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
+        this.declarations.attachRekeyedLineKey(deviceTag, key, prevSubId, slot),
+      notifications: deps.notifications,
+    });
+    this.simWatch = new SimChangeWatch({
+      simEvents: deps.simEvents,
+      checkSimChanges: (force) => this.simCheck.checkSimChanges(force),
+      refreshShellNotifications: () => deps.refreshShellNotifications(),
+      timers: deps.timers,
+    });
+    this.recordingNames = new RecordingNamePatterns(deps.prefs);
+    this.liveCapture = new LiveCapture({
+      declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
+      prefs: deps.prefs,
+      notifications: deps.notifications,
+    });
+    this.workspaceLines = {
+      configuredLinesOnDevice: (deviceTag) =>
+        this.configuredLines().filter((line) => line.placements.some((p) => (p.device ?? "") === deviceTag)),
+      loadLineReceiverIndex: () => loadLineReceiverIndex(deps.folders, nowMs()),
+      // The indicator hands back the lines it was given above.
+      titleOnDevice: (line, deviceTag) =>
+        line instanceof ConfiguredLine ? configuredLineTitleOnDevice(line, deviceTag) : line.id,
+    };
+  }
+
+  /** The configured lines of the loaded configuration. */
+  configuredLines(): readonly ConfiguredLine[] {
+    return this.deps.config.state.current?.mobile.lines ?? [];
+  }
+
+  /** `CommLineRouter.new` for the device. */
+  router(deviceTag: string): CommLineRouter {
+    const { deps } = this;
+    return CommLineRouter.create(
+      {
+        folders: deps.folders,
+        config: () => deps.config.state.current,
+        currentWorkspaceId: () => deps.current.descriptor()?.id ?? null,
+        listWorkspaces: () => listWorkspaces(deps.folders, deps.current.openWorkspaceId()),
+        hasMarkStore: () => deps.marks.workspaceMarksFile() !== null,
+        nowMs: deps.nowMs,
+      },
+      deviceTag,
+    );
+  }
+
+  /** `readCommCursors` of the open workspace. */
+  readCommCursors(): CommCursors {
+    return readCommCursors((key) => this.deps.marks.readWorkspaceMark(key));
+  }
+
+  /** `markJournalDirtyForKeys`. */
+  markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: number | null = null): Promise<boolean> {
+    return markJournalDirtyForKeys(this.journal, pairs, reason, number);
+  }
+}

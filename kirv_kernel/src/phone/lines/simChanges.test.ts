@@ -1,0 +1,251 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { logDataOf } from "../../config/layers/testContext";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { SIM_FINGERPRINT_PREF } from "./simFingerprint";
+import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, type LinesFixture, type TestCard } from "./testLines";
+
+vi.mock("../../diagnostics/index", async (actual) =>
+  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+const HOUR = 3_600_000;
+const ICCID_1 = "8970101234567890111";
+const ICCID_2 = "8970101234567890222";
+const card1: TestCard = { slotIndex: 0, subscriptionId: 1, iccid: ICCID_1, mccMnc: "25001", carrierName: "Первый" };
+const card2: TestCard = { slotIndex: 1, subscriptionId: 2, iccid: ICCID_2, mccMnc: "25002", carrierName: "Второй" };
+
+/** A line of this device in slot 1 under subscription 1, open. */
+const workLine = {
+  id: "work",
+  number: "+79001112233",
+  label: "Рабочий",
+  operator: "",
+  placements: [{ device: TEST_DEVICE_TAG, slot: 1, keys: ["subid:1"], from: "2024-01-01T00:00:00" }],
+};
+
+let f: LinesFixture;
+// The checks only read the base: one serves the whole file.
+let base: RecordsTestBase;
+beforeAll(async () => {
+  base = await openRecordsTestBase();
+});
+afterAll(() => base.dispose());
+afterEach(async () => {
+  await f.dispose();
+  vi.clearAllMocks();
+});
+
+async function fixture(lines: object[] = [], cards: TestCard[] = [card1, card2]): Promise<LinesFixture> {
+  f = await linesFixture(lines as never, base);
+  f.modules.push(COMM_LOG_MODULE);
+  f.writeSims(cards);
+  return f;
+}
+
+/** The getSimObservation calls the phone received. */
+function observations(): () => number {
+  const spy = vi.spyOn(f.platform.client.contacts, "invokeMethod");
+  return () => spy.mock.calls.filter(([method]) => method === "getSimObservation").length;
+}
+
+describe("the SIM change check", () => {
+  it("stores the first observation in format 2 and raises nothing", async () => {
+    await fixture();
+    await f.lines.simCheck.checkSimChanges(true);
+    const stored = JSON.parse(f.prefs.getString(SIM_FINGERPRINT_PREF) ?? "null");
+    expect(stored).toMatchObject({
+      v: 2,
+      slots: { "1": { sub_id: 1, iccid: ICCID_1, mcc_mnc: "25001" }, "2": { sub_id: 2, iccid: ICCID_2 } },
+    });
+    expect(logDataOf(logDebug, "Первое наблюдение за SIM запомнено")).toEqual([{ slots: 2 }]);
+    expect(f.raised).toEqual([]);
+  });
+
+  it("raises one sim_changed for a new ICCID in slot 1, scoped by device and subscription", async () => {
+    await fixture();
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([{ ...card1, subscriptionId: 4, iccid: "8970109999999999999", carrierName: "Новый" }, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(f.raised).toEqual([
+      {
+        type: "sim_changed",
+        scope: `${TEST_DEVICE_TAG}|subid:4`,
+        contents: expect.objectContaining({
+          kind: "replaced",
+          sub_id: 4,
+          slot: 1,
+          operator: "Новый",
+          prev_operator: "Первый",
+          prev_mcc_mnc: "25001",
+        }),
+      },
+    ]);
+    expect(logDataOf(logInfo, "Обнаружено изменение состава SIM")).toHaveLength(1);
+  });
+
+  it("attaches a new subscription id of the same card to the placement holding the previous one", async () => {
+    await fixture([workLine]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([{ ...card1, subscriptionId: 5 }, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(logDataOf(logInfo, "Карта та же, номер подписки сменился")).toEqual([
+      { slot: 1, was_key: "subid:1", now_key: "subid:5", mcc_mnc: "25001" },
+    ]);
+    expect(f.config.state.current?.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
+    const saved = f.config.json("config/local.json") as { mobile: { lines: { placements: { keys: string[] }[] }[] } };
+    expect(saved.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
+    expect(f.raised).toEqual([]);
+  });
+
+  it("raises sim_changed for a new subscription id it cannot give to one placement", async () => {
+    await fixture([
+      { id: "a", number: "1", label: "", operator: "", placements: [{ device: TEST_DEVICE_TAG, keys: ["raw:x"] }] },
+      { id: "b", number: "2", label: "", operator: "", placements: [{ device: TEST_DEVICE_TAG, keys: ["raw:y"] }] },
+    ]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([{ ...card1, subscriptionId: 5 }, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(f.raised.map((r) => [r.scope, r.contents.kind, r.contents.prev_sub_id])).toEqual([
+      [`${TEST_DEVICE_TAG}|subid:5`, "rekeyed", 1],
+    ]);
+  });
+
+  it("raises nothing for a card that appeared under a key an open placement holds", async () => {
+    await fixture([workLine], [card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(f.raised).toEqual([]);
+    f.writeSims([card1, card2, { slotIndex: 2, subscriptionId: 9, iccid: "8970100000000000333" }]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(f.raised.map((r) => [r.scope, r.contents.kind])).toEqual([[`${TEST_DEVICE_TAG}|subid:9`, "appeared"]]);
+  });
+
+  it("asks the phone without force at most once a day; a forced check always", async () => {
+    await fixture();
+    const asked = observations();
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(1);
+    f.clock.now += 23 * HOUR;
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(1);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(asked()).toBe(2);
+    f.clock.now += 25 * HOUR;
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(3);
+  });
+
+  it("without a module that declares the journal permission never asks the phone, and a refused forced check forces the next", async () => {
+    await fixture();
+    f.modules.splice(0);
+    const asked = observations();
+    await f.lines.simCheck.checkSimChanges(false);
+    f.modules.push(COMM_LOG_MODULE);
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(1);
+    f.modules.splice(0);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(asked()).toBe(1);
+    f.modules.push(COMM_LOG_MODULE);
+    // Within a day of the last comparison: only the remembered force makes this one ask.
+    f.writeSims([card1]);
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(2);
+    await f.lines.simCheck.checkSimChanges(false);
+    expect(asked()).toBe(2);
+  });
+
+  it("runs two checks asked at once one after the other", async () => {
+    await fixture([workLine]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([{ ...card1, subscriptionId: 5 }, card2]);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const invoke = f.platform.client.contacts.invokeMethod.bind(f.platform.client.contacts);
+    vi.spyOn(f.platform.client.contacts, "invokeMethod").mockImplementation(async (method, args) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        return await invoke(method, args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    await Promise.all([f.lines.simCheck.checkSimChanges(true), f.lines.simCheck.checkSimChanges(true)]);
+    expect(mostInFlight).toBe(1);
+    // The second compared with what the first stored: the change was seen and settled once.
+    expect(logDataOf(logInfo, "Карта та же, номер подписки сменился")).toHaveLength(1);
+    expect(f.config.state.current?.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
+    expect(f.raised).toEqual([]);
+  });
+
+  it("compares nothing when the phone cannot read its cards, and keeps the fingerprint", async () => {
+    await fixture();
+    await f.lines.simCheck.checkSimChanges(true);
+    const before = f.prefs.getString(SIM_FINGERPRINT_PREF);
+    f.writeSims([], { status: "denied", airplaneMode: true });
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(f.prefs.getString(SIM_FINGERPRINT_PREF)).toBe(before);
+    expect(logDataOf(logDebug, "Состояние SIM не прочитано, сравнение пропущено")).toEqual([
+      { status: "denied", airplane_mode: true },
+    ]);
+    expect(f.raised).toEqual([]);
+  });
+
+  it("a card moved from slot 1 to slot 2 leaves slot 1 counted absent and compares slot 2", async () => {
+    await fixture([], [card1]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([{ ...card1, slotIndex: 1 }]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(logDataOf(logDebug, "Состояние SIM сверено").at(-1)).toMatchObject({ appeared: 1, absent: 1, skipped: 0 });
+    expect(f.raised.map((r) => [r.contents.kind, r.contents.slot])).toEqual([["appeared", 2]]);
+  });
+
+  it("a failing read of the phone is logged as a failed check", async () => {
+    await fixture();
+    f.platform.faults.failWith("app.kirv/contacts", "getSimObservation", "io", "Сбой");
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(logDataOf(logWarn, "Вызов нативной части не удался")).toEqual([
+      { method: "getSimObservation", error: "Сбой" },
+    ]);
+    expect(f.prefs.getString(SIM_FINGERPRINT_PREF)).toBeNull();
+  });
+});
+
+describe("the SIM watch", () => {
+  it("turns five writes of sims.json within 2 s into one observation, 3 s after the last", async () => {
+    await fixture();
+    const asked = observations();
+    await f.lines.simWatch.startSimChangeWatch();
+    await f.lines.simWatch.startSimChangeWatch();
+    for (let write = 1; write <= 5; write += 1) {
+      f.writeSims([{ ...card1, subscriptionId: write }]);
+      await vi.waitFor(() => expect(f.timers.started).toBe(write), { timeout: 10_000 });
+      if (write < 5) f.timers.advance(400);
+    }
+    f.timers.advance(2_999);
+    expect(asked()).toBe(0);
+    f.timers.advance(1);
+    await vi.waitFor(() => expect(asked()).toBe(1), { timeout: 10_000 });
+    f.timers.advance(60_000);
+    expect(asked()).toBe(1);
+    expect(logDataOf(logDebug, "Слежение за сменой SIM включено")).toHaveLength(1);
+    expect(f.dispatchErrors).toEqual([]);
+  });
+
+  it("stops: a pending check is cancelled, and events no longer start one", async () => {
+    await fixture();
+    const asked = observations();
+    await f.lines.simWatch.startSimChangeWatch();
+    f.writeSims([card2]);
+    await vi.waitFor(() => expect(f.timers.started).toBe(1), { timeout: 10_000 });
+    await f.lines.simWatch.stopSimChangeWatch();
+    f.timers.advance(10_000);
+    expect(asked()).toBe(0);
+    await f.lines.simWatch.startSimChangeWatch();
+    f.writeSims([card1]);
+    await vi.waitFor(() => expect(f.timers.started).toBe(2), { timeout: 10_000 });
+  });
+});

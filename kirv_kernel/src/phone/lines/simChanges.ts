@@ -1,0 +1,232 @@
+/**
+ * The SIM change check: the phone's inventory compared with the fingerprint, slot by slot. A changed
+ * subscription id of the same card is attached to the line that owns the slot; what the program
+ * cannot settle becomes a "sim_changed" notification for the person.
+ */
+import { formatLocalTime, type JsonObject } from "kirv_common";
+import type { ConfiguredLine } from "../../config/index";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
+import { hasOpenPlacementWithKey, type LineKeyAttachResult } from "./lineDeclaration";
+import {
+  fingerprintSlotDiffers,
+  fingerprintSlotFromSimInfo,
+  loadSimFingerprint,
+  mergeSimFingerprintSlots,
+  saveSimFingerprint,
+  type FingerprintPrefs,
+  type SimFingerprintSlot,
+} from "./simFingerprint";
+import type { SimInventory } from "./simInventory";
+import { SIM_CHANGED_NOTIFICATION, type LineNotifications } from "./types";
+
+const SIM_TAG = "lines.sim";
+/** An unforced check compares at most once a day. */
+const COMPARE_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+/** `SimChangeKind`. */
+export type SimChangeKind = "appeared" | "replaced" | "rekeyed";
+
+/** `SimChange`: one detected change; moments in epoch milliseconds. */
+export interface SimChange {
+  readonly kind: SimChangeKind;
+  /** The new subscription id; 0 when the phone gave none. */
+  readonly subId: number;
+  readonly slot: number;
+  readonly operator: string;
+  readonly mccMnc: string;
+  /** Replaced only. */
+  readonly prevOperator: string | null;
+  readonly prevMccMnc: string | null;
+  /** Rekeyed only. */
+  readonly prevSubId: number | null;
+  /** The fingerprint's comparison before this one. */
+  readonly lastConfirmedAt: number | null;
+}
+
+/** `SimChange.toMap`: the notification's contents and the change log's entry. */
+export function simChangeToMap(change: SimChange): JsonObject {
+  const map: JsonObject = {
+    kind: change.kind,
+    sub_id: change.subId,
+    slot: change.slot,
+    operator: change.operator,
+    mcc_mnc: change.mccMnc,
+  };
+  if (change.prevOperator !== null) map.prev_operator = change.prevOperator;
+  if (change.prevMccMnc !== null) map.prev_mcc_mnc = change.prevMccMnc;
+  if (change.prevSubId !== null) map.prev_sub_id = change.prevSubId;
+  if (change.lastConfirmedAt !== null) map.last_confirmed_at = formatLocalTime(change.lastConfirmedAt);
+  return map;
+}
+
+/** What the comparison reads: the stored fingerprint and the phone's inventory. */
+export interface SimComparisonDeps {
+  prefs(): Promise<FingerprintPrefs>;
+  readSimObservation(): Promise<SimInventory>;
+  nowMs(): number;
+}
+
+function isBlank(slot: SimFingerprintSlot): boolean {
+  return slot.mccMnc === "" && slot.iccid === "";
+}
+
+/**
+ * `rekeySimSlots`: the changes since the stored fingerprint, which is then saved anew. None without
+ * asking the phone when an unforced check compared less than a day ago; none (and the fingerprint
+ * untouched) when the phone could not say; none at the first observation, which is only stored.
+ */
+export async function rekeySimSlots(deps: SimComparisonDeps, force: boolean): Promise<SimChange[]> {
+  const prefs = await deps.prefs();
+  const stored = loadSimFingerprint(prefs);
+  const before = deps.nowMs();
+  const comparedAt = stored?.comparedAt ?? null;
+  if (!force && comparedAt !== null && before - comparedAt < COMPARE_INTERVAL_MS) return [];
+  const inventory = await deps.readSimObservation();
+  if (inventory.status !== "ok") {
+    logDebug(SIM_TAG, "Состояние SIM не прочитано, сравнение пропущено", {
+      data: { status: inventory.status, airplane_mode: inventory.airplaneMode },
+    });
+    return [];
+  }
+  const now = deps.nowMs();
+  const current = new Map<number, SimFingerprintSlot>();
+  for (const info of inventory.sims) if (info.slot >= 1) current.set(info.slot, fingerprintSlotFromSimInfo(info, now));
+  if (stored === null) {
+    await saveSimFingerprint(prefs, current, now);
+    logDebug(SIM_TAG, "Первое наблюдение за SIM запомнено", { data: { slots: current.size } });
+    return [];
+  }
+  const next = new Map(stored.slots);
+  const changes: SimChange[] = [];
+  const counts = { absent: 0, skipped: 0, rekeyed: 0 };
+  const lastConfirmedAt = stored.comparedAt;
+  const slotNumbers = [...stored.slots.keys(), ...[...current.keys()].filter((d) => !stored.slots.has(d))];
+  for (const d of slotNumbers) {
+    const seen = current.get(d);
+    const was = stored.slots.get(d);
+    const change = (kind: SimChangeKind, extra: Partial<SimChange> = {}): SimChange => ({
+      kind,
+      subId: seen?.subId ?? 0,
+      slot: d,
+      operator: seen?.operator ?? "",
+      mccMnc: seen?.mccMnc ?? "",
+      prevOperator: null,
+      prevMccMnc: null,
+      prevSubId: null,
+      lastConfirmedAt,
+      ...extra,
+    });
+    if (seen === undefined) {
+      const state = inventory.slots.find((s) => s.slot === d)?.state ?? "unknown";
+      if (state === "absent") counts.absent += 1;
+      else counts.skipped += 1;
+    } else if (isBlank(seen)) {
+      counts.skipped += 1;
+    } else if (was === undefined) {
+      changes.push(change("appeared"));
+      next.set(d, seen);
+    } else if (isBlank(was)) {
+      next.set(d, mergeSimFingerprintSlots(was, seen));
+    } else if (fingerprintSlotDiffers(seen, was)) {
+      changes.push(change("replaced", { prevOperator: was.operator, prevMccMnc: was.mccMnc }));
+      next.set(d, seen);
+    } else {
+      if (seen.subId !== null && was.subId !== null && seen.subId !== was.subId) {
+        changes.push(change("rekeyed", { prevSubId: was.subId }));
+        counts.rekeyed += 1;
+        logInfo("lines.sim.rekey", "Карта та же, номер подписки сменился", {
+          data: { slot: d, was_key: `subid:${was.subId}`, now_key: `subid:${seen.subId}`, mcc_mnc: seen.mccMnc },
+        });
+      }
+      next.set(d, mergeSimFingerprintSlots(was, seen));
+    }
+  }
+  await saveSimFingerprint(prefs, next, now);
+  const settled = changes.filter((c) => c.kind !== "rekeyed");
+  logDebug(SIM_TAG, "Состояние SIM сверено", {
+    data: {
+      slots_known: next.size,
+      slots_now: current.size,
+      appeared: changes.filter((c) => c.kind === "appeared").length,
+      replaced: changes.filter((c) => c.kind === "replaced").length,
+      rekeyed: counts.rekeyed,
+      absent: counts.absent,
+      skipped: counts.skipped,
+      airplane_mode: inventory.airplaneMode,
+    },
+  });
+  if (settled.length > 0)
+    logInfo("lines.sim.change", "Обнаружено изменение состава SIM", { data: { changes: settled.map(simChangeToMap) } });
+  return changes;
+}
+
+export interface SimChangeCheckDeps extends SimComparisonDeps {
+  hasDatabase(): boolean;
+  hasActiveModuleWithPermission(permission: DevicePermission): boolean;
+  resolveDeviceTag(): Promise<string>;
+  /** The configured lines of the loaded configuration. */
+  configuredLines(): readonly ConfiguredLine[];
+  attachRekeyedLineKey(
+    deviceTag: string,
+    newKey: string,
+    prevSubId: number | null,
+    slot: number,
+  ): Promise<LineKeyAttachResult>;
+  notifications: Pick<LineNotifications, "raiseNotification">;
+}
+
+/**
+ * `checkSimChanges`, one at a time: a check asked while another runs waits for it and then runs with
+ * its own force, so two checks never read and write the fingerprint and the line keys in between
+ * each other's steps. A forced check the permission gate refused is remembered and forces the next
+ * one that passes.
+ */
+export class SimChangeCheck {
+  private isForcePending = false;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: SimChangeCheckDeps) {}
+
+  /** `checkSimChanges` (force): settles when this check has run. */
+  checkSimChanges(force = false): Promise<void> {
+    const run = this.tail.then(() => this.runCheck(force));
+    // A check that failed still lets the next one run.
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runCheck(force: boolean): Promise<void> {
+    const { deps } = this;
+    if (!deps.hasDatabase()) return;
+    if (!deps.hasActiveModuleWithPermission(DEVICE_COMM_LOG_PERMISSION)) {
+      if (force) this.isForcePending = true;
+      return;
+    }
+    const effective = force || this.isForcePending;
+    this.isForcePending = false;
+    try {
+      const changes = await rekeySimSlots(deps, effective);
+      if (changes.length === 0) return;
+      const deviceTag = await deps.resolveDeviceTag();
+      const lines = deps.configuredLines();
+      for (const change of changes) {
+        const key = `subid:${change.subId}`;
+        if (change.kind === "appeared" && hasOpenPlacementWithKey(lines, deviceTag, key)) continue;
+        if (change.kind === "rekeyed") {
+          const attached = await deps.attachRekeyedLineKey(deviceTag, key, change.prevSubId, change.slot);
+          if (attached.outcome === "attached" || attached.outcome === "alreadyKnown") continue;
+        }
+        await deps.notifications.raiseNotification(
+          SIM_CHANGED_NOTIFICATION,
+          simChangeToMap(change),
+          `${deviceTag}|${key}`,
+        );
+      }
+    } catch (error) {
+      logWarn(SIM_TAG, "Сверка состава SIM не удалась", {
+        data: { error: error instanceof Error ? error.message : String(error) },
+      });
+    }
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * Test support for the comm lines: a configuration with lines in a temporary folder, listed
+ * workspaces with one open, the device host over a temporary phone, a device preference store, a
+ * real database of the current schema, the roles with the modules the test declares, timers the
+ * test moves, and the notifications raised and cleared.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { JsonObject } from "kirv_common";
+import { loadConfig } from "../../config/index";
+import { testContext, type TestContext } from "../../config/layers/testContext";
+import { openDeviceHost, type PlatformConnection } from "../../platform/index";
+import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { PreferenceStore } from "../../startup/index";
+import { WorkspaceMarks, WorkspaceResets, WorkspaceRoles, type DeclaredModuleView } from "../../workspaces/index";
+import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
+import { CommLines } from "./commLines";
+import type { WatchTimers } from "./simWatch";
+import type { LineNotifications } from "./types";
+
+/** This device's tag in the tests. */
+export const TEST_DEVICE_TAG = "android-5e0c9a7b31d4f862";
+
+/** A module that may read the phone's journal and SIM cards. */
+export const COMM_LOG_MODULE: DeclaredModuleView = { state: "activated", devicePermissions: ["device.comm-log"] };
+
+/** One-shot timers that run only when the test moves their clock. */
+export class ManualTimers implements WatchTimers {
+  now = 0;
+  /** How many timers were started so far. */
+  started = 0;
+  private readonly pending: { at: number; run: () => void; isCancelled: boolean }[] = [];
+
+  start(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run, isCancelled: false };
+    this.pending.push(timer);
+    this.started += 1;
+    return () => {
+      timer.isCancelled = true;
+    };
+  }
+
+  /** Moves the clock; the timers due by then run in their order. */
+  advance(ms: number): void {
+    this.now += ms;
+    for (const timer of [...this.pending]) {
+      if (timer.isCancelled || timer.at > this.now) continue;
+      this.pending.splice(this.pending.indexOf(timer), 1);
+      timer.run();
+    }
+  }
+}
+
+/** A card as `sims.json` describes it. */
+export interface TestCard {
+  slotIndex: number;
+  subscriptionId: number;
+  iccid?: string;
+  mccMnc?: string;
+  carrierName?: string;
+}
+
+export interface LinesFixture {
+  config: TestContext;
+  workspaces: TestWorkspaces;
+  /** The open workspace's marks. */
+  marks: WorkspaceMarks;
+  platform: PlatformConnection;
+  prefs: PreferenceStore;
+  base: RecordsTestBase;
+  /** The modules the roles see as declared; empty at first. */
+  modules: DeclaredModuleView[];
+  roles: WorkspaceRoles;
+  resets: WorkspaceResets;
+  timers: ManualTimers;
+  /** The clock of the checks, in epoch milliseconds. */
+  clock: { now: number };
+  raised: { type: string; contents: JsonObject; scope: string }[];
+  /** What the SIM stream's listeners threw while an event was delivered. */
+  dispatchErrors: unknown[];
+  cleared: { type: string; scope: string | null }[];
+  lines: CommLines;
+  /** Writes the phone's `sims.json` with these cards. */
+  writeSims(cards: TestCard[], extra?: JsonObject): void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The fixture around the configured lines given (JSON of the "mobile"/"lines" entries, written to
+ * the local layer and loaded), on the database given (the caller disposes it) or a new one.
+ */
+export async function linesFixture(
+  configuredLines: JsonObject[] = [],
+  shared?: RecordsTestBase,
+): Promise<LinesFixture> {
+  const config = testContext();
+  config.put("config/local.json", { configVersion: 4, mobile: { lines: configuredLines } });
+  config.put("config/user.json", { configVersion: 4, ui: { treeview: {} } });
+  config.state.current = await loadConfig(config);
+  if (config.state.current === null)
+    throw new Error(`the test configuration did not load: ${config.state.lastConfigStatus}`);
+  const workspaces = testWorkspaces("kirv-lines-");
+  const folder = workspaces.add("Личное", "ws-own");
+  workspaces.open("ws-own");
+  const marks = new WorkspaceMarks();
+  marks.setWorkspacePrefsFolder(folder);
+  const dataDir = mkdtempSync(join(tmpdir(), "kirv-lines-phone-"));
+  const dispatchErrors: unknown[] = [];
+  const platform = openDeviceHost({ dataDir, onDispatchError: (error) => dispatchErrors.push(error) });
+  const prefs = PreferenceStore.open(join(dataDir, "prefs.json"), "");
+  const base = shared ?? (await openRecordsTestBase());
+  const modules: DeclaredModuleView[] = [];
+  const roles = new WorkspaceRoles({
+    folders: workspaces.folders,
+    current: workspaces.current,
+    revision: workspaces.revision,
+    declaredModules: () => modules,
+  });
+  const resets = new WorkspaceResets();
+  const timers = new ManualTimers();
+  const clock = { now: Date.UTC(2024, 5, 1, 12, 0, 0) };
+  const raised: LinesFixture["raised"] = [];
+  const cleared: LinesFixture["cleared"] = [];
+  const notifications: LineNotifications = {
+    raiseNotification: async (type, contents, scope = "") => void raised.push({ type, contents, scope }),
+    clearNotification: async (type, scope = null) => void cleared.push({ type, scope }),
+  };
+  const lines = new CommLines({
+    folders: workspaces.folders,
+    config,
+    current: workspaces.current,
+    marks,
+    resets,
+    roles,
+    prefs: async () => prefs,
+    currentSession: () => base.db,
+    contacts: platform.client.contacts,
+    simEvents: platform.client.simEvents,
+    resolveDeviceTag: async () => TEST_DEVICE_TAG,
+    notifications,
+    refreshShellNotifications: async () => undefined,
+    timers,
+    nowMs: () => clock.now,
+  });
+  return {
+    config,
+    workspaces,
+    marks,
+    platform,
+    prefs,
+    base,
+    modules,
+    roles,
+    resets,
+    timers,
+    clock,
+    raised,
+    dispatchErrors,
+    cleared,
+    lines,
+    writeSims: (cards, extra = {}) =>
+      writeFileSync(join(platform.deviceDir, "sims.json"), JSON.stringify({ ...extra, cards })),
+    dispose: async () => {
+      await lines.simWatch.stopSimChangeWatch();
+      await platform.close();
+      if (shared === undefined) await base.dispose();
+      workspaces.dispose();
+      config.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
