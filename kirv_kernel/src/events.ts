@@ -7,6 +7,7 @@ import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type {
   IntakeProgressView,
   InterfaceOptionsView,
+  LongOperationView,
   MainScreenPageHook,
   MainScreenView,
   ScreenRequest,
@@ -33,6 +34,8 @@ export interface KirvEvents {
   "shell.pageHook": MainScreenPageHook;
   /** The intake's progress dialog after each change; null once it closed. */
   "shell.intakeProgress": { view: IntakeProgressView | null };
+  /** The main screen's open progress overlays after each change, the newest last. */
+  "shell.progress": { operations: LongOperationView[] };
   /** The record action registry's version, after each change of its list. */
   "recordActions.version": { version: number };
   /** A declared action's change notifier moved: the places that show its state read it again. */
@@ -68,6 +71,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.options": "shell.options",
   "shell.pageHook": "shell.pageHook",
   "shell.intakeProgress": "shell.intakeProgress",
+  "shell.progress": "shell.progress",
   "recordActions.version": "recordActions.version",
   "recordActions.notifier": "recordActions.notifier",
   "objectLinks.space": "objectLinks.space",

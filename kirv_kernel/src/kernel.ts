@@ -8,6 +8,7 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
+import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
@@ -378,6 +379,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     tagGeneration,
   });
   const trashPurge = new TrashPurgeState();
+  const contactsImport = composeContactsImport({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    liveCaptureCache: mainScreen.lines.liveCapture,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -411,6 +421,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         // The trash keeps no other list for later.
         clearSecondPendingList: () => undefined,
       },
+      builtinModules: () => contactsImport.builtinModules(),
     })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 

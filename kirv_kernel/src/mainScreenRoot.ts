@@ -21,7 +21,7 @@ import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
 import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
-import { extensionRegistries, type ExtensionRegistries } from "./extensions/index";
+import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
   PickedFileUploads,
   pickAndReadFile,
@@ -63,6 +63,7 @@ import {
   type SnapshotReason,
   type WhatsNewDeps,
   type InitAppDeps,
+  type LaterStartServices,
   type StartConfig,
   type StartDatabase,
   type TrashPendingWork,
@@ -100,7 +101,7 @@ export interface MainScreenRootDeps {
   platform: PlatformClient;
   /** An import session runs: a workspace operation waits for its end. */
   isImportSessionRunning?: () => boolean;
-  /** The extension modules declared in this run, with their states and device permissions; none by default. */
+  /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
   declaredModules?: () => readonly DeclaredModuleView[];
 }
 
@@ -122,6 +123,8 @@ export interface MainScreenRoot {
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
+  /** The built-in modules, declared afresh after each attach. */
+  modules: BuiltinModules;
   /** What the main menu is built from. */
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
@@ -164,6 +167,8 @@ export interface ComposedLater {
   };
   /** The trash's pending file deletions, which a workspace change drops. */
   trashPendingWork?: TrashPendingWork;
+  /** The built-in modules landed so far, in their order. */
+  builtinModules(): readonly BuiltinModule[];
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
@@ -241,8 +246,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     folders: root,
     current: workspace,
     revision,
-    // Without a module list no module is declared, and the device-call gate lets no call through.
-    declaredModules: deps.declaredModules ?? (() => []),
+    // The built-in modules activated at the last attach, unless the caller names the modules itself.
+    declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
   });
   const screen = new MainScreenState({
     events: deps.events,
@@ -294,6 +299,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     pickAndReadFile(
       {
         uploads,
+        showProgress: (title) => {
+          const operation = screen.showProgress(title);
+          return () => screen.hideProgress(operation);
+        },
         openFilePick: async (args) => {
           const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
           return outcome.kind === "closed" ? outcome.result : undefined;
@@ -334,9 +343,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions,
     setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
   });
-  const later = {
+  let composedModules: () => readonly BuiltinModule[] = () => [];
+  const modules = new BuiltinModules(() => composedModules(), extensions.menu);
+  const later: LaterStartServices = {
     ...pendingLaterStartServices(),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
+    builtinModules: () => modules.builtinModules(),
+    startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
   };
   const activation: WorkspaceActivationDeps = {
     folders: root,
@@ -417,6 +430,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
+    modules,
     menuSources,
     whatsNew,
     workspaceChange,
@@ -430,6 +444,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {
+      composedModules = () => composed.builtinModules();
       installMainScreenHooks(hooks, {
         screen,
         events: deps.events,

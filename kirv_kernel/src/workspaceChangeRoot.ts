@@ -153,11 +153,11 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
     hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
-    // The intake's loads, the phone sync and the long operations come with their subsystems.
+    // The intake's loads and the phone sync come with their subsystems.
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => deps.isImportSessionRunning(),
     isPhoneSyncRunning: () => false,
-    hasLongOperation: () => false,
+    hasLongOperation: () => screen.hasLongOperation(),
   });
   let identityRefusal: string | null = null;
   const change = new DatabaseChange({
@@ -251,7 +251,6 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     },
   });
   const space: MainScreenSpaceChecks = {
-    // Until the long operations bring their progress overlay, the check's progress is a status text.
     checkDiskSpaceWithNotice: (request) =>
       checkDiskSpaceWithNotice(
         deps.folderChannel,
@@ -260,10 +259,8 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
             return screen.isShown;
           },
           showProgress: (text) => {
-            screen.showStatus(text);
-            return () => {
-              if (screen.status.text === text) screen.showStatus("");
-            };
+            const operation = screen.showProgress(text);
+            return () => screen.hideProgress(operation);
           },
           showMessageDialog: async (title, text) =>
             void (await screen.pages.ask({

@@ -16,6 +16,14 @@ export {
   type MenuUiContext,
 } from "./menuContributions";
 export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
+export { registerExtMenuItem, type ExtMenuItem } from "./extMenuItems";
+export {
+  BuiltinModules,
+  type ActivatedModuleView,
+  type BuiltinModule,
+  type BuiltinModuleManifest,
+  type ModuleDevicePermission,
+} from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export {
   NotificationKindRegistry,

@@ -1,7 +1,8 @@
-/** Files the person hands to the kernel: picked in the page, read from a working copy. */
+/** Files the person hands to the kernel: picked in the page, read from a working copy, within a size limit. */
 export {
   PickedFileUploads,
   pickAndReadFile,
+  READING_FILE_PHASE,
   removeFileQuietly,
   shareWorkFolder,
   stagingFileName,
@@ -11,3 +12,4 @@ export {
   type UploadOutcome,
   type UploadSlot,
 } from "./pickedFiles";
+export { DEFAULT_READ_LIMIT, FileTooBigError, readFileLimited } from "./readFileLimited";

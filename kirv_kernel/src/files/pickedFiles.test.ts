@@ -122,6 +122,24 @@ describe("pick and read", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("shows the reading overlay while the file streams in, and not while the reader runs", async () => {
+    const shown: string[] = [];
+    const showProgress = (title: string) => {
+      shown.push(`+${title}`);
+      return () => void shown.push(`-${title}`);
+    };
+    const reader = async (path: string) => {
+      shown.push("read");
+      return readFileSync(path, "utf8");
+    };
+    const picked = await pickAndReadFile(
+      { uploads, showProgress, openFilePick: pageAnswering({ kind: "uploaded", name: "a.vcf" }, "BEGIN", "a.vcf") },
+      { title: "Выберите файл", extensions: ["vcf"], read: reader },
+    );
+    expect(picked).toEqual({ kind: "read", value: "BEGIN" });
+    expect(shown).toEqual(["+Чтение файла...", "-Чтение файла...", "read"]);
+  });
+
   it("removes the working copy also when the reader fails", async () => {
     const failing = { ...request, read: async () => Promise.reject(new Error("не JSON")) };
     const picking = pickAndReadFile(

@@ -29,6 +29,8 @@ export type PickedFile<T> =
 
 export interface PickFileRequest<T> {
   title: string;
+  /** The progress text shown while the file streams in; "Чтение файла..." by default. */
+  phase?: string;
   /** Allowed extensions, with or without their dots; empty allows any file. */
   extensions: string[];
   /** Reads the picked file's working copy (its path) under the name the person picked. */
@@ -81,6 +83,14 @@ export interface UploadSlot {
 interface OpenSlot {
   file: { path: string; name: string } | null;
   isBusy: boolean;
+  /** Told when the bytes begin to arrive, and when they stopped arriving. */
+  streaming?: SlotStreaming;
+}
+
+/** What an upload slot tells while its file streams in. */
+export interface SlotStreaming {
+  started(): void;
+  ended(): void;
 }
 
 export class PickedFileUploads {
@@ -90,9 +100,9 @@ export class PickedFileUploads {
   constructor(private readonly folder: () => string) {}
 
   /** A new slot, for one file. */
-  open(): UploadSlot {
+  open(streaming?: SlotStreaming): UploadSlot {
     const id = randomBytes(18).toString("base64url");
-    const slot: OpenSlot = { file: null, isBusy: false };
+    const slot: OpenSlot = { file: null, isBusy: false, streaming };
     this.slots.set(id, slot);
     return {
       id,
@@ -114,6 +124,7 @@ export class PickedFileUploads {
     const folder = this.folder();
     const path = join(folder, stagingFileName(name));
     const part = `${path}.part`;
+    slot.streaming?.started();
     try {
       mkdirSync(folder, { recursive: true });
       await pipeline(body, createWriteStream(part, { flags: "wx" }));
@@ -124,6 +135,7 @@ export class PickedFileUploads {
       return { kind: "refused", status: 500, reason: "write" };
     } finally {
       slot.isBusy = false;
+      slot.streaming?.ended();
     }
     if (!this.slots.has(id)) {
       // The pick ended while the bytes were arriving: nobody will read the copy.
@@ -153,8 +165,13 @@ function readAnswer(result: JsonValue): FilePickAnswer {
   }
 }
 
+/** The progress text while a picked file streams in. */
+export const READING_FILE_PHASE = "Чтение файла...";
+
 export interface PickAndReadDeps {
   uploads: PickedFileUploads;
+  /** Opens a progress overlay with the title; gives the function that closes it. */
+  showProgress?(title: string): () => void;
   /** Opens the page's file pick; its answer, or undefined when the page went away first. */
   openFilePick(args: FilePickArgs): Promise<JsonValue | undefined>;
 }
@@ -162,10 +179,22 @@ export interface PickAndReadDeps {
 /**
  * `pickAndReadFile`: lets the person pick one file of the allowed kinds and runs the reader on its
  * working copy. A closed chooser is nothing picked; a file of another kind is a file job error of
- * the kind "format"; a page gone before the reading is a cancelled reading.
+ * the kind "format"; a page gone before the reading is a cancelled reading. While the file streams
+ * in, a progress overlay shows the request's phase.
  */
 export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFileRequest<T>): Promise<PickedFile<T>> {
-  const slot = deps.uploads.open();
+  let hideProgress: (() => void) | null = null;
+  const stopProgress = () => {
+    hideProgress?.();
+    hideProgress = null;
+  };
+  const slot = deps.uploads.open({
+    started: () => {
+      stopProgress();
+      hideProgress = deps.showProgress?.(request.phase ?? READING_FILE_PHASE) ?? null;
+    },
+    ended: stopProgress,
+  });
   try {
     const result = await deps.openFilePick({ title: request.title, extensions: request.extensions, slot: slot.id });
     if (result === undefined) return { kind: "cancelled" };
@@ -180,6 +209,7 @@ export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFil
     logInfo("file.pick", "Выбранный файл принят", { data: { extension: fileNameExtension(name) } });
     return { kind: "read", value: await request.read(file.path, file.name) };
   } finally {
+    stopProgress();
     slot.close();
   }
 }

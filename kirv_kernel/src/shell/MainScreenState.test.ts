@@ -112,6 +112,49 @@ describe("MainScreenState.showStatus", () => {
   });
 });
 
+describe("progress overlays", () => {
+  function overlayScreen() {
+    const events = new EventBus();
+    const pushed: { id: number; title: string; phase: string; done: number; total: number }[][] = [];
+    events.on(["shell.progress"], (e) => {
+      if (e.name === "shell.progress")
+        pushed.push(e.data.operations.map(({ id, title, phase, done, total }) => ({ id, title, phase, done, total })));
+    });
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
+    return { screen, pushed };
+  }
+
+  it("pushes each overlay's progress; a progress text of the status line goes to the newest, a finished one does not", () => {
+    const { screen, pushed } = overlayScreen();
+    const first = screen.showProgress("Первая");
+    const second = screen.showProgress("Вторая");
+    second.reportProgress("Сохранение...", { done: 25, total: 60 });
+    screen.showStatus("Чтение файла...");
+    screen.showStatus("Готово.");
+    expect(first.progress.phase).toBe("");
+    expect(second.progress).toEqual({ done: 0, total: 0, phase: "Чтение файла..." });
+    expect(pushed.at(-1)).toEqual([
+      { id: 1, title: "Первая", phase: "", done: 0, total: 0 },
+      { id: 2, title: "Вторая", phase: "Чтение файла...", done: 0, total: 0 },
+    ]);
+    expect(pushed.map((ops) => ops.at(-1)?.phase)).toEqual(["", "", "Сохранение...", "Чтение файла..."]);
+  });
+
+  it("closes the given overlay or the newest; one closed already changes nothing, and none open means no long operation", () => {
+    const { screen, pushed } = overlayScreen();
+    const first = screen.showProgress("Первая");
+    screen.showProgress("Вторая");
+    expect(screen.hasLongOperation()).toBe(true);
+    screen.hideProgress(first);
+    screen.hideProgress(first);
+    expect(screen.progressView().map((o) => o.title)).toEqual(["Вторая"]);
+    screen.hideProgress();
+    expect(screen.hasLongOperation()).toBe(false);
+    screen.hideProgress();
+    expect(pushed.map((ops) => ops.length)).toEqual([1, 2, 1, 0]);
+  });
+});
+
 describe("questions on the page", () => {
   it("stays open while pages come and go, shows on a page that connects later, and ends as gone only with the screen", async () => {
     const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });

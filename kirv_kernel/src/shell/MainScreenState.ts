@@ -7,11 +7,12 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
+import { LongOperation } from "./LongOperation";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
 import { StatusLine } from "./StatusLine";
-import type { MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
+import type { LongOperationView, MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
 const BANNER_MS = 6_000;
@@ -95,6 +96,9 @@ export class MainScreenState {
   private isDisposed = false;
   private readonly stopListening: (() => void)[];
   private readonly workspace: ScreenWorkspace;
+  /** The open progress overlays, the newest last. */
+  private readonly overlays: LongOperation[] = [];
+  private nextOverlayId = 1;
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
@@ -151,9 +155,44 @@ export class MainScreenState {
       this.showNoticeBanner(text);
       return;
     }
-    if (text.trim() !== "" && !isProgressText(text)) this.status.pushStatusLine(text);
-    else this.status.setText(text);
+    if (text.trim() !== "" && !isProgressText(text)) {
+      this.status.pushStatusLine(text);
+    } else {
+      this.status.setText(text);
+      // The overlay and the status line show the same phase.
+      if (text.trim() !== "") this.overlays.at(-1)?.reportProgress(text);
+    }
     logDebug("ui.status", "Строка состояния обновлена", { data: { text } });
+  }
+
+  /** `MainScreenState.showProgress`: a long operation with its overlay, the newest of the screen's. */
+  showProgress(title: string): LongOperation {
+    const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress());
+    this.overlays.push(operation);
+    this.publishProgress();
+    return operation;
+  }
+
+  /** `MainScreenState.hideProgress`: closes that overlay, the newest when none is given; a closed one again does nothing. */
+  hideProgress(operation: LongOperation | null = null): void {
+    const index = operation === null ? this.overlays.length - 1 : this.overlays.indexOf(operation);
+    if (index < 0) return;
+    this.overlays.splice(index, 1);
+    this.publishProgress();
+  }
+
+  /** Whether a progress overlay is open: another load runs. */
+  hasLongOperation(): boolean {
+    return this.overlays.length > 0;
+  }
+
+  /** The open overlays, the newest last. */
+  progressView(): LongOperationView[] {
+    return this.overlays.map((o) => o.view());
+  }
+
+  private publishProgress(): void {
+    if (!this.isDisposed) this.deps.events.emit("shell.progress", { operations: this.progressView() });
   }
 
   /** The status line and, for an error on a shown screen, the red bar for 5 seconds. */

@@ -5,6 +5,7 @@ import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
 import type {
   IntakeProgressView,
+  LongOperationView,
   MainScreenPageHook,
   MainScreenView,
   ScreenRequest,
@@ -23,7 +24,8 @@ export type MainScreenUpdate =
   | { kind: "openScreen"; request: ScreenRequest }
   | { kind: "sections"; view: SectionsView }
   | { kind: "hook"; hook: MainScreenPageHook }
-  | { kind: "intakeProgress"; view: IntakeProgressView | null };
+  | { kind: "intakeProgress"; view: IntakeProgressView | null }
+  | { kind: "progress"; operations: LongOperationView[] };
 
 function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.screen") return { kind: "screen", view: event.data };
@@ -33,6 +35,7 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
     return { kind: "openScreen", request: event.data.request };
   if (event.name === "shell.pageHook") return { kind: "hook", hook: event.data };
   if (event.name === "shell.intakeProgress") return { kind: "intakeProgress", view: event.data.view };
+  if (event.name === "shell.progress") return { kind: "progress", operations: event.data.operations };
   return null;
 }
 
@@ -58,6 +61,7 @@ export function shellApi(
             "shell.sections",
             "shell.pageHook",
             "shell.intakeProgress",
+            "shell.progress",
           ],
           ctx.signal,
         );
@@ -68,6 +72,8 @@ export function shellApi(
           yield { kind: "sections", view: screen.sectionsView() };
           const progress = intakeProgress();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
+          const operations = screen.progressView();
+          if (operations.length > 0) yield { kind: "progress", operations };
           for await (const event of stream) {
             const update = updateOf(event, screens.page);
             if (update !== null) yield update;

@@ -10,6 +10,9 @@ export {
   type ShowStatusOptions,
 } from "./MainScreenState";
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
+export { importBusyDialog, showImportBusyDialog, type ImportBusyRefusal } from "./importBusyDialog";
+export { readPickedFile, type FilePicker, type ReadPickedFileRequest } from "./readPickedFile";
+export { LongOperation, type LongOperationProgress } from "./LongOperation";
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";

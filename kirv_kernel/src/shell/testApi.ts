@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
+import type { LongOperation } from "./LongOperation";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase, ScreenOutcome } from "./types";
 
@@ -22,7 +23,30 @@ export interface TestPhaseSetter {
 }
 
 export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter) {
+  let held: LongOperation | null = null;
   return defineApi({
+    /** Opens a progress overlay at that phase and count, held until `test.endProgress`. */
+    "test.holdProgress": procedure({
+      kind: "mutation",
+      input: z
+        .object({ title: z.string().max(200), phase: z.string().max(200), done: z.int(), total: z.int() })
+        .strict(),
+      run: ({ title, phase: text, done, total }) => {
+        if (held !== null) screen.hideProgress(held);
+        held = screen.showProgress(title);
+        held.reportProgress(text, { done, total });
+        return { held: true };
+      },
+    }),
+    "test.endProgress": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        if (held !== null) screen.hideProgress(held);
+        held = null;
+        return { ended: true };
+      },
+    }),
     /** Moves the database phase without touching the base, so that the page shows each phase's screen. */
     "test.setDbPhase": procedure({
       kind: "mutation",

@@ -141,10 +141,25 @@ export interface IntakeProgressView {
   isCancelling: boolean;
 }
 
+/** A progress overlay of the main screen, as the page shows it. */
+export interface LongOperationView {
+  id: number;
+  title: string;
+  phase: string;
+  done: number;
+  total: number;
+  /** Whole seconds since the operation started. */
+  elapsedSeconds: number;
+}
+
 /** A main screen hook whose work is on the page: what the page's main screen is asked to do. */
 export type MainScreenPageHook =
   /** Accepted files were processed: the table reloads and the queues are recounted. */
   | { kind: "refreshAfterIntake" }
+  /** `MainScreenState.refresh`: a load wrote records; the screen is built again and its badges recounted. */
+  | { kind: "refreshMainScreen" }
+  /** `openCartScreen`: the active cart's screen opens on the main screen. */
+  | { kind: "openCartScreen" }
   /** A text of an extension, shown by the link host as a notice. */
   | { kind: "linkHostNotice"; text: string }
   /** The section filtered by one tag (a card's tag block asked for it). */

@@ -35,6 +35,8 @@ const loadInput = z
     counted: z.int().min(0).max(1000).default(0),
     /** The load stays open after its writes until `test.releaseLoad`. */
     hold: z.boolean().default(false),
+    /** The module the load runs for. */
+    extId: z.string().max(100).nullable().default(null),
   })
   .strict();
 
@@ -115,6 +117,7 @@ export function trashTestApi(deps: TrashTestDeps) {
           },
           input.kind,
           input.sourceName,
+          { extId: input.extId },
         );
         if (!input.hold) return { ...(await load), held: false };
         heldLoad = load.catch(() => undefined);

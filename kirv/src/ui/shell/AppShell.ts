@@ -10,6 +10,7 @@ import type { AppLanguage } from "../i18n/appLocalizations";
 import { AppHandle } from "./AppHandle";
 import { ApplicationViewState, type AppLifeKernel, type PageEnvironment } from "./appLife/ApplicationViewState";
 import { IntakeProgressDialogs } from "./appLife/IntakeProgressDialogs";
+import { ProgressOverlays } from "./status/ProgressOverlays";
 import { ScreenRestorers } from "./appLife/screenRestorers";
 import { pageScreenState } from "./appLife/screenState";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
@@ -159,6 +160,8 @@ export class AppShell {
   readonly screenRestorers = new ScreenRestorers();
   /** The progress dialog of a running intake. */
   readonly intakeProgress: IntakeProgressDialogs;
+  /** The main screen's progress overlay of its long operations. */
+  readonly progressOverlays: ProgressOverlays;
   /** The application frame's life: lifecycle, long frames, leaving. */
   readonly appLife: ApplicationViewState;
 
@@ -215,6 +218,7 @@ export class AppShell {
       barriers: this.workBarriers,
       cancel: () => kernel.cancelIntakeProgress(),
     });
+    this.progressOverlays = new ProgressOverlays({ navigator: this.navigator, barriers: this.workBarriers });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,

@@ -10,9 +10,11 @@ import { NoDatabaseError, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import {
+  ContactValues,
   selectAll,
   selectOne,
   textOf,
+  type ContactInsertOptions,
   type FactRepository,
   type Person,
   type PersonStore,
@@ -20,6 +22,7 @@ import {
 } from "../../records/index";
 import { AliasTracker } from "../calls/index";
 import { CardLock } from "./cardLock";
+import { runCardPass, type CardPassInput, type CardPassWriters } from "./cardPass";
 import {
   cardNoteContext,
   findCardNoteFact,
@@ -53,6 +56,7 @@ import type {
   CardNoteContext,
   ContactDraft,
   ContactDraftSource,
+  ContactLinkMap,
   ContactMatch,
   NameMismatch,
   TombstoneVerdict,
@@ -89,13 +93,41 @@ export class ContactMatcher {
   private sourceTitles: Map<string, number> | null = null;
   private deviceOwners: Set<string> | null = null;
   private contactOrgKindSeen = false;
+  private readonly contactValues: ContactValues;
 
-  constructor(private readonly deps: ContactMatcherDeps) {}
+  constructor(private readonly deps: ContactMatcherDeps) {
+    this.contactValues = new ContactValues({
+      currentDb: () => deps.currentDb(),
+      phoneRegion: () => deps.phoneRegion(),
+    });
+  }
 
   private db(): DbSession {
     const db = this.deps.currentDb();
     if (db === null) throw new NoDatabaseError();
     return db;
+  }
+
+  /** The attached database; "Нет подключения к БД" without one. */
+  session(): DbSession {
+    return this.db();
+  }
+
+  /** The phone region numbers are read in. */
+  region(): string {
+    return this.deps.phoneRegion();
+  }
+
+  get tagGeneration(): TagGeneration | null {
+    return this.deps.tagGeneration;
+  }
+
+  /**
+   * `ContactMatcher.importCard`: the card pass of one card (see `runCardPass`), its person and fact
+   * writes going to the run's writers. Sets the skip reason when it skips.
+   */
+  importCard(input: CardPassInput, writers: CardPassWriters): Promise<ContactLinkMap | null> {
+    return runCardPass(this, writers, input);
   }
 
   /** The name mismatches found in the running import. */
@@ -319,6 +351,17 @@ export class ContactMatcher {
     accountName: string | null = null,
   ): Promise<void> {
     return saveContactRawIdentity(this.db(), kindCode, objectGuid, objectTypeId, recordKey, accountType, accountName);
+  }
+
+  /** `insertContactValue` of the import: a value the owner holds, or one the person deleted from it, is left alone. */
+  insertContactValue(
+    objectTypeId: number,
+    ownerId: number,
+    typeId: number,
+    text: string,
+    options: ContactInsertOptions,
+  ): Promise<boolean> {
+    return this.contactValues.insertContactValue(this.db(), objectTypeId, ownerId, typeId, text, options);
   }
 
   // --- Card notes, aliases and name mismatches --------------------------------------------------

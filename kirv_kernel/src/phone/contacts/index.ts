@@ -1,8 +1,9 @@
 /**
  * Contact cards: the phone's raw contacts dump and vCard files read into incoming cards, and the
  * pure functions over a card that the matching and the card pass share (fingerprints, anchors, names);
- * the contact matcher with its matching ladder, identity look-ups, record writes and card notes, the
- * import run's transaction, and the workspace services the import is built from.
+ * the contact matcher with its matching ladder, identity look-ups, record writes and card notes; the
+ * import run with its transaction and card pass, live capture, and the workspace services the import
+ * is built from.
  */
 export type * from "./types";
 export { contactTypeById, contactTypeId, makeContactDraft } from "./contactDraft";
@@ -39,3 +40,38 @@ export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
 export { ContactServices, WorkspaceProvider, type ContactServicesDeps } from "./contactServices";
 export { ImportTransaction, markSessionWriterInTransaction } from "./importTransaction";
 export type { DivisionRef } from "./importWrites";
+export { birthDateParts, SKIP_CODE_TEXTS, type CardPassWriters } from "./cardPass";
+export {
+  ContactsImporter,
+  IMPORT_BATCH_SIZE,
+  PHONE_CONTACTS_SOURCE_TITLE,
+  type ContactsImporterDeps,
+} from "./ContactsImporter";
+export {
+  hasActualContacts,
+  LiveCaptureDecision,
+  LIVE_OFFER_DECLINED_PREF,
+  type LiveCaptureCache,
+  type LiveCaptureDeps,
+  type LiveCapturePrefs,
+  type RaiseNotification,
+} from "./liveCapture";
+export {
+  recordsWord,
+  reviewCartName,
+  vcfNameMismatchReport,
+  VcfImport,
+  VCF_FILE_LIMIT,
+  VCF_MODULE_ID,
+  VCF_SOURCE_TITLE,
+  type ReviewCart,
+  type ReviewCarts,
+  type VcfImportDeps,
+} from "./vcfImport";
+export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";
+export {
+  reportContactsProgress,
+  reportJournalProgress,
+  type LoadProgress,
+  type LoadProgressNotifier,
+} from "./loadProgress";

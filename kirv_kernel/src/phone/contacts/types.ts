@@ -139,3 +139,19 @@ export interface CardNoteContext {
   /** Upper-case hexadecimal; empty until a note writes or finds its fact. */
   factGuid: string;
 }
+
+/**
+ * What an imported card stands for, for the phone's write-back: the phone contact's aggregate id and
+ * the GUIDs (upper-case hexadecimal without dashes) of its person, division and fact; a key is
+ * present only when its value is.
+ */
+export interface ContactLinkMap {
+  readonly _ID?: string;
+  readonly person?: string;
+  readonly division?: string;
+  readonly fact?: string;
+  readonly self: "person" | "division";
+}
+
+/** A progress report of an import run: cards done of the total, and the phase. */
+export type ContactsProgress = (done: number, total: number, phase: string) => void;

@@ -286,6 +286,20 @@ describe("the kernel's hooks on the page", () => {
     runPageHook(t.shell, { kind: "refreshAfterIntake" });
     expect(t.shell.mainScreen.viewGeneration).toBe(before + 1);
   });
+
+  it("a load's refresh builds the main screen again, and the cart's screen opens through the menu's own entry", () => {
+    const t = withSections();
+    const before = t.shell.mainScreen.viewGeneration;
+    runPageHook(t.shell, { kind: "refreshMainScreen" });
+    expect(t.shell.mainScreen.viewGeneration).toBe(before + 1);
+    const opened: string[] = [];
+    t.shell.later.menu.openCartScreen = async () => {
+      opened.push("cart");
+      return true;
+    };
+    runPageHook(t.shell, { kind: "openCartScreen" });
+    expect(opened).toEqual(["cart"]);
+  });
 });
 
 describe("the intake's progress dialog", () => {

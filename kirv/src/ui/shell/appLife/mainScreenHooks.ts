@@ -39,6 +39,12 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
       main.refresh();
       shell.later.refreshQueueNotifications();
       return;
+    case "refreshMainScreen":
+      if (main.isMounted) main.refresh();
+      return;
+    case "openCartScreen":
+      if (main.isMounted) void shell.later.menu.openCartScreen();
+      return;
     case "linkHostNotice": {
       const linkHost = shell.linkHostKey.current;
       if (linkHost !== null) shell.notices.showNotice(linkHost.life, hook.text);

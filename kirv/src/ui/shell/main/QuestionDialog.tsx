@@ -9,7 +9,10 @@ import { useState } from "react";
 import type { ShellQuestion } from "kirv_kernel/shell/index";
 import { useKernel } from "../KernelProvider";
 
-/** A modal question: only its buttons close it (no close handler, so neither a tap outside nor Escape does). */
+/**
+ * A modal question: only its buttons close it (no close handler, so neither a tap outside nor Escape
+ * does). A line break inside a paragraph is kept.
+ */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
   const [isSending, setIsSending] = useState(false);
@@ -22,7 +25,11 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
       <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
       <DialogContent>
         {question.body.map((paragraph, i) => (
-          <DialogContentText key={i} variant={paragraph.isMinor ? "body2" : "body1"} sx={{ mt: i > 0 ? 1 : 0 }}>
+          <DialogContentText
+            key={i}
+            variant={paragraph.isMinor ? "body2" : "body1"}
+            sx={{ mt: i > 0 ? 1 : 0, whiteSpace: "pre-line" }}
+          >
             {paragraph.text}
           </DialogContentText>
         ))}

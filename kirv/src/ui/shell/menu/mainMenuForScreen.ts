@@ -5,7 +5,14 @@
  */
 import type { MenuContributionView } from "kirv_kernel/shell/index";
 import type { AppShell } from "../AppShell";
-import { DescriptionIcon, ExtensionIcon, FolderOpenIcon, HelpOutlineIcon, SettingsIcon } from "../icons";
+import {
+  ContactPageIcon,
+  DescriptionIcon,
+  ExtensionIcon,
+  FolderOpenIcon,
+  HelpOutlineIcon,
+  SettingsIcon,
+} from "../icons";
 import type { MainMenuItem } from "../panels/types";
 import { mainMenuActions } from "./mainMenuActions";
 import { buildExtensionMenuItems, buildMainMenu, databaseStatusText } from "./mainMenuModel";
@@ -18,6 +25,7 @@ const ICONS_BY_NAME: Readonly<Record<string, NonNullable<MainMenuItem["icon"]>>>
   folder_open: FolderOpenIcon,
   settings: SettingsIcon,
   help_outline: HelpOutlineIcon,
+  contact_page: ContactPageIcon,
 };
 
 const iconOf = (name: string | null) => (name === null ? undefined : ICONS_BY_NAME[name]);

@@ -1,0 +1,173 @@
+/**
+ * "Контакты (VCF)" in the page, reached through "Данные" → "Загрузить": an empty file, the 64 MiB
+ * limit, the busy dialog while another load holds the session, the import's status, the progress
+ * overlay and the name review "Имена разошлись"; the log keeps the file's names, numbers and e-mails
+ * masked.
+ */
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-vcf-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const files = mkdtempSync(join(tmpdir(), "kirv-e2e-vcf-files-"));
+afterAll(() => rmSync(files, { recursive: true, force: true }));
+
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const statusReads = (page: Page, text: string | RegExp) =>
+  expect
+    .poll(() => statusLine(page).textContent(), { timeout: 60_000 })
+    .toMatch(typeof text === "string" ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) : text);
+
+/** Opens "Данные" → "Загрузить" → "Контакты (VCF)" and waits for the file chooser. */
+async function startVcfImport(page: Page) {
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: "Данные", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
+  await clickOpenedEntry(menu.getByRole("button", { name: "Контакты (VCF)", exact: true }));
+}
+
+/** Picks the file in the chooser the import opens. */
+async function importFile(page: Page, file: string | { name: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent("filechooser");
+  await startVcfImport(page);
+  const picked = await chooser;
+  await picked.setFiles(typeof file === "string" ? file : { ...file, mimeType: "text/vcard" });
+}
+
+const card = (last: string, first: string, phone: string, email?: string, middle = "") =>
+  [
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    `N:${last};${first};${middle};;`,
+    `FN:${first} ${last}`,
+    `TEL;TYPE=CELL:${phone}`,
+    ...(email === undefined ? [] : [`EMAIL:${email}`]),
+    "END:VCARD",
+    "",
+  ].join("\r\n");
+
+const sessions = async () => (await kernel().trash.listImportSessions.query({})).sessions;
+
+describe("the file", () => {
+  it("an empty one is said so and starts no load", async () => {
+    const before = await sessions();
+    const page = await session.openApp();
+    await importFile(page, { name: "empty.vcf", buffer: Buffer.alloc(0) });
+    await statusReads(page, "Файл VCF пуст — импортировать нечего.");
+    expect(await sessions()).toEqual(before);
+  });
+
+  it("of exactly 64 MiB is read; one byte more is refused with the limit", async () => {
+    const path = join(files, "limit.vcf");
+    writeFileSync(path, card("Пределов", "Пётр", "+79162220001"));
+    truncateSync(path, 64 * 1_048_576);
+    const page = await session.openApp();
+    await importFile(page, path);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+
+    truncateSync(path, 64 * 1_048_576 + 1);
+    await importFile(page, path);
+    await statusReads(page, /^Ошибка импорта VCF: Файл слишком велик для /);
+  }, 120_000);
+});
+
+describe("the progress overlay", () => {
+  it("shows the running operation's title, phase and count once it has run 2 s, and closes with it", async () => {
+    const page = await session.openApp();
+    await kernel().test.holdProgress.mutate({
+      title: "Импорт контактов из VCF...",
+      phase: "Сохранение контактов в БД...",
+      done: 25,
+      total: 60,
+    });
+    const overlay = dialog(page, "Импорт контактов из VCF...");
+    try {
+      await visible(overlay.getByText("Сохранение контактов в БД..."));
+      await visible(overlay.getByText("шаг 25 из 60"));
+      await saveShot(page, "vcf-progress.png");
+    } finally {
+      await kernel().test.endProgress.mutate({});
+    }
+    await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe("a load already running", () => {
+  it("shows «Загрузка уже идёт» with what runs, instead of the file chooser", async () => {
+    await kernel().test.runLoad.mutate({
+      sourceName: "Журнал звонков",
+      persons: ["Держит"],
+      hold: true,
+      extId: "app.kirv.comm-lines",
+    });
+    const page = await session.openApp();
+    try {
+      await startVcfImport(page);
+      const busy = dialog(page, "Загрузка уже идёт");
+      await visible(busy.getByText("Идёт: app.kirv.comm-lines"));
+      await visible(busy.getByText(/^Дождитесь окончания предыдущей загрузки и повторите\./));
+      await saveShot(page, "vcf-busy.png");
+      expect(await page.getByRole("dialog", { name: "Выберите файл VCF с контактами" }).count()).toBe(0);
+      await busy.getByRole("button", { name: "Понятно" }).click();
+      await expect.poll(() => busy.count()).toBe(0);
+    } finally {
+      await kernel().test.releaseLoad.mutate({});
+    }
+  });
+});
+
+describe("the name review", () => {
+  it("reports the count and explains the names that differ from the base", async () => {
+    const page = await session.openApp();
+    const base = card("Иванов", "Иван", "+79163330001", undefined, "Петрович");
+    await importFile(page, { name: "base.vcf", buffer: Buffer.from(base) });
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    // The base holds «Иванов Иван Петрович» now; the file names the same number «Иванов Иван».
+    const three =
+      card("Иванов", "Иван", "+79163330001", "ivanov@example.org") +
+      card("Петрова", "Анна", "+79163330002", "petrova@example.org") +
+      card("Сидоров", "Сидор", "+79163330003");
+    await importFile(page, { name: "three.vcf", buffer: Buffer.from(three) });
+    const review = dialog(page, "Имена разошлись");
+    await visible(review);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 3.");
+    await visible(review.getByText(/^У 1 записи имя в файле отличается от имени в базе\./));
+    await visible(review.getByText(/^в базе: Иванов Иван Петрович\s+в файле: Иванов Иван$/));
+    const cartName = /^Расхождения имён · three\.vcf · \d\d\.\d\d$/;
+    const cart = (await kernel().carts.list.query({})).carts.find((c) => cartName.test(c.name));
+    expect(cart?.itemCount).toBe(1);
+    await visible(review.getByText(`Эти записи собраны в набор «${cart?.name}».`));
+    await saveShot(page, "vcf-names.png");
+    await review.getByRole("button", { name: "Открыть набор" }).click();
+    await expect.poll(() => review.count()).toBe(0);
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).cartId).toBe(cart?.id);
+
+    // The file again the same day, its first card renamed once more: the cart of that name takes nothing new.
+    const again = card("Иванов", "Ваня", "+79163330001") + card("Петрова", "Анна", "+79163330002");
+    await importFile(page, { name: "three.vcf", buffer: Buffer.from(again) });
+    const second = dialog(page, "Имена разошлись");
+    await visible(second.getByText(`Эти записи собраны в набор «${cart?.name}» (добавлено новых: 0).`));
+    await second.getByRole("button", { name: "Позже" }).click();
+    await expect.poll(() => second.count()).toBe(0);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 2.");
+    await saveShot(page, "vcf-status.png");
+
+    // Nothing of the file's names, numbers or e-mails is in the log in clear.
+    await expect
+      .poll(() => readLogEntries(session.dataDir).some((e) => e.msg === "Импорт контактов завершён"), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const log = JSON.stringify(readLogEntries(session.dataDir));
+    for (const clear of ["Петрова", "Сидоров", "Петрович", "79163330002", "petrova@example.org", "ivanov@"])
+      expect({ clear, found: log.includes(clear) }).toEqual({ clear, found: false });
+  }, 120_000);
+});

@@ -1,0 +1,325 @@
+import { describe, expect, it, vi } from "vitest";
+import { entries } from "../../db/logCapture";
+import { birthDateParts } from "./cardPass";
+import { ContactsImporter, type ContactsImporterDeps } from "./ContactsImporter";
+import { makeContactDraft } from "./contactDraft";
+import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
+import { value, vcardDraft } from "./testDrafts";
+import type { ContactDraft, ContactLinkMap } from "./types";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const t = matcherTestPerFile();
+
+/** The n cards of a generated file: a person each, with a mobile number and a UID of its own. */
+function generatedCards(n: number, from = 0): ContactDraft[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    return vcardDraft(
+      "contacts.vcf",
+      {
+        kind: "person",
+        lastName: `Фамилия${i}`,
+        firstName: "Имя",
+        values: [value("mobile", `+7916${String(1_000_000 + i).padStart(7, "0")}`)],
+      },
+      `uid-${i}`,
+    );
+  });
+}
+
+interface Run {
+  importer: ContactsImporter;
+  offers: number[];
+  reports: [number, number, string][];
+}
+
+function importer(overrides: Partial<ContactsImporterDeps> = {}): Run {
+  const offers: number[] = [];
+  const reports: [number, number, string][] = [];
+  const run = new ContactsImporter({
+    matcher: t.matcher,
+    persons: t.services.personRepository.get(),
+    facts: t.services.factRepository.get(),
+    currentDb: () => t.base.db,
+    offerLiveCapture: async (n) => void offers.push(n),
+    journalDataOp: () => undefined,
+    ...overrides,
+  });
+  return { importer: run, offers, reports };
+}
+
+const vcfSource = () => t.matcher.loadSourcesByTitle("Контакты (vcf)");
+
+async function importInSession(run: Run, cards: readonly ContactDraft[], sourceId: number | null = null) {
+  return t.base.sessions.runImportSession(
+    () =>
+      run.importer.importCards(cards, (done, total, phase) => run.reports.push([done, total, phase]), sourceId, null),
+    2,
+    "contacts.vcf",
+  );
+}
+
+const count = async (sql: string, params: (string | number)[] = []) =>
+  Number((await t.base.db.selectOne(sql, params))?.N);
+const persons = () => count("SELECT COUNT(*) AS N FROM PERSON");
+const lastNames = async () =>
+  (await t.base.db.selectAll("SELECT LAST_NAME FROM PERSON ORDER BY ID")).map((r) => r.LAST_NAME);
+
+describe("batches and progress", () => {
+  it.each([
+    [50, 1],
+    [51, 2],
+  ])("%i cards are written in %i batches of 50", async (n, batches) => {
+    const run = importer();
+    const links = await importInSession(run, generatedCards(n), await vcfSource());
+    expect(links).toHaveLength(n);
+    expect(await persons()).toBe(n);
+    expect(entries("contact.import", "Импорт контактов завершён").map((e) => e.data)).toEqual([
+      { contacts: n, links: n, batches, batch_size: 50 },
+    ]);
+    expect(run.offers).toEqual([n]);
+  });
+
+  it("reports every 25th card while saving, then the whole as done", async () => {
+    const run = importer();
+    await importInSession(run, generatedCards(60));
+    expect(run.reports).toEqual([
+      [0, 60, "Сохранение контактов в БД..."],
+      [25, 60, "Сохранение контактов в БД..."],
+      [50, 60, "Сохранение контактов в БД..."],
+      [60, 60, "Готово"],
+    ]);
+  });
+
+  it("an empty batch opens nothing and offers nothing", async () => {
+    const run = importer();
+    expect(await importInSession(run, [])).toEqual([]);
+    expect(run.reports).toEqual([[0, 0, "Готово"]]);
+    expect(run.offers).toEqual([0]);
+    expect(entries("contact.import", "Импорт контактов завершён")[0].data.batches).toBe(0);
+  });
+
+  it("stamps the rows of every batch with the load", async () => {
+    const run = importer();
+    const sessionId = await t.base.sessions.runImportSession(
+      async () => {
+        await run.importer.importCards(generatedCards(3), () => undefined, null, null);
+        return t.base.sessions.runningRowId;
+      },
+      2,
+      "contacts.vcf",
+    );
+    expect(sessionId).not.toBeNull();
+    expect(
+      await count("SELECT COUNT(*) AS N FROM SYSVEK_CHANGE WHERE TABLE_ID = 1 AND OP = 'I' AND SESSION_ID = ?", [
+        sessionId!,
+      ]),
+    ).toBe(3);
+  });
+});
+
+describe("the same cards again", () => {
+  /** A dump contact of the phone: a Google raw contact with its name and number, and the program's own links when given. */
+  const dumpContact = (i: number, own: { person?: string; fact?: string } = {}) => ({
+    _id: 100 + i,
+    display_name: `Дамп${i} Иван`,
+    RawContacts: [
+      {
+        account_type: "com.google",
+        account_name: "me@gmail.com",
+        sourceid: `g-${i}`,
+        DataRecords: [
+          { mimetype: "vnd.android.cursor.item/name", data2: "Иван", data3: `Дамп${i}` },
+          { mimetype: "vnd.android.cursor.item/phone_v2", data1: `+7916200000${i}`, data2: 2 },
+        ],
+      },
+      ...(own.person === undefined
+        ? []
+        : [
+            {
+              account_type: "app.kirv",
+              account_name: "KIRV",
+              DataRecords: [
+                { mimetype: "vnd.android.cursor.item/vnd.app.kirv.person", data1: own.person, data5: "SELF" },
+              ],
+            },
+          ]),
+    ],
+  });
+
+  const importDump = (run: Run, contacts: unknown[]) =>
+    t.base.sessions.runImportSession(
+      () => run.importer.importPhoneContacts(contacts, "dev1", (d, n, p) => run.reports.push([d, n, p])),
+      2,
+      "phone",
+    );
+
+  it("the same dump again adds no person and gives the links again; links already on the phone skip the card", async () => {
+    const first = importer();
+    const links = await importDump(first, [dumpContact(1), dumpContact(2)]);
+    expect(first.reports[0]).toEqual([0, 2, "Анализ данных..."]);
+    expect(links.map((l) => l._ID)).toEqual(["101", "102"]);
+    expect(await persons()).toBe(2);
+
+    t.matcher.resetCaches();
+    const again = importer();
+    const relinked = await importDump(again, [dumpContact(1), dumpContact(2)]);
+    expect(await persons()).toBe(2);
+    expect(relinked).toEqual(links);
+
+    const linked: ContactLinkMap = links[0];
+    const third = importer();
+    const left = await importDump(third, [dumpContact(1, { person: linked.person }), dumpContact(2)]);
+    expect(await persons()).toBe(2);
+    expect(left.map((l) => l._ID)).toEqual(["102"]);
+    expect(entries("contact.import", "Контакт пропущен: связь уже актуальна, изменений нет")).toHaveLength(1);
+    expect(entries("contact.import", "Контакт пропущен: связь уже актуальна, изменений нет")[0].data).toMatchObject({
+      aggregate_id: "101",
+      skip_reason: "unchanged",
+    });
+  });
+});
+
+describe("failures", () => {
+  it("a failure outside the card pass at card 70 keeps the first batch and rolls the open one back", async () => {
+    const run = importer();
+    const cards = generatedCards(100);
+    const findMatch = t.matcher.findMatch.bind(t.matcher);
+    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source) => {
+      if (card.lastName === cards[70].lastName) throw new Error("сбой поиска");
+      return findMatch(db, card, shared, source);
+    });
+    await expect(importInSession(run, cards)).rejects.toThrow("сбой поиска");
+    expect(entries("contact.import", "Импорт контактов прерван").map((e) => [e.level, e.data])).toEqual([
+      ["ERROR", { done: 70, total: 100, batches_committed: 1 }],
+    ]);
+    const names = await lastNames();
+    expect(names).toEqual(cards.slice(0, 50).map((c) => c.lastName));
+    expect(run.offers).toEqual([]);
+  });
+
+  it("a failed save of an employment fact leaves none of the card's rows, and the next card is imported", async () => {
+    const run = importer();
+    const employed = makeContactDraft({
+      kind: "person",
+      lastName: "Служащий",
+      firstName: "Пётр",
+      values: [value("email", "sluzh@example.org")],
+      extras: { notes: ["Заметка о нём"], customFields: [] },
+      organisations: [{ company: "ООО Ромашка", title: "Инженер", department: null }],
+      sources: [{ accountType: null, accountName: "contacts.vcf", sourceId: "uid-служащий", kindTag: "vcard" }],
+    });
+    const facts = t.services.factRepository.get();
+    const saveFact = facts.saveFact.bind(facts);
+    vi.spyOn(facts, "saveFact").mockImplementation(async (fact) => {
+      if (fact.typeId === 7) throw new Error("сбой записи факта");
+      return saveFact(fact);
+    });
+    const next = generatedCards(1)[0];
+    const links = await importInSession(run, [employed, next], await vcfSource());
+    expect(links).toHaveLength(1);
+    expect(await lastNames()).toEqual([next.lastName]);
+    // The company, the note and the e-mail it wrote before the failure went with the card.
+    expect(await count("SELECT COUNT(*) AS N FROM DIVISION")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (1, 7)")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS N FROM CONTACT")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(1);
+    expect(entries("contact.import", "Импорт контакта прерван").map((e) => [e.level, e.data.import_name])).toEqual([
+      ["ERROR", "СлужащийПётр"],
+    ]);
+    expect(
+      entries("contact.import", "Контакт не импортирован по неизвестной причине").map((e) => [
+        e.level,
+        e.data.skip_reason,
+      ]),
+    ).toEqual([["WARN", "unknown"]]);
+  });
+});
+
+describe("the card pass", () => {
+  it.each<[string, string | null, [number | null, number | null, number | null]]>([
+    ["a full date", "1985-03-07", [1985, 3, 7]],
+    ["a day and month without a year", "--12-31", [null, 12, 31]],
+    ["a month that is no number", "1990-xx-05", [1990, null, 5]],
+    ["too few parts", "1990-05", [null, null, null]],
+    ["month 13", "1990-13-05", [null, null, null]],
+    ["day 0", "--02-00", [null, null, null]],
+    ["day 32", "2001-01-32", [null, null, null]],
+    ["no birthday", null, [null, null, null]],
+  ])("birth date parts of %s", (_, text, [year, month, day]) => {
+    expect(birthDateParts(text)).toEqual({ year, month, day });
+  });
+
+  it("imports a card with an impossible birthday without its date", async () => {
+    const card = makeContactDraft({ kind: "person", lastName: "Тринадцатый", birthday: { text: "1990-13-05" } });
+    await importInSession(importer(), [card]);
+    const row = await t.base.db.selectOne(
+      "SELECT BIRTHDATE_YEAR AS Y, BIRTHDATE_MONTH AS M, BIRTHDATE_DAY AS D FROM PERSON WHERE LAST_NAME = ?",
+      ["Тринадцатый"],
+    );
+    expect(row).toEqual({ Y: null, M: null, D: null });
+  });
+
+  it("fills what a matched person lacks and keeps what it has", async () => {
+    const id = await addNamedPerson(t.base.db, "Хранимый");
+    await t.base.db.execute("UPDATE PERSON SET BIRTHDATE_YEAR = 1970 WHERE ID = ?", [id]);
+    const guid = await guidOfObject(t.base.db, 1, id);
+    const card = makeContactDraft({
+      kind: "person",
+      explicitPersonGuid: guid,
+      lastName: "Другой",
+      firstName: "Семён",
+      birthday: { text: "1999-04-09" },
+    });
+    const [link] = await importInSession(importer(), [card]);
+    expect(link).toEqual({ person: guid, self: "person" });
+    const row = await t.base.db.selectOne(
+      "SELECT LAST_NAME AS L, FIRST_NAME AS F, BIRTHDATE_YEAR AS Y, BIRTHDATE_MONTH AS M, BIRTHDATE_DAY AS D FROM PERSON WHERE ID = ?",
+      [id],
+    );
+    expect(row).toEqual({ L: "Хранимый", F: "Семён", Y: 1970, M: 4, D: 9 });
+  });
+
+  it("skips an empty card, and names a card without names after its aggregate id", async () => {
+    const run = importer();
+    const links = await importInSession(run, [
+      makeContactDraft({ kind: "person", displayName: "Только имя", nicknames: ["Ник"], aggregateId: "5" }),
+      makeContactDraft({ kind: "person", aggregateId: "77", values: [value("email", "nobody@example.org")] }),
+    ]);
+    expect(entries("contact.import", "Контакт пропущен: в карточке нет данных")).toHaveLength(1);
+    expect(links).toEqual([{ _ID: "77", person: expect.any(String), self: "person" }]);
+    expect(
+      (await t.base.db.selectAll("SELECT LAST_NAME AS L, FIRST_NAME AS F FROM PERSON")).map((r) => [r.L, r.F]),
+    ).toEqual([["", "Неизвестный контакт 77"]]);
+  });
+
+  it("a person's company and department become divisions, an employment fact links them, and the link map names the company", async () => {
+    const card = makeContactDraft({
+      kind: "person",
+      lastName: "Работник",
+      organisations: [{ company: "Лютик", title: null, department: "Склад" }],
+    });
+    const [link] = await importInSession(importer(), [card]);
+    const divisions = await t.base.db.selectAll("SELECT ID, NAME_SHORT AS N, PARENT_ID AS P FROM DIVISION ORDER BY ID");
+    expect(divisions.map((d) => [d.N, d.P === null ? null : "child"])).toEqual([
+      ["Лютик", null],
+      ["Склад", "child"],
+    ]);
+    expect(link.division).toBe(await guidOfObject(t.base.db, 2, Number(divisions[0].ID)));
+    const fact = await t.base.db.selectOne(
+      "SELECT f.TITLE AS T, fd.DIVISION_ID AS D, fd.LINK_ROLE_ID AS R FROM FACT f JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID WHERE f.TYPE_ID = 7",
+    );
+    expect(fact).toEqual({ T: "Сотрудник", D: divisions[1].ID, R: 24 });
+    expect(link.fact).toBe(
+      await guidOfObject(
+        t.base.db,
+        3,
+        Number((await t.base.db.selectOne("SELECT ID FROM FACT WHERE TYPE_ID = 7"))?.ID),
+      ),
+    );
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * An import run: one batch of contact cards brought into the open workspace's base, one card at a
+ * time under the matcher's card lock, in transactions of 50 cards that carry the import session's
+ * writer. It reports progress every 25 cards and gives one link map per imported card. A failure
+ * outside a card's own writes rolls the open batch back and ends the run; the batches committed
+ * before it stay.
+ */
+import { performance } from "node:perf_hooks";
+import { DbError, type DbSession } from "../../db/index";
+import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import type { FactRepository, PersonStore } from "../../records/index";
+import { sharedValuesInBatch } from "./cardAnchors";
+import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
+import { SKIP_CODE_TEXTS } from "./cardPass";
+import { scopeSourceToDevice } from "./cardSources";
+import type { ContactMatcher } from "./ContactMatcher";
+import { ContactsDumpDecoder } from "./dumpDecoder";
+import { ImportTransaction } from "./importTransaction";
+import type { ContactDraft, ContactLinkMap, ContactsProgress } from "./types";
+
+/** Cards per transaction, and cards between two progress reports. */
+export const IMPORT_BATCH_SIZE = 50;
+export const PROGRESS_EVERY = 25;
+/** The information source of the phone's contacts. */
+export const PHONE_CONTACTS_SOURCE_TITLE = "Контакты (телефон)";
+
+const TAG = "contact.import";
+
+export interface ContactsImporterDeps {
+  matcher: ContactMatcher;
+  persons: PersonStore;
+  facts: FactRepository;
+  /** The attached database when the run starts; none: the run writes nothing. */
+  currentDb(): DbSession | null;
+  /** Offers the live capture of calls and SMS after a run that linked cards. */
+  offerLiveCapture(linkedCards: number): Promise<void>;
+  /** `journalDataOp` of the session journal: a crash during a card shows which card it was. */
+  journalDataOp(op: string, data: LogData): void;
+}
+
+/** The log data that names a card: its name, or that it has none, and its aggregate id. */
+function cardLogData(card: ContactDraft): LogData {
+  const named = cardHasNameParts(card) || firstOrganisationName(card) !== null;
+  return {
+    ...(named ? { name: cardMatchName(card) } : { name_absent: true }),
+    aggregate_id: card.aggregateId,
+  };
+}
+
+export class ContactsImporter {
+  constructor(private readonly deps: ContactsImporterDeps) {}
+
+  /**
+   * `ContactsImporter.importPhoneContacts`: the contact maps of a raw dump decoded into cards and
+   * imported; a device id gives the device tag "android-" + id.
+   */
+  async importPhoneContacts(
+    contacts: readonly unknown[],
+    deviceId: string | null,
+    progress: ContactsProgress,
+  ): Promise<ContactLinkMap[]> {
+    const { matcher } = this.deps;
+    const known = await matcher.knownAccountTypes();
+    const anchors = await matcher.loadGlobalAnchorAccountTypes();
+    const sourceId = await matcher.loadSourcesByTitle(PHONE_CONTACTS_SOURCE_TITLE);
+    const cards = ContactsDumpDecoder.decode(contacts, known, anchors);
+    const deviceTag = deviceId !== null && deviceId !== "" ? `android-${deviceId}` : null;
+    progress(0, cards.length, "Анализ данных...");
+    return this.importCards(cards, progress, sourceId, deviceTag);
+  }
+
+  /** `ContactsImporter.importCards`: the cards imported in order, in transactions of 50. */
+  async importCards(
+    incoming: readonly ContactDraft[],
+    progress: ContactsProgress,
+    sourceId: number | null,
+    deviceTag: string | null,
+  ): Promise<ContactLinkMap[]> {
+    const { matcher } = this.deps;
+    matcher.resetForImportRun();
+    const anchors = await matcher.loadGlobalAnchorAccountTypes();
+    const cards = incoming.map((card) => scopeSourceToDevice(card, deviceTag, anchors));
+    const shared = sharedValuesInBatch(cards, matcher.region());
+    const tx = new ImportTransaction(this.deps.currentDb());
+    let committed = 0;
+    const links: ContactLinkMap[] = [];
+    let batches: number;
+    try {
+      for (const [i, card] of cards.entries()) {
+        await tx.beginImportTransaction();
+        const link = await tx.runInImportTransaction(() => this.importContactCard(card, sourceId, deviceTag, shared));
+        if (link !== null) links.push(link);
+        if (i % PROGRESS_EVERY === 0) progress(i, cards.length, "Сохранение контактов в БД...");
+        if ((i + 1) % IMPORT_BATCH_SIZE === 0 && (await tx.commitImportTransaction())) committed++;
+      }
+      batches = committed + ((await tx.commitImportTransaction()) ? 1 : 0);
+    } catch (error) {
+      if (tx.inTransaction) await tx.rollbackImportTransaction();
+      logError(TAG, "Импорт контактов прерван", {
+        data: {
+          done: links.length,
+          total: cards.length,
+          batches_committed: committed,
+          ...(error instanceof DbError ? { incident: error.eventId } : {}),
+        },
+        error,
+      });
+      throw error;
+    }
+    logInfo(TAG, "Импорт контактов завершён", {
+      data: { contacts: cards.length, links: links.length, batches, batch_size: IMPORT_BATCH_SIZE },
+    });
+    await this.deps.offerLiveCapture(links.length);
+    progress(cards.length, cards.length, "Готово");
+    return links;
+  }
+
+  /** `importContactCard`: one card's pass under the card lock, with its log entries. */
+  async importContactCard(
+    card: ContactDraft,
+    sourceId: number | null,
+    deviceTag: string | null,
+    sharedValues: ReadonlySet<string>,
+  ): Promise<ContactLinkMap | null> {
+    const { matcher } = this.deps;
+    const base = cardLogData(card);
+    this.deps.journalDataOp(TAG, base);
+    logDebug(TAG, "Карточка обрабатывается", {
+      lazyData: () => ({
+        ...base,
+        source_id: sourceId,
+        device_tag: deviceTag,
+        raw_identities: card.sources.length,
+        shared_anchors: sharedValues.size,
+        contacts: card.values.length,
+        suggested_kind: card.kind,
+      }),
+    });
+    const started = performance.now();
+    await matcher.acquireCardLock();
+    let link: ContactLinkMap | null;
+    try {
+      matcher.skipReason = null;
+      link = await matcher.importCard(
+        { card, sourceId, deviceTag, sharedValues },
+        { persons: this.deps.persons, facts: this.deps.facts },
+      );
+      const durationMs = Math.round(performance.now() - started);
+      if (link !== null) {
+        logInfo(TAG, "Контакт импортирован", {
+          data: {
+            ...base,
+            duration_ms: durationMs,
+            self: link.self,
+            person_guid: link.person ?? null,
+            division_guid: link.division ?? null,
+            fact_guid: link.fact ?? null,
+            has_aggregate_id: link._ID !== undefined,
+          },
+        });
+      } else {
+        const code = matcher.skipReason;
+        const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
+        const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
+        if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
+        else logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
+      }
+    } finally {
+      matcher.releaseCardLock();
+    }
+    return link;
+  }
+}

@@ -1,0 +1,459 @@
+/**
+ * The card pass: what one incoming card does to the base. It skips the card with a reason, or finds
+ * that the base holds it unchanged, or creates or updates its person or division and writes its
+ * values, notes, employment, source keys, merge candidates and import map row; it gives the card's
+ * link map. The writes run as one guarded block under a savepoint of the run's open transaction: a
+ * card that fails half-way leaves no rows, so a person without its keys and import map row cannot be
+ * made again by the next import.
+ */
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import { runTracedQuery, type DbSession } from "../../db/index";
+import { logError } from "../../diagnostics/index";
+import {
+  blankFact,
+  CONTACTS_DIVISION_INSERT,
+  insertImportedDivision,
+  newPerson,
+  queueMergeCandidate,
+  selectOne,
+  textOf,
+  type FactRepository,
+  type Person,
+  type PersonStore,
+} from "../../records/index";
+import { cardChangeHash } from "./cardFingerprint";
+import {
+  cardExtrasEmpty,
+  cardHasNameParts,
+  cardMatchName,
+  firstNamedOrganisationIndex,
+  firstOrganisationName,
+} from "./cardNames";
+import type { ContactMatcher } from "./ContactMatcher";
+import { contactTypeId } from "./contactDraft";
+import { errorText, stackOf } from "./failureText";
+import { orgMemoryKey, telegramHandleOf } from "./importForms";
+import {
+  divisionGuid,
+  factGuid,
+  FACT_TYPE_EMPLOYMENT,
+  guidOf,
+  IMPORT_LINK_COMMENT,
+  INFOSRC_CONTACTS,
+  NEXT_DIVISION_ID,
+  ROLE_EMPLOYEE,
+  ROLE_EMPLOYER,
+  storedName,
+} from "./sql";
+import type { CardNoteContext, ContactDraft, ContactDraftOrganisation, ContactLinkMap, ContactMatch } from "./types";
+
+/** Why a card was skipped, with the text the log gives it. */
+export const SKIP_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  empty: "в карточке нет данных",
+  noAnchor: "нет опоры для повторного опознания, объект не создаётся",
+  unchanged: "связь уже актуальна, изменений нет",
+  purged: "запись удалена навсегда — карточка в базу не возвращается",
+  in_trash: "запись в урне — новая по этой карточке не заводится",
+});
+
+/** The person store and the fact repository of the run: they receive the card's person and fact writes. */
+export interface CardPassWriters {
+  readonly persons: PersonStore;
+  readonly facts: FactRepository;
+}
+
+/** The card's shared values of the batch and where it comes from. */
+export interface CardPassInput {
+  readonly card: ContactDraft;
+  readonly sourceId: number | null;
+  readonly deviceTag: string | null;
+  readonly sharedValues: ReadonlySet<string>;
+}
+
+const OBJECT_PERSON = 1;
+const OBJECT_DIVISION = 2;
+const ORIGIN_CODE = "origin_contacts";
+const ORIGIN_TITLE = "Загружен с устройства";
+const EMPLOYEE_TITLE = "Сотрудник";
+const CARD_SAVEPOINT = "KIRV_CONTACT_CARD";
+
+/** The birth date parts a card's birthday gives. */
+export interface BirthDateParts {
+  readonly year: number | null;
+  readonly month: number | null;
+  readonly day: number | null;
+}
+
+const NO_DATE_PARTS: BirthDateParts = Object.freeze({ year: null, month: null, day: null });
+
+function partInt(text: string | undefined): number | null {
+  return text === undefined ? null : toIntOrNull(text.trim());
+}
+
+/**
+ * The birth date parts of a birthday text: "--MM-DD" gives month and day, "YYYY-MM-DD" all three;
+ * fewer parts give none. A month outside 1–12 or a day outside 1–31 gives no date parts at all: the
+ * card is imported without a birth date rather than with an impossible one.
+ */
+export function birthDateParts(text: string | null): BirthDateParts {
+  if (text === null) return NO_DATE_PARTS;
+  let parts: BirthDateParts;
+  if (text.startsWith("--")) {
+    const split = text.slice(2).split("-");
+    if (split.length < 2) return NO_DATE_PARTS;
+    parts = { year: null, month: partInt(split[0]), day: partInt(split[1]) };
+  } else {
+    const split = text.split("-");
+    if (split.length < 3) return NO_DATE_PARTS;
+    parts = { year: partInt(split[0]), month: partInt(split[1]), day: partInt(split[2]) };
+  }
+  const outside = (value: number | null, max: number) => value !== null && (value < 1 || value > max);
+  return outside(parts.month, 12) || outside(parts.day, 31) ? NO_DATE_PARTS : parts;
+}
+
+function sameGuid(a: string | null, b: string | null): boolean {
+  return normalizeGuidText((a ?? "").replaceAll(" ", "")) === normalizeGuidText((b ?? "").replaceAll(" ", ""));
+}
+
+function trimmedOrEmpty(text: string | null | undefined): string {
+  return (text ?? "").trim();
+}
+
+/** The link map of a card: only the keys whose values are not empty. */
+function linkMap(
+  card: ContactDraft,
+  self: "person" | "division",
+  guids: { person?: string; division?: string; fact?: string },
+): ContactLinkMap {
+  const map: { -readonly [K in keyof ContactLinkMap]: ContactLinkMap[K] } = { self };
+  const aggregateId = card.aggregateId ?? "";
+  if (aggregateId !== "") map._ID = aggregateId;
+  if (guids.person) map.person = guids.person;
+  if (guids.division) map.division = guids.division;
+  if (guids.fact) map.fact = guids.fact;
+  return map;
+}
+
+/** The state the guarded block builds up for one card. */
+interface CardWrite {
+  readonly db: DbSession;
+  readonly matcher: ContactMatcher;
+  readonly writers: CardPassWriters;
+  readonly card: ContactDraft;
+  readonly asPerson: boolean;
+  readonly objectType: number;
+  ownerId: number;
+  personGuid: string;
+  divisionGuid: string;
+  note: CardNoteContext;
+}
+
+/**
+ * `ContactMatcher.importCard`: steps 1–7 decide whether the card is skipped or already held; their
+ * failures reach the run. Steps 8–17 write, as one guarded block: its failure is logged, rolled
+ * back to the savepoint, and the card gives none with no skip reason.
+ */
+export async function runCardPass(
+  matcher: ContactMatcher,
+  writers: CardPassWriters,
+  input: CardPassInput,
+): Promise<ContactLinkMap | null> {
+  const { card, sourceId } = input;
+  const db = matcher.session();
+  if (
+    !cardHasNameParts(card) &&
+    card.organisations.length === 0 &&
+    card.values.length === 0 &&
+    (card.extras === null || cardExtrasEmpty(card.extras))
+  )
+    return skip(matcher, "empty");
+  const match = await matcher.findMatch(db, card, input.sharedValues, sourceId);
+  const hasObject = match.personId >= 1 || match.divisionId >= 1;
+  if (match.noAnchor && !hasObject) return skip(matcher, "noAnchor");
+  if (!hasObject) {
+    const verdict = await matcher.checkGuidTombstone(card);
+    if (verdict !== null) return skip(matcher, verdict);
+  }
+  const asPerson = match.isPerson;
+  const objectType = asPerson ? OBJECT_PERSON : OBJECT_DIVISION;
+  const aliasOwner = asPerson ? match.personId : match.divisionId;
+  if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType))
+    await matcher.recordNameMismatch(card, asPerson, aliasOwner, objectType);
+  if (sourceId !== null) {
+    const seen = await seenBefore(matcher, card, match, sourceId, asPerson, objectType);
+    if (seen !== undefined) return seen;
+  }
+  return guardedWrites(matcher, writers, input, match, asPerson, objectType);
+}
+
+function skip(matcher: ContactMatcher, code: string): null {
+  matcher.skipReason = code;
+  return null;
+}
+
+/** Step 7: the card's version is in the import map. Undefined when it is not (the writes follow). */
+async function seenBefore(
+  matcher: ContactMatcher,
+  card: ContactDraft,
+  match: ContactMatch,
+  sourceId: number,
+  asPerson: boolean,
+  objectType: number,
+): Promise<ContactLinkMap | null | undefined> {
+  const objectId = match.personId >= 1 ? match.personId : match.divisionId;
+  if (objectId < 1) return undefined;
+  if (!(await matcher.importMapHasEntry(objectId, cardChangeHash(card), sourceId, objectType))) return undefined;
+  const storedGuid = (await matcher.objectGuidById(objectType, objectId)) ?? "";
+  const explicitFact = card.explicitFactGuid ?? "";
+  const fact = explicitFact !== "" ? explicitFact : ((await matcher.latestImportedFactGuid(asPerson, objectId)) ?? "");
+  const explicitOwner = asPerson ? card.explicitPersonGuid : card.explicitDivisionGuid;
+  if (storedGuid !== "" && sameGuid(storedGuid, explicitOwner) && sameGuid(fact, card.explicitFactGuid))
+    return skip(matcher, "unchanged");
+  const self = asPerson ? "person" : "division";
+  return linkMap(card, self, { [self]: storedGuid, fact: normalizeGuidText(fact) });
+}
+
+async function guardedWrites(
+  matcher: ContactMatcher,
+  writers: CardPassWriters,
+  input: CardPassInput,
+  match: ContactMatch,
+  asPerson: boolean,
+  objectType: number,
+): Promise<ContactLinkMap | null> {
+  const { card } = input;
+  const db = matcher.session();
+  const hasSavepoint = db.inTransaction();
+  const w: CardWrite = {
+    db,
+    matcher,
+    writers,
+    card,
+    asPerson,
+    objectType,
+    ownerId: 0,
+    personGuid: "",
+    divisionGuid: "",
+    note: matcher.noteContext(asPerson, 0, card.explicitFactGuid),
+  };
+  try {
+    if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
+    if (asPerson) await writePerson(w, match);
+    else await writeDivision(w, match);
+    if (w.ownerId >= 1) await writeContent(w);
+    await writeKeys(w, match, input);
+    if (hasSavepoint) await db.execute(`RELEASE SAVEPOINT ${CARD_SAVEPOINT} ONLY`);
+    return linkMap(card, asPerson ? "person" : "division", {
+      person: w.personGuid,
+      division: w.divisionGuid,
+      fact: w.note.factGuid,
+    });
+  } catch (error) {
+    logError("contact.import", "Импорт контакта прерван", {
+      data: { import_name: cardMatchName(card), error: errorText(error) },
+      error,
+      stack: stackOf(error),
+    });
+    if (hasSavepoint) await rollBackCard(db);
+    matcher.skipReason = null;
+    return null;
+  }
+}
+
+/** Undoes the card's writes; when even that fails the transaction is left as it is, and the log says so. */
+async function rollBackCard(db: DbSession): Promise<void> {
+  try {
+    await db.execute(`ROLLBACK TO SAVEPOINT ${CARD_SAVEPOINT}`);
+  } catch (error) {
+    logError("contact.import", "Записи карточки не отменены", { data: { error: errorText(error) }, error });
+  }
+}
+
+/** Step 9: the person's names and birth date; the owner is the saved person. */
+async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
+  const { card } = w;
+  const last = trimmedOrEmpty(card.lastName);
+  let first = trimmedOrEmpty(card.firstName);
+  const middle = trimmedOrEmpty(card.middleName);
+  if (last === "" && first === "" && middle === "") {
+    first = firstOrganisationName(card) ?? `Неизвестный контакт ${card.aggregateId ?? ""}`.trim();
+  }
+  const date = birthDateParts(card.birthday?.text ?? null);
+  const fresh = () =>
+    newPerson().copyWith({
+      lastName: last,
+      firstName: first,
+      midName: middle,
+      birthDateYear: date.year,
+      birthDateMonth: date.month,
+      birthDateDay: date.day,
+    });
+  const origin = { originTagCode: ORIGIN_CODE, originTagTitle: ORIGIN_TITLE };
+  let saved: Person | null;
+  if (match.personId < 1) {
+    saved = await w.writers.persons.savePerson(fresh(), origin);
+  } else {
+    const stored = await w.matcher.getPersonById(match.personId);
+    if (stored === null) {
+      saved = await w.writers.persons.savePerson(fresh(), origin);
+    } else {
+      const keep = (storedText: string | null, cardText: string) =>
+        trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
+      saved = await w.writers.persons.savePerson(
+        stored.copyWith({
+          lastName: keep(stored.lastName, last),
+          firstName: keep(stored.firstName, first),
+          midName: keep(stored.midName, middle),
+          birthDateYear: stored.birthDateYear ?? date.year,
+          birthDateMonth: stored.birthDateMonth ?? date.month,
+          birthDateDay: stored.birthDateDay ?? date.day,
+        }),
+      );
+    }
+  }
+  if (saved === null) return;
+  w.ownerId = saved.id;
+  w.personGuid = normalizeGuidText(saved.guid);
+  w.note = w.matcher.noteContext(true, saved.id, card.explicitFactGuid);
+}
+
+/** Step 10: the division by its name, made when the match found none; a stored name is never replaced. */
+async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
+  const { card, db } = w;
+  let name = firstOrganisationName(card)?.trim() ?? "";
+  if (name === "")
+    name = [card.lastName, card.firstName, card.middleName]
+      .map(trimmedOrEmpty)
+      .filter((part) => part !== "")
+      .join(" ");
+  if (name === "") name = `Неизвестная организация ${card.aggregateId ?? ""}`.trim();
+  let id = match.divisionId;
+  if (id < 1) {
+    id = toIntOrNull((await selectOne(db, NEXT_DIVISION_ID))?.NEW_ID) ?? 0;
+    if (id >= 1)
+      await insertImportedDivision(db, id, name, CONTACTS_DIVISION_INSERT, {
+        tagGeneration: w.matcher.tagGeneration,
+      });
+  } else {
+    const stored = trimmedOrEmpty(textOf((await selectOne(db, storedName(OBJECT_DIVISION, id)))?.NAME_SHORT));
+    if (stored === "" && name !== "") await w.matcher.updateDivisionShortName(id, name);
+  }
+  if (id < 1) return;
+  w.ownerId = id;
+  w.divisionGuid = guidOf((await selectOne(db, divisionGuid(id)))?.GUID_STR);
+  w.note = w.matcher.noteContext(false, id, card.explicitFactGuid);
+}
+
+/** Step 11: values, notes and custom fields, then the organisations. */
+async function writeContent(w: CardWrite): Promise<void> {
+  const { card, matcher } = w;
+  for (const value of card.values) {
+    const text = value.value.trim();
+    if (text === "") continue;
+    const typeId = contactTypeId(value.type);
+    const action = value.type === "telegram" ? telegramHandleOf(text, value.phone, matcher.region()) : undefined;
+    await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, {
+      comment: value.label,
+      ...(action === undefined ? {} : { action }),
+    });
+  }
+  const extras = card.extras;
+  if (extras !== null && !cardExtrasEmpty(extras)) {
+    for (const note of extras.notes) if (note.trim() !== "") await matcher.saveCardNoteFact(w.note, "Заметка", note);
+    for (const field of extras.customFields) {
+      const value = field.value ?? "";
+      if (value.trim() === "") continue;
+      await matcher.saveCardNoteFact(w.note, field.label.trim() === "" ? "Дополнительно" : field.label, value);
+    }
+  }
+  const skipped = w.asPerson ? -1 : firstNamedOrganisationIndex(card);
+  for (const [index, organisation] of card.organisations.entries())
+    if (index !== skipped) await writeOrganisation(w, organisation);
+}
+
+/** Step 12: one organisation: its company (and department) found or made and remembered; a person's employment. */
+async function writeOrganisation(w: CardWrite, organisation: ContactDraftOrganisation): Promise<void> {
+  const { matcher } = w;
+  const company = organisation.company.trim();
+  const department = trimmedOrEmpty(organisation.department);
+  const title = trimmedOrEmpty(organisation.title);
+  if (company === "") {
+    if (w.asPerson && title !== "" && (await matcher.findEmploymentWithoutEmployer(w.ownerId, title)) === null) {
+      const factId = await saveEmploymentFact(w, title);
+      if (factId > 0) await w.writers.facts.linkFactPerson(factId, w.ownerId, ROLE_EMPLOYEE, IMPORT_LINK_COMMENT);
+    }
+    if (department !== "") await matcher.linkEmploymentDepartment(w.asPerson, w.ownerId, department);
+    return;
+  }
+  const companyDivision = await matcher.findOrCreateDepartment(company);
+  if (companyDivision === null) return;
+  await matcher.rememberContactOrg(companyDivision.guid, orgMemoryKey(company, null));
+  if (w.divisionGuid === "") w.divisionGuid = companyDivision.guid;
+  let employer = companyDivision;
+  if (department !== "") {
+    const unit = await matcher.findOrCreateDepartment(department, companyDivision.id);
+    if (unit !== null) {
+      await matcher.rememberContactOrg(unit.guid, orgMemoryKey(company, department));
+      employer = unit;
+    }
+  }
+  if (!w.asPerson) return;
+  let factId = (await matcher.findEmploymentFact(w.ownerId, employer.id)) ?? 0;
+  if (factId <= 0) {
+    factId = await saveEmploymentFact(w, title === "" ? EMPLOYEE_TITLE : title);
+    if (factId > 0) {
+      await w.writers.facts.linkFactPerson(factId, w.ownerId, ROLE_EMPLOYEE, IMPORT_LINK_COMMENT);
+      await w.writers.facts.linkFactDivision(employer.id, factId, ROLE_EMPLOYER, IMPORT_LINK_COMMENT);
+    }
+  } else if (title !== "") {
+    await matcher.renameEmploymentFact(factId, title);
+  }
+  if (factId > 0 && w.note.factGuid === "") {
+    const guid = await readFactGuid(w.db, factId);
+    if (guid !== "") w.note.factGuid = guid;
+  }
+}
+
+async function saveEmploymentFact(w: CardWrite, title: string): Promise<number> {
+  const fact = blankFact().copyWith({ typeId: FACT_TYPE_EMPLOYMENT, infoSrcId: INFOSRC_CONTACTS, title });
+  return (await w.writers.facts.saveFact(fact)) ?? 0;
+}
+
+/** The fact's GUID through the one-row fetch of a query of its own, closed in every case. */
+async function readFactGuid(db: DbSession, factId: number): Promise<string> {
+  const st = factGuid(factId);
+  const query = db.newQuery();
+  try {
+    await runTracedQuery(db, st.tag, () => query.openCursor(st.sql, st.params), { sql: st.sql, params: st.params });
+    return guidOf((await query.fetchOne())?.G);
+  } finally {
+    await query.close();
+  }
+}
+
+/** Steps 13–16: the source keys, the merge candidates, the import map row and the aliases of the final owner. */
+async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
+  const { card, matcher, db } = w;
+  const ownerGuid = w.personGuid !== "" ? w.personGuid : w.divisionGuid;
+  if (ownerGuid !== "" && card.sources.length > 0) {
+    await matcher.loadAccountTypeKinds();
+    for (const source of card.sources)
+      await matcher.saveContactRawIdentity(
+        matcher.sourceKindCodeOf(source),
+        ownerGuid,
+        w.objectType,
+        source.sourceId,
+        source.accountType,
+        source.accountName,
+      );
+  }
+  if (ownerGuid !== "")
+    for (const candidate of match.mergeCandidates) {
+      const guid = (await matcher.objectGuidById(candidate.objectTypeId, candidate.objectId)) ?? "";
+      if (guid !== "")
+        await queueMergeCandidate(db, ownerGuid, guid, match.candidateValue ?? "", w.objectType, match.candidateReason);
+    }
+  if (input.sourceId !== null && w.ownerId >= 1)
+    await matcher.saveContactImportMap(w.ownerId, cardChangeHash(card), input.sourceId, input.deviceTag, w.objectType);
+  await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "kirv_common";
+import { entries } from "../../db/logCapture";
+import { ContactsImporter } from "./ContactsImporter";
+import { hasActualContacts, LiveCaptureDecision, type LiveCaptureCache, type LiveCapturePrefs } from "./liveCapture";
+import { matcherTestPerFile } from "./testMatcher";
+import { value, vcardDraft } from "./testDrafts";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const t = matcherTestPerFile();
+
+function memoryPrefs(initial: Record<string, boolean>): LiveCapturePrefs & { values: Map<string, boolean> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getBool: (key) => values.get(key) ?? null,
+    setBool: async (key, v) => void values.set(key, v),
+  };
+}
+
+function memoryCache(): LiveCaptureCache & { value: boolean | null } {
+  const cache = {
+    value: null as boolean | null,
+    cachedLiveCapture: () => cache.value,
+    setLiveCaptureCached: (v: boolean) => void (cache.value = v),
+  };
+  return cache;
+}
+
+function liveCapture(prefsValues: Record<string, boolean>) {
+  const prefs = memoryPrefs(prefsValues);
+  const cache = memoryCache();
+  const raised: [string, JsonObject, string][] = [];
+  const live = new LiveCaptureDecision({
+    prefs: async () => prefs,
+    cache,
+    currentDb: () => t.base.db,
+    raiseNotification: async (type, contents, scope) => void raised.push([type, contents, scope]),
+  });
+  return { live, prefs, cache, raised };
+}
+
+const card = vcardDraft("x.vcf", { kind: "person", lastName: "Звонков", values: [value("mobile", "+79161234567")] });
+
+describe("the offer of live capture after a run", () => {
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ["is made while live capture is off and was never declined", { "app.live_comm_capture": false }, true],
+    [
+      "is not made once the person declined it",
+      { "app.live_comm_capture": false, "app.live_comm_offer_declined": true },
+      false,
+    ],
+    ["is not made while live capture is on", { "app.live_comm_capture": true }, false],
+    // Asked for the first time, the answer comes from the base, which now holds the run's numbers.
+    ["is not made when the base with its new numbers turns it on", {}, false],
+  ])("%s", async (_, prefs, isOffered) => {
+    const { live, raised } = liveCapture(prefs);
+    const run = new ContactsImporter({
+      matcher: t.matcher,
+      persons: t.services.personRepository.get(),
+      facts: t.services.factRepository.get(),
+      currentDb: () => t.base.db,
+      offerLiveCapture: (n) => live.offerLiveCapture(n),
+      journalDataOp: () => undefined,
+    });
+    await t.base.sessions.runImportSession(() => run.importCards([card], () => undefined, null, null), 2, "x.vcf");
+    expect(raised).toEqual(isOffered ? [["live_comm_offer", { contacts: 1 }, ""]] : []);
+    expect(entries("import.comm.live", "Предложен перехват звонков и SMS").map((e) => e.data)).toEqual(
+      isOffered ? [{ contacts: 1 }] : [],
+    );
+  });
+
+  it("a run that linked nothing offers nothing", async () => {
+    const { live, raised } = liveCapture({ "app.live_comm_capture": false });
+    await live.offerLiveCapture(0);
+    expect(raised).toEqual([]);
+  });
+});
+
+describe("whether live capture is on", () => {
+  it("is decided once from the base and stored for the device; the cache answers afterwards", async () => {
+    const { live, prefs, cache } = liveCapture({});
+    expect(await hasActualContacts(t.base.db)).toBe(false);
+    expect(await live.isLiveCaptureEnabled()).toBe(false);
+    expect(prefs.values.get("app.live_comm_capture")).toBe(false);
+    expect(cache.value).toBe(false);
+    expect(entries("import.comm.live", "Настройка перехвата разрешена по состоянию базы").map((e) => e.data)).toEqual([
+      { enabled: false, reason: "первое обращение" },
+    ]);
+    // Another base (a workspace switch clears only the cache): the stored answer holds.
+    await t.base.db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Есть')");
+    await t.base.db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) SELECT 1, ID, 3, 'a@example.org' FROM PERSON",
+    );
+    expect(await hasActualContacts(t.base.db)).toBe(true);
+    cache.value = null;
+    expect(await live.isLiveCaptureEnabled()).toBe(false);
+    expect(entries("import.comm.live", "Настройка перехвата разрешена по состоянию базы")).toHaveLength(1);
+  });
+
+  it("says no without a base", async () => {
+    expect(await hasActualContacts(null)).toBe(false);
+  });
+});

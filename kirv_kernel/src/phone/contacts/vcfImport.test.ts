@@ -1,0 +1,317 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Temporal } from "temporal-polyfill";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { entries } from "../../db/logCapture";
+import { EventBus } from "../../events";
+import { importBusyDialog, MainScreenState, showImportBusyDialog, type ShellQuestion } from "../../shell/index";
+import { noScreenConfig } from "../../shell/testSupport";
+import { ContactsImporter } from "./ContactsImporter";
+import { addNamedPerson, matcherTestPerFile } from "./testMatcher";
+import {
+  recordsWord,
+  reviewCartName,
+  vcfNameMismatchReport,
+  VcfImport,
+  VCF_FILE_LIMIT,
+  type ReviewCarts,
+} from "./vcfImport";
+import type { NameMismatch } from "./types";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const t = matcherTestPerFile();
+const folder = mkdtempSync(join(tmpdir(), "kirv-vcf-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const mismatch = (i: number): NameMismatch => ({
+  objectTypeId: 1,
+  objectId: i,
+  storedName: `Хранимый${i}`,
+  cardName: `Файловый${i}`,
+});
+const texts = (q: Omit<ShellQuestion, "id">) => q.body.map((p) => (p.isMinor ? `(${p.text})` : p.text));
+
+describe("the name review's dialog", () => {
+  it.each([
+    [1, "записи"],
+    [21, "записи"],
+    [11, "записей"],
+    [12, "записей"],
+    [2, "записей"],
+    [111, "записей"],
+  ])("%i reads «%s»", (n, word) => {
+    expect(recordsWord(n)).toBe(word);
+    const first = vcfNameMismatchReport(
+      Array.from({ length: n }, (_, i) => mismatch(i)),
+      null,
+    ).body[0].text;
+    expect(first.startsWith(`У ${n} ${word} имя в файле отличается от имени в базе.`)).toBe(true);
+  });
+
+  it("shows five examples of seven and how many more, and the cart with what it newly took", () => {
+    const seven = Array.from({ length: 7 }, (_, i) => mismatch(i));
+    const report = vcfNameMismatchReport(seven, { name: "Расхождения имён · a.vcf · 27.12", added: 0 });
+    expect(texts(report).slice(1)).toEqual([
+      "Эти записи собраны в набор «Расхождения имён · a.vcf · 27.12» (добавлено новых: 0).",
+      "Например:",
+      ...[0, 1, 2, 3, 4].map((i) => `в базе: Хранимый${i}\nв файле: Файловый${i}`),
+      "(…и ещё 2.)",
+    ]);
+    expect(report.choices.map((c) => c.label)).toEqual(["Позже", "Открыть набор"]);
+    const all = vcfNameMismatchReport(seven.slice(0, 2), { name: "Набор", added: 2 });
+    expect(texts(all)[1]).toBe("Эти записи собраны в набор «Набор».");
+    const without = vcfNameMismatchReport(seven.slice(0, 1), null);
+    expect(texts(without)[1]).toBe("Собрать записи в набор не удалось — подробности в отчёте о работе программы.");
+    expect(without.choices.map((c) => c.label)).toEqual(["Позже"]);
+  });
+
+  it("names the cart after the file and the day, its blanks made one and cut to 63", () => {
+    const day = Temporal.PlainDate.from("2026-03-07");
+    expect(reviewCartName("  мои   контакты.vcf", day)).toBe("Расхождения имён · мои контакты.vcf · 07.03");
+    expect(reviewCartName(`${"д".repeat(80)}.vcf`, day)).toHaveLength(63);
+  });
+});
+
+describe("the busy dialog", () => {
+  it.each<[string, string | null, string | null, string | null]>([
+    [
+      "the running load's label",
+      "app.kirv.comm-lines",
+      "догрузка журнала звонков и SMS",
+      "Идёт: догрузка журнала звонков и SMS",
+    ],
+    ["its owner when it has no label", "app.kirv.contacts-vcf", null, "Идёт: app.kirv.contacts-vcf"],
+    ["its owner when its label is empty", "app.kirv.contacts-vcf", "", "Идёт: app.kirv.contacts-vcf"],
+    ["no such line without either", null, null, null],
+  ])("shows %s", async (_, owner, label, line) => {
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events: new EventBus(),
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    void showImportBusyDialog(screen, { owner, label });
+    const question = screen.pages.current();
+    expect(question?.title).toBe("Загрузка уже идёт");
+    expect(question?.body.slice(1)).toEqual(line === null ? [] : [{ text: line, isMinor: true }]);
+    expect(question?.choices).toEqual([{ id: "ok", label: "Понятно" }]);
+  });
+
+  it("tells why two loads never run at once", () => {
+    expect(importBusyDialog(null).body[0].text).toBe(
+      "Дождитесь окончания предыдущей загрузки и повторите. Две загрузки разом приложение не ведёт: иначе их нельзя будет отменить по отдельности.",
+    );
+  });
+});
+
+interface CartCall {
+  op: string;
+  args: unknown[];
+}
+
+/** Carts kept in memory: one name once, and what each call asked. */
+function memoryCarts(): ReviewCarts & { calls: CartCall[] } {
+  const carts = new Map<string, { id: number; ids: Set<string> }>();
+  const calls: CartCall[] = [];
+  return {
+    calls,
+    createCart: async (name) => {
+      calls.push({ op: "create", args: [name] });
+      if (carts.has(name)) return { error: "duplicateName" };
+      const id = carts.size + 1;
+      carts.set(name, { id, ids: new Set() });
+      return { cartId: id };
+    },
+    listCarts: async () => [...carts].map(([name, c]) => ({ id: c.id, name })),
+    addRecordsToCart: async (cartId, ids, section) => {
+      calls.push({ op: "add", args: [cartId, [...ids], section] });
+      const cart = [...carts.values()].find((c) => c.id === cartId)!;
+      let added = 0;
+      for (const id of ids) if (!cart.ids.has(`${section}:${id}`) && cart.ids.add(`${section}:${id}`)) added++;
+      return added;
+    },
+    refreshActiveCart: async () => void calls.push({ op: "refresh", args: [] }),
+    setActiveCartId: async (id) => void calls.push({ op: "active", args: [id] }),
+    openCartScreen: async () => void calls.push({ op: "open", args: [] }),
+  };
+}
+
+function vcfImport(answer: string) {
+  const screen = new MainScreenState({
+    config: noScreenConfig,
+    events: new EventBus(),
+    phase: { value: "ready", listen: () => () => undefined },
+  });
+  const asked: Omit<ShellQuestion, "id">[] = [];
+  const ask = screen.pages.ask.bind(screen.pages);
+  vi.spyOn(screen.pages, "ask").mockImplementation((q) => {
+    asked.push(q);
+    const outcome = ask(q);
+    screen.pages.answer(screen.pages.current()!.id, q.choices.some((c) => c.id === answer) ? answer : q.choices[0].id);
+    return outcome;
+  });
+  const carts = memoryCarts();
+  const refreshed: string[] = [];
+  let picked: { path: string; name: string } | null = null;
+  const vcf = new VcfImport({
+    screen,
+    sessions: t.base.sessions,
+    matcher: () => t.matcher,
+    importer: () =>
+      new ContactsImporter({
+        matcher: t.matcher,
+        persons: t.services.personRepository.get(),
+        facts: t.services.factRepository.get(),
+        currentDb: () => t.base.db,
+        offerLiveCapture: async () => undefined,
+        journalDataOp: () => undefined,
+      }),
+    readPickedFile: async (request) => {
+      if (picked === null) return false;
+      await request.read(picked.path, picked.name);
+      return true;
+    },
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    refreshMainScreen: () => void refreshed.push("screen"),
+    refreshQueueNotifications: async () => void refreshed.push("queues"),
+    carts,
+    today: () => Temporal.PlainDate.from("2026-12-27"),
+  });
+  return {
+    vcf,
+    screen,
+    asked,
+    carts,
+    refreshed,
+    pick: (name: string, path = join(folder, name)) => {
+      picked = { path, name };
+    },
+  };
+}
+
+const card = (last: string, first: string, phone: string) =>
+  `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${last};${first};;;\r\nFN:${first} ${last}\r\nTEL;TYPE=CELL:${phone}\r\nEND:VCARD\r\n`;
+const sessionRows = async () =>
+  Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION"))?.N);
+
+describe("the .vcf import", () => {
+  it("reports the count, gathers the differing names in the review cart and opens it; the same file again adds nothing new", async () => {
+    const stored = await addNamedPerson(t.base.db, "Иванов", "Иван", "Петрович");
+    await t.base.db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, 1, '+79161110001', '+79161110001')",
+      [stored],
+    );
+    writeFileSync(
+      join(folder, "three.vcf"),
+      card("Иванов", "Иван", "+79161110001") +
+        card("Петров", "Пётр", "+79161110002") +
+        card("Сидоров", "Сидор", "+79161110003"),
+    );
+    const run = vcfImport("open");
+    run.pick("three.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe("Импорт VCF завершен! Обработано контактов: 3.");
+    expect(run.screen.hasLongOperation()).toBe(false);
+    expect(run.refreshed).toEqual(["screen", "queues"]);
+    expect(run.asked.map((q) => q.title)).toEqual(["Имена разошлись"]);
+    expect(texts(run.asked[0]).slice(1, 3)).toEqual([
+      "Эти записи собраны в набор «Расхождения имён · three.vcf · 27.12».",
+      "Например:",
+    ]);
+    expect(texts(run.asked[0])[3]).toBe("в базе: Иванов Иван Петрович\nв файле: Иванов Иван");
+    expect(run.carts.calls).toEqual([
+      { op: "create", args: ["Расхождения имён · three.vcf · 27.12"] },
+      { op: "add", args: [1, [stored], "person"] },
+      { op: "refresh", args: [] },
+      { op: "active", args: [1] },
+      { op: "open", args: [] },
+    ]);
+    expect(entries("contact.import", "Имя в источнике расходится с базой").map((e) => e.data)).toEqual([
+      { count: 1, of_cards: 3 },
+    ]);
+    const session = await t.base.db.selectOne(
+      "SELECT SOURCE_NAME AS S, EXT_ID AS E, SUMMARY AS N FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1",
+    );
+    expect(session).toEqual({ S: "three.vcf", E: "app.kirv.contacts-vcf", N: "Контакты из файла: 3" });
+
+    // The file again the same day, its card renamed once more: the cart of that name takes nothing new;
+    // "Позже" opens nothing. (The very same file brings no mismatch again: its names are aliases by then.)
+    writeFileSync(
+      join(folder, "three.vcf"),
+      card("Иванов", "Ваня", "+79161110001") + card("Петров", "Пётр", "+79161110002"),
+    );
+    t.matcher.resetCaches();
+    const again = vcfImport("later");
+    await again.carts.createCart("Расхождения имён · three.vcf · 27.12", "");
+    await again.carts.addRecordsToCart(1, [stored], "person");
+    again.pick("three.vcf");
+    await again.vcf.pickAndImportVcf();
+    expect(again.asked.map((q) => q.title)).toEqual(["Имена разошлись"]);
+    expect(texts(again.asked[0])[1]).toBe(
+      "Эти записи собраны в набор «Расхождения имён · three.vcf · 27.12» (добавлено новых: 0).",
+    );
+    expect(again.carts.calls.map((c) => c.op)).toEqual(["create", "add", "create", "add", "refresh"]);
+  });
+
+  it("an empty file starts no load", async () => {
+    writeFileSync(join(folder, "empty.vcf"), "");
+    const before = await sessionRows();
+    const run = vcfImport("later");
+    run.pick("empty.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe("Файл VCF пуст — импортировать нечего.");
+    expect(run.screen.hasLongOperation()).toBe(false);
+    expect(await sessionRows()).toBe(before);
+    expect(entries("import.session", "Сеанс загрузки начат")).toEqual([]);
+  });
+
+  it("reads a file of exactly 64 MiB and refuses one byte more", async () => {
+    const path = join(folder, "big.vcf");
+    writeFileSync(path, card("Большой", "Файл", "+79161110009"));
+    truncateSync(path, VCF_FILE_LIMIT + 1);
+    const over = vcfImport("later");
+    over.pick("big.vcf");
+    await over.vcf.pickAndImportVcf();
+    expect(over.screen.status.text).toBe(
+      "Ошибка импорта VCF: Файл слишком велик для импорта VCF: 64 МБ при пределе 64 МБ",
+    );
+    expect(entries("import.vcf", "Импорт VCF не выполнен").map((e) => e.level)).toEqual(["ERROR"]);
+    expect(over.screen.hasLongOperation()).toBe(false);
+
+    truncateSync(path, VCF_FILE_LIMIT);
+    const exact = vcfImport("later");
+    exact.pick("big.vcf");
+    await exact.vcf.pickAndImportVcf();
+    expect(entries("import.vcf", "Файл VCF прочитан").map((e) => e.data.bytes)).toEqual([VCF_FILE_LIMIT]);
+    expect(exact.screen.status.text).toMatch(/^Импорт VCF завершен! Обработано контактов: \d+\.$/);
+  }, 60_000);
+
+  it("shows the busy dialog instead of the pick while another load runs", async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const held = t.base.sessions.runImportSession(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          started();
+        }),
+      2,
+      "журнал",
+      { extId: "app.kirv.comm-lines" },
+    );
+    await running;
+    const run = vcfImport("ok");
+    run.pick("three.vcf");
+    await run.vcf.pickAndImportVcf();
+    release();
+    await held;
+    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([
+      ["Загрузка уже идёт", "Идёт: app.kirv.comm-lines"],
+    ]);
+    expect(entries("import.vcf", "Файл VCF прочитан")).toEqual([]);
+  });
+});
