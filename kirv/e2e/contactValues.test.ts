@@ -12,8 +12,6 @@ import { appSessionPerFile, saveShot } from "./appSession";
 const session = appSessionPerFile("kirv-e2e-contacts-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 800 };
-/** The log is written to disk every two seconds. */
-const LOG_WAIT = { timeout: 10_000 };
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
@@ -288,15 +286,17 @@ describe("the number transfer", () => {
     await saveShot(page, "number-transfer.png");
     await move.getByRole("button", { name: "Перенести" }).click();
     await expect.poll(() => move.count()).toBe(0);
-    await expect.poll(() => statusLine(page).textContent()).toBe("Номер перенесён. привязано фактов: 2");
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Номер перенесён. привязано фактов: 2. в тележке «Перенос номера +7 913 140-00-05»: 2");
     const [mobile, landline, moved] = await contactsOf(recipient);
     expect([mobile.isLive, landline.isLive, landline.typeId]).toEqual([false, true, 2]);
     expect(moved).toMatchObject({ contents: "+7 913 140-00-05", comment: "служебный", isOpen: true, isLive: true });
     expect(await contactsOf(owner)).toMatchObject([{ isOpen: false, isLive: true }]);
-    // The carts are not there yet: the move went on without one, and said so.
-    await expect
-      .poll(() => logged("Тележка для событий не создана").map((e) => [e.level, e.op]), LOG_WAIT)
-      .toEqual([["WARN", "contact.transfer"]]);
+    // The moved events wait in the number's own cart.
+    const { carts } = await kernel().carts.list.query({});
+    const cart = carts.find((c) => c.name === "Перенос номера +7 913 140-00-05");
+    expect(cart?.itemCount).toBe(2);
   });
 
   it("labels a row without a type name as a phone", async () => {

@@ -1,7 +1,7 @@
 /**
  * The main screen's actions on marked rows in the page over the notebook's configuration: three
- * marked persons tagged with one tag (and tagged again, adding nothing), the marked rows put into a
- * cart while the carts are not there yet, and a row's own menu.
+ * marked persons tagged with one tag (and tagged again, adding nothing), the marked rows put into
+ * the active cart, and a row's own menu.
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -68,12 +68,12 @@ describe("tagging marked rows", () => {
 });
 
 describe("the marked rows and a row's menu", () => {
-  it("say the cart did not open while there are no carts, and a row's menu offers its commands", async () => {
+  it("go into the workspace's first cart, and a row's menu offers its commands", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await openPersons(page);
     await markRows(page, 2);
     await page.getByRole("banner").getByRole("button", { name: "Положить выбранные в «Тележка»" }).click();
-    await expect.poll(() => statusLine(page).textContent()).toBe("Не удалось открыть тележку.");
+    await expect.poll(() => statusLine(page).textContent()).toBe("В тележку «Моя тележка» добавлено: 2");
     const row = page.getByRole("row", { name: /Персона 003/ });
     await row.getByRole("button", { name: "Действия" }).click();
     await expect.poll(() => page.getByRole("menuitem", { name: "В урну" }).isVisible()).toBe(true);

@@ -86,11 +86,11 @@ describe("the menu of a person row", () => {
 });
 
 describe("the cart entry of a person row", () => {
-  it("says the cart did not open while there are no carts", async () => {
+  it("puts the record into the workspace's first cart", async () => {
     const page = await openApp();
     await openPersons(page);
     await (await openMenu(page, 1)).getByRole("menuitem", { name: "В тележку" }).click();
-    await expect.poll(() => statusLine(page)).toBe("Не удалось открыть тележку.");
+    await expect.poll(() => statusLine(page)).toBe("В тележке «Моя тележка»");
   });
 });
 

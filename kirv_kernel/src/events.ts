@@ -13,6 +13,7 @@ import type {
   SectionsView,
   ShellNotice,
 } from "./shell/index";
+import type { ActiveCartView, NotificationListView } from "./trash/index";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -42,6 +43,12 @@ export interface KirvEvents {
   "import.sessionFinished": { sessionId: number };
   /** The workspace list or a workspace's roles, name or kind changed (the list's counter). */
   "workspaces.revision": { revision: number };
+  /** The notifications behind the bell, read again (`refreshShellNotifications`). */
+  "notifications.list": NotificationListView;
+  /** How far the journal recount has come. */
+  "notifications.recountProgress": { done: number; total: number };
+  /** The active cart after each refresh of it. */
+  "carts.activeCart": ActiveCartView;
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -64,6 +71,9 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "objectLinks.space": "objectLinks.space",
   "import.sessionFinished": "import.sessionFinished",
   "workspaces.revision": "workspaces.revision",
+  "notifications.list": "notifications.list",
+  "notifications.recountProgress": "notifications.recountProgress",
+  "carts.activeCart": "carts.activeCart",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -15,7 +15,16 @@ import { ContactServices } from "./phone/contacts/index";
 import { commLinesApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
-import { fileStorageNotConnected, ImportHistory, ImportSessions, trashApi, trashTestApi } from "./trash/index";
+import {
+  cartsApi,
+  fileStorageNotConnected,
+  ImportHistory,
+  ImportSessions,
+  notificationsApi,
+  notificationsTestApi,
+  trashApi,
+  trashTestApi,
+} from "./trash/index";
 import {
   listWorkspaceTemplates,
   workspaceBinApi,
@@ -45,7 +54,6 @@ import {
   tablesTestApi,
 } from "./tables/index";
 import {
-  cartsNotConnected,
   dictionariesApi,
   dictionariesTestApi,
   factFormsApi,
@@ -191,7 +199,7 @@ function kernelApi(deps: KernelApiDeps) {
     contactsApi({
       currentSession: deps.currentSession,
       phoneRegion,
-      carts: cartsNotConnected,
+      carts: mainScreen.cartsNotifications.carts,
       findNumberOwner: async (number) => {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
@@ -216,6 +224,12 @@ function kernelApi(deps: KernelApiDeps) {
     launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     recordActionsApi(deps.recordActions),
+    notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    cartsApi({
+      carts: mainScreen.cartsNotifications.carts,
+      active: mainScreen.cartsNotifications.active,
+      actions: mainScreen.extensions.cartActions,
+    }),
     workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
     workspaceSwitchApi({
       switcher: mainScreen.workspaceChange.switcher,
@@ -251,6 +265,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    notificationsTestApi({
+      currentSession: deps.currentSession,
+      store: mainScreen.cartsNotifications.notifications,
+      centre: mainScreen.cartsNotifications.centre,
+      kinds: mainScreen.extensions.notificationKinds,
+    }),
     cardsTestApi({ currentSession: deps.currentSession }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
@@ -318,6 +338,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       descriptor: () => mainScreen.workspace.descriptor(),
       listen: (listener) => mainScreen.database.phase.listen(listener),
     },
+    cartItems: mainScreen.cartsNotifications.carts,
+    cartChanges: mainScreen.cartsNotifications.cartChanges,
   });
   const { started } = options;
   const life = new ApplicationLife({

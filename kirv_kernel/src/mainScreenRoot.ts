@@ -31,10 +31,11 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
-import { CommLines, pendingLineNotifications } from "./phone/lines/index";
+import { CommLines } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
+import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -139,6 +140,8 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The notifications behind the bell and the carts with the active one. */
+  cartsNotifications: CartsNotifications;
   /** Lets the person pick a file in the page and reads it. */
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
@@ -261,21 +264,6 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
   const resets = new WorkspaceResets();
-  const lines = new CommLines({
-    folders: root,
-    config,
-    current: workspace,
-    marks,
-    resets,
-    roles,
-    prefs: () => started.prefs.instance(),
-    currentSession: () => database.currentDbSession,
-    contacts: deps.platform.contacts,
-    simEvents: deps.platform.simEvents,
-    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
-    notifications: pendingLineNotifications(),
-    refreshShellNotifications: async () => workspaceServiceNotYet("refreshShellNotifications"),
-  });
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
   const intake = new IntakeProgress({
@@ -320,7 +308,40 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
-  const later = pendingLaterStartServices();
+  const cartsNotifications = composeCartsNotifications({
+    currentSession: () => database.currentDbSession,
+    currentConfig: () => config.state.current,
+    marks,
+    events: deps.events,
+    extensions,
+    setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
+    // The comm lines are made just below, over this store; the centre reaches them only once running.
+    lines: {
+      checkSimChanges: (options) => lines.simCheck.checkSimChanges(options?.forced ?? false),
+      attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
+        lines.attachForNotification(deviceTag, key, prevSubId, slot),
+      setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
+    },
+  });
+  const lines = new CommLines({
+    folders: root,
+    config,
+    current: workspace,
+    marks,
+    resets,
+    roles,
+    prefs: () => started.prefs.instance(),
+    currentSession: () => database.currentDbSession,
+    contacts: deps.platform.contacts,
+    simEvents: deps.platform.simEvents,
+    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
+    notifications: cartsNotifications.notifications,
+    refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
+  });
+  const later = {
+    ...pendingLaterStartServices(),
+    activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
+  };
   const activation: WorkspaceActivationDeps = {
     folders: root,
     current: workspace,
@@ -356,6 +377,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       ...pendingDbChangeLater(later),
       startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
     },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
@@ -407,6 +430,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {

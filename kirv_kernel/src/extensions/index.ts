@@ -2,6 +2,8 @@
 import { logDebug } from "../diagnostics/index";
 import { IntakeHandlerRegistry } from "./intakeHandlers";
 import { MenuContributionRegistry, type MenuGroupNormalizer } from "./menuContributions";
+import { NotificationKindRegistry } from "./notificationKinds";
+import { CartActionRegistry } from "./cartActions";
 
 export {
   MENU_SLOTS,
@@ -15,11 +17,23 @@ export {
 } from "./menuContributions";
 export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
+export {
+  NotificationKindRegistry,
+  type NotificationCard,
+  type NotificationCardBuilder,
+  type NotificationCardHost,
+  type NotificationKindSpec,
+} from "./notificationKinds";
+export { CartActionRegistry, type CartAction, type CartActionContext } from "./cartActions";
 
 /** The registries of one process. */
 export interface ExtensionRegistries {
   readonly menu: MenuContributionRegistry;
   readonly intake: IntakeHandlerRegistry;
+  /** The notification kinds modules contribute. */
+  readonly notificationKinds: NotificationKindRegistry;
+  /** The cart screen's contributed actions. */
+  readonly cartActions: CartActionRegistry;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -29,6 +43,8 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
   return {
     menu: new MenuContributionRegistry(normalizeMenuGroup),
     intake: new IntakeHandlerRegistry(),
+    notificationKinds: new NotificationKindRegistry(),
+    cartActions: new CartActionRegistry(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

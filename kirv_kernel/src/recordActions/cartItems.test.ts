@@ -2,7 +2,8 @@ import { normalizeGuidText } from "kirv_common/values";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
-import { cartItemsNotConnected, removeRecordsFromCart, type CartItemStore } from "./cartItems";
+import { CartService } from "../trash/index";
+import { removeRecordsFromCart, type CartItemStore } from "./cartItems";
 
 let base: RecordsTestBase;
 let attached: DbSession | null;
@@ -43,8 +44,11 @@ const itemsLeft = async () =>
 
 /** The carts over the real cart tables; the record behind an item found through the test's own merges. */
 function cartsWithMerges(survivorOf: Map<string, string>): CartItemStore {
+  const real = new CartService(deps);
   return {
-    ...cartItemsNotConnected,
+    listCarts: () => real.listCarts(),
+    activeCartOrDefault: (id) => real.activeCartOrDefault(id),
+    addRecordsToCart: (id, ids, section) => real.addRecordsToCart(id, ids, section),
     cartQuery: (sql, params) => base.db.selectAll(sql, params as number[]),
     findCartItemRecord: async (kind, key) => {
       const survivor = survivorOf.get(key);

@@ -1,12 +1,11 @@
 /**
  * The carts' items as the record actions reach them, and the one way records are taken out of a
  * cart: by the GUID key of each record, so that an item still goes when its record was merged into
- * another after it was put in. Until the carts are connected their stand-ins answer nothing.
+ * another after it was put in.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
 import { dbSelectOne, type DbSession } from "../db/index";
-import { logDebug } from "../diagnostics/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
 import type { CartStore } from "./cartAction";
 
@@ -24,21 +23,6 @@ export interface CartItemStore extends Omit<CartStore, "removeRecordsFromCart"> 
   /** The live record behind an item of that kind and GUID key, following merges; none when there is none. */
   findCartItemRecord(kind: number, guidKey: string): Promise<CartItemRecord | null>;
   removeCartItem(itemId: number): Promise<void>;
-}
-
-/** Stands in until the carts are connected: no carts, none made, nothing added or removed; each says so at DEBUG. */
-export const cartItemsNotConnected: CartItemStore = {
-  listCarts: async () => notYet("listCarts", []),
-  activeCartOrDefault: async () => notYet("activeCartOrDefault", null),
-  addRecordsToCart: async () => notYet("addRecordsToCart", 0),
-  cartQuery: async () => notYet("cartQuery", []),
-  findCartItemRecord: async () => notYet("findCartItemRecord", null),
-  removeCartItem: async () => notYet("removeCartItem", undefined),
-};
-
-function notYet<T>(service: string, answer: T): T {
-  logDebug("ui.cart", "Служба ещё не подключена", { data: { service } });
-  return answer;
 }
 
 export interface CartRemovalDeps {

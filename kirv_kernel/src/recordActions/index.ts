@@ -12,7 +12,6 @@ export {
   type CartSummary,
 } from "./cartAction";
 export {
-  cartItemsNotConnected,
   cartStoreOf,
   removeRecordsFromCart,
   type CartItemRecord,

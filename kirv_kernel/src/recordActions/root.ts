@@ -2,14 +2,14 @@
  * The record actions of one process: the registry with the hooks that withdraw an extension's
  * actions, the cart action the core declares, and the feeds the page follows.
  */
-import { CounterNotifier } from "kirv_common/counterNotifier";
+import type { CounterNotifier } from "kirv_common/counterNotifier";
 import type { AppConfig } from "../config/index";
 import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import { ExtensionWithdrawalHooks } from "../extensions/index";
 import { sectionMapOf } from "../tables/index";
 import { declareCartAction } from "./cartAction";
-import { cartItemsNotConnected, cartStoreOf } from "./cartItems";
+import { cartStoreOf, type CartItemStore } from "./cartItems";
 import { followRecordActions } from "./descriptors";
 import { joinedGuidsOf, ObjectLinkSpaceFeed, type LinkSpaceSource } from "./linkedRecords";
 import { RecordActionRegistry } from "./registry";
@@ -23,6 +23,10 @@ export interface RecordActionsRootDeps {
   /** The workspace mark of the active cart. */
   activeCartMark(): number | null;
   linkSpace: LinkSpaceSource;
+  /** The carts' items. */
+  cartItems: CartItemStore;
+  /** `cartChangeCounter`: moved by the cart action after each change, and by the active cart's refresh. */
+  cartChanges: CounterNotifier;
 }
 
 export interface RecordActionsRoot extends RecordActionsApiDeps {
@@ -36,9 +40,9 @@ export function composeRecordActions(deps: RecordActionsRootDeps): RecordActions
   const withdrawalHooks = new ExtensionWithdrawalHooks();
   const registry = new RecordActionRegistry(withdrawalHooks);
   const stopFeed = followRecordActions(registry, deps.events);
-  const cartChanges = new CounterNotifier();
+  const { cartChanges } = deps;
   const linkSpace = new ObjectLinkSpaceFeed(deps.linkSpace, deps.events);
-  const carts = cartStoreOf(cartItemsNotConnected, deps);
+  const carts = cartStoreOf(deps.cartItems, deps);
   return {
     registry,
     carts,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cartsNotConnected, createTransferCart } from "./cartHandOff";
+import { createTransferCart } from "./cartHandOff";
 import type { CartCreateResult, CartHandOff } from "./types";
 
 function cartsWith(taken: Set<string>, failOn?: string): CartHandOff & { tried: string[] } {
@@ -32,9 +32,5 @@ describe("createTransferCart", () => {
     const broken = cartsWith(new Set(["Перенос номера 1"]), "Перенос номера 1 (2)");
     expect(await createTransferCart(broken, "1")).toBeNull();
     expect(broken.tried).toHaveLength(2);
-  });
-
-  it("makes no cart while the carts are not connected", async () => {
-    expect(await createTransferCart(cartsNotConnected, "+79123456789")).toBeNull();
   });
 });

@@ -1,22 +1,6 @@
 /** The hand-off of a transfer's events to a new cart. */
 import { normalizeSpaces } from "kirv_common/displayText";
-import { logDebug } from "../diagnostics/index";
 import type { CartHandOff } from "./types";
-
-/**
- * Stands in until the carts are connected: makes no cart (the transfer goes on without one, as when
- * a cart cannot be made) and says so at DEBUG.
- */
-export const cartsNotConnected: CartHandOff = {
-  createCart(_name, _comment) {
-    logDebug("cart.save", "Тележки ещё не подключены: тележка не создана");
-    return Promise.resolve({ error: "dbFailure" });
-  },
-  addRecordsToCart(_cartId, recordIds, _sectionKey) {
-    logDebug("cart.save", "Тележки ещё не подключены: записи не положены", { data: { n: recordIds.length } });
-    return Promise.resolve(0);
-  },
-};
 
 const MAX_NAME_TRIES = 50;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { cartsNotConnected } from "./cartHandOff";
+import { CartService } from "../trash/index";
 import { contactsApi } from "./contactsApi";
 import { addCall, addPerson, contactsOf, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -48,7 +48,7 @@ const table = () =>
   contactsApi({
     currentSession: () => base.db,
     phoneRegion: () => "RU",
-    carts: cartsNotConnected,
+    carts: new CartService({ currentSession: () => base.db, currentConfig: () => null }),
     findNumberOwner: () => Promise.resolve(null),
     notifyRecordsChanged: (reason) => reasons.push(reason),
   });

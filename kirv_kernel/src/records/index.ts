@@ -61,7 +61,7 @@ export { ContactValues } from "./contactValues";
 export type { RecordsContext } from "./contactValues";
 export { NumberTransfer } from "./numberTransfer";
 export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";
-export { cartsNotConnected, createTransferCart } from "./cartHandOff";
+export { createTransferCart } from "./cartHandOff";
 export type * from "./serviceTypes";
 export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SIDE } from "./serviceTypes";
 export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal } from "./recordErrors";
@@ -192,3 +192,4 @@ export { registerExtensionInfoSources, type DeclaredInfoSource, type InfoSourceM
 export { buildReferencePackage, listReferenceColumns, listReferenceTables, readReferenceRows } from "./referenceExport";
 export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
 export { dictionariesTestApi, type DictionariesTestDeps } from "./dictionariesTestApi";
+export { forEachRow } from "./cursorRows";

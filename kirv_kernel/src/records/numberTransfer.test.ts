@@ -4,7 +4,7 @@ import { addCall, addPerson, contactsOf, linkedFacts, openRecordsTestBase, tombs
 import type { RecordsTestBase } from "./testSupport";
 import { NumberTransfer } from "./numberTransfer";
 import type { ContactMoveRequest } from "./numberTransfer";
-import { cartsNotConnected } from "./cartHandOff";
+import { CartService } from "../trash/index";
 import type { CartCreateResult, CartHandOff, ReceiverTwinMode } from "./types";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
@@ -14,9 +14,15 @@ vi.mock("../diagnostics/index", async (importOriginal) =>
 let base: RecordsTestBase;
 let transfer: NumberTransfer;
 
+/** Carts that cannot be made: the transfer goes on without one. */
+const noCarts: CartHandOff = {
+  createCart: () => Promise.resolve({ error: "dbFailure" }),
+  addRecordsToCart: () => Promise.resolve(0),
+};
+
 beforeAll(async () => {
   base = await openRecordsTestBase();
-  transfer = new NumberTransfer(base.ctx, base.contacts, cartsNotConnected);
+  transfer = new NumberTransfer(base.ctx, base.contacts, noCarts);
 });
 
 afterAll(async () => {
@@ -219,6 +225,23 @@ describe("transferPhoneNumber", () => {
       outcome: { attached: 1, unverified: false, cartCount: 2, cartName: "Перенос номера +7 913 100-00-08 (2)" },
     });
     expect(cart.added).toEqual(s.facts);
+  });
+
+  it("makes the cart of the number in the base, holding the moved events", async () => {
+    const s = await scene("+7 913 100-00-10");
+    const carts = new CartService({ currentSession: () => base.db, currentConfig: () => null });
+    const withCart = new NumberTransfer(base.ctx, base.contacts, carts);
+    const result = await withCart.transferPhoneNumber({
+      ...move(s, "addSecond"),
+      twins: null,
+      toCart: true,
+      value: "+7 913 100-00-10",
+    });
+    expect(result).toMatchObject({ ok: true, outcome: { cartCount: 2, cartName: "Перенос номера +7 913 100-00-10" } });
+    const [cart] = (await carts.listCarts()).filter((c) => c.name === "Перенос номера +7 913 100-00-10");
+    expect((await carts.listCartItems(cart.id)).map((item) => [item.objectTypeId, item.currentRecordId])).toEqual(
+      s.facts.map((id) => [3, id]),
+    );
   });
 
   it("succeeds without a cart when none can be made, and reports a refusal as its message", async () => {

@@ -51,7 +51,7 @@ export interface MainMenuSources {
   hasConfig(): boolean;
   templateHasPhone(): boolean;
   advancedMenu(): boolean;
-  extensions: ExtensionRegistries;
+  extensions: Pick<ExtensionRegistries, "menu" | "intake" | "deviceTraits">;
 }
 
 /** A predicate that throws counts as refusing: a faulty extension must not break the menu. */

@@ -32,7 +32,7 @@ describe("titles of chosen records", () => {
     expect(byId.get(ids[2999])).toBe("Фамилия 3000 Имя");
   });
 
-  it("titles each kind by its expression and leaves out records without one", async () => {
+  it("titles each kind by its expression, a record without one as «(без названия)»", async () => {
     const f = await fixture(notebookConfig().config);
     const db = f.base.db;
     const id = async (sql: string) => Number((await db.selectOne(`${sql} RETURNING ID`))?.ID);
@@ -42,7 +42,7 @@ describe("titles of chosen records", () => {
     const file = await id("INSERT INTO KIRVFILE (ORIGINAL_NAME) VALUES ('скан.pdf')");
     const titles = async (objectTypeId: number, ids: number[]) =>
       (await call(f, "tables.readRecordTitles", { objectTypeId, ids })).titles;
-    expect(await titles(1, [blank, -1, 0])).toEqual([]);
+    expect(await titles(1, [blank, -1, 0])).toEqual([{ id: blank, title: "(без названия)" }]);
     expect(await titles(2, [short])).toEqual([{ id: short, title: "ТОО «Ромашка»" }]);
     // Facts stand for any kind but the four.
     expect(await titles(7, [fact])).toEqual([{ id: fact, title: "Встреча" }]);

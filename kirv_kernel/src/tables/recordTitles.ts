@@ -20,9 +20,12 @@ export function recordTitlesSql(kind: ObjectKindInfo, count: number): string {
   return `SELECT ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE ID IN (${places})`;
 }
 
+/** What a record without a title is called. */
+const UNTITLED = "(без названия)";
+
 /**
- * The title of each record by id; empty titles are left out. Empty without a base or ids; a failing
- * statement is logged and what was read before it is given.
+ * The title of each record by id, trimmed; an empty one reads "(без названия)". Empty without a
+ * base or ids; a failing statement is logged and what was read before it is given.
  */
 export async function readRecordTitles(
   db: DbSession | null,
@@ -37,8 +40,8 @@ export async function readRecordTitles(
       const rows = await dbSelectAll(db, recordTitlesSql(kind, chunk.length), "file.repo", { params: chunk });
       for (const row of rows) {
         const id = toIntOrNull(row.ID);
-        const title = row.TITLE === null || row.TITLE === undefined ? "" : String(row.TITLE);
-        if (id !== null && title !== "") titles.set(id, title);
+        const title = row.TITLE === null || row.TITLE === undefined ? "" : String(row.TITLE).trim();
+        if (id !== null) titles.set(id, title === "" ? UNTITLED : title);
       }
     }
   } catch (error) {

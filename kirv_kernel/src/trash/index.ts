@@ -44,3 +44,36 @@ export {
 export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
 export { trashTestApi, type TrashTestDeps } from "./testApi";
+export { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
+export {
+  closeOutdatedMergeEdges,
+  countMergeQueue,
+  groupGuidsBySurvivor,
+  type MergeEdge,
+} from "./notificationsMergeQueue";
+export {
+  NotificationCentre,
+  pendingLineNotificationHooks,
+  pendingNotificationLaterServices,
+  splitSimScope,
+  type LineNotificationHooks,
+  type NotificationCardView,
+  type NotificationLaterServices,
+  type NotificationListView,
+  type NotificationView,
+  type RekeyOutcome,
+  type RekeyOutcomeKind,
+  type SimLineRequest,
+  type SimUnchangedAnswer,
+} from "./notificationsCentre";
+export { notificationsApi, type NotificationsApiDeps } from "./notificationsApi";
+export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps } from "./carts";
+export { ActiveCart, ACTIVE_CART_MARK } from "./cartsActive";
+export { cartsApi, type CartActionView, type CartsApiDeps } from "./cartsApi";
+export type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
+export {
+  composeCartsNotifications,
+  type CartsNotifications,
+  type CartsNotificationsDeps,
+} from "./cartsNotificationsRoot";
+export { notificationsTestApi, type NotificationsTestDeps } from "./notificationsTestApi";

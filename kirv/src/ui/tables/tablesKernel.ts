@@ -66,7 +66,7 @@ export function recordActionsPortOf(client: KernelClient): RecordActionsPort {
   };
 }
 
-/** The titles of chosen records of one kind, by id; records without a title are left out. */
+/** The titles of chosen records of one kind, by id; a record without a title reads "(без названия)". */
 export type RecordTitlesReader = (objectTypeId: number, ids: readonly number[]) => Promise<ReadonlyMap<number, string>>;
 
 export function recordTitlesReaderOf(client: KernelClient): RecordTitlesReader {

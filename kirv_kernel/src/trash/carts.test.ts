@@ -1,0 +1,389 @@
+import { join } from "node:path";
+import { CounterNotifier } from "kirv_common/counterNotifier";
+import { normalizeGuidText } from "kirv_common/values";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { attachDatabase, DbState, uuidText, type DbSession, type ImportSessionProbe } from "../db/index";
+import { clearLogged, entries } from "../db/logCapture";
+import { testRuntime } from "../db/testSupport";
+import { EventBus, type KirvEvents } from "../events";
+import { addFact, addPersons, tablesFixtures, type TablesFixture } from "../tables/testSupport";
+import { CartActionRegistry } from "../extensions/index";
+import { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE } from "./carts";
+import { cartsApi } from "./cartsApi";
+import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const fixture = tablesFixtures();
+
+interface Carts {
+  f: TablesFixture;
+  db: DbSession;
+  carts: CartService;
+  active: ActiveCart;
+  changes: CounterNotifier;
+  /** Every active cart the page was told of. */
+  told: KirvEvents["carts.activeCart"][];
+}
+
+async function cartsOverBase(): Promise<Carts> {
+  const f = await fixture(null);
+  const db = f.base.db;
+  clearLogged();
+  const carts = new CartService({ currentSession: () => (f.attached ? db : null), currentConfig: () => null });
+  const events = new EventBus();
+  const told: KirvEvents["carts.activeCart"][] = [];
+  events.on(["carts.activeCart"], (event) => {
+    if (event.name === "carts.activeCart") told.push(event.data);
+  });
+  const changes = new CounterNotifier();
+  const active = new ActiveCart({ carts, marks: f.marks, events, changes });
+  return { f, db, carts, active, changes, told };
+}
+
+async function guidOf(db: DbSession, table: string, id: number): Promise<string> {
+  return normalizeGuidText(
+    String((await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G),
+  );
+}
+
+async function newCart(c: Carts, name: string): Promise<number> {
+  const made = await c.carts.createCart(name);
+  if (!("cartId" in made)) throw new Error(`cart ${name}: ${made.error}`);
+  return made.cartId;
+}
+
+/** Puts an item naming that GUID into the cart directly, as a cart filled before a merge holds it. */
+async function itemOf(db: DbSession, cartId: number, kind: number, guid: string): Promise<number> {
+  const row = await db.selectOne(
+    "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (?, ?, CHAR_TO_UUID(?)) RETURNING ID",
+    [cartId, kind, uuidText(guid)],
+  );
+  return Number(row?.ID);
+}
+
+/** Merges the child person into the parent through the base's own merge. */
+async function merge(db: DbSession, parent: number, child: number): Promise<void> {
+  await db.execute("EXECUTE PROCEDURE SP_OBJECT_JOIN(CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1)", [
+    uuidText(await guidOf(db, "PERSON", parent)),
+    uuidText(await guidOf(db, "PERSON", child)),
+  ]);
+}
+
+const storedItems = async (db: DbSession) =>
+  (
+    await db.selectAll(
+      "SELECT ID, CART_ID, OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM ORDER BY ID",
+      [],
+    )
+  ).map((row) => ({ id: row.ID, cart: row.CART_ID, kind: row.OT, guid: normalizeGuidText(String(row.G)) }));
+
+describe("the active cart", () => {
+  it("is a new «Моя тележка» in a workspace without carts, after the first refresh", async () => {
+    const c = await cartsOverBase();
+    await c.active.activeCartIdAtAttach();
+    const carts = await c.carts.listCarts();
+    expect(carts.map((cart) => [cart.name, cart.itemCount])).toEqual([[DEFAULT_CART_NAME, 0]]);
+    expect(c.active.view()).toEqual({ cartId: carts[0].id, name: DEFAULT_CART_NAME, count: 0 });
+    expect(c.told).toEqual([c.active.view()]);
+    expect(c.changes.value).toBe(1);
+    await c.active.refreshActiveCart();
+    expect((await c.carts.listCarts()).length).toBe(1);
+    // Nothing changed: the counter stays, the page is told again.
+    expect([c.changes.value, c.told.length]).toEqual([1, 2]);
+  });
+
+  it("stays unknown when the default cart cannot be made, and nothing else changes", async () => {
+    const c = await cartsOverBase();
+    vi.spyOn(c.db, "execute").mockRejectedValueOnce(new Error("I/O error during write"));
+    await c.active.refreshActiveCart();
+    expect(await c.carts.listCarts()).toEqual([]);
+    expect([c.active.view(), c.told, c.changes.value]).toEqual([{ cartId: null, name: "", count: 0 }, [], 0]);
+    expect(entries("cart.save", "Тележка не создана")).toHaveLength(1);
+  });
+
+  it("shows the first cart by name in place of a deleted one the mark names, and leaves the mark", async () => {
+    const c = await cartsOverBase();
+    const gone = await newCart(c, "Архив");
+    const second = await newCart(c, "Бумаги");
+    await c.carts.addRecordsToCart(second, await addPersons(c.db, 2), "person");
+    await c.f.marks.setWorkspaceMark(ACTIVE_CART_MARK, gone);
+    await c.carts.deleteCart(gone);
+    await newCart(c, "Всё");
+    await c.active.activeCartIdAtAttach();
+    expect(c.active.view()).toEqual({ cartId: second, name: "Бумаги", count: 2 });
+    expect(c.f.marks.workspaceMarkInt(ACTIVE_CART_MARK)).toBe(gone);
+  });
+
+  it("becomes the chosen cart, in the mark too; choosing it again changes nothing", async () => {
+    const c = await cartsOverBase();
+    await newCart(c, "Архив");
+    const chosen = await newCart(c, "Бумаги");
+    await c.active.refreshActiveCart();
+    const moves = c.changes.value;
+    await c.active.setActiveCartId(chosen);
+    expect([c.active.view().name, c.f.marks.workspaceMarkInt(ACTIVE_CART_MARK), c.changes.value]).toEqual([
+      "Бумаги",
+      chosen,
+      moves + 1,
+    ]);
+    await c.active.setActiveCartId(chosen);
+    expect(c.changes.value).toBe(moves + 1);
+  });
+});
+
+describe("creating and renaming carts", () => {
+  it.each([
+    ["  Поездка   в  Омск ", "Поездка в Омск"],
+    ["а".repeat(70), "а".repeat(63)],
+  ])("stores %j as %j", async (given, stored) => {
+    const c = await cartsOverBase();
+    const id = await newCart(c, given);
+    expect(await c.carts.listCarts()).toEqual([{ id, name: stored, itemCount: 0 }]);
+  });
+
+  it.each([
+    ["a name that differs only in blanks", "Поездка  в Омск", "duplicateName"],
+    ["a blank name", "   ", "emptyName"],
+  ])("refuses %s", async (_what, name, error) => {
+    const c = await cartsOverBase();
+    await newCart(c, "Поездка в Омск");
+    expect(await c.carts.createCart(name)).toEqual({ error });
+  });
+
+  it("gives dbFailure without a base, and renames nothing to a blank name", async () => {
+    const c = await cartsOverBase();
+    const id = await newCart(c, "Поездка");
+    const statements = vi.spyOn(c.db, "execute");
+    expect(await c.carts.renameCart(id, "   ")).toBe(false);
+    expect(statements).not.toHaveBeenCalled();
+    expect(await c.carts.renameCart(id, " Командировка ")).toBe(true);
+    expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["Командировка"]);
+    c.f.attached = false;
+    expect(await c.carts.createCart("Новая")).toEqual({ error: "dbFailure" });
+    expect(await c.carts.activeCartOrDefault(null)).toBeNull();
+  });
+});
+
+describe("putting records into a cart", () => {
+  it("adds each record once, whether named twice or in the cart already", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a, b] = await addPersons(c.db, 2);
+    expect(await c.carts.addRecordsToCart(cart, [a], "person")).toBe(1);
+    expect(await c.carts.addRecordsToCart(cart, [a, b, b, 987_654], "person")).toBe(1);
+    expect(await c.carts.cartItemCount(cart)).toBe(2);
+    expect(entries("cart.add", "Записи положены в тележку").at(-1)?.data).toEqual({
+      cart_id: cart,
+      section: "person",
+      requested: 4,
+      added: 1,
+    });
+  });
+
+  it("adds nothing, and logs nothing, for a section whose records go into no cart", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    clearLogged();
+    expect(await c.carts.addRecordsToCart(cart, await addPersons(c.db, 1), "nosuchsection")).toBe(0);
+    expect(entries("cart.add")).toEqual([]);
+  });
+});
+
+describe("items after merges, conversions and the trash", () => {
+  it("leaves one item for the survivor of a merge: the one that named it already", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a, b] = await addPersons(c.db, 2);
+    const [guidA, guidB] = [await guidOf(c.db, "PERSON", a), await guidOf(c.db, "PERSON", b)];
+    await merge(c.db, a, b);
+    // An item named the absorbed record before it was put beside its survivor's.
+    const itemB = await itemOf(c.db, cart, 1, guidB);
+    const itemA = await itemOf(c.db, cart, 1, guidA);
+    await c.active.refreshActiveCart(cart);
+    expect(await storedItems(c.db)).toEqual([{ id: itemA, cart, kind: 1, guid: guidA }]);
+    expect(itemB).not.toBe(itemA);
+    expect(c.active.view().count).toBe(1);
+  });
+
+  it("repoints a lone item of an absorbed record to its survivor", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a, b] = await addPersons(c.db, 2);
+    const guidB = await guidOf(c.db, "PERSON", b);
+    await merge(c.db, a, b);
+    const item = await itemOf(c.db, cart, 1, guidB);
+    expect(await c.carts.repointCartItems()).toBe(1);
+    expect(await storedItems(c.db)).toEqual([{ id: item, cart, kind: 1, guid: await guidOf(c.db, "PERSON", a) }]);
+  });
+
+  it("repoints the item of a person converted into a division with the division's kind", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [person] = await addPersons(c.db, 1);
+    const guid = await guidOf(c.db, "PERSON", person);
+    await c.carts.addRecordsToCart(cart, [person], "person");
+    await c.db.execute("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [uuidText(guid)]);
+    // An item stored with the person's kind, as one that came in from elsewhere holds it.
+    await c.db.execute("UPDATE SYSVEK_CART_ITEM SET OBJECT_TYPE_ID = 1");
+    const [item] = await c.carts.listCartItems(cart);
+    expect(item).toMatchObject({ objectTypeId: 2, currentGuid: guid, currentRecordId: person });
+    expect((await storedItems(c.db)).map((row) => row.kind)).toEqual([2]);
+  });
+
+  it("follows four merges at most: an item at the start of a chain of five is gone", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const ids = await addPersons(c.db, 6);
+    const first = await guidOf(c.db, "PERSON", ids[0]);
+    const second = await guidOf(c.db, "PERSON", ids[1]);
+    for (let i = 0; i < 5; i++) await merge(c.db, ids[i + 1], ids[i]);
+    await itemOf(c.db, cart, 1, first);
+    await itemOf(c.db, cart, 1, second);
+    const items = await c.carts.listCartItems(cart);
+    expect(items.map((item) => [item.storedGuid, item.currentRecordId, item.title])).toEqual([
+      [first, null, GONE_ITEM_TITLE],
+      [second, ids[5], "Фамилия 06 Тест"],
+    ]);
+  });
+
+  it("lists an item of a record in the trash or purged as gone, and finds the trashed record by its GUID", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [trashed, purged, live] = await addPersons(c.db, 3);
+    const fact = await addFact(c.db, 1, "2024-03-01T10:00:00", "Встреча");
+    await c.carts.addRecordsToCart(cart, [trashed, purged, live], "person");
+    await c.carts.addRecordsToCart(cart, [fact], "fact");
+    const purgedGuid = await guidOf(c.db, "PERSON", purged);
+    const trashedGuid = await guidOf(c.db, "PERSON", trashed);
+    await c.db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE ID = ?", [trashed]);
+    await c.db.execute("DELETE FROM PERSON WHERE ID = ?", [purged]);
+    const items = await c.carts.listCartItems(cart);
+    expect(items.map((item) => [item.objectTypeId, item.currentRecordId, item.title])).toEqual([
+      [1, null, GONE_ITEM_TITLE],
+      [1, null, GONE_ITEM_TITLE],
+      [1, live, "Фамилия 03 Тест"],
+      [3, fact, "Встреча"],
+    ]);
+    expect(await c.carts.findRecordByGuid(1, trashedGuid)).toEqual({ objectTypeId: 1, recordId: trashed });
+    expect(await c.carts.findRecordByGuid(1, purgedGuid)).toBeNull();
+  });
+});
+
+describe("a repoint that fails", () => {
+  const opened: DbSession[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.detach();
+  });
+
+  /** A second attachment whose writes wait at most a second for a row another transaction holds. */
+  async function impatientSession(f: TablesFixture): Promise<DbSession> {
+    const beside: ImportSessionProbe = {
+      isOpen: () => true,
+      isTransfer: () => false,
+      startWorkDone: () => Promise.resolve(),
+      sessionId: () => Promise.resolve(null),
+    };
+    const state = new DbState({ importSession: beside, lockTimeoutSeconds: 1 });
+    const db = await attachDatabase(testRuntime(), state, join(f.base.folder, "base.fdb"));
+    opened.push(db);
+    return db;
+  }
+
+  it("keeps its item on a lock conflict, and repoints it on the next pass", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a, b] = await addPersons(c.db, 2);
+    const guidB = await guidOf(c.db, "PERSON", b);
+    await merge(c.db, a, b);
+    const item = await itemOf(c.db, cart, 1, guidB);
+    const other = await impatientSession(c.f);
+    const carts = new CartService({ currentSession: () => other, currentConfig: () => null });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const holder = c.db.runTransaction(async () => {
+      await c.db.execute("UPDATE SYSVEK_CART_ITEM SET CART_ID = CART_ID WHERE ID = ?", [item]);
+      held();
+      await released;
+    });
+    await holding;
+    try {
+      await carts.repointCartItems();
+    } finally {
+      release();
+      await holder;
+    }
+    expect((await storedItems(c.db)).map((row) => [row.id, row.guid])).toEqual([[item, guidB]]);
+    expect(entries("cart.repoint").map((e) => [e.level, e.data.item_id])).toEqual([["WARN", item]]);
+    await carts.repointCartItems();
+    expect((await storedItems(c.db)).map((row) => [row.id, row.guid])).toEqual([
+      [item, await guidOf(c.db, "PERSON", a)],
+    ]);
+  });
+
+  it("removes its item when the cart holds the survivor already", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a] = await addPersons(c.db, 1);
+    const guid = await guidOf(c.db, "PERSON", a);
+    const kept = await itemOf(c.db, cart, 1, guid);
+    const duplicate = await itemOf(c.db, cart, 2, guid);
+    // The division item's record is the person now: the repoint meets the person's own item.
+    await c.carts.repointCartItem(duplicate, 1, guid);
+    expect((await storedItems(c.db)).map((row) => row.id)).toEqual([kept]);
+    expect(entries("cart.repoint").map((e) => [e.level, e.data.item_id])).toEqual([["DEBUG", duplicate]]);
+  });
+});
+
+describe("the carts' procedures", () => {
+  const ctx = { signal: new AbortController().signal };
+
+  async function table() {
+    const c = await cartsOverBase();
+    const actions = new CartActionRegistry();
+    const api = cartsApi({ carts: c.carts, active: c.active, actions });
+    const call = async <K extends keyof typeof api>(name: K, raw: unknown) => {
+      const decl = api[name];
+      return decl.run(decl.input.parse(raw) as never, ctx) as Promise<Awaited<ReturnType<(typeof api)[K]["run"]>>>;
+    };
+    return { c, actions, call };
+  }
+
+  it("refuses a GUID that is no GUID before the base is asked", async () => {
+    const { call } = await table();
+    await expect(call("carts.findRecordByGuid", { objectTypeId: 1, guid: "' OR 1=1 --" })).rejects.toThrow();
+  });
+
+  it("offers the contributed actions by order, runs one on the shown cart, and refuses an unknown one", async () => {
+    const { c, actions, call } = await table();
+    const ran: number[] = [];
+    const action = (id: string, order: number) => ({
+      id,
+      extId: "app.kirv.transfer",
+      label: id,
+      icon: "upload",
+      order,
+      run: async ({ cartId }: { cartId: number }) => void ran.push(cartId),
+    });
+    actions.registerCartAction(action("transfer.handoff.cart", 11));
+    actions.registerCartAction(action("transfer.export.cart", 10));
+    expect(actions.registerCartAction(action("transfer.export.cart", 1))).toBe(false);
+    expect(entries("ext.contrib", "Действие объявлено повторно, взято первое").map((e) => e.data)).toEqual([
+      { registry: "cartAction", id: "transfer.export.cart", ext: "app.kirv.transfer" },
+    ]);
+    expect((await call("carts.listActions", {})).actions.map((a) => a.id)).toEqual([
+      "transfer.export.cart",
+      "transfer.handoff.cart",
+    ]);
+    const cart = await newCart(c, "Поездка");
+    await call("carts.runAction", { id: "transfer.export.cart", cartId: cart });
+    expect(ran).toEqual([cart]);
+    await expect(call("carts.runAction", { id: "no.such", cartId: cart })).rejects.toThrow(
+      "Действие «no.such» для тележки не объявлено",
+    );
+  });
+});

@@ -1,0 +1,383 @@
+/**
+ * The carts: named sets of references to records (persons, divisions, facts, files) kept in
+ * `SYSVEK_CART` and `SYSVEK_CART_ITEM`. An item names its record by kind and GUID only, so that it
+ * survives merges, conversions and the trash; the listings follow each item to the record it stands
+ * for now and repoint it there. Without a database every operation does nothing and gives its empty
+ * result.
+ */
+import { normalizeSpaces } from "kirv_common/displayText";
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import type { AppConfig } from "../config/index";
+import {
+  classifyDbError,
+  dbExecute,
+  uuidText,
+  valueAsTextOrString,
+  type DbParams,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
+import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import { forEachRow, type CartCreateResult } from "../records/index";
+import type { CartItemRecord, CartItemStore } from "../recordActions/index";
+import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
+import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+
+/** The cart every workspace gets when it has none. */
+export const DEFAULT_CART_NAME = "Моя тележка";
+
+/** The title of an item whose record is gone. */
+export const GONE_ITEM_TITLE = "(запись удалена)";
+const UNTITLED = "(без названия)";
+
+/** A merge chain is followed through at most this many records (the record and four parents). */
+const LIVE_RECORD_ROUNDS = 5;
+
+const UNIQUE_ITEM_KEY = "UNQ_SYSVEK_CART_ITEM";
+
+const COUNT_SQL = "SELECT COUNT(*) AS N FROM SYSVEK_CART_ITEM WHERE CART_ID = ?";
+const BY_NAME_SQL = "SELECT ID FROM SYSVEK_CART WHERE NAME = ?";
+const LIST_SQL =
+  "SELECT c.ID, c.NAME, c.COMMENTS, (SELECT COUNT(*) FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = c.ID) AS CNT FROM SYSVEK_CART c ORDER BY c.NAME";
+const INSERT_CART_SQL = "INSERT INTO SYSVEK_CART (NAME, COMMENTS) VALUES (?, ?)";
+const RENAME_SQL = "UPDATE SYSVEK_CART SET NAME = ? WHERE ID = ?";
+const CLEAR_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE CART_ID = ?";
+const DELETE_SQL = "DELETE FROM SYSVEK_CART WHERE ID = ?";
+const REMOVE_ITEM_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?";
+const JOINED_PARENT_SQL =
+  "SELECT FIRST 1 UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?)";
+const ITEM_IN_CART_SQL =
+  "SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID = CHAR_TO_UUID(?)";
+const INSERT_ITEM_SQL =
+  "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (?, ?, CHAR_TO_UUID(?))";
+const REPOINT_SQL = "UPDATE SYSVEK_CART_ITEM SET OBJECT_GUID = CHAR_TO_UUID(?), OBJECT_TYPE_ID = ? WHERE ID = ?";
+const ALL_ITEMS_SQL =
+  "SELECT ID, CART_ID, OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM ORDER BY CART_ID, OBJECT_TYPE_ID, ID";
+const CART_ITEMS_SQL =
+  "SELECT i.ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = ? ORDER BY i.OBJECT_TYPE_ID, i.ID";
+
+export interface CartServiceDeps {
+  /** The attached database; null while none is attached. */
+  currentSession(): DbSession | null;
+  currentConfig(): AppConfig | null;
+}
+
+/** An item as read, before it is followed to its record. */
+interface StoredItem {
+  readonly id: number;
+  readonly cartId: number;
+  readonly objectTypeId: number;
+  /** 32 hexadecimal digits, upper case. */
+  readonly guid: string;
+}
+
+function guidKeyOf(value: unknown): string {
+  return normalizeGuidText(valueAsTextOrString(value) ?? "");
+}
+
+function errorTypeOf(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+export class CartService implements CartItemStore {
+  constructor(private readonly deps: CartServiceDeps) {}
+
+  private session(): DbSession | null {
+    return this.deps.currentSession();
+  }
+
+  /** `cartQuery`: every row; after a failure (logged), the rows read before it. */
+  async cartQuery(sql: string, args: readonly unknown[] = []): Promise<DbRow[]> {
+    const db = this.session();
+    const rows: DbRow[] = [];
+    if (db === null) return rows;
+    try {
+      await forEachRow(db, "cart.list", sql, args as DbParams, (row) => rows.push(row));
+    } catch (error) {
+      logWarn("cart.list", "Запрос тележки не выполнен", { data: { sql }, error });
+    }
+    return rows;
+  }
+
+  /** `cartItemCount`. */
+  async cartItemCount(cartId: number): Promise<number> {
+    const [row] = await this.cartQuery(COUNT_SQL, [cartId]);
+    return toIntOrNull(row?.N) ?? 0;
+  }
+
+  /** `findCartByName`: the id of the cart of exactly that name. */
+  async findCartByName(name: string): Promise<number | null> {
+    const [row] = await this.cartQuery(BY_NAME_SQL, [name]);
+    return row === undefined ? null : toIntOrNull(row.ID);
+  }
+
+  /** `listCarts`: by name. */
+  async listCarts(): Promise<Cart[]> {
+    return (await this.cartQuery(LIST_SQL)).map((row) => ({
+      id: toIntOrNull(row.ID) ?? 0,
+      name: valueAsTextOrString(row.NAME) ?? "",
+      itemCount: toIntOrNull(row.CNT) ?? 0,
+    }));
+  }
+
+  /** `createCart`: never throws; a name an existing cart has is refused. */
+  async createCart(name: string, comments: string | null = null): Promise<CartCreateResult> {
+    const db = this.session();
+    if (db === null) return { error: "dbFailure" };
+    const normalized = normalizeSpaces(name);
+    if (normalized === "") return { error: "emptyName" };
+    if ((await this.findCartByName(normalized)) !== null) return { error: "duplicateName" };
+    try {
+      await dbExecute(db, INSERT_CART_SQL, "cart.save", { params: [normalized, comments] });
+    } catch (error) {
+      logWarn("cart.save", "Тележка не создана", { data: { name: normalized }, error });
+      return (await this.findCartByName(normalized)) !== null ? { error: "duplicateName" } : { error: "dbFailure" };
+    }
+    const id = await this.findCartByName(normalized);
+    if (id === null) return { error: "dbFailure" };
+    logInfo("cart.save", "Тележка создана", { data: { cart_id: id } });
+    return { cartId: id };
+  }
+
+  /** `renameCart`: true when renamed; a blank name is refused without a statement. Never throws. */
+  async renameCart(cartId: number, name: string): Promise<boolean> {
+    const db = this.session();
+    const normalized = normalizeSpaces(name);
+    if (db === null || normalized === "") return false;
+    try {
+      await dbExecute(db, RENAME_SQL, "cart.save", { params: [normalized, cartId] });
+    } catch (error) {
+      logWarn("cart.save", "Тележка не переименована", { data: { cart_id: cartId, name: normalized }, error });
+      return false;
+    }
+    logInfo("cart.save", "Тележка переименована", { data: { cart_id: cartId } });
+    return true;
+  }
+
+  /** `clearCart`: a database failure passes to the caller. */
+  async clearCart(cartId: number): Promise<void> {
+    const db = this.session();
+    if (db === null) return;
+    const removed = await dbExecute(db, CLEAR_SQL, "cart.save", { params: [cartId] });
+    logInfo("cart.save", "Тележка очищена", { data: { cart_id: cartId, removed } });
+  }
+
+  /** `deleteCart`: its items go with it (the item's reference cascades). A database failure passes to the caller. */
+  async deleteCart(cartId: number): Promise<void> {
+    const db = this.session();
+    if (db === null) return;
+    await dbExecute(db, DELETE_SQL, "cart.save", { params: [cartId] });
+    logInfo("cart.save", "Тележка удалена", { data: { cart_id: cartId } });
+  }
+
+  /** `removeCartItem`: a database failure passes to the caller. */
+  async removeCartItem(itemId: number): Promise<void> {
+    const db = this.session();
+    if (db === null) return;
+    await dbExecute(db, REMOVE_ITEM_SQL, "cart.save", { params: [itemId] });
+    logInfo("cart.save", "Позиция убрана из тележки", { data: { item_id: itemId } });
+  }
+
+  /** `addRecordsToCart`: the number of items added; records already in the cart and unknown ids are skipped. */
+  async addRecordsToCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number> {
+    const db = this.session();
+    if (db === null || recordIds.length === 0) return 0;
+    const kind = objectKindById(cartObjectTypeOfSection(sectionKey, this.deps.currentConfig()));
+    if (kind === null) return 0;
+    let added = 0;
+    for (const id of recordIds) {
+      const [row] = await this.cartQuery(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${kind.code} WHERE ID = ?`, [id]);
+      const guid = guidKeyOf(row?.G);
+      if (guid === "") continue;
+      if ((await this.cartQuery(ITEM_IN_CART_SQL, [cartId, kind.typeId, uuidText(guid)])).length > 0) continue;
+      try {
+        await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
+        added++;
+      } catch (error) {
+        logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+      }
+    }
+    logInfo("cart.add", "Записи положены в тележку", {
+      data: { cart_id: cartId, section: sectionKey, requested: recordIds.length, added },
+    });
+    return added;
+  }
+
+  /** `activeCartOrDefault`: that cart, else the first by name; in a workspace without carts a new "Моя тележка". */
+  async activeCartOrDefault(cartId: number | null): Promise<Cart | null> {
+    if (this.session() === null) return null;
+    const carts = await this.listCarts();
+    if (carts.length === 0) {
+      const created = await this.createCart(DEFAULT_CART_NAME);
+      return "cartId" in created ? { id: created.cartId, name: DEFAULT_CART_NAME, itemCount: 0 } : null;
+    }
+    return carts.find((cart) => cart.id === cartId) ?? carts[0];
+  }
+
+  /**
+   * `findLiveRecordByGuid`: the actual record of the kind with that GUID, else the one it was merged
+   * into (through at most four parents); none for a record in the trash, purged, or of an unknown kind.
+   */
+  async findLiveRecordByGuid(objectTypeId: number, guid: string): Promise<CartItemRecord | null> {
+    const kind = objectKindById(objectTypeId);
+    if (kind === null) return null;
+    const sql = `SELECT ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE GUID = CHAR_TO_UUID(?) AND IS_ACTUAL = 1`;
+    let current = normalizeGuidText(guid);
+    for (let round = 0; round < LIVE_RECORD_ROUNDS; round++) {
+      const [row] = await this.cartQuery(sql, [uuidText(current)]);
+      const id = row === undefined ? null : toIntOrNull(row.ID);
+      if (id !== null) {
+        const title = (valueAsTextOrString(row?.TITLE) ?? "").trim();
+        return { guidKey: current, id, title: title === "" ? UNTITLED : title, kind: objectTypeId };
+      }
+      const [parent] = await this.cartQuery(JOINED_PARENT_SQL, [uuidText(current)]);
+      const next = guidKeyOf(parent?.P);
+      if (next === "") return null;
+      current = next;
+    }
+    return null;
+  }
+
+  /** `findCartItemRecord`: in the item's own kind, else in the kind it converts into. */
+  async findCartItemRecord(objectTypeId: number, guid: string): Promise<CartItemRecord | null> {
+    const own = await this.findLiveRecordByGuid(objectTypeId, guid);
+    if (own !== null) return own;
+    const kind = objectKindById(objectTypeId);
+    const paired = kind === null ? null : conversionTarget(kind);
+    return paired === null ? null : this.findLiveRecordByGuid(paired.typeId, guid);
+  }
+
+  /** `findRecordByGuid`: the record of the item's kind or its paired kind with that GUID, in any state. */
+  async findRecordByGuid(objectTypeId: number, guid: string): Promise<FoundRecord | null> {
+    const kind = objectKindById(objectTypeId);
+    if (kind === null) return null;
+    const paired = conversionTarget(kind);
+    for (const candidate of paired === null ? [kind] : [kind, paired]) {
+      const [row] = await this.cartQuery(`SELECT FIRST 1 ID FROM ${candidate.code} WHERE GUID = CHAR_TO_UUID(?)`, [
+        uuidText(guid),
+      ]);
+      const id = toIntOrNull(row?.ID);
+      if (id !== null && id > 0) return { objectTypeId: candidate.typeId, recordId: id };
+    }
+    return null;
+  }
+
+  /**
+   * `repointCartItem`: the item names the record directly. When the cart holds that record already
+   * (the cart's unique key refuses the update) the item is a duplicate and goes; any other failure (a
+   * lock conflict, an I/O error) keeps the item for the next pass.
+   */
+  async repointCartItem(itemId: number, objectTypeId: number, guid: string): Promise<void> {
+    const db = this.session();
+    if (db === null) return;
+    try {
+      await db.execute(REPOINT_SQL, [uuidText(guid), objectTypeId, itemId]);
+    } catch (error) {
+      const failure = classifyDbError(error, "cart.repoint", REPOINT_SQL);
+      if (failure.kind !== "uniqueViolation" || failure.constraint !== UNIQUE_ITEM_KEY) {
+        logWarn("cart.repoint", "Позиция не перенаправлена — остаётся до следующего прохода", {
+          data: { item_id: itemId, error: failure.message },
+        });
+        return;
+      }
+      logDebug("cart.repoint", "Позиция уже указывает на выжившую — дубль удалён", {
+        data: { item_id: itemId, error_type: errorTypeOf(error) },
+      });
+      await this.removeLeftover(itemId);
+    }
+  }
+
+  /** Removes a duplicate item; one that cannot be removed now is left for the next pass. */
+  private async removeLeftover(itemId: number): Promise<boolean> {
+    try {
+      await this.removeCartItem(itemId);
+      return true;
+    } catch (error) {
+      logWarn("cart.repoint", "Лишняя позиция не убрана — остаётся до следующего прохода", {
+        data: { item_id: itemId },
+        error,
+      });
+      return false;
+    }
+  }
+
+  private async readItems(sql: string, args: DbParams, cartId: number | null): Promise<StoredItem[]> {
+    return (await this.cartQuery(sql, args)).map((row) => ({
+      id: toIntOrNull(row.ID) ?? 0,
+      cartId: cartId ?? toIntOrNull(row.CART_ID) ?? 0,
+      objectTypeId: toIntOrNull(row.OT) ?? 0,
+      guid: guidKeyOf(row.G),
+    }));
+  }
+
+  /**
+   * Steps 3 to 5 of the repointing over items already followed to their records: in each group of
+   * items that stand for one record (within one cart) the item that names it directly stays, else
+   * the first; the others go, and the kept one is repointed when it names the record otherwise.
+   * Gives the ids removed and the number of items changed.
+   */
+  private async settleDuplicates(
+    items: readonly StoredItem[],
+    current: ReadonlyMap<number, CartItemRecord>,
+  ): Promise<{ removed: Set<number>; changed: number }> {
+    const groups = new Map<string, StoredItem[]>();
+    for (const item of items) {
+      const record = current.get(item.id);
+      if (record === undefined) continue;
+      const key = `${item.cartId}|${record.kind}|${record.guidKey}`;
+      groups.set(key, [...(groups.get(key) ?? []), item]);
+    }
+    const removed = new Set<number>();
+    let changed = 0;
+    for (const group of groups.values()) {
+      const record = current.get(group[0].id) as CartItemRecord;
+      const kept = group.find((item) => item.guid === record.guidKey) ?? group[0];
+      for (const item of group) {
+        if (item === kept || !(await this.removeLeftover(item.id))) continue;
+        removed.add(item.id);
+        changed++;
+      }
+      if (kept.guid === record.guidKey && kept.objectTypeId === record.kind) continue;
+      await this.repointCartItem(kept.id, record.kind, record.guidKey);
+      changed++;
+    }
+    return { removed, changed };
+  }
+
+  /** `repointCartItems`: every item of every cart follows its record; the number of items changed. */
+  async repointCartItems(): Promise<number> {
+    if (this.session() === null) return 0;
+    const items = await this.readItems(ALL_ITEMS_SQL, [], null);
+    const current = new Map<number, CartItemRecord>();
+    for (const item of items) {
+      const record = await this.findCartItemRecord(item.objectTypeId, item.guid);
+      if (record !== null) current.set(item.id, record);
+    }
+    return (await this.settleDuplicates(items, current)).changed;
+  }
+
+  /** `listCartItems`: the cart's items in kind and id order, each followed to its record now. */
+  async listCartItems(cartId: number): Promise<CartItem[]> {
+    if (this.session() === null) return [];
+    const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
+    const current = new Map<number, CartItemRecord>();
+    for (const item of items) {
+      const record = await this.findCartItemRecord(item.objectTypeId, item.guid);
+      if (record !== null) current.set(item.id, record);
+    }
+    const { removed } = await this.settleDuplicates(items, current);
+    return items
+      .filter((item) => !removed.has(item.id))
+      .map((item): CartItem => {
+        const record = current.get(item.id) ?? null;
+        return {
+          id: item.id,
+          objectTypeId: record?.kind ?? item.objectTypeId,
+          storedGuid: item.guid,
+          currentGuid: record?.guidKey ?? null,
+          currentRecordId: record?.id ?? null,
+          title: record?.title ?? GONE_ITEM_TITLE,
+        };
+      });
+  }
+}

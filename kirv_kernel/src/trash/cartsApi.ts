@@ -1,0 +1,147 @@
+import { z } from "zod";
+import type { CartActionRegistry } from "../extensions/index";
+import type { CartCreateResult } from "../records/index";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import type { CartService } from "./carts";
+import type { ActiveCart } from "./cartsActive";
+import type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
+
+export interface CartsApiDeps {
+  carts: CartService;
+  active: ActiveCart;
+  actions: CartActionRegistry;
+}
+
+/** An id bound as a parameter: a safe integer. */
+const id = z.int();
+const cartInput = z.object({ cartId: id }).strict();
+/** A cart's name as the person typed it; it is stored after the blanks are folded and cut to 63. */
+const name = z.string().max(1000);
+const guid = z.string().regex(/^[0-9a-fA-F-]{32,36}$/);
+
+/** A cart action as the cart screen's bottom panel offers it. */
+export interface CartActionView {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: string;
+}
+
+/** What the page asks of the carts. */
+export function cartsApi(deps: CartsApiDeps) {
+  const { carts, active } = deps;
+  return defineApi({
+    /** Every cart, by name, with its number of items. */
+    "carts.list": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ carts: Cart[] }> => ({ carts: await carts.listCarts() }),
+    }),
+    /** Every item follows its record after merges and conversions; the number of items changed. */
+    "carts.repointItems": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ changed: number }> => ({ changed: await carts.repointCartItems() }),
+    }),
+    /** The cart's items, each with its record now. */
+    "carts.listItems": procedure({
+      kind: "query",
+      input: cartInput,
+      run: async ({ cartId }): Promise<{ items: CartItem[] }> => ({ items: await carts.listCartItems(cartId) }),
+    }),
+    "carts.create": procedure({
+      kind: "mutation",
+      input: z.object({ name }).strict(),
+      run: ({ name: wanted }): Promise<CartCreateResult> => carts.createCart(wanted),
+    }),
+    /** False when it was not renamed. */
+    "carts.rename": procedure({
+      kind: "mutation",
+      input: z.object({ cartId: id, name }).strict(),
+      run: async ({ cartId, name: wanted }): Promise<{ renamed: boolean }> => ({
+        renamed: await carts.renameCart(cartId, wanted),
+      }),
+    }),
+    "carts.clear": procedure({
+      kind: "mutation",
+      input: cartInput,
+      run: async ({ cartId }): Promise<{ cleared: true }> => {
+        await carts.clearCart(cartId);
+        return { cleared: true };
+      },
+    }),
+    "carts.delete": procedure({
+      kind: "mutation",
+      input: cartInput,
+      run: async ({ cartId }): Promise<{ deleted: true }> => {
+        await carts.deleteCart(cartId);
+        return { deleted: true };
+      },
+    }),
+    "carts.removeItem": procedure({
+      kind: "mutation",
+      input: z.object({ itemId: id }).strict(),
+      run: async ({ itemId }): Promise<{ removed: true }> => {
+        await carts.removeCartItem(itemId);
+        return { removed: true };
+      },
+    }),
+    /** The record an item stored, in any state (the trash too); none when no table holds it. */
+    "carts.findRecordByGuid": procedure({
+      kind: "query",
+      input: z.object({ objectTypeId: id, guid }).strict(),
+      run: async ({ objectTypeId, guid: stored }): Promise<{ record: FoundRecord | null }> => ({
+        record: await carts.findRecordByGuid(objectTypeId, stored),
+      }),
+    }),
+    /** That cart, else the first by name, else a new "Моя тележка"; none without a base. */
+    "carts.activeCartOrDefault": procedure({
+      kind: "mutation",
+      input: z.object({ cartId: id.nullable() }).strict(),
+      run: async ({ cartId }): Promise<{ cart: Cart | null }> => ({ cart: await carts.activeCartOrDefault(cartId) }),
+    }),
+    /** The active cart as the main screen holds it now; `carts.activeCart` follows its changes. */
+    "carts.readActiveCart": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): ActiveCartView => active.view(),
+    }),
+    /** The active cart read again (that cart, else the one held); the page hears `carts.activeCart`. */
+    "carts.refreshActiveCart": procedure({
+      kind: "mutation",
+      input: z.object({ cartId: id.nullable() }).strict(),
+      run: async ({ cartId }): Promise<ActiveCartView> => {
+        await active.refreshActiveCart(cartId);
+        return active.view();
+      },
+    }),
+    /** Makes the cart the workspace's active one. */
+    "carts.setActiveCartId": procedure({
+      kind: "mutation",
+      input: cartInput,
+      run: async ({ cartId }): Promise<ActiveCartView> => {
+        await active.setActiveCartId(cartId);
+        return active.view();
+      },
+    }),
+    /** The contributed cart actions, in their order. */
+    "carts.listActions": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): { actions: CartActionView[] } => ({
+        actions: deps.actions.list().map(({ id: actionId, label, icon }) => ({ id: actionId, label, icon })),
+      }),
+    }),
+    /** Runs a contributed action on the shown cart. */
+    "carts.runAction": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.string().min(1).max(200), cartId: id }).strict(),
+      run: async ({ id: actionId, cartId }): Promise<{ ran: true }> => {
+        const action = deps.actions.find(actionId);
+        if (action === null)
+          throw new RpcError(RPC_ERROR_KINDS.badInput, `Действие «${actionId}» для тележки не объявлено`, null);
+        await action.run({ cartId });
+        return { ran: true };
+      },
+    }),
+  });
+}

@@ -1,0 +1,64 @@
+/**
+ * The notifications and the carts of one process: the store and the centre over the attached base,
+ * the carts with the active cart and `cartChangeCounter`, and the comm lines' and review queues'
+ * steps they call, each injected so that its subsystem replaces its no-op in one place.
+ */
+import { CounterNotifier } from "kirv_common/counterNotifier";
+import type { AppConfig } from "../config/index";
+import type { DbSession } from "../db/index";
+import type { EventBus } from "../events";
+import type { ExtensionRegistries } from "../extensions/index";
+import { CartService } from "./carts";
+import { ActiveCart, type ActiveCartDeps } from "./cartsActive";
+import {
+  NotificationCentre,
+  pendingLineNotificationHooks,
+  pendingNotificationLaterServices,
+  type LineNotificationHooks,
+  type NotificationLaterServices,
+} from "./notificationsCentre";
+import { NotificationStore } from "./notificationsStore";
+
+export interface CartsNotificationsDeps {
+  currentSession(): DbSession | null;
+  currentConfig(): AppConfig | null;
+  marks: ActiveCartDeps["marks"];
+  events: EventBus;
+  extensions: Pick<ExtensionRegistries, "notificationKinds">;
+  /** Stores a true preference of the device. */
+  setDevicePrefTrue(key: string): Promise<void>;
+  /** The comm lines' steps; no-ops by default. */
+  lines?: LineNotificationHooks;
+  /** The review queues' and lines screens' steps; no-ops by default. */
+  later?: NotificationLaterServices;
+}
+
+export interface CartsNotifications {
+  notifications: NotificationStore;
+  centre: NotificationCentre;
+  carts: CartService;
+  active: ActiveCart;
+  /** `cartChangeCounter`. */
+  cartChanges: CounterNotifier;
+}
+
+export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNotifications {
+  const notifications = new NotificationStore(deps.currentSession);
+  const carts = new CartService({ currentSession: deps.currentSession, currentConfig: deps.currentConfig });
+  const cartChanges = new CounterNotifier();
+  return {
+    notifications,
+    centre: new NotificationCentre({
+      store: notifications,
+      currentSession: deps.currentSession,
+      kinds: deps.extensions.notificationKinds,
+      events: deps.events,
+      setDevicePrefTrue: deps.setDevicePrefTrue,
+      lines: deps.lines ?? pendingLineNotificationHooks(),
+      later: deps.later ?? pendingNotificationLaterServices(),
+    }),
+    carts,
+    active: new ActiveCart({ carts, marks: deps.marks, events: deps.events, changes: cartChanges }),
+    cartChanges,
+  };
+}

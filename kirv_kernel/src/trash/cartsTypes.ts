@@ -1,0 +1,35 @@
+/** The values of the carts: a cart, an item as listed, a record found by GUID, the active cart. */
+
+/** `Cart`: its id, name and number of items. */
+export interface Cart {
+  readonly id: number;
+  readonly name: string;
+  readonly itemCount: number;
+}
+
+/** `CartItem`: one item of a cart as listed, followed to the record it stands for now. */
+export interface CartItem {
+  readonly id: number;
+  /** The kind of the current record when one was found, else the stored kind. */
+  readonly objectTypeId: number;
+  /** The stored GUID: 32 hexadecimal digits, upper case. */
+  readonly storedGuid: string;
+  /** The current record's GUID; none when the record is gone (in the trash or purged). */
+  readonly currentGuid: string | null;
+  readonly currentRecordId: number | null;
+  /** The current record's title, else "(запись удалена)". */
+  readonly title: string;
+}
+
+/** A record found by GUID in any state: its kind and id. */
+export interface FoundRecord {
+  readonly objectTypeId: number;
+  readonly recordId: number;
+}
+
+/** The active cart as the main screen's app bar shows it; none of it while no cart is known. */
+export interface ActiveCartView {
+  readonly cartId: number | null;
+  readonly name: string;
+  readonly count: number;
+}

@@ -1,0 +1,284 @@
+/**
+ * The kernel's half of the notification centre: the recount of the queue notifications, the list
+ * pushed to the bell with the cards and captions of the contributed kinds, and the answers the
+ * centre's cards settle a notification with (the page reads the list again after each). The steps of the comm lines and of the review queues
+ * that come later are reached through injected services; until then each is a registered no-op.
+ */
+import type { JsonObject } from "kirv_common";
+import { NOTIFICATION_TYPES, type AppNotification } from "kirv_common/notifications";
+import { toIntOrNull } from "kirv_common/values";
+import { logUserAction, type DbSession } from "../db/index";
+import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
+import { countMergeQueue } from "./notificationsMergeQueue";
+import type { NotificationStore } from "./notificationsStore";
+
+/** What `attachRekeyedLineKey` ended with, in the order of its outcomes. */
+export type RekeyOutcomeKind = "attached" | "alreadyKnown" | "slotUnclear" | "noLineForSlot" | "notSaved";
+
+export interface RekeyOutcome {
+  readonly kind: RekeyOutcomeKind;
+  /** The log entry that recorded a failure, when one did. */
+  readonly incident: string | null;
+}
+
+/**
+ * The comm lines' steps the centre and the recount call. Each answers none while the comm lines are
+ * not there: nothing is changed and the centre shows no outcome.
+ */
+export interface LineNotificationHooks {
+  /** Compares the phone's SIM cards with the stored ones and raises "sim_changed" for what changed. */
+  checkSimChanges(options?: { forced?: boolean }): Promise<void>;
+  attachRekeyedLineKey(
+    deviceTag: string,
+    key: string,
+    previousSubId: number | null,
+    slot: number | null,
+  ): Promise<RekeyOutcome | null>;
+  /** Switches live capture of calls and SMS; also clears "live_comm_offer". */
+  setLiveCapture(on: boolean): Promise<void>;
+}
+
+/** "Описать" as the centre starts it. */
+export interface SimLineRequest {
+  readonly deviceTag: string;
+  readonly key: string;
+  /** The card's last confirmation, as ISO text; none when unknown. */
+  readonly lastConfirmedAt: string | null;
+  readonly isReplaced: boolean;
+}
+
+/** The review queues' and the lines screens' steps, until their subsystems come. */
+export interface NotificationLaterServices {
+  /** The open field conflicts; none while they cannot be counted (the notification is left as it is). */
+  countOpenFieldConflicts(db: DbSession): Promise<number | null>;
+  /** Re-links the owners of the device's journal; the records changed, none while it is not there. */
+  recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number | null>;
+  describeSimLine(request: SimLineRequest): Promise<void>;
+}
+
+function notConnected(tag: string, service: string): void {
+  logDebug(tag, "Служба ещё не подключена", { data: { service } });
+}
+
+/** The comm lines' steps, until they come: each logs at DEBUG and changes nothing. */
+export function pendingLineNotificationHooks(): LineNotificationHooks {
+  return {
+    checkSimChanges: async () => notConnected("lines.sim", "checkSimChanges"),
+    attachRekeyedLineKey: async () => {
+      notConnected("lines.sim.rekey", "attachRekeyedLineKey");
+      return null;
+    },
+    setLiveCapture: async () => notConnected("import.comm.live", "setLiveCapture"),
+  };
+}
+
+/** The review queues' and the lines screens' steps, until they come: each logs at DEBUG and changes nothing. */
+export function pendingNotificationLaterServices(): NotificationLaterServices {
+  return {
+    countOpenFieldConflicts: async () => {
+      notConnected("ui.badge", "countOpenFieldConflicts");
+      return null;
+    },
+    recalculateJournalLinks: async () => {
+      notConnected("lines.recalc", "recalculateJournalLinks");
+      return null;
+    },
+    describeSimLine: async () => notConnected("lines.sim", "describeSimLine"),
+  };
+}
+
+/** The card of a contributed kind as the page draws it; the button runs it through the kernel. */
+export interface NotificationCardView {
+  readonly icon: string;
+  readonly accent: string;
+  readonly title: string;
+  readonly text: string;
+  readonly buttonLabel: string;
+}
+
+/** One notification as the bell lists it: with its card when a module contributed its kind. */
+export interface NotificationView extends AppNotification {
+  readonly card: NotificationCardView | null;
+}
+
+/** The bell's list: newest raise first, and the captions of the contributed kinds present, by type. */
+export interface NotificationListView {
+  readonly notifications: NotificationView[];
+  readonly captions: Record<string, string>;
+}
+
+/** What "Ничего не менялось" ended with; none while the comm lines are not there. */
+export interface SimUnchangedAnswer {
+  readonly outcome: RekeyOutcomeKind | null;
+  readonly incident: string | null;
+  readonly cleared: boolean;
+}
+
+export interface NotificationCentreDeps {
+  store: NotificationStore;
+  currentSession(): DbSession | null;
+  kinds: NotificationKindRegistry;
+  events: EventBus;
+  /** Stores a true preference of the device. */
+  setDevicePrefTrue(key: string): Promise<void>;
+  lines: LineNotificationHooks;
+  later: NotificationLaterServices;
+}
+
+const DECLINED_PREF = "app.live_comm_offer_declined";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The scope "device tag|key" split into its two parts; none for any other form. */
+export function splitSimScope(scope: string): { deviceTag: string; key: string } | null {
+  const parts = scope.split("|");
+  return parts.length === 2 ? { deviceTag: parts[0], key: parts[1] } : null;
+}
+
+export class NotificationCentre {
+  constructor(private readonly deps: NotificationCentreDeps) {}
+
+  /**
+   * `refreshQueueNotifications`: with a base attached, raises or clears "merge_queue" and
+   * "field_conflict" by their counts; then the SIM check and the bell's list.
+   */
+  async refreshQueueNotifications(): Promise<void> {
+    const { store } = this.deps;
+    const db = this.deps.currentSession();
+    if (db !== null) {
+      try {
+        const count = await countMergeQueue(db);
+        if (count >= 1) await store.raiseNotification(NOTIFICATION_TYPES.mergeQueue, { count });
+        else await store.clearNotification(NOTIFICATION_TYPES.mergeQueue);
+      } catch (error) {
+        logWarn("ui.badge", "Очередь дублей для колокольчика не сверена", {
+          data: { queue: "merge", error: errorText(error) },
+        });
+      }
+      try {
+        const count = await this.deps.later.countOpenFieldConflicts(db);
+        if (count !== null && count >= 1) await store.raiseNotification(NOTIFICATION_TYPES.fieldConflict, { count });
+        else if (count !== null) await store.clearNotification(NOTIFICATION_TYPES.fieldConflict);
+      } catch (error) {
+        logWarn("ui.badge", "Расхождения имён для колокольчика не сверены", {
+          data: { queue: "conflict", error: errorText(error) },
+        });
+      }
+    }
+    await this.deps.lines.checkSimChanges();
+    await this.refreshShellNotifications();
+  }
+
+  /** The bell's list, with the cards and captions of the contributed kinds. */
+  async readList(): Promise<NotificationListView> {
+    const list = await this.deps.store.listNotifications();
+    const counts = new Map<string, number>();
+    for (const n of list) counts.set(n.type, (counts.get(n.type) ?? 0) + 1);
+    const captions: Record<string, string> = {};
+    for (const [type, count] of counts) {
+      const kind = this.deps.kinds.kindOf(type);
+      if (kind !== null) captions[type] = kind.caption(count);
+    }
+    const host: NotificationCardHost = { closeDialog: () => undefined, refreshList: async () => undefined };
+    const notifications = list.map((n): NotificationView => {
+      const kind = this.deps.kinds.kindOf(n.type);
+      if (kind === null) return { ...n, card: null };
+      const { icon, accent, title, text, buttonLabel } = kind.buildCard(host, n);
+      return { ...n, card: { icon, accent, title, text, buttonLabel } };
+    });
+    return { notifications, captions };
+  }
+
+  /** `refreshShellNotifications`: the list read again and pushed to the bell. */
+  async refreshShellNotifications(): Promise<void> {
+    this.deps.events.emit("notifications.list", await this.readList());
+  }
+
+  /** `clearSimChangedNotification`. */
+  clearSimChangedNotification(deviceTag: string, key: string): Promise<void> {
+    return this.deps.store.clearNotification(NOTIFICATION_TYPES.simChanged, `${deviceTag}|${key}`);
+  }
+
+  /** "Понятно" on a device stored under another name. */
+  async dismissDeviceRenamed(scope: string): Promise<void> {
+    await this.deps.store.clearNotification(NOTIFICATION_TYPES.deviceRenamed, scope);
+  }
+
+  /** "Не сейчас" on the offer to capture calls live. */
+  async declineLiveCapture(): Promise<void> {
+    await this.deps.setDevicePrefTrue(DECLINED_PREF);
+    await this.deps.store.clearNotification(NOTIFICATION_TYPES.liveCommOffer);
+    logInfo("import.comm.live", "Предложение перехвата отклонено");
+  }
+
+  /** "Включить" on the offer. */
+  async enableLiveCapture(): Promise<void> {
+    await this.deps.lines.setLiveCapture(true);
+  }
+
+  /** "Пересчитать": the records changed; none for an empty device tag or while the recount is not there. */
+  async recountJournal(deviceTag: string): Promise<number | null> {
+    if (deviceTag === "") return null;
+    return this.deps.later.recalculateJournalLinks(deviceTag, (done, total) =>
+      this.deps.events.emit("notifications.recountProgress", { done, total }),
+    );
+  }
+
+  /** "Ничего не менялось"; none when the scope is not "device tag|key". */
+  async confirmSimUnchanged(scope: string, contents: JsonObject): Promise<SimUnchangedAnswer | null> {
+    const parts = splitSimScope(scope);
+    if (parts === null) return null;
+    const slot = toIntOrNull(contents.slot);
+    logUserAction("lines.sim.rekey", {
+      message: "Человек подтвердил, что карта не менялась",
+      data: { device: parts.deviceTag, key: parts.key, slot },
+    });
+    const outcome = await this.deps.lines.attachRekeyedLineKey(
+      parts.deviceTag,
+      parts.key,
+      toIntOrNull(contents.prev_sub_id),
+      slot,
+    );
+    let cleared = false;
+    if (outcome !== null && (outcome.kind === "attached" || outcome.kind === "alreadyKnown")) {
+      await this.clearSimChangedNotification(parts.deviceTag, parts.key);
+      cleared = true;
+    }
+    if (outcome !== null)
+      logInfo("lines.sim.rekey", "Подтверждение «карта не менялась» обработано", {
+        data: { outcome: outcome.kind, cleared, incident: outcome.incident },
+      });
+    return { outcome: outcome?.kind ?? null, incident: outcome?.incident ?? null, cleared };
+  }
+
+  /** "Описать"; nothing when the scope is not "device tag|key". */
+  async describeSimLine(scope: string, contents: JsonObject): Promise<void> {
+    const parts = splitSimScope(scope);
+    if (parts === null) return;
+    const at = contents.last_confirmed_at;
+    await this.deps.later.describeSimLine({
+      ...parts,
+      lastConfirmedAt: typeof at === "string" && at !== "" ? at : null,
+      isReplaced: contents.kind === "replaced",
+    });
+  }
+
+  /** The button of a contributed kind's card; whether the card asked to close the dialog. */
+  async runKindAction(notification: AppNotification): Promise<{ closeDialog: boolean } | null> {
+    const kind = this.deps.kinds.kindOf(notification.type);
+    if (kind === null) return null;
+    let closeDialog = false;
+    const host: NotificationCardHost = {
+      closeDialog: () => {
+        closeDialog = true;
+      },
+      refreshList: () => this.refreshShellNotifications(),
+    };
+    await kind.buildCard(host, notification).action();
+    return { closeDialog };
+  }
+}

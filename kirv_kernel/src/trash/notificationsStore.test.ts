@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from "vitest";
+import type { DbSession } from "../db/index";
+import { clearLogged, entries } from "../db/logCapture";
+import { tablesFixtures } from "../tables/testSupport";
+import { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const fixture = tablesFixtures();
+
+async function storeOverBase(): Promise<{ db: DbSession; store: NotificationStore }> {
+  const { db } = (await fixture(null)).base;
+  clearLogged();
+  return { db, store: new NotificationStore(() => db) };
+}
+
+/** A row raised at a moment of the test's choosing, so that the newest-first order does not hang on the clock. */
+async function rowAt(db: DbSession, type: string, scope: string, contents: string | null, at: string): Promise<void> {
+  await db.execute("INSERT INTO SYSVEK_NOTIFICATION (TYPE, SCOPE, CONTENTS, RAISED_AT) VALUES (?, ?, ?, ?)", [
+    type,
+    scope,
+    contents,
+    at,
+  ]);
+}
+
+describe("the notification store", () => {
+  it("keeps one row per kind and scope: a second raise replaces the contents and lists it first", async () => {
+    const { db, store } = await storeOverBase();
+    await rowAt(db, "device_renamed", "android-1", '{"name":"Pixel"}', "2020-01-01 10:00:00");
+    await store.raiseNotification("merge_queue", { count: 3 });
+    // The first raise reads as older than the other rows, so only the second raise can move it up.
+    await db.execute("UPDATE SYSVEK_NOTIFICATION SET RAISED_AT = '2019-06-01 10:00:00' WHERE TYPE = 'merge_queue'");
+    await rowAt(db, "journal_dirty", "android-2", '{"reason":"period_edited"}', "2020-01-02 10:00:00");
+    expect((await store.listNotifications()).map((n) => n.type)).toEqual([
+      "journal_dirty",
+      "device_renamed",
+      "merge_queue",
+    ]);
+    await store.raiseNotification("merge_queue", { count: 5 });
+    expect(await store.listNotifications()).toEqual([
+      { type: "merge_queue", scope: "", contents: { count: 5 } },
+      { type: "journal_dirty", scope: "android-2", contents: { reason: "period_edited" } },
+      { type: "device_renamed", scope: "android-1", contents: { name: "Pixel" } },
+    ]);
+  });
+
+  it("clears every scope of a kind without a scope, and only that scope's row with one", async () => {
+    const { store } = await storeOverBase();
+    for (const device of ["android-1", "android-2", "android-3"])
+      await store.raiseNotification("journal_dirty", { reason: "period_created" }, device);
+    await store.raiseNotification("merge_queue", { count: 1 });
+    await store.clearNotification("journal_dirty", "android-2");
+    expect((await store.listNotifications()).map((n) => n.scope).sort()).toEqual(["", "android-1", "android-3"]);
+    await store.clearNotification("journal_dirty");
+    expect((await store.listNotifications()).map((n) => n.type)).toEqual(["merge_queue"]);
+  });
+
+  it.each([
+    ["a JSON array", '[{"count":1}]'],
+    ["no JSON", "count=1"],
+    ["blanks", "   "],
+    ["nothing", null],
+  ])("lists a row whose contents are %s with empty contents", async (_what, contents) => {
+    const { db, store } = await storeOverBase();
+    await rowAt(db, "field_conflict", "", contents, "2020-01-01 10:00:00");
+    expect(await store.listNotifications()).toEqual([{ type: "field_conflict", scope: "", contents: {} }]);
+  });
+
+  it("does nothing without a database: nothing is raised or cleared, and the list is empty", async () => {
+    const { db } = await storeOverBase();
+    let attached: DbSession | null = null;
+    const store = new NotificationStore(() => attached);
+    await store.raiseNotification("merge_queue", { count: 2 });
+    attached = db;
+    await store.raiseNotification("field_conflict", { count: 1 });
+    attached = null;
+    await store.clearNotification("field_conflict");
+    expect(await store.listNotifications()).toEqual([]);
+    attached = db;
+    expect(await store.listNotifications()).toEqual([{ type: "field_conflict", scope: "", contents: { count: 1 } }]);
+  });
+
+  it("logs a raise the base refuses and throws nothing", async () => {
+    const { store } = await storeOverBase();
+    await store.raiseNotification("x".repeat(200), { count: 1 });
+    expect(entries("db.notification", "Уведомление не поставлено").map((e) => e.data.scope)).toEqual([""]);
+  });
+});
+
+describe("parseJsonMapOrNull", () => {
+  it.each([
+    ['{"a":1,"b":[2]}', { a: 1, b: [2] }],
+    ["  {}  ", {}],
+    ["[1,2]", null],
+    ["42", null],
+    ["{broken", null],
+    ["", null],
+    ["  ", null],
+    [null, null],
+    [undefined, null],
+    [new TextEncoder().encode('{"from":"bytes"}'), { from: "bytes" }],
+  ])("reads %j as %j", (value, expected) => {
+    expect(parseJsonMapOrNull(value)).toEqual(expected);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The notification store: the rows of `SYSVEK_NOTIFICATION`, one per kind and scope. Raising again
+ * replaces the row's contents and moves it to the top; clearing deletes it. Nothing here throws:
+ * without a database each call does nothing, and a failure is logged.
+ */
+import type { AppNotification } from "kirv_common/notifications";
+import { isJsonObject, type JsonObject } from "kirv_common";
+import { dbExecute, logDbIncident, valueAsTextOrString, type DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { forEachRow } from "../records/index";
+
+const TAG = "db.notification";
+
+const RAISE_SQL =
+  "UPDATE OR INSERT INTO SYSVEK_NOTIFICATION (TYPE, SCOPE, CONTENTS, RAISED_AT) VALUES (?, ?, ?, CURRENT_TIMESTAMP(0)) MATCHING (TYPE, SCOPE)";
+const CLEAR_TYPE_SQL = "DELETE FROM SYSVEK_NOTIFICATION WHERE TYPE = ?";
+const CLEAR_SCOPE_SQL = "DELETE FROM SYSVEK_NOTIFICATION WHERE TYPE = ? AND SCOPE = ?";
+const LIST_SQL = "SELECT ID, TYPE, SCOPE, CONTENTS, RAISED_AT FROM SYSVEK_NOTIFICATION ORDER BY RAISED_AT DESC";
+
+/**
+ * `parseJsonMapOrNull`: a database value read as a JSON object; none for none, a blank text, a text
+ * that is not JSON, or JSON that is not an object.
+ */
+export function parseJsonMapOrNull(value: unknown): JsonObject | null {
+  const text = valueAsTextOrString(value);
+  if (text === null || text.trim() === "") return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? (decoded as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOrEmpty(value: unknown): string {
+  return valueAsTextOrString(value) ?? "";
+}
+
+export class NotificationStore {
+  constructor(private readonly currentSession: () => DbSession | null) {}
+
+  /** `raiseNotification`: writes the row of (type, scope) with the contents and the time of now. */
+  async raiseNotification(type: string, contents: JsonObject, scope = ""): Promise<void> {
+    const db = this.currentSession();
+    if (db === null) return;
+    try {
+      await dbExecute(db, RAISE_SQL, TAG, { params: [type, scope, JSON.stringify(contents)] });
+    } catch (error) {
+      logDbIncident(TAG, "Уведомление не поставлено", error, stackOf(error), { data: { type, scope } });
+    }
+  }
+
+  /** `clearNotification`: without a scope every row of the type, with one only that scope's row. */
+  async clearNotification(type: string, scope: string | null = null): Promise<void> {
+    const db = this.currentSession();
+    if (db === null) return;
+    try {
+      if (scope === null) await dbExecute(db, CLEAR_TYPE_SQL, TAG, { params: [type] });
+      else await dbExecute(db, CLEAR_SCOPE_SQL, TAG, { params: [type, scope] });
+    } catch (error) {
+      logDbIncident(TAG, "Уведомление не снято", error, stackOf(error), { data: { type, scope } });
+    }
+  }
+
+  /** `listNotifications`: newest raise first; after a failed read, the rows read until then. */
+  async listNotifications(): Promise<AppNotification[]> {
+    const db = this.currentSession();
+    const list: AppNotification[] = [];
+    if (db === null) return list;
+    try {
+      await forEachRow(db, TAG, LIST_SQL, [], (row) => {
+        list.push({
+          type: textOrEmpty(row.TYPE),
+          scope: textOrEmpty(row.SCOPE),
+          contents: parseJsonMapOrNull(row.CONTENTS) ?? {},
+        });
+      });
+    } catch (error) {
+      logWarn(TAG, "Уведомления не прочитаны", { error });
+    }
+    return list;
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
