@@ -87,7 +87,7 @@ describe("ticking records of two kinds", () => {
       .poll(() => answerLines(page))
       .toEqual([
         `1 · ${base.persons[1]} · Персона 002 Тест`,
-        `1 · ${base.blank} · запись #${base.blank}`,
+        `1 · ${base.blank} · (без названия)`,
         `2 · ${base.divisions[0]} · Предприятие 001`,
       ]);
   });

@@ -375,10 +375,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       }),
     later: {
       ...pendingDbChangeLater(later),
-      startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
-      stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
+      startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
+      stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
     },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
