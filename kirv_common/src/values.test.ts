@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deepStringKeyedJson, type JsonValue } from "./json";
-import { formatBinarySize, formatMegabytes, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
+import { formatBinarySize, formatMegabytes, intOrZero, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
 
 describe("toIntOrNull", () => {
   it.each<[unknown, number | null]>([
@@ -21,6 +21,22 @@ describe("toIntOrNull", () => {
     ["90071992547409930", null],
   ])("reads %s as %s", (value, expected) => {
     expect(toIntOrNull(value)).toBe(expected);
+  });
+});
+
+describe("intOrZero", () => {
+  it.each<[unknown, number]>([
+    [null, 0],
+    [undefined, 0],
+    [42, 42],
+    [12n, 12],
+    [" 17 ", 17],
+    ["3.5", 0],
+    [3.5, 0],
+    ["abc", 0],
+    [true, 0],
+  ])("%s gives %d", (value, n) => {
+    expect(intOrZero(value)).toBe(n);
   });
 });
 

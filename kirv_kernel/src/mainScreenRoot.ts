@@ -31,7 +31,7 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
-import { CommLines, pendingLineNotifications } from "./phone/lines/index";
+import { CommLines } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { readTagDictionary } from "./tables/index";
@@ -272,21 +272,6 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
   const resets = new WorkspaceResets();
-  const lines = new CommLines({
-    folders: root,
-    config,
-    current: workspace,
-    marks,
-    resets,
-    roles,
-    prefs: () => started.prefs.instance(),
-    currentSession: () => database.currentDbSession,
-    contacts: deps.platform.contacts,
-    simEvents: deps.platform.simEvents,
-    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
-    notifications: pendingLineNotifications(),
-    refreshShellNotifications: async () => workspaceServiceNotYet("refreshShellNotifications"),
-  });
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
   const intake = new IntakeProgress({
@@ -342,6 +327,28 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     events: deps.events,
     extensions,
     setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
+    // The comm lines are made just below, over this store; the centre reaches them only once running.
+    lines: {
+      checkSimChanges: (options) => lines.simCheck.checkSimChanges(options?.forced ?? false),
+      attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
+        lines.attachForNotification(deviceTag, key, prevSubId, slot),
+      setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
+    },
+  });
+  const lines = new CommLines({
+    folders: root,
+    config,
+    current: workspace,
+    marks,
+    resets,
+    roles,
+    prefs: () => started.prefs.instance(),
+    currentSession: () => database.currentDbSession,
+    contacts: deps.platform.contacts,
+    simEvents: deps.platform.simEvents,
+    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
+    notifications: cartsNotifications.notifications,
+    refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   const modules = new BuiltinModules(() => composedModules(), extensions.menu);

@@ -45,6 +45,7 @@ import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
+import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -452,6 +453,7 @@ export function registerTestScreens(shell: AppShell): void {
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
+  registerSectionChooserTestScreen(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);
 }

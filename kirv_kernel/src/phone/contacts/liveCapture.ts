@@ -6,7 +6,8 @@
 import type { JsonObject } from "kirv_common";
 import type { DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
-import { LIVE_CAPTURE_PREF, LIVE_COMM_OFFER_NOTIFICATION } from "../lines/index";
+import { NOTIFICATION_TYPES } from "kirv_common/notifications";
+import { LIVE_CAPTURE_PREF } from "../lines/index";
 import { errorText } from "./failureText";
 
 export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
@@ -81,7 +82,7 @@ export class LiveCaptureDecision {
     if (linkedCards === 0) return;
     if (await this.isLiveCaptureEnabled()) return;
     if ((await this.deps.prefs()).getBool(LIVE_OFFER_DECLINED_PREF) === true) return;
-    await this.deps.raiseNotification(LIVE_COMM_OFFER_NOTIFICATION, { contacts: linkedCards }, "");
+    await this.deps.raiseNotification(NOTIFICATION_TYPES.liveCommOffer, { contacts: linkedCards }, "");
     logInfo("import.comm.live", "Предложен перехват звонков и SMS", { data: { contacts: linkedCards } });
   }
 }

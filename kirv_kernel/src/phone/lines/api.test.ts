@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
 import { logInfo } from "../../diagnostics/index";
+import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { PreferenceStore } from "../../startup/index";
+import { NotificationStore } from "../../trash/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { commLinesApi } from "./api";
 import { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
@@ -17,7 +19,8 @@ vi.mock("../../diagnostics/index", async (actual) =>
 let dir: string;
 let prefs: PreferenceStore;
 let resets: WorkspaceResets;
-let cleared: [string, string | null | undefined][];
+let base: RecordsTestBase;
+let notifications: NotificationStore;
 let liveCapture: LiveCapture;
 let api: ReturnType<typeof commLinesApi>;
 
@@ -28,7 +31,7 @@ function startProcess(): void {
   liveCapture = new LiveCapture({
     declareWorkspaceReset: (key, hook) => resets.declareWorkspaceReset(key, hook),
     prefs: async () => prefs,
-    notifications: { clearNotification: async (type, scope) => void cleared.push([type, scope]) },
+    notifications,
   });
   api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture });
 }
@@ -38,9 +41,14 @@ async function call<K extends keyof typeof api>(name: K, input: unknown): Promis
   return decl.run(decl.input.parse(input) as never, { signal: new AbortController().signal });
 }
 
-beforeEach(() => {
+beforeAll(async () => {
+  base = await openRecordsTestBase();
+  notifications = new NotificationStore(() => base.db);
+});
+afterAll(() => base.dispose());
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kirv-lines-api-"));
-  cleared = [];
+  await base.db.execute("DELETE FROM SYSVEK_NOTIFICATION");
   startProcess();
 });
 afterEach(() => {
@@ -89,10 +97,13 @@ describe("live capture", () => {
   it.each([true, false])(
     "switched to %s: stored, cached until the workspace changes, the offer removed",
     async (on) => {
+      await notifications.raiseNotification("live_comm_offer", { contacts: 3 });
+      await notifications.raiseNotification("live_comm_offer", { contacts: 1 }, "other");
+      await notifications.raiseNotification("merge_queue", { count: 2 });
       expect(await call("lines.setLiveCapture", { enabled: on })).toBe(on);
       expect(prefs.getBool(LIVE_CAPTURE_PREF)).toBe(on);
       expect(liveCapture.cachedLiveCapture()).toBe(on);
-      expect(cleared).toEqual([["live_comm_offer", null]]);
+      expect((await notifications.listNotifications()).map((n) => n.type)).toEqual(["merge_queue"]);
       expect(logDataOf(logInfo, "Перехват звонков и SMS переключён")).toEqual([{ enabled: on }]);
       const hooks = new Map(resets.declaredResets());
       hooks.get(LIVE_CAPTURE_RESET)?.();

@@ -74,4 +74,22 @@ describe("the comm lines of the open workspace", () => {
     await f.marks.setWorkspaceMark("commCursors", { work: { calls: 5 } });
     expect(Object.fromEntries(f.lines.readCommCursors().get("work") ?? [])).toEqual({ calls: 5 });
   });
+
+  it("answer the centre's «Ничего не менялось» under its names of the outcomes", async () => {
+    f = await linesFixture(
+      [
+        { id: "a", number: "1", label: "", operator: "", placements: [{ device: TEST_DEVICE_TAG, keys: ["raw:a"] }] },
+        { id: "b", number: "2", label: "", operator: "", placements: [{ device: TEST_DEVICE_TAG, keys: ["raw:b"] }] },
+      ],
+      base,
+    );
+    expect(await f.lines.attachForNotification(TEST_DEVICE_TAG, "subid:5", null, null)).toEqual({
+      kind: "slotUnclear",
+      incident: null,
+    });
+    expect(await f.lines.attachForNotification("android-other", "subid:5", 1, 1)).toEqual({
+      kind: "noLineForSlot",
+      incident: null,
+    });
+  });
 });

@@ -3,13 +3,12 @@
  * the SIM change check and its watch, the routing of journal batches, the recording name templates
  * and the live-capture switch, and the line services the workspaces manager reads.
  */
-import type { JsonObject } from "kirv_common";
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
 import type { DbSession } from "../../db/index";
-import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import type { PreferenceStore } from "../../startup/index";
+import type { RekeyOutcome, RekeyOutcomeKind } from "../../trash/index";
 import {
   listWorkspaces,
   type AppFolders,
@@ -20,7 +19,7 @@ import {
   type WorkspaceRoles,
 } from "../../workspaces/index";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
-import { LineDeclarations } from "./lineDeclaration";
+import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
 import { RecordingNamePatterns } from "./recordingNames";
@@ -51,16 +50,14 @@ export interface CommLinesDeps {
   nowMs?(): number;
 }
 
-/** Until the notification store is there: each call says so in the log and changes nothing. */
-export function pendingLineNotifications(): LineNotifications {
-  const notYet = (service: string, type: string, scope: string | null | undefined) =>
-    logDebug("lines.sim", "Служба ещё не подключена", { data: { service, type, scope: scope ?? null } });
-  return {
-    raiseNotification: async (type: string, _contents: JsonObject, scope?: string) =>
-      notYet("raiseNotification", type, scope),
-    clearNotification: async (type: string, scope?: string | null) => notYet("clearNotification", type, scope),
-  };
-}
+/** The notification centre's names of the attach outcomes. */
+const CENTRE_OUTCOME: Readonly<Record<LineKeyAttach, RekeyOutcomeKind>> = {
+  attached: "attached",
+  alreadyKnown: "alreadyKnown",
+  ambiguous: "slotUnclear",
+  noLine: "noLineForSlot",
+  notSaved: "notSaved",
+};
 
 export class CommLines {
   readonly declarations: LineDeclarations;
@@ -141,6 +138,20 @@ export class CommLines {
   /** `readCommCursors` of the open workspace. */
   readCommCursors(): CommCursors {
     return readCommCursors((key) => this.deps.marks.readWorkspaceMark(key));
+  }
+
+  /**
+   * `attachRekeyedLineKey` as the notification centre's "Ничего не менялось" asks for it: a slot
+   * given as 0 or none means none known; the outcome under the centre's names.
+   */
+  async attachForNotification(
+    deviceTag: string,
+    key: string,
+    prevSubId: number | null,
+    slot: number | null,
+  ): Promise<RekeyOutcome> {
+    const result = await this.declarations.attachRekeyedLineKey(deviceTag, key, prevSubId, slot ?? 0);
+    return { kind: CENTRE_OUTCOME[result.outcome], incident: result.error };
   }
 
   /** `markJournalDirtyForKeys`. */

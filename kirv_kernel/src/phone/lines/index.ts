@@ -3,13 +3,8 @@
  * inventory, fingerprint, change check and watch, the line declaration and the journal's dirty
  * marks, the recording name templates, the live-capture switch and the load progress pieces.
  */
-export { CommLines, pendingLineNotifications, type CommLinesDeps } from "./commLines";
-export {
-  JOURNAL_DIRTY_NOTIFICATION,
-  LIVE_COMM_OFFER_NOTIFICATION,
-  SIM_CHANGED_NOTIFICATION,
-  type LineNotifications,
-} from "./types";
+export { CommLines, type CommLinesDeps } from "./commLines";
+export type { LineNotifications } from "./types";
 export { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 export {
   COMM_CURSORS_MARK,

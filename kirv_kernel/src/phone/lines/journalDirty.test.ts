@@ -1,9 +1,9 @@
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "kirv_common";
 import { logDataOf } from "../../config/layers/testContext";
 import { logWarn } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { NotificationStore } from "../../trash/index";
 import { countObservedKeyEvents, markJournalDirtyForKeys } from "./journalDirty";
 
 vi.mock("../../diagnostics/index", async (actual) =>
@@ -52,11 +52,12 @@ describe("the journal events under a key", () => {
 
 describe("markJournalDirtyForKeys", () => {
   it("marks each device once that has events under its keys, and none without", async () => {
-    const raised: [string, JsonObject, string | undefined][] = [];
-    const deps = {
-      currentSession: () => base.db,
-      notifications: { raiseNotification: async (t: string, c: JsonObject, s?: string) => void raised.push([t, c, s]) },
-    };
+    const notifications = new NotificationStore(() => base.db);
+    const deps = { currentSession: () => base.db, notifications };
+    const waiting = async () =>
+      (await notifications.listNotifications())
+        .map((n) => [n.type, n.contents, n.scope])
+        .sort((a, b) => `${a[2]}`.localeCompare(`${b[2]}`));
     const pairs = [
       { deviceTag: "android-a", key: "subid:2" },
       { deviceTag: "android-b", key: "subid:2" },
@@ -64,28 +65,26 @@ describe("markJournalDirtyForKeys", () => {
       { deviceTag: "android-b", key: "subid:9" },
     ];
     expect(await markJournalDirtyForKeys(deps, pairs, "period_edited", 3)).toBe(true);
-    expect(raised).toEqual([
-      ["journal_dirty", { reason: "period_edited", number: 3 }, "android-b"],
+    expect(await waiting()).toEqual([
       ["journal_dirty", { reason: "period_edited", number: 3 }, "android-a"],
+      ["journal_dirty", { reason: "period_edited", number: 3 }, "android-b"],
     ]);
-    raised.length = 0;
+    await base.db.execute("DELETE FROM SYSVEK_NOTIFICATION");
     expect(await markJournalDirtyForKeys(deps, [{ deviceTag: "android-a", key: "subid:2" }], "period_edited")).toBe(
       false,
     );
-    expect(raised).toEqual([]);
+    expect(await waiting()).toEqual([]);
   });
 
   it("marks the device to be safe when the count fails", async () => {
-    const raised: string[] = [];
+    await base.db.execute("DELETE FROM SYSVEK_NOTIFICATION");
+    const notifications = new NotificationStore(() => base.db);
     const broken = { selectOne: () => Promise.reject(new Error("нет связи")) } as unknown as RecordsTestBase["db"];
-    const deps = {
-      currentSession: () => broken,
-      notifications: { raiseNotification: async (_t: string, _c: JsonObject, s?: string) => void raised.push(s ?? "") },
-    };
+    const deps = { currentSession: () => broken, notifications };
     expect(await markJournalDirtyForKeys(deps, [{ deviceTag: "android-a", key: "subid:7" }], "period_edited")).toBe(
       true,
     );
-    expect(raised).toEqual(["android-a"]);
+    expect((await notifications.listNotifications()).map((n) => n.scope)).toEqual(["android-a"]);
     expect(
       logDataOf(logWarn, "Не удалось сосчитать факты ключа: журнал будет помечен непересчитанным на всякий случай"),
     ).toEqual([{ device_tag: "android-a", record_key: "subid:7", error: "нет связи" }]);

@@ -3,10 +3,11 @@
  * already imported under a key are counted, and the device gets its "journal_dirty" notification.
  */
 import { intOrZero } from "kirv_common";
+import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { COUNT_OBSERVED_KEY_EVENTS_SQL } from "./sql";
-import { JOURNAL_DIRTY_NOTIFICATION, type LineNotifications } from "./types";
+import type { LineNotifications } from "./types";
 
 /** One key of one device. */
 export interface DeviceKey {
@@ -55,7 +56,7 @@ export async function markJournalDirty(
   for (const deviceTag of deviceTags) {
     if (deviceTag.trim() === "") continue;
     await deps.notifications.raiseNotification(
-      JOURNAL_DIRTY_NOTIFICATION,
+      NOTIFICATION_TYPES.journalDirty,
       number === null ? { reason } : { reason, number },
       deviceTag,
     );

@@ -3,7 +3,8 @@
  * preference "app.live_comm_capture" holds it; the process keeps it cached until the workspace changes.
  */
 import { logInfo } from "../../diagnostics/index";
-import { LIVE_COMM_OFFER_NOTIFICATION, type LineNotifications } from "./types";
+import { NOTIFICATION_TYPES } from "kirv_common/notifications";
+import type { LineNotifications } from "./types";
 
 export const LIVE_CAPTURE_PREF = "app.live_comm_capture";
 /** The workspace reset hook that forgets the cached switch. */
@@ -42,7 +43,7 @@ export class LiveCapture {
     this.setLiveCaptureCached(enabled);
     await (await this.deps.prefs()).setBool(LIVE_CAPTURE_PREF, enabled);
     logInfo("import.comm.live", "Перехват звонков и SMS переключён", { data: { enabled } });
-    await this.deps.notifications.clearNotification(LIVE_COMM_OFFER_NOTIFICATION, null);
+    await this.deps.notifications.clearNotification(NOTIFICATION_TYPES.liveCommOffer, null);
     return enabled;
   }
 }

@@ -59,7 +59,7 @@ describe("the SIM change check", () => {
       slots: { "1": { sub_id: 1, iccid: ICCID_1, mcc_mnc: "25001" }, "2": { sub_id: 2, iccid: ICCID_2 } },
     });
     expect(logDataOf(logDebug, "Первое наблюдение за SIM запомнено")).toEqual([{ slots: 2 }]);
-    expect(f.raised).toEqual([]);
+    expect(await f.waiting()).toEqual([]);
   });
 
   it("raises one sim_changed for a new ICCID in slot 1, scoped by device and subscription", async () => {
@@ -67,7 +67,7 @@ describe("the SIM change check", () => {
     await f.lines.simCheck.checkSimChanges(true);
     f.writeSims([{ ...card1, subscriptionId: 4, iccid: "8970109999999999999", carrierName: "Новый" }, card2]);
     await f.lines.simCheck.checkSimChanges(true);
-    expect(f.raised).toEqual([
+    expect(await f.waiting()).toEqual([
       {
         type: "sim_changed",
         scope: `${TEST_DEVICE_TAG}|subid:4`,
@@ -95,7 +95,7 @@ describe("the SIM change check", () => {
     expect(f.config.state.current?.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
     const saved = f.config.json("config/local.json") as { mobile: { lines: { placements: { keys: string[] }[] }[] } };
     expect(saved.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
-    expect(f.raised).toEqual([]);
+    expect(await f.waiting()).toEqual([]);
   });
 
   it("raises sim_changed for a new subscription id it cannot give to one placement", async () => {
@@ -106,7 +106,7 @@ describe("the SIM change check", () => {
     await f.lines.simCheck.checkSimChanges(true);
     f.writeSims([{ ...card1, subscriptionId: 5 }, card2]);
     await f.lines.simCheck.checkSimChanges(true);
-    expect(f.raised.map((r) => [r.scope, r.contents.kind, r.contents.prev_sub_id])).toEqual([
+    expect((await f.waiting()).map((r) => [r.scope, r.contents.kind, r.contents.prev_sub_id])).toEqual([
       [`${TEST_DEVICE_TAG}|subid:5`, "rekeyed", 1],
     ]);
   });
@@ -116,10 +116,12 @@ describe("the SIM change check", () => {
     await f.lines.simCheck.checkSimChanges(true);
     f.writeSims([card1, card2]);
     await f.lines.simCheck.checkSimChanges(true);
-    expect(f.raised).toEqual([]);
+    expect(await f.waiting()).toEqual([]);
     f.writeSims([card1, card2, { slotIndex: 2, subscriptionId: 9, iccid: "8970100000000000333" }]);
     await f.lines.simCheck.checkSimChanges(true);
-    expect(f.raised.map((r) => [r.scope, r.contents.kind])).toEqual([[`${TEST_DEVICE_TAG}|subid:9`, "appeared"]]);
+    expect((await f.waiting()).map((r) => [r.scope, r.contents.kind])).toEqual([
+      [`${TEST_DEVICE_TAG}|subid:9`, "appeared"],
+    ]);
   });
 
   it("asks the phone without force at most once a day; a forced check always", async () => {
@@ -178,7 +180,7 @@ describe("the SIM change check", () => {
     // The second compared with what the first stored: the change was seen and settled once.
     expect(logDataOf(logInfo, "Карта та же, номер подписки сменился")).toHaveLength(1);
     expect(f.config.state.current?.mobile.lines[0].placements[0].keys).toEqual(["subid:1", "subid:5"]);
-    expect(f.raised).toEqual([]);
+    expect(await f.waiting()).toEqual([]);
   });
 
   it("compares nothing when the phone cannot read its cards, and keeps the fingerprint", async () => {
@@ -191,7 +193,7 @@ describe("the SIM change check", () => {
     expect(logDataOf(logDebug, "Состояние SIM не прочитано, сравнение пропущено")).toEqual([
       { status: "denied", airplane_mode: true },
     ]);
-    expect(f.raised).toEqual([]);
+    expect(await f.waiting()).toEqual([]);
   });
 
   it("a card moved from slot 1 to slot 2 leaves slot 1 counted absent and compares slot 2", async () => {
@@ -200,7 +202,7 @@ describe("the SIM change check", () => {
     f.writeSims([{ ...card1, slotIndex: 1 }]);
     await f.lines.simCheck.checkSimChanges(true);
     expect(logDataOf(logDebug, "Состояние SIM сверено").at(-1)).toMatchObject({ appeared: 1, absent: 1, skipped: 0 });
-    expect(f.raised.map((r) => [r.contents.kind, r.contents.slot])).toEqual([["appeared", 2]]);
+    expect((await f.waiting()).map((r) => [r.contents.kind, r.contents.slot])).toEqual([["appeared", 2]]);
   });
 
   it("a failing read of the phone is logged as a failed check", async () => {

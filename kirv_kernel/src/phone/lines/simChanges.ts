@@ -4,6 +4,7 @@
  * cannot settle becomes a "sim_changed" notification for the person.
  */
 import { formatLocalTime, type JsonObject } from "kirv_common";
+import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
@@ -18,7 +19,7 @@ import {
   type SimFingerprintSlot,
 } from "./simFingerprint";
 import type { SimInventory } from "./simInventory";
-import { SIM_CHANGED_NOTIFICATION, type LineNotifications } from "./types";
+import type { LineNotifications } from "./types";
 
 const SIM_TAG = "lines.sim";
 /** An unforced check compares at most once a day. */
@@ -218,7 +219,7 @@ export class SimChangeCheck {
           if (attached.outcome === "attached" || attached.outcome === "alreadyKnown") continue;
         }
         await deps.notifications.raiseNotification(
-          SIM_CHANGED_NOTIFICATION,
+          NOTIFICATION_TYPES.simChanged,
           simChangeToMap(change),
           `${deviceTag}|${key}`,
         );

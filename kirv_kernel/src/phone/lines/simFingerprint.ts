@@ -2,7 +2,15 @@
  * The SIM fingerprint: per phone slot, the card the program last saw, kept in the device preference
  * `app.sim_fingerprint` as JSON (format 2; format 1 is read and upgraded).
  */
-import { formatLocalTime, isJsonObject, toIntOrNull, tryParseTimestamp, type JsonObject } from "kirv_common";
+import {
+  formatLocalTime,
+  isJsonObject,
+  toIntOrNull,
+  tryParseTimestamp,
+  type JsonObject,
+  type JsonValue,
+} from "kirv_common";
+import { jsonTextOrNull } from "../../config/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { SimInfo } from "./simInventory";
 
@@ -34,19 +42,16 @@ export interface FingerprintPrefs {
 }
 
 /** A JSON value as text, as the stored maps are read: none for a missing value. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+function textOf(value: JsonValue | undefined): string | null {
+  return jsonTextOrNull(value);
 }
 
-function intOfText(value: unknown): number | null {
+function intOfText(value: JsonValue | undefined): number | null {
   const text = textOf(value);
   return text === null ? null : toIntOrNull(text);
 }
 
-function momentOf(value: unknown): number | null {
+function momentOf(value: JsonValue | undefined): number | null {
   return tryParseTimestamp(textOf(value) ?? "")?.epochMilliseconds ?? null;
 }
 

@@ -2,7 +2,8 @@
  * The phone's SIM inventory at one moment: the state of every slot and the cards in them, asked of
  * the phone's side by "getSimObservation" and read from its reply.
  */
-import { isJsonObject, toIntOrNull } from "kirv_common";
+import { isJsonObject, toIntOrNull, type JsonValue } from "kirv_common";
+import { jsonTextOrNull } from "../../config/index";
 import { logWarn } from "../../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../../platform/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
@@ -58,11 +59,9 @@ export class SimReplyShapeError extends TypeError {
 
 type ReplyMap = Readonly<Record<string, unknown>>;
 
+/** The text form of a reply's value; the empty text when missing. */
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+  return jsonTextOrNull(value as JsonValue) ?? "";
 }
 
 function intOf(value: unknown): number {

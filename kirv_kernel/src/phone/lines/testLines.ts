@@ -1,23 +1,24 @@
 /**
  * Test support for the comm lines: a configuration with lines in a temporary folder, listed
  * workspaces with one open, the device host over a temporary phone, a device preference store, a
- * real database of the current schema, the roles with the modules the test declares, timers the
- * test moves, and the notifications raised and cleared.
+ * real database of the current schema with its notification store, the roles with the modules the
+ * test declares, and timers the test moves.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
+import type { AppNotification } from "kirv_common/notifications";
 import { loadConfig } from "../../config/index";
 import { testContext, type TestContext } from "../../config/layers/testContext";
 import { openDeviceHost, type PlatformConnection } from "../../platform/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { PreferenceStore } from "../../startup/index";
+import { NotificationStore } from "../../trash/index";
 import { WorkspaceMarks, WorkspaceResets, WorkspaceRoles, type DeclaredModuleView } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { CommLines } from "./commLines";
 import type { WatchTimers } from "./simWatch";
-import type { LineNotifications } from "./types";
 
 /** This device's tag in the tests. */
 export const TEST_DEVICE_TAG = "android-5e0c9a7b31d4f862";
@@ -76,10 +77,11 @@ export interface LinesFixture {
   timers: ManualTimers;
   /** The clock of the checks, in epoch milliseconds. */
   clock: { now: number };
-  raised: { type: string; contents: JsonObject; scope: string }[];
+  notifications: NotificationStore;
+  /** The notifications the base holds, by type and scope. */
+  waiting(): Promise<AppNotification[]>;
   /** What the SIM stream's listeners threw while an event was delivered. */
   dispatchErrors: unknown[];
-  cleared: { type: string; scope: string | null }[];
   lines: CommLines;
   /** Writes the phone's `sims.json` with these cards. */
   writeSims(cards: TestCard[], extra?: JsonObject): void;
@@ -120,12 +122,13 @@ export async function linesFixture(
   const resets = new WorkspaceResets();
   const timers = new ManualTimers();
   const clock = { now: Date.UTC(2024, 5, 1, 12, 0, 0) };
-  const raised: LinesFixture["raised"] = [];
-  const cleared: LinesFixture["cleared"] = [];
-  const notifications: LineNotifications = {
-    raiseNotification: async (type, contents, scope = "") => void raised.push({ type, contents, scope }),
-    clearNotification: async (type, scope = null) => void cleared.push({ type, scope }),
-  };
+  // A base shared by a file's tests starts each test without notifications.
+  await base.db.execute("DELETE FROM SYSVEK_NOTIFICATION");
+  const notifications = new NotificationStore(() => base.db);
+  const waiting = async () =>
+    (await notifications.listNotifications()).sort((a, b) =>
+      `${a.type}|${a.scope}`.localeCompare(`${b.type}|${b.scope}`),
+    );
   const lines = new CommLines({
     folders: workspaces.folders,
     config,
@@ -155,9 +158,9 @@ export async function linesFixture(
     resets,
     timers,
     clock,
-    raised,
+    notifications,
+    waiting,
     dispatchErrors,
-    cleared,
     lines,
     writeSims: (cards, extra = {}) =>
       writeFileSync(join(platform.deviceDir, "sims.json"), JSON.stringify({ ...extra, cards })),

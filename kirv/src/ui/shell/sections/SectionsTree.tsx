@@ -1,7 +1,8 @@
 /**
  * The sections tree: a header with the toggle of hidden sections, then the visible sections in
  * pre-order, each indented by its depth, the selected one highlighted, each with its menu. Shown in
- * the sections panel, or in a pane of the main screen.
+ * the sections panel, in a pane of the main screen, or in the section chooser, where a tap picks the
+ * section instead of opening it.
  */
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
@@ -56,8 +57,11 @@ function useWidth(): [(el: HTMLElement | null) => void, number | null] {
   return [setElement, width];
 }
 
-/** `inDrawer`: shown in the sections panel, which a tap on a row closes first. */
-export function SectionsTree({ inDrawer }: { inDrawer: boolean }) {
+/**
+ * `inDrawer`: shown in the sections panel, which a tap on a row closes first. `onPick`: a tap hands
+ * the row's key to it (the rows then have no menu).
+ */
+export function SectionsTree({ inDrawer, onPick }: { inDrawer: boolean; onPick?: (key: string) => void }) {
   const shell = useAppShell();
   const navigator = shell.sectionNavigator;
   const state = useObservable(navigator);
@@ -82,6 +86,7 @@ export function SectionsTree({ inDrawer }: { inDrawer: boolean }) {
             depth={depth}
             isSelected={entry.key === state.selectedSectionKey}
             inDrawer={inDrawer}
+            onPick={onPick}
           />,
         );
         addRows(entry.key, depth + 1);
@@ -138,11 +143,13 @@ function SectionRow({
   depth,
   isSelected,
   inDrawer,
+  onPick,
 }: {
   entry: SectionEntry;
   depth: number;
   isSelected: boolean;
   inDrawer: boolean;
+  onPick?: (key: string) => void;
 }) {
   const shell = useAppShell();
   const closePanel = useCloseRoute();
@@ -160,22 +167,28 @@ function SectionRow({
       data-section={entry.key}
       data-hidden={entry.hidden}
       secondaryAction={
-        <Tooltip disableInteractive title="Действия с разделом">
-          <IconButton
-            edge="end"
-            aria-label="Действия с разделом"
-            aria-haspopup="menu"
-            onClick={(e) => openMenu(e.currentTarget)}
-          >
-            <MoreVertIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        onPick !== undefined ? null : (
+          <Tooltip disableInteractive title="Действия с разделом">
+            <IconButton
+              edge="end"
+              aria-label="Действия с разделом"
+              aria-haspopup="menu"
+              onClick={(e) => openMenu(e.currentTarget)}
+            >
+              <MoreVertIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )
       }
     >
       <ListItemButton
         selected={isSelected}
         aria-current={isSelected ? "true" : undefined}
         onClick={() => {
+          if (onPick !== undefined) {
+            onPick(entry.key);
+            return;
+          }
           if (inDrawer) closePanel();
           openSectionFromTree(shell, entry.key);
         }}
