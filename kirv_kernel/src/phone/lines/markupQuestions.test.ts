@@ -63,10 +63,14 @@ describe("leftovers and unattributable segments", () => {
       [{ localKey: null, slot: "1" }],
       { leftovers: [], unattributable: [] },
     ],
-    ['a "?" segment with another sub_id cannot be tied to a card', [{ localKey: null, slot: "3" }], {
-      leftovers: [],
-      unattributable: ["?"],
-    }],
+    [
+      'a "?" segment with another sub_id cannot be tied to a card',
+      [{ localKey: null, slot: "3" }],
+      {
+        leftovers: [],
+        unattributable: ["?"],
+      },
+    ],
     [
       'a short "simid:" segment beside a "subid:" segment of the same digits is not asked about',
       [{ localKey: "subid:3", calls: 1 }, { localKey: "simid:3", calls: 2 }, { localKey: "simid:4" }],
