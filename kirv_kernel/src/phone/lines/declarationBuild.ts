@@ -209,7 +209,8 @@ export function buildLineDeclaration(
         break;
       case "otherNumber": {
         const entered = trimmedOrNull(decision.number);
-        key = `num:${entered === null ? question.questionKey : decision.number}`;
+        // The number as typed, blanks around it aside: "7009 " and "7009" are one line.
+        key = `num:${entered ?? question.questionKey}`;
         const bucket = buckets.take(key);
         bucket.number = entered;
         bucket.label = trimmedOrNull(decision.label);
