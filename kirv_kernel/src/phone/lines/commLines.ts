@@ -144,7 +144,7 @@ export class CommLines {
     const { deps } = this;
     return runLinesMarkup(
       {
-        config: deps.config,
+        currentConfig: () => deps.config.state.current,
         prefs: deps.prefs,
         readActiveSimInfo: () => this.readActiveSimInfo(),
         wizard: this.wizard,

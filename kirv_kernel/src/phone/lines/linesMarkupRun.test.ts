@@ -113,7 +113,7 @@ async function markUp(pkg: string, setup: RunSetup = {}) {
   const phases: string[] = [];
   const out = await runLinesMarkup(
     {
-      config: ctx,
+      currentConfig: () => ctx?.state.current ?? null,
       prefs: async () => prefs,
       readActiveSimInfo: async () => [simInfoFromMap({ sub_id: 1, slot: 1, iccid: X1, display_name: "Beeline" })],
       wizard,

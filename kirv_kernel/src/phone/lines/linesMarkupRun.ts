@@ -7,7 +7,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { isUnknownLine } from "kirv_common/lineKeys";
-import type { ConfigContext, ConfiguredLine } from "../../config/index";
+import type { AppConfig, ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { decodeCommDump } from "../calls/index";
 import {
@@ -46,8 +46,8 @@ export interface DeclinedKeysPrefs {
 }
 
 export interface LinesMarkupDeps {
-  /** The configuration in use. */
-  config: ConfigContext;
+  /** The configuration in use; none until one is loaded. */
+  currentConfig(): AppConfig | null;
   prefs(): Promise<DeclinedKeysPrefs>;
   readActiveSimInfo(): Promise<SimInfo[]>;
   wizard: Pick<LineWizard, "showLineWizard">;
@@ -126,7 +126,7 @@ async function markUp(
   const decodeStart = performance.now();
   const { dump } = await decodeCommDump(pkg);
   const decodeMs = Math.round(performance.now() - decodeStart);
-  const config = deps.config.state.current;
+  const config = deps.currentConfig();
   if (config === null) throw new Error("конфигурация не загружена");
 
   const deviceTag = dump.deviceId !== null && dump.deviceId !== "" ? `android-${dump.deviceId}` : "";
@@ -200,7 +200,7 @@ async function markUp(
   if (!isJsonMap(object)) return pkg;
   if (deviceName !== "") object.device_name = deviceName;
   object.lines = declared.map(configuredLineJson);
-  const answersNow = deviceTag === "" ? undefined : deps.config.state.current?.devices.get(deviceTag)?.slotAnswers;
+  const answersNow = deviceTag === "" ? undefined : deps.currentConfig()?.devices.get(deviceTag)?.slotAnswers;
   if (answersNow !== undefined && answersNow.size > 0) {
     object.slot_answers = Object.fromEntries(answersNow);
     logInfo(DECLARED_TAG, "Ответы про слоты записаны в дамп", { data: { slots: answersNow.size } });

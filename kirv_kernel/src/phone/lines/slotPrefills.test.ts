@@ -3,7 +3,7 @@ import { ConfiguredLine } from "../../config/index";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { WorkspaceResets } from "../../workspaces/index";
-import { LINE_WIZARD_DRAFTS_RESET, LineWizard, pendingLineWizardPage, type LineWizardRequest } from "./lineWizard";
+import { LINE_WIZARD_DRAFTS_RESET, LineWizard, pendingLineWizardPage, type LineWizardPage } from "./lineWizard";
 import { DAY_MS, T0, lineSegment, simSlot, simSnapshot } from "./markupFixtures";
 import { buildLinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
 import {
@@ -186,7 +186,7 @@ describe("markupSignature and countDecisions", () => {
 describe("LineWizard", () => {
   const screen = { isShown: true };
 
-  function wizard(page = vi.fn(async (_screen: unknown, _request: LineWizardRequest) => null)) {
+  function wizard(page = vi.fn<LineWizardPage>(async () => null)) {
     const resets = new WorkspaceResets();
     return {
       wizard: new LineWizard({ declareWorkspaceReset: (k, h) => resets.declareWorkspaceReset(k, h), page }),
