@@ -152,5 +152,11 @@ export {
   reuseExistingLineId,
   upgradeLegacyLines,
 } from "./declarationBuild";
-export { DECLINED_LINE_KEYS_PREF, collectSlotPrefills, runLinesMarkup } from "./linesMarkupRun";
+export {
+  DECLINED_LINE_KEYS_PREF,
+  collectSlotPrefills,
+  runLinesMarkup,
+  type DeclinedKeysPrefs,
+  type LinesMarkupDeps,
+} from "./linesMarkupRun";
 export { commLinesApi } from "./api";

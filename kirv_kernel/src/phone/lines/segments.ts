@@ -219,27 +219,44 @@ class SegmentAccumulator {
  */
 export function cutJournalIntoSegments(events: readonly CommEvent[], device: string): LineSegment[] {
   const accumulators = new Map<string, SegmentAccumulator>();
+  // A journal holds few distinct raw keys: each pair is read once.
+  const anchors = new Map<string, EventAnchor>();
   for (const event of events) {
     if (event.ts <= 0 || blank(event.number) || (event.kind !== "call" && blank(event.body))) continue;
-    const app = messengerOfLineKey(event.rawLineKey);
-    const iccid = iccidDigitsOfKey(event.rawLineKey) ?? iccidDigitsOfKey(event.rawSimId);
-    const localKey = app === null ? localLineKeyOf(event.rawLineKey, event.rawSimId) : null;
-    let key: string;
-    let anchor: SegmentAnchor;
-    if (app !== null) [key, anchor] = [`app:${app}`, "unknown"];
-    else if (iccid !== null) [key, anchor] = [ICCID_PREFIX + iccid, "iccid"];
-    else if (localKey === null) [key, anchor] = ["?", "unknown"];
-    else [key, anchor] = [localKey, "local"];
-    // Messenger events of different cards stay apart; every other key already decides the card.
-    const grouping = `${device}|${key}|${iccid ?? ""}`;
-    let accumulator = accumulators.get(grouping);
+    const pair = `${event.rawLineKey ?? ""}\u0000${event.rawSimId ?? ""}`;
+    let anchor = anchors.get(pair);
+    if (anchor === undefined) {
+      anchor = eventAnchor(device, event.rawLineKey, event.rawSimId);
+      anchors.set(pair, anchor);
+    }
+    let accumulator = accumulators.get(anchor.grouping);
     if (accumulator === undefined) {
-      accumulator = new SegmentAccumulator({ device, anchor, key, iccid, localKey, app });
-      accumulators.set(grouping, accumulator);
+      accumulator = new SegmentAccumulator(anchor.fixed);
+      accumulators.set(anchor.grouping, accumulator);
     }
     accumulator.add(event, trimmedOrNull(event.lineNumber), trimmedOrNull(event.subId));
   }
   return [...accumulators.values()].map((a) => a.finish()).sort((a, b) => b.events - a.events);
+}
+
+/** What an event's raw keys say of its segment: the fixed fields and the grouping key. */
+interface EventAnchor {
+  readonly fixed: Pick<LineSegmentFields, "device" | "anchor" | "key" | "iccid" | "localKey" | "app">;
+  readonly grouping: string;
+}
+
+function eventAnchor(device: string, rawLineKey: string | null, rawSimId: string | null): EventAnchor {
+  const app = messengerOfLineKey(rawLineKey);
+  const iccid = iccidDigitsOfKey(rawLineKey) ?? iccidDigitsOfKey(rawSimId);
+  const localKey = app === null ? localLineKeyOf(rawLineKey, rawSimId) : null;
+  let key: string;
+  let anchor: SegmentAnchor;
+  if (app !== null) [key, anchor] = [`app:${app}`, "unknown"];
+  else if (iccid !== null) [key, anchor] = [ICCID_PREFIX + iccid, "iccid"];
+  else if (localKey === null) [key, anchor] = ["?", "unknown"];
+  else [key, anchor] = [localKey, "local"];
+  // Messenger events of different cards stay apart; every other key already decides the card.
+  return { fixed: { device, anchor, key, iccid, localKey, app }, grouping: `${device}|${key}|${iccid ?? ""}` };
 }
 
 /** A wall time as the logs write it: ISO 8601 date and time with milliseconds, no zone. */
