@@ -195,8 +195,11 @@ export function buildLineDeclaration(
     for (const candidate of merge.candidates)
       if (segmentMatchesSlot(candidate.later, question.slot)) buckets.add(question.slotKey, candidate.earlier);
   }
-  const decided: SegmentQuestion[] = [...[...questions.multiChangeSlots.values()].flat(), ...questions.leftovers];
-  for (const question of decided) {
+  const segmentQuestions: SegmentQuestion[] = [
+    ...[...questions.multiChangeSlots.values()].flat(),
+    ...questions.leftovers,
+  ];
+  for (const question of segmentQuestions) {
     const decision = answers.segmentDecisions.get(question.questionKey);
     if (decision === undefined) continue;
     let key: string;
