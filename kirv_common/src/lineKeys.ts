@@ -94,3 +94,11 @@ export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string 
   const placed = line.placements.find((p) => (p.device ?? "") === device && p.slot !== null && p.slot > 0);
   return placed === undefined ? title : `SIM ${placed.slot} (${title})`;
 }
+
+/**
+ * The unknown line: marked unknown, or without a number after trimming. It is the service line that
+ * collects the calls and SMS whose SIM card could not be told.
+ */
+export function isUnknownLine(line: Pick<ConfiguredLineFields, "number" | "isUnknown">): boolean {
+  return line.isUnknown === true || line.number.trim() === "";
+}

@@ -1,7 +1,8 @@
 /**
  * The comm lines of the open workspace's kernel, composed once per process: the line declaration,
  * the SIM change check and its watch, the routing of journal batches, the recording name templates
- * and the live-capture switch, and the line services the workspaces manager reads.
+ * and the live-capture switch, the line services the workspaces manager reads, and the lines markup
+ * of a package with its line wizard.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
@@ -20,12 +21,14 @@ import {
 } from "../../workspaces/index";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
+import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
+import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
 import { RecordingNamePatterns } from "./recordingNames";
 import { CommLineRouter, readCommCursors, type CommCursors } from "./router";
 import { SimChangeCheck } from "./simChanges";
-import { readSimObservation } from "./simInventory";
+import { readActiveSimInfo, readSimObservation, type SimInfo, type SimObservationDeps } from "./simInventory";
 import { SimChangeWatch, type WatchTimers } from "./simWatch";
 import type { LineNotifications } from "./types";
 
@@ -48,6 +51,8 @@ export interface CommLinesDeps {
   refreshShellNotifications(): Promise<void>;
   timers?: WatchTimers;
   nowMs?(): number;
+  /** The line wizard page of the lines screens; a stand-in that answers none until they come. */
+  lineWizardPage?: LineWizardPage;
 }
 
 /** The notification centre's names of the attach outcomes. */
@@ -65,13 +70,20 @@ export class CommLines {
   readonly simWatch: SimChangeWatch;
   readonly recordingNames: RecordingNamePatterns;
   readonly liveCapture: LiveCapture;
+  readonly wizard: LineWizard;
   /** The line services the workspaces manager's line-reception indicator reads. */
   readonly workspaceLines: WorkspaceLineServices;
   private readonly journal: JournalDirtyDeps;
+  /** The device-call gate and the channel of the SIM calls to the phone. */
+  private readonly simCalls: SimObservationDeps;
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
+    this.simCalls = {
+      checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
+      contacts: deps.contacts,
+    };
     this.declarations = new LineDeclarations({
       config: deps.config,
       markJournalDirtyForKeys: (pairs, reason) => this.markJournalDirtyForKeys(pairs, reason),
@@ -80,11 +92,7 @@ export class CommLines {
       hasDatabase: () => deps.currentSession() !== null,
       hasActiveModuleWithPermission: (permission) => deps.roles.hasActiveModuleWithPermission(permission),
       prefs: deps.prefs,
-      readSimObservation: () =>
-        readSimObservation({
-          checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
-          contacts: deps.contacts,
-        }),
+      readSimObservation: () => readSimObservation(this.simCalls),
       nowMs,
       resolveDeviceTag: deps.resolveDeviceTag,
       configuredLines: () => this.configuredLines(),
@@ -104,6 +112,10 @@ export class CommLines {
       prefs: deps.prefs,
       notifications: deps.notifications,
     });
+    this.wizard = new LineWizard({
+      declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
+      page: deps.lineWizardPage ?? pendingLineWizardPage,
+    });
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
         this.configuredLines().filter((line) => line.placements.some((p) => (p.device ?? "") === deviceTag)),
@@ -117,6 +129,30 @@ export class CommLines {
   /** The configured lines of the loaded configuration. */
   configuredLines(): readonly ConfiguredLine[] {
     return this.deps.config.state.current?.mobile.lines ?? [];
+  }
+
+  /** `readActiveSimInfo`: the phone's active SIM cards; empty when the call is not allowed or fails. */
+  readActiveSimInfo(): Promise<SimInfo[]> {
+    return readActiveSimInfo(this.simCalls);
+  }
+
+  /** `runLinesMarkup`: the package with its lines declared, or unchanged; the phase texts go to `progress`. */
+  runLinesMarkup(screen: MarkupScreen, pkg: string, progress: (phase: string) => void): Promise<string> {
+    const { deps } = this;
+    return runLinesMarkup(
+      {
+        currentConfig: () => deps.config.state.current,
+        prefs: deps.prefs,
+        readActiveSimInfo: () => this.readActiveSimInfo(),
+        wizard: this.wizard,
+        saveLineDeclaration: (lines, tag, name, model) =>
+          this.declarations.saveLineDeclaration(lines, tag, name, model),
+        nowMs: deps.nowMs,
+      },
+      screen,
+      pkg,
+      progress,
+    );
   }
 
   /** `CommLineRouter.new` for the device. */

@@ -1,7 +1,9 @@
 /**
  * Comm lines and SIM tracking: the receiver index and the router of journal batches, the SIM
  * inventory, fingerprint, change check and watch, the line declaration and the journal's dirty
- * marks, the recording name templates, the live-capture switch and the load progress pieces.
+ * marks, the recording name templates, the live-capture switch and the load progress pieces; the
+ * journal's line segments, their merge, the markup questions, the slot prefills, the line wizard's
+ * entry, the declaration from its answers and the markup run on a package.
  */
 export { CommLines, type CommLinesDeps } from "./commLines";
 export type { LineNotifications } from "./types";
@@ -20,6 +22,7 @@ export {
 export {
   FAILED_SIM_INVENTORY,
   SimReplyShapeError,
+  readActiveSimInfo,
   readSimInventory,
   readSimObservation,
   simInfoFromMap,
@@ -64,4 +67,91 @@ export {
   type NativeCall,
 } from "./loadProgress";
 export { prettyJson } from "./prettyJson";
+export {
+  LineSegment,
+  asLineKey,
+  cutJournalIntoSegments,
+  iccidDigitsOfKey,
+  localLineKeyOf,
+  segmentDebugMap,
+  type LineSegmentFields,
+  type SegmentAnchor,
+} from "./segments";
+export {
+  MergedLine,
+  segmentGapInfo,
+  segmentJoinReason,
+  segmentLineHistory,
+  segmentLogMap,
+  segmentMergeRefusal,
+  segmentMergeVeto,
+  segmentsOverlap,
+  type MergeRefusal,
+  type MergeVeto,
+  type ReplacementCandidate,
+  type SegmentMergeResult,
+} from "./segmentMerge";
+export {
+  EMPTY_SIM_SNAPSHOT,
+  PhoneSimSlot,
+  buildLinesMarkup,
+  buildLinesMarkupFromJournal,
+  buildMarkupQuestions,
+  collectDeclaredLineKeys,
+  hasOpenQuestions,
+  segmentMatchesSlot,
+  segmentQuestionKey,
+  slotKeyOf,
+  type LinesMarkup,
+  type MarkupQuestions,
+  type MarkupStage,
+  type PhoneSimSlotFields,
+  type PhoneSimSnapshot,
+  type SegmentQuestion,
+  type SlotQuestion,
+} from "./markupQuestions";
+export {
+  SEGMENT_DECISION_KINDS,
+  SLOT_ANSWERS,
+  countDecisions,
+  isEmptyPrefill,
+  lineWizardAnswers,
+  markupSignature,
+  mergeSlotPrefills,
+  prefillFromJournal,
+  prefillFromPhoneSlots,
+  slotAnswerByName,
+  type LineWizardAnswers,
+  type PrefillMap,
+  type SegmentDecision,
+  type SegmentDecisionKind,
+  type SlotAnswer,
+  type SlotPrefill,
+  type TransferAnswer,
+} from "./slotPrefills";
+export {
+  LINE_WIZARD_DRAFTS_RESET,
+  LineWizard,
+  pendingLineWizardPage,
+  type LineWizardPage,
+  type LineWizardRequest,
+  type MarkupScreen,
+} from "./lineWizard";
+export {
+  buildLineDeclaration,
+  configuredLineJson,
+  isNewDeclaredLine,
+  isUndecidedLeftover,
+  isoWithOffset,
+  reorderDumpKeys,
+  reuseExistingLineId,
+  upgradeLegacyLines,
+} from "./declarationBuild";
+export {
+  DECLINED_LINE_KEYS_PREF,
+  collectSlotPrefills,
+  runLinesMarkup,
+  type DeclinedKeysPrefs,
+  type LinesMarkupDeps,
+} from "./linesMarkupRun";
 export { commLinesApi } from "./api";

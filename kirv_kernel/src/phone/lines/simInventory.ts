@@ -119,26 +119,45 @@ export interface SimObservationDeps {
 }
 
 const OBSERVATION_METHOD = "getSimObservation";
+const ACTIVE_SIMS_METHOD = "getActiveSimInfo";
 
 /**
- * `readSimObservation`: the phone's inventory; the failed one without a module that declares
- * "device.comm-log", without a reply, when the phone's side lacks the method, or when the call fails
- * (logged). A reply of the wrong shape reaches the caller as `SimReplyShapeError`.
+ * One SIM call to the phone: its reply, or none without a module that declares "device.comm-log",
+ * when the phone's side lacks the method, or when the call fails there (logged). Other failures
+ * reach the caller.
+ */
+async function invokeSimMethod(deps: SimObservationDeps, method: string): Promise<unknown> {
+  if (!deps.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, method)) return null;
+  try {
+    return await deps.contacts.invokeMethod(method);
+  } catch (error) {
+    if (error instanceof MethodNotImplementedError) return null;
+    if (!(error instanceof PlatformError)) throw error;
+    logWarn("native.call", "Вызов нативной части не удался", { data: { method, error: error.message } });
+    return null;
+  }
+}
+
+/**
+ * `readSimObservation`: the phone's inventory; the failed one when the call gives no reply (see
+ * `invokeSimMethod`). A reply of the wrong shape reaches the caller as `SimReplyShapeError`.
  */
 export async function readSimObservation(deps: SimObservationDeps): Promise<SimInventory> {
-  if (!deps.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, OBSERVATION_METHOD)) return FAILED_SIM_INVENTORY;
-  let reply: unknown;
-  try {
-    reply = await deps.contacts.invokeMethod(OBSERVATION_METHOD);
-  } catch (error) {
-    if (error instanceof MethodNotImplementedError) return FAILED_SIM_INVENTORY;
-    if (!(error instanceof PlatformError)) throw error;
-    logWarn("native.call", "Вызов нативной части не удался", {
-      data: { method: OBSERVATION_METHOD, error: error.message },
-    });
-    return FAILED_SIM_INVENTORY;
-  }
+  const reply = await invokeSimMethod(deps, OBSERVATION_METHOD);
   if (reply === null || reply === undefined) return FAILED_SIM_INVENTORY;
   if (!isJsonObject(reply)) throw new SimReplyShapeError("Ответ о SIM-картах — не объект");
   return readSimInventory(reply);
+}
+
+/**
+ * `readActiveSimInfo`: the phone's active SIM cards in the reply's order; empty when the call gives
+ * no reply (see `invokeSimMethod`). A reply that is no list of maps reaches the caller as
+ * `SimReplyShapeError`.
+ */
+export async function readActiveSimInfo(deps: SimObservationDeps): Promise<SimInfo[]> {
+  const reply = await invokeSimMethod(deps, ACTIVE_SIMS_METHOD);
+  if (reply === null || reply === undefined) return [];
+  if (!Array.isArray(reply) || !reply.every(isJsonObject))
+    throw new SimReplyShapeError("Ответ об активных SIM-картах — не список объектов");
+  return reply.map(simInfoFromMap);
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
 import { logWarn } from "../../diagnostics/index";
 import { MethodChannel, openDeviceHost, type PlatformConnection } from "../../platform/index";
-import { FAILED_SIM_INVENTORY, readSimObservation } from "./simInventory";
+import { FAILED_SIM_INVENTORY, readActiveSimInfo, readSimObservation } from "./simInventory";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -82,5 +82,45 @@ describe("readSimObservation", () => {
   it("hands a reply of the wrong shape to the caller", async () => {
     platform.faults.answerWith("app.kirv/contacts", "getSimObservation", [1, 2]);
     await expect(read()).rejects.toThrow("не объект");
+  });
+});
+
+describe("readActiveSimInfo", () => {
+  const gate = (asked: string[]) => ({
+    checkNativeCallOwner: (permission: { id: string }, method: string) => {
+      asked.push(`${permission.id} ${method}`);
+      return allowed;
+    },
+    contacts: platform.client.contacts,
+  });
+
+  it("reads the phone's active cards in the reply's order", async () => {
+    const asked: string[] = [];
+    expect((await readActiveSimInfo(gate(asked))).map((s) => [s.slot, s.subId])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(asked).toEqual(["device.comm-log getActiveSimInfo"]);
+  });
+
+  it.each([
+    ["the gate refuses", () => (allowed = false), 0],
+    [
+      "the call fails, logged",
+      () => platform.faults.failWith("app.kirv/contacts", "getActiveSimInfo", "io", "Сбой"),
+      1,
+    ],
+    ["no reply", () => platform.faults.answerNull("app.kirv/contacts", "getActiveSimInfo"), 0],
+  ])("gives no cards when %s", async (_case, fault, warnings) => {
+    fault();
+    expect(await readActiveSimInfo(gate([]))).toEqual([]);
+    expect(logDataOf(logWarn, "Вызов нативной части не удался")).toEqual(
+      Array.from({ length: warnings }, () => ({ method: "getActiveSimInfo", error: "Сбой" })),
+    );
+  });
+
+  it("hands a reply that is no list of maps to the caller", async () => {
+    platform.faults.answerWith("app.kirv/contacts", "getActiveSimInfo", { sims: [] });
+    await expect(readActiveSimInfo(gate([]))).rejects.toThrow("не список объектов");
   });
 });

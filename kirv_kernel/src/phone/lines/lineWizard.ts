@@ -1,0 +1,93 @@
+/**
+ * The line wizard's entry: its unfinished drafts, kept in memory per markup signature until the
+ * workspace changes, and the opening of its page with the prefills and the draft laid over them.
+ * The page itself belongs to the lines screens; until they come, a stand-in answers that the wizard
+ * was closed without finishing.
+ */
+import { logDebug } from "../../diagnostics/index";
+import { logUserAction } from "../../db/index";
+import type { MarkupQuestions } from "./markupQuestions";
+import { markupSignature, type LineWizardAnswers, type PrefillMap, type SlotPrefill } from "./slotPrefills";
+
+/** The workspace reset hook that empties the drafts. */
+export const LINE_WIZARD_DRAFTS_RESET = "comm.lineWizardDrafts";
+
+/** The screen a markup runs for: the wizard opens on it, and only while it is still shown. */
+export interface MarkupScreen {
+  readonly isShown: boolean;
+}
+
+/** What the wizard page is given. */
+export interface LineWizardRequest {
+  readonly questions: MarkupQuestions;
+  /** The prefills with this signature's draft laid over them. */
+  readonly prefills: PrefillMap;
+  /** True when the lines screen opens the wizard, false after a device or bundle load. */
+  readonly allDevices: boolean;
+}
+
+/** Pushes the wizard page as a full-screen route and answers what it returns: the answers, or none when closed unfinished. */
+export type LineWizardPage = (screen: MarkupScreen, request: LineWizardRequest) => Promise<LineWizardAnswers | null>;
+
+/** Until the lines screens bring the wizard page: it says so in the log and counts as closed without finishing. */
+export const pendingLineWizardPage: LineWizardPage = async (_screen, request) => {
+  logDebug("lines.wizard", "Служба ещё не подключена", {
+    data: { service: "lineWizardPage", leftovers: request.questions.leftovers.length },
+  });
+  return null;
+};
+
+export interface LineWizardDeps {
+  declareWorkspaceReset(key: string, hook: () => void): void;
+  page: LineWizardPage;
+}
+
+export class LineWizard {
+  /** Markup signature to the draft's prefills; made at first use, never written to disk. */
+  private drafts: Map<string, PrefillMap> | null = null;
+
+  constructor(private readonly deps: LineWizardDeps) {
+    deps.declareWorkspaceReset(LINE_WIZARD_DRAFTS_RESET, () => this.drafts?.clear());
+  }
+
+  private draftMap(): Map<string, PrefillMap> {
+    this.drafts ??= new Map();
+    return this.drafts;
+  }
+
+  /** `hasWizardDraft`: a draft that is not empty is kept for the markup's signature. */
+  hasWizardDraft(questions: MarkupQuestions): boolean {
+    return (this.draftMap().get(markupSignature(questions))?.size ?? 0) > 0;
+  }
+
+  /** The wizard left unfinished: its prefills serve every later markup of the same devices. */
+  keepDraft(questions: MarkupQuestions, prefills: PrefillMap): void {
+    this.draftMap().set(markupSignature(questions), new Map(prefills));
+  }
+
+  /** The wizard finished: its draft is no longer wanted. */
+  dropDraft(questions: MarkupQuestions): void {
+    this.draftMap().delete(markupSignature(questions));
+  }
+
+  /** `showLineWizard`: the answers, or none when the wizard is closed without finishing. */
+  async showLineWizard(
+    screen: MarkupScreen,
+    questions: MarkupQuestions,
+    options: { prefills?: PrefillMap; allDevices?: boolean } = {},
+  ): Promise<LineWizardAnswers | null> {
+    const hasDraft = this.hasWizardDraft(questions);
+    logUserAction("lines.wizard.open", {
+      data: {
+        slots: questions.askedSlots.length,
+        multi_change_slots: questions.multiChangeSlots.size,
+        leftovers: questions.leftovers.length,
+        ask_transfer: questions.askTransfer,
+        has_draft: hasDraft,
+      },
+    });
+    const prefills = new Map<string, SlotPrefill>(options.prefills ?? []);
+    for (const [key, prefill] of this.draftMap().get(markupSignature(questions)) ?? []) prefills.set(key, prefill);
+    return this.deps.page(screen, { questions, prefills, allDevices: options.allDevices ?? false });
+  }
+}
