@@ -1,7 +1,9 @@
 /**
  * Comm lines and SIM tracking: the receiver index and the router of journal batches, the SIM
  * inventory, fingerprint, change check and watch, the line declaration and the journal's dirty
- * marks, the recording name templates, the live-capture switch and the load progress pieces.
+ * marks, the recording name templates, the live-capture switch and the load progress pieces; the
+ * line periods with their index, the declaration plan's records, the lines overview and the journal
+ * survey's line groups.
  */
 export { CommLines, pendingLineNotifications, type CommLinesDeps } from "./commLines";
 export {
@@ -70,3 +72,85 @@ export {
 } from "./loadProgress";
 export { prettyJson } from "./prettyJson";
 export { commLinesApi } from "./api";
+export {
+  DEVICE_LINE_KIND,
+  LINE_PERIOD_TYPE,
+  LinePeriod,
+  LinePeriodIndex,
+  ROLE_LINE_OWNER,
+  buildLinePeriodIndex,
+  findCoveringLinePeriod,
+  lineIndexKey,
+  linePeriodForEvent,
+  loadLinePeriodIndex,
+  loadObservedLineKeys,
+  wallTimeOfDb,
+  type DeclaredPeriodValues,
+  type DeviceKeyPair,
+  type IndexedLinePeriod,
+  type LineOwnerRef,
+  type LinePeriodFields,
+  type ObservedLineKey,
+} from "./linePeriods";
+export {
+  deviceKeySet,
+  deviceKeyText,
+  linePeriodFingerprintText,
+  linePeriodSyncDigest,
+  linePeriodSyncMark,
+  linePeriodSyncMarkById,
+  periodOwnerKey,
+  periodOwnerKeyById,
+} from "./linePeriodSyncMark";
+export {
+  PLACEMENT_EPOCH,
+  formatDateDmy,
+  groupPlacementRuns,
+  isUnknownBucketLine,
+  laterMoment,
+  placementFromTime,
+  placementHasSlot,
+  placementToTime,
+  setsEqual,
+  withTwinSimKeys,
+} from "./linePlacementRuns";
+export {
+  DeclarationConflict,
+  LineDeclarationPlan,
+  PlannedLinePeriod,
+  declarationConflictText,
+  periodSharesDurableKey,
+  type PlannedVerdict,
+} from "./lineDeclarationPlan";
+export { readDeclaredLines, readSlotAnswers } from "./declaredLines";
+export {
+  buildLinesOverview,
+  linesScreenNotConnected,
+  mergeObservedLineKeys,
+  periodCoversObservedKey,
+  unmarkedCount,
+  type LineNumberGroup,
+  type LineOverviewRow,
+  type LinesOverview,
+  type LinesOverviewOptions,
+  type LinesScreenOpener,
+} from "./linesOverview";
+export {
+  cardMatchesKey,
+  groupHoldsKey,
+  groupJournalLines,
+  hasMessenger,
+  hasSeveralSimCards,
+  iccidForLog,
+  isAppBucket,
+  isIccidKey,
+  lineGroupFromSimCard,
+  newestNumberStart,
+  numberPeriodsOfRows,
+  placementMatches,
+  rowBelongsToKeys,
+  type JournalLineGroup,
+  type JournalLineSurvey,
+  type NumberPeriod,
+  type NumberPeriods,
+} from "./journalLineGroups";
