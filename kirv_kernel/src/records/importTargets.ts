@@ -282,7 +282,9 @@ export async function findOrCreateImportTarget(
 
   if (isTextSender || isShortNumber) {
     const lookup = name.trim() !== "" ? name : number;
-    const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [lookup, lookup]);
+    // A division's name is stored cut to 250 characters, and a longer parameter would not even fit.
+    const stored = clipTo250(lookup);
+    const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [stored, stored]);
     const rowId = positiveId(row?.ID);
     if (rowId !== null && toIntOrNull(row?.IS_ACTUAL) === 1) return target(rowId, OBJECT_KIND_DIVISION);
     if (rowId !== null) {
@@ -312,7 +314,9 @@ export async function findOrCreateImportTarget(
   let twinPerson: number | null = null;
   if (trimmedName !== "" && trimmedName !== trimmedNumber) {
     if (isOrganisation || !/\s/.test(trimmedName)) {
-      twinDivision = positiveId((await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [name]))?.ID);
+      twinDivision = positiveId(
+        (await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [clipTo250(name)]))?.ID,
+      );
     } else {
       const twin = await firstRowOn(nameQuery, TWIN_PERSON, "import.target.twin.person", [
         firstCodePoints(parts.lastName, PERSON_NAME_PART),
