@@ -26,8 +26,8 @@ import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { CommEvent, findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
-import { CommJournalImport } from "../kirv_kernel/src/phone/journal/index";
-import { commJournalSourceId, FactRepository } from "../kirv_kernel/src/records/index";
+import { ContactServices } from "../kirv_kernel/src/phone/contacts/index";
+import { commJournalSourceId } from "../kirv_kernel/src/records/index";
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
 import { timeMs, type BenchResult } from "./types";
 
@@ -153,15 +153,13 @@ export default async function run(): Promise<BenchResult[]> {
       resetWriterWarnings: () => db.state.resetWriterWarnings(),
     });
     db.state.importSession = sessions;
-    const repository = new FactRepository(
-      { currentDb: () => db },
-      {
-        phoneRegion: () => "RU",
-        findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
-        tagGeneration: null,
-      },
-      new CommJournalImport({ devices: () => new Map() }),
-    );
+    // The repository as the kernel's provider makes it.
+    const repository = new ContactServices({
+      currentDb: () => db,
+      phoneRegion: () => "RU",
+      findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+      tagGeneration: null,
+    }).factRepository.get();
     const load = (list: readonly CommEvent[], expected: number) => async () => {
       const written = await sessions.runImportSession(
         () => repository.importCommEvents(list, DEVICE),

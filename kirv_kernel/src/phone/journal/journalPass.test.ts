@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DbError, errorChainText } from "../../db/index";
-import { clearLogged, entries } from "../../db/logCapture";
+import { entries } from "../../db/logCapture";
 import { FactRepository } from "../../records/index";
 import { CommEvent, type CommEventInit } from "../calls/index";
 import { loadObservedLineKeys } from "../lines/index";
@@ -11,7 +11,7 @@ import {
   addPersonNamed,
   addPhone,
   epochMs,
-  openJournalTestBase,
+  journalTestBasePerFile,
   type JournalTestBase,
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
@@ -24,18 +24,10 @@ const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";
 
 let t: JournalTestBase;
+const opened = journalTestBasePerFile();
 
-beforeAll(async () => {
-  t = await openJournalTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await t?.dispose();
-});
-
-beforeEach(async () => {
-  await t.clear();
-  clearLogged();
+beforeAll(() => {
+  t = opened();
 });
 
 function call(init: Partial<CommEventInit> & { number: string; ts: number }): CommEvent {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
-import { clearLogged, entries } from "../../db/logCapture";
+import { entries } from "../../db/logCapture";
 import {
   createDevicePerson,
   deviceProfileCaption,
@@ -16,7 +16,7 @@ import {
   addPersonMark,
   addPersonNamed,
   addPhone,
-  openJournalTestBase,
+  journalTestBasePerFile,
   type JournalTestBase,
 } from "./testJournal";
 
@@ -28,19 +28,11 @@ const DEVICE = "android-0123456789abcdef";
 
 let t: JournalTestBase;
 let services: OwnerProfileServices;
+const opened = journalTestBasePerFile();
 
-beforeAll(async () => {
-  t = await openJournalTestBase();
+beforeAll(() => {
+  t = opened();
   services = t.repository().importServices;
-}, 120_000);
-
-afterAll(async () => {
-  await t?.dispose();
-});
-
-beforeEach(async () => {
-  await t.clear();
-  clearLogged();
 });
 
 /** The owner marks of a person: their status, oldest first. */

@@ -4,13 +4,15 @@
  * seeding helpers for persons, owner marks and line periods.
  */
 import { Temporal } from "temporal-polyfill";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { DeviceProfile } from "../../config/index";
 import type { DbSession, DbValue } from "../../db/index";
-import { FactRepository } from "../../records/index";
+import { clearLogged } from "../../db/logCapture";
+import type { FactRepository } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { ImportSessions } from "../../trash/index";
 import { findNumberOwner } from "../calls/index";
-import { CommJournalImport } from "./journalPass";
+import { ContactServices } from "../contacts/index";
 
 /** The tables a pass and its seeding write, cleared between tests (links before what they point to). */
 const WRITTEN_TABLES = [
@@ -57,20 +59,40 @@ export async function openJournalTestBase(): Promise<JournalTestBase> {
     db,
     sessions,
     repository: (devices = new Map()) =>
-      new FactRepository(
-        { currentDb: () => db },
-        {
-          phoneRegion: () => "RU",
-          findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
-          tagGeneration: null,
-        },
-        new CommJournalImport({ devices: () => devices }),
-      ),
+      new ContactServices({
+        currentDb: () => db,
+        phoneRegion: () => "RU",
+        findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+        tagGeneration: null,
+        devices: () => devices,
+      }).factRepository.get(),
     inSession: (body) => sessions.runImportSession(body, 2, "Загрузка с устройства"),
     clear: async () => {
       for (const table of WRITTEN_TABLES) await db.execute(`DELETE FROM ${table}`);
     },
     dispose: () => base.dispose(),
+  };
+}
+
+/**
+ * One base for a test file, opened before its tests and disposed after them; every test starts with
+ * the written tables empty and the captured log cleared.
+ */
+export function journalTestBasePerFile(): () => JournalTestBase {
+  let base: JournalTestBase | null = null;
+  beforeAll(async () => {
+    base = await openJournalTestBase();
+  }, 120_000);
+  afterAll(async () => {
+    await base?.dispose();
+  });
+  beforeEach(async () => {
+    await base?.clear();
+    clearLogged();
+  });
+  return () => {
+    if (base === null) throw new Error("База теста ещё не открыта");
+    return base;
   };
 }
 

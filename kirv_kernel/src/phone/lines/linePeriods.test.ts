@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { entries } from "../../db/logCapture";
 import {
   addDivisionNamed,
   addLinePeriod,
   addPersonNamed,
-  openJournalTestBase,
+  journalTestBasePerFile,
   wall,
   type JournalTestBase,
 } from "../journal/testJournal";
@@ -26,18 +26,10 @@ const B = "android-bbbb";
 const ICCID = "89701010000000000011";
 
 let t: JournalTestBase;
+const opened = journalTestBasePerFile();
 
-beforeAll(async () => {
-  t = await openJournalTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await t?.dispose();
-});
-
-beforeEach(async () => {
-  await t.clear();
-  clearLogged();
+beforeAll(() => {
+  t = opened();
 });
 
 describe("the line period index", () => {

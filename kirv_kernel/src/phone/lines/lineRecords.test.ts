@@ -25,7 +25,13 @@ import {
 import { LinePeriod, type DeviceKeyPair, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
 import { formatDateDmy, groupPlacementRuns, isUnknownBucketLine, withTwinSimKeys } from "./linePlacementRuns";
-import { buildLinesOverview, mergeObservedLineKeys, periodCoversObservedKey, unmarkedCount } from "./linesOverview";
+import {
+  buildLinesOverview,
+  linesScreenNotConnected,
+  mergeObservedLineKeys,
+  periodCoversObservedKey,
+  unmarkedCount,
+} from "./linesOverview";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -402,6 +408,11 @@ describe("the lines overview", () => {
     const overview = buildLinesOverview([], []);
     expect(overview.rows).toEqual([]);
     expect(unmarkedCount(overview)).toBe(0);
+  });
+
+  it("opens no lines screen after a load until the screens are there, and says so at DEBUG", () => {
+    linesScreenNotConnected.openLinesScreenForImport();
+    expect(entries("lines.screen").map((e) => e.level)).toEqual(["DEBUG"]);
   });
 });
 
