@@ -71,11 +71,25 @@ function isoYear(year: number): string {
   return `${year < 0 ? "-" : "+"}${String(Math.abs(year)).padStart(6, "0")}`;
 }
 
-function isoWallClock(t: Temporal.ZonedDateTime, withMicros: boolean): string {
+/** The clock fields an ISO text is written from. */
+type IsoClockFields = Pick<
+  Temporal.PlainDateTime,
+  "year" | "month" | "day" | "hour" | "minute" | "second" | "millisecond" | "microsecond"
+>;
+
+function isoWallClock(t: IsoClockFields, withMicros: boolean): string {
   const date = `${isoYear(t.year)}-${padTwoDigits(t.month)}-${padTwoDigits(t.day)}`;
   const time = `${padTwoDigits(t.hour)}:${padTwoDigits(t.minute)}:${padTwoDigits(t.second)}`;
   const micros = withMicros && t.microsecond !== 0 ? String(t.microsecond).padStart(3, "0") : "";
   return `${date}T${time}.${String(t.millisecond).padStart(3, "0")}${micros}`;
+}
+
+/**
+ * A wall time as ISO text without a zone: date, "T", time with milliseconds, and microseconds when
+ * they are not zero ("2024-03-05T10:00:00.000").
+ */
+export function formatWallTimeIso(wallTime: Temporal.PlainDateTime): string {
+  return isoWallClock(wallTime, true);
 }
 
 /**

@@ -377,6 +377,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneRegion,
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
+    devices: () => mainScreen.config.state.current?.devices ?? new Map(),
   });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({

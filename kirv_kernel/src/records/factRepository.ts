@@ -5,7 +5,7 @@
  * transaction the caller has open.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { logDbIncident, type DbQuery, type DbSession } from "../db/index";
+import { logDbIncident, runTracedQuery, type DbQuery, type DbSession } from "../db/index";
 import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
 import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
@@ -13,7 +13,15 @@ import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from
 import { findOrCreateImportTarget, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
-import type { DbAccess, FactImportServices, ImportTarget } from "./serviceTypes";
+import type { CommEvent } from "../phone/calls/index";
+import type {
+  CommImportProgress,
+  CommJournalPass,
+  DbAccess,
+  FactImportServices,
+  ImportTarget,
+  QueuedCallFact,
+} from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
 import type { LogData } from "../diagnostics/index";
@@ -24,13 +32,31 @@ export const NO_NEW_FACT_ID =
 /** Thrown when an import asks for its parties of a repository made without the import services. */
 export const IMPORT_SERVICES_MISSING = "KIRV.FactRepository: службы импорта не подключены";
 
+/** Thrown when a journal is imported without a database attached. */
+export const NO_DATABASE_FOR_JOURNAL = "KIRV.FactRepository: Нет подключения к БД";
+
+/** Thrown when a journal is given to a repository made without the journal pass. */
+export const JOURNAL_PASS_MISSING = "KIRV.FactRepository: проход журнала не подключён";
+
+/** Fact ids are reserved on the generator this many at a time. */
+export const FACT_ID_BLOCK = 100;
+
+const RESERVE_FACT_IDS = `SELECT GEN_ID(GEN_FACT_ID, ${FACT_ID_BLOCK}) AS TOP_ID FROM RDB$DATABASE`;
+
 export class FactRepository {
   private readonly targets: ImportTargetServices | null;
+  /** The next id of the reserved block and how many of the block are left; kept across passes. */
+  private nextId = 0;
+  private idsLeft = 0;
+  /** The calls of the running journal pass that wait for their batch. */
+  readonly callQueue: QueuedCallFact[] = [];
 
   constructor(
     private readonly ctx: DbAccess,
     /** The imports' needs: the phone region, the number-owner look-up, the tag generation. */
     imports: FactImportServices | null = null,
+    /** The journal pass of the phone's calls and SMS. */
+    private readonly journal: CommJournalPass | null = null,
   ) {
     this.targets =
       imports === null
@@ -39,6 +65,51 @@ export class FactRepository {
             ...imports,
             contacts: new ContactValues({ currentDb: () => ctx.currentDb(), phoneRegion: () => imports.phoneRegion() }),
           };
+  }
+
+  /** What the imports' parties are found and made with; fails for a repository made without them. */
+  get importServices(): ImportTargetServices {
+    if (this.targets === null) throw new Error(IMPORT_SERVICES_MISSING);
+    return this.targets;
+  }
+
+  /**
+   * `nextFactId`: the next id of the reserved block, a new block of 100 drawn on the query when it is
+   * used up; 0 when the generator gives nothing. Ids a pass leaves unused are not given back.
+   */
+  async nextFactId(query: DbQuery): Promise<number> {
+    if (this.idsLeft < 1) {
+      const row = await runTracedQuery(
+        query.session,
+        "fact.nextid",
+        async () => {
+          await query.openCursor(RESERVE_FACT_IDS);
+          return query.fetchOne();
+        },
+        { sql: RESERVE_FACT_IDS },
+      );
+      const top = toIntOrNull(row?.TOP_ID) ?? 0;
+      if (top < 1) return 0;
+      this.nextId = top - FACT_ID_BLOCK + 1;
+      this.idsLeft = FACT_ID_BLOCK;
+    }
+    this.idsLeft--;
+    return this.nextId++;
+  }
+
+  /**
+   * `importCommEvents`: calls and SMS into facts with their parties, in one transaction: all of
+   * them or none; the number of facts written. Fails without a database.
+   */
+  importCommEvents(
+    events: readonly CommEvent[],
+    deviceTag: string | null,
+    progress: CommImportProgress | null = null,
+  ): Promise<number> {
+    const db = this.ctx.currentDb();
+    if (db === null) return Promise.reject(new Error(NO_DATABASE_FOR_JOURNAL));
+    if (this.journal === null) return Promise.reject(new Error(JOURNAL_PASS_MISSING));
+    return this.journal.importCommEvents(this, db, events, deviceTag, progress);
   }
 
   /** Inserts a fact with an id below 1 (new id from GEN_FACT_ID) or rewrites it; null without a database. */

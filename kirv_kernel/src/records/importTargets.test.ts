@@ -126,6 +126,17 @@ describe("the other party of an imported event", () => {
       },
     },
     {
+      case: "a text sender longer than 250 characters finds the division made from it, stored with its first 250",
+      seed: async () => [(await partyOf("Р".repeat(300), "Р".repeat(300))).objectId],
+      name: "Р".repeat(300),
+      number: "Р".repeat(300),
+      check: async (t: ImportTarget, [made]: number[]) => {
+        expect(t).toMatchObject({ objectId: made, objectType: 2 });
+        expect(await divisionRow(made)).toEqual({ NAME_SHORT: "Р".repeat(250), NAME_LONG: "" });
+        expect(await counts()).toEqual({ PERSONS: 0, DIVISIONS: 1 });
+      },
+    },
+    {
       case: "the sender BANK finds a division bank written with blanks around it",
       seed: async () => {
         await addDivision(base.db, "Банк");

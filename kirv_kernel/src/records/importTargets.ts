@@ -122,8 +122,8 @@ export function splitImportedName(name: string): ImportedName {
   return { lastName: name, firstName: "", middleName: "" };
 }
 
-/** The first characters of a name (code points, so no emoji is cut in half). */
-function firstChars(text: string, count: number): string {
+/** `firstCodePoints`: the first characters of a text, counted in code points, so no emoji is cut in half. */
+export function firstCodePoints(text: string, count: number): string {
   return [...text].slice(0, count).join("");
 }
 
@@ -133,7 +133,7 @@ const DIVISION_NAME = 250;
 
 /** `clipTo250`: the name's first 250 characters, as a division's short name is stored. */
 export function clipTo250(name: string): string {
-  return firstChars(name, DIVISION_NAME);
+  return firstCodePoints(name, DIVISION_NAME);
 }
 
 const INSERT_PERSON = "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (?, ?, ?, ?)";
@@ -154,9 +154,9 @@ export async function insertImportedPerson(
   await dbExecute(db, INSERT_PERSON, sqlTag, {
     params: [
       id,
-      firstChars(lastName, PERSON_NAME_PART),
-      firstChars(firstName, PERSON_NAME_PART),
-      firstChars(opts.middleName ?? "", PERSON_NAME_PART),
+      firstCodePoints(lastName, PERSON_NAME_PART),
+      firstCodePoints(firstName, PERSON_NAME_PART),
+      firstCodePoints(opts.middleName ?? "", PERSON_NAME_PART),
     ],
   });
   await tagPersonOrigin(db, id, sqlTag, opts.tagGeneration ?? null);
@@ -182,13 +182,17 @@ export async function insertImportedDivision(
 /** The source kind under which raw line keys are stored. */
 const DEVICE_LINE_KIND = "device_line";
 
+/** The id of the source kind with the code; 0 when the base has none. */
+export async function sourceKindIdByCode(db: DbSession, code: string, tag: string): Promise<number> {
+  const row = await dbSelectOne(db, "SELECT ID FROM RB_SOURCE_KIND WHERE CODE = ? ROWS 1", tag, { params: [code] });
+  const id = toIntOrNull(row?.ID);
+  return id !== null && id > 0 ? id : 0;
+}
+
 /** `deviceLineSourceKind`: the id of the source kind "device_line"; 0, with a warning, when the base has none. */
 export async function deviceLineSourceKind(db: DbSession): Promise<number> {
-  const row = await dbSelectOne(db, "SELECT ID FROM RB_SOURCE_KIND WHERE CODE = ? ROWS 1", "import.comm.kind", {
-    params: [DEVICE_LINE_KIND],
-  });
-  const id = toIntOrNull(row?.ID);
-  if (id !== null && id > 0) return id;
+  const id = await sourceKindIdByCode(db, DEVICE_LINE_KIND, "import.comm.kind");
+  if (id > 0) return id;
   logWarn("import.comm.kind", "Вида источника нет в справочнике, сырые ключи линий не сохраняются", {
     data: { kind_code: DEVICE_LINE_KIND },
   });
@@ -278,7 +282,9 @@ export async function findOrCreateImportTarget(
 
   if (isTextSender || isShortNumber) {
     const lookup = name.trim() !== "" ? name : number;
-    const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [lookup, lookup]);
+    // A division's name is stored cut to 250 characters, and a longer parameter would not even fit.
+    const stored = clipTo250(lookup);
+    const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [stored, stored]);
     const rowId = positiveId(row?.ID);
     if (rowId !== null && toIntOrNull(row?.IS_ACTUAL) === 1) return target(rowId, OBJECT_KIND_DIVISION);
     if (rowId !== null) {
@@ -308,11 +314,13 @@ export async function findOrCreateImportTarget(
   let twinPerson: number | null = null;
   if (trimmedName !== "" && trimmedName !== trimmedNumber) {
     if (isOrganisation || !/\s/.test(trimmedName)) {
-      twinDivision = positiveId((await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [name]))?.ID);
+      twinDivision = positiveId(
+        (await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [clipTo250(name)]))?.ID,
+      );
     } else {
       const twin = await firstRowOn(nameQuery, TWIN_PERSON, "import.target.twin.person", [
-        firstChars(parts.lastName, PERSON_NAME_PART),
-        firstChars(parts.firstName, PERSON_NAME_PART),
+        firstCodePoints(parts.lastName, PERSON_NAME_PART),
+        firstCodePoints(parts.firstName, PERSON_NAME_PART),
       ]);
       twinPerson = positiveId(twin?.ID);
     }

@@ -72,6 +72,8 @@ export { COMM_JOURNAL_SOURCE, commJournalSourceId, knownSourceHashes, loadImport
 export {
   clipTo250,
   deviceLineSourceKind,
+  firstCodePoints,
+  sourceKindIdByCode,
   findOrCreateImportTarget,
   insertImportedDivision,
   insertImportedPerson,
@@ -98,7 +100,7 @@ export {
 } from "./originTags";
 export { FactLinks } from "./factLinks";
 export { addManualIdentity } from "./manualIdentity";
-export { wallClockParam } from "./factSql";
+export { SET_USER_ID, wallClockParam } from "./factSql";
 export { readFactRowById } from "./factRows";
 export { FactEditor, blankFact } from "./factSave";
 export type { FactSaveServices } from "./factSave";

@@ -2,8 +2,11 @@
  * Types of the record write services: facts and their links, persons, aliases, divisions, trees,
  * group link operations, the phone's buttons, and the parties of imported calls and SMS.
  */
+import type { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../db/index";
+import type { CommEvent } from "../phone/calls/index";
 import type { Fact } from "./fact";
+import type { FactRepository } from "./factRepository";
 import type { Person } from "./person";
 import type { TagGeneration } from "./tags";
 import type { DateTimeValue, RowMap } from "./types";
@@ -279,4 +282,48 @@ export interface FactImportServices {
   findNumberOwner: NumberOwnerLookup;
   /** Raised when an origin tag cannot be put on. */
   tagGeneration: TagGeneration | null;
+}
+
+/** One call waiting in the repository's queue for the next batch of the journal pass. */
+export interface QueuedCallFact {
+  readonly factId: number;
+  readonly title: string;
+  readonly comment: string;
+  readonly start: Temporal.PlainDateTime;
+  readonly end: Temporal.PlainDateTime;
+  /** The other party when it is a person, else when it is a division. */
+  readonly otherPersonId: number | null;
+  readonly otherDivisionId: number | null;
+  /** 16 or 17. */
+  readonly otherRole: number;
+  readonly otherLabel: string;
+  /** Our side's person or division; 0 or less: no link of our side. */
+  readonly ownId: number;
+  /** 1 person, 2 division. */
+  readonly ownType: number;
+  readonly ownRole: number;
+  readonly ownLabel: string;
+  readonly sourceHash: string;
+  /** The source kind of line keys; none when the base has none. */
+  readonly lineSourceKind: number | null;
+  readonly lineKey: string | null;
+  readonly simKey: string | null;
+  readonly lineNumber: string | null;
+  readonly contactKeyKind: number | null;
+  readonly contactKeyText: string | null;
+  readonly contactValueId: number | null;
+}
+
+/** Progress of a journal pass: done, total and what is being done. */
+export type CommImportProgress = (done: number, total: number, label: string) => void;
+
+/** The journal pass that `FactRepository.importCommEvents` runs (its code lives with the phone's journal). */
+export interface CommJournalPass {
+  importCommEvents(
+    repository: FactRepository,
+    db: DbSession,
+    events: readonly CommEvent[],
+    deviceTag: string | null,
+    progress: CommImportProgress | null,
+  ): Promise<number>;
 }

@@ -1,12 +1,14 @@
 /**
  * The workspace services the contacts import is built from, each made at its first use and dropped
  * when the workspace changes, so the next workspace starts with empty caches: the fact repository
- * ("core.factRepository"), the person store ("core.personRepository") and the contact matcher
+ * ("core.factRepository", which also runs the journal pass of calls and SMS), the person store ("core.personRepository") and the contact matcher
  * ("core.contactRepository").
  */
+import type { DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
 import { FactRepository, PersonStore, type NumberOwnerLookup, type TagGeneration } from "../../records/index";
 import type { ResettableProvider } from "../../workspaces/index";
+import { CommJournalImport } from "../journal/index";
 import { ContactMatcher } from "./ContactMatcher";
 
 /** One service of the workspace: made at first use, dropped by `reset`. */
@@ -39,6 +41,8 @@ export interface ContactServicesDeps {
   findNumberOwner: NumberOwnerLookup;
   /** Raised when an origin tag cannot be put on. */
   tagGeneration: TagGeneration | null;
+  /** The devices map of the loaded configuration (the journal pass names a device's profile person by it). */
+  devices?(): ReadonlyMap<string, DeviceProfile>;
 }
 
 export class ContactServices {
@@ -50,13 +54,18 @@ export class ContactServices {
 
   constructor(deps: ContactServicesDeps) {
     const ctx = { currentDb: () => deps.currentDb() };
+    const journal = new CommJournalImport({ devices: () => deps.devices?.() ?? new Map() });
     this.factRepository = new WorkspaceProvider(
       () =>
-        new FactRepository(ctx, {
-          phoneRegion: () => deps.phoneRegion(),
-          findNumberOwner: deps.findNumberOwner,
-          tagGeneration: deps.tagGeneration,
-        }),
+        new FactRepository(
+          ctx,
+          {
+            phoneRegion: () => deps.phoneRegion(),
+            findNumberOwner: deps.findNumberOwner,
+            tagGeneration: deps.tagGeneration,
+          },
+          journal,
+        ),
     );
     this.personRepository = new WorkspaceProvider(() => new PersonStore(ctx, deps.tagGeneration));
     this.contactRepository = new WorkspaceProvider(

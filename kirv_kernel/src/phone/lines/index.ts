@@ -3,7 +3,9 @@
  * inventory, fingerprint, change check and watch, the line declaration and the journal's dirty
  * marks, the recording name templates, the live-capture switch and the load progress pieces; the
  * journal's line segments, their merge, the markup questions, the slot prefills, the line wizard's
- * entry, the declaration from its answers and the markup run on a package.
+ * entry, the declaration from its answers and the markup run on a package; the line periods with
+ * their index, the declaration plan's records, the lines overview and the journal survey's line
+ * groups.
  */
 export { CommLines, type CommLinesDeps } from "./commLines";
 export type { LineNotifications } from "./types";
@@ -155,3 +157,85 @@ export {
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
 export { commLinesApi } from "./api";
+export {
+  DEVICE_LINE_KIND,
+  LINE_PERIOD_TYPE,
+  LinePeriod,
+  LinePeriodIndex,
+  ROLE_LINE_OWNER,
+  buildLinePeriodIndex,
+  findCoveringLinePeriod,
+  lineIndexKey,
+  linePeriodForEvent,
+  loadLinePeriodIndex,
+  loadObservedLineKeys,
+  wallTimeOfDb,
+  type DeclaredPeriodValues,
+  type DeviceKeyPair,
+  type IndexedLinePeriod,
+  type LineOwnerRef,
+  type LinePeriodFields,
+  type ObservedLineKey,
+} from "./linePeriods";
+export {
+  deviceKeySet,
+  deviceKeyText,
+  linePeriodFingerprintText,
+  linePeriodSyncDigest,
+  linePeriodSyncMark,
+  linePeriodSyncMarkById,
+  periodOwnerKey,
+  periodOwnerKeyById,
+} from "./linePeriodSyncMark";
+export {
+  PLACEMENT_EPOCH,
+  formatDateDmy,
+  groupPlacementRuns,
+  isUnknownBucketLine,
+  laterMoment,
+  placementFromTime,
+  placementHasSlot,
+  placementToTime,
+  setsEqual,
+  withTwinSimKeys,
+} from "./linePlacementRuns";
+export {
+  DeclarationConflict,
+  LineDeclarationPlan,
+  PlannedLinePeriod,
+  declarationConflictText,
+  periodSharesDurableKey,
+  type PlannedVerdict,
+} from "./lineDeclarationPlan";
+export { readDeclaredLines, readSlotAnswers } from "./declaredLines";
+export {
+  buildLinesOverview,
+  linesScreenNotConnected,
+  mergeObservedLineKeys,
+  periodCoversObservedKey,
+  unmarkedCount,
+  type LineNumberGroup,
+  type LineOverviewRow,
+  type LinesOverview,
+  type LinesOverviewOptions,
+  type LinesScreenOpener,
+} from "./linesOverview";
+export {
+  cardMatchesKey,
+  groupHoldsKey,
+  groupJournalLines,
+  hasMessenger,
+  hasSeveralSimCards,
+  iccidForLog,
+  isAppBucket,
+  isIccidKey,
+  lineGroupFromSimCard,
+  newestNumberStart,
+  numberPeriodsOfRows,
+  placementMatches,
+  rowBelongsToKeys,
+  type JournalLineGroup,
+  type JournalLineSurvey,
+  type NumberPeriod,
+  type NumberPeriods,
+} from "./journalLineGroups";

@@ -1,0 +1,388 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DbError, errorChainText } from "../../db/index";
+import { entries } from "../../db/logCapture";
+import { FactRepository } from "../../records/index";
+import { CommEvent, type CommEventInit } from "../calls/index";
+import { loadObservedLineKeys } from "../lines/index";
+import {
+  addDivisionNamed,
+  addLinePeriod,
+  addPersonMark,
+  addPersonNamed,
+  addPhone,
+  epochMs,
+  journalTestBasePerFile,
+  type JournalTestBase,
+} from "./testJournal";
+import { CommJournalImport } from "./journalPass";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const DEVICE_A = "android-aaaa0000aaaa0000";
+const DEVICE_B = "android-bbbb1111bbbb1111";
+
+let t: JournalTestBase;
+const opened = journalTestBasePerFile();
+
+beforeAll(() => {
+  t = opened();
+});
+
+function call(init: Partial<CommEventInit> & { number: string; ts: number }): CommEvent {
+  return new CommEvent({ kind: "call", type: 1, duration: 30, ...init });
+}
+
+function sms(init: Partial<CommEventInit> & { number: string; ts: number }): CommEvent {
+  return new CommEvent({ kind: "sms", type: 1, body: "Привет", ...init });
+}
+
+const t0 = epochMs("2024-03-05T10:00:00");
+
+/** `count` calls from a few numbers, each a minute after the one before. */
+function calls(count: number, numbers = 10): CommEvent[] {
+  return Array.from({ length: count }, (_, i) =>
+    call({ number: `+7916100${String(i % numbers).padStart(4, "0")}`, ts: t0 + i * 60_000 }),
+  );
+}
+
+async function scalar(sql: string, params: (string | number | null)[] = []): Promise<number> {
+  return Number(Object.values((await t.db.selectOne(sql, params)) ?? {})[0]);
+}
+
+const generatorValue = () => scalar("SELECT GEN_ID(GEN_FACT_ID, 0) FROM RDB$DATABASE");
+
+describe("a list of calls inside one session", () => {
+  it("writes every call with its map row and change rows under the session, in batches of 100 with ids from blocks of 100", async () => {
+    const before = await generatorValue();
+    const written = await t.inSession(() => t.repository().importCommEvents(calls(250), DEVICE_A));
+    expect(written).toBe(250);
+
+    const facts = await t.db.selectAll("SELECT ID, TYPE_ID, INFOSRC_ID FROM FACT WHERE TYPE_ID <> 8 ORDER BY ID");
+    expect(facts).toHaveLength(250);
+    expect(facts.every((f) => f.TYPE_ID === 4 && f.INFOSRC_ID === 4)).toBe(true);
+    // Three blocks drawn one after the other: the ids run on, and the third block's last 50 stay unused.
+    expect(facts.map((f) => Number(f.ID))).toEqual(Array.from({ length: 250 }, (_, i) => before + 1 + i));
+    expect(await generatorValue()).toBe(before + 300);
+    const batches = entries("db.batch.ok").filter((e) => e.data.sql_tag === "fact.batch");
+    expect(batches.map((e) => e.data.rows)).toEqual([100, 100, 50]);
+
+    const sessionId = await scalar("SELECT MAX(ID) FROM SYSVEK_IMPORT_SESSION");
+    expect(sessionId).toBeGreaterThan(0);
+    expect(
+      await scalar(
+        "SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP m JOIN FACT f ON f.ID = m.PARENT_ID WHERE m.SESSION_ID = ? AND m.TYPE_ID = 3 AND m.SOURCE_INSTANCE = ?",
+        [sessionId, DEVICE_A],
+      ),
+    ).toBe(250);
+    expect(
+      await scalar(
+        "SELECT COUNT(*) FROM SYSVEK_CHANGE c JOIN FACT f ON f.ID = c.ROW_ID WHERE c.TABLE_ID = 3 AND c.OP = 'I' AND c.SESSION_ID = ?",
+        [sessionId],
+      ),
+    ).toBe(250);
+  });
+
+  it("loaded again writes no fact, yet saves the aliases of names new to the second run", async () => {
+    const list = calls(30, 3);
+    await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A));
+    const named = list.map((e, i) => new CommEvent({ ...e, name: i % 3 === 0 ? "Иван Петров" : null }));
+    const again = await t.inSession(() => t.repository().importCommEvents(named, DEVICE_A));
+    expect(again).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 4")).toBe(30);
+    const aliases = await t.db.selectAll("SELECT ALIAS, OBJECT_TITLE FROM V_OBJECT_ALIAS WHERE ROLE_ID = 30");
+    expect(aliases).toEqual([{ ALIAS: "Иван Петров", OBJECT_TITLE: list[0].number }]);
+  });
+
+  it("skips what it cannot store and a copy of an event in the same list", async () => {
+    const kept = call({ number: "+79160000001", ts: t0 });
+    const list = [
+      kept,
+      kept,
+      call({ number: "+79160000002", ts: 0 }),
+      call({ number: "   ", ts: t0 }),
+      sms({ number: "+79160000003", ts: t0, body: "  " }),
+      call({ number: "+79160000004", ts: 253_402_300_800_000 }),
+      // One SMS window of 20 s from the epoch: a resent copy meets its original.
+      sms({ number: "+79160000005", ts: t0 + 1_000, body: "Код 1234" }),
+      sms({ number: "+79160000005", ts: t0 + 15_000, body: "Код 1234" }),
+    ];
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(2);
+    expect((await t.db.selectAll("SELECT TITLE FROM FACT ORDER BY ID")).map((r) => r.TITLE)).toEqual([
+      "+79160000001 -> Скрытый/Неизвестный номер",
+      "SMS: +79160000005 -> Скрытый/Неизвестный номер",
+    ]);
+  });
+
+  it("reports progress every 25 calls or SMS and at the last of each", async () => {
+    const list = [
+      ...calls(30),
+      ...Array.from({ length: 3 }, (_, i) => sms({ number: "+79160000009", ts: t0 + i * 60_000, body: `№${i}` })),
+    ];
+    const reports: [number, number, string][] = [];
+    await t.inSession(() =>
+      t.repository().importCommEvents(list, DEVICE_A, (done, total, label) => reports.push([done, total, label])),
+    );
+    expect(reports).toEqual([
+      [0, 33, "Подготовка импорта журнала..."],
+      [25, 30, "Импорт звонков"],
+      [30, 30, "Импорт звонков"],
+      [3, 3, "Импорт SMS"],
+      [33, 33, "Импорт журнала завершён"],
+    ]);
+  });
+
+  it("adds a call's messenger ids to its party once per pass", async () => {
+    const social = { whatsapp: "+79165550000", telegram: "", viber: "x" };
+    const list = [0, 1].map((i) =>
+      call({ number: "+79165550000", name: "Ольга Смирнова", ts: t0 + i * 60_000, social }),
+    );
+    await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A));
+    const rows = await t.db.selectAll("SELECT TYPE_ID FROM CONTACT WHERE OBJECT_TYPE_ID = 1 ORDER BY TYPE_ID");
+    expect(rows.map((r) => r.TYPE_ID)).toEqual([1, 6]);
+    expect(entries("contact.insert")).toEqual([]);
+  });
+
+  it("fails without a database before anything is read", async () => {
+    const repository = new FactRepository(
+      { currentDb: () => null },
+      null,
+      new CommJournalImport({ devices: () => new Map() }),
+    );
+    await expect(repository.importCommEvents(calls(1), DEVICE_A)).rejects.toThrow(
+      "KIRV.FactRepository: Нет подключения к БД",
+    );
+  });
+});
+
+describe("a failing SMS insert in the middle of a list", () => {
+  beforeAll(async () => {
+    await t.db.execute("CREATE EXCEPTION TEST_SMS_REFUSED 'отказ вставки SMS'");
+    await t.db.execute(
+      "CREATE TRIGGER TEST_SMS_REFUSED_BI FOR FACT ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.TYPE_ID = 5 AND NEW.TITLE CONTAINING '70000000666') THEN EXCEPTION TEST_SMS_REFUSED; END",
+    );
+  });
+
+  afterAll(async () => {
+    await t.db.execute("DROP TRIGGER TEST_SMS_REFUSED_BI");
+    await t.db.execute("DROP EXCEPTION TEST_SMS_REFUSED");
+  });
+
+  it("rolls the whole list back, logs the abort with its counts and leaves the session without a row", async () => {
+    const list = [
+      ...calls(120),
+      sms({ number: "+79160000001", ts: t0 }),
+      sms({ number: "+70000000666", ts: t0 + 60_000 }),
+      ...calls(5),
+    ];
+    const failure = await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DbError);
+    expect(errorChainText(failure)).toContain("отказ вставки SMS");
+    expect(await scalar("SELECT COUNT(*) FROM FACT")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM PERSON")).toBe(0);
+    const [abort] = entries("import.comm", "Импорт журнала прерван, батч откачен");
+    expect(abort.level).toBe("ERROR");
+    expect(abort.data).toMatchObject({ imported: 121, total: 127 });
+    expect(abort.data.incident).toMatch(/^E-/);
+    expect(await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_SESSION")).toBe(0);
+    expect(entries("import.session", "Сеанс загрузки закрыт без записи")).toHaveLength(1);
+    // The repository is left clean: the next pass writes its own list only.
+    const repository = t.repository();
+    await expect(t.inSession(() => repository.importCommEvents(calls(3), DEVICE_A))).resolves.toBe(3);
+  });
+});
+
+describe("our side of an event", () => {
+  let owner: number;
+  let workLine: number;
+  let simLine: number;
+
+  beforeEach(async () => {
+    owner = await addPersonNamed(t.db, "Владелец");
+    await addPersonMark(t.db, owner, "owner_profile", "owner");
+    workLine = await addPersonNamed(t.db, "Рабочая");
+    simLine = await addPersonNamed(t.db, "Карта");
+    const office = await addDivisionNamed(t.db, "Контора");
+    await addPhone(t.base, 2, office, "+74950000001");
+    await addLinePeriod(t.db, {
+      title: "Рабочая линия",
+      contents: "SIM 1",
+      start: "2024-03-01T00:00:00",
+      end: "2024-03-10T00:00:00",
+      owner: { type: 1, id: workLine },
+      keys: [[DEVICE_A, "subid:1"]],
+    });
+    await addLinePeriod(t.db, {
+      title: "  ",
+      contents: "Карта в пути",
+      start: "2024-03-01T00:00:00",
+      owner: { type: 1, id: simLine },
+      keys: [["", "iccid:89701010000000000011"]],
+    });
+  });
+
+  /** The written fact of the number with our side's role-28 owner and the other party's link comment. */
+  async function factOf(number: string) {
+    return t.db.selectOne(
+      "SELECT f.TITLE, f.CONTENTS, " +
+        "(SELECT FIRST 1 COALESCE(p.LAST_NAME, '') FROM FACT_PERSON l JOIN PERSON p ON p.ID = l.PERSON_ID WHERE l.FACT_ID = f.ID AND l.LINK_ROLE_ID = 28) AS OWN_PERSON, " +
+        "(SELECT FIRST 1 d.NAME_SHORT FROM FACT_DIVISION l JOIN DIVISION d ON d.ID = l.DIVISION_ID WHERE l.FACT_ID = f.ID AND l.LINK_ROLE_ID = 28) AS OWN_DIVISION, " +
+        // An unnamed caller is made an organisation named by its number.
+        "(SELECT FIRST 1 l.COMMENTS FROM FACT_DIVISION l JOIN DIVISION d ON d.ID = l.DIVISION_ID WHERE l.FACT_ID = f.ID AND l.LINK_ROLE_ID IN (16, 17) AND d.NAME_SHORT = ?) AS OTHER_LINK " +
+        "FROM FACT f WHERE f.TYPE_ID IN (4, 5) AND f.TITLE CONTAINING ?",
+      [number, number],
+    );
+  }
+
+  const periodEnd = epochMs("2024-03-10T00:00:00");
+  const cases: {
+    name: string;
+    device: string;
+    event: CommEvent;
+    title: string;
+    own: { person?: string; division?: string };
+    otherLink?: string;
+    contents?: string;
+  }[] = [
+    {
+      name: "an event at exactly a period's end takes the period's owner and title",
+      device: DEVICE_A,
+      event: call({ number: "+79160000101", ts: periodEnd, rawLineKey: "1" }),
+      title: "+79160000101 -> Рабочая линия",
+      own: { person: "Рабочая" },
+      contents: "SIM 1",
+    },
+    {
+      name: "a subscription period of device A is not found for device B",
+      device: DEVICE_B,
+      event: call({ number: "+79160000102", ts: periodEnd, rawLineKey: "1" }),
+      title: "+79160000102 -> Скрытый/Неизвестный номер",
+      own: { person: "Владелец" },
+      contents: "Журнал звонков",
+    },
+    {
+      name: "an ICCID period is found for device A",
+      device: DEVICE_A,
+      event: call({ number: "+79160000103", ts: periodEnd, rawLineKey: "89701010000000000011F", simLabel: "" }),
+      title: "+79160000103 -> Карта в пути",
+      own: { person: "Карта" },
+      contents: "Карта в пути",
+    },
+    {
+      name: "an ICCID period is found for device B",
+      device: DEVICE_B,
+      event: call({ number: "+79160000104", ts: periodEnd, rawLineKey: "89701010000000000011" }),
+      title: "+79160000104 -> Карта в пути",
+      own: { person: "Карта" },
+    },
+    {
+      name: "with nothing known the label is the hidden number's",
+      device: DEVICE_A,
+      event: call({ number: "+79160000105", ts: periodEnd + 86_400_000, rawLineKey: "1", simLabel: "" }),
+      title: "+79160000105 -> Скрытый/Неизвестный номер",
+      own: { person: "Владелец" },
+      contents: "",
+    },
+    {
+      name: "an own number owned by an organisation makes it our side, labelled by the number",
+      device: DEVICE_A,
+      event: call({ number: "+79160000106", ts: periodEnd + 86_400_000, myNumber: "+7 495 000-00-01" }),
+      title: "+79160000106 -> +7 495 000-00-01",
+      own: { division: "Контора" },
+    },
+    {
+      name: "a messenger's line names our side by the messenger",
+      device: DEVICE_A,
+      event: call({ number: "+79160000107", ts: periodEnd + 86_400_000, rawLineKey: "org.telegram.messenger" }),
+      title: "+79160000107 -> Звонки Telegram",
+      own: { person: "Владелец" },
+    },
+    {
+      name: "a missed call is titled by the number first, and its other link names who called",
+      device: DEVICE_A,
+      event: call({ number: "+79160000108", ts: periodEnd, type: 3, rawLineKey: "1" }),
+      title: "+79160000108 -> Рабочая линия",
+      own: { person: "Рабочая" },
+      otherLink: "Кто звонил (+79160000108)",
+    },
+    {
+      name: "an outgoing call goes from our side to the number",
+      device: DEVICE_A,
+      event: call({ number: "+79160000109", ts: periodEnd, type: 2, rawLineKey: "1" }),
+      title: "Рабочая линия -> +79160000109",
+      own: { person: "Рабочая" },
+      otherLink: "Кому звонили (+79160000109)",
+    },
+    {
+      name: "a sent SMS goes from our side to the number, its body as the contents",
+      device: DEVICE_A,
+      event: sms({ number: "+79160000110", ts: periodEnd, type: 2, rawLineKey: "1", body: "Буду в 10" }),
+      title: "SMS: Рабочая линия -> +79160000110",
+      own: { person: "Рабочая" },
+      otherLink: "Получатель SMS (+79160000110)",
+      contents: "Буду в 10",
+    },
+  ];
+
+  it.each(cases)("$name", async ({ device, event, title, own, otherLink, contents }) => {
+    await t.inSession(() => t.repository().importCommEvents([event], device));
+    const fact = await factOf(event.number);
+    expect(fact?.TITLE).toBe(title);
+    expect({ person: fact?.OWN_PERSON ?? undefined, division: fact?.OWN_DIVISION ?? undefined }).toEqual(own);
+    if (otherLink !== undefined) expect(fact?.OTHER_LINK).toBe(otherLink);
+    if (contents !== undefined) expect(fact?.CONTENTS).toBe(contents);
+  });
+
+  it("an SMS whose title would be 300 characters is stored with its first 250, its text whole", async () => {
+    // A text sender: a name of letters only, which the phone gives in place of a number.
+    const sender = `Рассылка${"ё".repeat(258)}`;
+    const body = "Длинный текст ".repeat(100);
+    await t.inSession(() => t.repository().importCommEvents([sms({ number: sender, ts: t0, body })], DEVICE_B));
+    const fact = await t.db.selectOne("SELECT TITLE, CONTENTS FROM FACT WHERE TYPE_ID = 5");
+    const full = `SMS: ${sender} -> Скрытый/Неизвестный номер`;
+    expect([...full]).toHaveLength(300);
+    expect(fact?.TITLE).toBe([...full].slice(0, 250).join(""));
+    expect(fact?.CONTENTS).toBe(body);
+  });
+
+  it("cuts a call's title and our side's link comment at 250 characters, never inside an emoji", async () => {
+    // An odd number of characters before the emoji: a cut by UTF-16 units would end inside a pair.
+    await t.db.execute("UPDATE FACT SET TITLE = ? WHERE TITLE = 'Рабочая линия'", [`x${"😀".repeat(239)}`]);
+    await t.inSession(() =>
+      t.repository().importCommEvents([call({ number: "+79160000111", ts: periodEnd, rawLineKey: "1" })], DEVICE_A),
+    );
+    const title = String((await factOf("+79160000111"))?.TITLE);
+    expect([...title]).toHaveLength(250);
+    expect(title.endsWith("😀")).toBe(true);
+    const comments = await t.db.selectAll(
+      "SELECT l.COMMENTS FROM FACT_PERSON l JOIN FACT f ON f.ID = l.FACT_ID WHERE f.TYPE_ID = 4 AND l.PERSON_ID = ?",
+      [workLine],
+    );
+    expect(comments.map((r) => [...String(r.COMMENTS)].length)).toEqual([250, 250]);
+  });
+
+  it("stores the event's line keys, so the journal's observed keys name them per device", async () => {
+    await t.inSession(() =>
+      t.repository().importCommEvents(
+        [
+          call({
+            number: "+79160000112",
+            ts: periodEnd,
+            rawLineKey: "2",
+            rawSimId: "2",
+            lineNumber: " +79161112233 ",
+          }),
+          sms({ number: "+79160000113", ts: periodEnd, rawLineKey: "2", lineNumber: "+79161112233" }),
+        ],
+        DEVICE_B,
+      ),
+    );
+    const keys = (await loadObservedLineKeys(t.db)).sort((a, b) => a.recordKey.localeCompare(b.recordKey));
+    expect(keys.map((k) => [k.deviceTag, k.recordKey, k.lineNumber, k.eventCount, k.callCount, k.smsCount])).toEqual([
+      [DEVICE_B, "simid:2", "+79161112233", 1, 1, 0],
+      [DEVICE_B, "subid:2", "+79161112233", 2, 1, 1],
+    ]);
+  });
+});

@@ -1,0 +1,362 @@
+/**
+ * The journal pass: a list of calls and SMS becomes call and SMS facts with their other party, our
+ * side, the other party's channel key and the import-map row that makes a later load skip them; all in
+ * one transaction of the running import session, so that either the whole list lands or none of it.
+ * Calls go in batches of 100; SMS one by one; fact ids come in blocks of 100.
+ */
+import { lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { wallTimeFromEpochMs } from "kirv_common/wallTime";
+import type { Temporal } from "temporal-polyfill";
+import type { DeviceProfile } from "../../config/index";
+import { DbError, runInTransaction, SessionTxWriter, type DbQuery, type DbSession } from "../../db/index";
+import { logDebug, logError } from "../../diagnostics/index";
+import {
+  commJournalSourceId,
+  deviceLineSourceKind,
+  factContactKeyOf,
+  knownSourceHashes,
+  selectOne,
+  SET_USER_ID,
+  type CommImportProgress,
+  type CommJournalPass,
+  type FactRepository,
+  type ImportTarget,
+} from "../../records/index";
+import {
+  AliasTracker,
+  commEventSourceHash,
+  isUnknownName,
+  messengerOfLineKey,
+  saveAliasOnce,
+  type CommEvent,
+} from "../calls/index";
+import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
+import { callFactTitles, clipOptional, LINE_KEY_WIDTH, LINE_NUMBER_WIDTH, smsFactTitles } from "./commFactTitles";
+import {
+  CALL_BATCH,
+  FACT_TYPE_SMS,
+  insertCallFactsBatch,
+  insertFact,
+  type CommFactRow,
+  type CommFactSource,
+} from "./commFactWrites";
+import { loadOwnSideOwners, type OwnSideOwners } from "./ownerProfile";
+
+const TAG = "import.comm";
+/** Progress is reported after every this many calls or SMS. */
+const PROGRESS_EVERY = 25;
+/** The source the aliases a journal brings are saved under. */
+const ALIAS_SOURCE = 4;
+/** The last moment `TIMESTAMP` holds (9999-12-31 23:59:59.999): a later event cannot be stored. */
+const LAST_STORABLE_MS = 253_402_300_799_999;
+const UNKNOWN_SIDE = "Скрытый/Неизвестный номер";
+const NO_SIM_LABEL = "Журнал звонков";
+const PERSON = 1;
+const DIVISION = 2;
+
+/** Messengers of a call's social map, in the order they are added, with their contact types. */
+const MESSENGERS: readonly (readonly [name: string, contactType: number])[] = [
+  ["telegram", 5],
+  ["whatsapp", 6],
+  ["max", 7],
+];
+
+export interface CommJournalDeps {
+  /** The devices map of the loaded configuration, for the name of a device's profile person. */
+  devices(): ReadonlyMap<string, DeviceProfile>;
+}
+
+function trimmedOrEmpty(text: string | null): string {
+  return text?.trim() ?? "";
+}
+
+/** Our side's label: the period's title or contents, the messenger of the line, the own number. */
+function ownSideLabel(event: CommEvent, period: IndexedLinePeriod | null): string {
+  const title = trimmedOrEmpty(period?.title ?? null);
+  if (title !== "") return title;
+  const contents = trimmedOrEmpty(period?.contents ?? null);
+  if (contents !== "") return contents;
+  const messenger = messengerOfLineKey(event.rawLineKey);
+  if (messenger !== null) return `Звонки ${messenger}`;
+  return trimmedOrEmpty(event.myNumber) || UNKNOWN_SIDE;
+}
+
+/** Our side: the period's owner, else the owner of the own number, else the phone owner. */
+function ownSideOf(
+  event: CommEvent,
+  period: IndexedLinePeriod | null,
+  owners: OwnSideOwners,
+): { ownId: number; ownType: number } {
+  if (period !== null) return { ownId: period.ownerId, ownType: period.ownerType };
+  const number = event.myNumber;
+  const byNumber = number !== null && number.trim() !== "" ? owners.ownerIdByNumber.get(number) : undefined;
+  if (byNumber !== undefined) return { ownId: byNumber, ownType: owners.ownerTypeByNumber.get(number ?? "") ?? PERSON };
+  return { ownId: owners.phoneOwnerId, ownType: PERSON };
+}
+
+/** An event the pass does not take: no time the base can hold, no number, an SMS without text. */
+function isSkipped(event: CommEvent): boolean {
+  if (event.ts < 1 || event.ts > LAST_STORABLE_MS || event.number.trim() === "") return true;
+  return event.kind === "sms" && event.body.trim() === "";
+}
+
+/** The four query handles of a pass: two for the party look-ups (the first also draws ids), SMS facts, their links. */
+interface PassQueries {
+  readonly names: DbQuery;
+  readonly ids: DbQuery;
+  readonly facts: DbQuery;
+  readonly links: DbQuery;
+}
+
+/** What one pass keeps while it runs and drops at its end. */
+class PassState {
+  readonly targets = new Map<string, ImportTarget>();
+  readonly noOwner = new Set<string>();
+  readonly messengers = new Set<string>();
+  readonly aliases = new AliasTracker();
+  imported = 0;
+  calls = 0;
+  sms = 0;
+
+  constructor(readonly known: Set<string>) {}
+}
+
+/** `FactRepository.importCommEvents`'s pass, over the repository's ids, queue and party look-ups. */
+export class CommJournalImport implements CommJournalPass {
+  constructor(private readonly deps: CommJournalDeps) {}
+
+  async importCommEvents(
+    repository: FactRepository,
+    db: DbSession,
+    events: readonly CommEvent[],
+    deviceTag: string | null,
+    progress: CommImportProgress | null,
+  ): Promise<number> {
+    if (events.length === 0) return 0;
+    const report = progress ?? (() => undefined);
+    const total = events.length;
+    report(0, total, "Подготовка импорта журнала...");
+    const sourceId = await commJournalSourceId(db);
+    const hashes = events.map(commEventSourceHash);
+    const pass = new PassState(await knownSourceHashes(db, sourceId, hashes));
+    const ownNumbers = events.map((e) => e.myNumber ?? "").filter((number) => number.trim() !== "");
+    const index = await buildLinePeriodIndex(db);
+    const lineKind = await deviceLineSourceKind(db);
+    const callTotal = events.filter((e) => e.kind === "call").length;
+    const smsTotal = total - callTotal;
+    const source: CommFactSource = { sourceId, deviceTag };
+    const queries: PassQueries = {
+      names: db.newQuery(),
+      ids: db.newQuery(),
+      facts: db.newQuery(),
+      links: db.newQuery(),
+    };
+    repository.callQueue.length = 0;
+    try {
+      await runInTransaction(
+        db,
+        async () => {
+          await selectOne(db, SET_USER_ID);
+          // The owners are found (and a device's profile person made) inside the pass, under its session.
+          const owners = await loadOwnSideOwners(
+            db,
+            repository.importServices,
+            ownNumbers,
+            deviceTag,
+            this.deps.devices(),
+          );
+          for (const [i, event] of events.entries()) {
+            if (isSkipped(event)) continue;
+            if (event.kind === "call") {
+              pass.calls++;
+              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal)
+                report(pass.calls, callTotal, "Импорт звонков");
+            } else {
+              pass.sms++;
+              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(pass.sms, smsTotal, "Импорт SMS");
+            }
+            await this.importEvent(repository, db, event, hashes[i], {
+              pass,
+              owners,
+              index,
+              lineKind,
+              source,
+              queries,
+            });
+          }
+          await insertCallFactsBatch(repository, db, source);
+        },
+        TAG,
+        { writer: SessionTxWriter.instance },
+      );
+      report(total, total, "Импорт журнала завершён");
+    } catch (error) {
+      repository.callQueue.length = 0;
+      logError(TAG, "Импорт журнала прерван, батч откачен", {
+        data: { imported: pass.imported, total, incident: error instanceof DbError ? error.eventId : null },
+        error,
+      });
+      throw error;
+    } finally {
+      for (const query of Object.values(queries)) await query.close().catch(() => undefined);
+    }
+    logDebug(TAG, "Псевдонимы из журнала наблюдены", { data: { unique_aliases: pass.aliases.count } });
+    return pass.imported;
+  }
+
+  /**
+   * The party of the event's number: cached, else for an event written before the number's owner (a
+   * number without one is not asked again), else found or made.
+   */
+  private async targetOf(
+    repository: FactRepository,
+    db: DbSession,
+    event: CommEvent,
+    already: boolean,
+    name: string,
+    ctx: EventContext,
+  ): Promise<ImportTarget | null> {
+    const { pass } = ctx;
+    const cached = pass.targets.get(event.number);
+    if (cached !== undefined) return cached;
+    let target: ImportTarget | null;
+    if (already) {
+      // Only the look-ups of events written before are spared: a new event always gets its party.
+      if (pass.noOwner.has(event.number)) return null;
+      const services = repository.importServices;
+      const owner = await services.findNumberOwner(db, event.number);
+      if (owner === null) {
+        pass.noOwner.add(event.number);
+        return null;
+      }
+      const key = factContactKeyOf(event.number, services.phoneRegion());
+      target = {
+        objectId: owner.ownerId,
+        objectType: owner.ownerType,
+        contactValueId: owner.contactValueId,
+        contactKeyKind: key?.kind ?? null,
+        contactKeyText: key?.value ?? null,
+        aliasKnown: false,
+      };
+    } else {
+      target = await repository.findOrCreateImportTarget(
+        db,
+        name === "" ? event.number : name,
+        ctx.queries.names,
+        ctx.queries.ids,
+        event.number,
+      );
+    }
+    if (target.objectId > 0) pass.targets.set(event.number, target);
+    return target;
+  }
+
+  private async importEvent(
+    repository: FactRepository,
+    db: DbSession,
+    event: CommEvent,
+    hash: string,
+    ctx: EventContext,
+  ): Promise<void> {
+    const { pass } = ctx;
+    const already = pass.known.has(hash);
+    const isCall = event.kind === "call";
+    const start = wallTimeFromEpochMs(event.ts);
+    const end: Temporal.PlainDateTime = isCall ? start.add({ seconds: event.duration }) : start;
+    const period = linePeriodForEvent(ctx.index, start, ctx.source.deviceTag, event.rawLineKey, event.rawSimId);
+    const { ownId, ownType } = ownSideOf(event, period, ctx.owners);
+    const ownLabel = ownSideLabel(event, period);
+
+    const spoken = trimmedOrEmpty(event.name);
+    const preferred = trimmedOrEmpty(event.preferredName);
+    const name2 = isUnknownName(preferred) ? "" : preferred;
+    const name1 = isUnknownName(spoken) ? name2 : spoken;
+
+    const target = await this.targetOf(repository, db, event, already, name1, ctx);
+    const targetId = target?.objectId ?? 0;
+    if (target !== null && targetId > 0 && name1 !== "") {
+      await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name1, { dateFrom: start });
+      if (name2 !== "" && name2 !== name1)
+        await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name2, { dateFrom: start });
+    }
+    if (already || target === null || targetId <= 0) return;
+
+    const titles = isCall
+      ? callFactTitles(ownLabel, event.number, event.type)
+      : smsFactTitles(ownLabel, event.number, event.type);
+    const periodContents = trimmedOrEmpty(period?.contents ?? null);
+    const comment = isCall ? periodContents || (event.simLabel ?? NO_SIM_LABEL) : event.body;
+    const hasLineKind = ctx.lineKind >= 1;
+    const lineNumber = hasLineKind ? trimmedOrEmpty(event.lineNumber) : "";
+    const fact: CommFactRow = {
+      title: titles.title,
+      comment,
+      start,
+      end,
+      otherPersonId: target.objectType === PERSON ? targetId : null,
+      otherDivisionId: target.objectType === DIVISION ? targetId : null,
+      otherRole: titles.otherRole,
+      otherLabel: titles.otherLabel,
+      ownId,
+      ownType,
+      ownRole: titles.ownRole,
+      ownLabel: titles.ownLabel,
+      sourceHash: hash,
+      lineSourceKind: hasLineKind ? ctx.lineKind : null,
+      lineKey: hasLineKind ? clipOptional(lineKeyOfRawId(event.rawLineKey), LINE_KEY_WIDTH) : null,
+      simKey: hasLineKind ? clipOptional(simIdKey(event.rawSimId), LINE_KEY_WIDTH) : null,
+      lineNumber: lineNumber === "" ? null : clipOptional(lineNumber, LINE_NUMBER_WIDTH),
+      contactKeyKind: target.contactKeyKind,
+      contactKeyText: target.contactKeyText,
+      contactValueId: target.contactValueId,
+    };
+
+    if (isCall) {
+      const factId = await repository.nextFactId(ctx.queries.ids);
+      if (factId < 1) return;
+      repository.callQueue.push({ factId, ...fact });
+      if (repository.callQueue.length >= CALL_BATCH) await insertCallFactsBatch(repository, db, ctx.source);
+    } else {
+      const factId = await insertFact(repository, db, ctx.queries, FACT_TYPE_SMS, fact, ctx.source);
+      if (factId < 1) return;
+    }
+    pass.imported++;
+    pass.known.add(hash);
+
+    if (isCall && event.social !== null) await this.addMessengers(repository, db, event.social, target, pass);
+  }
+
+  /** The messenger ids of a call's party as its contact values, each once per pass. */
+  private async addMessengers(
+    repository: FactRepository,
+    db: DbSession,
+    social: Readonly<Record<string, string>>,
+    target: ImportTarget,
+    pass: PassState,
+  ): Promise<void> {
+    for (const [name, contactType] of MESSENGERS) {
+      const value = social[name] ?? "";
+      if (value.trim() === "") continue;
+      const key = [target.objectType, target.objectId, contactType, value].join(":");
+      if (pass.messengers.has(key)) continue;
+      pass.messengers.add(key);
+      await repository.importServices.contacts.insertContactValue(
+        db,
+        target.objectType,
+        target.objectId,
+        contactType,
+        value,
+      );
+    }
+  }
+}
+
+/** What every event of a pass is written with. */
+interface EventContext {
+  readonly pass: PassState;
+  readonly owners: OwnSideOwners;
+  readonly index: LinePeriodIndex;
+  readonly lineKind: number;
+  readonly source: CommFactSource;
+  readonly queries: PassQueries;
+}
