@@ -191,7 +191,6 @@ export {
   PLACEMENT_EPOCH,
   formatDateDmy,
   groupPlacementRuns,
-  isUnknownBucketLine,
   laterMoment,
   placementFromTime,
   placementHasSlot,

@@ -5,11 +5,11 @@
  */
 import { configuredLineIccidKeys, isDurableLineKey } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
+import { isUnknownLine } from "kirv_common/lineKeys";
 import type { ConfiguredLine, LinePlacement } from "../../config/index";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod } from "./linePeriods";
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
 import {
-  isUnknownBucketLine,
   laterMoment,
   PLACEMENT_EPOCH,
   placementFromTime,
@@ -140,11 +140,11 @@ export class LineDeclarationPlan {
   }
 
   get realLines(): PlannedLinePeriod[] {
-    return this.having((p) => APPLICABLE.has(p.conflict) && !isUnknownBucketLine(p.line));
+    return this.having((p) => APPLICABLE.has(p.conflict) && !isUnknownLine(p.line));
   }
 
   get unknownBucket(): PlannedLinePeriod[] {
-    return this.having((p) => APPLICABLE.has(p.conflict) && isUnknownBucketLine(p.line));
+    return this.having((p) => APPLICABLE.has(p.conflict) && isUnknownLine(p.line));
   }
 
   get duplicates(): PlannedLinePeriod[] {

@@ -6,7 +6,7 @@
 import { formatDayDate } from "kirv_common/dateTimeText";
 import { parseWallTime, wallTimeFromEpochMs } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
-import type { ConfiguredLineFields, LinePlacementFields } from "../../config/index";
+import type { LinePlacementFields } from "../../config/index";
 
 /** Where a placement without a start sorts and what a run without any start begins with. */
 export const PLACEMENT_EPOCH = Temporal.PlainDateTime.from("2000-01-01T00:00:00");
@@ -37,11 +37,6 @@ export function placementToTime(placement: LinePlacementFields): Temporal.PlainD
 /** `LinePlacement.hasSlot`. */
 export function placementHasSlot(placement: LinePlacementFields): boolean {
   return placement.slot !== null;
-}
-
-/** `ConfiguredLine.isUnknownBucket`: marked unknown, or without a number; such a line gets no owner by number. */
-export function isUnknownBucketLine(line: Pick<ConfiguredLineFields, "isUnknown" | "number">): boolean {
-  return line.isUnknown === true || line.number.trim() === "";
 }
 
 /** `laterMoment`: a when it is after b, else b. */

@@ -1,5 +1,6 @@
 import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isUnknownLine } from "kirv_common/lineKeys";
 import { ConfiguredLine, DeviceProfile, LinePlacement } from "../../config/index";
 import { clearLogged, entries } from "../../db/logCapture";
 import { readDeclaredLines, readSlotAnswers } from "./declaredLines";
@@ -24,7 +25,7 @@ import {
 } from "./lineDeclarationPlan";
 import { LinePeriod, type DeviceKeyPair, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
-import { formatDateDmy, groupPlacementRuns, isUnknownBucketLine, withTwinSimKeys } from "./linePlacementRuns";
+import { formatDateDmy, groupPlacementRuns, withTwinSimKeys } from "./linePlacementRuns";
 import {
   buildLinesOverview,
   linesScreenNotConnected,
@@ -164,9 +165,11 @@ describe("placement runs", () => {
   });
 
   it("puts a line without a number, or marked unknown, in the unknown bucket", () => {
-    expect(
-      [line({ number: "  ", isUnknown: false }), line({ isUnknown: true }), line({})].map(isUnknownBucketLine),
-    ).toEqual([true, true, false]);
+    expect([line({ number: "  ", isUnknown: false }), line({ isUnknown: true }), line({})].map(isUnknownLine)).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(formatDateDmy(wall("2024-03-05T10:00:00"))).toBe("05.03.2024");
   });
 });
