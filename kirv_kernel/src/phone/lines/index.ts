@@ -238,3 +238,74 @@ export {
   type NumberPeriod,
   type NumberPeriods,
 } from "./journalLineGroups";
+export {
+  CATCH_UP_DEFER_MS,
+  CATCH_UP_STALE_MS,
+  CatchUpController,
+  pendingCatchUpRunner,
+  type CatchUpControllerDeps,
+  type CatchUpRunner,
+  type CatchUpToken,
+} from "./catchUpToken";
+export {
+  DeviceLinesSync,
+  RECEIVE_WINDOW_CHECK_MS,
+  SerialRuns,
+  type DeviceLinesSyncDeps,
+  type DeviceLinesSyncResult,
+  type LinePeriodDeletion,
+  type LinePeriodServices,
+  type PhoneJournalReads,
+} from "./deviceLinesSync";
+export {
+  deviceBestName,
+  deviceNamesOf,
+  isHandEdited,
+  isSyncedLineOnDevice,
+  keysOnDevice,
+  mergeDeviceLinesIntoConfig,
+  phoneSimSnapshotsFromPeriods,
+} from "./lineContracts";
+export {
+  LineReceivers,
+  receiverStartText,
+  type LineReceiverDeps,
+  type ReceiverChoice,
+  type ReceiverChooserRequest,
+  type ReceiverScreen,
+} from "./lineReceiverAssign";
+export {
+  IN_LIST_LIMIT,
+  loadContactOwnersOfNumbers,
+  phoneLinesOf,
+  reloadLinesScreen,
+  type LinesScreenKeep,
+  type LinesScreenModel,
+  type LinesScreenModelDeps,
+  type LinesScreenReload,
+} from "./linesScreenModel";
+export {
+  LinesScreenActions,
+  findOverlappingPeriod,
+  isSameNumber,
+  periodName,
+  type LinePeriodEditing,
+  type LinesQuestion,
+  type LinesScreenActionsDeps,
+  type LinesScreenUi,
+  type PeriodEditorInput,
+  type PeriodEditorRequest,
+} from "./linesScreenActions";
+export {
+  LineWizardEntry,
+  buildLinesMarkupFromRows,
+  coveredLineKeys,
+  findLinePeers,
+  findPeersForMarkup,
+  journalLineSurveyOf,
+  surveyCommJournal,
+  type LineObservation,
+  type LineWizardEntryDeps,
+  type WizardScreen,
+} from "./lineWizardEntry";
+export { pendingLinePeriodServices, pendingPhoneJournalReads } from "./pendingLineServices";
