@@ -13,7 +13,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
-import { commLinesApi } from "./phone/lines/index";
+import { commLinesApi, linesScreenApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -259,6 +259,7 @@ function kernelApi(deps: KernelApiDeps) {
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
     commLinesApi(mainScreen.lines),
+    linesScreenApi(mainScreen.lines),
   );
 }
 

@@ -80,6 +80,8 @@ import {
   chooseStartWorkspace,
   CurrentWorkspace,
   ensureCurrentWorkspace,
+  listWorkspaceTemplates,
+  loadWorkspaceTemplate,
   moveUserMarkupIntoWorkspace,
   newWorkspaceRequestOf,
   workspaceConfigFolder,
@@ -336,6 +338,22 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   });
   const lines = new CommLines({
+    revision,
+    templates: {
+      load: (kind) => loadWorkspaceTemplate(assets, kind),
+      list: () => listWorkspaceTemplates(assets),
+    },
+    isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      openScreen: (name, args) => screen.openScreen(name, args),
+      showNoticeBanner: (text) => screen.showNoticeBanner(text),
+      showStatusMessage: (text, isError) => screen.showStatusMessage(text, isError),
+    },
+    reloadMainTable: () => screen.reloadTable(),
     folders: root,
     config,
     current: workspace,
@@ -502,9 +520,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       const started = initApp(screen, initDeps);
       laterHooks.readContactsLoadedFlag();
       const stopContacts = laterHooks.listenContactsChannel();
+      const stopLines = lines.followWorkspaceList();
       stopScreen = () => {
         screenHooks.detach();
         stopContacts();
+        stopLines();
         followUp.dispose();
       };
       return started;
@@ -513,6 +533,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       stopScreen?.();
       stopScreen = null;
       void lines.simWatch.stopSimChangeWatch();
+      lines.dispose();
       screen.dispose();
     },
   };

@@ -7,7 +7,7 @@
  * their index, the declaration plan's records, the lines overview and the journal survey's line
  * groups.
  */
-export { CommLines, type CommLinesDeps } from "./commLines";
+export { CommLines, type CommLinesDeps, type LinesScreenAction, type LinesScreenActionResult } from "./commLines";
 export type { LineNotifications } from "./types";
 export { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 export {
@@ -156,7 +156,7 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
-export { commLinesApi } from "./api";
+export { commLinesApi, linesScreenApi, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
   LINE_PERIOD_TYPE,
@@ -309,3 +309,12 @@ export {
   type WizardScreen,
 } from "./lineWizardEntry";
 export { pendingLinePeriodServices, pendingPhoneJournalReads } from "./pendingLineServices";
+export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export {
+  linesScreenModelView,
+  type LineOverviewRowView,
+  type LinePeriodView,
+  type LinesScreenModelView,
+  type ObservedLineKeyView,
+  type PhoneLineView,
+} from "./linesScreenView";

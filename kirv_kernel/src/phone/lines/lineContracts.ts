@@ -10,6 +10,7 @@ import type { LinePeriod } from "./linePeriods";
 import { linePeriodSyncDigest } from "./linePeriodSyncMark";
 import { withTwinSimKeys } from "./linePlacementRuns";
 import { PhoneSimSlot, type PhoneSimSnapshot } from "./markupQuestions";
+import type { CommCursors, CommLineRouter } from "./router";
 
 /** `ConfiguredLine.keysOnDevice`: its ICCID key and its placements' keys on the device, with their SIM id twins. */
 export function keysOnDevice(line: ConfiguredLine, deviceTag: string): string[] {
@@ -129,4 +130,9 @@ export function phoneSimSnapshotsFromPeriods(
     slots: [...slots.values()],
     fromStoredObservations: true,
   }));
+}
+
+/** `CommLineRouter.acceptsAnyJournal`: the open workspace reads the device's calls, else its SMS, at some line. */
+export function acceptsAnyJournal(router: Pick<CommLineRouter, "cursorFor">, cursors: CommCursors): boolean {
+  return router.cursorFor(cursors, "call").size > 0 || router.cursorFor(cursors, "sms").size > 0;
 }

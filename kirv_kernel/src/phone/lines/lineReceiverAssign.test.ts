@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfiguredLine, type JsonObject } from "../../config/index";
 import { logInfo } from "../../diagnostics/index";
-import type { LineReceiver, WorkspaceTemplate } from "../../workspaces/index";
+import type { LineReceiver } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { LineReceivers, receiverStartText, type ReceiverChoice, type ReceiverScreen } from "./lineReceiverAssign";
+import { TEST_TEMPLATES } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -15,28 +16,7 @@ const HERE = "android-here";
 const DAY = 86_400_000;
 const T = new Date(2024, 5, 10, 9, 5).getTime();
 
-const templates: WorkspaceTemplate[] = [
-  {
-    id: "personal",
-    version: 1,
-    title: "Личное",
-    description: "",
-    phone: true,
-    config: "",
-    prefers: [],
-    extensions: null,
-  },
-  {
-    id: "notebook",
-    version: 1,
-    title: "Блокнот",
-    description: "",
-    phone: false,
-    config: "",
-    prefers: [],
-    extensions: null,
-  },
-];
+const templates = [...TEST_TEMPLATES];
 
 const line = ConfiguredLine.fromJson({
   id: "L1",

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import { logDataOf } from "../../config/layers/testContext";
+import { logDebug, logInfo } from "../../diagnostics/index";
+import { addLinePeriod, journalTestBasePerFile } from "../journal/testJournal";
+import { linesScreenApi } from "./api";
+import type { LinesScreenAction } from "./commLines";
+import { pendingLinesDialogs } from "./linesScreenUi";
+import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
+
+vi.mock("../../diagnostics/index", async (actual) =>
+  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+const base = journalTestBasePerFile();
+let f: LinesFixture;
+beforeEach(() => vi.clearAllMocks());
+afterEach(() => f.dispose());
+
+const WORK_LINE = {
+  id: "work",
+  number: "+79001112233",
+  label: "Рабочий",
+  operator: "",
+  placements: [{ device: TEST_DEVICE_TAG, slot: 1, keys: ["subid:1"] }],
+};
+const KEEP = { deviceTag: null, rowOrder: {} };
+
+/** The fixture with the line above, the own workspace primary from the start and a second workspace. */
+async function fixture(lines: object[] = [WORK_LINE]): Promise<LinesFixture> {
+  f = await linesFixture(lines as never, base().base);
+  f.workspaces.add("Работа", "ws-work", { kind: "personal" });
+  f.workspaces.editRegistry((registry) =>
+    registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
+  );
+  return f;
+}
+
+const run = (action: LinesScreenAction) => f.lines.runLinesScreenAction(KEEP, action);
+
+/** The reasons the device lines sync ran with, as its runs logged them. */
+function syncReasons(): unknown[] {
+  return [
+    ...logDataOf(logDebug, "Линий этого телефона пространство не принимает — применять нечего"),
+    ...logDataOf(logDebug, "Разметка линий телефона уже в пространстве"),
+  ].map((data) => data.reason);
+}
+
+describe("the device lines sync follows the workspace list", () => {
+  it("runs with the reason of a list change while the base is ready, and not without one or once stopped", async () => {
+    await fixture([]);
+    const stop = f.lines.followWorkspaceList();
+    f.workspaces.revision.increment();
+    await f.lines.deviceSync.syncDeviceLinesSerial("probe");
+    expect(syncReasons()).toEqual(["workspaces_changed", "probe"]);
+
+    vi.clearAllMocks();
+    f.dbReady.value = false;
+    f.workspaces.revision.increment();
+    expect(logDebug).toHaveBeenCalledWith(
+      "lines.devicesync",
+      "Список пространств изменился без готовой базы — разметку не применяем",
+    );
+    f.dbReady.value = true;
+    stop();
+    f.workspaces.revision.increment();
+    await f.lines.deviceSync.syncDeviceLinesSerial("probe");
+    expect(syncReasons()).toEqual(["probe"]);
+  });
+});
+
+describe("the lines screen's actions from the page", () => {
+  it("asks the page before deleting a period and leaves it when the answer is no", async () => {
+    await fixture();
+    const id = await addLinePeriod(base().db, {
+      title: "",
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    f.screen.answers.push(false);
+    expect(await run({ action: "deletePeriod", factId: id })).toEqual({ reload: false });
+    expect(f.screen.opened).toEqual([
+      {
+        name: LINES_QUESTION_SCREEN,
+        args: {
+          title: "Удалить период?",
+          text: "запись о событиях без определённой SIM-карты (01.01.2024 — по настоящее время).\nСобытия этого периода вернутся к атрибуции по умолчанию.",
+          cancelLabel: "Отмена",
+          confirmLabel: "Удалить",
+        },
+      },
+    ]);
+    expect(f.tableReloads.count).toBe(0);
+  });
+
+  it("after a confirmed change reloads the main table and asks the page to reload its model", async () => {
+    await fixture();
+    const id = await addLinePeriod(base().db, {
+      title: "",
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    f.screen.answers.push(true);
+    expect(await run({ action: "deletePeriod", factId: id })).toEqual({ reload: true });
+    expect(f.tableReloads.count).toBe(1);
+  });
+
+  it.each<[string, LinesScreenAction]>([
+    ["a period", { action: "deletePeriod", factId: 999_999 }],
+    ["a number row", { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number: "+79990000000" }],
+    ["a device row", { action: "addLineManually", deviceTag: "android-elsewhere" }],
+    ["a phone line", { action: "chooseReceiver", lineId: "gone" }],
+  ])("names %s the screen no longer has: a notice, nothing asked, the model reloaded", async (_what, action) => {
+    await fixture();
+    expect(await run(action)).toEqual({ reload: true });
+    expect(f.screen.notices).toEqual(["Этой строки на экране линий уже нет — экран обновлён."]);
+    expect(f.screen.opened).toEqual([]);
+  });
+
+  it("undecline on a base without declined marks says so and reloads nothing", async () => {
+    await fixture();
+    expect(await run({ action: "undecline" })).toEqual({ reload: false });
+    expect(f.screen.notices).toEqual(["Отклонённых расхождений нет."]);
+  });
+
+  it("the receiver chooser, until the lines screens bring it, answers cancel and nothing is written", async () => {
+    await fixture();
+    expect(await run({ action: "chooseReceiver", lineId: "work" })).toEqual({ reload: false });
+    expect(logDataOf(logDebug, "Служба ещё не подключена")).toContainEqual({
+      service: "chooseReceiverWorkspaceDialog",
+    });
+    expect(f.workspaces.registryJson().lineReceivers).toBeUndefined();
+  });
+
+  it("a chosen receiver is written, told, followed by the sync and the model's reload", async () => {
+    await fixture();
+    f.lines.linesDialogs = {
+      ...pendingLinesDialogs,
+      chooseReceiverWorkspace: async (request) => {
+        expect(request).toMatchObject({ lineId: "work", title: "Линия SIM 1 (Рабочий)", currentReceiver: "ws-own" });
+        return { fromMs: 0, workspace: "ws-work" };
+      },
+    };
+    const result = await run({ action: "chooseReceiver", lineId: "work" });
+    expect(f.screen.notices).toEqual(["Линия SIM 1 (Рабочий) отдана пространству «Работа» с начала."]);
+    expect(result).toEqual({ reload: true });
+    expect(f.workspaces.registryJson().lineReceivers).toMatchObject([
+      { line: "work", workspace: "ws-work", fromMs: 0 },
+    ]);
+    expect(syncReasons()).toEqual(["receiver"]);
+    expect(f.tableReloads.count).toBe(1);
+  });
+
+  it.each<[string, LinesScreenAction]>([
+    ["the owner picker", { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
+    ["the period editor", { action: "addPeriod", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
+  ])("%s, until the lines screens bring it, answers cancel and nothing is refreshed", async (_what, action) => {
+    await fixture();
+    await addLinePeriod(base().db, {
+      title: "+79001112233",
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    expect(await run(action)).toEqual({ reload: false });
+    expect(f.tableReloads.count).toBe(0);
+    expect(f.screen.notices).toEqual([]);
+  });
+});
+
+describe("the lines screen's reload for the page", () => {
+  it("gives plain values: periods with ISO moments, phone lines with their receiver and mark here", async () => {
+    await fixture();
+    await addLinePeriod(base().db, {
+      title: "+79005556677",
+      start: "2024-01-01T00:00:00",
+      end: "2024-03-31T23:59:59",
+      keys: [[TEST_DEVICE_TAG, "subid:2"]],
+    });
+    const api = linesScreenApi(f.lines, () => f.clock.now);
+    const decl = api["lines.screen.reload"];
+    const reload = await decl.run(decl.input.parse(KEEP), { signal: new AbortController().signal });
+    if (reload.kind !== "model") throw new Error(`no model: ${JSON.stringify(reload)}`);
+    const { model } = reload;
+    expect(JSON.parse(JSON.stringify(model))).toEqual(model);
+    expect(model.deviceTag).toBe(TEST_DEVICE_TAG);
+    expect(model.phoneLines).toEqual([
+      { id: "work", number: "+79001112233", title: "SIM 1 (Рабочий)", receiverNow: "ws-own", isUnmarkedHere: true },
+    ]);
+    expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
+    const period = model.rows[0].numberGroups[0].periods[0];
+    expect(period).toMatchObject({
+      title: "+79005556677",
+      start: "2024-01-01T00:00:00.000",
+      keys: [{ device: TEST_DEVICE_TAG, key: "subid:2" }],
+    });
+    expect(period.end).toMatch(/^2024-03-31T23:59:59/);
+    expect(model.rowOrder).toEqual({ [`${TEST_DEVICE_TAG}|+79005556677`]: 0 });
+    expect(logDataOf(logInfo, "Модель экрана построена")).toHaveLength(1);
+  });
+
+  it("refuses a row order with a negative place", () => {
+    const decl = linesScreenApi({} as never)["lines.screen.reload"];
+    expect(decl.input.safeParse({ deviceTag: null, rowOrder: { "a|1": -1 } }).success).toBe(false);
+  });
+});
