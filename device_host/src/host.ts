@@ -10,6 +10,7 @@ import { freeSpace } from "./folder";
 import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
+import { surveyCommJournal } from "./commJournal";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
 import { launchUrl } from "./urlLauncher";
@@ -132,6 +133,9 @@ export class DeviceHost {
     });
     this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getActiveSimInfo", (_args, ctx) => activeSimInfo(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "surveyCommJournal", (args, ctx) =>
+      surveyCommJournal(ctx.deviceDir, args),
+    );
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>

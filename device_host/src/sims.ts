@@ -88,6 +88,14 @@ export function simObservation(deviceDir: string): ChannelValue {
   };
 }
 
+/** The phone number of each card that states one, by subscription id. */
+export function simNumbers(deviceDir: string): Map<number, string> {
+  const numbers = new Map<number, string>();
+  for (const card of readSims(deviceDir)?.cards ?? [])
+    if (card.number.trim() !== "") numbers.set(card.subscriptionId, card.number.trim());
+  return numbers;
+}
+
 /** "getActiveSimInfo": one map per card in a slot, in the file's order. */
 export function activeSimInfo(deviceDir: string): ChannelValue {
   return (readSims(deviceDir)?.cards ?? []).map(simMap);

@@ -6,7 +6,7 @@ import { addLinePeriod, journalTestBasePerFile } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
 import { pendingLinesDialogs } from "./linesScreenUi";
-import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
+import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -164,6 +164,22 @@ describe("the lines screen's actions from the page", () => {
     expect(await run(action)).toEqual({ reload: false });
     expect(f.tableReloads.count).toBe(0);
     expect(f.screen.notices).toEqual([]);
+  });
+});
+
+describe("the line wizard from the lines screen", () => {
+  it("with an empty base reads this phone's own journal through the device, and not without the module", async () => {
+    await fixture();
+    expect(await run({ action: "openWizard", deviceTag: null })).toEqual({ reload: false });
+    expect(logDataOf(logInfo, "Источник наблюдений выбран")).toEqual([{ source: "db", devices: 0, rows: 0 }]);
+    expect(f.screen.notices).toEqual(["В журнале звонков и SMS не нашлось ни одной линии."]);
+
+    vi.clearAllMocks();
+    f.modules.push(COMM_LOG_MODULE);
+    expect(await run({ action: "openWizard", deviceTag: null })).toEqual({ reload: false });
+    expect(logDataOf(logInfo, "Источник наблюдений выбран")).toEqual([{ source: "device", devices: 1, rows: 4 }]);
+    // The wizard page is not there yet: it answers as left, and nothing is declared.
+    expect(logDataOf(logInfo, "Разметка отложена пользователем")).toEqual([{ devices_left: 0 }]);
   });
 });
 
