@@ -18,6 +18,7 @@ import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { registerLinesDialogs } from "../lines/linesDialogs";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
@@ -73,6 +74,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
       previousRunCrashed: info.previousCrashed,
     });
     registerWhatsNewScreen(made);
+    registerLinesDialogs(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     installImportHistory(made);
     installTrashScreen(made);

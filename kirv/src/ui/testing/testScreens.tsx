@@ -46,6 +46,7 @@ import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
+import { registerLinesTestScreens } from "./linesTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -454,6 +455,7 @@ export function registerTestScreens(shell: AppShell): void {
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
   registerSectionChooserTestScreen(shell);
+  registerLinesTestScreens(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);
 }

@@ -88,6 +88,7 @@ describe("the lines screen's actions", () => {
         text: "запись о событиях без определённой SIM-карты (05.03.2024 — по настоящее время).\nСобытия этого периода вернутся к атрибуции по умолчанию.",
         cancelLabel: "Отмена",
         confirmLabel: "Удалить",
+        isDangerous: true,
       },
     ]);
   });

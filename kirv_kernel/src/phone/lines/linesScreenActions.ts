@@ -23,6 +23,8 @@ export interface LinesQuestion {
   readonly text: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The confirming button removes what cannot be had back. */
+  readonly isDangerous?: boolean;
 }
 
 /** What the period editor is opened with. */
@@ -170,6 +172,7 @@ export class LinesScreenActions {
       text: `${periodName(period)} (${formatDateDmy(period.start)} — ${endText(period.end)}).\nСобытия этого периода вернутся к атрибуции по умолчанию.`,
       cancelLabel: "Отмена",
       confirmLabel: "Удалить",
+      isDangerous: true,
     });
     if (!isConfirmed) return;
     try {
@@ -273,6 +276,7 @@ export class LinesScreenActions {
       text: `Периоды линии ${group.number} в этом пространстве будут удалены: ${group.periods.length}. Описание линии на телефоне и её звонки в других пространствах не меняются.`,
       cancelLabel: "Отмена",
       confirmLabel: "Убрать",
+      isDangerous: true,
     });
     if (!isConfirmed) return;
     try {

@@ -87,6 +87,7 @@ describe("the lines screen's actions from the page", () => {
           text: "запись о событиях без определённой SIM-карты (01.01.2024 — по настоящее время).\nСобытия этого периода вернутся к атрибуции по умолчанию.",
           cancelLabel: "Отмена",
           confirmLabel: "Удалить",
+          isDangerous: true,
         },
       },
     ]);
