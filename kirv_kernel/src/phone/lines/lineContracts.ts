@@ -132,7 +132,12 @@ export function phoneSimSnapshotsFromPeriods(
   }));
 }
 
-/** `CommLineRouter.acceptsAnyJournal`: the open workspace reads the device's calls, else its SMS, at some line. */
+/**
+ * `CommLineRouter.acceptsAnyJournal`: the workspace has read cursors and, over them, reads the
+ * device's calls, else its SMS, at some line. Without stored cursors nothing was ever read here,
+ * whatever lines the workspace would receive.
+ */
 export function acceptsAnyJournal(router: Pick<CommLineRouter, "cursorFor">, cursors: CommCursors): boolean {
+  if (cursors.size === 0) return false;
   return router.cursorFor(cursors, "call").size > 0 || router.cursorFor(cursors, "sms").size > 0;
 }

@@ -6,7 +6,7 @@ import { addLinePeriod, journalTestBasePerFile } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
 import { pendingLinesDialogs } from "./linesScreenUi";
-import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
+import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, TEST_TEMPLATES, type LinesFixture } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -66,6 +66,18 @@ describe("the device lines sync follows the workspace list", () => {
     f.workspaces.revision.increment();
     await f.lines.deviceSync.syncDeviceLinesSerial("probe");
     expect(syncReasons()).toEqual(["probe"]);
+  });
+});
+
+describe("the lines menu of a workspace whose kind does not work with the phone", () => {
+  it("shows once the workspace has read the phone's journal, and is hidden before", async () => {
+    await fixture();
+    f.workspaces.current.setTemplate(TEST_TEMPLATES.find((t) => t.id === "notebook")!);
+    await f.lines.deviceSync.updateLinesMenuVisibility(TEST_DEVICE_TAG);
+    expect(f.lines.deviceSync.isLinesMenuVisible).toBe(false);
+    await f.marks.setWorkspaceMark("commCursors", { work: { calls: 1_700_000_000_000 } });
+    await f.lines.deviceSync.updateLinesMenuVisibility(TEST_DEVICE_TAG);
+    expect(f.lines.deviceSync.isLinesMenuVisible).toBe(true);
   });
 });
 
