@@ -191,7 +191,11 @@ export class CommLines {
   }
 
   /** `markJournalDirtyForKeys`. */
-  markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: number | null = null): Promise<boolean> {
+  markJournalDirtyForKeys(
+    pairs: readonly DeviceKey[],
+    reason: string,
+    number: string | number | null = null,
+  ): Promise<boolean> {
     return markJournalDirtyForKeys(this.journal, pairs, reason, number);
   }
 }
