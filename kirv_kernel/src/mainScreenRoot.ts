@@ -31,9 +31,10 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
-import { CommLines } from "./phone/lines/index";
+import { CommLines, migrateLineSyncMarks } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
-import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
 import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
 import {
@@ -238,7 +239,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets: folderAssets(defaultAssetRoot()),
     workspace,
     factContactKeyOf,
+    lineSyncMarksPass: migrateLineSyncMarks,
   });
+  const phoneRegion = () => config.state.current?.mobile.region ?? "RU";
   const startConfig = startConfigOf(config);
   const startDatabase = startDatabaseOf(database);
   const revision = new WorkspacesRevision();
@@ -349,6 +352,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
     notifications: cartsNotifications.notifications,
     refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
+    owners: {
+      findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+      contacts: new ContactValues({ currentDb: () => database.currentDbSession, phoneRegion }),
+    },
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   const modules = new BuiltinModules(() => composedModules(), extensions.menu);

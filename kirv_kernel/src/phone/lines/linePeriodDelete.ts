@@ -153,7 +153,11 @@ export async function moveDeletedPeriodKeys(
   if (moved > 0) {
     const start = compare(deleted.start, target.start) < 0 ? deleted.start : target.start;
     const end =
-      deleted.end === null || target.end === null ? null : compare(deleted.end, target.end) > 0 ? deleted.end : target.end;
+      deleted.end === null || target.end === null
+        ? null
+        : compare(deleted.end, target.end) > 0
+          ? deleted.end
+          : target.end;
     if (!sameMoment(start, target.start) || !sameMoment(end, target.end)) {
       await dbExecute(db, WIDEN_SQL, SQL_TAG, { txId, params: [start, end, target.id] });
       spanWidened = true;

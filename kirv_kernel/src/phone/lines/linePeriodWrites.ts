@@ -152,7 +152,15 @@ export async function insertPeriodKeyRow(
 ): Promise<void> {
   await dbExecute(db, INSERT_PERIOD_KEY_SQL, SQL_TAG, {
     txId,
-    params: [kindId, FACT_OBJECT_TYPE, key, device === null || device === "" ? null : device, firstSeen, lastSeen, factId],
+    params: [
+      kindId,
+      FACT_OBJECT_TYPE,
+      key,
+      device === null || device === "" ? null : device,
+      firstSeen,
+      lastSeen,
+      factId,
+    ],
   });
 }
 
@@ -368,12 +376,9 @@ export async function updateLinePeriod(
   const oldPairs = await periodKeyPairs(db, factId);
   const tag = "lines.period.update";
   try {
-    await runInTransaction(
-      db,
-      (txId) => updateLinePeriodRows(db, kindId, factId, values, fromDeclaration, txId),
-      tag,
-      { writer: periodWriter(db, fromDeclaration) },
-    );
+    await runInTransaction(db, (txId) => updateLinePeriodRows(db, kindId, factId, values, fromDeclaration, txId), tag, {
+      writer: periodWriter(db, fromDeclaration),
+    });
   } catch (error) {
     logDbIncident(tag, "Период владения линией не изменён", error, error instanceof Error ? error.stack : undefined, {
       data: { fact_id: factId },

@@ -42,7 +42,12 @@ export async function searchOwnerCandidates(db: DbSession | null, text: string):
     await cursor.openCursor(OWNER_SEARCH_SQL, [pattern, pattern]);
     for await (const row of cursor.rows()) {
       const name = textOf(row.NM).trim();
-      found.push({ id: intOf(row.ID) ?? 0, kind: intOf(row.TID) ?? 0, name: name === "" ? "Без имени" : name, guid: "" });
+      found.push({
+        id: intOf(row.ID) ?? 0,
+        kind: intOf(row.TID) ?? 0,
+        name: name === "" ? "Без имени" : name,
+        guid: "",
+      });
       if (found.length >= OWNER_SEARCH_LIMIT) break;
     }
   } finally {

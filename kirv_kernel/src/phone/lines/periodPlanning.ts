@@ -13,7 +13,12 @@ import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import { dbSelectOne, valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
 import { createDevicePerson, findDeviceOwnerPerson, type OwnerProfileServices } from "../journal/ownerProfile";
-import { DeclarationConflict, LineDeclarationPlan, PlannedLinePeriod, periodSharesDurableKey } from "./lineDeclarationPlan";
+import {
+  DeclarationConflict,
+  LineDeclarationPlan,
+  PlannedLinePeriod,
+  periodSharesDurableKey,
+} from "./lineDeclarationPlan";
 import { createLinePeriod, updateLinePeriod, type LinePeriodWriteDeps } from "./linePeriodWrites";
 import { loadLinePeriodIndex, type DeviceKeyPair, type LineOwnerRef, type LinePeriod } from "./linePeriods";
 import {
@@ -162,8 +167,7 @@ function classifyRun(
     const editedHere =
       mark === "" ||
       (linePeriodSyncDigest(stored) !== mark && linePeriodSyncDigest(existing.fingerprintById()) !== mark);
-    if (!editedHere)
-      return verdictOf(draft, { owner, conflict: "update", reason: CONFLICT_MESSAGES.update, existing });
+    if (!editedHere) return verdictOf(draft, { owner, conflict: "update", reason: CONFLICT_MESSAGES.update, existing });
     const fields = existing.changedFields({ ...values, owner: compared });
     const phoneSentOther =
       mark === "" ||
