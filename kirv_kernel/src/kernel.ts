@@ -13,7 +13,7 @@ import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
-import { commLinesApi } from "./phone/lines/index";
+import { commLinesApi, commLinesTestApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -301,6 +301,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen),
   );
 }
 

@@ -18,6 +18,7 @@ import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
@@ -74,6 +75,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     });
     registerWhatsNewScreen(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
+    registerLineDeclarationScreen(made);
     installImportHistory(made);
     installTrashScreen(made);
     installRecordCards(made, client);

@@ -287,3 +287,4 @@ export {
   type DeclaredLinesDeps,
   type LinesScreenPage,
 } from "./declaredLinesRun";
+export { commLinesTestApi } from "./testApi";
