@@ -191,7 +191,9 @@ export class NotificationCentre {
     }
     const host: NotificationCardHost = { closeDialog: () => undefined, refreshList: async () => undefined };
     const deviceName = (n: AppNotification) =>
-      n.type === NOTIFICATION_TYPES.journalDirty && n.scope !== "" ? (this.deps.deviceName?.(n.scope) ?? n.scope) : null;
+      n.type === NOTIFICATION_TYPES.journalDirty && n.scope !== ""
+        ? (this.deps.deviceName?.(n.scope) ?? n.scope)
+        : null;
     const notifications = list.map((n): NotificationView => {
       const kind = this.deps.kinds.kindOf(n.type);
       if (kind === null) return { ...n, card: null, deviceName: deviceName(n) };

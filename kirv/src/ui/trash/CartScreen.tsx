@@ -191,7 +191,11 @@ function Body({ screen, view }: { screen: CartScreenState; view: CartScreenSnaps
           {CART_TEXTS.empty}
         </Typography>
       ) : (
-        <Box component="ul" aria-label={view.shownCart?.name ?? CART_TEXTS.title} sx={{ m: 0, p: 0, listStyle: "none" }}>
+        <Box
+          component="ul"
+          aria-label={view.shownCart?.name ?? CART_TEXTS.title}
+          sx={{ m: 0, p: 0, listStyle: "none" }}
+        >
           {view.items.map((item, i) => (
             <Fragment key={item.id}>
               {i > 0 && <Divider component="li" aria-hidden />}
@@ -227,11 +231,7 @@ function BottomPanel({
     </>
   ) : (
     <>
-      <Button
-        startIcon={<AttachFileIcon />}
-        disabled={!panel.canAttachFile}
-        onClick={() => void screen.attachFile()}
-      >
+      <Button startIcon={<AttachFileIcon />} disabled={!panel.canAttachFile} onClick={() => void screen.attachFile()}>
         {CART_TEXTS.file}
       </Button>
       {panel.showsFactLinks && (
@@ -323,7 +323,7 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
   ) : (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
       <CartChips screen={screen} view={view} />
-      <Tooltip title={CART_TEXTS.newCartTooltip}>
+      <Tooltip title={CART_TEXTS.newCartTooltip} describeChild>
         <Button startIcon={<AddIcon />} onClick={() => void screen.createCart()} sx={{ flexShrink: 0 }}>
           {CART_TEXTS.newCart}
         </Button>
@@ -387,6 +387,8 @@ export function installCartScreen(shell: AppShell, client: KernelClient): void {
     shell.log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
     return null;
   };
+  // The kernel pushes every later refresh; a page opened meanwhile reads the one it holds now.
+  void client.carts.readActiveCart.query({}).then((view) => shell.mainScreen.takeActiveCart(view), lost("read"));
   menu.activeCartOrDefault = async () => {
     await client.carts.activeCartOrDefault.mutate({ cartId: shell.mainScreen.cartId }).catch(lost("default"));
   };

@@ -127,13 +127,7 @@ function NotificationCardTile({
   );
 }
 
-function NotificationCentreDialog({
-  bell,
-  actions,
-}: {
-  bell: NotificationBellState;
-  actions: NotificationActionDeps;
-}) {
+function NotificationCentreDialog({ bell, actions }: { bell: NotificationBellState; actions: NotificationActionDeps }) {
   const { navigator } = useAppShell();
   const route = useRoute();
   const titleId = useId();
@@ -162,8 +156,9 @@ function NotificationCentreDialog({
         },
       }}
     >
-      <DialogTitle id={titleId} sx={{ display: "flex", alignItems: "center", py: 1, pr: 1 }}>
-        <Box component="span" sx={{ flex: 1, fontWeight: 700 }}>
+      {/* The title row holds the close button: the dialog is named by its title text alone. */}
+      <DialogTitle id={`${titleId}-row`} sx={{ display: "flex", alignItems: "center", py: 1, pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1, fontWeight: 700 }}>
           {NOTIFICATION_TEXTS.title}
         </Box>
         <Tooltip title={NOTIFICATION_TEXTS.close}>
@@ -223,7 +218,7 @@ function NotificationBell({ bell, onOpen }: { bell: NotificationBellState; onOpe
   const Icon = count === 0 ? NotificationsNoneIcon : NotificationsActiveIcon;
   return (
     <Tooltip title={<Box sx={{ whiteSpace: "pre-line" }}>{tooltip}</Box>}>
-      <IconButton aria-label={tooltip} onClick={onOpen}>
+      <IconButton aria-label={tooltip} data-testid="notification-bell" onClick={onOpen}>
         <AppBarBadge count={count} icon={<Icon data-testid={count === 0 ? "bell-none" : "bell-active"} />} />
       </IconButton>
     </Tooltip>
@@ -258,7 +253,8 @@ function notificationCallsOf(client: KernelClient, shell: AppShell): Notificatio
           },
         );
       }),
-    dismissDeviceRenamed: (scope) => n.dismissDeviceRenamed.mutate({ scope }).then(() => undefined, lost("dismiss", undefined)),
+    dismissDeviceRenamed: (scope) =>
+      n.dismissDeviceRenamed.mutate({ scope }).then(() => undefined, lost("dismiss", undefined)),
     declineLiveCapture: () => n.declineLiveCapture.mutate({}).then(() => undefined, lost("decline", undefined)),
     enableLiveCapture: () => n.enableLiveCapture.mutate({}).then(() => undefined, lost("enable", undefined)),
     confirmSimUnchanged: (scope, contents) =>

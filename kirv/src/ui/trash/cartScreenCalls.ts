@@ -33,14 +33,12 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
       return fallback;
     };
   return {
-    repointItems: () =>
-      client.carts.repointItems.mutate({}).then(() => undefined, lost("repoint", undefined)),
+    repointItems: () => client.carts.repointItems.mutate({}).then(() => undefined, lost("repoint", undefined)),
     listCarts: () => client.carts.list.query({}).then((a) => a.carts, lost("carts", [] as Cart[])),
     listItems: (cartId) =>
       client.carts.listItems.query({ cartId }).then((a) => a.items, lost("items", [] as CartItem[])),
     kinds: () => client.carts.kinds.query({}).then((a) => a.kinds, lost("kinds", [] as CartKindView[])),
-    actions: () =>
-      client.carts.listActions.query({}).then((a) => a.actions, lost("actions", [] as CartActionView[])),
+    actions: () => client.carts.listActions.query({}).then((a) => a.actions, lost("actions", [] as CartActionView[])),
     createCart: (name) =>
       client.carts.create.mutate({ name }).catch(lost("create", { error: "dbFailure" } as CartCreateResult)),
     renameCart: (cartId, name) =>
@@ -55,9 +53,7 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
       await withPersonText(client.carts.removeItem.mutate({ itemId }));
     },
     findRecordByGuid: (objectTypeId, guid) =>
-      client.carts.findRecordByGuid
-        .query({ objectTypeId, guid })
-        .then((a) => a.record, lost("findRecordByGuid", null)),
+      client.carts.findRecordByGuid.query({ objectTypeId, guid }).then((a) => a.record, lost("findRecordByGuid", null)),
     runAction: async (id, cartId) => {
       await withPersonText(client.carts.runAction.mutate({ id, cartId }));
     },

@@ -35,7 +35,10 @@ function CartNameDialog({ title, initial }: { title: string; initial: string }) 
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") close(text);
+            if (event.key !== "Enter") return;
+            // Focus goes back to the button that opened the dialog: the key must not press it too.
+            event.preventDefault();
+            close(text);
           }}
           slotProps={{ htmlInput: { maxLength: CART_NAME_MAX } }}
         />
@@ -73,8 +76,7 @@ function GoneItemDialog({ title }: { title: string }) {
 export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
   const ask = async (name: string, render: () => React.ReactNode) =>
     (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
-  const notYet = (service: string) =>
-    shell.log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
+  const notYet = (service: string) => shell.log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     askCartName: async (title, initial) =>
       (await shell.navigator.push<string | null>({

@@ -3,7 +3,12 @@ import type { NotificationView } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import { bellCount, bellTooltip, notificationCard } from "./notificationTexts";
 
-const row = (type: string, scope = "", contents: JsonObject = {}, deviceName: string | null = null): NotificationView => ({
+const row = (
+  type: string,
+  scope = "",
+  contents: JsonObject = {},
+  deviceName: string | null = null,
+): NotificationView => ({
   type,
   scope,
   contents,
@@ -39,7 +44,10 @@ describe("the bell's badge and tooltip", () => {
     const builtIn = ["journal_dirty", "merge_queue", "field_conflict", "sim_changed", "device_renamed"];
     const contributed = ["ext.A.one", "ext.A.two", "ext.A.three"];
     const captions = Object.fromEntries(contributed.map((t) => [t, `${t}: 1`]));
-    const lines = bellTooltip([...builtIn, ...contributed].map((t) => row(t, "s")), captions).split("\n");
+    const lines = bellTooltip(
+      [...builtIn, ...contributed].map((t) => row(t, "s")),
+      captions,
+    ).split("\n");
     expect(lines).toEqual([
       "Пересчитать журнал: 1 устройство",
       "Разобрать дублей: 1",
@@ -59,7 +67,11 @@ describe("the cards by type", () => {
       row("journal_dirty", "tag1", {}, "Пиксель · Pixel 7"),
       ["sync_problem", "orange", "Разметка линий изменена", /^Журнал устройства Пиксель · Pixel 7 не пересчитан\./],
     ],
-    ["a journal without a device", row("journal_dirty"), ["sync_problem", "orange", "Разметка линий изменена", /^Журнал устройства устройство /]],
+    [
+      "a journal without a device",
+      row("journal_dirty"),
+      ["sync_problem", "orange", "Разметка линий изменена", /^Журнал устройства устройство /],
+    ],
     [
       "a replaced SIM card",
       row("sim_changed", "d|subid:3", { kind: "replaced", slot: 1, operator: " МТС ", prev_operator: "" }),
@@ -83,7 +95,12 @@ describe("the cards by type", () => {
     [
       "a device stored under another name",
       row("device_renamed", "t", { name: "Рабочий", stored: "Рабочий (2)" }),
-      ["devices_other", "orange", "Устройство записано под другим названием", /^Название «Рабочий» уже есть у другого устройства, поэтому устройство из пакета записано как «Рабочий \(2\)»\./],
+      [
+        "devices_other",
+        "orange",
+        "Устройство записано под другим названием",
+        /^Название «Рабочий» уже есть у другого устройства, поэтому устройство из пакета записано как «Рабочий \(2\)»\./,
+      ],
     ],
     ["a type no card knows", row("odd.kind", "its scope"), ["info_outline", "grey", "odd.kind", /^its scope$/]],
   ])("%s", (_name, n, [icon, accent, title, text]) => {

@@ -59,7 +59,8 @@ export interface NotificationCardModel {
   readonly secondary: NotificationButton | null;
 }
 
-const LIVE_OFFER = "Теперь звонки и SMS можно сохранять в базу данных сразу, по мере поступления. Включить эту функцию?";
+const LIVE_OFFER =
+  "Теперь звонки и SMS можно сохранять в базу данных сразу, по мере поступления. Включить эту функцию?";
 
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -170,8 +171,7 @@ export function notificationCard(n: NotificationView): NotificationCardModel {
 export const SIM_UNCHANGED_TEXTS: Readonly<Record<RekeyOutcomeKind, string>> = {
   attached: "Записано: карта прежняя.",
   alreadyKnown: "Эта карта уже описана.",
-  slotUnclear:
-    "На этом устройстве описано несколько линий, и какая стоит в этом слоте — неясно. Выберите «Описать».",
+  slotUnclear: "На этом устройстве описано несколько линий, и какая стоит в этом слоте — неясно. Выберите «Описать».",
   noLineForSlot: "Линия для этого слота ещё не описана. Выберите «Описать».",
   notSaved: "Не удалось сохранить настройки. Изменение не записано.",
 };
