@@ -16,6 +16,8 @@ import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
+import { installCartScreen } from "../trash/CartScreen";
+import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
@@ -78,6 +80,8 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerLineDeclarationScreen(made);
     installImportHistory(made);
     installTrashScreen(made);
+    installCartScreen(made, client);
+    installNotificationCentre(made, client);
     installRecordCards(made, client);
     installEditForms(made, client);
     installContactForms(client);
