@@ -170,7 +170,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    shellApi(
+      mainScreen.screen,
+      deps.events,
+      () => mainScreen.intake.view(),
+      () => mainScreen.loadProgress.views(),
+    ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
