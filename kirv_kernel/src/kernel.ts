@@ -8,6 +8,7 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
+import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
@@ -394,6 +395,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     liveCaptureCache: mainScreen.lines.liveCapture,
   });
+  const commLines = composeCommLines({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+    contacts: platform.client.contacts,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -427,7 +436,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         // The trash keeps no other list for later.
         clearSecondPendingList: () => undefined,
       },
-      builtinModules: () => contactsImport.builtinModules(),
+      builtinModules: () => [...contactsImport.builtinModules(), ...commLines.builtinModules()],
     })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 

@@ -3,6 +3,7 @@
  * comm line when asked, the journal pass, and the read cursors moved after it; and the one-time move
  * of the device's older last-load marks into the primary workspace's cursors.
  */
+import type { JsonObject } from "kirv_common";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommImportProgress } from "../../records/index";
 import { decodeCommDumpOnly, type CommDump, type CommEvent, type CommKind } from "../calls/index";
@@ -49,7 +50,7 @@ export interface CommJournalImporterDeps {
   openWorkspaceId(): string | null;
   readCommCursors(): CommCursors;
   /** `setWorkspaceMark`: the store's answer. */
-  setWorkspaceMark(key: string, value: unknown): Promise<boolean>;
+  setWorkspaceMark(key: string, value: JsonObject): Promise<boolean>;
   prefs(): Promise<LastLoadPrefs>;
   lastCommRouting: LastCommRouting;
   /** The dump decoder's background run; the worker's by default. */
