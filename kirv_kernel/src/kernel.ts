@@ -273,7 +273,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,

@@ -139,7 +139,11 @@ export function CallLogFileImportDialog({ args }: { args: CallLogFileImportArgs 
                 const heading = simBlockHeading(id, id === "" ? null : lineOfSimId(id, lines));
                 return (
                   <Stack key={id === "" ? "__shared" : id} spacing={1}>
-                    <Typography variant="subtitle2" color={heading.isMatch ? "success.main" : undefined}>
+                    <Typography
+                      variant="subtitle2"
+                      sx={{ fontWeight: "bold" }}
+                      color={heading.isMatch ? "success.main" : undefined}
+                    >
                       {heading.text}
                     </Typography>
                     <FormControl fullWidth size="small">
