@@ -49,6 +49,8 @@ import {
   InterfaceOptions,
   launchSetupWizardIfNeeded,
   LinkHostFollowUp,
+  LoadProgressDialogs,
+  TaskNotification,
   MainScreenHooks,
   MainScreenState,
   MenuGroups,
@@ -145,6 +147,10 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The foreground task notification of long work. */
+  tasks: TaskNotification;
+  /** The loads' progress dialogs. */
+  loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
   cartsNotifications: CartsNotifications;
   /** Lets the person pick a file in the page and reads it. */
@@ -277,9 +283,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
+  const tasks = new TaskNotification(deps.platform.task);
+  const loadProgress = new LoadProgressDialogs({
+    startTask: (phase) => tasks.start(phase),
+    publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
+  });
   const intake = new IntakeProgress({
     state: intakeState,
-    startNotification: (title, onCancel) => laterHooks.startTaskNotification(title, onCancel),
+    startNotification: (title) => tasks.start(title),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
@@ -454,6 +465,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    tasks,
+    loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,

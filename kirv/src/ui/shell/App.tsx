@@ -12,6 +12,7 @@ import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
+import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
@@ -78,6 +79,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerWhatsNewScreen(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     registerLineDeclarationScreen(made);
+    registerCallLogFileImportScreen(made);
     installImportHistory(made);
     installTrashScreen(made);
     installCartScreen(made, client);

@@ -80,6 +80,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
       else if (update.kind === "hook") runPageHook(shell, update.hook);
       else if (update.kind === "intakeProgress") shell.intakeProgress.take(update.view);
       else if (update.kind === "progress") shell.progressOverlays.take(update.operations);
+      else if (update.kind === "loadProgress") shell.loadProgress.take(update.dialogs);
       else void shell.screens.open(update.request);
     },
     onError: onFailure,

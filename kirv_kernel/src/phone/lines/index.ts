@@ -21,6 +21,7 @@ export {
   type CommLineRouterDeps,
   type CommRouting,
 } from "./router";
+export { journalNotAcceptedText, notSavedReasonText } from "./refusalTexts";
 export {
   FAILED_SIM_INVENTORY,
   SimReplyShapeError,
