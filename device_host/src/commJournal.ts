@@ -1,43 +1,15 @@
 /**
- * The phone's call and SMS journal as the device folder describes it (`calls.json`, `sms.json`),
- * and the survey the application asks of it: one row per line the journal tells apart (raw line
- * key, SIM id and line number), with its counts, first and last sight and the partners talked to
- * most. A call names its line by the phone account (the subscription when none is given), an SMS
- * only by its subscription, as Android's journals do.
+ * The survey the application asks of the phone's call and SMS journal: one row per line the journal
+ * tells apart (raw line key, SIM id and line number, named as the journal export names them), with
+ * its counts, first and last sight and the partners talked to most.
  */
-import { join } from "node:path";
 import { z } from "zod";
 import { HostPlatformError } from "./errors";
-import { readJsonFile } from "./jsonFile";
-import { simNumbers } from "./sims";
+import { JournalFiles, type JournalLine } from "./journalFiles";
 import type { ChannelArgs, ChannelValue } from "./types";
 
-export const CALLS_FILE = "calls.json";
-export const SMS_FILE = "sms.json";
 /** The partners a survey row names at most. */
 const TOP_PEERS = 4;
-
-const callSchema = z.looseObject({
-  number: z.string().default(""),
-  /** The name the phone had cached for the number. */
-  name: z.string().optional(),
-  /** Epoch milliseconds. */
-  date: z.number().int(),
-  subscriptionId: z.number().int().optional(),
-  /** The call's phone account id; the subscription id when not given. */
-  phoneAccountId: z.string().optional(),
-  /** The own number the journal stated for the line. */
-  lineNumber: z.string().optional(),
-});
-const smsSchema = z.looseObject({
-  address: z.string().default(""),
-  name: z.string().optional(),
-  date: z.number().int(),
-  subscriptionId: z.number().int().optional(),
-  lineNumber: z.string().optional(),
-});
-const callsFileSchema = z.looseObject({ calls: z.array(callSchema).default([]) });
-const smsFileSchema = z.looseObject({ messages: z.array(smsSchema).default([]) });
 
 const surveyArgs = z
   .object({
@@ -52,53 +24,25 @@ interface JournalEntry {
   readonly kind: "call" | "sms";
   readonly date: number;
   readonly peer: string;
-  readonly rawLineKey: string | null;
-  readonly rawSimId: string | null;
-  readonly lineNumber: string | null;
-}
-
-function readList<T>(deviceDir: string, file: string, schema: z.ZodType<T>): T | null {
-  const path = join(deviceDir, file);
-  const raw = readJsonFile(path);
-  if (raw === undefined) return null;
-  const parsed = schema.safeParse(raw);
-  if (!parsed.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(parsed.error)}`);
-  return parsed.data;
+  readonly line: JournalLine;
 }
 
 const text = (value: string | undefined) => (value === undefined || value.trim() === "" ? null : value.trim());
 
-/** The journal entries of the kinds asked for, from their moments on. */
+/** The journal entries of the kinds asked for, from their moments on; a journal that cannot be read fails. */
 function journalEntries(deviceDir: string, kinds: readonly string[], sinceCalls: number, sinceSms: number) {
-  const numbers = simNumbers(deviceDir);
-  const lineNumberOf = (stated: string | undefined, sub: number | undefined) =>
-    text(stated) ?? (sub === undefined ? null : (numbers.get(sub) ?? null));
+  const journals = new JournalFiles(deviceDir);
   const entries: JournalEntry[] = [];
+  const readOrFail = <T>(read: { entries: T[]; error: string | null }): T[] => {
+    if (read.error !== null) throw new HostPlatformError("device_folder", read.error);
+    return read.entries;
+  };
   if (kinds.includes("call"))
-    for (const call of readList(deviceDir, CALLS_FILE, callsFileSchema)?.calls ?? []) {
-      if (call.date < sinceCalls) continue;
-      const sub = call.subscriptionId === undefined ? null : String(call.subscriptionId);
-      entries.push({
-        kind: "call",
-        date: call.date,
-        peer: text(call.name) ?? call.number.trim(),
-        rawLineKey: text(call.phoneAccountId) ?? sub,
-        rawSimId: sub,
-        lineNumber: lineNumberOf(call.lineNumber, call.subscriptionId),
-      });
-    }
+    for (const call of readOrFail(journals.calls(sinceCalls)))
+      entries.push({ kind: "call", date: call.date, peer: text(call.name) ?? call.number.trim(), line: call.line });
   if (kinds.includes("sms"))
-    for (const sms of readList(deviceDir, SMS_FILE, smsFileSchema)?.messages ?? []) {
-      if (sms.date < sinceSms) continue;
-      entries.push({
-        kind: "sms",
-        date: sms.date,
-        peer: text(sms.name) ?? sms.address.trim(),
-        rawLineKey: null,
-        rawSimId: sms.subscriptionId === undefined ? null : String(sms.subscriptionId),
-        lineNumber: lineNumberOf(sms.lineNumber, sms.subscriptionId),
-      });
-    }
+    for (const sms of readOrFail(journals.sms(sinceSms)))
+      entries.push({ kind: "sms", date: sms.date, peer: text(sms.name) ?? sms.address.trim(), line: sms.line });
   return entries;
 }
 
@@ -118,7 +62,7 @@ export function surveyCommJournal(deviceDir: string, args: ChannelArgs): Channel
   const { kinds, sinceCalls, sinceSms } = parsed.data ?? { kinds: ["call", "sms"], sinceCalls: 0, sinceSms: 0 };
   const rows = new Map<string, SurveyRow>();
   for (const entry of journalEntries(deviceDir, kinds, sinceCalls, sinceSms)) {
-    const key = JSON.stringify([entry.rawLineKey, entry.rawSimId, entry.lineNumber]);
+    const key = JSON.stringify([entry.line.rawLineKey, entry.line.rawSimId, entry.line.lineNumber]);
     let row = rows.get(key);
     if (row === undefined) {
       row = { entry, calls: 0, sms: 0, first: entry.date, last: entry.date, peers: new Map() };
@@ -133,9 +77,9 @@ export function surveyCommJournal(deviceDir: string, args: ChannelArgs): Channel
   return [...rows.values()]
     .sort((a, b) => a.first - b.first)
     .map((row) => ({
-      raw_line_key: row.entry.rawLineKey,
-      raw_sim_id: row.entry.rawSimId,
-      line_number: row.entry.lineNumber,
+      raw_line_key: row.entry.line.rawLineKey,
+      raw_sim_id: row.entry.line.rawSimId,
+      line_number: row.entry.line.lineNumber,
       call_count: row.calls,
       sms_count: row.sms,
       first_seen: row.first,

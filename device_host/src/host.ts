@@ -2,6 +2,7 @@ import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
+import { exportCommDump, recordTask } from "./commLog";
 import { setSyncState, wipeAllKirvData } from "./contacts";
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
@@ -138,6 +139,9 @@ export class DeviceHost {
     );
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
+    for (const method of ["start", "update", "stop"] as const)
+      this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
       platformDeviceInfo(readDevice(ctx.deviceDir)),
     );

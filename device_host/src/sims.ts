@@ -88,12 +88,12 @@ export function simObservation(deviceDir: string): ChannelValue {
   };
 }
 
-/** The phone number of each card that states one, by subscription id. */
-export function simNumbers(deviceDir: string): Map<number, string> {
-  const numbers = new Map<number, string>();
-  for (const card of readSims(deviceDir)?.cards ?? [])
-    if (card.number.trim() !== "") numbers.set(card.subscriptionId, card.number.trim());
-  return numbers;
+/** The cards of `sims.json` by subscription: slot (from 1), ICCID and number. */
+export function simCardsBySubscription(
+  deviceDir: string,
+): Map<number, { slot: number; iccid: string; number: string }> {
+  const cards = readSims(deviceDir)?.cards ?? [];
+  return new Map(cards.map((c) => [c.subscriptionId, { slot: c.slotIndex + 1, iccid: c.iccid, number: c.number }]));
 }
 
 /** "getActiveSimInfo": one map per card in a slot, in the file's order. */

@@ -8,12 +8,13 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
+import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
-import { commLinesApi, linesScreenApi } from "./phone/lines/index";
+import { commLinesApi, commLinesTestApi, linesScreenApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -170,7 +171,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    shellApi(
+      mainScreen.screen,
+      deps.events,
+      () => mainScreen.intake.view(),
+      () => mainScreen.loadProgress.views(),
+    ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
@@ -268,7 +274,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
@@ -302,6 +308,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen),
   );
 }
 
@@ -390,6 +397,13 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     liveCaptureCache: mainScreen.lines.liveCapture,
   });
+  const commLines = composeCommLines({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -423,7 +437,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         // The trash keeps no other list for later.
         clearSecondPendingList: () => undefined,
       },
-      builtinModules: () => contactsImport.builtinModules(),
+      builtinModules: () => [...contactsImport.builtinModules(), ...commLines.builtinModules()],
     })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 

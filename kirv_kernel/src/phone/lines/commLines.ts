@@ -34,7 +34,20 @@ import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions
 import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
 import { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
-import { pendingLinePeriodServices, pendingPhoneJournalReads } from "./pendingLineServices";
+import { decodeCommDump } from "../calls/index";
+import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
+import { deleteLinePeriod } from "./linePeriodDelete";
+import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
+import { findOwnerByNumber } from "./ownerSearch";
+import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
+import type { OwnerProfileServices } from "../journal/ownerProfile";
+import {
+  linesScreenPageNotRegistered,
+  planDeclaredLines,
+  type DeclarationScreen,
+  type DeclaredLinesDeps,
+  type LinesScreenPage,
+} from "./declaredLinesRun";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
@@ -84,10 +97,10 @@ export interface CommLinesDeps {
   screen: LinesPageScreen;
   /** Reloads the main screen's table. */
   reloadMainTable(): void;
-  /** The line period writes; stand-ins until they are composed. */
-  periods?: LinePeriodServices & LinePeriodEditing;
-  /** The reads of the phone's journal; stand-ins until they are composed. */
-  journalReads?: PhoneJournalReads;
+  /** The number-owner look-up and the contact values, for the owners of declared lines. */
+  owners: OwnerProfileServices;
+  /** The lines screen; a stand-in that is not there until the lines screens come. */
+  linesScreen?: LinesScreenPage;
 }
 
 /** What the page asks the lines screen to do, naming rows by device tag, number, fact id or line id. */
@@ -134,6 +147,10 @@ export class CommLines {
   readonly wizardEntry: LineWizardEntry;
   /** The dialogs of the lines screens; they answer cancel until the screens fill the slot. */
   linesDialogs: LinesDialogs = pendingLinesDialogs;
+  /** What the line period writes, the planning and the declared-lines run work with. */
+  readonly periods: DeclaredLinesDeps;
+  /** The phone's journal as the receive-window check and the catch-up read it. */
+  readonly journalReads: PhoneJournalReads;
   private readonly journal: JournalDirtyDeps;
   private stopRevision: (() => void) | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
@@ -186,7 +203,28 @@ export class CommLines {
       titleOnDevice: (line, deviceTag) =>
         line instanceof ConfiguredLine ? configuredLineTitleOnDevice(line, deviceTag) : line.id,
     };
-    const periods = deps.periods ?? pendingLinePeriodServices;
+    this.periods = {
+      currentSession: deps.currentSession,
+      markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
+      owners: deps.owners,
+      devices: () => deps.config.state.current?.devices ?? new Map(),
+      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+    };
+    const periods: LinePeriodServices & LinePeriodEditing = {
+      planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+      applyLineDeclarationPlan: (plan, deviceTag) =>
+        applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
+      deleteLinePeriod: (factId, options) => deleteLinePeriod(this.periods, factId, options),
+      createLinePeriod: (values) => createLinePeriod(this.periods, values),
+      updateLinePeriod: (factId, values) => updateLinePeriod(this.periods, factId, values),
+      findOwnerByNumber: (number) => findOwnerByNumber(deps.currentSession(), number),
+    };
+    this.journalReads = {
+      countLineEvents: (deviceTag, keys, start, end) =>
+        countLineEvents(deps.currentSession(), deviceTag, keys, start, end),
+      readPhoneCommDump: (kinds, sinceCalls, sinceSms) => readPhoneCommDump(this.simCalls, kinds, sinceCalls, sinceSms),
+      decodeCommDump,
+    };
     this.catchUp = new CatchUpController({
       isImportRunning: () => deps.isImportSessionRunning(),
       nowMs: deps.nowMs,
@@ -212,7 +250,7 @@ export class CommLines {
         this.receivers.pruneLineReceiverChanges(lineId, workspace, fromMs),
       catchUp: this.catchUp,
       periods,
-      journal: deps.journalReads ?? pendingPhoneJournalReads,
+      journal: this.journalReads,
       nowMs: deps.nowMs,
     });
     const contactValues = new ContactValues({
@@ -413,6 +451,11 @@ export class CommLines {
     );
   }
 
+  /** `planDeclaredLines`: the package's declared lines into line periods, asking on the screen when needed. */
+  planDeclaredLines(screen: DeclarationScreen, pkg: string): Promise<void> {
+    return planDeclaredLines(this.periods, screen, pkg);
+  }
+
   /** `CommLineRouter.new` for the device. */
   router(deviceTag: string): CommLineRouter {
     const { deps } = this;
@@ -449,7 +492,11 @@ export class CommLines {
   }
 
   /** `markJournalDirtyForKeys`. */
-  markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: number | null = null): Promise<boolean> {
+  markJournalDirtyForKeys(
+    pairs: readonly DeviceKey[],
+    reason: string,
+    number: string | number | null = null,
+  ): Promise<boolean> {
     return markJournalDirtyForKeys(this.journal, pairs, reason, number);
   }
 }

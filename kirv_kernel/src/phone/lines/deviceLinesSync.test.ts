@@ -269,9 +269,7 @@ describe("the periods of lines the workspace does not receive", () => {
     const seen: string[][] = [];
     counts = (keys) => (seen.push([...keys]), events);
     await sync().checkReceiveWindows("ws-own", HERE, "receiver");
-    expect(deleted).toEqual(
-      gone ? [{ factId: id, options: { notify: false, byMachine: true, markJournalDirty: false } }] : [],
-    );
+    expect(deleted).toEqual(gone ? [{ factId: id, options: { notify: false, byMachine: true } }] : []);
     if (machine) expect(seen[0]).toEqual(["subid:1", "simid:1"]);
     if (gone)
       expect(logInfo).toHaveBeenCalledWith(

@@ -43,12 +43,10 @@ export interface LinePeriodServices {
 }
 
 export interface LinePeriodDeletion {
-  /** The notification centre hears of it. */
+  /** The notification centre hears of it, and the journal of the period's devices is recounted. */
   readonly notify: boolean;
   /** Deleted by the program, not by the person. */
   readonly byMachine: boolean;
-  /** The journal's owners are recounted for the period's keys. */
-  readonly markJournalDirty: boolean;
 }
 
 /** What the journal reading gives the sync. */
@@ -343,7 +341,6 @@ export class DeviceLinesSync {
           await this.deps.periods.deleteLinePeriod(period.id, {
             notify: false,
             byMachine: true,
-            markJournalDirty: false,
           });
           logInfo(TAG, "Период линии, которую пространство не принимает, убран: событий у него нет", {
             data: { reason, workspace, fact_id: period.id },

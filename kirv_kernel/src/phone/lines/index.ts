@@ -21,6 +21,7 @@ export {
   type CommLineRouterDeps,
   type CommRouting,
 } from "./router";
+export { journalNotAcceptedText, notSavedReasonText } from "./refusalTexts";
 export {
   FAILED_SIM_INVENTORY,
   SimReplyShapeError,
@@ -308,7 +309,6 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
-export { pendingLinePeriodServices, pendingPhoneJournalReads } from "./pendingLineServices";
 export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 export {
   linesScreenModelView,
@@ -318,3 +318,53 @@ export {
   type ObservedLineKeyView,
   type PhoneLineView,
 } from "./linesScreenView";
+export { DECLINED_PREFIX, LINE_ID_PREFIX, NO_DATABASE, SYNC_MARK_PREFIX } from "./linePeriods";
+export {
+  SERVICE_KEY_PREFIXES,
+  createLinePeriod,
+  declineLineDiscrepancy,
+  deviceLineSourceKindId,
+  insertLinePeriodRows,
+  insertPeriodKeyRow,
+  isServiceKey,
+  loadPeriodForUpdate,
+  migrateLineSyncMarks,
+  periodKeyPairs,
+  periodWriter,
+  updateLinePeriod,
+  updateLinePeriodRows,
+  type LinePeriodValues,
+  type LinePeriodWriteDeps,
+  type PeriodBeforeUpdate,
+} from "./linePeriodWrites";
+export { deleteLinePeriod, deleteLinePeriodRows, moveDeletedPeriodKeys } from "./linePeriodDelete";
+export {
+  CONFLICT_MESSAGES,
+  applyLineDeclarationPlan,
+  findContactOwnersByDigits,
+  lineOwnerForDevice,
+  numberDigits,
+  overlapMessage,
+  ownerProfileRef,
+  planLinePeriods,
+  plannedValues,
+  type DeclarationApplyDeps,
+  type PlannedValues,
+} from "./periodPlanning";
+export {
+  OWNER_SEARCH_LIMIT,
+  OWNER_SEARCH_MIN_CHARS,
+  OwnerSearchAsYouType,
+  findOwnerByNumber,
+  searchOwnerCandidates,
+  type OwnerSearchView,
+} from "./ownerSearch";
+export {
+  declarationDialogArgs,
+  linesScreenPageNotRegistered,
+  planDeclaredLines,
+  type DeclarationScreen,
+  type DeclaredLinesDeps,
+  type LinesScreenPage,
+} from "./declaredLinesRun";
+export { commLinesTestApi } from "./testApi";

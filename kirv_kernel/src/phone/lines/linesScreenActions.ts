@@ -9,7 +9,8 @@ import type { ConfiguredLine } from "../../config/index";
 import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
-import type { DeclaredPeriodValues, DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
+import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
+import type { LinePeriodValues } from "./linePeriodWrites";
 import { formatDateDmy } from "./linePlacementRuns";
 import type { ReceiverScreen } from "./lineReceiverAssign";
 import type { LineNumberGroup, LineOverviewRow } from "./linesOverview";
@@ -65,8 +66,8 @@ export interface LinesScreenUi extends ReceiverScreen {
 
 /** The period services the actions write through. */
 export interface LinePeriodEditing {
-  createLinePeriod(values: DeclaredPeriodValues): Promise<number>;
-  updateLinePeriod(factId: number, values: DeclaredPeriodValues): Promise<void>;
+  createLinePeriod(values: LinePeriodValues): Promise<number>;
+  updateLinePeriod(factId: number, values: LinePeriodValues): Promise<void>;
   deleteLinePeriod(factId: number, options: LinePeriodDeletion): Promise<void>;
   /** `findOwnerByNumber`: the record that holds the number, none when none does. */
   findOwnerByNumber(number: string): Promise<LineOwnerRef | null>;
@@ -176,7 +177,7 @@ export class LinesScreenActions {
     });
     if (!isConfirmed) return;
     try {
-      await this.deps.periods.deleteLinePeriod(period.id, { notify: true, byMachine: false, markJournalDirty: true });
+      await this.deps.periods.deleteLinePeriod(period.id, { notify: true, byMachine: false });
     } catch (error) {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
@@ -281,7 +282,7 @@ export class LinesScreenActions {
     if (!isConfirmed) return;
     try {
       for (const p of group.periods)
-        await this.deps.periods.deleteLinePeriod(p.id, { notify: false, byMachine: false, markJournalDirty: true });
+        await this.deps.periods.deleteLinePeriod(p.id, { notify: false, byMachine: false });
     } catch (error) {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
@@ -403,7 +404,8 @@ export class LinesScreenActions {
 
     if (!(await this.checkNumberAgainstOwner(ui, editor))) return false;
     const owner = editor.owner;
-    const values: DeclaredPeriodValues = {
+    if (owner === null) return false;
+    const values: LinePeriodValues = {
       end: editor.end,
       keys,
       label: editor.label.trim(),
@@ -414,7 +416,7 @@ export class LinesScreenActions {
     try {
       if (editor.period === null) await this.deps.periods.createLinePeriod(values);
       else await this.deps.periods.updateLinePeriod(editor.period.id, values);
-      if (editor.numberToAdd !== null && owner !== null) await this.addNumberToOwnerCard(owner, editor.numberToAdd);
+      if (editor.numberToAdd !== null) await this.addNumberToOwnerCard(owner, editor.numberToAdd);
     } catch (error) {
       ui.showStatus(`Ошибка сохранения: ${errorText(error)}`, true);
       return false;

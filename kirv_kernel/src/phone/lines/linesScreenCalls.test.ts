@@ -1,10 +1,14 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logInfo } from "../../diagnostics/index";
-import { addLinePeriod, journalTestBasePerFile } from "../journal/testJournal";
+import { CommEvent } from "../calls/index";
+import { addLinePeriod, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
+import { loadLinePeriodIndex } from "./linePeriods";
 import { pendingLinesDialogs } from "./linesScreenUi";
 import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, TEST_TEMPLATES, type LinesFixture } from "./testLines";
 
@@ -116,6 +120,48 @@ describe("the lines screen's actions from the page", () => {
     f.screen.answers.push(true);
     expect(await run({ action: "deletePeriod", factId: id })).toEqual({ reload: true });
     expect(f.tableReloads.count).toBe(1);
+    expect(await loadLinePeriodIndex(base().db)).toEqual([]);
+    expect(logDataOf(logInfo, "Период владения линией удалён")).toEqual([{ fact_id: id, keys: 1, by_machine: false }]);
+  });
+
+  it("a period saved in the editor is written: new label and end, its keys kept, the screen reloaded", async () => {
+    await fixture();
+    const owner = await addPersonNamed(base().db, "Иванов", "Пётр");
+    const id = await addLinePeriod(base().db, {
+      title: "+79001112233",
+      contents: "Старая",
+      start: "2024-01-01T00:00:00",
+      owner: { type: 1, id: owner },
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    const ui = f.lines.linesScreenUi();
+    f.lines.linesDialogs = {
+      ...pendingLinesDialogs,
+      openPeriodEditor: async (request) =>
+        f.lines.screenActions.savePeriodFromEditor(ui, {
+          observedKeys: request.observedKeys,
+          chosenKeys: new Set([`${TEST_DEVICE_TAG}|subid:1`]),
+          period: request.period ?? null,
+          allPeriods: request.allPeriods,
+          number: "+79001112233",
+          label: "Рабочий",
+          startingNumber: "+79001112233",
+          owner: request.period?.owner ?? null,
+          start: wall("2024-01-01T00:00:00"),
+          end: wall("2024-04-30T23:59:59"),
+          numberToAdd: null,
+        }),
+    };
+    expect(await run({ action: "editPeriod", deviceTag: TEST_DEVICE_TAG, factId: id })).toEqual({ reload: true });
+    const [period] = await loadLinePeriodIndex(base().db);
+    expect(period).toMatchObject({
+      id,
+      contents: "Рабочий",
+      keys: [{ device: TEST_DEVICE_TAG, key: "subid:1" }],
+      owner: { id: owner, kind: 1 },
+    });
+    expect(period.end?.toString()).toMatch(/^2024-04-30T23:59:59/);
+    expect(f.tableReloads.count).toBe(1);
   });
 
   it.each<[string, LinesScreenAction]>([
@@ -180,6 +226,74 @@ describe("the lines screen's actions from the page", () => {
   });
 });
 
+describe("the receive windows over the phone's journal and the base", () => {
+  const DAY = 86_400_000;
+  /** The workspace received the line from 3 days ago until yesterday; the other one since. */
+  function window(): void {
+    const now = f.clock.now;
+    f.workspaces.editRegistry((registry) =>
+      registry.setLineReceivers([
+        { line: "work", workspace: "ws-own", fromMs: now - 3 * DAY },
+        { line: "work", workspace: "ws-work", fromMs: now - DAY },
+      ]),
+    );
+  }
+  const receiversNow = () =>
+    (f.workspaces.registryJson().lineReceivers as { workspace: string }[]).map((r) => r.workspace);
+  const phoneJournal = (messages: object[]) => {
+    writeFileSync(join(f.platform.deviceDir, "calls.json"), JSON.stringify({ calls: [] }));
+    writeFileSync(join(f.platform.deviceDir, "sms.json"), JSON.stringify({ messages }));
+  };
+
+  it.each([
+    { name: "one SMS of the line in the phone's journal: the workspace stays its receiver", sub: [1], kept: true },
+    { name: "an SMS of the other card only: the workspace's change is forgotten", sub: [2], kept: false },
+    { name: "no SMS in the window: the workspace's change is forgotten", sub: [], kept: false },
+  ])("$name", async ({ sub, kept }) => {
+    await fixture();
+    f.modules.push(COMM_LOG_MODULE);
+    window();
+    phoneJournal(
+      sub.map((s) => ({
+        address: "+79005550000",
+        date: f.clock.now - 2 * DAY,
+        type: "inbox",
+        body: "Код",
+        subscriptionId: s,
+      })),
+    );
+    await f.lines.deviceSync.checkReceiveWindows("ws-own", TEST_DEVICE_TAG, "screen");
+    expect(receiversNow()).toEqual(kept ? ["ws-own", "ws-work"] : ["ws-work"]);
+    expect(logDataOf(logDebug, "Журнал телефона за промежутки приёма прочитан")).toHaveLength(1);
+  });
+
+  it("an SMS of the line already in the base keeps the window without asking the phone", async () => {
+    await fixture();
+    f.modules.push(COMM_LOG_MODULE);
+    window();
+    phoneJournal([]);
+    const sms = new CommEvent({
+      kind: "sms",
+      number: "+79005550000",
+      ts: f.clock.now - 2 * DAY,
+      rawLineKey: "1",
+      body: "Код",
+    });
+    expect(await base().inSession(() => base().repository().importCommEvents([sms], TEST_DEVICE_TAG))).toBe(1);
+    await f.lines.deviceSync.checkReceiveWindows("ws-own", TEST_DEVICE_TAG, "screen");
+    expect(receiversNow()).toEqual(["ws-own", "ws-work"]);
+    expect(logDataOf(logDebug, "Журнал телефона за промежутки приёма прочитан")).toEqual([]);
+  });
+
+  it("without a module that may read the phone's journal every window stays", async () => {
+    await fixture();
+    window();
+    phoneJournal([]);
+    await f.lines.deviceSync.checkReceiveWindows("ws-own", TEST_DEVICE_TAG, "screen");
+    expect(receiversNow()).toEqual(["ws-own", "ws-work"]);
+  });
+});
+
 describe("the line wizard from the lines screen", () => {
   it("with an empty base reads this phone's own journal through the device, and not without the module", async () => {
     await fixture();
@@ -190,7 +304,8 @@ describe("the line wizard from the lines screen", () => {
     vi.clearAllMocks();
     f.modules.push(COMM_LOG_MODULE);
     expect(await run({ action: "openWizard", deviceTag: null })).toEqual({ reload: false });
-    expect(logDataOf(logInfo, "Источник наблюдений выбран")).toEqual([{ source: "device", devices: 1, rows: 4 }]);
+    // The sample phone's two cards, each with its calls and SMS.
+    expect(logDataOf(logInfo, "Источник наблюдений выбран")).toEqual([{ source: "device", devices: 1, rows: 2 }]);
     // The wizard page is not there yet: it answers as left, and nothing is declared.
     expect(logDataOf(logInfo, "Разметка отложена пользователем")).toEqual([{ devices_left: 0 }]);
   });

@@ -24,6 +24,7 @@ import {
   type WorkspaceTemplate,
 } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
+import { findNumberOwner } from "../calls/index";
 import { CommLines } from "./commLines";
 import type { LinesPageScreen } from "./linesScreenUi";
 import type { WatchTimers } from "./simWatch";
@@ -224,6 +225,10 @@ export async function linesFixture(
     refreshShellNotifications: async () => undefined,
     timers,
     nowMs: () => clock.now,
+    owners: {
+      findNumberOwner: (db, number, options) => findNumberOwner(db, number, "RU", options),
+      contacts: base.contacts,
+    },
   });
   return {
     config,
