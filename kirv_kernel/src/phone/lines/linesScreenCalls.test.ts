@@ -9,6 +9,8 @@ import { addLinePeriod, addPersonNamed, journalTestBasePerFile, wall } from "../
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
 import { loadLinePeriodIndex } from "./linePeriods";
+import type { LineWizardPage } from "./lineWizard";
+import { lineWizardAnswers } from "./slotPrefills";
 import { pendingLinesDialogs } from "./linesScreenUi";
 import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, TEST_TEMPLATES, type LinesFixture } from "./testLines";
 
@@ -31,8 +33,8 @@ const WORK_LINE = {
 const KEEP = { deviceTag: null, rowOrder: {} };
 
 /** The fixture with the line above, the own workspace primary from the start and a second workspace. */
-async function fixture(lines: object[] = [WORK_LINE]): Promise<LinesFixture> {
-  f = await linesFixture(lines as never, base().base);
+async function fixture(lines: object[] = [WORK_LINE], lineWizardPage?: LineWizardPage): Promise<LinesFixture> {
+  f = await linesFixture(lines as never, base().base, { lineWizardPage });
   f.workspaces.add("Работа", "ws-work", { kind: "personal" });
   f.workspaces.editRegistry((registry) =>
     registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
@@ -308,6 +310,37 @@ describe("the line wizard from the lines screen", () => {
     expect(logDataOf(logInfo, "Источник наблюдений выбран")).toEqual([{ source: "device", devices: 1, rows: 2 }]);
     // The wizard page is not there yet: it answers as left, and nothing is declared.
     expect(logDataOf(logInfo, "Разметка отложена пользователем")).toEqual([{ devices_left: 0 }]);
+  });
+});
+
+describe("the line wizard's answers from the phone's survey", () => {
+  it("declare this phone's lines and write their periods in the workspace that receives them", async () => {
+    const asked: string[] = [];
+    const page: LineWizardPage = async (_screen, request) => {
+      const keys = request.questions.leftovers.map((q) => q.questionKey);
+      asked.push(...keys);
+      return lineWizardAnswers({
+        segmentDecisions: new Map(
+          keys.map((key, i) => [
+            key,
+            { kind: "otherNumber", target: null, number: `+7900111223${i + 1}`, label: null },
+          ]),
+        ),
+      });
+    };
+    await fixture([], page);
+    f.modules.push(COMM_LOG_MODULE);
+    expect(await run({ action: "openWizard", deviceTag: null })).toEqual({ reload: true });
+    expect(asked).toHaveLength(2);
+    const periods = await loadLinePeriodIndex(base().db);
+    expect(periods.map((p) => p.title).sort()).toEqual(["+79001112231", "+79001112232"]);
+    // Each period carries the keys the phone's journal names its line by, so its events find it.
+    expect(periods.map((p) => p.keys.map((k) => `${k.device}|${k.key}`)).sort()).toEqual([
+      expect.arrayContaining([`${TEST_DEVICE_TAG}|subid:1`]),
+      expect.arrayContaining([`${TEST_DEVICE_TAG}|subid:2`]),
+    ]);
+    expect(periods.every((p) => p.owner !== null)).toBe(true);
+    expect(f.config.state.current?.mobile.lines.map((l) => l.number).sort()).toEqual(["+79001112231", "+79001112232"]);
   });
 });
 

@@ -26,6 +26,7 @@ import {
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { findNumberOwner } from "../calls/index";
 import { CommLines } from "./commLines";
+import type { LineWizardPage } from "./lineWizard";
 import type { LinesPageScreen } from "./linesScreenUi";
 import type { WatchTimers } from "./simWatch";
 
@@ -158,11 +159,13 @@ export interface LinesFixture {
 
 /**
  * The fixture around the configured lines given (JSON of the "mobile"/"lines" entries, written to
- * the local layer and loaded), on the database given (the caller disposes it) or a new one.
+ * the local layer and loaded), on the database given (the caller disposes it) or a new one, with
+ * the line wizard page given (else the one that answers none).
  */
 export async function linesFixture(
   configuredLines: JsonObject[] = [],
   shared?: RecordsTestBase,
+  options: { lineWizardPage?: LineWizardPage } = {},
 ): Promise<LinesFixture> {
   const config = testContext();
   config.put("config/local.json", { configVersion: 4, mobile: { lines: configuredLines } });
@@ -225,6 +228,7 @@ export async function linesFixture(
     refreshShellNotifications: async () => undefined,
     timers,
     nowMs: () => clock.now,
+    lineWizardPage: options.lineWizardPage,
     owners: {
       findNumberOwner: (db, number, options) => findNumberOwner(db, number, "RU", options),
       contacts: base.contacts,
