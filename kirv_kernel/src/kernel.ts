@@ -10,6 +10,8 @@ import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
+import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
@@ -110,6 +112,8 @@ interface KernelApiDeps {
   contactServices: ContactServices;
   /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
   trashPurge: TrashPurgeState;
+  /** The phone sync: its calls, the main screen's phone side and the module. */
+  phoneSync: PhoneSyncRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
 }
@@ -259,6 +263,7 @@ function kernelApi(deps: KernelApiDeps) {
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
     commLinesApi(mainScreen.lines),
+    phoneSyncApi(deps.phoneSync.module),
   );
 }
 
@@ -301,6 +306,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
+    phoneSyncTestApi({ callApp: deps.platform.callApp }),
   );
 }
 
@@ -369,6 +375,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
     minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
     closeApplication: options.closeApplication,
+    onResumed: () => phoneSync.side.onForeground(),
   });
   const tagGeneration = new TagGeneration();
   const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
@@ -389,6 +396,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     liveCaptureCache: mainScreen.lines.liveCapture,
   });
+  const phoneButtons = new PhoneButtonsSlot();
+  const phoneSync = composePhoneSync({
+    mainScreen,
+    platform: platform.client,
+    contactsImport,
+    importSessions,
+    phoneButtons,
+    prefs: () => options.started.prefs.instance(),
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -396,7 +412,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     startup: options,
     changes,
-    phoneButtons: new PhoneButtonsSlot(),
+    phoneButtons,
     recordActions,
     life,
     importSessions,
@@ -406,6 +422,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactServices,
     trashPurge,
     trashRuns: new TrashGroupRuns(),
+    phoneSync,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -422,7 +439,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         // The trash keeps no other list for later.
         clearSecondPendingList: () => undefined,
       },
-      builtinModules: () => contactsImport.builtinModules(),
+      builtinModules: () => [
+        ...contactsImport.builtinModules(),
+        ...phoneSync.messengerModules(),
+        phoneSync.module.builtinModule(),
+      ],
+      phoneSide: phoneSync.side,
     })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 

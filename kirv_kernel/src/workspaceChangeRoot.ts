@@ -66,6 +66,8 @@ export interface WorkspaceChangeRootDeps {
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
   isImportSessionRunning(): boolean;
+  /** A background contacts sync or "Записать в контакты" runs. */
+  isPhoneSyncRunning?: () => boolean;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -153,10 +155,10 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
     hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
-    // The intake's loads and the phone sync come with their subsystems.
+    // The intake's loads come with their subsystem.
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => deps.isImportSessionRunning(),
-    isPhoneSyncRunning: () => false,
+    isPhoneSyncRunning: () => deps.isPhoneSyncRunning?.() ?? false,
     hasLongOperation: () => screen.hasLongOperation(),
   });
   let identityRefusal: string | null = null;
