@@ -257,7 +257,10 @@ function cardValueOf(row: DataRow, isPerson: boolean): { ft: number; value: stri
   const text = row.data1 ?? "";
   switch (row.mimetype) {
     case NAME_MIME:
-      return { ft: isPerson ? FT_PERSON_NAME : FT_DIVISION_NAME, value: isPerson ? nameText(row) : text };
+      return {
+        ft: isPerson ? FT_PERSON_NAME : FT_DIVISION_NAME,
+        value: !isPerson || text.trim() !== "" ? text : nameText(row),
+      };
     case ORGANIZATION_MIME: {
       const parts = [text, row.data5 ?? "", row.data4 ?? ""];
       while (parts.length > 1 && parts[parts.length - 1] === "") parts.pop();
