@@ -58,7 +58,7 @@ async function baselineRows() {
     await t.base.db.selectAll(
       "SELECT FIELD_TYPE, FIELD_KEY, FIELD_VALUE FROM SYSVEK_SYNC_BASELINE ORDER BY FIELD_TYPE, FIELD_KEY",
     )
-  ).map((r) => [Number(r.FIELD_TYPE), String(r.FIELD_KEY), String(r.FIELD_VALUE)]);
+  ).map((r): [number, string, string] => [Number(r.FIELD_TYPE), String(r.FIELD_KEY), String(r.FIELD_VALUE)]);
 }
 const openConflicts = async () =>
   (
