@@ -24,7 +24,7 @@ export const CONTACTS_SYNC_FILE = "contacts_sync.json";
 export const OWN_ACCOUNT_TYPE = "app.kirv";
 export const OWNED_MARKER = "KIRV_OWNED";
 /** The account new cards go to when the phone has a default storage location. */
-export const DEFAULT_ACCOUNT = { type: "com.android.local", name: "Телефон" } as const;
+export const DEFAULT_ACCOUNT = { type: "com.android.localphone", name: "Телефон" } as const;
 
 const NAME_MIME = "vnd.android.cursor.item/name";
 const ORGANIZATION_MIME = "vnd.android.cursor.item/organization";

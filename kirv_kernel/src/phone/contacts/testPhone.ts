@@ -90,7 +90,7 @@ export function phoneContact(id: number, last: string, first: string, numbers: s
     rawContacts: [
       {
         _id: id * 10,
-        account_type: "com.android.local",
+        account_type: "com.android.localphone",
         changed_at: changedAt,
         data: [
           { mimetype: "vnd.android.cursor.item/name", data1: `${first} ${last}`, data2: first, data3: last },
