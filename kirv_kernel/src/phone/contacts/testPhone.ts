@@ -2,14 +2,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CONTACTS_FILE, DeviceHost, prepareDeviceFolder } from "device_host";
-import { createPlatformClient, InProcessTransport, type PlatformClient } from "../../platform/index";
+import { openDeviceHost, type PlatformClient, type PlatformConnection } from "../../platform/index";
 import type { PhoneSyncSwitch } from "../../workspaces/index";
 import { PhoneContactsCalls, type PhoneWriteGate } from "./phoneCalls";
 
 export interface TestPhone {
   readonly dir: string;
-  readonly host: DeviceHost;
+  /** The phone's faults and its calls into the application. */
+  readonly host: Pick<PlatformConnection, "faults" | "callApp">;
   readonly client: PlatformClient;
   readonly calls: PhoneContactsCalls;
   /** The methods the application was refused by the gate, with their data. */
@@ -58,26 +58,27 @@ export function openGate(refused: string[]): PhoneWriteGate {
 }
 
 export function openTestPhone(): TestPhone {
-  const dir = mkdtempSync(join(tmpdir(), "kirv-phone-"));
-  prepareDeviceFolder(dir);
-  const host = new DeviceHost({ deviceDir: dir });
-  const transport = new InProcessTransport(host, (error) => {
-    throw error;
+  const dataDir = mkdtempSync(join(tmpdir(), "kirv-phone-"));
+  const connection = openDeviceHost({
+    dataDir,
+    onDispatchError: (error) => {
+      throw error;
+    },
   });
-  const client = createPlatformClient(transport);
+  const { client, deviceDir: dir } = connection;
   const refused: string[] = [];
-  const path = join(dir, CONTACTS_FILE);
+  const path = join(dir, "contacts.json");
   return {
     dir,
-    host,
+    host: connection,
     client,
     calls: new PhoneContactsCalls(client.contacts, openGate(refused)),
     refused,
     book: () => JSON.parse(readFileSync(path, "utf8")) as ReturnType<TestPhone["book"]>,
     writeBook: (book) => writeFileSync(path, JSON.stringify(book)),
     dispose: async () => {
-      await transport.close();
-      rmSync(dir, { recursive: true, force: true });
+      await connection.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
