@@ -306,7 +306,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
-    phoneSyncTestApi({ callApp: deps.platform.callApp }),
+    phoneSyncTestApi({
+      callApp: deps.platform.callApp,
+      currentSession: deps.currentSession,
+      faults: deps.platform.faults,
+    }),
   );
 }
 

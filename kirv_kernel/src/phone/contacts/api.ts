@@ -1,5 +1,6 @@
 import { z } from "zod";
-import type { ChannelArgs, HostReply } from "../../platform/index";
+import type { DbSession } from "../../db/index";
+import type { ChannelArgs, HostReply, PlatformFaults } from "../../platform/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { PhoneSyncModule } from "./phoneSyncModule";
 
@@ -18,8 +19,71 @@ export function phoneSyncApi(module: Pick<PhoneSyncModule, "saveSyncSettings">) 
 /** The page tests' own: the phone calls the application on its contacts channel. */
 export function phoneSyncTestApi(deps: {
   callApp(channel: string, method: string, args?: ChannelArgs): Promise<HostReply>;
+  currentSession(): DbSession | null;
+  faults: PlatformFaults;
 }) {
   return defineApi({
+    /** The phone answers a contacts method with a failure until the faults are cleared. */
+    "test.failPhoneMethod": procedure({
+      kind: "mutation",
+      input: z.object({ method: z.string().min(1).max(100) }).strict(),
+      run: ({ method }): void => deps.faults.failWith("app.kirv/contacts", method, "test", "сбой для проверки"),
+    }),
+    "test.clearPhoneFaults": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: (): void => deps.faults.clear(),
+    }),
+    /** Marks a person "Записывать в контакты"; its GUID key. */
+    "test.markPersonForPhone": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.number().int().positive() }).strict(),
+      run: async ({ id }): Promise<string> => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет подключения к БД");
+        await db.execute("UPDATE PERSON SET SYNC_ENABLED = 1 WHERE ID = ?", [id]);
+        const row = await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [id]);
+        return String(row?.G ?? "").replaceAll("-", "");
+      },
+    }),
+    /** Adds a value to a person, as its writers store it. */
+    "test.addPersonValue": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.number().int().positive(), typeId: z.number().int(), value: z.string() }).strict(),
+      run: async ({ id, typeId, value }): Promise<void> => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет подключения к БД");
+        await db.execute(
+          "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, ?, ?, ?)",
+          [id, typeId, value, value],
+        );
+      },
+    }),
+    /** Removes the person's values of that text. */
+    "test.removePersonValue": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.number().int().positive(), value: z.string() }).strict(),
+      run: async ({ id, value }): Promise<void> => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет подключения к БД");
+        await db.execute("DELETE FROM CONTACT WHERE PARENT_ID = ? AND OBJECT_TYPE_ID = 1 AND CONTENTS = ?", [
+          id,
+          value,
+        ]);
+      },
+    }),
+    /** The open field conflicts and the baseline rows of the device, counted by field type. */
+    "test.phoneSyncRows": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ conflicts: number; baseline: number[] }> => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет подключения к БД");
+        const conflicts = await db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_FIELD_CONFLICT WHERE STATUS = 0");
+        const rows = await db.selectAll("SELECT FIELD_TYPE FROM SYSVEK_SYNC_BASELINE ORDER BY FIELD_TYPE");
+        return { conflicts: Number(conflicts?.N), baseline: rows.map((r) => Number(r.FIELD_TYPE)) };
+      },
+    }),
     "test.phoneCallsApp": procedure({
       kind: "mutation",
       input: z

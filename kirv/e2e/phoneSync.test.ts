@@ -1,0 +1,166 @@
+/**
+ * "Телефон" → "Записать в контакты" and "Убрать КИРВ из контактов…" in the page, against the
+ * stand-in phone of the data folder: the switch off, a marked person's card with its link and
+ * baseline, a name edited on the phone, a number removed in the base, a failing card read, the
+ * removal's confirmation, and the storage-location hint.
+ */
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-phonesync-", { testScreens: true });
+const kernel = () => session.kernel.client;
+
+interface BookContact {
+  _id: number;
+  display_name?: string;
+  rawContacts: { account_type: string; sync2?: string; data: { mimetype: string; data1?: string; data5?: string }[] }[];
+}
+const bookFile = () => join(session.dataDir, "device", "contacts.json");
+const book = () => (JSON.parse(readFileSync(bookFile(), "utf8")) as { contacts: BookContact[] }).contacts;
+const cardsOf = (guid: string) => book().filter((c) => c.rawContacts.some((r) => r.sync2 === guid));
+
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const statusReads = (page: Page, text: string) =>
+  expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toBe(text);
+
+async function phoneMenuItem(page: Page, label: string) {
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: "Телефон", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: label, exact: true }));
+}
+
+async function setSync(enable: boolean) {
+  expect(await kernel().phoneSync.saveSyncSettings.mutate({ enable, persons: true, divisions: true })).toBe(true);
+}
+
+async function makeOpenPrimary() {
+  const { workspaces } = await kernel().workspaces.listWorkspaces.query({});
+  const open = workspaces.find((w) => w.isOpen)!;
+  if (!open.isPrimary) expect((await kernel().workspaces.setPrimary.mutate({ id: open.id })).refusal).toBeNull();
+}
+
+describe("«Записать в контакты»", () => {
+  it("with sync off says where to switch it on and writes nothing", async () => {
+    await makeOpenPrimary();
+    await setSync(false);
+    const before = book();
+    const page = await session.openApp();
+    await phoneMenuItem(page, "Записать в контакты");
+    await statusReads(page, "Запись в контакты выключена: Настройки → Синхронизация с телефоном.");
+    expect(book()).toEqual(before);
+  });
+
+  it("gives a marked person a card with its link, follows a removed number and turns a name edited on the phone into one conflict", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Синхронова", firstName: "Вера" });
+    await kernel().test.addPersonValue.mutate({ id, typeId: 1, value: "+79161112233" });
+    await kernel().test.addPersonValue.mutate({ id, typeId: 1, value: "+79164445566" });
+    const guid = await kernel().test.markPersonForPhone.mutate({ id });
+    const page = await session.openApp();
+    await phoneMenuItem(page, "Записать в контакты");
+    await statusReads(page, "Запись в контакты завершена.");
+    await saveShot(page, "phone-sync-written.png");
+    const [card] = cardsOf(guid);
+    expect(card?.rawContacts.find((r) => r.account_type === "app.kirv")?.data).toEqual([
+      { mimetype: "vnd.android.cursor.item/vnd.app.kirv.person", data1: guid, data5: "SELF" },
+    ]);
+    expect((await kernel().test.phoneSyncRows.query({})).baseline).toEqual([0, 1, 1]);
+
+    await kernel().test.removePersonValue.mutate({ id, value: "+79164445566" });
+    const edited = JSON.parse(readFileSync(bookFile(), "utf8")) as { contacts: BookContact[] };
+    const own = edited.contacts.find((c) => c.rawContacts.some((r) => r.sync2 === guid))!;
+    const name = own.rawContacts.flatMap((r) => r.data).find((d) => d.mimetype.endsWith("/name"))!;
+    name.data1 = "Вера Синхронова-Телефонная";
+    writeFileSync(bookFile(), JSON.stringify(edited));
+    for (let run = 0; run < 2; run++) {
+      await kernel().test.clearStatusHistory.mutate({});
+      await phoneMenuItem(page, "Записать в контакты");
+      await statusReads(page, "Запись в контакты завершена.");
+    }
+    const numbers = cardsOf(guid)[0]!
+      .rawContacts.flatMap((r) => r.data)
+      .filter((d) => d.mimetype.endsWith("phone_v2"));
+    expect(numbers.map((d) => d.data1)).toEqual(["+79161112233"]);
+    expect((await kernel().test.phoneSyncRows.query({})).conflicts).toBe(1);
+  }, 180_000);
+
+  it("a failing read of the phone's card makes no second card", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Сбоева", firstName: "Нина" });
+    const guid = await kernel().test.markPersonForPhone.mutate({ id });
+    const page = await session.openApp();
+    await phoneMenuItem(page, "Записать в контакты");
+    await statusReads(page, "Запись в контакты завершена.");
+    await kernel().test.failPhoneMethod.mutate({ method: "readPhoneCard" });
+    try {
+      await kernel().test.clearStatusHistory.mutate({});
+      await phoneMenuItem(page, "Записать в контакты");
+      await statusReads(page, "Запись в контакты завершена.");
+    } finally {
+      await kernel().test.clearPhoneFaults.mutate({});
+    }
+    expect(cardsOf(guid)).toHaveLength(1);
+  }, 120_000);
+
+  it("a phone without a default storage location shows the hint once", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    for (const lastName of ["Безместова", "Безместов"]) {
+      const { id } = await kernel().test.addPerson.mutate({ lastName, firstName: "Ольга" });
+      await kernel().test.markPersonForPhone.mutate({ id });
+    }
+    const stored = JSON.parse(readFileSync(bookFile(), "utf8")) as Record<string, unknown>;
+    writeFileSync(bookFile(), JSON.stringify({ ...stored, default_account_blocked: true }));
+    try {
+      const page = await session.openApp();
+      await phoneMenuItem(page, "Записать в контакты");
+      const hint = dialog(page, "Контакты не сохраняются в телефон");
+      await visible(hint.getByText("После этого повторите «Записать в контакты»."));
+      await saveShot(page, "phone-sync-hint.png");
+      await hint.getByRole("button", { name: "Понятно" }).click();
+      await statusReads(page, "Запись в контакты завершена.");
+      expect(await hint.count()).toBe(0);
+    } finally {
+      writeFileSync(bookFile(), JSON.stringify({ ...stored, default_account_blocked: false }));
+    }
+  }, 120_000);
+});
+
+describe("«Убрать КИРВ из контактов…»", () => {
+  it("«Отмена» removes nothing; «Убрать» removes the program's cards and leaves a switched-off sync off", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Убираемая", firstName: "Лена" });
+    const guid = await kernel().test.markPersonForPhone.mutate({ id });
+    const page = await session.openApp();
+    await phoneMenuItem(page, "Записать в контакты");
+    await statusReads(page, "Запись в контакты завершена.");
+    expect(cardsOf(guid)).toHaveLength(1);
+    await setSync(false);
+
+    await phoneMenuItem(page, "Убрать КИРВ из контактов…");
+    const confirm = dialog(page, "Убрать КИРВ из контактов?");
+    await visible(confirm.getByText("Из контактов будет удалено всё, что создал КИРВ:"));
+    await saveShot(page, "phone-sync-remove.png");
+    await confirm.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(cardsOf(guid)).toHaveLength(1);
+
+    await phoneMenuItem(page, "Убрать КИРВ из контактов…");
+    await confirm.getByRole("button", { name: "Убрать" }).click();
+    await statusReads(page, "КИРВ убран из контактов телефона.");
+    expect(cardsOf(guid)).toHaveLength(0);
+    expect(book().some((c) => c.rawContacts.some((r) => r.account_type === "app.kirv"))).toBe(false);
+    expect(book().map((c) => c.display_name)).toEqual(["Алия Тестова", "Борис Примеров", "ТОО «Образец»"]);
+    const syncState = JSON.parse(readFileSync(join(session.dataDir, "device", "contacts_sync.json"), "utf8"));
+    expect(syncState).toEqual({ enabled: false });
+  }, 120_000);
+});
