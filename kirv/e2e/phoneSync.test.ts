@@ -31,7 +31,8 @@ const statusReads = (page: Page, text: string) =>
 async function phoneMenuItem(page: Page, label: string) {
   await dragFrom(page, 5, 30);
   const menu = page.getByRole("list", { name: "Главное меню" });
-  await menu.getByRole("button", { name: "Телефон", exact: true }).click();
+  // A wide page counts as a tablet, and the group is named for it.
+  await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: label, exact: true }));
 }
 
