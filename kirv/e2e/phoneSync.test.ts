@@ -36,6 +36,14 @@ async function phoneMenuItem(page: Page, label: string) {
   await clickOpenedEntry(menu.getByRole("button", { name: label, exact: true }));
 }
 
+/** Runs "Записать в контакты" and waits for that run to end; the status it left. */
+async function writeToPhone(page: Page): Promise<string | null> {
+  const before = await kernel().test.phoneSyncRunsEnded.query({});
+  await phoneMenuItem(page, "Записать в контакты");
+  await expect.poll(() => kernel().test.phoneSyncRunsEnded.query({}), { timeout: 60_000 }).toBe(before + 1);
+  return statusLine(page).textContent();
+}
+
 async function setSync(enable: boolean) {
   expect(await kernel().phoneSync.saveSyncSettings.mutate({ enable, persons: true, divisions: true })).toBe(true);
 }
@@ -52,7 +60,7 @@ describe("«Записать в контакты»", () => {
     await setSync(false);
     const before = book();
     const page = await session.openApp();
-    await phoneMenuItem(page, "Записать в контакты");
+    await writeToPhone(page);
     await statusReads(page, "Запись в контакты выключена: Настройки → Синхронизация с телефоном.");
     expect(book()).toEqual(before);
   });
@@ -65,7 +73,7 @@ describe("«Записать в контакты»", () => {
     await kernel().test.addPersonValue.mutate({ id, typeId: 1, value: "+79164445566" });
     const guid = await kernel().test.markPersonForPhone.mutate({ id });
     const page = await session.openApp();
-    await phoneMenuItem(page, "Записать в контакты");
+    await writeToPhone(page);
     await statusReads(page, "Запись в контакты завершена.");
     await saveShot(page, "phone-sync-written.png");
     const [card] = cardsOf(guid);
@@ -81,8 +89,7 @@ describe("«Записать в контакты»", () => {
     name.data1 = "Вера Синхронова-Телефонная";
     writeFileSync(bookFile(), JSON.stringify(edited));
     for (let run = 0; run < 2; run++) {
-      await kernel().test.clearStatusHistory.mutate({});
-      await phoneMenuItem(page, "Записать в контакты");
+      await writeToPhone(page);
       await statusReads(page, "Запись в контакты завершена.");
     }
     const numbers = cardsOf(guid)[0]!
@@ -98,12 +105,11 @@ describe("«Записать в контакты»", () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Сбоева", firstName: "Нина" });
     const guid = await kernel().test.markPersonForPhone.mutate({ id });
     const page = await session.openApp();
-    await phoneMenuItem(page, "Записать в контакты");
+    await writeToPhone(page);
     await statusReads(page, "Запись в контакты завершена.");
     await kernel().test.failPhoneMethod.mutate({ method: "readPhoneCard" });
     try {
-      await kernel().test.clearStatusHistory.mutate({});
-      await phoneMenuItem(page, "Записать в контакты");
+      await writeToPhone(page);
       await statusReads(page, "Запись в контакты завершена.");
     } finally {
       await kernel().test.clearPhoneFaults.mutate({});
@@ -122,13 +128,14 @@ describe("«Записать в контакты»", () => {
     writeFileSync(bookFile(), JSON.stringify({ ...stored, default_account_blocked: true }));
     try {
       const page = await session.openApp();
+      const before = await kernel().test.phoneSyncRunsEnded.query({});
       await phoneMenuItem(page, "Записать в контакты");
       const hint = dialog(page, "Контакты не сохраняются в телефон");
       await visible(hint.getByText("После этого повторите «Записать в контакты»."));
       await saveShot(page, "phone-sync-hint.png");
       await hint.getByRole("button", { name: "Понятно" }).click();
-      await statusReads(page, "Запись в контакты завершена.");
-      expect(await hint.count()).toBe(0);
+      await expect.poll(() => kernel().test.phoneSyncRunsEnded.query({}), { timeout: 60_000 }).toBe(before + 1);
+      await expect.poll(() => hint.count()).toBe(0);
     } finally {
       writeFileSync(bookFile(), JSON.stringify({ ...stored, default_account_blocked: false }));
     }
@@ -142,7 +149,7 @@ describe("«Убрать КИРВ из контактов…»", () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Убираемая", firstName: "Лена" });
     const guid = await kernel().test.markPersonForPhone.mutate({ id });
     const page = await session.openApp();
-    await phoneMenuItem(page, "Записать в контакты");
+    await writeToPhone(page);
     await statusReads(page, "Запись в контакты завершена.");
     expect(cardsOf(guid)).toHaveLength(1);
     await setSync(false);

@@ -310,6 +310,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       callApp: deps.platform.callApp,
       currentSession: deps.currentSession,
       faults: deps.platform.faults,
+      module: deps.phoneSync.module,
     }),
   );
 }

@@ -21,8 +21,15 @@ export function phoneSyncTestApi(deps: {
   callApp(channel: string, method: string, args?: ChannelArgs): Promise<HostReply>;
   currentSession(): DbSession | null;
   faults: PlatformFaults;
+  module: Pick<PhoneSyncModule, "runsEnded">;
 }) {
   return defineApi({
+    /** How many runs of "Записать в контакты" have ended. */
+    "test.phoneSyncRunsEnded": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): number => deps.module.runsEnded,
+    }),
     /** The phone answers a contacts method with a failure until the faults are cleared. */
     "test.failPhoneMethod": procedure({
       kind: "mutation",

@@ -104,6 +104,8 @@ export function declareMessengerModule(moduleId: string): void {
 
 export class PhoneSyncModule {
   private hasRemovalHook = false;
+  /** How many runs of "Записать в контакты" have ended in this process, whatever their outcome. */
+  runsEnded = 0;
 
   constructor(private readonly deps: PhoneSyncModuleDeps) {}
 
@@ -213,6 +215,7 @@ export class PhoneSyncModule {
     } finally {
       side.contactsSyncBusy = false;
       screen.hideProgress(overlay);
+      this.runsEnded++;
     }
   }
 
