@@ -311,6 +311,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       currentSession: deps.currentSession,
       faults: deps.platform.faults,
       module: deps.phoneSync.module,
+      pages: mainScreen.screen.pages,
     }),
   );
 }

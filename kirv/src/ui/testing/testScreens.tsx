@@ -43,6 +43,7 @@ import { registerFactFormTestScreens } from "./factFormTestScreens";
 import { registerContactTestScreens } from "./contactTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerPhoneTestScreens } from "./phoneTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
@@ -456,4 +457,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerSectionChooserTestScreen(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);
+  registerPhoneTestScreens(shell);
 }

@@ -2,6 +2,8 @@ import { z } from "zod";
 import type { DbSession } from "../../db/index";
 import type { ChannelArgs, HostReply, PlatformFaults } from "../../platform/index";
 import { defineApi, procedure } from "../../rpc/index";
+import type { MainScreenState } from "../../shell/index";
+import { foreignButtonsDialog, foreignButtonsOwnerPhrase, rebuildQuestionDialog } from "./loadQuestions";
 import type { PhoneSyncModule } from "./phoneSyncModule";
 
 /** The phone-sync settings section's save. */
@@ -22,6 +24,7 @@ export function phoneSyncTestApi(deps: {
   currentSession(): DbSession | null;
   faults: PlatformFaults;
   module: Pick<PhoneSyncModule, "runsEnded">;
+  pages: Pick<MainScreenState["pages"], "ask">;
 }) {
   return defineApi({
     /** How many runs of "Записать в контакты" have ended. */
@@ -90,6 +93,20 @@ export function phoneSyncTestApi(deps: {
         const rows = await db.selectAll("SELECT FIELD_TYPE FROM SYSVEK_SYNC_BASELINE ORDER BY FIELD_TYPE");
         return { conflicts: Number(conflicts?.N), baseline: rows.map((r) => Number(r.FIELD_TYPE)) };
       },
+    }),
+    /** Asks one of the load's contacts questions on the main screen; the person's answer. */
+    "test.askLoadQuestion": procedure({
+      kind: "mutation",
+      input: z
+        .discriminatedUnion("question", [
+          z.object({ question: z.literal("rebuild"), text: z.string().max(500) }).strict(),
+          z.object({ question: z.literal("foreignButtons"), owner: z.string().max(200).nullable() }).strict(),
+        ])
+        .readonly(),
+      run: async (input): Promise<boolean | string | null> =>
+        input.question === "rebuild"
+          ? rebuildQuestionDialog(deps.pages, input.text)
+          : foreignButtonsDialog(deps.pages, foreignButtonsOwnerPhrase(input.owner)),
     }),
     "test.phoneCallsApp": procedure({
       kind: "mutation",

@@ -69,12 +69,16 @@ export {
   type VcfImportDeps,
 } from "./vcfImport";
 export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";
+export { BINDING_PHASE, reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
+export { DeviceLoadSteps, type DeviceLoadStepsDeps, type LoadProgressDialog } from "./deviceLoadSteps";
 export {
-  reportContactsProgress,
-  reportJournalProgress,
-  type LoadProgress,
-  type LoadProgressNotifier,
-} from "./loadProgress";
+  foreignButtonsDialog,
+  foreignButtonsOwnerPhrase,
+  foreignButtonsQuestion,
+  rebuildQuestion,
+  rebuildQuestionDialog,
+  type ForeignButtonsChoice,
+} from "./loadQuestions";
 export {
   addBatchCounts,
   isChannelFailure,
