@@ -479,7 +479,8 @@ export function linkContactsBatch(args: ChannelArgs, deviceDir: string): Channel
 
 /**
  * "updateContactButtons": the program's links to the target records follow a kind conversion or a
- * merge to the new record, or go with a deleted record.
+ * merge to the new record, or go with a deleted record. A conversion without a new GUID keeps the
+ * record's own: only its kind changes.
  */
 export function updateContactButtons(args: ChannelArgs, deviceDir: string): ChannelValue {
   const { action, targetGuids, newGuid, newType } = parseArgs(buttonsArgs, args);
@@ -490,9 +491,9 @@ export function updateContactButtons(args: ChannelArgs, deviceDir: string): Chan
     for (const raw of (contact.rawContacts ?? []).filter(isOwnAccount)) {
       raw.data = (raw.data ?? []).flatMap((row) => {
         if (!ownMimes.has(row.mimetype) || !targets.has(guidKey(row.data1 ?? ""))) return [row];
-        if (action === "DELETE" || newGuid === null) return [];
+        if (action === "DELETE" || (newGuid === null && action !== "CONVERT")) return [];
         const mimetype = newType === null ? row.mimetype : OWN_MIME[newType];
-        return [{ ...row, mimetype, data1: guidKey(newGuid) }];
+        return [{ ...row, mimetype, data1: newGuid === null ? (row.data1 ?? "") : guidKey(newGuid) }];
       });
     }
   }

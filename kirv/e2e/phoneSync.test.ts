@@ -2,11 +2,13 @@
  * "Телефон" → "Записать в контакты" and "Убрать КИРВ из контактов…" in the page, against the
  * stand-in phone of the data folder: the switch off, a marked person's card with its link and
  * baseline, a name edited on the phone, a number removed in the base, a failing card read, the
- * removal's confirmation, and the storage-location hint.
+ * removal's confirmation, and the storage-location hint; a kind conversion following the card's
+ * link; the device load's two contacts questions and its choice of a start date.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 
@@ -18,6 +20,8 @@ interface BookContact {
   display_name?: string;
   rawContacts: { account_type: string; sync2?: string; data: { mimetype: string; data1?: string; data5?: string }[] }[];
 }
+const OWN_PERSON = "vnd.android.cursor.item/vnd.app.kirv.person";
+const OWN_DIVISION = "vnd.android.cursor.item/vnd.app.kirv.division";
 const bookFile = () => join(session.dataDir, "device", "contacts.json");
 const book = () => (JSON.parse(readFileSync(bookFile(), "utf8")) as { contacts: BookContact[] }).contacts;
 const cardsOf = (guid: string) => book().filter((c) => c.rawContacts.some((r) => r.sync2 === guid));
@@ -170,5 +174,116 @@ describe("«Убрать КИРВ из контактов…»", () => {
     expect(book().map((c) => c.display_name)).toEqual(["Алия Тестова", "Борис Примеров", "ТОО «Образец»"]);
     const syncState = JSON.parse(readFileSync(join(session.dataDir, "device", "contacts_sync.json"), "utf8"));
     expect(syncState).toEqual({ enabled: false });
+  }, 120_000);
+});
+
+describe("a kind conversion and the phone's buttons", () => {
+  /** The program's link rows that name the record, as the phone keeps them. */
+  const ownRows = (guid: string) =>
+    book()
+      .flatMap((c) => c.rawContacts)
+      .filter((r) => r.account_type === "app.kirv")
+      .flatMap((r) => r.data)
+      .filter((d) => d.data1 === guid)
+      .map((d) => d.mimetype);
+  const dashed = (guid: string) =>
+    [guid.slice(0, 8), guid.slice(8, 12), guid.slice(12, 16), guid.slice(16, 20), guid.slice(20)].join("-");
+  const gateClosed = () =>
+    readLogEntries(session.dataDir).filter(
+      (e) => e.msg === "Запись в телефон не выполнена: шлюз закрыт" && e.data?.method === "pushObjectButtons",
+    );
+
+  it("moves the card's link to the enterprise; with sync off the gate refuses and the link stays", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Преображенский", firstName: "Иван" });
+    const guid = await kernel().test.markPersonForPhone.mutate({ id });
+    const page = await session.openApp();
+    await writeToPhone(page);
+    await statusReads(page, "Запись в контакты завершена.");
+    expect(ownRows(guid)).toEqual([OWN_PERSON]);
+
+    const converted = await kernel().records.convertObjectKind.mutate({ guid: dashed(guid), isPerson: true });
+    expect(converted.converted).toBe(true);
+    await expect.poll(() => ownRows(guid), { timeout: 30_000 }).toEqual([OWN_DIVISION]);
+
+    await setSync(false);
+    expect(gateClosed()).toEqual([]);
+    const back = await kernel().records.convertObjectKind.mutate({ guid: dashed(guid), isPerson: false });
+    expect(back.converted).toBe(true);
+    await expect.poll(() => gateClosed().length, { timeout: 30_000 }).toBe(1);
+    expect(gateClosed()[0]?.data).toMatchObject({ action: "CONVERT", targets: 1, reason: "sync_off" });
+    expect(ownRows(guid)).toEqual([OWN_DIVISION]);
+  }, 120_000);
+});
+
+describe("the device load's contacts questions", () => {
+  it("«Телефон пересобирает контакты?» loads only through «Загрузить всё равно»", async () => {
+    const page = await session.openApp();
+    const text = "В телефоне сейчас 240 контактов, а при прошлой загрузке было 100.";
+    const question = dialog(page, "Телефон пересобирает контакты?");
+    const waited = kernel().test.askLoadQuestion.mutate({ question: "rebuild", text });
+    await visible(question.getByText(text));
+    await saveShot(page, "phone-load-rebuild.png");
+    await question.getByRole("button", { name: "Подождать" }).click();
+    expect(await waited).toBe(false);
+    await expect.poll(() => question.count()).toBe(0);
+
+    const loaded = kernel().test.askLoadQuestion.mutate({ question: "rebuild", text });
+    await question.getByRole("button", { name: "Загрузить всё равно" }).click();
+    expect(await loaded).toBe(true);
+  }, 120_000);
+
+  it("the foreign-buttons question names the owner and answers each way", async () => {
+    const page = await session.openApp();
+    const question = dialog(page, "Кнопки KIRV в приложении Контакты (Телефон) — от другого пространства");
+    const answers: (string | null)[] = [];
+    for (const [owner, button] of [
+      ["Работа", "Отмена"],
+      ["Работа", "Загрузить без кнопок"],
+      [null, "Заменить кнопки"],
+    ] as const) {
+      const asked = kernel().test.askLoadQuestion.mutate({ question: "foreignButtons", owner });
+      const phrase = owner === null ? "пространства, которого больше нет в списке" : `пространства «${owner}»`;
+      await visible(question.getByText(`В контактах телефона сейчас кнопки ${phrase}.`, { exact: false }));
+      if (owner === null) await saveShot(page, "phone-load-foreign-buttons.png");
+      await question.getByRole("button", { name: button }).click();
+      answers.push((await asked) as string | null);
+      await expect.poll(() => question.count()).toBe(0);
+    }
+    expect(answers).toEqual([null, "keep", "replace"]);
+  }, 120_000);
+});
+
+describe("the start date of a kind of data", () => {
+  it("«С даты...» opens 30 days before now, takes the picked day, and a cancelled picker keeps it", async () => {
+    const page = await session.openApp({
+      timezoneId: "Asia/Almaty",
+      beforeLoad: (p) => p.clock.setFixedTime(new Date("2024-06-15T13:20:00+05:00")),
+    });
+    void kernel().test.openScreen.mutate({ name: "test.loadSince", args: {} });
+    await visible(page.getByRole("heading", { name: "С какого времени", exact: true }));
+    const answer = () => page.getByTestId("answer").textContent();
+    expect(await answer()).toBe("all нет");
+
+    await page.getByRole("radio", { name: "С даты..." }).check();
+    const calendar = dialog(page, "Выберите дату");
+    await visible(calendar);
+    expect(await calendar.getByRole("gridcell", { name: "16", exact: true }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    await calendar.getByRole("button", { name: "ОК", exact: true }).click();
+    const time = dialog(page, "Укажите время");
+    await visible(time);
+    await time.getByRole("button", { name: "ОК", exact: true }).click();
+    await expect.poll(answer).toBe("fromDate 2024-05-16T00:00:00");
+    await visible(page.getByRole("radio", { name: "С 16.05.2024" }));
+    await saveShot(page, "phone-load-since.png");
+
+    await page.getByRole("radio", { name: "Все" }).check();
+    await page.getByRole("radio", { name: "С 16.05.2024" }).check();
+    await visible(calendar);
+    await calendar.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(answer).toBe("fromDate 2024-05-16T00:00:00");
   }, 120_000);
 });
