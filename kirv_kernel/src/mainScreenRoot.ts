@@ -407,6 +407,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
     isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
+    extensionRemovalHooks: extensions.removalHooks,
   });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),

@@ -30,6 +30,7 @@ import {
   type PageScreenState,
   type SnapshotReason,
 } from "./shell/index";
+import type { ExtensionWithdrawalHooks } from "./extensions/index";
 import type { MethodChannel } from "./platform/index";
 import {
   checkDiskSpaceWithNotice,
@@ -68,6 +69,8 @@ export interface WorkspaceChangeRootDeps {
   isImportSessionRunning(): boolean;
   /** A background contacts sync or "Записать в контакты" runs. */
   isPhoneSyncRunning?: () => boolean;
+  /** What the modules asked to run when an extension is forgotten. */
+  extensionRemovalHooks?: ExtensionWithdrawalHooks;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -204,7 +207,14 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     journalDataOp: deps.journalDataOp,
     signals: deps.signals,
     resets: deps.resets,
-    extensions: NO_EXTENSION_RUNTIME,
+    // The extension registry comes with its subsystem; a forgotten id still runs the modules' hooks.
+    extensions: {
+      ...NO_EXTENSION_RUNTIME,
+      removalListeners: () => {
+        const hooks = deps.extensionRemovalHooks;
+        return hooks === undefined ? [] : [(id: string) => hooks.runFor(id)];
+      },
+    },
     later: deps.later,
     afterDatabaseAttached: deps.afterDatabaseAttached,
     launchSetupWizardIfNeeded: deps.launchSetupWizardIfNeeded,
