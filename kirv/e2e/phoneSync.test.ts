@@ -287,3 +287,20 @@ describe("the start date of a kind of data", () => {
     await expect.poll(answer).toBe("fromDate 2024-05-16T00:00:00");
   }, 120_000);
 });
+
+describe("a background sync the phone asks for", () => {
+  it("takes the phone's whole book into one session and leaves the phone's sync on", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    await session.openApp();
+    expect(await kernel().test.phoneCallsApp.mutate({ method: "onBackgroundSyncRequested" })).toBe("ok");
+    const { sessions } = await kernel().trash.listImportSessions.query({});
+    expect(sessions.filter((s) => s.sourceName === "Книга контактов телефона")).toHaveLength(1);
+    const syncState = JSON.parse(readFileSync(join(session.dataDir, "device", "contacts_sync.json"), "utf8"));
+    expect(syncState).toEqual({ enabled: true });
+    const linked = book().filter((c) => c.rawContacts.some((r) => r.account_type === "app.kirv"));
+    expect(linked.map((c) => c.display_name)).toEqual(
+      expect.arrayContaining(["Алия Тестова", "Борис Примеров", "ТОО «Образец»"]),
+    );
+  }, 120_000);
+});
