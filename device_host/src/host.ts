@@ -2,6 +2,7 @@ import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
+import { exportCommDump, recordTask } from "./commLog";
 import {
   applyFieldChanges,
   createPhoneContact,
@@ -198,6 +199,9 @@ export class DeviceHost {
     });
     // The program's system account exists on the stand-in phone from the start.
     this.registry.addMethod(CHANNELS.contacts, "initAccount", () => true);
+    this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
+    for (const method of ["start", "update", "stop"] as const)
+      this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
       platformDeviceInfo(readDevice(ctx.deviceDir)),
     );

@@ -88,6 +88,14 @@ export function simObservation(deviceDir: string): ChannelValue {
   };
 }
 
+/** The cards of `sims.json` by subscription: slot (from 1), ICCID and number. */
+export function simCardsBySubscription(
+  deviceDir: string,
+): Map<number, { slot: number; iccid: string; number: string }> {
+  const cards = readSims(deviceDir)?.cards ?? [];
+  return new Map(cards.map((c) => [c.subscriptionId, { slot: c.slotIndex + 1, iccid: c.iccid, number: c.number }]));
+}
+
 /** "getActiveSimInfo": one map per card in a slot, in the file's order. */
 export function activeSimInfo(deviceDir: string): ChannelValue {
   return (readSims(deviceDir)?.cards ?? []).map(simMap);

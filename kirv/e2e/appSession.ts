@@ -24,6 +24,17 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   }
 }
 
+/** Waits until the kernel answers from an attached base. */
+const untilBaseAttached = (kernel: TestKernelClient) =>
+  until(
+    () =>
+      kernel.client.db.engineVersion.query({}).then(
+        () => true,
+        () => false,
+      ),
+    60_000,
+  );
+
 /**
  * A first start makes the default workspace and its base; once that process has stopped (and so
  * holds the base no more) the seed fills the workspace's folder.
@@ -36,14 +47,7 @@ export async function seedFirstWorkspace(
   const first = await startApp(dataDir, options);
   const probe = testKernelClient(first);
   try {
-    await until(
-      () =>
-        probe.client.db.engineVersion.query({}).then(
-          () => true,
-          () => false,
-        ),
-      60_000,
-    );
+    await untilBaseAttached(probe);
   } finally {
     probe.close();
     await first.stop();
@@ -78,6 +82,11 @@ export interface OpenAppOptions {
 export interface SessionOptions extends StartOptions {
   /** Fills the data folder before the application starts. */
   prepare?: (dataDir: string) => unknown;
+  /**
+   * The application runs without a base. Otherwise the base is awaited before the tests, which
+   * call the kernel's records before any page of theirs has waited for it.
+   */
+  withoutBase?: boolean;
 }
 
 /** Registers the hooks that start the application and Chromium before the file's tests and stop them after. */
@@ -93,6 +102,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     app = await startApp(dataDir, options);
     browser = await launchChromium();
     kernel = testKernelClient(app);
+    if (!options.withoutBase) await untilBaseAttached(kernel);
   });
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((p) => p.close()));

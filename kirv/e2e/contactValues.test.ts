@@ -106,7 +106,8 @@ describe("the contact editor", () => {
     await editor.getByRole("button", { name: "Добавить", exact: true }).click();
     const notice =
       "Номер сохранён как непроверенный: не удалось привести его к международному формату. Поиск по номеру и синхронизация с телефоном его не увидят — укажите код страны и города";
-    await expect.poll(() => page.getByText(notice).isVisible()).toBe(true);
+    // The status line repeats the notice: the notice is looked for in its own alert.
+    await expect.poll(() => page.getByRole("alert").filter({ hasText: notice }).isVisible()).toBe(true);
     await expect.poll(() => statusLine(page).textContent()).toBe(notice);
     expect(await contactsOf(owner)).toMatchObject([{ contents: "12-34-56", unverified: "12-34-56" }]);
 

@@ -12,6 +12,7 @@ import { appSessionPerFile } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-menu-nobase-", {
   testScreens: true,
+  withoutBase: true,
   // A user layer that reads but does not build: the start asks about the settings.
   prepare: (dataDir) => {
     mkdirSync(join(dataDir, "user", "config"), { recursive: true });

@@ -100,7 +100,7 @@ async function tooltipOf(page: Page, element: ReturnType<Page["getByRole"]>): Pr
   return text;
 }
 
-const MARKED_ICONS = ["Объединить выбранные записи", "Назначить метку выбранным", "Положить выбранные в «Тележка»"];
+const MARKED_ICONS = ["Объединить выбранные записи", "Назначить метку выбранным", "Положить выбранные в «Моя тележка»"];
 
 describe("the app bar", () => {
   it("at 599 keeps the marks' icons out and offers the rest under «Ещё»; at 600 shows the icons and no «Ещё»", async () => {
@@ -201,7 +201,7 @@ describe("marked rows on a phone", () => {
     expect(await bar.innerText()).toContain("Выбрано: 1");
     expect(await buttonNames(bar)).toEqual([
       "Назначить метку выбранным",
-      "Положить выбранные в «Тележка»",
+      "Положить выбранные в «Моя тележка»",
       "Снять выделение",
     ]);
     await page.getByRole("checkbox", { name: "Отметить строку" }).nth(1).check();
@@ -209,7 +209,7 @@ describe("marked rows on a phone", () => {
     expect(await buttonNames(bar)).toEqual([
       "Объединить выбранные записи",
       "Назначить метку выбранным",
-      "Положить выбранные в «Тележка»",
+      "Положить выбранные в «Моя тележка»",
       "Снять выделение",
     ]);
     await bar.getByRole("button", { name: "Снять выделение" }).click();

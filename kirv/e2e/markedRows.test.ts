@@ -72,7 +72,7 @@ describe("the marked rows and a row's menu", () => {
     const page = await session.openApp({ viewport: WIDE });
     await openPersons(page);
     await markRows(page, 2);
-    await page.getByRole("banner").getByRole("button", { name: "Положить выбранные в «Тележка»" }).click();
+    await page.getByRole("banner").getByRole("button", { name: "Положить выбранные в «Моя тележка»" }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe("В тележку «Моя тележка» добавлено: 2");
     const row = page.getByRole("row", { name: /Персона 003/ });
     await row.getByRole("button", { name: "Действия" }).click();

@@ -150,6 +150,8 @@ describe("the trash screen", () => {
     await visible(page.getByTestId("trash-busy"));
     await saveShot(page, "trash-progress.png");
     await button(progress, "Прекратить").click();
+    // The stop travels on the page's own connection: the run is let go only once it has arrived.
+    await expect.poll(async () => (await kernel().test.groupActionStopAsked.query({})).asked).toBe(true);
     await kernel().test.releaseGroupAction.mutate({});
     await gone(progress);
     await statusIs(page, "Удалено навсегда: 4 из 10 — прекращено.");

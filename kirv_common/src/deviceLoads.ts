@@ -104,3 +104,21 @@ export function largerCount(a: number, b: number): number {
 export function smallerCount(a: number, b: number): number {
   return a <= b ? a : b;
 }
+
+/** `showLoadProgressDialog`'s text line: the phase, two blanks and "(done / total)" once a total is known. */
+export function loadProgressText(progress: LoadProgress): string {
+  if (progress.total > 0) return `${progress.phase}  (${progress.done} / ${progress.total})`;
+  return progress.phase === "" ? "Подготовка..." : progress.phase;
+}
+
+/** The bar's value in percent; none while the bar runs without a total. */
+export function loadProgressPercent(progress: LoadProgress): number | null {
+  if (progress.total < 1) return null;
+  return Math.min(100, Math.max(0, (progress.done / progress.total) * 100));
+}
+
+/** An open load progress dialog as the page draws it. */
+export interface LoadProgressView extends LoadProgress {
+  readonly id: number;
+  readonly title: string;
+}

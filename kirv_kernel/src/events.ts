@@ -3,6 +3,7 @@
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
  */
 
+import type { LoadProgressView } from "kirv_common/deviceLoads";
 import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type {
   IntakeProgressView,
@@ -34,6 +35,8 @@ export interface KirvEvents {
   "shell.pageHook": MainScreenPageHook;
   /** The intake's progress dialog after each change; null once it closed. */
   "shell.intakeProgress": { view: IntakeProgressView | null };
+  /** The open load progress dialogs after each change, the newest last. */
+  "shell.loadProgress": { dialogs: LoadProgressView[] };
   /** The main screen's open progress overlays after each change, the newest last. */
   "shell.progress": { operations: LongOperationView[] };
   /** The record action registry's version, after each change of its list. */
@@ -71,6 +74,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.options": "shell.options",
   "shell.pageHook": "shell.pageHook",
   "shell.intakeProgress": "shell.intakeProgress",
+  "shell.loadProgress": "shell.loadProgress",
   "shell.progress": "shell.progress",
   "recordActions.version": "recordActions.version",
   "recordActions.notifier": "recordActions.notifier",

@@ -8,6 +8,7 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
+import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
@@ -15,7 +16,7 @@ import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices } from "./phone/contacts/index";
-import { commLinesApi } from "./phone/lines/index";
+import { commLinesApi, commLinesTestApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -174,7 +175,12 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view()),
+    shellApi(
+      mainScreen.screen,
+      deps.events,
+      () => mainScreen.intake.view(),
+      () => mainScreen.loadProgress.views(),
+    ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
@@ -272,7 +278,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
@@ -313,6 +319,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       module: deps.phoneSync.module,
       pages: mainScreen.screen.pages,
     }),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen),
   );
 }
 
@@ -402,6 +409,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     liveCaptureCache: mainScreen.lines.liveCapture,
   });
+  const commLines = composeCommLines({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+    contacts: platform.client.contacts,
+  });
   const phoneButtons = new PhoneButtonsSlot();
   const phoneSync = composePhoneSync({
     mainScreen,
@@ -410,6 +425,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     phoneButtons,
     prefs: () => options.started.prefs.instance(),
+    journalImporter: () => commLines.importer(),
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
@@ -449,6 +465,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
+        ...commLines.builtinModules(),
       ],
       phoneSide: phoneSync.side,
     })

@@ -31,9 +31,10 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
-import { CommLines } from "./phone/lines/index";
+import { CommLines, migrateLineSyncMarks } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
-import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
+import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
 import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
 import {
@@ -48,6 +49,8 @@ import {
   InterfaceOptions,
   launchSetupWizardIfNeeded,
   LinkHostFollowUp,
+  LoadProgressDialogs,
+  TaskNotification,
   MainScreenHooks,
   MainScreenState,
   MenuGroups,
@@ -144,6 +147,10 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The foreground task notification of long work. */
+  tasks: TaskNotification;
+  /** The loads' progress dialogs. */
+  loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
   cartsNotifications: CartsNotifications;
   /** Lets the person pick a file in the page and reads it. */
@@ -245,7 +252,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets: folderAssets(defaultAssetRoot()),
     workspace,
     factContactKeyOf,
+    lineSyncMarksPass: migrateLineSyncMarks,
   });
+  const phoneRegion = () => config.state.current?.mobile.region ?? "RU";
   const startConfig = startConfigOf(config);
   const startDatabase = startDatabaseOf(database);
   const revision = new WorkspacesRevision();
@@ -281,9 +290,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
+  const tasks = new TaskNotification(deps.platform.task);
+  const loadProgress = new LoadProgressDialogs({
+    startTask: (phase) => tasks.start(phase),
+    publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
+  });
   const intake = new IntakeProgress({
     state: intakeState,
-    startNotification: (title, onCancel) => laterHooks.startTaskNotification(title, onCancel),
+    startNotification: (title) => tasks.start(title),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
@@ -356,6 +370,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
     notifications: cartsNotifications.notifications,
     refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
+    owners: {
+      findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+      contacts: new ContactValues({ currentDb: () => database.currentDbSession, phoneRegion }),
+    },
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
@@ -457,6 +475,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    tasks,
+    loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,

@@ -1,13 +1,16 @@
 /**
  * Composition of the phone sync: the calls to the phone's contacts behind the workspace roles, the
- * main screen's phone side with its handler of calls from the phone, and the built-in phone-sync
- * module over the main menu, the settings sections and the phone's buttons slot.
+ * main screen's phone side with its handler of calls from the phone, the built-in phone-sync
+ * module over the main menu, the settings sections and the phone's buttons slot, and the contacts
+ * side of each load from the device.
  */
 import { saveConfig } from "./config/index";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { MainScreenRoot } from "./mainScreenRoot";
+import type { CommJournalImporter } from "./phone/journal/index";
 import {
   ContactsPhoneSide,
+  DeviceLoadSteps,
   PhoneContactsCalls,
   PhoneSyncModule,
   declareMessengerModule,
@@ -26,14 +29,18 @@ export interface PhoneSyncRootDeps {
   importSessions: ImportSessions;
   phoneButtons: PhoneButtonsSlot;
   prefs(): Promise<PhoneSidePrefs>;
+  /** A journal importer over the open workspace's fact repository. */
+  journalImporter(): CommJournalImporter;
 }
 
 export interface PhoneSyncRoot {
   calls: PhoneContactsCalls;
   side: ContactsPhoneSide;
   module: PhoneSyncModule;
-  /** The phone-sync module and the two messenger modules, in the built-in modules' order. */
+  /** The two messenger modules, in the built-in modules' order. */
   messengerModules(): BuiltinModule[];
+  /** The contacts side of one load from the device, made anew for each load. */
+  deviceLoadSteps(): DeviceLoadSteps;
 }
 
 const MESSENGER_MODULES = [
@@ -90,6 +97,13 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     calls,
     side,
     module,
+    deviceLoadSteps: () =>
+      new DeviceLoadSteps({
+        importer: () => deps.contactsImport.importer(),
+        journalImporter: deps.journalImporter,
+        showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+        planDeclaredLines: (pkg) => mainScreen.lines.planDeclaredLines(screen, pkg),
+      }),
     messengerModules: () =>
       MESSENGER_MODULES.map(({ id, shortId, name }) => ({
         manifest: {

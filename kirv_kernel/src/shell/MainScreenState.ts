@@ -208,6 +208,13 @@ export class MainScreenState {
       this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
   }
 
+  /** A notice for the given time, a red bar for an error; the text also enters the status line. */
+  showTimedNotice(text: string, durationMs: number, isError = false): void {
+    if (text.trim() === "") return;
+    this.status.reportStatus(text, isError);
+    if (this.isShown) this.deps.events.emit("shell.notice", { text, isError, durationMs });
+  }
+
   /** The floating banner for 6 seconds; the text also enters the status line. */
   showNoticeBanner(text: string): void {
     this.status.reportStatus(text);

@@ -1,3 +1,4 @@
+import type { LoadProgressView } from "kirv_common/deviceLoads";
 import { z } from "zod";
 import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription } from "../rpc/index";
@@ -25,7 +26,8 @@ export type MainScreenUpdate =
   | { kind: "sections"; view: SectionsView }
   | { kind: "hook"; hook: MainScreenPageHook }
   | { kind: "intakeProgress"; view: IntakeProgressView | null }
-  | { kind: "progress"; operations: LongOperationView[] };
+  | { kind: "progress"; operations: LongOperationView[] }
+  | { kind: "loadProgress"; dialogs: LoadProgressView[] };
 
 function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.screen") return { kind: "screen", view: event.data };
@@ -36,6 +38,7 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   if (event.name === "shell.pageHook") return { kind: "hook", hook: event.data };
   if (event.name === "shell.intakeProgress") return { kind: "intakeProgress", view: event.data.view };
   if (event.name === "shell.progress") return { kind: "progress", operations: event.data.operations };
+  if (event.name === "shell.loadProgress") return { kind: "loadProgress", dialogs: event.data.dialogs };
   return null;
 }
 
@@ -48,6 +51,7 @@ export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
+  loadProgress: () => LoadProgressView[] = () => [],
 ) {
   return defineApi({
     "shell.watchMainScreen": subscription({
@@ -62,6 +66,7 @@ export function shellApi(
             "shell.pageHook",
             "shell.intakeProgress",
             "shell.progress",
+            "shell.loadProgress",
           ],
           ctx.signal,
         );
@@ -74,6 +79,8 @@ export function shellApi(
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
           const operations = screen.progressView();
           if (operations.length > 0) yield { kind: "progress", operations };
+          const dialogs = loadProgress();
+          if (dialogs.length > 0) yield { kind: "loadProgress", dialogs };
           for await (const event of stream) {
             const update = updateOf(event, screens.page);
             if (update !== null) yield update;

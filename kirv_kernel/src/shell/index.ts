@@ -87,6 +87,8 @@ export {
   type TrashPendingWork,
 } from "./coreResets";
 export { IntakeProgress, STOPPING_PHASE, type IntakeProgressDeps, type TaskNotificationHandle } from "./intakeProgress";
+export { LoadProgressDialogs, type LoadProgressDialogsDeps, type LoadProgressHandle } from "./loadProgressDialog";
+export { TaskNotification } from "./taskNotification";
 export { pendingLaterHookServices, type LaterHookServices } from "./laterHookServices";
 export { LinkHostFollowUp, FOLLOW_UP_DELAY_MS, type LinkHostFollowUpDeps } from "./linkHostFollowUp";
 export {

@@ -1,18 +1,15 @@
 /**
  * What the main screen's hooks and its start hand to subsystems that come later: the plug-in host's
- * steps, the task notification of long work, the phone's sync of contacts, the file opening's names
+ * steps, the phone's sync of contacts, the file opening's names
  * and the handler of calls from the phone. Each stand-in only says in the log that its service is
  * not there yet; the subsystem replaces it when it arrives.
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { logDebug } from "../diagnostics/index";
-import type { TaskNotificationHandle } from "./intakeProgress";
 import type { PluginHookServices } from "./mainScreenHooks";
 
 export interface LaterHookServices {
   plugins: PluginHookServices;
-  /** `TaskNotification.start`: the foreground notification of long work. */
-  startTaskNotification(title: string, onCancel: () => void): TaskNotificationHandle;
   /** Copies the address-book owner's contacts mark for the phone's background sync. */
   handContactsMarkToBackgroundSync(): void;
   /** Forgets the file opening's cached names of file ids. */
@@ -33,11 +30,6 @@ export function pendingLaterHookServices(): LaterHookServices {
       countRowsToEnrich: later("countRowsToEnrich", null),
       handIntakeFileToPlugin: later("handIntakeFileToPlugin", null),
       unknownBankStatementText: later("unknownBankStatementText", undefined),
-    },
-    startTaskNotification: () => {
-      notYet("TaskNotification.start");
-      // Nothing shows the task outside the page yet: its updates and stop have nowhere to go.
-      return { update: () => undefined, stop: () => undefined };
     },
     handContactsMarkToBackgroundSync: () => notYet("handContactsMarkToBackgroundSync"),
     forgetFileOpenNames: () => notYet("core.fileOpen"),

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { LongOperation } from "./LongOperation";
 import type { MainScreenState } from "./MainScreenState";
+import type { LoadProgressDialogs, LoadProgressHandle } from "./loadProgressDialog";
 import type { ScreenDbPhase, ScreenOutcome } from "./types";
 
 const PHASES = [
@@ -22,7 +23,8 @@ export interface TestPhaseSetter {
   setDbPhase(phase: ScreenDbPhase, why: string): void;
 }
 
-export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter) {
+export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter, loads?: LoadProgressDialogs) {
+  let heldLoad: LoadProgressHandle | null = null;
   let held: LongOperation | null = null;
   return defineApi({
     /** Opens a progress overlay at that phase and count, held until `test.endProgress`. */
@@ -44,6 +46,28 @@ export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter) {
       run: () => {
         if (held !== null) screen.hideProgress(held);
         held = null;
+        return { ended: true };
+      },
+    }),
+    /** Opens a load progress dialog with that report, or reports into the one held, until `test.endLoadProgress`. */
+    "test.holdLoadProgress": procedure({
+      kind: "mutation",
+      input: z
+        .object({ title: z.string().max(200), phase: z.string().max(200), done: z.int(), total: z.int() })
+        .strict(),
+      run: ({ title, phase: text, done, total }) => {
+        if (loads === undefined) return { held: false };
+        heldLoad ??= loads.showLoadProgressDialog(title);
+        heldLoad.value = { done, total, phase: text };
+        return { held: true };
+      },
+    }),
+    "test.endLoadProgress": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        heldLoad?.close();
+        heldLoad = null;
         return { ended: true };
       },
     }),

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { CartActionRegistry } from "../extensions/index";
 import type { CartCreateResult } from "../records/index";
 import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import { allows, OBJECT_KINDS, primarySectionKey } from "../tables/index";
 import type { CartService } from "./carts";
 import type { ActiveCart } from "./cartsActive";
 import type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
@@ -26,10 +27,46 @@ export interface CartActionView {
   readonly icon: string;
 }
 
+/** A kind of record as the cart screen shows and offers its items. */
+export interface CartKindView {
+  readonly objectTypeId: number;
+  /** "person", "division", "fact" or "file". */
+  readonly kindKey: string;
+  /** "Персона", "Предприятие", "Факт", "Файл". */
+  readonly title: string;
+  /** "person", "company", "event" or "file". */
+  readonly iconKey: string;
+  /** The kind's main section; none when it has none. */
+  readonly sectionKey: string | null;
+  /** Its records may own files. */
+  readonly fileOwner: boolean;
+  /** Its records may be merged. */
+  readonly merge: boolean;
+}
+
+/** The built-in kinds as the cart screen reads them. */
+export function cartKindViews(): CartKindView[] {
+  return OBJECT_KINDS.map((kind) => ({
+    objectTypeId: kind.typeId,
+    kindKey: kind.kindKey,
+    title: kind.title,
+    iconKey: kind.iconKey,
+    sectionKey: primarySectionKey(kind),
+    fileOwner: allows(kind, "fileOwner"),
+    merge: allows(kind, "merge"),
+  }));
+}
+
 /** What the page asks of the carts. */
 export function cartsApi(deps: CartsApiDeps) {
   const { carts, active } = deps;
   return defineApi({
+    /** The kinds of record an item can stand for. */
+    "carts.kinds": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): { kinds: CartKindView[] } => ({ kinds: cartKindViews() }),
+    }),
     /** Every cart, by name, with its number of items. */
     "carts.list": procedure({
       kind: "query",

@@ -8,6 +8,7 @@ import type { AppConfig } from "../config/index";
 import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import type { ExtensionRegistries } from "../extensions/index";
+import { deviceDisplayNameOrKey } from "../phone/calls/index";
 import { CartService } from "./carts";
 import { ActiveCart, type ActiveCartDeps } from "./cartsActive";
 import {
@@ -56,6 +57,7 @@ export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNo
       setDevicePrefTrue: deps.setDevicePrefTrue,
       lines: deps.lines ?? pendingLineNotificationHooks(),
       later: deps.later ?? pendingNotificationLaterServices(),
+      deviceName: (tag) => deviceDisplayNameOrKey(deps.currentConfig(), tag),
     }),
     carts,
     active: new ActiveCart({ carts, marks: deps.marks, events: deps.events, changes: cartChanges }),

@@ -94,7 +94,7 @@ export {
 export { notificationsApi, type NotificationsApiDeps } from "./notificationsApi";
 export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps } from "./carts";
 export { ActiveCart, ACTIVE_CART_MARK } from "./cartsActive";
-export { cartsApi, type CartActionView, type CartsApiDeps } from "./cartsApi";
+export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
 export type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
 export {
   composeCartsNotifications,

@@ -98,9 +98,13 @@ export interface NotificationCardView {
   readonly buttonLabel: string;
 }
 
-/** One notification as the bell lists it: with its card when a module contributed its kind. */
+/**
+ * One notification as the bell lists it: with its card when a module contributed its kind, and the
+ * shown name of the device its scope names for a journal to recount.
+ */
 export interface NotificationView extends AppNotification {
   readonly card: NotificationCardView | null;
+  readonly deviceName: string | null;
 }
 
 /** The bell's list: newest raise first, and the captions of the contributed kinds present, by type. */
@@ -125,6 +129,8 @@ export interface NotificationCentreDeps {
   setDevicePrefTrue(key: string): Promise<void>;
   lines: LineNotificationHooks;
   later: NotificationLaterServices;
+  /** The device's shown name by its tag; the tag itself by default. */
+  deviceName?(tag: string): string;
 }
 
 const DECLINED_PREF = "app.live_comm_offer_declined";
@@ -184,11 +190,15 @@ export class NotificationCentre {
       if (kind !== null) captions[type] = kind.caption(count);
     }
     const host: NotificationCardHost = { closeDialog: () => undefined, refreshList: async () => undefined };
+    const deviceName = (n: AppNotification) =>
+      n.type === NOTIFICATION_TYPES.journalDirty && n.scope !== ""
+        ? (this.deps.deviceName?.(n.scope) ?? n.scope)
+        : null;
     const notifications = list.map((n): NotificationView => {
       const kind = this.deps.kinds.kindOf(n.type);
-      if (kind === null) return { ...n, card: null };
+      if (kind === null) return { ...n, card: null, deviceName: deviceName(n) };
       const { icon, accent, title, text, buttonLabel } = kind.buildCard(host, n);
-      return { ...n, card: { icon, accent, title, text, buttonLabel } };
+      return { ...n, card: { icon, accent, title, text, buttonLabel }, deviceName: null };
     });
     return { notifications, captions };
   }

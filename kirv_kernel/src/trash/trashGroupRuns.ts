@@ -26,6 +26,11 @@ export class TrashGroupRuns {
     return true;
   }
 
+  /** Whether the person stopped some run that has not ended yet. */
+  stopAsked(): boolean {
+    return [...this.stops.values()].includes(true);
+  }
+
   /** Asked before each entry, once `attempted` entries were tried: whether the person stopped the run. */
   async isStopped(runId: string, attempted: number): Promise<boolean> {
     await this.beforeEntry?.(attempted);

@@ -131,6 +131,12 @@ export function trashListTestApi(deps: TrashListTestDeps) {
         return { held: true };
       },
     }),
+    /** Whether the stop of a running group action has reached the kernel. */
+    "test.groupActionStopAsked": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => ({ asked: deps.runs.stopAsked() }),
+    }),
     /** Lets a held group action go on; later ones are not held. */
     "test.releaseGroupAction": procedure({
       kind: "mutation",

@@ -11,6 +11,7 @@ import { AppHandle } from "./AppHandle";
 import { ApplicationViewState, type AppLifeKernel, type PageEnvironment } from "./appLife/ApplicationViewState";
 import { IntakeProgressDialogs } from "./appLife/IntakeProgressDialogs";
 import { ProgressOverlays } from "./status/ProgressOverlays";
+import { LoadProgressDialogs } from "../phone/LoadProgressDialog";
 import { ScreenRestorers } from "./appLife/screenRestorers";
 import { pageScreenState } from "./appLife/screenState";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
@@ -162,6 +163,8 @@ export class AppShell {
   readonly intakeProgress: IntakeProgressDialogs;
   /** The main screen's progress overlay of its long operations. */
   readonly progressOverlays: ProgressOverlays;
+  /** The progress dialogs of loads of phone data. */
+  readonly loadProgress: LoadProgressDialogs;
   /** The application frame's life: lifecycle, long frames, leaving. */
   readonly appLife: ApplicationViewState;
 
@@ -219,6 +222,7 @@ export class AppShell {
       cancel: () => kernel.cancelIntakeProgress(),
     });
     this.progressOverlays = new ProgressOverlays({ navigator: this.navigator, barriers: this.workBarriers });
+    this.loadProgress = new LoadProgressDialogs({ navigator: this.navigator, barriers: this.workBarriers });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,

@@ -237,6 +237,16 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     void this.refreshTrashBadge();
   }
 
+  /** The active cart as the kernel read it last; the app bar follows a change of its id, name or count. */
+  takeActiveCart(view: { readonly cartId: number | null; readonly name: string; readonly count: number }): void {
+    const name = view.cartId === null ? DEFAULT_CART_NAME : view.name;
+    if (view.cartId === this.cartId && name === this.cartName && view.count === this.cartCount) return;
+    this.cartId = view.cartId;
+    this.cartName = name;
+    this.cartCount = view.count;
+    this.changed();
+  }
+
   /** Recounts the trash while the database is ready; a late count for a screen gone or a base changed is dropped. */
   async refreshTrashBadge(): Promise<void> {
     if (!this.isDatabaseReady) return;

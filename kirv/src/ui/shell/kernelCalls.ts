@@ -68,7 +68,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
 /**
  * Follows the main screen for the whole page: the kernel's account of it, its notices and the
  * screens it asks for, and the two interface switches; and raises the records generation after
- * every write. Gives the function
+ * every write; and takes the active cart after each refresh of it. Gives the function
  * that stops it; `onFailure` hears of a feed that broke.
  */
 export function followKernel(client: KernelClient, shell: AppShell, onFailure: (error: unknown) => void): () => void {
@@ -80,6 +80,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
       else if (update.kind === "hook") runPageHook(shell, update.hook);
       else if (update.kind === "intakeProgress") shell.intakeProgress.take(update.view);
       else if (update.kind === "progress") shell.progressOverlays.take(update.operations);
+      else if (update.kind === "loadProgress") shell.loadProgress.take(update.dialogs);
       else void shell.screens.open(update.request);
     },
     onError: onFailure,
@@ -91,12 +92,13 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     },
   });
   const records = client.app.watchEvents.subscribe(
-    { names: ["records.changed"] },
-    // The kernel's own count: a card that told a change itself knows the generation it brought.
+    { names: ["records.changed", "carts.activeCart"] },
     {
       onData: (event) => {
+        // The kernel's own count: a card that told a change itself knows the generation it brought.
         if (event.name === "records.changed")
           shell.recordsGeneration.set(Math.max(shell.recordsGeneration.value, event.data.generation));
+        else if (event.name === "carts.activeCart") shell.mainScreen.takeActiveCart(event.data);
       },
     },
   );

@@ -14,6 +14,8 @@ import type { DataPassRoutine, RegisteredDataPass } from "./types";
 import { journalInt } from "./updater";
 
 export const DATA_PASS_VERSION = 7;
+/** The component of the line sync marks' own record in the version journal. */
+export const LINE_SYNC_MARKS_RECORD = "comm.lines";
 const BUILT_IN_NUMBERS = [1, 2, 4, 6, 7];
 const DATA_TAG = "db.migrate.data";
 
@@ -97,9 +99,40 @@ export class DataPasses {
     this.deps = deps;
   }
 
-  registerDataPass(number: number, routine: DataPassRoutine, label: string): void {
+  registerDataPass(number: number, routine: DataPassRoutine, label: string, opts: { ownRecord?: string } = {}): void {
     if (BUILT_IN_NUMBERS.includes(number)) throw new DataPassNumberError(number);
-    this.registered.set(number, { routine, label });
+    this.registered.set(number, { routine, label, ownRecord: opts.ownRecord });
+  }
+
+  private async hasOwnRecord(db: DbSession, component: string, n: number): Promise<boolean> {
+    const row = await dbSelectOne(
+      db,
+      "SELECT FIRST 1 1 AS X FROM SYSVEK_DB_VERSION WHERE COMPONENT = ? AND KIND = ? AND VERSION_NUM = ?",
+      DATA_TAG,
+      { params: [component, 3, n] },
+    );
+    return row !== null;
+  }
+
+  private async writeOwnRecord(db: DbSession, n: number): Promise<void> {
+    const component = this.registered.get(n)?.ownRecord;
+    if (component === undefined) return;
+    await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", DATA_TAG, {
+      params: [component, 3, n],
+    });
+  }
+
+  /** The registered passes the base journaled before their routine was there run once now. */
+  private async catchUpOwnRecords(db: DbSession, done: number): Promise<void> {
+    for (const [n, entry] of [...this.registered].sort(([a], [b]) => a - b)) {
+      if (entry.ownRecord === undefined || n > done || (await this.hasOwnRecord(db, entry.ownRecord, n))) continue;
+      this.deps.logMigrateStage(entry.label);
+      logInfo(DATA_TAG, "Разовый проход по данным: запуск вдогонку", { data: { ver: n } });
+      const started = performance.now();
+      await entry.routine(db);
+      await this.writeOwnRecord(db, n);
+      logInfo(DATA_TAG, "Разовый проход по данным: применён вдогонку", { data: { ver: n, ms: elapsed(started) } });
+    }
   }
 
   /** `runDataPasses`: the data-pass hook of the schema updater. */
@@ -128,12 +161,14 @@ export class DataPasses {
         return;
       }
       const done = await this.readDataPassVersion(db);
+      await this.catchUpOwnRecords(db, done);
       for (let n = done + 1; n <= DATA_PASS_VERSION; n++) {
         logTrace(DATA_TAG, "Разовый проход", { data: { ver: n } });
         this.deps.logMigrateStage(BUILT_IN_LABELS[n] ?? this.registered.get(n)?.label ?? "Разовая обработка данных...");
         logInfo(DATA_TAG, "Разовый проход по данным: запуск", { data: { ver: n } });
         const started = performance.now();
         await this.runDataPass(db, n);
+        await this.writeOwnRecord(db, n);
         await dbExecute(db, "INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES (?, ?, ?)", DATA_TAG, {
           params: ["core", 3, n],
         });

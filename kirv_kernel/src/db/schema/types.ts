@@ -17,6 +17,11 @@ export type DataPassRoutine = (db: DbSession) => Promise<void>;
 export interface RegisteredDataPass {
   routine: DataPassRoutine;
   label: string;
+  /**
+   * The component under which the routine records its own runs (KIND 3, its number): it then also
+   * runs once on a base that journaled its number before this routine was there.
+   */
+  ownRecord?: string;
 }
 
 /** `ReferenceUpdateResult`. */

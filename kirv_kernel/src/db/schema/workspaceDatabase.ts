@@ -10,7 +10,7 @@ import type { DbSession } from "../session";
 import { readDbIoStats } from "../stepStats";
 import { DatabaseOpener } from "./attach";
 import { BUILT_IN_TABLES } from "./builtInTables";
-import { DataPasses, lineSyncMarksNotWired, type ChannelKey } from "./dataPasses";
+import { DataPasses, LINE_SYNC_MARKS_RECORD, lineSyncMarksNotWired, type ChannelKey } from "./dataPasses";
 import { checkSampleDbEmpty, DbIdentity, type WorkspaceContext } from "./identity";
 import { IndexStatsRefresher } from "./indexStats";
 import { DbPhaseNotifier } from "./phases";
@@ -27,6 +27,8 @@ export interface WorkspaceDatabaseDeps {
   factContactKeyOf: (text: string, region: string) => ChannelKey | null;
   /** Injectable waits between attach retries, for tests. */
   retrySleep?: (ms: number) => Promise<void>;
+  /** Data pass 3 of the comm lines (`migrateLineSyncMarks`); a stand-in that only logs without it. */
+  lineSyncMarksPass?: DataPassRoutine;
 }
 
 export interface DatabaseStartHookOptions {
@@ -106,10 +108,13 @@ export class WorkspaceDatabase {
       referenceDataHook: (db) => updateReferenceData(db, this.deps.assets),
       dataPassHook: (db) => this.dataPasses.runDataPasses(db),
     });
+    // Bases that ran only the stand-in have pass 3 journaled; the real routine keeps a record of its own.
+    const lineSyncMarks = opts.lineSyncMarksPass ?? this.deps.lineSyncMarksPass ?? null;
     this.dataPasses.registerDataPass(
       3,
-      opts.lineSyncMarksPass ?? lineSyncMarksNotWired,
+      lineSyncMarks ?? lineSyncMarksNotWired,
       "Разовая обработка данных: отпечатки периодов линий...",
+      lineSyncMarks === null ? {} : { ownRecord: LINE_SYNC_MARKS_RECORD },
     );
     this.dataPasses.registerDataPass(
       5,

@@ -16,6 +16,22 @@ export {
   type CommKind,
 } from "./commEvent";
 export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
+export {
+  XML_SHARED_LINE,
+  XmlBackupFormatError,
+  collectXmlAttributeValues,
+  importXmlBackupEvents,
+  scanXmlElements,
+  xmlAttribute,
+  xmlCallEvent,
+  xmlFileSource,
+  xmlLineNames,
+  xmlSmsEvent,
+  xmlSubscriptionIds,
+  type XmlAttributes,
+  type XmlBackupSource,
+  type XmlLineMap,
+} from "./xmlBackup";
 export { commEventSourceHash } from "./sourceHash";
 export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
 export { AliasTracker, saveAliasOnce } from "./aliasTracker";

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LoadProgress } from "kirv_common/deviceLoads";
+import type { LoadProgressView } from "kirv_common/deviceLoads";
+import { LoadProgressDialogs } from "../../shell/index";
 import { ContactsImporter } from "./ContactsImporter";
 import { readContactsPayload } from "./contactsPayload";
-import { DeviceLoadSteps, type LoadProgressDialog } from "./deviceLoadSteps";
+import { DeviceLoadSteps } from "./deviceLoadSteps";
 import { matcherTestPerFile } from "./testMatcher";
 import { openTestPhone, phoneContact, type TestPhone } from "./testPhone";
 
@@ -17,25 +18,25 @@ beforeEach(() => {
 });
 afterEach(async () => phone.dispose());
 
-/** A progress dialog that keeps every value it was shown and counts its closes. */
-function recordingDialog() {
-  const shown: LoadProgress[] = [];
-  const dialog = {
-    notifier: {
-      get value() {
-        return shown[shown.length - 1] ?? { done: 0, total: 0, phase: "" };
-      },
-      set value(progress: LoadProgress) {
-        shown.push(progress);
-      },
-    },
-    close: vi.fn(),
-    dispose: vi.fn(),
-  } satisfies LoadProgressDialog;
-  return { dialog, shown };
+/** The load progress dialogs with the views they published, newest report last, and their tasks' stops. */
+function dialogs() {
+  const published: LoadProgressView[][] = [];
+  const stops: string[] = [];
+  const loads = new LoadProgressDialogs({
+    startTask: (phase) => ({ update: () => undefined, stop: () => void stops.push(phase) }),
+    publish: (views) => void published.push(views),
+  });
+  /** What the newest open dialog showed after each report, without its id and title. */
+  const shown = () =>
+    published
+      .slice(1)
+      .map((views) => views.at(-1))
+      .filter((view) => view !== undefined)
+      .map(({ done, total, phase }) => ({ done, total, phase }));
+  return { loads, published, stops, shown };
 }
 
-function steps(dialogs: LoadProgressDialog[]) {
+function steps(loads: LoadProgressDialogs) {
   return new DeviceLoadSteps({
     importer: () =>
       new ContactsImporter({
@@ -46,11 +47,10 @@ function steps(dialogs: LoadProgressDialog[]) {
         offerLiveCapture: async () => undefined,
         journalDataOp: () => undefined,
       }),
-    showLoadProgressDialog: () => {
-      const next = dialogs.shift();
-      if (next === undefined) throw new Error("no dialog left");
-      return next;
+    journalImporter: () => {
+      throw new Error("no journal here");
     },
+    showLoadProgressDialog: (title) => loads.showLoadProgressDialog(title),
     planDeclaredLines: async () => undefined,
   });
 }
@@ -64,47 +64,49 @@ describe("the contacts steps of the load from the device", () => {
       ],
     });
     const dump = await readContactsPayload((await phone.calls.exportContactsDump(0))!);
-    const { dialog, shown } = recordingDialog();
-    const load = steps([dialog]);
+    const d = dialogs();
+    const load = steps(d.loads);
     load.openProgressDialog("Загрузка из устройства");
     const links = await load.importContacts(dump);
     expect(links).toHaveLength(2);
     const names = await t.base.db.selectAll("SELECT LAST_NAME FROM PERSON ORDER BY LAST_NAME");
     expect(names.map((r) => r.LAST_NAME)).toEqual(["Загрузов", "Загрузова"]);
+    const shown = d.shown();
     expect(shown[0]).toEqual({ done: 0, total: 2, phase: "Анализ данных..." });
     expect(shown.at(-1)).toMatchObject({ total: 2 });
     expect(shown.every((p) => p.phase !== "")).toBe(true);
+    load.closeProgressDialog();
+    expect(d.loads.views()).toEqual([]);
+    expect(d.stops).toEqual(["Загрузка из устройства"]);
   });
 
-  it("shows the binding and the markup phases, and reports nowhere once the dialog is closed", () => {
-    const { dialog, shown } = recordingDialog();
-    const load = steps([dialog]);
+  it("shows the binding and the markup phases, closes the dialog once, and reports nowhere after", () => {
+    const d = dialogs();
+    const load = steps(d.loads);
     load.openProgressDialog("Загрузка из устройства");
     const binding = load.bindingProgress();
     binding(50, 120);
     load.reportMarkupPhase("Разметка линий...");
-    expect(shown).toEqual([
+    expect(d.shown()).toEqual([
       { done: 50, total: 120, phase: "Привязка контактов в телефоне..." },
       { done: 0, total: 0, phase: "Разметка линий..." },
     ]);
     load.closeProgressDialog();
     load.closeProgressDialog();
+    const publishedAtClose = d.published.length;
     binding(100, 120);
     load.reportMarkupPhase("Разметка линий...");
-    expect(dialog.close).toHaveBeenCalledOnce();
-    expect(dialog.dispose).toHaveBeenCalledOnce();
-    expect(shown).toHaveLength(2);
+    expect(d.stops).toEqual(["Загрузка из устройства"]);
+    expect(d.published).toHaveLength(publishedAtClose);
   });
 
   it("a second dialog opened closes the first, and the reports follow the newer", () => {
-    const first = recordingDialog();
-    const second = recordingDialog();
-    const load = steps([first.dialog, second.dialog]);
-    load.openProgressDialog("Загрузка из устройства");
-    load.openProgressDialog("Загрузка из устройства");
+    const d = dialogs();
+    const load = steps(d.loads);
+    load.openProgressDialog("Первая загрузка");
+    load.openProgressDialog("Вторая загрузка");
     load.reportMarkupPhase("Журнал...");
-    expect(first.dialog.close).toHaveBeenCalledOnce();
-    expect(first.shown).toEqual([]);
-    expect(second.shown).toEqual([{ done: 0, total: 0, phase: "Журнал..." }]);
+    expect(d.stops).toEqual(["Первая загрузка"]);
+    expect(d.loads.views()).toMatchObject([{ title: "Вторая загрузка", done: 0, total: 0, phase: "Журнал..." }]);
   });
 });

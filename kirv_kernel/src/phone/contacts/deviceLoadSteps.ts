@@ -1,33 +1,32 @@
 /**
  * The contacts side of one load from the device: its progress dialog (at most one, closed once), the
  * progress reports of each step, and the bodies of the steps the load runs by name — the phone's
- * contacts into the workspace, the bundle's declared lines, the phone's journal.
+ * contacts into the workspace, the bundle's declared lines, the phone's journal routed by line.
  */
+import type { CommDump, CommKind } from "../calls/index";
+import { decodeCommDumpOnly } from "../calls/index";
+import type { CommJournalImporter } from "../journal/index";
 import { setProgressPhase, type LoadProgressNotifier } from "../lines/loadProgress";
+import type { LoadProgressHandle } from "../../shell/index";
 import type { ContactsImporter } from "./ContactsImporter";
-import { reportBindingProgress, reportContactsProgress } from "./loadProgress";
+import { reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
 import type { ContactLinkMap, ContactsPayload } from "./types";
-
-/** The load's progress dialog as it was opened. */
-export interface LoadProgressDialog {
-  readonly notifier: LoadProgressNotifier;
-  /** Closes the dialog; called once. */
-  close(): void;
-  /** Lets the notifier go once the dialog is closed. */
-  dispose(): void;
-}
 
 export interface DeviceLoadStepsDeps {
   /** A contacts importer over the workspace's matcher and repositories. */
   importer(): ContactsImporter;
+  /** A journal importer over the open workspace's fact repository. */
+  journalImporter(): Pick<CommJournalImporter, "importDump">;
   /** `showLoadProgressDialog`: opens the modal progress dialog of a load. */
-  showLoadProgressDialog(title: string): LoadProgressDialog;
-  /** `planDeclaredLines` over the bundle's text. */
+  showLoadProgressDialog(title: string): LoadProgressHandle;
+  /** `planDeclaredLines` on the screen that started the load, over the bundle's text. */
   planDeclaredLines(packageText: string): Promise<void>;
+  /** The journal's decoding off the event loop; the one-shot worker's by default. */
+  decodeCommDump?(text: string): Promise<CommDump>;
 }
 
 export class DeviceLoadSteps {
-  private dialog: LoadProgressDialog | null = null;
+  private dialog: LoadProgressHandle | null = null;
   /** Where reports go while no dialog is open: nobody sees them. */
   private readonly unseen: LoadProgressNotifier = { value: { done: 0, total: 0, phase: "" } };
 
@@ -35,7 +34,7 @@ export class DeviceLoadSteps {
 
   /** The open dialog's notifier; reports made without a dialog are seen by nobody. */
   get notifier(): LoadProgressNotifier {
-    return this.dialog?.notifier ?? this.unseen;
+    return this.dialog ?? this.unseen;
   }
 
   /** Opens the load's progress dialog and keeps it; one left open before is closed first. */
@@ -44,18 +43,17 @@ export class DeviceLoadSteps {
     this.dialog = this.deps.showLoadProgressDialog(title);
   }
 
-  /** Closes the dialog once, lets its notifier go and forgets it; nothing when none is open. */
+  /** Closes the dialog once and forgets it; nothing when none is open. */
   closeProgressDialog(): void {
     const { dialog } = this;
     if (dialog === null) return;
     this.dialog = null;
     dialog.close();
-    dialog.dispose();
   }
 
   /** The markup run's phase: shown with no counts yet. */
   reportMarkupPhase(phase: string): void {
-    setProgressPhase(this.dialog?.notifier ?? null, phase);
+    setProgressPhase(this.dialog, phase);
   }
 
   /** The binding progress handed to `writeContactButtons`. */
@@ -75,5 +73,17 @@ export class DeviceLoadSteps {
   /** "lines.apply": the bundle's declared lines turned into line periods. */
   applyDeclaredLines(packageText: string): Promise<void> {
     return this.deps.planDeclaredLines(packageText);
+  }
+
+  /**
+   * "import.journal": the bundle's journal decoded off the event loop and imported routed by line,
+   * the read cursors moved by the moments each kind was read from; the events written.
+   */
+  async importJournal(bundleText: string, readFrom: ReadonlyMap<CommKind, number> | null): Promise<number> {
+    const dump = await (this.deps.decodeCommDump ?? decodeCommDumpOnly)(bundleText);
+    return this.deps.journalImporter().importDump(dump, true, {
+      readFrom,
+      progress: (done, total, phase) => reportJournalProgress(this.notifier)(done, total, phase),
+    });
   }
 }

@@ -70,7 +70,7 @@ export {
 } from "./vcfImport";
 export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";
 export { BINDING_PHASE, reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
-export { DeviceLoadSteps, type DeviceLoadStepsDeps, type LoadProgressDialog } from "./deviceLoadSteps";
+export { DeviceLoadSteps, type DeviceLoadStepsDeps } from "./deviceLoadSteps";
 export {
   foreignButtonsDialog,
   foreignButtonsOwnerPhrase,

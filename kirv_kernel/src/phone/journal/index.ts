@@ -30,3 +30,37 @@ export {
   type OwnSideOwners,
   type OwnerProfileServices,
 } from "./ownerProfile";
+export {
+  CALLS_LAST_LOAD_PREF,
+  CommJournalImporter,
+  LastCommRouting,
+  SMS_LAST_LOAD_PREF,
+  type CommJournalImporterDeps,
+  type ImportDumpOptions,
+  type LastLoadPrefs,
+} from "./commJournalImporter";
+export {
+  COMM_DUMP_LIMIT_MS,
+  COMM_DUMP_WAIT_MS,
+  countLineEvents,
+  readPhoneCommDump,
+  type PhoneJournalDeps,
+} from "./phoneJournal";
+export {
+  configuredSimSlots,
+  createXmlJournalDevice,
+  deviceBestName,
+  deviceSimSlots,
+  placementsOnDevice,
+  xmlDeviceChoices,
+  type XmlDeviceChoice,
+} from "./xmlDevices";
+export {
+  COMM_LINES_MODULE_ID,
+  XmlJournalImport,
+  callLogImportArgs,
+  readCallLogChoice,
+  type XmlJournalImportDeps,
+} from "./xmlJournalImport";
+export { COMM_LINES_MODULE_MANIFEST, commLinesModule, registerCommLinesModule } from "./commLinesModule";
+export { refreshTableAfterImport, type LoadRefreshDeps } from "./loadRefresh";

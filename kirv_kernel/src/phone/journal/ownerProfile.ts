@@ -17,7 +17,7 @@ import {
   sourceKindIdByCode,
   type ImportTargetServices,
 } from "../../records/index";
-import { DEVICE_LINE_KIND, type LineOwnerRef } from "../lines/index";
+import { DEVICE_LINE_KIND, type LineOwnerRef } from "../lines/linePeriods";
 
 /** What the owner search needs besides the database: the number-owner look-up and the contact values. */
 export type OwnerProfileServices = Pick<ImportTargetServices, "findNumberOwner" | "contacts">;

@@ -19,6 +19,14 @@ import {
   type WorkspaceResets,
   type WorkspaceRoles,
 } from "../../workspaces/index";
+import type { OwnerProfileServices } from "../journal/ownerProfile";
+import {
+  linesScreenPageNotRegistered,
+  planDeclaredLines,
+  type DeclarationScreen,
+  type DeclaredLinesDeps,
+  type LinesScreenPage,
+} from "./declaredLinesRun";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
@@ -53,6 +61,10 @@ export interface CommLinesDeps {
   nowMs?(): number;
   /** The line wizard page of the lines screens; a stand-in that answers none until they come. */
   lineWizardPage?: LineWizardPage;
+  /** The number-owner look-up and the contact values, for the owners of declared lines. */
+  owners: OwnerProfileServices;
+  /** The lines screen; a stand-in that is not there until the lines screens come. */
+  linesScreen?: LinesScreenPage;
 }
 
 /** The notification centre's names of the attach outcomes. */
@@ -73,6 +85,8 @@ export class CommLines {
   readonly wizard: LineWizard;
   /** The line services the workspaces manager's line-reception indicator reads. */
   readonly workspaceLines: WorkspaceLineServices;
+  /** What the line period writes, the planning and the declared-lines run work with. */
+  readonly periods: DeclaredLinesDeps;
   private readonly journal: JournalDirtyDeps;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
@@ -116,6 +130,13 @@ export class CommLines {
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
       page: deps.lineWizardPage ?? pendingLineWizardPage,
     });
+    this.periods = {
+      currentSession: deps.currentSession,
+      markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
+      owners: deps.owners,
+      devices: () => deps.config.state.current?.devices ?? new Map(),
+      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+    };
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
         this.configuredLines().filter((line) => line.placements.some((p) => (p.device ?? "") === deviceTag)),
@@ -155,6 +176,11 @@ export class CommLines {
     );
   }
 
+  /** `planDeclaredLines`: the package's declared lines into line periods, asking on the screen when needed. */
+  planDeclaredLines(screen: DeclarationScreen, pkg: string): Promise<void> {
+    return planDeclaredLines(this.periods, screen, pkg);
+  }
+
   /** `CommLineRouter.new` for the device. */
   router(deviceTag: string): CommLineRouter {
     const { deps } = this;
@@ -191,7 +217,11 @@ export class CommLines {
   }
 
   /** `markJournalDirtyForKeys`. */
-  markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: number | null = null): Promise<boolean> {
+  markJournalDirtyForKeys(
+    pairs: readonly DeviceKey[],
+    reason: string,
+    number: string | number | null = null,
+  ): Promise<boolean> {
     return markJournalDirtyForKeys(this.journal, pairs, reason, number);
   }
 }

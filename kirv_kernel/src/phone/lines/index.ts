@@ -21,6 +21,7 @@ export {
   type CommLineRouterDeps,
   type CommRouting,
 } from "./router";
+export { journalNotAcceptedText, notSavedReasonText } from "./refusalTexts";
 export {
   FAILED_SIM_INVENTORY,
   SimReplyShapeError,
@@ -238,3 +239,53 @@ export {
   type NumberPeriod,
   type NumberPeriods,
 } from "./journalLineGroups";
+export { DECLINED_PREFIX, LINE_ID_PREFIX, NO_DATABASE, SYNC_MARK_PREFIX } from "./linePeriods";
+export {
+  SERVICE_KEY_PREFIXES,
+  createLinePeriod,
+  declineLineDiscrepancy,
+  deviceLineSourceKindId,
+  insertLinePeriodRows,
+  insertPeriodKeyRow,
+  isServiceKey,
+  loadPeriodForUpdate,
+  migrateLineSyncMarks,
+  periodKeyPairs,
+  periodWriter,
+  updateLinePeriod,
+  updateLinePeriodRows,
+  type LinePeriodValues,
+  type LinePeriodWriteDeps,
+  type PeriodBeforeUpdate,
+} from "./linePeriodWrites";
+export { deleteLinePeriod, deleteLinePeriodRows, moveDeletedPeriodKeys } from "./linePeriodDelete";
+export {
+  CONFLICT_MESSAGES,
+  applyLineDeclarationPlan,
+  findContactOwnersByDigits,
+  lineOwnerForDevice,
+  numberDigits,
+  overlapMessage,
+  ownerProfileRef,
+  planLinePeriods,
+  plannedValues,
+  type DeclarationApplyDeps,
+  type PlannedValues,
+} from "./periodPlanning";
+export {
+  OWNER_SEARCH_LIMIT,
+  OWNER_SEARCH_MIN_CHARS,
+  OwnerSearchAsYouType,
+  findOwnerByNumber,
+  searchOwnerCandidates,
+  type OwnerSearchView,
+} from "./ownerSearch";
+export {
+  declarationDialogArgs,
+  linesScreenPageNotRegistered,
+  planDeclaredLines,
+  type DeclarationScreen,
+  type DeclaredLinesDeps,
+  type LinesScreenPage,
+} from "./declaredLinesRun";
+export { commLinesTestApi } from "./testApi";

@@ -50,7 +50,7 @@ export async function countObservedKeyEvents(
 export async function markJournalDirty(
   deps: JournalDirtyDeps,
   deviceTags: Iterable<string>,
-  number: number | null,
+  number: string | number | null,
   reason: string,
 ): Promise<void> {
   for (const deviceTag of deviceTags) {
@@ -71,7 +71,7 @@ export async function markJournalDirtyForKeys(
   deps: JournalDirtyDeps,
   pairs: readonly DeviceKey[],
   reason: string,
-  number: number | null = null,
+  number: string | number | null = null,
 ): Promise<boolean> {
   const marked = new Set<string>();
   for (const { deviceTag, key } of pairs) {

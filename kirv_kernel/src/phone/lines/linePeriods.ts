@@ -22,9 +22,9 @@ export const LINE_PERIOD_TYPE = 8;
 export const DEVICE_LINE_KIND = "device_line";
 
 /** Prefixes of a period's own service keys: its line id, its sync mark and its declined differences. */
-const LINE_ID_PREFIX = "lineid:";
-const SYNC_MARK_PREFIX = "linesync:";
-const DECLINED_PREFIX = "linedecl:";
+export const LINE_ID_PREFIX = "lineid:";
+export const SYNC_MARK_PREFIX = "linesync:";
+export const DECLINED_PREFIX = "linedecl:";
 
 export const NO_DATABASE = "Нет подключения к БД";
 

@@ -101,10 +101,31 @@ export class CommLineRouter {
     return this.names.get(id) ?? id;
   }
 
-  private labelOf(lineId: string | null): string {
+  /** `CommLineRouter.lineTitle`: "без линии" for none, the line's title on this device, else the id itself. */
+  lineTitle(lineId: string | null): string {
     if (lineId === null) return NO_LINE_LABEL;
     const line = this.registry.lineById(lineId);
     return line === null ? lineId : configuredLineTitleOnDevice(line, this.deviceTag);
+  }
+
+  /** `CommLineRouter.lineOf`: the configured line that carried the event at its moment, or none. */
+  lineOf(event: CommEvent): string | null {
+    return this.registry.lineForSimIds(this.momentOf(event), event.rawLineKey, event.rawSimId);
+  }
+
+  /** `CommLineRouter.receiverOf`: the workspace that receives the event's line at its moment, else the primary one then. */
+  receiverOf(event: CommEvent): string | null {
+    return this.index.receiverAt(this.lineOf(event), this.momentOf(event));
+  }
+
+  /** `CommLineRouter.receivesHere`: false without an open workspace; else whether the event's receiver is it. */
+  receivesHere(event: CommEvent): boolean {
+    return this.openWorkspaceId !== null && this.receiverOf(event) === this.openWorkspaceId;
+  }
+
+  /** An event without a time counts as happening now (`CommEvent.timestampOrNow`). */
+  private momentOf(event: CommEvent): number {
+    return event.ts < 1 ? this.now() : event.ts;
   }
 
   /**
@@ -126,15 +147,13 @@ export class CommLineRouter {
     const withoutReceiver = new Map<string, number>();
     const count = (map: Map<string, number>, label: string) => map.set(label, (map.get(label) ?? 0) + 1);
     for (const event of events) {
-      // An event without a time is routed as happening now (`CommEvent.timestampOrNow`).
-      const moment = event.ts < 1 ? this.now() : event.ts;
-      const lineId = this.registry.lineForSimIds(moment, event.rawLineKey, event.rawSimId);
-      const receiver = this.index.receiverAt(lineId, moment);
+      const lineId = this.lineOf(event);
+      const receiver = this.index.receiverAt(lineId, this.momentOf(event));
       if (receiver !== null && receiver === this.openWorkspaceId) {
         own.push(event);
         continue;
       }
-      const label = this.labelOf(lineId);
+      const label = this.lineTitle(lineId);
       if (receiver === null) count(withoutReceiver, label);
       else count(foreign, `${label} -> ${this.workspaceName(receiver)}`);
     }

@@ -17,6 +17,7 @@ import { PreferenceStore } from "../../startup/index";
 import { NotificationStore } from "../../trash/index";
 import { WorkspaceMarks, WorkspaceResets, WorkspaceRoles, type DeclaredModuleView } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
+import { findNumberOwner } from "../calls/index";
 import { CommLines } from "./commLines";
 import type { WatchTimers } from "./simWatch";
 
@@ -145,6 +146,10 @@ export async function linesFixture(
     refreshShellNotifications: async () => undefined,
     timers,
     nowMs: () => clock.now,
+    owners: {
+      findNumberOwner: (db, number, options) => findNumberOwner(db, number, "RU", options),
+      contacts: base.contacts,
+    },
   });
   return {
     config,

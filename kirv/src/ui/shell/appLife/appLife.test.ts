@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { IntakeProgressView } from "kirv_kernel/shell/index";
 import { sectionView } from "../sections/testSections";
 import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
@@ -287,18 +287,21 @@ describe("the kernel's hooks on the page", () => {
     expect(t.shell.mainScreen.viewGeneration).toBe(before + 1);
   });
 
-  it("a load's refresh builds the main screen again, and the cart's screen opens through the menu's own entry", () => {
+  it("a load's refresh builds the main screen again, and the cart's screen opens as the menu's entry opens it", async () => {
     const t = withSections();
     const before = t.shell.mainScreen.viewGeneration;
     runPageHook(t.shell, { kind: "refreshMainScreen" });
     expect(t.shell.mainScreen.viewGeneration).toBe(before + 1);
     const opened: string[] = [];
-    t.shell.later.menu.openCartScreen = async () => {
+    const menu = t.shell.later.menu;
+    menu.activeCartOrDefault = async () => void opened.push("default cart");
+    menu.openCartScreen = async () => {
       opened.push("cart");
-      return true;
+      return false;
     };
+    menu.refreshActiveCart = async () => void opened.push("active cart read");
     runPageHook(t.shell, { kind: "openCartScreen" });
-    expect(opened).toEqual(["cart"]);
+    await vi.waitFor(() => expect(opened).toEqual(["default cart", "cart", "active cart read"]));
   });
 });
 

@@ -7,6 +7,7 @@
 import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { MainScreenPageHook } from "kirv_kernel/shell/index";
 import type { AppShell } from "../AppShell";
+import { openActiveCartScreen } from "../menu/mainMenuActions";
 import { cartRestorer } from "./screenRestorers";
 
 /** The cart's restorer, then the listeners; gives `detachListeners`. */
@@ -16,7 +17,7 @@ export function installPageMainScreenHooks(shell: AppShell): () => void {
     "cart",
     cartRestorer({
       isMainScreenShown: () => main.isMounted,
-      openCartScreen: () => void shell.later.menu.openCartScreen(),
+      openCartScreen: () => void openActiveCartScreen(shell),
     }),
   );
   const stops = [
@@ -43,7 +44,7 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
       if (main.isMounted) main.refresh();
       return;
     case "openCartScreen":
-      if (main.isMounted) void shell.later.menu.openCartScreen();
+      if (main.isMounted) void openActiveCartScreen(shell);
       return;
     case "linkHostNotice": {
       const linkHost = shell.linkHostKey.current;

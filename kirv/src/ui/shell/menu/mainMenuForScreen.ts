@@ -12,6 +12,7 @@ import {
   FolderOpenIcon,
   HelpOutlineIcon,
   SettingsIcon,
+  SimCardIcon,
 } from "../icons";
 import type { MainMenuItem } from "../panels/types";
 import { mainMenuActions } from "./mainMenuActions";
@@ -26,6 +27,7 @@ const ICONS_BY_NAME: Readonly<Record<string, NonNullable<MainMenuItem["icon"]>>>
   settings: SettingsIcon,
   help_outline: HelpOutlineIcon,
   contact_page: ContactPageIcon,
+  sim_card: SimCardIcon,
 };
 
 const iconOf = (name: string | null) => (name === null ? undefined : ICONS_BY_NAME[name]);

@@ -1,0 +1,250 @@
+/**
+ * The bell and the notification centre, and the cart screen, in the page over a real base: the
+ * badge and tooltip of the list, the offer to capture live declined, contributed kinds beyond the
+ * tooltip's six lines; a cart of three items with one record purged, the gone item's dialog, a new
+ * cart from "Новая", and the questions before a cart is cleared and deleted.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { appSessionPerFile, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-bell-cart-", { testScreens: true });
+const kernel = () => session.kernel.client;
+
+const WIDE = { width: 1100, height: 760 };
+
+beforeEach(async () => {
+  await kernel().test.clearNotificationsAndCarts.mutate({});
+});
+
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true);
+const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
+const banner = (page: Page) => page.getByRole("banner");
+/** The bell: the app bar's button named by its tooltip (the first action of the bar). */
+const bell = (page: Page) => banner(page).getByTestId("notification-bell");
+const badgeText = async (page: Page) => ((await bell(page).locator(".MuiBadge-badge").textContent()) ?? "").trim();
+
+function devicePrefs(): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(session.dataDir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+describe("the bell", () => {
+  it("does not count the offer to capture live; «Не сейчас» stores the refusal and removes its card", async () => {
+    await kernel().test.raiseNotification.mutate({ type: "live_comm_offer", contents: { contacts: 42 } });
+    const page = await session.openApp({ viewport: WIDE });
+    await visible(bell(page));
+    await expect.poll(() => bell(page).getAttribute("aria-label")).toBe("Уведомления");
+    expect(await bell(page).getByTestId("bell-none").count()).toBe(1);
+    expect(await bell(page).locator(".MuiBadge-invisible").count()).toBe(1);
+    await bell(page).click();
+    const centre = dialog(page, "Уведомления");
+    await visible(centre.getByText("Контакты загружены", { exact: true }));
+    await visible(centre.getByText(/^Загружено карточек: 42\. Теперь звонки и SMS/));
+    // Under the app bar, at the right edge.
+    const box = await centre.boundingBox();
+    expect(box !== null && Math.round(box.y) === 56 && Math.round(WIDE.width - box.x - box.width) === 12).toBe(true);
+    await saveShot(page, "bell-offer.png");
+    await button(centre, "Не сейчас").click();
+    await gone(centre);
+    await expect.poll(() => devicePrefs()["app.live_comm_offer_declined"]).toBe(true);
+    await bell(page).click();
+    await visible(dialog(page, "Уведомления").getByText("Нет активных уведомлений", { exact: true }));
+  });
+
+  it("names six captioned kinds of eight and counts the rest; a card's button settles its notification", async () => {
+    await kernel().test.registerNotificationKinds.mutate({
+      kinds: [
+        { type: "ext.TST.one", caption: "Первый вид" },
+        { type: "ext.TST.two", caption: "Второй вид" },
+        { type: "ext.TST.three", caption: "Третий вид" },
+      ],
+    });
+    const raised: [string, string, Record<string, string | number>][] = [
+      ["ext.TST.three", "g3", { title: "Сидоров" }],
+      ["ext.TST.two", "g2", { title: "Петров" }],
+      ["ext.TST.one", "g1", { title: "Иванов" }],
+      ["device_renamed", "dev-1", { name: "Рабочий", stored: "Рабочий (2)" }],
+      ["sim_changed", "dev-1|subid:4", { kind: "replaced", slot: 1, operator: "МТС", prev_operator: "Билайн" }],
+      ["field_conflict", "", { count: 2 }],
+      ["merge_queue", "", { count: 3 }],
+      ["journal_dirty", "", { reason: "period_created" }],
+    ];
+    for (const [type, scope, contents] of raised)
+      await kernel().test.raiseNotification.mutate({ type, scope, contents });
+    const page = await session.openApp({ viewport: WIDE });
+    await expect.poll(() => badgeText(page), { timeout: 15_000 }).toBe("8");
+    expect(await bell(page).getByTestId("bell-active").count()).toBe(1);
+    const lines = ((await bell(page).getAttribute("aria-label")) ?? "").split("\n");
+    expect(lines).toHaveLength(7);
+    expect(lines.at(-1)).toBe("и ещё видов: 2");
+    // Raised within one second, the kinds come in any order: six of the eight are named.
+    const captions = [
+      "Пересчитать журнал: 1 устройство",
+      "Разобрать дублей: 1",
+      "Расхождений: 1",
+      "Описать линию: 1",
+      "Устройств с похожим названием: 1",
+      "Первый вид: 1",
+      "Второй вид: 1",
+      "Третий вид: 1",
+    ];
+    expect(new Set(lines.slice(0, 6)).size).toBe(6);
+    expect(lines.slice(0, 6).every((line) => captions.includes(line))).toBe(true);
+    await bell(page).hover();
+    await visible(page.getByRole("tooltip").getByText(/и ещё видов: 2/));
+    await saveShot(page, "bell-tooltip.png");
+
+    await bell(page).click();
+    const centre = dialog(page, "Уведомления");
+    await visible(centre.getByText("Есть дубли на разбор", { exact: true }));
+    await visible(centre.getByText("Похоже, в слоте 1 сменилась SIM-карта", { exact: true }));
+    await visible(centre.getByText(/^Было: Билайн, стало: МТС\./));
+    await visible(centre.getByText(/^Журнал устройства устройство не пересчитан\./));
+    await visible(centre.getByText("Запись «Иванов»", { exact: true }));
+    await saveShot(page, "bell-centre.png");
+
+    // A contributed kind's button clears its row and closes the centre; the badge follows.
+    await centre.getByRole("listitem", { name: "Первый вид" }).getByRole("button", { name: "Понятно" }).click();
+    await gone(centre);
+    await expect.poll(() => badgeText(page), { timeout: 15_000 }).toBe("7");
+    // "Понятно" on the renamed device clears it too.
+    await bell(page).click();
+    await centre
+      .getByRole("listitem", { name: "Устройство записано под другим названием" })
+      .getByRole("button", { name: "Понятно" })
+      .click();
+    await gone(centre);
+    await expect.poll(() => badgeText(page), { timeout: 15_000 }).toBe("6");
+    // "Пересчитать" without a device does nothing: the card stays.
+    await bell(page).click();
+    await centre
+      .getByRole("listitem", { name: "Разметка линий изменена" })
+      .getByRole("button", { name: "Пересчитать" })
+      .click();
+    await visible(centre.getByText("Разметка линий изменена", { exact: true }));
+  });
+});
+
+async function person(lastName: string): Promise<number> {
+  return (await kernel().test.addPerson.mutate({ lastName, firstName: "" })).id;
+}
+
+/** A cart of those persons, made the active one. */
+async function cartOf(name: string, ids: readonly number[]): Promise<number> {
+  const made = await kernel().carts.create.mutate({ name });
+  if (!("cartId" in made)) throw new Error(`тележка не создана: ${made.error}`);
+  await kernel().recordActions.changeCartRecords.mutate({
+    cartId: made.cartId,
+    ids: [...ids],
+    section: "person",
+    add: true,
+  });
+  await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+  return made.cartId;
+}
+
+const cartButton = (page: Page) => banner(page).getByRole("button", { name: /^Тележка «/ });
+const cartList = (page: Page, name: string) => page.getByRole("list", { name, exact: true });
+
+describe("the cart screen", () => {
+  it("strikes through a purged record without a check box, says how many are gone, and offers to remove it", async () => {
+    const ids = [await person("Андреев"), await person("Борисов"), await person("Волков")];
+    await cartOf("Поездка", ids);
+    await kernel().test.purgeRecord.mutate({ kind: "person", id: ids[1] });
+    const page = await session.openApp({ viewport: WIDE });
+    await expect
+      .poll(() => cartButton(page).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe("Тележка «Поездка»: 3");
+    await cartButton(page).click();
+    const list = cartList(page, "Поездка");
+    await visible(list);
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
+    await visible(page.getByText("Записей больше нет в базе: 1. При выгрузке они пропускаются.", { exact: true }));
+    const goneRow = list.getByRole("listitem", { name: "(запись удалена)" });
+    expect(await goneRow.getByRole("checkbox").count()).toBe(0);
+    expect(await goneRow.getByTestId("gone-item-icon").count()).toBe(1);
+    const struck = await goneRow.getByText("(запись удалена)").evaluate((e) => getComputedStyle(e).textDecorationLine);
+    expect(struck).toBe("line-through");
+    expect(await list.getByRole("checkbox").count()).toBe(2);
+    await visible(page.getByRole("button", { name: "Поездка (3)" }));
+    await visible(page.getByText("В тележке: 3", { exact: true }));
+    await saveShot(page, "cart-screen.png");
+
+    await list.getByRole("checkbox", { name: "Андреев" }).check();
+    await visible(page.getByText("Отмечено: 1 из 3", { exact: true }));
+
+    await goneRow.click();
+    const offer = dialog(page, "Записи больше нет");
+    await visible(
+      offer.getByText(
+        "«(запись удалена)» удалена навсегда — открыть нечего. В тележке от неё осталась только позиция.",
+      ),
+    );
+    await saveShot(page, "cart-gone-item.png");
+    await button(offer, "Убрать из тележки").click();
+    await gone(offer);
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(2);
+    await gone(page.getByText(/^Записей больше нет в базе/));
+    // The tick survives the reload.
+    await visible(page.getByText("Отмечено: 1 из 2", { exact: true }));
+  });
+
+  it("makes «Моя тележка» for a workspace without carts, creates another with «Новая», clears and deletes with their questions", async () => {
+    const page = await session.openApp({ viewport: { width: 560, height: 760 } });
+    await page
+      .getByRole("banner")
+      .getByRole("button", { name: /^Тележка/ })
+      .click();
+    await saveShot(page, "debug-cart.png");
+    await visible(page.getByRole("button", { name: "Моя тележка (0)" }));
+    await visible(page.getByText(/^Тележка пуста\./));
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
+
+    await button(page, "Новая").click();
+    const naming = dialog(page, "Новая тележка");
+    await naming.getByRole("textbox", { name: "Название" }).fill("  Отчёт   за март ");
+    await naming.getByRole("textbox", { name: "Название" }).press("Enter");
+    await visible(page.getByRole("button", { name: "Отчёт за март (0)", pressed: true }));
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Отчёт за март");
+
+    // A second cart of that name is refused with its notice.
+    await button(page, "Новая").click();
+    await dialog(page, "Новая тележка").getByRole("textbox", { name: "Название" }).fill("Отчёт за март");
+    await button(dialog(page, "Новая тележка"), "Сохранить").click();
+    await visible(page.getByText("Тележка с таким именем уже есть", { exact: true }));
+
+    const id = (await kernel().carts.readActiveCart.query({})).cartId ?? 0;
+    await kernel().recordActions.changeCartRecords.mutate({
+      cartId: id,
+      ids: [await person("Гусев"), await person("Дмитриев")],
+      section: "person",
+      add: true,
+    });
+    await page.getByRole("button", { name: "Моя тележка (0)" }).click();
+    await page.getByRole("button", { name: "Отчёт за март (2)" }).click();
+    await visible(page.getByText("В тележке: 2", { exact: true }));
+    await saveShot(page, "cart-narrow.png");
+
+    await button(page, "Действия с тележкой").click();
+    await page.getByRole("menuitem", { name: "Очистить тележку" }).click();
+    const clearing = dialog(page, "Очистить тележку «Отчёт за март»?");
+    await visible(clearing.getByText(/^Из набора уйдут все позиции \(2 записи\)/));
+    await button(clearing, "Очистить").click();
+    await visible(page.getByRole("button", { name: "Отчёт за март (0)" }));
+
+    await button(page, "Действия с тележкой").click();
+    await page.getByRole("menuitem", { name: "Удалить тележку" }).click();
+    await button(dialog(page, "Удалить тележку «Отчёт за март»?"), "Удалить").click();
+    await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
+    await gone(page.getByRole("button", { name: /^Отчёт за март/ }));
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
+  });
+});

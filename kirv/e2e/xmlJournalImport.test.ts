@@ -1,0 +1,154 @@
+/**
+ * "Звонки/SMS (XML)" in the page, reached through "Данные" → "Загрузить": the line dialog "Привязка
+ * линий" with its device choice, blocks and duplicate name, the import with its progress dialog and
+ * its count, and files that are cut short or declare entities, which end before any dialog.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-xml-", { testScreens: true });
+const kernel = () => session.kernel.client;
+
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const statusMatches = (page: Page, pattern: RegExp) =>
+  expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toMatch(pattern);
+
+const T0 = 1_717_000_000_000;
+const call = (n: number, sub: string) =>
+  `<call number="+7916555000${n}" date="${T0 + n * 60_000}" duration="${n * 10}" type="1" subscription_id="${sub}" />`;
+const sms = (n: number, sub: string) =>
+  `<sms address="+7916555100${n}" date="${T0 + n * 60_000}" type="1" body="Текст ${n}" sub_id="${sub}" />`;
+/** Three calls and two SMS, interleaved, all on SIM id 1. */
+const backup = `<?xml version="1.0" encoding="UTF-8"?>\n<backup>${call(1, "1")}${sms(1, "1")}${call(2, "1")}${sms(2, "1")}${call(3, "1")}</backup>`;
+
+async function pickXml(page: Page, name: string, text: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: "Данные", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
+  await clickOpenedEntry(menu.getByRole("button", { name: "Звонки/SMS (XML)", exact: true }));
+  await (await chooser).setFiles({ name, mimeType: "text/xml", buffer: Buffer.from(text) });
+}
+
+async function chooseDevice(page: Page, lines: Locator, option: string | RegExp) {
+  await lines.getByRole("combobox", { name: "Выберите устройство" }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+const sessionCount = async () => (await kernel().trash.listImportSessions.query({})).sessions.length;
+
+describe("the line dialog and the import", () => {
+  it("ties SIM id 1 to this phone's archive line and imports the 5 events with the progress dialog", async () => {
+    const page = await session.openApp();
+    await pickXml(page, "backup.xml", backup);
+    const lines = dialog(page, "Привязка линий");
+    await visible(lines.getByText("С какого устройства этот журнал? В файле этого нет."));
+    expect(await lines.getByRole("button", { name: "Начать импорт" }).isDisabled()).toBe(true);
+    await chooseDevice(page, lines, /^Этот телефон/);
+    const block = lines.getByRole("combobox", { name: "SIM-карта в файле [ID: 1]" });
+    await visible(block);
+    await expect.poll(() => block.textContent()).toBe("Отдельная архивная линия");
+    await saveShot(page, "xml-lines.png");
+    await lines.getByRole("button", { name: "Начать импорт" }).click();
+    await statusMatches(page, /^Импортировано из XML: 5$/);
+    await expect.poll(() => lines.count()).toBe(0);
+    const facts = await kernel().trash.listImportSessions.query({});
+    expect(facts.sessions[0]).toMatchObject({ imported: 5 });
+  }, 120_000);
+
+  it("refuses a new device named like an existing one but for spacing and case", async () => {
+    const page = await session.openApp();
+    await pickXml(page, "backup.xml", backup);
+    const lines = dialog(page, "Привязка линий");
+    await chooseDevice(page, lines, "Другое устройство…");
+    const name = lines.getByRole("textbox", { name: "Название устройства" });
+    await name.fill("Старый   телефон");
+    expect(await lines.getByRole("button", { name: "Начать импорт" }).isDisabled()).toBe(false);
+    await lines.getByRole("button", { name: "Начать импорт" }).click();
+    await statusMatches(page, /^Импортировано из XML: \d+$/);
+
+    // The device "Старый телефон" is listed now: the same name in other case and spacing is a duplicate.
+    const next = await session.openApp();
+    await pickXml(next, "backup.xml", backup);
+    const again = dialog(next, "Привязка линий");
+    await visible(again.getByRole("combobox", { name: "Выберите устройство" }));
+    await chooseDevice(next, again, "Другое устройство…");
+    await again.getByRole("textbox", { name: "Название устройства" }).fill("  старый ТЕЛЕФОН ");
+    await visible(again.getByText("Такое устройство уже есть: выберите его в списке или назовите иначе"));
+    expect(await again.getByRole("button", { name: "Начать импорт" }).isDisabled()).toBe(true);
+    await again.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => again.count()).toBe(0);
+  }, 120_000);
+
+  it.each([
+    [
+      "without SIM ids shows one shared block",
+      `<backup>${call(4, "null")}</backup>`,
+      "Общий лог звонков (Линия не размечена)",
+    ],
+    [
+      "with a 20-character SIM id heads it with 6, «...» and 6",
+      `<backup>${call(5, "ABCDEF1234567890WXYZ")}</backup>`,
+      "SIM-карта в файле [ID: ABCDEF...90WXYZ]",
+    ],
+  ])(
+    "a file %s",
+    async (_case, text, heading) => {
+      const page = await session.openApp();
+      await pickXml(page, "few.xml", text);
+      const lines = dialog(page, "Привязка линий");
+      await chooseDevice(page, lines, "Не указывать");
+      await visible(lines.getByText(heading, { exact: true }));
+      expect(await lines.getByRole("combobox").count()).toBe(2);
+      await lines.getByRole("button", { name: "Отмена" }).click();
+      await expect.poll(() => lines.count()).toBe(0);
+    },
+    120_000,
+  );
+});
+
+describe("a file that is not well-formed", () => {
+  it.each([
+    ["cut short", `<backup>${call(1, "1")}<call number="+7"`],
+    ["declaring an entity", `<!DOCTYPE backup [<!ENTITY x "y">]><backup>${call(1, "1")}</backup>`],
+  ])(
+    "%s ends before any dialog and starts no load",
+    async (_case, text) => {
+      const before = await sessionCount();
+      const page = await session.openApp();
+      await pickXml(page, "bad.xml", text);
+      await statusMatches(page, /^Файл не прочитан: .+\.$/);
+      expect(await dialog(page, "Привязка линий").count()).toBe(0);
+      expect(await sessionCount()).toBe(before);
+    },
+    120_000,
+  );
+});
+
+describe("the load progress dialog", () => {
+  it("shows the bar and the counts, and «Подготовка...» running without a total", async () => {
+    const page = await session.openApp();
+    const progress = dialog(page, "Импорт журнала из XML...");
+    try {
+      await kernel().test.holdLoadProgress.mutate({
+        title: "Импорт журнала из XML...",
+        phase: "Импорт журнала...",
+        done: 3,
+        total: 10,
+      });
+      await visible(progress.getByText("Импорт журнала...  (3 / 10)"));
+      await expect.poll(() => progress.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("30");
+      await saveShot(page, "xml-progress.png");
+      await kernel().test.holdLoadProgress.mutate({ title: "", phase: "", done: 0, total: 0 });
+      await visible(progress.getByText("Подготовка..."));
+      expect(await progress.getByRole("progressbar").getAttribute("aria-valuenow")).toBeNull();
+    } finally {
+      await kernel().test.endLoadProgress.mutate({});
+    }
+    await expect.poll(() => progress.count(), { timeout: 10_000 }).toBe(0);
+  });
+});

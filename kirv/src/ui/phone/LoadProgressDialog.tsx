@@ -1,0 +1,81 @@
+/**
+ * The load progress dialog on the page: opened when the kernel reports an open load dialog, fed with
+ * each of its reports, closed when the kernel closes it. Modal: back and a tap outside leave it, and
+ * while it is up it is a work barrier that the return to the main screen keeps.
+ */
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useId } from "react";
+import { loadProgressPercent, loadProgressText, type LoadProgressView } from "kirv_common/deviceLoads";
+import { Observable } from "../shell/observable";
+import type { WorkBarriers } from "../shell/places/WorkBarriers";
+import type { AppRoute } from "../shell/routes/AppRoute";
+import { RouteDialog } from "../shell/routes/RouteDialog";
+import { usePopHandler } from "../shell/routes/RouteHooks";
+import type { RootNavigator } from "../shell/routes/RootNavigator";
+import { useObservable } from "../shell/useObservable";
+
+export interface LoadProgressDialogsDeps {
+  navigator: RootNavigator;
+  barriers: WorkBarriers;
+}
+
+export class LoadProgressDialogs {
+  /** The newest open dialog; none while none is open. */
+  readonly view = new Observable<LoadProgressView | null>(null);
+  private open: { route: AppRoute; dropBarrier: () => void } | null = null;
+
+  constructor(private readonly deps: LoadProgressDialogsDeps) {}
+
+  /** The kernel's report of its open dialogs, the newest last. */
+  take(dialogs: readonly LoadProgressView[]): void {
+    const newest = dialogs.at(-1) ?? null;
+    this.view.set(newest);
+    if (newest !== null && this.open === null) {
+      const route = this.deps.navigator.pushRoute({
+        name: "phone.loadProgress",
+        kind: "dialog",
+        render: () => <LoadProgressRoute dialogs={this} />,
+      });
+      this.open = { route, dropBarrier: this.deps.barriers.add(route) };
+    } else if (newest === null && this.open !== null) {
+      const { route, dropBarrier } = this.open;
+      this.open = null;
+      dropBarrier();
+      this.deps.navigator.removeRoute(route);
+    }
+  }
+}
+
+/** The dialog of one load: its title, the bar (running without a value until a total is known) and the text line. */
+export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
+  const titleId = useId();
+  usePopHandler(() => false);
+  const percent = loadProgressPercent(view);
+  return (
+    <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{view.title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 0.5, minHeight: 64, justifyContent: "center" }}>
+          <LinearProgress
+            variant={percent === null ? "indeterminate" : "determinate"}
+            value={percent ?? undefined}
+            aria-label={view.title}
+          />
+          <Typography variant="body2" sx={{ whiteSpace: "pre" }}>
+            {loadProgressText(view)}
+          </Typography>
+        </Stack>
+      </DialogContent>
+    </RouteDialog>
+  );
+}
+
+function LoadProgressRoute({ dialogs }: { dialogs: LoadProgressDialogs }) {
+  const view = useObservable(dialogs.view);
+  if (view === null) return null;
+  return <LoadProgressDialog view={view} />;
+}

@@ -1,0 +1,349 @@
+/**
+ * The cart screen's state: the carts as last listed, the cart shown with its items, the ticked
+ * items, whether the screen reads, and whether work started here may have changed records. Its
+ * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
+ * bottom panel's buttons; each checks after every wait that the screen is still shown.
+ */
+import type { Cart, CartActionView, CartItem, CartKindView } from "kirv_kernel/trash/index";
+import { StateStore } from "../shell/observable";
+import type { CartScreenCalls } from "./cartScreenCalls";
+import { CART_TEXTS } from "./cartScreenTexts";
+
+/** A record chosen on the screen, as the file upload and the file form take it. */
+export interface CartRecordRef {
+  readonly objectTypeId: number;
+  readonly recordId: number;
+  readonly title: string;
+}
+
+/** What the merge dialog ended with; none when the person cancelled. */
+export interface CartMergeOutcome {
+  readonly survivorGuid: string;
+}
+
+export interface CartScreenDialogs {
+  /** `showCartNameDialog`: the text given, or none for "Отмена". */
+  askCartName(title: string, initial: string): Promise<string | null>;
+  confirmClear(cartName: string, count: number): Promise<boolean>;
+  confirmDelete(cartName: string): Promise<boolean>;
+  /** "Записи больше нет": true for "Убрать из тележки". */
+  offerRemoveGone(title: string): Promise<boolean>;
+  /** The record's card; true when the card changed something. */
+  openCard(sectionKey: string, recordId: number, title: string): Promise<boolean>;
+  /** The file upload for those records; true once it opened and closed. */
+  openFileUpload(records: readonly CartRecordRef[]): Promise<boolean>;
+  /** The bulk link of those facts to an object; none when nothing was changed. */
+  openFactLinks(factIds: readonly number[]): Promise<{ readonly detached: boolean; readonly count: number } | null>;
+  /** The merge dialog over the section's rows; none when the person cancelled. */
+  openMerge(rows: readonly Readonly<Record<string, unknown>>[], sectionKey: string): Promise<CartMergeOutcome | null>;
+}
+
+export interface CartScreenDeps {
+  calls: CartScreenCalls;
+  dialogs: CartScreenDialogs;
+  /** A passing notice of four seconds. */
+  notice(text: string): void;
+  readonly screen: { readonly isShown: boolean };
+  /** Whether the section has a merge block in the configuration in use. */
+  sectionHasMerge(sectionKey: string): boolean;
+  /** Told of the cart shown whenever it is another than last told. */
+  onCartChanged: ((cart: Cart) => void) | null;
+  readonly pickMode: boolean;
+}
+
+/** The counts and buttons of the bottom panel; none while no cart with items is shown. */
+export interface CartPanel {
+  readonly countText: string;
+  /** Pick mode: the label of the choosing button, and whether it chooses anything. */
+  readonly pickLabel: string;
+  readonly canPick: boolean;
+  /** Normal mode. */
+  readonly canAttachFile: boolean;
+  readonly showsFactLinks: boolean;
+  readonly showsMerge: boolean;
+}
+
+export interface CartScreenSnapshot {
+  readonly loading: boolean;
+  readonly pickMode: boolean;
+  readonly carts: readonly Cart[];
+  readonly shownCart: Cart | null;
+  readonly items: readonly CartItem[];
+  readonly checked: ReadonlySet<number>;
+  /** How many items have no live record. */
+  readonly goneCount: number;
+  readonly panel: CartPanel | null;
+  readonly actions: readonly CartActionView[];
+}
+
+export const hasLiveRecord = (item: CartItem): boolean => item.currentRecordId !== null;
+
+export class CartScreenState extends StateStore<CartScreenSnapshot> {
+  private loading = true;
+  private carts: readonly Cart[] = [];
+  private shownCart: Cart | null = null;
+  private items: readonly CartItem[] = [];
+  private checked = new Set<number>();
+  private kinds = new Map<number, CartKindView>();
+  private actions: readonly CartActionView[] = [];
+  private lastReportedCartId: number | null = null;
+  private hasChanged = false;
+
+  constructor(private readonly deps: CartScreenDeps) {
+    super();
+  }
+
+  private get isShown(): boolean {
+    return this.deps.screen.isShown;
+  }
+
+  /** The screen's result in normal mode: whether work started here may have changed records. */
+  get changedSomething(): boolean {
+    return this.hasChanged;
+  }
+
+  /** The kind's title, else "Запись". */
+  kindTitle(item: CartItem): string {
+    return this.kinds.get(item.objectTypeId)?.title ?? CART_TEXTS.anyKind;
+  }
+
+  /** The kind's icon key; none for a kind the screen does not know. */
+  iconKey(item: CartItem): string | null {
+    return this.kinds.get(item.objectTypeId)?.iconKey ?? null;
+  }
+
+  private ownsFiles(item: CartItem): boolean {
+    return hasLiveRecord(item) && this.kinds.get(item.objectTypeId)?.fileOwner === true;
+  }
+
+  private refOf(item: CartItem): CartRecordRef {
+    return { objectTypeId: item.objectTypeId, recordId: item.currentRecordId ?? 0, title: item.title };
+  }
+
+  /** The kinds and contributed actions, read once when the screen opens. */
+  async start(initialCartId: number | null): Promise<void> {
+    const [kinds, actions] = await Promise.all([this.deps.calls.kinds(), this.deps.calls.actions()]);
+    if (!this.isShown) return;
+    this.kinds = new Map(kinds.map((k) => [k.objectTypeId, k]));
+    this.actions = this.deps.pickMode ? [] : actions;
+    await this.reload(initialCartId);
+  }
+
+  /** `CartScreen.reload`: the only loader of the screen; the cart with that id, else the one shown. */
+  async reload(cartId: number | null = null): Promise<void> {
+    const { calls } = this.deps;
+    this.loading = true;
+    this.changed();
+    await calls.repointItems();
+    const carts = await calls.listCarts();
+    const wanted = cartId ?? this.shownCart?.id ?? null;
+    const cart = carts.find((c) => c.id === wanted) ?? carts[0] ?? null;
+    const items = cart === null ? [] : await calls.listItems(cart.id);
+    if (!this.isShown) return;
+    this.carts = carts;
+    this.shownCart = cart;
+    this.items = items;
+    const listed = new Set(items.map((i) => i.id));
+    for (const id of [...this.checked]) if (!listed.has(id)) this.checked.delete(id);
+    this.loading = false;
+    this.changed();
+    if (cart !== null && cart.id !== this.lastReportedCartId) {
+      this.lastReportedCartId = cart.id;
+      this.deps.onCartChanged?.(cart);
+    }
+  }
+
+  setChecked(item: CartItem, isChecked: boolean): void {
+    if (!hasLiveRecord(item)) return;
+    if (isChecked) this.checked.add(item.id);
+    else this.checked.delete(item.id);
+    this.changed();
+  }
+
+  /** The items a pick gives: the checked ones that may own files, else all such items. */
+  pickedItems(): CartItem[] {
+    const owners = this.items.filter((i) => this.ownsFiles(i));
+    return this.checked.size === 0 ? owners : owners.filter((i) => this.checked.has(i.id));
+  }
+
+  /** `removeCartItem`, then the shown cart again; no question. */
+  async removeItem(item: CartItem): Promise<void> {
+    await this.deps.calls.removeItem(item.id);
+    if (this.isShown) await this.reload();
+  }
+
+  /** `CartScreenState.openItem`: the record's card, else the offer to remove a record gone for good. */
+  async openItem(item: CartItem): Promise<void> {
+    let section = this.kinds.get(item.objectTypeId)?.sectionKey ?? null;
+    let recordId = item.currentRecordId;
+    if (recordId === null) {
+      const found = await this.deps.calls.findRecordByGuid(item.objectTypeId, item.storedGuid);
+      if (!this.isShown) return;
+      if (found === null) {
+        await this.offerRemoveGoneItem(item);
+        return;
+      }
+      section = this.kinds.get(found.objectTypeId)?.sectionKey ?? null;
+      recordId = found.recordId;
+    }
+    if (section === null) return;
+    const changed = await this.deps.dialogs.openCard(section, recordId, item.title);
+    if (changed && this.isShown) {
+      this.hasChanged = true;
+      await this.reload();
+    }
+  }
+
+  /** `CartScreenState.offerRemoveGoneItem`. */
+  async offerRemoveGoneItem(item: CartItem): Promise<void> {
+    if (!(await this.deps.dialogs.offerRemoveGone(item.title)) || !this.isShown) return;
+    await this.removeItem(item);
+  }
+
+  /** `CartScreenState.createCart`: "Новая"; the new cart shown (and, in normal mode, active). */
+  async createCart(): Promise<void> {
+    const name = await this.deps.dialogs.askCartName(CART_TEXTS.newCartTitle, "");
+    if (name === null || name.trim() === "" || !this.isShown) return;
+    const result = await this.deps.calls.createCart(name);
+    if (!this.isShown) return;
+    if ("cartId" in result) {
+      await this.reload(result.cartId);
+      return;
+    }
+    const texts = {
+      duplicateName: CART_TEXTS.duplicateName,
+      emptyName: CART_TEXTS.emptyName,
+      dbFailure: CART_TEXTS.createFailed,
+    } as const;
+    this.deps.notice(texts[result.error]);
+  }
+
+  /** `CartScreenState.renameCart`. */
+  async renameCart(): Promise<void> {
+    const cart = this.shownCart;
+    if (cart === null) return;
+    const name = await this.deps.dialogs.askCartName(CART_TEXTS.renameTitle, cart.name);
+    if (name === null || name.trim() === "" || !this.isShown) return;
+    const renamed = await this.deps.calls.renameCart(cart.id, name.trim());
+    if (!this.isShown) return;
+    if (renamed) await this.reload(cart.id);
+    else this.deps.notice(CART_TEXTS.renameFailed);
+  }
+
+  /** `CartScreenState.clearCart`: only a cart with items, after its question. */
+  async clearCart(): Promise<void> {
+    const cart = this.shownCart;
+    if (cart === null || this.items.length === 0) return;
+    if (!(await this.deps.dialogs.confirmClear(cart.name, this.items.length)) || !this.isShown) return;
+    await this.deps.calls.clearCart(cart.id);
+    if (this.isShown) await this.reload(cart.id);
+  }
+
+  /** `CartScreenState.deleteCart`: after its question; the first cart left is shown then. */
+  async deleteCart(): Promise<void> {
+    const cart = this.shownCart;
+    if (cart === null) return;
+    if (!(await this.deps.dialogs.confirmDelete(cart.name)) || !this.isShown) return;
+    await this.deps.calls.deleteCart(cart.id);
+    if (!this.isShown) return;
+    this.shownCart = null;
+    await this.reload();
+  }
+
+  /** "Файл": the file upload for every item whose live record may own files. */
+  async attachFile(): Promise<void> {
+    const records = this.items.filter((i) => this.ownsFiles(i)).map((i) => this.refOf(i));
+    if (records.length === 0) return;
+    const opened = await this.deps.dialogs.openFileUpload(records);
+    if (opened && this.isShown) this.hasChanged = true;
+  }
+
+  private liveFactIds(): number[] {
+    return this.items
+      .filter((i) => hasLiveRecord(i) && this.kinds.get(i.objectTypeId)?.kindKey === "fact")
+      .map((i) => i.currentRecordId ?? 0);
+  }
+
+  /** "Связь с объектом": every fact of the cart with a live record, ticked or not. */
+  async linkFacts(): Promise<void> {
+    const ids = this.liveFactIds();
+    if (ids.length === 0) return;
+    const result = await this.deps.dialogs.openFactLinks(ids);
+    if (result === null || !this.isShown) return;
+    this.hasChanged = true;
+    this.deps.notice(result.detached ? CART_TEXTS.linksDetached(result.count) : CART_TEXTS.linksAttached(result.count));
+  }
+
+  private checkedLive(): CartItem[] {
+    return this.items.filter((i) => hasLiveRecord(i) && this.checked.has(i.id));
+  }
+
+  /** Whether "Слить" stands: two or more ticked live records of one kind that merges, in a section with a merge block. */
+  private canMerge(): boolean {
+    const picked = this.checkedLive();
+    if (picked.length < 2) return false;
+    const kind = this.kinds.get(picked[0].objectTypeId);
+    if (kind === undefined || !kind.merge || kind.sectionKey === null) return false;
+    if (picked.some((i) => i.objectTypeId !== kind.objectTypeId)) return false;
+    return this.deps.sectionHasMerge(kind.sectionKey);
+  }
+
+  /** "Слить": the ticked records' rows in the merge dialog; merged items follow the survivor. */
+  async mergeChecked(): Promise<void> {
+    const picked = this.checkedLive();
+    if (picked.length < 2) return;
+    const section = this.kinds.get(picked[0].objectTypeId)?.sectionKey ?? null;
+    if (section === null || !this.deps.sectionHasMerge(section)) {
+      this.deps.notice(CART_TEXTS.noMergeBlock);
+      return;
+    }
+    const ids = [...new Set(picked.map((i) => i.currentRecordId ?? 0))];
+    const rows = await this.deps.calls.readRows(section, ids);
+    if (!this.isShown) return;
+    if (rows.length <= 1) {
+      this.deps.notice(CART_TEXTS.noMergeRows);
+      return;
+    }
+    const outcome = await this.deps.dialogs.openMerge(rows, section);
+    if (outcome === null || !this.isShown) return;
+    this.hasChanged = true;
+    this.checked.clear();
+    await this.reload();
+    this.deps.notice(CART_TEXTS.merged);
+  }
+
+  /** A contributed cart action on the shown cart. */
+  async runAction(action: CartActionView): Promise<void> {
+    const cart = this.shownCart;
+    if (cart !== null) await this.deps.calls.runAction(action.id, cart.id);
+  }
+
+  private panel(): CartPanel | null {
+    if (this.shownCart === null || this.items.length === 0) return null;
+    const n = this.items.length;
+    const owners = this.items.filter((i) => this.ownsFiles(i));
+    const k = owners.filter((i) => this.checked.has(i.id)).length;
+    return {
+      countText: this.checked.size === 0 ? CART_TEXTS.inCart(n) : CART_TEXTS.checked(this.checked.size, n),
+      pickLabel: this.checked.size === 0 ? CART_TEXTS.pickAll(owners.length) : CART_TEXTS.pickChecked(k),
+      canPick: this.pickedItems().length > 0,
+      canAttachFile: owners.length > 0,
+      showsFactLinks: this.liveFactIds().length > 0,
+      showsMerge: this.canMerge(),
+    };
+  }
+
+  protected snapshot(): CartScreenSnapshot {
+    return {
+      loading: this.loading,
+      pickMode: this.deps.pickMode,
+      carts: this.carts,
+      shownCart: this.shownCart,
+      items: this.items,
+      checked: new Set(this.checked),
+      goneCount: this.items.filter((i) => !hasLiveRecord(i)).length,
+      panel: this.panel(),
+      actions: this.actions,
+    };
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * The cart screen's calls to the kernel, in one place. Reads that fail read as nothing (the kernel
+ * logs its own failures); a create or rename answers its outcome; a removal, a clear or a delete
+ * fails with the person's text.
+ */
+import type { CartCreateResult } from "kirv_kernel/records/index";
+import type { Cart, CartActionView, CartItem, CartKindView, FoundRecord } from "kirv_kernel/trash/index";
+import { withPersonText, type KernelClient } from "../rpc/kernelClient";
+import type { PageLog } from "../shell/pageLog";
+
+export interface CartScreenCalls {
+  repointItems(): Promise<void>;
+  listCarts(): Promise<readonly Cart[]>;
+  listItems(cartId: number): Promise<readonly CartItem[]>;
+  kinds(): Promise<readonly CartKindView[]>;
+  actions(): Promise<readonly CartActionView[]>;
+  createCart(name: string): Promise<CartCreateResult>;
+  renameCart(cartId: number, name: string): Promise<boolean>;
+  clearCart(cartId: number): Promise<void>;
+  deleteCart(cartId: number): Promise<void>;
+  removeItem(itemId: number): Promise<void>;
+  findRecordByGuid(objectTypeId: number, guid: string): Promise<FoundRecord | null>;
+  runAction(id: string, cartId: number): Promise<void>;
+  /** The section's source rows of those records, every column, for the merge dialog. */
+  readRows(section: string, ids: readonly number[]): Promise<readonly Readonly<Record<string, unknown>>[]>;
+}
+
+export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScreenCalls {
+  const lost =
+    <T>(what: string, fallback: T) =>
+    (error: unknown) => {
+      log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
+      return fallback;
+    };
+  return {
+    repointItems: () => client.carts.repointItems.mutate({}).then(() => undefined, lost("repoint", undefined)),
+    listCarts: () => client.carts.list.query({}).then((a) => a.carts, lost("carts", [] as Cart[])),
+    listItems: (cartId) =>
+      client.carts.listItems.query({ cartId }).then((a) => a.items, lost("items", [] as CartItem[])),
+    kinds: () => client.carts.kinds.query({}).then((a) => a.kinds, lost("kinds", [] as CartKindView[])),
+    actions: () => client.carts.listActions.query({}).then((a) => a.actions, lost("actions", [] as CartActionView[])),
+    createCart: (name) =>
+      client.carts.create.mutate({ name }).catch(lost("create", { error: "dbFailure" } as CartCreateResult)),
+    renameCart: (cartId, name) =>
+      client.carts.rename.mutate({ cartId, name }).then((a) => a.renamed, lost("rename", false)),
+    clearCart: async (cartId) => {
+      await withPersonText(client.carts.clear.mutate({ cartId }));
+    },
+    deleteCart: async (cartId) => {
+      await withPersonText(client.carts.delete.mutate({ cartId }));
+    },
+    removeItem: async (itemId) => {
+      await withPersonText(client.carts.removeItem.mutate({ itemId }));
+    },
+    findRecordByGuid: (objectTypeId, guid) =>
+      client.carts.findRecordByGuid.query({ objectTypeId, guid }).then((a) => a.record, lost("findRecordByGuid", null)),
+    runAction: async (id, cartId) => {
+      await withPersonText(client.carts.runAction.mutate({ id, cartId }));
+    },
+    readRows: async (section, ids) =>
+      (await withPersonText(client.tables.readMarkedRows.query({ section, ids: [...ids] }))).rows,
+  };
+}

@@ -1,0 +1,130 @@
+/**
+ * The cart screen's dialogs, each a route: the cart's name for "Новая" and "Переименовать", the
+ * questions before a cart is cleared or deleted, the record gone for good, and the card, the
+ * fact links and the merge dialog that the screen hands its records to.
+ */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useId, useState } from "react";
+import { recordCardRoute } from "../cards/CardHost";
+import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
+import { QuestionDialog } from "../common/QuestionDialog";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
+import type { CartScreenDialogs } from "./CartScreenState";
+
+/** `showCartNameDialog`: one focused line of at most 63 characters; Enter or "Сохранить" gives it. */
+function CartNameDialog({ title, initial }: { title: string; initial: string }) {
+  const close = useCloseRoute();
+  const titleId = useId();
+  const [text, setText] = useState(initial);
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth="xs" fullWidth>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label={CART_TEXTS.nameLabel}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            // Focus goes back to the button that opened the dialog: the key must not press it too.
+            event.preventDefault();
+            close(text);
+          }}
+          slotProps={{ htmlInput: { maxLength: CART_NAME_MAX } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>{CART_TEXTS.cancel}</Button>
+        <Button variant="contained" onClick={() => close(text)}>
+          {CART_TEXTS.save}
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** "Записи больше нет": "Закрыть", or "Убрать из тележки" (filled). */
+function GoneItemDialog({ title }: { title: string }) {
+  const close = useCloseRoute();
+  const titleId = useId();
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth={false}>
+      <DialogTitle id={titleId}>{CART_TEXTS.goneTitle}</DialogTitle>
+      <DialogContent sx={{ width: 420, maxWidth: "100%", boxSizing: "border-box" }}>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{CART_TEXTS.goneText(title)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{CART_TEXTS.close}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {CART_TEXTS.removeItem}
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
+  const ask = async (name: string, render: () => React.ReactNode) =>
+    (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
+  const notYet = (service: string) => shell.log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
+  return {
+    askCartName: async (title, initial) =>
+      (await shell.navigator.push<string | null>({
+        name: "cart.name",
+        kind: "dialog",
+        render: () => <CartNameDialog title={title} initial={initial} />,
+      })) ?? null,
+    confirmClear: (cartName, count) =>
+      ask("cart.clear", () => (
+        <QuestionDialog
+          id="cart-clear-title"
+          title={CART_TEXTS.clearTitle(cartName)}
+          cancelLabel={CART_TEXTS.cancel}
+          confirmLabel={CART_TEXTS.clearConfirm}
+          isDangerous
+        >
+          <Typography>{CART_TEXTS.clearText(count)}</Typography>
+        </QuestionDialog>
+      )),
+    confirmDelete: (cartName) =>
+      ask("cart.delete", () => (
+        <QuestionDialog
+          id="cart-delete-title"
+          title={CART_TEXTS.deleteTitle(cartName)}
+          cancelLabel={CART_TEXTS.cancel}
+          confirmLabel={CART_TEXTS.deleteConfirm}
+          isDangerous
+        >
+          <Typography>{CART_TEXTS.deleteText}</Typography>
+        </QuestionDialog>
+      )),
+    offerRemoveGone: (title) => ask("cart.goneItem", () => <GoneItemDialog title={title} />),
+    openCard: async (sectionKey, recordId, title) =>
+      (await shell.navigator.push(
+        recordCardRoute({ section: sectionKey, recordId, explicitTitle: title, entryPoint: false }),
+      )) === true,
+    // The file upload screen comes with the file jobs; until then nothing opens.
+    openFileUpload: async () => {
+      notYet("openFileUploadScreen");
+      return false;
+    },
+    openFactLinks: async (factIds) => {
+      const result = await openEventLinksDialog(shell, "attach", factIds);
+      return result === null ? null : { detached: result.mode === "detach", count: result.count };
+    },
+    openMerge: async (rows, sectionKey) => {
+      const outcome = await shell.later.mergeDialogColumns(rows, sectionKey);
+      return outcome === null ? null : { survivorGuid: outcome.survivorGuid };
+    },
+  };
+}

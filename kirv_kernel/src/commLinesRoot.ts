@@ -1,0 +1,129 @@
+/**
+ * Composition of the comm lines' journal imports: the journal importer over the open workspace's
+ * fact repository and marks, the phone's journal read, the XML backup import of the main menu with
+ * its progress dialog, and the built-in comm-lines module that declares the menu item.
+ */
+import { logDebug } from "./diagnostics/index";
+import type { EventBus } from "./events";
+import type { BuiltinModule } from "./extensions/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { ContactServices } from "./phone/contacts/index";
+import {
+  CommJournalImporter,
+  LastCommRouting,
+  XmlJournalImport,
+  commLinesModule,
+  configuredSimSlots,
+  countLineEvents,
+  createXmlJournalDevice,
+  readPhoneCommDump,
+  refreshTableAfterImport,
+} from "./phone/journal/index";
+import { loadLinePeriodIndex } from "./phone/lines/index";
+import type { CommKind } from "./phone/calls/index";
+import type { MethodChannel } from "./platform/index";
+import { showImportBusyDialog } from "./shell/index";
+import type { PreferenceStore } from "./startup/index";
+import { ImportBusyError, type ImportSessions } from "./trash/index";
+import type { Temporal } from "temporal-polyfill";
+
+export interface CommLinesRootDeps {
+  mainScreen: MainScreenRoot;
+  events: EventBus;
+  contactServices: ContactServices;
+  importSessions: ImportSessions;
+  prefs(): Promise<PreferenceStore>;
+  /** The phone's contacts channel. */
+  contacts: MethodChannel;
+}
+
+export interface CommLinesRoot {
+  /** `lastCommRouting`, in the app context. */
+  lastCommRouting: LastCommRouting;
+  /** A new importer over the open workspace's services. */
+  importer(): CommJournalImporter;
+  xml: XmlJournalImport;
+  readPhoneCommDump(kinds: readonly CommKind[], sinceCalls: number, sinceSms: number): Promise<string | null>;
+  countLineEvents(
+    deviceTag: string,
+    keys: readonly string[],
+    start: Temporal.PlainDateTime,
+    end: Temporal.PlainDateTime | null,
+  ): Promise<number | null>;
+  refreshTableAfterImport(): Promise<void>;
+  /** `importPickedBundleFile`: a picked bundle file into the intake's bundle import. */
+  importPickedBundleFile(path: string): Promise<void>;
+  builtinModules(): BuiltinModule[];
+}
+
+/** A subsystem that comes later: its call only says so in the log. */
+function notYet(service: string): void {
+  logDebug("app.init", "Служба ещё не подключена", { data: { service } });
+}
+
+export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
+  const { mainScreen } = deps;
+  const { screen, lines, marks } = mainScreen;
+  const { centre } = mainScreen.cartsNotifications;
+  const currentDb = () => mainScreen.database.currentDbSession;
+  const facts = () => deps.contactServices.factRepository.get();
+  const lastCommRouting = new LastCommRouting();
+  const refresh = () =>
+    refreshTableAfterImport({
+      lastImportWroteData: () => deps.importSessions.lastImportWroteData,
+      refreshMainScreen: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
+      refreshQueueNotifications: () => centre.refreshQueueNotifications(),
+      refreshShellNotifications: () => centre.refreshShellNotifications(),
+    });
+  const xml = new XmlJournalImport({
+    screen,
+    sessions: deps.importSessions,
+    pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+    currentConfig: () => mainScreen.config.state.current,
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    loadLinePeriods: () => loadLinePeriodIndex(currentDb()),
+    createXmlJournalDevice: (name) => createXmlJournalDevice(mainScreen.config, name),
+    importCommEvents: (events, deviceTag, progress) => facts().importCommEvents(events, deviceTag, progress),
+    showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    refreshTableAfterImport: refresh,
+    updateLinesMenuVisibility: () => notYet("updateLinesMenuVisibility"),
+  });
+  const importXml = async () => {
+    const running = deps.importSessions.current;
+    if (running !== null) {
+      await showImportBusyDialog(screen, new ImportBusyError(running.extId, null, running.startedAt));
+      return;
+    }
+    const mobile = mainScreen.config.state.current?.mobile;
+    await xml.importCommXmlFile(mobile === undefined ? [] : configuredSimSlots(mobile));
+  };
+  return {
+    lastCommRouting,
+    importer: () =>
+      new CommJournalImporter({
+        importCommEvents: (events, deviceTag, progress) => facts().importCommEvents(events, deviceTag, progress),
+        router: (deviceTag) => lines.router(deviceTag ?? ""),
+        openWorkspaceId: () => mainScreen.workspace.descriptor()?.id ?? null,
+        readCommCursors: () => lines.readCommCursors(),
+        setWorkspaceMark: (key, value) => marks.setWorkspaceMark(key, value),
+        prefs: deps.prefs,
+        lastCommRouting,
+      }),
+    xml,
+    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
+      readPhoneCommDump(
+        {
+          checkNativeCallOwner: (permission, method) => mainScreen.roles.checkNativeCallOwner(permission, method),
+          contacts: deps.contacts,
+        },
+        kinds,
+        sinceCalls,
+        sinceSms,
+      ),
+    countLineEvents: (deviceTag, keys, start, end) => countLineEvents(currentDb(), deviceTag, keys, start, end),
+    refreshTableAfterImport: refresh,
+    importPickedBundleFile: async () => notYet("importReferenceBundle"),
+    builtinModules: () => [commLinesModule(mainScreen.extensions.menu, importXml)],
+  };
+}

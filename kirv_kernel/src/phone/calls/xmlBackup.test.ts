@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { importXmlBackupEvents, xmlLineNames, xmlSubscriptionIds, XmlBackupFormatError } from "./xmlBackup";
+
+const T = 1_717_000_000_000;
+
+describe("the events of a backup", () => {
+  it("gives the calls first, then the SMS, each in document order, and drops what is unusable", async () => {
+    const text = `<?xml version="1.0"?><backup><x>
+      <call number="+701" date="${T + 1}" duration="12" type="2" subscription_id="1" contact_name="(Unknown)" name="Иван"/>
+      <sms address="+711" date="${T + 2}" type="2" body="Раз" sub_id="2"/>
+      <call number="" address="+799" date="${T + 3}"/>
+      <call address="+702" date="${T + 4}" duration="x" type="y" subscription_id="null"/>
+      <sms address="+712" date="${T + 5}" body="   "/>
+      <sms address="+713" date="${T + 6}" body="Два &amp; три" contact_name="Пётр"/>
+      <call number="+703" date="${T + 7}" subscription_id="9"/>
+      <call number="+704" date="0"/>
+    </x></backup>`;
+    const events = await importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]]));
+    expect(
+      events.map((e) => [
+        e.kind,
+        e.number,
+        e.ts - T,
+        e.type,
+        e.duration,
+        e.body,
+        e.name,
+        e.subId,
+        e.myNumber,
+        e.simLabel,
+      ]),
+    ).toEqual([
+      ["call", "+701", 1, 2, 12, "", null, "1", "+7 701 000 00 01", "SIM (1)"],
+      ["call", "+702", 4, 1, 0, "", null, null, "+7 701 000 00 01", "XML Архив"],
+      ["call", "+703", 7, 1, 0, "", null, "9", "Линия XML (9)", "SIM 9"],
+      ["sms", "+711", 2, 2, 0, "Раз", null, "2", "Линия XML (2)", "SIM 2"],
+      ["sms", "+713", 6, 1, 0, "Два & три", "Пётр", null, "+7 701 000 00 01", "XML Архив"],
+    ]);
+    expect(events.every((e) => e.src === "xml_backup" && e.rawLineKey === e.subId)).toBe(true);
+  });
+
+  it.each([
+    ["an empty map", [], "Линия XML (Общая)"],
+    [
+      "only the archive titles",
+      [
+        ["1", "virtual"],
+        ["2", "Линия XML (2)"],
+      ],
+      "virtual",
+    ],
+    [
+      "a usable title after them",
+      [
+        ["null", "+7 1"],
+        ["1", "virtual"],
+        ["2", "+7 2"],
+      ],
+      "+7 2",
+    ],
+  ])("titles an event without subscription from %s", (_case, entries, title) => {
+    expect(xmlLineNames(null, new Map(entries as [string, string][]))).toEqual({ title, simLabel: "XML Архив" });
+  });
+});
+
+describe("the SIM ids of a backup", () => {
+  it("are the calls' then the SMS', each once, cleaned, in first-seen order", async () => {
+    const text = `<b><sms address="+7" body="x" date="1" sub_id="5"/><call number="+7" subscription_id=" 2 "/><call number="+7" subscription_id="null"/><call number="+7" subscription_id="1"/><sms sub_id="2"/><call subscription_id="2"/></b>`;
+    expect(await xmlSubscriptionIds(text)).toEqual(["2", "1", "5"]);
+  });
+
+  it.each([
+    ["cut short", `<b><call number="+7" `],
+    ["an undefined entity", `<b><call number="&x;"/></b>`],
+    ["a document type declaring an entity", `<!DOCTYPE b [<!ENTITY x "+7">]><b><call number="&x;"/></b>`],
+    ["no XML at all", `{"calls": []}`],
+  ])("refuses a text %s", async (_case, text) => {
+    await expect(xmlSubscriptionIds(text)).rejects.toBeInstanceOf(XmlBackupFormatError);
+    await expect(importXmlBackupEvents(text, new Map())).rejects.toBeInstanceOf(XmlBackupFormatError);
+  });
+
+  it("reads a stream whose pieces split an element and a character", async () => {
+    const text = `<b><call number="+7" date="5" subscription_id="Ж1"/></b>`;
+    async function* pieces() {
+      for (let i = 0; i < text.length; i += 3) yield text.slice(i, i + 3);
+    }
+    expect(await xmlSubscriptionIds(pieces())).toEqual(["Ж1"]);
+  });
+});

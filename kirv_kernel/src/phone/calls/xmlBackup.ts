@@ -1,0 +1,189 @@
+/**
+ * A call and SMS XML backup read as a stream: one element "call" or "sms" per event, its values in
+ * attributes, found at any depth. The file is never held whole (a backup with MMS runs to
+ * gigabytes); entities are never expanded, and a document type that declares any is refused.
+ */
+import { createReadStream } from "node:fs";
+import { SaxesParser } from "saxes";
+import { CommEvent } from "./commEvent";
+
+/** An element's attributes by their exact names. */
+export type XmlAttributes = Readonly<Record<string, string>>;
+
+/** The backup as text or as a stream of text pieces. */
+export type XmlBackupSource = string | AsyncIterable<string>;
+
+/** The line map the person chose: subscription id to line title. */
+export type XmlLineMap = ReadonlyMap<string, string>;
+
+/** The text is not well-formed XML, or its document type declares entities; the parser's message. */
+export class XmlBackupFormatError extends Error {
+  override name = "XmlBackupFormatError";
+}
+
+/** The title of events whose line the map cannot name. */
+export const XML_SHARED_LINE = "Линия XML (Общая)";
+const XML_LINE_PREFIX = "Линия XML";
+const VIRTUAL_LINE = "virtual";
+const XML_ARCHIVE_SIM = "XML Архив";
+const ENTITY_DECLARATION = /<!ENTITY/i;
+
+/** A backup file as a stream of UTF-8 text. */
+export function xmlFileSource(path: string): XmlBackupSource {
+  return createReadStream(path, { encoding: "utf8", highWaterMark: 256 * 1024 });
+}
+
+/** The parser's error text without its position prefix's file name (the parser names none). */
+function parserMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs through the document and hands each element with its attributes to the visitor. A text that
+ * is not well-formed (cut short among them) or whose document type declares entities rejects with
+ * `XmlBackupFormatError`.
+ */
+export async function scanXmlElements(
+  source: XmlBackupSource,
+  visit: (name: string, attributes: XmlAttributes) => void,
+): Promise<void> {
+  const parser = new SaxesParser({ position: true });
+  parser.on("doctype", (doctype) => {
+    if (ENTITY_DECLARATION.test(doctype))
+      throw new XmlBackupFormatError(`${parser.line}:${parser.column}: объявление сущностей в DOCTYPE не принимается`);
+  });
+  parser.on("opentag", (tag) => visit(tag.name, tag.attributes as XmlAttributes));
+  try {
+    if (typeof source === "string") parser.write(source);
+    else for await (const piece of source) parser.write(piece);
+    parser.close();
+  } catch (error) {
+    if (error instanceof XmlBackupFormatError) throw error;
+    throw new XmlBackupFormatError(parserMessage(error));
+  }
+}
+
+/** `xmlAttribute`: the attribute's value, none when the element lacks it. */
+export function xmlAttribute(attributes: XmlAttributes, name: string): string | null {
+  return Object.hasOwn(attributes, name) ? attributes[name] : null;
+}
+
+/** `xmlSubscriptionId`: the trimmed value; none when absent, "null" or blank. */
+function xmlSubscriptionId(value: string | null): string | null {
+  if (value === null) return null;
+  const trimmed = value.trim();
+  return trimmed === "" || trimmed === "null" ? null : trimmed;
+}
+
+/** `xmlContactName`: "contact_name", else "name" (only when the first is absent); blank, "(Unknown)" and "null" give none. */
+function xmlContactName(attributes: XmlAttributes): string | null {
+  const value = xmlAttribute(attributes, "contact_name") ?? xmlAttribute(attributes, "name");
+  if (value === null) return null;
+  const trimmed = value.trim();
+  return trimmed === "" || trimmed === "(Unknown)" || trimmed === "null" ? null : trimmed;
+}
+
+/** A decimal integer as written (an optional sign and digits), else the fallback. */
+function decimalOr(value: string, fallback: number): number {
+  const trimmed = value.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return fallback;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : fallback;
+}
+
+/** `xmlLineNames`: the line title and the SIM label of an event of that subscription. */
+export function xmlLineNames(subscriptionId: string | null, lineMap: XmlLineMap): { title: string; simLabel: string } {
+  if (subscriptionId !== null) {
+    const chosen = lineMap.get(subscriptionId);
+    return chosen !== undefined
+      ? { title: chosen, simLabel: `SIM (${subscriptionId})` }
+      : { title: `${XML_LINE_PREFIX} (${subscriptionId})`, simLabel: `SIM ${subscriptionId}` };
+  }
+  let title: string | null = null;
+  for (const [key, value] of lineMap)
+    if (key !== "null" && key !== "" && !value.startsWith(XML_LINE_PREFIX) && value !== VIRTUAL_LINE) {
+      title = value;
+      break;
+    }
+  title ??= lineMap.size > 0 ? [...lineMap.values()][0] : XML_SHARED_LINE;
+  return { title, simLabel: XML_ARCHIVE_SIM };
+}
+
+function eventOf(
+  kind: "call" | "sms",
+  attributes: XmlAttributes,
+  number: string,
+  subscriptionId: string | null,
+  lineMap: XmlLineMap,
+): CommEvent {
+  const { title, simLabel } = xmlLineNames(subscriptionId, lineMap);
+  return new CommEvent({
+    kind,
+    number,
+    ts: decimalOr(xmlAttribute(attributes, "date") ?? "0", 0),
+    type: decimalOr(xmlAttribute(attributes, "type") ?? "1", 1),
+    duration: kind === "call" ? decimalOr(xmlAttribute(attributes, "duration") ?? "0", 0) : 0,
+    body: kind === "sms" ? (xmlAttribute(attributes, "body") ?? "") : "",
+    subId: subscriptionId,
+    rawLineKey: subscriptionId,
+    myNumber: title,
+    simLabel,
+    name: xmlContactName(attributes),
+    src: "xml_backup",
+  });
+}
+
+/** `xmlCallEvent`: the call of an element; none without a number ("address" only when "number" is absent). */
+export function xmlCallEvent(attributes: XmlAttributes, lineMap: XmlLineMap): CommEvent | null {
+  const number = xmlAttribute(attributes, "number") ?? xmlAttribute(attributes, "address");
+  if (number === null || number === "") return null;
+  return eventOf("call", attributes, number, xmlSubscriptionId(xmlAttribute(attributes, "subscription_id")), lineMap);
+}
+
+/** `xmlSmsEvent`: the SMS of an element; none without an address or a body. */
+export function xmlSmsEvent(attributes: XmlAttributes, lineMap: XmlLineMap): CommEvent | null {
+  const number = xmlAttribute(attributes, "address") ?? "";
+  const body = xmlAttribute(attributes, "body") ?? "";
+  if (number === "" || body === "") return null;
+  return eventOf("sms", attributes, number, xmlSubscriptionId(xmlAttribute(attributes, "sub_id")), lineMap);
+}
+
+/** An event worth writing: a time, a number, and for an SMS a text that is not blank. */
+function isUsable(event: CommEvent | null): event is CommEvent {
+  return (
+    event !== null && event.ts >= 1 && event.number.trim() !== "" && (event.kind === "call" || event.body.trim() !== "")
+  );
+}
+
+/** `importXmlBackupEvents`: the usable calls in document order, then the usable SMS in document order. */
+export async function importXmlBackupEvents(source: XmlBackupSource, lineMap: XmlLineMap): Promise<CommEvent[]> {
+  const calls: CommEvent[] = [];
+  const sms: CommEvent[] = [];
+  await scanXmlElements(source, (name, attributes) => {
+    if (name === "call") {
+      const event = xmlCallEvent(attributes, lineMap);
+      if (isUsable(event)) calls.push(event);
+    } else if (name === "sms") {
+      const event = xmlSmsEvent(attributes, lineMap);
+      if (isUsable(event)) sms.push(event);
+    }
+  });
+  return calls.concat(sms);
+}
+
+/** `xmlSubscriptionIds`: the calls' subscriptions, then the SMS', each once, in first-seen order. */
+export async function xmlSubscriptionIds(source: XmlBackupSource): Promise<string[]> {
+  const calls = new Set<string>();
+  const sms = new Set<string>();
+  await scanXmlElements(source, (name, attributes) => {
+    if (name === "call") collectXmlAttributeValues(attributes, "subscription_id", calls);
+    else if (name === "sms") collectXmlAttributeValues(attributes, "sub_id", sms);
+  });
+  return [...new Set([...calls, ...sms])];
+}
+
+/** `collectXmlAttributeValues`: the element's cleaned subscription id into the set. */
+export function collectXmlAttributeValues(attributes: XmlAttributes, name: string, into: Set<string>): void {
+  const id = xmlSubscriptionId(xmlAttribute(attributes, name));
+  if (id !== null) into.add(id);
+}

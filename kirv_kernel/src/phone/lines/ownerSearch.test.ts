@@ -1,0 +1,102 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  addDivisionNamed,
+  addPersonNamed,
+  addPhone,
+  journalTestBasePerFile,
+  type JournalTestBase,
+} from "../journal/testJournal";
+import type { LineOwnerRef } from "./linePeriods";
+import { findOwnerByNumber, OwnerSearchAsYouType, searchOwnerCandidates, type OwnerSearchView } from "./ownerSearch";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+let t: JournalTestBase;
+const opened = journalTestBasePerFile();
+beforeAll(() => {
+  t = opened();
+});
+
+describe("searchOwnerCandidates", () => {
+  it("lists at most 30 of 45 matching persons", async () => {
+    for (let i = 0; i < 45; i++) await addPersonNamed(t.db, `Петров${i}`, "Иван");
+    expect(await searchOwnerCandidates(t.db, "петров")).toHaveLength(30);
+  });
+
+  it("matches last and first name, divisions by both names, and shows a nameless one as «Без имени»", async () => {
+    const ann = await addPersonNamed(t.db, "Сидорова", "Анна");
+    await t.db.execute("UPDATE PERSON SET MID_NAME = 'Ивановна' WHERE ID = ?", [ann]);
+    const firm = Number(
+      (
+        await t.db.selectOne(
+          "INSERT INTO DIVISION (NAME_SHORT, NAME_LONG) VALUES ('', 'Сидоров и партнёры') RETURNING ID",
+        )
+      )?.ID,
+    );
+    expect(await searchOwnerCandidates(t.db, " сидоров ")).toEqual([
+      { id: ann, kind: 1, name: "Сидорова Анна Ивановна", guid: "" },
+      { id: firm, kind: 2, name: "Без имени", guid: "" },
+    ]);
+    expect(await searchOwnerCandidates(t.db, "ивановна")).toEqual([]);
+    expect(await searchOwnerCandidates(t.db, "   ")).toEqual([]);
+  });
+});
+
+describe("findOwnerByNumber", () => {
+  it("searches a number typed with 11 digits by its last 10, a person before a division", async () => {
+    const firm = await addDivisionNamed(t.db, "Фирма");
+    const ann = await addPersonNamed(t.db, "Анна");
+    await addPhone(t.base, 2, firm, "+79161234567");
+    await addPhone(t.base, 1, ann, "+79161234567");
+    expect(await findOwnerByNumber(t.db, "8 916 123-45-67")).toEqual({ id: ann, kind: 1, name: "Анна", guid: "" });
+    expect(await findOwnerByNumber(t.db, "916-000")).toBeNull();
+    expect(await findOwnerByNumber(t.db, "нет цифр")).toBeNull();
+  });
+});
+
+describe("search as you type", () => {
+  function field(dropsOvertaken: boolean) {
+    const asked: string[] = [];
+    const pending: ((found: LineOwnerRef[]) => void)[] = [];
+    const shown: OwnerSearchView[] = [];
+    const search = new OwnerSearchAsYouType(
+      (text) => {
+        asked.push(text);
+        return new Promise((resolve) => pending.push(resolve));
+      },
+      (view) => shown.push(view),
+      { dropsOvertaken, isShown: () => true },
+    );
+    return { asked, pending, shown, search };
+  }
+  const who = (name: string): LineOwnerRef => ({ id: 1, kind: 1, name, guid: "" });
+
+  it("searches from two characters; one clears the list without a search", async () => {
+    const f = field(true);
+    await f.search.changed(" а ");
+    expect(f.asked).toEqual([]);
+    expect(f.search.current).toEqual({ searching: false, results: [] });
+    const done = f.search.changed("ан");
+    expect(f.search.current.searching).toBe(true);
+    f.pending[0]([who("Анна")]);
+    await done;
+    expect(f.search.current).toEqual({ searching: false, results: [who("Анна")] });
+  });
+
+  const orders: { name: string; dropsOvertaken: boolean; kept: string }[] = [
+    { name: "the picker drops an overtaken answer", dropsOvertaken: true, kept: "Анна" },
+    { name: "the period editor keeps the answer that came last", dropsOvertaken: false, kept: "Андрей" },
+  ];
+  it.each(orders)("$name", async ({ dropsOvertaken, kept }) => {
+    const f = field(dropsOvertaken);
+    const first = f.search.changed("анд");
+    const second = f.search.changed("анн");
+    f.pending[1]([who("Анна")]);
+    await second;
+    f.pending[0]([who("Андрей")]);
+    await first;
+    expect(f.search.current.results).toEqual([who(kept)]);
+  });
+});

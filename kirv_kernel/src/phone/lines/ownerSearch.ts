@@ -1,0 +1,127 @@
+/**
+ * Finding the owner of a line period: by name, behind the search fields of the owner pickers, and by
+ * number, to notice that a number already belongs to somebody. Both answer owner references without
+ * GUID.
+ */
+import { toIntOrNull } from "kirv_common/values";
+import { valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
+import { logWarn } from "../../diagnostics/index";
+import type { LineOwnerRef } from "./linePeriods";
+import { numberDigits } from "./periodPlanning";
+
+/** At most this many candidates are listed. */
+export const OWNER_SEARCH_LIMIT = 30;
+/** A search text shorter than this searches nothing. */
+export const OWNER_SEARCH_MIN_CHARS = 2;
+
+const OWNER_SEARCH_SQL =
+  "          SELECT ID, 1 AS TID,\n                 TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' ||\n                      COALESCE(MID_NAME,'')) AS NM\n          FROM PERSON\n          WHERE UPPER(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'')) LIKE ?\n          UNION ALL\n          SELECT ID, 2 AS TID, COALESCE(NAME_SHORT, NAME_LONG) AS NM\n          FROM DIVISION\n          WHERE UPPER(COALESCE(NAME_SHORT,'') || ' ' || COALESCE(NAME_LONG,'')) LIKE ?\n        ";
+
+const OWNER_BY_NUMBER_SQL =
+  "SELECT FIRST 1 c.PARENT_ID AS ID, c.OBJECT_TYPE_ID AS TID,   COALESCE(    (SELECT TRIM(COALESCE(p.LAST_NAME,'') || ' ' || COALESCE(p.FIRST_NAME,''))        FROM PERSON p WHERE p.ID = c.PARENT_ID AND c.OBJECT_TYPE_ID = 1),     (SELECT COALESCE(d.NAME_SHORT, d.NAME_LONG)        FROM DIVISION d WHERE d.ID = c.PARENT_ID AND c.OBJECT_TYPE_ID = 2)  ) AS NM FROM CONTACT c WHERE c.OBJECT_TYPE_ID IN (1, 2) AND c.VALID_TO IS NULL   AND (c.CONTENTS LIKE ? OR c.CONTENTS = ?) ORDER BY c.OBJECT_TYPE_ID";
+
+function intOf(value: DbValue | undefined): number | null {
+  return toIntOrNull(valueAsTextOrString(value));
+}
+
+function textOf(value: DbValue | undefined): string {
+  return valueAsTextOrString(value) ?? "";
+}
+
+/**
+ * `searchOwnerCandidates`: persons whose last and first name, and divisions whose short and long
+ * name, hold the query (letter case aside); at most 30. Failures reach the caller.
+ */
+export async function searchOwnerCandidates(db: DbSession | null, text: string): Promise<LineOwnerRef[]> {
+  const query = text.trim();
+  if (db === null || query === "") return [];
+  const pattern = `%${query.toUpperCase()}%`;
+  const found: LineOwnerRef[] = [];
+  const cursor = db.newQuery();
+  try {
+    await cursor.openCursor(OWNER_SEARCH_SQL, [pattern, pattern]);
+    for await (const row of cursor.rows()) {
+      const name = textOf(row.NM).trim();
+      found.push({
+        id: intOf(row.ID) ?? 0,
+        kind: intOf(row.TID) ?? 0,
+        name: name === "" ? "Без имени" : name,
+        guid: "",
+      });
+      if (found.length >= OWNER_SEARCH_LIMIT) break;
+    }
+  } finally {
+    await cursor.close();
+  }
+  return found;
+}
+
+/** `findOwnerByNumber`: the owner of a current contact value holding the number's digits, persons first. */
+export async function findOwnerByNumber(db: DbSession | null, number: string): Promise<LineOwnerRef | null> {
+  if (db === null) return null;
+  const digits = numberDigits(number);
+  if (digits === "") return null;
+  const cursor = db.newQuery();
+  try {
+    await cursor.openCursor(OWNER_BY_NUMBER_SQL, [`%${digits}%`, number]);
+    const row = await cursor.fetchOne();
+    if (row === null || row.ID === null || row.ID === undefined) return null;
+    const id = intOf(row.ID) ?? 0;
+    if (id < 1) return null;
+    const name = textOf(row.NM).trim();
+    return { id, kind: intOf(row.TID) ?? 1, name: name === "" ? number : name, guid: "" };
+  } catch (error) {
+    logWarn("lines.owner", "Поиск владельца по номеру прерван", {
+      data: { error: error instanceof Error ? error.message : String(error) },
+    });
+    return null;
+  } finally {
+    await cursor.close().catch(() => undefined);
+  }
+}
+
+/** The results a search field shows, and whether it is searching. */
+export interface OwnerSearchView {
+  readonly searching: boolean;
+  readonly results: readonly LineOwnerRef[];
+}
+
+/**
+ * Search as you type: a text shorter than two characters clears the list without touching the base;
+ * a longer one searches. The picker numbers its requests and drops the answer of one overtaken by a
+ * later change; the period editor keeps whichever search completes last.
+ */
+export class OwnerSearchAsYouType {
+  private request = 0;
+  private view: OwnerSearchView = { searching: false, results: [] };
+
+  constructor(
+    private readonly search: (text: string) => Promise<LineOwnerRef[]>,
+    private readonly show: (view: OwnerSearchView) => void,
+    private readonly opts: { dropsOvertaken: boolean; isShown: () => boolean },
+  ) {}
+
+  get current(): OwnerSearchView {
+    return this.view;
+  }
+
+  /** The search text changed. */
+  async changed(text: string): Promise<void> {
+    const query = text.trim();
+    const request = ++this.request;
+    if (query.length < OWNER_SEARCH_MIN_CHARS) {
+      this.put({ searching: false, results: [] });
+      return;
+    }
+    this.put({ ...this.view, searching: true });
+    const results = await this.search(query);
+    if (!this.opts.isShown()) return;
+    if (this.opts.dropsOvertaken && request !== this.request) return;
+    this.put({ searching: false, results });
+  }
+
+  private put(view: OwnerSearchView): void {
+    this.view = view;
+    this.show(view);
+  }
+}
