@@ -304,3 +304,38 @@ describe("a background sync the phone asks for", () => {
     );
   }, 120_000);
 });
+
+describe("the device load's contacts steps", () => {
+  it("take the phone's contacts with their buttons and its journal in one session, closing their progress dialog", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const stored = JSON.parse(readFileSync(bookFile(), "utf8")) as { contacts: BookContact[] };
+    const newcomer = {
+      _id: 901,
+      display_name: "Новикова Дарья",
+      rawContacts: [
+        {
+          _id: 9011,
+          account_type: "com.android.localphone",
+          changed_at: Date.now(),
+          data: [
+            { mimetype: "vnd.android.cursor.item/name", data1: "Дарья Новикова", data2: "Дарья", data3: "Новикова" },
+            { mimetype: "vnd.android.cursor.item/phone_v2", data1: "+77000000909", data2: "2" },
+          ],
+        },
+      ],
+    };
+    writeFileSync(bookFile(), JSON.stringify({ ...stored, contacts: [...stored.contacts, newcomer] }));
+    const page = await session.openApp();
+    const written = await kernel().test.runDeviceLoadSteps.mutate({});
+    expect(written.journal).toBe(7);
+    expect(written.links).toBeGreaterThanOrEqual(1);
+    const linked = book().find((c) => c._id === 901);
+    expect(linked?.rawContacts.some((r) => r.account_type === "app.kirv")).toBe(true);
+    const { sessions } = await kernel().trash.listImportSessions.query({});
+    expect(sessions.filter((s) => s.sourceName === "Загрузка из устройства")).toHaveLength(1);
+    const buttons = readLogEntries(session.dataDir).filter((e) => e.msg === "Кнопки в телефоне записаны");
+    expect(buttons.at(-1)?.data).toMatchObject({ batches: 1 });
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  }, 120_000);
+});

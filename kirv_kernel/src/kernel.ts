@@ -8,14 +8,14 @@ import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport,
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import type { PickedFileUploads } from "./files/index";
-import { composeCommLines } from "./commLinesRoot";
+import { composeCommLines, type CommLinesRoot } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
-import { ContactServices } from "./phone/contacts/index";
+import { ContactServices, readContactsPayload } from "./phone/contacts/index";
 import { commLinesApi, commLinesTestApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
@@ -115,6 +115,8 @@ interface KernelApiDeps {
   trashPurge: TrashPurgeState;
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
+  /** The comm lines' journal imports and the phone's journal read. */
+  commLines: CommLinesRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
 }
@@ -318,6 +320,17 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
       module: deps.phoneSync.module,
       pages: mainScreen.screen.pages,
+      deviceLoad: {
+        steps: () => deps.phoneSync.deviceLoadSteps(),
+        readContactsDump: async () => {
+          const text = await deps.phoneSync.calls.exportContactsDump(0);
+          return text === null ? null : readContactsPayload(text);
+        },
+        writeContactButtons: async (links, onProgress) =>
+          void (await deps.phoneSync.calls.writeContactButtons(deps.phoneSync.side.liveSwitch(), links, onProgress)),
+        readJournalText: () => deps.commLines.readPhoneCommDump(["call", "sms"], 0, 0),
+        runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
+      },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
   );
@@ -445,6 +458,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     trashPurge,
     trashRuns: new TrashGroupRuns(),
     phoneSync,
+    commLines,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

@@ -3,8 +3,10 @@ import type { DbSession } from "../../db/index";
 import type { ChannelArgs, HostReply, PlatformFaults } from "../../platform/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { MainScreenState } from "../../shell/index";
+import type { DeviceLoadSteps } from "./deviceLoadSteps";
 import { foreignButtonsDialog, foreignButtonsOwnerPhrase, rebuildQuestionDialog } from "./loadQuestions";
 import type { PhoneSyncModule } from "./phoneSyncModule";
+import type { ContactLinkMap, ContactsPayload } from "./types";
 
 /** The phone-sync settings section's save. */
 export function phoneSyncApi(module: Pick<PhoneSyncModule, "saveSyncSettings">) {
@@ -25,6 +27,17 @@ export function phoneSyncTestApi(deps: {
   faults: PlatformFaults;
   module: Pick<PhoneSyncModule, "runsEnded">;
   pages: Pick<MainScreenState["pages"], "ask">;
+  /** The contacts steps of a load from the device, as the load will run them. */
+  deviceLoad: {
+    steps(): DeviceLoadSteps;
+    readContactsDump(): Promise<ContactsPayload | null>;
+    writeContactButtons(
+      links: readonly ContactLinkMap[],
+      onProgress: (done: number, total: number) => void,
+    ): Promise<void>;
+    readJournalText(): Promise<string | null>;
+    runImportSession<T>(body: () => Promise<T>): Promise<T>;
+  };
 }) {
   return defineApi({
     /** How many runs of "Записать в контакты" have ended. */
@@ -107,6 +120,31 @@ export function phoneSyncTestApi(deps: {
         input.question === "rebuild"
           ? rebuildQuestionDialog(deps.pages, input.text)
           : foreignButtonsDialog(deps.pages, foreignButtonsOwnerPhrase(input.owner)),
+    }),
+    /**
+     * The phone's contacts and journal through the device load's steps in one session, with its
+     * progress dialog; what was written.
+     */
+    "test.runDeviceLoadSteps": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ links: number; journal: number }> => {
+        const { deviceLoad } = deps;
+        const load = deviceLoad.steps();
+        load.openProgressDialog("Загрузка из устройства");
+        try {
+          return await deviceLoad.runImportSession(async () => {
+            const dump = await deviceLoad.readContactsDump();
+            const links = dump === null ? [] : await load.importContacts(dump);
+            await deviceLoad.writeContactButtons(links, load.bindingProgress());
+            load.reportMarkupPhase("Импорт журнала...");
+            const journal = await deviceLoad.readJournalText();
+            return { links: links.length, journal: journal === null ? 0 : await load.importJournal(journal, null) };
+          });
+        } finally {
+          load.closeProgressDialog();
+        }
+      },
     }),
     "test.phoneCallsApp": procedure({
       kind: "mutation",
