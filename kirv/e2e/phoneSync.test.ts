@@ -334,8 +334,9 @@ describe("the device load's contacts steps", () => {
     expect(linked?.rawContacts.some((r) => r.account_type === "app.kirv")).toBe(true);
     const { sessions } = await kernel().trash.listImportSessions.query({});
     expect(sessions.filter((s) => s.sourceName === "Загрузка из устройства")).toHaveLength(1);
-    const buttons = readLogEntries(session.dataDir).filter((e) => e.msg === "Кнопки в телефоне записаны");
-    expect(buttons.at(-1)?.data).toMatchObject({ batches: 1 });
+    // The log reaches its file a little later than the call returns.
+    const buttons = () => readLogEntries(session.dataDir).filter((e) => e.msg === "Кнопки в телефоне записаны");
+    await expect.poll(() => buttons().at(-1)?.data?.batches, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   }, 120_000);
 });
