@@ -3,7 +3,16 @@ import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
 import { exportCommDump, recordTask } from "./commLog";
-import { setSyncState, wipeAllKirvData } from "./contacts";
+import {
+  applyFieldChanges,
+  createPhoneContact,
+  exportContactsDump,
+  linkContactsBatch,
+  readPhoneCard,
+  setSyncState,
+  updateContactButtons,
+  wipeAllKirvData,
+} from "./contacts";
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
@@ -18,6 +27,7 @@ import { launchUrl } from "./urlLauncher";
 import {
   CHANNELS,
   type ChannelArgs,
+  type ChannelValue,
   type HostContext,
   type HostEventSink,
   type HostReply,
@@ -41,6 +51,13 @@ const exitReasonArgs = z.object({ pid: z.number().int() });
 /** The file of the device folder where the host notes the application's requests to the system (one JSON line each). */
 export const APP_REQUESTS_FILE = "app_requests.jsonl";
 
+function noteAppRequest(deviceDir: string, method: string): void {
+  appendFileSync(join(deviceDir, APP_REQUESTS_FILE), `${JSON.stringify({ method, at: Date.now() })}\n`);
+}
+
+/** Where the host's calls into the application arrive: the application's handler of the channel. */
+export type AppCallHandler = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
+
 /**
  * The stand-in for the application's own Android side: serves method calls and event streams by
  * channel name from a device folder. Later areas add their methods to `registry`.
@@ -54,6 +71,7 @@ export class DeviceHost {
   private readonly runs: ProcessRuns;
   private readonly open = new Set<HostStreamHandle>();
   private isClosed = false;
+  private appCalls: AppCallHandler | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.ctx = { deviceDir: options.deviceDir };
@@ -78,6 +96,30 @@ export class DeviceHost {
     } catch (error) {
       if (error instanceof HostPlatformError)
         return { kind: "error", code: error.code, message: error.message, details: error.details };
+      return {
+        kind: "error",
+        code: "error",
+        message: error instanceof Error ? error.message : String(error),
+        details: null,
+      };
+    }
+  }
+
+  /** The application's side of its calls from the phone; null while it takes none. */
+  setAppCallHandler(handler: AppCallHandler | null): void {
+    this.appCalls = handler;
+  }
+
+  /**
+   * Calls the application, as the Android side calls into it on its channels; the application's
+   * answer, or `notImplemented` while it has no handler of the channel's calls.
+   */
+  async callApp(channel: string, method: string, args: ChannelArgs = null): Promise<HostReply> {
+    const handler = this.appCalls;
+    if (handler === null) return { kind: "notImplemented" };
+    try {
+      return { kind: "ok", value: await handler(channel, method, args) };
+    } catch (error) {
       return {
         kind: "error",
         code: "error",
@@ -126,10 +168,7 @@ export class DeviceHost {
     );
     // The system would move the task to the background; the stand-in notes the request and answers nothing.
     this.registry.addMethod(CHANNELS.contacts, "minimizeApp", (_args, ctx) => {
-      appendFileSync(
-        join(ctx.deviceDir, APP_REQUESTS_FILE),
-        `${JSON.stringify({ method: "minimizeApp", at: Date.now() })}\n`,
-      );
+      noteAppRequest(ctx.deviceDir, "minimizeApp");
       return null;
     });
     this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));
@@ -139,6 +178,31 @@ export class DeviceHost {
     );
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "exportContactsDump", (args, ctx) =>
+      exportContactsDump(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "readPhoneCard", (args, ctx) => readPhoneCard(args, ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "createPhoneContact", (args, ctx) =>
+      createPhoneContact(args, ctx.deviceDir, async (method, callArgs) => {
+        await this.callApp(CHANNELS.contacts, method, callArgs);
+      }),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "applyFieldChanges", (args, ctx) =>
+      applyFieldChanges(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "linkContactsBatch", (args, ctx) =>
+      linkContactsBatch(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "updateContactButtons", (args, ctx) =>
+      updateContactButtons(args, ctx.deviceDir),
+    );
+    // The system's contacts application would redraw; the stand-in notes the request.
+    this.registry.addMethod(CHANNELS.contacts, "nudgeContactsUi", (_args, ctx) => {
+      noteAppRequest(ctx.deviceDir, "nudgeContactsUi");
+      return null;
+    });
+    // The program's system account exists on the stand-in phone from the start.
+    this.registry.addMethod(CHANNELS.contacts, "initAccount", () => true);
     this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
     for (const method of ["start", "update", "stop"] as const)
       this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));

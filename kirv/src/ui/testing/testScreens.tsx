@@ -43,6 +43,7 @@ import { registerFactFormTestScreens } from "./factFormTestScreens";
 import { registerContactTestScreens } from "./contactTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerPhoneTestScreens } from "./phoneTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
@@ -458,4 +459,5 @@ export function registerTestScreens(shell: AppShell): void {
   registerLinesTestScreens(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);
+  registerPhoneTestScreens(shell);
 }
