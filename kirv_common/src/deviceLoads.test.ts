@@ -4,6 +4,8 @@ import {
   bundleReadPhaseText,
   largerCount,
   loadKindSinceMillis,
+  loadProgressPercent,
+  loadProgressText,
   smallerCount,
   type LoadKindChoice,
 } from "./deviceLoads";
@@ -39,5 +41,18 @@ describe("the bundle read's phases and the loads' reducers", () => {
   it("reduce to the larger and the smaller count", () => {
     expect([3, 9, 4].reduce(largerCount)).toBe(9);
     expect([3, 9, -4].reduce(smallerCount)).toBe(-4);
+  });
+});
+
+describe("a load's progress line and bar", () => {
+  it.each([
+    ["counts known", { done: 3, total: 10, phase: "Импорт журнала..." }, "Импорт журнала...  (3 / 10)", 30],
+    ["counts without a phase", { done: 0, total: 5, phase: "" }, "  (0 / 5)", 0],
+    ["a phase without counts", { done: 0, total: 0, phase: "Чтение звонков..." }, "Чтение звонков...", null],
+    ["nothing yet", { done: 0, total: 0, phase: "" }, "Подготовка...", null],
+    ["more done than the total", { done: 12, total: 10, phase: "Импорт SMS" }, "Импорт SMS  (12 / 10)", 100],
+  ])("%s", (_case, progress, text, percent) => {
+    expect(loadProgressText(progress)).toBe(text);
+    expect(loadProgressPercent(progress)).toBe(percent);
   });
 });
