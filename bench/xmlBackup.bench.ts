@@ -3,7 +3,8 @@
  * calls and 50,000 SMS over 2,000 numbers through the import's session body (the file streamed
  * through the parser, the events built and written), against `importCommEvents` of the same events,
  * already built, on a base of its own. The subject's label carries the peak heap while it ran, which
- * shows that the file is not held whole.
+ * shows that the file is not held whole. XML_BENCH_EACH sets another number of calls (and of SMS) for
+ * a quicker look.
  */
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { once } from "node:events";
@@ -20,7 +21,7 @@ import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
 import { timeMs, type BenchResult } from "./types";
 
-const EACH = 50_000;
+const EACH = Number(process.env.XML_BENCH_EACH ?? 50_000);
 const NUMBERS = 2_000;
 const DEVICE = "xml-bench";
 const T0 = Date.UTC(2024, 0, 1);

@@ -24,14 +24,19 @@ const sms = (n: number, sub: string) =>
 /** Three calls and two SMS, interleaved, all on SIM id 1. */
 const backup = `<?xml version="1.0" encoding="UTF-8"?>\n<backup>${call(1, "1")}${sms(1, "1")}${call(2, "1")}${sms(2, "1")}${call(3, "1")}</backup>`;
 
-async function pickXml(page: Page, name: string, text: string) {
+/** Starts the XML import from the main menu; the chooser it opens. */
+async function openXmlChooser(page: Page) {
   const chooser = page.waitForEvent("filechooser");
   await dragFrom(page, 5, 30);
   const menu = page.getByRole("list", { name: "Главное меню" });
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Звонки/SMS (XML)", exact: true }));
-  await (await chooser).setFiles({ name, mimeType: "text/xml", buffer: Buffer.from(text) });
+  return chooser;
+}
+
+async function pickXml(page: Page, name: string, text: string) {
+  await (await openXmlChooser(page)).setFiles({ name, mimeType: "text/xml", buffer: Buffer.from(text) });
 }
 
 async function chooseDevice(page: Page, lines: Locator, option: string | RegExp) {
@@ -109,6 +114,29 @@ describe("the line dialog and the import", () => {
     },
     120_000,
   );
+});
+
+describe("the file chooser", () => {
+  it("dims the page while it is open, over the pick dialog's buttons, and lets go once a file is picked", async () => {
+    const page = await session.openApp();
+    const chooser = await openXmlChooser(page);
+    const barrier = page.getByTestId("file-chooser-barrier");
+    await visible(barrier);
+    const pick = dialog(page, "Выберите файл: выгрузка с телефона");
+    const cancel = await pick.getByRole("button", { name: "Отмена" }).boundingBox();
+    const topmost = await page.evaluate(
+      ({ x, y }) => (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset.testid ?? null,
+      { x: (cancel?.x ?? 0) + (cancel?.width ?? 0) / 2, y: (cancel?.y ?? 0) + (cancel?.height ?? 0) / 2 },
+    );
+    expect(topmost).toBe("file-chooser-barrier");
+    await saveShot(page, "file-chooser-barrier.png");
+    await chooser.setFiles({ name: "backup.xml", mimeType: "text/xml", buffer: Buffer.from(backup) });
+    await expect.poll(() => barrier.count(), { timeout: 30_000 }).toBe(0);
+    const lines = dialog(page, "Привязка линий");
+    await visible(lines.getByRole("combobox", { name: "Выберите устройство" }));
+    await lines.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => lines.count()).toBe(0);
+  }, 120_000);
 });
 
 describe("a file that is not well-formed", () => {

@@ -4,6 +4,8 @@ import {
   bundleReadPhaseText,
   largerCount,
   loadKindSinceMillis,
+  loadProgressPercent,
+  loadProgressText,
   loadSinceDateLabel,
   pickLoadSinceDate,
   smallerCount,
@@ -111,5 +113,18 @@ describe("the start date of a kind of data", () => {
     ["a time of day", Temporal.PlainDateTime.from("2024-03-01T09:05:07"), "С 01.03.2024 09:05:07"],
   ])("the choice reads for %s", (_case, date, label) => {
     expect(loadSinceDateLabel(date)).toBe(label);
+  });
+});
+
+describe("a load's progress line and bar", () => {
+  it.each([
+    ["counts known", { done: 3, total: 10, phase: "Импорт журнала..." }, "Импорт журнала...  (3 / 10)", 30],
+    ["counts without a phase", { done: 0, total: 5, phase: "" }, "  (0 / 5)", 0],
+    ["a phase without counts", { done: 0, total: 0, phase: "Чтение звонков..." }, "Чтение звонков...", null],
+    ["nothing yet", { done: 0, total: 0, phase: "" }, "Подготовка...", null],
+    ["more done than the total", { done: 12, total: 10, phase: "Импорт SMS" }, "Импорт SMS  (12 / 10)", 100],
+  ])("%s", (_case, progress, text, percent) => {
+    expect(loadProgressText(progress)).toBe(text);
+    expect(loadProgressPercent(progress)).toBe(percent);
   });
 });

@@ -70,6 +70,73 @@ describe("upload slots", () => {
   });
 });
 
+describe("the working folder's room", () => {
+  const MIB = 1_048_576;
+  let asked: string[];
+  /** Uploads over a file system with `free` bytes left. */
+  const withFree = (free: number) => {
+    asked = [];
+    return new PickedFileUploads(share, async (folder) => {
+      asked.push(folder);
+      return free;
+    });
+  };
+
+  it.each([
+    ["fits exactly", 3, 3, "stored"],
+    ["is larger than the room left", 4, 3, "refused"],
+  ])("a body that %s", async (_case, size, free, kind) => {
+    const room = withFree(free);
+    const slot = room.open();
+    const outcome = await room.receive(slot.id, "a.xml", Readable.from(["abc"]), size);
+    expect(outcome.kind).toBe(kind);
+    expect(asked).toEqual([share()]);
+    if (kind === "refused") {
+      expect(outcome).toEqual({ kind: "refused", status: 507, reason: "space" });
+      expect(slot.noRoom()).toEqual({ size, free });
+      expect(slot.received()).toBeNull();
+      expect(leftovers()).toEqual([]);
+    } else expect(slot.noRoom()).toBeNull();
+    slot.close();
+  });
+
+  it("is not asked for a body of unknown size", async () => {
+    const room = withFree(0);
+    const slot = room.open();
+    expect(await room.receive(slot.id, "a.xml", Readable.from(["abc"]))).toEqual({ kind: "stored" });
+    expect(asked).toEqual([]);
+    slot.close();
+  });
+
+  it.each([
+    ["the reading's purpose", "импорта XML", "Файл слишком велик для импорта XML: 3.5 МБ при пределе 1.0 МБ"],
+    [
+      "the folder when no purpose is given",
+      undefined,
+      "Файл слишком велик для временной папки: 3.5 МБ при пределе 1.0 МБ",
+    ],
+  ])("refuses a pick it cannot hold, naming %s, before the reader runs", async (_case, purpose, message) => {
+    const room = withFree(MIB);
+    const reader = vi.fn(async () => "прочитан");
+    const picked = await pickAndReadFile(
+      {
+        uploads: room,
+        openFilePick: async ({ slot }): Promise<JsonValue> => {
+          const outcome = await room.receive(slot, "calls.xml", Readable.from(["<a/>"]), 3.5 * MIB);
+          // The page is told the upload was not taken and answers the pick as failed.
+          return outcome.kind === "stored"
+            ? { kind: "uploaded", name: "calls.xml" }
+            : { kind: "failed", message: "ядро не приняло файл (507)" };
+        },
+      },
+      { title: "Выберите файл", extensions: ["xml"], purpose, read: reader },
+    );
+    expect(picked).toEqual({ kind: "readError", errorKind: "too_big", message });
+    expect(reader).not.toHaveBeenCalled();
+    expect(leftovers()).toEqual([]);
+  });
+});
+
 describe("pick and read", () => {
   /** The page answers the pick after sending `bytes` to the slot it was given (none sends nothing). */
   const pageAnswering =

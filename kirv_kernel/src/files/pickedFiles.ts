@@ -6,6 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,6 +18,7 @@ import {
 } from "kirv_common/pickedFiles";
 import type { JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
+import { FileTooBigError } from "./readFileLimited";
 
 /** How a file pick with its reader ended. */
 export type PickedFile<T> =
@@ -33,6 +35,11 @@ export interface PickFileRequest<T> {
   phase?: string;
   /** Allowed extensions, with or without their dots; empty allows any file. */
   extensions: string[];
+  /**
+   * What the file is read for, as a refusal names it when the working folder cannot hold the copy
+   * ("Файл слишком велик для " + purpose + ...); "временной папки" by default.
+   */
+  purpose?: string;
   /** Reads the picked file's working copy (its path) under the name the person picked. */
   read(path: string, name: string): Promise<T>;
 }
@@ -69,6 +76,18 @@ export function removeFileQuietly(path: string): void {
   }
 }
 
+/** A file the working folder had no room for: its size and the free space, in bytes. */
+export interface NoRoomForFile {
+  readonly size: number;
+  readonly free: number;
+}
+
+/** The free space of the folder's file system for this process, in bytes. */
+export async function folderFreeSpace(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
 /** How an upload to a slot went: stored, or refused with the HTTP status and why. */
 export type UploadOutcome = { kind: "stored" } | { kind: "refused"; status: number; reason: string };
 
@@ -77,11 +96,14 @@ export interface UploadSlot {
   readonly id: string;
   /** The working copy and the name it was picked under; none before the upload ended. */
   received(): { path: string; name: string } | null;
+  /** The upload was refused before a byte was written: the working folder could not hold it. */
+  noRoom(): NoRoomForFile | null;
   close(): void;
 }
 
 interface OpenSlot {
   file: { path: string; name: string } | null;
+  noRoom: NoRoomForFile | null;
   isBusy: boolean;
   /** Told when the bytes begin to arrive, and when they stopped arriving. */
   streaming?: SlotStreaming;
@@ -96,17 +118,24 @@ export interface SlotStreaming {
 export class PickedFileUploads {
   private readonly slots = new Map<string, OpenSlot>();
 
-  /** `folder` gives the working folder; it is made when missing. */
-  constructor(private readonly folder: () => string) {}
+  /**
+   * `folder` gives the working folder; it is made when missing. `freeSpace` tells how many bytes its
+   * file system can still take (the file system's own figure by default).
+   */
+  constructor(
+    private readonly folder: () => string,
+    private readonly freeSpace: (folder: string) => Promise<number> = folderFreeSpace,
+  ) {}
 
   /** A new slot, for one file. */
   open(streaming?: SlotStreaming): UploadSlot {
     const id = randomBytes(18).toString("base64url");
-    const slot: OpenSlot = { file: null, isBusy: false, streaming };
+    const slot: OpenSlot = { file: null, noRoom: null, isBusy: false, streaming };
     this.slots.set(id, slot);
     return {
       id,
       received: () => slot.file,
+      noRoom: () => slot.noRoom,
       close: () => {
         this.slots.delete(id);
         if (slot.file !== null) removeFileQuietly(slot.file.path);
@@ -115,8 +144,12 @@ export class PickedFileUploads {
     };
   }
 
-  /** Writes the bytes into the slot's working copy; a slot that is not open, or not empty, refuses. */
-  async receive(id: string, name: string, body: Readable): Promise<UploadOutcome> {
+  /**
+   * Writes the bytes into the slot's working copy; a slot that is not open, or not empty, refuses. A
+   * body whose size is known and larger than the working folder's free space is refused before a
+   * byte is written, so that the person learns why rather than seeing the copy break off.
+   */
+  async receive(id: string, name: string, body: Readable, size: number | null = null): Promise<UploadOutcome> {
     const slot = this.slots.get(id);
     if (slot === undefined || slot.file !== null || slot.isBusy)
       return { kind: "refused", status: 409, reason: "slot" };
@@ -124,6 +157,23 @@ export class PickedFileUploads {
     const folder = this.folder();
     const path = join(folder, stagingFileName(name));
     const part = `${path}.part`;
+    if (size !== null) {
+      let free: number;
+      try {
+        mkdirSync(folder, { recursive: true });
+        free = await this.freeSpace(folder);
+      } catch (error) {
+        slot.isBusy = false;
+        logWarn("file.pick", "Выбранный файл не принят", { error });
+        return { kind: "refused", status: 500, reason: "write" };
+      }
+      if (size > free) {
+        slot.isBusy = false;
+        slot.noRoom = { size, free };
+        logWarn("file.pick", "Выбранный файл не поместится во временную папку", { data: { size, free } });
+        return { kind: "refused", status: 507, reason: "space" };
+      }
+    }
     slot.streaming?.started();
     try {
       mkdirSync(folder, { recursive: true });
@@ -198,6 +248,11 @@ export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFil
   try {
     const result = await deps.openFilePick({ title: request.title, extensions: request.extensions, slot: slot.id });
     if (result === undefined) return { kind: "cancelled" };
+    const noRoom = slot.noRoom();
+    if (noRoom !== null) {
+      const refusal = new FileTooBigError(request.purpose ?? "временной папки", noRoom.size, noRoom.free);
+      return { kind: "readError", errorKind: refusal.code, message: refusal.message };
+    }
     const answer = readAnswer(result);
     if (answer.kind === "none" || answer.kind === "cancelled") return { kind: answer.kind };
     if (answer.kind === "failed") return { kind: "readError", errorKind: "io", message: answer.message };

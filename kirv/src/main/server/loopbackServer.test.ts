@@ -58,10 +58,12 @@ type FixtureRouter = KirvRouterOf<typeof table>;
 
 let dir: string;
 let server: LoopbackServer;
-/** What the server handed to the kernel's upload slots: slot, name and the bytes. */
+/** What the server handed to the kernel's upload slots: slot, name and the bytes; and the sizes declared. */
 const received: { slot: string; name: string; body: string }[] = [];
+const sizes: (number | null)[] = [];
 const uploads: UploadReceiver = {
-  receive: async (slot, name, body) => {
+  receive: async (slot, name, body, size) => {
+    sizes.push(size);
     if (slot !== "open-slot") return { kind: "refused", status: 409, reason: "slot" };
     let text = "";
     for await (const chunk of body) text += String(chunk);
@@ -364,5 +366,12 @@ describe("files sent from the page", () => {
     expect(await httpPost(query({ slot: "closed-slot" }), pageHeaders(), "1")).toBe(409);
     expect(await httpPost(query({ name: "n".repeat(256) }), pageHeaders(), "1")).toBe(400);
     expect(received).toHaveLength(1);
+  });
+
+  it("hand the kernel the length a request declares, and none for a body sent in chunks", async () => {
+    sizes.length = 0;
+    expect(await httpPost(query(), { ...pageHeaders(), "content-length": "8" }, '{"ok":1}')).toBe(204);
+    expect(await httpPost(query(), { ...pageHeaders(), "transfer-encoding": "chunked" }, '{"ok":1}')).toBe(204);
+    expect(sizes).toEqual([8, null]);
   });
 });

@@ -44,9 +44,16 @@ export interface LoopbackServerOptions {
   uploads?: UploadReceiver;
 }
 
-/** Takes the bytes of a picked file into its slot. */
+/** Takes the bytes of a picked file into its slot; the size is the request's declared length, when it has one. */
 export interface UploadReceiver {
-  receive(slot: string, name: string, body: IncomingMessage): Promise<UploadOutcome>;
+  receive(slot: string, name: string, body: IncomingMessage, size: number | null): Promise<UploadOutcome>;
+}
+
+/** The body's length as the request declares it; none when it declares none or nonsense. */
+function declaredLength(req: IncomingMessage): number | null {
+  const text = req.headers["content-length"];
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return null;
+  return Number(text);
 }
 
 /** The longest file name an upload may carry. */
@@ -97,7 +104,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       req.resume();
       return;
     }
-    const outcome = await options.uploads.receive(slot, name, req);
+    const outcome = await options.uploads.receive(slot, name, req, declaredLength(req));
     res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
     if (outcome.kind !== "stored") req.resume();
   };

@@ -3,13 +3,17 @@
  * chooser, which opens at once when the person's click still counts and else from the dialog's
  * button. A closed chooser is nothing picked; a file of another kind is refused with the notice of
  * why; a file that fits is sent to the kernel's upload slot, with its progress, and can be stopped.
+ * While the chooser is open, a dim barrier over the whole page keeps the dialog's buttons from
+ * acting on a pick that is still being made (some systems' choosers leave the page clickable).
  */
+import Backdrop from "@mui/material/Backdrop";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
+import Portal from "@mui/material/Portal";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
@@ -46,6 +50,21 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
 
+/** `fileChooserBarrier`: the whole page dimmed, with nothing on it and no way to tap it away. */
+function FileChooserBarrier() {
+  return (
+    <Portal>
+      <Backdrop
+        open
+        transitionDuration={0}
+        aria-label="барьер выбора файла"
+        data-testid="file-chooser-barrier"
+        sx={{ bgcolor: "rgba(0, 0, 0, 0.2)", zIndex: (theme) => theme.zIndex.modal + 1 }}
+      />
+    </Portal>
+  );
+}
+
 function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender }) {
   const titleId = useId();
   const close = useCloseRoute();
@@ -53,6 +72,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
   const isOpened = useRef(false);
   const sending = useRef<AbortController | null>(null);
   const [progress, setProgress] = useState<{ name: string; sent: number; total: number } | null>(null);
+  const [isChoosing, setChoosing] = useState(false);
   const answer = (result: FilePickAnswer) => close(result);
 
   // The dialog's content is placed once its layer is there: the chooser opens when the field is.
@@ -62,6 +82,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
     isOpened.current = true;
     try {
       element.showPicker();
+      setChoosing(true);
     } catch {
       // The person's click no longer counts: the dialog's button opens the chooser.
     }
@@ -70,12 +91,23 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
   useEffect(() => {
     const element = input.current;
     if (element === null) return;
-    const onCancel = () => answer({ kind: "none" });
+    const onCancel = () => {
+      setChoosing(false);
+      answer({ kind: "none" });
+    };
     element.addEventListener("cancel", onCancel);
     return () => element.removeEventListener("cancel", onCancel);
   });
+  // A chooser that closes without telling the field still gives the window its focus back.
+  useEffect(() => {
+    if (!isChoosing) return;
+    const onFocus = () => setChoosing(false);
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [isChoosing]);
 
   const onPicked = async (file: File | undefined) => {
+    setChoosing(false);
     if (file === undefined) return answer({ kind: "none" });
     const notice = wrongExtensionNotice(file, args.extensions);
     if (notice !== null) return answer({ kind: "refused", name: file.name, notice });
@@ -94,7 +126,13 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
 
   const percent = progress === null || progress.total < 1 ? null : (progress.sent / progress.total) * 100;
   return (
-    <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={progress === null} fullWidth maxWidth="xs">
+    <RouteDialog
+      aria-labelledby={titleId}
+      dismissOnOutsideTap={progress === null && !isChoosing}
+      fullWidth
+      maxWidth="xs"
+    >
+      {isChoosing && <FileChooserBarrier />}
       <DialogTitle id={titleId}>{args.title}</DialogTitle>
       <DialogContent>
         <input
@@ -122,7 +160,14 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
         {progress === null ? (
           <>
             <Button onClick={() => answer({ kind: "none" })}>Отмена</Button>
-            <Button variant="contained" onClick={() => input.current?.click()}>
+            <Button
+              variant="contained"
+              onClick={() => {
+                if (input.current === null) return;
+                setChoosing(true);
+                input.current.click();
+              }}
+            >
               Выбрать файл...
             </Button>
           </>

@@ -386,3 +386,40 @@ describe("our side of an event", () => {
     ]);
   });
 });
+
+describe("the links of an SMS", () => {
+  /** The links of the facts of the number: table, role and comment, in a stable order. */
+  async function linksOf(kind: number, number: string) {
+    return t.db.selectAll(
+      "SELECT 'P' AS T, l.LINK_ROLE_ID AS R, l.COMMENTS AS C FROM FACT_PERSON l JOIN FACT f ON f.ID = l.FACT_ID WHERE f.TYPE_ID = ? AND f.TITLE CONTAINING ? " +
+        "UNION ALL SELECT 'D', l.LINK_ROLE_ID, l.COMMENTS FROM FACT_DIVISION l JOIN FACT f ON f.ID = l.FACT_ID WHERE f.TYPE_ID = ? AND f.TITLE CONTAINING ? " +
+        "UNION ALL SELECT 'C', l.LINK_ROLE_ID, l.KEY_VALUE FROM FACT_CONTACT l JOIN FACT f ON f.ID = l.FACT_ID WHERE f.TYPE_ID = ? AND f.TITLE CONTAINING ? " +
+        "ORDER BY 1, 2, 3",
+      [kind, number, kind, number, kind, number],
+    );
+  }
+
+  it("are those a call of the same party and our side gets: the party, our side's role and its mark, the channel", async () => {
+    const number = "+79161234567";
+    const own = { myNumber: "+79000000001", rawLineKey: "1" };
+    await t.inSession(() =>
+      t
+        .repository()
+        .importCommEvents([call({ number, ts: t0, ...own }), sms({ number, ts: t0 + 1_000, ...own })], DEVICE_A),
+    );
+    const shape = async (kind: number) => (await linksOf(kind, number)).map((l) => [l.T, l.R]);
+    expect(await shape(5)).toEqual([
+      ["C", 16],
+      ["D", 16],
+      ["P", 17],
+      ["P", 28],
+    ]);
+    expect(await shape(5)).toEqual(await shape(4));
+    expect((await linksOf(5, number)).map((l) => l.C)).toEqual([
+      "+79161234567",
+      "Отправитель SMS (+79161234567)",
+      "Получатель SMS (+79000000001)",
+      "Получатель SMS (+79000000001)",
+    ]);
+  });
+});

@@ -104,6 +104,7 @@ export class XmlJournalImport {
     const picked = await this.deps.pickAndReadFile({
       title: "Выберите файл: выгрузка с телефона",
       extensions: ["xml"],
+      purpose: "импорта XML",
       read: (path, name) => this.importPicked(path, name, simSlots),
     });
     if (picked.kind === "readError")

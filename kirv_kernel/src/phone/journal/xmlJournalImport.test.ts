@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallLogFileImportArgs } from "kirv_common/callLogImport";
+import type { JsonObject, JsonValue } from "kirv_common";
+import { loadConfig } from "../../config/index";
+import { testContext, type TestContext } from "../../config/layers/testContext";
+import { minimalConfig } from "../../config/testFixtures";
+import { entries } from "../../db/logCapture";
+import type { PickFileRequest } from "../../files/index";
+import type { LoadProgress } from "kirv_common/deviceLoads";
+import type { MainScreenState } from "../../shell/index";
+import { createXmlJournalDevice } from "./xmlDevices";
+import { XmlJournalImport } from "./xmlJournalImport";
+import { refreshTableAfterImport } from "./loadRefresh";
+import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const HERE = "android-aaaa0000aaaa0000";
+const T = Date.UTC(2024, 4, 1, 10);
+
+/** Three calls and two SMS, interleaved; the second call has no subscription. */
+const BACKUP = `<?xml version="1.0" encoding="UTF-8"?>
+<calls>
+  <sms address="+79160000011" date="${T + 1_000}" type="1" body="Первое" sub_id="1"/>
+  <call number="+79160000001" date="${T + 2_000}" duration="30" type="1" subscription_id="1" contact_name="Иван Петров"/>
+  <call number="+79160000002" date="${T + 3_000}" duration="5" type="2" subscription_id="null"/>
+  <sms address="+79160000012" date="${T + 4_000}" type="2" body="Второе" sub_id="1"/>
+  <call number="+79160000003" date="${T + 5_000}" duration="0" type="3" subscription_id="1"/>
+</calls>`;
+
+let t: JournalTestBase;
+const opened = journalTestBasePerFile();
+beforeAll(() => {
+  t = opened();
+});
+
+let dir: string;
+let config: TestContext;
+let asked: CallLogFileImportArgs[];
+let statuses: string[];
+let notices: string[];
+let progress: LoadProgress[];
+let closed: number;
+let refreshed: number;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kirv-xml-import-"));
+  config = testContext();
+  config.put("config/local.json", minimalConfig());
+  config.state.current = await loadConfig(config);
+  asked = [];
+  statuses = [];
+  notices = [];
+  progress = [];
+  closed = 0;
+  refreshed = 0;
+});
+afterEach(() => {
+  config.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue): XmlJournalImport {
+  const screen = {
+    isShown: true,
+    showStatus: (text: string) => void statuses.push(text),
+    showTimedNotice: (text: string) => void notices.push(text),
+    openScreen: async (_name: string, args: JsonObject) => {
+      asked.push(args as unknown as CallLogFileImportArgs);
+      return { kind: "closed", result: answer(args as unknown as CallLogFileImportArgs) };
+    },
+  } as unknown as MainScreenState;
+  return new XmlJournalImport({
+    screen,
+    sessions: t.sessions,
+    pickAndReadFile: async <T>(request: PickFileRequest<T>) => ({
+      kind: "read" as const,
+      value: await request.read(file, "backup.xml"),
+    }),
+    currentConfig: () => config.state.current,
+    resolveDeviceTag: async () => HERE,
+    loadLinePeriods: async () => [],
+    createXmlJournalDevice: (name) => createXmlJournalDevice(config, name),
+    importCommEvents: (events, tag, report) => t.repository().importCommEvents(events, tag, report),
+    showLoadProgressDialog: () => ({
+      set value(next: LoadProgress) {
+        progress.push(next);
+      },
+      get value(): LoadProgress {
+        return progress.at(-1) ?? { done: 0, total: 0, phase: "" };
+      },
+      close: () => void (closed += 1),
+    }),
+    showImportBusyDialog: async () => undefined,
+    refreshTableAfterImport: () =>
+      refreshTableAfterImport({
+        lastImportWroteData: () => t.sessions.lastImportWroteData,
+        refreshMainScreen: () => void (refreshed += 1),
+        refreshQueueNotifications: async () => undefined,
+        refreshShellNotifications: async () => undefined,
+      }),
+    updateLinesMenuVisibility: () => undefined,
+  });
+}
+
+function backupFile(text: string): string {
+  const file = join(dir, "backup.xml");
+  writeFileSync(file, text);
+  return file;
+}
+
+async function facts() {
+  return t.db.selectAll(
+    "SELECT f.TYPE_ID AS K, f.TITLE, f.CONTENTS FROM FACT f WHERE f.TYPE_ID IN (4, 5) ORDER BY f.ID",
+    [],
+  );
+}
+
+async function deviceOfSession(): Promise<string | null> {
+  const row = await t.db.selectOne("SELECT SOURCE_INSTANCE AS D FROM SYSVEK_IMPORT_SESSION", []);
+  return row === null ? null : String(row.D);
+}
+
+describe("the XML journal import", () => {
+  it("writes the three calls first, then the two SMS, into one session of this device", async () => {
+    const xml = flow(backupFile(BACKUP), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }));
+    await xml.importCommXmlFile([]);
+
+    expect(asked.map((a) => [a.simIds, a.devices.map((d) => [d.tag, d.isCurrent])])).toEqual([[["1"], [[HERE, true]]]]);
+    const rows = await facts();
+    expect(rows.map((r) => r.K)).toEqual([4, 4, 4, 5, 5]);
+    expect(rows.map((r) => r.CONTENTS)).toEqual(["SIM (1)", "XML Архив", "SIM (1)", "Первое", "Второе"]);
+    // The call without a subscription takes the first line the person named.
+    expect(rows.slice(0, 3).every((r) => String(r.TITLE).includes("+79000000001"))).toBe(true);
+    expect(await deviceOfSession()).toBe(HERE);
+    expect(notices).toEqual(["Импортировано из XML: 5"]);
+    expect(progress.at(-1)).toMatchObject({ done: 5, total: 5 });
+    expect(closed).toBeGreaterThanOrEqual(1);
+    expect(refreshed).toBe(1);
+    expect(config.state.current?.devices.size).toBe(0);
+  });
+
+  it("files a journal without SIM ids under the shared XML line and the archive SIM", async () => {
+    const text = `<calls><call number="+79160000002" date="${T}" duration="5" type="2" subscription_id="null"/></calls>`;
+    const xml = flow(backupFile(text), (args) => ({
+      lines: Object.fromEntries((args.simIds.length === 0 ? [""] : args.simIds).map((id) => [id, "Линия XML (Общая)"])),
+      deviceTag: HERE,
+    }));
+    await xml.importCommXmlFile([]);
+    expect(asked[0].simIds).toEqual([]);
+    const rows = await facts();
+    expect(rows.map((r) => [String(r.TITLE).includes("Линия XML (Общая)"), r.CONTENTS])).toEqual([[true, "XML Архив"]]);
+  });
+
+  it("makes a device for a journal of a device not listed before it imports", async () => {
+    const xml = flow(backupFile(BACKUP), () => ({ lines: { "1": "" }, newDeviceName: "  Старый телефон " }));
+    await xml.importCommXmlFile([]);
+
+    const devices = [...(config.state.current?.devices ?? new Map())];
+    expect(devices).toHaveLength(1);
+    const [tag, profile] = devices[0];
+    expect(tag).toMatch(/^xml-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(profile.name).toBe("Старый телефон");
+    expect(await deviceOfSession()).toBe(tag);
+    expect((await loadConfig(config))?.devices.get(tag)?.name).toBe("Старый телефон");
+    expect(entries("import.comm", "Заведено устройство журнала XML")[0]?.data).toEqual({ tag });
+  });
+
+  it("writes nothing when the person gives no answer, and leaves the table as it was after a load of nothing", async () => {
+    await flow(backupFile(BACKUP), () => null).importCommXmlFile([]);
+    expect(await facts()).toEqual([]);
+    expect(await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION", [])).toEqual({ N: 0 });
+
+    await flow(backupFile(`<calls><call number="+7916" date="0"/></calls>`), () => ({
+      lines: {},
+      deviceTag: HERE,
+    })).importCommXmlFile([]);
+    expect(notices).toEqual(["Импортировано из XML: 0"]);
+    expect(refreshed).toBe(0);
+    expect(entries("import.comm", "Таблица не перечитана: загрузка ничего не записала")).toHaveLength(1);
+  });
+
+  it("ends a file that is not well-formed before any dialog, with the parser's message", async () => {
+    await flow(backupFile(`<calls><call number="+7916" `), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile(
+      [],
+    );
+    expect(asked).toEqual([]);
+    expect(statuses).toHaveLength(1);
+    expect(statuses[0]).toMatch(/^Файл не прочитан: .+\.$/);
+    expect(entries("import.comm", "Файл XML не разобран")).toHaveLength(1);
+  });
+});
