@@ -2,6 +2,7 @@ import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
+import { exportBundle } from "./bundle";
 import { exportCommDump, recordTask } from "./commLog";
 import { setSyncState, wipeAllKirvData } from "./contacts";
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
@@ -53,6 +54,8 @@ export class DeviceHost {
   private readonly runs: ProcessRuns;
   private readonly open = new Set<HostStreamHandle>();
   private isClosed = false;
+  /** Where the host's own calls to the application go (progress of an export); none until the application listens. */
+  private appCallSink: ((channel: string, method: string, args: ChannelArgs) => void) | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.ctx = { deviceDir: options.deviceDir };
@@ -100,6 +103,18 @@ export class DeviceHost {
     return { kind: "ok", handle };
   }
 
+  /** Takes the host's calls to the application; gives what stops taking them. */
+  onAppCall(sink: (channel: string, method: string, args: ChannelArgs) => void): () => void {
+    this.appCallSink = sink;
+    return () => {
+      if (this.appCallSink === sink) this.appCallSink = null;
+    };
+  }
+
+  private callApp(channel: string, method: string, args: ChannelArgs): void {
+    this.appCallSink?.(channel, method, structuredClone(args));
+  }
+
   /** The device settings path the application published, or null; see `readDeviceConfigPath`. */
   deviceConfigPath(): string | null {
     return this.options.prefsFile ? readDeviceConfigPath(this.options.prefsFile) : null;
@@ -136,6 +151,15 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "exportBundle", (args, ctx) =>
+      exportBundle(args, {
+        deviceDir: ctx.deviceDir,
+        deviceConfigPath: this.deviceConfigPath(),
+        // The contacts in dump form come with the phone's contacts dump.
+        contactsDump: () => [],
+        reportProgress: (progress) => this.callApp(CHANNELS.contacts, "onCommProgress", progress),
+      }),
+    );
     for (const method of ["start", "update", "stop"] as const)
       this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
