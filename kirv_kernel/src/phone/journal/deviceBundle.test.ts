@@ -116,7 +116,7 @@ function makeDeps(answer: JsonValue, bundle: string | PlatformError, extra: Part
     registerBundleDevice: async () => undefined,
     readFileText: async () => "",
     showImportBusyDialog: async () => undefined,
-    isImportBusy: (e): e is never => false,
+    isImportBusy: (_e): _e is never => false,
     refreshTableAfterImport: async () => undefined,
     ...extra,
   };
