@@ -13,6 +13,7 @@ import { installRecordCards } from "../cards/mainScreenCards";
 import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
+import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
@@ -80,6 +81,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerFilePickScreen(made, kernel.uploadPickedFile);
     registerLineDeclarationScreen(made);
     registerCallLogFileImportScreen(made);
+    registerPhoneDataDialogs(made);
     installImportHistory(made);
     installTrashScreen(made);
     installCartScreen(made, client);
