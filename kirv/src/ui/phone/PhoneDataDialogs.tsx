@@ -175,7 +175,7 @@ export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
             />
           ))}
           {args.receivingNote !== null && (
-            <Typography variant="body2" color="warning.main">
+            <Typography variant="body2" sx={{ color: "warning.dark" }}>
               {receivingNoteLine(args.receivingNote)}
             </Typography>
           )}
