@@ -4,7 +4,16 @@ import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
 import { exportBundle } from "./bundle";
 import { exportCommDump, recordTask } from "./commLog";
-import { setSyncState, wipeAllKirvData } from "./contacts";
+import {
+  applyFieldChanges,
+  createPhoneContact,
+  exportContactsDump,
+  linkContactsBatch,
+  readPhoneCard,
+  setSyncState,
+  updateContactButtons,
+  wipeAllKirvData,
+} from "./contacts";
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
@@ -12,12 +21,14 @@ import { freeSpace } from "./folder";
 import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
+import { surveyCommJournal } from "./commJournal";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
 import { launchUrl } from "./urlLauncher";
 import {
   CHANNELS,
   type ChannelArgs,
+  type ChannelValue,
   type HostContext,
   type HostEventSink,
   type HostReply,
@@ -41,6 +52,13 @@ const exitReasonArgs = z.object({ pid: z.number().int() });
 /** The file of the device folder where the host notes the application's requests to the system (one JSON line each). */
 export const APP_REQUESTS_FILE = "app_requests.jsonl";
 
+function noteAppRequest(deviceDir: string, method: string): void {
+  appendFileSync(join(deviceDir, APP_REQUESTS_FILE), `${JSON.stringify({ method, at: Date.now() })}\n`);
+}
+
+/** Where the host's calls into the application arrive: the application's handler of the channel. */
+export type AppCallHandler = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
+
 /**
  * The stand-in for the application's own Android side: serves method calls and event streams by
  * channel name from a device folder. Later areas add their methods to `registry`.
@@ -54,8 +72,7 @@ export class DeviceHost {
   private readonly runs: ProcessRuns;
   private readonly open = new Set<HostStreamHandle>();
   private isClosed = false;
-  /** Where the host's own calls to the application go (progress of an export); none until the application listens. */
-  private appCallSink: ((channel: string, method: string, args: ChannelArgs) => void) | null = null;
+  private appCalls: AppCallHandler | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.ctx = { deviceDir: options.deviceDir };
@@ -89,6 +106,30 @@ export class DeviceHost {
     }
   }
 
+  /** The application's side of its calls from the phone; null while it takes none. */
+  setAppCallHandler(handler: AppCallHandler | null): void {
+    this.appCalls = handler;
+  }
+
+  /**
+   * Calls the application, as the Android side calls into it on its channels; the application's
+   * answer, or `notImplemented` while it has no handler of the channel's calls.
+   */
+  async callApp(channel: string, method: string, args: ChannelArgs = null): Promise<HostReply> {
+    const handler = this.appCalls;
+    if (handler === null) return { kind: "notImplemented" };
+    try {
+      return { kind: "ok", value: await handler(channel, method, args) };
+    } catch (error) {
+      return {
+        kind: "error",
+        code: "error",
+        message: error instanceof Error ? error.message : String(error),
+        details: null,
+      };
+    }
+  }
+
   /** Starts listening to an event stream. */
   listen(channel: string, args: ChannelArgs, sink: HostEventSink): ListenResult {
     const handler = this.registry.stream(channel);
@@ -101,18 +142,6 @@ export class DeviceHost {
     };
     this.open.add(handle);
     return { kind: "ok", handle };
-  }
-
-  /** Takes the host's calls to the application; gives what stops taking them. */
-  onAppCall(sink: (channel: string, method: string, args: ChannelArgs) => void): () => void {
-    this.appCallSink = sink;
-    return () => {
-      if (this.appCallSink === sink) this.appCallSink = null;
-    };
-  }
-
-  private callApp(channel: string, method: string, args: ChannelArgs): void {
-    this.appCallSink?.(channel, method, structuredClone(args));
   }
 
   /** The device settings path the application published, or null; see `readDeviceConfigPath`. */
@@ -140,24 +169,54 @@ export class DeviceHost {
     );
     // The system would move the task to the background; the stand-in notes the request and answers nothing.
     this.registry.addMethod(CHANNELS.contacts, "minimizeApp", (_args, ctx) => {
-      appendFileSync(
-        join(ctx.deviceDir, APP_REQUESTS_FILE),
-        `${JSON.stringify({ method: "minimizeApp", at: Date.now() })}\n`,
-      );
+      noteAppRequest(ctx.deviceDir, "minimizeApp");
       return null;
     });
     this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getActiveSimInfo", (_args, ctx) => activeSimInfo(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "surveyCommJournal", (args, ctx) =>
+      surveyCommJournal(ctx.deviceDir, args),
+    );
     this.registry.addMethod(CHANNELS.contacts, "setSyncState", (args, ctx) => setSyncState(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "wipeAllKirvData", (_args, ctx) => wipeAllKirvData(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "exportContactsDump", (args, ctx) =>
+      exportContactsDump(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "readPhoneCard", (args, ctx) => readPhoneCard(args, ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "createPhoneContact", (args, ctx) =>
+      createPhoneContact(args, ctx.deviceDir, async (method, callArgs) => {
+        await this.callApp(CHANNELS.contacts, method, callArgs);
+      }),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "applyFieldChanges", (args, ctx) =>
+      applyFieldChanges(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "linkContactsBatch", (args, ctx) =>
+      linkContactsBatch(args, ctx.deviceDir),
+    );
+    this.registry.addMethod(CHANNELS.contacts, "updateContactButtons", (args, ctx) =>
+      updateContactButtons(args, ctx.deviceDir),
+    );
+    // The system's contacts application would redraw; the stand-in notes the request.
+    this.registry.addMethod(CHANNELS.contacts, "nudgeContactsUi", (_args, ctx) => {
+      noteAppRequest(ctx.deviceDir, "nudgeContactsUi");
+      return null;
+    });
+    // The program's system account exists on the stand-in phone from the start.
+    this.registry.addMethod(CHANNELS.contacts, "initAccount", () => true);
     this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "exportBundle", (args, ctx) =>
       exportBundle(args, {
         deviceDir: ctx.deviceDir,
         deviceConfigPath: this.deviceConfigPath(),
-        // The contacts in dump form come with the phone's contacts dump.
-        contactsDump: () => [],
-        reportProgress: (progress) => this.callApp(CHANNELS.contacts, "onCommProgress", progress),
+        contactsDump: (deviceDir, since) => {
+          const dump = JSON.parse(exportContactsDump({ lastSyncTime: since }, deviceDir) as string) as {
+            contacts: ChannelValue[];
+          };
+          return dump.contacts;
+        },
+        // Progress is a notice: the export goes on whatever the application answers.
+        reportProgress: (progress) => void this.callApp(CHANNELS.contacts, "onCommProgress", progress),
       }),
     );
     for (const method of ["start", "update", "stop"] as const)

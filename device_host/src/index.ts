@@ -1,9 +1,16 @@
 /** The stand-in Android side: what the kernel's platform client may use. */
-export { APP_REQUESTS_FILE, DeviceHost, type DeviceHostOptions, type ListenResult } from "./host";
+export { APP_REQUESTS_FILE, DeviceHost, type AppCallHandler, type DeviceHostOptions, type ListenResult } from "./host";
 export { HostPlatformError } from "./errors";
 export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export { URL_HANDLERS_FILE } from "./urlLauncher";
 export { SIMS_FILE } from "./sims";
 export * from "./types";
-export { CONTACTS_FILE, CONTACTS_SYNC_FILE, OWN_ACCOUNT_TYPE, OWNED_MARKER } from "./contacts";
+export {
+  CONTACTS_FILE,
+  CONTACTS_SYNC_FILE,
+  DEFAULT_ACCOUNT,
+  isSyncEnabled,
+  OWN_ACCOUNT_TYPE,
+  OWNED_MARKER,
+} from "./contacts";

@@ -3,7 +3,9 @@
  * data is read, and the texts of the phases of the phone's bundle read.
  */
 import { Temporal } from "temporal-polyfill";
+import { formatClockTime, formatDayDate, isEndOfDay, isStartOfDay } from "./dateTimeText";
 import type { DateTimeValue } from "./dateTimeValue";
+import { pickDateTime, type DateTimeDialogs } from "./pickDateTime";
 
 /** The value of a load's progress dialog. */
 export interface LoadProgress {
@@ -43,6 +45,40 @@ export function loadKindSinceMillis(choice: LoadKindChoice, lastMark: number): n
       return instant.epochMilliseconds;
     }
   }
+}
+
+/** The earliest start date the load dialog offers. */
+export const LOAD_SINCE_FIRST_DATE = new Temporal.PlainDate(2000, 1, 1);
+
+function localWallTime(date: DateTimeValue): Temporal.PlainDateTime {
+  return date instanceof Temporal.Instant ? date.toZonedDateTimeISO(Temporal.Now.timeZoneId()).toPlainDateTime() : date;
+}
+
+/**
+ * `pickLoadSinceDate`: "С даты..." chosen for a kind of data. The picker runs from 1 January 2000 to
+ * now and starts at the kind's date, else 30 days before now, its time at the start of the day; a
+ * picked moment becomes the kind's date, a cancelled picker leaves the date as it was. The mode is
+ * "fromDate" either way.
+ */
+export async function pickLoadSinceDate(
+  dialogs: DateTimeDialogs,
+  choice: LoadKindChoice,
+  now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO(),
+): Promise<LoadKindChoice> {
+  const initial = choice.date === null ? now.subtract({ days: 30 }) : localWallTime(choice.date);
+  const picked = await pickDateTime(dialogs, LOAD_SINCE_FIRST_DATE, initial, now, undefined, "startOfDay");
+  return { ...choice, mode: "fromDate", date: picked ?? choice.date };
+}
+
+/**
+ * The label of the "fromDate" choice: "С даты..." without a date, else "С " and the date, with its
+ * time only when that is neither the start nor the end of the day.
+ */
+export function loadSinceDateLabel(date: DateTimeValue | null): string {
+  if (date === null) return "С даты...";
+  const wall = localWallTime(date);
+  const time = isStartOfDay(wall) || isEndOfDay(wall) ? "" : ` ${formatClockTime(wall)}`;
+  return `С ${formatDayDate(wall)}${time}`;
 }
 
 /** The phase text of the phone's bundle read for a phase key; every key not named is the calls' read. */

@@ -6,3 +6,7 @@ export const WHATS_NEW_SCREEN = "ui.whatsNew";
 export const SETUP_WIZARD_SCREEN = "setup.firstRun";
 /** The gate window, where the person agrees to what an extension would write. */
 export const GATE_SCREEN = "ext.gate";
+/** A question of the comm lines with two buttons; answers true for the confirming one. */
+export const LINES_QUESTION_SCREEN = "lines.question";
+/** A message of the comm lines with one button. */
+export const LINES_MESSAGE_SCREEN = "lines.message";

@@ -1,6 +1,6 @@
 /**
  * Composition of the comm lines' journal imports: the journal importer over the open workspace's
- * fact repository and marks, the phone's journal read, the XML backup import of the main menu with
+ * fact repository and marks, the XML backup import of the main menu with
  * its progress dialog, and the built-in comm-lines module that declares the menu item.
  */
 import { logDebug } from "./diagnostics/index";
@@ -14,18 +14,13 @@ import {
   XmlJournalImport,
   commLinesModule,
   configuredSimSlots,
-  countLineEvents,
   createXmlJournalDevice,
-  readPhoneCommDump,
   refreshTableAfterImport,
 } from "./phone/journal/index";
 import { loadLinePeriodIndex } from "./phone/lines/index";
-import type { CommKind } from "./phone/calls/index";
-import type { MethodChannel } from "./platform/index";
 import { showImportBusyDialog } from "./shell/index";
 import type { PreferenceStore } from "./startup/index";
 import { ImportBusyError, type ImportSessions } from "./trash/index";
-import type { Temporal } from "temporal-polyfill";
 
 export interface CommLinesRootDeps {
   mainScreen: MainScreenRoot;
@@ -33,8 +28,6 @@ export interface CommLinesRootDeps {
   contactServices: ContactServices;
   importSessions: ImportSessions;
   prefs(): Promise<PreferenceStore>;
-  /** The phone's contacts channel. */
-  contacts: MethodChannel;
 }
 
 export interface CommLinesRoot {
@@ -43,13 +36,6 @@ export interface CommLinesRoot {
   /** A new importer over the open workspace's services. */
   importer(): CommJournalImporter;
   xml: XmlJournalImport;
-  readPhoneCommDump(kinds: readonly CommKind[], sinceCalls: number, sinceSms: number): Promise<string | null>;
-  countLineEvents(
-    deviceTag: string,
-    keys: readonly string[],
-    start: Temporal.PlainDateTime,
-    end: Temporal.PlainDateTime | null,
-  ): Promise<number | null>;
   refreshTableAfterImport(): Promise<void>;
   /** `importPickedBundleFile`: a picked bundle file into the intake's bundle import. */
   importPickedBundleFile(path: string): Promise<void>;
@@ -87,7 +73,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshTableAfterImport: refresh,
-    updateLinesMenuVisibility: () => notYet("updateLinesMenuVisibility"),
+    updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
   });
   const importXml = async () => {
     const running = deps.importSessions.current;
@@ -111,17 +97,6 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
         lastCommRouting,
       }),
     xml,
-    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
-      readPhoneCommDump(
-        {
-          checkNativeCallOwner: (permission, method) => mainScreen.roles.checkNativeCallOwner(permission, method),
-          contacts: deps.contacts,
-        },
-        kinds,
-        sinceCalls,
-        sinceSms,
-      ),
-    countLineEvents: (deviceTag, keys, start, end) => countLineEvents(currentDb(), deviceTag, keys, start, end),
     refreshTableAfterImport: refresh,
     importPickedBundleFile: async () => notYet("importReferenceBundle"),
     builtinModules: () => [commLinesModule(mainScreen.extensions.menu, importXml)],

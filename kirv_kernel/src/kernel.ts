@@ -11,10 +11,12 @@ import type { PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
+import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
-import { ContactServices } from "./phone/contacts/index";
-import { commLinesApi, commLinesTestApi } from "./phone/lines/index";
+import { ContactServices, readContactsPayload } from "./phone/contacts/index";
+import { commLinesApi, commLinesTestApi, linesScreenApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -111,6 +113,8 @@ interface KernelApiDeps {
   contactServices: ContactServices;
   /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
   trashPurge: TrashPurgeState;
+  /** The phone sync: its calls, the main screen's phone side and the module. */
+  phoneSync: PhoneSyncRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
 }
@@ -265,6 +269,8 @@ function kernelApi(deps: KernelApiDeps) {
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
     commLinesApi(mainScreen.lines),
+    linesScreenApi(mainScreen.lines),
+    phoneSyncApi(deps.phoneSync.module),
   );
 }
 
@@ -307,6 +313,24 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
+    phoneSyncTestApi({
+      callApp: deps.platform.callApp,
+      currentSession: deps.currentSession,
+      faults: deps.platform.faults,
+      module: deps.phoneSync.module,
+      pages: mainScreen.screen.pages,
+      deviceLoad: {
+        steps: () => deps.phoneSync.deviceLoadSteps(),
+        readContactsDump: async () => {
+          const text = await deps.phoneSync.calls.exportContactsDump(0);
+          return text === null ? null : readContactsPayload(text);
+        },
+        writeContactButtons: async (links, onProgress) =>
+          void (await deps.phoneSync.calls.writeContactButtons(deps.phoneSync.side.liveSwitch(), links, onProgress)),
+        readJournalText: () => mainScreen.lines.journalReads.readPhoneCommDump(["call", "sms"], 0, 0),
+        runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
+      },
+    }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
   );
 }
@@ -376,6 +400,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
     minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
     closeApplication: options.closeApplication,
+    onResumed: () => phoneSync.side.onForeground(),
   });
   const tagGeneration = new TagGeneration();
   const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
@@ -402,7 +427,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactServices,
     importSessions,
     prefs: () => options.started.prefs.instance(),
-    contacts: platform.client.contacts,
+  });
+  const phoneButtons = new PhoneButtonsSlot();
+  const phoneSync = composePhoneSync({
+    mainScreen,
+    platform: platform.client,
+    contactsImport,
+    importSessions,
+    phoneButtons,
+    prefs: () => options.started.prefs.instance(),
+    journalImporter: () => commLines.importer(),
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
@@ -411,7 +445,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     startup: options,
     changes,
-    phoneButtons: new PhoneButtonsSlot(),
+    phoneButtons,
     recordActions,
     life,
     importSessions,
@@ -421,6 +455,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactServices,
     trashPurge,
     trashRuns: new TrashGroupRuns(),
+    phoneSync,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -437,7 +472,13 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         // The trash keeps no other list for later.
         clearSecondPendingList: () => undefined,
       },
-      builtinModules: () => [...contactsImport.builtinModules(), ...commLines.builtinModules()],
+      builtinModules: () => [
+        ...contactsImport.builtinModules(),
+        ...phoneSync.messengerModules(),
+        phoneSync.module.builtinModule(),
+        ...commLines.builtinModules(),
+      ],
+      phoneSide: phoneSync.side,
     })
     .catch((error: unknown) => void options.crash.logZoneError(error));
 

@@ -83,6 +83,8 @@ import {
   chooseStartWorkspace,
   CurrentWorkspace,
   ensureCurrentWorkspace,
+  listWorkspaceTemplates,
+  loadWorkspaceTemplate,
   moveUserMarkupIntoWorkspace,
   newWorkspaceRequestOf,
   workspaceConfigFolder,
@@ -176,6 +178,13 @@ export interface ComposedLater {
   trashPendingWork?: TrashPendingWork;
   /** The built-in modules landed so far, in their order. */
   builtinModules(): readonly BuiltinModule[];
+  /** The main screen's phone side: its start reads the contacts flag and takes the phone's calls. */
+  phoneSide?: {
+    readonly contactsSyncBusy: boolean;
+    readContactsLoadedFlag(): Promise<void>;
+    listenContactsChannel(): () => void;
+    handContactsMarkToBackgroundSync(): Promise<void>;
+  };
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
@@ -350,6 +359,22 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   });
   const lines = new CommLines({
+    revision,
+    templates: {
+      load: (kind) => loadWorkspaceTemplate(assets, kind),
+      list: () => listWorkspaceTemplates(assets),
+    },
+    isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      openScreen: (name, args) => screen.openScreen(name, args),
+      showNoticeBanner: (text) => screen.showNoticeBanner(text),
+      showStatusMessage: (text, isError) => screen.showStatusMessage(text, isError),
+    },
+    reloadMainTable: () => screen.reloadTable(),
     folders: root,
     config,
     current: workspace,
@@ -369,7 +394,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
-  const modules = new BuiltinModules(() => composedModules(), extensions.menu);
+  let phoneSide: ComposedLater["phoneSide"] = undefined;
+  const modules = new BuiltinModules(() => composedModules(), extensions.menu, extensions.settingsSections);
   const later: LaterStartServices = {
     ...pendingLaterStartServices(),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
@@ -416,6 +442,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
+    extensionRemovalHooks: extensions.removalHooks,
   });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
@@ -472,6 +500,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     saveUiResumeSnapshot: saveSnapshot,
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
+      phoneSide = composed.phoneSide;
       installMainScreenHooks(hooks, {
         screen,
         events: deps.events,
@@ -515,16 +544,22 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       const followUp = new LinkHostFollowUp({
         phase: database.phase,
         openWorkspaceId: () => workspace.openWorkspaceId(),
-        handContactsMarkToBackgroundSync: () => laterHooks.handContactsMarkToBackgroundSync(),
+        handContactsMarkToBackgroundSync: () =>
+          phoneSide === undefined
+            ? laterHooks.handContactsMarkToBackgroundSync()
+            : void phoneSide.handContactsMarkToBackgroundSync(),
       });
       // Both options are read while the start runs; the menu and the resume read the flags when they need them.
       void options.loadBoth();
       const started = initApp(screen, initDeps);
-      laterHooks.readContactsLoadedFlag();
-      const stopContacts = laterHooks.listenContactsChannel();
+      if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
+      else void phoneSide.readContactsLoadedFlag();
+      const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
+      const stopLines = lines.followWorkspaceList();
       stopScreen = () => {
         screenHooks.detach();
         stopContacts();
+        stopLines();
         followUp.dispose();
       };
       return started;
@@ -533,6 +568,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       stopScreen?.();
       stopScreen = null;
       void lines.simWatch.stopSimChangeWatch();
+      lines.dispose();
       screen.dispose();
     },
   };

@@ -30,6 +30,7 @@ import {
   type PageScreenState,
   type SnapshotReason,
 } from "./shell/index";
+import type { ExtensionWithdrawalHooks } from "./extensions/index";
 import type { MethodChannel } from "./platform/index";
 import {
   checkDiskSpaceWithNotice,
@@ -66,6 +67,10 @@ export interface WorkspaceChangeRootDeps {
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
   isImportSessionRunning(): boolean;
+  /** A background contacts sync or "Записать в контакты" runs. */
+  isPhoneSyncRunning?: () => boolean;
+  /** What the modules asked to run when an extension is forgotten. */
+  extensionRemovalHooks?: ExtensionWithdrawalHooks;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -153,10 +158,10 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
     hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
-    // The intake's loads and the phone sync come with their subsystems.
+    // The intake's loads come with their subsystem.
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => deps.isImportSessionRunning(),
-    isPhoneSyncRunning: () => false,
+    isPhoneSyncRunning: () => deps.isPhoneSyncRunning?.() ?? false,
     hasLongOperation: () => screen.hasLongOperation(),
   });
   let identityRefusal: string | null = null;
@@ -202,7 +207,14 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     journalDataOp: deps.journalDataOp,
     signals: deps.signals,
     resets: deps.resets,
-    extensions: NO_EXTENSION_RUNTIME,
+    // The extension registry comes with its subsystem; a forgotten id still runs the modules' hooks.
+    extensions: {
+      ...NO_EXTENSION_RUNTIME,
+      removalListeners: () => {
+        const hooks = deps.extensionRemovalHooks;
+        return hooks === undefined ? [] : [(id: string) => hooks.runFor(id)];
+      },
+    },
     later: deps.later,
     afterDatabaseAttached: deps.afterDatabaseAttached,
     launchSetupWizardIfNeeded: deps.launchSetupWizardIfNeeded,

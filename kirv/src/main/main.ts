@@ -20,6 +20,7 @@ import {
   type RootView,
   type StartedApp,
 } from "kirv_kernel/startup/index";
+import { CurrentWorkspace, WorkspaceRoles, WorkspacesRevision } from "kirv_kernel/workspaces/index";
 import { parseMainOptions } from "./options";
 import { startLoopbackServer, type LoopbackServer } from "./server/loopbackServer";
 
@@ -87,8 +88,9 @@ async function main(): Promise<void> {
 
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
+  const root = new AppRoot(() => options.dataDir);
   await runGuardedStart({
-    root: new AppRoot(() => options.dataDir),
+    root,
     build: readBuildFacts(),
     crash,
     openPlatform: (root) => {
@@ -103,6 +105,18 @@ async function main(): Promise<void> {
     routePrint: routeConsoleToLog,
     services: {
       ...pendingStartServices(),
+      // A restore applied at this start runs before the kernel: the roles are read from the registry afresh.
+      releasePhoneAddressBook: async () => {
+        const roles =
+          kernel?.mainScreen.roles ??
+          new WorkspaceRoles({
+            folders: root,
+            current: new CurrentWorkspace((path) => root.rootRelativePath(path)),
+            revision: new WorkspacesRevision(),
+            declaredModules: () => [],
+          });
+        roles.releasePhoneAddressBook();
+      },
       // The database runtime exists once the kernel has started.
       firebird: {
         firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),

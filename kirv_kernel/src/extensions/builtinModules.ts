@@ -5,6 +5,7 @@
  */
 import { logInfo } from "../diagnostics/index";
 import type { MenuContributionRegistry } from "./menuContributions";
+import type { SettingsSectionRegistry } from "./settingsSections";
 
 /** A device capability a module's manifest asks for. */
 export interface ModuleDevicePermission {
@@ -44,6 +45,7 @@ export class BuiltinModules {
     /** The modules, in their fixed order. */
     private readonly modules: () => readonly BuiltinModule[],
     private readonly menu: MenuContributionRegistry,
+    private readonly settingsSections?: SettingsSectionRegistry,
   ) {}
 
   /** `builtinModules`: the ids, in order. */
@@ -57,6 +59,7 @@ export class BuiltinModules {
       const { id } = module.manifest;
       if (!moduleIds.includes(id)) continue;
       this.menu.withdraw(id);
+      this.settingsSections?.withdraw(id);
       this.activated.delete(id);
       module.activate();
       this.activated.set(id, module.manifest);

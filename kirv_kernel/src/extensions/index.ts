@@ -4,6 +4,8 @@ import { IntakeHandlerRegistry } from "./intakeHandlers";
 import { MenuContributionRegistry, type MenuGroupNormalizer } from "./menuContributions";
 import { NotificationKindRegistry } from "./notificationKinds";
 import { CartActionRegistry } from "./cartActions";
+import { SettingsSectionRegistry } from "./settingsSections";
+import { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 
 export {
   MENU_SLOTS,
@@ -33,6 +35,7 @@ export {
   type NotificationKindSpec,
 } from "./notificationKinds";
 export { CartActionRegistry, type CartAction, type CartActionContext } from "./cartActions";
+export { registerExtSettingsSection, SettingsSectionRegistry, type ExtSettingsSection } from "./settingsSections";
 
 /** The registries of one process. */
 export interface ExtensionRegistries {
@@ -42,6 +45,10 @@ export interface ExtensionRegistries {
   readonly notificationKinds: NotificationKindRegistry;
   /** The cart screen's contributed actions. */
   readonly cartActions: CartActionRegistry;
+  /** The settings sections modules contribute. */
+  readonly settingsSections: SettingsSectionRegistry;
+  /** What runs when an extension is forgotten, with its id. */
+  readonly removalHooks: ExtensionWithdrawalHooks;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -53,6 +60,8 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     intake: new IntakeHandlerRegistry(),
     notificationKinds: new NotificationKindRegistry(),
     cartActions: new CartActionRegistry(),
+    settingsSections: new SettingsSectionRegistry(),
+    removalHooks: new ExtensionWithdrawalHooks(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

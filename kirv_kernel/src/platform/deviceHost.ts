@@ -4,7 +4,7 @@ import { DeviceHost, prepareDeviceFolder } from "device_host";
 import { logInfo } from "../diagnostics/index";
 import { InProcessTransport } from "./inProcessTransport";
 import { createPlatformClient, type PlatformClient } from "./platformClient";
-import type { PlatformFaults } from "./types";
+import type { ChannelArgs, HostReply, PlatformFaults } from "./types";
 
 export interface DeviceHostOptions {
   /** The data folder; the default device folder, a copy of the sample phone, lives in it. */
@@ -22,6 +22,8 @@ export interface PlatformConnection {
   client: PlatformClient;
   deviceDir: string;
   faults: PlatformFaults;
+  /** Makes the platform side call the application on a channel, as the Android side does; for tests. */
+  callApp(channel: string, method: string, args?: ChannelArgs): Promise<HostReply>;
   close(): Promise<void>;
 }
 
@@ -40,5 +42,11 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
   const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile });
   const transport = new InProcessTransport(host, options.onDispatchError);
   logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: deviceDir } });
-  return { client: createPlatformClient(transport), deviceDir, faults: host.faults, close: () => transport.close() };
+  return {
+    client: createPlatformClient(transport),
+    deviceDir,
+    faults: host.faults,
+    callApp: (channel, method, args = null) => host.callApp(channel, method, args),
+    close: () => transport.close(),
+  };
 }

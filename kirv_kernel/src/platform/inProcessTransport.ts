@@ -1,11 +1,21 @@
 import type { DeviceHost } from "device_host";
-import type { ChannelArgs, ChannelTransport, HostEventSink, HostReply, ListenReply } from "./types";
+import type {
+  ChannelArgs,
+  ChannelTransport,
+  ChannelValue,
+  HostEventSink,
+  HostReply,
+  ListenReply,
+  MethodCallHandler,
+} from "./types";
 
 /**
  * Carries channel calls to a device host in this process. Every value is copied on the way in
  * and out, as a process boundary would, so neither side keeps a reference into the other.
  */
 export class InProcessTransport implements ChannelTransport {
+  private readonly callHandlers = new Map<string, MethodCallHandler>();
+
   /**
    * @param onDispatchError takes what a listener throws while an event is delivered to it: such an
    * error would otherwise run back into the host's stream and stop its delivery to the others.
@@ -13,7 +23,21 @@ export class InProcessTransport implements ChannelTransport {
   constructor(
     private readonly host: DeviceHost,
     private readonly onDispatchError: (error: unknown) => void,
-  ) {}
+  ) {
+    host.setAppCallHandler((channel, method, args) => this.takeCall(channel, method, args));
+  }
+
+  setCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler === null) this.callHandlers.delete(channel);
+    else this.callHandlers.set(channel, handler);
+  }
+
+  /** A call of the platform side; a channel without a handler answers null, as an unlistened channel does. */
+  private async takeCall(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+    const handler = this.callHandlers.get(channel);
+    if (handler === undefined) return null;
+    return structuredClone(await handler(method, structuredClone(args)));
+  }
 
   async invoke(channel: string, method: string, args: ChannelArgs): Promise<HostReply> {
     const reply = await this.host.invoke(channel, method, structuredClone(args));
@@ -38,6 +62,7 @@ export class InProcessTransport implements ChannelTransport {
   }
 
   async close(): Promise<void> {
+    this.host.setAppCallHandler(null);
     this.host.close();
   }
 }

@@ -1,5 +1,5 @@
 import { MethodNotImplementedError, PlatformError } from "./errors";
-import type { ChannelArgs, ChannelTransport, ChannelValue } from "./types";
+import type { ChannelArgs, ChannelTransport, ChannelValue, MethodCallHandler } from "./types";
 
 /** A named channel of method calls with map arguments and results. */
 export class MethodChannel {
@@ -22,5 +22,10 @@ export class MethodChannel {
       case "notImplemented":
         throw new MethodNotImplementedError(this.name, method);
     }
+  }
+
+  /** Takes the calls the platform side makes on this channel; null stops taking them. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.transport.setCallHandler(this.name, handler);
   }
 }

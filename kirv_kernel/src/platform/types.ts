@@ -14,6 +14,9 @@ export type {
   PermissionStatus,
 } from "device_host";
 
+/** Takes one call from the platform side: the method and its arguments; answers with a value. */
+export type MethodCallHandler = (method: string, args: ChannelArgs) => Promise<ChannelValue>;
+
 /** What listening to an event stream gives: a way to stop it, or no handler for the channel. */
 export type ListenReply = { kind: "ok"; cancel: () => Promise<void> } | { kind: "notImplemented" };
 
@@ -23,6 +26,8 @@ export type ListenReply = { kind: "ok"; cancel: () => Promise<void> } | { kind: 
  */
 export interface ChannelTransport {
   invoke(channel: string, method: string, args: ChannelArgs): Promise<HostReply>;
+  /** The application's handler of the calls the platform side makes on the channel; null removes it. */
+  setCallHandler(channel: string, handler: MethodCallHandler | null): void;
   listen(channel: string, args: ChannelArgs, sink: HostEventSink): Promise<ListenReply>;
   close(): Promise<void>;
 }

@@ -181,6 +181,11 @@ export class MainScreenState {
     this.publishProgress();
   }
 
+  /** The newest open overlay, or null. */
+  newestProgress(): LongOperation | null {
+    return this.overlays.at(-1) ?? null;
+  }
+
   /** Whether a progress overlay is open: another load runs. */
   hasLongOperation(): boolean {
     return this.overlays.length > 0;

@@ -22,6 +22,8 @@ export interface ApplicationLifeDeps {
   minimizeApp(): Promise<unknown>;
   /** Ends the application: the orderly stop, then the process. */
   closeApplication(): void;
+  /** The application is back in the foreground. */
+  onResumed?: () => void;
 }
 
 export class ApplicationLife {
@@ -50,7 +52,10 @@ export class ApplicationLife {
     logInfo("app.lifecycle", "Состояние приложения", { data: { state } });
     this.deps.setForeground(state === "resumed");
     if (state === "hidden" && page !== null) void this.deps.savePauseSnapshot(page);
-    if (state === "resumed") this.noteResumeAfterDetach();
+    if (state === "resumed") {
+      this.noteResumeAfterDetach();
+      this.deps.onResumed?.();
+    }
     if (state === "detached") void this.deps.stopper.stopApp();
   }
 

@@ -22,6 +22,8 @@ export interface StatusEntryView {
 export interface QuestionChoice {
   id: string;
   label: string;
+  /** "warning": a choice that destroys something, in the warning colour; "emphasised": the one to prefer. */
+  tone?: "warning" | "emphasised";
 }
 
 /** A modal question on the main screen: answered by one of its choices. */

@@ -22,6 +22,7 @@ import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
@@ -78,6 +79,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
       previousRunCrashed: info.previousCrashed,
     });
     registerWhatsNewScreen(made);
+    registerLinesDialogs(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     registerLineDeclarationScreen(made);
     registerCallLogFileImportScreen(made);

@@ -43,9 +43,11 @@ import { registerFactFormTestScreens } from "./factFormTestScreens";
 import { registerContactTestScreens } from "./contactTestScreens";
 import { registerFilterTestScreens } from "./filterTestScreens";
 import { registerMenuTestScreens } from "./menuTestScreens";
+import { registerPhoneTestScreens } from "./phoneTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
+import { registerLinesTestScreens } from "./linesTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
@@ -454,6 +456,8 @@ export function registerTestScreens(shell: AppShell): void {
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
   registerSectionChooserTestScreen(shell);
+  registerLinesTestScreens(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);
+  registerPhoneTestScreens(shell);
 }

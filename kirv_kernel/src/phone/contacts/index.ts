@@ -69,9 +69,65 @@ export {
   type VcfImportDeps,
 } from "./vcfImport";
 export { registerVcfModule, vcfModule, VCF_MODULE_MANIFEST } from "./vcfModule";
+export { BINDING_PHASE, reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
+export { DeviceLoadSteps, type DeviceLoadStepsDeps } from "./deviceLoadSteps";
 export {
-  reportContactsProgress,
-  reportJournalProgress,
-  type LoadProgress,
-  type LoadProgressNotifier,
-} from "./loadProgress";
+  foreignButtonsDialog,
+  foreignButtonsOwnerPhrase,
+  foreignButtonsQuestion,
+  rebuildQuestion,
+  rebuildQuestionDialog,
+  type ForeignButtonsChoice,
+} from "./loadQuestions";
+export {
+  addBatchCounts,
+  isChannelFailure,
+  LINK_BATCH_SIZE,
+  PhoneContactsCalls,
+  type PhoneCardRead,
+  type PhoneFieldMap,
+  type PhoneWriteGate,
+} from "./phoneCalls";
+export {
+  clipTo,
+  fieldKeyOf,
+  FIELD_KEY_LIMIT,
+  FIELD_VALUE_LIMIT,
+  formatGuidHex,
+  recordPhoneFieldConflict,
+  SyncBaselineStore,
+} from "./syncBaseline";
+export {
+  buildPhoneCardFields,
+  ContactSyncEngine,
+  listSyncScope,
+  nameTokensKey,
+  phoneSideKey,
+  valuesEqual,
+  type ContactSyncEngineDeps,
+  type PhoneField,
+  type SyncRunCounters,
+} from "./syncEngine";
+export {
+  CONTACTS_BOOK_MARK,
+  CONTACTS_LOAD_PREF,
+  CONTACTS_LOADED_MARK,
+  ContactsPhoneSide,
+  isSuspiciousRead,
+  logNativeTask,
+  PHONE_BOOK_SESSION_TITLE,
+  PHONE_SYNC_MODULE_ID,
+  storageLocationHint,
+  type ContactsBookCheck,
+  type PhoneSideDeps,
+  type PhoneSidePrefs,
+} from "./phoneSide";
+export {
+  declareMessengerModule,
+  PHONE_SYNC_MODULE_MANIFEST,
+  PHONE_SYNC_SETTINGS_SCREEN,
+  PhoneSyncModule,
+  removeKirvQuestion,
+  type PhoneSyncModuleDeps,
+  type SyncSettingsValues,
+} from "./phoneSyncModule";

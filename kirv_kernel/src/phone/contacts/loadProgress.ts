@@ -1,27 +1,30 @@
 /**
- * The progress callbacks the device-bundle import hands to the contacts run and to the journal
- * import: each report becomes the value of the import's progress notifier, which its dialog shows.
+ * The progress callbacks the load from the device hands to the contacts run, to the writing of the
+ * phone's buttons and to the journal import: each report becomes the value of the load's progress
+ * notifier, which its dialog shows.
  */
+import type { LoadProgressNotifier } from "../lines/loadProgress";
 import type { ContactsProgress } from "./types";
 
-/** What a load's progress dialog shows. */
-export interface LoadProgress {
-  readonly done: number;
-  readonly total: number;
-  readonly phase: string;
-}
-
-/** The progress notifier of a load's dialog. */
-export interface LoadProgressNotifier {
-  set(progress: LoadProgress): void;
-}
+export const BINDING_PHASE = "Привязка контактов в телефоне...";
 
 /** `reportContactsProgress`: an empty phase reads "Контакты...". */
 export function reportContactsProgress(notifier: LoadProgressNotifier): ContactsProgress {
-  return (done, total, phase) => notifier.set({ done, total, phase: phase === "" ? "Контакты..." : phase });
+  return (done, total, phase) => {
+    notifier.value = { done, total, phase: phase === "" ? "Контакты..." : phase };
+  };
+}
+
+/** The binding of the phone's contacts to their records, as `writeContactButtons` reports it. */
+export function reportBindingProgress(notifier: LoadProgressNotifier): (done: number, total: number) => void {
+  return (done, total) => {
+    notifier.value = { done, total, phase: BINDING_PHASE };
+  };
 }
 
 /** `reportJournalProgress`: the phase as it comes. */
 export function reportJournalProgress(notifier: LoadProgressNotifier): ContactsProgress {
-  return (done, total, phase) => notifier.set({ done, total, phase });
+  return (done, total, phase) => {
+    notifier.value = { done, total, phase };
+  };
 }

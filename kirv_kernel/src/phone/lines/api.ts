@@ -1,6 +1,39 @@
 import { z } from "zod";
+import { logUserAction } from "../../db/index";
 import { defineApi, procedure } from "../../rpc/index";
-import type { CommLines } from "./commLines";
+import type { CommLines, LinesScreenActionResult } from "./commLines";
+import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
+
+/** What the lines screen keeps across reloads and sends with each call. */
+const keepInput = z
+  .object({
+    deviceTag: z.string().max(200).nullable(),
+    rowOrder: z.record(z.string().max(400), z.number().int().nonnegative()),
+  })
+  .strict();
+
+const deviceTag = z.string().max(200);
+const number = z.string().max(100);
+const factId = z.number().int().positive();
+
+const actionInput = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("deletePeriod"), factId }).strict(),
+  z.object({ action: z.literal("editPeriod"), deviceTag, factId }).strict(),
+  z.object({ action: z.literal("addPeriod"), deviceTag, number }).strict(),
+  z.object({ action: z.literal("changeLineOwner"), deviceTag, number }).strict(),
+  z.object({ action: z.literal("removeLineHere"), deviceTag, number }).strict(),
+  z.object({ action: z.literal("addLineManually"), deviceTag }).strict(),
+  z.object({ action: z.literal("undecline") }).strict(),
+  z.object({ action: z.literal("applyPhoneLines") }).strict(),
+  z.object({ action: z.literal("chooseReceiver"), lineId: z.string().trim().min(1).max(200) }).strict(),
+  z.object({ action: z.literal("openWizard"), deviceTag: deviceTag.nullable() }).strict(),
+]);
+
+/** The lines screen's reload as the page receives it. */
+export type LinesScreenReloadView =
+  | { readonly kind: "model"; readonly model: LinesScreenModelView }
+  | { readonly kind: "error"; readonly error: string }
+  | { readonly kind: "gone" };
 
 /** The recording name templates and the live-capture switch, as the comm lines' settings panel asks for them. */
 export function commLinesApi(lines: Pick<CommLines, "recordingNames" | "liveCapture">) {
@@ -24,6 +57,41 @@ export function commLinesApi(lines: Pick<CommLines, "recordingNames" | "liveCapt
       kind: "mutation",
       input: z.object({ enabled: z.boolean() }).strict(),
       run: ({ enabled }): Promise<boolean> => lines.liveCapture.setLiveCapture(enabled),
+    }),
+  });
+}
+
+/** The lines screen's model and actions. */
+export function linesScreenApi(
+  lines: Pick<CommLines, "reloadLinesScreen" | "runLinesScreenAction" | "linesScreenUi">,
+  nowMs: () => number = Date.now,
+) {
+  return defineApi({
+    /** The lines screen opens: the person's action is logged before its first reload. */
+    "lines.screen.opened": procedure({
+      kind: "mutation",
+      input: z.object({ origin: z.string().trim().min(1).max(40) }).strict(),
+      run: async ({ origin }): Promise<null> => {
+        logUserAction("lines.screen", { message: "Экран линий открыт", data: { origin } });
+        return null;
+      },
+    }),
+    /** `LinesScreen.reload`. */
+    "lines.screen.reload": procedure({
+      kind: "query",
+      input: keepInput,
+      run: async (keep): Promise<LinesScreenReloadView> => {
+        const reloaded = await lines.reloadLinesScreen(keep, lines.linesScreenUi());
+        return reloaded.kind === "model"
+          ? { kind: "model", model: linesScreenModelView(reloaded.model, nowMs()) }
+          : reloaded;
+      },
+    }),
+    /** One action of the lines screen; answers whether the page reloads its model. */
+    "lines.screen.action": procedure({
+      kind: "mutation",
+      input: z.object({ keep: keepInput, action: actionInput }).strict(),
+      run: ({ keep, action }): Promise<LinesScreenActionResult> => lines.runLinesScreenAction(keep, action),
     }),
   });
 }

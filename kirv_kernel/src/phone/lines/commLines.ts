@@ -1,16 +1,20 @@
 /**
  * The comm lines of the open workspace's kernel, composed once per process: the line declaration,
  * the SIM change check and its watch, the routing of journal batches, the recording name templates
- * and the live-capture switch, the line services the workspaces manager reads, and the lines markup
- * of a package with its line wizard.
+ * and the live-capture switch, the line services the workspaces manager reads, the lines markup
+ * of a package with its line wizard, the journal catch-up flag, the device lines sync with the
+ * receivers' hand-over, and the lines screen's model, actions and wizard entry.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
 import type { DbSession } from "../../db/index";
+import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
+import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../startup/index";
 import type { RekeyOutcome, RekeyOutcomeKind } from "../../trash/index";
 import {
+  DEVICE_COMM_LOG_PERMISSION,
   listWorkspaces,
   type AppFolders,
   type CurrentWorkspace,
@@ -18,7 +22,24 @@ import {
   type WorkspaceMarks,
   type WorkspaceResets,
   type WorkspaceRoles,
+  type WorkspacesRevision,
+  type WorkspaceTemplate,
 } from "../../workspaces/index";
+import { CatchUpController } from "./catchUpToken";
+import { DeviceLinesSync, type LinePeriodServices, type PhoneJournalReads } from "./deviceLinesSync";
+import { acceptsAnyJournal } from "./lineContracts";
+import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
+import { LineReceivers } from "./lineReceiverAssign";
+import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
+import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
+import { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
+import { decodeCommDump } from "../calls/index";
+import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
+import { deleteLinePeriod } from "./linePeriodDelete";
+import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
+import { findOwnerByNumber } from "./ownerSearch";
+import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
 import type { OwnerProfileServices } from "../journal/ownerProfile";
 import {
   linesScreenPageNotRegistered,
@@ -61,10 +82,43 @@ export interface CommLinesDeps {
   nowMs?(): number;
   /** The line wizard page of the lines screens; a stand-in that answers none until they come. */
   lineWizardPage?: LineWizardPage;
+  /** Moves on with every change of the workspace list or of the roles (a receiver among them). */
+  revision: WorkspacesRevision;
+  /** The workspace templates: of one kind, and all. */
+  templates: {
+    load(kind: string): Promise<WorkspaceTemplate | null>;
+    list(): Promise<WorkspaceTemplate[]>;
+  };
+  /** A database is attached and ready. */
+  isDatabaseReady(): boolean;
+  /** An import session runs. */
+  isImportSessionRunning(): boolean;
+  /** The main screen, on which the lines' questions, messages and notices are shown. */
+  screen: LinesPageScreen;
+  /** Reloads the main screen's table. */
+  reloadMainTable(): void;
   /** The number-owner look-up and the contact values, for the owners of declared lines. */
   owners: OwnerProfileServices;
   /** The lines screen; a stand-in that is not there until the lines screens come. */
   linesScreen?: LinesScreenPage;
+}
+
+/** What the page asks the lines screen to do, naming rows by device tag, number, fact id or line id. */
+export type LinesScreenAction =
+  | { readonly action: "deletePeriod"; readonly factId: number }
+  | { readonly action: "editPeriod"; readonly deviceTag: string; readonly factId: number }
+  | { readonly action: "addPeriod"; readonly deviceTag: string; readonly number: string }
+  | { readonly action: "changeLineOwner"; readonly deviceTag: string; readonly number: string }
+  | { readonly action: "removeLineHere"; readonly deviceTag: string; readonly number: string }
+  | { readonly action: "addLineManually"; readonly deviceTag: string }
+  | { readonly action: "undecline" }
+  | { readonly action: "applyPhoneLines" }
+  | { readonly action: "chooseReceiver"; readonly lineId: string }
+  | { readonly action: "openWizard"; readonly deviceTag: string | null };
+
+export interface LinesScreenActionResult {
+  /** The page builds its model again. */
+  readonly reload: boolean;
 }
 
 /** The notification centre's names of the attach outcomes. */
@@ -85,9 +139,20 @@ export class CommLines {
   readonly wizard: LineWizard;
   /** The line services the workspaces manager's line-reception indicator reads. */
   readonly workspaceLines: WorkspaceLineServices;
+  /** The journal catch-up flag, shared by the live catch-up and the receive-window check. */
+  readonly catchUp: CatchUpController;
+  readonly deviceSync: DeviceLinesSync;
+  readonly receivers: LineReceivers;
+  readonly screenActions: LinesScreenActions;
+  readonly wizardEntry: LineWizardEntry;
+  /** The dialogs of the lines screens; they answer cancel until the screens fill the slot. */
+  linesDialogs: LinesDialogs = pendingLinesDialogs;
   /** What the line period writes, the planning and the declared-lines run work with. */
   readonly periods: DeclaredLinesDeps;
+  /** The phone's journal as the receive-window check and the catch-up read it. */
+  readonly journalReads: PhoneJournalReads;
   private readonly journal: JournalDirtyDeps;
+  private stopRevision: (() => void) | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
@@ -130,13 +195,6 @@ export class CommLines {
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
       page: deps.lineWizardPage ?? pendingLineWizardPage,
     });
-    this.periods = {
-      currentSession: deps.currentSession,
-      markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
-      owners: deps.owners,
-      devices: () => deps.config.state.current?.devices ?? new Map(),
-      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
-    };
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
         this.configuredLines().filter((line) => line.placements.some((p) => (p.device ?? "") === deviceTag)),
@@ -145,6 +203,223 @@ export class CommLines {
       titleOnDevice: (line, deviceTag) =>
         line instanceof ConfiguredLine ? configuredLineTitleOnDevice(line, deviceTag) : line.id,
     };
+    this.periods = {
+      currentSession: deps.currentSession,
+      markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
+      owners: deps.owners,
+      devices: () => deps.config.state.current?.devices ?? new Map(),
+      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+    };
+    const periods: LinePeriodServices & LinePeriodEditing = {
+      planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+      applyLineDeclarationPlan: (plan, deviceTag) =>
+        applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
+      deleteLinePeriod: (factId, options) => deleteLinePeriod(this.periods, factId, options),
+      createLinePeriod: (values) => createLinePeriod(this.periods, values),
+      updateLinePeriod: (factId, values) => updateLinePeriod(this.periods, factId, values),
+      findOwnerByNumber: (number) => findOwnerByNumber(deps.currentSession(), number),
+    };
+    this.journalReads = {
+      countLineEvents: (deviceTag, keys, start, end) =>
+        countLineEvents(deps.currentSession(), deviceTag, keys, start, end),
+      readPhoneCommDump: (kinds, sinceCalls, sinceSms) => readPhoneCommDump(this.simCalls, kinds, sinceCalls, sinceSms),
+      decodeCommDump,
+    };
+    this.catchUp = new CatchUpController({
+      isImportRunning: () => deps.isImportSessionRunning(),
+      nowMs: deps.nowMs,
+      timers: deps.timers,
+    });
+    this.receivers = new LineReceivers({
+      folders: deps.folders,
+      revision: deps.revision,
+      openWorkspaceId: () => deps.current.openWorkspaceId(),
+      loadWorkspaceTemplate: (kind) => deps.templates.load(kind),
+      listWorkspaceTemplates: () => deps.templates.list(),
+      nowMs: deps.nowMs,
+    });
+    this.deviceSync = new DeviceLinesSync({
+      folders: deps.folders,
+      currentWorkspaceId: () => deps.current.descriptor()?.id ?? null,
+      currentSession: deps.currentSession,
+      resolveDeviceTag: deps.resolveDeviceTag,
+      configuredLines: () => this.configuredLines(),
+      templateHasPhone: async () => deps.current.templateHasPhone(),
+      acceptsAnyJournal: (deviceTag) => acceptsAnyJournal(this.router(deviceTag), this.readCommCursors()),
+      pruneLineReceiverChanges: (lineId, workspace, fromMs) =>
+        this.receivers.pruneLineReceiverChanges(lineId, workspace, fromMs),
+      catchUp: this.catchUp,
+      periods,
+      journal: this.journalReads,
+      nowMs: deps.nowMs,
+    });
+    const contactValues = new ContactValues({
+      currentDb: deps.currentSession,
+      phoneRegion: () => deps.config.state.current?.mobile.region ?? "RU",
+    });
+    this.wizardEntry = new LineWizardEntry({
+      currentSession: deps.currentSession,
+      currentConfig: () => deps.config.state.current,
+      resolveDeviceTag: deps.resolveDeviceTag,
+      loadObservedLineKeys,
+      loadLinePeriodIndex,
+      surveyCommJournalRows: () =>
+        surveyCommJournal(deps.contacts, () =>
+          deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
+        ),
+      showLineWizard: (screen, markup) => this.wizard.showLineWizard(screen, markup.questions, { allDevices: true }),
+      saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
+      planLinePeriods: (lines) => periods.planLinePeriods(lines),
+      applyLineDeclarationPlan: (plan, deviceTag) => periods.applyLineDeclarationPlan(plan, deviceTag),
+      syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
+      receivingWorkspaceNames: (lineIds) => this.receivers.receivingWorkspaceNames(lineIds),
+      nowMs: deps.nowMs,
+    });
+    this.screenActions = new LinesScreenActions({
+      currentSession: deps.currentSession,
+      periods,
+      insertContactValue: (db, kind, id, number) =>
+        contactValues.insertContactValue(db, kind, id, CONTACT_TYPE_MOBILE, number),
+      loadLinePeriodIndex,
+      syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
+      giveLineToWorkspace: (screen, deviceTag, line) => this.receivers.giveLineToWorkspace(screen, deviceTag, line),
+      openLineWizard: (screen, deviceTag) => this.wizardEntry.openLineWizard(screen, deviceTag),
+      reloadShellAfterLinesChange: () => this.reloadShellAfterLinesChange(),
+      nowMs: deps.nowMs,
+    });
+  }
+
+  /**
+   * Runs the device lines sync with "workspaces_changed" each time the workspace list revision
+   * moves on while a base is ready; gives the function that stops it.
+   */
+  followWorkspaceList(): () => void {
+    this.stopRevision?.();
+    const stop = this.deps.revision.listen(() => {
+      if (!this.deps.isDatabaseReady()) {
+        logDebug("lines.devicesync", "Список пространств изменился без готовой базы — разметку не применяем");
+        return;
+      }
+      void this.deviceSync.syncDeviceLinesSerial("workspaces_changed");
+    });
+    this.stopRevision = () => {
+      stop();
+      this.stopRevision = null;
+    };
+    return this.stopRevision;
+  }
+
+  /** `reloadShellAfterLinesChange`: the main screen's table and the notification list load again. */
+  async reloadShellAfterLinesChange(): Promise<void> {
+    this.deps.reloadMainTable();
+    await this.deps.refreshShellNotifications();
+  }
+
+  /** The lines screen's dialogs over the main screen, for one call from the page. */
+  linesScreenUi(): PageLinesScreenUi {
+    return new PageLinesScreenUi(this.deps.screen, () => this.linesDialogs);
+  }
+
+  /** `LinesScreen.reload` for the page: the model with the device tag and row order it keeps. */
+  reloadLinesScreen(keep: LinesScreenKeep, screen: { readonly isShown: boolean }): Promise<LinesScreenReload> {
+    const { deps } = this;
+    return reloadLinesScreen(
+      {
+        folders: deps.folders,
+        currentSession: deps.currentSession,
+        currentConfig: () => deps.config.state.current,
+        openWorkspaceId: () => deps.current.openWorkspaceId(),
+        resolveDeviceTag: deps.resolveDeviceTag,
+        nowMs: deps.nowMs,
+      },
+      keep,
+      screen,
+    );
+  }
+
+  /**
+   * One action of the lines screen, on the model rebuilt with the screen's device tag and row order:
+   * the rows the page names are found again there. Answers whether the page should reload its model.
+   */
+  async runLinesScreenAction(keep: LinesScreenKeep, action: LinesScreenAction): Promise<LinesScreenActionResult> {
+    const ui = this.linesScreenUi();
+    const built = await this.reloadLinesScreen(keep, ui);
+    if (built.kind !== "model") {
+      if (built.kind === "error") ui.showStatus(`Экран линий не обновлён: ${built.error}`, true);
+      return { reload: false };
+    }
+    const { model } = built;
+    const actions = this.screenActions;
+    const rowOf = (deviceTag: string) => model.overview.rows.find((row) => row.deviceTag === deviceTag) ?? null;
+    const groupOf = (deviceTag: string, number: string) =>
+      rowOf(deviceTag)?.numberGroups.find((group) => group.number === number) ?? null;
+    const periodOf = (factId: number) =>
+      model.overview.rows
+        .flatMap((row) => [...row.numberGroups.flatMap((g) => g.periods), ...row.periodsWithoutNumber])
+        .find((period) => period.id === factId) ?? null;
+    const gone = (): LinesScreenActionResult => {
+      logDebug("lines.screen", "Строки действия на экране линий уже нет", { data: { action: action.action } });
+      ui.showNotice("Этой строки на экране линий уже нет — экран обновлён.");
+      return { reload: true };
+    };
+    switch (action.action) {
+      case "deletePeriod": {
+        const period = periodOf(action.factId);
+        if (period === null) return gone();
+        await actions.deletePeriod(ui, period);
+        break;
+      }
+      case "editPeriod": {
+        const row = rowOf(action.deviceTag);
+        const period = periodOf(action.factId);
+        if (row === null || period === null) return gone();
+        await actions.editPeriod(ui, model, row, period);
+        break;
+      }
+      case "addPeriod": {
+        const row = rowOf(action.deviceTag);
+        const group = groupOf(action.deviceTag, action.number);
+        if (row === null || group === null) return gone();
+        await actions.addPeriod(ui, model, row, group);
+        break;
+      }
+      case "changeLineOwner":
+      case "removeLineHere": {
+        const group = groupOf(action.deviceTag, action.number);
+        if (group === null) return gone();
+        if (action.action === "changeLineOwner") await actions.changeLineOwner(ui, group);
+        else await actions.removeLineHere(ui, group);
+        break;
+      }
+      case "addLineManually": {
+        const row = rowOf(action.deviceTag);
+        if (row === null) return gone();
+        await actions.addLineManually(ui, model, row);
+        break;
+      }
+      case "undecline":
+        await actions.undecline(ui);
+        break;
+      case "applyPhoneLines":
+        await actions.applyPhoneLines(ui);
+        break;
+      case "chooseReceiver": {
+        const line = model.phoneLines.find((l) => l.id.trim() === action.lineId) ?? null;
+        if (line === null) return gone();
+        await actions.chooseReceiver(ui, model, line);
+        break;
+      }
+      case "openWizard":
+        await actions.openWizard(ui, action.deviceTag);
+        break;
+    }
+    return { reload: ui.isReloadAsked };
+  }
+
+  /** The listeners go and the deferral timer stops (the main screen goes). */
+  dispose(): void {
+    this.stopRevision?.();
+    this.catchUp.dispose();
   }
 
   /** The configured lines of the loaded configuration. */

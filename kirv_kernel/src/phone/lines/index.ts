@@ -7,7 +7,7 @@
  * their index, the declaration plan's records, the lines overview and the journal survey's line
  * groups.
  */
-export { CommLines, type CommLinesDeps } from "./commLines";
+export { CommLines, type CommLinesDeps, type LinesScreenAction, type LinesScreenActionResult } from "./commLines";
 export type { LineNotifications } from "./types";
 export { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 export {
@@ -157,7 +157,7 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
-export { commLinesApi } from "./api";
+export { commLinesApi, linesScreenApi, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
   LINE_PERIOD_TYPE,
@@ -239,6 +239,85 @@ export {
   type NumberPeriod,
   type NumberPeriods,
 } from "./journalLineGroups";
+export {
+  CATCH_UP_DEFER_MS,
+  CATCH_UP_STALE_MS,
+  CatchUpController,
+  pendingCatchUpRunner,
+  type CatchUpControllerDeps,
+  type CatchUpRunner,
+  type CatchUpToken,
+} from "./catchUpToken";
+export {
+  DeviceLinesSync,
+  RECEIVE_WINDOW_CHECK_MS,
+  SerialRuns,
+  type DeviceLinesSyncDeps,
+  type DeviceLinesSyncResult,
+  type LinePeriodDeletion,
+  type LinePeriodServices,
+  type PhoneJournalReads,
+} from "./deviceLinesSync";
+export {
+  deviceBestName,
+  deviceNamesOf,
+  isHandEdited,
+  isSyncedLineOnDevice,
+  keysOnDevice,
+  mergeDeviceLinesIntoConfig,
+  phoneSimSnapshotsFromPeriods,
+} from "./lineContracts";
+export {
+  LineReceivers,
+  receiverStartText,
+  type LineReceiverDeps,
+  type ReceiverChoice,
+  type ReceiverChooserRequest,
+  type ReceiverScreen,
+} from "./lineReceiverAssign";
+export {
+  IN_LIST_LIMIT,
+  loadContactOwnersOfNumbers,
+  phoneLinesOf,
+  reloadLinesScreen,
+  type LinesScreenKeep,
+  type LinesScreenModel,
+  type LinesScreenModelDeps,
+  type LinesScreenReload,
+} from "./linesScreenModel";
+export {
+  LinesScreenActions,
+  findOverlappingPeriod,
+  isSameNumber,
+  periodName,
+  type LinePeriodEditing,
+  type LinesQuestion,
+  type LinesScreenActionsDeps,
+  type LinesScreenUi,
+  type PeriodEditorInput,
+  type PeriodEditorRequest,
+} from "./linesScreenActions";
+export {
+  LineWizardEntry,
+  buildLinesMarkupFromRows,
+  coveredLineKeys,
+  findLinePeers,
+  findPeersForMarkup,
+  journalLineSurveyOf,
+  surveyCommJournal,
+  type LineObservation,
+  type LineWizardEntryDeps,
+  type WizardScreen,
+} from "./lineWizardEntry";
+export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export {
+  linesScreenModelView,
+  type LineOverviewRowView,
+  type LinePeriodView,
+  type LinesScreenModelView,
+  type ObservedLineKeyView,
+  type PhoneLineView,
+} from "./linesScreenView";
 export { DECLINED_PREFIX, LINE_ID_PREFIX, NO_DATABASE, SYNC_MARK_PREFIX } from "./linePeriods";
 export {
   SERVICE_KEY_PREFIXES,

@@ -90,6 +90,28 @@ export class LineDeclarations {
   }
 
   /**
+   * `saveWizardLineDeclaration`: the loaded configuration with the wizard's complete list of lines
+   * becomes the one in use and is saved; on a failed save the new lines stay in memory.
+   */
+  async saveWizardLineDeclaration(lines: readonly ConfiguredLine[]): Promise<boolean> {
+    const { config } = this.deps;
+    try {
+      const loaded = config.state.current;
+      if (loaded === null) throw new Error("конфигурация не загружена");
+      const next = loaded.copyWith({ mobile: loaded.mobile.copyWith({ lines }) });
+      config.state.current = next;
+      if (!(await saveConfig(config, next))) throw new Error("настройки не записаны");
+      logInfo(DECLARED_TAG, "Декларация линий сохранена", { data: { lines: lines.length, via: "wizard" } });
+      return true;
+    } catch (error) {
+      logWarn(DECLARED_TAG, "Декларация линий не сохранена: разметка останется прежней", {
+        data: { lines: lines.length, error: errorText(error) },
+      });
+      return false;
+    }
+  }
+
+  /**
    * `attachRekeyedLineKey`: the new "subid:" key goes to the open placement of this device that holds
    * the previous key, else to the one open placement of the slot, else to the only open placement;
    * what cannot be told apart is left to the person.

@@ -4,7 +4,7 @@
  * The page itself belongs to the lines screens; until they come, a stand-in answers that the wizard
  * was closed without finishing.
  */
-import { logDebug } from "../../diagnostics/index";
+import { logDebug, logInfo } from "../../diagnostics/index";
 import { logUserAction } from "../../db/index";
 import type { MarkupQuestions } from "./markupQuestions";
 import { markupSignature, type LineWizardAnswers, type PrefillMap, type SlotPrefill } from "./slotPrefills";
@@ -68,6 +68,20 @@ export class LineWizard {
   /** The wizard finished: its draft is no longer wanted. */
   dropDraft(questions: MarkupQuestions): void {
     this.draftMap().delete(markupSignature(questions));
+  }
+
+  /**
+   * `LineWizard.skip` once the person chose to leave: the answers become the draft of the markup's
+   * signature (no answers drop it) and the page closes without a result. Gives the draft's entries.
+   */
+  skipLineWizard(questions: MarkupQuestions, answers: PrefillMap | null, hadEdits: boolean): number {
+    if (answers !== null && answers.size > 0) this.keepDraft(questions, answers);
+    else this.dropDraft(questions);
+    const draftSlots = this.draftMap().get(markupSignature(questions))?.size ?? 0;
+    logInfo("lines.wizard.skip", "Мастер закрыт без сохранения", {
+      data: { had_edits: hadEdits, draft_slots: draftSlots },
+    });
+    return draftSlots;
   }
 
   /** `showLineWizard`: the answers, or none when the wizard is closed without finishing. */

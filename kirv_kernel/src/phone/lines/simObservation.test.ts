@@ -72,6 +72,7 @@ describe("readSimObservation", () => {
     const unserved = new MethodChannel("app.kirv/contacts", {
       invoke: async () => ({ kind: "notImplemented" }),
       listen: async () => ({ kind: "notImplemented" }),
+      setCallHandler: () => undefined,
       close: async () => undefined,
     });
     const inventory = await readSimObservation({ checkNativeCallOwner: () => true, contacts: unserved });

@@ -234,6 +234,20 @@ describe("LineWizard", () => {
     expect(w.hasWizardDraft(questions)).toBe(false);
   });
 
+  it.each([
+    ["with answers keeps them as the draft", new Map([[SLOT_1, prefill({ number: "7009" })]]), true, 1],
+    ["without answers drops the draft kept before", null, false, 0],
+  ])("left unfinished %s", (_case, answers, hasDraft, slots) => {
+    const { wizard: w } = wizard();
+    const questions = questionsOf(["android-a"]);
+    w.keepDraft(questions, new Map([["slot:android-a:2", prefill({ number: "7002" })]]));
+    expect(w.skipLineWizard(questions, answers, answers !== null)).toBe(slots);
+    expect(w.hasWizardDraft(questions)).toBe(hasDraft);
+    expect(logDataOf(logInfo, "Мастер закрыт без сохранения")).toEqual([
+      { had_edits: answers !== null, draft_slots: slots },
+    ]);
+  });
+
   it("answers none through the stand-in page, saying so in the log", async () => {
     const { wizard: w } = wizard(vi.fn(pendingLineWizardPage));
     expect(await w.showLineWizard(screen, questionsOf(["android-a"]))).toBeNull();

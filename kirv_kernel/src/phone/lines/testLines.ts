@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { JsonObject } from "kirv_common";
+import type { JsonObject, JsonValue } from "kirv_common";
 import type { AppNotification } from "kirv_common/notifications";
 import { loadConfig } from "../../config/index";
 import { testContext, type TestContext } from "../../config/layers/testContext";
@@ -15,10 +15,19 @@ import { openDeviceHost, type PlatformConnection } from "../../platform/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { PreferenceStore } from "../../startup/index";
 import { NotificationStore } from "../../trash/index";
-import { WorkspaceMarks, WorkspaceResets, WorkspaceRoles, type DeclaredModuleView } from "../../workspaces/index";
+import type { ScreenOutcome } from "../../shell/index";
+import {
+  WorkspaceMarks,
+  WorkspaceResets,
+  WorkspaceRoles,
+  type DeclaredModuleView,
+  type WorkspaceTemplate,
+} from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { findNumberOwner } from "../calls/index";
 import { CommLines } from "./commLines";
+import type { LineWizardPage } from "./lineWizard";
+import type { LinesPageScreen } from "./linesScreenUi";
 import type { WatchTimers } from "./simWatch";
 
 /** This device's tag in the tests. */
@@ -63,6 +72,59 @@ export interface TestCard {
   carrierName?: string;
 }
 
+/** One screen the main screen was asked to open. */
+export interface OpenedScreen {
+  readonly name: string;
+  readonly args: JsonObject;
+}
+
+/** The main screen of the tests: it answers the screens it is asked to open with the answers queued, in order. */
+export class TestLinesScreen implements LinesPageScreen {
+  isShown = true;
+  readonly opened: OpenedScreen[] = [];
+  readonly notices: string[] = [];
+  readonly statuses: { text: string; isError: boolean }[] = [];
+  /** The answers of the next screens opened; an empty queue answers none. */
+  readonly answers: JsonValue[] = [];
+
+  async openScreen(name: string, args: JsonObject): Promise<ScreenOutcome> {
+    this.opened.push({ name, args });
+    return { kind: "closed", result: this.answers.shift() ?? null };
+  }
+
+  showNoticeBanner(text: string): void {
+    this.notices.push(text);
+  }
+
+  showStatusMessage(text: string, isError: boolean): void {
+    this.statuses.push({ text, isError });
+  }
+}
+
+/** The kinds of workspace the tests know: one that works with the phone, one that does not. */
+export const TEST_TEMPLATES: readonly WorkspaceTemplate[] = [
+  {
+    id: "personal",
+    version: 1,
+    title: "Личное",
+    description: "",
+    phone: true,
+    config: "",
+    prefers: [],
+    extensions: null,
+  },
+  {
+    id: "notebook",
+    version: 1,
+    title: "Блокнот",
+    description: "",
+    phone: false,
+    config: "",
+    prefers: [],
+    extensions: null,
+  },
+];
+
 export interface LinesFixture {
   config: TestContext;
   workspaces: TestWorkspaces;
@@ -84,6 +146,12 @@ export interface LinesFixture {
   /** What the SIM stream's listeners threw while an event was delivered. */
   dispatchErrors: unknown[];
   lines: CommLines;
+  /** The main screen the lines' dialogs and notices go to. */
+  screen: TestLinesScreen;
+  /** How often the main screen's table was reloaded. */
+  tableReloads: { count: number };
+  /** Whether the base counts as ready (the workspace list's follower reads it). */
+  dbReady: { value: boolean };
   /** Writes the phone's `sims.json` with these cards. */
   writeSims(cards: TestCard[], extra?: JsonObject): void;
   dispose(): Promise<void>;
@@ -91,11 +159,13 @@ export interface LinesFixture {
 
 /**
  * The fixture around the configured lines given (JSON of the "mobile"/"lines" entries, written to
- * the local layer and loaded), on the database given (the caller disposes it) or a new one.
+ * the local layer and loaded), on the database given (the caller disposes it) or a new one, with
+ * the line wizard page given (else the one that answers none).
  */
 export async function linesFixture(
   configuredLines: JsonObject[] = [],
   shared?: RecordsTestBase,
+  options: { lineWizardPage?: LineWizardPage } = {},
 ): Promise<LinesFixture> {
   const config = testContext();
   config.put("config/local.json", { configVersion: 4, mobile: { lines: configuredLines } });
@@ -130,7 +200,19 @@ export async function linesFixture(
     (await notifications.listNotifications()).sort((a, b) =>
       `${a.type}|${a.scope}`.localeCompare(`${b.type}|${b.scope}`),
     );
+  const screen = new TestLinesScreen();
+  const tableReloads = { count: 0 };
+  const dbReady = { value: true };
   const lines = new CommLines({
+    revision: workspaces.revision,
+    templates: {
+      load: async (kind) => TEST_TEMPLATES.find((t) => t.id === kind) ?? null,
+      list: async () => [...TEST_TEMPLATES],
+    },
+    isDatabaseReady: () => dbReady.value,
+    isImportSessionRunning: () => false,
+    screen,
+    reloadMainTable: () => void (tableReloads.count += 1),
     folders: workspaces.folders,
     config,
     current: workspaces.current,
@@ -146,6 +228,7 @@ export async function linesFixture(
     refreshShellNotifications: async () => undefined,
     timers,
     nowMs: () => clock.now,
+    lineWizardPage: options.lineWizardPage,
     owners: {
       findNumberOwner: (db, number, options) => findNumberOwner(db, number, "RU", options),
       contacts: base.contacts,
@@ -167,9 +250,13 @@ export async function linesFixture(
     waiting,
     dispatchErrors,
     lines,
+    screen,
+    tableReloads,
+    dbReady,
     writeSims: (cards, extra = {}) =>
       writeFileSync(join(platform.deviceDir, "sims.json"), JSON.stringify({ ...extra, cards })),
     dispose: async () => {
+      lines.dispose();
       await lines.simWatch.stopSimChangeWatch();
       await platform.close();
       if (shared === undefined) await base.dispose();

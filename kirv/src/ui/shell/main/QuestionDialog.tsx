@@ -36,7 +36,13 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
       </DialogContent>
       <DialogActions>
         {question.choices.map((choice) => (
-          <Button key={choice.id} disabled={isSending} onClick={() => choose(choice.id)}>
+          <Button
+            key={choice.id}
+            disabled={isSending}
+            color={choice.tone === "warning" ? "warning" : "primary"}
+            variant={choice.tone === "emphasised" ? "contained" : "text"}
+            onClick={() => choose(choice.id)}
+          >
             {choice.label}
           </Button>
         ))}

@@ -1,0 +1,143 @@
+/**
+ * Small rules over configured lines and line periods that the device lines sync, the lines screen
+ * and the line wizard share: a line's keys on one device, whether a period was edited here, the
+ * merge of one device's declared lines into the configuration, and the SIM snapshots a wizard rebuilds
+ * from the periods.
+ */
+import { configuredLineIccidKeys, isUnknownLine } from "kirv_common/lineKeys";
+import { ConfiguredLine, type AppConfig } from "../../config/index";
+import type { LinePeriod } from "./linePeriods";
+import { linePeriodSyncDigest } from "./linePeriodSyncMark";
+import { withTwinSimKeys } from "./linePlacementRuns";
+import { PhoneSimSlot, type PhoneSimSnapshot } from "./markupQuestions";
+import type { CommCursors, CommLineRouter } from "./router";
+
+/** `ConfiguredLine.keysOnDevice`: its ICCID key and its placements' keys on the device, with their SIM id twins. */
+export function keysOnDevice(line: ConfiguredLine, deviceTag: string): string[] {
+  const keys = [...configuredLineIccidKeys(line)];
+  for (const placement of line.placements)
+    if ((placement.device ?? "") === deviceTag)
+      for (const key of placement.keys) if (key.trim() !== "") keys.push(key.trim());
+  return withTwinSimKeys(keys);
+}
+
+/** A line the device lines sync and the receive-window check look at: not unknown, with a number, an id and a placement here. */
+export function isSyncedLineOnDevice(line: ConfiguredLine, deviceTag: string): boolean {
+  return (
+    !isUnknownLine(line) &&
+    line.number.trim() !== "" &&
+    line.id.trim() !== "" &&
+    line.placements.some((p) => (p.device ?? "") === deviceTag)
+  );
+}
+
+/**
+ * `LinePeriod.isHandEdited`: the stored sync mark is empty, or neither mark recomputed from the
+ * period (owner by GUID, owner by kind and id) gives it.
+ */
+export function isHandEdited(period: LinePeriod): boolean {
+  if (period.syncMark === "") return true;
+  return (
+    period.syncMark !== linePeriodSyncDigest(period.fingerprint()) &&
+    period.syncMark !== linePeriodSyncDigest(period.fingerprintById())
+  );
+}
+
+/**
+ * `mergeDeviceLinesIntoConfig`: for each declared line with placements on the device, the configured
+ * line of the same trimmed id gets its placements there replaced by the declared ones; a declared
+ * line without such a line (or without an id) is appended with only its placements there.
+ */
+export function mergeDeviceLinesIntoConfig(
+  deviceTag: string,
+  configured: readonly ConfiguredLine[],
+  declared: readonly ConfiguredLine[],
+): ConfiguredLine[] {
+  const result = [...configured];
+  const here = (line: ConfiguredLine) => line.placements.filter((p) => (p.device ?? "") === deviceTag);
+  for (const line of declared) {
+    const placements = here(line);
+    if (placements.length === 0) continue;
+    const id = line.id.trim();
+    const at = id === "" ? -1 : result.findIndex((l) => l.id.trim() === id);
+    if (at < 0) {
+      result.push(new ConfiguredLine({ ...line, placements }));
+      continue;
+    }
+    const existing = result[at];
+    const others = existing.placements.filter((p) => (p.device ?? "") !== deviceTag);
+    result[at] = new ConfiguredLine({ ...existing, placements: [...others, ...placements] });
+  }
+  return result;
+}
+
+const SUB_ID = "subid:";
+const SIM_ID = "simid:";
+
+/** `deviceBestName`: the first non-empty of the device's name and model. */
+export function deviceBestName(profile: { readonly name: string | null; readonly model: string | null }): string {
+  const name = profile.name?.trim() ?? "";
+  if (name !== "") return name;
+  return profile.model?.trim() ?? "";
+}
+
+/** The configuration's devices that have a name to show. */
+export function deviceNamesOf(config: Pick<AppConfig, "devices"> | null): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const [tag, profile] of config?.devices ?? []) {
+    const name = deviceBestName(profile);
+    if (name !== "") names.set(tag, name);
+  }
+  return names;
+}
+
+/**
+ * `phoneSimSnapshotsFromPeriods`: per device, one slot for each distinct SIM id and number among the
+ * periods with a number ("subid:" keys before "simid:" keys; keys without either are passed over).
+ */
+export function phoneSimSnapshotsFromPeriods(
+  periods: readonly LinePeriod[],
+  deviceNames: ReadonlyMap<string, string>,
+): PhoneSimSnapshot[] {
+  const byDevice = new Map<string, Map<string, PhoneSimSlot>>();
+  for (const prefix of [SUB_ID, SIM_ID])
+    for (const period of periods) {
+      const number = period.title.trim();
+      if (number === "") continue;
+      for (const pair of period.keys) {
+        if (!pair.key.startsWith(prefix)) continue;
+        const simId = pair.key.slice(prefix.length);
+        let slots = byDevice.get(pair.device);
+        if (slots === undefined) byDevice.set(pair.device, (slots = new Map()));
+        const identity = `${simId}|${number}`;
+        if (slots.has(identity)) continue;
+        slots.set(
+          identity,
+          new PhoneSimSlot({
+            slot: simId,
+            iccid: null,
+            number,
+            label: period.contents.trim() === "" ? null : period.contents.trim(),
+            subscriptionKey: pair.key,
+            lineId: period.lineId.trim() === "" ? null : period.lineId.trim(),
+          }),
+        );
+      }
+    }
+  return [...byDevice].map(([device, slots]) => ({
+    device,
+    deviceName: deviceNames.get(device) ?? "",
+    slots: [...slots.values()],
+    fromStoredObservations: true,
+  }));
+}
+
+/**
+ * `CommLineRouter.acceptsAnyJournal`: the workspace has read cursors and, over them, reads the
+ * device's calls, else its SMS, at some line. Without stored cursors nothing was ever read here,
+ * whatever lines the workspace would receive.
+ */
+export function acceptsAnyJournal(router: Pick<CommLineRouter, "cursorFor">, cursors: CommCursors): boolean {
+  if (cursors.size === 0) return false;
+  return router.cursorFor(cursors, "call").size > 0 || router.cursorFor(cursors, "sms").size > 0;
+}

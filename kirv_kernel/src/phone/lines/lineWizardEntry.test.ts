@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig, type JsonObject } from "../../config/index";
+import { minimalConfig } from "../../config/testFixtures";
+import { logInfo } from "../../diagnostics/index";
+import { addDivisionNamed, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
+import { LineDeclarationPlan } from "./lineDeclarationPlan";
+import { loadLinePeriodIndex, type ObservedLineKey } from "./linePeriods";
+import { LineWizardEntry, findLinePeers, type LineWizardEntryDeps } from "./lineWizardEntry";
+
+vi.mock("../../diagnostics/index", async (actual) =>
+  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+const HERE = "android-here";
+const DAY = 86_400_000;
+const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
+const base = journalTestBasePerFile();
+
+function configOf(lines: JsonObject[] = []): AppConfig {
+  return AppConfig.fromJson(minimalConfig({ mobile: { sim_data: [], lines } }));
+}
+
+function surveyRow(rawLineKey: string, calls: number): Record<string, unknown> {
+  return {
+    raw_line_key: rawLineKey,
+    call_count: calls,
+    sms_count: "2",
+    first_seen: NOW - 30 * DAY,
+    last_seen: NOW - DAY,
+    peers: ["Мама", 7],
+  };
+}
+
+let notices: string[];
+let wizards: number;
+
+function entry(over: Partial<LineWizardEntryDeps>): LineWizardEntry {
+  return new LineWizardEntry({
+    currentSession: () => base().db,
+    currentConfig: () => configOf(),
+    resolveDeviceTag: async () => HERE,
+    loadObservedLineKeys: async () => [],
+    loadLinePeriodIndex,
+    surveyCommJournalRows: async () => [],
+    showLineWizard: async () => (wizards++, null),
+    saveConfigLines: async () => true,
+    planLinePeriods: async () => new LineDeclarationPlan([]),
+    applyLineDeclarationPlan: async () => 0,
+    syncDeviceLinesSerial: async () => ({ lines: 0, applied: 0, problems: 0, reason: null }),
+    receivingWorkspaceNames: () => [],
+    nowMs: () => NOW,
+    ...over,
+  });
+}
+
+const screen = { isShown: true, showNotice: (text: string) => void notices.push(text) };
+
+function observedKey(recordKey: string, device = "android-old"): ObservedLineKey {
+  return {
+    deviceTag: device,
+    recordKey,
+    keyClass: "SUBID",
+    lineNumber: null,
+    firstSeen: wall("2024-01-01T00:00:00"),
+    lastSeen: wall("2024-02-01T00:00:00"),
+    eventCount: 3,
+    callCount: 3,
+    smsCount: 0,
+  };
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  notices = [];
+  wizards = 0;
+});
+
+describe("opening the line wizard", () => {
+  it("takes this device's observations from the phone's survey when the base has none", async () => {
+    await entry({ surveyCommJournalRows: async () => [surveyRow("1", 5), surveyRow("2", 1)] }).openLineWizard(
+      screen,
+      null,
+    );
+    expect(logInfo).toHaveBeenCalledWith("lines.wizard.open", "Источник наблюдений выбран", {
+      data: { source: "device", devices: 1, rows: 2 },
+    });
+  });
+
+  it("never asks the phone when opened for another device", async () => {
+    const survey = vi.fn(async () => [surveyRow("1", 5)]);
+    await entry({ surveyCommJournalRows: survey }).openLineWizard(screen, "android-old");
+    expect(survey).not.toHaveBeenCalled();
+    expect(notices).toEqual(["В журнале звонков и SMS не нашлось ни одной линии."]);
+  });
+
+  it("says so when nothing at all was observed", async () => {
+    expect(await entry({}).openLineWizard(screen, null)).toBe(false);
+    expect(notices).toEqual(["В журнале звонков и SMS не нашлось ни одной линии."]);
+    expect(wizards).toBe(0);
+  });
+
+  it("says so when every observed key is covered by the configured lines", async () => {
+    const config = configOf([
+      {
+        id: "L1",
+        number: "+79001112233",
+        label: "",
+        operator: "",
+        placements: [{ device: "android-old", slot: 1, keys: ["subid:1"] }],
+      },
+    ]);
+    const result = await entry({
+      currentConfig: () => config,
+      loadObservedLineKeys: async () => [observedKey("subid:1")],
+    }).openLineWizard(screen, null);
+    expect(result).toBe(false);
+    expect(notices).toEqual(["Все линии уже размечены — уточнять нечего."]);
+    expect(wizards).toBe(0);
+  });
+});
+
+describe("the talk partners of a line", () => {
+  /** A call fact linked to the owner, carrying the line key of the device. */
+  async function callWith(link: "person" | "division", ownerId: number): Promise<void> {
+    const db = base().db;
+    const fact = await db.selectOne(
+      "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, 'Звонок', ?) RETURNING ID",
+      [wall("2024-03-01T10:00:00")],
+    );
+    const id = Number(fact?.ID);
+    await db.execute(
+      link === "person"
+        ? "INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 16)"
+        : "INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID) VALUES (?, ?, 16)",
+      [id, ownerId],
+    );
+    await db.execute(
+      "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, STATUS) SELECT k.ID, f.GUID, 3, 'subid:1', ?, 0 FROM FACT f, RB_SOURCE_KIND k WHERE f.ID = ? AND k.CODE = 'device_line'",
+      [HERE, id],
+    );
+  }
+
+  it("adds up a person and a division of one name, and leaves the owner out", async () => {
+    const db = base().db;
+    const person = await addPersonNamed(db, "Ромашка");
+    const division = await addDivisionNamed(db, "Ромашка");
+    const owner = await addPersonNamed(db, "Владелец");
+    for (let i = 0; i < 3; i += 1) await callWith("person", person);
+    for (let i = 0; i < 2; i += 1) await callWith("division", division);
+    await callWith("person", owner);
+    const ownerRef = { id: owner, kind: 1, name: "Владелец", guid: "" };
+    expect(await findLinePeers(db, HERE, ownerRef, null, "subid:1")).toEqual(["Ромашка"]);
+    expect(await findLinePeers(db, HERE, null, null, "subid:1")).toEqual(["Ромашка", "Владелец"]);
+  });
+
+  it("gives nothing without a base", async () => {
+    expect(await findLinePeers(null, HERE, null, null, "subid:1")).toEqual([]);
+  });
+});

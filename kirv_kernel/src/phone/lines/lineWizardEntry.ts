@@ -1,0 +1,446 @@
+/**
+ * The line wizard started from the lines screen: the observations (the base's observed keys, or the
+ * phone's own journal survey for this device), what is already known of the lines, one markup per
+ * device with the talk partners that help recognise a line, the wizard for each device with open
+ * questions, and its answers turned into this phone's line declaration and periods of other lines.
+ */
+import { isDurableLineKey, isUnknownLine, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { toIntOrNull } from "kirv_common/values";
+import { wallTimeFromEpochMs } from "kirv_common/wallTime";
+import type { AppConfig, ConfiguredLine } from "../../config/index";
+import { dbSelectAll, logUserAction, valueAsTextOrString, type DbSession } from "../../db/index";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../../platform/index";
+import type { DeviceLinesSyncResult } from "./deviceLinesSync";
+import { buildLineDeclaration } from "./declarationBuild";
+import { deviceNamesOf, mergeDeviceLinesIntoConfig, phoneSimSnapshotsFromPeriods } from "./lineContracts";
+import type { LineDeclarationPlan } from "./lineDeclarationPlan";
+import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
+import { withTwinSimKeys } from "./linePlacementRuns";
+import type { JournalLineSurvey } from "./journalLineGroups";
+import { buildLinesMarkup, hasOpenQuestions, type LinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
+import { LineSegment, type SegmentAnchor } from "./segments";
+import type { LineWizardAnswers } from "./slotPrefills";
+
+const TAG = "lines.wizard.open";
+const PEERS_TAG = "lines.peers";
+const TOP_PEERS = 4;
+
+/** One observation of a line key on a device: from the base, or from the phone's survey. */
+export interface LineObservation {
+  readonly deviceTag: string;
+  readonly recordKey: string;
+  readonly lineNumber: string | null;
+  readonly callCount: number;
+  readonly smsCount: number;
+  /** Epoch milliseconds. */
+  readonly firstSeen: number;
+  readonly lastSeen: number;
+  readonly peers: readonly string[];
+}
+
+/** The screen the wizard runs from. */
+export interface WizardScreen {
+  readonly isShown: boolean;
+  showNotice(text: string): void;
+}
+
+export interface LineWizardEntryDeps {
+  currentSession(): DbSession | null;
+  currentConfig(): AppConfig | null;
+  resolveDeviceTag(): Promise<string>;
+  loadObservedLineKeys(db: DbSession | null): Promise<ObservedLineKey[]>;
+  loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
+  /** `surveyCommJournalRows`. */
+  surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
+  /** `showLineWizard` for one markup: none when the person left it. */
+  showLineWizard(screen: WizardScreen, markup: LinesMarkup): Promise<LineWizardAnswers | null>;
+  /** Makes the configuration with these lines the loaded one and saves it; false when the save failed. */
+  saveConfigLines(lines: readonly ConfiguredLine[]): Promise<boolean>;
+  planLinePeriods(lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
+  applyLineDeclarationPlan(plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
+  syncDeviceLinesSerial(reason: string): Promise<DeviceLinesSyncResult>;
+  receivingWorkspaceNames(lineIds: readonly string[]): string[];
+  nowMs?(): number;
+}
+
+const count = (value: unknown) => {
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === "string") return toIntOrNull(value.trim()) ?? 0;
+  return 0;
+};
+const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
+
+/** `JournalLineSurvey` of one reply map. */
+export function journalLineSurveyOf(map: Record<string, unknown>): JournalLineSurvey {
+  return {
+    rawLineKey: text(map.raw_line_key),
+    rawSimId: text(map.raw_sim_id),
+    lineNumber: text(map.line_number),
+    callCount: count(map.call_count),
+    smsCount: count(map.sms_count),
+    firstSeen: count(map.first_seen),
+    lastSeen: count(map.last_seen),
+    peers: Array.isArray(map.peers) ? map.peers.filter((p): p is string => typeof p === "string") : [],
+  };
+}
+
+function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
+  return {
+    deviceTag,
+    recordKey: lineKeyOfRawId(row.rawLineKey) ?? simIdKey(row.rawSimId) ?? "",
+    lineNumber: row.lineNumber,
+    callCount: row.callCount,
+    smsCount: row.smsCount,
+    firstSeen: row.firstSeen,
+    lastSeen: row.lastSeen,
+    peers: row.peers,
+  };
+}
+
+function observationOfRow(key: ObservedLineKey): LineObservation {
+  const ms = (t: ObservedLineKey["firstSeen"]) => t.toZonedDateTime("UTC").epochMilliseconds;
+  return {
+    deviceTag: key.deviceTag,
+    recordKey: key.recordKey,
+    lineNumber: key.lineNumber,
+    callCount: key.callCount,
+    smsCount: key.smsCount,
+    firstSeen: ms(key.firstSeen),
+    lastSeen: ms(key.lastSeen),
+    peers: [],
+  };
+}
+
+/** The covered keys: every period's key pairs and every configured line's placement keys, with their twins. */
+export function coveredLineKeys(periods: readonly LinePeriod[], lines: readonly ConfiguredLine[]): Set<string> {
+  const covered = new Set<string>();
+  for (const period of periods) for (const pair of period.keys) covered.add(`${pair.device}|${pair.key}`);
+  for (const line of lines) {
+    if (isUnknownLine(line)) continue;
+    for (const placement of line.placements)
+      for (const key of withTwinSimKeys(placement.keys.filter((k) => k.trim() !== "")))
+        covered.add(`${placement.device ?? ""}|${key}`);
+  }
+  return covered;
+}
+
+function anchorOf(key: string): SegmentAnchor {
+  if (key.startsWith("iccid:") || isDurableLineKey(key)) return "iccid";
+  if (key.startsWith("subid:") || key.startsWith("simid:")) return "local";
+  return "unknown";
+}
+
+/** `buildLinesMarkupFromRows`: one segment per observation, marked up at the stage "rows" with no declined keys. */
+export function buildLinesMarkupFromRows(
+  covered: ReadonlySet<string>,
+  observations: readonly LineObservation[],
+  snapshots: readonly PhoneSimSnapshot[],
+  nowMs: number = Date.now(),
+): LinesMarkup {
+  const segments = observations.map((o) => {
+    const anchor = anchorOf(o.recordKey);
+    return new LineSegment({
+      device: o.deviceTag,
+      anchor,
+      key: o.recordKey === "" ? "?" : o.recordKey,
+      from: wallTimeFromEpochMs(o.firstSeen),
+      to: wallTimeFromEpochMs(o.lastSeen),
+      calls: o.callCount,
+      sms: o.smsCount,
+      iccid: o.recordKey.startsWith("iccid:") ? o.recordKey.slice("iccid:".length) : null,
+      localKey: anchor === "local" ? o.recordKey : null,
+      number: o.lineNumber,
+      slot: o.recordKey.startsWith("subid:") ? o.recordKey.slice("subid:".length) : null,
+      app: null,
+      topPeers: o.peers.slice(0, TOP_PEERS),
+      topSimLabels: [],
+    });
+  });
+  return buildLinesMarkup(covered, new Set(), segments, snapshots, "rows", nowMs);
+}
+
+/** `findLinePeers`: at most 4 names of those most often talked to on the line, the owner left out. */
+export async function findLinePeers(
+  db: DbSession | null,
+  deviceTag: string,
+  owner: LineOwnerRef | null,
+  lineNumber: string | null,
+  recordKey: string,
+): Promise<string[]> {
+  if (db === null) return [];
+  const params = [deviceTag, recordKey, lineNumber ?? ""];
+  const where =
+    "WHERE ri.STATUS = 0 AND ri.SOURCE_INSTANCE = ? AND ri.RECORD_KEY = ? AND COALESCE(ri.LINE_NUMBER, '') = ? ";
+  const joins =
+    "FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) ";
+  const ownerId = owner !== null && owner.id > 0 ? owner.id : 0;
+  try {
+    // The owner's id is bound as a parameter like every other value.
+    const persons = await dbSelectAll(
+      db,
+      "SELECT FIRST 4 TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '') || ' ' || COALESCE(p.MID_NAME, '')) AS NM, COUNT(*) AS N " +
+        joins +
+        "JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID JOIN PERSON p ON p.ID = fp.PERSON_ID " +
+        where +
+        (owner?.kind === 1 && ownerId > 0 ? "AND p.ID <> ? " : "") +
+        "GROUP BY 1 ORDER BY 2 DESC",
+      PEERS_TAG,
+      { params: owner?.kind === 1 && ownerId > 0 ? [...params, ownerId] : params },
+    );
+    const divisions = await dbSelectAll(
+      db,
+      "SELECT FIRST 4 COALESCE(d.NAME_SHORT, d.NAME_LONG) AS NM, COUNT(*) AS N " +
+        joins +
+        "JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID JOIN DIVISION d ON d.ID = fd.DIVISION_ID " +
+        where +
+        (owner?.kind === 2 && ownerId > 0 ? "AND d.ID <> ? " : "") +
+        "GROUP BY 1 ORDER BY 2 DESC",
+      PEERS_TAG,
+      { params: owner?.kind === 2 && ownerId > 0 ? [...params, ownerId] : params },
+    );
+    const totals = new Map<string, number>();
+    for (const row of [...persons, ...divisions]) {
+      const name = (valueAsTextOrString(row.NM) ?? "").trim();
+      if (name === "") continue;
+      totals.set(name, (totals.get(name) ?? 0) + (toIntOrNull(valueAsTextOrString(row.N)) ?? 0));
+    }
+    return [...totals]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP_PEERS)
+      .map(([name]) => name);
+  } catch (error) {
+    logWarn(PEERS_TAG, "Собеседники для подсказки не получены", {
+      data: { device_tag: deviceTag, record_key: recordKey, error: String(error) },
+    });
+    return [];
+  }
+}
+
+/**
+ * `findPeersForMarkup`: the questioned segments without partners get them from the base, leaving
+ * out the device's latest period owner. Segments are values, so the markups come back renewed.
+ */
+export async function findPeersForMarkup(
+  db: DbSession | null,
+  markups: readonly LinesMarkup[],
+  periods: readonly LinePeriod[],
+): Promise<LinesMarkup[]> {
+  const ownerOf = new Map<string, LineOwnerRef>();
+  for (const period of periods)
+    if (period.owner !== null && period.owner.id >= 1)
+      for (const pair of period.keys) ownerOf.set(pair.device, period.owner);
+  const renewed = new Map<LineSegment, LineSegment>();
+  const withPeers = async (segment: LineSegment) => {
+    if (segment.topPeers.length > 0) return segment;
+    const known = renewed.get(segment);
+    if (known !== undefined) return known;
+    const peers = await findLinePeers(
+      db,
+      segment.device,
+      ownerOf.get(segment.device) ?? null,
+      segment.number,
+      segment.key,
+    );
+    const next = peers.length === 0 ? segment : new LineSegment({ ...segment, topPeers: peers });
+    renewed.set(segment, next);
+    return next;
+  };
+  const result: LinesMarkup[] = [];
+  for (const markup of markups) {
+    const { questions } = markup;
+    const leftovers = [];
+    for (const q of questions.leftovers) leftovers.push({ ...q, segment: await withPeers(q.segment) });
+    const multi = new Map<string, (typeof leftovers)[number][]>();
+    for (const [slot, list] of questions.multiChangeSlots) {
+      const renewedList = [];
+      for (const q of list) renewedList.push({ ...q, segment: await withPeers(q.segment) });
+      multi.set(slot, renewedList);
+    }
+    result.push({ ...markup, questions: { ...questions, leftovers, multiChangeSlots: multi } });
+  }
+  return result;
+}
+
+/** `surveyCommJournal`: the phone's journal summarised by line; empty on a handled failure. */
+export async function surveyCommJournal(
+  channel: MethodChannel,
+  isAllowed: () => boolean,
+): Promise<Record<string, unknown>[]> {
+  if (!isAllowed()) return [];
+  let reply: unknown;
+  try {
+    reply = await channel.invokeMethod("surveyCommJournal", { kinds: ["call", "sms"], sinceCalls: 0, sinceSms: 0 });
+  } catch (error) {
+    if (error instanceof MethodNotImplementedError) return [];
+    if (!(error instanceof PlatformError)) throw error;
+    logWarn("native.call", "Вызов нативной части не удался", {
+      data: { method: "surveyCommJournal", error: error.message },
+    });
+    return [];
+  }
+  if (!Array.isArray(reply)) return [];
+  return reply.filter(
+    (item): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item),
+  );
+}
+
+export class LineWizardEntry {
+  constructor(private readonly deps: LineWizardEntryDeps) {}
+
+  /** `openLineWizard`: true when the wizard ran to its end and its declaration was processed. */
+  async openLineWizard(screen: WizardScreen, deviceTag: string | null): Promise<boolean> {
+    const { deps } = this;
+    logUserAction(TAG, { message: "Запуск мастера разметки", data: { scope: deviceTag ?? "all" } });
+    const config = deps.currentConfig();
+    if (config === null) return false;
+    const configured = config.mobile.lines;
+    const db = deps.currentSession();
+
+    let source = "db";
+    const byDevice = new Map<string, LineObservation[]>();
+    let thisDevice: string;
+    try {
+      for (const key of await deps.loadObservedLineKeys(db)) {
+        if (deviceTag !== null && key.deviceTag !== deviceTag) continue;
+        const list = byDevice.get(key.deviceTag) ?? [];
+        list.push(observationOfRow(key));
+        byDevice.set(key.deviceTag, list);
+      }
+      thisDevice = await deps.resolveDeviceTag();
+      if (deviceTag === null || deviceTag === thisDevice) {
+        if (byDevice.has(thisDevice)) source = byDevice.size === 1 ? "db" : "db+own";
+        else {
+          const rows = (await deps.surveyCommJournalRows()).map((map) =>
+            observationOfSurvey(thisDevice, journalLineSurveyOf(map)),
+          );
+          if (rows.length > 0) {
+            source = byDevice.size === 0 ? "device" : "db+device";
+            byDevice.set(thisDevice, rows);
+          }
+        }
+      }
+    } catch (error) {
+      logError(TAG, "Наблюдения не прочитаны", { data: { source: "db" }, error });
+      screen.showNotice("Не удалось прочитать данные о линиях.");
+      return false;
+    }
+    const observations = [...byDevice.values()].reduce((n, list) => n + list.length, 0);
+    logInfo(TAG, "Источник наблюдений выбран", { data: { source, devices: byDevice.size, rows: observations } });
+    if (byDevice.size === 0) {
+      logInfo(TAG, "Наблюдений нет: размечать нечего");
+      screen.showNotice("В журнале звонков и SMS не нашлось ни одной линии.");
+      return false;
+    }
+
+    const names = deviceNamesOf(config);
+    let periods: LinePeriod[] = [];
+    try {
+      periods = await deps.loadLinePeriodIndex(db);
+    } catch (error) {
+      logError(TAG, "Периоды владения не прочитаны", { error });
+    }
+    const snapshots = phoneSimSnapshotsFromPeriods(periods, names);
+    const covered = coveredLineKeys(periods, configured);
+    logInfo(TAG, "Известное о линиях загружено", {
+      data: {
+        periods: periods.length,
+        covered_keys: covered.size,
+        snapshot_devices: snapshots.length,
+        config_lines: configured.length,
+      },
+    });
+    const now = deps.nowMs?.() ?? Date.now();
+    const built = [...byDevice].map(([device, list]) =>
+      buildLinesMarkupFromRows(
+        covered,
+        list,
+        snapshots.filter((s) => s.device === device),
+        now,
+      ),
+    );
+    const markups = (await findPeersForMarkup(db, built, periods)).filter(hasOpenQuestions);
+    if (markups.length === 0) {
+      logInfo(TAG, "Все линии уже описаны");
+      screen.showNotice("Все линии уже размечены — уточнять нечего.");
+      return false;
+    }
+
+    const declared: ConfiguredLine[] = [];
+    let answered = 0;
+    for (const [at, markup] of markups.entries()) {
+      if (!screen.isShown) break;
+      const answers = await deps.showLineWizard(screen, markup);
+      if (answers === null) {
+        logInfo(TAG, "Разметка отложена пользователем", { data: { devices_left: markups.length - at - 1 } });
+        break;
+      }
+      answered += 1;
+      declared.push(...buildLineDeclaration(markup, answers, configured));
+    }
+    if (answered === 0 || declared.length === 0) {
+      logInfo(TAG, "Разметка не изменилась");
+      return false;
+    }
+
+    const own = declared.filter(
+      (line) => !isUnknownLine(line) && line.placements.some((p) => (p.device ?? "") === thisDevice),
+    );
+    const direct = declared.filter((line) => !own.includes(line));
+    logInfo(TAG, "Разметка применяется", {
+      data: {
+        produced: declared.length,
+        own_lines: own.length,
+        direct_lines: direct.length,
+        known_in_config: configured.length,
+      },
+    });
+    let isOwnSaved = false;
+    if (own.length > 0) {
+      isOwnSaved = await deps.saveConfigLines(mergeDeviceLinesIntoConfig(thisDevice, configured, own));
+      if (!isOwnSaved) {
+        screen.showNotice("Разметку линий телефона не удалось сохранить. Попробуйте ещё раз или сообщите о проблеме.");
+        if (direct.length === 0) return false;
+      }
+    }
+    try {
+      let applied = 0;
+      let problems = 0;
+      if (direct.length > 0) {
+        const plan = await deps.planLinePeriods(direct);
+        applied = await deps.applyLineDeclarationPlan(plan, thisDevice);
+        problems = plan.conflicts.length;
+      }
+      let sync: DeviceLinesSyncResult | null = null;
+      if (isOwnSaved) {
+        sync = await deps.syncDeviceLinesSerial("wizard");
+        applied += sync.applied;
+        problems += sync.problems;
+      }
+      logInfo(TAG, "Разметка применена", {
+        data: {
+          lines_declared: declared.length,
+          periods_applied: applied,
+          problems,
+          own_saved: isOwnSaved,
+          own_received_here: sync?.lines ?? null,
+        },
+      });
+      if (isOwnSaved && sync !== null && sync.lines === 0 && direct.length === 0) {
+        const receivers = deps.receivingWorkspaceNames(own.map((line) => line.id.trim()));
+        screen.showNotice(
+          receivers.length > 0
+            ? `Разметка линий телефона сохранена. Эти линии принимает: ${receivers.join(", ")} — там она применится при открытии.`
+            : "Разметка линий телефона сохранена. Звонки по ним пока не принимает ни одно пространство.",
+        );
+      } else if (problems > 0)
+        screen.showNotice("Разметка сохранена, но часть периодов спорная — посмотрите на экране линий.");
+      else if (applied > 0) screen.showNotice(`Размечено линий: ${declared.length}, периодов записано: ${applied}.`);
+      else screen.showNotice("Разметка сохранена. Новых периодов не потребовалось.");
+    } catch (error) {
+      logError(TAG, "Периоды владения не созданы", { data: { lines: declared.length }, error });
+      screen.showNotice("Не удалось применить разметку. Попробуйте ещё раз или сообщите о проблеме.");
+    }
+    return true;
+  }
+}
