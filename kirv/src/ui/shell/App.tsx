@@ -21,6 +21,7 @@ import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
+import { installBundleExport } from "../phone/installBundleExport";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
@@ -95,6 +96,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
+    installBundleExport(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -87,3 +87,5 @@ export {
   type PhoneLoadMarks,
 } from "./deviceBundle";
 export { NativeCalls, type NativeCallContribution, type NativeCallListener, type NativeCallsDeps } from "./nativeCalls";
+export { deviceBundleApi } from "./deviceBundleApi";
+export { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";

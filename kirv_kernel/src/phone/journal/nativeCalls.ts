@@ -84,10 +84,15 @@ export class NativeCalls {
     };
   }
 
+  /** The call offered to the progress listener alone; true when it consumed the call. */
+  offerProgress(call: NativeCall): boolean {
+    const listener = this.progressListener;
+    return listener !== null && listener(call);
+  }
+
   /** `dispatchNativeCall`: the progress listener, then the handlers in order; true when someone took it. */
   async dispatchNativeCall(method: string, args: unknown): Promise<boolean> {
-    const listener = this.progressListener;
-    if (listener !== null && listener({ method, arguments: args })) return true;
+    if (this.offerProgress({ method, arguments: args })) return true;
     if (!this.handlers.some((h) => h.methods.has(method))) {
       const isDeclared = await this.deps.waitExtensionContributions();
       if (!isDeclared) {
