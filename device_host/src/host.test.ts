@@ -41,7 +41,7 @@ describe("method calls", () => {
 
   it.each([
     ["a served method", "getDeviceId"],
-    ["a method nobody serves", "exportBundle"],
+    ["a method nobody serves", "getPendingSharedRecording"],
   ])("lets a test make %s fail or answer null, until cleared", async (_case, method) => {
     const host = startHost();
     const normal = await host.invoke(CHANNELS.contacts, method, null);

@@ -2,6 +2,7 @@ import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { BroadcastStream } from "./broadcast";
+import { exportBundle } from "./bundle";
 import { exportCommDump, recordTask } from "./commLog";
 import {
   applyFieldChanges,
@@ -204,6 +205,20 @@ export class DeviceHost {
     // The program's system account exists on the stand-in phone from the start.
     this.registry.addMethod(CHANNELS.contacts, "initAccount", () => true);
     this.registry.addMethod(CHANNELS.contacts, "exportCommDump", (args, ctx) => exportCommDump(args, ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "exportBundle", (args, ctx) =>
+      exportBundle(args, {
+        deviceDir: ctx.deviceDir,
+        deviceConfigPath: this.deviceConfigPath(),
+        contactsDump: (deviceDir, since) => {
+          const dump = JSON.parse(exportContactsDump({ lastSyncTime: since }, deviceDir) as string) as {
+            contacts: ChannelValue[];
+          };
+          return dump.contacts;
+        },
+        // Progress is a notice: the export goes on whatever the application answers.
+        reportProgress: (progress) => void this.callApp(CHANNELS.contacts, "onCommProgress", progress),
+      }),
+    );
     for (const method of ["start", "update", "stop"] as const)
       this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>

@@ -37,9 +37,8 @@ export interface CommLinesRoot {
   importer(): CommJournalImporter;
   xml: XmlJournalImport;
   refreshTableAfterImport(): Promise<void>;
-  /** `importPickedBundleFile`: a picked bundle file into the intake's bundle import. */
-  importPickedBundleFile(path: string): Promise<void>;
-  builtinModules(): BuiltinModule[];
+  /** The built-in modules, the load from the device given by its composition. */
+  builtinModules(loadFromDevice: () => Promise<void>): BuiltinModule[];
 }
 
 /** A subsystem that comes later: its call only says so in the log. */
@@ -98,7 +97,14 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
       }),
     xml,
     refreshTableAfterImport: refresh,
-    importPickedBundleFile: async () => notYet("importReferenceBundle"),
-    builtinModules: () => [commLinesModule(mainScreen.extensions.menu, importXml)],
+    builtinModules: (loadFromDevice) => [
+      commLinesModule(mainScreen.extensions.menu, {
+        importXml,
+        loadFromDevice,
+        isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
+        // The lines screen comes with its own subsystem.
+        openLinesScreen: () => notYet("linesScreen"),
+      }),
+    ],
   };
 }

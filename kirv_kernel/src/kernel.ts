@@ -12,6 +12,8 @@ import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { deviceBundleApi } from "./phone/journal/index";
 import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
@@ -115,6 +117,7 @@ interface KernelApiDeps {
   trashPurge: TrashPurgeState;
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
+  deviceLoad: DeviceLoadRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
 }
@@ -271,6 +274,7 @@ function kernelApi(deps: KernelApiDeps) {
     commLinesApi(mainScreen.lines),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
+    deviceBundleApi(deps.deviceLoad.bundle),
   );
 }
 
@@ -438,6 +442,18 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalImporter: () => commLines.importer(),
   });
+  const deviceLoad = composeDeviceLoad({
+    mainScreen,
+    platform: platform.client,
+    commLines,
+    phoneSync,
+    contactsImport,
+    importSessions,
+    folders: root,
+    temporaryFolder: () => root.temporaryFolder(),
+    prefs: () => options.started.prefs.instance(),
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -456,6 +472,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     trashPurge,
     trashRuns: new TrashGroupRuns(),
     phoneSync,
+    deviceLoad,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -476,7 +493,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
-        ...commLines.builtinModules(),
+        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice()),
       ],
       phoneSide: phoneSync.side,
     })

@@ -395,7 +395,12 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
-  const modules = new BuiltinModules(() => composedModules(), extensions.menu, extensions.settingsSections);
+  const modules = new BuiltinModules(
+    () => composedModules(),
+    extensions.menu,
+    extensions.settingsSections,
+    extensions.stopHooks,
+  );
   const later: LaterStartServices = {
     ...pendingLaterStartServices(),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),

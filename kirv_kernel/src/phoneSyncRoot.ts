@@ -15,6 +15,7 @@ import {
   PhoneSyncModule,
   declareMessengerModule,
   readContactsPayload,
+  type PhoneSideDeps,
   type PhoneSidePrefs,
 } from "./phone/contacts/index";
 import type { BuiltinModule } from "./extensions/index";
@@ -41,7 +42,11 @@ export interface PhoneSyncRoot {
   messengerModules(): BuiltinModule[];
   /** The contacts side of one load from the device, made anew for each load. */
   deviceLoadSteps(): DeviceLoadSteps;
+  /** Where the calls from the phone the contacts side does not take go. */
+  setLinkHost(host: LinkHost | null): void;
 }
+
+type LinkHost = ReturnType<PhoneSideDeps["linkHost"]>;
 
 const MESSENGER_MODULES = [
   { id: "app.kirv.messenger-telegram", shortId: "TG", name: "Мессенджер Telegram" },
@@ -53,6 +58,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
   const { screen, roles, config } = mainScreen;
   const channel = deps.platform.contacts;
   const calls = new PhoneContactsCalls(channel, roles);
+  let linkHost: LinkHost = null;
   const side = new ContactsPhoneSide({
     screen,
     calls,
@@ -70,8 +76,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     importer: () => deps.contactsImport.importer(),
     readContactsPayload,
     refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
-    // The link host of calls from the phone comes with its subsystem.
-    linkHost: () => null,
+    linkHost: () => linkHost,
     setChannelHandler: (handler) => channel.setMethodCallHandler(handler),
   });
   const module = new PhoneSyncModule({
@@ -97,6 +102,9 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     calls,
     side,
     module,
+    setLinkHost: (host) => {
+      linkHost = host;
+    },
     deviceLoadSteps: () =>
       new DeviceLoadSteps({
         importer: () => deps.contactsImport.importer(),

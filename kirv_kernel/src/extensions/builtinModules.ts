@@ -6,6 +6,7 @@
 import { logInfo } from "../diagnostics/index";
 import type { MenuContributionRegistry } from "./menuContributions";
 import type { SettingsSectionRegistry } from "./settingsSections";
+import type { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 
 /** A device capability a module's manifest asks for. */
 export interface ModuleDevicePermission {
@@ -46,6 +47,8 @@ export class BuiltinModules {
     private readonly modules: () => readonly BuiltinModule[],
     private readonly menu: MenuContributionRegistry,
     private readonly settingsSections?: SettingsSectionRegistry,
+    /** What runs when a module stops: its declarations are made afresh. */
+    private readonly stopHooks?: ExtensionWithdrawalHooks,
   ) {}
 
   /** `builtinModules`: the ids, in order. */
@@ -60,7 +63,7 @@ export class BuiltinModules {
       if (!moduleIds.includes(id)) continue;
       this.menu.withdraw(id);
       this.settingsSections?.withdraw(id);
-      this.activated.delete(id);
+      if (this.activated.delete(id)) this.stopHooks?.runFor(id);
       module.activate();
       this.activated.set(id, module.manifest);
     }

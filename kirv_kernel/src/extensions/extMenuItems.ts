@@ -13,6 +13,8 @@ export interface ExtMenuItem {
   /** The label in Russian, Kazakh and English; any other language takes the English one. */
   readonly label: { readonly ru: string; readonly kk: string; readonly en: string };
   readonly needsDatabase?: boolean;
+  /** Asked each time the menu is built; shown when absent. */
+  readonly isVisible?: () => boolean;
   readonly action: () => void | Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export function registerExtMenuItem(menu: MenuContributionRegistry, item: ExtMen
     icon: item.icon,
     order: item.order,
     needsDatabase: item.needsDatabase,
+    ...(item.isVisible === undefined ? {} : { isVisible: item.isVisible }),
     onTap: item.action,
   });
 }

@@ -49,6 +49,8 @@ export interface ExtensionRegistries {
   readonly settingsSections: SettingsSectionRegistry;
   /** What runs when an extension is forgotten, with its id. */
   readonly removalHooks: ExtensionWithdrawalHooks;
+  /** What runs when an extension stops, with its id. */
+  readonly stopHooks: ExtensionWithdrawalHooks;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -62,6 +64,7 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     cartActions: new CartActionRegistry(),
     settingsSections: new SettingsSectionRegistry(),
     removalHooks: new ExtensionWithdrawalHooks(),
+    stopHooks: new ExtensionWithdrawalHooks(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

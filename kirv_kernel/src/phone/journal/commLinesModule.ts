@@ -15,8 +15,39 @@ export const COMM_LINES_MODULE_MANIFEST = Object.freeze({
   ]),
 } as const);
 
-/** `registerCommLinesModule`: the item "Звонки/SMS (XML)" of the load group. */
-export function registerCommLinesModule(menu: MenuContributionRegistry, importXml: () => Promise<void>): void {
+/** What the module's menu items do. */
+export interface CommLinesActions {
+  importXml(): Promise<void>;
+  /** The load from the device. */
+  loadFromDevice(): Promise<void>;
+  /** The visibility flag of the item "Линии связи"; none before it was worked out. */
+  isLinesMenuVisible(): boolean | null;
+  openLinesScreen(): void;
+}
+
+/** `registerCommLinesModule`: the load from the device, the lines screen and the XML backup import. */
+export function registerCommLinesModule(menu: MenuContributionRegistry, actions: CommLinesActions): void {
+  registerExtMenuItem(menu, {
+    id: "comm.fromDevice",
+    moduleId: COMM_LINES_MODULE_ID,
+    group: "phone.bundle",
+    order: 10,
+    icon: "download_for_offline",
+    label: { ru: "Загрузить…", kk: "Жүктеу…", en: "Load…" },
+    needsDatabase: true,
+    action: () => actions.loadFromDevice(),
+  });
+  registerExtMenuItem(menu, {
+    id: "lines.periods",
+    moduleId: COMM_LINES_MODULE_ID,
+    group: "data",
+    order: 20,
+    icon: "edit_calendar",
+    label: { ru: "Линии связи", kk: "Байланыс желілері", en: "Communication lines" },
+    needsDatabase: true,
+    isVisible: () => actions.isLinesMenuVisible() === true,
+    action: () => actions.openLinesScreen(),
+  });
   registerExtMenuItem(menu, {
     id: "comm.callsXml",
     moduleId: COMM_LINES_MODULE_ID,
@@ -25,10 +56,10 @@ export function registerCommLinesModule(menu: MenuContributionRegistry, importXm
     icon: "sim_card",
     label: { ru: "Звонки/SMS (XML)", kk: "Қоңыраулар/SMS (XML)", en: "Calls/SMS (XML)" },
     needsDatabase: true,
-    action: importXml,
+    action: () => actions.importXml(),
   });
 }
 
-export function commLinesModule(menu: MenuContributionRegistry, importXml: () => Promise<void>): BuiltinModule {
-  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(menu, importXml) };
+export function commLinesModule(menu: MenuContributionRegistry, actions: CommLinesActions): BuiltinModule {
+  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(menu, actions) };
 }

@@ -64,3 +64,28 @@ export {
 } from "./xmlJournalImport";
 export { COMM_LINES_MODULE_MANIFEST, commLinesModule, registerCommLinesModule } from "./commLinesModule";
 export { refreshTableAfterImport, type LoadRefreshDeps } from "./loadRefresh";
+export {
+  bundleHeaderLogMap,
+  checkBundleDeviceTags,
+  readBundleHeader,
+  registerBundleDevice,
+  type BundleDeviceConfig,
+} from "./bundleHeader";
+export {
+  BUNDLE_FILE_NAME,
+  CONTACTS_LAST_LOAD_PREF,
+  CONTACTS_LOADED_MARK,
+  DECLINED_LINE_KEYS_PREF,
+  DeviceBundle,
+  loadKindSinceMs,
+  loadResultText,
+  type BundlePrefs,
+  type BundleScreen,
+  type DeviceBundleDeps,
+  type DeviceBundleRead,
+  type LoadProgressDialog,
+  type PhoneLoadMarks,
+} from "./deviceBundle";
+export { NativeCalls, type NativeCallContribution, type NativeCallListener, type NativeCallsDeps } from "./nativeCalls";
+export { deviceBundleApi } from "./deviceBundleApi";
+export { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";

@@ -259,6 +259,7 @@ export {
   type PhoneJournalReads,
 } from "./deviceLinesSync";
 export {
+  acceptsAnyJournal,
   deviceBestName,
   deviceNamesOf,
   isHandEdited,

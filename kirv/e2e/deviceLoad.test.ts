@@ -1,0 +1,60 @@
+/**
+ * "Контакты, SMS и звонки" → "Загрузить…" in the page, against the stand-in phone of the data
+ * folder and a fresh workspace: the load dialog, the progress through its phases and the result
+ * notice; a second load of SMS and calls from the last load writes no journal record again.
+ */
+import type { Locator, Page } from "playwright-core";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-deviceload-", { testScreens: true });
+
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const kindCard = (d: Locator, name: string) => d.getByRole("group", { name, exact: true });
+const SAMPLE_CONTACTS = 3;
+const SAMPLE_JOURNAL = 7;
+
+async function openLoad(page: Page): Promise<Locator> {
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
+  await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить…", exact: true }));
+  const d = dialog(page, "Загрузить из устройства");
+  await visible(d);
+  return d;
+}
+
+const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
+const statusHas = (page: Page, text: string) =>
+  expect.poll(() => statusText(page), { timeout: 90_000 }).toContain(text);
+
+describe("«Загрузить…» from the phone", () => {
+  it("loads the sample phone's contacts and journal, and a second load from the last one writes no journal record", async () => {
+    const page = await session.openApp();
+    const d = await openLoad(page);
+    await visible(d.getByText("Данные будут прочитаны с телефона и добавлены в базу."));
+    await saveShot(page, "device-load-dialog.png");
+    await d.getByRole("button", { name: "Начать" }).click();
+    await statusHas(page, `Загружено: контактов ${SAMPLE_CONTACTS}, записей журнала ${SAMPLE_JOURNAL}.`);
+    await saveShot(page, "device-load-result.png");
+    await expect.poll(() => dialog(page, "Загрузка из устройства").count()).toBe(0);
+    const timings = () =>
+      readLogEntries(session.dataDir).filter((e) => e.msg === "Раскладка времени загрузки с устройства");
+    await expect.poll(() => timings().length, { timeout: 30_000 }).toBe(1);
+    expect(timings()[0].data).toMatchObject({ contacts: SAMPLE_CONTACTS, journal: SAMPLE_JOURNAL });
+
+    const again = await openLoad(page);
+    for (const kind of ["SMS", "Звонки"]) {
+      const card = kindCard(again, kind);
+      await card.getByRole("radio", { name: /^Новые с прошлой загрузки \(/ }).check();
+    }
+    await saveShot(page, "device-load-dialog-again.png");
+    await again.getByRole("button", { name: "Начать" }).click();
+    await statusHas(page, "записей журнала 0.");
+    await expect.poll(() => timings().length, { timeout: 30_000 }).toBe(2);
+    expect(timings()[1].data).toMatchObject({ journal: 0 });
+  }, 180_000);
+});

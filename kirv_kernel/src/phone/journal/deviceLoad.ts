@@ -1,0 +1,322 @@
+/**
+ * The load from the device: the person chooses what to read, the phone exports one bundle, and in one
+ * import session its lines are marked up, its contacts imported (guarded against a phone rebuilding
+ * its book) with the program's buttons written back, the declared line periods applied and the
+ * journal imported routed by line.
+ */
+import { performance } from "node:perf_hooks";
+import type { PhoneLoadChoice } from "kirv_common/deviceBundle";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { PlatformError, type MethodChannel } from "../../platform/index";
+import type { ContactLinkMap, ContactsBookCheck, ContactsPayload, DeviceLoadSteps } from "../contacts/index";
+import type { ForeignButtonsChoice } from "../contacts/loadQuestions";
+import type { CommKind } from "../calls/index";
+import type { CommLineRouter } from "../lines/index";
+import type { ImportBusyError } from "../../trash/index";
+import type { DeviceBundle } from "./deviceBundle";
+import { loadKindSinceMs } from "./deviceBundle";
+
+const SOURCE_NAME = "Загрузка с устройства";
+const PROGRESS_TITLE = "Загрузка из устройства";
+const POSTPONED_TEXT = "Загрузка отложена: телефон, похоже, пересобирает контакты. Повторите через несколько минут.";
+const NOTICE_MS = 4_000;
+
+export interface DeviceLoadDeps {
+  screen: {
+    readonly isShown: boolean;
+    showStatus(text: string): void;
+    showTimedNotice(text: string, durationMs: number, isError?: boolean): void;
+  };
+  bundle: DeviceBundle;
+  contacts: MethodChannel;
+  /** The contacts side of this load, made anew for each. */
+  steps(): DeviceLoadSteps;
+  sessions: {
+    runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string): Promise<T>;
+    addCounts(imported: number, enriched?: number, skipped?: number, note?: string | null): void;
+  };
+  refreshTableAfterImport(): Promise<void>;
+  /** `measureTransferStep` on the open workspace's database. */
+  measureStep<T>(stage: string, body: () => Promise<T>): Promise<T>;
+  isImportBusy(error: unknown): error is ImportBusyError;
+  showImportBusyDialog(error: ImportBusyError): Promise<void>;
+  resolveDeviceTag(): Promise<string>;
+  router(deviceTag: string): CommLineRouter;
+  acceptsAnyJournal(router: CommLineRouter): boolean;
+  journalNotAcceptedText(router: CommLineRouter): string;
+  runLinesMarkup(text: string, phase: (text: string) => void): Promise<string>;
+  decodeBundleContacts(text: string): Promise<ContactsPayload>;
+  contactsBookCheck(full: boolean, read: number): ContactsBookCheck;
+  rememberContactsBook(check: ContactsBookCheck): Promise<void>;
+  contactsLoadedMark(): Promise<number>;
+  setContactsLoadedMark(ms: number): Promise<void>;
+  /** `addressBookBlockReason`, `isOpenWorkspacePrimary`, `addressBookOwnerCached`. */
+  roles: {
+    addressBookBlockReason(): string | null;
+    isOpenWorkspacePrimary(): boolean;
+    addressBookOwnerCached(): string | null;
+  };
+  openWorkspaceId(): string | null;
+  /** The listed workspace's name; none when it is not listed. */
+  listedWorkspaceName(id: string): string | null;
+  isSyncOn(): boolean;
+  /** The sync account made sure of, then the buttons written. */
+  writeContactButtons(links: readonly ContactLinkMap[], progress: (done: number, total: number) => void): Promise<void>;
+  rebuildQuestion(text: string): Promise<boolean | null>;
+  foreignButtonsQuestion(ownerPhrase: string): Promise<ForeignButtonsChoice | null>;
+  foreignButtonsOwnerPhrase(name: string | null): string;
+  wipeAppContactsFromPhone(): Promise<boolean>;
+  /** Foreign and receiver-less counts of the last routing. */
+  lastRoutingOthers(): number;
+  nowMs?(): number;
+}
+
+/** A stopwatch that adds up the runs it timed. */
+class Stopwatch {
+  ms = 0;
+  async time<T>(body: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await body();
+    } finally {
+      this.ms += performance.now() - started;
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DeviceLoad {
+  constructor(private readonly deps: DeviceLoadDeps) {}
+
+  private now(): number {
+    return this.deps.nowMs?.() ?? Date.now();
+  }
+
+  /** `loadFromDevice`: the whole load in one import session; reports its own failures. */
+  async loadFromDevice(): Promise<void> {
+    const { deps } = this;
+    const steps = deps.steps();
+    try {
+      await deps.sessions.runImportSession(() => this.loadFromDeviceSession(steps), 2, SOURCE_NAME);
+      await deps.refreshTableAfterImport();
+    } catch (error) {
+      steps.closeProgressDialog();
+      if (deps.isImportBusy(error)) {
+        if (deps.screen.isShown) await deps.showImportBusyDialog(error);
+        return;
+      }
+      logError("bundle.import", "Загрузка данных с устройства в базу не удалась", {
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      if (deps.screen.isShown) deps.screen.showTimedNotice(`Ошибка загрузки: ${errorText(error)}`, NOTICE_MS, true);
+    } finally {
+      steps.closeProgressDialog();
+    }
+  }
+
+  /** `loadFromDeviceSession`: the session body. */
+  async loadFromDeviceSession(steps: DeviceLoadSteps): Promise<void> {
+    const { deps } = this;
+    const { screen } = deps;
+    const startedAt = this.now();
+    const router = deps.router(await deps.resolveDeviceTag());
+    // A primary workspace that never read this phone has no cursors yet, yet takes its journal: the
+    // routing keeps what other workspaces receive out.
+    const receivingNote =
+      deps.acceptsAnyJournal(router) || router.isPrimaryOpen() ? null : deps.journalNotAcceptedText(router);
+    if (!screen.isShown) return;
+    const read = await deps.bundle.readDeviceBundle({
+      onFailure: () => steps.closeProgressDialog(),
+      includeExtras: false,
+      openProgress: (title) => {
+        steps.openProgressDialog(title);
+        return {
+          get value() {
+            return steps.notifier.value;
+          },
+          set value(progress) {
+            steps.notifier.value = progress;
+          },
+          close: () => steps.closeProgressDialog(),
+        };
+      },
+      progressTitle: PROGRESS_TITLE,
+      dialogSubtitle: "Данные будут прочитаны с телефона и добавлены в базу.",
+      dialogTitle: "Загрузить из устройства",
+      confirm: (choice) => this.confirmForeignContactButtons(choice),
+      receivingNote,
+    });
+    if (read === null) {
+      steps.closeProgressDialog();
+      return;
+    }
+    let { text } = read;
+    const { choice, since } = read;
+    const markup = new Stopwatch();
+    const decode = new Stopwatch();
+    const importing = new Stopwatch();
+    const buttons = new Stopwatch();
+    const journalWatch = new Stopwatch();
+    const hasJournal = choice.sms.enabled || choice.calls.enabled;
+    if (hasJournal) {
+      if (!screen.isShown) return;
+      const bundleText = text;
+      text = await markup.time(() => deps.runLinesMarkup(bundleText, (phase) => steps.reportMarkupPhase(phase)));
+    }
+    if (!screen.isShown) return;
+    steps.reportMarkupPhase("Импорт в базу...");
+    let contacts = 0;
+    let buttonsRemark = "";
+    if (choice.contacts.enabled) {
+      const outcome = await this.importContacts(steps, text, choice, startedAt, { decode, importing, buttons });
+      if (outcome === null) return;
+      contacts = outcome.contacts;
+      buttonsRemark = outcome.remark;
+    }
+    let journal = 0;
+    if (hasJournal) {
+      if (!screen.isShown) return;
+      steps.reportMarkupPhase("Периоды линий...");
+      const bundleText = text;
+      await deps.measureStep("lines.apply", () => steps.applyDeclaredLines(bundleText));
+      steps.reportMarkupPhase("Импорт журнала...");
+      journal = await journalWatch.time(() =>
+        deps.measureStep("import.journal", () => this.importDeviceJournalRouted(steps, bundleText, since)),
+      );
+    }
+    logInfo("bundle.import", "Раскладка времени загрузки с устройства", {
+      data: {
+        markup_ms: Math.round(markup.ms),
+        decode_contacts_ms: Math.round(decode.ms),
+        import_contacts_ms: Math.round(importing.ms),
+        buttons_ms: Math.round(buttons.ms),
+        journal_ms: Math.round(journalWatch.ms),
+        chars: text.length,
+        contacts,
+        journal,
+      },
+    });
+    deps.sessions.addCounts(contacts + journal, 0, 0, `С устройства: контактов ${contacts}, журнала ${journal}`);
+    const other = hasJournal ? deps.lastRoutingOthers() : 0;
+    const otherRemark =
+      other >= 1
+        ? ` Событий других линий: ${other} — их принимают другие пространства (Пространства → Линии телефона).`
+        : "";
+    steps.closeProgressDialog();
+    if (screen.isShown)
+      await deps.bundle.showLoadResult(
+        `Загружено: контактов ${contacts}, записей журнала ${journal}.${otherRemark}${buttonsRemark}`,
+      );
+  }
+
+  /** The contacts of the bundle: none when the person chose to wait for the phone's rebuild. */
+  private async importContacts(
+    steps: DeviceLoadSteps,
+    text: string,
+    choice: PhoneLoadChoice,
+    startedAt: number,
+    watches: { decode: Stopwatch; importing: Stopwatch; buttons: Stopwatch },
+  ): Promise<{ contacts: number; remark: string } | null> {
+    const { deps } = this;
+    const { screen } = deps;
+    steps.reportMarkupPhase("Разбор контактов...");
+    const payload = await watches.decode.time(() => deps.decodeBundleContacts(text));
+    const mark = await deps.contactsLoadedMark();
+    const isFull = loadKindSinceMs(choice.contacts, mark) === 0;
+    const guard = deps.contactsBookCheck(isFull, payload.contacts.length);
+    if (guard.suspicious) {
+      if (!screen.isShown) return null;
+      if (!(await this.contactsRebuildGuard(guard))) {
+        steps.closeProgressDialog();
+        screen.showStatus(POSTPONED_TEXT);
+        if (screen.isShown) screen.showTimedNotice(POSTPONED_TEXT, NOTICE_MS);
+        return null;
+      }
+    }
+    const links = await watches.importing.time(() =>
+      deps.measureStep("import.contacts", () => steps.importContacts(payload)),
+    );
+    await deps.rememberContactsBook(guard);
+    const deviceId = await this.getDeviceId();
+    const isSamePhone = deviceId !== "" && deviceId === (payload.deviceId ?? "");
+    const block = deps.roles.addressBookBlockReason();
+    let remark = "";
+    if (isSamePhone && links.length > 0 && block !== null) {
+      const primary = deps.roles.isOpenWorkspacePrimary();
+      logInfo("bundle.import", "Кнопки KIRV в карточки телефона не записаны", {
+        data: { links: links.length, primary },
+      });
+      if (primary) remark = ` Кнопки KIRV в контакты телефона не записаны: ${block}.`;
+    } else if (isSamePhone && links.length > 0) {
+      await watches.buttons.time(() => deps.writeContactButtons(links, steps.bindingProgress()));
+    }
+    if (isSamePhone) {
+      const was = await deps.contactsLoadedMark();
+      const since = loadKindSinceMs(choice.contacts, was);
+      if (since <= was && startedAt > was) {
+        await deps.setContactsLoadedMark(startedAt);
+        logInfo("bundle.import", "Отметка загрузки контактов поставлена", { data: { was, full: since === 0 } });
+      } else {
+        logInfo("bundle.import", "Отметка загрузки контактов не сдвинута: контакты читались с даты позже отметки", {
+          data: { was, since },
+        });
+      }
+    }
+    return { contacts: links.length, remark };
+  }
+
+  /** `importDeviceJournalRouted`: the bundle's journal routed by line, the cursors moved by the since map. */
+  importDeviceJournalRouted(
+    steps: DeviceLoadSteps,
+    text: string,
+    since: ReadonlyMap<CommKind, number>,
+  ): Promise<number> {
+    return steps.importJournal(text, since);
+  }
+
+  /** `getDeviceId`: the phone's id; the empty text when it gives none or its channel fails. */
+  async getDeviceId(): Promise<string> {
+    try {
+      const id = await this.deps.contacts.invokeMethod("getDeviceId", null);
+      return typeof id === "string" ? id : "";
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      logWarn("native.call", "Вызов нативной части не удался", { data: { method: "getDeviceId" }, error });
+      return "";
+    }
+  }
+
+  /** `contactsRebuildGuard`: true when the person chooses to load anyway. */
+  async contactsRebuildGuard(guard: ContactsBookCheck): Promise<boolean> {
+    const { read, previous } = guard;
+    const lead = guard.full
+      ? `В телефоне сейчас ${read} контактов, а при прошлой загрузке было ${previous}.`
+      : `Изменёнными телефон отдал ${read} контактов — больше, чем было во всей книге при прошлой загрузке (${previous}).`;
+    const answer = await this.deps.rebuildQuestion(lead);
+    logInfo("sync.contacts", "Сторож пересборки: ответ человека", {
+      data: { load_anyway: answer === true, read, previous },
+    });
+    return answer === true;
+  }
+
+  /** `confirmForeignContactButtons`: true to go on with the load, false to cancel it. */
+  async confirmForeignContactButtons(choice: PhoneLoadChoice): Promise<boolean> {
+    const { deps } = this;
+    if (!choice.contacts.enabled || !deps.roles.isOpenWorkspacePrimary() || !deps.isSyncOn()) return true;
+    const owner = deps.roles.addressBookOwnerCached();
+    if (owner === null || owner === deps.openWorkspaceId()) return true;
+    const name = deps.listedWorkspaceName(owner);
+    const answer = await deps.foreignButtonsQuestion(deps.foreignButtonsOwnerPhrase(name));
+    logInfo("bundle.import", "Кнопки другого пространства: решение человека", {
+      data: { choice: answer ?? "cancel", owner_in_list: name !== null },
+    });
+    if (answer === null) return false;
+    if (answer === "replace" && !(await deps.wipeAppContactsFromPhone()))
+      logWarn("bundle.import", "Прежние кнопки не сняты — загрузка без кнопок");
+    return true;
+  }
+}
