@@ -59,7 +59,7 @@ function notYet(service: string): void {
 
 export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
   const { mainScreen, phoneSync, commLines } = deps;
-  const { screen, lines, marks, roles, config } = mainScreen;
+  const { screen, lines, roles, config } = mainScreen;
   const channel = deps.platform.contacts;
   const currentDb = () => mainScreen.database.currentDbSession;
   const nativeCalls = new NativeCalls({
@@ -103,12 +103,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     router: (tag) => lines.router(tag),
     migrateLastLoadMarks: (router) => commLines.importer().migrateLastLoadMarks(router),
     readCommCursors: () => lines.readCommCursors(),
-    marks: {
-      readWorkspaceMark: (key) => marks.readWorkspaceMark(key),
-      setWorkspaceMark: (key, value) => marks.setWorkspaceMark(key, value),
-      isOpen: () => marks.workspaceMarksFile() !== null,
-    },
-    isAddressBookFree: () => roles.isAddressBookFree(),
+    contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
     prefs: deps.prefs,
     journalDataOp: deps.journalDataOp,
     showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),

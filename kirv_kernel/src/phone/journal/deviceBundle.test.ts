@@ -69,8 +69,7 @@ function makeDeps(answer: JsonValue, bundle: string | PlatformError, extra: Part
     router: () => router as unknown as CommLineRouter,
     migrateLastLoadMarks: async () => undefined,
     readCommCursors: () => new Map(),
-    marks: { readWorkspaceMark: () => 100, setWorkspaceMark: async () => true, isOpen: () => true },
-    isAddressBookFree: () => true,
+    contactsLoadedMark: async () => 100,
     prefs: async () => ({
       getInt: () => null,
       getStringList: () => ["iccid:1"],

@@ -33,8 +33,6 @@ import { bundleHeaderLogMap, checkBundleDeviceTags, readBundleHeader } from "./b
 import type { NativeCalls } from "./nativeCalls";
 
 export const DECLINED_LINE_KEYS_PREF = "app.declined_line_keys";
-export const CONTACTS_LAST_LOAD_PREF = "app.contacts_last_load_timestamp";
-export const CONTACTS_LOADED_MARK = "contactsLoadedAt";
 export const BUNDLE_FILE_NAME = "kirv_bundle.json";
 const EXPORT_METHOD = "exportBundle";
 const NOTICE_MS = 4_000;
@@ -92,13 +90,8 @@ export interface DeviceBundleDeps {
   /** `migrateLastLoadMarks` of the journal importer. */
   migrateLastLoadMarks(router: CommLineRouter): Promise<void>;
   readCommCursors(): CommCursors;
-  marks: {
-    readWorkspaceMark(key: string): JsonValue | null;
-    setWorkspaceMark(key: string, value: JsonValue): Promise<boolean>;
-    /** A workspace's marks are open. */
-    isOpen(): boolean;
-  };
-  isAddressBookFree(): boolean;
+  /** When this workspace last loaded the phone's contacts (the contacts side's mark); 0 when never. */
+  contactsLoadedMark(): Promise<number>;
   prefs(): Promise<BundlePrefs>;
   journalDataOp(op: string, data?: LogData): void;
   showLoadProgressDialog(title: string): LoadProgressDialog;
@@ -180,28 +173,10 @@ export class DeviceBundle {
     return moments.length === 0 ? null : Math.min(...moments);
   }
 
-  /** `migrateContactsLoadedMark`: the old device-wide mark into the workspace, once; the preference stays. */
-  async migrateContactsLoadedMark(): Promise<void> {
-    const { marks } = this.deps;
-    if (!marks.isOpen() || !this.deps.isAddressBookFree()) return;
-    if (marks.readWorkspaceMark(CONTACTS_LOADED_MARK) !== null) return;
-    const mark = (await this.deps.prefs()).getInt(CONTACTS_LAST_LOAD_PREF) ?? 0;
-    if (mark <= 0) return;
-    await marks.setWorkspaceMark(CONTACTS_LOADED_MARK, mark);
-    logInfo("app.workspace", "Отметка загрузки контактов устройства перенесена в пространство", { data: { mark } });
-  }
-
-  /** `contactsLoadedMark`: when this workspace last loaded the phone's contacts; 0 when never. */
-  async contactsLoadedMark(): Promise<number> {
-    await this.migrateContactsLoadedMark();
-    const value = this.deps.marks.readWorkspaceMark(CONTACTS_LOADED_MARK);
-    return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-
   /** `readPhoneLoadMarks`. */
   async readPhoneLoadMarks(): Promise<PhoneLoadMarks> {
     const router = this.deps.router(await this.deps.resolveDeviceTag());
-    const contacts = await this.contactsLoadedMark();
+    const contacts = await this.deps.contactsLoadedMark();
     const sms = (await this.earliestCommCursor("sms", router)) ?? 0;
     const calls = (await this.earliestCommCursor("call", router)) ?? 0;
     return { calls, contacts, sms };

@@ -73,8 +73,6 @@ export {
 } from "./bundleHeader";
 export {
   BUNDLE_FILE_NAME,
-  CONTACTS_LAST_LOAD_PREF,
-  CONTACTS_LOADED_MARK,
   DECLINED_LINE_KEYS_PREF,
   DeviceBundle,
   loadKindSinceMs,
