@@ -1,0 +1,292 @@
+/**
+ * The load from the device end to end against the journal pass alone, in one run: a device folder
+ * of 10,000 calls and 10,000 SMS (DEVICE_LOAD_BENCH_EACH sets a smaller size) read by
+ * `loadFromDeviceSession` with its dialog answered "all SMS and calls" — the phone's export over the
+ * channel, the lines markup, the declared lines, the decode and the routed journal pass — against
+ * `importCommEvents` of the same events, already decoded, on a base of its own. The subject's label
+ * carries the longest stall of the event loop while it ran.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { AppConfig, type JsonObject } from "../kirv_kernel/src/config/index";
+import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { ExtensionWithdrawalHooks } from "../kirv_kernel/src/extensions/index";
+import { DbState, createDatabase, deployRuntimeIn, type DbSession } from "../kirv_kernel/src/db/index";
+import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
+import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
+import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
+import { openDeviceHost } from "../kirv_kernel/src/platform/index";
+import { decodeCommDump, findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
+import { ContactServices, DeviceLoadSteps } from "../kirv_kernel/src/phone/contacts/index";
+import {
+  CommJournalImporter,
+  DeviceBundle,
+  DeviceLoad,
+  LastCommRouting,
+  NativeCalls,
+  type DeviceBundleDeps,
+  type DeviceLoadDeps,
+} from "../kirv_kernel/src/phone/journal/index";
+import { CommLineRouter, readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
+import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { listWorkspaces } from "../kirv_kernel/src/workspaces/index";
+import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
+import { timeMs, type BenchResult } from "./types";
+
+const EACH = Number(process.env.DEVICE_LOAD_BENCH_EACH ?? 10_000);
+const NUMBERS = 2_000;
+const T0 = Date.UTC(2025, 0, 1);
+/** The sample phone's id, as its device folder states it. */
+const DEVICE_TAG = "android-5e0c9a7b31d4f862";
+
+/**
+ * Both SIM lines of the sample phone declared: the markup decodes the package and reads its lines
+ * from the journal, and has nothing to ask.
+ */
+const config = AppConfig.fromJson(
+  minimalConfig({
+    mobile: {
+      sim_data: [],
+      lines: [1, 2].map((slot) => ({
+        id: `line${slot}`,
+        number: `+7700000000${slot}${slot}`,
+        label: `Линия ${slot}`,
+        operator: "",
+        placements: [{ device: DEVICE_TAG, slot, keys: [`subid:${slot}`] }],
+      })),
+    },
+  }) as JsonObject,
+);
+
+function numberOf(i: number): string {
+  return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
+}
+
+function writeJournal(deviceDir: string): void {
+  const calls = Array.from({ length: EACH }, (_, i) => ({
+    id: i + 1,
+    number: numberOf(i),
+    date: T0 + i * 61_000,
+    durationSec: i % 600,
+    type: ["incoming", "outgoing", "missed"][i % 3],
+    subscriptionId: 1 + (i % 2),
+  }));
+  const messages = Array.from({ length: EACH }, (_, i) => ({
+    id: i + 1,
+    address: numberOf(i),
+    date: T0 + i * 61_000 + 7_000,
+    type: i % 2 === 0 ? "inbox" : "sent",
+    body: `Сообщение ${i}`,
+    subscriptionId: 1 + (i % 2),
+  }));
+  writeFileSync(join(deviceDir, "calls.json"), JSON.stringify({ calls }));
+  writeFileSync(join(deviceDir, "sms.json"), JSON.stringify({ messages }));
+}
+
+async function openBase(folder: string, runtime: ReturnType<typeof deployRuntimeIn>, file: string) {
+  const db = await createDatabase(runtime, new DbState(), join(folder, file));
+  await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+  const sessions = new ImportSessions({
+    currentSession: () => db,
+    sessionFinished: () => undefined,
+    refreshIndexStats: () => undefined,
+    resetWriterWarnings: () => db.state.resetWriterWarnings(),
+  });
+  db.state.importSession = sessions;
+  const repository = new ContactServices({
+    currentDb: () => db,
+    phoneRegion: () => "RU",
+    findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+    tagGeneration: null,
+  }).factRepository.get();
+  return { db: db as DbSession, sessions, repository };
+}
+
+/** The device's preferences in memory: none set. */
+function memoryPrefs() {
+  const lists = new Map<string, string[]>();
+  return {
+    getInt: () => null,
+    getStringList: (key: string) => lists.get(key) ?? null,
+    setStringList: async (key: string, value: readonly string[]) => void lists.set(key, [...value]),
+    remove: async (key: string) => void lists.delete(key),
+  };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-device-"));
+  const w = testWorkspaces("kirv-bench-device-ws-");
+  const phone = openDeviceHost({
+    dataDir: join(folder, "data"),
+    onDispatchError: (error) => {
+      throw error;
+    },
+  });
+  try {
+    writeJournal(phone.deviceDir);
+    w.add("Личное", "ws-own");
+    w.open("ws-own");
+    w.editRegistry((registry) =>
+      registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
+    );
+    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
+    const base = await openBase(folder, runtime, "load.fdb");
+    const prefs = memoryPrefs();
+    let mark: JsonObject | null = null;
+    const router = (tag: string | null) =>
+      CommLineRouter.create(
+        {
+          folders: w.folders,
+          config: () => config,
+          currentWorkspaceId: () => w.current.openWorkspaceId(),
+          listWorkspaces: () => listWorkspaces(w.folders, w.current.openWorkspaceId()),
+          hasMarkStore: () => true,
+        },
+        tag ?? "",
+      );
+    const lastCommRouting = new LastCommRouting();
+    const journalImporter = new CommJournalImporter({
+      importCommEvents: (events, tag, progress) => base.repository.importCommEvents(events, tag, progress),
+      router,
+      openWorkspaceId: () => w.current.openWorkspaceId(),
+      readCommCursors: () => readCommCursors(() => mark),
+      setWorkspaceMark: async (_key, value) => {
+        mark = value;
+        return true;
+      },
+      prefs: async () => prefs,
+      lastCommRouting,
+    });
+    const screen = { isShown: true };
+    const quiet = () => undefined;
+    const progressDialog = () => ({ value: { done: 0, total: 0, phase: "" }, close: quiet });
+    const markup = (text: string, phase: (text: string) => void) =>
+      runLinesMarkup(
+        {
+          currentConfig: () => config,
+          prefs: async () => prefs,
+          readActiveSimInfo: async () => [],
+          wizard: {
+            showLineWizard: () => {
+              throw new Error("the markup asked a question");
+            },
+          },
+          saveLineDeclaration: async () => ({ error: null, saved: true }),
+        },
+        screen,
+        text,
+        phase,
+      );
+    let answered = false;
+    // Only what the read from the phone reaches.
+    const bundleDeps: Partial<DeviceBundleDeps> = {
+      screen: {
+        isShown: true,
+        openScreen: async () => {
+          answered = true;
+          const all = { enabled: true, mode: "all", dateMs: null };
+          return {
+            kind: "closed",
+            result: { contacts: { enabled: false, mode: "all", dateMs: null }, sms: all, calls: all },
+          };
+        },
+        showTimedNotice: quiet,
+        showActionNotice: quiet,
+        showStatus: quiet,
+      },
+      contacts: phone.client.contacts,
+      nativeCalls: new NativeCalls({
+        stopHooks: new ExtensionWithdrawalHooks(),
+        waitExtensionContributions: async () => true,
+      }),
+      checkNativeCallOwner: () => true,
+      resolveDeviceTag: async () => DEVICE_TAG,
+      router,
+      migrateLastLoadMarks: (r) => journalImporter.migrateLastLoadMarks(r),
+      readCommCursors: () => readCommCursors(() => mark),
+      marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true, isOpen: () => true },
+      isAddressBookFree: () => true,
+      prefs: async () => prefs,
+      journalDataOp: quiet,
+      countSimCardsWithoutNumber: async () => 0,
+    };
+    const bundle = new DeviceBundle(bundleDeps as DeviceBundleDeps);
+    const steps = new DeviceLoadSteps({
+      importer: () => {
+        throw new Error("no contacts are loaded here");
+      },
+      journalImporter: () => journalImporter,
+      showLoadProgressDialog: progressDialog,
+      planDeclaredLines: async () => undefined,
+    });
+    let result = "";
+    // Only what the load reaches without contacts.
+    const loadDeps: Partial<DeviceLoadDeps> = {
+      screen: { isShown: true, showStatus: quiet, showTimedNotice: quiet },
+      bundle,
+      contacts: phone.client.contacts,
+      sessions: base.sessions,
+      measureStep: (_stage, body) => body(),
+      resolveDeviceTag: async () => DEVICE_TAG,
+      router,
+      acceptsAnyJournal: () => true,
+      runLinesMarkup: markup,
+      lastRoutingOthers: () => 0,
+    };
+    bundle.showLoadResult = async (text) => void (result = text);
+    const load = new DeviceLoad(loadDeps as DeviceLoadDeps);
+
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
+    const loadMs = await timeMs(() =>
+      base.sessions.runImportSession(() => load.loadFromDeviceSession(steps), 2, "Загрузка с устройства"),
+    );
+    stalls.disable();
+    await base.db.detach();
+    const expected = `Загружено: контактов 0, записей журнала ${2 * EACH}.`;
+    if (!answered || result !== expected) throw new Error(`the load ended with «${result}», expected «${expected}»`);
+
+    // The same events as the load decoded them, for the pass alone.
+    const text = String(
+      await phone.client.contacts.invokeMethod("exportBundle", {
+        includeContacts: false,
+        sinceContacts: 0,
+        includeSms: true,
+        sinceSms: 0,
+        includeCalls: true,
+        sinceCalls: 0,
+        limit: 0,
+        includeExtras: false,
+      }),
+    );
+    const { events } = (await decodeCommDump(text)).dump;
+    const bare = await openBase(folder, runtime, "pass.fdb");
+    const passMs = await timeMs(async () => {
+      const written = await bare.sessions.runImportSession(
+        () => bare.repository.importCommEvents(events, DEVICE_TAG, null),
+        2,
+        "Загрузка с устройства",
+      );
+      if (written !== 2 * EACH) throw new Error(`facts written: ${written}, expected ${2 * EACH}`);
+    });
+    await bare.db.detach();
+    const stallMs = (stalls.max / 1e6).toFixed(0);
+    return [
+      {
+        name: `device.load${(2 * EACH) / 1000}k`,
+        subjectLabel: `loadFromDeviceSession over ${EACH} calls and ${EACH} SMS (longest event-loop stall ${stallMs} ms)`,
+        subjectMs: loadMs,
+        baselineLabel: "importCommEvents of the same events, already decoded",
+        baselineMs: passMs,
+      },
+    ];
+  } finally {
+    await phone.close();
+    w.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

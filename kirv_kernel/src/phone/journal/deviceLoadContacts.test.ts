@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContactsImporter } from "../contacts/ContactsImporter";
+import { readContactsPayload } from "../contacts/contactsPayload";
+import { DeviceLoadSteps } from "../contacts/deviceLoadSteps";
+import { matcherTestPerFile } from "../contacts/testMatcher";
+import { openTestPhone, phoneContact, type TestPhone } from "../contacts/testPhone";
+import type { MethodChannel } from "../../platform/index";
+import { DeviceBundle, type DeviceBundleDeps } from "./deviceBundle";
+import { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const t = matcherTestPerFile();
+let phone: TestPhone;
+beforeEach(() => {
+  phone = openTestPhone();
+});
+afterEach(async () => phone.dispose());
+
+const off = { enabled: false, mode: "all", dateMs: null };
+
+/** The load over the stand-in phone and the workspace's base, with every step it takes written down. */
+function contactsOnlyLoad() {
+  const ran: string[] = [];
+  const exports: unknown[] = [];
+  const notices: string[] = [];
+  const quiet = () => undefined;
+  const channel = {
+    invokeMethod: (method: string, args: unknown) => {
+      if (method === "exportBundle") exports.push(args);
+      return phone.client.contacts.invokeMethod(method, args as never);
+    },
+  } as unknown as MethodChannel;
+  const bundleDeps: Partial<DeviceBundleDeps> = {
+    screen: {
+      isShown: true,
+      openScreen: async () => ({
+        kind: "closed",
+        result: { contacts: { enabled: true, mode: "all", dateMs: null }, sms: off, calls: off },
+      }),
+      showTimedNotice: (text) => void notices.push(text),
+      showActionNotice: (text) => void notices.push(text),
+      showStatus: quiet,
+    },
+    contacts: channel,
+    nativeCalls: { setProgressListener: () => quiet } as unknown as DeviceBundleDeps["nativeCalls"],
+    checkNativeCallOwner: () => true,
+    resolveDeviceTag: async () => "android-phone",
+    router: () => ({ cursorFor: () => new Map() }) as unknown as ReturnType<DeviceBundleDeps["router"]>,
+    migrateLastLoadMarks: async () => undefined,
+    readCommCursors: () => new Map() as unknown as ReturnType<DeviceBundleDeps["readCommCursors"]>,
+    marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true, isOpen: () => true },
+    isAddressBookFree: () => true,
+    prefs: async () => ({ getInt: () => null, getStringList: () => null, remove: async () => undefined }),
+    journalDataOp: quiet,
+    countSimCardsWithoutNumber: async () => 0,
+  };
+  const steps = new DeviceLoadSteps({
+    importer: () =>
+      new ContactsImporter({
+        matcher: t.matcher,
+        persons: t.services.personRepository.get(),
+        facts: t.services.factRepository.get(),
+        currentDb: () => t.base.db,
+        offerLiveCapture: async () => undefined,
+        journalDataOp: quiet,
+      }),
+    journalImporter: () => {
+      ran.push("journal");
+      throw new Error("the journal is not loaded");
+    },
+    showLoadProgressDialog: () => ({ value: { done: 0, total: 0, phase: "" }, close: quiet }),
+    planDeclaredLines: async () => void ran.push("lines"),
+  });
+  let buttons = 0;
+  const deps: Partial<DeviceLoadDeps> = {
+    screen: { isShown: true, showStatus: quiet, showTimedNotice: (text) => void notices.push(text) },
+    bundle: new DeviceBundle(bundleDeps as DeviceBundleDeps),
+    contacts: channel,
+    sessions: { runImportSession: (body) => body(), addCounts: quiet },
+    measureStep: (stage, body) => {
+      ran.push(stage);
+      return body();
+    },
+    resolveDeviceTag: async () => "android-phone",
+    router: () => ({ isPrimaryOpen: () => true }) as unknown as ReturnType<DeviceLoadDeps["router"]>,
+    acceptsAnyJournal: () => true,
+    runLinesMarkup: async (text) => {
+      ran.push("markup");
+      return text;
+    },
+    decodeBundleContacts: readContactsPayload,
+    contactsBookCheck: (full, read) => ({ full, read, previous: 0, suspicious: false }),
+    rememberContactsBook: async () => undefined,
+    contactsLoadedMark: async () => 0,
+    setContactsLoadedMark: async () => undefined,
+    roles: {
+      addressBookBlockReason: () => null,
+      isOpenWorkspacePrimary: () => true,
+      addressBookOwnerCached: () => null,
+    },
+    isSyncOn: () => false,
+    writeContactButtons: async (links) => {
+      buttons += links.length;
+    },
+    // Events of other lines from an earlier journal load: no remark names them here.
+    lastRoutingOthers: () => 5,
+  };
+  return { load: new DeviceLoad(deps as DeviceLoadDeps), steps, ran, exports, notices, buttons: () => buttons };
+}
+
+describe("the load from the device with only contacts chosen", () => {
+  it("asks the phone for no journal, runs no markup, lines or journal step, and tells only the contacts", async () => {
+    phone.writeBook({
+      contacts: [
+        phoneContact(1, "Контактова", "Вера", ["+79162340001"]),
+        phoneContact(2, "Контактов", "Олег", ["+79162340002"]),
+      ],
+    });
+    const l = contactsOnlyLoad();
+    await l.load.loadFromDeviceSession(l.steps);
+    expect(l.exports).toEqual([
+      expect.objectContaining({ includeContacts: true, includeSms: false, includeCalls: false }),
+    ]);
+    expect(l.ran).toEqual(["import.contacts"]);
+    expect(l.notices).toEqual(["Загружено: контактов 2, записей журнала 0."]);
+    const names = await t.base.db.selectAll("SELECT LAST_NAME FROM PERSON WHERE LAST_NAME LIKE 'Контактов%'");
+    expect(names.map((r) => r.LAST_NAME).sort()).toEqual(["Контактов", "Контактова"]);
+    const journal = await t.base.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)");
+    expect(Number(journal?.N)).toBe(0);
+    // The same phone: its buttons are written for both contacts.
+    expect(l.buttons()).toBe(2);
+  });
+});
