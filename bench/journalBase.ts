@@ -2,7 +2,8 @@
  * The set-up the benchmarks of the journal and the phone share: a temporary folder with the embedded
  * engine deployed in it, workspace bases of the current schema, and the journal pass timed on one.
  *
- * - `openBenchFolder(prefix)`: the folder and its engine; `remove()` in the bench's `finally`.
+ * - `openBenchFolder(prefix)`: the bench's own folder and the run's engine (one per process);
+ *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
  * - `openSchemaBase(runtime, path)`: a bare base of the current schema, for baselines of raw rows.
  * - `openJournalBase(runtime, path, options)`: a base with its import sessions and the services as
  *   the kernel's provider makes them (`repository` is the fact repository that runs the pass).
@@ -34,7 +35,7 @@ import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/i
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
 import { timeMs } from "./types";
 
-/** A bench's temporary folder with the embedded engine deployed in it. */
+/** A bench's temporary folder, and the embedded engine of the run. */
 export interface BenchFolder {
   folder: string;
   runtime: EmbeddedFirebird;
@@ -42,11 +43,27 @@ export interface BenchFolder {
   remove(): void;
 }
 
+let engine: EmbeddedFirebird | null = null;
+
+/**
+ * The engine is deployed once per process in a folder of its own, kept until the process exits: the
+ * loaded engine keeps the lock folder it started with, so a bench that removed its own folder would
+ * leave the next bench of the same run without one.
+ */
+function benchEngine(): EmbeddedFirebird {
+  if (engine === null) {
+    const folder = mkdtempSync(join(tmpdir(), "kirv-bench-engine-"));
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    engine = deployRuntimeIn(folder, "bench", nativeEnv);
+  }
+  return engine;
+}
+
 export function openBenchFolder(prefix: string): BenchFolder {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   return {
     folder,
-    runtime: deployRuntimeIn(folder, "bench", nativeEnv),
+    runtime: benchEngine(),
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
