@@ -28,6 +28,7 @@ export interface ApplicationLifeDeps {
 
 export class ApplicationLife {
   private pages = 0;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   constructor(private readonly deps: ApplicationLifeDeps) {}
 
@@ -57,6 +58,13 @@ export class ApplicationLife {
       this.deps.onResumed?.();
     }
     if (state === "detached") void this.deps.stopper.stopApp();
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Follows the lifecycle changes; gives the function that stops following. */
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** A failure of the journal or the log is swallowed: the stopped flag is cleared first, so it is not noted twice. */
