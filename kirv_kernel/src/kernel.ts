@@ -19,7 +19,7 @@ import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices, readContactsPayload } from "./phone/contacts/index";
-import { commLinesApi, commLinesTestApi, linesScreenApi } from "./phone/lines/index";
+import { commLinesApi, commLinesTestApi, linesScreenApi, liveCommTestApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -337,6 +337,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    liveCommTestApi({ banner: mainScreen.liveBanner }),
   );
 }
 
@@ -407,6 +408,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     closeApplication: options.closeApplication,
     onResumed: () => phoneSync.side.onForeground(),
   });
+  mainScreen.liveBanner.followAppLife(life);
   const tagGeneration = new TagGeneration();
   const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
   const contactServices = new ContactServices({

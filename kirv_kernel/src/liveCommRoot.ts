@@ -16,7 +16,6 @@ import {
   LiveCommCapture,
   OwnedTimers,
   type CommLinesModuleDeps,
-  type KindReadFailures,
   type LiveShell,
 } from "./phone/journal/index";
 import { acceptsAnyJournal, type WatchTimers } from "./phone/lines/index";
@@ -32,10 +31,6 @@ export interface LiveCommRootDeps {
   deviceLoad: DeviceLoadRoot;
   importSessions: ImportSessions;
   life: ApplicationLife;
-  /** The main screen's banner and state; the kernel's own by default. */
-  shell?: LiveShell;
-  /** The failure streaks of the phone's reads; the journal token's own by default. */
-  readFailures?: KindReadFailures;
   timers?: WatchTimers;
   nowMs?(): number;
 }
@@ -56,49 +51,33 @@ function notYet(service: string): void {
   logDebug("app.init", "Служба ещё не подключена", { data: { service } });
 }
 
-/** Until the main screen reports its selected section, the journal's main screen refreshes its table. */
-function pendingShell(deps: LiveCommRootDeps): LiveShell {
-  const { screen } = deps.mainScreen;
+/** The main screen's banner, and its refresh asked of the page, which knows the selected section. */
+function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
+  const banner = deps.mainScreen.liveBanner;
   return {
     mainShellState: () =>
-      screen.isShown
-        ? {
-            selectedSectionKey: null,
-            refresh: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
-          }
-        : null,
-    showLiveCommBanner: (what, text) => {
-      notYet(`showLiveCommBanner:${what}`);
-      screen.showNoticeBanner(text);
-    },
+      banner.mainShellState() === null
+        ? null
+        : {
+            refreshIfShowing: (sections) =>
+              deps.events.emit("shell.pageHook", { kind: "refreshMainScreen", sections: [...sections] }),
+          },
+    showLiveCommBanner: (what, text) => void banner.showLiveCommBanner(what, text),
   };
 }
-
-/** Until the journal token counts the read failures, no kind counts as failed. */
-const pendingReadFailures: KindReadFailures = {
-  countKindReadFailure: () => {
-    notYet("countKindReadFailure");
-    return 0;
-  },
-  failedKinds: () => {
-    notYet("failedKinds");
-    return new Set();
-  },
-};
 
 export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
   const { mainScreen } = deps;
   const { lines } = mainScreen;
   const timers = new OwnedTimers(deps.timers);
   const nowMs = deps.nowMs ?? (() => Date.now());
-  const shell = deps.shell ?? pendingShell(deps);
+  const shell = mainScreenShell(deps);
   const resolveDeviceTag = () => mainScreen.deviceTag.resolveDeviceTag();
   const isLiveCaptureEnabled = () => deps.contactsImport.liveCapture.isLiveCaptureEnabled();
   const accepts = (router: Parameters<typeof acceptsAnyJournal>[0]) =>
     acceptsAnyJournal(router, lines.readCommCursors());
   const catchUp = new JournalCatchUp({
     controller: lines.catchUp,
-    readFailures: deps.readFailures ?? pendingReadFailures,
     shell,
     isLiveCaptureEnabled,
     resolveDeviceTag,

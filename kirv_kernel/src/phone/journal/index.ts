@@ -111,7 +111,6 @@ export {
   type AppVisibility,
   type CatchUpPassResult,
   type JournalCatchUpDeps,
-  type KindReadFailures,
   type LiveMainShell,
   type LiveShell,
 } from "./journalCatchUp";

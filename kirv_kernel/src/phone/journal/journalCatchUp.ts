@@ -80,12 +80,13 @@ export function decideResumeCatchUp(
   return ResumeVerdict.tooSoon;
 }
 
-/** The main screen as the catch-up reads and refreshes it. */
+/** The main screen as the catch-up refreshes it. */
 export interface LiveMainShell {
-  /** The key of the section the person has selected; none when none is. */
-  readonly selectedSectionKey: string | null;
-  /** `MainScreenState.refresh`. */
-  refresh(): void;
+  /**
+   * `MainScreenState.refresh` when the section the person has selected is one of these: the page
+   * holds the selection, so it makes the check.
+   */
+  refreshIfShowing(sections: readonly string[]): void;
 }
 
 /** The main screen's banner and state, as the live journal reaches them. */
@@ -96,20 +97,12 @@ export interface LiveShell {
   showLiveCommBanner(what: string, text: string): void;
 }
 
-/** The failure streaks of the phone's read of each kind. */
-export interface KindReadFailures {
-  /** `countKindReadFailure`: the streak after this pass's read flag. */
-  countKindReadFailure(kind: CommKind, read: boolean | null): number;
-  /** `failedKinds`: the kinds whose flag is false. */
-  failedKinds(callsRead: boolean | null, smsRead: boolean | null): ReadonlySet<CommKind>;
-}
-
 /** The application's lifecycle as the catch-up hears it. */
 export type AppVisibility = "hidden" | "resumed";
 
 export interface JournalCatchUpDeps {
+  /** The journal token with its repeat request, waiters, deferral and read-failure streaks. */
   controller: CatchUpController;
-  readFailures: KindReadFailures;
   shell: LiveShell;
   /** `isLiveCaptureEnabled`. */
   isLiveCaptureEnabled(): Promise<boolean>;
@@ -153,7 +146,7 @@ function localDateTime(ms: number): Temporal.PlainDateTime {
 }
 
 /** Sections whose table shows calls or SMS. */
-const JOURNAL_SECTIONS: ReadonlySet<string> = new Set(["fact", "call", "sms"]);
+const JOURNAL_SECTIONS: readonly string[] = ["fact", "call", "sms"];
 
 export class JournalCatchUp {
   /** The hooks-installed flag. */
@@ -351,8 +344,7 @@ export class JournalCatchUp {
       logInfo(TAG, "Журнал догнан", {
         data: { reason, workspace: deps.openWorkspaceId(), events: sum, ms: deps.nowMs() - startedAt },
       });
-      const shell = deps.shell.mainShellState();
-      if (sum > 0 && shell !== null && JOURNAL_SECTIONS.has(shell.selectedSectionKey ?? "")) shell.refresh();
+      if (sum > 0) deps.shell.mainShellState()?.refreshIfShowing(JOURNAL_SECTIONS);
     } catch (error) {
       logWarn(TAG, "Догон журнала прерван", { data: { reason, error: errorText(error) } });
     } finally {
@@ -417,13 +409,13 @@ export class JournalCatchUp {
       { kind: "sms" as const, read: decoded.smsRead, error: decoded.smsError, count: sms },
     ];
     for (const row of kindRows) {
-      const streak = deps.readFailures.countKindReadFailure(row.kind, row.read);
+      const streak = deps.controller.countKindReadFailure(row.kind, row.read);
       if (row.read === false)
         logWarn(TAG, "Журнал телефона: вид не прочитан", {
           data: { kind: row.kind, error: row.error, reason, dropped: row.count, streak },
         });
     }
-    const failed = deps.readFailures.failedKinds(decoded.callsRead, decoded.smsRead);
+    const failed = deps.controller.failedKinds(decoded.callsRead, decoded.smsRead);
     const dump = failed.size === 0 ? decoded.dump : withoutKinds(decoded.dump, failed);
     const result: CatchUpPassResult = {
       events: dump.events.length,

@@ -131,9 +131,7 @@ export class LiveCommCapture {
         }
         isLag = verdict.isLag;
       } while (controller.takeRepeatRequest());
-      const shell = deps.shell.mainShellState();
-      const section = shell?.selectedSectionKey ?? null;
-      if (shell !== null && (section === "fact" || section === kind)) shell.refresh();
+      deps.shell.mainShellState()?.refreshIfShowing(["fact", kind]);
       if (isLag) this.scheduleLagCatchUp(kind);
       else if (event !== null && line !== null && router.receivesHere(event)) {
         const open = router.openWorkspaceId;

@@ -66,6 +66,7 @@ export {
 export { countObservedKeyEvents, markJournalDirty, markJournalDirtyForKeys, type DeviceKey } from "./journalDirty";
 export { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
 export { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
+export { LiveCommBanner, type BannerScreen, type ForegroundSource } from "./liveCommBanner";
 export {
   BundleReadProgress,
   NativeProgressError,
@@ -375,3 +376,4 @@ export {
   type LinesScreenPage,
 } from "./declaredLinesRun";
 export { commLinesTestApi } from "./testApi";
+export { liveCommTestApi } from "./liveCommTestApi";
