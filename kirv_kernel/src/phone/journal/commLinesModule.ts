@@ -63,7 +63,7 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     moduleId: COMM_LINES_MODULE_ID,
     title: "Звонки и SMS по мере поступления",
     subtitle: "Записывать событие сразу, не дожидаясь загрузки журнала",
-    icon: "ring_volume",
+    icon: "ring_volume_outlined",
     order: 10,
     builder: () => deps.openLiveCaptureSettings(),
   });

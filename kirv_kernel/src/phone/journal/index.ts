@@ -80,6 +80,7 @@ export {
   BUNDLE_FILE_NAME,
   DECLINED_LINE_KEYS_PREF,
   DeviceBundle,
+  earliestCursorOf,
   loadKindSinceMs,
   loadResultText,
   type BundlePrefs,
