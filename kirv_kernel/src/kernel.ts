@@ -336,7 +336,10 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
-    liveCommTestApi({ banner: mainScreen.liveBanner }),
+    liveCommTestApi({
+      banner: mainScreen.liveBanner,
+      receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
+    }),
   );
 }
 
