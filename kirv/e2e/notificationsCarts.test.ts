@@ -203,9 +203,9 @@ describe("the cart screen", () => {
       .getByRole("banner")
       .getByRole("button", { name: /^Тележка/ })
       .click();
-    await saveShot(page, "debug-cart.png");
     await visible(page.getByRole("button", { name: "Моя тележка (0)" }));
     await visible(page.getByText(/^Тележка пуста\./));
+    await saveShot(page, "cart-empty.png");
     await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
 
     await button(page, "Новая").click();
