@@ -13,6 +13,7 @@ import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
 import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
@@ -459,6 +460,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
+  const liveComm = composeLiveComm({
+    mainScreen,
+    events,
+    commLines,
+    contactsImport,
+    phoneSync,
+    deviceLoad,
+    importSessions,
+    life,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -498,7 +509,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
-        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice()),
+        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
       ],
       phoneSide: phoneSync.side,
     })
@@ -517,6 +528,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
+      liveComm.dispose();
       mainScreen.dispose();
       recordActions.dispose();
       try {

@@ -563,11 +563,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
       else void phoneSide.readContactsLoadedFlag();
       const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
-      const stopLines = lines.followWorkspaceList();
       stopScreen = () => {
         screenHooks.detach();
         stopContacts();
-        stopLines();
         followUp.dispose();
       };
       return started;

@@ -28,6 +28,7 @@ export interface ApplicationLifeDeps {
 
 export class ApplicationLife {
   private pages = 0;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
   /** The last state a page reported; a page that comes is on screen until it says otherwise. */
   private state: LifecycleState = "resumed";
 
@@ -61,6 +62,13 @@ export class ApplicationLife {
       this.deps.onResumed?.();
     }
     if (state === "detached") void this.deps.stopper.stopApp();
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Follows the lifecycle changes; gives the function that stops following. */
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The application is on screen: a page is there and the last report was a resume (no page counts as hidden). */

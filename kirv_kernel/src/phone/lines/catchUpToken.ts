@@ -178,6 +178,18 @@ export class CatchUpController {
   }
 
   /**
+   * Adds a waiter to `catchUpWaiters`, woken at the next release; gives what removes it again (a
+   * waiter that gave up on its time-out).
+   */
+  addWaiter(wake: () => void): () => void {
+    this.waiters.push(wake);
+    return () => {
+      const index = this.waiters.indexOf(wake);
+      if (index >= 0) this.waiters.splice(index, 1);
+    };
+  }
+
+  /**
    * After the lines' own journal read released the flag: a catch-up asked for meanwhile runs now
    * with the reason "after_lines_check".
    */

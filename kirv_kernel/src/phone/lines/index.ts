@@ -7,7 +7,13 @@
  * their index, the declaration plan's records, the lines overview and the journal survey's line
  * groups.
  */
-export { CommLines, type CommLinesDeps, type LinesScreenAction, type LinesScreenActionResult } from "./commLines";
+export {
+  CommLines,
+  ROLES_SYNC_DELAY_MS,
+  type CommLinesDeps,
+  type LinesScreenAction,
+  type LinesScreenActionResult,
+} from "./commLines";
 export type { LineNotifications } from "./types";
 export { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 export {
