@@ -337,7 +337,10 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
-    liveCommTestApi({ banner: mainScreen.liveBanner }),
+    liveCommTestApi({
+      banner: mainScreen.liveBanner,
+      receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
+    }),
   );
 }
 

@@ -1,6 +1,6 @@
 /**
  * Procedures that only the page tests reach: the live capture's banner raised as the capture
- * raises it.
+ * raises it, and a new call or SMS on the phone, added to its journal and then signalled.
  */
 import { z } from "zod";
 import { defineApi, procedure } from "../../rpc/index";
@@ -8,6 +8,10 @@ import type { BannerScreen, LiveCommBanner } from "./liveCommBanner";
 
 export interface LiveCommTestApiDeps {
   banner: LiveCommBanner<BannerScreen>;
+  /** The phone's hook of a new event; its answer is the signal's data and how the application took it. */
+  receivePhoneEvent(
+    event: unknown,
+  ): Promise<{ method: string; data: Record<string, unknown>; reply: { kind: string } }>;
 }
 
 export function liveCommTestApi(deps: LiveCommTestApiDeps) {
@@ -17,6 +21,15 @@ export function liveCommTestApi(deps: LiveCommTestApiDeps) {
       kind: "mutation",
       input: z.object({ what: z.string().min(1).max(100), text: z.string().max(1_000) }).strict(),
       run: ({ what, text }) => ({ shown: deps.banner.showLiveCommBanner(what, text) }),
+    }),
+    /** A call or SMS the phone takes now (the device host's event: kind, number, name, body…); answers once signalled. */
+    "test.phone.newCommEvent": procedure({
+      kind: "mutation",
+      input: z.record(z.string(), z.json()),
+      run: async (event) => {
+        const { method, data, reply } = await deps.receivePhoneEvent(event);
+        return { method, data: data as Record<string, string | number>, reply: reply.kind };
+      },
     }),
   });
 }
