@@ -3,7 +3,7 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -340,6 +340,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
+      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
+      installConfiguredLines: (lines) => {
+        const working = mainScreen.config.state.workingConfigMap() ?? {};
+        mainScreen.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
+      },
     }),
   );
 }

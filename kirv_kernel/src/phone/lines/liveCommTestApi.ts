@@ -3,6 +3,7 @@
  * raises it, and a new call or SMS on the phone, added to its journal and then signalled.
  */
 import { z } from "zod";
+import type { JsonObject } from "../../config/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { BannerScreen, LiveCommBanner } from "./liveCommBanner";
 
@@ -12,6 +13,10 @@ export interface LiveCommTestApiDeps {
   receivePhoneEvent(
     event: unknown,
   ): Promise<{ method: string; data: Record<string, unknown>; reply: { kind: string } }>;
+  /** `setLiveCapture`. */
+  setLiveCapture(enabled: boolean): Promise<unknown>;
+  /** The working configuration with these lines as its "mobile"/"lines", installed. */
+  installConfiguredLines(lines: JsonObject[]): void;
 }
 
 export function liveCommTestApi(deps: LiveCommTestApiDeps) {
@@ -21,6 +26,18 @@ export function liveCommTestApi(deps: LiveCommTestApiDeps) {
       kind: "mutation",
       input: z.object({ what: z.string().min(1).max(100), text: z.string().max(1_000) }).strict(),
       run: ({ what, text }) => ({ shown: deps.banner.showLiveCommBanner(what, text) }),
+    }),
+    /** `setLiveCapture`: the live-capture switch, as its settings page will set it. */
+    "test.lines.setLiveCapture": procedure({
+      kind: "mutation",
+      input: z.object({ enabled: z.boolean() }).strict(),
+      run: async ({ enabled }) => void (await deps.setLiveCapture(enabled)),
+    }),
+    /** The configured lines of the phone, as a line declaration leaves them. */
+    "test.lines.installConfiguredLines": procedure({
+      kind: "mutation",
+      input: z.object({ lines: z.array(z.record(z.string(), z.json())).max(20) }).strict(),
+      run: ({ lines }) => deps.installConfiguredLines(lines as JsonObject[]),
     }),
     /** A call or SMS the phone takes now (the device host's event: kind, number, name, body…); answers once signalled. */
     "test.phone.newCommEvent": procedure({
