@@ -339,6 +339,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
+      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
     }),
   );
