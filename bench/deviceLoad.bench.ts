@@ -6,11 +6,9 @@
  * `importCommEvents` of the same events, already decoded, on a base of its own. The subject's label
  * carries the longest stall of the event loop while it ran.
  */
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { AppConfig, type JsonObject } from "../kirv_kernel/src/config/index";
-import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
+import type { JsonObject } from "../kirv_kernel/src/config/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { ExtensionWithdrawalHooks } from "../kirv_kernel/src/extensions/index";
 import { openDeviceHost } from "../kirv_kernel/src/platform/index";
@@ -25,72 +23,21 @@ import {
   type DeviceBundleDeps,
   type DeviceLoadDeps,
 } from "../kirv_kernel/src/phone/journal/index";
-import { CommLineRouter, readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
-import { listWorkspaces } from "../kirv_kernel/src/workspaces/index";
+import { readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
 import { journalPassBaselineMs, openBenchFolder, openJournalBase } from "./journalBase";
+import {
+  benchRouter,
+  memoryPrefs,
+  SAMPLE_DEVICE_TAG,
+  sampleLinesConfig,
+  writeSampleJournal,
+} from "./samplePhoneJournal";
 import { timeMs, type BenchResult } from "./types";
 
 const EACH = Number(process.env.DEVICE_LOAD_BENCH_EACH ?? 10_000);
-const NUMBERS = 2_000;
-const T0 = Date.UTC(2025, 0, 1);
-/** The sample phone's id, as its device folder states it. */
-const DEVICE_TAG = "android-5e0c9a7b31d4f862";
-
-/**
- * Both SIM lines of the sample phone declared: the markup decodes the package and reads its lines
- * from the journal, and has nothing to ask.
- */
-const config = AppConfig.fromJson(
-  minimalConfig({
-    mobile: {
-      sim_data: [],
-      lines: [1, 2].map((slot) => ({
-        id: `line${slot}`,
-        number: `+7700000000${slot}${slot}`,
-        label: `Линия ${slot}`,
-        operator: "",
-        placements: [{ device: DEVICE_TAG, slot, keys: [`subid:${slot}`] }],
-      })),
-    },
-  }) as JsonObject,
-);
-
-function numberOf(i: number): string {
-  return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
-}
-
-function writeJournal(deviceDir: string): void {
-  const calls = Array.from({ length: EACH }, (_, i) => ({
-    id: i + 1,
-    number: numberOf(i),
-    date: T0 + i * 61_000,
-    durationSec: i % 600,
-    type: ["incoming", "outgoing", "missed"][i % 3],
-    subscriptionId: 1 + (i % 2),
-  }));
-  const messages = Array.from({ length: EACH }, (_, i) => ({
-    id: i + 1,
-    address: numberOf(i),
-    date: T0 + i * 61_000 + 7_000,
-    type: i % 2 === 0 ? "inbox" : "sent",
-    body: `Сообщение ${i}`,
-    subscriptionId: 1 + (i % 2),
-  }));
-  writeFileSync(join(deviceDir, "calls.json"), JSON.stringify({ calls }));
-  writeFileSync(join(deviceDir, "sms.json"), JSON.stringify({ messages }));
-}
-
-/** The device's preferences in memory: none set. */
-function memoryPrefs() {
-  const lists = new Map<string, string[]>();
-  return {
-    getInt: () => null,
-    getStringList: (key: string) => lists.get(key) ?? null,
-    setStringList: async (key: string, value: readonly string[]) => void lists.set(key, [...value]),
-    remove: async (key: string) => void lists.delete(key),
-  };
-}
+const DEVICE_TAG = SAMPLE_DEVICE_TAG;
+const config = sampleLinesConfig;
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
@@ -103,7 +50,7 @@ export default async function run(): Promise<BenchResult[]> {
     },
   });
   try {
-    writeJournal(phone.deviceDir);
+    writeSampleJournal(phone.deviceDir, EACH);
     w.add("Личное", "ws-own");
     w.open("ws-own");
     w.editRegistry((registry) =>
@@ -112,17 +59,7 @@ export default async function run(): Promise<BenchResult[]> {
     const base = await openJournalBase(runtime, join(folder, "load.fdb"));
     const prefs = memoryPrefs();
     let mark: JsonObject | null = null;
-    const router = (tag: string | null) =>
-      CommLineRouter.create(
-        {
-          folders: w.folders,
-          config: () => config,
-          currentWorkspaceId: () => w.current.openWorkspaceId(),
-          listWorkspaces: () => listWorkspaces(w.folders, w.current.openWorkspaceId()),
-          hasMarkStore: () => true,
-        },
-        tag ?? "",
-      );
+    const router = benchRouter(w);
     const lastCommRouting = new LastCommRouting();
     const journalImporter = new CommJournalImporter({
       importCommEvents: (events, tag, progress) => base.repository.importCommEvents(events, tag, progress),

@@ -3,28 +3,21 @@
  * phone adds to its journal and signals becomes one call fact and the banner that names it and the
  * workspace; with capture off, nothing.
  */
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { dialog, openDeviceLoad } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-livecapture-", { testScreens: true });
 const kernel = () => session.kernel.client;
 
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 
 /** The load from the device, as the person starts it from the main menu, to its result. */
 async function loadFromPhone(page: Page): Promise<void> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
-  await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
-  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить…", exact: true }));
-  const d = dialog(page, "Загрузить из устройства");
-  await visible(d);
+  const d = await openDeviceLoad(page);
   await d.getByRole("button", { name: "Начать" }).click();
   await expect.poll(() => statusText(page), { timeout: 90_000 }).toContain("Загружено: контактов");
   await expect.poll(() => dialog(page, "Загрузка из устройства").count(), { timeout: 30_000 }).toBe(0);
@@ -58,7 +51,11 @@ describe("a call the phone signals", () => {
       number: "+77000000555",
       name: "Гүлнар Сейітова",
     });
-    expect(signalled.method).toBe("onNewCallDetected");
+    expect(signalled).toMatchObject({
+      method: "onNewCallDetected",
+      reply: "ok",
+      data: { number: "+77000000555", name: "Гүлнар Сейітова", sim_slot: 1 },
+    });
     const banner = page.getByRole("status");
     // The base of these tests is the workspace "Блокнот".
     await expect

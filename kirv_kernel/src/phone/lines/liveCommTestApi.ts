@@ -1,6 +1,7 @@
 /**
  * Procedures that only the page tests reach: the live capture's banner raised as the capture
- * raises it, and a new call or SMS on the phone, added to its journal and then signalled.
+ * raises it, the capture switched, and a new call or SMS on the phone, added to its journal and
+ * then signalled.
  */
 import { z } from "zod";
 import type { JsonObject } from "../../config/index";
@@ -9,12 +10,12 @@ import type { BannerScreen, LiveCommBanner } from "./liveCommBanner";
 
 export interface LiveCommTestApiDeps {
   banner: LiveCommBanner<BannerScreen>;
+  /** The live-capture switch, as the person sets it. */
+  setLiveCapture(enabled: boolean): Promise<boolean>;
   /** The phone's hook of a new event; its answer is the signal's data and how the application took it. */
   receivePhoneEvent(
     event: unknown,
   ): Promise<{ method: string; data: Record<string, unknown>; reply: { kind: string } }>;
-  /** `setLiveCapture`. */
-  setLiveCapture(enabled: boolean): Promise<unknown>;
   /** The working configuration with these lines as its "mobile"/"lines", installed. */
   installConfiguredLines(lines: JsonObject[]): void;
 }
