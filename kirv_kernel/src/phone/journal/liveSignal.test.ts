@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decideResumeCatchUp, PASS_NOT_READ, PASS_NOT_RUN } from "./journalCatchUp";
-import {
-  cleanCallerName,
-  intFromSignal,
-  liveSavedNoticeText,
-  signalToCommEvent,
-  trimmedOrNull,
-} from "./liveSignal";
+import { cleanCallerName, intFromSignal, liveSavedNoticeText, signalToCommEvent, trimmedOrNull } from "./liveSignal";
 
 describe("the values of a signal", () => {
   it.each([
@@ -151,7 +145,14 @@ describe("the verdict on a return to the foreground", () => {
 
 describe("the results of a pass that did not read", () => {
   it("are -1 when no pass ran and 0 when the phone returned nothing, neither read nor counted", () => {
-    expect(PASS_NOT_RUN).toEqual({ events: -1, readOk: false, callsRead: null, smsRead: null, callsCount: 0, smsCount: 0 });
+    expect(PASS_NOT_RUN).toEqual({
+      events: -1,
+      readOk: false,
+      callsRead: null,
+      smsRead: null,
+      callsCount: 0,
+      smsCount: 0,
+    });
     expect(PASS_NOT_READ).toEqual({ ...PASS_NOT_RUN, events: 0 });
   });
 });
