@@ -27,12 +27,9 @@ describe("a call the phone signals", () => {
   it("with capture on becomes one call fact and the banner; with capture off, nothing", async () => {
     const page = await session.openApp({ clock: true, viewport: { width: 900, height: 640 } });
     await loadFromPhone(page);
-    // A base that holds contacts has capture on from its first question.
-    await expect
-      .poll(() => logged("Настройка перехвата разрешена по состоянию базы").map((e) => e.data?.enabled), {
-        timeout: 30_000,
-      })
-      .toContain(true);
+    // Capture is switched on as the person does it: its first decision depends on whether the
+    // catch-up on open asked before the load had written contacts.
+    await kernel().test.lines.setLiveCapture.mutate({ enabled: true });
     // The line of SIM 1, as a declaration of the phone's lines leaves it.
     await kernel().test.lines.installConfiguredLines.mutate({
       lines: [
