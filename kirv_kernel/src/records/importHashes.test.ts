@@ -41,35 +41,34 @@ async function imported(sourceId: number, hashes: string[]): Promise<void> {
   });
 }
 
-/** The statements the reads open, each as the number of literals in its IN list (-1 for none). */
+/** The statements the reads open, each as the number of hashes it asks (0 for none). */
 function spyOnStatements(): number[] {
-  const literals: number[] = [];
+  const asked: number[] = [];
   const newQuery = base.db.newQuery.bind(base.db);
   vi.spyOn(base.db, "newQuery").mockImplementation((options) => {
     const query = newQuery(options);
     const openCursor = query.openCursor.bind(query);
     vi.spyOn(query, "openCursor").mockImplementation((sql, params) => {
-      const list = /IN \((.*)\)$/s.exec(sql)?.[1];
-      literals.push(list === undefined ? -1 : list.split("','").length);
+      asked.push(sql.split("SOURCE_HASH = ?").length - 1);
       return openCursor(sql, params);
     });
     return query;
   });
-  return literals;
+  return asked;
 }
 
 const hashes = (count: number, prefix = "h") =>
   Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(31, "0")}`);
 
 describe("the hashes of events already imported", () => {
-  it("asks 2,500 candidates in statements of 1,000, 1,000 and 500, and finds a hash with a quote", async () => {
+  it("asks 2,500 candidates in statements of 200, the last padded, and finds a hash with a quote", async () => {
     const candidates = [...hashes(2_499), "it's a hash"];
     await imported(SOURCE, [candidates[0], candidates[1_500], "it's a hash", "not asked"]);
     await imported(OTHER_SOURCE, [candidates[7]]);
     const statements = spyOnStatements();
     const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
     expect(known).toEqual(new Set([candidates[0], candidates[1_500], "it's a hash"]));
-    expect(statements).toEqual([1000, 1000, 500]);
+    expect(statements).toEqual(Array.from({ length: 13 }, () => 200));
     expect(entries("db.query.ok").filter((e) => e.data.sql_tag === "import.comm.hashes")).toHaveLength(1);
   });
 
@@ -77,9 +76,9 @@ describe("the hashes of events already imported", () => {
     await imported(SOURCE, ["a", "b"]);
     const statements = spyOnStatements();
     expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["a", "", "a", "c"])).toEqual(new Set(["a"]));
-    expect(statements).toEqual([2]);
+    expect(statements).toEqual([10]);
     expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["", ""])).toEqual(new Set());
-    expect(statements).toEqual([2]);
+    expect(statements).toEqual([10]);
   });
 
   it("gives every hash of the source without candidates", async () => {
