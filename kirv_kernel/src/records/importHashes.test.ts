@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
+import { indexedReads, statementPlan } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -79,6 +80,32 @@ describe("the hashes of events already imported", () => {
     expect(statements).toEqual([10]);
     expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["", ""])).toEqual(new Set());
     expect(statements).toEqual([10]);
+  });
+
+  it("reads through both index columns only the rows asked, and finds what the IN list found, among many rows", async () => {
+    const stored = hashes(24_000);
+    await imported(SOURCE, stored.slice(0, 20_000));
+    await imported(OTHER_SOURCE, stored.slice(20_000));
+    const candidates = [...stored.filter((_, i) => i % 80 === 0), ...hashes(150, "new")];
+    const inList = await base.db.selectAll(
+      `SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH IN (${candidates.map((h) => `'${h}'`).join(",")})`,
+      [SOURCE],
+    );
+    const before = await indexedReads(base.db);
+    const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
+    const read = (await indexedReads(base.db)) - before;
+    expect(known).toEqual(new Set(inList.map((r) => r.SOURCE_HASH)));
+    expect(known.size).toBe(250);
+    // The IN list reads all 20,000 hashes of the source for a statement; the equalities read in
+    // the order of the hashes asked.
+    expect(read).toBeLessThan(5_000);
+    const plan = await statementPlan(
+      base.db,
+      "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? UNION ALL SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ?",
+    );
+    expect(plan).toBe(
+      "PLAN (SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH), SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH))",
+    );
   });
 
   it("gives every hash of the source without candidates", async () => {
