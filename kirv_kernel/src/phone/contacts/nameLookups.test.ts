@@ -103,12 +103,12 @@ describe("the contacts import's name look-ups", () => {
       [objectsNamed("x", true).sql, "D INDEX (IDX_DIVISION_NAME_SHORT)"],
     ])
       expect(await statementPlan(base.db, sql), sql).toBe(`PLAN SORT (${index})`);
-    // The value look-ups start from the owner's name or from the value's owner type, as the
-    // figures tell; either way no table is read whole.
-    for (const isDivision of [false, true]) {
-      const sql = ownersOfUnverifiedValue("1", "x", isDivision).sql;
-      expect(await statementPlan(base.db, sql), sql).not.toContain("NATURAL");
-    }
+    const ofPerson = ownersOfUnverifiedValue("1", "x", false).sql;
+    expect(await statementPlan(base.db, ofPerson), ofPerson).toBe(
+      "PLAN SORT (JOIN (P INDEX (IDX_PERSON_NAME_RUN), C INDEX (IDX_CONTACT_OWNER)))",
+    );
+    const ofDivision = ownersOfUnverifiedValue("1", "x", true).sql;
+    expect(await statementPlan(base.db, ofDivision), ofDivision).not.toContain("NATURAL");
   });
 
   it.each([
