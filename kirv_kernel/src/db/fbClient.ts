@@ -444,6 +444,13 @@ export class FbStatement {
     return this.output !== null;
   }
 
+  /** The engine's access plan of the statement (`isc_info_sql_get_plan`), as `SET PLAN` prints it. */
+  async plan(): Promise<string> {
+    const handle = this.handle;
+    if (!handle) throw new DbClientUsageError("Оператор уже освобождён");
+    return ((await this.connection.call((s) => handle.getPlanAsync(s, false))) ?? "").trim();
+  }
+
   /** Writes the parameters into the input message; a promise only while blobs are being stored. */
   private bind(tx: FbTransaction, params: DbParams): Promise<void> | undefined {
     const count = this.parameterCount;

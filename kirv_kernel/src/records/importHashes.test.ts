@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
+import { indexedReads, statementPlan } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -41,35 +42,34 @@ async function imported(sourceId: number, hashes: string[]): Promise<void> {
   });
 }
 
-/** The statements the reads open, each as the number of literals in its IN list (-1 for none). */
+/** The statements the reads open, each as the number of hashes it asks (0 for none). */
 function spyOnStatements(): number[] {
-  const literals: number[] = [];
+  const asked: number[] = [];
   const newQuery = base.db.newQuery.bind(base.db);
   vi.spyOn(base.db, "newQuery").mockImplementation((options) => {
     const query = newQuery(options);
     const openCursor = query.openCursor.bind(query);
     vi.spyOn(query, "openCursor").mockImplementation((sql, params) => {
-      const list = /IN \((.*)\)$/s.exec(sql)?.[1];
-      literals.push(list === undefined ? -1 : list.split("','").length);
+      asked.push(sql.split("SOURCE_HASH = ?").length - 1);
       return openCursor(sql, params);
     });
     return query;
   });
-  return literals;
+  return asked;
 }
 
 const hashes = (count: number, prefix = "h") =>
   Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(31, "0")}`);
 
 describe("the hashes of events already imported", () => {
-  it("asks 2,500 candidates in statements of 1,000, 1,000 and 500, and finds a hash with a quote", async () => {
+  it("asks 2,500 candidates in statements of 200, the last padded, and finds a hash with a quote", async () => {
     const candidates = [...hashes(2_499), "it's a hash"];
     await imported(SOURCE, [candidates[0], candidates[1_500], "it's a hash", "not asked"]);
     await imported(OTHER_SOURCE, [candidates[7]]);
     const statements = spyOnStatements();
     const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
     expect(known).toEqual(new Set([candidates[0], candidates[1_500], "it's a hash"]));
-    expect(statements).toEqual([1000, 1000, 500]);
+    expect(statements).toEqual(Array.from({ length: 13 }, () => 200));
     expect(entries("db.query.ok").filter((e) => e.data.sql_tag === "import.comm.hashes")).toHaveLength(1);
   });
 
@@ -77,9 +77,35 @@ describe("the hashes of events already imported", () => {
     await imported(SOURCE, ["a", "b"]);
     const statements = spyOnStatements();
     expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["a", "", "a", "c"])).toEqual(new Set(["a"]));
-    expect(statements).toEqual([2]);
+    expect(statements).toEqual([10]);
     expect(await repository.loadImportedSourceHashes(base.db, SOURCE, ["", ""])).toEqual(new Set());
-    expect(statements).toEqual([2]);
+    expect(statements).toEqual([10]);
+  });
+
+  it("reads through both index columns only the rows asked, and finds what the IN list found, among many rows", async () => {
+    const stored = hashes(24_000);
+    await imported(SOURCE, stored.slice(0, 20_000));
+    await imported(OTHER_SOURCE, stored.slice(20_000));
+    const candidates = [...stored.filter((_, i) => i % 80 === 0), ...hashes(150, "new")];
+    const inList = await base.db.selectAll(
+      `SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH IN (${candidates.map((h) => `'${h}'`).join(",")})`,
+      [SOURCE],
+    );
+    const before = await indexedReads(base.db);
+    const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
+    const read = (await indexedReads(base.db)) - before;
+    expect(known).toEqual(new Set(inList.map((r) => r.SOURCE_HASH)));
+    expect(known.size).toBe(250);
+    // The IN list reads all 20,000 hashes of the source for a statement; the equalities read in
+    // the order of the hashes asked.
+    expect(read).toBeLessThan(5_000);
+    const plan = await statementPlan(
+      base.db,
+      "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? UNION ALL SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ?",
+    );
+    expect(plan).toBe(
+      "PLAN (SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH), SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH))",
+    );
   });
 
   it("gives every hash of the source without candidates", async () => {

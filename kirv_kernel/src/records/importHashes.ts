@@ -4,22 +4,35 @@
  * read again never writes an event twice; and the journal source's id.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { dbSelectOne, runTracedQuery, sqlStringLiteral, type DbSession } from "../db/index";
+import { dbSelectOne, runTracedQuery, type DbSession } from "../db/index";
 
 /** The `RB_SOURCE` row of the phone's journal; the database update script version 7 brings it. */
 export const COMM_JOURNAL_SOURCE = "Журнал связи (звонки/SMS)";
 
-/** Literals per statement: well below the 1,500 values Firebird 3.0 allows in one IN list. */
-export const HASH_CHUNK = 1000;
+/**
+ * Candidates per statement at most. Each is its own equality on both columns of the map's index,
+ * joined by UNION ALL: an IN list beside the source's equality is read through the index's first
+ * column alone, that is every hash of the source once per statement. 200 hashes keep the
+ * statement's parameters well within the engine's message size.
+ */
+export const HASH_CHUNK = 200;
+/** The statement sizes used; a shorter list is padded with its own first hash to the next one, so that a few prepared statements serve every pass. */
+const CHUNK_SIZES = [1, 10, 50, HASH_CHUNK] as const;
 
 const ALL_HASHES = "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ?";
-const HASHES_AMONG = `${ALL_HASHES} AND SOURCE_HASH IN (`;
+const ONE_HASH = `${ALL_HASHES} AND SOURCE_HASH = ?`;
+const hashesAmong = new Map(CHUNK_SIZES.map((n) => [n, Array.from({ length: n }, () => ONE_HASH).join(" UNION ALL ")]));
 
 /** The non-empty hashes of one statement, read on a query of its own that is closed in every case. */
-async function readHashes(db: DbSession, sql: string, sourceId: number, into: Set<string>): Promise<void> {
+async function readHashes(
+  db: DbSession,
+  sql: string,
+  params: readonly (number | string)[],
+  into: Set<string>,
+): Promise<void> {
   const query = db.newQuery();
   try {
-    await query.openCursor(sql, [sourceId]);
+    await query.openCursor(sql, [...params]);
     for await (const row of query.rows()) {
       const hash = typeof row.SOURCE_HASH === "string" ? row.SOURCE_HASH : "";
       if (hash !== "") into.add(hash);
@@ -30,8 +43,8 @@ async function readHashes(db: DbSession, sql: string, sourceId: number, into: Se
 }
 
 /**
- * `loadImportedSourceHashes`: the source's hashes; with candidates only those among them, asked 1,000
- * literals to a statement. Empty and repeated candidates are dropped; none left runs no statement.
+ * `loadImportedSourceHashes`: the source's hashes; with candidates only those among them, asked up
+ * to 200 to a statement. Empty and repeated candidates are dropped; none left runs no statement.
  */
 export async function loadImportedSourceHashes(
   db: DbSession,
@@ -40,13 +53,16 @@ export async function loadImportedSourceHashes(
 ): Promise<Set<string>> {
   const found = new Set<string>();
   if (candidates === null) {
-    await readHashes(db, ALL_HASHES, sourceId, found);
+    await readHashes(db, ALL_HASHES, [sourceId], found);
     return found;
   }
   const asked = [...new Set(candidates)].filter((hash) => hash !== "");
   for (let from = 0; from < asked.length; from += HASH_CHUNK) {
-    const literals = asked.slice(from, from + HASH_CHUNK).map(sqlStringLiteral);
-    await readHashes(db, `${HASHES_AMONG}${literals.join(",")})`, sourceId, found);
+    const chunk = asked.slice(from, from + HASH_CHUNK);
+    const size = CHUNK_SIZES.find((n) => n >= chunk.length) ?? HASH_CHUNK;
+    const params: (number | string)[] = [];
+    for (let i = 0; i < size; i++) params.push(sourceId, chunk[i] ?? chunk[0]);
+    await readHashes(db, hashesAmong.get(size)!, params, found);
   }
   return found;
 }
@@ -54,7 +70,7 @@ export async function loadImportedSourceHashes(
 /** `knownSourceHashes`: the candidates already imported under the source, as one traced operation. */
 export function knownSourceHashes(db: DbSession, sourceId: number, candidates: Iterable<string>): Promise<Set<string>> {
   return runTracedQuery(db, "import.comm.hashes", () => loadImportedSourceHashes(db, sourceId, candidates), {
-    sql: `${HASHES_AMONG}...)`,
+    sql: `${ONE_HASH} UNION ALL ...`,
     params: [sourceId],
   });
 }

@@ -156,13 +156,25 @@ export const OWNER_DEVICE_OBJECTS: SqlStatement = {
 /** The person's three name columns run together, the form of a person card's match name. */
 const PERSON_NAME_RUN = "COALESCE(p.LAST_NAME,'')||COALESCE(p.FIRST_NAME,'')||COALESCE(p.MID_NAME,'')";
 
+/**
+ * The whole run equal to the name, through the index on the run's first 250 characters: equal runs
+ * have equal beginnings, so the index narrows the persons and the whole run decides. The first
+ * marker takes the name in the run's own type, as the comparison with the whole run does.
+ */
+const PERSON_NAMED = `CAST(SUBSTRING(${PERSON_NAME_RUN} FROM 1 FOR 250) AS VARCHAR(250)) = CAST(SUBSTRING(CAST(? AS VARCHAR(750)) FROM 1 FOR 250) AS VARCHAR(250)) AND ${PERSON_NAME_RUN} = ?`;
+
+/**
+ * The owners of an unverified value with the card's name. A person's type is compared as a sum so
+ * that the engine starts from the name's index and reaches the values by their owner, instead of
+ * reading every value of persons.
+ */
 export function ownersOfUnverifiedValue(value: string, name: string, isDivision: boolean): SqlStatement {
   return {
     tag: "contact.match.unverified",
     sql: isDivision
       ? "SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN DIVISION d ON (c.OBJECT_TYPE_ID = 2 AND c.PARENT_ID = d.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND COALESCE(d.NAME_SHORT,'') = ?"
-      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID = 1 AND c.PARENT_ID = p.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND ${PERSON_NAME_RUN} = ?`,
-    params: [value, name],
+      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID + 0 = 1 AND c.PARENT_ID = p.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND ${PERSON_NAMED}`,
+    params: isDivision ? [value, name] : [value, name, name],
   };
 }
 
@@ -171,8 +183,8 @@ export function objectsNamed(name: string, isDivision: boolean): SqlStatement {
     tag: "contact.match.name",
     sql: isDivision
       ? "SELECT DISTINCT 2 AS OBJECT_TYPE_ID, d.ID AS PARENT_ID FROM DIVISION d WHERE COALESCE(d.NAME_SHORT,'') = ?"
-      : `SELECT DISTINCT 1 AS OBJECT_TYPE_ID, p.ID AS PARENT_ID FROM PERSON p WHERE ${PERSON_NAME_RUN} = ?`,
-    params: [name],
+      : `SELECT DISTINCT 1 AS OBJECT_TYPE_ID, p.ID AS PARENT_ID FROM PERSON p WHERE ${PERSON_NAMED}`,
+    params: isDivision ? [name] : [name, name],
   };
 }
 

@@ -1,0 +1,2 @@
+-- The number of the update that indexes the number-owner look-ups, made beside this one; a base
+-- passes it without a change until that update takes its place.

@@ -1,0 +1,82 @@
+/**
+ * The contacts import's name look-ups on a filled base: cards of a name alone (NAME_BENCH_CARDS,
+ * 500) and cards of a name with a number the base keeps unverified, asked of a base of
+ * NAME_BENCH_PERSONS (20,000) persons with a value each, against as many look-ups of a person by
+ * its id, the fastest question the base answers about a person.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import {
+  createDatabase,
+  deployRuntimeIn,
+  DbState,
+  folderAssets,
+  sourceTreeRoot,
+  type DbSession,
+} from "../kirv_kernel/src/db/index";
+import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
+import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
+import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
+import { timeMs, type BenchResult } from "./types";
+
+const CARDS = Number(process.env.NAME_BENCH_CARDS ?? 500);
+const PERSONS = Number(process.env.NAME_BENCH_PERSONS ?? 20_000);
+
+async function filledBase(db: DbSession): Promise<void> {
+  await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+  await db.execute(`EXECUTE BLOCK AS DECLARE I INTEGER = 0; DECLARE P INTEGER; BEGIN
+    WHILE (I < ${PERSONS}) DO BEGIN
+      INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Фамилия' || :I, 'Имя') RETURNING ID INTO :P;
+      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, FIRST_SEEN) VALUES (1, :P, 1, '12-' || :I, '12-' || :I, CURRENT_TIMESTAMP);
+      I = I + 1;
+    END END`);
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-names-"));
+  try {
+    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
+    const db = await createDatabase(runtime, new DbState(), join(folder, "names.fdb"));
+    try {
+      await filledBase(db);
+      const step = Math.max(1, Math.floor(PERSONS / CARDS));
+      const asked = Array.from({ length: CARDS }, (_, i) => i * step);
+      let found = 0;
+      const byName = await timeMs(async () => {
+        for (const i of asked) found += (await findObjectsByName(db, `Фамилия${i}Имя`, false)).length;
+      });
+      const byValue = await timeMs(async () => {
+        for (const i of asked)
+          found += (await findObjectsByValueAndName(db, [`12-${i}`], `Фамилия${i}Имя`, false)).length;
+      });
+      if (found !== 2 * CARDS) throw new Error(`found ${found} of ${2 * CARDS}`);
+      const first = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
+      const byId = await timeMs(async () => {
+        for (const i of asked) await db.selectAll("SELECT ID FROM PERSON WHERE ID = ?", [first + i]);
+      });
+      return [
+        {
+          name: `contacts.names${CARDS}`,
+          subjectLabel: `name look-ups among ${PERSONS} persons`,
+          subjectMs: byName,
+          baselineLabel: "look-ups of a person by id",
+          baselineMs: byId,
+        },
+        {
+          name: `contacts.unverified${CARDS}`,
+          subjectLabel: `name and unverified value look-ups among ${PERSONS} persons`,
+          subjectMs: byValue,
+          baselineLabel: "look-ups of a person by id",
+          baselineMs: byId,
+        },
+      ];
+    } finally {
+      await db.detach();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
