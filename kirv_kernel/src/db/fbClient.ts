@@ -515,6 +515,11 @@ export class FbStatement {
     return n;
   }
 
+  /** The engine's access plan, as `SET PLAN` shows it: which indexes the statement reads through. */
+  async plan(): Promise<string> {
+    return ((await this.connection.call((s) => this.handle!.getPlanAsync(s, false))) ?? "").trim();
+  }
+
   async openCursor(tx: FbTransaction, params: DbParams): Promise<FbCursor> {
     const binding = this.bind(tx, params);
     if (binding) await binding;
