@@ -31,9 +31,15 @@ const PHONE_TAIL = `IIF(TYPE_ID IN (${PHONE_TYPES}), SUBSTRING(REVERSE(CONTENTS_
 const PHONE_DIGITS_HEAD = `IIF(TYPE_ID IN (${PHONE_TYPES}), SUBSTRING(${UNVERIFIED_DIGITS} FROM 1 FOR ${UNVERIFIED_INDEXED}), NULL)`;
 const PHONE_DIGITS = `IIF(TYPE_ID IN (${PHONE_TYPES}), ${UNVERIFIED_DIGITS}, NULL)`;
 
+/*
+ * Of several values on a rung the first in the order of UNQ_CONTACT's key answers (persons before
+ * divisions, then the lowest owner id). The order is written out whole, and the owner type is
+ * compared as "+ 0", so that the engine sorts the few values the rung's own index found instead of
+ * walking UNQ_CONTACT over every person's and division's values.
+ */
 function rungSql(ownerTypes: readonly number[], condition: string): string {
   const marks = ownerTypes.map(() => "?").join(",");
-  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID IN (${marks}) AND ${condition} ORDER BY OBJECT_TYPE_ID`;
+  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID + 0 IN (${marks}) AND ${condition} ORDER BY OBJECT_TYPE_ID + 0, PARENT_ID, TYPE_ID, CONTENTS_MATCH, FIRST_SEEN, RDB$DB_KEY`;
 }
 
 /** The statements of the three rungs for these owner types: the owner types' values come first. */
