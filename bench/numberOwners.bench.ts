@@ -14,31 +14,12 @@ import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
+import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { timeMs, type BenchResult } from "./types";
 
 const CONTACTS = Number(process.env.NUMBER_OWNER_BENCH_CONTACTS ?? 20_000);
 const NUMBERS = 2_000;
-
-/** Person i has "+7913" and seven digits; every fourth holds its number only as unverified text. */
-const FILL = `EXECUTE BLOCK (N INTEGER = ?) AS
-  DECLARE I INTEGER = 0;
-  DECLARE P INTEGER;
-  DECLARE D VARCHAR(7);
-BEGIN
-  WHILE (I < N) DO
-  BEGIN
-    INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Абонент ' || :I, 'Тест') RETURNING ID INTO :P;
-    D = LPAD(I, 7, '0');
-    IF (MOD(I, 4) = 3) THEN
-      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED)
-        VALUES (1, :P, 1, '913 ' || :D, '913-' || :D);
-    ELSE
-      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH)
-        VALUES (1, :P, 1, '+7913' || :D, '+7913' || :D);
-    I = I + 1;
-  END
-END`;
 
 /** One number in ten by the exact key, one by the last digits, one by unverified digits; the rest unknown. */
 function journalNumbers(): string[] {
@@ -65,7 +46,7 @@ export default async function run(): Promise<BenchResult[]> {
     const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const db = await createDatabase(runtime, new DbState(), join(folder, "owners.fdb"));
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-    await db.execute(FILL, [CONTACTS]);
+    await addNumberCrowd(db, CONTACTS);
     await db.execute("SET STATISTICS INDEX UNQ_CONTACT");
     const numbers = journalNumbers();
     const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);

@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
+import type { FactAliasRequest } from "../../records/index";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { saveFactAlias } from "./factAliases";
 import { findNumberOwner, numberOwnerRungs } from "./numberOwners";
+import { addNumberCrowd } from "./testNumberCrowd";
 
-/** Persons of the crowd: "+7913" and seven digits each; every fourth only as unverified text. */
+/** Persons with one number each, so that a look-up reading every value would show. */
 const CROWD = 3_000;
-const FILL_CROWD = `EXECUTE BLOCK (N INTEGER = ?) AS
-  DECLARE I INTEGER = 0;
-  DECLARE P INTEGER;
-  DECLARE D VARCHAR(7);
-BEGIN
-  WHILE (I < N) DO
-  BEGIN
-    INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Абонент ' || :I, 'Тест') RETURNING ID INTO :P;
-    D = LPAD(I, 7, '0');
-    IF (MOD(I, 4) = 3) THEN
-      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED)
-        VALUES (1, :P, 1, '913 ' || :D, '913-' || :D);
-    ELSE
-      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH)
-        VALUES (1, :P, 1, '+7913' || :D, '+7913' || :D);
-    I = I + 1;
-  END
-END`;
 
 /** Aliases "Шеф" (role 30) of as many other persons, each with a link of its own. */
 const FILL_ALIASES = `EXECUTE BLOCK (N INTEGER = ?) AS
@@ -65,8 +49,7 @@ const owners: Record<string, number> = {};
 beforeAll(async () => {
   base = await openRecordsTestBase();
   const { db, contacts } = base;
-  await db.execute(FILL_CROWD, [CROWD]);
-  owners.crowd0 = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
+  owners.crowd0 = await addNumberCrowd(db, CROWD);
   owners.person = await addPerson(db, "Номеров");
   owners.twin = await addPerson(db, "Двойников");
   owners.division = await addDivision(db, "Контора");
@@ -137,6 +120,18 @@ describe("the owner of a number on a base with many contacts", () => {
   });
 });
 
+const aliasRequest = (ownerKind: number, ownerId: number): FactAliasRequest => ({
+  editedFactId: null,
+  ownerKind,
+  ownerId,
+  roleId: 30,
+  sourceId: null,
+  title: "Шеф",
+  validFrom: null,
+  validTo: null,
+  comment: null,
+});
+
 describe("the alias save among many aliases", () => {
   beforeAll(async () => {
     await base.db.execute(FILL_ALIASES, [CROWD]);
@@ -144,18 +139,8 @@ describe("the alias save among many aliases", () => {
 
   it("looks only at its owner's aliases, and finds the owner's own among them", async () => {
     const owner = await addPerson(base.db, "Начальников");
-    const request = {
-      editedFactId: null,
-      ownerKind: 1,
-      ownerId: owner,
-      roleId: 30,
-      sourceId: null,
-      title: "шеф",
-      validFrom: null,
-      validTo: null,
-      comment: null,
-    } as const;
-    const saved = await readsOf(base.db, "FACT", () => saveFactAlias(base.db, request));
+    const request = aliasRequest(1, owner);
+    const saved = await readsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "шеф" }));
     expect(saved.result.code).toBe(0);
     expect(saved.reads).toBeLessThan(20);
     const again = await readsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "ШЕФ" }));
@@ -165,17 +150,7 @@ describe("the alias save among many aliases", () => {
 
   it("finds a division's own alias of the same kind and lets another kind through", async () => {
     const owner = await addDivision(base.db, "Отдел");
-    const request = {
-      editedFactId: null,
-      ownerKind: 2,
-      ownerId: owner,
-      roleId: 30,
-      sourceId: null,
-      title: "Шеф",
-      validFrom: null,
-      validTo: null,
-      comment: null,
-    } as const;
+    const request = aliasRequest(2, owner);
     const first = await saveFactAlias(base.db, request);
     expect(first.code).toBe(0);
     expect(await saveFactAlias(base.db, { ...request, title: " шеф " })).toEqual({ factId: first.factId, code: 4 });
