@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
+import { folderAssets, sourceTreeRoot } from "../../db/schema/assetFolder";
+import { DatabaseUpdater } from "../../db/schema/updater";
+import { buildSchemaFromScripts } from "../../db/schema/schemaBuild";
+import { openTestDatabase } from "../../db/testSupport";
 import type { FactAliasRequest } from "../../records/index";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { saveFactAlias } from "./factAliases";
@@ -81,6 +85,26 @@ describe("the owner of a number on a base with many contacts", () => {
       { NAME: "IDX_CONTACT_PHONE_DIGITS", TBL: "CONTACT", INACTIVE: 0, COMPUTED: 1 },
       { NAME: "IDX_CONTACT_PHONE_TAIL", TBL: "CONTACT", INACTIVE: 0, COMPUTED: 1 },
     ]);
+  });
+
+  it("gets them on the update of a base whose values were stored before, and finds those values", async () => {
+    const older = await openTestDatabase();
+    try {
+      await buildSchemaFromScripts(older.db, folderAssets(sourceTreeRoot()), 32);
+      const first = await addNumberCrowd(older.db, 8);
+      const updater = new DatabaseUpdater({ assets: folderAssets(sourceTreeRoot()), currentSession: () => older.db });
+      updater.configure({ referenceDataHook: null, dataPassHook: null });
+      expect(await updater.update()).toBe(true);
+      expect(
+        await older.db.selectOne(
+          "SELECT COUNT(*) AS N FROM RDB$INDICES WHERE RDB$INDEX_NAME IN ('IDX_CONTACT_PHONE_TAIL', 'IDX_CONTACT_PHONE_DIGITS')",
+        ),
+      ).toEqual({ N: 2 });
+      expect((await findNumberOwner(older.db, "+1 913 000 0005", "RU"))?.ownerId).toBe(first + 5);
+      expect((await findNumberOwner(older.db, "9130000007", "RU"))?.ownerId).toBe(first + 7);
+    } finally {
+      await older.dispose();
+    }
   });
 
   it.each([
