@@ -205,6 +205,16 @@ export class DbSession {
     );
   }
 
+  /** The engine's access plan of a statement, prepared and not run. */
+  statementPlan(sql: string): Promise<string> {
+    return this.tracker.track(
+      () => this.withTransaction((tx) => this.withStatement(tx, sql, (st) => st.plan())),
+      captureWhere(),
+      sql,
+      "statementPlan",
+    );
+  }
+
   /** All rows, in cursor order. */
   selectAll(sql: string, params: DbParams = []): Promise<DbRow[]> {
     return this.tracker.track(

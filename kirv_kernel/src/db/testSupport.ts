@@ -72,21 +72,6 @@ export function databasesPerTest(): (
   };
 }
 
-/** The engine's plan of a statement, prepared on its own read-only transaction and freed. */
-export async function statementPlan(db: DbSession, sql: string): Promise<string> {
-  const tx = await db.connection.startTransaction({ lockTimeoutSeconds: null, readOnly: true });
-  try {
-    const statement = await db.connection.prepare(tx, sql);
-    try {
-      return await statement.plan();
-    } finally {
-      await statement.free();
-    }
-  } finally {
-    await tx.commit();
-  }
-}
-
 /** Records the attachment has read through an index so far. */
 export async function indexedReads(db: DbSession): Promise<number> {
   const row = await db.selectOne(

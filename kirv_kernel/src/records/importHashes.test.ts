@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
-import { indexedReads, statementPlan } from "../db/testSupport";
+import { indexedReads } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 
@@ -99,8 +99,7 @@ describe("the hashes of events already imported", () => {
     // The IN list reads all 20,000 hashes of the source for a statement; the equalities read in
     // the order of the hashes asked.
     expect(read).toBeLessThan(5_000);
-    const plan = await statementPlan(
-      base.db,
+    const plan = await base.db.statementPlan(
       "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? UNION ALL SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ?",
     );
     expect(plan).toBe(

@@ -19,10 +19,38 @@ const UNVERIFIED_DIGITS = ["' '", "'-'", "'('", "')'", "'+'", "'.'"].reduce(
   (expr, char) => `REPLACE(${expr}, ${char}, '')`,
   "CONTENTS_UNVERIFIED",
 );
+/** How much of the unverified digits the base's index on them keeps. */
+const UNVERIFIED_INDEXED = 32;
 
+/*
+ * The last two rungs compare the very expressions the base indexes (IDX_CONTACT_PHONE_TAIL and
+ * IDX_CONTACT_PHONE_DIGITS), so that the engine reads through them rather than every value:
+ * written otherwise, the same look-up reads the whole table.
+ */
+const PHONE_TAIL = `IIF(TYPE_ID IN (${PHONE_TYPES}), SUBSTRING(REVERSE(CONTENTS_MATCH) FROM 1 FOR ${SUFFIX_MAX_DIGITS}), NULL)`;
+const PHONE_DIGITS_HEAD = `IIF(TYPE_ID IN (${PHONE_TYPES}), SUBSTRING(${UNVERIFIED_DIGITS} FROM 1 FOR ${UNVERIFIED_INDEXED}), NULL)`;
+const PHONE_DIGITS = `IIF(TYPE_ID IN (${PHONE_TYPES}), ${UNVERIFIED_DIGITS}, NULL)`;
+
+/*
+ * Of several values on a rung the first in the order of UNQ_CONTACT's key answers (persons before
+ * divisions, then the lowest owner id). The order is written out whole, and the owner type is
+ * compared as "+ 0", so that the engine sorts the few values the rung's own index found instead of
+ * walking UNQ_CONTACT over every person's and division's values.
+ */
 function rungSql(ownerTypes: readonly number[], condition: string): string {
   const marks = ownerTypes.map(() => "?").join(",");
-  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID IN (${marks}) AND ${condition} ORDER BY OBJECT_TYPE_ID`;
+  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID + 0 IN (${marks}) AND ${condition} ORDER BY OBJECT_TYPE_ID + 0, PARENT_ID, TYPE_ID, CONTENTS_MATCH, FIRST_SEEN, RDB$DB_KEY`;
+}
+
+/** The statements of the three rungs for these owner types: the owner types' values come first. */
+export function numberOwnerRungs(ownerTypes: readonly number[]): { exact: string; suffix: string; unverified: string } {
+  return {
+    exact: rungSql(ownerTypes, `TYPE_ID IN (${PHONE_TYPES}) AND CONTENTS_MATCH = ?`),
+    // The tail is never longer than the indexed part of the reversed key.
+    suffix: rungSql(ownerTypes, `${PHONE_TAIL} STARTING WITH ?`),
+    // The indexed head finds the candidates, the whole digits decide.
+    unverified: rungSql(ownerTypes, `${PHONE_DIGITS_HEAD} = ? AND ${PHONE_DIGITS} = ?`),
+  };
 }
 
 /** One rung: its first row when it names an owner; none otherwise, also when the statement fails (logged). */
@@ -65,31 +93,21 @@ export async function findNumberOwner(
   const digits = text.replace(/\D/g, "");
   if (digits === "" || (digits.length < MIN_DIGITS && !text.startsWith("+"))) return null;
   const types = [...ownerTypes];
+  const rungs = numberOwnerRungs(types);
 
   const key = normalizedPhoneKey(text, region);
   if (key !== null) {
-    const exact = await findNumberOwnerLogged(
-      db,
-      "contact.owner.exact",
-      rungSql(types, `TYPE_ID IN (${PHONE_TYPES}) AND CONTENTS_MATCH = ?`),
-      [...types, key],
-    );
+    const exact = await findNumberOwnerLogged(db, "contact.owner.exact", rungs.exact, [...types, key]);
     if (exact !== null) return exact;
   }
   if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS) {
     const tail = [...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("");
-    const suffix = await findNumberOwnerLogged(
-      db,
-      "contact.owner.suffix",
-      rungSql(types, `IIF(TYPE_ID IN (${PHONE_TYPES}), REVERSE(CONTENTS_MATCH), NULL) STARTING WITH ?`),
-      [...types, tail],
-    );
+    const suffix = await findNumberOwnerLogged(db, "contact.owner.suffix", rungs.suffix, [...types, tail]);
     if (suffix !== null) return suffix;
   }
-  return findNumberOwnerLogged(
-    db,
-    "contact.owner.unverified",
-    rungSql(types, `IIF(TYPE_ID IN (${PHONE_TYPES}), ${UNVERIFIED_DIGITS}, NULL) = ?`),
-    [...types, digits],
-  );
+  return findNumberOwnerLogged(db, "contact.owner.unverified", rungs.unverified, [
+    ...types,
+    digits.slice(0, UNVERIFIED_INDEXED),
+    digits,
+  ]);
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { statementPlan } from "../../db/testSupport";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { findObjectsByName, findObjectsByValueAndName } from "./matchingLadder";
 import { objectsNamed, ownersOfUnverifiedValue } from "./sql";
@@ -102,13 +101,13 @@ describe("the contacts import's name look-ups", () => {
       [objectsNamed("x", false).sql, "P INDEX (IDX_PERSON_NAME_RUN)"],
       [objectsNamed("x", true).sql, "D INDEX (IDX_DIVISION_NAME_SHORT)"],
     ])
-      expect(await statementPlan(base.db, sql), sql).toBe(`PLAN SORT (${index})`);
+      expect(await base.db.statementPlan(sql), sql).toBe(`PLAN SORT (${index})`);
     const ofPerson = ownersOfUnverifiedValue("1", "x", false).sql;
-    expect(await statementPlan(base.db, ofPerson), ofPerson).toBe(
+    expect(await base.db.statementPlan(ofPerson), ofPerson).toBe(
       "PLAN SORT (JOIN (P INDEX (IDX_PERSON_NAME_RUN), C INDEX (IDX_CONTACT_OWNER)))",
     );
     const ofDivision = ownersOfUnverifiedValue("1", "x", true).sql;
-    expect(await statementPlan(base.db, ofDivision), ofDivision).not.toContain("NATURAL");
+    expect(await base.db.statementPlan(ofDivision), ofDivision).not.toContain("NATURAL");
   });
 
   it.each([

@@ -1,0 +1,76 @@
+/**
+ * The owner of a number against the bare engine, in one run: 2,000 numbers of a journal (most of
+ * them nobody's, so that all three rungs run; some found by the exact key, by the last digits or by
+ * an unverified value's digits) through `findNumberOwner`, on a base of 20,000 persons with one
+ * number each; against one select by the exact key per number, which an index answers at once.
+ * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { DbState, createDatabase, deployRuntimeIn } from "../kirv_kernel/src/db/index";
+import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
+import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
+import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
+import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
+import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
+import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
+import { timeMs, type BenchResult } from "./types";
+
+const CONTACTS = Number(process.env.NUMBER_OWNER_BENCH_CONTACTS ?? 20_000);
+const NUMBERS = 2_000;
+
+/** One number in ten by the exact key, one by the last digits, one by unverified digits; the rest unknown. */
+function journalNumbers(): string[] {
+  const digits = (i: number) => String(i).padStart(7, "0");
+  return Array.from({ length: NUMBERS }, (_, n) => {
+    const known = (n * 37) % CONTACTS;
+    switch (n % 10) {
+      case 0:
+        return `+7913${digits(known - (known % 4))}`;
+      case 1:
+        return `+1913${digits(known - (known % 4) + 1)}`;
+      case 2:
+        return `913${digits(known - (known % 4) + 3)}`;
+      default:
+        return `+7926${digits(n)}`;
+    }
+  });
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-owners-"));
+  try {
+    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
+    const db = await createDatabase(runtime, new DbState(), join(folder, "owners.fdb"));
+    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+    await addNumberCrowd(db, CONTACTS);
+    await db.execute("SET STATISTICS INDEX UNQ_CONTACT");
+    const numbers = journalNumbers();
+    const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);
+
+    let found = 0;
+    const ownersMs = await timeMs(async () => {
+      for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
+    });
+    if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
+    const exactMs = await timeMs(async () => {
+      for (const key of keys)
+        await db.selectOne("SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?", [key]);
+    });
+    await db.detach();
+    return [
+      {
+        name: "owners.lookup2k",
+        subjectLabel: `findNumberOwner of 2,000 numbers, 70% unknown, over ${CONTACTS} contacts`,
+        subjectMs: ownersMs,
+        baselineLabel: "one select by the exact key per number",
+        baselineMs: exactMs,
+      },
+    ];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
