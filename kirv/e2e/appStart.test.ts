@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SCHEMA_TARGET_VERSION } from "kirv_kernel/db/schema/updater";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest } from "./appProcess";
 import { chromiumPerFile } from "./browser";
@@ -52,7 +53,7 @@ async function openAppAskingForSettings(): Promise<{ page: Page; dialog: Locator
 }
 
 describe("the start sequence", () => {
-  it("a fresh installation: Блокнот with its base at version 32, primary from the beginning; the page reads Готово", async () => {
+  it("a fresh installation: Блокнот with its base at the current schema version, primary from the beginning; the page reads Готово", async () => {
     const page = await openApp();
     await expect
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
@@ -75,7 +76,10 @@ describe("the start sequence", () => {
 
     const entries = logEntries();
     const at = (msg: string) => entries.findIndex((e) => e.msg === msg);
-    expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({ current: 32, target: 32 });
+    expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({
+      current: SCHEMA_TARGET_VERSION,
+      target: SCHEMA_TARGET_VERSION,
+    });
     expect(at("Подключение к базе данных")).toBeGreaterThan(-1);
     expect(at("Подключение к базе данных")).toBeLessThan(at("База подключена, навигация проинициализирована"));
     expect(at("База подключена, навигация проинициализирована")).toBeLessThan(at("Инициализация завершена"));
