@@ -39,12 +39,12 @@ function brokenScript12(): SchemaAssets {
 
 describe("DatabaseUpdater.update", () => {
   it("refuses a base written by a newer schema and leaves it untouched", async () => {
-    const db = await base(32);
-    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 33)");
+    const db = await base(33);
+    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 34)");
     const u = updaterOn(db);
     expect(await u.update()).toBe(false);
     expect(u.lastError).toMatch(
-      /^База создана более новой версией КИРВ: структура версии 33, эта программа понимает до 32\./,
+      /^База создана более новой версией КИРВ: структура версии 34, эта программа понимает до 33\./,
     );
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 0 });
   });
@@ -54,7 +54,7 @@ describe("DatabaseUpdater.update", () => {
     const broken = updaterOn(db, brokenScript12());
     expect(await broken.update()).toBe(false);
     expect(broken.lastError).toContain(
-      "Структура базы не обновлена: версия 11, нужна 32, сбой на dbupdate_000012.sql.",
+      "Структура базы не обновлена: версия 11, нужна 33, сбой на dbupdate_000012.sql.",
     );
     expect(broken.migrationStage.text).toBe("");
     expect(await versions(db)).toBe(11);
@@ -66,7 +66,7 @@ describe("DatabaseUpdater.update", () => {
 
     const fixed = updaterOn(db);
     expect(await fixed.update()).toBe(true);
-    expect(await versions(db)).toBe(32);
+    expect(await versions(db)).toBe(33);
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
   });
 
@@ -100,7 +100,7 @@ describe("DatabaseUpdater.update", () => {
     const db = await base(0, ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
     const u = updaterOn(db);
     expect(await u.update({ fromSample: true })).toBe(true);
-    expect(await versions(db)).toBe(32);
+    expect(await versions(db)).toBe(33);
   });
 
   it("does not take a base for checked when configure never ran", async () => {
