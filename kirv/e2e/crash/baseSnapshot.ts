@@ -5,9 +5,11 @@
  * channel keys, contact values, import-map rows, identity rows, tags). Two bases that got the same
  * records compare equal; a record that lost some of its rows no longer matches its complete self.
  */
-import { mkdtempSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { attachDatabase, DbState, deployRuntimeIn, type DbSession } from "kirv_kernel/db/index";
 import { nativeEnv } from "kirv_kernel/platform/osenv";
 
@@ -44,27 +46,52 @@ export interface BaseSnapshot {
   duplicates: string[];
 }
 
-let runtime: ReturnType<typeof deployRuntimeIn> | null = null;
-
-function fbRuntime() {
-  runtime ??= deployRuntimeIn(mkdtempSync(join(tmpdir(), "kirv-crash-fb-")), "crash", nativeEnv);
-  return runtime;
-}
-
 /** The default workspace's base file of a data folder. */
 export const baseFileOf = (dataDir: string) => join(dataDir, "user", "workspaces", "bloknot", "kirv.fdb");
 
 const text = (v: unknown) => (v === null || v === undefined ? "" : String(v).trim());
 const when = (v: unknown) => (v instanceof Date ? v.toISOString() : text(v));
 
-/** Reads the base of the data folder; no application may hold it meanwhile. */
-export async function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
-  const db = await attachDatabase(fbRuntime(), new DbState(), baseFileOf(dataDir));
+const READER = fileURLToPath(import.meta.url);
+
+/**
+ * Reads the base of the data folder in a process of its own: the embedded engine lets go of the
+ * file only as that process ends, and the application started next on the folder must find it free.
+ */
+export function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", READER, dataDir], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`the base of ${dataDir} was not read (${code}): ${err}`));
+      const wire = JSON.parse(out) as Omit<BaseSnapshot, "records"> & { records: [string, string[]][] };
+      resolve({ ...wire, records: new Map(wire.records) });
+    });
+  });
+}
+
+/** The reader's own process: the snapshot of the folder named on its command line, as JSON. */
+async function readInThisProcess(dataDir: string): Promise<void> {
+  // A runtime folder of this process alone: a runtime set up anew clears its lock folder.
+  const folder = mkdtempSync(join(tmpdir(), "kirv-crash-fb-"));
+  let snapshot: BaseSnapshot;
   try {
-    return await snapshotOf(db);
+    const db = await attachDatabase(deployRuntimeIn(folder, "crash", nativeEnv), new DbState(), baseFileOf(dataDir));
+    try {
+      snapshot = await snapshotOf(db);
+    } finally {
+      await db.detach();
+    }
   } finally {
-    await db.detach();
+    rmSync(folder, { recursive: true, force: true });
   }
+  process.stdout.write(JSON.stringify({ ...snapshot, records: [...snapshot.records] }), () => process.exit(0));
 }
 
 async function snapshotOf(db: DbSession): Promise<BaseSnapshot> {
@@ -243,3 +270,10 @@ const listed = (items: string[]) =>
     .slice(0, MAX_LISTED)
     .map((s) => (s.length > 300 ? `${s.slice(0, 300)}…` : s))
     .join(" ‖ ");
+
+if (process.argv[1] === READER) {
+  readInThisProcess(process.argv[2]).catch((error: unknown) => {
+    process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error));
+    process.exit(1);
+  });
+}

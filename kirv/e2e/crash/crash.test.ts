@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CrashCaseName } from "./crashCases";
 import { cleanCrashRun, controlOf, outcomeLine, prepareCrashRun, runSeed, type CrashRunContext } from "./crashRun";
 
-/** Per case: a seed whose kill falls early in the writing, and one that falls late. */
+/** Per case: a seed whose kill falls within the writing, and one whose kill falls after the last commit. */
 const SEEDS: [CrashCaseName, number, number][] = [
-  ["device", 3, 8],
-  ["xml", 1, 8],
-  ["vcf", 2, 5],
+  ["device", 5, 7],
+  ["xml", 14, 19],
+  ["vcf", 12, 7],
 ];
 
 let ctx: CrashRunContext | null = null;

@@ -146,7 +146,10 @@ async function killDuring(
   seed: number,
 ): Promise<{ killedAt: number; endedFirst: boolean }> {
   const random = seededRandom(seed);
-  const target = 1 + Math.floor(random() * (crashCase.totalUnits + 1));
+  // One kill in ten falls once everything is written, before the load has ended: the moment
+  // between the last commit and the session's close.
+  const end = random() < 0.1;
+  const target = end ? crashCase.totalUnits + 1 : 1 + Math.floor(random() * crashCase.totalUnits);
   const lag = random();
   peer.answerScreens(crashCase.screens(inputs));
   let units = 0;
@@ -227,18 +230,15 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
     }
     if (crashReports(dir) !== crashesBefore + 1) fail(1, "the next start did not report the kill as a crash");
     const { sessions } = await peer.kernel.client.trash.listImportSessions.query({});
-    if (endedFirst) {
-      if (sessions.length !== 1 || sessions[0].state !== "finished")
-        fail(3, `a load that ended shows as ${JSON.stringify(sessions.map((s) => s.state))}`);
-    } else {
-      for (const s of sessions)
-        if (s.state !== "aborted") fail(3, `the cut load shows as ${s.state} (${s.summary ?? s.sourceName ?? ""})`);
-      if (sessions.length > 1) fail(3, `the cut load left ${sessions.length} history rows`);
-    }
+    if (sessions.length > 1) fail(3, `the cut load left ${sessions.length} history rows`);
+    for (const s of sessions)
+      if (s.state !== "aborted" && s.state !== "finished")
+        fail(3, `the cut load shows as ${s.state} (${s.summary ?? s.sourceName ?? ""})`);
     if (sessions.length === 1) cutRow = sessions[0];
+    if (endedFirst && cutRow?.state !== "finished") fail(3, "a load that ended is not shown as finished");
 
     // 2 and 5 on the twin, 4 here, side by side.
-    const twinChecks = checkTwin(twin, control, ctx.baseline, endedFirst ? null : cutRow, fail);
+    const twinChecks = checkTwin(twin, control, ctx.baseline, cutRow, fail);
     try {
       await importToEnd(peer, crashCase, ctx.inputs);
     } catch (error) {
@@ -272,7 +272,11 @@ async function checkTwin(
   const half = halfWritten(left, control);
   if (half.length > 0)
     fail(2, `${half.length} records without their complete write, e.g. ${half.slice(0, 3).join(" ‖ ")}`);
-  if (left.sessions.some((s) => s.finished) && cutRow !== null) fail(3, "the cut load's row says it finished");
+  // A load may show as finished only when all of it is there: the kill then came after its close.
+  if (left.sessions.some((s) => s.finished)) {
+    const short = differences(left, control);
+    if (short.length > 0) fail(3, `the load shows as finished with only part of its records: ${short[0]}`);
+  }
   if (cutRow === null || cutRow.traceRows < 1) {
     // Nothing to undo is offered: then nothing of the load may be there.
     if (cutRow === null) for (const d of differences(left, baseline)) fail(5, `left without a load to undo: ${d}`);
