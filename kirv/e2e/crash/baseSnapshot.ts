@@ -63,14 +63,18 @@ export function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
     const child = spawn(process.execPath, ["--import", "tsx", READER, dataDir], {
       stdio: ["ignore", "pipe", "pipe"],
     });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    // Decoded whole: a chunk may end inside a character.
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     child.once("error", reject);
     child.once("exit", (code) => {
-      if (code !== 0) return reject(new Error(`the base of ${dataDir} was not read (${code}): ${err}`));
-      const wire = JSON.parse(out) as Omit<BaseSnapshot, "records"> & { records: [string, string[]][] };
+      if (code !== 0)
+        return reject(new Error(`the base of ${dataDir} was not read (${code}): ${Buffer.concat(err).toString()}`));
+      const wire = JSON.parse(Buffer.concat(out).toString("utf8")) as Omit<BaseSnapshot, "records"> & {
+        records: [string, string[]][];
+      };
       resolve({ ...wire, records: new Map(wire.records) });
     });
   });

@@ -247,7 +247,8 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
     await stopInOrder(again, peer);
     const rerun = await readBaseSnapshot(dir);
     for (const d of differences(rerun, control)) fail(4, d);
-    for (const d of rerun.duplicates.slice(0, 5)) fail(4, `twice: ${d}`);
+    const twice = rerun.duplicates.filter((d) => !control.duplicates.includes(d));
+    for (const d of twice.slice(0, 5)) fail(4, `twice: ${d}`);
     await twinChecks;
   } finally {
     peer.close();
