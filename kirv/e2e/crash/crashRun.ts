@@ -23,6 +23,7 @@ const READY = "Готово: БД подключена.";
 /** How long a start or an import may take on a loaded machine before the run calls it stuck. */
 const START_MS = 180_000;
 const IMPORT_MS = 900_000;
+const UNDO_MS = 900_000;
 
 export interface CrashRunContext {
   root: string;
@@ -285,7 +286,14 @@ async function checkTwin(
   }
   const { app, peer } = await startReady(twin);
   try {
-    const result = await peer.kernel.client.trash.undoImportSession.mutate({ id: cutRow.id, ignoreExport: false });
+    const undo = peer.kernel.client.trash.undoImportSession.mutate({ id: cutRow.id, ignoreExport: false });
+    const result = await Promise.race([undo, timeout(UNDO_MS)]);
+    if (result === "timeout") {
+      fail(5, `the undo of ${cutRow.traceRows} traced rows did not end within ${UNDO_MS / 60_000} minutes`);
+      peer.close();
+      await app.stop("SIGKILL");
+      return;
+    }
     if (result.message !== null) fail(5, `the undo refused: ${result.message}`);
   } finally {
     await stopInOrder(app, peer);
