@@ -11,10 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CrashCaseName } from "./crashCases";
 import { cleanCrashRun, controlOf, outcomeLine, prepareCrashRun, runSeed, type CrashRunContext } from "./crashRun";
 
-/** Per case: a seed whose kill falls within the writing, and one whose kill falls after the last commit. */
+/**
+ * Per case two seeds: for the journal loads, kills within the one transaction of the pass; for the
+ * cards, one between batch commits and one after the last commit, before the load has closed.
+ */
 const SEEDS: [CrashCaseName, number, number][] = [
-  ["device", 5, 7],
-  ["xml", 14, 19],
+  ["device", 5, 12],
+  ["xml", 14, 3],
   ["vcf", 12, 7],
 ];
 
