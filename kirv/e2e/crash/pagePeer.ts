@@ -82,8 +82,11 @@ export class PagePeer {
   private take(update: unknown): void {
     const u = update as { kind: string } & Record<string, unknown>;
     if (u.kind === "screen") {
-      const text = (u.view as { statusText?: string }).statusText ?? "";
+      const view = u.view as { statusText?: string; history?: { text: string }[] };
+      const text = view.statusText ?? "";
       if (text !== "" && this.statuses[this.statuses.length - 1] !== text) this.statuses.push(text);
+      // A text shown before this peer followed the screen is in the status line's history.
+      for (const entry of view.history ?? []) if (!this.statuses.includes(entry.text)) this.statuses.push(entry.text);
     } else if (u.kind === "notice") {
       this.notices.push((u.notice as { text: string }).text);
     } else if (u.kind === "openScreen") {
