@@ -137,6 +137,24 @@ describe("undoing a load through the procedure table", () => {
     expect(await titles(f.db, "SYSVEK_RAW_IDENTITY", "RECORD_KEY")).toEqual(["СВОЙ"]);
   });
 
+  it("first gives the indexes of filled tables the statistics a load killed before its close never asked for", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1", "Звонок 2"] });
+    const id = await lastSessionId(f);
+    const figure = async () =>
+      Number(
+        (
+          await f.db.selectOne(
+            "SELECT RDB$STATISTICS AS S FROM RDB$INDICES WHERE RDB$INDEX_NAME = 'IDX_SYSVEK_CHANGE_ROW'",
+          )
+        )?.S,
+      );
+    // The finish asks for statistics only after large loads: these two events leave none.
+    expect(await figure()).toBe(0);
+    expect(await undo(f, id)).toMatchObject({ factsDeleted: 2, message: null });
+    expect(await figure()).toBeGreaterThan(0);
+  });
+
   it("leaves a load whose rows went out in a package, undoable; with the flag it removes them with tombstones", async () => {
     const f = await fixture();
     await load(f, { events: ["Звонок 1", "Звонок 2"] });
