@@ -1,6 +1,6 @@
 /**
  * `npm run crash -- --seeds N [--case device|xml|vcf] [--jobs J]`: N seeds per case (1 … N), or one
- * seed again with `--seed S`; prints each seed's outcome and ends with 1 when some seed failed. The
+ * seed again with `--seed S` (or a few: `--seed 7,19`); prints each seed's outcome and ends with 1 when some seed failed. The
  * folders of a failed seed are kept and named in the output.
  */
 import { mkdtempSync } from "node:fs";
@@ -22,7 +22,9 @@ const { values } = parseArgs({
 const names = (values.case === undefined ? Object.keys(CRASH_CASES) : [values.case]) as CrashCaseName[];
 for (const name of names) if (!(name in CRASH_CASES)) throw new Error(`no such case: ${name}`);
 const seeds =
-  values.seed !== undefined ? [Number(values.seed)] : Array.from({ length: Number(values.seeds) }, (_, i) => i + 1);
+  values.seed !== undefined
+    ? values.seed.split(",").map(Number)
+    : Array.from({ length: Number(values.seeds) }, (_, i) => i + 1);
 const jobs = Math.max(1, Number(values.jobs));
 
 const root = mkdtempSync(join(tmpdir(), "kirv-crash-"));
