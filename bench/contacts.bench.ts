@@ -4,34 +4,12 @@
  * the same PERSON and CONTACT rows written through the database module's batch writer. Each side
  * works on a fresh base of the current schema; it prints the ratio and the cards per second.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import {
-  createDatabase,
-  dbBatchWrite,
-  deployRuntimeIn,
-  DbState,
-  folderAssets,
-  runInTransaction,
-  sourceTreeRoot,
-  updateReferenceData,
-  type DbParams,
-  type DbSession,
-  type EmbeddedFirebird,
-} from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
-import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
-import {
-  ContactsImporter,
-  ContactServices,
-  detectVcfEncoding,
-  parseVcfCards,
-} from "../kirv_kernel/src/phone/contacts/index";
+import { dbBatchWrite, runInTransaction, type DbParams, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { detectVcfEncoding, parseVcfCards } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { contactsImporterOn, openBenchFolder, openJournalBase, openSchemaBase } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const CARDS = 5_000;
@@ -59,40 +37,14 @@ function vcfText(): string {
   return cards.join("\r\n");
 }
 
-async function freshBase(runtime: EmbeddedFirebird, path: string, state: DbState): Promise<DbSession> {
-  const db = await createDatabase(runtime, state, path);
-  const assets = folderAssets(sourceTreeRoot());
-  await buildSchemaFromScripts(db, assets);
-  await updateReferenceData(db, assets);
-  return db;
-}
-
 /** The file read and its cards imported in one import session. */
 async function importThroughRun(runtime: EmbeddedFirebird, folder: string, bytes: Uint8Array): Promise<number> {
-  let db: DbSession | null = null;
-  const sessions = new ImportSessions({
-    currentSession: () => db,
-    sessionFinished: () => undefined,
-    refreshIndexStats: () => undefined,
-    resetWriterWarnings: () => state.resetWriterWarnings(),
-  });
-  const state = new DbState({ importSession: sessions });
-  db = await freshBase(runtime, join(folder, "import.fdb"), state);
-  const session = db;
-  const services = new ContactServices({
-    currentDb: () => session,
-    phoneRegion: () => "RU",
-    findNumberOwner: (base, number, options) => findNumberOwner(base, number, "RU", options),
+  const base = await openJournalBase(runtime, join(folder, "import.fdb"), {
+    referenceData: true,
     tagGeneration: new TagGeneration(),
   });
-  const importer = new ContactsImporter({
-    matcher: services.contactMatcher(),
-    persons: services.personRepository.get(),
-    facts: services.factRepository.get(),
-    currentDb: () => session,
-    offerLiveCapture: async () => undefined,
-    journalDataOp: () => undefined,
-  });
+  const { sessions, services } = base;
+  const importer = contactsImporterOn(base);
   let links = 0;
   const ms = await timeMs(async () => {
     const { label, text } = detectVcfEncoding(bytes);
@@ -106,14 +58,14 @@ async function importThroughRun(runtime: EmbeddedFirebird, folder: string, bytes
       "bench.vcf",
     );
   });
-  await session.detach();
+  await base.db.detach();
   if (links !== CARDS) throw new Error(`imported ${links} of ${CARDS}`);
   return ms;
 }
 
 /** The same persons and numbers written row by row through the batch writer, in one transaction. */
 async function writeThroughBatches(runtime: EmbeddedFirebird, folder: string): Promise<number> {
-  const db = await freshBase(runtime, join(folder, "batch.fdb"), new DbState());
+  const db = await openSchemaBase(runtime, join(folder, "batch.fdb"), { referenceData: true });
   const ms = await timeMs(async () => {
     const first =
       Number((await db.selectOne(`SELECT GEN_ID(GEN_OBJECT_ID, ${CARDS}) AS LAST_ID FROM RDB$DATABASE`))?.LAST_ID) -
@@ -150,9 +102,8 @@ async function writeThroughBatches(runtime: EmbeddedFirebird, folder: string): P
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-contacts-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-contacts-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const bytes = new TextEncoder().encode(vcfText());
     const batchMs = await writeThroughBatches(runtime, folder);
     const importMs = await importThroughRun(runtime, folder, bytes);
@@ -167,6 +118,6 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -14,15 +14,12 @@
  *
  * Every figure is the best of several rounds taken in turns (see `inTurns`).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNativeClient, type Statement } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   DbState,
   attachDatabase,
-  deployRuntimeIn,
   createDatabase,
   dbBatchWrite,
   dbExecute,
@@ -32,11 +29,12 @@ import {
   runTracedQuery,
   type DbParams,
   type DbSession,
+  type EmbeddedFirebird,
 } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { blankFact, FactRepository } from "../kirv_kernel/src/records/index";
+import { openBenchFolder } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const ROWS = 10_000;
@@ -74,9 +72,8 @@ function rowsFrom(first: number, count: number): DbParams[] {
 export default async function run(): Promise<BenchResult[]> {
   // The program's everyday level: TRACE and DEBUG records of each statement are filtered, not built.
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-db-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-db-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const db = await createDatabase(runtime, new DbState(), join(folder, "module.fdb"));
     await db.execute(DDL);
     const client = createNativeClient(runtime.installation().clientLibrary);
@@ -208,7 +205,7 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }
 
@@ -217,7 +214,7 @@ export default async function run(): Promise<BenchResult[]> {
  * through two attachments: one that keeps its prepared statements and one that prepares every
  * statement anew.
  */
-async function saveFacts(runtime: ReturnType<typeof deployRuntimeIn>, path: string): Promise<[number, number]> {
+async function saveFacts(runtime: EmbeddedFirebird, path: string): Promise<[number, number]> {
   const setup = await createDatabase(runtime, new DbState(), path);
   await buildSchemaFromScripts(setup, folderAssets(sourceTreeRoot()));
   const person = await setup.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Иванов') RETURNING ID");

@@ -6,21 +6,14 @@
  * `importCommEvents` of the same events, already decoded, on a base of its own. The subject's label
  * carries the longest stall of the event loop while it ran.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { AppConfig, type JsonObject } from "../kirv_kernel/src/config/index";
-import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
+import type { JsonObject } from "../kirv_kernel/src/config/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { ExtensionWithdrawalHooks } from "../kirv_kernel/src/extensions/index";
-import { DbState, createDatabase, deployRuntimeIn, type DbSession } from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { openDeviceHost } from "../kirv_kernel/src/platform/index";
-import { decodeCommDump, findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
-import { ContactServices, DeviceLoadSteps } from "../kirv_kernel/src/phone/contacts/index";
+import { decodeCommDump } from "../kirv_kernel/src/phone/calls/index";
+import { DeviceLoadSteps } from "../kirv_kernel/src/phone/contacts/index";
 import {
   CommJournalImporter,
   DeviceBundle,
@@ -30,95 +23,25 @@ import {
   type DeviceBundleDeps,
   type DeviceLoadDeps,
 } from "../kirv_kernel/src/phone/journal/index";
-import { CommLineRouter, readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
-import { listWorkspaces } from "../kirv_kernel/src/workspaces/index";
+import { readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
+import { journalPassBaselineMs, openBenchFolder, openJournalBase } from "./journalBase";
+import {
+  benchRouter,
+  memoryPrefs,
+  SAMPLE_DEVICE_TAG,
+  sampleLinesConfig,
+  writeSampleJournal,
+} from "./samplePhoneJournal";
 import { timeMs, type BenchResult } from "./types";
 
 const EACH = Number(process.env.DEVICE_LOAD_BENCH_EACH ?? 10_000);
-const NUMBERS = 2_000;
-const T0 = Date.UTC(2025, 0, 1);
-/** The sample phone's id, as its device folder states it. */
-const DEVICE_TAG = "android-5e0c9a7b31d4f862";
-
-/**
- * Both SIM lines of the sample phone declared: the markup decodes the package and reads its lines
- * from the journal, and has nothing to ask.
- */
-const config = AppConfig.fromJson(
-  minimalConfig({
-    mobile: {
-      sim_data: [],
-      lines: [1, 2].map((slot) => ({
-        id: `line${slot}`,
-        number: `+7700000000${slot}${slot}`,
-        label: `Линия ${slot}`,
-        operator: "",
-        placements: [{ device: DEVICE_TAG, slot, keys: [`subid:${slot}`] }],
-      })),
-    },
-  }) as JsonObject,
-);
-
-function numberOf(i: number): string {
-  return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
-}
-
-function writeJournal(deviceDir: string): void {
-  const calls = Array.from({ length: EACH }, (_, i) => ({
-    id: i + 1,
-    number: numberOf(i),
-    date: T0 + i * 61_000,
-    durationSec: i % 600,
-    type: ["incoming", "outgoing", "missed"][i % 3],
-    subscriptionId: 1 + (i % 2),
-  }));
-  const messages = Array.from({ length: EACH }, (_, i) => ({
-    id: i + 1,
-    address: numberOf(i),
-    date: T0 + i * 61_000 + 7_000,
-    type: i % 2 === 0 ? "inbox" : "sent",
-    body: `Сообщение ${i}`,
-    subscriptionId: 1 + (i % 2),
-  }));
-  writeFileSync(join(deviceDir, "calls.json"), JSON.stringify({ calls }));
-  writeFileSync(join(deviceDir, "sms.json"), JSON.stringify({ messages }));
-}
-
-async function openBase(folder: string, runtime: ReturnType<typeof deployRuntimeIn>, file: string) {
-  const db = await createDatabase(runtime, new DbState(), join(folder, file));
-  await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-  const sessions = new ImportSessions({
-    currentSession: () => db,
-    sessionFinished: () => undefined,
-    refreshIndexStats: () => undefined,
-    resetWriterWarnings: () => db.state.resetWriterWarnings(),
-  });
-  db.state.importSession = sessions;
-  const repository = new ContactServices({
-    currentDb: () => db,
-    phoneRegion: () => "RU",
-    findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
-    tagGeneration: null,
-  }).factRepository.get();
-  return { db: db as DbSession, sessions, repository };
-}
-
-/** The device's preferences in memory: none set. */
-function memoryPrefs() {
-  const lists = new Map<string, string[]>();
-  return {
-    getInt: () => null,
-    getStringList: (key: string) => lists.get(key) ?? null,
-    setStringList: async (key: string, value: readonly string[]) => void lists.set(key, [...value]),
-    remove: async (key: string) => void lists.delete(key),
-  };
-}
+const DEVICE_TAG = SAMPLE_DEVICE_TAG;
+const config = sampleLinesConfig;
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-device-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-device-");
   const w = testWorkspaces("kirv-bench-device-ws-");
   const phone = openDeviceHost({
     dataDir: join(folder, "data"),
@@ -127,27 +50,16 @@ export default async function run(): Promise<BenchResult[]> {
     },
   });
   try {
-    writeJournal(phone.deviceDir);
+    writeSampleJournal(phone.deviceDir, EACH);
     w.add("Личное", "ws-own");
     w.open("ws-own");
     w.editRegistry((registry) =>
       registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
     );
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
-    const base = await openBase(folder, runtime, "load.fdb");
+    const base = await openJournalBase(runtime, join(folder, "load.fdb"));
     const prefs = memoryPrefs();
     let mark: JsonObject | null = null;
-    const router = (tag: string | null) =>
-      CommLineRouter.create(
-        {
-          folders: w.folders,
-          config: () => config,
-          currentWorkspaceId: () => w.current.openWorkspaceId(),
-          listWorkspaces: () => listWorkspaces(w.folders, w.current.openWorkspaceId()),
-          hasMarkStore: () => true,
-        },
-        tag ?? "",
-      );
+    const router = benchRouter(w);
     const lastCommRouting = new LastCommRouting();
     const journalImporter = new CommJournalImporter({
       importCommEvents: (events, tag, progress) => base.repository.importCommEvents(events, tag, progress),
@@ -263,16 +175,14 @@ export default async function run(): Promise<BenchResult[]> {
       }),
     );
     const { events } = (await decodeCommDump(text)).dump;
-    const bare = await openBase(folder, runtime, "pass.fdb");
-    const passMs = await timeMs(async () => {
-      const written = await bare.sessions.runImportSession(
-        () => bare.repository.importCommEvents(events, DEVICE_TAG, null),
-        2,
-        "Загрузка с устройства",
-      );
-      if (written !== 2 * EACH) throw new Error(`facts written: ${written}, expected ${2 * EACH}`);
-    });
-    await bare.db.detach();
+    const passMs = await journalPassBaselineMs(
+      runtime,
+      join(folder, "pass.fdb"),
+      events,
+      DEVICE_TAG,
+      "Загрузка с устройства",
+      2 * EACH,
+    );
     const stallMs = (stalls.max / 1e6).toFixed(0);
     return [
       {
@@ -286,6 +196,6 @@ export default async function run(): Promise<BenchResult[]> {
   } finally {
     await phone.close();
     w.dispose();
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -8,27 +8,13 @@
  * their numbers on the first list), asks for the hashes already imported, builds the line index,
  * and writes each SMS alone with its links in one block; the ratios show what that costs.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import {
-  DbState,
-  createDatabase,
-  dbBatchWrite,
-  deployRuntimeIn,
-  runInTransaction,
-  type DbParams,
-  type DbSession,
-} from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
-import { CommEvent, findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
-import { ContactServices } from "../kirv_kernel/src/phone/contacts/index";
+import { dbBatchWrite, runInTransaction, type DbParams, type DbSession } from "../kirv_kernel/src/db/index";
+import { CommEvent } from "../kirv_kernel/src/phone/calls/index";
 import { commJournalSourceId } from "../kirv_kernel/src/records/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { addPhoneOwner, openBenchFolder, openJournalBase, openSchemaBase, timeJournalPass } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const EVENTS = 20_000;
@@ -65,12 +51,6 @@ function events(kind: "call" | "sms"): CommEvent[] {
         rawLineKey: String(1 + (i % 2)),
       }),
   );
-}
-
-async function openBase(folder: string, runtime: ReturnType<typeof deployRuntimeIn>, file: string): Promise<DbSession> {
-  const db = await createDatabase(runtime, new DbState(), join(folder, file));
-  await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-  return db;
 }
 
 /** The bare rows of one list: facts, three person links each, and the map rows, in one transaction. */
@@ -117,13 +97,12 @@ async function bareRows(db: DbSession, typeId: number, persons: readonly number[
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-journal-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-journal-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const calls = events("call");
     const sms = events("sms");
 
-    const bare = await openBase(folder, runtime, "bare.fdb");
+    const bare = await openSchemaBase(runtime, join(folder, "bare.fdb"));
     const owner = Number((await bare.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Владелец') RETURNING ID"))?.ID);
     const persons: number[] = [];
     await runInTransaction(
@@ -140,38 +119,14 @@ export default async function run(): Promise<BenchResult[]> {
     const bareSmsMs = await timeMs(() => bareRows(bare, 5, persons, owner, 2_000_000));
     await bare.detach();
 
-    const db = await openBase(folder, runtime, "pass.fdb");
+    const base = await openJournalBase(runtime, join(folder, "pass.fdb"));
     // The phone owner, so that every event has our side.
-    await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Владелец')");
-    await db.execute(
-      "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) SELECT k.ID, p.GUID, 1, 'owner', 0 FROM PERSON p, RB_SOURCE_KIND k WHERE p.LAST_NAME = 'Владелец' AND k.CODE = 'owner_profile'",
-    );
-    const sessions = new ImportSessions({
-      currentSession: () => db,
-      sessionFinished: () => undefined,
-      refreshIndexStats: () => undefined,
-      resetWriterWarnings: () => db.state.resetWriterWarnings(),
-    });
-    db.state.importSession = sessions;
-    // The repository as the kernel's provider makes it.
-    const repository = new ContactServices({
-      currentDb: () => db,
-      phoneRegion: () => "RU",
-      findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
-      tagGeneration: null,
-    }).factRepository.get();
-    const load = (list: readonly CommEvent[], expected: number) => async () => {
-      const written = await sessions.runImportSession(
-        () => repository.importCommEvents(list, DEVICE),
-        2,
-        "Загрузка с устройства",
-      );
-      if (written !== expected) throw new Error(`facts written: ${written}, expected ${expected}`);
-    };
-    const passCallsMs = await timeMs(load(calls, EVENTS));
-    const passSmsMs = await timeMs(load(sms, EVENTS));
-    const againMs = await timeMs(load(calls, 0));
-    await db.detach();
+    await addPhoneOwner(base.db);
+    const title = "Загрузка с устройства";
+    const passCallsMs = await timeJournalPass(base, calls, DEVICE, title);
+    const passSmsMs = await timeJournalPass(base, sms, DEVICE, title);
+    const againMs = await timeJournalPass(base, calls, DEVICE, title, 0);
+    await base.db.detach();
 
     return [
       {
@@ -197,6 +152,6 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

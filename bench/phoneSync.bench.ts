@@ -4,34 +4,21 @@
  * written back in batches of 50, against `readContactsPayload` and the import of the same dump
  * called directly. Each side works on a fresh base of the current schema; it prints the ratio.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import {
-  createDatabase,
-  deployRuntimeIn,
-  DbState,
-  folderAssets,
-  sourceTreeRoot,
-  updateReferenceData,
-  type DbSession,
-  type EmbeddedFirebird,
-} from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
+import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { openDeviceHost } from "../kirv_kernel/src/platform/index";
-import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import {
-  ContactsImporter,
+  type ContactsImporter,
   ContactsPhoneSide,
-  ContactServices,
   PhoneContactsCalls,
   readContactsPayload,
 } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import type { MainScreenState } from "../kirv_kernel/src/shell/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import type { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { contactsImporterOn, openBenchFolder, openJournalBase } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const CONTACTS = 5_000;
@@ -68,46 +55,20 @@ interface Base {
   importer: ContactsImporter;
 }
 
+/** A fresh workspace base as the application makes it, with the contacts import on it. */
 async function freshBase(runtime: EmbeddedFirebird, path: string): Promise<Base> {
-  let db: DbSession | null = null;
-  const sessions = new ImportSessions({
-    currentSession: () => db,
-    sessionFinished: () => undefined,
-    refreshIndexStats: () => undefined,
-    resetWriterWarnings: () => state.resetWriterWarnings(),
-  });
-  const state = new DbState({ importSession: sessions });
-  db = await createDatabase(runtime, state, path);
-  const assets = folderAssets(sourceTreeRoot());
-  await buildSchemaFromScripts(db, assets);
-  await updateReferenceData(db, assets);
-  const session = db;
-  const services = new ContactServices({
-    currentDb: () => session,
-    phoneRegion: () => "RU",
-    findNumberOwner: (base, number, options) => findNumberOwner(base, number, "RU", options),
-    tagGeneration: new TagGeneration(),
-  });
-  const importer = new ContactsImporter({
-    matcher: services.contactMatcher(),
-    persons: services.personRepository.get(),
-    facts: services.factRepository.get(),
-    currentDb: () => session,
-    offerLiveCapture: async () => undefined,
-    journalDataOp: () => undefined,
-  });
-  return { db: session, sessions, importer };
+  const base = await openJournalBase(runtime, path, { referenceData: true, tagGeneration: new TagGeneration() });
+  return { db: base.db, sessions: base.sessions, importer: contactsImporterOn(base) };
 }
 
 const count = async (db: DbSession) => Number((await db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N);
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-phonesync-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-phonesync-");
   const phone = openDeviceHost({ dataDir: folder, onDispatchError: (error) => void error });
   try {
     writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(CONTACTS)));
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const gate = {
       refusePhoneWrite: () => false,
       checkNativeCallOwner: () => true,
@@ -184,6 +145,6 @@ export default async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await phone.close();
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -3,8 +3,7 @@
  * notebook's fact section, its first page of 30 rows with ids and cell texts, against the driver
  * running the very statement the page runs and fetching its rows as objects.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
 import { buildConfig, deepMergeJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
@@ -13,12 +12,11 @@ import {
   buildSchemaFromScripts,
   createDatabase,
   DbState,
-  deployRuntimeIn,
   folderAssets,
   sourceTreeRoot,
 } from "../kirv_kernel/src/db/index";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
+import { openBenchFolder } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
@@ -31,9 +29,8 @@ function assetJson(path: string): JsonObject {
 export default async function run(): Promise<BenchResult[]> {
   // The program's everyday level: the DEBUG entry of each page is filtered, not built.
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-tables-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-tables-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const path = join(folder, "tables.fdb");
     const db = await createDatabase(runtime, new DbState(), path);
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
@@ -117,6 +114,6 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

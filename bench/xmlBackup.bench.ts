@@ -6,19 +6,13 @@
  * shows that the file is not held whole. XML_BENCH_EACH sets another number of calls (and of SMS) for
  * a quicker look.
  */
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { once } from "node:events";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { DbState, createDatabase, deployRuntimeIn, type DbSession } from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
-import { findNumberOwner, importXmlBackupEvents, xmlFileSource } from "../kirv_kernel/src/phone/calls/index";
-import { ContactServices } from "../kirv_kernel/src/phone/contacts/index";
+import { importXmlBackupEvents, xmlFileSource } from "../kirv_kernel/src/phone/calls/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { journalPassBaselineMs, openBenchFolder, openJournalBase } from "./journalBase";
 import { timeMs, type BenchResult } from "./types";
 
 const EACH = Number(process.env.XML_BENCH_EACH ?? 50_000);
@@ -46,47 +40,18 @@ async function writeBackup(path: string): Promise<void> {
   await once(out, "finish");
 }
 
-async function openBase(folder: string, runtime: ReturnType<typeof deployRuntimeIn>, file: string) {
-  const db = await createDatabase(runtime, new DbState(), join(folder, file));
-  await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-  const sessions = new ImportSessions({
-    currentSession: () => db,
-    sessionFinished: () => undefined,
-    refreshIndexStats: () => undefined,
-    resetWriterWarnings: () => db.state.resetWriterWarnings(),
-  });
-  db.state.importSession = sessions;
-  const repository = new ContactServices({
-    currentDb: () => db,
-    phoneRegion: () => "RU",
-    findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
-    tagGeneration: null,
-  }).factRepository.get();
-  return { db: db as DbSession, sessions, repository };
-}
-
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-xml-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const file = join(folder, "backup.xml");
     await writeBackup(file);
     const lineMap = new Map([["1", "+79000000001"]]);
     const events = await importXmlBackupEvents(xmlFileSource(file), lineMap);
 
-    const bare = await openBase(folder, runtime, "pass.fdb");
-    const passMs = await timeMs(async () => {
-      const written = await bare.sessions.runImportSession(
-        () => bare.repository.importCommEvents(events, DEVICE),
-        2,
-        "backup.xml",
-      );
-      if (written !== events.length) throw new Error(`facts written: ${written}, expected ${events.length}`);
-    });
-    await bare.db.detach();
+    const passMs = await journalPassBaselineMs(runtime, join(folder, "pass.fdb"), events, DEVICE, "backup.xml");
 
-    const base = await openBase(folder, runtime, "xml.fdb");
+    const base = await openJournalBase(runtime, join(folder, "xml.fdb"));
     // The session body reaches only the sessions and the journal pass.
     const body: Pick<XmlJournalImportDeps, "sessions" | "importCommEvents"> = {
       sessions: base.sessions,
@@ -117,6 +82,6 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -16,8 +16,9 @@ import type { ChannelArgs, ChannelValue } from "./types";
 /** The foreground tasks the application started, by id, with their last state. */
 export const TASKS_FILE = "tasks.json";
 
-const CALL_TYPES: Readonly<Record<string, number>> = { incoming: 1, outgoing: 2, missed: 3 };
-const SMS_TYPES: Readonly<Record<string, number>> = { inbox: 1, sent: 2 };
+/** Android's type codes of the journal's entries. */
+export const CALL_TYPES: Readonly<Record<string, number>> = { incoming: 1, outgoing: 2, missed: 3 };
+export const SMS_TYPES: Readonly<Record<string, number>> = { inbox: 1, sent: 2 };
 
 const exportArgs = z.looseObject({
   sinceCalls: z.number().int().default(0),

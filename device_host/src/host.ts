@@ -22,6 +22,7 @@ import { requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
 import { surveyCommJournal } from "./commJournal";
+import { appendPhoneEvent, PhoneEventRequests, type PhoneEventOutcome } from "./phoneEvents";
 import { ProcessRuns, RUNS_FILE } from "./processRuns";
 import { HostRegistry } from "./registry";
 import { launchUrl } from "./urlLauncher";
@@ -68,6 +69,8 @@ export class DeviceHost {
   readonly faults = new FaultInjector();
   /** The SIM change events of `app.kirv/sim_events`: one per change of `sims.json` while anyone listens. */
   readonly simEvents: BroadcastStream;
+  /** The requests for new calls and SMS left in the device folder, taken while the application takes calls. */
+  readonly phoneEvents: PhoneEventRequests;
   private readonly ctx: HostContext;
   private readonly runs: ProcessRuns;
   private readonly open = new Set<HostStreamHandle>();
@@ -79,6 +82,7 @@ export class DeviceHost {
     this.simEvents = new BroadcastStream(
       new SimsFileWatch(options.deviceDir, () => this.simEvents.emit({ changed: SIMS_FILE })),
     );
+    this.phoneEvents = new PhoneEventRequests(options.deviceDir, (event) => this.receivePhoneEvent(event));
     this.runs = new ProcessRuns(join(options.deviceDir, RUNS_FILE), options.appPid ?? process.pid);
     this.runs.begin();
     this.registerStartMethods();
@@ -109,6 +113,18 @@ export class DeviceHost {
   /** The application's side of its calls from the phone; null while it takes none. */
   setAppCallHandler(handler: AppCallHandler | null): void {
     this.appCalls = handler;
+    if (handler !== null && !this.isClosed) this.phoneEvents.start();
+    else this.phoneEvents.stop();
+  }
+
+  /**
+   * A new call or SMS on the phone: its row enters the journal, and then the application hears of
+   * it, with the row's data, as from Android. A bad event fails before anything is written.
+   */
+  async receivePhoneEvent(event: unknown): Promise<PhoneEventOutcome> {
+    const { row, method, data } = appendPhoneEvent(this.options.deviceDir, event, Date.now());
+    const reply = await this.callApp(CHANNELS.contacts, method, data);
+    return { row, method, data, reply };
   }
 
   /**
@@ -153,6 +169,7 @@ export class DeviceHost {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.phoneEvents.stop();
     for (const handle of [...this.open]) handle.cancel();
     this.runs.end();
   }

@@ -5,6 +5,13 @@ export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export { URL_HANDLERS_FILE } from "./urlLauncher";
 export { SIMS_FILE } from "./sims";
+export {
+  PHONE_EVENTS_DIR,
+  newPhoneEventSchema,
+  writePhoneEventRequest,
+  type NewPhoneEvent,
+  type PhoneEventOutcome,
+} from "./phoneEvents";
 export * from "./types";
 export {
   CONTACTS_FILE,

@@ -94,7 +94,8 @@ export class JournalFiles {
     this.cards = simCardsBySubscription(deviceDir);
   }
 
-  private lineOf(sub: number | undefined, account: string | undefined, stated: string | undefined): JournalLine {
+  /** The line of an entry as the journal export names it: its subscription, account and stated number. */
+  lineOf(sub: number | undefined, account: string | undefined, stated: string | undefined): JournalLine {
     const subId = sub === undefined ? null : String(sub);
     const card = sub === undefined ? undefined : this.cards.get(sub);
     return {
@@ -103,6 +104,16 @@ export class JournalFiles {
       rawSimId: trimmed(card?.iccid),
       lineNumber: trimmed(stated) ?? trimmed(card?.number),
     };
+  }
+
+  /** The owner's label of a subscription's card; none for a subscription no card has. */
+  simLabelOf(sub: number | undefined): string | null {
+    return sub === undefined ? null : trimmed(this.cards.get(sub)?.label);
+  }
+
+  /** The subscription of the first card: the line a new entry takes when it names none. */
+  firstSubscription(): number | undefined {
+    return this.cards.keys().next().value;
   }
 
   /** The calls at or after `since` (epoch milliseconds), in the file's order. */

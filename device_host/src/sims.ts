@@ -88,12 +88,23 @@ export function simObservation(deviceDir: string): ChannelValue {
   };
 }
 
-/** The cards of `sims.json` by subscription: slot (from 1), ICCID and number. */
-export function simCardsBySubscription(
-  deviceDir: string,
-): Map<number, { slot: number; iccid: string; number: string }> {
+/** A card of `sims.json` as the journal names its line: slot (from 1), ICCID, number and the owner's label. */
+export interface SimCardLine {
+  readonly slot: number;
+  readonly iccid: string;
+  readonly number: string;
+  readonly label: string;
+}
+
+/** The cards of `sims.json` by subscription, in the file's order. */
+export function simCardsBySubscription(deviceDir: string): Map<number, SimCardLine> {
   const cards = readSims(deviceDir)?.cards ?? [];
-  return new Map(cards.map((c) => [c.subscriptionId, { slot: c.slotIndex + 1, iccid: c.iccid, number: c.number }]));
+  return new Map(
+    cards.map((c) => [
+      c.subscriptionId,
+      { slot: c.slotIndex + 1, iccid: c.iccid, number: c.number, label: c.displayName ?? c.carrierName },
+    ]),
+  );
 }
 
 /** "getActiveSimInfo": one map per card in a slot, in the file's order. */

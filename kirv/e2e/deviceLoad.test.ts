@@ -6,26 +6,14 @@
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { dialog, openDeviceLoad as openLoad, visible } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-deviceload-", { testScreens: true });
 
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const kindCard = (d: Locator, name: string) => d.getByRole("group", { name, exact: true });
 const SAMPLE_CONTACTS = 3;
 const SAMPLE_JOURNAL = 7;
-
-async function openLoad(page: Page): Promise<Locator> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
-  await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
-  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить…", exact: true }));
-  const d = dialog(page, "Загрузить из устройства");
-  await visible(d);
-  return d;
-}
 
 const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
 const statusHas = (page: Page, text: string) =>

@@ -24,6 +24,8 @@ const button = (scope: Page | Locator, name: string) => scope.getByRole("button"
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true);
 const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
 const banner = (page: Page) => page.getByRole("banner");
+/** A passing notice, in its snack bar: the same text also goes into the status line, hidden under a screen. */
+const snackBar = (page: Page, text: string) => page.getByRole("alert").getByText(text, { exact: true });
 /** The bell: the app bar's button named by its tooltip (the first action of the bar). */
 const bell = (page: Page) => banner(page).getByTestId("notification-bell");
 const badgeText = async (page: Page) => ((await bell(page).locator(".MuiBadge-badge").textContent()) ?? "").trim();
@@ -203,9 +205,9 @@ describe("the cart screen", () => {
       .getByRole("banner")
       .getByRole("button", { name: /^Тележка/ })
       .click();
-    await saveShot(page, "debug-cart.png");
     await visible(page.getByRole("button", { name: "Моя тележка (0)" }));
     await visible(page.getByText(/^Тележка пуста\./));
+    await saveShot(page, "cart-empty.png");
     await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
 
     await button(page, "Новая").click();
@@ -219,7 +221,7 @@ describe("the cart screen", () => {
     await button(page, "Новая").click();
     await dialog(page, "Новая тележка").getByRole("textbox", { name: "Название" }).fill("Отчёт за март");
     await button(dialog(page, "Новая тележка"), "Сохранить").click();
-    await visible(page.getByText("Тележка с таким именем уже есть", { exact: true }));
+    await visible(snackBar(page, "Тележка с таким именем уже есть"));
 
     const id = (await kernel().carts.readActiveCart.query({})).cartId ?? 0;
     await kernel().recordActions.changeCartRecords.mutate({

@@ -209,9 +209,13 @@ describe("the trash screen", () => {
     await page.setViewportSize({ width: 400, height: 700 });
     const entry = row(page, "выписка.pdf -> Орлова Вера");
     await visible(entry);
-    const restore = await entry.getByRole("button", { name: "Восстановить" }).boundingBox();
-    const subtitle = await entry.getByText(/^Привязка файла · удалено /).boundingBox();
-    expect(restore !== null && subtitle !== null && restore.y > subtitle.y + subtitle.height - 1).toBe(true);
+    // The narrow layout comes with the render after the resize, so the geometry is waited for.
+    const isBelow = async (): Promise<boolean> => {
+      const restore = await entry.getByRole("button", { name: "Восстановить" }).boundingBox();
+      const subtitle = await entry.getByText(/^Привязка файла · удалено /).boundingBox();
+      return restore !== null && subtitle !== null && restore.y > subtitle.y + subtitle.height - 1;
+    };
+    await expect.poll(isBelow).toBe(true);
     await saveShot(page, "trash-narrow.png");
   });
 

@@ -16,6 +16,7 @@ import {
   configuredSimSlots,
   createXmlJournalDevice,
   refreshTableAfterImport,
+  type CommLinesModuleDeps,
 } from "./phone/journal/index";
 import { loadLinePeriodIndex } from "./phone/lines/index";
 import { showImportBusyDialog } from "./shell/index";
@@ -37,8 +38,8 @@ export interface CommLinesRoot {
   importer(): CommJournalImporter;
   xml: XmlJournalImport;
   refreshTableAfterImport(): Promise<void>;
-  /** The built-in modules, the load from the device given by its composition. */
-  builtinModules(loadFromDevice: () => Promise<void>): BuiltinModule[];
+  /** The built-in modules, the load from the device and the live journal given by their compositions. */
+  builtinModules(loadFromDevice: () => Promise<void>, live: Omit<CommLinesModuleDeps, "menu">): BuiltinModule[];
 }
 
 /** A subsystem that comes later: its call only says so in the log. */
@@ -97,14 +98,17 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
       }),
     xml,
     refreshTableAfterImport: refresh,
-    builtinModules: (loadFromDevice) => [
-      commLinesModule(mainScreen.extensions.menu, {
-        importXml,
-        loadFromDevice,
-        isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
-        // The lines screen comes with its own subsystem.
-        openLinesScreen: () => notYet("linesScreen"),
-      }),
+    builtinModules: (loadFromDevice, live) => [
+      commLinesModule(
+        { ...live, menu: mainScreen.extensions.menu },
+        {
+          importXml,
+          loadFromDevice,
+          isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
+          // The lines screen comes with its own subsystem.
+          openLinesScreen: () => notYet("linesScreen"),
+        },
+      ),
     ],
   };
 }

@@ -3,7 +3,7 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -13,12 +13,13 @@ import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
 import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
 import type { PlatformConnection } from "./platform/index";
 import { FactAliasService, findNumberOwner } from "./phone/calls/index";
 import { ContactServices, readContactsPayload } from "./phone/contacts/index";
-import { commLinesApi, commLinesTestApi, linesScreenApi } from "./phone/lines/index";
+import { commLinesApi, commLinesTestApi, linesScreenApi, liveCommTestApi } from "./phone/lines/index";
 import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
@@ -337,6 +338,15 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    liveCommTestApi({
+      banner: mainScreen.liveBanner,
+      receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
+      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
+      installConfiguredLines: (lines) => {
+        const working = mainScreen.config.state.workingConfigMap() ?? {};
+        mainScreen.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
+      },
+    }),
   );
 }
 
@@ -407,6 +417,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     closeApplication: options.closeApplication,
     onResumed: () => phoneSync.side.onForeground(),
   });
+  mainScreen.liveBanner.followAppLife(life);
   const tagGeneration = new TagGeneration();
   const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
   const contactServices = new ContactServices({
@@ -455,6 +466,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
+  const liveComm = composeLiveComm({
+    mainScreen,
+    events,
+    commLines,
+    contactsImport,
+    phoneSync,
+    deviceLoad,
+    importSessions,
+    life,
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -494,7 +515,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
-        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice()),
+        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
       ],
       phoneSide: phoneSync.side,
     })
@@ -513,6 +534,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
+      liveComm.dispose();
       mainScreen.dispose();
       recordActions.dispose();
       try {

@@ -31,7 +31,7 @@ import {
   type PickFileRequest,
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
-import { CommLines, migrateLineSyncMarks } from "./phone/lines/index";
+import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { findNumberOwner } from "./phone/calls/index";
@@ -123,6 +123,8 @@ export interface MainScreenRoot {
   roles: WorkspaceRoles;
   /** The comm lines: line keys and receivers, the SIM watch and check, live capture. */
   lines: CommLines;
+  /** The live capture's banner on the main screen, and the main screen while it is mounted. */
+  liveBanner: LiveCommBanner<MainScreenState>;
   /** The program's own files (the workspace templates among them). */
   assets: AssetFolder;
   /** The advanced-menu and resume switches. */
@@ -485,6 +487,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     revision,
     roles,
     lines,
+    liveBanner: new LiveCommBanner(screen),
     assets,
     options,
     extensions,
@@ -560,11 +563,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
       else void phoneSide.readContactsLoadedFlag();
       const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
-      const stopLines = lines.followWorkspaceList();
       stopScreen = () => {
         screenHooks.detach();
         stopContacts();
-        stopLines();
         followUp.dispose();
       };
       return started;

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { DeviceHost, prepareDeviceFolder } from "device_host";
+import { DeviceHost, prepareDeviceFolder, type PhoneEventOutcome } from "device_host";
 import { logInfo } from "../diagnostics/index";
 import { InProcessTransport } from "./inProcessTransport";
 import { createPlatformClient, type PlatformClient } from "./platformClient";
@@ -24,6 +24,8 @@ export interface PlatformConnection {
   faults: PlatformFaults;
   /** Makes the platform side call the application on a channel, as the Android side does; for tests. */
   callApp(channel: string, method: string, args?: ChannelArgs): Promise<HostReply>;
+  /** A new call or SMS on the phone: its row enters the journal, then the application is signalled. */
+  receivePhoneEvent(event: unknown): Promise<PhoneEventOutcome>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
     deviceDir,
     faults: host.faults,
     callApp: (channel, method, args = null) => host.callApp(channel, method, args),
+    receivePhoneEvent: (event) => host.receivePhoneEvent(event),
     close: () => transport.close(),
   };
 }

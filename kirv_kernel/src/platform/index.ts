@@ -7,4 +7,6 @@ export { PermissionService } from "./permissions";
 export { UrlLauncher } from "./urlLauncher";
 export { PlatformError, MethodNotImplementedError } from "./errors";
 export { InProcessTransport } from "./inProcessTransport";
+// The stand-in phone's requests for new calls and SMS, which `npm run phone` leaves for a running host.
+export { newPhoneEventSchema, writePhoneEventRequest, type NewPhoneEvent } from "device_host";
 export type * from "./types";

@@ -113,6 +113,16 @@ export class MainScreenState {
     ];
   }
 
+  /** The screen is there: made and not yet disposed. */
+  get isMounted(): boolean {
+    return !this.isDisposed;
+  }
+
+  /** A page is connected that draws the screen, its notices among it. */
+  get hasPage(): boolean {
+    return this.pages.hasPage;
+  }
+
   /** The screen is shown while it is not disposed and a page shows it (or none has yet connected). */
   get isShown(): boolean {
     return !this.isDisposed && this.pages.isShown;

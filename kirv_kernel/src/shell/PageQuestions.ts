@@ -29,6 +29,11 @@ export class PageQuestions {
     return this.pages.size > 0 || !this.hasEverConnected;
   }
 
+  /** A page shows the main screen now. */
+  get hasPage(): boolean {
+    return this.pages.size > 0;
+  }
+
   /** The question the page shows now: the oldest one still open. */
   current(): ShellQuestion | null {
     return this.open[0]?.question ?? null;

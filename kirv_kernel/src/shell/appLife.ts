@@ -28,6 +28,9 @@ export interface ApplicationLifeDeps {
 
 export class ApplicationLife {
   private pages = 0;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  /** The last state a page reported; a page that comes is on screen until it says otherwise. */
+  private state: LifecycleState = "resumed";
 
   constructor(private readonly deps: ApplicationLifeDeps) {}
 
@@ -37,6 +40,7 @@ export class ApplicationLife {
    */
   pageConnected(): () => void {
     this.pages += 1;
+    this.state = "resumed";
     if (this.deps.stopper.isStopped) this.onAppLifecycleChanged("resumed", null);
     let isGone = false;
     return () => {
@@ -50,6 +54,7 @@ export class ApplicationLife {
   /** `onAppLifecycleChanged`: `page` is what the main screen shows, none without a main screen. */
   onAppLifecycleChanged(state: LifecycleState, page: PageScreenState | null): void {
     logInfo("app.lifecycle", "Состояние приложения", { data: { state } });
+    this.state = state;
     this.deps.setForeground(state === "resumed");
     if (state === "hidden" && page !== null) void this.deps.savePauseSnapshot(page);
     if (state === "resumed") {
@@ -57,6 +62,18 @@ export class ApplicationLife {
       this.deps.onResumed?.();
     }
     if (state === "detached") void this.deps.stopper.stopApp();
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Follows the lifecycle changes; gives the function that stops following. */
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The application is on screen: a page is there and the last report was a resume (no page counts as hidden). */
+  get isForeground(): boolean {
+    return this.pages > 0 && this.state === "resumed";
   }
 
   /** A failure of the journal or the log is swallowed: the stopped flag is cleared first, so it is not noted twice. */

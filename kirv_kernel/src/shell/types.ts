@@ -158,8 +158,11 @@ export interface LongOperationView {
 export type MainScreenPageHook =
   /** Accepted files were processed: the table reloads and the queues are recounted. */
   | { kind: "refreshAfterIntake" }
-  /** `MainScreenState.refresh`: a load wrote records; the screen is built again and its badges recounted. */
-  | { kind: "refreshMainScreen" }
+  /**
+   * `MainScreenState.refresh`: a load wrote records; the screen is built again and its badges
+   * recounted. With sections, only while the selected section is one of them.
+   */
+  | { kind: "refreshMainScreen"; sections?: readonly string[] }
   /** `openCartScreen`: the active cart's screen opens on the main screen. */
   | { kind: "openCartScreen" }
   /** A text of an extension, shown by the link host as a notice. */

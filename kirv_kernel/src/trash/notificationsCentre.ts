@@ -11,6 +11,7 @@ import { logUserAction, type DbSession } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
+import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
 import { countMergeQueue } from "./notificationsMergeQueue";
 import type { NotificationStore } from "./notificationsStore";
 
@@ -133,8 +134,6 @@ export interface NotificationCentreDeps {
   deviceName?(tag: string): string;
 }
 
-const DECLINED_PREF = "app.live_comm_offer_declined";
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -220,7 +219,7 @@ export class NotificationCentre {
 
   /** "Не сейчас" on the offer to capture calls live. */
   async declineLiveCapture(): Promise<void> {
-    await this.deps.setDevicePrefTrue(DECLINED_PREF);
+    await this.deps.setDevicePrefTrue(LIVE_OFFER_DECLINED_PREF);
     await this.deps.store.clearNotification(NOTIFICATION_TYPES.liveCommOffer);
     logInfo("import.comm.live", "Предложение перехвата отклонено");
   }

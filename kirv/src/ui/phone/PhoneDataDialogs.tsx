@@ -140,6 +140,38 @@ function KindCard({
   );
 }
 
+/** A checkbox with its label, and a quieter hint under the label when there is one. */
+function CheckOption({
+  checked,
+  onChange,
+  label,
+  hint,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: string;
+  hint?: string;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ alignItems: hint === undefined ? "center" : "flex-start" }}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      label={
+        hint === undefined ? (
+          label
+        ) : (
+          <Stack sx={{ pt: 1 }}>
+            <Typography>{label}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {hint}
+            </Typography>
+          </Stack>
+        )
+      }
+    />
+  );
+}
+
 export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
   const titleId = useId();
   const close = useCloseRoute();
@@ -180,22 +212,11 @@ export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
             </Typography>
           )}
           {showsDeclinedLinesOption(args, choice) && (
-            <FormControlLabel
-              sx={{ alignItems: "flex-start" }}
-              control={
-                <Checkbox
-                  checked={choice.resetDeclinedLines}
-                  onChange={(e) => setChoice((c) => ({ ...c, resetDeclinedLines: e.target.checked }))}
-                />
-              }
-              label={
-                <Stack sx={{ pt: 1 }}>
-                  <Typography>Показать пропущенные линии</Typography>
-                  <Typography variant="body2" color="text.secondary">
-                    Линии, по которым вы раньше выбрали «не знаю» или «пропустить», будут предложены снова.
-                  </Typography>
-                </Stack>
-              }
+            <CheckOption
+              checked={choice.resetDeclinedLines}
+              onChange={(checked) => setChoice((c) => ({ ...c, resetDeclinedLines: checked }))}
+              label="Показать пропущенные линии"
+              hint="Линии, по которым вы раньше выбрали «не знаю» или «пропустить», будут предложены снова."
             />
           )}
         </Stack>
@@ -220,23 +241,11 @@ export function BundleFileLoadDialog({ header }: { header: BundleHeader }) {
   const [choice, setChoice] = useState(() => bundleFileStart(header));
   const isEmpty = isBundleHeaderEmpty(header);
   const box = (key: "contacts" | "journal" | "lines", label: string, hint?: string) => (
-    <FormControlLabel
-      sx={{ alignItems: hint === undefined ? "center" : "flex-start" }}
-      control={
-        <Checkbox checked={choice[key]} onChange={(e) => setChoice((c) => ({ ...c, [key]: e.target.checked }))} />
-      }
-      label={
-        hint === undefined ? (
-          label
-        ) : (
-          <Stack sx={{ pt: 1 }}>
-            <Typography>{label}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {hint}
-            </Typography>
-          </Stack>
-        )
-      }
+    <CheckOption
+      checked={choice[key]}
+      onChange={(checked) => setChoice((c) => ({ ...c, [key]: checked }))}
+      label={label}
+      hint={hint}
     />
   );
   return (

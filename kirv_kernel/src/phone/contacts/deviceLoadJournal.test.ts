@@ -1,15 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LoadProgressView } from "kirv_common/deviceLoads";
-import { AppConfig, type JsonObject } from "../../config/index";
-import { minimalConfig } from "../../config/testFixtures";
 import { entries } from "../../db/logCapture";
 import { LoadProgressDialogs } from "../../shell/index";
-import { listWorkspaces } from "../../workspaces/index";
-import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { CommDump, CommEvent } from "../calls/index";
-import { CommJournalImporter, LastCommRouting } from "../journal/index";
-import { epochMs, journalTestBasePerFile, type JournalTestBase } from "../journal/testJournal";
-import { CommLineRouter, readCommCursors } from "../lines/index";
+import { epochMs } from "../journal/testJournal";
+import { journalLoadTestPerFile, phoneLinesConfig } from "../journal/testPhoneLoad";
 import { DeviceLoadSteps } from "./deviceLoadSteps";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
@@ -23,76 +18,15 @@ const T2 = epochMs("2024-05-02T10:00:00");
 const T3 = epochMs("2024-05-03T10:00:00");
 
 /** Two lines of this phone: its own, and one whose calls another workspace receives. */
-const config = AppConfig.fromJson(
-  minimalConfig({
-    mobile: {
-      sim_data: [],
-      lines: [
-        {
-          id: "own",
-          number: "+79000000011",
-          label: "Своя",
-          operator: "",
-          placements: [{ device: HERE, slot: 1, keys: ["subid:1"] }],
-        },
-        {
-          id: "work",
-          number: "+79000000012",
-          label: "Рабочая",
-          operator: "",
-          placements: [{ device: HERE, slot: 2, keys: ["subid:2"] }],
-        },
-      ],
-    },
-  }) as JsonObject,
-);
-
-let t: JournalTestBase;
-const opened = journalTestBasePerFile();
-beforeAll(() => {
-  t = opened();
+const f = journalLoadTestPerFile({
+  prefix: "kirv-load-journal-",
+  config: phoneLinesConfig(HERE, [
+    { id: "own", number: "+79000000011", label: "Своя" },
+    { id: "work", number: "+79000000012", label: "Рабочая" },
+  ]),
+  workLine: "work",
+  nowMs: T3,
 });
-
-let w: TestWorkspaces;
-let mark: JsonObject | null;
-beforeEach(() => {
-  w = testWorkspaces("kirv-load-journal-");
-  w.add("Личное", "ws-own");
-  w.add("Работа", "ws-work");
-  w.open("ws-own");
-  w.editRegistry((registry) => {
-    registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own");
-    registry.setLineReceivers([{ line: "work", workspace: "ws-work", fromMs: 0 }]);
-  });
-  mark = null;
-});
-afterEach(() => w.dispose());
-
-function journalImporter(): CommJournalImporter {
-  return new CommJournalImporter({
-    importCommEvents: (events, tag, progress) => t.repository().importCommEvents(events, tag, progress),
-    router: (tag) =>
-      CommLineRouter.create(
-        {
-          folders: w.folders,
-          config: () => config,
-          currentWorkspaceId: () => w.current.openWorkspaceId(),
-          listWorkspaces: () => listWorkspaces(w.folders, w.current.openWorkspaceId()),
-          hasMarkStore: () => true,
-          nowMs: () => T3,
-        },
-        tag ?? "",
-      ),
-    openWorkspaceId: () => w.current.openWorkspaceId(),
-    readCommCursors: () => readCommCursors(() => mark),
-    setWorkspaceMark: async (_key, value) => {
-      mark = value;
-      return true;
-    },
-    prefs: async () => ({ getInt: () => null, remove: async () => undefined }),
-    lastCommRouting: new LastCommRouting(),
-  });
-}
 
 function load() {
   const published: LoadProgressView[][] = [];
@@ -104,7 +38,7 @@ function load() {
     importer: () => {
       throw new Error("no contacts here");
     },
-    journalImporter,
+    journalImporter: () => f.journalImporter(),
     showLoadProgressDialog: (title) => loads.showLoadProgressDialog(title),
     planDeclaredLines: async () => undefined,
   });
@@ -128,26 +62,26 @@ const sms = (ts: number, sub: string) =>
 const bundle = (events: CommEvent[]) => JSON.stringify(new CommDump({ deviceId: DEVICE_ID, events }).toJson());
 
 const journalFacts = async () =>
-  Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)", []))?.N);
+  Number((await f.t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)", []))?.N);
 
 describe("the journal step of the load from the device", () => {
   it("writes the events this workspace receives, moves its cursors and shows the journal's progress", async () => {
     const { steps, phases } = load();
-    const written = await t.inSession(() =>
+    const written = await f.t.inSession(() =>
       steps.importJournal(bundle([call(T1, "1", 1), call(T2, "2", 2), sms(T2, "1")]), null),
     );
     expect(written).toBe(2);
     expect(await journalFacts()).toBe(2);
-    expect(mark).toMatchObject({ own: { calls: T2, sms: T2 } });
+    expect(f.mark).toMatchObject({ own: { calls: T2, sms: T2 } });
     expect(phases().length).toBeGreaterThan(0);
   });
 
   it("leaves a cursor that is earlier than the moment the calls were read from", async () => {
-    mark = { own: { calls: T1 }, _none: { calls: T1 } };
+    f.mark = { own: { calls: T1 }, _none: { calls: T1 } };
     const { steps } = load();
-    await t.inSession(() => steps.importJournal(bundle([call(T3, "1", 3)]), new Map([["call", T2]])));
+    await f.t.inSession(() => steps.importJournal(bundle([call(T3, "1", 3)]), new Map([["call", T2]])));
     expect(await journalFacts()).toBe(1);
-    expect(mark).toMatchObject({ own: { calls: T1 } });
+    expect(f.mark).toMatchObject({ own: { calls: T1 } });
     expect(entries("lines.routing", "Отметки съёма не сдвинуты: чтение шло позже отметок линий")).toHaveLength(1);
   });
 });

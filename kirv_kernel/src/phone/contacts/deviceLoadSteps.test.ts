@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LoadProgressView } from "kirv_common/deviceLoads";
 import { LoadProgressDialogs } from "../../shell/index";
-import { ContactsImporter } from "./ContactsImporter";
 import { readContactsPayload } from "./contactsPayload";
 import { DeviceLoadSteps } from "./deviceLoadSteps";
-import { matcherTestPerFile } from "./testMatcher";
-import { openTestPhone, phoneContact, type TestPhone } from "./testPhone";
+import { phoneContact } from "./testPhone";
+import { contactsLoadTestPerFile } from "../journal/testPhoneLoad";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
 );
 
-const t = matcherTestPerFile();
-let phone: TestPhone;
-beforeEach(() => {
-  phone = openTestPhone();
-});
-afterEach(async () => phone.dispose());
+const t = contactsLoadTestPerFile();
 
 /** The load progress dialogs with the views they published, newest report last, and their tasks' stops. */
 function dialogs() {
@@ -38,15 +32,7 @@ function dialogs() {
 
 function steps(loads: LoadProgressDialogs) {
   return new DeviceLoadSteps({
-    importer: () =>
-      new ContactsImporter({
-        matcher: t.matcher,
-        persons: t.services.personRepository.get(),
-        facts: t.services.factRepository.get(),
-        currentDb: () => t.base.db,
-        offerLiveCapture: async () => undefined,
-        journalDataOp: () => undefined,
-      }),
+    importer: () => t.importer(),
     journalImporter: () => {
       throw new Error("no journal here");
     },
@@ -57,13 +43,13 @@ function steps(loads: LoadProgressDialogs) {
 
 describe("the contacts steps of the load from the device", () => {
   it("imports the bundle's contacts into the workspace with their progress in the open dialog", async () => {
-    phone.writeBook({
+    t.phone.writeBook({
       contacts: [
         phoneContact(1, "Загрузова", "Анна", ["+79161230001"]),
         phoneContact(2, "Загрузов", "Пётр", ["+79161230002"]),
       ],
     });
-    const dump = await readContactsPayload((await phone.calls.exportContactsDump(0))!);
+    const dump = await readContactsPayload((await t.phone.calls.exportContactsDump(0))!);
     const d = dialogs();
     const load = steps(d.loads);
     load.openProgressDialog("Загрузка из устройства");

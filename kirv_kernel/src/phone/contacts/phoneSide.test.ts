@@ -1,25 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "kirv_common";
 import { entries, logged } from "../../db/logCapture";
 import type { MainScreenState } from "../../shell/index";
-import { ContactsImporter } from "./ContactsImporter";
 import { readContactsPayload } from "./contactsPayload";
 import { PhoneContactsCalls } from "./phoneCalls";
 import { ContactsPhoneSide, logNativeTask, type PhoneSideDeps } from "./phoneSide";
-import { matcherTestPerFile } from "./testMatcher";
-import { openGate, openTestPhone, phoneContact, type TestPhone } from "./testPhone";
+import { openGate, phoneContact } from "./testPhone";
+import { contactsLoadTestPerFile } from "../journal/testPhoneLoad";
 import type { ContactLinkMap } from "./types";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
 );
 
-const t = matcherTestPerFile();
-let phone: TestPhone;
-beforeEach(() => {
-  phone = openTestPhone();
-});
-afterEach(async () => phone.dispose());
+const t = contactsLoadTestPerFile();
 
 interface Harness {
   side: ContactsPhoneSide;
@@ -47,7 +41,7 @@ function harness(overrides: Partial<PhoneSideDeps> = {}, shown = true): Harness 
   } as unknown as MainScreenState;
   const side = new ContactsPhoneSide({
     screen,
-    calls: phone.calls,
+    calls: t.phone.calls,
     roles: {
       addressBookBlockReason: () => null,
       isOpenWorkspacePrimary: () => true,
@@ -73,19 +67,11 @@ function harness(overrides: Partial<PhoneSideDeps> = {}, shown = true): Harness 
     isFileIntakeRunning: () => false,
     runImportSession: (body, kind, title) => t.base.sessions.runImportSession(body, kind, title),
     addSessionCounts: (written, note) => t.base.sessions.addCounts(written, 0, 0, note),
-    importer: () =>
-      new ContactsImporter({
-        matcher: t.matcher,
-        persons: t.services.personRepository.get(),
-        facts: t.services.factRepository.get(),
-        currentDb: () => t.base.db,
-        offerLiveCapture: async () => undefined,
-        journalDataOp: () => undefined,
-      }),
+    importer: () => t.importer(),
     readContactsPayload,
     refreshQueueNotifications: async () => undefined,
     linkHost: () => null,
-    setChannelHandler: (handler) => phone.client.contacts.setMethodCallHandler(handler),
+    setChannelHandler: (handler) => t.phone.client.contacts.setMethodCallHandler(handler),
     ...overrides,
   });
   return { side, marks, prefs, asked };
@@ -95,7 +81,7 @@ function book(n: number) {
   const contacts = Array.from({ length: n }, (_, i) =>
     phoneContact(i + 1, `Фамилия${i}`, "Имя", [`+7916${String(1_000_000 + i).padStart(7, "0")}`]),
   );
-  phone.writeBook({ contacts });
+  t.phone.writeBook({ contacts });
 }
 
 const sessionTitles = async () =>
@@ -108,7 +94,7 @@ describe("the background contacts sync", () => {
   it("asked while the base connects is skipped with the phase", async () => {
     const h = harness({ dbPhase: () => "connecting" });
     h.side.listenContactsChannel();
-    await phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
+    await t.phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
     expect(entries("sync.background", "Фоновая синхронизация контактов пропущена").map((e) => e.data)).toEqual([
       { reason: "база не готова (connecting)" },
     ]);
@@ -118,12 +104,12 @@ describe("the background contacts sync", () => {
     book(3);
     const h = harness();
     h.side.listenContactsChannel();
-    await phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
+    await t.phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
     expect(await sessionTitles()).toEqual(["Книга контактов телефона"]);
     expect(await persons()).toBe(3);
     expect(h.marks.get("contactsBook")).toMatchObject({ count: 3 });
     expect(h.prefs.get("app.contacts_last_load_timestamp")).toBeGreaterThan(0);
-    expect(phone.book().contacts.every((c) => c.rawContacts.some((r) => r.account_type === "app.kirv"))).toBe(true);
+    expect(t.phone.book().contacts.every((c) => c.rawContacts.some((r) => r.account_type === "app.kirv"))).toBe(true);
     expect(h.side.contactsSyncBusy).toBe(false);
     expect(h.side.isContactsLoaded).toBe(true);
   });
@@ -147,7 +133,7 @@ describe("the background contacts sync", () => {
   );
 
   it("a dump that does not parse logs the failure and writes no session", async () => {
-    phone.host.faults.answerWith("app.kirv/contacts", "exportContactsDump", "{не json");
+    t.phone.host.faults.answerWith("app.kirv/contacts", "exportContactsDump", "{не json");
     const h = harness();
     await h.side.backgroundContactsSync();
     expect(entries("sync.contacts", "Синхронизация контактов не удалась").map((e) => e.data)).toEqual([
@@ -176,7 +162,7 @@ describe("calls from the phone", () => {
   it("the storage-location hint shows once per run, and waits for the foreground without a page", async () => {
     const h = harness();
     h.side.listenContactsChannel();
-    for (let i = 0; i < 2; i++) await phone.host.callApp("app.kirv/contacts", "onDefaultAccountBlocked");
+    for (let i = 0; i < 2; i++) await t.phone.host.callApp("app.kirv/contacts", "onDefaultAccountBlocked");
     expect(h.asked).toEqual(["Контакты не сохраняются в телефон"]);
     expect(entries("sync.create", "Создание контакта заблокировано политикой места сохранения")).toHaveLength(2);
 
@@ -186,10 +172,10 @@ describe("calls from the phone", () => {
   });
 
   it("a creation refused by a phone without a default account answers 0 and brings the hint", async () => {
-    phone.writeBook({ contacts: [], default_account_blocked: true });
+    t.phone.writeBook({ contacts: [], default_account_blocked: true });
     const h = harness();
     h.side.listenContactsChannel();
-    const id = await phone.calls.createPhoneContact(
+    const id = await t.phone.calls.createPhoneContact(
       { isSyncOn: () => true },
       [{ ft: 0, value: "Анна" }],
       "AB",
@@ -197,12 +183,12 @@ describe("calls from the phone", () => {
     );
     expect(id).toBeNull();
     expect(h.asked).toEqual(["Контакты не сохраняются в телефон"]);
-    expect(phone.book().contacts).toEqual([]);
+    expect(t.phone.book().contacts).toEqual([]);
   });
 
   it("any other call goes to the link host, which is not up yet", async () => {
     harness().side.listenContactsChannel();
-    await phone.host.callApp("app.kirv/contacts", "onOpenPerson", { guid: "x" });
+    await t.phone.host.callApp("app.kirv/contacts", "onOpenPerson", { guid: "x" });
     expect(
       entries("app.channel", "Вызов от Android некому принять: хозяин приёма не поднят").map((e) => e.data),
     ).toEqual([{ method: "onOpenPerson" }]);

@@ -1,13 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppConfig, type JsonObject } from "../../config/index";
-import { minimalConfig } from "../../config/testFixtures";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { entries } from "../../db/logCapture";
-import { listWorkspaces } from "../../workspaces/index";
-import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
 import { CommDump, CommEvent } from "../calls/index";
-import { CommLineRouter, journalNotAcceptedText, notSavedReasonText, readCommCursors } from "../lines/index";
-import { CALLS_LAST_LOAD_PREF, CommJournalImporter, LastCommRouting, SMS_LAST_LOAD_PREF } from "./commJournalImporter";
-import { epochMs, journalTestBasePerFile, type JournalTestBase } from "./testJournal";
+import { journalNotAcceptedText, notSavedReasonText } from "../lines/index";
+import { CALLS_LAST_LOAD_PREF, LastCommRouting, SMS_LAST_LOAD_PREF } from "./commJournalImporter";
+import { epochMs } from "./testJournal";
+import { journalLoadTestPerFile, phoneLinesConfig } from "./testPhoneLoad";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -19,78 +16,29 @@ const T1 = epochMs("2024-05-01T10:00:00");
 const T2 = epochMs("2024-05-02T10:00:00");
 const T3 = epochMs("2024-05-03T10:00:00");
 
-const config = AppConfig.fromJson(
-  minimalConfig({
-    mobile: {
-      sim_data: [],
-      lines: [
-        {
-          id: "own",
-          number: "+79000000001",
-          label: "Своя",
-          operator: "",
-          placements: [{ device: HERE, slot: 1, keys: ["subid:1"] }],
-        },
-        {
-          id: "other",
-          number: "+79000000002",
-          label: "Чужая",
-          operator: "",
-          placements: [{ device: HERE, slot: 2, keys: ["subid:2"] }],
-        },
-      ],
-    },
-  }) as JsonObject,
-);
-
-let t: JournalTestBase;
-const opened = journalTestBasePerFile();
-beforeAll(() => {
-  t = opened();
+const f = journalLoadTestPerFile({
+  prefix: "kirv-journal-importer-",
+  config: phoneLinesConfig(HERE, [
+    { id: "own", number: "+79000000001", label: "Своя" },
+    { id: "other", number: "+79000000002", label: "Чужая" },
+  ]),
+  workLine: "other",
+  nowMs: T3,
 });
 
-let w: TestWorkspaces;
-let mark: JsonObject | null;
 let prefs: Map<string, number>;
 let saves: boolean;
 
 beforeEach(() => {
-  w = testWorkspaces("kirv-journal-importer-");
-  w.add("Личное", "ws-own");
-  w.add("Работа", "ws-work");
-  w.open("ws-own");
-  w.editRegistry((registry) => {
-    registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own");
-    registry.setLineReceivers([{ line: "other", workspace: "ws-work", fromMs: 0 }]);
-  });
-  mark = null;
   prefs = new Map();
   saves = true;
 });
-afterEach(() => w.dispose());
 
-function router(deviceTag: string): CommLineRouter {
-  return CommLineRouter.create(
-    {
-      folders: w.folders,
-      config: () => config,
-      currentWorkspaceId: () => w.current.openWorkspaceId(),
-      listWorkspaces: () => listWorkspaces(w.folders, w.current.openWorkspaceId()),
-      hasMarkStore: () => true,
-      nowMs: () => T3,
-    },
-    deviceTag,
-  );
-}
-
-function importer(routing = new LastCommRouting(), openId: () => string | null = () => w.current.openWorkspaceId()) {
-  return new CommJournalImporter({
-    importCommEvents: (events, tag, progress) => t.repository().importCommEvents(events, tag, progress),
-    router: (tag) => router(tag ?? ""),
+function importer(routing = new LastCommRouting(), openId: () => string | null = () => f.w.current.openWorkspaceId()) {
+  return f.journalImporter({
     openWorkspaceId: openId,
-    readCommCursors: () => readCommCursors(() => mark),
     setWorkspaceMark: async (_key, value) => {
-      if (saves) mark = value;
+      if (saves) f.mark = value;
       return saves;
     },
     prefs: async () => ({
@@ -108,33 +56,35 @@ const sms = (ts: number, sub: string) =>
 const dump = (events: CommEvent[]) => new CommDump({ deviceId: DEVICE_ID, events });
 
 async function factCount(): Promise<number> {
-  return Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)", []))?.N);
+  return Number((await f.t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)", []))?.N);
 }
 
 describe("a routed import", () => {
   it("writes only this workspace's events, counts the others, and moves the cursors to the newest moments", async () => {
     const routing = new LastCommRouting();
-    const count = await t.inSession(() =>
+    const count = await f.t.inSession(() =>
       importer(routing).importDump(dump([call(T1, "1"), call(T2, "2", 2), sms(T1, "1")]), true),
     );
     expect(count).toBe(2);
     expect(await factCount()).toBe(2);
     expect(routing.value).toMatchObject({ foreign: 1, withoutReceiver: 0 });
-    expect(mark).toEqual({ own: { calls: T2, sms: T1 }, _none: { calls: T2, sms: T1 } });
+    expect(f.mark).toEqual({ own: { calls: T2, sms: T1 }, _none: { calls: T2, sms: T1 } });
   });
 
   it("leaves a line whose cursor is earlier than the read's start, noting it as skipped", async () => {
-    mark = { own: { calls: T1 }, _none: { calls: T3 } };
-    await t.inSession(() => importer().importDump(dump([call(T3, "1")]), true, { readFrom: new Map([["call", T2]]) }));
-    expect(mark).toEqual({ own: { calls: T1 }, _none: { calls: T3 } });
+    f.mark = { own: { calls: T1 }, _none: { calls: T3 } };
+    await f.t.inSession(() =>
+      importer().importDump(dump([call(T3, "1")]), true, { readFrom: new Map([["call", T2]]) }),
+    );
+    expect(f.mark).toEqual({ own: { calls: T1 }, _none: { calls: T3 } });
     expect(entries("lines.routing", "Отметки съёма не сдвинуты: чтение шло позже отметок линий")[0]?.data).toEqual({
       skipped: ["own/calls"],
     });
   });
 
   it("moves no cursor when the workspace changed during the import", async () => {
-    await t.inSession(() => importer(new LastCommRouting(), () => "ws-work").importDump(dump([call(T1, "1")]), true));
-    expect(mark).toBeNull();
+    await f.t.inSession(() => importer(new LastCommRouting(), () => "ws-work").importDump(dump([call(T1, "1")]), true));
+    expect(f.mark).toBeNull();
     expect(entries("lines.routing", "Отметки съёма не сдвинуты: пространство сменилось во время импорта")).toHaveLength(
       1,
     );
@@ -143,14 +93,14 @@ describe("a routed import", () => {
   it("moves the device's older marks into the primary workspace once, only forward", async () => {
     prefs.set(CALLS_LAST_LOAD_PREF, T1);
     prefs.set(SMS_LAST_LOAD_PREF, T2);
-    mark = { "*": { calls: T2 } };
-    await importer().migrateLastLoadMarks(router(HERE));
-    expect(mark).toEqual({ "*": { calls: T2, sms: T2 } });
+    f.mark = { "*": { calls: T2 } };
+    await importer().migrateLastLoadMarks(f.router(HERE));
+    expect(f.mark).toEqual({ "*": { calls: T2, sms: T2 } });
     expect(prefs.size).toBe(0);
 
     prefs.set(CALLS_LAST_LOAD_PREF, T3);
     saves = false;
-    await importer().migrateLastLoadMarks(router(HERE));
+    await importer().migrateLastLoadMarks(f.router(HERE));
     expect(prefs.get(CALLS_LAST_LOAD_PREF)).toBe(T3);
   });
 });
@@ -158,9 +108,9 @@ describe("a routed import", () => {
 describe("an unrouted import", () => {
   it("of a dump text writes everything and never moves a cursor", async () => {
     const text = JSON.stringify(dump([call(T1, "1"), call(T2, "2", 2)]).toJson());
-    const count = await t.inSession(() => importer().importDumpText(text));
+    const count = await f.t.inSession(() => importer().importDumpText(text));
     expect(count).toBe(2);
-    expect(mark).toBeNull();
+    expect(f.mark).toBeNull();
   });
 });
 
@@ -174,18 +124,18 @@ describe("the refusal texts", () => {
       "Звонок по SIM 2 (Чужая) — его примет пространство «Работа».",
     ],
   ])("%s", (_case, event, primary, text) => {
-    if (primary === "none") w.editRegistry((registry) => registry.setPrimaryHistory([], null));
-    expect(notSavedReasonText(router(HERE), event)).toBe(text);
+    if (primary === "none") f.w.editRegistry((registry) => registry.setPrimaryHistory([], null));
+    expect(notSavedReasonText(f.router(HERE), event)).toBe(text);
   });
 
   it("names the lines, and tells a workspace that takes no journal who does", () => {
-    const r = router(HERE);
+    const r = f.router(HERE);
     expect([r.lineTitle(null), r.lineTitle("gone"), r.lineTitle("own")]).toEqual(["без линии", "gone", "SIM 1 (Своя)"]);
     expect(journalNotAcceptedText(r)).toBe(
       "Это пространство не принимает звонки и SMS этого телефона — их принимает пространство «Личное».",
     );
-    w.editRegistry((registry) => registry.setPrimaryHistory([], null));
-    expect(journalNotAcceptedText(router(HERE))).toBe(
+    f.w.editRegistry((registry) => registry.setPrimaryHistory([], null));
+    expect(journalNotAcceptedText(f.router(HERE))).toBe(
       "Звонки и SMS этого телефона сейчас не сохраняются: основного пространства нет.",
     );
   });

@@ -99,6 +99,11 @@ export class CommJournalImporter {
     return count;
   }
 
+  /** Events written as they are, under the device tag given, through the journal pass of the open workspace. */
+  importCommEvents(events: readonly CommEvent[], deviceTag: string): Promise<number> {
+    return this.deps.importCommEvents(events, deviceTag, null);
+  }
+
   /** `CommJournalImporter.importDumpText`: the dump decoded in a background run and imported unrouted. */
   async importDumpText(text: string, progress: CommImportProgress | null = null): Promise<number> {
     const dump = await (this.deps.decodeCommDump ?? decodeCommDumpOnly)(text);

@@ -1,5 +1,17 @@
-/** The built-in comm-lines module: its manifest and the menu items its activation registers. */
-import { registerExtMenuItem, type BuiltinModule, type MenuContributionRegistry } from "../../extensions/index";
+/**
+ * The built-in comm-lines module: its manifest and what its activation registers: the live-capture
+ * settings entry, the menu items, the handler of the phone's new-call and new-SMS signals, and the
+ * hooks of the journal catch-up.
+ */
+import {
+  registerExtMenuItem,
+  registerExtSettingsSection,
+  type BuiltinModule,
+  type MenuContributionRegistry,
+  type SettingsSectionRegistry,
+} from "../../extensions/index";
+import { NEW_CALL_METHOD, NEW_SMS_METHOD } from "./liveComm";
+import type { NativeCallContribution } from "./nativeCalls";
 import { COMM_LINES_MODULE_ID } from "./xmlJournalImport";
 
 export const COMM_LINES_MODULE_MANIFEST = Object.freeze({
@@ -25,8 +37,46 @@ export interface CommLinesActions {
   openLinesScreen(): void;
 }
 
-/** `registerCommLinesModule`: the load from the device, the lines screen and the XML backup import. */
-export function registerCommLinesModule(menu: MenuContributionRegistry, actions: CommLinesActions): void {
+/** The registries and services the module's activation contributes to. */
+export interface CommLinesModuleDeps {
+  menu: MenuContributionRegistry;
+  settings: SettingsSectionRegistry;
+  /** `registerNativeCallHandler`. */
+  registerNativeCallHandler(contribution: NativeCallContribution): void;
+  /** `routeNativeCommSignal`. */
+  routeNativeCommSignal(method: string, args: unknown): Promise<boolean>;
+  /** The journal catch-up's `installCatchUpHooks` and `watchWorkspaceRolesForLines`. */
+  catchUp: { installCatchUpHooks(): void; watchWorkspaceRolesForLines(): void };
+  /** The page of the settings entry "live_comm". */
+  openLiveCaptureSettings(): void | Promise<void>;
+}
+
+/**
+ * `registerCommLinesModule`: the settings entry, the XML backup import, the load from the device,
+ * the lines screen, the handler of new calls and SMS; then the catch-up hooks and the lines sync's
+ * follower of the workspace roles.
+ */
+export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: CommLinesActions): void {
+  const { menu } = deps;
+  registerExtSettingsSection(deps.settings, {
+    id: "live_comm",
+    moduleId: COMM_LINES_MODULE_ID,
+    title: "Звонки и SMS по мере поступления",
+    subtitle: "Записывать событие сразу, не дожидаясь загрузки журнала",
+    icon: "ring_volume_outlined",
+    order: 10,
+    builder: () => deps.openLiveCaptureSettings(),
+  });
+  registerExtMenuItem(menu, {
+    id: "comm.callsXml",
+    moduleId: COMM_LINES_MODULE_ID,
+    group: "data.load",
+    order: 40,
+    icon: "sim_card",
+    label: { ru: "Звонки/SMS (XML)", kk: "Қоңыраулар/SMS (XML)", en: "Calls/SMS (XML)" },
+    needsDatabase: true,
+    action: () => actions.importXml(),
+  });
   registerExtMenuItem(menu, {
     id: "comm.fromDevice",
     moduleId: COMM_LINES_MODULE_ID,
@@ -48,18 +98,16 @@ export function registerCommLinesModule(menu: MenuContributionRegistry, actions:
     isVisible: () => actions.isLinesMenuVisible() === true,
     action: () => actions.openLinesScreen(),
   });
-  registerExtMenuItem(menu, {
-    id: "comm.callsXml",
+  deps.registerNativeCallHandler({
+    id: "comm.native",
     moduleId: COMM_LINES_MODULE_ID,
-    group: "data.load",
-    order: 40,
-    icon: "sim_card",
-    label: { ru: "Звонки/SMS (XML)", kk: "Қоңыраулар/SMS (XML)", en: "Calls/SMS (XML)" },
-    needsDatabase: true,
-    action: () => actions.importXml(),
+    methods: new Set([NEW_CALL_METHOD, NEW_SMS_METHOD]),
+    handle: (method, args) => deps.routeNativeCommSignal(method, args),
   });
+  deps.catchUp.installCatchUpHooks();
+  deps.catchUp.watchWorkspaceRolesForLines();
 }
 
-export function commLinesModule(menu: MenuContributionRegistry, actions: CommLinesActions): BuiltinModule {
-  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(menu, actions) };
+export function commLinesModule(deps: CommLinesModuleDeps, actions: CommLinesActions): BuiltinModule {
+  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(deps, actions) };
 }

@@ -157,6 +157,12 @@ export function loadResultText(text: string, unnumbered: number): string {
   return text.endsWith(".") ? `${text} ${remark}` : `${text}. ${remark}`;
 }
 
+/** The smallest of the cursors of the kind that apply to the router's workspace; none without one. */
+export function earliestCursorOf(router: CommLineRouter, cursors: CommCursors, kind: CommKind): number | null {
+  const moments = [...router.cursorFor(cursors, kind).values()];
+  return moments.length === 0 ? null : Math.min(...moments);
+}
+
 export class DeviceBundle {
   constructor(private readonly deps: DeviceBundleDeps) {}
 
@@ -169,8 +175,7 @@ export class DeviceBundle {
   /** `earliestCommCursor`: the smallest cursor of the kind for the open workspace; none without one. */
   async earliestCommCursor(kind: CommKind, router: CommLineRouter): Promise<number | null> {
     await this.deps.migrateLastLoadMarks(router);
-    const moments = [...router.cursorFor(this.deps.readCommCursors(), kind).values()];
-    return moments.length === 0 ? null : Math.min(...moments);
+    return earliestCursorOf(router, this.deps.readCommCursors(), kind);
   }
 
   /** `readPhoneLoadMarks`. */

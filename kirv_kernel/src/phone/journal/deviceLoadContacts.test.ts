@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ContactsImporter } from "../contacts/ContactsImporter";
+import { describe, expect, it, vi } from "vitest";
 import { readContactsPayload } from "../contacts/contactsPayload";
 import { DeviceLoadSteps } from "../contacts/deviceLoadSteps";
-import { matcherTestPerFile } from "../contacts/testMatcher";
-import { openTestPhone, phoneContact, type TestPhone } from "../contacts/testPhone";
+import { phoneContact } from "../contacts/testPhone";
+import { contactsLoadTestPerFile } from "./testPhoneLoad";
 import type { MethodChannel } from "../../platform/index";
 import { DeviceBundle, type DeviceBundleDeps } from "./deviceBundle";
 import { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
@@ -12,12 +11,7 @@ vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
 );
 
-const t = matcherTestPerFile();
-let phone: TestPhone;
-beforeEach(() => {
-  phone = openTestPhone();
-});
-afterEach(async () => phone.dispose());
+const t = contactsLoadTestPerFile();
 
 const off = { enabled: false, mode: "all", dateMs: null };
 
@@ -30,7 +24,7 @@ function contactsOnlyLoad() {
   const channel = {
     invokeMethod: (method: string, args: unknown) => {
       if (method === "exportBundle") exports.push(args);
-      return phone.client.contacts.invokeMethod(method, args as never);
+      return t.phone.client.contacts.invokeMethod(method, args as never);
     },
   } as unknown as MethodChannel;
   const bundleDeps: Partial<DeviceBundleDeps> = {
@@ -57,15 +51,7 @@ function contactsOnlyLoad() {
     countSimCardsWithoutNumber: async () => 0,
   };
   const steps = new DeviceLoadSteps({
-    importer: () =>
-      new ContactsImporter({
-        matcher: t.matcher,
-        persons: t.services.personRepository.get(),
-        facts: t.services.factRepository.get(),
-        currentDb: () => t.base.db,
-        offerLiveCapture: async () => undefined,
-        journalDataOp: quiet,
-      }),
+    importer: () => t.importer({ journalDataOp: quiet }),
     journalImporter: () => {
       ran.push("journal");
       throw new Error("the journal is not loaded");
@@ -112,7 +98,7 @@ function contactsOnlyLoad() {
 
 describe("the load from the device with only contacts chosen", () => {
   it("asks the phone for no journal, runs no markup, lines or journal step, and tells only the contacts", async () => {
-    phone.writeBook({
+    t.phone.writeBook({
       contacts: [
         phoneContact(1, "Контактова", "Вера", ["+79162340001"]),
         phoneContact(2, "Контактов", "Олег", ["+79162340002"]),

@@ -62,7 +62,12 @@ export {
   readCallLogChoice,
   type XmlJournalImportDeps,
 } from "./xmlJournalImport";
-export { COMM_LINES_MODULE_MANIFEST, commLinesModule, registerCommLinesModule } from "./commLinesModule";
+export {
+  COMM_LINES_MODULE_MANIFEST,
+  commLinesModule,
+  registerCommLinesModule,
+  type CommLinesModuleDeps,
+} from "./commLinesModule";
 export { refreshTableAfterImport, type LoadRefreshDeps } from "./loadRefresh";
 export {
   bundleHeaderLogMap,
@@ -75,6 +80,7 @@ export {
   BUNDLE_FILE_NAME,
   DECLINED_LINE_KEYS_PREF,
   DeviceBundle,
+  earliestCursorOf,
   loadKindSinceMs,
   loadResultText,
   type BundlePrefs,
@@ -87,3 +93,36 @@ export {
 export { NativeCalls, type NativeCallContribution, type NativeCallListener, type NativeCallsDeps } from "./nativeCalls";
 export { deviceBundleApi } from "./deviceBundleApi";
 export { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
+export {
+  JOURNAL_RELOAD_WAIT_MS,
+  JOURNAL_SYNC_BUSY_TEXT,
+  JOURNAL_SYNC_KEY,
+  JOURNAL_SYNC_LABEL,
+  JOURNAL_SYNC_OWNER,
+  JOURNAL_SYNC_WAIT_TEXT,
+  JournalCatchUp,
+  NO_CONTACTS_TEXT,
+  PASS_NOT_READ,
+  PASS_NOT_RUN,
+  PHASE_CATCH_UP_DELAY_MS,
+  RESUME_HIDDEN_MIN_MS,
+  RESUME_REPEAT_MIN_MS,
+  ResumeVerdict,
+  decideResumeCatchUp,
+  type AppVisibility,
+  type CatchUpPassResult,
+  type JournalCatchUpDeps,
+  type LiveMainShell,
+  type LiveShell,
+} from "./journalCatchUp";
+export { LAG_CATCH_UP_DELAY_MS, LiveCommCapture, NEW_CALL_METHOD, NEW_SMS_METHOD, type LiveCommDeps } from "./liveComm";
+export {
+  cleanCallerName,
+  intFromSignal,
+  liveSavedNoticeText,
+  signalMap,
+  signalToCommEvent,
+  trimmedOrNull,
+  type SignalData,
+} from "./liveSignal";
+export { OwnedTimers } from "./ownedTimers";

@@ -131,3 +131,72 @@ describe("the journal catch-up flag", () => {
     expect(woke).toBe(true);
   });
 });
+
+describe("the streaks of kinds the dump did not read", () => {
+  // Each row: the passes' read flags of calls and SMS, in order, and the streaks they give.
+  const cases: {
+    name: string;
+    passes: [boolean | null, boolean | null][];
+    streaks: [number, number][];
+  }[] = [
+    {
+      name: "grows by one at each pass that did not read the kind",
+      passes: [
+        [false, true],
+        [false, true],
+        [false, true],
+      ],
+      streaks: [
+        [1, 0],
+        [2, 0],
+        [3, 0],
+      ],
+    },
+    {
+      name: "starts again at one after a pass that read the kind",
+      passes: [
+        [false, true],
+        [false, true],
+        [true, true],
+        [false, true],
+      ],
+      streaks: [
+        [1, 0],
+        [2, 0],
+        [0, 0],
+        [1, 0],
+      ],
+    },
+    {
+      name: "keeps the streak through a pass that said nothing of the kind",
+      passes: [
+        [false, null],
+        [null, false],
+        [false, false],
+      ],
+      streaks: [
+        [1, 0],
+        [1, 1],
+        [2, 2],
+      ],
+    },
+  ];
+
+  it.each(cases)("$name", ({ passes: flags, streaks }) => {
+    const given = flags.map(([calls, sms]) => [
+      controller.countKindReadFailure("call", calls),
+      controller.countKindReadFailure("sms", sms),
+    ]);
+    expect(given).toEqual(streaks);
+  });
+
+  it.each([
+    { calls: false, sms: false, kinds: ["call", "sms"] },
+    { calls: false, sms: true, kinds: ["call"] },
+    { calls: null, sms: false, kinds: ["sms"] },
+    { calls: true, sms: null, kinds: [] },
+    { calls: null, sms: null, kinds: [] },
+  ])("names the kinds whose flag is false: calls $calls, SMS $sms", ({ calls, sms, kinds }) => {
+    expect([...controller.failedKinds(calls, sms)]).toEqual(kinds);
+  });
+});

@@ -5,6 +5,7 @@
  * after its release); a request during an import session is put off to one retry 30 s later.
  */
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import type { CommKind } from "../calls/commEvent";
 import { PROCESS_TIMERS, type WatchTimers } from "./simWatch";
 
 const TAG = "import.comm.live";
@@ -46,6 +47,8 @@ export class CatchUpController {
   private waiters: (() => void)[] = [];
   private cancelDeferral: (() => void) | null = null;
   private runner: CatchUpRunner = pendingCatchUpRunner;
+  /** Passes in a row whose dump reported the kind as not read. */
+  private readonly readFailureStreaks = new Map<CommKind, number>();
 
   constructor(private readonly deps: CatchUpControllerDeps) {}
 
@@ -66,6 +69,26 @@ export class CatchUpController {
   /** `catchUpRepeatRequested`. */
   get isRepeatRequested(): boolean {
     return this.repeatRequested;
+  }
+
+  /**
+   * `countKindReadFailure`: the kind's streak of passes whose dump did not read it. An absent flag
+   * (the dump said nothing of the kind) leaves the streak as it is; a read resets it.
+   */
+  countKindReadFailure(kind: CommKind, isRead: boolean | null): number {
+    const previous = this.readFailureStreaks.get(kind) ?? 0;
+    if (isRead === null) return previous;
+    const streak = isRead ? 0 : previous + 1;
+    this.readFailureStreaks.set(kind, streak);
+    return streak;
+  }
+
+  /** `failedKinds`: the kinds the dump reported as not read; an absent flag is no failure. */
+  failedKinds(callsRead: boolean | null, smsRead: boolean | null): ReadonlySet<CommKind> {
+    const failed = new Set<CommKind>();
+    if (callsRead === false) failed.add("call");
+    if (smsRead === false) failed.add("sms");
+    return failed;
   }
 
   /** Fills the slot of the live catch-up (`catchUpCommJournal`). */
@@ -152,6 +175,18 @@ export class CatchUpController {
   whenFree(): Promise<void> {
     if (this.current === null) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /**
+   * Adds a waiter to `catchUpWaiters`, woken at the next release; gives what removes it again (a
+   * waiter that gave up on its time-out).
+   */
+  addWaiter(wake: () => void): () => void {
+    this.waiters.push(wake);
+    return () => {
+      const index = this.waiters.indexOf(wake);
+      if (index >= 0) this.waiters.splice(index, 1);
+    };
   }
 
   /**

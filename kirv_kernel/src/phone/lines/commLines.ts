@@ -58,8 +58,11 @@ import { RecordingNamePatterns } from "./recordingNames";
 import { CommLineRouter, readCommCursors, type CommCursors } from "./router";
 import { SimChangeCheck } from "./simChanges";
 import { readActiveSimInfo, readSimObservation, type SimInfo, type SimObservationDeps } from "./simInventory";
-import { SimChangeWatch, type WatchTimers } from "./simWatch";
+import { PROCESS_TIMERS, SimChangeWatch, type WatchTimers } from "./simWatch";
 import type { LineNotifications } from "./types";
+
+/** A change of the workspace list or roles runs the lines sync after this quiet time. */
+export const ROLES_SYNC_DELAY_MS = 1_000;
 
 export interface CommLinesDeps {
   folders: AppFolders;
@@ -290,20 +293,29 @@ export class CommLines {
   }
 
   /**
-   * Runs the device lines sync with "workspaces_changed" each time the workspace list revision
-   * moves on while a base is ready; gives the function that stops it.
+   * Runs the device lines sync with "workspaces_changed" once the workspace list revision has stood
+   * still for a second (a change cancels the timer of the one before), when a base is ready then;
+   * gives the function that stops it.
    */
   followWorkspaceList(): () => void {
     this.stopRevision?.();
+    const timers = this.deps.timers ?? PROCESS_TIMERS;
+    let cancelTimer: (() => void) | null = null;
     const stop = this.deps.revision.listen(() => {
-      if (!this.deps.isDatabaseReady()) {
-        logDebug("lines.devicesync", "Список пространств изменился без готовой базы — разметку не применяем");
-        return;
-      }
-      void this.deviceSync.syncDeviceLinesSerial("workspaces_changed");
+      cancelTimer?.();
+      cancelTimer = timers.start(ROLES_SYNC_DELAY_MS, () => {
+        cancelTimer = null;
+        if (!this.deps.isDatabaseReady()) {
+          logDebug("lines.devicesync", "Список пространств изменился без готовой базы — разметку не применяем");
+          return;
+        }
+        void this.deviceSync.syncDeviceLinesSerial("workspaces_changed");
+      });
     });
     this.stopRevision = () => {
       stop();
+      cancelTimer?.();
+      cancelTimer = null;
       this.stopRevision = null;
     };
     return this.stopRevision;

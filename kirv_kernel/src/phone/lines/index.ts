@@ -7,7 +7,13 @@
  * their index, the declaration plan's records, the lines overview and the journal survey's line
  * groups.
  */
-export { CommLines, type CommLinesDeps, type LinesScreenAction, type LinesScreenActionResult } from "./commLines";
+export {
+  CommLines,
+  ROLES_SYNC_DELAY_MS,
+  type CommLinesDeps,
+  type LinesScreenAction,
+  type LinesScreenActionResult,
+} from "./commLines";
 export type { LineNotifications } from "./types";
 export { LineReceiverIndex, loadLineReceiverIndex } from "./receiverIndex";
 export {
@@ -60,6 +66,7 @@ export {
 export { countObservedKeyEvents, markJournalDirty, markJournalDirtyForKeys, type DeviceKey } from "./journalDirty";
 export { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
 export { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
+export { LiveCommBanner, type BannerScreen, type ForegroundSource } from "./liveCommBanner";
 export {
   BundleReadProgress,
   NativeProgressError,
@@ -369,3 +376,4 @@ export {
   type LinesScreenPage,
 } from "./declaredLinesRun";
 export { commLinesTestApi } from "./testApi";
+export { liveCommTestApi } from "./liveCommTestApi";

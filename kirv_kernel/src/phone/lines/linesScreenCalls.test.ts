@@ -53,23 +53,31 @@ function syncReasons(): unknown[] {
 }
 
 describe("the device lines sync follows the workspace list", () => {
-  it("runs with the reason of a list change while the base is ready, and not without one or once stopped", async () => {
+  it("runs once a second after the last change while the base is ready, and not without one or once stopped", async () => {
     await fixture([]);
     const stop = f.lines.followWorkspaceList();
     f.workspaces.revision.increment();
+    f.timers.advance(500);
+    f.workspaces.revision.increment();
+    f.timers.advance(999);
     await f.lines.deviceSync.syncDeviceLinesSerial("probe");
-    expect(syncReasons()).toEqual(["workspaces_changed", "probe"]);
+    expect(syncReasons()).toEqual(["probe"]);
+    f.timers.advance(1);
+    await f.lines.deviceSync.syncDeviceLinesSerial("probe");
+    expect(syncReasons()).toEqual(["probe", "workspaces_changed", "probe"]);
 
     vi.clearAllMocks();
     f.dbReady.value = false;
     f.workspaces.revision.increment();
+    f.timers.advance(1_000);
     expect(logDebug).toHaveBeenCalledWith(
       "lines.devicesync",
       "Список пространств изменился без готовой базы — разметку не применяем",
     );
     f.dbReady.value = true;
-    stop();
     f.workspaces.revision.increment();
+    stop();
+    f.timers.advance(1_000);
     await f.lines.deviceSync.syncDeviceLinesSerial("probe");
     expect(syncReasons()).toEqual(["probe"]);
   });

@@ -41,7 +41,8 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
       shell.later.refreshQueueNotifications();
       return;
     case "refreshMainScreen":
-      if (main.isMounted) main.refresh();
+      if (!main.isMounted) return;
+      if (hook.sections === undefined || hook.sections.includes(main.selectedSectionKey ?? "")) main.refresh();
       return;
     case "openCartScreen":
       if (main.isMounted) void openActiveCartScreen(shell);

@@ -1,0 +1,176 @@
+/**
+ * The set-up the benchmarks of the journal and the phone share: a temporary folder with the embedded
+ * engine deployed in it, workspace bases of the current schema, and the journal pass timed on one.
+ *
+ * - `openBenchFolder(prefix)`: the bench's own folder and the run's engine (one per process);
+ *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
+ * - `openSchemaBase(runtime, path)`: a bare base of the current schema, for baselines of raw rows.
+ * - `openJournalBase(runtime, path, options)`: a base with its import sessions and the services as
+ *   the kernel's provider makes them (`repository` is the fact repository that runs the pass).
+ * - `contactsImporterOn(base)`: the contacts import on such a base, offering nothing.
+ * - `addPhoneOwner(db)`: the phone's owner, so that every call and SMS has our side.
+ * - `timeJournalPass(base, events, deviceTag, title, expected)`: `importCommEvents` of the events in
+ *   one import session, timed, failing when another number of facts is written.
+ * - `journalPassBaselineMs(runtime, path, events, deviceTag, title, expected)`: the usual baseline — the same
+ *   events through the pass alone on a fresh base of their own, which is closed afterwards.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  DbState,
+  createDatabase,
+  deployRuntimeIn,
+  folderAssets,
+  sourceTreeRoot,
+  updateReferenceData,
+  type DbSession,
+  type EmbeddedFirebird,
+} from "../kirv_kernel/src/db/index";
+import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
+import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
+import { findNumberOwner, type CommEvent } from "../kirv_kernel/src/phone/calls/index";
+import { ContactsImporter, ContactServices } from "../kirv_kernel/src/phone/contacts/index";
+import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/index";
+import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { timeMs } from "./types";
+
+/** A bench's temporary folder, and the embedded engine of the run. */
+export interface BenchFolder {
+  folder: string;
+  runtime: EmbeddedFirebird;
+  /** Deletes the folder and everything in it. */
+  remove(): void;
+}
+
+let engine: EmbeddedFirebird | null = null;
+
+/**
+ * The engine is deployed once per process in a folder of its own, kept until the process exits: the
+ * loaded engine keeps the lock folder it started with, so a bench that removed its own folder would
+ * leave the next bench of the same run without one.
+ */
+function benchEngine(): EmbeddedFirebird {
+  if (engine === null) {
+    const folder = mkdtempSync(join(tmpdir(), "kirv-bench-engine-"));
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    engine = deployRuntimeIn(folder, "bench", nativeEnv);
+  }
+  return engine;
+}
+
+export function openBenchFolder(prefix: string): BenchFolder {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    folder,
+    runtime: benchEngine(),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+/** A workspace base with its import sessions and the services on it. */
+export interface JournalBase {
+  db: DbSession;
+  sessions: ImportSessions;
+  services: ContactServices;
+  /** The fact repository as the kernel's provider makes it: the one that runs the journal pass. */
+  repository: FactRepository;
+}
+
+export interface JournalBaseOptions {
+  /** The reference data loaded as well, as a workspace made by the application has it. */
+  referenceData?: boolean;
+  /** The tag generation the services use; none by default. */
+  tagGeneration?: TagGeneration | null;
+}
+
+/** A fresh base of the current schema (and its reference data when asked) at path. */
+export async function openSchemaBase(
+  runtime: EmbeddedFirebird,
+  path: string,
+  options: { referenceData?: boolean } = {},
+): Promise<DbSession> {
+  const db = await createDatabase(runtime, new DbState(), path);
+  const assets = folderAssets(sourceTreeRoot());
+  await buildSchemaFromScripts(db, assets);
+  if (options.referenceData) await updateReferenceData(db, assets);
+  return db;
+}
+
+export async function openJournalBase(
+  runtime: EmbeddedFirebird,
+  path: string,
+  options: JournalBaseOptions = {},
+): Promise<JournalBase> {
+  const db = await openSchemaBase(runtime, path, options);
+  const sessions = new ImportSessions({
+    currentSession: () => db,
+    sessionFinished: () => undefined,
+    refreshIndexStats: () => undefined,
+    resetWriterWarnings: () => db.state.resetWriterWarnings(),
+  });
+  db.state.importSession = sessions;
+  const services = new ContactServices({
+    currentDb: () => db,
+    phoneRegion: () => "RU",
+    findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+    tagGeneration: options.tagGeneration ?? null,
+  });
+  return { db, sessions, services, repository: services.factRepository.get() };
+}
+
+/** The contacts import on the base as the kernel builds it; it offers no live capture. */
+export function contactsImporterOn(base: JournalBase): ContactsImporter {
+  return new ContactsImporter({
+    matcher: base.services.contactMatcher(),
+    persons: base.services.personRepository.get(),
+    facts: base.repository,
+    currentDb: () => base.db,
+    offerLiveCapture: async () => undefined,
+    journalDataOp: () => undefined,
+  });
+}
+
+/** The phone's owner: a person with the owner-profile identity. */
+export async function addPhoneOwner(db: DbSession, lastName = "Владелец"): Promise<void> {
+  await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES (?)", [lastName]);
+  await db.execute(
+    "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) SELECT k.ID, p.GUID, 1, 'owner', 0 FROM PERSON p, RB_SOURCE_KIND k WHERE p.LAST_NAME = ? AND k.CODE = 'owner_profile'",
+    [lastName],
+  );
+}
+
+/** `importCommEvents` of the events in one import session, timed; fails on another count written. */
+export function timeJournalPass(
+  base: JournalBase,
+  events: readonly CommEvent[],
+  deviceTag: string | null,
+  title: string,
+  expected: number = events.length,
+): Promise<number> {
+  return timeMs(async () => {
+    const written = await base.sessions.runImportSession(
+      () => base.repository.importCommEvents(events, deviceTag),
+      2,
+      title,
+    );
+    if (written !== expected) throw new Error(`facts written: ${written}, expected ${expected}`);
+  });
+}
+
+/** The journal pass alone over the events on a fresh base at path, timed; the base is closed after. */
+export async function journalPassBaselineMs(
+  runtime: EmbeddedFirebird,
+  path: string,
+  events: readonly CommEvent[],
+  deviceTag: string | null,
+  title: string,
+  expected: number = events.length,
+): Promise<number> {
+  const base = await openJournalBase(runtime, path);
+  try {
+    return await timeJournalPass(base, events, deviceTag, title, expected);
+  } finally {
+    await base.db.detach();
+  }
+}

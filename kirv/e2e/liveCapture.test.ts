@@ -1,0 +1,75 @@
+/**
+ * Live capture on the sample phone: once its contacts and journal were loaded, a named call the
+ * phone adds to its journal and signals becomes one call fact and the banner that names it and the
+ * workspace; with capture off, nothing.
+ */
+import type { Page } from "playwright-core";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { dialog, openDeviceLoad } from "./phonePages";
+
+const session = appSessionPerFile("kirv-e2e-livecapture-", { testScreens: true });
+const kernel = () => session.kernel.client;
+
+const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
+const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+
+/** The load from the device, as the person starts it from the main menu, to its result. */
+async function loadFromPhone(page: Page): Promise<void> {
+  const d = await openDeviceLoad(page);
+  await d.getByRole("button", { name: "Начать" }).click();
+  await expect.poll(() => statusText(page), { timeout: 90_000 }).toContain("Загружено: контактов");
+  await expect.poll(() => dialog(page, "Загрузка из устройства").count(), { timeout: 30_000 }).toBe(0);
+}
+
+describe("a call the phone signals", () => {
+  it("with capture on becomes one call fact and the banner; with capture off, nothing", async () => {
+    const page = await session.openApp({ clock: true, viewport: { width: 900, height: 640 } });
+    await loadFromPhone(page);
+    // Capture is switched on as the person does it: its first decision depends on whether the
+    // catch-up on open asked before the load had written contacts.
+    await kernel().test.lines.setLiveCapture.mutate({ enabled: true });
+    // The line of SIM 1, as a declaration of the phone's lines leaves it.
+    await kernel().test.lines.installConfiguredLines.mutate({
+      lines: [
+        {
+          id: "sim1",
+          number: "+77000000011",
+          label: "Основная",
+          operator: "Образец-Мобайл",
+          placements: [{ device: "android-5e0c9a7b31d4f862", slot: 1, keys: ["subid:1"] }],
+        },
+      ],
+    });
+
+    const signalled = await kernel().test.phone.newCommEvent.mutate({
+      kind: "call",
+      number: "+77000000555",
+      name: "Гүлнар Сейітова",
+    });
+    expect(signalled).toMatchObject({
+      method: "onNewCallDetected",
+      reply: "ok",
+      data: { number: "+77000000555", name: "Гүлнар Сейітова", sim_slot: 1 },
+    });
+    const banner = page.getByRole("status");
+    // The base of these tests is the workspace "Блокнот".
+    await expect
+      .poll(() => banner.textContent(), { timeout: 30_000 })
+      .toBe("Звонок: Гүлнар Сейітова (+77000000555) — сохранён в «Блокнот».");
+    await saveShot(page, "live-call-saved.png");
+    await expect
+      .poll(() => logged("Журнал дочитан по сигналу").map((e) => e.data?.imported), { timeout: 30_000 })
+      .toEqual([1]);
+
+    // The banner's 6 s pass on the page's clock.
+    await page.clock.runFor(6_100);
+    await expect.poll(() => banner.count()).toBe(0);
+    await kernel().test.lines.setLiveCapture.mutate({ enabled: false });
+    await kernel().test.phone.newCommEvent.mutate({ kind: "call", number: "+77000000556", name: "Арман" });
+    await expect.poll(() => logged("Живое событие пропущено: перехват выключен").length, { timeout: 30_000 }).toBe(1);
+    expect(await banner.count()).toBe(0);
+    expect(logged("Журнал дочитан по сигналу")).toHaveLength(1);
+  }, 240_000);
+});

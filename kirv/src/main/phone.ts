@@ -1,0 +1,46 @@
+/**
+ * Process entry of `npm run phone`: leaves a new call or SMS for the stand-in phone of a running
+ * application and says whether the application took it.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { writePhoneEventRequest } from "kirv_kernel/platform/index";
+import { parsePhoneCommand } from "./phoneCommand";
+import { UsageError } from "./options";
+
+/** How long the command waits for the running application to take the event. */
+const TAKE_WAIT_MS = 15_000;
+const POLL_MS = 200;
+
+async function main(): Promise<number> {
+  let command;
+  try {
+    command = parsePhoneCommand(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  if (!existsSync(command.deviceDir)) {
+    process.stderr.write(`Папки телефона ${command.deviceDir} нет: приложение с ней ещё не запускалось\n`);
+    return 1;
+  }
+  const request = writePhoneEventRequest(command.deviceDir, command.event, Date.now());
+  const deadline = Date.now() + TAKE_WAIT_MS;
+  while (existsSync(request) && Date.now() < deadline) await new Promise((r) => setTimeout(r, POLL_MS));
+  if (existsSync(`${request}.error`)) {
+    process.stderr.write(`Телефон не записал событие: ${readFileSync(`${request}.error`, "utf8")}\n`);
+    return 1;
+  }
+  if (existsSync(request)) {
+    process.stdout.write(
+      `Событие ждёт приложение в ${request}: его возьмёт приложение, запущенное с папкой телефона ${command.deviceDir}\n`,
+    );
+    return 0;
+  }
+  const what = command.event.kind === "call" ? "Звонок" : "SMS";
+  const entered = command.event.kind === "call" ? "записан" : "записано";
+  process.stdout.write(`${what} ${command.event.number} ${entered} в журнал телефона, приложению сообщено\n`);
+  return 0;
+}
+
+void main().then((code) => process.exit(code));
