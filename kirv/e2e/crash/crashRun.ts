@@ -239,7 +239,10 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
     if (endedFirst && cutRow?.state !== "finished") fail(3, "a load that ended is not shown as finished");
 
     // 2 and 5 on the twin, 4 here, side by side.
-    const twinChecks = checkTwin(twin, control, ctx.baseline, cutRow, fail);
+    // Handled at once: a failure there must not end the run while the rerun is still going.
+    const twinChecks = checkTwin(twin, control, ctx.baseline, cutRow, fail).catch((error: unknown) =>
+      fail(5, `the twin could not be checked: ${String(error)}`),
+    );
     try {
       await importToEnd(peer, crashCase, ctx.inputs);
     } catch (error) {
