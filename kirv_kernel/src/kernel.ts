@@ -144,6 +144,7 @@ function kernelApi(deps: KernelApiDeps) {
     sessions: deps.importSessions,
     fileStorage: fileStorageNotConnected,
     raiseTagGeneration: () => tagGeneration.raise(),
+    refreshStaleIndexStats: () => mainScreen.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {
       switchOn: async (session, section) =>
         switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),

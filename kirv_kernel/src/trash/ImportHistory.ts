@@ -34,6 +34,8 @@ export interface ImportHistoryDeps {
   filters: ImportFilterSteps;
   /** Raises `tagGeneration`, so that every cache of tag codes is read again. */
   raiseTagGeneration(): void;
+  /** Recomputes the index statistics of the base when some filled table has none yet. */
+  refreshStaleIndexStats?(): Promise<unknown>;
 }
 
 /** Until the workspace's file store is there, it cannot be had: the files of undone cards stay. */
@@ -80,6 +82,7 @@ export class ImportHistory {
         currentSession: () => this.db,
         isImportRunning: () => sessions.isRunning,
         raiseTagGeneration: () => this.deps.raiseTagGeneration(),
+        refreshStaleIndexStats: this.deps.refreshStaleIndexStats,
       },
       id,
       ignoreExport,

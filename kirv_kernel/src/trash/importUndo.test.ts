@@ -115,6 +115,46 @@ describe("undoing a load through the procedure table", () => {
     expect(await titles(f.db)).toEqual(["Звонок 1"]);
   });
 
+  it("removes the source keys of the records it removed, also keys written without the session, and no other", async () => {
+    const f = await fixture();
+    const keyOf = (table: string, name: string, column: string, key: string, txId?: string) =>
+      dbExecute(
+        f.db,
+        `INSERT INTO SYSVEK_RAW_IDENTITY (OBJECT_GUID, OBJECT_TYPE_ID, SOURCE_KIND_ID, RECORD_KEY, STATUS) SELECT GUID, ${table === "PERSON" ? 1 : 2}, (SELECT MIN(ID) FROM RB_SOURCE_KIND), ?, 0 FROM ${table} WHERE ${column} = ?`,
+        "test.load",
+        { txId, params: [key, name] },
+      );
+    await dbExecute(f.db, "INSERT INTO PERSON (LAST_NAME) VALUES ('Свой')", "test.person");
+    await keyOf("PERSON", "Свой", "LAST_NAME", "СВОЙ");
+    // The contacts import writes its keys without the session's id, as the organisation memory does.
+    const id = await loadWith(f, "Контакты (vcf)", async (txId) => {
+      await dbExecute(f.db, "INSERT INTO PERSON (LAST_NAME) VALUES ('Загружен')", "test.load", { txId });
+      await dbExecute(f.db, "INSERT INTO DIVISION (NAME_SHORT) VALUES ('ТОО Вектор')", "test.load", { txId });
+      await keyOf("PERSON", "Загружен", "LAST_NAME", "ЗАГРУЖЕН", txId);
+      await keyOf("DIVISION", "ТОО Вектор", "NAME_SHORT", "ТОО ВЕКТОР", txId);
+    });
+    expect(await undo(f, id)).toMatchObject({ objectsDeleted: 2, message: null });
+    expect(await titles(f.db, "SYSVEK_RAW_IDENTITY", "RECORD_KEY")).toEqual(["СВОЙ"]);
+  });
+
+  it("first gives the indexes of filled tables the statistics a load killed before its close never asked for", async () => {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 1", "Звонок 2"] });
+    const id = await lastSessionId(f);
+    const figure = async () =>
+      Number(
+        (
+          await f.db.selectOne(
+            "SELECT RDB$STATISTICS AS S FROM RDB$INDICES WHERE RDB$INDEX_NAME = 'IDX_SYSVEK_CHANGE_ROW'",
+          )
+        )?.S,
+      );
+    // The finish asks for statistics only after large loads: these two events leave none.
+    expect(await figure()).toBe(0);
+    expect(await undo(f, id)).toMatchObject({ factsDeleted: 2, message: null });
+    expect(await figure()).toBeGreaterThan(0);
+  });
+
   it("leaves a load whose rows went out in a package, undoable; with the flag it removes them with tombstones", async () => {
     const f = await fixture();
     await load(f, { events: ["Звонок 1", "Звонок 2"] });

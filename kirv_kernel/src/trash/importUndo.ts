@@ -45,6 +45,12 @@ export interface ImportUndoDeps {
   isImportRunning(): boolean;
   /** Every cache of tag codes reads them again. */
   raiseTagGeneration(): void;
+  /**
+   * Recomputes the index statistics when a filled table has never had them. A load killed before
+   * it closed never asked for them, and the procedure planned on the figures of an empty base
+   * runs for many minutes over a load of ten thousand events instead of seconds.
+   */
+  refreshStaleIndexStats?(): Promise<unknown>;
 }
 
 /** A refusal or a failure: every count 0, no files to erase. */
@@ -138,6 +144,7 @@ export async function undoImportSession(
   if (deps.isImportRunning()) return undoRefusal("Сейчас идёт загрузка. Дождитесь её окончания и повторите.");
   const db = deps.currentSession();
   if (db === null) return undoRefusal("Нет подключения к базе.");
+  await deps.refreshStaleIndexStats?.();
   let answered: ImportUndoResult | null = null;
   try {
     answered = await runInTransaction(

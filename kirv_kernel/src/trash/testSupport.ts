@@ -1,7 +1,7 @@
 /** A base of the current schema with import sessions over it, the import history and its procedures, for tests. */
 import type { Temporal } from "temporal-polyfill";
 import { vi } from "vitest";
-import type { DbSession } from "../db/index";
+import { IndexStatsRefresher, type DbSession } from "../db/index";
 import { deleteImportFilters, renameLeftoverImportFilters, switchOnImportFilter } from "../tables/index";
 import { notebookConfig, tablesFixtures, type TablesFixture } from "../tables/testSupport";
 import { trashApi } from "./api";
@@ -70,6 +70,7 @@ export function trashFixtures(): (opts?: TrashFixtureOptions) => Promise<TrashFi
         return f.storage;
       },
       raiseTagGeneration,
+      refreshStaleIndexStats: () => new IndexStatsRefresher(currentSession).refreshIndexStatsOnce(true, "undo"),
       filters: {
         switchOn: async (session, section) =>
           switchOnImportFilter(store, await base.prefs.instance(), session, section),
