@@ -5,7 +5,7 @@
  * reading ends, whatever its outcome.
  */
 import { randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -175,11 +175,18 @@ export class PickedFileUploads {
       }
     }
     slot.streaming?.started();
+    let out: WriteStream | null = null;
     try {
       mkdirSync(folder, { recursive: true });
-      await pipeline(body, createWriteStream(part, { flags: "wx" }));
+      out = createWriteStream(part, { flags: "wx" });
+      await pipeline(body, out);
       renameSync(part, path);
     } catch (error) {
+      // A body that breaks off before the file is open still has it opened and closed after the
+      // rejection: only once the stream has closed can the copy be removed for good.
+      const stream = out;
+      if (stream !== null && !stream.closed)
+        await new Promise<void>((resolve) => stream.once("close", () => resolve()));
       removeFileQuietly(part);
       logWarn("file.pick", "Выбранный файл не принят", { error });
       return { kind: "refused", status: 500, reason: "write" };
