@@ -57,10 +57,16 @@ const READER = fileURLToPath(import.meta.url);
 /**
  * Reads the base of the data folder in a process of its own: the embedded engine lets go of the
  * file only as that process ends, and the application started next on the folder must find it free.
+ * The engine's runtime folder is made here and removed only once that process has ended: the
+ * engine keeps files of its lock folder open and mapped after the detach, and creates them anew
+ * there on demand until the process exits; a folder removed under it makes that fail inside the
+ * engine, which then aborts the process. A read that fails keeps the folder (its `firebird.log`).
  */
 export function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", READER, dataDir], {
+    // A runtime folder of this read alone: a runtime set up anew clears its lock folder.
+    const runtime = mkdtempSync(join(tmpdir(), "kirv-crash-fb-"));
+    const child = spawn(process.execPath, ["--import", "tsx", READER, dataDir, runtime], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     // Decoded whole: a chunk may end inside a character.
@@ -69,9 +75,14 @@ export function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     child.once("error", reject);
-    child.once("exit", (code) => {
+    child.once("exit", (code, signal) => {
       if (code !== 0)
-        return reject(new Error(`the base of ${dataDir} was not read (${code}): ${Buffer.concat(err).toString()}`));
+        return reject(
+          new Error(
+            `the base of ${dataDir} was not read (${code ?? signal}; engine folder kept: ${runtime}): ${Buffer.concat(err).toString()}`,
+          ),
+        );
+      rmSync(runtime, { recursive: true, force: true });
       const wire = JSON.parse(Buffer.concat(out).toString("utf8")) as Omit<BaseSnapshot, "records"> & {
         records: [string, string[]][];
       };
@@ -80,20 +91,21 @@ export function readBaseSnapshot(dataDir: string): Promise<BaseSnapshot> {
   });
 }
 
-/** The reader's own process: the snapshot of the folder named on its command line, as JSON. */
-async function readInThisProcess(dataDir: string): Promise<void> {
-  // A runtime folder of this process alone: a runtime set up anew clears its lock folder.
-  const folder = mkdtempSync(join(tmpdir(), "kirv-crash-fb-"));
+/**
+ * The reader's own process: the snapshot of the data folder named on its command line, as JSON,
+ * with the engine deployed in the runtime folder named after it (which outlives this process).
+ */
+async function readInThisProcess(dataDir: string, runtimeFolder: string): Promise<void> {
   let snapshot: BaseSnapshot;
+  const db = await attachDatabase(
+    deployRuntimeIn(runtimeFolder, "crash", nativeEnv),
+    new DbState(),
+    baseFileOf(dataDir),
+  );
   try {
-    const db = await attachDatabase(deployRuntimeIn(folder, "crash", nativeEnv), new DbState(), baseFileOf(dataDir));
-    try {
-      snapshot = await snapshotOf(db);
-    } finally {
-      await db.detach();
-    }
+    snapshot = await snapshotOf(db);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    await db.detach();
   }
   process.stdout.write(JSON.stringify({ ...snapshot, records: [...snapshot.records] }), () => process.exit(0));
 }
@@ -276,7 +288,7 @@ const listed = (items: string[]) =>
     .join(" ‖ ");
 
 if (process.argv[1] === READER) {
-  readInThisProcess(process.argv[2]).catch((error: unknown) => {
+  readInThisProcess(process.argv[2], process.argv[3]).catch((error: unknown) => {
     process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error));
     process.exit(1);
   });
