@@ -40,7 +40,8 @@ export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
 export { ContactServices, WorkspaceProvider, type ContactServicesDeps } from "./contactServices";
 export { ImportTransaction, markSessionWriterInTransaction } from "./importTransaction";
 export type { DivisionRef } from "./importWrites";
-export { birthDateParts, SKIP_CODE_TEXTS, type CardPassWriters } from "./cardPass";
+export { birthDateParts } from "./birthDates";
+export { SKIP_CODE_TEXTS, type CardPassWriters } from "./cardPass";
 export {
   ContactsImporter,
   IMPORT_BATCH_SIZE,

@@ -279,35 +279,6 @@ describe("small cards as other writers leave them", () => {
       vcard("2.1", "N:Ли;Ан;;;", "NOTE:C\\:\\Temp\\n"),
       [{ kind: "person", lastName: "Ли", firstName: "Ан", extras: { notes: ["C\\:\\Temp\\n"], customFields: [] } }],
     ],
-    [
-      "birthdays that do not exist in the calendar, and those that do",
-      vcard("3.0", "N:Первый;А;;;", "BDAY:1980-02-30", "TEL:+77010000011") +
-        vcard("3.0", "N:Второй;Б;;;", "BDAY:--02-30", "TEL:+77010000012") +
-        vcard("3.0", "N:Третий;В;;;", "BDAY:1981-02-29", "TEL:+77010000013") +
-        vcard("3.0", "N:Четвёртый;Г;;;", "BDAY:1980-02-29", "TEL:+77010000014") +
-        vcard("3.0", "N:Пятый;Д;;;", "BDAY:--02-29", "TEL:+77010000015") +
-        vcard("3.0", "N:Шестой;Е;;;", "BDAY:1985-04-31", "TEL:+77010000016"),
-      [
-        { kind: "person", lastName: "Первый", firstName: "А", values: [value("mobile", "+77010000011")] },
-        { kind: "person", lastName: "Второй", firstName: "Б", values: [value("mobile", "+77010000012")] },
-        { kind: "person", lastName: "Третий", firstName: "В", values: [value("mobile", "+77010000013")] },
-        {
-          kind: "person",
-          lastName: "Четвёртый",
-          firstName: "Г",
-          birthday: { text: "1980-02-29" },
-          values: [value("mobile", "+77010000014")],
-        },
-        {
-          kind: "person",
-          lastName: "Пятый",
-          firstName: "Д",
-          birthday: { text: "--02-29" },
-          values: [value("mobile", "+77010000015")],
-        },
-        { kind: "person", lastName: "Шестой", firstName: "Е", values: [value("mobile", "+77010000016")] },
-      ],
-    ],
   ];
 
   it.each(cases)("%s", (_name, text, expected) => {

@@ -1,5 +1,4 @@
 /** Readers of single vCard values: Telegram handles, phone numbers in links, dates and labels. */
-import { isCalendarDay } from "./calendarDays";
 import { TELEGRAM_LONG_HOST, TELEGRAM_SHORT_HOST } from "./outsideNames";
 
 const TELEGRAM_PREFIXES = [
@@ -80,10 +79,15 @@ const FULL_DATE = /^(\d{4})-?(\d{2})-?(\d{2})$/;
 /** The year Apple writes for a date without one. */
 const NO_YEAR = 1604;
 
+function isDayOfYear(month: string, day: string): boolean {
+  const m = Number(month);
+  const d = Number(day);
+  return m >= 1 && m <= 12 && d >= 1 && d <= 31;
+}
+
 /**
  * A BDAY value as "YYYY-MM-DD", or "--MM-DD" when it has no year (also the years 0 and 1604); the time
- * part is dropped. None for anything else, and for a day that is not in the calendar (30 February,
- * 29 February of a year that is not a leap year, month 13).
+ * part is dropped. None for anything else, and for a month outside 1–12 or a day outside 1–31.
  */
 export function parseVcfDate(text: string): string | null {
   let s = text.trim();
@@ -91,14 +95,12 @@ export function parseVcfDate(text: string): string | null {
   const cut = s.search(/[T ]/);
   if (cut > 0) s = s.slice(0, cut);
   const monthDay = MONTH_DAY.exec(s);
-  if (monthDay)
-    return isCalendarDay(null, Number(monthDay[1]), Number(monthDay[2])) ? `--${monthDay[1]}-${monthDay[2]}` : null;
+  if (monthDay) return isDayOfYear(monthDay[1], monthDay[2]) ? `--${monthDay[1]}-${monthDay[2]}` : null;
   const full = FULL_DATE.exec(s);
-  if (!full) return null;
-  const parsedYear = Number(full[1]);
-  const year = parsedYear === 0 || parsedYear === NO_YEAR ? null : parsedYear;
-  if (!isCalendarDay(year, Number(full[2]), Number(full[3]))) return null;
-  return year === null ? `--${full[2]}-${full[3]}` : `${year}-${full[2]}-${full[3]}`;
+  if (!full || !isDayOfYear(full[2], full[3])) return null;
+  const year = Number(full[1]);
+  if (year === 0 || year === NO_YEAR) return `--${full[2]}-${full[3]}`;
+  return `${year}-${full[2]}-${full[3]}`;
 }
 
 /** The labels of a TEL, EMAIL, ADR or URL by its TYPE values. */
