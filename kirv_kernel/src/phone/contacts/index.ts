@@ -33,7 +33,14 @@ export { decodeQuotedPrintable, splitVcfStructured, unescapeVcfText, unfoldVcfLi
 export { parseVcfProperty, VcfProperty } from "./vcfProperty";
 export { splitVcfCards, VcfCard } from "./vcfCards";
 export { parseVcfDate, phoneFromLink, vcfLabelText, vcfTelegramHandle } from "./vcfValues";
-export { parseVcfCards, vcfCardToDraft, vcfMessengerFromServiceType, vcfMessengerOf } from "./vcfMapping";
+export {
+  mapVcfCards,
+  parseVcfCards,
+  readVcfCards,
+  vcfCardToDraft,
+  vcfMessengerFromServiceType,
+  vcfMessengerOf,
+} from "./vcfMapping";
 export type { AddVcfTelegram, AddVcfValue, VcfSkipReason } from "./vcfMapping";
 export { scopeSourceToDevice } from "./cardSources";
 export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
