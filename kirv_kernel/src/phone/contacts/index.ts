@@ -133,9 +133,9 @@ export {
 export {
   declareMessengerModule,
   PHONE_SYNC_MODULE_MANIFEST,
-  PHONE_SYNC_SETTINGS_SCREEN,
   PhoneSyncModule,
   removeKirvQuestion,
   type PhoneSyncModuleDeps,
   type SyncSettingsValues,
+  type SyncSettingsView,
 } from "./phoneSyncModule";
