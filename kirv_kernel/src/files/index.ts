@@ -1,4 +1,8 @@
-/** Files the person hands to the kernel: picked in the page, read from a working copy, within a size limit. */
+/**
+ * File work of the kernel: files the person picks in the page, read within a size limit; and file
+ * jobs (copies with their digest, run in file workers or on the event loop, with progress and a
+ * cancel), the descriptor readers and writers under them, and safe file names.
+ */
 export {
   PickedFileUploads,
   pickAndReadFile,
@@ -13,3 +17,40 @@ export {
   type UploadSlot,
 } from "./pickedFiles";
 export { DEFAULT_READ_LIMIT, FileTooBigError, readFileLimited } from "./readFileLimited";
+export {
+  CopyResult,
+  errorTypeName,
+  FileJobCancelled,
+  FileJobError,
+  FileProgress,
+  FileSystemError,
+  isFileSystemError,
+  toFileJobError,
+  type FileJobArgs,
+  type FileJobErrorKind,
+  type FileJobLogValue,
+  type FileJobResult,
+} from "./fileJobValues";
+export { FileRef, type FileRefMessage } from "./fileRef";
+export {
+  NativeFdReader,
+  NativeFdWriter,
+  NativeStreamReader,
+  systemDescriptorCalls,
+  WRITE_CHUNK_BYTES,
+  type DescriptorCalls,
+  type SequentialReader,
+} from "./nativeFd";
+export { kirvdg_features, NativeSha256, nativeDigestFeatures, zipCrc32 } from "./nativeDigest";
+export { PROGRESS_INTERVAL_MS, ProgressSink } from "./progressSink";
+export { FileJob, FileJobHandle, type FileJobConvert } from "./fileJob";
+export { runFileJobOp } from "./fileJobOps";
+export {
+  closeFileQuietly,
+  COPY_CHUNK_BYTES,
+  deleteFileQuietlyAsync,
+  replaceFileWithRetry,
+  runCopyJob,
+} from "./copyJob";
+export { MAIN_THREAD_COPY_LIMIT, startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
+export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";
