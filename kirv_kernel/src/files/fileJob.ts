@@ -247,8 +247,12 @@ export class FileJob<T> {
       if (this.takeWorkerMessage(message, convert)) isClosed = true;
     };
     worker.on("message", take);
-    worker.on("error", (error: Error) => take([String(error), error.stack ?? ""]));
-    worker.on("exit", () => take(null));
+    // The worker's uncaught error comes on a channel of its own and can overtake the messages it
+    // sent before dying, among them a final one. Its exit comes only after all of them, so the
+    // error is held until then: a job that has ended by that time stays ended.
+    let death: [string, string] | null = null;
+    worker.on("error", (error: Error) => (death = [String(error), error.stack ?? ""]));
+    worker.on("exit", () => take(death));
   }
 
   /** One message from the worker; true when it ended the job. */
