@@ -17,12 +17,12 @@ import { join } from "node:path";
 import type * as fsPromises from "node:fs/promises";
 import type * as workerThreads from "node:worker_threads";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { logInfo, logWarn } from "../diagnostics/index";
 import { replaceFileWithRetry } from "./copyJob";
 import { MAIN_THREAD_COPY_LIMIT, startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
 import { FileJobCancelled, FileJobError, type FileProgress } from "./fileJobValues";
 import { FileRef } from "./fileRef";
 import { nativeDigestFeatures } from "./nativeDigest";
+import { jobOutcomes } from "./testJobOutcomes";
 
 vi.mock("../diagnostics/index", async (actual) =>
   (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -78,16 +78,6 @@ const targetPath = (name: string) => join(dir, "out", `${name}-${fileNumber++}.b
 const sha256sum = (file: string) => execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0];
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const leftovers = () => readdirSync(join(dir, "out")).filter((name) => name.endsWith(".part"));
-
-function outcomes() {
-  const entries = [
-    ...vi.mocked(logInfo).mock.calls.map((c) => ["info", ...c] as const),
-    ...vi.mocked(logWarn).mock.calls.map((c) => ["warn", ...c] as const),
-  ];
-  return entries
-    .filter(([, tag]) => tag === "io.file")
-    .map(([level, , message, options]) => ({ level, message, data: options?.data ?? {} }));
-}
 
 /** A named pipe: the read end for the job, the write end for the test; both of this process. */
 async function namedPipe(): Promise<{ readFd: number; writer: FileHandle; close(): Promise<void> }> {
@@ -145,7 +135,7 @@ describe("where a copy runs", () => {
     expect(result).toEqual({ bytes: size, sha256: sha256sum(source) });
     expect(readFileSync(target).equals(bytes)).toBe(true);
     expect(leftovers()).toEqual([]);
-    expect(outcomes()).toEqual([
+    expect(jobOutcomes()).toEqual([
       {
         level: "info",
         message: "Задание с файлами завершено",
@@ -176,7 +166,7 @@ describe("where a copy runs", () => {
     const handle = startFileCopyJob(FileRef.ofPath(fileWith(bytes)), null, "Проверка...", true);
     await expect(handle.result).resolves.toEqual({ bytes: 10_000, sha256: sha256(bytes) });
     expect(handle.progress.toList()).toEqual(["Проверка...", 10_000, 10_000, 0, 0]);
-    expect(outcomes()[0].data).toMatchObject({ copy: false, hash: true });
+    expect(jobOutcomes()[0].data).toMatchObject({ copy: false, hash: true });
   });
 
   it("saves a stored file out under its phase, without a digest", async () => {
@@ -186,8 +176,8 @@ describe("where a copy runs", () => {
     await expect(handle.result).resolves.toEqual({ bytes: bytes.length, sha256: null });
     expect(handle.progress.toList()).toEqual(["Сохранение...", bytes.length, bytes.length, 0, 0]);
     expect(readFileSync(target).equals(bytes)).toBe(true);
-    expect(outcomes()[0].data).toMatchObject({ hash: false });
-    expect(outcomes()[0].data).not.toHaveProperty("digest");
+    expect(jobOutcomes()[0].data).toMatchObject({ hash: false });
+    expect(jobOutcomes()[0].data).not.toHaveProperty("digest");
   });
 });
 
@@ -202,7 +192,7 @@ describe("copies from descriptors", () => {
       expect(result).toEqual({ bytes: 10, sha256: sha256(content.subarray(100, 110)) });
       expect(readFileSync(target)).toEqual(content.subarray(100, 110));
       expect(workers.names).toEqual(["kirv-file-copy"]);
-      expect(outcomes()[0].data).toMatchObject({ fd: true, offset: true });
+      expect(jobOutcomes()[0].data).toMatchObject({ fd: true, offset: true });
     } finally {
       closeSync(fd);
     }
@@ -237,7 +227,7 @@ describe("copies from descriptors", () => {
       expect(last?.toList()).toEqual(["Копирование...", bytes.length, bytes.length, 0, 0]);
       expect(reports.length).toBeGreaterThan(0);
       expect(reports.every((p) => p.bytesTotal === 0)).toBe(true);
-      expect(outcomes()[0].data).toMatchObject({ fd: true, stream: true });
+      expect(jobOutcomes()[0].data).toMatchObject({ fd: true, stream: true });
     } finally {
       await pipe.close();
     }
@@ -258,14 +248,14 @@ describe("cancel and replace", () => {
       await expect(handle.result).rejects.toBeInstanceOf(FileJobCancelled);
       expect(readFileSync(target).equals(old)).toBe(true);
       expect(leftovers()).toEqual([]);
-      expect(outcomes()).toEqual([
+      expect(jobOutcomes()).toEqual([
         {
           level: "info",
           message: "Задание с файлами завершено",
           data: expect.objectContaining({ task: "copy", outcome: "cancelled" }),
         },
       ]);
-      expect(outcomes()[0].data.bytes).toBeGreaterThan(0);
+      expect(jobOutcomes()[0].data.bytes).toBeGreaterThan(0);
     } finally {
       await pipe.close();
     }
@@ -355,7 +345,7 @@ describe("failures", () => {
       osCode: 2,
     });
     expect(workers.names).toEqual([]);
-    const [entry] = outcomes();
+    const [entry] = jobOutcomes();
     expect(entry).toMatchObject({
       level: "warn",
       message: "Задание с файлами не выполнено",

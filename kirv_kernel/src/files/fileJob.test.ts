@@ -4,9 +4,10 @@ import { join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { logInfo, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import { FILE_WORKER_ENTRY, FileJob } from "./fileJob";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
+import { jobOutcomes } from "./testJobOutcomes";
 
 vi.mock("../diagnostics/index", async (actual) =>
   (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -24,16 +25,6 @@ function workerEntry(name: string, source: string): URL {
 }
 
 /** The outcome entries the jobs logged: level, message and data. */
-function outcomes() {
-  const entries = [
-    ...vi.mocked(logInfo).mock.calls.map((c) => ["info", ...c] as const),
-    ...vi.mocked(logWarn).mock.calls.map((c) => ["warn", ...c] as const),
-  ];
-  return entries
-    .filter(([, tag]) => tag === "io.file")
-    .map(([level, , message, options]) => ({ level, message, data: options?.data }));
-}
-
 async function settle<T>(result: Promise<T>): Promise<T | unknown> {
   return result.catch((error: unknown) => error);
 }
@@ -51,7 +42,7 @@ describe("job handles", () => {
     job.reportProgress(new FileProgress("Сохранение...", 90, 90, 4, 4));
     await expect(job.handle.result).resolves.toBe("готово");
     expect(seen).toEqual(["FileProgress(Сохранение..., 30/90 B, 1/4)"]);
-    expect(outcomes()).toEqual([
+    expect(jobOutcomes()).toEqual([
       {
         level: "info",
         message: "Задание с файлами завершено",
@@ -118,7 +109,7 @@ describe("job handles", () => {
     job.fail(error, { fd: true });
     const end = await settle(job.handle.result);
     expect(end).toBeInstanceOf(error instanceof FileJobCancelled ? FileJobCancelled : FileJobError);
-    const [entry] = outcomes();
+    const [entry] = jobOutcomes();
     expect(entry.level).toBe(expected.level);
     expect(entry.data).toMatchObject({ task: "zip", fd: true, ...expected.data });
     if (expected.level === "warn") expect(entry.message).toBe("Задание с файлами не выполнено");
@@ -152,7 +143,7 @@ describe("the worker protocol", () => {
     expect(end).toBeInstanceOf(FileJobError);
     if (reason === null) expect(end).toMatchObject({ reason: "сбой Error", kind: "io" });
     else expect(end).toMatchObject({ reason, kind: "crash" });
-    expect(outcomes()).toHaveLength(1);
+    expect(jobOutcomes()).toHaveLength(1);
   });
 
   it("keeps a job succeeded when its worker dies after sending ok", async () => {
@@ -165,7 +156,7 @@ describe("the worker protocol", () => {
     );
     const handle = FileJob.start(true, "copy", {}, toText, entry);
     await expect(handle.result).resolves.toBe("итог");
-    expect(outcomes()).toEqual([
+    expect(jobOutcomes()).toEqual([
       expect.objectContaining({ data: expect.objectContaining({ outcome: "ok", copy: false }) }),
     ]);
   });
@@ -182,7 +173,7 @@ describe("the worker protocol", () => {
     const handle = FileJob.start(true, "copy", {}, toText, entry);
     handle.cancel();
     await expect(handle.result).rejects.toBeInstanceOf(FileJobCancelled);
-    expect(outcomes()).toEqual([
+    expect(jobOutcomes()).toEqual([
       expect.objectContaining({ level: "info", data: expect.objectContaining({ outcome: "cancelled" }) }),
     ]);
   });
@@ -203,7 +194,7 @@ describe("the worker protocol", () => {
   it("fails an unknown operation with 'сбой' and the invalid-argument error's type", async () => {
     const handle = FileJob.start(true, "zip", {}, toText);
     await expect(handle.result).rejects.toMatchObject({ reason: "сбой RangeError", kind: "io", osCode: null });
-    expect(outcomes()).toEqual([
+    expect(jobOutcomes()).toEqual([
       expect.objectContaining({ data: expect.objectContaining({ task: "zip", outcome: "failed", failure: "io" }) }),
     ]);
   });

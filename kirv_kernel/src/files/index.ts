@@ -36,21 +36,13 @@ export {
   NativeFdReader,
   NativeFdWriter,
   NativeStreamReader,
-  systemDescriptorCalls,
-  WRITE_CHUNK_BYTES,
   type DescriptorCalls,
   type SequentialReader,
 } from "./nativeFd";
-export { kirvdg_features, NativeSha256, nativeDigestFeatures, zipCrc32 } from "./nativeDigest";
-export { PROGRESS_INTERVAL_MS, ProgressSink } from "./progressSink";
+export { NativeSha256, nativeDigestFeatures, zipCrc32 } from "./nativeDigest";
+export { ProgressSink } from "./progressSink";
 export { FileJob, FileJobHandle, type FileJobConvert } from "./fileJob";
 export { runFileJobOp } from "./fileJobOps";
-export {
-  closeFileQuietly,
-  COPY_CHUNK_BYTES,
-  deleteFileQuietlyAsync,
-  replaceFileWithRetry,
-  runCopyJob,
-} from "./copyJob";
-export { MAIN_THREAD_COPY_LIMIT, startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
+export { closeFileQuietly, deleteFileQuietlyAsync, replaceFileWithRetry, runCopyJob } from "./copyJob";
+export { startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
 export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";

@@ -14,16 +14,21 @@ function sinkAt(clock: { ms: number }, cancelled = () => false) {
 
 const at = (bytes: number) => new FileProgress("Копирование...", bytes, 100, 0, 0);
 
+/** A forced report, then ten reports 5 ms apart. */
+function tenQuickReports(s: ProgressSink, clock: { ms: number }): void {
+  s.report(at(0), true);
+  for (let i = 1; i <= 10; i++) {
+    clock.ms += 5;
+    s.report(at(i));
+  }
+}
+
 describe("progress throttle", () => {
   it.each<[string, (s: ProgressSink, clock: { ms: number }) => void, number[]]>([
     [
       "ten reports within 50 ms of a forwarded one forward none; the next forced report carries its own",
       (s, clock) => {
-        s.report(at(0), true);
-        for (let i = 1; i <= 10; i++) {
-          clock.ms += 5;
-          s.report(at(i));
-        }
+        tenQuickReports(s, clock);
         s.report(at(11), true);
       },
       [0, 11],
@@ -31,11 +36,7 @@ describe("progress throttle", () => {
     [
       "the last withheld report goes out with the final flush",
       (s, clock) => {
-        s.report(at(0), true);
-        for (let i = 1; i <= 10; i++) {
-          clock.ms += 5;
-          s.report(at(i));
-        }
+        tenQuickReports(s, clock);
         s.flush();
         s.flush();
       },
