@@ -235,13 +235,14 @@ describe("copies from descriptors", () => {
 });
 
 describe("cancel and replace", () => {
-  it("stops a long copy over an old target midway: no .part, the old target byte for byte", async () => {
+  it("stops a 200 MB copy over an old target at its half: no .part, the old target byte for byte", async () => {
     const old = randomBytes(5000);
     const target = targetPath("cancelled");
     writeFileSync(target, old);
     const pipe = await namedPipe();
     try {
       const handle = startFileCopyJob(FileRef.ofStream(pipe.readFd), target, "Копирование...", true);
+      // From a pipe, the copy cannot run past the cancel: its second 100 MB come only after it.
       await writeAll(pipe.writer, randomBytes(100 * 1_048_576));
       handle.cancel();
       await feedUntilEnded(pipe.writer, handle.result);
