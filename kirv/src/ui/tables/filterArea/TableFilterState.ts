@@ -359,7 +359,7 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
       this.requestHistoryStep("field");
     const typed = this.typedText.trim();
     const textGoes =
-      (isDateField(field) && typed !== "" && parseFilterDate(typed) === null) ||
+      (isDateField(field) && typed !== "" && parseFilterDate(typed, this.deps.today()) === null) ||
       (field.isSelection && (this.typedText !== "" || this.searchText !== ""));
     if (textGoes) {
       this.typedText = "";
@@ -392,7 +392,7 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
     if (choice === "today") day = today;
     else if (choice === "yesterday") day = today.subtract({ days: 1 });
     else {
-      let initial = parseFilterDate(this.typedText) ?? today;
+      let initial = parseFilterDate(this.typedText, today) ?? today;
       if (Temporal.PlainDate.compare(initial, today) > 0) initial = today;
       if (Temporal.PlainDate.compare(initial, FIRST_SEARCH_DAY) < 0) initial = FIRST_SEARCH_DAY;
       day = await this.deps.dialogs.pickDate(FIRST_SEARCH_DAY, initial, today);
