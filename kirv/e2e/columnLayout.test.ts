@@ -130,6 +130,29 @@ describe("the sort of a header", () => {
   });
 });
 
+describe("the sort of a header beside its title", () => {
+  it("a click just left of the edge sorts ascending, a second descending", async () => {
+    const { page, requests } = await openApp();
+    await openTable(page);
+    const edge = (await page.getByRole("separator", { name: "Ширина колонки «Имя»" }).boundingBox())!;
+    const title = (await header(page, "ИМЯ").getByText("ИМЯ", { exact: true }).boundingBox())!;
+    // The spot lies past the title's letters, in the empty part of the cell.
+    expect(edge.x - 3).toBeGreaterThan(title.x + title.width + 10);
+    const sorts: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      const asked = requests.length;
+      await page.mouse.click(edge.x - 3, edge.y + edge.height / 2);
+      await expect.poll(() => requests.length).toBe(asked + 1);
+      sorts.push(await header(page, "ИМЯ").getAttribute("aria-sort"));
+    }
+    expect(sorts).toEqual(["ascending", "descending"]);
+    expect(requests.slice(-2).map((r) => r.sort)).toEqual([
+      { column: "FIRST_NAME", descending: false },
+      { column: "FIRST_NAME", descending: true },
+    ]);
+  });
+});
+
 describe("widths", () => {
   it("an edge dragged to 20 px stores 40; one that ends where it began writes nothing", async () => {
     const { page } = await openApp();
