@@ -362,6 +362,28 @@ describe("the columns dialog", () => {
       .toEqual(["ФАМИЛИЯ", "ИМЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
   });
 
+  it("a click on a column's name ticks it as its box does, and again back; a name that cannot change stays", async () => {
+    const { page } = await openApp();
+    await kernel().test.addSections.mutate({
+      sections: { person: { tableView: { columns: { NICKNAME: { title: "Прозвище", hidden: true } } } } },
+    });
+    await openTable(page);
+    await (await openColumnMenu(page, "ФАМИЛИЯ")).getByRole("menuitem", { name: "Колонки…" }).click();
+    const box = (title: string) => line(page, title).getByRole("checkbox");
+    const ticks: boolean[] = [];
+    for (let i = 0; i < 2; i++) {
+      await line(page, "Примечание").getByText("Примечание", { exact: true }).click();
+      ticks.push(await box("Примечание").isChecked());
+    }
+    await line(page, "ID").getByText("ID", { exact: true }).first().click();
+    await line(page, "Прозвище").getByText("Прозвище", { exact: true }).click({ force: true });
+    expect([ticks, await box("ID").isChecked(), await box("Прозвище").isChecked()]).toEqual([
+      [false, true],
+      true,
+      false,
+    ]);
+  });
+
   it("Применить writes the new order and the columns it hides", async () => {
     const { page } = await openApp();
     await openTable(page);
