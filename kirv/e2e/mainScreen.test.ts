@@ -236,6 +236,18 @@ describe("the section's table", () => {
   }
   const cartButtons = (page: Page) => page.getByRole("button", { name: /^(Положить в|Убрать из) тележк[иу] всё/ });
 
+  it.each([
+    { viewport: { width: 1280, height: 700 }, rowHeight: 30 },
+    { viewport: PHONE, rowHeight: 48 },
+  ])("at $viewport.width px its rows are $rowHeight px high", async ({ viewport, rowHeight }) => {
+    const page = await session.openApp({ viewport });
+    await openSection(page, "Персоны");
+    const rows = page.getByRole("grid").getByRole("row");
+    const heights = async () =>
+      (await Promise.all([1, 2, 3].map((i) => rows.nth(i).boundingBox()))).map((b) => b?.height);
+    expect(await heights()).toEqual([rowHeight, rowHeight, rowHeight]);
+  });
+
   it("a search is a step back to the one before; a section left with a search comes back with it", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 700 } });
     await openSection(page, "Персоны");
