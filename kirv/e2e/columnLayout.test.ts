@@ -157,7 +157,8 @@ describe("widths", () => {
   it("an edge dragged to 20 px stores 40; one that ends where it began writes nothing", async () => {
     const { page } = await openApp();
     await openTable(page);
-    await dragEdge(page, "Имя", [-40, -40, -20], false);
+    // From the template's 140 px down to 20.
+    await dragEdge(page, "Имя", [-40, -40, -40], false);
     const label = page.getByTestId("resize-indicator-label");
     expect(await label.textContent()).toBe("40 px");
     expect(await page.getByTestId("resize-cursor-overlay").evaluate((el) => getComputedStyle(el).cursor)).toBe(
@@ -173,7 +174,7 @@ describe("widths", () => {
     await dragEdge(page, "Фамилия", [30, -30]);
     await page.waitForTimeout(300);
     expect(readFileSync(join(workspace(), "prefs", "prefs.json"), "utf8")).toBe(before);
-    expect((await header(page, "ФАМИЛИЯ").boundingBox())?.width).toBe(100);
+    expect((await header(page, "ФАМИЛИЯ").boundingBox())?.width).toBe(180);
   });
 
   it("a double click on the edge of an untitled, unsortable column of empty cells fits it to 40", async () => {
