@@ -169,7 +169,7 @@ export class MainScreenState {
       return;
     }
     if (text.trim() !== "" && !isProgressText(text)) {
-      this.status.pushStatusLine(text, false, options.action ?? null);
+      this.status.pushStatusLine(text, false, { action: options.action ?? null });
     } else {
       this.status.setText(text);
       // The overlay and the status line show the same phase.

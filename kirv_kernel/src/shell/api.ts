@@ -43,6 +43,7 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
 }
 
 const statusText = z.string().max(4_000);
+const statusSource = z.string().min(1).max(300);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
@@ -133,11 +134,17 @@ export function shellApi(
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
     }),
-    /** As `shell.pushStatusLine`, with the log entry of a status report. */
+    /** As `shell.pushStatusLine`, with the log entry of a status report; a source may withdraw it later. */
     "shell.reportStatus": procedure({
       kind: "mutation",
-      input: z.object({ text: statusText, isError: z.boolean() }),
-      run: ({ text, isError }) => screen.status.reportStatus(text, isError),
+      input: z.object({ text: statusText, isError: z.boolean(), source: statusSource.optional() }),
+      run: ({ text, isError, source }) => screen.status.reportStatus(text, isError, source ?? null),
+    }),
+    /** Clears the status line when its text was shown for that source and nothing replaced it since. */
+    "shell.withdrawStatusLine": procedure({
+      kind: "mutation",
+      input: z.object({ source: statusSource }),
+      run: ({ source }) => screen.status.withdraw(source),
     }),
     /** The main screen's reporting hook, as the page calls it. */
     "shell.showStatus": procedure({
