@@ -55,7 +55,8 @@ describe("the notebook's sections", () => {
         },
         expect.objectContaining({ key: "FIRST_NAME", sortable: true }),
         expect.objectContaining({ key: "MID_NAME" }),
-        expect.objectContaining({ key: "BIRTHDATE", title: "Дата рождения" }),
+        expect.objectContaining({ key: "BIRTHDATE", title: "Дата рождения", sortable: true }),
+        expect.objectContaining({ key: "DEATHDATE", title: "Дата смерти", sortable: true }),
         expect.objectContaining({ key: "IS_MALE", width: 60 }),
         expect.objectContaining({ key: "REMARK" }),
         expect.objectContaining({ key: "ID", hidden: true }),
@@ -117,7 +118,7 @@ describe("the notebook's sections", () => {
       values: {
         ID: ids[0],
         LAST_NAME: "Фамилия 01",
-        BIRTHDATE: "1990-03-05T00:00:00",
+        BIRTHDATE: "05.03.1990",
         GUID_STR: expect.stringMatching(/^[0-9A-F-]{36}$/),
       },
       cells: {
