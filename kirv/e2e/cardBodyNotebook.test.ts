@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRowIds, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-card-body-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -161,4 +161,47 @@ describe("a file's card", () => {
     expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
     await saveShot(page, "card-file.png");
   });
+});
+
+describe("a fact added from a card's events block", () => {
+  /** The facts titled "Встреча" there are. */
+  const meetings = async () =>
+    (await sectionRows(session.kernel, "fact")).filter((row) => row.values.TITLE === "Встреча").map((row) => row.id);
+  const block = (page: Page, title: string) =>
+    page.getByTestId("card-block").filter({ has: page.getByRole("button", { name: new RegExp(`^${title}`) }) });
+
+  it.each([
+    ["person", "person", "Персона 004 Тест"],
+    ["division", "division", "Предприятие 001"],
+  ] as const)(
+    "of a %s is linked to it: its block lists the fact and the base holds one link",
+    async (section, kind, title) => {
+      const id =
+        section === "person"
+          ? await lastPerson(4)
+          : (await kernel().test.setDivisions.mutate({ count: 1 }),
+            (await sectionRowIds(session.kernel, "division"))[0]);
+      const before = await meetings();
+      const page = await session.openApp({ viewport: WIDE });
+      await openCard(page, section, id, title);
+      const events = block(page, "События");
+      await events.getByRole("button", { name: "Добавить", exact: true }).click();
+      const form = page.getByRole("dialog", { name: "Новый факт" });
+      await expect.poll(() => form.isVisible()).toBe(true);
+      await form.getByRole("tab", { name: section === "person" ? "Участники" : "Организации" }).click();
+      // The card's record stands in the list from the start.
+      await expect.poll(() => form.getByRole("listitem", { name: title }).isVisible()).toBe(true);
+      await saveShot(page, `card-new-fact-${section}.png`);
+      await form.getByRole("tab", { name: "Основное" }).click();
+      await form.getByRole("textbox", { name: "Заголовок" }).fill("Встреча");
+      await form.getByRole("button", { name: "Сохранить" }).click();
+      await expect.poll(() => form.count()).toBe(0);
+      await expect.poll(() => events.getByText("Встреча", { exact: true }).isVisible()).toBe(true);
+      const added = (await meetings()).filter((fact) => !before.includes(fact));
+      expect(added).toHaveLength(1);
+      const { links } = await kernel().records.readFactLinks.query({ kind, factId: added[0] });
+      // With the notebook's default role, «Упоминается».
+      expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[id, 7]]);
+    },
+  );
 });
