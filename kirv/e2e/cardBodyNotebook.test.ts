@@ -98,6 +98,29 @@ describe("a person's card", () => {
     await kernel().test.trashPersons.mutate({ count: 0 });
   });
 
+  it("comes back from the trash with «Восстановить», and says so over the card", async () => {
+    const id = await lastPerson(5);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 005 Тест");
+    await headerButton(page, "В урну").click();
+    const dialog = page.getByRole("dialog", { name: "Удаление записи" });
+    await dialog.getByRole("button", { name: "В урну" }).click();
+    const panel = page.getByText("Запись в урне. Восстановите её, чтобы править и связывать.");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Восстановить" }).click();
+    // The status line lies under the card page: the confirmation shows over it.
+    const notice = page.getByRole("alert").filter({ hasText: "Запись восстановлена." });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await saveShot(page, "card-restored.png");
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await headerButton(page, "В урну").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Сообщения" }).click();
+    await expect
+      .poll(() => page.getByRole("dialog").getByText("Запись восстановлена.", { exact: true }).isVisible())
+      .toBe(true);
+  });
+
   it("becomes an enterprise from its header: the card closes and the enterprise's card opens", async () => {
     const id = await lastPerson(3);
     const page = await session.openApp({ viewport: WIDE });

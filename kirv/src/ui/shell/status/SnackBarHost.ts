@@ -49,11 +49,20 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  showSnackBar(spec: SnackBarSpec): void {
+  /** Queues the snack bar; gives its id. */
+  showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
-    this.queue.push({ ...spec, id: this.nextId++ });
+    const id = this.nextId++;
+    this.queue.push({ ...spec, id });
     if (this.shown === null) this.showNext();
+    return id;
+  }
+
+  /** A snack bar with this text (trimmed) is shown or waits to be. */
+  holdsText(text: string): boolean {
+    const wanted = text.trim();
+    return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
   /** The person closed it, or its time ran out. */
