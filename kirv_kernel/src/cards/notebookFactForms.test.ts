@@ -1,7 +1,7 @@
 /**
- * The roles the notebook's fact forms offer its participants and organisations, over the base's own
- * reference books: only the roles of participants (below "Участники", 15), never a group row, the
- * alias kinds or the file roles, and a default role that is among them.
+ * The notebook's fact forms over the base's own reference books: the roles they offer participants
+ * and organisations are only those of participants (below "Участники", 15), never a group row, the
+ * alias kinds or the file roles, with a default role among them; a new fact starts as an event.
  */
 import { describe, expect, it } from "vitest";
 import { updateReferenceData } from "../db/schema/referenceData";
@@ -36,5 +36,15 @@ describe("the notebook's fact forms", () => {
       expect(offered.filter((id) => groupIds.has(id))).toEqual([]);
       expect(offered).toContain(defaultRole);
     }
+  });
+
+  it("of facts start a new fact as an event, not as a call or an SMS whose moments are the phone's clock", async () => {
+    const { config } = notebookConfig();
+    const { db } = (await fixture(config)).base;
+    await updateReferenceData(db, folderAssets(sourceTreeRoot()));
+    const cards = cardsOver(db, config);
+    const { options } = await cards("cards.readFactEditorOptions", { section: "fact" });
+    const { rows } = await cards("cards.readFactTypes", {});
+    expect(rows.find((row) => row.ID === options.defaultTypeId)?.CONTENTS).toBe("Событие");
   });
 });
