@@ -5,6 +5,7 @@
  * one link a dialog writes or a card action removes.
  */
 import { parseIsoDateTime } from "kirv_common/dateTimeValue";
+import type { FactFormValues } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { NoDatabaseError } from "../db/index";
 import { parseFactRow } from "./fact";
@@ -15,6 +16,7 @@ import { FactEditor } from "./factSave";
 import { selectFactDivisionLinks, selectFactPersonLinks } from "./factSql";
 import type { FormSaveAnswer } from "./formSaves";
 import { GroupLinks, type LinkSaveOutcome } from "./groupLinks";
+import { GONE_WHILE_OPEN } from "./recordErrors";
 import { RecordHierarchy } from "./hierarchy";
 import type { DivisionLinkEditRow, LinkEditStatus, PersonLinkEditRow, RecordServicesContext } from "./serviceTypes";
 import { selectAll, textOf, type SqlRow } from "./sql";
@@ -68,6 +70,8 @@ export interface FactSaveRequest {
   readonly showTabs: readonly string[];
   readonly defaultPersonRoleId: number | null;
   readonly defaultDivisionRoleId: number | null;
+  /** The stored fact's values as the form loaded them (none for a new fact): only what differs is written. */
+  readonly loaded?: FactFormValues | null;
 }
 
 /** The one link a dialog writes; `replacedRoleId` is the stored role of the link it edits (absent when adding). */
@@ -86,7 +90,7 @@ export interface FactFormsDeps {
   notifyRecordsChanged(reason: string): void;
 }
 
-const NOT_FOUND = "Ошибка сохранения: запись не найдена — её удалили";
+const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
 
 const intOf = (value: unknown): number | null => toIntOrNull(textOf(value));
 const trimmed = (value: unknown): string => textOf(value)?.trim() ?? "";
@@ -159,6 +163,7 @@ export class FactForms {
       end: storedMoment(request.end),
       participants: personRows(request.participants),
       organisations: divisionRows(request.organisations),
+      loaded: request.loaded ?? null,
     });
     if (outcome.status !== "saved") return outcome;
     this.deps.notifyRecordsChanged("records.saveFact");

@@ -21,6 +21,7 @@ import type {
   PersonFormInput,
   RecordServicesContext,
 } from "./serviceTypes";
+import { GONE_WHILE_OPEN } from "./recordErrors";
 import { selectOne } from "./sql";
 import { DIVISION_TREE } from "./treeSql";
 
@@ -51,7 +52,7 @@ export type AliasSaveRequest = Omit<AliasFormInput, "validFrom" | "validTo"> & {
 /** Which card row goes to the trash: an alias (its own tag) or any other fact. */
 export type CardFactKind = "alias" | "fact";
 
-const NOT_FOUND = "Ошибка сохранения: запись не найдена — её удалили";
+const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
 
 export interface RecordFormsDeps {
   services: RecordServicesContext;
