@@ -128,7 +128,7 @@ export function divisionFormValues(row: Row): DivisionFormValues {
 export const FACT_FORM_FIELDS = ["title", "contents", "start", "end", "typeId", "sourceId", "parentId"] as const;
 export type FactFormField = (typeof FACT_FORM_FIELDS)[number];
 
-export interface FactFormValues {
+export type FactFormValues = {
   readonly title: string;
   readonly contents: string;
   /** As stored (a call's and an SMS's on the phone's UTC clock), ISO text. */
@@ -137,7 +137,7 @@ export interface FactFormValues {
   readonly typeId: number | null;
   readonly sourceId: number | null;
   readonly parentId: number | null;
-}
+};
 
 /** The fact form's values of a FACT row. */
 export function factFormValues(row: Row): FactFormValues {
@@ -155,14 +155,14 @@ export function factFormValues(row: Row): FactFormValues {
 export const ALIAS_FORM_FIELDS = ["alias", "note", "kind", "source", "validFrom", "validTo"] as const;
 export type AliasFormField = (typeof ALIAS_FORM_FIELDS)[number];
 
-export interface AliasFormValues {
+export type AliasFormValues = {
   readonly alias: string;
   readonly note: string;
   readonly kind: number | null;
   readonly source: number | null;
   readonly validFrom: string | null;
   readonly validTo: string | null;
-}
+};
 
 /** The alias form's values of an alias row (ALIAS, CONTENTS, ROLE_ID, INFOSRC_ID, ALIAS_FROM, ALIAS_TO). */
 export function aliasFormValues(row: Row): AliasFormValues {

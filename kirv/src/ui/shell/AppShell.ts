@@ -216,9 +216,11 @@ export class AppShell {
       sections: this.sectionNavigator,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
     });
+    const pageEnv = deps.env ?? STILL_PAGE;
     const echo = new CoveredStatusEcho({
       snackBars: this.snackBars,
       isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
+      isPageVisible: () => pageEnv.isVisible(),
     });
     this.mainScreen.subscribe(() => echo.takeHistory(this.mainScreen.kernel?.history ?? []));
     this.screens = new ScreenRegistry({
@@ -236,7 +238,7 @@ export class AppShell {
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,
-      env: deps.env ?? STILL_PAGE,
+      env: pageEnv,
       unsavedEdits: this.unsavedEdits,
       mainScreenState: () => this.mainScreenShows(),
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,

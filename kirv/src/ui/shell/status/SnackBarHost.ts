@@ -14,6 +14,8 @@ export interface SnackBarSpec {
   durationMs: number;
   /** Floating, with these outer margins (pixels); none: across the bottom edge. */
   margins?: { left: number; top: number; right: number; bottom: number };
+  /** It repeats what stands elsewhere: the next snack bar takes its place at once rather than waiting. */
+  yieldsToNext?: boolean;
 }
 
 export interface ShownSnackBar extends SnackBarSpec {
@@ -56,6 +58,7 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     const id = this.nextId++;
     this.queue.push({ ...spec, id });
     if (this.shown === null) this.showNext();
+    else if (this.shown.yieldsToNext === true) this.close(this.shown.id);
     return id;
   }
 

@@ -17,7 +17,7 @@ describe("a status text while a page covers the status line", () => {
   afterEach(() => vi.useRealTimers());
 
   /** The snack bars shown after the histories, as [text, background, duration]. */
-  function shownAfter(histories: StatusEntryView[][], covered = true, before: string | null = null) {
+  function shownAfter(histories: StatusEntryView[][], covered = true, before: string | null = null, visible = true) {
     const mirrored: string[] = [];
     const snackBars = new SnackBarHost((text) => mirrored.push(text));
     snackBars.attach();
@@ -27,7 +27,11 @@ describe("a status text while a page covers the status line", () => {
       const bar = snackBars.getSnapshot().shown;
       if (bar !== null) shown.push([String(bar.content), bar.backgroundColor, bar.durationMs]);
     });
-    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => covered });
+    const echo = new CoveredStatusEcho({
+      snackBars,
+      isStatusLineCovered: () => covered,
+      isPageVisible: () => visible,
+    });
     for (const history of histories) echo.takeHistory(history);
     return shown;
   }
@@ -52,24 +56,27 @@ describe("a status text while a page covers the status line", () => {
     expect(shown).toEqual(expected);
   });
 
-  it("puts a newer text in place of the bar of an earlier one, and after a bar of its own", () => {
+  it("gives way at once to any later bar: a newer entry's, and the page's own", () => {
     const snackBars = new SnackBarHost(() => undefined);
     snackBars.attach();
-    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true });
+    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true, isPageVisible: () => true });
     echo.takeHistory([]);
     echo.takeHistory([entry("Перемещено в урну: Петров")]);
     echo.takeHistory([entry("Запись восстановлена.", "2026-03-05T10:00:02")]);
     expect(snackBars.getSnapshot().shown?.content).toBe("Запись восстановлена.");
-    // A bar of the page's own keeps its time.
-    snackBars.showSnackBar({ content: "Сохранено", durationMs: 4_000 });
+    // The page's own error does not wait behind a repeated text.
+    snackBars.showSnackBar({ content: "Не сохранено", durationMs: 5_000 });
+    expect(snackBars.getSnapshot().shown?.content).toBe("Не сохранено");
+    // A newer entry waits behind the page's own bar.
     echo.takeHistory([entry("Готово", "2026-03-05T10:00:03")]);
-    expect(snackBars.getSnapshot().shown?.content).toBe("Сохранено");
-    vi.advanceTimersByTime(4_000);
+    expect(snackBars.getSnapshot().shown?.content).toBe("Не сохранено");
+    vi.advanceTimersByTime(5_000);
     expect(snackBars.getSnapshot().shown?.content).toBe("Готово");
   });
 
-  it("shows nothing while the status line is in sight", () => {
+  it("shows nothing while the status line is in sight, or while the page is in the background", () => {
     expect(shownAfter([[], [entry("Готово")]], false)).toEqual([]);
+    expect(shownAfter([[], [entry("Готово")]], true, null, false)).toEqual([]);
   });
 
   it("shows nothing more when a bar shows the text already", () => {
@@ -81,7 +88,7 @@ describe("a status text while a page covers the status line", () => {
   it("shows a text reported again once its first bar has gone", () => {
     const snackBars = new SnackBarHost(() => undefined);
     snackBars.attach();
-    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true });
+    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true, isPageVisible: () => true });
     echo.takeHistory([]);
     echo.takeHistory([entry("Готово")]);
     // Reported again while its bar shows: the bar says it already.
