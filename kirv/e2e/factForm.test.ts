@@ -67,10 +67,13 @@ async function lastPerson(lastName: string): Promise<number> {
   return (await kernel().test.addPerson.mutate({ lastName, firstName: "Тест" })).id;
 }
 
-/** The role tree's entries: their ids and captions. */
-async function roleTree(): Promise<{ ID: number; CONTENTS: string }[]> {
-  return (await kernel().cards.loadFactLinkRoles.query({ rootParentId: null, allowedIds: null })).rows;
+/** The role tree's entries (below the root, when one is given): their ids and captions. */
+async function roleTree(rootParentId: number | null = null): Promise<{ ID: number; CONTENTS: string }[]> {
+  return (await kernel().cards.loadFactLinkRoles.query({ rootParentId, allowedIds: null })).rows;
 }
+
+/** The roles of participants, below which the notebook's fact forms offer theirs. */
+const PARTICIPANT_ROLES = 15;
 
 describe("the period of a call in the kernel's local time", () => {
   it("shows the stored UTC clock three hours on, and stores a chosen 14:00:00 as 11:00:00", async () => {
@@ -149,7 +152,10 @@ describe("the participants tab", () => {
       start: "2024-03-05T10:00:00",
       personId,
     });
-    const roles = await roleTree();
+    // The notebook's fact form offers the roles of participants only (their reference rows come in
+    // with the base's reference data, which a fresh start may still be bringing).
+    await expect.poll(async () => (await roleTree(PARTICIPANT_ROLES)).length).toBeGreaterThan(2);
+    const roles = await roleTree(PARTICIPANT_ROLES);
     const [second, third] = roles.filter((role) => role.ID !== 17);
     const page = await openApp();
     await openForm(page, "fact", id, "Совещание");
@@ -181,6 +187,32 @@ describe("the participants tab", () => {
     await expect.poll(() => formTitle(page).count()).toBe(0);
     const { links } = await kernel().records.readFactLinks.query({ kind: "person", factId: id });
     expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[personId, third.ID]]);
+  });
+
+  it("of a new fact gives an added person a role of participants, never a group row, and stores that role", async () => {
+    const personId = await lastPerson("Ролев");
+    const page = await openApp();
+    await openForm(page, "fact", null, "факт");
+    await page.getByRole("textbox", { name: "Заголовок" }).fill("Совещание с ролью");
+    await page.getByRole("tab", { name: "Участники" }).click();
+    await page.getByRole("combobox", { name: "Поиск новой персоны..." }).fill("Ролев");
+    await page.getByRole("option", { name: "Ролев Тест" }).click();
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    const rowRole = page.getByRole("combobox", { name: "Роль: Ролев Тест" });
+    await expect.poll(() => rowRole.textContent()).toBe("Упоминается");
+    await rowRole.click();
+    const offered = (await page.getByRole("option").allTextContents()).map((text) => text.trim());
+    const participants = (await roleTree(PARTICIPANT_ROLES)).map((role) => role.CONTENTS.trim());
+    expect(offered).toEqual(participants);
+    expect(offered).not.toContain("Виды псевдонимов");
+    expect(offered).not.toContain("Роли файлов");
+    await page.keyboard.press("Escape");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const fact = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Совещание с ролью");
+    const { links } = await kernel().records.readFactLinks.query({ kind: "person", factId: fact?.id ?? 0 });
+    expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[personId, 7]]);
+    expect((await roleTree(PARTICIPANT_ROLES)).map((role) => role.ID)).toContain(7);
   });
 
   it("asks to pick a search result before adding, and offers nothing for one letter", async () => {
