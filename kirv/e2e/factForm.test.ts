@@ -110,6 +110,40 @@ describe("the period of a call in the kernel's local time", () => {
   });
 });
 
+describe("the cards of a note and a call", () => {
+  it("show the note's text typed in its form, and the call's start in the kernel's local time", async () => {
+    const page = await openApp();
+    await openForm(page, "fact", null, "факт");
+    await page.getByRole("textbox", { name: "Заголовок" }).fill("Заметка на завтра");
+    await page.getByRole("textbox", { name: "Описание" }).fill("Купить хлеб");
+    await page.getByRole("combobox", { name: "Тип факта" }).click();
+    await page.getByRole("option", { name: "Заметка", exact: true }).click();
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const saved = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Заметка на завтра");
+    await openCard(page, "fact", saved?.id ?? 0, "Заметка на завтра");
+    const note = page.getByRole("region", { name: "Заметка на завтра" });
+    await expect.poll(() => note.getByText("Купить хлеб", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "card-note.png");
+    const { id } = await kernel().test.addFact.mutate({ typeId: 4, title: "Звонок Ане", start: "2026-12-26T22:30:00" });
+    await openCard(page, "call", id, "Звонок Ане");
+    const call = page.getByRole("region", { name: "Звонок Ане" });
+    await expect.poll(() => call.getByText("27.12.2026 01:30:00", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "card-call.png");
+  });
+});
+
+describe("a person's events block", () => {
+  it("reads a call's date in the kernel's local time", async () => {
+    const personId = await lastPerson("Звонков");
+    await kernel().test.addFact.mutate({ typeId: 4, title: "Ночной звонок", start: "2026-12-26T22:30:00", personId });
+    const page = await openApp();
+    await openCard(page, "person", personId, "Звонков Тест");
+    const events = page.getByTestId("card-block").filter({ hasText: "Ночной звонок" });
+    await expect.poll(() => events.getByText(/^27\.12\.2026 Звонок/).isVisible()).toBe(true);
+  });
+});
+
 describe("the tabs a section's profile lists", () => {
   it("are the main page, participants and organisations in this order, and none for an empty list", async () => {
     const section = (showTabs: string[]) => ({
