@@ -219,6 +219,7 @@ export class AppShell {
     const pageEnv = deps.env ?? STILL_PAGE;
     const echo = new CoveredStatusEcho({
       snackBars: this.snackBars,
+      banner: this.banner,
       isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
       isPageVisible: () => pageEnv.isVisible(),
     });

@@ -3,6 +3,7 @@ import { red } from "@mui/material/colors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kernelView, makeTestShell, testRoute, withMainScreen } from "../testShell";
 import { CoveredStatusEcho } from "./coveredStatus";
+import { NoticeBanner } from "./NoticeBanner";
 import { SnackBarHost } from "./SnackBarHost";
 
 const entry = (text: string, time = "2026-03-05T10:00:00", isError = false): StatusEntryView => ({
@@ -29,6 +30,7 @@ describe("a status text while a page covers the status line", () => {
     });
     const echo = new CoveredStatusEcho({
       snackBars,
+      banner: new NoticeBanner(),
       isStatusLineCovered: () => covered,
       isPageVisible: () => visible,
     });
@@ -59,7 +61,12 @@ describe("a status text while a page covers the status line", () => {
   it("gives way at once to any later bar: a newer entry's, and the page's own", () => {
     const snackBars = new SnackBarHost(() => undefined);
     snackBars.attach();
-    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true, isPageVisible: () => true });
+    const echo = new CoveredStatusEcho({
+      snackBars,
+      banner: new NoticeBanner(),
+      isStatusLineCovered: () => true,
+      isPageVisible: () => true,
+    });
     echo.takeHistory([]);
     echo.takeHistory([entry("Перемещено в урну: Петров")]);
     echo.takeHistory([entry("Запись восстановлена.", "2026-03-05T10:00:02")]);
@@ -72,6 +79,23 @@ describe("a status text while a page covers the status line", () => {
     expect(snackBars.getSnapshot().shown?.content).toBe("Не сохранено");
     vi.advanceTimersByTime(5_000);
     expect(snackBars.getSnapshot().shown?.content).toBe("Готово");
+  });
+
+  it("shows nothing more for a text the notice banner shows", () => {
+    const snackBars = new SnackBarHost(() => undefined);
+    snackBars.attach();
+    const banner = new NoticeBanner();
+    banner.attachOverlay();
+    const echo = new CoveredStatusEcho({
+      snackBars,
+      banner,
+      isStatusLineCovered: () => true,
+      isPageVisible: () => true,
+    });
+    echo.takeHistory([]);
+    banner.display("Фильтр сохранён");
+    echo.takeHistory([entry("Фильтр сохранён")]);
+    expect(snackBars.getSnapshot().shown).toBeNull();
   });
 
   it("shows nothing while the status line is in sight, or while the page is in the background", () => {
@@ -88,7 +112,12 @@ describe("a status text while a page covers the status line", () => {
   it("shows a text reported again once its first bar has gone", () => {
     const snackBars = new SnackBarHost(() => undefined);
     snackBars.attach();
-    const echo = new CoveredStatusEcho({ snackBars, isStatusLineCovered: () => true, isPageVisible: () => true });
+    const echo = new CoveredStatusEcho({
+      snackBars,
+      banner: new NoticeBanner(),
+      isStatusLineCovered: () => true,
+      isPageVisible: () => true,
+    });
     echo.takeHistory([]);
     echo.takeHistory([entry("Готово")]);
     // Reported again while its bar shows: the bar says it already.
