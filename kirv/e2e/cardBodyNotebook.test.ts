@@ -1,7 +1,8 @@
 /**
  * The record card's body over the notebook's own configuration, as a fresh start makes it: a
- * person's header with its phone-contacts switch, its move to the trash and its conversion into an
- * enterprise, the three tabs of a fact with its participant, and a file's plain card.
+ * person's header with its phone-contacts switch, its move to the trash and back (told over the
+ * card) and its conversion into an enterprise, the three tabs of a fact with its participant, a
+ * file's plain card, and a fact added from a person's or an enterprise's events block, linked to it.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";

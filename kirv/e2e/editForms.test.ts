@@ -3,7 +3,8 @@
  * saved with Control+S, an enterprise's form whose record goes to the trash while its parent picker
  * covers it, the question about namesakes of a new person, an enterprise's own subdivision refused
  * as its parent, a section without a form, the alias dialog of a person's card and the subdivision
- * dialog of an enterprise's card, reached from their blocks.
+ * dialog of an enterprise's card, reached from their blocks; one person's form open in two tabs,
+ * and a birth date typed in the form as the table of persons shows it.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";

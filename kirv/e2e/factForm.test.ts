@@ -4,6 +4,8 @@
  * note's as entered; the tabs a section's profile lists; a participant's role changed twice and a
  * participant added and removed again; the search and the add button; an organisation's role
  * changed in its dialog on the fact's card; an empty title; and a failed read of the fact types.
+ * Also the roles a new fact's participant is offered and stored with, a note's text and a call's
+ * start on their cards, and a call's date in a person's events block.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
