@@ -13,6 +13,7 @@ import { FactLinks } from "./factLinks";
 import { FactRepository } from "./factRepository";
 import { readFactRowById } from "./factRows";
 import { FactEditor } from "./factSave";
+import { RecordSaveQueue } from "./saveGuard";
 import { selectFactDivisionLinks, selectFactPersonLinks } from "./factSql";
 import type { FormSaveAnswer } from "./formSaves";
 import { GroupLinks, type LinkSaveOutcome } from "./groupLinks";
@@ -122,6 +123,7 @@ export class FactForms {
   private readonly links: FactLinks;
   private readonly hierarchy: RecordHierarchy;
   private readonly groups: GroupLinks;
+  private readonly queue = new RecordSaveQueue();
 
   constructor(private readonly deps: FactFormsDeps) {
     this.repository = new FactRepository(deps.services);
@@ -131,7 +133,11 @@ export class FactForms {
   }
 
   /** `FactEditor.save` over the stored fact; saved with the fact's id, or refused with the text to show. */
-  async saveFact(request: FactSaveRequest): Promise<FormSaveAnswer> {
+  saveFact(request: FactSaveRequest): Promise<FormSaveAnswer> {
+    return this.queue.run(`fact:${request.id ?? "new"}`, () => this.runFactSave(request));
+  }
+
+  private async runFactSave(request: FactSaveRequest): Promise<FormSaveAnswer> {
     const db = this.deps.services.currentDb();
     if (db === null) return { status: "noDatabase" };
     let editedFact = null;

@@ -33,9 +33,12 @@ afterAll(async () => {
 
 const ctx = { signal: new AbortController().signal };
 
-/** A procedure of the records' or the fact form's table, called with raw input as the page sends it. */
-async function call(name: string, raw: unknown): Promise<FormSaveAnswer> {
-  const tables = {
+type Procedures = Record<string, { input: { parse(raw: unknown): unknown }; run(input: never, c: unknown): unknown }>;
+let procedures: Procedures | null = null;
+
+/** The records' and the fact form's procedures, made once as the program makes them. */
+function tables(): Procedures {
+  procedures ??= {
     ...recordsApi({
       currentSession: () => base.db,
       conversion: new KindConversion(base.services, new PhoneButtonsSlot(), {
@@ -48,8 +51,13 @@ async function call(name: string, raw: unknown): Promise<FormSaveAnswer> {
       notifyRecordsChanged: () => undefined,
     }),
     ...factFormsApi({ services: base.services, notifyRecordsChanged: () => undefined }),
-  } as unknown as Record<string, { input: { parse(raw: unknown): unknown }; run(input: never, c: unknown): unknown }>;
-  const decl = tables[name];
+  } as unknown as Procedures;
+  return procedures;
+}
+
+/** A procedure called with raw input, as the page sends it. */
+async function call(name: string, raw: unknown): Promise<FormSaveAnswer> {
+  const decl = tables()[name];
   return (await decl.run(decl.input.parse(raw) as never, ctx)) as FormSaveAnswer;
 }
 
@@ -187,5 +195,18 @@ describe.each(FORMS)("the %s form open in two tabs", (_kind, form, first, [first
       status: "saved",
     });
     expect(await form.loaded(id)).toEqual({ ...opened, [first]: firstA, [second]: secondA });
+  });
+});
+
+describe("two saves of one record at the same moment", () => {
+  it.each(FORMS)("of the %s form both hold, each of its own field", async (_kind, form, first, [a], second, [b]) => {
+    const id = await form.create();
+    const opened = await form.loaded(id);
+    const answers = await Promise.all([
+      form.save(id, opened, { ...opened, [first]: a }),
+      form.save(id, opened, { ...opened, [second]: b }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(["saved", "saved"]);
+    expect(await form.loaded(id)).toEqual({ ...opened, [first]: a, [second]: b });
   });
 });
