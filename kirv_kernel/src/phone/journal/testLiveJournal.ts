@@ -97,6 +97,11 @@ export interface LiveJournalFixture {
   readsReached(count: number): Promise<void>;
   /** Resolves once this many catch-ups were started. */
   startsReached(count: number): Promise<void>;
+  /**
+   * Another listed workspace becomes the open one, with its marks and the base given: the catch-up,
+   * live capture and the lines then work on that base.
+   */
+  openWorkspace(id: string, base: JournalTestBase): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -118,7 +123,11 @@ export async function liveJournalFixture(
 ): Promise<LiveJournalFixture> {
   const f = await linesFixture(lines, t.base);
   f.modules.push(COMM_LOG_MODULE);
-  f.workspaces.add("Работа", "ws-work", { kind: "personal" });
+  const folders = new Map([
+    ["ws-own", join(f.workspaces.folders.workspacesFolder(), "ws-own")],
+    ["ws-work", f.workspaces.add("Работа", "ws-work", { kind: "personal" })],
+  ]);
+  let current = t;
   f.workspaces.editRegistry((registry) => {
     registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own");
     registry.setLineReceivers([{ line: "work", workspace: "ws-work", fromMs: 0 }]);
@@ -154,7 +163,7 @@ export async function liveJournalFixture(
   const liveCapture = new LiveCaptureDecision({
     prefs: async () => f.prefs,
     cache: f.lines.liveCapture,
-    currentDb: () => t.db,
+    currentDb: () => current.db,
     raiseNotification: async () => undefined,
   });
   const shell: LiveShell = {
@@ -165,7 +174,7 @@ export async function liveJournalFixture(
   const router = (tag: string) => f.lines.router(tag);
   const importer = () =>
     new CommJournalImporter({
-      importCommEvents: (events, tag, progress) => t.repository().importCommEvents(events, tag, progress),
+      importCommEvents: (events, tag, progress) => current.repository().importCommEvents(events, tag, progress),
       router: (tag) => router(tag ?? ""),
       openWorkspaceId: () => f.workspaces.current.openWorkspaceId(),
       readCommCursors: () => f.lines.readCommCursors(),
@@ -274,6 +283,14 @@ export async function liveJournalFixture(
     },
     readsReached: (count) => until(() => reads.length >= count),
     startsReached: (count) => until(() => started.length >= count),
+    openWorkspace: async (id, base) => {
+      f.workspaces.open(id);
+      const folder = folders.get(id);
+      if (folder === undefined) throw new Error(`${id} is not a workspace of the fixture`);
+      f.marks.setWorkspacePrefsFolder(folder);
+      current = base;
+      await f.useBase(base.base);
+    },
     dispose: async () => {
       catchUp.dispose();
       timers.clear();

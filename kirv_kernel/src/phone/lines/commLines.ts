@@ -27,7 +27,7 @@ import {
 } from "../../workspaces/index";
 import { CatchUpController } from "./catchUpToken";
 import { DeviceLinesSync, type LinePeriodServices, type PhoneJournalReads } from "./deviceLinesSync";
-import { acceptsAnyJournal } from "./lineContracts";
+import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
@@ -248,7 +248,7 @@ export class CommLines {
       resolveDeviceTag: deps.resolveDeviceTag,
       configuredLines: () => this.configuredLines(),
       templateHasPhone: async () => deps.current.templateHasPhone(),
-      acceptsAnyJournal: (deviceTag) => acceptsAnyJournal(this.router(deviceTag), this.readCommCursors()),
+      hasReadPhoneJournal: (deviceTag) => hasReadPhoneJournal(this.router(deviceTag), this.readCommCursors()),
       pruneLineReceiverChanges: (lineId, workspace, fromMs) =>
         this.receivers.pruneLineReceiverChanges(lineId, workspace, fromMs),
       catchUp: this.catchUp,

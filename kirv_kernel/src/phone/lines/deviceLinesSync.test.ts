@@ -61,7 +61,7 @@ function sync(over: Partial<DeviceLinesSyncDeps> = {}): DeviceLinesSync {
     resolveDeviceTag: async () => HERE,
     configuredLines: () => lines,
     templateHasPhone: async () => hasPhone,
-    acceptsAnyJournal: () => false,
+    hasReadPhoneJournal: () => false,
     pruneLineReceiverChanges: (line, workspace, froms) => receiversOf.pruneLineReceiverChanges(line, workspace, froms),
     catchUp,
     periods: {
@@ -311,7 +311,7 @@ describe("the lines menu item", () => {
   it("is shown when it cannot be computed", async () => {
     hasPhone = false;
     const s = sync({
-      acceptsAnyJournal: () => {
+      hasReadPhoneJournal: () => {
         throw new Error("реестр не читается");
       },
     });

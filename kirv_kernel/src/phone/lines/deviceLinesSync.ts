@@ -73,8 +73,8 @@ export interface DeviceLinesSyncDeps {
   configuredLines(): readonly ConfiguredLine[];
   /** The open workspace's template works with the phone's data. */
   templateHasPhone(): Promise<boolean>;
-  /** `CommLineRouter.acceptsAnyJournal` of a fresh router for the device. */
-  acceptsAnyJournal(deviceTag: string): boolean;
+  /** The open workspace has read cursors of the device's journal and still takes it (a fresh router). */
+  hasReadPhoneJournal(deviceTag: string): boolean;
   /** `pruneLineReceiverChanges`. */
   pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): void;
   catchUp: CatchUpController;
@@ -196,7 +196,7 @@ export class DeviceLinesSync {
       const tag = deviceTag ?? (await this.deps.resolveDeviceTag());
       visible =
         (await this.deps.templateHasPhone()) ||
-        this.deps.acceptsAnyJournal(tag) ||
+        this.deps.hasReadPhoneJournal(tag) ||
         (await loadLinePeriodIndex(db)).length > 0 ||
         (await loadObservedLineKeys(db)).length > 0;
     } catch (error) {

@@ -267,6 +267,7 @@ export {
 } from "./deviceLinesSync";
 export {
   acceptsAnyJournal,
+  hasReadPhoneJournal,
   deviceBestName,
   deviceNamesOf,
   isHandEdited,
