@@ -13,6 +13,7 @@ import { SwitchHolds } from "../../workspaces/index";
 import { decodeCommDump, type CommKind } from "../calls/index";
 import { LiveCaptureDecision } from "../contacts/index";
 import { CatchUpController, COMM_CURSORS_MARK, acceptsAnyJournal } from "../lines/index";
+import type { LineWizardPage } from "../lines/lineWizard";
 import { COMM_LOG_MODULE, TEST_DEVICE_TAG, linesFixture, type LinesFixture } from "../lines/testLines";
 import { CommJournalImporter, LastCommRouting } from "./commJournalImporter";
 import { earliestCursorOf } from "./deviceBundle";
@@ -120,8 +121,9 @@ export function holdReads(fixture: LiveJournalFixture): () => void {
 export async function liveJournalFixture(
   t: JournalTestBase,
   lines: JsonObject[] = [OWN_LINE],
+  options: { lineWizardPage?: LineWizardPage; keepSampleJournal?: boolean } = {},
 ): Promise<LiveJournalFixture> {
-  const f = await linesFixture(lines, t.base);
+  const f = await linesFixture(lines, t.base, options);
   f.modules.push(COMM_LOG_MODULE);
   const folders = new Map([
     ["ws-own", join(f.workspaces.folders.workspacesFolder(), "ws-own")],
@@ -240,8 +242,11 @@ export async function liveJournalFixture(
   const dir = f.platform.deviceDir;
   f.lines.liveCapture.setLiveCaptureCached(true);
   await f.marks.setWorkspaceMark(COMM_CURSORS_MARK, { "*": { calls: 1, sms: 1 } });
-  writeFileSync(join(dir, "calls.json"), JSON.stringify({ calls: [] }));
-  writeFileSync(join(dir, "sms.json"), JSON.stringify({ messages: [] }));
+  // The sample phone's own calls and SMS stay when the test reads them; otherwise it writes its own.
+  if (options.keepSampleJournal !== true) {
+    writeFileSync(join(dir, "calls.json"), JSON.stringify({ calls: [] }));
+    writeFileSync(join(dir, "sms.json"), JSON.stringify({ messages: [] }));
+  }
   return {
     f,
     controller,

@@ -173,7 +173,6 @@ export {
   ROLE_LINE_OWNER,
   buildLinePeriodIndex,
   findCoveringLinePeriod,
-  lineIndexKey,
   linePeriodForEvent,
   loadLinePeriodIndex,
   loadObservedLineKeys,
@@ -286,6 +285,7 @@ export {
 } from "./lineReceiverAssign";
 export {
   IN_LIST_LIMIT,
+  countSimCardsWithoutNumber,
   loadContactOwnersOfNumbers,
   phoneLinesOf,
   reloadLinesScreen,

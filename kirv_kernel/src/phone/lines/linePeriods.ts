@@ -8,7 +8,7 @@
  * as its own clock digits.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { isDurableLineKey, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { deviceKeyText, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { parseWallTime } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
 import { runTracedQuery, valueAsTextOrString, type DbRow, type DbSession, type DbValue } from "../../db/index";
@@ -56,14 +56,6 @@ export interface IndexedLinePeriod {
   readonly contents: string;
 }
 
-/**
- * The index key of a line key: a durable key is its own; any other key is qualified by its device
- * (the device tag, "|", the key), so that a subscription id of one phone never names another's line.
- */
-export function lineIndexKey(deviceTag: string | null, key: string): string {
-  return isDurableLineKey(key) ? key : `${deviceTag ?? ""}|${key}`;
-}
-
 /** `LinePeriodIndex`: per index key the periods that carry it, newest start first. */
 export class LinePeriodIndex {
   static readonly empty = new LinePeriodIndex(new Map());
@@ -103,7 +95,7 @@ export function findCoveringLinePeriod(
   if (index.isEmpty) return null;
   for (const key of keys) {
     if (key === null || key === "") continue;
-    const found = index.periodsOf(lineIndexKey(deviceTag, key)).find((period) => covers(period, moment));
+    const found = index.periodsOf(deviceKeyText(deviceTag, key)).find((period) => covers(period, moment));
     if (found !== undefined) return found;
   }
   return null;
@@ -148,6 +140,16 @@ const LISTED_PERIODS_SQL =
 
 const OBSERVED_KEYS_SQL =
   "SELECT DEVICE_TAG, RECORD_KEY, LINE_NUMBER, KEY_CLASS, FIRST_SEEN, LAST_SEEN, EVENT_COUNT, CALL_COUNT, SMS_COUNT FROM V_SIM_OBSERVED_KEYS ORDER BY DEVICE_TAG, FIRST_SEEN";
+
+const DURABLE_KEY_SQL =
+  "(%K.RECORD_KEY STARTING WITH 'iccid:' OR (%K.RECORD_KEY STARTING WITH 'simid:' AND CHAR_LENGTH(%K.RECORD_KEY) >= 12))";
+/** Per device, how many journal facts carry each local key together with each card key. */
+const KEY_PAIRS_SQL =
+  "SELECT a.SOURCE_INSTANCE AS DEVICE_TAG, a.RECORD_KEY AS LOCAL_KEY, b.RECORD_KEY AS CARD_KEY, COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY a JOIN RB_SOURCE_KIND k ON k.ID = a.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = a.OBJECT_GUID AND f.TYPE_ID IN (4, 5) JOIN SYSVEK_RAW_IDENTITY b ON b.OBJECT_GUID = a.OBJECT_GUID AND b.SOURCE_KIND_ID = a.SOURCE_KIND_ID AND b.STATUS = 0 AND b.SOURCE_INSTANCE = a.SOURCE_INSTANCE WHERE a.STATUS = 0 AND NOT " +
+  DURABLE_KEY_SQL.replaceAll("%K", "a") +
+  " AND " +
+  DURABLE_KEY_SQL.replaceAll("%K", "b") +
+  " GROUP BY a.SOURCE_INSTANCE, a.RECORD_KEY, b.RECORD_KEY";
 
 /** The rows of one statement, read on a query handle that is closed in every case. */
 async function readRows(db: DbSession, sql: string, tag: string, params: readonly DbValue[]): Promise<DbRow[]> {
@@ -200,7 +202,7 @@ export async function buildLinePeriodIndex(db: DbSession): Promise<LinePeriodInd
     const period = periods.get(normalizeGuidText(textOf(row.GUID)));
     const key = textOf(row.RECORD_KEY);
     if (period === undefined || key.trim() === "") continue;
-    const indexKey = lineIndexKey(textOf(row.SOURCE_INSTANCE), key);
+    const indexKey = deviceKeyText(textOf(row.SOURCE_INSTANCE), key);
     const list = byKey.get(indexKey);
     if (list === undefined) byKey.set(indexKey, [period]);
     else list.push(period);
@@ -372,6 +374,11 @@ export interface ObservedLineKey {
   readonly eventCount: number;
   readonly callCount: number;
   readonly smsCount: number;
+  /**
+   * The other key of the device that the very same events carry: a card's ICCID key and the
+   * subscription it was used under name one card; none when the two keys' events differ.
+   */
+  readonly twinKey?: string | null;
 }
 
 function countOf(value: DbValue | undefined): number {
@@ -399,5 +406,26 @@ export async function loadObservedLineKeys(db: DbSession | null): Promise<Observ
       smsCount: countOf(row.SMS_COUNT),
     });
   }
-  return keys;
+  return withTwinKeys(keys, await readRows(db, KEY_PAIRS_SQL, "lines.keys.pairs", []));
+}
+
+/**
+ * The keys with their twins: a local key and a card key of one device are twins when every event of
+ * each carries the other, that is when the facts carrying both are all the facts of either.
+ */
+function withTwinKeys(keys: ObservedLineKey[], pairs: readonly DbRow[]): ObservedLineKey[] {
+  const count = new Map(keys.map((k) => [`${k.deviceTag}|${k.recordKey}`, k.eventCount]));
+  const twins = new Map<string, string>();
+  for (const pair of pairs) {
+    const device = textOf(pair.DEVICE_TAG);
+    const local = textOf(pair.LOCAL_KEY);
+    const card = textOf(pair.CARD_KEY);
+    const n = countOf(pair.N);
+    if (n < 1 || count.get(`${device}|${local}`) !== n || count.get(`${device}|${card}`) !== n) continue;
+    twins.set(`${device}|${local}`, card);
+    twins.set(`${device}|${card}`, local);
+  }
+  return twins.size === 0
+    ? keys
+    : keys.map((k) => ({ ...k, twinKey: twins.get(`${k.deviceTag}|${k.recordKey}`) ?? null }));
 }

@@ -4,6 +4,7 @@
  * receivers, the wizard and the device lines sync, and refreshes the shell and the screen's model.
  * The period editor's save, with its checks of keys, overlaps and the owner's number, is here too.
  */
+import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
 import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
@@ -128,8 +129,9 @@ export function isSameNumber(a: string, b: string): boolean {
 const FAR_END = Temporal.PlainDateTime.from("9999-12-31T23:59:59");
 
 /**
- * The editor's overlap check: the first other period holding one of the keys while the chosen start
- * lies before its end and its start before the chosen end (an open end counts as the year 9999).
+ * The editor's overlap check: the first other period holding one of the keys (a durable key whatever
+ * device it was written for, a card under either of its keys) while the chosen start lies before its
+ * end and its start before the chosen end (an open end counts as the year 9999).
  */
 export function findOverlappingPeriod(
   keys: readonly DeviceKeyPair[],
@@ -138,10 +140,10 @@ export function findOverlappingPeriod(
   periods: readonly LinePeriod[],
   edited: LinePeriod | null,
 ): LinePeriod | null {
-  const chosen = new Set(keys.map((k) => `${k.device}|${k.key}`));
+  const chosen = new Set(keys.map((k) => deviceKeyText(k.device, k.key)));
   for (const other of periods) {
     if (edited !== null && other.id === edited.id) continue;
-    if (!other.keys.some((k) => chosen.has(`${k.device}|${k.key}`))) continue;
+    if (!other.keys.some((k) => chosen.has(deviceKeyText(k.device, k.key)))) continue;
     const cmp = Temporal.PlainDateTime.compare;
     if (cmp(start, other.end ?? FAR_END) < 0 && cmp(other.start, end ?? FAR_END) < 0) return other;
   }
