@@ -50,6 +50,7 @@ import {
 } from "./declaredLinesRun";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
+import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
@@ -206,15 +207,21 @@ export class CommLines {
       titleOnDevice: (line, deviceTag) =>
         line instanceof ConfiguredLine ? configuredLineTitleOnDevice(line, deviceTag) : line.id,
     };
+    const removed = new RemovedLinePeriods(
+      deps.marks,
+      () => new Set(this.configuredLines().map((line) => line.id.trim())),
+    );
     this.periods = {
       currentSession: deps.currentSession,
       markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
       owners: deps.owners,
       devices: () => deps.config.state.current?.devices ?? new Map(),
       linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+      withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
     };
     const periods: LinePeriodServices & LinePeriodEditing = {
       planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+      withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
       applyLineDeclarationPlan: (plan, deviceTag) =>
         applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
       deleteLinePeriod: (factId, options) => deleteLinePeriod(this.periods, factId, options),
@@ -285,6 +292,8 @@ export class CommLines {
         contactValues.insertContactValue(db, kind, id, CONTACT_TYPE_MOBILE, number),
       loadLinePeriodIndex,
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
+      rememberRemovedPeriods: (periods, isWholeLine) => removed.remember(periods, isWholeLine),
+      bringBackRemovedPeriods: () => removed.bringBack(),
       giveLineToWorkspace: (screen, deviceTag, line) => this.receivers.giveLineToWorkspace(screen, deviceTag, line),
       openLineWizard: (screen, deviceTag) => this.wizardEntry.openLineWizard(screen, deviceTag),
       reloadShellAfterLinesChange: () => this.reloadShellAfterLinesChange(),

@@ -66,6 +66,7 @@ function sync(over: Partial<DeviceLinesSyncDeps> = {}): DeviceLinesSync {
     catchUp,
     periods: {
       planLinePeriods: async () => new LineDeclarationPlan([]),
+      withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
       applyLineDeclarationPlan: async () => 0,
       deleteLinePeriod: async (factId, options) => void deleted.push({ factId, options }),
     },
@@ -349,6 +350,7 @@ describe("applying the phone's lines", () => {
     const result = await sync({
       periods: {
         planLinePeriods: async (given) => (planned.push([...given]), new LineDeclarationPlan([])),
+        withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
         applyLineDeclarationPlan: async () => 0,
         deleteLinePeriod: async () => undefined,
       },

@@ -49,6 +49,8 @@ function actions(): LinesScreenActions {
     insertContactValue: async () => true,
     loadLinePeriodIndex,
     syncDeviceLinesSerial: async () => ({ applied: 0, problems: 0 }),
+    rememberRemovedPeriods: async () => undefined,
+    bringBackRemovedPeriods: async () => undefined,
     giveLineToWorkspace: async () => false,
     openLineWizard: async () => false,
     reloadShellAfterLinesChange: async () => undefined,

@@ -81,6 +81,10 @@ export interface LinesScreenActionsDeps {
   insertContactValue(db: DbSession, ownerKind: number, ownerId: number, number: string): Promise<boolean>;
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
   syncDeviceLinesSerial(reason: string): Promise<{ readonly applied: number; readonly problems: number }>;
+  /** The person removed these periods (their lines, when whole): the phone's markup leaves them out. */
+  rememberRemovedPeriods(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void>;
+  /** The person asks for the phone's markup again: what was removed here comes back. */
+  bringBackRemovedPeriods(): Promise<void>;
   giveLineToWorkspace(screen: ReceiverScreen, deviceTag: string | null, line: ConfiguredLine): Promise<boolean>;
   openLineWizard(screen: LinesScreenUi, deviceTag: string | null): Promise<boolean>;
   /** `reloadShellAfterLinesChange`. */
@@ -184,6 +188,7 @@ export class LinesScreenActions {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
     }
+    await this.deps.rememberRemovedPeriods([period], false);
     await this.refresh(ui);
   }
 
@@ -282,12 +287,18 @@ export class LinesScreenActions {
       isDangerous: true,
     });
     if (!isConfirmed) return;
+    const deleted: LinePeriod[] = [];
     try {
-      for (const p of group.periods)
+      for (const p of group.periods) {
         await this.deps.periods.deleteLinePeriod(p.id, { notify: false, byMachine: false });
+        deleted.push(p);
+      }
     } catch (error) {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
+    } finally {
+      // What went stays gone, also when a later period could not be deleted.
+      await this.deps.rememberRemovedPeriods(deleted, true);
     }
     await this.refresh(ui);
   }
@@ -334,6 +345,7 @@ export class LinesScreenActions {
   /** `LinesScreen.applyPhoneLines`. */
   async applyPhoneLines(ui: LinesScreenUi): Promise<void> {
     logUserAction(TAG, { message: "Применить разметку телефона", data: { action: "apply_phone_lines" } });
+    await this.deps.bringBackRemovedPeriods();
     const result = await this.deps.syncDeviceLinesSerial("screen");
     if (!ui.isShown) return;
     ui.showNotice(
