@@ -51,7 +51,7 @@ import {
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import { RemovedLinePeriods } from "./removedLinePeriods";
-import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
+import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
@@ -197,7 +197,7 @@ export class CommLines {
     });
     this.wizard = new LineWizard({
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
-      page: deps.lineWizardPage ?? pendingLineWizardPage,
+      page: deps.lineWizardPage ?? null,
     });
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
@@ -277,7 +277,10 @@ export class CommLines {
         surveyCommJournal(deps.contacts, () =>
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
-      showLineWizard: (screen, markup) => this.wizard.showLineWizard(screen, markup.questions, { allDevices: true }),
+      showLineWizard: async (screen, markup) => {
+        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true });
+        return outcome.kind === "answered" ? outcome.answers : null;
+      },
       saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
       planLinePeriods: (lines) => periods.planLinePeriods(lines),
       applyLineDeclarationPlan: (plan, deviceTag) => periods.applyLineDeclarationPlan(plan, deviceTag),

@@ -142,7 +142,6 @@ export {
 export {
   LINE_WIZARD_DRAFTS_RESET,
   LineWizard,
-  pendingLineWizardPage,
   type LineWizardPage,
   type LineWizardRequest,
   type MarkupScreen,
