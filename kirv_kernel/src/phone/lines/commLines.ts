@@ -194,6 +194,8 @@ export class CommLines {
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
       prefs: deps.prefs,
       notifications: deps.notifications,
+      openWorkspaceId: () => deps.current.openWorkspaceId(),
+      listedWorkspaceIds: () => listWorkspaces(deps.folders, deps.current.openWorkspaceId()).map((w) => w.id),
     });
     this.wizard = new LineWizard({
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),

@@ -134,7 +134,7 @@ export interface LinesFixture {
   prefs: PreferenceStore;
   /** The base the lines work on now: the open workspace's. */
   base: RecordsTestBase;
-  /** Another workspace's base becomes the one the lines work on (the caller disposes it). */
+  /** Another workspace's base becomes the one the lines work on, as it is (the caller disposes it). */
   useBase(base: RecordsTestBase): Promise<void>;
   /** The modules the roles see as declared; empty at first. */
   modules: DeclaredModuleView[];
@@ -249,7 +249,6 @@ export async function linesFixture(
     },
     useBase: async (next) => {
       base = next;
-      await next.db.execute("DELETE FROM SYSVEK_NOTIFICATION");
     },
     modules,
     roles,
