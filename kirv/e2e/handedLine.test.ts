@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
-import { dialog, openDeviceLoad } from "./phonePages";
+import { loadFromPhone } from "./phonePages";
 import { createFromManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-handed-line-", { testScreens: true });
@@ -24,17 +24,7 @@ const SAMPLE_CARDS = [
   { slot: 2, iccid: "8999700000000000022", number: "+77000000022", carrier: "Пример-Связь", mccMnc: "40198" },
 ];
 
-const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
-
-/** The load from the device, as the person starts it from the main menu; its result notice. */
-async function loadFromPhone(page: Page): Promise<string> {
-  const d = await openDeviceLoad(page);
-  await d.getByRole("button", { name: "Начать" }).click();
-  await expect.poll(() => statusText(page), { timeout: 90_000 }).toContain("Загружено: контактов");
-  await expect.poll(() => dialog(page, "Загрузка из устройства").count(), { timeout: 30_000 }).toBe(0);
-  return statusText(page);
-}
 
 /** Switches from the open workspace to another, as the workspace chip offers it. */
 async function switchTo(page: Page, from: string, to: string): Promise<void> {
