@@ -273,7 +273,7 @@ export class CommLines {
       currentSession: deps.currentSession,
       currentConfig: () => deps.config.state.current,
       resolveDeviceTag: deps.resolveDeviceTag,
-      loadObservedLineKeys,
+      loadObservedLineKeys: (db) => loadObservedLineKeys(db, { withTwins: true }),
       loadLinePeriodIndex,
       surveyCommJournalRows: () =>
         surveyCommJournal(deps.contacts, () =>

@@ -142,14 +142,18 @@ const OBSERVED_KEYS_SQL =
   "SELECT DEVICE_TAG, RECORD_KEY, LINE_NUMBER, KEY_CLASS, FIRST_SEEN, LAST_SEEN, EVENT_COUNT, CALL_COUNT, SMS_COUNT FROM V_SIM_OBSERVED_KEYS ORDER BY DEVICE_TAG, FIRST_SEEN";
 
 const DURABLE_KEY_SQL =
-  "(%K.RECORD_KEY STARTING WITH 'iccid:' OR (%K.RECORD_KEY STARTING WITH 'simid:' AND CHAR_LENGTH(%K.RECORD_KEY) >= 12))";
-/** Per device, how many journal facts carry each local key together with each card key. */
+  "(ri.RECORD_KEY STARTING WITH 'iccid:' OR (ri.RECORD_KEY STARTING WITH 'simid:' AND CHAR_LENGTH(ri.RECORD_KEY) >= 12))";
+/**
+ * Per device, how many journal facts carry each local key together with each card key: one pass over
+ * the keys grouped by fact (a fact carries at most its line key and its SIM id key), as cheap as the
+ * view of observed keys itself.
+ */
 const KEY_PAIRS_SQL =
-  "SELECT a.SOURCE_INSTANCE AS DEVICE_TAG, a.RECORD_KEY AS LOCAL_KEY, b.RECORD_KEY AS CARD_KEY, COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY a JOIN RB_SOURCE_KIND k ON k.ID = a.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = a.OBJECT_GUID AND f.TYPE_ID IN (4, 5) JOIN SYSVEK_RAW_IDENTITY b ON b.OBJECT_GUID = a.OBJECT_GUID AND b.SOURCE_KIND_ID = a.SOURCE_KIND_ID AND b.STATUS = 0 AND b.SOURCE_INSTANCE = a.SOURCE_INSTANCE WHERE a.STATUS = 0 AND NOT " +
-  DURABLE_KEY_SQL.replaceAll("%K", "a") +
-  " AND " +
-  DURABLE_KEY_SQL.replaceAll("%K", "b") +
-  " GROUP BY a.SOURCE_INSTANCE, a.RECORD_KEY, b.RECORD_KEY";
+  "SELECT DEVICE_TAG, LOCAL_KEY, CARD_KEY, COUNT(*) AS N FROM (SELECT ri.SOURCE_INSTANCE AS DEVICE_TAG, MAX(IIF(" +
+  DURABLE_KEY_SQL +
+  ", NULL, ri.RECORD_KEY)) AS LOCAL_KEY, MAX(IIF(" +
+  DURABLE_KEY_SQL +
+  ", ri.RECORD_KEY, NULL)) AS CARD_KEY FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.STATUS = 0 GROUP BY ri.OBJECT_GUID, ri.SOURCE_INSTANCE) p WHERE LOCAL_KEY IS NOT NULL AND CARD_KEY IS NOT NULL GROUP BY DEVICE_TAG, LOCAL_KEY, CARD_KEY";
 
 /** The rows of one statement, read on a query handle that is closed in every case. */
 async function readRows(db: DbSession, sql: string, tag: string, params: readonly DbValue[]): Promise<DbRow[]> {
@@ -385,8 +389,14 @@ function countOf(value: DbValue | undefined): number {
   return toIntOrNull(valueAsTextOrString(value)?.trim() ?? null) ?? 0;
 }
 
-/** `loadObservedLineKeys`: the line keys of the imported journal, by device and first sight. */
-export async function loadObservedLineKeys(db: DbSession | null): Promise<ObservedLineKey[]> {
+/**
+ * `loadObservedLineKeys`: the line keys of the imported journal, by device and first sight; with
+ * `withTwins` (what reads the keys one card at a time), each key with its twin.
+ */
+export async function loadObservedLineKeys(
+  db: DbSession | null,
+  options: { withTwins?: boolean } = {},
+): Promise<ObservedLineKey[]> {
   if (db === null) throw new Error(NO_DATABASE);
   const keys: ObservedLineKey[] = [];
   for (const row of await readRows(db, OBSERVED_KEYS_SQL, "lines.keys.observed", [])) {
@@ -406,6 +416,7 @@ export async function loadObservedLineKeys(db: DbSession | null): Promise<Observ
       smsCount: countOf(row.SMS_COUNT),
     });
   }
+  if (options.withTwins !== true || keys.length === 0) return keys;
   return withTwinKeys(keys, await readRows(db, KEY_PAIRS_SQL, "lines.keys.pairs", []));
 }
 

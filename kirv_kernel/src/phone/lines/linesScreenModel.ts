@@ -141,7 +141,7 @@ export async function countSimCardsWithoutNumber(
   currentDevice: string,
   config: Pick<AppConfig, "devices"> | null,
 ): Promise<number> {
-  const keys = mergeObservedLineKeys(await loadObservedLineKeys(db));
+  const keys = mergeObservedLineKeys(await loadObservedLineKeys(db, { withTwins: true }));
   return unmarkedCount(buildLinesOverview(keys, await loadLinePeriodIndex(db), { currentDevice, config }));
 }
 
@@ -155,7 +155,7 @@ export async function reloadLinesScreen(
   try {
     const deviceTag = keep.deviceTag ?? (await deps.resolveDeviceTag());
     const db = deps.currentSession();
-    const keys = mergeObservedLineKeys(await loadObservedLineKeys(db));
+    const keys = mergeObservedLineKeys(await loadObservedLineKeys(db, { withTwins: true }));
     const periods: LinePeriod[] = await loadLinePeriodIndex(db);
     const config = deps.currentConfig();
     let phoneLines: ConfiguredLine[] = [];
