@@ -112,6 +112,23 @@ describe("MainScreenState.showStatus", () => {
   });
 });
 
+describe("the status line's action", () => {
+  it("a text with an action offers it until the next text; an earlier action's id runs nothing", async () => {
+    const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });
+    const run = vi.fn();
+    screen.showStatus("Запись выключена: Настройки.", { action: { label: "Настройки", run } });
+    const offered = screen.view().statusAction;
+    expect(offered).toEqual({ id: expect.any(String), label: "Настройки" });
+    expect(await screen.runStatusAction(offered!.id)).toBe(true);
+    expect(run).toHaveBeenCalledOnce();
+
+    screen.showStatus("Готово.");
+    expect(screen.view().statusAction).toBeNull();
+    expect(await screen.runStatusAction(offered!.id)).toBe(false);
+    expect(run).toHaveBeenCalledOnce();
+  });
+});
+
 describe("progress overlays", () => {
   function overlayScreen() {
     const events = new EventBus();

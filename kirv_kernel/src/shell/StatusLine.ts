@@ -8,8 +8,22 @@ import type { StatusEntry } from "./types";
 
 export const STATUS_HISTORY_LIMIT = 10;
 
+/** What a text of the status line offers to do about itself (opening the settings it names). */
+export interface StatusAction {
+  readonly label: string;
+  run(): void | Promise<void>;
+}
+
+/** The action of the text shown now, with the id the page answers it by. */
+interface OfferedAction {
+  readonly id: string;
+  readonly action: StatusAction;
+}
+
 export class StatusLine {
   private textValue = "";
+  private offered: OfferedAction | null = null;
+  private nextActionId = 1;
   private historyValue: readonly StatusEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -23,6 +37,24 @@ export class StatusLine {
     return this.historyValue;
   }
 
+  /** The action the text shown now offers, by its id and label; none for most texts. */
+  get action(): { id: string; label: string } | null {
+    return this.offered === null ? null : { id: this.offered.id, label: this.offered.action.label };
+  }
+
+  /**
+   * Starts the offered action when the id is still the one offered; false when another text came
+   * since. It is not waited for: an action that opens a screen ends only when that screen closes.
+   */
+  runAction(id: string): boolean {
+    const offered = this.offered;
+    if (offered === null || offered.id !== id) return false;
+    void (async () => offered.action.run())().catch((error: unknown) =>
+      logWarn("ui.status", "Действие строки состояния не выполнено", { data: { label: offered.action.label }, error }),
+    );
+    return true;
+  }
+
   /** Calls the listener after each change of the text or the history; gives the function that stops it. */
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -32,13 +64,15 @@ export class StatusLine {
   /** Sets the text as it is, without a history entry (a blank text clears the line). */
   setText(text: string): void {
     this.textValue = text;
+    this.offered = null;
     this.changed();
   }
 
-  /** Sets the text and records it in the history; a blank text is ignored. */
-  pushStatusLine(text: string, isError = false): void {
+  /** Sets the text and records it in the history, with the action it offers; a blank text is ignored. */
+  pushStatusLine(text: string, isError = false, action: StatusAction | null = null): void {
     if (text.trim() === "") return;
     this.textValue = text;
+    this.offered = action === null ? null : { id: `a${this.nextActionId++}`, action };
     this.recordStatusHistory(text, isError);
   }
 

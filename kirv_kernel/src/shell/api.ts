@@ -97,6 +97,12 @@ export function shellApi(
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
     }),
+    /** The status line's action chosen; false when the text that offered it has gone. */
+    "shell.runStatusAction": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.string().max(40) }).strict(),
+      run: ({ id }) => screen.runStatusAction(id),
+    }),
     /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
     "shell.answerScreen": procedure({
       kind: "mutation",

@@ -190,6 +190,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     phase,
     hasConfig: true,
     statusText: "",
+    statusAction: null,
     history: [],
     question: null,
     isAppStarted: true,
