@@ -73,12 +73,13 @@ function dbLogData(config: AppConfig): LogData {
  */
 async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): Promise<AppConfig | null | undefined> {
   const { config } = deps;
+  // The restore is offered by the working configuration's state: a picked file that failed to load
+  // leaves its own status behind, but the working file is as broken as before.
+  let workingStatus = config.lastConfigStatus();
   for (;;) {
     if (!screen.isShown) return undefined;
-    const status = config.lastConfigStatus();
-    const outcome = await screen.pages.ask(
-      configFailureQuestion(config.configStatusText(), status === "working.invalid" || status === "working.absent"),
-    );
+    const isRestorable = workingStatus === "working.invalid" || workingStatus === "working.absent";
+    const outcome = await screen.pages.ask(configFailureQuestion(config.configStatusText(), isRestorable));
     if (outcome.kind === "gone") continue;
     if (outcome.choice === "close") {
       screen.showStatus("Загрузка отменена пользователем.");
@@ -88,6 +89,7 @@ async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): 
       screen.showStatus("Восстановление настроек...");
       const restored = await config.restoreConfigAtStart();
       if (restored !== null) return restored;
+      workingStatus = config.lastConfigStatus();
       screen.showStatus(config.configStatusText());
       continue;
     }
