@@ -283,13 +283,17 @@ describe("what's new after an update", () => {
     await dialog.getByRole("button", { name: "Закрыть" }).click();
   });
 
-  it("Что нового в этой версии shows the program's own entry", async () => {
+  it("Что нового в этой версии shows the program's own entry, under the running build", async () => {
     const page = await openApp();
     await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
+    const versionLine = await page.getByText(/^Версия \d+\.\d+\.\d+\+/).innerText();
+    const build = /\+(\d+) /.exec(versionLine)?.[1];
     await page.getByRole("button", { name: "Что нового в этой версии" }).click();
     const dialog = page.getByRole("dialog", { name: /^Что нового в версии \d+\.\d+\.\d+$/ });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("heading", { level: 3 }).innerText()).toMatch(/^Сборка \d+ · \d\d\.\d\d\.\d{4}$/);
+    expect(await dialog.getByRole("heading", { level: 3 }).innerText()).toMatch(
+      new RegExp(`^Сборка ${build} · \\d\\d\\.\\d\\d\\.\\d{4}$`),
+    );
     expect(await dialog.getByText("Внутренние улучшения (1)").isVisible()).toBe(true);
   });
 });

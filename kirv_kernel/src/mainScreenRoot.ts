@@ -57,6 +57,7 @@ import {
   pendingLaterHookServices,
   pendingLaterStartServices,
   readWhatsNew,
+  withRunningBuild,
   saveUiResumeSnapshot,
   showWhatsNewIfDue,
   trashPendingWorkNotConnected,
@@ -338,10 +339,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     advancedMenu: () => options.advancedMenuFlag.value,
     extensions,
   };
+  const appVersion = () => appVersionOf(started.build.appVersion, packageVersion);
   const whatsNew: WhatsNewDeps = {
-    appVersion: () => appVersionOf(started.build.appVersion, packageVersion),
+    appVersion,
     prefs: () => started.prefs.instance(),
-    readChanges: () => readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+    readChanges: async () =>
+      withRunningBuild(
+        await readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+        appVersion() ?? "",
+        started.build.buildId,
+      ),
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
