@@ -185,6 +185,7 @@ function kernelApi(deps: KernelApiDeps) {
       deps.events,
       () => mainScreen.intake.view(),
       () => mainScreen.loadProgress.views(),
+      () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({

@@ -162,6 +162,8 @@ export interface MainScreenRoot {
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
+  placePage(): Promise<void>;
   /** The main screen's start: its hooks and resets, then the start sequence; run once. */
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
@@ -321,12 +323,17 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       },
       request,
     );
-  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) =>
-    saveUiResumeSnapshot(
+  // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
+  let savingSnapshot: Promise<void> = Promise.resolve();
+  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
+    const saving = saveUiResumeSnapshot(
       { openDbGuid: () => workspace.descriptor()?.dbGuid ?? null, phase: () => database.phase.value, marks },
       page,
       reason,
     );
+    savingSnapshot = saving;
+    return saving;
+  };
   const menuSources: MainMenuSources = {
     hasDatabase: () => database.currentDbSession !== null,
     runningDbFileOperations: () => {
@@ -513,6 +520,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
+    placePage: async () => {
+      await savingSnapshot;
+      await workspaceChange.restoreUiSnapshot("page");
+    },
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;

@@ -12,6 +12,7 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
+  ShellQuestion,
 } from "./types";
 
 /**
@@ -21,6 +22,7 @@ import type {
  */
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
+  | { kind: "placeSettled" }
   | { kind: "notice"; notice: ShellNotice }
   | { kind: "openScreen"; request: ScreenRequest }
   | { kind: "sections"; view: SectionsView }
@@ -29,8 +31,17 @@ export type MainScreenUpdate =
   | { kind: "progress"; operations: LongOperationView[] }
   | { kind: "loadProgress"; dialogs: LoadProgressView[] };
 
-function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
-  if (event.name === "shell.screen") return { kind: "screen", view: event.data };
+/** One page's feed: its number among the screens' pages and the question meant for it. */
+interface FeedPage {
+  readonly page: number;
+  question(): ShellQuestion | null;
+}
+
+function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
+  const { page } = feed;
+  // Each page shows the question meant for it, the one asked by its own call or by nobody's.
+  if (event.name === "shell.screen") return { kind: "screen", view: { ...event.data, question: feed.question() } };
+  if (event.name === "shell.placeSettled") return event.data.page === page ? { kind: "placeSettled" } : null;
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
   if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
@@ -46,12 +57,17 @@ const statusText = z.string().max(4_000);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
-/** The page's procedures of the main screen: following it (the page counts as showing it meanwhile), its questions, screens, status line and navigation. */
+/**
+ * The page's procedures of the main screen: following it (the page counts as showing it meanwhile),
+ * its questions, screens, status line and navigation. `placePage` applies the workspace's snapshot
+ * to a page that connects once the start has placed the first one (a reload, a second tab).
+ */
 export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
   loadProgress: () => LoadProgressView[] = () => [],
+  placePage: () => Promise<void> = async () => undefined,
 ) {
   return defineApi({
     "shell.watchMainScreen": subscription({
@@ -60,6 +76,7 @@ export function shellApi(
         const stream = events.stream(
           [
             "shell.screen",
+            "shell.placeSettled",
             "shell.notice",
             "shell.openScreen",
             "shell.sections",
@@ -70,10 +87,14 @@ export function shellApi(
           ],
           ctx.signal,
         );
-        const disconnect = screen.pages.connectPage();
-        const screens = screen.screens.connectPage();
+        const connection = ctx.connection ?? null;
+        const wasThereAtStart = !screen.isStartPlaced;
+        const disconnect = screen.pages.connectPage(connection);
+        const screens = screen.screens.connectPage(connection);
+        const feed: FeedPage = { page: screens.page, question: () => screen.pages.currentFor(connection) };
+        void screen.placePage(screens.page, wasThereAtStart ? null : placePage, connection, ctx.signal);
         try {
-          yield { kind: "screen", view: screen.view() };
+          yield { kind: "screen", view: { ...screen.view(), question: feed.question() } };
           yield { kind: "sections", view: screen.sectionsView() };
           const progress = intakeProgress();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
@@ -82,7 +103,7 @@ export function shellApi(
           const dialogs = loadProgress();
           if (dialogs.length > 0) yield { kind: "loadProgress", dialogs };
           for await (const event of stream) {
-            const update = updateOf(event, screens.page);
+            const update = updateOf(event, feed);
             if (update !== null) yield update;
           }
         } finally {

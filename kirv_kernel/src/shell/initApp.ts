@@ -212,8 +212,19 @@ function attachFailed(
   return false;
 }
 
-/** `MainScreenState.initApp`: once per main-screen life, after the start-up body has made the kernel. */
+/**
+ * `MainScreenState.initApp`: once per main-screen life, after the start-up body has made the kernel.
+ * However it ends, the pages that wait for their place hear that the start has placed what it will.
+ */
 export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promise<void> {
+  try {
+    await runStartSequence(screen, deps);
+  } finally {
+    screen.markStartPlaced();
+  }
+}
+
+async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Promise<void> {
   const { later, config: configService, database: db, workspaces } = deps;
   deps.journalDataOp("app.init");
   later.configureBundleManifest("app");
@@ -279,6 +290,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
   if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);
   if (isDbConnected && screen.isShown) await deps.restoreUiSnapshot(screen, "start", true);
+  screen.markStartPlaced();
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
 }

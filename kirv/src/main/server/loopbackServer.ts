@@ -8,7 +8,7 @@ import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
 import type { UploadOutcome } from "kirv_kernel/files/index";
-import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
+import { logRefusedCall, PageConnection, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import {
   checkRequest,
@@ -139,7 +139,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     createContext: ({ res }): RpcContext => {
       const gone = new AbortController();
       res.once("close", () => gone.abort());
-      return { signal: gone.signal };
+      // One per socket: what a call starts (a question, a screen) reaches the page that made it.
+      return { signal: gone.signal, connection: new PageConnection() };
     },
     onError: logRefusedCall,
     keepAlive: { enabled: true },

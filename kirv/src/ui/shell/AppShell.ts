@@ -263,6 +263,22 @@ export class AppShell {
     this.currentPanelHost.current?.toggleSectionsDrawer(via);
   }
 
+  /**
+   * The kernel has settled this page's place. A page left with no section to show would be white
+   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   */
+  takePlaceSettled(): void {
+    const main = this.mainScreen;
+    const isEmpty =
+      main.isMounted &&
+      main.isDatabaseReady &&
+      main.selectedSectionKey === null &&
+      this.sectionNavigator.state.sections.size > 0 &&
+      this.tracker.routeStack.length <= 1;
+    if (isEmpty) this.toggleSectionsDrawer("start");
+    main.markPlaceSettled(isEmpty);
+  }
+
   /** Opens the main menu panel, when a panel host is there. */
   toggleMainMenu(via: string): void {
     void this.currentPanelHost.current?.toggleMainMenu(via);

@@ -37,7 +37,7 @@ const VISUALLY_HIDDEN = {
 
 export function MainScreen() {
   const shell = useAppShell();
-  const { kernel, feedFailure } = useObservable(shell.mainScreen);
+  const { kernel, feedFailure, isPlaceSettled, hasOpenedSectionsByItself } = useObservable(shell.mainScreen);
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
@@ -66,6 +66,8 @@ export function MainScreen() {
       data-phase={kernel?.phase}
       data-app-started={kernel?.isAppStarted}
       data-extensions-started={kernel?.isExtensionsStarted}
+      data-place-settled={isPlaceSettled}
+      data-sections-by-itself={hasOpenedSectionsByItself}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
     >
       <Typography component="h1" sx={VISUALLY_HIDDEN}>

@@ -1,6 +1,6 @@
 /**
  * The thin bar under the main screen in every phase: the workspace chip with the line-reception
- * mark, the live status text (a tap shows the messages) and, while the database failed, a compact
+ * mark, the live status text on one line (a tap shows the messages) and, while the database failed, a compact
  * "Подключиться заново".
  */
 import Box from "@mui/material/Box";
@@ -18,6 +18,7 @@ export function MainStatusBar() {
   const shell = useAppShell();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
+  const statusText = kernel?.statusText ?? "";
   return (
     <Box
       component="footer"
@@ -40,11 +41,16 @@ export function MainStatusBar() {
         onClick={() => void showMessagesDialog(shell)}
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignSelf: "stretch" }}
       >
-        <Box sx={{ overflowX: "auto", scrollbarWidth: "none", width: "100%", textAlign: "left" }}>
-          <Typography component="span" data-testid="status-line" sx={{ fontSize: 12, whiteSpace: "nowrap" }}>
-            {kernel?.statusText ?? ""}
-          </Typography>
-        </Box>
+        {/* A text longer than the bar ends with an ellipsis; «Сообщения» holds it whole. */}
+        <Typography
+          component="span"
+          data-testid="status-line"
+          title={statusText}
+          noWrap
+          sx={{ fontSize: 12, width: "100%", textAlign: "left" }}
+        >
+          {statusText}
+        </Typography>
       </ButtonBase>
       {isFailed && (
         <Button size="small" onClick={() => reconnectDatabase(shell)} sx={{ fontSize: 12, py: 0, flexShrink: 0 }}>
