@@ -110,7 +110,11 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     if (!options.withoutBase) await untilBaseAttached(kernel);
   });
   afterEach(async () => {
-    await Promise.all(pages.splice(0).map((p) => p.close()));
+    const closed = pages.splice(0);
+    await Promise.all(closed.map((p) => p.close()));
+    // A page that goes leaves its place for the next one; each test's pages start from the bare main
+    // screen. Without the tests' procedures there is nothing to drop.
+    if (closed.length > 0 && options.testScreens) await kernel?.client.test.forgetPlace.mutate();
   });
   afterAll(async () => {
     kernel?.close();

@@ -286,7 +286,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, () => mainScreen.forgetPlace()),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,

@@ -45,7 +45,7 @@ export function configFailureQuestion(statusText: string, isRestorable: boolean)
     ? "Можно восстановить настройки по умолчанию — это безопасно, испорченный файл будет сохранён рядом."
     : "Выберите файл настроек вручную или закройте приложение.";
   const choices = [
-    { id: "close", label: "Закрыть" },
+    { id: "close", label: "Закрыть", isCancel: true },
     { id: "pickFile", label: "Выбрать файл..." },
   ];
   if (isRestorable) choices.push({ id: "restore", label: "Восстановить" });

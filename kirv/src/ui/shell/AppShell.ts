@@ -108,6 +108,8 @@ export interface AppShellDeps {
 const STILL_PAGE: PageEnvironment = {
   isVisible: () => true,
   onVisibilityChange: () => () => undefined,
+  onPageHide: () => () => undefined,
+  onBeforeUnload: () => () => undefined,
   observeLongFrames: () => () => undefined,
   afterNextFrame: () => undefined,
   closeWindow: () => undefined,

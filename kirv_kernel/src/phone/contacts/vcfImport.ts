@@ -9,7 +9,7 @@ import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo } from "../../diagnostics/index";
 import { readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
-import type { MainScreenState, ShellQuestion } from "../../shell/index";
+import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
 import { ImportBusyError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
@@ -104,7 +104,7 @@ export function vcfNameMismatchReport(
     ...examples.map((m) => ({ text: `в базе: ${m.storedName}\nв файле: ${m.cardName}`, isMinor: false })),
   ];
   if (n > examples.length) body.push({ text: `…и ещё ${n - examples.length}.`, isMinor: true });
-  const choices = [{ id: "later", label: "Позже" }];
+  const choices: QuestionChoice[] = [{ id: "later", label: "Позже", isCancel: true }];
   if (cart !== null) choices.push({ id: "open", label: "Открыть набор" });
   return { title: "Имена разошлись", body, choices };
 }

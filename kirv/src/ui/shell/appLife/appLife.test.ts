@@ -88,9 +88,12 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
   t.shell.mainScreenKey.attach(t.shell.mainScreen);
   const afterFrame: (() => void)[] = [];
   const visibility = { visible: true, listeners: [] as (() => void)[] };
+  const leaving = { hide: [] as (() => void)[], ask: [] as (() => boolean)[] };
   const env: PageEnvironment = {
     isVisible: () => visibility.visible,
     onVisibilityChange: (l) => (visibility.listeners.push(l), () => undefined),
+    onPageHide: (l) => (leaving.hide.push(l), () => undefined),
+    onBeforeUnload: (ask) => (leaving.ask.push(ask), () => undefined),
     observeLongFrames: () => () => undefined,
     afterNextFrame: (c) => void afterFrame.push(c),
     closeWindow: () => void t.calls.life.push("closeWindow"),
@@ -114,7 +117,7 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
     visibility.visible = visible;
     for (const l of visibility.listeners) l();
   };
-  return { t, life, afterFrame, opened, hide, resumed: () => resumed };
+  return { t, life, afterFrame, opened, hide, leaving, resumed: () => resumed };
 }
 
 describe("the application frame", () => {
@@ -126,6 +129,26 @@ describe("the application frame", () => {
     f.life.dispose();
     expect(f.t.calls.life).toEqual(["watch", "lifecycle:hidden", "lifecycle:resumed", "unwatch"]);
     expect(f.resumed()).toBe(1);
+  });
+
+  it.each([
+    ["a page that goes away while shown reports hidden with its screen once", true, ["lifecycle:hidden"]],
+    ["one already hidden has told it before", false, ["lifecycle:hidden"]],
+  ])("%s", (_case, isShown, expected) => {
+    const f = frame();
+    f.life.initState();
+    if (!isShown) f.hide(false);
+    for (const l of f.leaving.hide) l();
+    expect(f.t.calls.life.filter((c) => c.startsWith("lifecycle:"))).toEqual(expected);
+  });
+
+  it.each([
+    ["without unsaved edits lets the page go unasked", false, false],
+    ["with an unsaved edit has the browser ask before the page goes", true, true],
+  ])("%s", (_case, dirty, asks) => {
+    const f = frame({ dirty });
+    f.life.initState();
+    expect(f.leaving.ask.map((ask) => ask())).toEqual([asks]);
   });
 
   it("offers the incident report after the first frame only when the previous run ended abnormally", async () => {
