@@ -165,10 +165,7 @@ export interface MainScreenRoot {
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
   /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
   placePage(): Promise<void>;
-  /**
-   * Drops the open workspace's stored place once the pages that were there have gone and told theirs:
-   * the page tests start each page from the bare main screen.
-   */
+  /** Drops the open workspace's stored place once the snapshot being saved is stored: the page tests start each page bare. */
   forgetPlace(): Promise<void>;
   /** The main screen's start: its hooks and resets, then the start sequence; run once. */
   initApp(composed: ComposedLater): Promise<void>;
@@ -531,9 +528,6 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       await workspaceChange.restoreUiSnapshot("page");
     },
     forgetPlace: async () => {
-      // A page's socket closes after the snapshot it sent on its way out.
-      for (const deadline = Date.now() + 10_000; screen.hasPage && Date.now() < deadline;)
-        await new Promise((resolve) => setTimeout(resolve, 20));
       await savingSnapshot;
       await marks.setWorkspaceMark(UI_SNAPSHOT_MARK, null);
     },

@@ -11,6 +11,7 @@ import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
 import { useKernel } from "./KernelProvider";
 import { installPageMainScreenHooks } from "./appLife/mainScreenHooks";
+import { reportPlaceChanges } from "./appLife/placeReport";
 import { LinkHost } from "./LinkHost";
 import { MainAppBar } from "./main/MainAppBar";
 import { MainBody } from "./main/MainBody";
@@ -42,6 +43,7 @@ export function MainScreen() {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
     const detachListeners = installPageMainScreenHooks(shell);
+    const stopReporting = reportPlaceChanges(shell);
     let stopWatching: (() => void) | null = null;
     let isGone = false;
     shell.tracker.afterNextFrame(() => {
@@ -50,6 +52,7 @@ export function MainScreen() {
     return () => {
       isGone = true;
       stopWatching?.();
+      stopReporting();
       detachListeners();
       detach();
       detachKey();

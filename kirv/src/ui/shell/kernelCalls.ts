@@ -57,6 +57,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },

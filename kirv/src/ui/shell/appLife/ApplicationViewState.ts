@@ -16,6 +16,8 @@ export interface AppLifeKernel {
   watchPage(): () => void;
   reportLifecycle(state: Exclude<LifecycleState, "detached">, screen: PageScreenState | null): Promise<void>;
   saveUiResumeSnapshot(reason: SnapshotReason, screen: PageScreenState): Promise<void>;
+  /** Where the main screen is now; the kernel keeps it for the snapshot it takes when the page goes. */
+  notePlace(screen: PageScreenState): void;
   minimizeApp(): Promise<void>;
   /** The orderly stop, then the application ends. */
   exitApp(): Promise<void>;

@@ -7,6 +7,7 @@ import { ApplicationViewState, type PageEnvironment } from "./ApplicationViewSta
 import { longFrameOf } from "./frameTimings";
 import { runPageHook } from "./mainScreenHooks";
 import { cardRestorer, ScreenRestorers, type CardRestorerDeps } from "./screenRestorers";
+import { reportPlaceChanges } from "./placeReport";
 import { pageScreenState, rowGuidText } from "./screenState";
 
 describe("long frames", () => {
@@ -119,6 +120,35 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
   };
   return { t, life, afterFrame, opened, hide, leaving, resumed: () => resumed };
 }
+
+describe("the place told to the kernel", () => {
+  it("is told once settled, again only when it changed, and once for the changes of one step", async () => {
+    const t = withMainScreen(makeTestShell());
+    t.shell.mainScreenKey.attach(t.shell.mainScreen);
+    const main = t.shell.mainScreen;
+    main.applyConfig({
+      sections: [sectionView("person", "Персоны"), sectionView("division", "Предприятия")],
+      rebuild: false,
+    });
+    const stop = reportPlaceChanges(t.shell);
+    const told = () => t.calls.life.filter((c) => c.startsWith("place:"));
+    main.openSection("person");
+    await settle();
+    expect(told()).toEqual([]);
+    main.markPlaceSettled(false);
+    await settle();
+    main.rebuild();
+    await settle();
+    main.openSection("division");
+    main.onSearchChanged("ООО", null);
+    main.rebuild();
+    await settle();
+    stop();
+    main.openSection("person");
+    await settle();
+    expect(told()).toEqual(["place:person:", "place:division:ООО"]);
+  });
+});
 
 describe("the application frame", () => {
   it("reports hidden with what the main screen shows and resumed without; holds the page's presence until it goes", () => {
