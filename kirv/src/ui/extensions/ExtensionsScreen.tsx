@@ -3,7 +3,6 @@
  * the extensions known on this device, one card a row, with the explanation of how one is installed.
  */
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
