@@ -190,12 +190,15 @@ describe("the main menu's tree", () => {
     expect(titles(find(tree, "Данные", "Загрузить").children)).toEqual(["Файл…", "Выписка банка (PDF)…"]);
   });
 
-  it("an entry whose work is a stand-in is shown disabled with «Пока недоступно», whatever reason it had", () => {
-    const tree = menu({ hasDatabase: false }, [], [], ["backup.restore", "setup.wizard"]);
-    for (const path of [["Пространства", "Восстановить из копии…"], ["Настройки…"]]) {
-      const item = find(tree, ...path);
-      expect([item.onTap, item.disabledReason]).toEqual([undefined, "Пока недоступно"]);
-    }
+  it.each<[string, boolean, string]>([
+    ["with a base", true, "Пока недоступно"],
+    ["without a base, which it names first", false, "Нет подключения к базе данных"],
+  ])("an entry whose work is a stand-in is shown disabled with its reason (%s)", (_case, hasDatabase, reason) => {
+    const tree = menu({ hasDatabase }, [], [], ["backup.restore", "setup.wizard"]);
+    const restore = find(tree, "Пространства", "Восстановить из копии…");
+    expect([restore.onTap, restore.disabledReason]).toEqual([undefined, "Пока недоступно"]);
+    const settings = find(tree, "Настройки…");
+    expect([settings.onTap, settings.disabledReason]).toEqual([undefined, reason]);
     const manager = find(tree, "Пространства", "Все пространства…");
     expect([typeof manager.onTap, manager.disabledReason]).toEqual(["function", undefined]);
   });

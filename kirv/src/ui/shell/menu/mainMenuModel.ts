@@ -117,11 +117,12 @@ export function buildMainMenu(inputs: MainMenuModelInputs, actions: MainMenuActi
   const hasDatabase = inputs.databaseStatusText === null;
   const isEmbedded = inputs.serverType === 1;
   const title = (t: MenuTitle) => t[lang];
-  // An entry whose work is still a stand-in says so and takes no tap, whatever else it would say.
+  // An entry whose work is still a stand-in takes no tap and says so, unless it names a reason of its own.
   const entry = (id: MainMenuEntryId, extra: Partial<MainMenuItem> = {}): MainMenuItem => {
     const action = actions[id];
     const made: MainMenuItem = { title: title(ENTRY_TITLES[id]), id, onTap: action ?? undefined, ...extra };
-    return action === null ? { ...made, onTap: undefined, disabledReason: NOT_YET_AVAILABLE } : made;
+    if (action !== null) return made;
+    return { ...made, onTap: undefined, disabledReason: made.disabledReason ?? NOT_YET_AVAILABLE };
   };
   const group = (t: MenuTitle, children: MainMenuItem[], extra: Partial<MainMenuItem> = {}): MainMenuItem => ({
     title: title(t),
