@@ -9,7 +9,6 @@ import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
-import { useKernel } from "./KernelProvider";
 import { installPageMainScreenHooks } from "./appLife/mainScreenHooks";
 import { reportPlaceChanges } from "./appLife/placeReport";
 import { LinkHost } from "./LinkHost";
@@ -77,18 +76,12 @@ export function MainScreen() {
         {SHELL_TEXTS.title}
       </Typography>
       <MainAppBar />
-      <ConnectionNotice />
       {feedFailure !== null && <Alert severity="error">{feedFailure}</Alert>}
       <MainBody />
       <MainStatusBar />
       {kernel?.question != null && <QuestionDialog key={kernel.question.id} question={kernel.question} />}
     </Box>
   );
-}
-
-function ConnectionNotice() {
-  const { state } = useKernel();
-  return state === "closed" ? <Alert severity="warning">{SHELL_TEXTS.connectionClosed}</Alert> : null;
 }
 
 /** Puts the main screen's route, inside the link host, at the bottom of the navigator. */

@@ -10,6 +10,8 @@ import Typography from "@mui/material/Typography";
 import { LineReceptionIndicator } from "../../workspaces/LineReceptionIndicator";
 import { WorkspaceChip } from "../../workspaces/WorkspaceChip";
 import { useAppShell } from "../AppShellContext";
+import { useKernel } from "../KernelProvider";
+import { SHELL_TEXTS } from "../texts";
 import { useObservable } from "../useObservable";
 import { reconnectDatabase } from "./mainScreenActions";
 import { showMessagesDialog } from "./MessagesDialog";
@@ -18,7 +20,9 @@ export function MainStatusBar() {
   const shell = useAppShell();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
-  const statusText = kernel?.statusText ?? "";
+  // The kernel keeps the status line; while it is gone the line says so itself.
+  const { state } = useKernel();
+  const statusText = state === "closed" ? SHELL_TEXTS.connectionClosed : (kernel?.statusText ?? "");
   return (
     <Box
       component="footer"
