@@ -184,7 +184,7 @@ function kernelApi(deps: KernelApiDeps) {
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      () => mainScreen.loadProgress.views(),
+      (isShown) => mainScreen.loadProgress.views(isShown),
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),

@@ -7,7 +7,7 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { runAsPage, type PageConnection } from "../rpc/index";
+import { callingPage, runAsPage, type PageConnection } from "../rpc/index";
 import { LongOperation } from "./LongOperation";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
@@ -99,6 +99,8 @@ export class MainScreenState {
   private readonly workspace: ScreenWorkspace;
   /** The open progress overlays, the newest last. */
   private readonly overlays: LongOperation[] = [];
+  /** The page whose call opened each overlay; none for the kernel's own work. */
+  private readonly overlayAskers = new Map<LongOperation, PageConnection | null>();
   private nextOverlayId = 1;
   private isStartPlacedValue = false;
   private readonly startPlaced: Promise<void>;
@@ -184,6 +186,7 @@ export class MainScreenState {
   showProgress(title: string): LongOperation {
     const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress());
     this.overlays.push(operation);
+    this.overlayAskers.set(operation, callingPage());
     this.publishProgress();
     return operation;
   }
@@ -192,6 +195,7 @@ export class MainScreenState {
   hideProgress(operation: LongOperation | null = null): void {
     const index = operation === null ? this.overlays.length - 1 : this.overlays.indexOf(operation);
     if (index < 0) return;
+    this.overlayAskers.delete(this.overlays[index]);
     this.overlays.splice(index, 1);
     this.publishProgress();
   }
@@ -206,12 +210,13 @@ export class MainScreenState {
     return this.overlays.length > 0;
   }
 
-  /** The open overlays, the newest last. */
-  progressView(): LongOperationView[] {
-    return this.overlays.map((o) => o.view());
+  /** The open overlays a page shows, the newest last; `isShown` says whose page's overlays it shows. */
+  progressView(isShown: (asker: PageConnection | null) => boolean = () => true): LongOperationView[] {
+    return this.overlays.filter((o) => isShown(this.overlayAskers.get(o) ?? null)).map((o) => o.view());
   }
 
-  private publishProgress(): void {
+  /** Pushes the overlays again: a page that left leaves its own to the pages that stay. */
+  publishProgress(): void {
     if (!this.isDisposed) this.deps.events.emit("shell.progress", { operations: this.progressView() });
   }
 

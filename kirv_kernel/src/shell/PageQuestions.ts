@@ -46,9 +46,17 @@ export class PageQuestions {
 
   /** The question the page on that socket shows now: the oldest one meant for it or for any page. */
   currentFor(connection: PageConnection | null): ShellQuestion | null {
-    const asked = new Set(this.pages.values());
-    const shown = this.open.find((q) => q.asker === null || q.asker === connection || !asked.has(q.asker));
-    return shown?.question ?? null;
+    return this.open.find((q) => this.isShownTo(q.asker, connection))?.question ?? null;
+  }
+
+  /**
+   * Whether what a page's call opened (a question, a progress dialog) shows on the page of that
+   * socket: on the asking page while it is there, on every page when nobody's call opened it or its
+   * page has gone.
+   */
+  isShownTo(asker: PageConnection | null, connection: PageConnection | null): boolean {
+    if (asker === null || asker === connection) return true;
+    return ![...this.pages.values()].includes(asker);
   }
 
   /** A page begins to show the main screen on that socket; the returned function is called when it goes. */

@@ -162,4 +162,35 @@ describe("the main screen feed", () => {
     first.gone.abort();
     later.gone.abort();
   });
+
+  it("shows a progress overlay opened on a page's call on that page only, and on the others once it has gone", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const api = shellApi(screen, events);
+    const follow = async () => {
+      const gone = new AbortController();
+      const connection = new PageConnection();
+      const feed = api["shell.watchMainScreen"]
+        .run(undefined, { signal: gone.signal, connection })
+        [Symbol.asyncIterator]();
+      await feed.next();
+      await feed.next();
+      return { feed, gone, connection };
+    };
+    const asking = await follow();
+    const other = await follow();
+    runAsPage(asking.connection, () => screen.showProgress("Загрузка контактов"));
+    const titles = (update: IteratorResult<MainScreenUpdate>) =>
+      update.value?.kind === "progress" ? update.value.operations.map((o) => o.title) : update.value?.kind;
+    expect(titles(await asking.feed.next())).toEqual(["Загрузка контактов"]);
+    expect(titles(await other.feed.next())).toEqual([]);
+    asking.gone.abort();
+    await asking.feed.next();
+    expect(titles(await other.feed.next())).toEqual(["Загрузка контактов"]);
+    other.gone.abort();
+  });
 });

@@ -1,7 +1,7 @@
 import type { LoadProgressView } from "kirv_common/deviceLoads";
 import { z } from "zod";
 import type { EventBus, KirvEvent } from "../events";
-import { defineApi, procedure, subscription } from "../rpc/index";
+import { defineApi, procedure, subscription, type PageConnection } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
 import type {
@@ -31,10 +31,12 @@ export type MainScreenUpdate =
   | { kind: "progress"; operations: LongOperationView[] }
   | { kind: "loadProgress"; dialogs: LoadProgressView[] };
 
-/** One page's feed: its number among the screens' pages and the question meant for it. */
+/** One page's feed: its number among the screens' pages, and the question and progress meant for it. */
 interface FeedPage {
   readonly page: number;
   question(): ShellQuestion | null;
+  progress(): LongOperationView[];
+  loadProgress(): LoadProgressView[];
 }
 
 function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
@@ -48,8 +50,9 @@ function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
     return { kind: "openScreen", request: event.data.request };
   if (event.name === "shell.pageHook") return { kind: "hook", hook: event.data };
   if (event.name === "shell.intakeProgress") return { kind: "intakeProgress", view: event.data.view };
-  if (event.name === "shell.progress") return { kind: "progress", operations: event.data.operations };
-  if (event.name === "shell.loadProgress") return { kind: "loadProgress", dialogs: event.data.dialogs };
+  // Each page shows the progress of its own calls' work and of the kernel's.
+  if (event.name === "shell.progress") return { kind: "progress", operations: feed.progress() };
+  if (event.name === "shell.loadProgress") return { kind: "loadProgress", dialogs: feed.loadProgress() };
   return null;
 }
 
@@ -66,7 +69,7 @@ export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
-  loadProgress: () => LoadProgressView[] = () => [],
+  loadProgress: (isShown: (asker: PageConnection | null) => boolean) => LoadProgressView[] = () => [],
   placePage: () => Promise<void> = async () => undefined,
 ) {
   return defineApi({
@@ -91,16 +94,22 @@ export function shellApi(
         const wasThereAtStart = !screen.isStartPlaced;
         const disconnect = screen.pages.connectPage(connection);
         const screens = screen.screens.connectPage(connection);
-        const feed: FeedPage = { page: screens.page, question: () => screen.pages.currentFor(connection) };
+        const isShown = (asker: PageConnection | null) => screen.pages.isShownTo(asker, connection);
+        const feed: FeedPage = {
+          page: screens.page,
+          question: () => screen.pages.currentFor(connection),
+          progress: () => screen.progressView(isShown),
+          loadProgress: () => loadProgress(isShown),
+        };
         void screen.placePage(screens.page, wasThereAtStart ? null : placePage, connection, ctx.signal);
         try {
           yield { kind: "screen", view: { ...screen.view(), question: feed.question() } };
           yield { kind: "sections", view: screen.sectionsView() };
           const progress = intakeProgress();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
-          const operations = screen.progressView();
+          const operations = feed.progress();
           if (operations.length > 0) yield { kind: "progress", operations };
-          const dialogs = loadProgress();
+          const dialogs = feed.loadProgress();
           if (dialogs.length > 0) yield { kind: "loadProgress", dialogs };
           for await (const event of stream) {
             const update = updateOf(event, feed);
@@ -109,6 +118,9 @@ export function shellApi(
         } finally {
           screens.disconnect();
           disconnect();
+          // What this page's calls opened now shows on the pages that stay.
+          screen.publishProgress();
+          events.emit("shell.loadProgress", { dialogs: loadProgress(() => true) });
         }
       },
     }),
