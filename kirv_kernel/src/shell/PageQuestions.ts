@@ -34,6 +34,11 @@ export class PageQuestions {
     return this.pages.size > 0 || !this.hasEverConnected;
   }
 
+  /** Some page has shown the main screen in this run. */
+  get hasHadPage(): boolean {
+    return this.hasEverConnected;
+  }
+
   /** A page shows the main screen now. */
   get hasPage(): boolean {
     return this.pages.size > 0;

@@ -150,9 +150,11 @@ describe("the main screen feed", () => {
       await feed.next();
       return { feed, gone, connection };
     };
-    const first = await follow();
+    // The start placed the screen before any page came: the run's first page is still the start's.
     screen.markStartPlaced();
+    const first = await follow();
     expect((await first.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect(restoredAs).toEqual([]);
     const later = await follow();
     expect((await later.feed.next()).value).toEqual({ kind: "placeSettled" });
     expect(restoredAs).toEqual([later.connection]);

@@ -91,7 +91,9 @@ export function shellApi(
           ctx.signal,
         );
         const connection = ctx.connection ?? null;
-        const wasThereAtStart = !screen.isStartPlaced;
+        // The run's first page is the start's to place (it applies, skips or leaves out the snapshot as
+        // the start decides); a later one (a reload, a second tab) gets the snapshot of its own.
+        const isPlacedByStart = !screen.isStartPlaced || !screen.pages.hasHadPage;
         const disconnect = screen.pages.connectPage(connection);
         const screens = screen.screens.connectPage(connection);
         const isShown = (asker: PageConnection | null) => screen.pages.isShownTo(asker, connection);
@@ -101,7 +103,7 @@ export function shellApi(
           progress: () => screen.progressView(isShown),
           loadProgress: () => loadProgress(isShown),
         };
-        void screen.placePage(screens.page, wasThereAtStart ? null : placePage, connection, ctx.signal);
+        void screen.placePage(screens.page, isPlacedByStart ? null : placePage, connection, ctx.signal);
         try {
           yield { kind: "screen", view: { ...screen.view(), question: feed.question() } };
           yield { kind: "sections", view: screen.sectionsView() };
