@@ -122,7 +122,7 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
 }
 
 describe("the place told to the kernel", () => {
-  it("is told once settled, again only when it changed, and once for the changes of one step", async () => {
+  it("is told once it moved from where it was settled, again only when it changed, once for one step's changes", async () => {
     const t = withMainScreen(makeTestShell());
     t.shell.mainScreenKey.attach(t.shell.mainScreen);
     const main = t.shell.mainScreen;
@@ -146,7 +146,7 @@ describe("the place told to the kernel", () => {
     stop();
     main.openSection("person");
     await settle();
-    expect(told()).toEqual(["place:person:", "place:division:ООО"]);
+    expect(told()).toEqual(["place:division:ООО"]);
   });
 });
 
