@@ -186,8 +186,10 @@ describe("the main screen feed", () => {
     const asking = await follow();
     const other = await follow();
     runAsPage(asking.connection, () => screen.showProgress("Загрузка контактов"));
-    const titles = (update: IteratorResult<MainScreenUpdate>) =>
-      update.value?.kind === "progress" ? update.value.operations.map((o) => o.title) : update.value?.kind;
+    const titles = (update: IteratorResult<MainScreenUpdate>) => {
+      const value = update.done === true ? null : update.value;
+      return value?.kind === "progress" ? value.operations.map((o) => o.title) : value?.kind;
+    };
     expect(titles(await asking.feed.next())).toEqual(["Загрузка контактов"]);
     expect(titles(await other.feed.next())).toEqual([]);
     asking.gone.abort();

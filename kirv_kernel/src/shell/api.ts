@@ -57,6 +57,7 @@ function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
 }
 
 const statusText = z.string().max(4_000);
+const statusSource = z.string().min(1).max(300);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
@@ -132,6 +133,12 @@ export function shellApi(
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
     }),
+    /** The status line's action chosen; false when the text that offered it has gone. */
+    "shell.runStatusAction": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.string().max(40) }).strict(),
+      run: ({ id }) => screen.runStatusAction(id),
+    }),
     /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
     "shell.answerScreen": procedure({
       kind: "mutation",
@@ -162,11 +169,17 @@ export function shellApi(
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
     }),
-    /** As `shell.pushStatusLine`, with the log entry of a status report. */
+    /** As `shell.pushStatusLine`, with the log entry of a status report; a source may withdraw it later. */
     "shell.reportStatus": procedure({
       kind: "mutation",
-      input: z.object({ text: statusText, isError: z.boolean() }),
-      run: ({ text, isError }) => screen.status.reportStatus(text, isError),
+      input: z.object({ text: statusText, isError: z.boolean(), source: statusSource.optional() }),
+      run: ({ text, isError, source }) => screen.status.reportStatus(text, isError, source ?? null),
+    }),
+    /** Clears the status line when its text was shown for that source and nothing replaced it since. */
+    "shell.withdrawStatusLine": procedure({
+      kind: "mutation",
+      input: z.object({ source: statusSource }),
+      run: ({ source }) => screen.status.withdraw(source),
     }),
     /** The main screen's reporting hook, as the page calls it. */
     "shell.showStatus": procedure({

@@ -63,7 +63,9 @@ export interface ShellKernel {
   writeLog: PageLogWriter;
   reportNavigation(action: NavAction, to: string, from: string): void;
   pushStatusLine(text: string, isError: boolean): void;
-  reportStatus(text: string, isError: boolean): void;
+  reportStatus(text: string, isError: boolean, source?: string): void;
+  /** Clears the status line when its text was shown for that source and nothing replaced it. */
+  withdrawStatusLine(source: string): void;
   showStatus(text: string): void;
   countTrashRecords(): Promise<number>;
   answerScreen(requestId: string, result: JsonValue): void;

@@ -31,7 +31,9 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     writeLog: (entry) => client.app.writeLog.mutate(entry),
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
-    reportStatus: (text, isError) => fireAndForget(client.shell.reportStatus.mutate({ text, isError })),
+    reportStatus: (text, isError, source) =>
+      fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),
+    withdrawStatusLine: (source) => fireAndForget(client.shell.withdrawStatusLine.mutate({ source })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),

@@ -1,7 +1,7 @@
 /**
  * The thin bar under the main screen in every phase: the workspace chip with the line-reception
- * mark, the live status text on one line (a tap shows the messages) and, while the database failed, a compact
- * "Подключиться заново".
+ * mark, the live status text on one line (a tap shows the messages) with the action the text offers
+ * (the settings it names), and, while the database failed, a compact "Подключиться заново".
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -18,11 +18,12 @@ import { showMessagesDialog } from "./MessagesDialog";
 
 export function MainStatusBar() {
   const shell = useAppShell();
+  const { client, state } = useKernel();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
   // The kernel keeps the status line; while it is gone the line says so itself.
-  const { state } = useKernel();
   const statusText = state === "closed" ? SHELL_TEXTS.connectionClosed : (kernel?.statusText ?? "");
+  const action = state === "closed" ? null : (kernel?.statusAction ?? null);
   return (
     <Box
       component="footer"
@@ -56,6 +57,15 @@ export function MainStatusBar() {
           {statusText}
         </Typography>
       </ButtonBase>
+      {action !== null && (
+        <Button
+          size="small"
+          onClick={() => void client.shell.runStatusAction.mutate({ id: action.id }).catch(() => undefined)}
+          sx={{ fontSize: 12, py: 0, flexShrink: 0 }}
+        >
+          {action.label}
+        </Button>
+      )}
       {isFailed && (
         <Button size="small" onClick={() => reconnectDatabase(shell)} sx={{ fontSize: 12, py: 0, flexShrink: 0 }}>
           Подключиться заново
