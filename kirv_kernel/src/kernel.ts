@@ -184,7 +184,8 @@ function kernelApi(deps: KernelApiDeps) {
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      () => mainScreen.loadProgress.views(),
+      (isShown) => mainScreen.loadProgress.views(isShown),
+      () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
@@ -285,7 +286,15 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
+      for (
+        const deadline = Date.now() + 10_000;
+        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await mainScreen.forgetPlace();
+    }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,

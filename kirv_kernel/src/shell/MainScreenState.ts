@@ -7,6 +7,7 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
+import { callingPage, runAsPage, type PageConnection } from "../rpc/index";
 import { LongOperation } from "./LongOperation";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
@@ -100,12 +101,18 @@ export class MainScreenState {
   private readonly workspace: ScreenWorkspace;
   /** The open progress overlays, the newest last. */
   private readonly overlays: LongOperation[] = [];
+  /** The page whose call opened each overlay; none for the kernel's own work. */
+  private readonly overlayAskers = new Map<LongOperation, PageConnection | null>();
   private nextOverlayId = 1;
+  private isStartPlacedValue = false;
+  private readonly startPlaced: Promise<void>;
+  private settleStartPlaced: () => void = () => undefined;
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
     this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
     this.workspace = deps.workspace ?? NO_WORKSPACE;
+    this.startPlaced = new Promise((resolve) => (this.settleStartPlaced = resolve));
     const rebuild = () => this.rebuild();
     this.stopListening = [
       this.status.listen(rebuild),
@@ -187,6 +194,7 @@ export class MainScreenState {
   showProgress(title: string): LongOperation {
     const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress());
     this.overlays.push(operation);
+    this.overlayAskers.set(operation, callingPage());
     this.publishProgress();
     return operation;
   }
@@ -195,6 +203,7 @@ export class MainScreenState {
   hideProgress(operation: LongOperation | null = null): void {
     const index = operation === null ? this.overlays.length - 1 : this.overlays.indexOf(operation);
     if (index < 0) return;
+    this.overlayAskers.delete(this.overlays[index]);
     this.overlays.splice(index, 1);
     this.publishProgress();
   }
@@ -209,12 +218,13 @@ export class MainScreenState {
     return this.overlays.length > 0;
   }
 
-  /** The open overlays, the newest last. */
-  progressView(): LongOperationView[] {
-    return this.overlays.map((o) => o.view());
+  /** The open overlays a page shows, the newest last; `isShown` says whose page's overlays it shows. */
+  progressView(isShown: (asker: PageConnection | null) => boolean = () => true): LongOperationView[] {
+    return this.overlays.filter((o) => isShown(this.overlayAskers.get(o) ?? null)).map((o) => o.view());
   }
 
-  private publishProgress(): void {
+  /** Pushes the overlays again: a page that left leaves its own to the pages that stay. */
+  publishProgress(): void {
     if (!this.isDisposed) this.deps.events.emit("shell.progress", { operations: this.progressView() });
   }
 
@@ -327,6 +337,40 @@ export class MainScreenState {
   markExtensionsStarted(): void {
     this.extensionsStarted = true;
     this.rebuild();
+  }
+
+  /** The start has applied its snapshot to the page that was there, or ended without one. */
+  get isStartPlaced(): boolean {
+    return this.isStartPlacedValue;
+  }
+
+  /** Once, at the end of the start's snapshot (or of a start that ends before it). */
+  markStartPlaced(): void {
+    this.isStartPlacedValue = true;
+    this.settleStartPlaced();
+  }
+
+  /**
+   * Tells a page when its place is settled: once the start has placed the page that was there, and,
+   * for a page that came after, once `restore` has applied the snapshot to it, as that page's own
+   * work (its screens open there). A page that left meanwhile is told nothing.
+   */
+  async placePage(
+    page: number,
+    restore: (() => Promise<void>) | null,
+    connection: PageConnection | null,
+    signal: AbortSignal,
+  ): Promise<void> {
+    await this.startPlaced;
+    if (restore !== null && !signal.aborted) {
+      try {
+        await (connection === null ? restore() : runAsPage(connection, restore));
+      } catch (error) {
+        // The page stays where it is; it still hears that nothing more is coming.
+        logWarn("ui.resume", "Снимок пространства для страницы не применён", { error });
+      }
+    }
+    if (!signal.aborted && !this.isDisposed) this.deps.events.emit("shell.placeSettled", { page });
   }
 
   /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */

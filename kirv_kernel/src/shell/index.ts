@@ -54,6 +54,7 @@ export {
   parseAppVersion,
   parseChangeList,
   readWhatsNew,
+  withRunningBuild,
   showWhatsNewIfDue,
   versionForThisRelease,
   versionsToShow,

@@ -115,6 +115,8 @@ const COVERING_KINDS: ReadonlySet<RouteKind> = new Set(["page", "fullScreenDialo
 const STILL_PAGE: PageEnvironment = {
   isVisible: () => true,
   onVisibilityChange: () => () => undefined,
+  onPageHide: () => () => undefined,
+  onBeforeUnload: () => () => undefined,
   observeLongFrames: () => () => undefined,
   afterNextFrame: () => undefined,
   closeWindow: () => undefined,
@@ -276,6 +278,22 @@ export class AppShell {
   /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
   toggleSectionsDrawer(via: string): void {
     this.currentPanelHost.current?.toggleSectionsDrawer(via);
+  }
+
+  /**
+   * The kernel has settled this page's place. A page left with no section to show would be white
+   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   */
+  takePlaceSettled(): void {
+    const main = this.mainScreen;
+    const isEmpty =
+      main.isMounted &&
+      main.isDatabaseReady &&
+      main.selectedSectionKey === null &&
+      this.sectionNavigator.state.sections.size > 0 &&
+      this.tracker.routeStack.length <= 1;
+    if (isEmpty) this.toggleSectionsDrawer("start");
+    main.markPlaceSettled(isEmpty);
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -59,6 +59,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },
@@ -77,6 +78,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   const screen = client.shell.watchMainScreen.subscribe(undefined, {
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
+      else if (update.kind === "placeSettled") shell.takePlaceSettled();
       else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
       else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
       else if (update.kind === "hook") runPageHook(shell, update.hook);

@@ -96,7 +96,8 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     label: { ru: "Линии связи", kk: "Байланыс желілері", en: "Communication lines" },
     needsDatabase: true,
     isVisible: () => actions.isLinesMenuVisible() === true,
-    action: () => actions.openLinesScreen(),
+    // Handed over as it is: while the lines screen is a stand-in, the item is drawn disabled.
+    action: actions.openLinesScreen,
   });
   deps.registerNativeCallHandler({
     id: "comm.native",
