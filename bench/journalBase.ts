@@ -6,7 +6,8 @@
  *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
  * - `openSchemaBase(runtime, path)`: a bare base of the current schema, for baselines of raw rows.
  * - `openJournalBase(runtime, path, options)`: a base with its import sessions and the services as
- *   the kernel's provider makes them (`repository` is the fact repository that runs the pass).
+ *   the kernel's provider makes them (`repository` is the fact repository that runs the pass);
+ *   `attachJournalBase` the same on a base made before.
  * - `contactsImporterOn(base)`: the contacts import on such a base, offering nothing.
  * - `addPhoneOwner(db)`: the phone's owner, so that every call and SMS has our side.
  * - `timeJournalPass(base, events, deviceTag, title, expected)`: `importCommEvents` of the events in
@@ -19,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DbState,
+  attachDatabase,
   createDatabase,
   deployRuntimeIn,
   folderAssets,
@@ -34,6 +36,18 @@ import { ContactsImporter, ContactServices } from "../kirv_kernel/src/phone/cont
 import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/index";
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
 import { timeMs } from "./types";
+
+/** The tables every road of calls and SMS writes: its exact rows must hold rows of each. */
+export const JOURNAL_TABLES = [
+  "FACT",
+  "FACT_PERSON",
+  "FACT_CONTACT",
+  "SYSVEK_IMPORT_MAP",
+  "SYSVEK_RAW_IDENTITY",
+  "PERSON",
+  "CONTACT",
+  "OBJECT_TAG",
+];
 
 /** A bench's temporary folder, and the embedded engine of the run. */
 export interface BenchFolder {
@@ -102,7 +116,19 @@ export async function openJournalBase(
   path: string,
   options: JournalBaseOptions = {},
 ): Promise<JournalBase> {
-  const db = await openSchemaBase(runtime, path, options);
+  return journalBaseOn(await openSchemaBase(runtime, path, options), options);
+}
+
+/** The base at path, made earlier (see `twinBases`), with its import sessions and services. */
+export async function attachJournalBase(
+  runtime: EmbeddedFirebird,
+  path: string,
+  options: JournalBaseOptions = {},
+): Promise<JournalBase> {
+  return journalBaseOn(await attachDatabase(runtime, new DbState(), path), options);
+}
+
+function journalBaseOn(db: DbSession, options: JournalBaseOptions): JournalBase {
   const sessions = new ImportSessions({
     currentSession: () => db,
     sessionFinished: () => undefined,

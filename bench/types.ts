@@ -41,3 +41,8 @@ export function benchSize(variable: string, fallback: number): number {
   const [size] = benchSizes(variable, [fallback]);
   return size;
 }
+
+/** A size as result names carry it: "10k" for 10,000, "500" for 500. */
+export function sizeName(n: number): string {
+  return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
+}
