@@ -1,6 +1,6 @@
 /**
- * The set-up the benchmarks of the journal and the phone share: a temporary folder with the embedded
- * engine deployed in it, workspace bases of the current schema, and the journal pass timed on one.
+ * The set-up the benchmarks share: a temporary folder and the run's embedded engine, workspace bases
+ * of the current schema, and the journal pass timed on one.
  *
  * - `openBenchFolder(prefix)`: the bench's own folder and the run's engine (one per process);
  *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
@@ -10,10 +10,10 @@
  *   `attachJournalBase` the same on a base made before.
  * - `contactsImporterOn(base)`: the contacts import on such a base, offering nothing.
  * - `addPhoneOwner(db)`: the phone's owner, so that every call and SMS has our side.
+ * - `personName(i)`: the i-th name of a party that the journal makes a person.
+ * - `JOURNAL_TABLES`: the tables every road of calls and SMS writes.
  * - `timeJournalPass(base, events, deviceTag, title, expected)`: `importCommEvents` of the events in
  *   one import session, timed, failing when another number of facts is written.
- * - `journalPassBaselineMs(runtime, path, events, deviceTag, title, expected)`: the usual baseline — the same
- *   events through the pass alone on a fresh base of their own, which is closed afterwards.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -48,6 +48,14 @@ export const JOURNAL_TABLES = [
   "CONTACT",
   "OBJECT_TAG",
 ];
+
+/** A name of letters only, so that the journal makes its party a person: "Абонент " and the index in letters. */
+export function personName(i: number): string {
+  const letters = "абвгдежзиклмнопрстуфхцчшэюя";
+  let word = "";
+  for (let n = i + 1; n > 0; n = Math.floor(n / letters.length)) word = letters[n % letters.length] + word;
+  return `Абонент ${word}`;
+}
 
 /** A bench's temporary folder, and the embedded engine of the run. */
 export interface BenchFolder {
@@ -182,21 +190,4 @@ export function timeJournalPass(
     );
     if (written !== expected) throw new Error(`facts written: ${written}, expected ${expected}`);
   });
-}
-
-/** The journal pass alone over the events on a fresh base at path, timed; the base is closed after. */
-export async function journalPassBaselineMs(
-  runtime: EmbeddedFirebird,
-  path: string,
-  events: readonly CommEvent[],
-  deviceTag: string | null,
-  title: string,
-  expected: number = events.length,
-): Promise<number> {
-  const base = await openJournalBase(runtime, path);
-  try {
-    return await timeJournalPass(base, events, deviceTag, title, expected);
-  } finally {
-    await base.db.detach();
-  }
 }

@@ -12,7 +12,14 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { CommEvent } from "../kirv_kernel/src/phone/calls/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
-import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, timeJournalPass } from "./journalBase";
+import {
+  addPhoneOwner,
+  attachJournalBase,
+  JOURNAL_TABLES,
+  openBenchFolder,
+  personName,
+  timeJournalPass,
+} from "./journalBase";
 import { benchSizes, counted, sizeName, type BenchResult } from "./types";
 
 const SIZES = benchSizes("JOURNAL_BENCH_EVENTS", [10_000, 40_000]);
@@ -20,14 +27,6 @@ const NUMBERS = 2_000;
 const DEVICE = "android-bench000000000000";
 const T0 = Temporal.Instant.from("2024-01-01T00:00:00Z").epochMilliseconds;
 const TITLE = "Загрузка с устройства";
-
-/** A name of letters only, so that its party is a person: "Абонент " and the index in letters. */
-function nameOf(i: number): string {
-  const letters = "абвгдежзиклмнопрстуфхцчшэюя";
-  let word = "";
-  for (let n = i + 1; n > 0; n = Math.floor(n / letters.length)) word = letters[n % letters.length] + word;
-  return `Абонент ${word}`;
-}
 
 function numberOf(i: number): string {
   return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
@@ -41,7 +40,7 @@ function events(size: number): CommEvent[] {
       new CommEvent({
         kind: i % 2 === 0 ? "call" : "sms",
         number: numberOf(i >> 1),
-        name: nameOf((i >> 1) % NUMBERS),
+        name: personName((i >> 1) % NUMBERS),
         ts: T0 + i * 61_000,
         type: 1 + (i % 3),
         duration: i % 600,

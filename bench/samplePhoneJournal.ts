@@ -5,7 +5,8 @@
  *
  * - `SAMPLE_DEVICE_TAG`: the sample phone's device tag.
  * - `sampleLinesConfig`: the configuration with both lines of the sample phone.
- * - `writeSampleJournal(deviceDir, each)`: `each` calls and `each` SMS over 2,000 numbers, on both lines.
+ * - `writeSampleJournal(deviceDir, each)`: `each` calls and `each` SMS over 2,000 numbers, on both
+ *   lines; each number has the name of a person in the phone's call log.
  * - `benchRouter(w)`: `CommLineRouter.create` for the tag over the workspaces of `w`.
  * - `memoryPrefs()`: the device's preferences in memory, none set.
  */
@@ -16,6 +17,7 @@ import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
 import { CommLineRouter } from "../kirv_kernel/src/phone/lines/index";
 import { listWorkspaces } from "../kirv_kernel/src/workspaces/index";
 import type { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
+import { personName } from "./journalBase";
 
 const NUMBERS = 2_000;
 const T0 = Date.UTC(2025, 0, 1);
@@ -49,6 +51,7 @@ export function writeSampleJournal(deviceDir: string, each: number): void {
   const calls = Array.from({ length: each }, (_, i) => ({
     id: i + 1,
     number: numberOf(i),
+    name: personName(i % NUMBERS),
     date: T0 + i * 61_000,
     durationSec: i % 600,
     type: ["incoming", "outgoing", "missed"][i % 3],
