@@ -12,7 +12,7 @@ import {
   simInfoFromMap,
   type LinesMarkupDeps,
 } from "../kirv_kernel/src/phone/lines/index";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
@@ -89,7 +89,7 @@ export default async function run(): Promise<BenchResult[]> {
   return [
     {
       name: "lines.markup",
-      subjectLabel: `runLinesMarkup over ${eventCount} events`,
+      subjectLabel: `runLinesMarkup over ${counted(eventCount)} events, ${rounds} rounds`,
       subjectMs: await timeMs(markup),
       baselineLabel: `JSON.parse + JSON.stringify of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(baseline),
