@@ -7,8 +7,11 @@
  * - `twinBases(runtime, folder, name, options)`: one base made and filled by `prepare`, copied into
  *   the road's base and the exact rows' base, with the keys of the rows it holds.
  * - `writeExactRows(runtime, twins, expected)`: the rows the road added, per table, written into the
- *   exact rows' base; timed from the transaction's start to its commit. Fails when a table of
- *   `expected` got no rows from the road, or when a table ends with another count than the road's.
+ *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
+ *   included, as the road's are). Fails when a table of `expected` got no rows from the road, or
+ *   when a table ends with another count than the road's.
+ * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
+ *   its repeat against its first run, and the cost per item at the largest size against the smallest.
  *
  * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
  * which fire on the exact rows as they fired on the road's.
@@ -48,6 +51,8 @@ export interface TwinOptions {
 interface Table {
   name: string;
   columns: string[];
+  /** Positions in `columns` of the text blobs. */
+  texts: Set<number>;
   /** Positions in `columns` of the primary key; empty when the table has none (the whole row is its key). */
   key: number[];
 }
@@ -107,7 +112,8 @@ async function readSchema(att: Attachment, tx: Transaction): Promise<Schema> {
   const columns = await selectAll(
     att,
     tx,
-    `SELECT TRIM(rf.RDB$RELATION_NAME), TRIM(rf.RDB$FIELD_NAME) FROM RDB$RELATION_FIELDS rf
+    `SELECT TRIM(rf.RDB$RELATION_NAME), TRIM(rf.RDB$FIELD_NAME), IIF(f.RDB$FIELD_TYPE = 261 AND f.RDB$FIELD_SUB_TYPE = 1, 1, 0)
+     FROM RDB$RELATION_FIELDS rf
      JOIN RDB$FIELDS f ON f.RDB$FIELD_NAME = rf.RDB$FIELD_SOURCE
      WHERE f.RDB$COMPUTED_BLR IS NULL ORDER BY rf.RDB$RELATION_NAME, rf.RDB$FIELD_POSITION`,
   );
@@ -168,8 +174,14 @@ async function readSchema(att: Attachment, tx: Transaction): Promise<Schema> {
 
   const byName = new Map<string, Table>();
   for (const [name] of relations)
-    if (!filledByTriggers.has(String(name))) byName.set(String(name), { name: String(name), columns: [], key: [] });
-  for (const [table, column] of columns) byName.get(String(table))?.columns.push(String(column));
+    if (!filledByTriggers.has(String(name)))
+      byName.set(String(name), { name: String(name), columns: [], texts: new Set(), key: [] });
+  for (const [table, column, text] of columns) {
+    const t = byName.get(String(table));
+    if (!t) continue;
+    if (text === 1) t.texts.add(t.columns.length);
+    t.columns.push(String(column));
+  }
   for (const [table, column] of keys) {
     const t = byName.get(String(table));
     if (t) t.key.push(t.columns.indexOf(String(column)));
@@ -285,13 +297,30 @@ async function addedRows(runtime: EmbeddedFirebird, twins: TwinBases): Promise<{
   });
 }
 
-function blockSql(table: Table, rows: number): string {
+/** The longest text a text blob of a table holds longer than this goes as a blob of the client's. */
+const MAX_TEXT_PARAMETER = 8_191;
+
+/**
+ * How the block takes each column: as the column's own type, except a text blob whose texts all fit
+ * a VARCHAR, which the engine makes into its blob itself (one round trip fewer per value).
+ */
+function parameterTypes(table: Table, rows: readonly Row[]): string[] {
+  return table.columns.map((column, i) => {
+    if (table.texts.has(i)) {
+      const longest = rows.reduce((n, row) => Math.max(n, row[i] === null ? 0 : (row[i] as Buffer).length), 1);
+      if (longest <= MAX_TEXT_PARAMETER) return `VARCHAR(${longest}) CHARACTER SET UTF8`;
+    }
+    return `TYPE OF COLUMN ${q(table.name)}.${q(column)}`;
+  });
+}
+
+function blockSql(table: Table, types: readonly string[], rows: number): string {
   const params: string[] = [];
   const inserts: string[] = [];
   const columns = table.columns.map(q).join(", ");
   for (let r = 0; r < rows; r++) {
-    const values = table.columns.map((column, i) => {
-      params.push(`P${r}_${i} TYPE OF COLUMN ${q(table.name)}.${q(column)} = ?`);
+    const values = types.map((type, i) => {
+      params.push(`P${r}_${i} ${type} = ?`);
       return `:P${r}_${i}`;
     });
     inserts.push(`INSERT INTO ${q(table.name)} (${columns}) VALUES (${values.join(", ")});`);
@@ -329,10 +358,21 @@ export async function writeExactRows(
   const missing = expected.filter((table) => !rows.has(table));
   if (missing.length > 0) throw new Error(`the road wrote no rows to ${missing.join(", ")}`);
 
+  // A text going as a VARCHAR is handed over as a string.
+  const blocks = added.map(({ table, rows: tableRows }) => {
+    const types = parameterTypes(table, tableRows);
+    const asText = [...table.texts].filter((i) => types[i].startsWith("VARCHAR"));
+    const values = tableRows.map((row) => {
+      const out = [...row];
+      for (const i of asText) if (out[i] !== null) out[i] = (out[i] as Buffer).toString("utf8");
+      return out;
+    });
+    return { table, rows: tableRows, types, values };
+  });
   const ms = await withAttachment(runtime, twins.exactPath, async (att) => {
     const statements: Statement[] = [];
-    const prepared = async (tx: Transaction, table: Table, count: number) => {
-      const statement = await att.prepare(tx, blockSql(table, count));
+    const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
+      const statement = await att.prepare(tx, blockSql(table, types, count));
       statements.push(statement);
       return statement;
     };
@@ -341,11 +381,11 @@ export async function writeExactRows(
         const tx = await att.startTransaction();
         // The label the road's writes carry, which the change journal's triggers read.
         await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
-        for (const { table, rows: tableRows } of added) {
-          const full = tableRows.length >= BLOCK_ROWS ? await prepared(tx, table, BLOCK_ROWS) : null;
+        for (const { table, rows: tableRows, types, values } of blocks) {
+          const full = tableRows.length >= BLOCK_ROWS ? await prepared(tx, table, types, BLOCK_ROWS) : null;
           for (let at = 0; at < tableRows.length; at += BLOCK_ROWS) {
-            const block = tableRows.slice(at, at + BLOCK_ROWS);
-            const statement = block.length === BLOCK_ROWS ? full! : await prepared(tx, table, block.length);
+            const block = values.slice(at, at + BLOCK_ROWS);
+            const statement = block.length === BLOCK_ROWS ? full! : await prepared(tx, table, types, block.length);
             await statement.execute(tx, block.flat());
           }
         }
