@@ -28,7 +28,7 @@ import {
 } from "../kirv_kernel/src/phone/lines/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchRouter, memoryPrefs, SAMPLE_DEVICE_TAG, writeSampleJournal } from "./samplePhoneJournal";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -125,8 +125,7 @@ export default async function run(): Promise<BenchResult[]> {
     w.editRegistry((registry) =>
       registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
     );
-    const runs: RoadRun[] = [];
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       const each = Math.ceil(size / 2);
       writeSampleJournal(phone.deviceDir, each);
       const twins = await twinBases(runtime, folder, `catchup${size}`, {
@@ -139,11 +138,11 @@ export default async function run(): Promise<BenchResult[]> {
         const firstMs = await catchUp(2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const againMs = await catchUp(0);
-        runs.push({ size: 2 * each, firstMs, exact, againMs });
+        return { size: 2 * each, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `journal.catchUp${sizeName(size)}`,

@@ -8,7 +8,7 @@
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { detectVcfEncoding, parseVcfCards } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -76,8 +76,7 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-contacts-");
   try {
-    const runs: RoadRun[] = [];
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       const bytes = vcfBytes(size);
       const twins = await twinBases(runtime, folder, `vcf${size}`, { referenceData: true });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
@@ -85,11 +84,11 @@ export default async function run(): Promise<BenchResult[]> {
         const firstMs = await importFile(base, bytes, size);
         const exact = await writeExactRows(runtime, twins, VCF_TABLES);
         const againMs = await importFile(base, bytes, size);
-        runs.push({ size, firstMs, exact, againMs });
+        return { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `contacts.import${sizeName(size)}`,

@@ -27,7 +27,7 @@ import {
 import { readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import {
   benchRouter,
@@ -173,9 +173,8 @@ export default async function run(): Promise<BenchResult[]> {
     w.editRegistry((registry) =>
       registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
     );
-    const runs: RoadRun[] = [];
     const stalls = new Map<number, number>();
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       const each = Math.ceil(size / 2);
       writeSampleJournal(phone.deviceDir, each);
       const twins = await twinBases(runtime, folder, `load${size}`, {
@@ -188,12 +187,12 @@ export default async function run(): Promise<BenchResult[]> {
         const first = await load(2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const again = await load(0);
-        runs.push({ size: 2 * each, firstMs: first.ms, exact, againMs: again.ms });
         stalls.set(2 * each, first.stallMs);
+        return { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `device.load${sizeName(size)}`,

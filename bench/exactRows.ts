@@ -10,6 +10,7 @@
  *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
  *   included, as the road's are). Fails when a table of `expected` got no rows from the road, or
  *   when a table ends with another count than the road's.
+ * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
  * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
  *   its repeat against its first run, and the cost per item at the largest size against the smallest.
  *
@@ -22,7 +23,6 @@ import {
   Blob,
   createNativeClient,
   type Attachment,
-  type Client,
   type Statement,
   type Transaction,
 } from "node-firebird-driver-native";
@@ -44,7 +44,7 @@ export interface TwinBases {
 
 export interface TwinOptions {
   referenceData?: boolean;
-  /** Fills the base before it is copied (the phone's owner, a crowd of persons). */
+  /** Fills the base before it is copied (the phone's owner). */
   prepare?: (db: DbSession) => Promise<void>;
 }
 
@@ -57,11 +57,6 @@ interface Table {
   key: number[];
 }
 
-interface Schema {
-  /** Every table the program writes itself, parents before the tables that point to them. */
-  tables: Table[];
-}
-
 type Row = unknown[];
 
 const q = (name: string) => `"${name}"`;
@@ -69,13 +64,13 @@ const q = (name: string) => `"${name}"`;
 async function withAttachment<T>(
   runtime: EmbeddedFirebird,
   path: string,
-  body: (att: Attachment, client: Client) => Promise<T>,
+  body: (att: Attachment) => Promise<T>,
 ): Promise<T> {
   const client = createNativeClient(runtime.installation().clientLibrary);
   try {
     const att = await client.connect(path, { username: "SYSDBA" });
     try {
-      return await body(att, client);
+      return await body(att);
     } finally {
       await att.disconnect();
     }
@@ -102,7 +97,8 @@ function writesOf(source: string): { inserts: string[]; calls: string[] } {
   };
 }
 
-async function readSchema(att: Attachment, tx: Transaction): Promise<Schema> {
+/** Every table the program writes itself (not those its triggers fill), parents before the tables that point to them. */
+async function readTables(att: Attachment, tx: Transaction): Promise<Table[]> {
   const relations = await selectAll(
     att,
     tx,
@@ -198,7 +194,7 @@ async function readSchema(att: Attachment, tx: Transaction): Promise<Schema> {
     ordered.push(table);
   };
   for (const name of [...byName.keys()].sort()) place(name, new Set());
-  return { tables: ordered };
+  return ordered;
 }
 
 /** A blob's bytes; any other value as it is. */
@@ -232,9 +228,9 @@ function keyOf(table: Table, row: Row): string {
   );
 }
 
-async function rowKeys(att: Attachment, tx: Transaction, schema: Schema): Promise<Map<string, Map<string, number>>> {
+async function rowKeys(att: Attachment, tx: Transaction, tables: Table[]): Promise<Map<string, Map<string, number>>> {
   const out = new Map<string, Map<string, number>>();
-  for (const table of schema.tables) {
+  for (const table of tables) {
     const keys = new Map<string, number>();
     for (const row of await readRows(att, tx, table)) {
       const key = keyOf(table, row);
@@ -245,13 +241,17 @@ async function rowKeys(att: Attachment, tx: Transaction, schema: Schema): Promis
   return out;
 }
 
+/** Twins made in this process: their files' names never meet. */
+let twinCount = 0;
+
 export async function twinBases(
   runtime: EmbeddedFirebird,
   folder: string,
   name: string,
   options: TwinOptions = {},
 ): Promise<TwinBases> {
-  const templatePath = join(folder, `${name}-before.fdb`);
+  const stem = `${name}-${++twinCount}`;
+  const templatePath = join(folder, `${stem}-before.fdb`);
   const db = await openSchemaBase(runtime, templatePath, { referenceData: options.referenceData });
   try {
     await options.prepare?.(db);
@@ -261,13 +261,13 @@ export async function twinBases(
   const before = await withAttachment(runtime, templatePath, async (att) => {
     const tx = await att.startTransaction();
     try {
-      return await rowKeys(att, tx, await readSchema(att, tx));
+      return await rowKeys(att, tx, await readTables(att, tx));
     } finally {
       await tx.commit();
     }
   });
-  const roadPath = join(folder, `${name}-road.fdb`);
-  const exactPath = join(folder, `${name}-exact.fdb`);
+  const roadPath = join(folder, `${stem}-road.fdb`);
+  const exactPath = join(folder, `${stem}-exact.fdb`);
   copyFileSync(templatePath, roadPath);
   copyFileSync(templatePath, exactPath);
   return { roadPath, exactPath, before };
@@ -279,7 +279,7 @@ async function addedRows(runtime: EmbeddedFirebird, twins: TwinBases): Promise<{
     const tx = await att.startTransaction();
     try {
       const out: { table: Table; rows: Row[] }[] = [];
-      for (const table of (await readSchema(att, tx)).tables) {
+      for (const table of await readTables(att, tx)) {
         const before = new Map(twins.before.get(table.name) ?? []);
         const rows = (await readRows(att, tx, table)).filter((row) => {
           const key = keyOf(table, row);
@@ -431,6 +431,24 @@ export interface RoadLines {
   goal: number;
   /** The ratio of the cost per item at the largest size to that at the smallest, when it has a goal. */
   growthGoal?: number;
+}
+
+/** Items of the untimed run before the sizes: at most the smallest size. */
+const WARM_UP = 200;
+
+/**
+ * The road at each size, after one untimed run at a small size, so that the first size does not
+ * pay alone for the first compilation of the code and the statements, which would hide a road that
+ * grows worse than linearly.
+ */
+export async function roadRuns(
+  sizes: readonly number[],
+  runAt: (size: number) => Promise<RoadRun>,
+): Promise<RoadRun[]> {
+  await runAt(Math.min(WARM_UP, ...sizes));
+  const runs: RoadRun[] = [];
+  for (const size of sizes) runs.push(await runAt(size));
+  return runs;
 }
 
 /** A second run of the same input, every item already known, costs at most this share of the first. */

@@ -11,7 +11,7 @@ import { Temporal } from "temporal-polyfill";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { CommEvent } from "../kirv_kernel/src/phone/calls/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import {
   addPhoneOwner,
   attachJournalBase,
@@ -54,8 +54,7 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-journal-");
   try {
-    const runs: RoadRun[] = [];
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       const list = events(size);
       const twins = await twinBases(runtime, folder, `pass${size}`, {
         referenceData: true,
@@ -66,11 +65,11 @@ export default async function run(): Promise<BenchResult[]> {
         const firstMs = await timeJournalPass(base, list, DEVICE, TITLE);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const againMs = await timeJournalPass(base, list, DEVICE, TITLE, 0);
-        runs.push({ size, firstMs, exact, againMs });
+        return { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `journal.pass${sizeName(size)}`,

@@ -15,7 +15,7 @@ import { openDeviceHost } from "../kirv_kernel/src/platform/index";
 import { ContactsPhoneSide, PhoneContactsCalls, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import type { MainScreenState } from "../kirv_kernel/src/shell/index";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -130,8 +130,7 @@ export default async function run(): Promise<BenchResult[]> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-phonesync-");
   const phone = openDeviceHost({ dataDir: folder, onDispatchError: (error) => void error });
   try {
-    const runs: RoadRun[] = [];
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(size)));
       const twins = await twinBases(runtime, folder, `sync${size}`, { referenceData: true });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
@@ -141,11 +140,11 @@ export default async function run(): Promise<BenchResult[]> {
         const exact = await writeExactRows(runtime, twins, SYNC_TABLES);
         side.forget();
         const againMs = await side.sync(size);
-        runs.push({ size, firstMs, exact, againMs });
+        return { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `phoneSync.firstBackgroundSync${sizeName(size)}`,

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import {
   addPhoneOwner,
   attachJournalBase,
@@ -81,9 +81,8 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
   try {
-    const runs: RoadRun[] = [];
     const peaks = new Map<number, number>();
-    for (const size of SIZES) {
+    const runs = await roadRuns(SIZES, async (size) => {
       const each = Math.ceil(size / 2);
       const file = join(folder, `backup${size}.xml`);
       await writeBackup(file, each);
@@ -96,12 +95,12 @@ export default async function run(): Promise<BenchResult[]> {
         const first = await importBackup(base, file, 2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const again = await importBackup(base, file, 0);
-        runs.push({ size: 2 * each, firstMs: first.ms, exact, againMs: again.ms });
         peaks.set(2 * each, first.peak);
+        return { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
       } finally {
         await base.db.detach();
       }
-    }
+    });
     return roadResults(
       {
         name: (size) => `xml.backup${sizeName(size)}`,
