@@ -10,7 +10,8 @@
  *   `attachJournalBase` the same on a base made before.
  * - `contactsImporterOn(base)`: the contacts import on such a base, offering nothing.
  * - `addPhoneOwner(db)`: the phone's owner, so that every call and SMS has our side.
- * - `personName(i)`: the i-th name of a party that the journal makes a person.
+ * - `personName(i)`: the i-th name of a party that the journal makes a person; `numbersFor(events)`
+ *   the numbers of a generated journal of that many events.
  * - `JOURNAL_TABLES`: the tables every road of calls and SMS writes.
  * - `timeJournalPass(base, events, deviceTag, title, expected)`: `importCommEvents` of the events in
  *   one import session, timed, failing when another number of facts is written.
@@ -55,6 +56,17 @@ export function personName(i: number): string {
   let word = "";
   for (let n = i + 1; n > 0; n = Math.floor(n / letters.length)) word = letters[n % letters.length] + word;
   return `Абонент ${word}`;
+}
+
+/**
+ * Calls and SMS per number of a generated journal: the numbers grow with the journal, so that a
+ * larger journal is a larger phone's, not the same parties called more often.
+ */
+const EVENTS_PER_NUMBER = 5;
+
+/** The numbers of a generated journal of that many events. */
+export function numbersFor(events: number): number {
+  return Math.max(1, Math.ceil(events / EVENTS_PER_NUMBER));
 }
 
 /** A bench's temporary folder, and the embedded engine of the run. */

@@ -1,11 +1,12 @@
 /**
  * The journal pass against its exact rows, in one run, at 10,000 and at 40,000 events
  * (JOURNAL_BENCH_EVENTS sets other sizes, comma-separated): half calls and half SMS in time order,
- * over 2,000 numbers with a name each, through `importCommEvents` inside one import session, on a
- * workspace base with its reference data and the phone's owner; against the bare driver writing
- * the rows the pass wrote (facts, their links to persons and channel keys, the import map, the
- * raw line keys, the parties made with their numbers and origin tags, the aliases) into a twin of
- * the base as it was; and the same list once more, every event already imported.
+ * five to a number (2,000 numbers at 10,000 events), each number with a name, through
+ * `importCommEvents` inside one import session, on a workspace base with its reference data and the
+ * phone's owner; against the bare driver writing the rows the pass wrote (facts, their links to
+ * persons and channel keys, the import map, the raw line keys, the parties made with their numbers
+ * and origin tags, the aliases) into a twin of the base as it was; and the same list once more,
+ * every event already imported.
  */
 import { Temporal } from "temporal-polyfill";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -17,30 +18,31 @@ import {
   attachJournalBase,
   JOURNAL_TABLES,
   openBenchFolder,
+  numbersFor,
   personName,
   timeJournalPass,
 } from "./journalBase";
 import { benchSizes, counted, sizeName, type BenchResult } from "./types";
 
 const SIZES = benchSizes("JOURNAL_BENCH_EVENTS", [10_000, 40_000]);
-const NUMBERS = 2_000;
 const DEVICE = "android-bench000000000000";
 const T0 = Temporal.Instant.from("2024-01-01T00:00:00Z").epochMilliseconds;
 const TITLE = "Загрузка с устройства";
 
 function numberOf(i: number): string {
-  return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
+  return `+7916${String(i).padStart(7, "0")}`;
 }
 
 /** Calls and SMS taking turns, a minute apart. */
 function events(size: number): CommEvent[] {
+  const numbers = numbersFor(size);
   return Array.from(
     { length: size },
     (_, i) =>
       new CommEvent({
         kind: i % 2 === 0 ? "call" : "sms",
-        number: numberOf(i >> 1),
-        name: personName((i >> 1) % NUMBERS),
+        number: numberOf((i >> 1) % numbers),
+        name: personName((i >> 1) % numbers),
         ts: T0 + i * 61_000,
         type: 1 + (i % 3),
         duration: i % 600,
@@ -74,7 +76,7 @@ export default async function run(): Promise<BenchResult[]> {
       {
         name: (size) => `journal.pass${sizeName(size)}`,
         label: (size) =>
-          `importCommEvents of ${counted(Math.ceil(size / 2))} calls and ${counted(Math.floor(size / 2))} SMS over ${counted(Math.min(NUMBERS, Math.ceil(size / 2)))} numbers`,
+          `importCommEvents of ${counted(Math.ceil(size / 2))} calls and ${counted(Math.floor(size / 2))} SMS over ${counted(numbersFor(size))} numbers`,
         unit: "event",
         goal: 1.5,
       },

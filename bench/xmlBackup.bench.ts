@@ -1,11 +1,11 @@
 /**
  * The XML backup import against its exact rows, in one run, at 10,000 and at 40,000 events
- * (XML_BENCH_EVENTS sets other sizes, comma-separated): a generated backup of as many calls as SMS
- * over 2,000 numbers through the import's session body (the file streamed through the parser, the
- * events built and written) on a workspace base with its reference data and the phone's owner;
- * against the bare driver writing the rows the import wrote into a twin of the base as it was; and
- * the same file once more, every event already imported. The road's label carries the peak heap
- * while it ran, which shows that the file is not held whole.
+ * (XML_BENCH_EVENTS sets other sizes, comma-separated): a generated backup of as many calls as SMS,
+ * five to a number (2,000 numbers at 10,000 events), through the import's session body (the file
+ * streamed through the parser, the events built and written) on a workspace base with its
+ * reference data and the phone's owner; against the bare driver writing the rows the import wrote
+ * into a twin of the base as it was; and the same file once more, every event already imported.
+ * The road's label carries the peak heap while it ran, which shows that the file is not held whole.
  */
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
@@ -19,13 +19,13 @@ import {
   attachJournalBase,
   JOURNAL_TABLES,
   openBenchFolder,
+  numbersFor,
   personName,
   type JournalBase,
 } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("XML_BENCH_EVENTS", [10_000, 40_000]);
-const NUMBERS = 2_000;
 const DEVICE = "xml-bench";
 const T0 = Date.UTC(2024, 0, 1);
 
@@ -36,10 +36,11 @@ async function writeBackup(path: string, each: number): Promise<void> {
     if (!out.write(text)) await once(out, "drain");
   };
   await put(`<?xml version="1.0" encoding="UTF-8"?>\n<backup>\n`);
+  const numbers = numbersFor(2 * each);
   for (let i = 0; i < each; i++) {
-    const number = `+7916${String(i % NUMBERS).padStart(7, "0")}`;
+    const number = `+7916${String(i % numbers).padStart(7, "0")}`;
     await put(
-      `<call number="${number}" date="${T0 + i * 60_000}" duration="${i % 300}" type="${1 + (i % 3)}" subscription_id="${1 + (i % 2)}" contact_name="${personName(i % NUMBERS)}" />\n`,
+      `<call number="${number}" date="${T0 + i * 60_000}" duration="${i % 300}" type="${1 + (i % 3)}" subscription_id="${1 + (i % 2)}" contact_name="${personName(i % numbers)}" />\n`,
     );
     await put(
       `<sms address="${number}" date="${T0 + i * 60_000 + 30_000}" type="${1 + (i % 2)}" body="Сообщение номер ${i} &amp; текст" sub_id="${1 + (i % 2)}" />\n`,
@@ -105,7 +106,7 @@ export default async function run(): Promise<BenchResult[]> {
       {
         name: (size) => `xml.backup${sizeName(size)}`,
         label: (size) =>
-          `the XML session body over ${counted(size / 2)} calls and ${counted(size / 2)} SMS (peak heap ${((peaks.get(size) ?? 0) / 1_048_576).toFixed(0)} MiB)`,
+          `the XML session body over ${counted(size / 2)} calls and ${counted(size / 2)} SMS of ${counted(numbersFor(size))} numbers (peak heap ${((peaks.get(size) ?? 0) / 1_048_576).toFixed(0)} MiB)`,
         unit: "event",
         goal: 1.5,
       },
