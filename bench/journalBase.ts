@@ -50,9 +50,12 @@ export const JOURNAL_TABLES = [
   "OBJECT_TAG",
 ];
 
-/** A name of letters only, so that the journal makes its party a person: "Абонент " and the index in letters. */
+/**
+ * A name that the journal makes a person: "Абонент " and the index in letters. No digits, and none
+ * of "а", "о" and "у", so that no word of an organisation's name ("ооо", "зао", "муп") can form.
+ */
 export function personName(i: number): string {
-  const letters = "абвгдежзиклмнопрстуфхцчшэюя";
+  const letters = "бвгдежзиклмнпрстфхцчшэюя";
   let word = "";
   for (let n = i + 1; n > 0; n = Math.floor(n / letters.length)) word = letters[n % letters.length] + word;
   return `Абонент ${word}`;
