@@ -12,26 +12,15 @@ import type { AppRoute } from "../routes/AppRoute";
 import type { RootNavigator } from "../routes/RootNavigator";
 import { useObservable } from "../useObservable";
 
-/** How long an operation runs before its dialog shows. */
-export const PROGRESS_DIALOG_DELAY_MS = 2_000;
-
 export interface ProgressOverlaysDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
-  /** Runs the work after the delay; gives the function that cancels it. */
-  setTimer?: (work: () => void, ms: number) => () => void;
 }
-
-const browserTimer = (work: () => void, ms: number) => {
-  const id = setTimeout(work, ms);
-  return () => clearTimeout(id);
-};
 
 export class ProgressOverlays {
   /** The newest open operation; none while none is open. */
   readonly view = new Observable<LongOperationView | null>(null);
   private open: { route: AppRoute; dropBarrier: () => void } | null = null;
-  private waiting: { id: number; cancel: () => void } | null = null;
 
   constructor(private readonly deps: ProgressOverlaysDeps) {}
 
@@ -39,19 +28,8 @@ export class ProgressOverlays {
   take(operations: readonly LongOperationView[]): void {
     const newest = operations.at(-1) ?? null;
     this.view.set(newest);
-    if (newest === null) {
-      this.stopWaiting();
-      this.close();
-      return;
-    }
-    if (this.open !== null || this.waiting?.id === newest.id) return;
-    this.stopWaiting();
-    const delay = Math.max(0, PROGRESS_DIALOG_DELAY_MS - newest.elapsedSeconds * 1000);
-    const cancel = (this.deps.setTimer ?? browserTimer)(() => {
-      this.waiting = null;
-      if (this.view.value !== null) this.show();
-    }, delay);
-    this.waiting = { id: newest.id, cancel };
+    if (newest?.stage === "dialog") this.show();
+    else this.close();
   }
 
   private show(): void {
@@ -71,15 +49,13 @@ export class ProgressOverlays {
     dropBarrier();
     this.deps.navigator.removeRoute(route);
   }
-
-  private stopWaiting(): void {
-    this.waiting?.cancel();
-    this.waiting = null;
-  }
 }
 
 function ProgressOverlayRoute({ overlays }: { overlays: ProgressOverlays }) {
   const view = useObservable(overlays.view);
   if (view === null) return null;
-  return <FileJobProgressDialog title={view.title} progress={view} onCancel={null} isCancelling={false} />;
+  const { phase = "", done = 0, total = 0 } = view.progress;
+  return (
+    <FileJobProgressDialog title={view.title} progress={{ phase, done, total }} onCancel={null} isCancelling={false} />
+  );
 }
