@@ -23,6 +23,8 @@ import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
+  ExportCopiesInUse,
+  FolderChannel,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -156,6 +158,10 @@ export interface MainScreenRoot {
   uploads: PickedFileUploads;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
+  /** The phone's folder channel with its native tasks (Downloads among them). */
+  folder: FolderChannel;
+  /** The export copies handed to another application right now. */
+  exportCopies: ExportCopiesInUse;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
@@ -512,6 +518,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intakeState,
     uploads,
     tasks,
+    folder: new FolderChannel(deps.platform.folder),
+    exportCopies: new ExportCopiesInUse(),
     loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,

@@ -20,6 +20,7 @@ export {
   runWithLongOperation,
   type LongOperationsDeps,
 } from "./LongOperation";
+export { chooseShareOrDownloads, DOWNLOADS_HELP, SHARE_HELP, type PhoneExport } from "./shareOrDownloads";
 export { ManualClock, PROCESS_CLOCK, SwitchableClock, type OperationClock } from "./operationClock";
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
@@ -36,6 +37,7 @@ export {
 export { shellApi, type MainScreenUpdate } from "./api";
 export { mainScreenHooksApi } from "./hooksApi";
 export { shellTestApi } from "./testApi";
+export { longOperationsTestApi, type LongOperationsTestApiDeps } from "./longOperationsTestApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
 export {
   ADVANCED_MENU_PREF,

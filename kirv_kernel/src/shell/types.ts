@@ -33,6 +33,8 @@ export interface ShellQuestion {
   /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller. */
   body: { text: string; isMinor: boolean }[];
   choices: QuestionChoice[];
+  /** The choice that Escape or a tap outside gives; without it only the buttons answer. */
+  dismissChoice?: string;
 }
 
 /** What the page asked was answered with, or that the main screen has gone before an answer came. */
