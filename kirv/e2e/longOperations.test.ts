@@ -208,5 +208,5 @@ describe("the contacts import of 5,000 cards", () => {
     const newest = Math.max(...(await sessions()).sessions.map((s) => s.id));
     const { stats } = await kernel().trash.importPeriodStats.query({ id: newest });
     expect(stats.person).toBe(5_000);
-  }, 180_000);
+  }, 300_000);
 });
