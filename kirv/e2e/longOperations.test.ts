@@ -73,6 +73,9 @@ describe("a copy job under a long operation", () => {
     await page.goBack();
     await frames(page);
     expect(await shown.count()).toBe(1);
+    // A page that connects meanwhile (a second tab, a reload) shows the dialog at once.
+    const second = await session.openApp();
+    await visible(dialog(second, "Копирование файла...").getByText("идёт 0:03"));
 
     await kernel().test.endHeldCopy.mutate({});
     await expect.poll(async () => (await outcome()).outcome, { timeout: 30_000 }).toBe("ok");
