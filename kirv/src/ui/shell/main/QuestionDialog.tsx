@@ -17,8 +17,9 @@ function escapeChoice(question: ShellQuestion): string | null {
 }
 
 /**
- * A modal question: a tap outside does not close it; Escape answers its cancel, as the button does.
- * A line break inside a paragraph is kept.
+ * A modal question: a tap outside does not close it unless the question names the choice that
+ * dismissing it gives; Escape answers that choice, else its cancel, as the button does. A line
+ * break inside a paragraph is kept.
  */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
@@ -27,13 +28,16 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
     setIsSending(true);
     void client.shell.answerQuestion.mutate({ questionId: question.id, choice }).finally(() => setIsSending(false));
   };
-  const cancel = escapeChoice(question);
+  const { dismissChoice } = question;
+  const cancel = dismissChoice ?? escapeChoice(question);
   return (
     <Dialog
       open
       aria-labelledby={`${question.id}-title`}
       onClose={(_event, reason) => {
-        if (reason === "escapeKeyDown" && cancel !== null && !isSending) choose(cancel);
+        if (isSending) return;
+        if (reason === "escapeKeyDown" && cancel !== null) choose(cancel);
+        else if (reason === "backdropClick" && dismissChoice !== undefined) choose(dismissChoice);
       }}
     >
       <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
