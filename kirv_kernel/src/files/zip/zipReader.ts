@@ -224,14 +224,16 @@ export class ZipReader {
     let crc = 0;
     let rawError: unknown = null;
     raw.once("error", (error) => (rawError ??= error));
+    // Kept here: a pipeline stopped from its last stage rejects with an abort, not with the reason.
+    let stop = null as OverflowSignal | ConsumerFailure | null;
     const take = async (chunk: Buffer) => {
-      if (written + chunk.length > entry.uncompressedSize) throw new OverflowSignal();
+      if (written + chunk.length > entry.uncompressedSize) throw (stop = new OverflowSignal());
       crc = zipCrc32(chunk, crc);
       written += chunk.length;
       try {
         await consume(chunk, written);
       } catch (error) {
-        throw new ConsumerFailure(error);
+        throw (stop = new ConsumerFailure(error));
       }
     };
     try {
@@ -250,8 +252,8 @@ export class ZipReader {
       }
     } catch (error) {
       raw.destroy();
-      if (error instanceof ConsumerFailure) throw error.failure;
-      if (error instanceof OverflowSignal) return "overflow";
+      if (stop instanceof ConsumerFailure) throw stop.failure;
+      if (stop instanceof OverflowSignal) return "overflow";
       const cause = rawError ?? error;
       if (isFileSystemError(cause)) throw cause;
       return rawError !== null ? "truncated" : "inflate";
