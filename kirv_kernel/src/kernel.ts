@@ -54,6 +54,8 @@ import {
   menuTestApi,
   shellApi,
   shellTestApi,
+  longOperationsTestApi,
+  SwitchableClock,
 } from "./shell/index";
 import {
   deleteImportFilters,
@@ -121,6 +123,8 @@ interface KernelApiDeps {
   deviceLoad: DeviceLoadRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
+  /** The time of long operations, which page tests may stop. */
+  clock: SwitchableClock;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -286,6 +290,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   return mergeApiTables(
     kernelApi(deps),
     shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    longOperationsTestApi({
+      screen: mainScreen.screen,
+      clock: deps.clock,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+    }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
@@ -386,9 +395,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     importSession: importSessions,
   });
+  // Page tests stop and move this time by hand; an ordinary run never does.
+  const clock = new SwitchableClock();
   const mainScreen = composeMainScreen({
     started: options.started,
     events,
+    clock,
     runtime,
     dbState: state,
     platform: platform.client,
@@ -495,6 +507,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     trashRuns: new TrashGroupRuns(),
     phoneSync,
     deviceLoad,
+    clock,
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

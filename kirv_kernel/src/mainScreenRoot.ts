@@ -23,6 +23,8 @@ import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
+  ExportCopiesInUse,
+  FolderChannel,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -32,7 +34,7 @@ import {
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "./phone/lines/index";
-import type { PlatformClient } from "./platform/index";
+import { notificationPermission, type PlatformClient } from "./platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
@@ -70,6 +72,7 @@ import {
   type StartConfig,
   type StartDatabase,
   type TrashPendingWork,
+  type OperationClock,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
 import {
@@ -108,6 +111,8 @@ export interface MainScreenRootDeps {
   isImportSessionRunning?: () => boolean;
   /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
   declaredModules?: () => readonly DeclaredModuleView[];
+  /** The time of long operations and of the task notification; the process's own by default. */
+  clock?: OperationClock;
 }
 
 export interface MainScreenRoot {
@@ -153,6 +158,10 @@ export interface MainScreenRoot {
   uploads: PickedFileUploads;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
+  /** The phone's folder channel with its native tasks (Downloads among them). */
+  folder: FolderChannel;
+  /** The export copies handed to another application right now. */
+  exportCopies: ExportCopiesInUse;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
@@ -269,8 +278,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     // The built-in modules activated at the last attach, unless the caller names the modules itself.
     declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
   });
+  const tasks = new TaskNotification({
+    task: deps.platform.task,
+    keepScreenOn: deps.platform.contacts,
+    permission: notificationPermission(deps.platform.permissions),
+    clock: deps.clock,
+  });
   const screen = new MainScreenState({
     events: deps.events,
+    tasks,
+    clock: deps.clock,
     phase: database.phase,
     workspace: {
       openWorkspaceName: () => workspace.descriptor()?.name ?? null,
@@ -294,14 +311,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
-  const tasks = new TaskNotification(deps.platform.task);
   const loadProgress = new LoadProgressDialogs({
     startTask: (phase) => tasks.start(phase),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
   });
   const intake = new IntakeProgress({
     state: intakeState,
-    startNotification: (title) => tasks.start(title),
+    startNotification: (title, onCancel) => tasks.start(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
@@ -502,6 +518,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intakeState,
     uploads,
     tasks,
+    folder: new FolderChannel(deps.platform.folder),
+    exportCopies: new ExportCopiesInUse(),
     loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,

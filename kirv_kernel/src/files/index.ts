@@ -2,7 +2,8 @@
  * File work of the kernel: files the person picks in the page, read within a size limit; and file
  * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
  * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
- * file names.
+ * file names; the phone's folder channel with its native tasks, the save into the phone's Downloads,
+ * and the export copies in use.
  */
 export {
   PickedFileUploads,
@@ -47,4 +48,15 @@ export { runFileJobOp } from "./fileJobOps";
 export { closeFileQuietly, deleteFileQuietlyAsync, replaceFileWithRetry, runCopyJob } from "./copyJob";
 export { startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
 export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";
+export {
+  DownloadsSaveTask,
+  FolderChannel,
+  FolderTaskCancelled,
+  NativeFolderError,
+  flatPlatformArgs,
+  isUnsupportedNativeResult,
+  type FolderAnswer,
+} from "./folderChannel";
+export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
+export { ExportCopiesInUse } from "./exportCopies";
 export * from "./zip/index";

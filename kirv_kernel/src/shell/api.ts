@@ -97,6 +97,12 @@ export function shellApi(
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
     }),
+    /** "Прекратить" of a long operation's dialog; false when it is not running or offers no cancel. */
+    "shell.requestCancel": procedure({
+      kind: "mutation",
+      input: z.object({ operation: z.int().positive() }).strict(),
+      run: ({ operation }) => screen.operations.requestCancel(operation),
+    }),
     /** The status line's action chosen; false when the text that offered it has gone. */
     "shell.runStatusAction": procedure({
       kind: "mutation",

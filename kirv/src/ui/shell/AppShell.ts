@@ -78,6 +78,8 @@ export interface ShellKernel {
   life: AppLifeKernel;
   /** The cancel of the intake's progress dialog. */
   cancelIntakeProgress(): void;
+  /** "Прекратить" of a long operation's dialog. */
+  requestCancel(operation: number): void;
   /** Sends a file picked in the page to the kernel's upload slot. */
   uploadPickedFile: PickedFileSender;
 }
@@ -133,7 +135,7 @@ export class AppShell {
   readonly unsavedEdits = new UnsavedEditRegistry();
   /** The edit forms open in hosts, by the keys their hosts made. */
   readonly editForms: EditFormKeys;
-  readonly workBarriers = new WorkBarriers();
+  readonly workBarriers: WorkBarriers;
   readonly keyHandlers = new KeyHandlerRegistry();
   readonly snackBars: SnackBarHost;
   readonly banner = new NoticeBanner();
@@ -174,6 +176,7 @@ export class AppShell {
     this.locale = new Observable(deps.language);
     this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
+    this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
@@ -221,7 +224,11 @@ export class AppShell {
       barriers: this.workBarriers,
       cancel: () => kernel.cancelIntakeProgress(),
     });
-    this.progressOverlays = new ProgressOverlays({ navigator: this.navigator, barriers: this.workBarriers });
+    this.progressOverlays = new ProgressOverlays({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      requestCancel: (operation) => kernel.requestCancel(operation),
+    });
     this.loadProgress = new LoadProgressDialogs({ navigator: this.navigator, barriers: this.workBarriers });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,

@@ -61,6 +61,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },
     cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
+    requestCancel: (operation) => fireAndForget(client.shell.requestCancel.mutate({ operation })),
     uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }

@@ -150,6 +150,7 @@ export function makeTestShell(): TestShell {
       exitApp: async () => void calls.life.push("exit"),
     },
     cancelIntakeProgress: () => calls.life.push("cancelIntake"),
+    requestCancel: (operation) => calls.life.push(`cancel ${operation}`),
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();

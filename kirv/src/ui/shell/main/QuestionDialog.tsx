@@ -10,8 +10,8 @@ import type { ShellQuestion } from "kirv_kernel/shell/index";
 import { useKernel } from "../KernelProvider";
 
 /**
- * A modal question: only its buttons close it (no close handler, so neither a tap outside nor Escape
- * does). A line break inside a paragraph is kept.
+ * A modal question: only its buttons close it, unless it names the choice that dismissing it gives
+ * (then Escape and a tap outside answer that). A line break inside a paragraph is kept.
  */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
@@ -20,8 +20,13 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
     setIsSending(true);
     void client.shell.answerQuestion.mutate({ questionId: question.id, choice }).finally(() => setIsSending(false));
   };
+  const { dismissChoice } = question;
   return (
-    <Dialog open aria-labelledby={`${question.id}-title`}>
+    <Dialog
+      open
+      aria-labelledby={`${question.id}-title`}
+      onClose={dismissChoice === undefined || isSending ? undefined : () => choose(dismissChoice)}
+    >
       <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
       <DialogContent>
         {question.body.map((paragraph, i) => (
