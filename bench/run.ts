@@ -21,6 +21,7 @@ for (const file of files) {
     process.stdout.write(
       `${r.name}: ${r.subjectLabel} ${r.subjectMs.toFixed(1)} ms, ${r.baselineLabel} ${r.baselineMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}` +
         (r.goal ? ` (goal ≤ ${r.goal})` : "") +
+        (r.note ? `, ${r.note}` : "") +
         "\n",
     );
   }

@@ -7,6 +7,8 @@ export interface BenchResult {
   baselineMs: number;
   /** The ratio subject/baseline the code aims to stay under, when it has one. */
   goal?: number;
+  /** A further measure of the same run, printed after the ratio. */
+  note?: string;
 }
 
 /** Times one async body in milliseconds. */
