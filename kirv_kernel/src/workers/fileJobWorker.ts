@@ -39,7 +39,9 @@ function workerScript(entry: URL): URL {
     target: "node20",
     write: false,
     logLevel: "silent",
-    banner: { js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});` },
+    banner: {
+      js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
+    },
   });
   const script = new URL(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString("base64")}`);
   scripts.set(entry.href, script);
