@@ -1,6 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { CopyResult, FileJob, FileJobCancelled, FileJobError, FileProgress } from "../files/index";
-import { LongOperation, LongOperations, runWithLongOperation } from "./LongOperation";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CopyResult,
+  FileJob,
+  FileJobCancelled,
+  FileJobError,
+  FileProgress,
+  FileRef,
+  openZipFileSink,
+  UnpackPlan,
+} from "../files/index";
+import { LongOperation, LongOperations, runLongOperation, runWithLongOperation } from "./LongOperation";
 import { ManualClock } from "./operationClock";
 import { TaskNotification } from "./taskNotification";
 import type { LongOperationView } from "./types";
@@ -214,5 +226,34 @@ describe("a long operation", () => {
     expect(t.operations.views().map((v) => v.stage)).toEqual(["barrier"]);
     await operation.finish();
     expect(t.operations.views()).toEqual([]);
+  });
+});
+
+describe("unpacking under a long operation", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kirv-longunzip-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const bytes = Buffer.alloc(3 * 1_048_576, 7);
+  const archive = join(dir, "copy.kirvpkg");
+  const writer = openZipFileSink(archive, false);
+  writer.addBytes("db/kirv.fdb", bytes, false);
+  writer.addBytes("workspace.json", Buffer.from('{"id":"a"}'));
+  writer.finish();
+
+  it("runs the unzip job attached to the operation: its progress shows there and its result comes back", async () => {
+    const t = host();
+    const operation = LongOperation.create(t.operations, true, "Восстановление копии");
+    const out = join(dir, "unpacked");
+    const plan = new UnpackPlan(
+      new Map([["db/kirv.fdb", join(out, "kirv.fdb")]]),
+      new Set(["workspace.json"]),
+      16_777_216,
+      false,
+    );
+    const result = await runLongOperation(FileRef.ofPath(archive), plan, "Распаковка...", operation);
+    expect(result.texts).toEqual(new Map([["workspace.json", '{"id":"a"}']]));
+    expect(result).toMatchObject({ damaged: [], missing: [], unsafe: [] });
+    expect(readFileSync(join(out, "kirv.fdb")).equals(bytes)).toBe(true);
+    expect(operation.progress).toEqual({ phase: "Распаковка...", done: 3, total: 3, unit: "МБ" });
+    await operation.finish();
   });
 });

@@ -11,7 +11,15 @@
  * The kernel keeps every timer; the page draws each operation as the kernel pushes it (see
  * `LongOperationView`), and a page that connects meanwhile draws it at once.
  */
-import { FileJobCancelled, type FileJobHandle, type FileProgress } from "../files/index";
+import {
+  FileJobCancelled,
+  startUnzipJob,
+  type FileJobHandle,
+  type FileProgress,
+  type FileRef,
+  type UnpackPlan,
+  type UnpackResult,
+} from "../files/index";
 import { callingPage, type PageConnection } from "../rpc/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
 import { PROCESS_CLOCK, type OperationClock } from "./operationClock";
@@ -309,4 +317,18 @@ export async function runWithLongOperation<T>(
   }
   await operation.finish();
   return result;
+}
+
+/**
+ * `runLongOperation`: unpacks the archive by the plan as a file job attached to the operation, so
+ * that its progress shows there and the operation's cancel reaches it; gives what it unpacked, or
+ * throws its error (`FileJobCancelled` when the person stopped it).
+ */
+export function runLongOperation(
+  source: FileRef,
+  plan: UnpackPlan,
+  phase: string,
+  operation: LongOperation,
+): Promise<UnpackResult> {
+  return operation.attachJob(startUnzipJob(source, plan, phase));
 }

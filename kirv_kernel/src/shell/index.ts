@@ -17,6 +17,7 @@ export {
   LONG_OPERATION_DIALOG_MIN_MS,
   LongOperation,
   LongOperations,
+  runLongOperation,
   runWithLongOperation,
   type LongOperationsDeps,
 } from "./LongOperation";
