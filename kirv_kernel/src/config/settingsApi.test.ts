@@ -42,7 +42,12 @@ beforeEach(async () => {
   ws.add("Блокнот", "b1");
   ws.open("b1");
   phoneDir = mkdtempSync(join(tmpdir(), "kirv-settings-phone-"));
-  phone = openDeviceHost({ dataDir: phoneDir });
+  phone = openDeviceHost({
+    dataDir: phoneDir,
+    onDispatchError: (error) => {
+      throw error;
+    },
+  });
   friendlyName = { value: "Имя базы", written: [], writes: true };
   const configAccess = {
     currentConfig: () => ctx.state.current,
