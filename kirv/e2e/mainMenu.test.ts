@@ -47,7 +47,7 @@ const devicePrefs = () =>
   JSON.parse(readFileSync(join(session.dataDir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
 
 describe("the main menu with a base attached", () => {
-  it("opens from the main screen's button; every group is there, Настройки… runs the settings' interface", async () => {
+  it("opens from the main screen's button; every group is there, Настройки… opens the settings page", async () => {
     const page = await openApp();
     const list = await openMenu(page);
     expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
@@ -70,9 +70,11 @@ describe("the main menu with a base attached", () => {
     ]);
     const from = logMark();
     await list.getByRole("button", { name: "Настройки…" }).click();
-    await loggedOnce(from, laterService("openSettingsHub"));
     const tapped = await loggedOnce(from, (e) => e.op === "ui.menu" && e.msg === "Действие пользователя");
     expect(tapped.data).toEqual({ item: "setup.wizard" });
+    await expect.poll(() => heading(page, "Настройки").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Закрыть" }).click();
+    await expect.poll(() => heading(page, "Настройки").count()).toBe(0);
   });
 
   it("a language entry draws the menu in that language, checks it, says so in it and stores it", async () => {

@@ -58,7 +58,7 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
     device: {
       ...configAccess,
       resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
-      contacts: deps.contacts,
+      contacts: held.contacts(deps.contacts),
       platformDeviceInfo: () => deps.platform.deviceInfo(),
       setTimer,
     },

@@ -1,8 +1,10 @@
 /**
  * Procedures that only the page tests reach (mounted with the tests' switch, never by `npm start`):
- * the settings sections' device tag held back, with their read limits on time the test moves.
+ * the settings sections' device tag held back, with their read limits on time the test moves, and
+ * the phone's hardware answer held until the test lets it go.
  */
 import { z } from "zod";
+import type { MethodChannel } from "../platform/index";
 import { defineApi, procedure } from "../rpc/index";
 import type { SettingsTimer } from "./settingsReadLimit";
 
@@ -14,12 +16,14 @@ interface HeldTimer {
 
 /**
  * While held, the device tag never comes and the settings' read limits run only when the test moves
- * their clock; otherwise both are the real ones.
+ * their clock; otherwise both are the real ones. Apart from that, the phone's "getDeviceInfo" can be
+ * kept waiting until the test lets it answer.
  */
 export class HeldSettingsReads {
   private isHeld = false;
   private now = 0;
   private timers: HeldTimer[] = [];
+  private factsGate: { opened: Promise<void>; open(): void } | null = null;
 
   /** The timer the settings' reads use. */
   timer(real: SettingsTimer): SettingsTimer {
@@ -36,6 +40,28 @@ export class HeldSettingsReads {
   /** The device tag the settings read. */
   deviceTag(real: () => Promise<string>): () => Promise<string> {
     return () => (this.isHeld ? new Promise<string>(() => undefined) : real());
+  }
+
+  /** The contacts channel the settings' hardware question goes through. */
+  contacts(real: Pick<MethodChannel, "invokeMethod">): Pick<MethodChannel, "invokeMethod"> {
+    return {
+      invokeMethod: async (method, args) => {
+        if (method === "getDeviceInfo" && this.factsGate !== null) await this.factsGate.opened;
+        return real.invokeMethod(method, args);
+      },
+    };
+  }
+
+  holdPhoneFacts(): void {
+    if (this.factsGate !== null) return;
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    this.factsGate = { opened, open };
+  }
+
+  releasePhoneFacts(): void {
+    this.factsGate?.open();
+    this.factsGate = null;
   }
 
   hold(): void {
@@ -78,6 +104,17 @@ export function settingsTestApi(held: HeldSettingsReads) {
       kind: "mutation",
       input: z.object({}).strict(),
       run: (): void => held.release(),
+    }),
+    /** The phone's hardware answers wait until `test.settings.releasePhoneFacts`. */
+    "test.settings.holdPhoneFacts": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: (): void => held.holdPhoneFacts(),
+    }),
+    "test.settings.releasePhoneFacts": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: (): void => held.releasePhoneFacts(),
     }),
   });
 }

@@ -40,7 +40,7 @@ export function DatabaseSettingsSection({ state }: { state: DatabaseSettingsStat
               onChange={(e) => state.setName(e.target.value)}
               error={s.error !== null}
               helperText={s.error ?? undefined}
-              slotProps={{ htmlInput: { maxLength: DATABASE_NAME_LIMIT } }}
+              slotProps={{ htmlInput: { maxLength: DATABASE_NAME_LIMIT }, inputLabel: { shrink: true } }}
             />
             {settingsHelpText(
               "То же имя, что в списке пространств. Показывается при переносе данных, чтобы отличать эту базу от других.",

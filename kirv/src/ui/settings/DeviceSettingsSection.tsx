@@ -41,7 +41,7 @@ export function DeviceSettingsSection({ state }: { state: DeviceSettingsState })
               placeholder="например: Рабочий ноутбук"
               value={s.nameField}
               onChange={(e) => state.setName(e.target.value)}
-              slotProps={{ htmlInput: { maxLength: DEVICE_NAME_LIMIT } }}
+              slotProps={{ htmlInput: { maxLength: DEVICE_NAME_LIMIT }, inputLabel: { shrink: true } }}
             />
             {settingsHelpText("Видно там, где важно, с какого устройства пришли данные.")}
           </Box>

@@ -177,7 +177,7 @@ function CardHeader({ section, titleId }: { section: SettingsSection; titleId: s
     >
       {icon}
       {texts}
-      <ChevronRightIcon sx={{ color: "action.active" }} />
+      <ChevronRightIcon sx={{ color: isRefused ? "text.disabled" : "action.active" }} />
     </ListItemButton>
   );
 }
