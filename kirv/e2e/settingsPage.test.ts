@@ -227,7 +227,7 @@ describe("the device card", () => {
     try {
       await name.fill("Не запишется");
       await save.click();
-      await visible(page.getByText("Настройки не сохранены", { exact: true }).first());
+      await expect.poll(() => page.getByRole("alert").textContent()).toBe("Настройки не сохранены");
       await expect.poll(() => save.isDisabled()).toBe(false);
       expect(await device.getByText("сохранено", { exact: true }).count()).toBe(0);
       expect(localLayer().devices[tag]).toMatchObject({ name: "Служебный" });

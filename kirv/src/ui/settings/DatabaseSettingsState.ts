@@ -7,7 +7,12 @@
 import type { DatabaseSettingsSaved } from "kirv_kernel/config/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
-import { NOT_SAVED_TEXT, type SettingsSectionDeps, type SettingsSectionOptions } from "./settingsSectionState";
+import {
+  NOT_READ_TEXT,
+  NOT_SAVED_TEXT,
+  type SettingsSectionDeps,
+  type SettingsSectionOptions,
+} from "./settingsSectionState";
 import type { DatabaseSettingsCalls } from "./settingsCalls";
 
 /** The saved name when reading the stored one failed: one character no typed name equals. */
@@ -98,6 +103,9 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
       if (!deps.life.isShown) return;
       this.nameField = "";
       this.savedName = UNREAD_NAME_MARKER;
+      // Nothing was read to differ from: the country shown counts as the stored one.
+      this.savedCountry = this.country;
+      deps.showError(`${NOT_READ_TEXT}: ${failureText(error)}`);
     }
     this.loading = false;
     this.changed();

@@ -7,7 +7,12 @@
 import type { DeviceFacts, DeviceNameSaved } from "kirv_kernel/config/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
-import { NOT_SAVED_TEXT, type SettingsSectionDeps, type SettingsSectionOptions } from "./settingsSectionState";
+import {
+  NOT_READ_TEXT,
+  NOT_SAVED_TEXT,
+  type SettingsSectionDeps,
+  type SettingsSectionOptions,
+} from "./settingsSectionState";
 import type { DeviceSettingsCalls } from "./settingsCalls";
 
 /** The longest name the field takes. */
@@ -98,6 +103,7 @@ export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
     } catch (error) {
       void deps.log.logWarn(TAG, "Сведения об устройстве не прочитаны", { error });
       if (!deps.life.isShown) return;
+      deps.showError(`${NOT_READ_TEXT}: ${failureText(error)}`);
     }
     this.loading = false;
     this.changed();

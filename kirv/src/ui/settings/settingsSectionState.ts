@@ -26,3 +26,5 @@ export interface SettingsSectionDeps<C> {
 
 /** The error shown when a save's configuration was not written. */
 export const NOT_SAVED_TEXT = "Настройки не сохранены";
+/** The error shown, with the reason, when the kernel did not give the section its values. */
+export const NOT_READ_TEXT = "Настройки не прочитаны";

@@ -270,3 +270,29 @@ describe("the device section", () => {
     expect(state.getSnapshot().saving).toBe(false);
   });
 });
+
+describe("a section whose kernel does not answer", () => {
+  it("opens empty, says what was not read, and offers no save of the device", async () => {
+    const errors: string[] = [];
+    const deps = {
+      life: new ScreenLife(),
+      log: new PageLog(async () => null),
+      showError: (text: string) => errors.push(text),
+    };
+    const lost = () => Promise.reject(new Error("нет связи с ядром"));
+    const db = new DatabaseSettingsState(
+      { ...deps, calls: { loadDatabaseSettings: lost, saveDatabaseSettings: lost } },
+      { showSaveRow: true },
+    );
+    const device = new DeviceSettingsState(
+      { ...deps, calls: { loadDeviceSettings: lost, askDeviceFacts: lost, saveDeviceName: lost } },
+      { showSaveRow: true },
+    );
+    await Promise.all([db.start(), device.start()]);
+    expect(db.getSnapshot()).toMatchObject({ loading: false, nameField: "" });
+    expect(db.hasUnsavedEdit()).toBe(false);
+    expect(device.getSnapshot()).toMatchObject({ loading: false, tag: "" });
+    expect(device.canSave).toBe(false);
+    expect(errors).toEqual(["Настройки не прочитаны: нет связи с ядром", "Настройки не прочитаны: нет связи с ядром"]);
+  });
+});
