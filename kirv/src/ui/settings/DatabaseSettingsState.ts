@@ -5,14 +5,7 @@
  * first-run setup, by the setup itself.
  */
 import type { DatabaseSettingsSaved } from "kirv_kernel/config/index";
-import { failureText } from "../rpc/kernelClient";
-import { StateStore } from "../shell/observable";
-import {
-  NOT_READ_TEXT,
-  NOT_SAVED_TEXT,
-  type SettingsSectionDeps,
-  type SettingsSectionOptions,
-} from "./settingsSectionState";
+import { SettingsSectionStore, type SettingsSectionOptions } from "./settingsSectionState";
 import type { DatabaseSettingsCalls } from "./settingsCalls";
 
 /** The saved name when reading the stored one failed: one character no typed name equals. */
@@ -36,24 +29,17 @@ export interface DatabaseSettingsSnapshot {
   readonly error: string | null;
 }
 
-export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> {
+export class DatabaseSettingsState extends SettingsSectionStore<
+  DatabaseSettingsSnapshot,
+  DatabaseSettingsCalls,
+  SettingsSectionOptions
+> {
   nameField = "";
   country = "RU";
-  loading = true;
-  saving = false;
   savedName = "";
   savedCountry = "";
-  savedAt: number | null = null;
   error: string | null = null;
   countryTouched = false;
-  private started: Promise<void> | null = null;
-
-  constructor(
-    private readonly deps: SettingsSectionDeps<DatabaseSettingsCalls>,
-    readonly options: SettingsSectionOptions,
-  ) {
-    super();
-  }
 
   /** The trimmed name differs from the saved one, or the country does; always with an unread name. */
   get isDirty(): boolean {
@@ -84,13 +70,8 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
     };
   }
 
-  /** `loadDatabaseSettings`, once, however often the section is placed. */
-  start(): Promise<void> {
-    this.started ??= this.load();
-    return this.started;
-  }
-
-  private async load(): Promise<void> {
+  /** `loadDatabaseSettings`. */
+  protected async load(): Promise<void> {
     const { deps } = this;
     try {
       const values = await deps.calls.loadDatabaseSettings();
@@ -99,13 +80,11 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
       this.nameField = values.name ?? "";
       this.savedName = values.name === null ? UNREAD_NAME_MARKER : values.name.trim();
     } catch (error) {
-      void deps.log.logWarn(TAG, "Название базы не прочитано", { error });
-      if (!deps.life.isShown) return;
+      if (!this.loadFailed(TAG, "Название базы не прочитано", error)) return;
       this.nameField = "";
       this.savedName = UNREAD_NAME_MARKER;
       // Nothing was read to differ from: the country shown counts as the stored one.
       this.savedCountry = this.country;
-      deps.showError(`${NOT_READ_TEXT}: ${failureText(error)}`);
     }
     this.loading = false;
     this.changed();
@@ -133,7 +112,6 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
     this.edited();
   }
 
-  /** The edits dropped: the values last read or saved come back. */
   discard(): void {
     this.nameField = this.savedName === UNREAD_NAME_MARKER ? "" : this.savedName;
     this.country = this.savedCountry;
@@ -163,15 +141,10 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
     try {
       saved = await deps.calls.saveDatabaseSettings(name, region);
     } catch (error) {
-      void deps.log.logWarn(TAG, "Настройки базы не сохранены", { error });
-      if (!deps.life.isShown) return;
-      this.saving = false;
-      this.changed();
-      deps.showError(`${NOT_SAVED_TEXT}: ${failureText(error)}`);
+      this.saveFailed(TAG, "Настройки базы не сохранены", error);
       return;
     }
     if (!deps.life.isShown) return;
-    this.saving = false;
     if (saved.refusal !== null) this.error = `Название не сохранено: ${saved.refusal}`;
     if (saved.isConfigSaved) {
       if (saved.refusal === null && saved.storedName !== null) {
@@ -179,10 +152,7 @@ export class DatabaseSettingsState extends StateStore<DatabaseSettingsSnapshot> 
         if (name.trim() === "" && this.nameField.trim() === "") this.nameField = saved.storedName;
       }
       this.savedCountry = region;
-      this.savedAt = (deps.now ?? Date.now)();
     }
-    this.changed();
-    if (!saved.isConfigSaved) deps.showError(NOT_SAVED_TEXT);
-    this.options.onChange?.();
+    this.saveEnded(saved.isConfigSaved);
   }
 }

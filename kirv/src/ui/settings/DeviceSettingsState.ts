@@ -5,14 +5,7 @@
  * the phone at once when no name is stored.
  */
 import type { DeviceFacts, DeviceNameSaved } from "kirv_kernel/config/index";
-import { failureText } from "../rpc/kernelClient";
-import { StateStore } from "../shell/observable";
-import {
-  NOT_READ_TEXT,
-  NOT_SAVED_TEXT,
-  type SettingsSectionDeps,
-  type SettingsSectionOptions,
-} from "./settingsSectionState";
+import { SettingsSectionStore, type SettingsSectionOptions } from "./settingsSectionState";
 import type { DeviceSettingsCalls } from "./settingsCalls";
 
 /** The longest name the field takes. */
@@ -38,25 +31,18 @@ export interface DeviceSettingsSnapshot {
   readonly savedAt: number | null;
 }
 
-export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
+export class DeviceSettingsState extends SettingsSectionStore<
+  DeviceSettingsSnapshot,
+  DeviceSettingsCalls,
+  DeviceSettingsOptions
+> {
   nameField = "";
   tag = "";
   model = "";
   suggestedName = "";
   simSlots = 0;
-  loading = true;
-  saving = false;
   asking = false;
   savedName = "";
-  savedAt: number | null = null;
-  private started: Promise<void> | null = null;
-
-  constructor(
-    private readonly deps: SettingsSectionDeps<DeviceSettingsCalls>,
-    readonly options: DeviceSettingsOptions,
-  ) {
-    super();
-  }
 
   get isDirty(): boolean {
     return this.nameField.trim() !== this.savedName;
@@ -86,13 +72,8 @@ export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
     };
   }
 
-  /** `loadDeviceSettings`, once, however often the section is placed. */
-  start(): Promise<void> {
-    this.started ??= this.load();
-    return this.started;
-  }
-
-  private async load(): Promise<void> {
+  /** `loadDeviceSettings`; the setup's section then asks the phone when no name is stored. */
+  protected async load(): Promise<void> {
     const { deps } = this;
     try {
       const values = await deps.calls.loadDeviceSettings();
@@ -101,9 +82,7 @@ export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
       this.model = values.model;
       this.nameField = this.savedName = values.name;
     } catch (error) {
-      void deps.log.logWarn(TAG, "Сведения об устройстве не прочитаны", { error });
-      if (!deps.life.isShown) return;
-      deps.showError(`${NOT_READ_TEXT}: ${failureText(error)}`);
+      if (!this.loadFailed(TAG, "Сведения об устройстве не прочитаны", error)) return;
     }
     this.loading = false;
     this.changed();
@@ -117,7 +96,6 @@ export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
     this.options.onChange?.();
   }
 
-  /** The edits dropped: the name last read or saved comes back. */
   discard(): void {
     this.nameField = this.savedName;
     this.changed();
@@ -165,22 +143,14 @@ export class DeviceSettingsState extends StateStore<DeviceSettingsSnapshot> {
     try {
       saved = await deps.calls.saveDeviceName(this.tag, name, this.model);
     } catch (error) {
-      void deps.log.logWarn(TAG, "Имя устройства не сохранено", { error });
-      if (!deps.life.isShown) return;
-      this.saving = false;
-      this.changed();
-      deps.showError(`${NOT_SAVED_TEXT}: ${failureText(error)}`);
+      this.saveFailed(TAG, "Имя устройства не сохранено", error);
       return;
     }
     if (!deps.life.isShown) return;
-    this.saving = false;
     if (saved.isSaved) {
       this.savedName = saved.name;
       if (name.trim() === "" && this.nameField.trim() === "") this.nameField = saved.name;
-      this.savedAt = (deps.now ?? Date.now)();
     }
-    this.changed();
-    if (!saved.isSaved) deps.showError(NOT_SAVED_TEXT);
-    this.options.onChange?.();
+    this.saveEnded(saved.isSaved);
   }
 }

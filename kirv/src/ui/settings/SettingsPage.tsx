@@ -37,6 +37,7 @@ import { DeviceSettingsSection } from "./DeviceSettingsSection";
 import { DeviceSettingsState } from "./DeviceSettingsState";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./interfaceSwitches";
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
+import type { SettingsSectionDeps } from "./settingsSectionState";
 
 /** One card of the page. */
 export interface SettingsSection {
@@ -66,29 +67,22 @@ const switchTexts = (key: "menu" | "resume") => {
   return found;
 };
 
-function DeviceCardBody({ calls }: { calls: SettingsCalls }) {
+/** What a section on this page is given: its calls, its life, the log and the red bar for its errors. */
+function useSectionDeps<C>(calls: C): SettingsSectionDeps<C> {
   const shell = useAppShell();
   const life = useScreenLife();
-  const [state] = useState(
-    () =>
-      new DeviceSettingsState(
-        { calls, life, log: shell.log, showError: (text) => shell.notices.showStatusMessage(text, true, life) },
-        { showSaveRow: true },
-      ),
-  );
+  return { calls, life, log: shell.log, showError: (text) => shell.notices.showStatusMessage(text, true, life) };
+}
+
+function DeviceCardBody({ calls }: { calls: SettingsCalls }) {
+  const deps = useSectionDeps(calls);
+  const [state] = useState(() => new DeviceSettingsState(deps, { showSaveRow: true }));
   return <DeviceSettingsSection state={state} />;
 }
 
 function DatabaseCardBody({ calls }: { calls: SettingsCalls }) {
-  const shell = useAppShell();
-  const life = useScreenLife();
-  const [state] = useState(
-    () =>
-      new DatabaseSettingsState(
-        { calls, life, log: shell.log, showError: (text) => shell.notices.showStatusMessage(text, true, life) },
-        { showSaveRow: true },
-      ),
-  );
+  const deps = useSectionDeps(calls);
+  const [state] = useState(() => new DatabaseSettingsState(deps, { showSaveRow: true }));
   return <DatabaseSettingsSection state={state} />;
 }
 
