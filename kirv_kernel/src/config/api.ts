@@ -42,7 +42,7 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** `askSystemForDeviceFacts`: the phone's model, suggested name and slots; none when it did not tell. */
     "settings.askDeviceFacts": procedure({
       kind: "mutation",
-      input: z.object({ slots: z.int().min(0).max(64) }).strict(),
+      input: z.object({ slots: z.int().min(0).max(10_000) }).strict(),
       run: ({ slots }) => askSystemForDeviceFacts(deps.device, slots),
     }),
     /** `saveDeviceName`: the name and model into the tag's device profile. */
