@@ -32,7 +32,6 @@ const laterService = (service: string) => (e: LoggedEntry) =>
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 /** What an entry whose work is still a stand-in says under its title. */
 const NOT_YET = "Пока недоступно";
-const NOT_YET_SETTINGS = `Настройки…\n\n${NOT_YET}`;
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
@@ -50,10 +49,10 @@ const devicePrefs = () =>
   JSON.parse(readFileSync(join(session.dataDir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
 
 describe("the main menu with a base attached", () => {
-  it("opens from the main screen's button; every group is there, the entries of services still to come say so", async () => {
+  it("opens from the main screen's button; every group is there, Настройки… opens the settings page", async () => {
     const page = await openApp();
     const list = await openMenu(page);
-    expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", NOT_YET_SETTINGS, "Язык", "Помощь"]);
+    expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
     await list.getByRole("button", { name: "Данные", exact: true }).click();
     expect(await entryTexts(list)).toEqual([
       "Пространства",
@@ -67,13 +66,17 @@ describe("the main menu with a base attached", () => {
       `Расхождения\n\n${NOT_YET}`,
       "Словари",
       "Планшет",
-      NOT_YET_SETTINGS,
+      "Настройки…",
       "Язык",
       "Помощь",
     ]);
-    // A press of an entry whose work is still a stand-in does nothing a person could take for done work.
-    const settings = list.getByRole("button", { name: /^Настройки…/ });
-    expect(await settings.isDisabled()).toBe(true);
+    const from = logMark();
+    await list.getByRole("button", { name: "Настройки…" }).click();
+    const tapped = await loggedOnce(from, (e) => e.op === "ui.menu" && e.msg === "Действие пользователя");
+    expect(tapped.data).toEqual({ item: "setup.wizard" });
+    await expect.poll(() => heading(page, "Настройки").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Закрыть" }).click();
+    await expect.poll(() => heading(page, "Настройки").count()).toBe(0);
   });
 
   it("a language entry draws the menu in that language, checks it, says so in it and stores it", async () => {

@@ -3,7 +3,7 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -12,6 +12,7 @@ import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
@@ -125,6 +126,8 @@ interface KernelApiDeps {
   trashRuns: TrashGroupRuns;
   /** The time of long operations, which page tests may stop. */
   clock: SwitchableClock;
+  /** The settings page's sections. */
+  settings: SettingsRoot;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -282,6 +285,7 @@ function kernelApi(deps: KernelApiDeps) {
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
+    settingsApi(deps.settings.api),
   );
 }
 
@@ -356,6 +360,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       },
     }),
     commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    settingsTestApi(deps.settings.held),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
@@ -517,6 +522,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneSync,
     deviceLoad,
     clock,
+    settings: composeSettings({
+      mainScreen,
+      folders: root,
+      contacts: platform.client.contacts,
+      platform: options.started.platform,
+    }),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

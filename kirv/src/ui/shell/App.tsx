@@ -17,6 +17,7 @@ import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
+import { installSettingsPage } from "../settings/SettingsPage";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
@@ -102,6 +103,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installSettingsPage(made, client);
     pushMainRoute(made);
     return made;
   });
