@@ -7,7 +7,7 @@ import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/ind
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import type { PickedFileUploads } from "./files/index";
+import { OfferedDownloads, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -371,6 +371,8 @@ export interface Kernel {
   mainScreen: MainScreenRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;
+  /** The files offered to the page as one-time downloads. */
+  downloads: OfferedDownloads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -384,6 +386,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { root } = options.started;
   const { platform } = options;
   const events = new EventBus();
+  const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
@@ -541,6 +544,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform,
     mainScreen,
     uploads: mainScreen.uploads,
+    downloads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
