@@ -82,7 +82,9 @@ import {
 } from "./records/index";
 import {
   buildText,
+  IncidentReports,
   pageLogApi,
+  reportApi,
   startFailureApi,
   startupApi,
   type AppRoot,
@@ -125,6 +127,8 @@ interface KernelApiDeps {
   trashRuns: TrashGroupRuns;
   /** The time of long operations, which page tests may stop. */
   clock: SwitchableClock;
+  /** The problem reports of this run. */
+  reports: IncidentReports;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -184,6 +188,7 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
+    reportApi(deps.reports),
     shellApi(
       mainScreen.screen,
       deps.events,
@@ -511,6 +516,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneSync,
     deviceLoad,
     clock,
+    reports: new IncidentReports({
+      report: {
+        reports: started.reports,
+        build: started.build,
+        facts: started.facts,
+        diagnostics: started.diagnostics,
+        firebirdLogPath: () => runtime.firstFirebirdLog,
+      },
+      reportsFolder: () => root.reportsFolder(),
+      downloads,
+    }),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
