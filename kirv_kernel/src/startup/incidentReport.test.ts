@@ -6,12 +6,11 @@ import { flushLogBuffer, logInfo } from "../diagnostics/index";
 import { FileRef, OfferedDownloads, openZipReader } from "../files/index";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
 import { RpcError } from "../rpc/index";
-import { AppRoot } from "./AppRoot";
-import { CrashCapture } from "./CrashCapture";
 import { reportApi } from "./reportApi";
 import { findLastReport, IncidentReports, type OfferedReport } from "./reportShare";
 import { accountNameOf } from "./reportText";
-import { pendingStartServices, runGuardedStart, type StartedApp } from "./startupBody";
+import { pendingStartServices, type StartedApp } from "./startupBody";
+import { startInFolder } from "./testStart";
 import { readLogEntries } from "./testLogReader";
 
 let base: RecordsTestBase;
@@ -49,20 +48,7 @@ async function startRun(
     fs.mkdirSync(path.join(dir, "user", "diagnostics"), { recursive: true });
     fs.writeFileSync(path.join(dir, "user", "diagnostics", "session.lock"), opts.leftover);
   }
-  const started = (await runGuardedStart({
-    root: new AppRoot(() => dir),
-    build: { appVersion: "1.0.0", buildId: "7", gitSha: "abc1234", buildTime: "t", symbolsDir: "s" },
-    crash: new CrashCapture(),
-    openPlatform: () => ({
-      getLastExitReason: async () => null,
-      requestPermissions: async (names) => new Map(names.map((n) => [n, "granted"])),
-      deviceInfo: () => Promise.reject(new Error("no device info")),
-      localeName: () => "ru_RU",
-    }),
-    routePrint: () => undefined,
-    services: { ...pendingStartServices(), currentDbSession: () => base.db },
-    runRootWidget: () => undefined,
-  }))!;
+  const started = await startInFolder(dir, { ...pendingStartServices(), currentDbSession: () => base.db });
   const downloads = new OfferedDownloads();
   const reports = new IncidentReports({
     report: {

@@ -213,12 +213,9 @@ function crashedJournalText(bytes: Uint8Array, words: Set<string>, account: stri
   let isChanged = false;
   const scrubbedTrail = trail.map((entry: unknown) => {
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return entry;
-    const fields = entry as Record<string, unknown>;
-    const op = typeof fields.op === "string" ? fields.op : "-";
-    const scrubbed = scrub.scrubJsonValue(fields.data, op, "data");
-    if (!scrubbed.isChanged) return entry;
-    isChanged = true;
-    return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === "data" ? scrubbed.value : v]));
+    const scrubbed = scrub.scrubRecord(entry as Record<string, unknown>);
+    isChanged ||= scrubbed.isChanged;
+    return scrubbed.value;
   });
   if (!isChanged) return text;
   return JSON.stringify(

@@ -3,10 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { logError } from "../diagnostics/index";
-import { AppRoot } from "./AppRoot";
-import { CrashCapture } from "./CrashCapture";
 import { buildIncidentReport, type IncidentReportDeps } from "./incidentReport";
-import { pendingStartServices, runGuardedStart } from "./startupBody";
+import { startInFolder } from "./testStart";
 
 // The incident comes from the run's log, which is the process's: this file is a run of its own.
 let dir: string;
@@ -14,20 +12,7 @@ let deps: IncidentReportDeps;
 let folder: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kirv-incident-"));
-  const started = (await runGuardedStart({
-    root: new AppRoot(() => dir),
-    build: { appVersion: "1.0.0", buildId: "7", gitSha: "abc1234", buildTime: "t", symbolsDir: "s" },
-    crash: new CrashCapture(),
-    openPlatform: () => ({
-      getLastExitReason: async () => null,
-      requestPermissions: async (names) => new Map(names.map((n) => [n, "granted"])),
-      deviceInfo: () => Promise.reject(new Error("no device info")),
-      localeName: () => "ru_RU",
-    }),
-    routePrint: () => undefined,
-    services: pendingStartServices(),
-    runRootWidget: () => undefined,
-  }))!;
+  const started = await startInFolder(dir);
   deps = { ...started, firebirdLogPath: () => null, accountName: null };
   folder = started.root.reportsFolder();
 });

@@ -74,7 +74,12 @@ export class LogScrub {
     }
     if (record === null || typeof record !== "object" || Array.isArray(record))
       return this.mask(line, NOT_A_RECORD_PLACE).text;
-    const fields = record as Record<string, unknown>;
+    const scrubbed = this.scrubRecord(record as Record<string, unknown>);
+    return scrubbed.isChanged ? JSON.stringify(scrubbed.value) : line;
+  }
+
+  /** A record (of the log, or of a journal's trail) with its message and its data scrubbed, its keys in order. */
+  scrubRecord(fields: Record<string, unknown>): { value: Record<string, unknown>; isChanged: boolean } {
     const op = fields.op === undefined || fields.op === null ? "-" : String(fields.op);
     let isChanged = false;
     const entries = Object.entries(fields).map(([key, value]): [string, unknown] => {
@@ -91,7 +96,7 @@ export class LogScrub {
       }
       return [key, value];
     });
-    return isChanged ? JSON.stringify(Object.fromEntries(entries)) : line;
+    return { value: Object.fromEntries(entries), isChanged };
   }
 
   /**
