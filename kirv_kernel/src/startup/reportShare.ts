@@ -1,8 +1,7 @@
 /**
- * Problem reports as the page gets them: built one at a time into the reports folder, the newest
- * found again, and each handed over as a one-time browser download (the share sheet of this
- * platform). The page holds an offer's id, the file's name, size and path to show, and never sends
- * a path back.
+ * Problem reports as the page gets them: built into the reports folder, the newest found again, and
+ * each handed over as a one-time browser download (the share sheet of this platform). The page holds
+ * an offer's id, the file's name, size and path to show, and never sends a path back.
  */
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -51,20 +50,13 @@ export interface IncidentReportsDeps {
   downloads: OfferedDownloads;
 }
 
-/** The reports of this run: built one after another, offered as downloads. */
+/** The reports of this run: built into the reports folder, offered as downloads. */
 export class IncidentReports {
-  /** The build under way; the next waits for it, since two of one second would share one file name. */
-  private building: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly deps: IncidentReportsDeps) {}
 
-  /** Builds a report into the reports folder once the build before it has ended; gives the file. */
+  /** Builds a report into the reports folder; gives the file. */
   build(complaint: ProblemComplaint, incidentId: string | null): Promise<string> {
-    const run = this.building.then(() =>
-      buildIncidentReport(this.deps.report, complaint, incidentId, this.deps.reportsFolder()),
-    );
-    this.building = run.catch(() => undefined);
-    return run;
+    return buildIncidentReport(this.deps.report, complaint, incidentId, this.deps.reportsFolder());
   }
 
   /**
