@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { licenceCountText, type LicenceRegistry } from "kirv_common";
+import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry } from "./appSession";
 
@@ -155,7 +156,10 @@ describe("the about window", () => {
     expect(await dialog.isVisible()).toBe(true);
     await picture.click();
     await expect.poll(() => dialog.count()).toBe(0);
-    await loggedOnce(from, laterService("startManualSelfTest"));
+    const started = await loggedOnce(from, (e) => e.op === "diag.selftest.manual");
+    expect(started.msg).toBe(redactLogMessage("Запуск самопроверки из «О программе»"));
+    const result = page.getByRole("dialog", { name: /^Самопроверка: / });
+    await expect.poll(() => result.isVisible(), { timeout: 60_000 }).toBe(true);
   });
 
   it("Сторонние компоненты lists the shipped packages by name without regard to case, each with its count", async () => {

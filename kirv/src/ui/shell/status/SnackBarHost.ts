@@ -49,15 +49,20 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  showSnackBar(spec: SnackBarSpec): void {
+  /** Gives the snack bar's id, by which it can be closed. */
+  showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
-    this.queue.push({ ...spec, id: this.nextId++ });
+    const id = this.nextId++;
+    this.queue.push({ ...spec, id });
     if (this.shown === null) this.showNext();
+    return id;
   }
 
-  /** The person closed it, or its time ran out. */
+  /** The person closed it, its time ran out, or what it told of is over; one still waiting is dropped. */
   close(id: number): void {
+    const waiting = this.queue.findIndex((s) => s.id === id);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
     if (this.shown?.id !== id) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
