@@ -14,6 +14,8 @@ export interface SnackBarSpec {
   durationMs: number;
   /** Floating, with these outer margins (pixels); none: across the bottom edge. */
   margins?: { left: number; top: number; right: number; bottom: number };
+  /** It repeats what stands elsewhere: the next snack bar takes its place at once rather than waiting. */
+  yieldsToNext?: boolean;
 }
 
 export interface ShownSnackBar extends SnackBarSpec {
@@ -49,14 +51,21 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  /** Gives the snack bar's id, by which it can be closed. */
+  /** Queues the snack bar; gives its id, by which it can be closed. */
   showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
     const id = this.nextId++;
     this.queue.push({ ...spec, id });
     if (this.shown === null) this.showNext();
+    else if (this.shown.yieldsToNext === true) this.close(this.shown.id);
     return id;
+  }
+
+  /** A snack bar with this text (trimmed) is shown or waits to be. */
+  holdsText(text: string): boolean {
+    const wanted = text.trim();
+    return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
   /** The person closed it, its time ran out, or what it told of is over; one still waiting is dropped. */
