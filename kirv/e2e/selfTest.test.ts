@@ -82,6 +82,18 @@ describe("the self-test from the about window", () => {
     const again = page.waitForEvent("download");
     await dialog.getByRole("button", { name: "Отправить" }).click();
     expect((await again).suggestedFilename()).toBe(download.suggestedFilename());
+    // A package deleted since is said in the status line, and the dialog stays.
+    renameSync(reportFile, `${reportFile}.aside`);
+    try {
+      await dialog.getByRole("button", { name: "Отправить" }).click();
+      await expect
+        .poll(() => statusLine(page).innerText())
+        .toMatch(/^Пакет самопроверки больше не доступен — запустите её снова \(W-\d{6}-[0-9A-F]{4}\)$/);
+      expect(await dialog.isVisible()).toBe(true);
+      await saveShot(page, "selftest-package-gone.png");
+    } finally {
+      renameSync(`${reportFile}.aside`, reportFile);
+    }
 
     const entries = await zipEntries(reportFile);
     expect(JSON.parse(entries.get("complaint.json")!)).toMatchObject({ incident });
@@ -103,12 +115,13 @@ describe("the self-test from the about window", () => {
 
     await dialog.getByRole("button", { name: "Закрыть" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    // The notice shown while the run went on stays in the status history, before the verdict.
+    // The notice shown while the run went on stays in the status history, before the verdict and the refusal.
     await page.getByRole("button", { name: "Сообщения", exact: true }).click();
     const history = page.getByRole("dialog", { name: "Сообщения" }).getByRole("listitem");
-    await expect.poll(() => history.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => history.count()).toBeGreaterThanOrEqual(3);
     const texts = (await history.allInnerTexts()).map((t) => t.replace(/^\d\d:\d\d\s*/, "").trim());
-    expect(texts.slice(0, 2)).toEqual([
+    expect(texts.slice(0, 3)).toEqual([
+      expect.stringMatching(/^Пакет самопроверки больше не доступен/),
       "Самопроверка диагностики завершена: всё в порядке.",
       "Идёт самопроверка диагностики...",
     ]);

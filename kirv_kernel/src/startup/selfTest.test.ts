@@ -333,12 +333,14 @@ describe("the self-test's procedures", () => {
       fs.rmSync(path.join(run.dir, "documents", "reports", answer.package!.name));
       asked = answer.package!.id;
     }
-    const failure = await call("diag.offerSelfTestPackage", { id: asked }).catch((e: unknown) => e);
+    const failure = (await call("diag.offerSelfTestPackage", { id: asked }).catch((e: unknown) => e)) as RpcError;
     expect(failure).toBeInstanceOf(RpcError);
-    expect(failure).toMatchObject({
-      kind: SELF_TEST_PACKAGE_GONE_KIND,
-      userText: "Пакет самопроверки больше не доступен — запустите её снова",
-    });
+    expect(failure.kind).toBe(SELF_TEST_PACKAGE_GONE_KIND);
+    expect(failure.userText).toBe(`Пакет самопроверки больше не доступен — запустите её снова (${failure.eventId})`);
+    flushLogBuffer();
+    expect(readLogEntries(run.dir).filter((e) => e.event_id === failure.eventId)).toMatchObject([
+      { level: "WARN", op: "app.selftest", msg: "Пакет самопроверки не предложен" },
+    ]);
   });
 
   it("a run that cannot end reaches the handler of uncaught errors and says so with its incident", async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { z } from "zod";
 import type { DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
 import { defineApi, procedure, RpcError } from "../rpc/index";
 import type { CrashCapture } from "./CrashCapture";
 import type { IncidentReports, OfferedReport } from "./reportShare";
@@ -70,10 +71,15 @@ export function selfTestApi(deps: SelfTestApiDeps) {
       run: ({ id }): OfferedReport => {
         const file = packages.get(id);
         try {
-          if (file === undefined) throw new Error("unknown package");
+          if (file === undefined) throw new Error("no run of this kernel gave the package");
           return deps.reports.offerReportFile(file);
-        } catch {
-          throw new RpcError(SELF_TEST_PACKAGE_GONE_KIND, "Пакет самопроверки больше не доступен — запустите её снова");
+        } catch (error) {
+          const eventId = logWarn("app.selftest", "Пакет самопроверки не предложен", { error, wantEventId: true });
+          throw new RpcError(
+            SELF_TEST_PACKAGE_GONE_KIND,
+            `Пакет самопроверки больше не доступен — запустите её снова (${eventId})`,
+            eventId,
+          );
         }
       },
     }),
