@@ -27,8 +27,6 @@ async function loggedOnce(since: number, test: (e: LoggedEntry) => boolean): Pro
   await expect.poll(() => found().length, { timeout: 10_000 }).toBe(1);
   return found()[0];
 }
-const laterService = (service: string) => (e: LoggedEntry) =>
-  e.level === "DEBUG" && e.msg === "Служба ещё не подключена" && e.data?.service === service;
 
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 /** What an entry whose work is still a stand-in says under its title. */
