@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { OS_ERROR_FALLBACK, osErrorOfNumber, osErrorText, systemErrorText } from "./osErrorText";
+import { OS_ERROR_FALLBACK, osErrorOfNumber, osErrorText, personErrorText, systemErrorText } from "./osErrorText";
 
 const dir = mkdtempSync(join(tmpdir(), "kirv-oserr-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,14 +48,16 @@ describe("the person's text of a system error", () => {
     }
     expect(thrown).toMatchObject({ code: "ENOTDIR" });
     expect(systemErrorText(thrown)).toBe("в пути файл там, где нужна папка");
+    expect(personErrorText(thrown)).toBe("в пути файл там, где нужна папка");
   });
 
   it.each([
     ["an error of the program's own", new Error("ENOSPC: no space left on device")],
     ["a thrown text", "EACCES"],
     ["nothing", undefined],
-  ])("is none for %s", (_what, value) => {
+  ])("is none for %s, whose own text the person reads", (_what, value) => {
     expect(systemErrorText(value)).toBeNull();
+    expect(personErrorText(value)).toBe(value instanceof Error ? value.message : String(value));
   });
 
   it.each([

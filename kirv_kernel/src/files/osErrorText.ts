@@ -50,3 +50,11 @@ export function isSystemCallError(error: unknown): error is NodeJS.ErrnoExceptio
 export function systemErrorText(error: unknown): string | null {
   return isSystemCallError(error) ? osErrorText(error.code) : null;
 }
+
+/**
+ * `personErrorText`: what the person reads of a thrown value: a system-call error's Russian text,
+ * else the error's own message (this program's errors speak Russian), else the value as text.
+ */
+export function personErrorText(error: unknown): string {
+  return systemErrorText(error) ?? (error instanceof Error ? error.message : String(error));
+}
