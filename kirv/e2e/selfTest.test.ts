@@ -142,9 +142,17 @@ describe("the self-test from the about window", () => {
       const summary = await summaryOf(dialog);
       const steps = stepLines(summary);
       expect(steps.slice(-2)).toEqual([
-        expect.stringMatching(/^\[FAIL\] Диагностический пакет собран — EEXIST: /),
+        expect.stringMatching(
+          /^\[FAIL\] Диагностический пакет собран — файл или папка с таким именем уже есть \(E-[^)]+\)$/,
+        ),
         expect.stringMatching(/^\[ OK \] Метаданные сборки заданы — \d/),
       ]);
+      // The summary names the log entry, which holds the system's English message with the path.
+      const eventId = /\((E-[^)]+)\)$/.exec(steps.at(-2) ?? "")?.[1];
+      const failed = readLogEntries(session.dataDir).find((e) => e.event_id === eventId);
+      expect(failed).toMatchObject({ level: "ERROR", msg: "Сборка пакета не удалась" });
+      expect(failed?.data?.error).toMatch(/^EEXIST: file already exists, mkdir .*reports/);
+      expect(summary).not.toMatch(/EEXIST|file already exists|reports/);
       expect(steps.some((l) => l.includes("Состав пакета"))).toBe(false);
       expect(summary).not.toContain("Отчёт: ");
       expect(await dialog.getByRole("button", { name: "Отправить" }).count()).toBe(0);

@@ -6,6 +6,8 @@ export interface LoggedEntry {
   tag: string;
   msg: string;
   data: Record<string, unknown>;
+  /** The error the entry was given, as the logger would write its message and type. */
+  error?: unknown;
 }
 
 export const logged: LoggedEntry[] = [];
@@ -16,10 +18,10 @@ function record(
   level: LoggedEntry["level"],
   tag: string,
   msg: string,
-  opts?: { data?: object; lazyData?: () => object },
+  opts?: { data?: object; lazyData?: () => object; error?: unknown },
 ): void {
   const data = { ...(opts?.data ?? {}), ...(opts?.lazyData ? opts.lazyData() : {}) } as Record<string, unknown>;
-  logged.push({ level, tag, msg, data });
+  logged.push(opts?.error === undefined ? { level, tag, msg, data } : { level, tag, msg, data, error: opts.error });
 }
 
 export async function logModuleMock(importOriginal: () => Promise<object>): Promise<object> {

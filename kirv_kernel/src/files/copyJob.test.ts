@@ -337,11 +337,11 @@ describe("cancel and replace", () => {
 });
 
 describe("failures", () => {
-  it("fail a missing source on the event loop with the OS message, naming no path", async () => {
+  it("fail a missing source on the event loop in Russian, the system's English only in the log, naming no path", async () => {
     const source = join(dir, "Иванов", "договор.pdf");
     const handle = startFileCopyJob(FileRef.ofPath(source), targetPath("missing"));
     await expect(handle.result).rejects.toMatchObject({
-      reason: "ошибка чтения или записи: no such file or directory",
+      reason: "ошибка чтения или записи: нет такого файла или папки",
       kind: "io",
       osCode: 2,
     });
@@ -350,7 +350,16 @@ describe("failures", () => {
     expect(entry).toMatchObject({
       level: "warn",
       message: "Задание с файлами не выполнено",
-      data: { task: "copy", outcome: "failed", failure: "io", os_code: 2, error_type: "Error" },
+      data: {
+        task: "copy",
+        outcome: "failed",
+        failure: "io",
+        reason: "ошибка чтения или записи: нет такого файла или папки",
+        os_code: 2,
+        code: "ENOENT",
+        error: "no such file or directory",
+        error_type: "Error",
+      },
     });
     expect(JSON.stringify(entry)).not.toContain("Иванов");
     expect(JSON.stringify(entry)).not.toContain(dir);

@@ -104,6 +104,20 @@ describe("job handles", () => {
       new RangeError("x"),
       { level: "warn", data: { failure: "io", reason: "сбой RangeError", error_type: "RangeError" } },
     ],
+    [
+      "a worker's failure of the system is logged with the system's code and English message",
+      FileJobError.fromList(["ошибка чтения или записи: на диске нет места", "io", 28]),
+      {
+        level: "warn",
+        data: {
+          failure: "io",
+          reason: "ошибка чтения или записи: на диске нет места",
+          os_code: 28,
+          code: "ENOSPC",
+          error: "no space left on device",
+        },
+      },
+    ],
     ["a cancel ends as cancelled", new FileJobCancelled(), { level: "info", data: { outcome: "cancelled" } }],
   ])("end failed or cancelled: %s", async (_what, error, expected) => {
     const job = FileJob.init<void>("zip");

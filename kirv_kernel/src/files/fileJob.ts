@@ -17,6 +17,7 @@ import {
   toFileJobError,
   type FileJobArgs,
 } from "./fileJobValues";
+import { osErrorOfNumber } from "./osErrorText";
 import { ProgressSink } from "./progressSink";
 
 const LOG_TAG = "io.file";
@@ -192,7 +193,12 @@ export class FileJob<T> {
     }
     const failure = toFileJobError(error);
     const data: LogData = { ...logData, failure: failure.kind, reason: failure.reason };
-    if (failure.osCode !== null) data.os_code = failure.osCode;
+    if (failure.osCode !== null) {
+      data.os_code = failure.osCode;
+      // The person reads the Russian reason; the system's own code and English message are for whoever reads the log.
+      const os = osErrorOfNumber(failure.osCode);
+      if (os !== null) Object.assign(data, { code: os.code, error: os.message });
+    }
     if (!(error instanceof FileJobError)) data.error_type = errorTypeName(error);
     this.logOutcome("failed", data);
     this.controls.completeWithError(failure);

@@ -67,7 +67,7 @@ describe("progress reports", () => {
 });
 
 describe("job errors", () => {
-  it("take the OS message for a missing file, never Node's text with the path", () => {
+  it("tell a missing file in Russian, never in Node's or the system's English, nor with the path", () => {
     const path = join(dir, "Иванов-договор.pdf");
     let thrown: unknown;
     try {
@@ -77,7 +77,7 @@ describe("job errors", () => {
     }
     const failure = toFileJobError(thrown);
     expect(failure).toMatchObject({
-      reason: "ошибка чтения или записи: no such file or directory",
+      reason: "ошибка чтения или записи: нет такого файла или папки",
       kind: "io",
       osCode: 2,
     });
@@ -104,7 +104,7 @@ describe("job errors", () => {
     [
       "a descriptor failure with an OS error",
       new FileSystemError("Дескриптор не прочитан (pread)", 9),
-      { reason: "ошибка чтения или записи: bad file descriptor", kind: "io", osCode: 9 },
+      { reason: "ошибка чтения или записи: сбой операционной системы", kind: "io", osCode: 9 },
     ],
     ["a state error", new Error("Ручка дескриптора закрыта"), { reason: "сбой Error", kind: "io", osCode: null }],
     ["a type error", new TypeError("x"), { reason: "сбой TypeError", kind: "io", osCode: null }],
@@ -114,7 +114,7 @@ describe("job errors", () => {
   });
 
   it("cross as a fail list and are read back strictly", () => {
-    const failure = new FileJobError("ошибка чтения или записи: no space left on device", "io", 28);
+    const failure = new FileJobError("ошибка чтения или записи: на диске нет места", "io", 28);
     expect(FileJobError.fromList(failure.toList())).toMatchObject({ reason: failure.reason, kind: "io", osCode: 28 });
     expect(() => FileJobError.fromList(["a", "weird", null])).toThrow(TypeError);
     expect(() => FileJobError.fromList(["a", "io"])).toThrow(TypeError);

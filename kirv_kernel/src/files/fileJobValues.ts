@@ -5,7 +5,7 @@
  *
  * This module runs inside file workers too: it imports nothing of the kernel.
  */
-import { getSystemErrorMap } from "node:util";
+import { isSystemCallError, osErrorOfNumber, osErrorText } from "./osErrorText";
 
 /** What went wrong in a file job, as the person and the log see it. */
 export type FileJobErrorKind = "io" | "format" | "too_big" | "missing" | "unsupported" | "native" | "crash";
@@ -126,13 +126,6 @@ export class CopyResult {
   }
 }
 
-/** A Node error that came from a system call: it carries the error number and the call. */
-function isSystemCallError(error: unknown): error is NodeJS.ErrnoException & { errno: number } {
-  if (!(error instanceof Error)) return false;
-  const e = error as NodeJS.ErrnoException;
-  return typeof e.errno === "number" && typeof e.code === "string" && typeof e.syscall === "string";
-}
-
 /** True for a failure of reading or writing a file, from Node's own calls or from this system's descriptors. */
 export function isFileSystemError(error: unknown): boolean {
   return error instanceof FileSystemError || isSystemCallError(error);
@@ -148,16 +141,18 @@ export function errorTypeName(error: unknown): string {
 
 /**
  * `toFileJobError`: anything thrown as a `FileJobError`. A file-system error becomes kind `io` with
- * the operating system's own message for its error number: Node's message names the path, and a
- * path must reach neither the person nor the log.
+ * the Russian text of its error number: the system's message is English, and Node's names the
+ * path, which must reach neither the person nor the log.
  */
 export function toFileJobError(error: unknown): FileJobError {
   if (error instanceof FileJobError) return error;
   if (isFileSystemError(error)) {
     const errno = error instanceof FileSystemError ? error.osCode : (error as { errno: number }).errno;
     const osCode = errno === null ? null : Math.abs(errno);
-    const osMessage = osCode === null ? undefined : getSystemErrorMap().get(-osCode)?.[1];
-    const reason = osMessage ? `ошибка чтения или записи: ${osMessage}` : "ошибка чтения или записи";
+    const reason =
+      osCode === null
+        ? "ошибка чтения или записи"
+        : `ошибка чтения или записи: ${osErrorText(osErrorOfNumber(osCode)?.code)}`;
     return new FileJobError(reason, "io", osCode, { cause: error });
   }
   return new FileJobError(`сбой ${errorTypeName(error)}`, "io", null, { cause: error });

@@ -2,8 +2,9 @@
  * File work of the kernel: files the person picks in the page, read within a size limit; and file
  * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
  * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
- * file names; the phone's folder channel with its native tasks, the save into the phone's Downloads,
- * the export copies in use, and files offered to the page as one-time browser downloads.
+ * file names; the Russian texts of the system's file errors; the phone's folder channel with its
+ * native tasks, the save into the phone's Downloads, the export copies in use, and files offered to
+ * the page as one-time browser downloads.
  */
 export {
   PickedFileUploads,
@@ -33,6 +34,7 @@ export {
   type FileJobLogValue,
   type FileJobResult,
 } from "./fileJobValues";
+export { osErrorText, personErrorText, systemErrorText } from "./osErrorText";
 export { FileRef, type FileRefMessage, type RandomInput } from "./fileRef";
 export {
   NativeFdReader,

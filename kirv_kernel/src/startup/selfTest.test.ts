@@ -178,7 +178,11 @@ describe("a self-test on the base of the open workspace", () => {
       ["Диагностический пакет собран", false],
       [BUILD_TITLE, true],
     ]);
-    expect(tail[0].detail).toMatch(/^EEXIST: .*reports/);
+    // The person reads the failure in Russian with the entry's id; the system's English and the path are the log's.
+    const failed = readLogEntries(run.dir).find((e) => e.msg === "Сборка пакета не удалась");
+    expect(failed).toMatchObject({ level: "ERROR", event_id: expect.stringMatching(/^E-/) });
+    expect(failed?.data?.error).toMatch(/^EEXIST: file already exists, mkdir .*reports/);
+    expect(tail[0].detail).toBe(`файл или папка с таким именем уже есть (${failed?.event_id})`);
     expect(result.report).toBeNull();
     expect(result.allOk).toBe(false);
     expect(selfTestSummary(result, run.started.build)).not.toContain("Отчёт: ");
@@ -187,7 +191,6 @@ describe("a self-test on the base of the open workspace", () => {
     expect(loggedData(run.dir, "Самопроверка завершена")).toEqual([
       maskLogData({ ok: false, failed: ["Диагностический пакет собран"] }),
     ]);
-    expect(readLogEntries(run.dir).find((e) => e.msg === "Сборка пакета не удалась")?.level).toBe("ERROR");
   });
 
   it.each<[string, object | undefined, string]>([

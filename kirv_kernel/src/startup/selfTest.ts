@@ -20,7 +20,7 @@ import {
   logWarn,
   unknownLogSubsystemsMet,
 } from "../diagnostics/index";
-import { FileRef, openZipReader } from "../files/index";
+import { FileRef, openZipReader, personErrorText } from "../files/index";
 import type { AppRoot } from "./AppRoot";
 import { buildText } from "./buildFacts";
 import { osVersionText } from "./environmentFacts";
@@ -135,8 +135,13 @@ async function packageSteps(
       names.some((n) => n.startsWith("logs/")) && names.includes("meta.json") && names.includes("complaint.json");
     return { steps: [built, new SelfTestStep("Состав пакета", isComplete, names.join(", "))], report };
   } catch (error) {
-    logError(TAG, "Сборка пакета не удалась", { error, stack: error instanceof Error ? error.stack : undefined });
-    return { steps: [new SelfTestStep("Диагностический пакет собран", false, errorText(error))], report };
+    // The summary is shown to the person: the system's English message and the path stay in the log entry it names.
+    const eventId = logError(TAG, "Сборка пакета не удалась", {
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    const detail = `${personErrorText(error)} (${eventId})`;
+    return { steps: [new SelfTestStep("Диагностический пакет собран", false, detail)], report };
   }
 }
 

@@ -154,4 +154,17 @@ describe("the start", () => {
     expect(views).toMatchObject([{ kind: "failure", title: "КИРВ", problem: { detail: "permission service broke" } }]);
     expect((views[0] as { problem: { explanation: string } }).problem.explanation).toContain(String(zone?.event_id));
   });
+
+  it("shows a failure of the system that stops the start in Russian; its English with the path is in the crash entry", async () => {
+    let systemError: unknown;
+    try {
+      fs.statSync(path.join(dir, "gone"));
+    } catch (error) {
+      systemError = error;
+    }
+    expect(await runGuardedStart(deps(platform({ requestPermissions: () => Promise.reject(systemError) })))).toBeNull();
+    const zone = readLogEntries(dir).find((e) => e.op === "crash.zone");
+    expect(zone?.data?.error).toMatch(/^ENOENT: no such file or directory, stat .*gone/);
+    expect(views).toMatchObject([{ kind: "failure", problem: { detail: "нет такого файла или папки" } }]);
+  });
 });

@@ -9,6 +9,7 @@ import {
 import type { AppRoot } from "./AppRoot";
 import type { AppRootProblem, BuildFacts, StartPermission, StartPlatform } from "./types";
 import type { DbSession } from "../db/index";
+import { personErrorText } from "../files/index";
 import type { PermissionStatus } from "../platform/index";
 import type { AppFolders } from "../workspaces/index";
 import { AppStopper } from "./AppStopper";
@@ -277,6 +278,7 @@ export function startErrorProblem(root: AppRoot, error: unknown, eventId: string
     path: root.isInitialized ? root.rootFolder() : "",
     title: "КИРВ не смог запуститься",
     explanation: `Запуск прервался из-за ошибки; она записана в журнал работы (инцидент ${eventId}). Закройте программу и запустите её снова.`,
-    detail: errorText(error),
+    // The crash entry the explanation names holds the English message; the page gets the person's text.
+    detail: personErrorText(error),
   };
 }

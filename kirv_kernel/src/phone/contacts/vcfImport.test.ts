@@ -297,6 +297,16 @@ describe("the .vcf import", () => {
     expect(entries("import.session", "Сеанс загрузки начат")).toEqual([]);
   });
 
+  it("tells a working copy the system cannot read in Russian, and the system's English with the path only to the log", async () => {
+    const run = vcfImport("later");
+    run.pick("Иванов.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe("Ошибка импорта VCF: нет такого файла или папки");
+    const [entry] = entries("import.vcf", "Импорт VCF не выполнен");
+    expect(entry.error).toMatchObject({ message: expect.stringMatching(/^ENOENT: no such file .*Иванов\.vcf/) });
+    expect(run.screen.hasLongOperation()).toBe(false);
+  });
+
   it("reads a file of exactly 64 MiB and refuses one byte more", async () => {
     const path = join(folder, "big.vcf");
     writeFileSync(path, card("Большой", "Файл", "+79161110009"));

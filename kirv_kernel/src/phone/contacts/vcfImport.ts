@@ -7,13 +7,13 @@
 import { normalizeSpaces } from "kirv_common/displayText";
 import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
-import { readFileLimited } from "../../files/index";
+import { personErrorText, readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
 import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
 import { ImportBusyError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
-import { errorText, stackOf } from "./failureText";
+import { stackOf } from "./failureText";
 import type { BirthdayMismatch, NameMismatch } from "./types";
 import { detectVcfEncoding } from "./vcfEncoding";
 import { mapVcfCards, readVcfCards } from "./vcfMapping";
@@ -215,7 +215,7 @@ export class VcfImport {
         await this.showVcfNameMismatches(findings, fileName);
     } catch (error) {
       screen.hideProgress(overlay);
-      screen.showStatus(`Ошибка импорта VCF: ${errorText(error)}`);
+      screen.showStatus(`Ошибка импорта VCF: ${personErrorText(error)}`);
       logError("import.vcf", "Импорт VCF не выполнен", { error, stack: stackOf(error) });
     } finally {
       screen.hideProgress(overlay);

@@ -253,6 +253,15 @@ describe("the export to a file", () => {
     expect(readdirSync(tmp)).toEqual([]);
     expect(entries("bundle.export", "Выгрузка в файл прервана").length).toBe(1);
   });
+
+  it("tells a failure of the system in Russian, and the system's English with the path only to the log", async () => {
+    const gone = join(tmp, "Иванов");
+    const deps = makeDeps(choiceOf(true, false, false) as unknown as JsonValue, "{}", { temporaryRoot: () => gone });
+    await new DeviceBundle(deps).exportDeviceBundleToFile();
+    expect(notices).toEqual([{ text: "Ошибка выгрузки: нет такого файла или папки", ms: 4000 }]);
+    const [entry] = entries("bundle.export", "Выгрузка в файл прервана");
+    expect(entry.error).toMatchObject({ message: expect.stringMatching(/^ENOENT: no such file .*mkdtemp .*Иванов/) });
+  });
 });
 
 describe("the result notice", () => {

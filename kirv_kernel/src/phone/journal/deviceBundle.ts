@@ -22,6 +22,7 @@ import { loadKindSinceMillis, type LoadProgress } from "kirv_common/deviceLoads"
 import { Temporal } from "temporal-polyfill";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { ContactsPayload } from "../contacts/index";
 import type { CommKind } from "../calls/index";
@@ -37,10 +38,6 @@ export const BUNDLE_FILE_NAME = "kirv_bundle.json";
 const EXPORT_METHOD = "exportBundle";
 const NOTICE_MS = 4_000;
 const LINES_NOTICE_MS = 8_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `DeviceBundleRead`. */
 export interface DeviceBundleRead {
@@ -393,7 +390,7 @@ export class DeviceBundle {
         error,
         stack: error instanceof Error ? error.stack : undefined,
       });
-      if (screen.isShown) screen.showTimedNotice(`Ошибка импорта: ${errorText(error)}`, NOTICE_MS, true);
+      if (screen.isShown) screen.showTimedNotice(`Ошибка импорта: ${personErrorText(error)}`, NOTICE_MS, true);
     } finally {
       progress.close();
     }
@@ -503,7 +500,7 @@ export class DeviceBundle {
         stack: error instanceof Error ? error.stack : undefined,
       });
       closeProgress();
-      if (screen.isShown) screen.showTimedNotice(`Ошибка выгрузки: ${errorText(error)}`, NOTICE_MS, true);
+      if (screen.isShown) screen.showTimedNotice(`Ошибка выгрузки: ${personErrorText(error)}`, NOTICE_MS, true);
     } finally {
       closeProgress();
       if (folder !== null) await rm(folder, { recursive: true, force: true });

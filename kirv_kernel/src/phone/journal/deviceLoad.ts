@@ -7,6 +7,7 @@
 import { performance } from "node:perf_hooks";
 import type { PhoneLoadChoice } from "kirv_common/deviceBundle";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { ContactLinkMap, ContactsBookCheck, ContactsPayload, DeviceLoadSteps } from "../contacts/index";
 import type { ForeignButtonsChoice } from "../contacts/loadQuestions";
@@ -84,10 +85,6 @@ class Stopwatch {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class DeviceLoad {
   constructor(private readonly deps: DeviceLoadDeps) {}
 
@@ -112,7 +109,8 @@ export class DeviceLoad {
         error,
         stack: error instanceof Error ? error.stack : undefined,
       });
-      if (deps.screen.isShown) deps.screen.showTimedNotice(`Ошибка загрузки: ${errorText(error)}`, NOTICE_MS, true);
+      if (deps.screen.isShown)
+        deps.screen.showTimedNotice(`Ошибка загрузки: ${personErrorText(error)}`, NOTICE_MS, true);
     } finally {
       steps.closeProgressDialog();
     }

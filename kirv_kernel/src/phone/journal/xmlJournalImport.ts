@@ -9,7 +9,7 @@ import { CALL_LOG_FILE_IMPORT_SCREEN } from "kirv_common/callLogImport";
 import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import type { AppConfig, SimSlotConfig } from "../../config/index";
 import { logError, logWarn } from "../../diagnostics/index";
-import type { PickedFile, PickFileRequest } from "../../files/index";
+import { personErrorText, type PickedFile, type PickFileRequest } from "../../files/index";
 import type { CommImportProgress } from "../../records/index";
 import type { LoadProgressHandle, MainScreenState } from "../../shell/index";
 import { ImportBusyError, type ImportSessions } from "../../trash/index";
@@ -52,10 +52,6 @@ export interface XmlJournalImportDeps {
   updateLinesMenuVisibility(): void;
   /** The file as a stream of text; the file's own stream by default. */
   source?(path: string): XmlBackupSource;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function slotWire(slot: SimSlotConfig): CallLogSlot {
@@ -161,7 +157,7 @@ export class XmlJournalImport {
         error,
         stack: error instanceof Error ? error.stack : undefined,
       });
-      if (screen.isShown) screen.showTimedNotice(`Ошибка импорта XML: ${errorText(error)}`, NOTICE_MS, true);
+      if (screen.isShown) screen.showTimedNotice(`Ошибка импорта XML: ${personErrorText(error)}`, NOTICE_MS, true);
     } finally {
       progress.close();
     }
