@@ -8,23 +8,23 @@ import { toIntOrNull } from "./values";
 
 /** A row of a reference list: a file type (`RB_TYPE_FILE`) or a MIME type (`RB_TYPE_MIME`). */
 export interface ReferenceRow {
-  readonly ID: unknown;
-  readonly CONTENTS: unknown;
+  readonly ID?: unknown;
+  readonly CONTENTS?: unknown;
 }
 
 /** A row of the file link role tree: `LVL` is the depth below the root, the root being 0. */
 export interface RoleTreeRow extends ReferenceRow {
-  readonly LVL: unknown;
+  readonly LVL?: unknown;
 }
 
 /** A live link of one file as the links reader gives it. */
 export interface FileLinksRow {
-  readonly LINK_ID: unknown;
-  readonly OBJECT_TYPE_ID: unknown;
-  readonly OBJECT_ID: unknown;
-  readonly LINK_ROLE_ID: unknown;
-  readonly COMMENTS: unknown;
-  readonly OWNER_TITLE: unknown;
+  readonly LINK_ID?: unknown;
+  readonly OBJECT_TYPE_ID?: unknown;
+  readonly OBJECT_ID?: unknown;
+  readonly LINK_ROLE_ID?: unknown;
+  readonly COMMENTS?: unknown;
+  readonly OWNER_TITLE?: unknown;
 }
 
 /** Media families; the same numbers are the default `FILE_TYPE_ID` values. */

@@ -60,3 +60,4 @@ export {
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
 export { ExportCopiesInUse } from "./exportCopies";
 export * from "./zip/index";
+export * from "./repository/index";
