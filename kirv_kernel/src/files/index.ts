@@ -61,3 +61,4 @@ export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from 
 export { ExportCopiesInUse } from "./exportCopies";
 export * from "./zip/index";
 export * from "./repository/index";
+export * from "./storage/index";
