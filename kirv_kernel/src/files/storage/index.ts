@@ -13,3 +13,11 @@ export {
   type StorageFolders,
 } from "./FileStorage";
 export { canonicalPathOf, renameWithRetry } from "./fileMoves";
+export {
+  makeThumbnail,
+  makeThumbnailFromFile,
+  renderThumbnailPng,
+  storeThumbnail,
+  THUMBNAIL_SOURCE_LIMIT,
+  thumbnailSize,
+} from "./thumbnails";
