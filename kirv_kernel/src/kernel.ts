@@ -24,7 +24,6 @@ import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
   cartsApi,
-  fileStorageNotConnected,
   ImportHistory,
   ImportSessions,
   notificationsApi,
@@ -146,7 +145,7 @@ function kernelApi(deps: KernelApiDeps) {
   const imports = new ImportHistory({
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
-    fileStorage: fileStorageNotConnected,
+    fileStorage: () => mainScreen.storage.storage(),
     raiseTagGeneration: () => tagGeneration.raise(),
     refreshStaleIndexStats: () => mainScreen.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {
@@ -254,7 +253,7 @@ function kernelApi(deps: KernelApiDeps) {
     trashListApi({
       currentSession: deps.currentSession,
       openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-      fileStorage: fileStorageNotConnected,
+      fileStorage: () => mainScreen.storage.storage(),
       state: deps.trashPurge,
       runs: deps.trashRuns,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),

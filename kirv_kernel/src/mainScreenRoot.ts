@@ -24,7 +24,10 @@ import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
   ExportCopiesInUse,
+  FileRepository,
+  FileStorageProvider,
   FolderChannel,
+  MimeTexts,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -156,6 +159,12 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The open workspace's file store, dropped at every workspace change. */
+  storage: FileStorageProvider;
+  /** The statements on the open workspace's stored files and their links. */
+  files: FileRepository;
+  /** The MIME type texts of stored files, read once per workspace. */
+  mimeTexts: MimeTexts;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The phone's folder channel with its native tasks (Downloads among them). */
@@ -200,11 +209,9 @@ export interface ComposedLater {
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
 const LATER_PROVIDERS: readonly CoreProviderName[] = [
-  "core.storage",
   "core.fieldConflictQueue",
   "core.mergeQueue",
   "core.postponedMerge",
-  "core.fileRepository",
 ];
 
 function laterProviders(): Map<string, ResettableProvider> {
@@ -321,6 +328,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
+  const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
+    temporaryFolder: () => root.temporaryFolder(),
+    userFolder: () => root.userFolder(),
+  });
+  const mimeTexts = new MimeTexts(() => database.currentDbSession);
   const pick = <T>(request: PickFileRequest<T>) =>
     pickAndReadFile(
       {
@@ -517,6 +529,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    storage,
+    files: new FileRepository({ currentSession: () => database.currentDbSession }),
+    mimeTexts,
     tasks,
     folder: new FolderChannel(deps.platform.folder),
     exportCopies: new ExportCopiesInUse(),
@@ -558,10 +573,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
         },
         resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
-        forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
+        forgetFileOpenNames: () => mimeTexts.forget(),
         trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
         providers: new Map([
           ...laterProviders(),
+          ["core.storage", storage],
           ...composed.contactServices.providers(),
           ["core.dictionaryRepository", dictionaries],
         ]),
