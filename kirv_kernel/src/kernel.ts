@@ -7,7 +7,7 @@ import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/ind
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import type { PickedFileUploads } from "./files/index";
+import { filesApi, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -262,6 +262,7 @@ function kernelApi(deps: KernelApiDeps) {
         deps.events.emit("trash.groupProgress", { runId, processed, total }),
     }),
     recordActionsApi(deps.recordActions),
+    filesApi({ documents: mainScreen.documents, events: deps.events }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
@@ -370,6 +371,8 @@ export interface Kernel {
   mainScreen: MainScreenRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;
+  /** Where the bytes of documents kept by the page arrive when they are read. */
+  documents: PageDocuments;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -540,6 +543,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform,
     mainScreen,
     uploads: mainScreen.uploads,
+    documents: mainScreen.documents,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),

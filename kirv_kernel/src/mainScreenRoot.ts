@@ -28,6 +28,8 @@ import {
   FileStorageProvider,
   FolderChannel,
   MimeTexts,
+  PageDocuments,
+  PickedDocuments,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -47,6 +49,7 @@ import {
   appVersionOf,
   CHANGES_ASSET,
   declareCoreResets,
+  documentScreenOf,
   initApp,
   installMainScreenHooks,
   installScreenHooks,
@@ -165,6 +168,10 @@ export interface MainScreenRoot {
   files: FileRepository;
   /** The MIME type texts of stored files, read once per workspace. */
   mimeTexts: MimeTexts;
+  /** The documents picked in the page, whose bytes the page sends when they are read. */
+  documents: PageDocuments;
+  /** Picking documents in the page and reading them on the main screen. */
+  picked: PickedDocuments;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The phone's folder channel with its native tasks (Downloads among them). */
@@ -333,6 +340,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     userFolder: () => root.userFolder(),
   });
   const mimeTexts = new MimeTexts(() => database.currentDbSession);
+  const documents = new PageDocuments();
   const pick = <T>(request: PickFileRequest<T>) =>
     pickAndReadFile(
       {
@@ -532,6 +540,12 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     storage,
     files: new FileRepository({ currentSession: () => database.currentDbSession }),
     mimeTexts,
+    documents,
+    picked: new PickedDocuments({
+      screen: documentScreenOf(screen),
+      pages: documents,
+      temporaryFolder: () => root.temporaryFolder(),
+    }),
     tasks,
     folder: new FolderChannel(deps.platform.folder),
     exportCopies: new ExportCopiesInUse(),
