@@ -7,7 +7,7 @@ import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/ind
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { filesApi, type PageDocuments, type PickedFileUploads } from "./files/index";
+import { filesApi, filesTestApi, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -296,6 +296,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,

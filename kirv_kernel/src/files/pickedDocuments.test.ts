@@ -140,7 +140,11 @@ describe("the page's chooser", () => {
     const found = await picked.pickDocuments("Выберите файл");
     expect(found.map((f) => ({ name: f.name, size: f.size, mime: f.mime }))).toEqual(files);
     expect(found.every((f) => f.path === null && f.uri !== null)).toBe(true);
-    expect(screen.openScreen).toHaveBeenCalledWith("files.pick", { documents: true, multiple: false });
+    expect(screen.openScreen).toHaveBeenCalledWith("files.pick", {
+      documents: true,
+      multiple: false,
+      title: "Выберите файл",
+    });
   });
 
   it("pickDocument gives only the first of several; a page gone is a stop", async () => {

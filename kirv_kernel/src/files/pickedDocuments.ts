@@ -97,8 +97,10 @@ export class PickedDocuments {
    * `pickDocumentsNative`: the page's chooser of documents, one or several; the picked ones in
    * their order. A page gone before the choice is a stop.
    */
-  async pickDocumentsNative(multiple = true): Promise<PickedDocumentInfo[]> {
-    const answer = await this.deps.screen.openScreen(FILE_PICK_SCREEN, { documents: true, multiple });
+  async pickDocumentsNative(multiple = true, title: string | null = null): Promise<PickedDocumentInfo[]> {
+    const args: JsonObject = { documents: true, multiple };
+    if (title !== null) args.title = title;
+    const answer = await this.deps.screen.openScreen(FILE_PICK_SCREEN, args);
     if (answer === undefined) throw new FileJobCancelled();
     const picked = pickedDocumentsOf(answer);
     if (picked.count === 0) logInfo(TAG, "Окно выбора закрыто без файлов", { data: { multiple } });
@@ -110,11 +112,12 @@ export class PickedDocuments {
   }
 
   /**
-   * `pickDocuments`: one document picked, as incoming files. The title, extensions and folder are
-   * the caller's wish only: the chooser offers every document, and the caller checks the kind.
+   * `pickDocuments`: one document picked, as incoming files. The title heads the page's dialog
+   * around the chooser; the extensions are the caller's wish only: the chooser offers every
+   * document, and the caller checks the kind.
    */
-  async pickDocuments(_title?: string, _extensions?: readonly string[]): Promise<IncomingFile[]> {
-    return (await this.pickDocumentsNative(false)).map((info) => IncomingFile.fromPicked(info));
+  async pickDocuments(title?: string, _extensions?: readonly string[]): Promise<IncomingFile[]> {
+    return (await this.pickDocumentsNative(false, title ?? null)).map((info) => IncomingFile.fromPicked(info));
   }
 
   /** `pickDocument`: the first picked document, or none. */
