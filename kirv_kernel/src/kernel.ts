@@ -3,15 +3,16 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { filesApi, filesTestApi, type PageDocuments, type PickedFileUploads } from "./files/index";
+import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
@@ -81,7 +82,9 @@ import {
 } from "./records/index";
 import {
   buildText,
+  IncidentReports,
   pageLogApi,
+  reportApi,
   startFailureApi,
   startupApi,
   type AppRoot,
@@ -124,6 +127,10 @@ interface KernelApiDeps {
   trashRuns: TrashGroupRuns;
   /** The time of long operations, which page tests may stop. */
   clock: SwitchableClock;
+  /** The settings page's sections. */
+  settings: SettingsRoot;
+  /** The problem reports of this run. */
+  reports: IncidentReports;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -183,11 +190,13 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
+    reportApi(deps.reports),
     shellApi(
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      () => mainScreen.loadProgress.views(),
+      (isShown) => mainScreen.loadProgress.views(isShown),
+      () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
@@ -281,6 +290,7 @@ function kernelApi(deps: KernelApiDeps) {
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
+    settingsApi(deps.settings.api),
   );
 }
 
@@ -289,7 +299,15 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
+      for (
+        const deadline = Date.now() + 10_000;
+        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await mainScreen.forgetPlace();
+    }),
     longOperationsTestApi({
       screen: mainScreen.screen,
       clock: deps.clock,
@@ -347,7 +365,8 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    settingsTestApi(deps.settings.held),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
@@ -374,6 +393,8 @@ export interface Kernel {
   uploads: PickedFileUploads;
   /** Where the bytes of documents kept by the page arrive when they are read. */
   documents: PageDocuments;
+  /** The files offered to the page as one-time downloads. */
+  downloads: OfferedDownloads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -387,6 +408,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { root } = options.started;
   const { platform } = options;
   const events = new EventBus();
+  const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
@@ -511,6 +533,23 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneSync,
     deviceLoad,
     clock,
+    settings: composeSettings({
+      mainScreen,
+      folders: root,
+      contacts: platform.client.contacts,
+      platform: options.started.platform,
+    }),
+    reports: new IncidentReports({
+      report: {
+        reports: started.reports,
+        build: started.build,
+        facts: started.facts,
+        diagnostics: started.diagnostics,
+        firebirdLogPath: () => runtime.firstFirebirdLog,
+      },
+      reportsFolder: () => root.reportsFolder(),
+      downloads,
+    }),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -545,6 +584,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     mainScreen,
     uploads: mainScreen.uploads,
     documents: mainScreen.documents,
+    downloads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),

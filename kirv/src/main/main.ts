@@ -82,6 +82,7 @@ async function main(): Promise<void> {
         pageDir: PAGE_DIR,
         uploads: kernel.uploads,
         documents: kernel.documents,
+        downloads: kernel.downloads,
       });
     }
     process.stdout.write(`${server.url}\n`);
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
           });
         roles.releasePhoneAddressBook();
       },
+      currentDbSession: () => kernel?.mainScreen.database.currentDbSession ?? null,
       // The database runtime exists once the kernel has started.
       firebird: {
         firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),

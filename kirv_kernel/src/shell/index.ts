@@ -66,6 +66,7 @@ export {
   parseAppVersion,
   parseChangeList,
   readWhatsNew,
+  withRunningBuild,
   showWhatsNewIfDue,
   versionForThisRelease,
   versionsToShow,
