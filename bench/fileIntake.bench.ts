@@ -105,10 +105,10 @@ export default async function fileIntakeBench(): Promise<BenchResult[]> {
     stop();
     execFileSync("sync");
     const copy = join(root, "cp.bin");
-    const cpMs = await timeMs(() => execFileSync("cp", [source, copy]));
+    const cpMs = await timeMs(() => void execFileSync("cp", [source, copy]));
     rmSync(copy);
-    const sha256sumMs = await timeMs(() =>
-      execFileSync("sha256sum", [source], { stdio: ["ignore", "ignore", "inherit"] }),
+    const sha256sumMs = await timeMs(
+      () => void execFileSync("sha256sum", [source], { stdio: ["ignore", "ignore", "inherit"] }),
     );
 
     const name = `${MIB} MiB page document into the store with its SHA-256`;

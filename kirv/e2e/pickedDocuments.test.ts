@@ -31,21 +31,22 @@ type Picked = Awaited<ReturnType<ReturnType<typeof kernel>["test"]["pickDocument
 
 /** Opens the kernel's chooser of documents, picks the files in it and gives what the page answered. */
 async function pickDocuments(page: Page, paths: string[], multiple = paths.length > 1): Promise<Picked> {
-  const chooser = await chooserAwaited(page);
+  const { chooser } = await chooserAwaited(page);
   const answer = kernel().test.pickDocuments.mutate({ multiple });
   await (await chooser).setFiles(paths);
   return (await answer).picked;
 }
 
 /**
- * The next file chooser of the page. Playwright takes choosers over only once its listener is
- * known to the browser, which a round trip to the page makes sure of; a chooser opened before that
- * closes at once, as if the person closed it.
+ * The next file chooser of the page, wrapped so that awaiting this does not wait for the chooser.
+ * Playwright takes choosers over only once its listener is known to the browser, which a round
+ * trip to the page makes sure of; a chooser opened before that closes at once, as if the person
+ * closed it.
  */
-async function chooserAwaited(page: Page): Promise<Promise<FileChooser>> {
+async function chooserAwaited(page: Page): Promise<{ chooser: Promise<FileChooser> }> {
   const chooser = page.waitForEvent("filechooser");
   await page.evaluate(() => 0);
-  return chooser;
+  return { chooser };
 }
 
 /** The page's uploads slowed to that many bytes a second, so that a person can stop one on the way. */
@@ -69,15 +70,14 @@ function sampleFile(name: string, bytes: Buffer): string {
 describe("the chooser of documents", () => {
   it("answers several documents with names, sizes and types, sending nothing until one is read", async () => {
     const page = await session.openApp();
-    const chooser = await chooserAwaited(page);
+    const { chooser: choosing } = await chooserAwaited(page);
     const answer = kernel().test.pickDocuments.mutate({ multiple: true });
     const chooserDialog = dialog(page, "Выберите файлы");
     await visible(chooserDialog.getByText("Выберите файлы в окне выбора или нажмите «Выбрать файлы...»."));
     await saveShot(page, "documents-chooser.png");
-    expect((await chooser).isMultiple()).toBe(true);
-    await (
-      await chooser
-    ).setFiles([
+    const chooser = await choosing;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
       sampleFile("отчёт.pdf", Buffer.from("%PDF-1.4 отчёт")),
       sampleFile("заметка.txt", Buffer.from("текст")),
     ]);
@@ -157,13 +157,14 @@ describe("a file read for an import", () => {
     const page = await session.openApp();
     await slowUploads(page, 256 * 1024);
     const path = sampleFile("большой.vcf", Buffer.alloc(8 * 1_048_576, 0x41));
-    const chooser = await chooserAwaited(page);
+    const { chooser } = await chooserAwaited(page);
     await startVcfImport(page);
     await (await chooser).setFiles(path);
-    const picking = page.getByRole("dialog").filter({ hasText: "Передача файла большой.vcf..." });
-    await visible(picking);
+    // The reading's dialog stands over the page's own while the bytes come, and stops them.
+    const reading = dialog(page, "Чтение файла...");
+    await visible(reading.getByText(/^\d+ из 8 МБ$/));
     await saveShot(page, "documents-import-sending.png");
-    await picking.getByRole("button", { name: "Прекратить" }).click();
+    await reading.getByRole("button", { name: "Прекратить" }).click();
     await statusIs(page, "Чтение файла отменено.");
     expect(shareEntries()).toEqual([]);
   });
@@ -186,9 +187,10 @@ describe("the file store", () => {
     await visible(entry);
     await page.getByRole("button", { name: "Действия со всеми", exact: true }).click();
     await page.getByRole("menuitem", { name: "Удалить навсегда всё в урне (1)" }).click();
-    await dialog(page, "Удалить навсегда?").getByRole("button", { name: "Удалить навсегда", exact: true }).click();
+    const question = dialog(page, "Удалить навсегда?");
+    await visible(question);
     await saveShot(page, "documents-trash-purge.png");
-    await dialog(page, "Очистить урну целиком?").getByRole("button", { name: "Удалить навсегда", exact: true }).click();
+    await question.getByRole("button", { name: "Удалить навсегда", exact: true }).click();
     await statusIs(page, "Удалено навсегда: 1 из 1.");
     await expect.poll(() => existsSync(stored), { timeout: 15_000 }).toBe(false);
   });

@@ -351,8 +351,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     pickAndReadFile(
       {
         uploads,
-        showProgress: (title) => {
-          const operation = screen.showProgress(title);
+        showProgress: (title, transfer) => {
+          const operation = screen.showProgress(title, true);
+          // The transfer ends with the upload; a stop ends it as cancelled, which the pick reads from its slot.
+          operation.attachJob(transfer).catch(() => undefined);
           return () => screen.hideProgress(operation);
         },
         openFilePick: async (args) => {
