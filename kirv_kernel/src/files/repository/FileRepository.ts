@@ -59,6 +59,21 @@ export interface FileRepositoryDeps {
 /** The stored row's `IS_ACTUAL` read as the text "1": the link is live. */
 const isLive = (value: unknown): boolean => value !== null && value !== undefined && String(value).trim() === "1";
 
+/** The values of the columns an update and an insert both write, in their statements' order. */
+function describingValues(record: FileRecord): DbParams {
+  return [
+    record.fileTypeId,
+    record.mimeTypeId,
+    record.originalName,
+    record.originalCreated,
+    record.originalModified,
+    record.fileSize,
+    record.description,
+    record.storageKey,
+    record.contentHash,
+  ];
+}
+
 export class FileRepository {
   constructor(private readonly deps: FileRepositoryDeps) {}
 
@@ -129,18 +144,7 @@ export class FileRepository {
     try {
       if (record.id !== 0) {
         await dbExecute(db, UPDATE_FILE, TAG, {
-          params: [
-            record.fileTypeId,
-            record.mimeTypeId,
-            record.originalName,
-            record.originalCreated,
-            record.originalModified,
-            record.fileSize,
-            record.description,
-            record.storageKey,
-            record.contentHash,
-            record.id,
-          ],
+          params: [...describingValues(record), record.id],
         });
       } else {
         const next = await dbSelectOne(db, NEXT_FILE_ID, TAG);
@@ -149,15 +153,7 @@ export class FileRepository {
         await dbExecute(db, INSERT_FILE, TAG, {
           params: [
             fileId,
-            record.fileTypeId,
-            record.mimeTypeId,
-            record.originalName,
-            record.originalCreated,
-            record.originalModified,
-            record.fileSize,
-            record.description,
-            record.storageKey,
-            record.contentHash,
+            ...describingValues(record),
             record.prevFileId,
             record.rootFileId,
             record.versionNo,
