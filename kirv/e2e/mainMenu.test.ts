@@ -90,7 +90,7 @@ describe("the main menu with a base attached", () => {
       "Workspaces",
       "Data",
       "Tablet",
-      `Settings…\n\n${NOT_YET}`,
+      "Settings…",
       "Language",
       "Русский",
       "Қазақша",
