@@ -138,6 +138,19 @@ describe("reading a picked document", () => {
     expect(shareEntries()).toEqual([]);
   });
 
+  it("a document whose file went from the disk after the pick is not found", async () => {
+    const page = await session.openApp();
+    const path = sampleFile("удалённый.txt", Buffer.from("был и нет"));
+    const [document] = await pickDocuments(page, [path]);
+    rmSync(path);
+    expect(await kernel().test.copyDocument.mutate({ document, title: "Копирование документа" })).toEqual({
+      outcome: "failed",
+      kind: "missing",
+      message: "файл не найден",
+    });
+    expect(shareEntries()).toEqual([]);
+  });
+
   it("a document of a page that was reloaded is not found", async () => {
     const page = await session.openApp();
     const [document] = await pickDocuments(page, [sampleFile("старый.txt", Buffer.from("до перезагрузки"))]);

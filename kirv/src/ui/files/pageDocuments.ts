@@ -44,10 +44,14 @@ export function keepDocuments(files: readonly File[]): KeptDocument[] {
   });
 }
 
-/** Sends the file's bytes to the slot; the kernel answers once it has taken them or given up. */
+/**
+ * Sends the file's bytes to the slot; the kernel answers once it has taken them or given up. Fails
+ * when they did not reach it whole: the browser could not read the file, or the route refused it.
+ */
 async function sendDocument(token: string, slot: string, file: File): Promise<void> {
   const query = new URLSearchParams({ token, slot });
-  await fetch(`/document?${query.toString()}`, { method: "POST", body: file });
+  const answer = await fetch(`/document?${query.toString()}`, { method: "POST", body: file });
+  if (!answer.ok) throw new Error(`ядро не приняло файл (${answer.status})`);
 }
 
 /**
@@ -60,10 +64,13 @@ export function followDocumentAsks(client: KernelClient, token: string): () => v
     {
       onData: (ask) => {
         const file = kept.get(ask.file);
-        // A sending the kernel stopped, or a connection lost, is the kernel's to tell.
-        if (file === undefined)
+        const answerMissing = () =>
           void client.files.answerMissingDocument.mutate({ slot: ask.slot }).catch(() => undefined);
-        else void sendDocument(token, ask.slot, file).catch(() => undefined);
+        // A file the browser can no longer read (gone from the disk, changed) fails the sending
+        // before the kernel has it: the kernel hears that it is not held. After a sending the
+        // kernel stopped or took in part, the answer finds no read waiting, and changes nothing.
+        if (file === undefined) answerMissing();
+        else void sendDocument(token, ask.slot, file).catch(answerMissing);
       },
     },
   );
