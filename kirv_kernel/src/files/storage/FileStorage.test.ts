@@ -191,12 +191,25 @@ describe("renameWithRetry", () => {
     ]);
   });
 
-  it("an error that is not the file system's is thrown at once", async () => {
+  it.each([
+    ["an error that is not the file system's", new TypeError("не путь"), "не путь"],
+    [
+      "a rename across file systems, which no wait mends",
+      Object.assign(new Error("EXDEV: cross-device link not permitted"), {
+        code: "EXDEV",
+        errno: -18,
+        syscall: "rename",
+      }),
+      "EXDEV",
+    ],
+  ])("%s is thrown at once, with no entry", async (_case, error, text) => {
     const rename = vi.fn(async () => {
-      throw new TypeError("не путь");
+      throw error;
     });
-    await expect(renameWithRetry("a", "b", rename)).rejects.toThrow("не путь");
+    await expect(renameWithRetry("a", "b", rename)).rejects.toThrow(text);
     expect(rename).toHaveBeenCalledTimes(1);
+    expect(entries("io.file", "Файл занят, повтор переименования")).toEqual([]);
+    expect(logged.filter((e) => e.level === "WARN")).toEqual([]);
   });
 });
 

@@ -20,7 +20,7 @@ function systemMessage(error: unknown): string {
 /**
  * `renameWithRetry`: the file renamed to the target; a rename that fails with a file-system error
  * is tried again 100 ms later, five attempts in all, and the fifth failure is logged and thrown.
- * Any other error is thrown at once. Gives the new path.
+ * Any other error, and a rename across file systems, is thrown at once. Gives the new path.
  */
 export async function renameWithRetry(
   file: string,
@@ -32,7 +32,8 @@ export async function renameWithRetry(
       await attemptRename(file, target);
       return target;
     } catch (error) {
-      if (!isFileSystemError(error)) throw error;
+      // A rename across file systems never succeeds however long one waits: the caller copies.
+      if (!isFileSystemError(error) || (error as NodeJS.ErrnoException).code === "EXDEV") throw error;
       if (attempt >= RENAME_ATTEMPTS) {
         logWarn("io.file", "Файл не переименован: занят", {
           data: { attempts: RENAME_ATTEMPTS, error: systemMessage(error) },
