@@ -11,3 +11,4 @@ export * from "./licences";
 export * from "./shellScreens";
 export * from "./workspaceScreens";
 export * from "./pendingService";
+export * from "./fileTypes";

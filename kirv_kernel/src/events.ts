@@ -59,6 +59,8 @@ export interface KirvEvents {
   "carts.activeCart": ActiveCartView;
   /** A group restore or purge of the trash tried one more entry: how many of how many. */
   "trash.groupProgress": { runId: string; processed: number; total: number };
+  /** The page of that instance is asked to send a picked document's bytes to a slot. */
+  "files.documentAsk": { page: string; slot: string; file: string };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -88,6 +90,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "notifications.recountProgress": "notifications.recountProgress",
   "carts.activeCart": "carts.activeCart",
   "trash.groupProgress": "trash.groupProgress",
+  "files.documentAsk": "files.documentAsk",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -15,7 +15,7 @@ import {
 } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { OfferedDownloads, type PickedFileUploads } from "./files/index";
+import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -33,7 +33,6 @@ import { nativeEnv } from "./platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
 import {
   cartsApi,
-  fileStorageNotConnected,
   ImportHistory,
   ImportSessions,
   notificationsApi,
@@ -166,7 +165,7 @@ function kernelApi(deps: KernelApiDeps) {
   const imports = new ImportHistory({
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
-    fileStorage: fileStorageNotConnected,
+    fileStorage: () => mainScreen.storage.storage(),
     raiseTagGeneration: () => tagGeneration.raise(),
     refreshStaleIndexStats: () => mainScreen.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {
@@ -282,7 +281,7 @@ function kernelApi(deps: KernelApiDeps) {
     trashListApi({
       currentSession: deps.currentSession,
       openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-      fileStorage: fileStorageNotConnected,
+      fileStorage: () => mainScreen.storage.storage(),
       state: deps.trashPurge,
       runs: deps.trashRuns,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
@@ -291,6 +290,7 @@ function kernelApi(deps: KernelApiDeps) {
         deps.events.emit("trash.groupProgress", { runId, processed, total }),
     }),
     recordActionsApi(deps.recordActions),
+    filesApi({ documents: mainScreen.documents, events: deps.events }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
@@ -333,6 +333,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,
@@ -409,6 +410,8 @@ export interface Kernel {
   mainScreen: MainScreenRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;
+  /** Where the bytes of documents kept by the page arrive when they are read. */
+  documents: PageDocuments;
   /** The files offered to the page as one-time downloads. */
   downloads: OfferedDownloads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
@@ -603,6 +606,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform,
     mainScreen,
     uploads: mainScreen.uploads,
+    documents: mainScreen.documents,
     downloads,
     initDone,
     firebird: {

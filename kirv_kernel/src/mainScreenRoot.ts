@@ -24,7 +24,12 @@ import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
   ExportCopiesInUse,
+  FileRepository,
+  FileStorageProvider,
   FolderChannel,
+  MimeTexts,
+  PageDocuments,
+  PickedDocuments,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -44,6 +49,7 @@ import {
   appVersionOf,
   CHANGES_ASSET,
   declareCoreResets,
+  documentScreenOf,
   initApp,
   installMainScreenHooks,
   installScreenHooks,
@@ -158,6 +164,16 @@ export interface MainScreenRoot {
   intakeState: IntakeTaskState;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
+  /** The open workspace's file store, dropped at every workspace change. */
+  storage: FileStorageProvider;
+  /** The statements on the open workspace's stored files and their links. */
+  files: FileRepository;
+  /** The MIME type texts of stored files, read once per workspace. */
+  mimeTexts: MimeTexts;
+  /** The documents picked in the page, whose bytes the page sends when they are read. */
+  documents: PageDocuments;
+  /** Picking documents in the page and reading them on the main screen. */
+  picked: PickedDocuments;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The phone's folder channel with its native tasks (Downloads among them). */
@@ -206,11 +222,9 @@ export interface ComposedLater {
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
 const LATER_PROVIDERS: readonly CoreProviderName[] = [
-  "core.storage",
   "core.fieldConflictQueue",
   "core.mergeQueue",
   "core.postponedMerge",
-  "core.fileRepository",
 ];
 
 function laterProviders(): Map<string, ResettableProvider> {
@@ -327,12 +341,20 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
+  const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
+    temporaryFolder: () => root.temporaryFolder(),
+    userFolder: () => root.userFolder(),
+  });
+  const mimeTexts = new MimeTexts(() => database.currentDbSession);
+  const documents = new PageDocuments();
   const pick = <T>(request: PickFileRequest<T>) =>
     pickAndReadFile(
       {
         uploads,
-        showProgress: (title) => {
-          const operation = screen.showProgress(title);
+        showProgress: (title, transfer) => {
+          const operation = screen.showProgress(title, true);
+          // The transfer ends with the upload; a stop ends it as cancelled, which the pick reads from its slot.
+          operation.attachJob(transfer).catch(() => undefined);
           return () => screen.hideProgress(operation);
         },
         openFilePick: async (args) => {
@@ -535,6 +557,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     intakeState,
     uploads,
+    storage,
+    files: new FileRepository({ currentSession: () => database.currentDbSession }),
+    mimeTexts,
+    documents,
+    picked: new PickedDocuments({
+      screen: documentScreenOf(screen),
+      pages: documents,
+      temporaryFolder: () => root.temporaryFolder(),
+    }),
     tasks,
     folder: new FolderChannel(deps.platform.folder),
     exportCopies: new ExportCopiesInUse(),
@@ -584,10 +615,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
         },
         resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
-        forgetFileOpenNames: () => laterHooks.forgetFileOpenNames(),
+        forgetFileOpenNames: () => mimeTexts.forget(),
         trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
         providers: new Map([
           ...laterProviders(),
+          ["core.storage", storage],
           ...composed.contactServices.providers(),
           ["core.dictionaryRepository", dictionaries],
         ]),

@@ -81,6 +81,7 @@ async function main(): Promise<void> {
         router: kernel.router,
         pageDir: PAGE_DIR,
         uploads: kernel.uploads,
+        documents: kernel.documents,
         downloads: kernel.downloads,
       });
     }

@@ -69,3 +69,34 @@ export {
   type OfferedFile,
 } from "./offeredDownloads";
 export * from "./zip/index";
+export * from "./repository/index";
+export * from "./storage/index";
+export {
+  closeDocumentOnce,
+  IncomingFile,
+  type LocalCopy,
+  type OpenedDocument,
+  type PickedDocumentInfo,
+} from "./incomingFile";
+export {
+  documentNotFound,
+  isPageDocumentUri,
+  PAGE_DOCUMENT_SCHEME,
+  PageDocuments,
+  type BodyRequest,
+  type DocumentAsk,
+  type DocumentBody,
+} from "./pageDocuments";
+export {
+  COPY_PHASE,
+  OPENING_PHASE,
+  PickedDocuments,
+  pickedDocumentsOf,
+  type DocumentReader,
+  type DocumentScreen,
+  type PickedDocumentsDeps,
+  type WaitingOperation,
+} from "./pickedDocuments";
+export { openStreamPipe, type StreamPipe } from "./streamPipe";
+export { filesApi } from "./api";
+export { filesTestApi, type FilesTestApiDeps } from "./filesTestApi";

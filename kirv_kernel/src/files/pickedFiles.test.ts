@@ -207,6 +207,44 @@ describe("pick and read", () => {
     expect(shown).toEqual(["+Чтение файла...", "-Чтение файла...", "read"]);
   });
 
+  it("a transfer the person stops on the way is a cancelled reading that leaves no part behind", async () => {
+    const reader = vi.fn(async () => "прочитан");
+    let sent = 0;
+    // A body that never ends by itself: a MiB a turn until it is dropped.
+    const endless = new Readable({
+      read() {
+        sent += 1;
+        this.push(Buffer.alloc(1_048_576, 0x41));
+      },
+    });
+    const totals: number[] = [];
+    const picked = await pickAndReadFile(
+      {
+        uploads,
+        showProgress: (_title, transfer) => {
+          transfer.onProgress((p) => {
+            totals.push(p.bytesTotal);
+            if (p.bytesDone >= 3 * 1_048_576) transfer.cancel();
+          });
+          return () => undefined;
+        },
+        openFilePick: async ({ slot }): Promise<JsonValue> => {
+          const outcome = await uploads.receive(slot, "big.vcf", endless, 64 * 1_048_576);
+          expect(outcome).toEqual({ kind: "refused", status: 409, reason: "slot" });
+          // The page hears the refusal and answers the pick as failed; the stop still counts.
+          return { kind: "failed", message: "ядро не приняло файл (409)" };
+        },
+      },
+      { title: "Выберите файл", extensions: ["vcf"], read: reader },
+    );
+    expect(picked).toEqual({ kind: "cancelled" });
+    expect(reader).not.toHaveBeenCalled();
+    expect(endless.destroyed).toBe(true);
+    expect(sent).toBeLessThan(10);
+    expect(new Set(totals)).toEqual(new Set([64 * 1_048_576]));
+    expect(leftovers()).toEqual([]);
+  });
+
   it("removes the working copy also when the reader fails", async () => {
     const failing = { ...request, read: async () => Promise.reject(new Error("не JSON")) };
     const picking = pickAndReadFile(

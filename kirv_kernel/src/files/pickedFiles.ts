@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   fileNameExtension,
@@ -18,6 +18,8 @@ import {
 } from "kirv_common/pickedFiles";
 import type { JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
+import { FileJob, type FileJobHandle } from "./fileJob";
+import { FileJobCancelled, FileProgress } from "./fileJobValues";
 import { FileTooBigError } from "./readFileLimited";
 
 /** How a file pick with its reader ended. */
@@ -98,6 +100,8 @@ export interface UploadSlot {
   received(): { path: string; name: string } | null;
   /** The upload was refused before a byte was written: the working folder could not hold it. */
   noRoom(): NoRoomForFile | null;
+  /** The person stopped the bytes on their way in. */
+  wasStopped(): boolean;
   close(): void;
 }
 
@@ -105,13 +109,17 @@ interface OpenSlot {
   file: { path: string; name: string } | null;
   noRoom: NoRoomForFile | null;
   isBusy: boolean;
+  isStopped: boolean;
   /** Told when the bytes begin to arrive, and when they stopped arriving. */
   streaming?: SlotStreaming;
 }
 
 /** What an upload slot tells while its file streams in. */
 export interface SlotStreaming {
-  started(): void;
+  /** The phase its progress shows. */
+  phase: string;
+  /** The bytes begin to arrive: the transfer shows how far they came, and a cancel of it stops them. */
+  started(transfer: FileJobHandle<null>): void;
   ended(): void;
 }
 
@@ -130,12 +138,13 @@ export class PickedFileUploads {
   /** A new slot, for one file. */
   open(streaming?: SlotStreaming): UploadSlot {
     const id = randomBytes(18).toString("base64url");
-    const slot: OpenSlot = { file: null, noRoom: null, isBusy: false, streaming };
+    const slot: OpenSlot = { file: null, noRoom: null, isBusy: false, isStopped: false, streaming };
     this.slots.set(id, slot);
     return {
       id,
       received: () => slot.file,
       noRoom: () => slot.noRoom,
+      wasStopped: () => slot.isStopped,
       close: () => {
         this.slots.delete(id);
         if (slot.file !== null) removeFileQuietly(slot.file.path);
@@ -174,20 +183,37 @@ export class PickedFileUploads {
         return { kind: "refused", status: 507, reason: "space" };
       }
     }
-    slot.streaming?.started();
+    const phase = slot.streaming?.phase ?? "";
+    let bytesDone = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        bytesDone += chunk.length;
+        transfer.reportProgress(new FileProgress(phase, bytesDone, size ?? 0, 0, 0));
+        done(null, chunk);
+      },
+    });
+    // A stop ends the pipeline: the body is dropped and the part written so far removed.
+    const transfer = FileJob.init<null>("pick.upload", () => {
+      slot.isStopped = true;
+      counter.destroy(new FileJobCancelled());
+    });
+    slot.streaming?.started(transfer.handle);
     let out: WriteStream | null = null;
     try {
       mkdirSync(folder, { recursive: true });
       out = createWriteStream(part, { flags: "wx" });
-      await pipeline(body, out);
+      await pipeline(body, counter, out);
       renameSync(part, path);
+      transfer.succeed(null);
     } catch (error) {
+      transfer.fail(error);
       // A body that breaks off before the file is open still has it opened and closed after the
       // rejection: only once the stream has closed can the copy be removed for good.
       const stream = out;
       if (stream !== null && !stream.closed)
         await new Promise<void>((resolve) => stream.once("close", () => resolve()));
       removeFileQuietly(part);
+      if (slot.isStopped) return { kind: "refused", status: 409, reason: "slot" };
       logWarn("file.pick", "Выбранный файл не принят", { error });
       return { kind: "refused", status: 500, reason: "write" };
     } finally {
@@ -227,8 +253,11 @@ export const READING_FILE_PHASE = "Чтение файла...";
 
 export interface PickAndReadDeps {
   uploads: PickedFileUploads;
-  /** Opens a progress overlay with the title; gives the function that closes it. */
-  showProgress?(title: string): () => void;
+  /**
+   * Opens a progress overlay with the title over the transfer of the bytes, whose cancel stops
+   * them; gives the function that closes it.
+   */
+  showProgress?(title: string, transfer: FileJobHandle<null>): () => void;
   /** Opens the page's file pick; its answer, or undefined when the page went away first. */
   openFilePick(args: FilePickArgs): Promise<JsonValue | undefined>;
 }
@@ -245,16 +274,18 @@ export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFil
     hideProgress?.();
     hideProgress = null;
   };
+  const phase = request.phase ?? READING_FILE_PHASE;
   const slot = deps.uploads.open({
-    started: () => {
+    phase,
+    started: (transfer) => {
       stopProgress();
-      hideProgress = deps.showProgress?.(request.phase ?? READING_FILE_PHASE) ?? null;
+      hideProgress = deps.showProgress?.(phase, transfer) ?? null;
     },
     ended: stopProgress,
   });
   try {
     const result = await deps.openFilePick({ title: request.title, extensions: request.extensions, slot: slot.id });
-    if (result === undefined) return { kind: "cancelled" };
+    if (result === undefined || slot.wasStopped()) return { kind: "cancelled" };
     const noRoom = slot.noRoom();
     if (noRoom !== null) {
       const refusal = new FileTooBigError(request.purpose ?? "временной папки", noRoom.size, noRoom.free);

@@ -220,16 +220,18 @@ export class TagService {
   }
 
   /**
-   * `linkFilesToObjects`: puts every tag on every object, in blocks of at most 50 pairs, each block
-   * one statement; the number of pairs written. A failed block is logged and not counted, and the
-   * blocks after it are still written; nothing without a database.
+   * `linkFilesToObjects` (`assignTagsToObjects`): puts every tag on every object, in blocks of at
+   * most 50 pairs, each block one statement; the number of pairs written. Object and tag ids below 1
+   * are dropped first. A failed block is logged and not counted, and the blocks after it are still
+   * written; nothing without a database. A caller inside a transaction passes its own session.
    */
   async linkFilesToObjects(
     objectIds: readonly number[],
     objectTypeId: number,
     tagIds: readonly number[],
+    session: DbSession | null = null,
   ): Promise<number> {
-    const db = this.ctx.currentDb();
+    const db = session ?? this.ctx.currentDb();
     if (db === null) return 0;
     const pairs = objectIds
       .filter((id) => id > 0)

@@ -1,6 +1,6 @@
 /**
  * The resets the main screen declares for a workspace change: its own state (run on the page), the
- * contact matcher's cache, the file opening's names, the trash's pending work, and the providers of
+ * contact matcher's cache, the MIME texts of stored files, the trash's pending work, and the providers of
  * the core whose held values belong to the old workspace.
  */
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -19,7 +19,7 @@ export interface CoreResetDeps {
   /** The main screen's own reset: its navigation emptied here, the rest on the page. */
   resetMainScreen(): void;
   resetContactMatcherCache(): void;
-  /** Forgets the file opening's cached names of file ids. */
+  /** Forgets the MIME type texts of stored files, so that the next workspace reads its own. */
   forgetFileOpenNames(): void;
   trash: TrashPendingWork;
   /** The providers of later subsystems, by name, when they hold something. */

@@ -1,7 +1,6 @@
 /**
  * What the main screen's hooks and its start hand to subsystems that come later: the plug-in host's
- * steps, the phone's sync of contacts, the file opening's names
- * and the handler of calls from the phone. Each stand-in only says in the log that its service is
+ * steps, the phone's sync of contacts and the handler of calls from the phone. Each stand-in only says in the log that its service is
  * not there yet; the subsystem replaces it when it arrives.
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
@@ -12,8 +11,6 @@ export interface LaterHookServices {
   plugins: PluginHookServices;
   /** Copies the address-book owner's contacts mark for the phone's background sync. */
   handContactsMarkToBackgroundSync(): void;
-  /** Forgets the file opening's cached names of file ids. */
-  forgetFileOpenNames(): void;
   /** Notes, after the first frame, whether the contacts were ever loaded. */
   readContactsLoadedFlag(): void;
   /** Installs the handler of calls from the phone on its contacts channel; gives the function that removes it. */
@@ -32,7 +29,6 @@ export function pendingLaterHookServices(): LaterHookServices {
       unknownBankStatementText: later("unknownBankStatementText", undefined),
     },
     handContactsMarkToBackgroundSync: () => notYet("handContactsMarkToBackgroundSync"),
-    forgetFileOpenNames: () => notYet("core.fileOpen"),
     readContactsLoadedFlag: () => notYet("readContactsLoadedFlag"),
     listenContactsChannel: () => {
       notYet("listenContactsChannel");

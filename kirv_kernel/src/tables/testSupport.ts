@@ -13,6 +13,7 @@ import {
   type JsonObject,
 } from "../config/index";
 import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
+import { updateReferenceData } from "../db/schema/referenceData";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
 import { attachDatabase, DbState, type DbSession } from "../db/index";
 import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
@@ -62,9 +63,12 @@ export interface TablesFixture {
 /**
  * A base of the current schema, a workspace folder for the marks, a preference file, and a service
  * over them; each is disposed after the test that made it. The schema is built once per test file
- * and copied for each test.
+ * and copied for each test; with `referenceData` the program's reference packages are applied to it
+ * as an attach applies them.
  */
-export function tablesFixtures(): (config: AppConfig | null, opts?: Partial<TablesDeps>) => Promise<TablesFixture> {
+export function tablesFixtures(
+  options: { referenceData?: boolean } = {},
+): (config: AppConfig | null, opts?: Partial<TablesDeps>) => Promise<TablesFixture> {
   let template: Promise<string> | null = null;
   const opened: SchemaBase[] = [];
   afterEach(async () => {
@@ -80,6 +84,7 @@ export function tablesFixtures(): (config: AppConfig | null, opts?: Partial<Tabl
     (template ??= (async () => {
       const built = await openTestDatabase();
       await buildSchemaFromScripts(built.db, folderAssets(sourceTreeRoot()));
+      if (options.referenceData === true) await updateReferenceData(built.db, folderAssets(sourceTreeRoot()));
       await built.db.detach();
       return built.path;
     })());

@@ -38,10 +38,6 @@ export interface ImportHistoryDeps {
   refreshStaleIndexStats?(): Promise<unknown>;
 }
 
-/** Until the workspace's file store is there, it cannot be had: the files of undone cards stay. */
-export const fileStorageNotConnected: FileStorageSource = () =>
-  Promise.reject(new Error("Хранилище файлов пространства ещё не подключено"));
-
 function filterSessionOf(row: ImportSessionRow): ImportFilterSession {
   return { guid: row.guid, title: importSessionTitle(row) };
 }

@@ -42,12 +42,7 @@ export {
   type ImportSessionHandle,
   type ImportSessionsDeps,
 } from "./ImportSessions";
-export {
-  ImportHistory,
-  fileStorageNotConnected,
-  type ImportFilterSteps,
-  type ImportHistoryDeps,
-} from "./ImportHistory";
+export { ImportHistory, type ImportFilterSteps, type ImportHistoryDeps } from "./ImportHistory";
 export {
   importPeriodStats,
   importSessionRowOf,

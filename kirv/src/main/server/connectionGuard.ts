@@ -5,6 +5,8 @@ import type { IncomingMessage } from "node:http";
 export const RPC_PATH = "/rpc";
 /** The path files picked in the page are sent to. */
 export const UPLOAD_PATH = "/upload";
+/** The path the bytes of a document the page keeps are sent to, when the kernel reads it. */
+export const DOCUMENT_PATH = "/document";
 
 /** What a request must match: the server's own address and this run's token. */
 export interface ExpectedPeer {
@@ -44,13 +46,13 @@ export function checkUpgrade(req: IncomingMessage, expected: ExpectedPeer): Refu
   return tokenMatches(url.searchParams.get("token"), expected.token) ? null : "token";
 }
 
-/** Checks an upload: a POST to the upload path from the page's own Origin, with this run's token. */
-export function checkUpload(req: IncomingMessage, expected: ExpectedPeer): Refusal | null {
+/** Checks an upload: a POST to the upload path (or another one given) from the page's own Origin, with this run's token. */
+export function checkUpload(req: IncomingMessage, expected: ExpectedPeer, path = UPLOAD_PATH): Refusal | null {
   const refusal = checkRequest(req, expected);
   if (refusal) return refusal;
   if (req.headers.origin !== expected.origin) return "origin";
   const url = new URL(req.url ?? "/", expected.origin);
-  if (url.pathname !== UPLOAD_PATH || req.method !== "POST") return "path";
+  if (url.pathname !== path || req.method !== "POST") return "path";
   return tokenMatches(url.searchParams.get("token"), expected.token) ? null : "token";
 }
 

@@ -20,7 +20,13 @@ import {
 } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_LIMITS } from "kirv_kernel/startup/api";
 import { RecordsChanged } from "kirv_kernel/tables/index";
-import { RPC_MAX_FRAME_BYTES, startLoopbackServer, type LoopbackServer, type UploadReceiver } from "./loopbackServer";
+import {
+  RPC_MAX_FRAME_BYTES,
+  startLoopbackServer,
+  type DocumentReceiver,
+  type LoopbackServer,
+  type UploadReceiver,
+} from "./loopbackServer";
 
 const log = vi.hoisted(() => ({
   warn: vi.fn((..._args: unknown[]) => ""),
@@ -77,16 +83,31 @@ const uploads: UploadReceiver = {
   },
 };
 
-/** Posts bytes to the upload path with the given query and headers; answers the status. */
-function httpPost(query: string, headers: Record<string, string>, body: string): Promise<number> {
+/** What the server handed to the reads waiting for documents: slot and bytes; a slot "stop-slot" is given up. */
+const documentBodies: { slot: string; body: string }[] = [];
+const documents: DocumentReceiver = {
+  receive: async (slot, body) => {
+    if (slot !== "wait-slot") return { kind: "refused", status: 409, reason: "slot" };
+    let text = "";
+    for await (const chunk of body) text += String(chunk);
+    documentBodies.push({ slot, body: text });
+    return { kind: "stored" };
+  },
+};
+
+/** Posts bytes to the path (the upload's by default) with the given query and headers; answers the status. */
+function httpPost(
+  query: string,
+  headers: Record<string, string>,
+  body: string,
+  path = "/upload",
+  method = "POST",
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: server.port, path: `/upload?${query}`, method: "POST", headers },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
+    const req = request({ host: "127.0.0.1", port: server.port, path: `${path}?${query}`, method, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
     req.on("error", reject);
     req.end(body);
   });
@@ -170,6 +191,7 @@ beforeAll(async () => {
     router: buildRouter(table, { writes: new RecordsChanged(events) }),
     pageDir: join(dir, "page"),
     uploads,
+    documents,
     downloads,
   });
 });
@@ -397,6 +419,24 @@ describe("files sent from the page", () => {
     expect(await httpPost(query(), { ...pageHeaders(), "content-length": "8" }, '{"ok":1}')).toBe(204);
     expect(await httpPost(query(), { ...pageHeaders(), "transfer-encoding": "chunked" }, '{"ok":1}')).toBe(204);
     expect(sizes).toEqual([8, null]);
+  });
+});
+
+describe("documents the page keeps", () => {
+  const pageHeaders = () => ({ host: `127.0.0.1:${server.port}`, origin: server.origin });
+  const query = (over: Record<string, string> = {}) =>
+    new URLSearchParams({ token: server.token, slot: "wait-slot", ...over }).toString();
+
+  it("reach the read waiting in the slot only from the page, with the token", async () => {
+    documentBodies.length = 0;
+    expect(await httpPost(query(), pageHeaders(), "байты", "/document")).toBe(204);
+    expect(documentBodies).toEqual([{ slot: "wait-slot", body: "байты" }]);
+    expect(await httpPost(query({ token: "x".repeat(43) }), pageHeaders(), "1", "/document")).toBe(403);
+    expect(await httpPost(query(), { ...pageHeaders(), origin: "http://evil.example" }, "1", "/document")).toBe(403);
+    expect(await httpPost(query(), pageHeaders(), "1", "/document", "PUT")).toBe(403);
+    expect(await httpPost(query({ slot: "" }), pageHeaders(), "1", "/document")).toBe(400);
+    expect(await httpPost(query({ slot: "stop-slot" }), pageHeaders(), "1", "/document")).toBe(409);
+    expect(documentBodies).toHaveLength(1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   checkRequest,
   checkUpgrade,
   checkUpload,
+  DOCUMENT_PATH,
   newToken,
   RPC_PATH,
   UPLOAD_PATH,
@@ -43,8 +44,15 @@ export interface LoopbackServerOptions {
   pageDir: string;
   /** Where a file picked in the page is sent; none refuses every upload. */
   uploads?: UploadReceiver;
+  /** Where the bytes of a document the page keeps are sent when the kernel reads it; none refuses them all. */
+  documents?: DocumentReceiver;
   /** The files the kernel offers as downloads; none finds no download. */
   downloads?: DownloadSource;
+}
+
+/** Hands a document's bytes to the read waiting in the slot; answers once the read has taken them or given up. */
+export interface DocumentReceiver {
+  receive(slot: string, body: IncomingMessage, size: number | null): Promise<UploadOutcome>;
 }
 
 /** Takes the bytes of a picked file into its slot; the size is the request's declared length, when it has one. */
@@ -120,10 +128,29 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (outcome.kind !== "stored") req.resume();
   };
 
+  // A refused or stopped document is not read to its end: the connection closes after the answer.
+  const receiveDocument = async (req: IncomingMessage, res: ServerResponse) => {
+    const refusal = checkUpload(req, expected, DOCUMENT_PATH);
+    const slot = new URL(req.url ?? "/", "http://x").searchParams.get("slot") ?? "";
+    if (refusal) logRefusal(refusal, req);
+    const outcome: UploadOutcome =
+      refusal !== null
+        ? { kind: "refused", status: 403, reason: refusal }
+        : options.documents === undefined || slot === ""
+          ? { kind: "refused", status: 400, reason: "slot" }
+          : await options.documents.receive(slot, req, declaredLength(req));
+    if (outcome.kind === "stored") res.writeHead(204).end();
+    else res.writeHead(outcome.status, { connection: "close" }).end();
+  };
+
   const http = createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     if (pathname === UPLOAD_PATH) {
       void receiveUpload(req, res);
+      return;
+    }
+    if (pathname === DOCUMENT_PATH) {
+      void receiveDocument(req, res);
       return;
     }
     const refusal = checkRequest(req, expected);

@@ -3,6 +3,8 @@
  * chooser, which opens at once when the person's click still counts and else from the dialog's
  * button. A closed chooser is nothing picked; a file of another kind is refused with the notice of
  * why; a file that fits is sent to the kernel's upload slot, with its progress, and can be stopped.
+ * A pick of documents (one or several, of any kind) sends nothing: the page keeps the files and
+ * answers how the kernel names them; their bytes go when the kernel reads them.
  * While the chooser is open, a dim barrier over the whole page keeps the dialog's buttons from
  * acting on a pick that is still being made (some systems' choosers leave the page clickable).
  */
@@ -17,13 +19,14 @@ import Portal from "@mui/material/Portal";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import type { JsonObject } from "kirv_common";
+import type { JsonObject, JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN, wrongExtensionNotice, type FilePickAnswer } from "kirv_common/pickedFiles";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useRoute } from "../shell/routes/RouteContext";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import type { UploadProgress } from "../rpc/uploadFile";
+import { keepDocuments } from "./pageDocuments";
 
 /** Sends the picked file to the slot; fails with the reason, or as aborted when the signal stopped it. */
 export type PickedFileSender = (
@@ -37,14 +40,21 @@ interface PickArgs {
   title: string;
   extensions: string[];
   slot: string;
+  /** Documents kept by the page for the kernel to read later, rather than one file sent now. */
+  documents: boolean;
+  multiple: boolean;
 }
 
 function pickArgsOf(args: JsonObject): PickArgs {
   const extensions = Array.isArray(args.extensions) ? args.extensions.filter((e) => typeof e === "string") : [];
+  const documents = args.documents === true;
+  const multiple = documents && args.multiple === true;
   return {
-    title: typeof args.title === "string" ? args.title : "Выберите файл",
-    extensions: extensions as string[],
+    title: typeof args.title === "string" ? args.title : multiple ? "Выберите файлы" : "Выберите файл",
+    extensions: documents ? [] : (extensions as string[]),
     slot: typeof args.slot === "string" ? args.slot : "",
+    documents,
+    multiple,
   };
 }
 
@@ -77,9 +87,10 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
   const [progress, setProgress] = useState<{ name: string; sent: number; total: number } | null>(null);
   const [isChoosing, setChoosing] = useState(false);
   // Wherever the route stands: while the file streams in, the kernel's barrier of the reading stands above it.
-  const answer = (result: FilePickAnswer) => {
+  const answer = (result: FilePickAnswer | JsonValue) => {
     if (route !== null) navigator.removeRoute(route, result);
   };
+  const nothingPicked = () => answer(args.documents ? [] : { kind: "none" });
 
   // The dialog's content is placed once its layer is there: the chooser opens when the field is.
   const attachInput = useCallback((element: HTMLInputElement | null) => {
@@ -99,7 +110,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
     if (element === null) return;
     const onCancel = () => {
       setChoosing(false);
-      answer({ kind: "none" });
+      nothingPicked();
     };
     element.addEventListener("cancel", onCancel);
     return () => element.removeEventListener("cancel", onCancel);
@@ -112,8 +123,10 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
     return () => window.removeEventListener("focus", onFocus);
   }, [isChoosing]);
 
-  const onPicked = async (file: File | undefined) => {
+  const onPicked = async (files: readonly File[]) => {
     setChoosing(false);
+    if (args.documents) return files.length === 0 ? nothingPicked() : answer(keepDocuments(files));
+    const file = files[0];
     if (file === undefined) return answer({ kind: "none" });
     const notice = wrongExtensionNotice(file, args.extensions);
     if (notice !== null) return answer({ kind: "refused", name: file.name, notice });
@@ -145,12 +158,17 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
           ref={attachInput}
           type="file"
           hidden
+          multiple={args.multiple}
           accept={args.extensions.map((e) => `.${e.replace(/^\./, "")}`).join(",")}
-          onChange={(e) => void onPicked(e.target.files?.[0])}
+          onChange={(e) => void onPicked([...(e.target.files ?? [])])}
           data-testid="file-pick-input"
         />
         {progress === null ? (
-          <DialogContentText>Выберите файл в окне выбора или нажмите «Выбрать файл...».</DialogContentText>
+          <DialogContentText>
+            {args.multiple
+              ? "Выберите файлы в окне выбора или нажмите «Выбрать файлы...»."
+              : "Выберите файл в окне выбора или нажмите «Выбрать файл...»."}
+          </DialogContentText>
         ) : (
           <Stack spacing={1}>
             <Typography variant="body2">{`Передача файла ${progress.name}...`}</Typography>
@@ -165,7 +183,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
       <DialogActions>
         {progress === null ? (
           <>
-            <Button onClick={() => answer({ kind: "none" })}>Отмена</Button>
+            <Button onClick={nothingPicked}>Отмена</Button>
             <Button
               variant="contained"
               onClick={() => {
@@ -174,7 +192,7 @@ function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender
                 input.current.click();
               }}
             >
-              Выбрать файл...
+              {args.multiple ? "Выбрать файлы..." : "Выбрать файл..."}
             </Button>
           </>
         ) : (

@@ -12,6 +12,7 @@ import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
+import { followDocumentAsks } from "../files/pageDocuments";
 import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
@@ -127,5 +128,6 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
       stop?.();
     };
   }, [client, shell, info.testScreens]);
+  useEffect(() => followDocumentAsks(client, token), [client, token]);
   return <ApplicationView shell={shell} />;
 }

@@ -1,0 +1,124 @@
+/**
+ * A document picked in the page taken into the workspace's store: its bytes sent over loopback as
+ * the body of one request, as the page sends them, and streamed by the copy job into a path of
+ * `FileStorage.newTempPath` with their SHA-256; against cp of the same file, and against sha256sum
+ * of it. `FILE_INTAKE_BENCH_MIB` sets the size (512 MiB unless set).
+ */
+import { execFileSync } from "node:child_process";
+import { createHash, randomFillSync } from "node:crypto";
+import { createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IncomingFile, PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
+import { FileStorage } from "../kirv_kernel/src/files/storage/index";
+import { benchSize, timeMs, type BenchResult } from "./types";
+
+const MIB = benchSize("FILE_INTAKE_BENCH_MIB", 512);
+const PAGE = "benchpage0001";
+
+/** A file of random bytes, written a MiB at a time. */
+function generate(path: string): void {
+  const piece = Buffer.alloc(1_048_576);
+  const fd = openSync(path, "w");
+  try {
+    for (let i = 0; i < MIB; i++) writeSync(fd, randomFillSync(piece));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The loopback route of the page's document bytes, handing each body to the read in its slot. */
+async function documentRoute(documents: PageDocuments): Promise<Server> {
+  const server = createServer((req, res) => {
+    const slot = new URL(req.url ?? "/", "http://x").searchParams.get("slot") ?? "";
+    const length = Number(req.headers["content-length"]);
+    void documents.receive(slot, req, Number.isInteger(length) ? length : null).then((outcome) => {
+      res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return server;
+}
+
+/** The page: sends the file it keeps as one request body when the kernel asks for it. */
+function followAsks(documents: PageDocuments, port: number, path: string): () => void {
+  const size = statSync(path).size;
+  return documents.connectPage(PAGE, (ask) => {
+    const sending = request({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: `/document?slot=${ask.slot}`,
+      headers: { "content-length": size },
+    });
+    sending.on("response", (res) => res.resume());
+    sending.on("error", () => undefined);
+    createReadStream(path, { highWaterMark: 1_048_576 }).pipe(sending);
+  });
+}
+
+const notOnScreen = (): never => {
+  throw new Error("the bench has no screen");
+};
+
+export default async function fileIntakeBench(): Promise<BenchResult[]> {
+  const root = mkdtempSync(join(tmpdir(), "kirv-bench-intake-"));
+  const documents = new PageDocuments();
+  const server = await documentRoute(documents);
+  try {
+    const source = join(root, "документ.bin");
+    generate(source);
+    const expected = createHash("sha256");
+    for await (const piece of createReadStream(source)) expected.update(piece as Buffer);
+    const digest = expected.digest("hex");
+
+    const storeRoot = join(root, "workspace", "KIRV_Storage");
+    mkdirSync(storeRoot, { recursive: true });
+    const storage = new FileStorage(storeRoot, { temporaryFolder: () => root, userFolder: () => root });
+    const screen: DocumentScreen = {
+      isShown: true,
+      runWithLongOperation: notOnScreen,
+      openOperation: notOnScreen,
+      openScreen: notOnScreen,
+    };
+    const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
+    const stop = followAsks(documents, (server.address() as AddressInfo).port, source);
+    const file = IncomingFile.fromPicked({
+      uri: `kirv-page:${PAGE}/1`,
+      name: "документ.bin",
+      size: MIB * 1_048_576,
+      mime: null,
+    });
+    const intake = async () => {
+      const target = await storage.newTempPath(file.name);
+      const result = await picked.copyTo(file, target).result;
+      if (result.sha256 !== digest || result.bytes !== file.size) throw new Error("the intake lost bytes");
+      rmSync(target);
+    };
+
+    // Warm-up: the file in the page cache, the worker bundle made, the code compiled.
+    await intake();
+    execFileSync("sync");
+    const intakeMs = await timeMs(intake);
+    stop();
+    execFileSync("sync");
+    const copy = join(root, "cp.bin");
+    const cpMs = await timeMs(() => void execFileSync("cp", [source, copy]));
+    rmSync(copy);
+    const sha256sumMs = await timeMs(
+      () => void execFileSync("sha256sum", [source], { stdio: ["ignore", "ignore", "inherit"] }),
+    );
+
+    const name = `${MIB} MiB page document into the store with its SHA-256`;
+    const subjectLabel = "page body → copy job";
+    return [
+      { name, subjectLabel, subjectMs: intakeMs, baselineLabel: "cp", baselineMs: cpMs },
+      { name, subjectLabel, subjectMs: intakeMs, baselineLabel: "sha256sum", baselineMs: sha256sumMs },
+    ];
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+    rmSync(root, { recursive: true, force: true });
+  }
+}

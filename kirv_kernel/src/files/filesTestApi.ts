@@ -1,0 +1,104 @@
+/**
+ * Procedures that only the page tests reach: documents picked in the page, then read by a reader or
+ * copied under a long operation, as later screens do; and a stored file with its record, written as
+ * an upload leaves it.
+ */
+import { readFile, rm, stat } from "node:fs/promises";
+import { z } from "zod";
+import { defineApi, procedure } from "../rpc/index";
+import { FileJobCancelled, FileJobError } from "./fileJobValues";
+import { IncomingFile } from "./incomingFile";
+import type { PickedDocuments } from "./pickedDocuments";
+import { newFileRecord, type FileRepository } from "./repository/index";
+import type { FileStorageProvider } from "./storage/index";
+
+export interface FilesTestApiDeps {
+  picked: PickedDocuments;
+  storage: FileStorageProvider;
+  files: FileRepository;
+}
+
+type ReadOutcome =
+  | { outcome: "none" }
+  | { outcome: "cancelled" }
+  | { outcome: "failed"; kind: string; message: string }
+  | { outcome: "read"; size: number; sha256: string | null };
+
+function failureOf(error: unknown): ReadOutcome {
+  if (error instanceof FileJobCancelled) return { outcome: "cancelled" };
+  if (error instanceof FileJobError) return { outcome: "failed", kind: error.kind, message: error.reason };
+  return { outcome: "failed", kind: "reader", message: error instanceof Error ? error.message : String(error) };
+}
+
+const pickedDocument = z
+  .object({ uri: z.string().max(200), name: z.string().max(255), size: z.int(), mime: z.string().max(200).nullable() })
+  .strict();
+
+export function filesTestApi(deps: FilesTestApiDeps) {
+  return defineApi({
+    /** Opens the page's chooser of documents; what it answered. */
+    "test.pickDocuments": procedure({
+      kind: "mutation",
+      input: z.object({ multiple: z.boolean() }).strict(),
+      run: async ({ multiple }) => {
+        try {
+          return { picked: await deps.picked.pickDocumentsNative(multiple), cancelled: false };
+        } catch (error) {
+          if (error instanceof FileJobCancelled) return { picked: [], cancelled: true };
+          throw error;
+        }
+      },
+    }),
+    /** Reads a picked document with a reader that counts its bytes, or that fails once it has them. */
+    "test.readDocument": procedure({
+      kind: "mutation",
+      input: z.object({ document: pickedDocument, failReader: z.boolean() }).strict(),
+      run: async ({ document, failReader }): Promise<ReadOutcome> => {
+        try {
+          const size = await deps.picked.readPickedDocumentWith(
+            IncomingFile.fromPicked(document),
+            async (path) => {
+              const bytes = await readFile(path);
+              if (failReader) throw new Error("разбор не удался");
+              return bytes.length;
+            },
+            "Чтение файла...",
+          );
+          return { outcome: "read", size, sha256: null };
+        } catch (error) {
+          return failureOf(error);
+        }
+      },
+    }),
+    /** Copies a picked document into the working folder under a long operation with the title; the copy is removed after. */
+    "test.copyDocument": procedure({
+      kind: "mutation",
+      input: z.object({ document: pickedDocument, title: z.string().max(200) }).strict(),
+      run: async ({ document, title }): Promise<ReadOutcome> => {
+        try {
+          const copy = await deps.picked.ensureLocalCopy(IncomingFile.fromPicked(document), title);
+          const { size } = await stat(copy.path);
+          await rm(copy.path, { force: true });
+          return { outcome: "read", size, sha256: copy.sha256 };
+        } catch (error) {
+          return failureOf(error);
+        }
+      },
+    }),
+    /** Stores the text under a new "files" key of the open workspace's store and writes its record; the id and key. */
+    "test.storeFileRecord": procedure({
+      kind: "mutation",
+      input: z.object({ name: z.string().min(1).max(255), text: z.string().max(100_000) }).strict(),
+      writes: true,
+      run: async ({ name, text }) => {
+        const storage = await deps.storage.storage();
+        const bytes = Buffer.from(text);
+        const key = await storage.storeBytes(bytes, name, "files");
+        const saved = await deps.files.save(
+          newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length }),
+        );
+        return { id: saved?.id ?? 0, key };
+      },
+    }),
+  });
+}

@@ -1,0 +1,338 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { JsonValue } from "kirv_common";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../db/logCapture";
+import { FileJobCancelled, FileJobError, type CopyResult } from "./fileJobValues";
+import type { FileJobHandle } from "./fileJob";
+import { closeDocumentOnce, IncomingFile, type OpenedDocument } from "./incomingFile";
+import { PageDocuments, type DocumentAsk } from "./pageDocuments";
+import { PickedDocuments, type DocumentScreen } from "./pickedDocuments";
+import { FileRef } from "./fileRef";
+import type { UploadOutcome } from "./pickedFiles";
+
+vi.mock("../diagnostics/index", async (importOriginal) =>
+  (await import("../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const PAGE = "page0001abcd";
+
+/**
+ * A page that keeps files by id and sends one when asked, in pieces of 1 MiB; `hold` keeps back
+ * everything after the first piece until `release`, `cut` ends the body early.
+ */
+class FakePage {
+  readonly files = new Map<string, Buffer>();
+  answers: Promise<UploadOutcome>[] = [];
+  streams: Readable[] = [];
+  hold = false;
+  cut = false;
+  private releaseHeld: (() => void) | null = null;
+  gone: () => void;
+
+  constructor(private readonly documents: PageDocuments) {
+    this.gone = documents.connectPage(PAGE, (ask) => this.send(ask));
+  }
+
+  keep(id: string, bytes: Buffer, name = "doc.bin"): IncomingFile {
+    this.files.set(id, bytes);
+    return IncomingFile.fromPicked({ uri: `kirv-page:${PAGE}/${id}`, name, size: bytes.length, mime: null });
+  }
+
+  /** The sending waits at its hold: the first piece is out. */
+  get isHeld(): boolean {
+    return this.releaseHeld !== null;
+  }
+
+  private send(ask: DocumentAsk): void {
+    const bytes = this.files.get(ask.file);
+    if (bytes === undefined) {
+      this.documents.answerMissing(ask.slot);
+      return;
+    }
+    let at = 0;
+    let complete = false;
+    const isHeld = () => this.hold;
+    const isCut = () => this.cut;
+    const holdHere = () => new Promise<void>((resolve) => (this.releaseHeld = resolve));
+    const stream = new Readable({
+      async read() {
+        if (at > 0 && isHeld()) await holdHere();
+        if (isCut() && at >= bytes.length / 2) {
+          this.destroy(new Error("ECONNRESET"));
+          return;
+        }
+        if (at >= bytes.length) {
+          complete = true;
+          this.push(null);
+          return;
+        }
+        this.push(bytes.subarray(at, at + 1_048_576));
+        at += 1_048_576;
+      },
+    });
+    Object.defineProperty(stream, "complete", { get: () => complete });
+    this.streams.push(stream);
+    this.answers.push(this.documents.receive(ask.slot, stream, bytes.length));
+  }
+}
+
+let dir: string;
+let documents: PageDocuments;
+let page: FakePage;
+let screen: DocumentScreen & { shown: boolean; operations: string[]; cancelNext: boolean };
+let picked: PickedDocuments;
+const share = () => join(dir, "tmp", "kirv_share");
+const leftovers = () => (existsSync(share()) ? readdirSync(share()) : []);
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+beforeEach(() => {
+  clearLogged();
+  dir = mkdtempSync(join(tmpdir(), "kirv-docs-"));
+  documents = new PageDocuments();
+  page = new FakePage(documents);
+  const operations: string[] = [];
+  let answer: JsonValue | undefined = null;
+  screen = {
+    shown: true,
+    operations,
+    cancelNext: false,
+    get isShown() {
+      return this.shown;
+    },
+    runWithLongOperation<T>(title: string, handle: FileJobHandle<T>) {
+      operations.push(title);
+      if (this.cancelNext) setTimeout(() => handle.cancel(), 50);
+      return handle.result;
+    },
+    openOperation: (title, delayMs) => {
+      operations.push(`${title} (${delayMs} ms)`);
+      return { reportProgress: (phase) => void operations.push(phase), finish: async () => undefined };
+    },
+    openScreen: vi.fn(async () => answer),
+  };
+  (screen as unknown as { setAnswer(a: JsonValue | undefined): void }).setAnswer = (a) => (answer = a);
+  picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => join(dir, "tmp") });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const pickerAnswers = (a: JsonValue | undefined) =>
+  (screen as unknown as { setAnswer(a: JsonValue | undefined): void }).setAnswer(a);
+
+describe("the page's chooser", () => {
+  it.each<[string, JsonValue | undefined, { name: string; size: number; mime: string | null }[]]>([
+    ["null", null, []],
+    [
+      "entries that are no maps or have no uri",
+      [1, "x", null, { path: "без-uri.pdf" }, { uri: "kirv-page:page0001abcd/1", path: "a.pdf", size: 5 }],
+      [{ name: "a.pdf", size: 5, mime: null }],
+    ],
+    [
+      "an entry without a name or a numeric size",
+      [{ uri: "kirv-page:page0001abcd/2", size: "много", mime: "text/plain" }],
+      [{ name: "файл", size: -1, mime: "text/plain" }],
+    ],
+  ])("an answer of %s", async (_, answer, files) => {
+    pickerAnswers(answer);
+    const found = await picked.pickDocuments("Выберите файл");
+    expect(found.map((f) => ({ name: f.name, size: f.size, mime: f.mime }))).toEqual(files);
+    expect(found.every((f) => f.path === null && f.uri !== null)).toBe(true);
+    expect(screen.openScreen).toHaveBeenCalledWith("files.pick", {
+      documents: true,
+      multiple: false,
+      title: "Выберите файл",
+    });
+  });
+
+  it("pickDocument gives only the first of several; a page gone is a stop", async () => {
+    pickerAnswers([
+      { uri: "kirv-page:page0001abcd/1", path: "a.pdf", size: 1 },
+      { uri: "kirv-page:page0001abcd/2", path: "b.pdf", size: 2 },
+    ]);
+    expect((await picked.pickDocument())?.name).toBe("a.pdf");
+    expect(entries("file.folder.android", "Окно выбора вернуло файлы").map((e) => e.data)).toEqual([
+      { files: 2, describe_ms: 0, queue_ms: -1 },
+    ]);
+    pickerAnswers([]);
+    expect(await picked.pickDocument()).toBeNull();
+    expect(entries("file.folder.android", "Окно выбора закрыто без файлов").map((e) => e.data)).toEqual([
+      { multiple: false },
+    ]);
+    pickerAnswers(undefined);
+    await expect(picked.pickDocument()).rejects.toBeInstanceOf(FileJobCancelled);
+  });
+
+  it("an incoming file's log form names neither its path nor its uri", () => {
+    expect(String(IncomingFile.fromPath("/home/я/секрет.pdf", 10))).toBe("IncomingFile(path, size: 10)");
+    expect(String(page.keep("s", Buffer.from("x")))).toBe("IncomingFile(uri, size: 1)");
+    expect(IncomingFile.fromPath("/a/Отчёт.PDF").extension).toBe("pdf");
+  });
+});
+
+describe("copying a page document", () => {
+  it("copies a 20 MiB document with its SHA-256 in one pass, its progress sized by the page", async () => {
+    const bytes = Buffer.alloc(20 * 1_048_576, 9);
+    bytes.write("начало", 0);
+    const file = page.keep("big", bytes);
+    const target = join(dir, "copy.bin");
+    const handle = picked.copyTo(file, target);
+    expect(handle.label).toBe("copy.document");
+    const totals = new Set<number>();
+    handle.onProgress((p) => totals.add(p.bytesTotal));
+    const result: CopyResult = await handle.result;
+    expect(result).toMatchObject({ bytes: bytes.length, sha256: sha(bytes) });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect([...totals]).toEqual([bytes.length]);
+    expect(await page.answers[0]).toEqual({ kind: "stored" });
+    // Only the digest, without a target.
+    expect((await picked.copyTo(file, null, "Анализ").result).sha256).toBe(sha(bytes));
+  });
+
+  it.each<[string, (file: IncomingFile) => IncomingFile]>([
+    ["a document the page no longer holds", (file) => (page.files.clear(), file)],
+    ["a document of a page that went", (file) => (page.gone(), file)],
+    [
+      "a document of a page that never followed",
+      () => IncomingFile.fromPicked({ uri: "kirv-page:other000page/1", name: "a", size: 1, mime: null }),
+    ],
+    [
+      "a uri of no page at all",
+      () => IncomingFile.fromPicked({ uri: "kirv-page:../x", name: "a", size: 1, mime: null }),
+    ],
+  ])("%s is not found", async (_, make) => {
+    const file = make(page.keep("d", Buffer.from("данные")));
+    const target = join(dir, "copy.bin");
+    const error = await picked.copyTo(file, target).result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileJobError);
+    expect(error).toMatchObject({ reason: "файл не найден", kind: "missing" });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("a page that goes while the read waits for the bytes fails it as not found", async () => {
+    const file = page.keep("d", Buffer.from("данные"));
+    const ask = vi.spyOn(page as unknown as { send(a: DocumentAsk): void }, "send").mockImplementation(() => undefined);
+    const copying = picked.copyTo(file, join(dir, "c.bin")).result.catch((e: unknown) => e);
+    await vi.waitFor(() => expect(ask).toHaveBeenCalled());
+    page.gone();
+    expect(await copying).toMatchObject({ kind: "missing" });
+  });
+
+  it("a cancel while the bytes stream in stops the sending and leaves no target", async () => {
+    const file = page.keep("slow", Buffer.alloc(8 * 1_048_576, 1));
+    page.hold = true;
+    const target = join(dir, "copy.bin");
+    const handle = picked.copyTo(file, target);
+    await vi.waitFor(() => expect(page.isHeld).toBe(true));
+    handle.cancel();
+    await expect(handle.result).rejects.toBeInstanceOf(FileJobCancelled);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(`${target}.part`)).toBe(false);
+    expect(await page.answers[0]).toMatchObject({ kind: "refused" });
+    expect(page.streams[0].destroyed).toBe(true);
+  });
+
+  it("a body that breaks off is a failure, never a shorter copy", async () => {
+    const file = page.keep("cut", Buffer.alloc(6 * 1_048_576, 2));
+    page.cut = true;
+    const target = join(dir, "copy.bin");
+    await expect(picked.copyTo(file, target).result).rejects.toMatchObject({
+      reason: "передача файла со страницы оборвалась",
+      kind: "io",
+    });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("a cancel asked before the bytes come is a stop without a transfer", async () => {
+    const file = page.keep("d", Buffer.from("данные"));
+    vi.spyOn(page as unknown as { send(a: DocumentAsk): void }, "send").mockImplementation(() => undefined);
+    const handle = picked.copyTo(file, join(dir, "c.bin"));
+    handle.cancel();
+    await expect(handle.result).rejects.toBeInstanceOf(FileJobCancelled);
+  });
+});
+
+describe("reading picked documents", () => {
+  it("a reader that throws on the copy still leaves the working folder empty", async () => {
+    const file = page.keep("r", Buffer.from("BEGIN:VCARD"), "контакты.vcf");
+    const seen: string[] = [];
+    const reading = picked.readPickedDocumentWith(
+      file,
+      async (path) => {
+        seen.push(readFileSync(path, "utf8"));
+        expect(path.startsWith(share())).toBe(true);
+        throw new Error("разбор не удался");
+      },
+      "Чтение файла...",
+    );
+    await expect(reading).rejects.toThrow("разбор не удался");
+    expect(seen).toEqual(["BEGIN:VCARD"]);
+    expect(leftovers()).toEqual([]);
+    expect(screen.operations).toEqual(["Чтение файла..."]);
+  });
+
+  it("a file with a path is read where it lies, and an opened document by its path", async () => {
+    const path = join(dir, "лежит.txt");
+    writeFileSync(path, "здесь");
+    const file = IncomingFile.fromPath(path);
+    expect(await picked.readPickedDocumentWith(file, async (p) => p, "т")).toBe(path);
+    const opened: OpenedDocument = { ref: FileRef.ofPath(path), size: 5, closer: null, closed: false };
+    expect(await picked.readPickedDocumentWith(page.keep("x", Buffer.from("x")), async (p) => p, "т", opened)).toBe(
+      path,
+    );
+    expect(screen.operations).toEqual([]);
+  });
+
+  it("a screen gone after the copy stops before the reader, and the copy goes", async () => {
+    const file = page.keep("g", Buffer.from("abc"));
+    const reader = vi.fn(async () => 1);
+    const original = screen.runWithLongOperation.bind(screen);
+    screen.runWithLongOperation = async (title, handle) => {
+      const result = await original(title, handle);
+      screen.shown = false;
+      return result;
+    };
+    await expect(picked.readPickedDocumentWith(file, reader, "т")).rejects.toBeInstanceOf(FileJobCancelled);
+    expect(reader).not.toHaveBeenCalled();
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("a page document opens over a copy that closing deletes, once; a missing path is not found", async () => {
+    const bytes = Buffer.from("содержимое документа");
+    const opened = await picked.openPickedDocument(page.keep("o", bytes, "док.txt"), "Открытие");
+    expect(screen.operations).toEqual(["Открытие (1000 ms)", "Открытие файла...", "Открытие"]);
+    expect(entries("file.folder.android", "Документ — поток без перемотки: нужна копия").map((e) => e.data)).toEqual([
+      { size: bytes.length },
+    ]);
+    expect(opened.size).toBe(bytes.length);
+    expect(readFileSync(opened.ref.path!).equals(bytes)).toBe(true);
+    expect(leftovers()).toHaveLength(1);
+    const closer = vi.fn(opened.closer!);
+    const watched = { ...opened, closer };
+    closeDocumentOnce(watched);
+    closeDocumentOnce(watched);
+    expect(closer).toHaveBeenCalledTimes(1);
+    expect(leftovers()).toEqual([]);
+
+    await expect(picked.openPickedDocument(IncomingFile.fromPath(join(dir, "нет.txt")), "т")).rejects.toMatchObject({
+      reason: "файл не найден",
+      kind: "missing",
+    });
+  });
+
+  it("ensureLocalCopy gives the copy's digest; a stop under its long operation leaves nothing", async () => {
+    const bytes = Buffer.alloc(3_000_000, 4);
+    const copy = await picked.ensureLocalCopy(page.keep("e", bytes, "a.bin"), "Копия");
+    expect(copy.sha256).toBe(sha(bytes));
+    rmSync(copy.path);
+    page.hold = true;
+    screen.cancelNext = true;
+    await expect(picked.ensureLocalCopy(page.keep("f", bytes, "b.bin"), "Копия")).rejects.toBeInstanceOf(
+      FileJobCancelled,
+    );
+    expect(leftovers()).toEqual([]);
+    mkdirSync(share(), { recursive: true });
+  });
+});

@@ -1,0 +1,305 @@
+/**
+ * Picked documents and every way the program reads one: picking documents in the page's chooser,
+ * opening an incoming file for reading in place, falling back to a copy in the working folder
+ * "kirv_share", copying an incoming file to a target as a file job with its SHA-256, and reading a
+ * picked document with a reader.
+ *
+ * A page document is a stream without seek whose length the page gave: it cannot be read in place,
+ * so readers go through a copy, and a copy reads its bytes once, as they arrive from the page,
+ * through a pipe into the copy job, which writes them and computes their digest in the same pass.
+ */
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { JsonObject, JsonValue } from "kirv_common";
+import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
+import { logDebug, logInfo } from "../diagnostics/index";
+import { deleteFileQuietlyAsync } from "./copyJob";
+import { startFileCopyJob } from "./fileCopyJobs";
+import { FileJob, type FileJobHandle } from "./fileJob";
+import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
+import { FileRef } from "./fileRef";
+import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
+import { isPageDocumentUri, type PageDocuments } from "./pageDocuments";
+import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
+import type { FileWorkScreen } from "./storage/index";
+import { openStreamPipe } from "./streamPipe";
+
+const TAG = "file.folder.android";
+
+/** The phase of a copy unless the caller names another. */
+export const COPY_PHASE = "Копирование...";
+export const OPENING_PHASE = "Открытие файла...";
+/** The dialog of opening a picked document shows after 1 s. */
+export const OPENING_DIALOG_DELAY_MS = 1_000;
+
+/** A long operation the screen shows for work that only waits. */
+export interface WaitingOperation {
+  reportProgress(phase: string): void;
+  finish(): Promise<void>;
+}
+
+/** What picking and reading documents needs of the screen it runs for. */
+export interface DocumentScreen extends FileWorkScreen {
+  /** Opens the page's screen of that name; its route's result, or none when the page went first. */
+  openScreen(name: string, args: JsonObject): Promise<JsonValue | undefined>;
+  /** A long operation that cannot be cancelled, its dialog after `delayMs`. */
+  openOperation(title: string, delayMs: number): WaitingOperation;
+}
+
+export interface PickedDocumentsDeps {
+  screen: DocumentScreen;
+  pages: PageDocuments;
+  /** The application's temporary folder; "kirv_share" lies in it. */
+  temporaryFolder(): string;
+}
+
+/** A reader of a picked file: its local path, and the file as it came. */
+export type DocumentReader<T> = (path: string, file: IncomingFile) => Promise<T>;
+
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
+
+/** The picker's answer read as the device side gives it: a list of maps, null meaning none. */
+export function pickedDocumentsOf(answer: JsonValue | undefined): {
+  entries: PickedDocumentInfo[];
+  count: number;
+  describeMs: number;
+  queueMs: number;
+} {
+  const list = Array.isArray(answer) ? answer : [];
+  const entries: PickedDocumentInfo[] = [];
+  let describeMs = 0;
+  let queueMs = -1;
+  for (const item of list) {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
+    if (typeof item.describe_ms === "number") describeMs += item.describe_ms;
+    if (typeof item.queue_ms === "number") queueMs = item.queue_ms;
+    if (typeof item.uri !== "string") continue;
+    entries.push({
+      uri: item.uri,
+      name: item.path === undefined || item.path === null ? "файл" : String(item.path),
+      size: numberOr(item.size, -1),
+      mime: typeof item.mime === "string" ? item.mime : null,
+    });
+  }
+  return { entries, count: list.length, describeMs, queueMs };
+}
+
+export class PickedDocuments {
+  constructor(private readonly deps: PickedDocumentsDeps) {}
+
+  /** `shareWorkFolder`: "kirv_share" in the application's temporary folder. */
+  get workFolder(): string {
+    return shareWorkFolder(this.deps.temporaryFolder());
+  }
+
+  /**
+   * `pickDocumentsNative`: the page's chooser of documents, one or several; the picked ones in
+   * their order. A page gone before the choice is a stop.
+   */
+  async pickDocumentsNative(multiple = true, title: string | null = null): Promise<PickedDocumentInfo[]> {
+    const args: JsonObject = { documents: true, multiple };
+    if (title !== null) args.title = title;
+    const answer = await this.deps.screen.openScreen(FILE_PICK_SCREEN, args);
+    if (answer === undefined) throw new FileJobCancelled();
+    const picked = pickedDocumentsOf(answer);
+    if (picked.count === 0) logInfo(TAG, "Окно выбора закрыто без файлов", { data: { multiple } });
+    else
+      logInfo(TAG, "Окно выбора вернуло файлы", {
+        data: { files: picked.count, describe_ms: picked.describeMs, queue_ms: picked.queueMs },
+      });
+    return picked.entries;
+  }
+
+  /**
+   * `pickDocuments`: one document picked, as incoming files. The title heads the page's dialog
+   * around the chooser; the extensions are the caller's wish only: the chooser offers every
+   * document, and the caller checks the kind.
+   */
+  async pickDocuments(title?: string, _extensions?: readonly string[]): Promise<IncomingFile[]> {
+    return (await this.pickDocumentsNative(false, title ?? null)).map((info) => IncomingFile.fromPicked(info));
+  }
+
+  /** `pickDocument`: the first picked document, or none. */
+  async pickDocument(title?: string, extensions?: readonly string[]): Promise<IncomingFile | null> {
+    return (await this.pickDocuments(title, extensions))[0] ?? null;
+  }
+
+  /**
+   * `openPickedDocumentForReading`: a file with a path is read where it lies; a page document is a
+   * stream without seek, which only a copy can read: none.
+   */
+  async openPickedDocumentForReading(file: IncomingFile): Promise<OpenedDocument | null> {
+    if (file.path !== null) {
+      let size: number;
+      try {
+        size = (await stat(file.path)).size;
+      } catch {
+        throw new FileJobError("файл не найден", "missing");
+      }
+      return { ref: FileRef.ofPath(file.path), size, closer: null, closed: false };
+    }
+    logInfo(TAG, "Документ — поток без перемотки: нужна копия", { data: { size: file.size } });
+    return null;
+  }
+
+  /**
+   * `openPickedDocument`: the file opened in place, or over a temporary copy in the working folder
+   * that closing the document deletes. While a document without a path opens, a long operation
+   * shows "Открытие файла..." after 1 s.
+   */
+  async openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument> {
+    const { screen } = this.deps;
+    const operation =
+      file.path === null && screen.isShown ? screen.openOperation(title, OPENING_DIALOG_DELAY_MS) : null;
+    operation?.reportProgress(OPENING_PHASE);
+    let opened: OpenedDocument | null;
+    try {
+      opened = await this.openPickedDocumentForReading(file);
+    } catch (error) {
+      if (!(error instanceof FileJobError) || file.path !== null) throw error;
+      logInfo(TAG, "Документ не открылся дескриптором: нужна копия", { data: { error: error.reason } });
+      opened = null;
+    } finally {
+      await operation?.finish();
+    }
+    if (opened !== null) return opened;
+    if (!screen.isShown) throw new FileJobCancelled();
+    const copy = await this.copyPickedDocumentToWorkFolder(file, title);
+    let size: number;
+    try {
+      size = (await stat(copy)).size;
+    } catch (error) {
+      removeFileQuietly(copy);
+      throw error;
+    }
+    return { ref: FileRef.ofPath(copy), size, closer: () => removeFileQuietly(copy), closed: false };
+  }
+
+  /**
+   * `IncomingFile.copyTo`: the file copied to the target as a file job, with its SHA-256; a page
+   * document as the job "copy.document", whose handle comes at once. A null target only reads the
+   * file, for its digest.
+   */
+  copyTo(file: IncomingFile, target: string | null, phase = COPY_PHASE): FileJobHandle<CopyResult> {
+    if (file.path !== null) return startFileCopyJob(FileRef.ofPath(file.path), target, phase, true);
+    const job = FileJob.init<CopyResult>("copy.document");
+    void this.runCopyDocumentJob(job, file, target, phase);
+    return job.handle;
+  }
+
+  /**
+   * `runCopyDocumentJob`: asks the page for the document's bytes and copies them as they arrive,
+   * through a pipe into the copy job (cancelling this job cancels it and stops the sending). The
+   * copy counts only when every byte the page announced arrived; otherwise, and after a cancel, its
+   * target is removed.
+   */
+  async runCopyDocumentJob(
+    job: FileJob<CopyResult>,
+    file: IncomingFile,
+    target: string | null,
+    phase: string,
+  ): Promise<void> {
+    const startedMs = performance.now();
+    job.reportProgress(new FileProgress(phase, 0, Math.max(file.size, 0), 0, 0));
+    const uri = file.uri ?? "";
+    if (!isPageDocumentUri(uri)) {
+      logDebug("app.init", "Служба ещё не подключена", { data: { service: "openDocumentFd" } });
+      job.fail(new FileJobError("документ этого вида пока не читается", "native"), { open_ms: 0 });
+      return;
+    }
+    const request = this.deps.pages.requestBody(uri);
+    job.setCancelHandler(() => request.abort());
+    let body;
+    try {
+      body = await request.body;
+    } catch (error) {
+      job.fail(error, { open_ms: Math.round(performance.now() - startedMs) });
+      return;
+    }
+    const log = { open_ms: Math.round(performance.now() - startedMs), stream: true };
+    if (job.handle.cancelRequested) {
+      body.finish(false);
+      job.cancelled(log);
+      return;
+    }
+    let pipe;
+    try {
+      pipe = await openStreamPipe(this.deps.temporaryFolder());
+    } catch (error) {
+      body.finish(false);
+      job.fail(error, log);
+      return;
+    }
+    const inner = startFileCopyJob(FileRef.ofStream(pipe.readFd), target, phase, true);
+    const stopListening = inner.onProgress((p) =>
+      job.reportProgress(
+        p.bytesTotal === 0 && file.size >= 1
+          ? new FileProgress(p.phase, p.bytesDone, file.size, p.itemsDone, p.itemsTotal)
+          : p,
+      ),
+    );
+    job.setCancelHandler(() => {
+      inner.cancel();
+      pipe.breakOff();
+    });
+    const feeding = pipe.feed(body.stream);
+    try {
+      const result = await inner.result;
+      const isFed = await feeding;
+      if (job.handle.cancelRequested) throw new FileJobCancelled();
+      if (!isFed || !body.isComplete() || (body.size !== null && result.bytes !== body.size))
+        throw new FileJobError("передача файла со страницы оборвалась", "io");
+      body.finish(true);
+      job.succeed(result, log);
+    } catch (error) {
+      pipe.breakOff();
+      if (target !== null) await deleteFileQuietlyAsync(target);
+      body.finish(false);
+      job.fail(error, log);
+    } finally {
+      stopListening();
+      pipe.close();
+    }
+  }
+
+  /**
+   * `IncomingFile.ensureLocalCopy`: a file with a path needs no copy; any other is copied into the
+   * working folder under a long operation the person can stop, with its digest. The copy is the
+   * caller's to delete.
+   */
+  async ensureLocalCopy(file: IncomingFile, title: string): Promise<LocalCopy> {
+    if (file.path !== null) return { path: file.path, sha256: null };
+    const target = join(this.workFolder, stagingFileName(file.name));
+    if (!this.deps.screen.isShown) throw new FileJobCancelled();
+    const result = await this.deps.screen.runWithLongOperation(title, this.copyTo(file, target));
+    return { path: target, sha256: result.sha256 === null || result.sha256 === "" ? null : result.sha256 };
+  }
+
+  /** `copyPickedDocumentToWorkFolder`: the path of `ensureLocalCopy`. */
+  async copyPickedDocumentToWorkFolder(file: IncomingFile, title: string): Promise<string> {
+    return (await this.ensureLocalCopy(file, title)).path;
+  }
+
+  /**
+   * `readPickedDocumentWith`: the reader given the opened document's path, else the file's own,
+   * else a copy in the working folder, which is deleted afterwards whether the reader succeeded or
+   * failed.
+   */
+  async readPickedDocumentWith<T>(
+    file: IncomingFile,
+    reader: DocumentReader<T>,
+    title: string,
+    opened: OpenedDocument | null = null,
+  ): Promise<T> {
+    if (opened !== null && opened.ref.path !== null) return reader(opened.ref.path, file);
+    if (file.path !== null) return reader(file.path, file);
+    const copy = await this.copyPickedDocumentToWorkFolder(file, title);
+    try {
+      if (!this.deps.screen.isShown) throw new FileJobCancelled();
+      return await reader(copy, file);
+    } finally {
+      removeFileQuietly(copy);
+    }
+  }
+}

@@ -1,0 +1,328 @@
+/**
+ * `FileRepository`: every statement on the workspace's stored files (`KIRVFILE`, one row per
+ * version) and their links to persons, divisions and facts (`OBJECT_FILE`). It holds no state:
+ * each call works on the database attached at that moment, and each statement stands on its own,
+ * with no transaction around several. Reads answer nothing without a database and log their
+ * failures; writes refuse without one ("Нет подключения к БД") and hand their failures on.
+ */
+import { Temporal } from "temporal-polyfill";
+import { toIntOrNull } from "kirv_common/values";
+import {
+  dbExecute,
+  dbSelectOne,
+  logDbIncident,
+  runTracedQuery,
+  uuidText,
+  type DbParams,
+  type DbRow,
+  type DbSession,
+} from "../../db/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
+import { readFileRecordRow, type FileRecord } from "./fileRecord";
+import {
+  CHAIN_LINKS_OF_OBJECT,
+  COPY_FILE_TAGS,
+  COPY_LIVE_LINKS,
+  FILE_BY_ID,
+  INSERT_FILE,
+  INSERT_LINK,
+  LATEST_LIVE_VERSION,
+  LIVE_FILE_BY_HASH,
+  MAX_VERSION_NO,
+  NEXT_FILE_ID,
+  OTHER_LINK_WITH_ROLE,
+  RESTORE_LINK,
+  ROOT_OF_FIRST_VERSION,
+  SAME_LINK,
+  SET_LINK_COMMENT,
+  SET_THUMB_KEY,
+  TRASH_LINK,
+  UPDATE_FILE,
+  UPDATE_LINK,
+} from "./sql";
+
+const TAG = "file.repo";
+/** The trash kind of a file link. */
+const FILE_LINK_TRASH_KIND = 4;
+
+/** How a link came about: newly written, already there, or brought back from the trash. */
+export type FileLinkResult = "created" | "alreadyLinked" | "restored";
+
+/** The refusal of every write while no database is attached. */
+export const NO_DATABASE_TEXT = "Нет подключения к БД";
+
+export interface FileRepositoryDeps {
+  /** The attached database; none while none is attached. */
+  currentSession(): DbSession | null;
+}
+
+/** The stored row's `IS_ACTUAL` read as the text "1": the link is live. */
+const isLive = (value: unknown): boolean => value !== null && value !== undefined && String(value).trim() === "1";
+
+/** The values of the columns an update and an insert both write, in their statements' order. */
+function describingValues(record: FileRecord): DbParams {
+  return [
+    record.fileTypeId,
+    record.mimeTypeId,
+    record.originalName,
+    record.originalCreated,
+    record.originalModified,
+    record.fileSize,
+    record.description,
+    record.storageKey,
+    record.contentHash,
+  ];
+}
+
+export class FileRepository {
+  constructor(private readonly deps: FileRepositoryDeps) {}
+
+  private requireDb(): DbSession {
+    const db = this.deps.currentSession();
+    if (db === null) throw new Error(NO_DATABASE_TEXT);
+    return db;
+  }
+
+  /** The finders' one shape: the first row read into a record, its GUID as bare hex digits. */
+  private async findOne(db: DbSession, sql: string, params: DbParams): Promise<FileRecord | null> {
+    const row = await dbSelectOne(db, sql, TAG, { params });
+    if (row === null) return null;
+    const guid = row.GUID_SAFE === null || row.GUID_SAFE === undefined ? "" : String(row.GUID_SAFE).replaceAll("-", "");
+    return readFileRecordRow({ ...row, GUID: guid });
+  }
+
+  /** `FileRepository.findById`: the row of that id; none when there is none, no database, or the read fails (logged). */
+  async findById(id: number): Promise<FileRecord | null> {
+    const db = this.deps.currentSession();
+    if (db === null) return null;
+    try {
+      return await this.findOne(db, FILE_BY_ID, [id]);
+    } catch (error) {
+      logWarn(TAG, "Запись файла не прочитана", { data: { file_id: id }, error });
+      return null;
+    }
+  }
+
+  /** `FileRepository.findActualByHash`: some live row with that content; none for an empty digest. */
+  async findActualByHash(digest: string): Promise<FileRecord | null> {
+    const db = this.deps.currentSession();
+    if (db === null || digest === "") return null;
+    try {
+      return await this.findOne(db, LIVE_FILE_BY_HASH, [digest]);
+    } catch (error) {
+      logWarn(TAG, "Поиск файла по отпечатку не выполнен", { error });
+      return null;
+    }
+  }
+
+  /** `FileRepository.findLatestActualVersion`: the live version of the chain with the highest number. */
+  async findLatestActualVersion(rootId: number): Promise<FileRecord | null> {
+    const db = this.deps.currentSession();
+    if (db === null) return null;
+    try {
+      return await this.findOne(db, LATEST_LIVE_VERSION, [rootId]);
+    } catch (error) {
+      logWarn(TAG, "Последняя версия файла не найдена из-за сбоя", { data: { root_id: rootId }, error });
+      return null;
+    }
+  }
+
+  /** `FileRepository.maxVersionNo`: the chain's highest number, live or trashed; 1 when none reads. A failure is the caller's. */
+  async maxVersionNo(rootId: number): Promise<number> {
+    const row = await dbSelectOne(this.requireDb(), MAX_VERSION_NO, TAG, { params: [rootId] });
+    return toIntOrNull(row?.V) ?? 1;
+  }
+
+  /**
+   * `FileRepository.save`: updates the row of a saved record (its digest kept when the record has
+   * none) or inserts a new one, a first version becoming its own root; the row as stored, or none
+   * when it cannot be read back. A failure is logged and thrown on.
+   */
+  async save(record: FileRecord): Promise<FileRecord | null> {
+    const db = this.requireDb();
+    let fileId = record.id;
+    try {
+      if (record.id !== 0) {
+        await dbExecute(db, UPDATE_FILE, TAG, {
+          params: [...describingValues(record), record.id],
+        });
+      } else {
+        const next = await dbSelectOne(db, NEXT_FILE_ID, TAG);
+        fileId = toIntOrNull(next?.NEW_ID) ?? 0;
+        if (fileId === 0) throw new Error("Не удалось сгенерировать ID для файла");
+        await dbExecute(db, INSERT_FILE, TAG, {
+          params: [
+            fileId,
+            ...describingValues(record),
+            record.prevFileId,
+            record.rootFileId,
+            record.versionNo,
+            record.thumbKey,
+          ],
+        });
+        if (record.rootFileId === null) await dbExecute(db, ROOT_OF_FIRST_VERSION, TAG, { params: [fileId] });
+      }
+      return await this.findOne(db, FILE_BY_ID, [fileId]);
+    } catch (error) {
+      logDbIncident(TAG, "Запись файла не сохранена", error, error instanceof Error ? error.stack : undefined, {
+        data: { file_id: fileId },
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * `FileRepository.saveNewVersion`: a new version after the previous one, numbered after the
+   * chain's highest, with the previous version's live links and its tags (the previous version
+   * keeps its own). Each step is a statement of its own: a failure after the row was saved leaves
+   * it without some of its links or tags, and reaches the caller.
+   */
+  async saveNewVersion(
+    previous: FileRecord,
+    digest: string | null,
+    size: number | null,
+    storageKey: string,
+  ): Promise<FileRecord | null> {
+    const db = this.requireDb();
+    const root = previous.rootFileId ?? previous.id;
+    const next = (await this.maxVersionNo(root)) + 1;
+    const now = Temporal.Now.plainDateTimeISO();
+    const saved = await this.save({
+      id: 0,
+      fileTypeId: previous.fileTypeId,
+      mimeTypeId: previous.mimeTypeId,
+      originalName: previous.originalName,
+      originalCreated: previous.originalCreated,
+      originalModified: now,
+      fileSize: size,
+      description: previous.description,
+      storageKey,
+      contentHash: digest,
+      thumbKey: null,
+      prevFileId: previous.id,
+      rootFileId: root,
+      versionNo: next,
+      guid: "",
+      created: now,
+    });
+    if (saved === null) return null;
+    const links = await dbExecute(db, COPY_LIVE_LINKS, TAG, { params: [saved.id, previous.id] });
+    const tags = await dbExecute(db, COPY_FILE_TAGS, TAG, { params: [saved.id, previous.id] });
+    logInfo(TAG, "Новая версия файла сохранена", {
+      data: { file_id: saved.id, previous: previous.id, version: next, links, tags },
+    });
+    return saved;
+  }
+
+  /** `FileRepository.setThumbKey`: writes the key only when it differs; a failure is logged and swallowed. */
+  async setThumbKey(fileId: number, thumbKey: string): Promise<void> {
+    const db = this.deps.currentSession();
+    if (db === null) return;
+    try {
+      await dbExecute(db, SET_THUMB_KEY, TAG, { params: [thumbKey, fileId, thumbKey] });
+    } catch (error) {
+      logDbIncident(TAG, "Ключ миниатюры не записан", error, error instanceof Error ? error.stack : undefined, {
+        data: { file_id: fileId },
+      });
+    }
+  }
+
+  /**
+   * `FileRepository.linkToObject`: the file attached to the record with that role (a missing role
+   * matching only a missing role). A live link of that role is left as it is; a trashed one comes
+   * back with the new comment.
+   */
+  async linkToObject(
+    fileId: number,
+    objectId: number,
+    objectTypeId: number,
+    comment: string | null = null,
+    roleId: number | null = null,
+  ): Promise<FileLinkResult> {
+    const db = this.requireDb();
+    try {
+      const found = await dbSelectOne(db, SAME_LINK, TAG, { params: [objectTypeId, objectId, fileId, roleId] });
+      if (found !== null && isLive(found.IS_ACTUAL)) return "alreadyLinked";
+      if (found !== null) {
+        await runTracedQuery(db, TAG, () => db.execute(RESTORE_LINK, [FILE_LINK_TRASH_KIND, uuidText(found.G)]), {
+          sql: RESTORE_LINK,
+        });
+        await dbExecute(db, SET_LINK_COMMENT, TAG, { params: [comment, toIntOrNull(found.ID)] });
+        return "restored";
+      }
+      await dbExecute(db, INSERT_LINK, TAG, { params: [objectTypeId, objectId, fileId, roleId, comment] });
+      return "created";
+    } catch (error) {
+      logDbIncident(TAG, "Файл не привязан", error, error instanceof Error ? error.stack : undefined, {
+        data: { file_id: fileId, object_type: objectTypeId, object_id: objectId },
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * `FileRepository.updateLink`: the link's role and comment, refused when another link of the same
+   * record and file already has that role, with a text that says whether that link is live or in
+   * the trash.
+   */
+  async updateLink(linkId: number, roleId: number | null, comment: string | null): Promise<void> {
+    const db = this.requireDb();
+    try {
+      const other = await dbSelectOne(db, OTHER_LINK_WITH_ROLE, TAG, { params: [linkId, roleId] });
+      if (other !== null) {
+        throw new Error(
+          isLive(other.IS_ACTUAL)
+            ? "связь с этой ролью уже есть у этого объекта"
+            : "связь с этой ролью лежит в урне — восстановите её, а эту при необходимости отвяжите",
+        );
+      }
+      await dbExecute(db, UPDATE_LINK, TAG, { params: [roleId, comment, linkId] });
+      logInfo(TAG, "Связь файла изменена", { data: { link_id: linkId, role_id: roleId } });
+    } catch (error) {
+      logWarn(TAG, "Связь файла не изменена", { data: { link_id: linkId }, error });
+      throw error;
+    }
+  }
+
+  /**
+   * `FileRepository.unlink`: the record's links to every version of the link's file chain go to the
+   * trash, whatever their roles; a link already in the trash goes alone. Links removed before a
+   * failure stay removed.
+   */
+  async unlink(linkId: number): Promise<void> {
+    const db = this.requireDb();
+    try {
+      const ids = await this.chainLinksOfObject(db, linkId);
+      if (ids.length === 0) ids.push(linkId);
+      for (const id of ids)
+        await runTracedQuery(db, TAG, () => db.execute(TRASH_LINK, [id]), { sql: TRASH_LINK, params: [id] });
+      logInfo(TAG, "Файл отвязан", { data: { link_id: linkId, links: ids.length } });
+    } catch (error) {
+      logWarn(TAG, "Файл не отвязан", { data: { link_id: linkId }, error });
+      throw error;
+    }
+  }
+
+  /** The live links of the same record to any version of the link's chain, read as a stream. */
+  private async chainLinksOfObject(db: DbSession, linkId: number): Promise<number[]> {
+    return runTracedQuery(
+      db,
+      TAG,
+      async () => {
+        const query = db.newQuery();
+        const ids: number[] = [];
+        try {
+          await query.openCursor(CHAIN_LINKS_OF_OBJECT, [linkId]);
+          for await (const row of query.rows() as AsyncGenerator<DbRow>) {
+            const id = toIntOrNull(row.ID);
+            if (id !== null) ids.push(id);
+          }
+        } finally {
+          await query.close();
+        }
+        return ids;
+      },
+      { sql: CHAIN_LINKS_OF_OBJECT, params: [linkId] },
+    );
+  }
+}

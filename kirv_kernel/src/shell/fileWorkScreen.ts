@@ -1,0 +1,21 @@
+/** The main screen as file work sees it: whether it is shown, its long operations and the page's screens. */
+import type { DocumentScreen } from "../files/index";
+import { LongOperation, runWithLongOperation } from "./LongOperation";
+import type { MainScreenState } from "./MainScreenState";
+
+export function documentScreenOf(screen: MainScreenState): DocumentScreen {
+  return {
+    get isShown() {
+      return screen.isShown;
+    },
+    runWithLongOperation: (title, handle) => runWithLongOperation(title, handle, screen.operations),
+    openOperation: (title, delayMs) => {
+      const operation = LongOperation.create(screen.operations, false, title, delayMs);
+      return { reportProgress: (phase) => operation.reportProgress(phase), finish: () => operation.finish() };
+    },
+    openScreen: async (name, args) => {
+      const outcome = await screen.openScreen(name, args);
+      return outcome.kind === "closed" ? outcome.result : undefined;
+    },
+  };
+}
