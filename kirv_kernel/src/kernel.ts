@@ -5,7 +5,7 @@
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
 import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
-import { logInfo } from "./diagnostics/index";
+import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import { OfferedDownloads, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
@@ -83,6 +83,7 @@ import {
 import {
   buildText,
   IncidentReports,
+  logDetailApi,
   pageLogApi,
   reportApi,
   startFailureApi,
@@ -189,6 +190,10 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
+    logDetailApi({
+      reports: deps.reports,
+      settingsFile: () => diagSettingsFile(deps.startup.started.root.diagnosticsFolder()),
+    }),
     shellApi(
       mainScreen.screen,
       deps.events,
@@ -525,6 +530,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         firebirdLogPath: () => runtime.firstFirebirdLog,
       },
       reportsFolder: () => root.reportsFolder(),
+      intakeFolder: () => root.diagIntakeFolder(),
       downloads,
     }),
   };
