@@ -16,6 +16,7 @@ import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScree
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
+import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -99,6 +100,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installDiagnostics(made, client);
     pushMainRoute(made);
     return made;
   });
