@@ -52,6 +52,8 @@ function SwitchRow({
   const titleId = useId();
   return (
     <ListItem
+      // The switch is wider than the room a list item keeps for its action.
+      sx={{ pr: 10 }}
       secondaryAction={
         <Switch
           edge="end"
