@@ -3,7 +3,7 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -12,6 +12,7 @@ import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
@@ -128,6 +129,8 @@ interface KernelApiDeps {
   trashRuns: TrashGroupRuns;
   /** The time of long operations, which page tests may stop. */
   clock: SwitchableClock;
+  /** The settings page's sections. */
+  settings: SettingsRoot;
   /** The problem reports of this run. */
   reports: IncidentReports;
 }
@@ -198,7 +201,8 @@ function kernelApi(deps: KernelApiDeps) {
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      () => mainScreen.loadProgress.views(),
+      (isShown) => mainScreen.loadProgress.views(isShown),
+      () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
@@ -291,6 +295,7 @@ function kernelApi(deps: KernelApiDeps) {
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
+    settingsApi(deps.settings.api),
   );
 }
 
@@ -299,7 +304,15 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
+      for (
+        const deadline = Date.now() + 10_000;
+        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await mainScreen.forgetPlace();
+    }),
     longOperationsTestApi({
       screen: mainScreen.screen,
       clock: deps.clock,
@@ -356,7 +369,8 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    settingsTestApi(deps.settings.held),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
@@ -521,6 +535,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     phoneSync,
     deviceLoad,
     clock,
+    settings: composeSettings({
+      mainScreen,
+      folders: root,
+      contacts: platform.client.contacts,
+      platform: options.started.platform,
+    }),
     reports: new IncidentReports({
       report: {
         reports: started.reports,

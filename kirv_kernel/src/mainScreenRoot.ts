@@ -59,6 +59,7 @@ import {
   pendingLaterHookServices,
   pendingLaterStartServices,
   readWhatsNew,
+  withRunningBuild,
   saveUiResumeSnapshot,
   showWhatsNewIfDue,
   trashPendingWorkNotConnected,
@@ -91,6 +92,7 @@ import {
   moveUserMarkupIntoWorkspace,
   newWorkspaceRequestOf,
   workspaceConfigFolder,
+  UI_SNAPSHOT_MARK,
   WorkspaceMarks,
   WorkspaceResets,
   WorkspaceRoles,
@@ -170,6 +172,10 @@ export interface MainScreenRoot {
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
+  placePage(): Promise<void>;
+  /** Drops the open workspace's stored place once the snapshot being saved is stored: the page tests start each page bare. */
+  forgetPlace(): Promise<void>;
   /** The main screen's start: its hooks and resets, then the start sequence; run once. */
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
@@ -336,12 +342,17 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       },
       request,
     );
-  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) =>
-    saveUiResumeSnapshot(
+  // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
+  let savingSnapshot: Promise<void> = Promise.resolve();
+  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
+    const saving = saveUiResumeSnapshot(
       { openDbGuid: () => workspace.descriptor()?.dbGuid ?? null, phase: () => database.phase.value, marks },
       page,
       reason,
     );
+    savingSnapshot = saving;
+    return saving;
+  };
   const menuSources: MainMenuSources = {
     hasDatabase: () => database.currentDbSession !== null,
     runningDbFileOperations: () => {
@@ -354,10 +365,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     advancedMenu: () => options.advancedMenuFlag.value,
     extensions,
   };
+  const appVersion = () => appVersionOf(started.build.appVersion, packageVersion);
   const whatsNew: WhatsNewDeps = {
-    appVersion: () => appVersionOf(started.build.appVersion, packageVersion),
+    appVersion,
     prefs: () => started.prefs.instance(),
-    readChanges: () => readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+    readChanges: async () =>
+      withRunningBuild(
+        await readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+        appVersion() ?? "",
+        started.build.buildId,
+      ),
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
@@ -459,6 +476,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     later: {
       ...pendingDbChangeLater(later),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
       startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
@@ -524,6 +542,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
+    placePage: async () => {
+      await savingSnapshot;
+      await workspaceChange.restoreUiSnapshot("page");
+    },
+    forgetPlace: async () => {
+      await savingSnapshot;
+      await marks.setWorkspaceMark(UI_SNAPSHOT_MARK, null);
+    },
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;

@@ -20,6 +20,7 @@ import {
   type UnpackPlan,
   type UnpackResult,
 } from "../files/index";
+import { callingPage, type PageConnection } from "../rpc/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
 import { PROCESS_CLOCK, type OperationClock } from "./operationClock";
 import type { TaskNotification } from "./taskNotification";
@@ -50,6 +51,8 @@ export class LongOperations {
   readonly clock: OperationClock;
   readonly tasks: TaskNotification | null;
   private readonly live: LongOperation[] = [];
+  /** The page whose call began each operation; none for the kernel's own work. */
+  private readonly askers = new Map<LongOperation, PageConnection | null>();
   private nextId = 1;
 
   constructor(private readonly deps: LongOperationsDeps) {
@@ -61,9 +64,9 @@ export class LongOperations {
     return this.deps.isMounted();
   }
 
-  /** What the page draws: every live operation, oldest first. */
-  views(): LongOperationView[] {
-    return this.live.map((operation) => operation.view());
+  /** What a page draws: every live operation it is shown, oldest first; `isShown` says whose page's. */
+  views(isShown: (asker: PageConnection | null) => boolean = () => true): LongOperationView[] {
+    return this.live.filter((o) => isShown(this.askers.get(o) ?? null)).map((operation) => operation.view());
   }
 
   /** The dialog's "Прекратить": asks the operation of that id to stop; false when it is not live or not cancellable. */
@@ -82,6 +85,7 @@ export class LongOperations {
   /** @internal An operation begins: its barrier goes up. */
   enter(operation: LongOperation): void {
     this.live.push(operation);
+    this.askers.set(operation, callingPage());
     this.changed();
   }
 
@@ -90,6 +94,7 @@ export class LongOperations {
     const index = this.live.indexOf(operation);
     if (index < 0) return;
     this.live.splice(index, 1);
+    this.askers.delete(operation);
     this.changed();
   }
 

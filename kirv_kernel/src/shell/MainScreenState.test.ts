@@ -55,6 +55,45 @@ describe("status history", () => {
   });
 });
 
+describe("a status text shown for a source", () => {
+  it.each<[string, (line: StatusLine) => void, string]>([
+    ["withdrawn by its source", (line) => line.withdraw("search:a"), ""],
+    ["kept when another source withdraws", (line) => line.withdraw("search:b"), "Фильтр не применён: x"],
+    [
+      "kept once another text replaced it",
+      (line) => {
+        line.pushStatusLine("Готово.");
+        line.withdraw("search:a");
+      },
+      "Готово.",
+    ],
+    [
+      "still its source's after the same text again without one",
+      (line) => {
+        line.pushStatusLine("Фильтр не применён: x", true);
+        line.withdraw("search:a");
+      },
+      "",
+    ],
+    [
+      "not its source's once the line was set directly",
+      (line) => {
+        line.setText("Фильтр не применён: x");
+        line.withdraw("search:a");
+      },
+      "Фильтр не применён: x",
+    ],
+  ])("is %s", (_case, act, text) => {
+    const line = new StatusLine(clock);
+    line.reportStatus("Фильтр не применён: x", true, "search:a");
+    act(line);
+    expect([line.text, line.history.map((e) => e.text)]).toEqual([
+      text,
+      expect.arrayContaining(["Фильтр не применён: x"]),
+    ]);
+  });
+});
+
 describe("MainScreenState.showStatus", () => {
   it.each([
     ["Подключение...", "Подключение...", 0],

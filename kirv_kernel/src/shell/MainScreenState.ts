@@ -7,6 +7,7 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
+import { runAsPage, type PageConnection } from "../rpc/index";
 import { LongOperation, LongOperations } from "./LongOperation";
 import type { OperationClock } from "./operationClock";
 import { PageQuestions } from "./PageQuestions";
@@ -108,11 +109,15 @@ export class MainScreenState {
   private readonly workspace: ScreenWorkspace;
   /** The screen's list of running long operations, the newest last. */
   private readonly overlays: LongOperation[] = [];
+  private isStartPlacedValue = false;
+  private readonly startPlaced: Promise<void>;
+  private settleStartPlaced: () => void = () => undefined;
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
     this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
     this.workspace = deps.workspace ?? NO_WORKSPACE;
+    this.startPlaced = new Promise((resolve) => (this.settleStartPlaced = resolve));
     this.operations = new LongOperations({
       publish: (operations) => deps.events.emit("shell.progress", { operations }),
       isMounted: () => !this.isDisposed,
@@ -182,7 +187,7 @@ export class MainScreenState {
       return;
     }
     if (text.trim() !== "" && !isProgressText(text)) {
-      this.status.pushStatusLine(text, false, options.action ?? null);
+      this.status.pushStatusLine(text, false, { action: options.action ?? null });
     } else {
       this.status.setText(text);
       // The overlay and the status line show the same phase.
@@ -228,9 +233,14 @@ export class MainScreenState {
     return this.overlays.length > 0;
   }
 
-  /** Every live long operation as the page draws it, oldest first. */
-  progressView(): LongOperationView[] {
-    return this.operations.views();
+  /** The live operations a page shows, oldest first; `isShown` says whose page's operations it shows. */
+  progressView(isShown: (asker: PageConnection | null) => boolean = () => true): LongOperationView[] {
+    return this.operations.views(isShown);
+  }
+
+  /** Pushes the operations again: a page that left leaves its own to the pages that stay. */
+  publishProgress(): void {
+    this.operations.changed();
   }
 
   /** The status line and, for an error on a shown screen, the red bar for 5 seconds. */
@@ -342,6 +352,40 @@ export class MainScreenState {
   markExtensionsStarted(): void {
     this.extensionsStarted = true;
     this.rebuild();
+  }
+
+  /** The start has applied its snapshot to the page that was there, or ended without one. */
+  get isStartPlaced(): boolean {
+    return this.isStartPlacedValue;
+  }
+
+  /** Once, at the end of the start's snapshot (or of a start that ends before it). */
+  markStartPlaced(): void {
+    this.isStartPlacedValue = true;
+    this.settleStartPlaced();
+  }
+
+  /**
+   * Tells a page when its place is settled: once the start has placed the page that was there, and,
+   * for a page that came after, once `restore` has applied the snapshot to it, as that page's own
+   * work (its screens open there). A page that left meanwhile is told nothing.
+   */
+  async placePage(
+    page: number,
+    restore: (() => Promise<void>) | null,
+    connection: PageConnection | null,
+    signal: AbortSignal,
+  ): Promise<void> {
+    await this.startPlaced;
+    if (restore !== null && !signal.aborted) {
+      try {
+        await (connection === null ? restore() : runAsPage(connection, restore));
+      } catch (error) {
+        // The page stays where it is; it still hears that nothing more is coming.
+        logWarn("ui.resume", "Снимок пространства для страницы не применён", { error });
+      }
+    }
+    if (!signal.aborted && !this.isDisposed) this.deps.events.emit("shell.placeSettled", { page });
   }
 
   /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */

@@ -1,6 +1,8 @@
 /**
  * The status line: one text the main screen shows and a short history of what was shown, newest
- * first, so the person can read again what flashed by. Every change replaces the history list.
+ * first, so the person can read again what flashed by. Every change replaces the history list. A
+ * text shown for a source (a table's search that did not apply) can be withdrawn by that source
+ * once it no longer holds, while no other text has replaced it.
  */
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -14,6 +16,12 @@ export interface StatusAction {
   run(): void | Promise<void>;
 }
 
+/** Who shows a text (so that it can withdraw it) and what the text offers to do. */
+export interface StatusTextOptions {
+  readonly source?: string | null;
+  readonly action?: StatusAction | null;
+}
+
 /** The action of the text shown now, with the id the page answers it by. */
 interface OfferedAction {
   readonly id: string;
@@ -24,6 +32,8 @@ export class StatusLine {
   private textValue = "";
   private offered: OfferedAction | null = null;
   private nextActionId = 1;
+  /** Who showed the text standing now, when it was shown for one. */
+  private sourceValue: string | null = null;
   private historyValue: readonly StatusEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -65,15 +75,30 @@ export class StatusLine {
   setText(text: string): void {
     this.textValue = text;
     this.offered = null;
+    this.sourceValue = null;
     this.changed();
   }
 
-  /** Sets the text and records it in the history, with the action it offers; a blank text is ignored. */
-  pushStatusLine(text: string, isError = false, action: StatusAction | null = null): void {
+  /**
+   * Sets the text and records it in the history, with the action it offers; a blank text is
+   * ignored. The same text again without a source (the snack bar's mirror of it) stays its source's.
+   */
+  pushStatusLine(text: string, isError = false, options: StatusTextOptions = {}): void {
+    const source = options.source ?? null;
+    const action = options.action ?? null;
     if (text.trim() === "") return;
+    if (source !== null || text !== this.textValue) this.sourceValue = source;
     this.textValue = text;
     this.offered = action === null ? null : { id: `a${this.nextActionId++}`, action };
     this.recordStatusHistory(text, isError);
+  }
+
+  /** Clears the line when the text standing now was shown for that source; the history keeps it. */
+  withdraw(source: string): void {
+    if (this.sourceValue !== source) return;
+    this.sourceValue = null;
+    this.textValue = "";
+    this.changed();
   }
 
   /** Adds one entry; the same text as the newest entry replaces it, an error mark kept from either. */
@@ -96,9 +121,9 @@ export class StatusLine {
   }
 
   /** `pushStatusLine` with a log entry: a WARN for an error shown to the person, else DEBUG. */
-  reportStatus(text: string, isError = false): void {
+  reportStatus(text: string, isError = false, source: string | null = null): void {
     if (text.trim() === "") return;
-    this.pushStatusLine(text, isError);
+    this.pushStatusLine(text, isError, { source });
     if (isError) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text } });
     else logDebug("ui.status", "Строка состояния обновлена", { data: { text, is_error: false } });
   }

@@ -65,6 +65,7 @@ export {
   parseAppVersion,
   parseChangeList,
   readWhatsNew,
+  withRunningBuild,
   showWhatsNewIfDue,
   versionForThisRelease,
   versionsToShow,

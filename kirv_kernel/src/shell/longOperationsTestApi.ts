@@ -4,7 +4,7 @@
  * the question where a file leaves for.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
@@ -32,6 +32,7 @@ interface HeldCopy {
 }
 
 async function startHeldCopy(screen: MainScreenState, title: string, folder: string): Promise<HeldCopy> {
+  mkdirSync(folder, { recursive: true });
   const work = mkdtempSync(join(folder, "held-copy-"));
   const pipe = join(work, "source");
   execFileSync("mkfifo", [pipe]);
@@ -121,6 +122,18 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
       kind: "query",
       input: z.object({}).strict(),
       run: () => ({ jobEnded: copy?.jobEnded ?? false, outcome: copy?.outcome ?? ("running" as CopyOutcome) }),
+    }),
+    /** The live long operations' titles and stages, oldest first. */
+    "test.longOperations": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => deps.screen.progressView().map(({ title, stage }) => ({ title, stage })),
+    }),
+    /** Whether a page shows the main screen now (the main screen's questions wait for one). */
+    "test.isMainScreenShown": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => deps.screen.isShown,
     }),
     /** Asks where a file leaves for, and answers the person's choice (null for none). */
     "test.chooseShareOrDownloads": procedure({

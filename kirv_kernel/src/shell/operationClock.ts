@@ -85,9 +85,9 @@ export class SwitchableClock implements OperationClock {
     return this.manual !== null;
   }
 
-  /** Stops the time (nothing when it stands already). */
+  /** Stops the time (nothing when it stands already), at a whole millisecond so that moves by whole ones add up exactly. */
   stop(): void {
-    this.manual ??= new ManualClock(this.base.now());
+    this.manual ??= new ManualClock(Math.ceil(this.base.now()));
   }
 
   /** Moves the stopped time on; false while it runs by itself. */

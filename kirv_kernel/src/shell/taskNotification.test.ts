@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
+import { CopyResult, FileJob, FileProgress } from "../files/index";
 import { notificationPermission } from "../platform/index";
+import { LongOperations, runWithLongOperation } from "./LongOperation";
 import { ManualClock } from "./operationClock";
 import { TaskNotification } from "./taskNotification";
 import { openTestPhone, type TestPhoneHost } from "./testPhoneRequests";
@@ -214,5 +216,56 @@ describe("the task notification on the phone", () => {
       ["Экран не гаснет: не удалось", { phase: "Копирование...", os: "android", enabled: false }],
     ]);
     expect(tasks.keepAwakeHolders).toBe(0);
+  });
+
+  it.each([
+    [1_500, ["setKeepScreenOn", "setKeepScreenOn"]],
+    [
+      5_000,
+      [
+        "setKeepScreenOn",
+        "requestPermissions",
+        "taskServiceStart",
+        "taskServiceUpdate",
+        "setKeepScreenOn",
+        "taskServiceStop",
+      ],
+    ],
+  ])("follows a copy of %i ms under a long operation", async (ms, expected) => {
+    const operations = new LongOperations({
+      publish: () => undefined,
+      isMounted: () => true,
+      tasks: tasksOnPhone(),
+      clock,
+    });
+    const job = FileJob.init<CopyResult>("copy");
+    const running = runWithLongOperation("Копирование файла...", job.handle, operations);
+    const report = (mib: number) =>
+      job.reportProgress(new FileProgress("Копирование...", mib * 1_048_576, 3_145_728, 0, 0));
+    await run(1_000);
+    report(1);
+    if (ms > 2_000) {
+      // The start at 2 s shows 1 of 3; three more seconds bring 3 of 3.
+      await run(2_500);
+      report(3);
+    }
+    await run(ms - (ms > 2_000 ? 3_500 : 1_000));
+    job.succeed(new CopyResult(3_145_728, null));
+    await settle();
+    clock.advance(500);
+    await running;
+    await settle();
+    expect(methods()).toEqual(expected);
+    const service = phone
+      .requests()
+      .filter((r) => r.method.startsWith("taskService") && r.method !== "taskServiceStop");
+    expect(service.map((r) => [r.text, r.done, r.total])).toEqual(
+      ms > 2_000
+        ? [
+            ["Копирование...", 1, 3],
+            ["Копирование...", 3, 3],
+          ]
+        : [],
+    );
   });
 });

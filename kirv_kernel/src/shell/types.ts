@@ -24,6 +24,8 @@ export interface QuestionChoice {
   label: string;
   /** "warning": a choice that destroys something, in the warning colour; "emphasised": the one to prefer. */
   tone?: "warning" | "emphasised";
+  /** The answer Escape gives: the choice that leaves things as they are. A question of one choice needs none. */
+  isCancel?: boolean;
 }
 
 /** A modal question on the main screen: answered by one of its choices. */

@@ -9,9 +9,17 @@ import { useState } from "react";
 import type { ShellQuestion } from "kirv_kernel/shell/index";
 import { useKernel } from "../KernelProvider";
 
+/** The answer Escape gives: the choice marked as the cancel, or the only one; none leaves Escape to the buttons. */
+function escapeChoice(question: ShellQuestion): string | null {
+  const marked = question.choices.find((c) => c.isCancel === true);
+  if (marked !== undefined) return marked.id;
+  return question.choices.length === 1 ? question.choices[0].id : null;
+}
+
 /**
- * A modal question: only its buttons close it, unless it names the choice that dismissing it gives
- * (then Escape and a tap outside answer that). A line break inside a paragraph is kept.
+ * A modal question: a tap outside does not close it unless the question names the choice that
+ * dismissing it gives; Escape answers that choice, else its cancel, as the button does. A line
+ * break inside a paragraph is kept.
  */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
@@ -21,11 +29,16 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
     void client.shell.answerQuestion.mutate({ questionId: question.id, choice }).finally(() => setIsSending(false));
   };
   const { dismissChoice } = question;
+  const cancel = dismissChoice ?? escapeChoice(question);
   return (
     <Dialog
       open
       aria-labelledby={`${question.id}-title`}
-      onClose={dismissChoice === undefined || isSending ? undefined : () => choose(dismissChoice)}
+      onClose={(_event, reason) => {
+        if (isSending) return;
+        if (reason === "escapeKeyDown" && cancel !== null) choose(cancel);
+        else if (reason === "backdropClick" && dismissChoice !== undefined) choose(dismissChoice);
+      }}
     >
       <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
       <DialogContent>
