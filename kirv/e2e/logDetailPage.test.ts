@@ -1,17 +1,19 @@
 /**
  * The page of detailed logging on the running application: opened from the main menu with the
  * stored choice, its switches applied and saved, the log's size and clearing, and the last report
- * sent again.
+ * sent again; a reload comes back to it.
  */
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
 
 const diagnostics = (dataDir: string) => join(dataDir, "user", "diagnostics");
 const session = appSessionPerFile("kirv-e2e-logpage-", {
+  // The page comes back with a reload: each test's pages start again from the bare main screen.
+  testScreens: true,
   prepare: (dataDir) => {
     mkdirSync(diagnostics(dataDir), { recursive: true });
     writeFileSync(join(diagnostics(dataDir), "settings.json"), '{"min_level":"INFO","verbose":["db","sync"]}');
@@ -66,11 +68,13 @@ describe("the page of detailed logging", () => {
     for (const hidden of ["Приложение", "Интерфейс", "Сама диагностика"]) expect(states.all).not.toContain(hidden);
     expect(states.all).toContain("Файлы");
     expect(await detailBar(page).isVisible()).toBe(true);
+    await saveShot(page, "log-detail-stored.png");
 
     const everything = page.getByRole("switch", { name: "Записывать всё подряд" });
     await everything.check();
     await expect.poll(async () => (await switchStates(page)).enabled).toEqual([]);
     expect((await switchStates(page)).on).toEqual(states.all);
+    await saveShot(page, "log-detail-everything.png");
     await expect.poll(storedChoice).toEqual({ min_level: "TRACE", verbose: ["db", "sync"] });
 
     await everything.uncheck();
@@ -86,6 +90,7 @@ describe("the page of detailed logging", () => {
     await expect.poll(storedChoice).toEqual({ min_level: "INFO", verbose: [] });
     expect((await switchStates(page)).on).toEqual([]);
     expect(await page.getByRole("button", { name: "Выключить всё" }).isDisabled()).toBe(true);
+    await saveShot(page, "log-detail-all-off.png");
   });
 
   it("clears the log only when asked, says how much, and the fresh log begins with the clearing", async () => {
@@ -96,6 +101,8 @@ describe("the page of detailed logging", () => {
 
     await clear.click();
     const question = page.getByRole("dialog", { name: "Очистить журнал?" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await saveShot(page, "log-detail-clear-question.png");
     await question.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(readLogEntries(session.dataDir).some((e) => e.msg === "Журнал очищен по просьбе человека")).toBe(false);
@@ -104,6 +111,7 @@ describe("the page of detailed logging", () => {
     await page.getByRole("dialog", { name: "Очистить журнал?" }).getByRole("button", { name: "Очистить" }).click();
     await expect.poll(() => page.getByText(/^Журнал очищен, освобождено \d+(\.\d)? (Б|КБ|МБ)$/).isVisible()).toBe(true);
     expect(await clear.isDisabled()).toBe(true);
+    await saveShot(page, "log-detail-cleared.png");
     expect(await clear.innerText()).toMatch(/\(0 Б\)$/);
     expect(sizeBefore).not.toMatch(/\(0 Б\)$/);
     await expect.poll(() => readLogEntries(session.dataDir).length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -126,6 +134,7 @@ describe("the page of detailed logging", () => {
     const page = await openLogPage();
     const newer = page.getByRole("button", { name: "Отправить последний отчёт от 06.03 14:05" });
     await expect.poll(() => newer.isVisible()).toBe(true);
+    await saveShot(page, "log-detail-last-report.png");
 
     const downloaded = page.waitForEvent("download");
     await newer.click();
@@ -136,5 +145,22 @@ describe("the page of detailed logging", () => {
     await expect
       .poll(() => page.getByRole("button", { name: "Отправить последний отчёт от 05.03 08:30" }).isVisible())
       .toBe(true);
+  });
+
+  it("comes back after a reload with the choice as it was stored", async () => {
+    const page = await openLogPage();
+    const files = page.getByRole("switch", { name: "Файлы" });
+    await ((await files.isChecked()) ? files.uncheck() : files.check());
+    await expect
+      .poll(() => (storedChoice() as { verbose: string[] }).verbose.includes("io"))
+      .toBe(await files.isChecked());
+    const { on } = await switchStates(page);
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).isVisible()).toBe(true);
+    await expect.poll(async () => (await switchStates(page)).on).toEqual(on);
+    // Back leaves it for the main screen, as it came.
+    await page.goBack();
+    await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).count()).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Меню", exact: true }).isVisible()).toBe(true);
   });
 });

@@ -1,16 +1,17 @@
 /**
  * The problem-report dialog on the running application: opened from the main menu, its description
  * checked, the report built and handed over as a download (and once more from the snack bar), the
- * log cleared after it when asked, the deferred statement parses listed and deleted, and the dialog
- * offered by itself after a run that was killed.
+ * log cleared after it when asked, a failed build told with its incident, typed text asked about
+ * before a reload or Escape drops it, the deferred statement parses listed and deleted, and the
+ * dialog offered by itself after a run that was killed.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync, existsSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Download, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FileRef, openZipReader } from "kirv_kernel/files/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-report-dialog-");
 const VIEWPORT = { width: 1280, height: 900 };
@@ -62,10 +63,14 @@ const savedBytes = async (download: Download) => readFileSync(await download.pat
 describe("the problem-report dialog", () => {
   it("refuses two characters, sends three as a downloaded report, and sends it again from the snack bar", async () => {
     const { page, dialog } = await openDialog();
+    await saveShot(page, "report-dialog-empty.png");
     await describeField(dialog).fill("ab");
     await dialog.getByRole("button", { name: "Отправить разработчику" }).click();
     await expect.poll(() => dialog.getByText("Заполните это поле").isVisible()).toBe(true);
     expect(reports()).toEqual([]);
+    await dialog.getByRole("button", { name: "Что будет отправлено" }).click();
+    await expect.poll(() => dialog.getByText("Ваше описание проблемы").isVisible()).toBe(true);
+    await saveShot(page, "report-dialog-refused-contents.png");
 
     await describeField(dialog).fill("Оно");
     const downloaded = page.waitForEvent("download");
@@ -79,6 +84,7 @@ describe("the problem-report dialog", () => {
 
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => snackBar(page).getByText("Отчёт отправлен").isVisible()).toBe(true);
+    await saveShot(page, "report-dialog-sent.png");
     const again = page.waitForEvent("download");
     await snackBar(page).getByRole("button", { name: "Отправить ещё раз" }).click();
     expect((await savedBytes(await again)).equals(readFileSync(file))).toBe(true);
@@ -107,10 +113,66 @@ describe("the problem-report dialog", () => {
     await downloaded;
     const [file] = reports();
     await expect.poll(() => snackBar(page).getByText(`Отчёт сохранён: ${file}`).isVisible()).toBe(true);
+    await saveShot(page, "report-dialog-saved.png");
     const log = readLogEntries(session.dataDir);
     expect(log[0]).toMatchObject({ op: "diag.log.clear", msg: "Журнал очищен по просьбе человека" });
     expect(log.some((e) => e.msg === "До отчёта" || e.op === "diag.report.open")).toBe(false);
     expect(log.find((e) => e.msg === "Журнал очищен после сборки отчёта")).toMatchObject({ op: "diag.report" });
+  });
+
+  it("when the report cannot be built, stays open with its text and says so with the incident", async () => {
+    // A file where the reports folder belongs: the report has nowhere to go.
+    mkdirSync(join(session.dataDir, "documents"), { recursive: true });
+    const moved = existsSync(reportsFolder());
+    if (moved) rmSync(reportsFolder(), { recursive: true });
+    writeFileSync(reportsFolder(), "");
+    try {
+      const { page, dialog } = await openDialog();
+      await describeField(dialog).fill("Отчёт не собирается");
+      await dialog.getByRole("button", { name: "Отправить разработчику" }).click();
+      const told = snackBar(page).getByText(/^Не удалось сформировать отчёт \([A-Z]-\d{6}-[0-9A-F]{4}\)$/);
+      await expect.poll(() => told.isVisible()).toBe(true);
+      await saveShot(page, "report-dialog-failed.png");
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await describeField(dialog).inputValue()).toBe("Отчёт не собирается");
+      expect(await dialog.getByRole("button", { name: "Отмена" }).isEnabled()).toBe(true);
+      const incident = (await told.innerText()).slice("Не удалось сформировать отчёт (".length, -1);
+      await expect
+        .poll(
+          () => readLogEntries(session.dataDir).find((e) => e.op === "diag.report.fail")?.event_id ?? null,
+          LOG_WRITTEN,
+        )
+        .toBe(incident);
+    } finally {
+      rmSync(reportsFolder());
+    }
+  });
+
+  it("asks before Escape or a reload drops the typed text, and staying keeps it", async () => {
+    const { page, dialog } = await openDialog();
+    await describeField(dialog).fill("Набрано и не отправлено");
+    await page.keyboard.press("Escape");
+    const discard = page.getByRole("dialog", { name: "Выйти без сохранения?" });
+    await expect.poll(() => discard.isVisible()).toBe(true);
+    await saveShot(page, "report-dialog-discard-question.png");
+    await discard.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => discard.count()).toBe(0);
+    expect(await describeField(dialog).inputValue()).toBe("Набрано и не отправлено");
+
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (question) => {
+        resolve(question.type());
+        void question.dismiss();
+      }),
+    );
+    // Staying on the page leaves the reload unfinished.
+    void page.reload().catch(() => undefined);
+    expect(await asked).toBe("beforeunload");
+    expect(await describeField(dialog).inputValue()).toBe("Набрано и не отправлено");
+
+    await page.keyboard.press("Escape");
+    await discard.getByRole("button", { name: "Выйти" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 
   it("lists the deferred parses, both ticked, and deletes one with its companion", async () => {
@@ -127,6 +189,7 @@ describe("the problem-report dialog", () => {
     const kaspi = card.getByRole("checkbox", { name: "kaspi, 5 марта 09:07" });
     const notes = card.getByRole("checkbox", { name: "notes-dump.json" });
     expect([await kaspi.isChecked(), await notes.isChecked()]).toEqual([true, true]);
+    await saveShot(dialog.page(), "report-dialog-dumps.png");
 
     await card.getByRole("button", { name: "Удалить разбор" }).first().click();
     await expect.poll(() => kaspi.count()).toBe(0);

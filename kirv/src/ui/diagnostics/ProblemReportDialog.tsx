@@ -29,6 +29,8 @@ import { useEffect, useId, useRef, useState } from "react";
 import { CheckIcon, DeleteIcon, ExpandMoreIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { useUnsavedEditForm } from "../shell/places/placeHooks";
+import { usePopHandler } from "../shell/routes/RouteHooks";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { errorSnackBar } from "../shell/status/PageNotices";
 import { useObservable } from "../shell/useObservable";
@@ -71,6 +73,9 @@ export function ProblemReportDialog({ calls, autofocus = false, prefilled = null
   const [state] = useState(
     () => new ProblemReportDialogState({ calls, screen: life, prefilled, close: () => close(), ...snackBarsOf(shell) }),
   );
+  // Typed text is asked about before a reload or a closed tab drops it, and before Back or Escape does.
+  useUnsavedEditForm(() => state.isDirty());
+  usePopHandler(async () => !state.isDirty() || shell.dialogs.confirmDiscardChanges());
   useEffect(() => {
     void state.open();
     // A prefilled text is continued, not typed over: the cursor stands after it.

@@ -10,7 +10,9 @@ const built: OfferedReport = {
   shownPath: "/data/documents/reports/report_U-1_2025.zip",
 };
 
-function dialogWith(options: { dumps?: string[]; build?: BuiltReport; share?: "success" | "unavailable" } = {}) {
+function dialogWith(
+  options: { dumps?: string[]; build?: BuiltReport; share?: "success" | "unavailable"; prefilled?: string } = {},
+) {
   const screen = { isShown: true };
   let dumps = options.dumps ?? [];
   const calls = {
@@ -30,12 +32,38 @@ function dialogWith(options: { dumps?: string[]; build?: BuiltReport; share?: "s
     shareReportFile: vi.fn(async () => options.share ?? "success"),
     offerReport: vi.fn(async (name: string): Promise<OfferedReport | null> => ({ ...built, id: "id-2", name })),
   } satisfies ProblemReportCalls;
-  const deps = { calls, screen, prefilled: null, close: vi.fn(), showSnackBar: vi.fn(), showError: vi.fn() };
+  const deps = {
+    calls,
+    screen,
+    prefilled: options.prefilled ?? null,
+    close: vi.fn(),
+    showSnackBar: vi.fn(),
+    showError: vi.fn(),
+  };
   const state = new ProblemReportDialogState(deps);
   return { state, calls, deps, screen, snapshot: () => state.getSnapshot() };
 }
 
 describe("the description", () => {
+  it.each([
+    ["nothing typed", null, "", false],
+    ["blanks only", null, "   ", false],
+    ["typed text", null, "Не сохраняется", true],
+    ["a prefilled text left as it came", "Выписка не прочитана", "Выписка не прочитана", false],
+    ["a prefilled text continued", "Выписка не прочитана", "Выписка не прочитана, банк Каспи", true],
+  ])("asked about before it is dropped, %s", (_case, prefilled, text, isDirty) => {
+    const d = dialogWith(prefilled === null ? {} : { prefilled });
+    d.state.setDescription(text);
+    expect(d.state.isDirty()).toBe(isDirty);
+  });
+
+  it("is not asked about once a report took it, even when the hand-over failed after", async () => {
+    const d = dialogWith({ share: "unavailable" });
+    d.state.setDescription("Отчёт собран");
+    await d.state.send();
+    expect(d.state.isDirty()).toBe(false);
+  });
+
   it.each([
     ["two characters", "ab", false],
     ["blanks around two", "   ab   ", false],

@@ -78,6 +78,15 @@ export class ProblemReportDialogState extends StateStore<ProblemReportSnapshot> 
     return this.deps.screen.isShown;
   }
 
+  /**
+   * The field holds text the person typed and no report took yet: a reload, Back or Escape would
+   * lose it. A prefilled text left as it came is not theirs to lose.
+   */
+  isDirty(): boolean {
+    const text = this.description.trim();
+    return text !== "" && text !== (this.deps.prefilled ?? "").trim() && this.reportFile === null;
+  }
+
   private get isTooShort(): boolean {
     return this.description.trim().length < MIN_DESCRIPTION_LENGTH;
   }

@@ -27,6 +27,7 @@ import { QuestionDialog } from "../common/QuestionDialog";
 import { startOfferedDownload } from "../common/downloadFile";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { RefreshIcon } from "../tables/tableIcons";
@@ -34,6 +35,9 @@ import type { LogDetailCalls } from "./diagnosticsCalls";
 import { CleaningServicesIcon, FolderIcon, OutboxIcon, SendIcon } from "./diagnosticsIcons";
 import { lastReportButtonText, VERBOSE_TEXTS as T } from "./diagnosticsTexts";
 import { VerboseLoggingScreenState } from "./VerboseLoggingScreenState";
+
+/** The page's route and its kind in the screen snapshot. */
+export const LOG_DETAIL_SCREEN = "diag.settings";
 
 /** A switch row: the title (and a line under it) names the switch. */
 function SwitchRow({
@@ -114,132 +118,134 @@ export function VerboseLoggingScreen({
   useEffect(() => void state.open(), [state]);
   const snapshot = useObservable(state);
   return (
-    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <PageBar title={T.title} />
-      {snapshot.phase === "loading" && (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 6 }}>
-          <CircularProgress aria-label="Настройки журнала читаются" />
-        </Box>
-      )}
-      {snapshot.phase === "failed" && <Typography sx={{ p: 4 }}>{snapshot.text}</Typography>}
-      {snapshot.phase === "ready" && (
-        <>
-          <List sx={{ flex: 1, maxWidth: 720, width: "100%", mx: "auto" }}>
-            <ListItem>
-              <Typography variant="body2">{T.intro}</Typography>
-            </ListItem>
-            <SwitchRow
-              title={T.everything}
-              subtitle={T.everythingHint}
-              checked={snapshot.everything}
-              onChange={(value) => void state.setEverything(value)}
-            />
-            <Divider component="li" />
-            <ListItem
-              secondaryAction={
-                <Tooltip title={T.refresh}>
-                  <IconButton edge="end" aria-label={T.refresh} onClick={() => void state.refreshLogSize()}>
-                    <RefreshIcon />
-                  </IconButton>
-                </Tooltip>
-              }
-            >
-              <ListItemIcon>
-                <FolderIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={T.logSize}
-                secondary={T.logSizeLine(formatSizeWithUnit(snapshot.logSize), snapshot.daysKept)}
-              />
-            </ListItem>
-            {snapshot.degraded && (
+    <ScreenSnapshotPublisher maker={() => ({ kind: LOG_DETAIL_SCREEN, data: {} })}>
+      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+        <PageBar title={T.title} />
+        {snapshot.phase === "loading" && (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 6 }}>
+            <CircularProgress aria-label="Настройки журнала читаются" />
+          </Box>
+        )}
+        {snapshot.phase === "failed" && <Typography sx={{ p: 4 }}>{snapshot.text}</Typography>}
+        {snapshot.phase === "ready" && (
+          <>
+            <List sx={{ flex: 1, maxWidth: 720, width: "100%", mx: "auto" }}>
               <ListItem>
-                <ListItemIcon>
-                  <WarningIcon color="warning" />
-                </ListItemIcon>
-                <ListItemText primary={T.degraded} secondary={T.degradedHint} />
+                <Typography variant="body2">{T.intro}</Typography>
               </ListItem>
-            )}
-            <ListItem>
-              <Stack spacing={1.5} sx={{ width: "100%", alignItems: "flex-start" }}>
-                <Button variant="contained" startIcon={<SendIcon />} onClick={() => void state.openIncidentReport()}>
-                  {T.report}
-                </Button>
-                {snapshot.lastReport !== null && (
+              <SwitchRow
+                title={T.everything}
+                subtitle={T.everythingHint}
+                checked={snapshot.everything}
+                onChange={(value) => void state.setEverything(value)}
+              />
+              <Divider component="li" />
+              <ListItem
+                secondaryAction={
+                  <Tooltip title={T.refresh}>
+                    <IconButton edge="end" aria-label={T.refresh} onClick={() => void state.refreshLogSize()}>
+                      <RefreshIcon />
+                    </IconButton>
+                  </Tooltip>
+                }
+              >
+                <ListItemIcon>
+                  <FolderIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={T.logSize}
+                  secondary={T.logSizeLine(formatSizeWithUnit(snapshot.logSize), snapshot.daysKept)}
+                />
+              </ListItem>
+              {snapshot.degraded && (
+                <ListItem>
+                  <ListItemIcon>
+                    <WarningIcon color="warning" />
+                  </ListItemIcon>
+                  <ListItemText primary={T.degraded} secondary={T.degradedHint} />
+                </ListItem>
+              )}
+              <ListItem>
+                <Stack spacing={1.5} sx={{ width: "100%", alignItems: "flex-start" }}>
+                  <Button variant="contained" startIcon={<SendIcon />} onClick={() => void state.openIncidentReport()}>
+                    {T.report}
+                  </Button>
+                  {snapshot.lastReport !== null && (
+                    <Button
+                      variant="outlined"
+                      startIcon={<OutboxIcon />}
+                      onClick={() => void state.shareLastReportAgain()}
+                    >
+                      {lastReportButtonText(snapshot.lastReport.modifiedAt)}
+                    </Button>
+                  )}
                   <Button
                     variant="outlined"
-                    startIcon={<OutboxIcon />}
-                    onClick={() => void state.shareLastReportAgain()}
+                    startIcon={<CleaningServicesIcon />}
+                    disabled={snapshot.logSize <= 0}
+                    onClick={() => void state.confirmClearLogs()}
                   >
-                    {lastReportButtonText(snapshot.lastReport.modifiedAt)}
+                    {T.clear(formatSizeWithUnit(snapshot.logSize))}
                   </Button>
-                )}
-                <Button
-                  variant="outlined"
-                  startIcon={<CleaningServicesIcon />}
-                  disabled={snapshot.logSize <= 0}
-                  onClick={() => void state.confirmClearLogs()}
-                >
-                  {T.clear(formatSizeWithUnit(snapshot.logSize))}
-                </Button>
-                <Button disabled={!snapshot.isDetailOn} onClick={() => void state.turnAllOff()}>
-                  {T.allOff}
-                </Button>
-              </Stack>
-            </ListItem>
-            <ListItem>
-              <Stack spacing={0.5}>
-                <Typography
-                  variant="caption"
-                  color="text.secondary"
-                  sx={{ userSelect: "text", wordBreak: "break-all" }}
-                >
-                  {T.folder(snapshot.folder)}
+                  <Button disabled={!snapshot.isDetailOn} onClick={() => void state.turnAllOff()}>
+                    {T.allOff}
+                  </Button>
+                </Stack>
+              </ListItem>
+              <ListItem>
+                <Stack spacing={0.5}>
+                  <Typography
+                    variant="caption"
+                    color="text.secondary"
+                    sx={{ userSelect: "text", wordBreak: "break-all" }}
+                  >
+                    {T.folder(snapshot.folder)}
+                  </Typography>
+                  <Typography variant="caption" color="text.secondary">
+                    {T.folderHint}
+                  </Typography>
+                </Stack>
+              </ListItem>
+              <Divider component="li" />
+              <ListItem>
+                <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
+                  {T.parts}
                 </Typography>
-                <Typography variant="caption" color="text.secondary">
-                  {T.folderHint}
-                </Typography>
-              </Stack>
-            </ListItem>
-            <Divider component="li" />
-            <ListItem>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
-                {T.parts}
-              </Typography>
-            </ListItem>
-            {snapshot.switches.map((s) => (
-              <SwitchRow
-                key={s.name}
-                title={s.title}
-                checked={snapshot.everything || snapshot.selected.has(s.name)}
-                disabled={snapshot.everything}
-                onChange={(value) => void state.setSubsystem(s.name, value)}
-              />
-            ))}
-          </List>
-          {snapshot.isDetailOn && (
-            <Paper
-              square
-              elevation={3}
-              role="status"
-              sx={{
-                position: "sticky",
-                bottom: 0,
-                display: "flex",
-                gap: 1.5,
-                alignItems: "center",
-                px: 2,
-                pt: 1.5,
-                pb: "calc(12px + env(safe-area-inset-bottom))",
-                bgcolor: lightBlue[50],
-              }}
-            >
-              <InfoOutlinedIcon color="info" />
-              <Typography variant="body2">{T.detailOn}</Typography>
-            </Paper>
-          )}
-        </>
-      )}
-    </Box>
+              </ListItem>
+              {snapshot.switches.map((s) => (
+                <SwitchRow
+                  key={s.name}
+                  title={s.title}
+                  checked={snapshot.everything || snapshot.selected.has(s.name)}
+                  disabled={snapshot.everything}
+                  onChange={(value) => void state.setSubsystem(s.name, value)}
+                />
+              ))}
+            </List>
+            {snapshot.isDetailOn && (
+              <Paper
+                square
+                elevation={3}
+                role="status"
+                sx={{
+                  position: "sticky",
+                  bottom: 0,
+                  display: "flex",
+                  gap: 1.5,
+                  alignItems: "center",
+                  px: 2,
+                  pt: 1.5,
+                  pb: "calc(12px + env(safe-area-inset-bottom))",
+                  bgcolor: lightBlue[50],
+                }}
+              >
+                <InfoOutlinedIcon color="info" />
+                <Typography variant="body2">{T.detailOn}</Typography>
+              </Paper>
+            )}
+          </>
+        )}
+      </Box>
+    </ScreenSnapshotPublisher>
   );
 }

@@ -6,10 +6,11 @@
 import { startOfferedDownload } from "../common/downloadFile";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
 import type { IncidentReportOptions } from "../shell/menu/menuOperations";
 import { logDetailCallsOf, problemReportCallsOf, type ProblemReportCalls } from "./diagnosticsCalls";
 import { ProblemReportDialog } from "./ProblemReportDialog";
-import { VerboseLoggingScreen } from "./VerboseLoggingScreen";
+import { LOG_DETAIL_SCREEN, VerboseLoggingScreen } from "./VerboseLoggingScreen";
 
 /**
  * `openIncidentReport`: the user action "diag.report.open", then the dialog over the screen shown
@@ -34,11 +35,20 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
   const logCalls = logDetailCallsOf(client);
   const openReport = (options?: IncidentReportOptions) => openIncidentReport(shell, reportCalls, options);
   shell.later.menu.openIncidentReport = openReport;
-  shell.later.menu.pushVerboseLoggingScreen = async () => {
+  const pushVerboseLoggingScreen = async () => {
     await shell.navigator.push({
-      name: "diag.settings",
+      name: LOG_DETAIL_SCREEN,
       kind: "page",
       render: () => <VerboseLoggingScreen calls={logCalls} openIncidentReport={() => openReport()} />,
     });
   };
+  shell.later.menu.pushVerboseLoggingScreen = pushVerboseLoggingScreen;
+  // A reload, or the return to the workspace, opens the page again where it was left.
+  shell.screenRestorers.registerScreenRestorer(
+    LOG_DETAIL_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void pushVerboseLoggingScreen(),
+    }),
+  );
 }
