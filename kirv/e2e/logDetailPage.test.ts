@@ -31,8 +31,8 @@ async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
   return menu;
 }
 
-async function openLogPage(): Promise<Page> {
-  const page = await session.openApp({ viewport: VIEWPORT });
+async function openLogPage(viewport = VIEWPORT): Promise<Page> {
+  const page = await session.openApp({ viewport });
   await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Подробная запись работы..." }));
   await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).isVisible()).toBe(true);
   return page;
@@ -147,8 +147,8 @@ describe("the page of detailed logging", () => {
       .toBe(true);
   });
 
-  it("comes back after a reload with the choice as it was stored", async () => {
-    const page = await openLogPage();
+  it("comes back after a reload with the choice as it was stored, on a phone-sized screen", async () => {
+    const page = await openLogPage({ width: 360, height: 740 });
     const files = page.getByRole("switch", { name: "Файлы" });
     await ((await files.isChecked()) ? files.uncheck() : files.check());
     await expect
@@ -158,6 +158,7 @@ describe("the page of detailed logging", () => {
     await page.reload();
     await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).isVisible()).toBe(true);
     await expect.poll(async () => (await switchStates(page)).on).toEqual(on);
+    await saveShot(page, "log-detail-phone.png");
     // Back leaves it for the main screen, as it came.
     await page.goBack();
     await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).count()).toBe(0);

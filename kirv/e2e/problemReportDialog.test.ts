@@ -47,8 +47,8 @@ async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
   return menu;
 }
 
-async function openDialog(): Promise<{ page: Page; dialog: Locator }> {
-  const page = await session.openApp({ viewport: VIEWPORT });
+async function openDialog(viewport = VIEWPORT): Promise<{ page: Page; dialog: Locator }> {
+  const page = await session.openApp({ viewport });
   await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Сообщить о проблеме..." }));
   const dialog = page.getByRole("dialog", { name: "Сообщить о проблеме" });
   await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -173,6 +173,16 @@ describe("the problem-report dialog", () => {
     await page.keyboard.press("Escape");
     await discard.getByRole("button", { name: "Выйти" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it.each([
+    [300, 240],
+    [360, 280],
+    [1280, 520],
+  ])("on a screen %i pixels wide is %i wide: the screen less 80, between 240 and 520", async (width, expected) => {
+    const { page, dialog } = await openDialog({ width, height: 740 });
+    expect(await dialog.evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(expected);
+    if (width === 360) await saveShot(page, "report-dialog-phone.png");
   });
 
   it("lists the deferred parses, both ticked, and deletes one with its companion", async () => {

@@ -48,7 +48,7 @@ export interface ProblemReportDialogProps {
   prefilled?: string | null;
 }
 
-/** The screen's width less 80, kept between 240 and 520. */
+/** The screen's width less 80, kept between 240 and 520 (the paper's own limit would squeeze the smallest). */
 const DIALOG_WIDTH = "clamp(240px, calc(100vw - 80px), 520px)";
 
 /** The page's snack bars, shown while a view of their host is on the page. */
@@ -90,7 +90,7 @@ export function ProblemReportDialog({ calls, autofocus = false, prefilled = null
       dismissOnOutsideTap={false}
       scroll="paper"
       maxWidth={false}
-      slotProps={{ paper: { sx: { width: DIALOG_WIDTH, mx: 0 } } }}
+      slotProps={{ paper: { sx: { width: DIALOG_WIDTH, maxWidth: "none", mx: 0 } } }}
     >
       <DialogTitle id={titleId}>{T.title}</DialogTitle>
       <DialogContent dividers>
