@@ -213,7 +213,7 @@ describe("the problem-report dialog", () => {
       .toBe(1);
   });
 
-  it("opens by itself once after the first frame when the run before was killed, with an empty description", async () => {
+  it("opens by itself once after the first frame when the run before was killed, with an empty description, and not again for a reload or a second tab", async () => {
     const opened = () => readLogEntries(session.dataDir).filter((e) => e.op === "diag.report.open").length;
     // Killed while a page shows it: the run was in the foreground.
     await session.openApp({ viewport: VIEWPORT });
@@ -229,5 +229,23 @@ describe("the problem-report dialog", () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(opened, LOG_WRITTEN).toBe(openedBefore + 1);
     expect(await dialog.count()).toBe(0);
+    // Offered once for the run: a reload and a second tab come without it.
+    await page.reload();
+    const second = await session.openApp({ viewport: VIEWPORT });
+    for (const shown of [page, second])
+      await expect.poll(() => shown.getByTestId("db-phase").getAttribute("data-place-settled")).toBe("true");
+    // The offer comes after the first frame: two frames more and it would have shown.
+    for (const shown of [page, second])
+      await shown.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+      );
+    const reportDialog = (shown: Page) => shown.getByRole("dialog", { name: "Сообщить о проблеме" });
+    expect([await reportDialog(page).count(), await reportDialog(second).count()]).toEqual([0, 0]);
+    // Nor was it opened and closed unseen: the log, written up to a line made after both pages, holds the one opening.
+    await session.kernel.client.app.writeLog.mutate({ level: "INFO", tag: "app.step", msg: "Обе страницы открыты" });
+    await expect
+      .poll(() => readLogEntries(session.dataDir).some((e) => e.msg === "Обе страницы открыты"), LOG_WRITTEN)
+      .toBe(true);
+    expect(opened()).toBe(openedBefore + 1);
   });
 });
