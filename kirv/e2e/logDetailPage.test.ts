@@ -1,7 +1,7 @@
 /**
  * The page of detailed logging on the running application: opened from the main menu with the
  * stored choice, its switches applied and saved, the log's size and clearing, and the last report
- * sent again; a reload comes back to it.
+ * sent again, the warning of a log that cannot be written; a reload comes back to it.
  */
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -163,5 +163,49 @@ describe("the page of detailed logging", () => {
     await page.goBack();
     await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).count()).toBe(0);
     await expect.poll(() => page.getByRole("button", { name: "Меню", exact: true }).isVisible()).toBe(true);
+  });
+
+  it("says when the log cannot be written, and stops saying it once it can", async () => {
+    const page = await openLogPage();
+    const logs = join(diagnostics(session.dataDir), "logs");
+    const warning = page.getByText("Журнал ведётся с перебоями");
+    expect(await warning.count()).toBe(0);
+    // A file where the log's folder was: the next writes fail.
+    rmSync(logs, { recursive: true });
+    writeFileSync(logs, "");
+    const writeLine = (msg: string) =>
+      session.kernel.client.app.writeLog.mutate({ level: "INFO", tag: "app.step", msg });
+    try {
+      // A line for the next flush to fail on.
+      await writeLine("Папки журнала нет");
+      await expect
+        .poll(
+          async () => {
+            await page.getByRole("button", { name: "Обновить" }).click();
+            return warning.isVisible();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(
+        await page
+          .getByText("Не удаётся записать файл: возможно, закончилось место на диске или нет прав на папку")
+          .isVisible(),
+      ).toBe(true);
+      await saveShot(page, "log-detail-degraded.png");
+    } finally {
+      rmSync(logs);
+      mkdirSync(logs);
+    }
+    await writeLine("Папка журнала снова есть");
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole("button", { name: "Обновить" }).click();
+          return warning.count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(0);
   });
 });
