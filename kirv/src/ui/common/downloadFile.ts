@@ -1,41 +1,33 @@
-/**
- * Hands a file to the person as the browser's download, under the file's name: a text the page
- * holds, or a file the kernel offered under a one-time id (the loopback server streams it from
- * "/download/<id>").
- */
+/** Hands a file the kernel made to the person: the browser's download, under the file's name. */
 
 /** How long the file's address stays valid after the download began. */
 const ADDRESS_LIFETIME_MS = 60_000;
 
-/** Whether the browser took the download. */
-export type DownloadStatus = "success" | "unavailable";
-
-/** A file the kernel offered for one download. */
-export interface OfferedFile {
-  readonly id: string;
-  readonly name: string;
-}
-
-function clickDownloadLink(href: string, name: string): void {
+export function downloadTextFile(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement("a");
-  link.href = href;
+  link.href = url;
   link.download = name;
   link.style.display = "none";
   document.body.append(link);
   link.click();
   link.remove();
-}
-
-export function downloadTextFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  clickDownloadLink(url, name);
   setTimeout(() => URL.revokeObjectURL(url), ADDRESS_LIFETIME_MS);
 }
 
-/** Starts the download of an offered file; "unavailable" when the page could not start it. */
-export function startOfferedDownload(file: OfferedFile): DownloadStatus {
+/** How handing a file the kernel offered went: the browser's download began, or it could not. */
+export type OfferedDownloadStatus = "success" | "unavailable";
+
+/** Starts the browser's download of a file the kernel offered under a one-time id. */
+export function startOfferedDownload(id: string): OfferedDownloadStatus {
   try {
-    clickDownloadLink(`/download/${encodeURIComponent(file.id)}`, file.name);
+    const link = document.createElement("a");
+    link.href = `/download/${encodeURIComponent(id)}`;
+    link.download = "";
+    link.style.display = "none";
+    document.body.append(link);
+    link.click();
+    link.remove();
     return "success";
   } catch {
     return "unavailable";

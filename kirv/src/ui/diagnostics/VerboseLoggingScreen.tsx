@@ -111,7 +111,7 @@ export function VerboseLoggingScreen({
         confirmClearLogs: () => askClearLogs(shell),
         showToast: (text) => shell.notices.showToast(life, text),
         showError: (text) => shell.notices.showStatusMessage(text, true, life),
-        download: startOfferedDownload,
+        download: (report) => startOfferedDownload(report.id),
         openIncidentReport,
       }),
   );

@@ -12,7 +12,7 @@ import type {
   LogSubsystemSwitch,
   OfferedReport,
 } from "kirv_kernel/startup/index";
-import type { DownloadStatus } from "../common/downloadFile";
+import type { OfferedDownloadStatus } from "../common/downloadFile";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { LogDetailCalls } from "./diagnosticsCalls";
@@ -28,7 +28,7 @@ export interface VerboseLoggingDeps {
   /** The status line and the red bar of an error. */
   showError(text: string): void;
   /** Hands a report to the browser. */
-  download(report: OfferedReport): DownloadStatus;
+  download(report: OfferedReport): OfferedDownloadStatus;
   /** The problem-report dialog over the page; settles when it closes. */
   openIncidentReport(): Promise<void>;
 }

@@ -12,7 +12,7 @@ import type {
   REPORT_FAILED_KIND,
   ReportContentFacts,
 } from "kirv_kernel/startup/index";
-import type { DownloadStatus } from "../common/downloadFile";
+import type { OfferedDownloadStatus } from "../common/downloadFile";
 import { failureKind, failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 import { REPORT_TEXTS } from "./diagnosticsTexts";
@@ -40,7 +40,7 @@ export interface ProblemReportCalls {
   deleteDeferredDump(name: string): Promise<void>;
   buildReport(description: string, clearLogAfter: boolean): Promise<BuiltReport>;
   /** `shareReportFile`: hands the report to the browser and says in the log how it went; never fails. */
-  shareReportFile(report: OfferedReport): Promise<DownloadStatus>;
+  shareReportFile(report: OfferedReport): Promise<OfferedDownloadStatus>;
   /** The report of that file name offered for one more download; none when it is gone. */
   offerReport(name: string): Promise<OfferedReport | null>;
 }
@@ -61,7 +61,7 @@ export function logDetailCallsOf(client: KernelClient): LogDetailCalls {
 export function problemReportCallsOf(
   client: KernelClient,
   log: PageLog,
-  download: (report: OfferedReport) => DownloadStatus,
+  download: (report: OfferedReport) => OfferedDownloadStatus,
 ): ProblemReportCalls {
   const { diag } = client;
   return {

@@ -31,7 +31,7 @@ export async function openIncidentReport(
 }
 
 export function installDiagnostics(shell: AppShell, client: KernelClient): void {
-  const reportCalls = problemReportCallsOf(client, shell.log, startOfferedDownload);
+  const reportCalls = problemReportCallsOf(client, shell.log, (report) => startOfferedDownload(report.id));
   const logCalls = logDetailCallsOf(client);
   const openReport = (options?: IncidentReportOptions) => openIncidentReport(shell, reportCalls, options);
   shell.later.menu.openIncidentReport = openReport;

@@ -17,6 +17,7 @@ import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
+import { installSelfTest } from "../diagnostics/selfTest";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { failureText } from "../rpc/kernelClient";
@@ -106,6 +107,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installBundleExport(made, client);
     installDiagnostics(made, client);
     installSettingsPage(made, client);
+    installSelfTest(made, client);
     pushMainRoute(made);
     return made;
   });
