@@ -85,7 +85,7 @@ describe("the page of detailed logging", () => {
     await expect.poll(storedChoice).toEqual({ min_level: "INFO", verbose: ["db", "sync", "io"] });
 
     await page.getByRole("button", { name: "Выключить всё" }).click();
-    await expect.poll(() => page.getByText("Подробная запись выключена").first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("alert").getByText("Подробная запись выключена").isVisible()).toBe(true);
     await expect.poll(() => detailBar(page).count()).toBe(0);
     await expect.poll(storedChoice).toEqual({ min_level: "INFO", verbose: [] });
     expect((await switchStates(page)).on).toEqual([]);
@@ -109,7 +109,14 @@ describe("the page of detailed logging", () => {
 
     await clear.click();
     await page.getByRole("dialog", { name: "Очистить журнал?" }).getByRole("button", { name: "Очистить" }).click();
-    await expect.poll(() => page.getByText(/^Журнал очищен, освобождено \d+(\.\d)? (Б|КБ|МБ)$/).isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByRole("alert")
+          .getByText(/^Журнал очищен, освобождено \d+(\.\d)? (Б|КБ|МБ)$/)
+          .isVisible(),
+      )
+      .toBe(true);
     expect(await clear.isDisabled()).toBe(true);
     await saveShot(page, "log-detail-cleared.png");
     expect(await clear.innerText()).toMatch(/\(0 Б\)$/);
