@@ -120,8 +120,8 @@ describe("the main menu with a base attached", () => {
     const list = await openMenu(page, "Помощь");
     const texts = await entryTexts(list);
     expect(texts.slice(texts.indexOf("Помощь") + 1)).toEqual([
-      `Сообщить о проблеме...\n\n${NOT_YET}`,
-      `Подробная запись работы...\n\n${NOT_YET}`,
+      "Сообщить о проблеме...",
+      "Подробная запись работы...",
       "Расширения...",
       "О программе...",
       "Отказной пункт",

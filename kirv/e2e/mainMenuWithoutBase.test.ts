@@ -111,9 +111,7 @@ describe("the main menu without a base", () => {
     const help = (await entryTexts(list)).flat();
     expect(help.slice(help.indexOf("Помощь") + 1)).toEqual([
       "Сообщить о проблеме...",
-      NOT_YET,
       "Подробная запись работы...",
-      NOT_YET,
       "О программе...",
     ]);
     // Without a configuration the server type is not the embedded one: no copies, no base file.

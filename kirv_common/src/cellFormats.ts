@@ -8,7 +8,7 @@ import { Temporal } from "temporal-polyfill";
 import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
-import { padTwoDigits, toIntOrNull } from "./values";
+import { formatSizeWithUnit, padTwoDigits, toIntOrNull } from "./values";
 
 /** What a cell reads of its column description. */
 export interface CellColumn {
@@ -63,8 +63,6 @@ export const CELL_FORMATS: readonly string[] = [
 const dateFormats: ReadonlySet<string> = new Set(DATE_FORMATS);
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const KIB = 1024;
-const MIB = 1_048_576;
 const GIB = 1_073_741_824;
 
 /** The text form of a value: a missing one is empty. */
@@ -187,11 +185,7 @@ function integerOf(value: unknown, trim: boolean): number | null {
 export function formatSize(value: unknown): string {
   const n = integerOf(value, false);
   if (n === null || n < 0) return "";
-  if (n < KIB) return `${n} Б`;
-  // Halves away from zero: the count is never negative here, so rounding up at .5 is that.
-  if (n < MIB) return `${Math.round(n / KIB)} КБ`;
-  if (n >= GIB) return `${(n / GIB).toFixed(2)} ГБ`;
-  return `${(n / MIB).toFixed(1)} МБ`;
+  return n >= GIB ? `${(n / GIB).toFixed(2)} ГБ` : formatSizeWithUnit(n);
 }
 
 /** Seconds as "m:ss" or "h:mm:ss"; empty for a negative or unreadable number. */

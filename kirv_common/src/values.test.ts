@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { deepStringKeyedJson, type JsonValue } from "./json";
-import { formatBinarySize, formatMegabytes, intOrZero, normalizeGuidText, padTwoDigits, toIntOrNull } from "./values";
+import {
+  formatBinarySize,
+  formatMegabytes,
+  formatSizeWithUnit,
+  intOrZero,
+  normalizeGuidText,
+  padTwoDigits,
+  toIntOrNull,
+} from "./values";
 
 describe("toIntOrNull", () => {
   it.each<[unknown, number | null]>([
@@ -77,6 +85,21 @@ describe("deepStringKeyedJson", () => {
     expect(Object.keys(copy as object)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});
+
+describe("formatSizeWithUnit", () => {
+  it.each([
+    [0, "0 Б"],
+    [1023, "1023 Б"],
+    [1024, "1 КБ"],
+    [1535, "1 КБ"],
+    [1536, "2 КБ"],
+    [1_048_575, "1024 КБ"],
+    [1_048_576, "1.0 МБ"],
+    [5 * 1_073_741_824, "5120.0 МБ"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatSizeWithUnit(bytes)).toBe(text);
   });
 });
 

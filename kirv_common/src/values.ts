@@ -47,6 +47,17 @@ export function formatByteSize(bytes: number): string {
   return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} МБ`;
 }
 
+/**
+ * `formatSizeWithUnit`: below 1024 bytes the bytes followed by " Б"; from 1 MiB on the mebibytes with
+ * one decimal followed by " МБ"; in between the kibibytes rounded to a whole number followed by " КБ".
+ */
+export function formatSizeWithUnit(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Б`;
+  // Halves away from zero: the count is never negative here, so rounding up at .5 is that.
+  if (bytes < MIB) return `${Math.round(bytes / 1024)} КБ`;
+  return `${(bytes / MIB).toFixed(1)} МБ`;
+}
+
 const BINARY_UNITS = ["Б", "КБ", "МБ", "ГБ"] as const;
 
 /**

@@ -13,7 +13,7 @@ import {
   firebirdRootCandidates,
   type DbSession,
 } from "./db/index";
-import { logInfo } from "./diagnostics/index";
+import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
@@ -91,6 +91,7 @@ import {
 import {
   buildText,
   IncidentReports,
+  logDetailApi,
   pageLogApi,
   reportApi,
   selfTestApi,
@@ -204,6 +205,10 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
+    logDetailApi({
+      reports: deps.reports,
+      settingsFile: () => diagSettingsFile(deps.startup.started.root.diagnosticsFolder()),
+    }),
     selfTestApi({
       selfTest: deps.selfTest,
       currentSession: deps.currentSession,
@@ -565,7 +570,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       contacts: platform.client.contacts,
       platform: options.started.platform,
     }),
-    reports: new IncidentReports({ report: reportDeps, reportsFolder: () => root.reportsFolder(), downloads }),
+    reports: new IncidentReports({
+      report: reportDeps,
+      reportsFolder: () => root.reportsFolder(),
+      intakeFolder: () => root.diagIntakeFolder(),
+      downloads,
+    }),
     selfTest: {
       root,
       journal: started.journal,

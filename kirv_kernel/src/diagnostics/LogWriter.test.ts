@@ -215,3 +215,69 @@ describe("pruning", () => {
     expect(readdirSync(fx.folder)).toEqual([dayFile]);
   });
 });
+
+describe("clearing at the person's request", () => {
+  it("deletes the log files only, lines still waiting with them, and the fresh log begins with the clearing", () => {
+    started();
+    fileOf("app-2024-03-04.jsonl", 1000, 1);
+    fileOf("app-2024-03-04.1.jsonl", 24, 1);
+    fileOf("notes.txt", 5);
+    logInfos(1, 3);
+    expect(fx.logger.logFilesSize()).toBe(1024);
+    const freed = fx.logger.clearLogs();
+    expect(freed).toBeGreaterThan(1024);
+    expect(fx.files()).toEqual(["notes.txt"]);
+    expect(fx.logger.logFilesSize()).toBe(0);
+    fx.tick();
+    const lines = fx.lines(dayFile);
+    expect(lines[0]).toMatchObject({
+      level: "INFO",
+      op: "diag.log.clear",
+      msg: "Журнал очищен по просьбе человека",
+      data: { freed_bytes: freed, files: 3 },
+    });
+    expect(lines).toHaveLength(1);
+  });
+
+  it("frees nothing in an empty folder and still says so, with no files", () => {
+    started();
+    expect(fx.logger.clearLogs()).toBe(0);
+    fx.tick();
+    expect(fx.lines(dayFile)).toMatchObject([
+      { msg: "Журнал очищен по просьбе человека", data: { freed_bytes: 0, files: 0 } },
+    ]);
+  });
+
+  it("stops at a file it cannot delete, keeps it and those after it, and marks the log degraded until the next append", () => {
+    started();
+    const sizes = new Map([
+      ["app-2024-03-01.jsonl", 100],
+      ["app-2024-03-02.jsonl", 200],
+      ["app-2024-03-03.jsonl", 300],
+    ]);
+    for (const [name, size] of sizes) fileOf(name, size, 3);
+    const listed = fx.fs.listFiles(fx.folder).map((f) => f.path.slice(fx.folder.length + 1));
+    fx.fs.removeFault = join(fx.folder, listed[1]);
+    const freed = fx.logger.clearLogs();
+    expect(freed).toBe(sizes.get(listed[0]));
+    expect(fx.logger.logDegraded).toBe(true);
+    expect(fx.files()).toEqual(listed.slice(1).sort());
+    fx.fs.removeFault = null;
+    fx.tick();
+    expect(fx.logger.logDegraded).toBe(false);
+    expect(fx.lines(dayFile)).toMatchObject([
+      {
+        op: "diag.log.clear",
+        msg: "Журнал очищен не полностью",
+        data: { freed_bytes: freed, files: 1, error: "EACCES: permission denied" },
+      },
+    ]);
+  });
+
+  it("gives 0 and logs nothing while the logger has no folder", () => {
+    fx = loggerFixture();
+    expect(fx.logger.clearLogs()).toBe(0);
+    expect(fx.logger.bufferedLineCount).toBe(0);
+    expect(fx.logger.logFilesSize()).toBe(0);
+  });
+});

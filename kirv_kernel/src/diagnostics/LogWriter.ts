@@ -8,10 +8,19 @@ const flushAtLines = 500;
 export const logFlushPeriodMs = 2_000;
 const rotateAtBytes = 5_242_880;
 const maxFileAgeMs = 604_800_000;
+/** How many days log files are kept: the pruning's age limit, as the screens and reports name it. */
+export const logKeptDays = maxFileAgeMs / 86_400_000;
 const maxTotalBytes = 52_428_800;
 const logExtension = ".jsonl";
 
 const utf8 = new TextEncoder();
+
+/** What a clearing of the log files did: the bytes and files removed, and the failure that stopped it (null when none did). */
+export interface LogClearing {
+  freedBytes: number;
+  files: number;
+  error: unknown;
+}
 
 /**
  * The line buffer and the day's files: one file a day, moved aside when it reaches 5 MiB, old files
@@ -63,6 +72,60 @@ export class LogWriter {
       this.folder = null;
       return false;
     }
+  }
+
+  /** `listLogFiles`: the ".jsonl" files directly in the logs folder, in the listing's order; none without a folder or on failure. */
+  listLogFiles(): string[] {
+    if (this.folder === null) return [];
+    try {
+      return this.logFileInfos(this.folder).map((f) => f.path);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * `refreshLogSize`: the lengths of the log files summed; a file that vanished since the listing is
+   * skipped, and the first failure ends the sum with what was counted.
+   */
+  logFilesSize(): number {
+    let total = 0;
+    for (const file of this.listLogFiles()) {
+      try {
+        total += this.fs.fileSize(file) ?? 0;
+      } catch {
+        break;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Deletes every log file, in the listing's order, counting each one's length; the first failure
+   * stops it and marks the log degraded, a complete clearing ends the degraded state.
+   */
+  clearLogFiles(): LogClearing {
+    const done: LogClearing = { freedBytes: 0, files: 0, error: null };
+    const folder = this.folder;
+    if (folder === null) return done;
+    try {
+      for (const file of this.logFileInfos(folder)) {
+        const size = this.fs.fileSize(file.path);
+        if (size === null) continue;
+        this.fs.remove(file.path);
+        done.files++;
+        done.freedBytes += size;
+      }
+      this.degraded = false;
+    } catch (error) {
+      done.error = error;
+      this.degraded = true;
+    }
+    return done;
+  }
+
+  private logFileInfos(folder: string) {
+    return this.fs.listFiles(folder).filter((f) => f.path.endsWith(logExtension));
   }
 
   /** Starts the periodic flush, replacing a timer left from an earlier start. */
@@ -160,10 +223,7 @@ export class LogWriter {
     if (folder === null) return;
     try {
       const cutoff = this.nowMs() - maxFileAgeMs;
-      const files = this.fs
-        .listFiles(folder)
-        .filter((f) => f.path.endsWith(logExtension))
-        .sort((a, b) => a.modifiedMs - b.modifiedMs);
+      const files = this.logFileInfos(folder).sort((a, b) => a.modifiedMs - b.modifiedMs);
       const kept = [];
       for (const file of files) {
         if (file.modifiedMs < cutoff) this.fs.remove(file.path);

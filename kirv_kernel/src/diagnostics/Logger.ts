@@ -242,6 +242,34 @@ export class Logger {
     this.writer.pruneLogFiles();
   }
 
+  /** The ".jsonl" files of the logs folder; none without one. */
+  listLogFiles(): string[] {
+    return this.writer.listLogFiles();
+  }
+
+  /** The bytes the log files take now. */
+  logFilesSize(): number {
+    return this.writer.logFilesSize();
+  }
+
+  /**
+   * `clearLogs`: deletes the log files at the person's request and gives the bytes freed; 0, and
+   * nothing logged, while the logger has no folder. The lines still waiting are written first, so
+   * that they go with the files and the entry of the clearing opens the fresh log.
+   */
+  clearLogs(): number {
+    if (this.writer.logFolder === null) return 0;
+    this.writer.flush();
+    const { freedBytes, files, error } = this.writer.clearLogFiles();
+    if (error === null)
+      this.logInfo("diag.log.clear", "Журнал очищен по просьбе человека", { data: { freed_bytes: freedBytes, files } });
+    else
+      this.logInfo("diag.log.clear", "Журнал очищен не полностью", {
+        data: { freed_bytes: freedBytes, files, error: errorText(error) },
+      });
+    return freedBytes;
+  }
+
   /** Records the screen shown last; the navigation calls it at every route change. */
   setLogScreen(name: string | null): void {
     this.screen = name;

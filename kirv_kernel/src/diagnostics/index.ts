@@ -24,7 +24,7 @@ export { Logger } from "./Logger";
 export { LogKeyBook } from "./LogKeyBook";
 export { LogRecord } from "./LogRecord";
 export { LogSubsystemRegistry, logSubsystemOf } from "./LogSubsystemRegistry";
-export { logBufferLimit, logFlushPeriodMs } from "./LogWriter";
+export { logBufferLimit, logFlushPeriodMs, logKeptDays } from "./LogWriter";
 export { logLevels, logLevelName, logLevelFromName, isLevelAtLeast } from "./logLevel";
 export { formatLogTimestamp, logDateStamp, logTimezoneOffset } from "./logTime";
 export {
@@ -157,6 +157,18 @@ export function currentLogFile(): string | null {
 }
 export function pruneLogFiles(): void {
   log.pruneLogFiles();
+}
+/** `listLogFiles`: the ".jsonl" files directly in the logs folder, in the listing's order; none without one. */
+export function listLogFiles(): string[] {
+  return log.listLogFiles();
+}
+/** The bytes the log files take now; what could be counted when a file can't be read. */
+export function logFilesSize(): number {
+  return log.logFilesSize();
+}
+/** Deletes the log files at the person's request and logs it; gives the bytes freed. */
+export function clearLogs(): number {
+  return log.clearLogs();
 }
 export function setLogScreen(name: string | null): void {
   log.setLogScreen(name);

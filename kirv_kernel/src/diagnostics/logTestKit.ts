@@ -36,7 +36,12 @@ export class FaultyFileSystem implements LogFileSystem {
   exists = (path: string) => this.real.exists(path);
   truncate = (path: string, size: number) => this.real.truncate(path, size);
   rename = (from: string, to: string) => this.real.rename(from, to);
-  remove = (path: string) => this.real.remove(path);
+  /** A path whose deletion fails while set. */
+  removeFault: string | null = null;
+  remove = (path: string) => {
+    if (path === this.removeFault) throw new Error("EACCES: permission denied");
+    this.real.remove(path);
+  };
   listFiles = (folder: string) => this.real.listFiles(folder);
   readText = (path: string) => this.real.readText(path);
   writeTextDurably = (path: string, text: string) => this.real.writeTextDurably(path, text);

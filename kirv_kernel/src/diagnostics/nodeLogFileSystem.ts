@@ -63,8 +63,9 @@ export const nodeLogFileSystem: LogFileSystem = {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
       const path = join(folder, entry.name);
-      const stat = statSync(path);
-      files.push({ path, size: stat.size, modifiedMs: stat.mtimeMs });
+      // A file deleted between the listing and its look-up is simply not there.
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat !== undefined) files.push({ path, size: stat.size, modifiedMs: stat.mtimeMs });
     }
     return files;
   },

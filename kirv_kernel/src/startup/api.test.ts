@@ -43,6 +43,28 @@ describe("start-up procedures", () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, "device-prefs.json"), "utf8"))["app.language_code"]).toBe("kk");
   });
 
+  it("offers the problem report once after a run that did not end in order, never after one that did", async () => {
+    const offers = async (app: StartedApp) => {
+      const api = startupApi({
+        started: app,
+        languageCode: "ru",
+        crash: new CrashCapture(),
+        closeApplication: () => undefined,
+      });
+      // The first page, a reload, a second tab.
+      return [
+        await call(api, "app.takeCrashReportOffer", undefined),
+        await call(api, "app.takeCrashReportOffer", undefined),
+        await call(api, "app.takeCrashReportOffer", undefined),
+      ];
+    };
+    expect(await offers(started)).toEqual([false, false, false]);
+    // Started again without the stop: the run before left its session open.
+    const again = await startInFolder(dir);
+    expect(again.diagnostics.previousExit?.crashed).toBe(true);
+    expect(await offers(again)).toEqual([true, false, false]);
+  });
+
   it("stops in order before the application closes on the page's exit", async () => {
     const close = vi.fn(() => expect(fs.existsSync(path.join(dir, "user", "diagnostics", "session.lock"))).toBe(false));
     const api = startupApi({ started, languageCode: "en", crash: new CrashCapture(), closeApplication: close });

@@ -94,6 +94,8 @@ export interface StartupApiDeps {
 export function startupApi(deps: StartupApiDeps) {
   let languageCode = deps.languageCode;
   const { started } = deps;
+  const previousCrashed = () => started.diagnostics.previousExit?.crashed ?? false;
+  let isCrashReportOffered = false;
   return defineApi({
     "app.startInfo": procedure({
       kind: "query",
@@ -102,9 +104,22 @@ export function startupApi(deps: StartupApiDeps) {
         kind: "app",
         languageCode,
         versionLabel: buildText(started.build),
-        previousCrashed: started.diagnostics.previousExit?.crashed ?? false,
+        previousCrashed: previousCrashed(),
         testScreens: deps.testScreens === true,
       }),
+    }),
+    /**
+     * After a run that did not end in order, the problem report is offered once for this run: true
+     * to the first page that asks, false to a reload or a second tab.
+     */
+    "app.takeCrashReportOffer": procedure({
+      kind: "mutation",
+      input: z.void(),
+      run: (): boolean => {
+        if (isCrashReportOffered || !previousCrashed()) return false;
+        isCrashReportOffered = true;
+        return true;
+      },
     }),
     /** A render or window error of the page. */
     "app.reportUiError": procedure({

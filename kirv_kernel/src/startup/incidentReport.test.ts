@@ -60,6 +60,7 @@ async function startRun(
       accountName: opts.accountName ?? null,
     },
     reportsFolder: () => started.root.reportsFolder(),
+    intakeFolder: () => started.root.diagIntakeFolder(),
     downloads,
   });
   return { dir, started, downloads, reports, api: reportApi(reports) };

@@ -22,6 +22,7 @@ import {
   activeLogVerbosity,
   flushLogBuffer,
   lastLogEventId,
+  listLogFiles,
   logDegraded,
   logFolder,
   logInfo,
@@ -93,19 +94,6 @@ function addRawFileEntry(archive: ReportArchive, name: string, file: string): vo
     archive.add(name, readFileSync(file));
   } catch {
     // A file gone or unreadable has nothing to tell.
-  }
-}
-
-/** `listLogFiles`: the ".jsonl" files directly in the log folder, in the listing's order; none without one. */
-export function listLogFiles(): string[] {
-  const folder = logFolder();
-  if (folder === null) return [];
-  try {
-    return readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isFile() && entry.name.endsWith(".jsonl"))
-      .map((entry) => path.join(folder, entry.name));
-  } catch {
-    return [];
   }
 }
 

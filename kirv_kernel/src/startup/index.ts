@@ -32,13 +32,23 @@ export {
   type PreviousExitReport,
 } from "./previousExit";
 export { ReportRegistry, type ReportCollector, type ReportWordProvider } from "./ReportRegistry";
-export { buildIncidentReport, listLogFiles, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
+export { buildIncidentReport, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
 export { reportApi, REPORT_FAILED_KIND } from "./reportApi";
+export {
+  logDetailApi,
+  type LogDetailApiDeps,
+  type LogDetailStart,
+  type LogFigures,
+  type LogSubsystemSwitch,
+} from "./logDetailApi";
+export { DeferredDumps, type DeferredDumpsDeps } from "./deferredDumps";
 export {
   findLastReport,
   IncidentReports,
   type IncidentReportsDeps,
+  type LastReport,
   type OfferedReport,
+  type ReportContentFacts,
   type ReportShareStatus,
 } from "./reportShare";
 export {

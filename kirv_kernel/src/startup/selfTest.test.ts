@@ -291,6 +291,7 @@ describe("the self-test's procedures", () => {
     const reports = new IncidentReports({
       report: run.deps.report,
       reportsFolder: () => run.started.root.reportsFolder(),
+      intakeFolder: () => run.started.root.diagIntakeFolder(),
       downloads,
     });
     const table = selfTestApi({

@@ -11,6 +11,7 @@ import type { FirebirdLogCandidate, DbSession, ServerTextDecoder } from "../db/i
 import {
   allDiagSubsystems,
   flushLogBuffer,
+  listLogFiles,
   logDebug,
   logDegraded,
   logError,
@@ -25,7 +26,7 @@ import type { AppRoot } from "./AppRoot";
 import { buildText } from "./buildFacts";
 import { osVersionText } from "./environmentFacts";
 import { errorText } from "./files";
-import { buildIncidentReport, listLogFiles, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
+import { buildIncidentReport, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
 import { SESSION_JOURNAL_NAME, type SessionJournal } from "./SessionJournal";
 import { probeFirebirdErrors } from "./selfTestDbProbes";
 import {

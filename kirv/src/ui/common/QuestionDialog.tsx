@@ -1,4 +1,4 @@
-/** A yes-or-no question as a dialog route: a tap outside does not close it; the confirming button answers yes. */
+/** A yes-or-no question as a dialog route: the confirming button answers yes; a tap outside does not close it unless allowed, and then answers no. */
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -14,6 +14,8 @@ export interface QuestionDialogProps {
   confirmLabel: string;
   /** The confirming button in the error colour: what it does is hard to take back. */
   isDangerous?: boolean;
+  /** A tap outside closes the question without an answer. */
+  dismissOnOutsideTap?: boolean;
 }
 
 export function QuestionDialog({
@@ -23,10 +25,11 @@ export function QuestionDialog({
   cancelLabel,
   confirmLabel,
   isDangerous = false,
+  dismissOnOutsideTap = false,
 }: QuestionDialogProps) {
   const close = useCloseRoute();
   return (
-    <RouteDialog aria-labelledby={id} dismissOnOutsideTap={false} maxWidth="sm">
+    <RouteDialog aria-labelledby={id} dismissOnOutsideTap={dismissOnOutsideTap} maxWidth="sm">
       <DialogTitle id={id}>{title}</DialogTitle>
       <DialogContent>{children}</DialogContent>
       <DialogActions>

@@ -17,6 +17,7 @@ import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScree
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
+import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
@@ -105,6 +106,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installDiagnostics(made, client);
     installSettingsPage(made, client);
     installSelfTest(made, client);
     pushMainRoute(made);

@@ -60,6 +60,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
       notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
+      takeCrashReportOffer: () => withPersonText(client.app.takeCrashReportOffer.mutate()),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },

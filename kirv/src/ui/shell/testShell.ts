@@ -149,6 +149,11 @@ export function makeTestShell(): TestShell {
       reportLifecycle: async (state) => void calls.life.push(`lifecycle:${state}`),
       saveUiResumeSnapshot: async (reason) => void calls.life.push(`snapshot:${reason}`),
       notePlace: (screen) => void calls.life.push(`place:${screen.section ?? "-"}:${screen.search}`),
+      takeCrashReportOffer: async () => {
+        calls.life.push("takeCrashReportOffer");
+        // As the kernel answers: yes to the first page that asks.
+        return calls.life.filter((c) => c === "takeCrashReportOffer").length === 1;
+      },
       minimizeApp: async () => void calls.life.push("minimize"),
       exitApp: async () => void calls.life.push("exit"),
     },

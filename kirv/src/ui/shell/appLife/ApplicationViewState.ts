@@ -18,6 +18,8 @@ export interface AppLifeKernel {
   saveUiResumeSnapshot(reason: SnapshotReason, screen: PageScreenState): Promise<void>;
   /** Where the main screen is now; the kernel keeps it for the snapshot it takes when the page goes. */
   notePlace(screen: PageScreenState): void;
+  /** True only the first time a page asks after a run that did not end in order. */
+  takeCrashReportOffer(): Promise<boolean>;
   minimizeApp(): Promise<void>;
   /** The orderly stop, then the application ends. */
   exitApp(): Promise<void>;
@@ -108,10 +110,19 @@ export class ApplicationViewState {
     }
   }
 
-  /** After the first frame, the incident report when the previous run ended abnormally. */
+  /**
+   * After the first frame, the incident report when the previous run ended abnormally: once for the
+   * run, so a reload or a second tab does not offer it again.
+   */
   async offerCrashReportAfterFirstFrame(): Promise<void> {
     if (!this.deps.previousRunCrashed || !this.deps.isNavigatorMounted()) return;
-    await this.deps.openIncidentReport();
+    let isOffered = false;
+    try {
+      isOffered = await this.deps.kernel.takeCrashReportOffer();
+    } catch (error) {
+      this.deps.log.logWarn("app.crash", "Предложение отчёта после сбоя не получено", { error });
+    }
+    if (isOffered && this.deps.isNavigatorMounted()) await this.deps.openIncidentReport();
   }
 
   /**

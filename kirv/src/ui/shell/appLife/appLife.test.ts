@@ -181,13 +181,16 @@ describe("the application frame", () => {
     expect(f.leaving.ask.map((ask) => ask())).toEqual([asks]);
   });
 
-  it("offers the incident report after the first frame only when the previous run ended abnormally", async () => {
+  it("offers the incident report after the first frame only when the previous run ended abnormally, once for the run", async () => {
     for (const crashed of [false, true]) {
       const f = frame({ crashed });
       f.life.initState();
       expect(f.opened).toEqual([]);
       for (const c of f.afterFrame) c();
       await settle();
+      expect(f.opened).toEqual(crashed ? ["report"] : []);
+      // A reload or a second tab asks the same kernel again: the offer was taken.
+      await f.life.offerCrashReportAfterFirstFrame();
       expect(f.opened).toEqual(crashed ? ["report"] : []);
     }
   });

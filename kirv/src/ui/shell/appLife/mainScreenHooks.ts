@@ -8,16 +8,16 @@ import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { MainScreenPageHook } from "kirv_kernel/shell/index";
 import type { AppShell } from "../AppShell";
 import { openActiveCartScreen } from "../menu/mainMenuActions";
-import { cartRestorer } from "./screenRestorers";
+import { pageRestorer } from "./screenRestorers";
 
 /** The cart's restorer, then the listeners; gives `detachListeners`. */
 export function installPageMainScreenHooks(shell: AppShell): () => void {
   const main = shell.mainScreen;
   shell.screenRestorers.registerScreenRestorer(
     "cart",
-    cartRestorer({
+    pageRestorer({
       isMainScreenShown: () => main.isMounted,
-      openCartScreen: () => void openActiveCartScreen(shell),
+      openPage: () => void openActiveCartScreen(shell),
     }),
   );
   const stops = [

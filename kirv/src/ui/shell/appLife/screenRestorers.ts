@@ -1,8 +1,8 @@
 /**
  * The screen restorers: by screen kind, what reopens a page kept in the workspace's screen snapshot.
- * The record cards register "card" (the record's card, followed to where the record lives now) and
- * the main screen "cart" (the cart page) when it starts; a later registration of a kind replaces the
- * earlier one.
+ * The record cards register "card" (the record's card, followed to where the record lives now), the
+ * main screen "cart" (the cart page) when it starts, and the diagnostics "diag.settings" (the page of
+ * detailed logging); a later registration of a kind replaces the earlier one.
  */
 import type { SnapshotScreen } from "../routes/types";
 
@@ -38,9 +38,9 @@ export interface CardRestorerDeps extends RestorerDeps {
   openRecordCard(recordId: number, sectionKey: string): void;
 }
 
-export interface CartRestorerDeps extends RestorerDeps {
-  /** Opens the cart page; not waited for. */
-  openCartScreen(): void;
+export interface PageRestorerDeps extends RestorerDeps {
+  /** Opens the page; not waited for. */
+  openPage(): void;
 }
 
 /** The "card" restorer: `section` and `guid` texts in the data, the record followed to where it lives now. */
@@ -55,11 +55,11 @@ export function cardRestorer(deps: CardRestorerDeps): ScreenRestorer {
   };
 }
 
-/** The "cart" restorer: the cart page, while the main screen is there. */
-export function cartRestorer(deps: CartRestorerDeps): ScreenRestorer {
+/** The restorer of a page reopened as the menu opens it ("cart", "diag.settings"): the page, while the main screen is there. */
+export function pageRestorer(deps: PageRestorerDeps): ScreenRestorer {
   return async () => {
     if (!deps.isMainScreenShown()) return false;
-    deps.openCartScreen();
+    deps.openPage();
     return true;
   };
 }

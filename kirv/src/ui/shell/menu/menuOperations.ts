@@ -15,6 +15,12 @@ export interface IntakePick {
   readonly importJsonBundles?: boolean;
 }
 
+/** How the problem-report dialog opens: with the field focused, with a description begun. */
+export interface IncidentReportOptions {
+  readonly autofocus?: boolean;
+  readonly prefilled?: string | null;
+}
+
 /** Reports into the main screen's status line. */
 export type StatusReport = (text: string) => void;
 
@@ -49,7 +55,8 @@ export interface MenuOperations extends ExtensionOperations {
   exportDeviceBundleToFile(): Promise<void>;
   /** The settings page "Настройки"; settles when it closes. */
   openSettingsHub(): Promise<void>;
-  openIncidentReport(): Promise<void>;
+  /** The problem-report dialog over the screen shown now; settles when it closes. */
+  openIncidentReport(options?: IncidentReportOptions): Promise<void>;
   /** Pushes the page of detailed logging and problem reports. */
   pushVerboseLoggingScreen(): Promise<void>;
   /** The diagnostic self-test started from the about window. */
@@ -83,7 +90,7 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     exportReferenceBooks: later("exportReferenceBooks", undefined),
     exportDeviceBundleToFile: later("exportDeviceBundleToFile", undefined),
     openSettingsHub: later("openSettingsHub", undefined),
-    openIncidentReport: later("openIncidentReport", undefined),
+    openIncidentReport: later<[IncidentReportOptions?], void>("openIncidentReport", undefined),
     pushVerboseLoggingScreen: later("openLogDetailSettings", undefined),
     startManualSelfTest: later("startManualSelfTest", undefined),
     loadExtensionsScreen: later<[], ExtensionListEntry[]>("loadExtensionsScreen", []),

@@ -1,4 +1,6 @@
-/** Shows the snack bars of the page's host, one at a time, each with its colour, margins and close button. */
+/** Shows the snack bars of the page's host, one at a time, each with its colour, margins, action and close button. */
+import Button from "@mui/material/Button";
+import { blue } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
@@ -34,11 +36,26 @@ export function MirroringSnackBarHost() {
           }),
         }}
         action={
-          shown.showCloseIcon === true && (
-            <IconButton size="small" color="inherit" aria-label="Закрыть" onClick={close}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          )
+          <>
+            {shown.action !== undefined && (
+              <Button
+                size="small"
+                // The primary colour lightened, as it reads on the dark bar.
+                sx={{ color: blue[200] }}
+                onClick={() => {
+                  close();
+                  shown.action?.run();
+                }}
+              >
+                {shown.action.label}
+              </Button>
+            )}
+            {shown.showCloseIcon === true && (
+              <IconButton size="small" color="inherit" aria-label="Закрыть" onClick={close}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         }
       />
     </Snackbar>

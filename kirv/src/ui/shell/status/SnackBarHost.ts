@@ -11,6 +11,8 @@ export interface SnackBarSpec {
   /** A CSS colour; none keeps the theme's. */
   backgroundColor?: string;
   showCloseIcon?: boolean;
+  /** A button on the bar; a tap runs it and closes the bar. */
+  action?: { label: string; run: () => void };
   durationMs: number;
   /** Floating, with these outer margins (pixels); none: across the bottom edge. */
   margins?: { left: number; top: number; right: number; bottom: number };
