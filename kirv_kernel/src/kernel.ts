@@ -337,7 +337,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

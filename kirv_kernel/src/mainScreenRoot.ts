@@ -443,6 +443,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     later: {
       ...pendingDbChangeLater(later),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
       startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
