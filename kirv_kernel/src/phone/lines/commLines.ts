@@ -32,13 +32,19 @@ import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
 import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
-import { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+import {
+  linesScreenDialogsView,
+  pageLinesDialogs,
+  PageLinesScreenUi,
+  type LinesDialogs,
+  type LinesPageScreen,
+} from "./linesScreenUi";
 import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { decodeCommDump } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
-import { findOwnerByNumber } from "./ownerSearch";
+import { findOwnerByNumber, loadOwnerChoice, searchOwnerCandidates } from "./ownerSearch";
 import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
 import type { OwnerProfileServices } from "../journal/ownerProfile";
 import {
@@ -50,6 +56,9 @@ import {
 } from "./declaredLinesRun";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
+import type { LineOwnerRef } from "./linePeriods";
+import type { LinesScreenModel } from "./linesScreenModel";
+import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
@@ -149,19 +158,23 @@ export class CommLines {
   readonly receivers: LineReceivers;
   readonly screenActions: LinesScreenActions;
   readonly wizardEntry: LineWizardEntry;
-  /** The dialogs of the lines screens; they answer cancel until the screens fill the slot. */
-  linesDialogs: LinesDialogs = pendingLinesDialogs;
+  /** The dialogs of the lines screens; those the screens have not brought yet answer cancel. */
+  linesDialogs: LinesDialogs;
   /** What the line period writes, the planning and the declared-lines run work with. */
   readonly periods: DeclaredLinesDeps;
   /** The phone's journal as the receive-window check and the catch-up read it. */
   readonly journalReads: PhoneJournalReads;
   private readonly journal: JournalDirtyDeps;
+  /** The lines screens open on the page, by the number each got when it opened. */
+  private readonly openVisits = new Set<number>();
+  private nextVisit = 1;
   private stopRevision: (() => void) | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
+    this.linesDialogs = pageLinesDialogs(deps.screen);
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
       checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
@@ -341,9 +354,46 @@ export class CommLines {
     await this.deps.refreshShellNotifications();
   }
 
-  /** The lines screen's dialogs over the main screen, for one call from the page. */
-  linesScreenUi(): PageLinesScreenUi {
-    return new PageLinesScreenUi(this.deps.screen, () => this.linesDialogs);
+  /** A lines screen opened on the page: the number its calls name it by while it is open. */
+  openLinesVisit(): number {
+    const visit = this.nextVisit++;
+    this.openVisits.add(visit);
+    return visit;
+  }
+
+  /** That lines screen closed: what its calls still do shows nothing more. */
+  closeLinesVisit(visit: number): void {
+    this.openVisits.delete(visit);
+  }
+
+  /**
+   * The lines screen's dialogs over the main screen, for one call from the page; with the visit
+   * that called, shown only while that screen is open.
+   */
+  linesScreenUi(visit: number | null = null): PageLinesScreenUi {
+    return new PageLinesScreenUi(
+      this.deps.screen,
+      () => this.linesDialogs,
+      () => visit === null || this.openVisits.has(visit),
+    );
+  }
+
+  /** The model in the page's form, with the devices' names and which dialogs are there. */
+  linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
+    return linesScreenModelView(model, nowMs, {
+      config: this.deps.config.state.current,
+      dialogs: linesScreenDialogsView(this.linesDialogs, this.wizard.hasPage),
+    });
+  }
+
+  /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */
+  loadOwnerChoice(): Promise<LineOwnerRef | null> {
+    return loadOwnerChoice(this.deps.currentSession(), this.deps.owners);
+  }
+
+  /** `searchOwnerCandidates` behind the owner picker's field. */
+  searchOwnerCandidates(text: string): Promise<LineOwnerRef[]> {
+    return searchOwnerCandidates(this.deps.currentSession(), text);
   }
 
   /** `LinesScreen.reload` for the page: the model with the device tag and row order it keeps. */
@@ -367,8 +417,12 @@ export class CommLines {
    * One action of the lines screen, on the model rebuilt with the screen's device tag and row order:
    * the rows the page names are found again there. Answers whether the page should reload its model.
    */
-  async runLinesScreenAction(keep: LinesScreenKeep, action: LinesScreenAction): Promise<LinesScreenActionResult> {
-    const ui = this.linesScreenUi();
+  async runLinesScreenAction(
+    keep: LinesScreenKeep,
+    action: LinesScreenAction,
+    visit: number | null = null,
+  ): Promise<LinesScreenActionResult> {
+    const ui = this.linesScreenUi(visit);
     const built = await this.reloadLinesScreen(keep, ui);
     if (built.kind !== "model") {
       if (built.kind === "error") ui.showStatus(`Экран линий не обновлён: ${built.error}`, true);

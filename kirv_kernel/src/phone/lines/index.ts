@@ -359,14 +359,7 @@ export {
   type DeclarationApplyDeps,
   type PlannedValues,
 } from "./periodPlanning";
-export {
-  OWNER_SEARCH_LIMIT,
-  OWNER_SEARCH_MIN_CHARS,
-  OwnerSearchAsYouType,
-  findOwnerByNumber,
-  searchOwnerCandidates,
-  type OwnerSearchView,
-} from "./ownerSearch";
+export { OWNER_SEARCH_LIMIT, findOwnerByNumber, loadOwnerChoice, searchOwnerCandidates } from "./ownerSearch";
 export {
   declarationDialogArgs,
   linesScreenPageNotRegistered,

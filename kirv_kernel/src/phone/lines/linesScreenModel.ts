@@ -23,6 +23,8 @@ const NUMBER_DIGITS = 10;
 /** `LinesScreenModel`, as one reload gives it. */
 export interface LinesScreenModel {
   readonly deviceTag: string | null;
+  /** The workspace the model was built in; none while none is open. */
+  readonly openWorkspaceId: string | null;
   readonly phoneLines: readonly ConfiguredLine[];
   readonly receivers: LineReceiverIndex | null;
   readonly workspaceNames: ReadonlyMap<string, string>;
@@ -217,6 +219,7 @@ export async function reloadLinesScreen(
       kind: "model",
       model: {
         deviceTag,
+        openWorkspaceId: workspace,
         phoneLines,
         receivers,
         workspaceNames,
