@@ -337,7 +337,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    commLinesTestApi(
+      mainScreen.lines,
+      mainScreen.screen,
+      () => mainScreen.deviceTag.resolveDeviceTag(),
+      (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
+    ),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

@@ -47,13 +47,8 @@ import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
 import { findOwnerByNumber, loadOwnerChoice, searchOwnerCandidates } from "./ownerSearch";
 import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
 import type { OwnerProfileServices } from "../journal/ownerProfile";
-import {
-  linesScreenPageNotRegistered,
-  planDeclaredLines,
-  type DeclarationScreen,
-  type DeclaredLinesDeps,
-  type LinesScreenPage,
-} from "./declaredLinesRun";
+import { planDeclaredLines, type DeclarationScreen, type DeclaredLinesDeps } from "./declaredLinesRun";
+import { LinesScreenOnPage } from "./linesScreenPage";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
@@ -112,8 +107,6 @@ export interface CommLinesDeps {
   reloadMainTable(): void;
   /** The number-owner look-up and the contact values, for the owners of declared lines. */
   owners: OwnerProfileServices;
-  /** The lines screen; a stand-in that is not there until the lines screens come. */
-  linesScreen?: LinesScreenPage;
 }
 
 /** What the page asks the lines screen to do, naming rows by device tag, number, fact id or line id. */
@@ -158,6 +151,8 @@ export class CommLines {
   readonly receivers: LineReceivers;
   readonly screenActions: LinesScreenActions;
   readonly wizardEntry: LineWizardEntry;
+  /** The lines screen «Линии связи» on the page. */
+  readonly linesScreen: LinesScreenOnPage;
   /** The dialogs of the lines screens; those the screens have not brought yet answer cancel. */
   linesDialogs: LinesDialogs;
   /** What the line period writes, the planning and the declared-lines run work with. */
@@ -175,6 +170,7 @@ export class CommLines {
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
     this.linesDialogs = pageLinesDialogs(deps.screen);
+    this.linesScreen = new LinesScreenOnPage(deps.screen);
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
       checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
@@ -231,7 +227,7 @@ export class CommLines {
       markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
       owners: deps.owners,
       devices: () => deps.config.state.current?.devices ?? new Map(),
-      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+      linesScreen: this.linesScreen,
       withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
     };
     const periods: LinePeriodServices & LinePeriodEditing = {

@@ -14,9 +14,10 @@ import type { ScreenOutcome } from "../../shell/index";
 import type { LineOwnerRef } from "./linePeriods";
 import type { ReceiverChoice, ReceiverChooserRequest } from "./lineReceiverAssign";
 import type { LinesQuestion, LinesScreenUi, PeriodEditorRequest } from "./linesScreenActions";
+import type { LinesScreenHost } from "./linesScreenPage";
 
-/** The main screen as the lines' dialogs use it. */
-export interface LinesPageScreen {
+/** The main screen as the lines' dialogs and the lines screen use it. */
+export interface LinesPageScreen extends LinesScreenHost {
   readonly isShown: boolean;
   openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
   /** The floating notice; its text also enters the status line. */
