@@ -189,6 +189,9 @@ describe("a notice with a button", () => {
       statusAction: { label: "Линии связи" },
     });
     const { id } = (notices[0].data as { action: { id: string } }).action;
+    // The page's snack bar mirrors the text into the status line: the line keeps the button.
+    screen.status.pushStatusLine("Без номера осталось SIM-карт: 2.");
+    expect(screen.view().statusAction).toMatchObject({ label: "Линии связи" });
     // Another text on the status line does not take the notice's button away.
     screen.showStatus("Готово.");
     expect(screen.runNoticeAction(id, 10_999)).toBe(true);

@@ -1,4 +1,5 @@
 /** Shows the snack bars of the page's host, one at a time, each with its colour, margins and close button. */
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
@@ -34,11 +35,25 @@ export function MirroringSnackBarHost() {
           }),
         }}
         action={
-          shown.showCloseIcon === true && (
-            <IconButton size="small" color="inherit" aria-label="Закрыть" onClick={close}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          )
+          <>
+            {shown.action !== undefined && (
+              <Button
+                size="small"
+                color="secondary"
+                onClick={() => {
+                  close();
+                  shown.action?.onPress();
+                }}
+              >
+                {shown.action.label}
+              </Button>
+            )}
+            {shown.showCloseIcon === true && (
+              <IconButton size="small" color="inherit" aria-label="Закрыть" onClick={close}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         }
       />
     </Snackbar>

@@ -14,6 +14,8 @@ export interface SnackBarSpec {
   durationMs: number;
   /** Floating, with these outer margins (pixels); none: across the bottom edge. */
   margins?: { left: number; top: number; right: number; bottom: number };
+  /** A button beside the text; pressing it closes the snack bar. */
+  action?: { label: string; onPress(): void };
 }
 
 export interface ShownSnackBar extends SnackBarSpec {
