@@ -39,7 +39,7 @@ export function MirroringSnackBarHost() {
             {shown.action !== undefined && (
               <Button
                 size="small"
-                color="secondary"
+                sx={{ color: "primary.light", fontWeight: 600 }}
                 onClick={() => {
                   close();
                   shown.action?.onPress();
