@@ -34,9 +34,11 @@ import type { FrameScheduler } from "./routes/frames";
 import { NavigationLog, rootNavigatorObservers } from "./routes/navigatorObservers";
 import { RootNavigator } from "./routes/RootNavigator";
 import { RouteTracker } from "./routes/RouteTracker";
+import type { RouteKind } from "./routes/types";
 import { ScreenRegistry } from "./screens/ScreenRegistry";
 import { SectionNavigator } from "./sections/SectionNavigator";
 import { NoticeBanner } from "./status/NoticeBanner";
+import { CoveredStatusEcho } from "./status/coveredStatus";
 import { PageNotices } from "./status/PageNotices";
 import { SnackBarHost } from "./status/SnackBarHost";
 import type { FilterSwitches, RecordReading } from "./types";
@@ -105,6 +107,9 @@ export interface AppShellDeps {
   /** The previous run did not end in order: the incident report is offered after the first frame. */
   previousRunCrashed?: boolean;
 }
+
+/** The routes drawn over the whole main screen, its status line included. */
+const COVERING_KINDS: ReadonlySet<RouteKind> = new Set(["page", "fullScreenDialog"]);
 
 /** A page that is always shown and has no long frames to report. */
 const STILL_PAGE: PageEnvironment = {
@@ -213,6 +218,14 @@ export class AppShell {
       sections: this.sectionNavigator,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
     });
+    const pageEnv = deps.env ?? STILL_PAGE;
+    const echo = new CoveredStatusEcho({
+      snackBars: this.snackBars,
+      banner: this.banner,
+      isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
+      isPageVisible: () => pageEnv.isVisible(),
+    });
+    this.mainScreen.subscribe(() => echo.takeHistory(this.mainScreen.kernel?.history ?? []));
     this.screens = new ScreenRegistry({
       navigator: this.navigator,
       log: this.log,
@@ -228,7 +241,7 @@ export class AppShell {
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,
-      env: deps.env ?? STILL_PAGE,
+      env: pageEnv,
       unsavedEdits: this.unsavedEdits,
       mainScreenState: () => this.mainScreenShows(),
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,

@@ -157,7 +157,7 @@ describe("the error banner", () => {
     const t = isMounted ? withMainScreen(makeTestShell()) : makeTestShell();
     const shown: string[] = [];
     Object.defineProperty(t.shell.snackBars, "isMounted", { get: () => true });
-    t.shell.snackBars.showSnackBar = (spec) => void shown.push(String(spec.content));
+    t.shell.snackBars.showSnackBar = (spec) => shown.push(String(spec.content));
     showErrorBanner(t.shell, "База не загружена");
     expect(shown).toEqual(bars);
     expect(t.calls.status.map((s) => [s.call, s.text, s.isError])).toEqual(status);
