@@ -46,16 +46,15 @@ export interface LineCardScreen {
 
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 
+/** What each part of a card is drawn from. */
+interface CardPartProps {
+  readonly screen: LineCardScreen;
+  readonly row: LineOverviewRowView;
+  readonly group: LineNumberGroupView;
+}
+
 /** `lineOwnerHeader`: whose line it is, and the picker that gives every period one owner. */
-function LineOwnerHeader({
-  screen,
-  row,
-  group,
-}: {
-  screen: LineCardScreen;
-  row: LineOverviewRowView;
-  group: LineNumberGroupView;
-}) {
+function LineOwnerHeader({ screen, row, group }: CardPartProps) {
   return (
     <LineCardActionRow
       icon={PersonSearchIcon}
@@ -157,15 +156,7 @@ function LinePeriodRow({
 }
 
 /** `addAnotherPeriodTile`. */
-function AddAnotherPeriodTile({
-  screen,
-  row,
-  group,
-}: {
-  screen: LineCardScreen;
-  row: LineOverviewRowView;
-  group: LineNumberGroupView;
-}) {
+function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
   return (
     <LineCardActionRow
       icon={AddIcon}
@@ -188,15 +179,7 @@ function AddAnotherPeriodTile({
 }
 
 /** `lineJournalDetail`: what the phone's journal saw of the number, opened and closed by its row. */
-function LineJournalDetail({
-  screen,
-  row,
-  group,
-}: {
-  screen: LineCardScreen;
-  row: LineOverviewRowView;
-  group: LineNumberGroupView;
-}) {
+function LineJournalDetail({ screen, row, group }: CardPartProps) {
   const name = journalDetailName(row.deviceTag, group.number);
   const isOpen = screen.openDetails.has(name);
   return (
@@ -244,15 +227,7 @@ function otherDevicesText(model: LinesScreenModelView, group: LineNumberGroupVie
   return `Также на: ${group.otherDevices.map(nameOf).join(", ")}`;
 }
 
-export function LineCard({
-  screen,
-  row,
-  group,
-}: {
-  screen: LineCardScreen;
-  row: LineOverviewRowView;
-  group: LineNumberGroupView;
-}) {
+export function LineCard({ screen, row, group }: CardPartProps) {
   const hasCurrent = group.periods.some(isCurrentPeriod);
   const numbered = group.periods.length >= 2;
   return (
