@@ -82,6 +82,8 @@ export interface ShellKernel {
   life: AppLifeKernel;
   /** The cancel of the intake's progress dialog. */
   cancelIntakeProgress(): void;
+  /** "Прекратить" of a long operation's dialog. */
+  requestCancel(operation: number): void;
   /** Sends a file picked in the page to the kernel's upload slot. */
   uploadPickedFile: PickedFileSender;
 }
@@ -115,6 +117,8 @@ const COVERING_KINDS: ReadonlySet<RouteKind> = new Set(["page", "fullScreenDialo
 const STILL_PAGE: PageEnvironment = {
   isVisible: () => true,
   onVisibilityChange: () => () => undefined,
+  onPageHide: () => () => undefined,
+  onBeforeUnload: () => () => undefined,
   observeLongFrames: () => () => undefined,
   afterNextFrame: () => undefined,
   closeWindow: () => undefined,
@@ -140,7 +144,7 @@ export class AppShell {
   readonly unsavedEdits = new UnsavedEditRegistry();
   /** The edit forms open in hosts, by the keys their hosts made. */
   readonly editForms: EditFormKeys;
-  readonly workBarriers = new WorkBarriers();
+  readonly workBarriers: WorkBarriers;
   readonly keyHandlers = new KeyHandlerRegistry();
   readonly snackBars: SnackBarHost;
   readonly banner = new NoticeBanner();
@@ -181,6 +185,7 @@ export class AppShell {
     this.locale = new Observable(deps.language);
     this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
+    this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
@@ -236,7 +241,11 @@ export class AppShell {
       barriers: this.workBarriers,
       cancel: () => kernel.cancelIntakeProgress(),
     });
-    this.progressOverlays = new ProgressOverlays({ navigator: this.navigator, barriers: this.workBarriers });
+    this.progressOverlays = new ProgressOverlays({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      requestCancel: (operation) => kernel.requestCancel(operation),
+    });
     this.loadProgress = new LoadProgressDialogs({ navigator: this.navigator, barriers: this.workBarriers });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
@@ -276,6 +285,22 @@ export class AppShell {
   /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
   toggleSectionsDrawer(via: string): void {
     this.currentPanelHost.current?.toggleSectionsDrawer(via);
+  }
+
+  /**
+   * The kernel has settled this page's place. A page left with no section to show would be white
+   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   */
+  takePlaceSettled(): void {
+    const main = this.mainScreen;
+    const isEmpty =
+      main.isMounted &&
+      main.isDatabaseReady &&
+      main.selectedSectionKey === null &&
+      this.sectionNavigator.state.sections.size > 0 &&
+      this.tracker.routeStack.length <= 1;
+    if (isEmpty) this.toggleSectionsDrawer("start");
+    main.markPlaceSettled(isEmpty);
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -59,10 +59,12 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },
     cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
+    requestCancel: (operation) => fireAndForget(client.shell.requestCancel.mutate({ operation })),
     uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }
@@ -77,6 +79,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   const screen = client.shell.watchMainScreen.subscribe(undefined, {
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
+      else if (update.kind === "placeSettled") shell.takePlaceSettled();
       else if (update.kind === "notice")
         shell.notices.showKernelNotice(update.notice, (id) =>
           fireAndForget(client.shell.runNoticeAction.mutate({ id })),

@@ -148,10 +148,12 @@ export function makeTestShell(): TestShell {
       },
       reportLifecycle: async (state) => void calls.life.push(`lifecycle:${state}`),
       saveUiResumeSnapshot: async (reason) => void calls.life.push(`snapshot:${reason}`),
+      notePlace: (screen) => void calls.life.push(`place:${screen.section ?? "-"}:${screen.search}`),
       minimizeApp: async () => void calls.life.push("minimize"),
       exitApp: async () => void calls.life.push("exit"),
     },
     cancelIntakeProgress: () => calls.life.push("cancelIntake"),
+    requestCancel: (operation) => calls.life.push(`cancel ${operation}`),
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();

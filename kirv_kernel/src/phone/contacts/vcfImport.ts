@@ -9,7 +9,7 @@ import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
-import type { MainScreenState, ShellQuestion } from "../../shell/index";
+import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
 import { ImportBusyError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
@@ -123,7 +123,7 @@ export function vcfNameMismatchReport(
   );
   const shown = examples.length + dateExamples.length;
   if (total > shown) body.push({ text: `…и ещё ${total - shown}.`, isMinor: true });
-  const choices = [{ id: "later", label: "Позже" }];
+  const choices: QuestionChoice[] = [{ id: "later", label: "Позже", isCancel: true }];
   if (cart !== null) choices.push({ id: "open", label: "Открыть набор" });
   return { title: n > 0 ? "Имена разошлись" : "Даты рождения разошлись", body, choices };
 }

@@ -40,7 +40,7 @@ function actionsFixture(
   };
   const run = async (id: MainMenuEntryId) => {
     const start = generation();
-    await mainMenuActions(t.shell, screens)[id]();
+    await mainMenuActions(t.shell, screens)[id]?.();
     return generation() - start;
   };
   return { t, done, run };
@@ -112,6 +112,27 @@ describe("the main screen's work around the pages the menu opens", () => {
       { level: "INFO", msg: "Действие пользователя" },
     ]);
     expect(f.done).toEqual(["pushVerboseLoggingScreen"]);
+  });
+});
+
+describe("entries whose work is still a stand-in", () => {
+  it("have no action until the subsystem installs its operation, then the one that runs it", async () => {
+    const t = withMainScreen(makeTestShell());
+    const screens: MenuScreens = {
+      showAboutDialog: async () => undefined,
+      openExtensionsScreen: async () => undefined,
+    };
+    const standing = mainMenuActions(t.shell, screens);
+    expect(
+      (["export.backup", "backup.root", "backup.restore", "service.mergequeue", "setup.wizard"] as const).map(
+        (id) => standing[id],
+      ),
+    ).toEqual([null, null, null, null, null]);
+    expect(typeof standing["lang.ru"]).toBe("function");
+    let backedUp = 0;
+    t.shell.later.menu.backUpOpenWorkspace = async () => void backedUp++;
+    await mainMenuActions(t.shell, screens)["export.backup"]?.();
+    expect(backedUp).toBe(1);
   });
 });
 
