@@ -70,6 +70,14 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
+  /** Another view now shows this text: the bars that only repeated it (shown or waiting) go. */
+  withdrawRepeats(text: string): void {
+    const wanted = text.trim();
+    const isRepeat = (bar: ShownSnackBar) => bar.yieldsToNext === true && collectWidgetTexts(bar.content) === wanted;
+    for (let i = this.queue.length - 1; i >= 0; i--) if (isRepeat(this.queue[i])) this.queue.splice(i, 1);
+    if (this.shown !== null && isRepeat(this.shown)) this.close(this.shown.id);
+  }
+
   /** The person closed it, or its time ran out. */
   close(id: number): void {
     if (this.shown?.id !== id) return;
