@@ -208,6 +208,9 @@ describe("the owner of a line", () => {
     const card = lineCard(deviceBlock(page, device), number);
     await visible(card.getByText("Чья линия: Иванов Борис"));
     await visible(card.getByText("У периодов разные владельцы. Выбор заменит владельца у всех."));
+    await card.scrollIntoViewIfNeeded();
+    const cardTop = () => card.evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    const topBefore = await cardTop();
     await card.getByText("Чья линия: Иванов Борис").click();
 
     const picker = page.getByRole("dialog", { name: `Чья линия ${number}?` });
@@ -240,6 +243,8 @@ describe("the owner of a line", () => {
       roles: [],
     });
     await visible(card.getByText("Звонки и SMS по этой линии относятся к этому человеку."));
+    // The screen loaded anew keeps the person's place.
+    expect(await cardTop()).toBe(topBefore);
     await saveShot(page, "lines-owner-picked.png");
   });
 });

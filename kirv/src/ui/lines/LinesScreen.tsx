@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonValue } from "kirv_common";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import {
@@ -94,8 +94,17 @@ function EmptyLinesHint({ state, model }: { state: LinesScreenState; model: Line
 function LinesOverviewList({ screen }: { screen: LineCardScreen }) {
   const { model, state } = screen;
   const unmarked = unmarkedKeyCount(model);
+  const list = useRef<HTMLDivElement>(null);
+  // The progress of a reload takes the list's place: the new list comes back where the person was.
+  useLayoutEffect(() => {
+    if (list.current !== null) list.current.scrollTop = state.listScrollTop;
+  }, [state]);
   return (
-    <Box sx={{ height: "100%", overflowY: "auto" }}>
+    <Box
+      ref={list}
+      onScroll={(event) => (state.listScrollTop = event.currentTarget.scrollTop)}
+      sx={{ height: "100%", overflowY: "auto" }}
+    >
       <Stack
         spacing={2.5}
         sx={{ maxWidth: 760, mx: "auto", p: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}

@@ -41,6 +41,8 @@ export class LinesScreenState extends StateStore<LinesScreenSnapshot> {
   /** Only the newest reload's answer is taken. */
   private reloads = 0;
   private isActing = false;
+  /** How far the list was scrolled: a reload draws it anew at the same place. */
+  listScrollTop = 0;
 
   constructor(private readonly deps: LinesScreenStateDeps) {
     super();

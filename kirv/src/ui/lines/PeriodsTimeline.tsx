@@ -16,9 +16,11 @@ import { PeriodOrdinalBadge } from "./lineCardParts";
 export function PeriodsTimeline({ group, now }: { group: LineNumberGroupView; now: Temporal.PlainDateTime }) {
   const [measure, { width }] = useElementSize();
   const drawn = periodsTimeline(group, now, width);
+  // Drawn at its full height before its width is known: the list's height does not change after
+  // a reload has put the person back at their place.
   return (
     <Box ref={measure} data-testid="periods-timeline" sx={{ my: 1 }}>
-      {drawn !== null && width > 0 && (
+      {drawn !== null && (
         <>
           <Box sx={{ position: "relative", height: drawn.height }}>
             <Box
