@@ -1,8 +1,9 @@
 /**
  * «Линии связи» on the sample phone as a new user reaches it: the load's notice of cards without a
  * number leads to the screen; with both lines described (and applied at the return from a second
- * workspace) the load leaves a card per number and no card without one, the owner picked on a card is every period's owner in the base, and a period
- * deleted there stays deleted across a switch to another workspace and back.
+ * workspace) the load leaves a card per number and no card without one, the owner picked on a card
+ * is every period's owner in the base, and a period deleted there stays deleted across a switch to
+ * another workspace and back.
  */
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
