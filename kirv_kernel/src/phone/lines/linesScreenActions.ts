@@ -8,7 +8,15 @@ import { formatLineDate, sameLineNumber } from "kirv_common/lineCardTexts";
 import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
-import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
+import {
+  DbError,
+  dbErrorUserTextByKind,
+  dbExecute,
+  logDbIncident,
+  logUserAction,
+  runInTransaction,
+  type DbSession,
+} from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
@@ -108,7 +116,9 @@ export interface PeriodEditorInput {
   numberToAdd: string | null;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure as the person reads it: the base's refusal in words, else the message of this system's own error. */
+const errorText = (error: unknown) =>
+  error instanceof DbError ? dbErrorUserTextByKind(error) : error instanceof Error ? error.message : String(error);
 
 /** The name of a period in the questions: its title in «», or the record of events without a SIM card. */
 export function periodName(period: LinePeriod): string {
@@ -246,8 +256,9 @@ export class LinesScreenActions {
     if (chosen === null || !ui.isShown) return;
     const isSame = (o: LineOwnerRef | null) => o !== null && o.id === chosen.id && o.kind === chosen.kind;
     if (isSame(current) && group.periods.every((p) => isSame(p.owner))) return;
+    let written = 0;
     try {
-      for (const p of group.periods)
+      for (const p of group.periods) {
         await this.deps.periods.updateLinePeriod(p.id, {
           end: p.end,
           keys: p.keys,
@@ -256,9 +267,13 @@ export class LinesScreenActions {
           owner: chosen,
           start: p.start,
         });
+        written++;
+      }
     } catch (error) {
-      logWarn(TAG, "Владелец линии не изменён", { error });
+      logWarn(TAG, "Владелец линии не изменён", { error, data: { periods: group.periods.length, written } });
       ui.showNotice(`Владелец не изменён: ${errorText(error)}`);
+      // The periods written before the failure keep their new owner: the screen shows them so.
+      if (written > 0) await this.refresh(ui);
       return;
     }
     logInfo(TAG, "Владелец линии изменён", { data: { periods: group.periods.length, owner_type: chosen.kind } });

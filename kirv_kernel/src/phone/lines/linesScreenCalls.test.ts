@@ -288,6 +288,28 @@ describe("the owner of a line from the page's picker", () => {
     expect(f.screen.notices).toEqual([]);
   });
 
+  it("a write refused after the first period says so in words and shows what the base holds", async () => {
+    await fixture();
+    await twoPeriods();
+    const boris = await addPersonNamed(base().db, "Борис");
+    const [, newer] = await loadLinePeriodIndex(base().db);
+    const { db } = base();
+    await db.execute("CREATE EXCEPTION TEST_NO_OWNER 'владелец не записывается'");
+    await db.execute(
+      `CREATE TRIGGER TEST_NO_OWNER_BI FOR FACT_PERSON BEFORE INSERT AS BEGIN IF (NEW.FACT_ID = ${newer.id}) THEN EXCEPTION TEST_NO_OWNER; END`,
+    );
+    try {
+      f.screen.answers.push({ id: boris, kind: 1, name: "Борис", guid: "" });
+      expect(await run(change)).toEqual({ reload: true });
+      expect(await ownersOf()).toEqual(["Борис", null]);
+      expect(f.screen.notices).toEqual(["Владелец не изменён: Ошибка при обращении к базе данных."]);
+      expect(f.tableReloads.count).toBe(1);
+    } finally {
+      await db.execute("DROP TRIGGER TEST_NO_OWNER_BI");
+      await db.execute("DROP EXCEPTION TEST_NO_OWNER");
+    }
+  });
+
   it("once the lines screen that asked has closed, the pick ends the action: nothing written, shown or refreshed", async () => {
     await fixture();
     await twoPeriods();
