@@ -8,15 +8,7 @@ import { formatLineDate, sameLineNumber } from "kirv_common/lineCardTexts";
 import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
-import {
-  DbError,
-  dbErrorUserTextByKind,
-  dbExecute,
-  logDbIncident,
-  logUserAction,
-  runInTransaction,
-  type DbSession,
-} from "../../db/index";
+import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
@@ -24,6 +16,7 @@ import type { LinePeriodValues } from "./linePeriodWrites";
 import type { ReceiverScreen } from "./lineReceiverAssign";
 import type { LineNumberGroup, LineOverviewRow } from "./linesOverview";
 import type { LinesScreenModel } from "./linesScreenModel";
+import { personErrorText } from "./personErrorText";
 
 const TAG = "lines.screen";
 
@@ -116,10 +109,6 @@ export interface PeriodEditorInput {
   numberToAdd: string | null;
 }
 
-/** A failure as the person reads it: the base's refusal in words, else the message of this system's own error. */
-const errorText = (error: unknown) =>
-  error instanceof DbError ? dbErrorUserTextByKind(error) : error instanceof Error ? error.message : String(error);
-
 /** The name of a period in the questions: its title in «», or the record of events without a SIM card. */
 export function periodName(period: LinePeriod): string {
   return period.title.trim() !== "" ? `«${period.title.trim()}»` : "запись о событиях без определённой SIM-карты";
@@ -188,7 +177,7 @@ export class LinesScreenActions {
     try {
       await this.deps.periods.deleteLinePeriod(period.id, { notify: true, byMachine: false });
     } catch (error) {
-      ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка удаления: ${personErrorText(error)}`, true);
       return;
     }
     await this.deps.rememberRemovedPeriods([period], false);
@@ -271,7 +260,7 @@ export class LinesScreenActions {
       }
     } catch (error) {
       logWarn(TAG, "Владелец линии не изменён", { error, data: { periods: group.periods.length, written } });
-      ui.showNotice(`Владелец не изменён: ${errorText(error)}`);
+      ui.showNotice(`Владелец не изменён: ${personErrorText(error)}`);
       // The periods written before the failure keep their new owner: the screen shows them so.
       if (written > 0) await this.refresh(ui);
       return;
@@ -302,7 +291,7 @@ export class LinesScreenActions {
         deleted.push(p);
       }
     } catch (error) {
-      ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка удаления: ${personErrorText(error)}`, true);
       return;
     } finally {
       // What went stays gone, also when a later period could not be deleted.
@@ -440,7 +429,7 @@ export class LinesScreenActions {
       else await this.deps.periods.updateLinePeriod(editor.period.id, values);
       if (editor.numberToAdd !== null) await this.addNumberToOwnerCard(owner, editor.numberToAdd);
     } catch (error) {
-      ui.showStatus(`Ошибка сохранения: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка сохранения: ${personErrorText(error)}`, true);
       return false;
     }
     return true;

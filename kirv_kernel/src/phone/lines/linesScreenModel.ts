@@ -13,6 +13,7 @@ import { listWorkspaces, type AppFolders } from "../../workspaces/index";
 import { loadLinePeriodIndex, loadObservedLineKeys, type LineOwnerRef, type LinePeriod } from "./linePeriods";
 import { buildLinesOverview, mergeObservedLineKeys, unmarkedCount, type LinesOverview } from "./linesOverview";
 import { loadLineReceiverIndex, type LineReceiverIndex } from "./receiverIndex";
+import { personErrorText } from "./personErrorText";
 
 const TAG = "lines.screen";
 /** Firebird 3.0 takes at most this many values in one IN list. */
@@ -236,6 +237,6 @@ export async function reloadLinesScreen(
       stack: error instanceof Error ? error.stack : undefined,
     });
     if (!screen.isShown) return { kind: "gone" };
-    return { kind: "error", error: error instanceof Error ? error.message : String(error) };
+    return { kind: "error", error: personErrorText(error) };
   }
 }
