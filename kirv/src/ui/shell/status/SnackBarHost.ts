@@ -53,7 +53,7 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  /** Queues the snack bar; gives its id. */
+  /** Queues the snack bar; gives its id, by which it can be closed. */
   showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
@@ -73,13 +73,16 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
   /** Another view now shows this text: the bars that only repeated it (shown or waiting) go. */
   withdrawRepeats(text: string): void {
     const wanted = text.trim();
-    const isRepeat = (bar: ShownSnackBar) => bar.yieldsToNext === true && collectWidgetTexts(bar.content) === wanted;
-    for (let i = this.queue.length - 1; i >= 0; i--) if (isRepeat(this.queue[i])) this.queue.splice(i, 1);
-    if (this.shown !== null && isRepeat(this.shown)) this.close(this.shown.id);
+    const bars = this.shown === null ? this.queue : [...this.queue, this.shown];
+    const repeats = bars.filter((bar) => bar.yieldsToNext === true && collectWidgetTexts(bar.content) === wanted);
+    // The waiting ones first: the shown one's close would show the next in line.
+    for (const bar of repeats) this.close(bar.id);
   }
 
-  /** The person closed it, or its time ran out. */
+  /** The person closed it, its time ran out, or what it told of is over; one still waiting is dropped. */
   close(id: number): void {
+    const waiting = this.queue.findIndex((s) => s.id === id);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
     if (this.shown?.id !== id) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
