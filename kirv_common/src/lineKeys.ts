@@ -1,7 +1,7 @@
 /**
  * Line keys: the short texts "prefix:value" by which journal events, the placements of configured
- * lines and line periods name a comm line; with the two titles of a configured line. Pure code: what
- * cannot be read gives none, nothing here fails.
+ * lines and line periods name a comm line; with the two titles of a configured line and the
+ * messenger a key names. Pure code: what cannot be read gives none, nothing here fails.
  */
 import type { ConfiguredLineFields, LinePlacementFields } from "./configuredLines";
 
@@ -147,4 +147,21 @@ export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string 
  */
 export function isUnknownLine(line: Pick<ConfiguredLineFields, "number" | "isUnknown">): boolean {
   return line.isUnknown === true || line.number.trim() === "";
+}
+
+/** Needles in the order they are tried: a key holding two names the first. */
+const MESSENGER_NEEDLES: readonly (readonly [needle: string, name: string])[] = [
+  ["oneme", "MAX"],
+  ["telegram", "Telegram"],
+  ["whatsapp", "WhatsApp"],
+  ["viber", "Viber"],
+  ["skype", "Skype"],
+];
+
+/** `messengerOfLineKey`: the display name of the messenger application the key names, or none. */
+export function messengerOfLineKey(key: string | null | undefined): string | null {
+  if (key === null || key === undefined || key.trim() === "") return null;
+  let text = key.trim().toLowerCase();
+  if (text.startsWith("raw:")) text = text.slice("raw:".length);
+  return MESSENGER_NEEDLES.find(([needle]) => text.includes(needle))?.[1] ?? null;
 }

@@ -12,3 +12,7 @@ export const LINES_QUESTION_SCREEN = "lines.question";
 export const LINES_MESSAGE_SCREEN = "lines.message";
 /** The settings section "Синхронизация с телефоном", opened by the section's builder. */
 export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";
+/** The lines screen «Линии связи»; its argument "origin" is "menu" or "import". It answers nothing. */
+export const LINES_SCREEN = "lines.screen";
+/** The owner picker of a line: arguments "number" and "current" (the owner now, or null); answers the chosen owner or null. */
+export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";

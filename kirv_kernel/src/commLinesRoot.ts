@@ -1,10 +1,8 @@
 /**
  * Composition of the comm lines' journal imports: the journal importer over the open workspace's
- * fact repository and marks, the XML backup import of the main menu with
- * its progress dialog, and the built-in comm-lines module that declares the menu item.
+ * fact repository and marks, the XML backup import of the main menu with its progress dialog, and
+ * the built-in comm-lines module that declares the menu items, «Линии связи» among them.
  */
-import { markPendingService } from "kirv_common/pendingService";
-import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { BuiltinModule } from "./extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
@@ -41,11 +39,6 @@ export interface CommLinesRoot {
   refreshTableAfterImport(): Promise<void>;
   /** The built-in modules, the load from the device and the live journal given by their compositions. */
   builtinModules(loadFromDevice: () => Promise<void>, live: Omit<CommLinesModuleDeps, "menu">): BuiltinModule[];
-}
-
-/** A subsystem that comes later: its call only says so in the log. */
-function notYet(service: string): void {
-  logDebug("app.init", "Служба ещё не подключена", { data: { service } });
 }
 
 export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
@@ -106,8 +99,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
           importXml,
           loadFromDevice,
           isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
-          // The lines screen comes with its own subsystem; until then its menu item is disabled.
-          openLinesScreen: markPendingService(() => notYet("linesScreen")),
+          openLinesScreen: () => void lines.linesScreen.open("menu"),
         },
       ),
     ],

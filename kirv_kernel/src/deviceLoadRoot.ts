@@ -15,13 +15,7 @@ import { readContactsPayload } from "./phone/contacts/index";
 import { foreignButtonsDialog, foreignButtonsOwnerPhrase, rebuildQuestionDialog } from "./phone/contacts/loadQuestions";
 import { DeviceBundle, NativeCalls, registerBundleDevice } from "./phone/journal/index";
 import { DeviceLoad } from "./phone/journal/index";
-import {
-  acceptsAnyJournal,
-  countSimCardsWithoutNumber,
-  journalNotAcceptedText,
-  linesScreenNotConnected,
-  prettyJson,
-} from "./phone/lines/index";
+import { acceptsAnyJournal, countSimCardsWithoutNumber, journalNotAcceptedText, prettyJson } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { showImportBusyDialog } from "./shell/index";
 import type { PreferenceStore } from "./startup/index";
@@ -85,11 +79,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
       },
       openScreen: (name, args) => screen.openScreen(name, args),
       showTimedNotice: (text, ms, isError) => screen.showTimedNotice(text, ms, isError),
-      // The main screen has no notice with an action yet: the text alone is shown.
-      showActionNotice: (text, ms) => {
-        notYet("showActionNotice");
-        screen.showTimedNotice(text, ms);
-      },
+      showActionNotice: (text, ms, label, run) => screen.showActionNotice(text, ms, { label, run }),
       showStatus: (text) => screen.showStatus(text),
     },
     contacts: channel,
@@ -124,7 +114,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
         return 0;
       }
     },
-    openLinesScreenForImport: () => linesScreenNotConnected.openLinesScreenForImport(),
+    openLinesScreenForImport: () => void lines.linesScreen.open("import"),
     sessions,
     decodeBundleContacts: readContactsPayload,
     importPhoneContacts: (contacts, deviceId, progress) =>

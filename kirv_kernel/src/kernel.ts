@@ -389,7 +389,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    commLinesTestApi(
+      mainScreen.lines,
+      mainScreen.screen,
+      () => mainScreen.deviceTag.resolveDeviceTag(),
+      (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
+    ),
     settingsTestApi(deps.settings.held),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

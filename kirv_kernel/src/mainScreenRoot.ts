@@ -430,6 +430,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       openScreen: (name, args) => screen.openScreen(name, args),
       showNoticeBanner: (text) => screen.showNoticeBanner(text),
       showStatusMessage: (text, isError) => screen.showStatusMessage(text, isError),
+      showActionNotice: (text, durationMs, action) => screen.showActionNotice(text, durationMs, action),
     },
     reloadMainTable: () => screen.reloadTable(),
     folders: root,

@@ -170,6 +170,45 @@ describe("the status line's action", () => {
   });
 });
 
+describe("a notice with a button", () => {
+  it("shows its button for its time, also on the status line, runs once, and runs nothing once gone", async () => {
+    const events = new EventBus();
+    const notices: KirvEvent[] = [];
+    events.on(["shell.notice"], (e) => notices.push(e));
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
+    const run = vi.fn();
+    screen.showActionNotice("Без номера осталось SIM-карт: 2.", 10_000, { label: "Линии связи", run }, 1_000);
+    expect(notices.map((e) => e.data)).toEqual([
+      {
+        text: "Без номера осталось SIM-карт: 2.",
+        isError: false,
+        durationMs: 10_000,
+        action: { id: expect.any(String), label: "Линии связи" },
+      },
+    ]);
+    expect(screen.view()).toMatchObject({
+      statusText: "Без номера осталось SIM-карт: 2.",
+      statusAction: { label: "Линии связи" },
+    });
+    const { id } = (notices[0].data as { action: { id: string } }).action;
+    // The page's snack bar mirrors the text into the status line: the line keeps the button.
+    screen.status.pushStatusLine("Без номера осталось SIM-карт: 2.");
+    expect(screen.view().statusAction).toMatchObject({ label: "Линии связи" });
+    // Another text on the status line does not take the notice's button away.
+    screen.showStatus("Готово.");
+    expect(screen.runNoticeAction(id, 10_999)).toBe(true);
+    expect(screen.runNoticeAction(id, 11_000)).toBe(false);
+    await Promise.resolve();
+    expect(run).toHaveBeenCalledOnce();
+
+    screen.showActionNotice("Ещё раз.", 10_000, { label: "Линии связи", run }, 20_000);
+    const late = (notices[1].data as { action: { id: string } }).action.id;
+    expect(screen.runNoticeAction(late, 30_001)).toBe(false);
+    expect(screen.runNoticeAction("n999", 20_000)).toBe(false);
+    expect(run).toHaveBeenCalledOnce();
+  });
+});
+
 describe("progress overlays", () => {
   function overlayScreen() {
     const events = new EventBus();

@@ -109,6 +109,9 @@ export class MainScreenState {
   private readonly workspace: ScreenWorkspace;
   /** The screen's list of running long operations, the newest last. */
   private readonly overlays: LongOperation[] = [];
+  /** The actions of the notices shown with a button, by id, each until its notice has gone. */
+  private readonly noticeActions = new Map<string, { action: StatusAction; until: number }>();
+  private nextNoticeActionId = 1;
   private isStartPlacedValue = false;
   private readonly startPlaced: Promise<void>;
   private settleStartPlaced: () => void = () => undefined;
@@ -256,6 +259,31 @@ export class MainScreenState {
     if (text.trim() === "") return;
     this.status.reportStatus(text, isError);
     if (this.isShown) this.deps.events.emit("shell.notice", { text, isError, durationMs });
+  }
+
+  /**
+   * A notice with a button for the given time; the text, with the same action, also enters the
+   * status line. The button works while its notice is shown.
+   */
+  showActionNotice(text: string, durationMs: number, action: StatusAction, nowMs = Date.now()): void {
+    if (text.trim() === "") return;
+    this.status.pushStatusLine(text, false, { action });
+    for (const [id, offered] of this.noticeActions) if (offered.until < nowMs) this.noticeActions.delete(id);
+    const id = `n${this.nextNoticeActionId++}`;
+    this.noticeActions.set(id, { action, until: nowMs + durationMs });
+    if (this.isShown)
+      this.deps.events.emit("shell.notice", { text, isError: false, durationMs, action: { id, label: action.label } });
+  }
+
+  /** The person pressed a notice's button; false when that notice has gone. It is not waited for. */
+  runNoticeAction(id: string, nowMs = Date.now()): boolean {
+    const offered = this.noticeActions.get(id);
+    if (offered === undefined || offered.until < nowMs) return false;
+    this.noticeActions.delete(id);
+    void (async () => offered.action.run())().catch((error: unknown) =>
+      logWarn("ui.notice", "Действие уведомления не выполнено", { data: { label: offered.action.label }, error }),
+    );
+    return true;
   }
 
   /** The floating banner for 6 seconds; the text also enters the status line. */

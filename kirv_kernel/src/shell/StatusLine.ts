@@ -81,15 +81,18 @@ export class StatusLine {
 
   /**
    * Sets the text and records it in the history, with the action it offers; a blank text is
-   * ignored. The same text again without a source (the snack bar's mirror of it) stays its source's.
+   * ignored. The same text again without a source (the snack bar's mirror of it) stays its
+   * source's, and keeps its action unless it brings one.
    */
   pushStatusLine(text: string, isError = false, options: StatusTextOptions = {}): void {
     const source = options.source ?? null;
     const action = options.action ?? null;
     if (text.trim() === "") return;
-    if (source !== null || text !== this.textValue) this.sourceValue = source;
+    const isMirror = source === null && text === this.textValue;
+    if (!isMirror) this.sourceValue = source;
     this.textValue = text;
-    this.offered = action === null ? null : { id: `a${this.nextActionId++}`, action };
+    if (action !== null) this.offered = { id: `a${this.nextActionId++}`, action };
+    else if (!isMirror) this.offered = null;
     this.recordStatusHistory(text, isError);
   }
 

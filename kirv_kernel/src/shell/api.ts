@@ -145,6 +145,12 @@ export function shellApi(
       input: z.object({ id: z.string().max(40) }).strict(),
       run: ({ id }) => screen.runStatusAction(id),
     }),
+    /** A notice's button pressed; false when that notice has gone. */
+    "shell.runNoticeAction": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.string().max(40) }).strict(),
+      run: ({ id }) => screen.runNoticeAction(id),
+    }),
     /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
     "shell.answerScreen": procedure({
       kind: "mutation",

@@ -76,6 +76,8 @@ export interface ShellNotice {
   isError: boolean;
   /** How long the page shows it. */
   durationMs: number;
+  /** A button on the notice; the page answers it by its id (`shell.runNoticeAction`). */
+  action?: { id: string; label: string };
 }
 
 /** A screen the kernel asks a page to open by its name, with the arguments the screen reads. */

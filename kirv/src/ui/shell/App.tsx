@@ -30,6 +30,7 @@ import { installBundleExport } from "../phone/installBundleExport";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
+import { installLinesScreen } from "../lines/installLinesScreen";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { AppShell } from "./AppShell";
@@ -91,6 +92,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerLinesDialogs(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     registerLineDeclarationScreen(made);
+    installLinesScreen(made, client);
     registerCallLogFileImportScreen(made);
     registerPhoneDataDialogs(made);
     registerPhoneSyncSettingsSection(made, client);

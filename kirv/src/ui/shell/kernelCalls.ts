@@ -81,7 +81,10 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
       else if (update.kind === "placeSettled") shell.takePlaceSettled();
-      else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
+      else if (update.kind === "notice")
+        shell.notices.showKernelNotice(update.notice, (id) =>
+          fireAndForget(client.shell.runNoticeAction.mutate({ id })),
+        );
       else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
       else if (update.kind === "hook") runPageHook(shell, update.hook);
       else if (update.kind === "intakeProgress") shell.intakeProgress.take(update.view);

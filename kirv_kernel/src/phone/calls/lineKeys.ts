@@ -5,27 +5,10 @@
  */
 import type { AppConfig } from "../../config/index";
 
-export { isDurableLineKey } from "kirv_common/lineKeys";
+export { isDurableLineKey, messengerOfLineKey } from "kirv_common/lineKeys";
 
 /** What the device names need of the configuration. */
 type DeviceProfiles = Pick<AppConfig, "devices">;
-
-/** Needles in the order they are tried: a key holding two names the first. */
-const MESSENGER_NEEDLES: readonly (readonly [needle: string, name: string])[] = [
-  ["oneme", "MAX"],
-  ["telegram", "Telegram"],
-  ["whatsapp", "WhatsApp"],
-  ["viber", "Viber"],
-  ["skype", "Skype"],
-];
-
-/** `messengerOfLineKey`: the display name of the messenger application the key names, or none. */
-export function messengerOfLineKey(key: string | null | undefined): string | null {
-  if (key === null || key === undefined || key.trim() === "") return null;
-  let text = key.trim().toLowerCase();
-  if (text.startsWith("raw:")) text = text.slice("raw:".length);
-  return MESSENGER_NEEDLES.find(([needle]) => text.includes(needle))?.[1] ?? null;
-}
 
 /** The tag that journals give events read without a device. */
 const NO_DEVICE_TAG = "(без устройства)";

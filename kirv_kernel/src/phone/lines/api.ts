@@ -2,15 +2,25 @@ import { z } from "zod";
 import { logUserAction } from "../../db/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { CommLines, LinesScreenActionResult } from "./commLines";
-import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
+import type { LineOwnerRef } from "./linePeriods";
+import type { LinesScreenModelView } from "./linesScreenView";
 
-/** What the lines screen keeps across reloads and sends with each call. */
+const visit = z.number().int().positive();
+
+/**
+ * What the lines screen keeps across reloads and sends with each call; with the visit it was given
+ * when it opened, what the call asks or tells is shown only while that screen is open.
+ */
 const keepInput = z
   .object({
     deviceTag: z.string().max(200).nullable(),
     rowOrder: z.record(z.string().max(400), z.number().int().nonnegative()),
+    visit: visit.optional(),
   })
   .strict();
+
+/** A search text of the owner picker; a longer one is no name. */
+export const OWNER_SEARCH_TEXT_MAX = 200;
 
 const deviceTag = z.string().max(200);
 const number = z.string().max(100);
@@ -63,16 +73,35 @@ export function commLinesApi(lines: Pick<CommLines, "recordingNames" | "liveCapt
 
 /** The lines screen's model and actions. */
 export function linesScreenApi(
-  lines: Pick<CommLines, "reloadLinesScreen" | "runLinesScreenAction" | "linesScreenUi">,
+  lines: Pick<
+    CommLines,
+    | "reloadLinesScreen"
+    | "runLinesScreenAction"
+    | "linesScreenUi"
+    | "linesScreenView"
+    | "openLinesVisit"
+    | "closeLinesVisit"
+    | "loadOwnerChoice"
+    | "searchOwnerCandidates"
+  >,
   nowMs: () => number = Date.now,
 ) {
   return defineApi({
-    /** The lines screen opens: the person's action is logged before its first reload. */
+    /** The lines screen opens: the person's action is logged before its first reload; answers the visit's number. */
     "lines.screen.opened": procedure({
       kind: "mutation",
       input: z.object({ origin: z.string().trim().min(1).max(40) }).strict(),
-      run: async ({ origin }): Promise<null> => {
+      run: async ({ origin }): Promise<{ visit: number }> => {
         logUserAction("lines.screen", { message: "Экран линий открыт", data: { origin } });
+        return { visit: lines.openLinesVisit() };
+      },
+    }),
+    /** The lines screen closed: its actions still running show nothing more. */
+    "lines.screen.closed": procedure({
+      kind: "mutation",
+      input: z.object({ visit }).strict(),
+      run: async ({ visit: closed }): Promise<null> => {
+        lines.closeLinesVisit(closed);
         return null;
       },
     }),
@@ -80,10 +109,10 @@ export function linesScreenApi(
     "lines.screen.reload": procedure({
       kind: "query",
       input: keepInput,
-      run: async (keep): Promise<LinesScreenReloadView> => {
-        const reloaded = await lines.reloadLinesScreen(keep, lines.linesScreenUi());
+      run: async ({ visit: open, ...keep }): Promise<LinesScreenReloadView> => {
+        const reloaded = await lines.reloadLinesScreen(keep, lines.linesScreenUi(open ?? null));
         return reloaded.kind === "model"
-          ? { kind: "model", model: linesScreenModelView(reloaded.model, nowMs()) }
+          ? { kind: "model", model: lines.linesScreenView(reloaded.model, nowMs()) }
           : reloaded;
       },
     }),
@@ -91,7 +120,20 @@ export function linesScreenApi(
     "lines.screen.action": procedure({
       kind: "mutation",
       input: z.object({ keep: keepInput, action: actionInput }).strict(),
-      run: ({ keep, action }): Promise<LinesScreenActionResult> => lines.runLinesScreenAction(keep, action),
+      run: ({ keep: { visit: open, ...keep }, action }): Promise<LinesScreenActionResult> =>
+        lines.runLinesScreenAction(keep, action, open ?? null),
+    }),
+    /** The owner picker's first choice, the phone's owner; none when there is none. */
+    "lines.owner.me": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): Promise<LineOwnerRef | null> => lines.loadOwnerChoice(),
+    }),
+    /** `searchOwnerCandidates` for the owner picker's search field. */
+    "lines.owner.search": procedure({
+      kind: "query",
+      input: z.object({ text: z.string().max(OWNER_SEARCH_TEXT_MAX) }).strict(),
+      run: ({ text }): Promise<LineOwnerRef[]> => lines.searchOwnerCandidates(text),
     }),
   });
 }

@@ -32,24 +32,28 @@ import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
 import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
-import { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+import {
+  linesScreenDialogsView,
+  pageLinesDialogs,
+  PageLinesScreenUi,
+  type LinesDialogs,
+  type LinesPageScreen,
+} from "./linesScreenUi";
 import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { decodeCommDump } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
-import { findOwnerByNumber } from "./ownerSearch";
+import { findOwnerByNumber, loadOwnerChoice, searchOwnerCandidates } from "./ownerSearch";
 import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
 import type { OwnerProfileServices } from "../journal/ownerProfile";
-import {
-  linesScreenPageNotRegistered,
-  planDeclaredLines,
-  type DeclarationScreen,
-  type DeclaredLinesDeps,
-  type LinesScreenPage,
-} from "./declaredLinesRun";
+import { planDeclaredLines, type DeclarationScreen, type DeclaredLinesDeps } from "./declaredLinesRun";
+import { LinesScreenOnPage } from "./linesScreenPage";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
+import type { LineOwnerRef } from "./linePeriods";
+import type { LinesScreenModel } from "./linesScreenModel";
+import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
@@ -103,8 +107,6 @@ export interface CommLinesDeps {
   reloadMainTable(): void;
   /** The number-owner look-up and the contact values, for the owners of declared lines. */
   owners: OwnerProfileServices;
-  /** The lines screen; a stand-in that is not there until the lines screens come. */
-  linesScreen?: LinesScreenPage;
 }
 
 /** What the page asks the lines screen to do, naming rows by device tag, number, fact id or line id. */
@@ -149,19 +151,26 @@ export class CommLines {
   readonly receivers: LineReceivers;
   readonly screenActions: LinesScreenActions;
   readonly wizardEntry: LineWizardEntry;
-  /** The dialogs of the lines screens; they answer cancel until the screens fill the slot. */
-  linesDialogs: LinesDialogs = pendingLinesDialogs;
+  /** The lines screen «Линии связи» on the page. */
+  readonly linesScreen: LinesScreenOnPage;
+  /** The dialogs of the lines screens; those the screens have not brought yet answer cancel. */
+  linesDialogs: LinesDialogs;
   /** What the line period writes, the planning and the declared-lines run work with. */
   readonly periods: DeclaredLinesDeps;
   /** The phone's journal as the receive-window check and the catch-up read it. */
   readonly journalReads: PhoneJournalReads;
   private readonly journal: JournalDirtyDeps;
+  /** The lines screens open on the page, by the number each got when it opened. */
+  private readonly openVisits = new Set<number>();
+  private nextVisit = 1;
   private stopRevision: (() => void) | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
+    this.linesDialogs = pageLinesDialogs(deps.screen);
+    this.linesScreen = new LinesScreenOnPage(deps.screen);
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
       checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
@@ -218,7 +227,7 @@ export class CommLines {
       markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
       owners: deps.owners,
       devices: () => deps.config.state.current?.devices ?? new Map(),
-      linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+      linesScreen: this.linesScreen,
       withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
     };
     const periods: LinePeriodServices & LinePeriodEditing = {
@@ -341,9 +350,46 @@ export class CommLines {
     await this.deps.refreshShellNotifications();
   }
 
-  /** The lines screen's dialogs over the main screen, for one call from the page. */
-  linesScreenUi(): PageLinesScreenUi {
-    return new PageLinesScreenUi(this.deps.screen, () => this.linesDialogs);
+  /** A lines screen opened on the page: the number its calls name it by while it is open. */
+  openLinesVisit(): number {
+    const visit = this.nextVisit++;
+    this.openVisits.add(visit);
+    return visit;
+  }
+
+  /** That lines screen closed: what its calls still do shows nothing more. */
+  closeLinesVisit(visit: number): void {
+    this.openVisits.delete(visit);
+  }
+
+  /**
+   * The lines screen's dialogs over the main screen, for one call from the page; with the visit
+   * that called, shown only while that screen is open.
+   */
+  linesScreenUi(visit: number | null = null): PageLinesScreenUi {
+    return new PageLinesScreenUi(
+      this.deps.screen,
+      () => this.linesDialogs,
+      () => visit === null || this.openVisits.has(visit),
+    );
+  }
+
+  /** The model in the page's form, with the devices' names and which dialogs are there. */
+  linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
+    return linesScreenModelView(model, nowMs, {
+      config: this.deps.config.state.current,
+      dialogs: linesScreenDialogsView(this.linesDialogs, this.wizard.hasPage),
+    });
+  }
+
+  /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */
+  loadOwnerChoice(): Promise<LineOwnerRef | null> {
+    return loadOwnerChoice(this.deps.currentSession(), this.deps.owners);
+  }
+
+  /** `searchOwnerCandidates` behind the owner picker's field. */
+  searchOwnerCandidates(text: string): Promise<LineOwnerRef[]> {
+    return searchOwnerCandidates(this.deps.currentSession(), text);
   }
 
   /** `LinesScreen.reload` for the page: the model with the device tag and row order it keeps. */
@@ -367,8 +413,12 @@ export class CommLines {
    * One action of the lines screen, on the model rebuilt with the screen's device tag and row order:
    * the rows the page names are found again there. Answers whether the page should reload its model.
    */
-  async runLinesScreenAction(keep: LinesScreenKeep, action: LinesScreenAction): Promise<LinesScreenActionResult> {
-    const ui = this.linesScreenUi();
+  async runLinesScreenAction(
+    keep: LinesScreenKeep,
+    action: LinesScreenAction,
+    visit: number | null = null,
+  ): Promise<LinesScreenActionResult> {
+    const ui = this.linesScreenUi(visit);
     const built = await this.reloadLinesScreen(keep, ui);
     if (built.kind !== "model") {
       if (built.kind === "error") ui.showStatus(`Экран линий не обновлён: ${built.error}`, true);

@@ -15,7 +15,7 @@ import {
 } from "kirv_common/lineDeclarationDialog";
 import { configuredLineTitle } from "kirv_common/lineKeys";
 import type { JsonObject } from "kirv_common";
-import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
 import type { ScreenOutcome } from "../../shell/types";
 import { readDeclaredLines } from "./declaredLines";
 import type { LineDeclarationPlan, PlannedLinePeriod } from "./lineDeclarationPlan";
@@ -44,17 +44,6 @@ export interface LinesScreenPage {
   /** The notice that lines were left unmarked, for the given time, with the action "Линии связи". */
   showUnmarkedNotice(screen: DeclarationScreen, text: string, durationMs: number): void;
 }
-
-/** Until the lines screen is built: nothing to open, and the dialog offers nothing. */
-export const linesScreenPageNotRegistered: LinesScreenPage = {
-  isRegistered: false,
-  async openForImport() {
-    logDebug("lines.screen", "Служба ещё не подключена", { data: { service: "LinesScreen" } });
-  },
-  showUnmarkedNotice() {
-    logDebug("lines.screen", "Служба ещё не подключена", { data: { service: "LinesScreen" } });
-  },
-};
 
 export interface DeclaredLinesDeps extends DeclarationApplyDeps {
   linesScreen: LinesScreenPage;

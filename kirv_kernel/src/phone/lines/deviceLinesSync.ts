@@ -78,7 +78,7 @@ export interface DeviceLinesSyncDeps {
   /** The open workspace has read cursors of the device's journal and still takes it (a fresh router). */
   hasReadPhoneJournal(deviceTag: string): boolean;
   /** `pruneLineReceiverChanges`. */
-  pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): void;
+  pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): number;
   catchUp: CatchUpController;
   periods: LinePeriodServices;
   journal: PhoneJournalReads;

@@ -215,7 +215,6 @@ export {
 export { readDeclaredLines, readSlotAnswers } from "./declaredLines";
 export {
   buildLinesOverview,
-  linesScreenNotConnected,
   mergeObservedLineKeys,
   periodCoversObservedKey,
   unmarkedCount,
@@ -223,7 +222,6 @@ export {
   type LineOverviewRow,
   type LinesOverview,
   type LinesOverviewOptions,
-  type LinesScreenOpener,
 } from "./linesOverview";
 export {
   cardMatchesKey,
@@ -319,6 +317,12 @@ export {
 } from "./lineWizardEntry";
 export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 export {
+  LINES_NOTICE_ACTION,
+  LinesScreenOnPage,
+  type LinesScreenHost,
+  type LinesScreenOrigin,
+} from "./linesScreenPage";
+export {
   linesScreenModelView,
   type LineOverviewRowView,
   type LinePeriodView,
@@ -359,17 +363,9 @@ export {
   type DeclarationApplyDeps,
   type PlannedValues,
 } from "./periodPlanning";
-export {
-  OWNER_SEARCH_LIMIT,
-  OWNER_SEARCH_MIN_CHARS,
-  OwnerSearchAsYouType,
-  findOwnerByNumber,
-  searchOwnerCandidates,
-  type OwnerSearchView,
-} from "./ownerSearch";
+export { OWNER_SEARCH_LIMIT, findOwnerByNumber, loadOwnerChoice, searchOwnerCandidates } from "./ownerSearch";
 export {
   declarationDialogArgs,
-  linesScreenPageNotRegistered,
   planDeclaredLines,
   type DeclarationScreen,
   type DeclaredLinesDeps,

@@ -176,7 +176,8 @@ describe("forgetting receiver changes", () => {
       { line: "L1", workspace: "ws-b", fromMs: T - DAY },
       { line: "L2", workspace: "ws-a", fromMs: T - 3 * DAY },
     ]);
-    receivers.pruneLineReceiverChanges("L1", "ws-a", new Set([T - 3 * DAY]));
+    const revision = w.revision.value;
+    expect(receivers.pruneLineReceiverChanges("L1", "ws-a", new Set([T - 3 * DAY]))).toBe(1);
     expect(stored()).toEqual([
       { workspace: "ws-b", fromMs: 0 },
       { workspace: "ws-a", fromMs: T - 3 * DAY },
@@ -184,6 +185,28 @@ describe("forgetting receiver changes", () => {
     expect(logInfo).toHaveBeenCalledWith("app.workspace", "Смены приёмника линии забыты: промежуток без событий", {
       data: { line: "L1", workspace: "ws-a", from_ms: [T - 3 * DAY], removed: 1, merged: 1 },
     });
+    // Open lists of workspaces and receivers follow the change.
+    expect(w.revision.value).toBe(revision + 1);
+  });
+
+  it("names the moments it was given in order, and with none that match writes and raises nothing", () => {
+    setReceivers([
+      { line: "L1", workspace: "ws-a", fromMs: T - 3 * DAY },
+      { line: "L1", workspace: "ws-b", fromMs: T - 2 * DAY },
+      { line: "L1", workspace: "ws-a", fromMs: T - DAY },
+    ]);
+    expect(receivers.pruneLineReceiverChanges("L1", "ws-a", new Set([T - DAY, T - 3 * DAY]))).toBe(2);
+    expect(logInfo).toHaveBeenCalledWith("app.workspace", "Смены приёмника линии забыты: промежуток без событий", {
+      data: { line: "L1", workspace: "ws-a", from_ms: [T - 3 * DAY, T - DAY], removed: 2, merged: 0 },
+    });
+    vi.clearAllMocks();
+    const revision = w.revision.value;
+    const before = JSON.stringify(w.registryJson());
+    expect(receivers.pruneLineReceiverChanges("L1", "ws-a", new Set([T - 5 * DAY]))).toBe(0);
+    expect(receivers.pruneLineReceiverChanges("L1", "ws-a", new Set())).toBe(0);
+    expect(JSON.stringify(w.registryJson())).toBe(before);
+    expect(w.revision.value).toBe(revision);
+    expect(logInfo).not.toHaveBeenCalled();
   });
 
   it("names the workspaces receiving lines now, each once", () => {

@@ -173,24 +173,35 @@ export class LineReceivers {
 
   /**
    * `pruneLineReceiverChanges`: the line's receivers naming the workspace at those moments go, then
-   * each receiver of the line naming the same workspace as the one before it; the registry is saved.
+   * each receiver of the line naming the same workspace as the one before it; the registry is saved
+   * and open lists of workspaces and receivers follow. Gives how many went in the first step; when
+   * none did, nothing is written.
    */
-  pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): void {
-    if (fromMs.size === 0) return;
+  pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): number {
+    if (fromMs.size === 0) return 0;
     const registry = loadOrResetWorkspaceRegistry(this.deps.folders);
     const all = registry.lineReceivers();
     const others = all.filter((r) => r.line !== lineId);
     const own = all.filter((r) => r.line === lineId).sort((a, b) => a.fromMs - b.fromMs);
     const kept = own.filter((r) => !(r.workspace === workspace && fromMs.has(r.fromMs)));
     const removed = own.length - kept.length;
+    if (removed === 0) return 0;
     const merged: LineReceiver[] = [];
     for (const r of kept)
       if (merged.length === 0 || merged[merged.length - 1].workspace !== r.workspace) merged.push(r);
     registry.setLineReceivers([...others, ...merged]);
     saveWorkspaceRegistry(registry);
     logInfo(WORKSPACE_LOG_TAG, "Смены приёмника линии забыты: промежуток без событий", {
-      data: { line: lineId, workspace, from_ms: [...fromMs], removed, merged: kept.length - merged.length },
+      data: {
+        line: lineId,
+        workspace,
+        from_ms: [...fromMs].sort((a, b) => a - b),
+        removed,
+        merged: kept.length - merged.length,
+      },
     });
+    this.deps.revision.increment();
+    return removed;
   }
 
   /** `receivingWorkspaceNames`: the distinct names (ids when no name is known) of those receiving the lines now. */

@@ -26,13 +26,7 @@ import {
 import { LinePeriod, type DeviceKeyPair, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
 import { formatDateDmy, groupPlacementRuns, withTwinSimKeys } from "./linePlacementRuns";
-import {
-  buildLinesOverview,
-  linesScreenNotConnected,
-  mergeObservedLineKeys,
-  periodCoversObservedKey,
-  unmarkedCount,
-} from "./linesOverview";
+import { buildLinesOverview, mergeObservedLineKeys, periodCoversObservedKey, unmarkedCount } from "./linesOverview";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -411,11 +405,6 @@ describe("the lines overview", () => {
     const overview = buildLinesOverview([], []);
     expect(overview.rows).toEqual([]);
     expect(unmarkedCount(overview)).toBe(0);
-  });
-
-  it("opens no lines screen after a load until the screens are there, and says so at DEBUG", () => {
-    linesScreenNotConnected.openLinesScreenForImport();
-    expect(entries("lines.screen").map((e) => e.level)).toEqual(["DEBUG"]);
   });
 });
 

@@ -49,6 +49,11 @@ export class LineWizard {
     deps.declareWorkspaceReset(LINE_WIZARD_DRAFTS_RESET, () => this.drafts?.clear());
   }
 
+  /** The wizard's page is there to show. */
+  get hasPage(): boolean {
+    return this.deps.page !== null;
+  }
+
   private draftMap(): Map<string, PrefillMap> {
     this.drafts ??= new Map();
     return this.drafts;

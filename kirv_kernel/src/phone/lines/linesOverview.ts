@@ -6,7 +6,6 @@
 import { isDurableLineKey, isSameLineKey } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { AppConfig } from "../../config/index";
-import { logDebug } from "../../diagnostics/index";
 import { deviceDisplayNameOrKey, messengerOfLineKey } from "../calls/index";
 import type { LinePeriod, ObservedLineKey } from "./linePeriods";
 
@@ -204,16 +203,3 @@ export function buildLinesOverview(
   rows.sort((a, b) => rank(a.deviceTag) - rank(b.deviceTag) || compareText(shown(a.deviceTag), shown(b.deviceTag)));
   return { rows, observedKeys };
 }
-
-/** The lines screen, which a finished load offers to open. */
-export interface LinesScreenOpener {
-  /** `openLinesScreenForImport`: the lines screen in its "import" mode, when the screens are there. */
-  openLinesScreenForImport(): void;
-}
-
-/** Stands in until the lines screen is built: opens nothing and says so at DEBUG. */
-export const linesScreenNotConnected: LinesScreenOpener = {
-  openLinesScreenForImport() {
-    logDebug("lines.screen", "Экран линий ещё не подключён: после загрузки не открыт");
-  },
-};

@@ -4,6 +4,7 @@
  * receivers, the wizard and the device lines sync, and refreshes the shell and the screen's model.
  * The period editor's save, with its checks of keys, overlaps and the owner's number, is here too.
  */
+import { formatLineDate, sameLineNumber } from "kirv_common/lineCardTexts";
 import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
@@ -12,10 +13,10 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import type { LinePeriodValues } from "./linePeriodWrites";
-import { formatDateDmy } from "./linePlacementRuns";
 import type { ReceiverScreen } from "./lineReceiverAssign";
 import type { LineNumberGroup, LineOverviewRow } from "./linesOverview";
 import type { LinesScreenModel } from "./linesScreenModel";
+import { linesErrorText } from "./linesErrorText";
 
 const TAG = "lines.screen";
 
@@ -108,27 +109,18 @@ export interface PeriodEditorInput {
   numberToAdd: string | null;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The name of a period in the questions: its title in «», or the record of events without a SIM card. */
 export function periodName(period: LinePeriod): string {
   return period.title.trim() !== "" ? `«${period.title.trim()}»` : "запись о событиях без определённой SIM-карты";
 }
 
-function endText(end: Temporal.PlainDateTime | null): string {
-  return end === null ? "по настоящее время" : formatDateDmy(end);
+/** The dates of a period as the lines screen shows them: local dates of the stored moments. */
+function datesText(period: Pick<LinePeriod, "start" | "end">): string {
+  return `${formatLineDate(period.start)} — ${period.end === null ? "по настоящее время" : formatLineDate(period.end)}`;
 }
 
 /** Two numbers are the same when their digits agree, over the shorter length once both have 10 or more. */
-export function isSameNumber(a: string, b: string): boolean {
-  const x = a.replace(/[^0-9]/g, "");
-  const y = b.replace(/[^0-9]/g, "");
-  if (x.length >= 10 && y.length >= 10) {
-    const n = Math.min(x.length, y.length);
-    return x.slice(-n) === y.slice(-n);
-  }
-  return x === y;
-}
+export const isSameNumber = sameLineNumber;
 
 const FAR_END = Temporal.PlainDateTime.from("9999-12-31T23:59:59");
 
@@ -176,7 +168,7 @@ export class LinesScreenActions {
     logUserAction(TAG, { message: "Удаление периода", data: { action: "period_delete", fact_id: period.id } });
     const isConfirmed = await ui.confirm({
       title: "Удалить период?",
-      text: `${periodName(period)} (${formatDateDmy(period.start)} — ${endText(period.end)}).\nСобытия этого периода вернутся к атрибуции по умолчанию.`,
+      text: `${periodName(period)} (${datesText(period)}).\nСобытия этого периода вернутся к атрибуции по умолчанию.`,
       cancelLabel: "Отмена",
       confirmLabel: "Удалить",
       isDangerous: true,
@@ -185,7 +177,7 @@ export class LinesScreenActions {
     try {
       await this.deps.periods.deleteLinePeriod(period.id, { notify: true, byMachine: false });
     } catch (error) {
-      ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка удаления: ${linesErrorText(error)}`, true);
       return;
     }
     await this.deps.rememberRemovedPeriods([period], false);
@@ -253,8 +245,9 @@ export class LinesScreenActions {
     if (chosen === null || !ui.isShown) return;
     const isSame = (o: LineOwnerRef | null) => o !== null && o.id === chosen.id && o.kind === chosen.kind;
     if (isSame(current) && group.periods.every((p) => isSame(p.owner))) return;
+    let written = 0;
     try {
-      for (const p of group.periods)
+      for (const p of group.periods) {
         await this.deps.periods.updateLinePeriod(p.id, {
           end: p.end,
           keys: p.keys,
@@ -263,9 +256,13 @@ export class LinesScreenActions {
           owner: chosen,
           start: p.start,
         });
+        written++;
+      }
     } catch (error) {
-      logWarn(TAG, "Владелец линии не изменён", { error });
-      ui.showNotice(`Владелец не изменён: ${errorText(error)}`);
+      logWarn(TAG, "Владелец линии не изменён", { error, data: { periods: group.periods.length, written } });
+      ui.showNotice(`Владелец не изменён: ${linesErrorText(error)}`);
+      // The periods written before the failure keep their new owner: the screen shows them so.
+      if (written > 0) await this.refresh(ui);
       return;
     }
     logInfo(TAG, "Владелец линии изменён", { data: { periods: group.periods.length, owner_type: chosen.kind } });
@@ -294,7 +291,7 @@ export class LinesScreenActions {
         deleted.push(p);
       }
     } catch (error) {
-      ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка удаления: ${linesErrorText(error)}`, true);
       return;
     } finally {
       // What went stays gone, also when a later period could not be deleted.
@@ -394,7 +391,7 @@ export class LinesScreenActions {
         (sameNumber
           ? "У этой линии уже есть период на те же даты:"
           : "Одна из отмеченных SIM-карт уже занята периодом другого номера:") +
-          `\n${periodName(overlap)} (${formatDateDmy(overlap.start)} — ${endText(overlap.end)})` +
+          `\n${periodName(overlap)} (${datesText(overlap)})` +
           (sameNumber
             ? "\n\nДва периода одной линии не могут пересекаться: у звонков на пересечении оказалось бы два владельца. Если владелец сменился — закончите прежний период датой смены, а новый начните со следующего дня."
             : "\n\nУ одной SIM-карты не может быть двух номеров в одно и то же время — иначе непонятно, кому принадлежат звонки этого промежутка. Измените даты так, чтобы периоды не накладывались, либо снимите здесь эту отметку."),
@@ -432,7 +429,7 @@ export class LinesScreenActions {
       else await this.deps.periods.updateLinePeriod(editor.period.id, values);
       if (editor.numberToAdd !== null) await this.addNumberToOwnerCard(owner, editor.numberToAdd);
     } catch (error) {
-      ui.showStatus(`Ошибка сохранения: ${errorText(error)}`, true);
+      ui.showStatus(`Ошибка сохранения: ${linesErrorText(error)}`, true);
       return false;
     }
     return true;

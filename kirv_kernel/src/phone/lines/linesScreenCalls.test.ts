@@ -1,17 +1,17 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import type { JsonValue } from "kirv_common";
+import { LINE_OWNER_PICKER_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { logDataOf } from "../../config/layers/testContext";
-import { logDebug, logInfo } from "../../diagnostics/index";
+import { logDebug, logError, logInfo } from "../../diagnostics/index";
 import { CommEvent } from "../calls/index";
-import { addLinePeriod, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
+import { addLinePeriod, addPersonMark, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
 import { loadLinePeriodIndex } from "./linePeriods";
 import type { LineWizardPage } from "./lineWizard";
 import { lineWizardAnswers } from "./slotPrefills";
-import { pendingLinesDialogs } from "./linesScreenUi";
 import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, TEST_TEMPLATES, type LinesFixture } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
@@ -146,7 +146,7 @@ describe("the lines screen's actions from the page", () => {
     });
     const ui = f.lines.linesScreenUi();
     f.lines.linesDialogs = {
-      ...pendingLinesDialogs,
+      ...f.lines.linesDialogs,
       openPeriodEditor: async (request) =>
         f.lines.screenActions.savePeriodFromEditor(ui, {
           observedKeys: request.observedKeys,
@@ -204,7 +204,7 @@ describe("the lines screen's actions from the page", () => {
   it("a chosen receiver is written, told, followed by the sync and the model's reload", async () => {
     await fixture();
     f.lines.linesDialogs = {
-      ...pendingLinesDialogs,
+      ...f.lines.linesDialogs,
       chooseReceiverWorkspace: async (request) => {
         expect(request).toMatchObject({ lineId: "work", title: "Линия SIM 1 (Рабочий)", currentReceiver: "ws-own" });
         return { fromMs: 0, workspace: "ws-work" };
@@ -221,7 +221,7 @@ describe("the lines screen's actions from the page", () => {
   });
 
   it.each<[string, LinesScreenAction]>([
-    ["the owner picker", { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
+    ["the owner picker cancelled", { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
     ["the period editor", { action: "addPeriod", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
   ])("%s, until the lines screens bring it, answers cancel and nothing is refreshed", async (_what, action) => {
     await fixture();
@@ -233,6 +233,133 @@ describe("the lines screen's actions from the page", () => {
     expect(await run(action)).toEqual({ reload: false });
     expect(f.tableReloads.count).toBe(0);
     expect(f.screen.notices).toEqual([]);
+  });
+});
+
+describe("the owner of a line from the page's picker", () => {
+  const NUMBER = "+79001112233";
+  const change: LinesScreenAction = { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: NUMBER };
+  const ownersOf = async () => (await loadLinePeriodIndex(base().db)).map((p) => p.owner?.name ?? null);
+
+  /** Two periods of the number: an older one of Анна, the current one of nobody. */
+  async function twoPeriods(): Promise<number> {
+    const ann = await addPersonNamed(base().db, "Анна");
+    await addLinePeriod(base().db, {
+      title: NUMBER,
+      start: "2023-01-01T00:00:00",
+      end: "2023-12-31T23:59:59",
+      owner: { type: 1, id: ann },
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    await addLinePeriod(base().db, {
+      title: NUMBER,
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    return ann;
+  }
+
+  it("asks with the number and the current period's owner, and the pick becomes every period's owner", async () => {
+    await fixture();
+    await twoPeriods();
+    const boris = await addPersonNamed(base().db, "Борис");
+    f.screen.answers.push({ id: boris, kind: 1, name: "Борис", guid: "" });
+    expect(await run(change)).toEqual({ reload: true });
+    expect(f.screen.opened).toEqual([{ name: LINE_OWNER_PICKER_SCREEN, args: { number: NUMBER, current: null } }]);
+    expect(await ownersOf()).toEqual(["Борис", "Борис"]);
+    const roles = await base().db.selectAll("SELECT LINK_ROLE_ID, PERSON_ID FROM FACT_PERSON ORDER BY FACT_ID");
+    expect(roles.map((r) => [Number(r.LINK_ROLE_ID), Number(r.PERSON_ID)])).toEqual([
+      [27, boris],
+      [27, boris],
+    ]);
+    expect(f.screen.notices).toEqual([`Линия ${NUMBER}: владелец — Борис.`]);
+    expect(f.tableReloads.count).toBe(1);
+  });
+
+  it.each<[string, JsonValue]>([
+    ["nothing chosen", null],
+    ["an answer that is no owner", { id: "7", kind: 3 }],
+  ])("%s leaves every period as it was", async (_what, answer) => {
+    await fixture();
+    await twoPeriods();
+    f.screen.answers.push(answer);
+    expect(await run(change)).toEqual({ reload: false });
+    expect(await ownersOf()).toEqual(["Анна", null]);
+    expect(f.screen.notices).toEqual([]);
+  });
+
+  it("a write refused after the first period says so in words and shows what the base holds", async () => {
+    await fixture();
+    await twoPeriods();
+    const boris = await addPersonNamed(base().db, "Борис");
+    const [, newer] = await loadLinePeriodIndex(base().db);
+    const { db } = base();
+    await db.execute("CREATE EXCEPTION TEST_NO_OWNER 'владелец не записывается'");
+    await db.execute(
+      `CREATE TRIGGER TEST_NO_OWNER_BI FOR FACT_PERSON BEFORE INSERT AS BEGIN IF (NEW.FACT_ID = ${newer.id}) THEN EXCEPTION TEST_NO_OWNER; END`,
+    );
+    try {
+      f.screen.answers.push({ id: boris, kind: 1, name: "Борис", guid: "" });
+      expect(await run(change)).toEqual({ reload: true });
+      expect(await ownersOf()).toEqual(["Борис", null]);
+      expect(f.screen.notices).toEqual(["Владелец не изменён: Ошибка при обращении к базе данных."]);
+      expect(f.tableReloads.count).toBe(1);
+    } finally {
+      await db.execute("DROP TRIGGER TEST_NO_OWNER_BI");
+      await db.execute("DROP EXCEPTION TEST_NO_OWNER");
+    }
+  });
+
+  it("once the lines screen that asked has closed, the pick ends the action: nothing written, shown or refreshed", async () => {
+    await fixture();
+    await twoPeriods();
+    const boris = await addPersonNamed(base().db, "Борис");
+    const visit = f.lines.openLinesVisit();
+    f.screen.answers.push({ id: boris, kind: 1, name: "Борис", guid: "" });
+    const opened = f.screen.openScreen.bind(f.screen);
+    f.screen.openScreen = async (name, args) => {
+      f.lines.closeLinesVisit(visit);
+      return opened(name, args);
+    };
+    expect(await f.lines.runLinesScreenAction(KEEP, change, visit)).toEqual({ reload: false });
+    expect(await ownersOf()).toEqual(["Анна", null]);
+    expect(f.screen.notices).toEqual([]);
+    expect(f.tableReloads.count).toBe(0);
+  });
+});
+
+describe("the phone's owner offered by the picker", () => {
+  const api = () => linesScreenApi(f.lines, () => f.clock.now);
+  const me = async () => {
+    const decl = api()["lines.owner.me"];
+    return decl.run(decl.input.parse({}), { signal: new AbortController().signal });
+  };
+
+  it("is none while nobody is marked as the phone's owner", async () => {
+    await fixture();
+    await addPersonNamed(base().db, "Посторонний");
+    expect(await me()).toBeNull();
+  });
+
+  it("is the marked person, «Мой профиль» when nameless, with the GUID in capitals without dashes", async () => {
+    await fixture();
+    const id = await addPersonNamed(base().db, "");
+    await addPersonMark(base().db, id, "owner_profile", "owner");
+    const guid = String(
+      (await base().db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [id]))?.G,
+    );
+    expect(await me()).toEqual({ id, kind: 1, name: "Мой профиль", guid: guid.replace(/-/g, "").toUpperCase() });
+  });
+
+  it("read from a base that fails logs an error and offers no such choice", async () => {
+    await fixture();
+    const id = await addPersonNamed(base().db, "Иванов", "Пётр");
+    await addPersonMark(base().db, id, "owner_profile", "owner");
+    expect(await me()).toMatchObject({ id, name: "Иванов Пётр" });
+    const db = base().db;
+    vi.spyOn(db, "selectOne").mockRejectedValueOnce(new Error("соединение с базой потеряно"));
+    expect(await me()).toBeNull();
+    expect(logError).toHaveBeenCalledWith("lines.owner", "Владелец телефона для выбора не прочитан", expect.anything());
   });
 });
 
@@ -369,8 +496,19 @@ describe("the lines screen's reload for the page", () => {
     expect(JSON.parse(JSON.stringify(model))).toEqual(model);
     expect(model.deviceTag).toBe(TEST_DEVICE_TAG);
     expect(model.phoneLines).toEqual([
-      { id: "work", number: "+79001112233", title: "SIM 1 (Рабочий)", receiverNow: "ws-own", isUnmarkedHere: true },
+      {
+        id: "work",
+        number: "+79001112233",
+        title: "SIM 1 (Рабочий)",
+        receiverNow: "ws-own",
+        isReceivedHere: true,
+        isUnmarkedHere: true,
+      },
     ]);
+    expect(model.openWorkspaceId).toBe("ws-own");
+    // The device has no name in the configuration; the owner picker is the page's, the rest stand in.
+    expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([[TEST_DEVICE_TAG, {}]]);
+    expect(model.dialogs).toEqual({ lineWizard: false, periodEditor: false, receiverChooser: false });
     expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
     const period = model.rows[0].numberGroups[0].periods[0];
     expect(period).toMatchObject({

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { applyLineRowOrder } from "kirv_common/lineRowOrder";
 import { AppConfig } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { classifyDbError, FbServerError } from "../../db/index";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { testWorkspaces } from "../../workspaces/testWorkspaces";
 import { addLinePeriod, addPersonNamed, journalTestBasePerFile } from "../journal/testJournal";
 import type { LineOwnerRef } from "./linePeriods";
@@ -90,6 +91,23 @@ describe("the lines screen's model", () => {
       [`${HERE}|+79001110002`]: 1,
       [`${HERE}|+79001110000`]: 2,
     });
+  });
+
+  it("that the base cannot give says why in words, and logs the error", async () => {
+    const d = deps();
+    const refusal = classifyDbError(new FbServerError("lock time-out on wait transaction\n-deadlock"), "t.select");
+    const reload = await reloadLinesScreen(
+      { ...d, resolveDeviceTag: () => Promise.reject(refusal) },
+      { deviceTag: null, rowOrder: {} },
+      shown,
+    );
+    d.dispose();
+    expect(reload).toEqual({ kind: "error", error: "Данные сейчас заняты другой операцией. Повторите попытку." });
+    expect(vi.mocked(logError)).toHaveBeenCalledWith(
+      "lines.screen",
+      "Модель экрана не построена",
+      expect.objectContaining({ error: refusal }),
+    );
   });
 
   it("ends without a model when the screen went meanwhile", async () => {

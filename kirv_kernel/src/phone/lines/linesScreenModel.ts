@@ -13,6 +13,7 @@ import { listWorkspaces, type AppFolders } from "../../workspaces/index";
 import { loadLinePeriodIndex, loadObservedLineKeys, type LineOwnerRef, type LinePeriod } from "./linePeriods";
 import { buildLinesOverview, mergeObservedLineKeys, unmarkedCount, type LinesOverview } from "./linesOverview";
 import { loadLineReceiverIndex, type LineReceiverIndex } from "./receiverIndex";
+import { linesErrorText } from "./linesErrorText";
 
 const TAG = "lines.screen";
 /** Firebird 3.0 takes at most this many values in one IN list. */
@@ -23,6 +24,8 @@ const NUMBER_DIGITS = 10;
 /** `LinesScreenModel`, as one reload gives it. */
 export interface LinesScreenModel {
   readonly deviceTag: string | null;
+  /** The workspace the model was built in; none while none is open. */
+  readonly openWorkspaceId: string | null;
   readonly phoneLines: readonly ConfiguredLine[];
   readonly receivers: LineReceiverIndex | null;
   readonly workspaceNames: ReadonlyMap<string, string>;
@@ -217,6 +220,7 @@ export async function reloadLinesScreen(
       kind: "model",
       model: {
         deviceTag,
+        openWorkspaceId: workspace,
         phoneLines,
         receivers,
         workspaceNames,
@@ -233,6 +237,6 @@ export async function reloadLinesScreen(
       stack: error instanceof Error ? error.stack : undefined,
     });
     if (!screen.isShown) return { kind: "gone" };
-    return { kind: "error", error: error instanceof Error ? error.message : String(error) };
+    return { kind: "error", error: linesErrorText(error) };
   }
 }

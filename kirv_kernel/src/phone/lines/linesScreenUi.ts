@@ -1,20 +1,23 @@
 /**
- * The lines screen's dialogs as the kernel shows them: questions and messages open the page's
- * screens by name, notices and status texts go to the main screen, and the receiver chooser, the
- * owner picker, the period editor and its date picker go through a slot that the lines screens
- * fill. Until they do, each answers cancel and says so in the log.
+ * The lines screen's dialogs as the kernel shows them: questions, messages and the owner picker
+ * open the page's screens by name, notices and status texts go to the main screen, and the
+ * receiver chooser, the period editor and its date picker go through a slot that the lines screens
+ * fill. Until they do, each of those answers cancel and says so in the log.
  */
-import { LINES_MESSAGE_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import type { LinesScreenDialogsView } from "kirv_common/linesScreenView";
+import { LINE_OWNER_PICKER_SCREEN, LINES_MESSAGE_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import type { Temporal } from "temporal-polyfill";
+import { z } from "zod";
 import { logDebug } from "../../diagnostics/index";
 import type { JsonObject } from "kirv_common";
 import type { ScreenOutcome } from "../../shell/index";
 import type { LineOwnerRef } from "./linePeriods";
 import type { ReceiverChoice, ReceiverChooserRequest } from "./lineReceiverAssign";
 import type { LinesQuestion, LinesScreenUi, PeriodEditorRequest } from "./linesScreenActions";
+import type { LinesScreenHost } from "./linesScreenPage";
 
-/** The main screen as the lines' dialogs use it. */
-export interface LinesPageScreen {
+/** The main screen as the lines' dialogs and the lines screen use it. */
+export interface LinesPageScreen extends LinesScreenHost {
   readonly isShown: boolean;
   openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
   /** The floating notice; its text also enters the status line. */
@@ -44,13 +47,56 @@ function pending(service: string): void {
   logDebug("lines.screen", "Служба ещё не подключена", { data: { service } });
 }
 
-/** Until the lines screens bring them: every dialog answers as if cancelled. */
-export const pendingLinesDialogs: LinesDialogs = {
+/** The dialogs the lines screens still have to bring: until then each answers as if cancelled. */
+export const pendingLinesDialogs: Omit<LinesDialogs, "pickOwner"> = {
   chooseReceiverWorkspace: async () => (pending("chooseReceiverWorkspaceDialog"), null),
-  pickOwner: async () => (pending("ownerPicker"), null),
   openPeriodEditor: async () => (pending("periodEditor"), false),
   pickDateTime: async () => (pending("pickDateTime"), null),
 };
+
+/** The owner the picker answers: a person or a division by its id, with its name. */
+const pickedOwner = z.object({
+  id: z.int().positive(),
+  kind: z.union([z.literal(1), z.literal(2)]),
+  name: z.string().max(1_000),
+  guid: z.string().max(100).default(""),
+});
+
+/**
+ * `LineOwnerPicker` on the page: "Чья линия " + number + "?" with the owner now; none when it was
+ * cancelled, closed otherwise or answered something that is no owner.
+ */
+export async function pickOwnerOnPage(
+  screen: Pick<LinesPageScreen, "openScreen">,
+  number: string,
+  current: LineOwnerRef | null,
+): Promise<LineOwnerRef | null> {
+  const outcome = await screen.openScreen(LINE_OWNER_PICKER_SCREEN, {
+    number,
+    current: current === null ? null : { id: current.id, kind: current.kind, name: current.name },
+  });
+  if (outcome.kind !== "closed" || outcome.result === null) return null;
+  const owner = pickedOwner.safeParse(outcome.result);
+  if (!owner.success) {
+    logDebug("lines.screen", "Выбор владельца не понят — владелец не меняется", { data: { result: outcome.result } });
+    return null;
+  }
+  return owner.data;
+}
+
+/** The dialogs of the lines screen over the main screen: the owner picker is the page's, the rest still stand in. */
+export function pageLinesDialogs(screen: Pick<LinesPageScreen, "openScreen">): LinesDialogs {
+  return { ...pendingLinesDialogs, pickOwner: (number, current) => pickOwnerOnPage(screen, number, current) };
+}
+
+/** Which dialogs the screen's controls lead to are there: those still standing in are drawn disabled. */
+export function linesScreenDialogsView(dialogs: LinesDialogs, hasLineWizardPage: boolean): LinesScreenDialogsView {
+  return {
+    lineWizard: hasLineWizardPage,
+    periodEditor: dialogs.openPeriodEditor !== pendingLinesDialogs.openPeriodEditor,
+    receiverChooser: dialogs.chooseReceiverWorkspace !== pendingLinesDialogs.chooseReceiverWorkspace,
+  };
+}
 
 /**
  * `LinesScreenUi` over the main screen: an action that asks to reload the lines screen's model
@@ -59,13 +105,15 @@ export const pendingLinesDialogs: LinesDialogs = {
 export class PageLinesScreenUi implements LinesScreenUi {
   private reloadAsked = false;
 
+  /** `isVisitOpen`: the lines screen that asked is still open on the page. */
   constructor(
     private readonly screen: LinesPageScreen,
     private readonly dialogs: () => LinesDialogs,
+    private readonly isVisitOpen: () => boolean = () => true,
   ) {}
 
   get isShown(): boolean {
-    return this.screen.isShown;
+    return this.screen.isShown && this.isVisitOpen();
   }
 
   /** Whether the action asked for the screen's model to be built again. */

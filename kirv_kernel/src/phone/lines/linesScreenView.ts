@@ -1,73 +1,36 @@
 /**
  * The lines screen's model as the page receives it: plain values only, moments as ISO wall-time
- * texts, the receivers as what the screen shows of each phone line.
+ * texts, the receivers as what the screen shows of each phone line, each device with its name and
+ * the person's answers about its SIM slots, and which of the screen's dialogs are there.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
+import type {
+  LineOwnerView,
+  LinePeriodView,
+  LinesScreenDialogsView,
+  LinesScreenModelView,
+  ObservedLineKeyView,
+} from "kirv_common/linesScreenView";
 import { formatWallTimeIso } from "kirv_common/timestamps";
+import type { AppConfig } from "../../config/index";
+import { deviceDisplayNameOrKey } from "../calls/index";
 import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
 
-export interface LineOwnerView {
-  readonly id: number;
-  readonly kind: number;
-  readonly name: string;
-}
+export type {
+  LineOverviewRowView,
+  LineOwnerView,
+  LinePeriodView,
+  LinesScreenModelView,
+  ObservedLineKeyView,
+  PhoneLineView,
+} from "kirv_common/linesScreenView";
 
-export interface LinePeriodView {
-  readonly id: number;
-  readonly title: string;
-  readonly contents: string;
-  readonly start: string;
-  readonly end: string | null;
-  readonly owner: LineOwnerView | null;
-  readonly keys: readonly { readonly device: string; readonly key: string }[];
-  readonly lineId: string;
-}
-
-export interface ObservedLineKeyView {
-  readonly deviceTag: string;
-  readonly recordKey: string;
-  readonly keyClass: string;
-  readonly lineNumber: string | null;
-  readonly firstSeen: string;
-  readonly lastSeen: string;
-  readonly callCount: number;
-  readonly smsCount: number;
-}
-
-export interface LineOverviewRowView {
-  readonly deviceTag: string;
-  readonly numberGroups: readonly {
-    readonly number: string;
-    readonly label: string;
-    readonly periods: readonly LinePeriodView[];
-    readonly coveredKeys: readonly ObservedLineKeyView[];
-    readonly otherDevices: readonly string[];
-  }[];
-  readonly periodsWithoutNumber: readonly LinePeriodView[];
-  readonly unmarkedKeys: readonly ObservedLineKeyView[];
-  readonly messengerKeys: readonly ObservedLineKeyView[];
-}
-
-/** A phone line with its receiver now and whether this workspace has it unmarked. */
-export interface PhoneLineView {
-  readonly id: string;
-  readonly number: string;
-  readonly title: string;
-  readonly receiverNow: string | null;
-  readonly isUnmarkedHere: boolean;
-}
-
-export interface LinesScreenModelView {
-  readonly deviceTag: string | null;
-  readonly phoneLines: readonly PhoneLineView[];
-  readonly currentPrimary: string | null;
-  readonly workspaceNames: Readonly<Record<string, string>>;
-  readonly lineIdsHere: readonly string[];
-  readonly ownerNumbers: Readonly<Record<string, readonly string[]>>;
-  readonly rows: readonly LineOverviewRowView[];
-  readonly observedKeys: readonly ObservedLineKeyView[];
-  readonly rowOrder: Readonly<Record<string, number>>;
+/** What the page's form takes besides the model. */
+export interface LinesScreenViewContext {
+  /** For the devices' names and the person's answers per SIM slot. */
+  readonly config: Pick<AppConfig, "devices"> | null;
+  readonly dialogs: LinesScreenDialogsView;
 }
 
 function ownerView(owner: LineOwnerRef | null): LineOwnerView | null {
@@ -101,15 +64,24 @@ function keyView(key: ObservedLineKey): ObservedLineKeyView {
 }
 
 /** The model in the page's form; `nowMs` gives each phone line's receiver now. */
-export function linesScreenModelView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
+export function linesScreenModelView(
+  model: LinesScreenModel,
+  nowMs: number,
+  context: LinesScreenViewContext,
+): LinesScreenModelView {
   const unmarked = new Set(model.phoneLinesUnmarkedHere.map((line) => line.id.trim()));
+  const workspace = model.openWorkspaceId;
+  const receivedHere = (lineId: string) =>
+    workspace !== null && model.receivers !== null && model.receivers.receivingSince(lineId, workspace, 0) !== null;
   return {
     deviceTag: model.deviceTag,
+    openWorkspaceId: workspace,
     phoneLines: model.phoneLines.map((line) => ({
       id: line.id.trim(),
       number: line.number,
       title: configuredLineTitleOnDevice(line, model.deviceTag),
       receiverNow: model.receivers?.receiverAt(line.id.trim(), nowMs) ?? null,
+      isReceivedHere: receivedHere(line.id.trim()),
       isUnmarkedHere: unmarked.has(line.id.trim()),
     })),
     currentPrimary: model.receivers?.currentPrimary() ?? null,
@@ -118,6 +90,7 @@ export function linesScreenModelView(model: LinesScreenModel, nowMs: number): Li
     ownerNumbers: Object.fromEntries([...model.ownerNumbers].map(([owner, numbers]) => [owner, [...numbers]])),
     rows: model.overview.rows.map((row) => ({
       deviceTag: row.deviceTag,
+      displayName: deviceDisplayNameOrKey(context.config, row.deviceTag),
       numberGroups: row.numberGroups.map((group) => ({
         number: group.number,
         label: group.label,
@@ -128,8 +101,11 @@ export function linesScreenModelView(model: LinesScreenModel, nowMs: number): Li
       periodsWithoutNumber: row.periodsWithoutNumber.map(periodView),
       unmarkedKeys: row.unmarkedKeys.map(keyView),
       messengerKeys: row.messengerKeys.map(keyView),
+      observedKeys: row.observedKeys.map(keyView),
+      slotAnswers: Object.fromEntries(context.config?.devices.get(row.deviceTag)?.slotAnswers ?? []),
     })),
     observedKeys: model.overview.observedKeys.map(keyView),
     rowOrder: { ...model.rowOrder },
+    dialogs: context.dialogs,
   };
 }

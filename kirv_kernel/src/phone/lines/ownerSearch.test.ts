@@ -6,8 +6,7 @@ import {
   journalTestBasePerFile,
   type JournalTestBase,
 } from "../journal/testJournal";
-import type { LineOwnerRef } from "./linePeriods";
-import { findOwnerByNumber, OwnerSearchAsYouType, searchOwnerCandidates, type OwnerSearchView } from "./ownerSearch";
+import { findOwnerByNumber, searchOwnerCandidates } from "./ownerSearch";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -53,50 +52,5 @@ describe("findOwnerByNumber", () => {
     expect(await findOwnerByNumber(t.db, "8 916 123-45-67")).toEqual({ id: ann, kind: 1, name: "Анна", guid: "" });
     expect(await findOwnerByNumber(t.db, "916-000")).toBeNull();
     expect(await findOwnerByNumber(t.db, "нет цифр")).toBeNull();
-  });
-});
-
-describe("search as you type", () => {
-  function field(dropsOvertaken: boolean) {
-    const asked: string[] = [];
-    const pending: ((found: LineOwnerRef[]) => void)[] = [];
-    const shown: OwnerSearchView[] = [];
-    const search = new OwnerSearchAsYouType(
-      (text) => {
-        asked.push(text);
-        return new Promise((resolve) => pending.push(resolve));
-      },
-      (view) => shown.push(view),
-      { dropsOvertaken, isShown: () => true },
-    );
-    return { asked, pending, shown, search };
-  }
-  const who = (name: string): LineOwnerRef => ({ id: 1, kind: 1, name, guid: "" });
-
-  it("searches from two characters; one clears the list without a search", async () => {
-    const f = field(true);
-    await f.search.changed(" а ");
-    expect(f.asked).toEqual([]);
-    expect(f.search.current).toEqual({ searching: false, results: [] });
-    const done = f.search.changed("ан");
-    expect(f.search.current.searching).toBe(true);
-    f.pending[0]([who("Анна")]);
-    await done;
-    expect(f.search.current).toEqual({ searching: false, results: [who("Анна")] });
-  });
-
-  const orders: { name: string; dropsOvertaken: boolean; kept: string }[] = [
-    { name: "the picker drops an overtaken answer", dropsOvertaken: true, kept: "Анна" },
-    { name: "the period editor keeps the answer that came last", dropsOvertaken: false, kept: "Андрей" },
-  ];
-  it.each(orders)("$name", async ({ dropsOvertaken, kept }) => {
-    const f = field(dropsOvertaken);
-    const first = f.search.changed("анд");
-    const second = f.search.changed("анн");
-    f.pending[1]([who("Анна")]);
-    await second;
-    f.pending[0]([who("Андрей")]);
-    await first;
-    expect(f.search.current.results).toEqual([who(kept)]);
   });
 });

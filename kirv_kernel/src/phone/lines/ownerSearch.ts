@@ -1,18 +1,17 @@
 /**
  * Finding the owner of a line period: by name, behind the search fields of the owner pickers, and by
- * number, to notice that a number already belongs to somebody. Both answer owner references without
- * GUID.
+ * number, to notice that a number already belongs to somebody (both answer owner references without
+ * GUID); and the phone's owner, whom the owner picker offers first.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { dbSelectOne, valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
+import { logError, logWarn } from "../../diagnostics/index";
+import { findDeviceOwnerPerson, type OwnerProfileServices } from "../journal/ownerProfile";
 import type { LineOwnerRef } from "./linePeriods";
 import { numberDigits } from "./periodPlanning";
 
 /** At most this many candidates are listed. */
 export const OWNER_SEARCH_LIMIT = 30;
-/** A search text shorter than this searches nothing. */
-export const OWNER_SEARCH_MIN_CHARS = 2;
 
 const OWNER_SEARCH_SQL =
   "          SELECT ID, 1 AS TID,\n                 TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' ||\n                      COALESCE(MID_NAME,'')) AS NM\n          FROM PERSON\n          WHERE UPPER(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'')) LIKE ?\n          UNION ALL\n          SELECT ID, 2 AS TID, COALESCE(NAME_SHORT, NAME_LONG) AS NM\n          FROM DIVISION\n          WHERE UPPER(COALESCE(NAME_SHORT,'') || ' ' || COALESCE(NAME_LONG,'')) LIKE ?\n        ";
@@ -80,48 +79,36 @@ export async function findOwnerByNumber(db: DbSession | null, number: string): P
   }
 }
 
-/** The results a search field shows, and whether it is searching. */
-export interface OwnerSearchView {
-  readonly searching: boolean;
-  readonly results: readonly LineOwnerRef[];
-}
+const OWNER_PERSON_SQL =
+  "SELECT UUID_TO_CHAR(GUID) AS G, TRIM(COALESCE(LAST_NAME, '') || ' ' || COALESCE(FIRST_NAME, '')) AS NM FROM PERSON WHERE ID = ?";
 
 /**
- * Search as you type: a text shorter than two characters clears the list without touching the base;
- * a longer one searches. The picker numbers its requests and drops the answer of one overtaken by a
- * later change; the period editor keeps whichever search completes last.
+ * `loadOwnerChoice`: the phone's owner as a person owner, "Мой профиль" when the person has no
+ * name; none without a base, an owner or that person. A failure is logged and gives none: the
+ * picker then lacks that choice and works on.
  */
-export class OwnerSearchAsYouType {
-  private request = 0;
-  private view: OwnerSearchView = { searching: false, results: [] };
-
-  constructor(
-    private readonly search: (text: string) => Promise<LineOwnerRef[]>,
-    private readonly show: (view: OwnerSearchView) => void,
-    private readonly opts: { dropsOvertaken: boolean; isShown: () => boolean },
-  ) {}
-
-  get current(): OwnerSearchView {
-    return this.view;
-  }
-
-  /** The search text changed. */
-  async changed(text: string): Promise<void> {
-    const query = text.trim();
-    const request = ++this.request;
-    if (query.length < OWNER_SEARCH_MIN_CHARS) {
-      this.put({ searching: false, results: [] });
-      return;
-    }
-    this.put({ ...this.view, searching: true });
-    const results = await this.search(query);
-    if (!this.opts.isShown()) return;
-    if (this.opts.dropsOvertaken && request !== this.request) return;
-    this.put({ searching: false, results });
-  }
-
-  private put(view: OwnerSearchView): void {
-    this.view = view;
-    this.show(view);
+export async function loadOwnerChoice(
+  db: DbSession | null,
+  services: OwnerProfileServices,
+): Promise<LineOwnerRef | null> {
+  if (db === null) return null;
+  try {
+    const id = (await findDeviceOwnerPerson(db, services)) ?? 0;
+    if (id <= 0) return null;
+    const row = await dbSelectOne(db, OWNER_PERSON_SQL, "lines.owner.me", { params: [id] });
+    if (row === null) return null;
+    const name = textOf(row.NM).trim();
+    return {
+      id,
+      kind: 1,
+      name: name === "" ? "Мой профиль" : name,
+      guid: textOf(row.G).replace(/-/g, "").trim().toUpperCase(),
+    };
+  } catch (error) {
+    logError("lines.owner", "Владелец телефона для выбора не прочитан", {
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    return null;
   }
 }

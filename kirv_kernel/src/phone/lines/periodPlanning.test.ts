@@ -10,6 +10,7 @@ import {
   type JournalTestBase,
 } from "../journal/testJournal";
 import { planDeclaredLines } from "./declaredLinesRun";
+import { LinesScreenOnPage } from "./linesScreenPage";
 import { loadLinePeriodIndex } from "./linePeriods";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
 import { CONFLICT_MESSAGES, findContactOwnersByDigits, planLinePeriods } from "./periodPlanning";
@@ -109,6 +110,60 @@ describe("planDeclaredLines", () => {
     expect(later.periods.map((p) => [p.conflict, p.reason])).toEqual([["declined", CONFLICT_MESSAGES.declined]]);
     const changed = await plan([workLine({ label: "Третья" })]);
     expect(changed.periods.map((p) => p.conflict)).toEqual(["manualEdit"]);
+  });
+});
+
+describe("a visit to the lines screen from the declaration dialog", () => {
+  /** Another number's open period on the line's card: every plan of the line overlaps it. */
+  async function overlappingPeriod(): Promise<void> {
+    const who = { id: await addPersonNamed(t.db, "Борис"), kind: 1, name: "Борис", guid: "" };
+    await createLinePeriod(periodServices(t), {
+      number: "+77019999999",
+      label: "",
+      owner: who,
+      start: wall("2024-02-01T00:00:00"),
+      end: null,
+      keys: [{ device: "", key: `iccid:${ICCID}` }],
+    });
+  }
+
+  it("opens the lines screen for the import and plans again on each return, then stops with a notice", async () => {
+    await overlappingPeriod();
+    const notices: { text: string; durationMs: number; label: string }[] = [];
+    const host = {
+      isShown: true,
+      openScreen: async () => ({ kind: "closed" as const, result: null }),
+      showActionNotice: (text: string, durationMs: number, action: { label: string }) =>
+        void notices.push({ text, durationMs, label: action.label }),
+    };
+    const s = { ...periodServices(t), linesScreen: new LinesScreenOnPage(host) };
+    const screen = askingScreen((args) =>
+      args.origin === undefined ? { markUp: false, accepted: [], declined: [], openLines: true } : null,
+    );
+    await planDeclaredLines(s, screen, packageOf([workLine()]));
+    expect(screen.asked.map((args) => args.origin ?? (args.canOpenLines === true ? "dialog" : "no way"))).toEqual([
+      "dialog",
+      "import",
+      "dialog",
+      "import",
+      "dialog",
+      "import",
+      "dialog",
+      "import",
+    ]);
+    expect(entries("lines.plan", "Возврат с экрана линий — план строится заново").map((e) => e.data)).toEqual([
+      { round: 1 },
+      { round: 2 },
+      { round: 3 },
+    ]);
+    expect(entries("lines.plan", "Возвраты с экрана линий не сходятся — прекращаем")).toHaveLength(1);
+    expect(notices).toEqual([
+      {
+        text: "Часть линий осталась без разметки: эти звонки и SMS попадут к владельцу по умолчанию. Разметку можно доделать в любой момент.",
+        durationMs: 10_000,
+        label: "Линии связи",
+      },
+    ]);
   });
 });
 

@@ -1,22 +1,60 @@
 /**
  * Procedures that only the page tests reach: the declared lines of a package run on the main
- * screen, the stored periods read back, a period's label edited by hand, this phone's lines saved
- * as a line declaration saves them, and a line handed to a workspace as the receiver chooser does.
+ * screen, the stored periods read back, a period written or its label edited by hand, journal
+ * events imported for a device, this phone's lines saved as a line declaration saves them, and a
+ * line handed to a workspace as the receiver chooser does.
  */
+import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import { ConfiguredLine, type JsonObject } from "../../config/index";
 import { defineApi, procedure } from "../../rpc/index";
+import { CommEvent } from "../calls/index";
 import type { CommLines } from "./commLines";
 import type { DeclarationScreen } from "./declaredLinesRun";
 import { loadLinePeriodIndex } from "./linePeriods";
-import { updateLinePeriod } from "./linePeriodWrites";
+import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
+
+const wallTime = z.iso.datetime({ local: true }).transform((text) => Temporal.PlainDateTime.from(text));
 
 export function commLinesTestApi(
   lines: Pick<CommLines, "periods" | "planDeclaredLines" | "declarations" | "receivers">,
   screen: DeclarationScreen,
   deviceTag: () => Promise<string>,
+  importCommEvents: (events: readonly CommEvent[], deviceTag: string) => Promise<number>,
 ) {
   return defineApi({
+    /** `createLinePeriod`: a period of the number for the owner (a person or a division), on these device keys. */
+    "test.lines.addPeriod": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          number: z.string().max(100),
+          label: z.string().max(200).default(""),
+          owner: z.object({ id: z.int().positive(), kind: z.union([z.literal(1), z.literal(2)]), name: z.string() }),
+          start: wallTime,
+          end: wallTime.nullable().default(null),
+          keys: z.array(z.object({ device: z.string().max(200), key: z.string().min(1).max(200) })).max(20),
+        })
+        .strict(),
+      writes: true,
+      run: async ({ number, label, owner, start, end, keys }) => ({
+        id: await createLinePeriod(lines.periods, { number, label, owner: { ...owner, guid: "" }, start, end, keys }),
+      }),
+    }),
+    /** Imports the events (the phone journal's JSON form) as read from that device; answers how many were written. */
+    "test.lines.importCommEvents": procedure({
+      kind: "mutation",
+      input: z
+        .object({ deviceTag: z.string().max(200), events: z.array(z.record(z.string(), z.json())).max(5_000) })
+        .strict(),
+      writes: true,
+      run: async ({ deviceTag: device, events }) => ({
+        imported: await importCommEvents(
+          events.map((event) => CommEvent.fromJson(event as JsonObject)),
+          device,
+        ),
+      }),
+    }),
     /** Runs `planDeclaredLines` on the package as a load does; answers once it has ended. */
     "test.lines.planDeclaredLines": procedure({
       kind: "mutation",
@@ -34,6 +72,7 @@ export function commLinesTestApi(
           id: p.id,
           title: p.title,
           contents: p.contents,
+          owner: p.owner === null ? null : { id: p.owner.id, kind: p.owner.kind, name: p.owner.name },
           declined: [...p.declinedKeys],
         })),
     }),

@@ -84,6 +84,8 @@ export class TestLinesScreen implements LinesPageScreen {
   readonly opened: OpenedScreen[] = [];
   readonly notices: string[] = [];
   readonly statuses: { text: string; isError: boolean }[] = [];
+  /** The notices shown with a button, with that button's action. */
+  readonly actionNotices: { text: string; durationMs: number; label: string; run(): void | Promise<void> }[] = [];
   /** The answers of the next screens opened; an empty queue answers none. */
   readonly answers: JsonValue[] = [];
 
@@ -98,6 +100,10 @@ export class TestLinesScreen implements LinesPageScreen {
 
   showStatusMessage(text: string, isError: boolean): void {
     this.statuses.push({ text, isError });
+  }
+
+  showActionNotice(text: string, durationMs: number, action: { label: string; run(): void | Promise<void> }): void {
+    this.actionNotices.push({ text, durationMs, ...action });
   }
 }
 

@@ -8,8 +8,7 @@ import { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { ScreenOutcome } from "../../shell/types";
 import { findNumberOwner } from "../calls/index";
 import type { JournalTestBase } from "../journal/testJournal";
-import type { DeclarationScreen, DeclaredLinesDeps } from "./declaredLinesRun";
-import { linesScreenPageNotRegistered } from "./declaredLinesRun";
+import type { DeclarationScreen, DeclaredLinesDeps, LinesScreenPage } from "./declaredLinesRun";
 import type { DeviceKey } from "./journalDirty";
 
 export interface DirtyMark {
@@ -22,6 +21,13 @@ export interface PeriodServices extends DeclaredLinesDeps {
   /** The journal-dirty marks asked for, in order. */
   readonly dirty: DirtyMark[];
 }
+
+/** No lines screen to go to: the declaration dialog does not offer it. */
+const NO_LINES_SCREEN: LinesScreenPage = {
+  isRegistered: false,
+  openForImport: async () => undefined,
+  showUnmarkedNotice: () => undefined,
+};
 
 export function periodServices(t: JournalTestBase, devices: Record<string, JsonObject> = {}): PeriodServices {
   const dirty: DirtyMark[] = [];
@@ -38,7 +44,7 @@ export function periodServices(t: JournalTestBase, devices: Record<string, JsonO
       contacts: t.base.contacts,
     },
     devices: () => profiles,
-    linesScreen: linesScreenPageNotRegistered,
+    linesScreen: NO_LINES_SCREEN,
     withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
   };
 }

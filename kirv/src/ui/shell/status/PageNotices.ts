@@ -100,8 +100,21 @@ export class PageNotices {
     this.showToast(screen, text);
   }
 
-  /** A notice the kernel raised; the kernel has put its text into the status line already. */
-  showKernelNotice(notice: ShellNotice): void {
+  /**
+   * A notice the kernel raised; the kernel has put its text into the status line already. One with
+   * a button is a snack bar for its time, whose button `runAction` answers by the notice's id.
+   */
+  showKernelNotice(notice: ShellNotice, runAction: (id: string) => void = () => undefined): void {
+    const { action } = notice;
+    if (action !== undefined) {
+      if (this.snackBars.isMounted)
+        this.snackBars.showSnackBar({
+          content: notice.text,
+          durationMs: notice.durationMs,
+          action: { label: action.label, run: () => runAction(action.id) },
+        });
+      return;
+    }
     if (notice.isError) {
       if (this.snackBars.isMounted) this.snackBars.showSnackBar(errorSnackBar(notice.text, notice.durationMs));
     } else {

@@ -70,6 +70,15 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
+  /** Another view now shows this text: the bars that only repeated it (shown or waiting) go. */
+  withdrawRepeats(text: string): void {
+    const wanted = text.trim();
+    const bars = this.shown === null ? this.queue : [...this.queue, this.shown];
+    const repeats = bars.filter((bar) => bar.yieldsToNext === true && collectWidgetTexts(bar.content) === wanted);
+    // The waiting ones first: the shown one's close would show the next in line.
+    for (const bar of repeats) this.close(bar.id);
+  }
+
   /** The person closed it, its time ran out, or what it told of is over; one still waiting is dropped. */
   close(id: number): void {
     const waiting = this.queue.findIndex((s) => s.id === id);

@@ -98,6 +98,35 @@ describe("a status text while a page covers the status line", () => {
     expect(snackBars.getSnapshot().shown).toBeNull();
   });
 
+  it("goes when the notice banner comes with its text after it", () => {
+    const snackBars = new SnackBarHost(() => undefined);
+    snackBars.attach();
+    const banner = new NoticeBanner();
+    banner.attachOverlay();
+    const echo = new CoveredStatusEcho({
+      snackBars,
+      banner,
+      isStatusLineCovered: () => true,
+      isPageVisible: () => true,
+    });
+    echo.takeHistory([]);
+    // The kernel enters a notice into the status history before it raises the banner.
+    echo.takeHistory([entry("Линия +77010000001: владелец — Ким Жанна.")]);
+    banner.display("Линия +77010000001: владелец — Ким Жанна.");
+    expect(snackBars.getSnapshot().shown).toBeNull();
+    // One waiting behind the page's own bar goes too.
+    snackBars.showSnackBar({ content: "Не сохранено", durationMs: 5_000 });
+    echo.takeHistory([entry("Готово", "2026-03-05T10:00:01")]);
+    banner.display("Готово");
+    expect(snackBars.getSnapshot().shown?.content).toBe("Не сохранено");
+    vi.advanceTimersByTime(5_000);
+    expect(snackBars.getSnapshot().shown).toBeNull();
+    // A bar of the page's own with that text stays.
+    snackBars.showSnackBar({ content: "Скопировано", durationMs: 4_000 });
+    banner.display("Скопировано");
+    expect(snackBars.getSnapshot().shown?.content).toBe("Скопировано");
+  });
+
   it("shows nothing while the status line is in sight, or while the page is in the background", () => {
     expect(shownAfter([[], [entry("Готово")]], false)).toEqual([]);
     expect(shownAfter([[], [entry("Готово")]], true, null, false)).toEqual([]);

@@ -2,8 +2,8 @@
  * The status line lives at the foot of the main screen: while a page covers it (a card, a tab's full
  * list, a form's page) a text that enters the status history would pass unseen. Each new entry is
  * then shown over the page as well, as a snack bar (the red one for an error) that gives way to any
- * later snack bar, unless a snack bar or the notice banner already shows that very text; it stays in the history
- * («Сообщения») as any other.
+ * later snack bar, unless a snack bar or the notice banner shows that very text (already, or once the
+ * banner comes); it stays in the history («Сообщения») as any other.
  */
 import type { StatusEntryView } from "kirv_kernel/shell/index";
 import { errorSnackBar, NOTICE_SNACK_BAR_MS } from "./PageNotices";
@@ -25,7 +25,13 @@ export class CoveredStatusEcho {
   private newest: StatusEntryView | null = null;
   private hasHistory = false;
 
-  constructor(private readonly deps: CoveredStatusDeps) {}
+  constructor(private readonly deps: CoveredStatusDeps) {
+    // The kernel enters a notice into the history before it raises the banner: the repeat goes then.
+    deps.banner.subscribe(() => {
+      const shown = deps.banner.getSnapshot().banner;
+      if (shown !== null) deps.snackBars.withdrawRepeats(shown.text);
+    });
+  }
 
   /** The status history as the kernel's newest view gives it, newest first. */
   takeHistory(history: readonly StatusEntryView[]): void {

@@ -1,0 +1,154 @@
+/**
+ * «Линии связи» on the sample phone as a new user reaches it: the load's notice of cards without a
+ * number leads to the screen; with both lines described (and applied at the return from a second
+ * workspace) the load leaves a card per number and no card without one, the owner picked on a card
+ * is every period's owner in the base, and a period deleted there stays deleted across a switch to
+ * another workspace and back.
+ */
+import type { Locator, Page } from "playwright-core";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { loadFromPhone } from "./phonePages";
+import { createFromManager } from "./workspacePages";
+
+const session = appSessionPerFile("kirv-e2e-lines-phone-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1000, height: 900 };
+const DEVICE = "android-5e0c9a7b31d4f862";
+const SAMPLE_CARDS = [
+  { slot: 1, iccid: "8999700000000000011", number: "+77000000011", carrier: "Образец-Мобайл" },
+  { slot: 2, iccid: "8999700000000000022", number: "+77000000022", carrier: "Пример-Связь" },
+];
+
+const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const linesPage = (page: Page) => page.getByRole("heading", { name: "Линии связи", exact: true });
+const loaded = (page: Page) => expect.poll(() => page.getByLabel("Загрузка").count(), { timeout: 30_000 }).toBe(0);
+const lineCard = (page: Page, number: string) => page.getByRole("region", { name: `Линия ${number}`, exact: true });
+
+async function openFromMenu(page: Page): Promise<void> {
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: "Данные", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
+  await visible(linesPage(page));
+  await loaded(page);
+}
+
+async function switchTo(page: Page, from: string, to: string): Promise<void> {
+  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
+  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
+  await expect
+    .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+    .toBe(`Открыто пространство «${to}».`);
+}
+
+const periodsOf = async (number: string) =>
+  (await kernel().test.lines.periods.query({})).filter((p) => p.title === number);
+
+describe("the sample phone's lines", () => {
+  it("a load that leaves cards without a number offers «Линии связи», which opens the screen", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    expect(await loadFromPhone(page)).toContain("Без номера осталось SIM-карт: 2.");
+    // The notice's own button, beside the same offer on the status line.
+    const offer = page.getByRole("alert").getByRole("button", { name: "Линии связи", exact: true });
+    await visible(offer);
+    await saveShot(page, "lines-load-notice.png");
+    await offer.click();
+    await visible(linesPage(page));
+    await loaded(page);
+    await expect
+      .poll(() => logged("Экран линий открыт").map((e) => e.data), { timeout: 30_000 })
+      .toEqual([{ origin: "import" }]);
+    const phone = page.getByRole("region", { name: DEVICE, exact: true });
+    await visible(phone);
+    expect(await phone.getByTestId("device-warnings").innerText()).toContain("без номера SIM-карт: 2");
+    await saveShot(page, "lines-phone-unmarked.png");
+  }, 240_000);
+
+  it("described, loaded again: a card per number, none without one; the owner picked is every period's", async () => {
+    await kernel().test.lines.declareLines.mutate({
+      lines: SAMPLE_CARDS.map((card) => ({
+        id: `sim${card.slot}`,
+        number: card.number,
+        label: "",
+        operator: card.carrier,
+        iccid: card.iccid,
+        placements: [{ device: DEVICE, slot: card.slot, keys: [`subid:${card.slot}`] }],
+      })),
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    // The description reaches the workspace's periods with the next lines sync: here, at the return
+    // from a second workspace.
+    await createFromManager(page, "Блокнот", "Работа");
+    await switchTo(page, "Работа", "Блокнот");
+    await expect
+      .poll(() => logged("Разметка линий телефона применена к пространству").length, { timeout: 60_000 })
+      .toBe(1);
+    expect(await loadFromPhone(page)).not.toContain("SIM");
+    await openFromMenu(page);
+    for (const card of SAMPLE_CARDS) await visible(lineCard(page, card.number));
+    const phone = page.getByRole("region", { name: DEVICE, exact: true });
+    expect(await phone.getByText("линий: 2").count()).toBe(1);
+    const warnings = phone.getByTestId("device-warnings");
+    expect((await warnings.count()) === 0 ? "" : await warnings.innerText()).not.toContain("без номера");
+    expect(await phone.getByText("Не размечено:", { exact: false }).count()).toBe(0);
+    await saveShot(page, "lines-phone-described.png");
+    // What the journal saw of the first card: its SIM card by its ICCID's tail.
+    const firstCard = lineCard(page, SAMPLE_CARDS[0].number);
+    await firstCard.getByText("Что видно в журнале").click();
+    await visible(
+      firstCard.getByText("Записи самого телефона: когда эта линия встречалась в журнале.", { exact: false }),
+    );
+    await visible(firstCard.getByText(/^SIM · служебный идентификатор 8999700000000000011 · /));
+    expect(
+      await lineCard(page, SAMPLE_CARDS[1].number).getByText("Записи самого телефона", { exact: false }).count(),
+    ).toBe(0);
+    await saveShot(page, "lines-phone-journal.png");
+
+    const { id: owner } = await kernel().test.addPerson.mutate({ lastName: "Ким", firstName: "Жанна" });
+    const first = firstCard;
+    await first.getByRole("button", { name: /^Чья линия: / }).click();
+    const picker = page.getByRole("dialog", { name: `Чья линия ${SAMPLE_CARDS[0].number}?` });
+    await visible(picker);
+    await picker.getByLabel("Поиск персоны или предприятия").fill("Ким");
+    await picker.getByRole("button", { name: "Ким Жанна" }).click();
+    await visible(first.getByText("Чья линия: Ким Жанна"));
+    const periods = await periodsOf(SAMPLE_CARDS[0].number);
+    expect(periods.length).toBeGreaterThan(0);
+    for (const period of periods) {
+      expect(period.owner).toEqual({ id: owner, kind: 1, name: "Ким Жанна" });
+      expect(await kernel().test.readFactPersonRoles.query({ factId: period.id, personId: owner })).toEqual({
+        roles: [27],
+      });
+    }
+  }, 300_000);
+
+  it("a period deleted on its card is gone from the base, and still gone after a switch away and back", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const number = SAMPLE_CARDS[1].number;
+    const [period] = await periodsOf(number);
+    expect(period).toBeDefined();
+    await openFromMenu(page);
+    await lineCard(page, number).getByRole("button", { name: "Удалить период" }).click();
+    const question = page.getByRole("dialog", { name: "Удалить период?" });
+    await visible(question);
+    await saveShot(page, "lines-delete-period.png");
+    await question.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => lineCard(page, number).count(), { timeout: 30_000 }).toBe(0);
+    expect(await periodsOf(number)).toEqual([]);
+    await page.getByRole("button", { name: "Назад" }).click();
+
+    await switchTo(page, "Блокнот", "Работа");
+    const synced = logged("Разметка линий телефона уже в пространстве").length;
+    await switchTo(page, "Работа", "Блокнот");
+    await expect
+      .poll(() => logged("Разметка линий телефона уже в пространстве").length, { timeout: 60_000 })
+      .toBeGreaterThan(synced);
+    expect(await periodsOf(number)).toEqual([]);
+    await openFromMenu(page);
+    expect(await lineCard(page, number).count()).toBe(0);
+    await visible(lineCard(page, SAMPLE_CARDS[0].number));
+  }, 300_000);
+});
