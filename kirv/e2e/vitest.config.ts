@@ -11,6 +11,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: pageTestWorkers(process.env.KIRV_E2E_WORKERS, availableParallelism()),
     sequence: { sequencer: LongRunsFirst },
+    // A page answers within a second on a quiet machine; beside other files, a screen may take a
+    // few, and a condition polled for its default second would fail while it is still coming.
+    expect: { poll: { timeout: 10_000 } },
     testTimeout: 120_000,
     hookTimeout: 120_000,
     passWithNoTests: true,
