@@ -48,6 +48,10 @@ const devicePrefs = () =>
 
 describe("the main menu with a base attached", () => {
   it("opens from the main screen's button; every group is there, Настройки… runs the settings' interface", async () => {
+    // «Линии связи» is shown once the lines sync after the start has worked out that the
+    // notebook works with the phone; before that, the menu leaves it out.
+    // (The log masks the guillemets' text of the message.)
+    await loggedOnce(0, (e) => e.op === "lines.devicesync" && /^Пункт «.*» показан$/.test(e.msg));
     const page = await openApp();
     const list = await openMenu(page);
     expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
@@ -63,6 +67,7 @@ describe("the main menu with a base attached", () => {
       "Обработать дубли",
       "Расхождения",
       "Словари",
+      "Линии связи",
       "Планшет",
       "Настройки…",
       "Язык",
