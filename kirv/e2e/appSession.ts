@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
@@ -223,12 +223,14 @@ export async function clickOpenedEntry(entry: Locator): Promise<void> {
 }
 
 /**
- * A screenshot into the folder KIRV_SHOTS names, for a person to look at; nothing without it. The
+ * A screenshot for a person to look at, into the folder KIRV_SHOTS names, in a subfolder named
+ * after the test file (files running side by side never write one file); nothing without it. The
  * short wait lets a dialog's or menu's entrance end first.
  */
 export async function saveShot(page: Page, name: string): Promise<void> {
   const folder = process.env.KIRV_SHOTS;
   if (!folder) return;
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(folder, name) });
+  const file = basename(expect.getState().testPath ?? "shots").replace(/\.test\.ts$/, "");
+  await page.screenshot({ path: join(folder, file, name) });
 }
