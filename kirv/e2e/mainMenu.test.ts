@@ -284,7 +284,8 @@ describe("what's new after an update", () => {
     await dialog.getByRole("button", { name: "Ещё 2 версии — на сайте kirvane.example" }).click();
     const notice = "Не удалось открыть браузер. Адрес: https://kirvane.example/ru/whatsnew/#v1.0.3";
     await expect.poll(() => page.getByRole("alert").innerText()).toBe(notice);
-    expect(await statusLine(page).innerText()).toBe(notice);
+    // The status line is the kernel's: the notice reaches it by way of the kernel, after the bar.
+    await expect.poll(() => statusLine(page).innerText()).toBe(notice);
     await dialog.getByRole("button", { name: "Закрыть" }).click();
   });
 
