@@ -21,11 +21,13 @@ export const workspaceFolder = (dataDir: string) => join(dataDir, "user", "works
  * page waits for it (the kernel answers calls earlier, while the start still installs the base's
  * sections and extensions); fails unless that start attached the base.
  */
-async function untilStarted(dataDir: string, from: number): Promise<void> {
+async function untilStarted(app: RunningApp, dataDir: string, from: number): Promise<void> {
   const deadline = Date.now() + 60_000;
   const since = () => readLogEntries(dataDir).slice(from);
   let ended: LoggedEntry | undefined;
   while ((ended = since().find((e) => e.op === "app.init" && e.msg === "Инициализация завершена")) === undefined) {
+    if (app.exitCode() !== null)
+      throw new Error(`The application in ${dataDir} ended (${app.exitCode()}) in its start`);
     if (Date.now() > deadline) throw new Error(`The start in ${dataDir} did not end within a minute`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -40,7 +42,7 @@ async function startAttached(dataDir: string, options: StartOptions): Promise<Ru
   const from = readLogEntries(dataDir).length;
   const app = await startApp(dataDir, options);
   try {
-    await untilStarted(dataDir, from);
+    await untilStarted(app, dataDir, from);
   } catch (error) {
     await app.stop();
     throw error;
