@@ -53,7 +53,12 @@ export function removeEndedRuntimes(): void {
       // Being made, or of no known process: left alone.
       continue;
     }
-    if (Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)) rmSync(folder, { recursive: true, force: true });
+    if (!Number.isSafeInteger(pid) || pid <= 0 || isRunning(pid)) continue;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Another test process removing it at the same time: whatever is left goes next time.
+    }
   }
 }
 
