@@ -13,8 +13,11 @@ export function pageTestWorkers(setting: string | undefined, cores: number): num
   return Number(text);
 }
 
-/** Files that run far longer than any other: the kill runs start, kill and reread dozens of bases. */
-const LONG_RUNS = ["kirv/e2e/crash/crash.test.ts"];
+/**
+ * Files that run far longer than any other: the kill runs start, kill and reread dozens of bases;
+ * the long operations' file imports 5,000 contacts.
+ */
+const LONG_RUNS = ["kirv/e2e/crash/crash.test.ts", "kirv/e2e/longOperations.test.ts"];
 
 /**
  * Vitest's order (the longest of the last run first; on a fresh clone, the largest file first),
