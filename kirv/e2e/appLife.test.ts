@@ -146,14 +146,14 @@ describe("long frames", () => {
       note.textContent = "после долгой работы";
       document.body.append(note);
     });
-    const jank = await loggedEntry((e) => e.op === "ui.frame.jank", from);
+    // On a busy machine the page may draw other long frames meanwhile: this one took the 300 ms.
+    const jank = await loggedEntry((e) => e.op === "ui.frame.jank" && Number(e.data?.total_ms) >= 300, from);
     expect(jank).toMatchObject({ level: "INFO", msg: "Длинный кадр" });
     expect(jank.data).toEqual({
       build_ms: expect.any(Number),
       raster_ms: expect.any(Number),
       total_ms: expect.any(Number),
     });
-    expect(jank.data!.total_ms as number).toBeGreaterThanOrEqual(300);
   });
 });
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach } from "vitest";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
+const ENGINE_VARIABLES = ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"];
 const ADDRESS = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/m;
 
 /** The application running in a data folder of the test's own. */
@@ -30,7 +31,11 @@ export interface StartOptions {
 
 /** Starts the process entry and waits for the address it prints. */
 export function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
-  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8", ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
+  // An engine this test process deployed for itself names its runtime here; the application, which
+  // takes these over when set, would run its engine from that folder and clear its lock folder.
+  for (const name of ENGINE_VARIABLES) delete env[name];
+  Object.assign(env, options.env);
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
   else delete env.KIRV_TEST_SCREENS;
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {

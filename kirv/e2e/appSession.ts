@@ -4,8 +4,9 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startApp, type RunningApp, type StartOptions } from "./appProcess";
@@ -15,25 +16,39 @@ import { testKernelClient, type TestKernelClient } from "./kernelClient";
 /** The folder of the default workspace in a data folder. */
 export const workspaceFolder = (dataDir: string) => join(dataDir, "user", "workspaces", "bloknot");
 
-/** Waits until the check answers yes; fails after the timeout. */
-async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("waited in vain");
+/**
+ * Waits until the start that came after the log's first `from` entries has run to its end, as a
+ * page waits for it (the kernel answers calls earlier, while the start still installs the base's
+ * sections and extensions); fails unless that start attached the base.
+ */
+async function untilStarted(app: RunningApp, dataDir: string, from: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  const since = () => readLogEntries(dataDir).slice(from);
+  let ended: LoggedEntry | undefined;
+  while ((ended = since().find((e) => e.op === "app.init" && e.msg === "Инициализация завершена")) === undefined) {
+    if (app.exitCode() !== null)
+      throw new Error(`The application in ${dataDir} ended (${app.exitCode()}) in its start`);
+    if (Date.now() > deadline) throw new Error(`The start in ${dataDir} did not end within a minute`);
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  if (ended.data?.db_connected !== true) {
+    const refusal = since().find((e) => e.msg === "База данных недоступна");
+    throw new Error(`The start did not attach the base: ${JSON.stringify(refusal?.data ?? ended.data)}`);
   }
 }
 
-/** Waits until the kernel answers from an attached base. */
-const untilBaseAttached = (kernel: TestKernelClient) =>
-  until(
-    () =>
-      kernel.client.db.engineVersion.query({}).then(
-        () => true,
-        () => false,
-      ),
-    60_000,
-  );
+/** Starts the application in the data folder and waits until its start has attached the base. */
+async function startAttached(dataDir: string, options: StartOptions): Promise<RunningApp> {
+  const from = readLogEntries(dataDir).length;
+  const app = await startApp(dataDir, options);
+  try {
+    await untilStarted(app, dataDir, from);
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+  return app;
+}
 
 /**
  * A first start makes the default workspace and its base; once that process has stopped (and so
@@ -44,14 +59,8 @@ export async function seedFirstWorkspace(
   options: StartOptions,
   seed: (workspace: string) => Promise<void>,
 ): Promise<void> {
-  const first = await startApp(dataDir, options);
-  const probe = testKernelClient(first);
-  try {
-    await untilBaseAttached(probe);
-  } finally {
-    probe.close();
-    await first.stop();
-  }
+  const first = await startAttached(dataDir, options);
+  await first.stop();
   await seed(workspaceFolder(dataDir));
 }
 
@@ -104,10 +113,16 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), prefix));
     await options.prepare?.(dataDir);
-    app = await startApp(dataDir, options);
-    browser = await launchChromium();
+    const [started, launched] = await Promise.allSettled([
+      options.withoutBase ? startApp(dataDir, options) : startAttached(dataDir, options),
+      launchChromium(),
+    ]);
+    // Each kept as it came, so that afterAll ends whichever did start.
+    if (launched.status === "fulfilled") browser = launched.value;
+    if (started.status === "rejected") throw started.reason;
+    app = started.value;
+    if (launched.status === "rejected") throw launched.reason;
     kernel = testKernelClient(app);
-    if (!options.withoutBase) await untilBaseAttached(kernel);
   });
   afterEach(async () => {
     const closed = pages.splice(0);
@@ -232,12 +247,14 @@ export async function clickOpenedEntry(entry: Locator): Promise<void> {
 }
 
 /**
- * A screenshot into the folder KIRV_SHOTS names, for a person to look at; nothing without it. The
+ * A screenshot for a person to look at, into the folder KIRV_SHOTS names, in a subfolder named
+ * after the test file (files running side by side never write one file); nothing without it. The
  * short wait lets a dialog's or menu's entrance end first.
  */
 export async function saveShot(page: Page, name: string): Promise<void> {
   const folder = process.env.KIRV_SHOTS;
   if (!folder) return;
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(folder, name) });
+  const file = basename(expect.getState().testPath ?? "shots").replace(/\.test\.ts$/, "");
+  await page.screenshot({ path: join(folder, file, name) });
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SCHEMA_TARGET_VERSION } from "kirv_kernel/db/schema/updater";
+import { testRuntime } from "kirv_kernel/db/testSupport";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest } from "./appProcess";
 import { chromiumPerFile } from "./browser";
@@ -197,5 +198,19 @@ describe("the start sequence", () => {
     );
     expect(entries.some((e) => e.level === "FATAL")).toBe(false);
     await page.close();
+  });
+
+  it("a second start runs the engine from its own data folder even where the starting process has an engine of its own", async () => {
+    await folder.start();
+    await waitForEntry("Инициализация завершена");
+    await folder.stopAll();
+    // The test process's own runtime sets FIREBIRD, FIREBIRD_LOCK and FIREBIRD_TMP for itself.
+    const own = testRuntime();
+    const before = logEntries().length;
+
+    await folder.start();
+    const cleared = await waitForEntry("Каталог блокировок очищен", before);
+    expect(cleared.data?.path).toBe(join(folder.dir, "documents", "firebird", "lock"));
+    expect(process.env.FIREBIRD_LOCK).toBe(own.lockFolder);
   });
 });

@@ -1,4 +1,5 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
@@ -19,8 +20,12 @@ export function findChromium(): string {
   throw new Error("Chromium is not on PATH: install the Debian package chromium (scripts/setup does as root)");
 }
 
-/** Headless Chromium, quiet: no GPU, no background traffic, no first-run work. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium, quiet: no GPU, no background traffic, no first-run work. Its home folder is
+ * its own, removed once it has closed: Chromium keeps state there beside its profile (its crash
+ * reporter's settings, dconf), which browsers running side by side must not share.
+ */
+export async function launchChromium(): Promise<Browser> {
   const args = [
     "--disable-gpu",
     "--disable-background-networking",
@@ -30,7 +35,23 @@ export function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const home = mkdtempSync(join(tmpdir(), "kirv-chromium-home-"));
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+  };
+  const removeHome = () => rmSync(home, { recursive: true, force: true });
+  try {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args, env });
+    browser.once("disconnected", removeHome);
+    return browser;
+  } catch (error) {
+    removeHome();
+    throw error;
+  }
 }
 
 /** One Chromium for a test file: launched before its first test, closed after its last. */

@@ -273,7 +273,8 @@ describe("a contact value in a block's links", () => {
     await links.getByRole("link", { name: "скрипт" }).click();
     const refusal = "Нет приложения для открытия: javascript:alert(1)";
     await expect.poll(() => page.getByRole("alert").filter({ hasText: refusal }).isVisible()).toBe(true);
-    expect(await page.getByTestId("status-line").textContent()).toContain(refusal);
+    // The status line is the kernel's: the notice reaches it by way of the kernel, after the bar.
+    await expect.poll(() => page.getByTestId("status-line").textContent()).toContain(refusal);
     await saveShot(page, "contact-refused.png");
 
     await links.getByRole("link", { name: "позвонить" }).click();

@@ -114,7 +114,8 @@ describe("a person's card", () => {
     await expect.poll(() => notice.isVisible()).toBe(true);
     await saveShot(page, "card-restored.png");
     await expect.poll(() => panel.count()).toBe(0);
-    expect(await headerButton(page, "В урну").isVisible()).toBe(true);
+    // The fate read again takes the strip away; the body, started afresh, then loads its header.
+    await expect.poll(() => headerButton(page, "В урну").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Сообщения" }).click();
     await expect

@@ -138,14 +138,15 @@ describe("the sort of a header beside its title", () => {
     const title = (await header(page, "ИМЯ").getByText("ИМЯ", { exact: true }).boundingBox())!;
     // The spot lies past the title's letters, in the empty part of the cell.
     expect(edge.x - 3).toBeGreaterThan(title.x + title.width + 10);
-    const sorts: unknown[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (const sort of ["ascending", "descending"]) {
       const asked = requests.length;
       await page.mouse.click(edge.x - 3, edge.y + edge.height / 2);
       await expect.poll(() => requests.length).toBe(asked + 1);
-      sorts.push(await header(page, "ИМЯ").getAttribute("aria-sort"));
+      await expect.poll(() => header(page, "ИМЯ").getAttribute("aria-sort")).toBe(sort);
+      // The first page loads anew under a layer that covers the header: a click meanwhile lands on
+      // the layer, so the next one waits for the rows.
+      await expect.poll(() => page.getByRole("row", { name: /Персона 00[15]/ }).count()).toBeGreaterThan(0);
     }
-    expect(sorts).toEqual(["ascending", "descending"]);
     expect(requests.slice(-2).map((r) => r.sort)).toEqual([
       { column: "FIRST_NAME", descending: false },
       { column: "FIRST_NAME", descending: true },

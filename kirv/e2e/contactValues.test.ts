@@ -231,6 +231,13 @@ describe("the period commands of a contact row", () => {
     await ask.getByRole("button", { name: "Закрыть период" }).click();
     await expect.poll(async () => (await contactsOf(owner))[0].isOpen).toBe(false);
     const row = page.getByRole("row", { name: /\+7 913 135-00-09/ });
+    // The row's menu is made from the row as shown: the page shows the closed period once it has
+    // read the row again, after the kernel has written it.
+    const columns = await page.getByRole("columnheader").allTextContents();
+    const validToAt = columns.findIndex((title) => title.toLowerCase() === "действует по");
+    expect(validToAt).toBeGreaterThan(0);
+    const validTo = row.getByRole("gridcell").nth(validToAt);
+    await expect.poll(() => validTo.textContent()).not.toBe("");
     await row.getByRole("button", { name: "Действия" }).click();
     const again = page.getByRole("menuitem", { name: "Снова используется" });
     await expect.poll(() => again.isVisible()).toBe(true);

@@ -183,6 +183,9 @@ describe("where a file leaves for", () => {
   });
 });
 
+/** The import's end is awaited until shortly before the test's own limit. */
+const IMPORT_ENDS = { timeout: 540_000 };
+
 describe("the contacts import of 5,000 cards", () => {
   it("shows the kernel-timed dialog at 2 s without Прекратить, closes it at the end, and the base holds the persons", async () => {
     await kernel().test.stopClock.mutate({});
@@ -202,14 +205,16 @@ describe("the contacts import of 5,000 cards", () => {
     expect(await shown.getByRole("button").count()).toBe(0);
     await saveShot(page, "longop-vcf.png");
     const sessions = () => kernel().trash.listImportSessions.query({});
-    await expect.poll(async () => (await sessions()).sessions.length, { timeout: 120_000 }).toBe(before + 1);
+    // The import takes a minute and a half on a quiet machine, and more beside other test files:
+    // its end is awaited for as long as the test may run, not for a guess at the machine's speed.
+    await expect.poll(async () => (await sessions()).sessions.length, IMPORT_ENDS).toBe(before + 1);
     await expect
-      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 120_000 })
+      .poll(() => page.getByTestId("status-line").textContent(), IMPORT_ENDS)
       .toBe("Импорт VCF завершен! Обработано контактов: 5000.");
     await advance(500);
     await gone(shown);
     const newest = Math.max(...(await sessions()).sessions.map((s) => s.id));
     const { stats } = await kernel().trash.importPeriodStats.query({ id: newest });
     expect(stats.person).toBe(5_000);
-  }, 300_000);
+  }, 600_000);
 });

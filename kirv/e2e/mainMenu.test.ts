@@ -49,6 +49,10 @@ const devicePrefs = () =>
 
 describe("the main menu with a base attached", () => {
   it("opens from the main screen's button; every group is there, Настройки… opens the settings page", async () => {
+    // «Линии связи» is shown once the lines sync after the start has worked out that the
+    // notebook works with the phone; before that, the menu leaves it out.
+    // (The log masks the guillemets' text of the message.)
+    await loggedOnce(0, (e) => e.op === "lines.devicesync" && /^Пункт «.*» показан$/.test(e.msg));
     const page = await openApp();
     const list = await openMenu(page);
     expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
@@ -64,6 +68,7 @@ describe("the main menu with a base attached", () => {
       `Обработать дубли\n\n${NOT_YET}`,
       `Расхождения\n\n${NOT_YET}`,
       "Словари",
+      `Линии связи\n\n${NOT_YET}`,
       "Планшет",
       "Настройки…",
       "Язык",
@@ -285,7 +290,8 @@ describe("what's new after an update", () => {
     await dialog.getByRole("button", { name: "Ещё 2 версии — на сайте kirvane.example" }).click();
     const notice = "Не удалось открыть браузер. Адрес: https://kirvane.example/ru/whatsnew/#v1.0.3";
     await expect.poll(() => page.getByRole("alert").innerText()).toBe(notice);
-    expect(await statusLine(page).innerText()).toBe(notice);
+    // The status line is the kernel's: the notice reaches it by way of the kernel, after the bar.
+    await expect.poll(() => statusLine(page).innerText()).toBe(notice);
     await dialog.getByRole("button", { name: "Закрыть" }).click();
   });
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CrashCaseName } from "./crashCases";
-import { cleanCrashRun, controlOf, outcomeLine, prepareCrashRun, runSeed, type CrashRunContext } from "./crashRun";
+import { cleanCrashRun, outcomeLine, prepareCrashRun, runSeed, type CrashRunContext } from "./crashRun";
 
 /**
  * Per case two seeds: for the journal loads, kills within the one transaction of the pass; for the
@@ -35,15 +35,16 @@ afterAll(() => {
   if (ctx !== null) cleanCrashRun(ctx);
 });
 
+// The three cases at once, and within each its control run and its two seeds side by side: every
+// seed works in folders of its own and waits for the control only where it compares with it.
 describe.concurrent("an import killed midway", () => {
   it.each(SEEDS)(
     "%s, seeds %i and %i",
     async (name, ...seeds) => {
-      await controlOf(run(), name);
-      for (const seed of seeds) {
-        const outcome = await runSeed(run(), name, seed);
-        expect(outcomeLine(outcome)).toBe(`${name} --seed ${seed}: killed at ${outcome.killedAt} — ok`);
-      }
+      const outcomes = await Promise.all(seeds.map((seed) => runSeed(run(), name, seed)));
+      expect(outcomes.map(outcomeLine)).toEqual(
+        outcomes.map((o) => `${name} --seed ${o.seed}: killed at ${o.killedAt} — ok`),
+      );
     },
     1_200_000,
   );

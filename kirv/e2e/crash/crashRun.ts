@@ -113,7 +113,7 @@ function freshFolder(ctx: CrashRunContext, name: string): string {
 }
 
 /** The control run of a case: the import uninterrupted in a folder of its own, made once per run. */
-export function controlOf(ctx: CrashRunContext, name: CrashCaseName): Promise<BaseSnapshot> {
+function controlOf(ctx: CrashRunContext, name: CrashCaseName): Promise<BaseSnapshot> {
   let control = ctx.controls.get(name);
   if (control === undefined) {
     control = (async () => {
@@ -128,6 +128,8 @@ export function controlOf(ctx: CrashRunContext, name: CrashCaseName): Promise<Ba
       rmSync(dir, { recursive: true, force: true });
       return snapshot;
     })();
+    // Awaited only where a seed compares with it: a failure meanwhile is not left unhandled.
+    control.catch(() => undefined);
     ctx.controls.set(name, control);
   }
   return control;
@@ -201,10 +203,13 @@ async function killDuring(
 
 const timeout = (ms: number) => new Promise<"timeout">((resolve) => setTimeout(() => resolve("timeout"), ms).unref());
 
-/** One seed of one case, in folders under the run's root that are removed afterwards unless it failed. */
+/**
+ * One seed of one case, in folders under the run's root that are removed afterwards unless it
+ * failed. The case's control runs beside it and is awaited only where the seed compares with it.
+ */
 export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: number): Promise<SeedOutcome> {
   const crashCase = CRASH_CASES[name];
-  const control = await controlOf(ctx, name);
+  const control = controlOf(ctx, name);
   const failures: InvariantFailure[] = [];
   const fail = (invariant: InvariantFailure["invariant"], text: string) => failures.push({ invariant, text });
   const dir = freshFolder(ctx, `${name}-${seed}`);
@@ -250,9 +255,15 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
     }
     await stopInOrder(again, peer);
     const rerun = await readBaseSnapshot(dir);
-    for (const d of differences(rerun, control)) fail(4, d);
-    const twice = rerun.duplicates.filter((d) => !control.duplicates.includes(d));
-    for (const d of twice.slice(0, 5)) fail(4, `twice: ${d}`);
+    const controlled = await control.catch((error: unknown) => {
+      fail(4, `the control run failed: ${String(error)}`);
+      return null;
+    });
+    if (controlled !== null) {
+      for (const d of differences(rerun, controlled)) fail(4, d);
+      const twice = rerun.duplicates.filter((d) => !controlled.duplicates.includes(d));
+      for (const d of twice.slice(0, 5)) fail(4, `twice: ${d}`);
+    }
     await twinChecks;
   } finally {
     peer.close();
@@ -268,12 +279,13 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
 /** 2: what the kill left, read before any start; 5: the cut load undone, as the history offers it. */
 async function checkTwin(
   twin: string,
-  control: BaseSnapshot,
+  controlRun: Promise<BaseSnapshot>,
   baseline: BaseSnapshot,
   cutRow: { id: number; state: string; traceRows: number } | null,
   fail: (invariant: InvariantFailure["invariant"], text: string) => void,
 ): Promise<void> {
   const left = await readBaseSnapshot(twin);
+  const control = await controlRun;
   const half = halfWritten(left, control);
   if (half.length > 0)
     fail(2, `${half.length} records without their complete write, e.g. ${half.slice(0, 3).join(" ‖ ")}`);

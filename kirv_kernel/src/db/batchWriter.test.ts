@@ -27,7 +27,9 @@ describe("dbBatchWrite", () => {
       "test.batch",
     );
     expect(result).toMatchObject({ rows: 250, messages: 250, chunks: 3, uncounted: 0 });
-    expect(entries("db.query.ok", "Пачка выполнена").map((e) => [e.data.first_row, e.data.messages])).toEqual([
+    // Each chunk logged as done or, on a busy machine, as slow.
+    const chunks = [...entries("db.query.ok", "Пачка выполнена"), ...entries("db.query.slow", "Медленная пачка")];
+    expect(chunks.map((e) => [e.data.first_row, e.data.messages]).sort(([a], [b]) => Number(a) - Number(b))).toEqual([
       [1, 100],
       [101, 100],
       [201, 50],

@@ -21,7 +21,8 @@ export interface LoggedEntry {
 /**
  * Every entry of the data folder's log, oldest file first (a file moved aside sorts before the day's
  * file it came from); none while the log folder does not exist. Only what is on disk: a test that
- * runs the logger in its own process flushes it first.
+ * runs the logger in its own process flushes it first. Only whole lines: the application may be
+ * appending while the test reads, and what it has written of a line so far is no entry yet.
  */
 export function readLogEntries(dataDir: string): LoggedEntry[] {
   const logs = path.join(dataDir, "user", "diagnostics", "logs");
@@ -30,7 +31,7 @@ export function readLogEntries(dataDir: string): LoggedEntry[] {
     .readdirSync(logs)
     .filter((name) => name.endsWith(".jsonl"))
     .sort()
-    .flatMap((name) => fs.readFileSync(path.join(logs, name), "utf8").split("\n"))
+    .flatMap((name) => fs.readFileSync(path.join(logs, name), "utf8").split("\n").slice(0, -1))
     .filter(Boolean)
     .map((line) => JSON.parse(line) as LoggedEntry);
 }

@@ -243,17 +243,18 @@ describe("loading a page of a configured section", () => {
     expect(statements).toEqual([
       "SELECT * FROM FACT WHERE (IS_ACTUAL = 1) ORDER BY DATETIME_START DESC, ID ROWS 1 TO 30",
     ]);
-    expect(logged(logDebug, "Запрос выполнен").filter(([, data]) => data.sql_tag === "ui.table.page")).toEqual([
-      [
-        "db.query.ok",
-        {
-          sql_tag: "ui.table.page",
-          duration_ms: expect.any(Number),
-          first_row_ms: expect.any(Number),
-          rows: 1,
-          sql: "SELECT * FROM FACT WHERE (IS_ACTUAL = ?) ORDER BY DATETIME_START DESC, ID ROWS ? TO ?",
-        },
-      ],
+    // Logged as done or, on a busy machine, as slow: one entry either way, with the same data.
+    const page = [...logged(logDebug, "Запрос выполнен"), ...logged(logWarn, "Медленный запрос")]
+      .map(([, data]) => data)
+      .filter((data) => data.sql_tag === "ui.table.page");
+    expect(page).toEqual([
+      {
+        sql_tag: "ui.table.page",
+        duration_ms: expect.any(Number),
+        first_row_ms: expect.any(Number),
+        rows: 1,
+        sql: "SELECT * FROM FACT WHERE (IS_ACTUAL = ?) ORDER BY DATETIME_START DESC, ID ROWS ? TO ?",
+      },
     ]);
   });
 

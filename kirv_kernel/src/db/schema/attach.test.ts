@@ -120,6 +120,35 @@ describe("opening a workspace's base", () => {
     expect(entries("app.workspace", "В папке пространства чужая база: отказ до обновления структуры")).toHaveLength(1);
   });
 
+  it("hands its session out only once the open's checks and schema update have passed", async () => {
+    // A procedure of the page that wrote in between would make a fresh sample look damaged (and
+    // have it deleted), or write into a foreign base before its refusal.
+    const folder = join(root, "unchecked");
+    const seen: [string, unknown][] = [];
+    const watch = (w: WorkspaceDatabase) => {
+      const { assetCheckHook, identityCheckHook } = w.opener;
+      w.opener.assetCheckHook = (db) => (seen.push(["asset", w.currentDbSession]), assetCheckHook!(db));
+      w.opener.identityCheckHook = (db) => (seen.push(["identity", w.currentDbSession]), identityCheckHook!(db));
+      const update = w.updater.update.bind(w.updater);
+      w.updater.update = (options) => (seen.push(["update", w.currentDbSession]), update(options));
+    };
+    const fresh = databaseFor(folder, true);
+    watch(fresh);
+    expect(await fresh.openForStart(config)).toBe(true);
+    expect(fresh.currentDbSession).not.toBeNull();
+    await fresh.opener.detachDatabase();
+    const again = databaseFor(folder, false);
+    watch(again);
+    expect(await again.openForStart(config)).toBe(true);
+    expect(again.currentDbSession).not.toBeNull();
+    expect(seen).toEqual([
+      ["asset", null],
+      ["update", null],
+      ["identity", null],
+      ["update", null],
+    ]);
+  });
+
   it("retries while another engine instance holds the file, then reports it busy", async () => {
     const folder = join(root, "busy");
     mkdirSync(folder, { recursive: true });

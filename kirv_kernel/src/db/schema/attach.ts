@@ -146,6 +146,8 @@ function stackOf(error: unknown): string | undefined {
 
 export class DatabaseOpener {
   currentDbSession: DbSession | null = null;
+  /** An open runs: its session is not yet checked, updated or the workspace's own. */
+  isOpening = false;
   attachedConfig: AppConfig | null = null;
   openStage: string | null = null;
   lastAttachError: DbError | null = null;
@@ -168,6 +170,15 @@ export class DatabaseOpener {
   }
 
   async attachDatabase(cfg: DatabaseConfig): Promise<boolean> {
+    this.isOpening = true;
+    try {
+      return await this.openDatabase(cfg);
+    } finally {
+      this.isOpening = false;
+    }
+  }
+
+  private async openDatabase(cfg: DatabaseConfig): Promise<boolean> {
     this.lastAttachError = null;
     this.openStage = null;
     this.lastOpenFailureText = null;

@@ -50,7 +50,8 @@ export class WorkspaceDatabase {
 
   constructor(deps: WorkspaceDatabaseDeps) {
     this.deps = deps;
-    const current = () => this.currentDbSession;
+    // The open's own steps work on the session before it is handed out.
+    const current = () => this.opener.currentDbSession;
     this.updater = new DatabaseUpdater({ assets: deps.assets, currentSession: current });
     this.dataPasses = new DataPasses({
       factContactKeyOf: deps.factContactKeyOf,
@@ -85,8 +86,12 @@ export class WorkspaceDatabase {
     this.installOpenChecks();
   }
 
+  /**
+   * The attached base's session, none while an open runs: until its checks and schema update have
+   * passed, a write from elsewhere could land in a foreign base or make a fresh sample look damaged.
+   */
   get currentDbSession(): DbSession | null {
-    return this.opener.currentDbSession;
+    return this.opener.isOpening ? null : this.opener.currentDbSession;
   }
 
   get attachedConfig(): AppConfig | null {
@@ -102,7 +107,7 @@ export class WorkspaceDatabase {
   /** `registerDatabaseStartHooks`: part of the core registrations at start. */
   registerDatabaseStartHooks(opts: DatabaseStartHookOptions = {}): void {
     this.startHooksRegistered = true;
-    this.deps.state.dbIoStatsHook = () => readDbIoStats(this.currentDbSession);
+    this.deps.state.dbIoStatsHook = () => readDbIoStats(this.opener.currentDbSession);
     registerServiceLogKeys(BUILT_IN_TABLES.map((t) => t.table));
     this.updater.configure({
       referenceDataHook: (db) => updateReferenceData(db, this.deps.assets),

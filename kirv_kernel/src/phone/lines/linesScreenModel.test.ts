@@ -63,7 +63,8 @@ describe("the lines screen's model", () => {
         data: expect.objectContaining({ devices: 0, lines: 0, periods: 0, unmarked_keys: 0 }),
       }),
     );
-    expect(logWarn).not.toHaveBeenCalled();
+    // A read that a busy machine made slow is the database layer's warning, not the screen's.
+    expect(vi.mocked(logWarn).mock.calls.filter(([tag]) => tag !== "db.query.slow")).toEqual([]);
   });
 
   it("keeps the rows it has shown in their places and puts a new number last on its device", async () => {
