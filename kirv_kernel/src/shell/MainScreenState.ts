@@ -7,7 +7,7 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { callingPage, runAsPage, type PageConnection } from "../rpc/index";
+import { runAsPage, type PageConnection } from "../rpc/index";
 import { LongOperation, LongOperations } from "./LongOperation";
 import type { OperationClock } from "./operationClock";
 import { PageQuestions } from "./PageQuestions";
