@@ -349,9 +349,10 @@ export function knownConfigKeys(keyDoc: ConfigKeyDoc): ReadonlySet<string> {
 export function findFieldDoc(keyDoc: ConfigKeyDoc, key: string): ConfigFieldDoc | null {
   let byKey = fieldsByKeyCache.get(keyDoc);
   if (byKey === undefined) {
-    byKey = new Map();
-    for (const f of keyDoc.fields) if (!byKey.has(f.key)) byKey.set(f.key, f);
-    fieldsByKeyCache.set(keyDoc, byKey);
+    const first = new Map<string, ConfigFieldDoc>();
+    for (const f of keyDoc.fields) if (!first.has(f.key)) first.set(f.key, f);
+    fieldsByKeyCache.set(keyDoc, first);
+    byKey = first;
   }
   return byKey.get(key) ?? null;
 }

@@ -3,7 +3,7 @@
  * through "extends", dropping marks left for sections and columns that are gone, and removing tabs that
  * reuse unknown sections.
  */
-import { deepCopyJson, deepMergeJson, isJsonObject, jsonTextOrNull, putMember, withoutKeys } from "./jsonValue";
+import { deepCopyJson, isJsonObject, jsonTextOrNull, mergeJsonInPlace, putMember, withoutKeys } from "./jsonValue";
 import type { JsonObject } from "./types";
 
 /**
@@ -53,7 +53,7 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
       result = withoutKeys(section);
     } else {
       const inherited = withoutKeys(resolveBase(baseName, base, [...chain, key]), "children", "extends");
-      result = deepMergeJson(inherited, withoutKeys(section, "extends"));
+      result = mergeJsonInPlace(deepCopyJson(inherited), withoutKeys(section, "extends"));
     }
     delete result.extends;
     // The section's own children, not the copies in the result, so that each declaration is resolved once.

@@ -99,6 +99,7 @@ class ConfigResolver {
   readonly problems: string[] = [];
   private readonly useStack: string[] = [];
   private readonly found = new Map<string, JsonValue | undefined>();
+  private readonly fragmentPaths = new Map<string, ExpansionPath>();
   private nodes = 0;
   private isOverBudget = false;
 
@@ -158,7 +159,7 @@ class ConfigResolver {
         return;
       }
       this.useStack.push(name);
-      const fragmentPath = ExpansionPath.root(`defs.${name}`);
+      const fragmentPath = this.fragmentPath(name);
       fragment.forEach((item, l) => {
         const v = this.expand(item, bound, fragmentPath.element(l), depth + 1);
         if (v !== undefined) out.push(v);
@@ -183,18 +184,18 @@ class ConfigResolver {
     const bound = this.bindParams(params, use.$with, path);
 
     this.useStack.push(name);
-    const expanded = this.expand(fragment, bound, ExpansionPath.root(`defs.${name}`), depth + 1);
+    const expanded = this.expand(fragment, bound, this.fragmentPath(name), depth + 1);
     this.useStack.pop();
 
-    const overrides: JsonObject = {};
+    let overrides: JsonObject | null = null;
     for (const key of Object.keys(use)) {
       if (isTemplateKey(key)) continue;
       const v = this.expand(use[key], bound, path.member(key), depth + 1);
-      if (v !== undefined) putMember(overrides, key, v);
+      if (v !== undefined) putMember((overrides ??= {}), key, v);
     }
     if (expanded === undefined) return undefined;
     if (!isJsonObject(expanded)) {
-      if (Object.keys(overrides).length > 0) {
+      if (overrides !== null) {
         this.problems.push(
           `${path}: $use -> "${name}" указывает не на объект, локальные переопределения проигнорированы`,
         );
@@ -202,7 +203,7 @@ class ConfigResolver {
       return expanded;
     }
     // Both sides were just built by this expansion and are used nowhere else: merged in place.
-    const result = mergeJsonInPlace(expanded, overrides);
+    const result = overrides === null ? expanded : mergeJsonInPlace(expanded, overrides);
     const remove = use.$remove;
     if (Array.isArray(remove)) {
       for (const key of remove) delete result[jsonTextForm(key)];
@@ -210,6 +211,16 @@ class ConfigResolver {
       this.problems.push(`${path}: $remove должен быть списком имён ключей`);
     }
     return result;
+  }
+
+  /** "defs." and the name: where a fragment's own values are. */
+  private fragmentPath(name: string): ExpansionPath {
+    let path = this.fragmentPaths.get(name);
+    if (path === undefined) {
+      path = ExpansionPath.root(`defs.${name}`);
+      this.fragmentPaths.set(name, path);
+    }
+    return path;
   }
 
   /** The fragment under a dotted name (it may be null), or undefined after reporting it missing. */

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { loggerFixture, TestClock, type LoggerFixture } from "./logTestKit";
-import type { LogData } from "./types";
+import type { LogData, LogValue } from "./types";
 
 let fx: LoggerFixture;
 afterEach(() => fx.dispose());
@@ -65,6 +65,8 @@ class Point {
 }
 
 function dataCases(): LogData[] {
+  // A symbol is no log value by type, but outside code may still pass one.
+  const symbol = Symbol("s") as unknown as LogValue;
   const withProto = JSON.parse('{"__proto__": "Иван", "count": 1}') as LogData;
   return [
     { count: 5, duration_ms: 3.25, ok: true, name: "Иван Петров", phone: "+7 701 123 45 67", sql_tag: "person.list" },
@@ -81,10 +83,10 @@ function dataCases(): LogData[] {
       ]),
       set: new Set([1, 2]),
     },
-    { when: new Date(Date.UTC(2024, 2, 5, 10, 0, 0)), point: new Point(1, 2), fn: () => 1, sym: Symbol("s") },
+    { when: new Date(Date.UTC(2024, 2, 5, 10, 0, 0)), point: new Point(1, 2), fn: () => 1, sym: symbol },
     // Service keys keep what they are given, also values JSON cannot hold.
     { count: new Date(Date.UTC(2024, 2, 5)), duration_ms: Number.NaN, bytes: 12n, batch: new Point(1, 2) },
-    { action: Number.NEGATIVE_INFINITY, at: undefined, by: Symbol("s"), added: [undefined, 1n, { a: 1n }] },
+    { action: Number.NEGATIVE_INFINITY, at: undefined, by: symbol, added: [undefined, 1n, { a: 1n }] },
     { missing: undefined, list: [undefined, null, Number.NaN], name: undefined },
     { filter_clause: "NAME = 'Иван' AND AGE > 30", saved_condition: "CODE LIKE '%77%'" },
     {
