@@ -3,7 +3,10 @@
  * rows of the section's own query in its order: ties of the sort keys included, page after page.
  */
 import { describe, expect, it } from "vitest";
-import type { DbSession } from "../db/index";
+import { EMBEDDED_ATTACH, type DbSession } from "../db/index";
+import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
+import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
+import { openTestDatabase } from "../db/testSupport";
 import { buildSectionQuery, findSection } from "./index";
 import { fillSectionPlaces } from "./sectionPlaces";
 import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures } from "./testSupport";
@@ -54,11 +57,25 @@ describe("the notebook's first pages", () => {
       "division",
       "PLAN SORT (JOIN (G D ORDER IDX_DIVISION_ORDER INDEX (IDX_DIVISION_IS_ACTUAL), D INDEX (PK_DIVISION)))",
     ],
+    ["person", "PLAN SORT (JOIN (G P ORDER IDX_PERSON_ORDER INDEX (IDX_PERSON_IS_ACTUAL), P INDEX (PK_PERSON)))"],
   ])("of %s walk the index of the section's order instead of sorting the table", async (key, plan) => {
     const f = await fixture(config);
     const sql = firstPageSql(key, null, false);
     expect(sql).toContain("PAGE_ID");
     expect((await f.base.db.statementPlan(sql)).replace(/\s+/g, " ").trim()).toBe(plan);
+  });
+
+  it("of persons sort their names on a base of smaller pages, whose key cannot hold both, after the same update", async () => {
+    const small = await openTestDatabase([], {}, { ...EMBEDDED_ATTACH, pageSize: 8192 });
+    try {
+      await buildSchemaFromScripts(small.db, folderAssets(sourceTreeRoot()));
+      expect((await small.db.statementPlan(firstPageSql("person", null, false))).replace(/\s+/g, " ").trim()).toBe(
+        "PLAN SORT (JOIN (SORT (G P INDEX (IDX_PERSON_IS_ACTUAL)), P INDEX (PK_PERSON)))",
+      );
+      expect(await small.db.statementPlan(firstPageSql("fact", null, false))).toContain("ORDER IDX_FACT_START_DESC");
+    } finally {
+      await small.dispose();
+    }
   });
 
   it("of facts newest first walk the descending index also when the person sorts by the time", async () => {
