@@ -3,7 +3,7 @@
  * 20,000 persons: the notebook's fact section newest first and its person section by name, each first
  * page of 30 rows with ids and cell texts against the driver running the very statement the page runs
  * and fetching its rows as objects; those bare statements against the same statements with their
- * order written so that no index can serve it (a full sort, whose plan the note names); and scrolling
+ * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
  * the persons to their end, page after page.
  */
 import { readFileSync } from "node:fs";
@@ -37,11 +37,17 @@ function assetJson(path: string): JsonObject {
   return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
 }
 
+/** Columns of the orders below that hold numbers or times; the others hold texts. */
+const numericColumns = new Set(["ID", "DATETIME_START"]);
+
 function noIndexOrder(order: string): string {
-  // The same order of the same values (a time or a number plus nothing), which no index answers.
+  // The same order of the same values (a number or a time plus nothing, a text and an empty one), which
+  // no index answers.
   return order
     .split(",")
-    .map((term) => term.trim().replace(/^(\w+)/, "$1 + 0"))
+    .map((term) =>
+      term.trim().replace(/^(\w+)/, (column) => (numericColumns.has(column) ? `${column} + 0` : `${column} || ''`)),
+    )
     .join(", ");
 }
 
@@ -87,7 +93,7 @@ export default async function run(): Promise<BenchResult[]> {
       isWorkspaceOpen: () => false,
       configLayer: { editSection: async () => false, reloadConfig: async () => false },
     });
-    /** The first page's statement of a section: as the table runs it, as its base query, with an order no index serves. */
+    /** A page's statement of a section as the table runs it, and the first one with an order no index serves. */
     const statements = (key: string) => {
       const section = findSection(config, key);
       if (section === null) throw new Error(`the notebook has no ${key} section`);
@@ -96,7 +102,6 @@ export default async function run(): Promise<BenchResult[]> {
         fillSectionPlaces(query, prepared.filter, { columns: prepared.columns, order, offset, limit: PAGE }).sql;
       return {
         page: (offset: number) => fill(prepared.query, prepared.order, offset),
-        base: fill(prepared.fullQuery, prepared.order),
         sorted: fill(prepared.query, noIndexOrder(prepared.order)),
       };
     };
@@ -160,10 +165,10 @@ export default async function run(): Promise<BenchResult[]> {
       () => bare(facts.sorted),
       10,
     );
-    const [personIdsMs, personBaseMs] = await alternate(
+    const [personIndexMs, personSortMs] = await alternate(
       () => bare(persons.page(0)),
-      () => bare(persons.base),
-      5,
+      () => bare(persons.sorted),
+      10,
     );
     const pages = Math.ceil(PERSONS / PAGE);
     const scroll = async (one: (offset: number) => Promise<number>) => {
@@ -176,15 +181,15 @@ export default async function run(): Promise<BenchResult[]> {
     const plans = {
       factIndex: await plan(facts.page(0)),
       factSort: await plan(facts.sorted),
-      personIds: await plan(persons.page(0)),
-      personBase: await plan(persons.base),
+      personIndex: await plan(persons.page(0)),
+      personSort: await plan(persons.sorted),
     };
     await att.disconnect();
     await client.dispose();
     await db.detach();
 
     const bareGoal = (ms: number) =>
-      `bare statement ${(ms / 1).toFixed(1)} ms a page (goal ≤ ${BARE_GOAL_MS} ms, ${ms <= BARE_GOAL_MS ? "met" : "not met"})`;
+      `bare statement ${ms.toFixed(1)} ms a page (goal ≤ ${BARE_GOAL_MS} ms, ${ms <= BARE_GOAL_MS ? "met" : "not met"})`;
     return [
       {
         name: "tables.factsNewestFirst100k",
@@ -212,11 +217,11 @@ export default async function run(): Promise<BenchResult[]> {
       },
       {
         name: "tables.personsByNameBare",
-        subjectLabel: `the persons' ids-first page statement (${plans.personIds}), 5 rounds`,
-        subjectMs: personIdsMs,
-        baselineLabel: `the section's base statement sorting whole rows (${plans.personBase})`,
-        baselineMs: personBaseMs,
-        note: bareGoal(personIdsMs / 5),
+        subjectLabel: `the by-name page's statement (${plans.personIndex}), 10 rounds`,
+        subjectMs: personIndexMs,
+        baselineLabel: `the same with its order sorted in full (${plans.personSort})`,
+        baselineMs: personSortMs,
+        note: bareGoal(personIndexMs / 10),
       },
       {
         name: "tables.personsScroll20k",
