@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { licenceCountText, type LicenceRegistry } from "kirv_common";
+import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry } from "./appSession";
 
@@ -26,8 +27,6 @@ async function loggedOnce(since: number, test: (e: LoggedEntry) => boolean): Pro
   await expect.poll(() => found().length, { timeout: 10_000 }).toBe(1);
   return found()[0];
 }
-const laterService = (service: string) => (e: LoggedEntry) =>
-  e.level === "DEBUG" && e.msg === "Служба ещё не подключена" && e.data?.service === service;
 
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 /** What an entry whose work is still a stand-in says under its title. */
@@ -90,7 +89,7 @@ describe("the main menu with a base attached", () => {
       "Workspaces",
       "Data",
       "Tablet",
-      `Settings…\n\n${NOT_YET}`,
+      "Settings…",
       "Language",
       "Русский",
       "Қазақша",
@@ -159,7 +158,10 @@ describe("the about window", () => {
     expect(await dialog.isVisible()).toBe(true);
     await picture.click();
     await expect.poll(() => dialog.count()).toBe(0);
-    await loggedOnce(from, laterService("startManualSelfTest"));
+    const started = await loggedOnce(from, (e) => e.op === "diag.selftest.manual");
+    expect(started.msg).toBe(redactLogMessage("Запуск самопроверки из «О программе»"));
+    const result = page.getByRole("dialog", { name: /^Самопроверка: / });
+    await expect.poll(() => result.isVisible(), { timeout: 60_000 }).toBe(true);
   });
 
   it("Сторонние компоненты lists the shipped packages by name without regard to case, each with its count", async () => {

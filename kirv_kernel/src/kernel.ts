@@ -4,7 +4,15 @@
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
 import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
-import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
+import {
+  dbApi,
+  DbState,
+  EmbeddedFirebird,
+  firebirdEnvReport,
+  firebirdLogReport,
+  firebirdRootCandidates,
+  type DbSession,
+} from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
 import { OfferedDownloads, type PickedFileUploads } from "./files/index";
@@ -86,10 +94,13 @@ import {
   IncidentReports,
   pageLogApi,
   reportApi,
+  selfTestApi,
   startFailureApi,
   startupApi,
   type AppRoot,
   type FirebirdReports,
+  type IncidentReportDeps,
+  type SelfTestDeps,
   type StartFailureView,
   type StartupApiDeps,
 } from "./startup/index";
@@ -132,6 +143,8 @@ interface KernelApiDeps {
   settings: SettingsRoot;
   /** The problem reports of this run. */
   reports: IncidentReports;
+  /** What the diagnostic self-test checks, on the base attached when it runs. */
+  selfTest: SelfTestDeps;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -192,6 +205,12 @@ function kernelApi(deps: KernelApiDeps) {
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
+    selfTestApi({
+      selfTest: deps.selfTest,
+      currentSession: deps.currentSession,
+      reports: deps.reports,
+      crash: deps.startup.crash,
+    }),
     shellApi(
       mainScreen.screen,
       deps.events,
@@ -510,6 +529,13 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     life,
   });
+  const reportDeps: IncidentReportDeps = {
+    reports: started.reports,
+    build: started.build,
+    facts: started.facts,
+    diagnostics: started.diagnostics,
+    firebirdLogPath: () => runtime.firstFirebirdLog,
+  };
   const apiDeps: KernelApiDeps = {
     currentSession,
     phoneRegion,
@@ -536,17 +562,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       contacts: platform.client.contacts,
       platform: options.started.platform,
     }),
-    reports: new IncidentReports({
-      report: {
-        reports: started.reports,
-        build: started.build,
-        facts: started.facts,
-        diagnostics: started.diagnostics,
-        firebirdLogPath: () => runtime.firstFirebirdLog,
-      },
-      reportsFolder: () => root.reportsFolder(),
-      downloads,
-    }),
+    reports: new IncidentReports({ report: reportDeps, reportsFolder: () => root.reportsFolder(), downloads }),
+    selfTest: {
+      root,
+      journal: started.journal,
+      report: reportDeps,
+      searchFirebirdLogs: () => firebirdRootCandidates(runtime, root.rootFolder()),
+      serverTextDecoder: () => state.serverTextDecoder,
+    },
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

@@ -45,6 +45,7 @@ describe("classified failures of the real engine", () => {
       [335544558],
     ],
     ["INSERT INTO NOPE VALUES (1)", "other", "Ошибка при обращении к базе данных.", [335544569, 335544436, 335544580]],
+    ["UPDATE P SET AGE = CAST('не число' AS INTEGER)", "other", "Ошибка при обращении к базе данных.", [335544334]],
   ])("%s gives %s", async (sql, kind, text, codes) => {
     const t = await openDatabase([...SCHEMA, "INSERT INTO P (ID, NAME) VALUES (1, 'a')"]);
     const e = await failureOf(t, sql);

@@ -67,6 +67,7 @@ const MESSAGES: readonly FbMessage[] = [
   m(ISC.wrongOds, -820, "HY000", /^unsupported on-disk structure for file .*; found .*, but support .*$/),
   m(ISC.except, -836, "HY000", /^exception \d+$/),
   m(335544321, -802, "22000", /^arithmetic exception, numeric overflow, or string truncation$/),
+  m(335544334, -413, "22018", /^conversion error from string ".*"$/),
   m(335544778, null, "22012", /^Integer divide by zero\..*$/),
   m(335544914, null, "22001", /^string right truncation$/),
   m(335544569, null, "42000", /^Dynamic SQL Error$/),

@@ -63,6 +63,11 @@ export class LogSubsystemRegistry {
     }
   }
 
+  /** The unregistered names log calls used since the start, in the order first met. */
+  unknownSubsystemsMet(): string[] {
+    return [...this.warned];
+  }
+
   /** True the first time an unknown subsystem is met in this process run: the caller warns once. */
   takeUnknownForWarning(name: string): boolean {
     if (this.titles.has(name) || this.warned.has(name)) return false;

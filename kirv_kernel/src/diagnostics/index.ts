@@ -102,6 +102,10 @@ export function isDiagSubsystemKnown(name: string): boolean {
 export function allDiagSubsystems(): string[] {
   return log.subsystems.allDiagSubsystems();
 }
+/** The unregistered subsystems log calls named since the start (each warned about once). */
+export function unknownLogSubsystemsMet(): string[] {
+  return log.subsystems.unknownSubsystemsMet();
+}
 export function logSubsystemTitle(name: string): string {
   return log.subsystems.logSubsystemTitle(name);
 }

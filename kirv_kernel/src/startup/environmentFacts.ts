@@ -17,6 +17,11 @@ export function symbolsFileForAbis(abis: readonly string[]): string {
   return `неизвестно (abis: ${abis.join(", ")})`;
 }
 
+/** The operating system's version text: its kind and release. */
+export function osVersionText(): string {
+  return `${os.type()} ${os.release()}`;
+}
+
 /** Device and environment facts of this run; the device part is read from the platform once. */
 export class EnvironmentFacts {
   private device: LogData = {};
@@ -61,7 +66,7 @@ export class EnvironmentFacts {
         out[key] = `error: ${errorText(error)}`;
       }
     };
-    fact("os_version", () => `${os.type()} ${os.release()}`);
+    fact("os_version", osVersionText);
     fact("locale", () => this.platform.localeName());
     fact("num_processors", () => os.availableParallelism());
     fact("tz_name", () => Intl.DateTimeFormat().resolvedOptions().timeZone);

@@ -2,7 +2,7 @@
  * The program's start: the data folder and its accessors, a staged whole-application restore, the
  * diagnostics start with the session journal, crash capture, the device preference store, the start
  * language, the start signals, the report registry, the problem reports with their scrubbing and
- * hand-over, and the orderly stop.
+ * hand-over, the diagnostic self-test, and the orderly stop.
  */
 export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
 export { AppStopper } from "./AppStopper";
@@ -41,6 +41,22 @@ export {
   type OfferedReport,
   type ReportShareStatus,
 } from "./reportShare";
+export {
+  listZipEntryNames,
+  logFolderSize,
+  runSelfTest,
+  SELF_TEST_COMPLAINT,
+  selfTestSummary,
+  type SelfTestDeps,
+} from "./selfTest";
+export {
+  SELF_TEST_FAILED_KIND,
+  SELF_TEST_PACKAGE_GONE_KIND,
+  selfTestApi,
+  type SelfTestAnswer,
+  type SelfTestApiDeps,
+} from "./selfTestApi";
+export { SelfTestResult, SelfTestStep } from "./selfTestStep";
 export { scrubLogFiles, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";
 export { accountNameOf, osUserName, scrubReportText } from "./reportText";
 export { collectReportWords, gatherReportWords, workspaceNameWords } from "./reportWordSources";

@@ -16,6 +16,7 @@ import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScree
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
+import { installSelfTest } from "../diagnostics/selfTest";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { failureText } from "../rpc/kernelClient";
@@ -104,6 +105,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installDictionaries(made, client);
     installBundleExport(made, client);
     installSettingsPage(made, client);
+    installSelfTest(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -51,7 +51,7 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  /** Queues the snack bar; gives its id. */
+  /** Queues the snack bar; gives its id, by which it can be closed. */
   showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
@@ -68,8 +68,10 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
-  /** The person closed it, or its time ran out. */
+  /** The person closed it, its time ran out, or what it told of is over; one still waiting is dropped. */
   close(id: number): void {
+    const waiting = this.queue.findIndex((s) => s.id === id);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
     if (this.shown?.id !== id) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;

@@ -122,6 +122,16 @@ describe("passing notices", () => {
     vi.advanceTimersByTime(4_000);
     expect(t.shell.snackBars.getSnapshot().shown).toBeNull();
   });
+
+  it("a snack bar closed while it still waits its turn is never shown", () => {
+    t.shell.snackBars.attach();
+    const first = t.shell.snackBars.showSnackBar({ content: "Раз", durationMs: 4_000 });
+    const second = t.shell.snackBars.showSnackBar({ content: "Два", durationMs: 4_000 });
+    t.shell.snackBars.showSnackBar({ content: "Три", durationMs: 4_000 });
+    t.shell.snackBars.close(second);
+    t.shell.snackBars.close(first);
+    expect(t.shell.snackBars.getSnapshot().shown?.content).toBe("Три");
+  });
 });
 
 describe("the main screen's status hook", () => {
