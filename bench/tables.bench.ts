@@ -1,7 +1,10 @@
 /**
- * A record table's page against the bare driver, in one run over one base of 100,000 facts: the
- * notebook's fact section, its first page of 30 rows with ids and cell texts, against the driver
- * running the very statement the page runs and fetching its rows as objects.
+ * A record table's pages against the bare driver, in one run over one base of 100,000 facts and
+ * 20,000 persons: the notebook's fact section newest first and its person section by name, each first
+ * page of 30 rows with ids and cell texts against the driver running the very statement the page runs
+ * and fetching its rows as objects; those bare statements against the same statements with their
+ * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
+ * the persons to their end, page after page.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +15,9 @@ import {
   buildSchemaFromScripts,
   createDatabase,
   DbState,
+  EMBEDDED_ATTACH,
   folderAssets,
+  SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
 } from "../kirv_kernel/src/db/index";
 import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
@@ -20,10 +25,30 @@ import { openBenchFolder } from "./journalBase";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
+const PERSONS = 20_000;
 const ROUNDS = 30;
+const PAGE = 30;
+/** Scrolling a table to its end must not take longer than this. */
+const SCROLL_GOAL_MS = 30_000;
+/** A first page's bare statement must not take longer than this. */
+const BARE_GOAL_MS = 20;
 
 function assetJson(path: string): JsonObject {
   return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
+}
+
+/** Columns of the orders below that hold numbers or times; the others hold texts. */
+const numericColumns = new Set(["ID", "DATETIME_START"]);
+
+function noIndexOrder(order: string): string {
+  // The same order of the same values (a number or a time plus nothing, a text and an empty one), which
+  // no index answers.
+  return order
+    .split(",")
+    .map((term) =>
+      term.trim().replace(/^(\w+)/, (column) => (numericColumns.has(column) ? `${column} + 0` : `${column} || ''`)),
+    )
+    .join(", ");
 }
 
 export default async function run(): Promise<BenchResult[]> {
@@ -32,7 +57,8 @@ export default async function run(): Promise<BenchResult[]> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-tables-");
   try {
     const path = join(folder, "tables.fdb");
-    const db = await createDatabase(runtime, new DbState(), path);
+    // Pages of the sample's size, as every workspace base has.
+    const db = await createDatabase(runtime, new DbState(), path, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
     // Calls, SMS and notes spread over about three years, a few a day.
     await db.execute(
@@ -40,6 +66,14 @@ export default async function run(): Promise<BenchResult[]> {
          INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, DATETIME_END)
          VALUES (MOD(:I, 3) + 3, 'Событие ' || :I, DATEADD(:I * 937 SECOND TO TIMESTAMP '2023-01-01 08:00:00'),
                  DATEADD(:I * 937 + 95 SECOND TO TIMESTAMP '2023-01-01 08:00:00'));
+         I = :I + 1; END END`,
+    );
+    // Persons in no order of their ids, many sharing a last name.
+    await db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${PERSONS}) DO BEGIN
+         INSERT INTO PERSON (LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE)
+         VALUES ('Фамилия ' || MOD(:I * 7919, 5003), 'Имя ' || MOD(:I, 211), 'Отчество ' || MOD(:I, 17), MOD(:I, 2),
+                 DATEADD(MOD(:I * 37, 20000) DAY TO TIMESTAMP '1950-01-01 00:00:00'));
          I = :I + 1; END END`,
     );
     const config = buildConfig(
@@ -59,58 +93,144 @@ export default async function run(): Promise<BenchResult[]> {
       isWorkspaceOpen: () => false,
       configLayer: { editSection: async () => false, reloadConfig: async () => false },
     });
-    const section = findSection(config, "fact");
-    if (section === null) throw new Error("the notebook has no fact section");
-    const prepared = buildSectionQuery(null, [], section, null);
-    const { sql } = fillSectionPlaces(prepared.query, prepared.filter, {
-      columns: prepared.columns,
-      order: prepared.order,
-      offset: 0,
-      limit: 30,
-    });
+    /** A page's statement of a section as the table runs it, and the first one with an order no index serves. */
+    const statements = (key: string) => {
+      const section = findSection(config, key);
+      if (section === null) throw new Error(`the notebook has no ${key} section`);
+      const prepared = buildSectionQuery(null, [], section, null);
+      const fill = (query: string, order: string, offset = 0) =>
+        fillSectionPlaces(query, prepared.filter, { columns: prepared.columns, order, offset, limit: PAGE }).sql;
+      return {
+        page: (offset: number) => fill(prepared.query, prepared.order, offset),
+        sorted: fill(prepared.query, noIndexOrder(prepared.order)),
+      };
+    };
+    const facts = statements("fact");
+    const persons = statements("person");
 
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
     let generation = 0;
-    const page = async () => {
+    const page = async (section: string, offset = 0): Promise<number> => {
       const answer = await tables.loadPage({
-        table: { kind: "section", section: "fact" },
+        table: { kind: "section", section },
         recordId: null,
         sort: null,
-        offset: 0,
-        count: 30,
+        offset,
+        count: PAGE,
         instance: "bench",
         generation: ++generation,
       });
-      if (answer.kind !== "page" || answer.rows.length !== 30) throw new Error(`page: ${answer.kind}`);
+      if (answer.kind !== "page") throw new Error(`page: ${answer.kind}`);
+      return answer.rows.length;
     };
-    const bare = async () => {
+    const bare = async (sql: string): Promise<number> => {
       const tx = await att.startTransaction();
       const rs = await att.executeQuery(tx, sql);
       const rows = await rs.fetchAsObject();
       await rs.close();
       await tx.commit();
-      if (rows.length !== 30) throw new Error(`driver rows: ${rows.length}`);
+      return rows.length;
     };
-    await page();
-    await bare();
-    let subjectMs = 0;
-    let baselineMs = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      subjectMs += await timeMs(page);
-      baselineMs += await timeMs(bare);
-    }
+    const full = async (section: string, sql: string) => {
+      if ((await page(section)) !== PAGE) throw new Error(`${section}: the first page is not full`);
+      if ((await bare(sql)) !== PAGE) throw new Error(`${section}: the statement gave another number of rows`);
+    };
+    /** Both sides in turns, so that the load of the machine falls on both alike. */
+    const alternate = async (a: () => Promise<unknown>, b: () => Promise<unknown>, rounds = ROUNDS) => {
+      await a();
+      await b();
+      let aMs = 0;
+      let bMs = 0;
+      for (let i = 0; i < rounds; i++) {
+        aMs += await timeMs(async () => void (await a()));
+        bMs += await timeMs(async () => void (await b()));
+      }
+      return [aMs, bMs];
+    };
+    const plan = async (sql: string) => (await db.statementPlan(sql)).replace(/\s+/g, " ").trim();
+
+    await full("fact", facts.page(0));
+    await full("person", persons.page(0));
+    const [factPageMs, factBareMs] = await alternate(
+      () => page("fact"),
+      () => bare(facts.page(0)),
+    );
+    const [personPageMs, personBareMs] = await alternate(
+      () => page("person"),
+      () => bare(persons.page(0)),
+    );
+    const [factIndexMs, factSortMs] = await alternate(
+      () => bare(facts.page(0)),
+      () => bare(facts.sorted),
+      10,
+    );
+    const [personIndexMs, personSortMs] = await alternate(
+      () => bare(persons.page(0)),
+      () => bare(persons.sorted),
+      10,
+    );
+    const pages = Math.ceil(PERSONS / PAGE);
+    const scroll = async (one: (offset: number) => Promise<number>) => {
+      let rows = 0;
+      for (let i = 0; i < pages; i++) rows += await one(i * PAGE);
+      if (rows !== PERSONS) throw new Error(`scrolling gave ${rows} persons`);
+    };
+    const scrollPageMs = await timeMs(() => scroll((offset) => page("person", offset)));
+    const scrollBareMs = await timeMs(() => scroll((offset) => bare(persons.page(offset))));
+    const plans = {
+      factIndex: await plan(facts.page(0)),
+      factSort: await plan(facts.sorted),
+      personIndex: await plan(persons.page(0)),
+      personSort: await plan(persons.sorted),
+    };
     await att.disconnect();
     await client.dispose();
     await db.detach();
+
+    const bareGoal = (ms: number) =>
+      `bare statement ${ms.toFixed(1)} ms a page (goal ≤ ${BARE_GOAL_MS} ms, ${ms <= BARE_GOAL_MS ? "met" : "not met"})`;
     return [
       {
-        name: "tables.loadPage100k",
-        subjectLabel: `tables.loadPage of the first 30 rows of ${counted(FACTS)} facts, ${ROUNDS} rounds`,
-        subjectMs,
+        name: "tables.factsNewestFirst100k",
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds`,
+        subjectMs: factPageMs,
         baselineLabel: "bare driver running the page's statement",
-        baselineMs,
+        baselineMs: factBareMs,
         goal: 1.2,
+      },
+      {
+        name: "tables.personsByName20k",
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds`,
+        subjectMs: personPageMs,
+        baselineLabel: "bare driver running the page's statement",
+        baselineMs: personBareMs,
+        goal: 1.2,
+      },
+      {
+        name: "tables.factsNewestFirstBare",
+        subjectLabel: `the newest-first page's statement (${plans.factIndex}), 10 rounds`,
+        subjectMs: factIndexMs,
+        baselineLabel: `the same with its order sorted in full (${plans.factSort})`,
+        baselineMs: factSortMs,
+        note: bareGoal(factIndexMs / 10),
+      },
+      {
+        name: "tables.personsByNameBare",
+        subjectLabel: `the by-name page's statement (${plans.personIndex}), 10 rounds`,
+        subjectMs: personIndexMs,
+        baselineLabel: `the same with its order sorted in full (${plans.personSort})`,
+        baselineMs: personSortMs,
+        note: bareGoal(personIndexMs / 10),
+      },
+      {
+        name: "tables.personsScroll20k",
+        subjectLabel: `tables.loadPage of all ${counted(pages)} pages of ${counted(PERSONS)} persons`,
+        subjectMs: scrollPageMs,
+        baselineLabel: "bare driver running their statements",
+        baselineMs: scrollBareMs,
+        goal: 1.2,
+        note: `to the end in ${(scrollPageMs / 1000).toFixed(1)} s (goal < ${SCROLL_GOAL_MS / 1000} s, ${scrollPageMs < SCROLL_GOAL_MS ? "met" : "not met"})`,
       },
     ];
   } finally {

@@ -118,15 +118,24 @@ export function deepCopyJsonMap(value: unknown): JsonObject {
  */
 export function deepMergeJson(lower: JsonObject, upper: JsonObject): JsonObject {
   const out = deepCopyJson(lower);
-  mergeInto(out, upper);
+  mergeInto(out, upper, true);
   return out;
 }
 
-function mergeInto(target: JsonObject, upper: JsonObject): void {
+/**
+ * The same merge written into `lower`, with the upper values taken as they are: for objects that
+ * nothing else holds, where copying them again would only cost time. Returns `lower`.
+ */
+export function mergeJsonInPlace(lower: JsonObject, upper: JsonObject): JsonObject {
+  mergeInto(lower, upper, false);
+  return lower;
+}
+
+function mergeInto(target: JsonObject, upper: JsonObject, copy: boolean): void {
   for (const k of Object.keys(upper)) {
     const below = Object.hasOwn(target, k) ? target[k] : undefined;
     const above = upper[k];
-    if (isJsonObject(below) && isJsonObject(above)) mergeInto(below, above);
-    else putMember(target, k, deepCopyJson(above));
+    if (isJsonObject(below) && isJsonObject(above)) mergeInto(below, above, copy);
+    else putMember(target, k, copy ? deepCopyJson(above) : above);
   }
 }

@@ -347,5 +347,15 @@ export function knownConfigKeys(keyDoc: ConfigKeyDoc): ReadonlySet<string> {
 
 /** The first field of the documentation with that key. */
 export function findFieldDoc(keyDoc: ConfigKeyDoc, key: string): ConfigFieldDoc | null {
-  return keyDoc.fields.find((f) => f.key === key) ?? null;
+  let byKey = fieldsByKeyCache.get(keyDoc);
+  if (byKey === undefined) {
+    const first = new Map<string, ConfigFieldDoc>();
+    for (const f of keyDoc.fields) if (!first.has(f.key)) first.set(f.key, f);
+    fieldsByKeyCache.set(keyDoc, first);
+    byKey = first;
+  }
+  return byKey.get(key) ?? null;
 }
+
+// Every object of the tree looks its keys up.
+const fieldsByKeyCache = new WeakMap<ConfigKeyDoc, ReadonlyMap<string, ConfigFieldDoc>>();

@@ -29,7 +29,8 @@ const directiveKeys = new Set(["$use", "$useAll", "$with", "$remove"]);
 
 /** True for the four keys of template syntax. */
 export function isTemplateKey(key: string): boolean {
-  return directiveKeys.has(key);
+  // Every key of the tree is asked: most are told by their first character ("$").
+  return key.charCodeAt(0) === 0x24 && directiveKeys.has(key);
 }
 
 function isBlank(value: JsonValue | undefined): boolean {
@@ -43,8 +44,7 @@ export function checkConfigObject(
   keyDoc: ConfigKeyDoc,
   area: string,
 ): void {
-  for (const field of keyDoc.fields) {
-    if (field.resolvedBeforeParse) continue;
+  for (const field of checkedFields(keyDoc)) {
     const value = Object.hasOwn(map, field.key) ? map[field.key] : undefined;
     if (isBlank(value)) {
       if (field.required) {
@@ -66,6 +66,21 @@ export function checkConfigObject(
       );
     }
   }
+}
+
+const checkedFieldsCache = new WeakMap<ConfigKeyDoc, readonly ConfigFieldDoc[]>();
+
+/**
+ * The fields whose value an object's check looks at, in their order: required ones and ones with
+ * allowed values, except those resolved before parsing. The check runs for every object of the tree.
+ */
+function checkedFields(keyDoc: ConfigKeyDoc): readonly ConfigFieldDoc[] {
+  let fields = checkedFieldsCache.get(keyDoc);
+  if (fields === undefined) {
+    fields = keyDoc.fields.filter((f) => !f.resolvedBeforeParse && (f.required || f.allowedValues !== null));
+    checkedFieldsCache.set(keyDoc, fields);
+  }
+  return fields;
 }
 
 /** Appends an error when the value is not among the field's allowed values. */

@@ -3,7 +3,7 @@
  * through "extends", dropping marks left for sections and columns that are gone, and removing tabs that
  * reuse unknown sections.
  */
-import { deepCopyJson, deepMergeJson, isJsonObject, jsonTextOrNull, putMember, withoutKeys } from "./jsonValue";
+import { deepCopyJson, isJsonObject, jsonTextOrNull, mergeJsonInPlace, putMember, withoutKeys } from "./jsonValue";
 import type { JsonObject } from "./types";
 
 /**
@@ -27,10 +27,18 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
   declare(tree);
 
   // Kept per declaration, not per key: a key declared again in another branch keeps its own content.
+  // Nothing below writes into a finished resolution or into the given tree while this runs, so a
+  // resolution is copied only when it is handed out again, and a section without a base shares its
+  // values with the given tree (a new tree is returned; the given one is left as it was).
   const finished = new Map<JsonObject, JsonObject>();
   const resolve = (key: string, section: JsonObject, chain: readonly string[]): JsonObject => {
     const done = finished.get(section);
-    if (done) return deepCopyJson(done);
+    return done ? deepCopyJson(done) : resolveOnce(key, section, chain);
+  };
+  // A base is only read (the merge below copies it): its finished resolution is taken as it is.
+  const resolveBase = (key: string, section: JsonObject, chain: readonly string[]): JsonObject =>
+    finished.get(section) ?? resolveOnce(key, section, chain);
+  const resolveOnce = (key: string, section: JsonObject, chain: readonly string[]): JsonObject => {
     if (chain.includes(key)) {
       problems.push(`цикл extends: ${[...chain, key].join(" -> ")}`);
       return deepCopyJson(withoutKeys(section, "extends"));
@@ -39,13 +47,13 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
     let result: JsonObject;
     const base = baseName === "" ? undefined : declared.get(baseName);
     if (baseName === "") {
-      result = deepCopyJson(section);
+      result = withoutKeys(section);
     } else if (base === undefined) {
       problems.push(`секция "${key}": extends -> "${baseName}" — нет такой секции`);
-      result = deepCopyJson(section);
+      result = withoutKeys(section);
     } else {
-      const inherited = withoutKeys(resolve(baseName, base, [...chain, key]), "children", "extends");
-      result = deepMergeJson(inherited, withoutKeys(section, "extends"));
+      const inherited = withoutKeys(resolveBase(baseName, base, [...chain, key]), "children", "extends");
+      result = mergeJsonInPlace(deepCopyJson(inherited), withoutKeys(section, "extends"));
     }
     delete result.extends;
     // The section's own children, not the copies in the result, so that each declaration is resolved once.
@@ -58,7 +66,7 @@ export function resolveSectionExtends(tree: JsonObject, problems: string[]): Jso
       }
       putMember(result, "children", resolved);
     }
-    finished.set(section, deepCopyJson(result));
+    finished.set(section, result);
     return result;
   };
 

@@ -8,13 +8,14 @@
  */
 import {
   deepCopyJson,
-  deepCopyJsonMap,
-  deepMergeJson,
   isJsonObject,
   jsonTextForm,
   jsonTextOrNull,
+  mergeJsonInPlace,
   putMember,
+  withoutKeys,
 } from "./jsonValue";
+import { JsonNumber } from "./jsonNumber";
 import { fillTabKeysInTree } from "./migration";
 import { isTemplateKey } from "./problems";
 import { dropOrphanMarks, pruneUnknownUseSections, resolveSectionExtends } from "./sectionTree";
@@ -31,16 +32,48 @@ export const maxExpansionDepth = 32;
 export const maxExpansionNodes = 500_000;
 
 type Params = ReadonlyMap<string, string>;
-const noParams: Params = new Map();
-const placeholder = /\$\{([A-Za-z0-9_]+)\}/g;
 
-/** Expands a copy of the configuration object. Throws when the root does not expand to an object. */
+/**
+ * The place being expanded, as problem texts name it. Written out only for a problem: most values
+ * never need their path, and building every one would cost more than the expansion itself.
+ */
+class ExpansionPath {
+  private constructor(
+    private readonly parent: ExpansionPath | null,
+    private readonly key: string | null,
+    private readonly index: number,
+  ) {}
+
+  static root(text: string): ExpansionPath {
+    return new ExpansionPath(null, text, -1);
+  }
+
+  member(key: string): ExpansionPath {
+    return new ExpansionPath(this, key, -1);
+  }
+
+  element(index: number): ExpansionPath {
+    return new ExpansionPath(this, null, index);
+  }
+
+  toString(): string {
+    const own = this.key === null ? `[${this.index}]` : this.key;
+    if (this.parent === null) return own;
+    return this.key === null ? `${this.parent.toString()}${own}` : `${this.parent.toString()}.${own}`;
+  }
+}
+const noParams: Params = new Map();
+
+/**
+ * Expands the configuration object into a new one; the source is not changed. Throws when the root
+ * does not expand to an object.
+ */
 export function expandConfigTemplates(source: JsonObject): TemplateExpansion {
-  const copy = deepCopyJsonMap(source);
-  const defs = copy.defs;
-  delete copy.defs;
+  // Expansion builds every object and list it returns anew and never writes into its input, so the
+  // source needs no copy of its own: only its top level, without "defs".
+  const defs = Object.hasOwn(source, "defs") ? source.defs : undefined;
   const resolver = new ConfigResolver(isJsonObject(defs) ? defs : {});
-  const expanded = resolver.expand(copy, noParams, "$", 0);
+  const expanded = resolver.expand(withoutKeys(source, "defs"), noParams, ExpansionPath.root("$"), 0);
   if (!isJsonObject(expanded))
     throw new TypeError("конфигурация после разворачивания шаблонов не является объектом JSON");
 
@@ -65,12 +98,14 @@ export function fillTabKeys(map: JsonObject): void {
 class ConfigResolver {
   readonly problems: string[] = [];
   private readonly useStack: string[] = [];
+  private readonly found = new Map<string, JsonValue | undefined>();
+  private readonly fragmentPaths = new Map<string, ExpansionPath>();
   private nodes = 0;
   private isOverBudget = false;
 
   constructor(private readonly fragments: JsonObject) {}
 
-  expand(value: JsonValue, params: Params, path: string, depth: number): JsonValue | undefined {
+  expand(value: JsonValue, params: Params, path: ExpansionPath, depth: number): JsonValue | undefined {
     if (!this.spend(1, path)) return undefined;
     if (depth > maxExpansionDepth) {
       this.problems.push(
@@ -84,7 +119,12 @@ class ConfigResolver {
       const out: JsonObject = {};
       for (const key of Object.keys(value)) {
         if (isTemplateKey(key)) continue;
-        const v = this.expand(value[key], params, `${path}.${key}`, depth + 1);
+        const item = value[key];
+        if (depth < maxExpansionDepth && isFixedLeaf(item)) {
+          if (this.spend(1, path, key)) putMember(out, key, item);
+          continue;
+        }
+        const v = this.expand(item, params, path.member(key), depth + 1);
         if (v !== undefined) putMember(out, key, v);
       }
       return out;
@@ -93,10 +133,14 @@ class ConfigResolver {
     return value;
   }
 
-  private expandList(list: JsonValue[], params: Params, path: string, depth: number): JsonValue[] {
+  private expandList(list: JsonValue[], params: Params, path: ExpansionPath, depth: number): JsonValue[] {
     const out: JsonValue[] = [];
     list.forEach((element, i) => {
-      const elementPath = `${path}[${i}]`;
+      if (depth < maxExpansionDepth && isFixedLeaf(element)) {
+        if (this.spend(1, path, i)) out.push(element);
+        return;
+      }
+      const elementPath = path.element(i);
       if (!isJsonObject(element) || !Object.hasOwn(element, "$useAll")) {
         const v = this.expand(element, params, elementPath, depth + 1);
         if (v !== undefined) out.push(v);
@@ -115,8 +159,9 @@ class ConfigResolver {
         return;
       }
       this.useStack.push(name);
+      const fragmentPath = this.fragmentPath(name);
       fragment.forEach((item, l) => {
-        const v = this.expand(item, bound, `defs.${name}[${l}]`, depth + 1);
+        const v = this.expand(item, bound, fragmentPath.element(l), depth + 1);
         if (v !== undefined) out.push(v);
       });
       this.useStack.pop();
@@ -124,7 +169,7 @@ class ConfigResolver {
     return out;
   }
 
-  private applyUse(use: JsonObject, params: Params, path: string, depth: number): JsonValue | undefined {
+  private applyUse(use: JsonObject, params: Params, path: ExpansionPath, depth: number): JsonValue | undefined {
     const name = (jsonTextOrNull(use.$use) ?? "").trim();
     if (name === "") {
       this.problems.push(`${path}: пустой $use`);
@@ -139,25 +184,26 @@ class ConfigResolver {
     const bound = this.bindParams(params, use.$with, path);
 
     this.useStack.push(name);
-    const expanded = this.expand(fragment, bound, `defs.${name}`, depth + 1);
+    const expanded = this.expand(fragment, bound, this.fragmentPath(name), depth + 1);
     this.useStack.pop();
 
-    const overrides: JsonObject = {};
+    let overrides: JsonObject | null = null;
     for (const key of Object.keys(use)) {
       if (isTemplateKey(key)) continue;
-      const v = this.expand(use[key], bound, `${path}.${key}`, depth + 1);
-      if (v !== undefined) putMember(overrides, key, v);
+      const v = this.expand(use[key], bound, path.member(key), depth + 1);
+      if (v !== undefined) putMember((overrides ??= {}), key, v);
     }
     if (expanded === undefined) return undefined;
     if (!isJsonObject(expanded)) {
-      if (Object.keys(overrides).length > 0) {
+      if (overrides !== null) {
         this.problems.push(
           `${path}: $use -> "${name}" указывает не на объект, локальные переопределения проигнорированы`,
         );
       }
       return expanded;
     }
-    const result = deepMergeJson(expanded, overrides);
+    // Both sides were just built by this expansion and are used nowhere else: merged in place.
+    const result = overrides === null ? expanded : mergeJsonInPlace(expanded, overrides);
     const remove = use.$remove;
     if (Array.isArray(remove)) {
       for (const key of remove) delete result[jsonTextForm(key)];
@@ -167,20 +213,38 @@ class ConfigResolver {
     return result;
   }
 
+  /** "defs." and the name: where a fragment's own values are. */
+  private fragmentPath(name: string): ExpansionPath {
+    let path = this.fragmentPaths.get(name);
+    if (path === undefined) {
+      path = ExpansionPath.root(`defs.${name}`);
+      this.fragmentPaths.set(name, path);
+    }
+    return path;
+  }
+
   /** The fragment under a dotted name (it may be null), or undefined after reporting it missing. */
-  private lookup(name: string, path: string): JsonValue | undefined {
+  private lookup(name: string, path: ExpansionPath): JsonValue | undefined {
+    // The fragments never change during an expansion; a name is used many times.
+    let found = this.found.get(name);
+    if (found === undefined && !this.found.has(name)) {
+      found = this.find(name);
+      this.found.set(name, found);
+    }
+    if (found === undefined) this.problems.push(`${path}: фрагмент "defs.${name}" не найден`);
+    return found;
+  }
+
+  private find(name: string): JsonValue | undefined {
     let current: JsonValue = this.fragments;
     for (const segment of name.split(".")) {
-      if (!isJsonObject(current) || !Object.hasOwn(current, segment)) {
-        this.problems.push(`${path}: фрагмент "defs.${name}" не найден`);
-        return undefined;
-      }
+      if (!isJsonObject(current) || !Object.hasOwn(current, segment)) return undefined;
       current = current[segment];
     }
     return current;
   }
 
-  private bindParams(params: Params, bind: JsonValue | undefined, path: string): Params {
+  private bindParams(params: Params, bind: JsonValue | undefined, path: ExpansionPath): Params {
     if (bind === undefined || bind === null) return params;
     if (!isJsonObject(bind)) {
       this.problems.push(`${path}: $with должен быть объектом "имя": "значение"`);
@@ -191,27 +255,59 @@ class ConfigResolver {
     return out;
   }
 
-  private substitute(text: string, params: Params, path: string): string {
-    if (!text.includes("${")) return text;
-    return text.replace(placeholder, (match, name: string) => {
+  /** Every "${name}" (a name of ASCII letters, digits and "_") replaced by its parameter, left to right. */
+  private substitute(text: string, params: Params, path: ExpansionPath): string {
+    let start = text.indexOf("${");
+    if (start < 0) return text;
+    let out = "";
+    let copied = 0;
+    while (start >= 0) {
+      let end = start + 2;
+      while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+      if (end === start + 2 || text.charCodeAt(end) !== 0x7d) {
+        start = text.indexOf("${", start + 1);
+        continue;
+      }
+      const name = text.slice(start + 2, end);
       const value = params.get(name);
-      if (value !== undefined) return value;
-      this.problems.push(`${path}: параметр "\${${name}}" не задан в $with`);
-      return match;
-    });
+      if (value === undefined) this.problems.push(`${path}: параметр "\${${name}}" не задан в $with`);
+      else {
+        out += text.slice(copied, start) + value;
+        copied = end + 1;
+      }
+      start = text.indexOf("${", end + 1);
+    }
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
-  /** Counts values against the size limit; false once it is exceeded (reported once). */
-  private spend(count: number, path: string): boolean {
+  /**
+   * Counts values against the size limit; false once it is exceeded (reported once). The place is the
+   * path, or its member or element when one is given.
+   */
+  private spend(count: number, path: ExpansionPath, at?: string | number): boolean {
     if (this.isOverBudget) return false;
     this.nodes += count;
     if (this.nodes <= maxExpansionNodes) return true;
     this.isOverBudget = true;
+    const place = at === undefined ? path : typeof at === "number" ? path.element(at) : path.member(at);
     this.problems.push(
-      `${path}: превышен размер разворачивания (${maxExpansionNodes} значений). Похоже на фрагменты, вставленные друг в друга многократно; остальное не развёрнуто`,
+      `${place}: превышен размер разворачивания (${maxExpansionNodes} значений). Похоже на фрагменты, вставленные друг в друга многократно; остальное не развёрнуто`,
     );
     return false;
   }
+}
+
+/** [A-Za-z0-9_] */
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f
+  );
+}
+
+/** A value that expands to itself: not a container, and not a text with a placeholder. */
+function isFixedLeaf(value: JsonValue): boolean {
+  if (typeof value === "string") return !value.includes("${");
+  return value === null || typeof value !== "object" || value instanceof JsonNumber;
 }
 
 function countNodes(value: JsonValue): number {

@@ -121,10 +121,19 @@ export function scanUnexpandedDirectives(
     const path = parentPath === "" ? key : `${parentPath}/${key}`;
     for (const [part, suffix] of sectionParts) {
       const value = section[part];
-      if (value !== null) searchDirectives(problems, value as JsonValue, path + suffix);
+      // Left-over directives are rare: the paths are written only for a part that holds one.
+      if (value !== null && holdsTemplateKey(value as JsonValue))
+        searchDirectives(problems, value as JsonValue, path + suffix);
     }
     if (section.children) scanUnexpandedDirectives(problems, section.children, path);
   }
+}
+
+function holdsTemplateKey(value: JsonValue): boolean {
+  if (Array.isArray(value)) return value.some(holdsTemplateKey);
+  if (!isJsonObject(value)) return false;
+  for (const key of Object.keys(value)) if (isTemplateKey(key) || holdsTemplateKey(value[key])) return true;
+  return false;
 }
 
 function searchDirectives(problems: ConfigProblem[], value: JsonValue, path: string): void {

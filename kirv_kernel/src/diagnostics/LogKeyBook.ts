@@ -1,8 +1,24 @@
-import { personalLogKeys, phoneLogKeys, rawLogKeys, serviceLogKeys, sqlLogKeys, textLogKeys } from "./logKeyTables";
+import {
+  personalLogKeys,
+  phoneLogKeys,
+  rawLogKeys,
+  secretLogKeys,
+  serviceLogKeys,
+  sqlLogKeys,
+  textLogKeys,
+} from "./logKeyTables";
 import type { LogKeyKind } from "./types";
 
 const maxUnknownKeys = 200;
 const snakeCaseKey = /^[a-z][a-z0-9_]*$/;
+/** Keys remembered at most; the program's own are a few hundred, outside data may bring any number. */
+const maxRememberedKeys = 2_000;
+
+/** How a key's value is masked: its kind, and for a personal key whether it names a secret. */
+export interface LogKeyInfo {
+  readonly kind: LogKeyKind | null;
+  readonly isSecret: boolean;
+}
 
 /**
  * The key classification of log data, with what it learns while the process runs: service keys
@@ -12,10 +28,13 @@ const snakeCaseKey = /^[a-z][a-z0-9_]*$/;
 export class LogKeyBook {
   private readonly runtimeServiceKeys = new Set<string>();
   private readonly unknown = new Set<string>();
+  // Every entry looks its keys up: each key is classified once.
+  private readonly remembered = new Map<string, LogKeyInfo>();
 
   /** Keys logged as service values from now on, compared exactly. */
   registerServiceLogKeys(names: Iterable<string>): void {
     for (const name of names) this.runtimeServiceKeys.add(name);
+    this.remembered.clear();
   }
 
   /** The unclassified snake_case keys met so far, at most 200. */
@@ -29,6 +48,22 @@ export class LogKeyBook {
 
   /** The kind of a key, or null when no table holds it. */
   classifyLogKey(key: string): LogKeyKind | null {
+    return this.keyInfo(key).kind;
+  }
+
+  /** The kind of a key and whether it is a secret (a personal key of the secret table). */
+  keyInfo(key: string): LogKeyInfo {
+    let info = this.remembered.get(key);
+    if (info === undefined) {
+      const kind = this.classify(key);
+      info = { kind, isSecret: kind === "personal" && secretLogKeys.has(key.toLowerCase()) };
+      if (this.remembered.size >= maxRememberedKeys) this.remembered.clear();
+      this.remembered.set(key, info);
+    }
+    return info;
+  }
+
+  private classify(key: string): LogKeyKind | null {
     if (this.runtimeServiceKeys.has(key)) return "service";
     const lower = key.toLowerCase();
     if (rawLogKeys.has(lower)) return "raw";

@@ -44,7 +44,10 @@ export class LogRecord {
   /** Compact JSON and a line feed; an entry that can't be encoded becomes a reduced line that says so. */
   toJsonLine(): string {
     try {
-      return JSON.stringify(this.toJson(), jsonSafe) + "\n";
+      // The replacer costs a call per value: it is kept for data holding a value JSON can't write as it
+      // is. The other fields are texts and a counter.
+      const replacer = isPlainJson(this.data, 0) ? undefined : jsonSafe;
+      return JSON.stringify(this.toJson(), replacer) + "\n";
     } catch {
       const reduced = {
         ts: formatLogTimestamp(this.ts),
@@ -57,6 +60,35 @@ export class LogRecord {
       };
       return JSON.stringify(reduced) + "\n";
     }
+  }
+}
+
+/** Deeper than this the plain-value check gives up and leaves the value to the replacer (which refuses a cycle). */
+const plainCheckDepth = 32;
+
+/** Whether JSON writes the value exactly as `jsonSafe` would have it written: nothing to convert. */
+function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object": {
+      if (value === null) return true;
+      if (depth >= plainCheckDepth) return false;
+      if (Array.isArray(value)) {
+        for (const item of value) if (!isPlainJson(item, depth + 1)) return false;
+        return true;
+      }
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      const map = value as Record<string, unknown>;
+      for (const key in map) if (Object.hasOwn(map, key) && !isPlainJson(map[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
   }
 }
 

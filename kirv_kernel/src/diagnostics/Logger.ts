@@ -24,6 +24,7 @@ import type {
 } from "./types";
 
 const noStack = "<нет стека>";
+const maxRememberedTags = 2_000;
 
 function startIntervalTimer(periodMs: number, tick: () => void) {
   const handle = setInterval(tick, periodMs);
@@ -47,6 +48,9 @@ export class Logger {
   private screen: string | null = null;
   private seq = 0;
   private lastEventId: string | null = null;
+  private tzOffset = Number.NaN;
+  private tzText = "";
+  private readonly tagSubsystems = new Map<string, string>();
   private minLevel: LogLevel = "info";
   private fullSubsystems: ReadonlySet<string> = new Set();
   private stored: LogVerbosity = defaultLogVerbosity();
@@ -130,7 +134,12 @@ export class Logger {
         }
       }
       const micros = this.clock.nowMicros();
-      const tz = logTimezoneOffset(this.clock.offsetMinutes(Math.floor(micros / 1000)));
+      const offset = this.clock.offsetMinutes(Math.floor(micros / 1000));
+      if (offset !== this.tzOffset) {
+        this.tzText = logTimezoneOffset(offset);
+        this.tzOffset = offset;
+      }
+      const tz = this.tzText;
       const seq = ++this.seq;
       const record = new LogRecord(
         micros,
@@ -162,7 +171,7 @@ export class Logger {
 
   /** Whether an entry of this level and tag is written; warns once per unknown subsystem. */
   isLogEnabled(level: LogLevel, tag: string): boolean {
-    const subsystem = logSubsystemOf(tag);
+    const subsystem = this.subsystemOf(tag);
     if (this.subsystems.takeUnknownForWarning(subsystem)) {
       this.writeLogRecord("warn", "diag.subsystem.unknown", "Тег пишется в незарегистрированную подсистему", {
         subsystem,
@@ -172,6 +181,17 @@ export class Logger {
     if (level === "error" || level === "fatal") return true;
     if (isLevelAtLeast(level, this.minLevel)) return true;
     return this.fullSubsystems.has(subsystem);
+  }
+
+  // Tags are a few hundred fixed texts: each is split once.
+  private subsystemOf(tag: string): string {
+    let subsystem = this.tagSubsystems.get(tag);
+    if (subsystem === undefined) {
+      subsystem = logSubsystemOf(tag);
+      if (this.tagSubsystems.size >= maxRememberedTags) this.tagSubsystems.clear();
+      this.tagSubsystems.set(tag, subsystem);
+    }
+    return subsystem;
   }
 
   /**

@@ -5,10 +5,18 @@ import type { LogLevel } from "./types";
 export const logLevels: readonly LogLevel[] = ["trace", "debug", "info", "warn", "error", "fatal"];
 
 const rank: Record<LogLevel, number> = { trace: 0, debug: 1, info: 2, warn: 3, error: 4, fatal: 5 };
+const levelNames: Record<LogLevel, string> = {
+  trace: "TRACE",
+  debug: "DEBUG",
+  info: "INFO",
+  warn: "WARN",
+  error: "ERROR",
+  fatal: "FATAL",
+};
 
 /** The JSON name of a level ("TRACE" … "FATAL"), used in log lines, the settings file and reports. */
 export function logLevelName(level: LogLevel): string {
-  return level.toUpperCase();
+  return Object.hasOwn(levelNames, level) ? levelNames[level] : String(level).toUpperCase();
 }
 
 /** Whether `level` is at or above `minimum` on the scale. */

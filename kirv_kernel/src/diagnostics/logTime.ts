@@ -9,6 +9,9 @@ const two = (n: number) => String(n).padStart(2, "0");
  */
 export function systemLogClock(): LogClock {
   let anchorMicros = Date.now() * 1000 - hrMicros();
+  // Zone offsets change on whole minutes: one reading serves every entry of the same minute.
+  let offsetMinute = Number.NaN;
+  let offset = 0;
   return {
     nowMicros() {
       let micros = anchorMicros + hrMicros();
@@ -20,7 +23,12 @@ export function systemLogClock(): LogClock {
       return micros;
     },
     offsetMinutes(epochMs) {
-      return -new Date(epochMs).getTimezoneOffset();
+      const minute = Math.floor(epochMs / 60_000);
+      if (minute !== offsetMinute) {
+        offset = -new Date(epochMs).getTimezoneOffset();
+        offsetMinute = minute;
+      }
+      return offset;
     },
   };
 }
@@ -53,10 +61,20 @@ export function logTimezoneOffset(offsetMinutes: number): string {
   return `${whole < 0 ? "-" : "+"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
 
+// Entries come many a second: the date and time up to the second are made once per second.
+let stampSecond = Number.NaN;
+let stampPrefix = "";
+
 /** ISO 8601 UTC with milliseconds, and three more digits only when the microseconds are not zero. */
 export function formatLogTimestamp(epochMicros: number): string {
   const ms = Math.floor(epochMicros / 1000);
   const micros = epochMicros - ms * 1000;
-  const iso = new Date(ms).toISOString(); // yyyy-MM-ddTHH:mm:ss.SSSZ
-  return micros === 0 ? iso : `${iso.slice(0, -1)}${String(micros).padStart(3, "0")}Z`;
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4); // yyyy-MM-ddTHH:mm:ss.
+    stampSecond = second;
+  }
+  const millis = ms - second * 1000;
+  const fraction = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : String(millis);
+  return micros === 0 ? `${stampPrefix}${fraction}Z` : `${stampPrefix}${fraction}${String(micros).padStart(3, "0")}Z`;
 }

@@ -2,11 +2,10 @@
  * Masking of log data, value by value by the kind of its key: counts, flags, ids and technical texts
  * stay readable; names, numbers, contact values, free texts and secrets become masked forms.
  */
-import { secretLogKeys } from "./logKeyTables";
-import type { LogKeyBook } from "./LogKeyBook";
+import type { LogKeyBook, LogKeyInfo } from "./LogKeyBook";
 import { isAlreadyMasked, isPlainLogKey, maskTextForm, secretMasked } from "./maskText";
 import { maskSqlLiterals, redactLogMessage } from "./redaction";
-import type { LogData, LogKeyKind, LogValue } from "./types";
+import type { LogData, LogValue } from "./types";
 
 const nonAsciiLetter = /(?!\p{ASCII})\p{L}/u;
 
@@ -21,27 +20,56 @@ export function maskLogMap(
   nested: boolean,
   book: LogKeyBook,
 ): LogData {
-  // No prototype: a key such as "__proto__" from outside data is stored as an ordinary key.
-  const out = Object.create(null) as LogData;
+  const out: LogData = {};
   if (!map) return out;
-  for (const [key, value] of mapEntries(map)) {
-    const outKey = nested && !isPlainLogKey(key) ? maskTextForm(key, false) : key;
-    const kind = book.classifyLogKey(key);
-    if (kind === null) book.noteUnknownKey(key);
-    if (kind === "raw") out[outKey] = value;
-    else if (kind === "personal" || kind === "phone") out[outKey] = maskPersonal(value, key, book);
-    else out[outKey] = maskNested(value, key, kind, book);
+  if (map instanceof Map) {
+    for (const [key, value] of map) maskEntry(out, String(key), value as LogValue, nested, book);
+  } else {
+    for (const key of Object.keys(map)) maskEntry(out, key, map[key], nested, book);
   }
   return out;
 }
 
+function maskEntry(out: LogData, key: string, value: LogValue, nested: boolean, book: LogKeyBook): void {
+  const outKey = nested && !isPlainLogKey(key) ? maskTextForm(key, false) : key;
+  const info = book.keyInfo(key);
+  const kind = info.kind;
+  if (kind === null) book.noteUnknownKey(key);
+  const masked =
+    kind === "raw"
+      ? value
+      : kind === "personal" || kind === "phone"
+        ? maskPersonal(value, info)
+        : maskNested(value, info, book);
+  // A key such as "__proto__" from outside data is stored as an ordinary key.
+  if (outKey === "__proto__")
+    Object.defineProperty(out, outKey, { value: masked, enumerable: true, writable: true, configurable: true });
+  else out[outKey] = masked;
+}
+
 /** The masked replacement of any value: a masked text, or a placeholder naming its type. */
 export function maskLogValue(value: LogValue, key: string | undefined, book: LogKeyBook): string | null {
+  return maskedPlaceholder(value, key === undefined ? null : book.keyInfo(key));
+}
+
+/** The masked text form; under a phone key always the phone shape, under a secret key the fixed text. */
+export function maskLogText(text: string, key: string | undefined, book: LogKeyBook): string {
+  return maskedText(text, key === undefined ? null : book.keyInfo(key));
+}
+
+/** The masked text under a key of that kind (none: no key). */
+function maskedText(text: string, info: LogKeyInfo | null): string {
+  if (info === null) return maskTextForm(text, false);
+  if (info.isSecret) return secretMasked;
+  return maskTextForm(text, info.kind === "phone");
+}
+
+function maskedPlaceholder(value: LogValue, info: LogKeyInfo | null): string | null {
   if (value === null || value === undefined) return null;
-  if (key !== undefined && isSecretKey(key, book)) return secretMasked;
+  if (info?.isSecret) return secretMasked;
   switch (typeof value) {
     case "string":
-      return maskLogText(value, key, book);
+      return maskedText(value, info);
     case "number":
     case "bigint":
       return "<num>";
@@ -54,54 +82,38 @@ export function maskLogValue(value: LogValue, key: string | undefined, book: Log
   return `<${typeName(value)}>`;
 }
 
-/** The masked text form; under a phone key always the phone shape, under a secret key the fixed text. */
-export function maskLogText(text: string, key: string | undefined, book: LogKeyBook): string {
-  if (key === undefined) return maskTextForm(text, false);
-  if (isSecretKey(key, book)) return secretMasked;
-  return maskTextForm(text, book.classifyLogKey(key) === "phone");
-}
-
-function isSecretKey(key: string, book: LogKeyBook): boolean {
-  return secretLogKeys.has(key.toLowerCase()) && book.classifyLogKey(key) === "personal";
-}
-
-function maskPersonal(value: LogValue, key: string, book: LogKeyBook): LogValue {
+function maskPersonal(value: LogValue, info: LogKeyInfo): LogValue {
   // A secret is replaced whatever it holds: even its length or "already masked" look would tell something.
-  if (value !== null && value !== undefined && isSecretKey(key, book)) return secretMasked;
+  if (value !== null && value !== undefined && info.isSecret) return secretMasked;
   if (typeof value === "boolean" || value === "-") return value;
   if (typeof value === "string" && isAlreadyMasked(value)) return value;
   if ((typeof value === "number" && Number.isInteger(value)) || typeof value === "bigint") {
     const abs = typeof value === "bigint" ? (value < 0n ? -value : value) : Math.abs(value);
-    return abs < 1_000_000 ? value : maskLogText(String(value), key, book);
+    return abs < 1_000_000 ? value : maskedText(String(value), info);
   }
-  return maskLogValue(value, key, book);
+  return maskedPlaceholder(value, info);
 }
 
-function maskNested(value: LogValue, key: string, kind: LogKeyKind | null, book: LogKeyBook): LogValue {
+function maskNested(value: LogValue, info: LogKeyInfo, book: LogKeyBook): LogValue {
   if (value instanceof Map || isPlainObject(value)) return maskLogMap(value as LogData, true, book);
-  if (Array.isArray(value)) return value.map((item: LogValue) => maskNested(item, key, kind, book));
-  if (typeof value === "string") return maskTextValue(value, key, kind, book);
-  if (kind === null) return maskPersonal(value, key, book);
+  if (Array.isArray(value)) return value.map((item: LogValue) => maskNested(item, info, book));
+  if (typeof value === "string") return maskTextValue(value, info);
+  if (info.kind === null) return maskPersonal(value, info);
   return value;
 }
 
-function maskTextValue(text: string, key: string, kind: LogKeyKind | null, book: LogKeyBook): string {
+function maskTextValue(text: string, info: LogKeyInfo): string {
   if (isAlreadyMasked(text)) return text;
-  switch (kind) {
+  switch (info.kind) {
     case "text":
       return redactLogMessage(text);
     case "sql":
       return maskSqlLiterals(text);
     case "service":
-      return nonAsciiLetter.test(text) ? maskLogText(text, key, book) : redactLogMessage(text);
+      return nonAsciiLetter.test(text) ? maskedText(text, info) : redactLogMessage(text);
     default:
-      return maskLogText(text, key, book);
+      return maskedText(text, info);
   }
-}
-
-function mapEntries(map: LogData | Map<unknown, LogValue>): [string, LogValue][] {
-  if (map instanceof Map) return [...map].map(([k, v]) => [String(k), v]);
-  return Object.keys(map).map((k) => [k, map[k]]);
 }
 
 function isPlainObject(value: unknown): value is LogData {

@@ -13,7 +13,6 @@ const edgeMark = "\u2423";
 const maskedSuffix = /(\[\d+:[0-9a-f]{6}\]|<s:\d+:[0-9a-f]{6}>)\u2423?$/;
 const sevenDigits = /\d{7}/;
 const whitespace = /\s/;
-const nonDigit = /\D/g;
 const phoneChars = /^[0-9+ ()-]*$/;
 
 /** Last six hex digits of 32-bit FNV-1a over the low byte of each UTF-16 code unit. */
@@ -23,7 +22,7 @@ export function logTextHash(text: string): string {
     hash ^= text.charCodeAt(i) & 0xff;
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return hash.toString(16).padStart(8, "0").slice(2);
+  return (hash & 0xffffff).toString(16).padStart(6, "0");
 }
 
 /** Keeps one to three characters at each end, by length; up to four characters become all "*". */
@@ -36,20 +35,37 @@ export function maskKeepEnds(text: string): string {
 
 /** The digits only: the first two, "*", the last four; six digits or fewer become all "*". */
 export function maskPhoneDigits(text: string): string {
-  const digits = text.replace(nonDigit, "");
-  if (digits.length <= 6) return "*".repeat(digits.length);
-  return `${digits.slice(0, 2)}*${digits.slice(-4)}`;
+  const count = digitCount(text);
+  if (count <= 6) return "*".repeat(count);
+  let head = "";
+  for (let i = 0; head.length < 2; i++) if (isDigit(text.charCodeAt(i))) head += text[i];
+  let tail = "";
+  for (let i = text.length - 1; tail.length < 4; i--) if (isDigit(text.charCodeAt(i))) tail = text[i] + tail;
+  return `${head}*${tail}`;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function digitCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) count++;
+  return count;
 }
 
 /** Seven characters or more of digits, "+", blanks, parentheses and dashes, with 7 to 15 digits. */
 export function looksLikePhone(text: string): boolean {
   if (text.length < 7 || !phoneChars.test(text)) return false;
-  const digits = text.replace(nonDigit, "").length;
+  const digits = digitCount(text);
   return digits >= 7 && digits <= 15;
 }
 
 /** Whether the text already carries a masked suffix (or is the empty mark), so it is never masked twice. */
 export function isAlreadyMasked(text: string): boolean {
+  // Only "]", ">" or the edge mark can end a masked text; most texts are told apart by their last character.
+  const last = text.charCodeAt(text.length - 1);
+  if (last !== 0x5d && last !== 0x3e && last !== 0x2423) return false;
   return text === emptyMasked || maskedSuffix.test(text);
 }
 

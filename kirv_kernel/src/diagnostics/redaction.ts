@@ -26,24 +26,50 @@ const phone = /\+?\d[\d \-()]{5,}\d/g;
 const digit = /\d/g;
 const letterOrDigit = /[\p{L}\p{N}]/u;
 
+const anyDigit = /\d/;
+const constraintMarker = "Problematic key value is (";
+
+// Messages are mostly fixed texts written again and again: each is redacted once while it is met often.
+const maxRememberedTexts = 500;
+const maxRememberedLength = 400;
+const remembered = new Map<string, string>();
+
 /** Masks e-mail local parts, quoted and guillemet texts, home-folder user names, account and phone numbers. */
 export function redactLogMessage(text: string): string {
   if (text.length === 0) return text;
-  let out = text.replace(email, (match) => {
-    const at = match.indexOf("@");
-    return maskKeepEnds(match.slice(0, at)) + match.slice(at);
-  });
-  out = out.replace(guillemets, (_m, inner: string) => `«${maskTextForm(inner, false)}»`);
-  out = out.replace(constraintError, (match) =>
-    match.replace(constraintValue, (_m, value: string) => `= '${maskTextForm(value, false)}'`),
-  );
-  out = out.replace(homeFolder, (_m, prefix: string) => `${prefix}<user>`);
-  out = out.replace(doubleQuoted, (match, inner: string) =>
-    isPlainLogText(inner) ? match : `"${maskTextForm(inner, false)}"`,
-  );
-  out = out.replace(singleQuoted, (match, inner: string) =>
-    isPlainLogText(inner) || isAlreadyMasked(inner) ? match : `'${maskTextForm(inner, false)}'`,
-  );
+  if (text.length > maxRememberedLength) return redact(text);
+  let out = remembered.get(text);
+  if (out === undefined) {
+    out = redact(text);
+    if (remembered.size >= maxRememberedTexts) remembered.clear();
+    remembered.set(text, out);
+  }
+  return out;
+}
+
+// Each pass is skipped when the text lacks a character that every match of its pattern holds.
+function redact(text: string): string {
+  let out = text;
+  if (out.includes("@"))
+    out = out.replace(email, (match) => {
+      const at = match.indexOf("@");
+      return maskKeepEnds(match.slice(0, at)) + match.slice(at);
+    });
+  if (out.includes("«")) out = out.replace(guillemets, (_m, inner: string) => `«${maskTextForm(inner, false)}»`);
+  if (out.includes(constraintMarker))
+    out = out.replace(constraintError, (match) =>
+      match.replace(constraintValue, (_m, value: string) => `= '${maskTextForm(value, false)}'`),
+    );
+  if (out.includes("/") || out.includes("\\")) out = out.replace(homeFolder, (_m, prefix: string) => `${prefix}<user>`);
+  if (out.includes('"'))
+    out = out.replace(doubleQuoted, (match, inner: string) =>
+      isPlainLogText(inner) ? match : `"${maskTextForm(inner, false)}"`,
+    );
+  if (out.includes("'"))
+    out = out.replace(singleQuoted, (match, inner: string) =>
+      isPlainLogText(inner) || isAlreadyMasked(inner) ? match : `'${maskTextForm(inner, false)}'`,
+    );
+  if (!anyDigit.test(out)) return out;
   out = out.replace(accountCode, (match) => (upperHex32.test(match) ? match : maskAccountCode(match)));
   return maskPhones(out);
 }
@@ -54,17 +80,23 @@ function maskAccountCode(code: string): string {
 
 /** GUIDs, 32-digit hex ids, event ids and set-aside names hold digit runs that are not phone numbers: they are protected. */
 function maskPhones(text: string): string {
-  const protectedRanges: [number, number][] = [];
-  for (const pattern of protectedIds)
-    for (const m of text.matchAll(pattern)) protectedRanges.push([m.index, m.index + m[0].length]);
+  let protectedRanges: [number, number][] | null = null;
   return text.replace(phone, (match: string, offset: number) => {
     const end = offset + match.length;
+    protectedRanges ??= protectedIdRanges(text);
     if (protectedRanges.some(([from, to]) => from <= offset && to >= end)) return match;
     const digits = match.match(digit)?.length ?? 0;
     const international = match.startsWith("+") && digits >= 7;
     if (!international && digits < 10) return match;
     return digits <= 34 ? maskPhoneDigits(match) : match;
   });
+}
+
+function protectedIdRanges(text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (const pattern of protectedIds)
+    for (const m of text.matchAll(pattern)) ranges.push([m.index, m.index + m[0].length]);
+  return ranges;
 }
 
 /** Masks the content of quoted SQL literals that hold letters or digits, then redacts the whole text. */

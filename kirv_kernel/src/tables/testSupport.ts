@@ -12,6 +12,8 @@ import {
   type ConfigProblem,
   type JsonObject,
 } from "../config/index";
+import { EMBEDDED_ATTACH } from "../db/fbClient";
+import { SAMPLE_PAGE_SIZE } from "../db/schema/sampleDatabase";
 import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
 import { updateReferenceData } from "../db/schema/referenceData";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
@@ -82,7 +84,8 @@ export function tablesFixtures(
   });
   const schemaFile = (): Promise<string> =>
     (template ??= (async () => {
-      const built = await openTestDatabase();
+      // Pages of the sample's size, as every workspace base has.
+      const built = await openTestDatabase([], {}, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
       await buildSchemaFromScripts(built.db, folderAssets(sourceTreeRoot()));
       if (options.referenceData === true) await updateReferenceData(built.db, folderAssets(sourceTreeRoot()));
       await built.db.detach();

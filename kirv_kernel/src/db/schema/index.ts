@@ -12,7 +12,7 @@ export {
 } from "./updater";
 export { buildSchemaFromScripts } from "./schemaBuild";
 export { readSchemaCatalogue, type SchemaCatalogue } from "./schemaCatalogue";
-export { buildSampleDatabase, SAMPLE_DATABASE_FOLDER } from "./sampleDatabase";
+export { buildSampleDatabase, SAMPLE_DATABASE_FOLDER, SAMPLE_PAGE_SIZE } from "./sampleDatabase";
 export {
   authoredRowLimit,
   wildcardMatch,
