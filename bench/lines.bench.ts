@@ -5,13 +5,7 @@
  */
 import { buildConfig, type JsonObject } from "../kirv_kernel/src/config/index";
 import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
-import {
-  LineWizard,
-  pendingLineWizardPage,
-  runLinesMarkup,
-  simInfoFromMap,
-  type LinesMarkupDeps,
-} from "../kirv_kernel/src/phone/lines/index";
+import { LineWizard, runLinesMarkup, simInfoFromMap, type LinesMarkupDeps } from "../kirv_kernel/src/phone/lines/index";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
@@ -59,7 +53,7 @@ function markupDeps(): LinesMarkupDeps {
       setStringList: async (key, value) => void prefs.set(key, [...value]),
     }),
     readActiveSimInfo: async () => [simInfoFromMap({ sub_id: 1, slot: 1, iccid: CARDS[0] })],
-    wizard: new LineWizard({ declareWorkspaceReset: () => undefined, page: pendingLineWizardPage }),
+    wizard: new LineWizard({ declareWorkspaceReset: () => undefined, page: null }),
     saveLineDeclaration: async () => ({ error: null, saved: true }),
   };
 }

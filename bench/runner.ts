@@ -20,7 +20,8 @@ export function resultLine(r: BenchResult): string {
   const goal = r.goal === undefined ? "no goal set" : `goal ≤ ${r.goal}${ratio <= r.goal ? ", met" : ", not met"}`;
   return (
     `${r.name}: ${side(r.subjectLabel, r.subjectMs, r.perItem)}, ` +
-    `${side(r.baselineLabel, r.baselineMs, r.perItem)}, ratio ${ratio.toFixed(2)} (${goal})`
+    `${side(r.baselineLabel, r.baselineMs, r.perItem)}, ratio ${ratio.toFixed(2)} (${goal})` +
+    (r.note ? `, ${r.note}` : "")
   );
 }
 

@@ -9,6 +9,8 @@ export interface BenchResult {
   goal?: number;
   /** What each side handled, when the cost per item says more than the total (sizes that grow). */
   perItem?: { count: number; unit: string };
+  /** A further measure of the same run, printed after the ratio. */
+  note?: string;
 }
 
 /** Times one async body in milliseconds. */

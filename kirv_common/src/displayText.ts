@@ -12,3 +12,8 @@ export function normalizeSpaces(text: string): string {
   const points = Array.from(s);
   return points.length <= MAX_CODE_POINTS ? s : points.slice(0, MAX_CODE_POINTS).join("");
 }
+
+/** The first characters of a text, counted in code points, so no emoji is cut in half. */
+export function firstCodePoints(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}

@@ -3,6 +3,7 @@
  * fact repository and marks, the XML backup import of the main menu with
  * its progress dialog, and the built-in comm-lines module that declares the menu item.
  */
+import { markPendingService } from "kirv_common/pendingService";
 import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { BuiltinModule } from "./extensions/index";
@@ -105,8 +106,8 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
           importXml,
           loadFromDevice,
           isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
-          // The lines screen comes with its own subsystem.
-          openLinesScreen: () => notYet("linesScreen"),
+          // The lines screen comes with its own subsystem; until then its menu item is disabled.
+          openLinesScreen: markPendingService(() => notYet("linesScreen")),
         },
       ),
     ],

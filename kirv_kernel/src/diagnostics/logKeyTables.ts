@@ -10,7 +10,13 @@
 export const rawLogKeys: ReadonlySet<string> = new Set(["instance_key"]);
 
 /** Phone numbers: always get the phone shape. */
-export const phoneLogKeys: ReadonlySet<string> = new Set(["phone", "phone_number", "number", "tg_phone"]);
+export const phoneLogKeys: ReadonlySet<string> = new Set([
+  "phone",
+  "phone_number",
+  "number",
+  "tg_phone",
+  "hint_number",
+]);
 
 /** Names, contact values, free texts and secrets: masked. */
 // prettier-ignore
@@ -22,6 +28,8 @@ export const personalLogKeys: ReadonlySet<string> = new Set([
   "telegram", "match_value", "suppressed_value", "friendly_name", "text", "body", "message", "contents", "note",
   "notes", "comment", "comments", "title", "title_full", "snippet", "file", "entry", "uri", "inn", "passport",
   "account", "card", "birthdate", "original_birthdate", "fact_key", "import_key", "idempotency_key", "pin",
+  // SIM card numbers and the line keys made of them name one person's card as surely as a phone number.
+  "iccid", "iccids", "keys",
 ]);
 
 /** Secrets among the personal keys: replaced by one fixed text with no length or digest. */
@@ -87,14 +95,14 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "has_birthdate", "has_config", "has_date_est", "has_deathdate", "has_draft", "has_end", "has_match", "has_number",
   "has_parent", "has_source_url", "has_start", "has_title", "has_unverified", "hash", "header", "header_id",
   "header_tag", "headers", "heir", "held", "held_by_package", "held_here", "held_tables", "here", "hint_from_journal",
-  "hint_number", "holds_released", "holds_written", "hook", "hooks", "horizon", "host", "how", "html_chars", "hw",
-  "iccid", "iccid_count", "iccids", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
+  "holds_released", "holds_written", "hook", "hooks", "horizon", "host", "how", "html_chars", "hw",
+  "iccid_count", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
   "implementations", "import_contacts_ms", "importance", "imported", "incident", "include_extras", "include_local",
   "included", "incremental", "index", "indexes_added", "indexes_replaced", "info", "inherited_ids", "initial_guid",
   "insert", "inserted", "inserts", "installed", "intake", "is_division", "is_error", "is_mobile",
   "is_new", "is_null", "is_person", "is_physical", "is_unknown", "isc_codes", "item", "item_id", "items",
   "items_bytes", "journal", "journal_ms", "journal_triggers", "js_stack", "k", "kept", "kept_current", "kept_exported",
-  "key", "key_kind", "keys", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",
+  "key", "key_kind", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",
   "known_in_config", "lane", "last_confirmed_at", "last_op", "last_seen", "last_seen_at", "late_duplicate",
   "late_duplicates", "layer", "layers", "layout", "left", "leftovers", "legacy", "length", "library", "limit",
   "limit_ms", "line", "line_id", "lines", "lines_after", "lines_carried", "lines_declared", "lines_moved", "link",
@@ -108,7 +116,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "note_fact_id", "now", "now_key", "ns", "num_processors", "number_varied", "numbers_entered",
   "numbers_from_declaration", "numbers_from_journal", "numbers_from_phone", "object", "object_guid", "object_id",
   "object_type", "object_type_id", "objects", "objects_deleted", "objects_kept", "of_cards", "offered", "offers",
-  "offset", "ok", "old_row", "open", "open_ms", "operator", "ops", "order", "origin", "os", "os_charset", "os_version",
+  "offset", "ok", "old_row", "open", "open_ms", "operator", "ops", "order", "origin", "os", "os_charset", "os_code", "os_version",
   "other", "other_databases", "other_device", "other_number", "others", "outcome", "over_template", "overlay", "own",
   "own_lines", "own_package", "own_received_here", "own_saved", "owned", "owner", "owner_id", "owner_in_list",
   "owner_type", "owners", "pack", "package", "pairs", "params", "parent", "parent_code", "parent_id", "parsed",
@@ -148,7 +156,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "slow", "smbios", "sms", "sms_read", "snapshot_devices", "sort", "source_column", "source_db_guid", "source_hash",
   "source_id", "source_kind", "source_path", "source_workspace", "sources", "space", "spaces", "span_widened",
   "sql_dir", "src", "src_bytes", "staged", "stale_days", "stale_token", "start", "started_at", "stash", "state",
-  "statements", "status", "stderr", "steps", "storage_bytes", "storage_files", "stored", "streak", "strikes",
+  "statements", "status", "stderr", "steps", "storage_bytes", "storage_files", "stored", "stream", "streak", "strikes",
   "structure", "structure_target", "stubs", "sub_id", "subsystem", "subsystems", "suggested_kind", "supported_abis",
   "survivor", "survivor_id", "survivor_type", "suspicious", "symbols_dir", "symbols_file", "tab", "table_id", "tables",
   "tables_created", "tag", "tag_id", "tags", "tags_deleted", "tags_omitted", "tail_ms", "taken", "target", "targets",

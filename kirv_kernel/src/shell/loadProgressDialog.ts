@@ -4,6 +4,7 @@
  * in the foreground task notification while it is open.
  */
 import type { LoadProgress, LoadProgressView } from "kirv_common/deviceLoads";
+import { callingPage, type PageConnection } from "../rpc/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
 
 /** The notifier a load reports into: its value is replaced whole with each report. */
@@ -28,19 +29,20 @@ function whole(n: unknown): number {
 
 export class LoadProgressDialogs {
   private nextId = 1;
-  private readonly open: { id: number; title: string; progress: LoadProgress }[] = [];
+  /** `asker`: the page whose call opened the dialog; none for the kernel's own work. */
+  private readonly open: { id: number; title: string; progress: LoadProgress; asker: PageConnection | null }[] = [];
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
-  /** The open dialogs, the newest last. */
-  views(): LoadProgressView[] {
-    return this.open.map((d) => ({ id: d.id, title: d.title, ...d.progress }));
+  /** The open dialogs a page shows, the newest last; `isShown` says whose page's dialogs it shows. */
+  views(isShown: (asker: PageConnection | null) => boolean = () => true): LoadProgressView[] {
+    return this.open.filter((d) => isShown(d.asker)).map((d) => ({ id: d.id, title: d.title, ...d.progress }));
   }
 
   /** `showLoadProgressDialog`: opens the dialog with the title and starts its task notification. */
   showLoadProgressDialog(title: string): LoadProgressHandle {
     const task = this.deps.startTask(title);
-    const entry = { id: this.nextId++, title, progress: EMPTY };
+    const entry = { id: this.nextId++, title, progress: EMPTY, asker: callingPage() };
     this.open.push(entry);
     this.deps.publish(this.views());
     let isClosed = false;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { workspaceBinApi, type WorkspaceBinApiDeps } from "./binApi";
@@ -72,6 +72,22 @@ describe("the bin's procedures", () => {
       call("workspaces.restoreDeleted", { folder: "old", asClone: true, databaseFileName: "../kirv.fdb" }),
     ).rejects.toThrow();
   });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["erased for good", () => call("workspaces.deleteForever", { folder: "old" })],
+    [
+      "brought back",
+      () => call("workspaces.restoreDeleted", { folder: "old", asClone: false, databaseFileName: "kirv.fdb" }),
+    ],
+  ])(
+    "a folder another tab removed meanwhile, %s, is refused in Russian without the system's words or a path",
+    async (_case, act) => {
+      rmSync(join(trash, "old"), { recursive: true });
+      const { refusal } = (await act()) as { refusal: string | null };
+      expect(refusal).toMatch(/^[а-яё][а-яё ,.:—-]*(\(инцидент [EW]-\d{6}-\w{4}\))?$/);
+      expect(refusal).not.toContain(trash);
+    },
+  );
 
   it("purge the folders named and answer the bytes freed, measured by the kernel", async () => {
     expect(await call("workspaces.purgeDeleted", { folders: ["dacha-20250305-090712"] })).toEqual({

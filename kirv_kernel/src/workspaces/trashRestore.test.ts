@@ -153,7 +153,7 @@ describe("restoring a deleted workspace", () => {
     // The description's temporary file cannot be made: a folder holds its name.
     mkdirSync(join(folder, "workspace.json.tmp"));
     const refusal = await restoreTrashedWorkspace(deps(), { folder }, true, "kirv.fdb");
-    expect(refusal).toMatch(/^описание не записано: /);
+    expect(refusal).toBe("описание не записано (инцидент W-260305-AAAA)");
     const target = join(ws.folders.workspacesFolder(), "bloknot-2");
     expect(clone.restoreDbIdentity).toHaveBeenCalledWith(
       join(target, "kirv.fdb"),
@@ -214,9 +214,9 @@ describe("erasing from the bin", () => {
     });
   });
 
-  it("answers the failure of a folder that is gone", () => {
-    expect(deleteTrashedWorkspace(ws, { folder: join(trash, "gone-20250305-090712"), sizeBytes: 0 })).toMatch(
-      /^не удалилось: /,
+  it("answers the failure of a folder that is gone, without the system's words or its path", () => {
+    expect(deleteTrashedWorkspace(ws, { folder: join(trash, "gone-20250305-090712"), sizeBytes: 0 })).toBe(
+      "папки уже нет в урне",
     );
   });
 

@@ -7,8 +7,8 @@ import type { AnyTRPCRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
-import type { UploadOutcome } from "kirv_kernel/files/index";
-import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
+import { DOWNLOAD_PATH_PREFIX, type DownloadSource, type UploadOutcome } from "kirv_kernel/files/index";
+import { logRefusedCall, PageConnection, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import {
   checkRequest,
@@ -20,8 +20,9 @@ import {
   type ExpectedPeer,
   type Refusal,
 } from "./connectionGuard";
+import { isDownloadPath, serveOfferedDownload } from "./offeredDownload";
 import { RefusalLog } from "./refusalLog";
-import { servePage } from "./staticPage";
+import { PAGE_SECURITY_HEADERS, servePage } from "./staticPage";
 
 /** The only address the server listens on. */
 export const LOOPBACK = "127.0.0.1";
@@ -42,6 +43,8 @@ export interface LoopbackServerOptions {
   pageDir: string;
   /** Where a file picked in the page is sent; none refuses every upload. */
   uploads?: UploadReceiver;
+  /** The files the kernel offers as downloads; none finds no download. */
+  downloads?: DownloadSource;
 }
 
 /** Takes the bytes of a picked file into its slot; the size is the request's declared length, when it has one. */
@@ -54,6 +57,11 @@ function declaredLength(req: IncomingMessage): number | null {
   const text = req.headers["content-length"];
   if (text === undefined || !/^\d{1,16}$/.test(text)) return null;
   return Number(text);
+}
+
+/** The answer to a request for this server under another name: the address it serves, without the token. */
+function wrongHostText(expected: ExpectedPeer): string {
+  return `КИРВ отвечает только по адресу ${expected.origin}/ — откройте адрес с ключом доступа, который программа напечатала при запуске (строка вида ${expected.origin}/?token=… в окне, где выполнена команда npm start).\n`;
 }
 
 /** The longest file name an upload may carry. */
@@ -81,12 +89,15 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const token = newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
   const refusals = new RefusalLog();
-  const logRefusal = (reason: Refusal, req: IncomingMessage) =>
+  const logRefusal = (reason: Refusal, req: IncomingMessage) => {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
     refusals.note(reason, {
       host: req.headers.host ?? null,
       origin: req.headers.origin ?? null,
-      path: new URL(req.url ?? "/", "http://x").pathname,
+      // A download's id is its credential: the log names only the route.
+      path: isDownloadPath(pathname) ? DOWNLOAD_PATH_PREFIX : pathname,
     });
+  };
 
   const receiveUpload = async (req: IncomingMessage, res: ServerResponse) => {
     const refusal = checkUpload(req, expected);
@@ -110,17 +121,24 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 
   const http = createServer((req, res) => {
-    if (new URL(req.url ?? "/", "http://x").pathname === UPLOAD_PATH) {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (pathname === UPLOAD_PATH) {
       void receiveUpload(req, res);
       return;
     }
     const refusal = checkRequest(req, expected);
     if (refusal) {
       logRefusal(refusal, req);
-      res.writeHead(403).end();
+      // A person who typed another name for this machine (localhost) is told the one address served.
+      if (refusal === "host")
+        res
+          .writeHead(403, { ...PAGE_SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          .end(wrongHostText(expected));
+      else res.writeHead(403).end();
       return;
     }
-    servePage(req, res, pageDir);
+    if (isDownloadPath(pathname)) void serveOfferedDownload(req, res, pathname, options.downloads);
+    else servePage(req, res, pageDir);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: RPC_MAX_FRAME_BYTES });
   applyWSSHandler({
@@ -129,7 +147,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     createContext: ({ res }): RpcContext => {
       const gone = new AbortController();
       res.once("close", () => gone.abort());
-      return { signal: gone.signal };
+      // One per socket: what a call starts (a question, a screen) reaches the page that made it.
+      return { signal: gone.signal, connection: new PageConnection() };
     },
     onError: logRefusedCall,
     keepAlive: { enabled: true },

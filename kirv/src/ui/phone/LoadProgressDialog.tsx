@@ -11,8 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { loadProgressPercent, loadProgressText, type LoadProgressView } from "kirv_common/deviceLoads";
 import { Observable } from "../shell/observable";
-import type { WorkBarriers } from "../shell/places/WorkBarriers";
-import type { AppRoute } from "../shell/routes/AppRoute";
+import type { FileJobBarrier, WorkBarriers } from "../shell/places/WorkBarriers";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
 import type { RootNavigator } from "../shell/routes/RootNavigator";
@@ -26,7 +25,7 @@ export interface LoadProgressDialogsDeps {
 export class LoadProgressDialogs {
   /** The newest open dialog; none while none is open. */
   readonly view = new Observable<LoadProgressView | null>(null);
-  private open: { route: AppRoute; dropBarrier: () => void } | null = null;
+  private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
@@ -35,17 +34,14 @@ export class LoadProgressDialogs {
     const newest = dialogs.at(-1) ?? null;
     this.view.set(newest);
     if (newest !== null && this.open === null) {
-      const route = this.deps.navigator.pushRoute({
-        name: "phone.loadProgress",
-        kind: "dialog",
-        render: () => <LoadProgressRoute dialogs={this} />,
-      });
-      this.open = { route, dropBarrier: this.deps.barriers.add(route) };
+      this.open = this.deps.barriers.push(
+        this.deps.navigator,
+        { name: "phone.loadProgress", kind: "dialog", render: () => <LoadProgressRoute dialogs={this} /> },
+        newest.title,
+      );
     } else if (newest === null && this.open !== null) {
-      const { route, dropBarrier } = this.open;
+      this.open.close();
       this.open = null;
-      dropBarrier();
-      this.deps.navigator.removeRoute(route);
     }
   }
 }

@@ -31,7 +31,9 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     writeLog: (entry) => client.app.writeLog.mutate(entry),
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
-    reportStatus: (text, isError) => fireAndForget(client.shell.reportStatus.mutate({ text, isError })),
+    reportStatus: (text, isError, source) =>
+      fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),
+    withdrawStatusLine: (source) => fireAndForget(client.shell.withdrawStatusLine.mutate({ source })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),
@@ -57,10 +59,12 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },
     cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
+    requestCancel: (operation) => fireAndForget(client.shell.requestCancel.mutate({ operation })),
     uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }
@@ -75,6 +79,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   const screen = client.shell.watchMainScreen.subscribe(undefined, {
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
+      else if (update.kind === "placeSettled") shell.takePlaceSettled();
       else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
       else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
       else if (update.kind === "hook") runPageHook(shell, update.hook);

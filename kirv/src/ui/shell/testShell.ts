@@ -25,7 +25,7 @@ export class ManualFrames implements FrameScheduler {
 export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
-  status: { call: "push" | "report" | "show"; text: string; isError: boolean }[];
+  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -117,7 +117,9 @@ export function makeTestShell(): TestShell {
     },
     reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
-    reportStatus: (text, isError) => calls.status.push({ call: "report", text, isError }),
+    reportStatus: (text, isError, source) =>
+      calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),
+    withdrawStatusLine: (source) => calls.status.push({ call: "withdraw", text: "", isError: false, source }),
     showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
     countTrashRecords: async () => {
       if (trash.count instanceof Error) throw trash.count;
@@ -146,10 +148,12 @@ export function makeTestShell(): TestShell {
       },
       reportLifecycle: async (state) => void calls.life.push(`lifecycle:${state}`),
       saveUiResumeSnapshot: async (reason) => void calls.life.push(`snapshot:${reason}`),
+      notePlace: (screen) => void calls.life.push(`place:${screen.section ?? "-"}:${screen.search}`),
       minimizeApp: async () => void calls.life.push("minimize"),
       exitApp: async () => void calls.life.push("exit"),
     },
     cancelIntakeProgress: () => calls.life.push("cancelIntake"),
+    requestCancel: (operation) => calls.life.push(`cancel ${operation}`),
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();
@@ -190,6 +194,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     phase,
     hasConfig: true,
     statusText: "",
+    statusAction: null,
     history: [],
     question: null,
     isAppStarted: true,
