@@ -40,7 +40,7 @@ const DIVISION_ORIGINS: ReadonlyMap<string, OriginChild> = new Map([
  */
 const held = new WeakMap<DbSession, { tx: object; generation: TagGeneration | null; at: number; tags: TagService }>();
 
-function serviceFor(db: DbSession, generation: TagGeneration | null): TagService {
+export function originTagService(db: DbSession, generation: TagGeneration | null): TagService {
   const tx = db.current();
   if (tx === null) return new TagService({ currentDb: () => db }, generation);
   const at = generation?.value ?? 0;
@@ -59,7 +59,7 @@ async function tagOrigin(
   generation: TagGeneration | null,
 ): Promise<void> {
   if (origin === undefined) return;
-  await serviceFor(db, generation).tagOrigin(db, objectId, objectTypeId, origin.code, origin.title);
+  await originTagService(db, generation).tagOrigin(db, objectId, objectTypeId, origin.code, origin.title);
 }
 
 /** `tagPersonOrigin`: the origin tag that the person's insert calls for, if any. */
