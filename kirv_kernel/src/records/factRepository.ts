@@ -20,7 +20,7 @@ import type {
   DbAccess,
   FactImportServices,
   ImportTarget,
-  QueuedCallFact,
+  QueuedCommFact,
 } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
@@ -48,8 +48,8 @@ export class FactRepository {
   /** The next id of the reserved block and how many of the block are left; kept across passes. */
   private nextId = 0;
   private idsLeft = 0;
-  /** The calls of the running journal pass that wait for their batch. */
-  readonly callQueue: QueuedCallFact[] = [];
+  /** The calls and SMS of the running journal pass that wait for their batch. */
+  readonly commQueue: QueuedCommFact[] = [];
 
   constructor(
     private readonly ctx: DbAccess,

@@ -293,9 +293,11 @@ export interface FactImportServices {
   tagGeneration: TagGeneration | null;
 }
 
-/** One call waiting in the repository's queue for the next batch of the journal pass. */
-export interface QueuedCallFact {
+/** One call or SMS waiting in the repository's queue for the next batch of the journal pass. */
+export interface QueuedCommFact {
   readonly factId: number;
+  /** 4 a call, 5 an SMS. */
+  readonly typeId: number;
   readonly title: string;
   readonly comment: string;
   readonly start: Temporal.PlainDateTime;

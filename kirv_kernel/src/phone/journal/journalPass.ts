@@ -2,7 +2,7 @@
  * The journal pass: a list of calls and SMS becomes call and SMS facts with their other party, our
  * side, the other party's channel key and the import-map row that makes a later load skip them; all in
  * one transaction of the running import session, so that either the whole list lands or none of it.
- * Calls go in batches of 100; SMS one by one; fact ids come in blocks of 100.
+ * Calls and SMS go in batches of 100; fact ids come in blocks of 100.
  */
 import { lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
@@ -33,10 +33,11 @@ import {
 import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
 import { callFactTitles, clipOptional, LINE_KEY_WIDTH, LINE_NUMBER_WIDTH, smsFactTitles } from "./commFactTitles";
 import {
-  CALL_BATCH,
+  COMM_BATCH,
+  FACT_BATCH_TAG,
+  FACT_TYPE_CALL,
   FACT_TYPE_SMS,
-  insertCallFactsBatch,
-  insertFact,
+  insertCommFactsBatch,
   type CommFactRow,
   type CommFactSource,
 } from "./commFactWrites";
@@ -100,12 +101,10 @@ function isSkipped(event: CommEvent): boolean {
   return event.kind === "sms" && event.body.trim() === "";
 }
 
-/** The four query handles of a pass: two for the party look-ups (the first also draws ids), SMS facts, their links. */
+/** The two query handles of a pass's party look-ups; the second also draws the ids. */
 interface PassQueries {
   readonly names: DbQuery;
   readonly ids: DbQuery;
-  readonly facts: DbQuery;
-  readonly links: DbQuery;
 }
 
 /** What one pass keeps while it runs and drops at its end. */
@@ -148,10 +147,8 @@ export class CommJournalImport implements CommJournalPass {
     const queries: PassQueries = {
       names: db.newQuery(),
       ids: db.newQuery(),
-      facts: db.newQuery(),
-      links: db.newQuery(),
     };
-    repository.callQueue.length = 0;
+    repository.commQueue.length = 0;
     try {
       await runInTransaction(
         db,
@@ -184,14 +181,14 @@ export class CommJournalImport implements CommJournalPass {
               queries,
             });
           }
-          await insertCallFactsBatch(repository, db, source);
+          await writeQueued(repository, db, source, pass);
         },
         TAG,
         { writer: SessionTxWriter.instance },
       );
       report(total, total, "Импорт журнала завершён");
     } catch (error) {
-      repository.callQueue.length = 0;
+      repository.commQueue.length = 0;
       logError(TAG, "Импорт журнала прерван, батч откачен", {
         data: { imported: pass.imported, total, incident: error instanceof DbError ? error.eventId : null },
         error,
@@ -289,6 +286,7 @@ export class CommJournalImport implements CommJournalPass {
     const hasLineKind = ctx.lineKind >= 1;
     const lineNumber = hasLineKind ? trimmedOrEmpty(event.lineNumber) : "";
     const fact: CommFactRow = {
+      typeId: isCall ? FACT_TYPE_CALL : FACT_TYPE_SMS,
       title: titles.title,
       comment,
       start,
@@ -311,17 +309,12 @@ export class CommJournalImport implements CommJournalPass {
       contactValueId: target.contactValueId,
     };
 
-    if (isCall) {
-      const factId = await repository.nextFactId(ctx.queries.ids);
-      if (factId < 1) return;
-      repository.callQueue.push({ factId, ...fact });
-      if (repository.callQueue.length >= CALL_BATCH) await insertCallFactsBatch(repository, db, ctx.source);
-    } else {
-      const factId = await insertFact(repository, db, ctx.queries, FACT_TYPE_SMS, fact, ctx.source);
-      if (factId < 1) return;
-    }
+    const factId = await repository.nextFactId(ctx.queries.ids);
+    if (factId < 1) return;
+    repository.commQueue.push({ factId, ...fact });
     pass.imported++;
     pass.known.add(hash);
+    if (repository.commQueue.length >= COMM_BATCH) await writeQueued(repository, db, ctx.source, pass);
 
     if (isCall && event.social !== null) await this.addMessengers(repository, db, event.social, target, pass);
   }
@@ -348,6 +341,26 @@ export class CommJournalImport implements CommJournalPass {
         value,
       );
     }
+  }
+}
+
+/**
+ * The queued events written; when a fact of theirs fails, the pass counts as imported only the
+ * events before it.
+ */
+async function writeQueued(
+  repository: FactRepository,
+  db: DbSession,
+  source: CommFactSource,
+  pass: PassState,
+): Promise<void> {
+  const queued = repository.commQueue.length;
+  try {
+    await insertCommFactsBatch(repository, db, source);
+  } catch (error) {
+    if (error instanceof DbError && error.sqlTag === FACT_BATCH_TAG && error.batchRow !== null)
+      pass.imported -= queued - (error.batchRow - 1);
+    throw error;
   }
 }
 
