@@ -12,3 +12,11 @@ export function normalizeSpaces(text: string): string {
   const points = Array.from(s);
   return points.length <= MAX_CODE_POINTS ? s : points.slice(0, MAX_CODE_POINTS).join("");
 }
+
+/** C0 controls (line breaks and tabs among them), DEL and the C1 controls. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
+
+/** Whether a name holds a control character: such a name is refused, never stored. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}

@@ -213,6 +213,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     const texts = {
       duplicateName: CART_TEXTS.duplicateName,
       emptyName: CART_TEXTS.emptyName,
+      controlCharacters: CART_TEXTS.controlCharacters,
       dbFailure: CART_TEXTS.createFailed,
     } as const;
     this.deps.notice(texts[result.error]);

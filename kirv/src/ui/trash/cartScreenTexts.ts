@@ -51,6 +51,7 @@ export const CART_TEXTS = {
   save: "Сохранить",
   duplicateName: "Тележка с таким именем уже есть",
   emptyName: "Название не может быть пустым",
+  controlCharacters: "Название не может содержать управляющие символы",
   createFailed: "Не удалось создать тележку. Подробности в журнале приложения",
   renameFailed: "Не удалось переименовать тележку",
   clearTitle: (name: string) => `Очистить тележку «${name}»?`,
