@@ -42,6 +42,20 @@ describe("status history", () => {
     ]);
   });
 
+  it("a text withdrawn leaves the line only while the line still shows it; the history keeps it", () => {
+    const line = new StatusLine(clock);
+    line.pushStatusLine("Тележка с таким именем уже есть");
+    line.withdrawStatusLine("другое");
+    expect(line.text).toBe("Тележка с таким именем уже есть");
+    line.withdrawStatusLine("Тележка с таким именем уже есть");
+    expect(line.text).toBe("");
+    line.pushStatusLine("Тележка с таким именем уже есть");
+    line.pushStatusLine("Позже");
+    line.withdrawStatusLine("Тележка с таким именем уже есть");
+    expect(line.text).toBe("Позже");
+    expect(line.history.map((e) => e.text)).toEqual(["Позже", "Тележка с таким именем уже есть"]);
+  });
+
   it("blank texts are ignored by pushStatusLine and reportStatus", () => {
     const line = new StatusLine(clock);
     line.pushStatusLine("есть");

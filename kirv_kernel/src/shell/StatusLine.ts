@@ -42,6 +42,15 @@ export class StatusLine {
     this.recordStatusHistory(text, isError);
   }
 
+  /**
+   * Clears the line when it still shows the text: a screen that closes takes its own message with it,
+   * and leaves alone whatever came after. The history keeps the entry.
+   */
+  withdrawStatusLine(text: string): void {
+    if (text.trim() === "" || this.textValue !== text) return;
+    this.setText("");
+  }
+
   /** Adds one entry; the same text as the newest entry replaces it, an error mark kept from either. */
   recordStatusHistory(text: string, isError: boolean): void {
     if (text.trim() === "") return;

@@ -127,6 +127,12 @@ export function shellApi(
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
     }),
+    /** The line cleared of a text a closing screen put there, when it still shows it. */
+    "shell.withdrawStatusLine": procedure({
+      kind: "mutation",
+      input: z.object({ text: statusText }),
+      run: ({ text }) => screen.status.withdrawStatusLine(text),
+    }),
     /** As `shell.pushStatusLine`, with the log entry of a status report. */
     "shell.reportStatus": procedure({
       kind: "mutation",

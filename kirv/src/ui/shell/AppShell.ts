@@ -64,6 +64,8 @@ export interface ShellKernel {
   reportNavigation(action: NavAction, to: string, from: string): void;
   pushStatusLine(text: string, isError: boolean): void;
   reportStatus(text: string, isError: boolean): void;
+  /** Clears the line of the text when it still shows it. */
+  withdrawStatusLine(text: string): void;
   showStatus(text: string): void;
   countTrashRecords(): Promise<number>;
   answerScreen(requestId: string, result: JsonValue): void;

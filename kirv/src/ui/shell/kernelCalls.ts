@@ -32,6 +32,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
     reportStatus: (text, isError) => fireAndForget(client.shell.reportStatus.mutate({ text, isError })),
+    withdrawStatusLine: (text) => fireAndForget(client.shell.withdrawStatusLine.mutate({ text })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),

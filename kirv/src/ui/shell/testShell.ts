@@ -25,7 +25,7 @@ export class ManualFrames implements FrameScheduler {
 export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
-  status: { call: "push" | "report" | "show"; text: string; isError: boolean }[];
+  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean }[];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -118,6 +118,7 @@ export function makeTestShell(): TestShell {
     reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
     reportStatus: (text, isError) => calls.status.push({ call: "report", text, isError }),
+    withdrawStatusLine: (text) => calls.status.push({ call: "withdraw", text, isError: false }),
     showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
     countTrashRecords: async () => {
       if (trash.count instanceof Error) throw trash.count;

@@ -105,7 +105,9 @@ function CartChips({ screen, view }: { screen: CartScreenState; view: CartScreen
             color={isShown ? "primary" : "default"}
             variant={isShown ? "filled" : "outlined"}
             onClick={() => void screen.reload(cart.id)}
-            sx={{ flexShrink: 0 }}
+            title={cart.name}
+            // A name longer than the row ends in an ellipsis rather than running off the edge.
+            sx={{ flexShrink: 0, maxWidth: "100%" }}
           />
         );
       })}
@@ -285,11 +287,22 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
   const { client } = useKernel();
   const life = useScreenLife();
   const close = useCloseRoute();
+  // What the page told in the status line goes with it when it closes, unless something came after.
+  const [told] = useState(() => new Set<string>());
+  useEffect(
+    () => () => {
+      for (const text of told) shell.notices.withdrawStatusLine(text);
+    },
+    [shell, told],
+  );
   const [screen] = useState(() => {
     const made = new CartScreenState({
       calls: cartScreenCallsOf(client, shell.log),
       dialogs: cartScreenDialogs(shell),
-      notice: (text) => shell.notices.showPlainSnackBar(life, text),
+      notice: (text) => {
+        told.add(text);
+        shell.notices.showPlainSnackBar(life, text);
+      },
       screen: life,
       sectionHasMerge: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hasMerge === true,
       onCartChanged,

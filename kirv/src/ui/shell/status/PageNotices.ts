@@ -13,6 +13,8 @@ export interface StatusLinePort {
   pushStatusLine(text: string, isError: boolean): void;
   /** `pushStatusLine` with the log entry of a status report. */
   reportStatus(text: string, isError: boolean): void;
+  /** Clears the line of the text when it still shows it. */
+  withdrawStatusLine(text: string): void;
 }
 
 /** Whether a screen is still shown. */
@@ -44,6 +46,11 @@ export class PageNotices {
   /** Sets the status text and records it in the history; a blank text is ignored. */
   pushStatusLine(text: string, isError = false): void {
     if (text.trim() !== "") this.statusLine.pushStatusLine(text, isError);
+  }
+
+  /** A closing screen's message taken off the line, unless something else came after it. */
+  withdrawStatusLine(text: string): void {
+    if (text.trim() !== "") this.statusLine.withdrawStatusLine(text);
   }
 
   /** `pushStatusLine` with a log entry (a WARN for an error shown to the person). */
