@@ -147,7 +147,7 @@ describe("a load's session row", () => {
     );
     const [row] = (await f.call("trash.listImportSessions", {})).sessions;
     expect([row.startedAt, row.finishedAt]).toEqual(["2024-03-05T10:00:05", "2024-03-05T10:00:06"]);
-    expect((await f.call("trash.importPeriodStats", { id: row.id })).stats).toEqual({
+    expect((await f.call("trash.importRecordStats", { id: row.id })).stats).toEqual({
       person: 1,
       division: 0,
       fact: 0,

@@ -285,8 +285,8 @@ describe("the list of loads", () => {
     const f = await fixture();
     await load(f, { persons: ["Иванов", "Петров"], events: ["Встреча"] });
     const id = await lastSessionId(f);
-    expect((await f.call("trash.importPeriodStats", { id })).stats).toEqual({ person: 2, division: 0, fact: 1 });
-    expect((await f.call("trash.importPeriodStats", { id: id + 5 })).stats).toEqual({});
+    expect((await f.call("trash.importRecordStats", { id })).stats).toEqual({ person: 2, division: 0, fact: 1 });
+    expect((await f.call("trash.importRecordStats", { id: id + 5 })).stats).toEqual({});
   });
 
   it("refuses input that is not a session id or a section of a load", async () => {

@@ -49,12 +49,11 @@ export {
   type ImportHistoryDeps,
 } from "./ImportHistory";
 export {
-  importPeriodStats,
+  importRecordStats,
   importSessionRowOf,
   listImportSessions,
   readImportSession,
   removeImportSessionRow,
-  type ImportPeriodStats,
 } from "./sessionHistory";
 export {
   eraseStoredFiles,
