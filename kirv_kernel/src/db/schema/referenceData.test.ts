@@ -123,7 +123,7 @@ describe("reference-data packages", () => {
     [
       "needing a newer schema",
       pkg(REFERENCE_DATA_VERSION + 2, {}, { minDbVersion: 40 }),
-      "Пакет справочников требует версию структуры 40, а в базе 35. Сначала обновите приложение.",
+      "Пакет справочников требует версию структуры 40, а в базе 38. Сначала обновите приложение.",
     ],
   ])("refuse a package %s", async (_name, text, message) => {
     await expect(applyReferencePackage(t.db, text, "x.json")).rejects.toThrow(message);

@@ -13,14 +13,14 @@ const folder = mkdtempSync(join(tmpdir(), "kirv-sample-test-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("sample base", () => {
-  it("is built at version 35 without identity and passes the sample check until a row is written", async () => {
+  it("is built at version 38 without identity and passes the sample check until a row is written", async () => {
     const path = join(folder, "kirv.fdb");
     await buildSampleDatabase(testRuntime(), folderAssets(sourceTreeRoot()), path);
     const db = await attachDatabase(testRuntime(), new DbState(), path);
     try {
       expect(
         await db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 1"),
-      ).toEqual({ V: 35 });
+      ).toEqual({ V: 38 });
       expect(await checkSampleDbEmpty(db)).toBeNull();
       await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Лишний')");
       expect(await checkSampleDbEmpty(db)).toBe(SAMPLE_NOT_EMPTY_TEXT);

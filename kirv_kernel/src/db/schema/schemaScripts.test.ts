@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.dispose());
 
-describe("schema scripts 1 to 35", () => {
+describe("schema scripts 1 to 38", () => {
   it("build the catalogue kept in the repository", async () => {
     await expect(`${JSON.stringify(catalogue, null, 1)}\n`).toMatchFileSnapshot(snapshotFile);
   });
@@ -78,7 +78,7 @@ describe("schema scripts 1 to 35", () => {
   });
 
   it("run again from their first statement without failing or changing the schema", async () => {
-    for (let n = 1; n <= 35; n++) {
+    for (let n = 1; n <= 38; n++) {
       const text = await assets.readAssetText(`assets/sql/${schemaScriptFileName(n)}`);
       for (const sql of splitSqlScript(text)) await dbExecute(t.db, sql, "db.migrate");
     }

@@ -39,12 +39,12 @@ function brokenScript12(): SchemaAssets {
 
 describe("DatabaseUpdater.update", () => {
   it("refuses a base written by a newer schema and leaves it untouched", async () => {
-    const db = await base(35);
-    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 36)");
+    const db = await base(38);
+    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 39)");
     const u = updaterOn(db);
     expect(await u.update()).toBe(false);
     expect(u.lastError).toMatch(
-      /^База создана более новой версией КИРВ: структура версии 36, эта программа понимает до 35\./,
+      /^База создана более новой версией КИРВ: структура версии 39, эта программа понимает до 38\./,
     );
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 0 });
   });
@@ -54,7 +54,7 @@ describe("DatabaseUpdater.update", () => {
     const broken = updaterOn(db, brokenScript12());
     expect(await broken.update()).toBe(false);
     expect(broken.lastError).toContain(
-      "Структура базы не обновлена: версия 11, нужна 35, сбой на dbupdate_000012.sql.",
+      "Структура базы не обновлена: версия 11, нужна 38, сбой на dbupdate_000012.sql.",
     );
     expect(broken.migrationStage.text).toBe("");
     expect(await versions(db)).toBe(11);
@@ -66,7 +66,7 @@ describe("DatabaseUpdater.update", () => {
 
     const fixed = updaterOn(db);
     expect(await fixed.update()).toBe(true);
-    expect(await versions(db)).toBe(35);
+    expect(await versions(db)).toBe(38);
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
   });
 
@@ -100,7 +100,7 @@ describe("DatabaseUpdater.update", () => {
     const db = await base(0, ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
     const u = updaterOn(db);
     expect(await u.update({ fromSample: true })).toBe(true);
-    expect(await versions(db)).toBe(35);
+    expect(await versions(db)).toBe(38);
   });
 
   it("does not take a base for checked when configure never ran", async () => {
