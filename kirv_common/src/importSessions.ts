@@ -31,6 +31,8 @@ export interface ImportSessionRow extends ImportSessionSummary {
   readonly checkStatus: number;
   /** The session's import-map rows plus its identity rows. */
   readonly traceRows: number;
+  /** A cut-off load the person stopped («Прекратить»); false for one the closing application cut off. */
+  readonly stopped: boolean;
   /**
    * What the load wrote, read from its own rows, where its counters do not tell it: a load cut off
    * before its finish, or one whose counters stayed empty. None otherwise, and for a load without rows.

@@ -180,12 +180,7 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(
-      mainScreen.screen,
-      deps.events,
-      () => mainScreen.intake.view(),
-      () => mainScreen.loadProgress.views(),
-    ),
+    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view(), mainScreen.loadProgress),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,

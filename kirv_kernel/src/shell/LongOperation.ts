@@ -13,9 +13,15 @@ export interface LongOperationProgress {
   readonly phase: string;
 }
 
+/** How an operation that the person may stop is told to: it stops at its next step, in its own way. */
+export interface StopHandler {
+  onStop?: () => void;
+}
+
 export class LongOperation {
   private progressValue: LongOperationProgress = { done: 0, total: 0, phase: "" };
   private readonly startedAt: number;
+  private isStopping = false;
 
   constructor(
     readonly id: number,
@@ -23,8 +29,25 @@ export class LongOperation {
     /** Pushes the overlay's state to the page after each change. */
     private readonly publish: () => void,
     private readonly now: () => number = () => performance.now(),
+    private readonly stop: StopHandler = {},
   ) {
     this.startedAt = now();
+  }
+
+  /** Whether the dialog offers «Прекратить». */
+  get stoppable(): boolean {
+    return this.stop.onStop !== undefined;
+  }
+
+  /** «Прекратить»: the operation is told once; false when it cannot stop. */
+  requestStop(): boolean {
+    const onStop = this.stop.onStop;
+    if (onStop === undefined) return false;
+    if (this.isStopping) return true;
+    this.isStopping = true;
+    this.publish();
+    onStop();
+    return true;
   }
 
   get progress(): LongOperationProgress {
@@ -51,6 +74,8 @@ export class LongOperation {
       title: this.title,
       ...this.progressValue,
       elapsedSeconds: Math.floor((this.now() - this.startedAt) / 1000),
+      stoppable: this.stoppable,
+      stopping: this.isStopping,
     };
   }
 }

@@ -154,6 +154,23 @@ describe("progress overlays", () => {
     expect(pushed.map((ops) => ops.at(-1)?.phase)).toEqual(["", "", "Сохранение...", "Чтение файла..."]);
   });
 
+  it("offers «Прекратить» only for an operation that can stop; a stop asked twice reaches it once, and shows it stopping", () => {
+    const { screen } = overlayScreen();
+    const stops: string[] = [];
+    const plain = screen.showProgress("Проверка места на диске...");
+    const load = screen.showProgress("Импорт контактов из VCF...", { onStop: () => void stops.push("vcf") });
+    expect(screen.progressView().map((o) => [o.title, o.stoppable, o.stopping])).toEqual([
+      ["Проверка места на диске...", false, false],
+      ["Импорт контактов из VCF...", true, false],
+    ]);
+    expect(screen.stopProgress(plain.id)).toBe(false);
+    expect(screen.stopProgress(load.id)).toBe(true);
+    expect(screen.stopProgress(load.id)).toBe(true);
+    expect(screen.stopProgress(99)).toBe(false);
+    expect(stops).toEqual(["vcf"]);
+    expect(screen.progressView().at(-1)).toMatchObject({ stoppable: true, stopping: true });
+  });
+
   it("closes the given overlay or the newest; one closed already changes nothing, and none open means no long operation", () => {
     const { screen, pushed } = overlayScreen();
     const first = screen.showProgress("Первая");

@@ -7,7 +7,7 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { LongOperation } from "./LongOperation";
+import { LongOperation, type StopHandler } from "./LongOperation";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
@@ -176,8 +176,8 @@ export class MainScreenState {
   }
 
   /** `MainScreenState.showProgress`: a long operation with its overlay, the newest of the screen's. */
-  showProgress(title: string): LongOperation {
-    const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress());
+  showProgress(title: string, stop: StopHandler = {}): LongOperation {
+    const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress(), undefined, stop);
     this.overlays.push(operation);
     this.publishProgress();
     return operation;
@@ -189,6 +189,11 @@ export class MainScreenState {
     if (index < 0) return;
     this.overlays.splice(index, 1);
     this.publishProgress();
+  }
+
+  /** «Прекратить» of an open overlay; false when none of that id is open or it cannot stop. */
+  stopProgress(id: number): boolean {
+    return this.overlays.find((o) => o.id === id)?.requestStop() ?? false;
   }
 
   /** The newest open overlay, or null. */

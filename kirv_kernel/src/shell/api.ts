@@ -42,7 +42,16 @@ function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
   return null;
 }
 
+/** The open load dialogs as the page reads them, and their «Прекратить». */
+export interface LoadProgressDialogsView {
+  views(): LoadProgressView[];
+  stop(id: number): boolean;
+}
+
+const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], stop: () => false };
+
 const statusText = z.string().max(4_000);
+const dialogId = z.int().min(1).max(2_147_483_647);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
@@ -51,7 +60,7 @@ export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
-  loadProgress: () => LoadProgressView[] = () => [],
+  loadProgress: LoadProgressDialogsView = NO_LOAD_DIALOGS,
 ) {
   return defineApi({
     "shell.watchMainScreen": subscription({
@@ -79,7 +88,7 @@ export function shellApi(
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
           const operations = screen.progressView();
           if (operations.length > 0) yield { kind: "progress", operations };
-          const dialogs = loadProgress();
+          const dialogs = loadProgress.views();
           if (dialogs.length > 0) yield { kind: "loadProgress", dialogs };
           for await (const event of stream) {
             const update = updateOf(event, screens.page);
@@ -126,6 +135,18 @@ export function shellApi(
       kind: "mutation",
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
+    }),
+    /** «Прекратить» of a progress overlay; false when it is gone or cannot stop. */
+    "shell.stopProgress": procedure({
+      kind: "mutation",
+      input: z.object({ id: dialogId }).strict(),
+      run: ({ id }) => screen.stopProgress(id),
+    }),
+    /** «Прекратить» of a load's progress dialog; false when it is gone or cannot stop. */
+    "shell.stopLoadProgress": procedure({
+      kind: "mutation",
+      input: z.object({ id: dialogId }).strict(),
+      run: ({ id }) => loadProgress.stop(id),
     }),
     /** The line cleared of a text a closing screen put there, when it still shows it. */
     "shell.withdrawStatusLine": procedure({

@@ -12,7 +12,7 @@ export {
 export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
 export { importBusyDialog, showImportBusyDialog, type ImportBusyRefusal } from "./importBusyDialog";
 export { readPickedFile, type FilePicker, type ReadPickedFileRequest } from "./readPickedFile";
-export { LongOperation, type LongOperationProgress } from "./LongOperation";
+export { LongOperation, type LongOperationProgress, type StopHandler } from "./LongOperation";
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";

@@ -5,6 +5,7 @@
  */
 import type { LoadProgress, LoadProgressView } from "kirv_common/deviceLoads";
 import type { TaskNotificationHandle } from "./intakeProgress";
+import type { StopHandler } from "./LongOperation";
 
 /** The notifier a load reports into: its value is replaced whole with each report. */
 export interface LoadProgressHandle {
@@ -26,21 +27,55 @@ function whole(n: unknown): number {
   return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+interface OpenDialog {
+  readonly id: number;
+  readonly title: string;
+  progress: LoadProgress;
+  readonly onStop: (() => void) | null;
+  stopping: boolean;
+}
+
 export class LoadProgressDialogs {
   private nextId = 1;
-  private readonly open: { id: number; title: string; progress: LoadProgress }[] = [];
+  private readonly open: OpenDialog[] = [];
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
   /** The open dialogs, the newest last. */
   views(): LoadProgressView[] {
-    return this.open.map((d) => ({ id: d.id, title: d.title, ...d.progress }));
+    return this.open.map((d) => ({
+      id: d.id,
+      title: d.title,
+      ...d.progress,
+      stoppable: d.onStop !== null,
+      stopping: d.stopping,
+    }));
   }
 
-  /** `showLoadProgressDialog`: opens the dialog with the title and starts its task notification. */
-  showLoadProgressDialog(title: string): LoadProgressHandle {
+  /** «Прекратить» of an open dialog: its load is told once; false when none of that id is open or it cannot stop. */
+  stop(id: number): boolean {
+    const entry = this.open.find((d) => d.id === id);
+    if (entry === undefined || entry.onStop === null) return false;
+    if (entry.stopping) return true;
+    entry.stopping = true;
+    this.deps.publish(this.views());
+    entry.onStop();
+    return true;
+  }
+
+  /**
+   * `showLoadProgressDialog`: opens the dialog with the title and starts its task notification; a
+   * load that can stop offers «Прекратить».
+   */
+  showLoadProgressDialog(title: string, stop: StopHandler = {}): LoadProgressHandle {
     const task = this.deps.startTask(title);
-    const entry = { id: this.nextId++, title, progress: EMPTY };
+    const entry: OpenDialog = {
+      id: this.nextId++,
+      title,
+      progress: EMPTY,
+      onStop: stop.onStop ?? null,
+      stopping: false,
+    };
     this.open.push(entry);
     this.deps.publish(this.views());
     let isClosed = false;

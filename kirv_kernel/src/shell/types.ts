@@ -152,6 +152,9 @@ export interface LongOperationView {
   total: number;
   /** Whole seconds since the operation started. */
   elapsedSeconds: number;
+  /** Its dialog offers «Прекратить»; once pressed, the operation is stopping. */
+  stoppable: boolean;
+  stopping: boolean;
 }
 
 /** A main screen hook whose work is on the page: what the page's main screen is asked to do. */

@@ -42,11 +42,12 @@ export function importSessionRowOf(row: DbRow, runningId: number | null): Import
   const startedAt = momentOf(row.STARTED_AT);
   if (id === null || id < 1 || startedAt === null) return null;
   const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
+  const state = stateOf(row, id, runningId);
   return {
     id,
     guid: valueAsTextOrString(row.G) ?? "",
     kind: toIntOrNull(valueAsTextOrString(row.KIND)) ?? 1,
-    state: stateOf(row, id, runningId),
+    state,
     startedAt: startedAt.toString(),
     finishedAt: momentOf(row.FINISHED_AT)?.toString() ?? null,
     undoneAt: momentOf(row.UNDONE_AT)?.toString() ?? null,
@@ -57,6 +58,8 @@ export function importSessionRowOf(row: DbRow, runningId: number | null): Import
     skipped: count(row.SKIPPED),
     checkStatus: count(row.CHECK_STATUS),
     traceRows: count(row.TRACE_ROWS),
+    // A stop writes the counters without the finish moment; a killed load writes neither.
+    stopped: state === "aborted" && row.IMPORTED !== null && row.IMPORTED !== undefined,
     written: null,
   };
 }

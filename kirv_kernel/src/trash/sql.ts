@@ -149,6 +149,11 @@ export const FINISH_SESSION_SQL =
   "UPDATE SYSVEK_IMPORT_SESSION SET FINISHED_AT = ?, IMPORTED = ?, ENRICHED = ?, SKIPPED = ?, CHECK_STATUS = ?, SUMMARY = ?, " +
   "SEQ_END = GEN_ID(GEN_SYSVEK_CHANGE, 0) WHERE ID = ?";
 
+/** A session the person stopped: its counters and journal end, no finish moment, so it reads as cut off. */
+export const STOP_SESSION_SQL =
+  "UPDATE SYSVEK_IMPORT_SESSION SET IMPORTED = ?, ENRICHED = ?, SKIPPED = ?, CHECK_STATUS = ?, SUMMARY = ?, " +
+  "SEQ_END = GEN_ID(GEN_SYSVEK_CHANGE, 0) WHERE ID = ?";
+
 /** The change journal's rows written under a session's label. */
 export const COUNT_SESSION_CHANGES_SQL = "SELECT COUNT(*) AS N FROM SYSVEK_CHANGE WHERE SESSION_ID = ?";
 

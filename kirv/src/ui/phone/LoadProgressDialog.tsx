@@ -3,6 +3,8 @@
  * each of its reports, closed when the kernel closes it. Modal: back and a tap outside leave it, and
  * while it is up it is a work barrier that the return to the main screen keeps.
  */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -21,6 +23,8 @@ import { useObservable } from "../shell/useObservable";
 export interface LoadProgressDialogsDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
+  /** «Прекратить» of a load that can stop, told to the kernel. */
+  stop(id: number): void;
 }
 
 export class LoadProgressDialogs {
@@ -29,6 +33,11 @@ export class LoadProgressDialogs {
   private open: { route: AppRoute; dropBarrier: () => void } | null = null;
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
+
+  /** «Прекратить»: the kernel tells the load; the dialog shows it stopping once the kernel says so. */
+  stop(id: number): void {
+    this.deps.stop(id);
+  }
 
   /** The kernel's report of its open dialogs, the newest last. */
   take(dialogs: readonly LoadProgressView[]): void {
@@ -50,8 +59,11 @@ export class LoadProgressDialogs {
   }
 }
 
-/** The dialog of one load: its title, the bar (running without a value until a total is known) and the text line. */
-export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
+/**
+ * The dialog of one load: its title, the bar (running without a value until a total is known) and
+ * the text line; «Прекратить» for a load that can stop, "Прекращаем..." once pressed.
+ */
+export function LoadProgressDialog({ view, onStop }: { view: LoadProgressView; onStop: (() => void) | null }) {
   const titleId = useId();
   usePopHandler(() => false);
   const percent = loadProgressPercent(view);
@@ -70,6 +82,13 @@ export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
           </Typography>
         </Stack>
       </DialogContent>
+      {view.stoppable && onStop !== null && (
+        <DialogActions>
+          <Button color="warning" disabled={view.stopping} onClick={onStop}>
+            {view.stopping ? "Прекращаем..." : "Прекратить"}
+          </Button>
+        </DialogActions>
+      )}
     </RouteDialog>
   );
 }
@@ -77,5 +96,5 @@ export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
 function LoadProgressRoute({ dialogs }: { dialogs: LoadProgressDialogs }) {
   const view = useObservable(dialogs.view);
   if (view === null) return null;
-  return <LoadProgressDialog view={view} />;
+  return <LoadProgressDialog view={view} onStop={() => dialogs.stop(view.id)} />;
 }

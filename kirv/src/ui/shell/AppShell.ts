@@ -66,6 +66,9 @@ export interface ShellKernel {
   reportStatus(text: string, isError: boolean): void;
   /** Clears the line of the text when it still shows it. */
   withdrawStatusLine(text: string): void;
+  /** «Прекратить» of a progress overlay, and of a load's progress dialog. */
+  stopProgress(id: number): void;
+  stopLoadProgress(id: number): void;
   showStatus(text: string): void;
   countTrashRecords(): Promise<number>;
   answerScreen(requestId: string, result: JsonValue): void;
@@ -223,8 +226,16 @@ export class AppShell {
       barriers: this.workBarriers,
       cancel: () => kernel.cancelIntakeProgress(),
     });
-    this.progressOverlays = new ProgressOverlays({ navigator: this.navigator, barriers: this.workBarriers });
-    this.loadProgress = new LoadProgressDialogs({ navigator: this.navigator, barriers: this.workBarriers });
+    this.progressOverlays = new ProgressOverlays({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      stop: (id) => kernel.stopProgress(id),
+    });
+    this.loadProgress = new LoadProgressDialogs({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      stop: (id) => kernel.stopLoadProgress(id),
+    });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,

@@ -33,6 +33,8 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
     reportStatus: (text, isError) => fireAndForget(client.shell.reportStatus.mutate({ text, isError })),
     withdrawStatusLine: (text) => fireAndForget(client.shell.withdrawStatusLine.mutate({ text })),
+    stopProgress: (id) => fireAndForget(client.shell.stopProgress.mutate({ id })),
+    stopLoadProgress: (id) => fireAndForget(client.shell.stopLoadProgress.mutate({ id })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),

@@ -26,6 +26,8 @@ export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
   status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean }[];
+  /** «Прекратить» told to the kernel: of an overlay or of a load's dialog, with its id. */
+  stops: ["progress" | "load", number][];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -71,6 +73,7 @@ export function makeTestShell(): TestShell {
     logs: [],
     navigation: [],
     status: [],
+    stops: [],
     answers: [],
     filterSwitches: [],
     records: [],
@@ -119,6 +122,8 @@ export function makeTestShell(): TestShell {
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
     reportStatus: (text, isError) => calls.status.push({ call: "report", text, isError }),
     withdrawStatusLine: (text) => calls.status.push({ call: "withdraw", text, isError: false }),
+    stopProgress: (id) => calls.stops.push(["progress", id]),
+    stopLoadProgress: (id) => calls.stops.push(["load", id]),
     showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
     countTrashRecords: async () => {
       if (trash.count instanceof Error) throw trash.count;

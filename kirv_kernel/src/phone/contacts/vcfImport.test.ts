@@ -198,6 +198,40 @@ const sessionRows = async () =>
   Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION"))?.N);
 
 describe("the .vcf import", () => {
+  it("stops on «Прекратить» after the card being written: what it wrote stays, counted, and its load reads as cut off", async () => {
+    const cards = Array.from({ length: 120 }, (_, i) =>
+      card(`Стоп${i}`, "Сергей", `+7916${String(2_000_000 + i).padStart(7, "0")}`),
+    );
+    writeFileSync(join(folder, "many.vcf"), cards.join(""));
+    const before = Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N);
+    const run = vcfImport("later");
+    const show = run.screen.showProgress.bind(run.screen);
+    vi.spyOn(run.screen, "showProgress").mockImplementation((title, stop) => {
+      const operation = show(title, stop);
+      expect(operation.stoppable).toBe(true);
+      const report = operation.reportProgress.bind(operation);
+      operation.reportProgress = (phase, counts) => {
+        report(phase, counts);
+        // Pressed while the 51st card is reported written.
+        if ((counts?.done ?? 0) === 50) run.screen.stopProgress(operation.id);
+      };
+      return operation;
+    });
+    run.pick("many.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe(
+      "Импорт VCF прекращён: записано контактов — 51. Отменить загрузку можно в «Загрузках».",
+    );
+    expect(run.screen.hasLongOperation()).toBe(false);
+    expect(run.refreshed).toEqual(["screen", "queues"]);
+    expect(Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N)).toBe(before + 51);
+    const row = await t.base.db.selectOne(
+      "SELECT IMPORTED, SUMMARY, FINISHED_AT FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1",
+    );
+    expect(row).toEqual({ IMPORTED: 51, SUMMARY: "Контакты из файла: 51 (прекращено)", FINISHED_AT: null });
+    expect(t.base.sessions.isOpen()).toBe(false);
+  });
+
   it("reports the count, gathers the differing names in the review cart and opens it; the same file again adds nothing new", async () => {
     const stored = await addNamedPerson(t.base.db, "Иванов", "Иван", "Петрович");
     await t.base.db.execute(

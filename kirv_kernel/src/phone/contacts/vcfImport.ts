@@ -10,7 +10,7 @@ import { logError, logInfo } from "../../diagnostics/index";
 import { readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
 import type { MainScreenState, ShellQuestion } from "../../shell/index";
-import { ImportBusyError, type ImportSessions } from "../../trash/index";
+import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
 import { errorText, stackOf } from "./failureText";
@@ -75,6 +75,13 @@ export function recordsWord(n: number): string {
   return n % 10 === 1 && n % 100 !== 11 ? "записи" : "записей";
 }
 
+/** The status after «Прекратить»: what stayed, and where to undo it. */
+export function vcfStoppedText(written: number): string {
+  return written === 0
+    ? "Импорт VCF прекращён: ничего не записано."
+    : `Импорт VCF прекращён: записано контактов — ${written}. Отменить загрузку можно в «Загрузках».`;
+}
+
 /** The review cart as the dialog tells of it: its name and how many records it newly took. */
 export interface ReviewCart {
   readonly name: string;
@@ -130,7 +137,8 @@ export class VcfImport {
   /** `importVcfFile`: the file read, decoded and imported in one session, the overlay closed in every case. */
   async importVcfFile(path: string, fileName: string): Promise<void> {
     const { screen, sessions } = this.deps;
-    const overlay = screen.showProgress("Импорт контактов из VCF...");
+    const stop = new AbortController();
+    const overlay = screen.showProgress("Импорт контактов из VCF...", { onStop: () => stop.abort() });
     try {
       overlay.reportProgress("Чтение файла...");
       const bytes = await readFileLimited(path, "импорта VCF", VCF_FILE_LIMIT);
@@ -148,12 +156,21 @@ export class VcfImport {
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
           const cards = parseVcfCards(text, fileName, label);
-          const links = await importer.importCards(
-            cards,
-            (done, total, phase) => overlay.reportProgress(phase, { done, total }),
-            sourceId,
-            null,
-          );
+          let links: Awaited<ReturnType<ContactsImporter["importCards"]>>;
+          try {
+            links = await importer.importCards(
+              cards,
+              (done, total, phase) => overlay.reportProgress(phase, { done, total }),
+              sourceId,
+              null,
+              stop.signal,
+            );
+          } catch (error) {
+            // Stopped by the person: the cards written so far stay, counted, and can be undone.
+            if (error instanceof LoadStoppedError)
+              sessions.addCounts(error.written, 0, 0, `Контакты из файла: ${error.written} (прекращено)`);
+            throw error;
+          }
           const found = [...matcher.nameMismatches];
           if (found.length > 0)
             logInfo("contact.import", "Имя в источнике расходится с базой", {
@@ -173,6 +190,12 @@ export class VcfImport {
       if (screen.isShown && mismatches.length > 0) await this.showVcfNameMismatches(mismatches, fileName);
     } catch (error) {
       screen.hideProgress(overlay);
+      if (error instanceof LoadStoppedError) {
+        screen.showStatus(vcfStoppedText(error.written));
+        if (screen.isShown) this.deps.refreshMainScreen();
+        await this.deps.refreshQueueNotifications();
+        return;
+      }
       screen.showStatus(`Ошибка импорта VCF: ${errorText(error)}`);
       logError("import.vcf", "Импорт VCF не выполнен", { error, stack: stackOf(error) });
     } finally {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { DbError, errorChainText } from "../../db/index";
 import { entries } from "../../db/logCapture";
 import { FactRepository } from "../../records/index";
+import { LoadStoppedError } from "../../trash/index";
 import { CommEvent, type CommEventInit } from "../calls/index";
 import { loadObservedLineKeys } from "../lines/index";
 import {
@@ -153,6 +154,26 @@ describe("a list of calls inside one session", () => {
     await expect(repository.importCommEvents(calls(1), DEVICE_A)).rejects.toThrow(
       "KIRV.FactRepository: Нет подключения к БД",
     );
+  });
+});
+
+describe("a pass the person stopped", () => {
+  it("writes nothing of the list, tells it in the log as a stop, and leaves the session without a row", async () => {
+    const stop = new AbortController();
+    // «Прекратить» pressed while the 50th call is being written.
+    const progress = (done: number, _total: number, phase: string) => {
+      if (phase === "Импорт звонков" && done === 50) stop.abort();
+    };
+    const failure = await t
+      .inSession(() => t.repository().importCommEvents(calls(120), DEVICE_A, progress, stop.signal))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LoadStoppedError);
+    expect(await scalar("SELECT COUNT(*) FROM FACT")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_SESSION")).toBe(0);
+    expect(entries("import.comm", "Импорт журнала прекращён, батч откачен").map((e) => [e.level, e.data])).toEqual([
+      ["INFO", { imported: 50, total: 120 }],
+    ]);
+    expect(entries("import.comm", "Импорт журнала прерван, батч откачен")).toEqual([]);
   });
 });
 

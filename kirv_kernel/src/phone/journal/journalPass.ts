@@ -9,7 +9,8 @@ import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import type { Temporal } from "temporal-polyfill";
 import type { DeviceProfile } from "../../config/index";
 import { DbError, runInTransaction, SessionTxWriter, type DbQuery, type DbSession } from "../../db/index";
-import { logDebug, logError } from "../../diagnostics/index";
+import { logDebug, logError, logInfo } from "../../diagnostics/index";
+import { LoadStoppedError } from "../../trash/index";
 import {
   commJournalSourceId,
   deviceLineSourceKind,
@@ -131,6 +132,7 @@ export class CommJournalImport implements CommJournalPass {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     if (events.length === 0) return 0;
     const report = progress ?? (() => undefined);
@@ -166,6 +168,8 @@ export class CommJournalImport implements CommJournalPass {
             this.deps.devices(),
           );
           for (const [i, event] of events.entries()) {
+            // The list is written whole or not at all: a stop rolls back what the pass did so far.
+            if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (isSkipped(event)) continue;
             if (event.kind === "call") {
               pass.calls++;
@@ -192,6 +196,11 @@ export class CommJournalImport implements CommJournalPass {
       report(total, total, "Импорт журнала завершён");
     } catch (error) {
       repository.callQueue.length = 0;
+      // The person's «Прекратить»: the list is written whole or not at all, so nothing of it stays.
+      if (error instanceof LoadStoppedError) {
+        logInfo(TAG, "Импорт журнала прекращён, батч откачен", { data: { imported: pass.imported, total } });
+        throw error;
+      }
       logError(TAG, "Импорт журнала прерван, батч откачен", {
         data: { imported: pass.imported, total, incident: error instanceof DbError ? error.eventId : null },
         error,

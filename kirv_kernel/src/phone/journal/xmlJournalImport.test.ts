@@ -12,7 +12,7 @@ import type { PickFileRequest } from "../../files/index";
 import type { LoadProgress } from "kirv_common/deviceLoads";
 import type { MainScreenState } from "../../shell/index";
 import { createXmlJournalDevice } from "./xmlDevices";
-import { XmlJournalImport } from "./xmlJournalImport";
+import { XML_STOPPED_TEXT, XmlJournalImport } from "./xmlJournalImport";
 import { refreshTableAfterImport } from "./loadRefresh";
 import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 
@@ -47,6 +47,8 @@ let notices: string[];
 let progress: LoadProgress[];
 let closed: number;
 let refreshed: number;
+/** The phase at whose report the person presses «Прекратить»; none: never. */
+let pressStopAt: string | null;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kirv-xml-import-"));
@@ -59,6 +61,7 @@ beforeEach(async () => {
   progress = [];
   closed = 0;
   refreshed = 0;
+  pressStopAt = null;
 });
 afterEach(() => {
   config.dispose();
@@ -86,10 +89,11 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
     resolveDeviceTag: async () => HERE,
     loadLinePeriods: async () => [],
     createXmlJournalDevice: (name) => createXmlJournalDevice(config, name),
-    importCommEvents: (events, tag, report) => t.repository().importCommEvents(events, tag, report),
-    showLoadProgressDialog: () => ({
+    importCommEvents: (events, tag, report, stop) => t.repository().importCommEvents(events, tag, report, stop),
+    showLoadProgressDialog: (_title, stop) => ({
       set value(next: LoadProgress) {
         progress.push(next);
+        if (next.phase === pressStopAt) stop?.onStop?.();
       },
       get value(): LoadProgress {
         return progress.at(-1) ?? { done: 0, total: 0, phase: "" };
@@ -143,6 +147,18 @@ describe("the XML journal import", () => {
     expect(closed).toBeGreaterThanOrEqual(1);
     expect(refreshed).toBe(1);
     expect(config.state.current?.devices.size).toBe(0);
+  });
+
+  it("stops on «Прекратить» in its dialog: nothing of the file is written, the person is told so plainly", async () => {
+    pressStopAt = "Импорт звонков";
+    const xml = flow(backupFile(BACKUP), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }));
+    await xml.importCommXmlFile([]);
+    expect(await facts()).toEqual([]);
+    expect(await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION", [])).toEqual({ N: 0 });
+    expect(notices).toEqual([XML_STOPPED_TEXT]);
+    expect(entries("import.comm", "Импорт журнала из XML не удался")).toEqual([]);
+    expect(closed).toBeGreaterThanOrEqual(1);
+    expect(t.sessions.isOpen()).toBe(false);
   });
 
   it("files a journal without SIM ids under the shared XML line and the archive SIM", async () => {

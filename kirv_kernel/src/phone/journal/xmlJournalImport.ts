@@ -11,8 +11,8 @@ import type { AppConfig, SimSlotConfig } from "../../config/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { CommImportProgress } from "../../records/index";
-import type { LoadProgressHandle, MainScreenState } from "../../shell/index";
-import { ImportBusyError, type ImportSessions } from "../../trash/index";
+import type { LoadProgressHandle, MainScreenState, StopHandler } from "../../shell/index";
+import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import {
   importXmlBackupEvents,
   xmlFileSource,
@@ -29,6 +29,8 @@ import { xmlDeviceChoices, type XmlDeviceChoice } from "./xmlDevices";
 export const COMM_LINES_MODULE_ID = "app.kirv.comm-lines";
 const IMPORT_KIND = 2;
 const NOTICE_MS = 4_000;
+/** After «Прекратить»: the journal of a file is written whole or not at all. */
+export const XML_STOPPED_TEXT = "Импорт XML прекращён: журнал не записан — файл загружается целиком или никак.";
 
 export interface XmlJournalImportDeps {
   screen: MainScreenState;
@@ -45,8 +47,9 @@ export interface XmlJournalImportDeps {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    stop?: AbortSignal | null,
   ): Promise<number>;
-  showLoadProgressDialog(title: string): LoadProgressHandle;
+  showLoadProgressDialog(title: string, stop?: StopHandler): LoadProgressHandle;
   showImportBusyDialog(error: ImportBusyError): Promise<void>;
   refreshTableAfterImport(): Promise<void>;
   updateLinesMenuVisibility(): void;
@@ -139,10 +142,11 @@ export class XmlJournalImport {
     const deviceTag =
       choice.newDeviceName !== null ? await deps.createXmlJournalDevice(choice.newDeviceName) : choice.deviceTag;
     if (!screen.isShown) return;
-    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...");
+    const stop = new AbortController();
+    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...", { onStop: () => stop.abort() });
     try {
       const count = await deps.sessions.runImportSession(
-        () => this.importXmlJournalBody(path, fileName, lineMapOf(choice), deviceTag, progress),
+        () => this.importXmlJournalBody(path, fileName, lineMapOf(choice), deviceTag, progress, stop.signal),
         IMPORT_KIND,
         fileName,
         { extId: COMM_LINES_MODULE_ID, sourceInstance: deviceTag },
@@ -155,6 +159,10 @@ export class XmlJournalImport {
       progress.close();
       if (error instanceof ImportBusyError) {
         await deps.showImportBusyDialog(error);
+        return;
+      }
+      if (error instanceof LoadStoppedError) {
+        if (screen.isShown) screen.showTimedNotice(XML_STOPPED_TEXT, NOTICE_MS);
         return;
       }
       logError("import.comm", "Импорт журнала из XML не удался", {
@@ -174,12 +182,18 @@ export class XmlJournalImport {
     lineMap: XmlLineMap,
     deviceTag: string | null,
     progress: LoadProgressHandle,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     const events = await importXmlBackupEvents(this.source(path), lineMap);
     if (events.length === 0) return 0;
-    const count = await this.deps.importCommEvents(events, deviceTag, (done, total, phase) => {
-      progress.value = { done, total, phase };
-    });
+    const count = await this.deps.importCommEvents(
+      events,
+      deviceTag,
+      (done, total, phase) => {
+        progress.value = { done, total, phase };
+      },
+      stop,
+    );
     this.deps.sessions.addCounts(count, 0, 0, `Журнал связи из XML: ${fileName}`);
     return count;
   }

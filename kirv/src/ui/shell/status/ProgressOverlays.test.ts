@@ -10,6 +10,8 @@ const operation = (over: Partial<LongOperationView> = {}): LongOperationView => 
   done: 0,
   total: 0,
   elapsedSeconds: 0,
+  stoppable: false,
+  stopping: false,
   ...over,
 });
 
@@ -20,6 +22,7 @@ function overlays() {
   const subject = new ProgressOverlays({
     navigator: t.shell.navigator,
     barriers: t.shell.workBarriers,
+    stop: () => undefined,
     setTimer: (work, ms) => {
       const timer = { work, ms, cancelled: false };
       timers.push(timer);

@@ -18,6 +18,8 @@ export const PROGRESS_DIALOG_DELAY_MS = 2_000;
 export interface ProgressOverlaysDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
+  /** «Прекратить» of an operation that can stop, told to the kernel. */
+  stop(id: number): void;
   /** Runs the work after the delay; gives the function that cancels it. */
   setTimer?: (work: () => void, ms: number) => () => void;
 }
@@ -72,6 +74,11 @@ export class ProgressOverlays {
     this.deps.navigator.removeRoute(route);
   }
 
+  /** «Прекратить»: the kernel tells the operation; the dialog shows it stopping once the kernel says so. */
+  stop(id: number): void {
+    this.deps.stop(id);
+  }
+
   private stopWaiting(): void {
     this.waiting?.cancel();
     this.waiting = null;
@@ -81,5 +88,12 @@ export class ProgressOverlays {
 function ProgressOverlayRoute({ overlays }: { overlays: ProgressOverlays }) {
   const view = useObservable(overlays.view);
   if (view === null) return null;
-  return <FileJobProgressDialog title={view.title} progress={view} onCancel={null} isCancelling={false} />;
+  return (
+    <FileJobProgressDialog
+      title={view.title}
+      progress={view}
+      onCancel={view.stoppable ? () => overlays.stop(view.id) : null}
+      isCancelling={view.stopping}
+    />
+  );
 }
