@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  abortedNote,
   canShowInTable,
   cannotUndoNote,
   canRemoveFromList,
@@ -58,6 +59,13 @@ describe("the counts of a load its counters do not tell, read from its rows", ()
   it("a cut load whose rows name nothing left reads as its counters say", () => {
     const row = sessionRow({ state: "aborted", traceRows: 4, written: { person: 0, division: 0, fact: 0 } });
     expect(importSessionCountsText(row)).toBe("ничего не записано");
+  });
+
+  it.each([
+    [false, "Оборвана: приложение закрылось, не закончив загрузку"],
+    [true, "Оборвана: загрузку прекратили, не дождавшись её конца"],
+  ])("a cut load stopped by the person (%s) says so", (stopped, text) => {
+    expect(abortedNote(sessionRow({ state: "aborted", stopped }))).toBe(text);
   });
 
   it("a cut load that wrote offers its undo", () => {

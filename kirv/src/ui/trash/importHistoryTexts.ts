@@ -98,6 +98,11 @@ export function canUndoImport(row: ImportSessionRow): boolean {
   return row.traceRows >= 1 && row.kind !== TRANSFER_KIND && (row.state === "finished" || row.state === "aborted");
 }
 
+/** The line of a load cut off before its end: by the closing application, or by the person's stop. */
+export function abortedNote(row: ImportSessionRow): string {
+  return row.stopped ? IMPORT_TEXTS.stopped : IMPORT_TEXTS.aborted;
+}
+
 /** Why a load that is not undone cannot be undone; none when it can. */
 export function cannotUndoNote(row: ImportSessionRow): string | null {
   if (row.state === "undone" || canUndoImport(row)) return null;
@@ -157,6 +162,7 @@ export const IMPORT_TEXTS = {
   undo: "Отменить загрузку",
   remove: "Убрать из списка",
   aborted: "Оборвана: приложение закрылось, не закончив загрузку",
+  stopped: "Оборвана: загрузку прекратили, не дождавшись её конца",
   undoneAt: (moment: string) => `Отменена ${moment}`,
   nothingToShow: "Эта загрузка ничего не добавила — показывать нечего.",
   filterNotMade: "Не удалось создать фильтр.",
