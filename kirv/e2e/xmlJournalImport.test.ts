@@ -65,6 +65,23 @@ describe("the line dialog and the import", () => {
     expect(facts.sessions[0]).toMatchObject({ imported: 5 });
   }, 120_000);
 
+  it("stops on «Прекратить» in its progress dialog, writing nothing of the file, and says so", async () => {
+    const before = await sessionCount();
+    const many = Array.from({ length: 20_000 }, (_, i) => call(i, "1")).join("");
+    const page = await session.openApp();
+    await pickXml(page, "many.xml", `<?xml version="1.0" encoding="UTF-8"?>\n<backup>${many}</backup>`);
+    const lines = dialog(page, "Привязка линий");
+    await chooseDevice(page, lines, /^Этот телефон/);
+    await lines.getByRole("button", { name: "Начать импорт" }).click();
+    const progress = dialog(page, "Импорт журнала из XML...");
+    await visible(progress.getByRole("button", { name: "Прекратить" }));
+    await saveShot(page, "xml-stop.png");
+    await progress.getByRole("button", { name: "Прекратить" }).click();
+    await statusMatches(page, /^Импорт XML прекращён: журнал не записан — файл загружается целиком или никак\.$/);
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(await sessionCount()).toBe(before);
+  }, 180_000);
+
   it("refuses a new device named like an existing one but for spacing and case", async () => {
     const page = await session.openApp();
     await pickXml(page, "backup.xml", backup);
