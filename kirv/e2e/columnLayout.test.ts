@@ -130,11 +130,35 @@ describe("the sort of a header", () => {
   });
 });
 
+describe("the sort of a header beside its title", () => {
+  it("a click just left of the edge sorts ascending, a second descending", async () => {
+    const { page, requests } = await openApp();
+    await openTable(page);
+    const edge = (await page.getByRole("separator", { name: "Ширина колонки «Имя»" }).boundingBox())!;
+    const title = (await header(page, "ИМЯ").getByText("ИМЯ", { exact: true }).boundingBox())!;
+    // The spot lies past the title's letters, in the empty part of the cell.
+    expect(edge.x - 3).toBeGreaterThan(title.x + title.width + 10);
+    const sorts: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      const asked = requests.length;
+      await page.mouse.click(edge.x - 3, edge.y + edge.height / 2);
+      await expect.poll(() => requests.length).toBe(asked + 1);
+      sorts.push(await header(page, "ИМЯ").getAttribute("aria-sort"));
+    }
+    expect(sorts).toEqual(["ascending", "descending"]);
+    expect(requests.slice(-2).map((r) => r.sort)).toEqual([
+      { column: "FIRST_NAME", descending: false },
+      { column: "FIRST_NAME", descending: true },
+    ]);
+  });
+});
+
 describe("widths", () => {
   it("an edge dragged to 20 px stores 40; one that ends where it began writes nothing", async () => {
     const { page } = await openApp();
     await openTable(page);
-    await dragEdge(page, "Имя", [-40, -40, -20], false);
+    // From the template's 140 px down to 20.
+    await dragEdge(page, "Имя", [-40, -40, -40], false);
     const label = page.getByTestId("resize-indicator-label");
     expect(await label.textContent()).toBe("40 px");
     expect(await page.getByTestId("resize-cursor-overlay").evaluate((el) => getComputedStyle(el).cursor)).toBe(
@@ -150,7 +174,7 @@ describe("widths", () => {
     await dragEdge(page, "Фамилия", [30, -30]);
     await page.waitForTimeout(300);
     expect(readFileSync(join(workspace(), "prefs", "prefs.json"), "utf8")).toBe(before);
-    expect((await header(page, "ФАМИЛИЯ").boundingBox())?.width).toBe(100);
+    expect((await header(page, "ФАМИЛИЯ").boundingBox())?.width).toBe(180);
   });
 
   it("a double click on the edge of an untitled, unsortable column of empty cells fits it to 40", async () => {
@@ -337,6 +361,28 @@ describe("the columns dialog", () => {
     await expect
       .poll(() => headerTitles(page))
       .toEqual(["ФАМИЛИЯ", "ИМЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
+  });
+
+  it("a click on a column's name ticks it as its box does, and again back; a name that cannot change stays", async () => {
+    const { page } = await openApp();
+    await kernel().test.addSections.mutate({
+      sections: { person: { tableView: { columns: { NICKNAME: { title: "Прозвище", hidden: true } } } } },
+    });
+    await openTable(page);
+    await (await openColumnMenu(page, "ФАМИЛИЯ")).getByRole("menuitem", { name: "Колонки…" }).click();
+    const box = (title: string) => line(page, title).getByRole("checkbox");
+    const ticks: boolean[] = [];
+    for (let i = 0; i < 2; i++) {
+      await line(page, "Примечание").getByText("Примечание", { exact: true }).click();
+      ticks.push(await box("Примечание").isChecked());
+    }
+    await line(page, "ID").getByText("ID", { exact: true }).first().click();
+    await line(page, "Прозвище").getByText("Прозвище", { exact: true }).click({ force: true });
+    expect([ticks, await box("ID").isChecked(), await box("Прозвище").isChecked()]).toEqual([
+      [false, true],
+      true,
+      false,
+    ]);
   });
 
   it("Применить writes the new order and the columns it hides", async () => {

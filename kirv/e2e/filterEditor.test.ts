@@ -210,6 +210,34 @@ describe("a tag condition of a new filter", () => {
     expect(stored.name).toBe("Мой фильтр");
     expect(stored.conditions).toMatchObject([{ condKind: 2, tagGuid: await tagGuid("Токио") }]);
   });
+  it("ends a long new tag's caption with an ellipsis inside its button, and shows the whole of it as a tooltip", async () => {
+    const page = await openFilters();
+    const editor = await openEditor(page);
+    await addGroup(page, editor, "Метка");
+    const picker = dialog(page, "Выбор метки");
+    await visible(picker);
+    const name = "Поставщики запасных частей для сельскохозяйственной техники Южного региона";
+    await picker.getByRole("textbox", { name: "Поиск или название новой метки" }).fill(name);
+    const create = picker.getByRole("button", { name: `Создать «${name}»` });
+    await visible(create);
+    const caption = create.getByText(`Создать «${name}»`);
+    const [button, content] = await Promise.all([
+      create.boundingBox(),
+      picker.getByRole("textbox").first().boundingBox(),
+    ]);
+    const shape = await caption.evaluate((el) => ({
+      isCut: el.scrollWidth > el.clientWidth,
+      overflow: getComputedStyle(el).textOverflow,
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect([shape, button!.x + button!.width <= content!.x + content!.width + 1]).toEqual([
+      { isCut: true, overflow: "ellipsis", lines: 1 },
+      true,
+    ]);
+    await create.hover();
+    await expect.poll(() => page.getByRole("tooltip").innerText()).toBe(`Создать «${name}»`);
+    await picker.getByRole("button", { name: "Отмена" }).click();
+  });
 });
 
 describe("condition groups", () => {

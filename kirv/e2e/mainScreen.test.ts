@@ -31,7 +31,10 @@ const USER_LAYER = {
         source: personQuery,
         tableView: {
           columns: { LAST_NAME: { title: "Фамилия" }, ID: { title: "ID", hidden: true } },
-          filters: [{ key: "name", title: "Фамилия или имя", query: "(UPPER(p.LAST_NAME) LIKE '%s')", options: {} }],
+          filters: [
+            { key: "name", title: "Фамилия или имя", query: "(UPPER(p.LAST_NAME) LIKE '%s')", options: {} },
+            { key: "year", title: "Год рождения", query: "EXTRACT(YEAR FROM p.BIRTHDATE) = %s" },
+          ],
         },
         children: {
           secB: {
@@ -235,6 +238,42 @@ describe("the section's table", () => {
     await expect.poll(matches).toBe(true);
   }
   const cartButtons = (page: Page) => page.getByRole("button", { name: /^(Положить в|Убрать из) тележк[иу] всё/ });
+
+  it.each([
+    { viewport: { width: 1280, height: 700 }, rowHeight: 30 },
+    { viewport: PHONE, rowHeight: 48 },
+  ])("at $viewport.width px its rows are $rowHeight px high", async ({ viewport, rowHeight }) => {
+    const page = await session.openApp({ viewport });
+    await openSection(page, "Персоны");
+    const rows = page.getByRole("grid").getByRole("row");
+    const heights = async () =>
+      (await Promise.all([1, 2, 3].map((i) => rows.nth(i).boundingBox()))).map((b) => b?.height);
+    expect(await heights()).toEqual([rowHeight, rowHeight, rowHeight]);
+  });
+
+  it("a search error leaves the status line with a change of section, also the first one after a reload", async () => {
+    const page = await session.openApp({ viewport: { width: 1000, height: 700 } });
+    const statusLine = () => page.getByTestId("status-line").textContent();
+    const error = "Фильтр не применён: значение — число, например 1985";
+    const searchYears = async () => {
+      await openSection(page, "Раздел А");
+      await page.getByRole("button", { name: "Где искать", exact: true }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: "Год рождения" }).click();
+      await searchBox(page).fill("1985,1986");
+      await searchBox(page).press("Enter");
+      await expect.poll(statusLine).toBe(error);
+    };
+    await searchYears();
+    await openSection(page, "Персоны");
+    await expect.poll(statusLine).toBe("");
+    await searchYears();
+    // The kernel keeps the line across a reload; the section chosen in the new page takes it away.
+    await page.reload();
+    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
+    expect(await statusLine()).toBe(error);
+    await openSection(page, "Персоны");
+    await expect.poll(statusLine).toBe("");
+  });
 
   it("a search is a step back to the one before; a section left with a search comes back with it", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 700 } });

@@ -146,6 +146,48 @@ describe("«Записать в контакты»", () => {
   }, 120_000);
 });
 
+describe("the settings section «Синхронизация с телефоном»", () => {
+  it("opens from the status line's «Настройки», switches the sync on, and a person marked on its card is then written", async () => {
+    await makeOpenPrimary();
+    await setSync(false);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Настроева", firstName: "Ольга" });
+    const page = await session.openApp({ viewport: { width: 1100, height: 720 } });
+    await writeToPhone(page);
+    await statusReads(page, "Запись в контакты выключена: Настройки → Синхронизация с телефоном.");
+    await saveShot(page, "phone-sync-off.png");
+    await page.getByRole("contentinfo").getByRole("button", { name: "Настройки", exact: true }).click();
+
+    await visible(page.getByRole("heading", { name: "Синхронизация с телефоном", exact: true }));
+    await visible(page.getByText(/^Работает в основном пространстве «.+» — оно открыто\.$/));
+    await visible(page.getByText("Виды фактов: ни одного.", { exact: false }));
+    const syncSwitch = page.getByLabel("Синхронизировать с адресной книгой", { exact: true });
+    const persons = page.getByLabel("Персоны", { exact: true });
+    const save = page.getByRole("button", { name: "Сохранить", exact: true });
+    expect(await persons.isDisabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await syncSwitch.check();
+    expect(await persons.isDisabled()).toBe(false);
+    await save.click();
+    await visible(page.getByText("сохранено", { exact: true }));
+    expect(await save.isDisabled()).toBe(true);
+    expect((await kernel().phoneSync.readSyncSettings.query({}))?.enable).toBe(true);
+    await saveShot(page, "phone-sync-settings.png");
+    await page.getByRole("button", { name: "Назад", exact: true }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Синхронизация с телефоном" }).count()).toBe(0);
+
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+      .catch(() => undefined);
+    const header = page.getByRole("region", { name: /^Настроева/ });
+    await header.getByRole("button", { name: "Записывать в контакты", exact: true }).click();
+    await expect.poll(() => kernel().records.readSyncFlag.query({ section: "person", id })).toEqual({ enabled: true });
+    await page.getByRole("button", { name: "Назад", exact: true }).click();
+    await writeToPhone(page);
+    await statusReads(page, "Запись в контакты завершена.");
+    expect(book().filter((c) => JSON.stringify(c).includes("Настроева"))).toHaveLength(1);
+  }, 180_000);
+});
+
 describe("«Убрать КИРВ из контактов…»", () => {
   it("«Отмена» removes nothing; «Убрать» removes the program's cards and leaves a switched-off sync off", async () => {
     await makeOpenPrimary();

@@ -1,8 +1,9 @@
 /**
  * The filter area of the record table in the page, on the notebook's person section of a real base
- * with a date field and a section selection added by the person's configuration layer: the narrow
- * and wide rows, the tag dialog and the recent tag sets, saving the search as a filter, a filter
- * built in the editor, the line of rows the filters hide, deleting a filter and the date shortcuts.
+ * with a date field, a number field and a section selection added by the person's configuration
+ * layer: the narrow and wide rows, the tag dialog and the recent tag sets, saving the search as a
+ * filter, a filter built in the editor, the line of rows the filters hide, deleting a filter, the date
+ * shortcuts, and values typed as the fields' hints show them, or typed wrong.
  * The table stands on the tests' own host screen.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import type { SavedFilterCondition } from "kirv_kernel/tables/index";
 import { appSessionPerFile, seedFirstWorkspace, type OpenAppOptions } from "./appSession";
@@ -21,7 +23,7 @@ const NAME_FILTER = {
   options: { CaseInsensitive: true, ChangeWildcards: true, Repeat: 2 },
 };
 
-/** The person section's filters: its own search by name, a birth date and a selection of women. */
+/** The person section's filters: its own search by name, a birth date, a birth year and a selection of women. */
 const USER_LAYER = {
   configVersion: 4,
   ui: {
@@ -36,6 +38,7 @@ const USER_LAYER = {
               query: "p.BIRTHDATE >= '%s' AND p.BIRTHDATE < '%s'",
               options: { Date: true },
             },
+            { key: "year", title: "Год рождения", query: "EXTRACT(YEAR FROM p.BIRTHDATE) = %s" },
             { key: "women", title: "Только женщины", query: "p.IS_MALE = 0" },
           ],
         },
@@ -47,7 +50,7 @@ const USER_LAYER = {
 /** Six persons named Иван…, two of them women; one more; and the tags on some of them. */
 const PERSONS: [string, string, number, string | null, string[]][] = [
   ["Иванов", "Иван", 1, "2024-02-29 00:00:00", ["Алматы"]],
-  ["Иванова", "Мария", 0, null, ["Астана"]],
+  ["Иванова", "Мария", 0, "1985-03-07 00:00:00", ["Астана"]],
   ["Иванченко", "Олег", 1, null, ["Алматы", "Друзья"]],
   ["Иваньков", "Ян", 1, null, []],
   ["Иванишин", "Пётр", 1, null, []],
@@ -384,5 +387,51 @@ describe("the date shortcuts", () => {
     await page.getByRole("menu").getByRole("menuitem", { name: "Вчера" }).click();
     await expect.poll(() => searchBox(page).inputValue()).toBe("29.02.2024");
     await expect.poll(() => lastNames(page)).toEqual(["Иванов"]);
+  });
+});
+
+describe("values typed as a new user would", () => {
+  const chooseField = async (page: Page, title: string) => {
+    await page.getByRole("button", { name: "Где искать", exact: true }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: title }).click();
+  };
+
+  it("a date with a two-digit year, as the hint shows, finds the person born in the last century", async () => {
+    const page = await openTable();
+    await chooseField(page, "Дата рождения");
+    await expect.poll(() => searchBox(page).getAttribute("placeholder")).toBe("ДД.ММ.ГГ");
+    await search(page, "07.03.85");
+    await expect.poll(() => lastNames(page)).toEqual(["Иванова"]);
+  });
+
+  it("a list where one number stands is refused with the search error, the rows kept and nothing logged as ERROR; the next search that applies clears it", async () => {
+    const page = await openTable();
+    const from = readLogEntries(session.dataDir).length;
+    await chooseField(page, "Год рождения");
+    await search(page, "1985,1986");
+    const error = "Фильтр не применён: значение — число, например 1985";
+    await expect.poll(() => statusLine(page).textContent()).toBe(error);
+    expect(await lastNames(page)).toHaveLength(7);
+    expect(await page.getByText("Не удалось загрузить данные раздела").count()).toBe(0);
+    // The person was told (a WARN of the status line); by then any ERROR of the load is written too.
+    await expect
+      .poll(
+        () =>
+          readLogEntries(session.dataDir)
+            .slice(from)
+            .some((e) => e.op === "ui.status" && e.level === "WARN"),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    expect(
+      readLogEntries(session.dataDir)
+        .slice(from)
+        .filter((e) => e.level === "ERROR"),
+    ).toEqual([]);
+    await search(page, "1985");
+    await expect.poll(() => lastNames(page)).toEqual(["Иванова"]);
+    await expect.poll(() => statusLine(page).textContent()).toBe("");
   });
 });

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-vcf-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -221,5 +221,148 @@ describe("the name review", () => {
     const log = JSON.stringify(readLogEntries(session.dataDir));
     for (const clear of ["Петрова", "Сидоров", "Петрович", "79163330002", "petrova@example.org", "ivanov@"])
       expect({ clear, found: log.includes(clear) }).toEqual({ clear, found: false });
+  }, 120_000);
+});
+
+/** Windows-1251 bytes of a text as quoted-printable escapes, the way old phones write Cyrillic names. */
+function cp1251Escapes(text: string): string {
+  const table = new TextDecoder("windows-1251");
+  const byteOf = new Map<string, number>();
+  for (let b = 0x80; b <= 0xff; b++) byteOf.set(table.decode(Uint8Array.of(b)), b);
+  return [...text]
+    .map((c) => {
+      const b = byteOf.get(c);
+      return b === undefined ? c : `=${b.toString(16).toUpperCase()}`;
+    })
+    .join("");
+}
+
+const vcard = (version: string, ...lines: string[]) =>
+  ["BEGIN:VCARD", `VERSION:${version}`, ...lines, "END:VCARD", ""].join("\r\n");
+/** Imports the file and waits for its load to end: a status left by an earlier load may read the same. */
+async function importLoaded(page: Page, name: string, text: string, encoding: BufferEncoding = "utf8") {
+  await importFile(page, { name, buffer: Buffer.from(text, encoding) });
+  await expect
+    .poll(async () => (await sessions()).some((s) => s.sourceName === name && s.state === "finished"), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+}
+const persons = async () => (await sectionRows(session.kernel, "person")).map((r) => r.values);
+const personNamed = async (lastName: string) => (await persons()).find((p) => p.LAST_NAME === lastName);
+
+describe("files other writers leave", () => {
+  it("reads Windows-1251 names of a plain 2.1 file, Google's escaped links, a long surname and one enterprise of a file", async () => {
+    const page = await session.openApp();
+    const old =
+      vcard("2.1", `N;ENCODING=QUOTED-PRINTABLE:${cp1251Escapes("Петров;Иван")};;;`, "TEL;CELL:+79164440001") +
+      vcard("2.1", `N;ENCODING=QUOTED-PRINTABLE:${cp1251Escapes("Кузнецова;Ольга")};;;`, "TEL;CELL:+79164440002");
+    await importLoaded(page, "old-phone.vcf", old, "ascii");
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 2.");
+    expect(await personNamed("Петров")).toMatchObject({ FIRST_NAME: "Иван" });
+    expect(await personNamed("Кузнецова")).toMatchObject({ FIRST_NAME: "Ольга" });
+
+    const google = vcard(
+      "3.0",
+      "FN:Ли Ан",
+      "N:Ли;Ан;;;",
+      "TEL;TYPE=CELL:+79164440003",
+      "URL:http\\://www.example1.com",
+    );
+    await importLoaded(page, "google.vcf", google);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    const li = (await personNamed("Ли"))!;
+    const values = (await kernel().test.readContacts.query({ ownerKind: 1, ownerId: Number(li.ID) })).rows;
+    expect(values.map((v) => v.contents)).toContain("http://www.example1.com");
+
+    const long = "Д".repeat(1000);
+    const three =
+      vcard("3.0", `N:${long};Длинный;;;`, "FN:Длинный", "TEL;TYPE=CELL:+79164440004") +
+      vcard(
+        "3.0",
+        "N:Шофёров;Сергей;;;",
+        "FN:Сергей Шофёров",
+        "TEL;TYPE=CELL:+79164440005",
+        "ORG:Автосервис «Колесо»",
+      ) +
+      vcard(
+        "3.0",
+        "FN:Автосервис «Колесо»",
+        "ORG:Автосервис «Колесо»",
+        "TEL;TYPE=WORK:+73452000001",
+        "X-ABShowAs:COMPANY",
+      );
+    await importLoaded(page, "long-and-company.vcf", three);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 3.");
+    expect((await personNamed("Д".repeat(250)))?.FIRST_NAME).toBe("Длинный");
+    const divisions = (await sectionRows(session.kernel, "division")).map((r) => r.values.NAME_SHORT);
+    expect(divisions.filter((n) => n === "Автосервис «Колесо»")).toHaveLength(1);
+
+    // Every write of these loads went under the load's writer.
+    await expect
+      .poll(() => readLogEntries(session.dataDir).some((e) => e.msg === "Импорт контактов завершён"), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(readLogEntries(session.dataDir).filter((e) => e.op === "db.tx.writer" && e.level === "WARN")).toEqual([]);
+  }, 180_000);
+
+  it("a picture renamed .vcf is said to hold no card and opens no load", async () => {
+    const before = await sessions();
+    const page = await session.openApp();
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+    await importFile(page, { name: "photo.vcf", buffer: png });
+    await statusReads(page, "Файл не прочитан: в файле нет карточек vCard.");
+    expect(await sessions()).toEqual(before);
+  });
+
+  it("shows a birthday of the file on the person's card", async () => {
+    const page = await session.openApp({ viewport: { width: 1100, height: 720 } });
+    const file = vcard(
+      "3.0",
+      "N:Именинникова;Вера;;;",
+      "FN:Вера Именинникова",
+      "TEL;TYPE=CELL:+79164440006",
+      "BDAY:--04-16",
+    );
+    await importLoaded(page, "birthday.vcf", file);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    const { ID } = (await personNamed("Именинникова"))!;
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: Number(ID) } })
+      .catch(() => undefined);
+    const header = page.getByRole("region", { name: /^Именинникова/ });
+    await visible(header.getByText("Дата рождения:", { exact: true }));
+    await visible(header.getByText("16.04", { exact: true }));
+    await saveShot(page, "vcf-birthday-card.png");
+
+    // Another birthday for the same person: the stored one stays, and the review says so.
+    await page.goBack();
+    await importFile(page, { name: "birthday-again.vcf", buffer: Buffer.from(file.replace("--04-16", "1980-05-01")) });
+    const review = dialog(page, "Даты рождения разошлись");
+    await visible(review.getByText(/^Именинникова Вера\s+в базе: 16\.04\s+в файле: 01\.05\.1980$/));
+    await saveShot(page, "vcf-birthday-review.png");
+    await review.getByRole("button", { name: "Позже" }).click();
+    await expect.poll(() => review.count()).toBe(0);
+    expect(await personNamed("Именинникова")).toMatchObject({ BIRTHDATE_MONTH: 4, BIRTHDATE_DAY: 16 });
+  });
+
+  it("shows the name review again on a page loaded while it was open, until it is answered", async () => {
+    const page = await session.openApp();
+    await importLoaded(page, "first.vcf", card("Перезагрузкин", "Пётр", "+79164440007"));
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    await importFile(page, {
+      name: "renamed.vcf",
+      buffer: Buffer.from(card("Перезагрузкин", "Павел", "+79164440007")),
+    });
+    await visible(dialog(page, "Имена разошлись"));
+    await page.reload();
+    const review = dialog(page, "Имена разошлись");
+    await visible(review.getByText(/^в базе: Перезагрузкин Пётр\s+в файле: Перезагрузкин Павел$/));
+    await review.getByRole("button", { name: "Позже" }).click();
+    await expect.poll(() => review.count()).toBe(0);
+    await page.reload();
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    expect(await dialog(page, "Имена разошлись").count()).toBe(0);
   }, 120_000);
 });

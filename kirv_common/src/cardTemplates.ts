@@ -3,7 +3,7 @@
  * row's columns, "{NAME_SHORT|NAME_LONG}" the first of them that is filled, and "{DATETIME_END:date-open}"
  * shows the value by a cell format ("н.в." for an open end).
  */
-import { cellText, type CellRow, type CellTextOptions } from "./cellFormats";
+import { cellText, DATE_PARTS_FORMAT, datePartsCellText, type CellRow, type CellTextOptions } from "./cellFormats";
 
 const PLACEHOLDER = /\{([^}]+)\}/g;
 const OPEN_END_FORMATS: ReadonlySet<string> = new Set(["date-open", "datetime-open"]);
@@ -22,10 +22,13 @@ export function resolveTemplatePlaceholder(body: string, row: CellRow, options: 
   const colon = body.indexOf(":");
   const columns = colon < 0 ? body : body.slice(0, colon);
   const format = colon < 0 ? "" : body.slice(colon + 1).trim();
+  // A date of parts is there when one of its parts is, whatever its own column holds.
+  const filled = (part: string) =>
+    format === DATE_PARTS_FORMAT ? datePartsCellText(part, row) !== "" : isFilled(row[part]);
   const name = columns
     .split("|")
     .map((part) => part.trim())
-    .find((part) => isFilled(row[part]));
+    .find(filled);
   if (name === undefined) return OPEN_END_FORMATS.has(format) ? "н.в." : "";
   return cellText(name, { format: format === "" ? null : format }, row, options);
 }

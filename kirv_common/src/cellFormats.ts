@@ -5,6 +5,7 @@
  * hears of formats it does not know.
  */
 import { Temporal } from "temporal-polyfill";
+import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
 import { padTwoDigits, toIntOrNull } from "./values";
@@ -41,8 +42,16 @@ const DATE_FORMATS = [
   "datetime-machine-fact",
 ] as const;
 
+/**
+ * A date kept in day, month and year columns beside the date column of the key (BIRTHDATE_DAY,
+ * BIRTHDATE_MONTH, BIRTHDATE_YEAR beside BIRTHDATE), as the person form and the contacts import
+ * write it: the known parts ("16.04", "1985"), else the key's own date.
+ */
+export const DATE_PARTS_FORMAT = "date-parts";
+
 /** Every format a column may name. */
 export const CELL_FORMATS: readonly string[] = [
+  DATE_PARTS_FORMAT,
   "gender",
   "gender-short",
   "size",
@@ -98,10 +107,23 @@ export function toMachineDateTime(local: Temporal.PlainDateTime, timeZone: strin
   return local.toZonedDateTime(timeZone).withTimeZone("UTC").toPlainDateTime();
 }
 
+function datePart(value: unknown): number | null {
+  return toIntOrNull(textOf(value).trim());
+}
+
+/** The `DATE_PARTS_FORMAT` text of the key's date; empty when the row holds none of it. */
+export function datePartsCellText(key: string, row: CellRow): string {
+  const parts = datePartsText(datePart(row[`${key}_DAY`]), datePart(row[`${key}_MONTH`]), datePart(row[`${key}_YEAR`]));
+  if (parts !== "") return parts;
+  const own = dateTimeOrParsed(row[key]);
+  return own === null ? "" : formatDayDate(own);
+}
+
 /** The text of one cell: the row's value under the column key, shown as the column describes. */
 export function cellText(key: string, column: CellColumn, row: CellRow, options: CellTextOptions): string {
   const value = row[key];
   const format = textOf(column.format);
+  if (format === DATE_PARTS_FORMAT) return datePartsCellText(key, row);
   if (format !== "") return value === null || value === undefined ? "" : formatCellValue(format, value, row, options);
   const dateTime = dateTimeOf(value);
   if (dateTime === null) return textOf(value);

@@ -13,10 +13,19 @@ export function normalizeSpaces(text: string): string {
   return points.length <= MAX_CODE_POINTS ? s : points.slice(0, MAX_CODE_POINTS).join("");
 }
 
-/** C0 controls (line breaks and tabs among them), DEL and the C1 controls. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
-
-/** Whether a name holds a control character: such a name is refused, never stored. */
+/**
+ * Whether a name holds a control character — C0 (line breaks and tabs among them), DEL or C1: such
+ * a name is refused, never stored.
+ */
 export function hasControlCharacter(text: string): boolean {
-  return CONTROL_CHARACTER.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** The first characters of a text, counted in code points, so no emoji is cut in half. */
+export function firstCodePoints(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
 }

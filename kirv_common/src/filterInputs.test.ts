@@ -29,6 +29,22 @@ describe("a date typed into a filter", () => {
   ])("%j reads as %s", (text, expected) => {
     expect(parseFilterDate(text)?.toString() ?? null).toBe(expected);
   });
+
+  // A two-digit year up to this year's own two digits is of this century, a larger one of the last:
+  // birth dates typed as the field's hint shows must find their people.
+  it.each<[string, string, string | null]>([
+    ["08.02.85", "2026-06-15", "1985-02-08"],
+    ["05.03.26", "2026-06-15", "2026-03-05"],
+    ["05.03.27", "2026-06-15", "1927-03-05"],
+    ["31.12.99", "2026-06-15", "1999-12-31"],
+    ["01.01.00", "2026-06-15", "2000-01-01"],
+    ["29.02.84", "2026-06-15", "1984-02-29"],
+    ["31.02.85", "2026-06-15", null],
+    ["7.3.85", "2026-01-01", "1985-03-07"],
+    ["05.03.2085", "2026-06-15", "2085-03-05"],
+  ])("%j typed on %s reads as %s", (text, today, expected) => {
+    expect(parseFilterDate(text, Temporal.PlainDate.from(today))?.toString() ?? null).toBe(expected);
+  });
 });
 
 describe("the timestamp text of a bound", () => {

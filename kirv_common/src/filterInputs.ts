@@ -11,11 +11,24 @@ const DAY_MONTH_YEAR = /^(\d{1,2})[./-](\d{1,2})[./-](\d{2}|\d{4})$/;
 const YEAR_MONTH_DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
 /**
- * A typed date: day, month and year with ".", "/" or "-" between them (mixed too; a two-digit year is
- * 2000 plus it), or year-month-day with a four-digit year. Null unless the parts name a real calendar
- * day: 31.02.2026 and 30/2/26 give none.
+ * The full year of a two-digit one: up to this year's own last two digits it is of this century, a
+ * larger one of the last (in 2026: 26 is 2026, 27 is 1927, 85 is 1985). Dates typed this way are
+ * mostly birth dates and past events, which a plain 2000 + n would put decades ahead.
  */
-export function parseFilterDate(text: string): Temporal.PlainDate | null {
+function fullYear(twoDigits: number, today: Temporal.PlainDate): number {
+  const century = today.year - (today.year % 100);
+  return twoDigits <= today.year % 100 ? century + twoDigits : century - 100 + twoDigits;
+}
+
+/**
+ * A typed date: day, month and year with ".", "/" or "-" between them (mixed too; a two-digit year is
+ * read by `fullYear` against `today`), or year-month-day with a four-digit year. Null unless the parts
+ * name a real calendar day: 31.02.2026 and 30/2/26 give none.
+ */
+export function parseFilterDate(
+  text: string,
+  today: Temporal.PlainDate = Temporal.Now.plainDateISO(),
+): Temporal.PlainDate | null {
   const trimmed = text.trim();
   let year: number;
   let month: number;
@@ -24,7 +37,7 @@ export function parseFilterDate(text: string): Temporal.PlainDate | null {
   if (dmy !== null) {
     day = Number(dmy[1]);
     month = Number(dmy[2]);
-    year = dmy[3].length === 2 ? 2000 + Number(dmy[3]) : Number(dmy[3]);
+    year = dmy[3].length === 2 ? fullYear(Number(dmy[3]), today) : Number(dmy[3]);
   } else {
     const ymd = YEAR_MONTH_DAY.exec(trimmed);
     if (ymd === null) return null;

@@ -10,3 +10,5 @@ export const GATE_SCREEN = "ext.gate";
 export const LINES_QUESTION_SCREEN = "lines.question";
 /** A message of the comm lines with one button. */
 export const LINES_MESSAGE_SCREEN = "lines.message";
+/** The settings section "Синхронизация с телефоном", opened by the section's builder. */
+export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";

@@ -1,4 +1,8 @@
-/** Files the person hands to the kernel: picked in the page, read from a working copy, within a size limit. */
+/**
+ * File work of the kernel: files the person picks in the page, read within a size limit; and file
+ * jobs (copies with their digest, run in file workers or on the event loop, with progress and a
+ * cancel), the descriptor readers and writers under them, and safe file names.
+ */
 export {
   PickedFileUploads,
   pickAndReadFile,
@@ -13,3 +17,32 @@ export {
   type UploadSlot,
 } from "./pickedFiles";
 export { DEFAULT_READ_LIMIT, FileTooBigError, readFileLimited } from "./readFileLimited";
+export {
+  CopyResult,
+  errorTypeName,
+  FileJobCancelled,
+  FileJobError,
+  FileProgress,
+  FileSystemError,
+  isFileSystemError,
+  toFileJobError,
+  type FileJobArgs,
+  type FileJobErrorKind,
+  type FileJobLogValue,
+  type FileJobResult,
+} from "./fileJobValues";
+export { FileRef, type FileRefMessage } from "./fileRef";
+export {
+  NativeFdReader,
+  NativeFdWriter,
+  NativeStreamReader,
+  type DescriptorCalls,
+  type SequentialReader,
+} from "./nativeFd";
+export { NativeSha256, nativeDigestFeatures, zipCrc32 } from "./nativeDigest";
+export { ProgressSink } from "./progressSink";
+export { FileJob, FileJobHandle, type FileJobConvert } from "./fileJob";
+export { runFileJobOp } from "./fileJobOps";
+export { closeFileQuietly, deleteFileQuietlyAsync, replaceFileWithRetry, runCopyJob } from "./copyJob";
+export { startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
+export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";

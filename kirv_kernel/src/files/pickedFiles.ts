@@ -258,7 +258,7 @@ export async function pickAndReadFile<T>(deps: PickAndReadDeps, request: PickFil
     const noRoom = slot.noRoom();
     if (noRoom !== null) {
       const refusal = new FileTooBigError(request.purpose ?? "временной папки", noRoom.size, noRoom.free);
-      return { kind: "readError", errorKind: refusal.code, message: refusal.message };
+      return { kind: "readError", errorKind: refusal.kind, message: refusal.reason };
     }
     const answer = readAnswer(result);
     if (answer.kind === "none" || answer.kind === "cancelled") return { kind: answer.kind };

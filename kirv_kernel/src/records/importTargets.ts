@@ -6,6 +6,7 @@
  *
  * The look-ups and inserts do not catch: a database error reaches the caller, whose batch rolls back.
  */
+import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import { dbExecute, dbSelectOne, runTracedQuery, type DbQuery, type DbRow, type DbSession } from "../db/index";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -120,11 +121,6 @@ export function splitImportedName(name: string): ImportedName {
   if (pieces.length === 3) return { firstName: pieces[0], middleName: pieces[1], lastName: pieces[2] };
   if (pieces.length === 2) return { firstName: pieces[0], middleName: "", lastName: pieces[1] };
   return { lastName: name, firstName: "", middleName: "" };
-}
-
-/** `firstCodePoints`: the first characters of a text, counted in code points, so no emoji is cut in half. */
-export function firstCodePoints(text: string, count: number): string {
-  return [...text].slice(0, count).join("");
 }
 
 /** The widths the import writes names with. */

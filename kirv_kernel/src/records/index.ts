@@ -72,7 +72,6 @@ export { COMM_JOURNAL_SOURCE, commJournalSourceId, knownSourceHashes, loadImport
 export {
   clipTo250,
   deviceLineSourceKind,
-  firstCodePoints,
   sourceKindIdByCode,
   findOrCreateImportTarget,
   insertImportedDivision,

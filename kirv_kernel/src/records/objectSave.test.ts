@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../db/logCapture";
+import { clipName250 } from "./objectSql";
 import { DIVISION_BRANCH_REFUSAL } from "./recordErrors";
 import { DivisionEditor, DivisionStore } from "./divisionStore";
 import { newPerson, PersonEditor, PersonStore } from "./personSave";
@@ -178,5 +179,16 @@ describe("division saving", () => {
     expect(await base.hierarchy.divisionParentRefusal(topId, Number(sub?.ID), "Низ")).toBe(
       "«Низ» входит в это предприятие — выберите предприятие из другой ветки",
     );
+  });
+});
+
+describe("remarks cut to their column", () => {
+  it.each<[string, string | null, string | null]>([
+    ["251 letters", "р".repeat(251), "р".repeat(250)],
+    ["blanks", "   ", null],
+    ["none", null, null],
+    ["an emoji across the border", `${"р".repeat(249)}😀хвост`, `${"р".repeat(249)}😀`],
+  ])("%s", (_name, text, clipped) => {
+    expect(clipName250(text)).toBe(clipped);
   });
 });

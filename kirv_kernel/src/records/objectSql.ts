@@ -4,6 +4,7 @@
  */
 import type { Division } from "./division";
 import type { Person } from "./person";
+import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import type { NamesakeRow } from "./serviceTypes";
 import { textOf } from "./sql";
@@ -22,11 +23,11 @@ export function namesakeOf(row: SqlRow, yearColumn: string): NamesakeRow {
   return { id: toIntOrNull(row.ID) ?? 0, title: textOf(row.TITLE)?.trim() ?? "", year: toIntOrNull(row[yearColumn]) };
 }
 
-/** Trimmed; null when empty; cut to its first 250 characters. */
+/** Trimmed; null when empty; cut to its first 250 characters (code points: never half of one). */
 export function clipName250(text: string | null | undefined): string | null {
   const t = text?.trim() ?? "";
   if (t === "") return null;
-  return t.length > 250 ? t.slice(0, 250) : t;
+  return t.length > 250 ? firstCodePoints(t, 250) : t;
 }
 
 function maleFlag(isMale: boolean | null): number | null {

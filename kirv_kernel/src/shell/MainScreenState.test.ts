@@ -42,20 +42,6 @@ describe("status history", () => {
     ]);
   });
 
-  it("a text withdrawn leaves the line only while the line still shows it; the history keeps it", () => {
-    const line = new StatusLine(clock);
-    line.pushStatusLine("Тележка с таким именем уже есть");
-    line.withdrawStatusLine("другое");
-    expect(line.text).toBe("Тележка с таким именем уже есть");
-    line.withdrawStatusLine("Тележка с таким именем уже есть");
-    expect(line.text).toBe("");
-    line.pushStatusLine("Тележка с таким именем уже есть");
-    line.pushStatusLine("Позже");
-    line.withdrawStatusLine("Тележка с таким именем уже есть");
-    expect(line.text).toBe("Позже");
-    expect(line.history.map((e) => e.text)).toEqual(["Позже", "Тележка с таким именем уже есть"]);
-  });
-
   it("blank texts are ignored by pushStatusLine and reportStatus", () => {
     const line = new StatusLine(clock);
     line.pushStatusLine("есть");
@@ -64,6 +50,45 @@ describe("status history", () => {
     expect(line.text).toBe("есть");
     expect(line.history).toHaveLength(1);
     expect(logDebug).not.toHaveBeenCalled();
+  });
+});
+
+describe("a status text shown for a source", () => {
+  it.each<[string, (line: StatusLine) => void, string]>([
+    ["withdrawn by its source", (line) => line.withdraw("search:a"), ""],
+    ["kept when another source withdraws", (line) => line.withdraw("search:b"), "Фильтр не применён: x"],
+    [
+      "kept once another text replaced it",
+      (line) => {
+        line.pushStatusLine("Готово.");
+        line.withdraw("search:a");
+      },
+      "Готово.",
+    ],
+    [
+      "still its source's after the same text again without one",
+      (line) => {
+        line.pushStatusLine("Фильтр не применён: x", true);
+        line.withdraw("search:a");
+      },
+      "",
+    ],
+    [
+      "not its source's once the line was set directly",
+      (line) => {
+        line.setText("Фильтр не применён: x");
+        line.withdraw("search:a");
+      },
+      "Фильтр не применён: x",
+    ],
+  ])("is %s", (_case, act, text) => {
+    const line = new StatusLine(clock);
+    line.reportStatus("Фильтр не применён: x", true, "search:a");
+    act(line);
+    expect([line.text, line.history.map((e) => e.text)]).toEqual([
+      text,
+      expect.arrayContaining(["Фильтр не применён: x"]),
+    ]);
   });
 });
 
@@ -123,6 +148,23 @@ describe("MainScreenState.showStatus", () => {
     expect(screen.view().history).toEqual([
       expect.objectContaining({ text: "База данных недоступна.", isError: true }),
     ]);
+  });
+});
+
+describe("the status line's action", () => {
+  it("a text with an action offers it until the next text; an earlier action's id runs nothing", async () => {
+    const screen = new MainScreenState({ config: noScreenConfig, events: new EventBus(), phase: fixedPhase });
+    const run = vi.fn();
+    screen.showStatus("Запись выключена: Настройки.", { action: { label: "Настройки", run } });
+    const offered = screen.view().statusAction;
+    expect(offered).toEqual({ id: expect.any(String), label: "Настройки" });
+    expect(await screen.runStatusAction(offered!.id)).toBe(true);
+    expect(run).toHaveBeenCalledOnce();
+
+    screen.showStatus("Готово.");
+    expect(screen.view().statusAction).toBeNull();
+    expect(await screen.runStatusAction(offered!.id)).toBe(false);
+    expect(run).toHaveBeenCalledOnce();
   });
 });
 

@@ -11,7 +11,7 @@ import { LongOperation, type StopHandler } from "./LongOperation";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
-import { StatusLine } from "./StatusLine";
+import { StatusLine, type StatusAction } from "./StatusLine";
 import type { LongOperationView, MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
@@ -65,6 +65,8 @@ export interface MainScreenStateDeps {
 export interface ShowStatusOptions {
   /** Show the text as a floating banner. */
   notice?: boolean;
+  /** What the text offers to do about itself, beside it on the status line, until another text comes. */
+  action?: StatusAction;
   /** An error the text reports: logged with it. */
   error?: unknown;
 }
@@ -134,6 +136,7 @@ export class MainScreenState {
       phase: this.deps.phase.value,
       hasConfig: this.config !== null,
       statusText: this.status.text,
+      statusAction: this.status.action,
       history: this.status.history.map((e) => ({
         time: e.time.toString({ smallestUnit: "millisecond" }),
         text: e.text,
@@ -166,13 +169,18 @@ export class MainScreenState {
       return;
     }
     if (text.trim() !== "" && !isProgressText(text)) {
-      this.status.pushStatusLine(text);
+      this.status.pushStatusLine(text, false, { action: options.action ?? null });
     } else {
       this.status.setText(text);
       // The overlay and the status line show the same phase.
       if (text.trim() !== "") this.overlays.at(-1)?.reportProgress(text);
     }
     logDebug("ui.status", "Строка состояния обновлена", { data: { text } });
+  }
+
+  /** The person chose the status line's action; false when the text that offered it has gone. */
+  runStatusAction(id: string): boolean {
+    return this.status.runAction(id);
   }
 
   /** `MainScreenState.showProgress`: a long operation with its overlay, the newest of the screen's. */

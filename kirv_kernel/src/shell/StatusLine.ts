@@ -1,6 +1,8 @@
 /**
  * The status line: one text the main screen shows and a short history of what was shown, newest
- * first, so the person can read again what flashed by. Every change replaces the history list.
+ * first, so the person can read again what flashed by. Every change replaces the history list. A
+ * text shown for a source (a table's search that did not apply) can be withdrawn by that source
+ * once it no longer holds, while no other text has replaced it.
  */
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -8,8 +10,30 @@ import type { StatusEntry } from "./types";
 
 export const STATUS_HISTORY_LIMIT = 10;
 
+/** What a text of the status line offers to do about itself (opening the settings it names). */
+export interface StatusAction {
+  readonly label: string;
+  run(): void | Promise<void>;
+}
+
+/** Who shows a text (so that it can withdraw it) and what the text offers to do. */
+export interface StatusTextOptions {
+  readonly source?: string | null;
+  readonly action?: StatusAction | null;
+}
+
+/** The action of the text shown now, with the id the page answers it by. */
+interface OfferedAction {
+  readonly id: string;
+  readonly action: StatusAction;
+}
+
 export class StatusLine {
   private textValue = "";
+  private offered: OfferedAction | null = null;
+  private nextActionId = 1;
+  /** Who showed the text standing now, when it was shown for one. */
+  private sourceValue: string | null = null;
   private historyValue: readonly StatusEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -23,6 +47,24 @@ export class StatusLine {
     return this.historyValue;
   }
 
+  /** The action the text shown now offers, by its id and label; none for most texts. */
+  get action(): { id: string; label: string } | null {
+    return this.offered === null ? null : { id: this.offered.id, label: this.offered.action.label };
+  }
+
+  /**
+   * Starts the offered action when the id is still the one offered; false when another text came
+   * since. It is not waited for: an action that opens a screen ends only when that screen closes.
+   */
+  runAction(id: string): boolean {
+    const offered = this.offered;
+    if (offered === null || offered.id !== id) return false;
+    void (async () => offered.action.run())().catch((error: unknown) =>
+      logWarn("ui.status", "Действие строки состояния не выполнено", { data: { label: offered.action.label }, error }),
+    );
+    return true;
+  }
+
   /** Calls the listener after each change of the text or the history; gives the function that stops it. */
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -32,23 +74,31 @@ export class StatusLine {
   /** Sets the text as it is, without a history entry (a blank text clears the line). */
   setText(text: string): void {
     this.textValue = text;
+    this.offered = null;
+    this.sourceValue = null;
     this.changed();
   }
 
-  /** Sets the text and records it in the history; a blank text is ignored. */
-  pushStatusLine(text: string, isError = false): void {
+  /**
+   * Sets the text and records it in the history, with the action it offers; a blank text is
+   * ignored. The same text again without a source (the snack bar's mirror of it) stays its source's.
+   */
+  pushStatusLine(text: string, isError = false, options: StatusTextOptions = {}): void {
+    const source = options.source ?? null;
+    const action = options.action ?? null;
     if (text.trim() === "") return;
+    if (source !== null || text !== this.textValue) this.sourceValue = source;
     this.textValue = text;
+    this.offered = action === null ? null : { id: `a${this.nextActionId++}`, action };
     this.recordStatusHistory(text, isError);
   }
 
-  /**
-   * Clears the line when it still shows the text: a screen that closes takes its own message with it,
-   * and leaves alone whatever came after. The history keeps the entry.
-   */
-  withdrawStatusLine(text: string): void {
-    if (text.trim() === "" || this.textValue !== text) return;
-    this.setText("");
+  /** Clears the line when the text standing now was shown for that source; the history keeps it. */
+  withdraw(source: string): void {
+    if (this.sourceValue !== source) return;
+    this.sourceValue = null;
+    this.textValue = "";
+    this.changed();
   }
 
   /** Adds one entry; the same text as the newest entry replaces it, an error mark kept from either. */
@@ -71,9 +121,9 @@ export class StatusLine {
   }
 
   /** `pushStatusLine` with a log entry: a WARN for an error shown to the person, else DEBUG. */
-  reportStatus(text: string, isError = false): void {
+  reportStatus(text: string, isError = false, source: string | null = null): void {
     if (text.trim() === "") return;
-    this.pushStatusLine(text, isError);
+    this.pushStatusLine(text, isError, { source });
     if (isError) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text } });
     else logDebug("ui.status", "Строка состояния обновлена", { data: { text, is_error: false } });
   }

@@ -37,3 +37,24 @@ describe("following the main screen", () => {
     expect(screen.isShown).toBe(false);
   });
 });
+
+describe("a status text the page shows for a source", () => {
+  it("is withdrawn by its source through the procedures, and a blank source is refused", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const api = shellApi(screen, events);
+    const ctx = { signal: new AbortController().signal };
+    const report = api["shell.reportStatus"];
+    const withdraw = api["shell.withdrawStatusLine"];
+    await report.run(report.input.parse({ text: "Фильтр не применён: x", isError: true, source: "table.search" }), ctx);
+    await withdraw.run(withdraw.input.parse({ source: "other" }), ctx);
+    const kept = screen.status.text;
+    await withdraw.run(withdraw.input.parse({ source: "table.search" }), ctx);
+    expect([kept, screen.status.text]).toEqual(["Фильтр не применён: x", ""]);
+    expect(withdraw.input.safeParse({ source: "" }).success).toBe(false);
+  });
+});

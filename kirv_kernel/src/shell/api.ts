@@ -51,6 +51,7 @@ export interface LoadProgressDialogsView {
 const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], stop: () => false };
 
 const statusText = z.string().max(4_000);
+const statusSource = z.string().min(1).max(300);
 const dialogId = z.int().min(1).max(2_147_483_647);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
@@ -106,6 +107,12 @@ export function shellApi(
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
     }),
+    /** The status line's action chosen; false when the text that offered it has gone. */
+    "shell.runStatusAction": procedure({
+      kind: "mutation",
+      input: z.object({ id: z.string().max(40) }).strict(),
+      run: ({ id }) => screen.runStatusAction(id),
+    }),
     /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
     "shell.answerScreen": procedure({
       kind: "mutation",
@@ -148,17 +155,17 @@ export function shellApi(
       input: z.object({ id: dialogId }).strict(),
       run: ({ id }) => loadProgress.stop(id),
     }),
-    /** The line cleared of a text a closing screen put there, when it still shows it. */
-    "shell.withdrawStatusLine": procedure({
-      kind: "mutation",
-      input: z.object({ text: statusText }),
-      run: ({ text }) => screen.status.withdrawStatusLine(text),
-    }),
-    /** As `shell.pushStatusLine`, with the log entry of a status report. */
+    /** As `shell.pushStatusLine`, with the log entry of a status report; a source may withdraw it later. */
     "shell.reportStatus": procedure({
       kind: "mutation",
-      input: z.object({ text: statusText, isError: z.boolean() }),
-      run: ({ text, isError }) => screen.status.reportStatus(text, isError),
+      input: z.object({ text: statusText, isError: z.boolean(), source: statusSource.optional() }),
+      run: ({ text, isError, source }) => screen.status.reportStatus(text, isError, source ?? null),
+    }),
+    /** Clears the status line when its text was shown for that source and nothing replaced it since. */
+    "shell.withdrawStatusLine": procedure({
+      kind: "mutation",
+      input: z.object({ source: statusSource }),
+      run: ({ source }) => screen.status.withdraw(source),
     }),
     /** The main screen's reporting hook, as the page calls it. */
     "shell.showStatus": procedure({

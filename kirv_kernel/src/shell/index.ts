@@ -9,7 +9,7 @@ export {
   type ScreenWorkspace,
   type ShowStatusOptions,
 } from "./MainScreenState";
-export { StatusLine, STATUS_HISTORY_LIMIT } from "./StatusLine";
+export { StatusLine, STATUS_HISTORY_LIMIT, type StatusAction } from "./StatusLine";
 export { importBusyDialog, showImportBusyDialog, type ImportBusyRefusal } from "./importBusyDialog";
 export { readPickedFile, type FilePicker, type ReadPickedFileRequest } from "./readPickedFile";
 export { LongOperation, type LongOperationProgress, type StopHandler } from "./LongOperation";

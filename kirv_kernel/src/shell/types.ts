@@ -47,6 +47,8 @@ export interface MainScreenView {
   phase: ScreenDbPhase;
   hasConfig: boolean;
   statusText: string;
+  /** What the status text offers to do about itself: a button beside it; none for most texts. */
+  statusAction: { id: string; label: string } | null;
   /** Newest first, at most 10. */
   history: StatusEntryView[];
   question: ShellQuestion | null;

@@ -26,6 +26,8 @@ describe("AppRoot.init", () => {
     expect(fs.existsSync(path.join(dir, "user", "diagnostics", "intake"))).toBe(true);
     expect(root.notes).toEqual([]);
     expect(root.layout).toBe("v1");
+    expect(root.isDataLayoutV1).toBe(true);
+    expect(root.outboxFolder()).toBe(path.join(dir, "user", "outbox"));
   });
 
   it.each<[string, string | null, string | null, string | null]>([
@@ -80,6 +82,7 @@ describe("data-folder accessors", () => {
     "devicePrefsFile",
     "instanceKey",
     "defaultWorkspaceFolder",
+    "outboxFolder",
   ] as const)("%s refuses before init", (name) => {
     const root = new AppRoot(() => dir);
     expect(() => root[name]()).toThrow("AppRoot.init() не вызван: каталоги ещё не определены");

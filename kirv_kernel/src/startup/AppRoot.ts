@@ -59,6 +59,11 @@ export class AppRoot {
     return this.layoutValue;
   }
 
+  /** True when user data lies in the folder "user" (layout `v1`); false for the `legacy` layout. */
+  get isDataLayoutV1(): boolean {
+    return this.layoutValue === "v1";
+  }
+
   get isInitialized(): boolean {
     return this.folder !== null;
   }

@@ -46,7 +46,7 @@ describe("the notebook's sections", () => {
           key: "LAST_NAME",
           title: "Фамилия",
           hidden: false,
-          width: null,
+          width: 180,
           sortable: true,
           action: false,
           guidColumn: null,

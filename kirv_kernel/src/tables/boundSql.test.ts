@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
-import { bindValuePlaces, NUMBER_PLACE_ERROR } from "./boundSql";
+import { bindValuePlaces, NUMBER_ERROR, NUMBER_LIST_ERROR } from "./boundSql";
 import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
 
 vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn() }));
@@ -32,6 +32,8 @@ describe("a value in the places of a condition template", () => {
     ],
     ["a number outside quotes", "BIRTHDATE_YEAR = %s", every(" 1985 "), "BIRTHDATE_YEAR = 1985", []],
     ["a list of numbers", "ID IN (%s)", every("1,2 , +3"), "ID IN (1, 2, 3)", []],
+    ["a list in a NOT IN over lines", "ID not in(\n %s\n)", every("1,2"), "ID not in(\n 1, 2\n)", []],
+    ["one number in an IN", "ID IN (%s)", every("7"), "ID IN (7)", []],
     [
       "a negative number after a minus",
       "CREATED >= DATEADD(-%s DAY TO CURRENT_TIMESTAMP)",
@@ -65,12 +67,17 @@ describe("a value in the places of a condition template", () => {
   });
 
   it.each([
-    ["text at a place outside quotes", "BIRTHDATE_YEAR = %s", "1 OR 1=1"],
-    ["a trailing comma", "ID IN (%s)", "1,2,"],
-    ["a date", "D >= %s", "2026-03-05 00:00:00"],
-    ["an over-long number", "ID = %s", "1".repeat(19)],
-  ])("refuses %s", (_case, template, value) => {
-    expect(bindValuePlaces(template, every(value))).toEqual({ error: NUMBER_PLACE_ERROR });
+    ["text at a place outside quotes", "BIRTHDATE_YEAR = %s", "1 OR 1=1", NUMBER_ERROR],
+    ["a list where one number stands", "BIRTHDATE_YEAR = %s", "1985,1986", NUMBER_ERROR],
+    ["a list in a DATEADD", "C >= DATEADD(-%s DAY TO CURRENT_TIMESTAMP)", "5,6", NUMBER_ERROR],
+    ["a list in brackets that are no IN", "ABS(%s) = 1", "1,2", NUMBER_ERROR],
+    ["a list beside another item of an IN", "ID IN (%s, 7)", "1,2", NUMBER_ERROR],
+    ["a trailing comma", "ID IN (%s)", "1,2,", NUMBER_LIST_ERROR],
+    ["text in an IN", "ID IN ( %s )", "1) OR (1=1", NUMBER_LIST_ERROR],
+    ["a date", "D >= %s", "2026-03-05 00:00:00", NUMBER_ERROR],
+    ["an over-long number", "ID = %s", "1".repeat(19), NUMBER_ERROR],
+  ])("refuses %s", (_case, template, value, error) => {
+    expect(bindValuePlaces(template, every(value))).toEqual({ error });
   });
 
   it("declares a cast long enough for the value's bytes, in powers of two", () => {

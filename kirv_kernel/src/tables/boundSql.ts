@@ -2,8 +2,9 @@
  * Filter values into configured condition templates without letting them change the SQL. A "%s" place
  * inside a quoted literal takes its value as a bound parameter: a literal that is the place alone
  * becomes a cast parameter, a place inside a longer literal a concatenation with one. A place outside
- * quotes ("ID IN (%s)", "DATEADD(-%s DAY TO …)") takes only a number or numbers separated by commas,
- * checked and then written into the text; any other value is refused with the condition's error.
+ * quotes takes only a number ("BIRTHDATE_YEAR = %s", "DATEADD(-%s DAY TO …)"), or numbers separated
+ * by commas where the place alone fills the brackets of an IN ("ID IN (%s)"), checked and then written
+ * into the text; any other value is refused with the condition's error before a statement runs.
  * A value is therefore searched as typed: an apostrophe, "%s", "%ids%" or ":LIMIT" in it is text.
  */
 import type { DbValue } from "../db/index";
@@ -14,8 +15,10 @@ export interface BoundSql {
   readonly params: readonly DbValue[];
 }
 
-/** The condition error of a value refused at an unquoted place. */
-export const NUMBER_PLACE_ERROR = "значение — число или числа через запятую, например 1985";
+/** The condition error of a value refused at an unquoted place that takes one number. */
+export const NUMBER_ERROR = "значение — число, например 1985";
+/** The condition error of a value refused at a place written "IN (%s)", which takes a list. */
+export const NUMBER_LIST_ERROR = "значение — число или числа через запятую, например 1985";
 
 export function boundSql(sql: string, params: readonly DbValue[] = []): BoundSql {
   return { sql, params };
@@ -40,6 +43,18 @@ function numberListText(value: string): string | null {
   const items = value.split(",").map((item) => item.trim());
   if (!items.every((item) => NUMBER.test(item))) return null;
   return items.map((item) => (item.startsWith("-") ? `(${item})` : item.replace(/^\+/, ""))).join(", ");
+}
+
+const IN_LIST_OPENING = /\bIN\s*\(\s*$/i;
+const LIST_CLOSING = /^\s*\)/;
+
+/** The checked text of a value at an unquoted place, or the error of that place. */
+function numberPlaceText(value: string, before: string, after: string): string | { readonly error: string } {
+  const takesList = IN_LIST_OPENING.test(before) && LIST_CLOSING.test(after);
+  if (!takesList && value.includes(",")) return { error: NUMBER_ERROR };
+  const numbers = numberListText(value);
+  if (numbers === null) return { error: takesList ? NUMBER_LIST_ERROR : NUMBER_ERROR };
+  return numbers;
 }
 
 /**
@@ -135,8 +150,8 @@ export function bindValuePlaces(
       const value = valueAt(place++);
       if (value === undefined) sql += "%s";
       else {
-        const numbers = numberListText(value);
-        if (numbers === null) return { error: NUMBER_PLACE_ERROR };
+        const numbers = numberPlaceText(value, sql, template.slice(i + 2));
+        if (typeof numbers !== "string") return numbers;
         sql += numbers;
       }
       i += 2;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logError } from "../diagnostics/index";
-import { NUMBER_PLACE_ERROR } from "./boundSql";
+import { NUMBER_ERROR } from "./boundSql";
 import {
   compileFilterConditions,
   compileFilterDefinition,
@@ -146,7 +146,7 @@ describe("a saved filter's conditions", () => {
       "kind 3, text at a number place",
       "person",
       { condKind: 3, filterKey: "recent", searchText: "7 DAY TO CURRENT_DATE) OR (1=1" },
-      NUMBER_PLACE_ERROR,
+      NUMBER_ERROR,
     ],
     ["kind 2 without tag", "person", { condKind: 2 }, "условие без метки"],
     [

@@ -6,7 +6,7 @@
  * the rest still applies. A database failure of a pre-query and a pre-query value that is no number do
  * fail the load. Typed values are bound, never spliced (see `bindValuePlaces`).
  */
-import type { Temporal } from "temporal-polyfill";
+import { Temporal } from "temporal-polyfill";
 import { parseFilterDate, formatSqlTimestamp, toIntOrNull } from "kirv_common";
 import { isJsonObject, type JsonObject, type JsonValue, type SectionConfig } from "../config/index";
 import {
@@ -136,7 +136,7 @@ export async function compileFilterDefinition(
   const options = optionsOf(definition);
 
   if (options.Date === true && query.includes("%s")) {
-    const day = parseFilterDate(value);
+    const day = parseFilterDate(value, Temporal.Now.plainDateISO(ctx.timeZone));
     if (day === null) return CompiledCondition.failed(DATE_ERROR);
     const [from, to] = dayBounds(day, options, ctx.timeZone);
     const filled = bound(bindValuePlaces(query, (place) => (place === 0 ? from : place === 1 ? to : undefined)));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
-import { NUMBER_PLACE_ERROR } from "./boundSql";
+import { NUMBER_ERROR, NUMBER_LIST_ERROR } from "./boundSql";
 import { DATE_ERROR } from "./filterCompiler";
 import {
   addFact,
@@ -39,6 +39,8 @@ const personSection: JsonObject = {
     filters: [
       { key: "last", title: "Фамилия", query: "LAST_NAME LIKE '%s'" },
       { key: "year", title: "Год рождения", query: "BIRTHDATE_YEAR = %s" },
+      { key: "years", title: "Годы рождения", query: "BIRTHDATE_YEAR IN (%s)" },
+      { key: "recent", title: "Добавлены за дней", query: "p.CREATED >= DATEADD(-%s DAY TO CURRENT_TIMESTAMP)" },
       {
         key: "like",
         title: "Похоже",
@@ -98,14 +100,22 @@ describe("the search of a table takes the typed text as a value, never as SQL", 
       ["last", "O'Brien:LIMIT", ["O'Brien:LIMIT"], null],
       // Longer than the column: matches nothing, and the load still succeeds.
       ["last", "W".repeat(400), [], null],
-      ["year", "1 OR 1=1", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_PLACE_ERROR],
+      ["year", "1 OR 1=1", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_ERROR],
       ["year", "1985", ["O'Brien:LIMIT", "Jones"], null],
+      // A list where one number stands would break the statement: refused before anything runs.
+      ["year", "1985,1986", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_ERROR],
+      ["years", "1985, 1990", ["O'Brien:LIMIT", "Smith", "Jones"], null],
+      ["years", "1990", ["Smith"], null],
+      ["years", "1985 OR 1=1", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_LIST_ERROR],
+      ["recent", "5", ["O'Brien:LIMIT", "Smith", "Jones"], null],
+      ["recent", "5,6", ["O'Brien:LIMIT", "Smith", "Jones"], NUMBER_ERROR],
     ];
     for (const [filterKey, text, names, error] of cases) {
       const answer = page(await call(f, "tables.loadPage", pageRequest(person, { search: { filterKey, text } })));
       expect([filterKey, text, namesOf(answer), answer.searchError]).toEqual([filterKey, text, names, error]);
     }
     expect(statements.filter((sql) => sql.includes("1 OR 1=1") || sql.includes("O'Brien"))).toEqual([]);
+    expect(vi.mocked(logError).mock.calls).toEqual([]);
     const loadEntries = entriesOf("ui.table.load");
     expect(loadEntries).toContain("Выборка раздела");
     for (const text of ["x'", "O'Brien", "1 OR 1=1", "1985"]) expect(loadEntries).not.toContain(text);
@@ -251,6 +261,7 @@ describe("a date filter", () => {
     await addFact(db, 1, "2026-03-04T23:00:00", "Заметка накануне");
     await addFact(db, 4, "2026-03-04T20:00:00", "Звонок в начале дня");
     await addFact(db, 4, "2026-03-05T21:00:00", "Звонок на другой день");
+    await addFact(db, 1, "1985-02-08T12:00:00", "Заметка давних лет");
     const titles = async (section: string, text: string) =>
       rowsOf(
         await call(
@@ -261,6 +272,7 @@ describe("a date filter", () => {
       ).map((r) => r.values.TITLE);
     expect(await titles("fact", "05.03.2026")).toEqual(["Заметка вечером", "Звонок на другой день"]);
     expect(await titles("call", "5.3.26")).toEqual(["Заметка накануне", "Звонок в начале дня"]);
+    expect(await titles("fact", "8.2.85")).toEqual(["Заметка давних лет"]);
     const refused = page(
       await call(
         f,
@@ -268,7 +280,7 @@ describe("a date filter", () => {
         pageRequest({ kind: "section", section: "fact" }, { search: { filterKey: "day", text: "31.02.2026" } }),
       ),
     );
-    expect([refused.searchError, refused.rows.length]).toEqual([DATE_ERROR, 4]);
+    expect([refused.searchError, refused.rows.length]).toEqual([DATE_ERROR, 5]);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
 import { clearLogged, entries } from "../db/logCapture";
 import { tablesFixtures } from "../tables/testSupport";
+import { ImportSessions } from "./ImportSessions";
 import { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
@@ -104,5 +105,30 @@ describe("parseJsonMapOrNull", () => {
     [new TextEncoder().encode('{"from":"bytes"}'), { from: "bytes" }],
   ])("reads %j as %j", (value, expected) => {
     expect(parseJsonMapOrNull(value)).toEqual(expected);
+  });
+});
+
+describe("the notification store while a load runs", () => {
+  it("raises and clears under a writer, so the load's write check has nothing to warn about", async () => {
+    const { db, store } = await storeOverBase();
+    const sessions = new ImportSessions({
+      currentSession: () => db,
+      sessionFinished: () => undefined,
+      refreshIndexStats: () => undefined,
+      resetWriterWarnings: () => db.state.resetWriterWarnings(),
+    });
+    db.state.importSession = sessions;
+    await sessions.runImportSession(
+      async () => {
+        await store.raiseNotification("merge_queue", { count: 2 });
+        await store.clearNotification("field_conflict");
+        await store.raiseNotification("journal_dirty", { reason: "period_created" }, "android-1");
+        await store.clearNotification("journal_dirty", "android-1");
+      },
+      2,
+      "contacts.vcf",
+    );
+    expect((await store.listNotifications()).map((n) => n.type)).toEqual(["merge_queue"]);
+    expect(entries("db.tx.writer").filter((e) => e.level === "WARN")).toEqual([]);
   });
 });

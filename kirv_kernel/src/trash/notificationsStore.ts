@@ -1,11 +1,13 @@
 /**
  * The notification store: the rows of `SYSVEK_NOTIFICATION`, one per kind and scope. Raising again
- * replaces the row's contents and moves it to the top; clearing deletes it. Nothing here throws:
- * without a database each call does nothing, and a failure is logged.
+ * replaces the row's contents and moves it to the top; clearing deletes it. The writes are the
+ * program's own ("service", or the open transaction's writer when they join one), so one that a load
+ * or a bell refresh makes while a load runs is no unlabelled write. Nothing here throws: without a
+ * database each call does nothing, and a failure is logged.
  */
 import type { AppNotification } from "kirv_common/notifications";
 import { isJsonObject, type JsonObject } from "kirv_common";
-import { dbExecute, logDbIncident, valueAsTextOrString, type DbSession } from "../db/index";
+import { dbExecuteWithWriter, logDbIncident, valueAsTextOrString, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { forEachRow } from "../records/index";
 
@@ -44,7 +46,7 @@ export class NotificationStore {
     const db = this.currentSession();
     if (db === null) return;
     try {
-      await dbExecute(db, RAISE_SQL, TAG, { params: [type, scope, JSON.stringify(contents)] });
+      await dbExecuteWithWriter(db, RAISE_SQL, TAG, { params: [type, scope, JSON.stringify(contents)] });
     } catch (error) {
       logDbIncident(TAG, "Уведомление не поставлено", error, stackOf(error), { data: { type, scope } });
     }
@@ -55,8 +57,8 @@ export class NotificationStore {
     const db = this.currentSession();
     if (db === null) return;
     try {
-      if (scope === null) await dbExecute(db, CLEAR_TYPE_SQL, TAG, { params: [type] });
-      else await dbExecute(db, CLEAR_SCOPE_SQL, TAG, { params: [type, scope] });
+      if (scope === null) await dbExecuteWithWriter(db, CLEAR_TYPE_SQL, TAG, { params: [type] });
+      else await dbExecuteWithWriter(db, CLEAR_SCOPE_SQL, TAG, { params: [type, scope] });
     } catch (error) {
       logDbIncident(TAG, "Уведомление не снято", error, stackOf(error), { data: { type, scope } });
     }

@@ -14,6 +14,7 @@ import { installRecordActions } from "../records/installRecordActions";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
+import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
 import { failureText } from "../rpc/kernelClient";
@@ -85,6 +86,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerLineDeclarationScreen(made);
     registerCallLogFileImportScreen(made);
     registerPhoneDataDialogs(made);
+    registerPhoneSyncSettingsSection(made, client);
     installImportHistory(made);
     installTrashScreen(made);
     installCartScreen(made, client);

@@ -63,9 +63,9 @@ export interface ShellKernel {
   writeLog: PageLogWriter;
   reportNavigation(action: NavAction, to: string, from: string): void;
   pushStatusLine(text: string, isError: boolean): void;
-  reportStatus(text: string, isError: boolean): void;
-  /** Clears the line of the text when it still shows it. */
-  withdrawStatusLine(text: string): void;
+  reportStatus(text: string, isError: boolean, source?: string): void;
+  /** Clears the status line when its text was shown for that source and nothing replaced it. */
+  withdrawStatusLine(source: string): void;
   /** «Прекратить» of a progress overlay, and of a load's progress dialog. */
   stopProgress(id: number): void;
   stopLoadProgress(id: number): void;

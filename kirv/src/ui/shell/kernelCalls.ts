@@ -31,8 +31,9 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     writeLog: (entry) => client.app.writeLog.mutate(entry),
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
-    reportStatus: (text, isError) => fireAndForget(client.shell.reportStatus.mutate({ text, isError })),
-    withdrawStatusLine: (text) => fireAndForget(client.shell.withdrawStatusLine.mutate({ text })),
+    reportStatus: (text, isError, source) =>
+      fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),
+    withdrawStatusLine: (source) => fireAndForget(client.shell.withdrawStatusLine.mutate({ source })),
     stopProgress: (id) => fireAndForget(client.shell.stopProgress.mutate({ id })),
     stopLoadProgress: (id) => fireAndForget(client.shell.stopLoadProgress.mutate({ id })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),

@@ -25,7 +25,7 @@ export class ManualFrames implements FrameScheduler {
 export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
-  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean }[];
+  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
   /** «Прекратить» told to the kernel: of an overlay or of a load's dialog, with its id. */
   stops: ["progress" | "load", number][];
   answers: { requestId: string; result: JsonValue }[];
@@ -120,8 +120,9 @@ export function makeTestShell(): TestShell {
     },
     reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
-    reportStatus: (text, isError) => calls.status.push({ call: "report", text, isError }),
-    withdrawStatusLine: (text) => calls.status.push({ call: "withdraw", text, isError: false }),
+    reportStatus: (text, isError, source) =>
+      calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),
+    withdrawStatusLine: (source) => calls.status.push({ call: "withdraw", text: "", isError: false, source }),
     stopProgress: (id) => calls.stops.push(["progress", id]),
     stopLoadProgress: (id) => calls.stops.push(["load", id]),
     showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
@@ -196,6 +197,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     phase,
     hasConfig: true,
     statusText: "",
+    statusAction: null,
     history: [],
     question: null,
     isAppStarted: true,

@@ -37,6 +37,7 @@ function ChoiceLine({
   onDragStart(event: PointerEvent<HTMLElement>, index: number): void;
 }) {
   const title = line.title === "" ? line.key : line.title;
+  const canToggle = state.canToggle(line.key);
   return (
     <Box
       role="listitem"
@@ -59,20 +60,34 @@ function ChoiceLine({
       >
         <DragIndicatorIcon sx={{ fontSize: 20 }} />
       </Box>
-      <Checkbox
-        size="small"
-        checked={!isHidden}
-        disabled={!state.canToggle(line.key)}
-        onChange={() => state.toggle(line.key)}
-        slotProps={{ input: { "aria-label": TABLE_TEXTS.columnShown(title) } }}
-      />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.3, color: isHidden ? "text.disabled" : "text.primary" }}>
-          {title}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.3, color: "text.secondary" }}>
-          {line.available ? line.key : `${line.key}${TABLE_TEXTS.columnNotDelivered}`}
-        </Typography>
+      {/* The box and the names are one label: a click on a column's name ticks it too. */}
+      <Box
+        component="label"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 0.5,
+          cursor: canToggle ? "pointer" : "default",
+        }}
+      >
+        <Checkbox
+          size="small"
+          checked={!isHidden}
+          disabled={!canToggle}
+          onChange={() => state.toggle(line.key)}
+          slotProps={{ input: { "aria-label": TABLE_TEXTS.columnShown(title) } }}
+        />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.3, color: isHidden ? "text.disabled" : "text.primary" }}>
+            {title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.3, color: "text.secondary" }}>
+            {line.available ? line.key : `${line.key}${TABLE_TEXTS.columnNotDelivered}`}
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );

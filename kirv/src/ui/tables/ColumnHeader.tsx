@@ -160,39 +160,41 @@ export function HeaderCell({
       if (value !== null) store.chooseColumnMenu(value, column);
     });
   });
+  // The title fills the cell up to the edge: a click anywhere on it but the edge runs the sort cycle.
   const title: ReactNode = (
-    <Typography
-      noWrap
-      component="span"
+    <Box
       onClick={column.sortable ? () => store.toggleSort(column) : undefined}
       sx={{
-        fontWeight: 700,
-        fontSize: isTouch ? 12 : 11,
+        flex: 1,
         minWidth: 0,
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: "2px",
         cursor: column.sortable ? "pointer" : undefined,
         userSelect: "none",
       }}
     >
-      {column.title.toUpperCase()}
-    </Typography>
+      <Typography noWrap component="span" sx={{ fontWeight: 700, fontSize: isTouch ? 12 : 11, minWidth: 0 }}>
+        {column.title.toUpperCase()}
+      </Typography>
+      <SortArrow sort={sort} column={column} />
+    </Box>
   );
   return (
     <Box {...menu} sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", minWidth: 0 }}>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: "2px" }}>
-        {column.sortable && !isTouch ? (
-          <Tooltip
-            title={TABLE_TEXTS.headerTooltip}
-            describeChild
-            enterDelay={TOOLTIP_DELAY_MS}
-            enterNextDelay={TOOLTIP_DELAY_MS}
-          >
-            {title}
-          </Tooltip>
-        ) : (
-          title
-        )}
-        <SortArrow sort={sort} column={column} />
-      </Box>
+      {column.sortable && !isTouch ? (
+        <Tooltip
+          title={TABLE_TEXTS.headerTooltip}
+          describeChild
+          enterDelay={TOOLTIP_DELAY_MS}
+          enterNextDelay={TOOLTIP_DELAY_MS}
+        >
+          {title}
+        </Tooltip>
+      ) : (
+        title
+      )}
       <ResizeHandle store={store} column={column} />
     </Box>
   );

@@ -599,7 +599,47 @@ describe("the filter area's part in a load", () => {
       searchError: "плохая дата",
     });
     expect(f.store.filters.getSnapshot().problems).toEqual({ [GUID]: "фильтр «x» больше не описан в разделе" });
-    expect(f.filterArea.statuses).toEqual([{ text: "Фильтр не применён: плохая дата", isError: true }]);
+    expect(f.filterArea.statuses).toEqual([
+      { text: "Фильтр не применён: плохая дата", isError: true, source: "table.search" },
+    ]);
+  });
+
+  it("withdraws a search error from the status line with the next page that applies and with a new section", async () => {
+    const f = await filteredTable();
+    const source = "table.search";
+    // A section's table set up afresh takes away what a table of the page before a reload left.
+    expect(f.filterArea.withdrawn).toEqual([source]);
+    await f.tables.answer(page(1, 2));
+    expect(f.filterArea.withdrawn).toEqual([source]);
+    void f.store.loadRows();
+    await f.tables.answer({ ...page(1, 2), searchError: "плохая дата" });
+    expect(f.filterArea.statuses).toEqual([{ text: "Фильтр не применён: плохая дата", isError: true, source }]);
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 2));
+    expect(f.filterArea.withdrawn).toEqual([source, source]);
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 2));
+    expect(f.filterArea.withdrawn).toEqual([source, source]);
+    void f.store.loadRows();
+    await f.tables.answer({ ...page(1, 2), searchError: "плохая дата" });
+    f.tables.describeTable.mockResolvedValue({ ...withSearch, tableKey: "section:division" });
+    f.store.update({ table: { kind: "section", section: "division" } });
+    await settle();
+    expect(f.filterArea.withdrawn).toEqual([source, source, source]);
+  });
+
+  it("a card tab takes away only the search error it showed", async () => {
+    const f = fixture({ table: { kind: "tab", cardSection: "person", tab: 0 } });
+    f.tables.describeTable.mockResolvedValue({ ...withSearch, tableKey: "tab:t" });
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, 2));
+    expect(f.filterArea.withdrawn).toEqual([]);
+    void f.store.loadRows();
+    await f.tables.answer({ ...page(1, 2), searchError: "плохая дата" });
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 2));
+    expect(f.filterArea.withdrawn).toEqual(["table.search"]);
   });
 
   it("shows the area while the host does not hide it and the table has filters", async () => {

@@ -275,6 +275,9 @@ function BottomPanel({
   );
 }
 
+/** The cart page's messages in the status line are its own, and leave with it. */
+const CART_STATUS_SOURCE = "cart";
+
 interface CartScreenProps {
   holder: { state: CartScreenState | null };
   initialCartId: number | null;
@@ -288,21 +291,12 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
   const life = useScreenLife();
   const close = useCloseRoute();
   // What the page told in the status line goes with it when it closes, unless something came after.
-  const [told] = useState(() => new Set<string>());
-  useEffect(
-    () => () => {
-      for (const text of told) shell.notices.withdrawStatusLine(text);
-    },
-    [shell, told],
-  );
+  useEffect(() => () => shell.notices.withdrawStatusMessage(CART_STATUS_SOURCE), [shell]);
   const [screen] = useState(() => {
     const made = new CartScreenState({
       calls: cartScreenCallsOf(client, shell.log),
       dialogs: cartScreenDialogs(shell),
-      notice: (text) => {
-        told.add(text);
-        shell.notices.showPlainSnackBar(life, text);
-      },
+      notice: (text) => shell.notices.showPlainSnackBar(life, text, CART_STATUS_SOURCE),
       screen: life,
       sectionHasMerge: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hasMerge === true,
       onCartChanged,

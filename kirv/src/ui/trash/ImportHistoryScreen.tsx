@@ -195,9 +195,7 @@ function ImportSessionTile({ row, isBusy, leftovers, isNarrow, currentYear, acti
         {isUndone && row.undoneAt !== null && (
           <Typography sx={lineSx}>{IMPORT_TEXTS.undoneAt(formatHistoryMoment(row.undoneAt, currentYear))}</Typography>
         )}
-        {row.state === "aborted" && (
-          <Typography sx={{ ...lineSx, color: "error.main" }}>{abortedNote(row)}</Typography>
-        )}
+        {row.state === "aborted" && <Typography sx={{ ...lineSx, color: "error.main" }}>{abortedNote(row)}</Typography>}
         {note !== null && <Typography sx={{ ...lineSx, fontStyle: "italic" }}>{note}</Typography>}
         {isNarrow && !isBusy && (
           <Box sx={{ ml: -1 }}>

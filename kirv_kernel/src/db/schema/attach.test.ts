@@ -29,6 +29,7 @@ import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
+import { SCHEMA_TARGET_VERSION } from "./updater";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../logCapture")).logModuleMock(importOriginal),
@@ -80,13 +81,13 @@ async function journal(w: WorkspaceDatabase, kind: number): Promise<unknown> {
 }
 
 describe("opening a workspace's base", () => {
-  it("deploys the sample for a new workspace and brings it to schema 38, reference data 14 and passes 7 with one identity", async () => {
+  it(`deploys the sample for a new workspace and brings it to schema ${SCHEMA_TARGET_VERSION}, reference data 14 and passes 7 with one identity`, async () => {
     const folder = join(root, "new");
     const w = databaseFor(folder, true);
     expect(await w.openForStart(config)).toBe(true);
     expect(w.phase.value).toBe("ready");
     expect(entries("db.create", "Развёрнута новая база из состава программы")).toHaveLength(1);
-    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([38, 14, 7]);
+    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([SCHEMA_TARGET_VERSION, 14, 7]);
     expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
     expect(await w.identity.currentDbGuid()).toMatch(/^[0-9A-F]{32}$/);
   });

@@ -1,4 +1,4 @@
-/** The 50 tables every workspace base has, as the table catalogue describes them. */
+/** The 51 tables every workspace base has, as the table catalogue describes them. */
 import type {
   ColumnShow,
   ColumnSpec,
@@ -653,5 +653,15 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
     hasId: false,
     hasGuid: false,
     columns: sys("N", "KIND", "TN", "G", "TITLE", "OK", "NA", "CF", "LV", "LB"),
+  }),
+  table(145, "SYSVEK_CONVERTED_NAME", "system", "Имя персоны до преобразования", {
+    hasId: false,
+    hasGuid: false,
+    procedures: ["convertObject"],
+    note: "хранится у предприятия, пока его название то, что дало преобразование; уходит вместе с ним",
+    columns: [
+      ...sys("OBJECT_ID", "NAME_SHORT"),
+      ...["LAST_NAME", "FIRST_NAME", "MID_NAME"].map((name) => col(name, { key: null, personal: true })),
+    ],
   }),
 ]);

@@ -10,6 +10,7 @@ import {
   wildcardMatch,
 } from "./referenceData";
 import { buildSchemaFromScripts } from "./schemaBuild";
+import { SCHEMA_TARGET_VERSION } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
 let t: TestDatabase;
@@ -123,7 +124,7 @@ describe("reference-data packages", () => {
     [
       "needing a newer schema",
       pkg(REFERENCE_DATA_VERSION + 2, {}, { minDbVersion: 40 }),
-      "Пакет справочников требует версию структуры 40, а в базе 38. Сначала обновите приложение.",
+      `Пакет справочников требует версию структуры 40, а в базе ${SCHEMA_TARGET_VERSION}. Сначала обновите приложение.`,
     ],
   ])("refuse a package %s", async (_name, text, message) => {
     await expect(applyReferencePackage(t.db, text, "x.json")).rejects.toThrow(message);

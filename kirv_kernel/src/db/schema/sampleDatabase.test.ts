@@ -8,19 +8,20 @@ import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { checkSampleDbEmpty, SAMPLE_NOT_EMPTY_TEXT } from "./identity";
 import { buildSampleDatabase } from "./sampleDatabase";
+import { SCHEMA_TARGET_VERSION } from "./updater";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-sample-test-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("sample base", () => {
-  it("is built at version 38 without identity and passes the sample check until a row is written", async () => {
+  it(`is built at version ${SCHEMA_TARGET_VERSION} without identity and passes the sample check until a row is written`, async () => {
     const path = join(folder, "kirv.fdb");
     await buildSampleDatabase(testRuntime(), folderAssets(sourceTreeRoot()), path);
     const db = await attachDatabase(testRuntime(), new DbState(), path);
     try {
       expect(
         await db.selectOne("SELECT MAX(VERSION_NUM) AS V FROM SYSVEK_DB_VERSION WHERE COMPONENT = 'core' AND KIND = 1"),
-      ).toEqual({ V: 38 });
+      ).toEqual({ V: SCHEMA_TARGET_VERSION });
       expect(await checkSampleDbEmpty(db)).toBeNull();
       await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Лишний')");
       expect(await checkSampleDbEmpty(db)).toBe(SAMPLE_NOT_EMPTY_TEXT);

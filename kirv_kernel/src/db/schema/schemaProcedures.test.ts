@@ -81,6 +81,54 @@ describe("schema procedures", () => {
     });
   });
 
+  it.each<[string, [string, string | null, string | null], string | null, [string, string | null, string | null]]>([
+    ["of two parts comes back in its parts", ["O'Brien", "Patrick", null], null, ["O'Brien", "Patrick", null]],
+    ["of three parts comes back in its parts", ["Иванов", "Иван", "Иванович"], null, ["Иванов", "Иван", "Иванович"]],
+    [
+      "changed as an enterprise comes back whole as the last name",
+      ["Иванов", "Иван", null],
+      "ИП Иванов",
+      ["ИП Иванов", null, null],
+    ],
+  ])("convert a person into an enterprise and back: a name %s", async (_case, names, renamed, back) => {
+    const row = await one("INSERT INTO PERSON (LAST_NAME, FIRST_NAME, MID_NAME) VALUES (?, ?, ?) RETURNING ID", names);
+    const id = Number(row?.ID);
+    const g = await guidOf("PERSON", id);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [g]);
+    if (renamed !== null) await run("UPDATE DIVISION SET NAME_SHORT = ? WHERE ID = ?", [renamed, id]);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 2, 1)", [g]);
+    const person = await one(
+      "SELECT LAST_NAME, FIRST_NAME, MID_NAME, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?",
+      [id],
+    );
+    expect(person).toEqual({ LAST_NAME: back[0], FIRST_NAME: back[1], MID_NAME: back[2], G: g });
+    // The kept name went with the enterprise.
+    expect(await one("SELECT COUNT(*) AS N FROM SYSVEK_CONVERTED_NAME WHERE OBJECT_ID = ?", [id])).toEqual({ N: 0 });
+  });
+
+  it("forget a person's kept name when its enterprise is deleted", async () => {
+    const row = await one("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Сидоров', 'Пётр') RETURNING ID");
+    const id = Number(row?.ID);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [await guidOf("PERSON", id)]);
+    const kept = () => one("SELECT COUNT(*) AS N FROM SYSVEK_CONVERTED_NAME WHERE OBJECT_ID = ?", [id]);
+    expect(await kept()).toEqual({ N: 1 });
+    await run("DELETE FROM DIVISION WHERE ID = ?", [id]);
+    expect(await kept()).toEqual({ N: 0 });
+  });
+
+  it("convert an enterprise that was never a person into a person under its whole name, twice over", async () => {
+    const row = await one("INSERT INTO DIVISION (NAME_SHORT) VALUES ('ТОО Компания 17') RETURNING ID");
+    const id = Number(row?.ID);
+    const g = await guidOf("DIVISION", id);
+    const names = () => one("SELECT LAST_NAME, FIRST_NAME FROM PERSON WHERE ID = ?", [id]);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 2, 1)", [g]);
+    expect(await names()).toEqual({ LAST_NAME: "ТОО Компания 17", FIRST_NAME: null });
+    await run("UPDATE PERSON SET FIRST_NAME = 'Фирма' WHERE ID = ?", [id]);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [g]);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 2, 1)", [g]);
+    expect(await names()).toEqual({ LAST_NAME: "ТОО Компания 17", FIRST_NAME: "Фирма" });
+  });
+
   it("undo a load: what nobody touched goes, what a person edited stays", async () => {
     const asLoad = async (sql: string) =>
       t.db.runTransaction(async () => {

@@ -9,7 +9,7 @@ import { BUILT_IN_TABLES } from "./builtInTables";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import { readSchemaCatalogue, type SchemaCatalogue } from "./schemaCatalogue";
 import { splitSqlScript } from "./splitSqlScript";
-import { schemaScriptFileName } from "./updater";
+import { SCHEMA_TARGET_VERSION, schemaScriptFileName } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
 const snapshotFile = fileURLToPath(new URL("./__snapshots__/schema-catalogue.json", import.meta.url));
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.dispose());
 
-describe("schema scripts 1 to 38", () => {
+describe(`schema scripts 1 to ${SCHEMA_TARGET_VERSION}`, () => {
   it("build the catalogue kept in the repository", async () => {
     await expect(`${JSON.stringify(catalogue, null, 1)}\n`).toMatchFileSnapshot(snapshotFile);
   });
@@ -42,7 +42,7 @@ describe("schema scripts 1 to 38", () => {
       if (spec.hasId && !names.has("ID")) missing.push(`${spec.table}.ID`);
       if (spec.hasGuid && !names.has(spec.guidColumn)) missing.push(`${spec.table}.${spec.guidColumn}`);
     }
-    expect(BUILT_IN_TABLES).toHaveLength(50);
+    expect(BUILT_IN_TABLES).toHaveLength(51);
     expect(missing).toEqual([]);
   });
 
@@ -78,7 +78,7 @@ describe("schema scripts 1 to 38", () => {
   });
 
   it("run again from their first statement without failing or changing the schema", async () => {
-    for (let n = 1; n <= 38; n++) {
+    for (let n = 1; n <= SCHEMA_TARGET_VERSION; n++) {
       const text = await assets.readAssetText(`assets/sql/${schemaScriptFileName(n)}`);
       for (const sql of splitSqlScript(text)) await dbExecute(t.db, sql, "db.migrate");
     }

@@ -1,5 +1,5 @@
 /**
- * The table catalogue: the 50 built-in tables and the extension tables found in the open base,
+ * The table catalogue: the 51 built-in tables and the extension tables found in the open base,
  * with the small readers every user of the catalogue applies the same way.
  */
 import type { DbSession } from "../session";

@@ -3,7 +3,7 @@ import { databasesPerTest, type TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import type { SchemaAssets } from "./types";
-import { DatabaseUpdater } from "./updater";
+import { DatabaseUpdater, SCHEMA_TARGET_VERSION } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
 const openDatabase = databasesPerTest();
@@ -39,12 +39,16 @@ function brokenScript12(): SchemaAssets {
 
 describe("DatabaseUpdater.update", () => {
   it("refuses a base written by a newer schema and leaves it untouched", async () => {
-    const db = await base(38);
-    await db.db.execute("INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, 39)");
+    const db = await base(SCHEMA_TARGET_VERSION);
+    await db.db.execute(
+      `INSERT INTO SYSVEK_DB_VERSION (COMPONENT, KIND, VERSION_NUM) VALUES ('core', 1, ${SCHEMA_TARGET_VERSION + 1})`,
+    );
     const u = updaterOn(db);
     expect(await u.update()).toBe(false);
     expect(u.lastError).toMatch(
-      /^База создана более новой версией КИРВ: структура версии 39, эта программа понимает до 38\./,
+      new RegExp(
+        `^База создана более новой версией КИРВ: структура версии ${SCHEMA_TARGET_VERSION + 1}, эта программа понимает до ${SCHEMA_TARGET_VERSION}\\.`,
+      ),
     );
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 0 });
   });
@@ -54,7 +58,7 @@ describe("DatabaseUpdater.update", () => {
     const broken = updaterOn(db, brokenScript12());
     expect(await broken.update()).toBe(false);
     expect(broken.lastError).toContain(
-      "Структура базы не обновлена: версия 11, нужна 38, сбой на dbupdate_000012.sql.",
+      `Структура базы не обновлена: версия 11, нужна ${SCHEMA_TARGET_VERSION}, сбой на dbupdate_000012.sql.`,
     );
     expect(broken.migrationStage.text).toBe("");
     expect(await versions(db)).toBe(11);
@@ -66,7 +70,7 @@ describe("DatabaseUpdater.update", () => {
 
     const fixed = updaterOn(db);
     expect(await fixed.update()).toBe(true);
-    expect(await versions(db)).toBe(38);
+    expect(await versions(db)).toBe(SCHEMA_TARGET_VERSION);
     expect(await db.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
   });
 
@@ -100,7 +104,7 @@ describe("DatabaseUpdater.update", () => {
     const db = await base(0, ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
     const u = updaterOn(db);
     expect(await u.update({ fromSample: true })).toBe(true);
-    expect(await versions(db)).toBe(38);
+    expect(await versions(db)).toBe(SCHEMA_TARGET_VERSION);
   });
 
   it("does not take a base for checked when configure never ran", async () => {

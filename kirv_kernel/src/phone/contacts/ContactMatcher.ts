@@ -53,6 +53,7 @@ import {
   SOURCE_TITLES,
 } from "./sql";
 import type {
+  BirthdayMismatch,
   CardNoteContext,
   ContactDraft,
   ContactDraftSource,
@@ -62,6 +63,7 @@ import type {
   TombstoneVerdict,
 } from "./types";
 import { errorText } from "./failureText";
+import { orgMemoryKey } from "./importForms";
 
 /** What the matcher needs of the running program. */
 export interface ContactMatcherDeps {
@@ -87,6 +89,9 @@ export class ContactMatcher {
   /** The aliases the running import has saved. */
   readonly aliasTracker = new AliasTracker();
   private mismatches: NameMismatch[] = [];
+  private birthdays: BirthdayMismatch[] = [];
+  /** The enterprises the running import found or made, by their organisation key (`orgMemoryKey`). */
+  private runOrganisations = new Map<string, number>();
   private readonly lock = new CardLock();
   private globalAnchors: Set<string> | null = null;
   private accountKinds: Map<string, string> | null = null;
@@ -130,9 +135,28 @@ export class ContactMatcher {
     return runCardPass(this, writers, input);
   }
 
+  /**
+   * The enterprise of this name belongs to the running import: a later company card of the same name
+   * is matched to it (the first one of a name is kept).
+   */
+  noteRunOrganisation(name: string, divisionId: number): void {
+    const key = orgMemoryKey(name, null);
+    if (key !== "" && divisionId >= 1 && !this.runOrganisations.has(key)) this.runOrganisations.set(key, divisionId);
+  }
+
   /** The name mismatches found in the running import. */
   get nameMismatches(): readonly NameMismatch[] {
     return this.mismatches;
+  }
+
+  /** The birthdays of the running import that disagree with the stored ones. */
+  get birthdayMismatches(): readonly BirthdayMismatch[] {
+    return this.birthdays;
+  }
+
+  /** A card's birthday that differs from the person's stored date, which was kept. */
+  recordBirthdayMismatch(mismatch: BirthdayMismatch): void {
+    this.birthdays.push(Object.freeze({ ...mismatch }));
   }
 
   acquireCardLock(): Promise<void> {
@@ -143,10 +167,12 @@ export class ContactMatcher {
     this.lock.release();
   }
 
-  /** `resetForImportRun`: the run's aliases and mismatches emptied and the device owner's objects read again; the reference caches stay. */
+  /** `resetForImportRun`: the run's aliases and mismatches (names and birthdays) emptied and the device owner's objects read again; the reference caches stay. */
   resetForImportRun(): void {
     this.aliasTracker.clear();
     this.mismatches = [];
+    this.birthdays = [];
+    this.runOrganisations = new Map();
     this.deviceOwners = null;
   }
 
@@ -253,6 +279,7 @@ export class ContactMatcher {
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),
       deviceOwnerObjects: (db) => this.findOwnerDeviceObjects(db),
       objectGuidById,
+      runOrganisation: (name) => this.runOrganisations.get(orgMemoryKey(name, null)) ?? null,
     };
   }
 

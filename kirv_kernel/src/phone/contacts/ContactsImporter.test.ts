@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { entries } from "../../db/logCapture";
-import { birthDateParts } from "./cardPass";
+import { birthDateParts } from "./birthDates";
 import { ContactsImporter, type ContactsImporterDeps } from "./ContactsImporter";
 import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
+import { parseVcfCards } from "./vcfMapping";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -352,5 +353,147 @@ describe("the card pass", () => {
         Number((await t.base.db.selectOne("SELECT ID FROM FACT WHERE TYPE_ID = 7"))?.ID),
       ),
     );
+  });
+});
+
+describe("cards of real files on the base", () => {
+  const vcard = (...lines: string[]) => ["BEGIN:VCARD", "VERSION:3.0", ...lines, "END:VCARD", ""].join("\r\n");
+  const long = (letter: string, n = 1000) => letter.repeat(n);
+  /** A person with this mobile and these birth date parts; its id. */
+  const storedPerson = async (last: string, first: string, phone: string, [y, m, d]: (number | null)[]) => {
+    const id = await addNamedPerson(t.base.db, last, first);
+    await t.base.db.execute(
+      "UPDATE PERSON SET BIRTHDATE_YEAR = ?, BIRTHDATE_MONTH = ?, BIRTHDATE_DAY = ? WHERE ID = ?",
+      [y, m, d, id],
+    );
+    await t.base.db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, 1, ?, ?)",
+      [id, phone, phone],
+    );
+    return id;
+  };
+  const birthDate = async (last: string) =>
+    Object.values(
+      (await t.base.db.selectOne(
+        "SELECT BIRTHDATE_YEAR AS Y, BIRTHDATE_MONTH AS M, BIRTHDATE_DAY AS D FROM PERSON WHERE LAST_NAME = ?",
+        [last],
+      )) ?? {},
+    );
+  const birthdayDifferences = () => t.matcher.birthdayMismatches.map((m) => [m.name, m.storedDate, m.cardDate]);
+  const divisions = async () =>
+    (await t.base.db.selectAll("SELECT NAME_SHORT AS N FROM DIVISION ORDER BY ID")).map((r) => r.N);
+  const mergePairs = () => count("SELECT COUNT(*) AS N FROM SYSVEK_MERGE_CANDIDATE WHERE OBJECT_TYPE_ID = 2");
+
+  const cases: [string, () => Promise<unknown>, string, number, () => Promise<void>][] = [
+    [
+      "a stored day and month stay against a day that is not in the calendar, and the review lists it",
+      () => storedPerson("Петров", "Иван", "+79161110001", [null, 4, 16]),
+      vcard("N:Петров;Иван;;;", "TEL;TYPE=CELL:+79161110001", "BDAY:1980-02-30"),
+      1,
+      async () => {
+        expect(await birthDate("Петров")).toEqual([null, 4, 16]);
+        expect(birthdayDifferences()).toEqual([["Петров Иван", "16.04", "30.02.1980"]]);
+      },
+    ],
+    [
+      "a stored day and month stay against another day, and the review lists it",
+      () => storedPerson("Петров", "Иван", "+79161110001", [null, 4, 16]),
+      vcard("N:Петров;Иван;;;", "TEL;TYPE=CELL:+79161110001", "BDAY:1980-05-01"),
+      1,
+      async () => {
+        expect(await birthDate("Петров")).toEqual([null, 4, 16]);
+        expect(birthdayDifferences()).toEqual([["Петров Иван", "16.04", "01.05.1980"]]);
+      },
+    ],
+    [
+      "a stored day and month take the year of a card that agrees",
+      () => storedPerson("Петров", "Иван", "+79161110001", [null, 4, 16]),
+      vcard("N:Петров;Иван;;;", "TEL;TYPE=CELL:+79161110001", "BDAY:1980-04-16"),
+      1,
+      async () => {
+        expect(await birthDate("Петров")).toEqual([1980, 4, 16]);
+        expect(birthdayDifferences()).toEqual([]);
+      },
+    ],
+    [
+      "a stored year without a leap day keeps itself against a card's 29 February",
+      () => storedPerson("Петров", "Иван", "+79161110001", [1981, null, null]),
+      vcard("N:Петров;Иван;;;", "TEL;TYPE=CELL:+79161110001", "BDAY:--02-29"),
+      1,
+      async () => {
+        expect(await birthDate("Петров")).toEqual([1981, null, null]);
+        expect(birthdayDifferences()).toEqual([["Петров Иван", "1981", "29.02"]]);
+      },
+    ],
+    [
+      "a new person gets no birth date from a day that is not in the calendar",
+      async () => undefined,
+      vcard("N:Новый;Пётр;;;", "TEL;TYPE=CELL:+79161110002", "BDAY:1981-02-29"),
+      1,
+      async () => expect(await birthDate("Новый")).toEqual([null, null, null]),
+    ],
+    [
+      "a surname, a company, a title and labels of a thousand characters are cut to their columns",
+      async () => undefined,
+      vcard(`N:${long("Ж")};Иван;;;`, "TEL;TYPE=CELL:+79161110003") +
+        vcard(
+          `N:${long("Я", 249)}😀${long("Я")};Анна;;;`,
+          "FN:Анна Длинная",
+          `ORG:${long("О")};${long("Д")}`,
+          `TITLE:${long("Т")}`,
+          "item1.TEL:+79161110004",
+          `item1.X-ABLABEL:${long("М")}`,
+          `UID:${long("u")}`,
+        ) +
+        vcard("N:Третий;Тимур;;;", "TEL;TYPE=CELL:+79161110005"),
+      3,
+      async () => {
+        const names = await lastNames();
+        expect(names.map((n) => [...String(n)].length)).toEqual([250, 250, 6]);
+        expect(names[0]).toBe(long("Ж", 250));
+        expect(names[1]).toBe(`${long("Я", 249)}😀`);
+        expect(await divisions()).toEqual([long("О", 250), long("Д", 250)]);
+        expect(await count("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID = 7 AND TITLE = ?", [long("Т", 250)])).toBe(1);
+        expect(await count("SELECT COUNT(*) AS N FROM CONTACT WHERE COMMENT = ?", [long("М", 127)])).toBe(1);
+        expect(entries("contact.import", "Импорт контакта прерван")).toEqual([]);
+      },
+    ],
+    [
+      "a person's organisation and the company card of the same name give one enterprise",
+      async () => undefined,
+      vcard(
+        "N:Шофёров;Сергей;;;",
+        "FN:Сергей Шофёров",
+        "TEL;TYPE=CELL:+79161110006",
+        "ORG:Автосервис «Колесо»",
+        "TITLE:Мастер",
+      ) +
+        vcard("FN:Автосервис «Колесо»", "ORG:Автосервис «Колесо»", "TEL;TYPE=WORK:+73452000000", "X-ABShowAs:COMPANY"),
+      2,
+      async () => {
+        expect(await divisions()).toEqual(["Автосервис «Колесо»"]);
+        expect(await count("SELECT COUNT(*) AS N FROM CONTACT WHERE OBJECT_TYPE_ID = 2")).toBe(1);
+        expect(await count("SELECT COUNT(*) AS N FROM FACT_DIVISION WHERE LINK_ROLE_ID = 24")).toBe(1);
+      },
+    ],
+    [
+      "a company card that makes a second enterprise of a stored one's name queues the pair",
+      () => t.base.db.execute("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Ромашка')"),
+      vcard("FN:Ромашка", "ORG:Ромашка", "TEL;TYPE=WORK:+73452000001", "X-ABShowAs:COMPANY"),
+      1,
+      async () => {
+        expect(await divisions()).toEqual(["Ромашка", "Ромашка"]);
+        expect(await mergePairs()).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, seed, file, imported, check) => {
+    await seed();
+    const run = importer();
+    const links = await importInSession(run, parseVcfCards(file, "book.vcf"), await vcfSource());
+    expect(links).toHaveLength(imported);
+    expect(run.importer.failedCards).toBe(0);
+    await check();
   });
 });

@@ -11,6 +11,7 @@ import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagno
 import { LoadStoppedError } from "../../trash/index";
 import type { FactRepository, PersonStore } from "../../records/index";
 import { sharedValuesInBatch } from "./cardAnchors";
+import { clipCardToColumns } from "./cardColumns";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
 import { SKIP_CODE_TEXTS } from "./cardPass";
 import { scopeSourceToDevice } from "./cardSources";
@@ -49,6 +50,12 @@ function cardLogData(card: ContactDraft): LogData {
 }
 
 export class ContactsImporter {
+  /**
+   * The cards of the last run that could not be imported: their pass failed (the reason is in the
+   * log), as distinct from cards skipped for a reason of their own.
+   */
+  failedCards = 0;
+
   constructor(private readonly deps: ContactsImporterDeps) {}
 
   /**
@@ -84,8 +91,9 @@ export class ContactsImporter {
   ): Promise<ContactLinkMap[]> {
     const { matcher } = this.deps;
     matcher.resetForImportRun();
+    this.failedCards = 0;
     const anchors = await matcher.loadGlobalAnchorAccountTypes();
-    const cards = incoming.map((card) => scopeSourceToDevice(card, deviceTag, anchors));
+    const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());
     let committed = 0;
@@ -177,7 +185,10 @@ export class ContactsImporter {
         const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
         const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
         if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
-        else logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
+        else {
+          this.failedCards++;
+          logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
+        }
       }
     } finally {
       matcher.releaseCardLock();

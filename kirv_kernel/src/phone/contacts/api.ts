@@ -5,12 +5,18 @@ import { defineApi, procedure } from "../../rpc/index";
 import type { MainScreenState } from "../../shell/index";
 import type { DeviceLoadSteps } from "./deviceLoadSteps";
 import { foreignButtonsDialog, foreignButtonsOwnerPhrase, rebuildQuestionDialog } from "./loadQuestions";
-import type { PhoneSyncModule } from "./phoneSyncModule";
+import type { PhoneSyncModule, SyncSettingsView } from "./phoneSyncModule";
 import type { ContactLinkMap, ContactsPayload } from "./types";
 
-/** The phone-sync settings section's save. */
-export function phoneSyncApi(module: Pick<PhoneSyncModule, "saveSyncSettings">) {
+/** The phone-sync settings section: what it shows, and its save. */
+export function phoneSyncApi(module: Pick<PhoneSyncModule, "saveSyncSettings" | "readSyncSettings">) {
   return defineApi({
+    /** `readSyncSettings`: the section's switches, kinds and where the sync works; none without a configuration. */
+    "phoneSync.readSyncSettings": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: (): SyncSettingsView | null => module.readSyncSettings(),
+    }),
     /** `saveSyncSettings`: answers whether the configuration was written. */
     "phoneSync.saveSyncSettings": procedure({
       kind: "mutation",

@@ -6,11 +6,13 @@
  * card that fails half-way leaves no rows, so a person without its keys and import map row cannot be
  * made again by the next import.
  */
+import { datePartsText } from "kirv_common/dateParts";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { runTracedQuery, type DbSession } from "../../db/index";
 import { logError } from "../../diagnostics/index";
 import {
   blankFact,
+  clipTo250,
   CONTACTS_DIVISION_INSERT,
   insertImportedDivision,
   newPerson,
@@ -21,6 +23,7 @@ import {
   type Person,
   type PersonStore,
 } from "../../records/index";
+import { birthDateParts, birthDateTextParts, mergeBirthDate, type BirthDateParts } from "./birthDates";
 import { cardChangeHash } from "./cardFingerprint";
 import {
   cardExtrasEmpty,
@@ -45,7 +48,15 @@ import {
   ROLE_EMPLOYER,
   storedName,
 } from "./sql";
-import type { CardNoteContext, ContactDraft, ContactDraftOrganisation, ContactLinkMap, ContactMatch } from "./types";
+import { findObjectsByName, MATCH_REASON_NAME } from "./matchingLadder";
+import type {
+  CardNoteContext,
+  ContactDraft,
+  ContactDraftOrganisation,
+  ContactLinkMap,
+  ContactMatch,
+  MatchCandidate,
+} from "./types";
 
 /** Why a card was skipped, with the text the log gives it. */
 export const SKIP_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -76,40 +87,6 @@ const ORIGIN_CODE = "origin_contacts";
 const ORIGIN_TITLE = "Загружен с устройства";
 const EMPLOYEE_TITLE = "Сотрудник";
 const CARD_SAVEPOINT = "KIRV_CONTACT_CARD";
-
-/** The birth date parts a card's birthday gives. */
-export interface BirthDateParts {
-  readonly year: number | null;
-  readonly month: number | null;
-  readonly day: number | null;
-}
-
-const NO_DATE_PARTS: BirthDateParts = Object.freeze({ year: null, month: null, day: null });
-
-function partInt(text: string | undefined): number | null {
-  return text === undefined ? null : toIntOrNull(text.trim());
-}
-
-/**
- * The birth date parts of a birthday text: "--MM-DD" gives month and day, "YYYY-MM-DD" all three;
- * fewer parts give none. A month outside 1–12 or a day outside 1–31 gives no date parts at all: the
- * card is imported without a birth date rather than with an impossible one.
- */
-export function birthDateParts(text: string | null): BirthDateParts {
-  if (text === null) return NO_DATE_PARTS;
-  let parts: BirthDateParts;
-  if (text.startsWith("--")) {
-    const split = text.slice(2).split("-");
-    if (split.length < 2) return NO_DATE_PARTS;
-    parts = { year: null, month: partInt(split[0]), day: partInt(split[1]) };
-  } else {
-    const split = text.split("-");
-    if (split.length < 3) return NO_DATE_PARTS;
-    parts = { year: partInt(split[0]), month: partInt(split[1]), day: partInt(split[2]) };
-  }
-  const outside = (value: number | null, max: number) => value !== null && (value < 1 || value > max);
-  return outside(parts.month, 12) || outside(parts.day, 31) ? NO_DATE_PARTS : parts;
-}
 
 function sameGuid(a: string | null, b: string | null): boolean {
   return normalizeGuidText((a ?? "").replaceAll(" ", "")) === normalizeGuidText((b ?? "").replaceAll(" ", ""));
@@ -146,6 +123,8 @@ interface CardWrite {
   personGuid: string;
   divisionGuid: string;
   note: CardNoteContext;
+  /** The enterprises of the same name as the one this card made: queued with it as likely the same. */
+  namesakes: MatchCandidate[];
 }
 
 /**
@@ -235,6 +214,7 @@ async function guardedWrites(
     personGuid: "",
     divisionGuid: "",
     note: matcher.noteContext(asPerson, 0, card.explicitFactGuid),
+    namesakes: [],
   };
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
@@ -278,7 +258,8 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
   if (last === "" && first === "" && middle === "") {
     first = firstOrganisationName(card) ?? `Неизвестный контакт ${card.aggregateId ?? ""}`.trim();
   }
-  const date = birthDateParts(card.birthday?.text ?? null);
+  const cardDate = card.birthday?.text ?? null;
+  const date = birthDateParts(cardDate);
   const fresh = () =>
     newPerson().copyWith({
       lastName: last,
@@ -299,14 +280,17 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
     } else {
       const keep = (storedText: string | null, cardText: string) =>
         trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
+      const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
+      const merge = mergeBirthDate(storedDate, cardDate);
+      if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
       saved = await w.writers.persons.savePerson(
         stored.copyWith({
           lastName: keep(stored.lastName, last),
           firstName: keep(stored.firstName, first),
           midName: keep(stored.midName, middle),
-          birthDateYear: stored.birthDateYear ?? date.year,
-          birthDateMonth: stored.birthDateMonth ?? date.month,
-          birthDateDay: stored.birthDateDay ?? date.day,
+          birthDateYear: merge.parts.year,
+          birthDateMonth: merge.parts.month,
+          birthDateDay: merge.parts.day,
         }),
       );
     }
@@ -315,6 +299,25 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
   w.ownerId = saved.id;
   w.personGuid = normalizeGuidText(saved.guid);
   w.note = w.matcher.noteContext(true, saved.id, card.explicitFactGuid);
+}
+
+/** The stored birth date kept against the card's, for the review: both written as dates are. */
+function recordBirthdayDifference(
+  w: CardWrite,
+  stored: Person,
+  storedDate: BirthDateParts,
+  cardDate: string | null,
+): void {
+  const card = birthDateTextParts(cardDate);
+  w.matcher.recordBirthdayMismatch({
+    objectId: stored.id,
+    name: [stored.lastName, stored.firstName, stored.midName]
+      .map(trimmedOrEmpty)
+      .filter((p) => p !== "")
+      .join(" "),
+    storedDate: datePartsText(storedDate.day, storedDate.month, storedDate.year),
+    cardDate: datePartsText(card.day, card.month, card.year),
+  });
 }
 
 /** Step 10: the division by its name, made when the match found none; a stored name is never replaced. */
@@ -330,15 +333,18 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
   let id = match.divisionId;
   if (id < 1) {
     id = toIntOrNull((await selectOne(db, NEXT_DIVISION_ID))?.NEW_ID) ?? 0;
-    if (id >= 1)
+    if (id >= 1) {
       await insertImportedDivision(db, id, name, CONTACTS_DIVISION_INSERT, {
         tagGeneration: w.matcher.tagGeneration,
       });
+      w.namesakes = (await findObjectsByName(db, clipTo250(name), true)).filter((o) => o.objectId !== id);
+    }
   } else {
     const stored = trimmedOrEmpty(textOf((await selectOne(db, storedName(OBJECT_DIVISION, id)))?.NAME_SHORT));
     if (stored === "" && name !== "") await w.matcher.updateDivisionShortName(id, name);
   }
   if (id < 1) return;
+  w.matcher.noteRunOrganisation(name, id);
   w.ownerId = id;
   w.divisionGuid = guidOf((await selectOne(db, divisionGuid(id)))?.GUID_STR);
   w.note = w.matcher.noteContext(false, id, card.explicitFactGuid);
@@ -388,6 +394,7 @@ async function writeOrganisation(w: CardWrite, organisation: ContactDraftOrganis
   const companyDivision = await matcher.findOrCreateDepartment(company);
   if (companyDivision === null) return;
   await matcher.rememberContactOrg(companyDivision.guid, orgMemoryKey(company, null));
+  matcher.noteRunOrganisation(company, companyDivision.id);
   if (w.divisionGuid === "") w.divisionGuid = companyDivision.guid;
   let employer = companyDivision;
   if (department !== "") {
@@ -447,12 +454,15 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
         source.accountName,
       );
   }
-  if (ownerGuid !== "")
-    for (const candidate of match.mergeCandidates) {
+  if (ownerGuid !== "") {
+    const queue = async (candidate: MatchCandidate, value: string, reason: number) => {
       const guid = (await matcher.objectGuidById(candidate.objectTypeId, candidate.objectId)) ?? "";
-      if (guid !== "")
-        await queueMergeCandidate(db, ownerGuid, guid, match.candidateValue ?? "", w.objectType, match.candidateReason);
-    }
+      if (guid !== "") await queueMergeCandidate(db, ownerGuid, guid, value, w.objectType, reason);
+    };
+    for (const candidate of match.mergeCandidates)
+      await queue(candidate, match.candidateValue ?? "", match.candidateReason);
+    for (const namesake of w.namesakes) await queue(namesake, firstOrganisationName(card) ?? "", MATCH_REASON_NAME);
+  }
   if (input.sourceId !== null && w.ownerId >= 1)
     await matcher.saveContactImportMap(w.ownerId, cardChangeHash(card), input.sourceId, input.deviceTag, w.objectType);
   await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);

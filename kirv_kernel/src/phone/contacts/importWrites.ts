@@ -8,6 +8,7 @@
 import { toIntOrNull } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
 import { logDebug, logError, logWarn } from "../../diagnostics/index";
+import { clipToWidth, KEY_WIDTH } from "./cardColumns";
 import {
   blankFact,
   clipTo250,
@@ -198,7 +199,9 @@ export async function saveContactImportMap(
 
 /** The source instance of a raw identity key: the account type and name that are given, joined by " / ". */
 export function rawIdentityInstance(accountType: string | null, accountName: string | null): string {
-  return [accountType, accountName].filter((part): part is string => part !== null && part !== "").join(" / ");
+  const instance = [accountType, accountName].filter((part): part is string => part !== null && part !== "");
+  // A file's name can be longer than the column; the key is written all the same.
+  return clipToWidth(instance.join(" / "), KEY_WIDTH);
 }
 
 /**

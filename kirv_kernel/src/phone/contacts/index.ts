@@ -33,14 +33,22 @@ export { decodeQuotedPrintable, splitVcfStructured, unescapeVcfText, unfoldVcfLi
 export { parseVcfProperty, VcfProperty } from "./vcfProperty";
 export { splitVcfCards, VcfCard } from "./vcfCards";
 export { parseVcfDate, phoneFromLink, vcfLabelText, vcfTelegramHandle } from "./vcfValues";
-export { parseVcfCards, vcfCardToDraft, vcfMessengerFromServiceType, vcfMessengerOf } from "./vcfMapping";
+export {
+  mapVcfCards,
+  parseVcfCards,
+  readVcfCards,
+  vcfCardToDraft,
+  vcfMessengerFromServiceType,
+  vcfMessengerOf,
+} from "./vcfMapping";
 export type { AddVcfTelegram, AddVcfValue, VcfSkipReason } from "./vcfMapping";
 export { scopeSourceToDevice } from "./cardSources";
 export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
 export { ContactServices, WorkspaceProvider, type ContactServicesDeps } from "./contactServices";
 export { ImportTransaction, markSessionWriterInTransaction } from "./importTransaction";
 export type { DivisionRef } from "./importWrites";
-export { birthDateParts, SKIP_CODE_TEXTS, type CardPassWriters } from "./cardPass";
+export { birthDateParts } from "./birthDates";
+export { SKIP_CODE_TEXTS, type CardPassWriters } from "./cardPass";
 export {
   ContactsImporter,
   IMPORT_BATCH_SIZE,
@@ -125,9 +133,9 @@ export {
 export {
   declareMessengerModule,
   PHONE_SYNC_MODULE_MANIFEST,
-  PHONE_SYNC_SETTINGS_SCREEN,
   PhoneSyncModule,
   removeKirvQuestion,
   type PhoneSyncModuleDeps,
   type SyncSettingsValues,
+  type SyncSettingsView,
 } from "./phoneSyncModule";

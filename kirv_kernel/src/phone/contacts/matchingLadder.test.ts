@@ -398,6 +398,7 @@ describe("ContactMatcher.findMatch", () => {
       sourceKindCodeOf: (s: ContactDraftSource) => t.matcher.sourceKindCodeOf(s),
       deviceOwnerObjects: async () => new Set<string>(),
       objectGuidById: async () => null,
+      runOrganisation: () => null,
     };
     const card = person({ sources: [google("g-1")] });
     await t.matcher.loadAccountTypeKinds();

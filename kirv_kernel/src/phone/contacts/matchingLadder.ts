@@ -44,9 +44,12 @@ export interface LadderServices {
   /** The object keys of the device owner's live profile objects, read once per run. */
   deviceOwnerObjects(db: DbSession): Promise<ReadonlySet<string>>;
   objectGuidById(db: DbSession, objectTypeId: number, objectId: number): Promise<string | null>;
+  /** The enterprise of this name that the running import has already found or made, or none. */
+  runOrganisation(name: string): number | null;
 }
 
-const REASON_NAME = 2;
+/** The merge reason of a pair found by name. */
+export const MATCH_REASON_NAME = 2;
 const PHONE_KINDS: readonly string[] = ["mobile", "landline", "whatsapp"];
 
 /** The key by which every look-up drops a repeated owner: "1:42". */
@@ -405,7 +408,11 @@ async function matchAnchors(
   return nothingFound(card, { mergeCandidates: candidates(shared.values()), ...offered, noAnchor });
 }
 
-/** Rung 5: unverified numbers with the name, else (for a card without anchors) the bare name, which only offers candidates. */
+/**
+ * Rung 5: for a company card, the enterprise of its name that this load already found or made; then
+ * unverified numbers with the name, else (for a card without anchors) the bare name, which only
+ * offers candidates.
+ */
 async function matchNames(
   services: LadderServices,
   db: DbSession,
@@ -420,13 +427,17 @@ async function matchNames(
   }
   const name = cardMatchName(card);
   const isDivision = card.kind !== "person";
+  // An enterprise that an earlier card of this load named (a person's organisation, another company
+  // card) is this card's: one file gives one enterprise.
+  const earlier = isDivision ? services.runOrganisation(name) : null;
+  if (earlier !== null) return foundObject(card, 2, earlier);
   if (numbers.length > 0) {
     const rows = await findObjectsByValueAndName(db, numbers, name, isDivision);
     if (rows.length === 1) return foundObject(card, rows[0].objectTypeId, rows[0].objectId);
     if (rows.length >= 2)
       return nothingFound(card, {
         mergeCandidates: candidates(rows),
-        candidateReason: REASON_NAME,
+        candidateReason: MATCH_REASON_NAME,
         candidateValue: numbers[0],
       });
     return nothingFound(card);
@@ -436,7 +447,7 @@ async function matchNames(
     if (rows.length > 0)
       return nothingFound(card, {
         mergeCandidates: candidates(rows),
-        candidateReason: REASON_NAME,
+        candidateReason: MATCH_REASON_NAME,
         candidateValue: name,
       });
   }

@@ -5,6 +5,7 @@
  * contacts, and the saving of the section's three switches. Beside it, the two messenger modules
  * that contribute nothing in this build.
  */
+import { PHONE_SYNC_SETTINGS_SCREEN } from "kirv_common/shellScreens";
 import { SyncConfig, type AppConfig } from "../../config/index";
 import type { DbSession } from "../../db/index";
 import { logError, logInfo } from "../../diagnostics/index";
@@ -33,9 +34,6 @@ export const PHONE_SYNC_MODULE_MANIFEST = Object.freeze({
   coreAccess: "write",
   devicePermissions: Object.freeze([{ id: "device.contacts", title: "Контакты телефона" }]),
 } as const);
-
-/** The screen of the settings section, opened by its builder. */
-export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";
 
 /** The removal's confirmation. */
 export function removeKirvQuestion(): Omit<ShellQuestion, "id"> {
@@ -69,6 +67,7 @@ export interface PhoneSyncModuleDeps {
   roles: {
     addressBookBlockReason(): string | null;
     isOpenWorkspacePrimary(): boolean;
+    primaryWorkspaceName(): string | null;
     phoneSyncGateReason(sync: PhoneSyncSwitch): PhoneWriteGateReason | null;
     releasePhoneAddressBook(): void;
   };
@@ -92,6 +91,18 @@ export interface SyncSettingsValues {
   persons: boolean;
   divisions: boolean;
 }
+
+/** What the settings section shows: the switches, the two kind lists, and where the sync works. */
+export interface SyncSettingsView extends SyncSettingsValues {
+  contactTypes: number[];
+  factTypes: number[];
+  /** The primary workspace's name; none when there is no primary workspace. */
+  primaryWorkspaceName: string | null;
+  isOpenWorkspacePrimary: boolean;
+}
+
+/** The section's id in the settings sections. */
+const SYNC_SECTION_ID = "sync";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -145,7 +156,7 @@ export class PhoneSyncModule {
       action: () => this.removeKirvFromContacts(),
     });
     registerExtSettingsSection(deps.settingsSections, {
-      id: "sync",
+      id: SYNC_SECTION_ID,
       moduleId: PHONE_SYNC_MODULE_ID,
       title: "Синхронизация с телефоном",
       subtitle: "Переносить ли персон и организации в адресную книгу",
@@ -192,7 +203,9 @@ export class PhoneSyncModule {
       const sync = mobile?.synchronization;
       const snapshot: PhoneSyncSwitch = { isSyncOn: () => sync?.enable === true };
       if (sync === undefined || deps.roles.phoneSyncGateReason(snapshot) !== null) {
-        screen.showStatus("Запись в контакты выключена: Настройки → Синхронизация с телефоном.");
+        screen.showStatus("Запись в контакты выключена: Настройки → Синхронизация с телефоном.", {
+          action: { label: "Настройки", run: () => this.openSyncSettings() },
+        });
         return;
       }
       await deps.calls.initAccount(snapshot);
@@ -260,6 +273,33 @@ export class PhoneSyncModule {
         logError("sync.phone", "Фоновая синхронизация телефона не переключена", { error });
       }
     }
+  }
+
+  /**
+   * The settings section "Синхронизация с телефоном", opened through the section itself (its builder),
+   * as the settings page opens it.
+   */
+  async openSyncSettings(): Promise<void> {
+    const section = this.deps.settingsSections
+      .list()
+      .find((s) => s.id === SYNC_SECTION_ID && s.moduleId === PHONE_SYNC_MODULE_ID);
+    await section?.builder();
+  }
+
+  /** What the section shows now; none without a configuration. */
+  readSyncSettings(): SyncSettingsView | null {
+    const config = this.deps.currentConfig();
+    if (config === null) return null;
+    const sync = config.mobile.synchronization;
+    return {
+      enable: sync.enable,
+      persons: sync.persons,
+      divisions: sync.divisions,
+      contactTypes: [...sync.contactTypes],
+      factTypes: [...sync.factTypes],
+      primaryWorkspaceName: this.deps.roles.primaryWorkspaceName(),
+      isOpenWorkspacePrimary: this.deps.roles.isOpenWorkspacePrimary(),
+    };
   }
 
   /** `saveSyncSettings`: the section's switches into the configuration, kept at once and saved. */

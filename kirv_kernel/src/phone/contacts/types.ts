@@ -129,6 +129,16 @@ export interface NameMismatch {
   readonly cardName: string;
 }
 
+/** A card whose birthday disagrees with the stored birth date of the person it was matched to, which stays. */
+export interface BirthdayMismatch {
+  readonly objectId: number;
+  /** The person's stored name, its parts joined by a blank. */
+  readonly name: string;
+  /** The stored date and the card's, as dates are written ("16.04", "01.05.1980"). */
+  readonly storedDate: string;
+  readonly cardDate: string;
+}
+
 /** The notes of one card as they are written: their owner, and the fact GUID the card links to. */
 export interface CardNoteContext {
   readonly isPerson: boolean;

@@ -29,6 +29,16 @@ function isInvalidUtf8(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ERR_ENCODING_INVALID_ENCODED_DATA";
 }
 
+/** The bytes as strict UTF-8; none when they are not valid UTF-8 (any other failure is thrown). */
+function strictUtf8OrNull(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    if (!isInvalidUtf8(error)) throw error;
+    return null;
+  }
+}
+
 /**
  * Byte-order marks first (UTF-8, UTF-16LE, UTF-16BE, a last odd byte of UTF-16 dropped), then strict
  * UTF-8, else Windows-1251. Zero bytes are "пусто".
@@ -41,12 +51,8 @@ export function detectVcfEncoding(bytes: Uint8Array): VcfEncodingResult {
     return { label: "UTF-16LE", text: utf16le.decode(evenPart(bytes.subarray(2))) };
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff)
     return { label: "UTF-16BE", text: utf16be.decode(evenPart(bytes.subarray(2))) };
-  try {
-    return { label: "UTF-8", text: strictUtf8.decode(bytes) };
-  } catch (error) {
-    if (!isInvalidUtf8(error)) throw error;
-    return { label: "windows-1251", text: decodeWindows1251(bytes) };
-  }
+  const text = strictUtf8OrNull(bytes);
+  return text !== null ? { label: "UTF-8", text } : { label: "windows-1251", text: decodeWindows1251(bytes) };
 }
 
 /** Charset names warned about while the process lives, so that each is warned about once. */
@@ -58,13 +64,16 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /**
- * The bytes of a quoted-printable value in its CHARSET: UTF-8 (malformed sequences as U+FFFD) when none
- * is named, Windows-1251, ISO-8859-1; any other name reads as UTF-8 after a warning, once per name.
+ * The bytes of a quoted-printable value in its CHARSET: Windows-1251, ISO-8859-1, UTF-8 (malformed
+ * sequences as U+FFFD); any other name reads as UTF-8 after a warning, once per name. Without a
+ * CHARSET, bytes that are not valid UTF-8 are Windows-1251: old phones and address books write their
+ * Cyrillic so in files that are otherwise plain ASCII, and read as UTF-8 it would be lost for good.
  */
 export function decodeVcfCharset(bytes: Uint8Array, charset: string | null): string {
   const name = (charset ?? "").trim().toUpperCase().replaceAll('"', "");
   switch (name) {
     case "":
+      return strictUtf8OrNull(bytes) ?? decodeWindows1251(bytes);
     case "UTF-8":
     case "UTF8":
       return utf8.decode(bytes);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../db/logCapture";
 import { detectVcfEncoding, parseVcfCards, type ContactDraft } from "./index";
+import type { ContactDraftFields } from "./contactDraft";
 import { value, vcardDraft } from "./testDrafts";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
@@ -210,5 +211,80 @@ describe("vCard files from real writers", () => {
       { card_index: 3, version: "2.1", reason: "noName" },
       { card_index: 4, version: "3.0", reason: "noPayload" },
     ]);
+  });
+});
+
+/** Windows-1251 bytes of a text, each written as a quoted-printable escape, as old phones write names. */
+function cp1251Escapes(text: string): string {
+  const table = new TextDecoder("windows-1251");
+  const byteOf = new Map<string, number>();
+  for (let b = 0x80; b <= 0xff; b++) byteOf.set(table.decode(Uint8Array.of(b)), b);
+  return [...text]
+    .map((c) => {
+      const b = byteOf.get(c) ?? c.charCodeAt(0);
+      return b < 0x80 && c !== "=" ? c : `=${b.toString(16).toUpperCase().padStart(2, "0")}`;
+    })
+    .join("");
+}
+
+const utf8Escapes = (text: string) =>
+  [...new TextEncoder().encode(text)].map((b) => `=${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+
+const vcard = (version: string, ...lines: string[]) =>
+  ["BEGIN:VCARD", `VERSION:${version}`, ...lines, "END:VCARD", ""].join("\r\n");
+
+describe("small cards as other writers leave them", () => {
+  const cases: [string, string, ContactDraftFields[]][] = [
+    [
+      "a plain ASCII 2.1 file whose names are Windows-1251 quoted-printable without CHARSET",
+      vcard("2.1", `N;ENCODING=QUOTED-PRINTABLE:${cp1251Escapes("Петров;Иван")};;;`, "TEL;CELL:+79161234567") +
+        vcard("2.1", `N;ENCODING=QUOTED-PRINTABLE:${cp1251Escapes("Сидорова;Анна")};;;`, "TEL;CELL:+79161234568"),
+      [
+        { kind: "person", lastName: "Петров", firstName: "Иван", values: [value("mobile", "+79161234567")] },
+        { kind: "person", lastName: "Сидорова", firstName: "Анна", values: [value("mobile", "+79161234568")] },
+      ],
+    ],
+    [
+      "UTF-8 quoted-printable without CHARSET",
+      vcard("2.1", `N;ENCODING=QUOTED-PRINTABLE:${utf8Escapes("Ким;Ержан")};;;`, "TEL;CELL:+77011112233"),
+      [{ kind: "person", lastName: "Ким", firstName: "Ержан", values: [value("mobile", "+77011112233")] }],
+    ],
+    [
+      "Google's escaped colon in a 3.0 link",
+      vcard("3.0", "N:Ли;Ан;;;", "URL:http\\://www.example1.com", "NOTE:с 9\\:00\\, без выходных\\nзвонить"),
+      [
+        {
+          kind: "person",
+          lastName: "Ли",
+          firstName: "Ан",
+          values: [value("url", "http://www.example1.com")],
+          extras: { notes: ["с 9:00, без выходных\nзвонить"], customFields: [] },
+        },
+      ],
+    ],
+    [
+      "a 4.0 value whose escapes are the four of the grammar and others",
+      vcard("4.0", "N:Цой;Вик;;;", "NOTE:a\\\\b\\;c\\Nd\\!e"),
+      [
+        {
+          kind: "person",
+          lastName: "Цой",
+          firstName: "Вик",
+          extras: { notes: ["a\\b;c\nd!e"], customFields: [] },
+        },
+      ],
+    ],
+    [
+      "a 2.1 value whose backslash before a colon stays",
+      vcard("2.1", "N:Ли;Ан;;;", "NOTE:C\\:\\Temp\\n"),
+      [{ kind: "person", lastName: "Ли", firstName: "Ан", extras: { notes: ["C\\:\\Temp\\n"], customFields: [] } }],
+    ],
+  ];
+
+  it.each(cases)("%s", (_name, text, expected) => {
+    const bytes = new TextEncoder().encode(text);
+    const read = detectVcfEncoding(bytes);
+    expect(read.label).toBe("UTF-8");
+    expect(parseVcfCards(read.text, "book.vcf", read.label)).toEqual(expected.map((e) => vcardDraft("book.vcf", e)));
   });
 });

@@ -69,6 +69,27 @@ describe("the name review's dialog", () => {
     expect(without.choices.map((c) => c.label)).toEqual(["Позже"]);
   });
 
+  it("tells of names and birthdays together, five examples of each and how many more", () => {
+    const names = Array.from({ length: 6 }, (_, i) => mismatch(i));
+    const birthdays = Array.from({ length: 6 }, (_, i) => ({
+      objectId: 100 + i,
+      name: `Персона${i}`,
+      storedDate: "16.04",
+      cardDate: `0${i + 1}.05.1980`,
+    }));
+    const report = vcfNameMismatchReport(names, { name: "Набор", added: 12 }, birthdays);
+    expect(report.title).toBe("Имена разошлись");
+    expect(texts(report)).toEqual([
+      "У 6 записей имя в файле отличается от имени в базе. Имя базы оставлено без изменений, значение из файла записано псевдонимом.",
+      "У 6 записей дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.",
+      "Эти записи собраны в набор «Набор».",
+      "Например:",
+      ...[0, 1, 2, 3, 4].map((i) => `в базе: Хранимый${i}\nв файле: Файловый${i}`),
+      ...[0, 1, 2, 3, 4].map((i) => `Персона${i}\nв базе: 16.04\nв файле: 0${i + 1}.05.1980`),
+      "(…и ещё 2.)",
+    ]);
+  });
+
   it("names the cart after the file and the day, its blanks made one and cut to 63", () => {
     const day = Temporal.PlainDate.from("2026-03-07");
     expect(reviewCartName("  мои   контакты.vcf", day)).toBe("Расхождения имён · мои контакты.vcf · 07.03");
@@ -139,18 +160,26 @@ function memoryCarts(): ReviewCarts & { calls: CartCall[] } {
   };
 }
 
-function vcfImport(answer: string) {
-  const screen = new MainScreenState({
+/** The import on a screen of its own (or the one given) whose questions are answered at once, unless told not to. */
+function vcfImport(
+  answer: string,
+  screen = new MainScreenState({
     config: noScreenConfig,
     events: new EventBus(),
     phase: { value: "ready", listen: () => () => undefined },
-  });
+  }),
+  answersAtOnce = true,
+) {
   const asked: Omit<ShellQuestion, "id">[] = [];
   const ask = screen.pages.ask.bind(screen.pages);
   vi.spyOn(screen.pages, "ask").mockImplementation((q) => {
     asked.push(q);
     const outcome = ask(q);
-    screen.pages.answer(screen.pages.current()!.id, q.choices.some((c) => c.id === answer) ? answer : q.choices[0].id);
+    if (answersAtOnce)
+      screen.pages.answer(
+        screen.pages.current()!.id,
+        q.choices.some((c) => c.id === answer) ? answer : q.choices[0].id,
+      );
     return outcome;
   });
   const carts = memoryCarts();
@@ -347,5 +376,111 @@ describe("the .vcf import", () => {
       ["Загрузка уже идёт", "Идёт: app.kirv.comm-lines"],
     ]);
     expect(entries("import.vcf", "Файл VCF прочитан")).toEqual([]);
+  });
+});
+
+describe("what a file brings", () => {
+  const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+
+  it.each([
+    ["a picture renamed .vcf", "picture.vcf", PNG],
+    ["a text without a card", "notes.vcf", Buffer.from("Список контактов\r\nИванов +79160000000\r\n")],
+  ])("%s is said to hold no card and starts no load", async (_name, file, bytes) => {
+    writeFileSync(join(folder, file), bytes);
+    const before = await sessionRows();
+    const run = vcfImport("later");
+    run.pick(file);
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe("Файл не прочитан: в файле нет карточек vCard.");
+    expect(run.screen.hasLongOperation()).toBe(false);
+    expect(await sessionRows()).toBe(before);
+    expect(entries("import.session", "Сеанс загрузки начат")).toEqual([]);
+    expect(entries("import.vcf", "В файле нет карточек vCard").map((e) => e.level)).toEqual(["WARN"]);
+  });
+
+  it("counts the cards it could not import, with the reason in the log", async () => {
+    writeFileSync(
+      join(folder, "failing.vcf"),
+      card("Первый", "Пётр", "+79161120001") +
+        card("Сбойный", "Сергей", "+79161120002") +
+        card("Третий", "Тимур", "+79161120003"),
+    );
+    const people = t.services.personRepository.get();
+    const savePerson = people.savePerson.bind(people);
+    vi.spyOn(people, "savePerson").mockImplementation(async (person, options) => {
+      if (person.lastName === "Сбойный") throw new Error("сбой записи персоны");
+      return savePerson(person, options);
+    });
+    const run = vcfImport("later");
+    run.pick("failing.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe(
+      "Импорт VCF завершен! Обработано контактов: 2. Не импортировано: 1 — подробности в отчёте о работе программы.",
+    );
+    expect(entries("contact.import", "Импорт контакта прерван").map((e) => e.data.error)).toEqual([
+      "сбой записи персоны",
+    ]);
+    const session = await t.base.db.selectOne(
+      "SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1",
+    );
+    expect(session).toEqual({ I: 2, S: 1 });
+  });
+
+  it("lists a birthday that differs from the stored one in the review, which keeps the stored one", async () => {
+    const stored = await addNamedPerson(t.base.db, "Петров", "Иван");
+    await t.base.db.execute("UPDATE PERSON SET BIRTHDATE_MONTH = 4, BIRTHDATE_DAY = 16 WHERE ID = ?", [stored]);
+    await t.base.db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, 1, '+79161130001', '+79161130001')",
+      [stored],
+    );
+    writeFileSync(
+      join(folder, "birthdays.vcf"),
+      card("Петров", "Иван", "+79161130001").replace("END:VCARD", "BDAY:1980-02-30\r\nEND:VCARD"),
+    );
+    const run = vcfImport("later");
+    run.pick("birthdays.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.asked.map((q) => q.title)).toEqual(["Даты рождения разошлись"]);
+    expect(texts(run.asked[0])).toEqual([
+      "У 1 записи дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.",
+      "Эти записи собраны в набор «Расхождения имён · birthdays.vcf · 27.12».",
+      "Например:",
+      "Петров Иван\nв базе: 16.04\nв файле: 30.02.1980",
+    ]);
+    expect(run.carts.calls[1]).toEqual({ op: "add", args: [1, [stored], "person"] });
+    expect(entries("contact.import", "Дата рождения в источнике расходится с базой").map((e) => e.data)).toEqual([
+      { count: 1, of_cards: 1 },
+    ]);
+    const row = await t.base.db.selectOne(
+      "SELECT BIRTHDATE_YEAR AS Y, BIRTHDATE_MONTH AS M, BIRTHDATE_DAY AS D FROM PERSON WHERE ID = ?",
+      [stored],
+    );
+    expect(row).toEqual({ Y: null, M: 4, D: 16 });
+  });
+
+  it("keeps the review for a page that connects later, when the page went before it was answered", async () => {
+    const stored = await addNamedPerson(t.base.db, "Иванов", "Иван", "Петрович");
+    await t.base.db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, 1, '+79161140001', '+79161140001')",
+      [stored],
+    );
+    writeFileSync(join(folder, "review.vcf"), card("Иванов", "Иван", "+79161140001"));
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events: new EventBus(),
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const gone = screen.pages.connectPage();
+    const run = vcfImport("later", screen, false);
+    run.pick("review.vcf");
+    const importing = run.vcf.pickAndImportVcf();
+    gone();
+    await expect.poll(() => screen.pages.current()?.title).toBe("Имена разошлись");
+    const later = screen.pages.connectPage();
+    const question = screen.pages.current()!;
+    expect(screen.pages.answer(question.id, "open")).toBe(true);
+    await importing;
+    later();
+    expect(run.carts.calls.map((c) => c.op)).toEqual(["create", "add", "refresh", "active", "open"]);
   });
 });

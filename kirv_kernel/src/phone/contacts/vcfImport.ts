@@ -6,7 +6,7 @@
  */
 import { normalizeSpaces } from "kirv_common/displayText";
 import type { Temporal } from "temporal-polyfill";
-import { logError, logInfo } from "../../diagnostics/index";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
 import type { MainScreenState, ShellQuestion } from "../../shell/index";
@@ -14,9 +14,9 @@ import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../tr
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
 import { errorText, stackOf } from "./failureText";
-import type { NameMismatch } from "./types";
+import type { BirthdayMismatch, NameMismatch } from "./types";
 import { detectVcfEncoding } from "./vcfEncoding";
-import { parseVcfCards } from "./vcfMapping";
+import { mapVcfCards, readVcfCards } from "./vcfMapping";
 
 /** The built-in module of the .vcf import. */
 export const VCF_MODULE_ID = "app.kirv.contacts-vcf";
@@ -88,32 +88,57 @@ export interface ReviewCart {
   readonly added: number;
 }
 
-/** `vcfNameMismatchReport`: the dialog "Имена разошлись"; "Открыть набор" only with a cart. */
+/**
+ * `vcfNameMismatchReport`: the dialog "Имена разошлись"; "Открыть набор" only with a cart. Birthdays
+ * of the file that differ from the stored ones (which stayed) are told in it too; a file whose names
+ * all agree and whose birthdays do not is reviewed as "Даты рождения разошлись".
+ */
 export function vcfNameMismatchReport(
   mismatches: readonly NameMismatch[],
   cart: ReviewCart | null,
+  birthdays: readonly BirthdayMismatch[] = [],
 ): Omit<ShellQuestion, "id"> {
   const n = mismatches.length;
+  const total = n + birthdays.length;
   const examples = mismatches.slice(0, EXAMPLES);
-  const body: ShellQuestion["body"] = [
-    {
+  const dateExamples = birthdays.slice(0, EXAMPLES);
+  const body: ShellQuestion["body"] = [];
+  if (n > 0)
+    body.push({
       text: `У ${n} ${recordsWord(n)} имя в файле отличается от имени в базе. Имя базы оставлено без изменений, значение из файла записано псевдонимом.`,
       isMinor: false,
-    },
+    });
+  if (birthdays.length > 0)
+    body.push({
+      text: `У ${birthdays.length} ${recordsWord(birthdays.length)} дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.`,
+      isMinor: false,
+    });
+  body.push(
     {
       text:
         cart === null
           ? "Собрать записи в набор не удалось — подробности в отчёте о работе программы."
-          : `Эти записи собраны в набор «${cart.name}»${cart.added < n ? ` (добавлено новых: ${cart.added})` : ""}.`,
+          : `Эти записи собраны в набор «${cart.name}»${cart.added < total ? ` (добавлено новых: ${cart.added})` : ""}.`,
       isMinor: false,
     },
     { text: "Например:", isMinor: false },
     ...examples.map((m) => ({ text: `в базе: ${m.storedName}\nв файле: ${m.cardName}`, isMinor: false })),
-  ];
-  if (n > examples.length) body.push({ text: `…и ещё ${n - examples.length}.`, isMinor: true });
+    ...dateExamples.map((b) => ({
+      text: `${b.name}\nв базе: ${b.storedDate}\nв файле: ${b.cardDate}`,
+      isMinor: false,
+    })),
+  );
+  const shown = examples.length + dateExamples.length;
+  if (total > shown) body.push({ text: `…и ещё ${total - shown}.`, isMinor: true });
   const choices = [{ id: "later", label: "Позже" }];
   if (cart !== null) choices.push({ id: "open", label: "Открыть набор" });
-  return { title: "Имена разошлись", body, choices };
+  return { title: n > 0 ? "Имена разошлись" : "Даты рождения разошлись", body, choices };
+}
+
+/** What a file's import found that differs from the base. */
+interface ReviewFindings {
+  readonly names: readonly NameMismatch[];
+  readonly birthdays: readonly BirthdayMismatch[];
 }
 
 export class VcfImport {
@@ -150,12 +175,20 @@ export class VcfImport {
       const { label, text } = detectVcfEncoding(bytes);
       logInfo("import.vcf", "Файл VCF прочитан", { data: { bytes: bytes.length, charset: label } });
       overlay.reportProgress("Разбор карточек...");
+      const vcards = readVcfCards(text, label);
+      if (vcards.length === 0) {
+        // A picture renamed .vcf, or a text of another kind: nothing to load, and no load is opened.
+        logWarn("import.vcf", "В файле нет карточек vCard", { data: { bytes: bytes.length, charset: label } });
+        screen.hideProgress(overlay);
+        screen.showStatus("Файл не прочитан: в файле нет карточек vCard.");
+        return;
+      }
       const matcher = this.deps.matcher();
       const importer = this.deps.importer();
-      const { count, mismatches } = await sessions.runImportSession(
+      const { count, failed, findings } = await sessions.runImportSession(
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
-          const cards = parseVcfCards(text, fileName, label);
+          const cards = mapVcfCards(vcards, fileName);
           let links: Awaited<ReturnType<ContactsImporter["importCards"]>>;
           try {
             links = await importer.importCards(
@@ -168,31 +201,45 @@ export class VcfImport {
           } catch (error) {
             // Stopped by the person: the cards written so far stay, counted, and can be undone.
             if (error instanceof LoadStoppedError)
-              sessions.addCounts(error.written, 0, 0, `Контакты из файла: ${error.written} (прекращено)`);
+              sessions.addCounts(
+                error.written,
+                0,
+                importer.failedCards,
+                `Контакты из файла: ${error.written} (прекращено)`,
+              );
             throw error;
           }
-          const found = [...matcher.nameMismatches];
-          if (found.length > 0)
+          const names = [...matcher.nameMismatches];
+          const birthdays = [...matcher.birthdayMismatches];
+          if (names.length > 0)
             logInfo("contact.import", "Имя в источнике расходится с базой", {
-              data: { count: found.length, of_cards: cards.length },
+              data: { count: names.length, of_cards: cards.length },
             });
-          sessions.addCounts(links.length, 0, 0, `Контакты из файла: ${links.length}`);
-          return { count: links.length, mismatches: found };
+          if (birthdays.length > 0)
+            logInfo("contact.import", "Дата рождения в источнике расходится с базой", {
+              data: { count: birthdays.length, of_cards: cards.length },
+            });
+          sessions.addCounts(links.length, 0, importer.failedCards, `Контакты из файла: ${links.length}`);
+          return { count: links.length, failed: importer.failedCards, findings: { names, birthdays } };
         },
         IMPORT_KIND,
         fileName,
         { extId: VCF_MODULE_ID, sourceTitle: VCF_SOURCE_TITLE },
       );
       screen.hideProgress(overlay);
-      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}.`);
-      if (screen.isShown) this.deps.refreshMainScreen();
+      const failedText = failed > 0 ? ` Не импортировано: ${failed} — подробности в отчёте о работе программы.` : "";
+      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}.${failedText}`);
+      // The screen stands while it is mounted, even with no page showing it now: a page that connects
+      // later shows the review, which waits for the person's answer.
+      if (screen.isMounted) this.deps.refreshMainScreen();
       await this.deps.refreshQueueNotifications();
-      if (screen.isShown && mismatches.length > 0) await this.showVcfNameMismatches(mismatches, fileName);
+      if (screen.isMounted && findings.names.length + findings.birthdays.length > 0)
+        await this.showVcfNameMismatches(findings, fileName);
     } catch (error) {
       screen.hideProgress(overlay);
       if (error instanceof LoadStoppedError) {
         screen.showStatus(vcfStoppedText(error.written));
-        if (screen.isShown) this.deps.refreshMainScreen();
+        if (screen.isMounted) this.deps.refreshMainScreen();
         await this.deps.refreshQueueNotifications();
         return;
       }
@@ -203,25 +250,33 @@ export class VcfImport {
     }
   }
 
-  /** `showVcfNameMismatches`: the records gathered in the review cart, persons then divisions, and the dialog. */
-  async showVcfNameMismatches(mismatches: readonly NameMismatch[], fileName: string): Promise<void> {
+  /**
+   * `showVcfNameMismatches`: the records gathered in the review cart, persons then divisions, and the
+   * dialog, asked while the screen is mounted (a page that connects later shows it).
+   */
+  async showVcfNameMismatches(findings: ReviewFindings, fileName: string): Promise<void> {
     const { carts, screen } = this.deps;
     const name = reviewCartName(fileName, this.deps.today());
     const cartId = await this.reviewCartId(name);
     let added = 0;
     if (cartId !== null) {
+      const records = [
+        ...findings.names,
+        ...findings.birthdays.map((b) => ({ objectTypeId: 1, objectId: b.objectId })),
+      ];
       for (const [objectTypeId, section] of [
         [1, "person"],
         [2, "division"],
       ] as const) {
-        const ids = mismatches.filter((m) => m.objectTypeId === objectTypeId).map((m) => m.objectId);
+        const ids = [...new Set(records.filter((m) => m.objectTypeId === objectTypeId).map((m) => m.objectId))];
         if (ids.length > 0) added += await carts.addRecordsToCart(cartId, ids, section);
       }
       await carts.refreshActiveCart();
     }
-    if (!screen.isShown) return;
-    const outcome = await screen.pages.ask(vcfNameMismatchReport(mismatches, cartId === null ? null : { name, added }));
-    if (outcome.kind !== "answered" || outcome.choice !== "open" || cartId === null || !screen.isShown) return;
+    if (!screen.isMounted) return;
+    const report = vcfNameMismatchReport(findings.names, cartId === null ? null : { name, added }, findings.birthdays);
+    const outcome = await screen.pages.ask(report);
+    if (outcome.kind !== "answered" || outcome.choice !== "open" || cartId === null || !screen.isMounted) return;
     await carts.setActiveCartId(cartId);
     await carts.openCartScreen();
   }

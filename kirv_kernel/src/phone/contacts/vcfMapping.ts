@@ -358,17 +358,25 @@ function increment(counts: Record<string, number>, key: string): void {
 }
 
 /**
- * Every card of a vCard text as an incoming card, in card order, with a summary in the log. The
- * encoding label of the file (see `detectVcfEncoding`) matters for quoted-printable values without a
- * CHARSET: in a Windows-1251 file their bytes are Windows-1251 too.
+ * The cards of a vCard text. The encoding label of the file (see `detectVcfEncoding`) matters for
+ * quoted-printable values without a CHARSET: in a Windows-1251 file their bytes are Windows-1251 too.
  */
+export function readVcfCards(text: string, encodingLabel: VcfEncodingLabel | null = null): VcfCard[] {
+  return splitVcfCards(text, encodingLabel === "windows-1251" ? "windows-1251" : null);
+}
+
+/** Every card of a vCard text as an incoming card, in card order, with a summary in the log. */
 export function parseVcfCards(
   text: string,
   fileName: string,
   encodingLabel: VcfEncodingLabel | null = null,
 ): ContactDraft[] {
+  return mapVcfCards(readVcfCards(text, encodingLabel), fileName);
+}
+
+/** The cards read from a file as incoming cards, in card order, with a summary in the log. */
+export function mapVcfCards(cards: readonly VcfCard[], fileName: string): ContactDraft[] {
   const started = performance.now();
-  const cards = splitVcfCards(text, encodingLabel === "windows-1251" ? "windows-1251" : null);
   const drafts: ContactDraft[] = [];
   const versions: Record<string, number> = {};
   const skipReasons: Record<string, number> = {};

@@ -160,7 +160,8 @@ describe("quoted-printable values", () => {
     ["lower-case hex digits", "=d0=90", null, "А"],
     ["an escape that is not one stays", "100=%=4", null, "100=%=4"],
     ["a last lone =", "a=", null, "a="],
-    ["characters above 127 break the bytes", "=D0Ж=90", null, "\uFFFDЖ\uFFFD"],
+    ["characters above 127 break the bytes", "=D0Ж=90", "UTF-8", "\uFFFDЖ\uFFFD"],
+    ["bytes without a charset that are no UTF-8 are Windows-1251", "=D0Ж=90", null, "РЖђ"],
     ["Windows-1251 bytes", "=CA=E8=EC", "CP1251", "Ким"],
   ])("%s", (_name, value, charset, text) => {
     expect(decodeQuotedPrintable(value, charset)).toBe(text);
@@ -170,7 +171,7 @@ describe("quoted-printable values", () => {
 describe("escapes and structured values", () => {
   it.each([
     ["a;b\\;c\\\\d\\ne\\,f\\Ng\\x\\", false, "a;b;c\\d\\ne\\,f\\Ng\\x\\"],
-    ["a;b\\;c\\\\d\\ne\\,f\\Ng\\x\\", true, "a;b;c\\d\ne,f\ng\\x\\"],
+    ["a;b\\;c\\\\d\\ne\\,f\\Ng\\x\\", true, "a;b;c\\d\ne,f\ngx\\"],
     ["no escapes", true, "no escapes"],
   ])("%j in a modern card: %s", (raw, modern, text) => {
     expect(unescapeVcfText(raw, modern)).toBe(text);

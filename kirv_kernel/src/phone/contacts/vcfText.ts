@@ -90,8 +90,9 @@ export function decodeQuotedPrintable(value: string, charset: string | null): st
 }
 
 /**
- * Backslash escapes of a text value: "\;" and "\\" always; "\n", "\N" (a line feed) and "\," only in
- * versions 3 and 4. Any other backslash, and a last one, stays.
+ * Backslash escapes of a text value: "\;" and "\\" always. In versions 3 and 4, "\n" and "\N" are a
+ * line feed and a backslash before any other character stands for that character ("\," and the
+ * "\:" that Google writes in links). In 2.1 any other backslash stays; a last one always stays.
  */
 export function unescapeVcfText(raw: string, isModernVersion: boolean): string {
   if (!raw.includes("\\")) return raw;
@@ -101,8 +102,7 @@ export function unescapeVcfText(raw: string, isModernVersion: boolean): string {
     const next = raw[i + 1];
     let replacement: string | null = null;
     if (next === ";" || next === "\\") replacement = next;
-    else if (isModernVersion && (next === "n" || next === "N")) replacement = "\n";
-    else if (isModernVersion && next === ",") replacement = ",";
+    else if (isModernVersion) replacement = next === "n" || next === "N" ? "\n" : next;
     if (replacement === null) {
       // The backslash stays and the next character is read normally.
       i++;

@@ -3,7 +3,7 @@
  * the event, the other party's number as the phone gave it and our side's label; and the cuts to the
  * widths the base stores them in, counted in characters (code points), never splitting a pair.
  */
-import { firstCodePoints } from "../../records/index";
+import { firstCodePoints } from "kirv_common/displayText";
 
 /** Link roles: the side that called or sent, the side that received. */
 export const ROLE_STARTED = 16;

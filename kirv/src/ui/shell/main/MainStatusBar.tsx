@@ -1,7 +1,7 @@
 /**
  * The thin bar under the main screen in every phase: the workspace chip with the line-reception
- * mark, the live status text (a tap shows the messages) and, while the database failed, a compact
- * "Подключиться заново".
+ * mark, the live status text (a tap shows the messages) with the action the text offers (the
+ * settings it names), and, while the database failed, a compact "Подключиться заново".
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,14 +10,17 @@ import Typography from "@mui/material/Typography";
 import { LineReceptionIndicator } from "../../workspaces/LineReceptionIndicator";
 import { WorkspaceChip } from "../../workspaces/WorkspaceChip";
 import { useAppShell } from "../AppShellContext";
+import { useKernel } from "../KernelProvider";
 import { useObservable } from "../useObservable";
 import { reconnectDatabase } from "./mainScreenActions";
 import { showMessagesDialog } from "./MessagesDialog";
 
 export function MainStatusBar() {
   const shell = useAppShell();
+  const { client } = useKernel();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
+  const action = kernel?.statusAction ?? null;
   return (
     <Box
       component="footer"
@@ -46,6 +49,15 @@ export function MainStatusBar() {
           </Typography>
         </Box>
       </ButtonBase>
+      {action !== null && (
+        <Button
+          size="small"
+          onClick={() => void client.shell.runStatusAction.mutate({ id: action.id }).catch(() => undefined)}
+          sx={{ fontSize: 12, py: 0, flexShrink: 0 }}
+        >
+          {action.label}
+        </Button>
+      )}
       {isFailed && (
         <Button size="small" onClick={() => reconnectDatabase(shell)} sx={{ fontSize: 12, py: 0, flexShrink: 0 }}>
           Подключиться заново

@@ -15,6 +15,7 @@ import { useAppShell } from "../AppShellContext";
 import type { RecordTableHandle } from "../types";
 import { useObservable } from "../useObservable";
 import { sectionAllowsCart } from "./appBarModel";
+import { useIsPhoneLayout } from "./useIsPhoneLayout";
 import { runRowActionOnRow, sectionRowActions } from "./mainScreenActions";
 
 /** The table's actions for the section's row commands, each with the command it stands for. */
@@ -53,6 +54,8 @@ export function SectionTablePane() {
   const rowActionsName = section?.rowActions ?? null;
   const rowActions = useMemo(() => tableRowActions(rowActionsName), [rowActionsName]);
   const tableRef = useMemo(() => mainTableRef(shell), [shell]);
+  // Tall touch rows on a phone's width; a wide window, used with a mouse, gets the compact ones.
+  const isPhone = useIsPhoneLayout();
   if (key === null || key === "") return <Box sx={{ flex: 1, bgcolor: "#fff" }} />;
   const services = shell.later.mainScreen;
   const allowsCart = sectionAllowsCart(section);
@@ -67,7 +70,7 @@ export function SectionTablePane() {
       table={{ kind: "section", section: key }}
       selectedRecordId={screen.selectedRecordId}
       ownerRecordId={screen.details ? screen.selectedRecordId : null}
-      touchLayout
+      touchLayout={isPhone}
       refreshToken={screen.viewGeneration}
       showCheckColumn
       configurationHost={shell.mainScreen}

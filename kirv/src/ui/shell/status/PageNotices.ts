@@ -11,10 +11,10 @@ import type { SnackBarHost, SnackBarSpec } from "./SnackBarHost";
 /** The kernel's status line, as the page reports into it. */
 export interface StatusLinePort {
   pushStatusLine(text: string, isError: boolean): void;
-  /** `pushStatusLine` with the log entry of a status report. */
-  reportStatus(text: string, isError: boolean): void;
-  /** Clears the line of the text when it still shows it. */
-  withdrawStatusLine(text: string): void;
+  /** `pushStatusLine` with the log entry of a status report; a source may withdraw the text later. */
+  reportStatus(text: string, isError: boolean, source?: string): void;
+  /** Clears the line when its text was shown for that source and nothing replaced it since. */
+  withdrawStatusLine(source: string): void;
 }
 
 /** Whether a screen is still shown. */
@@ -48,22 +48,26 @@ export class PageNotices {
     if (text.trim() !== "") this.statusLine.pushStatusLine(text, isError);
   }
 
-  /** A closing screen's message taken off the line, unless something else came after it. */
-  withdrawStatusLine(text: string): void {
-    if (text.trim() !== "") this.statusLine.withdrawStatusLine(text);
-  }
-
   /** `pushStatusLine` with a log entry (a WARN for an error shown to the person). */
   reportStatus(text: string, isError = false): void {
     if (text.trim() !== "") this.statusLine.reportStatus(text, isError);
   }
 
-  /** The status line and, for an error on a screen still shown, the red snack bar. */
-  showStatusMessage(text: string, isError = false, screen: ShownScreen | null = null): void {
+  /**
+   * The status line and, for an error on a screen still shown, the red snack bar. A text shown for a
+   * source stays until `withdrawStatusMessage` of that source or until another text replaces it.
+   */
+  showStatusMessage(text: string, isError = false, screen: ShownScreen | null = null, source?: string): void {
     if (text.trim() === "") return;
-    this.reportStatus(text, isError);
+    if (source === undefined) this.reportStatus(text, isError);
+    else this.statusLine.reportStatus(text, isError, source);
     if (isError && screen?.isShown === true && this.snackBars.isMounted)
       this.snackBars.showSnackBar(errorSnackBar(text));
+  }
+
+  /** Clears the status line when it still shows what that source showed; the history keeps the text. */
+  withdrawStatusMessage(source: string): void {
+    this.statusLine.withdrawStatusLine(source);
   }
 
   /** Shows the banner; false when no overlay can show it (the text stays in the status line). */
@@ -89,10 +93,14 @@ export class PageNotices {
     this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
   }
 
-  /** `showPlainSnackBar`: the notice for 4 seconds on the screen while it is shown, its text also into the status line. */
-  showPlainSnackBar(screen: ShownScreen, text: string): void {
+  /**
+   * `showPlainSnackBar`: the notice for 4 seconds on the screen while it is shown, its text also into
+   * the status line; shown for a source, the source may withdraw it (`withdrawStatusMessage`).
+   */
+  showPlainSnackBar(screen: ShownScreen, text: string, source?: string): void {
     if (!screen.isShown) return;
-    this.pushStatusLine(text);
+    if (source === undefined) this.pushStatusLine(text);
+    else if (text.trim() !== "") this.statusLine.reportStatus(text, false, source);
     this.showToast(screen, text);
   }
 

@@ -69,6 +69,17 @@ describe("passing notices", () => {
     expect(t.shell.snackBars.getSnapshot().shown).toBeNull();
   });
 
+  it("an error shown for a source carries it to the line, and the source withdraws it", () => {
+    t.shell.snackBars.attach();
+    t.shell.notices.showStatusMessage("Фильтр не применён: x", true, shown, "search:section:person");
+    t.shell.notices.withdrawStatusMessage("search:section:person");
+    expect(t.calls.status).toEqual([
+      { call: "report", text: "Фильтр не применён: x", isError: true, source: "search:section:person" },
+      { call: "push", text: "Фильтр не применён: x", isError: true },
+      { call: "withdraw", text: "", isError: false, source: "search:section:person" },
+    ]);
+  });
+
   it.each([
     ["without a snack-bar host", false, shown],
     ["for a screen no longer shown", true, { isShown: false }],

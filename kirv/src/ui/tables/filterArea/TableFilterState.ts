@@ -38,6 +38,12 @@ import {
 } from "./searchFields";
 import { FILTER_AREA_TEXTS } from "./texts";
 
+/**
+ * Under which a table's search error stands in the status line: one for every table, so that a
+ * section's table set up after a reload takes away what the table of the page before left.
+ */
+const SEARCH_ERROR_SOURCE = "table.search";
+
 /** The first day the calendar of the date shortcut offers. */
 export const FIRST_SEARCH_DAY = new Temporal.PlainDate(2000, 1, 1);
 
@@ -97,8 +103,13 @@ export interface FilterAreaDeps {
   calls: FilterAreaCalls;
   dialogs: FilterAreaDialogs;
   log: PageLog;
-  /** The status line; an error also floats over the table while it is shown. */
-  showStatus(text: string, isError: boolean): void;
+  /**
+   * The status line; an error also floats over the table while it is shown. A text shown for a
+   * source stays until that source withdraws it or another text replaces it.
+   */
+  showStatus(text: string, isError: boolean, source?: string): void;
+  /** Clears the status line when it still shows what that source showed. */
+  withdrawStatus(source: string): void;
   /** The local date now. */
   today(): Temporal.PlainDate;
 }
@@ -175,6 +186,10 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
   private isBypassed = false;
   private hiddenCount: number | null = null;
   private problems: Readonly<Record<string, string>> = {};
+  /** The table key of the description read last. */
+  private tableKey: string | null = null;
+  /** The status line may still show the search error this table showed. */
+  private isShowingSearchError = false;
 
   constructor(
     private readonly deps: FilterAreaDeps,
@@ -239,6 +254,13 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
    * read again keeps its search field while it is still offered.
    */
   describe(description: TableDescription, isNewTable: boolean): void {
+    // A section's table shows another section now (or again after a reload): the search the error
+    // was about no longer holds. A card tab takes away only its own, beside the section's table.
+    if ((isNewTable || this.tableKey !== description.tableKey) && (this.isSectionTable || this.isShowingSearchError)) {
+      this.isShowingSearchError = false;
+      this.deps.withdrawStatus(SEARCH_ERROR_SOURCE);
+    }
+    this.tableKey = description.tableKey;
     this.filters = description.filters;
     this.objectTypeId = description.objectTypeId;
     this.hasIdSlot = description.hasIdSlot;
@@ -291,7 +313,13 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
   /** A first page arrived: the problems of its filters replace the old ones; a search that did not apply is told. */
   takePage(answer: Extract<LoadPageAnswer, { kind: "page" }>): void {
     this.setFilterProblems(answer.filterProblems);
-    if (answer.searchError !== null) this.deps.showStatus(FILTER_AREA_TEXTS.searchNotApplied(answer.searchError), true);
+    if (answer.searchError === null) {
+      if (this.isShowingSearchError) this.deps.withdrawStatus(SEARCH_ERROR_SOURCE);
+      this.isShowingSearchError = false;
+      return;
+    }
+    this.isShowingSearchError = true;
+    this.deps.showStatus(FILTER_AREA_TEXTS.searchNotApplied(answer.searchError), true, SEARCH_ERROR_SOURCE);
   }
 
   setFilterProblems(problems: Readonly<Record<string, string>>): void {
@@ -359,7 +387,7 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
       this.requestHistoryStep("field");
     const typed = this.typedText.trim();
     const textGoes =
-      (isDateField(field) && typed !== "" && parseFilterDate(typed) === null) ||
+      (isDateField(field) && typed !== "" && parseFilterDate(typed, this.deps.today()) === null) ||
       (field.isSelection && (this.typedText !== "" || this.searchText !== ""));
     if (textGoes) {
       this.typedText = "";
@@ -392,7 +420,7 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
     if (choice === "today") day = today;
     else if (choice === "yesterday") day = today.subtract({ days: 1 });
     else {
-      let initial = parseFilterDate(this.typedText) ?? today;
+      let initial = parseFilterDate(this.typedText, today) ?? today;
       if (Temporal.PlainDate.compare(initial, today) > 0) initial = today;
       if (Temporal.PlainDate.compare(initial, FIRST_SEARCH_DAY) < 0) initial = FIRST_SEARCH_DAY;
       day = await this.deps.dialogs.pickDate(FIRST_SEARCH_DAY, initial, today);

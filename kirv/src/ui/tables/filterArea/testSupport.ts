@@ -46,13 +46,17 @@ export function fakeFilterArea(stored: SectionSavedFilters = { filters: [], on: 
     editFilter: vi.fn<FilterAreaDialogs["editFilter"]>(async () => ""),
     pickDate: vi.fn<FilterAreaDialogs["pickDate"]>(async () => null),
   };
-  const statuses: { text: string; isError: boolean }[] = [];
+  const statuses: { text: string; isError: boolean; source?: string }[] = [];
+  /** The sources whose status texts were withdrawn, in order. */
+  const withdrawn: string[] = [];
   const deps: FilterAreaDeps = {
     calls,
     dialogs,
     log: new PageLog(async () => null),
-    showStatus: (text, isError) => statuses.push({ text, isError }),
+    showStatus: (text, isError, source) =>
+      statuses.push({ text, isError, ...(source === undefined ? {} : { source }) }),
+    withdrawStatus: (source) => withdrawn.push(source),
     today: () => new Temporal.PlainDate(2024, 3, 1),
   };
-  return { deps, calls, dialogs, statuses };
+  return { deps, calls, dialogs, statuses, withdrawn };
 }

@@ -17,6 +17,7 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { TagEntry } from "kirv_kernel/tables/index";
@@ -60,6 +61,7 @@ export function TagChoiceDialog({ route, title, tags, excludedIds, showSystem, c
   const size = useWindowSize();
   const width = clampedLength(size.width, 96, 240, 420);
   const height = clampedLength(size.height, 240, 240, 460);
+  const createCaption = view.newTag === null ? "" : `Создать «${view.newTag.title}»`;
   return (
     <RouteDialog aria-labelledby="tag-choice-title" maxWidth={false}>
       <DialogTitle id="tag-choice-title">{title}</DialogTitle>
@@ -131,9 +133,19 @@ export function TagChoiceDialog({ route, title, tags, excludedIds, showSystem, c
                 </MenuItem>
               ))}
             </TextField>
-            <Button variant="contained" disabled={view.busy} onClick={() => void state.createTag()}>
-              {`Создать «${view.newTag.title}»`}
-            </Button>
+            {/* A long title ends with an ellipsis inside the button; the tooltip shows all of it. */}
+            <Tooltip title={createCaption} describeChild>
+              <Button
+                variant="contained"
+                disabled={view.busy}
+                onClick={() => void state.createTag()}
+                sx={{ maxWidth: "100%", minWidth: 0 }}
+              >
+                <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                  {createCaption}
+                </Box>
+              </Button>
+            </Tooltip>
           </Stack>
         )}
       </DialogContent>

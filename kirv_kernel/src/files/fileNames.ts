@@ -1,0 +1,37 @@
+/** File names the application writes for the person: every file system takes them. */
+import { basename, extname } from "node:path";
+
+/** Characters no file system of the person's devices takes in a name; control characters go too. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** The name's extension with its dot, or "" when it has none (a leading dot alone is no extension). */
+function extensionOf(name: string): string {
+  const extension = extname(name);
+  return extension.length > 1 ? extension : "";
+}
+
+/**
+ * `safeFileName`: the display text trimmed, with every character a file system refuses replaced
+ * by "_"; the source's base name when nothing usable is left; and the source's extension added when
+ * the name has none of its own.
+ */
+export function safeFileName(text: string, source: string): string {
+  let name = text.trim().replace(UNSAFE_NAME_CHARS, "_");
+  if (name === "" || name === "." || name === "..") name = basename(source);
+  if (extensionOf(name) !== "") return name;
+  return name + extensionOf(source);
+}
+
+/** The two names of a stored file that its copies are named from. */
+export interface StoredFileNames {
+  /** The name the file had when it was added (`ORIGINAL_NAME`). */
+  originalName: string | null;
+  /** Its key in the file store (`STORAGE_KEY`), which keeps the extension. */
+  storageKey: string;
+}
+
+/** `safeStoredFileName`: `safeFileName` of the name the file was added under, completed from its storage key. */
+export function safeStoredFileName(file: StoredFileNames): string {
+  return safeFileName(file.originalName ?? "", file.storageKey);
+}

@@ -1,0 +1,53 @@
+/**
+ * File workers: one `node:worker_threads` thread per file job, which runs the `fileWorkerMain` of
+ * its entry module on one operation and talks to the kernel over its parent port and the control
+ * port it sends first.
+ *
+ * A worker thread does not inherit the TypeScript loader of the process that starts it, and
+ * registering one in every worker costs several times what a copy of a few megabytes takes. So the
+ * entry is bundled once per process, with everything it imports, into one plain module that each
+ * worker starts from. The bundle holds only the job code the entry reaches; it is made from the
+ * sources of this run, under `npm start` and under the test runner alike.
+ */
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
+
+const scripts = new Map<string, URL>();
+
+/** The start of each worker: the entry's `fileWorkerMain` with the parent port, the operation and its arguments. */
+function bootSource(entryPath: string): string {
+  return [
+    `import { parentPort, workerData } from "node:worker_threads";`,
+    `import { fileWorkerMain } from ${JSON.stringify(entryPath)};`,
+    `await fileWorkerMain(parentPort, workerData.op, workerData.args);`,
+  ].join("\n");
+}
+
+/** The entry bundled into one module, as a data URL a worker starts from; made on first use. */
+function workerScript(entry: URL): URL {
+  const known = scripts.get(entry.href);
+  if (known !== undefined) return known;
+  const entryPath = fileURLToPath(entry);
+  const { outputFiles } = buildSync({
+    stdin: { contents: bootSource(entryPath), resolveDir: "/", loader: "js", sourcefile: "fileJobBoot.mjs" },
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+  });
+  const script = new URL(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString("base64")}`);
+  scripts.set(entry.href, script);
+  return script;
+}
+
+/**
+ * Starts a worker named `name` that runs `fileWorkerMain(parentPort, op, args)` of `entry`. The
+ * process's own flags are not passed on: under `npm start` they would load the TypeScript loader
+ * into every worker again.
+ */
+export function startFileJobWorker(name: string, entry: URL, op: string, args: unknown): Worker {
+  return new Worker(workerScript(entry), { name, workerData: { op, args }, execArgv: [] });
+}
