@@ -8,6 +8,7 @@ export default defineConfig({
       "kirv/src/**/*.test.ts",
       "device_host/src/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "bench/**/*.test.ts",
     ],
     pool: "forks",
     passWithNoTests: true,

@@ -1,9 +1,11 @@
 /**
- * The journal catch-up against the journal pass alone, in one run: a catch-up forced from read
- * cursors at 1 ms over a device folder of 20,000 calls and 20,000 SMS (CATCH_UP_BENCH_EACH sets a
- * smaller size) — the phone's export over the channel, the decode in its background worker, the
- * routed journal pass and the cursors moved — against `importCommEvents` of the same events,
- * already decoded, on a base of its own.
+ * The journal catch-up against its exact rows, in one run, at 10,000 and at 40,000 events
+ * (CATCH_UP_BENCH_EVENTS sets other sizes, comma-separated): a catch-up forced from read cursors
+ * at 1 ms over a device folder of as many calls as SMS (the phone's export over the channel, the
+ * decode in its background worker, the routed journal pass and the cursors moved) on a workspace
+ * base with its reference data and the phone's owner; against the bare driver writing the rows the
+ * catch-up wrote into a twin of the base as it was; and the same catch-up once more from the same
+ * cursors, every event already imported.
  */
 import { join } from "node:path";
 import type { JsonObject } from "../kirv_kernel/src/config/index";
@@ -24,16 +26,87 @@ import {
   NO_LINE_CURSOR,
   readCommCursors,
 } from "../kirv_kernel/src/phone/lines/index";
+import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
-import { journalPassBaselineMs, openBenchFolder, openJournalBase } from "./journalBase";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchRouter, memoryPrefs, SAMPLE_DEVICE_TAG, writeSampleJournal } from "./samplePhoneJournal";
-import { timeMs, type BenchResult } from "./types";
+import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
-const EACH = Number(process.env.CATCH_UP_BENCH_EACH ?? 20_000);
+const SIZES = benchSizes("CATCH_UP_BENCH_EVENTS", [10_000, 40_000]);
 /** Every line of the sample phone, and the events without a line, read from 1 ms on. */
 const CURSORS_AT_1: JsonObject = Object.fromEntries(
   ["line1", "line2", NO_LINE_CURSOR].map((line) => [line, { calls: 1, sms: 1 }]),
 );
+
+type DeviceHost = ReturnType<typeof openDeviceHost>;
+
+const factCount = async (base: JournalBase) =>
+  Number((await base.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)"))?.N);
+
+/**
+ * The catch-up on the base as the kernel composes it, with only what a forced catch-up reaches;
+ * each call starts from the cursors at 1 ms, is timed and fails unless it wrote the facts expected
+ * and moved the cursors.
+ */
+function catchUpOn(
+  base: JournalBase,
+  phone: DeviceHost,
+  w: ReturnType<typeof testWorkspaces>,
+  controller: CatchUpController,
+) {
+  let cursors: JsonObject = CURSORS_AT_1;
+  const readCursors = () => readCommCursors((key) => (key === COMM_CURSORS_MARK ? cursors : null));
+  const router = benchRouter(w);
+  const prefs = memoryPrefs();
+  const importer = new CommJournalImporter({
+    importCommEvents: (events, tag, progress) => base.repository.importCommEvents(events, tag, progress),
+    router,
+    openWorkspaceId: () => w.current.openWorkspaceId(),
+    readCommCursors: readCursors,
+    setWorkspaceMark: async (key, value) => {
+      if (key === COMM_CURSORS_MARK) cursors = value;
+      return true;
+    },
+    prefs: async () => prefs,
+    lastCommRouting: new LastCommRouting(),
+  });
+  const quiet = () => undefined;
+  // Only what a forced catch-up reaches: no hooks are installed, so the phase, lifecycle and timers stay idle.
+  const deps: Partial<JournalCatchUpDeps> = {
+    controller,
+    shell: { mainShellState: () => ({ refreshIfShowing: quiet }), showLiveCommBanner: quiet },
+    resolveDeviceTag: async () => SAMPLE_DEVICE_TAG,
+    router: (tag) => router(tag),
+    acceptsAnyJournal: (r) => acceptsAnyJournal(r, readCursors()),
+    earliestCommCursor: async (kind, r) => {
+      const moments = [...r.cursorFor(readCursors(), kind).values()];
+      return moments.length === 0 ? null : Math.min(...moments);
+    },
+    openWorkspaceId: () => w.current.openWorkspaceId(),
+    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
+      readPhoneCommDump(
+        { checkNativeCallOwner: () => true, contacts: phone.client.contacts },
+        kinds,
+        sinceCalls,
+        sinceSms,
+      ),
+    decodeCommDump,
+    importer: () => importer,
+    nowMs: () => Date.now(),
+  };
+  const catchUp = new JournalCatchUp(deps as JournalCatchUpDeps);
+
+  return async (written: number): Promise<number> => {
+    cursors = CURSORS_AT_1;
+    const before = await factCount(base);
+    const ms = await timeMs(() => catchUp.catchUpCommJournal("open", true));
+    const wrote = (await factCount(base)) - before;
+    if (wrote !== written) throw new Error(`the catch-up wrote ${wrote} facts, expected ${written}`);
+    if (JSON.stringify(cursors) === JSON.stringify(CURSORS_AT_1)) throw new Error("the catch-up moved no cursor");
+    return ms;
+  };
+}
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
@@ -47,88 +120,39 @@ export default async function run(): Promise<BenchResult[]> {
   });
   const controller = new CatchUpController({ isImportRunning: () => false });
   try {
-    writeSampleJournal(phone.deviceDir, EACH);
     w.add("Личное", "ws-own");
     w.open("ws-own");
     w.editRegistry((registry) =>
       registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
     );
-    const base = await openJournalBase(runtime, join(folder, "catchup.fdb"));
-    let cursors: JsonObject = CURSORS_AT_1;
-    const readCursors = () => readCommCursors((key) => (key === COMM_CURSORS_MARK ? cursors : null));
-    const router = benchRouter(w);
-    const prefs = memoryPrefs();
-    const importer = new CommJournalImporter({
-      importCommEvents: (events, tag, progress) => base.repository.importCommEvents(events, tag, progress),
-      router,
-      openWorkspaceId: () => w.current.openWorkspaceId(),
-      readCommCursors: readCursors,
-      setWorkspaceMark: async (key, value) => {
-        if (key === COMM_CURSORS_MARK) cursors = value;
-        return true;
-      },
-      prefs: async () => prefs,
-      lastCommRouting: new LastCommRouting(),
+    const runs = await roadRuns(SIZES, async (size) => {
+      const each = Math.ceil(size / 2);
+      writeSampleJournal(phone.deviceDir, each);
+      const twins = await twinBases(runtime, folder, `catchup${size}`, {
+        referenceData: true,
+        prepare: (db) => addPhoneOwner(db),
+      });
+      const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      try {
+        const catchUp = catchUpOn(base, phone, w, controller);
+        const firstMs = await catchUp(2 * each);
+        const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
+        const againMs = await catchUp(0);
+        return { size: 2 * each, firstMs, exact, againMs };
+      } finally {
+        await base.db.detach();
+      }
     });
-    const quiet = () => undefined;
-    // Only what a forced catch-up reaches: no hooks are installed, so the phase, lifecycle and timers stay idle.
-    const deps: Partial<JournalCatchUpDeps> = {
-      controller,
-      shell: { mainShellState: () => ({ refreshIfShowing: quiet }), showLiveCommBanner: quiet },
-      resolveDeviceTag: async () => SAMPLE_DEVICE_TAG,
-      router: (tag) => router(tag),
-      acceptsAnyJournal: (r) => acceptsAnyJournal(r, readCursors()),
-      earliestCommCursor: async (kind, r) => {
-        const moments = [...r.cursorFor(readCursors(), kind).values()];
-        return moments.length === 0 ? null : Math.min(...moments);
-      },
-      openWorkspaceId: () => w.current.openWorkspaceId(),
-      readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
-        readPhoneCommDump(
-          { checkNativeCallOwner: () => true, contacts: phone.client.contacts },
-          kinds,
-          sinceCalls,
-          sinceSms,
-        ),
-      decodeCommDump,
-      importer: () => importer,
-      nowMs: () => Date.now(),
-    };
-    const catchUp = new JournalCatchUp(deps as JournalCatchUpDeps);
-    const catchUpMs = await timeMs(() => catchUp.catchUpCommJournal("open", true));
-    const written = Number((await base.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)"))?.N);
-    await base.db.detach();
-    if (written !== 2 * EACH) throw new Error(`the catch-up wrote ${written} facts, expected ${2 * EACH}`);
-    if (JSON.stringify(cursors) === JSON.stringify(CURSORS_AT_1)) throw new Error("the catch-up moved no cursor");
-
-    // The same events as the catch-up read them, for the pass alone.
-    const text = String(
-      await phone.client.contacts.invokeMethod("exportCommDump", {
-        limit: 0,
-        sinceCalls: 1,
-        sinceSms: 1,
-        kinds: ["call", "sms"],
-        includeExtras: false,
-      }),
-    );
-    const { events } = (await decodeCommDump(text)).dump;
-    const passMs = await journalPassBaselineMs(
-      runtime,
-      join(folder, "pass.fdb"),
-      events,
-      SAMPLE_DEVICE_TAG,
-      "Догрузка журнала",
-      2 * EACH,
-    );
-    return [
+    return roadResults(
       {
-        name: `journal.catchUp${(2 * EACH) / 1000}k`,
-        subjectLabel: `catchUpCommJournal forced from cursors at 1 over ${EACH} calls and ${EACH} SMS`,
-        subjectMs: catchUpMs,
-        baselineLabel: "importCommEvents of the same events, already decoded",
-        baselineMs: passMs,
+        name: (size) => `journal.catchUp${sizeName(size)}`,
+        label: (size) =>
+          `catchUpCommJournal forced from cursors at 1 over ${counted(size / 2)} calls and ${counted(size / 2)} SMS`,
+        unit: "event",
+        goal: 1.5,
       },
-    ];
+      runs,
+    );
   } finally {
     controller.dispose();
     await phone.close();

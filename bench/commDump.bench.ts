@@ -3,7 +3,7 @@
  * read, checked and made events again on this side), against JSON.parse of the same text.
  */
 import { decodeCommDump } from "../kirv_kernel/src/phone/calls/index";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
@@ -48,7 +48,7 @@ export default async function run(): Promise<BenchResult[]> {
   return [
     {
       name: "comm.dump",
-      subjectLabel: `decodeCommDump of ${eventCount} events in a worker`,
+      subjectLabel: `decodeCommDump of ${counted(eventCount)} events in a worker, ${rounds} rounds`,
       subjectMs: await timeMs(decode),
       baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(jsonParse),

@@ -5,7 +5,7 @@
  */
 import { buildConfig, encodeConfigJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
 import { databaseBlock } from "../kirv_kernel/src/config/testFixtures";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const sectionCount = 400;
 const lineCount = 300;
@@ -118,17 +118,19 @@ export default async function run(): Promise<BenchResult[]> {
   return [
     {
       name: "config.build",
-      subjectLabel: "read + buildConfig",
+      subjectLabel: `read + buildConfig of ${counted(sectionCount)} sections and ${counted(lineCount)} lines, ${rounds} rounds`,
       subjectMs: await timeMs(build),
       baselineLabel: label,
       baselineMs,
+      goal: 5,
     },
     {
       name: "config.canonical",
-      subjectLabel: "parseConfigJson + encodeConfigJson",
+      subjectLabel: `parseConfigJson + encodeConfigJson of the same, ${rounds} rounds`,
       subjectMs: await timeMs(readWrite),
       baselineLabel: label,
       baselineMs,
+      goal: 5,
     },
   ];
 }

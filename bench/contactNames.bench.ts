@@ -4,25 +4,16 @@
  * NAME_BENCH_PERSONS (20,000) persons with a value each, against as many look-ups of a person by
  * its id, the fastest question the base answers about a person.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import {
-  createDatabase,
-  deployRuntimeIn,
-  DbState,
-  folderAssets,
-  sourceTreeRoot,
-  type DbSession,
-} from "../kirv_kernel/src/db/index";
+import { createDatabase, DbState, folderAssets, sourceTreeRoot, type DbSession } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
-import { timeMs, type BenchResult } from "./types";
+import { openBenchFolder } from "./journalBase";
+import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
-const CARDS = Number(process.env.NAME_BENCH_CARDS ?? 500);
-const PERSONS = Number(process.env.NAME_BENCH_PERSONS ?? 20_000);
+const CARDS = benchSize("NAME_BENCH_CARDS", 500);
+const PERSONS = benchSize("NAME_BENCH_PERSONS", 20_000);
 
 async function filledBase(db: DbSession): Promise<void> {
   await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
@@ -36,9 +27,8 @@ async function filledBase(db: DbSession): Promise<void> {
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-names-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-names-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const db = await createDatabase(runtime, new DbState(), join(folder, "names.fdb"));
     try {
       await filledBase(db);
@@ -60,16 +50,16 @@ export default async function run(): Promise<BenchResult[]> {
       return [
         {
           name: `contacts.names${CARDS}`,
-          subjectLabel: `name look-ups among ${PERSONS} persons`,
+          subjectLabel: `${counted(CARDS)} name look-ups among ${counted(PERSONS)} persons`,
           subjectMs: byName,
-          baselineLabel: "look-ups of a person by id",
+          baselineLabel: "as many look-ups of a person by id",
           baselineMs: byId,
         },
         {
           name: `contacts.unverified${CARDS}`,
-          subjectLabel: `name and unverified value look-ups among ${PERSONS} persons`,
+          subjectLabel: `${counted(CARDS)} name and unverified value look-ups among ${counted(PERSONS)} persons`,
           subjectMs: byValue,
-          baselineLabel: "look-ups of a person by id",
+          baselineLabel: "as many look-ups of a person by id",
           baselineMs: byId,
         },
       ];
@@ -77,6 +67,6 @@ export default async function run(): Promise<BenchResult[]> {
       await db.detach();
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -1,11 +1,14 @@
 /**
- * The database module against the bare driver, in one run and in the same transaction mode (one
- * transaction around the whole work). The baseline is the best one-row-at-a-time figure the
- * driver gives: one statement prepared once and executed for every row.
+ * The database module against the bare client, in one run and in the same transaction mode (one
+ * transaction around each slice of the work). Each baseline is the best the bare client does for
+ * the same work.
  *
- * - db.insert10k: 10,000 single-row inserts through the wrappers;
- * - db.batch10k: the same 10,000 rows through the batch writer;
- * - db.read10k: a 10,000-row read;
+ * - db.insert10k: 10,000 single-row inserts through the wrappers, against the driver's one statement
+ *   prepared once and executed for every row;
+ * - db.batch10k: the same 10,000 rows through the batch writer, against the driver's EXECUTE BLOCK
+ *   of 100 rows prepared once (and, as db.batch10k.rows, against the one-row statement);
+ * - db.read10k: a 10,000-row read, against a bare loop over node-firebird-native-api's fetch that
+ *   reads each row's three values into an object, fetching the next row meanwhile;
  * - db.tracedCall100k: what the wrappers add to a call (trace records filtered at INFO, the write
  *   check, the in-flight counts), around a body that does nothing, against the body alone; and
  *   the same inside a measured step, where the step statistics take the place of the records;
@@ -15,7 +18,11 @@
  * Every figure is the best of several rounds taken in turns (see `inTurns`).
  */
 import { join } from "node:path";
-import { createNativeClient, type Statement } from "node-firebird-driver-native";
+import * as fb from "node-firebird-native-api";
+import { createNativeClient, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
+import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
+import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
+import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   DbState,
@@ -46,6 +53,95 @@ const FACTS = 1_000;
 const DDL = "CREATE TABLE BENCH_ROW (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(60), AMOUNT INTEGER)";
 const INSERT = "INSERT INTO BENCH_ROW (ID, NAME, AMOUNT) VALUES (?, ?, ?)";
 const SELECT = "SELECT ID, NAME, AMOUNT FROM BENCH_ROW WHERE ID <= ? ORDER BY ID";
+/** Rows per EXECUTE BLOCK of the batch's baseline. */
+const BLOCK_ROWS = 100;
+const BLOCK = `EXECUTE BLOCK (${Array.from(
+  { length: BLOCK_ROWS },
+  (_, r) => `I${r} BIGINT = ?, N${r} VARCHAR(60) = ?, A${r} INTEGER = ?`,
+).join(", ")}) AS BEGIN\n${Array.from(
+  { length: BLOCK_ROWS },
+  (_, r) => `INSERT INTO BENCH_ROW (ID, NAME, AMOUNT) VALUES (:I${r}, :N${r}, :A${r});`,
+).join("\n")}\nEND`;
+
+/** `isc` type numbers of the read's columns and parameter. */
+const SQL_VARYING = 448;
+const SQL_LONG = 496;
+const SQL_INT64 = 580;
+
+/**
+ * The read's statement prepared once on the driver's attachment and run through the client's own
+ * interface: a cursor opened, every row fetched into a message buffer (the next one fetched into the
+ * other buffer meanwhile) and its three values read from it into an object, the cursor closed.
+ */
+async function bareNativeReader(client: ClientImpl, att: Attachment, tx: Transaction) {
+  const master = client.master!;
+  const status = master.getStatusSync()!;
+  const statement = (await (att as AttachmentImpl).attachmentHandle!.prepareAsync(
+    status,
+    (tx as TransactionImpl).transactionHandle,
+    0,
+    SELECT,
+    3,
+    fb.Statement.PREPARE_PREFETCH_METADATA,
+  ))!;
+  const input = statement.getInputMetadataSync(status)!;
+  const output = statement.getOutputMetadataSync(status)!;
+  const inBuffer = new Uint8Array(input.getMessageLengthSync(status));
+  const inView = new DataView(inBuffer.buffer);
+  const buffers = [0, 1].map(() => {
+    const bytes = Buffer.alloc(output.getMessageLengthSync(status));
+    return { bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+  });
+  const field = (meta: fb.MessageMetadata, i: number) => ({
+    type: meta.getTypeSync(status, i) & ~1,
+    offset: meta.getOffsetSync(status, i),
+    nullOffset: meta.getNullOffsetSync(status, i),
+  });
+  const [id, name, amount] = [0, 1, 2].map((i) => field(output, i));
+  const bound = field(input, 0);
+  if (id.type !== SQL_INT64 || name.type !== SQL_VARYING || amount.type !== SQL_LONG || bound.type !== SQL_INT64)
+    throw new Error("the read's columns are not the ones the bare loop reads");
+  return {
+    read: async (tx: Transaction, upTo: number) => {
+      inView.setInt16(bound.nullOffset, 0, true);
+      inView.setBigInt64(bound.offset, BigInt(upTo), true);
+      const rs = (await statement.openCursorAsync(
+        status,
+        (tx as TransactionImpl).transactionHandle,
+        input,
+        inBuffer,
+        output,
+        0,
+      ))!;
+      const rows: { ID: number; NAME: string | null; AMOUNT: number | null }[] = [];
+      // The next row is asked for before the current one is read, two buffers taking turns.
+      let turn = 0;
+      let pending = rs.fetchNextAsync(status, buffers[turn].bytes);
+      while ((await pending) === fb.Status.RESULT_OK) {
+        const { bytes, view } = buffers[turn];
+        turn = 1 - turn;
+        pending = rs.fetchNextAsync(status, buffers[turn].bytes);
+        const length = view.getUint16(name.offset, true);
+        rows.push({
+          ID: Number(view.getBigInt64(id.offset, true)),
+          NAME:
+            view.getInt16(name.nullOffset, true) === -1
+              ? null
+              : bytes.toString("utf8", name.offset + 2, name.offset + 2 + length),
+          AMOUNT: view.getInt16(amount.nullOffset, true) === -1 ? null : view.getInt32(amount.offset, true),
+        });
+      }
+      await rs.closeAsync(status);
+      return rows;
+    },
+    free: async () => {
+      input.releaseSync();
+      output.releaseSync();
+      await statement.freeAsync(status);
+      status.disposeSync();
+    },
+  };
+}
 
 /**
  * Runs the sides in turns, step by step, each step timed; a round is the sum of a side's steps,
@@ -113,19 +209,36 @@ export default async function run(): Promise<BenchResult[]> {
       moduleNext += SLICE;
       await runInTransaction(db, (txId) => dbBatchWrite(db, rows, INSERT, "bench.batch", { txId }), "bench.batch");
     };
-    const [driverInsertMs, moduleInsertMs, batchMs] = await inTurns(ROUNDS, ROWS / SLICE, [
+    // The batch's baseline: the block is prepared once and runs a round's rows 100 at a time.
+    const block: { statement: Statement | null } = { statement: null };
+    const driverBlocks = async (step: number) => {
+      const rows = rowsFrom(driverNext, SLICE);
+      driverNext += SLICE;
+      const t = await att.startTransaction();
+      if (step === 0) {
+        await block.statement?.dispose();
+        block.statement = await att.prepare(t, BLOCK);
+      }
+      for (let at = 0; at < rows.length; at += BLOCK_ROWS)
+        await block.statement!.execute(t, rows.slice(at, at + BLOCK_ROWS).flat());
+      await t.commit();
+    };
+    const [driverInsertMs, moduleInsertMs, batchMs, driverBlockMs] = await inTurns(ROUNDS, ROWS / SLICE, [
       driverPreparedOnce,
       wrappers,
       batchWriter,
+      driverBlocks,
     ]);
     await driver.statement?.dispose();
+    await block.statement?.dispose();
 
-    let driverRows = 0;
-    const driverRead = async () => {
+    let bareRows = 0;
+    const prepareTx = await att.startTransaction();
+    const reader = await bareNativeReader(client as ClientImpl, att, prepareTx);
+    await prepareTx.commit();
+    const bareRead = async () => {
       const t = await att.startTransaction();
-      const rs = await att.executeQuery(t, SELECT, [ROWS]);
-      driverRows = (await rs.fetchAsObject()).length;
-      await rs.close();
+      bareRows = (await reader.read(t, ROWS)).length;
       await t.commit();
     };
     let moduleRows = 0;
@@ -138,9 +251,9 @@ export default async function run(): Promise<BenchResult[]> {
         "bench.read",
       );
     };
-    const [driverReadMs, moduleReadMs] = await inTurns(ROUNDS, 1, [driverRead, moduleRead]);
-    if (driverRows !== ROWS || moduleRows !== ROWS)
-      throw new Error(`rows read: driver ${driverRows}, module ${moduleRows}`);
+    const [bareReadMs, moduleReadMs] = await inTurns(ROUNDS, 1, [bareRead, moduleRead]);
+    await reader.free();
+    if (bareRows !== ROWS || moduleRows !== ROWS) throw new Error(`rows read: bare ${bareRows}, module ${moduleRows}`);
 
     const nothing = () => Promise.resolve(0);
     const bareCalls = async () => {
@@ -170,7 +283,15 @@ export default async function run(): Promise<BenchResult[]> {
         name: "db.batch10k",
         subjectLabel: "batch writer",
         subjectMs: batchMs,
-        baselineLabel: "bare driver, prepared once",
+        baselineLabel: "bare driver, EXECUTE BLOCK of 100 rows prepared once",
+        baselineMs: driverBlockMs,
+        goal: 1.15,
+      },
+      {
+        name: "db.batch10k.rows",
+        subjectLabel: "batch writer",
+        subjectMs: batchMs,
+        baselineLabel: "bare driver, one-row insert prepared once",
         baselineMs: driverInsertMs,
         goal: 0.2,
       },
@@ -178,8 +299,8 @@ export default async function run(): Promise<BenchResult[]> {
         name: "db.read10k",
         subjectLabel: "wrappers",
         subjectMs: moduleReadMs,
-        baselineLabel: "bare driver",
-        baselineMs: driverReadMs,
+        baselineLabel: "bare loop over node-firebird-native-api's fetch",
+        baselineMs: bareReadMs,
         goal: 1.3,
       },
       {

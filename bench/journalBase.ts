@@ -1,24 +1,27 @@
 /**
- * The set-up the benchmarks of the journal and the phone share: a temporary folder with the embedded
- * engine deployed in it, workspace bases of the current schema, and the journal pass timed on one.
+ * The set-up the benchmarks share: a temporary folder and the run's embedded engine, workspace bases
+ * of the current schema, and the journal pass timed on one.
  *
  * - `openBenchFolder(prefix)`: the bench's own folder and the run's engine (one per process);
  *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
  * - `openSchemaBase(runtime, path)`: a bare base of the current schema, for baselines of raw rows.
  * - `openJournalBase(runtime, path, options)`: a base with its import sessions and the services as
- *   the kernel's provider makes them (`repository` is the fact repository that runs the pass).
+ *   the kernel's provider makes them (`repository` is the fact repository that runs the pass);
+ *   `attachJournalBase` the same on a base made before.
  * - `contactsImporterOn(base)`: the contacts import on such a base, offering nothing.
  * - `addPhoneOwner(db)`: the phone's owner, so that every call and SMS has our side.
+ * - `personName(i)`: the i-th name of a party that the journal makes a person; `numbersFor(events)`
+ *   the numbers of a generated journal of that many events.
+ * - `JOURNAL_TABLES`: the tables every road of calls and SMS writes.
  * - `timeJournalPass(base, events, deviceTag, title, expected)`: `importCommEvents` of the events in
  *   one import session, timed, failing when another number of facts is written.
- * - `journalPassBaselineMs(runtime, path, events, deviceTag, title, expected)`: the usual baseline — the same
- *   events through the pass alone on a fresh base of their own, which is closed afterwards.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DbState,
+  attachDatabase,
   createDatabase,
   deployRuntimeIn,
   folderAssets,
@@ -34,6 +37,40 @@ import { ContactsImporter, ContactServices } from "../kirv_kernel/src/phone/cont
 import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/index";
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
 import { timeMs } from "./types";
+
+/** The tables every road of calls and SMS writes: its exact rows must hold rows of each. */
+export const JOURNAL_TABLES = [
+  "FACT",
+  "FACT_PERSON",
+  "FACT_CONTACT",
+  "SYSVEK_IMPORT_MAP",
+  "SYSVEK_RAW_IDENTITY",
+  "PERSON",
+  "CONTACT",
+  "OBJECT_TAG",
+];
+
+/**
+ * A name that the journal makes a person: "Абонент " and the index in letters. No digits, and none
+ * of "а", "о" and "у", so that no word of an organisation's name ("ооо", "зао", "муп") can form.
+ */
+export function personName(i: number): string {
+  const letters = "бвгдежзиклмнпрстфхцчшэюя";
+  let word = "";
+  for (let n = i + 1; n > 0; n = Math.floor(n / letters.length)) word = letters[n % letters.length] + word;
+  return `Абонент ${word}`;
+}
+
+/**
+ * Calls and SMS per number of a generated journal: the numbers grow with the journal, so that a
+ * larger journal is a larger phone's, not the same parties called more often.
+ */
+const EVENTS_PER_NUMBER = 5;
+
+/** The numbers of a generated journal of that many events. */
+export function numbersFor(events: number): number {
+  return Math.max(1, Math.ceil(events / EVENTS_PER_NUMBER));
+}
 
 /** A bench's temporary folder, and the embedded engine of the run. */
 export interface BenchFolder {
@@ -102,7 +139,19 @@ export async function openJournalBase(
   path: string,
   options: JournalBaseOptions = {},
 ): Promise<JournalBase> {
-  const db = await openSchemaBase(runtime, path, options);
+  return journalBaseOn(await openSchemaBase(runtime, path, options), options);
+}
+
+/** The base at path, made earlier (see `twinBases`), with its import sessions and services. */
+export async function attachJournalBase(
+  runtime: EmbeddedFirebird,
+  path: string,
+  options: JournalBaseOptions = {},
+): Promise<JournalBase> {
+  return journalBaseOn(await attachDatabase(runtime, new DbState(), path), options);
+}
+
+function journalBaseOn(db: DbSession, options: JournalBaseOptions): JournalBase {
   const sessions = new ImportSessions({
     currentSession: () => db,
     sessionFinished: () => undefined,
@@ -156,21 +205,4 @@ export function timeJournalPass(
     );
     if (written !== expected) throw new Error(`facts written: ${written}, expected ${expected}`);
   });
-}
-
-/** The journal pass alone over the events on a fresh base at path, timed; the base is closed after. */
-export async function journalPassBaselineMs(
-  runtime: EmbeddedFirebird,
-  path: string,
-  events: readonly CommEvent[],
-  deviceTag: string | null,
-  title: string,
-  expected: number = events.length,
-): Promise<number> {
-  const base = await openJournalBase(runtime, path);
-  try {
-    return await timeJournalPass(base, events, deviceTag, title, expected);
-  } finally {
-    await base.db.detach();
-  }
 }

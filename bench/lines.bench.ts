@@ -5,14 +5,8 @@
  */
 import { buildConfig, type JsonObject } from "../kirv_kernel/src/config/index";
 import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
-import {
-  LineWizard,
-  pendingLineWizardPage,
-  runLinesMarkup,
-  simInfoFromMap,
-  type LinesMarkupDeps,
-} from "../kirv_kernel/src/phone/lines/index";
-import { timeMs, type BenchResult } from "./types";
+import { LineWizard, runLinesMarkup, simInfoFromMap, type LinesMarkupDeps } from "../kirv_kernel/src/phone/lines/index";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
@@ -59,7 +53,7 @@ function markupDeps(): LinesMarkupDeps {
       setStringList: async (key, value) => void prefs.set(key, [...value]),
     }),
     readActiveSimInfo: async () => [simInfoFromMap({ sub_id: 1, slot: 1, iccid: CARDS[0] })],
-    wizard: new LineWizard({ declareWorkspaceReset: () => undefined, page: pendingLineWizardPage }),
+    wizard: new LineWizard({ declareWorkspaceReset: () => undefined, page: null }),
     saveLineDeclaration: async () => ({ error: null, saved: true }),
   };
 }
@@ -89,7 +83,7 @@ export default async function run(): Promise<BenchResult[]> {
   return [
     {
       name: "lines.markup",
-      subjectLabel: `runLinesMarkup over ${eventCount} events`,
+      subjectLabel: `runLinesMarkup over ${counted(eventCount)} events, ${rounds} rounds`,
       subjectMs: await timeMs(markup),
       baselineLabel: `JSON.parse + JSON.stringify of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(baseline),

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger, nodeLogFileSystem } from "../kirv_kernel/src/diagnostics/index";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const entries = 100_000;
 const batch = 500;
@@ -50,11 +50,12 @@ export default async function logBench(): Promise<BenchResult[]> {
     const perSecond = (ms: number) => Math.round((entries / ms) * 1000);
     return [
       {
-        name: "log entries through the whole path",
-        subjectLabel: `log calls (${perSecond(subjectMs)} entries/s)`,
+        name: "log.entries100k",
+        subjectLabel: `${counted(entries)} log calls through the whole path (${perSecond(subjectMs)} entries/s)`,
         subjectMs,
-        baselineLabel: `appending prebuilt lines (${perSecond(baselineMs)} entries/s)`,
+        baselineLabel: `appending their lines, already built, ${batch} at a time (${perSecond(baselineMs)} entries/s)`,
         baselineMs,
+        goal: 2,
       },
     ];
   } finally {

@@ -5,20 +5,18 @@
  * number each; against one select by the exact key per number, which an index answers at once.
  * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { DbState, createDatabase, deployRuntimeIn } from "../kirv_kernel/src/db/index";
+import { DbState, createDatabase } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
-import { timeMs, type BenchResult } from "./types";
+import { openBenchFolder } from "./journalBase";
+import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
-const CONTACTS = Number(process.env.NUMBER_OWNER_BENCH_CONTACTS ?? 20_000);
+const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
 const NUMBERS = 2_000;
 
 /** One number in ten by the exact key, one by the last digits, one by unverified digits; the rest unknown. */
@@ -41,36 +39,38 @@ function journalNumbers(): string[] {
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-owners-"));
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-owners-");
   try {
-    const runtime = deployRuntimeIn(folder, "bench", nativeEnv);
     const db = await createDatabase(runtime, new DbState(), join(folder, "owners.fdb"));
-    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-    await addNumberCrowd(db, CONTACTS);
-    await db.execute("SET STATISTICS INDEX UNQ_CONTACT");
-    const numbers = journalNumbers();
-    const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);
+    try {
+      await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+      await addNumberCrowd(db, CONTACTS);
+      await db.execute("SET STATISTICS INDEX UNQ_CONTACT");
+      const numbers = journalNumbers();
+      const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);
 
-    let found = 0;
-    const ownersMs = await timeMs(async () => {
-      for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
-    });
-    if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
-    const exactMs = await timeMs(async () => {
-      for (const key of keys)
-        await db.selectOne("SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?", [key]);
-    });
-    await db.detach();
-    return [
-      {
-        name: "owners.lookup2k",
-        subjectLabel: `findNumberOwner of 2,000 numbers, 70% unknown, over ${CONTACTS} contacts`,
-        subjectMs: ownersMs,
-        baselineLabel: "one select by the exact key per number",
-        baselineMs: exactMs,
-      },
-    ];
+      let found = 0;
+      const ownersMs = await timeMs(async () => {
+        for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
+      });
+      if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
+      const exactMs = await timeMs(async () => {
+        for (const key of keys)
+          await db.selectOne("SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?", [key]);
+      });
+      return [
+        {
+          name: "owners.lookup2k",
+          subjectLabel: `findNumberOwner of ${counted(NUMBERS)} numbers, 70% unknown, over ${counted(CONTACTS)} contacts`,
+          subjectMs: ownersMs,
+          baselineLabel: "one select by the exact key per number",
+          baselineMs: exactMs,
+        },
+      ];
+    } finally {
+      await db.detach();
+    }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }

@@ -1,27 +1,25 @@
 /**
- * The first background contacts sync of a 5,000-contact book: the phone's call, the dump asked of
- * the stand-in phone, parsed off the event loop, imported in one import session and the buttons
- * written back in batches of 50, against `readContactsPayload` and the import of the same dump
- * called directly. Each side works on a fresh base of the current schema; it prints the ratio.
+ * The first background contacts sync of a phone's book against its exact rows, in one run, at
+ * 2,000 and at 8,000 contacts (PHONE_SYNC_BENCH_CONTACTS sets other sizes, comma-separated): the
+ * phone's call, the dump asked of the stand-in phone, parsed off the event loop, imported in one
+ * import session and the buttons written back, on a workspace base with its reference data;
+ * against the bare driver writing the rows the sync wrote into a twin of the base as it was; and
+ * the same book once more, its marks forgotten so that the whole book is read again and every
+ * contact is already known.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import type { DbSession } from "../kirv_kernel/src/db/index";
 import { openDeviceHost } from "../kirv_kernel/src/platform/index";
-import {
-  type ContactsImporter,
-  ContactsPhoneSide,
-  PhoneContactsCalls,
-  readContactsPayload,
-} from "../kirv_kernel/src/phone/contacts/index";
+import { ContactsPhoneSide, PhoneContactsCalls, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import type { MainScreenState } from "../kirv_kernel/src/shell/index";
-import type { ImportSessions } from "../kirv_kernel/src/trash/index";
-import { contactsImporterOn, openBenchFolder, openJournalBase } from "./journalBase";
-import { timeMs, type BenchResult } from "./types";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
+import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
-const CONTACTS = 5_000;
+const SIZES = benchSizes("PHONE_SYNC_BENCH_CONTACTS", [2_000, 8_000]);
 const FIRST = ["Анна", "Иван", "Айгерим", "Сергей", "Ольга", "Ержан", "Мария", "Пётр"];
 const LAST = ["Иванова", "Ким", "Жумабаева", "Петров", "Смирнова", "Ахметов", "Пак", "Сидоров"];
 
@@ -49,100 +47,114 @@ function bookOf(n: number) {
   };
 }
 
-interface Base {
-  db: DbSession;
-  sessions: ImportSessions;
-  importer: ContactsImporter;
-}
-
-/** A fresh workspace base as the application makes it, with the contacts import on it. */
-async function freshBase(runtime: EmbeddedFirebird, path: string): Promise<Base> {
-  const base = await openJournalBase(runtime, path, { referenceData: true, tagGeneration: new TagGeneration() });
-  return { db: base.db, sessions: base.sessions, importer: contactsImporterOn(base) };
-}
+/** What the sync writes for such a book: the tables its exact rows must hold. */
+const SYNC_TABLES = [
+  "PERSON",
+  "CONTACT",
+  "FACT",
+  "FACT_PERSON",
+  "OBJECT_TAG",
+  "SYSVEK_IMPORT_MAP",
+  "SYSVEK_RAW_IDENTITY",
+];
 
 const count = async (db: DbSession) => Number((await db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N);
+
+/**
+ * The phone side of the contacts on the base as the kernel composes it, listening on the stand-in
+ * phone's channel; each call is one background sync asked by the phone, timed, failing unless the
+ * base then holds the persons expected. `forget` drops the workspace's marks.
+ */
+function phoneSideOn(base: JournalBase, phone: ReturnType<typeof openDeviceHost>) {
+  const gate = {
+    refusePhoneWrite: () => false,
+    checkNativeCallOwner: () => true,
+    takeAddressBookOwnership: () => undefined,
+  };
+  const calls = new PhoneContactsCalls(phone.client.contacts, gate);
+  const importer = contactsImporterOn(base);
+  const marks = new Map<string, unknown>();
+  const screen = {
+    isShown: false,
+    hasLongOperation: () => false,
+    showStatus: () => undefined,
+    newestProgress: () => null,
+    rebuild: () => undefined,
+  } as unknown as MainScreenState;
+  const side = new ContactsPhoneSide({
+    screen,
+    calls,
+    roles: {
+      addressBookBlockReason: () => null,
+      isOpenWorkspacePrimary: () => true,
+      addressBookOwnerCached: () => "bench",
+      isAddressBookFree: () => true,
+    },
+    marks: {
+      readWorkspaceMark: (key) => (marks.get(key) as never) ?? null,
+      setWorkspaceMark: async (key, value) => {
+        marks.set(key, value);
+        return true;
+      },
+      setWorkspaceMarkInt: async (key, n) => void marks.set(key, n),
+    },
+    prefs: async () => ({ getInt: () => null, setInt: async () => undefined }),
+    openWorkspaceId: () => "bench",
+    dbPhase: () => "ready",
+    isSyncOn: () => true,
+    isFileIntakeRunning: () => false,
+    runImportSession: (body, kind, title) => base.sessions.runImportSession(body, kind, title),
+    addSessionCounts: (written, note) => base.sessions.addCounts(written, 0, 0, note),
+    importer: () => importer,
+    readContactsPayload,
+    refreshQueueNotifications: async () => undefined,
+    linkHost: () => null,
+    setChannelHandler: (handler) => phone.client.contacts.setMethodCallHandler(handler),
+  });
+  side.listenContactsChannel();
+  return {
+    sync: async (persons: number): Promise<number> => {
+      const ms = await timeMs(async () => {
+        await phone.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
+      });
+      const held = await count(base.db);
+      if (held !== persons) throw new Error(`the background sync left ${held} persons, expected ${persons}`);
+      return ms;
+    },
+    forget: () => marks.clear(),
+  };
+}
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-phonesync-");
   const phone = openDeviceHost({ dataDir: folder, onDispatchError: (error) => void error });
   try {
-    writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(CONTACTS)));
-    const gate = {
-      refusePhoneWrite: () => false,
-      checkNativeCallOwner: () => true,
-      takeAddressBookOwnership: () => undefined,
-    };
-    const calls = new PhoneContactsCalls(phone.client.contacts, gate);
-
-    const direct = await freshBase(runtime, join(folder, "direct.fdb"));
-    const dump = (await calls.exportContactsDump(0)) ?? "";
-    const directMs = await timeMs(async () => {
-      const payload = await readContactsPayload(dump);
-      await direct.sessions.runImportSession(
-        () => direct.importer.importPhoneContacts(payload.contacts, payload.deviceId, () => undefined),
-        2,
-        "Книга контактов телефона",
-      );
+    const runs = await roadRuns(SIZES, async (size) => {
+      writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(size)));
+      const twins = await twinBases(runtime, folder, `sync${size}`, { referenceData: true });
+      const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      try {
+        const side = phoneSideOn(base, phone);
+        const firstMs = await side.sync(size);
+        const exact = await writeExactRows(runtime, twins, SYNC_TABLES);
+        side.forget();
+        const againMs = await side.sync(size);
+        return { size, firstMs, exact, againMs };
+      } finally {
+        await base.db.detach();
+      }
     });
-    if ((await count(direct.db)) !== CONTACTS) throw new Error("the direct import missed contacts");
-    await direct.db.detach();
-
-    const synced = await freshBase(runtime, join(folder, "sync.fdb"));
-    const marks = new Map<string, unknown>();
-    const screen = {
-      isShown: false,
-      hasLongOperation: () => false,
-      showStatus: () => undefined,
-      newestProgress: () => null,
-      rebuild: () => undefined,
-    } as unknown as MainScreenState;
-    const side = new ContactsPhoneSide({
-      screen,
-      calls,
-      roles: {
-        addressBookBlockReason: () => null,
-        isOpenWorkspacePrimary: () => true,
-        addressBookOwnerCached: () => "bench",
-        isAddressBookFree: () => true,
-      },
-      marks: {
-        readWorkspaceMark: (key) => (marks.get(key) as never) ?? null,
-        setWorkspaceMark: async (key, value) => {
-          marks.set(key, value);
-          return true;
-        },
-        setWorkspaceMarkInt: async (key, n) => void marks.set(key, n),
-      },
-      prefs: async () => ({ getInt: () => null, setInt: async () => undefined }),
-      openWorkspaceId: () => "bench",
-      dbPhase: () => "ready",
-      isSyncOn: () => true,
-      isFileIntakeRunning: () => false,
-      runImportSession: (body, kind, title) => synced.sessions.runImportSession(body, kind, title),
-      addSessionCounts: (written, note) => synced.sessions.addCounts(written, 0, 0, note),
-      importer: () => synced.importer,
-      readContactsPayload,
-      refreshQueueNotifications: async () => undefined,
-      linkHost: () => null,
-      setChannelHandler: (handler) => phone.client.contacts.setMethodCallHandler(handler),
-    });
-    side.listenContactsChannel();
-    const syncMs = await timeMs(async () => {
-      await phone.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
-    });
-    if ((await count(synced.db)) !== CONTACTS) throw new Error("the background sync missed contacts");
-    await synced.db.detach();
-    return [
+    return roadResults(
       {
-        name: "phoneSync.firstBackgroundSync5k",
-        subjectLabel: "first background sync from the phone, buttons written back",
-        subjectMs: syncMs,
-        baselineLabel: "readContactsPayload and the import of the same dump called directly",
-        baselineMs: directMs,
+        name: (size) => `phoneSync.firstBackgroundSync${sizeName(size)}`,
+        label: (size) => `first background sync of a book of ${counted(size)} contacts, buttons written back`,
+        unit: "contact",
+        goal: 2,
+        growthGoal: 1.1,
       },
-    ];
+      runs,
+    );
   } finally {
     await phone.close();
     remove();

@@ -5,7 +5,8 @@
  *
  * - `SAMPLE_DEVICE_TAG`: the sample phone's device tag.
  * - `sampleLinesConfig`: the configuration with both lines of the sample phone.
- * - `writeSampleJournal(deviceDir, each)`: `each` calls and `each` SMS over 2,000 numbers, on both lines.
+ * - `writeSampleJournal(deviceDir, each)`: `each` calls and `each` SMS over `numbersFor` their count
+ *   numbers, on both lines; each number has the name of a person in the phone's call log.
  * - `benchRouter(w)`: `CommLineRouter.create` for the tag over the workspaces of `w`.
  * - `memoryPrefs()`: the device's preferences in memory, none set.
  */
@@ -16,8 +17,8 @@ import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
 import { CommLineRouter } from "../kirv_kernel/src/phone/lines/index";
 import { listWorkspaces } from "../kirv_kernel/src/workspaces/index";
 import type { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
+import { numbersFor, personName } from "./journalBase";
 
-const NUMBERS = 2_000;
 const T0 = Date.UTC(2025, 0, 1);
 /** The sample phone's id, as its device folder states it. */
 export const SAMPLE_DEVICE_TAG = "android-5e0c9a7b31d4f862";
@@ -42,13 +43,15 @@ export const sampleLinesConfig = AppConfig.fromJson(
 );
 
 function numberOf(i: number): string {
-  return `+7916${String(i % NUMBERS).padStart(7, "0")}`;
+  return `+7916${String(i).padStart(7, "0")}`;
 }
 
 export function writeSampleJournal(deviceDir: string, each: number): void {
+  const numbers = numbersFor(2 * each);
   const calls = Array.from({ length: each }, (_, i) => ({
     id: i + 1,
-    number: numberOf(i),
+    number: numberOf(i % numbers),
+    name: personName(i % numbers),
     date: T0 + i * 61_000,
     durationSec: i % 600,
     type: ["incoming", "outgoing", "missed"][i % 3],
@@ -56,7 +59,7 @@ export function writeSampleJournal(deviceDir: string, each: number): void {
   }));
   const messages = Array.from({ length: each }, (_, i) => ({
     id: i + 1,
-    address: numberOf(i),
+    address: numberOf(i % numbers),
     date: T0 + i * 61_000 + 7_000,
     type: i % 2 === 0 ? "inbox" : "sent",
     body: `Сообщение ${i}`,

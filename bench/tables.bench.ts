@@ -17,7 +17,7 @@ import {
 } from "../kirv_kernel/src/db/index";
 import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder } from "./journalBase";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
 const ROUNDS = 30;
@@ -106,9 +106,9 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       {
         name: "tables.loadPage100k",
-        subjectLabel: "tables.loadPage",
+        subjectLabel: `tables.loadPage of the first 30 rows of ${counted(FACTS)} facts, ${ROUNDS} rounds`,
         subjectMs,
-        baselineLabel: "bare driver",
+        baselineLabel: "bare driver running the page's statement",
         baselineMs,
         goal: 1.2,
       },

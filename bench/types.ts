@@ -7,6 +7,10 @@ export interface BenchResult {
   baselineMs: number;
   /** The ratio subject/baseline the code aims to stay under, when it has one. */
   goal?: number;
+  /** What each side handled, when the cost per item says more than the total (sizes that grow). */
+  perItem?: { count: number; unit: string };
+  /** A further measure of the same run, printed after the ratio. */
+  note?: string;
 }
 
 /** Times one async body in milliseconds. */
@@ -14,4 +18,33 @@ export async function timeMs(body: () => Promise<void> | void): Promise<number> 
   const start = process.hrtime.bigint();
   await body();
   return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** A count as the labels write it: "10,000". */
+export function counted(n: number): string {
+  return n.toLocaleString("en-US");
+}
+
+/**
+ * The sizes a bench runs at: the environment variable's comma-separated whole numbers when it is
+ * set (a quicker look, or the smallest run of a test), else the defaults.
+ */
+export function benchSizes(variable: string, defaults: readonly number[]): number[] {
+  const text = process.env[variable]?.trim();
+  if (!text) return [...defaults];
+  const sizes = text.split(",").map((part) => Number(part.trim()));
+  if (sizes.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`${variable}: whole numbers above 0 separated by commas, not "${text}"`);
+  return sizes;
+}
+
+/** One whole number from the environment, else the default. */
+export function benchSize(variable: string, fallback: number): number {
+  const [size] = benchSizes(variable, [fallback]);
+  return size;
+}
+
+/** A size as result names carry it: "10k" for 10,000, "500" for 500. */
+export function sizeName(n: number): string {
+  return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
 }

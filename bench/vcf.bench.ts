@@ -1,10 +1,12 @@
 /**
  * The contact readers: a vCard file of 20,000 cards (versions 2.1 with quoted-printable names and 3.0
- * with folded lines) read into incoming cards, against decoding the same bytes and cutting them into
- * lines; and a raw contacts dump of 20,000 contacts read in its worker thread, against JSON.parse.
+ * with folded lines) read into incoming cards, against a plain reader of the same bytes that decodes
+ * them, unfolds the lines, splits each property into its name, parameters and value and decodes the
+ * quoted-printable values, without mapping anything to a card's fields; and a raw contacts dump of
+ * 20,000 contacts read in its worker thread, against JSON.parse.
  */
 import { detectVcfEncoding, parseVcfCards, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
-import { timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult } from "./types";
 
 const cardCount = 20_000;
 const rounds = 3;
@@ -64,6 +66,59 @@ function card(i: number): string {
   ].join("\r\n");
 }
 
+interface PlainProperty {
+  name: string;
+  params: string[];
+  value: string;
+}
+
+/** Quoted-printable bytes ("=D0=90", soft breaks already removed) read as UTF-8. */
+function decodeQuotedPrintable(value: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c === 61 && i + 2 < value.length) {
+      bytes.push(parseInt(value.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(c);
+  }
+  return Buffer.from(bytes).toString("utf8");
+}
+
+function plainProperty(line: string): PlainProperty {
+  const colon = line.indexOf(":");
+  const [name, ...params] = line.slice(0, colon).split(";");
+  const raw = line.slice(colon + 1);
+  const quoted = params.some((p) => p.toUpperCase() === "ENCODING=QUOTED-PRINTABLE");
+  return { name: name.toUpperCase(), params, value: quoted ? decodeQuotedPrintable(raw) : raw };
+}
+
+/** The cards of the bytes as lists of properties: the least any reader of such a file does. */
+function plainVcfRead(bytes: Uint8Array): PlainProperty[][] {
+  const lines = new TextDecoder().decode(bytes).split(/\r\n|\r|\n/);
+  const cards: PlainProperty[][] = [];
+  let card: PlainProperty[] = [];
+  let line = "";
+  const end = () => {
+    if (line.length === 0) return;
+    const property = plainProperty(line);
+    if (property.name === "BEGIN") card = [];
+    else if (property.name === "END") cards.push(card);
+    else card.push(property);
+  };
+  for (const next of lines) {
+    if (next.startsWith(" ") || next.startsWith("\t")) line += next.slice(1);
+    else if (line.endsWith("=") && /QUOTED-PRINTABLE/i.test(line.slice(0, line.indexOf(":"))))
+      line = line.slice(0, -1) + next;
+    else {
+      end();
+      line = next;
+    }
+  }
+  end();
+  return cards;
+}
+
 function dump(): string {
   const contacts = Array.from({ length: cardCount }, (_, i) => ({
     _id: i + 1,
@@ -86,8 +141,8 @@ function dump(): string {
 
 export default async function run(): Promise<BenchResult[]> {
   const bytes = Buffer.from(Array.from({ length: cardCount }, (_, i) => card(i)).join("\r\n") + "\r\n", "utf8");
-  const decodeAndSplit = () => {
-    for (let r = 0; r < rounds; r++) new TextDecoder().decode(bytes).split(/\r\n|\r|\n/);
+  const plainRead = () => {
+    for (let r = 0; r < rounds; r++) if (plainVcfRead(bytes).length !== cardCount) throw new Error("plain cards lost");
   };
   const readCards = () => {
     for (let r = 0; r < rounds; r++) {
@@ -103,21 +158,21 @@ export default async function run(): Promise<BenchResult[]> {
     for (let r = 0; r < rounds; r++) await readContactsPayload(text);
   };
   // One untimed pass of each, so that none of them pays for the first compilation.
-  decodeAndSplit();
+  plainRead();
   readCards();
   jsonParse();
   await readPayload();
   return [
     {
       name: "vcf.read",
-      subjectLabel: `detectVcfEncoding + parseVcfCards of ${cardCount} cards`,
+      subjectLabel: `detectVcfEncoding + parseVcfCards of ${counted(cardCount)} cards, ${rounds} rounds`,
       subjectMs: await timeMs(readCards),
-      baselineLabel: `TextDecoder + line split of ${(bytes.length / 1_048_576).toFixed(1)} MB`,
-      baselineMs: await timeMs(decodeAndSplit),
+      baselineLabel: `a plain read of the same ${(bytes.length / 1_048_576).toFixed(1)} MB into properties (decode, unfold, split, quoted-printable)`,
+      baselineMs: await timeMs(plainRead),
     },
     {
       name: "contacts.payload",
-      subjectLabel: `readContactsPayload of ${cardCount} contacts in a worker`,
+      subjectLabel: `readContactsPayload of ${counted(cardCount)} contacts in a worker, ${rounds} rounds`,
       subjectMs: await timeMs(readPayload),
       baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(jsonParse),

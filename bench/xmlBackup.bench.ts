@@ -1,35 +1,46 @@
 /**
- * The XML backup import against the journal pass alone, in one run: a generated backup of 50,000
- * calls and 50,000 SMS over 2,000 numbers through the import's session body (the file streamed
- * through the parser, the events built and written), against `importCommEvents` of the same events,
- * already built, on a base of its own. The subject's label carries the peak heap while it ran, which
- * shows that the file is not held whole. XML_BENCH_EACH sets another number of calls (and of SMS) for
- * a quicker look.
+ * The XML backup import against its exact rows, in one run, at 10,000 and at 40,000 events
+ * (XML_BENCH_EVENTS sets other sizes, comma-separated): a generated backup of as many calls as SMS,
+ * five to a number (2,000 numbers at 10,000 events), through the import's session body (the file
+ * streamed through the parser, the events built and written) on a workspace base with its
+ * reference data and the phone's owner; against the bare driver writing the rows the import wrote
+ * into a twin of the base as it was; and the same file once more, every event already imported.
+ * The road's label carries the peak heap while it ran, which shows that the file is not held whole.
  */
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { importXmlBackupEvents, xmlFileSource } from "../kirv_kernel/src/phone/calls/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
-import { journalPassBaselineMs, openBenchFolder, openJournalBase } from "./journalBase";
-import { timeMs, type BenchResult } from "./types";
+import { TagGeneration } from "../kirv_kernel/src/records/index";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import {
+  addPhoneOwner,
+  attachJournalBase,
+  JOURNAL_TABLES,
+  openBenchFolder,
+  numbersFor,
+  personName,
+  type JournalBase,
+} from "./journalBase";
+import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
-const EACH = Number(process.env.XML_BENCH_EACH ?? 50_000);
-const NUMBERS = 2_000;
+const SIZES = benchSizes("XML_BENCH_EVENTS", [10_000, 40_000]);
 const DEVICE = "xml-bench";
 const T0 = Date.UTC(2024, 0, 1);
 
-async function writeBackup(path: string): Promise<void> {
+/** `each` calls and `each` SMS. */
+async function writeBackup(path: string, each: number): Promise<void> {
   const out = createWriteStream(path, { encoding: "utf8" });
   const put = async (text: string) => {
     if (!out.write(text)) await once(out, "drain");
   };
   await put(`<?xml version="1.0" encoding="UTF-8"?>\n<backup>\n`);
-  for (let i = 0; i < EACH; i++) {
-    const number = `+7916${String(i % NUMBERS).padStart(7, "0")}`;
+  const numbers = numbersFor(2 * each);
+  for (let i = 0; i < each; i++) {
+    const number = `+7916${String(i % numbers).padStart(7, "0")}`;
     await put(
-      `<call number="${number}" date="${T0 + i * 60_000}" duration="${i % 300}" type="${1 + (i % 3)}" subscription_id="${1 + (i % 2)}" contact_name="Абонент ${i % NUMBERS}" />\n`,
+      `<call number="${number}" date="${T0 + i * 60_000}" duration="${i % 300}" type="${1 + (i % 3)}" subscription_id="${1 + (i % 2)}" contact_name="${personName(i % numbers)}" />\n`,
     );
     await put(
       `<sms address="${number}" date="${T0 + i * 60_000 + 30_000}" type="${1 + (i % 2)}" body="Сообщение номер ${i} &amp; текст" sub_id="${1 + (i % 2)}" />\n`,
@@ -40,47 +51,67 @@ async function writeBackup(path: string): Promise<void> {
   await once(out, "finish");
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  setLogVerbosity("info", []);
-  const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
+/** The session body over the file, timed, with the peak heap while it ran; fails on another count written. */
+async function importBackup(base: JournalBase, file: string, expected: number): Promise<{ ms: number; peak: number }> {
+  // The session body reaches only the sessions and the journal pass.
+  const body: Pick<XmlJournalImportDeps, "sessions" | "importCommEvents"> = {
+    sessions: base.sessions,
+    importCommEvents: (list, tag, progress) => base.repository.importCommEvents(list, tag, progress),
+  };
+  const xml = new XmlJournalImport(body as XmlJournalImportDeps);
+  const lineMap = new Map([["1", "+79000000001"]]);
+  let peak = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
   try {
-    const file = join(folder, "backup.xml");
-    await writeBackup(file);
-    const lineMap = new Map([["1", "+79000000001"]]);
-    const events = await importXmlBackupEvents(xmlFileSource(file), lineMap);
-
-    const passMs = await journalPassBaselineMs(runtime, join(folder, "pass.fdb"), events, DEVICE, "backup.xml");
-
-    const base = await openJournalBase(runtime, join(folder, "xml.fdb"));
-    // The session body reaches only the sessions and the journal pass.
-    const body: Pick<XmlJournalImportDeps, "sessions" | "importCommEvents"> = {
-      sessions: base.sessions,
-      importCommEvents: (list, tag, progress) => base.repository.importCommEvents(list, tag, progress),
-    };
-    const xml = new XmlJournalImport(body as XmlJournalImportDeps);
-    let peak = process.memoryUsage().heapUsed;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-    const bodyMs = await timeMs(async () => {
+    const ms = await timeMs(async () => {
       const progress = { value: { done: 0, total: 0, phase: "" }, close: () => undefined };
       const written = await base.sessions.runImportSession(
         () => xml.importXmlJournalBody(file, "backup.xml", lineMap, DEVICE, progress),
         2,
         "backup.xml",
       );
-      if (written !== events.length) throw new Error(`facts written: ${written}, expected ${events.length}`);
+      if (written !== expected) throw new Error(`facts written: ${written}, expected ${expected}`);
     });
+    return { ms, peak };
+  } finally {
     clearInterval(sampler);
-    await base.db.detach();
-    const peakMiB = (peak / 1_048_576).toFixed(0);
-    return [
+  }
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
+  try {
+    const peaks = new Map<number, number>();
+    const runs = await roadRuns(SIZES, async (size) => {
+      const each = Math.ceil(size / 2);
+      const file = join(folder, `backup${size}.xml`);
+      await writeBackup(file, each);
+      const twins = await twinBases(runtime, folder, `xml${size}`, {
+        referenceData: true,
+        prepare: (db) => addPhoneOwner(db),
+      });
+      const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      try {
+        const first = await importBackup(base, file, 2 * each);
+        const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
+        const again = await importBackup(base, file, 0);
+        peaks.set(2 * each, first.peak);
+        return { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
+      } finally {
+        await base.db.detach();
+      }
+    });
+    return roadResults(
       {
-        name: "xml.backup100k",
-        subjectLabel: `the XML session body over 50,000 calls and 50,000 SMS (peak heap ${peakMiB} MiB)`,
-        subjectMs: bodyMs,
-        baselineLabel: "importCommEvents of the same events, already built",
-        baselineMs: passMs,
+        name: (size) => `xml.backup${sizeName(size)}`,
+        label: (size) =>
+          `the XML session body over ${counted(size / 2)} calls and ${counted(size / 2)} SMS of ${counted(numbersFor(size))} numbers (peak heap ${((peaks.get(size) ?? 0) / 1_048_576).toFixed(0)} MiB)`,
+        unit: "event",
+        goal: 1.5,
       },
-    ];
+      runs,
+    );
   } finally {
     remove();
   }

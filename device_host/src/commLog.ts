@@ -5,16 +5,11 @@
  * line fields, and the read flags of each kind. A kind whose file cannot be
  * read is reported unread with its error; the other kind is still exported.
  */
-import { join } from "node:path";
 import { z } from "zod";
 import { readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { JournalFiles, type JournalLine } from "./journalFiles";
-import { readJsonFile, writeJsonFile } from "./jsonFile";
 import type { ChannelArgs, ChannelValue } from "./types";
-
-/** The foreground tasks the application started, by id, with their last state. */
-export const TASKS_FILE = "tasks.json";
 
 /** Android's type codes of the journal's entries. */
 export const CALL_TYPES: Readonly<Record<string, number>> = { incoming: 1, outgoing: 2, missed: 3 };
@@ -88,27 +83,4 @@ export function exportCommDump(args: ChannelArgs, deviceDir: string): ChannelVal
     count: kept.length,
     events: kept,
   });
-}
-
-const taskArgs = z.looseObject({
-  id: z.number().int(),
-  phase: z.string().default(""),
-  done: z.number().int().default(0),
-  total: z.number().int().default(0),
-});
-
-/** "start", "update" and "stop" of the task channel: each task's last state, noted in `tasks.json`. */
-export function recordTask(method: "start" | "update" | "stop", args: ChannelArgs, deviceDir: string): ChannelValue {
-  const parsed = taskArgs.safeParse(args ?? {});
-  if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
-  const path = join(deviceDir, TASKS_FILE);
-  const raw = readJsonFile(path);
-  const tasks =
-    (typeof raw === "object" && raw !== null ? (raw as { tasks?: Record<string, ChannelValue> }).tasks : undefined) ??
-    {};
-  const before = (tasks[String(parsed.data.id)] ?? {}) as Record<string, ChannelValue>;
-  const { id, phase, done, total } = parsed.data;
-  tasks[String(id)] = method === "stop" ? { ...before, running: false } : { phase, done, total, running: true };
-  writeJsonFile(path, { tasks });
-  return null;
 }

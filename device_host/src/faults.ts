@@ -6,11 +6,21 @@ export type InjectedFault =
 
 /**
  * Test hooks: make any method, served or not, fail with a platform error, answer null or answer a
- * fixed value (a phone's free space, say), until
- * cleared. Checked before the method's own handler runs.
+ * fixed value (a phone's free space, say), until cleared. Checked before the method's own handler
+ * runs. Beside them, the pace of the phone's copies into Downloads.
  */
 export class FaultInjector {
   private readonly faults = new Map<string, InjectedFault>();
+  private copyPause = 0;
+
+  /** Copies into Downloads rest this long after each mebibyte (a cancel ends the rest at once). */
+  slowDownCopies(pauseMs: number): void {
+    this.copyPause = Math.max(0, pauseMs);
+  }
+
+  get copyPauseMs(): number {
+    return this.copyPause;
+  }
 
   failWith(channel: string, method: string, code = "injected", message = "Injected failure"): void {
     this.faults.set(methodKey(channel, method), { kind: "fail", code, message });
@@ -26,7 +36,10 @@ export class FaultInjector {
 
   clear(channel?: string, method?: string): void {
     if (channel !== undefined && method !== undefined) this.faults.delete(methodKey(channel, method));
-    else this.faults.clear();
+    else {
+      this.faults.clear();
+      this.copyPause = 0;
+    }
   }
 
   find(channel: string, method: string): InjectedFault | undefined {

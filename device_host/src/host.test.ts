@@ -156,6 +156,88 @@ describe("start permissions", () => {
   });
 });
 
+describe("the notification permission and the service of long work", () => {
+  const noted = () =>
+    readFileSync(join(dir, APP_REQUESTS_FILE), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => {
+        const { at: _at, ...entry } = JSON.parse(line) as Record<string, unknown>;
+        return entry;
+      });
+
+  it("reads a permission's status without asking, and notes each request", async () => {
+    writeFileSync(join(dir, "permissions.json"), JSON.stringify({ notification: "permanentlyDenied" }));
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.permissions, "checkPermissionStatus", { permission: "notification" })).toEqual({
+      kind: "ok",
+      value: "permanentlyDenied",
+    });
+    expect(await host.invoke(CHANNELS.permissions, "checkPermissionStatus", { permission: "sms" })).toEqual({
+      kind: "ok",
+      value: "denied",
+    });
+    await host.invoke(CHANNELS.permissions, "requestPermissions", { permissions: ["notification"] });
+    expect(noted()).toEqual([{ method: "requestPermissions", permissions: ["notification"] }]);
+  });
+
+  it("notes what the service is asked to show and the screen kept on, and refuses a notification without its texts", async () => {
+    const host = startHost();
+    const map = { title: "Копирование", text: "", done: 1, total: 2, cancellable: true, cancelLabel: "Прекратить" };
+    await host.invoke(CHANNELS.contacts, "setKeepScreenOn", { on: true });
+    await host.invoke(CHANNELS.task, "taskServiceStart", map);
+    await host.invoke(CHANNELS.task, "taskServiceUpdate", { ...map, done: 2 });
+    await host.invoke(CHANNELS.task, "taskServiceStop", null);
+    await host.invoke(CHANNELS.contacts, "setKeepScreenOn", { on: false });
+    expect(await host.invoke(CHANNELS.task, "taskServiceUpdate", { done: 1 })).toMatchObject({ code: "bad_args" });
+    expect(noted()).toEqual([
+      { method: "setKeepScreenOn", on: true },
+      { method: "taskServiceStart", ...map },
+      { method: "taskServiceUpdate", ...map, done: 2 },
+      { method: "taskServiceStop" },
+      { method: "setKeepScreenOn", on: false },
+    ]);
+  });
+});
+
+describe("the folder channel", () => {
+  it("hands a file to the application the device folder names for its extension, or refuses it as missing or without an application", async () => {
+    const host = startHost();
+    const pdf = join(dir, "акт.PDF");
+    const odd = join(dir, "данные.xyz");
+    writeFileSync(pdf, "%PDF");
+    writeFileSync(odd, "?");
+    expect(await host.invoke(CHANNELS.folder, "openExternal", { path: pdf })).toEqual({
+      kind: "ok",
+      value: { how: "view" },
+    });
+    expect(await host.invoke(CHANNELS.folder, "openExternal", { path: odd })).toMatchObject({ code: "no_app" });
+    expect(await host.invoke(CHANNELS.folder, "openExternal", { path: join(dir, "нет.pdf") })).toMatchObject({
+      code: "missing",
+    });
+    const lines = readFileSync(join(dir, APP_REQUESTS_FILE), "utf8").trim().split("\n");
+    expect(lines.map((line) => (JSON.parse(line) as { outcome: string }).outcome)).toEqual([
+      "view",
+      "no_app",
+      "missing",
+    ]);
+  });
+
+  it("refuses a Downloads name with folder parts, and answers a cancel of no running task with false", async () => {
+    const host = startHost();
+    writeFileSync(join(dir, "a.txt"), "a");
+    for (const name of ["../a.txt", "x/a.txt", ".."])
+      expect(
+        await host.invoke(CHANNELS.folder, "saveToDownloads", { source: join(dir, "a.txt"), name, taskId: "t1" }),
+      ).toMatchObject({ code: "bad_args" });
+    expect(await host.invoke(CHANNELS.folder, "openDownloadFd", { name: "../x" })).toMatchObject({ code: "bad_args" });
+    expect(await host.invoke(CHANNELS.folder, "cancelTask", { taskId: "t1" })).toEqual({ kind: "ok", value: false });
+    expect(await host.invoke(CHANNELS.folder, "finishDownloadFd", { fd: 999, ok: true })).toMatchObject({
+      code: "bad_args",
+    });
+  });
+});
+
 describe("the URL launcher", () => {
   const launch = (host: DeviceHost, url: string) =>
     host.invoke(CHANNELS.urlLauncher, "launch", { url, mode: "externalNonBrowserApplication" });

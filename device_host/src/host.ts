@@ -1,9 +1,9 @@
-import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { APP_REQUESTS_FILE, noteAppRequest } from "./appRequests";
 import { BroadcastStream } from "./broadcast";
 import { exportBundle } from "./bundle";
-import { exportCommDump, recordTask } from "./commLog";
+import { exportCommDump } from "./commLog";
 import {
   applyFieldChanges,
   createPhoneContact,
@@ -17,8 +17,11 @@ import {
 import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
+import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
-import { requestPermissions } from "./permissions";
+import { NativeTasks } from "./nativeTasks";
+import { openExternal } from "./openExternal";
+import { checkPermissionStatus, requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
 import { surveyCommJournal } from "./commJournal";
@@ -50,12 +53,11 @@ export type ListenResult = { kind: "ok"; handle: HostStreamHandle } | { kind: "n
 
 const exitReasonArgs = z.object({ pid: z.number().int() });
 
-/** The file of the device folder where the host notes the application's requests to the system (one JSON line each). */
-export const APP_REQUESTS_FILE = "app_requests.jsonl";
+export { APP_REQUESTS_FILE };
 
-function noteAppRequest(deviceDir: string, method: string): void {
-  appendFileSync(join(deviceDir, APP_REQUESTS_FILE), `${JSON.stringify({ method, at: Date.now() })}\n`);
-}
+const keepScreenOnArgs = z.object({ on: z.boolean() });
+/** The notification map of the task service, as the host notes it. */
+const taskServiceArgs = z.looseObject({ title: z.string(), text: z.string(), done: z.number(), total: z.number() });
 
 /** Where the host's calls into the application arrive: the application's handler of the channel. */
 export type AppCallHandler = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
@@ -73,6 +75,8 @@ export class DeviceHost {
   readonly phoneEvents: PhoneEventRequests;
   private readonly ctx: HostContext;
   private readonly runs: ProcessRuns;
+  private readonly folderTasks = new NativeTasks();
+  private readonly downloads: DownloadsFolder;
   private readonly open = new Set<HostStreamHandle>();
   private isClosed = false;
   private appCalls: AppCallHandler | null = null;
@@ -85,7 +89,14 @@ export class DeviceHost {
     this.phoneEvents = new PhoneEventRequests(options.deviceDir, (event) => this.receivePhoneEvent(event));
     this.runs = new ProcessRuns(join(options.deviceDir, RUNS_FILE), options.appPid ?? process.pid);
     this.runs.begin();
+    this.downloads = new DownloadsFolder({
+      deviceDir: options.deviceDir,
+      // Android posts progress without waiting for the application to take it.
+      reportProgress: (taskId, value) => void this.callApp(CHANNELS.folder, "progress", { taskId, value }),
+      pauseMs: () => this.faults.copyPauseMs,
+    });
     this.registerStartMethods();
+    this.registerFolderMethods();
   }
 
   /** Runs a method call; never throws. */
@@ -236,18 +247,46 @@ export class DeviceHost {
         reportProgress: (progress) => void this.callApp(CHANNELS.contacts, "onCommProgress", progress),
       }),
     );
-    for (const method of ["start", "update", "stop"] as const)
-      this.registry.addMethod(CHANNELS.task, method, (args, ctx) => recordTask(method, args, ctx.deviceDir));
+    // The foreground service's notification is drawn by the system; the stand-in notes what it was asked to show.
+    for (const method of ["taskServiceStart", "taskServiceUpdate"] as const)
+      this.registry.addMethod(CHANNELS.task, method, (args, ctx) => {
+        const parsed = taskServiceArgs.safeParse(args);
+        if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
+        noteAppRequest(ctx.deviceDir, method, parsed.data as { [key: string]: ChannelValue });
+        return null;
+      });
+    this.registry.addMethod(CHANNELS.task, "taskServiceStop", (_args, ctx) => {
+      noteAppRequest(ctx.deviceDir, "taskServiceStop");
+      return null;
+    });
+    this.registry.addMethod(CHANNELS.contacts, "setKeepScreenOn", (args, ctx) => {
+      const parsed = keepScreenOnArgs.safeParse(args);
+      if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
+      noteAppRequest(ctx.deviceDir, "setKeepScreenOn", { on: parsed.data.on });
+      return null;
+    });
     this.registry.addMethod(CHANNELS.deviceInfo, "getInfo", (_args, ctx) =>
       platformDeviceInfo(readDevice(ctx.deviceDir)),
     );
     this.registry.addMethod(CHANNELS.permissions, "requestPermissions", (args, ctx) =>
       requestPermissions(ctx.deviceDir, args),
     );
-    this.registry.addMethod(CHANNELS.folder, "freeSpace", (args) => freeSpace(args));
-    this.registry.addMethod(CHANNELS.urlLauncher, "launch", (args, ctx) =>
-      launchUrl(ctx.deviceDir, args, APP_REQUESTS_FILE),
+    this.registry.addMethod(CHANNELS.permissions, "checkPermissionStatus", (args, ctx) =>
+      checkPermissionStatus(ctx.deviceDir, args),
     );
+    this.registry.addMethod(CHANNELS.urlLauncher, "launch", (args, ctx) => launchUrl(ctx.deviceDir, args));
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
+  }
+
+  /** The folder channel: free space, Downloads, native tasks and their cancel, files handed to other applications. */
+  private registerFolderMethods(): void {
+    this.registry.addMethod(CHANNELS.folder, "freeSpace", (args) => freeSpace(args));
+    this.registry.addMethod(CHANNELS.folder, "saveToDownloads", (args) =>
+      this.folderTasks.run(args, (signal) => this.downloads.saveToDownloads(args, signal)),
+    );
+    this.registry.addMethod(CHANNELS.folder, "openDownloadFd", (args) => this.downloads.openDownloadFd(args));
+    this.registry.addMethod(CHANNELS.folder, "finishDownloadFd", (args) => this.downloads.finishDownloadFd(args));
+    this.registry.addMethod(CHANNELS.folder, "cancelTask", (args) => this.folderTasks.cancel(args));
+    this.registry.addMethod(CHANNELS.folder, "openExternal", (args, ctx) => openExternal(ctx.deviceDir, args));
   }
 }

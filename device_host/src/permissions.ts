@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { z } from "zod";
+import { noteAppRequest } from "./appRequests";
 import { HostPlatformError } from "./errors";
 import { readJsonFile } from "./jsonFile";
 import {
@@ -7,6 +8,7 @@ import {
   PERMISSION_STATUSES,
   type ChannelArgs,
   type ChannelValue,
+  type PermissionName,
   type PermissionStatus,
 } from "./types";
 
@@ -15,19 +17,33 @@ export const PERMISSIONS_FILE = "permissions.json";
 
 const answersSchema = z.partialRecord(z.enum(PERMISSION_NAMES), z.enum(PERMISSION_STATUSES));
 const requestSchema = z.object({ permissions: z.array(z.enum(PERMISSION_NAMES)).min(1) });
+const statusSchema = z.object({ permission: z.enum(PERMISSION_NAMES) });
+
+/** The person's answers the device folder holds; a permission it does not mention counts as denied. */
+function readAnswers(deviceDir: string): (name: PermissionName) => PermissionStatus {
+  const path = join(deviceDir, PERMISSIONS_FILE);
+  const answers = answersSchema.safeParse(readJsonFile(path) ?? {});
+  if (!answers.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(answers.error)}`);
+  return (name) => answers.data[name] ?? "denied";
+}
 
 /**
- * Answers a permission request as the device folder says the person answered; a permission the
- * folder does not mention counts as denied.
+ * Answers a permission request as the device folder says the person answered; the request is noted
+ * in the folder's request log.
  */
 export function requestPermissions(deviceDir: string, args: ChannelArgs): ChannelValue {
   const request = requestSchema.safeParse(args);
   if (!request.success) throw new HostPlatformError("bad_args", z.prettifyError(request.error));
-  const path = join(deviceDir, PERMISSIONS_FILE);
-  const raw = readJsonFile(path) ?? {};
-  const answers = answersSchema.safeParse(raw);
-  if (!answers.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(answers.error)}`);
+  const answerOf = readAnswers(deviceDir);
+  noteAppRequest(deviceDir, "requestPermissions", { permissions: request.data.permissions });
   const result: { [name: string]: PermissionStatus } = {};
-  for (const name of request.data.permissions) result[name] = answers.data[name] ?? "denied";
+  for (const name of request.data.permissions) result[name] = answerOf(name);
   return result;
+}
+
+/** "checkPermissionStatus": the status of one permission, as the device folder holds it, without asking. */
+export function checkPermissionStatus(deviceDir: string, args: ChannelArgs): ChannelValue {
+  const request = statusSchema.safeParse(args);
+  if (!request.success) throw new HostPlatformError("bad_args", z.prettifyError(request.error));
+  return readAnswers(deviceDir)(request.data.permission);
 }

@@ -65,5 +65,5 @@ export const PERMISSION_STATUSES = ["granted", "denied", "permanentlyDenied"] as
 export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
 /** The runtime permissions the application asks for. */
-export const PERMISSION_NAMES = ["contacts", "phone", "sms"] as const;
+export const PERMISSION_NAMES = ["contacts", "phone", "sms", "notification"] as const;
 export type PermissionName = (typeof PERMISSION_NAMES)[number];

@@ -1,6 +1,6 @@
-import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { noteAppRequest } from "./appRequests";
 import { HostPlatformError } from "./errors";
 import { readJsonFile } from "./jsonFile";
 import { URL_LAUNCH_MODES, type ChannelArgs, type ChannelValue } from "./types";
@@ -22,7 +22,7 @@ function schemeOf(url: string): string | null {
  * taken when an application of the device folder's list handles its scheme (a folder without the
  * list has none). Every launch is noted in the folder's request log with whether it was taken.
  */
-export function launchUrl(deviceDir: string, args: ChannelArgs, requestsFile: string): ChannelValue {
+export function launchUrl(deviceDir: string, args: ChannelArgs): ChannelValue {
   const request = launchSchema.safeParse(args);
   if (!request.success) throw new HostPlatformError("bad_args", z.prettifyError(request.error));
   const path = join(deviceDir, URL_HANDLERS_FILE);
@@ -30,9 +30,6 @@ export function launchUrl(deviceDir: string, args: ChannelArgs, requestsFile: st
   if (!handlers.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(handlers.error)}`);
   const scheme = schemeOf(request.data.url);
   const opened = scheme !== null && handlers.data.schemes.some((s) => s.toLowerCase() === scheme);
-  appendFileSync(
-    join(deviceDir, requestsFile),
-    `${JSON.stringify({ method: "launchUrl", url: request.data.url, mode: request.data.mode, opened, at: Date.now() })}\n`,
-  );
+  noteAppRequest(deviceDir, "launchUrl", { url: request.data.url, mode: request.data.mode, opened });
   return opened;
 }

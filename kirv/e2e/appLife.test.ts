@@ -168,7 +168,9 @@ describe("an intake's progress", () => {
     expect(await dialog.getByText("Подготовка...").isVisible()).toBe(true);
     await progress({ action: "step", phase: "Разбор документа", done: 2, total: 5 });
     await expect.poll(() => dialog.getByText("шаг 2 из 5").isVisible()).toBe(true);
-    expect(await dialog.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("40");
+    expect(
+      await dialog.getByRole("progressbar", { name: "Загрузка файлов", exact: true }).getAttribute("aria-valuenow"),
+    ).toBe("40");
     // Back does not close it: the intake does.
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);

@@ -77,6 +77,11 @@ export interface OpenAppOptions {
   phase?: string | null;
   /** Browser permissions the page holds (reading the clipboard back, for one). */
   permissions?: string[];
+  /**
+   * The sections panel that opens by itself on a page with no section to show stays open. By default
+   * it is closed before the page is handed over, as a person would close it to work from the screen.
+   */
+  keepSectionsPanel?: boolean;
 }
 
 export interface SessionOptions extends StartOptions {
@@ -105,7 +110,11 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     if (!options.withoutBase) await untilBaseAttached(kernel);
   });
   afterEach(async () => {
-    await Promise.all(pages.splice(0).map((p) => p.close()));
+    const closed = pages.splice(0);
+    await Promise.all(closed.map((p) => p.close()));
+    // A page that goes leaves its place for the next one; each test's pages start from the bare main
+    // screen. Without the tests' procedures there is nothing to drop.
+    if (closed.length > 0 && options.testScreens) await kernel?.client.test.forgetPlace.mutate();
   });
   afterAll(async () => {
     kernel?.close();
@@ -148,9 +157,22 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       const phase = page.getByTestId("db-phase");
       await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe(open.phase ?? "ready");
       await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
+      await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+      if (open.keepSectionsPanel !== true && (await phase.getAttribute("data-sections-by-itself")) === "true")
+        await closeSectionsPanel(page);
       return page;
     },
   };
+}
+
+/** The sections panel. */
+export const sectionsPanel = (page: Page) => page.getByRole("list", { name: "Разделы" });
+
+/** Closes the sections panel as a person does from the keyboard, once it is there. */
+export async function closeSectionsPanel(page: Page): Promise<void> {
+  await expect.poll(() => sectionsPanel(page).isVisible()).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => sectionsPanel(page).count()).toBe(0);
 }
 
 /** A section's first rows in the table's order, as the kernel gives them. */

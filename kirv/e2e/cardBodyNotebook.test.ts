@@ -1,12 +1,13 @@
 /**
  * The record card's body over the notebook's own configuration, as a fresh start makes it: a
- * person's header with its phone-contacts switch, its move to the trash and its conversion into an
- * enterprise, the three tabs of a fact with its participant, and a file's plain card.
+ * person's header with its phone-contacts switch, its move to the trash and back (told over the
+ * card) and its conversion into an enterprise, the three tabs of a fact with its participant, a
+ * file's plain card, and a fact added from a person's or an enterprise's events block, linked to it.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRowIds, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-card-body-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -98,6 +99,29 @@ describe("a person's card", () => {
     await kernel().test.trashPersons.mutate({ count: 0 });
   });
 
+  it("comes back from the trash with «Восстановить», and says so over the card", async () => {
+    const id = await lastPerson(5);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Персона 005 Тест");
+    await headerButton(page, "В урну").click();
+    const dialog = page.getByRole("dialog", { name: "Удаление записи" });
+    await dialog.getByRole("button", { name: "В урну" }).click();
+    const panel = page.getByText("Запись в урне. Восстановите её, чтобы править и связывать.");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Восстановить" }).click();
+    // The status line lies under the card page: the confirmation shows over it.
+    const notice = page.getByRole("alert").filter({ hasText: "Запись восстановлена." });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await saveShot(page, "card-restored.png");
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await headerButton(page, "В урну").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Сообщения" }).click();
+    await expect
+      .poll(() => page.getByRole("dialog").getByText("Запись восстановлена.", { exact: true }).isVisible())
+      .toBe(true);
+  });
+
   it("becomes an enterprise from its header: the card closes and the enterprise's card opens", async () => {
     const id = await lastPerson(3);
     const page = await session.openApp({ viewport: WIDE });
@@ -161,4 +185,47 @@ describe("a file's card", () => {
     expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
     await saveShot(page, "card-file.png");
   });
+});
+
+describe("a fact added from a card's events block", () => {
+  /** The facts titled "Встреча" there are. */
+  const meetings = async () =>
+    (await sectionRows(session.kernel, "fact")).filter((row) => row.values.TITLE === "Встреча").map((row) => row.id);
+  const block = (page: Page, title: string) =>
+    page.getByTestId("card-block").filter({ has: page.getByRole("button", { name: new RegExp(`^${title}`) }) });
+
+  it.each([
+    ["person", "person", "Персона 004 Тест"],
+    ["division", "division", "Предприятие 001"],
+  ] as const)(
+    "of a %s is linked to it: its block lists the fact and the base holds one link",
+    async (section, kind, title) => {
+      const id =
+        section === "person"
+          ? await lastPerson(4)
+          : (await kernel().test.setDivisions.mutate({ count: 1 }),
+            (await sectionRowIds(session.kernel, "division"))[0]);
+      const before = await meetings();
+      const page = await session.openApp({ viewport: WIDE });
+      await openCard(page, section, id, title);
+      const events = block(page, "События");
+      await events.getByRole("button", { name: "Добавить", exact: true }).click();
+      const form = page.getByRole("dialog", { name: "Новый факт" });
+      await expect.poll(() => form.isVisible()).toBe(true);
+      await form.getByRole("tab", { name: section === "person" ? "Участники" : "Организации" }).click();
+      // The card's record stands in the list from the start.
+      await expect.poll(() => form.getByRole("listitem", { name: title }).isVisible()).toBe(true);
+      await saveShot(page, `card-new-fact-${section}.png`);
+      await form.getByRole("tab", { name: "Основное" }).click();
+      await form.getByRole("textbox", { name: "Заголовок" }).fill("Встреча");
+      await form.getByRole("button", { name: "Сохранить" }).click();
+      await expect.poll(() => form.count()).toBe(0);
+      await expect.poll(() => events.getByText("Встреча", { exact: true }).isVisible()).toBe(true);
+      const added = (await meetings()).filter((fact) => !before.includes(fact));
+      expect(added).toHaveLength(1);
+      const { links } = await kernel().records.readFactLinks.query({ kind, factId: added[0] });
+      // With the notebook's default role, «Упоминается».
+      expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[id, 7]]);
+    },
+  );
 });

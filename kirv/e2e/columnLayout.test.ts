@@ -265,7 +265,9 @@ describe("hiding a column", () => {
         "Колонка «Отчество» скрыта. Вернуть — «Колонки…» в меню заголовка (правая кнопка мыши или долгое нажатие).",
       );
     expect(userPerson()).toEqual({ tableView: { columns: { MID_NAME: { hidden: true } } } });
-    await expect.poll(() => headerTitles(page)).toEqual(["ФАМИЛИЯ", "ИМЯ", "ДАТА РОЖДЕНИЯ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
+    await expect
+      .poll(() => headerTitles(page))
+      .toEqual(["ФАМИЛИЯ", "ИМЯ", "ДАТА РОЖДЕНИЯ", "ДАТА СМЕРТИ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
     await expect.poll(() => personMark("tableSort")).toBeUndefined();
   });
 
@@ -318,7 +320,7 @@ describe("the columns dialog", () => {
   it("a hidden column the query does not return cannot be shown; a move and back changes nothing; Вернуть как было keeps the sort and the frozen column", async () => {
     const { page } = await openApp();
     // What the person had set: an order, a hidden column, widths, a sort and a frozen column.
-    const order = ["REMARK", "LAST_NAME", "FIRST_NAME", "MID_NAME", "BIRTHDATE", "IS_MALE", "ID"];
+    const order = ["REMARK", "LAST_NAME", "FIRST_NAME", "MID_NAME", "BIRTHDATE", "DEATHDATE", "IS_MALE", "ID"];
     await kernel().tables.editColumns.mutate({ table: person, action: "dialog", order, hidden: ["ID", "IS_MALE"] });
     await kernel().tables.saveColumnWidth.mutate({ table: person, column: "LAST_NAME", width: 150 });
     await kernel().tables.saveSort.mutate({ table: person, sort: { column: "FIRST_NAME", descending: true } });
@@ -360,7 +362,7 @@ describe("the columns dialog", () => {
     expect(personMark("tableFrozenColumn")).toBe("LAST_NAME");
     await expect
       .poll(() => headerTitles(page))
-      .toEqual(["ФАМИЛИЯ", "ИМЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
+      .toEqual(["ФАМИЛИЯ", "ИМЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ДАТА СМЕРТИ", "ПОЛ", "ПРИМЕЧАНИЕ"]);
   });
 
   it("a click on a column's name ticks it as its box does, and again back; a name that cannot change stays", async () => {
@@ -397,10 +399,12 @@ describe("the columns dialog", () => {
     expect(userPerson()).toEqual({
       tableView: {
         columns: { REMARK: { hidden: true }, ID: { hidden: false } },
-        columnOrder: ["FIRST_NAME", "LAST_NAME", "MID_NAME", "BIRTHDATE", "IS_MALE", "REMARK", "ID"],
+        columnOrder: ["FIRST_NAME", "LAST_NAME", "MID_NAME", "BIRTHDATE", "DEATHDATE", "IS_MALE", "REMARK", "ID"],
       },
     });
-    await expect.poll(() => headerTitles(page)).toEqual(["ИМЯ", "ФАМИЛИЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ПОЛ", "ID"]);
+    await expect
+      .poll(() => headerTitles(page))
+      .toEqual(["ИМЯ", "ФАМИЛИЯ", "ОТЧЕСТВО", "ДАТА РОЖДЕНИЯ", "ДАТА СМЕРТИ", "ПОЛ", "ID"]);
   });
 });
 

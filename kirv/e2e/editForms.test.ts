@@ -3,7 +3,8 @@
  * saved with Control+S, an enterprise's form whose record goes to the trash while its parent picker
  * covers it, the question about namesakes of a new person, an enterprise's own subdivision refused
  * as its parent, a section without a form, the alias dialog of a person's card and the subdivision
- * dialog of an enterprise's card, reached from their blocks.
+ * dialog of an enterprise's card, reached from their blocks; one person's form open in two tabs,
+ * and a birth date typed in the form as the table of persons shows it.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -77,6 +78,76 @@ describe("a person's form", () => {
     expect(saves()).toBe(1);
     const row = (await sectionRows(session.kernel, "person")).find((r) => r.id === id);
     expect(row?.values).toMatchObject({ FIRST_NAME: "Пётр" });
+  });
+});
+
+describe("one person's form in two tabs", () => {
+  /** The person's form opened in a tab of its own (the kernel opens it on the page that came last). */
+  async function openTab(id: number): Promise<Page> {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Персоны");
+    await expect.poll(() => page.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Тест");
+    return page;
+  }
+  const stored = async (id: number) => (await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values;
+
+  it("keeps the remark the first tab saved when the second saves the name", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Вкладкин", firstName: "Тест" });
+    const first = await openTab(id);
+    const second = await openTab(id);
+    await first.getByRole("textbox", { name: "Пометка", exact: true }).fill("из первой вкладки");
+    await hostSave(first).click();
+    await expect.poll(() => formTitle(first).count()).toBe(0);
+    await second.getByRole("textbox", { name: "Имя", exact: true }).fill("Павел");
+    await hostSave(second).click();
+    await expect.poll(() => formTitle(second).count()).toBe(0);
+    expect(await stored(id)).toMatchObject({ FIRST_NAME: "Павел", REMARK: "из первой вкладки" });
+  });
+
+  it("refuses the second tab's name over the first tab's, says why and keeps the form open", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Вкладкина", firstName: "Тест" });
+    const first = await openTab(id);
+    const second = await openTab(id);
+    await first.getByRole("textbox", { name: "Имя", exact: true }).fill("Анна");
+    await hostSave(first).click();
+    await expect.poll(() => formTitle(first).count()).toBe(0);
+    await second.getByRole("textbox", { name: "Имя", exact: true }).fill("Мария");
+    await hostSave(second).click();
+    const refusal = second
+      .getByRole("alert")
+      .filter({ hasText: "Запись изменена в другом месте — откройте её заново" });
+    await expect.poll(() => refusal.isVisible()).toBe(true);
+    await saveShot(second, "form-edited-elsewhere.png");
+    expect(await formTitle(second).textContent()).toBe("Правка: Персоны");
+    expect(await second.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Мария");
+    expect(await stored(id)).toMatchObject({ FIRST_NAME: "Анна" });
+  });
+});
+
+describe("a person's birth date typed in the form", () => {
+  it.each([
+    ["07", "03", "1985", "07.03.1985"],
+    ["", "", "1985", "1985"],
+  ])("%s.%s.%s reads %s in the table of persons", async (day, month, year, shown) => {
+    await kernel().test.setPersons.mutate({ count: 0 });
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Датов", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Датов Тест");
+    await editFromCard(page, "Датов Тест");
+    const birth = page.getByRole("group", { name: "Дата рождения" });
+    await birth.getByRole("textbox", { name: /День$/ }).fill(day);
+    await birth.getByRole("textbox", { name: /Месяц$/ }).fill(month);
+    await birth.getByRole("textbox", { name: /Год$/ }).fill(year);
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await openSection(page, "Персоны");
+    const row = page.getByRole("row").filter({ hasText: "Датов" });
+    await expect.poll(() => row.getByRole("gridcell", { name: shown, exact: true }).isVisible()).toBe(true);
+    await saveShot(page, `table-birth-${shown}.png`);
   });
 });
 

@@ -4,6 +4,8 @@
  * note's as entered; the tabs a section's profile lists; a participant's role changed twice and a
  * participant added and removed again; the search and the add button; an organisation's role
  * changed in its dialog on the fact's card; an empty title; and a failed read of the fact types.
+ * Also the roles a new fact's participant is offered and stored with, a note's text and a call's
+ * start on their cards, and a call's date in a person's events block.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -67,10 +69,13 @@ async function lastPerson(lastName: string): Promise<number> {
   return (await kernel().test.addPerson.mutate({ lastName, firstName: "Тест" })).id;
 }
 
-/** The role tree's entries: their ids and captions. */
-async function roleTree(): Promise<{ ID: number; CONTENTS: string }[]> {
-  return (await kernel().cards.loadFactLinkRoles.query({ rootParentId: null, allowedIds: null })).rows;
+/** The role tree's entries (below the root, when one is given): their ids and captions. */
+async function roleTree(rootParentId: number | null = null): Promise<{ ID: number; CONTENTS: string }[]> {
+  return (await kernel().cards.loadFactLinkRoles.query({ rootParentId, allowedIds: null })).rows;
 }
+
+/** The roles of participants, below which the notebook's fact forms offer theirs. */
+const PARTICIPANT_ROLES = 15;
 
 describe("the period of a call in the kernel's local time", () => {
   it("shows the stored UTC clock three hours on, and stores a chosen 14:00:00 as 11:00:00", async () => {
@@ -104,6 +109,40 @@ describe("the period of a call in the kernel's local time", () => {
     await hostSave(page).click();
     await expect.poll(() => formTitle(page).count()).toBe(0);
     expect(await storedStart("fact", id)).toBe("2024-03-05T14:00:00");
+  });
+});
+
+describe("the cards of a note and a call", () => {
+  it("show the note's text typed in its form, and the call's start in the kernel's local time", async () => {
+    const page = await openApp();
+    await openForm(page, "fact", null, "факт");
+    await page.getByRole("textbox", { name: "Заголовок" }).fill("Заметка на завтра");
+    await page.getByRole("textbox", { name: "Описание" }).fill("Купить хлеб");
+    await page.getByRole("combobox", { name: "Тип факта" }).click();
+    await page.getByRole("option", { name: "Заметка", exact: true }).click();
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const saved = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Заметка на завтра");
+    await openCard(page, "fact", saved?.id ?? 0, "Заметка на завтра");
+    const note = page.getByRole("region", { name: "Заметка на завтра" });
+    await expect.poll(() => note.getByText("Купить хлеб", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "card-note.png");
+    const { id } = await kernel().test.addFact.mutate({ typeId: 4, title: "Звонок Ане", start: "2026-12-26T22:30:00" });
+    await openCard(page, "call", id, "Звонок Ане");
+    const call = page.getByRole("region", { name: "Звонок Ане" });
+    await expect.poll(() => call.getByText("27.12.2026 01:30:00", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "card-call.png");
+  });
+});
+
+describe("a person's events block", () => {
+  it("reads a call's date in the kernel's local time", async () => {
+    const personId = await lastPerson("Звонков");
+    await kernel().test.addFact.mutate({ typeId: 4, title: "Ночной звонок", start: "2026-12-26T22:30:00", personId });
+    const page = await openApp();
+    await openCard(page, "person", personId, "Звонков Тест");
+    const events = page.getByTestId("card-block").filter({ hasText: "Ночной звонок" });
+    await expect.poll(() => events.getByText(/^27\.12\.2026 Звонок/).isVisible()).toBe(true);
   });
 });
 
@@ -149,7 +188,10 @@ describe("the participants tab", () => {
       start: "2024-03-05T10:00:00",
       personId,
     });
-    const roles = await roleTree();
+    // The notebook's fact form offers the roles of participants only (their reference rows come in
+    // with the base's reference data, which a fresh start may still be bringing).
+    await expect.poll(async () => (await roleTree(PARTICIPANT_ROLES)).length).toBeGreaterThan(2);
+    const roles = await roleTree(PARTICIPANT_ROLES);
     const [second, third] = roles.filter((role) => role.ID !== 17);
     const page = await openApp();
     await openForm(page, "fact", id, "Совещание");
@@ -181,6 +223,32 @@ describe("the participants tab", () => {
     await expect.poll(() => formTitle(page).count()).toBe(0);
     const { links } = await kernel().records.readFactLinks.query({ kind: "person", factId: id });
     expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[personId, third.ID]]);
+  });
+
+  it("of a new fact gives an added person a role of participants, never a group row, and stores that role", async () => {
+    const personId = await lastPerson("Ролев");
+    const page = await openApp();
+    await openForm(page, "fact", null, "факт");
+    await page.getByRole("textbox", { name: "Заголовок" }).fill("Совещание с ролью");
+    await page.getByRole("tab", { name: "Участники" }).click();
+    await page.getByRole("combobox", { name: "Поиск новой персоны..." }).fill("Ролев");
+    await page.getByRole("option", { name: "Ролев Тест" }).click();
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    const rowRole = page.getByRole("combobox", { name: "Роль: Ролев Тест" });
+    await expect.poll(() => rowRole.textContent()).toBe("Упоминается");
+    await rowRole.click();
+    const offered = (await page.getByRole("option").allTextContents()).map((text) => text.trim());
+    const participants = (await roleTree(PARTICIPANT_ROLES)).map((role) => role.CONTENTS.trim());
+    expect(offered).toEqual(participants);
+    expect(offered).not.toContain("Виды псевдонимов");
+    expect(offered).not.toContain("Роли файлов");
+    await page.keyboard.press("Escape");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const fact = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Совещание с ролью");
+    const { links } = await kernel().records.readFactLinks.query({ kind: "person", factId: fact?.id ?? 0 });
+    expect(links.map((link) => [link.objectId, link.roleId])).toEqual([[personId, 7]]);
+    expect((await roleTree(PARTICIPANT_ROLES)).map((role) => role.ID)).toContain(7);
   });
 
   it("asks to pick a search result before adding, and offers nothing for one letter", async () => {

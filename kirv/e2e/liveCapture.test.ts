@@ -3,25 +3,15 @@
  * phone adds to its journal and signals becomes one call fact and the banner that names it and the
  * workspace; with capture off, nothing.
  */
-import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
-import { dialog, openDeviceLoad } from "./phonePages";
+import { loadFromPhone } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-livecapture-", { testScreens: true });
 const kernel = () => session.kernel.client;
 
-const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
-
-/** The load from the device, as the person starts it from the main menu, to its result. */
-async function loadFromPhone(page: Page): Promise<void> {
-  const d = await openDeviceLoad(page);
-  await d.getByRole("button", { name: "Начать" }).click();
-  await expect.poll(() => statusText(page), { timeout: 90_000 }).toContain("Загружено: контактов");
-  await expect.poll(() => dialog(page, "Загрузка из устройства").count(), { timeout: 30_000 }).toBe(0);
-}
 
 describe("a call the phone signals", () => {
   it("with capture on becomes one call fact and the banner; with capture off, nothing", async () => {

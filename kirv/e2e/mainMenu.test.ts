@@ -30,6 +30,8 @@ const laterService = (service: string) => (e: LoggedEntry) =>
   e.level === "DEBUG" && e.msg === "Служба ещё не подключена" && e.data?.service === service;
 
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
+/** What an entry whose work is still a stand-in says under its title. */
+const NOT_YET = "Пока недоступно";
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
@@ -47,7 +49,7 @@ const devicePrefs = () =>
   JSON.parse(readFileSync(join(session.dataDir, "device-prefs.json"), "utf8")) as Record<string, unknown>;
 
 describe("the main menu with a base attached", () => {
-  it("opens from the main screen's button; every group is there, Настройки… runs the settings' interface", async () => {
+  it("opens from the main screen's button; every group is there, Настройки… opens the settings page", async () => {
     const page = await openApp();
     const list = await openMenu(page);
     expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
@@ -60,8 +62,8 @@ describe("the main menu with a base attached", () => {
       "Тележка",
       "Урна",
       "Загрузки",
-      "Обработать дубли",
-      "Расхождения",
+      `Обработать дубли\n\n${NOT_YET}`,
+      `Расхождения\n\n${NOT_YET}`,
       "Словари",
       "Планшет",
       "Настройки…",
@@ -70,9 +72,11 @@ describe("the main menu with a base attached", () => {
     ]);
     const from = logMark();
     await list.getByRole("button", { name: "Настройки…" }).click();
-    await loggedOnce(from, laterService("openSettingsHub"));
     const tapped = await loggedOnce(from, (e) => e.op === "ui.menu" && e.msg === "Действие пользователя");
     expect(tapped.data).toEqual({ item: "setup.wizard" });
+    await expect.poll(() => heading(page, "Настройки").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Закрыть" }).click();
+    await expect.poll(() => heading(page, "Настройки").count()).toBe(0);
   });
 
   it("a language entry draws the menu in that language, checks it, says so in it and stores it", async () => {
@@ -86,7 +90,7 @@ describe("the main menu with a base attached", () => {
       "Workspaces",
       "Data",
       "Tablet",
-      "Settings…",
+      `Settings…\n\n${NOT_YET}`,
       "Language",
       "Русский",
       "Қазақша",
@@ -117,8 +121,8 @@ describe("the main menu with a base attached", () => {
     const list = await openMenu(page, "Помощь");
     const texts = await entryTexts(list);
     expect(texts.slice(texts.indexOf("Помощь") + 1)).toEqual([
-      "Сообщить о проблеме...",
-      "Подробная запись работы...",
+      `Сообщить о проблеме...\n\n${NOT_YET}`,
+      `Подробная запись работы...\n\n${NOT_YET}`,
       "Расширения...",
       "О программе...",
       "Отказной пункт",
@@ -283,13 +287,17 @@ describe("what's new after an update", () => {
     await dialog.getByRole("button", { name: "Закрыть" }).click();
   });
 
-  it("Что нового в этой версии shows the program's own entry", async () => {
+  it("Что нового в этой версии shows the program's own entry, under the running build", async () => {
     const page = await openApp();
     await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
+    const versionLine = await page.getByText(/^Версия \d+\.\d+\.\d+\+/).innerText();
+    const build = /\+(\d+) /.exec(versionLine)?.[1];
     await page.getByRole("button", { name: "Что нового в этой версии" }).click();
     const dialog = page.getByRole("dialog", { name: /^Что нового в версии \d+\.\d+\.\d+$/ });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("heading", { level: 3 }).innerText()).toMatch(/^Сборка \d+ · \d\d\.\d\d\.\d{4}$/);
+    expect(await dialog.getByRole("heading", { level: 3 }).innerText()).toMatch(
+      new RegExp(`^Сборка ${build} · \\d\\d\\.\\d\\d\\.\\d{4}$`),
+    );
     expect(await dialog.getByText("Внутренние улучшения (1)").isVisible()).toBe(true);
   });
 });
@@ -318,8 +326,10 @@ describe("the extensions screen", () => {
     expect(await page.getByText(/^Расширение устанавливается файлом пакета/).count()).toBe(0);
     const opened = await loggedOnce(from, (e) => e.msg === "Открыт экран расширений");
     expect(opened).toMatchObject({ level: "INFO", op: "ext.registry" });
-    await page.getByRole("button", { name: "Загрузить из файла…" }).click();
-    await loggedOnce(from, laterService("pickFileForIntake"));
+    // The package load comes with its service: until then the button is disabled and says so.
+    const load = page.getByRole("button", { name: "Загрузить из файла…" });
+    expect(await load.isDisabled()).toBe(true);
+    expect(await load.getAttribute("aria-description")).toBe(NOT_YET);
   });
 
   it("one extension: its card and the explanation; a file load that fails still clears the button and reloads", async () => {

@@ -20,7 +20,8 @@ const session = appSessionPerFile("kirv-e2e-menu-nobase-", {
   },
 });
 const VIEWPORT = { width: 1280, height: 720 };
-const MAINTENANCE = "Пункт для обслуживания — пользуйтесь осторожно";
+/** What an entry whose work is still to come says under its title. */
+const NOT_YET = "Пока недоступно";
 
 /**
  * The page once the start ran without a configuration: the start of each process asks about the
@@ -78,13 +79,13 @@ describe("the main menu without a base", () => {
     const list = await openMenu(page, "Пространства", "Конфигурация");
     const texts = await entryTexts(list);
     const at = texts.findIndex(([t]) => t === "Конфигурация");
+    // The configuration's copies come with their own service: until then both entries say so.
     expect(texts.slice(at + 1, at + 3)).toEqual([
-      ["Выгрузить...", MAINTENANCE],
-      ["Загрузить...", MAINTENANCE],
+      ["Выгрузить...", NOT_YET],
+      ["Загрузить...", NOT_YET],
     ]);
-    // No configuration is loaded: its export is there but cannot run.
     expect(await list.getByRole("button", { name: /^Выгрузить\.\.\./ }).isDisabled()).toBe(true);
-    expect(await list.getByRole("button", { name: /^Загрузить\.\.\./ }).isDisabled()).toBe(false);
+    expect(await list.getByRole("button", { name: /^Загрузить\.\.\./ }).isDisabled()).toBe(true);
     await closeMenu(page);
     await page.close();
 
@@ -110,7 +111,9 @@ describe("the main menu without a base", () => {
     const help = (await entryTexts(list)).flat();
     expect(help.slice(help.indexOf("Помощь") + 1)).toEqual([
       "Сообщить о проблеме...",
+      NOT_YET,
       "Подробная запись работы...",
+      NOT_YET,
       "О программе...",
     ]);
     // Without a configuration the server type is not the embedded one: no copies, no base file.

@@ -93,6 +93,50 @@ describe("the page", () => {
   });
 });
 
+describe("an address that opens no connection", () => {
+  const noKey = (page: Page) => page.getByRole("alert");
+
+  it.each([
+    ["without a token", () => app.url.replace(/\?token=.*$/, "")],
+    // The previous run's address: its token is no longer this run's.
+    ["with a stale token", () => app.url.replace(/token=.*$/, `token=${"A".repeat(43)}`)],
+  ])("%s shows the text without the access key and where the address is printed", async (_case, address) => {
+    const page = await browser.newPage();
+    await page.goto(address());
+    await expect.poll(() => noKey(page).innerText(), { timeout: 10_000 }).toContain("без ключа доступа");
+    expect(await noKey(page).innerText()).toContain("npm start");
+    expect(await page.getByTestId("db-phase").count()).toBe(0);
+    await page.close();
+  });
+
+  it("by the name localhost answers a short text naming the address to open", async () => {
+    const answer = await fetch(`http://localhost:${app.port}/`);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    const text = await answer.text();
+    expect(text).toContain(`http://127.0.0.1:${app.port}/`);
+    expect(text).not.toContain(app.token);
+  });
+});
+
+describe("the application's icon", () => {
+  it("answers /favicon.ico, so that no load of the page asks for a missing file", async () => {
+    const answer = await fetch(`http://127.0.0.1:${app.port}/favicon.ico`);
+    expect([answer.status, answer.headers.get("content-type")]).toEqual([200, "image/vnd.microsoft.icon"]);
+    const page = await browser.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await page.goto(app.url);
+    await attached(page);
+    await page.reload();
+    await attached(page);
+    expect(missing).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("the RPC socket", () => {
   const origin = () => `http://127.0.0.1:${app.port}`;
   const rpc = () => `ws://127.0.0.1:${app.port}/rpc`;

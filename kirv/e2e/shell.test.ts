@@ -49,10 +49,13 @@ describe("routes and the way back", () => {
     await page.getByRole("button", { name: "Отметка в журнале" }).click();
     const mark = await loggedEntry((e) => e.msg === "Проверочная отметка", from);
     expect(mark.screen).toBe("test.a");
-    // The page's own first route ("-" to "/") may reach the log, written every 2 s, after `from`.
+    // The page's own first route ("-" to "/") and the sections panel it opened and closed before this
+    // test's screens may reach the log, written every 2 s, after `from`.
     const moves = readLogEntries(session.dataDir)
       .slice(from)
-      .filter((e) => e.op === "ui.nav" && e.data?.from !== "-");
+      .filter(
+        (e) => e.op === "ui.nav" && e.data?.from !== "-" && ![e.data?.to, e.data?.from].includes("SidePanelRoute"),
+      );
     expect(moves).toMatchObject([
       { level: "INFO", msg: "Переход по экранам", data: { action: "push", to: "test.a", from: "/" } },
       { data: { action: "push", to: "test.b", from: "test.a" } },

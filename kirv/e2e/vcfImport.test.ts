@@ -11,6 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
+import { card, importFile, startVcfImport } from "./vcfPages";
 
 const session = appSessionPerFile("kirv-e2e-vcf-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -24,35 +25,6 @@ const statusReads = (page: Page, text: string | RegExp) =>
   expect
     .poll(() => statusLine(page).textContent(), { timeout: 60_000 })
     .toMatch(typeof text === "string" ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) : text);
-
-/** Opens "Данные" → "Загрузить" → "Контакты (VCF)" and waits for the file chooser. */
-async function startVcfImport(page: Page) {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await menu.getByRole("button", { name: "Данные", exact: true }).click();
-  await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
-  await clickOpenedEntry(menu.getByRole("button", { name: "Контакты (VCF)", exact: true }));
-}
-
-/** Picks the file in the chooser the import opens. */
-async function importFile(page: Page, file: string | { name: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent("filechooser");
-  await startVcfImport(page);
-  const picked = await chooser;
-  await picked.setFiles(typeof file === "string" ? file : { ...file, mimeType: "text/vcard" });
-}
-
-const card = (last: string, first: string, phone: string, email?: string, middle = "") =>
-  [
-    "BEGIN:VCARD",
-    "VERSION:3.0",
-    `N:${last};${first};${middle};;`,
-    `FN:${first} ${last}`,
-    `TEL;TYPE=CELL:${phone}`,
-    ...(email === undefined ? [] : [`EMAIL:${email}`]),
-    "END:VCARD",
-    "",
-  ].join("\r\n");
 
 const sessions = async () => (await kernel().trash.listImportSessions.query({})).sessions;
 

@@ -105,7 +105,8 @@ describe("one workspace, open and primary", () => {
     expect(await entries(menu)).toEqual([
       "[Открыть | нельзя: уже открыто]",
       "Переименовать…",
-      "Сохранить копию…",
+      // Copies come with their own service: until then the entry says so.
+      "[Сохранить копию… | Пока недоступно]",
       "Начать заново…",
       "Снять статус основного…",
       "[Убрать из списка… | нельзя: пространство открыто — сначала откройте другое]",

@@ -38,8 +38,10 @@ const entries = (msg: string) => readLogEntries(session.dataDir).filter((e) => e
 
 describe("the snapshot after the start", () => {
   it("a leftover restoring mark is skipped once and removed; the next start applies the snapshot", async () => {
-    // The first start gives the base its identity; the marks are written while nothing writes them.
-    await session.openApp();
+    // The first start gives the base its identity. The marks are written while nothing writes them:
+    // a page that goes leaves its place in them, so the page goes first and its place is dropped.
+    await (await session.openApp()).close();
+    await session.kernel.client.test.forgetPlace.mutate();
     seedSnapshot(workspaceFolder(session.dataDir));
     await session.restart();
     await session.openApp();

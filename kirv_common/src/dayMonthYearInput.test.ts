@@ -49,6 +49,8 @@ describe("typing a date", () => {
   it.each<[string, TextEditValue, TextEditValue, string, number]>([
     ["a pasted ISO date is turned round", at(""), at("2024-3-5"), "05.03.2024", 10],
     ["with blanks around it too", at("01.0"), at(" 2024-12-31 "), "31.12.2024", 10],
+    ["a pasted year-first date with dots reads the same", at(""), at("2024.03.05"), "05.03.2024", 10],
+    ["and with one digit in its parts", at(""), at("2024.3.5"), "05.03.2024", 10],
     [
       "deleting the dot brings it back, the cursor where it was",
       at("12.03.2024", 3),

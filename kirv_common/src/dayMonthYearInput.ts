@@ -1,8 +1,8 @@
 /**
  * The typed date of a text field kept as day.month.year while the person types or pastes: digits
  * fill the day, the month and the year (2, 2 and 4 of them) and a full part moves on by itself; a
- * separator after one digit pads it with "0"; anything else is dropped; a pasted ISO date is turned
- * round. The cursor stays where the typing was.
+ * separator after one digit pads it with "0"; anything else is dropped; a pasted year-first date
+ * (ISO, or with dots) is turned round. The cursor stays where the typing was.
  */
 
 /** A text field's value: its text and the selection (a collapsed one is the cursor). */
@@ -14,7 +14,8 @@ export interface TextEditValue {
 
 const PART_LENGTHS = [2, 2, 4] as const;
 const SEPARATORS = new Set([".", ",", "-", "/", " "]);
-const PASTED_ISO_DATE = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s*$/;
+/** A pasted year-first date, with hyphens (ISO) or with dots, one separator throughout. */
+const PASTED_ISO_DATE = /^\s*(\d{4})([-.])(\d{1,2})\2(\d{1,2})\s*$/;
 
 /** Where the new text differs from the old one: [start, end) of the new text. */
 function changedRegion(oldText: string, newText: string): [number, number] {
@@ -38,7 +39,7 @@ function formatEditUpdate(oldValue: TextEditValue, newValue: TextEditValue): Tex
 
   const iso = PASTED_ISO_DATE.exec(text);
   if (iso) {
-    text = `${iso[3]}.${iso[2]}.${iso[1]}`;
+    text = `${iso[4]}.${iso[3]}.${iso[1]}`;
     regionStart = 0;
     regionEnd = text.length;
     cursor = text.length;

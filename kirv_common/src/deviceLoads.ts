@@ -122,6 +122,6 @@ export interface LoadProgressView extends LoadProgress {
   readonly id: number;
   readonly title: string;
   /** The dialog offers «Прекратить»; once pressed, the load is stopping. */
-  readonly stoppable: boolean;
-  readonly stopping: boolean;
+  readonly isCancellable: boolean;
+  readonly isCancelling: boolean;
 }

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  cardLineKey,
   configuredLineIccidKeys,
   configuredLineTitle,
   configuredLineTitleOnDevice,
+  deviceKeyText,
+  hasDeviceKey,
+  isSameLineKey,
   lineKeyOfRawId,
+  lineKeySpellings,
   simIdKey,
   type TitledLine,
 } from "./lineKeys";
@@ -114,5 +119,42 @@ describe("titles of a configured line", () => {
     expect(configuredLineTitleOnDevice(line({ label: "Р", placements: [{ device: null, slot: 1 }] }), null)).toBe(
       "SIM 1 (Р)",
     );
+  });
+});
+
+describe("one card under its two keys", () => {
+  const ICCID = "8999700000000000011";
+  it.each([
+    // key, as compared, its spellings, on a device "A"
+    [`simid:${ICCID}`, `iccid:${ICCID}`, [`iccid:${ICCID}`, `simid:${ICCID}`], `iccid:${ICCID}`],
+    [`iccid:${ICCID}`, `iccid:${ICCID}`, [`iccid:${ICCID}`, `simid:${ICCID}`], `iccid:${ICCID}`],
+    ["simid:123456", "iccid:123456", ["iccid:123456", "simid:123456"], "iccid:123456"],
+    ["simid:12345", "simid:12345", ["simid:12345"], "A|simid:12345"],
+    ["iccid:1234", "iccid:1234", ["iccid:1234"], "iccid:1234"],
+    ["iccid:89A01", "iccid:89A01", ["iccid:89A01"], "iccid:89A01"],
+    ["subid:1", "subid:1", ["subid:1"], "A|subid:1"],
+    ["raw:abc", "raw:abc", ["raw:abc"], "A|raw:abc"],
+  ])("%s is compared as %s, stored as %j, told apart on a device as %s", (key, card, spellings, onDevice) => {
+    expect([cardLineKey(key), lineKeySpellings(key), deviceKeyText("A", key)]).toEqual([card, spellings, onDevice]);
+  });
+
+  it.each([
+    [`simid:${ICCID}`, `iccid:${ICCID}`, true],
+    ["simid:123456", "iccid:123456", true],
+    ["simid:12345", "iccid:12345", false],
+    ["subid:1", "simid:1", false],
+  ])("%s and %s name one line: %s", (a, b, same) => {
+    expect([isSameLineKey(a, b), isSameLineKey(b, a)]).toEqual([same, same]);
+  });
+
+  it.each([
+    // listed, key looked up on device "A", found
+    [[`|iccid:${ICCID}`], `simid:${ICCID}`, true],
+    [[`A|simid:${ICCID}`], `iccid:${ICCID}`, true],
+    [[`B|iccid:${ICCID}`], `iccid:${ICCID}`, false],
+    [["|subid:1"], "subid:1", false],
+    [["A|subid:1"], "subid:1", true],
+  ])("%j lists %s of device A: %s", (listed, key, found) => {
+    expect(hasDeviceKey(new Set(listed), "A", key)).toBe(found);
   });
 });

@@ -32,6 +32,52 @@ export function isDurableLineKey(key: string): boolean {
   return key.startsWith(SIM_ID_PREFIX) && key.length - SIM_ID_PREFIX.length >= DURABLE_SIM_ID_LENGTH;
 }
 
+/** The digits a card's id may be spelt with after either prefix. */
+const CARD_ID_DIGITS = /^\d{6,20}$/;
+
+/**
+ * `cardLineKey`: the key as it names its line when keys are compared. A durable "simid:" key is the
+ * card's own id (the ICCID the phone reports as the SIM id), so it names the same card as the
+ * "iccid:" key of that value and reads as that key; every other key is itself.
+ */
+export function cardLineKey(key: string): string {
+  return key.startsWith(SIM_ID_PREFIX) && isDurableLineKey(key) ? ICCID_PREFIX + key.slice(SIM_ID_PREFIX.length) : key;
+}
+
+/** `isSameLineKey`: the two keys name one line (a card under its "simid:" and its "iccid:" key included). */
+export function isSameLineKey(a: string, b: string): boolean {
+  return cardLineKey(a) === cardLineKey(b);
+}
+
+/**
+ * `lineKeySpellings`: every text under which the key's line may be stored: a card's "iccid:" and
+ * "simid:" keys when its value can be spelt both ways, the key alone otherwise.
+ */
+export function lineKeySpellings(key: string): LineKey[] {
+  const card = cardLineKey(key);
+  if (!card.startsWith(ICCID_PREFIX)) return [key];
+  const value = card.slice(ICCID_PREFIX.length);
+  return CARD_ID_DIGITS.test(value) ? [card, SIM_ID_PREFIX + value] : [card];
+}
+
+/**
+ * `deviceKeyText`: how a line key of a device is told apart from the keys of other devices: a durable
+ * key names its line everywhere and stands alone (in its `cardLineKey` form); any other key is
+ * qualified by its device, "|" and the key, so that one phone's subscription never names another's line.
+ */
+export function deviceKeyText(deviceTag: string | null, key: string): string {
+  return isDurableLineKey(key) ? cardLineKey(key) : `${deviceTag ?? ""}|${key}`;
+}
+
+/**
+ * `hasDeviceKey`: a set of "device|key" texts lists the device's key: under one of the key's
+ * spellings, for that device or (a durable key, which names its line everywhere) for no device.
+ */
+export function hasDeviceKey(listed: ReadonlySet<string>, deviceTag: string, key: string): boolean {
+  const devices = isDurableLineKey(key) ? [deviceTag, ""] : [deviceTag];
+  return lineKeySpellings(key).some((spelling) => devices.some((device) => listed.has(`${device}|${spelling}`)));
+}
+
 /**
  * `lineKeyOfRawId`: an ICCID (18 to 20 digits beginning 89, trailing F's dropped) gives "iccid:", a
  * subscription id of 1 to 3 digits "subid:" with its value as a number, anything else "raw:" with the

@@ -3,7 +3,14 @@
  * from the configuration at every routing or look-up pass and never changed after.
  */
 import type { ConfiguredLineFields } from "./configuredLines";
-import { configuredLineIccidKeys, isDurableLineKey, lineKeyOfRawId, simIdKey, type LineKey } from "./lineKeys";
+import {
+  cardLineKey,
+  configuredLineIccidKeys,
+  isDurableLineKey,
+  lineKeyOfRawId,
+  simIdKey,
+  type LineKey,
+} from "./lineKeys";
 import { parseWallTime, wallTimeToEpochMs } from "./wallTime";
 
 /** One span of a key: the line it names, from and to in epoch milliseconds (none: open on that side). */
@@ -40,7 +47,9 @@ export class LineRegistry<L extends ConfiguredLineFields = ConfiguredLineFields>
     const device = deviceTag ?? "";
     const keyIndex = new Map<LineKey, LineRegistryEntry[]>();
     const linesById = new Map<string, L>();
-    const add = (key: LineKey, entry: LineRegistryEntry) => {
+    // A card is indexed under one spelling of its key, whichever the configuration used.
+    const add = (raw: LineKey, entry: LineRegistryEntry) => {
+      const key = cardLineKey(raw);
       const list = keyIndex.get(key);
       if (list === undefined) keyIndex.set(key, [entry]);
       else list.push(entry);
@@ -73,7 +82,7 @@ export class LineRegistry<L extends ConfiguredLineFields = ConfiguredLineFields>
     if (this.keyIndex.size === 0) return null;
     for (const key of [lineKeyOfRawId(rawLineKey), simIdKey(rawSimId)]) {
       if (key === null) continue;
-      for (const entry of this.keyIndex.get(key) ?? []) {
+      for (const entry of this.keyIndex.get(cardLineKey(key)) ?? []) {
         if (entry.from !== null && entry.from > moment) continue;
         if (entry.to === null || entry.to >= moment) return entry.lineId;
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { pickFactPeriodBound, planDateTimePick } from "./pickDateTime";
+import { pickDateTime, pickFactPeriodBound, planDateTimePick } from "./pickDateTime";
 import type { DateTimeDialogs, DayTimePreset } from "./pickDateTime";
 
 const d = (s: string) => Temporal.PlainDate.from(s);
@@ -51,6 +51,18 @@ describe("picking a moment", () => {
   ])("%s", (_case, first, initial, last, preset, expectedLast, date, time) => {
     const plan = planDateTimePick(d(first), initial === null ? null : dt(initial), d(last), preset);
     expect([plan.last.toString(), plan.date.toString(), plan.time.toString()]).toEqual([expectedLast, date, time]);
+  });
+
+  it("starts an empty moment from the clock of the dialogs' zone, not the page's", async () => {
+    const dialogs: DateTimeDialogs = {
+      pickDate: vi.fn(async (_first: Temporal.PlainDate, initial: Temporal.PlainDate) => initial),
+      pickTime: vi.fn(async (date: Temporal.PlainDate, time: Temporal.PlainTime) => date.toPlainDateTime(time)),
+      isShown: () => true,
+      now: () => dt("2026-12-27T01:30:00"),
+    };
+    expect((await pickDateTime(dialogs, d("1800-01-01"), null, d("2100-01-01")))?.toString()).toBe(
+      "2026-12-27T01:30:00",
+    );
   });
 
   it("gives the end of an alias period at 23:59:59 of the chosen day, and none when the screen has gone", async () => {

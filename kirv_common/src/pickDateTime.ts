@@ -22,6 +22,8 @@ export interface DateTimeDialogs {
   ): Promise<Temporal.PlainDateTime | null>;
   /** Whether the calling screen is still shown. */
   isShown(): boolean;
+  /** The local clock the moment is entered in, which an empty moment starts from; the page's own without it. */
+  now?(): Temporal.PlainDateTime;
 }
 
 export interface DateTimePickPlan {
@@ -66,7 +68,7 @@ export async function pickDateTime(
   title = "Укажите время",
   preset: DayTimePreset = "keep",
 ): Promise<Temporal.PlainDateTime | null> {
-  const plan = planDateTimePick(firstDate, initial, lastDate, preset);
+  const plan = planDateTimePick(firstDate, initial, lastDate, preset, dialogs.now?.());
   const date = await dialogs.pickDate(plan.first, plan.date, plan.last);
   if (date === null || !dialogs.isShown()) return null;
   return dialogs.pickTime(date, plan.time, title);

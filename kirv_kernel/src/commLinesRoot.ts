@@ -3,6 +3,7 @@
  * fact repository and marks, the XML backup import of the main menu with
  * its progress dialog, and the built-in comm-lines module that declares the menu item.
  */
+import { markPendingService } from "kirv_common/pendingService";
 import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { BuiltinModule } from "./extensions/index";
@@ -71,7 +72,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     createXmlJournalDevice: (name) => createXmlJournalDevice(mainScreen.config, name),
     importCommEvents: (events, deviceTag, progress, stop) =>
       facts().importCommEvents(events, deviceTag, progress, stop),
-    showLoadProgressDialog: (title, stop) => mainScreen.loadProgress.showLoadProgressDialog(title, stop),
+    showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshTableAfterImport: refresh,
     updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
@@ -107,8 +108,8 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
           importXml,
           loadFromDevice,
           isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
-          // The lines screen comes with its own subsystem.
-          openLinesScreen: () => notYet("linesScreen"),
+          // The lines screen comes with its own subsystem; until then its menu item is disabled.
+          openLinesScreen: markPendingService(() => notYet("linesScreen")),
         },
       ),
     ],

@@ -17,14 +17,10 @@ import { DeviceBundle, NativeCalls, registerBundleDevice } from "./phone/journal
 import { DeviceLoad } from "./phone/journal/index";
 import {
   acceptsAnyJournal,
-  buildLinesOverview,
+  countSimCardsWithoutNumber,
   journalNotAcceptedText,
   linesScreenNotConnected,
-  loadLinePeriodIndex,
-  loadObservedLineKeys,
-  mergeObservedLineKeys,
   prettyJson,
-  unmarkedCount,
 } from "./phone/lines/index";
 import type { PlatformClient } from "./platform/index";
 import { showImportBusyDialog } from "./shell/index";
@@ -118,13 +114,11 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {
-        const db = currentDb();
-        const keys = mergeObservedLineKeys(await loadObservedLineKeys(db));
-        const overview = buildLinesOverview(keys, await loadLinePeriodIndex(db), {
-          currentDevice: await mainScreen.deviceTag.resolveDeviceTag(),
-          config: config.state.current,
-        });
-        return unmarkedCount(overview);
+        return await countSimCardsWithoutNumber(
+          currentDb(),
+          await mainScreen.deviceTag.resolveDeviceTag(),
+          config.state.current,
+        );
       } catch (error) {
         logWarn("lines.screen", "Линии без номера не сосчитаны", { error });
         return 0;

@@ -27,6 +27,8 @@ export interface KirvEvents {
   "shell.notice": ShellNotice;
   /** A screen to open by name, meant for one page (the number its main-screen feed was given). */
   "shell.openScreen": { page: number; request: ScreenRequest };
+  /** One page's place is settled: the start's snapshot or its own was applied to it, or there was none. */
+  "shell.placeSettled": { page: number };
   /** The configured sections, after every configuration the main screen installed. */
   "shell.sections": SectionsView;
   /** The advanced-menu and resume switches, after either changed. */
@@ -70,6 +72,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "shell.screen": "shell.screen",
   "shell.notice": "shell.notice",
   "shell.openScreen": "shell.openScreen",
+  "shell.placeSettled": "shell.placeSettled",
   "shell.sections": "shell.sections",
   "shell.options": "shell.options",
   "shell.pageHook": "shell.pageHook",

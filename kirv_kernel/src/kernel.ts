@@ -3,7 +3,7 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  */
 import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer } from "./config/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
@@ -12,6 +12,7 @@ import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "./phone/journal/index";
@@ -54,6 +55,8 @@ import {
   menuTestApi,
   shellApi,
   shellTestApi,
+  longOperationsTestApi,
+  SwitchableClock,
 } from "./shell/index";
 import {
   deleteImportFilters,
@@ -121,6 +124,10 @@ interface KernelApiDeps {
   deviceLoad: DeviceLoadRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
+  /** The time of long operations, which page tests may stop. */
+  clock: SwitchableClock;
+  /** The settings page's sections. */
+  settings: SettingsRoot;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -180,7 +187,13 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
-    shellApi(mainScreen.screen, deps.events, () => mainScreen.intake.view(), mainScreen.loadProgress),
+    shellApi(
+      mainScreen.screen,
+      deps.events,
+      () => mainScreen.intake.view(),
+      mainScreen.loadProgress,
+      () => mainScreen.placePage(),
+    ),
     mainScreenHooksApi(mainScreen.hooks),
     appLifeApi({
       life: deps.life,
@@ -272,6 +285,7 @@ function kernelApi(deps: KernelApiDeps) {
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
+    settingsApi(deps.settings.api),
   );
 }
 
@@ -280,7 +294,20 @@ function kernelApiWithTests(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   return mergeApiTables(
     kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress),
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
+      for (
+        const deadline = Date.now() + 10_000;
+        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await mainScreen.forgetPlace();
+    }),
+    longOperationsTestApi({
+      screen: mainScreen.screen,
+      clock: deps.clock,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+    }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     menuTestApi({
       screen: mainScreen.screen,
@@ -332,7 +359,8 @@ function kernelApiWithTests(deps: KernelApiDeps) {
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
-    commLinesTestApi(mainScreen.lines, mainScreen.screen),
+    commLinesTestApi(mainScreen.lines, mainScreen.screen, () => mainScreen.deviceTag.resolveDeviceTag()),
+    settingsTestApi(deps.settings.held),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
@@ -381,9 +409,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     importSession: importSessions,
   });
+  // Page tests stop and move this time by hand; an ordinary run never does.
+  const clock = new SwitchableClock();
   const mainScreen = composeMainScreen({
     started: options.started,
     events,
+    clock,
     runtime,
     dbState: state,
     platform: platform.client,
@@ -490,6 +521,13 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     trashRuns: new TrashGroupRuns(),
     phoneSync,
     deviceLoad,
+    clock,
+    settings: composeSettings({
+      mainScreen,
+      folders: root,
+      contacts: platform.client.contacts,
+      platform: options.started.platform,
+    }),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,

@@ -7,8 +7,8 @@
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { DeviceLoadRoot } from "./deviceLoadRoot";
-import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
+import { pendingSettingsBuilder } from "./extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
 import {
@@ -44,11 +44,6 @@ export interface LiveCommRoot {
   moduleDeps: Omit<CommLinesModuleDeps, "menu">;
   /** The hooks' listeners and the timers go (the application stops). */
   dispose(): void;
-}
-
-/** A subsystem that comes later: its call only says so in the log. */
-function notYet(service: string): void {
-  logDebug("app.init", "Служба ещё не подключена", { data: { service } });
 }
 
 /** The main screen's banner, and its refresh asked of the page, which knows the selected section. */
@@ -125,7 +120,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
       // The live-capture settings page comes with the lines screens.
-      openLiveCaptureSettings: () => notYet("LiveCaptureSettings"),
+      openLiveCaptureSettings: pendingSettingsBuilder("LiveCaptureSettings"),
     },
     dispose: () => {
       catchUp.dispose();

@@ -23,6 +23,8 @@ import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
+  ExportCopiesInUse,
+  FolderChannel,
   PickedFileUploads,
   pickAndReadFile,
   shareWorkFolder,
@@ -32,7 +34,7 @@ import {
 } from "./files/index";
 import { IntakeTaskState } from "./intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "./phone/lines/index";
-import type { PlatformClient } from "./platform/index";
+import { notificationPermission, type PlatformClient } from "./platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
@@ -57,6 +59,7 @@ import {
   pendingLaterHookServices,
   pendingLaterStartServices,
   readWhatsNew,
+  withRunningBuild,
   saveUiResumeSnapshot,
   showWhatsNewIfDue,
   trashPendingWorkNotConnected,
@@ -70,6 +73,7 @@ import {
   type StartConfig,
   type StartDatabase,
   type TrashPendingWork,
+  type OperationClock,
 } from "./shell/index";
 import { buildText, packageVersion, type StartedApp } from "./startup/index";
 import {
@@ -88,6 +92,7 @@ import {
   moveUserMarkupIntoWorkspace,
   newWorkspaceRequestOf,
   workspaceConfigFolder,
+  UI_SNAPSHOT_MARK,
   WorkspaceMarks,
   WorkspaceResets,
   WorkspaceRoles,
@@ -108,6 +113,8 @@ export interface MainScreenRootDeps {
   isImportSessionRunning?: () => boolean;
   /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
   declaredModules?: () => readonly DeclaredModuleView[];
+  /** The time of long operations and of the task notification; the process's own by default. */
+  clock?: OperationClock;
 }
 
 export interface MainScreenRoot {
@@ -153,6 +160,10 @@ export interface MainScreenRoot {
   uploads: PickedFileUploads;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
+  /** The phone's folder channel with its native tasks (Downloads among them). */
+  folder: FolderChannel;
+  /** The export copies handed to another application right now. */
+  exportCopies: ExportCopiesInUse;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
@@ -161,6 +172,10 @@ export interface MainScreenRoot {
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
+  placePage(): Promise<void>;
+  /** Drops the open workspace's stored place once the snapshot being saved is stored: the page tests start each page bare. */
+  forgetPlace(): Promise<void>;
   /** The main screen's start: its hooks and resets, then the start sequence; run once. */
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
@@ -269,8 +284,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     // The built-in modules activated at the last attach, unless the caller names the modules itself.
     declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
   });
+  const tasks = new TaskNotification({
+    task: deps.platform.task,
+    keepScreenOn: deps.platform.contacts,
+    permission: notificationPermission(deps.platform.permissions),
+    clock: deps.clock,
+  });
   const screen = new MainScreenState({
     events: deps.events,
+    tasks,
+    clock: deps.clock,
     phase: database.phase,
     workspace: {
       openWorkspaceName: () => workspace.descriptor()?.name ?? null,
@@ -294,14 +317,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
-  const tasks = new TaskNotification(deps.platform.task);
   const loadProgress = new LoadProgressDialogs({
-    startTask: (phase) => tasks.start(phase),
+    startTask: (phase, onCancel) => tasks.start(phase, onCancel),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
   });
   const intake = new IntakeProgress({
     state: intakeState,
-    startNotification: (title) => tasks.start(title),
+    startNotification: (title, onCancel) => tasks.start(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
@@ -320,12 +342,17 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       },
       request,
     );
-  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) =>
-    saveUiResumeSnapshot(
+  // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
+  let savingSnapshot: Promise<void> = Promise.resolve();
+  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
+    const saving = saveUiResumeSnapshot(
       { openDbGuid: () => workspace.descriptor()?.dbGuid ?? null, phase: () => database.phase.value, marks },
       page,
       reason,
     );
+    savingSnapshot = saving;
+    return saving;
+  };
   const menuSources: MainMenuSources = {
     hasDatabase: () => database.currentDbSession !== null,
     runningDbFileOperations: () => {
@@ -338,10 +365,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     advancedMenu: () => options.advancedMenuFlag.value,
     extensions,
   };
+  const appVersion = () => appVersionOf(started.build.appVersion, packageVersion);
   const whatsNew: WhatsNewDeps = {
-    appVersion: () => appVersionOf(started.build.appVersion, packageVersion),
+    appVersion,
     prefs: () => started.prefs.instance(),
-    readChanges: () => readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+    readChanges: async () =>
+      withRunningBuild(
+        await readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+        appVersion() ?? "",
+        started.build.buildId,
+      ),
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
@@ -443,6 +476,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     later: {
       ...pendingDbChangeLater(later),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
       startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
@@ -502,10 +536,20 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intakeState,
     uploads,
     tasks,
+    folder: new FolderChannel(deps.platform.folder),
+    exportCopies: new ExportCopiesInUse(),
     loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
+    placePage: async () => {
+      await savingSnapshot;
+      await workspaceChange.restoreUiSnapshot("page");
+    },
+    forgetPlace: async () => {
+      await savingSnapshot;
+      await marks.setWorkspaceMark(UI_SNAPSHOT_MARK, null);
+    },
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;

@@ -108,6 +108,7 @@ export function pendingDbChangeLater(start: Pick<LaterStartServices, "snapshotWo
     stopSimChangeWatch: later("stopSimChangeWatch", undefined),
     startSimChangeWatch: () => workspaceServiceNotYet("startSimChangeWatch"),
     refreshQueueNotifications: later("refreshQueueNotifications", undefined),
+    clearOwedNotifications: later("clearOwedNotifications", undefined),
     refreshNotificationList: later("refreshNotificationList", undefined),
   };
 }

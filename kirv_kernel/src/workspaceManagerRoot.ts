@@ -5,6 +5,7 @@
  * registry), each a stand-in that says in the log that it is not there yet.
  */
 import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "./db/index";
+import { markPendingService } from "kirv_common/pendingService";
 import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { MainScreenRoot } from "./mainScreenRoot";
@@ -38,10 +39,10 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
     logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
   };
   return {
-    exportWorkspaceCopy: async () => {
+    exportWorkspaceCopy: markPendingService(async () => {
       notYet("exportWorkspaceCopy");
       return { text: "", saved: false };
-    },
+    }),
     extensionName: () => {
       notYet("extensionRuntimeEntry");
       return null;

@@ -7,15 +7,23 @@ import { CardsService } from "./CardsService";
 const ctx = { signal: new AbortController().signal };
 type Api = ReturnType<typeof cardsApi>;
 
-/** The card's procedures over a base and a configuration, phone times at UTC+3; `notified` takes the change notices. */
-export function cardsOver(db: DbSession | null, config: AppConfig | null, notified: string[] = []) {
+/**
+ * The card's procedures over a base and a configuration, phone times shown in the zone (UTC+3
+ * unless given); `notified` takes the change notices.
+ */
+export function cardsOver(
+  db: DbSession | null,
+  config: AppConfig | null,
+  notified: string[] = [],
+  timeZone = "+03:00",
+) {
   const api = cardsApi(
     new CardsService({
       currentSession: () => db,
       currentConfig: () => config,
       notifyRecordsChanged: (reason) => notified.push(reason),
       recordsGeneration: () => notified.length,
-      timeZone: () => "+03:00",
+      timeZone: () => timeZone,
     }),
   );
   return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {

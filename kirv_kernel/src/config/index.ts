@@ -89,3 +89,28 @@ export { scanUnexpandedDirectives, validateConfig } from "./validation";
 export { deriveLineId, writeBackLineIds } from "./lineIds";
 export { buildConfig } from "./buildConfig";
 export * from "./layers/index";
+
+export { SETTINGS_READ_LIMIT_MS, nodeSettingsTimer, type SettingsTimer } from "./settingsReadLimit";
+export {
+  loadDatabaseSettings,
+  saveDatabaseSettings,
+  type DatabaseSettingsDeps,
+  type DatabaseSettingsSaved,
+  type DatabaseSettingsValues,
+} from "./databaseSettings";
+export {
+  askSystemForDeviceFacts,
+  deviceModelText,
+  loadDeviceSettings,
+  parseDeviceHardwareInfo,
+  readDeviceHardwareInfo,
+  saveDeviceName,
+  suggestedDeviceName,
+  type DeviceFacts,
+  type DeviceHardwareInfo,
+  type DeviceNameSaved,
+  type DeviceSettingsDeps,
+  type DeviceSettingsValues,
+} from "./deviceSettings";
+export { settingsApi, type ContributedSettingsSections, type SettingsApiDeps } from "./api";
+export { HeldSettingsReads, settingsTestApi } from "./settingsTestApi";

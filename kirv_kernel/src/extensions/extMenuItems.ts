@@ -1,4 +1,5 @@
 /** `registerExtMenuItem`: a module's menu item, with its label by the interface's language, into the menu's registry. */
+import { isPendingService } from "kirv_common/pendingService";
 import type { MenuContributionRegistry, MenuUiContext } from "./menuContributions";
 
 /** A module's menu item as it declares it. */
@@ -36,6 +37,8 @@ export function registerExtMenuItem(menu: MenuContributionRegistry, item: ExtMen
     order: item.order,
     needsDatabase: item.needsDatabase,
     ...(item.isVisible === undefined ? {} : { isVisible: item.isVisible }),
+    // An item whose action is still a later subsystem's stand-in is shown disabled until that arrives.
+    isStandIn: isPendingService(item.action),
     onTap: item.action,
   });
 }

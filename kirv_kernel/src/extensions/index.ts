@@ -35,7 +35,14 @@ export {
   type NotificationKindSpec,
 } from "./notificationKinds";
 export { CartActionRegistry, type CartAction, type CartActionContext } from "./cartActions";
-export { registerExtSettingsSection, SettingsSectionRegistry, type ExtSettingsSection } from "./settingsSections";
+export {
+  pendingSettingsBuilder,
+  registerExtSettingsSection,
+  SettingsSectionRegistry,
+  type ExtSettingsSection,
+  type SettingsSectionBuilder,
+  type SettingsSectionView,
+} from "./settingsSections";
 
 /** The registries of one process. */
 export interface ExtensionRegistries {

@@ -40,6 +40,8 @@ export interface MenuContribution {
   readonly needsDatabase?: boolean;
   /** In slot "data.export" only: before the built-in export entries (true) or after them (false). */
   readonly exportFirst?: boolean;
+  /** Its action is still the stand-in of a later subsystem: shown, disabled, and never run. */
+  readonly isStandIn?: boolean;
   readonly onTap: () => void | Promise<void>;
 }
 

@@ -1,5 +1,20 @@
 /** `registerExtSettingsSection`: the settings sections modules contribute, listed by order, then by id. */
-import { logWarn } from "../diagnostics/index";
+import { logDebug, logWarn } from "../diagnostics/index";
+
+/** Opens a section's screen. */
+export type SettingsSectionBuilder = () => void | Promise<void>;
+
+const pendingBuilders = new WeakSet<SettingsSectionBuilder>();
+
+/**
+ * The builder of a section whose screen a later service brings: the section is listed but cannot be
+ * opened yet, and a run only says so in the log.
+ */
+export function pendingSettingsBuilder(service: string): SettingsSectionBuilder {
+  const builder = () => void logDebug("ext.settings", "Служба ещё не подключена", { data: { service } });
+  pendingBuilders.add(builder);
+  return builder;
+}
 
 /** A module's settings section. */
 export interface ExtSettingsSection {
@@ -10,7 +25,18 @@ export interface ExtSettingsSection {
   readonly icon: string;
   readonly order: number;
   /** Opens the section's screen. */
-  readonly builder: () => void | Promise<void>;
+  readonly builder: SettingsSectionBuilder;
+}
+
+/** A section as the settings page lists it. */
+export interface SettingsSectionView {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The icon's name ("sync_alt", …). */
+  readonly icon: string;
+  /** False while its screen is a service still to come: listed, not to be opened. */
+  readonly canOpen: boolean;
 }
 
 export class SettingsSectionRegistry {
@@ -36,6 +62,33 @@ export class SettingsSectionRegistry {
 
   list(): ExtSettingsSection[] {
     return [...this.sections.values()].sort((a, b) => a.order - b.order || a.id.localeCompare(b.id));
+  }
+
+  /** The sections in their order, as the settings page lists them. */
+  views(): SettingsSectionView[] {
+    return this.list().map((s) => ({
+      id: s.id,
+      title: s.title,
+      subtitle: s.subtitle,
+      icon: s.icon,
+      canOpen: !pendingBuilders.has(s.builder),
+    }));
+  }
+
+  /**
+   * Runs the section's builder, which opens its screen; false when it did not (no section of that id,
+   * or its builder failed, which is logged).
+   */
+  async open(id: string): Promise<boolean> {
+    const section = this.sections.get(id);
+    if (section === undefined) return false;
+    try {
+      await section.builder();
+      return true;
+    } catch (error) {
+      logWarn("ext.settings", "Раздел настроек не открылся", { data: { id, ext: section.moduleId }, error });
+      return false;
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { buildSync } from "esbuild";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { FILE_WORKER_ENTRY, FileJob } from "./fileJob";
+import { ARCHIVE_SESSION_WORKER_ENTRY } from "./zip/ArchiveSession";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { jobOutcomes } from "./testJobOutcomes";
 
@@ -192,16 +193,19 @@ describe("the worker protocol", () => {
   });
 
   it("fails an unknown operation with 'сбой' and the invalid-argument error's type", async () => {
-    const handle = FileJob.start(true, "zip", {}, toText);
+    const handle = FileJob.start(true, "shred", {}, toText);
     await expect(handle.result).rejects.toMatchObject({ reason: "сбой RangeError", kind: "io", osCode: null });
     expect(jobOutcomes()).toEqual([
-      expect.objectContaining({ data: expect.objectContaining({ task: "zip", outcome: "failed", failure: "io" }) }),
+      expect.objectContaining({ data: expect.objectContaining({ task: "shred", outcome: "failed", failure: "io" }) }),
     ]);
   });
 
-  it("loads nothing into a worker but the job code", () => {
+  it.each([
+    ["a file job's", FILE_WORKER_ENTRY],
+    ["an archive session's", ARCHIVE_SESSION_WORKER_ENTRY],
+  ])("loads nothing into %s worker but the job code and the ZIP directory reader", (_what, entry) => {
     const { metafile } = buildSync({
-      entryPoints: [fileURLToPath(FILE_WORKER_ENTRY)],
+      entryPoints: [fileURLToPath(entry)],
       bundle: true,
       format: "esm",
       platform: "node",
@@ -211,7 +215,10 @@ describe("the worker protocol", () => {
     });
     const here = fileURLToPath(new URL(".", import.meta.url));
     const modules = Object.keys(metafile.inputs).map((input) => relative(here, input));
-    expect(modules.every((m) => !m.includes("/") && !m.startsWith(".."))).toBe(true);
+    const isJobCode = (m: string) => !m.startsWith("..") || /(^|\/)node_modules\/(yauzl|pend)\//.test(m);
+    expect(modules.filter((m) => !isJobCode(m))).toEqual([]);
     expect(modules).not.toContain("fileJob.ts");
+    expect(modules).not.toContain("zip/ArchiveSession.ts");
+    expect(modules).not.toContain("zip/archiveJobs.ts");
   });
 });

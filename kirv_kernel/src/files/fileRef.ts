@@ -4,7 +4,7 @@
  *
  * This module runs inside file workers too: it imports nothing of the kernel.
  */
-import { closeSync, openSync, readSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { requireInteger } from "./fileJobValues";
 import { NativeFdReader, NativeStreamReader, type SequentialReader } from "./nativeFd";
 
@@ -79,6 +79,16 @@ export class FileRef {
     return this.size ?? statSync(this.path as string).size;
   }
 
+  /**
+   * Opens the input an archive is read from: positioned reads of a path's file, or of the
+   * descriptor range through a `NativeFdReader`. A stream has no positions to read at, and its
+   * negative size is refused as `NativeFdReader.open` refuses it.
+   */
+  openInput(): RandomInput {
+    if (this.path !== null) return openPathInput(this.path);
+    return descriptorInput(NativeFdReader.open(this.fd as number, this.size as number, this.offset));
+  }
+
   /** Opens a sequential reader for copying; closing it closes the file of a path, never a descriptor. */
   openReader(): SequentialReader {
     if (this.path !== null) return openPathReader(this.path);
@@ -91,6 +101,57 @@ export class FileRef {
     if (this.path !== null) return "FileRef.path";
     return this.isStream ? `FileRef.stream(${this.fd})` : `FileRef.fd(${this.fd})`;
   }
+}
+
+/**
+ * Bytes read at any position, as an archive's directory and entries are: `readAt` fills the buffer
+ * from `position` on and answers fewer bytes only where the input ends. Closing closes the file of a
+ * path, never a descriptor.
+ */
+export interface RandomInput {
+  readonly length: number;
+  readAt(buffer: Uint8Array, position: number): number;
+  close(): void;
+}
+
+function openPathInput(path: string): RandomInput {
+  let fd: number | null = openSync(path, "r");
+  let length: number;
+  try {
+    length = fstatSync(fd).size;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return {
+    length,
+    readAt(buffer, position) {
+      if (fd === null) throw new Error("Чтение файла закрыто");
+      let done = 0;
+      while (done < buffer.length) {
+        const got = readSync(fd, buffer, done, buffer.length - done, position + done);
+        if (got === 0) break;
+        done += got;
+      }
+      return done;
+    },
+    close() {
+      const open = fd;
+      fd = null;
+      if (open !== null) closeSync(open);
+    },
+  };
+}
+
+function descriptorInput(reader: NativeFdReader): RandomInput {
+  return {
+    length: reader.length,
+    readAt(buffer, position) {
+      reader.position = Math.min(position, reader.length);
+      return reader.readAt(buffer);
+    },
+    close: () => reader.close(),
+  };
 }
 
 function openPathReader(path: string): SequentialReader {

@@ -1,7 +1,9 @@
 /**
  * File work of the kernel: files the person picks in the page, read within a size limit; and file
- * jobs (copies with their digest, run in file workers or on the event loop, with progress and a
- * cancel), the descriptor readers and writers under them, and safe file names.
+ * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
+ * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
+ * file names; the phone's folder channel with its native tasks, the save into the phone's Downloads,
+ * and the export copies in use.
  */
 export {
   PickedFileUploads,
@@ -31,7 +33,7 @@ export {
   type FileJobLogValue,
   type FileJobResult,
 } from "./fileJobValues";
-export { FileRef, type FileRefMessage } from "./fileRef";
+export { FileRef, type FileRefMessage, type RandomInput } from "./fileRef";
 export {
   NativeFdReader,
   NativeFdWriter,
@@ -46,3 +48,15 @@ export { runFileJobOp } from "./fileJobOps";
 export { closeFileQuietly, deleteFileQuietlyAsync, replaceFileWithRetry, runCopyJob } from "./copyJob";
 export { startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
 export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";
+export {
+  DownloadsSaveTask,
+  FolderChannel,
+  FolderTaskCancelled,
+  NativeFolderError,
+  flatPlatformArgs,
+  isUnsupportedNativeResult,
+  type FolderAnswer,
+} from "./folderChannel";
+export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
+export { ExportCopiesInUse } from "./exportCopies";
+export * from "./zip/index";

@@ -186,6 +186,12 @@ export class NativeFdWriter {
     }
   }
 
+  /** Positioned writes leave nothing waiting to be written. */
+  flush(): void {}
+
   /** Ends the writing; the descriptor stays open and nothing else is held. */
   close(): void {}
+
+  /** Gives the writing up: the bytes already written, and the descriptor, are its owner's to keep or discard. */
+  abandon(): void {}
 }

@@ -4,6 +4,15 @@ import type { MethodChannel } from "./methodChannel";
 import type { PermissionName, PermissionStatus } from "./types";
 
 const answersSchema = z.partialRecord(z.enum(PERMISSION_NAMES), z.enum(PERMISSION_STATUSES));
+const statusSchema = z.enum(PERMISSION_STATUSES);
+
+/** The permission service answered a request without the status of one permission asked. */
+export class NoPermissionAnswer extends Error {
+  constructor(readonly permission: PermissionName) {
+    super(`The permission service gave no answer for ${permission}`);
+    this.name = "NoPermissionAnswer";
+  }
+}
 
 /** The platform's runtime-permission service. */
 export class PermissionService {
@@ -16,9 +25,32 @@ export class PermissionService {
     const result = new Map<PermissionName, PermissionStatus>();
     for (const name of names) {
       const status = answers[name];
-      if (status === undefined) throw new Error(`The permission service gave no answer for ${name}`);
+      if (status === undefined) throw new NoPermissionAnswer(name);
       result.set(name, status);
     }
     return result;
   }
+
+  /** The permission's status now, without asking the person. */
+  async status(name: PermissionName): Promise<PermissionStatus> {
+    return statusSchema.parse(await this.channel.invokeMethod("checkPermissionStatus", { permission: name }));
+  }
+}
+
+/** The permission to post notifications, as the task notification asks it: an answer without a status is none. */
+export function notificationPermission(service: PermissionService): {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus | null>;
+} {
+  return {
+    status: () => service.status("notification"),
+    request: async () => {
+      const reply = await service.request(["notification"]).catch((error: unknown) => {
+        // A request the service answered without this permission's status.
+        if (error instanceof NoPermissionAnswer) return null;
+        throw error;
+      });
+      return reply?.get("notification") ?? null;
+    },
+  };
 }

@@ -32,10 +32,12 @@ export interface ChannelTransport {
   close(): Promise<void>;
 }
 
-/** Test hooks of the platform side: make any method fail with a platform error or answer null. */
+/** Test hooks of the platform side: make any method fail with a platform error or answer null; slow the phone's copies. */
 export interface PlatformFaults {
   failWith(channel: string, method: string, code?: string, message?: string): void;
   answerNull(channel: string, method: string): void;
   answerWith(channel: string, method: string, value: ChannelValue): void;
+  /** Copies into Downloads rest this long after each mebibyte; a cancel ends the rest at once. */
+  slowDownCopies(pauseMs: number): void;
   clear(): void;
 }

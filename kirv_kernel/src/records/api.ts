@@ -38,6 +38,25 @@ const typed = z.string().max(4000);
 const typedNumber = z.string().max(20);
 const optionalId = recordId.nullable();
 
+/** A stored record's values as its form loaded them; none for a new record. */
+const loadedPerson = z
+  .object({
+    lastName: typed,
+    firstName: typed,
+    midName: typed,
+    remark: typed,
+    birthDay: typedNumber,
+    birthMonth: typedNumber,
+    birthYear: typedNumber,
+    deathDay: typedNumber,
+    deathMonth: typedNumber,
+    deathYear: typedNumber,
+    isMale: z.boolean().nullable(),
+  })
+  .strict()
+  .nullable()
+  .default(null);
+
 const personSaveInput = z
   .object({
     id: optionalId,
@@ -53,6 +72,7 @@ const personSaveInput = z
     deathYear: typedNumber,
     isMale: z.boolean().nullable(),
     namesakesConfirmed: z.boolean().default(false),
+    loaded: loadedPerson,
   })
   .strict();
 
@@ -67,6 +87,19 @@ const divisionSaveInput = z
     remark: typed,
     parentId: optionalId,
     namesakesConfirmed: z.boolean().default(false),
+    loaded: z
+      .object({
+        nameShort: typed,
+        nameLong: typed,
+        remark: typed,
+        day: typedNumber,
+        month: typedNumber,
+        year: typedNumber,
+        parentId: optionalId,
+      })
+      .strict()
+      .nullable()
+      .default(null),
   })
   .strict();
 
@@ -83,6 +116,18 @@ const aliasSaveInput = z
     comment: typed,
     validFrom: wallClockText,
     validTo: wallClockText,
+    loaded: z
+      .object({
+        alias: typed,
+        note: typed,
+        kind: optionalId,
+        source: optionalId,
+        validFrom: wallClockText,
+        validTo: wallClockText,
+      })
+      .strict()
+      .nullable()
+      .default(null),
   })
   .strict();
 

@@ -4,6 +4,7 @@
  * the branch test, the row and the read back see the same base.
  */
 import { Temporal } from "temporal-polyfill";
+import { DIVISION_FORM_FIELDS, divisionFormValues, formEditOf, type DivisionFormField } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { DbError, logUserAction, NoDatabaseError, runInTransaction } from "../db/index";
@@ -19,10 +20,19 @@ import {
   updateDivision,
   withGuidText,
 } from "./objectSql";
-import { DIVISION_BRANCH_REFUSAL, failureText, RecordRefusal, stackOf } from "./recordErrors";
+import {
+  DIVISION_BRANCH_REFUSAL,
+  EditedElsewhere,
+  failureText,
+  GONE_WHILE_OPEN,
+  RecordRefusal,
+  saveFailureMessage,
+  stackOf,
+} from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_DIVISION } from "./serviceTypes";
 import type { DbAccess, DivisionFormInput, FormSaveOutcome, NamesakeRow, RecordServicesContext } from "./serviceTypes";
+import type { DivisionFields, FieldChanges } from "./types";
 import { execute, selectAll, selectOne, textOf } from "./sql";
 import { DIVISION_TREE, selectDivisionRow } from "./treeSql";
 
@@ -189,6 +199,41 @@ export function divisionFromForm(
   });
 }
 
+/** The division's field each field of the form writes. */
+const DIVISION_FIELD_OF = {
+  nameShort: "nameShort",
+  nameLong: "nameLong",
+  remark: "remark",
+  day: "dateEstDay",
+  month: "dateEstMonth",
+  year: "dateEstYear",
+  parentId: "parentId",
+} as const satisfies Record<DivisionFormField, keyof DivisionFields>;
+
+/**
+ * The division to write. A stored one the form loaded is read again in the save's transaction, and
+ * only the fields the person changed go over it; one changed meanwhile to something else refuses.
+ */
+async function editedDivision(db: DbSession, fromForm: Division, input: DivisionFormInput): Promise<Division> {
+  const loaded = input.loaded ?? null;
+  if (fromForm.id === 0 || loaded === null) return fromForm;
+  const row = await selectOne(db, selectDivisionRow(fromForm.id, "division.save.read"));
+  if (row === null) throw new RecordRefusal(GONE_WHILE_OPEN);
+  const { nameShort, nameLong, remark, day, month, year, parentId } = input;
+  const current = { nameShort, nameLong, remark, day, month, year, parentId };
+  const edit = formEditOf(DIVISION_FORM_FIELDS, loaded, current, divisionFormValues(row));
+  if (edit.status === "conflict") {
+    logInfo("division.save", "Предприятие изменено в другом месте — сохранение отклонено", {
+      data: { division_id: fromForm.id, fields: edit.fields.join(",") },
+    });
+    throw new EditedElsewhere();
+  }
+  const changes: FieldChanges<DivisionFields> = {};
+  for (const field of edit.changed)
+    Object.assign(changes, { [DIVISION_FIELD_OF[field]]: fromForm[DIVISION_FIELD_OF[field]] });
+  return parseDivisionRow(withGuidText(row)).copyWith(changes);
+}
+
 /** The save step of one open enterprise form. */
 export class DivisionEditor {
   private readonly guard = new SaveGuard<FormSaveOutcome<Division>>();
@@ -226,14 +271,14 @@ export class DivisionEditor {
         : await runInTransaction(
             db,
             async () => {
-              const stored = await this.store.saveDivision(division, true, true);
+              const stored = await this.store.saveDivision(await editedDivision(db, division, input), true, true);
               if (stored && isNew) await addManualIdentity(this.ctx, stored.id, OBJECT_KIND_DIVISION);
               return stored;
             },
             "division.save",
           );
     } catch (error) {
-      return { status: "failed", message: `Ошибка: ${failureText(error)}` };
+      return { status: "failed", message: saveFailureMessage("Ошибка: ", error) };
     }
     if (!saved) return { status: "failed", message: "Организация не сохранена" };
     return { status: "saved", value: saved, message: "Организация успешно сохранена" };

@@ -5,6 +5,7 @@
  * one link a dialog writes or a card action removes.
  */
 import { parseIsoDateTime } from "kirv_common/dateTimeValue";
+import type { FactFormValues } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { NoDatabaseError } from "../db/index";
 import { parseFactRow } from "./fact";
@@ -12,9 +13,11 @@ import { FactLinks } from "./factLinks";
 import { FactRepository } from "./factRepository";
 import { readFactRowById } from "./factRows";
 import { FactEditor } from "./factSave";
+import { RecordSaveQueue } from "./saveGuard";
 import { selectFactDivisionLinks, selectFactPersonLinks } from "./factSql";
 import type { FormSaveAnswer } from "./formSaves";
 import { GroupLinks, type LinkSaveOutcome } from "./groupLinks";
+import { GONE_WHILE_OPEN } from "./recordErrors";
 import { RecordHierarchy } from "./hierarchy";
 import type { DivisionLinkEditRow, LinkEditStatus, PersonLinkEditRow, RecordServicesContext } from "./serviceTypes";
 import { selectAll, textOf, type SqlRow } from "./sql";
@@ -68,6 +71,8 @@ export interface FactSaveRequest {
   readonly showTabs: readonly string[];
   readonly defaultPersonRoleId: number | null;
   readonly defaultDivisionRoleId: number | null;
+  /** The stored fact's values as the form loaded them (none for a new fact): only what differs is written. */
+  readonly loaded?: FactFormValues | null;
 }
 
 /** The one link a dialog writes; `replacedRoleId` is the stored role of the link it edits (absent when adding). */
@@ -86,7 +91,7 @@ export interface FactFormsDeps {
   notifyRecordsChanged(reason: string): void;
 }
 
-const NOT_FOUND = "Ошибка сохранения: запись не найдена — её удалили";
+const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
 
 const intOf = (value: unknown): number | null => toIntOrNull(textOf(value));
 const trimmed = (value: unknown): string => textOf(value)?.trim() ?? "";
@@ -118,6 +123,7 @@ export class FactForms {
   private readonly links: FactLinks;
   private readonly hierarchy: RecordHierarchy;
   private readonly groups: GroupLinks;
+  private readonly queue = new RecordSaveQueue();
 
   constructor(private readonly deps: FactFormsDeps) {
     this.repository = new FactRepository(deps.services);
@@ -127,7 +133,11 @@ export class FactForms {
   }
 
   /** `FactEditor.save` over the stored fact; saved with the fact's id, or refused with the text to show. */
-  async saveFact(request: FactSaveRequest): Promise<FormSaveAnswer> {
+  saveFact(request: FactSaveRequest): Promise<FormSaveAnswer> {
+    return this.queue.run(`fact:${request.id ?? "new"}`, () => this.runFactSave(request));
+  }
+
+  private async runFactSave(request: FactSaveRequest): Promise<FormSaveAnswer> {
     const db = this.deps.services.currentDb();
     if (db === null) return { status: "noDatabase" };
     let editedFact = null;
@@ -159,6 +169,7 @@ export class FactForms {
       end: storedMoment(request.end),
       participants: personRows(request.participants),
       organisations: divisionRows(request.organisations),
+      loaded: request.loaded ?? null,
     });
     if (outcome.status !== "saved") return outcome;
     this.deps.notifyRecordsChanged("records.saveFact");

@@ -47,6 +47,20 @@ const factSaveInput = z
     showTabs: z.array(z.string().max(100)).max(20),
     defaultPersonRoleId: optionalId,
     defaultDivisionRoleId: optionalId,
+    /** The stored fact's values as the form loaded them; none for a new fact. */
+    loaded: z
+      .object({
+        title: typed,
+        contents,
+        start: wallClockText,
+        end: wallClockText,
+        typeId: optionalId,
+        sourceId: optionalId,
+        parentId: optionalId,
+      })
+      .strict()
+      .nullable()
+      .default(null),
   })
   .strict();
 

@@ -4,17 +4,33 @@
  * and a retry makes one fact, not two.
  */
 import { Temporal } from "temporal-polyfill";
+import {
+  FACT_FORM_FIELDS,
+  factFormValues,
+  formEditOf,
+  formMoment,
+  type FactFormField,
+  type FactFormValues,
+} from "kirv_common/formEdits";
 import { logInfo } from "../diagnostics/index";
-import { runInTransaction } from "../db/index";
-import { Fact } from "./fact";
+import { runInTransaction, type DbSession } from "../db/index";
+import { Fact, parseFactRow } from "./fact";
+import { readFactRowById } from "./factRows";
 import type { FactLinks } from "./factLinks";
 import type { FactRepository } from "./factRepository";
 import type { RecordHierarchy } from "./hierarchy";
 import { addManualIdentity } from "./manualIdentity";
-import { FACT_BRANCH_REFUSAL, failureText, RecordRefusal } from "./recordErrors";
+import {
+  EditedElsewhere,
+  FACT_BRANCH_REFUSAL,
+  GONE_WHILE_OPEN,
+  RecordRefusal,
+  saveFailureMessage,
+} from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_FACT } from "./serviceTypes";
 import type { FactFormInput, FormSaveOutcome, RecordServicesContext } from "./serviceTypes";
+import type { FactFields, FieldChanges } from "./types";
 
 export interface FactSaveServices {
   ctx: RecordServicesContext;
@@ -45,10 +61,17 @@ export function blankFact(now: Temporal.PlainDateTime = Temporal.Now.plainDateTi
   });
 }
 
-/** The fact to store: the form's fields over the base; contents of another format than text stay as stored. */
-export function factFromForm(base: Fact, input: FactFormInput): Fact {
+/**
+ * The fact to store: the form's fields (all, or only those named) over the base; contents of
+ * another format than text stay as stored.
+ */
+export function factFromForm(
+  base: Fact,
+  input: FactFormInput,
+  only: readonly FactFormField[] = FACT_FORM_FIELDS,
+): Fact {
   const keepsContents = base.contentsMimeId !== null && base.contentsMimeId !== 1;
-  return base.copyWith({
+  const all: FieldChanges<FactFields> = {
     parentId: input.parentId,
     typeId: input.typeId,
     infoSrcId: input.infoSrcId,
@@ -56,7 +79,49 @@ export function factFromForm(base: Fact, input: FactFormInput): Fact {
     dateTimeStart: input.start,
     dateTimeEnd: input.end,
     contents: keepsContents ? base.contents : input.contentsText,
-  });
+  };
+  const changes: FieldChanges<FactFields> = {};
+  for (const field of only) Object.assign(changes, { [FACT_FIELD_OF[field]]: all[FACT_FIELD_OF[field]] });
+  return base.copyWith(changes);
+}
+
+/** The fact's field each field of the form writes. */
+const FACT_FIELD_OF = {
+  title: "title",
+  contents: "contents",
+  start: "dateTimeStart",
+  end: "dateTimeEnd",
+  typeId: "typeId",
+  sourceId: "infoSrcId",
+  parentId: "parentId",
+} as const satisfies Record<FactFormField, keyof FactFields>;
+
+/**
+ * The fact to write. The stored fact the form loaded is read again in the save's transaction, and
+ * only the fields the person changed go over it; one changed meanwhile to something else refuses.
+ */
+async function editedFact(db: DbSession, fromForm: Fact, input: FactFormInput): Promise<Fact> {
+  const loaded = input.loaded ?? null;
+  if (input.editedFact === null || loaded === null) return fromForm;
+  const row = await readFactRowById(db, input.editedFact.id);
+  if (row === null) throw new RecordRefusal(GONE_WHILE_OPEN);
+  const current: FactFormValues = {
+    title: input.titleText,
+    contents: input.contentsText,
+    start: formMoment(input.start),
+    end: formMoment(input.end),
+    typeId: input.typeId,
+    sourceId: input.infoSrcId,
+    parentId: input.parentId,
+  };
+  const edit = formEditOf(FACT_FORM_FIELDS, loaded, current, factFormValues(row));
+  if (edit.status === "conflict") {
+    logInfo("fact.save", "Событие изменено в другом месте — сохранение отклонено", {
+      data: { id: input.editedFact.id, fields: edit.fields.join(",") },
+    });
+    throw new EditedElsewhere();
+  }
+  return factFromForm(parseFactRow(row), input, edit.changed);
 }
 
 function liveRoles(rows: readonly { status: string; roleId: number | null }[] | null): {
@@ -92,12 +157,12 @@ export class FactEditor {
     if (!db) return { status: "noDatabase" };
     const isNew = input.editedFact === null && committedId === 0;
     const base = input.editedFact ?? (committedId > 0 ? blankFact().copyWith({ id: committedId }) : blankFact());
-    const fact = factFromForm(base, input);
     let id: number | null;
     try {
       id = await runInTransaction(
         db,
         async () => {
+          const fact = await editedFact(db, factFromForm(base, input), input);
           if (fact.id > 0 && fact.parentId !== null && (await hierarchy.isFactInBranch(fact.id, fact.parentId, db)))
             throw new RecordRefusal(FACT_BRANCH_REFUSAL);
           const factId = await repository.saveFact(fact);
@@ -111,7 +176,7 @@ export class FactEditor {
         "fact.save",
       );
     } catch (error) {
-      return { status: "failed", message: `Ошибка сохранения: ${failureText(error)}` };
+      return { status: "failed", message: saveFailureMessage("Ошибка сохранения: ", error) };
     }
     if (id === null) return { status: "noDatabase" };
     const persons = liveRoles(input.participants);

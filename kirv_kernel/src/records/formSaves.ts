@@ -12,6 +12,7 @@ import { isInBranch } from "./hierarchy";
 import { withGuidText, selectPersonRow } from "./objectSql";
 import { Person } from "./person";
 import { PersonEditor, PersonStore } from "./personSave";
+import { RecordSaveQueue } from "./saveGuard";
 import type {
   AliasFormInput,
   DivisionFormInput,
@@ -21,6 +22,7 @@ import type {
   PersonFormInput,
   RecordServicesContext,
 } from "./serviceTypes";
+import { GONE_WHILE_OPEN } from "./recordErrors";
 import { selectOne } from "./sql";
 import { DIVISION_TREE } from "./treeSql";
 
@@ -51,7 +53,7 @@ export type AliasSaveRequest = Omit<AliasFormInput, "validFrom" | "validTo"> & {
 /** Which card row goes to the trash: an alias (its own tag) or any other fact. */
 export type CardFactKind = "alias" | "fact";
 
-const NOT_FOUND = "Ошибка сохранения: запись не найдена — её удалили";
+const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
 
 export interface RecordFormsDeps {
   services: RecordServicesContext;
@@ -63,6 +65,7 @@ export interface RecordFormsDeps {
 export class RecordForms {
   private readonly persons: PersonStore;
   private readonly divisions: DivisionStore;
+  private readonly queue = new RecordSaveQueue();
 
   constructor(private readonly deps: RecordFormsDeps) {
     this.persons = new PersonStore(deps.services);
@@ -75,7 +78,11 @@ export class RecordForms {
     return { status: "saved", id: idOf(outcome.value), message: outcome.message };
   }
 
-  async savePerson(request: PersonSaveRequest): Promise<FormSaveAnswer> {
+  savePerson(request: PersonSaveRequest): Promise<FormSaveAnswer> {
+    return this.queue.run(`person:${request.id ?? "new"}`, () => this.runPersonSave(request));
+  }
+
+  private async runPersonSave(request: PersonSaveRequest): Promise<FormSaveAnswer> {
     const { id, ...texts } = request;
     let stored: Person | null = null;
     if (id !== null) {
@@ -88,7 +95,11 @@ export class RecordForms {
     return this.answer(outcome, (person) => person.id, "records.savePerson");
   }
 
-  async saveDivision(request: DivisionSaveRequest): Promise<FormSaveAnswer> {
+  saveDivision(request: DivisionSaveRequest): Promise<FormSaveAnswer> {
+    return this.queue.run(`division:${request.id ?? "new"}`, () => this.runDivisionSave(request));
+  }
+
+  private async runDivisionSave(request: DivisionSaveRequest): Promise<FormSaveAnswer> {
     const { id, ...texts } = request;
     const outcome = await new DivisionEditor(this.deps.services, this.divisions).save({
       ...texts,
@@ -97,7 +108,11 @@ export class RecordForms {
     return this.answer(outcome, (division) => division.id, "records.saveDivision");
   }
 
-  async saveAlias(request: AliasSaveRequest): Promise<FormSaveAnswer> {
+  saveAlias(request: AliasSaveRequest): Promise<FormSaveAnswer> {
+    return this.queue.run(`fact:${request.factId > 0 ? request.factId : "new"}`, () => this.runAliasSave(request));
+  }
+
+  private async runAliasSave(request: AliasSaveRequest): Promise<FormSaveAnswer> {
     const moment = (text: string | null) => (text === null ? null : parseIsoDateTime(text));
     const outcome = await new AliasEditor(this.deps.services, this.deps.aliases).save({
       ...request,

@@ -70,7 +70,9 @@ describe("the hashes of events already imported", () => {
     const known = await repository.knownSourceHashes(base.db, SOURCE, candidates);
     expect(known).toEqual(new Set([candidates[0], candidates[1_500], "it's a hash"]));
     expect(statements).toEqual(Array.from({ length: 13 }, () => 200));
-    expect(entries("db.query.ok").filter((e) => e.data.sql_tag === "import.comm.hashes")).toHaveLength(1);
+    // One logged statement, however long it took: a slow one is logged as slow instead.
+    const logged = [...entries("db.query.ok"), ...entries("db.query.slow")];
+    expect(logged.filter((e) => e.data.sql_tag === "import.comm.hashes")).toHaveLength(1);
   });
 
   it("drops empty and repeated candidates, and runs nothing when none is left", async () => {

@@ -3,6 +3,13 @@
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
 import { Temporal } from "temporal-polyfill";
+import {
+  formEditOf,
+  PERSON_FORM_FIELDS,
+  personFormValues,
+  type PersonFormField,
+  type PersonFormValues,
+} from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { DbError, NoDatabaseError, runInTransaction } from "../db/index";
@@ -17,12 +24,20 @@ import {
   updatePerson,
   withGuidText,
 } from "./objectSql";
-import { Person } from "./person";
-import { failureText, stackOf } from "./recordErrors";
+import { Person, type PersonFields } from "./person";
+import {
+  EditedElsewhere,
+  failureText,
+  GONE_WHILE_OPEN,
+  RecordRefusal,
+  saveFailureMessage,
+  stackOf,
+} from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_PERSON } from "./serviceTypes";
 import { TagService, type TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
+import type { FieldChanges } from "./types";
 import { execute, selectAll, selectOne } from "./sql";
 
 export const NO_NEW_PERSON_ID = "Не удалось сгенерировать ID для персоны";
@@ -60,9 +75,16 @@ export function typedInt(text: string): number | null {
   return toIntOrNull(text.trim());
 }
 
-/** The form's fields over the stored person (or a new one); every other field keeps its value. */
-export function personFromForm(base: Person, input: PersonFormInput): Person {
-  return base.copyWith({
+/**
+ * The form's fields over the stored person (or a new one), all of them or only those named; every
+ * other field keeps its value.
+ */
+export function personFromForm(
+  base: Person,
+  input: PersonFormInput,
+  only: readonly PersonFormField[] = PERSON_FORM_FIELDS,
+): Person {
+  const all: Pick<PersonFields, PersonColumnField> = {
     lastName: input.lastName.trim(),
     firstName: input.firstName.trim(),
     midName: input.midName.trim(),
@@ -74,7 +96,45 @@ export function personFromForm(base: Person, input: PersonFormInput): Person {
     deathDateMonth: typedInt(input.deathMonth),
     deathDateYear: typedInt(input.deathYear),
     isMale: input.isMale,
-  });
+  };
+  const changes: FieldChanges<PersonFields> = {};
+  for (const field of only) Object.assign(changes, { [PERSON_FIELD_OF[field]]: all[PERSON_FIELD_OF[field]] });
+  return base.copyWith(changes);
+}
+
+/** The person's field each field of the form writes. */
+const PERSON_FIELD_OF = {
+  lastName: "lastName",
+  firstName: "firstName",
+  midName: "midName",
+  remark: "remark",
+  birthDay: "birthDateDay",
+  birthMonth: "birthDateMonth",
+  birthYear: "birthDateYear",
+  deathDay: "deathDateDay",
+  deathMonth: "deathDateMonth",
+  deathYear: "deathDateYear",
+  isMale: "isMale",
+} as const satisfies Record<PersonFormField, string>;
+type PersonColumnField = (typeof PERSON_FIELD_OF)[PersonFormField];
+
+/** The form's values as the request gives them. */
+function personInputValues(input: PersonFormInput): PersonFormValues {
+  const { lastName, firstName, midName, remark, birthDay, birthMonth, birthYear, deathDay, deathMonth, deathYear } =
+    input;
+  return {
+    lastName,
+    firstName,
+    midName,
+    remark,
+    birthDay,
+    birthMonth,
+    birthYear,
+    deathDay,
+    deathMonth,
+    deathYear,
+    isMale: input.isMale,
+  };
 }
 
 /** How a person is saved. */
@@ -225,12 +285,12 @@ export class PersonEditor {
       }
     }
     const base = input.stored ?? (committedId > 0 ? newPerson().copyWith({ id: committedId }) : newPerson());
-    const person = personFromForm(base, input);
     let stored: Person | null;
     try {
       stored = await runInTransaction(
         db,
         async () => {
+          const person = await this.editedPerson(db, base, input);
           // The form's "Не указан" clears the sex; an import's unknown sex keeps it.
           const saved = await this.store.savePerson(person, { writeRemark: true, writeSex: true });
           if (saved && isNew) await addManualIdentity(this.ctx, saved.id, OBJECT_KIND_PERSON);
@@ -239,9 +299,28 @@ export class PersonEditor {
         "person.save",
       );
     } catch (error) {
-      return { status: "failed", message: `Ошибка сохранения: ${failureText(error)}` };
+      return { status: "failed", message: saveFailureMessage("Ошибка сохранения: ", error) };
     }
     if (!stored) return { status: "failed", message: `Ошибка сохранения: ${NOT_READ_BACK}` };
     return { status: "saved", value: stored, message: "Персона успешно сохранена" };
+  }
+
+  /**
+   * The person to write. A stored one the form loaded is read again in the save's transaction, and
+   * only the fields the person changed go over it; one changed meanwhile to something else refuses.
+   */
+  private async editedPerson(db: DbSession, base: Person, input: PersonFormInput): Promise<Person> {
+    const loaded = input.loaded ?? null;
+    if (input.stored === null || loaded === null) return personFromForm(base, input);
+    const row = await selectOne(db, selectPersonRow(input.stored.id));
+    if (row === null) throw new RecordRefusal(GONE_WHILE_OPEN);
+    const edit = formEditOf(PERSON_FORM_FIELDS, loaded, personInputValues(input), personFormValues(row));
+    if (edit.status === "conflict") {
+      logInfo("person.save", "Персона изменена в другом месте — сохранение отклонено", {
+        data: { person_id: input.stored.id, fields: edit.fields.join(",") },
+      });
+      throw new EditedElsewhere();
+    }
+    return personFromForm(Person.fromRow(withGuidText(row)), input, edit.changed);
   }
 }

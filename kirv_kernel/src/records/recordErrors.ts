@@ -1,9 +1,12 @@
 /** Refusals of the record writes: the Russian text for the person, under a kind the page can test. */
 import { DbError, dbErrorUserText } from "../db/index";
+import { EDITED_ELSEWHERE_TEXT } from "kirv_common/formEdits";
 import { RpcError } from "../rpc/index";
 
 export const FACT_BRANCH_REFUSAL = "Факт не может входить сам в себя или в свою часть";
 export const DIVISION_BRANCH_REFUSAL = "Предприятие не может входить само в себя или в своё подразделение";
+/** The stored record a form edits is no longer there. */
+export const GONE_WHILE_OPEN = "запись не найдена — её удалили";
 
 /** A write the record rules do not allow; nothing was written. */
 export class RecordRefusal extends RpcError {
@@ -11,6 +14,22 @@ export class RecordRefusal extends RpcError {
     super("recordRefused", userText);
     this.name = "RecordRefusal";
   }
+}
+
+/**
+ * A form's save whose changed field was changed in the base since the form opened (another tab
+ * saved it): nothing was written, and the person is told to open the record again.
+ */
+export class EditedElsewhere extends RecordRefusal {
+  constructor() {
+    super(EDITED_ELSEWHERE_TEXT);
+    this.name = "EditedElsewhere";
+  }
+}
+
+/** A form save's failure as the person reads it: the prefix and the failure's text, a save edited elsewhere alone. */
+export function saveFailureMessage(prefix: string, error: unknown): string {
+  return error instanceof EditedElsewhere ? error.userText : `${prefix}${failureText(error)}`;
 }
 
 /** The text of a failure for the person: a refusal's or database error's own text, else the message. */

@@ -33,3 +33,24 @@ export class SaveGuard<R> {
     return run;
   }
 }
+
+/**
+ * The forms' saves of one record, one after another: two tabs may save the same record at the same
+ * moment, and each save reads the record as stored before it writes; run side by side, the later
+ * write would wait on the earlier one's lock on the same attachment until the lock times out.
+ */
+export class RecordSaveQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  /** Runs the save once the saves of the same record queued before it have ended. */
+  run<T>(record: string, save: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(record) ?? Promise.resolve();
+    const run = before.then(save, save);
+    const tail = run.catch(() => undefined);
+    this.tails.set(record, tail);
+    void tail.then(() => {
+      if (this.tails.get(record) === tail) this.tails.delete(record);
+    });
+    return run;
+  }
+}

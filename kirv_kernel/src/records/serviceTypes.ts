@@ -3,6 +3,7 @@
  * group link operations, the phone's buttons, and the parties of imported calls and SMS.
  */
 import type { Temporal } from "temporal-polyfill";
+import type { AliasFormValues, DivisionFormValues, FactFormValues, PersonFormValues } from "kirv_common/formEdits";
 import type { DbSession } from "../db/index";
 import type { CommEvent } from "../phone/calls/index";
 import type { Fact } from "./fact";
@@ -82,6 +83,8 @@ export interface FactFormInput {
   participants: readonly PersonLinkEditRow[] | null;
   /** The organisations tab's rows; null when the tab was not built. */
   organisations: readonly DivisionLinkEditRow[] | null;
+  /** The stored fact's values as the form loaded them: only what differs from them is written. */
+  loaded?: FactFormValues | null;
 }
 
 /** The outcome of a form's save. */
@@ -125,6 +128,8 @@ export interface PersonFormInput {
   isMale: boolean | null;
   /** The person has seen the namesakes and chose to create the record anyway. */
   namesakesConfirmed?: boolean;
+  /** The stored person's values as the form loaded them: only what differs from them is written. */
+  loaded?: PersonFormValues | null;
 }
 
 /** What the enterprise form hands to its save: texts as typed. */
@@ -139,6 +144,8 @@ export interface DivisionFormInput {
   remark: string;
   parentId: number | null;
   namesakesConfirmed?: boolean;
+  /** The stored division's values as the form loaded them: only what differs from them is written. */
+  loaded?: DivisionFormValues | null;
 }
 
 /** What the alias form hands to its save. */
@@ -154,6 +161,8 @@ export interface AliasFormInput {
   comment: string;
   validFrom: DateTimeValue | null;
   validTo: DateTimeValue | null;
+  /** The stored alias's values as the form loaded them: only what differs from them is written. */
+  loaded?: AliasFormValues | null;
 }
 
 /** The request `saveFactAlias` runs. */

@@ -21,4 +21,5 @@ export {
   type WriteScope,
 } from "./router";
 export { rpcApi } from "./api";
+export { callingPage, PageConnection, runAsPage } from "./callingPage";
 export type { RpcErrorData, RpcErrorShape } from "./types";

@@ -3,6 +3,7 @@
  * its own `api.ts`; the server merges the tables into one router and refuses a name declared twice.
  */
 import type { z } from "zod";
+import type { PageConnection } from "./callingPage";
 
 export type ProcedureKind = "query" | "mutation" | "subscription";
 
@@ -10,6 +11,8 @@ export type ProcedureKind = "query" | "mutation" | "subscription";
 export interface RpcContext {
   /** Aborted when the page that called has gone or stopped listening. */
   signal: AbortSignal;
+  /** The socket of the page that called; none for a call made without one (a test's own). */
+  connection?: PageConnection;
 }
 
 /** A query or a mutation: one answer per call. */

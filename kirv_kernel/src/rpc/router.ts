@@ -18,6 +18,7 @@ import type { z } from "zod";
 import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
 import { DbError, dbErrorUserTextByKind } from "../db/index";
 import { logError, logWarn } from "../diagnostics/index";
+import { runAsPage } from "./callingPage";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";
 import type { RpcErrorShape } from "./types";
 
@@ -116,7 +117,7 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
   const base = t.procedure.input(decl.input);
   if (decl.kind === "subscription") {
     return base.subscription(async function* ({ input, ctx, signal }) {
-      const callCtx = { signal: callSignal(ctx, signal) };
+      const callCtx: RpcContext = { signal: callSignal(ctx, signal), connection: ctx.connection };
       try {
         yield* decl.run(input, callCtx);
       } catch (error) {
@@ -133,8 +134,11 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
     ctx: RpcContext;
     signal: AbortSignal | undefined;
   }) => {
-    const callCtx = { signal: callSignal(ctx, signal) };
-    const body = async () => decl.run(input, callCtx);
+    const callCtx: RpcContext = { signal: callSignal(ctx, signal), connection: ctx.connection };
+    const { connection } = ctx;
+    // Whatever the body asks of a page goes to the page that called.
+    const body = async () =>
+      connection === undefined ? decl.run(input, callCtx) : runAsPage(connection, () => decl.run(input, callCtx));
     try {
       return await (decl.writes ? deps.writes.runWrite(name, body) : body());
     } catch (error) {

@@ -3,8 +3,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { EventBus, type KirvEvent } from "../events";
 import { MainScreenState } from "./MainScreenState";
+import { ManualClock } from "./operationClock";
 import { StatusLine } from "./StatusLine";
 import { noScreenConfig } from "./testSupport";
+import type { LongOperationView } from "./types";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),
@@ -171,59 +173,48 @@ describe("the status line's action", () => {
 describe("progress overlays", () => {
   function overlayScreen() {
     const events = new EventBus();
-    const pushed: { id: number; title: string; phase: string; done: number; total: number }[][] = [];
+    const pushed: LongOperationView[][] = [];
     events.on(["shell.progress"], (e) => {
-      if (e.name === "shell.progress")
-        pushed.push(e.data.operations.map(({ id, title, phase, done, total }) => ({ id, title, phase, done, total })));
+      if (e.name === "shell.progress") pushed.push(e.data.operations);
     });
-    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
-    return { screen, pushed };
+    const clock = new ManualClock();
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase, clock });
+    return { screen, pushed, clock };
   }
 
-  it("pushes each overlay's progress; a progress text of the status line goes to the newest, a finished one does not", () => {
-    const { screen, pushed } = overlayScreen();
+  it("covers the page at once and shows each operation's progress after 2 s; a progress text of the status line goes to the newest, a finished one does not", () => {
+    const { screen, pushed, clock } = overlayScreen();
     const first = screen.showProgress("Первая");
     const second = screen.showProgress("Вторая");
+    expect(pushed.at(-1)?.map((o) => [o.id, o.title, o.stage])).toEqual([
+      [1, "Первая", "barrier"],
+      [2, "Вторая", "barrier"],
+    ]);
     second.reportProgress("Сохранение...", { done: 25, total: 60 });
     screen.showStatus("Чтение файла...");
     screen.showStatus("Готово.");
     expect(first.progress.phase).toBe("");
     expect(second.progress).toEqual({ done: 0, total: 0, phase: "Чтение файла..." });
-    expect(pushed.at(-1)).toEqual([
-      { id: 1, title: "Первая", phase: "", done: 0, total: 0 },
-      { id: 2, title: "Вторая", phase: "Чтение файла...", done: 0, total: 0 },
+    clock.advance(2_000);
+    expect(pushed.at(-1)?.map((o) => [o.title, o.stage, o.progress])).toEqual([
+      ["Первая", "dialog", { done: 0, total: 0, phase: "", elapsed: 2 }],
+      ["Вторая", "dialog", { done: 0, total: 0, phase: "Чтение файла...", elapsed: 2 }],
     ]);
-    expect(pushed.map((ops) => ops.at(-1)?.phase)).toEqual(["", "", "Сохранение...", "Чтение файла..."]);
+    second.reportProgress("Сохранение...", { done: 25, total: 60 });
+    expect(pushed.at(-1)?.[1].progress).toEqual({ done: 25, total: 60, phase: "Сохранение...", elapsed: 2 });
   });
 
-  it("offers «Прекратить» only for an operation that can stop; a stop asked twice reaches it once, and shows it stopping", () => {
-    const { screen } = overlayScreen();
-    const stops: string[] = [];
-    const plain = screen.showProgress("Проверка места на диске...");
-    const load = screen.showProgress("Импорт контактов из VCF...", { onStop: () => void stops.push("vcf") });
-    expect(screen.progressView().map((o) => [o.title, o.stoppable, o.stopping])).toEqual([
-      ["Проверка места на диске...", false, false],
-      ["Импорт контактов из VCF...", true, false],
-    ]);
-    expect(screen.stopProgress(plain.id)).toBe(false);
-    expect(screen.stopProgress(load.id)).toBe(true);
-    expect(screen.stopProgress(load.id)).toBe(true);
-    expect(screen.stopProgress(99)).toBe(false);
-    expect(stops).toEqual(["vcf"]);
-    expect(screen.progressView().at(-1)).toMatchObject({ stoppable: true, stopping: true });
-  });
-
-  it("closes the given overlay or the newest; one closed already changes nothing, and none open means no long operation", () => {
+  it("closes the given overlay or the newest; one closed already changes nothing, and none open means no long operation", async () => {
     const { screen, pushed } = overlayScreen();
     const first = screen.showProgress("Первая");
     screen.showProgress("Вторая");
     expect(screen.hasLongOperation()).toBe(true);
-    screen.hideProgress(first);
-    screen.hideProgress(first);
+    await screen.hideProgress(first);
+    await screen.hideProgress(first);
     expect(screen.progressView().map((o) => o.title)).toEqual(["Вторая"]);
-    screen.hideProgress();
+    await screen.hideProgress();
     expect(screen.hasLongOperation()).toBe(false);
-    screen.hideProgress();
+    await screen.hideProgress();
     expect(pushed.map((ops) => ops.length)).toEqual([1, 2, 1, 0]);
   });
 });

@@ -7,11 +7,14 @@ import type { JsonObject } from "kirv_common";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { LongOperation, type StopHandler } from "./LongOperation";
+import { runAsPage, type PageConnection } from "../rpc/index";
+import { LongOperation, LongOperations } from "./LongOperation";
+import type { OperationClock } from "./operationClock";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
 import { StatusLine, type StatusAction } from "./StatusLine";
+import type { TaskNotification } from "./taskNotification";
 import type { LongOperationView, MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
@@ -60,6 +63,10 @@ export interface MainScreenStateDeps {
   workspace?: ScreenWorkspace;
   /** The process-wide status line; a new one by default. */
   status?: StatusLine;
+  /** The phone's task notification, which the long operations raise; none by default. */
+  tasks?: TaskNotification;
+  /** The time of the long operations; the process's own by default. */
+  clock?: OperationClock;
 }
 
 export interface ShowStatusOptions {
@@ -84,6 +91,8 @@ export class MainScreenState {
   readonly screens: ScreenRequests;
   /** The configured sections the screen navigates. */
   readonly sections = new SectionNavigator();
+  /** Every long operation the page shows, those of the screen's own list among them. */
+  readonly operations: LongOperations;
   /** The configuration the screen works with; null without a configuration or without a database. */
   config: AppConfig | null = null;
   /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
@@ -98,14 +107,23 @@ export class MainScreenState {
   private isDisposed = false;
   private readonly stopListening: (() => void)[];
   private readonly workspace: ScreenWorkspace;
-  /** The open progress overlays, the newest last. */
+  /** The screen's list of running long operations, the newest last. */
   private readonly overlays: LongOperation[] = [];
-  private nextOverlayId = 1;
+  private isStartPlacedValue = false;
+  private readonly startPlaced: Promise<void>;
+  private settleStartPlaced: () => void = () => undefined;
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
     this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
     this.workspace = deps.workspace ?? NO_WORKSPACE;
+    this.startPlaced = new Promise((resolve) => (this.settleStartPlaced = resolve));
+    this.operations = new LongOperations({
+      publish: (operations) => deps.events.emit("shell.progress", { operations }),
+      isMounted: () => !this.isDisposed,
+      tasks: deps.tasks ?? null,
+      clock: deps.clock,
+    });
     const rebuild = () => this.rebuild();
     this.stopListening = [
       this.status.listen(rebuild),
@@ -183,44 +201,46 @@ export class MainScreenState {
     return this.status.runAction(id);
   }
 
-  /** `MainScreenState.showProgress`: a long operation with its overlay, the newest of the screen's. */
-  showProgress(title: string, stop: StopHandler = {}): LongOperation {
-    const operation = new LongOperation(this.nextOverlayId++, title, () => this.publishProgress(), undefined, stop);
+  /**
+   * `MainScreenState.showProgress`: a long operation with the text as its title and the dialog's
+   * delay of 2 s, the newest of the screen's list.
+   */
+  showProgress(title: string, cancellable = false): LongOperation {
+    const operation = LongOperation.create(this.operations, cancellable, title);
     this.overlays.push(operation);
-    this.publishProgress();
     return operation;
   }
 
-  /** `MainScreenState.hideProgress`: closes that overlay, the newest when none is given; a closed one again does nothing. */
-  hideProgress(operation: LongOperation | null = null): void {
-    const index = operation === null ? this.overlays.length - 1 : this.overlays.indexOf(operation);
-    if (index < 0) return;
-    this.overlays.splice(index, 1);
-    this.publishProgress();
+  /**
+   * `MainScreenState.hideProgress`: that operation, or the newest of the list when none is given
+   * (nothing when the list is empty), leaves the list and is finished; completes once its dialog has gone.
+   */
+  hideProgress(operation: LongOperation | null = null): Promise<void> {
+    const target = operation ?? this.overlays.at(-1) ?? null;
+    if (target === null) return Promise.resolve();
+    const index = this.overlays.indexOf(target);
+    if (index >= 0) this.overlays.splice(index, 1);
+    return target.finish();
   }
 
-  /** «Прекратить» of an open overlay; false when none of that id is open or it cannot stop. */
-  stopProgress(id: number): boolean {
-    return this.overlays.find((o) => o.id === id)?.requestStop() ?? false;
-  }
-
-  /** The newest open overlay, or null. */
+  /** The newest operation of the screen's list, or null. */
   newestProgress(): LongOperation | null {
     return this.overlays.at(-1) ?? null;
   }
 
-  /** Whether a progress overlay is open: another load runs. */
+  /** `MainScreenState.hasLongOperation`: the screen's list is not empty, so another load runs. */
   hasLongOperation(): boolean {
     return this.overlays.length > 0;
   }
 
-  /** The open overlays, the newest last. */
-  progressView(): LongOperationView[] {
-    return this.overlays.map((o) => o.view());
+  /** The live operations a page shows, oldest first; `isShown` says whose page's operations it shows. */
+  progressView(isShown: (asker: PageConnection | null) => boolean = () => true): LongOperationView[] {
+    return this.operations.views(isShown);
   }
 
-  private publishProgress(): void {
-    if (!this.isDisposed) this.deps.events.emit("shell.progress", { operations: this.progressView() });
+  /** Pushes the operations again: a page that left leaves its own to the pages that stay. */
+  publishProgress(): void {
+    this.operations.changed();
   }
 
   /** The status line and, for an error on a shown screen, the red bar for 5 seconds. */
@@ -332,6 +352,40 @@ export class MainScreenState {
   markExtensionsStarted(): void {
     this.extensionsStarted = true;
     this.rebuild();
+  }
+
+  /** The start has applied its snapshot to the page that was there, or ended without one. */
+  get isStartPlaced(): boolean {
+    return this.isStartPlacedValue;
+  }
+
+  /** Once, at the end of the start's snapshot (or of a start that ends before it). */
+  markStartPlaced(): void {
+    this.isStartPlacedValue = true;
+    this.settleStartPlaced();
+  }
+
+  /**
+   * Tells a page when its place is settled: once the start has placed the page that was there, and,
+   * for a page that came after, once `restore` has applied the snapshot to it, as that page's own
+   * work (its screens open there). A page that left meanwhile is told nothing.
+   */
+  async placePage(
+    page: number,
+    restore: (() => Promise<void>) | null,
+    connection: PageConnection | null,
+    signal: AbortSignal,
+  ): Promise<void> {
+    await this.startPlaced;
+    if (restore !== null && !signal.aborted) {
+      try {
+        await (connection === null ? restore() : runAsPage(connection, restore));
+      } catch (error) {
+        // The page stays where it is; it still hears that nothing more is coming.
+        logWarn("ui.resume", "Снимок пространства для страницы не применён", { error });
+      }
+    }
+    if (!signal.aborted && !this.isDisposed) this.deps.events.emit("shell.placeSettled", { page });
   }
 
   /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */

@@ -1,17 +1,22 @@
 /**
  * The pages that show the main screen, and the modal questions asked on them. A question waits for a
- * page to answer it: every page connected while it is open shows it, and one that goes (a reload, a
- * closed tab) leaves it open for the next. It ends as gone only when the main screen itself goes.
+ * page to answer it. One asked on behalf of a page's call is shown on that page while it is there;
+ * any other, and one whose page has gone (a reload, a closed tab), on every page, so that the next
+ * page answers it. It ends as gone only when the main screen itself goes.
  */
+import { callingPage, type PageConnection } from "../rpc/index";
 import type { QuestionOutcome, ShellQuestion } from "./types";
 
 interface OpenQuestion {
   question: ShellQuestion;
+  /** The page whose call asked it; none for the kernel's own questions. */
+  asker: PageConnection | null;
   settle: (outcome: QuestionOutcome) => void;
 }
 
 export class PageQuestions {
-  private readonly pages = new Set<number>();
+  /** The connected pages, by number, with the socket each follows the main screen on. */
+  private readonly pages = new Map<number, PageConnection | null>();
   private nextPage = 1;
   private nextQuestion = 1;
   private hasEverConnected = false;
@@ -29,33 +34,60 @@ export class PageQuestions {
     return this.pages.size > 0 || !this.hasEverConnected;
   }
 
+  /** Some page has shown the main screen in this run. */
+  get hasHadPage(): boolean {
+    return this.hasEverConnected;
+  }
+
   /** A page shows the main screen now. */
   get hasPage(): boolean {
     return this.pages.size > 0;
   }
 
-  /** The question the page shows now: the oldest one still open. */
+  /** The question a page that stands for no call shows now: the oldest one still open. */
   current(): ShellQuestion | null {
     return this.open[0]?.question ?? null;
   }
 
-  /** A page begins to show the main screen; the returned function is called when it goes. */
-  connectPage(): () => void {
-    const page = this.nextPage++;
-    this.pages.add(page);
-    this.hasEverConnected = true;
-    return () => void this.pages.delete(page);
+  /** The question the page on that socket shows now: the oldest one meant for it or for any page. */
+  currentFor(connection: PageConnection | null): ShellQuestion | null {
+    return this.open.find((q) => this.isShownTo(q.asker, connection))?.question ?? null;
   }
 
-  /** Asks the question on the page; the id is filled in here. */
+  /**
+   * Whether what a page's call opened (a question, a progress dialog) shows on the page of that
+   * socket: on the asking page while it is there, on every page when nobody's call opened it or its
+   * page has gone.
+   */
+  isShownTo(asker: PageConnection | null, connection: PageConnection | null): boolean {
+    if (asker === null || asker === connection) return true;
+    return ![...this.pages.values()].includes(asker);
+  }
+
+  /** A page begins to show the main screen on that socket; the returned function is called when it goes. */
+  connectPage(connection: PageConnection | null = null): () => void {
+    const page = this.nextPage++;
+    this.pages.set(page, connection);
+    this.hasEverConnected = true;
+    return () => {
+      if (!this.pages.delete(page)) return;
+      // Its questions now go to every page that is left.
+      if (this.open.some((q) => q.asker !== null && q.asker === connection)) this.changed();
+    };
+  }
+
+  /** Asks the question on the page whose call asked it, else on every page; the id is filled in here. */
   ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> {
+    const asker = callingPage();
     return new Promise((resolve) => {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },
+        asker,
         settle: resolve,
       };
       this.open.push(open);
-      if (this.open.length === 1) this.changed();
+      // A later question behind another for the same pages changes nothing on screen yet.
+      this.changed();
     });
   }
 
@@ -73,10 +105,9 @@ export class PageQuestions {
   }
 
   private close(open: OpenQuestion, outcome: QuestionOutcome): void {
-    const index = this.open.indexOf(open);
-    this.open.splice(index, 1);
+    this.open.splice(this.open.indexOf(open), 1);
     open.settle(outcome);
-    if (index === 0) this.changed();
+    this.changed();
   }
 
   private changed(): void {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../events";
+import { callingPage, PageConnection, runAsPage } from "../rpc/index";
 import { shellApi, type MainScreenUpdate } from "./api";
 import { MainScreenState } from "./MainScreenState";
+import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import type { ScreenOutcome, ScreenRequest } from "./types";
 import { noScreenConfig } from "./testSupport";
@@ -46,6 +48,18 @@ describe("screens asked of the page by name", () => {
     expect(delivered).toHaveLength(1);
   });
 
+  it("made on a page's call goes to that page, not the newest; with that page gone, to the newest", async () => {
+    const { screens, delivered } = requests();
+    const [a, b] = [new PageConnection(), new PageConnection()];
+    const asking = screens.connectPage(a);
+    const newest = screens.connectPage(b);
+    void runAsPage(a, () => screens.request("filePick"));
+    expect(delivered.map((d) => d.page)).toEqual([asking.page]);
+    asking.disconnect();
+    void runAsPage(a, () => screens.request("filePick"));
+    expect(delivered.map((d) => d.page)).toEqual([asking.page, newest.page]);
+  });
+
   it.each([
     ["an unknown request", "s9"],
     ["a request still waiting for a page", "s1"],
@@ -54,6 +68,29 @@ describe("screens asked of the page by name", () => {
     const outcome = screens.request("setup");
     expect(screens.answer(id, "да")).toBe(false);
     expect(await stateOf(outcome)).toBe("open");
+  });
+});
+
+describe("questions on two pages", () => {
+  const question = (title: string) => ({ title, body: [], choices: [{ id: "ok", label: "Понятно" }] });
+
+  it("one asked on a page's call shows on that page only, and on every page once it has gone", async () => {
+    const pages = new PageQuestions();
+    const [a, b] = [new PageConnection(), new PageConnection()];
+    const leaveA = pages.connectPage(a);
+    pages.connectPage(b);
+    void runAsPage(b, () => pages.ask(question("второй")));
+    expect([pages.currentFor(a)?.title ?? null, pages.currentFor(b)?.title]).toEqual([null, "второй"]);
+    void pages.ask(question("общий"));
+    expect([pages.currentFor(a)?.title, pages.currentFor(b)?.title]).toEqual(["общий", "второй"]);
+    void runAsPage(a, () => pages.ask(question("первый")));
+    leaveA();
+    // A reload of the first page: the new one answers what the old one left.
+    const c = new PageConnection();
+    pages.connectPage(c);
+    expect(pages.currentFor(c)?.title).toBe("общий");
+    expect(pages.answer(pages.currentFor(c)!.id, "ok")).toBe(true);
+    expect([pages.currentFor(b)?.title, pages.currentFor(c)?.title]).toEqual(["второй", "первый"]);
   });
 });
 
@@ -92,5 +129,72 @@ describe("the main screen feed", () => {
     expect(await outcome).toEqual({ kind: "closed", result: "сохранено" });
     first.gone.abort();
     second.gone.abort();
+  });
+
+  it("tells each page when its place is settled: the start's page at the start's end, a later one after its own snapshot", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const restoredAs: (PageConnection | null)[] = [];
+    const api = shellApi(screen, events, undefined, undefined, async () => void restoredAs.push(callingPage()));
+    const follow = async () => {
+      const gone = new AbortController();
+      const connection = new PageConnection();
+      const feed = api["shell.watchMainScreen"]
+        .run(undefined, { signal: gone.signal, connection })
+        [Symbol.asyncIterator]();
+      await feed.next();
+      await feed.next();
+      return { feed, gone, connection };
+    };
+    // The start placed the screen before any page came: the run's first page is still the start's.
+    screen.markStartPlaced();
+    const first = await follow();
+    expect((await first.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect(restoredAs).toEqual([]);
+    const later = await follow();
+    expect((await later.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect(restoredAs).toEqual([later.connection]);
+    // The first page hears nothing of the later one's place.
+    screen.showStatus("Готово.");
+    expect((await first.feed.next()).value).toMatchObject({ kind: "screen" });
+    first.gone.abort();
+    later.gone.abort();
+  });
+
+  it("shows a progress overlay opened on a page's call on that page only, and on the others once it has gone", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const api = shellApi(screen, events);
+    const follow = async () => {
+      const gone = new AbortController();
+      const connection = new PageConnection();
+      const feed = api["shell.watchMainScreen"]
+        .run(undefined, { signal: gone.signal, connection })
+        [Symbol.asyncIterator]();
+      await feed.next();
+      await feed.next();
+      return { feed, gone, connection };
+    };
+    const asking = await follow();
+    const other = await follow();
+    runAsPage(asking.connection, () => screen.showProgress("Загрузка контактов"));
+    const titles = (update: IteratorResult<MainScreenUpdate>) => {
+      const value = update.done === true ? null : update.value;
+      return value?.kind === "progress" ? value.operations.map((o) => o.title) : value?.kind;
+    };
+    expect(titles(await asking.feed.next())).toEqual(["Загрузка контактов"]);
+    expect(titles(await other.feed.next())).toEqual([]);
+    asking.gone.abort();
+    await asking.feed.next();
+    expect(titles(await other.feed.next())).toEqual(["Загрузка контактов"]);
+    other.gone.abort();
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The screens the kernel asks the page to open by name (what's new, the setup wizard, the gate
- * window). A request goes to the page that connected last, or waits for the next one while no page
- * is there; it ends with the route's result, or as gone when that page leaves before the route closes.
+ * window). A request made on behalf of a page's call goes to that page while it is there; any other
+ * goes to the page that connected last, or waits for the next one while no page is there. It ends
+ * with the route's result, or as gone when that page leaves before the route closes.
  */
 import type { JsonObject, JsonValue } from "kirv_common";
+import { callingPage, type PageConnection } from "../rpc/index";
 import type { ScreenOutcome, ScreenRequest } from "./types";
 
 interface OpenRequest {
@@ -19,9 +21,15 @@ export interface ScreenPage {
   disconnect(): void;
 }
 
+interface ConnectedPage {
+  readonly page: number;
+  /** The socket the page follows the main screen on; none for one connected without (a test's own). */
+  readonly connection: PageConnection | null;
+}
+
 export class ScreenRequests {
   /** Connected pages, oldest first. */
-  private readonly pages: number[] = [];
+  private readonly pages: ConnectedPage[] = [];
   private nextPage = 1;
   private nextRequest = 1;
   private readonly open: OpenRequest[] = [];
@@ -36,18 +44,19 @@ export class ScreenRequests {
 
   /** Asks the page to open the screen of that name; settles when its route closes or the page goes. */
   request(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+    const caller = callingPage();
     return new Promise((settle) => {
       const open: OpenRequest = { request: { id: `s${this.nextRequest++}`, name, args }, page: null, settle };
       this.open.push(open);
-      const newest = this.pages[this.pages.length - 1];
-      if (newest !== undefined) this.sendTo(open, newest);
+      const target = this.pages.find((p) => caller !== null && p.connection === caller) ?? this.pages.at(-1);
+      if (target !== undefined) this.sendTo(open, target.page);
     });
   }
 
-  /** A page begins to follow the main screen; the requests that waited for a page go to it. */
-  connectPage(): ScreenPage {
+  /** A page begins to follow the main screen on that socket; the requests that waited for a page go to it. */
+  connectPage(connection: PageConnection | null = null): ScreenPage {
     const page = this.nextPage++;
-    this.pages.push(page);
+    this.pages.push({ page, connection });
     for (const open of this.open) if (open.page === null) this.sendTo(open, page);
     return { page, disconnect: () => this.disconnectPage(page) };
   }
@@ -66,7 +75,7 @@ export class ScreenRequests {
   }
 
   private disconnectPage(page: number): void {
-    const index = this.pages.indexOf(page);
+    const index = this.pages.findIndex((p) => p.page === page);
     if (index < 0) return;
     this.pages.splice(index, 1);
     for (const open of this.open.filter((o) => o.page === page)) this.close(open, { kind: "gone" });

@@ -1,7 +1,7 @@
 import type { LoadProgressView } from "kirv_common/deviceLoads";
 import { z } from "zod";
 import type { EventBus, KirvEvent } from "../events";
-import { defineApi, procedure, subscription } from "../rpc/index";
+import { defineApi, procedure, subscription, type PageConnection } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
 import type {
@@ -12,6 +12,7 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
+  ShellQuestion,
 } from "./types";
 
 /**
@@ -21,6 +22,7 @@ import type {
  */
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
+  | { kind: "placeSettled" }
   | { kind: "notice"; notice: ShellNotice }
   | { kind: "openScreen"; request: ScreenRequest }
   | { kind: "sections"; view: SectionsView }
@@ -29,39 +31,56 @@ export type MainScreenUpdate =
   | { kind: "progress"; operations: LongOperationView[] }
   | { kind: "loadProgress"; dialogs: LoadProgressView[] };
 
-function updateOf(event: KirvEvent, page: number): MainScreenUpdate | null {
-  if (event.name === "shell.screen") return { kind: "screen", view: event.data };
+/** One page's feed: its number among the screens' pages, and the question and progress meant for it. */
+interface FeedPage {
+  readonly page: number;
+  question(): ShellQuestion | null;
+  progress(): LongOperationView[];
+  loadProgress(): LoadProgressView[];
+}
+
+function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
+  const { page } = feed;
+  // Each page shows the question meant for it, the one asked by its own call or by nobody's.
+  if (event.name === "shell.screen") return { kind: "screen", view: { ...event.data, question: feed.question() } };
+  if (event.name === "shell.placeSettled") return event.data.page === page ? { kind: "placeSettled" } : null;
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
   if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
     return { kind: "openScreen", request: event.data.request };
   if (event.name === "shell.pageHook") return { kind: "hook", hook: event.data };
   if (event.name === "shell.intakeProgress") return { kind: "intakeProgress", view: event.data.view };
-  if (event.name === "shell.progress") return { kind: "progress", operations: event.data.operations };
-  if (event.name === "shell.loadProgress") return { kind: "loadProgress", dialogs: event.data.dialogs };
+  // Each page shows the progress of its own calls' work and of the kernel's.
+  if (event.name === "shell.progress") return { kind: "progress", operations: feed.progress() };
+  if (event.name === "shell.loadProgress") return { kind: "loadProgress", dialogs: feed.loadProgress() };
   return null;
 }
 
 /** The open load dialogs as the page reads them, and their «Прекратить». */
 export interface LoadProgressDialogsView {
-  views(): LoadProgressView[];
-  stop(id: number): boolean;
+  /** `isShown` says whose page's dialogs a page shows. */
+  views(isShown?: (asker: PageConnection | null) => boolean): LoadProgressView[];
+  requestCancel(id: number): boolean;
 }
 
-const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], stop: () => false };
+const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], requestCancel: () => false };
 
 const statusText = z.string().max(4_000);
 const statusSource = z.string().min(1).max(300);
-const dialogId = z.int().min(1).max(2_147_483_647);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);
 
-/** The page's procedures of the main screen: following it (the page counts as showing it meanwhile), its questions, screens, status line and navigation. */
+/**
+ * The page's procedures of the main screen: following it (the page counts as showing it meanwhile),
+ * its questions, screens, status line and navigation. `placePage` applies the workspace's snapshot
+ * to a page that connects once the start has placed the first one (a reload, a second tab).
+ */
 export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
   loadProgress: LoadProgressDialogsView = NO_LOAD_DIALOGS,
+  placePage: () => Promise<void> = async () => undefined,
 ) {
   return defineApi({
     "shell.watchMainScreen": subscription({
@@ -70,6 +89,7 @@ export function shellApi(
         const stream = events.stream(
           [
             "shell.screen",
+            "shell.placeSettled",
             "shell.notice",
             "shell.openScreen",
             "shell.sections",
@@ -80,24 +100,39 @@ export function shellApi(
           ],
           ctx.signal,
         );
-        const disconnect = screen.pages.connectPage();
-        const screens = screen.screens.connectPage();
+        const connection = ctx.connection ?? null;
+        // The run's first page is the start's to place (it applies, skips or leaves out the snapshot as
+        // the start decides); a later one (a reload, a second tab) gets the snapshot of its own.
+        const isPlacedByStart = !screen.isStartPlaced || !screen.pages.hasHadPage;
+        const disconnect = screen.pages.connectPage(connection);
+        const screens = screen.screens.connectPage(connection);
+        const isShown = (asker: PageConnection | null) => screen.pages.isShownTo(asker, connection);
+        const feed: FeedPage = {
+          page: screens.page,
+          question: () => screen.pages.currentFor(connection),
+          progress: () => screen.progressView(isShown),
+          loadProgress: () => loadProgress.views(isShown),
+        };
+        void screen.placePage(screens.page, isPlacedByStart ? null : placePage, connection, ctx.signal);
         try {
-          yield { kind: "screen", view: screen.view() };
+          yield { kind: "screen", view: { ...screen.view(), question: feed.question() } };
           yield { kind: "sections", view: screen.sectionsView() };
           const progress = intakeProgress();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
-          const operations = screen.progressView();
+          const operations = feed.progress();
           if (operations.length > 0) yield { kind: "progress", operations };
-          const dialogs = loadProgress.views();
+          const dialogs = feed.loadProgress();
           if (dialogs.length > 0) yield { kind: "loadProgress", dialogs };
           for await (const event of stream) {
-            const update = updateOf(event, screens.page);
+            const update = updateOf(event, feed);
             if (update !== null) yield update;
           }
         } finally {
           screens.disconnect();
           disconnect();
+          // What this page's calls opened now shows on the pages that stay.
+          screen.publishProgress();
+          events.emit("shell.loadProgress", { dialogs: loadProgress.views() });
         }
       },
     }),
@@ -106,6 +141,18 @@ export function shellApi(
       kind: "mutation",
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
+    }),
+    /** "Прекратить" of a long operation's dialog; false when it is not running or offers no cancel. */
+    "shell.requestCancel": procedure({
+      kind: "mutation",
+      input: z.object({ operation: z.int().positive() }).strict(),
+      run: ({ operation }) => screen.operations.requestCancel(operation),
+    }),
+    /** "Прекратить" of a load's progress dialog; false when it is not open or offers no stop. */
+    "shell.requestLoadCancel": procedure({
+      kind: "mutation",
+      input: z.object({ dialog: z.int().positive() }).strict(),
+      run: ({ dialog }) => loadProgress.requestCancel(dialog),
     }),
     /** The status line's action chosen; false when the text that offered it has gone. */
     "shell.runStatusAction": procedure({
@@ -142,18 +189,6 @@ export function shellApi(
       kind: "mutation",
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
-    }),
-    /** «Прекратить» of a progress overlay; false when it is gone or cannot stop. */
-    "shell.stopProgress": procedure({
-      kind: "mutation",
-      input: z.object({ id: dialogId }).strict(),
-      run: ({ id }) => screen.stopProgress(id),
-    }),
-    /** «Прекратить» of a load's progress dialog; false when it is gone or cannot stop. */
-    "shell.stopLoadProgress": procedure({
-      kind: "mutation",
-      input: z.object({ id: dialogId }).strict(),
-      run: ({ id }) => loadProgress.stop(id),
     }),
     /** As `shell.pushStatusLine`, with the log entry of a status report; a source may withdraw it later. */
     "shell.reportStatus": procedure({

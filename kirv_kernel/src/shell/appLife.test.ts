@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { AppStopper, SessionJournal } from "../startup/index";
+import { PageConnection } from "../rpc/index";
 import { ApplicationLife } from "./appLife";
+import { appLifeApi } from "./appLifeApi";
 import type { PageScreenState } from "./uiResumeSnapshot";
 
 vi.mock("../diagnostics/index", async (actual) =>
@@ -118,5 +120,35 @@ describe("the application's life from its pages", () => {
       data: { error: "нет такого метода" },
     });
     expect(failing.closed).toEqual([1]);
+  });
+});
+
+describe("a page that goes", () => {
+  it("leaves the last place it told as the snapshot of the pause; one that told none leaves nothing", async () => {
+    const { app } = life();
+    const saved: [PageScreenState, string][] = [];
+    const api = appLifeApi({
+      life: app,
+      saveUiResumeSnapshot: async (page, reason) => void saved.push([page, reason]),
+      intake: { cancel: () => undefined } as never,
+    });
+    const follow = async () => {
+      const gone = new AbortController();
+      const connection = new PageConnection();
+      const ctx = { signal: gone.signal, connection };
+      const presence = api["app.watchPage"].run(undefined, ctx)[Symbol.asyncIterator]();
+      await presence.next();
+      const ended = presence.next();
+      return { ctx, leave: async () => (gone.abort(), await ended) };
+    };
+    const reloaded = await follow();
+    const silent = await follow();
+    const note = api["app.notePlace"];
+    await note.run(note.input.parse({ screen: { ...SCREEN, section: "division" } }), reloaded.ctx);
+    await note.run(note.input.parse({ screen: { ...SCREEN, section: "division", search: "ООО" } }), reloaded.ctx);
+    await silent.leave();
+    expect(saved).toEqual([]);
+    await reloaded.leave();
+    expect(saved).toEqual([[{ ...SCREEN, section: "division", search: "ООО" }, "pause"]]);
   });
 });

@@ -71,6 +71,11 @@ export class ApplicationLife {
     return () => this.listeners.delete(listener);
   }
 
+  /** Some page holds its presence open. */
+  get hasPage(): boolean {
+    return this.pages > 0;
+  }
+
   /** The application is on screen: a page is there and the last report was a resume (no page counts as hidden). */
   get isForeground(): boolean {
     return this.pages > 0 && this.state === "resumed";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineApi, procedure, subscription } from "../rpc/index";
+import { defineApi, procedure, subscription, type PageConnection } from "../rpc/index";
 import { LIFECYCLE_STATES, type ApplicationLife } from "./appLife";
 import type { IntakeProgress } from "./intakeProgress";
 import { pageScreenStateInput, SNAPSHOT_REASONS, type PageScreenState, type SnapshotReason } from "./uiResumeSnapshot";
@@ -18,8 +18,14 @@ export interface AppLifeApiDeps {
   intake: IntakeProgress;
 }
 
-/** The page's procedures of the application's life: its presence, its lifecycle, the snapshot, the way to the background, the intake's cancel. */
+/**
+ * The page's procedures of the application's life: its presence, its lifecycle, the snapshot, the
+ * way to the background, the intake's cancel. A page tells where it is as that changes; when it goes
+ * (a reload, a closed tab) its last place becomes the workspace's snapshot, since a page that is
+ * unloading can send nothing more.
+ */
 export function appLifeApi(deps: AppLifeApiDeps) {
+  const places = new Map<PageConnection, PageScreenState>();
   return defineApi({
     /** Held open by each page while it is there (its one value says it counts); the last one going is the application detached. */
     "app.watchPage": subscription({
@@ -30,8 +36,19 @@ export function appLifeApi(deps: AppLifeApiDeps) {
           yield { isPresent: true };
           await untilGone(ctx.signal);
         } finally {
+          const place = ctx.connection === undefined ? undefined : places.get(ctx.connection);
+          if (ctx.connection !== undefined) places.delete(ctx.connection);
+          if (place !== undefined) void deps.saveUiResumeSnapshot(place, "pause");
           gone();
         }
+      },
+    }),
+    /** Where the page's main screen is now: kept for the snapshot of the page's going. */
+    "app.notePlace": procedure({
+      kind: "mutation",
+      input: z.object({ screen: pageScreenStateInput }).strict(),
+      run: ({ screen }, ctx) => {
+        if (ctx.connection !== undefined) places.set(ctx.connection, screen);
       },
     }),
     /** A lifecycle change of the page; `screen` is what its main screen shows (none without one). */

@@ -100,6 +100,7 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
       stopSimChangeWatch: async () => void order.push("stopSim"),
       startSimChangeWatch: () => void order.push("startSim"),
       refreshQueueNotifications: async () => undefined,
+      clearOwedNotifications: async () => undefined,
       refreshNotificationList: async () => undefined,
     },
     afterDatabaseAttached: async () => void order.push("afterAttached"),

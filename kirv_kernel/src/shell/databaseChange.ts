@@ -94,6 +94,8 @@ export interface DbChangeLater {
   stopSimChangeWatch(): Promise<void>;
   startSimChangeWatch(): void;
   refreshQueueNotifications(): Promise<void>;
+  /** Takes out of the attached base a notification that went stale while its workspace was closed. */
+  clearOwedNotifications(): Promise<void>;
   refreshNotificationList(): Promise<void>;
 }
 
@@ -212,6 +214,7 @@ export class DatabaseChange {
   async afterDatabaseChange(launchWizard: boolean): Promise<void> {
     const { later } = this.deps;
     await later.refreshQueueNotifications();
+    await later.clearOwedNotifications();
     await later.refreshNotificationList();
     later.startSimChangeWatch();
     await this.deps.launchSetupWizardIfNeeded(this.deps.screen, launchWizard);

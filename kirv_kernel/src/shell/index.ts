@@ -12,7 +12,17 @@ export {
 export { StatusLine, STATUS_HISTORY_LIMIT, type StatusAction } from "./StatusLine";
 export { importBusyDialog, showImportBusyDialog, type ImportBusyRefusal } from "./importBusyDialog";
 export { readPickedFile, type FilePicker, type ReadPickedFileRequest } from "./readPickedFile";
-export { LongOperation, type LongOperationProgress, type StopHandler } from "./LongOperation";
+export {
+  LONG_OPERATION_DIALOG_DELAY_MS,
+  LONG_OPERATION_DIALOG_MIN_MS,
+  LongOperation,
+  LongOperations,
+  runLongOperation,
+  runWithLongOperation,
+  type LongOperationsDeps,
+} from "./LongOperation";
+export { chooseShareOrDownloads, DOWNLOADS_HELP, SHARE_HELP, type PhoneExport } from "./shareOrDownloads";
+export { ManualClock, PROCESS_CLOCK, SwitchableClock, type OperationClock } from "./operationClock";
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
@@ -28,6 +38,7 @@ export {
 export { shellApi, type MainScreenUpdate } from "./api";
 export { mainScreenHooksApi } from "./hooksApi";
 export { shellTestApi } from "./testApi";
+export { longOperationsTestApi, type LongOperationsTestApiDeps } from "./longOperationsTestApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
 export {
   ADVANCED_MENU_PREF,
@@ -54,6 +65,7 @@ export {
   parseAppVersion,
   parseChangeList,
   readWhatsNew,
+  withRunningBuild,
   showWhatsNewIfDue,
   versionForThisRelease,
   versionsToShow,
@@ -88,7 +100,13 @@ export {
 } from "./coreResets";
 export { IntakeProgress, STOPPING_PHASE, type IntakeProgressDeps, type TaskNotificationHandle } from "./intakeProgress";
 export { LoadProgressDialogs, type LoadProgressDialogsDeps, type LoadProgressHandle } from "./loadProgressDialog";
-export { TaskNotification } from "./taskNotification";
+export {
+  TASK_SERVICE_DELAY_MS,
+  TASK_UPDATE_INTERVAL_MS,
+  TaskNotification,
+  type NotificationPermission,
+  type TaskNotificationDeps,
+} from "./taskNotification";
 export { pendingLaterHookServices, type LaterHookServices } from "./laterHookServices";
 export { LinkHostFollowUp, FOLLOW_UP_DELAY_MS, type LinkHostFollowUpDeps } from "./linkHostFollowUp";
 export {

@@ -4,7 +4,7 @@ import { finishBootVerbosity, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
-import type { PickedFile } from "../files/index";
+import type { PickedFile, PickFileRequest } from "../files/index";
 import { pendingLaterStartServices } from "./startServices";
 import type { ScreenDbPhase, ShellQuestion } from "./types";
 import { noScreenConfig } from "./testSupport";
@@ -111,7 +111,11 @@ function fixture(script: {
       if (runSetup) order.push("setupWizard");
     },
     restoreUiSnapshot: async () => undefined,
-    pickAndReadFile: async <T>() => (script.picked ?? { kind: "none" }) as PickedFile<T>,
+    // A file that was read went through the configuration's loader, as the picker's reader does.
+    pickAndReadFile: async <T>(request: PickFileRequest<T>) => {
+      if (script.picked?.kind === "read") await request.read("/tmp/picked.json", "picked.json");
+      return (script.picked ?? { kind: "none" }) as PickedFile<T>;
+    },
     setup: {
       prefs: async () => ({ containsKey: () => script.setupDone ?? false, getString: () => "2024-05-01T10:00:00" }),
       resolveDeviceTag: async () => "android-1",
@@ -128,7 +132,7 @@ function fixture(script: {
       listen: (l) => (phaseListeners.add(l), () => phaseListeners.delete(l)),
     },
   });
-  /** Answers each question asked with the next choice, after noting what it offered. */
+  /** Answers each question asked with the next choice, after noting what it offered; one it does not offer closes it. */
   const asked: ShellQuestion[] = [];
   const answer = (...choices: string[]) => {
     screen.pages.connectPage();
@@ -137,7 +141,9 @@ function fixture(script: {
       if (q === null) return;
       asked.push(q);
       const choice = choices.shift();
-      if (choice !== undefined) queueMicrotask(() => screen.pages.answer(q.id, choice));
+      if (choice === undefined) return;
+      const offered = q.choices.some((c) => c.id === choice) ? choice : "close";
+      queueMicrotask(() => screen.pages.answer(q.id, offered));
     });
   };
   return { deps, screen, order, asked, answer };
@@ -205,6 +211,21 @@ describe("initApp", () => {
     expect(f.asked).toHaveLength(2);
     expect(f.asked[0].choices.map((c) => c.id)).toEqual(["close", "pickFile"]);
     expect(f.screen.view().history.map((e) => e.text)).toContain("Ошибка: выбранный файл некорректен.");
+  });
+
+  it.each<[string, PickedFile<AppConfig | null>]>([
+    ["a file that is no configuration", { kind: "read", value: null }],
+    ["a file that could not be read", { kind: "readError", errorKind: "io", message: "нет доступа" }],
+    ["a reading cancelled", { kind: "cancelled" }],
+  ])("a broken working configuration keeps Восстановить after %s, and it still attaches", async (_case, picked) => {
+    const f = fixture({ loads: [null], status: "working.invalid", restore: CONFIG, picked });
+    f.answer("pickFile", "restore");
+    await initApp(f.screen, f.deps);
+    expect(f.asked.map((q) => q.choices.map((c) => c.id))).toEqual([
+      ["close", "pickFile", "restore"],
+      ["close", "pickFile", "restore"],
+    ]);
+    expect(f.deps.database.attachWorkspaceDatabase).toHaveBeenCalledWith(CONFIG);
   });
 
   it("Восстановить that gives a configuration goes on to the attach", async () => {

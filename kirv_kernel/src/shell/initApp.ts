@@ -45,7 +45,7 @@ export function configFailureQuestion(statusText: string, isRestorable: boolean)
     ? "Можно восстановить настройки по умолчанию — это безопасно, испорченный файл будет сохранён рядом."
     : "Выберите файл настроек вручную или закройте приложение.";
   const choices = [
-    { id: "close", label: "Закрыть" },
+    { id: "close", label: "Закрыть", isCancel: true },
     { id: "pickFile", label: "Выбрать файл..." },
   ];
   if (isRestorable) choices.push({ id: "restore", label: "Восстановить" });
@@ -73,12 +73,13 @@ function dbLogData(config: AppConfig): LogData {
  */
 async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): Promise<AppConfig | null | undefined> {
   const { config } = deps;
+  // The restore is offered by the working configuration's state: a picked file that failed to load
+  // leaves its own status behind, but the working file is as broken as before.
+  let workingStatus = config.lastConfigStatus();
   for (;;) {
     if (!screen.isShown) return undefined;
-    const status = config.lastConfigStatus();
-    const outcome = await screen.pages.ask(
-      configFailureQuestion(config.configStatusText(), status === "working.invalid" || status === "working.absent"),
-    );
+    const isRestorable = workingStatus === "working.invalid" || workingStatus === "working.absent";
+    const outcome = await screen.pages.ask(configFailureQuestion(config.configStatusText(), isRestorable));
     if (outcome.kind === "gone") continue;
     if (outcome.choice === "close") {
       screen.showStatus("Загрузка отменена пользователем.");
@@ -88,6 +89,7 @@ async function askForConfiguration(screen: MainScreenState, deps: InitAppDeps): 
       screen.showStatus("Восстановление настроек...");
       const restored = await config.restoreConfigAtStart();
       if (restored !== null) return restored;
+      workingStatus = config.lastConfigStatus();
       screen.showStatus(config.configStatusText());
       continue;
     }
@@ -210,8 +212,19 @@ function attachFailed(
   return false;
 }
 
-/** `MainScreenState.initApp`: once per main-screen life, after the start-up body has made the kernel. */
+/**
+ * `MainScreenState.initApp`: once per main-screen life, after the start-up body has made the kernel.
+ * However it ends, the pages that wait for their place hear that the start has placed what it will.
+ */
 export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promise<void> {
+  try {
+    await runStartSequence(screen, deps);
+  } finally {
+    screen.markStartPlaced();
+  }
+}
+
+async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Promise<void> {
   const { later, config: configService, database: db, workspaces } = deps;
   deps.journalDataOp("app.init");
   later.configureBundleManifest("app");
@@ -277,6 +290,7 @@ export async function initApp(screen: MainScreenState, deps: InitAppDeps): Promi
   // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
   if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);
   if (isDbConnected && screen.isShown) await deps.restoreUiSnapshot(screen, "start", true);
+  screen.markStartPlaced();
   if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
 }

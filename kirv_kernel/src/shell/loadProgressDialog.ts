@@ -4,8 +4,8 @@
  * in the foreground task notification while it is open.
  */
 import type { LoadProgress, LoadProgressView } from "kirv_common/deviceLoads";
+import { callingPage, type PageConnection } from "../rpc/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
-import type { StopHandler } from "./LongOperation";
 
 /** The notifier a load reports into: its value is replaced whole with each report. */
 export interface LoadProgressHandle {
@@ -15,8 +15,8 @@ export interface LoadProgressHandle {
 }
 
 export interface LoadProgressDialogsDeps {
-  /** `TaskNotification.start`. */
-  startTask(phase: string): TaskNotificationHandle;
+  /** `TaskNotification.start`; a load that can stop is also stopped from the notification. */
+  startTask(phase: string, onCancel: (() => void) | null): TaskNotificationHandle;
   /** Tells the page the open dialogs, the newest last. */
   publish(views: LoadProgressView[]): void;
 }
@@ -31,8 +31,11 @@ interface OpenDialog {
   readonly id: number;
   readonly title: string;
   progress: LoadProgress;
-  readonly onStop: (() => void) | null;
-  stopping: boolean;
+  /** The page whose call opened the dialog; none for the kernel's own work. */
+  readonly asker: PageConnection | null;
+  /** The load's own stop; none: the dialog offers no «Прекратить». */
+  readonly onCancel: (() => void) | null;
+  isCancelling: boolean;
 }
 
 export class LoadProgressDialogs {
@@ -41,41 +44,41 @@ export class LoadProgressDialogs {
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
-  /** The open dialogs, the newest last. */
-  views(): LoadProgressView[] {
-    return this.open.map((d) => ({
-      id: d.id,
-      title: d.title,
-      ...d.progress,
-      stoppable: d.onStop !== null,
-      stopping: d.stopping,
-    }));
+  /** The open dialogs a page shows, the newest last; `isShown` says whose page's dialogs it shows. */
+  views(isShown: (asker: PageConnection | null) => boolean = () => true): LoadProgressView[] {
+    return this.open
+      .filter((d) => isShown(d.asker))
+      .map((d) => ({
+        id: d.id,
+        title: d.title,
+        ...d.progress,
+        isCancellable: d.onCancel !== null,
+        isCancelling: d.isCancelling,
+      }));
   }
 
-  /** «Прекратить» of an open dialog: its load is told once; false when none of that id is open or it cannot stop. */
-  stop(id: number): boolean {
+  /**
+   * «Прекратить» of an open dialog, or of its notification: its load is told once; false when none
+   * of that id is open or it offers no stop.
+   */
+  requestCancel(id: number): boolean {
     const entry = this.open.find((d) => d.id === id);
-    if (entry === undefined || entry.onStop === null) return false;
-    if (entry.stopping) return true;
-    entry.stopping = true;
+    if (entry?.onCancel == null) return false;
+    if (entry.isCancelling) return true;
+    entry.isCancelling = true;
     this.deps.publish(this.views());
-    entry.onStop();
+    entry.onCancel();
     return true;
   }
 
   /**
    * `showLoadProgressDialog`: opens the dialog with the title and starts its task notification; a
-   * load that can stop offers «Прекратить».
+   * load given its stop offers «Прекратить» in both.
    */
-  showLoadProgressDialog(title: string, stop: StopHandler = {}): LoadProgressHandle {
-    const task = this.deps.startTask(title);
-    const entry: OpenDialog = {
-      id: this.nextId++,
-      title,
-      progress: EMPTY,
-      onStop: stop.onStop ?? null,
-      stopping: false,
-    };
+  showLoadProgressDialog(title: string, onCancel: (() => void) | null = null): LoadProgressHandle {
+    const id = this.nextId++;
+    const task = this.deps.startTask(title, onCancel === null ? null : () => this.requestCancel(id));
+    const entry: OpenDialog = { id, title, progress: EMPTY, asker: callingPage(), onCancel, isCancelling: false };
     this.open.push(entry);
     this.deps.publish(this.views());
     let isClosed = false;

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
-import { IntakeHandlerRegistry, MenuContributionRegistry, type DeclaredMenuContribution } from "../extensions/index";
+import { markPendingService } from "kirv_common/pendingService";
+import {
+  IntakeHandlerRegistry,
+  MenuContributionRegistry,
+  registerExtMenuItem,
+  type DeclaredMenuContribution,
+} from "../extensions/index";
 import {
   BANK_STATEMENT_HANDLER,
   readMainMenuInputs,
@@ -14,6 +20,8 @@ vi.mock("../diagnostics/index", async (importOriginal) => {
 });
 
 beforeEach(() => vi.clearAllMocks());
+
+const LABEL = { ru: "Пункт", kk: "Тармақ", en: "Item" };
 
 function sources(options: { hasDatabase?: boolean; traits?: string[] } = {}) {
   const menu = new MenuContributionRegistry();
@@ -98,6 +106,23 @@ describe("what the main menu is built from", () => {
   });
 });
 
+describe("a module's item whose action is a later subsystem's stand-in", () => {
+  it("is offered as a stand-in until the action is the subsystem's own", () => {
+    const { s, menu } = sources();
+    const item = (id: string, action: () => void) =>
+      registerExtMenuItem(menu, { id, moduleId: "m", group: "data", order: 0, label: LABEL, action });
+    item(
+      "lines",
+      markPendingService(() => undefined),
+    );
+    item("load", () => undefined);
+    expect(readMainMenuInputs(s, "ru").contributions.map((c) => [c.id, c.isStandIn])).toEqual([
+      ["lines", true],
+      ["load", false],
+    ]);
+  });
+});
+
 describe("a tap on an extension's entry", () => {
   it.each<[string, Partial<DeclaredMenuContribution>, boolean, boolean]>([
     ["an entry that may run", {}, true, true],
@@ -105,6 +130,7 @@ describe("a tap on an extension's entry", () => {
     ["a hidden entry", { isVisible: () => false }, true, false],
     ["an entry needing a base without one", { needsDatabase: true }, false, false],
     ["an entry needing a trait the device lacks", { needs: ["nfc"] }, true, false],
+    ["an entry whose action is a stand-in", { isStandIn: true }, true, false],
   ])("%s", async (_case, extra, hasDatabase, runs) => {
     const { s, menu } = sources({ hasDatabase });
     const onTap = vi.fn();

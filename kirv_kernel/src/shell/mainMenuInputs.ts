@@ -25,6 +25,8 @@ export interface MenuContributionView {
   isVisible: boolean;
   isEnabled: boolean;
   needsDatabase: boolean;
+  /** Its action is still a later subsystem's stand-in. */
+  isStandIn: boolean;
 }
 
 export interface MainMenuInputs {
@@ -87,6 +89,7 @@ function viewOf(c: MenuContribution, ctx: MenuUiContext, traits: ReadonlySet<str
     isVisible: answers(c.isVisible, ctx, c.id),
     isEnabled: answers(c.isEnabled, ctx, c.id),
     needsDatabase: c.needsDatabase === true,
+    isStandIn: c.isStandIn === true,
   };
 }
 
@@ -124,7 +127,12 @@ export async function runMenuContribution(
     { language, hasDatabase: sources.hasDatabase() },
     sources.extensions.deviceTraits(),
   );
-  const mayRun = view.needsMet && view.isVisible && view.isEnabled && !(view.needsDatabase && !sources.hasDatabase());
+  const mayRun =
+    view.needsMet &&
+    view.isVisible &&
+    view.isEnabled &&
+    !view.isStandIn &&
+    !(view.needsDatabase && !sources.hasDatabase());
   if (!mayRun) {
     logInfo("ext.menu", "Пункт меню сейчас недоступен", { data: { id } });
     return false;

@@ -23,10 +23,17 @@ export interface TestPhaseSetter {
   setDbPhase(phase: ScreenDbPhase, why: string): void;
 }
 
-export function shellTestApi(screen: MainScreenState, phase: TestPhaseSetter, loads?: LoadProgressDialogs) {
+export function shellTestApi(
+  screen: MainScreenState,
+  phase: TestPhaseSetter,
+  loads?: LoadProgressDialogs,
+  forgetPlace: () => Promise<void> = async () => undefined,
+) {
   let heldLoad: LoadProgressHandle | null = null;
   let held: LongOperation | null = null;
   return defineApi({
+    /** Drops the stored place of the open workspace once the pages have gone: the next page starts bare. */
+    "test.forgetPlace": procedure({ kind: "mutation", input: z.void(), run: () => forgetPlace() }),
     /** Opens a progress overlay at that phase and count, held until `test.endProgress`. */
     "test.holdProgress": procedure({
       kind: "mutation",

@@ -24,6 +24,8 @@ export interface QuestionChoice {
   label: string;
   /** "warning": a choice that destroys something, in the warning colour; "emphasised": the one to prefer. */
   tone?: "warning" | "emphasised";
+  /** The answer Escape gives: the choice that leaves things as they are. A question of one choice needs none. */
+  isCancel?: boolean;
 }
 
 /** A modal question on the main screen: answered by one of its choices. */
@@ -33,6 +35,8 @@ export interface ShellQuestion {
   /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller. */
   body: { text: string; isMinor: boolean }[];
   choices: QuestionChoice[];
+  /** The choice that Escape or a tap outside gives; without it only the buttons answer. */
+  dismissChoice?: string;
 }
 
 /** What the page asked was answered with, or that the main screen has gone before an answer came. */
@@ -145,18 +149,39 @@ export interface IntakeProgressView {
   isCancelling: boolean;
 }
 
-/** A progress overlay of the main screen, as the page shows it. */
+/**
+ * The progress map of a long operation: every key optional, a missing number reads as 0 and a
+ * missing text as empty.
+ */
+export interface OperationProgress {
+  /** The current step. */
+  phase?: string;
+  /** The main counter. */
+  done?: number;
+  total?: number;
+  /** The main counter's unit ("МБ", "шт."); empty means steps. */
+  unit?: string;
+  /** A second line of text. */
+  detail?: string;
+  /** An item counter: the dialog's lower bar, preferred by the notification. */
+  itemsDone?: number;
+  itemsTotal?: number;
+  /** Whole seconds of running time; only in what the dialog is given. */
+  elapsed?: number;
+}
+
+/** A long operation as the page draws it: its barrier, or once its delay is over its progress dialog. */
 export interface LongOperationView {
   id: number;
   title: string;
-  phase: string;
-  done: number;
-  total: number;
-  /** Whole seconds since the operation started. */
-  elapsedSeconds: number;
-  /** Its dialog offers «Прекратить»; once pressed, the operation is stopping. */
-  stoppable: boolean;
-  stopping: boolean;
+  /** The dialog offers "Прекратить". */
+  isCancellable: boolean;
+  /** "barrier": the page is covered and nothing shows; "dialog": the progress dialog is up. */
+  stage: "barrier" | "dialog";
+  /** What the dialog shows, its running time in "elapsed"; empty while the barrier stands. */
+  progress: OperationProgress;
+  /** The person asked it to stop. */
+  isCancelling: boolean;
 }
 
 /** A main screen hook whose work is on the page: what the page's main screen is asked to do. */

@@ -8,6 +8,7 @@ import {
   showWhatsNewIfDue,
   versionForThisRelease,
   versionsToShow,
+  withRunningBuild,
   WHATS_NEW_SEEN_PREF,
   type ChangeVersion,
   type WhatsNewDeps,
@@ -113,6 +114,17 @@ describe("the change list", () => {
     ["none when no version has items", [version("1.0.6", [])], "1.0.6", null],
   ])("the about window's version: %s", (_case, list, current, expected) => {
     expect(versionForThisRelease(list, current)?.version ?? null).toBe(expected);
+  });
+});
+
+describe("the running build", () => {
+  it.each<[string, string, string, number[]]>([
+    ["replaces the list's build in the running version's entry", "1.0.6", "610", [1, 610, 1]],
+    ["leaves every entry when the running version has none", "1.0.9", "610", [1, 1, 1]],
+    ["leaves the list's build when the build is no number", "1.0.6", "unknown", [1, 1, 1]],
+  ])("%s", (_case, current, build, expected) => {
+    const list = [version("1.0.7"), version("1.0.6"), version("1.0.5")];
+    expect(withRunningBuild(list, current, build).map((v) => v.build)).toEqual(expected);
   });
 });
 

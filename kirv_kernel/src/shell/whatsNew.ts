@@ -136,6 +136,15 @@ export function versionsToShow(
   );
 }
 
+/**
+ * The list with the running version's entry carrying the running build: the list is written when a
+ * version is prepared, and its build number stays behind while the program is built again.
+ */
+export function withRunningBuild(changes: readonly ChangeVersion[], current: string, buildId: string): ChangeVersion[] {
+  const build = /^\d{1,9}$/.test(buildId) ? Number(buildId) : null;
+  return changes.map((v) => (build !== null && v.version === current ? { ...v, build } : v));
+}
+
 /** The version the about window's button shows: the first with items not newer than the running one, else the first with items. */
 export function versionForThisRelease(changes: readonly ChangeVersion[], current: string): ChangeVersion | null {
   const withItems = changes.filter((v) => v.items.length > 0);

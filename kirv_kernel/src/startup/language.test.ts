@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chooseStartLanguage, currentLanguageCode } from "./language";
+import { systemLocaleName } from "./startPlatform";
 import { PreferenceStoreHost } from "./PreferenceStore";
 
 let dir: string;
@@ -25,7 +26,9 @@ describe("chooseStartLanguage", () => {
     ["a Kazakh phone, nothing stored", null, "kk_KZ.UTF-8", "en"],
     ["a Russian phone, nothing stored", null, "ru-RU", "ru"],
     ["an English phone with a region", null, "en_GB", "en"],
-    ["a locale that is no locale", null, "C", "en"],
+    ["a machine whose locale names no language", null, "C.UTF-8", "ru"],
+    ["the POSIX locale", null, "POSIX", "ru"],
+    ["no locale at all", null, "", "ru"],
     ["a stored Kazakh on a Russian phone", "kk", "ru_RU", "kk"],
     ["a stored code outside the three", "de", "ru_RU", "de"],
   ])("on %s", async (_label, stored, locale, expected) => {
@@ -33,6 +36,15 @@ describe("chooseStartLanguage", () => {
     const prefs = await openHost().instance();
     expect(await chooseStartLanguage(prefs, locale)).toBe(expected);
     expect(onDisk()["app.language_code"]).toBe(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ["LC_ALL over the others", { LC_ALL: "kk_KZ.UTF-8", LC_MESSAGES: "en_US", LANG: "ru_RU" }, "kk_KZ.UTF-8"],
+    ["LANG alone", { LANG: "C.UTF-8" }, "C.UTF-8"],
+    // The runtime calls the C locale "en-US": a machine without locale variables names no language.
+    ["none of the variables", {}, "C"],
+  ])("reads the machine's locale from %s", (_case, env, expected) => {
+    expect(systemLocaleName(env)).toBe(expected);
   });
 
   it("gives deprecated codes in their current form", () => {

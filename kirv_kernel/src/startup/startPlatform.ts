@@ -27,7 +27,10 @@ export function startPlatformOf(client: PlatformClient, localeName: () => string
   };
 }
 
-/** The locale of the machine standing in for the phone: the POSIX locale variables, else the runtime's. */
+/**
+ * The locale of the machine standing in for the phone: the POSIX locale variables, else POSIX's own
+ * default "C" (the runtime names that one "en-US", which would read as a choice of English).
+ */
 export function systemLocaleName(env: NodeJS.ProcessEnv): string {
-  return env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || "C";
 }

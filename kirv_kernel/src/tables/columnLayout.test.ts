@@ -12,7 +12,7 @@ vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).w
 
 const fixture = tablesFixtures();
 const person = { kind: "section", section: "person" } as const;
-const NOTEBOOK_KEYS = ["LAST_NAME", "FIRST_NAME", "MID_NAME", "BIRTHDATE", "IS_MALE", "REMARK", "ID"];
+const NOTEBOOK_KEYS = ["LAST_NAME", "FIRST_NAME", "MID_NAME", "BIRTHDATE", "DEATHDATE", "IS_MALE", "REMARK", "ID"];
 
 describe("whether the section's query delivers a column", () => {
   it.each<[string, string | null, boolean]>([

@@ -23,7 +23,8 @@ import { tablesApi } from "./api";
 import { TablesService, type TablesDeps } from "./TablesService";
 import type { LoadPageAnswer, SavedFilter, SavedFilterCondition, TableRow } from "./types";
 
-function assetJson(path: string): JsonObject {
+/** A JSON asset of the source tree, as written. */
+export function assetJson(path: string): JsonObject {
   return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
 }
 

@@ -250,7 +250,7 @@ describe("the answers of the cards", () => {
     ["attached", true],
     ["alreadyKnown", true],
     ["slotUnclear", false],
-    ["noLineForSlot", false],
+    ["noLineForSlot", true],
     ["notSaved", false],
   ])("«Ничего не менялось» ending %s clears the card: %s", async (kind, cleared) => {
     const calls: unknown[][] = [];

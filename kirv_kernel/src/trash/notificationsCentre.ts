@@ -252,8 +252,9 @@ export class NotificationCentre {
       toIntOrNull(contents.prev_sub_id),
       slot,
     );
+    // With no line for the slot there is nothing to attach: the person's word that nothing changed settles the card.
     let cleared = false;
-    if (outcome !== null && (outcome.kind === "attached" || outcome.kind === "alreadyKnown")) {
+    if (outcome !== null && ["attached", "alreadyKnown", "noLineForSlot"].includes(outcome.kind)) {
       await this.clearSimChangedNotification(parts.deviceTag, parts.key);
       cleared = true;
     }

@@ -7,7 +7,9 @@
  * registering one in every worker costs several times what a copy of a few megabytes takes. So the
  * entry is bundled once per process, with everything it imports, into one plain module that each
  * worker starts from. The bundle holds only the job code the entry reaches; it is made from the
- * sources of this run, under `npm start` and under the test runner alike.
+ * sources of this run, under `npm start` and under the test runner alike. A package written as
+ * CommonJS (the ZIP directory reader) asks for Node's own modules with `require`, which a module
+ * bundle has not got: the bundle makes one for them.
  */
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -37,6 +39,9 @@ function workerScript(entry: URL): URL {
     target: "node20",
     write: false,
     logLevel: "silent",
+    banner: {
+      js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
+    },
   });
   const script = new URL(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString("base64")}`);
   scripts.set(entry.href, script);

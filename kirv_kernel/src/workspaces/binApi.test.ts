@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { workspaceBinApi, type WorkspaceBinApiDeps } from "./binApi";
@@ -71,6 +71,22 @@ describe("the bin's procedures", () => {
     await expect(
       call("workspaces.restoreDeleted", { folder: "old", asClone: true, databaseFileName: "../kirv.fdb" }),
     ).rejects.toThrow();
+  });
+
+  it("a folder another tab removed meanwhile, brought back, is refused in Russian without the system's words or a path", async () => {
+    rmSync(join(trash, "old"), { recursive: true });
+    const { refusal } = (await call("workspaces.restoreDeleted", {
+      folder: "old",
+      asClone: false,
+      databaseFileName: "kirv.fdb",
+    })) as { refusal: string | null };
+    expect(refusal).toMatch(/^[а-яё][а-яё ,.:—-]*(\(инцидент [EW]-\d{6}-\w{4}\))?$/);
+    expect(refusal).not.toContain(trash);
+  });
+
+  it("a folder another tab removed meanwhile, erased for good, counts as erased", async () => {
+    rmSync(join(trash, "old"), { recursive: true });
+    expect(await call("workspaces.deleteForever", { folder: "old" })).toEqual({ refusal: null, alreadyGone: true });
   });
 
   it("purge the folders named and answer the bytes freed, measured by the kernel", async () => {

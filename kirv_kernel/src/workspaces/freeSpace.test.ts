@@ -148,7 +148,7 @@ describe("confirmAction", () => {
         title: "Копия",
         body: [{ text: "Удалить копию?", isMinor: false }],
         choices: [
-          { id: "cancel", label: "Отмена" },
+          { id: "cancel", label: "Отмена", isCancel: true },
           { id: "confirm", label: "Удалить" },
         ],
       },

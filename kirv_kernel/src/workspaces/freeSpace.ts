@@ -142,7 +142,7 @@ export interface ConfirmQuestions {
   ask(question: {
     title: string;
     body: { text: string; isMinor: boolean }[];
-    choices: { id: string; label: string }[];
+    choices: { id: string; label: string; isCancel?: boolean }[];
   }): Promise<{ kind: "answered"; choice: string } | { kind: "gone" }>;
 }
 
@@ -157,7 +157,7 @@ export async function confirmAction(
     title,
     body: [{ text: body, isMinor: false }],
     choices: [
-      { id: "cancel", label: "Отмена" },
+      { id: "cancel", label: "Отмена", isCancel: true },
       { id: "confirm", label: confirmLabel },
     ],
   });

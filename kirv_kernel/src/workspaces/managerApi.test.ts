@@ -90,6 +90,7 @@ describe("the manager's choices", () => {
       isSyncOn: false,
       addressBookOwner: "b1",
       databaseFileName: "kirv.fdb",
+      canSaveCopy: true,
     });
   });
 

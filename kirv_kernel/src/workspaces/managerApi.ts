@@ -1,3 +1,4 @@
+import { isPendingService } from "kirv_common/pendingService";
 import { z } from "zod";
 import { formatUtcTimestamp } from "kirv_common";
 import { defineApi, procedure } from "../rpc/index";
@@ -49,6 +50,8 @@ export interface WorkspaceManagerChoices {
   addressBookOwner: string | null;
   /** The attached configuration's database file name. */
   databaseFileName: string;
+  /** A copy of a workspace can be saved: the copies' subsystem is there, not its stand-in. */
+  canSaveCopy: boolean;
 }
 
 /** A remembered intake choice with the name of the workspace it names (null: not listed). */
@@ -122,6 +125,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
           isSyncOn: deps.isSyncOn(),
           addressBookOwner: deps.addressBookOwnerCached(),
           databaseFileName: deps.databaseFileName(),
+          canSaveCopy: !isPendingService(deps.exportWorkspaceCopy),
         };
       },
     }),

@@ -89,10 +89,26 @@ export async function listDeletedWorkspaces(folders: AppFolders): Promise<Delete
   return entries.sort((a, b) => Temporal.PlainDateTime.compare(b.deletedAt ?? yearZero, a.deletedAt ?? yearZero));
 }
 
-/** The error's own text, for a refusal or a log entry. */
+/** The error's own text, for a log entry (the person reads `folderFailureText`). */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The folder was not there any more: another page (or a person's file manager) removed it meanwhile. */
+export function isFolderGone(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * What the person reads after "what failed": the incident of the log entry that keeps the system's
+ * own words and the path, which are not the person's to read.
+ */
+export function folderFailureText(eventId: string): string {
+  return eventId === "" ? "" : ` (инцидент ${eventId})`;
+}
+
+/** The refusal of a bin folder that another page removed meanwhile. */
+export const FOLDER_GONE_REASON = "папки уже нет в урне";
 
 /** `trashedWorkspaceNames`: the names in the descriptions of the bin's folders; what does not read is skipped. */
 export function trashedWorkspaceNames(folders: AppFolders): Set<string> {
@@ -140,7 +156,7 @@ function removeBinFolder(folder: string): "removed" | "gone" | { error: unknown 
     return "removed";
   } catch (error) {
     // Erased before, or meanwhile, from elsewhere.
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : { error };
+    return isFolderGone(error) ? "gone" : { error };
   }
 }
 
@@ -160,8 +176,11 @@ export function deleteTrashedWorkspace(
     return { refusal: null, alreadyGone: true };
   }
   if (removal !== "removed") {
-    logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", { data: { folder, error: errorText(removal.error) } });
-    return { refusal: removalFailureReason(removal.error), alreadyGone: false };
+    const eventId = logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", {
+      data: { folder, error: errorText(removal.error) },
+      wantEventId: true,
+    });
+    return { refusal: `${removalFailureReason(removal.error)}${folderFailureText(eventId)}`, alreadyGone: false };
   }
   logInfo(WORKSPACE_LOG_TAG, "Пространство удалено из урны навсегда", { data: { folder, bytes: entry.sizeBytes } });
   return { refusal: null, alreadyGone: false };
@@ -224,10 +243,11 @@ export function moveWorkspaceToTrash(
     mkdirSync(trash, { recursive: true });
     renameSync(folder, target);
   } catch (error) {
-    logWarn(WORKSPACE_LOG_TAG, "Пространство не перенесено в урну", {
+    const eventId = logWarn(WORKSPACE_LOG_TAG, "Пространство не перенесено в урну", {
       data: { id, folder: entry.folder, error: errorText(error) },
+      wantEventId: true,
     });
-    return `папку не удалось перенести — возможно, она открыта другой программой (${errorText(error)})`;
+    return `папку не удалось перенести — возможно, она открыта другой программой${folderFailureText(eventId)}`;
   }
   registry.removeEntry(id);
   if (registry.lastOpenedHint()?.id === id) registry.clearLastOpenedHint();

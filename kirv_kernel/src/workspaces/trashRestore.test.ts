@@ -153,7 +153,7 @@ describe("restoring a deleted workspace", () => {
     // The description's temporary file cannot be made: a folder holds its name.
     mkdirSync(join(folder, "workspace.json.tmp"));
     const refusal = await restoreTrashedWorkspace(deps(), { folder }, true, "kirv.fdb");
-    expect(refusal).toMatch(/^описание не записано: /);
+    expect(refusal).toBe("описание не записано (инцидент W-260305-AAAA)");
     const target = join(ws.folders.workspacesFolder(), "bloknot-2");
     expect(clone.restoreDbIdentity).toHaveBeenCalledWith(
       join(target, "kirv.fdb"),
@@ -228,12 +228,13 @@ describe("erasing from the bin", () => {
     writeFileSync(join(trash, "plain-file"), "x");
     const folder = join(trash, "plain-file", "inner-20250305-090712");
     const answer = deleteTrashedWorkspace(ws, { folder, sizeBytes: 0 });
-    expect(answer).toEqual({ refusal: "папку удалить не удалось", alreadyGone: false });
+    expect(answer).toEqual({ refusal: "папку удалить не удалось (инцидент W-260305-AAAA)", alreadyGone: false });
     expect(logWarn).toHaveBeenCalledWith("app.workspace", "Папка в урне не удалена", {
       data: {
         folder: "user/workspaces/_trash/plain-file/inner-20250305-090712",
         error: expect.stringMatching(/ENOTDIR/),
       },
+      wantEventId: true,
     });
   });
 

@@ -19,7 +19,14 @@ import {
 import { uniqueNotebookName, listWorkspaces } from "./list";
 import { REGISTRY_NOT_SAVED_REASON, type WorkspaceListDeps } from "./listEdits";
 import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
-import { errorText, isInsideTrash, NOT_IN_TRASH_REASON } from "./trashBin";
+import {
+  errorText,
+  folderFailureText,
+  FOLDER_GONE_REASON,
+  isFolderGone,
+  isInsideTrash,
+  NOT_IN_TRASH_REASON,
+} from "./trashBin";
 import type { AppFolders } from "./types";
 
 /** What a folder holds, for a restore. */
@@ -146,7 +153,11 @@ export async function giveRestoredCloneIdentity(
         data: { folder: deps.current.relativeFolder(folder) },
       });
     }
-    return { descriptor: null, refusal: `описание не записано: ${errorText(error)}` };
+    const eventId = logWarn(WORKSPACE_LOG_TAG, "Описание клона не записано", {
+      data: { folder: deps.current.relativeFolder(folder), error: errorText(error) },
+      wantEventId: true,
+    });
+    return { descriptor: null, refusal: `описание не записано${folderFailureText(eventId)}` };
   }
   return { descriptor, refusal: null };
 }
@@ -176,7 +187,12 @@ export async function restoreTrashedWorkspace(
   try {
     renameSync(probe.folder, target);
   } catch (error) {
-    return `папку не удалось вернуть: ${errorText(error)}`;
+    if (isFolderGone(error)) return FOLDER_GONE_REASON;
+    const eventId = logWarn(WORKSPACE_LOG_TAG, "Папка не возвращена из урны", {
+      data: { folder: deps.current.relativeFolder(probe.folder), error: errorText(error) },
+      wantEventId: true,
+    });
+    return `папку не удалось вернуть${folderFailureText(eventId)}`;
   }
   let descriptor = old;
   if (asClone) {

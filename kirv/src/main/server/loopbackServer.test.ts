@@ -233,6 +233,7 @@ describe("the page", () => {
     ["/index.html", `127.0.0.1:PORT`, 200, "КИРВ"],
     ["/%2e%2e/secret.txt", `127.0.0.1:PORT`, 404, "Не найдено"],
     ["/", `evil.example:PORT`, 403, ""],
+    ["/", `localhost:PORT`, 403, "КИРВ отвечает только по адресу http://127.0.0.1:"],
   ])("GET %s with Host %s answers %i", async (path, host, status, body) => {
     const answer = await httpGet(path, host.replace("PORT", String(server.port)));
     expect(answer.status).toBe(status);

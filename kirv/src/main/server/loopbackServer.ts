@@ -8,7 +8,7 @@ import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
 import type { UploadOutcome } from "kirv_kernel/files/index";
-import { logRefusedCall, type RpcContext } from "kirv_kernel/rpc/index";
+import { logRefusedCall, PageConnection, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import {
   checkRequest,
@@ -21,7 +21,7 @@ import {
   type Refusal,
 } from "./connectionGuard";
 import { RefusalLog } from "./refusalLog";
-import { servePage } from "./staticPage";
+import { PAGE_SECURITY_HEADERS, servePage } from "./staticPage";
 
 /** The only address the server listens on. */
 export const LOOPBACK = "127.0.0.1";
@@ -54,6 +54,11 @@ function declaredLength(req: IncomingMessage): number | null {
   const text = req.headers["content-length"];
   if (text === undefined || !/^\d{1,16}$/.test(text)) return null;
   return Number(text);
+}
+
+/** The answer to a request for this server under another name: the address it serves, without the token. */
+function wrongHostText(expected: ExpectedPeer): string {
+  return `КИРВ отвечает только по адресу ${expected.origin}/ — откройте адрес с ключом доступа, который программа напечатала при запуске (строка вида ${expected.origin}/?token=… в окне, где выполнена команда npm start).\n`;
 }
 
 /** The longest file name an upload may carry. */
@@ -117,7 +122,12 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const refusal = checkRequest(req, expected);
     if (refusal) {
       logRefusal(refusal, req);
-      res.writeHead(403).end();
+      // A person who typed another name for this machine (localhost) is told the one address served.
+      if (refusal === "host")
+        res
+          .writeHead(403, { ...PAGE_SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          .end(wrongHostText(expected));
+      else res.writeHead(403).end();
       return;
     }
     servePage(req, res, pageDir);
@@ -129,7 +139,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     createContext: ({ res }): RpcContext => {
       const gone = new AbortController();
       res.once("close", () => gone.abort());
-      return { signal: gone.signal };
+      // One per socket: what a call starts (a question, a screen) reaches the page that made it.
+      return { signal: gone.signal, connection: new PageConnection() };
     },
     onError: logRefusedCall,
     keepAlive: { enabled: true },

@@ -37,6 +37,7 @@ function blockContext(): { actions: CardBlockActions; debug: ReturnType<typeof v
     objectTypeId: 1,
     editorOptions: null,
     ownerTitle: "",
+    ownerRow: null,
     onChanged: vi.fn(),
     onReload: vi.fn(),
   };

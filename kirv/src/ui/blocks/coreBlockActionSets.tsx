@@ -37,7 +37,7 @@ import {
   openOrganisationDialog,
   openParticipantDialog,
 } from "./editFormDialogs";
-import { findEditForm } from "./editForms";
+import { findEditForm, type FactOwnerValues } from "./editForms";
 import type { BlockAction, BlockActionSet, BlockRow, BlockRowAction, CardBlockActions, RecordRef } from "./types";
 
 const onBlock =
@@ -237,6 +237,17 @@ function ownerRecordRef(actions: CardBlockActions): RecordRef {
   return { objectTypeId: fileOwnerObjectType(actions.sectionKey), id: actions.recordId, title };
 }
 
+/**
+ * What a new fact of the block starts with: the card's person as a participant, or its enterprise as
+ * an organisation, so that the fact is linked to the card it was added from.
+ */
+function factOwnerOf(actions: CardBlockActions): FactOwnerValues {
+  const row = actions.ownerRow ?? { ID: actions.recordId };
+  if (actions.objectTypeId === 1) return { presetPerson: row };
+  if (actions.objectTypeId === 2) return { presetDivision: row };
+  return {};
+}
+
 /** "Добавить файлы": new files through the file form, or stored ones through the links of the record. */
 async function addFilesThroughChooser(actions: CardBlockActions): Promise<void> {
   const way = await chooseAddFileWay(actions.shell);
@@ -260,7 +271,9 @@ function fallBackToBlockDialogs(): void {
   fallBackToDialog("createFactPart", (a) =>
     openFactEditDialog(a.shell, null, a.onChanged, { presetParentId: a.recordId }, a.editorOptions),
   );
-  fallBackToDialog("createFact", (a) => openFactEditDialog(a.shell, null, a.onChanged, {}, a.editorOptions));
+  fallBackToDialog("createFact", (a) =>
+    openFactEditDialog(a.shell, null, a.onChanged, factOwnerOf(a), a.editorOptions),
+  );
   fallBackToDialog("editAlias", (a, row) => openAliasDialog(a, row));
   fallBackToDialog("createAlias", (a) => openAliasDialog(a, null));
   fallBackToDialog("editFileOwnerLink", (a, row) =>

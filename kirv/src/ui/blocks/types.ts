@@ -22,6 +22,8 @@ export interface CardBlockActions {
   readonly editorOptions: JsonObject | null;
   /** The owner's title (empty in a table). */
   readonly ownerTitle: string;
+  /** The owner's row as its card shows it; none in a table. */
+  readonly ownerRow: BlockRow | null;
   readonly onChanged: () => void;
   readonly onReload: () => void;
   /** Whether the block's screen is still shown; a context without it counts as shown. */

@@ -359,6 +359,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
       objectTypeId: this.description?.kind?.typeId ?? 1,
       editorOptions: tab.editorOptions,
       ownerTitle: this.row?.detailTitle ?? "",
+      ownerRow: this.row?.values ?? null,
       onChanged: () => void this.onOwnerChanged(),
       onReload: () => void this.onBlockChanged(),
       isShown: () => this.isShownValue,

@@ -26,6 +26,8 @@ export interface DateTimeFieldProps {
   preset?: DayTimePreset;
   /** What stands in place of an empty value. */
   placeholder?: string;
+  /** The zone the moment is entered in (its today and its clock); the page's without it. */
+  timeZone?: string | null;
 }
 
 export function DateTimeField({
@@ -36,11 +38,12 @@ export function DateTimeField({
   latest,
   preset = "keep",
   placeholder = "Не задано",
+  timeZone = null,
 }: DateTimeFieldProps) {
   const shell = useAppShell();
   const life = useScreenLife();
   const pick = async () => {
-    const chosen = await pickDateTimeOnPage(shell, life, earliest, value, latest, undefined, preset);
+    const chosen = await pickDateTimeOnPage(shell, life, earliest, value, latest, undefined, preset, timeZone);
     if (chosen !== null && life.isShown) onChanged(chosen);
   };
   const trailing =

@@ -2,6 +2,7 @@
 import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
+import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
 import type { AppIcon } from "./icons";
 
 export interface MenuEntryWithReasonProps {
@@ -23,7 +24,7 @@ export function MenuEntryWithReason({ icon: Icon, title, reason, onClick }: Menu
         </Typography>
         {isRefused && (
           <Typography variant="caption" sx={{ fontStyle: "italic", color: "text.disabled" }}>
-            {`нельзя: ${reason}`}
+            {reason === NOT_YET_AVAILABLE ? reason : `нельзя: ${reason}`}
           </Typography>
         )}
       </Box>

@@ -1,4 +1,7 @@
-/** The bar at the top of a plain page: the way back, the page's title (with a line under it, when given) and its actions. */
+/**
+ * The bar at the top of a plain page: the way back (a cross on a page shown as a full-screen dialog),
+ * the page's title (with a line under it, when given) and its actions.
+ */
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Box from "@mui/material/Box";
@@ -7,7 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useAppShell } from "../shell/AppShellContext";
-import { ArrowBackIcon } from "../shell/icons";
+import { ArrowBackIcon, CloseIcon } from "../shell/icons";
 import { useRoute } from "../shell/routes/RouteContext";
 
 export function PageBar({ title, subtitle, actions }: { title: string; subtitle?: string; actions?: ReactNode }) {
@@ -16,12 +19,14 @@ export function PageBar({ title, subtitle, actions }: { title: string; subtitle?
   const back = () => {
     if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
   };
+  const isFullScreenDialog = route?.kind === "fullScreenDialog";
+  const label = isFullScreenDialog ? "Закрыть" : "Назад";
   return (
     <AppBar position="sticky" color="primary" elevation={1}>
       <Toolbar>
-        <Tooltip disableInteractive title="Назад">
-          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
+        <Tooltip disableInteractive title={label}>
+          <IconButton edge="start" color="inherit" aria-label={label} onClick={back} sx={{ mr: 1 }}>
+            {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>

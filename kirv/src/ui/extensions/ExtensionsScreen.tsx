@@ -3,7 +3,6 @@
  * the extensions known on this device, one card a row, with the explanation of how one is installed.
  */
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -12,6 +11,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useState } from "react";
+import { StandInButton } from "../common/StandInButton";
 import { PageBar } from "../common/PageBar";
 import { useAppShell } from "../shell/AppShellContext";
 import { ExtensionIcon, FolderOpenIcon } from "../shell/icons";
@@ -29,9 +29,11 @@ const HOW_TO_INSTALL =
 export interface ExtensionsScreenProps {
   operations: ExtensionOperations;
   onLoadFromFile(): Promise<void>;
+  /** The package loading is still a later subsystem's stand-in: its button is drawn disabled. */
+  isLoadFromFileStandIn: boolean;
 }
 
-export function ExtensionsScreen({ operations, onLoadFromFile }: ExtensionsScreenProps) {
+export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileStandIn }: ExtensionsScreenProps) {
   const shell = useAppShell();
   const life = useScreenLife();
   const [state] = useState(() => new ExtensionsScreenState({ operations, onLoadFromFile, log: shell.log, life }));
@@ -50,7 +52,8 @@ export function ExtensionsScreen({ operations, onLoadFromFile }: ExtensionsScree
         }
       />
       <Box sx={{ height: 56, display: "flex", alignItems: "center", px: 2, flex: "none" }}>
-        <Button
+        <StandInButton
+          isStandIn={isLoadFromFileStandIn}
           disabled={installing}
           startIcon={installing ? <CircularProgress size={18} thickness={(2 * 44) / 18} /> : <FolderOpenIcon />}
           onClick={() =>
@@ -66,7 +69,7 @@ export function ExtensionsScreen({ operations, onLoadFromFile }: ExtensionsScree
           }
         >
           Загрузить из файла…
-        </Button>
+        </StandInButton>
       </Box>
       <Divider />
       {loading ? (

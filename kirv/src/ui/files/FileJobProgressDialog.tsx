@@ -1,8 +1,9 @@
 /**
- * The progress dialog of long work on the root navigator: the title, the bar (running without a
- * value until a total is known), the phase and the count; with a cancel, "Прекратить", which reads
- * "Прекращаем..." and is disabled once pressed. Back and a tap outside do not close it: the work
- * closes it when it ends.
+ * The progress dialog of long work on the root navigator, with its standard content: the title, the
+ * main bar (running without a value until a total is known), the phase, a detail line, the counter
+ * with its unit and the running time, and the item bar; with a cancel, "Прекратить", which reads
+ * "Прекращаем..." and is disabled once pressed. Neither Back, Escape nor a tap outside closes it:
+ * the work closes it when it ends.
  */
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -14,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
-import { progressCounterText, progressPercent, progressPhaseText, type JobProgress } from "./fileJobProgress";
+import { fileJobProgressContent, type JobProgress } from "./fileJobProgress";
 
 export interface FileJobProgressDialogProps {
   title: string;
@@ -22,31 +23,44 @@ export interface FileJobProgressDialogProps {
   /** None: the work cannot be stopped, and no button is shown. */
   onCancel: (() => void) | null;
   isCancelling: boolean;
-  /** One line in place of the phase and the step count, for work that counts what it went through. */
+  /** One line in place of the phase, the detail and the counter, for work that counts what it went through. */
   text?: string;
+}
+
+function Bar({ percent, label, isItems }: { percent: number | null; label: string; isItems: boolean }) {
+  return (
+    <LinearProgress
+      variant={percent === null ? "indeterminate" : "determinate"}
+      value={percent ?? undefined}
+      aria-label={label}
+      color={isItems ? "secondary" : "primary"}
+      sx={isItems ? { height: 3, opacity: 0.8 } : undefined}
+    />
+  );
 }
 
 export function FileJobProgressDialog({ title, progress, onCancel, isCancelling, text }: FileJobProgressDialogProps) {
   const titleId = useId();
   usePopHandler(() => false);
-  const percent = progressPercent(progress);
-  const counter = progressCounterText(progress);
+  const content = fileJobProgressContent(progress);
   return (
     <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} fullWidth maxWidth="xs">
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 0.5 }}>
-          <LinearProgress
-            variant={percent === null ? "indeterminate" : "determinate"}
-            value={percent ?? undefined}
-            aria-label={title}
-          />
-          <Typography variant="body2">{text ?? progressPhaseText(progress)}</Typography>
-          {text === undefined && counter !== null && (
-            <Typography variant="caption" color="text.secondary">
-              {counter}
+          <Bar percent={content.mainPercent} label={title} isItems={false} />
+          <Typography variant="body2">{text ?? content.phase}</Typography>
+          {text === undefined && content.detail !== null && (
+            <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+              {content.detail}
             </Typography>
           )}
+          {text === undefined && content.info !== null && (
+            <Typography variant="caption" color="text.secondary">
+              {content.info}
+            </Typography>
+          )}
+          <Bar percent={content.itemsPercent} label={`${title}: части`} isItems />
         </Stack>
       </DialogContent>
       {onCancel !== null && (

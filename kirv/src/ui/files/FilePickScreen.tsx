@@ -20,7 +20,9 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { JsonObject } from "kirv_common";
 import { FILE_PICK_SCREEN, wrongExtensionNotice, type FilePickAnswer } from "kirv_common/pickedFiles";
 import type { AppShell } from "../shell/AppShell";
-import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { useAppShell } from "../shell/AppShellContext";
+import { useRoute } from "../shell/routes/RouteContext";
+import { RouteDialog } from "../shell/routes/RouteDialog";
 import type { UploadProgress } from "../rpc/uploadFile";
 
 /** Sends the picked file to the slot; fails with the reason, or as aborted when the signal stopped it. */
@@ -67,13 +69,17 @@ function FileChooserBarrier() {
 
 function FilePickDialog({ args, send }: { args: PickArgs; send: PickedFileSender }) {
   const titleId = useId();
-  const close = useCloseRoute();
+  const { navigator } = useAppShell();
+  const route = useRoute();
   const input = useRef<HTMLInputElement | null>(null);
   const isOpened = useRef(false);
   const sending = useRef<AbortController | null>(null);
   const [progress, setProgress] = useState<{ name: string; sent: number; total: number } | null>(null);
   const [isChoosing, setChoosing] = useState(false);
-  const answer = (result: FilePickAnswer) => close(result);
+  // Wherever the route stands: while the file streams in, the kernel's barrier of the reading stands above it.
+  const answer = (result: FilePickAnswer) => {
+    if (route !== null) navigator.removeRoute(route, result);
+  };
 
   // The dialog's content is placed once its layer is there: the chooser opens when the field is.
   const attachInput = useCallback((element: HTMLInputElement | null) => {

@@ -13,8 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { loadProgressPercent, loadProgressText, type LoadProgressView } from "kirv_common/deviceLoads";
 import { Observable } from "../shell/observable";
-import type { WorkBarriers } from "../shell/places/WorkBarriers";
-import type { AppRoute } from "../shell/routes/AppRoute";
+import type { FileJobBarrier, WorkBarriers } from "../shell/places/WorkBarriers";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
 import type { RootNavigator } from "../shell/routes/RootNavigator";
@@ -23,20 +22,20 @@ import { useObservable } from "../shell/useObservable";
 export interface LoadProgressDialogsDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
-  /** «Прекратить» of a load that can stop, told to the kernel. */
-  stop(id: number): void;
+  /** "Прекратить": asks the kernel to stop that dialog's load. */
+  requestCancel(dialog: number): void;
 }
 
 export class LoadProgressDialogs {
   /** The newest open dialog; none while none is open. */
   readonly view = new Observable<LoadProgressView | null>(null);
-  private open: { route: AppRoute; dropBarrier: () => void } | null = null;
+  private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
-  /** «Прекратить»: the kernel tells the load; the dialog shows it stopping once the kernel says so. */
-  stop(id: number): void {
-    this.deps.stop(id);
+  /** "Прекратить": the kernel tells the load; the dialog shows it stopping once the kernel says so. */
+  requestCancel(dialog: number): void {
+    this.deps.requestCancel(dialog);
   }
 
   /** The kernel's report of its open dialogs, the newest last. */
@@ -44,17 +43,14 @@ export class LoadProgressDialogs {
     const newest = dialogs.at(-1) ?? null;
     this.view.set(newest);
     if (newest !== null && this.open === null) {
-      const route = this.deps.navigator.pushRoute({
-        name: "phone.loadProgress",
-        kind: "dialog",
-        render: () => <LoadProgressRoute dialogs={this} />,
-      });
-      this.open = { route, dropBarrier: this.deps.barriers.add(route) };
+      this.open = this.deps.barriers.push(
+        this.deps.navigator,
+        { name: "phone.loadProgress", kind: "dialog", render: () => <LoadProgressRoute dialogs={this} /> },
+        newest.title,
+      );
     } else if (newest === null && this.open !== null) {
-      const { route, dropBarrier } = this.open;
+      this.open.close();
       this.open = null;
-      dropBarrier();
-      this.deps.navigator.removeRoute(route);
     }
   }
 }
@@ -63,7 +59,7 @@ export class LoadProgressDialogs {
  * The dialog of one load: its title, the bar (running without a value until a total is known) and
  * the text line; «Прекратить» for a load that can stop, "Прекращаем..." once pressed.
  */
-export function LoadProgressDialog({ view, onStop }: { view: LoadProgressView; onStop: (() => void) | null }) {
+export function LoadProgressDialog({ view, onCancel }: { view: LoadProgressView; onCancel: (() => void) | null }) {
   const titleId = useId();
   usePopHandler(() => false);
   const percent = loadProgressPercent(view);
@@ -82,10 +78,10 @@ export function LoadProgressDialog({ view, onStop }: { view: LoadProgressView; o
           </Typography>
         </Stack>
       </DialogContent>
-      {view.stoppable && onStop !== null && (
+      {view.isCancellable && onCancel !== null && (
         <DialogActions>
-          <Button color="warning" disabled={view.stopping} onClick={onStop}>
-            {view.stopping ? "Прекращаем..." : "Прекратить"}
+          <Button color="warning" disabled={view.isCancelling} onClick={onCancel}>
+            {view.isCancelling ? "Прекращаем..." : "Прекратить"}
           </Button>
         </DialogActions>
       )}
@@ -96,5 +92,5 @@ export function LoadProgressDialog({ view, onStop }: { view: LoadProgressView; o
 function LoadProgressRoute({ dialogs }: { dialogs: LoadProgressDialogs }) {
   const view = useObservable(dialogs.view);
   if (view === null) return null;
-  return <LoadProgressDialog view={view} onStop={() => dialogs.stop(view.id)} />;
+  return <LoadProgressDialog view={view} onCancel={() => dialogs.requestCancel(view.id)} />;
 }

@@ -86,6 +86,7 @@ function fixture(scene: Scene = {}): Fixture {
     objectTypeId: 3,
     editorOptions: null,
     ownerTitle: "",
+    ownerRow: null,
     onChanged: changed,
     onReload: reloaded,
     isShown: () => shown.value,

@@ -1,5 +1,8 @@
+import { createTRPCClient, TRPCClientError, type TRPCLink } from "@trpc/client";
+import { observable } from "@trpc/server/observable";
+import type { KirvRouter } from "kirv_kernel/kernel";
 import { describe, expect, it } from "vitest";
-import { takePageToken, type TokenPlace } from "./kernelClient";
+import { failureText, KERNEL_LOST_TEXT, kernelLostLink, takePageToken, type TokenPlace } from "./kernelClient";
 
 /** A tab: its address, what replaced it in the history, and its session storage. */
 function tab(address: string, stored: Record<string, string> = {}) {
@@ -44,5 +47,40 @@ describe("the page's token", () => {
 
   it("is none for a tab opened without one", () => {
     expect(takePageToken(tab("http://127.0.0.1:1/").place)).toBeNull();
+  });
+});
+
+/** A transport that answers each call as the test says: a value, the kernel's refusal, or a socket that closed. */
+function transport(answer: () => "value" | "refused" | "closed" | "pending"): TRPCLink<KirvRouter> {
+  return () => () =>
+    observable((observer) => {
+      const kind = answer();
+      if (kind === "value") {
+        observer.next({ result: { type: "data", data: "pong" } });
+        observer.complete();
+      } else if (kind === "refused")
+        observer.error(
+          TRPCClientError.from({
+            error: { code: -32600, message: "Неверные данные запроса", data: { kind: "badInput" } },
+          }),
+        );
+      else if (kind === "closed") observer.error(TRPCClientError.from(new Error("WebSocket closed")));
+      return () => undefined;
+    });
+}
+
+describe("a call while the kernel is gone", () => {
+  it.each<[string, boolean, "value" | "refused" | "closed", string]>([
+    ["made with the socket up is answered", false, "value", "pong"],
+    ["refused by the kernel keeps the kernel's text", false, "refused", "Неверные данные запроса"],
+    ["in flight when the socket closed ends with the person's text", false, "closed", KERNEL_LOST_TEXT],
+    ["made once the socket is lost fails at once with it", true, "value", KERNEL_LOST_TEXT],
+  ])("%s", async (_case, isLost, kind, expected) => {
+    const client = createTRPCClient<KirvRouter>({ links: [kernelLostLink(() => isLost), transport(() => kind)] });
+    const outcome = await client.db.engineVersion.query({}).then(
+      (value) => String(value),
+      (error: unknown) => failureText(error),
+    );
+    expect(outcome).toBe(expected);
   });
 });

@@ -2,7 +2,15 @@
  * The page's one way to the kernel: a typed client over the loopback WebSocket, carrying the
  * per-run token the page's address was opened with.
  */
-import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCClient } from "@trpc/client";
+import {
+  createTRPCClient,
+  createWSClient,
+  TRPCClientError,
+  wsLink,
+  type TRPCClient,
+  type TRPCLink,
+} from "@trpc/client";
+import { observable } from "@trpc/server/observable";
 import type { KirvRouter } from "kirv_kernel/kernel";
 
 export type KernelClient = TRPCClient<KirvRouter>;
@@ -43,6 +51,39 @@ export function takePageToken(place: TokenPlace): string | null {
   return fromAddress;
 }
 
+/** What a call says when the kernel is gone: the person's text, in the status line and where the call was made. */
+export const KERNEL_LOST_TEXT =
+  "Связь с ядром прервана: программа остановлена или адрес устарел. Откройте адрес, который программа напечатала при этом запуске.";
+
+/** The kernel's own failures carry its shape; one without came from the socket. */
+function isConnectionFailure(error: unknown): boolean {
+  return !(error instanceof TRPCClientError) || (error as TRPCClientError<KirvRouter>).shape === undefined;
+}
+
+/**
+ * While the socket to the kernel is lost, a query or mutation fails at once with the person's text
+ * instead of waiting for a kernel that is gone; one that was in flight when the socket closed ends
+ * with the same text. Subscriptions are left to the socket, which sends them again if it comes back.
+ */
+export function kernelLostLink(isLost: () => boolean): TRPCLink<KirvRouter> {
+  return () =>
+    ({ op, next }) =>
+      observable((observer) => {
+        const lost = () => new TRPCClientError<KirvRouter>(KERNEL_LOST_TEXT);
+        if (op.type === "subscription") return next(op).subscribe(observer);
+        if (isLost()) {
+          observer.error(lost());
+          return () => undefined;
+        }
+        const call = next(op).subscribe({
+          next: (value) => observer.next(value),
+          error: (error) => observer.error(isConnectionFailure(error) ? lost() : error),
+          complete: () => observer.complete(),
+        });
+        return () => call.unsubscribe();
+      });
+}
+
 /** Connects to the kernel that served this page; `onState` follows the socket. */
 export function connectKernel(
   location: Location,
@@ -50,13 +91,20 @@ export function connectKernel(
   onState: (state: ConnectionState) => void,
 ): KernelConnection {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  let isLost = false;
   const socket = createWSClient({
     url: `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`,
-    onOpen: () => onState("open"),
-    onClose: () => onState("closed"),
+    onOpen: () => {
+      isLost = false;
+      onState("open");
+    },
+    onClose: () => {
+      isLost = true;
+      onState("closed");
+    },
   });
   return {
-    client: createTRPCClient<KirvRouter>({ links: [wsLink({ client: socket })] }),
+    client: createTRPCClient<KirvRouter>({ links: [kernelLostLink(() => isLost), wsLink({ client: socket })] }),
     close: () => void socket.close(),
   };
 }

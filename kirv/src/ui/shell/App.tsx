@@ -17,6 +17,7 @@ import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { resolveAppLanguage } from "../i18n/appLocalizations";
 import { installDictionaries } from "../records/installDictionaries";
+import { installSettingsPage } from "../settings/SettingsPage";
 import { failureText } from "../rpc/kernelClient";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
@@ -39,25 +40,28 @@ import { browserFrames } from "./routes/frames";
 import { StartGate } from "./StartGate";
 import { SHELL_TEXTS } from "./texts";
 
+/** The page opened without this run's key: where to find the address that has it. */
+function NoKeyPage() {
+  return (
+    <>
+      <CssBaseline />
+      <Container maxWidth="md" sx={{ py: 4 }}>
+        <Stack spacing={2}>
+          <Typography variant="h4" component="h1">
+            {SHELL_TEXTS.title}
+          </Typography>
+          <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
+        </Stack>
+      </Container>
+    </>
+  );
+}
+
 /** The root view of the page: the start-failure page, or the application. */
 export function App({ token }: { token: string | null }) {
-  if (!token) {
-    return (
-      <>
-        <CssBaseline />
-        <Container maxWidth="md" sx={{ py: 4 }}>
-          <Stack spacing={2}>
-            <Typography variant="h4" component="h1">
-              {SHELL_TEXTS.title}
-            </Typography>
-            <Alert severity="warning">{SHELL_TEXTS.noToken}</Alert>
-          </Stack>
-        </Container>
-      </>
-    );
-  }
+  if (!token) return <NoKeyPage />;
   return (
-    <KernelProvider token={token}>
+    <KernelProvider token={token} refused={<NoKeyPage />}>
       <StartGate>{(info) => <ApplicationRoot info={info} token={token} />}</StartGate>
     </KernelProvider>
   );
@@ -99,6 +103,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installSettingsPage(made, client);
     pushMainRoute(made);
     return made;
   });

@@ -34,9 +34,11 @@ import type { FrameScheduler } from "./routes/frames";
 import { NavigationLog, rootNavigatorObservers } from "./routes/navigatorObservers";
 import { RootNavigator } from "./routes/RootNavigator";
 import { RouteTracker } from "./routes/RouteTracker";
+import type { RouteKind } from "./routes/types";
 import { ScreenRegistry } from "./screens/ScreenRegistry";
 import { SectionNavigator } from "./sections/SectionNavigator";
 import { NoticeBanner } from "./status/NoticeBanner";
+import { CoveredStatusEcho } from "./status/coveredStatus";
 import { PageNotices } from "./status/PageNotices";
 import { SnackBarHost } from "./status/SnackBarHost";
 import type { FilterSwitches, RecordReading } from "./types";
@@ -66,9 +68,6 @@ export interface ShellKernel {
   reportStatus(text: string, isError: boolean, source?: string): void;
   /** Clears the status line when its text was shown for that source and nothing replaced it. */
   withdrawStatusLine(source: string): void;
-  /** «Прекратить» of a progress overlay, and of a load's progress dialog. */
-  stopProgress(id: number): void;
-  stopLoadProgress(id: number): void;
   showStatus(text: string): void;
   countTrashRecords(): Promise<number>;
   answerScreen(requestId: string, result: JsonValue): void;
@@ -83,6 +82,10 @@ export interface ShellKernel {
   life: AppLifeKernel;
   /** The cancel of the intake's progress dialog. */
   cancelIntakeProgress(): void;
+  /** "Прекратить" of a long operation's dialog. */
+  requestCancel(operation: number): void;
+  /** "Прекратить" of a load's progress dialog. */
+  requestLoadCancel(dialog: number): void;
   /** Sends a file picked in the page to the kernel's upload slot. */
   uploadPickedFile: PickedFileSender;
 }
@@ -109,10 +112,15 @@ export interface AppShellDeps {
   previousRunCrashed?: boolean;
 }
 
+/** The routes drawn over the whole main screen, its status line included. */
+const COVERING_KINDS: ReadonlySet<RouteKind> = new Set(["page", "fullScreenDialog"]);
+
 /** A page that is always shown and has no long frames to report. */
 const STILL_PAGE: PageEnvironment = {
   isVisible: () => true,
   onVisibilityChange: () => () => undefined,
+  onPageHide: () => () => undefined,
+  onBeforeUnload: () => () => undefined,
   observeLongFrames: () => () => undefined,
   afterNextFrame: () => undefined,
   closeWindow: () => undefined,
@@ -138,7 +146,7 @@ export class AppShell {
   readonly unsavedEdits = new UnsavedEditRegistry();
   /** The edit forms open in hosts, by the keys their hosts made. */
   readonly editForms: EditFormKeys;
-  readonly workBarriers = new WorkBarriers();
+  readonly workBarriers: WorkBarriers;
   readonly keyHandlers = new KeyHandlerRegistry();
   readonly snackBars: SnackBarHost;
   readonly banner = new NoticeBanner();
@@ -179,6 +187,7 @@ export class AppShell {
     this.locale = new Observable(deps.language);
     this.kernel = kernel;
     this.log = new PageLog(kernel.writeLog);
+    this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
@@ -216,6 +225,14 @@ export class AppShell {
       sections: this.sectionNavigator,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
     });
+    const pageEnv = deps.env ?? STILL_PAGE;
+    const echo = new CoveredStatusEcho({
+      snackBars: this.snackBars,
+      banner: this.banner,
+      isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
+      isPageVisible: () => pageEnv.isVisible(),
+    });
+    this.mainScreen.subscribe(() => echo.takeHistory(this.mainScreen.kernel?.history ?? []));
     this.screens = new ScreenRegistry({
       navigator: this.navigator,
       log: this.log,
@@ -229,17 +246,17 @@ export class AppShell {
     this.progressOverlays = new ProgressOverlays({
       navigator: this.navigator,
       barriers: this.workBarriers,
-      stop: (id) => kernel.stopProgress(id),
+      requestCancel: (operation) => kernel.requestCancel(operation),
     });
     this.loadProgress = new LoadProgressDialogs({
       navigator: this.navigator,
       barriers: this.workBarriers,
-      stop: (id) => kernel.stopLoadProgress(id),
+      requestCancel: (dialog) => kernel.requestLoadCancel(dialog),
     });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,
-      env: deps.env ?? STILL_PAGE,
+      env: pageEnv,
       unsavedEdits: this.unsavedEdits,
       mainScreenState: () => this.mainScreenShows(),
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,
@@ -274,6 +291,22 @@ export class AppShell {
   /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
   toggleSectionsDrawer(via: string): void {
     this.currentPanelHost.current?.toggleSectionsDrawer(via);
+  }
+
+  /**
+   * The kernel has settled this page's place. A page left with no section to show would be white
+   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   */
+  takePlaceSettled(): void {
+    const main = this.mainScreen;
+    const isEmpty =
+      main.isMounted &&
+      main.isDatabaseReady &&
+      main.selectedSectionKey === null &&
+      this.sectionNavigator.state.sections.size > 0 &&
+      this.tracker.routeStack.length <= 1;
+    if (isEmpty) this.toggleSectionsDrawer("start");
+    main.markPlaceSettled(isEmpty);
   }
 
   /** Opens the main menu panel, when a panel host is there. */

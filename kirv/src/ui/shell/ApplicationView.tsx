@@ -8,6 +8,7 @@ import { useEffect, useMemo } from "react";
 import type { AppShell } from "./AppShell";
 import { AppShellProvider } from "./AppShellContext";
 import { AppPage } from "./AppPage";
+import { KernelLostNotice } from "./KernelLostNotice";
 import { NavigatorView } from "./routes/NavigatorView";
 import { lookupAppLocalizations } from "../i18n/appLocalizations";
 import { appTheme } from "./theme";
@@ -28,6 +29,7 @@ export function ApplicationView({ shell }: { shell: AppShell }) {
         <AppPage>
           <NavigatorView />
         </AppPage>
+        <KernelLostNotice />
       </AppShellProvider>
     </ThemeProvider>
   );

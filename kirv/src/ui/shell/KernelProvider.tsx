@@ -8,16 +8,39 @@ interface KernelContextValue {
 
 const KernelContext = createContext<KernelContextValue | null>(null);
 
-/** Holds the page's one connection to the kernel for everything below it. */
-export function KernelProvider({ token, children }: { token: string; children: ReactNode }) {
+/**
+ * Holds the page's one connection to the kernel for everything below it. A socket that closes
+ * before it ever opened was refused: the page's key is not this run's (an address of an earlier
+ * run), and `refused` is shown instead of a page that would wait for ever.
+ */
+export function KernelProvider({
+  token,
+  refused,
+  children,
+}: {
+  token: string;
+  refused: ReactNode;
+  children: ReactNode;
+}) {
   const [state, setState] = useState<ConnectionState>("connecting");
   const [client, setClient] = useState<KernelClient | null>(null);
+  const [isRefused, setIsRefused] = useState(false);
   useEffect(() => {
-    const connection = connectKernel(window.location, token, setState);
+    let hasOpened = false;
+    const connection = connectKernel(window.location, token, (next) => {
+      if (next === "open") hasOpened = true;
+      if (next === "closed" && !hasOpened) {
+        connection.close();
+        setIsRefused(true);
+        return;
+      }
+      setState(next);
+    });
     // The client is a callable proxy: handed to the setter bare, React would call it as an updater.
     setClient(() => connection.client);
     return () => connection.close();
   }, [token]);
+  if (isRefused) return refused;
   if (!client) return null;
   return <KernelContext.Provider value={{ client, state }}>{children}</KernelContext.Provider>;
 }

@@ -9,8 +9,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
-import { useKernel } from "./KernelProvider";
 import { installPageMainScreenHooks } from "./appLife/mainScreenHooks";
+import { reportPlaceChanges } from "./appLife/placeReport";
 import { LinkHost } from "./LinkHost";
 import { MainAppBar } from "./main/MainAppBar";
 import { MainBody } from "./main/MainBody";
@@ -37,11 +37,12 @@ const VISUALLY_HIDDEN = {
 
 export function MainScreen() {
   const shell = useAppShell();
-  const { kernel, feedFailure } = useObservable(shell.mainScreen);
+  const { kernel, feedFailure, isPlaceSettled, hasOpenedSectionsByItself } = useObservable(shell.mainScreen);
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
     const detachListeners = installPageMainScreenHooks(shell);
+    const stopReporting = reportPlaceChanges(shell);
     let stopWatching: (() => void) | null = null;
     let isGone = false;
     shell.tracker.afterNextFrame(() => {
@@ -50,6 +51,7 @@ export function MainScreen() {
     return () => {
       isGone = true;
       stopWatching?.();
+      stopReporting();
       detachListeners();
       detach();
       detachKey();
@@ -66,24 +68,20 @@ export function MainScreen() {
       data-phase={kernel?.phase}
       data-app-started={kernel?.isAppStarted}
       data-extensions-started={kernel?.isExtensionsStarted}
+      data-place-settled={isPlaceSettled}
+      data-sections-by-itself={hasOpenedSectionsByItself}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
     >
       <Typography component="h1" sx={VISUALLY_HIDDEN}>
         {SHELL_TEXTS.title}
       </Typography>
       <MainAppBar />
-      <ConnectionNotice />
       {feedFailure !== null && <Alert severity="error">{feedFailure}</Alert>}
       <MainBody />
       <MainStatusBar />
       {kernel?.question != null && <QuestionDialog key={kernel.question.id} question={kernel.question} />}
     </Box>
   );
-}
-
-function ConnectionNotice() {
-  const { state } = useKernel();
-  return state === "closed" ? <Alert severity="warning">{SHELL_TEXTS.connectionClosed}</Alert> : null;
 }
 
 /** Puts the main screen's route, inside the link host, at the bottom of the navigator. */

@@ -54,6 +54,10 @@ export interface MainScreenSnapshot {
   readonly trashCount: number;
   /** Oldest first. */
   readonly historySteps: readonly HistoryStep[];
+  /** The kernel has put this page where the workspace's snapshot left it, or found nothing to put. */
+  readonly isPlaceSettled: boolean;
+  /** The sections panel opened by itself then: nothing was shown. */
+  readonly hasOpenedSectionsByItself: boolean;
 }
 
 export interface MainScreenDeps extends ClosingDeps {
@@ -128,6 +132,8 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   seenRecordsGeneration: number;
   /** The record table, while it is there. */
   recordTable: RecordTableHandle | null = null;
+  private isPlaceSettledValue = false;
+  private hasOpenedSectionsByItself = false;
 
   constructor(private readonly deps: MainScreenDeps) {
     super();
@@ -170,6 +176,13 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   /** The page no longer hears from the kernel: the person's text of why. */
   takeFeedFailure(text: string): void {
     this.feedFailure = text;
+    this.changed();
+  }
+
+  /** The kernel settled this page's place; `openedSections`: the sections panel opened by itself for want of one. */
+  markPlaceSettled(openedSections: boolean): void {
+    this.isPlaceSettledValue = true;
+    this.hasOpenedSectionsByItself = openedSections;
     this.changed();
   }
 
@@ -532,6 +545,8 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
       cartCount: this.cartCount,
       trashCount: this.trashCount,
       historySteps: this.historySteps,
+      isPlaceSettled: this.isPlaceSettledValue,
+      hasOpenedSectionsByItself: this.hasOpenedSectionsByItself,
     };
   }
 }

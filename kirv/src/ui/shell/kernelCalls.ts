@@ -34,8 +34,6 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     reportStatus: (text, isError, source) =>
       fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),
     withdrawStatusLine: (source) => fireAndForget(client.shell.withdrawStatusLine.mutate({ source })),
-    stopProgress: (id) => fireAndForget(client.shell.stopProgress.mutate({ id })),
-    stopLoadProgress: (id) => fireAndForget(client.shell.stopLoadProgress.mutate({ id })),
     showStatus: (text) => fireAndForget(client.shell.showStatus.mutate({ text })),
     countTrashRecords: async () => (await client.trash.countRecords.query({})).count,
     answerScreen: (requestId, result) => fireAndForget(client.shell.answerScreen.mutate({ requestId, result })),
@@ -61,10 +59,13 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       reportLifecycle: (state, screen) => withPersonText(client.app.reportLifecycle.mutate({ state, screen })),
       saveUiResumeSnapshot: (reason, screen) =>
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
+      notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },
     cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
+    requestCancel: (operation) => fireAndForget(client.shell.requestCancel.mutate({ operation })),
+    requestLoadCancel: (dialog) => fireAndForget(client.shell.requestLoadCancel.mutate({ dialog })),
     uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }
@@ -79,6 +80,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   const screen = client.shell.watchMainScreen.subscribe(undefined, {
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
+      else if (update.kind === "placeSettled") shell.takePlaceSettled();
       else if (update.kind === "notice") shell.notices.showKernelNotice(update.notice);
       else if (update.kind === "sections") shell.mainScreen.applyConfig(update.view);
       else if (update.kind === "hook") runPageHook(shell, update.hook);

@@ -2,6 +2,7 @@
  * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
  * service is not there yet; the subsystem replaces it when it arrives.
  */
+import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
 import type { CardBlockSpec } from "./cardBlocks/types";
 import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
@@ -52,6 +53,8 @@ export interface LaterPageServices {
   ): Promise<MergeOutcome | null>;
   /** The capture source registered under the key; none when none is. */
   captureSource(key: string): CaptureSource | null;
+  /** `buildExportCopiesPanel`: the body of the settings card "Файлы выгрузки"; none while the card is left out. */
+  buildExportCopiesPanel(): ReactNode | null;
 }
 
 export function pendingLaterPageServices(log: PageLog): LaterPageServices {
@@ -72,6 +75,10 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     },
     captureSource: () => {
       notYet("CaptureSourceRegistry");
+      return null;
+    },
+    buildExportCopiesPanel: () => {
+      notYet("buildExportCopiesPanel");
       return null;
     },
   };

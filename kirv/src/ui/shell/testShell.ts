@@ -26,8 +26,6 @@ export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
   status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
-  /** «Прекратить» told to the kernel: of an overlay or of a load's dialog, with its id. */
-  stops: ["progress" | "load", number][];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -73,7 +71,6 @@ export function makeTestShell(): TestShell {
     logs: [],
     navigation: [],
     status: [],
-    stops: [],
     answers: [],
     filterSwitches: [],
     records: [],
@@ -123,8 +120,6 @@ export function makeTestShell(): TestShell {
     reportStatus: (text, isError, source) =>
       calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),
     withdrawStatusLine: (source) => calls.status.push({ call: "withdraw", text: "", isError: false, source }),
-    stopProgress: (id) => calls.stops.push(["progress", id]),
-    stopLoadProgress: (id) => calls.stops.push(["load", id]),
     showStatus: (text) => calls.status.push({ call: "show", text, isError: false }),
     countTrashRecords: async () => {
       if (trash.count instanceof Error) throw trash.count;
@@ -153,10 +148,13 @@ export function makeTestShell(): TestShell {
       },
       reportLifecycle: async (state) => void calls.life.push(`lifecycle:${state}`),
       saveUiResumeSnapshot: async (reason) => void calls.life.push(`snapshot:${reason}`),
+      notePlace: (screen) => void calls.life.push(`place:${screen.section ?? "-"}:${screen.search}`),
       minimizeApp: async () => void calls.life.push("minimize"),
       exitApp: async () => void calls.life.push("exit"),
     },
     cancelIntakeProgress: () => calls.life.push("cancelIntake"),
+    requestCancel: (operation) => calls.life.push(`cancel ${operation}`),
+    requestLoadCancel: (dialog) => calls.life.push(`load cancel ${dialog}`),
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();

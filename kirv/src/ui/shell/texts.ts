@@ -1,7 +1,9 @@
+import { KERNEL_LOST_TEXT } from "../rpc/kernelClient";
+
 /** The shell's texts; they move into the language catalogues when the page gains its languages. */
 export const SHELL_TEXTS = {
   title: "КИРВ",
-  noToken: "Страница открыта без ключа доступа. Откройте адрес, который программа напечатала при запуске.",
-  connectionClosed:
-    "Связь с ядром прервана: программа остановлена или адрес устарел. Откройте адрес, который программа напечатала при этом запуске.",
+  noToken:
+    "Страница открыта без ключа доступа или с ключом прежнего запуска. Откройте адрес, который программа напечатала при этом запуске: строку вида http://127.0.0.1:…/?token=… в окне, где выполнена команда npm start.",
+  connectionClosed: KERNEL_LOST_TEXT,
 } as const;

@@ -87,6 +87,30 @@ function FailurePanel({ snapshot, onRetry }: { snapshot: RecordTableSnapshot; on
   );
 }
 
+/** Under the header of a table that loaded no rows: none at all, or none through its search or filters. */
+function EmptyText({ isNarrowed, top }: { isNarrowed: boolean; top: number }) {
+  return (
+    <Typography
+      role="status"
+      color="text.secondary"
+      sx={{ position: "absolute", left: 0, right: 0, top: top + 24, textAlign: "center", pointerEvents: "none" }}
+    >
+      {isNarrowed ? TABLE_TEXTS.nothingFound : TABLE_TEXTS.noRecords}
+    </Typography>
+  );
+}
+
+/** Whether the table loaded and found no rows (not while it loads, without a base or after a failure). */
+function isEmptyTable(snapshot: RecordTableSnapshot): boolean {
+  return (
+    !snapshot.isLoading &&
+    snapshot.description !== null &&
+    !snapshot.isNoDatabase &&
+    snapshot.loadFailure === null &&
+    snapshot.rows.length === 0
+  );
+}
+
 /** The layers over the grid, bottom to top, as the table's state asks for them. */
 function Layers({
   store,
@@ -289,6 +313,17 @@ export function RecordTable(inputs: RecordTableInputs) {
           onCheckHeaderMenu={openCheckFreezeMenu}
           onRowTap={!isCardTab && inputs.onOpenRecord !== undefined ? (index) => store.openRowAt(index) : undefined}
         />
+        {isEmptyTable(snapshot) && (
+          <EmptyText
+            top={headerHeight}
+            isNarrowed={
+              filterArea.searchText !== "" ||
+              filterArea.selectedField?.isSelection === true ||
+              filterArea.hasActiveFilters ||
+              (inputs.table.kind === "section" && inputs.ownerRecordId != null)
+            }
+          />
+        )}
         {snapshot.resizeIndicator !== null && <ResizeIndicator indicator={snapshot.resizeIndicator} />}
       </Box>
       <Layers store={store} snapshot={snapshot} headerHeight={headerHeight} />

@@ -1,6 +1,8 @@
 /** The record table's texts; they move into the language catalogues when the page gains its languages. */
 export const TABLE_TEXTS = {
   noColumns: "Колонки не настроены",
+  noRecords: "Записей нет",
+  nothingFound: "Ничего не найдено",
   rowMenuHeader: "Меню записи — значок ⋮ в каждой строке",
   noDatabase: "Нет подключения к базе данных",
   noDatabaseHint: "Причина и «Подключиться заново» — в строке состояния внизу.",

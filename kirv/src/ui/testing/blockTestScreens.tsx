@@ -286,6 +286,7 @@ function testBlock(shell: AppShell, sectionKey: string, onChanged: () => void): 
     objectTypeId: 3,
     editorOptions: null,
     ownerTitle: "Встреча",
+    ownerRow: null,
     onChanged,
     onReload: () => undefined,
   };

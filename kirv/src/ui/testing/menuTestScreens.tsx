@@ -69,7 +69,9 @@ export function registerMenuTestScreens(shell: AppShell): void {
     return {
       name: "test.extensionsScreen",
       kind: "page",
-      render: () => <ExtensionsScreen operations={operations} onLoadFromFile={onLoadFromFile} />,
+      render: () => (
+        <ExtensionsScreen operations={operations} onLoadFromFile={onLoadFromFile} isLoadFromFileStandIn={false} />
+      ),
     };
   });
 }

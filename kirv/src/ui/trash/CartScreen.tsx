@@ -16,6 +16,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { StandInButton } from "../common/StandInButton";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
 import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import {
@@ -233,9 +234,14 @@ function BottomPanel({
     </>
   ) : (
     <>
-      <Button startIcon={<AttachFileIcon />} disabled={!panel.canAttachFile} onClick={() => void screen.attachFile()}>
+      <StandInButton
+        isStandIn={screen.isFileUploadStandIn}
+        startIcon={<AttachFileIcon />}
+        disabled={!panel.canAttachFile}
+        onClick={() => void screen.attachFile()}
+      >
         {CART_TEXTS.file}
-      </Button>
+      </StandInButton>
       {panel.showsFactLinks && (
         <Button startIcon={<LinkIcon />} onClick={() => void screen.linkFacts()}>
           {CART_TEXTS.linkToObject}

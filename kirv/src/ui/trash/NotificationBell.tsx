@@ -296,18 +296,14 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
     openRecountProgress: () => {
       const progress = new Observable({ done: 0, total: 0 });
       // Neither a tap outside nor Back closes it: the recount does, when it ends.
-      const route = shell.navigator.pushRoute({
-        name: "notifications.recount",
-        kind: "dialog",
-        render: () => <RecountProgressDialog progress={progress} />,
-      });
-      const dropBarrier = shell.workBarriers.add(route);
+      const barrier = shell.workBarriers.push(
+        shell.navigator,
+        { name: "notifications.recount", kind: "dialog", render: () => <RecountProgressDialog progress={progress} /> },
+        NOTIFICATION_TEXTS.recountTitle,
+      );
       return {
         progress: (done, total) => progress.set({ done, total }),
-        close: () => {
-          dropBarrier();
-          shell.navigator.removeRoute(route);
-        },
+        close: () => barrier.close(),
       };
     },
     openDuplicates: async () => {

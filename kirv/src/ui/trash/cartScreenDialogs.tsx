@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
+import { markPendingService } from "kirv_common/pendingService";
 import { recordCardRoute } from "../cards/CardHost";
 import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
 import { QuestionDialog } from "../common/QuestionDialog";
@@ -114,10 +115,10 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
         recordCardRoute({ section: sectionKey, recordId, explicitTitle: title, entryPoint: false }),
       )) === true,
     // The file upload screen comes with the file jobs; until then nothing opens.
-    openFileUpload: async () => {
+    openFileUpload: markPendingService(async () => {
       notYet("openFileUploadScreen");
       return false;
-    },
+    }),
     openFactLinks: async (factIds) => {
       const result = await openEventLinksDialog(shell, "attach", factIds);
       return result === null ? null : { detached: result.mode === "detach", count: result.count };

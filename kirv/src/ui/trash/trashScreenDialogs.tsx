@@ -216,16 +216,16 @@ export function trashScreenDialogs(shell: AppShell, iconOf: (failure: TrashFailu
       )),
     openProgress: (purge, total, progress, stop) => {
       // Neither a tap outside nor Back closes it: the run does, when it ends.
-      const route = shell.navigator.pushRoute({
-        name: "trash.progress",
-        kind: "dialog",
-        render: () => <ProgressRoute purge={purge} total={total} progress={progress} stop={stop} />,
-      });
-      const dropBarrier = shell.workBarriers.add(route);
-      return () => {
-        dropBarrier();
-        shell.navigator.removeRoute(route);
-      };
+      const barrier = shell.workBarriers.push(
+        shell.navigator,
+        {
+          name: "trash.progress",
+          kind: "dialog",
+          render: () => <ProgressRoute purge={purge} total={total} progress={progress} stop={stop} />,
+        },
+        TRASH_TEXTS.progressTitle(purge),
+      );
+      return () => barrier.close();
     },
     showFailures: async (purge, failures) => {
       await shell.navigator.push({

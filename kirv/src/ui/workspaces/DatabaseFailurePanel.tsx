@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { StandInButton } from "../common/StandInButton";
 import { StorageIcon } from "../common/icons";
 import { FileOpenIcon } from "../shell/main/mainScreenIcons";
 import { RefreshIcon } from "../tables/tableIcons";
@@ -15,7 +16,8 @@ export interface DatabaseFailurePanelProps {
   /** The current status text, which names the failure. */
   statusText: string;
   onReconnect(): void;
-  onLoadFile(): void;
+  /** None while the load of a database file is a later subsystem's stand-in: its button is drawn disabled. */
+  onLoadFile: (() => void) | null;
 }
 
 export function DatabaseFailurePanel({ statusText, onReconnect, onLoadFile }: DatabaseFailurePanelProps) {
@@ -43,9 +45,14 @@ export function DatabaseFailurePanel({ statusText, onReconnect, onLoadFile }: Da
           <Button variant="contained" startIcon={<RefreshIcon />} onClick={onReconnect}>
             Подключиться заново
           </Button>
-          <Button variant="outlined" startIcon={<FileOpenIcon />} onClick={onLoadFile}>
+          <StandInButton
+            isStandIn={onLoadFile === null}
+            variant="outlined"
+            startIcon={<FileOpenIcon />}
+            onClick={() => onLoadFile?.()}
+          >
             Загрузить файл базы…
-          </Button>
+          </StandInButton>
         </Stack>
       </Stack>
     </Box>

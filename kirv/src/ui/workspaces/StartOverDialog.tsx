@@ -19,7 +19,7 @@ import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 import { hasReceivingToCarry, receivingStartText, startOverIntroText } from "./startOverTexts";
 import type { ReceivingSince } from "./workspaceCalls";
-import { QuestionFrame } from "./workspaceDialogs";
+import { QuestionFrame, SaveCopyButton } from "./workspaceDialogs";
 
 /** What the question is asked about. */
 export interface StartOverRequest {
@@ -30,6 +30,8 @@ export interface StartOverRequest {
   /** It is primary and its cards are the ones in the phone's contacts. */
   ownsAddressBook: boolean;
   receivingSince: ReceivingSince;
+  /** A copy can be saved first (the copies' subsystem is there). */
+  canSaveCopy: boolean;
 }
 
 /** `StartOverChoice`. */
@@ -42,7 +44,7 @@ export interface StartOverChoice {
 
 /** The request from the screen's arguments; none when they do not make one. */
 export function startOverRequestOf(args: JsonObject): StartOverRequest | null {
-  const { id, name, supersededName, isPrimary, ownsAddressBook, receivingSince: since } = args;
+  const { id, name, supersededName, isPrimary, ownsAddressBook, receivingSince: since, canSaveCopy } = args;
   if (typeof id !== "string" || typeof name !== "string" || typeof supersededName !== "string") return null;
   if (!isJsonObject(since) || !Array.isArray(since.lineSince)) return null;
   const primarySince = typeof since.primarySince === "number" ? since.primarySince : null;
@@ -58,6 +60,7 @@ export function startOverRequestOf(args: JsonObject): StartOverRequest | null {
     isPrimary: isPrimary === true,
     ownsAddressBook: ownsAddressBook === true,
     receivingSince: { primarySince, lineSince },
+    canSaveCopy: canSaveCopy === true,
   };
 }
 
@@ -134,7 +137,7 @@ function StartOverQuestion({ request, timeZone }: { request: StartOverRequest; t
       actions={
         <>
           <Button onClick={() => close(null)}>Отмена</Button>
-          <Button onClick={() => answer(true)}>Сохранить копию…</Button>
+          <SaveCopyButton canSaveCopy={request.canSaveCopy} onClick={() => answer(true)} />
           <Button variant="contained" onClick={() => answer(false)}>
             Начать заново
           </Button>

@@ -42,6 +42,7 @@ function choicesOf(
     isSyncOn: false,
     addressBookOwner: null,
     databaseFileName: "kirv.fdb",
+    canSaveCopy: true,
     ...extra,
   };
 }
@@ -63,6 +64,12 @@ describe("a card's actions menu", () => {
       "Убрать из списка…: пространство открыто — сначала откройте другое",
       "Удалить…: пространство открыто — сначала откройте другое",
     ]);
+  });
+
+  it("while copies are a stand-in, offers its copy as not yet there", () => {
+    const only = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
+    const menu = shown(buildWorkspaceMenu(only, choicesOf([only], { canSaveCopy: false })));
+    expect(menu.filter((e) => e.startsWith("Сохранить копию"))).toEqual(["Сохранить копию…: Пока недоступно"]);
   });
 
   it("of a workspace whose folder is gone: only the removal and an always closed relink", () => {
@@ -219,6 +226,7 @@ describe("the start-over flow", () => {
       isPrimary: true,
       ownsAddressBook: false,
       receivingSince: { primarySince: 0, lineSince: [] },
+      canSaveCopy: true,
     });
     expect(f.calls.startOver).toHaveBeenCalledWith(false, true);
   });

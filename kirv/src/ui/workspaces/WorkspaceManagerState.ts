@@ -4,6 +4,7 @@
  * question is asked, which operation then runs, and what the page says afterwards.
  */
 import type { NewWorkspaceAnswer } from "../shell/main/mainScreenServices";
+import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { ScreenLife } from "../shell/ScreenLife";
@@ -81,7 +82,14 @@ export function buildWorkspaceMenu(item: ManagerWorkspace, choices: WorkspaceMan
   ];
   if (choices.templates.length > 1)
     items.push(entry("kind", "Сменить вид…", "dashboard", firstReason([hasProblem, PROBLEM])));
-  items.push(entry("copy", "Сохранить копию…", "archive", firstReason([hasProblem, PROBLEM], [notReady, NOT_READY])));
+  items.push(
+    entry(
+      "copy",
+      "Сохранить копию…",
+      "archive",
+      firstReason([!choices.canSaveCopy, NOT_YET_AVAILABLE], [hasProblem, PROBLEM], [notReady, NOT_READY]),
+    ),
+  );
   if (item.supersededBy !== null)
     items.push(entry("unretire", "Сделать обычным…", "upgrade", firstReason([hasProblem, PROBLEM])));
   if (hasProblem)
@@ -132,7 +140,8 @@ export function kindTitle(templates: readonly ManagerTemplate[], kind: string): 
 
 /** The questions the manager asks; none is the answer of a dialog closed without a button. */
 export interface ManagerDialogs {
-  confirmDeletion(item: ManagerWorkspace): Promise<"delete" | "copy" | null>;
+  /** `canSaveCopy`: the question offers to save a copy first. */
+  confirmDeletion(item: ManagerWorkspace, canSaveCopy: boolean): Promise<"delete" | "copy" | null>;
   confirmRemoveFromList(item: ManagerWorkspace): Promise<boolean | null>;
   confirmSetPrimary(
     item: ManagerWorkspace,
@@ -352,7 +361,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
         this.showMessage(`Не удалено: ${blocked}.`);
         return;
       }
-      const answer = await dialogs.confirmDeletion(item);
+      const answer = await dialogs.confirmDeletion(item, this.choices?.canSaveCopy === true);
       if (!this.isShown || answer === null) return;
       if (answer === "copy") {
         // After a saved copy the question comes again, from the check on.
@@ -380,6 +389,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
         isPrimary: item.isPrimary,
         ownsAddressBook,
         receivingSince: facts.receivingSince,
+        canSaveCopy: this.choices?.canSaveCopy === true,
       });
       if (choice === null || !this.isShown) return;
       if (choice.copyFirst) {

@@ -16,6 +16,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState, type ReactNode } from "react";
+import { StandInButton } from "../common/StandInButton";
 import { askInPopup } from "../common/dialogAnswers";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
@@ -76,12 +77,21 @@ export function YesNoQuestion({
   );
 }
 
+/** "Сохранить копию…" of the questions that offer to save a copy first: disabled while copies are a stand-in. */
+export function SaveCopyButton({ canSaveCopy, onClick }: { canSaveCopy: boolean; onClick(): void }) {
+  return (
+    <StandInButton isStandIn={!canSaveCopy} onClick={onClick}>
+      Сохранить копию…
+    </StandInButton>
+  );
+}
+
 /** True when the typed text, without the blanks around it, is the name exactly. */
 export function isDeletionConfirmed(typed: string, name: string): boolean {
   return typed.trim() === name;
 }
 
-function DeletionQuestion({ item }: { item: ManagerWorkspace }) {
+function DeletionQuestion({ item, canSaveCopy }: { item: ManagerWorkspace; canSaveCopy: boolean }) {
   const close = useCloseRoute();
   const promptId = useId();
   const [typed, setTyped] = useState("");
@@ -91,7 +101,7 @@ function DeletionQuestion({ item }: { item: ManagerWorkspace }) {
       actions={
         <>
           <Button onClick={() => close(null)}>Отмена</Button>
-          <Button onClick={() => close("copy")}>Сохранить копию…</Button>
+          <SaveCopyButton canSaveCopy={canSaveCopy} onClick={() => close("copy")} />
           <Button
             variant="contained"
             color="error"
@@ -248,7 +258,8 @@ export function managerDialogs(shell: AppShell, calls: WorkspaceManagerCalls): M
   const yesNo = (name: string, title: string, text: string, confirmLabel: string) =>
     ask<boolean>(name, () => <YesNoQuestion title={title} text={text} confirmLabel={confirmLabel} />);
   return {
-    confirmDeletion: (item) => ask<"delete" | "copy">("confirmDeletion", () => <DeletionQuestion item={item} />),
+    confirmDeletion: (item, canSaveCopy) =>
+      ask<"delete" | "copy">("confirmDeletion", () => <DeletionQuestion item={item} canSaveCopy={canSaveCopy} />),
     confirmRemoveFromList: (item) =>
       yesNo(
         "confirmRemoveFromList",

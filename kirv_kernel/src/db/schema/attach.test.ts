@@ -19,6 +19,7 @@ import { WorkspaceDescriptor, writeWorkspaceJson } from "../../workspaces/index"
 import { factContactKeyOf } from "../../records/index";
 import { attachDatabase as attachFile } from "../connect";
 import { DbState } from "../dbState";
+import { classifyDbError, DbError, FbServerError } from "../index";
 import { runInTransaction } from "../transactions";
 import { dbExecute } from "../wrappers";
 import { clearLogged, entries } from "../logCapture";
@@ -136,10 +137,45 @@ describe("opening a workspace's base", () => {
         { attempt: 4, wait_s: 8 },
       ]);
       expect(w.opener.lastAttachError?.kind).toBe("io");
-      expect(w.dbUnavailableText()).toContain("База данных пока занята.");
+      expect(w.dbUnavailableText()).toMatch(/^открытие базы: База данных пока занята\. .*\(инцидент E-\d{6}-\w{4}\)$/);
+      expect(w.dbUnavailableText()).not.toContain(folder);
     } finally {
       await stopHolder(holder);
     }
+  });
+
+  it("names a file that is no base in the person's words, with the incident that keeps the engine's and the path", async () => {
+    const folder = join(root, "garbage");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "kirv.fdb"), Buffer.alloc(8192, 7));
+    const w = databaseFor(folder, false);
+    expect(await w.openForStart(config)).toBe(false);
+    const text = w.dbUnavailableText();
+    expect(text).toMatch(/^открытие базы: [^()]+ \(инцидент (E-\d{6}-\w{4})\)$/);
+    expect(JSON.stringify(entries("db.attach", "Подключение к базе не удалось")[0].data)).toContain(
+      "is not a valid database",
+    );
+  });
+
+  it.each([
+    ["a file that is no base", "file /home/a/user/workspaces/bloknot/kirv.fdb is not a valid database"],
+    [
+      "a file another engine instance holds",
+      'I/O error during "lock" operation for file "/home/a/user/workspaces/bloknot/kirv.fdb"\n-Database already opened with engine instance, incompatible with current',
+    ],
+    [
+      "a wrong server password",
+      "Your user name and password are not defined. Ask your database administrator to set up a Firebird login.",
+    ],
+  ])("says %s in Russian without the engine's words or a path", (_case, engineText) => {
+    const w = databaseFor(join(root, "texts"), false);
+    w.opener.openStage = "attach";
+    w.opener.lastAttachError = DbError.withIncident(
+      classifyDbError(new FbServerError(engineText), "db.attach"),
+      "E-260101-ABCD",
+    );
+    const text = w.dbUnavailableText();
+    expect(text).toMatch(/^открытие базы: [А-Яа-яЁё .,:«»—-]+ \(инцидент E-260101-ABCD\)$/);
   });
 
   it("keeps the file of an earlier replacement under a stamped name when it sets the working file aside", async () => {

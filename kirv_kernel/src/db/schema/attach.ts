@@ -24,7 +24,7 @@ import { attachDatabase as attachFile } from "../connect";
 import { EMBEDDED_ATTACH, type AttachOptions } from "../fbClient";
 import type { DbState } from "../dbState";
 import type { EmbeddedFirebird } from "../embeddedRuntime";
-import { classifyDbError, dbErrorUserTextByKind, type DbError } from "../errors";
+import { classifyDbError, dbErrorUserTextByKind, DbError } from "../errors";
 import { ISC } from "../fbMessages";
 import { codePageFor } from "../serverText";
 import type { DbSession } from "../session";
@@ -260,7 +260,9 @@ export class DatabaseOpener {
         db_name: cfg.name,
         path_check: pathCheck as LogData,
       };
-      logError("db.attach", "Подключение к базе не удалось", { data, stack: stackOf(error) });
+      const eventId = logError("db.attach", "Подключение к базе не удалось", { data, stack: stackOf(error) });
+      // The person quotes the incident; the engine's words and the path stay in the log entry it names.
+      if (eventId !== "") this.lastAttachError = DbError.withIncident(this.lastAttachError, eventId);
       // A session left by a failed stage is closed before it is forgotten, so no connection leaks.
       if (this.currentDbSession) await this.detachDatabase();
       this.currentDbSession = null;
@@ -326,8 +328,8 @@ export class DatabaseOpener {
     const parts: string[] = [];
     if (p !== null) parts.push(`${p}:`);
     parts.push(dbErrorUserTextByKind(this.lastAttachError));
-    const first = this.lastAttachError.chain[0];
-    if (first) parts.push(`(${first})`);
+    const { eventId } = this.lastAttachError;
+    if (eventId) parts.push(`(инцидент ${eventId})`);
     return parts.join(" ");
   }
 

@@ -113,7 +113,11 @@ describe("a base on a Firebird server", () => {
     expect(entries("db.attach", "Подключение к базе не удалось")[0].data).toMatchObject({
       path_check: { skipped: "путь на стороне сервера, локальный осмотр бессмыслен" },
     });
-    expect(w.dbUnavailableText()).toMatch(/^открытие базы: .*\(Your user name and password are not defined/);
+    // The engine's words stay in the log; the person reads the Russian text and the incident.
+    expect(w.dbUnavailableText()).toMatch(/^открытие базы: [^()]+ \(инцидент E-\d{6}-\w{4}\)$/);
+    expect(JSON.stringify(entries("db.attach", "Подключение к базе не удалось")[0].data)).toContain(
+      "Your user name and password are not defined",
+    );
     expect(passwordInLog()).toBe(false);
   });
 

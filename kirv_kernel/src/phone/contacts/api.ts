@@ -155,10 +155,14 @@ export function phoneSyncTestApi(deps: {
     "test.phoneCallsApp": procedure({
       kind: "mutation",
       input: z
-        .object({ method: z.string().min(1).max(100), args: z.record(z.string(), z.json()).nullable().default(null) })
+        .object({
+          method: z.string().min(1).max(100),
+          args: z.record(z.string(), z.json()).nullable().default(null),
+          channel: z.enum(["app.kirv/contacts", "app.kirv/task", "app.kirv/folder"]).default("app.kirv/contacts"),
+        })
         .strict(),
-      run: async ({ method, args }): Promise<string> =>
-        (await deps.callApp("app.kirv/contacts", method, args as ChannelArgs)).kind,
+      run: async ({ method, args, channel }): Promise<string> =>
+        (await deps.callApp(channel, method, args as ChannelArgs)).kind,
     }),
   });
 }

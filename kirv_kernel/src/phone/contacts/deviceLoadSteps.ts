@@ -7,7 +7,7 @@ import type { CommDump, CommKind } from "../calls/index";
 import { decodeCommDumpOnly } from "../calls/index";
 import type { CommJournalImporter } from "../journal/index";
 import { setProgressPhase, type LoadProgressNotifier } from "../lines/loadProgress";
-import type { LoadProgressHandle, StopHandler } from "../../shell/index";
+import type { LoadProgressHandle } from "../../shell/index";
 import { LoadStoppedError } from "../../trash/index";
 import type { ContactsImporter } from "./ContactsImporter";
 import { reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
@@ -19,7 +19,7 @@ export interface DeviceLoadStepsDeps {
   /** A journal importer over the open workspace's fact repository. */
   journalImporter(): Pick<CommJournalImporter, "importDump">;
   /** `showLoadProgressDialog`: opens the modal progress dialog of a load, with «Прекратить». */
-  showLoadProgressDialog(title: string, stop: StopHandler): LoadProgressHandle;
+  showLoadProgressDialog(title: string, onCancel: () => void): LoadProgressHandle;
   /** `planDeclaredLines` on the screen that started the load, over the bundle's text. */
   planDeclaredLines(packageText: string): Promise<void>;
   /** The journal's decoding off the event loop; the one-shot worker's by default. */
@@ -43,7 +43,7 @@ export class DeviceLoadSteps {
   /** Opens the load's progress dialog and keeps it; one left open before is closed first. */
   openProgressDialog(title: string): void {
     this.closeProgressDialog();
-    this.dialog = this.deps.showLoadProgressDialog(title, { onStop: () => this.stop.abort() });
+    this.dialog = this.deps.showLoadProgressDialog(title, () => this.stop.abort());
   }
 
   /** Whether the person pressed «Прекратить». */

@@ -26,7 +26,7 @@ export function rebuildQuestion(questionText: string): Omit<ShellQuestion, "id">
     ],
     choices: [
       { id: "load", label: "Загрузить всё равно" },
-      { id: "wait", label: "Подождать", tone: "emphasised" },
+      { id: "wait", label: "Подождать", tone: "emphasised", isCancel: true },
     ],
   };
 }
@@ -54,7 +54,7 @@ export function foreignButtonsQuestion(ownerPhrase: string): Omit<ShellQuestion,
       ),
     ],
     choices: [
-      { id: "cancel", label: "Отмена" },
+      { id: "cancel", label: "Отмена", isCancel: true },
       { id: "keep", label: "Загрузить без кнопок" },
       { id: "replace", label: "Заменить кнопки", tone: "emphasised" },
     ],

@@ -52,7 +52,7 @@ export function removeKirvQuestion(): Omit<ShellQuestion, "id"> {
       },
     ],
     choices: [
-      { id: "cancel", label: "Отмена" },
+      { id: "cancel", label: "Отмена", isCancel: true },
       { id: "remove", label: "Убрать", tone: "warning" },
     ],
   };

@@ -265,14 +265,14 @@ describe("the .vcf import", () => {
     const before = Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N);
     const run = vcfImport("later");
     const show = run.screen.showProgress.bind(run.screen);
-    vi.spyOn(run.screen, "showProgress").mockImplementation((title, stop) => {
-      const operation = show(title, stop);
-      expect(operation.stoppable).toBe(true);
+    vi.spyOn(run.screen, "showProgress").mockImplementation((title, cancellable) => {
+      const operation = show(title, cancellable);
+      expect(operation.cancellable).toBe(true);
       const report = operation.reportProgress.bind(operation);
       operation.reportProgress = (phase, counts) => {
         report(phase, counts);
         // Pressed while the 51st card is reported written.
-        if ((counts?.done ?? 0) === 50) run.screen.stopProgress(operation.id);
+        if ((counts?.done ?? 0) === 50) run.screen.operations.requestCancel(operation.id);
       };
       return operation;
     });

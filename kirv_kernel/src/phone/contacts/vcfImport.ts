@@ -9,7 +9,7 @@ import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
-import type { MainScreenState, ShellQuestion } from "../../shell/index";
+import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
 import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
@@ -130,7 +130,7 @@ export function vcfNameMismatchReport(
   );
   const shown = examples.length + dateExamples.length;
   if (total > shown) body.push({ text: `…и ещё ${total - shown}.`, isMinor: true });
-  const choices = [{ id: "later", label: "Позже" }];
+  const choices: QuestionChoice[] = [{ id: "later", label: "Позже", isCancel: true }];
   if (cart !== null) choices.push({ id: "open", label: "Открыть набор" });
   return { title: n > 0 ? "Имена разошлись" : "Даты рождения разошлись", body, choices };
 }
@@ -162,8 +162,7 @@ export class VcfImport {
   /** `importVcfFile`: the file read, decoded and imported in one session, the overlay closed in every case. */
   async importVcfFile(path: string, fileName: string): Promise<void> {
     const { screen, sessions } = this.deps;
-    const stop = new AbortController();
-    const overlay = screen.showProgress("Импорт контактов из VCF...", { onStop: () => stop.abort() });
+    const overlay = screen.showProgress("Импорт контактов из VCF...", true);
     try {
       overlay.reportProgress("Чтение файла...");
       const bytes = await readFileLimited(path, "импорта VCF", VCF_FILE_LIMIT);
@@ -196,7 +195,7 @@ export class VcfImport {
               (done, total, phase) => overlay.reportProgress(phase, { done, total }),
               sourceId,
               null,
-              stop.signal,
+              overlay.cancelSignal,
             );
           } catch (error) {
             // Stopped by the person: the cards written so far stay, counted, and can be undone.

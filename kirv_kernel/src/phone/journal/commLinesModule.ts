@@ -8,6 +8,7 @@ import {
   registerExtSettingsSection,
   type BuiltinModule,
   type MenuContributionRegistry,
+  type SettingsSectionBuilder,
   type SettingsSectionRegistry,
 } from "../../extensions/index";
 import { NEW_CALL_METHOD, NEW_SMS_METHOD } from "./liveComm";
@@ -48,7 +49,7 @@ export interface CommLinesModuleDeps {
   /** The journal catch-up's `installCatchUpHooks` and `watchWorkspaceRolesForLines`. */
   catchUp: { installCatchUpHooks(): void; watchWorkspaceRolesForLines(): void };
   /** The page of the settings entry "live_comm". */
-  openLiveCaptureSettings(): void | Promise<void>;
+  openLiveCaptureSettings: SettingsSectionBuilder;
 }
 
 /**
@@ -65,7 +66,7 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     subtitle: "Записывать событие сразу, не дожидаясь загрузки журнала",
     icon: "ring_volume_outlined",
     order: 10,
-    builder: () => deps.openLiveCaptureSettings(),
+    builder: deps.openLiveCaptureSettings,
   });
   registerExtMenuItem(menu, {
     id: "comm.callsXml",
@@ -96,7 +97,8 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     label: { ru: "Линии связи", kk: "Байланыс желілері", en: "Communication lines" },
     needsDatabase: true,
     isVisible: () => actions.isLinesMenuVisible() === true,
-    action: () => actions.openLinesScreen(),
+    // Handed over as it is: while the lines screen is a stand-in, the item is drawn disabled.
+    action: actions.openLinesScreen,
   });
   deps.registerNativeCallHandler({
     id: "comm.native",

@@ -136,10 +136,7 @@ export class DeviceLoad {
     const { screen } = deps;
     const startedAt = this.now();
     const router = deps.router(await deps.resolveDeviceTag());
-    // A primary workspace that never read this phone has no cursors yet, yet takes its journal: the
-    // routing keeps what other workspaces receive out.
-    const receivingNote =
-      deps.acceptsAnyJournal(router) || router.isPrimaryOpen() ? null : deps.journalNotAcceptedText(router);
+    const receivingNote = deps.acceptsAnyJournal(router) ? null : deps.journalNotAcceptedText(router);
     if (!screen.isShown) return;
     const read = await deps.bundle.readDeviceBundle({
       onFailure: () => steps.closeProgressDialog(),

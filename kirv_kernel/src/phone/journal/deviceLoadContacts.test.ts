@@ -56,7 +56,7 @@ function contactsOnlyLoad(pressStopAt: string | null = null) {
       ran.push("journal");
       throw new Error("the journal is not loaded");
     },
-    showLoadProgressDialog: (_title, stop) => {
+    showLoadProgressDialog: (_title, onCancel) => {
       let value = { done: 0, total: 0, phase: "" };
       return {
         get value() {
@@ -64,7 +64,7 @@ function contactsOnlyLoad(pressStopAt: string | null = null) {
         },
         set value(next) {
           value = next;
-          if (next.phase === pressStopAt) stop.onStop?.();
+          if (next.phase === pressStopAt) onCancel();
         },
         close: quiet,
       };

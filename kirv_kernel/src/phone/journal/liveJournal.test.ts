@@ -97,14 +97,15 @@ describe("the refusals of a live event", () => {
     expect(x.reads).toEqual([]);
   });
 
-  it("refuses every event in a workspace without cursors of this phone", async () => {
+  it("refuses every event in a workspace that receives none of this phone's lines", async () => {
     await fixture();
-    await x.setCursors({});
+    x.f.workspaces.editRegistry((registry) => registry.setLineReceivers([]));
+    await x.openWorkspace("ws-work", t);
     await x.live.saveLiveCommEvent({}, "sms");
     expect(x.banners.map(([what]) => what)).toEqual(["not_accepting"]);
     expect(entries(TAG, "Живое событие пропущено: пространство не принимает журнал этого телефона")[0].data).toEqual({
       kind: "sms",
-      workspace: "ws-own",
+      workspace: "ws-work",
       primary: "ws-own",
     });
     expect(x.reads).toEqual([]);

@@ -5,6 +5,7 @@
  */
 import type { Temporal } from "temporal-polyfill";
 import { intOrZero } from "kirv_common/values";
+import { lineKeySpellings } from "kirv_common/lineKeys";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { PlatformError, type ChannelValue, type MethodChannel } from "../../platform/index";
@@ -88,9 +89,9 @@ const COUNT_LINE_EVENTS_SQL =
   " WHERE ri.STATUS = 0 AND ri.SOURCE_INSTANCE = ? AND ri.RECORD_KEY IN (%KEYS%) AND f.DATETIME_START >= ?";
 
 /**
- * `countLineEvents`: the imported calls and SMS of the device under the line's keys that began at or
- * after the start (and before the end when one is given); none without a base or when the count
- * fails (logged).
+ * `countLineEvents`: the imported calls and SMS of the device under the line's keys (a card under
+ * either of its keys) that began at or after the start (and before the end when one is given); none
+ * without a base or when the count fails (logged).
  */
 export async function countLineEvents(
   db: DbSession | null,
@@ -100,7 +101,7 @@ export async function countLineEvents(
   end: Temporal.PlainDateTime | null,
 ): Promise<number | null> {
   if (db === null) return null;
-  const distinct = [...new Set(keys.filter((k) => k !== ""))];
+  const distinct = [...new Set(keys.filter((k) => k !== "").flatMap(lineKeySpellings))];
   if (deviceTag === "" || distinct.length === 0) return 0;
   let sql = COUNT_LINE_EVENTS_SQL.replace("%KEYS%", distinct.map(() => "?").join(", "));
   const params = [deviceTag, ...distinct, start];

@@ -13,6 +13,7 @@ import { SwitchHolds } from "../../workspaces/index";
 import { decodeCommDump, type CommKind } from "../calls/index";
 import { LiveCaptureDecision } from "../contacts/index";
 import { CatchUpController, COMM_CURSORS_MARK, acceptsAnyJournal } from "../lines/index";
+import type { LineWizardPage } from "../lines/lineWizard";
 import { COMM_LOG_MODULE, TEST_DEVICE_TAG, linesFixture, type LinesFixture } from "../lines/testLines";
 import { CommJournalImporter, LastCommRouting } from "./commJournalImporter";
 import { earliestCursorOf } from "./deviceBundle";
@@ -97,6 +98,11 @@ export interface LiveJournalFixture {
   readsReached(count: number): Promise<void>;
   /** Resolves once this many catch-ups were started. */
   startsReached(count: number): Promise<void>;
+  /**
+   * Another listed workspace becomes the open one, with its marks and the base given: the catch-up,
+   * live capture and the lines then work on that base.
+   */
+  openWorkspace(id: string, base: JournalTestBase): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -115,10 +121,15 @@ export function holdReads(fixture: LiveJournalFixture): () => void {
 export async function liveJournalFixture(
   t: JournalTestBase,
   lines: JsonObject[] = [OWN_LINE],
+  options: { lineWizardPage?: LineWizardPage; keepSampleJournal?: boolean } = {},
 ): Promise<LiveJournalFixture> {
-  const f = await linesFixture(lines, t.base);
+  const f = await linesFixture(lines, t.base, options);
   f.modules.push(COMM_LOG_MODULE);
-  f.workspaces.add("Работа", "ws-work", { kind: "personal" });
+  const folders = new Map([
+    ["ws-own", join(f.workspaces.folders.workspacesFolder(), "ws-own")],
+    ["ws-work", f.workspaces.add("Работа", "ws-work", { kind: "personal" })],
+  ]);
+  let current = t;
   f.workspaces.editRegistry((registry) => {
     registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own");
     registry.setLineReceivers([{ line: "work", workspace: "ws-work", fromMs: 0 }]);
@@ -154,7 +165,7 @@ export async function liveJournalFixture(
   const liveCapture = new LiveCaptureDecision({
     prefs: async () => f.prefs,
     cache: f.lines.liveCapture,
-    currentDb: () => t.db,
+    currentDb: () => current.db,
     raiseNotification: async () => undefined,
   });
   const shell: LiveShell = {
@@ -165,7 +176,7 @@ export async function liveJournalFixture(
   const router = (tag: string) => f.lines.router(tag);
   const importer = () =>
     new CommJournalImporter({
-      importCommEvents: (events, tag, progress) => t.repository().importCommEvents(events, tag, progress),
+      importCommEvents: (events, tag, progress) => current.repository().importCommEvents(events, tag, progress),
       router: (tag) => router(tag ?? ""),
       openWorkspaceId: () => f.workspaces.current.openWorkspaceId(),
       readCommCursors: () => f.lines.readCommCursors(),
@@ -231,8 +242,11 @@ export async function liveJournalFixture(
   const dir = f.platform.deviceDir;
   f.lines.liveCapture.setLiveCaptureCached(true);
   await f.marks.setWorkspaceMark(COMM_CURSORS_MARK, { "*": { calls: 1, sms: 1 } });
-  writeFileSync(join(dir, "calls.json"), JSON.stringify({ calls: [] }));
-  writeFileSync(join(dir, "sms.json"), JSON.stringify({ messages: [] }));
+  // The sample phone's own calls and SMS stay when the test reads them; otherwise it writes its own.
+  if (options.keepSampleJournal !== true) {
+    writeFileSync(join(dir, "calls.json"), JSON.stringify({ calls: [] }));
+    writeFileSync(join(dir, "sms.json"), JSON.stringify({ messages: [] }));
+  }
   return {
     f,
     controller,
@@ -274,6 +288,14 @@ export async function liveJournalFixture(
     },
     readsReached: (count) => until(() => reads.length >= count),
     startsReached: (count) => until(() => started.length >= count),
+    openWorkspace: async (id, base) => {
+      f.workspaces.open(id);
+      const folder = folders.get(id);
+      if (folder === undefined) throw new Error(`${id} is not a workspace of the fixture`);
+      f.marks.setWorkspacePrefsFolder(folder);
+      current = base;
+      await f.useBase(base.base);
+    },
     dispose: async () => {
       catchUp.dispose();
       timers.clear();

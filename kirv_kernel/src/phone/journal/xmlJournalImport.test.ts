@@ -90,10 +90,10 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
     loadLinePeriods: async () => [],
     createXmlJournalDevice: (name) => createXmlJournalDevice(config, name),
     importCommEvents: (events, tag, report, stop) => t.repository().importCommEvents(events, tag, report, stop),
-    showLoadProgressDialog: (_title, stop) => ({
+    showLoadProgressDialog: (_title, onCancel) => ({
       set value(next: LoadProgress) {
         progress.push(next);
-        if (next.phase === pressStopAt) stop?.onStop?.();
+        if (next.phase === pressStopAt) onCancel?.();
       },
       get value(): LoadProgress {
         return progress.at(-1) ?? { done: 0, total: 0, phase: "" };

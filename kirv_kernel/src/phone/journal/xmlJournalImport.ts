@@ -11,7 +11,7 @@ import type { AppConfig, SimSlotConfig } from "../../config/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { CommImportProgress } from "../../records/index";
-import type { LoadProgressHandle, MainScreenState, StopHandler } from "../../shell/index";
+import type { LoadProgressHandle, MainScreenState } from "../../shell/index";
 import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import {
   importXmlBackupEvents,
@@ -49,7 +49,7 @@ export interface XmlJournalImportDeps {
     progress: CommImportProgress | null,
     stop?: AbortSignal | null,
   ): Promise<number>;
-  showLoadProgressDialog(title: string, stop?: StopHandler): LoadProgressHandle;
+  showLoadProgressDialog(title: string, onCancel?: (() => void) | null): LoadProgressHandle;
   showImportBusyDialog(error: ImportBusyError): Promise<void>;
   refreshTableAfterImport(): Promise<void>;
   updateLinesMenuVisibility(): void;
@@ -143,7 +143,7 @@ export class XmlJournalImport {
       choice.newDeviceName !== null ? await deps.createXmlJournalDevice(choice.newDeviceName) : choice.deviceTag;
     if (!screen.isShown) return;
     const stop = new AbortController();
-    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...", { onStop: () => stop.abort() });
+    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...", () => stop.abort());
     try {
       const count = await deps.sessions.runImportSession(
         () => this.importXmlJournalBody(path, fileName, lineMapOf(choice), deviceTag, progress, stop.signal),

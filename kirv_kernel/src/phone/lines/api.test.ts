@@ -32,6 +32,8 @@ function startProcess(): void {
     declareWorkspaceReset: (key, hook) => resets.declareWorkspaceReset(key, hook),
     prefs: async () => prefs,
     notifications,
+    openWorkspaceId: () => "ws-own",
+    listedWorkspaceIds: () => ["ws-own"],
   });
   api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture });
 }

@@ -27,7 +27,7 @@ import {
 } from "../../workspaces/index";
 import { CatchUpController } from "./catchUpToken";
 import { DeviceLinesSync, type LinePeriodServices, type PhoneJournalReads } from "./deviceLinesSync";
-import { acceptsAnyJournal } from "./lineContracts";
+import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
@@ -50,7 +50,8 @@ import {
 } from "./declaredLinesRun";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
-import { LineWizard, pendingLineWizardPage, type LineWizardPage, type MarkupScreen } from "./lineWizard";
+import { RemovedLinePeriods } from "./removedLinePeriods";
+import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
@@ -193,10 +194,12 @@ export class CommLines {
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
       prefs: deps.prefs,
       notifications: deps.notifications,
+      openWorkspaceId: () => deps.current.openWorkspaceId(),
+      listedWorkspaceIds: () => listWorkspaces(deps.folders, deps.current.openWorkspaceId()).map((w) => w.id),
     });
     this.wizard = new LineWizard({
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
-      page: deps.lineWizardPage ?? pendingLineWizardPage,
+      page: deps.lineWizardPage ?? null,
     });
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
@@ -206,15 +209,21 @@ export class CommLines {
       titleOnDevice: (line, deviceTag) =>
         line instanceof ConfiguredLine ? configuredLineTitleOnDevice(line, deviceTag) : line.id,
     };
+    const removed = new RemovedLinePeriods(
+      deps.marks,
+      () => new Set(this.configuredLines().map((line) => line.id.trim())),
+    );
     this.periods = {
       currentSession: deps.currentSession,
       markJournalDirtyForKeys: (pairs, reason, number) => this.markJournalDirtyForKeys(pairs, reason, number),
       owners: deps.owners,
       devices: () => deps.config.state.current?.devices ?? new Map(),
       linesScreen: deps.linesScreen ?? linesScreenPageNotRegistered,
+      withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
     };
     const periods: LinePeriodServices & LinePeriodEditing = {
       planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+      withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
       applyLineDeclarationPlan: (plan, deviceTag) =>
         applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
       deleteLinePeriod: (factId, options) => deleteLinePeriod(this.periods, factId, options),
@@ -248,7 +257,7 @@ export class CommLines {
       resolveDeviceTag: deps.resolveDeviceTag,
       configuredLines: () => this.configuredLines(),
       templateHasPhone: async () => deps.current.templateHasPhone(),
-      acceptsAnyJournal: (deviceTag) => acceptsAnyJournal(this.router(deviceTag), this.readCommCursors()),
+      hasReadPhoneJournal: (deviceTag) => hasReadPhoneJournal(this.router(deviceTag), this.readCommCursors()),
       pruneLineReceiverChanges: (lineId, workspace, fromMs) =>
         this.receivers.pruneLineReceiverChanges(lineId, workspace, fromMs),
       catchUp: this.catchUp,
@@ -264,13 +273,16 @@ export class CommLines {
       currentSession: deps.currentSession,
       currentConfig: () => deps.config.state.current,
       resolveDeviceTag: deps.resolveDeviceTag,
-      loadObservedLineKeys,
+      loadObservedLineKeys: (db) => loadObservedLineKeys(db, { withTwins: true }),
       loadLinePeriodIndex,
       surveyCommJournalRows: () =>
         surveyCommJournal(deps.contacts, () =>
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
-      showLineWizard: (screen, markup) => this.wizard.showLineWizard(screen, markup.questions, { allDevices: true }),
+      showLineWizard: async (screen, markup) => {
+        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true });
+        return outcome.kind === "answered" ? outcome.answers : null;
+      },
       saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
       planLinePeriods: (lines) => periods.planLinePeriods(lines),
       applyLineDeclarationPlan: (plan, deviceTag) => periods.applyLineDeclarationPlan(plan, deviceTag),
@@ -285,6 +297,8 @@ export class CommLines {
         contactValues.insertContactValue(db, kind, id, CONTACT_TYPE_MOBILE, number),
       loadLinePeriodIndex,
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
+      rememberRemovedPeriods: (periods, isWholeLine) => removed.remember(periods, isWholeLine),
+      bringBackRemovedPeriods: () => removed.bringBack(),
       giveLineToWorkspace: (screen, deviceTag, line) => this.receivers.giveLineToWorkspace(screen, deviceTag, line),
       openLineWizard: (screen, deviceTag) => this.wizardEntry.openLineWizard(screen, deviceTag),
       reloadShellAfterLinesChange: () => this.reloadShellAfterLinesChange(),

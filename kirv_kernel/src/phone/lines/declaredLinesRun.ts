@@ -58,6 +58,8 @@ export const linesScreenPageNotRegistered: LinesScreenPage = {
 
 export interface DeclaredLinesDeps extends DeclarationApplyDeps {
   linesScreen: LinesScreenPage;
+  /** The plan without the periods the person removed here: a package does not bring them back. */
+  withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
 }
 
 function itemView(plan: LineDeclarationPlan, planned: PlannedLinePeriod): DeclarationItemView {
@@ -108,7 +110,7 @@ export async function planDeclaredLines(
 ): Promise<void> {
   const lines = readDeclaredLines(pkg);
   if (lines.length === 0) return;
-  const plan = await planLinePeriods(deps.currentSession(), lines);
+  const { plan } = deps.withoutRemovedPeriods(await planLinePeriods(deps.currentSession(), lines));
   if (plan.periods.length === 0 || !screen.isShown) return;
   const counts = plan.logCounts(lines.length);
   logInfo("lines.plan", "План разметки линий построен", { data: counts });

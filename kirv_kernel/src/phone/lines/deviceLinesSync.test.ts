@@ -61,11 +61,12 @@ function sync(over: Partial<DeviceLinesSyncDeps> = {}): DeviceLinesSync {
     resolveDeviceTag: async () => HERE,
     configuredLines: () => lines,
     templateHasPhone: async () => hasPhone,
-    acceptsAnyJournal: () => false,
+    hasReadPhoneJournal: () => false,
     pruneLineReceiverChanges: (line, workspace, froms) => receiversOf.pruneLineReceiverChanges(line, workspace, froms),
     catchUp,
     periods: {
       planLinePeriods: async () => new LineDeclarationPlan([]),
+      withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
       applyLineDeclarationPlan: async () => 0,
       deleteLinePeriod: async (factId, options) => void deleted.push({ factId, options }),
     },
@@ -311,7 +312,7 @@ describe("the lines menu item", () => {
   it("is shown when it cannot be computed", async () => {
     hasPhone = false;
     const s = sync({
-      acceptsAnyJournal: () => {
+      hasReadPhoneJournal: () => {
         throw new Error("реестр не читается");
       },
     });
@@ -349,6 +350,7 @@ describe("applying the phone's lines", () => {
     const result = await sync({
       periods: {
         planLinePeriods: async (given) => (planned.push([...given]), new LineDeclarationPlan([])),
+        withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
         applyLineDeclarationPlan: async () => 0,
         deleteLinePeriod: async () => undefined,
       },

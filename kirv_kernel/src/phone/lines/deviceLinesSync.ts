@@ -36,6 +36,8 @@ const EMPTY_RESULT: DeviceLinesSyncResult = { lines: 0, applied: 0, problems: 0,
 export interface LinePeriodServices {
   /** `planLinePeriods`. */
   planLinePeriods(lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
+  /** The plan without the periods the person removed here, and how many those were. */
+  withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
   /** `applyLineDeclarationPlan`: the periods written. */
   applyLineDeclarationPlan(plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
   /** `deleteLinePeriod`. */
@@ -73,8 +75,8 @@ export interface DeviceLinesSyncDeps {
   configuredLines(): readonly ConfiguredLine[];
   /** The open workspace's template works with the phone's data. */
   templateHasPhone(): Promise<boolean>;
-  /** `CommLineRouter.acceptsAnyJournal` of a fresh router for the device. */
-  acceptsAnyJournal(deviceTag: string): boolean;
+  /** The open workspace has read cursors of the device's journal and still takes it (a fresh router). */
+  hasReadPhoneJournal(deviceTag: string): boolean;
   /** `pruneLineReceiverChanges`. */
   pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): void;
   catchUp: CatchUpController;
@@ -163,7 +165,9 @@ export class DeviceLinesSync {
         });
         return { ...EMPTY_RESULT, reason: "no_lines" };
       }
-      const plan = await this.deps.periods.planLinePeriods(received);
+      const { plan, removed } = this.deps.periods.withoutRemovedPeriods(
+        await this.deps.periods.planLinePeriods(received),
+      );
       const applied =
         plan.applicable.length > 0 ? await this.deps.periods.applyLineDeclarationPlan(plan, deviceTag) : 0;
       const problems = plan.conflicts.length;
@@ -175,6 +179,7 @@ export class DeviceLinesSync {
         duplicates: plan.duplicates.length,
         problems,
         declined: plan.periods.filter((p) => p.conflict === DeclarationConflict.declined).length,
+        removed_here: removed,
       };
       if (problems > 0) logWarn(TAG, "Разметка линий телефона применена не целиком: есть спорные периоды", { data });
       else if (applied === 0) logDebug(TAG, "Разметка линий телефона уже в пространстве", { data });
@@ -196,7 +201,7 @@ export class DeviceLinesSync {
       const tag = deviceTag ?? (await this.deps.resolveDeviceTag());
       visible =
         (await this.deps.templateHasPhone()) ||
-        this.deps.acceptsAnyJournal(tag) ||
+        this.deps.hasReadPhoneJournal(tag) ||
         (await loadLinePeriodIndex(db)).length > 0 ||
         (await loadObservedLineKeys(db)).length > 0;
     } catch (error) {

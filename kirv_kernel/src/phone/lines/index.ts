@@ -142,7 +142,6 @@ export {
 export {
   LINE_WIZARD_DRAFTS_RESET,
   LineWizard,
-  pendingLineWizardPage,
   type LineWizardPage,
   type LineWizardRequest,
   type MarkupScreen,
@@ -173,7 +172,6 @@ export {
   ROLE_LINE_OWNER,
   buildLinePeriodIndex,
   findCoveringLinePeriod,
-  lineIndexKey,
   linePeriodForEvent,
   loadLinePeriodIndex,
   loadObservedLineKeys,
@@ -267,6 +265,7 @@ export {
 } from "./deviceLinesSync";
 export {
   acceptsAnyJournal,
+  hasReadPhoneJournal,
   deviceBestName,
   deviceNamesOf,
   isHandEdited,
@@ -285,6 +284,7 @@ export {
 } from "./lineReceiverAssign";
 export {
   IN_LIST_LIMIT,
+  countSimCardsWithoutNumber,
   loadContactOwnersOfNumbers,
   phoneLinesOf,
   reloadLinesScreen,

@@ -3,6 +3,7 @@
  * already imported under a key are counted, and the device gets its "journal_dirty" notification.
  */
 import { intOrZero } from "kirv_common";
+import { lineKeySpellings } from "kirv_common/lineKeys";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
@@ -21,7 +22,8 @@ export interface JournalDirtyDeps {
 }
 
 /**
- * `countObservedKeyEvents`: the imported journal events of the device under the key; 0 for an empty
+ * `countObservedKeyEvents`: the imported journal events of the device under the key (a card under
+ * either of its keys); 0 for an empty
  * tag or key; none without a base or when the count fails (logged), which callers take as "maybe".
  */
 export async function countObservedKeyEvents(
@@ -32,7 +34,9 @@ export async function countObservedKeyEvents(
   if (db === null) return null;
   if (deviceTag === "" || recordKey === "") return 0;
   try {
-    const row = await db.selectOne(COUNT_OBSERVED_KEY_EVENTS_SQL, [deviceTag, recordKey]);
+    const spellings = lineKeySpellings(recordKey);
+    const sql = COUNT_OBSERVED_KEY_EVENTS_SQL.replace("%KEYS%", spellings.map(() => "?").join(", "));
+    const row = await db.selectOne(sql, [deviceTag, ...spellings]);
     return row === null ? 0 : intOrZero(row.N);
   } catch (error) {
     logWarn("lines.keys", "Не удалось сосчитать факты ключа: журнал будет помечен непересчитанным на всякий случай", {

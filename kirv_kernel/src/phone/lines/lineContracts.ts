@@ -133,11 +133,18 @@ export function phoneSimSnapshotsFromPeriods(
 }
 
 /**
- * `CommLineRouter.acceptsAnyJournal`: the workspace has read cursors and, over them, reads the
- * device's calls, else its SMS, at some line. Without stored cursors nothing was ever read here,
- * whatever lines the workspace would receive.
+ * `CommLineRouter.acceptsAnyJournal`: over the stored cursors the open workspace reads the device's
+ * calls, else its SMS, at some line. A line the workspace receives is read from the moment it
+ * receives it, so a workspace that has read nothing yet takes the journal of the lines it receives.
  */
 export function acceptsAnyJournal(router: Pick<CommLineRouter, "cursorFor">, cursors: CommCursors): boolean {
-  if (cursors.size === 0) return false;
   return router.cursorFor(cursors, "call").size > 0 || router.cursorFor(cursors, "sms").size > 0;
+}
+
+/**
+ * The workspace has read the device's journal: it holds read cursors and still takes that journal.
+ * What the lines menu asks of a workspace whose kind does not work with the phone.
+ */
+export function hasReadPhoneJournal(router: Pick<CommLineRouter, "cursorFor">, cursors: CommCursors): boolean {
+  return cursors.size > 0 && acceptsAnyJournal(router, cursors);
 }

@@ -3,7 +3,7 @@
  * placements, each with its verdict against the periods already in the base, and the plan's views
  * (what to create, what is a duplicate, what the person must decide).
  */
-import { configuredLineIccidKeys, isDurableLineKey } from "kirv_common/lineKeys";
+import { cardLineKey, configuredLineIccidKeys, isDurableLineKey } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import { isUnknownLine } from "kirv_common/lineKeys";
 import type { ConfiguredLine, LinePlacement } from "../../config/index";
@@ -185,16 +185,17 @@ export class LineDeclarationPlan {
 }
 
 /**
- * `periodSharesDurableKey`: the existing period carries one of the planned keys, and that key names
- * the same line everywhere or was written for the placement's device.
+ * `periodSharesDurableKey`: the existing period carries one of the planned keys (a card under either
+ * of its keys), and that key names the same line everywhere or was written for the placement's device.
  */
 export function periodSharesDurableKey(
   plannedKeys: readonly string[],
   placementDevice: string | null,
   existing: Pick<LinePeriod, "keys">,
 ): boolean {
-  const planned = new Set(plannedKeys);
+  const planned = new Set(plannedKeys.map(cardLineKey));
   return existing.keys.some(
-    (pair) => planned.has(pair.key) && (isDurableLineKey(pair.key) || pair.device === (placementDevice ?? "")),
+    (pair) =>
+      planned.has(cardLineKey(pair.key)) && (isDurableLineKey(pair.key) || pair.device === (placementDevice ?? "")),
   );
 }

@@ -8,7 +8,7 @@
  * as its own clock digits.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { isDurableLineKey, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { deviceKeyText, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { parseWallTime } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
 import { runTracedQuery, valueAsTextOrString, type DbRow, type DbSession, type DbValue } from "../../db/index";
@@ -56,14 +56,6 @@ export interface IndexedLinePeriod {
   readonly contents: string;
 }
 
-/**
- * The index key of a line key: a durable key is its own; any other key is qualified by its device
- * (the device tag, "|", the key), so that a subscription id of one phone never names another's line.
- */
-export function lineIndexKey(deviceTag: string | null, key: string): string {
-  return isDurableLineKey(key) ? key : `${deviceTag ?? ""}|${key}`;
-}
-
 /** `LinePeriodIndex`: per index key the periods that carry it, newest start first. */
 export class LinePeriodIndex {
   static readonly empty = new LinePeriodIndex(new Map());
@@ -103,7 +95,7 @@ export function findCoveringLinePeriod(
   if (index.isEmpty) return null;
   for (const key of keys) {
     if (key === null || key === "") continue;
-    const found = index.periodsOf(lineIndexKey(deviceTag, key)).find((period) => covers(period, moment));
+    const found = index.periodsOf(deviceKeyText(deviceTag, key)).find((period) => covers(period, moment));
     if (found !== undefined) return found;
   }
   return null;
@@ -148,6 +140,20 @@ const LISTED_PERIODS_SQL =
 
 const OBSERVED_KEYS_SQL =
   "SELECT DEVICE_TAG, RECORD_KEY, LINE_NUMBER, KEY_CLASS, FIRST_SEEN, LAST_SEEN, EVENT_COUNT, CALL_COUNT, SMS_COUNT FROM V_SIM_OBSERVED_KEYS ORDER BY DEVICE_TAG, FIRST_SEEN";
+
+const DURABLE_KEY_SQL =
+  "(ri.RECORD_KEY STARTING WITH 'iccid:' OR (ri.RECORD_KEY STARTING WITH 'simid:' AND CHAR_LENGTH(ri.RECORD_KEY) >= 12))";
+/**
+ * Per device, how many journal facts carry each local key together with each card key: one pass over
+ * the keys grouped by fact (a fact carries at most its line key and its SIM id key), as cheap as the
+ * view of observed keys itself.
+ */
+const KEY_PAIRS_SQL =
+  "SELECT DEVICE_TAG, LOCAL_KEY, CARD_KEY, COUNT(*) AS N FROM (SELECT ri.SOURCE_INSTANCE AS DEVICE_TAG, MAX(IIF(" +
+  DURABLE_KEY_SQL +
+  ", NULL, ri.RECORD_KEY)) AS LOCAL_KEY, MAX(IIF(" +
+  DURABLE_KEY_SQL +
+  ", ri.RECORD_KEY, NULL)) AS CARD_KEY FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.STATUS = 0 GROUP BY ri.OBJECT_GUID, ri.SOURCE_INSTANCE) p WHERE LOCAL_KEY IS NOT NULL AND CARD_KEY IS NOT NULL GROUP BY DEVICE_TAG, LOCAL_KEY, CARD_KEY";
 
 /** The rows of one statement, read on a query handle that is closed in every case. */
 async function readRows(db: DbSession, sql: string, tag: string, params: readonly DbValue[]): Promise<DbRow[]> {
@@ -200,7 +206,7 @@ export async function buildLinePeriodIndex(db: DbSession): Promise<LinePeriodInd
     const period = periods.get(normalizeGuidText(textOf(row.GUID)));
     const key = textOf(row.RECORD_KEY);
     if (period === undefined || key.trim() === "") continue;
-    const indexKey = lineIndexKey(textOf(row.SOURCE_INSTANCE), key);
+    const indexKey = deviceKeyText(textOf(row.SOURCE_INSTANCE), key);
     const list = byKey.get(indexKey);
     if (list === undefined) byKey.set(indexKey, [period]);
     else list.push(period);
@@ -372,14 +378,25 @@ export interface ObservedLineKey {
   readonly eventCount: number;
   readonly callCount: number;
   readonly smsCount: number;
+  /**
+   * The other key of the device that the very same events carry: a card's ICCID key and the
+   * subscription it was used under name one card; none when the two keys' events differ.
+   */
+  readonly twinKey?: string | null;
 }
 
 function countOf(value: DbValue | undefined): number {
   return toIntOrNull(valueAsTextOrString(value)?.trim() ?? null) ?? 0;
 }
 
-/** `loadObservedLineKeys`: the line keys of the imported journal, by device and first sight. */
-export async function loadObservedLineKeys(db: DbSession | null): Promise<ObservedLineKey[]> {
+/**
+ * `loadObservedLineKeys`: the line keys of the imported journal, by device and first sight; with
+ * `withTwins` (what reads the keys one card at a time), each key with its twin.
+ */
+export async function loadObservedLineKeys(
+  db: DbSession | null,
+  options: { withTwins?: boolean } = {},
+): Promise<ObservedLineKey[]> {
   if (db === null) throw new Error(NO_DATABASE);
   const keys: ObservedLineKey[] = [];
   for (const row of await readRows(db, OBSERVED_KEYS_SQL, "lines.keys.observed", [])) {
@@ -399,5 +416,27 @@ export async function loadObservedLineKeys(db: DbSession | null): Promise<Observ
       smsCount: countOf(row.SMS_COUNT),
     });
   }
-  return keys;
+  if (options.withTwins !== true || keys.length === 0) return keys;
+  return withTwinKeys(keys, await readRows(db, KEY_PAIRS_SQL, "lines.keys.pairs", []));
+}
+
+/**
+ * The keys with their twins: a local key and a card key of one device are twins when every event of
+ * each carries the other, that is when the facts carrying both are all the facts of either.
+ */
+function withTwinKeys(keys: ObservedLineKey[], pairs: readonly DbRow[]): ObservedLineKey[] {
+  const count = new Map(keys.map((k) => [`${k.deviceTag}|${k.recordKey}`, k.eventCount]));
+  const twins = new Map<string, string>();
+  for (const pair of pairs) {
+    const device = textOf(pair.DEVICE_TAG);
+    const local = textOf(pair.LOCAL_KEY);
+    const card = textOf(pair.CARD_KEY);
+    const n = countOf(pair.N);
+    if (n < 1 || count.get(`${device}|${local}`) !== n || count.get(`${device}|${card}`) !== n) continue;
+    twins.set(`${device}|${local}`, card);
+    twins.set(`${device}|${card}`, local);
+  }
+  return twins.size === 0
+    ? keys
+    : keys.map((k) => ({ ...k, twinKey: twins.get(`${k.deviceTag}|${k.recordKey}`) ?? null }));
 }

@@ -1,8 +1,8 @@
 /**
  * The line wizard's entry: its unfinished drafts, kept in memory per markup signature until the
  * workspace changes, and the opening of its page with the prefills and the draft laid over them.
- * The page itself belongs to the lines screens; until they come, a stand-in answers that the wizard
- * was closed without finishing.
+ * The page itself belongs to the lines screens; until they come there is no page, which is told apart
+ * from the person leaving the wizard: nobody answered, so nothing counts as put off.
  */
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { logUserAction } from "../../db/index";
@@ -26,20 +26,19 @@ export interface LineWizardRequest {
   readonly allDevices: boolean;
 }
 
-/** Pushes the wizard page as a full-screen route and answers what it returns: the answers, or none when closed unfinished. */
+/** Pushes the wizard page as a full-screen route and answers what it returns: the answers, or none when the person left it unfinished. */
 export type LineWizardPage = (screen: MarkupScreen, request: LineWizardRequest) => Promise<LineWizardAnswers | null>;
 
-/** Until the lines screens bring the wizard page: it says so in the log and counts as closed without finishing. */
-export const pendingLineWizardPage: LineWizardPage = async (_screen, request) => {
-  logDebug("lines.wizard", "Служба ещё не подключена", {
-    data: { service: "lineWizardPage", leftovers: request.questions.leftovers.length },
-  });
-  return null;
-};
+/** How the wizard ended: answered, left unfinished by the person, or not shown for want of its page. */
+export type LineWizardOutcome =
+  | { readonly kind: "answered"; readonly answers: LineWizardAnswers }
+  | { readonly kind: "left" }
+  | { readonly kind: "notShown" };
 
 export interface LineWizardDeps {
   declareWorkspaceReset(key: string, hook: () => void): void;
-  page: LineWizardPage;
+  /** None until the lines screens bring the wizard page. */
+  page: LineWizardPage | null;
 }
 
 export class LineWizard {
@@ -84,12 +83,19 @@ export class LineWizard {
     return draftSlots;
   }
 
-  /** `showLineWizard`: the answers, or none when the wizard is closed without finishing. */
+  /** `showLineWizard`: the answers, the person's leaving it unfinished, or (without a page) nothing shown. */
   async showLineWizard(
     screen: MarkupScreen,
     questions: MarkupQuestions,
     options: { prefills?: PrefillMap; allDevices?: boolean } = {},
-  ): Promise<LineWizardAnswers | null> {
+  ): Promise<LineWizardOutcome> {
+    const { page } = this.deps;
+    if (page === null) {
+      logDebug("lines.wizard", "Служба ещё не подключена", {
+        data: { service: "lineWizardPage", leftovers: questions.leftovers.length },
+      });
+      return { kind: "notShown" };
+    }
     const hasDraft = this.hasWizardDraft(questions);
     logUserAction("lines.wizard.open", {
       data: {
@@ -102,6 +108,7 @@ export class LineWizard {
     });
     const prefills = new Map<string, SlotPrefill>(options.prefills ?? []);
     for (const [key, prefill] of this.draftMap().get(markupSignature(questions)) ?? []) prefills.set(key, prefill);
-    return this.deps.page(screen, { questions, prefills, allDevices: options.allDevices ?? false });
+    const answers = await page(screen, { questions, prefills, allDevices: options.allDevices ?? false });
+    return answers === null ? { kind: "left" } : { kind: "answered", answers };
   }
 }

@@ -4,7 +4,7 @@
  * device with the talk partners that help recognise a line, the wizard for each device with open
  * questions, and its answers turned into this phone's line declaration and periods of other lines.
  */
-import { isDurableLineKey, isUnknownLine, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { isDurableLineKey, isUnknownLine, lineKeyOfRawId, lineKeySpellings, simIdKey } from "kirv_common/lineKeys";
 import { toIntOrNull } from "kirv_common/values";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import type { AppConfig, ConfiguredLine } from "../../config/index";
@@ -19,7 +19,7 @@ import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import { withTwinSimKeys } from "./linePlacementRuns";
 import type { JournalLineSurvey } from "./journalLineGroups";
 import { buildLinesMarkup, hasOpenQuestions, type LinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
-import { LineSegment, type SegmentAnchor } from "./segments";
+import { LineSegment, iccidDigitsOfKey, localLineKeyOf, type SegmentAnchor } from "./segments";
 import type { LineWizardAnswers } from "./slotPrefills";
 
 const TAG = "lines.wizard.open";
@@ -37,6 +37,11 @@ export interface LineObservation {
   readonly firstSeen: number;
   readonly lastSeen: number;
   readonly peers: readonly string[];
+  /**
+   * The other key the same events carry: the SIM id beside the phone's line id in a survey row, a
+   * card's ICCID key and its subscription (twins) among the base's keys; none when there is none.
+   */
+  readonly pairedKey?: string | null;
 }
 
 /** The screen the wizard runs from. */
@@ -86,9 +91,12 @@ export function journalLineSurveyOf(map: Record<string, unknown>): JournalLineSu
 }
 
 function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
+  const lineKey = lineKeyOfRawId(row.rawLineKey);
+  const simKey = simIdKey(row.rawSimId);
   return {
     deviceTag,
-    recordKey: lineKeyOfRawId(row.rawLineKey) ?? simIdKey(row.rawSimId) ?? "",
+    recordKey: lineKey ?? simKey ?? "",
+    pairedKey: lineKey === null ? null : simKey,
     lineNumber: row.lineNumber,
     callCount: row.callCount,
     smsCount: row.smsCount,
@@ -98,7 +106,8 @@ function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObs
   };
 }
 
-function observationOfRow(key: ObservedLineKey): LineObservation {
+/** The base's observed key as the wizard takes it. */
+function observationOfObservedKey(key: ObservedLineKey): LineObservation {
   const ms = (t: ObservedLineKey["firstSeen"]) => t.toZonedDateTime("UTC").epochMilliseconds;
   return {
     deviceTag: key.deviceTag,
@@ -109,6 +118,7 @@ function observationOfRow(key: ObservedLineKey): LineObservation {
     firstSeen: ms(key.firstSeen),
     lastSeen: ms(key.lastSeen),
     peers: [],
+    pairedKey: key.twinKey ?? null,
   };
 }
 
@@ -125,38 +135,97 @@ export function coveredLineKeys(periods: readonly LinePeriod[], lines: readonly 
   return covered;
 }
 
-function anchorOf(key: string): SegmentAnchor {
-  if (key.startsWith("iccid:") || isDurableLineKey(key)) return "iccid";
-  if (key.startsWith("subid:") || key.startsWith("simid:")) return "local";
-  return "unknown";
+/** What one segment gathers of the observations anchored alike. */
+interface RowSegment {
+  readonly device: string;
+  readonly anchor: SegmentAnchor;
+  readonly key: string;
+  readonly iccid: string | null;
+  readonly localKey: string | null;
+  calls: number;
+  sms: number;
+  first: number;
+  last: number;
+  number: string | null;
+  readonly peers: string[];
 }
 
-/** `buildLinesMarkupFromRows`: one segment per observation, marked up at the stage "rows" with no declined keys. */
+/**
+ * The observations a segment is cut from: a key of the base whose twin is observed too gives way to
+ * it, since both count the very same events.
+ */
+function distinctObservations(observations: readonly LineObservation[]): LineObservation[] {
+  const observed = new Set(observations.map((o) => `${o.deviceTag}|${o.recordKey}`));
+  const twinOf = new Map(observations.map((o) => [`${o.deviceTag}|${o.recordKey}`, o.pairedKey ?? null]));
+  return observations.filter((o) => {
+    const paired = o.pairedKey ?? null;
+    if (paired === null || isDurableLineKey(o.recordKey) || !observed.has(`${o.deviceTag}|${paired}`)) return true;
+    return twinOf.get(`${o.deviceTag}|${paired}`) !== o.recordKey;
+  });
+}
+
+/**
+ * `buildLinesMarkupFromRows`: the observations cut into segments as a journal is, one per card,
+ * local key or messenger (an observation's own key and the key paired with it both tell its card),
+ * marked up at the stage "rows" with no declined keys.
+ */
 export function buildLinesMarkupFromRows(
   covered: ReadonlySet<string>,
   observations: readonly LineObservation[],
   snapshots: readonly PhoneSimSnapshot[],
   nowMs: number = Date.now(),
 ): LinesMarkup {
-  const segments = observations.map((o) => {
-    const anchor = anchorOf(o.recordKey);
-    return new LineSegment({
-      device: o.deviceTag,
-      anchor,
-      key: o.recordKey === "" ? "?" : o.recordKey,
-      from: wallTimeFromEpochMs(o.firstSeen),
-      to: wallTimeFromEpochMs(o.lastSeen),
-      calls: o.callCount,
-      sms: o.smsCount,
-      iccid: o.recordKey.startsWith("iccid:") ? o.recordKey.slice("iccid:".length) : null,
-      localKey: anchor === "local" ? o.recordKey : null,
-      number: o.lineNumber,
-      slot: o.recordKey.startsWith("subid:") ? o.recordKey.slice("subid:".length) : null,
-      app: null,
-      topPeers: o.peers.slice(0, TOP_PEERS),
-      topSimLabels: [],
-    });
-  });
+  const grouped = new Map<string, RowSegment>();
+  for (const o of distinctObservations(observations)) {
+    const paired = o.pairedKey ?? null;
+    const iccid = iccidDigitsOfKey(o.recordKey) ?? iccidDigitsOfKey(paired);
+    const localKey = localLineKeyOf(o.recordKey, null) ?? localLineKeyOf(paired, null);
+    const anchor: SegmentAnchor = iccid !== null ? "iccid" : localKey !== null ? "local" : "unknown";
+    const key = iccid !== null ? `iccid:${iccid}` : (localKey ?? (o.recordKey === "" ? "?" : o.recordKey));
+    const at = `${o.deviceTag}|${key}|${iccid ?? ""}`;
+    let segment = grouped.get(at);
+    if (segment === undefined) {
+      segment = {
+        device: o.deviceTag,
+        anchor,
+        key,
+        iccid,
+        localKey,
+        calls: 0,
+        sms: 0,
+        first: o.firstSeen,
+        last: o.lastSeen,
+        number: null,
+        peers: [],
+      };
+      grouped.set(at, segment);
+    }
+    segment.calls += o.callCount;
+    segment.sms += o.smsCount;
+    segment.first = Math.min(segment.first, o.firstSeen);
+    segment.last = Math.max(segment.last, o.lastSeen);
+    segment.number ??= o.lineNumber;
+    for (const peer of o.peers) if (!segment.peers.includes(peer)) segment.peers.push(peer);
+  }
+  const segments = [...grouped.values()].map(
+    (s) =>
+      new LineSegment({
+        device: s.device,
+        anchor: s.anchor,
+        key: s.key,
+        from: wallTimeFromEpochMs(s.first),
+        to: wallTimeFromEpochMs(s.last),
+        calls: s.calls,
+        sms: s.sms,
+        iccid: s.iccid,
+        localKey: s.localKey,
+        number: s.number,
+        slot: s.localKey?.startsWith("subid:") === true ? s.localKey.slice("subid:".length) : null,
+        app: null,
+        topPeers: s.peers.slice(0, TOP_PEERS),
+        topSimLabels: [],
+      }),
+  );
   return buildLinesMarkup(covered, new Set(), segments, snapshots, "rows", nowMs);
 }
 
@@ -169,9 +238,13 @@ export async function findLinePeers(
   recordKey: string,
 ): Promise<string[]> {
   if (db === null) return [];
-  const params = [deviceTag, recordKey, lineNumber ?? ""];
+  // A card's events are stored under its SIM id as well as under its ICCID key.
+  const spellings = lineKeySpellings(recordKey);
+  const params = [deviceTag, ...spellings, lineNumber ?? ""];
   const where =
-    "WHERE ri.STATUS = 0 AND ri.SOURCE_INSTANCE = ? AND ri.RECORD_KEY = ? AND COALESCE(ri.LINE_NUMBER, '') = ? ";
+    "WHERE ri.STATUS = 0 AND ri.SOURCE_INSTANCE = ? AND ri.RECORD_KEY IN (" +
+    spellings.map(() => "?").join(", ") +
+    ") AND COALESCE(ri.LINE_NUMBER, '') = ? ";
   const joins =
     "FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) ";
   const ownerId = owner !== null && owner.id > 0 ? owner.id : 0;
@@ -304,7 +377,7 @@ export class LineWizardEntry {
       for (const key of await deps.loadObservedLineKeys(db)) {
         if (deviceTag !== null && key.deviceTag !== deviceTag) continue;
         const list = byDevice.get(key.deviceTag) ?? [];
-        list.push(observationOfRow(key));
+        list.push(observationOfObservedKey(key));
         byDevice.set(key.deviceTag, list);
       }
       thisDevice = await deps.resolveDeviceTag();

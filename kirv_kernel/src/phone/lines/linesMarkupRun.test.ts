@@ -9,7 +9,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import { PreferenceStore } from "../../startup/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { LineDeclarations } from "./lineDeclaration";
-import { LineWizard, pendingLineWizardPage, type LineWizardPage } from "./lineWizard";
+import { LineWizard, type LineWizardPage } from "./lineWizard";
 import { DECLINED_LINE_KEYS_PREF, runLinesMarkup } from "./linesMarkupRun";
 import { T0 } from "./markupFixtures";
 import { lineWizardAnswers } from "./slotPrefills";
@@ -79,7 +79,8 @@ interface RunSetup {
   simData?: JsonObject[];
   devices?: JsonObject;
   declined?: string[];
-  page?: LineWizardPage;
+  /** The wizard's page; none (the default) while the lines screens have not brought it. */
+  page?: LineWizardPage | null;
   shown?: boolean;
 }
 
@@ -108,7 +109,7 @@ async function markUp(pkg: string, setup: RunSetup = {}) {
   const declarations = new LineDeclarations({ config: ctx, markJournalDirtyForKeys: async () => false });
   const wizard = new LineWizard({
     declareWorkspaceReset: (key, hook) => new WorkspaceResets().declareWorkspaceReset(key, hook),
-    page: setup.page ?? pendingLineWizardPage,
+    page: setup.page ?? null,
   });
   const phases: string[] = [];
   const out = await runLinesMarkup(
@@ -127,7 +128,7 @@ async function markUp(pkg: string, setup: RunSetup = {}) {
   return { out, phases, declined: prefs.getStringList(DECLINED_LINE_KEYS_PREF), config: ctx.state.current };
 }
 
-describe("runLinesMarkup with the wizard's stand-in", () => {
+describe("runLinesMarkup without the wizard's answers", () => {
   it("gives back a package whose journal gives no segment byte for byte, logging no declaration", async () => {
     const pkg = packageText({}, [{ kind: "sms", number: "+77015550002", ts: T0, body: "  " }]);
     const { out, phases } = await markUp(pkg, { lines: [DECLARED_LINE] });
@@ -136,11 +137,12 @@ describe("runLinesMarkup with the wizard's stand-in", () => {
     expect(vi.mocked(logInfo).mock.calls.filter(([tag]) => tag === "lines.declared")).toEqual([]);
   });
 
-  it("postpones the leftovers and writes the declared line and the model as the device's name", async () => {
+  it("postpones the leftovers the person left and writes the declared line and the model as the device's name", async () => {
     const pkg = packageText();
     const { out, phases, declined } = await markUp(pkg, {
       lines: [DECLARED_LINE],
       declined: ["earlier-key", "earlier-key"],
+      page: async () => null,
     });
     expect(declined).toEqual(["earlier-key", OLD_CARD_KEY]);
     expect(logDataOf(logInfo, "Отрезки отложены до сброса списка")).toEqual([{ count: 1 }]);
@@ -181,19 +183,25 @@ describe("runLinesMarkup with the wizard's stand-in", () => {
   });
 
   it("keeps a postponed segment out of the questions until the list is cleared", async () => {
-    const page = vi.fn(pendingLineWizardPage);
+    const page = vi.fn<LineWizardPage>(async () => null);
     const { declined } = await markUp(packageText(), { lines: [DECLARED_LINE], declined: [OLD_CARD_KEY], page });
     expect([page.mock.calls.length, declined]).toEqual([0, [OLD_CARD_KEY]]);
   });
 
-  it("postpones the leftovers but gives the package back unchanged with no line declared", async () => {
+  it("postpones nothing while the wizard page is not there: no person answered", async () => {
     const pkg = packageText();
     const { out, declined } = await markUp(pkg);
+    expect([out === pkg, declined]).toEqual([true, null]);
+  });
+
+  it("postpones the leftovers the person left the wizard on, and gives the package back unchanged with no line declared", async () => {
+    const pkg = packageText();
+    const { out, declined } = await markUp(pkg, { page: async () => null });
     expect([out === pkg, declined]).toEqual([true, [OLD_CARD_KEY]]);
   });
 
   it("neither asks nor postpones once the screen is gone, and still writes the declaration", async () => {
-    const page = vi.fn(pendingLineWizardPage);
+    const page = vi.fn<LineWizardPage>(async () => null);
     const { out, declined } = await markUp(packageText(), { lines: [DECLARED_LINE], page, shown: false });
     expect([page.mock.calls.length, declined, (JSON.parse(out) as { lines: unknown[] }).lines.length]).toEqual([
       0,

@@ -164,7 +164,8 @@ async function markUp(
       prefillFromPhoneSlots(declared, profile?.slotAnswers ?? new Map(), snapshot),
       snapshot,
     );
-    const answers = await deps.wizard.showLineWizard(screen, markup.questions, { prefills });
+    const outcome = await deps.wizard.showLineWizard(screen, markup.questions, { prefills });
+    const answers = outcome.kind === "answered" ? outcome.answers : null;
     if (answers !== null) {
       const produced = buildLineDeclaration(markup, answers, configured);
       const identities = declaredLineIdentities(declared);
@@ -178,10 +179,14 @@ async function markUp(
         data: { produced: produced.length, added: fresh.length, existing_before: before, ...lineCounts(fresh) },
       });
     }
+    // Only the person puts a segment off: a wizard that was never shown leaves every question open.
     const decided = new Set(answers?.segmentDecisions.keys() ?? []);
-    const postponed = markup.questions.leftovers
-      .filter((leftover) => isUndecidedLeftover(leftover, decided))
-      .map((leftover) => leftover.questionKey);
+    const postponed =
+      outcome.kind === "notShown"
+        ? []
+        : markup.questions.leftovers
+            .filter((leftover) => isUndecidedLeftover(leftover, decided))
+            .map((leftover) => leftover.questionKey);
     if (postponed.length > 0) {
       await prefs.setStringList(DECLINED_LINE_KEYS_PREF, [...new Set([...declinedBefore, ...postponed])]);
       logInfo("lines.declined", "Отрезки отложены до сброса списка", { data: { count: postponed.length } });

@@ -3,7 +3,7 @@
  * journal that no period covers ("unmarked": a SIM card or line without a number and owner), and the
  * uncovered keys that are messenger pseudo-lines. Pure computation over lists the caller has read.
  */
-import { isDurableLineKey } from "kirv_common/lineKeys";
+import { isDurableLineKey, isSameLineKey } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { AppConfig } from "../../config/index";
 import { logDebug } from "../../diagnostics/index";
@@ -89,20 +89,40 @@ export function mergeObservedLineKeys(keys: readonly ObservedLineKey[]): Observe
       eventCount: group.reduce((sum, k) => sum + k.eventCount, 0),
       callCount: group.reduce((sum, k) => sum + k.callCount, 0),
       smsCount: group.reduce((sum, k) => sum + k.smsCount, 0),
+      twinKey: first.twinKey ?? null,
     });
   }
   return merged.sort((a, b) => compareText(a.deviceTag, b.deviceTag) || compareMoments(a.firstSeen, b.firstSeen));
 }
 
-/** `periodCoversObservedKey`: a key of the period equals it, and is durable or was written for that device. */
+/**
+ * `periodCoversObservedKey`: a key of the period names the same line (a card under either of its
+ * keys included), and is durable or was written for that device.
+ */
 export function periodCoversObservedKey(
   period: Pick<LinePeriod, "keys">,
   deviceTag: string,
   recordKey: string,
 ): boolean {
   return period.keys.some(
-    (pair) => pair.key === recordKey && (isDurableLineKey(recordKey) || pair.device === deviceTag),
+    (pair) => isSameLineKey(pair.key, recordKey) && (isDurableLineKey(recordKey) || pair.device === deviceTag),
   );
+}
+
+/**
+ * A device's keys that no period covers, one per card: a key counts as covered when it or its twin
+ * (the other key the same events carry) is, and a local key whose card is uncovered too is left to
+ * the card, which stands for both.
+ */
+function uncoveredCards(
+  deviceKeys: readonly ObservedLineKey[],
+  periods: readonly LinePeriod[],
+  deviceTag: string,
+): ObservedLineKey[] {
+  const covered = (key: string) => periods.some((p) => periodCoversObservedKey(p, deviceTag, key));
+  const uncovered = deviceKeys.filter((k) => !covered(k.recordKey) && !(k.twinKey != null && covered(k.twinKey)));
+  const cards = new Set(uncovered.filter((k) => isDurableLineKey(k.recordKey)).map((k) => k.recordKey));
+  return uncovered.filter((k) => isDurableLineKey(k.recordKey) || k.twinKey == null || !cards.has(k.twinKey));
 }
 
 const SUB_ID = "subid:";
@@ -167,9 +187,7 @@ export function buildLinesOverview(
     numberGroups.sort(
       (a, b) => Number(hasOpen(b)) - Number(hasOpen(a)) || compareMoments(a.periods[0].start, b.periods[0].start),
     );
-    const uncovered = deviceKeys.filter(
-      (k) => !periods.some((p) => periodCoversObservedKey(p, deviceTag, k.recordKey)),
-    );
+    const uncovered = uncoveredCards(deviceKeys, periods, deviceTag);
     return {
       deviceTag,
       numberGroups,

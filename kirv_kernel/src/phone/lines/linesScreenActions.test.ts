@@ -49,6 +49,8 @@ function actions(): LinesScreenActions {
     insertContactValue: async () => true,
     loadLinePeriodIndex,
     syncDeviceLinesSerial: async () => ({ applied: 0, problems: 0 }),
+    rememberRemovedPeriods: async () => undefined,
+    bringBackRemovedPeriods: async () => undefined,
     giveLineToWorkspace: async () => false,
     openLineWizard: async () => false,
     reloadShellAfterLinesChange: async () => undefined,
@@ -173,15 +175,18 @@ describe("the lines screen's actions", () => {
       expect(updates[0].values.owner).toEqual(owner);
     });
 
-    it("refuses an overlap with another period of the same keys", async () => {
+    it.each([
+      ["the same key", "subid:1", [HERE, "subid:1"] as const],
+      ["the same card under its other key", "simid:8999700000000000011", ["", "iccid:8999700000000000011"] as const],
+    ])("refuses an overlap with another period of %s", async (_case, key, otherKey) => {
       const ownerId = await addPersonNamed(base().db, "Иванов");
       const owner = { id: ownerId, kind: 1, name: "Иванов", guid: "" };
-      const editor = await editorOf(["subid:1"], ["subid:1"], owner);
+      const editor = await editorOf([key], [key], owner);
       const other = await addLinePeriod(base().db, {
         title: "+79009990000",
         start: "2024-02-01T00:00:00",
         end: "2024-02-10T00:00:00",
-        keys: [[HERE, "subid:1"]],
+        keys: [otherKey],
       });
       const all = await loadLinePeriodIndex(base().db);
       expect(all.some((p) => p.id === other)).toBe(true);

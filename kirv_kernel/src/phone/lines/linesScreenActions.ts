@@ -4,6 +4,7 @@
  * receivers, the wizard and the device lines sync, and refreshes the shell and the screen's model.
  * The period editor's save, with its checks of keys, overlaps and the owner's number, is here too.
  */
+import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
 import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
@@ -80,6 +81,10 @@ export interface LinesScreenActionsDeps {
   insertContactValue(db: DbSession, ownerKind: number, ownerId: number, number: string): Promise<boolean>;
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
   syncDeviceLinesSerial(reason: string): Promise<{ readonly applied: number; readonly problems: number }>;
+  /** The person removed these periods (their lines, when whole): the phone's markup leaves them out. */
+  rememberRemovedPeriods(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void>;
+  /** The person asks for the phone's markup again: what was removed here comes back. */
+  bringBackRemovedPeriods(): Promise<void>;
   giveLineToWorkspace(screen: ReceiverScreen, deviceTag: string | null, line: ConfiguredLine): Promise<boolean>;
   openLineWizard(screen: LinesScreenUi, deviceTag: string | null): Promise<boolean>;
   /** `reloadShellAfterLinesChange`. */
@@ -128,8 +133,9 @@ export function isSameNumber(a: string, b: string): boolean {
 const FAR_END = Temporal.PlainDateTime.from("9999-12-31T23:59:59");
 
 /**
- * The editor's overlap check: the first other period holding one of the keys while the chosen start
- * lies before its end and its start before the chosen end (an open end counts as the year 9999).
+ * The editor's overlap check: the first other period holding one of the keys (a durable key whatever
+ * device it was written for, a card under either of its keys) while the chosen start lies before its
+ * end and its start before the chosen end (an open end counts as the year 9999).
  */
 export function findOverlappingPeriod(
   keys: readonly DeviceKeyPair[],
@@ -138,10 +144,10 @@ export function findOverlappingPeriod(
   periods: readonly LinePeriod[],
   edited: LinePeriod | null,
 ): LinePeriod | null {
-  const chosen = new Set(keys.map((k) => `${k.device}|${k.key}`));
+  const chosen = new Set(keys.map((k) => deviceKeyText(k.device, k.key)));
   for (const other of periods) {
     if (edited !== null && other.id === edited.id) continue;
-    if (!other.keys.some((k) => chosen.has(`${k.device}|${k.key}`))) continue;
+    if (!other.keys.some((k) => chosen.has(deviceKeyText(k.device, k.key)))) continue;
     const cmp = Temporal.PlainDateTime.compare;
     if (cmp(start, other.end ?? FAR_END) < 0 && cmp(other.start, end ?? FAR_END) < 0) return other;
   }
@@ -182,6 +188,7 @@ export class LinesScreenActions {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
     }
+    await this.deps.rememberRemovedPeriods([period], false);
     await this.refresh(ui);
   }
 
@@ -280,12 +287,18 @@ export class LinesScreenActions {
       isDangerous: true,
     });
     if (!isConfirmed) return;
+    const deleted: LinePeriod[] = [];
     try {
-      for (const p of group.periods)
+      for (const p of group.periods) {
         await this.deps.periods.deleteLinePeriod(p.id, { notify: false, byMachine: false });
+        deleted.push(p);
+      }
     } catch (error) {
       ui.showStatus(`Ошибка удаления: ${errorText(error)}`, true);
       return;
+    } finally {
+      // What went stays gone, also when a later period could not be deleted.
+      await this.deps.rememberRemovedPeriods(deleted, true);
     }
     await this.refresh(ui);
   }
@@ -332,6 +345,7 @@ export class LinesScreenActions {
   /** `LinesScreen.applyPhoneLines`. */
   async applyPhoneLines(ui: LinesScreenUi): Promise<void> {
     logUserAction(TAG, { message: "Применить разметку телефона", data: { action: "apply_phone_lines" } });
+    await this.deps.bringBackRemovedPeriods();
     const result = await this.deps.syncDeviceLinesSerial("screen");
     if (!ui.isShown) return;
     ui.showNotice(

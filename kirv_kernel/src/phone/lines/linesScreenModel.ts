@@ -132,6 +132,19 @@ function periodsShown(overview: LinesOverview): number {
   );
 }
 
+/**
+ * The SIM cards a load left without a number: the unmarked keys of the lines overview over the
+ * base's observed keys and periods (the remark of the result notice after a device load).
+ */
+export async function countSimCardsWithoutNumber(
+  db: DbSession | null,
+  currentDevice: string,
+  config: Pick<AppConfig, "devices"> | null,
+): Promise<number> {
+  const keys = mergeObservedLineKeys(await loadObservedLineKeys(db, { withTwins: true }));
+  return unmarkedCount(buildLinesOverview(keys, await loadLinePeriodIndex(db), { currentDevice, config }));
+}
+
 /** `LinesScreen.reload`: the model for the screen, built anew but for the device tag and the row order it keeps. */
 export async function reloadLinesScreen(
   deps: LinesScreenModelDeps,
@@ -142,7 +155,7 @@ export async function reloadLinesScreen(
   try {
     const deviceTag = keep.deviceTag ?? (await deps.resolveDeviceTag());
     const db = deps.currentSession();
-    const keys = mergeObservedLineKeys(await loadObservedLineKeys(db));
+    const keys = mergeObservedLineKeys(await loadObservedLineKeys(db, { withTwins: true }));
     const periods: LinePeriod[] = await loadLinePeriodIndex(db);
     const config = deps.currentConfig();
     let phoneLines: ConfiguredLine[] = [];

@@ -7,6 +7,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
+import { hasDeviceKey } from "kirv_common/lineKeys";
 import type { ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommEvent } from "../calls/index";
@@ -199,7 +200,9 @@ export function buildMarkupQuestions(
     for (const slot of snapshot.slots) {
       const asked =
         !snapshot.fromStoredObservations ||
-        segments.some((s) => s.device === device && segmentMatchesSlot(s, slot) && !declared.has(`${device}|${s.key}`));
+        segments.some(
+          (s) => s.device === device && segmentMatchesSlot(s, slot) && !hasDeviceKey(declared, device, s.key),
+        );
       const question: SlotQuestion = { device, slot, slotKey: slotKeyOf(device, slot) };
       if (asked) askedSlots.push(question);
       allSlots.push(question);
@@ -249,7 +252,7 @@ export function buildMarkupQuestions(
       continue;
     }
     const questionKey = segmentQuestionKey(segment);
-    if (covered.has(questionKey) || declined.has(questionKey) || declared.has(`${device}|${segment.key}`)) continue;
+    if (covered.has(questionKey) || declined.has(questionKey) || hasDeviceKey(declared, device, segment.key)) continue;
     const isSubscriptionTwin =
       !segment.hasIccid &&
       segment.localKey?.startsWith("simid:") === true &&

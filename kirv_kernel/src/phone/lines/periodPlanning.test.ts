@@ -145,21 +145,30 @@ describe("planLinePeriods", () => {
     ]);
   });
 
-  const overlaps: { name: string; end: string | null; message: string }[] = [
+  const overlaps: { name: string; end: string | null; key: string; message: string }[] = [
     {
       name: "a closed period",
       end: "2024-04-15T00:00:00",
+      key: `iccid:${ICCID}`,
       message:
         "Пересекается с периодом «+77019999999» (01.02.2024 — 15.04.2024). Одна и та же линия не может в одно время принадлежать двум номерам.",
     },
     {
       name: "an open period",
       end: null,
+      key: `iccid:${ICCID}`,
+      message:
+        "Пересекается с периодом «+77019999999» (01.02.2024 — по настоящее время). Одна и та же линия не может в одно время принадлежать двум номерам.",
+    },
+    {
+      name: "open period holding the card by its SIM id",
+      end: null,
+      key: `simid:${ICCID}`,
       message:
         "Пересекается с периодом «+77019999999» (01.02.2024 — по настоящее время). Одна и та же линия не может в одно время принадлежать двум номерам.",
     },
   ];
-  it.each(overlaps)("another number's $name on the same ICCID overlaps", async ({ end, message }) => {
+  it.each(overlaps)("another number's $name on the same ICCID overlaps", async ({ end, key, message }) => {
     const who = { id: await addPersonNamed(t.db, "Борис"), kind: 1, name: "Борис", guid: "" };
     await createLinePeriod(periodServices(t), {
       number: "+77019999999",
@@ -167,7 +176,7 @@ describe("planLinePeriods", () => {
       owner: who,
       start: wall("2024-02-01T00:00:00"),
       end: end === null ? null : wall(end),
-      keys: [{ device: "", key: `iccid:${ICCID}` }],
+      keys: [{ device: "", key }],
     });
     const planned = await plan([workLine()]);
     expect(planned.periods.map((p) => [p.conflict, p.reason])).toEqual([["overlap", message]]);

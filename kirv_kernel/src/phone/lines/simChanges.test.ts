@@ -216,6 +216,89 @@ describe("the SIM change check", () => {
   });
 });
 
+describe("the SIM change cards", () => {
+  const card3: TestCard = {
+    slotIndex: 1,
+    subscriptionId: 3,
+    iccid: "8970101234567890333",
+    mccMnc: "25003",
+    carrierName: "Третий",
+  };
+  /** The cards the bell holds, as slot, kind and the subscription the scope names. */
+  const cards = async () =>
+    (await f.waiting())
+      .filter((n) => n.type === "sim_changed")
+      .map((n) => [n.contents.slot, n.contents.kind, n.scope.slice(`${TEST_DEVICE_TAG}|`.length)])
+      .sort();
+
+  it.each([
+    ["no line is described", []],
+    [
+      "both lines are described",
+      [
+        workLine,
+        {
+          ...workLine,
+          id: "home",
+          number: "+79004445566",
+          placements: [{ device: TEST_DEVICE_TAG, slot: 2, keys: ["subid:2"], from: "2024-01-01T00:00:00" }],
+        },
+      ],
+    ],
+  ])(
+    "are one per slot through a replace, a swap and a restore of sims.json, and none at the end, when %s",
+    async (_case, lines) => {
+      await fixture(lines);
+      await f.lines.simCheck.checkSimChanges(true);
+      f.writeSims([card1, card3]);
+      await f.lines.simCheck.checkSimChanges(true);
+      expect(await cards()).toEqual([[2, "replaced", "subid:3"]]);
+
+      f.writeSims([
+        { ...card3, slotIndex: 0 },
+        { ...card1, slotIndex: 1 },
+      ]);
+      await f.lines.simCheck.checkSimChanges(true);
+      expect(await cards()).toEqual([
+        [1, "replaced", "subid:3"],
+        [2, "replaced", "subid:1"],
+      ]);
+      // Slot 2 still tells what it held before anything changed.
+      const slot2 = (await f.waiting()).find((n) => n.contents.slot === 2);
+      expect([slot2?.contents.prev_operator, slot2?.contents.operator]).toEqual(["Второй", "Первый"]);
+
+      f.writeSims([card1, card2]);
+      await f.lines.simCheck.checkSimChanges(true);
+      expect(await cards()).toEqual([]);
+    },
+  );
+
+  it("tells a slot that was empty as a new card, whichever cards came into it since", async () => {
+    await fixture([], [card1]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card3]);
+    await f.lines.simCheck.checkSimChanges(true);
+    const [card] = await f.waiting();
+    expect([await cards(), card.contents.operator, card.contents.prev_operator]).toEqual([
+      [[2, "appeared", "subid:3"]],
+      "Третий",
+      undefined,
+    ]);
+  });
+
+  it("goes for a slot that was emptied", async () => {
+    await fixture();
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card3]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(await cards()).toEqual([]);
+  });
+});
+
 describe("the SIM watch", () => {
   it("turns five writes of sims.json within 2 s into one observation, 3 s after the last", async () => {
     await fixture();

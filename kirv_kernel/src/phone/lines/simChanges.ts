@@ -3,7 +3,8 @@
  * subscription id of the same card is attached to the line that owns the slot; what the program
  * cannot settle becomes a "sim_changed" notification for the person.
  */
-import { formatLocalTime, type JsonObject } from "kirv_common";
+import { createHash } from "node:crypto";
+import { formatLocalTime, isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -72,23 +73,39 @@ function isBlank(slot: SimFingerprintSlot): boolean {
   return slot.mccMnc === "" && slot.iccid === "";
 }
 
+/** One comparison of the phone's slots with the fingerprint. */
+interface SimComparison {
+  readonly changes: readonly SimChange[];
+  /** What the fingerprint held per slot before this comparison. */
+  readonly stored: ReadonlyMap<number, SimFingerprintSlot>;
+  /** The cards in the slots now. */
+  readonly current: ReadonlyMap<number, SimFingerprintSlot>;
+  /** The slots the phone reports empty. */
+  readonly absent: ReadonlySet<number>;
+}
+
 /**
  * `rekeySimSlots`: the changes since the stored fingerprint, which is then saved anew. None without
  * asking the phone when an unforced check compared less than a day ago; none (and the fingerprint
  * untouched) when the phone could not say; none at the first observation, which is only stored.
  */
 export async function rekeySimSlots(deps: SimComparisonDeps, force: boolean): Promise<SimChange[]> {
+  return (await compareSimSlots(deps, force))?.changes.slice() ?? [];
+}
+
+/** `rekeySimSlots` with what it compared; none when no comparison was made. */
+async function compareSimSlots(deps: SimComparisonDeps, force: boolean): Promise<SimComparison | null> {
   const prefs = await deps.prefs();
   const stored = loadSimFingerprint(prefs);
   const before = deps.nowMs();
   const comparedAt = stored?.comparedAt ?? null;
-  if (!force && comparedAt !== null && before - comparedAt < COMPARE_INTERVAL_MS) return [];
+  if (!force && comparedAt !== null && before - comparedAt < COMPARE_INTERVAL_MS) return null;
   const inventory = await deps.readSimObservation();
   if (inventory.status !== "ok") {
     logDebug(SIM_TAG, "Состояние SIM не прочитано, сравнение пропущено", {
       data: { status: inventory.status, airplane_mode: inventory.airplaneMode },
     });
-    return [];
+    return null;
   }
   const now = deps.nowMs();
   const current = new Map<number, SimFingerprintSlot>();
@@ -96,8 +113,9 @@ export async function rekeySimSlots(deps: SimComparisonDeps, force: boolean): Pr
   if (stored === null) {
     await saveSimFingerprint(prefs, current, now);
     logDebug(SIM_TAG, "Первое наблюдение за SIM запомнено", { data: { slots: current.size } });
-    return [];
+    return null;
   }
+  const absent = new Set<number>();
   const next = new Map(stored.slots);
   const changes: SimChange[] = [];
   const counts = { absent: 0, skipped: 0, rekeyed: 0 };
@@ -120,8 +138,10 @@ export async function rekeySimSlots(deps: SimComparisonDeps, force: boolean): Pr
     });
     if (seen === undefined) {
       const state = inventory.slots.find((s) => s.slot === d)?.state ?? "unknown";
-      if (state === "absent") counts.absent += 1;
-      else counts.skipped += 1;
+      if (state === "absent") {
+        counts.absent += 1;
+        absent.add(d);
+      } else counts.skipped += 1;
     } else if (isBlank(seen)) {
       counts.skipped += 1;
     } else if (was === undefined) {
@@ -159,7 +179,88 @@ export async function rekeySimSlots(deps: SimComparisonDeps, force: boolean): Pr
   });
   if (settled.length > 0)
     logInfo("lines.sim.change", "Обнаружено изменение состава SIM", { data: { changes: settled.map(simChangeToMap) } });
-  return changes;
+  return { changes, stored: stored.slots, current, absent };
+}
+
+/**
+ * The card a slot held before its change was settled, kept in the slot's notification: a digest of
+ * the card's ICCID (the ICCID itself stays out of the base), its network code and operator, or the
+ * empty slot.
+ */
+const SETTLED_KEY = "settled";
+
+function cardDigest(iccid: string): string {
+  return iccid === "" ? "" : createHash("sha256").update(iccid, "utf8").digest("hex").slice(0, 16);
+}
+
+function settledOf(card: SimFingerprintSlot | undefined): JsonObject {
+  if (card === undefined) return { empty: true };
+  return { card: cardDigest(card.iccid), mcc_mnc: card.mccMnc, operator: card.operator, sub_id: card.subId };
+}
+
+const textOf = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
+
+/** The slot holds the card it held when last settled: by ICCID when both are known, else by network code. */
+function isSettledCard(settled: JsonObject, now: SimFingerprintSlot | undefined): boolean {
+  if (settled.empty === true || now === undefined) return false;
+  const card = textOf(settled.card);
+  if (card !== "" && now.iccid !== "") return cardDigest(now.iccid) === card;
+  const mccMnc = textOf(settled.mcc_mnc);
+  return mccMnc !== "" && now.mccMnc !== "" && mccMnc === now.mccMnc;
+}
+
+/** The slot holds again what it held when last settled: nothing, or that card under that subscription. */
+function isBackToSettled(settled: JsonObject, now: SimFingerprintSlot | undefined): boolean {
+  if (settled.empty === true) return now === undefined;
+  const subId = settled.sub_id;
+  return isSettledCard(settled, now) && (typeof subId !== "number" || now?.subId === null || now?.subId === subId);
+}
+
+/**
+ * A slot's card, told against what the slot held when last settled rather than against the card
+ * seen just before: a new card in a slot that was empty, the settled card under a new subscription,
+ * or another card than the settled one.
+ */
+function slotCardContents(
+  change: SimChange,
+  settled: JsonObject,
+  now: SimFingerprintSlot | undefined,
+  earlier: SlotCard | undefined,
+): JsonObject {
+  const told: SimChange =
+    settled.empty === true
+      ? { ...change, kind: "appeared", prevOperator: null, prevMccMnc: null, prevSubId: null }
+      : isSettledCard(settled, now)
+        ? {
+            ...change,
+            kind: "rekeyed",
+            prevOperator: null,
+            prevMccMnc: null,
+            prevSubId: typeof settled.sub_id === "number" ? settled.sub_id : change.prevSubId,
+          }
+        : {
+            ...change,
+            kind: "replaced",
+            prevOperator: textOf(settled.operator),
+            prevMccMnc: textOf(settled.mcc_mnc),
+            prevSubId: null,
+          };
+  const contents: JsonObject = { ...simChangeToMap(told), [SETTLED_KEY]: settled };
+  const confirmed = earlier?.contents.last_confirmed_at;
+  if (confirmed !== undefined) contents.last_confirmed_at = confirmed;
+  return contents;
+}
+
+/** A "sim_changed" card of the device the bell holds: its scope and contents. */
+interface SlotCard {
+  readonly scope: string;
+  readonly contents: JsonObject;
+}
+
+function slotOfCard(contents: JsonObject): number | null {
+  const slot = contents.slot;
+  if (typeof slot === "number" && Number.isInteger(slot)) return slot;
+  return typeof slot === "string" && /^\d+$/.test(slot) ? Number.parseInt(slot, 10) : null;
 }
 
 export interface SimChangeCheckDeps extends SimComparisonDeps {
@@ -174,7 +275,7 @@ export interface SimChangeCheckDeps extends SimComparisonDeps {
     prevSubId: number | null,
     slot: number,
   ): Promise<LineKeyAttachResult>;
-  notifications: Pick<LineNotifications, "raiseNotification">;
+  notifications: LineNotifications;
 }
 
 /**
@@ -207,27 +308,57 @@ export class SimChangeCheck {
     const effective = force || this.isForcePending;
     this.isForcePending = false;
     try {
-      const changes = await rekeySimSlots(deps, effective);
-      if (changes.length === 0) return;
-      const deviceTag = await deps.resolveDeviceTag();
-      const lines = deps.configuredLines();
-      for (const change of changes) {
-        const key = `subid:${change.subId}`;
-        if (change.kind === "appeared" && hasOpenPlacementWithKey(lines, deviceTag, key)) continue;
-        if (change.kind === "rekeyed") {
-          const attached = await deps.attachRekeyedLineKey(deviceTag, key, change.prevSubId, change.slot);
-          if (attached.outcome === "attached" || attached.outcome === "alreadyKnown") continue;
-        }
-        await deps.notifications.raiseNotification(
-          NOTIFICATION_TYPES.simChanged,
-          simChangeToMap(change),
-          `${deviceTag}|${key}`,
-        );
-      }
+      const comparison = await compareSimSlots(deps, effective);
+      if (comparison === null) return;
+      await this.settleSlotCards(comparison);
     } catch (error) {
       logWarn(SIM_TAG, "Сверка состава SIM не удалась", {
         data: { error: error instanceof Error ? error.message : String(error) },
       });
     }
+  }
+
+  /**
+   * The bell holds at most one card per slot: a change the program cannot settle replaces the slot's
+   * card, keeping what the slot held before its first unsettled change; a slot that holds that again,
+   * that was emptied, or whose change the program settled has no card.
+   */
+  private async settleSlotCards(comparison: SimComparison): Promise<void> {
+    const { deps } = this;
+    const deviceTag = await deps.resolveDeviceTag();
+    const prefix = `${deviceTag}|`;
+    const cards = new Map<number, SlotCard[]>();
+    if (comparison.changes.length === 0 && comparison.absent.size === 0) return;
+    for (const n of await deps.notifications.listNotifications()) {
+      if (n.type !== NOTIFICATION_TYPES.simChanged || !n.scope.startsWith(prefix)) continue;
+      const slot = slotOfCard(n.contents);
+      if (slot !== null) cards.set(slot, [...(cards.get(slot) ?? []), { scope: n.scope, contents: n.contents }]);
+    }
+    const lines = deps.configuredLines();
+    // The slots whose cards go, and the cards raised instead: a scope may pass from one slot to another.
+    const cleared = new Set<number>(comparison.absent);
+    const raised = new Map<string, JsonObject>();
+    for (const change of comparison.changes) {
+      cleared.add(change.slot);
+      const key = `subid:${change.subId}`;
+      const scope = `${deviceTag}|${key}`;
+      const isSettled =
+        (change.kind === "appeared" && hasOpenPlacementWithKey(lines, deviceTag, key)) ||
+        (change.kind === "rekeyed" &&
+          ["attached", "alreadyKnown"].includes(
+            (await deps.attachRekeyedLineKey(deviceTag, key, change.prevSubId, change.slot)).outcome,
+          ));
+      const earlier = (cards.get(change.slot) ?? []).find((card) => isJsonObject(card.contents[SETTLED_KEY]));
+      const settled = earlier?.contents[SETTLED_KEY];
+      const before = isJsonObject(settled) ? settled : settledOf(comparison.stored.get(change.slot));
+      if (isSettled || isBackToSettled(before, comparison.current.get(change.slot))) continue;
+      raised.set(scope, slotCardContents(change, before, comparison.current.get(change.slot), earlier));
+    }
+    for (const slot of cleared)
+      for (const card of cards.get(slot) ?? [])
+        if (!raised.has(card.scope))
+          await deps.notifications.clearNotification(NOTIFICATION_TYPES.simChanged, card.scope);
+    for (const [scope, contents] of raised)
+      await deps.notifications.raiseNotification(NOTIFICATION_TYPES.simChanged, contents, scope);
   }
 }

@@ -3,7 +3,7 @@ import { ConfiguredLine } from "../../config/index";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { WorkspaceResets } from "../../workspaces/index";
-import { LINE_WIZARD_DRAFTS_RESET, LineWizard, pendingLineWizardPage, type LineWizardPage } from "./lineWizard";
+import { LINE_WIZARD_DRAFTS_RESET, LineWizard, type LineWizardPage } from "./lineWizard";
 import { DAY_MS, T0, lineSegment, simSlot, simSnapshot } from "./markupFixtures";
 import { buildLinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
 import {
@@ -186,7 +186,7 @@ describe("markupSignature and countDecisions", () => {
 describe("LineWizard", () => {
   const screen = { isShown: true };
 
-  function wizard(page = vi.fn<LineWizardPage>(async () => null)) {
+  function wizard(page: LineWizardPage | null = vi.fn<LineWizardPage>(async () => null)) {
     const resets = new WorkspaceResets();
     return {
       wizard: new LineWizard({ declareWorkspaceReset: (k, h) => resets.declareWorkspaceReset(k, h), page }),
@@ -203,8 +203,8 @@ describe("LineWizard", () => {
       [SLOT_1, prefill({ number: "7001", answer: "unchanged" })],
       ["slot:android-a:2", prefill({ number: "7002" })],
     ]);
-    expect(await w.showLineWizard(screen, questions, { prefills })).toBeNull();
-    const request = page.mock.calls[0][1];
+    expect(await w.showLineWizard(screen, questions, { prefills })).toEqual({ kind: "left" });
+    const request = vi.mocked(page!).mock.calls[0][1];
     expect([Object.fromEntries(request.prefills), request.allDevices]).toEqual([
       { [SLOT_1]: prefill({ number: "7009" }), "slot:android-a:2": prefill({ number: "7002" }) },
       false,
@@ -248,9 +248,9 @@ describe("LineWizard", () => {
     ]);
   });
 
-  it("answers none through the stand-in page, saying so in the log", async () => {
-    const { wizard: w } = wizard(vi.fn(pendingLineWizardPage));
-    expect(await w.showLineWizard(screen, questionsOf(["android-a"]))).toBeNull();
+  it("shows nothing without its page, saying so in the log, which is not the person leaving it", async () => {
+    const { wizard: w } = wizard(null);
+    expect(await w.showLineWizard(screen, questionsOf(["android-a"]))).toEqual({ kind: "notShown" });
     expect(logDataOf(logDebug, "Служба ещё не подключена")).toEqual([{ service: "lineWizardPage", leftovers: 1 }]);
   });
 });

@@ -1,15 +1,21 @@
 /**
  * Procedures that only the page tests reach: the declared lines of a package run on the main
- * screen, the stored periods read back, and a period's label edited by hand.
+ * screen, the stored periods read back, a period's label edited by hand, this phone's lines saved
+ * as a line declaration saves them, and a line handed to a workspace as the receiver chooser does.
  */
 import { z } from "zod";
+import { ConfiguredLine, type JsonObject } from "../../config/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { CommLines } from "./commLines";
 import type { DeclarationScreen } from "./declaredLinesRun";
 import { loadLinePeriodIndex } from "./linePeriods";
 import { updateLinePeriod } from "./linePeriodWrites";
 
-export function commLinesTestApi(lines: Pick<CommLines, "periods" | "planDeclaredLines">, screen: DeclarationScreen) {
+export function commLinesTestApi(
+  lines: Pick<CommLines, "periods" | "planDeclaredLines" | "declarations" | "receivers">,
+  screen: DeclarationScreen,
+  deviceTag: () => Promise<string>,
+) {
   return defineApi({
     /** Runs `planDeclaredLines` on the package as a load does; answers once it has ended. */
     "test.lines.planDeclaredLines": procedure({
@@ -30,6 +36,24 @@ export function commLinesTestApi(lines: Pick<CommLines, "periods" | "planDeclare
           contents: p.contents,
           declined: [...p.declinedKeys],
         })),
+    }),
+    /** `saveLineDeclaration` of these lines for this phone: the configuration with them, saved. */
+    "test.lines.declareLines": procedure({
+      kind: "mutation",
+      input: z.object({ lines: z.array(z.record(z.string(), z.json())).max(20) }).strict(),
+      run: async ({ lines: json }) => {
+        const declared = json.map((line) => ConfiguredLine.fromJson(line as JsonObject));
+        const saved = await lines.declarations.saveLineDeclaration(declared, await deviceTag(), null, null);
+        return { saved: saved.saved };
+      },
+    }),
+    /** `assignLineReceiver`: the line goes to the workspace from the moment; answers the refusal, if any. */
+    "test.lines.giveLine": procedure({
+      kind: "mutation",
+      input: z.object({ lineId: z.string().min(1).max(200), workspace: z.string().max(200), fromMs: z.int() }).strict(),
+      run: async ({ lineId, workspace, fromMs }) => ({
+        refusal: await lines.receivers.assignLineReceiver(lineId, workspace, fromMs),
+      }),
     }),
     /** Changes a period's label as an edit by hand does. */
     "test.lines.setPeriodLabel": procedure({

@@ -132,7 +132,10 @@ export interface LinesFixture {
   marks: WorkspaceMarks;
   platform: PlatformConnection;
   prefs: PreferenceStore;
+  /** The base the lines work on now: the open workspace's. */
   base: RecordsTestBase;
+  /** Another workspace's base becomes the one the lines work on, as it is (the caller disposes it). */
+  useBase(base: RecordsTestBase): Promise<void>;
   /** The modules the roles see as declared; empty at first. */
   modules: DeclaredModuleView[];
   roles: WorkspaceRoles;
@@ -182,7 +185,8 @@ export async function linesFixture(
   const dispatchErrors: unknown[] = [];
   const platform = openDeviceHost({ dataDir, onDispatchError: (error) => dispatchErrors.push(error) });
   const prefs = PreferenceStore.open(join(dataDir, "prefs.json"), "");
-  const base = shared ?? (await openRecordsTestBase());
+  const own = shared ?? (await openRecordsTestBase());
+  let base = own;
   const modules: DeclaredModuleView[] = [];
   const roles = new WorkspaceRoles({
     folders: workspaces.folders,
@@ -240,7 +244,12 @@ export async function linesFixture(
     marks,
     platform,
     prefs,
-    base,
+    get base() {
+      return base;
+    },
+    useBase: async (next) => {
+      base = next;
+    },
     modules,
     roles,
     resets,
@@ -259,7 +268,7 @@ export async function linesFixture(
       lines.dispose();
       await lines.simWatch.stopSimChangeWatch();
       await platform.close();
-      if (shared === undefined) await base.dispose();
+      if (shared === undefined) await own.dispose();
       workspaces.dispose();
       config.dispose();
       rmSync(dataDir, { recursive: true, force: true });

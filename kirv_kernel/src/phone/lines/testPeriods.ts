@@ -39,6 +39,7 @@ export function periodServices(t: JournalTestBase, devices: Record<string, JsonO
     },
     devices: () => profiles,
     linesScreen: linesScreenPageNotRegistered,
+    withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
   };
 }
 

@@ -3,6 +3,7 @@
  * the kinds' root and its source, its period, what counts as a change, and the save through the
  * alias service with its refusals told. A stored alias whose kind is not among the kinds keeps it.
  */
+import { aliasFormValues, type AliasFormValues } from "kirv_common/formEdits";
 import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
 import { EditFormState, fieldText, sameMoment, storedMoment, type FormEnv } from "./EditFormState";
@@ -69,6 +70,8 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
   protected readonly widget = "AliasEditForm";
   private values: Values;
   private loaded: Values | null = null;
+  /** The stored alias's values as the form last had them from the base: its save writes only what differs. */
+  private storedValues: AliasFormValues | null;
   private kinds: readonly ChoiceEntry[] = [];
   private sources: readonly ChoiceEntry[] = [];
   /** A stored alias's kind that is not among the kinds, with its caption. */
@@ -93,6 +96,7 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
       start: storedMoment(row?.ALIAS_FROM),
       end: storedMoment(row?.ALIAS_TO),
     };
+    this.storedValues = row === null ? null : aliasFormValues(row);
   }
 
   /** `AliasFormState.hasRecord`: the form edits a stored alias. */
@@ -205,23 +209,32 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     this.isSaving = true;
     this.changed();
     try {
-      const note = this.values.noteText.trim();
+      const values: AliasFormValues = {
+        alias: aliasText,
+        note: this.values.noteText.trim(),
+        kind,
+        source: this.values.source,
+        validFrom: this.values.start?.toString() ?? null,
+        validTo: this.values.end?.toString() ?? null,
+      };
       const answer = await this.deps.calls.saveAlias({
         factId: this.factId,
         ownerKind: this.params.ownerTypeId,
         ownerId: this.params.ownerId,
-        kindRoleId: kind,
-        sourceId: this.values.source,
-        title: aliasText,
-        comment: note,
-        validFrom: this.values.start?.toString() ?? null,
-        validTo: this.values.end?.toString() ?? null,
+        kindRoleId: values.kind,
+        sourceId: values.source,
+        title: values.alias,
+        comment: values.note,
+        validFrom: values.validFrom,
+        validTo: values.validTo,
+        loaded: this.storedValues,
       });
       if (!this.deps.isShown()) return null;
       if (answer.status !== "saved") {
         if (answer.status === "failed") this.deps.showStatusMessage(answer.message, true);
         return null;
       }
+      if (this.storedValues !== null) this.storedValues = values;
       this.deps.showStatusMessage(answer.message, false);
       return answer.id;
     } finally {

@@ -3,21 +3,19 @@
  * one's title, the snapshot that tells a change, the choice of the parent with its refusals, and the
  * save, which asks about namesakes of a new enterprise before it writes.
  */
-import { EditFormState, fieldText, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import {
+  DIVISION_TEXT_COLUMNS,
+  divisionFormValues,
+  formInt,
+  type DivisionFormValues,
+  type DivisionTextField,
+} from "kirv_common/formEdits";
+import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 import { DIVISION_TEXTS } from "./texts";
 
-export const DIVISION_TEXT_FIELDS = ["nameShort", "nameLong", "remark", "day", "month", "year"] as const;
-export type DivisionTextField = (typeof DIVISION_TEXT_FIELDS)[number];
-
-const COLUMNS: Record<DivisionTextField, string> = {
-  nameShort: "NAME_SHORT",
-  nameLong: "NAME_LONG",
-  remark: "REMARK",
-  day: "DATE_EST_DAY",
-  month: "DATE_EST_MONTH",
-  year: "DATE_EST_YEAR",
-};
+export type { DivisionTextField };
+export const DIVISION_TEXT_FIELDS = Object.keys(DIVISION_TEXT_COLUMNS) as DivisionTextField[];
 
 export type DivisionTexts = Readonly<Record<DivisionTextField, string>>;
 
@@ -46,14 +44,6 @@ export interface DivisionFormSnapshot {
   readonly saveRefusal: string | null;
 }
 
-/** A whole number read from a value's text; none otherwise. */
-function intOf(value: unknown): number | null {
-  const text = fieldText(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   protected readonly widget = "DivisionEditForm";
   private texts: DivisionTexts;
@@ -61,6 +51,8 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   private parentTitle: string | null = null;
   private shortNameError: string | null = null;
   private savedSnapshot: string;
+  /** The stored enterprise's values as the form last had them from the base: its save writes only what differs. */
+  private loaded: DivisionFormValues | null;
   /** `DivisionForm.recordId`: the edited row's id, 0 for a new enterprise. */
   readonly recordId: number;
 
@@ -71,11 +63,11 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
     private readonly deps: DivisionFormDeps,
   ) {
     super(deps);
-    const texts = {} as Record<DivisionTextField, string>;
-    for (const field of DIVISION_TEXT_FIELDS) texts[field] = row === null ? "" : fieldText(row[COLUMNS[field]]);
+    const { parentId, ...texts } = divisionFormValues(row ?? {});
     this.texts = texts;
-    this.recordId = row === null ? 0 : (intOf(row.ID) ?? 0);
-    this.parentId = row === null ? parentIdOfNew : intOf(row.PARENT_ID);
+    this.recordId = row === null ? 0 : (formInt(row.ID) ?? 0);
+    this.parentId = row === null ? parentIdOfNew : parentId;
+    this.loaded = this.recordId > 0 ? { ...texts, parentId } : null;
     this.savedSnapshot = this.currentSnapshot();
   }
 
@@ -153,18 +145,20 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
         this.changed();
         return;
       }
+      const values = { ...this.texts, parentId: this.parentId };
       const answer = await saveAskingNamesakes(
         (namesakesConfirmed) =>
           this.deps.calls.saveDivision({
             id: this.recordId > 0 ? this.recordId : null,
-            ...this.texts,
-            parentId: this.parentId,
+            ...values,
             namesakesConfirmed,
+            loaded: this.loaded,
           }),
         this.deps.askNamesakes,
         this.deps.isShown,
       );
       if (answer?.status === "saved") {
+        if (this.loaded !== null) this.loaded = values;
         this.savedSnapshot = this.currentSnapshot();
         this.changed();
         this.deps.showStatusMessage(answer.message, false);

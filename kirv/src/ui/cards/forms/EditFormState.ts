@@ -94,10 +94,7 @@ export abstract class EditFormState<S> extends StateStore<S> implements UnsavedE
 }
 
 /** A row value as a form's text: numbers as their decimal text, none as empty. */
-export function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
+export { formText as fieldText } from "kirv_common/formEdits";
 
 /** The bounds of a period's pick in the forms. */
 export const PERIOD_FIRST = Temporal.PlainDate.from("1800-01-01");

@@ -186,6 +186,7 @@ function PeriodRow({ state }: { state: FactFormState }) {
             earliest={PERIOD_FIRST}
             latest={PERIOD_LAST}
             placeholder={FACT_TEXTS.unset}
+            timeZone={state.params.timeZone}
           />
         ))}
       </List>

@@ -8,6 +8,7 @@
 import type { BlockRow } from "kirv_common/blockRows";
 import { toLocalDateTime, toMachineDateTime } from "kirv_common/cellFormats";
 import type { FactEditorOptions } from "kirv_common/factEditorOptions";
+import { factFormValues, type FactFormValues } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
@@ -107,6 +108,8 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
   private sourceError: string | null = null;
   /** The id a new fact got at its first save: later saves rewrite it. */
   private savedFactId: number | null = null;
+  /** The stored fact's values as the form last had them from the base: its save writes only what differs. */
+  private loaded: FactFormValues | null;
   private hasOpened = false;
 
   /** `FactForm.init`'s first values; `open` reads the lists and the whole's title. */
@@ -124,6 +127,7 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
     this.typeId = options.factTypeId ?? intOf(fact?.TYPE_ID);
     this.sourceId = intOf(fact?.INFOSRC_ID);
     this.parentId = fact === null ? params.presetParentId : intOf(fact.PARENT_ID);
+    this.loaded = fact === null ? null : factFormValues(fact);
     if (fact === null) {
       this.typeId ??= options.defaultTypeId;
       this.sourceId ??= options.defaultInfoSrcId;
@@ -363,15 +367,24 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
       if (!this.validate()) return;
       const { options, presetPerson, presetDivision } = this.params;
       const rowsOf = (tab: FactLinksTabState | null) => (tab === null ? null : tab.allRows.map(linkEditOf));
-      const answer = await this.deps.calls.saveFact({
-        id: this.factId ?? this.savedFactId,
-        parentId: this.parentId,
-        typeId: this.typeId,
-        infoSrcId: this.sourceId,
-        titleText: this.titleText,
-        contentsText: this.contentsText,
+      const values: FactFormValues = {
+        title: this.titleText,
+        contents: this.contentsText,
         start: this.start?.toString() ?? null,
         end: this.end?.toString() ?? null,
+        typeId: this.typeId,
+        sourceId: this.sourceId,
+        parentId: this.parentId,
+      };
+      const answer = await this.deps.calls.saveFact({
+        id: this.factId ?? this.savedFactId,
+        parentId: values.parentId,
+        typeId: values.typeId,
+        infoSrcId: values.sourceId,
+        titleText: values.title,
+        contentsText: values.contents,
+        start: values.start,
+        end: values.end,
         participants: rowsOf(this.participants),
         organisations: rowsOf(this.organisations),
         presetPersonId: presetPerson === null ? null : intOf(presetPerson.ID),
@@ -379,10 +392,12 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
         showTabs: options.showTabs,
         defaultPersonRoleId: options.defaultPersonRoleId,
         defaultDivisionRoleId: options.defaultDivisionRoleId,
+        loaded: this.loaded,
       });
       if (!this.deps.isShown()) return;
       if (answer.status === "saved") {
         if (this.params.fact === null) this.savedFactId = answer.id;
+        this.loaded = values;
         this.deps.showStatusMessage(answer.message, false);
         this.deps.onSaved(answer.id);
       } else if (answer.status === "failed") this.deps.showStatusMessage(answer.message, true);

@@ -2,35 +2,17 @@
  * The person form while it is open: the ten text fields and the sex, what counts as a change, and
  * the save, which asks about namesakes of a new person before it writes.
  */
-import { EditFormState, fieldText, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import {
+  PERSON_TEXT_COLUMNS,
+  personFormValues,
+  type PersonFormValues,
+  type PersonTextField,
+} from "kirv_common/formEdits";
+import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 
-export const PERSON_TEXT_FIELDS = [
-  "lastName",
-  "firstName",
-  "midName",
-  "remark",
-  "birthDay",
-  "birthMonth",
-  "birthYear",
-  "deathDay",
-  "deathMonth",
-  "deathYear",
-] as const;
-export type PersonTextField = (typeof PERSON_TEXT_FIELDS)[number];
-
-const COLUMNS: Record<PersonTextField, string> = {
-  lastName: "LAST_NAME",
-  firstName: "FIRST_NAME",
-  midName: "MID_NAME",
-  remark: "REMARK",
-  birthDay: "BIRTHDATE_DAY",
-  birthMonth: "BIRTHDATE_MONTH",
-  birthYear: "BIRTHDATE_YEAR",
-  deathDay: "DEATHDATE_DAY",
-  deathMonth: "DEATHDATE_MONTH",
-  deathYear: "DEATHDATE_YEAR",
-};
+export type { PersonTextField };
+export const PERSON_TEXT_FIELDS = Object.keys(PERSON_TEXT_COLUMNS) as PersonTextField[];
 
 export type PersonTexts = Readonly<Record<PersonTextField, string>>;
 
@@ -47,12 +29,6 @@ export interface PersonFormSnapshot {
   readonly saveRefusal: string | null;
 }
 
-/** A stored flag of the sex: 1 male, 0 female, nothing not given. */
-function sexOf(value: unknown): boolean | null {
-  if (value === null || value === undefined || value === "") return null;
-  return value === 1 || value === true || value === "1";
-}
-
 /** A row's record id, none when it has none. */
 function idOf(row: Readonly<Record<string, unknown>> | null): number | null {
   const id = Number(row?.ID);
@@ -66,6 +42,8 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   private isMale: boolean | null;
   private readonly initialIsMale: boolean | null;
   private readonly personId: number | null;
+  /** The stored person's values as the form last had them from the base: its save writes only what differs. */
+  private loaded: PersonFormValues | null;
 
   /** `row` is the stored person's; none for a new person. */
   constructor(
@@ -73,13 +51,13 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
     private readonly deps: PersonFormDeps,
   ) {
     super(deps);
-    const texts = {} as Record<PersonTextField, string>;
-    for (const field of PERSON_TEXT_FIELDS) texts[field] = row === null ? "" : fieldText(row[COLUMNS[field]]);
+    const { isMale, ...texts } = personFormValues(row ?? {});
     this.texts = texts;
     this.initialTexts = texts;
-    this.isMale = row === null ? null : sexOf(row.IS_MALE);
+    this.isMale = isMale;
     this.initialIsMale = this.isMale;
     this.personId = idOf(row);
+    this.loaded = this.personId === null ? null : { ...texts, isMale };
   }
 
   setText(field: PersonTextField, text: string): void {
@@ -105,13 +83,15 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   /** The form's save; a press while it saves is ignored. */
   save(): Promise<void> {
     return this.saveOnce(async () => {
+      const values = { ...this.texts, isMale: this.isMale };
       const answer = await saveAskingNamesakes(
         (namesakesConfirmed) =>
-          this.deps.calls.savePerson({ id: this.personId, ...this.texts, isMale: this.isMale, namesakesConfirmed }),
+          this.deps.calls.savePerson({ id: this.personId, ...values, namesakesConfirmed, loaded: this.loaded }),
         this.deps.askNamesakes,
         this.deps.isShown,
       );
       if (answer?.status === "saved") {
+        if (this.loaded !== null) this.loaded = values;
         this.deps.showToast(answer.message);
         this.deps.onSaved(answer.id);
       } else if (answer?.status === "failed") this.deps.showStatusMessage(answer.message, true);

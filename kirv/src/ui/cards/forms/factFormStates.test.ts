@@ -218,6 +218,35 @@ describe("the fact form's save", () => {
     expect(shown).toEqual([["Сохранить нельзя: запись убрана в урну. Отмените правку.", true]]);
   });
 
+  it("sends the stored values it loaded with its own; a refused save keeps them, a saved one moves on", async () => {
+    const calls = fakeCalls();
+    calls.saveFact.mockResolvedValueOnce({
+      status: "failed",
+      message: "Запись изменена в другом месте — откройте её заново",
+    });
+    const { form } = await opened(factForm({ fact: CALL }, calls));
+    form.setTitle("Звонок Ане");
+    await form.save();
+    await form.save();
+    form.setTitle("Звонок Ане вечером");
+    await form.save();
+    const loaded = calls.saveFact.mock.calls.map(([request]) => [request.titleText, request.loaded?.title]);
+    expect(loaded).toEqual([
+      ["Звонок Ане", "Звонок"],
+      ["Звонок Ане", "Звонок"],
+      ["Звонок Ане вечером", "Звонок Ане"],
+    ]);
+    expect(calls.saveFact.mock.calls[0][0].loaded).toEqual({
+      title: "Звонок",
+      contents: "",
+      start: "2024-03-05T10:00:00",
+      end: null,
+      typeId: 4,
+      sourceId: 3,
+      parentId: null,
+    });
+  });
+
   it("tells a saved fact and hands its id on; a failure is shown and the form stays", async () => {
     const calls = fakeCalls();
     calls.saveFact.mockResolvedValueOnce({ status: "failed", message: "Ошибка сохранения: нет связи" });

@@ -75,6 +75,26 @@ describe("the person form", () => {
     expect(form.isDirty()).toBe(true);
   });
 
+  it("sends the values it loaded with its own, and after a save its own as those loaded", async () => {
+    const { form, savePerson } = personForm(stored, []);
+    form.setText("firstName", "Павел");
+    await form.save();
+    form.setText("remark", "позже");
+    await form.save();
+    const [first, second] = savePerson.mock.calls.map(([fields]) => fields);
+    expect([first.firstName, first.loaded?.firstName, first.loaded?.birthYear, first.loaded?.isMale]).toEqual([
+      "Павел",
+      "Пётр",
+      "1980",
+      true,
+    ]);
+    expect([second.remark, second.loaded?.firstName, second.loaded?.remark]).toEqual(["позже", "Павел", ""]);
+    const { form: fresh, savePerson: saveNew } = personForm(null, []);
+    fresh.setText("lastName", "Новиков");
+    await fresh.save();
+    expect(saveNew.mock.calls[0][0].loaded).toBeNull();
+  });
+
   it("of a new person is dirty once any field holds text or a sex is chosen", () => {
     const { form } = personForm(null, []);
     expect(form.isDirty()).toBe(false);

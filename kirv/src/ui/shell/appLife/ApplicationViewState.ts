@@ -16,6 +16,8 @@ export interface AppLifeKernel {
   watchPage(): () => void;
   reportLifecycle(state: Exclude<LifecycleState, "detached">, screen: PageScreenState | null): Promise<void>;
   saveUiResumeSnapshot(reason: SnapshotReason, screen: PageScreenState): Promise<void>;
+  /** Where the main screen is now; the kernel keeps it for the snapshot it takes when the page goes. */
+  notePlace(screen: PageScreenState): void;
   minimizeApp(): Promise<void>;
   /** The orderly stop, then the application ends. */
   exitApp(): Promise<void>;
@@ -26,6 +28,10 @@ export interface PageEnvironment {
   isVisible(): boolean;
   /** Follows the page's visibility; gives the function that stops it. */
   onVisibilityChange(listener: () => void): () => void;
+  /** Hears the page go away (a reload, a closed tab, another address); gives the function that stops it. */
+  onPageHide(listener: () => void): () => void;
+  /** Has the browser ask before the page goes whenever `shouldAsk` answers yes; gives the function that stops it. */
+  onBeforeUnload(shouldAsk: () => boolean): () => void;
   /** Follows the browser's long animation frames; gives the function that stops it (none where the browser has no such entries). */
   observeLongFrames(listener: (frames: readonly AnimationFrameTiming[]) => void): () => void;
   afterNextFrame(callback: () => void): void;
@@ -56,6 +62,8 @@ export class ApplicationViewState {
   private isExitAgreed = false;
   private isExitQuestionOpen = false;
   private readonly stops: (() => void)[] = [];
+  /** The last state told to the kernel; a page going away after it was hidden has nothing more to tell. */
+  private reported: Exclude<LifecycleState, "detached"> = "resumed";
 
   constructor(private readonly deps: ApplicationViewDeps) {}
 
@@ -63,6 +71,14 @@ export class ApplicationViewState {
   initState(): void {
     const { env } = this.deps;
     this.stops.push(env.onVisibilityChange(() => this.onAppLifecycleChanged(env.isVisible() ? "resumed" : "hidden")));
+    // A reload or a closed tab takes the snapshot of the place too, so that the next page comes back to it.
+    this.stops.push(
+      env.onPageHide(() => {
+        if (this.reported !== "hidden") this.onAppLifecycleChanged("hidden");
+      }),
+    );
+    // An unsaved edit would be dropped without a word: the browser asks first.
+    this.stops.push(env.onBeforeUnload(() => this.deps.unsavedEdits.anyUnsavedEdit()));
     this.stops.push(this.deps.kernel.watchPage());
     this.stops.push(env.observeLongFrames((frames) => this.monitorFrameTimings(frames)));
     env.afterNextFrame(() => void this.offerCrashReportAfterFirstFrame());
@@ -74,6 +90,7 @@ export class ApplicationViewState {
 
   /** `onAppLifecycleChanged`: the kernel logs it, keeps the journal and saves the snapshot of a pause. */
   onAppLifecycleChanged(state: Exclude<LifecycleState, "detached">): void {
+    this.reported = state;
     const screen = state === "hidden" ? this.deps.mainScreenState() : null;
     void this.deps.kernel
       .reportLifecycle(state, screen)

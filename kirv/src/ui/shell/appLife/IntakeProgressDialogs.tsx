@@ -6,8 +6,7 @@
 import type { IntakeProgressView } from "kirv_kernel/shell/index";
 import { FileJobProgressDialog } from "../../files/FileJobProgressDialog";
 import { Observable } from "../observable";
-import type { WorkBarriers } from "../places/WorkBarriers";
-import type { AppRoute } from "../routes/AppRoute";
+import type { FileJobBarrier, WorkBarriers } from "../places/WorkBarriers";
 import type { RootNavigator } from "../routes/RootNavigator";
 import { useObservable } from "../useObservable";
 
@@ -20,7 +19,7 @@ export interface IntakeProgressDeps {
 
 export class IntakeProgressDialogs {
   readonly view = new Observable<IntakeProgressView | null>(null);
-  private open: { route: AppRoute; dropBarrier: () => void } | null = null;
+  private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: IntakeProgressDeps) {}
 
@@ -28,17 +27,14 @@ export class IntakeProgressDialogs {
   take(view: IntakeProgressView | null): void {
     this.view.set(view);
     if (view !== null && this.open === null) {
-      const route = this.deps.navigator.pushRoute({
-        name: "files.progress",
-        kind: "dialog",
-        render: () => <IntakeProgressRoute dialogs={this} />,
-      });
-      this.open = { route, dropBarrier: this.deps.barriers.add(route) };
+      this.open = this.deps.barriers.push(
+        this.deps.navigator,
+        { name: "files.progress", kind: "dialog", render: () => <IntakeProgressRoute dialogs={this} /> },
+        view.title,
+      );
     } else if (view === null && this.open !== null) {
-      const { route, dropBarrier } = this.open;
+      this.open.close();
       this.open = null;
-      dropBarrier();
-      this.deps.navigator.removeRoute(route);
     }
   }
 

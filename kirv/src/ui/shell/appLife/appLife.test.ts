@@ -7,6 +7,7 @@ import { ApplicationViewState, type PageEnvironment } from "./ApplicationViewSta
 import { longFrameOf } from "./frameTimings";
 import { runPageHook } from "./mainScreenHooks";
 import { cardRestorer, ScreenRestorers, type CardRestorerDeps } from "./screenRestorers";
+import { reportPlaceChanges } from "./placeReport";
 import { pageScreenState, rowGuidText } from "./screenState";
 
 describe("long frames", () => {
@@ -88,9 +89,12 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
   t.shell.mainScreenKey.attach(t.shell.mainScreen);
   const afterFrame: (() => void)[] = [];
   const visibility = { visible: true, listeners: [] as (() => void)[] };
+  const leaving = { hide: [] as (() => void)[], ask: [] as (() => boolean)[] };
   const env: PageEnvironment = {
     isVisible: () => visibility.visible,
     onVisibilityChange: (l) => (visibility.listeners.push(l), () => undefined),
+    onPageHide: (l) => (leaving.hide.push(l), () => undefined),
+    onBeforeUnload: (ask) => (leaving.ask.push(ask), () => undefined),
     observeLongFrames: () => () => undefined,
     afterNextFrame: (c) => void afterFrame.push(c),
     closeWindow: () => void t.calls.life.push("closeWindow"),
@@ -114,8 +118,37 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
     visibility.visible = visible;
     for (const l of visibility.listeners) l();
   };
-  return { t, life, afterFrame, opened, hide, resumed: () => resumed };
+  return { t, life, afterFrame, opened, hide, leaving, resumed: () => resumed };
 }
+
+describe("the place told to the kernel", () => {
+  it("is told once it moved from where it was settled, again only when it changed, once for one step's changes", async () => {
+    const t = withMainScreen(makeTestShell());
+    t.shell.mainScreenKey.attach(t.shell.mainScreen);
+    const main = t.shell.mainScreen;
+    main.applyConfig({
+      sections: [sectionView("person", "Персоны"), sectionView("division", "Предприятия")],
+      rebuild: false,
+    });
+    const stop = reportPlaceChanges(t.shell);
+    const told = () => t.calls.life.filter((c) => c.startsWith("place:"));
+    main.openSection("person");
+    await settle();
+    expect(told()).toEqual([]);
+    main.markPlaceSettled(false);
+    await settle();
+    main.rebuild();
+    await settle();
+    main.openSection("division");
+    main.onSearchChanged("ООО", null);
+    main.rebuild();
+    await settle();
+    stop();
+    main.openSection("person");
+    await settle();
+    expect(told()).toEqual(["place:division:ООО"]);
+  });
+});
 
 describe("the application frame", () => {
   it("reports hidden with what the main screen shows and resumed without; holds the page's presence until it goes", () => {
@@ -126,6 +159,26 @@ describe("the application frame", () => {
     f.life.dispose();
     expect(f.t.calls.life).toEqual(["watch", "lifecycle:hidden", "lifecycle:resumed", "unwatch"]);
     expect(f.resumed()).toBe(1);
+  });
+
+  it.each([
+    ["a page that goes away while shown reports hidden with its screen once", true, ["lifecycle:hidden"]],
+    ["one already hidden has told it before", false, ["lifecycle:hidden"]],
+  ])("%s", (_case, isShown, expected) => {
+    const f = frame();
+    f.life.initState();
+    if (!isShown) f.hide(false);
+    for (const l of f.leaving.hide) l();
+    expect(f.t.calls.life.filter((c) => c.startsWith("lifecycle:"))).toEqual(expected);
+  });
+
+  it.each([
+    ["without unsaved edits lets the page go unasked", false, false],
+    ["with an unsaved edit has the browser ask before the page goes", true, true],
+  ])("%s", (_case, dirty, asks) => {
+    const f = frame({ dirty });
+    f.life.initState();
+    expect(f.leaving.ask.map((ask) => ask())).toEqual([asks]);
   });
 
   it("offers the incident report after the first frame only when the previous run ended abnormally", async () => {

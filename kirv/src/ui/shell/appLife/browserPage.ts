@@ -11,6 +11,20 @@ export const browserPage: PageEnvironment = {
     document.addEventListener("visibilitychange", listener);
     return () => document.removeEventListener("visibilitychange", listener);
   },
+  onPageHide: (listener) => {
+    window.addEventListener("pagehide", listener);
+    return () => window.removeEventListener("pagehide", listener);
+  },
+  onBeforeUnload: (shouldAsk) => {
+    const ask = (event: BeforeUnloadEvent) => {
+      if (!shouldAsk()) return;
+      event.preventDefault();
+      // Older engines ask only when the event carries a text; the browser shows its own words.
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  },
   observeLongFrames: (listener) => {
     // A browser without these entries reports no long frames.
     if (!PerformanceObserver.supportedEntryTypes.includes(LONG_FRAME_ENTRY)) return () => undefined;

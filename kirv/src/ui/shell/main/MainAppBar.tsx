@@ -41,15 +41,21 @@ import { useAppBarInputs } from "./useAppBarInputs";
 
 const TAG = "ui.appbar";
 
-/** The leading button: back through the history while it has steps, else the main menu. */
-function LeadingButton() {
+/**
+ * The leading button: back through the history while it has steps, else the main menu. In the wide
+ * layout the menu button stays beside the back arrow: there a mouse has no edge to swipe the menu from.
+ */
+function LeadingButton({ isPhone }: { isPhone: boolean }) {
   const shell = useAppShell();
   const { historySteps } = useObservable(shell.mainScreen);
   if (historySteps.length === 0) return <MainMenuButton />;
   return (
-    <IconButton aria-label="Назад" onClick={() => void shell.navigator.maybePop()}>
-      <ArrowBackIcon />
-    </IconButton>
+    <>
+      <IconButton aria-label="Назад" onClick={() => void shell.navigator.maybePop()}>
+        <ArrowBackIcon />
+      </IconButton>
+      {!isPhone && <MainMenuButton />}
+    </>
   );
 }
 
@@ -198,7 +204,7 @@ export function MainAppBar() {
     // The menu button is shared with other bars: every icon here takes the bar's colour.
     <AppBar position="static" elevation={2} sx={{ "& .MuiIconButton-root": { color: "inherit" } }}>
       <Toolbar disableGutters sx={{ minHeight: 56, pl: 0.5, pr: "10px", gap: 0.5 }}>
-        <LeadingButton />
+        <LeadingButton isPhone={inputs.isPhone} />
         <BreadcrumbTitle />
         {appBarActions(inputs).map((action) => (
           <AppBarActionButton key={action} action={action} inputs={inputs} />

@@ -7,6 +7,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { isPendingService } from "kirv_common/pendingService";
 import type { ScreenDbPhase } from "kirv_kernel/shell/index";
 import { DatabaseFailurePanel } from "../../workspaces/DatabaseFailurePanel";
 import { useAppShell } from "../AppShellContext";
@@ -52,7 +53,11 @@ export function MainBody() {
         <DatabaseFailurePanel
           statusText={statusText}
           onReconnect={() => reconnectDatabase(shell)}
-          onLoadFile={() => void shell.later.menu.importDatabaseFile()}
+          onLoadFile={
+            isPendingService(shell.later.menu.importDatabaseFile)
+              ? null
+              : () => void shell.later.menu.importDatabaseFile()
+          }
         />
       </Box>
     );

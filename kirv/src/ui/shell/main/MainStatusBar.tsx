@@ -1,7 +1,7 @@
 /**
  * The thin bar under the main screen in every phase: the workspace chip with the line-reception
- * mark, the live status text (a tap shows the messages) with the action the text offers (the
- * settings it names), and, while the database failed, a compact "Подключиться заново".
+ * mark, the live status text on one line (a tap shows the messages) with the action the text offers
+ * (the settings it names), and, while the database failed, a compact "Подключиться заново".
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,16 +11,19 @@ import { LineReceptionIndicator } from "../../workspaces/LineReceptionIndicator"
 import { WorkspaceChip } from "../../workspaces/WorkspaceChip";
 import { useAppShell } from "../AppShellContext";
 import { useKernel } from "../KernelProvider";
+import { SHELL_TEXTS } from "../texts";
 import { useObservable } from "../useObservable";
 import { reconnectDatabase } from "./mainScreenActions";
 import { showMessagesDialog } from "./MessagesDialog";
 
 export function MainStatusBar() {
   const shell = useAppShell();
-  const { client } = useKernel();
+  const { client, state } = useKernel();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
-  const action = kernel?.statusAction ?? null;
+  // The kernel keeps the status line; while it is gone the line says so itself.
+  const statusText = state === "closed" ? SHELL_TEXTS.connectionClosed : (kernel?.statusText ?? "");
+  const action = state === "closed" ? null : (kernel?.statusAction ?? null);
   return (
     <Box
       component="footer"
@@ -43,11 +46,16 @@ export function MainStatusBar() {
         onClick={() => void showMessagesDialog(shell)}
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignSelf: "stretch" }}
       >
-        <Box sx={{ overflowX: "auto", scrollbarWidth: "none", width: "100%", textAlign: "left" }}>
-          <Typography component="span" data-testid="status-line" sx={{ fontSize: 12, whiteSpace: "nowrap" }}>
-            {kernel?.statusText ?? ""}
-          </Typography>
-        </Box>
+        {/* A text longer than the bar ends with an ellipsis; «Сообщения» holds it whole. */}
+        <Typography
+          component="span"
+          data-testid="status-line"
+          title={statusText}
+          noWrap
+          sx={{ fontSize: 12, width: "100%", textAlign: "left" }}
+        >
+          {statusText}
+        </Typography>
       </ButtonBase>
       {action !== null && (
         <Button

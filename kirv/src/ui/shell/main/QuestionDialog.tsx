@@ -9,9 +9,17 @@ import { useState } from "react";
 import type { ShellQuestion } from "kirv_kernel/shell/index";
 import { useKernel } from "../KernelProvider";
 
+/** The answer Escape gives: the choice marked as the cancel, or the only one; none leaves Escape to the buttons. */
+function escapeChoice(question: ShellQuestion): string | null {
+  const marked = question.choices.find((c) => c.isCancel === true);
+  if (marked !== undefined) return marked.id;
+  return question.choices.length === 1 ? question.choices[0].id : null;
+}
+
 /**
- * A modal question: only its buttons close it (no close handler, so neither a tap outside nor Escape
- * does). A line break inside a paragraph is kept.
+ * A modal question: a tap outside does not close it unless the question names the choice that
+ * dismissing it gives; Escape answers that choice, else its cancel, as the button does. A line
+ * break inside a paragraph is kept.
  */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
@@ -20,8 +28,18 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
     setIsSending(true);
     void client.shell.answerQuestion.mutate({ questionId: question.id, choice }).finally(() => setIsSending(false));
   };
+  const { dismissChoice } = question;
+  const cancel = dismissChoice ?? escapeChoice(question);
   return (
-    <Dialog open aria-labelledby={`${question.id}-title`}>
+    <Dialog
+      open
+      aria-labelledby={`${question.id}-title`}
+      onClose={(_event, reason) => {
+        if (isSending) return;
+        if (reason === "escapeKeyDown" && cancel !== null) choose(cancel);
+        else if (reason === "backdropClick" && dismissChoice !== undefined) choose(dismissChoice);
+      }}
+    >
       <DialogTitle id={`${question.id}-title`}>{question.title}</DialogTitle>
       <DialogContent>
         {question.body.map((paragraph, i) => (

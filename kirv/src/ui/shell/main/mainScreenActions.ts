@@ -64,6 +64,7 @@ export async function runRowActionOnRow(shell: AppShell, action: RowAction, row:
     objectTypeId: shell.sectionNavigator.selectedSectionConfig()?.objectTypeId ?? 0,
     editorOptions: null,
     ownerTitle: "",
+    ownerRow: null,
     onChanged: refresh,
     onReload: refresh,
     isShown: () => shell.mainScreen.isMounted,

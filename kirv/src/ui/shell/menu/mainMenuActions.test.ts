@@ -40,7 +40,7 @@ function actionsFixture(
   };
   const run = async (id: MainMenuEntryId) => {
     const start = generation();
-    await mainMenuActions(t.shell, screens)[id]();
+    await mainMenuActions(t.shell, screens)[id]?.();
     return generation() - start;
   };
   return { t, done, run };
@@ -115,6 +115,27 @@ describe("the main screen's work around the pages the menu opens", () => {
   });
 });
 
+describe("entries whose work is still a stand-in", () => {
+  it("have no action until the subsystem installs its operation, then the one that runs it", async () => {
+    const t = withMainScreen(makeTestShell());
+    const screens: MenuScreens = {
+      showAboutDialog: async () => undefined,
+      openExtensionsScreen: async () => undefined,
+    };
+    const standing = mainMenuActions(t.shell, screens);
+    expect(
+      (["export.backup", "backup.root", "backup.restore", "service.mergequeue", "setup.wizard"] as const).map(
+        (id) => standing[id],
+      ),
+    ).toEqual([null, null, null, null, null]);
+    expect(typeof standing["lang.ru"]).toBe("function");
+    let backedUp = 0;
+    t.shell.later.menu.backUpOpenWorkspace = async () => void backedUp++;
+    await mainMenuActions(t.shell, screens)["export.backup"]?.();
+    expect(backedUp).toBe(1);
+  });
+});
+
 describe("switching the interface language", () => {
   it.each<["ru" | "kk" | "en", string]>([
     ["kk", "Тіл kk болып өзгертілді"],
@@ -157,7 +178,7 @@ describe("the error banner", () => {
     const t = isMounted ? withMainScreen(makeTestShell()) : makeTestShell();
     const shown: string[] = [];
     Object.defineProperty(t.shell.snackBars, "isMounted", { get: () => true });
-    t.shell.snackBars.showSnackBar = (spec) => void shown.push(String(spec.content));
+    t.shell.snackBars.showSnackBar = (spec) => shown.push(String(spec.content));
     showErrorBanner(t.shell, "База не загружена");
     expect(shown).toEqual(bars);
     expect(t.calls.status.map((s) => [s.call, s.text, s.isError])).toEqual(status);

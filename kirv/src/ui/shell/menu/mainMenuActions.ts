@@ -5,9 +5,10 @@
  * settings page, the rebuild after the extensions screen; and the language switch, the about window
  * and the error banner.
  */
+import { isPendingService } from "kirv_common/pendingService";
 import { lookupAppLocalizations, type AppLanguage } from "../../i18n/appLocalizations";
 import type { AppShell } from "../AppShell";
-import type { MainMenuActions } from "./mainMenuModel";
+import type { MainMenuActions, MenuAction } from "./mainMenuModel";
 
 /**
  * `switchAppLanguage`: the application is drawn again in the language, the choice is stored, and
@@ -64,63 +65,69 @@ export async function openTrashPage(shell: AppShell): Promise<void> {
   }
 }
 
+/**
+ * Each entry's action; none for an entry whose operation is still the stand-in of a later
+ * subsystem, which the menu then draws disabled. The subsystem enables its entries by installing its
+ * operations in `shell.later.menu`: the entry follows the operation it hands to.
+ */
 export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenuActions {
   const ops = shell.later.menu;
   const main = shell.mainScreen;
   const recount = () => shell.later.refreshQueueNotifications();
   const report = (text: string) => main.showStatus(text);
+  const via = (work: unknown, action: MenuAction): MenuAction | null => (isPendingService(work) ? null : action);
   return {
-    workspaces: () => ops.openWorkspaceManager(),
-    "export.backup": () => ops.backUpOpenWorkspace(),
-    "backup.root": () => ops.exportWholeAppCopy(),
-    "backup.restore": () => ops.pickBackupCopy(),
-    "config.export": () => ops.exportConfigCopy(),
-    "config.import": () => ops.importConfigCopy(),
-    "db.export": () => ops.exportDatabaseFile(),
-    "db.import": () => ops.importDatabaseFile(),
+    workspaces: via(ops.openWorkspaceManager, () => ops.openWorkspaceManager()),
+    "export.backup": via(ops.backUpOpenWorkspace, () => ops.backUpOpenWorkspace()),
+    "backup.root": via(ops.exportWholeAppCopy, () => ops.exportWholeAppCopy()),
+    "backup.restore": via(ops.pickBackupCopy, () => ops.pickBackupCopy()),
+    "config.export": via(ops.exportConfigCopy, () => ops.exportConfigCopy()),
+    "config.import": via(ops.importConfigCopy, () => ops.importConfigCopy()),
+    "db.export": via(ops.exportDatabaseFile, () => ops.exportDatabaseFile()),
+    "db.import": via(ops.importDatabaseFile, () => ops.importDatabaseFile()),
     "app.exit": () => shell.appLife.exitApplication(),
-    "load.file": () => ops.pickFileForIntake({ importJsonBundles: true }),
-    "load.statement": () => ops.pickBankStatement(),
-    "export.settings": () => ops.exportSettingsPackage(report),
-    "export.refdata": () => ops.exportRefdataPackage(report),
-    "service.cart": () => openActiveCartScreen(shell),
-    "service.trash": () => openTrashPage(shell),
-    "service.imports": async () => {
+    "load.file": via(ops.pickFileForIntake, () => ops.pickFileForIntake({ importJsonBundles: true })),
+    "load.statement": via(ops.pickBankStatement, () => ops.pickBankStatement()),
+    "export.settings": via(ops.exportSettingsPackage, () => ops.exportSettingsPackage(report)),
+    "export.refdata": via(ops.exportRefdataPackage, () => ops.exportRefdataPackage(report)),
+    "service.cart": via(ops.openCartScreen, () => openActiveCartScreen(shell)),
+    "service.trash": via(ops.openTrashScreen, () => openTrashPage(shell)),
+    "service.imports": via(ops.openImportSessionsPage, async () => {
       const sectionKey = await ops.openImportSessionsPage();
       if (!main.isMounted) return;
       main.refresh();
       await ops.refreshActiveCart();
       if (sectionKey !== null && (await main.returnToMainScreen("Показать в разделе")))
         main.openSection(sectionKey, "journal");
-    },
-    "service.mergequeue": async () => {
+    }),
+    "service.mergequeue": via(ops.openMergeQueuePage, async () => {
       await ops.openMergeQueuePage();
       main.refresh();
       recount();
       await ops.refreshActiveCart();
-    },
-    "service.conflicts": async () => {
+    }),
+    "service.conflicts": via(ops.openFieldConflictsPage, async () => {
       await ops.openFieldConflictsPage();
       main.refresh();
       recount();
-    },
-    "dict.editor": async () => {
+    }),
+    "dict.editor": via(ops.openDictionaryEditor, async () => {
       if (await ops.openDictionaryEditor()) main.refresh();
-    },
-    "refbook.export": () => ops.exportReferenceBooks(),
-    "bundle.export": () => ops.exportDeviceBundleToFile(),
-    "setup.wizard": async () => {
+    }),
+    "refbook.export": via(ops.exportReferenceBooks, () => ops.exportReferenceBooks()),
+    "bundle.export": via(ops.exportDeviceBundleToFile, () => ops.exportDeviceBundleToFile()),
+    "setup.wizard": via(ops.openSettingsHub, async () => {
       await ops.openSettingsHub();
       if (main.isMounted) await shell.kernel.menu.adoptLoadedConfig();
-    },
+    }),
     "lang.ru": () => switchAppLanguage(shell, "ru"),
     "lang.kk": () => switchAppLanguage(shell, "kk"),
     "lang.en": () => switchAppLanguage(shell, "en"),
-    "diag.report": () => ops.openIncidentReport(),
-    "diag.settings": async () => {
+    "diag.report": via(ops.openIncidentReport, () => ops.openIncidentReport()),
+    "diag.settings": via(ops.pushVerboseLoggingScreen, async () => {
       shell.log.logUserAction("diag.settings.open", {});
       await ops.pushVerboseLoggingScreen();
-    },
+    }),
     "ext.screen": async () => {
       await screens.openExtensionsScreen();
       main.rebuild();

@@ -31,6 +31,7 @@ const contribution = (id: string, extra: Partial<MenuContributionView> = {}): Me
   isVisible: true,
   isEnabled: true,
   needsDatabase: false,
+  isStandIn: false,
   ...extra,
 });
 
@@ -47,7 +48,7 @@ interface Case {
   contributions?: MenuContributionView[];
 }
 
-function menu(c: Case = {}, ran: string[] = [], runs: string[] = []): MainMenuItem[] {
+function menu(c: Case = {}, ran: string[] = [], runs: string[] = [], standIns: readonly string[] = []): MainMenuItem[] {
   const hasDatabase = c.hasDatabase ?? true;
   const contributions = c.contributions ?? [];
   const inputs: MainMenuModelInputs = {
@@ -70,7 +71,8 @@ function menu(c: Case = {}, ran: string[] = [], runs: string[] = []): MainMenuIt
     templateHasPhone: c.templateHasPhone ?? true,
     hasBankStatementLoader: c.hasBankStatementLoader ?? false,
   };
-  return buildMainMenu(inputs, recordingActions(ran));
+  const actions = { ...recordingActions(ran), ...Object.fromEntries(standIns.map((id) => [id, null])) };
+  return buildMainMenu(inputs, actions);
 }
 
 const titles = (items: readonly MainMenuItem[] | undefined) => (items ?? []).map((i) => i.title);
@@ -188,6 +190,19 @@ describe("the main menu's tree", () => {
     expect(titles(find(tree, "Данные", "Загрузить").children)).toEqual(["Файл…", "Выписка банка (PDF)…"]);
   });
 
+  it.each<[string, boolean, string]>([
+    ["with a base", true, "Пока недоступно"],
+    ["without a base, which it names first", false, "Нет подключения к базе данных"],
+  ])("an entry whose work is a stand-in is shown disabled with its reason (%s)", (_case, hasDatabase, reason) => {
+    const tree = menu({ hasDatabase }, [], [], ["backup.restore", "setup.wizard"]);
+    const restore = find(tree, "Пространства", "Восстановить из копии…");
+    expect([restore.onTap, restore.disabledReason]).toEqual([undefined, "Пока недоступно"]);
+    const settings = find(tree, "Настройки…");
+    expect([settings.onTap, settings.disabledReason]).toEqual([undefined, reason]);
+    const manager = find(tree, "Пространства", "Все пространства…");
+    expect([typeof manager.onTap, manager.disabledReason]).toEqual(["function", undefined]);
+  });
+
   it("each entry runs the action of its id", async () => {
     const ran: string[] = [];
     const tree = menu({ advancedMenu: true }, ran);
@@ -245,6 +260,7 @@ describe("the extensions' entries", () => {
     ["a refused entry", { isEnabled: false }, true, "disabled"],
     ["an entry needing a base without one", { needsDatabase: true }, false, "disabled"],
     ["an entry needing a base with one", { needsDatabase: true }, true, "enabled"],
+    ["an entry whose action is a stand-in", { isStandIn: true }, true, "disabled"],
   ])("%s", async (_case, extra, hasDatabase, expected) => {
     const runs: string[] = [];
     const items = buildExtensionMenuItems(
@@ -255,6 +271,7 @@ describe("the extensions' entries", () => {
     );
     const state = items.length === 0 ? "absent" : items[0].onTap === undefined ? "disabled" : "enabled";
     expect(state).toBe(expected);
+    expect(items[0]?.disabledReason).toBe(extra.isStandIn === true ? "Пока недоступно" : undefined);
     await items[0]?.onTap?.();
     expect(runs).toEqual(expected === "enabled" ? ["e"] : []);
   });

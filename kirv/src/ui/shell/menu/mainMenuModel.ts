@@ -4,6 +4,7 @@
  * is built anew each time the menu opens and keeps nothing.
  */
 import type { MenuContributionView } from "kirv_kernel/shell/index";
+import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
 import { CheckIcon } from "../../tables/tableIcons";
 import { StorageIcon } from "../../common/icons";
 import { HelpOutlineIcon, LayersIcon, PhoneAndroidIcon, SettingsIcon, TranslateIcon } from "../icons";
@@ -22,8 +23,8 @@ export type MenuSlot = MenuContributionView["slot"];
 
 /** An entry's action. */
 export type MenuAction = () => void | Promise<void>;
-/** One action per built-in entry. */
-export type MainMenuActions = Readonly<Record<MainMenuEntryId, MenuAction>>;
+/** One action per built-in entry; none while the entry's work is a stand-in of a later subsystem. */
+export type MainMenuActions = Readonly<Record<MainMenuEntryId, MenuAction | null>>;
 
 /** What the screen gives the menu beside the kernel's facts. */
 export interface MenuUiContext {
@@ -104,7 +105,8 @@ export function buildExtensionMenuItems(
       iconAsset: c.iconAsset ?? undefined,
       id: c.id,
       maintenance: false,
-      onTap: !c.isEnabled || (c.needsDatabase && !context.hasDatabase) ? undefined : () => run(c.id),
+      onTap: c.isStandIn || !c.isEnabled || (c.needsDatabase && !context.hasDatabase) ? undefined : () => run(c.id),
+      disabledReason: c.isStandIn ? NOT_YET_AVAILABLE : undefined,
     }));
 }
 
@@ -115,12 +117,13 @@ export function buildMainMenu(inputs: MainMenuModelInputs, actions: MainMenuActi
   const hasDatabase = inputs.databaseStatusText === null;
   const isEmbedded = inputs.serverType === 1;
   const title = (t: MenuTitle) => t[lang];
-  const entry = (id: MainMenuEntryId, extra: Partial<MainMenuItem> = {}): MainMenuItem => ({
-    title: title(ENTRY_TITLES[id]),
-    id,
-    onTap: actions[id],
-    ...extra,
-  });
+  // An entry whose work is still a stand-in takes no tap and says so, unless it names a reason of its own.
+  const entry = (id: MainMenuEntryId, extra: Partial<MainMenuItem> = {}): MainMenuItem => {
+    const action = actions[id];
+    const made: MainMenuItem = { title: title(ENTRY_TITLES[id]), id, onTap: action ?? undefined, ...extra };
+    if (action !== null) return made;
+    return { ...made, onTap: undefined, disabledReason: made.disabledReason ?? NOT_YET_AVAILABLE };
+  };
   const group = (t: MenuTitle, children: MainMenuItem[], extra: Partial<MainMenuItem> = {}): MainMenuItem => ({
     title: title(t),
     children,

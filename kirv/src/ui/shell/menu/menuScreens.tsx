@@ -1,4 +1,5 @@
 /** The about window and the extensions screen, as the main menu opens them. */
+import { isPendingService } from "kirv_common/pendingService";
 import { lookupAppLocalizations } from "../../i18n/appLocalizations";
 import { ExtensionsScreen } from "../../extensions/ExtensionsScreen";
 import type { AppShell } from "../AppShell";
@@ -28,7 +29,11 @@ export function menuScreens(shell: AppShell): MenuScreens {
         name: "extensions",
         kind: "page",
         render: () => (
-          <ExtensionsScreen operations={ops} onLoadFromFile={() => ops.pickFileForIntake({ kinds: ["extension"] })} />
+          <ExtensionsScreen
+            operations={ops}
+            onLoadFromFile={() => ops.pickFileForIntake({ kinds: ["extension"] })}
+            isLoadFromFileStandIn={isPendingService(ops.pickFileForIntake)}
+          />
         ),
       });
     },

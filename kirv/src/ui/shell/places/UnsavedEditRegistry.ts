@@ -92,4 +92,9 @@ export class UnsavedEditRegistry {
   anyUnsavedEdit(): boolean {
     return this.entries.some(isDirtySafe);
   }
+
+  /** `hasUnsavedEditsOnRoute`: an edit of a screen still shown on that route reports unsaved changes. */
+  hasUnsavedEditsOnRoute(route: AppRoute): boolean {
+    return this.entries.some((e) => e.route === route && isDirtySafe(e));
+  }
 }

@@ -2,7 +2,7 @@
  * What a screen on a route uses of it: its answer to an ordinary pop, the callback when its route is
  * on top again (`RouteReturnListener`), and what it shows for the screen snapshot (`ScreenSnapshotPublisher`).
  */
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useAppShell } from "../AppShellContext";
 import { useLatest } from "../useLatest";
 import { useRoute } from "./RouteContext";
@@ -49,5 +49,13 @@ export function ScreenSnapshotPublisher({ maker, children }: { maker: SnapshotMa
       tracker.removeSnapshotMaker(route, own);
     };
   }, [tracker, route, latest]);
+  // What the screen shows can change while its maker stays (its record read after it opened).
+  const answered = useRef("");
+  useEffect(() => {
+    const text = JSON.stringify(latest.current() ?? null);
+    if (text === answered.current) return;
+    answered.current = text;
+    tracker.noteSnapshotChange();
+  });
   return children;
 }

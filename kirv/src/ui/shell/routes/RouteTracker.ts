@@ -17,6 +17,8 @@ export class RouteTracker {
   readonly topRoute = new Observable<AppRoute | null>(null);
   private readonly topListeners = new Map<AppRoute, (() => void)[]>();
   private readonly snapshotMakers = new Map<AppRoute, SnapshotMaker>();
+  /** Moves on whenever what the open screens show for the snapshot may have changed. */
+  readonly snapshotsVersion = new Observable(0);
   private isPublicationPending = false;
 
   constructor(private readonly frames: FrameScheduler) {}
@@ -66,11 +68,19 @@ export class RouteTracker {
   /** The route's snapshot maker; one per route, a later one replaces the earlier. */
   setSnapshotMaker(route: AppRoute, maker: SnapshotMaker): void {
     this.snapshotMakers.set(route, maker);
+    this.noteSnapshotChange();
   }
 
   /** Withdraws the maker, only while it is still the route's own (a newer one stays). */
   removeSnapshotMaker(route: AppRoute, maker: SnapshotMaker): void {
-    if (this.snapshotMakers.get(route) === maker) this.snapshotMakers.delete(route);
+    if (this.snapshotMakers.get(route) !== maker) return;
+    this.snapshotMakers.delete(route);
+    this.noteSnapshotChange();
+  }
+
+  /** A screen's answer for the snapshot changed (its record became known, for one). */
+  noteSnapshotChange(): void {
+    this.snapshotsVersion.set(this.snapshotsVersion.value + 1);
   }
 
   /** What the open screens show, bottom first: each route's maker that answers something. */

@@ -1,61 +1,58 @@
 import { describe, expect, it } from "vitest";
 import type { LongOperationView } from "kirv_kernel/shell/index";
-import { makeTestShell, withMainScreen } from "../testShell";
-import { ProgressOverlays } from "./ProgressOverlays";
+import { makeTestShell, settle, withMainScreen } from "../testShell";
 
 const operation = (over: Partial<LongOperationView> = {}): LongOperationView => ({
   id: 1,
-  title: "Импорт контактов из VCF...",
-  phase: "Чтение файла...",
-  done: 0,
-  total: 0,
-  elapsedSeconds: 0,
-  stoppable: false,
-  stopping: false,
+  title: "Копирование файла...",
+  isCancellable: true,
+  stage: "barrier",
+  progress: {},
+  isCancelling: false,
   ...over,
 });
 
-/** Overlays on a test shell with a timer the test fires by hand. */
-function overlays() {
-  const t = withMainScreen(makeTestShell());
-  const timers: { work: () => void; ms: number; cancelled: boolean }[] = [];
-  const subject = new ProgressOverlays({
-    navigator: t.shell.navigator,
-    barriers: t.shell.workBarriers,
-    stop: () => undefined,
-    setTimer: (work, ms) => {
-      const timer = { work, ms, cancelled: false };
-      timers.push(timer);
-      return () => void (timer.cancelled = true);
-    },
-  });
-  const routes = () => t.shell.navigator.routes.map((r) => r.name);
-  return { t, subject, timers, routes };
-}
+const routes = (t: ReturnType<typeof makeTestShell>) => t.shell.navigator.routes.map((r) => r.name);
+const barriersUp = (t: ReturnType<typeof makeTestShell>) =>
+  t.shell.navigator.routes.filter((r) => t.shell.workBarriers.isWorkBarrierRoute(r)).map((r) => r.name);
 
-describe("the progress overlay", () => {
-  it("shows the newest operation 2 s after it started, follows it, keeps through the return to the main screen and closes with the last", async () => {
-    const { t, subject, timers, routes } = overlays();
-    subject.take([operation()]);
-    subject.take([operation({ phase: "Сохранение контактов в БД...", done: 25, total: 60 })]);
-    expect(timers.map((x) => x.ms)).toEqual([2000]);
-    expect(routes()).toEqual(["/"]);
-    timers[0].work();
-    expect(routes()).toEqual(["/", "shell.progress"]);
-    expect(subject.view.value?.done).toBe(25);
+describe("the long operations on the page", () => {
+  it("puts the barrier up at once, the dialog in its place when the kernel says so, keeps it through the return to the main screen, and takes it down at the end", async () => {
+    const t = withMainScreen(makeTestShell());
+    const { progressOverlays } = t.shell;
+    progressOverlays.take([operation()]);
+    expect(routes(t)).toEqual(["/", "files.barrier"]);
+    expect(barriersUp(t)).toEqual(["files.barrier"]);
+    progressOverlays.take([operation({ stage: "dialog", progress: { phase: "Копирование...", elapsed: 2 } })]);
+    expect(routes(t)).toEqual(["/", "files.progress"]);
+    expect(barriersUp(t)).toEqual(["files.progress"]);
     expect(await t.shell.mainScreen.returnToMainScreen("test")).toBe(false);
-    subject.take([]);
-    expect(routes()).toEqual(["/"]);
+    progressOverlays.take([]);
+    expect(routes(t)).toEqual(["/"]);
+    await settle();
+    expect(t.logged("Окно снято не своей ручкой")).toEqual([]);
   });
 
-  it("shows nothing for work that ends within 2 s, and at once for work that ran longer before the page heard of it", () => {
-    const { subject, timers, routes } = overlays();
-    subject.take([operation()]);
-    subject.take([]);
-    expect(timers[0].cancelled).toBe(true);
-    subject.take([operation({ id: 2, elapsedSeconds: 5 })]);
-    expect(timers[1].ms).toBe(0);
-    timers[1].work();
-    expect(routes()).toEqual(["/", "shell.progress"]);
+  it("draws an operation already past its delay at once, each operation its own, and keeps a barrier taken by something else closed with a warning", async () => {
+    const t = withMainScreen(makeTestShell());
+    const { progressOverlays } = t.shell;
+    progressOverlays.take([operation({ stage: "dialog" }), operation({ id: 2, title: "Вторая" })]);
+    expect(routes(t)).toEqual(["/", "files.progress", "files.barrier"]);
+    t.shell.navigator.pop();
+    progressOverlays.take([operation({ stage: "dialog" })]);
+    expect(routes(t)).toEqual(["/", "files.progress"]);
+    await settle();
+    expect(t.logged("Окно снято не своей ручкой")).toMatchObject([
+      { level: "WARN", tag: "ui.route.lost", data: { window: "барьер задания с файлами" } },
+    ]);
+  });
+
+  it("refuses Back on the barrier and on the dialog", async () => {
+    const t = withMainScreen(makeTestShell());
+    t.shell.progressOverlays.take([operation()]);
+    expect(await t.shell.navigator.maybePop()).toBe(false);
+    t.shell.progressOverlays.take([operation({ stage: "dialog" })]);
+    expect(await t.shell.navigator.maybePop()).toBe(false);
+    expect(routes(t)).toEqual(["/", "files.progress"]);
   });
 });

@@ -1,99 +1,94 @@
 /**
- * The main screen's progress overlay on the page: the kernel reports its open long operations, and
- * the page shows the newest in a progress dialog 2 seconds after that operation started, so that
- * short work shows none. The dialog follows each report and closes when the last operation ends;
- * while it is up it is a work barrier, which the return to the main screen keeps.
+ * The kernel's long operations on the page: each one's barrier from its start, and its progress
+ * dialog once the kernel says its delay is over (the kernel keeps every timer). The dialog takes the
+ * barrier's place; both are work barriers, which the return to the main screen keeps. A page that
+ * connects while an operation runs draws it at once. "Прекратить" asks the kernel to cancel.
  */
+import { useState } from "react";
 import type { LongOperationView } from "kirv_kernel/shell/index";
+import { pushFileJobBarrier } from "../../files/fileJobBarrier";
 import { FileJobProgressDialog } from "../../files/FileJobProgressDialog";
 import { Observable } from "../observable";
-import type { WorkBarriers } from "../places/WorkBarriers";
-import type { AppRoute } from "../routes/AppRoute";
+import type { FileJobBarrier, WorkBarriers } from "../places/WorkBarriers";
 import type { RootNavigator } from "../routes/RootNavigator";
 import { useObservable } from "../useObservable";
-
-/** How long an operation runs before its dialog shows. */
-export const PROGRESS_DIALOG_DELAY_MS = 2_000;
 
 export interface ProgressOverlaysDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
-  /** «Прекратить» of an operation that can stop, told to the kernel. */
-  stop(id: number): void;
-  /** Runs the work after the delay; gives the function that cancels it. */
-  setTimer?: (work: () => void, ms: number) => () => void;
+  /** "Прекратить": asks the kernel to stop that operation. */
+  requestCancel(operation: number): void;
 }
 
-const browserTimer = (work: () => void, ms: number) => {
-  const id = setTimeout(work, ms);
-  return () => clearTimeout(id);
-};
+interface Shown {
+  stage: LongOperationView["stage"];
+  view: Observable<LongOperationView>;
+  route: FileJobBarrier;
+}
 
 export class ProgressOverlays {
-  /** The newest open operation; none while none is open. */
-  readonly view = new Observable<LongOperationView | null>(null);
-  private open: { route: AppRoute; dropBarrier: () => void } | null = null;
-  private waiting: { id: number; cancel: () => void } | null = null;
+  private readonly shown = new Map<number, Shown>();
 
   constructor(private readonly deps: ProgressOverlaysDeps) {}
 
-  /** The kernel's report of its open operations, the newest last. */
+  /** The kernel's report of its live operations, oldest first. */
   take(operations: readonly LongOperationView[]): void {
-    const newest = operations.at(-1) ?? null;
-    this.view.set(newest);
-    if (newest === null) {
-      this.stopWaiting();
-      this.close();
-      return;
+    const live = new Set(operations.map((o) => o.id));
+    for (const [id, shown] of this.shown) {
+      if (live.has(id)) continue;
+      shown.route.close();
+      this.shown.delete(id);
     }
-    if (this.open !== null || this.waiting?.id === newest.id) return;
-    this.stopWaiting();
-    const delay = Math.max(0, PROGRESS_DIALOG_DELAY_MS - newest.elapsedSeconds * 1000);
-    const cancel = (this.deps.setTimer ?? browserTimer)(() => {
-      this.waiting = null;
-      if (this.view.value !== null) this.show();
-    }, delay);
-    this.waiting = { id: newest.id, cancel };
+    for (const operation of operations) {
+      const shown = this.shown.get(operation.id);
+      if (shown === undefined) {
+        const view = new Observable(operation);
+        this.shown.set(operation.id, { stage: operation.stage, view, route: this.push(operation, view) });
+      } else {
+        shown.view.set(operation);
+        if (shown.stage === "barrier" && operation.stage === "dialog") {
+          // The dialog goes up first, so that nothing underneath is free for a moment.
+          const barrier = shown.route;
+          shown.route = this.push(operation, shown.view);
+          shown.stage = "dialog";
+          barrier.close();
+        }
+      }
+    }
   }
 
-  private show(): void {
-    if (this.open !== null) return;
-    const route = this.deps.navigator.pushRoute({
-      name: "shell.progress",
-      kind: "dialog",
-      render: () => <ProgressOverlayRoute overlays={this} />,
-    });
-    this.open = { route, dropBarrier: this.deps.barriers.add(route) };
-  }
-
-  private close(): void {
-    if (this.open === null) return;
-    const { route, dropBarrier } = this.open;
-    this.open = null;
-    dropBarrier();
-    this.deps.navigator.removeRoute(route);
-  }
-
-  /** «Прекратить»: the kernel tells the operation; the dialog shows it stopping once the kernel says so. */
-  stop(id: number): void {
-    this.deps.stop(id);
-  }
-
-  private stopWaiting(): void {
-    this.waiting?.cancel();
-    this.waiting = null;
+  private push(operation: LongOperationView, view: Observable<LongOperationView>): FileJobBarrier {
+    const { navigator, barriers } = this.deps;
+    if (operation.stage === "barrier") return pushFileJobBarrier(navigator, barriers);
+    return barriers.push(
+      navigator,
+      {
+        name: "files.progress",
+        kind: "dialog",
+        render: () => <OperationDialog view={view} onCancel={() => this.deps.requestCancel(operation.id)} />,
+      },
+      operation.title,
+    );
   }
 }
 
-function ProgressOverlayRoute({ overlays }: { overlays: ProgressOverlays }) {
-  const view = useObservable(overlays.view);
-  if (view === null) return null;
+/** `showFileJobProgressDialog`: the operation's dialog with the standard content. */
+function OperationDialog({ view, onCancel }: { view: Observable<LongOperationView>; onCancel: () => void }) {
+  const operation = useObservable(view);
+  const [isPressed, setIsPressed] = useState(false);
   return (
     <FileJobProgressDialog
-      title={view.title}
-      progress={view}
-      onCancel={view.stoppable ? () => overlays.stop(view.id) : null}
-      isCancelling={view.stopping}
+      title={operation.title}
+      progress={operation.progress}
+      onCancel={
+        operation.isCancellable
+          ? () => {
+              setIsPressed(true);
+              onCancel();
+            }
+          : null
+      }
+      isCancelling={isPressed || operation.isCancelling}
     />
   );
 }

@@ -14,6 +14,8 @@ export interface SnackBarSpec {
   durationMs: number;
   /** Floating, with these outer margins (pixels); none: across the bottom edge. */
   margins?: { left: number; top: number; right: number; bottom: number };
+  /** It repeats what stands elsewhere: the next snack bar takes its place at once rather than waiting. */
+  yieldsToNext?: boolean;
 }
 
 export interface ShownSnackBar extends SnackBarSpec {
@@ -49,11 +51,21 @@ export class SnackBarHost extends StateStore<SnackBarHostSnapshot> {
     };
   }
 
-  showSnackBar(spec: SnackBarSpec): void {
+  /** Queues the snack bar; gives its id. */
+  showSnackBar(spec: SnackBarSpec): number {
     const text = collectWidgetTexts(spec.content);
     if (text !== null) this.mirror(text, isErrorColoredSnackBar(spec));
-    this.queue.push({ ...spec, id: this.nextId++ });
+    const id = this.nextId++;
+    this.queue.push({ ...spec, id });
     if (this.shown === null) this.showNext();
+    else if (this.shown.yieldsToNext === true) this.close(this.shown.id);
+    return id;
+  }
+
+  /** A snack bar with this text (trimmed) is shown or waits to be. */
+  holdsText(text: string): boolean {
+    const wanted = text.trim();
+    return [this.shown, ...this.queue].some((bar) => bar !== null && collectWidgetTexts(bar.content) === wanted);
   }
 
   /** The person closed it, or its time ran out. */

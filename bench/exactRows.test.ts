@@ -1,0 +1,93 @@
+/**
+ * The exact rows of a road: what the road added to its base, and only that, lands in the twin
+ * through the bare driver; tables that triggers fill are left to the triggers; a twin that ends
+ * with other counts than the road's base fails the bench.
+ */
+import { afterAll, describe, expect, it } from "vitest";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { twinBases, writeExactRows, type TwinBases } from "./exactRows";
+import { openBenchFolder } from "./journalBase";
+
+const bench = openBenchFolder("kirv-exact-rows-test-");
+afterAll(() => bench.remove());
+
+async function onBase<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T> {
+  const db = await attachDatabase(bench.runtime, new DbState(), path);
+  try {
+    return await body(db);
+  } finally {
+    await db.detach();
+  }
+}
+
+const prepared = (name: string): Promise<TwinBases> =>
+  twinBases(bench.runtime, bench.folder, name, {
+    prepare: async (db) => void (await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Прежний')")),
+  });
+
+describe("writeExactRows", () => {
+  it("writes the rows the road added, parents first, and leaves the triggers' tables to the triggers", async () => {
+    const twins = await prepared("added");
+    await onBase(twins.roadPath, async (db) => {
+      await db.execute("UPDATE PERSON SET FIRST_NAME = 'Изменён' WHERE LAST_NAME = 'Прежний'");
+      const person = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Новый') RETURNING ID");
+      await db.execute(
+        "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) VALUES (1, ?, 3, 'Mail@Example.kz')",
+        [person?.ID],
+      );
+      const fact = await db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE, CONTENTS) VALUES (5, 'SMS', ?) RETURNING ID", [
+        "Длинный текст ".repeat(500),
+      ]);
+      await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 16)", [
+        fact?.ID,
+        person?.ID,
+      ]);
+      // No primary key: two equal rows are two rows.
+      for (let i = 0; i < 2; i++)
+        await db.execute(
+          "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (1, 'h', 3, ?)",
+          [fact?.ID],
+        );
+    });
+
+    const exact = await writeExactRows(bench.runtime, twins, ["PERSON", "CONTACT", "FACT"]);
+
+    expect(Object.fromEntries(exact.rows)).toEqual({
+      PERSON: 1,
+      CONTACT: 1,
+      FACT: 1,
+      FACT_PERSON: 1,
+      SYSVEK_IMPORT_MAP: 2,
+    });
+    expect([...exact.rows.keys()].indexOf("PERSON")).toBeLessThan([...exact.rows.keys()].indexOf("CONTACT"));
+    const read = (db: DbSession) =>
+      Promise.all([
+        db.selectAll("SELECT ID, LAST_NAME, FIRST_NAME FROM PERSON ORDER BY ID"),
+        db.selectAll("SELECT ID, CONTENTS_MATCH FROM CONTACT"),
+        db.selectAll("SELECT CONTACT_ID, PERSON_ID FROM FKT_CONTACT_PERSON"),
+        db.selectAll("SELECT ID, GUID, CONTENTS FROM FACT"),
+        db.selectAll("SELECT TABLE_ID, OP FROM SYSVEK_CHANGE WHERE OP = 'I' ORDER BY TABLE_ID, ROW_ID"),
+      ]);
+    const [road, twin] = [await onBase(twins.roadPath, read), await onBase(twins.exactPath, read)];
+    // The person the road changed was there before: the twin keeps it as it was.
+    expect(twin[0]).toHaveLength(2);
+    expect(twin[0][0]).toMatchObject({ ID: road[0][0].ID, LAST_NAME: "Прежний" });
+    expect(twin[0][0].FIRST_NAME).not.toBe("Изменён");
+    expect(twin[0][1]).toEqual(road[0][1]);
+    expect(twin.slice(1)).toEqual(road.slice(1));
+  });
+
+  it.each([
+    ["a table it was to write and did not", false, /the road wrote no rows to CONTACT/],
+    ["a row of the twin's that the road removed", true, /PERSON 1 ≠ 2/],
+  ])("fails on %s", async (_case, removes, message) => {
+    const twins = await prepared(`fails-${removes}`);
+    await onBase(twins.roadPath, async (db) => {
+      if (removes) await db.execute("DELETE FROM PERSON WHERE LAST_NAME = 'Прежний'");
+      await db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Новый')");
+    });
+    await expect(writeExactRows(bench.runtime, twins, removes ? ["PERSON"] : ["PERSON", "CONTACT"])).rejects.toThrow(
+      message,
+    );
+  });
+});

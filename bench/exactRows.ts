@@ -1,0 +1,499 @@
+/**
+ * The physical limit of a road that writes rows: the very rows the road wrote, read back from its
+ * result base and written by the bare driver (node-firebird-driver-native, one attachment, one
+ * transaction) into a twin of that base as it stood before the road ran (the same schema, indexes,
+ * triggers and rows), as prepared EXECUTE BLOCKs of 100 rows.
+ *
+ * - `twinBases(runtime, folder, name, options)`: one base made and filled by `prepare`, copied into
+ *   the road's base and the exact rows' base, with the keys of the rows it holds.
+ * - `writeExactRows(runtime, twins, expected)`: the rows the road added, per table, written into the
+ *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
+ *   included, as the road's are). Fails when a table of `expected` got no rows from the road, or
+ *   when a table ends with another count than the road's.
+ * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
+ * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
+ *   its repeat against its first run, and the cost per item at the largest size against the smallest.
+ *
+ * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
+ * which fire on the exact rows as they fired on the road's.
+ */
+import { copyFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  Blob,
+  createNativeClient,
+  type Attachment,
+  type Statement,
+  type Transaction,
+} from "node-firebird-driver-native";
+import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { openSchemaBase } from "./journalBase";
+import { counted, timeMs, type BenchResult } from "./types";
+
+/** Rows per EXECUTE BLOCK. */
+const BLOCK_ROWS = 100;
+
+export interface TwinBases {
+  /** The base the road runs on. */
+  roadPath: string;
+  /** The base the exact rows are written into. */
+  exactPath: string;
+  /** Per table, the keys of the rows both held before the road ran. */
+  before: Map<string, Map<string, number>>;
+}
+
+export interface TwinOptions {
+  referenceData?: boolean;
+  /** Fills the base before it is copied (the phone's owner). */
+  prepare?: (db: DbSession) => Promise<void>;
+}
+
+interface Table {
+  name: string;
+  columns: string[];
+  /** Positions in `columns` of the text blobs. */
+  texts: Set<number>;
+  /** Positions in `columns` of the primary key; empty when the table has none (the whole row is its key). */
+  key: number[];
+}
+
+type Row = unknown[];
+
+const q = (name: string) => `"${name}"`;
+
+async function withAttachment<T>(
+  runtime: EmbeddedFirebird,
+  path: string,
+  body: (att: Attachment) => Promise<T>,
+): Promise<T> {
+  const client = createNativeClient(runtime.installation().clientLibrary);
+  try {
+    const att = await client.connect(path, { username: "SYSDBA" });
+    try {
+      return await body(att);
+    } finally {
+      await att.disconnect();
+    }
+  } finally {
+    await client.dispose();
+  }
+}
+
+async function selectAll(att: Attachment, tx: Transaction, sql: string): Promise<Row[]> {
+  const rs = await att.executeQuery(tx, sql);
+  try {
+    return await rs.fetch();
+  } finally {
+    await rs.close();
+  }
+}
+
+/** The names a routine's text inserts into, and the procedures it calls. */
+function writesOf(source: string): { inserts: string[]; calls: string[] } {
+  const names = (pattern: RegExp) => [...source.matchAll(pattern)].map((m) => m[1].toUpperCase());
+  return {
+    inserts: names(/\b(?:INSERT|MERGE)\s+INTO\s+"?([A-Z0-9_$]+)/gi),
+    calls: names(/\bEXECUTE\s+PROCEDURE\s+"?([A-Z0-9_$]+)/gi),
+  };
+}
+
+/** Every table the program writes itself (not those its triggers fill), parents before the tables that point to them. */
+async function readTables(att: Attachment, tx: Transaction): Promise<Table[]> {
+  const relations = await selectAll(
+    att,
+    tx,
+    `SELECT TRIM(RDB$RELATION_NAME) FROM RDB$RELATIONS
+     WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0 AND RDB$VIEW_BLR IS NULL AND COALESCE(RDB$RELATION_TYPE, 0) = 0`,
+  );
+  const columns = await selectAll(
+    att,
+    tx,
+    `SELECT TRIM(rf.RDB$RELATION_NAME), TRIM(rf.RDB$FIELD_NAME), IIF(f.RDB$FIELD_TYPE = 261 AND f.RDB$FIELD_SUB_TYPE = 1, 1, 0)
+     FROM RDB$RELATION_FIELDS rf
+     JOIN RDB$FIELDS f ON f.RDB$FIELD_NAME = rf.RDB$FIELD_SOURCE
+     WHERE f.RDB$COMPUTED_BLR IS NULL ORDER BY rf.RDB$RELATION_NAME, rf.RDB$FIELD_POSITION`,
+  );
+  const keys = await selectAll(
+    att,
+    tx,
+    `SELECT TRIM(c.RDB$RELATION_NAME), TRIM(s.RDB$FIELD_NAME) FROM RDB$RELATION_CONSTRAINTS c
+     JOIN RDB$INDEX_SEGMENTS s ON s.RDB$INDEX_NAME = c.RDB$INDEX_NAME
+     WHERE c.RDB$CONSTRAINT_TYPE = 'PRIMARY KEY' ORDER BY c.RDB$RELATION_NAME, s.RDB$FIELD_POSITION`,
+  );
+  const references = await selectAll(
+    att,
+    tx,
+    `SELECT TRIM(c.RDB$RELATION_NAME), TRIM(p.RDB$RELATION_NAME) FROM RDB$RELATION_CONSTRAINTS c
+     JOIN RDB$REF_CONSTRAINTS r ON r.RDB$CONSTRAINT_NAME = c.RDB$CONSTRAINT_NAME
+     JOIN RDB$RELATION_CONSTRAINTS p ON p.RDB$CONSTRAINT_NAME = r.RDB$CONST_NAME_UQ`,
+  );
+  const triggers = await selectAll(
+    att,
+    tx,
+    `SELECT TRIM(RDB$RELATION_NAME), RDB$TRIGGER_SOURCE FROM RDB$TRIGGERS
+     WHERE RDB$RELATION_NAME IS NOT NULL AND COALESCE(RDB$SYSTEM_FLAG, 0) = 0 AND COALESCE(RDB$TRIGGER_INACTIVE, 0) = 0`,
+  );
+  const procedures = await selectAll(
+    att,
+    tx,
+    "SELECT TRIM(RDB$PROCEDURE_NAME), RDB$PROCEDURE_SOURCE FROM RDB$PROCEDURES WHERE COALESCE(RDB$SYSTEM_FLAG, 0) = 0",
+  );
+  const text = async (value: unknown) => (value === null ? "" : (await readValue(att, tx, value)).toString());
+
+  const procedureWrites = new Map<string, ReturnType<typeof writesOf>>();
+  for (const [name, source] of procedures) procedureWrites.set(String(name), writesOf(await text(source)));
+  /** The tables a routine inserts into, itself or through the procedures it calls. */
+  const insertsThrough = (writes: ReturnType<typeof writesOf>, seen = new Set<string>()): string[] => {
+    const out = [...writes.inserts];
+    for (const call of writes.calls) {
+      const called = procedureWrites.get(call);
+      if (called && !seen.has(call)) out.push(...insertsThrough(called, seen.add(call)));
+    }
+    return out;
+  };
+  /** Per table, the other tables its triggers insert into. */
+  const triggerFills = new Map<string, Set<string>>();
+  for (const [table, source] of triggers) {
+    const fills = triggerFills.get(String(table)) ?? new Set<string>();
+    for (const target of insertsThrough(writesOf(await text(source)))) if (target !== table) fills.add(target);
+    triggerFills.set(String(table), fills);
+  }
+  const filledByTriggers = new Set([...triggerFills.values()].flatMap((fills) => [...fills]));
+
+  const parents = new Map<string, Set<string>>();
+  const parentsOf = (table: string) => parents.get(table) ?? parents.set(table, new Set()).get(table)!;
+  for (const [child, parent] of references) if (child !== parent) parentsOf(String(child)).add(String(parent));
+  // A table whose triggers fill another one needs that one's parents first as well.
+  for (const [table, fills] of triggerFills)
+    for (const filled of fills)
+      for (const parent of parents.get(filled) ?? []) if (parent !== table) parentsOf(table).add(parent);
+
+  const byName = new Map<string, Table>();
+  for (const [name] of relations)
+    if (!filledByTriggers.has(String(name)))
+      byName.set(String(name), { name: String(name), columns: [], texts: new Set(), key: [] });
+  for (const [table, column, text] of columns) {
+    const t = byName.get(String(table));
+    if (!t) continue;
+    if (text === 1) t.texts.add(t.columns.length);
+    t.columns.push(String(column));
+  }
+  for (const [table, column] of keys) {
+    const t = byName.get(String(table));
+    if (t) t.key.push(t.columns.indexOf(String(column)));
+  }
+
+  const ordered: Table[] = [];
+  const placed = new Set<string>();
+  const place = (name: string, path: Set<string>) => {
+    const table = byName.get(name);
+    if (!table || placed.has(name) || path.has(name)) return;
+    path.add(name);
+    for (const parent of parents.get(name) ?? []) place(parent, path);
+    placed.add(name);
+    ordered.push(table);
+  };
+  for (const name of [...byName.keys()].sort()) place(name, new Set());
+  return ordered;
+}
+
+/** A blob's bytes; any other value as it is. */
+async function readValue(att: Attachment, tx: Transaction, value: unknown): Promise<Buffer> {
+  if (!(value instanceof Blob)) return Buffer.from(String(value));
+  const stream = await att.openBlob(tx, value);
+  try {
+    const bytes = Buffer.alloc(await stream.length);
+    for (let at = 0; at < bytes.length;) {
+      const n = await stream.read(bytes.subarray(at));
+      if (n < 0) break;
+      at += n;
+    }
+    return bytes;
+  } finally {
+    await stream.close();
+  }
+}
+
+async function readRows(att: Attachment, tx: Transaction, table: Table): Promise<Row[]> {
+  const rows = await selectAll(att, tx, `SELECT ${table.columns.map(q).join(", ")} FROM ${q(table.name)}`);
+  for (const row of rows)
+    for (let i = 0; i < row.length; i++) if (row[i] instanceof Blob) row[i] = await readValue(att, tx, row[i]);
+  return rows;
+}
+
+function keyOf(table: Table, row: Row): string {
+  const values = table.key.length > 0 ? table.key.map((i) => row[i]) : row;
+  return JSON.stringify(
+    values.map((v) => (v instanceof Date ? v.getTime() : Buffer.isBuffer(v) ? v.toString("hex") : v)),
+  );
+}
+
+async function rowKeys(att: Attachment, tx: Transaction, tables: Table[]): Promise<Map<string, Map<string, number>>> {
+  const out = new Map<string, Map<string, number>>();
+  for (const table of tables) {
+    const keys = new Map<string, number>();
+    for (const row of await readRows(att, tx, table)) {
+      const key = keyOf(table, row);
+      keys.set(key, (keys.get(key) ?? 0) + 1);
+    }
+    out.set(table.name, keys);
+  }
+  return out;
+}
+
+/** Twins made in this process: their files' names never meet. */
+let twinCount = 0;
+
+export async function twinBases(
+  runtime: EmbeddedFirebird,
+  folder: string,
+  name: string,
+  options: TwinOptions = {},
+): Promise<TwinBases> {
+  const stem = `${name}-${++twinCount}`;
+  const templatePath = join(folder, `${stem}-before.fdb`);
+  const db = await openSchemaBase(runtime, templatePath, { referenceData: options.referenceData });
+  try {
+    await options.prepare?.(db);
+  } finally {
+    await db.detach();
+  }
+  const before = await withAttachment(runtime, templatePath, async (att) => {
+    const tx = await att.startTransaction();
+    try {
+      return await rowKeys(att, tx, await readTables(att, tx));
+    } finally {
+      await tx.commit();
+    }
+  });
+  const roadPath = join(folder, `${stem}-road.fdb`);
+  const exactPath = join(folder, `${stem}-exact.fdb`);
+  copyFileSync(templatePath, roadPath);
+  copyFileSync(templatePath, exactPath);
+  return { roadPath, exactPath, before };
+}
+
+/** The rows the road added to each table it wrote, parents first. */
+async function addedRows(runtime: EmbeddedFirebird, twins: TwinBases): Promise<{ table: Table; rows: Row[] }[]> {
+  return withAttachment(runtime, twins.roadPath, async (att) => {
+    const tx = await att.startTransaction();
+    try {
+      const out: { table: Table; rows: Row[] }[] = [];
+      for (const table of await readTables(att, tx)) {
+        const before = new Map(twins.before.get(table.name) ?? []);
+        const rows = (await readRows(att, tx, table)).filter((row) => {
+          const key = keyOf(table, row);
+          const left = before.get(key) ?? 0;
+          if (left === 0) return true;
+          before.set(key, left - 1);
+          return false;
+        });
+        if (rows.length > 0) out.push({ table, rows });
+      }
+      return out;
+    } finally {
+      await tx.commit();
+    }
+  });
+}
+
+/** The longest text a text blob of a table holds longer than this goes as a blob of the client's. */
+const MAX_TEXT_PARAMETER = 8_191;
+
+/**
+ * How the block takes each column: as the column's own type, except a text blob whose texts all fit
+ * a VARCHAR, which the engine makes into its blob itself (one round trip fewer per value).
+ */
+function parameterTypes(table: Table, rows: readonly Row[]): string[] {
+  return table.columns.map((column, i) => {
+    if (table.texts.has(i)) {
+      const longest = rows.reduce((n, row) => Math.max(n, row[i] === null ? 0 : (row[i] as Buffer).length), 1);
+      if (longest <= MAX_TEXT_PARAMETER) return `VARCHAR(${longest}) CHARACTER SET UTF8`;
+    }
+    return `TYPE OF COLUMN ${q(table.name)}.${q(column)}`;
+  });
+}
+
+function blockSql(table: Table, types: readonly string[], rows: number): string {
+  const params: string[] = [];
+  const inserts: string[] = [];
+  const columns = table.columns.map(q).join(", ");
+  for (let r = 0; r < rows; r++) {
+    const values = types.map((type, i) => {
+      params.push(`P${r}_${i} ${type} = ?`);
+      return `:P${r}_${i}`;
+    });
+    inserts.push(`INSERT INTO ${q(table.name)} (${columns}) VALUES (${values.join(", ")});`);
+  }
+  return `EXECUTE BLOCK (${params.join(", ")}) AS BEGIN\n${inserts.join("\n")}\nEND`;
+}
+
+async function countRows(runtime: EmbeddedFirebird, path: string, tables: readonly string[]): Promise<number[]> {
+  return withAttachment(runtime, path, async (att) => {
+    const tx = await att.startTransaction();
+    try {
+      const counts: number[] = [];
+      for (const table of tables)
+        counts.push(Number((await selectAll(att, tx, `SELECT COUNT(*) FROM ${q(table)}`))[0][0]));
+      return counts;
+    } finally {
+      await tx.commit();
+    }
+  });
+}
+
+export interface ExactRows {
+  ms: number;
+  /** Rows written per table, in the order they were written. */
+  rows: Map<string, number>;
+}
+
+export async function writeExactRows(
+  runtime: EmbeddedFirebird,
+  twins: TwinBases,
+  expected: readonly string[],
+): Promise<ExactRows> {
+  const added = await addedRows(runtime, twins);
+  const rows = new Map(added.map(({ table, rows }) => [table.name, rows.length]));
+  const missing = expected.filter((table) => !rows.has(table));
+  if (missing.length > 0) throw new Error(`the road wrote no rows to ${missing.join(", ")}`);
+
+  // A text going as a VARCHAR is handed over as a string.
+  const blocks = added.map(({ table, rows: tableRows }) => {
+    const types = parameterTypes(table, tableRows);
+    const asText = [...table.texts].filter((i) => types[i].startsWith("VARCHAR"));
+    const values = tableRows.map((row) => {
+      const out = [...row];
+      for (const i of asText) if (out[i] !== null) out[i] = (out[i] as Buffer).toString("utf8");
+      return out;
+    });
+    return { table, rows: tableRows, types, values };
+  });
+  const ms = await withAttachment(runtime, twins.exactPath, async (att) => {
+    const statements: Statement[] = [];
+    const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
+      const statement = await att.prepare(tx, blockSql(table, types, count));
+      statements.push(statement);
+      return statement;
+    };
+    try {
+      return await timeMs(async () => {
+        const tx = await att.startTransaction();
+        // The label the road's writes carry, which the change journal's triggers read.
+        await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
+        for (const { table, rows: tableRows, types, values } of blocks) {
+          const full = tableRows.length >= BLOCK_ROWS ? await prepared(tx, table, types, BLOCK_ROWS) : null;
+          for (let at = 0; at < tableRows.length; at += BLOCK_ROWS) {
+            const block = values.slice(at, at + BLOCK_ROWS);
+            const statement = block.length === BLOCK_ROWS ? full! : await prepared(tx, table, types, block.length);
+            await statement.execute(tx, block.flat());
+          }
+        }
+        await tx.commit();
+      });
+    } finally {
+      for (const statement of statements) await statement.dispose();
+    }
+  });
+
+  const tables = [...rows.keys()];
+  const [road, exact] = await Promise.all([
+    countRows(runtime, twins.roadPath, tables),
+    countRows(runtime, twins.exactPath, tables),
+  ]);
+  const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
+  if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
+  return { ms, rows };
+}
+
+/** The tables and their rows as a label: "FACT 200, FACT_PERSON 600". */
+export function rowsLabel(rows: ExactRows["rows"]): string {
+  return [...rows].map(([table, n]) => `${table} ${counted(n)}`).join(", ");
+}
+
+/** One size of a road: its first run, the exact rows of that run, and the same input again. */
+export interface RoadRun {
+  /** Items of the input (events, cards, contacts). */
+  size: number;
+  firstMs: number;
+  exact: ExactRows;
+  againMs: number;
+}
+
+export interface RoadLines {
+  /** The result's name at a size: "journal.pass10k". */
+  name: (size: number) => string;
+  /** What the road did at a size: "importCommEvents of 5,000 calls and 5,000 SMS". */
+  label: (size: number) => string;
+  /** The item the cost is given per: "event", "card". */
+  unit: string;
+  /** The road's ratio against its exact rows that the code aims to stay under. */
+  goal: number;
+  /** The ratio of the cost per item at the largest size to that at the smallest, when it has a goal. */
+  growthGoal?: number;
+}
+
+/** Items of the untimed run before the sizes: at most the smallest size. */
+const WARM_UP = 200;
+
+/**
+ * The road at each size, after one untimed run at a small size, so that the first size does not
+ * pay alone for the first compilation of the code and the statements, which would hide a road that
+ * grows worse than linearly.
+ */
+export async function roadRuns(
+  sizes: readonly number[],
+  runAt: (size: number) => Promise<RoadRun>,
+): Promise<RoadRun[]> {
+  await runAt(Math.min(WARM_UP, ...sizes));
+  const runs: RoadRun[] = [];
+  for (const size of sizes) runs.push(await runAt(size));
+  return runs;
+}
+
+/** A second run of the same input, every item already known, costs at most this share of the first. */
+export const AGAIN_GOAL = 0.2;
+
+/**
+ * Per size, the road against its exact rows and its second run against its first; with two sizes
+ * or more, the cost per item at the largest against that at the smallest.
+ */
+export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchResult[] {
+  const out: BenchResult[] = [];
+  for (const run of runs) {
+    const perItem = { count: run.size, unit: lines.unit };
+    out.push(
+      {
+        name: lines.name(run.size),
+        subjectLabel: lines.label(run.size),
+        subjectMs: run.firstMs,
+        baselineLabel: `bare driver writing its exact rows (${rowsLabel(run.exact.rows)})`,
+        baselineMs: run.exact.ms,
+        goal: lines.goal,
+        perItem,
+      },
+      {
+        name: `${lines.name(run.size)}.again`,
+        subjectLabel: "the same input again, all skipped",
+        subjectMs: run.againMs,
+        baselineLabel: "its first run",
+        baselineMs: run.firstMs,
+        goal: AGAIN_GOAL,
+        perItem,
+      },
+    );
+  }
+  if (runs.length > 1) {
+    const small = runs.reduce((a, b) => (b.size < a.size ? b : a));
+    const large = runs.reduce((a, b) => (b.size > a.size ? b : a));
+    out.push({
+      name: `${lines.name(large.size)}.growth`,
+      subjectLabel: `per ${lines.unit} at ${counted(large.size)}`,
+      subjectMs: large.firstMs / large.size,
+      baselineLabel: `per ${lines.unit} at ${counted(small.size)}`,
+      baselineMs: small.firstMs / small.size,
+      ...(lines.growthGoal === undefined ? {} : { goal: lines.growthGoal }),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { resultLine, runBenches } from "./runner";
+
+const line = {
+  name: "road.load",
+  subjectLabel: "the road",
+  subjectMs: 300,
+  baselineLabel: "its rows",
+  baselineMs: 200,
+};
+
+describe("resultLine", () => {
+  it.each([
+    [{ ...line, goal: 1.5 }, "ratio 1.50 (goal ≤ 1.5, met)"],
+    [{ ...line, goal: 1.2 }, "ratio 1.50 (goal ≤ 1.2, not met)"],
+    [line, "ratio 1.50 (no goal set)"],
+  ])("shows the ratio with its goal: %#", (result, tail) => {
+    expect(resultLine(result)).toBe(`road.load: the road 300.0 ms, its rows 200.0 ms, ${tail}`);
+  });
+
+  it("shows each side's cost per item", () => {
+    expect(resultLine({ ...line, perItem: { count: 100, unit: "event" } })).toBe(
+      "road.load: the road 300.0 ms (3.000 ms per event), its rows 200.0 ms (2.000 ms per event), ratio 1.50 (no goal set)",
+    );
+  });
+});
+
+describe("runBenches", () => {
+  it("names a bench that fails and runs the ones after it", async () => {
+    const lines: string[] = [];
+    const ok = await runBenches(
+      [
+        { name: "broken", run: () => Promise.reject(new Error("Can not access lock files directory")) },
+        { name: "whole", run: async () => [line] },
+      ],
+      (text) => lines.push(text),
+    );
+    expect(ok).toBe(false);
+    expect(lines[0]).toMatch(/^broken: FAILED: Error: Can not access lock files directory/);
+    expect(lines[1]).toMatch(/^road\.load: /);
+    expect(lines[2]).toBe("1 of 2 benches failed");
+  });
+});

@@ -1,0 +1,42 @@
+/**
+ * Runs benches one after another and writes one line per result: both sides' times, the ratio and
+ * the goal beside it. A bench that fails is named with its error and the run goes on with the
+ * next one; the run then counts as failed.
+ */
+import type { BenchResult } from "./types";
+
+export interface Bench {
+  name: string;
+  run: () => Promise<BenchResult[]>;
+}
+
+function side(label: string, ms: number, perItem: BenchResult["perItem"]): string {
+  const each = perItem ? ` (${(ms / perItem.count).toFixed(3)} ms per ${perItem.unit})` : "";
+  return `${label} ${ms.toFixed(1)} ms${each}`;
+}
+
+export function resultLine(r: BenchResult): string {
+  const ratio = r.subjectMs / r.baselineMs;
+  const goal = r.goal === undefined ? "no goal set" : `goal ≤ ${r.goal}${ratio <= r.goal ? ", met" : ", not met"}`;
+  return (
+    `${r.name}: ${side(r.subjectLabel, r.subjectMs, r.perItem)}, ` +
+    `${side(r.baselineLabel, r.baselineMs, r.perItem)}, ratio ${ratio.toFixed(2)} (${goal})` +
+    (r.note ? `, ${r.note}` : "")
+  );
+}
+
+/** Runs every bench; true when all of them ran to their end. */
+export async function runBenches(benches: readonly Bench[], write: (line: string) => void): Promise<boolean> {
+  let failed = 0;
+  for (const bench of benches) {
+    try {
+      for (const r of await bench.run()) write(resultLine(r));
+    } catch (error) {
+      failed++;
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      write(`${bench.name}: FAILED: ${text}`);
+    }
+  }
+  if (failed > 0) write(`${failed} of ${benches.length} benches failed`);
+  return failed === 0;
+}

@@ -1,0 +1,118 @@
+/**
+ * The ordinary ways a page goes and comes while the kernel runs on: a reload comes back to the
+ * section, the search and the open card, and asks before it drops an unsaved form; two tabs of one
+ * kernel each get the questions and the file picker of their own actions, and Escape answers a
+ * question with its cancel.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, clickOpenedEntry, saveShot, sectionsPanel } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-reload-tabs-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1280, height: 800 };
+
+const title = (page: Page) => page.getByTestId("section-title");
+const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
+const cell = (page: Page, text: string) => page.getByRole("gridcell", { name: text, exact: true });
+const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
+
+async function chooseSection(page: Page, name: string): Promise<void> {
+  await title(page).click();
+  await sectionsPanel(page).getByRole("button", { name, exact: true }).click();
+  await expect.poll(() => sectionsPanel(page).count()).toBe(0);
+  await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${name}`));
+}
+
+/** Reloads and waits until the kernel has put the page back where it was. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  const phase = page.getByTestId("db-phase");
+  await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+}
+
+async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
+  await page.getByRole("button", { name: "Меню", exact: true }).click();
+  await expect.poll(() => menu(page).isVisible()).toBe(true);
+  for (const group of groups) await menu(page).getByRole("button", { name: group, exact: true }).click();
+  return menu(page);
+}
+
+describe("a reload", () => {
+  it("comes back on the section with its search", async () => {
+    const blank = { nameLong: "", year: "", month: "", day: "", remark: "", namesakesConfirmed: true };
+    for (const nameShort of ["ООО Ромашка", "ООО Лютик", "АО Василёк"])
+      await kernel().records.saveDivision.mutate({ id: null, nameShort, parentId: null, ...blank });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Предприятия");
+    await searchBox(page).fill("ООО");
+    await searchBox(page).press("Enter");
+    await expect.poll(() => cell(page, "АО Василёк").count()).toBe(0);
+    await reload(page);
+    expect(await title(page).innerText()).toMatch(/^Предприятия/);
+    await expect.poll(() => searchBox(page).inputValue()).toBe("ООО");
+    await expect.poll(() => cell(page, "ООО Ромашка").isVisible()).toBe(true);
+    expect(await cell(page, "АО Василёк").count()).toBe(0);
+  });
+
+  it("comes back to the card that was open", async () => {
+    await kernel().test.setPersons.mutate({ count: 3 });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await cell(page, "Персона 002").click();
+    const card = page.getByRole("heading", { level: 2 });
+    await expect.poll(() => card.textContent()).toBe("Персона 002 Тест");
+    await reload(page);
+    await expect.poll(() => card.textContent()).toBe("Персона 002 Тест");
+  });
+
+  it("with a person's form changed, asks before the page goes, and staying keeps the text", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    const lastName = page.getByRole("textbox", { name: "Фамилия", exact: true });
+    await lastName.fill("Несохранённый");
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    // Staying on the page leaves the reload unfinished.
+    void page.reload().catch(() => undefined);
+    expect(await asked).toBe("beforeunload");
+    expect(await lastName.inputValue()).toBe("Несохранённый");
+  });
+});
+
+describe("two tabs of one kernel", () => {
+  const questionTitle = "Убрать КИРВ из контактов?";
+
+  it("a question asked for the second tab's action opens there only, and Escape answers it with its cancel", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await clickOpenedEntry((await openMenu(second, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    const inSecond = second.getByRole("dialog", { name: questionTitle });
+    await expect.poll(() => inSecond.isVisible()).toBe(true);
+    await saveShot(second, "tabs-question.png");
+    expect(await first.getByRole("dialog").count()).toBe(0);
+    await second.keyboard.press("Escape");
+    await expect.poll(() => inSecond.count()).toBe(0);
+    expect(await first.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("the file picker of the first tab's load opens in the first tab, not in the one that connected last", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    const chooser = first.waitForEvent("filechooser");
+    await clickOpenedEntry(
+      (await openMenu(first, "Данные", "Загрузить")).getByRole("button", { name: "Звонки/SMS (XML)" }),
+    );
+    const picker = (page: Page) => page.getByRole("dialog", { name: "Выберите файл: выгрузка с телефона" });
+    await chooser;
+    await expect.poll(() => picker(first).isVisible()).toBe(true);
+    expect(await picker(second).count()).toBe(0);
+    await (await chooser).setFiles([]);
+    await expect.poll(() => picker(first).count()).toBe(0);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * What the person removed from the lines screen stays removed: the device lines sync that follows
+ * (a workspace switch, a change of the workspace list) does not make it again from the phone's
+ * markup, until the person asks for the phone's markup on the lines screen. Real base.
+ */
+import type { JsonObject } from "kirv_common";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { journalTestBasePerFile } from "../journal/testJournal";
+import type { LinesScreenAction } from "./commLines";
+import { loadLinePeriodIndex } from "./linePeriods";
+import { askingScreen, packageOf } from "./testPeriods";
+import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
+
+vi.mock("../../diagnostics/index", async (actual) =>
+  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
+);
+
+const base = journalTestBasePerFile();
+let f: LinesFixture;
+beforeEach(() => vi.clearAllMocks());
+afterEach(() => f.dispose());
+
+/** Two lines of the phone; the first with two stretches on it, a year apart. */
+const LINES: JsonObject[] = [
+  {
+    id: "sim1",
+    number: "+79001112233",
+    label: "Рабочий",
+    operator: "",
+    placements: [
+      { device: TEST_DEVICE_TAG, slot: 1, keys: ["subid:1"], from: "2023-01-01T00:00:00", to: "2023-06-01T00:00:00" },
+      { device: TEST_DEVICE_TAG, slot: 1, keys: ["subid:1"], from: "2024-01-01T00:00:00" },
+    ],
+  },
+  {
+    id: "sim2",
+    number: "+79004445566",
+    label: "Личный",
+    operator: "",
+    placements: [{ device: TEST_DEVICE_TAG, slot: 2, keys: ["subid:2"], from: "2024-01-01T00:00:00" }],
+  },
+];
+const KEEP = { deviceTag: null, rowOrder: {} };
+
+async function fixture(): Promise<void> {
+  f = await linesFixture(LINES, base().base);
+  f.workspaces.editRegistry((registry) =>
+    registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
+  );
+  expect((await f.lines.deviceSync.syncDeviceLinesSerial("workspaces_changed")).applied).toBe(3);
+}
+
+const run = (action: LinesScreenAction) => f.lines.runLinesScreenAction(KEEP, action);
+
+/** The periods of the base as number and start day. */
+async function periods(): Promise<string[]> {
+  return (await loadLinePeriodIndex(base().db)).map((p) => `${p.title} ${p.start.toPlainDate().toString()}`).sort();
+}
+
+const ALL = ["+79001112233 2023-01-01", "+79001112233 2024-01-01", "+79004445566 2024-01-01"];
+
+describe("a removal on the lines screen", () => {
+  it.each([
+    [
+      "«Удалить период?» → «Удалить»",
+      "+79001112233 2024-01-01",
+      ["+79001112233 2023-01-01", "+79004445566 2024-01-01"],
+    ],
+    ["«Убрать линию отсюда?» → «Убрать»", "+79001112233", ["+79004445566 2024-01-01"]],
+  ])("%s stays after the syncs that follow, until the phone's markup is applied", async (_road, what, left) => {
+    await fixture();
+    expect(await periods()).toEqual(ALL);
+    const [number, day] = what.split(" ");
+    const period = (await loadLinePeriodIndex(base().db)).find(
+      (p) => p.title === number && p.start.toPlainDate().toString() === day,
+    );
+    f.screen.answers.push(true);
+    const action: LinesScreenAction =
+      day === undefined
+        ? { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number }
+        : { action: "deletePeriod", factId: period!.id };
+    expect(await run(action)).toEqual({ reload: true });
+    expect(await periods()).toEqual(left);
+
+    for (const reason of ["switch", "workspaces_changed", "wizard"])
+      expect((await f.lines.deviceSync.syncDeviceLinesSerial(reason)).applied).toBe(0);
+    // A load of the phone's package, which declares the same lines, does not make them again either.
+    const loading = askingScreen();
+    await f.lines.planDeclaredLines(loading, packageOf(LINES));
+    expect([await periods(), loading.asked]).toEqual([left, []]);
+
+    expect(await run({ action: "applyPhoneLines" })).toEqual({ reload: true });
+    expect(await periods()).toEqual(ALL);
+    expect((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied).toBe(0);
+  });
+});
