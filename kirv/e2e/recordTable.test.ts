@@ -135,9 +135,9 @@ describe("pages as the list scrolls", () => {
     await openTable(shared, page);
     await expect.poll(() => loadedRows(page)).toBe(30);
     expect(await page.getByRole("row", { name: /Персона 001/ }).isVisible()).toBe(true);
-    // Titles in capitals at the configured width, else 100 px.
+    // Titles in capitals at the template's widths.
     const width = async (name: string) => (await page.getByRole("columnheader", { name }).boundingBox())?.width;
-    expect([await width("ФАМИЛИЯ"), await width("ДАТА РОЖДЕНИЯ"), await width("ПОЛ")]).toEqual([180, 100, 60]);
+    expect([await width("ФАМИЛИЯ"), await width("ДАТА РОЖДЕНИЯ"), await width("ПОЛ")]).toEqual([180, 110, 60]);
     await scrollBodyTo(page, "end");
     await expect.poll(() => loadedRows(page)).toBe(60);
     await scrollBodyTo(page, "end");

@@ -7,7 +7,7 @@ import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settin
 import { dbApi, DbState, EmbeddedFirebird, firebirdEnvReport, firebirdLogReport, type DbSession } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import type { PickedFileUploads } from "./files/index";
+import { OfferedDownloads, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -83,7 +83,9 @@ import {
 } from "./records/index";
 import {
   buildText,
+  IncidentReports,
   pageLogApi,
+  reportApi,
   startFailureApi,
   startupApi,
   type AppRoot,
@@ -128,6 +130,8 @@ interface KernelApiDeps {
   clock: SwitchableClock;
   /** The settings page's sections. */
   settings: SettingsRoot;
+  /** The problem reports of this run. */
+  reports: IncidentReports;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -187,6 +191,7 @@ function kernelApi(deps: KernelApiDeps) {
     rpcApi(deps.events),
     startupApi(deps.startup),
     pageLogApi(),
+    reportApi(deps.reports),
     shellApi(
       mainScreen.screen,
       deps.events,
@@ -385,6 +390,8 @@ export interface Kernel {
   mainScreen: MainScreenRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;
+  /** The files offered to the page as one-time downloads. */
+  downloads: OfferedDownloads;
   /** Settles when the start sequence has run (a failure of it is logged as a crash). */
   initDone: Promise<void>;
   /** The database runtime's texts for the problem report. */
@@ -398,6 +405,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const { root } = options.started;
   const { platform } = options;
   const events = new EventBus();
+  const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
@@ -528,6 +536,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       contacts: platform.client.contacts,
       platform: options.started.platform,
     }),
+    reports: new IncidentReports({
+      report: {
+        reports: started.reports,
+        build: started.build,
+        facts: started.facts,
+        diagnostics: started.diagnostics,
+        firebirdLogPath: () => runtime.firstFirebirdLog,
+      },
+      reportsFolder: () => root.reportsFolder(),
+      downloads,
+    }),
   };
   const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
     writes: changes,
@@ -561,6 +580,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform,
     mainScreen,
     uploads: mainScreen.uploads,
+    downloads,
     initDone,
     firebird: {
       firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),

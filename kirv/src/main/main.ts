@@ -81,6 +81,7 @@ async function main(): Promise<void> {
         router: kernel.router,
         pageDir: PAGE_DIR,
         uploads: kernel.uploads,
+        downloads: kernel.downloads,
       });
     }
     process.stdout.write(`${server.url}\n`);
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
           });
         roles.releasePhoneAddressBook();
       },
+      currentDbSession: () => kernel?.mainScreen.database.currentDbSession ?? null,
       // The database runtime exists once the kernel has started.
       firebird: {
         firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),

@@ -15,6 +15,8 @@ export {
   firebirdEnvReport,
   firebirdLogReport,
   firebirdRootCandidates,
+  LOG_TAIL_BYTES,
+  readFirebirdLogTail,
   runtimeFilesReport,
   type FirebirdLogCandidate,
 } from "./runtimeReports";

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EmbeddedFirebird } from "./embeddedRuntime";
-import { firebirdLogReport, firebirdRootCandidates } from "./runtimeReports";
+import { firebirdLogReport, firebirdRootCandidates, readFirebirdLogTail } from "./runtimeReports";
 
 vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
@@ -41,5 +41,20 @@ describe("firebird.log in the problem report", () => {
     expect(firebirdLogReport(runtime(join(folder, "docs")), join(folder, "data"))).toContain(
       "firebird.log не найден ни по одному из путей.",
     );
+  });
+});
+
+describe("the server log's tail", () => {
+  it.each<[string, (file: string) => string | null, string | null | RegExp]>([
+    ["no path known", () => null, null],
+    ["a file that is not there", (file) => file, null],
+    ["a short log", (file) => (writeFileSync(file, "short\n"), file), "short\n"],
+    // "А" is two bytes: the tail of 7 bytes of these 8 starts inside it.
+    ["a long log, cut inside a character", (file) => (writeFileSync(file, "Ад abc"), file), "\ufffdд abc"],
+    ["a folder in its place", (file) => (mkdirSync(file), file), /^не удалось прочитать firebird\.log: \S/],
+  ])("%s", (_case, prepare, expected) => {
+    const tail = readFirebirdLogTail(prepare(join(folder, "firebird.log")), 7);
+    if (expected instanceof RegExp) expect(tail).toMatch(expected);
+    else expect(tail).toBe(expected);
   });
 });

@@ -3,12 +3,13 @@
  * folders ("env/runtime_files.json") and the tail of every `firebird.log` found
  * ("firebird/logs.txt"). Nothing here throws for a missing or unreadable file.
  */
-import { closeSync, existsSync, lstatSync, openSync, readSync, readdirSync, statSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { logInfo } from "../diagnostics/index";
 import type { EmbeddedFirebird } from "./embeddedRuntime";
 
-const LOG_TAIL_BYTES = 262144;
+/** The most of a server log the problem report carries. */
+export const LOG_TAIL_BYTES = 262144;
 
 function entryType(path: string): string {
   try {
@@ -129,21 +130,44 @@ export function firebirdRootCandidates(runtime: EmbeddedFirebird, dataFolder: st
   return out;
 }
 
+/** The last bytes of a file, at most `maxBytes`, decoded as UTF-8 (a character cut at the start is replaced). */
+function readTail(path: string, maxBytes: number): string {
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, maxBytes);
+    const buffer = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const n = readSync(fd, buffer, done, length - done, size - length + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return new TextDecoder("utf-8").decode(buffer.subarray(0, done));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function tail(path: string): string {
   try {
-    const fd = openSync(path, "r");
-    try {
-      const size = statSync(path).size;
-      const length = Math.min(size, LOG_TAIL_BYTES);
-      const buffer = Buffer.alloc(length);
-      readSync(fd, buffer, 0, length, size - length);
-      return new TextDecoder("utf-8").decode(buffer);
-    } finally {
-      closeSync(fd);
-    }
+    return readTail(path, LOG_TAIL_BYTES);
   } catch (error) {
     if (!existsSync(path)) return "<не прочитан>";
     return `не удалось прочитать: ${String(error)}`;
+  }
+}
+
+/**
+ * `readFirebirdLogTail`: the last `maxBytes` of the server log at the path; none without a path or
+ * when the file does not exist, and the reason when it cannot be read.
+ */
+export function readFirebirdLogTail(path: string | null, maxBytes: number): string | null {
+  if (path === null || !existsSync(path)) return null;
+  try {
+    return readTail(path, maxBytes);
+  } catch (error) {
+    return `не удалось прочитать firebird.log: ${error instanceof Error ? error.message : String(error)}`;
   }
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LogSubsystemRegistry, logSubsystemOf } from "./LogSubsystemRegistry";
 import { loggerFixture, TestClock, type LoggerFixture } from "./logTestKit";
@@ -142,6 +144,23 @@ describe("log calls", () => {
     expect(logger.logDegraded).toBe(true);
     expect(logger.bufferedLineCount).toBe(0);
   });
+});
+
+it("writes no SIM card number, line key or hinted number in the clear, and keeps counts", () => {
+  const { logger } = started();
+  const iccid = "8997012345678901234";
+  logger.logInfo("lines.sim", "Слоты SIM", {
+    data: { iccid, iccids: [iccid], keys: [`iccid:${iccid}`], hint_number: "+77011234567", count: 2 },
+  });
+  logger.flushLogBuffer();
+  const text = readFileSync(join(fx.folder, fx.files()[0]), "utf8");
+  for (const digits of [iccid, "77011234567", "7011234567", "1234567"]) expect(text).not.toContain(digits);
+  const data = fx.lines().find((l) => l.op === "lines.sim")?.data as Record<string, unknown>;
+  expect(data.count).toBe(2);
+  // A masked value keeps its length and digest, so two entries about one card still match.
+  expect(data.iccid).toMatch(/^899\*234\[19:[0-9a-f]{6}\]$/);
+  expect(data.hint_number).toMatch(/^77\*4567\[12:[0-9a-f]{6}\]$/);
+  expect([data.iccids, data.keys]).toEqual(["<list:1>", "<list:1>"]);
 });
 
 describe("filter and subsystems", () => {

@@ -10,7 +10,13 @@
 export const rawLogKeys: ReadonlySet<string> = new Set(["instance_key"]);
 
 /** Phone numbers: always get the phone shape. */
-export const phoneLogKeys: ReadonlySet<string> = new Set(["phone", "phone_number", "number", "tg_phone"]);
+export const phoneLogKeys: ReadonlySet<string> = new Set([
+  "phone",
+  "phone_number",
+  "number",
+  "tg_phone",
+  "hint_number",
+]);
 
 /** Names, contact values, free texts and secrets: masked. */
 // prettier-ignore
@@ -22,6 +28,8 @@ export const personalLogKeys: ReadonlySet<string> = new Set([
   "telegram", "match_value", "suppressed_value", "friendly_name", "text", "body", "message", "contents", "note",
   "notes", "comment", "comments", "title", "title_full", "snippet", "file", "entry", "uri", "inn", "passport",
   "account", "card", "birthdate", "original_birthdate", "fact_key", "import_key", "idempotency_key", "pin",
+  // SIM card numbers and the line keys made of them name one person's card as surely as a phone number.
+  "iccid", "iccids", "keys",
 ]);
 
 /** Secrets among the personal keys: replaced by one fixed text with no length or digest. */
@@ -87,14 +95,14 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "has_birthdate", "has_config", "has_date_est", "has_deathdate", "has_draft", "has_end", "has_match", "has_number",
   "has_parent", "has_source_url", "has_start", "has_title", "has_unverified", "hash", "header", "header_id",
   "header_tag", "headers", "heir", "held", "held_by_package", "held_here", "held_tables", "here", "hint_from_journal",
-  "hint_number", "holds_released", "holds_written", "hook", "hooks", "horizon", "host", "how", "html_chars", "hw",
-  "iccid", "iccid_count", "iccids", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
+  "holds_released", "holds_written", "hook", "hooks", "horizon", "host", "how", "html_chars", "hw",
+  "iccid_count", "id", "idle", "ignore_export", "image_bytes", "images", "images_with_bytes",
   "implementations", "import_contacts_ms", "importance", "imported", "incident", "include_extras", "include_local",
   "included", "incremental", "index", "indexes_added", "indexes_replaced", "info", "inherited_ids", "initial_guid",
   "insert", "inserted", "inserts", "installed", "intake", "is_division", "is_error", "is_mobile",
   "is_new", "is_null", "is_person", "is_physical", "is_unknown", "isc_codes", "item", "item_id", "items",
   "items_bytes", "journal", "journal_ms", "journal_triggers", "js_stack", "k", "kept", "kept_current", "kept_exported",
-  "key", "key_kind", "keys", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",
+  "key", "key_kind", "keys_core", "keys_local", "keys_user", "kid", "kind_code", "kinds", "known",
   "known_in_config", "lane", "last_confirmed_at", "last_op", "last_seen", "last_seen_at", "late_duplicate",
   "late_duplicates", "layer", "layers", "layout", "left", "leftovers", "legacy", "length", "library", "limit",
   "limit_ms", "line", "line_id", "lines", "lines_after", "lines_carried", "lines_declared", "lines_moved", "link",

@@ -3,7 +3,7 @@
  * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
  * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
  * file names; the phone's folder channel with its native tasks, the save into the phone's Downloads,
- * and the export copies in use.
+ * the export copies in use, and files offered to the page as one-time browser downloads.
  */
 export {
   PickedFileUploads,
@@ -59,4 +59,11 @@ export {
 } from "./folderChannel";
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
 export { ExportCopiesInUse } from "./exportCopies";
+export {
+  DOWNLOAD_PATH_PREFIX,
+  OFFER_LIFETIME_MS,
+  OfferedDownloads,
+  type DownloadSource,
+  type OfferedFile,
+} from "./offeredDownloads";
 export * from "./zip/index";

@@ -3,28 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startupApi } from "./api";
-import { AppRoot } from "./AppRoot";
 import { CrashCapture } from "./CrashCapture";
-import { pendingStartServices, runGuardedStart, type StartedApp } from "./startupBody";
+import type { StartedApp } from "./startupBody";
+import { startInFolder } from "./testStart";
 
 let dir: string;
 let started: StartedApp;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kirv-api-"));
-  started = (await runGuardedStart({
-    root: new AppRoot(() => dir),
-    build: { appVersion: "1.0.0", buildId: "7", gitSha: "abc1234", buildTime: "t", symbolsDir: "s" },
-    crash: new CrashCapture(),
-    openPlatform: () => ({
-      getLastExitReason: async () => null,
-      requestPermissions: async (names) => new Map(names.map((n) => [n, "granted"])),
-      deviceInfo: () => Promise.reject(new Error("no device info")),
-      localeName: () => "en_US",
-    }),
-    routePrint: () => undefined,
-    services: pendingStartServices(),
-    runRootWidget: () => undefined,
-  }))!;
+  started = await startInFolder(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -1,7 +1,8 @@
 /**
  * The program's start: the data folder and its accessors, a staged whole-application restore, the
  * diagnostics start with the session journal, crash capture, the device preference store, the start
- * language, the start signals, the report registry and the orderly stop.
+ * language, the start signals, the report registry, the problem reports with their scrubbing and
+ * hand-over, and the orderly stop.
  */
 export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
 export { AppStopper } from "./AppStopper";
@@ -31,6 +32,19 @@ export {
   type PreviousExitReport,
 } from "./previousExit";
 export { ReportRegistry, type ReportCollector, type ReportWordProvider } from "./ReportRegistry";
+export { buildIncidentReport, listLogFiles, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
+export { reportApi, REPORT_FAILED_KIND } from "./reportApi";
+export {
+  findLastReport,
+  IncidentReports,
+  type IncidentReportsDeps,
+  type OfferedReport,
+  type ReportShareStatus,
+} from "./reportShare";
+export { scrubLogFiles, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";
+export { accountNameOf, osUserName, scrubReportText } from "./reportText";
+export { collectReportWords, gatherReportWords, workspaceNameWords } from "./reportWordSources";
+export { normaliseReportWords } from "./reportWords";
 export { resetContactMarks, type PendingRestoreMessage, type RootRestoreServices } from "./rootRestore";
 export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";
 export { endsWithin, StartSignals } from "./StartSignals";

@@ -8,7 +8,9 @@ import {
 } from "../diagnostics/index";
 import type { AppRoot } from "./AppRoot";
 import type { AppRootProblem, BuildFacts, StartPermission, StartPlatform } from "./types";
+import type { DbSession } from "../db/index";
 import type { PermissionStatus } from "../platform/index";
+import type { AppFolders } from "../workspaces/index";
 import { AppStopper } from "./AppStopper";
 import { buildText } from "./buildFacts";
 import type { CrashCapture } from "./CrashCapture";
@@ -18,6 +20,7 @@ import { chooseStartLanguage } from "./language";
 import { makeAskLastExitReason } from "./previousExit";
 import { PreferenceStoreHost } from "./PreferenceStore";
 import { ReportRegistry } from "./ReportRegistry";
+import { collectReportWords, workspaceNameWords } from "./reportWordSources";
 import { applyRootRestoreResult, applyStagedRootRestoreSafely, type PendingRestoreMessage } from "./rootRestore";
 import { SessionJournal } from "./SessionJournal";
 import { StartSignals } from "./StartSignals";
@@ -89,9 +92,8 @@ export interface StartServices {
   releasePhoneAddressBook: () => Promise<void>;
   /** Deletes old export copies in the background. */
   cleanupExportCopies: (reason: string) => Promise<void>;
-  /** Names of persons, divisions and other personal texts of the attached database. */
-  databaseWords: () => Promise<string[]>;
-  workspaceNames: () => Promise<string[]>;
+  /** The attached database, whose personal texts the problem report hides; null while none is attached. */
+  currentDbSession: () => DbSession | null;
 }
 
 /** Stand-ins for the services that later parts of the program provide. */
@@ -101,14 +103,8 @@ export function pendingStartServices(): StartServices {
     firebird: null,
     releasePhoneAddressBook: async () => notYet("releasePhoneAddressBook"),
     cleanupExportCopies: async () => notYet("cleanupExportCopies"),
-    databaseWords: async () => {
-      notYet("reportDatabaseWords");
-      return [];
-    },
-    workspaceNames: async () => {
-      notYet("reportWorkspaceNames");
-      return [];
-    },
+    // Before the kernel has attached one there is no database.
+    currentDbSession: () => null,
   };
 }
 
@@ -159,7 +155,7 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
     askLastExitReason: makeAskLastExitReason(platform),
   });
   declareHostLogSubsystems(HOST_LOG_SUBSYSTEMS);
-  registerReportCollectors(reports, deps.services);
+  registerReportCollectors(reports, root, deps.services);
   replayRootLog(root);
   deps.routePrint(logPrint);
 
@@ -192,9 +188,14 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
   return started;
 }
 
-/** The report's personal-word providers: database words and workspace names, once per process. */
-export function registerReportCollectors(reports: ReportRegistry, services: StartServices): void {
-  reports.once("startup.words", (r) => r.reportWordProviders.push(services.databaseWords, services.workspaceNames));
+/** The report's personal-word providers: the attached database's words and the workspace names, once per process. */
+export function registerReportCollectors(reports: ReportRegistry, folders: AppFolders, services: StartServices): void {
+  reports.once("startup.words", (r) =>
+    r.reportWordProviders.push(
+      () => collectReportWords(services.currentDbSession()),
+      () => workspaceNameWords(folders),
+    ),
+  );
 }
 
 /** Writes the notes taken before the logger existed, then the data folder's own entry. */

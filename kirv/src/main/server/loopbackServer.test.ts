@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,6 +8,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, type KirvEvent } from "kirv_kernel/events";
+import { OFFER_LIFETIME_MS, OfferedDownloads } from "kirv_kernel/files/index";
 import {
   buildRouter,
   defineApi,
@@ -58,6 +60,9 @@ type FixtureRouter = KirvRouterOf<typeof table>;
 
 let dir: string;
 let server: LoopbackServer;
+/** The time the offered downloads read, moved by the tests. */
+let nowMs = 1_000_000;
+const downloads = new OfferedDownloads(() => nowMs);
 /** What the server handed to the kernel's upload slots: slot, name and the bytes; and the sizes declared. */
 const received: { slot: string; name: string; body: string }[] = [];
 const sizes: (number | null)[] = [];
@@ -129,6 +134,23 @@ function httpGet(
   });
 }
 
+/** A request for a path with the given Host and method; answers the status, the bytes and the headers. */
+function httpFetch(
+  path: string,
+  host: string,
+  method = "GET",
+): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 async function failureOf(call: Promise<unknown>): Promise<TRPCClientError<FixtureRouter>> {
   const error = await call.then(
     () => null,
@@ -148,6 +170,7 @@ beforeAll(async () => {
     router: buildRouter(table, { writes: new RecordsChanged(events) }),
     pageDir: join(dir, "page"),
     uploads,
+    downloads,
   });
 });
 afterAll(async () => {
@@ -374,5 +397,93 @@ describe("files sent from the page", () => {
     expect(await httpPost(query(), { ...pageHeaders(), "content-length": "8" }, '{"ok":1}')).toBe(204);
     expect(await httpPost(query(), { ...pageHeaders(), "transfer-encoding": "chunked" }, '{"ok":1}')).toBe(204);
     expect(sizes).toEqual([8, null]);
+  });
+});
+
+describe("files offered to the page", () => {
+  const pageHost = () => `127.0.0.1:${server.port}`;
+  const offered = (name: string, bytes: Buffer) => {
+    const path = join(dir, `offered-${randomBytes(4).toString("hex")}`);
+    writeFileSync(path, bytes);
+    return downloads.offer({ path, name });
+  };
+
+  it("stream once, byte for byte, as an attachment under the file's name", async () => {
+    const bytes = randomBytes(300_000);
+    const id = offered("report_U-260101-0A1B_2026-01-01T10-00-00.zip", bytes);
+    expect(id).toMatch(/^[\w-]{22}$/);
+    const answer = await httpFetch(`/download/${id}`, pageHost());
+    expect(answer.status).toBe(200);
+    expect(answer.bytes.equals(bytes)).toBe(true);
+    expect(answer.headers).toMatchObject({
+      "content-type": "application/zip",
+      "content-length": String(bytes.length),
+      "content-disposition":
+        'attachment; filename="report_U-260101-0A1B_2026-01-01T10-00-00.zip"; ' +
+        "filename*=UTF-8''report_U-260101-0A1B_2026-01-01T10-00-00.zip",
+      "cache-control": "no-store",
+    });
+    expect((await httpFetch(`/download/${id}`, pageHost())).status).toBe(404);
+  });
+
+  it("carry a name outside ASCII in UTF-8, and an empty file as nothing", async () => {
+    const id = offered("отчёт (1).zip", Buffer.alloc(0));
+    const answer = await httpFetch(`/download/${id}`, pageHost());
+    expect(answer.status).toBe(200);
+    expect(answer.bytes.length).toBe(0);
+    expect(answer.headers["content-disposition"]).toBe(
+      "attachment; filename=\"_____ (1).zip\"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82%20%281%29.zip",
+    );
+  });
+
+  it.each<[string, (id: string) => Promise<number>, number]>([
+    ["a made-up id", () => httpFetch(`/download/${"A".repeat(22)}`, pageHost()).then((a) => a.status), 404],
+    ["an id of another form", () => httpFetch("/download/../secret.txt", pageHost()).then((a) => a.status), 404],
+    ["a foreign Host", (id) => httpFetch(`/download/${id}`, `evil.example:${server.port}`).then((a) => a.status), 403],
+    ["another method", (id) => httpFetch(`/download/${id}`, pageHost(), "POST").then((a) => a.status), 405],
+  ])("refuse %s and leave the offer to the page", async (_case, ask, status) => {
+    const id = offered("a.zip", Buffer.from("zip"));
+    expect(await ask(id)).toBe(status);
+    const answer = await httpFetch(`/download/${id}`, pageHost());
+    expect([answer.status, answer.bytes.toString()]).toEqual([200, "zip"]);
+  });
+
+  it("never log an id a refused request carried", async () => {
+    // A server of its own: it logs the first refusal of each kind in full.
+    const own = await startLoopbackServer({
+      port: 0,
+      router: buildRouter(table, { writes: new RecordsChanged(events) }),
+      pageDir: join(dir, "page"),
+      downloads,
+    });
+    try {
+      const id = offered("a.zip", Buffer.from("zip"));
+      const status = await new Promise<number>((resolve, reject) =>
+        request(
+          { host: "127.0.0.1", port: own.port, path: `/download/${id}`, headers: { host: "evil.example" } },
+          (res) => resolve(res.statusCode ?? 0),
+        )
+          .on("error", reject)
+          .end(),
+      );
+      expect(status).toBe(403);
+      expect(log.warn).toHaveBeenCalledWith("app.server.refused", expect.any(String), {
+        data: expect.objectContaining({ reason: "host", path: "/download/" }),
+      });
+      expect(JSON.stringify(log.warn.mock.calls)).not.toContain(id);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("drop an offer unused for over a minute, and one whose file is gone", async () => {
+    const waited = offered("a.zip", Buffer.from("zip"));
+    const kept = offered("b.zip", Buffer.from("zip"));
+    nowMs += OFFER_LIFETIME_MS;
+    expect((await httpFetch(`/download/${kept}`, pageHost())).status).toBe(200);
+    nowMs += 1;
+    expect((await httpFetch(`/download/${waited}`, pageHost())).status).toBe(404);
+    const gone = downloads.offer({ path: join(dir, "never-written.zip"), name: "c.zip" });
+    expect((await httpFetch(`/download/${gone}`, pageHost())).status).toBe(404);
   });
 });

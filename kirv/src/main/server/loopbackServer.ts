@@ -7,7 +7,7 @@ import type { AnyTRPCRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
-import type { UploadOutcome } from "kirv_kernel/files/index";
+import { DOWNLOAD_PATH_PREFIX, type DownloadSource, type UploadOutcome } from "kirv_kernel/files/index";
 import { logRefusedCall, PageConnection, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import {
@@ -20,6 +20,7 @@ import {
   type ExpectedPeer,
   type Refusal,
 } from "./connectionGuard";
+import { isDownloadPath, serveOfferedDownload } from "./offeredDownload";
 import { RefusalLog } from "./refusalLog";
 import { PAGE_SECURITY_HEADERS, servePage } from "./staticPage";
 
@@ -42,6 +43,8 @@ export interface LoopbackServerOptions {
   pageDir: string;
   /** Where a file picked in the page is sent; none refuses every upload. */
   uploads?: UploadReceiver;
+  /** The files the kernel offers as downloads; none finds no download. */
+  downloads?: DownloadSource;
 }
 
 /** Takes the bytes of a picked file into its slot; the size is the request's declared length, when it has one. */
@@ -86,12 +89,15 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const token = newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
   const refusals = new RefusalLog();
-  const logRefusal = (reason: Refusal, req: IncomingMessage) =>
+  const logRefusal = (reason: Refusal, req: IncomingMessage) => {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
     refusals.note(reason, {
       host: req.headers.host ?? null,
       origin: req.headers.origin ?? null,
-      path: new URL(req.url ?? "/", "http://x").pathname,
+      // A download's id is its credential: the log names only the route.
+      path: isDownloadPath(pathname) ? DOWNLOAD_PATH_PREFIX : pathname,
     });
+  };
 
   const receiveUpload = async (req: IncomingMessage, res: ServerResponse) => {
     const refusal = checkUpload(req, expected);
@@ -115,7 +121,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 
   const http = createServer((req, res) => {
-    if (new URL(req.url ?? "/", "http://x").pathname === UPLOAD_PATH) {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (pathname === UPLOAD_PATH) {
       void receiveUpload(req, res);
       return;
     }
@@ -130,7 +137,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       else res.writeHead(403).end();
       return;
     }
-    servePage(req, res, pageDir);
+    if (isDownloadPath(pathname)) void serveOfferedDownload(req, res, pathname, options.downloads);
+    else servePage(req, res, pageDir);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: RPC_MAX_FRAME_BYTES });
   applyWSSHandler({

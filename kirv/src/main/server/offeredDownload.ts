@@ -1,0 +1,72 @@
+import { open } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { contentType } from "mime-types";
+import { logWarn } from "kirv_kernel/diagnostics/index";
+import { DOWNLOAD_PATH_PREFIX, type DownloadSource } from "kirv_kernel/files/index";
+
+/** An offer's id as the kernel makes it: 128 bits in base64url. */
+const OFFER_ID = /^[A-Za-z0-9_-]{22}$/;
+
+const NOT_FOUND_HEADERS = { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" };
+
+/** Whether the request is for an offered download. */
+export function isDownloadPath(pathname: string): boolean {
+  return pathname.startsWith(DOWNLOAD_PATH_PREFIX);
+}
+
+/**
+ * `Content-Disposition` of an attachment: an ASCII name for old readers, and the name itself in
+ * UTF-8 (RFC 6266) for the rest.
+ */
+export function attachmentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * Streams the offered file of the request's id as an attachment under its own name. The id is taken
+ * at the first GET, so a second request with it finds nothing: an unknown, used or expired id, and
+ * a file that is gone, answer 404.
+ */
+export async function serveOfferedDownload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  source: DownloadSource | undefined,
+): Promise<void> {
+  if (req.method !== "GET") {
+    res.writeHead(405, { Allow: "GET" }).end();
+    return;
+  }
+  const id = pathname.slice(DOWNLOAD_PATH_PREFIX.length);
+  const offered = source !== undefined && OFFER_ID.test(id) ? source.take(id) : null;
+  const file = offered === null ? null : await open(offered.path, "r").catch(() => null);
+  const stats = file === null ? null : await file.stat().catch(() => null);
+  if (offered === null || file === null || stats === null || !stats.isFile()) {
+    await file?.close();
+    res.writeHead(404, NOT_FOUND_HEADERS).end("Не найдено");
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": contentType(offered.name) || "application/octet-stream",
+    "Content-Length": stats.size,
+    "Content-Disposition": attachmentDisposition(offered.name),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  if (stats.size === 0) {
+    await file.close();
+    res.end();
+    return;
+  }
+  try {
+    // No more than the length announced, should the file grow meanwhile.
+    await pipeline(file.createReadStream({ start: 0, end: stats.size - 1 }), res);
+  } catch (error) {
+    // The page went away, or the file could not be read to its end: the download stays incomplete.
+    if (!res.destroyed) res.destroy();
+    logWarn("app.server", "Файл не отдан странице", { data: { error: String(error) } });
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * Files the kernel hands to the person as browser downloads. A download link carries no headers, so
+ * the id in it is its credential: 128 random bits, given only to a page that passed the token check,
+ * good for one download and dropped after a minute unused. The loopback server serves
+ * `/download/<id>`; the page never names a path.
+ */
+import { randomBytes } from "node:crypto";
+
+/** How long an offer waits for its download. */
+export const OFFER_LIFETIME_MS = 60_000;
+
+/** The path under which the page downloads an offered file: this prefix and the offer's id. */
+export const DOWNLOAD_PATH_PREFIX = "/download/";
+
+/** A file offered for one download, under the name the browser saves it as. */
+export interface OfferedFile {
+  path: string;
+  name: string;
+}
+
+/** What serves downloads: the offer behind an id, taken once. */
+export interface DownloadSource {
+  /** The offer of this id, removed with the call; null for an unknown, used or expired id. */
+  take(id: string): OfferedFile | null;
+}
+
+interface Offer extends OfferedFile {
+  expiresAtMs: number;
+}
+
+export class OfferedDownloads implements DownloadSource {
+  private readonly offers = new Map<string, Offer>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Offers the file for one download; gives the id of its link. */
+  offer(file: OfferedFile): string {
+    this.dropExpired();
+    const id = randomBytes(16).toString("base64url");
+    this.offers.set(id, { path: file.path, name: file.name, expiresAtMs: this.now() + OFFER_LIFETIME_MS });
+    return id;
+  }
+
+  take(id: string): OfferedFile | null {
+    this.dropExpired();
+    const offer = this.offers.get(id);
+    if (offer === undefined) return null;
+    this.offers.delete(id);
+    return { path: offer.path, name: offer.name };
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [id, offer] of this.offers) if (offer.expiresAtMs < now) this.offers.delete(id);
+  }
+}
