@@ -103,7 +103,8 @@ describe("«Прекратить» in the load's dialog", () => {
     expect(stopped).toMatchObject({ state: "aborted", stopped: true, imported: written });
     expect((await kernel().trash.importRecordStats.query({ id: stopped.id })).stats.person).toBe(written);
     expect(await fromFile()).toBe(Math.min(written, 100));
-
+    // The dialog stays its least time after the load ended, and covers the page until it goes.
+    await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
     await dragFrom(page, 5, 30);
     const menu = page.getByRole("list", { name: "Главное меню" });
     await menu.getByRole("button", { name: "Данные", exact: true }).click();
