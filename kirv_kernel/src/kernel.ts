@@ -460,6 +460,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
     devices: () => mainScreen.config.state.current?.devices ?? new Map(),
+    lines: () => mainScreen.config.state.current?.mobile.lines ?? null,
   });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({

@@ -252,6 +252,10 @@ export class ImportSessions implements ImportSessionProbe {
     if (note !== null && note.trim() !== "") session.note = note;
   }
 
+  countSkipped(rows: number): void {
+    this.addCounts(0, 0, rows);
+  }
+
   /** While the running session has no row yet: its source id and, when given, its source instance. */
   setSource(sourceId: number | null, sourceInstance: string | null = null): void {
     const session = this.running;
