@@ -119,7 +119,7 @@ describe("a list of calls inside one session", () => {
     ]);
   });
 
-  it("reports progress every 25 calls or SMS and at the last of each", async () => {
+  it("reports progress every 25 calls or SMS and at the last of each, counted over the whole list", async () => {
     const list = [
       ...calls(30),
       ...Array.from({ length: 3 }, (_, i) => sms({ number: "+79160000009", ts: t0 + i * 60_000, body: `№${i}` })),
@@ -130,9 +130,9 @@ describe("a list of calls inside one session", () => {
     );
     expect(reports).toEqual([
       [0, 33, "Подготовка импорта журнала..."],
-      [25, 30, "Импорт звонков"],
-      [30, 30, "Импорт звонков"],
-      [3, 3, "Импорт SMS"],
+      [25, 33, "Импорт звонков"],
+      [30, 33, "Импорт звонков"],
+      [33, 33, "Импорт SMS"],
       [33, 33, "Импорт журнала завершён"],
     ]);
   });

@@ -204,13 +204,13 @@ export class CommJournalImport implements CommJournalPass {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (isSkipped(event)) continue;
+            // The count runs over the whole list, calls and SMS together, so it never starts over.
             if (event.kind === "call") {
               pass.calls++;
-              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal)
-                report(pass.calls, callTotal, "Импорт звонков");
+              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal) report(i + 1, total, "Импорт звонков");
             } else {
               pass.sms++;
-              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(pass.sms, smsTotal, "Импорт SMS");
+              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
               // A draft was never exchanged: nobody is made or linked for it.
               if (!isExchangedSms(event.type)) {
                 pass.notExchanged++;
