@@ -44,6 +44,8 @@ let config: TestContext;
 let asked: CallLogFileImportArgs[];
 let statuses: string[];
 let notices: string[];
+/** The notices shown as errors (red), as the person sees a failed load. */
+let errorNotices: string[];
 let progress: LoadProgress[];
 let closed: number;
 let refreshed: number;
@@ -58,6 +60,7 @@ beforeEach(async () => {
   asked = [];
   statuses = [];
   notices = [];
+  errorNotices = [];
   progress = [];
   closed = 0;
   refreshed = 0;
@@ -72,7 +75,7 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
   const screen = {
     isShown: true,
     showStatus: (text: string) => void statuses.push(text),
-    showTimedNotice: (text: string) => void notices.push(text),
+    showTimedNotice: (text: string, _ms: number, isError = false) => void (isError ? errorNotices : notices).push(text),
     openScreen: async (_name: string, args: JsonObject) => {
       asked.push(args as unknown as CallLogFileImportArgs);
       return { kind: "closed", result: answer(args as unknown as CallLogFileImportArgs) };
@@ -201,13 +204,35 @@ describe("the XML journal import", () => {
     expect(entries("import.comm", "Таблица не перечитана: загрузка ничего не записала")).toHaveLength(1);
   });
 
-  it("ends a file that is not well-formed before any dialog, with the parser's message", async () => {
-    await flow(backupFile(`<calls><call number="+7916" `), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile(
-      [],
-    );
+  it.each([
+    ["cut short", `<calls><call number="+7916" `, "ошибка разметки (строка 1, позиция 28)"],
+    [
+      "a broken attribute name",
+      `<calls>\n<call\n number="1"\n  a<b="1"/></calls>`,
+      "ошибка разметки (строка 4, позиция 4)",
+    ],
+    ["an undefined entity", `<calls><call number="&x;"/></calls>`, "ошибка разметки (строка 1, позиция 24)"],
+  ])(
+    "ends a file %s before any dialog with an error notice naming the place; the parser's text goes to the log",
+    async (_case, text, reason) => {
+      await flow(backupFile(text), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile([]);
+      expect(asked).toEqual([]);
+      expect(errorNotices).toEqual([`Файл не прочитан: ${reason}.`]);
+      expect(statuses).toEqual([]);
+      const [logged] = entries("import.comm", "Файл XML не разобран");
+      expect(logged.data.error).toMatch(/^\d+:\d+: [a-z]/);
+    },
+  );
+
+  it.each([
+    ["another app's call log", `<alllogs count="1"><log number="+79160000001" date="${T}" type="1"/></alllogs>`],
+    ["a file of MMS only", `<smses count="1"><mms address="+79160000011" date="${T}" m_type="132"/></smses>`],
+    ["a backup with no entries", `<calls count="0"></calls>`],
+  ])("refuses %s before any dialog and writes nothing", async (_case, text) => {
+    await flow(backupFile(text), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile([]);
     expect(asked).toEqual([]);
-    expect(statuses).toHaveLength(1);
-    expect(statuses[0]).toMatch(/^Файл не прочитан: .+\.$/);
-    expect(entries("import.comm", "Файл XML не разобран")).toHaveLength(1);
+    expect(errorNotices).toEqual(["Файл не прочитан: в файле нет звонков и SMS."]);
+    expect(progress).toEqual([]);
+    expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION"))?.N)).toBe(0);
   });
 });

@@ -15,10 +15,12 @@ import type { LoadProgressHandle, MainScreenState } from "../../shell/index";
 import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import {
   importXmlBackupEvents,
+  isCallAndSmsBackup,
+  readXmlBackupOutline,
   xmlFileSource,
   XmlBackupFormatError,
-  xmlSubscriptionIds,
   type CommEvent,
+  type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,
 } from "../calls/index";
@@ -29,6 +31,8 @@ import { xmlDeviceChoices, type XmlDeviceChoice } from "./xmlDevices";
 export const COMM_LINES_MODULE_ID = "app.kirv.comm-lines";
 const IMPORT_KIND = 2;
 const NOTICE_MS = 4_000;
+/** A file of another format, or one without calls and SMS. */
+export const NOT_A_BACKUP_TEXT = "Файл не прочитан: в файле нет звонков и SMS.";
 /** After «Прекратить»: the journal of a file is written whole or not at all. */
 export const XML_STOPPED_TEXT = "Импорт XML прекращён: журнал не записан — файл загружается целиком или никак.";
 
@@ -118,15 +122,23 @@ export class XmlJournalImport {
   private async importPicked(path: string, fileName: string, simSlots: readonly SimSlotConfig[]): Promise<void> {
     const { deps } = this;
     const { screen } = deps;
-    let simIds: string[];
+    let outline: XmlBackupOutline;
     try {
-      simIds = await xmlSubscriptionIds(this.source(path));
+      outline = await readXmlBackupOutline(this.source(path));
     } catch (error) {
       if (!(error instanceof XmlBackupFormatError)) throw error;
-      logWarn("import.comm", "Файл XML не разобран", { data: { error: error.message }, wantEventId: true });
-      screen.showStatus(`Файл не прочитан: ${error.message}.`, { error });
+      logWarn("import.comm", "Файл XML не разобран", { data: { error: error.parserText }, wantEventId: true });
+      if (screen.isShown) screen.showTimedNotice(`Файл не прочитан: ${error.message}.`, NOTICE_MS, true);
       return;
     }
+    if (!isCallAndSmsBackup(outline)) {
+      logWarn("import.comm", "Файл XML не похож на выгрузку звонков и SMS", {
+        data: { root: outline.root, calls: outline.callElements, sms: outline.smsElements },
+      });
+      if (screen.isShown) screen.showTimedNotice(NOT_A_BACKUP_TEXT, NOTICE_MS, true);
+      return;
+    }
+    const { simIds } = outline;
     const config = deps.currentConfig();
     if (config === null) throw new Error("настройки не загружены");
     const thisDevice = await deps.resolveDeviceTag();
@@ -135,7 +147,7 @@ export class XmlJournalImport {
     if (!screen.isShown) return;
     const outcome = await screen.openScreen(
       CALL_LOG_FILE_IMPORT_SCREEN,
-      callLogImportArgs(simIds, simSlots, devices) as unknown as JsonObject,
+      callLogImportArgs([...simIds], simSlots, devices) as unknown as JsonObject,
     );
     const choice = outcome.kind === "closed" ? readCallLogChoice(outcome.result) : null;
     if (choice === null) return;
