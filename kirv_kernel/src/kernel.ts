@@ -497,7 +497,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactsImport,
     importSessions,
     folders: root,
-    temporaryFolder: () => root.temporaryFolder(),
+    outboxFolder: () => root.outboxFolder(),
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
