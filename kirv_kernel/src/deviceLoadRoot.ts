@@ -31,7 +31,8 @@ export interface DeviceLoadRootDeps {
   contactsImport: ContactsImportRoot;
   importSessions: ImportSessions;
   folders: AppFolders;
-  temporaryFolder(): string;
+  /** The user folder's outbox, where an export keeps its file. */
+  outboxFolder(): string;
   prefs(): Promise<PreferenceStore>;
   journalDataOp(op: string, data?: LogData): void;
 }
@@ -95,12 +96,10 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
-    temporaryRoot: deps.temporaryFolder,
-    shareOrSaveFile: async () => {
-      notYet("shareOrSaveFile");
-      return null;
-    },
-    shareFiles: async () => notYet("shareFiles"),
+    outboxFolder: deps.outboxFolder,
+    // Until the sharing service is connected, an export stays in the outbox under its name.
+    shareOrSaveFile: null,
+    shareFiles: null,
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {

@@ -219,7 +219,7 @@ function kernelApi(deps: KernelApiDeps) {
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      (isShown) => mainScreen.loadProgress.views(isShown),
+      mainScreen.loadProgress,
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
@@ -492,6 +492,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
     devices: () => mainScreen.config.state.current?.devices ?? new Map(),
+    lines: () => mainScreen.config.state.current?.mobile.lines ?? null,
   });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({
@@ -528,7 +529,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactsImport,
     importSessions,
     folders: root,
-    temporaryFolder: () => root.temporaryFolder(),
+    outboxFolder: () => root.outboxFolder(),
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });

@@ -332,7 +332,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
   const loadProgress = new LoadProgressDialogs({
-    startTask: (phase) => tasks.start(phase),
+    startTask: (phase, onCancel) => tasks.start(phase, onCancel),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
   });
   const intake = new IntakeProgress({

@@ -105,11 +105,12 @@ export class FactRepository {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null = null,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     const db = this.ctx.currentDb();
     if (db === null) return Promise.reject(new Error(NO_DATABASE_FOR_JOURNAL));
     if (this.journal === null) return Promise.reject(new Error(JOURNAL_PASS_MISSING));
-    return this.journal.importCommEvents(this, db, events, deviceTag, progress);
+    return this.journal.importCommEvents(this, db, events, deviceTag, progress, stop);
   }
 
   /** Inserts a fact with an id below 1 (new id from GEN_FACT_ID) or rewrites it; null without a database. */

@@ -336,5 +336,7 @@ export interface CommJournalPass {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
+    stop?: AbortSignal | null,
   ): Promise<number>;
 }

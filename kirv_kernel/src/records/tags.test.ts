@@ -88,6 +88,9 @@ describe("creating a tag", () => {
 
   it.each([
     ["a blank title", "   \t ", true],
+    ["a title with a line break", "Ра\nбота", true],
+    ["a title with a NUL", "Работа\u0000", true],
+    ["a title with a C1 control", "Работа\u009c", true],
     ["no database", "Работа", false],
   ])("creates nothing for %s", async (_case, title, hasDatabase) => {
     const before = await tagCount();

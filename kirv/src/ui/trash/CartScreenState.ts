@@ -28,7 +28,8 @@ export interface CartScreenDialogs {
   confirmClear(cartName: string, count: number): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
   /** "Записи больше нет": true for "Убрать из тележки". */
-  offerRemoveGone(title: string): Promise<boolean>;
+  /** The record's last known title, none when the listing has none of its own. */
+  offerRemoveGone(title: string | null): Promise<boolean>;
   /** The record's card; true when the card changed something. */
   openCard(sectionKey: string, recordId: number, title: string): Promise<boolean>;
   /** The file upload for those records; true once it opened and closed. */
@@ -197,7 +198,9 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
 
   /** `CartScreenState.offerRemoveGoneItem`. */
   async offerRemoveGoneItem(item: CartItem): Promise<void> {
-    if (!(await this.deps.dialogs.offerRemoveGone(item.title)) || !this.isShown) return;
+    // A gone item is listed under a stand-in title, not one of its record's.
+    const title = hasLiveRecord(item) ? item.title : null;
+    if (!(await this.deps.dialogs.offerRemoveGone(title)) || !this.isShown) return;
     await this.removeItem(item);
   }
 
@@ -214,6 +217,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     const texts = {
       duplicateName: CART_TEXTS.duplicateName,
       emptyName: CART_TEXTS.emptyName,
+      controlCharacters: CART_TEXTS.controlCharacters,
       dbFailure: CART_TEXTS.createFailed,
     } as const;
     this.deps.notice(texts[result.error]);

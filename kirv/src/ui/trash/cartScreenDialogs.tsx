@@ -55,7 +55,7 @@ function CartNameDialog({ title, initial }: { title: string; initial: string }) 
 }
 
 /** "Записи больше нет": "Закрыть", or "Убрать из тележки" (filled). */
-function GoneItemDialog({ title }: { title: string }) {
+function GoneItemDialog({ title }: { title: string | null }) {
   const close = useCloseRoute();
   const titleId = useId();
   return (
