@@ -4,7 +4,7 @@
  * device over the contacts side's step bodies and questions.
  */
 import { readFile } from "node:fs/promises";
-import { logDebug, logWarn } from "./diagnostics/index";
+import { logWarn } from "./diagnostics/index";
 import { saveConfig } from "./config/index";
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
@@ -41,11 +41,6 @@ export interface DeviceLoadRoot {
   nativeCalls: NativeCalls;
   bundle: DeviceBundle;
   load: DeviceLoad;
-}
-
-/** A subsystem that comes later: its call only says so in the log. */
-function notYet(service: string): void {
-  logDebug("app.init", "Служба ещё не подключена", { data: { service } });
 }
 
 export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
