@@ -106,11 +106,8 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
     temporaryRoot: deps.temporaryFolder,
-    shareOrSaveFile: async () => {
-      notYet("shareOrSaveFile");
-      return null;
-    },
-    shareFiles: async () => notYet("shareFiles"),
+    shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
+    shareFiles: (path) => mainScreen.handOut.shareExportFile(path),
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {

@@ -60,6 +60,25 @@ export {
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
 export { ExportCopiesInUse } from "./exportCopies";
 export {
+  EXPORT_COPY_MIN_AGE_MS,
+  EXPORT_RETENTION_CHOICES,
+  EXPORT_RETENTION_KEY,
+  ExportCopySweep,
+  type ExportFolders,
+  type ExportSweepReason,
+  type ExportSweepResult,
+} from "./exportSweep";
+export {
+  FileHandOut,
+  handOutMimeType,
+  SHARE_PREPARE_PHASE,
+  type HandOutChoice,
+  type HandOutScreen,
+  type ShareSheet,
+  type ShareSheetFile,
+} from "./fileHandOut";
+export { PageShareSheet } from "./pageShareSheet";
+export {
   DOWNLOAD_PATH_PREFIX,
   OFFER_LIFETIME_MS,
   OfferedDownloads,
