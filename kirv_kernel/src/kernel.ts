@@ -334,6 +334,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       screen: mainScreen.screen,
       clock: deps.clock,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
