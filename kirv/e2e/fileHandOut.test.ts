@@ -17,7 +17,6 @@ const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 700 };
 
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 10_000 }).toBe(true);
-const statusLine = (page: Page) => page.getByTestId("status-line");
 const checkboxes = (page: Page) => page.getByRole("checkbox", { name: "Отметить строку" });
 
 async function openFiles(page: Page): Promise<void> {
