@@ -14,10 +14,10 @@ import type { ExportCopiesInUse } from "./exportCopies";
 /** The device preference of the retention in days. */
 export const EXPORT_RETENTION_KEY = "export.copies.retentionDays";
 /** The retentions the person can choose; 0 keeps copies until cleared. */
-export const EXPORT_RETENTION_CHOICES: readonly number[] = [0, 1, 7, 30];
+const EXPORT_RETENTION_CHOICES: readonly number[] = [0, 1, 7, 30];
 const DEFAULT_RETENTION_DAYS = 7;
 /** No sweep deletes a file modified less than this long ago. */
-export const EXPORT_COPY_MIN_AGE_MS = 600_000;
+const EXPORT_COPY_MIN_AGE_MS = 600_000;
 const DAY_MS = 86_400_000;
 const TAG = "transfer.export";
 

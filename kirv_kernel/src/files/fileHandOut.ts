@@ -20,7 +20,7 @@ import { copyFileToTarget, type FileStorage, type FileWorkScreen } from "./stora
 
 const SHARE_TAG = "file.share";
 const EXPORT_TAG = "transfer.export";
-export const SHARE_PREPARE_PHASE = "Подготовка к отправке...";
+const SHARE_PREPARE_PHASE = "Подготовка к отправке...";
 const PACKAGE_SUBJECT = "Пакет KIRV";
 
 /** One file for the share sheet: its path and MIME type (none when unknown). */
@@ -65,7 +65,7 @@ function personText(error: unknown): string {
 }
 
 /** `shareExportFile`'s type: the extension's, a copy package as ZIP, anything unknown as bytes. */
-export function handOutMimeType(name: string): string {
+function handOutMimeType(name: string): string {
   if (name.toLowerCase().endsWith(".kirvpkg")) return "application/zip";
   return mimeTypeByExtension(name) ?? "application/octet-stream";
 }

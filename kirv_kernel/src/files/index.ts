@@ -3,7 +3,8 @@
  * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
  * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
  * file names; the phone's folder channel with its native tasks, the save into the phone's Downloads,
- * the export copies in use, and files offered to the page as one-time browser downloads.
+ * the export copies with their sweep, files handed out through the share sheet (the page's
+ * downloads) or into Downloads, and files offered to the page as one-time browser downloads.
  */
 export {
   PickedFileUploads,
@@ -59,19 +60,9 @@ export {
 } from "./folderChannel";
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
 export { ExportCopiesInUse } from "./exportCopies";
-export {
-  EXPORT_COPY_MIN_AGE_MS,
-  EXPORT_RETENTION_CHOICES,
-  EXPORT_RETENTION_KEY,
-  ExportCopySweep,
-  type ExportFolders,
-  type ExportSweepReason,
-  type ExportSweepResult,
-} from "./exportSweep";
+export { ExportCopySweep, type ExportFolders, type ExportSweepReason, type ExportSweepResult } from "./exportSweep";
 export {
   FileHandOut,
-  handOutMimeType,
-  SHARE_PREPARE_PHASE,
   type HandOutChoice,
   type HandOutScreen,
   type ShareSheet,
