@@ -76,11 +76,15 @@ afterEach(async () => {
 });
 
 /** The hand-out over the test's folders, screen and phone, with that share sheet. */
-function handOutWith(sheet: ShareSheet, temporaryFolder = join(top, "tmp")): FileHandOut {
+function handOutWith(
+  sheet: ShareSheet,
+  temporaryFolder = join(top, "tmp"),
+  storageFolder = () => join(top, "external"),
+): FileHandOut {
   return new FileHandOut({
     screen,
     sweep: new ExportCopySweep({
-      folders: { outboxFolder: () => join(top, "user", "outbox"), storageFolder: () => join(top, "external") },
+      folders: { outboxFolder: () => join(top, "user", "outbox"), storageFolder },
       inUse,
       prefs: async () => PreferenceStore.open(join(top, "prefs.json"), ""),
     }),
@@ -147,6 +151,16 @@ describe("sharing stored files", () => {
     expect(await handOut.shareStoredFiles([1], lookup(records), storage)).toBe("Отменено.");
     expect(shared).toEqual([]);
     expect(entries("file.share", "Отправка файлов прекращена человеком").map((e) => e.data)).toEqual([{ files: 1 }]);
+  });
+
+  it("without an export folder answers that it is not there", async () => {
+    const records = [await stored(1, "a.pdf", "x")];
+    const noFolder = handOutWith({ share: async () => "success" }, join(top, "tmp"), () => {
+      throw new Error("нет хранилища");
+    });
+    expect(await noFolder.shareStoredFiles([1], lookup(records), storage)).toBe(
+      "Не вышло: каталог для отправки недоступен",
+    );
   });
 
   it("whose stored bytes are gone answers «Не вышло: » with the reason", async () => {
@@ -225,6 +239,15 @@ describe("a written file shared or saved to Downloads", () => {
     expect(screen.titles).toEqual(["Подготовка к отправке..."]);
     expect(shared.map((s) => s.files[0]?.mime)).toEqual(["application/zip", "application/zip"]);
     expect(entries("transfer.export", "Файл сохранён").map((e) => e.data.moved)).toEqual([true, false]);
+  });
+
+  it("whose copy into the export folder is stopped saves and shares nothing", async () => {
+    screen.cancel = true;
+    const file = written("b.json");
+    expect(await handOut.shareOrSaveFile(file, "b.json", false)).toBeNull();
+    expect(screen.statuses).toEqual(["Отправка отменена."]);
+    expect(shared).toEqual([]);
+    expect(entries("transfer.export", "Подготовка к отправке прекращена")).toHaveLength(1);
   });
 
   it("whose share sheet fails stays in the export folder, logged and not passed on", async () => {
