@@ -92,9 +92,8 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
     outboxFolder: deps.outboxFolder,
-    // Until the sharing service is connected, an export stays in the outbox under its name.
-    shareOrSaveFile: null,
-    shareFiles: null,
+    shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
+    shareFiles: (path) => mainScreen.handOut.shareExportFile(path),
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {

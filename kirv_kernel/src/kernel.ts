@@ -80,7 +80,6 @@ import {
   factFormsApi,
   contactsApi,
   contactsTestApi,
-  filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
   recordsApi,
@@ -247,7 +246,10 @@ function kernelApi(deps: KernelApiDeps) {
     recordsApi({
       currentSession: deps.currentSession,
       conversion,
-      files: filesNotConnected,
+      files: {
+        shareFilesOfRecords: async (ids) =>
+          mainScreen.handOut.shareStoredFiles(ids, mainScreen.files, await mainScreen.storage.storage()),
+      },
       services: recordServices,
       aliases: new FactAliasService(recordServices),
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
@@ -280,6 +282,7 @@ function kernelApi(deps: KernelApiDeps) {
       currentConfig: () => mainScreen.config.state.current,
       accesses: mainScreen.dictionaries,
       tagGeneration,
+      exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
     }),
     launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
@@ -336,6 +339,7 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       screen: mainScreen.screen,
       clock: deps.clock,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
     filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
@@ -459,6 +463,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     dbState: state,
     platform: platform.client,
     isImportSessionRunning: () => importSessions.isRunning,
+    downloads,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

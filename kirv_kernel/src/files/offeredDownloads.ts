@@ -16,6 +16,8 @@ export const DOWNLOAD_PATH_PREFIX = "/download/";
 export interface OfferedFile {
   path: string;
   name: string;
+  /** The type it is served as; by its name's extension when absent. */
+  mime?: string | null;
 }
 
 /** What serves downloads: the offer behind an id, taken once. */
@@ -37,7 +39,7 @@ export class OfferedDownloads implements DownloadSource {
   offer(file: OfferedFile): string {
     this.dropExpired();
     const id = randomBytes(16).toString("base64url");
-    this.offers.set(id, { path: file.path, name: file.name, expiresAtMs: this.now() + OFFER_LIFETIME_MS });
+    this.offers.set(id, { ...file, expiresAtMs: this.now() + OFFER_LIFETIME_MS });
     return id;
   }
 
@@ -46,7 +48,7 @@ export class OfferedDownloads implements DownloadSource {
     const offer = this.offers.get(id);
     if (offer === undefined) return null;
     this.offers.delete(id);
-    return { path: offer.path, name: offer.name };
+    return { path: offer.path, name: offer.name, mime: offer.mime };
   }
 
   private dropExpired(): void {

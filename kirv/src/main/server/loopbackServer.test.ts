@@ -442,10 +442,10 @@ describe("documents the page keeps", () => {
 
 describe("files offered to the page", () => {
   const pageHost = () => `127.0.0.1:${server.port}`;
-  const offered = (name: string, bytes: Buffer) => {
+  const offered = (name: string, bytes: Buffer, mime?: string) => {
     const path = join(dir, `offered-${randomBytes(4).toString("hex")}`);
     writeFileSync(path, bytes);
-    return downloads.offer({ path, name });
+    return downloads.offer({ path, name, mime });
   };
 
   it("stream once, byte for byte, as an attachment under the file's name", async () => {
@@ -464,6 +464,15 @@ describe("files offered to the page", () => {
       "cache-control": "no-store",
     });
     expect((await httpFetch(`/download/${id}`, pageHost())).status).toBe(404);
+  });
+
+  it.each([
+    ["export_kirv.fdb", undefined, "application/octet-stream"],
+    ["a.kirvpkg", "application/zip", "application/zip"],
+    ["rbupdate_000014.json", "application/json", "application/json"],
+  ])("serve %s as the type it was offered under, else by its name", async (name, mime, type) => {
+    const answer = await httpFetch(`/download/${offered(name, Buffer.from("x"), mime)}`, pageHost());
+    expect(answer.headers["content-type"]).toBe(type);
   });
 
   it("carry a name outside ASCII in UTF-8, and an empty file as nothing", async () => {

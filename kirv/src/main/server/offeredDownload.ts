@@ -50,7 +50,7 @@ export async function serveOfferedDownload(
     return;
   }
   res.writeHead(200, {
-    "Content-Type": contentType(offered.name) || "application/octet-stream",
+    "Content-Type": offered.mime ?? (contentType(offered.name) || "application/octet-stream"),
     "Content-Length": stats.size,
     "Content-Disposition": attachmentDisposition(offered.name),
     "Cache-Control": "no-store",

@@ -27,6 +27,7 @@ import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { installBundleExport } from "../phone/installBundleExport";
+import { registerShareSheet } from "../common/downloadFile";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
@@ -89,6 +90,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
       previousRunCrashed: info.previousCrashed,
     });
     registerWhatsNewScreen(made);
+    registerShareSheet(made);
     registerLinesDialogs(made);
     registerFilePickScreen(made, kernel.uploadPickedFile);
     registerLineDeclarationScreen(made);
