@@ -7,8 +7,8 @@ export interface CoreFileViewer {
   readonly id: string;
   /** Lower-case starts of the MIME types it takes. */
   readonly mimePrefixes: readonly string[];
-  /** Lower-case name endings it takes whatever the MIME type says. */
-  readonly nameEndings: readonly string[];
+  /** Lower-case extensions (without the dot) it takes whatever the MIME type says. */
+  readonly extensions: readonly string[];
 }
 
 export const CORE_VIEWER_OWNER = "core";
@@ -16,15 +16,14 @@ export const CORE_VIEWER_OWNER = "core";
 export const AUDIO_VIEWER_ID = "core.viewer.audio";
 
 export const CORE_FILE_VIEWERS: readonly CoreFileViewer[] = [
-  { id: AUDIO_VIEWER_ID, mimePrefixes: ["audio/"], nameEndings: [".wav", ".mp3", ".m4a", ".ogg", ".amr"] },
+  { id: AUDIO_VIEWER_ID, mimePrefixes: ["audio/"], extensions: ["wav", "mp3", "m4a", "ogg", "amr"] },
 ];
 
-/** Whether the viewer takes a file of this MIME text and name (both compared in lower case). */
-export function coreViewerAccepts(viewer: CoreFileViewer, mime: string, name: string): boolean {
+/** Whether the viewer takes a file of this MIME text and name extension (both compared in lower case). */
+export function coreViewerAccepts(viewer: CoreFileViewer, mime: string, extension: string): boolean {
   const lowerMime = mime.toLowerCase();
-  const lowerName = name.toLowerCase();
   return (
     viewer.mimePrefixes.some((prefix) => lowerMime.startsWith(prefix)) ||
-    viewer.nameEndings.some((ending) => lowerName.endsWith(ending))
+    viewer.extensions.includes(extension.toLowerCase())
   );
 }

@@ -15,7 +15,14 @@ import {
 } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { fileOpeningApi, filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
+import {
+  fileOpeningApi,
+  filesApi,
+  filesTestApi,
+  OfferedDownloads,
+  type PageDocuments,
+  type PickedFileUploads,
+} from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";

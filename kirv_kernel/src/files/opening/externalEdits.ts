@@ -50,7 +50,8 @@ export interface ExternalEditsDeps {
   showStatusMessage(text: string, isError: boolean): void;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
+const errorText = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
 
 export class ExternalEdits {
   private readonly edits = new Map<string, ExternalEdit>();
@@ -152,8 +153,7 @@ export class ExternalEdits {
         this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.newVersion, false);
         return saved.id;
       } catch (error) {
-        if (error instanceof UploadCopyCancelled)
-          this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.copyCancelled, false);
+        if (error instanceof UploadCopyCancelled) this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.copyCancelled, false);
         else if (error instanceof FileJobCancelled)
           this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.checkCancelled, false);
         else this.deps.showStatusMessage(errorText(error), true);
