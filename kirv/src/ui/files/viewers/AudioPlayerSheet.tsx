@@ -7,7 +7,7 @@ import Slider from "@mui/material/Slider";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import {
   FastForwardIcon,
   FastRewindIcon,
@@ -96,16 +96,16 @@ function PlayerControls({ state }: { state: AudioPlayerState }) {
 export function AudioPlayerSheet({ request }: { request: FileViewRequest }) {
   const shell = useAppShell();
   const close = useCloseRoute();
-  const element = useRef<HTMLAudioElement>(null);
+  // The element appears once the sheet's layer is there, which may be after the first drawing.
+  const [audio, setAudio] = useState<HTMLAudioElement | null>(null);
   const [state, setState] = useState<AudioPlayerState | null>(null);
   useEffect(() => {
-    const audio = element.current;
     if (audio === null) return;
     const made = new AudioPlayerState(audio, request, shell.log);
     setState(made);
     void made.start();
     return () => made.dispose();
-  }, [request, shell.log]);
+  }, [audio, request, shell.log]);
   return (
     <RouteSheet aria-labelledby="audio-player-title" slotProps={{ paper: { sx: { px: 3, pt: 2, pb: 3 } } }}>
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto" }}>
@@ -126,7 +126,7 @@ export function AudioPlayerSheet({ request }: { request: FileViewRequest }) {
             </IconButton>
           </Tooltip>
         </Stack>
-        <audio ref={element} hidden />
+        <audio ref={setAudio} hidden />
         {state === null ? (
           <LinearProgress aria-label="Подготовка файла" sx={{ my: 3 }} />
         ) : (
