@@ -108,6 +108,8 @@ describe("the audio player", () => {
     const opened = () => readLogEntries(session.dataDir).filter((e) => e.msg === "Файл открыт просмотрщиком");
     await expect.poll(() => opened().length).toBe(1);
     expect(opened()[0]).toMatchObject({ level: "INFO", data: { viewer: "core.viewer.audio", ext: "core" } });
+    const declared = readLogEntries(session.dataDir).filter((e) => e.msg === "Просмотрщики ядра объявлены");
+    expect(declared.map((e) => [e.level, e.data])).toEqual([["INFO", { count: 1 }]]);
   });
 
   it("plays a copy of a .wav record whose stored file has another extension; rates, jumps, and the copy gone at the close", async () => {
@@ -137,7 +139,8 @@ describe("the audio player", () => {
   });
 
   it("a text file named bad.wav says it cannot play, still offers the way out, and logs one ERROR", async () => {
-    const id = await store("bad.wav", "это не звук");
+    // Its stored file has another extension: the sheet gets a copy, and the hand-over after it one of its own.
+    const id = await store("bad.wav", "это не звук", "bad.bin");
     const page = await session.openApp({ viewport: WIDE });
     await openFileRow(page, "bad.wav");
     const player = sheet(page);
@@ -157,6 +160,7 @@ describe("the audio player", () => {
     await expect.poll(() => player.count()).toBe(0);
     await expect.poll(() => handedOver().length).toBe(before + 1);
     expect(handedOver().at(-1)).toBe(join(openFolder(), String(id), "bad.wav"));
+    expect(existsSync(join(openFolder(), String(id), "bad.wav"))).toBe(true);
   });
 });
 

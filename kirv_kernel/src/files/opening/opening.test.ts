@@ -38,16 +38,20 @@ let handedOver: string[];
 let phoneAnswer: (path: string) => unknown;
 let folder: FolderChannel;
 
-function screen(): FileWorkScreen & { titles: string[] } {
+/** A main screen whose long operations the person stops when their title is `stopped`. */
+function screen(): FileWorkScreen & { titles: string[]; stopped: string | null } {
   const titles: string[] = [];
-  return {
+  const host = {
     titles,
+    stopped: null as string | null,
     isShown: true,
     runWithLongOperation: <T>(title: string, handle: FileJobHandle<T>) => {
       titles.push(title);
+      if (title === host.stopped) handle.cancel();
       return handle.result;
     },
   };
+  return host;
 }
 
 beforeEach(() => {
@@ -222,6 +226,17 @@ describe("the external edit of a file form", () => {
     expect(links).toHaveLength(1);
     expect(existsSync(copy)).toBe(false);
     expect(messages).toEqual([[EXTERNAL_EDIT_TEXTS.newVersion, false]]);
+  });
+
+  it("a stopped copy into the store says so and keeps the edit pending", async () => {
+    const { record, edits, messages, answers, host, copy } = await editSetup();
+    await edits.openExternally("form5", record.id);
+    writeFileSync(copy, Buffer.alloc(9_000_000, 7));
+    host.stopped = "Копирование...";
+    answers.push(true);
+    expect(await edits.takeBackChanges("form5")).toEqual({ pending: true, newFileId: null });
+    expect(messages).toEqual([[EXTERNAL_EDIT_TEXTS.copyCancelled, false]]);
+    expect(existsSync(copy)).toBe(true);
   });
 
   it("an untouched copy or one saved again with the same bytes is taken back as nothing, and goes", async () => {

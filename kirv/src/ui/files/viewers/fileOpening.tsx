@@ -45,6 +45,7 @@ export async function openInViewer(
   }
   const started = performance.now();
   let view: string | null = null;
+  let handOver = false;
   try {
     view = (
       await client.files.viewer.open.mutate({ fileId: file.id, viewer: viewer.id, ext: viewer.owner, mime: file.mime })
@@ -62,10 +63,10 @@ export async function openInViewer(
             link = null;
             throw new Error(personText(error));
           })),
-      openExternally: () =>
-        void openExternally(client, file.id).catch((error: unknown) => {
-          shell.notices.showStatusMessage(personText(error), true);
-        }),
+      // Handed over once the view has closed: its copy's folder goes with it, the hand-over's copy must not.
+      openExternally: () => {
+        handOver = true;
+      },
     };
     await shell.navigator.push({ name: "sheet.fileViewer", kind: "sheet", render: () => viewer.page(request) });
     return true;
@@ -77,6 +78,10 @@ export async function openInViewer(
     return false;
   } finally {
     if (view !== null) await client.files.viewer.close.mutate({ view }).catch(() => undefined);
+    if (handOver)
+      void openExternally(client, file.id).catch((error: unknown) => {
+        shell.notices.showStatusMessage(personText(error), true);
+      });
   }
 }
 
