@@ -15,7 +15,14 @@ import {
 } from "./db/index";
 import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
+import {
+  fileOpeningApi,
+  filesApi,
+  filesTestApi,
+  OfferedDownloads,
+  type PageDocuments,
+  type PickedFileUploads,
+} from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -52,11 +59,13 @@ import {
   workspacesApi,
 } from "./workspaces/index";
 import { composeWorkspaceManager } from "./workspaceManagerRoot";
+import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
   appLifeApi,
   appLifeTestApi,
   ApplicationLife,
+  documentScreenOf,
   mainScreenHooksApi,
   menuApi,
   menuTestApi,
@@ -111,6 +120,8 @@ export interface KernelOptions extends StartupApiDeps {
 
 interface KernelApiDeps {
   currentSession: () => DbSession | null;
+  /** The files offered to the page as downloads, and held for its viewers. */
+  downloads: OfferedDownloads;
   /** The phone region of the attached configuration. */
   phoneRegion: () => string;
   mainScreen: MainScreenRoot;
@@ -299,6 +310,18 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     recordActionsApi(deps.recordActions),
     filesApi({ documents: mainScreen.documents, events: deps.events }),
+    fileOpeningApi({
+      storage: () => mainScreen.storage.storage(),
+      files: mainScreen.files,
+      folder: mainScreen.folder,
+      links: deps.downloads,
+      screen: () => documentScreenOf(mainScreen.screen),
+      showStatusMessage: (text, isError) => mainScreen.screen.showStatusMessage(text, isError),
+      ask: async (question) => {
+        const outcome = await mainScreen.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
+        return outcome.kind === "closed" && outcome.result === true;
+      },
+    }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
@@ -557,6 +580,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   };
   const apiDeps: KernelApiDeps = {
     currentSession,
+    downloads,
     phoneRegion,
     mainScreen,
     events,

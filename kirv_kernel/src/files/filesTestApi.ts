@@ -5,6 +5,7 @@
  */
 import { readFile, rm, stat } from "node:fs/promises";
 import { z } from "zod";
+import { replaceLaunchTable } from "../platform/index";
 import { defineApi, procedure } from "../rpc/index";
 import { FileJobCancelled, FileJobError } from "./fileJobValues";
 import { IncomingFile } from "./incomingFile";
@@ -85,19 +86,38 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         }
       },
     }),
-    /** Stores the text under a new "files" key of the open workspace's store and writes its record; the id and key. */
+    /**
+     * Stores the text (or the bytes given in base64) under a new "files" key of the open workspace's
+     * store and writes its record, under the key's name when one is given; the id and key.
+     */
     "test.storeFileRecord": procedure({
       kind: "mutation",
-      input: z.object({ name: z.string().min(1).max(255), text: z.string().max(100_000) }).strict(),
+      input: z
+        .object({
+          name: z.string().min(1).max(255),
+          text: z.string().max(100_000),
+          base64: z.string().max(2_000_000).optional(),
+          keyName: z.string().min(1).max(255).optional(),
+        })
+        .strict(),
       writes: true,
-      run: async ({ name, text }) => {
+      run: async ({ name, text, base64, keyName }) => {
         const storage = await deps.storage.storage();
-        const bytes = Buffer.from(text);
-        const key = await storage.storeBytes(bytes, name, "files");
+        const bytes = base64 === undefined ? Buffer.from(text) : Buffer.from(base64, "base64");
+        const key = await storage.storeBytes(bytes, keyName ?? name, "files");
         const saved = await deps.files.save(
           newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length }),
         );
         return { id: saved?.id ?? 0, key };
+      },
+    }),
+    /** Files go to the device host's "openExternal", never to a program of this machine's desktop. */
+    "test.launchThroughDeviceHost": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        replaceLaunchTable({});
+        return { replaced: true };
       },
     }),
   });

@@ -110,3 +110,4 @@ export {
 export { openStreamPipe, type StreamPipe } from "./streamPipe";
 export { filesApi } from "./api";
 export { filesTestApi, type FilesTestApiDeps } from "./filesTestApi";
+export * from "./opening/index";

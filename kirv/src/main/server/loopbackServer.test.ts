@@ -160,9 +160,11 @@ function httpFetch(
   path: string,
   host: string,
   method = "GET",
+  range: string | null = null,
 ): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }> {
+  const headers = range === null ? { host } : { host, range };
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), headers: res.headers }));
@@ -495,6 +497,34 @@ describe("files offered to the page", () => {
     expect(await ask(id)).toBe(status);
     const answer = await httpFetch(`/download/${id}`, pageHost());
     expect([answer.status, answer.bytes.toString()]).toEqual([200, "zip"]);
+  });
+
+  it("held for a viewer, serve again and in ranges, in place, until released", async () => {
+    const path = join(dir, "held.wav");
+    const bytes = randomBytes(1000);
+    writeFileSync(path, bytes);
+    const id = downloads.hold({ path, name: "запись.wav" });
+    const whole = await httpFetch(`/download/${id}`, pageHost());
+    expect([whole.status, whole.bytes.equals(bytes), whole.headers["content-disposition"]]).toEqual([
+      200,
+      true,
+      "inline",
+    ]);
+    const cases: Array<[string, number, Buffer | null, string | undefined]> = [
+      ["bytes=0-99", 206, bytes.subarray(0, 100), "bytes 0-99/1000"],
+      ["bytes=900-", 206, bytes.subarray(900), "bytes 900-999/1000"],
+      ["bytes=-10", 206, bytes.subarray(990), "bytes 990-999/1000"],
+      ["bytes=990-5000", 206, bytes.subarray(990), "bytes 990-999/1000"],
+      ["bytes=1000-", 416, null, "bytes */1000"],
+      ["items=0-1", 200, bytes, undefined],
+    ];
+    for (const [range, status, part, contentRange] of cases) {
+      const answer = await httpFetch(`/download/${id}`, pageHost(), "GET", range);
+      expect([range, answer.status, answer.headers["content-range"]]).toEqual([range, status, contentRange]);
+      if (part !== null) expect(answer.bytes.equals(part)).toBe(true);
+    }
+    downloads.release(id);
+    expect((await httpFetch(`/download/${id}`, pageHost())).status).toBe(404);
   });
 
   it("never log an id a refused request carried", async () => {

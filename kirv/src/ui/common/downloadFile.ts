@@ -11,11 +11,16 @@ const ADDRESS_LIFETIME_MS = 60_000;
 /** How handing a file the kernel offered went: the browser's download began, or it could not. */
 export type OfferedDownloadStatus = "success" | "unavailable";
 
+/** The address of a file the kernel offered under an id (a download, or a viewer's file). */
+export function offeredFileAddress(id: string): string {
+  return `/download/${encodeURIComponent(id)}`;
+}
+
 /** Starts the browser's download of a file the kernel offered under a one-time id. */
 export function startOfferedDownload(id: string): OfferedDownloadStatus {
   try {
     const link = document.createElement("a");
-    link.href = `/download/${encodeURIComponent(id)}`;
+    link.href = offeredFileAddress(id);
     link.download = "";
     link.style.display = "none";
     document.body.append(link);

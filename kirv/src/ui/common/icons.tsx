@@ -321,3 +321,16 @@ export const DeleteSweepOutlinedIcon = pathIcon(
   "M15 16h4v2h-4zm0-8h7v2h-7zm0 4h6v2h-6zM3 18c0 1.1.9 2 2 2h6c1.1 0 2-.9 2-2V8H3v10zm2-8h6v8H5v-8zm5-6H6L5 5H2v2h12V5h-3z",
   "DeleteSweepOutlinedIcon",
 );
+
+export const PlayArrowIcon = pathIcon("M8 5v14l11-7z", "PlayArrowIcon");
+
+export const PauseIcon = pathIcon("M6 19h4V5H6zm8-14v14h4V5z", "PauseIcon");
+
+export const FastRewindIcon = pathIcon("M11 18V6l-8.5 6zm.5-6 8.5 6V6z", "FastRewindIcon");
+
+export const FastForwardIcon = pathIcon("m4 18 8.5-6L4 6zm9-12v12l8.5-6z", "FastForwardIcon");
+
+export const GraphicEqIcon = pathIcon(
+  "M7 18h2V6H7zm4 4h2V2h-2zm-8-8h2v-4H3zm12 4h2V6h-2zm4-8v4h2v-4z",
+  "GraphicEqIcon",
+);

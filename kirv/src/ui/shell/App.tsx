@@ -11,6 +11,7 @@ import { installContactForms } from "../cards/forms/installContactForms";
 import { installEditForms } from "../cards/forms/installEditForms";
 import { installRecordCards } from "../cards/mainScreenCards";
 import { installRecordActions } from "../records/installRecordActions";
+import { installFileOpening } from "../files/viewers/fileOpening";
 import { registerFilePickScreen } from "../files/FilePickScreen";
 import { followDocumentAsks } from "../files/pageDocuments";
 import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
@@ -106,6 +107,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installEditForms(made, client);
     installContactForms(client);
     installRecordActions(made, client);
+    installFileOpening(made, client);
     installWorkspaceSwitch(made, client);
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
