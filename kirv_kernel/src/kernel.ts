@@ -15,6 +15,7 @@ import {
 } from "./db/index";
 import { logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import { composeUploadScreens, uploadApi } from "./files/upload/index";
 import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
@@ -291,6 +292,25 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     recordActionsApi(deps.recordActions),
     filesApi({ documents: mainScreen.documents, events: deps.events }),
+    uploadApi({
+      screens: composeUploadScreens({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        tagGeneration,
+        folderChannel: deps.platform.client.folder,
+        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
+        showMessageDialog: async (title, text) =>
+          void (await mainScreen.screen.pages.ask({
+            title,
+            body: [{ text, isMinor: false }],
+            choices: [{ id: "ok", label: "Понятно" }],
+          })),
+        events: deps.events,
+      }),
+      events: deps.events,
+    }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
