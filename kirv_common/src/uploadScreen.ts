@@ -113,11 +113,16 @@ export function uploadRowStatus(
   choices: { reuseDuplicates: boolean; targets: number; tags: number },
 ): { text: string; tone: UploadRowTone } {
   if (item.fileId !== null) {
-    const text = item.nothingToDo ? "уже в базе — не загружен" : item.linkedExisting ? "привязан существующий" : "загружен";
+    const text = item.nothingToDo
+      ? "уже в базе — не загружен"
+      : item.linkedExisting
+        ? "привязан существующий"
+        : "загружен";
     return { text, tone: "success" };
   }
   if (item.error !== null) return { text: item.error, tone: "error" };
-  if (!item.duplicate) return { text: item.size === -1 ? "размер неизвестен" : formatUploadSize(item.size), tone: "plain" };
+  if (!item.duplicate)
+    return { text: item.size === -1 ? "размер неизвестен" : formatUploadSize(item.size), tone: "plain" };
   if (!choices.reuseDuplicates) return { text: "уже в базе — будет загружена копия", tone: "warning" };
   if (choices.targets > 0) return { text: "уже в базе — будет привязан существующий", tone: "warning" };
   if (choices.tags > 0) return { text: "уже в базе — метки получит существующий", tone: "warning" };

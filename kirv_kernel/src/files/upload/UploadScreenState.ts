@@ -248,7 +248,12 @@ export class UploadScreenState {
    */
   fallbackMimeTypeId(): number {
     if (this.fallbackMime !== null) return this.fallbackMime;
-    const row = this.mimeTypes.find((r) => String(r.CONTENTS ?? "").trim().toLowerCase() === OCTET_STREAM_MIME);
+    const row = this.mimeTypes.find(
+      (r) =>
+        String(r.CONTENTS ?? "")
+          .trim()
+          .toLowerCase() === OCTET_STREAM_MIME,
+    );
     const id = row === undefined ? null : toIntOrNull(row.ID);
     if (id !== null) {
       this.fallbackMime = id;

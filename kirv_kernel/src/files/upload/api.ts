@@ -39,9 +39,7 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
   return defineApi({
     "upload.open": procedure({
       kind: "mutation",
-      input: z
-        .object({ targets: z.array(target).max(10_000), note: z.string().max(4_000).nullable() })
-        .strict(),
+      input: z.object({ targets: z.array(target).max(10_000), note: z.string().max(4_000).nullable() }).strict(),
       run: ({ targets, note }) => screens.openScreen({ targets, paths: [], note }).screenId,
     }),
     "upload.watch": subscription({
@@ -107,7 +105,9 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     }),
     "upload.addTag": procedure({
       kind: "mutation",
-      input: z.object({ screenId, tag: z.object({ id: z.int().positive(), title: z.string().max(500) }).strict() }).strict(),
+      input: z
+        .object({ screenId, tag: z.object({ id: z.int().positive(), title: z.string().max(500) }).strict() })
+        .strict(),
       run: ({ screenId: id, tag }) => void on(id, (s) => screens.addTag(s, tag)),
     }),
     "upload.removeTag": procedure({

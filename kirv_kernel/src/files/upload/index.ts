@@ -52,8 +52,7 @@ export function composeUploadScreens(deps: {
         objectTypeId,
         tagIds,
       ),
-    checkSpace: (need, data) =>
-      checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
+    checkSpace: (need, data) => checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
     showMessageDialog: deps.showMessageDialog,
     makeThumbnail,
     readDictionaries: async () => {

@@ -17,7 +17,12 @@ import { FileJobCancelled, type CopyResult } from "../fileJobValues";
 import { IncomingFile } from "../incomingFile";
 import { newFileRecord, type FileRecord, type FileRepository } from "../repository/index";
 import { UploadCopyCancelled, type FileStorage } from "../storage/index";
-import { describeIoError, uploadFileDescription, type UploadQueueItem, type UploadScreenState } from "./UploadScreenState";
+import {
+  describeIoError,
+  uploadFileDescription,
+  type UploadQueueItem,
+  type UploadScreenState,
+} from "./UploadScreenState";
 
 const TAG = "file.upload";
 const ANALYZE_TAG = "file.upload.analyze";
@@ -197,9 +202,7 @@ export async function analyzeQueuedFiles(
   settleIdle(screen);
   screen.changed();
   if (isCancelled)
-    screen.showScreenNotice(
-      `Анализ прекращён: проверено ${analyzed} из ${fresh.length}, остальные убраны из очереди`,
-    );
+    screen.showScreenNotice(`Анализ прекращён: проверено ${analyzed} из ${fresh.length}, остальные убраны из очереди`);
 }
 
 /** `deleteOrphanCopy`: removes a stored copy that has no record; a failure is only logged. */
@@ -229,7 +232,11 @@ export async function copyAndStoreQueuedFile(
   try {
     let result: CopyResult;
     try {
-      result = await awaitCurrentJob(screen, deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка"), onProgress);
+      result = await awaitCurrentJob(
+        screen,
+        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка"),
+        onProgress,
+      );
     } catch (error) {
       await deleteFileQuietlyAsync(temp);
       if (error instanceof FileJobCancelled) throw new UploadCopyCancelled();
@@ -415,7 +422,13 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       const fileId = item.fileId!;
       for (const target of targets) {
         try {
-          const answer = await files.linkToObject(fileId, target.id, target.objectTypeId, note === "" ? null : note, screen.roleId);
+          const answer = await files.linkToObject(
+            fileId,
+            target.id,
+            target.objectTypeId,
+            note === "" ? null : note,
+            screen.roleId,
+          );
           if (answer !== "alreadyLinked") screen.links += 1;
         } catch (error) {
           logWarn(TAG, "Файл не привязан к записи", {
