@@ -353,7 +353,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
-    filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
+    filesTestApi({
+      picked: mainScreen.picked,
+      storage: mainScreen.storage,
+      files: mainScreen.files,
+      currentSession: deps.currentSession,
+    }),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,

@@ -3,8 +3,10 @@
  * copied under a long operation, as later screens do; and a stored file with its record, written as
  * an upload leaves it.
  */
+import { createHash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import { z } from "zod";
+import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { FileJobCancelled, FileJobError } from "./fileJobValues";
 import { IncomingFile } from "./incomingFile";
@@ -16,6 +18,7 @@ export interface FilesTestApiDeps {
   picked: PickedDocuments;
   storage: FileStorageProvider;
   files: FileRepository;
+  currentSession(): DbSession | null;
 }
 
 type ReadOutcome =
@@ -88,16 +91,40 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     /** Stores the text under a new "files" key of the open workspace's store and writes its record; the id and key. */
     "test.storeFileRecord": procedure({
       kind: "mutation",
-      input: z.object({ name: z.string().min(1).max(255), text: z.string().max(100_000) }).strict(),
+      input: z
+        .object({ name: z.string().min(1).max(255), text: z.string().max(100_000), withDigest: z.boolean().optional() })
+        .strict(),
       writes: true,
-      run: async ({ name, text }) => {
+      run: async ({ name, text, withDigest }) => {
         const storage = await deps.storage.storage();
         const bytes = Buffer.from(text);
         const key = await storage.storeBytes(bytes, name, "files");
+        const contentHash = withDigest === true ? createHash("sha256").update(bytes).digest("hex") : null;
         const saved = await deps.files.save(
-          newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length }),
+          newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length, contentHash }),
         );
         return { id: saved?.id ?? 0, key };
+      },
+    }),
+    /** The stored file records, by id, with their live links. */
+    "test.fileRecords": procedure({
+      kind: "query",
+      input: z.void(),
+      run: async () => {
+        const db = deps.currentSession();
+        if (db === null) return [];
+        const rows = await db.selectAll(
+          "SELECT k.ID, k.ORIGINAL_NAME, k.CONTENT_HASH, k.STORAGE_KEY, k.THUMB_KEY, (SELECT COUNT(*) FROM OBJECT_FILE o WHERE o.FILE_ID = k.ID AND o.IS_ACTUAL = 1) AS LINKS FROM KIRVFILE k ORDER BY k.ID",
+          [],
+        );
+        return rows.map((row) => ({
+          id: Number(row.ID),
+          name: String(row.ORIGINAL_NAME ?? ""),
+          hash: row.CONTENT_HASH === null ? null : String(row.CONTENT_HASH),
+          key: String(row.STORAGE_KEY ?? ""),
+          thumbKey: row.THUMB_KEY === null ? null : String(row.THUMB_KEY),
+          links: Number(row.LINKS),
+        }));
       },
     }),
   });

@@ -57,8 +57,7 @@ import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { pickTag } from "../../tables/tags/pickTag";
 import { tagCallsOf } from "../../tables/tags/tagCalls";
 import { pushCartScreen } from "../../trash/CartScreen";
-import { keepDocuments } from "../pageDocuments";
-import { folderEntriesOf, useUploadScreen, type UploadControls } from "./uploadScreenModel";
+import { folderEntriesOf, pickedEntriesOf, useUploadScreen, type UploadControls } from "./uploadScreenModel";
 
 const ROW_HEIGHT = 52;
 const TONE_COLOURS: Record<UploadRowTone, string> = {
@@ -210,10 +209,13 @@ function SettingsPane({ view, controls }: { view: UploadScreenView; controls: Up
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 1.5 }}>
       <Typography variant="subtitle2">Общие настройки</Typography>
       <FormControl size="small" fullWidth disabled={busy}>
-        <InputLabel id="upload-classifier">Классификатор</InputLabel>
+        <InputLabel id="upload-classifier" shrink>
+          Классификатор
+        </InputLabel>
         <Select
           labelId="upload-classifier"
           label="Классификатор"
+          notched
           value={view.classifierId === null ? "" : String(view.classifierId)}
           displayEmpty
           renderValue={(value) =>
@@ -232,10 +234,13 @@ function SettingsPane({ view, controls }: { view: UploadScreenView; controls: Up
         </Select>
       </FormControl>
       <FormControl size="small" fullWidth disabled={busy}>
-        <InputLabel id="upload-role">Роль в связи</InputLabel>
+        <InputLabel id="upload-role" shrink>
+          Роль в связи
+        </InputLabel>
         <Select
           labelId="upload-role"
           label="Роль в связи"
+          notched
           value={view.roleId === null ? "" : String(view.roleId)}
           displayEmpty
           renderValue={(value) =>
@@ -383,7 +388,7 @@ function PickMenu({ view, controls }: { view: UploadScreenView; controls: Upload
         multiple
         hidden
         data-testid="upload-files-input"
-        onChange={(event) => controls.addFiles(keepDocuments([...(event.target.files ?? [])]))}
+        onChange={(event) => controls.addFiles(pickedEntriesOf([...(event.target.files ?? [])]))}
       />
       <input
         ref={folder}

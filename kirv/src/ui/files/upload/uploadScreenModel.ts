@@ -19,6 +19,11 @@ export interface UploadDocument {
 
 const LOST_TEXT = "Связь с ядром прервана — действие не выполнено";
 
+/** Picked files, each named by its own name. */
+export function pickedEntriesOf(files: readonly File[]): UploadDocument[] {
+  return keepDocuments(files).map((doc) => ({ uri: doc.uri, path: doc.path, size: doc.size }));
+}
+
 /** The files of a picked folder, each named by its path inside that folder. */
 export function folderEntriesOf(files: readonly File[]): UploadDocument[] {
   const kept = keepDocuments(files);
