@@ -10,7 +10,13 @@ import { makeThumbnail, type FileStorageProvider } from "../storage/index";
 import { UploadScreens } from "./UploadScreens";
 
 export { uploadApi } from "./api";
-export { UploadScreens, countWalkedFolders, type PageDocumentEntry, type UploadUpdate } from "./UploadScreens";
+export {
+  countWalkedFolders,
+  UploadScreens,
+  type PageDocumentEntry,
+  type UploadScreensDeps,
+  type UploadUpdate,
+} from "./UploadScreens";
 export {
   describeIoError,
   PROGRESS_THROTTLE_MS,
