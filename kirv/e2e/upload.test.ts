@@ -89,6 +89,14 @@ describe("the upload screen", () => {
     await visible(page.getByText("В очереди: 2", { exact: true }));
     await visible(page.getByText(".csv · 1", { exact: true }));
     await saveShot(page, "upload-queued.png");
+    // Below 640 wide: one column, the queue's box between 180 and 420 high above the settings.
+    await page.setViewportSize({ width: 480, height: 800 });
+    await expect
+      .poll(async () => (await page.getByTestId("upload-queue").boundingBox())?.height ?? 0)
+      .toBeGreaterThanOrEqual(180);
+    expect((await page.getByTestId("upload-queue").boundingBox())!.height).toBeLessThanOrEqual(420);
+    await saveShot(page, "upload-narrow.png");
+    await page.setViewportSize(WIDE);
     await uploadButton(page).click();
     await expect
       .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
