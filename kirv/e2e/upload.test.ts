@@ -196,4 +196,17 @@ describe("the upload screen", () => {
     expect(storedFiles().length).toBe(storedBefore + 2);
     await saveShot(page, "upload-stopped.png");
   });
+
+  it("queues a folder of 2,000 files at once, drawing only the rows in sight", async () => {
+    const folder = join(files, "много");
+    for (let i = 0; i < 2_000; i++) sample(join(folder, `п${i % 20}`), `ф${i}.txt`, Buffer.alloc(20_000 + i, 1));
+    const page = await session.openApp({ viewport: WIDE });
+    await openFileSection(page);
+    await button(page, "Добавить").click();
+    await pickThroughMenu(page, "Папку целиком…", folder);
+    await expect.poll(() => uploadButton(page).textContent(), { timeout: 60_000 }).toBe("Загрузить (2000)");
+    await visible(page.getByText("В очереди: 2000", { exact: true }));
+    expect(await page.getByTestId("upload-row-status").count()).toBeLessThan(60);
+    await saveShot(page, "upload-many.png");
+  });
 });
