@@ -15,6 +15,7 @@ import {
 } from "./db/index";
 import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import { composeUploadScreens, uploadApi } from "./files/upload/index";
 import {
   fileOpeningApi,
   filesApi,
@@ -322,6 +323,25 @@ function kernelApi(deps: KernelApiDeps) {
         return outcome.kind === "closed" && outcome.result === true;
       },
     }),
+    uploadApi({
+      screens: composeUploadScreens({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        tagGeneration,
+        folderChannel: deps.platform.client.folder,
+        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
+        showMessageDialog: async (title, text) =>
+          void (await mainScreen.screen.pages.ask({
+            title,
+            body: [{ text, isMinor: false }],
+            choices: [{ id: "ok", label: "Понятно" }],
+          })),
+        events: deps.events,
+      }),
+      events: deps.events,
+    }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
@@ -365,7 +385,12 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
-    filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
+    filesTestApi({
+      picked: mainScreen.picked,
+      storage: mainScreen.storage,
+      files: mainScreen.files,
+      currentSession: deps.currentSession,
+    }),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,

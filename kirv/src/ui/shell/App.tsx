@@ -13,6 +13,7 @@ import { installRecordCards } from "../cards/mainScreenCards";
 import { installRecordActions } from "../records/installRecordActions";
 import { installFileOpening } from "../files/viewers/fileOpening";
 import { registerFilePickScreen } from "../files/FilePickScreen";
+import { installUploadScreen } from "../files/upload/UploadScreen";
 import { followDocumentAsks } from "../files/pageDocuments";
 import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
@@ -102,6 +103,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installImportHistory(made);
     installTrashScreen(made);
     installCartScreen(made, client);
+    installUploadScreen(made);
     installNotificationCentre(made, client);
     installRecordCards(made, client);
     installEditForms(made, client);

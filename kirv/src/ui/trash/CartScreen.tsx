@@ -16,7 +16,6 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { StandInButton } from "../common/StandInButton";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
 import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import {
@@ -234,14 +233,9 @@ function BottomPanel({
     </>
   ) : (
     <>
-      <StandInButton
-        isStandIn={screen.isFileUploadStandIn}
-        startIcon={<AttachFileIcon />}
-        disabled={!panel.canAttachFile}
-        onClick={() => void screen.attachFile()}
-      >
+      <Button startIcon={<AttachFileIcon />} disabled={!panel.canAttachFile} onClick={() => void screen.attachFile()}>
         {CART_TEXTS.file}
-      </StandInButton>
+      </Button>
       {panel.showsFactLinks && (
         <Button startIcon={<LinkIcon />} onClick={() => void screen.linkFacts()}>
           {CART_TEXTS.linkToObject}

@@ -4,7 +4,6 @@
  * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
  * bottom panel's buttons; each checks after every wait that the screen is still shown.
  */
-import { isPendingService } from "kirv_common/pendingService";
 import type { Cart, CartActionView, CartItem, CartKindView } from "kirv_kernel/trash/index";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
@@ -253,11 +252,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (!this.isShown) return;
     this.shownCart = null;
     await this.reload();
-  }
-
-  /** The file upload is still the stand-in of the file jobs: "Файл" is then drawn disabled. */
-  get isFileUploadStandIn(): boolean {
-    return isPendingService(this.deps.dialogs.openFileUpload);
   }
 
   /** "Файл": the file upload for every item whose live record may own files. */
