@@ -59,38 +59,56 @@ async function periods(): Promise<string[]> {
 
 const ALL = ["+79001112233 2023-01-01", "+79001112233 2024-01-01", "+79004445566 2024-01-01"];
 
+const ROADS: [string, string, string[]][] = [
+  ["«Удалить период?» → «Удалить»", "+79001112233 2024-01-01", ["+79001112233 2023-01-01", "+79004445566 2024-01-01"]],
+  ["«Убрать линию отсюда?» → «Убрать»", "+79001112233", ["+79004445566 2024-01-01"]],
+];
+
+/** The removal of the period ("number day") or of the line ("number") of the fixture, answered «yes». */
+async function removal(what: string): Promise<LinesScreenAction> {
+  const [number, day] = what.split(" ");
+  const period = (await loadLinePeriodIndex(base().db)).find(
+    (p) => p.title === number && p.start.toPlainDate().toString() === day,
+  );
+  f.screen.answers.push(true);
+  return day === undefined
+    ? { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number }
+    : { action: "deletePeriod", factId: period!.id };
+}
+
 describe("a removal on the lines screen", () => {
-  it.each([
-    [
-      "«Удалить период?» → «Удалить»",
-      "+79001112233 2024-01-01",
-      ["+79001112233 2023-01-01", "+79004445566 2024-01-01"],
-    ],
-    ["«Убрать линию отсюда?» → «Убрать»", "+79001112233", ["+79004445566 2024-01-01"]],
-  ])("%s stays after the syncs that follow, until the phone's markup is applied", async (_road, what, left) => {
+  it.each(ROADS)(
+    "%s stays after the syncs that follow, until the phone's markup is applied",
+    async (_road, what, left) => {
+      await fixture();
+      expect(await periods()).toEqual(ALL);
+      expect(await run(await removal(what))).toEqual({ reload: true });
+      expect(await periods()).toEqual(left);
+
+      for (const reason of ["switch", "workspaces_changed", "wizard"])
+        expect((await f.lines.deviceSync.syncDeviceLinesSerial(reason)).applied).toBe(0);
+      // A load of the phone's package, which declares the same lines, does not make them again either.
+      const loading = askingScreen();
+      await f.lines.planDeclaredLines(loading, packageOf(LINES));
+      expect([await periods(), loading.asked]).toEqual([left, []]);
+
+      expect(await run({ action: "applyPhoneLines" })).toEqual({ reload: true });
+      expect(await periods()).toEqual(ALL);
+      expect((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied).toBe(0);
+    },
+  );
+
+  // The syncs of a switch or of the workspace list come when they come: one may run in the midst of
+  // the person's removal, here while it is being written down.
+  it.each(ROADS)("%s is not made again by a sync that runs while it is under way", async (_road, what, left) => {
     await fixture();
-    expect(await periods()).toEqual(ALL);
-    const [number, day] = what.split(" ");
-    const period = (await loadLinePeriodIndex(base().db)).find(
-      (p) => p.title === number && p.start.toPlainDate().toString() === day,
-    );
-    f.screen.answers.push(true);
-    const action: LinesScreenAction =
-      day === undefined
-        ? { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number }
-        : { action: "deletePeriod", factId: period!.id };
-    expect(await run(action)).toEqual({ reload: true });
-    expect(await periods()).toEqual(left);
-
-    for (const reason of ["switch", "workspaces_changed", "wizard"])
-      expect((await f.lines.deviceSync.syncDeviceLinesSerial(reason)).applied).toBe(0);
-    // A load of the phone's package, which declares the same lines, does not make them again either.
-    const loading = askingScreen();
-    await f.lines.planDeclaredLines(loading, packageOf(LINES));
-    expect([await periods(), loading.asked]).toEqual([left, []]);
-
-    expect(await run({ action: "applyPhoneLines" })).toEqual({ reload: true });
-    expect(await periods()).toEqual(ALL);
-    expect((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied).toBe(0);
+    const write = f.marks.setWorkspaceMark.bind(f.marks);
+    const syncs: number[] = [];
+    vi.spyOn(f.marks, "setWorkspaceMark").mockImplementationOnce(async (key, value) => {
+      syncs.push((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied);
+      return write(key, value);
+    });
+    expect(await run(await removal(what))).toEqual({ reload: true });
+    expect([syncs, await periods()]).toEqual([[0], left]);
   });
 });
