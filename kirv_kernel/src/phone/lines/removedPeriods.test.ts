@@ -7,17 +7,34 @@ import type { JsonObject } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { journalTestBasePerFile } from "../journal/testJournal";
 import type { LinesScreenAction } from "./commLines";
+import type * as PeriodDelete from "./linePeriodDelete";
 import { loadLinePeriodIndex } from "./linePeriods";
+import { REMOVED_LINE_PERIODS_MARK } from "./removedLinePeriods";
 import { askingScreen, packageOf } from "./testPeriods";
 import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
 );
+/** The deletes of periods that fail, counted from the first of a removal (none: every one goes). */
+const failing = vi.hoisted(() => ({ at: null as number | null, calls: 0 }));
+vi.mock("./linePeriodDelete", async (actual) => {
+  const module = await actual<typeof PeriodDelete>();
+  return {
+    ...module,
+    deleteLinePeriod: async (...args: Parameters<typeof module.deleteLinePeriod>) => {
+      if (failing.at !== null && ++failing.calls >= failing.at) throw new Error("base went away");
+      return module.deleteLinePeriod(...args);
+    },
+  };
+});
 
 const base = journalTestBasePerFile();
 let f: LinesFixture;
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  Object.assign(failing, { at: null, calls: 0 });
+});
 afterEach(() => f.dispose());
 
 /** Two lines of the phone; the first with two stretches on it, a year apart. */
@@ -110,5 +127,18 @@ describe("a removal on the lines screen", () => {
     });
     expect(await run(await removal(what))).toEqual({ reload: true });
     expect([syncs, await periods()]).toEqual([[0], left]);
+  });
+
+  it.each([
+    ["the period's delete fails", "+79001112233 2024-01-01", 1, null],
+    ["the line's first delete fails", "+79001112233", 1, null],
+    // One period of the line went: the rest stays, and the markup makes neither again.
+    ["the line's second delete fails", "+79001112233", 2, [{ line: "sim1", from: null, to: null }]],
+  ])("is remembered only as far as it went: %s", async (_case, what, at, mark) => {
+    await fixture();
+    failing.at = at;
+    expect(await run(await removal(what))).toEqual({ reload: false });
+    expect(f.screen.statuses.at(-1)).toEqual({ text: expect.stringMatching(/^Ошибка удаления: /), isError: true });
+    expect(f.marks.readWorkspaceMark(REMOVED_LINE_PERIODS_MARK)).toEqual(mark);
   });
 });
