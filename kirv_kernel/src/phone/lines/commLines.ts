@@ -307,6 +307,7 @@ export class CommLines {
       loadLinePeriodIndex,
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
       rememberRemovedPeriods: (periods, isWholeLine) => removed.remember(periods, isWholeLine),
+      forgetRemovedPeriods: (periods, isWholeLine) => removed.forget(periods, isWholeLine),
       bringBackRemovedPeriods: () => removed.bringBack(),
       giveLineToWorkspace: (screen, deviceTag, line) => this.receivers.giveLineToWorkspace(screen, deviceTag, line),
       openLineWizard: (screen, deviceTag) => this.wizardEntry.openLineWizard(screen, deviceTag),
