@@ -13,6 +13,7 @@ import {
   mergeSlotPrefills,
   prefillFromJournal,
   prefillFromPhoneSlots,
+  type SegmentDecision,
   type SlotPrefill,
 } from "./slotPrefills";
 
@@ -262,7 +263,7 @@ describe("LineWizard", () => {
     const asked = questions.leftovers[0].questionKey;
     const draft = {
       prefills: new Map([[SLOT_1, prefill({ number: "7009" })]]),
-      decisions: new Map([
+      decisions: new Map<string, SegmentDecision>([
         [asked, { kind: "otherNumber", target: null, number: "+77015550000", label: "Старая" } as const],
         ["not-asked", skip],
       ]),
