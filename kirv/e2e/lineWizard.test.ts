@@ -16,6 +16,16 @@ const MONTH_MS = 31 * 86_400_000;
 const T0 = Date.UTC(2021, 0, 15, 10, 0, 0);
 
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+/** The entries of a message written from now on, once there are that many. */
+function loggedFromNow(msg: string) {
+  const before = logged(msg).length;
+  return async (count: number) => {
+    await expect.poll(() => logged(msg).length - before, { timeout: 30_000 }).toBe(count);
+    return logged(msg)
+      .slice(before)
+      .map((e) => e.data);
+  };
+}
 const visible = (page: Page, text: string) =>
   expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 30_000 }).toBe(true);
 
@@ -85,6 +95,7 @@ describe("the line wizard", () => {
 
   it("counts the open questions per step and of all steps at the end, and logs the finish", async () => {
     const page = await session.openApp({ viewport: WIDE });
+    const finished = loggedFromNow("Разметка линий завершена");
     const run = kernel().test.lines.showWizard.mutate(TWO_SLOTS);
     await visible(page, "Какими номерами Вы пользовались?");
     await visible(page, "Шаг 1 из 2");
@@ -108,13 +119,14 @@ describe("the line wizard", () => {
       slotAnswers: { "slot:android-a:1": "unchanged" },
       numbers: { "slot:android-a:1": "+77011112233" },
     });
-    expect(logged("Разметка линий завершена").map((e) => e.data)).toEqual([
+    expect(await finished(1)).toEqual([
       { slots_answered: 1, segments_decided: 1, unknown: 0, skipped: 1, transfer: "unknown" },
     ]);
   }, 120_000);
 
   it("left with answers asks first, keeps them as a draft for the same devices, and a switch of workspace drops it", async () => {
     const page = await session.openApp({ viewport: WIDE });
+    const leaves = loggedFromNow("Мастер закрыт без сохранения");
     const run = kernel().test.lines.showWizard.mutate(TWO_SLOTS);
     const card = page.getByRole("group", { name: "Слот 2" });
     await card.getByLabel("Номер телефона").fill("+77012223344");
@@ -127,7 +139,7 @@ describe("the line wizard", () => {
     await saveShot(page, "wizard-leave.png");
     await question.getByRole("button", { name: "Выйти" }).click();
     expect((await run).kind).toBe("left");
-    expect(logged("Мастер закрыт без сохранения").map((e) => e.data)).toEqual([{ had_edits: true, draft_slots: 2 }]);
+    expect(await leaves(1)).toEqual([{ had_edits: true, draft_slots: 2 }]);
 
     const reopened = kernel().test.lines.showWizard.mutate(TWO_SLOTS);
     const again = page.getByRole("group", { name: "Слот 2" });
@@ -136,10 +148,14 @@ describe("the line wizard", () => {
     await page.getByRole("button", { name: "Далее (без ответа: 1)" }).click();
     await visible(page, "Периодов: 2, отвечено: 1");
     await visible(page, "Звонки сохранятся как ваши, но без номера линии.");
+    // Nothing changed since the draft was restored: no question, and the draft stays.
     await page.getByRole("button", { name: "Назад", exact: true }).click();
     await page.getByRole("button", { name: "Назад", exact: true }).click();
-    await page.getByRole("dialog", { name: "Разметка не сохранена" }).getByRole("button", { name: "Выйти" }).click();
     expect((await reopened).kind).toBe("left");
+    expect(await leaves(2)).toEqual([
+      { had_edits: true, draft_slots: 2 },
+      { had_edits: false, draft_slots: 2 },
+    ]);
 
     await createFromManager(page, "Блокнот", "Работа");
     const fresh = kernel().test.lines.showWizard.mutate(TWO_SLOTS);
@@ -162,14 +178,17 @@ describe("the line wizard", () => {
     await visible(page, "Шаг 1 из 2");
     await page.getByRole("button", { name: "Далее (без ответа: 1)" }).click();
     await visible(page, "android-012345…");
-    const first = page
-      .getByRole("group")
-      .filter({ hasText: "Телефон записал номер этой линии в журнал: +77015550000" });
+    const first = page.getByRole("group").first();
+    await visible(page, "Телефон записал номер этой линии в журнал: +77015550000");
     await choose(page, "Чьи это звонки?", "+77015550000 · Старая (из журнала)", first);
     await visible(page, "Появится ещё одна линия.");
     expect(await first.getByLabel("Номер телефона").inputValue()).toBe("+77015550000");
     expect(await first.getByLabel("Название (для себя)").inputValue()).toBe("Старая");
-    const second = page.getByRole("group").filter({ hasNotText: "+77015550000 · Старая" }).last();
+    await visible(
+      page,
+      "Телефон записал в журнал тот же номер: +77015550000 — совпадает с вариантом «+77015550000 · Старая»",
+    );
+    const second = page.getByRole("group").nth(1);
     await second.getByRole("combobox", { name: "Чьи это звонки?" }).click();
     await expect.poll(() => page.getByRole("option", { name: "+77015550000 · Старая", exact: true }).count()).toBe(1);
     await saveShot(page, "wizard-journal-number.png");
