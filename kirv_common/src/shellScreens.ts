@@ -16,3 +16,5 @@ export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";
 export const LINES_SCREEN = "lines.screen";
 /** The owner picker of a line: arguments "number" and "current" (the owner now, or null); answers the chosen owner or null. */
 export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
+/** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
+export const LINE_WIZARD_SCREEN = "lines.wizard";

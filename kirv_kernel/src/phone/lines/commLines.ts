@@ -56,6 +56,7 @@ import type { LinesScreenModel } from "./linesScreenModel";
 import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
+import { lineWizardOnPage } from "./lineWizardPageView";
 import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
@@ -88,7 +89,7 @@ export interface CommLinesDeps {
   refreshShellNotifications(): Promise<void>;
   timers?: WatchTimers;
   nowMs?(): number;
-  /** The line wizard page of the lines screens; a stand-in that answers none until they come. */
+  /** The line wizard page; the page's own over the main screen when not given. */
   lineWizardPage?: LineWizardPage;
   /** Moves on with every change of the workspace list or of the roles (a receiver among them). */
   revision: WorkspacesRevision;
@@ -208,7 +209,7 @@ export class CommLines {
     });
     this.wizard = new LineWizard({
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
-      page: deps.lineWizardPage ?? null,
+      page: deps.lineWizardPage ?? lineWizardOnPage(deps.screen),
     });
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>

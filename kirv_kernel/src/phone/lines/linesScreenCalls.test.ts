@@ -506,9 +506,9 @@ describe("the lines screen's reload for the page", () => {
       },
     ]);
     expect(model.openWorkspaceId).toBe("ws-own");
-    // The device has no name in the configuration; the owner picker is the page's, the rest stand in.
+    // The device has no name in the configuration; the owner picker and the wizard are the page's, the rest stand in.
     expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([[TEST_DEVICE_TAG, {}]]);
-    expect(model.dialogs).toEqual({ lineWizard: false, periodEditor: false, receiverChooser: false });
+    expect(model.dialogs).toEqual({ lineWizard: true, periodEditor: false, receiverChooser: false });
     expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
     const period = model.rows[0].numberGroups[0].periods[0];
     expect(period).toMatchObject({
