@@ -77,13 +77,13 @@ describe("the upload screen's state", () => {
     expect(uploadFileDescription(plain, "")).toBeNull();
   });
 
-  it("describes a file-system error by the system's message, never Node's text with the path", () => {
+  it("describes a file-system error in Russian by its code, never Node's text with the path", () => {
     const error = Object.assign(new Error("ENOENT: no such file or directory, open '/home/x/a.txt'"), {
       errno: -2,
       code: "ENOENT",
       syscall: "open",
     });
-    expect(describeIoError(error)).toBe("ошибка чтения или записи: no such file or directory");
+    expect(describeIoError(error)).toBe("ошибка чтения или записи: нет такого файла или папки");
     expect(describeIoError(new FileSystemError("сбой", null))).toBe("ошибка чтения или записи");
     expect(describeIoError(new Error("запись файла не сохранилась"))).toBe("запись файла не сохранилась");
   });

@@ -84,7 +84,7 @@ export interface UploadScreenStateDeps {
 }
 
 /**
- * `describeIoError`: a file-system error as "ошибка чтения или записи" with the system's message
+ * `describeIoError`: a file-system error as "ошибка чтения или записи" with the Russian text of the system's error
  * (never Node's text, which names the path); a file job's reason; any other error's text.
  */
 export function describeIoError(error: unknown): string {
