@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
@@ -55,7 +56,7 @@ describe("«Загрузить…» from the phone", () => {
 });
 
 describe("«Выгрузить в файл…»", () => {
-  it("writes the phone's data into the outbox and says under which name, while no sharing is connected", async () => {
+  it("asks where the phone's data goes, saves it into Downloads and names it there", async () => {
     const page = await session.openApp();
     await dragFrom(page, 5, 30);
     const menu = page.getByRole("list", { name: "Главное меню" });
@@ -65,10 +66,14 @@ describe("«Выгрузить в файл…»", () => {
     const d = dialog(page, "Выгрузить из устройства в JSON");
     await visible(d);
     await d.getByRole("button", { name: "Начать" }).click();
-    await statusHas(page, "Файл выгрузки сохранён: kirv_bundle.json");
-    await saveShot(page, "bundle-export-kept.png");
-    const file = join(session.dataDir, "user", "outbox", "kirv_bundle.json");
-    expect(existsSync(file)).toBe(true);
+    const question = dialog(page, "Куда сохранить?");
+    await visible(question);
+    await question.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+    await statusHas(page, "Данные KIRV сохранено: /storage/emulated/0/Download/KIRV/kirv_bundle.json");
+    await saveShot(page, "bundle-export-saved.png");
+    const file = join(defaultDeviceDir(session.dataDir), "Download", "KIRV", "kirv_bundle.json");
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ device_id: expect.any(String) });
+    // The outbox's copy went with the save.
+    expect(existsSync(join(session.dataDir, "user", "outbox", "kirv_bundle.json"))).toBe(false);
   }, 120_000);
 });
