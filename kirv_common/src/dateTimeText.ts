@@ -74,3 +74,19 @@ export function formatDateTimeDmyHm(value: Pick<ClockFields, "year" | "month" | 
 export function formatDateTimeLocalDmyHm(moment: Temporal.Instant, timeZone: string): string {
   return formatDateTimeDmyHm(moment.toZonedDateTimeISO(timeZone));
 }
+
+/** Month names as a date says them after the day ("5 марта"). */
+export const MONTHS_GENITIVE = [
+  "января",
+  "февраля",
+  "марта",
+  "апреля",
+  "мая",
+  "июня",
+  "июля",
+  "августа",
+  "сентября",
+  "октября",
+  "ноября",
+  "декабря",
+] as const;

@@ -3,6 +3,7 @@
  * that make them: the last report's button, a deferred parse's title and the list of what a report
  * carries.
  */
+import { MONTHS_GENITIVE } from "kirv_common/dateTimeText";
 import { padTwoDigits } from "kirv_common";
 import type { ReportContentFacts } from "kirv_kernel/startup/index";
 
@@ -71,21 +72,6 @@ export function lastReportButtonText(modifiedAt: string): string {
   const day = `${padTwoDigits(at.getDate())}.${padTwoDigits(at.getMonth() + 1)}`;
   return `Отправить последний отчёт от ${day} ${padTwoDigits(at.getHours())}:${padTwoDigits(at.getMinutes())}`;
 }
-
-const MONTHS_GENITIVE = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-] as const;
 
 const DATED_DUMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-\d{2}-(.*)-dump\.json$/;
 

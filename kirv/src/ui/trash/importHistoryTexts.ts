@@ -2,6 +2,7 @@
  * What the import history says of a load: its moment, its counts, its state and why an action is
  * off; what an undo did; and the screen's and its dialogs' own texts.
  */
+import { MONTHS_GENITIVE } from "kirv_common/dateTimeText";
 import {
   undoRemovedSomething,
   type ImportRecordStats,
@@ -20,21 +21,6 @@ export type ImportKind = (typeof IMPORT_KIND_NAMES)[number][0];
 
 const TRANSFER_KIND = 3;
 
-const MONTHS = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-];
-
 const WALL_CLOCK = /^(-?\d{4,6})-(\d\d)-(\d\d)T(\d\d):(\d\d)/;
 
 /** "5 марта, 09:07"; with the year ("5 марта 2023, 09:07") when it is not the current one. */
@@ -43,7 +29,7 @@ export function formatHistoryMoment(isoWallClock: string, currentYear: number): 
   if (match === null) return isoWallClock;
   const [, year, month, day, hour, minute] = match;
   const yearText = Number(year) === currentYear ? "" : ` ${Number(year)}`;
-  return `${Number(day)} ${MONTHS[Number(month) - 1]}${yearText}, ${hour}:${minute}`;
+  return `${Number(day)} ${MONTHS_GENITIVE[Number(month) - 1]}${yearText}, ${hour}:${minute}`;
 }
 
 /** "персоны — 550, события — 3": the kinds its rows name, those above 0; none when there are none. */
