@@ -283,8 +283,8 @@ describe("the upload run", () => {
     const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
     await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "a.txt", bytes: bytesOf(40, 1) }]), "x");
     await r.screens.upload(screen);
-    expect(r.dialogs[0]).toMatch(
-      /^К загрузке 0\.0 МБ — вместе с запасом для работы базы нужно около .*Снимите часть файлов или освободите место\.$/,
+    expect(r.dialogs[0]).toBe(
+      "К загрузке 40 Б — вместе с запасом для работы базы нужно около 50 МБ, свободно 1000 Б. Снимите часть файлов или освободите место.",
     );
     expect(r.jobs).toEqual([]);
     expect(screen.phase).toBe("ready");
