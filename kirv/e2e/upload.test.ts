@@ -195,6 +195,9 @@ describe("the upload screen", () => {
     expect((await kernel().test.fileRecords.query()).length).toBe(before + 2);
     expect(storedFiles().length).toBe(storedBefore + 2);
     await saveShot(page, "upload-stopped.png");
+    // Left by its own button: a screen that goes with its page says on the next one what was lost.
+    await button(page, "Отмена").click();
+    await expect.poll(() => heading(page).textContent()).not.toBe("Добавление файлов");
   });
 
   it("queues a folder of 2,000 files at once, drawing only the rows in sight", async () => {
@@ -208,5 +211,7 @@ describe("the upload screen", () => {
     await visible(page.getByText("В очереди: 2000", { exact: true }));
     expect(await page.getByTestId("upload-row-status").count()).toBeLessThan(60);
     await saveShot(page, "upload-many.png");
+    await button(page, "Отмена").click();
+    await expect.poll(() => uploadButton(page).count()).toBe(0);
   });
 });
