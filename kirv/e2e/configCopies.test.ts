@@ -130,6 +130,22 @@ describe("a settings copy saved and restored", () => {
   });
 });
 
+describe("a settings copy restored whole", () => {
+  it("with this device's own connection applies it without changing the base", async () => {
+    const page = await session.openApp({ viewport: VIEWPORT });
+    const localBefore = JSON.parse(readFileSync(localLayerFile(), "utf8")) as unknown;
+    const saved = join(tmpdir(), `kirv-e2e-export-whole-${process.pid}.json`);
+    writeFileSync(saved, JSON.stringify(exported));
+    await pickForImport(page, saved);
+    const dialog = page.getByRole("dialog", { name: "Восстановить настройки" });
+    await visible(dialog);
+    await dialog.getByRole("button", { name: "Всё", exact: true }).click();
+    await statusIs(page, "Готово: настройки восстановлены полностью.");
+    expect(JSON.parse(readFileSync(localLayerFile(), "utf8"))).toEqual(localBefore);
+    expect(await page.getByTestId("db-phase").getAttribute("data-phase")).toBe("ready");
+  });
+});
+
 describe("a settings copy refused", () => {
   const writeCopy = (name: string, change: (meta: Record<string, unknown>) => void): string => {
     const copy = structuredClone(exported);
@@ -155,6 +171,26 @@ describe("a settings copy refused", () => {
     expect(await page.getByRole("dialog", { name: "Восстановить настройки" }).count()).toBe(0);
     expect(layerTexts()).toEqual(before);
     await saveShot(page, "config-restore-other-kind.png");
+  });
+
+  it("that changes a section's query asks first, and a refusal changes nothing", async () => {
+    const page = await session.openApp({ viewport: VIEWPORT });
+    const before = layerTexts();
+    const query = "SELECT :COLUMNS FROM PERSON p WHERE p.ID > 0 AND :FILTER ORDER BY :ORDER ROWS :LIMIT";
+    await pickForImport(
+      page,
+      writeCopy("query", (meta) => {
+        meta.user = { configVersion: 4, ui: { treeview: { person: { source: { query } } } } };
+      }),
+    );
+    await page.getByRole("dialog", { name: "Восстановить настройки" }).getByRole("button", { name: "Всё" }).click();
+    const question = page.getByRole("dialog", { name: "Файл меняет запросы к базе" });
+    await visible(question);
+    await visible(question.getByText(`ui.treeview.person.source.query: ${query}`, { exact: true }));
+    await saveShot(page, "config-restore-queries.png");
+    await question.getByRole("button", { name: "Отмена" }).click();
+    await statusIs(page, "Восстановление настроек отменено.");
+    expect(layerTexts()).toEqual(before);
   });
 
   it("whose layers do not build rolls back: the layer files and the sections in force stay", async () => {
