@@ -4,12 +4,13 @@
  * short of space stops the run with "Места не хватает" before any copy; a reload with files queued
  * says on the main screen what was lost.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSessionPerFile, pageSettled, saveShot } from "./appSession";
+import { button, openFileSection, pickThroughMenu, sample as sampleIn, uploadButton } from "./uploadPages";
 
 const session = appSessionPerFile("kirv-e2e-upload-choices-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -17,33 +18,19 @@ const files = mkdtempSync(join(tmpdir(), "kirv-e2e-upload-choices-files-"));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 const WIDE = { width: 1100, height: 760 };
-const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
-const uploadButton = (page: Page) => page.getByRole("button", { name: /^Загрузить \(\d+\)$/ });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-
-function sample(name: string, bytes: Buffer): string {
-  mkdirSync(files, { recursive: true });
-  const path = join(files, name);
-  writeFileSync(path, bytes);
-  return path;
-}
+const sample = (name: string, bytes: Buffer) => sampleIn(files, name, bytes);
 
 /** The file section's "Добавить" opens the empty upload screen. */
 async function openUploadScreen(page: Page): Promise<void> {
-  await page.getByTestId("section-title").click();
-  const tree = page.getByRole("list", { name: "Разделы" });
-  await tree.getByRole("button", { name: "Файлы", exact: true }).click();
-  await expect.poll(() => tree.count()).toBe(0);
+  await openFileSection(page);
   await button(page, "Добавить").click();
   await visible(page.getByTestId("upload-hint"));
 }
 
 async function pickFiles(page: Page, paths: string[]): Promise<void> {
-  await button(page, "Выбрать файлы или папку…").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("menuitem", { name: /^Файлы…/ }).click();
-  await (await chooser).setFiles(paths);
+  await pickThroughMenu(page, "Файлы…", paths);
   await expect.poll(() => uploadButton(page).textContent(), { timeout: 30_000 }).toBe(`Загрузить (${paths.length})`);
 }
 
