@@ -1,8 +1,8 @@
 /**
  * The upload screen's choices and refusals in the page over a real base: a tag from "Метка…", a
  * person from "Объекты…" and one from "Тележка" end as the stored file's tag and links; a phone
- * short of space stops the run with "Места не хватает" before any copy; a reload with files queued
- * says on the main screen what was lost.
+ * short of space stops the run with "Места не хватает" before any copy; a reload with files queued,
+ * or the tab closed while another shows the main screen, says there what was lost.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -139,5 +139,21 @@ describe("the upload screen refusing", () => {
     await button(lost, "Понятно").click();
     await expect.poll(() => lost.count()).toBe(0);
     expect(await kernel().test.fileRecords.query()).toEqual(before);
+  });
+
+  it("a second tab leaves the screen and its queue alone; closing the first says what was lost on the second", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    await openUploadScreen(first);
+    await pickFiles(first, [sample("третий.txt", Buffer.alloc(503, 3))]);
+    const second = await session.openApp({ viewport: WIDE });
+    expect(await dialog(second, "Загрузка файлов не закончена").count()).toBe(0);
+    expect(await uploadButton(first).textContent()).toBe("Загрузить (1)");
+    await visible(first.getByText("третий.txt", { exact: true }));
+    await first.close();
+    const lost = dialog(second, "Загрузка файлов не закончена");
+    await visible(lost);
+    await visible(lost.getByText(/Файлы очереди не загружены: 1\./));
+    await button(lost, "Понятно").click();
+    await expect.poll(() => lost.count()).toBe(0);
   });
 });
