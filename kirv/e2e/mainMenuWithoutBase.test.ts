@@ -79,13 +79,11 @@ describe("the main menu without a base", () => {
     const list = await openMenu(page, "Пространства", "Конфигурация");
     const texts = await entryTexts(list);
     const at = texts.findIndex(([t]) => t === "Конфигурация");
-    // The configuration's copies come with their own service: until then both entries say so.
-    expect(texts.slice(at + 1, at + 3)).toEqual([
-      ["Выгрузить...", NOT_YET],
-      ["Загрузить...", NOT_YET],
-    ]);
+    // Without a configuration there is nothing to save, but a saved copy may still be restored.
+    expect(texts.slice(at + 1, at + 3).map(([t]) => t)).toEqual(["Выгрузить...", "Загрузить..."]);
+    expect(texts.slice(at + 1, at + 3).flat()).not.toContain(NOT_YET);
     expect(await list.getByRole("button", { name: /^Выгрузить\.\.\./ }).isDisabled()).toBe(true);
-    expect(await list.getByRole("button", { name: /^Загрузить\.\.\./ }).isDisabled()).toBe(true);
+    expect(await list.getByRole("button", { name: /^Загрузить\.\.\./ }).isDisabled()).toBe(false);
     await closeMenu(page);
     await page.close();
 

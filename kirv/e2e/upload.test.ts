@@ -5,13 +5,14 @@
  * leaving refused while it works.
  */
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRowIds, workspaceFolder } from "./appSession";
+import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
 
 const session = appSessionPerFile("kirv-e2e-upload-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -19,39 +20,15 @@ const files = mkdtempSync(join(tmpdir(), "kirv-e2e-upload-files-"));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 const WIDE = { width: 1100, height: 760 };
-const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
-const uploadButton = (page: Page) => page.getByRole("button", { name: /^Загрузить \(\d+\)$/ });
 const storedFiles = () => {
   const folder = join(workspaceFolder(session.dataDir), "KIRV_Storage", "files");
   return existsSync(folder)
     ? readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
     : [];
 };
-
-function sample(folder: string, name: string, bytes: Buffer): string {
-  mkdirSync(folder, { recursive: true });
-  const path = join(folder, name);
-  writeFileSync(path, bytes);
-  return path;
-}
-
-async function openFileSection(page: Page): Promise<void> {
-  await page.getByTestId("section-title").click();
-  const tree = page.getByRole("list", { name: "Разделы" });
-  await tree.getByRole("button", { name: "Файлы", exact: true }).click();
-  await expect.poll(() => tree.count()).toBe(0);
-}
-
-/** Picks through the screen's menu: "Файлы…" or "Папку целиком…", then the chooser. */
-async function pickThroughMenu(page: Page, entry: "Файлы…" | "Папку целиком…", paths: string[] | string) {
-  await button(page, "Выбрать файлы или папку…").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("menuitem", { name: new RegExp(`^${entry}`) }).click();
-  await (await chooser).setFiles(paths);
-}
 
 /** The page's uploads slowed to that many bytes a second, so that a person can stop one on the way. */
 async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
@@ -195,6 +172,9 @@ describe("the upload screen", () => {
     expect((await kernel().test.fileRecords.query()).length).toBe(before + 2);
     expect(storedFiles().length).toBe(storedBefore + 2);
     await saveShot(page, "upload-stopped.png");
+    // Left by its own button: a screen that goes with its page says on the next one what was lost.
+    await button(page, "Отмена").click();
+    await expect.poll(() => heading(page).textContent()).not.toBe("Добавление файлов");
   });
 
   it("queues a folder of 2,000 files at once, drawing only the rows in sight", async () => {
@@ -208,5 +188,7 @@ describe("the upload screen", () => {
     await visible(page.getByText("В очереди: 2000", { exact: true }));
     expect(await page.getByTestId("upload-row-status").count()).toBeLessThan(60);
     await saveShot(page, "upload-many.png");
+    await button(page, "Отмена").click();
+    await expect.poll(() => uploadButton(page).count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { deepStringKeyedJson, type JsonValue } from "./json";
 import {
   formatBinarySize,
+  formatByteSize,
   formatMegabytes,
   formatSizeWithUnit,
   intOrZero,
@@ -68,6 +69,23 @@ describe("small text forms", () => {
     [1_048_576 * 10, "10.0 МБ"],
   ])("writes %d bytes as %s", (bytes, text) => {
     expect(formatMegabytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, "0 Б"],
+    [40, "40 Б"],
+    [1023, "1023 Б"],
+    [1024, "1 КБ"],
+    [1536, "2 КБ"],
+    [1_048_575, "1024 КБ"],
+    [1_048_576, "1.0 МБ"],
+    [10_485_759, "10.0 МБ"],
+    [10_485_760, "10 МБ"],
+    [1_073_741_823, "1024 МБ"],
+    [1_073_741_824, "1.0 ГБ"],
+    [2_147_483_648, "2.0 ГБ"],
+  ])("gives %d bytes for a sentence as %s", (bytes, text) => {
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });
 

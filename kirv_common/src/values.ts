@@ -39,10 +39,12 @@ const MIB = 1_048_576;
 const GIB = 1_073_741_824;
 
 /**
- * A byte count for a sentence: below 1 GiB in MiB (one decimal below 10 MiB, none from there on)
- * followed by " МБ", from 1 GiB on in GiB with one decimal followed by " ГБ".
+ * A byte count for a sentence: below 1 MiB as bytes (" Б") or whole kibibytes (" КБ"), so a small
+ * file never reads "0.0 МБ"; below 1 GiB in MiB (one decimal below 10 MiB, none from there on)
+ * followed by " МБ"; from 1 GiB on in GiB with one decimal followed by " ГБ".
  */
 export function formatByteSize(bytes: number): string {
+  if (bytes < MIB) return formatSizeWithUnit(bytes);
   if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} ГБ`;
   return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} МБ`;
 }

@@ -66,6 +66,8 @@ import {
   appLifeApi,
   appLifeTestApi,
   ApplicationLife,
+  ConfigCopies,
+  configCopyApi,
   documentScreenOf,
   mainScreenHooksApi,
   menuApi,
@@ -253,6 +255,28 @@ function kernelApi(deps: KernelApiDeps) {
         return true;
       },
     }),
+    configCopyApi(
+      new ConfigCopies({
+        screen: mainScreen.screen,
+        config: mainScreen.config,
+        resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+        openWorkspace: () => {
+          const open = mainScreen.workspace.descriptor();
+          if (open === null) return null;
+          return {
+            name: open.name,
+            kind: open.kind,
+            templateVersion: mainScreen.workspace.template()?.version ?? null,
+          };
+        },
+        exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
+        pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+        unsavedEditBlockReason: () => mainScreen.workspaceChange.guards.unsavedEditBlockReason(),
+        switchBlockReason: (showStatus) => mainScreen.workspaceChange.guards.switchBlockReason(showStatus),
+        changeDatabase: (reason, config) =>
+          mainScreen.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
+      }),
+    ),
     tablesApi(tables),
     cardsApi(cards),
     recordsApi({

@@ -146,5 +146,26 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         }));
       },
     }),
+    /** A stored file's live links (kind and record, in that order) and the ids of the tags on it. */
+    "test.fileLinksAndTags": procedure({
+      kind: "query",
+      input: z.object({ fileId: z.int().positive() }).strict(),
+      run: async ({ fileId }) => {
+        const db = deps.currentSession();
+        if (db === null) return { links: [], tagIds: [] };
+        const links = await db.selectAll(
+          "SELECT OBJECT_TYPE_ID, OBJECT_ID FROM OBJECT_FILE WHERE FILE_ID = ? AND IS_ACTUAL = 1 ORDER BY OBJECT_TYPE_ID, OBJECT_ID",
+          [fileId],
+        );
+        const tags = await db.selectAll(
+          "SELECT TAG_ID FROM OBJECT_TAG WHERE OBJECT_TYPE_ID = 4 AND OBJECT_ID = ? ORDER BY TAG_ID",
+          [fileId],
+        );
+        return {
+          links: links.map((row) => ({ objectTypeId: Number(row.OBJECT_TYPE_ID), objectId: Number(row.OBJECT_ID) })),
+          tagIds: tags.map((row) => Number(row.TAG_ID)),
+        };
+      },
+    }),
   });
 }

@@ -13,6 +13,17 @@ export { StatusLine, STATUS_HISTORY_LIMIT, type StatusAction } from "./StatusLin
 export { importBusyDialog, showImportBusyDialog, type ImportBusyRefusal } from "./importBusyDialog";
 export { readPickedFile, type FilePicker, type ReadPickedFileRequest } from "./readPickedFile";
 export {
+  ConfigCopies,
+  importCopyTitle,
+  restoreQuestion,
+  sqlChangesQuestion,
+  type ConfigCopiesDeps,
+  type CopyLanguage,
+  type CopyScreen,
+  type CopyWorkspace,
+} from "./configCopies";
+export { configCopyApi } from "./configCopyApi";
+export {
   LONG_OPERATION_DIALOG_DELAY_MS,
   LONG_OPERATION_DIALOG_MIN_MS,
   LongOperation,

@@ -1,7 +1,8 @@
 /**
  * Procedures that only the page tests reach: the long operations' clock stopped and moved by hand,
  * a real copy job that runs until the test ends it (its source a pipe that keeps giving bytes), the
- * question where a file leaves for, and a phone whose Android cannot save into Downloads.
+ * question where a file leaves for, a phone whose Android cannot save into Downloads, and a phone
+ * whose free space is what the test says.
  */
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
@@ -144,6 +145,15 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
       kind: "mutation",
       input: z.object({ message: z.string().max(500), shareFirst: z.boolean() }).strict(),
       run: ({ message, shareFirst }) => chooseShareOrDownloads(deps.screen, message, shareFirst),
+    }),
+    /** The phone's free space answered as that many bytes; none: the phone's own answer again. */
+    "test.setFreeSpace": procedure({
+      kind: "mutation",
+      input: z.object({ bytes: z.int().min(0).nullable() }).strict(),
+      run: ({ bytes }): void => {
+        if (bytes === null) deps.faults.clear(FOLDER_CHANNEL, "freeSpace");
+        else deps.faults.answerWith(FOLDER_CHANNEL, "freeSpace", bytes);
+      },
     }),
     /** The phone saves into Downloads, or answers that its Android cannot ("UNSUPPORTED"). */
     "test.switchDownloads": procedure({

@@ -14,7 +14,7 @@ export type FilePicker = <T>(request: PickFileRequest<T>) => Promise<PickedFile<
 
 /** True when the file was read; a failure of the reader itself reaches the caller. */
 export async function readPickedFile<T>(
-  screen: MainScreenState,
+  screen: Pick<MainScreenState, "showStatus">,
   pick: FilePicker,
   request: ReadPickedFileRequest<T>,
 ): Promise<boolean> {

@@ -32,8 +32,8 @@ export interface QuestionChoice {
 export interface ShellQuestion {
   id: string;
   title: string;
-  /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller. */
-  body: { text: string; isMinor: boolean }[];
+  /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller, a warning in the warning colour. */
+  body: { text: string; isMinor: boolean; tone?: "warning" }[];
   choices: QuestionChoice[];
   /** The choice that Escape or a tap outside gives; without it only the buttons answer. */
   dismissChoice?: string;

@@ -29,6 +29,7 @@ import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { installBundleExport } from "../phone/installBundleExport";
+import { installConfigCopies } from "../settings/installConfigCopies";
 import { registerShareSheet } from "../common/downloadFile";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
@@ -116,6 +117,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installBundleExport(made, client);
     installDiagnostics(made, client);
     installSettingsPage(made, client);
+    installConfigCopies(made, client);
     installSelfTest(made, client);
     pushMainRoute(made);
     return made;

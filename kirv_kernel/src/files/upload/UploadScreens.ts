@@ -42,6 +42,26 @@ export function countWalkedFolders(paths: readonly string[]): number {
   return folders.size;
 }
 
+/** The title of what the person is told when the page went away with an upload screen that had work left. */
+export const SCREEN_LOST_TITLE = "Загрузка файлов не закончена";
+
+/**
+ * What the person is told when the page went (a reload, a closed tab) with the screen still open:
+ * the files picked in the browser went with it and cannot be read again, so the screen is not kept.
+ * None when nothing of its queue was left to upload.
+ */
+export function lostScreenText(screen: UploadScreenState): string | null {
+  const pending = screen.queue.filter((item) => item.isPending).length;
+  if (pending === 0) return null;
+  const stored = screen.queue.filter((item) => item.fileId !== null).length;
+  const lead = "Страница с экраном «Добавление файлов» закрылась или перезагрузилась — экран закрыт вместе с ней.";
+  const lost =
+    screen.phase === "uploading"
+      ? `Загрузка прервана. Не загружено файлов: ${pending}` + (stored > 0 ? `, уже сохранено в базе: ${stored}.` : ".")
+      : `Файлы очереди не загружены: ${pending}.`;
+  return `${lead}\n\n${lost}\n\nФайлы, выбранные в браузере, заново не прочитать: откройте «Добавление файлов» и выберите их снова.`;
+}
+
 export class UploadScreens {
   private readonly open = new Map<string, UploadScreenState>();
 
@@ -209,8 +229,25 @@ export class UploadScreens {
   }
 
   /**
-   * The screen closes (or its page went): the copy running now is stopped and nothing more is
-   * shown; a run keeps its record of what it did in the base and the log. The added flag.
+   * The page stopped following a screen it had not closed: it went away. The screen closes, and
+   * what was left of its queue is said on the main screen, which the next page shows.
+   */
+  pageWent(screenId: string): void {
+    const screen = this.open.get(screenId);
+    if (screen === undefined) return;
+    const text = lostScreenText(screen);
+    const phase = screen.phase;
+    this.close(screenId);
+    if (text === null) return;
+    logInfo(TAG, "Экран загрузки закрыт вместе со страницей", {
+      data: { phase, pending: screen.queue.filter((item) => item.isPending).length },
+    });
+    void this.deps.showMessageDialog(SCREEN_LOST_TITLE, text);
+  }
+
+  /**
+   * The screen closes: the copy running now is stopped and nothing more is shown; a run keeps its
+   * record of what it did in the base and the log. The added flag.
    */
   close(screenId: string): boolean {
     const screen = this.open.get(screenId);

@@ -39,7 +39,8 @@ function stripQueue(update: UploadUpdate, sent: { revision: number; atMs: number
 
 /**
  * The page's procedures of the upload screen: open one, follow it (its state and notices; it closes
- * when the page stops following), and its controls. A call on a closed screen changes nothing.
+ * when the page stops following, and says so when the page went without closing it), and its
+ * controls. A call on a closed screen changes nothing.
  */
 export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
   const { screens } = deps;
@@ -65,7 +66,8 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
           for await (const event of stream)
             if (event.name === "files.upload" && event.data.screenId === id) yield stripQueue(event.data.update, sent);
         } finally {
-          screens.close(id);
+          // The page closes a screen it leaves; one still open here went with its page.
+          screens.pageWent(id);
         }
       },
     }),

@@ -283,8 +283,8 @@ describe("the upload run", () => {
     const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
     await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "a.txt", bytes: bytesOf(40, 1) }]), "x");
     await r.screens.upload(screen);
-    expect(r.dialogs[0]).toMatch(
-      /^К загрузке 0\.0 МБ — вместе с запасом для работы базы нужно около .*Снимите часть файлов или освободите место\.$/,
+    expect(r.dialogs[0]).toBe(
+      "К загрузке 40 Б — вместе с запасом для работы базы нужно около 50 МБ, свободно 1000 Б. Снимите часть файлов или освободите место.",
     );
     expect(r.jobs).toEqual([]);
     expect(screen.phase).toBe("ready");
@@ -336,3 +336,48 @@ async function tagId(db: DbSession): Promise<number> {
   const made = await db.selectOne("INSERT INTO UD_TAG (CONTENTS) VALUES ('Скан') RETURNING ID", []);
   return Number(made?.ID);
 }
+
+describe("the page going away with the screen", () => {
+  const lead = "Страница с экраном «Добавление файлов» закрылась или перезагрузилась — экран закрыт вместе с ней.";
+  const again = "Файлы, выбранные в браузере, заново не прочитать: откройте «Добавление файлов» и выберите их снова.";
+
+  it("says how many queued files were not uploaded, and closes the screen", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles([1, 2].map((n) => ({ name: `q${n}.txt`, bytes: bytesOf(70 + n, n) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "files_android");
+    r.screens.pageWent(screen.screenId);
+    expect(r.dialogs).toEqual([`${lead}\n\nФайлы очереди не загружены: 2.\n\n${again}`]);
+    expect(r.screens.get(screen.screenId)).toBeNull();
+    expect(entries("file.upload", "Экран загрузки закрыт вместе со страницей")[0]?.data).toEqual({
+      phase: "ready",
+      pending: 2,
+    });
+  });
+
+  it("during a run says what was stored and what was not, and stops the copy", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles([1, 2, 3].map((n) => ({ name: `r${n}.txt`, bytes: bytesOf(80 + n, n) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "files_android");
+    r.stallCopy.call = 2;
+    r.stallCopy.onStart = () => r.screens.pageWent(screen.screenId);
+    await r.screens.upload(screen);
+    expect(r.dialogs).toEqual([
+      `${lead}\n\nЗагрузка прервана. Не загружено файлов: 2, уже сохранено в базе: 1.\n\n${again}`,
+    ]);
+    expect(storedFiles(r)).toHaveLength(1);
+  });
+
+  it.each<[string, (r: Rig, id: string) => Promise<void>]>([
+    ["closed by the page first", async (r, id) => void r.screens.close(id)],
+    ["with everything uploaded", async (r, id) => r.screens.upload(r.screens.get(id)!)],
+  ])("says nothing when %s", async (_case, before) => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "s.txt", bytes: bytesOf(91, 9) }]), "x");
+    await before(r, screen.screenId);
+    r.screens.pageWent(screen.screenId);
+    expect(r.dialogs).toEqual([]);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * The upload screen's link to the kernel: it opens the kernel's screen, follows what the kernel
  * pushes (the state, the queue only when it changed, floating messages) and turns the controls
- * into calls. The kernel closes the screen when the page stops following it.
+ * into calls. Leaving the screen closes it; the kernel closes it too when the page stops following
+ * it, and then says on the main screen what of the queue was lost.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { TagEntry } from "kirv_kernel/tables/index";
@@ -104,7 +105,13 @@ export function useUploadScreen(deps: UploadScreenDeps): {
             onError: () => latest.current.notice(LOST_TEXT),
           },
         );
-        stop = () => subscription.unsubscribe();
+        // The screen is closed before it is no longer followed: the kernel takes a screen whose
+        // following ends unclosed for one whose page went away, and says what was lost.
+        stop = () =>
+          void client.upload.close
+            .mutate({ screenId: id })
+            .catch(() => undefined)
+            .finally(() => subscription.unsubscribe());
       })
       .catch(() => latest.current.notice(LOST_TEXT));
     return () => {

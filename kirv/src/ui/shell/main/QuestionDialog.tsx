@@ -19,7 +19,7 @@ function escapeChoice(question: ShellQuestion): string | null {
 /**
  * A modal question: a tap outside does not close it unless the question names the choice that
  * dismissing it gives; Escape answers that choice, else its cancel, as the button does. A line
- * break inside a paragraph is kept.
+ * break inside a paragraph is kept; a warning paragraph is set in the warning colour.
  */
 export function QuestionDialog({ question }: { question: ShellQuestion }) {
   const { client } = useKernel();
@@ -46,7 +46,11 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
           <DialogContentText
             key={i}
             variant={paragraph.isMinor ? "body2" : "body1"}
-            sx={{ mt: i > 0 ? 1 : 0, whiteSpace: "pre-line" }}
+            sx={{
+              mt: i > 0 ? 1 : 0,
+              whiteSpace: "pre-line",
+              ...(paragraph.tone === "warning" ? { color: "warning.dark" } : {}),
+            }}
           >
             {paragraph.text}
           </DialogContentText>
