@@ -21,6 +21,7 @@ function key(recordKey: string, over: Partial<ObservedLineKeyView> = {}): Observ
     lineNumber: null,
     firstSeen: "2024-03-01T10:00:00",
     lastSeen: "2024-03-20T10:00:00",
+    eventCount: 3,
     callCount: 2,
     smsCount: 1,
     ...over,
@@ -146,6 +147,8 @@ describe("the screen's body", () => {
     openWorkspaceId: "ws-own",
     phoneLines: [],
     currentPrimary: null,
+    receiverIndex: null,
+    nowMs: 0,
     workspaceNames: {},
     lineIdsHere: [],
     ownerNumbers: {},
@@ -162,6 +165,7 @@ describe("the screen's body", () => {
     receiverNow: null,
     isReceivedHere,
     isUnmarkedHere: false,
+    isCurrentOnDevice: true,
   });
 
   it.each<[string, boolean, string | null, LinesScreenModelView | null, string]>([

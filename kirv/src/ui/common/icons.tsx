@@ -321,3 +321,8 @@ export const DeleteSweepOutlinedIcon = pathIcon(
   "M15 16h4v2h-4zm0-8h7v2h-7zm0 4h6v2h-6zM3 18c0 1.1.9 2 2 2h6c1.1 0 2-.9 2-2V8H3v10zm2-8h6v8H5v-8zm5-6H6L5 5H2v2h12V5h-3z",
   "DeleteSweepOutlinedIcon",
 );
+
+export const ChecklistIcon = pathIcon(
+  "M22 7h-9v2h9zm0 8h-9v2h9zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41z",
+  "ChecklistIcon",
+);

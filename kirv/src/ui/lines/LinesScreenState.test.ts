@@ -12,6 +12,8 @@ function model(deviceTag: string, rowOrder: Record<string, number> = {}): LinesS
     openWorkspaceId: "ws-own",
     phoneLines: [],
     currentPrimary: "ws-own",
+    receiverIndex: null,
+    nowMs: 0,
     workspaceNames: {},
     lineIdsHere: [],
     ownerNumbers: {},
