@@ -36,6 +36,8 @@ export interface ReceiverChooserRequest {
   readonly currentPrimary: string | null;
   readonly currentReceiver: string | null;
   readonly entries: readonly LineReceiver[];
+  /** The entries held without a workspace because theirs is no longer listed. */
+  readonly goneEntries: ReadonlySet<LineReceiver>;
   readonly workspaceNames: ReadonlyMap<string, string>;
   readonly offerMode: boolean;
 }
@@ -150,6 +152,7 @@ export class LineReceivers {
       currentPrimary: index.currentPrimary(),
       currentReceiver: index.receiverAt(lineId, this.now()),
       entries,
+      goneEntries: new Set(entries.filter((e) => index.orphanedReceivers.has(e))),
       workspaceNames: names,
       offerMode,
     });

@@ -2,10 +2,16 @@
  * The lines screen's dialogs as the kernel shows them: questions, messages and the owner picker
  * open the page's screens by name, notices and status texts go to the main screen, and the
  * receiver chooser, the period editor and its date picker go through a slot that the lines screens
- * fill. Until they do, each of those answers cancel and says so in the log.
+ * fill. Until they do, each of those answers cancel and says so in the log. The hand-over dialog
+ * is the page's.
  */
 import type { LinesScreenDialogsView } from "kirv_common/linesScreenView";
-import { LINE_OWNER_PICKER_SCREEN, LINES_MESSAGE_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import {
+  LINE_OWNER_PICKER_SCREEN,
+  LINE_RECEIVER_CHOOSER_SCREEN,
+  LINES_MESSAGE_SCREEN,
+  LINES_QUESTION_SCREEN,
+} from "kirv_common/shellScreens";
 import type { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import { logDebug } from "../../diagnostics/index";
@@ -48,8 +54,7 @@ function pending(service: string): void {
 }
 
 /** The dialogs the lines screens still have to bring: until then each answers as if cancelled. */
-export const pendingLinesDialogs: Omit<LinesDialogs, "pickOwner"> = {
-  chooseReceiverWorkspace: async () => (pending("chooseReceiverWorkspaceDialog"), null),
+export const pendingLinesDialogs: Omit<LinesDialogs, "pickOwner" | "chooseReceiverWorkspace"> = {
   openPeriodEditor: async () => (pending("periodEditor"), false),
   pickDateTime: async () => (pending("pickDateTime"), null),
 };
@@ -84,9 +89,51 @@ export async function pickOwnerOnPage(
   return owner.data;
 }
 
-/** The dialogs of the lines screen over the main screen: the owner picker is the page's, the rest still stand in. */
+/** The hand-over dialog's answer. */
+const receiverChoice = z.object({
+  fromMs: z.number().int().min(0).max(8_640_000_000_000_000),
+  workspace: z.string().min(1).max(200).nullable(),
+});
+
+/**
+ * `chooseReceiverWorkspaceDialog` on the page: the line's workspaces, primary, receiver now and
+ * history (entries of workspaces no longer listed marked gone); none when it was cancelled or
+ * answered something that is no choice.
+ */
+export async function chooseReceiverOnPage(
+  screen: Pick<LinesPageScreen, "openScreen">,
+  request: ReceiverChooserRequest,
+): Promise<ReceiverChoice | null> {
+  const outcome = await screen.openScreen(LINE_RECEIVER_CHOOSER_SCREEN, {
+    lineId: request.lineId,
+    title: request.title,
+    workspaces: request.receivable.map((w) => ({ id: w.id, name: w.name })),
+    primary: request.currentPrimary,
+    currentReceiver: request.currentReceiver,
+    history: request.entries.map((e) => ({
+      workspace: e.workspace,
+      fromMs: e.fromMs,
+      isGone: request.goneEntries.has(e),
+    })),
+    names: Object.fromEntries(request.workspaceNames),
+    isNewLine: request.offerMode,
+  });
+  if (outcome.kind !== "closed" || outcome.result === null) return null;
+  const choice = receiverChoice.safeParse(outcome.result);
+  if (!choice.success) {
+    logDebug("lines.screen", "Выбор приёмника не понят — приёмник не меняется", { data: { result: outcome.result } });
+    return null;
+  }
+  return choice.data;
+}
+
+/** The dialogs of the lines screen over the main screen: the owner picker and the hand-over are the page's, the rest still stand in. */
 export function pageLinesDialogs(screen: Pick<LinesPageScreen, "openScreen">): LinesDialogs {
-  return { ...pendingLinesDialogs, pickOwner: (number, current) => pickOwnerOnPage(screen, number, current) };
+  return {
+    ...pendingLinesDialogs,
+    pickOwner: (number, current) => pickOwnerOnPage(screen, number, current),
+    chooseReceiverWorkspace: (request) => chooseReceiverOnPage(screen, request),
+  };
 }
 
 /** Which dialogs the screen's controls lead to are there: those still standing in are drawn disabled. */
@@ -94,7 +141,7 @@ export function linesScreenDialogsView(dialogs: LinesDialogs, hasLineWizardPage:
   return {
     lineWizard: hasLineWizardPage,
     periodEditor: dialogs.openPeriodEditor !== pendingLinesDialogs.openPeriodEditor,
-    receiverChooser: dialogs.chooseReceiverWorkspace !== pendingLinesDialogs.chooseReceiverWorkspace,
+    receiverChooser: true,
   };
 }
 
