@@ -3,7 +3,7 @@
  * the change would hold, what it would replace in the line's history, the notes on a past date and
  * on the whole history, and when "Отдать" may be pressed.
  */
-import { Temporal } from "temporal-polyfill";
+import { type Temporal } from "temporal-polyfill";
 import { formatDateTimeOrUnset } from "./dateTimeText";
 import {
   formatReceiverMoment,
