@@ -103,3 +103,23 @@ export interface LinesScreenModelView {
   readonly rowOrder: Readonly<Record<string, number>>;
   readonly dialogs: LinesScreenDialogsView;
 }
+
+/** One line of the receiver panel "Линии телефона". */
+export interface ReceiverPanelLineView {
+  readonly id: string;
+  readonly title: string;
+  /** It has an open placement on the device. */
+  readonly isCurrentOnDevice: boolean;
+}
+
+/** The receiver panel of a device: its lines, current ones first, the receiver index and the names. */
+export interface ReceiverPanelView {
+  readonly deviceTag: string;
+  readonly lines: readonly ReceiverPanelLineView[];
+  /** None when the registry could not be read. */
+  readonly receiverIndex: ReceiverIndexView | null;
+  readonly workspaceNames: Readonly<Record<string, string>>;
+  /** `primaryWorkspaceName`; none without a primary workspace. */
+  readonly primaryName: string | null;
+  readonly nowMs: number;
+}

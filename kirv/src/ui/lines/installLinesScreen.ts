@@ -1,14 +1,25 @@
-/** The lines screen, its owner picker and the hand-over dialog, which the kernel opens by name. */
+/** The lines screen, its owner picker, the hand-over dialog and the receiver panel, which the kernel and the workspace screens open by name. */
 import { LINE_OWNER_PICKER_SCREEN, LINE_RECEIVER_CHOOSER_SCREEN, LINES_SCREEN } from "kirv_common/shellScreens";
+import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
 import { linesScreenCallsOf } from "./linesScreenCalls";
+import { lineReceiverPanelRoute, receiverPanelCallsOf } from "./LineReceiverPanel";
 import { linesScreenRoute } from "./LinesScreen";
 import { receiverChooserArgsOf, receiverChooserRoute } from "./ReceiverChooserDialog";
 
 export function installLinesScreen(shell: AppShell, client: KernelClient): void {
   const calls = linesScreenCallsOf(client);
+  const panelCalls = receiverPanelCallsOf(client);
+  shell.screens.register(DEVICE_LINES_SCREEN, (args) =>
+    lineReceiverPanelRoute(
+      typeof args.deviceTag === "string" && args.deviceTag !== "" ? args.deviceTag : null,
+      panelCalls,
+    ),
+  );
+  // The line-reception indicator's notice leads to this phone's panel.
+  shell.later.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );

@@ -4,6 +4,7 @@ import { defineApi, procedure } from "../../rpc/index";
 import type { CommLines, LinesScreenActionResult } from "./commLines";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModelView } from "./linesScreenView";
+import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 
 const visit = z.number().int().positive();
 
@@ -83,6 +84,8 @@ export function linesScreenApi(
     | "closeLinesVisit"
     | "loadOwnerChoice"
     | "searchOwnerCandidates"
+    | "receiverPanel"
+    | "giveLineFromPanel"
   >,
   nowMs: () => number = Date.now,
 ) {
@@ -128,6 +131,20 @@ export function linesScreenApi(
       kind: "query",
       input: z.object({}).strict(),
       run: (): Promise<LineOwnerRef | null> => lines.loadOwnerChoice(),
+    }),
+    /** The receiver panel "Линии телефона" of a device; this phone's without one. */
+    "lines.receivers.panel": procedure({
+      kind: "query",
+      input: z.object({ deviceTag: deviceTag.nullable() }).strict(),
+      run: ({ deviceTag: tag }): Promise<ReceiverPanelView> => lines.receiverPanel(tag, nowMs()),
+    }),
+    /** A row of the receiver panel: the hand-over dialog, then the assignment; answers whether a receiver was assigned. */
+    "lines.receivers.give": procedure({
+      kind: "mutation",
+      input: z.object({ deviceTag, lineId: z.string().trim().min(1).max(200) }).strict(),
+      run: async ({ deviceTag: tag, lineId }): Promise<{ assigned: boolean }> => ({
+        assigned: await lines.giveLineFromPanel(tag, lineId),
+      }),
     }),
     /** `searchOwnerCandidates` for the owner picker's search field. */
     "lines.owner.search": procedure({

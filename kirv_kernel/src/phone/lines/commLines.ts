@@ -7,7 +7,7 @@
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
-import type { DbSession } from "../../db/index";
+import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
@@ -31,7 +31,13 @@ import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
-import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
+import {
+  isLineCurrentOnDevice,
+  phoneLinesOf,
+  reloadLinesScreen,
+  type LinesScreenKeep,
+  type LinesScreenReload,
+} from "./linesScreenModel";
 import {
   linesScreenDialogsView,
   pageLinesDialogs,
@@ -53,7 +59,8 @@ import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
-import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
+import { linesScreenModelView, receiverIndexView, type LinesScreenModelView } from "./linesScreenView";
+import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { runLinesMarkup } from "./linesMarkupRun";
@@ -380,6 +387,42 @@ export class CommLines {
       config: this.deps.config.state.current,
       dialogs: linesScreenDialogsView(this.linesDialogs, this.wizard.hasPage),
     });
+  }
+
+  /**
+   * The receiver panel of a device (this phone's when none is given): its configured lines, current
+   * ones first, with the receiver index read now and the workspaces' names.
+   */
+  async receiverPanel(deviceTag: string | null, nowMs: number): Promise<ReceiverPanelView> {
+    const tag = deviceTag ?? (await this.deps.resolveDeviceTag());
+    const index = loadLineReceiverIndex(this.deps.folders, nowMs);
+    const names = new Map(
+      listWorkspaces(this.deps.folders, this.deps.current.openWorkspaceId()).map((w) => [w.id, w.name]),
+    );
+    const primary = index.currentPrimary();
+    return {
+      deviceTag: tag,
+      lines: phoneLinesOf(this.deps.config.state.current, tag).map((line) => ({
+        id: line.id.trim(),
+        title: configuredLineTitleOnDevice(line, tag),
+        isCurrentOnDevice: isLineCurrentOnDevice(line, tag),
+      })),
+      receiverIndex: index.isRegistryRead ? receiverIndexView(index) : null,
+      workspaceNames: Object.fromEntries(names),
+      primaryName: primary === null ? null : (names.get(primary) ?? primary),
+      nowMs,
+    };
+  }
+
+  /** A row of the receiver panel: `giveLineToWorkspace` over the main screen; false when the line is no longer there. */
+  async giveLineFromPanel(deviceTag: string, lineId: string): Promise<boolean> {
+    const line = phoneLinesOf(this.deps.config.state.current, deviceTag).find((l) => l.id.trim() === lineId) ?? null;
+    if (line === null) {
+      logDebug("lines.screen", "Линии панели приёмников уже нет", { data: { line: lineId } });
+      return false;
+    }
+    logUserAction("lines.screen", { message: "Кому отдать линию", data: { action: "receiver", from: "panel" } });
+    return this.receivers.giveLineToWorkspace(this.linesScreenUi(), deviceTag, line);
   }
 
   /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */
