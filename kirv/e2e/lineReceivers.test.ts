@@ -189,18 +189,22 @@ describe("the sample phone's line receivers", () => {
     await switchTo(page, "Блокнот", "Работа");
     await loadFromPhone(page);
     await switchTo(page, "Работа", "Блокнот");
+    await kernel().test.lines.setLiveCapture.mutate({ enabled: true });
+    const refused = logged("Живое событие другой линии — здесь не пишется").length;
     await phoneCall(CALL, 2);
+    await expect
+      .poll(() => logged("Живое событие другой линии — здесь не пишется").length, { timeout: 30_000 })
+      .toBe(refused + 1);
     await switchTo(page, "Блокнот", "Работа");
     await expect.poll(() => callsAmong([CALL]), { timeout: 60_000 }).toEqual([CALL]);
     await switchTo(page, "Работа", "Блокнот");
     expect(await callsAmong([CALL])).toEqual([]);
   }, 420_000);
 
-  it("SIM 1 handed away from the start: «Убрать отсюда» on its card removes its periods, also after a switch", async () => {
+  it("SIM 1 handed away from the start: «Убрать отсюда» on its card removes a period left here, also after a switch", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await visible(page.getByRole("button", { name: "Пространство: Блокнот" }));
     const number = SAMPLE_CARDS[0].number;
-    expect((await periodsOf(number)).length).toBeGreaterThan(0);
     await openLinesScreen(page);
     const section = page.getByRole("region", { name: "Этот телефон", exact: true });
     await section.getByRole("button", { name: SIM1 }).click();
@@ -213,6 +217,18 @@ describe("the sample phone's line receivers", () => {
     await expect
       .poll(() => statusLine(page), { timeout: 30_000 })
       .toBe(`Линия ${SIM1} отдана пространству «Работа» с начала.`);
+    // The phone's markup leaves the line to «Работа»; a period written here by hand stays.
+    await expect.poll(async () => (await periodsOf(number)).length, { timeout: 30_000 }).toBe(0);
+    const { id: owner } = await kernel().test.addPerson.mutate({ lastName: "Ким", firstName: "Жанна" });
+    await kernel().test.lines.addPeriod.mutate({
+      number,
+      owner: { id: owner, kind: 1, name: "Ким Жанна" },
+      start: "2024-01-01T00:00:00",
+      keys: [{ device: DEVICE, key: "subid:1" }],
+      lineId: "sim1",
+    });
+    await page.getByRole("button", { name: "Назад" }).click();
+    await openLinesScreen(page);
     const card = lineCard(page, number);
     const remove = card.getByRole("button", { name: "Убрать отсюда" });
     await visible(remove);
