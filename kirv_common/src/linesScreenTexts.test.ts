@@ -155,7 +155,7 @@ describe("the screen's body", () => {
     rows: [],
     observedKeys: [],
     rowOrder: {},
-    dialogs: { lineWizard: false, periodEditor: false, receiverChooser: false },
+    dialogs: { lineWizard: false, periodEditor: false },
     ...over,
   });
   const phoneLine = (isReceivedHere: boolean) => ({

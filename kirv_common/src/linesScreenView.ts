@@ -82,7 +82,6 @@ export interface PhoneLineView {
 export interface LinesScreenDialogsView {
   readonly lineWizard: boolean;
   readonly periodEditor: boolean;
-  readonly receiverChooser: boolean;
 }
 
 export interface LinesScreenModelView {

@@ -20,7 +20,7 @@ function model(deviceTag: string, rowOrder: Record<string, number> = {}): LinesS
     rows: [],
     observedKeys: [],
     rowOrder,
-    dialogs: { lineWizard: false, periodEditor: false, receiverChooser: false },
+    dialogs: { lineWizard: false, periodEditor: false },
   };
 }
 

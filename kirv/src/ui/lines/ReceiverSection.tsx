@@ -53,7 +53,6 @@ export function ReceiverSection({ screen }: { screen: LineCardScreen }) {
             icon={SwapHorizIcon}
             tooltip="Кому отдать линию"
             label={line.title}
-            isStandIn={!model.dialogs.receiverChooser}
             onPress={() => void state.run({ action: "chooseReceiver", lineId: line.id })}
             content={
               <>

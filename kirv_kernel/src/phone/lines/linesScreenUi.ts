@@ -141,7 +141,6 @@ export function linesScreenDialogsView(dialogs: LinesDialogs, hasLineWizardPage:
   return {
     lineWizard: hasLineWizardPage,
     periodEditor: dialogs.openPeriodEditor !== pendingLinesDialogs.openPeriodEditor,
-    receiverChooser: true,
   };
 }
 
