@@ -274,7 +274,6 @@ export {
 } from "./lineContracts";
 export {
   LineReceivers,
-  receiverStartText,
   type LineReceiverDeps,
   type ReceiverChoice,
   type ReceiverChooserRequest,
