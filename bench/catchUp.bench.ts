@@ -29,6 +29,7 @@ import {
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { stepWindow } from "./engineSteps";
 import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchRouter, memoryPrefs, SAMPLE_DEVICE_TAG, writeSampleJournal } from "./samplePhoneJournal";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -100,7 +101,7 @@ function catchUpOn(
   return async (written: number): Promise<number> => {
     cursors = CURSORS_AT_1;
     const before = await factCount(base);
-    const ms = await timeMs(() => catchUp.catchUpCommJournal("open", true));
+    const ms = await timeMs(() => stepWindow(base.db, "catch-up", () => catchUp.catchUpCommJournal("open", true)));
     const wrote = (await factCount(base)) - before;
     if (wrote !== written) throw new Error(`the catch-up wrote ${wrote} facts, expected ${written}`);
     if (JSON.stringify(cursors) === JSON.stringify(CURSORS_AT_1)) throw new Error("the catch-up moved no cursor");

@@ -36,6 +36,7 @@ import { findNumberOwner, type CommEvent } from "../kirv_kernel/src/phone/calls/
 import { ContactsImporter, ContactServices } from "../kirv_kernel/src/phone/contacts/index";
 import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/index";
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { stepsWanted, stepWindow } from "./engineSteps";
 import { timeMs } from "./types";
 
 /** The tables every road of calls and SMS writes: its exact rows must hold rows of each. */
@@ -159,6 +160,10 @@ function journalBaseOn(db: DbSession, options: JournalBaseOptions): JournalBase 
     resetWriterWarnings: () => db.state.resetWriterWarnings(),
   });
   db.state.importSession = sessions;
+  if (stepsWanted()) {
+    const run = sessions.runImportSession.bind(sessions);
+    sessions.runImportSession = (body, kind, title) => stepWindow(db, title, () => run(body, kind, title));
+  }
   const services = new ContactServices({
     currentDb: () => db,
     phoneRegion: () => "RU",

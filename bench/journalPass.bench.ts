@@ -33,7 +33,7 @@ function numberOf(i: number): string {
   return `+7916${String(i).padStart(7, "0")}`;
 }
 
-/** Calls and SMS taking turns, a minute apart. */
+/** Calls and SMS taking turns, a minute apart; calls come in, go out and are missed, SMS come in and go out. */
 function events(size: number): CommEvent[] {
   const numbers = numbersFor(size);
   return Array.from(
@@ -44,7 +44,7 @@ function events(size: number): CommEvent[] {
         number: numberOf((i >> 1) % numbers),
         name: personName((i >> 1) % numbers),
         ts: T0 + i * 61_000,
-        type: 1 + (i % 3),
+        type: i % 2 === 0 ? 1 + (i % 3) : 1 + ((i >> 1) % 2),
         duration: i % 600,
         body: `Сообщение ${i}`,
         rawLineKey: String(1 + ((i >> 1) % 2)),

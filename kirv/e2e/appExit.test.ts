@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appFolderPerTest, type RunningApp } from "./appProcess";
-import { clickOpenedEntry } from "./appSession";
+import { clickOpenedEntry, pageSettled } from "./appSession";
 import { chromiumPerFile } from "./browser";
 import { testKernelClient } from "./kernelClient";
 
@@ -82,7 +82,7 @@ describe("the settings file chosen at start", () => {
 async function openReady(): Promise<{ app: RunningApp; page: Page }> {
   const app = await folder.start();
   const page = await chromium.openPage(app.url);
-  await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Готово: БД подключена.");
+  await pageSettled(page, "ready");
   return { app, page };
 }
 

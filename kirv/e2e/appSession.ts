@@ -168,16 +168,24 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       if (open.clock) await page.clock.install();
       await page.goto(started(app).url);
       if (open.phase === null) return page;
-      // The status line is the kernel's, shared by every page: the phase says when the base is attached.
-      const phase = page.getByTestId("db-phase");
-      await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe(open.phase ?? "ready");
-      await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
-      await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
-      if (open.keepSectionsPanel !== true && (await phase.getAttribute("data-sections-by-itself")) === "true")
-        await closeSectionsPanel(page);
+      await pageSettled(page, open.phase ?? "ready", open.keepSectionsPanel === true);
       return page;
     },
   };
+}
+
+/**
+ * Waits until the page has reached the phase, started and put back its place; the sections panel
+ * that opens by itself on an empty main screen is closed unless kept, since it covers the bar.
+ */
+export async function pageSettled(page: Page, phase: string, keepSectionsPanel = false): Promise<void> {
+  // The status line is the kernel's, shared by every page: the phase says when the base is attached.
+  const marks = page.getByTestId("db-phase");
+  await expect.poll(() => marks.getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
+  await expect.poll(() => marks.getAttribute("data-app-started")).toBe("true");
+  await expect.poll(() => marks.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+  if (!keepSectionsPanel && (await marks.getAttribute("data-sections-by-itself")) === "true")
+    await closeSectionsPanel(page);
 }
 
 /** The sections panel. */

@@ -3,10 +3,13 @@
  * folder and a fresh workspace: the load dialog, the progress through its phases and the result
  * notice; a second load of SMS and calls from the last load writes no journal record again.
  */
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
 import { dialog, openDeviceLoad as openLoad, visible } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-deviceload-", { testScreens: true });
@@ -33,6 +36,11 @@ describe("«Загрузить…» from the phone", () => {
       readLogEntries(session.dataDir).filter((e) => e.msg === "Раскладка времени загрузки с устройства");
     await expect.poll(() => timings().length, { timeout: 30_000 }).toBe(1);
     expect(timings()[0].data).toMatchObject({ contacts: SAMPLE_CONTACTS, journal: SAMPLE_JOURNAL });
+    // Our side is the SIM card's number that sims.json gives, never the hidden number's label.
+    const titles = (await sectionRows(session.kernel, "fact")).map((row) => String(row.values.TITLE));
+    expect(titles).toContain("+77000000101 -> +77000000011");
+    expect(titles).toContain("SMS: +77000000011 -> +77000000101");
+    expect(titles.filter((title) => title.includes("Скрытый/Неизвестный номер"))).toEqual([]);
 
     const again = await openLoad(page);
     for (const kind of ["SMS", "Звонки"]) {
@@ -45,4 +53,27 @@ describe("«Загрузить…» from the phone", () => {
     await expect.poll(() => timings().length, { timeout: 30_000 }).toBe(2);
     expect(timings()[1].data).toMatchObject({ journal: 0 });
   }, 180_000);
+});
+
+describe("«Выгрузить в файл…»", () => {
+  it("asks where the phone's data goes, saves it into Downloads and names it there", async () => {
+    const page = await session.openApp();
+    await dragFrom(page, 5, 30);
+    const menu = page.getByRole("list", { name: "Главное меню" });
+    await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
+    await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
+    await clickOpenedEntry(menu.getByRole("button", { name: "Выгрузить в файл…", exact: true }));
+    const d = dialog(page, "Выгрузить из устройства в JSON");
+    await visible(d);
+    await d.getByRole("button", { name: "Начать" }).click();
+    const question = dialog(page, "Куда сохранить?");
+    await visible(question);
+    await question.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+    await statusHas(page, "Данные KIRV сохранено: /storage/emulated/0/Download/KIRV/kirv_bundle.json");
+    await saveShot(page, "bundle-export-saved.png");
+    const file = join(defaultDeviceDir(session.dataDir), "Download", "KIRV", "kirv_bundle.json");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ device_id: expect.any(String) });
+    // The outbox's copy went with the save.
+    expect(existsSync(join(session.dataDir, "user", "outbox", "kirv_bundle.json"))).toBe(false);
+  }, 120_000);
 });

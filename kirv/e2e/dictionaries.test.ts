@@ -5,10 +5,11 @@
  * a table name the base does not know; and the export of a reference-data package with its
  * proposed version, its file, its rows below the author's bound and the parents of a from-ID.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
 
@@ -224,13 +225,31 @@ describe("exporting the reference books", () => {
     return { page, form };
   }
 
-  async function exported(page: Page, form: Locator): Promise<{ name: string; pkg: Record<string, unknown> }> {
-    const download = page.waitForEvent("download");
+  /** Exports through "Поделиться…": the page downloads the package from the export folder. */
+  async function exported(
+    page: Page,
+    form: Locator,
+  ): Promise<{ name: string; type: string | undefined; pkg: Record<string, unknown> }> {
     await form.getByRole("button", { name: "Выгрузить", exact: true }).click();
+    const question = dialog(page, "Куда сохранить?");
+    await visible(question);
+    const download = page.waitForEvent("download");
+    const served = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/download/"));
+    await question.getByRole("button", { name: "Поделиться…" }).click();
     const file = await download;
     const text = readFileSync(await file.path(), "utf8");
-    return { name: file.suggestedFilename(), pkg: JSON.parse(text) as Record<string, unknown> };
+    return {
+      name: file.suggestedFilename(),
+      type: (await served).headers()["content-type"],
+      pkg: JSON.parse(text) as Record<string, unknown>,
+    };
   }
+
+  /** The package files left in the application's temporary folder. */
+  const temporaryPackages = () =>
+    existsSync(join(session.dataDir, "tmp"))
+      ? readdirSync(join(session.dataDir, "tmp")).filter((name) => name.startsWith("rbupdate_"))
+      : [];
 
   const idsIn = (pkg: Record<string, unknown>, table: string) =>
     ((pkg.tables as Record<string, { ID: number }[]>)[table] ?? []).map((row) => row.ID);
@@ -268,11 +287,15 @@ describe("exporting the reference books", () => {
       await gone(form.getByText("Укажите номер версии"));
       const whole = await exported(page, form);
       expect(whole.name).toBe("rbupdate_000014.json");
+      expect(whole.type).toBe("application/json");
       expect(whole.pkg.rbVersion).toBe(14);
       expect(idsIn(whole.pkg, "RB_X")).toEqual([5, 99999]);
+      const copy = join(session.dataDir, "external", "export", "rbupdate_000014.json");
       await expect
         .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
-        .toBe("Справочники выгружены: rbupdate_000014.json");
+        .toBe(`Справочники выгружены: ${copy}`);
+      expect(JSON.parse(readFileSync(copy, "utf8"))).toEqual(whole.pkg);
+      expect(temporaryPackages()).toEqual([]);
 
       ({ page, form } = await exportDialog());
       await form.getByLabel("Выгружать записи с ID от").fill("50");
@@ -288,6 +311,60 @@ describe("exporting the reference books", () => {
         .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
         .toBe("Выгрузка справочников отменена.");
     } finally {
+      await kernel().shell.setAdvancedMenu.mutate({ advanced: false });
+    }
+  });
+
+  it("saved to «Загрузки» leaves the package in Download/KIRV and names it; a phone that cannot falls back to sharing", async () => {
+    await kernel().shell.setAdvancedMenu.mutate({ advanced: true });
+    try {
+      await session.openApp({ viewport: VIEWPORT });
+      let { page, form } = await exportDialog();
+      const version = Number(await form.getByLabel("Версия пакета").inputValue());
+      const name = `rbupdate_${String(version).padStart(6, "0")}.json`;
+      await form.getByRole("button", { name: "Выгрузить", exact: true }).click();
+      const question = dialog(page, "Куда сохранить?");
+      await visible(question);
+      await saveShot(page, "reference-export-where.png");
+      await question.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+      await expect
+        .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
+        .toBe(`Справочники выгружены: /storage/emulated/0/Download/KIRV/${name}`);
+      const saved = join(defaultDeviceDir(session.dataDir), "Download", "KIRV", name);
+      const pkg = JSON.parse(readFileSync(saved, "utf8")) as Record<string, unknown>;
+      expect(pkg.rbVersion).toBe(version);
+      expect(temporaryPackages()).toEqual([]);
+      await saveShot(page, "reference-export-saved.png");
+
+      await kernel().test.switchDownloads.mutate({ supported: false });
+      ({ page, form } = await exportDialog());
+      await form.getByRole("button", { name: "Выгрузить", exact: true }).click();
+      await visible(dialog(page, "Куда сохранить?"));
+      const download = page.waitForEvent("download");
+      await dialog(page, "Куда сохранить?").getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(name);
+      // A package built again: the same rows under a later time.
+      expect(JSON.parse(readFileSync(await file.path(), "utf8"))).toMatchObject({
+        rbVersion: version,
+        tables: pkg.tables,
+      });
+      const warnings = () => readLogEntries(session.dataDir).filter((e) => e.msg === "Файл не сохранён в Загрузки");
+      await expect.poll(() => warnings().length, { timeout: 10_000 }).toBe(1);
+      expect(warnings()[0].data).toMatchObject({ kind: "unsupported" });
+      await expect
+        .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
+        .toBe(`Справочники выгружены: ${join(session.dataDir, "external", "export", name)}`);
+      await page.getByRole("button", { name: "Сообщения", exact: true }).click();
+      const history = page.getByRole("dialog", { name: "Сообщения" }).getByRole("listitem");
+      await visible(
+        history.filter({
+          hasText: "В «Загрузки» не сохранено (эта версия Android сохранять туда не умеет) — открываю «Поделиться».",
+        }),
+      );
+      await saveShot(page, "reference-export-fallback.png");
+    } finally {
+      await kernel().test.switchDownloads.mutate({ supported: true });
       await kernel().shell.setAdvancedMenu.mutate({ advanced: false });
     }
   });

@@ -152,10 +152,17 @@ describe("a period deleted on the lines screen", () => {
     expect((await periods()).map((p) => p.title)).not.toContain(SAMPLE_CARDS[1].number);
 
     await switchTo(page, "Работа", "Блокнот");
+    // The earlier switches logged the same line: only the sync of this switch back counts, the one
+    // that found the deleted period in the phone's markup and left it out («Блокнот», had its own
+    // sync come late, removed nothing).
+    const mark = readLogEntries(session.dataDir).length;
     await switchTo(page, "Блокнот", "Работа");
-    await expect
-      .poll(() => logged("Разметка линий телефона уже в пространстве").length, { timeout: 30_000 })
-      .toBeGreaterThan(0);
+    const leftOut = () =>
+      readLogEntries(session.dataDir)
+        .slice(mark)
+        .filter((e) => e.msg === "Разметка линий телефона уже в пространстве" && e.data?.reason === "switch")
+        .map((e) => e.data?.removed_here);
+    await expect.poll(leftOut, { timeout: 30_000 }).toContain(1);
     expect((await periods()).map((p) => p.title)).not.toContain(SAMPLE_CARDS[1].number);
   }, 240_000);
 });

@@ -99,8 +99,6 @@ describe("the list of loads", () => {
 describe("showing a load in a table", () => {
   it("asks which records, opens the person section with the load's pinned filter, and reuses it the next time", async () => {
     await kernel().test.addPerson.mutate({ lastName: "Свой", firstName: "Человек" });
-    // A load owns the records created in its whole seconds: this person is from an earlier one.
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
     await runLoad({ sourceName: "Контакты (vcf)", persons: ["Иванов", "Петров"], events: ["Встреча"] });
     for (let round = 0; round < 2; round++) {
       const page = await openImports();
@@ -117,6 +115,35 @@ describe("showing a load in a table", () => {
     const read = await kernel().tables.readSavedFilters.query({ section: "person" });
     expect(read?.filters.map((f) => [f.name, f.isPinned])).toEqual([["Загрузка: Контакты (vcf)", true]]);
     expect(await sectionRowIds(session.kernel, "person")).toHaveLength(2);
+  });
+});
+
+describe("a person saved by hand while a load runs", () => {
+  it("is not among the load's records in its table, and survives its undo", async () => {
+    await runLoad({ sourceName: "Контакты (vcf)", persons: ["Загруженов"], events: ["Звонок"], hold: true });
+    const own = (await kernel().test.addPerson.mutate({ lastName: "Ручной", firstName: "Человек" })).id;
+    await kernel().test.releaseLoad.mutate({});
+    const page = await openImports();
+    await tile(page, "Контакты (vcf)").getByRole("button", { name: "Показать в таблице" }).click();
+    const choice = dialog(page, "Что показать");
+    await visible(choice);
+    expect(await choice.getByRole("button").allInnerTexts()).toEqual(["персоны — 1", "события — 1"]);
+    await choice.getByRole("button", { name: "персоны — 1" }).click();
+    await gone(heading(page));
+    await expect.poll(() => page.getByTestId("section-title").innerText()).toMatch(/^Персоны/);
+    const shown = await sectionRowIds(session.kernel, "person");
+    expect(shown).toHaveLength(1);
+    expect(shown).not.toContain(own);
+    await page.close();
+
+    const again = await openImports();
+    await tile(again, "Контакты (vcf)").getByRole("button", { name: "Отменить загрузку" }).click();
+    await dialog(again, "Отменить загрузку?").getByRole("button", { name: "Отменить загрузку" }).click();
+    await expect
+      .poll(() => statusLine(again).textContent())
+      .toMatch(/^Загрузка отменена — снято событий: 1, карточек: 1\./);
+    const left = await kernel().tables.listRecordIds.query({ section: "person", bypassFilters: true });
+    expect(left.ids).toEqual([own]);
   });
 });
 

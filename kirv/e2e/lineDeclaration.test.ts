@@ -1,7 +1,7 @@
 /**
  * "Разметка номеров" in the page: a device package declares a line whose stored period was edited
- * here by hand; the dialog lists it under the manual edits, taking the phone's values updates the
- * period, and "Не размечать" writes nothing but keeps the decline asked for.
+ * here by hand; the dialog lists it under the manual edits with both versions, taking the phone's
+ * values updates the period, and "Понятно" writes nothing but keeps the decline asked for.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -40,30 +40,38 @@ describe("the declaration dialog", () => {
   it("takes a hand-edited period from the phone with «Принять с телефона» and «Разметить»", async () => {
     const factId = await handEditedPeriod("line-a");
     const page = await session.openApp();
-    const run = kernel().test.lines.planDeclaredLines.mutate({ package: packageOf("line-a", "Рабочая") });
+    // The phone's version has no label: the period here was given one by hand.
+    const run = kernel().test.lines.planDeclaredLines.mutate({ package: packageOf("line-a", "") });
     const dialog = declarationDialog(page);
     await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => dialog.textContent()).toContain("Здесь правили вручную (1):");
     const text = await dialog.textContent();
-    expect(text).toContain("Готово к разметке: 0");
-    expect(text).toContain(
-      "Этот период правили здесь вручную, а телефон прислал другие сведения. Выберите, что оставить.",
-    );
-    expect(text).toContain("Различается: подпись");
-    expect(await dialog.getByRole("button", { name: "Разметить" }).isDisabled()).toBe(true);
-    expect(await dialog.getByLabel("Оставить как есть").isChecked()).toBe(true);
+    expect(text).not.toContain("Готово к разметке");
+    expect(text).toContain("Отличается: метка");
+    expect(text).toContain("+77011234567 — android-e2e, слот 1");
+    const phone = dialog.getByRole("group", { name: "Прислал телефон" });
+    const unset = phone.getByText("метка не задана", { exact: true });
+    expect(await unset.evaluate((node) => getComputedStyle(node).fontWeight)).toBe("700");
+    expect(await unset.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(239, 108, 0)");
+    expect(await dialog.getByRole("group", { name: "Сейчас здесь" }).getByText("метка: Личная").count()).toBe(1);
+    expect(text).toContain("Разметить автоматически нечего — можно продолжить без разметки.");
+    expect(await dialog.getByRole("button", { name: "Разметить", exact: true }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Понятно" }).count()).toBe(1);
     await saveShot(page, "line-declaration-dialog.png");
 
-    await dialog.getByLabel("Принять с телефона").check();
-    expect(await dialog.getByLabel("Больше не спрашивать про это расхождение").count()).toBe(0);
-    await dialog.getByRole("button", { name: "Разметить" }).click();
+    await dialog.getByRole("button", { name: "Принять с телефона" }).click();
+    await expect.poll(() => dialog.textContent()).toContain("Разметить эти номера сейчас?");
+    expect(await dialog.getByRole("button", { name: "Не размечать" }).count()).toBe(1);
+    expect(await dialog.getByLabel("Больше не спрашивать про это расхождение").isDisabled()).toBe(true);
+    await saveShot(page, "line-declaration-accepted.png");
+    await dialog.getByRole("button", { name: "Разметить", exact: true }).click();
     await run;
     expect(await dialog.count()).toBe(0);
     const updated = await period("+77011234567");
-    expect([updated.id, updated.contents]).toEqual([factId, "Рабочая"]);
+    expect([updated.id, updated.contents]).toEqual([factId, ""]);
   });
 
-  it("«Не размечать» writes nothing but keeps the decline ticked", async () => {
+  it("«Понятно» with nothing to apply writes nothing but keeps the decline ticked", async () => {
     const page = await session.openApp();
     // The period of the test before carries the label from the phone; edit it here again.
     const stored = await period("+77011234567");
@@ -73,7 +81,7 @@ describe("the declaration dialog", () => {
     await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
     await dialog.getByLabel("Больше не спрашивать про это расхождение").check();
     await saveShot(page, "line-declaration-declined.png");
-    await dialog.getByRole("button", { name: "Не размечать" }).click();
+    await dialog.getByRole("button", { name: "Понятно" }).click();
     await run;
     const after = await period("+77011234567");
     expect(after.contents).toBe("Личная");

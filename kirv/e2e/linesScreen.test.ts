@@ -72,10 +72,7 @@ describe("the lines screen of a workspace without journals", () => {
     await visible(
       page.getByText("Здесь пока пусто: ни одного звонка или SMS в базу ещё не загружено.", { exact: false }),
     );
-    const wizard = page.getByRole("button", { name: "Разметить линии телефона" });
-    expect(await wizard.isDisabled()).toBe(true);
-    await wizard.hover({ force: true });
-    await visible(page.getByRole("tooltip", { name: "Пока недоступно" }));
+    expect(await page.getByRole("button", { name: "Разметить линии телефона" }).isEnabled()).toBe(true);
     await saveShot(page, "lines-empty.png");
     await loggedData("Экран линий открыт").toEqual([{ origin: "menu" }]);
     await closeLines(page);

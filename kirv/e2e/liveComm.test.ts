@@ -40,11 +40,21 @@ describe("the live capture's banner", () => {
   it("is not shown while the page is hidden, and is again once it is back", async () => {
     const page = await session.openApp();
     await setPageVisible(page, false);
-    await expect.poll(() => showBanner("Пока скрыто")).toEqual({ shown: false });
-    expect(await page.getByRole("status").count()).toBe(0);
+    // Until the kernel hears the page is hidden a banner is still shown: each try has a text of its
+    // own, and the refused one must show nothing.
+    let tries = 0;
+    let refused = "";
+    await expect
+      .poll(() => {
+        refused = `Пока скрыто ${++tries}`;
+        return showBanner(refused);
+      })
+      .toEqual({ shown: false });
+    expect(await page.getByRole("status").filter({ hasText: refused }).count()).toBe(0);
 
     await setPageVisible(page, true);
-    await expect.poll(() => showBanner("SMS от: +77000000101 — сохранено.")).toEqual({ shown: true });
-    await expect.poll(() => page.getByRole("status").textContent()).toBe("SMS от: +77000000101 — сохранено.");
+    const text = "SMS от: +77000000101 — сохранено.";
+    await expect.poll(() => showBanner(text)).toEqual({ shown: true });
+    await expect.poll(() => page.getByRole("status").filter({ hasText: text }).textContent()).toBe(text);
   });
 });

@@ -187,7 +187,7 @@ describe("where a file leaves for", () => {
 const IMPORT_ENDS = { timeout: 540_000 };
 
 describe("the contacts import of 5,000 cards", () => {
-  it("shows the kernel-timed dialog at 2 s without Прекратить, closes it at the end, and the base holds the persons", async () => {
+  it("shows the kernel-timed dialog at 2 s with its Прекратить, closes it at the end, and the base holds the persons", async () => {
     await kernel().test.stopClock.mutate({});
     const page = await session.openApp();
     const cards = Array.from({ length: 5_000 }, (_, i) =>
@@ -202,7 +202,7 @@ describe("the contacts import of 5,000 cards", () => {
     await expect.poll(() => barrier(page).count()).toBe(1);
     await advance(2_000);
     await visible(shown);
-    expect(await shown.getByRole("button").count()).toBe(0);
+    expect(await shown.getByRole("button").allTextContents()).toEqual(["Прекратить"]);
     await saveShot(page, "longop-vcf.png");
     const sessions = () => kernel().trash.listImportSessions.query({});
     // The import takes a minute and a half on a quiet machine, and more beside other test files:
@@ -214,7 +214,7 @@ describe("the contacts import of 5,000 cards", () => {
     await advance(500);
     await gone(shown);
     const newest = Math.max(...(await sessions()).sessions.map((s) => s.id));
-    const { stats } = await kernel().trash.importPeriodStats.query({ id: newest });
+    const { stats } = await kernel().trash.importRecordStats.query({ id: newest });
     expect(stats.person).toBe(5_000);
   }, 600_000);
 });

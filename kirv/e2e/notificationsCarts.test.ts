@@ -186,9 +186,7 @@ describe("the cart screen", () => {
     await goneRow.click();
     const offer = dialog(page, "Записи больше нет");
     await visible(
-      offer.getByText(
-        "«(запись удалена)» удалена навсегда — открыть нечего. В тележке от неё осталась только позиция.",
-      ),
+      offer.getByText("Запись удалена навсегда — открыть нечего. В тележке от неё осталась только позиция."),
     );
     await saveShot(page, "cart-gone-item.png");
     await button(offer, "Убрать из тележки").click();
@@ -197,6 +195,39 @@ describe("the cart screen", () => {
     await gone(page.getByText(/^Записей больше нет в базе/));
     // The tick survives the reload.
     await visible(page.getByText("Отмечено: 1 из 2", { exact: true }));
+  });
+
+  it("at 390 px cuts a long cart name with an ellipsis, and takes its refusal off the status line when it closes", async () => {
+    const long = "Командировка в Усть-Каменогорск на конференцию";
+    await cartOf(long, [await person("Ершов")]);
+    const page = await session.openApp({ viewport: { width: 390, height: 760 } });
+    await expect
+      .poll(() => cartButton(page).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe(`Тележка «${long}»: 1`);
+    await cartButton(page).click();
+    const chip = page.getByRole("button", { name: `${long} (1)` });
+    await visible(chip);
+    const look = await chip.evaluate((element) => {
+      const label = element.querySelector(".MuiChip-label") as HTMLElement;
+      const box = element.getBoundingClientRect();
+      return {
+        overflow: getComputedStyle(label).textOverflow,
+        cut: label.scrollWidth > label.clientWidth,
+        inside: box.right <= window.innerWidth,
+      };
+    });
+    expect(look).toEqual({ overflow: "ellipsis", cut: true, inside: true });
+    await saveShot(page, "cart-long-name-390.png");
+
+    await button(page, "Новая").click();
+    await dialog(page, "Новая тележка").getByRole("textbox", { name: "Название" }).fill(long);
+    await button(dialog(page, "Новая тележка"), "Сохранить").click();
+    await visible(snackBar(page, "Тележка с таким именем уже есть"));
+    const statusLine = page.getByTestId("status-line");
+    await expect.poll(() => statusLine.textContent(), { timeout: 15_000 }).toBe("Тележка с таким именем уже есть");
+    await button(page, "Назад").click();
+    await gone(chip);
+    await expect.poll(() => statusLine.textContent(), { timeout: 15_000 }).toBe("");
   });
 
   it("makes «Моя тележка» for a workspace without carts, creates another with «Новая», clears and deletes with their questions", async () => {

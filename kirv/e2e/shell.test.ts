@@ -101,8 +101,14 @@ describe("what is shown in passing", () => {
     expect(await bar.getByRole("button", { name: "Закрыть" }).isVisible()).toBe(true);
     await page.clock.runFor(4_900);
     expect(await bar.isVisible()).toBe(true);
+    // The bar's exit runs on the paused clock too, scheduled only once the page has drawn the close.
     await page.clock.runFor(200);
-    await expect.poll(() => bar.count()).toBe(0);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return bar.count();
+      })
+      .toBe(0);
     await page.clock.resume();
 
     const warned = await loggedEntry((e) => e.msg === "Человеку показана ошибка", from);

@@ -121,7 +121,8 @@ describe("the trash screen", () => {
     );
     await button(first, "Удалить навсегда").click();
     const second = dialog(page, "Очистить урну целиком?");
-    await visible(second.getByText("Будут удалены навсегда все 4 записей урны."));
+    await visible(second.getByText("Будут удалены навсегда все 4 записи урны."));
+    await saveShot(page, "trash-whole-question.png");
     await button(second, "Отмена").click();
     await gone(second);
     expect(await listedCount()).toBe(4);

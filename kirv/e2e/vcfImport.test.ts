@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
 import { card, importFile, startVcfImport } from "./vcfPages";
 
 const session = appSessionPerFile("kirv-e2e-vcf-", { testScreens: true });
@@ -70,6 +70,59 @@ describe("the progress overlay", () => {
     }
     await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
   });
+});
+
+describe("«Прекратить» in the load's dialog", () => {
+  it("ends the load; «Загрузки» shows it cut off with what it wrote and offers its undo, which takes it away", async () => {
+    /** The persons of this file still in the base, up to the section's row limit. */
+    const fromFile = async () =>
+      (
+        await kernel().tables.listRecordIds.query({
+          section: "person",
+          search: { filterKey: "name", text: "Прерванов*" },
+          bypassFilters: true,
+        })
+      ).ids.length;
+    const cards = Array.from({ length: 2_000 }, (_, i) =>
+      card(`Прерванов${i}`, "Пётр", `+7917${String(3_000_000 + i).padStart(7, "0")}`),
+    ).join("");
+    const page = await session.openApp();
+    await importFile(page, { name: "big.vcf", buffer: Buffer.from(cards) });
+    const overlay = dialog(page, "Импорт контактов из VCF...");
+    await visible(overlay.getByRole("button", { name: "Прекратить" }));
+    await saveShot(page, "vcf-stop.png");
+    await overlay.getByRole("button", { name: "Прекратить" }).click();
+    await statusReads(
+      page,
+      /^Импорт VCF прекращён: записано контактов — \d+\. Отменить загрузку можно в «Загрузках»\.$/,
+    );
+    const written = Number(/— (\d+)\./.exec((await statusLine(page).textContent()) ?? "")?.[1]);
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(2_000);
+    const [stopped] = (await sessions()).filter((row) => row.summary === `Контакты из файла: ${written} (прекращено)`);
+    expect(stopped).toMatchObject({ state: "aborted", stopped: true, imported: written });
+    expect((await kernel().trash.importRecordStats.query({ id: stopped.id })).stats.person).toBe(written);
+    expect(await fromFile()).toBe(Math.min(written, 100));
+    // The dialog stays its least time after the load ended, and covers the page until it goes.
+    await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
+    await dragFrom(page, 5, 30);
+    const menu = page.getByRole("list", { name: "Главное меню" });
+    await menu.getByRole("button", { name: "Данные", exact: true }).click();
+    await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
+    const tile = page
+      .getByRole("list", { name: "Загрузки" })
+      .getByRole("listitem", { name: `Контакты из файла: ${written} (прекращено)`, exact: true });
+    await visible(tile);
+    expect(await tile.getByRole("img", { name: "Оборвана" }).count()).toBe(1);
+    await visible(tile.getByText("Оборвана: загрузку прекратили, не дождавшись её конца"));
+    // Each card brings its person and the event of its loading.
+    await visible(tile.getByText(new RegExp(` · записано до обрыва: персоны — ${written}, события — ${written}$`)));
+    await saveShot(page, "imports-stopped.png");
+    await tile.getByRole("button", { name: "Отменить загрузку" }).click();
+    await dialog(page, "Отменить загрузку?").getByRole("button", { name: "Отменить загрузку" }).click();
+    await statusReads(page, new RegExp(`^Загрузка отменена — снято событий: ${written}, карточек: ${written}\\.`));
+    expect(await fromFile()).toBe(0);
+  }, 300_000);
 });
 
 describe("a load already running", () => {

@@ -167,6 +167,32 @@ describe("erasing for good", () => {
     expect(listed().map((w) => w.folder)).not.toContain("workspaces/rabota-2");
   });
 
+  it("in a second tab an entry erased in the first counts as erased: «Уже удалено», no path on the page", async () => {
+    mkdirSync(join(trash(), "dacha-20250305-090712"));
+    writeFileSync(join(trash(), "dacha-20250305-090712", "kirv.fdb"), Buffer.alloc(2048));
+    const tabs = [await session.openApp({ viewport: WIDE }), await session.openApp({ viewport: WIDE })];
+    for (const tab of tabs) {
+      await openManager(tab, "Блокнот");
+      await openBin(tab);
+      await expect.poll(() => binCard(tab, "dacha-20250305-090712").isVisible()).toBe(true);
+    }
+    for (const tab of tabs) {
+      await binCard(tab, "dacha-20250305-090712").getByRole("button", { name: "Удалить навсегда…" }).click();
+      await tab
+        .getByRole("dialog", { name: "Удалить навсегда?" })
+        .getByRole("button", { name: "Удалить навсегда" })
+        .click();
+    }
+    const [first, second] = tabs;
+    await expect.poll(() => snackMessage(first)).toMatch(/^Пространство «dacha-20250305-090712» удалено навсегда/);
+    await expect.poll(() => snackMessage(second)).toBe("Уже удалено: «dacha-20250305-090712» в урне больше нет.");
+    await expect.poll(() => second.getByText("Удалённых пространств нет.").isVisible()).toBe(true);
+    expect(await second.locator("body").innerText()).not.toMatch(/_trash|ENOENT|\/(tmp|root|home)\//);
+    await saveShot(second, "workspace-bin-already-gone.png");
+    expect(readdirSync(trash())).toEqual([]);
+    await first.close();
+  });
+
   it("the whole bin: closed until the list has come, then every folder it counted is erased", async () => {
     for (const [name, bytes] of [
       ["dacha-20250305-090712", 1_048_576],

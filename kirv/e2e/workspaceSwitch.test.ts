@@ -105,6 +105,21 @@ describe("switching between workspaces", () => {
     await saveShot(page, "switch-resumed.png");
   });
 
+  it("a section and a search left in Блокнот by creating another workspace come back on the way back", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openSection(page, "Персоны");
+    await searchBox(page).fill("Ив");
+    await searchBox(page).press("Enter");
+    await newWorkspace(page, "Огород");
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
+      .toBe("Заведено и открыто пространство «Огород».");
+    await switchTo(page, "Огород", "Блокнот");
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await expect.poll(() => searchBox(page).inputValue()).toBe("Ив");
+    await saveShot(page, "create-resumed.png");
+  });
+
   it("Дача's base copied over Работа's: the switch to Работа ends back on Блокнот", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await newWorkspace(page, "Дача");

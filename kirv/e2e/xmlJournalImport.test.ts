@@ -1,7 +1,8 @@
 /**
  * "Звонки/SMS (XML)" in the page, reached through "Данные" → "Загрузить": the line dialog "Привязка
  * линий" with its device choice, blocks and duplicate name, the import with its progress dialog and
- * its count, and files that are cut short or declare entities, which end before any dialog.
+ * its count, and files that are cut short, declare entities or hold no call and no SMS, which end
+ * before any dialog.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -64,6 +65,23 @@ describe("the line dialog and the import", () => {
     const facts = await kernel().trash.listImportSessions.query({});
     expect(facts.sessions[0]).toMatchObject({ imported: 5 });
   }, 120_000);
+
+  it("stops on «Прекратить» in its progress dialog, writing nothing of the file, and says so", async () => {
+    const before = await sessionCount();
+    const many = Array.from({ length: 20_000 }, (_, i) => call(i, "1")).join("");
+    const page = await session.openApp();
+    await pickXml(page, "many.xml", `<?xml version="1.0" encoding="UTF-8"?>\n<backup>${many}</backup>`);
+    const lines = dialog(page, "Привязка линий");
+    await chooseDevice(page, lines, /^Этот телефон/);
+    await lines.getByRole("button", { name: "Начать импорт" }).click();
+    const progress = dialog(page, "Импорт журнала из XML...");
+    await visible(progress.getByRole("button", { name: "Прекратить" }));
+    await saveShot(page, "xml-stop.png");
+    await progress.getByRole("button", { name: "Прекратить" }).click();
+    await statusMatches(page, /^Импорт XML прекращён: журнал не записан — файл загружается целиком или никак\.$/);
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(await sessionCount()).toBe(before);
+  }, 180_000);
 
   it("refuses a new device named like an existing one but for spacing and case", async () => {
     const page = await session.openApp();
@@ -139,17 +157,32 @@ describe("the file chooser", () => {
   }, 120_000);
 });
 
-describe("a file that is not well-formed", () => {
+describe("a file that is not a backup to load", () => {
   it.each([
-    ["cut short", `<backup>${call(1, "1")}<call number="+7"`],
-    ["declaring an entity", `<!DOCTYPE backup [<!ENTITY x "y">]><backup>${call(1, "1")}</backup>`],
+    [
+      "cut short",
+      `<backup>${call(1, "1")}<call number="+7"`,
+      /^Файл не прочитан: ошибка разметки \(строка 1, позиция \d+\)\.$/,
+    ],
+    [
+      "declaring an entity",
+      `<!DOCTYPE backup [<!ENTITY x "y">]><backup>${call(1, "1")}</backup>`,
+      /^Файл не прочитан: объявление сущностей не принимается \(строка 1, позиция \d+\)\.$/,
+    ],
+    [
+      "another app's call log",
+      `<alllogs count="1"><log number="+79165550001" date="${T0}" dur="30" type="1" /></alllogs>`,
+      /^Файл не прочитан: в файле нет звонков и SMS\.$/,
+    ],
   ])(
-    "%s ends before any dialog and starts no load",
-    async (_case, text) => {
+    "%s ends before any dialog with an error notice, and starts no load",
+    async (_case, text, refusal) => {
       const before = await sessionCount();
       const page = await session.openApp();
       await pickXml(page, "bad.xml", text);
-      await statusMatches(page, /^Файл не прочитан: .+\.$/);
+      await visible(page.getByRole("alert").filter({ hasText: refusal }));
+      await statusMatches(page, refusal);
+      await saveShot(page, `xml-refused-${_case.split(" ")[0]}.png`);
       expect(await dialog(page, "Привязка линий").count()).toBe(0);
       expect(await sessionCount()).toBe(before);
     },

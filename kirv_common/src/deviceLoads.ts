@@ -121,4 +121,7 @@ export function loadProgressPercent(progress: LoadProgress): number | null {
 export interface LoadProgressView extends LoadProgress {
   readonly id: number;
   readonly title: string;
+  /** The dialog offers «Прекратить»; once pressed, the load is stopping. */
+  readonly isCancellable: boolean;
+  readonly isCancelling: boolean;
 }

@@ -13,6 +13,18 @@ export function normalizeSpaces(text: string): string {
   return points.length <= MAX_CODE_POINTS ? s : points.slice(0, MAX_CODE_POINTS).join("");
 }
 
+/**
+ * Whether a name holds a control character — C0 (line breaks and tabs among them), DEL or C1: such
+ * a name is refused, never stored.
+ */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
 /** The first characters of a text, counted in code points, so no emoji is cut in half. */
 export function firstCodePoints(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");

@@ -14,6 +14,9 @@ export interface ImportSessionSummary {
   readonly sourceName: string | null;
 }
 
+/** The records of a load still in the base, by kind ("person", "division", "fact"). */
+export type ImportRecordStats = Partial<Record<"person" | "division" | "fact", number>>;
+
 /** One line of the import history; moments are wall-clock ISO texts. */
 export interface ImportSessionRow extends ImportSessionSummary {
   readonly kind: number;
@@ -28,6 +31,13 @@ export interface ImportSessionRow extends ImportSessionSummary {
   readonly checkStatus: number;
   /** The session's import-map rows plus its identity rows. */
   readonly traceRows: number;
+  /** A cut-off load the person stopped («Прекратить»); false for one the closing application cut off. */
+  readonly stopped: boolean;
+  /**
+   * What the load wrote, read from its own rows, where its counters do not tell it: a load cut off
+   * before its finish, or one whose counters stayed empty. None otherwise, and for a load without rows.
+   */
+  readonly written: ImportRecordStats | null;
 }
 
 /** What an undo did, or why it did nothing (then every count is 0). */

@@ -10,5 +10,6 @@ export * from "./pickedFiles";
 export * from "./licences";
 export * from "./shellScreens";
 export * from "./workspaceScreens";
+export * from "./shareSheet";
 export * from "./pendingService";
 export * from "./fileTypes";

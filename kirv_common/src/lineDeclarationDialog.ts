@@ -8,23 +8,34 @@ import { isJsonObject, type JsonValue } from "./json";
 /** The page screen's name. */
 export const LINE_DECLARATION_SCREEN = "lines.declarationDialog";
 
+/** One line of a version card; a line that differs is drawn bold orange. */
+export interface VersionLineView {
+  readonly text: string;
+  readonly differs: boolean;
+}
+
 /** One planned period as the dialog lists it. */
 export interface DeclarationItemView {
   /** Its place in the plan. */
   readonly index: number;
-  /** The line's number (its title) and label. */
+  /** `declaredPeriodTitle`: number · label — device, slot. */
   readonly title: string;
-  /** "01.03.2024 — по настоящее время". */
-  readonly dates: string;
+  /** The reason it will not be created, when there is one. */
   readonly message: string;
   readonly note: string | null;
   /** What differs from the stored period, in the person's words (manual edits only). */
   readonly fields: readonly string[];
+  /** The version of the base ("Сейчас здесь", "Здесь"); none without a period here. */
+  readonly here: readonly VersionLineView[] | null;
+  /** The version the phone sent ("Прислал телефон", "В файле"). */
+  readonly phone: readonly VersionLineView[];
 }
 
 export interface LineDeclarationDialogArgs {
-  /** Applicable periods of real lines. */
+  /** Applicable periods. */
   readonly readyCount: number;
+  /** Applicable periods of real lines. */
+  readonly realLineCount: number;
   /** The unknown line has applicable periods: its service record is explained. */
   readonly hasServiceLine: boolean;
   /** Applicable periods that carry a note. */
@@ -56,14 +67,14 @@ export const NO_DECLARATION_ANSWER: LineDeclarationAnswer = {
   openLines: false,
 };
 
-/** The words for the fields that differ. */
+/** `declarationFieldNames`: the words for the fields that differ. */
 export const CHANGED_FIELD_WORDS: Readonly<Record<string, string>> = {
   number: "номер",
-  label: "подпись",
+  label: "метка",
   owner: "владелец",
   start: "начало",
-  end: "окончание",
-  keys: "SIM-карты",
+  end: "конец",
+  keys: "служебные ключи линии",
 };
 
 function indices(value: JsonValue | undefined, allowed: ReadonlySet<number>): number[] {
@@ -83,7 +94,8 @@ export function lineDeclarationAnswerOf(value: JsonValue, args: LineDeclarationD
   return {
     markUp: value.markUp === true,
     accepted,
-    declined: indices(value.declined, listed).filter((index) => !accepted.includes(index)),
+    // A decline marked before the phone's version was taken stays: the checkbox only locks then.
+    declined: indices(value.declined, listed),
     openLines: value.openLines === true && args.canOpenLines,
   };
 }

@@ -21,3 +21,5 @@ export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
  * `ReceiverChooserArgs`; answers { fromMs, workspace } or null.
  */
 export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";
+/** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
+export const LINE_WIZARD_SCREEN = "lines.wizard";

@@ -63,8 +63,9 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
     loadLinePeriods: () => loadLinePeriodIndex(currentDb()),
     createXmlJournalDevice: (name) => createXmlJournalDevice(mainScreen.config, name),
-    importCommEvents: (events, deviceTag, progress) => facts().importCommEvents(events, deviceTag, progress),
-    showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+    importCommEvents: (events, deviceTag, progress, stop) =>
+      facts().importCommEvents(events, deviceTag, progress, stop),
+    showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshTableAfterImport: refresh,
     updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
@@ -82,7 +83,8 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     lastCommRouting,
     importer: () =>
       new CommJournalImporter({
-        importCommEvents: (events, deviceTag, progress) => facts().importCommEvents(events, deviceTag, progress),
+        importCommEvents: (events, deviceTag, progress, stop) =>
+          facts().importCommEvents(events, deviceTag, progress, stop),
         router: (deviceTag) => lines.router(deviceTag ?? ""),
         openWorkspaceId: () => mainScreen.workspace.descriptor()?.id ?? null,
         readCommCursors: () => lines.readCommCursors(),

@@ -4,7 +4,7 @@
  * device over the contacts side's step bodies and questions.
  */
 import { readFile } from "node:fs/promises";
-import { logDebug, logWarn } from "./diagnostics/index";
+import { logWarn } from "./diagnostics/index";
 import { saveConfig } from "./config/index";
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
@@ -31,7 +31,8 @@ export interface DeviceLoadRootDeps {
   contactsImport: ContactsImportRoot;
   importSessions: ImportSessions;
   folders: AppFolders;
-  temporaryFolder(): string;
+  /** The user folder's outbox, where an export keeps its file. */
+  outboxFolder(): string;
   prefs(): Promise<PreferenceStore>;
   journalDataOp(op: string, data?: LogData): void;
 }
@@ -40,11 +41,6 @@ export interface DeviceLoadRoot {
   nativeCalls: NativeCalls;
   bundle: DeviceBundle;
   load: DeviceLoad;
-}
-
-/** A subsystem that comes later: its call only says so in the log. */
-function notYet(service: string): void {
-  logDebug("app.init", "Служба ещё не подключена", { data: { service } });
 }
 
 export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
@@ -95,12 +91,9 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
-    temporaryRoot: deps.temporaryFolder,
-    shareOrSaveFile: async () => {
-      notYet("shareOrSaveFile");
-      return null;
-    },
-    shareFiles: async () => notYet("shareFiles"),
+    outboxFolder: deps.outboxFolder,
+    shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
+    shareFiles: (path) => mainScreen.handOut.shareExportFile(path),
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {

@@ -16,6 +16,7 @@ import type {
   ShellNotice,
 } from "./shell/index";
 import type { ActiveCartView, NotificationListView } from "./trash/index";
+import type { UploadUpdate } from "./files/upload/UploadScreens";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {
@@ -61,6 +62,8 @@ export interface KirvEvents {
   "trash.groupProgress": { runId: string; processed: number; total: number };
   /** The page of that instance is asked to send a picked document's bytes to a slot. */
   "files.documentAsk": { page: string; slot: string; file: string };
+  /** An update of one open upload screen: its state or a floating message. */
+  "files.upload": { screenId: string; update: UploadUpdate };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -91,6 +94,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "carts.activeCart": "carts.activeCart",
   "trash.groupProgress": "trash.groupProgress",
   "files.documentAsk": "files.documentAsk",
+  "files.upload": "files.upload",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -15,7 +15,15 @@ import {
 } from "./db/index";
 import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
-import { filesApi, filesTestApi, OfferedDownloads, type PageDocuments, type PickedFileUploads } from "./files/index";
+import { composeUploadScreens, uploadApi } from "./files/upload/index";
+import {
+  fileOpeningApi,
+  filesApi,
+  filesTestApi,
+  OfferedDownloads,
+  type PageDocuments,
+  type PickedFileUploads,
+} from "./files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -52,11 +60,13 @@ import {
   workspacesApi,
 } from "./workspaces/index";
 import { composeWorkspaceManager } from "./workspaceManagerRoot";
+import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
   appLifeApi,
   appLifeTestApi,
   ApplicationLife,
+  documentScreenOf,
   mainScreenHooksApi,
   menuApi,
   menuTestApi,
@@ -80,7 +90,6 @@ import {
   factFormsApi,
   contactsApi,
   contactsTestApi,
-  filesNotConnected,
   KindConversion,
   PhoneButtonsSlot,
   recordsApi,
@@ -112,6 +121,8 @@ export interface KernelOptions extends StartupApiDeps {
 
 interface KernelApiDeps {
   currentSession: () => DbSession | null;
+  /** The files offered to the page as downloads, and held for its viewers. */
+  downloads: OfferedDownloads;
   /** The phone region of the attached configuration. */
   phoneRegion: () => string;
   mainScreen: MainScreenRoot;
@@ -219,7 +230,7 @@ function kernelApi(deps: KernelApiDeps) {
       mainScreen.screen,
       deps.events,
       () => mainScreen.intake.view(),
-      (isShown) => mainScreen.loadProgress.views(isShown),
+      mainScreen.loadProgress,
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
@@ -247,7 +258,10 @@ function kernelApi(deps: KernelApiDeps) {
     recordsApi({
       currentSession: deps.currentSession,
       conversion,
-      files: filesNotConnected,
+      files: {
+        shareFilesOfRecords: async (ids) =>
+          mainScreen.handOut.shareStoredFiles(ids, mainScreen.files, await mainScreen.storage.storage()),
+      },
       services: recordServices,
       aliases: new FactAliasService(recordServices),
       notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
@@ -280,6 +294,7 @@ function kernelApi(deps: KernelApiDeps) {
       currentConfig: () => mainScreen.config.state.current,
       accesses: mainScreen.dictionaries,
       tagGeneration,
+      exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
     }),
     launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
@@ -296,6 +311,37 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     recordActionsApi(deps.recordActions),
     filesApi({ documents: mainScreen.documents, events: deps.events }),
+    fileOpeningApi({
+      storage: () => mainScreen.storage.storage(),
+      files: mainScreen.files,
+      folder: mainScreen.folder,
+      links: deps.downloads,
+      screen: () => documentScreenOf(mainScreen.screen),
+      showStatusMessage: (text, isError) => mainScreen.screen.showStatusMessage(text, isError),
+      ask: async (question) => {
+        const outcome = await mainScreen.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
+        return outcome.kind === "closed" && outcome.result === true;
+      },
+    }),
+    uploadApi({
+      screens: composeUploadScreens({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        tagGeneration,
+        folderChannel: deps.platform.client.folder,
+        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
+        showMessageDialog: async (title, text) =>
+          void (await mainScreen.screen.pages.ask({
+            title,
+            body: [{ text, isMinor: false }],
+            choices: [{ id: "ok", label: "Понятно" }],
+          })),
+        events: deps.events,
+      }),
+      events: deps.events,
+    }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
@@ -336,9 +382,15 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       screen: mainScreen.screen,
       clock: deps.clock,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
-    filesTestApi({ picked: mainScreen.picked, storage: mainScreen.storage, files: mainScreen.files }),
+    filesTestApi({
+      picked: mainScreen.picked,
+      storage: mainScreen.storage,
+      files: mainScreen.files,
+      currentSession: deps.currentSession,
+    }),
     menuTestApi({
       screen: mainScreen.screen,
       menu: mainScreen.extensions.menu,
@@ -459,6 +511,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     dbState: state,
     platform: platform.client,
     isImportSessionRunning: () => importSessions.isRunning,
+    downloads,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);
@@ -492,6 +545,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     tagGeneration,
     devices: () => mainScreen.config.state.current?.devices ?? new Map(),
+    lines: () => mainScreen.config.state.current?.mobile.lines ?? null,
   });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({
@@ -528,7 +582,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactsImport,
     importSessions,
     folders: root,
-    temporaryFolder: () => root.temporaryFolder(),
+    outboxFolder: () => root.outboxFolder(),
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
@@ -551,6 +605,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   };
   const apiDeps: KernelApiDeps = {
     currentSession,
+    downloads,
     phoneRegion,
     mainScreen,
     events,

@@ -23,7 +23,10 @@ import { logDebug, type LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
-  ExportCopiesInUse,
+  type ExportCopySweep,
+  FileHandOut,
+  PageShareSheet,
+  type OfferedDownloads,
   FileRepository,
   FileStorageProvider,
   FolderChannel,
@@ -50,6 +53,7 @@ import {
   CHANGES_ASSET,
   declareCoreResets,
   documentScreenOf,
+  handOutScreenOf,
   initApp,
   installMainScreenHooks,
   installScreenHooks,
@@ -121,6 +125,8 @@ export interface MainScreenRootDeps {
   declaredModules?: () => readonly DeclaredModuleView[];
   /** The time of long operations and of the task notification; the process's own by default. */
   clock?: OperationClock;
+  /** The files offered to the page as one-time downloads (the share sheet of this platform). */
+  downloads: OfferedDownloads;
 }
 
 export interface MainScreenRoot {
@@ -178,8 +184,10 @@ export interface MainScreenRoot {
   tasks: TaskNotification;
   /** The phone's folder channel with its native tasks (Downloads among them). */
   folder: FolderChannel;
-  /** The export copies handed to another application right now. */
-  exportCopies: ExportCopiesInUse;
+  /** The export folder and the sweep of its copies. */
+  exportCopies: ExportCopySweep;
+  /** Stored and written files handed to the share sheet or the phone's Downloads. */
+  handOut: FileHandOut;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
@@ -332,7 +340,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
   const loadProgress = new LoadProgressDialogs({
-    startTask: (phase) => tasks.start(phase),
+    startTask: (phase, onCancel) => tasks.start(phase, onCancel),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
   });
   const intake = new IntakeProgress({
@@ -341,6 +349,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
+  const folder = new FolderChannel(deps.platform.folder);
+  const { exportCopies } = deps.started;
   const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
     temporaryFolder: () => root.temporaryFolder(),
     userFolder: () => root.userFolder(),
@@ -568,8 +578,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       temporaryFolder: () => root.temporaryFolder(),
     }),
     tasks,
-    folder: new FolderChannel(deps.platform.folder),
-    exportCopies: new ExportCopiesInUse(),
+    folder,
+    exportCopies,
+    handOut: new FileHandOut({
+      screen: handOutScreenOf(screen),
+      sweep: exportCopies,
+      sheet: new PageShareSheet(deps.downloads, screen),
+      folder,
+      temporaryFolder: () => root.temporaryFolder(),
+    }),
     loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,

@@ -109,7 +109,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
       new DeviceLoadSteps({
         importer: () => deps.contactsImport.importer(),
         journalImporter: deps.journalImporter,
-        showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+        showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
         planDeclaredLines: (pkg) => mainScreen.lines.planDeclaredLines(screen, pkg),
       }),
     messengerModules: () =>

@@ -25,11 +25,10 @@ export interface CrashCase {
   screens(inputs: CrashInputs): Record<string, ScreenAnswer>;
 }
 
-/** The journal pass counts calls, then SMS, every 25; its last report comes after the commit. */
-function journalUnits(calls: number, total: number) {
+/** The journal pass counts calls, then SMS, every 25, over the whole list; its last report comes after the commit. */
+function journalUnits(total: number) {
   return (report: ProgressReport): number | null => {
-    if (report.phase === "Импорт звонков") return report.done;
-    if (report.phase === "Импорт SMS") return calls + report.done;
+    if (report.phase === "Импорт звонков" || report.phase === "Импорт SMS") return report.done;
     if (report.phase === "Импорт журнала завершён") return total + 1;
     return null;
   };
@@ -42,7 +41,7 @@ export const CRASH_CASES: Record<CrashCaseName, CrashCase> = {
     name: "device",
     menuId: "comm.fromDevice",
     totalUnits: 2 * DEVICE_CALLS,
-    unitsOf: journalUnits(DEVICE_CALLS, 2 * DEVICE_CALLS),
+    unitsOf: journalUnits(2 * DEVICE_CALLS),
     endStatus: /^Загружено: контактов 0, записей журнала \d+\./,
     screens: () => ({
       // Calls and SMS only: the journal is what this load cuts.
@@ -58,7 +57,7 @@ export const CRASH_CASES: Record<CrashCaseName, CrashCase> = {
     name: "xml",
     menuId: "comm.callsXml",
     totalUnits: XML_EVENTS,
-    unitsOf: journalUnits(XML_EVENTS / 2, XML_EVENTS),
+    unitsOf: journalUnits(XML_EVENTS),
     endStatus: /^Импортировано из XML: \d+$/,
     screens: (inputs) => ({
       "files.pick": pickFile("backup.xml", () => inputs.xmlBackup),

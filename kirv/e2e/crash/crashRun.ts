@@ -5,7 +5,8 @@
  * invariants checked against a control run of the same import, uninterrupted, in a folder of its own:
  *   1. the base attaches with "Готово: БД подключена." and the start reports the crash;
  *   2. no record is half-written: whatever the kill left is some record's complete write;
- *   3. the cut load is not shown as finished (its row, if any, is an aborted load);
+ *   3. the cut load is not shown as finished (its row, if any, is an aborted load), and one that left
+ *      rows tells what it wrote;
  *   4. the same import run again to its end gives exactly what the control run gave, with nothing twice;
  *   5. undoing the cut load (where the history offers it) leaves the base as it was before it.
  */
@@ -242,6 +243,12 @@ export async function runSeed(ctx: CrashRunContext, name: CrashCaseName, seed: n
         fail(3, `the cut load shows as ${s.state} (${s.summary ?? s.sourceName ?? ""})`);
     if (sessions.length === 1) cutRow = sessions[0];
     if (endedFirst && cutRow?.state !== "finished") fail(3, "a load that ended is not shown as finished");
+    // A cut load that left rows says what it wrote, read from them: never "ничего не записано".
+    const cut = sessions.length === 1 ? sessions[0] : null;
+    if (cut !== null && cut.state === "aborted" && cut.traceRows > 0) {
+      const wrote = Object.values(cut.written ?? {}).reduce((sum, n) => sum + n, 0);
+      if (wrote < 1) fail(3, `the cut load with ${cut.traceRows} traced rows tells no record it wrote`);
+    }
 
     // 2 and 5 on the twin, 4 here, side by side.
     // Handled at once: a failure there must not end the run while the rerun is still going.

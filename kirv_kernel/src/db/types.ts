@@ -71,6 +71,8 @@ export interface ImportSessionProbe {
    * when it has none yet; null when there is none.
    */
   sessionId(db: DbSession): Promise<number | null>;
+  /** Counts rows the load left out on purpose (an SMS draft, say) among the open session's skipped ones. */
+  countSkipped?(rows: number): void;
 }
 
 /** Rows written by one `dbBatchWrite`. */

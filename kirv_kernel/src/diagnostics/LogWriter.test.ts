@@ -164,6 +164,18 @@ describe("rotation", () => {
     expect(fx.lines(dayFile)).toHaveLength(1);
   });
 
+  it("prunes after moving a file aside, so that one run's rotations keep the folder within 50 MiB", () => {
+    started();
+    fileOf("app-2024-03-05.1.jsonl", 25 * MiB, 0.02);
+    fileOf("app-2024-03-05.2.jsonl", 24 * MiB, 0.01);
+    // The run's first flush prunes and finds 49 MiB; the rotation below brings 5 MiB more.
+    fx.logger.logError("app.fail", "Сбой");
+    const path = join(fx.folder, dayFile);
+    truncateSync(path, 5 * MiB - statSync(path).size);
+    fx.logger.logError("app.fail", "Сбой");
+    expect(fx.files()).toEqual(["app-2024-03-05.2.jsonl", "app-2024-03-05.3.jsonl"]);
+  });
+
   it("leaves a file below 5 MiB where it is", () => {
     started();
     fileOf(dayFile, 1000);

@@ -166,9 +166,11 @@ export class LogWriter {
         throw error;
       }
       this.lines = [];
-      this.rotateLogFile(file);
+      const moved = this.rotateLogFile(file);
       this.degraded = false;
       this.appendFailing = false;
+      // A busy run moves many files aside in one day: the folder stays within its limit all the same.
+      if (moved) this.pruneLogFiles();
     } catch {
       this.degraded = true;
       this.appendFailing = true;
@@ -203,17 +205,19 @@ export class LogWriter {
     return join(folder, `app-${date}${logExtension}`);
   }
 
-  /** Moves a file of 5 MiB or more aside to the first free numbered name; failures are ignored. */
-  rotateLogFile(file: string): void {
+  /** Moves a file of 5 MiB or more aside to the first free numbered name; true when it moved. Failures are ignored. */
+  rotateLogFile(file: string): boolean {
     try {
       const size = this.fs.fileSize(file);
-      if (size === null || size < rotateAtBytes) return;
+      if (size === null || size < rotateAtBytes) return false;
       const base = file.slice(0, -logExtension.length);
       let n = 1;
       while (this.fs.exists(`${base}.${n}${logExtension}`)) n++;
       this.fs.rename(file, `${base}.${n}${logExtension}`);
+      return true;
     } catch {
       // The append before succeeded; the next flush checks the size again.
+      return false;
     }
   }
 

@@ -3,8 +3,11 @@
  * copied under a long operation, as later screens do; and a stored file with its record, written as
  * an upload leaves it.
  */
+import { createHash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import { z } from "zod";
+import type { DbSession } from "../db/index";
+import { replaceLaunchTable } from "../platform/index";
 import { defineApi, procedure } from "../rpc/index";
 import { FileJobCancelled, FileJobError } from "./fileJobValues";
 import { IncomingFile } from "./incomingFile";
@@ -16,6 +19,7 @@ export interface FilesTestApiDeps {
   picked: PickedDocuments;
   storage: FileStorageProvider;
   files: FileRepository;
+  currentSession(): DbSession | null;
 }
 
 type ReadOutcome =
@@ -85,19 +89,61 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         }
       },
     }),
-    /** Stores the text under a new "files" key of the open workspace's store and writes its record; the id and key. */
+    /**
+     * Stores the text (or the bytes given in base64) under a new "files" key of the open workspace's
+     * store and writes its record, under the key's name when one is given; the id and key.
+     */
     "test.storeFileRecord": procedure({
       kind: "mutation",
-      input: z.object({ name: z.string().min(1).max(255), text: z.string().max(100_000) }).strict(),
+      input: z
+        .object({
+          name: z.string().min(1).max(255),
+          text: z.string().max(100_000),
+          base64: z.string().max(2_000_000).optional(),
+          keyName: z.string().min(1).max(255).optional(),
+          withDigest: z.boolean().optional(),
+        })
+        .strict(),
       writes: true,
-      run: async ({ name, text }) => {
+      run: async ({ name, text, base64, keyName, withDigest }) => {
         const storage = await deps.storage.storage();
-        const bytes = Buffer.from(text);
-        const key = await storage.storeBytes(bytes, name, "files");
+        const bytes = base64 === undefined ? Buffer.from(text) : Buffer.from(base64, "base64");
+        const key = await storage.storeBytes(bytes, keyName ?? name, "files");
+        const contentHash = withDigest === true ? createHash("sha256").update(bytes).digest("hex") : null;
         const saved = await deps.files.save(
-          newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length }),
+          newFileRecord({ originalName: name, storageKey: key, fileSize: bytes.length, contentHash }),
         );
         return { id: saved?.id ?? 0, key };
+      },
+    }),
+    /** Files go to the device host's "openExternal", never to a program of this machine's desktop. */
+    "test.launchThroughDeviceHost": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => {
+        replaceLaunchTable({});
+        return { replaced: true };
+      },
+    }),
+    /** The stored file records, by id, with their live links. */
+    "test.fileRecords": procedure({
+      kind: "query",
+      input: z.void(),
+      run: async () => {
+        const db = deps.currentSession();
+        if (db === null) return [];
+        const rows = await db.selectAll(
+          "SELECT k.ID, k.ORIGINAL_NAME, k.CONTENT_HASH, k.STORAGE_KEY, k.THUMB_KEY, (SELECT COUNT(*) FROM OBJECT_FILE o WHERE o.FILE_ID = k.ID AND o.IS_ACTUAL = 1) AS LINKS FROM KIRVFILE k ORDER BY k.ID",
+          [],
+        );
+        return rows.map((row) => ({
+          id: Number(row.ID),
+          name: String(row.ORIGINAL_NAME ?? ""),
+          hash: row.CONTENT_HASH === null ? null : String(row.CONTENT_HASH),
+          key: String(row.STORAGE_KEY ?? ""),
+          thumbKey: row.THUMB_KEY === null ? null : String(row.THUMB_KEY),
+          links: Number(row.LINKS),
+        }));
       },
     }),
   });

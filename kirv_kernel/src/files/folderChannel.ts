@@ -142,6 +142,27 @@ export class FolderChannel {
     }
   }
 
+  /**
+   * `callOpenExternal`: "openExternal" {path} hands the file to another application of the phone;
+   * the answer's "how" ("?" when it names none). A platform error becomes `NativeFolderError`.
+   */
+  async callOpenExternal(path: string): Promise<string> {
+    this.installFolderChannelHandler();
+    let answer: ChannelValue;
+    try {
+      answer = await this.channel.invokeMethod("openExternal", { path });
+    } catch (error) {
+      if (error instanceof PlatformError)
+        throw new NativeFolderError(error.message || error.code, error.code, flatPlatformArgs(error.details));
+      throw error;
+    }
+    const how =
+      answer !== null && typeof answer === "object" && !Array.isArray(answer) && !(answer instanceof Uint8Array)
+        ? answer.how
+        : undefined;
+    return typeof how === "string" ? how : "?";
+  }
+
   /** "cancelTask": asks the phone to stop the task; a cancel that cannot be delivered only reaches the log. */
   cancelTask(taskId: string): void {
     this.channel.invokeMethod("cancelTask", { taskId }).catch((error: unknown) => {

@@ -5,6 +5,7 @@
  * (`OpenedDocument`, closed once by its holder) and a copy made for reading it (`LocalCopy`).
  */
 import { fileNameExtension } from "kirv_common/pickedFiles";
+import { baseNameOf } from "kirv_common/uploadScreen";
 import { basename } from "node:path";
 import type { FileRef } from "./fileRef";
 
@@ -39,6 +40,20 @@ export class IncomingFile {
   /** `IncomingFile.fromPath`: named after the path's last component. */
   static fromPath(path: string, size = -1): IncomingFile {
     return new IncomingFile(basename(path), size, null, path, null);
+  }
+
+  /**
+   * `IncomingFile.fromQueueItem`: a queued document by its uri, named after the last component of
+   * its shown name; a queued path by itself.
+   */
+  static fromQueueItem(item: {
+    readonly source: string;
+    readonly isDocument: boolean;
+    readonly shownName: string;
+    readonly size: number;
+  }): IncomingFile {
+    if (!item.isDocument) return IncomingFile.fromPath(item.source, item.size);
+    return new IncomingFile(baseNameOf(item.shownName), item.size, null, null, item.source);
   }
 
   /** `IncomingFile.extension`: the lower-case extension of the name without its dot; empty when it has none. */

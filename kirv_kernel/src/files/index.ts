@@ -3,8 +3,9 @@
  * jobs (copies with their digest, ZIP archives written and read, run in file workers or on the
  * event loop, with progress and a cancel), the descriptor readers and writers under them, and safe
  * file names; the Russian texts of the system's file errors; the phone's folder channel with its
- * native tasks, the save into the phone's Downloads, the export copies in use, and files offered to
- * the page as one-time browser downloads.
+ * native tasks, the save into the phone's Downloads, the export copies with their sweep, files handed
+ * out through the share sheet (the page's downloads) or into Downloads, and files offered to the page
+ * as one-time browser downloads.
  */
 export {
   PickedFileUploads,
@@ -61,6 +62,15 @@ export {
 } from "./folderChannel";
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
 export { ExportCopiesInUse } from "./exportCopies";
+export { ExportCopySweep, type ExportFolders, type ExportSweepReason, type ExportSweepResult } from "./exportSweep";
+export {
+  FileHandOut,
+  type HandOutChoice,
+  type HandOutScreen,
+  type ShareSheet,
+  type ShareSheetFile,
+} from "./fileHandOut";
+export { PageShareSheet } from "./pageShareSheet";
 export {
   DOWNLOAD_PATH_PREFIX,
   OFFER_LIFETIME_MS,
@@ -100,3 +110,4 @@ export {
 export { openStreamPipe, type StreamPipe } from "./streamPipe";
 export { filesApi } from "./api";
 export { filesTestApi, type FilesTestApiDeps } from "./filesTestApi";
+export * from "./opening/index";

@@ -1,7 +1,8 @@
 /**
  * Files the kernel hands to the person as browser downloads. A download link carries no headers, so
  * the id in it is its credential: 128 random bits, given only to a page that passed the token check,
- * good for one download and dropped after a minute unused. The loopback server serves
+ * good for one download and dropped after a minute unused; a viewer's file is held for it while the
+ * viewer is open, and served in ranges. The loopback server serves
  * `/download/<id>`; the page never names a path.
  */
 import { randomBytes } from "node:crypto";
@@ -16,6 +17,10 @@ export const DOWNLOAD_PATH_PREFIX = "/download/";
 export interface OfferedFile {
   path: string;
   name: string;
+  /** The type it is served as; by its name's extension when absent. */
+  mime?: string | null;
+  /** Held for a viewer of the page: served again and in ranges until released, shown in place. */
+  held?: boolean;
 }
 
 /** What serves downloads: the offer behind an id, taken once. */
@@ -37,17 +42,32 @@ export class OfferedDownloads implements DownloadSource {
   offer(file: OfferedFile): string {
     this.dropExpired();
     const id = randomBytes(16).toString("base64url");
-    this.offers.set(id, { path: file.path, name: file.name, expiresAtMs: this.now() + OFFER_LIFETIME_MS });
+    this.offers.set(id, { ...file, expiresAtMs: this.now() + OFFER_LIFETIME_MS });
     return id;
   }
 
+  /** Offers the file to a viewer while it is open: its id serves every request until `release`. */
+  hold(file: { path: string; name: string }): string {
+    const id = randomBytes(16).toString("base64url");
+    this.held.set(id, { path: file.path, name: file.name, held: true });
+    return id;
+  }
+
+  release(id: string): void {
+    this.held.delete(id);
+  }
+
   take(id: string): OfferedFile | null {
+    const held = this.held.get(id);
+    if (held !== undefined) return { ...held };
     this.dropExpired();
     const offer = this.offers.get(id);
     if (offer === undefined) return null;
     this.offers.delete(id);
-    return { path: offer.path, name: offer.name };
+    return { path: offer.path, name: offer.name, mime: offer.mime };
   }
+
+  private readonly held = new Map<string, OfferedFile>();
 
   private dropExpired(): void {
     const now = this.now();

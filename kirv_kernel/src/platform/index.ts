@@ -10,3 +10,4 @@ export { InProcessTransport } from "./inProcessTransport";
 // The stand-in phone's requests for new calls and SMS, which `npm run phone` leaves for a running host.
 export { newPhoneEventSchema, writePhoneEventRequest, type NewPhoneEvent } from "device_host";
 export type * from "./types";
+export { DESKTOP_LAUNCH_TABLE, launchEntry, launchOsName, replaceLaunchTable, type LaunchTable } from "./launchTable";

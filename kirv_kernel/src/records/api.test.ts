@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { logDebug, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import type { FileShareHandOff } from "./fileShare";
-import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
 import { addDivision, addPerson } from "./testSupport";
@@ -15,6 +14,9 @@ import {
   openWriteServicesTestBase,
   type WriteServicesTestBase,
 } from "./writeServicesTestBase";
+
+/** These tests share no files. */
+const noFileShare = { shareFilesOfRecords: async () => null };
 
 vi.mock("../diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
@@ -35,7 +37,7 @@ afterAll(async () => {
 const ctx = { signal: new AbortController().signal };
 
 /** The procedures over the test base, with the reasons of the changes they told. */
-function api(files: FileShareHandOff = filesNotConnected) {
+function api(files: FileShareHandOff = noFileShare) {
   const reasons: string[] = [];
   const conversion = new KindConversion(base.services, new PhoneButtonsSlot(), {
     notifyRecordsChanged: (reason) => reasons.push(reason),
@@ -140,16 +142,6 @@ describe("sharing the files of records", () => {
     expect(await call("records.shareRecordFiles", { ids: [6] })).toEqual({ message: null });
     expect(await call("records.shareRecordFiles", { ids: [0] })).toEqual({ message: null });
     expect(shareFilesOfRecords).toHaveBeenCalledTimes(2);
-  });
-
-  it("says at DEBUG that the file store is not there yet, and shows nothing", async () => {
-    const { call } = api();
-    expect(await call("records.shareRecordFiles", { ids: [3, 4] })).toEqual({ message: null });
-    expect(vi.mocked(logDebug)).toHaveBeenCalledWith(
-      "file.share",
-      "Хранилище файлов ещё не подключено: файлы не отданы",
-      { data: { n: 2 } },
-    );
   });
 });
 

@@ -255,6 +255,12 @@ describe("adding, renaming and moving rows", () => {
   it.each([
     ["a blank name", (c: DictionaryConfig) => createDictionaryRow(ctx, access, c, "   ", null, null), 0],
     ["a blank new name", (c: DictionaryConfig) => renameDictionaryRow(ctx, access, c, 1, " ", null), false],
+    ["a name with a line break", (c: DictionaryConfig) => createDictionaryRow(ctx, access, c, "Ви\nд", null, null), 0],
+    [
+      "a new name with a NUL",
+      (c: DictionaryConfig) => renameDictionaryRow(ctx, access, c, 1, "Вид\u0000", null),
+      false,
+    ],
     [
       "no add allowed",
       (c: DictionaryConfig) => createDictionaryRow(ctx, access, { ...c, ops: [] }, "x", null, null),

@@ -30,6 +30,8 @@ export interface DictionariesApiDeps {
   currentConfig: () => AppConfig | null;
   accesses: DictionaryAccesses;
   tagGeneration: TagGeneration;
+  /** `MainScreenState.exportBytesAsFile`: where the file went, or none when nothing was saved. */
+  exportBytesAsFile(name: string, bytes: Uint8Array): Promise<string | null>;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -130,7 +132,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
         return { version: db === null ? null : await proposedReferenceVersion(db) };
       },
     }),
-    /** The package's file name and text. */
+    /** Builds the package and hands it to the person as a file: its name, and where it went (none when nothing was saved). */
     "records.exportReferencePackage": procedure({
       kind: "mutation",
       input: z
@@ -140,13 +142,12 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
           description: z.string().max(10_000).nullable(),
         })
         .strict(),
-      run: async ({ version, fromId, description }): Promise<{ name: string; text: string }> => {
+      run: async ({ version, fromId, description }): Promise<{ name: string; saved: string | null }> => {
         const db = deps.currentSession();
         if (db === null) throw new NoDatabaseError();
-        return {
-          name: referencePackageFileName(version),
-          text: await buildReferencePackage(db, description, version, fromId),
-        };
+        const name = referencePackageFileName(version);
+        const text = await buildReferencePackage(db, description, version, fromId);
+        return { name, saved: await deps.exportBytesAsFile(name, Buffer.from(text, "utf8")) };
       },
     }),
   });

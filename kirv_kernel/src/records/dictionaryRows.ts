@@ -10,6 +10,7 @@
  */
 import { createHash } from "node:crypto";
 import { dictionaryAllows, type DictionaryConfig, type DictionaryRow } from "kirv_common/dictionaries";
+import { hasControlCharacter } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import {
   dbErrorUserText,
@@ -46,6 +47,7 @@ export interface DictionaryContext extends DbAccess {
 }
 
 const EDIT = "dict.edit";
+const CONTROL_CHARACTER_REFUSAL = "Название не может содержать управляющие символы.";
 const TAG_TABLE = "UD_TAG";
 
 /** `truncateTrimmed`: the trimmed text, cut to its first n UTF-16 code units when longer. */
@@ -217,6 +219,10 @@ async function namedWrite(
 ): Promise<{ db: DbSession; form: DictionaryForm; text: string } | null> {
   access.lastError = null;
   if (name.trim() === "") return null;
+  if (hasControlCharacter(name.trim())) {
+    access.lastError = CONTROL_CHARACTER_REFUSAL;
+    return null;
+  }
   const db = await confirmedTable(ctx, access, config);
   if (db === null) return null;
   const form = await readDictionaryForm(access, db, config.table);

@@ -20,7 +20,7 @@ import type {
   DbAccess,
   FactImportServices,
   ImportTarget,
-  QueuedCallFact,
+  QueuedCommFact,
 } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
@@ -48,8 +48,8 @@ export class FactRepository {
   /** The next id of the reserved block and how many of the block are left; kept across passes. */
   private nextId = 0;
   private idsLeft = 0;
-  /** The calls of the running journal pass that wait for their batch. */
-  readonly callQueue: QueuedCallFact[] = [];
+  /** The calls and SMS of the running journal pass that wait for their batch. */
+  readonly commQueue: QueuedCommFact[] = [];
 
   constructor(
     private readonly ctx: DbAccess,
@@ -105,11 +105,12 @@ export class FactRepository {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null = null,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     const db = this.ctx.currentDb();
     if (db === null) return Promise.reject(new Error(NO_DATABASE_FOR_JOURNAL));
     if (this.journal === null) return Promise.reject(new Error(JOURNAL_PASS_MISSING));
-    return this.journal.importCommEvents(this, db, events, deviceTag, progress);
+    return this.journal.importCommEvents(this, db, events, deviceTag, progress, stop);
   }
 
   /** Inserts a fact with an id below 1 (new id from GEN_FACT_ID) or rewrites it; null without a database. */

@@ -1,9 +1,7 @@
 /**
- * Handing the stored files of file records to another application. The file repository collects the
- * files and gives them to the share step; until it is connected its stand-in hands over nothing.
+ * Handing the stored files of file records to another application: the file hand-out collects the
+ * files and gives them to the share sheet.
  */
-import { logDebug } from "../diagnostics/index";
-
 /** The file repository's hand-over of the stored files of file records. */
 export interface FileShareHandOff {
   /**
@@ -12,14 +10,6 @@ export interface FileShareHandOff {
    */
   shareFilesOfRecords(recordIds: readonly number[]): Promise<string | null>;
 }
-
-/** Stands in until the file repository is connected: hands over nothing and says so at DEBUG. */
-export const filesNotConnected: FileShareHandOff = {
-  shareFilesOfRecords(recordIds) {
-    logDebug("file.share", "Хранилище файлов ещё не подключено: файлы не отданы", { data: { n: recordIds.length } });
-    return Promise.resolve(null);
-  },
-};
 
 /** Hands the files of those records on; the text to show, or null when there is nothing to say. */
 export async function shareRecordFiles(files: FileShareHandOff, recordIds: readonly number[]): Promise<string | null> {

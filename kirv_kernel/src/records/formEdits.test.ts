@@ -16,12 +16,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import { factFormsApi } from "./factFormsApi";
-import { filesNotConnected } from "./fileShare";
 import type { FormSaveAnswer } from "./formSaves";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
 import { addDivision, addPerson } from "./testSupport";
 import { openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
+
+/** These tests share no files. */
+const noFileShare = { shareFilesOfRecords: async () => null };
 
 let base: WriteServicesTestBase;
 beforeAll(async () => {
@@ -45,7 +47,7 @@ function tables(): Procedures {
         notifyRecordsChanged: () => undefined,
         resetContactMatcherCache: () => undefined,
       }),
-      files: filesNotConnected,
+      files: noFileShare,
       services: base.services,
       aliases: new FactAliasService(base.services),
       notifyRecordsChanged: () => undefined,

@@ -113,7 +113,7 @@ export type { LinkSaveOutcome } from "./groupLinks";
 export { KindConversion } from "./kindConversion";
 export type { ConversionHooks, ConversionOutcome, StatusNotice } from "./kindConversion";
 export { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
-export { filesNotConnected, shareRecordFiles, type FileShareHandOff } from "./fileShare";
+export { shareRecordFiles, type FileShareHandOff } from "./fileShare";
 export { recordsApi, type RecordsApiDeps } from "./api";
 export { factFormsApi } from "./factFormsApi";
 export type {

@@ -33,7 +33,24 @@ const DIVISION_ORIGINS: ReadonlyMap<string, OriginChild> = new Map([
   [CONTACTS_DIVISION_INSERT, FROM_CONTACTS],
 ]);
 
-/** Each record gets a service of its own, with an empty cache. */
+/**
+ * The service of the session's open transaction: the origin tags it found or made stay valid until
+ * the transaction ends, so the records of one load ask for them once. Outside a transaction, and
+ * after the tag generation moved, a record gets a service of its own.
+ */
+const held = new WeakMap<DbSession, { tx: object; generation: TagGeneration | null; at: number; tags: TagService }>();
+
+export function originTagService(db: DbSession, generation: TagGeneration | null): TagService {
+  const tx = db.current();
+  if (tx === null) return new TagService({ currentDb: () => db }, generation);
+  const at = generation?.value ?? 0;
+  const kept = held.get(db);
+  if (kept !== undefined && kept.tx === tx && kept.generation === generation && kept.at === at) return kept.tags;
+  const tags = new TagService({ currentDb: () => db }, generation);
+  held.set(db, { tx, generation, at, tags });
+  return tags;
+}
+
 async function tagOrigin(
   db: DbSession,
   objectId: number,
@@ -42,13 +59,7 @@ async function tagOrigin(
   generation: TagGeneration | null,
 ): Promise<void> {
   if (origin === undefined) return;
-  await new TagService({ currentDb: () => db }, generation).tagOrigin(
-    db,
-    objectId,
-    objectTypeId,
-    origin.code,
-    origin.title,
-  );
+  await originTagService(db, generation).tagOrigin(db, objectId, objectTypeId, origin.code, origin.title);
 }
 
 /** `tagPersonOrigin`: the origin tag that the person's insert calls for, if any. */

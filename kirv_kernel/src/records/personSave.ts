@@ -35,7 +35,8 @@ import {
 } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_PERSON } from "./serviceTypes";
-import { TagService, type TagGeneration } from "./tags";
+import { originTagService } from "./originTags";
+import type { TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
 import type { FieldChanges } from "./types";
 import { execute, selectAll, selectOne } from "./sql";
@@ -188,7 +189,7 @@ export class PersonStore {
       logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
       const originCode = options.originTagCode?.trim() ?? "";
       if (!isUpdate && originCode !== "")
-        await new TagService(this.ctx, this.tagGeneration).tagOrigin(
+        await originTagService(db, this.tagGeneration).tagOrigin(
           db,
           id,
           OBJECT_KIND_PERSON,

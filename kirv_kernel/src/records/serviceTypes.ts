@@ -293,9 +293,11 @@ export interface FactImportServices {
   tagGeneration: TagGeneration | null;
 }
 
-/** One call waiting in the repository's queue for the next batch of the journal pass. */
-export interface QueuedCallFact {
+/** One call or SMS waiting in the repository's queue for the next batch of the journal pass. */
+export interface QueuedCommFact {
   readonly factId: number;
+  /** 4 a call, 5 an SMS. */
+  readonly typeId: number;
   readonly title: string;
   readonly comment: string;
   readonly start: Temporal.PlainDateTime;
@@ -334,5 +336,7 @@ export interface CommJournalPass {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
+    stop?: AbortSignal | null,
   ): Promise<number>;
 }

@@ -3,12 +3,14 @@ import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
-import { filesNotConnected } from "./fileShare";
 import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
 import { tagDivisionOrigin, tagPersonOrigin } from "./originTags";
 import { TagGeneration, TagService } from "./tags";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+
+/** These tests share no files. */
+const noFileShare = { shareFilesOfRecords: async () => null };
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -44,7 +46,7 @@ async function createTagCall(raw: unknown): Promise<{ id: number }> {
   const decl = recordsApi({
     currentSession,
     conversion,
-    files: filesNotConnected,
+    files: noFileShare,
     services,
     aliases: new FactAliasService(services),
     notifyRecordsChanged: () => undefined,
@@ -88,6 +90,9 @@ describe("creating a tag", () => {
 
   it.each([
     ["a blank title", "   \t ", true],
+    ["a title with a line break", "Ра\nбота", true],
+    ["a title with a NUL", "Работа\u0000", true],
+    ["a title with a C1 control", "Работа\u009c", true],
     ["no database", "Работа", false],
   ])("creates nothing for %s", async (_case, title, hasDatabase) => {
     const before = await tagCount();

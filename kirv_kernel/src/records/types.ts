@@ -225,7 +225,7 @@ export interface TransferOutcome {
 
 /** The outcome of `createCart`. */
 export type CartCreateResult =
-  { readonly cartId: number } | { readonly error: "emptyName" | "duplicateName" | "dbFailure" };
+  { readonly cartId: number } | { readonly error: "emptyName" | "controlCharacters" | "duplicateName" | "dbFailure" };
 
 /** What the number transfer needs of the carts. */
 export interface CartHandOff {

@@ -177,17 +177,24 @@ describe("a long operation", () => {
     expect(t.operations.requestCancel(operation.id)).toBe(false);
   });
 
-  it("marks the dialog cancelling once asked, and refuses the cancel of an operation that offers none", async () => {
+  it("marks the dialog cancelling once asked, aborts its signal once, and refuses the cancel of an operation that offers none", async () => {
     const t = host();
     const plain = LongOperation.create(t.operations, false, "Без отмены");
     const cancellable = LongOperation.create(t.operations, true, "С отменой");
     t.clock.advance(2_000);
+    const aborts: string[] = [];
+    cancellable.cancelSignal.addEventListener("abort", () => aborts.push("abort"));
     expect(t.operations.requestCancel(plain.id)).toBe(false);
     expect(t.operations.requestCancel(cancellable.id)).toBe(true);
+    expect(t.operations.requestCancel(cancellable.id)).toBe(true);
+    expect(t.operations.requestCancel(99)).toBe(false);
     expect(t.pushed.at(-1)?.map((v) => [v.title, v.isCancellable, v.isCancelling])).toEqual([
       ["Без отмены", false, false],
       ["С отменой", true, true],
     ]);
+    // Work between its steps hears the cancel once, through the signal; one that offers none never does.
+    expect(aborts).toEqual(["abort"]);
+    expect(plain.cancelSignal.aborted).toBe(false);
     const finished = Promise.all([plain.finish(), cancellable.finish()]);
     t.clock.advance(500);
     await finished;

@@ -115,6 +115,8 @@ export class LongOperation {
   private stage: Stage = "barrier";
   private isFinished = false;
   private isCancelRequested = false;
+  /** Aborted with the cancel: work that is no file job (a load between its cards) watches it. */
+  private readonly cancelled = new AbortController();
   private job: FileJobHandle<unknown> | null = null;
   private progressValue: OperationProgress = { done: 0, total: 0, phase: "" };
   private readonly startedAt: number;
@@ -161,6 +163,11 @@ export class LongOperation {
 
   get isCancelling(): boolean {
     return this.isCancelRequested;
+  }
+
+  /** Aborted once the person asks the operation to stop, for work that checks it between its steps. */
+  get cancelSignal(): AbortSignal {
+    return this.cancelled.signal;
   }
 
   /** What the page draws of it. */
@@ -268,6 +275,7 @@ export class LongOperation {
     const isFirst = !this.isCancelRequested;
     this.isCancelRequested = true;
     if (isFirst && this.stage === "dialog" && !this.isFinished) this.host.changed();
+    if (isFirst) this.cancelled.abort();
     this.job?.cancel();
   }
 

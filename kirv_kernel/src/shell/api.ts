@@ -56,6 +56,15 @@ function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
   return null;
 }
 
+/** The open load dialogs as the page reads them, and their «Прекратить». */
+export interface LoadProgressDialogsView {
+  /** `isShown` says whose page's dialogs a page shows. */
+  views(isShown?: (asker: PageConnection | null) => boolean): LoadProgressView[];
+  requestCancel(id: number): boolean;
+}
+
+const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], requestCancel: () => false };
+
 const statusText = z.string().max(4_000);
 const statusSource = z.string().min(1).max(300);
 const routeName = z.string().min(1).max(200);
@@ -70,7 +79,7 @@ export function shellApi(
   screen: MainScreenState,
   events: EventBus,
   intakeProgress: () => IntakeProgressView | null = () => null,
-  loadProgress: (isShown: (asker: PageConnection | null) => boolean) => LoadProgressView[] = () => [],
+  loadProgress: LoadProgressDialogsView = NO_LOAD_DIALOGS,
   placePage: () => Promise<void> = async () => undefined,
 ) {
   return defineApi({
@@ -102,7 +111,7 @@ export function shellApi(
           page: screens.page,
           question: () => screen.pages.currentFor(connection),
           progress: () => screen.progressView(isShown),
-          loadProgress: () => loadProgress(isShown),
+          loadProgress: () => loadProgress.views(isShown),
         };
         void screen.placePage(screens.page, isPlacedByStart ? null : placePage, connection, ctx.signal);
         try {
@@ -123,7 +132,7 @@ export function shellApi(
           disconnect();
           // What this page's calls opened now shows on the pages that stay.
           screen.publishProgress();
-          events.emit("shell.loadProgress", { dialogs: loadProgress(() => true) });
+          events.emit("shell.loadProgress", { dialogs: loadProgress.views() });
         }
       },
     }),
@@ -138,6 +147,12 @@ export function shellApi(
       kind: "mutation",
       input: z.object({ operation: z.int().positive() }).strict(),
       run: ({ operation }) => screen.operations.requestCancel(operation),
+    }),
+    /** "Прекратить" of a load's progress dialog; false when it is not open or offers no stop. */
+    "shell.requestLoadCancel": procedure({
+      kind: "mutation",
+      input: z.object({ dialog: z.int().positive() }).strict(),
+      run: ({ dialog }) => loadProgress.requestCancel(dialog),
     }),
     /** The status line's action chosen; false when the text that offered it has gone. */
     "shell.runStatusAction": procedure({

@@ -21,7 +21,7 @@ export {
   runWithLongOperation,
   type LongOperationsDeps,
 } from "./LongOperation";
-export { documentScreenOf } from "./fileWorkScreen";
+export { documentScreenOf, handOutScreenOf } from "./fileWorkScreen";
 export { chooseShareOrDownloads, DOWNLOADS_HELP, SHARE_HELP, type PhoneExport } from "./shareOrDownloads";
 export { ManualClock, PROCESS_CLOCK, SwitchableClock, type OperationClock } from "./operationClock";
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";

@@ -15,8 +15,8 @@ export interface LoadProgressHandle {
 }
 
 export interface LoadProgressDialogsDeps {
-  /** `TaskNotification.start`. */
-  startTask(phase: string): TaskNotificationHandle;
+  /** `TaskNotification.start`; a load that can stop is also stopped from the notification. */
+  startTask(phase: string, onCancel: (() => void) | null): TaskNotificationHandle;
   /** Tells the page the open dialogs, the newest last. */
   publish(views: LoadProgressView[]): void;
 }
@@ -27,22 +27,58 @@ function whole(n: unknown): number {
   return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+interface OpenDialog {
+  readonly id: number;
+  readonly title: string;
+  progress: LoadProgress;
+  /** The page whose call opened the dialog; none for the kernel's own work. */
+  readonly asker: PageConnection | null;
+  /** The load's own stop; none: the dialog offers no «Прекратить». */
+  readonly onCancel: (() => void) | null;
+  isCancelling: boolean;
+}
+
 export class LoadProgressDialogs {
   private nextId = 1;
-  /** `asker`: the page whose call opened the dialog; none for the kernel's own work. */
-  private readonly open: { id: number; title: string; progress: LoadProgress; asker: PageConnection | null }[] = [];
+  private readonly open: OpenDialog[] = [];
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
 
   /** The open dialogs a page shows, the newest last; `isShown` says whose page's dialogs it shows. */
   views(isShown: (asker: PageConnection | null) => boolean = () => true): LoadProgressView[] {
-    return this.open.filter((d) => isShown(d.asker)).map((d) => ({ id: d.id, title: d.title, ...d.progress }));
+    return this.open
+      .filter((d) => isShown(d.asker))
+      .map((d) => ({
+        id: d.id,
+        title: d.title,
+        ...d.progress,
+        isCancellable: d.onCancel !== null,
+        isCancelling: d.isCancelling,
+      }));
   }
 
-  /** `showLoadProgressDialog`: opens the dialog with the title and starts its task notification. */
-  showLoadProgressDialog(title: string): LoadProgressHandle {
-    const task = this.deps.startTask(title);
-    const entry = { id: this.nextId++, title, progress: EMPTY, asker: callingPage() };
+  /**
+   * «Прекратить» of an open dialog, or of its notification: its load is told once; false when none
+   * of that id is open or it offers no stop.
+   */
+  requestCancel(id: number): boolean {
+    const entry = this.open.find((d) => d.id === id);
+    if (entry?.onCancel == null) return false;
+    if (entry.isCancelling) return true;
+    entry.isCancelling = true;
+    this.deps.publish(this.views());
+    entry.onCancel();
+    return true;
+  }
+
+  /**
+   * `showLoadProgressDialog`: opens the dialog with the title and starts its task notification; a
+   * load given its stop offers «Прекратить» in both.
+   */
+  showLoadProgressDialog(title: string, onCancel: (() => void) | null = null): LoadProgressHandle {
+    const id = this.nextId++;
+    const task = this.deps.startTask(title, onCancel === null ? null : () => this.requestCancel(id));
+    const entry: OpenDialog = { id, title, progress: EMPTY, asker: callingPage(), onCancel, isCancelling: false };
     this.open.push(entry);
     this.deps.publish(this.views());
     let isClosed = false;

@@ -1,7 +1,7 @@
 /**
  * Procedures that only the page tests reach: the long operations' clock stopped and moved by hand,
- * a real copy job that runs until the test ends it (its source a pipe that keeps giving bytes), and
- * the question where a file leaves for.
+ * a real copy job that runs until the test ends it (its source a pipe that keeps giving bytes), the
+ * question where a file leaves for, and a phone whose Android cannot save into Downloads.
  */
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
@@ -9,6 +9,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { FileJobCancelled, FileRef, startFileCopyJob } from "../files/index";
+import type { PlatformFaults } from "../platform/index";
 import { defineApi, procedure } from "../rpc/index";
 import { runWithLongOperation } from "./LongOperation";
 import type { MainScreenState } from "./MainScreenState";
@@ -19,7 +20,10 @@ export interface LongOperationsTestApiDeps {
   screen: MainScreenState;
   clock: SwitchableClock;
   temporaryFolder(): string;
+  faults: PlatformFaults;
 }
+
+const FOLDER_CHANNEL = "app.kirv/folder";
 
 type CopyOutcome = "running" | "ok" | "cancelled" | "failed";
 
@@ -140,6 +144,15 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
       kind: "mutation",
       input: z.object({ message: z.string().max(500), shareFirst: z.boolean() }).strict(),
       run: ({ message, shareFirst }) => chooseShareOrDownloads(deps.screen, message, shareFirst),
+    }),
+    /** The phone saves into Downloads, or answers that its Android cannot ("UNSUPPORTED"). */
+    "test.switchDownloads": procedure({
+      kind: "mutation",
+      input: z.object({ supported: z.boolean() }).strict(),
+      run: ({ supported }): void => {
+        if (supported) deps.faults.clear(FOLDER_CHANNEL, "saveToDownloads");
+        else deps.faults.failWith(FOLDER_CHANNEL, "saveToDownloads", "UNSUPPORTED", "Downloads are not supported");
+      },
     }),
   });
 }

@@ -4,7 +4,8 @@
  * later one has a stand-in that says in the log that it is not there yet.
  */
 import type { AppConfig } from "../config/index";
-import { logDebug, type LogData } from "../diagnostics/index";
+import { CORE_FILE_VIEWERS } from "kirv_common/coreFileViewers";
+import { logDebug, logInfo, type LogData } from "../diagnostics/index";
 import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
@@ -86,13 +87,18 @@ export interface LaterStartServices {
   showWhatsNewIfDue(screen: MainScreenState): Promise<void>;
 }
 
+/** The core's file viewers are shown by the page, which registers them from the shared table; the start names their count. */
+function registerCoreFileViewers(): void {
+  logInfo("file.viewer.register", "Просмотрщики ядра объявлены", { data: { count: CORE_FILE_VIEWERS.length } });
+}
+
 /** Stand-ins for the later subsystems' steps: each only says in the log that it is not there yet. */
 export function pendingLaterStartServices(): LaterStartServices {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
   const notYetAsync = (service: string) => async () => notYet(service);
   return {
     configureBundleManifest: () => notYet("BundleManifest.configure"),
-    registerCoreFileViewers: () => notYet("registerCoreFileViewers"),
+    registerCoreFileViewers,
     registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
     registerCorePackageHandlers: () => notYet("registerCorePackageHandlers"),
     // The trash's notice over open cards is the page's: it registers it with the card overlays.

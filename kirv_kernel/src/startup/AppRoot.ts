@@ -116,6 +116,10 @@ export class AppRoot {
   documentsFolder(): string {
     return path.join(this.requireAppRootInitialized(), "documents");
   }
+  /** The platform's storage folder, where copies handed to other applications lie (not created). */
+  storageFolder(): string {
+    return path.join(this.requireAppRootInitialized(), "external");
+  }
   /** The application's temporary folder: working copies that live for one use. */
   temporaryFolder(): string {
     return path.join(this.requireAppRootInitialized(), "tmp");

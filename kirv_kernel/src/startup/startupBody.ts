@@ -12,6 +12,8 @@ import type { DbSession } from "../db/index";
 import { personErrorText } from "../files/index";
 import type { PermissionStatus } from "../platform/index";
 import type { AppFolders } from "../workspaces/index";
+import { ExportCopiesInUse } from "../files/exportCopies";
+import { ExportCopySweep } from "../files/exportSweep";
 import { AppStopper } from "./AppStopper";
 import { buildText } from "./buildFacts";
 import type { CrashCapture } from "./CrashCapture";
@@ -85,14 +87,14 @@ export interface StartedApp {
   platform: StartPlatform;
   diagnostics: DiagnosticsStart;
   pendingRestore: PendingRestoreMessage | null;
+  /** The export folder and the sweep of its copies, with the process's one set of copies in use. */
+  exportCopies: ExportCopySweep;
 }
 
 /** Services of later parts of the program that the start calls; each has a stand-in until it exists. */
 export interface StartServices {
   firebird: FirebirdReports | null;
   releasePhoneAddressBook: () => Promise<void>;
-  /** Deletes old export copies in the background. */
-  cleanupExportCopies: (reason: string) => Promise<void>;
   /** The attached database, whose personal texts the problem report hides; null while none is attached. */
   currentDbSession: () => DbSession | null;
 }
@@ -103,7 +105,6 @@ export function pendingStartServices(): StartServices {
   return {
     firebird: null,
     releasePhoneAddressBook: async () => notYet("releasePhoneAddressBook"),
-    cleanupExportCopies: async () => notYet("cleanupExportCopies"),
     // Before the kernel has attached one there is no database.
     currentDbSession: () => null,
   };
@@ -169,7 +170,13 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
   await publishDeviceConfigPath(root, prefs);
   await requestStartPermissions(platform);
   const store = await prefs.instance();
-  void deps.services.cleanupExportCopies("запуск").catch((error: unknown) => deps.crash.logMainThreadError(error));
+  const exportCopies = new ExportCopySweep({
+    folders: root,
+    inUse: new ExportCopiesInUse(),
+    prefs: () => prefs.instance(),
+  });
+  // Never fails; not awaited, so the start does not wait on the folder.
+  void exportCopies.cleanupExportCopies("запуск");
   const languageCode = await chooseStartLanguage(store, platform.localeName());
 
   const started: StartedApp = {
@@ -184,6 +191,7 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
     platform,
     diagnostics,
     pendingRestore,
+    exportCopies,
   };
   await deps.runRootWidget({ kind: "app", languageCode, started });
   return started;

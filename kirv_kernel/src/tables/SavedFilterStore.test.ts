@@ -147,6 +147,9 @@ describe("saving a filter", () => {
     clearLogs();
     expect(await store.saveSavedFilter(filter({ name: "   " }))).toBe("");
     expect([logged(logInfo, "Фильтр сохранён"), logged(logError, "Фильтр не сохранён")]).toEqual([[], []]);
+    for (const name of ["Мои\nзвонки", "Звонки\u0000", "Зво\tнки", "Звонки\u007f"])
+      expect(await store.saveSavedFilter(filter({ name }))).toBe("");
+    expect(await store.readSectionSavedFilters("person")).toEqual([]);
 
     const guid = await store.saveSavedFilter(filter({ name: "Старое", conditions: [cond({ searchText: "старое" })] }));
     const [old] = await store.readSectionSavedFilters("person");

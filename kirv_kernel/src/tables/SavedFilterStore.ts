@@ -4,6 +4,7 @@
  * its failure and answers its empty result. A save runs in one transaction and reads the filter's GUID
  * back in it, so a failure anywhere leaves the stored filter as it was.
  */
+import { hasControlCharacter } from "kirv_common/displayText";
 import {
   dbExecute,
   dbSelectAll,
@@ -133,14 +134,14 @@ export class SavedFilterStore {
   /**
    * Stores a filter with its full list of conditions (an existing one's conditions are replaced); its
    * GUID, or an empty text when nothing was saved. A new filter gets its GUID from the base unless
-   * `keepGuid` keeps the one it brings. The name is trimmed and cut to 63 characters; a blank one saves
-   * nothing. Every condition needs an id of its own, else the whole save is undone.
+   * `keepGuid` keeps the one it brings. The name is trimmed and cut to 63 characters; a blank one, or
+   * one holding a control character, saves nothing. Every condition needs an id of its own, else the whole save is undone.
    */
   async saveSavedFilter(filter: SavedFilter, options: { keepGuid?: boolean } = {}): Promise<string> {
     const db = this.session();
     if (db === null) return "";
     const name = [...filter.name.trim()].slice(0, NAME_LENGTH).join("");
-    if (name === "") return "";
+    if (name === "" || hasControlCharacter(name)) return "";
     const pinned = filter.isPinned ? 1 : 0;
     try {
       const saved = await runInTransaction(

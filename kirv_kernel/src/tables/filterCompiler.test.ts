@@ -164,10 +164,10 @@ describe("a saved filter's conditions", () => {
     ["kind 2, GUID that is none", "person", { condKind: 2, tagGuid: "not a guid" }, "метка не найдена в этой базе"],
     ["kind 4 without session", "person", { condKind: 4 }, "условие без загрузки"],
     [
-      "kind 4, section without created",
+      "kind 4, section without kind",
       "bare",
       { condKind: 4, sessionGuid: "5B0E1C2A-3D4F-4A5B-8C6D-7E8F9A0B1C2D" },
-      "раздел не объявил слот created — сопоставить строки с загрузкой нечем",
+      "раздел не объявил вид объекта — записи загрузки в нём не найти",
     ],
     [
       "kind 4, session not here",
@@ -188,22 +188,47 @@ describe("a saved filter's conditions", () => {
     expect([compiled.error, compiled.sql]).toEqual([error, "(1 = 1)"]);
   });
 
-  it("select the records of an import session by their creation time", async () => {
+  it("select the records an import session's own rows name, never those made while it ran", async () => {
     const { db, ctx } = await contexts();
     const row = await db.selectOne(
-      "INSERT INTO SYSVEK_IMPORT_SESSION (KIND, STARTED_AT) VALUES (1, TIMESTAMP '2026-03-05 10:00:00') RETURNING UUID_TO_CHAR(GUID) AS G",
+      "INSERT INTO SYSVEK_IMPORT_SESSION (KIND, STARTED_AT) VALUES (1, TIMESTAMP '2026-03-05 10:00:00') RETURNING ID, UUID_TO_CHAR(GUID) AS G",
     );
-    const guid = String(row?.G);
-    const compiled = await compileImportCondition(cond({ condKind: 4, sessionGuid: guid }), ctx("person"));
-    const g = guid.toLowerCase();
-    expect(compiled.sql).toBe(
-      `exists (select 1 from SYSVEK_IMPORT_SESSION s where s.GUID = char_to_uuid('${g}') and p.CREATED between s.STARTED_AT and coalesce(s.FINISHED_AT, s.STARTED_AT))`,
+    const session = Number(row?.ID);
+    const compiled = await compileImportCondition(cond({ condKind: 4, sessionGuid: String(row?.G) }), ctx("person"));
+    const person = async (lastName: string) =>
+      Number(
+        (
+          await db.selectOne(
+            "INSERT INTO PERSON (LAST_NAME, CREATED) VALUES (?, TIMESTAMP '2026-03-05 10:00:00') RETURNING ID",
+            [lastName],
+          )
+        )?.ID,
+      );
+    await db.execute(
+      "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SESSION_ID) VALUES (1, 'k1', 1, ?, ?)",
+      [await person("По отпечатку"), session],
     );
-    await db.execute("INSERT INTO PERSON (LAST_NAME, CREATED) VALUES ('В начале', TIMESTAMP '2026-03-05 10:00:00')");
-    await db.execute("INSERT INTO PERSON (LAST_NAME, CREATED) VALUES ('Позже', TIMESTAMP '2026-03-05 10:00:01')");
-    expect(await db.selectAll(`SELECT LAST_NAME FROM PERSON p WHERE ${compiled.sql}`)).toEqual([
-      { LAST_NAME: "В начале" },
-    ]);
+    await db.execute(
+      "INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, SESSION_ID, CREATED) VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, 1, 'I', ?, 1, ?, CURRENT_TIMESTAMP)",
+      [await person("По журналу"), session],
+    );
+    await db.execute(
+      "INSERT INTO SYSVEK_RAW_IDENTITY (OBJECT_GUID, OBJECT_TYPE_ID, SOURCE_KIND_ID, RECORD_KEY, STATUS, SESSION_ID) SELECT GUID, 1, (SELECT MIN(ID) FROM RB_SOURCE_KIND), 'k3', 0, ? FROM PERSON WHERE ID = ?",
+      [session, await person("По ключу")],
+    );
+    // Made at the load's start by someone else; changed later by the session, which does not make it the load's.
+    const alongside = await person("Рядом");
+    await db.execute(
+      "INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, SESSION_ID, CREATED) VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, 1, 'U', ?, 1, ?, CURRENT_TIMESTAMP)",
+      [alongside, session],
+    );
+    expect(compiled.error).toBeNull();
+    expect(compiled.sql).not.toMatch(/CREATED|STARTED_AT/);
+    expect(
+      (await db.selectAll(`SELECT LAST_NAME FROM PERSON p WHERE ${compiled.sql} ORDER BY LAST_NAME`)).map(
+        (r) => r.LAST_NAME,
+      ),
+    ).toEqual(["По журналу", "По ключу", "По отпечатку"]);
   });
 
   it("of kind 3 take their slots from the section and their value bound or checked", async () => {

@@ -280,17 +280,25 @@ export async function compileTagCondition(
 }
 
 const SESSION_NOT_FOUND = "загрузка не найдена в этой базе";
+/** The kinds of record a load writes and its rows name: persons, divisions, facts and files. */
+const LOADED_OBJECT_TYPES = new Set([1, 2, 3, 4]);
 
-/** Kind 4: records created while an import session ran (at its start, while it has not finished). */
+/**
+ * Kind 4: the records of an import session, those its own rows name: its import-map rows, its
+ * identity rows and the rows the change journal shows it inserted. Never a time window: a record
+ * the person made while the load ran is not the load's, and its undo keeps it.
+ */
 export async function compileImportCondition(
   condition: SavedFilterCondition,
   ctx: FilterContext,
 ): Promise<CompiledCondition> {
   const guid = condition.sessionGuid?.trim() ?? "";
   if (guid === "") return CompiledCondition.failed("условие без загрузки");
-  const created = sectionSlot(ctx.section, "created");
-  if (created === null)
-    return CompiledCondition.failed("раздел не объявил слот created — сопоставить строки с загрузкой нечем");
+  const type = ctx.objectTypeId;
+  if (type === null || !LOADED_OBJECT_TYPES.has(type))
+    return CompiledCondition.failed("раздел не объявил вид объекта — записи загрузки в нём не найти");
+  const id = sectionSlot(ctx.section, "id");
+  if (id === null) return CompiledCondition.failed("раздел не объявил слот id — сопоставить строки с загрузкой нечем");
   let g: string;
   try {
     g = uuidText(guid);
@@ -298,16 +306,18 @@ export async function compileImportCondition(
     // A GUID that is none names no session of this base: the condition fails, the section still loads.
     return CompiledCondition.failed(SESSION_NOT_FOUND);
   }
-  const found = await runPreQuery(
+  const [session] = await runPreQuery(
     ctx.db,
-    "SELECT 1 FROM SYSVEK_IMPORT_SESSION WHERE GUID = char_to_uuid(?)",
+    "SELECT ID FROM SYSVEK_IMPORT_SESSION WHERE GUID = char_to_uuid(?)",
     SESSION_TAG,
     [g],
   );
-  if (found.length === 0) return CompiledCondition.failed(SESSION_NOT_FOUND);
+  if (session === undefined) return CompiledCondition.failed(SESSION_NOT_FOUND);
   return CompiledCondition.of(
     boundSql(
-      `exists (select 1 from SYSVEK_IMPORT_SESSION s where s.GUID = char_to_uuid('${g}') and ${created} between s.STARTED_AT and coalesce(s.FINISHED_AT, s.STARTED_AT))`,
+      `(exists (select 1 from SYSVEK_IMPORT_MAP m where m.TYPE_ID = ${type} and m.PARENT_ID = ${id} and m.SESSION_ID = ${session})` +
+        ` or exists (select 1 from SYSVEK_CHANGE c where c.TABLE_ID = ${type} and c.ROW_ID = ${id} and c.SESSION_ID = ${session} and c.OP = 'I')` +
+        ` or exists (select 1 from SYSVEK_RAW_IDENTITY r where r.OBJECT_GUID = SF_OBJECT_GUID(${type}, ${id}) and r.OBJECT_TYPE_ID = ${type} and r.SESSION_ID = ${session}))`,
     ),
   );
 }

@@ -3,16 +3,16 @@
  * load created, the removal of a list row, the undo with its stored files and the filters of the
  * load after it, and the one-load filter that shows a load's records in a section.
  */
-import { importSessionTitle, undoRemovedSomething, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
+import {
+  importSessionTitle,
+  undoRemovedSomething,
+  type ImportRecordStats,
+  type ImportSessionRow,
+  type ImportUndoCounts,
+} from "kirv_common";
 import type { DbSession } from "../db/index";
 import type { ImportFilterSession } from "../tables/index";
-import {
-  importPeriodStats,
-  listImportSessions,
-  readImportSession,
-  removeImportSessionRow,
-  type ImportPeriodStats,
-} from "./sessionHistory";
+import { importRecordStats, listImportSessions, readImportSession, removeImportSessionRow } from "./sessionHistory";
 import type { ImportSessions } from "./ImportSessions";
 import { eraseUndoneFiles, undoImportSession } from "./importUndo";
 import type { FileStorageSource } from "./types";
@@ -57,10 +57,10 @@ export class ImportHistory {
     return readImportSession(this.db, id, this.deps.sessions.runningRowId);
   }
 
-  /** What the load created, by kind; empty when it or the base cannot be read. */
-  async periodStats(id: number): Promise<ImportPeriodStats> {
+  /** The load's records still in the base, by kind; empty when it or the base cannot be read. */
+  async recordStats(id: number): Promise<ImportRecordStats> {
     const row = await this.read(id);
-    return row === null ? {} : importPeriodStats(this.db, row);
+    return row === null ? {} : importRecordStats(this.db, row.id);
   }
 
   removeRow(id: number): Promise<boolean> {

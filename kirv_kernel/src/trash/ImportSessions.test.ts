@@ -2,7 +2,7 @@ import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
-import { ImportBusyError } from "./types";
+import { ImportBusyError, LoadStoppedError } from "./types";
 import { trashFixtures, type TrashFixture } from "./testSupport";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
@@ -147,11 +147,68 @@ describe("a load's session row", () => {
     );
     const [row] = (await f.call("trash.listImportSessions", {})).sessions;
     expect([row.startedAt, row.finishedAt]).toEqual(["2024-03-05T10:00:05", "2024-03-05T10:00:06"]);
-    expect((await f.call("trash.importPeriodStats", { id: row.id })).stats).toEqual({
+    expect((await f.call("trash.importRecordStats", { id: row.id })).stats).toEqual({
       person: 1,
       division: 0,
       fact: 0,
     });
+  });
+});
+
+describe("a load the person stopped", () => {
+  it("keeps what it wrote with its counters, stays unfinished (cut off, undoable), and passes the stop on", async () => {
+    const f = await fixture();
+    const stopped = f.sessions.runImportSession(
+      async () => {
+        await asLoad(f.db, "INSERT INTO PERSON (LAST_NAME) VALUES ('До остановки')");
+        const session = (await f.sessions.startImportSession(f.db)) ?? 0;
+        await asLoad(
+          f.db,
+          "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SESSION_ID) SELECT 1, 'card-1', 1, ID, ? FROM PERSON",
+          [session],
+        );
+        f.sessions.addCounts(1, 0, 0, "Контакты из файла: 1");
+        throw new LoadStoppedError(1);
+      },
+      2,
+      "cards.vcf",
+    );
+    await expect(stopped).rejects.toBeInstanceOf(LoadStoppedError);
+    const [row] = await sessionRows(f);
+    expect(row).toMatchObject({ IMPORTED: 1, SUMMARY: "Контакты из файла: 1", FINISHED_AT: null });
+    expect(Number(row.SEQ_END)).toBeGreaterThan(0);
+    expect(f.finished).toEqual([row.ID]);
+    expect(entries("import.session", "Сеанс загрузки прекращён до конца")).toHaveLength(1);
+    const [line] = (await f.call("trash.listImportSessions", {})).sessions;
+    expect(line).toMatchObject({ state: "aborted", stopped: true, traceRows: 1, written: { person: 1 } });
+    expect(await f.call("trash.undoImportSession", { id: line.id, ignoreExport: false })).toMatchObject({
+      objectsDeleted: 1,
+      message: null,
+    });
+    expect(f.sessions.isOpen()).toBe(false);
+  });
+
+  it("that wrote nothing yet leaves no row", async () => {
+    const f = await fixture();
+    await expect(
+      f.sessions.runImportSession(
+        async () => {
+          throw new LoadStoppedError(0);
+        },
+        2,
+        "cards.vcf",
+      ),
+    ).rejects.toBeInstanceOf(LoadStoppedError);
+    expect(await sessionRows(f)).toEqual([]);
+  });
+
+  it("differs from a load the closing application cut off, which wrote no counters", async () => {
+    const f = await fixture();
+    await f.db.execute(
+      "INSERT INTO SYSVEK_IMPORT_SESSION (KIND, SOURCE_NAME, STARTED_AT) VALUES (2, 'cut.vcf', TIMESTAMP '2026-03-05 10:00:00')",
+    );
+    const [line] = (await f.call("trash.listImportSessions", {})).sessions;
+    expect(line).toMatchObject({ state: "aborted", stopped: false });
   });
 });
 

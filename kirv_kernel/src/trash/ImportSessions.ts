@@ -28,8 +28,15 @@ import {
   INSERT_SESSION_SQL,
   NEXT_SESSION_ID_SQL,
   RESERVE_SESSION_SQL,
+  STOP_SESSION_SQL,
 } from "./sql";
-import { ImportBusyError, type BackgroundWriter, type ImportSessionFinish, type ImportSessionSource } from "./types";
+import {
+  ImportBusyError,
+  LoadStoppedError,
+  type BackgroundWriter,
+  type ImportSessionFinish,
+  type ImportSessionSource,
+} from "./types";
 
 const TAG = "import.session";
 /** How long a new session waits for each background writer. */
@@ -245,6 +252,10 @@ export class ImportSessions implements ImportSessionProbe {
     if (note !== null && note.trim() !== "") session.note = note;
   }
 
+  countSkipped(rows: number): void {
+    this.addCounts(0, 0, rows);
+  }
+
   /** While the running session has no row yet: its source id and, when given, its source instance. */
   setSource(sourceId: number | null, sourceInstance: string | null = null): void {
     const session = this.running;
@@ -300,8 +311,12 @@ export class ImportSessions implements ImportSessionProbe {
           const id = await this.startImportSession(db);
           this.clearRunning(session);
           if (id === null) return null;
-          const params = [finishSecond(this.now()), imported, enriched, skipped, check, clipTo254(note, true), id];
-          const update = () => dbExecute(db, FINISH_SESSION_SQL, TAG, { txId, params });
+          const counts = [imported, enriched, skipped, check, clipTo254(note, true), id];
+          // A stopped load keeps no finish moment: the history shows it cut off, with its undo.
+          const update = () =>
+            finish.stopped === true
+              ? dbExecute(db, STOP_SESSION_SQL, TAG, { txId, params: counts })
+              : dbExecute(db, FINISH_SESSION_SQL, TAG, { txId, params: [finishSecond(this.now()), ...counts] });
           if ((await update()) > 0) return id;
           // The row went with a writer's transaction that rolled back, while later writes of the same
           // load committed under its id: written again, the load can still be listed and undone.
@@ -318,7 +333,7 @@ export class ImportSessions implements ImportSessionProbe {
         this.lastImportWroteData = false;
         return;
       }
-      logInfo(TAG, "Сеанс загрузки закрыт", {
+      logInfo(TAG, finish.stopped === true ? "Сеанс загрузки прекращён до конца" : "Сеанс загрузки закрыт", {
         data: { session: closedId, ext: session.ext, imported, enriched, skipped, check },
       });
       this.deps.sessionFinished(closedId);
@@ -386,7 +401,8 @@ export class ImportSessions implements ImportSessionProbe {
   /**
    * The usual way to load: begins the session (a busy refusal reaches the caller before anything
    * else), waits for the background writers and the preparation, runs the body and finishes the
-   * session whether the body succeeds or throws; a throw is passed on.
+   * session whether the body succeeds or throws (a load the person stopped is closed unfinished); a
+   * throw is passed on.
    */
   async runImportSession<T>(
     body: () => Promise<T>,
@@ -402,7 +418,7 @@ export class ImportSessions implements ImportSessionProbe {
       await prepared;
       result = await body();
     } catch (error) {
-      await this.finishImportSession();
+      await this.finishImportSession({ stopped: error instanceof LoadStoppedError });
       throw error;
     }
     await this.finishImportSession();

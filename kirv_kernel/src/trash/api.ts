@@ -1,11 +1,10 @@
 import { z } from "zod";
-import type { ImportSessionRow, ImportUndoCounts } from "kirv_common";
+import type { ImportRecordStats, ImportSessionRow, ImportUndoCounts } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { countTrashRecords } from "./countTrashRecords";
 import { moveRecordToTrash, restoreTrashedRecord, type RecordTrashDeps } from "./recordTrash";
 import type { ImportHistory } from "./ImportHistory";
-import type { ImportPeriodStats } from "./sessionHistory";
 
 export interface TrashApiDeps extends RecordTrashDeps {
   /** The session of the attached database, null while none is attached. */
@@ -61,11 +60,11 @@ export function trashApi(deps: TrashApiDeps) {
       input: z.object({ id: sessionId }).strict(),
       run: async ({ id }): Promise<{ session: ImportSessionRow | null }> => ({ session: await imports.read(id) }),
     }),
-    /** The persons, divisions and events created while the load ran that still exist. */
-    "trash.importPeriodStats": procedure({
+    /** The persons, divisions and events of the load still in the base: those its own rows name. */
+    "trash.importRecordStats": procedure({
       kind: "query",
       input: z.object({ id: sessionId }).strict(),
-      run: async ({ id }): Promise<{ stats: ImportPeriodStats }> => ({ stats: await imports.periodStats(id) }),
+      run: async ({ id }): Promise<{ stats: ImportRecordStats }> => ({ stats: await imports.recordStats(id) }),
     }),
     /** Removes the list row of a load that holds nothing; false when it was not removed. */
     "trash.removeImportSessionRow": procedure({

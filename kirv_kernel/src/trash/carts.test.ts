@@ -147,10 +147,21 @@ describe("creating and renaming carts", () => {
   it.each([
     ["a name that differs only in blanks", "Поездка  в Омск", "duplicateName"],
     ["a blank name", "   ", "emptyName"],
+    ["a name with a line break", "Поездка\nв Томск", "controlCharacters"],
+    ["a name with a NUL", "Томск\u0000", "controlCharacters"],
+    ["a name with a C1 control", "Томск\u0085", "controlCharacters"],
   ])("refuses %s", async (_what, name, error) => {
     const c = await cartsOverBase();
     await newCart(c, "Поездка в Омск");
     expect(await c.carts.createCart(name)).toEqual({ error });
+    expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["Поездка в Омск"]);
+  });
+
+  it.each(["Коман\nдировка", "Командировка\u0000", "Коман\tдировка"])("renames nothing to %j", async (name) => {
+    const c = await cartsOverBase();
+    const id = await newCart(c, "Поездка");
+    expect(await c.carts.renameCart(id, name)).toBe(false);
+    expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["Поездка"]);
   });
 
   it("gives dbFailure without a base, and renames nothing to a blank name", async () => {

@@ -5,7 +5,7 @@
  * for now and repoint it there. Without a database every operation does nothing and gives its empty
  * result.
  */
-import { normalizeSpaces } from "kirv_common/displayText";
+import { hasControlCharacter, normalizeSpaces } from "kirv_common/displayText";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
 import {
@@ -124,6 +124,7 @@ export class CartService implements CartItemStore {
   async createCart(name: string, comments: string | null = null): Promise<CartCreateResult> {
     const db = this.session();
     if (db === null) return { error: "dbFailure" };
+    if (hasControlCharacter(name.trim())) return { error: "controlCharacters" };
     const normalized = normalizeSpaces(name);
     if (normalized === "") return { error: "emptyName" };
     if ((await this.findCartByName(normalized)) !== null) return { error: "duplicateName" };
@@ -143,7 +144,7 @@ export class CartService implements CartItemStore {
   async renameCart(cartId: number, name: string): Promise<boolean> {
     const db = this.session();
     const normalized = normalizeSpaces(name);
-    if (db === null || normalized === "") return false;
+    if (db === null || normalized === "" || hasControlCharacter(name.trim())) return false;
     try {
       await dbExecute(db, RENAME_SQL, "cart.save", { params: [normalized, cartId] });
     } catch (error) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
-import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
+import { dbExecute, dbSelectOne, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { watchStatements } from "../tables/testSupport";
 import { selectExistingValues } from "./importUndo";
 import { trashFixtures, type TrashFixture } from "./testSupport";
@@ -188,6 +188,78 @@ describe("undoing a load through the procedure table", () => {
   });
 });
 
+/** A card of a .vcf load: the person with a phone and an e-mail, and the tag "Клиенты" the load made for it. */
+async function cardLoad(f: TrashFixture): Promise<{ id: number; person: number; email: number }> {
+  let person = 0;
+  let email = 0;
+  const id = await loadWith(f, "Контакты (vcf)", async (txId) => {
+    const one = async (sql: string, params: (string | number)[] = []) =>
+      Number((await dbSelectOne(f.db, sql, "test.load", { txId, params }))?.ID);
+    person = await one("INSERT INTO PERSON (LAST_NAME) VALUES ('Загружен') RETURNING ID");
+    const value = (text: string) =>
+      one(
+        "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (1, ?, 1, ?, CURRENT_TIMESTAMP) RETURNING ID",
+        [person, text],
+      );
+    await value("+7 701 111 22 33");
+    email = await value("zagruzhen@example.kz");
+    const tag = await one("INSERT INTO UD_TAG (CONTENTS) VALUES ('Клиенты') RETURNING ID");
+    await one("INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (1, ?, ?) RETURNING ID", [
+      person,
+      tag,
+    ]);
+  });
+  return { id, person, email };
+}
+
+/** What is left of the card: its person, its values, its tags, and trash marks of values no longer there. */
+async function cardLeft(f: TrashFixture) {
+  const column = async (sql: string) => (await f.db.selectAll(sql)).map((r) => r.V);
+  return {
+    persons: await column("SELECT LAST_NAME AS V FROM PERSON"),
+    values: await column("SELECT CONTENTS AS V FROM CONTACT ORDER BY CONTENTS"),
+    tags: await column("SELECT t.CONTENTS AS V FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID"),
+    strayTrash: await column(
+      "SELECT UUID_TO_CHAR(GUID) AS V FROM SYSVEK_GUID_TOMBSTONE WHERE STATUS = 0 AND KIND = 5 AND NOT EXISTS (SELECT 1 FROM CONTACT c WHERE c.GUID = SYSVEK_GUID_TOMBSTONE.GUID)",
+    ),
+  };
+}
+
+describe("a card of the load the person kept", () => {
+  const phone = "+7 701 111 22 33";
+  const email = "zagruzhen@example.kz";
+  it.each([
+    ["edited: keeps the values and the tag the load wrote on it", { edit: true }, [phone, email], ["Клиенты"], 1],
+    ["edited, its e-mail trashed: the trashed value still goes", { edit: true, trash: true }, [phone], ["Клиенты"], 1],
+    ["given a value of the person's own", { add: true }, [phone, "+7 777 000 00 00", email], ["Клиенты"], 1],
+    ["only its e-mail trashed: nothing of the person's own, it all goes", { trash: true }, [], [], 0],
+    ["untouched: it all goes", {}, [], [], 0],
+  ] as const)("%s", async (_case, touch: { edit?: boolean; trash?: boolean; add?: boolean }, values, tags, kept) => {
+    const f = await fixture();
+    const card = await cardLoad(f);
+    if (touch.edit === true)
+      await dbExecute(f.db, "UPDATE PERSON SET REMARK = 'мой клиент' WHERE ID = ?", "test.person", {
+        params: [card.person],
+      });
+    if (touch.trash === true)
+      await dbExecute(f.db, "EXECUTE PROCEDURE SP_DEL_CONTACT(?)", "test.person", { params: [card.email] });
+    if (touch.add === true)
+      await dbExecute(
+        f.db,
+        "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (1, ?, 1, '+7 777 000 00 00', CURRENT_TIMESTAMP)",
+        "test.person",
+        { params: [card.person] },
+      );
+    expect(await undo(f, card.id)).toMatchObject({ objectsKept: kept, objectsDeleted: 1 - kept, message: null });
+    expect(await cardLeft(f)).toEqual({
+      persons: kept === 1 ? ["Загружен"] : [],
+      values: [...values].sort(),
+      tags,
+      strayTrash: [],
+    });
+  });
+});
+
 async function sessionGuid(f: TrashFixture, id: number): Promise<string> {
   return String(
     (await f.db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM SYSVEK_IMPORT_SESSION WHERE ID = ?", [id]))?.G,
@@ -285,8 +357,8 @@ describe("the list of loads", () => {
     const f = await fixture();
     await load(f, { persons: ["Иванов", "Петров"], events: ["Встреча"] });
     const id = await lastSessionId(f);
-    expect((await f.call("trash.importPeriodStats", { id })).stats).toEqual({ person: 2, division: 0, fact: 1 });
-    expect((await f.call("trash.importPeriodStats", { id: id + 5 })).stats).toEqual({});
+    expect((await f.call("trash.importRecordStats", { id })).stats).toEqual({ person: 2, division: 0, fact: 1 });
+    expect((await f.call("trash.importRecordStats", { id: id + 5 })).stats).toEqual({});
   });
 
   it("refuses input that is not a session id or a section of a load", async () => {

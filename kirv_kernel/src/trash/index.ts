@@ -44,12 +44,11 @@ export {
 } from "./ImportSessions";
 export { ImportHistory, type ImportFilterSteps, type ImportHistoryDeps } from "./ImportHistory";
 export {
-  importPeriodStats,
+  importRecordStats,
   importSessionRowOf,
   listImportSessions,
   readImportSession,
   removeImportSessionRow,
-  type ImportPeriodStats,
 } from "./sessionHistory";
 export {
   eraseStoredFiles,

@@ -3,10 +3,9 @@
  * undo, what a session created, and the removal of the list row of a load that left nothing behind.
  * Nothing is cached: every call reads the base again.
  */
-import { toIntOrNull, type ImportSessionRow, type ImportSessionState } from "kirv_common";
+import { toIntOrNull, type ImportRecordStats, type ImportSessionRow, type ImportSessionState } from "kirv_common";
 import { Temporal } from "temporal-polyfill";
 import {
-  dbSelectOne,
   dbExecute,
   logDbIncident,
   runInTransaction,
@@ -17,12 +16,9 @@ import {
   type DbValue,
 } from "../db/index";
 import { logError, logInfo } from "../diagnostics/index";
-import { LIST_SESSIONS_SQL, PERIOD_STATS_SQL, READ_SESSION_SQL, REMOVE_SESSION_ROW_SQL } from "./sql";
+import { LIST_SESSIONS_SQL, READ_SESSION_SQL, REMOVE_SESSION_ROW_SQL, SESSION_RECORD_COUNTS_SQL } from "./sql";
 
 const TAG = "import.session";
-
-/** What a load created, by kind: "person", "division", "fact". */
-export type ImportPeriodStats = Partial<Record<"person" | "division" | "fact", number>>;
 
 function momentOf(value: DbValue | undefined): Temporal.PlainDateTime | null {
   if (value instanceof Temporal.PlainDateTime) return value;
@@ -46,11 +42,12 @@ export function importSessionRowOf(row: DbRow, runningId: number | null): Import
   const startedAt = momentOf(row.STARTED_AT);
   if (id === null || id < 1 || startedAt === null) return null;
   const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
+  const state = stateOf(row, id, runningId);
   return {
     id,
     guid: valueAsTextOrString(row.G) ?? "",
     kind: toIntOrNull(valueAsTextOrString(row.KIND)) ?? 1,
-    state: stateOf(row, id, runningId),
+    state,
     startedAt: startedAt.toString(),
     finishedAt: momentOf(row.FINISHED_AT)?.toString() ?? null,
     undoneAt: momentOf(row.UNDONE_AT)?.toString() ?? null,
@@ -61,27 +58,45 @@ export function importSessionRowOf(row: DbRow, runningId: number | null): Import
     skipped: count(row.SKIPPED),
     checkStatus: count(row.CHECK_STATUS),
     traceRows: count(row.TRACE_ROWS),
+    // A stop writes the counters without the finish moment; a killed load writes neither.
+    stopped: state === "aborted" && row.IMPORTED !== null && row.IMPORTED !== undefined,
+    written: null,
   };
+}
+
+/** Whether the line's counters leave open what the load wrote: it was cut off, or they stayed empty. */
+function countersDoNotTell(session: ImportSessionRow): boolean {
+  if (session.traceRows < 1) return false;
+  if (session.state === "aborted") return true;
+  return session.state === "finished" && session.imported + session.enriched + session.skipped === 0;
+}
+
+/** The line with what the load wrote read from its rows, where its counters do not tell it. */
+async function withWritten(db: DbSession, session: ImportSessionRow): Promise<ImportSessionRow> {
+  if (!countersDoNotTell(session)) return session;
+  return { ...session, written: await importRecordStats(db, session.id) };
 }
 
 /** At most 100 sessions, newest first; empty without a base or on failure. */
 export async function listImportSessions(db: DbSession | null, runningId: number | null): Promise<ImportSessionRow[]> {
   if (db === null) return [];
   const query = db.newQuery();
+  const sessions: ImportSessionRow[] = [];
   try {
     await runTracedQuery(db, TAG, () => query.openCursor(LIST_SESSIONS_SQL), { sql: LIST_SESSIONS_SQL });
-    const sessions: ImportSessionRow[] = [];
     for await (const row of query.rows()) {
       const session = importSessionRowOf(row, runningId);
       if (session !== null) sessions.push(session);
     }
-    return sessions;
   } catch (error) {
     logError(TAG, `Список загрузок не прочитан: ${String(error)}`, { error });
     return [];
   } finally {
     await query.close();
   }
+  const lines: ImportSessionRow[] = [];
+  for (const session of sessions) lines.push(await withWritten(db, session));
+  return lines;
 }
 
 /** One session's line; none for an id below 1, without a base, when the row is gone or on failure. */
@@ -92,35 +107,46 @@ export async function readImportSession(
 ): Promise<ImportSessionRow | null> {
   if (db === null || id < 1) return null;
   const query = db.newQuery();
+  let session: ImportSessionRow | null;
   try {
     const params = [id];
     await runTracedQuery(db, TAG, () => query.openCursor(READ_SESSION_SQL, params), { sql: READ_SESSION_SQL, params });
     const row = await query.fetchOne();
-    return row === null ? null : importSessionRowOf(row, runningId);
+    session = row === null ? null : importSessionRowOf(row, runningId);
   } catch (error) {
     logError(TAG, `Загрузка не прочитана: ${String(error)}`, { error, data: { id } });
     return null;
   } finally {
     await query.close();
   }
+  return session === null ? null : withWritten(db, session);
 }
 
 /**
- * The records of each kind created between the load's start and its finish (its start when it never
- * finished), both ends included; empty without a base, without an answer or on failure.
+ * The records of each kind still in the base that the load's own rows name (its import-map rows,
+ * its identity rows and the rows it inserted), never those made by others while it ran; empty
+ * without a base, for a load the base does not know, or on failure.
  */
-export async function importPeriodStats(db: DbSession | null, row: ImportSessionRow): Promise<ImportPeriodStats> {
-  if (db === null) return {};
+export async function importRecordStats(db: DbSession | null, sessionId: number): Promise<ImportRecordStats> {
+  if (db === null || sessionId < 1) return {};
+  const query = db.newQuery();
   try {
-    const start = Temporal.PlainDateTime.from(row.startedAt);
-    const end = Temporal.PlainDateTime.from(row.finishedAt ?? row.startedAt);
-    const answer = await dbSelectOne(db, PERIOD_STATS_SQL, TAG, { params: [start, end, start, end, start, end] });
-    if (answer === null) return {};
-    const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
-    return { person: count(answer.P), division: count(answer.D), fact: count(answer.F) };
+    const params = [sessionId, sessionId, sessionId];
+    await runTracedQuery(db, TAG, () => query.openCursor(SESSION_RECORD_COUNTS_SQL, params), {
+      sql: SESSION_RECORD_COUNTS_SQL,
+      params,
+    });
+    const stats: Record<number, number> = { 1: 0, 2: 0, 3: 0 };
+    for await (const row of query.rows()) {
+      const kind = toIntOrNull(valueAsTextOrString(row.T));
+      if (kind !== null && kind in stats) stats[kind] = toIntOrNull(valueAsTextOrString(row.N)) ?? 0;
+    }
+    return { person: stats[1], division: stats[2], fact: stats[3] };
   } catch (error) {
-    logError(TAG, `Состав загрузки не прочитан: ${String(error)}`, { error, data: { session: row.id } });
+    logError(TAG, `Состав загрузки не прочитан: ${String(error)}`, { error, data: { session: sessionId } });
     return {};
+  } finally {
+    await query.close();
   }
 }
 

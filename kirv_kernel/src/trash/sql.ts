@@ -149,6 +149,11 @@ export const FINISH_SESSION_SQL =
   "UPDATE SYSVEK_IMPORT_SESSION SET FINISHED_AT = ?, IMPORTED = ?, ENRICHED = ?, SKIPPED = ?, CHECK_STATUS = ?, SUMMARY = ?, " +
   "SEQ_END = GEN_ID(GEN_SYSVEK_CHANGE, 0) WHERE ID = ?";
 
+/** A session the person stopped: its counters and journal end, no finish moment, so it reads as cut off. */
+export const STOP_SESSION_SQL =
+  "UPDATE SYSVEK_IMPORT_SESSION SET IMPORTED = ?, ENRICHED = ?, SKIPPED = ?, CHECK_STATUS = ?, SUMMARY = ?, " +
+  "SEQ_END = GEN_ID(GEN_SYSVEK_CHANGE, 0) WHERE ID = ?";
+
 /** The change journal's rows written under a session's label. */
 export const COUNT_SESSION_CHANGES_SQL = "SELECT COUNT(*) AS N FROM SYSVEK_CHANGE WHERE SESSION_ID = ?";
 
@@ -164,11 +169,22 @@ export const LIST_SESSIONS_SQL = `${SESSION_COLUMNS} ORDER BY s.STARTED_AT DESC,
 
 export const READ_SESSION_SQL = `${SESSION_COLUMNS} WHERE s.ID = ?`;
 
-/** Records of each kind created between two moments (both included): the start and end go three times. */
-export const PERIOD_STATS_SQL =
-  "SELECT (SELECT COUNT(*) FROM PERSON WHERE CREATED BETWEEN ? AND ?) AS P, " +
-  "(SELECT COUNT(*) FROM DIVISION WHERE CREATED BETWEEN ? AND ?) AS D, " +
-  "(SELECT COUNT(*) FROM FACT WHERE CREATED BETWEEN ? AND ?) AS F FROM RDB$DATABASE";
+/**
+ * The persons (1), divisions (2) and facts (3) still in the base that a session's own rows name: its
+ * import-map rows, its identity rows and the rows the journal shows it inserted, each record once;
+ * T and N by kind. The session id goes three times. A record made by someone else while the load ran
+ * is none of these.
+ */
+export const SESSION_RECORD_COUNTS_SQL = `SELECT r.T, COUNT(*) AS N FROM (
+  SELECT m.TYPE_ID AS T, CAST(m.PARENT_ID AS BIGINT) AS OID FROM SYSVEK_IMPORT_MAP m
+    WHERE m.SESSION_ID = ? AND m.TYPE_ID IN (1, 2, 3)
+  UNION
+  SELECT i.OBJECT_TYPE_ID, CAST(SF_OBJECT_ID(i.OBJECT_TYPE_ID, i.OBJECT_GUID) AS BIGINT) FROM SYSVEK_RAW_IDENTITY i
+    WHERE i.SESSION_ID = ? AND i.OBJECT_TYPE_ID IN (1, 2, 3)
+  UNION
+  SELECT c.TABLE_ID, c.ROW_ID FROM SYSVEK_CHANGE c
+    WHERE c.SESSION_ID = ? AND c.OP = 'I' AND c.TABLE_ID IN (1, 2, 3)
+) r WHERE r.OID IS NOT NULL AND SF_OBJECT_GUID(r.T, r.OID) IS NOT NULL GROUP BY r.T`;
 
 /** The list row of a load goes only while the load has left no import-map or identity rows. */
 export const REMOVE_SESSION_ROW_SQL =

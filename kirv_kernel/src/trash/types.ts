@@ -31,6 +31,8 @@ export interface ImportSessionFinish {
   /** 0 no check made, 1 the check passed, 2 it found a mismatch. */
   readonly checkStatus?: number;
   readonly note?: string | null;
+  /** The person stopped the load: the counters are written, the finish moment is not. */
+  readonly stopped?: boolean;
 }
 
 /** The standard date and time text: year-month-day, hours:minutes:seconds and milliseconds. */
@@ -52,6 +54,21 @@ export class ImportBusyError extends Error {
     this.name = "ImportBusyError";
     this.owner = owner;
     this.label = label;
+  }
+}
+
+/**
+ * A load the person stopped («Прекратить») before its end: what it wrote stays, its session is
+ * closed unfinished, so that the history shows it cut off and offers its undo.
+ */
+export class LoadStoppedError extends Error {
+  /** The records the load had written when it stopped, as it counts them. */
+  readonly written: number;
+
+  constructor(written: number) {
+    super("Загрузка прекращена");
+    this.name = "LoadStoppedError";
+    this.written = written;
   }
 }
 

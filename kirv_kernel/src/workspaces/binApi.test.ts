@@ -73,21 +73,21 @@ describe("the bin's procedures", () => {
     ).rejects.toThrow();
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ["erased for good", () => call("workspaces.deleteForever", { folder: "old" })],
-    [
-      "brought back",
-      () => call("workspaces.restoreDeleted", { folder: "old", asClone: false, databaseFileName: "kirv.fdb" }),
-    ],
-  ])(
-    "a folder another tab removed meanwhile, %s, is refused in Russian without the system's words or a path",
-    async (_case, act) => {
-      rmSync(join(trash, "old"), { recursive: true });
-      const { refusal } = (await act()) as { refusal: string | null };
-      expect(refusal).toMatch(/^[а-яё][а-яё ,.:—-]*(\(инцидент [EW]-\d{6}-\w{4}\))?$/);
-      expect(refusal).not.toContain(trash);
-    },
-  );
+  it("a folder another tab removed meanwhile, brought back, is refused in Russian without the system's words or a path", async () => {
+    rmSync(join(trash, "old"), { recursive: true });
+    const { refusal } = (await call("workspaces.restoreDeleted", {
+      folder: "old",
+      asClone: false,
+      databaseFileName: "kirv.fdb",
+    })) as { refusal: string | null };
+    expect(refusal).toMatch(/^[а-яё][а-яё ,.:—-]*(\(инцидент [EW]-\d{6}-\w{4}\))?$/);
+    expect(refusal).not.toContain(trash);
+  });
+
+  it("a folder another tab removed meanwhile, erased for good, counts as erased", async () => {
+    rmSync(join(trash, "old"), { recursive: true });
+    expect(await call("workspaces.deleteForever", { folder: "old" })).toEqual({ refusal: null, alreadyGone: true });
+  });
 
   it("purge the folders named and answer the bytes freed, measured by the kernel", async () => {
     expect(await call("workspaces.purgeDeleted", { folders: ["dacha-20250305-090712"] })).toEqual({

@@ -79,7 +79,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
       input: z.object({ folder: plainName }).strict(),
       run: async ({ folder }) => {
         const path = binFolder(folder);
-        return { refusal: deleteTrashedWorkspace(deps, { folder: path, sizeBytes: await folderSizeBytes(path) }) };
+        return deleteTrashedWorkspace(deps, { folder: path, sizeBytes: await folderSizeBytes(path) });
       },
     }),
     /** `purgeWorkspaceTrash` over the folders the person was asked about. */

@@ -47,10 +47,14 @@ describe("renaming a workspace", () => {
     ["   ", "r2", "имя не может быть пустым"],
     ["я".repeat(61), "r2", "имя длиннее 60 символов"],
     ["Новое", "x9", "пространства нет в списке"],
+    ["Рабо\nта\u0000", "r2", "имя не может содержать управляющие символы"],
+    ["До\tм", "r2", "имя не может содержать управляющие символы"],
+    ["Дом\u0085", "r2", "имя не может содержать управляющие символы"],
   ])("%j for %s is refused: %s", (name, id, refusal) => {
-    threeWorkspaces();
+    const { rabota } = threeWorkspaces();
     expect(renameWorkspace({ ...ws, alignDbFriendlyName: vi.fn() }, id, name)).toBe(refusal);
     expect(ws.revision.value).toBe(0);
+    expect(ws.descriptorOf(rabota)?.name).toBe("Работа");
   });
 
   it("a workspace whose description is gone is refused, and nothing is written", () => {

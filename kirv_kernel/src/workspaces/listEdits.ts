@@ -3,6 +3,7 @@
  * in the list, and the checks that keep a role holder from being removed or given a kind that does
  * not work with the phone.
  */
+import { hasControlCharacter } from "kirv_common/displayText";
 import { logInfo } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
@@ -32,6 +33,15 @@ export interface WorkspaceListDeps {
 }
 
 export const WORKSPACE_NAME_LIMIT = 60;
+
+/** Why a workspace name (trimmed) cannot be stored; null when it can. */
+export function workspaceNameRefusal(name: string): string | null {
+  if (name === "") return "имя не может быть пустым";
+  // A line break or a NUL would break the lists and files that show the name.
+  if (hasControlCharacter(name)) return "имя не может содержать управляющие символы";
+  if (name.length > WORKSPACE_NAME_LIMIT) return `имя длиннее ${WORKSPACE_NAME_LIMIT} символов`;
+  return null;
+}
 export const DESCRIPTION_UNAVAILABLE_REASON = "описание пространства недоступно";
 
 /** The description of a listed workspace's folder; null when it is missing, unreadable or its folder leads out. */
@@ -73,8 +83,8 @@ export interface RenameDeps extends WorkspaceListDeps {
 export function renameWorkspace(deps: RenameDeps, id: string, newName: string): string | null {
   const { folders, current } = deps;
   const name = newName.trim();
-  if (name === "") return "имя не может быть пустым";
-  if (name.length > WORKSPACE_NAME_LIMIT) return `имя длиннее ${WORKSPACE_NAME_LIMIT} символов`;
+  const invalid = workspaceNameRefusal(name);
+  if (invalid !== null) return invalid;
   const registry = loadOrResetWorkspaceRegistry(folders);
   const entry = registry.entryById(id);
   if (entry === null) return NOT_LISTED_REASON;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -65,6 +65,8 @@ async function twoWorkspaces() {
 function fixture(opens: (id: string | null) => boolean, over: Partial<GuardSources> = {}) {
   const status: { text: string; notice: boolean }[] = [];
   const restored: string[] = [];
+  /** The workspace open when each leaving snapshot was taken. */
+  const saved: (string | null)[] = [];
   let phase = "ready";
   const guards = new WorkspaceGuards({
     hasConfig: () => true,
@@ -95,12 +97,12 @@ function fixture(opens: (id: string | null) => boolean, over: Partial<GuardSourc
     phase: () => phase,
     dbUnavailableText: () => "В папке пространства чужая база.",
     screen: { isShown: true, showStatus: (text, o) => void status.push({ text, notice: o?.notice ?? false }) },
-    saveLeavingSnapshot: async () => undefined,
+    saveLeavingSnapshot: async () => void saved.push(activation.current.openWorkspaceId()),
     restoreUiSnapshot: async (origin) => void restored.push(origin),
     listWorkspaceTemplates: async () => [{ ...TEMPLATE, config: "config.json", prefers: [], extensions: null }],
     openNewWorkspaceDialog: async () => ({ kind: "notebook", name: "  Дача  " }),
   };
-  return { sw: new WorkspaceSwitch(deps), status, restored, guards };
+  return { sw: new WorkspaceSwitch(deps), status, restored, saved, guards };
 }
 
 describe("the switch", () => {
@@ -221,6 +223,26 @@ describe("creation", () => {
       data: { ok: true, ms: expect.any(Number) },
     });
   });
+
+  it("takes the leaving workspace's screen snapshot before the new one opens", async () => {
+    const ids = await twoWorkspaces();
+    const f = fixture(() => true);
+    expect(await f.sw.createAndOpenWorkspace("Дача", "notebook")).toBe(true);
+    expect(f.saved).toEqual([ids.notebook]);
+  });
+
+  it.each(["Да\nча", "Дача\u0000", "Да\tча", "Дача\u009b"])(
+    "refuses the name %j before anything is made",
+    async (name) => {
+      const ids = await twoWorkspaces();
+      const f = fixture(() => true);
+      expect(await f.sw.createAndOpenWorkspace(name, "notebook")).toBe(false);
+      expect(f.status.at(-1)?.text).toBe("Завести пространство нельзя: имя не может содержать управляющие символы.");
+      expect(readdirSync(join(dir, "user", "workspaces")).sort()).toEqual(["bloknot", "rabota"]);
+      expect(activation.current.openWorkspaceId()).toBe(ids.notebook);
+      expect(f.saved).toEqual([]);
+    },
+  );
 
   it("a new workspace whose base does not attach is removed and the previous one opened again", async () => {
     const ids = await twoWorkspaces();

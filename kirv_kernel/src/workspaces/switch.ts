@@ -9,6 +9,7 @@ import type { JsonObject } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { activateWorkspace, type WorkspaceActivationDeps } from "./activation";
 import { workspaceListItemById } from "./list";
+import { workspaceNameRefusal } from "./listEdits";
 import { loadOrResetWorkspaceRegistry } from "./registry";
 import { cancelWorkspaceCreation, createWorkspace, readOrRecoverWorkspaceDescriptor } from "./startWorkspace";
 import { isUnsavedEditReason, WORKSPACE_CHANGING_REASON, type WorkspaceGuards } from "./switchGuards";
@@ -207,6 +208,8 @@ export class WorkspaceSwitch {
   async createAndOpenWorkspace(name: string, kind: string): Promise<boolean> {
     const { deps } = this;
     const { current } = deps.activation;
+    const invalid = workspaceNameRefusal(name.trim());
+    if (invalid !== null) return this.refuseCreation(invalid);
     const mark = deps.guards.changeMark;
     if (!mark.take("заведение пространства")) return this.refuseCreation(WORKSPACE_CHANGING_REASON);
     try {
@@ -217,6 +220,8 @@ export class WorkspaceSwitch {
       const wasReady = deps.phase() === "ready";
       const startedAt = performance.now();
       logInfo(TAG, "Заведение пространства начато", { data: { from: previousId, kind } });
+      // Leaving by creating another is a switch away: the person comes back to the same screen.
+      await deps.saveLeavingSnapshot();
       const ok = await this.changeDatabaseForWorkspace("заведение пространства", () =>
         this.createAndActivateWorkspace(name, kind),
       );

@@ -134,33 +134,62 @@ export function isInsideTrash(folders: AppFolders, folder: string): boolean {
 
 export const NOT_IN_TRASH_REASON = "папка не в урне";
 
-/** `deleteTrashedWorkspace`: the bin folder erased with all it holds; a refusal text, or null when done. */
+/** What the erasing of a bin folder came to: the refusal text when it failed; whether it was gone before. */
+export interface TrashedDeletion {
+  readonly refusal: string | null;
+  /** The folder was not there any more (erased from another tab, say): it counts as erased. */
+  readonly alreadyGone: boolean;
+}
+
+/** The person's reason for a folder that did not go; the system's own text, with its path, is for the log. */
+function removalFailureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EACCES" || code === "EPERM") return "нет прав на удаление папки";
+  if (code === "EBUSY") return "папка занята другой программой";
+  return "папку удалить не удалось";
+}
+
+/** Erases a folder of the bin; "gone" when it was not there, the failure when it did not go. */
+function removeBinFolder(folder: string): "removed" | "gone" | { error: unknown } {
+  try {
+    rmSync(folder, { recursive: true });
+    return "removed";
+  } catch (error) {
+    // Erased before, or meanwhile, from elsewhere.
+    return isFolderGone(error) ? "gone" : { error };
+  }
+}
+
+/** `deleteTrashedWorkspace`: the bin folder erased with all it holds. */
 export function deleteTrashedWorkspace(
   deps: WorkspaceListDeps,
   entry: Pick<DeletedWorkspaceEntry, "folder" | "sizeBytes">,
-): string | null {
+): TrashedDeletion {
   if (!isInsideTrash(deps.folders, entry.folder)) {
     logWarn(WORKSPACE_LOG_TAG, "Удаление навсегда отклонено: папка не в урне", { data: { folder: entry.folder } });
-    return NOT_IN_TRASH_REASON;
+    return { refusal: NOT_IN_TRASH_REASON, alreadyGone: false };
   }
-  try {
-    rmSync(entry.folder, { recursive: true });
-  } catch (error) {
+  const removal = removeBinFolder(entry.folder);
+  const folder = deps.current.relativeFolder(entry.folder);
+  if (removal === "gone") {
+    logInfo(WORKSPACE_LOG_TAG, "Папки в урне уже нет", { data: { folder } });
+    return { refusal: null, alreadyGone: true };
+  }
+  if (removal !== "removed") {
     const eventId = logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", {
-      data: { folder: deps.current.relativeFolder(entry.folder), error: errorText(error) },
+      data: { folder, error: errorText(removal.error) },
       wantEventId: true,
     });
-    return isFolderGone(error) ? FOLDER_GONE_REASON : `не удалилось${folderFailureText(eventId)}`;
+    return { refusal: `${removalFailureReason(removal.error)}${folderFailureText(eventId)}`, alreadyGone: false };
   }
-  logInfo(WORKSPACE_LOG_TAG, "Пространство удалено из урны навсегда", {
-    data: { folder: deps.current.relativeFolder(entry.folder), bytes: entry.sizeBytes },
-  });
-  return null;
+  logInfo(WORKSPACE_LOG_TAG, "Пространство удалено из урны навсегда", { data: { folder, bytes: entry.sizeBytes } });
+  return { refusal: null, alreadyGone: false };
 }
 
 /**
  * `purgeWorkspaceTrash`: erases the bin folders the person was asked about, and only those, each
- * checked to lie in the bin; goes on past the ones that fail. Answers the bytes freed.
+ * checked to lie in the bin; goes on past the ones that fail, and counts a folder already gone as
+ * erased. Answers the bytes freed.
  */
 export function purgeWorkspaceTrash(
   deps: WorkspaceListDeps,
@@ -174,13 +203,12 @@ export function purgeWorkspaceTrash(
       failed += 1;
       continue;
     }
-    try {
-      rmSync(entry.folder, { recursive: true });
-      freed += entry.sizeBytes;
-    } catch (error) {
+    const removal = removeBinFolder(entry.folder);
+    if (removal === "removed") freed += entry.sizeBytes;
+    else if (removal !== "gone") {
       failed += 1;
       logWarn(WORKSPACE_LOG_TAG, "Папка в урне не удалена", {
-        data: { folder: deps.current.relativeFolder(entry.folder), error: errorText(error) },
+        data: { folder: deps.current.relativeFolder(entry.folder), error: errorText(removal.error) },
       });
     }
   }

@@ -194,7 +194,7 @@ describe("restoring a deleted workspace", () => {
 describe("erasing from the bin", () => {
   it("erases one bin folder with all it holds and logs the bytes", async () => {
     const folder = binFolder("rabota-20250305-090712", { id: "r2", name: "Работа" }, 1000);
-    expect(deleteTrashedWorkspace(ws, { folder, sizeBytes: 1000 })).toBeNull();
+    expect(deleteTrashedWorkspace(ws, { folder, sizeBytes: 1000 })).toEqual({ refusal: null, alreadyGone: false });
     expect(binNames()).toEqual([]);
     expect(logInfo).toHaveBeenCalledWith("app.workspace", "Пространство удалено из урны навсегда", {
       data: { folder: "user/workspaces/_trash/rabota-20250305-090712", bytes: 1000 },
@@ -206,7 +206,10 @@ describe("erasing from the bin", () => {
     { case: "the bin itself", folder: () => trash },
     { case: "a way out of the bin", folder: () => join(trash, "..", "bloknot") },
   ])("refuses $case and deletes nothing", ({ folder }) => {
-    expect(deleteTrashedWorkspace(ws, { folder: folder(), sizeBytes: 0 })).toBe("папка не в урне");
+    expect(deleteTrashedWorkspace(ws, { folder: folder(), sizeBytes: 0 })).toEqual({
+      refusal: "папка не в урне",
+      alreadyGone: false,
+    });
     expect(existsSync(join(ws.folders.workspacesFolder(), "bloknot", "workspace.json"))).toBe(true);
     expect(existsSync(trash)).toBe(true);
     expect(logWarn).toHaveBeenCalledWith("app.workspace", "Удаление навсегда отклонено: папка не в урне", {
@@ -214,10 +217,25 @@ describe("erasing from the bin", () => {
     });
   });
 
-  it("answers the failure of a folder that is gone, without the system's words or its path", () => {
-    expect(deleteTrashedWorkspace(ws, { folder: join(trash, "gone-20250305-090712"), sizeBytes: 0 })).toBe(
-      "папки уже нет в урне",
-    );
+  it("counts a folder already gone (erased from another tab) as erased", () => {
+    const folder = binFolder("rabota-20250305-090712", { id: "r2", name: "Работа" });
+    expect(deleteTrashedWorkspace(ws, { folder, sizeBytes: 10 })).toEqual({ refusal: null, alreadyGone: false });
+    expect(deleteTrashedWorkspace(ws, { folder, sizeBytes: 0 })).toEqual({ refusal: null, alreadyGone: true });
+    expect(logWarn).not.toHaveBeenCalled();
+  });
+
+  it("answers another failure in Russian without a path; the system's text goes to the log only", () => {
+    writeFileSync(join(trash, "plain-file"), "x");
+    const folder = join(trash, "plain-file", "inner-20250305-090712");
+    const answer = deleteTrashedWorkspace(ws, { folder, sizeBytes: 0 });
+    expect(answer).toEqual({ refusal: "папку удалить не удалось (инцидент W-260305-AAAA)", alreadyGone: false });
+    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Папка в урне не удалена", {
+      data: {
+        folder: "user/workspaces/_trash/plain-file/inner-20250305-090712",
+        error: expect.stringMatching(/ENOTDIR/),
+      },
+      wantEventId: true,
+    });
   });
 
   it("purges only the folders it is given, skips what lies outside and counts the failures", async () => {
@@ -231,8 +249,9 @@ describe("erasing from the bin", () => {
     expect(purgeWorkspaceTrash(ws, entries)).toBe(300);
     expect(binNames()).toEqual(["later-20250306-090712"]);
     expect(existsSync(join(ws.folders.workspacesFolder(), "bloknot"))).toBe(true);
+    // The folder already gone counts as erased, freeing nothing.
     expect(logInfo).toHaveBeenCalledWith("app.workspace", "Урна пространств очищена", {
-      data: { bytes: 300, failed: 2 },
+      data: { bytes: 300, failed: 1 },
     });
   });
 

@@ -160,9 +160,11 @@ function httpFetch(
   path: string,
   host: string,
   method = "GET",
+  range: string | null = null,
 ): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }> {
+  const headers = range === null ? { host } : { host, range };
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), headers: res.headers }));
@@ -442,10 +444,10 @@ describe("documents the page keeps", () => {
 
 describe("files offered to the page", () => {
   const pageHost = () => `127.0.0.1:${server.port}`;
-  const offered = (name: string, bytes: Buffer) => {
+  const offered = (name: string, bytes: Buffer, mime?: string) => {
     const path = join(dir, `offered-${randomBytes(4).toString("hex")}`);
     writeFileSync(path, bytes);
-    return downloads.offer({ path, name });
+    return downloads.offer({ path, name, mime });
   };
 
   it("stream once, byte for byte, as an attachment under the file's name", async () => {
@@ -464,6 +466,15 @@ describe("files offered to the page", () => {
       "cache-control": "no-store",
     });
     expect((await httpFetch(`/download/${id}`, pageHost())).status).toBe(404);
+  });
+
+  it.each([
+    ["export_kirv.fdb", undefined, "application/octet-stream"],
+    ["a.kirvpkg", "application/zip", "application/zip"],
+    ["rbupdate_000014.json", "application/json", "application/json"],
+  ])("serve %s as the type it was offered under, else by its name", async (name, mime, type) => {
+    const answer = await httpFetch(`/download/${offered(name, Buffer.from("x"), mime)}`, pageHost());
+    expect(answer.headers["content-type"]).toBe(type);
   });
 
   it("carry a name outside ASCII in UTF-8, and an empty file as nothing", async () => {
@@ -486,6 +497,34 @@ describe("files offered to the page", () => {
     expect(await ask(id)).toBe(status);
     const answer = await httpFetch(`/download/${id}`, pageHost());
     expect([answer.status, answer.bytes.toString()]).toEqual([200, "zip"]);
+  });
+
+  it("held for a viewer, serve again and in ranges, in place, until released", async () => {
+    const path = join(dir, "held.wav");
+    const bytes = randomBytes(1000);
+    writeFileSync(path, bytes);
+    const id = downloads.hold({ path, name: "запись.wav" });
+    const whole = await httpFetch(`/download/${id}`, pageHost());
+    expect([whole.status, whole.bytes.equals(bytes), whole.headers["content-disposition"]]).toEqual([
+      200,
+      true,
+      "inline",
+    ]);
+    const cases: Array<[string, number, Buffer | null, string | undefined]> = [
+      ["bytes=0-99", 206, bytes.subarray(0, 100), "bytes 0-99/1000"],
+      ["bytes=900-", 206, bytes.subarray(900), "bytes 900-999/1000"],
+      ["bytes=-10", 206, bytes.subarray(990), "bytes 990-999/1000"],
+      ["bytes=990-5000", 206, bytes.subarray(990), "bytes 990-999/1000"],
+      ["bytes=1000-", 416, null, "bytes */1000"],
+      ["items=0-1", 200, bytes, undefined],
+    ];
+    for (const [range, status, part, contentRange] of cases) {
+      const answer = await httpFetch(`/download/${id}`, pageHost(), "GET", range);
+      expect([range, answer.status, answer.headers["content-range"]]).toEqual([range, status, contentRange]);
+      if (part !== null) expect(answer.bytes.equals(part)).toBe(true);
+    }
+    downloads.release(id);
+    expect((await httpFetch(`/download/${id}`, pageHost())).status).toBe(404);
   });
 
   it("never log an id a refused request carried", async () => {

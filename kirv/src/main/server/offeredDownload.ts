@@ -26,8 +26,29 @@ export function attachmentDisposition(name: string): string {
 }
 
 /**
- * Streams the offered file of the request's id as an attachment under its own name. The id is taken
- * at the first GET, so a second request with it finds nothing: an unknown, used or expired id, and
+ * The one range of a "Range: bytes=..." header within a file of that size, as first and last byte;
+ * none for no header or one this server does not read (the whole file is sent then).
+ */
+export function byteRange(header: string | undefined, size: number): [number, number] | "unsatisfiable" | null {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(first);
+  if (start >= size) return "unsatisfiable";
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  return end < start ? "unsatisfiable" : [start, end];
+}
+
+/**
+ * Streams the offered file of the request's id as an attachment under its own name, whole or the
+ * one range asked. The id of a download is taken at the first request, so a second one with it
+ * finds nothing; a viewer's id serves until the viewer closes. An unknown, used or expired id, and
  * a file that is gone, answer 404.
  */
 export async function serveOfferedDownload(
@@ -49,10 +70,20 @@ export async function serveOfferedDownload(
     res.writeHead(404, NOT_FOUND_HEADERS).end("Не найдено");
     return;
   }
-  res.writeHead(200, {
-    "Content-Type": contentType(offered.name) || "application/octet-stream",
-    "Content-Length": stats.size,
-    "Content-Disposition": attachmentDisposition(offered.name),
+  const range = byteRange(req.headers.range, stats.size);
+  if (range === "unsatisfiable") {
+    await file.close();
+    res.writeHead(416, { "Content-Range": `bytes */${stats.size}` }).end();
+    return;
+  }
+  const [start, end] = range ?? [0, stats.size - 1];
+  res.writeHead(range === null ? 200 : 206, {
+    "Content-Type": offered.mime ?? (contentType(offered.name) || "application/octet-stream"),
+    "Content-Length": end - start + 1,
+    // A viewer's file is shown in place; everything else is saved.
+    "Content-Disposition": offered.held === true ? "inline" : attachmentDisposition(offered.name),
+    "Accept-Ranges": "bytes",
+    ...(range === null ? {} : { "Content-Range": `bytes ${start}-${end}/${stats.size}` }),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
   });
@@ -63,7 +94,7 @@ export async function serveOfferedDownload(
   }
   try {
     // No more than the length announced, should the file grow meanwhile.
-    await pipeline(file.createReadStream({ start: 0, end: stats.size - 1 }), res);
+    await pipeline(file.createReadStream({ start, end }), res);
   } catch (error) {
     // The page went away, or the file could not be read to its end: the download stays incomplete.
     if (!res.destroyed) res.destroy();

@@ -28,7 +28,8 @@ import { CardHeader } from "./CardHeader";
 import { CardTabsLayout } from "./CardTabsLayout";
 import { PlainCard } from "./PlainCard";
 import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardTabsState";
-import { fileViewers, openRecordFileFromLink } from "./fileViewers";
+import { openRecordFileFromLink } from "./fileViewers";
+import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { TabListPage } from "./TabListPage";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
@@ -82,15 +83,7 @@ function bodyDepsOf(
     files: {
       openFile: (row) => cardFileOpeners().openFile(shell.log, row),
       openFileExternally: (id) => cardFileOpeners().openFileExternally(shell.log, id),
-      openRecordFileFromLink: (fileId) =>
-        openRecordFileFromLink(
-          {
-            viewers: fileViewers,
-            readFileRecord: (id) => calls.readFileRecord(id),
-            openFileCard: (id) => openCard(id, "file"),
-          },
-          fileId,
-        ),
+      openRecordFileFromLink: (fileId) => openRecordFileFromLink(fileOpeningDeps(shell, client), fileId),
     },
     shell,
     registerBlockKinds: registerCoreBlockActionSets,

@@ -41,7 +41,7 @@ describe("a file record opened from a link", () => {
   const deps = (registry: FileViewerRegistry, found = true) => ({
     viewers: registry,
     readFileRecord: vi.fn(async () => (found ? file : null)),
-    openFileCard: vi.fn(),
+    openExternally: vi.fn(async () => undefined),
   });
 
   it("is shown by the viewer that takes it", async () => {
@@ -51,10 +51,10 @@ describe("a file record opened from a link", () => {
     const d = deps(registry);
     await openRecordFileFromLink(d, 5);
     expect(pdf.open).toHaveBeenCalledWith(file);
-    expect(d.openFileCard).not.toHaveBeenCalled();
+    expect(d.openExternally).not.toHaveBeenCalled();
   });
 
-  it("opens as its card without a viewer, or when the viewer does not show it", async () => {
+  it("goes to another program without a viewer, or when the viewer does not show it", async () => {
     const registry = new FileViewerRegistry();
     const d = deps(registry);
     await openRecordFileFromLink(d, 5);
@@ -63,7 +63,7 @@ describe("a file record opened from a link", () => {
       { logWarn: vi.fn() },
     );
     await openRecordFileFromLink(d, 5);
-    expect(d.openFileCard.mock.calls).toEqual([[5], [5]]);
+    expect(d.openExternally.mock.calls).toEqual([[5], [5]]);
   });
 
   it("that is not there fails with its text", async () => {

@@ -1,7 +1,7 @@
 /**
  * The page's registry of file viewers and the opening of a file record from a link: the viewer that
- * accepts the file's MIME type and extension shows it; without one the file record's card opens.
- * The registry stays empty until the file viewers arrive.
+ * accepts the file's MIME type and extension shows it; without one, or when it fails, the file goes to
+ * another program.
  */
 import type { PageLog } from "../shell/pageLog";
 import type { FileRecordInfo } from "./types";
@@ -38,10 +38,10 @@ export class FileViewerRegistry {
   }
 }
 
-/** The extension of a file name, lower-cased and without its dot; empty without one. */
 /** The page's one registry. */
 export const fileViewers = new FileViewerRegistry();
 
+/** The extension of a file name, lower-cased and without its dot; empty without one. */
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot <= 0 || dot === name.length - 1 ? "" : name.slice(dot + 1).toLowerCase();
@@ -52,18 +52,18 @@ export const FILE_RECORD_MISSING = "Запись файла не найдена.
 export interface FileOpeningDeps {
   readonly viewers: FileViewerRegistry;
   readFileRecord(fileId: number): Promise<FileRecordInfo | null>;
-  /** Opens the file record's card. */
-  openFileCard(fileId: number): void;
+  /** `openStoredFileExternally`: the file handed to another program. */
+  openExternally(fileId: number): Promise<void>;
 }
 
 /**
  * `openRecordFileFromLink`: the file record is read (it fails with "Запись файла не найдена." when
- * there is none), shown by its viewer, else opened as its card.
+ * there is none), shown by its viewer, else handed to another program.
  */
 export async function openRecordFileFromLink(deps: FileOpeningDeps, fileId: number): Promise<void> {
   const file = await deps.readFileRecord(fileId);
   if (file === null) throw new Error(FILE_RECORD_MISSING);
   const viewer = deps.viewers.pickFileViewer(file.mime, fileExtension(file.name));
   if (viewer !== null && (await viewer.open(file))) return;
-  deps.openFileCard(fileId);
+  await deps.openExternally(fileId);
 }

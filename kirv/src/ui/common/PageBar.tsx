@@ -13,14 +13,25 @@ import { useAppShell } from "../shell/AppShellContext";
 import { ArrowBackIcon, CloseIcon } from "../shell/icons";
 import { useRoute } from "../shell/routes/RouteContext";
 
-export function PageBar({ title, subtitle, actions }: { title: string; subtitle?: string; actions?: ReactNode }) {
+export function PageBar({
+  title,
+  subtitle,
+  actions,
+  backLabel,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+  /** The way back's name, where leaving means more than going back. */
+  backLabel?: string;
+}) {
   const shell = useAppShell();
   const route = useRoute();
   const back = () => {
     if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
   };
   const isFullScreenDialog = route?.kind === "fullScreenDialog";
-  const label = isFullScreenDialog ? "Закрыть" : "Назад";
+  const label = backLabel ?? (isFullScreenDialog ? "Закрыть" : "Назад");
   return (
     <AppBar position="sticky" color="primary" elevation={1}>
       <Toolbar>

@@ -326,3 +326,31 @@ export const ChecklistIcon = pathIcon(
   "M22 7h-9v2h9zm0 8h-9v2h9zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41z",
   "ChecklistIcon",
 );
+
+export const PlayArrowIcon = pathIcon("M8 5v14l11-7z", "PlayArrowIcon");
+
+export const PauseIcon = pathIcon("M6 19h4V5H6zm8-14v14h4V5z", "PauseIcon");
+
+export const FastRewindIcon = pathIcon("M11 18V6l-8.5 6zm.5-6 8.5 6V6z", "FastRewindIcon");
+
+export const FastForwardIcon = pathIcon("m4 18 8.5-6L4 6zm9-12v12l8.5-6z", "FastForwardIcon");
+
+export const GraphicEqIcon = pathIcon(
+  "M7 18h2V6H7zm4 4h2V2h-2zm-8-8h2v-4H3zm12 4h2V6h-2zm4-8v4h2v-4z",
+  "GraphicEqIcon",
+);
+
+export const SimCardOutlinedIcon = pathIcon(
+  "M18 2h-8L4.02 8 4 20c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 2v16H6V8.83L10.83 4zM7 17h2v2H7zm8 0h2v2h-2zm-8-6h2v4H7zm4 4h2v4h-2zm0-4h2v2h-2zm4 0h2v4h-2z",
+  "SimCardOutlinedIcon",
+);
+
+export const RadioButtonUncheckedIcon = pathIcon(
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  "RadioButtonUncheckedIcon",
+);
+
+export const DoneAllIcon = pathIcon(
+  "M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z",
+  "DoneAllIcon",
+);

@@ -6,41 +6,95 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import { green, orange } from "@mui/material/colors";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import Paper from "@mui/material/Paper";
-import Radio from "@mui/material/Radio";
-import RadioGroup from "@mui/material/RadioGroup";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import type { JsonObject, JsonValue } from "kirv_common";
 import {
   LINE_DECLARATION_SCREEN,
   type DeclarationItemView,
   type LineDeclarationAnswer,
   type LineDeclarationDialogArgs,
+  type VersionLineView,
 } from "kirv_common/lineDeclarationDialog";
+import { CheckCircleIcon, DoneAllIcon, InfoOutlinedIcon, type AppIcon } from "../common/icons";
+import { SimCardIcon } from "../shell/icons";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 
+const INTRODUCTION =
+  "В файле указано, какому объекту принадлежал каждый номер и в какой период времени. Это позволяет показывать звонки и SMS в карточках соответствующих объектов.";
 const SERVICE_LINE_NOTE =
-  "Звонки и SMS без известной SIM-карты будут записаны на служебную линию «Линия не определена».";
+  "Кроме того, будет заведена служебная запись для звонков и SMS, у которых не удалось определить SIM-карту. Это не ваш номер: без неё такие события просто потерялись бы.";
 
-function ItemHeader({ item }: { item: DeclarationItemView }) {
+function IconText({ icon: Icon, color, children }: { icon: AppIcon; color: string; children: ReactNode }) {
   return (
-    <>
-      <Typography variant="subtitle2">{item.title}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {item.dates}
-      </Typography>
-    </>
+    <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start", mt: 1 }}>
+      <Icon fontSize="small" sx={{ color, mt: "2px" }} />
+      <Typography variant="body2">{children}</Typography>
+    </Stack>
   );
 }
 
-function ManualEdit({
+/** A small bordered card of one version; a selected one is tinted and its button filled. */
+function VersionCard({
+  heading,
+  lines,
+  selected = false,
+  button,
+}: {
+  heading: string;
+  lines: readonly VersionLineView[];
+  selected?: boolean;
+  button?: { label: string; onPress: () => void };
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={heading}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        p: 1,
+        borderRadius: 1,
+        border: selected ? 2 : 1,
+        borderColor: selected ? "primary.main" : "grey.400",
+        bgcolor: selected ? "action.selected" : "transparent",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Typography variant="caption" sx={{ fontWeight: 700, color: "text.secondary" }}>
+        {heading}
+      </Typography>
+      {lines.map((line, at) => (
+        <Typography key={at} variant="body2" sx={line.differs ? { fontWeight: 700, color: orange[800] } : undefined}>
+          {line.text}
+        </Typography>
+      ))}
+      {button !== undefined && (
+        <Button
+          fullWidth
+          size="small"
+          variant={selected ? "contained" : "outlined"}
+          sx={{ mt: "auto", pt: 0.5 }}
+          onClick={button.onPress}
+        >
+          {button.label}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** `manualEditChoiceBlock`: the version here or the phone's, and whether to ask about it again. */
+function ManualEditBlock({
   item,
   isAccepted,
   isDeclined,
@@ -54,33 +108,64 @@ function ManualEdit({
   onDeclined: (declined: boolean) => void;
 }) {
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, mb: 1 }} aria-label={item.title} role="group">
-      <ItemHeader item={item} />
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
-        {item.message}
+    <Box sx={{ mt: 1.5 }} role="group" aria-label={item.title}>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+        {item.title}
       </Typography>
+      <Stack direction="row" spacing={1} sx={{ mt: 0.5, alignItems: "stretch" }}>
+        <VersionCard
+          heading="Сейчас здесь"
+          lines={item.here ?? []}
+          selected={!isAccepted}
+          button={{ label: "Оставить как есть", onPress: () => onAccepted(false) }}
+        />
+        <VersionCard
+          heading="Прислал телефон"
+          lines={item.phone}
+          selected={isAccepted}
+          button={{ label: "Принять с телефона", onPress: () => onAccepted(true) }}
+        />
+      </Stack>
       {item.fields.length > 0 && (
-        <Typography variant="body2" color="text.secondary">
-          Различается: {item.fields.join(", ")}
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          {`Отличается: ${item.fields.join(", ")}`}
         </Typography>
       )}
-      <RadioGroup
-        row
-        value={isAccepted ? "phone" : "here"}
-        onChange={(event) => onAccepted(event.target.value === "phone")}
-      >
-        <FormControlLabel value="here" control={<Radio size="small" />} label="Оставить как есть" />
-        <FormControlLabel value="phone" control={<Radio size="small" />} label="Принять с телефона" />
-      </RadioGroup>
-      {!isAccepted && (
-        <FormControlLabel
-          control={
-            <Checkbox size="small" checked={isDeclined} onChange={(event) => onDeclined(event.target.checked)} />
-          }
-          label="Больше не спрашивать про это расхождение"
-        />
+      <FormControlLabel
+        control={
+          <Checkbox
+            size="small"
+            checked={isDeclined}
+            disabled={isAccepted}
+            onChange={(event) => onDeclined(event.target.checked)}
+          />
+        }
+        label="Больше не спрашивать про это расхождение"
+      />
+    </Box>
+  );
+}
+
+/** `declarationConflictBlock`: the period here and the file's side by side, or why it cannot be made. */
+function ConflictBlock({ item }: { item: DeclarationItemView }) {
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+        {item.title}
+      </Typography>
+      {item.here !== null ? (
+        <Stack direction="row" spacing={1} sx={{ mt: 0.5 }}>
+          <VersionCard heading="Здесь" lines={item.here} />
+          <VersionCard heading="В файле" lines={item.phone} />
+        </Stack>
+      ) : (
+        item.message !== "" && (
+          <Typography variant="body2" color="text.secondary">
+            {item.message}
+          </Typography>
+        )
       )}
-    </Paper>
+    </Box>
   );
 }
 
@@ -94,38 +179,47 @@ function LineDeclarationDialog({ args }: { args: LineDeclarationDialogArgs }) {
     else next.delete(index);
     return next;
   };
-  const canMarkUp = args.hasApplicable || accepted.size > 0;
-  const canDecide = args.hasApplicable || args.manualEdits.length > 0;
+  const hasNothing = args.readyCount === 0 && accepted.size === 0;
   const answer = (markUp: boolean, openLines = false): LineDeclarationAnswer & JsonObject => ({
     markUp,
     accepted: [...accepted],
-    declined: [...declined].filter((index) => !accepted.has(index)),
+    declined: [...declined],
     openLines,
   });
   return (
-    <RouteDialog aria-labelledby="line-declaration-title" dismissOnOutsideTap={false} fullWidth maxWidth="sm">
+    <RouteDialog aria-labelledby="line-declaration-title" dismissOnOutsideTap={false} maxWidth={false}>
       <DialogTitle id="line-declaration-title">Разметка номеров</DialogTitle>
-      <DialogContent dividers>
-        <Typography>Готово к разметке: {args.readyCount}</Typography>
+      <DialogContent dividers sx={{ width: 480, maxWidth: "100%", boxSizing: "border-box" }}>
+        <Typography variant="body2">{INTRODUCTION}</Typography>
+        {args.realLineCount >= 1 && (
+          <IconText icon={CheckCircleIcon} color={green[600]}>
+            {`Готово к разметке: ${args.realLineCount}`}
+          </IconText>
+        )}
         {args.hasServiceLine && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          <IconText icon={InfoOutlinedIcon} color="text.secondary">
             {SERVICE_LINE_NOTE}
-          </Typography>
+          </IconText>
         )}
         {args.noted.map((item) => (
-          <Box key={item.index} sx={{ mt: 1 }}>
-            <ItemHeader item={item} />
-            <Typography variant="body2">{item.note}</Typography>
-          </Box>
+          <IconText key={item.index} icon={InfoOutlinedIcon} color="text.secondary">
+            {item.note}
+          </IconText>
         ))}
-        {args.duplicates > 0 && <Typography sx={{ mt: 1 }}>Уже размечено: {args.duplicates}</Typography>}
+        {args.duplicates >= 1 && (
+          <IconText icon={DoneAllIcon} color="text.secondary">
+            {`Уже размечено: ${args.duplicates}`}
+          </IconText>
+        )}
         {args.manualEdits.length > 0 && (
           <Box sx={{ mt: 2 }}>
-            <Typography variant="subtitle1" sx={{ mb: 1 }}>
-              Здесь правили вручную ({args.manualEdits.length}):
+            <Typography variant="subtitle2">{`Здесь правили вручную (${args.manualEdits.length}):`}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              Телефон прислал другие сведения. Данные гуляют между устройствами, и молча затирать чужую правку нельзя —
+              выберите, что оставить.
             </Typography>
             {args.manualEdits.map((item) => (
-              <ManualEdit
+              <ManualEditBlock
                 key={item.index}
                 item={item}
                 isAccepted={accepted.has(item.index)}
@@ -138,28 +232,35 @@ function LineDeclarationDialog({ args }: { args: LineDeclarationDialogArgs }) {
         )}
         {args.problems.length > 0 && (
           <Box sx={{ mt: 2 }}>
-            <Typography variant="subtitle1" sx={{ mb: 1 }}>
-              В процессе загрузки выявлены различия разметки ({args.problems.length}):
+            <Typography variant="subtitle2">
+              {`В процессе загрузки выявлены различия разметки (${args.problems.length}):`}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Эти линии из файла не создадутся. Звонки и SMS всё равно будут привязаны по указанным здесь критериям.
+              Если Ваша разметка верна, ничего делать не нужно. Если верна версия из телефона — поправьте период в
+              «Линиях связи» и загрузите файл ещё раз.
             </Typography>
             {args.problems.map((item) => (
-              <Paper key={item.index} variant="outlined" sx={{ p: 1.5, mb: 1 }}>
-                <ItemHeader item={item} />
-                <Typography variant="body2" sx={{ mt: 0.5 }}>
-                  {item.message}
-                </Typography>
-              </Paper>
+              <ConflictBlock key={item.index} item={item} />
             ))}
-            {args.canOpenLines && <Button onClick={() => close(answer(canMarkUp, true))}>Открыть «Линии связи»</Button>}
+            {args.canOpenLines && (
+              <Button sx={{ mt: 1 }} startIcon={<SimCardIcon />} onClick={() => close(answer(!hasNothing, true))}>
+                Открыть «Линии связи»
+              </Button>
+            )}
           </Box>
         )}
+        <Typography sx={{ mt: 2, fontStyle: "italic" }}>
+          {hasNothing
+            ? "Разметить автоматически нечего — можно продолжить без разметки."
+            : "Разметить эти номера сейчас?"}
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(answer(false))}>{canDecide ? "Не размечать" : "Понятно"}</Button>
-        {canDecide && (
-          <Button variant="contained" disabled={!canMarkUp} onClick={() => close(answer(true))}>
-            Разметить
-          </Button>
-        )}
+        <Button onClick={() => close(answer(false))}>{hasNothing ? "Понятно" : "Не размечать"}</Button>
+        <Button variant="contained" disabled={hasNothing} onClick={() => close(answer(true))}>
+          Разметить
+        </Button>
       </DialogActions>
     </RouteDialog>
   );
@@ -178,6 +279,7 @@ function dialogArgsOf(args: JsonObject): LineDeclarationDialogArgs {
   const items = (value: unknown) => (Array.isArray(value) ? (value as unknown as DeclarationItemView[]) : []);
   return {
     readyCount: typeof args.readyCount === "number" ? args.readyCount : 0,
+    realLineCount: typeof args.realLineCount === "number" ? args.realLineCount : 0,
     hasServiceLine: args.hasServiceLine === true,
     noted: items(args.noted),
     duplicates: typeof args.duplicates === "number" ? args.duplicates : 0,

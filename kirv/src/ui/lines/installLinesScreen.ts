@@ -1,11 +1,22 @@
-/** The lines screen, its owner picker, the hand-over dialog and the receiver panel, which the kernel and the workspace screens open by name. */
-import { LINE_OWNER_PICKER_SCREEN, LINE_RECEIVER_CHOOSER_SCREEN, LINES_SCREEN } from "kirv_common/shellScreens";
+/**
+ * The lines screen, its owner picker, the line wizard, the hand-over dialog and the receiver panel, which the kernel and
+ * the workspace screens open by name.
+ */
+import type { LineWizardRequestView } from "kirv_common/lineWizardView";
+import {
+  LINE_OWNER_PICKER_SCREEN,
+  LINE_RECEIVER_CHOOSER_SCREEN,
+  LINE_WIZARD_SCREEN,
+  LINES_SCREEN,
+} from "kirv_common/shellScreens";
 import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
 import { linesScreenCallsOf } from "./linesScreenCalls";
 import { lineReceiverPanelRoute, receiverPanelCallsOf } from "./LineReceiverPanel";
+import { lineWizardCallsOf } from "./lineWizardCalls";
+import { lineWizardRoute } from "./LineWizardPage";
 import { linesScreenRoute } from "./LinesScreen";
 import { receiverChooserArgsOf, receiverChooserRoute } from "./ReceiverChooserDialog";
 
@@ -24,5 +35,10 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );
   shell.screens.register(LINE_RECEIVER_CHOOSER_SCREEN, (args) => receiverChooserRoute(receiverChooserArgsOf(args)));
+  // The kernel builds the wizard's request from its own markup: the page takes it as given.
+  const wizardCalls = lineWizardCallsOf(client);
+  shell.screens.register(LINE_WIZARD_SCREEN, (args) =>
+    lineWizardRoute(args as unknown as LineWizardRequestView, wizardCalls),
+  );
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
 }

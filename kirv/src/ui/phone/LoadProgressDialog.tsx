@@ -3,6 +3,8 @@
  * each of its reports, closed when the kernel closes it. Modal: back and a tap outside leave it, and
  * while it is up it is a work barrier that the return to the main screen keeps.
  */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -20,6 +22,8 @@ import { useObservable } from "../shell/useObservable";
 export interface LoadProgressDialogsDeps {
   navigator: RootNavigator;
   barriers: WorkBarriers;
+  /** "Прекратить": asks the kernel to stop that dialog's load. */
+  requestCancel(dialog: number): void;
 }
 
 export class LoadProgressDialogs {
@@ -28,6 +32,11 @@ export class LoadProgressDialogs {
   private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
+
+  /** "Прекратить": the kernel tells the load; the dialog shows it stopping once the kernel says so. */
+  requestCancel(dialog: number): void {
+    this.deps.requestCancel(dialog);
+  }
 
   /** The kernel's report of its open dialogs, the newest last. */
   take(dialogs: readonly LoadProgressView[]): void {
@@ -46,8 +55,11 @@ export class LoadProgressDialogs {
   }
 }
 
-/** The dialog of one load: its title, the bar (running without a value until a total is known) and the text line. */
-export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
+/**
+ * The dialog of one load: its title, the bar (running without a value until a total is known) and
+ * the text line; «Прекратить» for a load that can stop, "Прекращаем..." once pressed.
+ */
+export function LoadProgressDialog({ view, onCancel }: { view: LoadProgressView; onCancel: (() => void) | null }) {
   const titleId = useId();
   usePopHandler(() => false);
   const percent = loadProgressPercent(view);
@@ -66,6 +78,13 @@ export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
           </Typography>
         </Stack>
       </DialogContent>
+      {view.isCancellable && onCancel !== null && (
+        <DialogActions>
+          <Button color="warning" disabled={view.isCancelling} onClick={onCancel}>
+            {view.isCancelling ? "Прекращаем..." : "Прекратить"}
+          </Button>
+        </DialogActions>
+      )}
     </RouteDialog>
   );
 }
@@ -73,5 +92,5 @@ export function LoadProgressDialog({ view }: { view: LoadProgressView }) {
 function LoadProgressRoute({ dialogs }: { dialogs: LoadProgressDialogs }) {
   const view = useObservable(dialogs.view);
   if (view === null) return null;
-  return <LoadProgressDialog view={view} />;
+  return <LoadProgressDialog view={view} onCancel={() => dialogs.requestCancel(view.id)} />;
 }

@@ -35,12 +35,15 @@ export interface DictionaryCalls {
 export interface ReferenceExportCalls {
   /** The version to propose; none without a base. */
   proposedVersion(): Promise<number | null>;
-  /** The package's name and text; a failure reaches the caller as the person's text. */
-  buildPackage(
+  /**
+   * Builds the package and hands it to the person as a file: its name and where it went (none when
+   * nothing was saved); a failure reaches the caller as the person's text.
+   */
+  exportPackage(
     version: number,
     fromId: number | null,
     description: string | null,
-  ): Promise<{ name: string; text: string }>;
+  ): Promise<{ name: string; saved: string | null }>;
 }
 
 export function dictionaryCallsOf(client: KernelClient, log: PageLog): DictionaryCalls {
@@ -83,7 +86,7 @@ export function dictionaryCallsOf(client: KernelClient, log: PageLog): Dictionar
 export function referenceExportCallsOf(client: KernelClient): ReferenceExportCalls {
   return {
     proposedVersion: async () => (await withPersonText(client.records.proposeReferenceVersion.query({}))).version,
-    buildPackage: (version, fromId, description) =>
+    exportPackage: (version, fromId, description) =>
       withPersonText(client.records.exportReferencePackage.mutate({ version, fromId, description })),
   };
 }

@@ -1,8 +1,7 @@
 /**
  * The dictionaries in the page: the main menu's "Словари" opens the editor, and "Выгрузить..." of
- * the reference books writes a reference-data package.
+ * the reference books hands a reference-data package to the person.
  */
-import { downloadTextFile } from "../common/downloadFile";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { referenceExportCallsOf } from "./dictionaryCalls";
@@ -21,7 +20,6 @@ export function installDictionaries(shell: AppShell, client: KernelClient): void
           kind: "dialog",
           render: () => <ReferenceExportDialog proposedVersion={proposedVersion} />,
         })) ?? null,
-      download: (name, text) => downloadTextFile(name, text, "application/json"),
       showStatus: (text, error) => shell.mainScreen.showStatus(text, error === undefined ? {} : { error }),
     });
 }

@@ -6,8 +6,8 @@
 import { provideBlockAction, provideRowAction } from "../blocks/blockActions";
 import { confirmBlockAction } from "../blocks/blockDialogs";
 import { openDivisionEditDialog, openFactEditDialog } from "../blocks/editFormDialogs";
-import { cardCallsOf } from "../cards/cardCalls";
-import { fileViewers, openRecordFileFromLink } from "../cards/fileViewers";
+import { openRecordFileFromLink } from "../cards/fileViewers";
+import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { formCallsOf } from "../cards/forms/formCalls";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -76,7 +76,6 @@ function installCardActions(shell: AppShell, client: KernelClient): void {
 }
 
 function installListActions(shell: AppShell, client: KernelClient): void {
-  const cards = cardCallsOf(client, shell.log);
   const services = shell.later.mainScreen;
   const mainScreen = {
     get isShown() {
@@ -90,15 +89,7 @@ function installListActions(shell: AppShell, client: KernelClient): void {
     pickTag: (title) => pickTag({ navigator: shell.navigator, calls: tags, screen: mainScreen }, { title }),
     confirmCartByFilter: (put, cartName, hasFilter, count) =>
       confirmCartByFilter(shell, put, cartName, hasFilter, count),
-    openRecordFile: (fileId) =>
-      openRecordFileFromLink(
-        {
-          viewers: fileViewers,
-          readFileRecord: (id) => cards.readFileRecord(id),
-          openFileCard: (id) => void services.openRecordCard(id, "file"),
-        },
-        fileId,
-      ),
+    openRecordFile: (fileId) => openRecordFileFromLink(fileOpeningDeps(shell, client), fileId),
   };
   services.openFileRow = (row) => void openFileRow(deps, row);
   services.listByCurrentFilter = (put) => listByCurrentFilter(deps, put);

@@ -24,22 +24,20 @@ describe("the row dialog's input", () => {
   });
 });
 
-function exporter(proposed: number | null, request: ReferenceExportRequest | null) {
+function exporter(proposed: number | null, request: ReferenceExportRequest | null, saved: string | null = "/x") {
   const statuses: [string, unknown][] = [];
-  const downloads: [string, string][] = [];
   const deps: ReferenceExportDeps = {
     calls: {
       proposedVersion: vi.fn(async () => proposed),
-      buildPackage: vi.fn(async (version: number) => ({
-        name: `rbupdate_${String(version).padStart(6, "0")}.json`,
-        text: "{}",
-      })),
+      exportPackage: vi.fn(async (version: number) => {
+        const name = `rbupdate_${String(version).padStart(6, "0")}.json`;
+        return { name, saved: saved === null ? null : `${saved}/${name}` };
+      }),
     },
     askRequest: vi.fn(async () => request),
-    download: (name, text) => downloads.push([name, text]),
     showStatus: (text, error) => statuses.push([text, error]),
   };
-  return { deps, statuses, downloads };
+  return { deps, statuses };
 }
 
 describe("exporting the reference books", () => {
@@ -50,28 +48,32 @@ describe("exporting the reference books", () => {
     expect(e.deps.askRequest).not.toHaveBeenCalled();
   });
 
-  it("proposes the version, downloads the package under its name and says so", async () => {
-    const e = exporter(14, { version: 14, fromId: 50, description: null });
+  it("proposes the version, has the package handed over and names where it went", async () => {
+    const e = exporter(14, { version: 14, fromId: 50, description: null }, "/phone/Download/KIRV");
     await exportReferenceData(e.deps);
     expect(e.deps.askRequest).toHaveBeenCalledWith(14);
-    expect(e.deps.calls.buildPackage).toHaveBeenCalledWith(14, 50, null);
-    expect(e.downloads).toEqual([["rbupdate_000014.json", "{}"]]);
-    expect(e.statuses).toEqual([["Справочники выгружены: rbupdate_000014.json", undefined]]);
+    expect(e.deps.calls.exportPackage).toHaveBeenCalledWith(14, 50, null);
+    expect(e.statuses).toEqual([["Справочники выгружены: /phone/Download/KIRV/rbupdate_000014.json", undefined]]);
+  });
+
+  it("a hand-over the person dismissed says the export was cancelled", async () => {
+    const e = exporter(14, { version: 14, fromId: null, description: null }, null);
+    await exportReferenceData(e.deps);
+    expect(e.statuses).toEqual([["Выгрузка справочников отменена.", undefined]]);
   });
 
   it("a cancelled dialog says the export was cancelled", async () => {
     const e = exporter(3, null);
     await exportReferenceData(e.deps);
     expect(e.statuses).toEqual([["Выгрузка справочников отменена.", undefined]]);
-    expect(e.deps.calls.buildPackage).not.toHaveBeenCalled();
+    expect(e.deps.calls.exportPackage).not.toHaveBeenCalled();
   });
 
-  it("a failed build shows the failure with the error attached and downloads nothing", async () => {
+  it("a failed build shows the failure with the error attached", async () => {
     const e = exporter(3, { version: 3, fromId: null, description: null });
     const failure = new Error("Нет подключения к БД");
-    vi.mocked(e.deps.calls.buildPackage).mockRejectedValue(failure);
+    vi.mocked(e.deps.calls.exportPackage).mockRejectedValue(failure);
     await exportReferenceData(e.deps);
     expect(e.statuses).toEqual([["Не удалось выгрузить справочники: Нет подключения к БД", failure]]);
-    expect(e.downloads).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * `exportReferenceData`: the main menu's "Выгрузить..." of the reference books. It proposes the
- * base's next reference-data version, asks for the version, the first ID and a note, has the kernel
- * build the package, and hands it to the person as a download under the package's name.
+ * base's next reference-data version, asks for the version, the first ID and a note, and has the
+ * kernel build the package and hand it to the person ("Куда сохранить?").
  */
 import type { ReferenceExportCalls } from "./dictionaryCalls";
 import { REFERENCE_EXPORT_TEXTS } from "./dictionaryTexts";
@@ -11,8 +11,6 @@ export interface ReferenceExportDeps {
   calls: ReferenceExportCalls;
   /** The export dialog with the proposed version; none when the person cancelled. */
   askRequest(proposedVersion: number): Promise<ReferenceExportRequest | null>;
-  /** Hands the package over. */
-  download(name: string, text: string): void;
   /** The main screen's status line; an error is attached when the export failed. */
   showStatus(text: string, error?: unknown): void;
 }
@@ -30,9 +28,8 @@ export async function exportReferenceData(deps: ReferenceExportDeps): Promise<vo
       deps.showStatus(texts.cancelled);
       return;
     }
-    const { name, text } = await deps.calls.buildPackage(request.version, request.fromId, request.description);
-    deps.download(name, text);
-    deps.showStatus(texts.exported(name));
+    const { saved } = await deps.calls.exportPackage(request.version, request.fromId, request.description);
+    deps.showStatus(saved === null ? texts.cancelled : texts.exported(saved));
   } catch (error) {
     deps.showStatus(texts.failed(error instanceof Error ? error.message : String(error)), error);
   }

@@ -84,6 +84,8 @@ export interface ShellKernel {
   cancelIntakeProgress(): void;
   /** "Прекратить" of a long operation's dialog. */
   requestCancel(operation: number): void;
+  /** "Прекратить" of a load's progress dialog. */
+  requestLoadCancel(dialog: number): void;
   /** Sends a file picked in the page to the kernel's upload slot. */
   uploadPickedFile: PickedFileSender;
 }
@@ -246,7 +248,11 @@ export class AppShell {
       barriers: this.workBarriers,
       requestCancel: (operation) => kernel.requestCancel(operation),
     });
-    this.loadProgress = new LoadProgressDialogs({ navigator: this.navigator, barriers: this.workBarriers });
+    this.loadProgress = new LoadProgressDialogs({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      requestCancel: (dialog) => kernel.requestLoadCancel(dialog),
+    });
     this.appLife = new ApplicationViewState({
       kernel: kernel.life,
       log: this.log,

@@ -66,6 +66,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     },
     cancelIntakeProgress: () => fireAndForget(client.shell.cancelIntakeProgress.mutate()),
     requestCancel: (operation) => fireAndForget(client.shell.requestCancel.mutate({ operation })),
+    requestLoadCancel: (dialog) => fireAndForget(client.shell.requestLoadCancel.mutate({ dialog })),
     uploadPickedFile: (slot, file, onProgress, signal) => uploadFile(token, slot, file, onProgress, signal),
   };
 }

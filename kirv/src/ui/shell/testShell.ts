@@ -159,6 +159,7 @@ export function makeTestShell(): TestShell {
     },
     cancelIntakeProgress: () => calls.life.push("cancelIntake"),
     requestCancel: (operation) => calls.life.push(`cancel ${operation}`),
+    requestLoadCancel: (dialog) => calls.life.push(`load cancel ${dialog}`),
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();

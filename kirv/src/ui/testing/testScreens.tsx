@@ -47,6 +47,7 @@ import { registerPhoneTestScreens } from "./phoneTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
 import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
+import { registerExportCopiesTestScreen } from "./exportCopiesTestScreen";
 import { registerLinesTestScreens } from "./linesTestScreens";
 
 function ButtonRow({ children }: { children: ReactNode }) {
@@ -456,6 +457,7 @@ export function registerTestScreens(shell: AppShell): void {
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
   registerSectionChooserTestScreen(shell);
+  registerExportCopiesTestScreen(shell);
   registerLinesTestScreens(shell);
   registerRecordViewTestScreens(shell);
   registerContactTestScreens(shell);

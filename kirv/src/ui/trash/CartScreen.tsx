@@ -16,7 +16,6 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { StandInButton } from "../common/StandInButton";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
 import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import {
@@ -106,7 +105,9 @@ function CartChips({ screen, view }: { screen: CartScreenState; view: CartScreen
             color={isShown ? "primary" : "default"}
             variant={isShown ? "filled" : "outlined"}
             onClick={() => void screen.reload(cart.id)}
-            sx={{ flexShrink: 0 }}
+            title={cart.name}
+            // A name longer than the row ends in an ellipsis rather than running off the edge.
+            sx={{ flexShrink: 0, maxWidth: "100%" }}
           />
         );
       })}
@@ -232,14 +233,9 @@ function BottomPanel({
     </>
   ) : (
     <>
-      <StandInButton
-        isStandIn={screen.isFileUploadStandIn}
-        startIcon={<AttachFileIcon />}
-        disabled={!panel.canAttachFile}
-        onClick={() => void screen.attachFile()}
-      >
+      <Button startIcon={<AttachFileIcon />} disabled={!panel.canAttachFile} onClick={() => void screen.attachFile()}>
         {CART_TEXTS.file}
-      </StandInButton>
+      </Button>
       {panel.showsFactLinks && (
         <Button startIcon={<LinkIcon />} onClick={() => void screen.linkFacts()}>
           {CART_TEXTS.linkToObject}
@@ -279,6 +275,9 @@ function BottomPanel({
   );
 }
 
+/** The cart page's messages in the status line are its own, and leave with it. */
+const CART_STATUS_SOURCE = "cart";
+
 interface CartScreenProps {
   holder: { state: CartScreenState | null };
   initialCartId: number | null;
@@ -291,11 +290,13 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
   const { client } = useKernel();
   const life = useScreenLife();
   const close = useCloseRoute();
+  // What the page told in the status line goes with it when it closes, unless something came after.
+  useEffect(() => () => shell.notices.withdrawStatusMessage(CART_STATUS_SOURCE), [shell]);
   const [screen] = useState(() => {
     const made = new CartScreenState({
       calls: cartScreenCallsOf(client, shell.log),
       dialogs: cartScreenDialogs(shell),
-      notice: (text) => shell.notices.showPlainSnackBar(life, text),
+      notice: (text) => shell.notices.showPlainSnackBar(life, text, CART_STATUS_SOURCE),
       screen: life,
       sectionHasMerge: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hasMerge === true,
       onCartChanged,

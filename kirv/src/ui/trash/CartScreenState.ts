@@ -4,7 +4,6 @@
  * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
  * bottom panel's buttons; each checks after every wait that the screen is still shown.
  */
-import { isPendingService } from "kirv_common/pendingService";
 import type { Cart, CartActionView, CartItem, CartKindView } from "kirv_kernel/trash/index";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
@@ -28,7 +27,8 @@ export interface CartScreenDialogs {
   confirmClear(cartName: string, count: number): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
   /** "Записи больше нет": true for "Убрать из тележки". */
-  offerRemoveGone(title: string): Promise<boolean>;
+  /** The record's last known title, none when the listing has none of its own. */
+  offerRemoveGone(title: string | null): Promise<boolean>;
   /** The record's card; true when the card changed something. */
   openCard(sectionKey: string, recordId: number, title: string): Promise<boolean>;
   /** The file upload for those records; true once it opened and closed. */
@@ -197,7 +197,9 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
 
   /** `CartScreenState.offerRemoveGoneItem`. */
   async offerRemoveGoneItem(item: CartItem): Promise<void> {
-    if (!(await this.deps.dialogs.offerRemoveGone(item.title)) || !this.isShown) return;
+    // A gone item is listed under a stand-in title, not one of its record's.
+    const title = hasLiveRecord(item) ? item.title : null;
+    if (!(await this.deps.dialogs.offerRemoveGone(title)) || !this.isShown) return;
     await this.removeItem(item);
   }
 
@@ -214,6 +216,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     const texts = {
       duplicateName: CART_TEXTS.duplicateName,
       emptyName: CART_TEXTS.emptyName,
+      controlCharacters: CART_TEXTS.controlCharacters,
       dbFailure: CART_TEXTS.createFailed,
     } as const;
     this.deps.notice(texts[result.error]);
@@ -249,11 +252,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (!this.isShown) return;
     this.shownCart = null;
     await this.reload();
-  }
-
-  /** The file upload is still the stand-in of the file jobs: "Файл" is then drawn disabled. */
-  get isFileUploadStandIn(): boolean {
-    return isPendingService(this.deps.dialogs.openFileUpload);
   }
 
   /** "Файл": the file upload for every item whose live record may own files. */

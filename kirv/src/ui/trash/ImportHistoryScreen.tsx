@@ -37,6 +37,7 @@ import { importHistoryCallsOf } from "./importHistoryCalls";
 import { importHistoryDialogs } from "./importHistoryDialogs";
 import { ImportHistoryScreenState } from "./ImportHistoryScreenState";
 import {
+  abortedNote,
   canRemoveFromList,
   canShowInTable,
   canUndoImport,
@@ -194,9 +195,7 @@ function ImportSessionTile({ row, isBusy, leftovers, isNarrow, currentYear, acti
         {isUndone && row.undoneAt !== null && (
           <Typography sx={lineSx}>{IMPORT_TEXTS.undoneAt(formatHistoryMoment(row.undoneAt, currentYear))}</Typography>
         )}
-        {row.state === "aborted" && (
-          <Typography sx={{ ...lineSx, color: "error.main" }}>{IMPORT_TEXTS.aborted}</Typography>
-        )}
+        {row.state === "aborted" && <Typography sx={{ ...lineSx, color: "error.main" }}>{abortedNote(row)}</Typography>}
         {note !== null && <Typography sx={{ ...lineSx, fontStyle: "italic" }}>{note}</Typography>}
         {isNarrow && !isBusy && (
           <Box sx={{ ml: -1 }}>

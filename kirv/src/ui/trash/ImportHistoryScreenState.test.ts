@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ImportSessionRow } from "kirv_common";
-import type { ImportPeriodStats } from "kirv_kernel/trash/index";
+import type { ImportRecordStats, ImportSessionRow } from "kirv_common";
 import type { ImportHistoryCalls } from "./importHistoryCalls";
 import { ImportHistoryScreenState } from "./ImportHistoryScreenState";
 import type { ImportKind } from "./importHistoryTexts";
@@ -8,7 +7,7 @@ import { sessionRow, undoCounts } from "./testSupport";
 
 interface Options {
   sessions?: ImportSessionRow[];
-  stats?: Record<number, ImportPeriodStats>;
+  stats?: Record<number, ImportRecordStats>;
 }
 
 function screenWith(options: Options = {}) {
@@ -16,7 +15,7 @@ function screenWith(options: Options = {}) {
   const calls = {
     list: vi.fn(async () => options.sessions ?? []),
     read: vi.fn(async (id: number) => sessionRow({ id, state: "undone" })),
-    periodStats: vi.fn(async (id: number) => options.stats?.[id] ?? {}),
+    recordStats: vi.fn(async (id: number) => options.stats?.[id] ?? {}),
     removeRow: vi.fn(async () => true),
     undo: vi.fn(async () => undoCounts({ factsDeleted: 1 })),
     showInSection: vi.fn(async () => "GUID-1"),
@@ -57,7 +56,7 @@ describe("loading the list", () => {
       [1, 5],
       [3, 0],
     ]);
-    expect(s.calls.periodStats.mock.calls).toEqual([[1], [3]]);
+    expect(s.calls.recordStats.mock.calls).toEqual([[1], [3]]);
   });
 
   it("stops counting for a list that a newer load replaced, and for a screen that is gone", async () => {
@@ -65,14 +64,14 @@ describe("loading the list", () => {
       sessions: [sessionRow({ id: 1, state: "undone" }), sessionRow({ id: 2, state: "undone" })],
     });
     let release!: () => void;
-    s.calls.periodStats.mockImplementationOnce(async () => {
+    s.calls.recordStats.mockImplementationOnce(async () => {
       await new Promise<void>((resolve) => (release = resolve));
       return { person: 9 };
     });
     const first = s.state.load();
-    await vi.waitFor(() => expect(s.calls.periodStats).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.calls.recordStats).toHaveBeenCalledTimes(1));
     const second = s.state.load();
-    await vi.waitFor(() => expect(s.calls.periodStats).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(s.calls.recordStats).toHaveBeenCalledTimes(3));
     release();
     await Promise.all([first, second]);
     expect([...s.state.getSnapshot().leftovers]).toEqual([

@@ -72,7 +72,7 @@ export class ImportHistoryScreenState extends StateStore<ImportHistorySnapshot> 
     this.changed();
     for (const row of sessions) {
       if (row.state !== "undone") continue;
-      const stats = await this.deps.calls.periodStats(row.id);
+      const stats = await this.deps.calls.recordStats(row.id);
       if (!this.isShown || generation !== this.loadGeneration) return;
       this.leftovers.set(row.id, (stats.person ?? 0) + (stats.division ?? 0) + (stats.fact ?? 0));
       this.changed();
@@ -81,7 +81,7 @@ export class ImportHistoryScreenState extends StateStore<ImportHistorySnapshot> 
 
   /** "Показать в таблице": the load's records in the section of the kind chosen, when there are any. */
   async showInTable(row: ImportSessionRow): Promise<void> {
-    const counts = await this.deps.calls.periodStats(row.id);
+    const counts = await this.deps.calls.recordStats(row.id);
     if (!this.isShown) return;
     const kinds = IMPORT_KIND_NAMES.filter(([kind]) => (counts[kind] ?? 0) > 0);
     if (kinds.length === 0) {

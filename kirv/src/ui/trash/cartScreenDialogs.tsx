@@ -10,10 +10,10 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import { markPendingService } from "kirv_common/pendingService";
 import { recordCardRoute } from "../cards/CardHost";
 import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
 import { QuestionDialog } from "../common/QuestionDialog";
+import { pushUploadScreen } from "../files/upload/UploadScreen";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
@@ -55,7 +55,7 @@ function CartNameDialog({ title, initial }: { title: string; initial: string }) 
 }
 
 /** "Записи больше нет": "Закрыть", or "Убрать из тележки" (filled). */
-function GoneItemDialog({ title }: { title: string }) {
+function GoneItemDialog({ title }: { title: string | null }) {
   const close = useCloseRoute();
   const titleId = useId();
   return (
@@ -77,7 +77,6 @@ function GoneItemDialog({ title }: { title: string }) {
 export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
   const ask = async (name: string, render: () => React.ReactNode) =>
     (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
-  const notYet = (service: string) => shell.log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     askCartName: async (title, initial) =>
       (await shell.navigator.push<string | null>({
@@ -114,11 +113,11 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
       (await shell.navigator.push(
         recordCardRoute({ section: sectionKey, recordId, explicitTitle: title, entryPoint: false }),
       )) === true,
-    // The file upload screen comes with the file jobs; until then nothing opens.
-    openFileUpload: markPendingService(async () => {
-      notYet("openFileUploadScreen");
-      return false;
-    }),
+    openFileUpload: (records) =>
+      pushUploadScreen(
+        shell,
+        records.map((r) => ({ objectTypeId: r.objectTypeId, id: r.recordId, title: r.title })),
+      ),
     openFactLinks: async (factIds) => {
       const result = await openEventLinksDialog(shell, "attach", factIds);
       return result === null ? null : { detached: result.mode === "detach", count: result.count };

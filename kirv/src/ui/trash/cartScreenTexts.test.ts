@@ -25,3 +25,12 @@ describe("the number of a cart's items in words", () => {
     expect(CART_TEXTS.clearText(3)).toMatch(/^Из набора уйдут все позиции \(3 записи\), и вернуть/);
   });
 });
+
+describe("the dialog of a record gone for good", () => {
+  it.each([
+    ["Андреев", "«Андреев» удалена навсегда — открыть нечего. В тележке от неё осталась только позиция."],
+    [null, "Запись удалена навсегда — открыть нечего. В тележке от неё осталась только позиция."],
+  ])("names the record's last known title %j, or none", (title, text) => {
+    expect(CART_TEXTS.goneText(title)).toBe(text);
+  });
+});

@@ -42,8 +42,9 @@ export const CART_TEXTS = {
   noMergeRows: "Не удалось получить данные для слияния",
   merged: "Записи объединены",
   goneTitle: "Записи больше нет",
-  goneText: (title: string) =>
-    `«${title}» удалена навсегда — открыть нечего. В тележке от неё осталась только позиция.`,
+  /** With the record's last known title; a gone record's listing has none of its own. */
+  goneText: (title: string | null) =>
+    `${title === null ? "Запись" : `«${title}»`} удалена навсегда — открыть нечего. В тележке от неё осталась только позиция.`,
   close: "Закрыть",
   newCartTitle: "Новая тележка",
   renameTitle: "Переименовать тележку",
@@ -51,6 +52,7 @@ export const CART_TEXTS = {
   save: "Сохранить",
   duplicateName: "Тележка с таким именем уже есть",
   emptyName: "Название не может быть пустым",
+  controlCharacters: "Название не может содержать управляющие символы",
   createFailed: "Не удалось создать тележку. Подробности в журнале приложения",
   renameFailed: "Не удалось переименовать тележку",
   clearTitle: (name: string) => `Очистить тележку «${name}»?`,

@@ -2,8 +2,7 @@
  * The import history's calls to the kernel, in one place. A lost read reads as nothing (the kernel
  * logs its own failures); a lost undo reads as the undo's failure, with the base left as it was.
  */
-import { emptyUndoCounts, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
-import type { ImportPeriodStats } from "kirv_kernel/trash/index";
+import { emptyUndoCounts, type ImportRecordStats, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 import type { ImportKind } from "./importHistoryTexts";
@@ -11,7 +10,7 @@ import type { ImportKind } from "./importHistoryTexts";
 export interface ImportHistoryCalls {
   list(): Promise<ImportSessionRow[]>;
   read(id: number): Promise<ImportSessionRow | null>;
-  periodStats(id: number): Promise<ImportPeriodStats>;
+  recordStats(id: number): Promise<ImportRecordStats>;
   removeRow(id: number): Promise<boolean>;
   undo(id: number, ignoreExport: boolean): Promise<ImportUndoCounts>;
   /** The load's one-load filter switched on in the section; its GUID, "" when it could not be made. */
@@ -33,10 +32,10 @@ export function importHistoryCallsOf(client: KernelClient, log: PageLog): Import
         .query({})
         .then((answer) => answer.sessions, lost("list", [] as ImportSessionRow[])),
     read: (id) => client.trash.readImportSession.query({ id }).then((answer) => answer.session, lost("read", null)),
-    periodStats: (id) =>
-      client.trash.importPeriodStats
+    recordStats: (id) =>
+      client.trash.importRecordStats
         .query({ id })
-        .then((answer) => answer.stats, lost("stats", {} as ImportPeriodStats)),
+        .then((answer) => answer.stats, lost("stats", {} as ImportRecordStats)),
     removeRow: (id) =>
       client.trash.removeImportSessionRow.mutate({ id }).then((answer) => answer.removed, lost("remove", false)),
     undo: (id, ignoreExport) =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  abortedNote,
   canShowInTable,
   cannotUndoNote,
   canRemoveFromList,
@@ -31,6 +32,45 @@ describe("the counts of a load", () => {
     ["a package without traces", { kind: 3, imported: 2 }, "добавлено 2"],
   ] as const)("%s", (_case, fields, text) => {
     expect(importSessionCountsText(sessionRow(fields))).toBe(text);
+  });
+});
+
+describe("the counts of a load its counters do not tell, read from its rows", () => {
+  const wrote = { person: 550, division: 2, fact: 0 };
+  it.each([
+    // state, rows, counters (null: never written), what its rows name (the kernel reads it where the counters do not tell)
+    ["aborted", 0, null, null, "ничего не записано"],
+    ["aborted", 0, 0, null, "ничего не записано"],
+    ["aborted", 0, 7, null, "ничего не записано (обработано 7)"],
+    ["aborted", 552, null, wrote, "записано до обрыва: персоны — 550, предприятия — 2"],
+    ["aborted", 552, 0, wrote, "записано до обрыва: персоны — 550, предприятия — 2"],
+    ["aborted", 552, 7, wrote, "записано до обрыва: персоны — 550, предприятия — 2"],
+    ["finished", 0, null, null, "ничего не записано"],
+    ["finished", 0, 0, null, "ничего не записано"],
+    ["finished", 0, 7, null, "ничего не записано (обработано 7)"],
+    ["finished", 552, null, wrote, "записано: персоны — 550, предприятия — 2"],
+    ["finished", 552, 0, wrote, "записано: персоны — 550, предприятия — 2"],
+    ["finished", 552, 7, null, "добавлено 7"],
+  ] as const)("%s, %i rows, counters %s", (state, traceRows, counters, written, text) => {
+    const row = sessionRow({ state, traceRows, imported: counters ?? 0, written });
+    expect(importSessionCountsText(row)).toBe(text);
+  });
+
+  it("a cut load whose rows name nothing left reads as its counters say", () => {
+    const row = sessionRow({ state: "aborted", traceRows: 4, written: { person: 0, division: 0, fact: 0 } });
+    expect(importSessionCountsText(row)).toBe("ничего не записано");
+  });
+
+  it.each([
+    [false, "Оборвана: приложение закрылось, не закончив загрузку"],
+    [true, "Оборвана: загрузку прекратили, не дождавшись её конца"],
+  ])("a cut load stopped by the person (%s) says so", (stopped, text) => {
+    expect(abortedNote(sessionRow({ state: "aborted", stopped }))).toBe(text);
+  });
+
+  it("a cut load that wrote offers its undo", () => {
+    const row = sessionRow({ state: "aborted", traceRows: 552, written: wrote });
+    expect([canUndoImport(row), cannotUndoNote(row)]).toEqual([true, null]);
   });
 });
 

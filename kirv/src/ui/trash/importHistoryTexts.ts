@@ -2,7 +2,12 @@
  * What the import history says of a load: its moment, its counts, its state and why an action is
  * off; what an undo did; and the screen's and its dialogs' own texts.
  */
-import { undoRemovedSomething, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
+import {
+  undoRemovedSomething,
+  type ImportRecordStats,
+  type ImportSessionRow,
+  type ImportUndoCounts,
+} from "kirv_common";
 
 /** The kinds of records a load can be shown by, with their words; the keys are section keys too. */
 export const IMPORT_KIND_NAMES = [
@@ -41,14 +46,29 @@ export function formatHistoryMoment(isoWallClock: string, currentYear: number): 
   return `${Number(day)} ${MONTHS[Number(month) - 1]}${yearText}, ${hour}:${minute}`;
 }
 
-/** What a load wrote, as the line under its title says it. */
+/** "персоны — 550, события — 3": the kinds its rows name, those above 0; none when there are none. */
+function writtenText(written: ImportRecordStats | null): string | null {
+  if (written === null) return null;
+  const parts = IMPORT_KIND_NAMES.filter(([kind]) => (written[kind] ?? 0) > 0).map(
+    ([kind, name]) => `${name} — ${written[kind]}`,
+  );
+  return parts.length === 0 ? null : parts.join(", ");
+}
+
+/**
+ * What a load wrote, as the line under its title says it. A load cut off before its finish, and one
+ * whose counters stayed empty, are told by what their own rows name: a half-load never reads as if
+ * it had written nothing.
+ */
 export function importSessionCountsText(row: ImportSessionRow): string {
   if (row.state === "running") return "идёт";
+  const written = writtenText(row.written);
+  if (row.state === "aborted" && written !== null) return `записано до обрыва: ${written}`;
   const parts: string[] = [];
   if (row.imported > 0) parts.push(`добавлено ${row.imported}`);
   if (row.enriched > 0) parts.push(`дополнено ${row.enriched}`);
   if (row.skipped > 0) parts.push(`пропущено ${row.skipped}`);
-  if (parts.length === 0) return "ничего не записано";
+  if (parts.length === 0) return written === null ? "ничего не записано" : `записано: ${written}`;
   if (row.traceRows !== 0 || row.state === "undone" || row.kind === TRANSFER_KIND) return parts.join(", ");
   return `ничего не записано (обработано ${row.imported})`;
 }
@@ -76,6 +96,11 @@ export const STATUS_TOOLTIPS: Readonly<Record<ImportStatusLook, string>> = {
 /** Whether the load can be undone: it left traces, is no transfer package, and is finished or aborted. */
 export function canUndoImport(row: ImportSessionRow): boolean {
   return row.traceRows >= 1 && row.kind !== TRANSFER_KIND && (row.state === "finished" || row.state === "aborted");
+}
+
+/** The line of a load cut off before its end: by the closing application, or by the person's stop. */
+export function abortedNote(row: ImportSessionRow): string {
+  return row.stopped ? IMPORT_TEXTS.stopped : IMPORT_TEXTS.aborted;
 }
 
 /** Why a load that is not undone cannot be undone; none when it can. */
@@ -137,6 +162,7 @@ export const IMPORT_TEXTS = {
   undo: "Отменить загрузку",
   remove: "Убрать из списка",
   aborted: "Оборвана: приложение закрылось, не закончив загрузку",
+  stopped: "Оборвана: загрузку прекратили, не дождавшись её конца",
   undoneAt: (moment: string) => `Отменена ${moment}`,
   nothingToShow: "Эта загрузка ничего не добавила — показывать нечего.",
   filterNotMade: "Не удалось создать фильтр.",

@@ -17,6 +17,8 @@ export function sessionRow(fields: Partial<ImportSessionRow> = {}): ImportSessio
     skipped: 0,
     checkStatus: 0,
     traceRows: 0,
+    stopped: false,
+    written: null,
     ...fields,
   };
 }

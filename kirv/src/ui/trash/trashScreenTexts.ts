@@ -2,6 +2,7 @@
  * What the trash screen says: its kind chips, an entry's subtitle, the questions before a purge or a
  * group action, the status lines after them, and the screen's and its dialogs' own texts.
  */
+import { russianCountForm } from "kirv_common/countText";
 import { formatDateTimeDmyHm } from "kirv_common/dateTimeText";
 import { parseTimestampParts } from "kirv_common/timestamps";
 
@@ -39,7 +40,10 @@ export const TRASH_TEXTS = {
   restoreQuestion: "Восстановить?",
   wholeTrashQuestion: "Очистить урну целиком?",
   wholeTrashConfirm: "Очистить урну",
-  wholeTrashText: (n: number) => `Будут удалены навсегда все ${n} записей урны.`,
+  wholeTrashText: (n: number) =>
+    n === 1
+      ? "Будет удалена навсегда единственная запись урны."
+      : `Будут удалены навсегда все ${n} ${russianCountForm(n, "запись", "записи", "записей")} урны.`,
   groupPurgeText: (n: number, scope: string) =>
     `Записей: ${n} (${scope}). Объекты — вместе с контактами, псевдонимами и связями; файлы — из хранилища.`,
   groupPurgeWarning: "Восстановить их будет невозможно.",

@@ -19,7 +19,7 @@ function fixture(entries: DeletedWorkspaceView[] = [rabota, old]) {
     listDeleted: vi.fn(async () => entries),
     probeDeleted: vi.fn(async () => ({ hasDescription: true, conflict: null as string | null })),
     restoreDeleted: vi.fn(async () => null as string | null),
-    deleteForever: vi.fn(async () => null as string | null),
+    deleteForever: vi.fn(async () => ({ refusal: null as string | null, alreadyGone: false })),
     purgeDeleted: vi.fn(async () => 1_048_576),
   } satisfies WorkspaceBinCalls;
   const dialogs = {
@@ -92,6 +92,18 @@ describe("erasing", () => {
     expect(f.messages).toEqual(["Пространство «Работа» удалено навсегда, освобождено 1.0 МБ."]);
   });
 
+  it.each([
+    [{ refusal: null, alreadyGone: true }, "Уже удалено: «Работа» в урне больше нет."],
+    [{ refusal: "нет прав на удаление папки", alreadyGone: false }, "Не удалено: нет прав на удаление папки."],
+  ])("a folder erased elsewhere, or one that does not go: %j", async (answer, message) => {
+    const f = fixture();
+    f.calls.deleteForever.mockResolvedValue(answer);
+    await f.state.deleteForever(rabota);
+    expect(f.messages).toEqual([message]);
+    // The list is read again, so an entry already gone leaves it.
+    expect(f.calls.listDeleted).toHaveBeenCalledTimes(1);
+  });
+
   it("nothing when the question is not answered yes", async () => {
     const f = fixture();
     f.dialogs.confirmDeleteForever.mockResolvedValue(null);
@@ -119,7 +131,7 @@ describe("erasing", () => {
     const f = fixture();
     f.calls.deleteForever.mockImplementation(async () => {
       f.life.end();
-      return null;
+      return { refusal: null, alreadyGone: false };
     });
     await f.state.deleteForever(rabota);
     expect(f.messages).toEqual(["(Пространство «Работа» удалено навсегда, освобождено 1.0 МБ.)"]);

@@ -131,12 +131,13 @@ export class DeletedWorkspacesState extends StateStore<DeletedWorkspacesSnapshot
     if (this.busy) return;
     if ((await this.deps.dialogs.confirmDeleteForever(entry)) !== true || !this.isShown) return;
     await this.whileBusy("deleteForever", async () => {
-      const refusal = await this.deps.calls.deleteForever(entry.folder);
-      this.showMessage(
-        refusal === null
-          ? `Пространство «${entry.name}» удалено навсегда, освобождено ${formatBinarySize(entry.sizeBytes)}.`
-          : `Не удалено: ${refusal}.`,
-      );
+      const { refusal, alreadyGone } = await this.deps.calls.deleteForever(entry.folder);
+      if (refusal !== null) this.showMessage(`Не удалено: ${refusal}.`);
+      else if (alreadyGone) this.showMessage(`Уже удалено: «${entry.name}» в урне больше нет.`);
+      else
+        this.showMessage(
+          `Пространство «${entry.name}» удалено навсегда, освобождено ${formatBinarySize(entry.sizeBytes)}.`,
+        );
     });
   }
 

@@ -101,7 +101,8 @@ export interface WorkspaceBinCalls {
   /** Whether the folder describes its workspace, and the name of the listed one that is the same workspace or base. */
   probeDeleted(folder: string): Promise<{ hasDescription: boolean; conflict: string | null }>;
   restoreDeleted(folder: string, asClone: boolean, databaseFileName: string): Promise<Refusal>;
-  deleteForever(folder: string): Promise<Refusal>;
+  /** The refusal, or none; whether the folder was gone already (erased elsewhere), which counts as erased. */
+  deleteForever(folder: string): Promise<{ refusal: Refusal; alreadyGone: boolean }>;
   /** The bytes freed. */
   purgeDeleted(folders: readonly string[]): Promise<number>;
 }
@@ -113,7 +114,7 @@ export function workspaceBinCallsOf(client: KernelClient): WorkspaceBinCalls {
     probeDeleted: (folder) => ws.probeDeleted.query({ folder }),
     restoreDeleted: async (folder, asClone, databaseFileName) =>
       (await ws.restoreDeleted.mutate({ folder, asClone, databaseFileName })).refusal,
-    deleteForever: async (folder) => (await ws.deleteForever.mutate({ folder })).refusal,
+    deleteForever: (folder) => ws.deleteForever.mutate({ folder }),
     purgeDeleted: async (folders) => (await ws.purgeDeleted.mutate({ folders: [...folders] })).freedBytes,
   };
 }

@@ -123,8 +123,8 @@ describe("reference-data packages", () => {
     ["without a version", JSON.stringify({ tables: {} }), "x.json: не указана версия справочников (rbVersion)"],
     [
       "needing a newer schema",
-      pkg(REFERENCE_DATA_VERSION + 2, {}, { minDbVersion: 40 }),
-      `Пакет справочников требует версию структуры 40, а в базе ${SCHEMA_TARGET_VERSION}. Сначала обновите приложение.`,
+      pkg(REFERENCE_DATA_VERSION + 2, {}, { minDbVersion: SCHEMA_TARGET_VERSION + 1 }),
+      `Пакет справочников требует версию структуры ${SCHEMA_TARGET_VERSION + 1}, а в базе ${SCHEMA_TARGET_VERSION}. Сначала обновите приложение.`,
     ],
   ])("refuse a package %s", async (_name, text, message) => {
     await expect(applyReferencePackage(t.db, text, "x.json")).rejects.toThrow(message);

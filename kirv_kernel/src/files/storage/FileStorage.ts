@@ -10,7 +10,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,6 +71,13 @@ function isWithin(path: string, folder: string): boolean {
   const rel = relative(folder, path);
   return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
 }
+
+/**
+ * The temporary paths of receipts running now (a file form's take-in copy, an upload's copy): the
+ * clearing of the incoming folder spares them. Shared by every store of the run, since a store is
+ * made again after a workspace change while a receipt of the one before may still run.
+ */
+const runningReceipts = new Map<string, number>();
 
 export class FileStorage {
   /**
@@ -155,6 +162,49 @@ export class FileStorage {
   async newTempPath(name: string): Promise<string> {
     await mkdir(this.incomingFolder, { recursive: true });
     return join(this.incomingFolder, randomUUID() + keyExtension(name));
+  }
+
+  /**
+   * Registers a receipt's temporary path until the returned function is called: the clearing of the
+   * incoming folder leaves it alone meanwhile.
+   */
+  registerReceipt(path: string): () => void {
+    const key = resolve(path);
+    runningReceipts.set(key, (runningReceipts.get(key) ?? 0) + 1);
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
+      const left = (runningReceipts.get(key) ?? 1) - 1;
+      if (left <= 0) runningReceipts.delete(key);
+      else runningReceipts.set(key, left);
+    };
+  }
+
+  /**
+   * `FileStorage.clearIncomingFolder`: deletes every entry directly in the incoming folder (a folder
+   * with its content) except the paths of running receipts; a failing entry is skipped, and a folder
+   * that cannot be listed ends the clearing silently. The number of entries removed.
+   */
+  async clearIncomingFolder(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.incomingFolder);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const path = resolve(this.incomingFolder, name);
+      if (runningReceipts.has(path)) continue;
+      try {
+        await rm(path, { recursive: true, force: true });
+        removed += 1;
+      } catch {
+        // A leftover that cannot go now is tried again at the next start.
+      }
+    }
+    return removed;
   }
 
   /** `FileStorage.existingPath`: the stored file's absolute path; none when it does not exist. */

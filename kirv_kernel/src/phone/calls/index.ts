@@ -21,6 +21,8 @@ export {
   XmlBackupFormatError,
   collectXmlAttributeValues,
   importXmlBackupEvents,
+  isCallAndSmsBackup,
+  readXmlBackupOutline,
   scanXmlElements,
   xmlAttribute,
   xmlCallEvent,
@@ -29,6 +31,7 @@ export {
   xmlSmsEvent,
   xmlSubscriptionIds,
   type XmlAttributes,
+  type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,
 } from "./xmlBackup";

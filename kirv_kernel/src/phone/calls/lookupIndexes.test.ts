@@ -5,6 +5,7 @@ import { DatabaseUpdater } from "../../db/schema/updater";
 import { buildSchemaFromScripts } from "../../db/schema/schemaBuild";
 import { openTestDatabase } from "../../db/testSupport";
 import type { FactAliasRequest } from "../../records/index";
+import { TWIN_DIVISION, TWIN_PERSON } from "../../records/importTargets";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { saveFactAlias } from "./factAliases";
 import { findNumberOwner, numberOwnerRungs } from "./numberOwners";
@@ -141,6 +142,27 @@ describe("the owner of a number on a base with many contacts", () => {
     );
     expect(result).toBeNull();
     expect(reads).toBe(0);
+  });
+});
+
+describe("the namesake of a new party among many persons and divisions", () => {
+  it.each([
+    [TWIN_PERSON, "PERSON INDEX (IDX_PERSON_LAST_NAME_KEY)"],
+    [TWIN_DIVISION, "DIVISION INDEX (IDX_DIVISION_NAME_KEY)"],
+  ])("%s goes by its name's index", async (sql, plan) => {
+    expect(await base.db.statementPlan(sql)).toBe(`PLAN (${plan})`);
+  });
+
+  it.each([
+    ["a person by last and first name in another case, with spaces", TWIN_PERSON, ["  двойников ", "ТЕСТ"], "twin"],
+    ["nobody by a last name alone", TWIN_PERSON, ["Двойников", "Пётр"], null],
+    ["a division by its name in another case", TWIN_DIVISION, [" контора"], "division"],
+    ["no division by a name nobody has", TWIN_DIVISION, ["Никакая"], null],
+  ] as const)("finds %s, reading no other record", async (_case, sql, params, owner) => {
+    const table = sql === TWIN_PERSON ? "PERSON" : "DIVISION";
+    const { reads, result } = await readsOf(base.db, table, () => base.db.selectOne(sql, [...params]));
+    expect(result?.ID ?? null).toBe(owner === null ? null : owners[owner]);
+    expect(reads).toBeLessThanOrEqual(1);
   });
 });
 

@@ -16,9 +16,35 @@ export type XmlBackupSource = string | AsyncIterable<string>;
 /** The line map the person chose: subscription id to line title. */
 export type XmlLineMap = ReadonlyMap<string, string>;
 
-/** The text is not well-formed XML, or its document type declares entities; the parser's message. */
+/**
+ * The text is not well-formed XML, or its document type declares entities. The message tells the
+ * person what and where; the parser's own English text is kept for the log.
+ */
 export class XmlBackupFormatError extends Error {
   override name = "XmlBackupFormatError";
+  constructor(
+    reason: string,
+    readonly line: number,
+    readonly column: number,
+    readonly parserText: string,
+  ) {
+    super(`${reason} (строка ${line}, позиция ${column})`);
+  }
+}
+
+/** What the first read of a backup learns: its root, how many calls and SMS it holds, their SIM ids. */
+export interface XmlBackupOutline {
+  /** The document's root element, for the log. */
+  readonly root: string | null;
+  readonly callElements: number;
+  readonly smsElements: number;
+  /** The calls' subscriptions, then the SMS', each once, in first-seen order. */
+  readonly simIds: readonly string[];
+}
+
+/** A file with no call and no SMS (another app's call log, MMS only) is no backup to load. */
+export function isCallAndSmsBackup(outline: XmlBackupOutline): boolean {
+  return outline.callElements + outline.smsElements > 0;
 }
 
 /** The title of events whose line the map cannot name. */
@@ -33,7 +59,6 @@ export function xmlFileSource(path: string): XmlBackupSource {
   return createReadStream(path, { encoding: "utf8", highWaterMark: 256 * 1024 });
 }
 
-/** The parser's error text without its position prefix's file name (the parser names none). */
 function parserMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -50,7 +75,12 @@ export async function scanXmlElements(
   const parser = new SaxesParser({ position: true });
   parser.on("doctype", (doctype) => {
     if (ENTITY_DECLARATION.test(doctype))
-      throw new XmlBackupFormatError(`${parser.line}:${parser.column}: объявление сущностей в DOCTYPE не принимается`);
+      throw new XmlBackupFormatError(
+        "объявление сущностей не принимается",
+        parser.line,
+        parser.column,
+        `${parser.line}:${parser.column}: entity declaration in DOCTYPE`,
+      );
   });
   parser.on("opentag", (tag) => visit(tag.name, tag.attributes as XmlAttributes));
   try {
@@ -59,7 +89,7 @@ export async function scanXmlElements(
     parser.close();
   } catch (error) {
     if (error instanceof XmlBackupFormatError) throw error;
-    throw new XmlBackupFormatError(parserMessage(error));
+    throw new XmlBackupFormatError("ошибка разметки", parser.line, parser.column, parserMessage(error));
   }
 }
 
@@ -171,15 +201,29 @@ export async function importXmlBackupEvents(source: XmlBackupSource, lineMap: Xm
   return calls.concat(sms);
 }
 
-/** `xmlSubscriptionIds`: the calls' subscriptions, then the SMS', each once, in first-seen order. */
-export async function xmlSubscriptionIds(source: XmlBackupSource): Promise<string[]> {
+/** The backup read once before any dialog: its root, its calls and SMS counted, their SIM ids. */
+export async function readXmlBackupOutline(source: XmlBackupSource): Promise<XmlBackupOutline> {
   const calls = new Set<string>();
   const sms = new Set<string>();
+  let root: string | null = null;
+  let callElements = 0;
+  let smsElements = 0;
   await scanXmlElements(source, (name, attributes) => {
-    if (name === "call") collectXmlAttributeValues(attributes, "subscription_id", calls);
-    else if (name === "sms") collectXmlAttributeValues(attributes, "sub_id", sms);
+    root ??= name;
+    if (name === "call") {
+      callElements++;
+      collectXmlAttributeValues(attributes, "subscription_id", calls);
+    } else if (name === "sms") {
+      smsElements++;
+      collectXmlAttributeValues(attributes, "sub_id", sms);
+    }
   });
-  return [...new Set([...calls, ...sms])];
+  return { root, callElements, smsElements, simIds: [...new Set([...calls, ...sms])] };
+}
+
+/** `xmlSubscriptionIds`: the calls' subscriptions, then the SMS', each once, in first-seen order. */
+export async function xmlSubscriptionIds(source: XmlBackupSource): Promise<string[]> {
+  return [...(await readXmlBackupOutline(source)).simIds];
 }
 
 /** `collectXmlAttributeValues`: the element's cleaned subscription id into the set. */

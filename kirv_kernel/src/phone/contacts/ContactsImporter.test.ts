@@ -184,6 +184,37 @@ describe("the same cards again", () => {
   });
 });
 
+describe("a stop the person asked for", () => {
+  it.each([
+    ["at card 70, within the second batch", 70, 1],
+    ["at card 50, on a batch's edge", 50, 1],
+    ["before the first card", 0, 0],
+  ])("%s keeps every card done, commits them and stops there", async (_case, at, batches) => {
+    const run = importer();
+    const cards = generatedCards(100);
+    const stop = new AbortController();
+    const findMatch = t.matcher.findMatch.bind(t.matcher);
+    if (at === 0) stop.abort();
+    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source) => {
+      // The person presses «Прекратить» while card `at - 1` is written.
+      if (card.lastName === cards[at - 1]?.lastName) stop.abort();
+      return findMatch(db, card, shared, source);
+    });
+    const stopped = t.base.sessions.runImportSession(
+      () => run.importer.importCards(cards, () => undefined, null, null, stop.signal),
+      2,
+      "contacts.vcf",
+    );
+    await expect(stopped).rejects.toMatchObject({ name: "LoadStoppedError", written: at });
+    expect(await lastNames()).toEqual(cards.slice(0, at).map((c) => c.lastName));
+    expect(entries("contact.import", "Импорт контактов прекращён").map((e) => [e.level, e.data])).toEqual([
+      ["INFO", { done: at, total: 100, batches_committed: batches + (at % 50 === 0 ? 0 : 1) }],
+    ]);
+    expect(entries("contact.import", "Импорт контактов прерван")).toEqual([]);
+    expect(run.offers).toEqual([]);
+  });
+});
+
 describe("failures", () => {
   it("a failure outside the card pass at card 70 keeps the first batch and rolls the open one back", async () => {
     const run = importer();

@@ -8,6 +8,7 @@
 import { performance } from "node:perf_hooks";
 import { DbError, type DbSession } from "../../db/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { LoadStoppedError } from "../../trash/index";
 import type { FactRepository, PersonStore } from "../../records/index";
 import { sharedValuesInBatch } from "./cardAnchors";
 import { clipCardToColumns } from "./cardColumns";
@@ -65,6 +66,7 @@ export class ContactsImporter {
     contacts: readonly unknown[],
     deviceId: string | null,
     progress: ContactsProgress,
+    stop: AbortSignal | null = null,
   ): Promise<ContactLinkMap[]> {
     const { matcher } = this.deps;
     const known = await matcher.knownAccountTypes();
@@ -73,15 +75,19 @@ export class ContactsImporter {
     const cards = ContactsDumpDecoder.decode(contacts, known, anchors);
     const deviceTag = deviceId !== null && deviceId !== "" ? `android-${deviceId}` : null;
     progress(0, cards.length, "Анализ данных...");
-    return this.importCards(cards, progress, sourceId, deviceTag);
+    return this.importCards(cards, progress, sourceId, deviceTag, stop);
   }
 
-  /** `ContactsImporter.importCards`: the cards imported in order, in transactions of 50. */
+  /**
+   * `ContactsImporter.importCards`: the cards imported in order, in transactions of 50. A stop the
+   * person asked for ends the run before the next card: the cards done are committed and stay.
+   */
   async importCards(
     incoming: readonly ContactDraft[],
     progress: ContactsProgress,
     sourceId: number | null,
     deviceTag: string | null,
+    stop: AbortSignal | null = null,
   ): Promise<ContactLinkMap[]> {
     const { matcher } = this.deps;
     matcher.resetForImportRun();
@@ -95,6 +101,13 @@ export class ContactsImporter {
     let batches: number;
     try {
       for (const [i, card] of cards.entries()) {
+        if (stop?.aborted === true) {
+          if (await tx.commitImportTransaction()) committed++;
+          logInfo(TAG, "Импорт контактов прекращён", {
+            data: { done: i, total: cards.length, batches_committed: committed },
+          });
+          throw new LoadStoppedError(links.length);
+        }
         await tx.beginImportTransaction();
         const link = await tx.runInImportTransaction(() => this.importContactCard(card, sourceId, deviceTag, shared));
         if (link !== null) links.push(link);
@@ -104,6 +117,7 @@ export class ContactsImporter {
       batches = committed + ((await tx.commitImportTransaction()) ? 1 : 0);
     } catch (error) {
       if (tx.inTransaction) await tx.rollbackImportTransaction();
+      if (error instanceof LoadStoppedError) throw error;
       logError(TAG, "Импорт контактов прерван", {
         data: {
           done: links.length,

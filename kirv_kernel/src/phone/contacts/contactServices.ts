@@ -4,7 +4,7 @@
  * ("core.factRepository", which also runs the journal pass of calls and SMS), the person store ("core.personRepository") and the contact matcher
  * ("core.contactRepository").
  */
-import type { DeviceProfile } from "../../config/index";
+import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
 import { FactRepository, PersonStore, type NumberOwnerLookup, type TagGeneration } from "../../records/index";
 import type { ResettableProvider } from "../../workspaces/index";
@@ -43,6 +43,8 @@ export interface ContactServicesDeps {
   tagGeneration: TagGeneration | null;
   /** The devices map of the loaded configuration (the journal pass names a device's profile person by it). */
   devices?(): ReadonlyMap<string, DeviceProfile>;
+  /** The configured lines (the journal pass names our side by the event's line); none before a configuration. */
+  lines?(): readonly ConfiguredLine[] | null;
 }
 
 export class ContactServices {
@@ -54,7 +56,10 @@ export class ContactServices {
 
   constructor(deps: ContactServicesDeps) {
     const ctx = { currentDb: () => deps.currentDb() };
-    const journal = new CommJournalImport({ devices: () => deps.devices?.() ?? new Map() });
+    const journal = new CommJournalImport({
+      devices: () => deps.devices?.() ?? new Map(),
+      lines: () => deps.lines?.() ?? null,
+    });
     this.factRepository = new WorkspaceProvider(
       () =>
         new FactRepository(

@@ -8,6 +8,7 @@ import { decodeCommDumpOnly } from "../calls/index";
 import type { CommJournalImporter } from "../journal/index";
 import { setProgressPhase, type LoadProgressNotifier } from "../lines/loadProgress";
 import type { LoadProgressHandle } from "../../shell/index";
+import { LoadStoppedError } from "../../trash/index";
 import type { ContactsImporter } from "./ContactsImporter";
 import { reportBindingProgress, reportContactsProgress, reportJournalProgress } from "./loadProgress";
 import type { ContactLinkMap, ContactsPayload } from "./types";
@@ -17,8 +18,8 @@ export interface DeviceLoadStepsDeps {
   importer(): ContactsImporter;
   /** A journal importer over the open workspace's fact repository. */
   journalImporter(): Pick<CommJournalImporter, "importDump">;
-  /** `showLoadProgressDialog`: opens the modal progress dialog of a load. */
-  showLoadProgressDialog(title: string): LoadProgressHandle;
+  /** `showLoadProgressDialog`: opens the modal progress dialog of a load, with «Прекратить». */
+  showLoadProgressDialog(title: string, onCancel: () => void): LoadProgressHandle;
   /** `planDeclaredLines` on the screen that started the load, over the bundle's text. */
   planDeclaredLines(packageText: string): Promise<void>;
   /** The journal's decoding off the event loop; the one-shot worker's by default. */
@@ -27,6 +28,8 @@ export interface DeviceLoadStepsDeps {
 
 export class DeviceLoadSteps {
   private dialog: LoadProgressHandle | null = null;
+  /** «Прекратить» of this load's dialog: each step stops at its next card or report. */
+  private readonly stop = new AbortController();
   /** Where reports go while no dialog is open: nobody sees them. */
   private readonly unseen: LoadProgressNotifier = { value: { done: 0, total: 0, phase: "" } };
 
@@ -40,7 +43,17 @@ export class DeviceLoadSteps {
   /** Opens the load's progress dialog and keeps it; one left open before is closed first. */
   openProgressDialog(title: string): void {
     this.closeProgressDialog();
-    this.dialog = this.deps.showLoadProgressDialog(title);
+    this.dialog = this.deps.showLoadProgressDialog(title, () => this.stop.abort());
+  }
+
+  /** Whether the person pressed «Прекратить». */
+  get isStopRequested(): boolean {
+    return this.stop.signal.aborted;
+  }
+
+  /** Ends the load between its steps once the person asked for it; the records written so far stay. */
+  stopIfRequested(written: number): void {
+    if (this.isStopRequested) throw new LoadStoppedError(written);
   }
 
   /** Closes the dialog once and forgets it; nothing when none is open. */
@@ -65,8 +78,11 @@ export class DeviceLoadSteps {
   importContacts(dump: ContactsPayload): Promise<ContactLinkMap[]> {
     return this.deps
       .importer()
-      .importPhoneContacts(dump.contacts, dump.deviceId, (done, total, phase) =>
-        reportContactsProgress(this.notifier)(done, total, phase),
+      .importPhoneContacts(
+        dump.contacts,
+        dump.deviceId,
+        (done, total, phase) => reportContactsProgress(this.notifier)(done, total, phase),
+        this.stop.signal,
       );
   }
 
@@ -84,6 +100,7 @@ export class DeviceLoadSteps {
     return this.deps.journalImporter().importDump(dump, true, {
       readFrom,
       progress: (done, total, phase) => reportJournalProgress(this.notifier)(done, total, phase),
+      stop: this.stop.signal,
     });
   }
 }

@@ -7,6 +7,7 @@ import { entries } from "../../db/logCapture";
 import { EventBus } from "../../events";
 import { importBusyDialog, MainScreenState, showImportBusyDialog, type ShellQuestion } from "../../shell/index";
 import { noScreenConfig } from "../../shell/testSupport";
+import { undoImportSession } from "../../trash/index";
 import { ContactsImporter } from "./ContactsImporter";
 import { addNamedPerson, matcherTestPerFile } from "./testMatcher";
 import {
@@ -226,7 +227,70 @@ const card = (last: string, first: string, phone: string) =>
 const sessionRows = async () =>
   Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION"))?.N);
 
+describe("a card of the .vcf the person edited after the load", () => {
+  it("keeps its phone and e-mail through the load's undo, while an untouched card goes whole", async () => {
+    const tel = (last: string, phone: string, email: string) =>
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${last};Анна;;;\r\nFN:Анна ${last}\r\nTEL;TYPE=CELL:${phone}\r\nEMAIL:${email}\r\nEND:VCARD\r\n`;
+    writeFileSync(
+      join(folder, "kept.vcf"),
+      tel("Правкина", "+79165550101", "pravkina@example.org") + tel("Нетронутова", "+79165550102", "net@example.org"),
+    );
+    const run = vcfImport("later");
+    run.pick("kept.vcf");
+    await run.vcf.pickAndImportVcf();
+    const id = Number((await t.base.db.selectOne("SELECT MAX(ID) AS ID FROM SYSVEK_IMPORT_SESSION"))?.ID);
+    // The person's own edit of one card, outside any load.
+    await t.base.db.execute("UPDATE PERSON SET REMARK = 'коллега' WHERE LAST_NAME = 'Правкина'");
+    const result = await undoImportSession(
+      { currentSession: () => t.base.db, isImportRunning: () => false, raiseTagGeneration: () => undefined },
+      id,
+    );
+    expect(result).toMatchObject({ objectsKept: 1, message: null });
+    const left = await t.base.db.selectAll(
+      "SELECT p.LAST_NAME, c.CONTENTS FROM PERSON p LEFT JOIN CONTACT c ON c.OBJECT_TYPE_ID = 1 AND c.PARENT_ID = p.ID WHERE p.LAST_NAME IN ('Правкина', 'Нетронутова') ORDER BY c.CONTENTS",
+    );
+    expect(left.map((r) => [r.LAST_NAME, r.CONTENTS])).toEqual([
+      ["Правкина", "+79165550101"],
+      ["Правкина", "pravkina@example.org"],
+    ]);
+  });
+});
+
 describe("the .vcf import", () => {
+  it("stops on «Прекратить» after the card being written: what it wrote stays, counted, and its load reads as cut off", async () => {
+    const cards = Array.from({ length: 120 }, (_, i) =>
+      card(`Стоп${i}`, "Сергей", `+7916${String(2_000_000 + i).padStart(7, "0")}`),
+    );
+    writeFileSync(join(folder, "many.vcf"), cards.join(""));
+    const before = Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N);
+    const run = vcfImport("later");
+    const show = run.screen.showProgress.bind(run.screen);
+    vi.spyOn(run.screen, "showProgress").mockImplementation((title, cancellable) => {
+      const operation = show(title, cancellable);
+      expect(operation.cancellable).toBe(true);
+      const report = operation.reportProgress.bind(operation);
+      operation.reportProgress = (phase, counts) => {
+        report(phase, counts);
+        // Pressed while the 51st card is reported written.
+        if ((counts?.done ?? 0) === 50) run.screen.operations.requestCancel(operation.id);
+      };
+      return operation;
+    });
+    run.pick("many.vcf");
+    await run.vcf.pickAndImportVcf();
+    expect(run.screen.status.text).toBe(
+      "Импорт VCF прекращён: записано контактов — 51. Отменить загрузку можно в «Загрузках».",
+    );
+    expect(run.screen.hasLongOperation()).toBe(false);
+    expect(run.refreshed).toEqual(["screen", "queues"]);
+    expect(Number((await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON"))?.N)).toBe(before + 51);
+    const row = await t.base.db.selectOne(
+      "SELECT IMPORTED, SUMMARY, FINISHED_AT FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1",
+    );
+    expect(row).toEqual({ IMPORTED: 51, SUMMARY: "Контакты из файла: 51 (прекращено)", FINISHED_AT: null });
+    expect(t.base.sessions.isOpen()).toBe(false);
+  });
+
   it("reports the count, gathers the differing names in the review cart and opens it; the same file again adds nothing new", async () => {
     const stored = await addNamedPerson(t.base.db, "Иванов", "Иван", "Петрович");
     await t.base.db.execute(

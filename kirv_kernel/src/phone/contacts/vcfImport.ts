@@ -10,7 +10,7 @@ import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { personErrorText, readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
 import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
-import { ImportBusyError, type ImportSessions } from "../../trash/index";
+import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import type { ContactMatcher } from "./ContactMatcher";
 import type { ContactsImporter } from "./ContactsImporter";
 import { stackOf } from "./failureText";
@@ -73,6 +73,13 @@ export function reviewCartName(fileName: string, today: Temporal.PlainDate): str
 /** "записи" for 1, 21, 31…, "записей" for every other count (11 among them). */
 export function recordsWord(n: number): string {
   return n % 10 === 1 && n % 100 !== 11 ? "записи" : "записей";
+}
+
+/** The status after «Прекратить»: what stayed, and where to undo it. */
+export function vcfStoppedText(written: number): string {
+  return written === 0
+    ? "Импорт VCF прекращён: ничего не записано."
+    : `Импорт VCF прекращён: записано контактов — ${written}. Отменить загрузку можно в «Загрузках».`;
 }
 
 /** The review cart as the dialog tells of it: its name and how many records it newly took. */
@@ -155,7 +162,7 @@ export class VcfImport {
   /** `importVcfFile`: the file read, decoded and imported in one session, the overlay closed in every case. */
   async importVcfFile(path: string, fileName: string): Promise<void> {
     const { screen, sessions } = this.deps;
-    const overlay = screen.showProgress("Импорт контактов из VCF...");
+    const overlay = screen.showProgress("Импорт контактов из VCF...", true);
     try {
       overlay.reportProgress("Чтение файла...");
       const bytes = await readFileLimited(path, "импорта VCF", VCF_FILE_LIMIT);
@@ -181,12 +188,26 @@ export class VcfImport {
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
           const cards = mapVcfCards(vcards, fileName);
-          const links = await importer.importCards(
-            cards,
-            (done, total, phase) => overlay.reportProgress(phase, { done, total }),
-            sourceId,
-            null,
-          );
+          let links: Awaited<ReturnType<ContactsImporter["importCards"]>>;
+          try {
+            links = await importer.importCards(
+              cards,
+              (done, total, phase) => overlay.reportProgress(phase, { done, total }),
+              sourceId,
+              null,
+              overlay.cancelSignal,
+            );
+          } catch (error) {
+            // Stopped by the person: the cards written so far stay, counted, and can be undone.
+            if (error instanceof LoadStoppedError)
+              sessions.addCounts(
+                error.written,
+                0,
+                importer.failedCards,
+                `Контакты из файла: ${error.written} (прекращено)`,
+              );
+            throw error;
+          }
           const names = [...matcher.nameMismatches];
           const birthdays = [...matcher.birthdayMismatches];
           if (names.length > 0)
@@ -215,6 +236,12 @@ export class VcfImport {
         await this.showVcfNameMismatches(findings, fileName);
     } catch (error) {
       screen.hideProgress(overlay);
+      if (error instanceof LoadStoppedError) {
+        screen.showStatus(vcfStoppedText(error.written));
+        if (screen.isMounted) this.deps.refreshMainScreen();
+        await this.deps.refreshQueueNotifications();
+        return;
+      }
       screen.showStatus(`Ошибка импорта VCF: ${personErrorText(error)}`);
       logError("import.vcf", "Импорт VCF не выполнен", { error, stack: stackOf(error) });
     } finally {

@@ -9,8 +9,32 @@ import { firstCodePoints } from "kirv_common/displayText";
 export const ROLE_STARTED = 16;
 export const ROLE_RECEIVED = 17;
 
-/** The phone's type of an outgoing call or a sent SMS. */
+/** The phone's type of an outgoing call. */
 const OUTGOING = 2;
+
+/**
+ * The SMS store's types: 1 received, 2 sent, 3 draft, 4 outbox, 5 failed, 6 queued. A sent, waiting
+ * or failed message is ours to the other party; a draft was never exchanged. 0 is an event whose
+ * source told no type (a signal of a message just received), read as received as ever.
+ */
+const SMS_NO_TYPE = 0;
+const SMS_RECEIVED = 1;
+const SMS_OURS: ReadonlySet<number> = new Set([2, 4, 5, 6]);
+
+/** An SMS of a type that went between us and the other party (a draft or a type the store does not know did not). */
+export function isExchangedSms(type: number): boolean {
+  return type === SMS_NO_TYPE || type === SMS_RECEIVED || SMS_OURS.has(type);
+}
+
+/** What the titles say for the other party, and our side, when no number names it. */
+export const HIDDEN_NUMBER = "Скрытый/Неизвестный номер";
+
+/** The phone's marks of a withheld (-1), unknown (-2) or payphone (-3) number, and a blank one: no number at all. */
+const NOT_A_NUMBER: ReadonlySet<string> = new Set(["", "-1", "-2", "-3"]);
+
+export function isHiddenNumber(number: string): boolean {
+  return NOT_A_NUMBER.has(number.trim());
+}
 
 /** `FactTitles`. */
 export interface FactTitles {
@@ -40,9 +64,9 @@ export function callFactTitles(ownSide: string, number: string, type: number): F
       };
 }
 
-/** `smsFactTitles`: a sent SMS goes from our side to the number; any other comes in. */
+/** `smsFactTitles`: a sent, waiting or failed SMS goes from our side to the number; a received one comes in. */
 export function smsFactTitles(ownSide: string, number: string, type: number): FactTitles {
-  return type === OUTGOING
+  return SMS_OURS.has(type)
     ? {
         title: `SMS: ${ownSide} -> ${number}`,
         otherRole: ROLE_RECEIVED,

@@ -43,6 +43,7 @@ export interface CommJournalImporterDeps {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    stop?: AbortSignal | null,
   ): Promise<number>;
   /** `CommLineRouter.new` for the device tag. */
   router(deviceTag: string | null): CommLineRouter;
@@ -62,6 +63,8 @@ export interface ImportDumpOptions {
   /** The moment each kind was read from, in epoch milliseconds. */
   readFrom?: ReadonlyMap<CommKind, number> | null;
   progress?: CommImportProgress | null;
+  /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
+  stop?: AbortSignal | null;
 }
 
 /** The cursors as the mark stores them. */
@@ -90,11 +93,12 @@ export class CommJournalImporter {
     const deviceTag = dump.deviceId !== null && dump.deviceId !== "" ? `android-${dump.deviceId}` : null;
     deps.lastCommRouting.value = null;
     const progress = options.progress ?? null;
-    if (!route) return deps.importCommEvents(dump.events, deviceTag, progress);
+    const stop = options.stop ?? null;
+    if (!route) return deps.importCommEvents(dump.events, deviceTag, progress, stop);
     const router = deps.router(deviceTag);
     const routing = router.route(dump.events);
     deps.lastCommRouting.value = routing;
-    const count = routing.own.length > 0 ? await deps.importCommEvents(routing.own, deviceTag, progress) : 0;
+    const count = routing.own.length > 0 ? await deps.importCommEvents(routing.own, deviceTag, progress, stop) : 0;
     await this.moveCommCursors(router, dump.events, options.readFrom ?? null);
     return count;
   }

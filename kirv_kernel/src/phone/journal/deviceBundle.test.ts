@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -92,7 +92,7 @@ function makeDeps(answer: JsonValue, bundle: string | PlatformError, extra: Part
     },
     runLinesMarkup: async (text) => text,
     prettyJson: async (text) => JSON.stringify(JSON.parse(text), null, 2),
-    temporaryRoot: () => tmp,
+    outboxFolder: () => join(tmp, "outbox"),
     shareOrSaveFile: async (path) => {
       const folder = join(path, "..");
       offered.push({
@@ -226,7 +226,7 @@ describe("the read from the phone", () => {
 });
 
 describe("the export to a file", () => {
-  it("writes the bundle indented by two blanks into a private folder of its own and removes it after the offer", async () => {
+  it("writes the bundle indented by two blanks into the outbox, closed to others, and removes it after the offer", async () => {
     const text = JSON.stringify({ device_id: "ab", events: [{ kind: "sms" }] });
     const bundle = new DeviceBundle(makeDeps(choiceOf(true, true, true) as unknown as JsonValue, text));
     await bundle.exportDeviceBundleToFile();
@@ -235,7 +235,7 @@ describe("the export to a file", () => {
     expect(file.path.endsWith("/kirv_bundle.json")).toBe(true);
     expect(file.text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect([file.mode, file.folderMode]).toEqual([0o600, 0o700]);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(join(tmp, "outbox"))).toEqual([]);
     expect(statuses).toEqual(["Данные KIRV: сохранение отменено."]);
     expect(closed).toBeGreaterThan(0);
     expect(dialogs[0].args).toMatchObject({ title: "Выгрузить из устройства в JSON", receivingNote: null });
@@ -250,17 +250,41 @@ describe("the export to a file", () => {
     });
     await new DeviceBundle(deps).exportDeviceBundleToFile();
     expect(notices).toEqual([{ text: "Ошибка выгрузки: не JSON", ms: 4000 }]);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(tmp).flatMap((name) => readdirSync(join(tmp, name)))).toEqual([]);
     expect(entries("bundle.export", "Выгрузка в файл прервана").length).toBe(1);
   });
 
   it("tells a failure of the system in Russian, and the system's English with the path only to the log", async () => {
-    const gone = join(tmp, "Иванов");
-    const deps = makeDeps(choiceOf(true, false, false) as unknown as JsonValue, "{}", { temporaryRoot: () => gone });
+    // A file stands where the outbox's parent folder should be.
+    writeFileSync(join(tmp, "Иванов"), "");
+    const deps = makeDeps(choiceOf(true, false, false) as unknown as JsonValue, "{}", {
+      outboxFolder: () => join(tmp, "Иванов", "outbox"),
+    });
     await new DeviceBundle(deps).exportDeviceBundleToFile();
-    expect(notices).toEqual([{ text: "Ошибка выгрузки: нет такого файла или папки", ms: 4000 }]);
+    expect(notices).toEqual([{ text: "Ошибка выгрузки: в пути файл там, где нужна папка", ms: 4000 }]);
     const [entry] = entries("bundle.export", "Выгрузка в файл прервана");
-    expect(entry.error).toMatchObject({ message: expect.stringMatching(/^ENOENT: no such file .*mkdtemp .*Иванов/) });
+    expect(entry.error).toMatchObject({ message: expect.stringMatching(/^ENOTDIR: not a directory, mkdir .*Иванов/) });
+  });
+});
+
+describe("the export while no sharing service is connected", () => {
+  it("keeps the file in the outbox and says under which name; a second export takes a free name", async () => {
+    const text = JSON.stringify({ device_id: "ab", events: [] });
+    const deps = () =>
+      makeDeps(choiceOf(true, true, true) as unknown as JsonValue, text, { shareOrSaveFile: null, shareFiles: null });
+    await new DeviceBundle(deps()).exportDeviceBundleToFile();
+    await new DeviceBundle(deps()).exportDeviceBundleToFile();
+    const outbox = join(tmp, "outbox");
+    expect(readdirSync(outbox).sort()).toEqual(["kirv_bundle-2.json", "kirv_bundle.json"]);
+    expect(readFileSync(join(outbox, "kirv_bundle.json"), "utf8")).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect([statSync(join(outbox, "kirv_bundle.json")).mode & 0o777, statSync(outbox).mode & 0o777]).toEqual([
+      0o600, 0o700,
+    ]);
+    expect(statuses).toEqual([
+      "Файл выгрузки сохранён: kirv_bundle.json",
+      "Файл выгрузки сохранён: kirv_bundle-2.json",
+    ]);
+    expect(offered).toEqual([]);
   });
 });
 

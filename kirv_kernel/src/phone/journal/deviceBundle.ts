@@ -3,7 +3,7 @@
  * from a file inside an import session, and exported to a file the person shares or saves. The
  * progress dialog a read opens belongs to its caller, which closes it in every case.
  */
-import { chmod, mkdtemp, open, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
@@ -21,7 +21,7 @@ import {
 import { loadKindSinceMillis, type LoadProgress } from "kirv_common/deviceLoads";
 import { Temporal } from "temporal-polyfill";
 import type { JsonObject, JsonValue } from "kirv_common";
-import { logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { ContactsPayload } from "../contacts/index";
@@ -96,12 +96,15 @@ export interface DeviceBundleDeps {
   runLinesMarkup(text: string, phase: (text: string) => void): Promise<string>;
   /** `prettyJson` in a background run. */
   prettyJson(text: string): Promise<string>;
-  /** Where the export makes its own private folder. */
-  temporaryRoot(): string;
-  /** `MainScreenState.shareOrSaveFile`: the saved place, or none when nothing was chosen. */
-  shareOrSaveFile(path: string, name: string, deleteAfterSave: boolean): Promise<string | null>;
-  /** The share sheet, when no main screen took the file. */
-  shareFiles(path: string, mime: string, text: string): Promise<void>;
+  /** The outbox: the folder, closed to others, where an export writes its file. */
+  outboxFolder(): string;
+  /**
+   * `MainScreenState.shareOrSaveFile`: the saved place, or none when nothing was chosen. None while
+   * no sharing service is connected: the file then stays in the outbox.
+   */
+  shareOrSaveFile: ((path: string, name: string, deleteAfterSave: boolean) => Promise<string | null>) | null;
+  /** The share sheet, when no main screen took the file; none while no sharing service is connected. */
+  shareFiles: ((path: string, mime: string, text: string) => Promise<void>) | null;
   /** A main screen exists to offer the file. */
   hasMainScreen(): boolean;
   /** `countSimCardsWithoutNumber`. */
@@ -436,14 +439,19 @@ export class DeviceBundle {
 
   // ---- The export to a file ----
 
-  /** `exportDeviceBundleToFile`: the phone's bundle, its lines marked up, indented into a private file offered to the person. */
+  /**
+   * `exportDeviceBundleToFile`: the phone's bundle, its lines marked up, indented into a file of the
+   * outbox offered to the person; while no sharing service is connected the file stays there and
+   * the person is told its name.
+   */
   async exportDeviceBundleToFile(): Promise<void> {
     const { deps } = this;
     const { screen } = deps;
     logInfo("bundle.export", "Выгрузка данных устройства в файл");
     let progress: LoadProgressDialog | null = null;
     const closeProgress = () => progress?.close();
-    let folder: string | null = null;
+    let file: string | null = null;
+    let isKept = false;
     try {
       const read = await this.readDeviceBundle({
         onFailure: closeProgress,
@@ -475,25 +483,34 @@ export class DeviceBundle {
       phaseOf("Подготовка файла...");
       const indented = await deps.prettyJson(marked);
       const formatMs = lap();
-      // A folder of the export's own, closed to others: the file holds the person's contacts and journal.
-      folder = await mkdtemp(join(deps.temporaryRoot(), "bundle-"));
-      await chmod(folder, 0o700);
-      const file = join(folder, BUNDLE_FILE_NAME);
-      const handle = await open(file, "wx", 0o600);
+      // The outbox is closed to others: the file holds the person's contacts and journal.
+      const outbox = deps.outboxFolder();
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
+      await chmod(outbox, 0o700);
+      const created = await createFreeFile(outbox, BUNDLE_FILE_NAME);
+      file = created.path;
       try {
-        await handle.writeFile(indented, "utf8");
-        await handle.sync();
+        await created.handle.writeFile(indented, "utf8");
+        await created.handle.sync();
       } finally {
-        await handle.close();
+        await created.handle.close();
       }
       const writeMs = lap();
       closeProgress();
       logInfo("bundle.export", "Раскладка времени выгрузки", {
         data: { markup_ms: markupMs, format_ms: formatMs, write_ms: writeMs, chars: indented.length },
       });
-      logInfo("bundle.export", "Файл выгрузки сохранён", { data: { bytes: (await stat(file)).size } });
+      logInfo("bundle.export", "Файл выгрузки сохранён", {
+        data: { bytes: (await stat(file)).size, name: created.name },
+      });
+      if (deps.shareOrSaveFile === null && deps.shareFiles === null) {
+        logDebug("app.init", "Служба ещё не подключена", { data: { service: "shareOrSaveFile" } });
+        isKept = true;
+        if (screen.isShown) screen.showStatus(`Файл выгрузки сохранён: ${created.name}`);
+        return;
+      }
       if (screen.isShown && !(await this.offerBundleFile(file)))
-        await deps.shareFiles(file, "application/json", `Данные KIRV ${BUNDLE_FILE_NAME}`);
+        await deps.shareFiles?.(file, "application/json", `Данные KIRV ${BUNDLE_FILE_NAME}`);
     } catch (error) {
       logError("bundle.export", "Выгрузка в файл прервана", {
         error,
@@ -503,18 +520,36 @@ export class DeviceBundle {
       if (screen.isShown) screen.showTimedNotice(`Ошибка выгрузки: ${personErrorText(error)}`, NOTICE_MS, true);
     } finally {
       closeProgress();
-      if (folder !== null) await rm(folder, { recursive: true, force: true });
+      if (file !== null && !isKept) await rm(file, { force: true });
     }
   }
 
   /** `offerBundleFile`: the main screen's share-or-save with the status of what came of it; false without a main screen. */
   async offerBundleFile(file: string): Promise<boolean> {
     const { deps } = this;
-    if (!deps.hasMainScreen()) return false;
+    if (!deps.hasMainScreen() || deps.shareOrSaveFile === null) return false;
     const name = file.split(/[/\\]/).at(-1) ?? file;
     const saved = await deps.shareOrSaveFile(file, name, true);
     if (deps.hasMainScreen())
       deps.screen.showStatus(saved === null ? "Данные KIRV: сохранение отменено." : `Данные KIRV сохранено: ${saved}`);
     return true;
+  }
+}
+
+/** Creates the file under the name, else under the first free "name-2", "name-3"…; never over an earlier export. */
+async function createFreeFile(
+  folder: string,
+  fileName: string,
+): Promise<{ path: string; name: string; handle: FileHandle }> {
+  const dot = fileName.lastIndexOf(".");
+  const [stem, extension] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ""];
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? fileName : `${stem}-${n}${extension}`;
+    const path = join(folder, name);
+    try {
+      return { path, name, handle: await open(path, "wx", 0o600) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
 }

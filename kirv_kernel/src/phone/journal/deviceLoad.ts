@@ -13,14 +13,21 @@ import type { ContactLinkMap, ContactsBookCheck, ContactsPayload, DeviceLoadStep
 import type { ForeignButtonsChoice } from "../contacts/loadQuestions";
 import type { CommKind } from "../calls/index";
 import type { CommLineRouter } from "../lines/index";
-import type { ImportBusyError } from "../../trash/index";
-import type { DeviceBundle } from "./deviceBundle";
+import { LoadStoppedError, type ImportBusyError } from "../../trash/index";
+import type { DeviceBundle, DeviceBundleRead } from "./deviceBundle";
 import { loadKindSinceMs } from "./deviceBundle";
 
 const SOURCE_NAME = "Загрузка с устройства";
 const PROGRESS_TITLE = "Загрузка из устройства";
 const POSTPONED_TEXT = "Загрузка отложена: телефон, похоже, пересобирает контакты. Повторите через несколько минут.";
 const NOTICE_MS = 4_000;
+
+/** After «Прекратить»: the contacts written stay; the journal is written whole or not at all. */
+export function deviceLoadStoppedText(written: number): string {
+  return written === 0
+    ? "Загрузка с устройства прекращена: ничего не записано."
+    : `Загрузка с устройства прекращена: записано контактов — ${written}, журнал не записан. Отменить загрузку можно в «Загрузках».`;
+}
 
 export interface DeviceLoadDeps {
   screen: {
@@ -105,6 +112,11 @@ export class DeviceLoad {
         if (deps.screen.isShown) await deps.showImportBusyDialog(error);
         return;
       }
+      if (error instanceof LoadStoppedError) {
+        await deps.refreshTableAfterImport();
+        if (deps.screen.isShown) deps.screen.showTimedNotice(deviceLoadStoppedText(error.written), NOTICE_MS);
+        return;
+      }
       logError("bundle.import", "Загрузка данных с устройства в базу не удалась", {
         error,
         stack: error instanceof Error ? error.stack : undefined,
@@ -149,6 +161,28 @@ export class DeviceLoad {
       steps.closeProgressDialog();
       return;
     }
+    // What was written when the person pressed «Прекратить» stays, counted; the rest is not written.
+    let contacts = 0;
+    try {
+      await this.writeBundle(steps, read, startedAt, (n) => (contacts = n));
+    } catch (error) {
+      if (!(error instanceof LoadStoppedError)) throw error;
+      const written = contacts + error.written;
+      deps.sessions.addCounts(written, 0, 0, `С устройства: контактов ${written}, прекращено`);
+      throw new LoadStoppedError(written);
+    }
+  }
+
+  /** The bundle read into the base: the lines' markup, the contacts, the line periods and the journal. */
+  private async writeBundle(
+    steps: DeviceLoadSteps,
+    read: DeviceBundleRead,
+    startedAt: number,
+    contactsWritten: (n: number) => void,
+  ): Promise<void> {
+    const { deps } = this;
+    const { screen } = deps;
+    steps.stopIfRequested(0);
     let { text } = read;
     const { choice, since } = read;
     const markup = new Stopwatch();
@@ -163,6 +197,7 @@ export class DeviceLoad {
       text = await markup.time(() => deps.runLinesMarkup(bundleText, (phase) => steps.reportMarkupPhase(phase)));
     }
     if (!screen.isShown) return;
+    steps.stopIfRequested(0);
     steps.reportMarkupPhase("Импорт в базу...");
     let contacts = 0;
     let buttonsRemark = "";
@@ -170,11 +205,13 @@ export class DeviceLoad {
       const outcome = await this.importContacts(steps, text, choice, startedAt, { decode, importing, buttons });
       if (outcome === null) return;
       contacts = outcome.contacts;
+      contactsWritten(contacts);
       buttonsRemark = outcome.remark;
     }
     let journal = 0;
     if (hasJournal) {
       if (!screen.isShown) return;
+      steps.stopIfRequested(0);
       steps.reportMarkupPhase("Периоды линий...");
       const bundleText = text;
       await deps.measureStep("lines.apply", () => steps.applyDeclaredLines(bundleText));

@@ -16,7 +16,7 @@ const t = contactsLoadTestPerFile();
 const off = { enabled: false, mode: "all", dateMs: null };
 
 /** The load over the stand-in phone and the workspace's base, with every step it takes written down. */
-function contactsOnlyLoad() {
+function contactsOnlyLoad(pressStopAt: string | null = null) {
   const ran: string[] = [];
   const exports: unknown[] = [];
   const notices: string[] = [];
@@ -56,15 +56,34 @@ function contactsOnlyLoad() {
       ran.push("journal");
       throw new Error("the journal is not loaded");
     },
-    showLoadProgressDialog: () => ({ value: { done: 0, total: 0, phase: "" }, close: quiet }),
+    showLoadProgressDialog: (_title, onCancel) => {
+      let value = { done: 0, total: 0, phase: "" };
+      return {
+        get value() {
+          return value;
+        },
+        set value(next) {
+          value = next;
+          if (next.phase === pressStopAt) onCancel();
+        },
+        close: quiet,
+      };
+    },
     planDeclaredLines: async () => void ran.push("lines"),
   });
   let buttons = 0;
+  const counted: [number, string | null | undefined][] = [];
   const deps: Partial<DeviceLoadDeps> = {
+    steps: () => steps,
+    refreshTableAfterImport: async () => void ran.push("refresh"),
+    isImportBusy: (_error): _error is never => false,
     screen: { isShown: true, showStatus: quiet, showTimedNotice: (text) => void notices.push(text) },
     bundle: new DeviceBundle(bundleDeps as DeviceBundleDeps),
     contacts: channel,
-    sessions: { runImportSession: (body) => body(), addCounts: quiet },
+    sessions: {
+      runImportSession: (body) => body(),
+      addCounts: (imported, _enriched, _skipped, note) => void counted.push([imported, note]),
+    },
     measureStep: (stage, body) => {
       ran.push(stage);
       return body();
@@ -93,7 +112,15 @@ function contactsOnlyLoad() {
     // Events of other lines from an earlier journal load: no remark names them here.
     lastRoutingOthers: () => 5,
   };
-  return { load: new DeviceLoad(deps as DeviceLoadDeps), steps, ran, exports, notices, buttons: () => buttons };
+  return {
+    load: new DeviceLoad(deps as DeviceLoadDeps),
+    steps,
+    ran,
+    exports,
+    notices,
+    counted,
+    buttons: () => buttons,
+  };
 }
 
 describe("the load from the device with only contacts chosen", () => {
@@ -117,5 +144,27 @@ describe("the load from the device with only contacts chosen", () => {
     expect(Number(journal?.N)).toBe(0);
     // The same phone: its buttons are written for both contacts.
     expect(l.buttons()).toBe(2);
+  });
+});
+
+describe("the load from the device stopped by the person", () => {
+  it("keeps the contacts written, counts them, writes no button and tells what stayed", async () => {
+    t.phone.writeBook({
+      contacts: [
+        phoneContact(1, "Стопова", "Вера", ["+79162350001"]),
+        phoneContact(2, "Стопов", "Олег", ["+79162350002"]),
+      ],
+    });
+    // Pressed while the first card is reported saved.
+    const l = contactsOnlyLoad("Сохранение контактов в БД...");
+    await l.load.loadFromDevice();
+    const names = await t.base.db.selectAll("SELECT LAST_NAME FROM PERSON WHERE LAST_NAME LIKE 'Стопов%'");
+    expect(names).toHaveLength(1);
+    expect(l.counted).toEqual([[1, "С устройства: контактов 1, прекращено"]]);
+    expect(l.notices).toEqual([
+      "Загрузка с устройства прекращена: записано контактов — 1, журнал не записан. Отменить загрузку можно в «Загрузках».",
+    ]);
+    expect(l.buttons()).toBe(0);
+    expect(l.ran).toEqual(["import.contacts", "refresh"]);
   });
 });

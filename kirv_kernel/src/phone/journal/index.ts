@@ -4,13 +4,11 @@
  */
 export { CommJournalImport, type CommJournalDeps } from "./journalPass";
 export {
-  CALL_BATCH,
+  COMM_BATCH,
   FACT_TYPE_CALL,
   FACT_TYPE_SMS,
-  ShortCallBatchError,
-  insertCallFactsBatch,
-  insertFact,
-  type CommFactQueries,
+  ShortCommBatchError,
+  insertCommFactsBatch,
   type CommFactRow,
   type CommFactSource,
 } from "./commFactWrites";

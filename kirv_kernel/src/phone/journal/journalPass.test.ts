@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConfiguredLine } from "../../config/index";
 import { DbError, errorChainText } from "../../db/index";
 import { entries } from "../../db/logCapture";
 import { FactRepository } from "../../records/index";
+import { LoadStoppedError } from "../../trash/index";
 import { CommEvent, type CommEventInit } from "../calls/index";
 import { loadObservedLineKeys } from "../lines/index";
 import {
@@ -101,6 +103,7 @@ describe("a list of calls inside one session", () => {
       kept,
       kept,
       call({ number: "+79160000002", ts: 0 }),
+      // A call without a number happened all the same: it is kept, with no other party.
       call({ number: "   ", ts: t0 }),
       sms({ number: "+79160000003", ts: t0, body: "  " }),
       call({ number: "+79160000004", ts: 253_402_300_800_000 }),
@@ -108,14 +111,15 @@ describe("a list of calls inside one session", () => {
       sms({ number: "+79160000005", ts: t0 + 1_000, body: "Код 1234" }),
       sms({ number: "+79160000005", ts: t0 + 15_000, body: "Код 1234" }),
     ];
-    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(2);
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(3);
     expect((await t.db.selectAll("SELECT TITLE FROM FACT ORDER BY ID")).map((r) => r.TITLE)).toEqual([
       "+79160000001 -> Скрытый/Неизвестный номер",
+      "Скрытый/Неизвестный номер -> Скрытый/Неизвестный номер",
       "SMS: +79160000005 -> Скрытый/Неизвестный номер",
     ]);
   });
 
-  it("reports progress every 25 calls or SMS and at the last of each", async () => {
+  it("reports progress every 25 calls or SMS and at the last of each, counted over the whole list", async () => {
     const list = [
       ...calls(30),
       ...Array.from({ length: 3 }, (_, i) => sms({ number: "+79160000009", ts: t0 + i * 60_000, body: `№${i}` })),
@@ -126,9 +130,9 @@ describe("a list of calls inside one session", () => {
     );
     expect(reports).toEqual([
       [0, 33, "Подготовка импорта журнала..."],
-      [25, 30, "Импорт звонков"],
-      [30, 30, "Импорт звонков"],
-      [3, 3, "Импорт SMS"],
+      [25, 33, "Импорт звонков"],
+      [30, 33, "Импорт звонков"],
+      [33, 33, "Импорт SMS"],
       [33, 33, "Импорт журнала завершён"],
     ]);
   });
@@ -153,6 +157,26 @@ describe("a list of calls inside one session", () => {
     await expect(repository.importCommEvents(calls(1), DEVICE_A)).rejects.toThrow(
       "KIRV.FactRepository: Нет подключения к БД",
     );
+  });
+});
+
+describe("a pass the person stopped", () => {
+  it("writes nothing of the list, tells it in the log as a stop, and leaves the session without a row", async () => {
+    const stop = new AbortController();
+    // «Прекратить» pressed while the 50th call is being written.
+    const progress = (done: number, _total: number, phase: string) => {
+      if (phase === "Импорт звонков" && done === 50) stop.abort();
+    };
+    const failure = await t
+      .inSession(() => t.repository().importCommEvents(calls(120), DEVICE_A, progress, stop.signal))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LoadStoppedError);
+    expect(await scalar("SELECT COUNT(*) FROM FACT")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_SESSION")).toBe(0);
+    expect(entries("import.comm", "Импорт журнала прекращён, батч откачен").map((e) => [e.level, e.data])).toEqual([
+      ["INFO", { imported: 50, total: 120 }],
+    ]);
+    expect(entries("import.comm", "Импорт журнала прерван, батч откачен")).toEqual([]);
   });
 });
 
@@ -421,5 +445,111 @@ describe("the links of an SMS", () => {
       "Получатель SMS (+79000000001)",
       "Получатель SMS (+79000000001)",
     ]);
+  });
+});
+
+describe("the phone store's SMS types", () => {
+  /** Type 1 received; 2 sent, 4 outbox, 5 failed, 6 queued: ours to the other party; 3 draft and 9 unknown: none. */
+  const cases = [
+    { type: 1, title: "SMS: +79162000001 -> +79000000001" },
+    { type: 2, title: "SMS: +79000000001 -> +79162000002" },
+    { type: 3, title: null },
+    { type: 4, title: "SMS: +79000000001 -> +79162000004" },
+    { type: 5, title: "SMS: +79000000001 -> +79162000005" },
+    { type: 6, title: "SMS: +79000000001 -> +79162000006" },
+    { type: 9, title: null },
+  ];
+
+  it("reads 2, 4, 5 and 6 as ours, 1 as received, and skips the draft and the unknown type, counted in the session", async () => {
+    const list = cases.map(({ type }, i) =>
+      sms({ number: `+7916200000${type}`, ts: t0 + i * 60_000, type, myNumber: "+79000000001" }),
+    );
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(5);
+    const titles = (await t.db.selectAll("SELECT TITLE FROM FACT WHERE TYPE_ID = 5 ORDER BY DATETIME_START")).map(
+      (r) => r.TITLE,
+    );
+    expect(titles).toEqual(cases.flatMap((c) => (c.title === null ? [] : [c.title])));
+    const outgoing = await t.db.selectAll(
+      "SELECT f.TITLE FROM FACT f JOIN FACT_DIVISION l ON l.FACT_ID = f.ID AND l.LINK_ROLE_ID = 17 WHERE f.TYPE_ID = 5 ORDER BY f.DATETIME_START",
+    );
+    expect(outgoing).toHaveLength(4);
+    expect(await scalar("SELECT SKIPPED FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1")).toBe(2);
+    // A draft was never exchanged: nobody is made for its number.
+    expect(
+      await scalar("SELECT COUNT(*) FROM CONTACT WHERE CONTENTS_MATCH IN (?, ?)", ["+79162000003", "+79162000009"]),
+    ).toBe(0);
+  });
+});
+
+describe("numbers that are no number", () => {
+  const ownNumber = "+79000000001";
+  it.each(["-1", "-2", "-3", "", "  "])(
+    "a call and an SMS from %j are stored with no other party, titled by the hidden number",
+    async (number) => {
+      const list = [
+        call({ number, ts: t0, myNumber: ownNumber }),
+        sms({ number, ts: t0 + 60_000, myNumber: ownNumber, body: "Перезвоните" }),
+      ];
+      expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(2);
+      expect(
+        (await t.db.selectAll("SELECT TITLE FROM FACT WHERE TYPE_ID IN (4, 5) ORDER BY ID")).map((r) => r.TITLE),
+      ).toEqual(["Скрытый/Неизвестный номер -> +79000000001", "SMS: Скрытый/Неизвестный номер -> +79000000001"]);
+      const others = async (table: string) =>
+        scalar(
+          `SELECT COUNT(*) FROM ${table} l JOIN FACT f ON f.ID = l.FACT_ID WHERE f.TYPE_ID IN (4, 5) AND l.LINK_ROLE_ID = 16`,
+        );
+      expect(await others("FACT_PERSON")).toBe(0);
+      expect(await others("FACT_DIVISION")).toBe(0);
+      expect(await scalar("SELECT COUNT(*) FROM FACT_CONTACT")).toBe(0);
+      expect(await scalar("SELECT COUNT(*) FROM DIVISION")).toBe(0);
+      expect(await scalar("SELECT COUNT(*) FROM CONTACT WHERE OBJECT_TYPE_ID = 2")).toBe(0);
+      // Loaded again, it is the same event.
+      expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(0);
+    },
+  );
+});
+
+describe("our side named by its line", () => {
+  const line = ConfiguredLine.fromJson({
+    id: "L2",
+    number: "+77000000022",
+    label: "Вторая",
+    operator: "",
+    placements: [{ device: DEVICE_A, slot: 2, keys: ["subid:2"] }],
+  });
+  const unnumbered = ConfiguredLine.fromJson({
+    id: "L3",
+    number: "",
+    label: "Служебная",
+    operator: "",
+    placements: [{ device: DEVICE_A, slot: 3, keys: ["subid:3"] }],
+  });
+
+  it.each([
+    {
+      name: "the SIM card's number the phone gave with the event",
+      event: call({ number: "+79163000001", ts: t0, rawLineKey: "1", lineNumber: "+77000000011" }),
+      own: "+77000000011",
+    },
+    {
+      name: "the configured line's number",
+      event: call({ number: "+79163000002", ts: t0, rawLineKey: "2" }),
+      own: "+77000000022",
+    },
+    {
+      name: "the configured line's name when it has no number",
+      event: sms({ number: "+79163000003", ts: t0, rawLineKey: "3" }),
+      own: "Служебная",
+    },
+    {
+      name: "the hidden number's label only when nothing names it",
+      event: call({ number: "+79163000004", ts: t0, rawLineKey: "4" }),
+      own: "Скрытый/Неизвестный номер",
+    },
+  ])("$name", async ({ event, own }) => {
+    const repository = t.repository(new Map(), () => [line, unnumbered]);
+    await t.inSession(() => repository.importCommEvents([event], DEVICE_A));
+    const [fact] = await t.db.selectAll("SELECT TITLE FROM FACT WHERE TYPE_ID IN (4, 5)");
+    expect(fact.TITLE).toBe(`${event.kind === "sms" ? "SMS: " : ""}${event.number} -> ${own}`);
   });
 });

@@ -2,14 +2,16 @@
  * The journal pass: a list of calls and SMS becomes call and SMS facts with their other party, our
  * side, the other party's channel key and the import-map row that makes a later load skip them; all in
  * one transaction of the running import session, so that either the whole list lands or none of it.
- * Calls go in batches of 100; SMS one by one; fact ids come in blocks of 100.
+ * Calls and SMS go in batches of 100; fact ids come in blocks of 100.
  */
 import { lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { buildLineRegistry, type LineRegistry } from "kirv_common/lineRegistry";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import type { Temporal } from "temporal-polyfill";
-import type { DeviceProfile } from "../../config/index";
+import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import { DbError, runInTransaction, SessionTxWriter, type DbQuery, type DbSession } from "../../db/index";
-import { logDebug, logError } from "../../diagnostics/index";
+import { logDebug, logError, logInfo } from "../../diagnostics/index";
+import { LoadStoppedError } from "../../trash/index";
 import {
   commJournalSourceId,
   deviceLineSourceKind,
@@ -31,12 +33,22 @@ import {
   type CommEvent,
 } from "../calls/index";
 import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
-import { callFactTitles, clipOptional, LINE_KEY_WIDTH, LINE_NUMBER_WIDTH, smsFactTitles } from "./commFactTitles";
 import {
-  CALL_BATCH,
+  callFactTitles,
+  clipOptional,
+  HIDDEN_NUMBER,
+  isExchangedSms,
+  isHiddenNumber,
+  LINE_KEY_WIDTH,
+  LINE_NUMBER_WIDTH,
+  smsFactTitles,
+} from "./commFactTitles";
+import {
+  COMM_BATCH,
+  FACT_BATCH_TAG,
+  FACT_TYPE_CALL,
   FACT_TYPE_SMS,
-  insertCallFactsBatch,
-  insertFact,
+  insertCommFactsBatch,
   type CommFactRow,
   type CommFactSource,
 } from "./commFactWrites";
@@ -49,7 +61,6 @@ const PROGRESS_EVERY = 25;
 const ALIAS_SOURCE = 4;
 /** The last moment `TIMESTAMP` holds (9999-12-31 23:59:59.999): a later event cannot be stored. */
 const LAST_STORABLE_MS = 253_402_300_799_999;
-const UNKNOWN_SIDE = "Скрытый/Неизвестный номер";
 const NO_SIM_LABEL = "Журнал звонков";
 const PERSON = 1;
 const DIVISION = 2;
@@ -64,21 +75,39 @@ const MESSENGERS: readonly (readonly [name: string, contactType: number])[] = [
 export interface CommJournalDeps {
   /** The devices map of the loaded configuration, for the name of a device's profile person. */
   devices(): ReadonlyMap<string, DeviceProfile>;
+  /** The configured lines, which name our side by the event's line; none before a configuration. */
+  lines?(): readonly ConfiguredLine[] | null;
 }
 
 function trimmedOrEmpty(text: string | null): string {
   return text?.trim() ?? "";
 }
 
-/** Our side's label: the period's title or contents, the messenger of the line, the own number. */
-function ownSideLabel(event: CommEvent, period: IndexedLinePeriod | null): string {
+/**
+ * Our side's label: the period's title or contents, the messenger of the line, the own number, the
+ * number the SIM card gave with the event, the configured line's number or name; the hidden number's
+ * label only when nothing names it.
+ */
+function ownSideLabel(event: CommEvent, period: IndexedLinePeriod | null, line: ConfiguredLine | null): string {
   const title = trimmedOrEmpty(period?.title ?? null);
   if (title !== "") return title;
   const contents = trimmedOrEmpty(period?.contents ?? null);
   if (contents !== "") return contents;
   const messenger = messengerOfLineKey(event.rawLineKey);
   if (messenger !== null) return `Звонки ${messenger}`;
-  return trimmedOrEmpty(event.myNumber) || UNKNOWN_SIDE;
+  return (
+    trimmedOrEmpty(event.myNumber) ||
+    trimmedOrEmpty(event.lineNumber) ||
+    trimmedOrEmpty(line?.number ?? null) ||
+    trimmedOrEmpty(line?.label ?? null) ||
+    HIDDEN_NUMBER
+  );
+}
+
+/** The configured line that carried the event at its moment, or none. */
+function configuredLineOf(registry: LineRegistry<ConfiguredLine>, event: CommEvent): ConfiguredLine | null {
+  const id = registry.lineForSimIds(event.ts, event.rawLineKey, event.rawSimId);
+  return id === null ? null : registry.lineById(id);
 }
 
 /** Our side: the period's owner, else the owner of the own number, else the phone owner. */
@@ -94,18 +123,19 @@ function ownSideOf(
   return { ownId: owners.phoneOwnerId, ownType: PERSON };
 }
 
-/** An event the pass does not take: no time the base can hold, no number, an SMS without text. */
+/**
+ * An event the pass cannot take: no time the base can hold, an SMS without text. A hidden number is
+ * no reason: the call or SMS happened, only its other party is unknown.
+ */
 function isSkipped(event: CommEvent): boolean {
-  if (event.ts < 1 || event.ts > LAST_STORABLE_MS || event.number.trim() === "") return true;
+  if (event.ts < 1 || event.ts > LAST_STORABLE_MS) return true;
   return event.kind === "sms" && event.body.trim() === "";
 }
 
-/** The four query handles of a pass: two for the party look-ups (the first also draws ids), SMS facts, their links. */
+/** The two query handles of a pass's party look-ups; the second also draws the ids. */
 interface PassQueries {
   readonly names: DbQuery;
   readonly ids: DbQuery;
-  readonly facts: DbQuery;
-  readonly links: DbQuery;
 }
 
 /** What one pass keeps while it runs and drops at its end. */
@@ -117,6 +147,8 @@ class PassState {
   imported = 0;
   calls = 0;
   sms = 0;
+  /** SMS left out on purpose: drafts and types the phone's store does not know. */
+  notExchanged = 0;
 
   constructor(readonly known: Set<string>) {}
 }
@@ -131,6 +163,7 @@ export class CommJournalImport implements CommJournalPass {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     if (events.length === 0) return 0;
     const report = progress ?? (() => undefined);
@@ -142,16 +175,15 @@ export class CommJournalImport implements CommJournalPass {
     const ownNumbers = events.map((e) => e.myNumber ?? "").filter((number) => number.trim() !== "");
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
+    const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
     const callTotal = events.filter((e) => e.kind === "call").length;
     const smsTotal = total - callTotal;
     const source: CommFactSource = { sourceId, deviceTag };
     const queries: PassQueries = {
       names: db.newQuery(),
       ids: db.newQuery(),
-      facts: db.newQuery(),
-      links: db.newQuery(),
     };
-    repository.callQueue.length = 0;
+    repository.commQueue.length = 0;
     try {
       await runInTransaction(
         db,
@@ -166,32 +198,46 @@ export class CommJournalImport implements CommJournalPass {
             this.deps.devices(),
           );
           for (const [i, event] of events.entries()) {
+            // The list is written whole or not at all: a stop rolls back what the pass did so far.
+            if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (isSkipped(event)) continue;
+            // The count runs over the whole list, calls and SMS together, so it never starts over.
             if (event.kind === "call") {
               pass.calls++;
-              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal)
-                report(pass.calls, callTotal, "Импорт звонков");
+              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal) report(i + 1, total, "Импорт звонков");
             } else {
               pass.sms++;
-              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(pass.sms, smsTotal, "Импорт SMS");
+              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
+              // A draft was never exchanged: nobody is made or linked for it.
+              if (!isExchangedSms(event.type)) {
+                pass.notExchanged++;
+                continue;
+              }
             }
             await this.importEvent(repository, db, event, hashes[i], {
               pass,
               owners,
               index,
+              registry,
               lineKind,
               source,
               queries,
             });
           }
-          await insertCallFactsBatch(repository, db, source);
+          await writeQueued(repository, db, source, pass);
         },
         TAG,
         { writer: SessionTxWriter.instance },
       );
       report(total, total, "Импорт журнала завершён");
+      if (pass.notExchanged > 0) db.state.importSession.countSkipped?.(pass.notExchanged);
     } catch (error) {
-      repository.callQueue.length = 0;
+      repository.commQueue.length = 0;
+      // The person's «Прекратить»: the list is written whole or not at all, so nothing of it stays.
+      if (error instanceof LoadStoppedError) {
+        logInfo(TAG, "Импорт журнала прекращён, батч откачен", { data: { imported: pass.imported, total } });
+        throw error;
+      }
       logError(TAG, "Импорт журнала прерван, батч откачен", {
         data: { imported: pass.imported, total, incident: error instanceof DbError ? error.eventId : null },
         error,
@@ -260,12 +306,17 @@ export class CommJournalImport implements CommJournalPass {
   ): Promise<void> {
     const { pass } = ctx;
     const already = pass.known.has(hash);
-    const isCall = event.kind === "call";
     const start = wallTimeFromEpochMs(event.ts);
-    const end: Temporal.PlainDateTime = isCall ? start.add({ seconds: event.duration }) : start;
+    const end: Temporal.PlainDateTime = event.kind === "call" ? start.add({ seconds: event.duration }) : start;
     const period = linePeriodForEvent(ctx.index, start, ctx.source.deviceTag, event.rawLineKey, event.rawSimId);
     const { ownId, ownType } = ownSideOf(event, period, ctx.owners);
-    const ownLabel = ownSideLabel(event, period);
+    const ownLabel = ownSideLabel(event, period, period === null ? configuredLineOf(ctx.registry, event) : null);
+    const side: EventSide = { start, end, period, ownId, ownType, ownLabel };
+    // A withheld, unknown or payphone number names nobody: the fact has no other party.
+    if (isHiddenNumber(event.number)) {
+      if (!already) await this.writeEvent(repository, db, event, hash, ctx, side, null);
+      return;
+    }
 
     const spoken = trimmedOrEmpty(event.name);
     const preferred = trimmedOrEmpty(event.preferredName);
@@ -280,25 +331,42 @@ export class CommJournalImport implements CommJournalPass {
         await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name2, { dateFrom: start });
     }
     if (already || target === null || targetId <= 0) return;
+    await this.writeEvent(repository, db, event, hash, ctx, side, target);
+  }
 
+  /** The fact of a new event, with its other party when there is one, queued (a call) or written (an SMS). */
+  private async writeEvent(
+    repository: FactRepository,
+    db: DbSession,
+    event: CommEvent,
+    hash: string,
+    ctx: EventContext,
+    side: EventSide,
+    target: ImportTarget | null,
+  ): Promise<void> {
+    const { pass } = ctx;
+    const { period } = side;
+    const isCall = event.kind === "call";
+    const number = target === null ? HIDDEN_NUMBER : event.number;
     const titles = isCall
-      ? callFactTitles(ownLabel, event.number, event.type)
-      : smsFactTitles(ownLabel, event.number, event.type);
+      ? callFactTitles(side.ownLabel, number, event.type)
+      : smsFactTitles(side.ownLabel, number, event.type);
     const periodContents = trimmedOrEmpty(period?.contents ?? null);
     const comment = isCall ? periodContents || (event.simLabel ?? NO_SIM_LABEL) : event.body;
     const hasLineKind = ctx.lineKind >= 1;
     const lineNumber = hasLineKind ? trimmedOrEmpty(event.lineNumber) : "";
     const fact: CommFactRow = {
+      typeId: isCall ? FACT_TYPE_CALL : FACT_TYPE_SMS,
       title: titles.title,
       comment,
-      start,
-      end,
-      otherPersonId: target.objectType === PERSON ? targetId : null,
-      otherDivisionId: target.objectType === DIVISION ? targetId : null,
+      start: side.start,
+      end: side.end,
+      otherPersonId: target?.objectType === PERSON ? target.objectId : null,
+      otherDivisionId: target?.objectType === DIVISION ? target.objectId : null,
       otherRole: titles.otherRole,
       otherLabel: titles.otherLabel,
-      ownId,
-      ownType,
+      ownId: side.ownId,
+      ownType: side.ownType,
       ownRole: titles.ownRole,
       ownLabel: titles.ownLabel,
       sourceHash: hash,
@@ -306,24 +374,20 @@ export class CommJournalImport implements CommJournalPass {
       lineKey: hasLineKind ? clipOptional(lineKeyOfRawId(event.rawLineKey), LINE_KEY_WIDTH) : null,
       simKey: hasLineKind ? clipOptional(simIdKey(event.rawSimId), LINE_KEY_WIDTH) : null,
       lineNumber: lineNumber === "" ? null : clipOptional(lineNumber, LINE_NUMBER_WIDTH),
-      contactKeyKind: target.contactKeyKind,
-      contactKeyText: target.contactKeyText,
-      contactValueId: target.contactValueId,
+      contactKeyKind: target?.contactKeyKind ?? null,
+      contactKeyText: target?.contactKeyText ?? null,
+      contactValueId: target?.contactValueId ?? null,
     };
 
-    if (isCall) {
-      const factId = await repository.nextFactId(ctx.queries.ids);
-      if (factId < 1) return;
-      repository.callQueue.push({ factId, ...fact });
-      if (repository.callQueue.length >= CALL_BATCH) await insertCallFactsBatch(repository, db, ctx.source);
-    } else {
-      const factId = await insertFact(repository, db, ctx.queries, FACT_TYPE_SMS, fact, ctx.source);
-      if (factId < 1) return;
-    }
+    const factId = await repository.nextFactId(ctx.queries.ids);
+    if (factId < 1) return;
+    repository.commQueue.push({ factId, ...fact });
     pass.imported++;
     pass.known.add(hash);
+    if (repository.commQueue.length >= COMM_BATCH) await writeQueued(repository, db, ctx.source, pass);
 
-    if (isCall && event.social !== null) await this.addMessengers(repository, db, event.social, target, pass);
+    if (isCall && target !== null && event.social !== null)
+      await this.addMessengers(repository, db, event.social, target, pass);
   }
 
   /** The messenger ids of a call's party as its contact values, each once per pass. */
@@ -351,11 +415,42 @@ export class CommJournalImport implements CommJournalPass {
   }
 }
 
+/**
+ * The queued events written; when a fact of theirs fails, the pass counts as imported only the
+ * events before it.
+ */
+async function writeQueued(
+  repository: FactRepository,
+  db: DbSession,
+  source: CommFactSource,
+  pass: PassState,
+): Promise<void> {
+  const queued = repository.commQueue.length;
+  try {
+    await insertCommFactsBatch(repository, db, source);
+  } catch (error) {
+    if (error instanceof DbError && error.sqlTag === FACT_BATCH_TAG && error.batchRow !== null)
+      pass.imported -= queued - (error.batchRow - 1);
+    throw error;
+  }
+}
+
+/** Our side of one event, its moments and its line's period. */
+interface EventSide {
+  readonly start: Temporal.PlainDateTime;
+  readonly end: Temporal.PlainDateTime;
+  readonly period: IndexedLinePeriod | null;
+  readonly ownId: number;
+  readonly ownType: number;
+  readonly ownLabel: string;
+}
+
 /** What every event of a pass is written with. */
 interface EventContext {
   readonly pass: PassState;
   readonly owners: OwnSideOwners;
   readonly index: LinePeriodIndex;
+  readonly registry: LineRegistry<ConfiguredLine>;
   readonly lineKind: number;
   readonly source: CommFactSource;
   readonly queries: PassQueries;

@@ -5,7 +5,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import type { DeviceProfile } from "../../config/index";
+import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession, DbValue } from "../../db/index";
 import { clearLogged } from "../../db/logCapture";
 import type { FactRepository } from "../../records/index";
@@ -35,8 +35,11 @@ export interface JournalTestBase {
   readonly base: RecordsTestBase;
   readonly db: DbSession;
   readonly sessions: ImportSessions;
-  /** The repository as the kernel makes it; the devices map given is the configuration's. */
-  repository(devices?: ReadonlyMap<string, DeviceProfile>): FactRepository;
+  /** The repository as the kernel makes it; the devices map and the lines given are the configuration's. */
+  repository(
+    devices?: ReadonlyMap<string, DeviceProfile>,
+    lines?: () => readonly ConfiguredLine[] | null,
+  ): FactRepository;
   /** Runs the body inside a load's import session, which is finished after it in every case. */
   inSession<T>(body: () => Promise<T>): Promise<T>;
   /** Empties every table the tests write. */
@@ -58,13 +61,14 @@ export async function openJournalTestBase(): Promise<JournalTestBase> {
     base,
     db,
     sessions,
-    repository: (devices = new Map()) =>
+    repository: (devices = new Map(), lines = () => null) =>
       new ContactServices({
         currentDb: () => db,
         phoneRegion: () => "RU",
         findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
         tagGeneration: null,
         devices: () => devices,
+        lines,
       }).factRepository.get(),
     inSession: (body) => sessions.runImportSession(body, 2, "Загрузка с устройства"),
     clear: async () => {

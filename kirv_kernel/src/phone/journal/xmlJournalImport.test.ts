@@ -12,7 +12,7 @@ import type { PickFileRequest } from "../../files/index";
 import type { LoadProgress } from "kirv_common/deviceLoads";
 import type { MainScreenState } from "../../shell/index";
 import { createXmlJournalDevice } from "./xmlDevices";
-import { XmlJournalImport } from "./xmlJournalImport";
+import { XML_STOPPED_TEXT, XmlJournalImport } from "./xmlJournalImport";
 import { refreshTableAfterImport } from "./loadRefresh";
 import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 
@@ -44,9 +44,13 @@ let config: TestContext;
 let asked: CallLogFileImportArgs[];
 let statuses: string[];
 let notices: string[];
+/** The notices shown as errors (red), as the person sees a failed load. */
+let errorNotices: string[];
 let progress: LoadProgress[];
 let closed: number;
 let refreshed: number;
+/** The phase at whose report the person presses «Прекратить»; none: never. */
+let pressStopAt: string | null;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kirv-xml-import-"));
@@ -56,9 +60,11 @@ beforeEach(async () => {
   asked = [];
   statuses = [];
   notices = [];
+  errorNotices = [];
   progress = [];
   closed = 0;
   refreshed = 0;
+  pressStopAt = null;
 });
 afterEach(() => {
   config.dispose();
@@ -69,7 +75,7 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
   const screen = {
     isShown: true,
     showStatus: (text: string) => void statuses.push(text),
-    showTimedNotice: (text: string) => void notices.push(text),
+    showTimedNotice: (text: string, _ms: number, isError = false) => void (isError ? errorNotices : notices).push(text),
     openScreen: async (_name: string, args: JsonObject) => {
       asked.push(args as unknown as CallLogFileImportArgs);
       return { kind: "closed", result: answer(args as unknown as CallLogFileImportArgs) };
@@ -86,10 +92,11 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
     resolveDeviceTag: async () => HERE,
     loadLinePeriods: async () => [],
     createXmlJournalDevice: (name) => createXmlJournalDevice(config, name),
-    importCommEvents: (events, tag, report) => t.repository().importCommEvents(events, tag, report),
-    showLoadProgressDialog: () => ({
+    importCommEvents: (events, tag, report, stop) => t.repository().importCommEvents(events, tag, report, stop),
+    showLoadProgressDialog: (_title, onCancel) => ({
       set value(next: LoadProgress) {
         progress.push(next);
+        if (next.phase === pressStopAt) onCancel?.();
       },
       get value(): LoadProgress {
         return progress.at(-1) ?? { done: 0, total: 0, phase: "" };
@@ -145,6 +152,18 @@ describe("the XML journal import", () => {
     expect(config.state.current?.devices.size).toBe(0);
   });
 
+  it("stops on «Прекратить» in its dialog: nothing of the file is written, the person is told so plainly", async () => {
+    pressStopAt = "Импорт звонков";
+    const xml = flow(backupFile(BACKUP), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }));
+    await xml.importCommXmlFile([]);
+    expect(await facts()).toEqual([]);
+    expect(await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION", [])).toEqual({ N: 0 });
+    expect(notices).toEqual([XML_STOPPED_TEXT]);
+    expect(entries("import.comm", "Импорт журнала из XML не удался")).toEqual([]);
+    expect(closed).toBeGreaterThanOrEqual(1);
+    expect(t.sessions.isOpen()).toBe(false);
+  });
+
   it("files a journal without SIM ids under the shared XML line and the archive SIM", async () => {
     const text = `<calls><call number="+79160000002" date="${T}" duration="5" type="2" subscription_id="null"/></calls>`;
     const xml = flow(backupFile(text), (args) => ({
@@ -185,13 +204,35 @@ describe("the XML journal import", () => {
     expect(entries("import.comm", "Таблица не перечитана: загрузка ничего не записала")).toHaveLength(1);
   });
 
-  it("ends a file that is not well-formed before any dialog, with the parser's message", async () => {
-    await flow(backupFile(`<calls><call number="+7916" `), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile(
-      [],
-    );
+  it.each([
+    ["cut short", `<calls><call number="+7916" `, "ошибка разметки (строка 1, позиция 28)"],
+    [
+      "a broken attribute name",
+      `<calls>\n<call\n number="1"\n  a<b="1"/></calls>`,
+      "ошибка разметки (строка 4, позиция 4)",
+    ],
+    ["an undefined entity", `<calls><call number="&x;"/></calls>`, "ошибка разметки (строка 1, позиция 24)"],
+  ])(
+    "ends a file %s before any dialog with an error notice naming the place; the parser's text goes to the log",
+    async (_case, text, reason) => {
+      await flow(backupFile(text), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile([]);
+      expect(asked).toEqual([]);
+      expect(errorNotices).toEqual([`Файл не прочитан: ${reason}.`]);
+      expect(statuses).toEqual([]);
+      const [logged] = entries("import.comm", "Файл XML не разобран");
+      expect(logged.data.error).toMatch(/^\d+:\d+: [a-z]/);
+    },
+  );
+
+  it.each([
+    ["another app's call log", `<alllogs count="1"><log number="+79160000001" date="${T}" type="1"/></alllogs>`],
+    ["a file of MMS only", `<smses count="1"><mms address="+79160000011" date="${T}" m_type="132"/></smses>`],
+    ["a backup with no entries", `<calls count="0"></calls>`],
+  ])("refuses %s before any dialog and writes nothing", async (_case, text) => {
+    await flow(backupFile(text), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile([]);
     expect(asked).toEqual([]);
-    expect(statuses).toHaveLength(1);
-    expect(statuses[0]).toMatch(/^Файл не прочитан: .+\.$/);
-    expect(entries("import.comm", "Файл XML не разобран")).toHaveLength(1);
+    expect(errorNotices).toEqual(["Файл не прочитан: в файле нет звонков и SMS."]);
+    expect(progress).toEqual([]);
+    expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION"))?.N)).toBe(0);
   });
 });

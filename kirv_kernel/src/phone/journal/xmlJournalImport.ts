@@ -12,13 +12,15 @@ import { logError, logWarn } from "../../diagnostics/index";
 import { personErrorText, type PickedFile, type PickFileRequest } from "../../files/index";
 import type { CommImportProgress } from "../../records/index";
 import type { LoadProgressHandle, MainScreenState } from "../../shell/index";
-import { ImportBusyError, type ImportSessions } from "../../trash/index";
+import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
 import {
   importXmlBackupEvents,
+  isCallAndSmsBackup,
+  readXmlBackupOutline,
   xmlFileSource,
   XmlBackupFormatError,
-  xmlSubscriptionIds,
   type CommEvent,
+  type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,
 } from "../calls/index";
@@ -29,6 +31,10 @@ import { xmlDeviceChoices, type XmlDeviceChoice } from "./xmlDevices";
 export const COMM_LINES_MODULE_ID = "app.kirv.comm-lines";
 const IMPORT_KIND = 2;
 const NOTICE_MS = 4_000;
+/** A file of another format, or one without calls and SMS. */
+export const NOT_A_BACKUP_TEXT = "Файл не прочитан: в файле нет звонков и SMS.";
+/** After «Прекратить»: the journal of a file is written whole or not at all. */
+export const XML_STOPPED_TEXT = "Импорт XML прекращён: журнал не записан — файл загружается целиком или никак.";
 
 export interface XmlJournalImportDeps {
   screen: MainScreenState;
@@ -45,8 +51,9 @@ export interface XmlJournalImportDeps {
     events: readonly CommEvent[],
     deviceTag: string | null,
     progress: CommImportProgress | null,
+    stop?: AbortSignal | null,
   ): Promise<number>;
-  showLoadProgressDialog(title: string): LoadProgressHandle;
+  showLoadProgressDialog(title: string, onCancel?: (() => void) | null): LoadProgressHandle;
   showImportBusyDialog(error: ImportBusyError): Promise<void>;
   refreshTableAfterImport(): Promise<void>;
   updateLinesMenuVisibility(): void;
@@ -111,15 +118,23 @@ export class XmlJournalImport {
   private async importPicked(path: string, fileName: string, simSlots: readonly SimSlotConfig[]): Promise<void> {
     const { deps } = this;
     const { screen } = deps;
-    let simIds: string[];
+    let outline: XmlBackupOutline;
     try {
-      simIds = await xmlSubscriptionIds(this.source(path));
+      outline = await readXmlBackupOutline(this.source(path));
     } catch (error) {
       if (!(error instanceof XmlBackupFormatError)) throw error;
-      logWarn("import.comm", "Файл XML не разобран", { data: { error: error.message }, wantEventId: true });
-      screen.showStatus(`Файл не прочитан: ${error.message}.`, { error });
+      logWarn("import.comm", "Файл XML не разобран", { data: { error: error.parserText }, wantEventId: true });
+      if (screen.isShown) screen.showTimedNotice(`Файл не прочитан: ${error.message}.`, NOTICE_MS, true);
       return;
     }
+    if (!isCallAndSmsBackup(outline)) {
+      logWarn("import.comm", "Файл XML не похож на выгрузку звонков и SMS", {
+        data: { root: outline.root, calls: outline.callElements, sms: outline.smsElements },
+      });
+      if (screen.isShown) screen.showTimedNotice(NOT_A_BACKUP_TEXT, NOTICE_MS, true);
+      return;
+    }
+    const { simIds } = outline;
     const config = deps.currentConfig();
     if (config === null) throw new Error("настройки не загружены");
     const thisDevice = await deps.resolveDeviceTag();
@@ -128,17 +143,18 @@ export class XmlJournalImport {
     if (!screen.isShown) return;
     const outcome = await screen.openScreen(
       CALL_LOG_FILE_IMPORT_SCREEN,
-      callLogImportArgs(simIds, simSlots, devices) as unknown as JsonObject,
+      callLogImportArgs([...simIds], simSlots, devices) as unknown as JsonObject,
     );
     const choice = outcome.kind === "closed" ? readCallLogChoice(outcome.result) : null;
     if (choice === null) return;
     const deviceTag =
       choice.newDeviceName !== null ? await deps.createXmlJournalDevice(choice.newDeviceName) : choice.deviceTag;
     if (!screen.isShown) return;
-    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...");
+    const stop = new AbortController();
+    const progress = deps.showLoadProgressDialog("Импорт журнала из XML...", () => stop.abort());
     try {
       const count = await deps.sessions.runImportSession(
-        () => this.importXmlJournalBody(path, fileName, lineMapOf(choice), deviceTag, progress),
+        () => this.importXmlJournalBody(path, fileName, lineMapOf(choice), deviceTag, progress, stop.signal),
         IMPORT_KIND,
         fileName,
         { extId: COMM_LINES_MODULE_ID, sourceInstance: deviceTag },
@@ -151,6 +167,10 @@ export class XmlJournalImport {
       progress.close();
       if (error instanceof ImportBusyError) {
         await deps.showImportBusyDialog(error);
+        return;
+      }
+      if (error instanceof LoadStoppedError) {
+        if (screen.isShown) screen.showTimedNotice(XML_STOPPED_TEXT, NOTICE_MS);
         return;
       }
       logError("import.comm", "Импорт журнала из XML не удался", {
@@ -170,12 +190,18 @@ export class XmlJournalImport {
     lineMap: XmlLineMap,
     deviceTag: string | null,
     progress: LoadProgressHandle,
+    stop: AbortSignal | null = null,
   ): Promise<number> {
     const events = await importXmlBackupEvents(this.source(path), lineMap);
     if (events.length === 0) return 0;
-    const count = await this.deps.importCommEvents(events, deviceTag, (done, total, phase) => {
-      progress.value = { done, total, phase };
-    });
+    const count = await this.deps.importCommEvents(
+      events,
+      deviceTag,
+      (done, total, phase) => {
+        progress.value = { done, total, phase };
+      },
+      stop,
+    );
     this.deps.sessions.addCounts(count, 0, 0, `Журнал связи из XML: ${fileName}`);
     return count;
   }

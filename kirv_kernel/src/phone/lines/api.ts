@@ -3,6 +3,7 @@ import { logUserAction } from "../../db/index";
 import { defineApi, procedure } from "../../rpc/index";
 import type { CommLines, LinesScreenActionResult } from "./commLines";
 import type { LineOwnerRef } from "./linePeriods";
+import { lineWizardDraftInput, lineWizardDraftOf } from "./lineWizardPageView";
 import type { LinesScreenModelView } from "./linesScreenView";
 import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 
@@ -86,6 +87,7 @@ export function linesScreenApi(
     | "searchOwnerCandidates"
     | "receiverPanel"
     | "giveLineFromPanel"
+    | "wizard"
   >,
   nowMs: () => number = Date.now,
 ) {
@@ -151,6 +153,27 @@ export function linesScreenApi(
       kind: "query",
       input: z.object({ text: z.string().max(OWNER_SEARCH_TEXT_MAX) }).strict(),
       run: ({ text }): Promise<LineOwnerRef[]> => lines.searchOwnerCandidates(text),
+    }),
+    /**
+     * `LineWizard.skip` of an open wizard page: with edits its answers become the draft (none stands
+     * for no edits); answers the draft's entries, or null when no wizard of that signature is open.
+     */
+    "lines.wizard.leave": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          signature: z.string().min(1).max(4_000),
+          draft: lineWizardDraftInput.nullable(),
+          restoredDraft: z.boolean(),
+          leaving: z.enum(["leave", "home"]),
+        })
+        .strict(),
+      run: async ({ signature, draft, restoredDraft, leaving }): Promise<{ draftSlots: number | null }> => ({
+        draftSlots: lines.wizard.leaveLineWizard(signature, draft === null ? null : lineWizardDraftOf(draft), {
+          restoredDraft,
+          leaving,
+        }),
+      }),
     }),
   });
 }

@@ -63,6 +63,7 @@ import { linesScreenModelView, receiverIndexView, type LinesScreenModelView } fr
 import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
+import { lineWizardOnPage } from "./lineWizardPageView";
 import { runLinesMarkup } from "./linesMarkupRun";
 import { LiveCapture } from "./liveCapture";
 import { loadLineReceiverIndex } from "./receiverIndex";
@@ -95,7 +96,7 @@ export interface CommLinesDeps {
   refreshShellNotifications(): Promise<void>;
   timers?: WatchTimers;
   nowMs?(): number;
-  /** The line wizard page of the lines screens; a stand-in that answers none until they come. */
+  /** The line wizard page; the page's own over the main screen when not given. */
   lineWizardPage?: LineWizardPage;
   /** Moves on with every change of the workspace list or of the roles (a receiver among them). */
   revision: WorkspacesRevision;
@@ -215,7 +216,7 @@ export class CommLines {
     });
     this.wizard = new LineWizard({
       declareWorkspaceReset: (key, hook) => deps.resets.declareWorkspaceReset(key, hook),
-      page: deps.lineWizardPage ?? null,
+      page: deps.lineWizardPage ?? lineWizardOnPage(deps.screen),
     });
     this.workspaceLines = {
       configuredLinesOnDevice: (deviceTag) =>
@@ -314,6 +315,7 @@ export class CommLines {
       loadLinePeriodIndex,
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
       rememberRemovedPeriods: (periods, isWholeLine) => removed.remember(periods, isWholeLine),
+      forgetRemovedPeriods: (periods, isWholeLine) => removed.forget(periods, isWholeLine),
       bringBackRemovedPeriods: () => removed.bringBack(),
       giveLineToWorkspace: (screen, deviceTag, line) => this.receivers.giveLineToWorkspace(screen, deviceTag, line),
       openLineWizard: (screen, deviceTag) => this.wizardEntry.openLineWizard(screen, deviceTag),

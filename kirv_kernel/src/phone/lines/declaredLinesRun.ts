@@ -12,9 +12,13 @@ import {
   type DeclarationItemView,
   type LineDeclarationAnswer,
   type LineDeclarationDialogArgs,
+  type VersionLineView,
 } from "kirv_common/lineDeclarationDialog";
 import { configuredLineTitle } from "kirv_common/lineKeys";
 import type { JsonObject } from "kirv_common";
+import type { Temporal } from "temporal-polyfill";
+import type { DeviceProfile } from "../../config/index";
+import { deviceBestName } from "./lineContracts";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { ScreenOutcome } from "../../shell/types";
 import { readDeclaredLines } from "./declaredLines";
@@ -51,30 +55,141 @@ export interface DeclaredLinesDeps extends DeclarationApplyDeps {
   withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
 }
 
-function itemView(plan: LineDeclarationPlan, planned: PlannedLinePeriod): DeclarationItemView {
-  const title = configuredLineTitle(planned.line);
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** A moment as "dd.MM.yyyy", or with "HH:mm" when the period's start or end changed. */
+function momentText(moment: Temporal.PlainDateTime, withTime: boolean): string {
+  return withTime ? `${formatDateDmy(moment)} ${pad(moment.hour)}:${pad(moment.minute)}` : formatDateDmy(moment);
+}
+
+function datesText(start: Temporal.PlainDateTime, end: Temporal.PlainDateTime | null, withTime: boolean): string {
+  return `${momentText(start, withTime)} — ${end === null ? "по настоящее время" : momentText(end, withTime)}`;
+}
+
+/** `declaredPeriodTitle`: number · label — device name, slot part. */
+export function declaredPeriodTitle(planned: PlannedLinePeriod, devices: ReadonlyMap<string, DeviceProfile>): string {
+  const device = planned.placement.device?.trim() ?? "";
+  const profile = devices.get(device);
+  const name = device === "" ? "устройство не указано" : (profile && deviceBestName(profile)) || device;
+  const slot = planned.placement.slot === null ? "слот не указан" : `слот ${planned.placement.slot}`;
   const label = planned.line.label.trim();
-  const end = planned.end === null ? "по настоящее время" : formatDateDmy(planned.end);
+  // A line without a label is named by its number alone, with no separator left hanging.
+  return `${planned.line.number.trim()}${label === "" ? "" : ` · ${label}`} — ${name}, ${slot}`;
+}
+
+interface VersionValues {
+  readonly number: string;
+  readonly owner: string;
+  readonly label: string;
+  readonly start: Temporal.PlainDateTime;
+  readonly end: Temporal.PlainDateTime | null;
+  readonly keys: number;
+}
+
+/** `declarationVersionLines`: the version's lines, those of changed fields marked. */
+export function declarationVersionLines(values: VersionValues, changed: readonly string[]): VersionLineView[] {
+  const has = (field: string) => changed.includes(field);
+  const lines: VersionLineView[] = [
+    { text: values.number, differs: has("number") },
+    { text: values.owner, differs: has("owner") },
+  ];
+  if (has("label")) {
+    const label = values.label.trim();
+    lines.push({ text: label === "" ? "метка не задана" : `метка: ${label}`, differs: true });
+  }
+  const timed = has("start") || has("end");
+  lines.push({ text: datesText(values.start, values.end, timed), differs: timed });
+  if (has("keys")) lines.push({ text: `служебных ключей: ${values.keys}`, differs: true });
+  return lines.filter((line) => line.text.trim() !== "");
+}
+
+/** The version cards of a hand edit: the period here and what the phone sent. */
+function manualEditVersions(planned: PlannedLinePeriod): Pick<DeclarationItemView, "here" | "phone"> {
+  const { existing, changedFields } = planned;
+  const title = configuredLineTitle(planned.line);
+  const here =
+    existing === null
+      ? [
+          { text: title, differs: false },
+          { text: "владелец не задан", differs: false },
+        ]
+      : declarationVersionLines(
+          {
+            number: existing.title.trim(),
+            owner: existing.owner?.name.trim() || "владелец не задан",
+            label: existing.contents,
+            start: existing.start,
+            end: existing.end,
+            keys: existing.keys.length,
+          },
+          changedFields,
+        );
+  const phone = declarationVersionLines(
+    {
+      number: title,
+      owner: planned.owner?.name.trim() || "владелец не указан — останется прежний",
+      label: planned.line.label,
+      start: planned.start,
+      end: planned.end,
+      keys: planned.keys.length,
+    },
+    existing === null ? [] : changedFields,
+  );
+  return { here, phone };
+}
+
+/** The version cards of a period that will not be created: the period it meets here and the file's. */
+function conflictVersions(planned: PlannedLinePeriod): Pick<DeclarationItemView, "here" | "phone"> {
+  const { existing } = planned;
+  const plain = (text: string) => ({ text, differs: false });
+  const phone = [
+    plain(configuredLineTitle(planned.line)),
+    plain(planned.owner?.name.trim() || "владелец не задан"),
+    plain(datesText(planned.start, planned.end, false)),
+  ];
+  if (existing === null) return { here: null, phone };
+  return {
+    here: [
+      plain(existing.title.trim()),
+      plain(existing.owner?.name.trim() || "владелец не задан"),
+      plain(datesText(existing.start, existing.end, false)),
+    ],
+    phone,
+  };
+}
+
+function itemView(
+  plan: LineDeclarationPlan,
+  planned: PlannedLinePeriod,
+  devices: ReadonlyMap<string, DeviceProfile>,
+): DeclarationItemView {
+  const versions = planned.conflict === "manualEdit" ? manualEditVersions(planned) : conflictVersions(planned);
   return {
     index: plan.periods.indexOf(planned),
-    title: label === "" || label === title ? title : `${title} · ${label}`,
-    dates: `${formatDateDmy(planned.start)} — ${end}`,
+    title: declaredPeriodTitle(planned, devices),
     message: planned.reason ?? "",
     note: planned.note,
     fields: planned.changedFields.map((field) => CHANGED_FIELD_WORDS[field] ?? field),
+    ...versions,
   };
 }
 
 /** `lineDeclarationDialog`'s arguments over the plan. */
-export function declarationDialogArgs(plan: LineDeclarationPlan, canOpenLines: boolean): LineDeclarationDialogArgs {
+export function declarationDialogArgs(
+  plan: LineDeclarationPlan,
+  canOpenLines: boolean,
+  devices: ReadonlyMap<string, DeviceProfile> = new Map(),
+): LineDeclarationDialogArgs {
   const problems = plan.conflicts.filter((p) => p.conflict !== "manualEdit");
+  const view = (p: PlannedLinePeriod) => itemView(plan, p, devices);
   return {
-    readyCount: plan.realLines.length,
+    readyCount: plan.applicable.length,
+    realLineCount: plan.realLines.length,
     hasServiceLine: plan.unknownBucket.length > 0,
-    noted: plan.applicable.filter((p) => p.note !== null).map((p) => itemView(plan, p)),
+    noted: plan.applicable.filter((p) => p.note !== null).map(view),
     duplicates: plan.duplicates.length,
-    manualEdits: plan.manualEdits.map((p) => itemView(plan, p)),
-    problems: problems.map((p) => itemView(plan, p)),
+    manualEdits: plan.manualEdits.map(view),
+    problems: problems.map(view),
     hasApplicable: plan.applicable.length > 0,
     canOpenLines,
   };
@@ -85,7 +200,7 @@ async function askDeclaration(
   screen: DeclarationScreen,
   plan: LineDeclarationPlan,
 ): Promise<LineDeclarationAnswer> {
-  const args = declarationDialogArgs(plan, deps.linesScreen.isRegistered);
+  const args = declarationDialogArgs(plan, deps.linesScreen.isRegistered, deps.devices());
   const outcome = await screen.openScreen(LINE_DECLARATION_SCREEN, args as unknown as JsonObject);
   return outcome.kind === "closed" ? lineDeclarationAnswerOf(outcome.result, args) : NO_DECLARATION_ANSWER;
 }

@@ -5,7 +5,7 @@
  * from the periods.
  */
 import { configuredLineIccidKeys, isUnknownLine } from "kirv_common/lineKeys";
-import { ConfiguredLine, type AppConfig } from "../../config/index";
+import { ConfiguredLine, type AppConfig, type LinePlacement } from "../../config/index";
 import type { LinePeriod } from "./linePeriods";
 import { linePeriodSyncDigest } from "./linePeriodSyncMark";
 import { withTwinSimKeys } from "./linePlacementRuns";
@@ -44,9 +44,10 @@ export function isHandEdited(period: LinePeriod): boolean {
 }
 
 /**
- * `mergeDeviceLinesIntoConfig`: for each declared line with placements on the device, the configured
- * line of the same trimmed id gets its placements there replaced by the declared ones; a declared
- * line without such a line (or without an id) is appended with only its placements there.
+ * `mergeDeviceLinesIntoConfig`: each declared line with placements on the device replaces the
+ * configured line of the same trimmed id by a copy of itself, keeping that line's placements on
+ * other devices before its own placements here; a declared line without such a line (or without an
+ * id) is appended with only its placements here.
  */
 export function mergeDeviceLinesIntoConfig(
   deviceTag: string,
@@ -54,9 +55,9 @@ export function mergeDeviceLinesIntoConfig(
   declared: readonly ConfiguredLine[],
 ): ConfiguredLine[] {
   const result = [...configured];
-  const here = (line: ConfiguredLine) => line.placements.filter((p) => (p.device ?? "") === deviceTag);
+  const isHere = (p: LinePlacement) => (p.device ?? "") === deviceTag;
   for (const line of declared) {
-    const placements = here(line);
+    const placements = line.placements.filter(isHere);
     if (placements.length === 0) continue;
     const id = line.id.trim();
     const at = id === "" ? -1 : result.findIndex((l) => l.id.trim() === id);
@@ -64,15 +65,15 @@ export function mergeDeviceLinesIntoConfig(
       result.push(new ConfiguredLine({ ...line, placements }));
       continue;
     }
-    const existing = result[at];
-    const others = existing.placements.filter((p) => (p.device ?? "") !== deviceTag);
-    result[at] = new ConfiguredLine({ ...existing, placements: [...others, ...placements] });
+    const others = result[at].placements.filter((p) => !isHere(p));
+    result[at] = new ConfiguredLine({ ...line, placements: [...others, ...placements] });
   }
   return result;
 }
 
 const SUB_ID = "subid:";
 const SIM_ID = "simid:";
+const ICCID = "iccid:";
 
 /** `deviceBestName`: the first non-empty of the device's name and model. */
 export function deviceBestName(profile: { readonly name: string | null; readonly model: string | null }): string {
@@ -91,43 +92,54 @@ export function deviceNamesOf(config: Pick<AppConfig, "devices"> | null): Map<st
   return names;
 }
 
+/** The order a period's keys are read in: "subid:" keys, then "iccid:" keys, then the rest. */
+function keyRank(key: string): number {
+  if (key.startsWith(SUB_ID)) return 0;
+  return key.startsWith(ICCID) ? 1 : 2;
+}
+
 /**
- * `phoneSimSnapshotsFromPeriods`: per device, one slot for each distinct SIM id and number among the
- * periods with a number ("subid:" keys before "simid:" keys; keys without either are passed over).
+ * `phoneSimSnapshotsFromPeriods`: per device, in order of first appearance, one slot for each key of
+ * a period with a number; a "subid:" key and its "simid:" twin of one period give one slot, while
+ * two periods each give their own. Keys of other kinds give a slot without a slot id.
  */
 export function phoneSimSnapshotsFromPeriods(
   periods: readonly LinePeriod[],
   deviceNames: ReadonlyMap<string, string>,
 ): PhoneSimSnapshot[] {
-  const byDevice = new Map<string, Map<string, PhoneSimSlot>>();
-  for (const prefix of [SUB_ID, SIM_ID])
-    for (const period of periods) {
-      const number = period.title.trim();
-      if (number === "") continue;
-      for (const pair of period.keys) {
-        if (!pair.key.startsWith(prefix)) continue;
-        const simId = pair.key.slice(prefix.length);
-        let slots = byDevice.get(pair.device);
-        if (slots === undefined) byDevice.set(pair.device, (slots = new Map()));
-        const identity = `${simId}|${number}`;
-        if (slots.has(identity)) continue;
-        slots.set(
-          identity,
-          new PhoneSimSlot({
-            slot: simId,
-            iccid: null,
-            number,
-            label: period.contents.trim() === "" ? null : period.contents.trim(),
-            subscriptionKey: pair.key,
-            lineId: period.lineId.trim() === "" ? null : period.lineId.trim(),
-          }),
-        );
-      }
+  const byDevice = new Map<string, PhoneSimSlot[]>();
+  for (const period of periods) {
+    const number = period.title.trim();
+    if (number === "") continue;
+    const label = period.contents.trim();
+    const lineId = period.lineId.trim();
+    const met = new Set<string>();
+    const keys = period.keys.map((pair, at) => ({ pair, at }));
+    keys.sort((x, y) => keyRank(x.pair.key) - keyRank(y.pair.key) || x.at - y.at);
+    for (const { pair } of keys) {
+      const prefix = [SUB_ID, SIM_ID].find((p) => pair.key.startsWith(p));
+      const slotId = prefix === undefined ? "" : pair.key.slice(prefix.length);
+      const identity = `${pair.device}|${slotId}`;
+      if (slotId !== "" && met.has(identity)) continue;
+      met.add(identity);
+      let slots = byDevice.get(pair.device);
+      if (slots === undefined) byDevice.set(pair.device, (slots = []));
+      slots.push(
+        new PhoneSimSlot({
+          slot: slotId,
+          iccid: null,
+          number,
+          label: label === "" ? null : label,
+          subscriptionKey: pair.key,
+          lineId: lineId === "" ? null : lineId,
+        }),
+      );
     }
+  }
   return [...byDevice].map(([device, slots]) => ({
     device,
     deviceName: deviceNames.get(device) ?? "",
-    slots: [...slots.values()],
+    slots,
     fromStoredObservations: true,
   }));
 }

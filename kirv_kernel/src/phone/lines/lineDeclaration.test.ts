@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type AppConfig, DeviceProfile, loadConfig } from "../../config/index";
+import { Temporal } from "temporal-polyfill";
+import { type AppConfig, ConfiguredLine, DeviceProfile, loadConfig } from "../../config/index";
 import { logDataOf, testContext, type TestContext } from "../../config/layers/testContext";
 import { logInfo, logWarn } from "../../diagnostics/index";
+import { declarationVersionLines, declaredPeriodTitle } from "./declaredLinesRun";
 import { LineDeclarations } from "./lineDeclaration";
+import type { PlannedLinePeriod } from "./lineDeclarationPlan";
 import type { DeviceKey } from "./journalDirty";
 
 vi.mock("../../diagnostics/index", async (actual) =>
@@ -182,5 +185,47 @@ describe("AppConfig.withDevice", () => {
     expect(config.withDevice("  ", "x", "y", null)).toBe(config);
     const added = config.withDevice(" new ", " Телефон ", null, new Map([["2", "home"]])).devices.get("new");
     expect([added?.name, added?.model, [...(added?.slotAnswers ?? [])]]).toEqual(["Телефон", null, [["2", "home"]]]);
+  });
+});
+
+describe("the declaration dialog's texts", () => {
+  const wall = (text: string) => Temporal.PlainDateTime.from(text);
+  const planned = (placement: { device?: string; slot?: number }, label = "Рабочая") =>
+    ({
+      line: ConfiguredLine.fromJson({ id: "l", number: "+77011234567", label, operator: "", placements: [] }),
+      placement: { device: placement.device ?? null, slot: placement.slot ?? null },
+    }) as unknown as PlannedLinePeriod;
+
+  it.each([
+    [
+      "a named device and its slot",
+      { device: "android-a", slot: 2 },
+      "Рабочая",
+      "+77011234567 · Рабочая — Мой телефон, слот 2",
+    ],
+    [
+      "a device without a name",
+      { device: "android-b" },
+      "Рабочая",
+      "+77011234567 · Рабочая — android-b, слот не указан",
+    ],
+    ["neither device nor slot", {}, "", "+77011234567 — устройство не указано, слот не указан"],
+  ])("a planned period's title with %s", (_case, placement, label, title) => {
+    const devices = new Map([["android-a", { name: "", model: "Мой телефон" } as unknown as DeviceProfile]]);
+    expect(declaredPeriodTitle(planned(placement, label), devices)).toBe(title);
+  });
+
+  it("shows the label only when it changed, and hours only when the start or end did", () => {
+    const values = { number: "+7701", owner: "Ким", label: " ", start: wall("2024-03-01T10:05"), end: null, keys: 2 };
+    expect(declarationVersionLines(values, [])).toEqual([
+      { text: "+7701", differs: false },
+      { text: "Ким", differs: false },
+      { text: "01.03.2024 — по настоящее время", differs: false },
+    ]);
+    expect(declarationVersionLines(values, ["label", "start", "keys"]).slice(2)).toEqual([
+      { text: "метка не задана", differs: true },
+      { text: "01.03.2024 10:05 — по настоящее время", differs: true },
+      { text: "служебных ключей: 2", differs: true },
+    ]);
   });
 });

@@ -4,7 +4,14 @@
  * device with the talk partners that help recognise a line, the wizard for each device with open
  * questions, and its answers turned into this phone's line declaration and periods of other lines.
  */
-import { isDurableLineKey, isUnknownLine, lineKeyOfRawId, lineKeySpellings, simIdKey } from "kirv_common/lineKeys";
+import {
+  isDurableLineKey,
+  isUnknownLine,
+  lineKeyOfRawId,
+  lineKeySpellings,
+  messengerOfLineKey,
+  simIdKey,
+} from "kirv_common/lineKeys";
 import { toIntOrNull } from "kirv_common/values";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import type { AppConfig, ConfiguredLine } from "../../config/index";
@@ -69,11 +76,12 @@ export interface LineWizardEntryDeps {
   nowMs?(): number;
 }
 
-const count = (value: unknown) => {
-  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === "string") return toIntOrNull(value.trim()) ?? 0;
-  return 0;
-};
+/** `surveyInt`: an integer as it is, anything else read as the text of an integer; 0 when it is none. */
+export function surveyInt(value: unknown): number {
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (value === null || value === undefined) return 0;
+  return toIntOrNull(String(value).trim()) ?? 0;
+}
 const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
 /** `JournalLineSurvey` of one reply map. */
@@ -82,11 +90,11 @@ export function journalLineSurveyOf(map: Record<string, unknown>): JournalLineSu
     rawLineKey: text(map.raw_line_key),
     rawSimId: text(map.raw_sim_id),
     lineNumber: text(map.line_number),
-    callCount: count(map.call_count),
-    smsCount: count(map.sms_count),
-    firstSeen: count(map.first_seen),
-    lastSeen: count(map.last_seen),
-    peers: Array.isArray(map.peers) ? map.peers.filter((p): p is string => typeof p === "string") : [],
+    callCount: surveyInt(map.call_count),
+    smsCount: surveyInt(map.sms_count),
+    firstSeen: surveyInt(map.first_seen),
+    lastSeen: surveyInt(map.last_seen),
+    peers: Array.isArray(map.peers) ? map.peers.map((peer) => String(peer)) : [],
   };
 }
 
@@ -135,19 +143,57 @@ export function coveredLineKeys(periods: readonly LinePeriod[], lines: readonly 
   return covered;
 }
 
-/** What one segment gathers of the observations anchored alike. */
-interface RowSegment {
-  readonly device: string;
-  readonly anchor: SegmentAnchor;
-  readonly key: string;
-  readonly iccid: string | null;
-  readonly localKey: string | null;
-  calls: number;
-  sms: number;
-  first: number;
-  last: number;
-  number: string | null;
-  readonly peers: string[];
+/** `SurveySegmentTally`: what one segment gathers of the observations anchored alike. */
+class SurveySegmentTally {
+  private calls = 0;
+  private sms = 0;
+  private first: number | null = null;
+  private last: number | null = null;
+  /** Number to its events, in the order the numbers were met. */
+  private readonly numbers = new Map<string, number>();
+  private readonly peers: string[] = [];
+
+  constructor(
+    private readonly device: string,
+    private readonly anchor: SegmentAnchor,
+    private readonly key: string,
+    private readonly iccid: string | null,
+    private readonly localKey: string | null,
+    private readonly app: string | null,
+  ) {}
+
+  addRow(o: LineObservation): void {
+    if (this.first === null || o.firstSeen < this.first) this.first = o.firstSeen;
+    if (this.last === null || o.lastSeen > this.last) this.last = o.lastSeen;
+    this.calls += o.callCount;
+    this.sms += o.smsCount;
+    const number = o.lineNumber?.trim() ?? "";
+    if (number !== "") this.numbers.set(number, (this.numbers.get(number) ?? 0) + o.callCount + o.smsCount);
+    for (const peer of o.peers) if (this.peers.length < TOP_PEERS && !this.peers.includes(peer)) this.peers.push(peer);
+  }
+
+  toSegment(): LineSegment {
+    let number: string | null = null;
+    let most = -1;
+    for (const [candidate, events] of this.numbers) if (events > most) [number, most] = [candidate, events];
+    const { localKey } = this;
+    return new LineSegment({
+      device: this.device,
+      anchor: this.anchor,
+      key: this.key,
+      from: wallTimeFromEpochMs(this.first ?? 0),
+      to: wallTimeFromEpochMs(this.last ?? 0),
+      calls: this.calls,
+      sms: this.sms,
+      iccid: this.iccid,
+      localKey,
+      number,
+      slot: localKey?.startsWith("subid:") === true ? localKey.slice("subid:".length) : null,
+      app: this.app,
+      topPeers: [...this.peers],
+      topSimLabels: [],
+    });
+  }
 }
 
 /**
@@ -165,68 +211,45 @@ function distinctObservations(observations: readonly LineObservation[]): LineObs
 }
 
 /**
- * `buildLinesMarkupFromRows`: the observations cut into segments as a journal is, one per card,
- * local key or messenger (an observation's own key and the key paired with it both tell its card),
- * marked up at the stage "rows" with no declined keys.
+ * `segmentsFromSurveyRows`: the observations with events, one segment per messenger, card, local key
+ * or the unknown bucket of a device (an observation's own key and the key paired with it both tell
+ * its card); each with the number seen with most events, largest segments first.
  */
+export function segmentsFromSurveyRows(observations: readonly LineObservation[]): LineSegment[] {
+  const grouped = new Map<string, SurveySegmentTally>();
+  for (const o of distinctObservations(observations)) {
+    if (o.callCount + o.smsCount < 1) continue;
+    const paired = o.pairedKey ?? null;
+    const app = messengerOfLineKey(o.recordKey);
+    const iccid = iccidDigitsOfKey(o.recordKey) ?? iccidDigitsOfKey(paired);
+    const localKey = app !== null ? null : (localLineKeyOf(o.recordKey, null) ?? localLineKeyOf(paired, null));
+    const [key, anchor]: [string, SegmentAnchor] =
+      app !== null
+        ? [`app:${app}`, "unknown"]
+        : iccid !== null
+          ? [`iccid:${iccid}`, "iccid"]
+          : localKey === null
+            ? ["?", "unknown"]
+            : [localKey, "local"];
+    const at = `${o.deviceTag}|${key}|${iccid ?? ""}`;
+    let tally = grouped.get(at);
+    if (tally === undefined)
+      grouped.set(at, (tally = new SurveySegmentTally(o.deviceTag, anchor, key, iccid, localKey, app)));
+    tally.addRow(o);
+  }
+  const segments = [...grouped.values()].map((tally) => tally.toSegment());
+  // A stable sort: equal totals keep the order their groups were met in.
+  return segments.sort((x, y) => y.events - x.events);
+}
+
+/** `buildLinesMarkupFromRows`: the rows' segments marked up at the stage "rows" with no declined keys. */
 export function buildLinesMarkupFromRows(
   covered: ReadonlySet<string>,
   observations: readonly LineObservation[],
   snapshots: readonly PhoneSimSnapshot[],
   nowMs: number = Date.now(),
 ): LinesMarkup {
-  const grouped = new Map<string, RowSegment>();
-  for (const o of distinctObservations(observations)) {
-    const paired = o.pairedKey ?? null;
-    const iccid = iccidDigitsOfKey(o.recordKey) ?? iccidDigitsOfKey(paired);
-    const localKey = localLineKeyOf(o.recordKey, null) ?? localLineKeyOf(paired, null);
-    const anchor: SegmentAnchor = iccid !== null ? "iccid" : localKey !== null ? "local" : "unknown";
-    const key = iccid !== null ? `iccid:${iccid}` : (localKey ?? (o.recordKey === "" ? "?" : o.recordKey));
-    const at = `${o.deviceTag}|${key}|${iccid ?? ""}`;
-    let segment = grouped.get(at);
-    if (segment === undefined) {
-      segment = {
-        device: o.deviceTag,
-        anchor,
-        key,
-        iccid,
-        localKey,
-        calls: 0,
-        sms: 0,
-        first: o.firstSeen,
-        last: o.lastSeen,
-        number: null,
-        peers: [],
-      };
-      grouped.set(at, segment);
-    }
-    segment.calls += o.callCount;
-    segment.sms += o.smsCount;
-    segment.first = Math.min(segment.first, o.firstSeen);
-    segment.last = Math.max(segment.last, o.lastSeen);
-    segment.number ??= o.lineNumber;
-    for (const peer of o.peers) if (!segment.peers.includes(peer)) segment.peers.push(peer);
-  }
-  const segments = [...grouped.values()].map(
-    (s) =>
-      new LineSegment({
-        device: s.device,
-        anchor: s.anchor,
-        key: s.key,
-        from: wallTimeFromEpochMs(s.first),
-        to: wallTimeFromEpochMs(s.last),
-        calls: s.calls,
-        sms: s.sms,
-        iccid: s.iccid,
-        localKey: s.localKey,
-        number: s.number,
-        slot: s.localKey?.startsWith("subid:") === true ? s.localKey.slice("subid:".length) : null,
-        app: null,
-        topPeers: s.peers.slice(0, TOP_PEERS),
-        topSimLabels: [],
-      }),
-  );
-  return buildLinesMarkup(covered, new Set(), segments, snapshots, "rows", nowMs);
+  return buildLinesMarkup(covered, new Set(), segmentsFromSurveyRows(observations), snapshots, "rows", nowMs);
 }
 
 /** `findLinePeers`: at most 4 names of those most often talked to on the line, the owner left out. */

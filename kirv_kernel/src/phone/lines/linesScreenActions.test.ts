@@ -50,6 +50,7 @@ function actions(): LinesScreenActions {
     loadLinePeriodIndex,
     syncDeviceLinesSerial: async () => ({ applied: 0, problems: 0 }),
     rememberRemovedPeriods: async () => undefined,
+    forgetRemovedPeriods: async () => undefined,
     bringBackRemovedPeriods: async () => undefined,
     giveLineToWorkspace: async () => false,
     openLineWizard: async () => false,

@@ -82,8 +82,10 @@ export interface LinesScreenActionsDeps {
   insertContactValue(db: DbSession, ownerKind: number, ownerId: number, number: string): Promise<boolean>;
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
   syncDeviceLinesSerial(reason: string): Promise<{ readonly applied: number; readonly problems: number }>;
-  /** The person removed these periods (their lines, when whole): the phone's markup leaves them out. */
+  /** The person removes these periods (their lines, when whole): the phone's markup leaves them out. */
   rememberRemovedPeriods(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void>;
+  /** These remembered periods did not go after all: the phone's markup makes them again. */
+  forgetRemovedPeriods(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void>;
   /** The person asks for the phone's markup again: what was removed here comes back. */
   bringBackRemovedPeriods(): Promise<void>;
   giveLineToWorkspace(screen: ReceiverScreen, deviceTag: string | null, line: ConfiguredLine): Promise<boolean>;
@@ -174,13 +176,14 @@ export class LinesScreenActions {
       isDangerous: true,
     });
     if (!isConfirmed) return;
+    await this.deps.rememberRemovedPeriods([period], false);
     try {
       await this.deps.periods.deleteLinePeriod(period.id, { notify: true, byMachine: false });
     } catch (error) {
+      await this.deps.forgetRemovedPeriods([period], false);
       ui.showStatus(`Ошибка удаления: ${linesErrorText(error)}`, true);
       return;
     }
-    await this.deps.rememberRemovedPeriods([period], false);
     await this.refresh(ui);
   }
 
@@ -284,6 +287,7 @@ export class LinesScreenActions {
       isDangerous: true,
     });
     if (!isConfirmed) return;
+    await this.deps.rememberRemovedPeriods(group.periods, true);
     const deleted: LinePeriod[] = [];
     try {
       for (const p of group.periods) {
@@ -291,11 +295,15 @@ export class LinesScreenActions {
         deleted.push(p);
       }
     } catch (error) {
+      // What went stays gone, also when a later period could not be deleted: only the lines none of
+      // whose periods went are forgotten.
+      const wentLines = new Set(deleted.map((p) => p.lineId.trim()));
+      await this.deps.forgetRemovedPeriods(
+        group.periods.filter((p) => !wentLines.has(p.lineId.trim())),
+        true,
+      );
       ui.showStatus(`Ошибка удаления: ${linesErrorText(error)}`, true);
       return;
-    } finally {
-      // What went stays gone, also when a later period could not be deleted.
-      await this.deps.rememberRemovedPeriods(deleted, true);
     }
     await this.refresh(ui);
   }

@@ -80,8 +80,14 @@ describe("planDeclaredLines", () => {
       readyCount: 0,
       hasApplicable: false,
       canOpenLines: false,
-      manualEdits: [{ message: CONFLICT_MESSAGES.manualEdit, fields: ["подпись"] }],
+      realLineCount: 0,
+      manualEdits: [{ message: CONFLICT_MESSAGES.manualEdit, fields: ["метка"] }],
     });
+    const [edit] = screen.asked[0].manualEdits as JsonObject[];
+    expect([edit.here, edit.phone].map((lines) => (lines as JsonObject[]).filter((l) => l.differs))).toEqual([
+      [{ text: "метка: Личная", differs: true }],
+      [{ text: "метка: Рабочая", differs: true }],
+    ]);
     const [updated] = await loadLinePeriodIndex(t.db);
     expect(updated.contents).toBe("Рабочая");
     expect(entries("lines.applied", "Разметка линий выполнена")[0].data).toMatchObject({

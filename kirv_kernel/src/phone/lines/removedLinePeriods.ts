@@ -40,6 +40,9 @@ function wallTimeOf(value: JsonValue | undefined): Temporal.PlainDateTime | null
 
 const compare = Temporal.PlainDateTime.compare;
 
+const sameTime = (a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null) =>
+  a === null || b === null ? a === b : compare(a, b) === 0;
+
 /** Closed spans, an open end unbounded, meet unless one ends before the other starts. */
 function meets(removal: Removal, planned: PlannedLinePeriod): boolean {
   if (removal.from === null) return true;
@@ -74,25 +77,49 @@ export class RemovedLinePeriods {
     return this.marks.setWorkspaceMark(REMOVED_LINE_PERIODS_MARK, json.length === 0 ? null : json);
   }
 
-  /**
-   * The person removed these periods (`isWholeLine`: their lines from the workspace). Periods of no
-   * configured line (made by hand here) are not made by the markup and need no remembering.
-   */
-  async remember(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void> {
+  /** The removals these periods make; periods of no configured line (made by hand here) make none. */
+  private removalsOf(periods: readonly LinePeriod[], isWholeLine: boolean): Removal[] {
     const configured = this.configuredLineIds();
-    const added: Removal[] = [];
+    const removals: Removal[] = [];
     for (const period of periods) {
       const line = period.lineId.trim();
       if (!configured.has(line)) continue;
       if (isWholeLine) {
-        if (!added.some((r) => r.line === line)) added.push({ line, from: null, to: null });
-      } else added.push({ line, from: period.start, to: period.end });
+        if (!removals.some((r) => r.line === line)) removals.push({ line, from: null, to: null });
+      } else removals.push({ line, from: period.start, to: period.end });
     }
+    return removals;
+  }
+
+  /**
+   * The person removes these periods (`isWholeLine`: their lines from the workspace). Remembered
+   * before they go: a device lines sync planning meanwhile finds each period either still in the
+   * base or remembered, and so never makes it again.
+   */
+  async remember(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void> {
+    const added = this.removalsOf(periods, isWholeLine);
     if (added.length === 0) return;
     const saved = await this.write([...this.read(), ...added]);
     logInfo(TAG, "Удалённое человеком запомнено: разметка телефона его не вернёт", {
       data: { lines: [...new Set(added.map((r) => r.line))], whole_line: isWholeLine, saved },
     });
+  }
+
+  /** Takes back what `remember` wrote for these periods when they did not go after all. */
+  async forget(periods: readonly LinePeriod[], isWholeLine: boolean): Promise<void> {
+    const removals = this.read();
+    let taken = 0;
+    for (const removal of this.removalsOf(periods, isWholeLine)) {
+      const at = removals.findLastIndex(
+        (r) => r.line === removal.line && sameTime(r.from, removal.from) && sameTime(r.to, removal.to),
+      );
+      if (at < 0) continue;
+      removals.splice(at, 1);
+      taken++;
+    }
+    if (taken === 0) return;
+    const saved = await this.write(removals);
+    logInfo(TAG, "Удаление не состоялось — запомненное снято", { data: { removals: taken, saved } });
   }
 
   /** The person asks for the phone's markup again: of these lines, or (none) of every line. */

@@ -7,17 +7,34 @@ import type { JsonObject } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { journalTestBasePerFile } from "../journal/testJournal";
 import type { LinesScreenAction } from "./commLines";
+import type * as PeriodDelete from "./linePeriodDelete";
 import { loadLinePeriodIndex } from "./linePeriods";
+import { REMOVED_LINE_PERIODS_MARK } from "./removedLinePeriods";
 import { askingScreen, packageOf } from "./testPeriods";
 import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
 );
+/** The deletes of periods that fail, counted from the first of a removal (none: every one goes). */
+const failing = vi.hoisted(() => ({ at: null as number | null, calls: 0 }));
+vi.mock("./linePeriodDelete", async (actual) => {
+  const module = await actual<typeof PeriodDelete>();
+  return {
+    ...module,
+    deleteLinePeriod: async (...args: Parameters<typeof module.deleteLinePeriod>) => {
+      if (failing.at !== null && ++failing.calls >= failing.at) throw new Error("base went away");
+      return module.deleteLinePeriod(...args);
+    },
+  };
+});
 
 const base = journalTestBasePerFile();
 let f: LinesFixture;
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  Object.assign(failing, { at: null, calls: 0 });
+});
 afterEach(() => f.dispose());
 
 /** Two lines of the phone; the first with two stretches on it, a year apart. */
@@ -59,38 +76,69 @@ async function periods(): Promise<string[]> {
 
 const ALL = ["+79001112233 2023-01-01", "+79001112233 2024-01-01", "+79004445566 2024-01-01"];
 
+const ROADS: [string, string, string[]][] = [
+  ["«Удалить период?» → «Удалить»", "+79001112233 2024-01-01", ["+79001112233 2023-01-01", "+79004445566 2024-01-01"]],
+  ["«Убрать линию отсюда?» → «Убрать»", "+79001112233", ["+79004445566 2024-01-01"]],
+];
+
+/** The removal of the period ("number day") or of the line ("number") of the fixture, answered «yes». */
+async function removal(what: string): Promise<LinesScreenAction> {
+  const [number, day] = what.split(" ");
+  const period = (await loadLinePeriodIndex(base().db)).find(
+    (p) => p.title === number && p.start.toPlainDate().toString() === day,
+  );
+  f.screen.answers.push(true);
+  return day === undefined
+    ? { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number }
+    : { action: "deletePeriod", factId: period!.id };
+}
+
 describe("a removal on the lines screen", () => {
-  it.each([
-    [
-      "«Удалить период?» → «Удалить»",
-      "+79001112233 2024-01-01",
-      ["+79001112233 2023-01-01", "+79004445566 2024-01-01"],
-    ],
-    ["«Убрать линию отсюда?» → «Убрать»", "+79001112233", ["+79004445566 2024-01-01"]],
-  ])("%s stays after the syncs that follow, until the phone's markup is applied", async (_road, what, left) => {
+  it.each(ROADS)(
+    "%s stays after the syncs that follow, until the phone's markup is applied",
+    async (_road, what, left) => {
+      await fixture();
+      expect(await periods()).toEqual(ALL);
+      expect(await run(await removal(what))).toEqual({ reload: true });
+      expect(await periods()).toEqual(left);
+
+      for (const reason of ["switch", "workspaces_changed", "wizard"])
+        expect((await f.lines.deviceSync.syncDeviceLinesSerial(reason)).applied).toBe(0);
+      // A load of the phone's package, which declares the same lines, does not make them again either.
+      const loading = askingScreen();
+      await f.lines.planDeclaredLines(loading, packageOf(LINES));
+      expect([await periods(), loading.asked]).toEqual([left, []]);
+
+      expect(await run({ action: "applyPhoneLines" })).toEqual({ reload: true });
+      expect(await periods()).toEqual(ALL);
+      expect((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied).toBe(0);
+    },
+  );
+
+  // The syncs of a switch or of the workspace list come when they come: one may run in the midst of
+  // the person's removal, here while it is being written down.
+  it.each(ROADS)("%s is not made again by a sync that runs while it is under way", async (_road, what, left) => {
     await fixture();
-    expect(await periods()).toEqual(ALL);
-    const [number, day] = what.split(" ");
-    const period = (await loadLinePeriodIndex(base().db)).find(
-      (p) => p.title === number && p.start.toPlainDate().toString() === day,
-    );
-    f.screen.answers.push(true);
-    const action: LinesScreenAction =
-      day === undefined
-        ? { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number }
-        : { action: "deletePeriod", factId: period!.id };
-    expect(await run(action)).toEqual({ reload: true });
-    expect(await periods()).toEqual(left);
+    const write = f.marks.setWorkspaceMark.bind(f.marks);
+    const syncs: number[] = [];
+    vi.spyOn(f.marks, "setWorkspaceMark").mockImplementationOnce(async (key, value) => {
+      syncs.push((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied);
+      return write(key, value);
+    });
+    expect(await run(await removal(what))).toEqual({ reload: true });
+    expect([syncs, await periods()]).toEqual([[0], left]);
+  });
 
-    for (const reason of ["switch", "workspaces_changed", "wizard"])
-      expect((await f.lines.deviceSync.syncDeviceLinesSerial(reason)).applied).toBe(0);
-    // A load of the phone's package, which declares the same lines, does not make them again either.
-    const loading = askingScreen();
-    await f.lines.planDeclaredLines(loading, packageOf(LINES));
-    expect([await periods(), loading.asked]).toEqual([left, []]);
-
-    expect(await run({ action: "applyPhoneLines" })).toEqual({ reload: true });
-    expect(await periods()).toEqual(ALL);
-    expect((await f.lines.deviceSync.syncDeviceLinesSerial("switch")).applied).toBe(0);
+  it.each([
+    ["the period's delete fails", "+79001112233 2024-01-01", 1, null],
+    ["the line's first delete fails", "+79001112233", 1, null],
+    // One period of the line went: the rest stays, and the markup makes neither again.
+    ["the line's second delete fails", "+79001112233", 2, [{ line: "sim1", from: null, to: null }]],
+  ])("is remembered only as far as it went: %s", async (_case, what, at, mark) => {
+    await fixture();
+    failing.at = at;
+    expect(await run(await removal(what))).toEqual({ reload: false });
+    expect(f.screen.statuses.at(-1)).toEqual({ text: expect.stringMatching(/^Ошибка удаления: /), isError: true });
+    expect(f.marks.readWorkspaceMark(REMOVED_LINE_PERIODS_MARK)).toEqual(mark);
   });
 });

@@ -3,7 +3,7 @@ import { ConfiguredLine } from "../../config/index";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { WorkspaceResets } from "../../workspaces/index";
-import { LINE_WIZARD_DRAFTS_RESET, LineWizard, type LineWizardPage } from "./lineWizard";
+import { LINE_WIZARD_DRAFTS_RESET, LineWizard, type LineWizardPage, type LineWizardRequest } from "./lineWizard";
 import { DAY_MS, T0, lineSegment, simSlot, simSnapshot } from "./markupFixtures";
 import { buildLinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
 import {
@@ -13,6 +13,7 @@ import {
   mergeSlotPrefills,
   prefillFromJournal,
   prefillFromPhoneSlots,
+  type SegmentDecision,
   type SlotPrefill,
 } from "./slotPrefills";
 
@@ -185,6 +186,7 @@ describe("markupSignature and countDecisions", () => {
 
 describe("LineWizard", () => {
   const screen = { isShown: true };
+  const skip = { kind: "skip", target: null, number: null, label: null } as const;
 
   function wizard(page: LineWizardPage | null = vi.fn<LineWizardPage>(async () => null)) {
     const resets = new WorkspaceResets();
@@ -195,19 +197,34 @@ describe("LineWizard", () => {
     };
   }
 
+  /** A wizard whose page, once open, is left as `onLeave` tells; its answer and request of each opening. */
+  function leavingWizard() {
+    const seen: { slots: number | null; request: LineWizardRequest }[] = [];
+    const box = {
+      onLeave: (_request: LineWizardRequest): number | null => null,
+      seen,
+      ...wizard(async (_screen, request) => {
+        seen.push({ slots: box.onLeave(request), request });
+        return null;
+      }),
+    };
+    return box;
+  }
+
   it("opens the page with the draft laid over the prefills and logs the opening", async () => {
     const { wizard: w, page } = wizard();
     const questions = questionsOf(["android-a"]);
-    w.keepDraft(questions, new Map([[SLOT_1, prefill({ number: "7009" })]]));
+    w.keepDraft(questions, { prefills: new Map([[SLOT_1, prefill({ number: "7009" })]]) });
     const prefills = new Map([
       [SLOT_1, prefill({ number: "7001", answer: "unchanged" })],
       ["slot:android-a:2", prefill({ number: "7002" })],
     ]);
     expect(await w.showLineWizard(screen, questions, { prefills })).toEqual({ kind: "left" });
     const request = vi.mocked(page!).mock.calls[0][1];
-    expect([Object.fromEntries(request.prefills), request.allDevices]).toEqual([
+    expect([Object.fromEntries(request.prefills), request.allDevices, request.restoredDraft]).toEqual([
       { [SLOT_1]: prefill({ number: "7009" }), "slot:android-a:2": prefill({ number: "7002" }) },
       false,
+      true,
     ]);
     expect(logDataOf(logInfo, "Действие пользователя")).toEqual([
       { slots: 1, multi_change_slots: 0, leftovers: 1, ask_transfer: false, has_draft: true },
@@ -216,7 +233,9 @@ describe("LineWizard", () => {
 
   it("serves a draft to every markup of the same devices until the workspace changes", () => {
     const { wizard: w, resets } = wizard();
-    w.keepDraft(questionsOf(["android-b", "android-a"]), new Map([[SLOT_1, prefill({ number: "7009" })]]));
+    w.keepDraft(questionsOf(["android-b", "android-a"]), {
+      prefills: new Map([[SLOT_1, prefill({ number: "7009" })]]),
+    });
     expect(w.hasWizardDraft(questionsOf(["android-a", "android-b"]))).toBe(true);
     expect(w.hasWizardDraft(questionsOf(["android-a"]))).toBe(false);
     const [key, reset] = resets.declaredResets()[0];
@@ -224,28 +243,96 @@ describe("LineWizard", () => {
     expect([key, w.hasWizardDraft(questionsOf(["android-a", "android-b"]))]).toEqual([LINE_WIZARD_DRAFTS_RESET, false]);
   });
 
-  it("counts an empty draft as none and forgets a draft once the wizard finished", () => {
+  it("counts an empty draft as none, decisions and the transfer answer as a draft, and forgets a finished one", () => {
     const { wizard: w } = wizard();
     const questions = questionsOf(["android-a"]);
-    w.keepDraft(questions, new Map());
+    w.keepDraft(questions, { prefills: new Map([[SLOT_1, prefill({})]]) });
     expect(w.hasWizardDraft(questions)).toBe(false);
-    w.keepDraft(questions, new Map([[SLOT_1, prefill({ number: "7009" })]]));
+    w.keepDraft(questions, { decisions: new Map([["q", skip]]) });
+    expect(w.hasWizardDraft(questions)).toBe(true);
+    w.keepDraft(questions, { transfer: "no" });
+    expect(w.hasWizardDraft(questions)).toBe(true);
     w.dropDraft(questions);
     expect(w.hasWizardDraft(questions)).toBe(false);
   });
 
-  it.each([
-    ["with answers keeps them as the draft", new Map([[SLOT_1, prefill({ number: "7009" })]]), true, 1],
-    ["without answers drops the draft kept before", null, false, 0],
-  ])("left unfinished %s", (_case, answers, hasDraft, slots) => {
-    const { wizard: w } = wizard();
+  it("keeps the decisions and the transfer answer of a page left unfinished, and gives them to the next opening", async () => {
+    const box = leavingWizard();
+    const w = box.wizard;
     const questions = questionsOf(["android-a"]);
-    w.keepDraft(questions, new Map([["slot:android-a:2", prefill({ number: "7002" })]]));
-    expect(w.skipLineWizard(questions, answers, answers !== null)).toBe(slots);
-    expect(w.hasWizardDraft(questions)).toBe(hasDraft);
-    expect(logDataOf(logInfo, "Мастер закрыт без сохранения")).toEqual([
-      { had_edits: answers !== null, draft_slots: slots },
+    const asked = questions.leftovers[0].questionKey;
+    const draft = {
+      prefills: new Map([[SLOT_1, prefill({ number: "7009" })]]),
+      decisions: new Map<string, SegmentDecision>([
+        [asked, { kind: "otherNumber", target: null, number: "+77015550000", label: "Старая" } as const],
+        ["not-asked", skip],
+      ]),
+      transfer: "yes" as const,
+    };
+    box.onLeave = () => w.leaveLineWizard("android-a", draft, { restoredDraft: false, leaving: "leave" });
+    await w.showLineWizard(screen, questions);
+    box.onLeave = () => null;
+    expect(await w.showLineWizard(screen, questions)).toEqual({ kind: "left" });
+    const [left, again] = box.seen;
+    expect(left.slots).toBe(3);
+    expect([Object.fromEntries(again.request.decisions), again.request.transfer]).toEqual([
+      { [asked]: draft.decisions.get(asked) },
+      "yes",
     ]);
+    expect(logDataOf(logInfo, "Мастер закрыт без сохранения")).toEqual([{ had_edits: true, draft_slots: 3 }]);
+  });
+
+  it.each([
+    ["without edits drops a draft this opening did not restore", false, "leave", 0, "Мастер закрыт без сохранения"],
+    ["without edits keeps the draft it restored", true, "leave", 1, "Мастер закрыт без сохранения"],
+    ["by the return home says so", true, "home", 1, "Мастер закрыт возвратом к главному экрану"],
+  ] as const)("a page left %s", async (_case, restoredDraft, leaving, slots, message) => {
+    const box = leavingWizard();
+    const w = box.wizard;
+    const questions = questionsOf(["android-a"]);
+    box.onLeave = () => {
+      // Another opening stored a draft meanwhile, or this one restored it.
+      w.keepDraft(questions, { prefills: new Map([[SLOT_1, prefill({ number: "7002" })]]) });
+      return w.leaveLineWizard("android-a", null, { restoredDraft, leaving });
+    };
+    await w.showLineWizard(screen, questions);
+    expect([w.hasWizardDraft(questions), logDataOf(logInfo, message)]).toEqual([
+      slots > 0,
+      [{ had_edits: false, draft_slots: slots }],
+    ]);
+  });
+
+  it("hears no leaving of a page that is not open", () => {
+    const { wizard: w } = wizard();
+    expect(w.leaveLineWizard("android-a", null, { restoredDraft: false, leaving: "leave" })).toBeNull();
+    expect(logDataOf(logInfo, "Мастер закрыт без сохранения")).toEqual([]);
+  });
+
+  it("finishing logs the answers and removes the draft; the nothing-to-ask screen's empty answer keeps it", async () => {
+    const answers = lineWizardAnswers({
+      slotAnswers: new Map([[SLOT_1, "unchanged"]]),
+      segmentDecisions: new Map([["q", skip]]),
+      transfer: "no",
+    });
+    const { wizard: w } = wizard(async () => answers);
+    const questions = questionsOf(["android-a"]);
+    w.keepDraft(questions, { prefills: new Map([[SLOT_1, prefill({ number: "7009" })]]) });
+    expect(await w.showLineWizard(screen, questions)).toEqual({ kind: "answered", answers });
+    expect([
+      w.hasWizardDraft(questions),
+      logDataOf(logInfo, "Разметка линий завершена"),
+      logDataOf(logInfo, "Черновик применён и очищен"),
+    ]).toEqual([
+      false,
+      [{ slots_answered: 1, segments_decided: 1, unknown: 0, skipped: 1, transfer: "no" }],
+      [{ slots: 1 }],
+    ]);
+
+    const nothing = { ...questions, askedSlots: [], leftovers: [], askTransfer: false, multiChangeSlots: new Map() };
+    const { wizard: empty } = wizard(async () => lineWizardAnswers());
+    empty.keepDraft(nothing, { transfer: "yes" });
+    await empty.showLineWizard(screen, nothing);
+    expect(empty.hasWizardDraft(nothing)).toBe(true);
   });
 
   it("shows nothing without its page, saying so in the log, which is not the person leaving it", async () => {

@@ -2,9 +2,11 @@
  * Procedures that only the page tests reach: the declared lines of a package run on the main
  * screen, the stored periods read back, a period written or its label edited by hand, journal
  * events imported for a device, this phone's lines saved as a line declaration saves them, and a
- * line handed to a workspace as the receiver chooser does.
+ * line handed to a workspace as the receiver chooser does, and the line wizard opened over markup
+ * questions the test gives.
  */
 import { Temporal } from "temporal-polyfill";
+import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import { z } from "zod";
 import { ConfiguredLine, type JsonObject } from "../../config/index";
 import { defineApi, procedure } from "../../rpc/index";
@@ -13,11 +15,66 @@ import type { CommLines } from "./commLines";
 import type { DeclarationScreen } from "./declaredLinesRun";
 import { loadLinePeriodIndex } from "./linePeriods";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
+import { lineSegment, simSlot } from "./markupFixtures";
+import { segmentQuestionKey, slotKeyOf, type MarkupQuestions, type SlotQuestion } from "./markupQuestions";
+
+const wizardSlot = z
+  .object({ slot: z.string().max(10), number: z.string().max(100).nullable(), label: z.string().max(100).nullable() })
+  .strict();
+const wizardSegment = z
+  .object({
+    device: z.string().max(200),
+    fromMs: z.int(),
+    toMs: z.int(),
+    calls: z.int().nonnegative(),
+    sms: z.int().nonnegative(),
+    number: z.string().max(100).nullable(),
+    simLabel: z.string().max(100).nullable(),
+    localKey: z.string().max(200),
+  })
+  .strict();
+const wizardInput = z
+  .object({
+    devices: z.array(z.object({ key: z.string().max(200), name: z.string().max(200), slots: z.array(wizardSlot) })),
+    leftovers: z.array(wizardSegment),
+    askTransfer: z.boolean(),
+    earliestMs: z.int().nullable(),
+    allDevices: z.boolean(),
+  })
+  .strict();
+
+/** Markup questions that ask about every slot given and every leftover segment given. */
+function wizardQuestions(input: z.infer<typeof wizardInput>): MarkupQuestions {
+  const devices = input.devices.map((d) => ({
+    device: d.key,
+    deviceName: d.name,
+    slots: d.slots.map((s) => simSlot({ ...s, subscriptionKey: `subid:${s.slot}` })),
+    fromStoredObservations: false,
+  }));
+  const slots: SlotQuestion[] = devices.flatMap((d) =>
+    d.slots.map((slot) => ({ device: d.device, slot, slotKey: slotKeyOf(d.device, slot) })),
+  );
+  const leftovers = input.leftovers.map(({ simLabel, ...s }) => {
+    const segment = lineSegment({ ...s, topSimLabels: simLabel === null ? [] : [simLabel] });
+    return { segment, questionKey: segmentQuestionKey(segment), slotKey: null, gapDays: null };
+  });
+  return {
+    unattributable: [],
+    devices,
+    askedSlots: slots,
+    allSlots: slots,
+    multiChangeSlots: new Map(),
+    leftovers,
+    appSources: [],
+    askTransfer: input.askTransfer,
+    earliest: input.earliestMs === null ? null : wallTimeFromEpochMs(input.earliestMs),
+  };
+}
 
 const wallTime = z.iso.datetime({ local: true }).transform((text) => Temporal.PlainDateTime.from(text));
 
 export function commLinesTestApi(
-  lines: Pick<CommLines, "periods" | "planDeclaredLines" | "declarations" | "receivers">,
+  lines: Pick<CommLines, "periods" | "planDeclaredLines" | "declarations" | "receivers" | "wizard">,
   screen: DeclarationScreen,
   deviceTag: () => Promise<string>,
   importCommEvents: (events: readonly CommEvent[], deviceTag: string) => Promise<number>,
@@ -115,6 +172,28 @@ export function commLinesTestApi(
           keys: period.keys,
         });
         return { done: true };
+      },
+    }),
+    /** `showLineWizard` over the given questions; answers how it ended and, when finished, the answers. */
+    "test.lines.showWizard": procedure({
+      kind: "mutation",
+      input: wizardInput,
+      run: async (input) => {
+        const outcome = await lines.wizard.showLineWizard(screen, wizardQuestions(input), {
+          allDevices: input.allDevices,
+        });
+        if (outcome.kind !== "answered") return { kind: outcome.kind, answers: null };
+        const { answers } = outcome;
+        return {
+          kind: outcome.kind,
+          answers: {
+            slotAnswers: Object.fromEntries(answers.slotAnswers),
+            numbers: Object.fromEntries(answers.numbers),
+            labels: Object.fromEntries(answers.labels),
+            decisions: Object.fromEntries([...answers.segmentDecisions].map(([k, d]) => [k, { ...d }])),
+            transfer: answers.transfer,
+          },
+        };
       },
     }),
   });

@@ -31,7 +31,7 @@ export interface MainScreenServices {
   /** Opens the section's editor for a new record (no id) or for that record, then its card. */
   createRecordAndOpen(sectionKey: string, title: string, existingId: number | null): Promise<void>;
   editRowRecord(row: TableRow): void;
-  /** Pushes the form that adds files with no preset links; the main screen refreshes after it. */
+  /** Pushes the upload screen with no target; the main screen refreshes after it. */
   openNewFileForm(): Promise<void>;
   openFileRow(row: TableRow): void;
   moveRowToTrash(sectionKey: string, row: TableRow): void;

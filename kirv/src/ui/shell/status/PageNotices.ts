@@ -93,10 +93,14 @@ export class PageNotices {
     this.snackBars.showSnackBar({ content: text, durationMs: NOTICE_SNACK_BAR_MS });
   }
 
-  /** `showPlainSnackBar`: the notice for 4 seconds on the screen while it is shown, its text also into the status line. */
-  showPlainSnackBar(screen: ShownScreen, text: string): void {
+  /**
+   * `showPlainSnackBar`: the notice for 4 seconds on the screen while it is shown, its text also into
+   * the status line; shown for a source, the source may withdraw it (`withdrawStatusMessage`).
+   */
+  showPlainSnackBar(screen: ShownScreen, text: string, source?: string): void {
     if (!screen.isShown) return;
-    this.pushStatusLine(text);
+    if (source === undefined) this.pushStatusLine(text);
+    else if (text.trim() !== "") this.statusLine.reportStatus(text, false, source);
     this.showToast(screen, text);
   }
 

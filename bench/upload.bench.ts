@@ -1,0 +1,200 @@
+/**
+ * The upload run: `runUpload` of page documents (100 of 10 MiB unless `UPLOAD_BENCH_FILES` and
+ * `UPLOAD_BENCH_MIB` say otherwise; no duplicates, one target) sent over loopback as the page sends
+ * them, copied into the store with their digests, recorded and linked; against cp of the same files
+ * into one folder and sha256sum of them. And the duplicate analysis of 1,000 documents whose sizes
+ * no stored file has (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed.
+ */
+import { execFileSync } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { closeSync, createReadStream, mkdirSync, openSync, statSync, writeSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { DbSession } from "../kirv_kernel/src/db/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
+import { FileRepository, newFileRecord, readMimeDictionary } from "../kirv_kernel/src/files/repository/index";
+import { FileStorage, makeThumbnail } from "../kirv_kernel/src/files/storage/index";
+import {
+  analyzeQueuedFiles,
+  UploadQueueItem,
+  UploadScreens,
+  type UploadScreensDeps,
+} from "../kirv_kernel/src/files/upload/index";
+import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
+import { benchSize, counted, timeMs, type BenchResult } from "./types";
+
+const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
+const MIB = benchSize("UPLOAD_BENCH_MIB", 10);
+const ANALYSED = benchSize("UPLOAD_BENCH_ANALYSED", 1_000);
+const PAGE = "benchupload01";
+
+function generate(path: string, mib: number): void {
+  const piece = Buffer.alloc(1_048_576);
+  const fd = openSync(path, "w");
+  try {
+    for (let i = 0; i < mib; i++) writeSync(fd, randomFillSync(piece));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The loopback route of the page's document bytes, handing each body to the read in its slot. */
+async function documentRoute(documents: PageDocuments): Promise<Server> {
+  const server = createServer((req, res) => {
+    const slot = new URL(req.url ?? "/", "http://x").searchParams.get("slot") ?? "";
+    const length = Number(req.headers["content-length"]);
+    void documents.receive(slot, req, Number.isInteger(length) ? length : null).then((outcome) => {
+      res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return server;
+}
+
+/** The page: sends the file of the asked id as one request body. */
+function followAsks(documents: PageDocuments, port: number, paths: readonly string[]): () => void {
+  return documents.connectPage(PAGE, (ask) => {
+    const path = paths[Number(ask.file) - 1];
+    const sending = request({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: `/document?slot=${ask.slot}`,
+      headers: { "content-length": statSync(path).size },
+    });
+    sending.on("response", (res) => res.resume());
+    sending.on("error", () => undefined);
+    createReadStream(path, { highWaterMark: 1_048_576 }).pipe(sending);
+  });
+}
+
+const notOnScreen = (): never => {
+  throw new Error("the bench has no screen");
+};
+
+function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments): UploadScreensDeps {
+  return {
+    files: new FileRepository({ currentSession: () => db }),
+    storage: async () => storage,
+    copyTo: (file, target, phase) => picked.copyTo(file, target, phase),
+    currentSession: () => db,
+    assignTags: async () => 0,
+    checkSpace: async (need) => new DiskSpaceCheck(need, { free: null, reason: "bench" }),
+    showMessageDialog: async () => undefined,
+    makeThumbnail,
+    readDictionaries: async () => ({ fileTypes: [], mimeTypes: await readMimeDictionary(db), roles: [] }),
+    publish: () => undefined,
+  };
+}
+
+const documentItems = (paths: readonly string[], size: (i: number) => number) =>
+  paths.map((path, i) => new UploadQueueItem(`kirv-page:${PAGE}/${i + 1}`, true, `файл-${i + 1}.bin`, size(i)));
+
+export default async function uploadBench(): Promise<BenchResult[]> {
+  setLogVerbosity("warn", []);
+  const bench = openBenchFolder("kirv-bench-upload-");
+  const documents = new PageDocuments();
+  const server = await documentRoute(documents);
+  const port = (server.address() as AddressInfo).port;
+  let db: DbSession | null = null;
+  try {
+    const { folder: root } = bench;
+    db = await openSchemaBase(bench.runtime, join(root, "kirv.fdb"), { referenceData: true });
+    const person = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Получатель') RETURNING ID", []);
+    const target = { objectTypeId: 1, id: Number(person?.ID), title: "Получатель" };
+    const sources = join(root, "sources");
+    mkdirSync(sources);
+    const paths = Array.from({ length: FILES }, (_, i) => join(sources, `f${i + 1}.bin`));
+    for (const path of paths) generate(path, MIB);
+    const storeRoot = join(root, "workspace", "KIRV_Storage");
+    mkdirSync(storeRoot, { recursive: true });
+    const storage = new FileStorage(storeRoot, { temporaryFolder: () => root, userFolder: () => root });
+    const screen: DocumentScreen = {
+      isShown: true,
+      runWithLongOperation: notOnScreen,
+      openOperation: notOnScreen,
+      openScreen: notOnScreen,
+    };
+    const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
+    const deps = engineDeps(db, storage, picked);
+    const stop = followAsks(documents, port, paths);
+
+    const upload = async () => {
+      const screens = new UploadScreens(deps);
+      const shown = screens.openScreen({ targets: [target], paths: [], note: null });
+      shown.mimeTypes = await readMimeDictionary(db);
+      // Sizes no stored file has: the analysis hashes nothing, as a first upload finds.
+      shown.queue = documentItems(paths, () => MIB * 1_048_576);
+      shown.queue.forEach((item) => (item.analyzed = true));
+      await screens.upload(shown);
+      if (shown.created !== FILES || shown.links !== FILES) throw new Error(`upload: ${shown.created} stored`);
+      screens.close(shown.screenId);
+    };
+    const uploadMs = await timeMs(upload);
+    stop();
+    execFileSync("sync");
+    const copies = join(root, "cp");
+    mkdirSync(copies);
+    const cpMs = await timeMs(() => void execFileSync("cp", [...paths, copies]));
+    const sumMs = await timeMs(() => void execFileSync("sha256sum", paths, { stdio: ["ignore", "ignore", "inherit"] }));
+
+    // The analysis: stored files of other sizes, 1,000 documents that none of them matches.
+    for (let i = 0; i < 200; i++)
+      await deps.files.save(
+        newFileRecord({ originalName: `s${i}.bin`, fileSize: 7 + i, contentHash: "ab".repeat(32), storageKey: "x" }),
+      );
+    const small = join(root, "small");
+    mkdirSync(small);
+    const smallPaths = Array.from({ length: ANALYSED }, (_, i) => join(small, `a${i}.bin`));
+    smallPaths.forEach((path, i) => writeTail(path, 10_000 + i));
+    const stopSmall = followAsks(documents, port, smallPaths);
+    const analyse = async (prefilter: boolean) => {
+      const screens = new UploadScreens(deps);
+      const shown = screens.openScreen({ targets: [], paths: [], note: null });
+      const session = prefilter ? () => db : () => null;
+      await analyzeQueuedFiles(
+        { ...deps, currentSession: session },
+        shown,
+        documentItems(smallPaths, (i) => 10_000 + i),
+        "files_android",
+      );
+      screens.close(shown.screenId);
+    };
+    const withMs = await timeMs(() => analyse(true));
+    const withoutMs = await timeMs(() => analyse(false));
+    stopSmall();
+
+    const name = `${FILES} page documents of ${MIB} MiB uploaded: copied, hashed, recorded, linked`;
+    const label = "runUpload";
+    const analysis = `analysis of ${counted(ANALYSED)} documents of sizes no stored file has`;
+    return [
+      { name, subjectLabel: label, subjectMs: uploadMs, baselineLabel: "cp", baselineMs: cpMs },
+      { name, subjectLabel: label, subjectMs: uploadMs, baselineLabel: "sha256sum", baselineMs: sumMs },
+      {
+        name: analysis,
+        subjectLabel: "size pre-filter on",
+        subjectMs: withMs,
+        baselineLabel: "pre-filter off (every file hashed)",
+        baselineMs: withoutMs,
+        perItem: { count: ANALYSED, unit: "document" },
+      },
+    ];
+  } finally {
+    await db?.detach();
+    await new Promise<void>((done) => server.close(() => done()));
+    bench.remove();
+  }
+}
+
+/** A file of that many bytes. */
+function writeTail(path: string, bytes: number): void {
+  const fd = openSync(path, "w");
+  try {
+    writeSync(fd, Buffer.alloc(bytes, 7));
+  } finally {
+    closeSync(fd);
+  }
+}

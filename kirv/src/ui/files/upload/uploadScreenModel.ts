@@ -1,0 +1,166 @@
+/**
+ * The upload screen's link to the kernel: it opens the kernel's screen, follows what the kernel
+ * pushes (the state, the queue only when it changed, floating messages) and turns the controls
+ * into calls. The kernel closes the screen when the page stops following it.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { TagEntry } from "kirv_kernel/tables/index";
+import type { UploadItemView, UploadScreenView, UploadTarget } from "kirv_common/uploadScreen";
+import type { KernelClient } from "../../rpc/kernelClient";
+import { browserFrames } from "../../shell/routes/frames";
+import { keepDocuments, type KeptDocument } from "../pageDocuments";
+
+/** A picked document as the kernel queues it. */
+export interface UploadDocument {
+  readonly uri: string;
+  readonly path: string;
+  readonly size: number;
+}
+
+const LOST_TEXT = "Связь с ядром прервана — действие не выполнено";
+
+/** Picked files, each named by its own name. */
+export function pickedEntriesOf(files: readonly File[]): UploadDocument[] {
+  return keepDocuments(files).map((doc) => ({ uri: doc.uri, path: doc.path, size: doc.size }));
+}
+
+/** The files of a picked folder, each named by its path inside that folder. */
+export function folderEntriesOf(files: readonly File[]): UploadDocument[] {
+  const kept = keepDocuments(files);
+  return kept.map((doc: KeptDocument, index) => {
+    const relative = files[index].webkitRelativePath;
+    const inside = relative.includes("/") ? relative.slice(relative.indexOf("/") + 1) : relative;
+    return { uri: doc.uri, path: inside === "" ? doc.path : inside, size: doc.size };
+  });
+}
+
+export interface UploadControls {
+  addFiles(documents: readonly UploadDocument[]): void;
+  addFolder(documents: readonly UploadDocument[]): void;
+  setChecked(indexes: readonly number[], checked: boolean): void;
+  choose(change: {
+    classifierId?: number | null;
+    roleId?: number | null;
+    note?: string;
+    reuseDuplicates?: boolean;
+  }): void;
+  removeTag(tagId: number): void;
+  pickTag(): Promise<void>;
+  pickTargets(): Promise<void>;
+  targetsFromCart(): Promise<void>;
+  removeTarget(target: UploadTarget): void;
+  upload(): void;
+  cancel(): void;
+  close(): void;
+}
+
+export interface UploadScreenDeps {
+  client: KernelClient;
+  opener: { targets: readonly UploadTarget[]; note: string | null };
+  notice(text: string): void;
+  close(added: boolean): void;
+  pickTag(excludedIds: readonly number[]): Promise<TagEntry | null>;
+  pickTargets(): Promise<UploadTarget[]>;
+  /** The cart screen in picking mode: the picked items whose records still exist; none when the person left it. */
+  cartItems(): Promise<UploadTarget[] | null>;
+}
+
+export function useUploadScreen(deps: UploadScreenDeps): {
+  view: UploadScreenView | null;
+  queue: readonly UploadItemView[];
+  controls: UploadControls;
+} {
+  const [view, setView] = useState<UploadScreenView | null>(null);
+  const [queue, setQueue] = useState<readonly UploadItemView[]>([]);
+  const screenId = useRef<string | null>(null);
+  const latest = useRef(deps);
+  latest.current = deps;
+  const viewRef = useRef<UploadScreenView | null>(null);
+  viewRef.current = view;
+
+  useEffect(() => {
+    let isGone = false;
+    let stop: (() => void) | null = null;
+    const { client, opener } = latest.current;
+    void client.upload.open
+      .mutate({ targets: [...opener.targets], note: opener.note })
+      .then((id) => {
+        if (isGone) return void client.upload.close.mutate({ screenId: id }).catch(() => undefined);
+        screenId.current = id;
+        let isFirst = true;
+        const subscription = client.upload.watch.subscribe(
+          { screenId: id },
+          {
+            onData: (update) => {
+              if (update.kind === "notice") return latest.current.notice(update.text);
+              if (update.view.queue !== null) setQueue(update.view.queue);
+              setView(update.view);
+              if (!isFirst) return;
+              isFirst = false;
+              browserFrames.afterNextFrame(
+                () => void client.upload.queueInitial.mutate({ screenId: id }).catch(() => undefined),
+              );
+            },
+            onError: () => latest.current.notice(LOST_TEXT),
+          },
+        );
+        stop = () => subscription.unsubscribe();
+      })
+      .catch(() => latest.current.notice(LOST_TEXT));
+    return () => {
+      isGone = true;
+      stop?.();
+    };
+  }, []);
+
+  const controls = useMemo<UploadControls>(() => {
+    const call = (run: (client: KernelClient, id: string) => Promise<unknown>) => {
+      const id = screenId.current;
+      if (id === null) return;
+      void run(latest.current.client, id).catch(() => latest.current.notice(LOST_TEXT));
+    };
+    const addTargets = async (targets: readonly UploadTarget[]): Promise<number> => {
+      const id = screenId.current;
+      if (id === null || targets.length === 0) return 0;
+      return latest.current.client.upload.addTargets.mutate({ screenId: id, targets: [...targets] });
+    };
+    return {
+      addFiles: (documents) => call((c, id) => c.upload.addFiles.mutate({ screenId: id, documents: [...documents] })),
+      addFolder: (documents) => call((c, id) => c.upload.addFolder.mutate({ screenId: id, documents: [...documents] })),
+      setChecked: (indexes, checked) =>
+        call((c, id) => c.upload.setChecked.mutate({ screenId: id, indexes: [...indexes], checked })),
+      choose: (change) => call((c, id) => c.upload.choose.mutate({ screenId: id, ...change })),
+      removeTag: (tagId) => call((c, id) => c.upload.removeTag.mutate({ screenId: id, tagId })),
+      pickTag: async () => {
+        const excluded = viewRef.current?.tags.map((tag) => tag.id) ?? [];
+        const tag = await latest.current.pickTag(excluded);
+        if (tag !== null)
+          call((c, id) => c.upload.addTag.mutate({ screenId: id, tag: { id: tag.id, title: tag.contents } }));
+      },
+      pickTargets: async () => {
+        const chosen = await latest.current.pickTargets();
+        await addTargets(chosen).catch(() => latest.current.notice(LOST_TEXT));
+      },
+      targetsFromCart: async () => {
+        const usable = await latest.current.cartItems();
+        if (usable === null) return;
+        const appended = await addTargets(usable).catch(() => null);
+        if (appended === null) return latest.current.notice(LOST_TEXT);
+        latest.current.notice(`Из тележки добавлено: ${appended} из ${usable.length}`);
+      },
+      removeTarget: (target) =>
+        call((c, id) =>
+          c.upload.removeTarget.mutate({ screenId: id, objectTypeId: target.objectTypeId, id: target.id }),
+        ),
+      upload: () => call((c, id) => c.upload.run.mutate({ screenId: id })),
+      cancel: () => call((c, id) => c.upload.cancel.mutate({ screenId: id })),
+      close: () => {
+        const id = screenId.current;
+        const added = viewRef.current?.added ?? false;
+        if (id !== null) void latest.current.client.upload.close.mutate({ screenId: id }).catch(() => undefined);
+        latest.current.close(added);
+      },
+    };
+  }, []);
+  return { view, queue, controls };
+}

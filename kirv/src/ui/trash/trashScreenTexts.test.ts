@@ -1,0 +1,15 @@
+import { describe, expect, it } from "vitest";
+import { TRASH_TEXTS } from "./trashScreenTexts";
+
+describe("the question that empties the whole trash", () => {
+  it.each([
+    [1, "Будет удалена навсегда единственная запись урны."],
+    [2, "Будут удалены навсегда все 2 записи урны."],
+    [5, "Будут удалены навсегда все 5 записей урны."],
+    [11, "Будут удалены навсегда все 11 записей урны."],
+    [21, "Будут удалены навсегда все 21 запись урны."],
+    [104, "Будут удалены навсегда все 104 записи урны."],
+  ])("counts %i records", (n, text) => {
+    expect(TRASH_TEXTS.wholeTrashText(n)).toBe(text);
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * The share sheet as the browser page gives it: each file is offered for one download and the page
+ * downloads it under its name and type. With no page there is no sheet: "unavailable".
+ */
+import { basename } from "node:path";
+import { SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
+import type { ShareSheet, ShareSheetFile } from "./fileHandOut";
+import type { OfferedDownloads } from "./offeredDownloads";
+
+/** The main screen's way to the page. */
+export interface ShareSheetScreen {
+  readonly hasPage: boolean;
+  openScreen(name: string, args: JsonObject): Promise<{ kind: string; result?: unknown }>;
+}
+
+export class PageShareSheet implements ShareSheet {
+  constructor(
+    private readonly downloads: OfferedDownloads,
+    private readonly screen: ShareSheetScreen,
+  ) {}
+
+  async share(files: readonly ShareSheetFile[], subject: string | null): Promise<string> {
+    if (!this.screen.hasPage) return "unavailable";
+    const offers: ShareSheetOffer[] = files.map((file) => {
+      const name = basename(file.path);
+      return { id: this.downloads.offer({ path: file.path, name, mime: file.mime }), name, mime: file.mime };
+    });
+    const outcome = await this.screen.openScreen(SHARE_SHEET_REQUEST, {
+      files: offers as unknown as JsonObject[],
+      subject,
+    });
+    return outcome.kind === "closed" && outcome.result === "success" ? "success" : "unavailable";
+  }
+}

@@ -1,0 +1,338 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLogged, entries } from "../../db/logCapture";
+import type { DbSession } from "../../db/index";
+import { TagService } from "../../records/index";
+import { tablesFixtures } from "../../tables/testSupport";
+import { DiskSpaceCheck } from "../../workspaces/freeSpace";
+import { startFileCopyJob } from "../fileCopyJobs";
+import { FileJob } from "../fileJob";
+import type { CopyResult } from "../fileJobValues";
+import { FileRef } from "../fileRef";
+import type { IncomingFile } from "../incomingFile";
+import {
+  FileRepository,
+  newFileRecord,
+  readFileLinkRoles,
+  readFileTypes,
+  readMimeDictionary,
+} from "../repository/index";
+import { FileStorage, makeThumbnail } from "../storage/index";
+import { UploadQueueItem } from "./UploadScreenState";
+import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
+import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
+
+vi.mock("../../diagnostics/index", async (importOriginal) =>
+  (await import("../../db/logCapture")).logModuleMock(importOriginal),
+);
+
+const fixtures = tablesFixtures({ referenceData: true });
+
+let top: string;
+beforeEach(() => {
+  clearLogged();
+  top = mkdtempSync(join(tmpdir(), "kirv-upload-"));
+});
+afterEach(() => rmSync(top, { recursive: true, force: true }));
+
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+interface Rig {
+  db: DbSession;
+  repo: FileRepository;
+  storage: FileStorage;
+  screens: UploadScreens;
+  deps: UploadScreensDeps;
+  /** Every copy job started: its target (none for a digest). */
+  jobs: (string | null)[];
+  updates: UploadUpdate[];
+  dialogs: string[];
+  /** The free bytes the space check finds; none: unknown. */
+  free: { value: number | null };
+  /** Turns the copy of that call (counted from 1, copies only) into one that waits until it is stopped. */
+  stallCopy: { call: number | null; onStart: () => void };
+}
+
+async function rig(): Promise<Rig> {
+  const f = await fixtures(null);
+  const db = f.base.db;
+  const repo = new FileRepository({ currentSession: () => db });
+  const storage = new FileStorage(join(top, "ws", "KIRV_Storage"), {
+    temporaryFolder: () => join(top, "tmp"),
+    userFolder: () => join(top, "user"),
+  });
+  const jobs: (string | null)[] = [];
+  const updates: UploadUpdate[] = [];
+  const dialogs: string[] = [];
+  const free = { value: null as number | null };
+  const stallCopy = { call: null as number | null, onStart: () => undefined as void };
+  let copies = 0;
+  const deps: UploadScreensDeps = {
+    files: repo,
+    storage: async () => storage,
+    copyTo: (file: IncomingFile, target: string | null, phase: string) => {
+      jobs.push(target);
+      if (target !== null && ++copies === stallCopy.call) {
+        const job = FileJob.init<CopyResult>("copy");
+        job.setCancelHandler(() => job.cancelled());
+        writeFileSync(target, "part");
+        setImmediate(() => stallCopy.onStart());
+        return job.handle;
+      }
+      return startFileCopyJob(FileRef.ofPath(file.path!), target, phase, true);
+    },
+    currentSession: () => db,
+    assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
+    checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),
+    showMessageDialog: async (_title, text) => void dialogs.push(text),
+    makeThumbnail,
+    readDictionaries: async () => ({
+      fileTypes: await readFileTypes(db),
+      mimeTypes: await readMimeDictionary(db),
+      roles: await readFileLinkRoles(db),
+    }),
+    publish: (_id, update) => void updates.push(update),
+  };
+  const screens = new UploadScreens(deps);
+  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy };
+}
+
+/** Files on disk with their items: unique sizes unless given bytes say otherwise. */
+function sourceFiles(specs: { name: string; bytes: Buffer }[]): UploadQueueItem[] {
+  const folder = join(top, "src");
+  mkdirSync(folder, { recursive: true });
+  return specs.map(({ name, bytes }) => {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return new UploadQueueItem(path, false, name, bytes.length);
+  });
+}
+
+const bytesOf = (size: number, fill: number) => Buffer.alloc(size, fill);
+const picture = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 10, g: 200, b: 90 } } })
+    .png()
+    .toBuffer();
+
+async function storeTwin(r: Rig, bytes: Buffer): Promise<number> {
+  const saved = await r.repo.save(
+    newFileRecord({ originalName: "twin.bin", fileSize: bytes.length, contentHash: sha(bytes), storageKey: "files/x" }),
+  );
+  return saved!.id;
+}
+
+const storedFiles = (r: Rig) =>
+  readdirSync(join(r.storage.root), { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile() && e.parentPath.includes(join("KIRV_Storage", "files")),
+  );
+
+async function personId(db: DbSession): Promise<number> {
+  const row = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Иванов') RETURNING ID", []);
+  return Number(row?.ID);
+}
+
+describe("the analysis", () => {
+  it("hashes only the size-matched files and marks the twin; the others are analysed at once", async () => {
+    const r = await rig();
+    const twin = bytesOf(1000, 7);
+    const twinId = await storeTwin(r, twin);
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles([
+      { name: "a.txt", bytes: bytesOf(11, 1) },
+      { name: "b.txt", bytes: bytesOf(12, 2) },
+      { name: "twin.txt", bytes: twin },
+      { name: "c.txt", bytes: bytesOf(13, 3) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    expect(r.jobs).toEqual([null]);
+    expect(entries("file.upload.analyze", "Файлы проанализированы")[0].data).toMatchObject({
+      files: 4,
+      size_matched: 1,
+      duplicates: 1,
+      analyzed: 4,
+    });
+    expect(screen.queue.map((i) => [i.analyzed, i.duplicate?.id ?? null])).toEqual([
+      [true, null],
+      [true, null],
+      [true, twinId],
+      [true, null],
+    ]);
+    expect(screen.phase).toBe("ready");
+    // The same sources offered again are dropped; a file of unknown size is always hashed.
+    const again = [...items.map((i) => new UploadQueueItem(i.source, false, i.shownName, i.size))];
+    const unknown = sourceFiles([{ name: "d.txt", bytes: bytesOf(14, 4) }]).map(
+      (i) => new UploadQueueItem(i.source, false, i.shownName, -1),
+    );
+    await analyzeQueuedFiles(r.deps, screen, [...again, ...unknown], "files_android");
+    expect(screen.queue).toHaveLength(5);
+    expect(screen.queue[4].size).toBe(14);
+    expect(r.jobs).toEqual([null, null]);
+  });
+
+  it("an empty pick shows that no file was found", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    await analyzeQueuedFiles(r.deps, screen, [], "files_android");
+    expect(r.updates).toContainEqual({ kind: "notice", text: "Файлы не найдены" });
+    expect(screen.phase).toBe("empty");
+  });
+
+  it("asks the sizes 500 at a time, and hashes all when the question fails", async () => {
+    const r = await rig();
+    await storeTwin(r, bytesOf(700, 1));
+    const sizes = Array.from({ length: 1_200 }, (_, i) => i + 1);
+    expect([...(await findKnownFileSizes(r.db, sizes))]).toEqual([700]);
+    const broken = { selectAll: () => Promise.reject(new Error("сбой")) } as unknown as DbSession;
+    expect((await findKnownFileSizes(broken, [1, 2, 2])).size).toBe(2);
+    expect(entries("file.repo", "Размеры файлов не сверены — отпечатки заранее у всех")[0].data).toMatchObject({
+      sizes: 2,
+    });
+  });
+});
+
+describe("the upload run", () => {
+  it("stores new files with records and thumbnails, links the twin, and counts links", async () => {
+    const r = await rig();
+    const twin = bytesOf(2000, 9);
+    const twinId = await storeTwin(r, twin);
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const png = await picture();
+    const items = sourceFiles([
+      { name: "a.txt", bytes: bytesOf(21, 1) },
+      { name: "twin.bin", bytes: twin },
+      { name: "photo.png", bytes: png },
+      { name: "b.txt", bytes: bytesOf(22, 2) },
+      { name: "c.txt", bytes: bytesOf(23, 3) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    r.screens.addTag(screen, { id: await tagId(r.db), title: "Скан" });
+    await r.screens.upload(screen);
+    expect(entries("file.upload", "Файлы добавлены")[0].data).toMatchObject({
+      created: 4,
+      reused: 1,
+      links: 5,
+      pairs: 5,
+      cancelled: false,
+    });
+    expect(screen.queue[1]).toMatchObject({ fileId: twinId, linkedExisting: true, nothingToDo: false });
+    const rows = await r.db.selectAll(
+      "SELECT ORIGINAL_NAME, CONTENT_HASH, THUMB_KEY, FILE_TYPE_ID FROM KIRVFILE WHERE ID <> ? ORDER BY ID",
+      [twinId],
+    );
+    expect(rows.map((row) => row.CONTENT_HASH)).toEqual([bytesOf(21, 1), png, bytesOf(22, 2), bytesOf(23, 3)].map(sha));
+    expect(rows.map((row) => row.THUMB_KEY !== null)).toEqual([false, true, false, false]);
+    expect(rows[1].FILE_TYPE_ID).toBe(1);
+    expect(storedFiles(r)).toHaveLength(4);
+    const links = await r.db.selectOne(
+      "SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ? AND OBJECT_TYPE_ID = 1",
+      [person],
+    );
+    expect(Number(links?.N)).toBe(5);
+    expect(screen).toMatchObject({ phase: "done", added: true, lastCancelled: false });
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+  });
+
+  it("a stop during the third copy leaves no record, no stored bytes and no error; the next run starts with it", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles([1, 2, 3, 4, 5].map((n) => ({ name: `f${n}.txt`, bytes: bytesOf(30 + n, n) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "files_android");
+    r.stallCopy.call = 3;
+    r.stallCopy.onStart = () => screen.requestCancel();
+    await r.screens.upload(screen);
+    expect(screen.stageText).toBe("");
+    expect(screen).toMatchObject({ phase: "done", lastCancelled: true, created: 2 });
+    expect(screen.queue[2]).toMatchObject({ error: null, fileId: null });
+    expect(screen.pendingItems().map((i) => i.shownName)).toEqual(["f3.txt", "f4.txt", "f5.txt"]);
+    expect(storedFiles(r)).toHaveLength(2);
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+    expect(entries("file.upload", "Добавление файлов прекращено человеком")).toHaveLength(1);
+    r.stallCopy.call = null;
+    await r.screens.upload(screen);
+    expect(screen.created).toBe(3);
+    expect(storedFiles(r)).toHaveLength(5);
+  });
+
+  it("copies nothing when every file has a stored twin and there is nothing to link or tag", async () => {
+    const r = await rig();
+    const twin = bytesOf(500, 5);
+    await storeTwin(r, twin);
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "t.bin", bytes: twin }]), "files_android");
+    await r.screens.upload(screen);
+    expect(r.jobs).toEqual([null]);
+    expect(r.updates).toContainEqual({
+      kind: "notice",
+      text: "Все выбранные файлы уже есть в базе, а привязывать их не к чему.",
+    });
+    expect(screen.queue[0]).toMatchObject({ linkedExisting: true, nothingToDo: true });
+  });
+
+  it("stops before any copy when the free space is short", async () => {
+    const r = await rig();
+    r.free.value = 1_000;
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "a.txt", bytes: bytesOf(40, 1) }]), "x");
+    await r.screens.upload(screen);
+    expect(r.dialogs[0]).toMatch(
+      /^К загрузке 0\.0 МБ — вместе с запасом для работы базы нужно около .*Снимите часть файлов или освободите место\.$/,
+    );
+    expect(r.jobs).toEqual([]);
+    expect(screen.phase).toBe("ready");
+  });
+
+  it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {
+    const r = await rig();
+    const same = bytesOf(60, 6);
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles([{ name: "late.bin", bytes: same }]), "x");
+    const twinId = await storeTwin(r, same);
+    r.screens.addTag(screen, { id: await tagId(r.db), title: "Скан" });
+    await r.screens.upload(screen);
+    expect(entries("file.upload", "Файлы добавлены")[0].data).toMatchObject({
+      late_duplicates: 1,
+      reused: 1,
+      created: 0,
+    });
+    expect(screen.queue[0].fileId).toBe(twinId);
+    expect(storedFiles(r)).toHaveLength(0);
+
+    const copyScreen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    r.screens.choose(copyScreen, { reuseDuplicates: false });
+    await analyzeQueuedFiles(r.deps, copyScreen, sourceFiles([{ name: "again.bin", bytes: same }]), "x");
+    expect(copyScreen.queue[0].duplicate?.id).toBe(twinId);
+    await r.screens.upload(copyScreen);
+    expect(copyScreen).toMatchObject({ created: 1, reused: 0 });
+  });
+});
+
+describe("the incoming folder's clearing", () => {
+  it("keeps the file of a running receipt and removes leftovers", async () => {
+    const r = await rig();
+    const running = await r.storage.newTempPath("a.txt");
+    writeFileSync(running, "copy in progress");
+    const release = r.storage.registerReceipt(running);
+    mkdirSync(join(r.storage.incomingFolder, "old"), { recursive: true });
+    writeFileSync(join(r.storage.incomingFolder, "old", "x"), "left");
+    writeFileSync(join(r.storage.incomingFolder, "left.bin"), "left");
+    expect(await r.storage.clearIncomingFolder()).toBe(2);
+    expect(existsSync(running)).toBe(true);
+    release();
+    expect(await r.storage.clearIncomingFolder()).toBe(1);
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+  });
+});
+
+async function tagId(db: DbSession): Promise<number> {
+  const made = await db.selectOne("INSERT INTO UD_TAG (CONTENTS) VALUES ('Скан') RETURNING ID", []);
+  return Number(made?.ID);
+}

@@ -1,0 +1,489 @@
+/**
+ * The engine behind the upload screen: the duplicate analysis of newly queued files (a size
+ * pre-filter, then digests of the size-matched ones), and the upload run, which copies each file
+ * into the store, writes its record, builds a thumbnail, links it to every target and tags all new
+ * and reused files at the end. A file whose content is stored already is linked, not copied again;
+ * no stored copy stays without a record; the person can stop between files and inside a copy.
+ */
+import { formatByteSize } from "kirv_common/values";
+import { baseNameOf } from "kirv_common/uploadScreen";
+import { isImageFileName, mediaFamilyOfMime, mimeTypeOfFile } from "kirv_common/fileTypes";
+import { dbSelectAll, type DbSession } from "../../db/index";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import type { DiskSpaceCheck } from "../../workspaces/freeSpace";
+import { deleteFileQuietlyAsync } from "../copyJob";
+import type { FileJobHandle } from "../fileJob";
+import { FileJobCancelled, type CopyResult } from "../fileJobValues";
+import { IncomingFile } from "../incomingFile";
+import { newFileRecord, type FileRecord, type FileRepository } from "../repository/index";
+import { UploadCopyCancelled, type FileStorage } from "../storage/index";
+import {
+  describeIoError,
+  uploadFileDescription,
+  type UploadQueueItem,
+  type UploadScreenState,
+} from "./UploadScreenState";
+
+const TAG = "file.upload";
+const ANALYZE_TAG = "file.upload.analyze";
+/** Sizes asked of the base at a time. */
+export const SIZE_BATCH = 500;
+/** Images above this size get no thumbnail. */
+export const THUMBNAIL_SOURCE_LIMIT_BYTES = 33_554_432;
+/** Object type of files, under which their tags are written. */
+const FILE_OBJECT_TYPE = 4;
+
+export interface UploadEngineDeps {
+  readonly files: FileRepository;
+  /** The open workspace's file store. */
+  storage(): Promise<FileStorage>;
+  /** Copies an incoming file to the target (none: only its digest) as a file job. */
+  copyTo(file: IncomingFile, target: string | null, phase: string): FileJobHandle<CopyResult>;
+  currentSession(): DbSession | null;
+  /** Writes every (file, tag) pair; the number written. */
+  assignTags(fileIds: readonly number[], objectTypeId: number, tagIds: readonly number[]): Promise<number>;
+  /** The free-space check against the default workspace's folder. */
+  checkSpace(need: number, data: { files: number }): Promise<DiskSpaceCheck>;
+  /** The message dialog with one button, awaited. */
+  showMessageDialog(title: string, text: string): Promise<void>;
+  /** A thumbnail of a stored image record; its key, or none. */
+  makeThumbnail(record: FileRecord, storage: FileStorage): Promise<string | null>;
+}
+
+const sumKnown = (items: readonly UploadQueueItem[]): number =>
+  items.reduce((sum, item) => sum + (item.size >= 0 ? item.size : 0), 0);
+
+/**
+ * `findKnownFileSizes`: the sizes among the given ones that actual stored files with a digest
+ * have, asked 500 at a time; without a base, or on a failure, all of them (each is then hashed).
+ */
+export async function findKnownFileSizes(db: DbSession | null, sizes: readonly number[]): Promise<Set<number>> {
+  const distinct = [...new Set(sizes)];
+  if (db === null || distinct.length === 0) return new Set(distinct);
+  const known = new Set<number>();
+  try {
+    for (let from = 0; from < distinct.length; from += SIZE_BATCH) {
+      const batch = distinct.slice(from, from + SIZE_BATCH);
+      const sql = `SELECT DISTINCT FILE_SIZE FROM KIRVFILE WHERE IS_ACTUAL = 1 AND CONTENT_HASH IS NOT NULL AND FILE_SIZE IN (${batch.map(() => "?").join(", ")})`;
+      for (const row of await dbSelectAll(db, sql, "file.repo", { params: batch })) {
+        const size = Number(row.FILE_SIZE);
+        if (Number.isSafeInteger(size)) known.add(size);
+      }
+    }
+    return known;
+  } catch (error) {
+    logWarn("file.repo", "Размеры файлов не сверены — отпечатки заранее у всех", {
+      data: { sizes: distinct.length, error: describeIoError(error) },
+    });
+    return new Set(distinct);
+  }
+}
+
+/** Runs a file job as the screen's current job (cancelled at once when a stop is asked already). */
+async function awaitCurrentJob(
+  screen: UploadScreenState,
+  job: FileJobHandle<CopyResult>,
+  onBytes: (bytes: number) => void,
+): Promise<CopyResult> {
+  const stop = job.onProgress((progress) => onBytes(progress.bytesDone));
+  screen.currentJob = job;
+  if (screen.cancelRequested) job.cancel();
+  try {
+    return await job.result;
+  } finally {
+    stop();
+    screen.currentJob = null;
+  }
+}
+
+/** The phase after an analysis or a walk: ready with a queue, else empty. */
+function settleIdle(screen: UploadScreenState): void {
+  screen.phase = screen.queue.length > 0 ? "ready" : "empty";
+  screen.stageText = "";
+}
+
+/** `analyzeQueuedFiles`: the new items appended (sources already queued dropped) and analysed. */
+export async function analyzeQueuedFiles(
+  deps: UploadEngineDeps,
+  screen: UploadScreenState,
+  items: readonly UploadQueueItem[],
+  source: string,
+): Promise<void> {
+  if (items.length === 0) {
+    settleIdle(screen);
+    screen.changed();
+    screen.showScreenNotice("Файлы не найдены");
+    return;
+  }
+  const queued = new Set(screen.queue.map((item) => item.source));
+  const fresh = items.filter((item) => !queued.has(item.source));
+  screen.queue.push(...fresh);
+  screen.queueChanged();
+  screen.cancelRequested = false;
+  screen.phase = "analyzing";
+  screen.fraction = 0;
+  screen.stageText = "Анализ: сверка размеров…";
+  screen.changed();
+  const startedMs = performance.now();
+  const known = await findKnownFileSizes(
+    deps.currentSession(),
+    fresh.filter((item) => item.size >= 0).map((item) => item.size),
+  );
+  const candidates: UploadQueueItem[] = [];
+  for (const item of fresh) {
+    if (item.size < 0 || known.has(item.size)) candidates.push(item);
+    else item.analyzed = true;
+  }
+  const total = sumKnown(candidates);
+  let analyzed = fresh.length - candidates.length;
+  let bytes = 0;
+  let duplicates = 0;
+  let failed = 0;
+  if (analyzed > 0) screen.queueChanged();
+  for (const [position, item] of candidates.entries()) {
+    if (screen.cancelRequested) break;
+    const name = baseNameOf(item.shownName);
+    screen.reportProgress("Анализ", name, position, candidates.length, bytes, total, true);
+    const itemStartedMs = performance.now();
+    try {
+      const job = deps.copyTo(IncomingFile.fromQueueItem(item), null, "Анализ");
+      const result = await awaitCurrentJob(screen, job, (done) =>
+        screen.reportProgress("Анализ", name, position, candidates.length, bytes + done, total),
+      );
+      item.contentHash = result.sha256;
+      if (item.size < 0) item.size = result.bytes;
+      item.duplicate = result.sha256 === null ? null : await deps.files.findActualByHash(result.sha256);
+      if (item.duplicate !== null) duplicates += 1;
+      item.analyzed = true;
+      logDebug(ANALYZE_TAG, "Файл проанализирован", {
+        data: {
+          index: position + 1,
+          bytes: item.size,
+          ms: Math.round(performance.now() - itemStartedMs),
+          duplicate: item.duplicate !== null,
+        },
+      });
+    } catch (error) {
+      if (error instanceof FileJobCancelled) break;
+      item.error = describeIoError(error);
+      item.checked = false;
+      item.analyzed = true;
+      failed += 1;
+      logWarn(ANALYZE_TAG, "Файл не проанализирован", { data: { index: position + 1, error: item.error } });
+    }
+    screen.queueChanged();
+    analyzed += 1;
+    if (item.size >= 0) bytes += item.size;
+  }
+  const isCancelled = screen.cancelRequested;
+  let dropped = 0;
+  if (isCancelled) {
+    const gone = new Set(fresh.filter((item) => !item.analyzed && item.error === null));
+    dropped = gone.size;
+    screen.queue = screen.queue.filter((item) => !gone.has(item));
+    screen.queueChanged();
+    screen.cancelRequested = false;
+  }
+  logInfo(ANALYZE_TAG, isCancelled ? "Анализ файлов прекращён человеком" : "Файлы проанализированы", {
+    data: {
+      source,
+      files: fresh.length,
+      size_matched: candidates.length,
+      analyzed,
+      bytes,
+      total_bytes: total,
+      duplicates,
+      failed,
+      dropped,
+      ms: Math.round(performance.now() - startedMs),
+      cancelled: isCancelled,
+    },
+  });
+  settleIdle(screen);
+  screen.changed();
+  if (isCancelled)
+    screen.showScreenNotice(`Анализ прекращён: проверено ${analyzed} из ${fresh.length}, остальные убраны из очереди`);
+}
+
+/** `deleteOrphanCopy`: removes a stored copy that has no record; a failure is only logged. */
+export async function deleteOrphanCopy(storage: FileStorage, key: string): Promise<void> {
+  try {
+    await storage.deleteByKey(key);
+  } catch (error) {
+    logWarn(TAG, "Копия файла без записи не удалена", { data: { error: describeIoError(error) } });
+  }
+}
+
+/**
+ * `copyAndStoreQueuedFile`: the file copied into the incoming folder with its digest (the path
+ * registered as a running receipt meanwhile), then moved into the store under a "files" key. A stop
+ * is `UploadCopyCancelled`; nothing of a stopped or failed copy stays.
+ */
+export async function copyAndStoreQueuedFile(
+  deps: UploadEngineDeps,
+  screen: UploadScreenState,
+  item: UploadQueueItem,
+  storage: FileStorage,
+  onProgress: (bytes: number) => void,
+): Promise<{ key: string; sha256: string }> {
+  const name = baseNameOf(item.shownName);
+  const temp = await storage.newTempPath(name);
+  const release = storage.registerReceipt(temp);
+  try {
+    let result: CopyResult;
+    try {
+      result = await awaitCurrentJob(
+        screen,
+        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка"),
+        onProgress,
+      );
+    } catch (error) {
+      await deleteFileQuietlyAsync(temp);
+      if (error instanceof FileJobCancelled) throw new UploadCopyCancelled();
+      throw error;
+    }
+    if (item.size < 0) item.size = result.bytes;
+    let key: string;
+    try {
+      key = await storage.storeFile(temp, name, "files");
+    } catch (error) {
+      await deleteFileQuietlyAsync(temp);
+      throw error;
+    }
+    if (result.sha256 === null || result.sha256 === "") {
+      await deleteOrphanCopy(storage, key);
+      throw new Error("копия без отпечатка");
+    }
+    return { key, sha256: result.sha256 };
+  } finally {
+    release();
+  }
+}
+
+/** The new record of a copied file (see the MIME and file type rules of the screen). */
+function newUploadRecord(
+  screen: UploadScreenState,
+  item: UploadQueueItem,
+  copy: { key: string; sha256: string },
+  note: string,
+): FileRecord {
+  const originalName = baseNameOf(item.shownName);
+  const mimeTypeId = mimeTypeOfFile(originalName, screen.mimeTypes) ?? screen.fallbackMimeTypeId();
+  const fileTypeId = screen.classifierId ?? mediaFamilyOfMime(screen.mimeNameById(mimeTypeId));
+  return newFileRecord({
+    originalName,
+    fileSize: item.size,
+    storageKey: copy.key,
+    contentHash: copy.sha256,
+    mimeTypeId,
+    fileTypeId,
+    description: uploadFileDescription(item, note),
+  });
+}
+
+async function makeUploadThumbnail(
+  deps: UploadEngineDeps,
+  record: FileRecord,
+  storage: FileStorage,
+  index: number,
+): Promise<void> {
+  if (!isImageFileName(record.originalName)) return;
+  const bytes = record.fileSize ?? 0;
+  if (bytes > THUMBNAIL_SOURCE_LIMIT_BYTES) {
+    logDebug(TAG, "Миниатюра не строится: файл крупнее предела", {
+      data: { index, bytes, limit: THUMBNAIL_SOURCE_LIMIT_BYTES },
+    });
+    return;
+  }
+  const key = await deps.makeThumbnail(record, storage);
+  if (key !== null) await deps.files.setThumbKey(record.id, key);
+}
+
+/** The reuse of an existing record for an item. */
+function reuseRecord(screen: UploadScreenState, item: UploadQueueItem, record: FileRecord): void {
+  item.fileId = record.id;
+  item.linkedExisting = true;
+  item.nothingToDo = screen.hasNoTargetsAndNoTags();
+  screen.reused += 1;
+}
+
+/** The message of the shortage of free space before an upload. */
+export function uploadSpaceText(need: number, check: DiskSpaceCheck): string {
+  return `К загрузке ${formatByteSize(need)} — вместе с запасом для работы базы ${check.describe()}. Снимите часть файлов или освободите место.`;
+}
+
+/** `runUpload`: the upload run over the pending items. */
+export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenState): Promise<void> {
+  const pending = screen.pendingItems();
+  if (pending.length === 0) {
+    screen.showScreenNotice("Нечего загружать");
+    return;
+  }
+  if (screen.reuseDuplicates && screen.hasNoTargetsAndNoTags() && pending.every((item) => item.duplicate !== null)) {
+    for (const item of pending) {
+      item.fileId = item.duplicate!.id;
+      item.linkedExisting = true;
+      item.nothingToDo = true;
+    }
+    screen.queueChanged();
+    logInfo(TAG, "Загрузка не начата: все файлы уже в базе, привязок нет", { data: { queued: pending.length } });
+    screen.changed();
+    screen.showScreenNotice("Все выбранные файлы уже есть в базе, а привязывать их не к чему.");
+    return;
+  }
+  let storage: FileStorage;
+  try {
+    storage = await deps.storage();
+  } catch (error) {
+    const text = describeIoError(error);
+    logWarn(TAG, "Хранилище файлов не открылось", { data: { error: text } });
+    screen.showScreenNotice(`Хранилище файлов не открылось: ${text}`);
+    return;
+  }
+  if (!screen.isShown) return;
+  const need = sumKnown(pending.filter((item) => !(screen.reuseDuplicates && item.duplicate !== null)));
+  const check = await deps.checkSpace(need, { files: pending.length });
+  if (!screen.isShown) return;
+  if (check.isShort) {
+    await deps.showMessageDialog("Места не хватает", uploadSpaceText(need, check));
+    return;
+  }
+  screen.cancelRequested = false;
+  screen.phase = "uploading";
+  screen.fraction = 0;
+  screen.created = 0;
+  screen.reused = 0;
+  screen.failed = 0;
+  screen.links = 0;
+  screen.targetsAtStart = screen.targets.length;
+  screen.lastCancelled = false;
+  screen.changed();
+  const { files } = deps;
+  const note = screen.note.trim();
+  const total = sumKnown(pending);
+  const targets = [...screen.targets];
+  const tagIds = screen.tags.map((tag) => tag.id);
+  const startedMs = performance.now();
+  const fileIds: number[] = [];
+  let lateDuplicates = 0;
+  let uploadedBytes = 0;
+  let bytesDone = 0;
+  let isStopped = false;
+  for (const [position, item] of pending.entries()) {
+    if (screen.cancelRequested) break;
+    const index = position + 1;
+    const name = baseNameOf(item.shownName);
+    screen.reportProgress("Загрузка", name, position, pending.length, bytesDone, total, true);
+    const itemStartedMs = performance.now();
+    let copyMs = 0;
+    try {
+      let reuse = item.duplicate;
+      if (screen.reuseDuplicates && item.contentHash !== null) {
+        reuse = await files.findActualByHash(item.contentHash);
+        if (reuse !== null && item.duplicate === null)
+          logDebug(TAG, "Дубль найден при загрузке, а не при анализе", { data: { index, late_duplicate: true } });
+      }
+      if (screen.reuseDuplicates && reuse !== null) reuseRecord(screen, item, reuse);
+      else {
+        const copyStartedMs = performance.now();
+        const hadHash = item.contentHash;
+        const copy = await copyAndStoreQueuedFile(deps, screen, item, storage, (bytes) =>
+          screen.reportProgress("Загрузка", name, position, pending.length, bytesDone + bytes, total),
+        );
+        copyMs = performance.now() - copyStartedMs;
+        if (hadHash !== null && hadHash !== copy.sha256)
+          logWarn(TAG, "Отпечаток копии не совпал с анализом", { data: { index } });
+        item.contentHash = copy.sha256;
+        uploadedBytes += Math.max(item.size, 0);
+        const late = screen.reuseDuplicates && hadHash === null ? await files.findActualByHash(copy.sha256) : null;
+        if (late !== null) {
+          await deleteOrphanCopy(storage, copy.key);
+          lateDuplicates += 1;
+          logDebug(TAG, "Дубль выяснился по отпечатку копии", { data: { index, late_duplicate: true } });
+          reuseRecord(screen, item, late);
+        } else {
+          let saved: FileRecord | null;
+          try {
+            saved = await files.save(newUploadRecord(screen, item, copy, note));
+          } catch (error) {
+            await deleteOrphanCopy(storage, copy.key);
+            throw error;
+          }
+          if (saved === null) {
+            await deleteOrphanCopy(storage, copy.key);
+            throw new Error("запись файла не сохранилась");
+          }
+          item.fileId = saved.id;
+          item.linkedExisting = false;
+          screen.created += 1;
+          await makeUploadThumbnail(deps, saved, storage, index);
+        }
+      }
+      const fileId = item.fileId!;
+      for (const target of targets) {
+        try {
+          const answer = await files.linkToObject(
+            fileId,
+            target.id,
+            target.objectTypeId,
+            note === "" ? null : note,
+            screen.roleId,
+          );
+          if (answer !== "alreadyLinked") screen.links += 1;
+        } catch (error) {
+          logWarn(TAG, "Файл не привязан к записи", {
+            data: { index, object_type: target.objectTypeId, object_id: target.id, error: describeIoError(error) },
+          });
+        }
+      }
+      fileIds.push(fileId);
+      if (!item.nothingToDo) screen.added = true;
+      const itemMs = Math.round(performance.now() - itemStartedMs);
+      logDebug(TAG, item.nothingToDo ? "Файл уже в базе — не загружен, привязок нет" : "Файл добавлен", {
+        data: {
+          index,
+          bytes: item.size,
+          reused: item.linkedExisting,
+          ms: itemMs,
+          ...(copyMs >= 1 ? { copy_ms: Math.round(copyMs), record_ms: Math.max(itemMs - Math.round(copyMs), 0) } : {}),
+        },
+      });
+    } catch (error) {
+      if (error instanceof UploadCopyCancelled) {
+        isStopped = true;
+        screen.queueChanged();
+        break;
+      }
+      item.error = describeIoError(error).replace("Exception: ", "");
+      screen.failed += 1;
+      logWarn(TAG, "Файл не загружен", { data: { index, error: describeIoError(error) } });
+    }
+    screen.queueChanged();
+    if (item.size >= 0) bytesDone += item.size;
+  }
+  if (screen.cancelRequested) isStopped = true;
+  screen.cancelRequested = false;
+  const pairs = tagIds.length > 0 && fileIds.length > 0 ? await deps.assignTags(fileIds, FILE_OBJECT_TYPE, tagIds) : 0;
+  logInfo(TAG, isStopped ? "Добавление файлов прекращено человеком" : "Файлы добавлены", {
+    data: {
+      queued: pending.length,
+      created: screen.created,
+      reused: screen.reused,
+      links: screen.links,
+      failed: screen.failed,
+      targets: targets.length,
+      tags: tagIds.length,
+      pairs,
+      reuse_duplicates: screen.reuseDuplicates,
+      late_duplicates: lateDuplicates,
+      bytes: uploadedBytes,
+      total_bytes: total,
+      ms: Math.round(performance.now() - startedMs),
+      cancelled: isStopped,
+    },
+  });
+  screen.phase = "done";
+  screen.stageText = "";
+  screen.lastCancelled = isStopped;
+  screen.changed();
+}
