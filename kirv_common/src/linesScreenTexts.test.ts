@@ -156,7 +156,7 @@ describe("the screen's body", () => {
     rows: [],
     observedKeys: [],
     rowOrder: {},
-    dialogs: { lineWizard: false, periodEditor: false },
+    dialogs: { lineWizard: false },
     ...over,
   });
   const phoneLine = (isReceivedHere: boolean) => ({

@@ -81,7 +81,6 @@ export interface PhoneLineView {
 /** Which of the screen's dialogs are there; a control whose dialog is not there yet is drawn disabled. */
 export interface LinesScreenDialogsView {
   readonly lineWizard: boolean;
-  readonly periodEditor: boolean;
 }
 
 export interface LinesScreenModelView {

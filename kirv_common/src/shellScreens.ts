@@ -23,3 +23,8 @@ export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
 export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";
 /** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
 export const LINE_WIZARD_SCREEN = "lines.wizard";
+/**
+ * The period editor of a comm line (`LinePeriodEditor`): arguments a `PeriodEditorArgs`; answers
+ * true once its save went through, false on «Отмена», null when dismissed.
+ */
+export const LINE_PERIOD_EDITOR_SCREEN = "lines.periodEditor";

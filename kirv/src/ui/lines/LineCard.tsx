@@ -41,7 +41,7 @@ import {
 } from "../common/icons";
 import { ExpandLessIcon, ExpandMoreIcon, SimCardIcon, VisibilityIcon } from "../shell/icons";
 import { HistoryIcon } from "../tables/tableIcons";
-import { LINES_TOOLTIP_MS, LineCardActionRow, PeriodOrdinalBadge, StandInTooltip } from "./lineCardParts";
+import { LINES_TOOLTIP_MS, LineCardActionRow, PeriodOrdinalBadge } from "./lineCardParts";
 import { PeriodsTimeline } from "./PeriodsTimeline";
 import { journalDetailName, type LinesScreenState } from "./LinesScreenState";
 
@@ -98,7 +98,6 @@ function LinePeriodRow({
   ordinal: number | null;
 }) {
   const isCurrent = isCurrentPeriod(period);
-  const canEdit = screen.model.dialogs.periodEditor;
   return (
     <Box
       data-testid="line-period-row"
@@ -134,22 +133,15 @@ function LinePeriodRow({
           justifyContent: "center",
         }}
       >
-        <StandInTooltip isStandIn={!canEdit}>
-          <Tooltip title={canEdit ? "Изменить период" : ""} enterDelay={LINES_TOOLTIP_MS}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label="Изменить период"
-                disabled={!canEdit}
-                onClick={() =>
-                  void screen.state.run({ action: "editPeriod", deviceTag: row.deviceTag, factId: period.id })
-                }
-              >
-                <EditOutlinedIcon sx={{ fontSize: 18 }} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </StandInTooltip>
+        <Tooltip title="Изменить период" enterDelay={LINES_TOOLTIP_MS}>
+          <IconButton
+            size="small"
+            aria-label="Изменить период"
+            onClick={() => void screen.state.run({ action: "editPeriod", deviceTag: row.deviceTag, factId: period.id })}
+          >
+            <EditOutlinedIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Удалить период" enterDelay={LINES_TOOLTIP_MS}>
           <IconButton
             size="small"
@@ -171,7 +163,6 @@ function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
       icon={AddIcon}
       iconColor={blue[700]}
       label="Ещё период…"
-      isStandIn={!screen.model.dialogs.periodEditor}
       onPress={() => void screen.state.run({ action: "addPeriod", deviceTag: row.deviceTag, number: group.number })}
       content={
         <>

@@ -20,7 +20,7 @@ function model(deviceTag: string, rowOrder: Record<string, number> = {}): LinesS
     rows: [],
     observedKeys: [],
     rowOrder,
-    dialogs: { lineWizard: false, periodEditor: false },
+    dialogs: { lineWizard: false },
   };
 }
 
@@ -39,6 +39,7 @@ function fixture() {
     action: (_keep, action) => new Promise((answer) => actions.push({ action, answer })),
     phoneOwner: async () => null,
     searchOwners: async () => [],
+    savePeriod: async () => ({ saved: false, owner: null }),
   };
   const state = new LinesScreenState({
     calls,

@@ -1,10 +1,12 @@
 /**
- * The lines screen, its owner picker, the line wizard, the hand-over dialog and the receiver panel, which the kernel and
- * the workspace screens open by name.
+ * The lines screen, its owner picker, the line wizard, the hand-over dialog, the period editor and the receiver panel,
+ * which the kernel and the workspace screens open by name.
  */
+import type { PeriodEditorArgs } from "kirv_common/linePeriodEditor";
 import type { LineWizardRequestView } from "kirv_common/lineWizardView";
 import {
   LINE_OWNER_PICKER_SCREEN,
+  LINE_PERIOD_EDITOR_SCREEN,
   LINE_RECEIVER_CHOOSER_SCREEN,
   LINE_WIZARD_SCREEN,
   LINES_SCREEN,
@@ -13,6 +15,7 @@ import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
+import { linePeriodEditorRoute } from "./LinePeriodEditor";
 import { linesScreenCallsOf } from "./linesScreenCalls";
 import { lineReceiverPanelRoute, receiverPanelCallsOf } from "./LineReceiverPanel";
 import { lineWizardCallsOf } from "./lineWizardCalls";
@@ -39,6 +42,10 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
   const wizardCalls = lineWizardCallsOf(client);
   shell.screens.register(LINE_WIZARD_SCREEN, (args) =>
     lineWizardRoute(args as unknown as LineWizardRequestView, wizardCalls),
+  );
+  // The kernel builds the editor's arguments from its own model: the page takes them as given.
+  shell.screens.register(LINE_PERIOD_EDITOR_SCREEN, (args) =>
+    linePeriodEditorRoute(args as unknown as PeriodEditorArgs, calls),
   );
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
 }

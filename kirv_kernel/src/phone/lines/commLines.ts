@@ -46,7 +46,7 @@ import {
   type LinesPageScreen,
 } from "./linesScreenUi";
 import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
-import { decodeCommDump } from "../calls/index";
+import { decodeCommDump, deviceDisplayNameOrKey } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
@@ -59,7 +59,13 @@ import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
-import { linesScreenModelView, receiverIndexView, type LinesScreenModelView } from "./linesScreenView";
+import { linesScreenModelView, ownerView, receiverIndexView, type LinesScreenModelView } from "./linesScreenView";
+import {
+  PeriodEditorsOnPage,
+  periodEditorInputOf,
+  type PeriodEditorSaveView,
+  type PeriodEditorValues,
+} from "./periodEditorPage";
 import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
@@ -161,8 +167,10 @@ export class CommLines {
   readonly wizardEntry: LineWizardEntry;
   /** The lines screen «Линии связи» on the page. */
   readonly linesScreen: LinesScreenOnPage;
-  /** The dialogs of the lines screens; those the screens have not brought yet answer cancel. */
+  /** The dialogs of the lines screens. */
   linesDialogs: LinesDialogs;
+  /** The period editors open on the page. */
+  readonly periodEditors: PeriodEditorsOnPage;
   /** What the line period writes, the planning and the declared-lines run work with. */
   readonly periods: DeclaredLinesDeps;
   /** The phone's journal as the receive-window check and the catch-up read it. */
@@ -177,7 +185,10 @@ export class CommLines {
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
-    this.linesDialogs = pageLinesDialogs(deps.screen);
+    this.periodEditors = new PeriodEditorsOnPage(deps.screen, (tag) =>
+      deviceDisplayNameOrKey(deps.config.state.current, tag),
+    );
+    this.linesDialogs = pageLinesDialogs(deps.screen, this.periodEditors);
     this.linesScreen = new LinesScreenOnPage(deps.screen);
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
@@ -387,7 +398,7 @@ export class CommLines {
   linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
     return linesScreenModelView(model, nowMs, {
       config: this.deps.config.state.current,
-      dialogs: linesScreenDialogsView(this.linesDialogs, this.wizard.hasPage),
+      dialogs: linesScreenDialogsView(this.wizard.hasPage),
     });
   }
 
@@ -425,6 +436,28 @@ export class CommLines {
     }
     logUserAction("lines.screen", { message: "Кому отдать линию", data: { action: "receiver", from: "panel" } });
     return this.receivers.giveLineToWorkspace(this.linesScreenUi(), deviceTag, line);
+  }
+
+  /**
+   * The save button of an open period editor: `savePeriodFromEditor` with its questions over the
+   * editor; nothing is written once that editor has closed.
+   */
+  async savePeriodFromPage(values: PeriodEditorValues): Promise<PeriodEditorSaveView> {
+    const request = this.periodEditors.requestOf(values.editor);
+    if (request === null) {
+      logDebug("lines.screen", "Редактор периода уже закрыт — период не сохраняется", {
+        data: { editor: values.editor },
+      });
+      return { saved: false, owner: values.owner };
+    }
+    const ui = new PageLinesScreenUi(
+      this.deps.screen,
+      () => this.linesDialogs,
+      () => this.periodEditors.isOpen(values.editor),
+    );
+    const editor = periodEditorInputOf(request, values);
+    const saved = await this.screenActions.savePeriodFromEditor(ui, editor);
+    return { saved, owner: ownerView(editor.owner) };
   }
 
   /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */

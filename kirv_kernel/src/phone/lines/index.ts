@@ -314,7 +314,8 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
-export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export { PageLinesScreenUi, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export { PeriodEditorsOnPage, type PeriodEditorSaveView, type PeriodEditorValues } from "./periodEditorPage";
 export {
   LINES_NOTICE_ACTION,
   LinesScreenOnPage,

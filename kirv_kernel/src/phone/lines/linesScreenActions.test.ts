@@ -32,7 +32,6 @@ function ui(): LinesScreenUi {
     chooseReceiverWorkspace: async () => null,
     pickOwner: async () => null,
     openPeriodEditor: async () => false,
-    pickDateTime: async () => null,
     reload: async () => undefined,
   };
 }

@@ -535,9 +535,9 @@ describe("the lines screen's reload for the page", () => {
       },
     ]);
     expect(model.openWorkspaceId).toBe("ws-own");
-    // The device has no name in the configuration; the owner picker, the wizard and the hand-over are the page's, the rest stand in.
+    // The device has no name in the configuration; the owner picker, the wizard, the hand-over and the period editor are the page's.
     expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([[TEST_DEVICE_TAG, {}]]);
-    expect(model.dialogs).toEqual({ lineWizard: true, periodEditor: false });
+    expect(model.dialogs).toEqual({ lineWizard: true });
     expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
     const period = model.rows[0].numberGroups[0].periods[0];
     expect(period).toMatchObject({

@@ -1,9 +1,7 @@
 /**
- * The lines screen's dialogs as the kernel shows them: questions, messages and the owner picker
- * open the page's screens by name, notices and status texts go to the main screen, and the
- * receiver chooser, the period editor and its date picker go through a slot that the lines screens
- * fill. Until they do, each of those answers cancel and says so in the log. The hand-over dialog
- * is the page's.
+ * The lines screen's dialogs as the kernel shows them: questions, messages, the owner picker, the
+ * hand-over dialog and the period editor open the page's screens by name; notices and status texts
+ * go to the main screen.
  */
 import type { LinesScreenDialogsView } from "kirv_common/linesScreenView";
 import {
@@ -12,7 +10,6 @@ import {
   LINES_MESSAGE_SCREEN,
   LINES_QUESTION_SCREEN,
 } from "kirv_common/shellScreens";
-import type { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import { logDebug } from "../../diagnostics/index";
 import type { JsonObject } from "kirv_common";
@@ -21,6 +18,7 @@ import type { LineOwnerRef } from "./linePeriods";
 import type { ReceiverChoice, ReceiverChooserRequest } from "./lineReceiverAssign";
 import type { LinesQuestion, LinesScreenUi, PeriodEditorRequest } from "./linesScreenActions";
 import type { LinesScreenHost } from "./linesScreenPage";
+import type { PeriodEditorsOnPage } from "./periodEditorPage";
 
 /** The main screen as the lines' dialogs and the lines screen use it. */
 export interface LinesPageScreen extends LinesScreenHost {
@@ -40,24 +38,7 @@ export interface LinesDialogs {
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor: true when its save went through. */
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean>;
-  /** `pickDateTime` of the period editor: none when cancelled. */
-  pickDateTime(
-    first: Temporal.PlainDateTime,
-    initial: Temporal.PlainDateTime,
-    last: Temporal.PlainDateTime,
-    preset: "start" | "end",
-  ): Promise<Temporal.PlainDateTime | null>;
 }
-
-function pending(service: string): void {
-  logDebug("lines.screen", "Служба ещё не подключена", { data: { service } });
-}
-
-/** The dialogs the lines screens still have to bring: until then each answers as if cancelled. */
-export const pendingLinesDialogs: Omit<LinesDialogs, "pickOwner" | "chooseReceiverWorkspace"> = {
-  openPeriodEditor: async () => (pending("periodEditor"), false),
-  pickDateTime: async () => (pending("pickDateTime"), null),
-};
 
 /** The owner the picker answers: a person or a division by its id, with its name. */
 const pickedOwner = z.object({
@@ -127,21 +108,21 @@ export async function chooseReceiverOnPage(
   return choice.data;
 }
 
-/** The dialogs of the lines screen over the main screen: the owner picker and the hand-over are the page's, the rest still stand in. */
-export function pageLinesDialogs(screen: Pick<LinesPageScreen, "openScreen">): LinesDialogs {
+/** The dialogs of the lines screen over the main screen, all the page's. */
+export function pageLinesDialogs(
+  screen: Pick<LinesPageScreen, "openScreen">,
+  editors: Pick<PeriodEditorsOnPage, "openEditor">,
+): LinesDialogs {
   return {
-    ...pendingLinesDialogs,
     pickOwner: (number, current) => pickOwnerOnPage(screen, number, current),
     chooseReceiverWorkspace: (request) => chooseReceiverOnPage(screen, request),
+    openPeriodEditor: (request) => editors.openEditor(request),
   };
 }
 
-/** Which dialogs the screen's controls lead to are there: those still standing in are drawn disabled. */
-export function linesScreenDialogsView(dialogs: LinesDialogs, hasLineWizardPage: boolean): LinesScreenDialogsView {
-  return {
-    lineWizard: hasLineWizardPage,
-    periodEditor: dialogs.openPeriodEditor !== pendingLinesDialogs.openPeriodEditor,
-  };
+/** Which dialogs the screen's controls lead to are there: those not there yet are drawn disabled. */
+export function linesScreenDialogsView(hasLineWizardPage: boolean): LinesScreenDialogsView {
+  return { lineWizard: hasLineWizardPage };
 }
 
 /**
@@ -194,15 +175,6 @@ export class PageLinesScreenUi implements LinesScreenUi {
 
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean> {
     return this.dialogs().openPeriodEditor(request);
-  }
-
-  pickDateTime(
-    first: Temporal.PlainDateTime,
-    initial: Temporal.PlainDateTime,
-    last: Temporal.PlainDateTime,
-    preset: "start" | "end",
-  ): Promise<Temporal.PlainDateTime | null> {
-    return this.dialogs().pickDateTime(first, initial, last, preset);
   }
 
   async reload(): Promise<void> {

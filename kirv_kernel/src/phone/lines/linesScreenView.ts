@@ -56,11 +56,11 @@ export function receiverIndexView(index: LineReceiverIndex): ReceiverIndexView {
   };
 }
 
-function ownerView(owner: LineOwnerRef | null): LineOwnerView | null {
+export function ownerView(owner: LineOwnerRef | null): LineOwnerView | null {
   return owner === null ? null : { id: owner.id, kind: owner.kind, name: owner.name };
 }
 
-function periodView(period: LinePeriod): LinePeriodView {
+export function periodView(period: LinePeriod): LinePeriodView {
   return {
     id: period.id,
     title: period.title,
@@ -73,7 +73,7 @@ function periodView(period: LinePeriod): LinePeriodView {
   };
 }
 
-function keyView(key: ObservedLineKey): ObservedLineKeyView {
+export function keyView(key: ObservedLineKey): ObservedLineKeyView {
   return {
     deviceTag: key.deviceTag,
     recordKey: key.recordKey,
