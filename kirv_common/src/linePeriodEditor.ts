@@ -71,7 +71,7 @@ function newPeriodMarks(args: PeriodEditorArgs): string[] {
   const presets = args.template?.keys ?? [];
   if (presets.length > 0) {
     const marks = presets.map((k) => `${k.device}|${k.key}`);
-    return card === null ? marks : [...marks, simCardKey(card)];
+    return [...new Set(card === null ? marks : [...marks, simCardKey(card)])];
   }
   if (card === null) return [];
   const marks = [simCardKey(card)];

@@ -136,6 +136,7 @@ export function commLinesTestApi(
           contents: p.contents,
           owner: p.owner === null ? null : { id: p.owner.id, kind: p.owner.kind, name: p.owner.name },
           declined: [...p.declinedKeys],
+          keys: p.keys.map((k) => ({ device: k.device, key: k.key })),
         })),
     }),
     /** `saveLineDeclaration` of these lines for this phone: the configuration with them, saved. */
