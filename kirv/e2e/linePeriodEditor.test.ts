@@ -211,7 +211,10 @@ describe("the SIM card checklist and the start picker", () => {
     await visible(list.getByText("Какие SIM-карты сюда относятся (0) *"));
     expect(await list.getByTestId("period-sim-summary").innerText()).toBe("Ничего не выбрано — раскройте список");
     await visible(list.getByTestId("period-sim-row").first());
-    expect(await list.getByTestId("period-sim-row").count()).toBe(5);
+    // Every card the journals showed, this device's five first.
+    const rows = await list.getByTestId("period-sim-row").allInnerTexts();
+    expect(rows).toHaveLength(8);
+    expect(rows.slice(0, 5).every((row) => row.includes(` · ${device}`))).toBe(true);
     await visible(list.getByText("01.03.2024 — 01.03.2024 · звонков: 1, SMS: 0"));
     await saveShot(page, "line-period-editor-checklist-empty.png");
     for (const slot of [5, 4, 3, 2, 1])

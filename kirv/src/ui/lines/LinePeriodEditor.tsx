@@ -76,7 +76,6 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
   const [search] = useState(
     () =>
       new SearchAsYouType<LineOwnerView>((query) => calls.searchOwners(query), setView, {
-        dropsOvertaken: true,
         isShown: () => life.isShown,
       }),
   );
