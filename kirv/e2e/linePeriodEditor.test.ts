@@ -215,10 +215,10 @@ describe("the SIM card checklist and the start picker", () => {
     const rows = await list.getByTestId("period-sim-row").allInnerTexts();
     expect(rows).toHaveLength(8);
     expect(rows.slice(0, 5).every((row) => row.includes(` · ${device}`))).toBe(true);
-    await visible(list.getByText("01.03.2024 — 01.03.2024 · звонков: 1, SMS: 0"));
+    expect(rows[0]).toContain("01.03.2024 — 01.03.2024 · звонков: 1, SMS: 0");
     await saveShot(page, "line-period-editor-checklist-empty.png");
     for (const slot of [5, 4, 3, 2, 1])
-      await list.getByRole("checkbox", { name: new RegExp(`^SIM в слоте ${slot} · `) }).check();
+      await list.getByRole("checkbox", { name: `SIM в слоте ${slot} · ${device}`, exact: true }).check();
     expect(await list.getByTestId("period-sim-summary").innerText()).toBe(
       "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 2",
     );
