@@ -5,7 +5,7 @@ interface Who {
   readonly name: string;
 }
 
-function field(dropsOvertaken: boolean) {
+function field() {
   const asked: string[] = [];
   const pending: { resolve: (found: Who[]) => void; reject: (error: Error) => void }[] = [];
   const shown: SearchView<Who>[] = [];
@@ -15,7 +15,7 @@ function field(dropsOvertaken: boolean) {
       return new Promise((resolve, reject) => pending.push({ resolve, reject }));
     },
     (view) => shown.push(view),
-    { dropsOvertaken, isShown: () => true },
+    { isShown: () => true },
   );
   return { asked, pending, shown, search };
 }
@@ -23,7 +23,7 @@ const who = (name: string): Who => ({ name });
 
 describe("search as you type", () => {
   it("searches from two characters; one clears the list without a search", async () => {
-    const f = field(true);
+    const f = field();
     await f.search.changed(" а ");
     expect(f.asked).toEqual([]);
     expect(f.search.current).toEqual({ searching: false, results: [], failure: null });
@@ -34,23 +34,19 @@ describe("search as you type", () => {
     expect(f.search.current).toEqual({ searching: false, results: [who("Анна")], failure: null });
   });
 
-  const orders: { name: string; dropsOvertaken: boolean; kept: string }[] = [
-    { name: "the picker drops an overtaken answer", dropsOvertaken: true, kept: "Анна" },
-    { name: "the period editor keeps the answer that came last", dropsOvertaken: false, kept: "Андрей" },
-  ];
-  it.each(orders)("$name", async ({ dropsOvertaken, kept }) => {
-    const f = field(dropsOvertaken);
+  it("drops an overtaken answer: only the latest text's answer shows", async () => {
+    const f = field();
     const first = f.search.changed("анд");
     const second = f.search.changed("анн");
     f.pending[1].resolve([who("Анна")]);
     await second;
     f.pending[0].resolve([who("Андрей")]);
     await first;
-    expect(f.search.current.results).toEqual([who(kept)]);
+    expect(f.search.current.results).toEqual([who("Анна")]);
   });
 
   it("two letters then one deleted: no ring, and the answer of the two letters is dropped", async () => {
-    const f = field(true);
+    const f = field();
     const first = f.search.changed("ив");
     await f.search.changed("и");
     expect(f.search.current).toEqual({ searching: false, results: [], failure: null });
@@ -60,7 +56,7 @@ describe("search as you type", () => {
   });
 
   it("a failed search stops the ring, keeps the list it had and says why; the next change clears that", async () => {
-    const f = field(true);
+    const f = field();
     const found = f.search.changed("ив");
     f.pending[0].resolve([who("Иванов")]);
     await found;
@@ -76,7 +72,7 @@ describe("search as you type", () => {
   });
 
   it("the failure of an overtaken search is dropped too: the later search still turns", async () => {
-    const f = field(true);
+    const f = field();
     const first = f.search.changed("ив");
     const second = f.search.changed("ива");
     f.pending[0].reject(new Error("ошибка"));

@@ -1,8 +1,8 @@
 /**
  * Search as you type, behind the search fields of the owner pickers: a text shorter than two
- * characters clears the list without searching; a longer one searches. The picker numbers its
- * requests and drops the answer of one overtaken by a later change; the period editor keeps
- * whichever search completes last. A failed search stops the ring and keeps the list it had.
+ * characters clears the list without searching; a longer one searches. Requests are numbered and
+ * the answer of one overtaken by a later change is dropped, so only the latest text's answer shows.
+ * A failed search stops the ring and keeps the list it had.
  */
 
 /** A search text shorter than this searches nothing. */
@@ -23,7 +23,7 @@ export class SearchAsYouType<T> {
   constructor(
     private readonly search: (text: string) => Promise<readonly T[]>,
     private readonly show: (view: SearchView<T>) => void,
-    private readonly opts: { dropsOvertaken: boolean; isShown: () => boolean },
+    private readonly opts: { isShown: () => boolean },
   ) {}
 
   get current(): SearchView<T> {
@@ -53,7 +53,7 @@ export class SearchAsYouType<T> {
 
   /** The answer of this request is not shown: the field went, or a later change overtook it. */
   private isDropped(request: number): boolean {
-    return !this.opts.isShown() || (this.opts.dropsOvertaken && request !== this.request);
+    return !this.opts.isShown() || request !== this.request;
   }
 
   private put(view: SearchView<T>): void {

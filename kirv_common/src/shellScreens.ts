@@ -16,5 +16,15 @@ export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";
 export const LINES_SCREEN = "lines.screen";
 /** The owner picker of a line: arguments "number" and "current" (the owner now, or null); answers the chosen owner or null. */
 export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
+/**
+ * The hand-over dialog of a comm line (`chooseReceiverWorkspaceDialog`): arguments as
+ * `ReceiverChooserArgs`; answers { fromMs, workspace } or null.
+ */
+export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";
 /** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
 export const LINE_WIZARD_SCREEN = "lines.wizard";
+/**
+ * The period editor of a comm line (`LinePeriodEditor`): arguments a `PeriodEditorArgs`; answers
+ * true once its save went through, false on «Отмена», null when dismissed.
+ */
+export const LINE_PERIOD_EDITOR_SCREEN = "lines.periodEditor";

@@ -72,7 +72,6 @@ function LineOwnerPicker({ args, calls }: { args: LineOwnerPickerArgs; calls: Li
   const [search] = useState(
     () =>
       new SearchAsYouType<PickedOwner>((query) => calls.searchOwners(query), setView, {
-        dropsOvertaken: true,
         isShown: () => life.isShown,
       }),
   );
