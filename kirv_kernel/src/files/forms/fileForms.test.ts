@@ -179,7 +179,7 @@ async function addPerson(db: DbSession, lastName: string): Promise<number> {
 }
 
 const storedLink = (
-  link: { LINK_ID: unknown; OBJECT_ID: unknown; LINK_ROLE_ID: unknown; COMMENTS: unknown },
+  link: Readonly<Record<string, unknown>>,
   title: string,
   change: Partial<FileFormLink> = {},
 ): FileFormLink => {
