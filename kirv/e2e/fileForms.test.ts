@@ -199,4 +199,38 @@ describe("the file record form", () => {
     await visible(form.getByText("Файл: устав.txt", { exact: true }));
     await saveShot(page, "file-form-version-5.png");
   });
+
+  it("opens from a block row as the file's card; its edit shows the links, and a changed comment is saved and reported", async () => {
+    const { id: person } = await kernel().test.addPerson.mutate({ lastName: "Карточкин", firstName: "Юрий" });
+    const { id: other } = await kernel().test.addPerson.mutate({ lastName: "Второй", firstName: "Пётр" });
+    const file = await storeFile("справка.txt", "справка");
+    await kernel().test.linkFile.mutate({ fileId: file, objectTypeId: 1, objectId: person });
+    await kernel().test.linkFile.mutate({ fileId: file, objectTypeId: 1, objectId: other });
+    const page = await session.openApp({ viewport: WIDE });
+    await openPersonCard(page, person, "Карточкин Юрий");
+    const block = cardBlock(page, "Файлы");
+    await visible(block.getByText("справка.txt", { exact: true }));
+    await block.getByText("справка.txt", { exact: true }).click();
+    const panel = page.getByRole("dialog", { name: "Карточка файла" });
+    await visible(panel.getByRole("heading", { name: "справка.txt" }).first());
+    await saveShot(page, "file-card-panel.png");
+    await panel.getByRole("button", { name: "Редактировать" }).click();
+    await expect
+      .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
+      .toBe("Файл: справка.txt");
+    const links = page.getByRole("group", { name: "Привязки" });
+    await visible(links.getByRole("listitem", { name: "Карточкин Юрий" }));
+    await visible(links.getByRole("button", { name: "Комментарий всем…" }));
+    await saveShot(page, "file-form-links.png");
+    await links
+      .getByRole("listitem", { name: "Второй Пётр" })
+      .getByRole("button", { name: "Комментарий к привязке" })
+      .click();
+    const comment = page.getByRole("dialog", { name: "Комментарий к привязке: Второй Пётр" });
+    await comment.getByRole("textbox").fill("  копия  ");
+    await button(comment, "Готово").click();
+    await visible(links.getByRole("button", { name: "Комментарий: копия" }));
+    await button(page, "Сохранить").click();
+    await expect.poll(() => statusLine(page)).toBe("Файл сохранён; изменено: 1");
+  });
 });
