@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileFormLink, SameContentChoice, SameContentQuestion } from "kirv_common/fileForms";
 import { clearLogged } from "../../db/logCapture";
@@ -313,5 +314,24 @@ describe("the link editor's save", () => {
     await expect(r.forms.saveLinks({ kind: "edit", linkId: null, roleId: null, note: "" })).rejects.toThrow(
       "не найден идентификатор связи",
     );
+  });
+});
+
+describe("the form's thumbnail", () => {
+  it("of an image is made once and its key stored, then read under the key; other files have none", async () => {
+    const r = await rig();
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } })
+      .png()
+      .toBuffer();
+    const key = await r.storage.storeBytes(png, "фото.png", "files");
+    const photo = (await r.repo.save(newFileRecord({ originalName: "фото.png", storageKey: key })))!;
+    const first = await r.forms.thumbnail(photo.id);
+    expect(first?.subarray(1, 4).toString()).toBe("PNG");
+    const thumbKey = (await r.repo.findById(photo.id))?.thumbKey;
+    expect(thumbKey).toMatch(/^thumbs\//);
+    expect(await r.forms.thumbnail(photo.id)).toEqual(first);
+    expect((await r.repo.findById(photo.id))?.thumbKey).toBe(thumbKey);
+    const text = (await r.repo.save(newFileRecord({ originalName: "акт.txt", storageKey: key })))!;
+    expect(await r.forms.thumbnail(text.id)).toBeNull();
   });
 });
