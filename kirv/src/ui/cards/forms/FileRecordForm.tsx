@@ -433,7 +433,6 @@ export function FileRecordForm({
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }} data-testid="file-form-title">
         {s.record === null ? T.title : T.titleOf(s.record.originalName)}
       </Typography>
-      {s.saveRefusal !== null && <Alert severity="warning">{s.saveRefusal}</Alert>}
       <Stack direction="row" spacing={2}>
         <TextField
           key={`file_type_${s.fileTypeId ?? ""}`}
