@@ -4,7 +4,6 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile } from "./appSession";
 
 const run = appSessionPerFile("kirv-e2e-blocks-", { testScreens: true });
@@ -323,21 +322,15 @@ describe("the dialogs of the block action sets", () => {
     expect(await page.getByTestId("changes").textContent()).toBe("Изменений: 1");
   });
 
-  it("a form nobody registered opens nothing and says so in the log", async () => {
+  it("«Новые файлы» opens the file form standing alone, with its own buttons; «Отмена» closes it", async () => {
     const page = await openApp();
     await openPage(page, "test.blockDialogs", "Диалоги блоков");
-    const from = readLogEntries(run.dataDir).length;
     await page.getByRole("button", { name: "Новые файлы" }).click();
-    await expect
-      .poll(
-        () =>
-          readLogEntries(run.dataDir)
-            .slice(from)
-            .find((e) => e.msg === "Форма правки ещё не подключена"),
-        { timeout: 10_000 },
-      )
-      .toMatchObject({ level: "DEBUG", op: "ui.block", data: { kind: "file" } });
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    const form = dialog(page, "Новый файл");
+    await expect.poll(() => form.getByRole("button", { name: "Выбрать файл..." }).isVisible()).toBe(true);
+    expect(await form.getByRole("button", { name: "Сохранить" }).isVisible()).toBe(true);
+    await form.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => form.count()).toBe(0);
   });
 });
 

@@ -78,8 +78,8 @@ describe("a person's card", () => {
     await openCard(page, "person", id, "Персона 002 Тест");
     for (const name of ["Редактировать", "В урну", "Преобразовать в предприятие"])
       expect(await headerButton(page, name).isVisible()).toBe(true);
-    // The blocks of its contacts and events add (that of its aliases is collapsed).
-    await expect.poll(() => page.getByRole("button", { name: "Добавить", exact: true }).count()).toBe(2);
+    // The blocks of its contacts, events and files add (that of its aliases is collapsed).
+    await expect.poll(() => page.getByRole("button", { name: "Добавить", exact: true }).count()).toBe(3);
     await headerButton(page, "В урну").click();
     const dialog = page.getByRole("dialog", { name: "Удаление записи" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -139,8 +139,8 @@ describe("a person's card", () => {
     expect(await sectionRowIds(session.kernel, "division")).toContain(id);
     expect(await sectionRowIds(session.kernel, "person")).not.toContain(id);
     const blocks = page.getByTestId("card-block");
-    await expect.poll(() => blocks.count()).toBe(5);
-    for (const [i, title] of ["Контакты", "Подразделения", "Головное", "События", "Метки"].entries())
+    await expect.poll(() => blocks.count()).toBe(6);
+    for (const [i, title] of ["Контакты", "Подразделения", "Головное", "События", "Файлы", "Метки"].entries())
       expect(
         await blocks
           .nth(i)
@@ -152,7 +152,7 @@ describe("a person's card", () => {
 });
 
 describe("a fact of a fresh base", () => {
-  it("shows its three tabs, its participant in the first, and opens the participant's card", async () => {
+  it("shows its four tabs, its participant in the first, and opens the participant's card", async () => {
     const person = await lastPerson(1);
     const { id } = await kernel().test.addFact.mutate({
       typeId: 1,
@@ -162,7 +162,7 @@ describe("a fact of a fresh base", () => {
     });
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "fact", id, "Встреча");
-    expect(await page.getByRole("tab").allTextContents()).toEqual(["УЧАСТНИКИ", "ОРГАНИЗАЦИИ", "ЧАСТИ"]);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["УЧАСТНИКИ", "ОРГАНИЗАЦИИ", "ЧАСТИ", "ФАЙЛЫ"]);
     const participant = page.getByRole("gridcell", { name: "Персона 001 Тест", exact: true });
     await expect.poll(() => participant.isVisible()).toBe(true);
     await saveShot(page, "card-tabs.png");

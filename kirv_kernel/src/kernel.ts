@@ -15,6 +15,7 @@ import {
 } from "./db/index";
 import { diagSettingsFile, logInfo } from "./diagnostics/index";
 import { EventBus } from "./events";
+import { composeFileForms, fileFormsApi } from "./files/forms/index";
 import { composeUploadScreens, uploadApi } from "./files/upload/index";
 import {
   fileOpeningApi,
@@ -346,6 +347,17 @@ function kernelApi(deps: KernelApiDeps) {
         const outcome = await mainScreen.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
         return outcome.kind === "closed" && outcome.result === true;
       },
+    }),
+    fileFormsApi({
+      forms: composeFileForms({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        screen: () => documentScreenOf(mainScreen.screen),
+        openScreen: (name, args) => documentScreenOf(mainScreen.screen).openScreen(name, args),
+      }),
+      files: mainScreen.files,
     }),
     uploadApi({
       screens: composeUploadScreens({

@@ -31,12 +31,14 @@ describe("the notebook's cards", () => {
       [0, "contacts", "Контакты", "contact", "contact"],
       [1, "facts", "События", "fact", "fact"],
       [2, "aliases", "Псевдонимы", "alias", "alias"],
-      [3, "tags", "Метки", null, null],
+      [3, "files", "Файлы", "objectFile", "objectFile"],
+      [4, "tags", "Метки", null, null],
     ]);
     expect(card?.detailView.map((tab) => [tab.placement, tab.compactView?.title ?? null, tab.kind])).toEqual([
       ["block", "{CONTENTS}", "query"],
       ["block", "{TITLE|TYPE_TITLE}", "query"],
       ["collapsed", "{ALIAS}", "query"],
+      ["block", "{ORIGINAL_NAME}", "query"],
       ["block", null, "tags"],
     ]);
     expect(card?.detailView[1]).toMatchObject({
@@ -47,10 +49,10 @@ describe("the notebook's cards", () => {
   });
 
   it.each([
-    ["division", ["contacts", "subdivisions", "head", "facts", "tags"]],
-    ["fact", ["participants", "organisations", "parts"]],
-    ["call", ["participants", "organisations", "parts"]],
-    ["sms", ["participants", "organisations", "parts"]],
+    ["division", ["contacts", "subdivisions", "head", "facts", "files", "tags"]],
+    ["fact", ["participants", "organisations", "parts", "files"]],
+    ["call", ["participants", "organisations", "parts", "files"]],
+    ["sms", ["participants", "organisations", "parts", "files"]],
   ])("of %s carry their tabs", async (section, keys) => {
     const { card } = await cardsOver(null, notebookConfig().config)("cards.describeCard", { section });
     expect(card?.detailView.map((tab) => tab.key)).toEqual(keys);
@@ -104,10 +106,42 @@ describe("the notebook's cards", () => {
     expect((await tab("division", 1, division)).map((row) => row.id)).toEqual([child]);
     expect((await tab("division", 2, division)).map((row) => row.id)).toEqual([parent]);
     expect(await cells("division", 3, division, "TITLE")).toEqual(["Звонок"]);
+    // A file linked to the person, its newer version linked too, and a file linked to the call.
+    const file = async (name: string, root: number | null, version: number) => {
+      const id = await one(
+        "INSERT INTO KIRVFILE (ORIGINAL_NAME, STORAGE_KEY, FILE_SIZE, ROOT_FILE_ID, VERSION_NO) VALUES (?, 'k', 10, ?, ?) RETURNING ID",
+        [name, root, version],
+      );
+      if (root === null) await db.execute("UPDATE KIRVFILE SET ROOT_FILE_ID = ID WHERE ID = ?", [id]);
+      return id;
+    };
+    const link = (type: number, owner: number, fileId: number) =>
+      one("INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, IS_ACTUAL) VALUES (?, ?, ?, 1) RETURNING ID", [
+        type,
+        owner,
+        fileId,
+      ]);
+    const first = await file("договор.pdf", null, 1);
+    const second = await file("договор.pdf", first, 2);
+    await link(1, person, first);
+    const newest = await link(1, person, second);
+    const onCall = await link(3, call4, await file("запись.mp3", null, 1));
+    const onDivision = await link(2, division, await file("устав.pdf", null, 1));
+    const fileRows = async (section: string, index: number, owner: number) =>
+      (await tab(section, index, owner)).map((row) => [row.id, row.cells.ORIGINAL_NAME, row.cells.VIA_TITLE ?? ""]);
+    expect(await fileRows("person", 3, person)).toEqual([
+      [newest, "договор.pdf", ""],
+      [onCall, "запись.mp3", "через факт «Звонок»"],
+    ]);
+    expect(await fileRows("division", 4, division)).toEqual([
+      [onCall, "запись.mp3", "через факт «Звонок»"],
+      [onDivision, "устав.pdf", ""],
+    ]);
     for (const section of ["fact", "call", "sms"]) {
       expect((await tab(section, 0, call4)).map((row) => row.id)).toEqual([person]);
       expect((await tab(section, 1, call4)).map((row) => row.id)).toEqual([division]);
       expect((await tab(section, 2, call4)).map((row) => row.id)).toEqual([part]);
+      expect((await tab(section, 3, call4)).map((row) => row.id)).toEqual([onCall]);
     }
   });
 });

@@ -116,6 +116,21 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         return { id: saved?.id ?? 0, key };
       },
     }),
+    /** A new version of a stored file with the text as its content and digest, after the given one; its id. */
+    "test.storeFileVersion": procedure({
+      kind: "mutation",
+      input: z.object({ previousId: z.int().min(1), text: z.string().max(100_000) }).strict(),
+      writes: true,
+      run: async ({ previousId, text }) => {
+        const previous = await deps.files.findById(previousId);
+        if (previous === null) throw new Error("Нет такого файла");
+        const bytes = Buffer.from(text);
+        const key = await (await deps.storage.storage()).storeBytes(bytes, previous.originalName, "files");
+        const digest = createHash("sha256").update(bytes).digest("hex");
+        const saved = await deps.files.saveNewVersion(previous, digest, bytes.length, key);
+        return { id: saved?.id ?? 0 };
+      },
+    }),
     /** Files go to the device host's "openExternal", never to a program of this machine's desktop. */
     "test.launchThroughDeviceHost": procedure({
       kind: "mutation",

@@ -3,13 +3,7 @@
  * organisations, child and parent enterprises, fact parts, aliases, facts, file owners and the files
  * of a record. Their actions run by name; those that only open a dialog of the blocks fall back to it.
  */
-import {
-  canTransferContact,
-  fileOwnerObjectType,
-  hasContactAction,
-  hasLinkedFile,
-  isContactPeriodOpen,
-} from "kirv_common/blockRows";
+import { canTransferContact, hasContactAction, hasLinkedFile, isContactPeriodOpen } from "kirv_common/blockRows";
 import { useEffect } from "react";
 import {
   DeleteOutlineIcon,
@@ -25,20 +19,17 @@ import {
 import { useAppShell } from "../shell/AppShellContext";
 import { registerBlockActionSet } from "./blockActionSets";
 import { fallBackToDialog, runBlockAction, type BlockActionName, type RowActionName } from "./blockActions";
-import { chooseAddFileWay } from "./blockDialogs";
 import {
   openAliasDialog,
   openContactValueDialog,
   openDivisionEditDialog,
   openFactEditDialog,
   openFileLinkDialog,
-  openLinkedFileEditor,
-  openNewFileForm,
   openOrganisationDialog,
   openParticipantDialog,
 } from "./editFormDialogs";
 import { findEditForm, type FactOwnerValues } from "./editForms";
-import type { BlockAction, BlockActionSet, BlockRow, BlockRowAction, CardBlockActions, RecordRef } from "./types";
+import type { BlockAction, BlockActionSet, BlockRow, BlockRowAction, CardBlockActions } from "./types";
 
 const onBlock =
   (name: BlockActionName): BlockAction =>
@@ -231,12 +222,6 @@ const CORE_SETS: readonly BlockActionSet[] = [
   },
 ];
 
-/** The block's owner as the record new files are linked to. */
-function ownerRecordRef(actions: CardBlockActions): RecordRef {
-  const title = actions.ownerTitle.trim() === "" ? `запись #${actions.recordId}` : actions.ownerTitle;
-  return { objectTypeId: fileOwnerObjectType(actions.sectionKey), id: actions.recordId, title };
-}
-
 /**
  * What a new fact of the block starts with: the card's person as a participant, or its enterprise as
  * an organisation, so that the fact is linked to the card it was added from.
@@ -246,15 +231,6 @@ function factOwnerOf(actions: CardBlockActions): FactOwnerValues {
   if (actions.objectTypeId === 1) return { presetPerson: row };
   if (actions.objectTypeId === 2) return { presetDivision: row };
   return {};
-}
-
-/** "Добавить файлы": new files through the file form, or stored ones through the links of the record. */
-async function addFilesThroughChooser(actions: CardBlockActions): Promise<void> {
-  const way = await chooseAddFileWay(actions.shell);
-  const record = ownerRecordRef(actions);
-  if (way === "upload") await openNewFileForm(actions.shell, [record], actions.onChanged);
-  else if (way === "existing")
-    await openFileLinkDialog(actions.shell, { fileId: null, linkRow: null, record }, actions.onChanged);
 }
 
 /** The actions whose whole work is a dialog of the blocks. */
@@ -282,8 +258,6 @@ function fallBackToBlockDialogs(): void {
   fallBackToDialog("addFileOwnerLink", (a) =>
     openFileLinkDialog(a.shell, { fileId: a.recordId, linkRow: null, record: null }, a.onChanged),
   );
-  fallBackToDialog("editLinkedFile", (a, row) => (row === null ? undefined : openLinkedFileEditor(a, row)));
-  fallBackToDialog("addFilesToRecord", addFilesThroughChooser);
 }
 
 let isRegistered = false;

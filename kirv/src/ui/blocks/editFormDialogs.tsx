@@ -5,8 +5,7 @@
  */
 import useMediaQuery from "@mui/material/useMediaQuery";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { contactOwnerKind, hasLinkedFile } from "kirv_common/blockRows";
-import { toIntOrNull } from "kirv_common/values";
+import { contactOwnerKind } from "kirv_common/blockRows";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { useRef, type ReactNode } from "react";
 import type { AppShell } from "../shell/AppShell";
@@ -29,12 +28,15 @@ import { notifyChanged, type BlockRow, type CardBlockActions, type RecordRef } f
 export const ALIAS_KINDS_ROOT = 29;
 
 /** How a form's dialog is shaped; "fit" is as wide as its content. */
-type DialogFrame = "edit" | "file" | "plain" | "fit";
+type DialogFrame = "edit" | "file" | "plain" | "fit" | "links";
 
 /** Edit and merge dialogs are full screen when the shorter side of the screen is under 600. */
 const SHORT_SCREEN = "(max-width: 599.98px), (max-height: 599.98px)";
 
-const FRAME_PAPER: Record<Exclude<DialogFrame, "plain" | "fit">, SxProps<Theme>> = {
+/** The link editor fills the screen when the screen is narrower than 600. */
+const NARROW_SCREEN = "(max-width: 599.98px)";
+
+const FRAME_PAPER: Record<Exclude<DialogFrame, "plain" | "fit" | "links">, SxProps<Theme>> = {
   edit: { borderRadius: "8px", width: 600, maxWidth: "calc(100% - 64px)", maxHeight: "min(800px, calc(100% - 64px))" },
   file: { borderRadius: "8px", width: 700, maxWidth: "calc(100% - 64px)", maxHeight: "min(800px, calc(100% - 64px))" },
 };
@@ -53,6 +55,13 @@ function useFinishRoute(): () => void {
 /** The dialog's name goes on its paper, the element that carries the dialog role. */
 function FormFrame({ frame, title, children }: { frame: DialogFrame; title: string; children: ReactNode }) {
   const isShort = useMediaQuery(SHORT_SCREEN);
+  const isNarrow = useMediaQuery(NARROW_SCREEN);
+  if (frame === "links")
+    return (
+      <RouteDialog fullScreen={isNarrow} maxWidth={false} slotProps={{ paper: { "aria-label": title } }}>
+        {children}
+      </RouteDialog>
+    );
   if (frame === "plain" || frame === "fit")
     return (
       <RouteDialog
@@ -268,32 +277,20 @@ export async function openOwnerTransferDialog(actions: CardBlockActions, row: Bl
   return outcome;
 }
 
-/** The file form of a linked file's row; a row without a stored file opens nothing. */
-export async function openLinkedFileEditor(actions: CardBlockActions, row: BlockRow): Promise<void> {
-  if (!hasLinkedFile(row)) return;
-  await openFormDialog(actions.shell, {
-    kind: "file",
-    frame: "file",
-    title: "Файл",
-    inputs: { fileId: toIntOrNull(row.FILE_ID), presetLinks: [] },
-    onSaved: () => actions.onChanged(),
-  });
-}
-
-/** The file form for new files with the links they get; `onClosed` runs however it closed. */
-export async function openNewFileForm(
+/** The file form standing alone, for a stored file or a new one with the links it starts with. */
+export async function openFileFormDialog(
   shell: AppShell,
+  fileId: number | null,
   presetLinks: readonly RecordRef[],
-  onClosed: () => void,
+  onSaved: () => void,
 ): Promise<void> {
-  const opened = await openFormDialog(shell, {
+  await openFormDialog(shell, {
     kind: "file",
     frame: "file",
-    title: "Новые файлы",
-    inputs: { fileId: null, presetLinks },
-    onSaved: () => undefined,
+    title: fileId === null ? "Новый файл" : "Файл",
+    inputs: { fileId, presetLinks },
+    onSaved,
   });
-  if (opened) onClosed();
 }
 
 /** The links of a file (with the link row to edit, or none for a new link), or the files of a record. */
@@ -304,8 +301,9 @@ export async function openFileLinkDialog(
 ): Promise<void> {
   await openFormDialog(shell, {
     kind: "fileLink",
-    frame: "plain",
-    title: "Связи файла",
+    frame: "links",
+    title:
+      target.linkRow !== null ? "Правка привязки" : target.record !== null ? "Привязать файлы" : "Добавление привязок",
     inputs: target,
     onSaved: onChanged,
   });

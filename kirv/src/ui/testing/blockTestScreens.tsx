@@ -19,7 +19,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Temporal } from "temporal-polyfill";
 import { cardRowActions, findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSets";
 import { askContactPeriodEnd, chooseAddFileWay, confirmBlockAction } from "../blocks/blockDialogs";
-import { openFactEditDialog, openNewFileForm } from "../blocks/editFormDialogs";
+import { openFactEditDialog, openFileFormDialog } from "../blocks/editFormDialogs";
 import { registerEditForm, type EditFormInputs } from "../blocks/editForms";
 import type { BlockRow, CardBlockActions, RowAction } from "../blocks/types";
 import { BlockedSaveBanner, blockedSaveText, CARD_FATE_CONTENTS, CardFateBanner, NoticeCard } from "../common/banners";
@@ -315,7 +315,7 @@ function BlockDialogsPage() {
         <Button onClick={async () => show(String(await chooseAddFileWay(shell)))}>Добавить файлы</Button>
         <Button onClick={() => void findBlockActionSet("factPart")!.creator!(block)}>Создать часть</Button>
         <Button onClick={() => void openFactEditDialog(shell, null, changed, {}, null)}>Новый факт</Button>
-        <Button onClick={() => void openNewFileForm(shell, [], () => undefined)}>Новые файлы</Button>
+        <Button onClick={() => void openFileFormDialog(shell, null, [], () => undefined)}>Новые файлы</Button>
       </Stack>
       <Answer value={answer} />
       <Typography data-testid="changes">{`Изменений: ${changes}`}</Typography>

@@ -21,6 +21,7 @@ import { DivisionEditForm } from "./DivisionEditForm";
 import { DialogFormContent, handleBinder } from "./formParts";
 import { openEditFormDialog } from "./EditFormHost";
 import { installFactForms } from "./installFactForms";
+import { installFileForms } from "./installFileForms";
 import { formCallsOf, type FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
 
@@ -138,4 +139,5 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   registerEditForm("alias", AliasDialogForm);
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
   installFactForms(shell, client);
+  installFileForms(shell, client);
 }
