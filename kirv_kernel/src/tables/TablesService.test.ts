@@ -176,8 +176,8 @@ describe("a table request the configuration cannot answer", () => {
     ["an unknown section", { table: { kind: "section", section: "nope" } }, "Раздел «nope» не найден в конфигурации"],
     [
       "a tab position the card has not",
-      { table: { kind: "tab", cardSection: "person", tab: 3 } },
-      "У раздела «person» нет таблицы под номером 3",
+      { table: { kind: "tab", cardSection: "person", tab: 30 } },
+      "У раздела «person» нет таблицы под номером 30",
     ],
     [
       "a sort column the table has not",
