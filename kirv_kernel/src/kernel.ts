@@ -59,7 +59,9 @@ import {
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
-import { composeWorkspaceManager } from "./workspaceManagerRoot";
+import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
+import { composeBackup } from "./backupRoot";
+import { backupApi, exportWorkspaceCopy } from "./backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -100,6 +102,7 @@ import {
 import {
   buildText,
   IncidentReports,
+  LANGUAGE_PREF,
   logDetailApi,
   pageLogApi,
   reportApi,
@@ -193,6 +196,12 @@ function kernelApi(deps: KernelApiDeps) {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
+  const backup = composeBackup({
+    mainScreen,
+    root: deps.startup.started.root,
+    runtime: deps.runtime,
+    prefs: devicePrefs,
+  });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
@@ -200,6 +209,7 @@ function kernelApi(deps: KernelApiDeps) {
     prefs: devicePrefs,
     runtime: deps.runtime,
     contacts: deps.platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
   });
   const recordServices = {
     currentDb: deps.currentSession,
@@ -361,6 +371,10 @@ function kernelApi(deps: KernelApiDeps) {
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
     settingsApi(deps.settings.api),
+    backupApi({
+      backup,
+      language: async () => (await devicePrefs()).getString(LANGUAGE_PREF) ?? "ru",
+    }),
   );
 }
 

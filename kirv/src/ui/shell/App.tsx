@@ -29,6 +29,7 @@ import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { installBundleExport } from "../phone/installBundleExport";
+import { installBackup } from "../backup/installBackup";
 import { registerShareSheet } from "../common/downloadFile";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
@@ -114,6 +115,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installBackup(made, client);
     installDiagnostics(made, client);
     installSettingsPage(made, client);
     installSelfTest(made, client);

@@ -215,7 +215,7 @@ describe("opening a workspace's base", () => {
     const source = join(root, "swap-source.fdb");
     copyFileSync(join(folder, "kirv.fdb"), source);
     writeFileSync(join(folder, "kirv_backup.fdb"), "earlier base");
-    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toEqual({ kept: join(folder, "kirv_backup.fdb") });
     const older = readdirSync(folder).filter((f) => /^kirv_backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.fdb$/.test(f));
     expect(older).toHaveLength(1);
     expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
@@ -238,7 +238,7 @@ describe("opening a workspace's base", () => {
     expect(entries("db.restore", "Источник совпадает с рабочим файлом базы")[0].data).toEqual({ path: working });
     // Refused before anything was touched: the base is still the attached one.
     expect(w.currentDbSession).toBe(before);
-    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toEqual({ kept: join(folder, "kirv_backup.fdb") });
     expect(w.identity.dbReplaceFailureText).toBeNull();
     expect(before.connection.liveStatements).toBe(0);
     expect(w.currentDbSession).not.toBe(before);
