@@ -146,8 +146,8 @@ describe("every entry of the main menu", () => {
     const page = await session.openApp({ viewport: WIDE });
     const entries = await readMenu(page);
     const named = (e: MenuEntry) => [...e.path, e.title].join(" › ");
-    // The backup of the open workspace is the first of the stand-ins a person meets.
-    expect(entries.find((e) => e.title === "Копия этого пространства…")).toMatchObject({
+    // The restore from a copy is the first of the stand-ins a person meets.
+    expect(entries.find((e) => e.title === "Восстановить из копии…")).toMatchObject({
       isEnabled: false,
       reason: NOT_YET,
     });

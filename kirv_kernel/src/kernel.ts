@@ -21,6 +21,7 @@ import {
   filesApi,
   filesTestApi,
   OfferedDownloads,
+  prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
 } from "./files/index";
@@ -505,6 +506,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const events = new EventBus();
   const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
+  // Before anything is attached: the bundler's process would keep an attached base's lock.
+  prepareFileWorkers();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
