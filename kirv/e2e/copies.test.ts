@@ -66,9 +66,15 @@ async function openMenuGroup(page: Page, ...groups: string[]): Promise<Locator> 
   return menu(page);
 }
 
-async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
+async function pressEntry(page: Page, title: string | RegExp, ...groups: string[]): Promise<void> {
   const list = await openMenuGroup(page, ...groups);
-  await clickOpenedEntry(list.getByRole("button", { name: title, exact: true }));
+  await clickOpenedEntry(list.getByRole("button", { name: title, exact: typeof title === "string" }));
+}
+
+/** The bytes of the copy being written into Downloads under its pending name. */
+function pendingBytes(): number {
+  const pending = downloadNames().filter((n) => n.startsWith(".pending-"));
+  return pending.reduce((sum, n) => sum + statSync(join(downloads(), n)).size, 0);
 }
 
 /** "Куда сохранить?" answered. */
@@ -159,25 +165,25 @@ describe("a copy of the open workspace", () => {
       text: "Копию «Блокнот» снять нельзя: открыта правка с несохранёнными изменениями — сохраните или отмените её.",
       saved: false,
     });
-    await visible(page.getByText(answer.text).first());
-    await saveShot(page, "copy-refused-edit.png");
+    await expect.poll(() => statusLine(page).textContent()).toBe(answer.text);
   }, 120_000);
 
   it("stopped during its build leaves nothing behind, and a phone without Downloads gets it through «Поделиться»", async () => {
     // Incompressible bytes keep the build going long enough to be stopped.
     const store = join(workspaceFolder(session.dataDir), "KIRV_Storage", "big");
     mkdirSync(store, { recursive: true });
-    for (let i = 0; i < 6; i++) writeFileSync(join(store, `part-${i}.bin`), randomBytes(40 * 1_048_576));
+    for (let i = 0; i < 10; i++) writeFileSync(join(store, `part-${i}.bin`), randomBytes(40 * 1_048_576));
     const before = downloadNames();
     const page = await session.openApp({ viewport: WIDE });
     await pressEntry(page, "Копия этого пространства…", "Пространства");
     await answerWhere(page, "Сохранить в «Загрузки»");
     const progress = dialog(page, "Сборка копии «Блокнот»...");
-    await visible(progress);
-    await saveShot(page, "copy-progress.png");
-    await progress.getByRole("button", { name: "Прекратить" }).click();
+    // The notification's "Прекратить" once the stored files are being written.
+    await expect.poll(pendingBytes, { timeout: 60_000 }).toBeGreaterThan(20 * 1_048_576);
+    if (await progress.isVisible()) await saveShot(page, "copy-progress.png");
+    await kernel().test.phoneCallsApp.mutate({ channel: "app.kirv/task", method: "cancel" });
     await statusIs(page, "Сборка копии «Блокнот» прекращена — недособранное убрано.");
-    expect(downloadNames()).toEqual(before);
+    await expect.poll(downloadNames).toEqual(before);
     expect(exportNames()).toEqual([]);
     await phaseIs(page, "ready");
     rmSync(store, { recursive: true, force: true });
@@ -276,7 +282,8 @@ describe("the database file", () => {
   it("exported from «База данных» lands in Downloads as export_kirv.fdb with the base's rows", async () => {
     await kernel().shell.setAdvancedMenu.mutate({ advanced: true });
     const page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Выгрузить...", "Пространства", "База данных");
+    // A maintenance entry's name carries its warning.
+    await pressEntry(page, /^Выгрузить\.\.\./, "Пространства", "База данных");
     await answerWhere(page, "Сохранить в «Загрузки»");
     await statusIs(page, `Копия базы данных успешно сохранена: ${ANDROID_DOWNLOADS}export_kirv.fdb`);
     await saveShot(page, "db-exported.png");

@@ -4,7 +4,7 @@
  * and the copy made again is saved.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -17,6 +17,10 @@ const WIDE = { width: 1100, height: 760 };
 const MIB = 1_048_576;
 
 const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
+const pendingBytes = () =>
+  (existsSync(downloads()) ? readdirSync(downloads()) : [])
+    .filter((n) => n.startsWith(".pending-"))
+    .reduce((sum, n) => sum + statSync(join(downloads(), n)).size, 0);
 const copies = () => (existsSync(downloads()) ? readdirSync(downloads()) : []).filter((n) => n.endsWith(".kirvpkg"));
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 60_000 }).toBe(true);
@@ -46,8 +50,8 @@ describe("a kernel killed while the open workspace is packed", () => {
     const guid = dbGuid();
     let page = await session.openApp({ viewport: WIDE });
     await startCopy(page);
-    const progress = dialog(page, "Сборка копии «Блокнот»...");
-    await visible(progress.getByText("Упаковка файлов...", { exact: true }));
+    // The stored files are being written: the base went into the copy before them, detached.
+    await expect.poll(pendingBytes, { timeout: 120_000 }).toBeGreaterThan(40 * MIB);
     await saveShot(page, "copy-before-kill.png");
     await session.app.stop("SIGKILL");
 
