@@ -21,7 +21,11 @@ const pendingBytes = () =>
   (existsSync(downloads()) ? readdirSync(downloads()) : [])
     .filter((n) => n.startsWith(".pending-"))
     .reduce((sum, n) => sum + statSync(join(downloads(), n)).size, 0);
-const copies = () => (existsSync(downloads()) ? readdirSync(downloads()) : []).filter((n) => n.endsWith(".kirvpkg"));
+/** Copies published under their own names; a download cut short stays pending, as Android keeps it. */
+const copies = () =>
+  (existsSync(downloads()) ? readdirSync(downloads()) : []).filter(
+    (n) => n.endsWith(".kirvpkg") && !n.startsWith(".pending-"),
+  );
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 60_000 }).toBe(true);
 const dbGuid = () =>
@@ -60,6 +64,11 @@ describe("a kernel killed while the open workspace is packed", () => {
     expect(dbGuid()).toBe(guid);
     expect(await sectionRows(session.kernel, "person")).toHaveLength(3);
     expect(copies()).toEqual([]);
+    // The start after an abnormal end offers a problem report; the person declines it.
+    const report = dialog(page, "Сообщить о проблеме");
+    await visible(report);
+    await report.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(() => report.count()).toBe(0);
 
     await startCopy(page);
     await expect
