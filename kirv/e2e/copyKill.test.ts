@@ -55,8 +55,7 @@ describe("a kernel killed while the open workspace is packed", () => {
     let page = await session.openApp({ viewport: WIDE });
     await startCopy(page);
     // The stored files are being written: the base went into the copy before them, detached.
-    await expect.poll(pendingBytes, { timeout: 120_000 }).toBeGreaterThan(40 * MIB);
-    await saveShot(page, "copy-before-kill.png");
+    await expect.poll(pendingBytes, { timeout: 120_000, interval: 20 }).toBeGreaterThan(40 * MIB);
     await session.app.stop("SIGKILL");
 
     await session.restart();
