@@ -293,6 +293,44 @@ describe("the database file", () => {
     expect(await countRows(exported, "PERSON")).toBe(1);
   }, 120_000);
 
+  it("goes into a whole copy as another workspace's base, probed for its versions, the open base left attached", async () => {
+    const user = join(session.dataDir, "user");
+    const registryFile = join(user, "workspaces.json");
+    const registry = JSON.parse(readFileSync(registryFile, "utf8")) as { workspaces: { id: string; folder: string }[] };
+    const dom = join(user, "workspaces", "dom");
+    mkdirSync(dom, { recursive: true });
+    execFileSync("cp", [join(downloads(), "export_kirv.fdb"), join(dom, "kirv.fdb")]);
+    writeFileSync(
+      join(dom, "workspace.json"),
+      JSON.stringify({
+        version: 1,
+        id: "fedcba9876543210",
+        name: "Дом",
+        kind: "notebook",
+        createdAt: "2025-03-01T10:00:00.000Z",
+      }),
+    );
+    registry.workspaces.push({
+      id: "fedcba9876543210",
+      folder: registry.workspaces[0].folder.replace("bloknot", "dom"),
+    });
+    writeFileSync(registryFile, JSON.stringify(registry, null, 2));
+    const page = await session.openApp({ viewport: WIDE });
+    await pressEntry(page, "Копия всего КИРВ…", "Пространства");
+    await answerWhere(page, "Сохранить в «Загрузки»");
+    await statusIs(page, /^Копия всего КИРВ сохранена: /);
+    // A name taken in the same minute is saved as "name (1).kirvpkg".
+    const name = /KIRV-all-[^/]*?\.kirvpkg/.exec((await statusLine(page).textContent()) ?? "")?.[0] ?? "";
+    const manifest = JSON.parse(zipText(join(downloads(), name), "manifest.json")) as {
+      rootWorkspaces: { folder: string; manifest: { components: { component: string }[] } }[];
+    };
+    // The open workspace is packed last.
+    expect(manifest.rootWorkspaces.map((w) => w.folder)).toEqual(["dom", "bloknot"]);
+    expect(manifest.rootWorkspaces[0].manifest.components.map((c) => c.component)).toContain("core");
+    expect(zipNames(join(downloads(), name))).toContain("workspaces/dom/db/kirv.fdb");
+    await phaseIs(page, "ready");
+  }, 120_000);
+
   it("is loaded back only when it opens as a base, and a connect trigger in it never runs", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const working = join(workspaceFolder(session.dataDir), "kirv.fdb");
