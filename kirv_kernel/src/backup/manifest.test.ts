@@ -14,7 +14,7 @@ import {
   summarizeBackupManifest,
   wholeCopyPackageName,
   workspaceCopyPackageName,
-  type BackupInspection,
+  type ReplaceByCopyFacts,
 } from "./manifest";
 import { DbFileWork } from "./sharedSteps";
 
@@ -175,7 +175,7 @@ describe("words and times", () => {
 });
 
 describe("the replace text", () => {
-  const inspection: BackupInspection = {
+  const inspection: ReplaceByCopyFacts = {
     localDbDescription: "120 записей",
     localFileCount: 2,
     localFileBytes: 2 * MIB,

@@ -50,6 +50,14 @@ function compact(entries: [string, JsonValue | undefined | null][]): JsonObject 
   return out;
 }
 
+/** A "manifest.json" that is JSON but no object. */
+export class ManifestShapeError extends Error {
+  constructor() {
+    super("в описании копии не объект");
+    this.name = "ManifestShapeError";
+  }
+}
+
 export class BackupWorkspaceInfo {
   constructor(
     readonly id: string,
@@ -286,6 +294,42 @@ export class BackupManifest {
     });
   }
 
+  /**
+   * `BackupManifest.fromJsonText`: the manifest of a copy's "manifest.json"; a text that is not JSON,
+   * or not an object, is an error.
+   */
+  static fromJsonText(text: string): BackupManifest {
+    const value = JSON.parse(text) as JsonValue;
+    if (!isJsonObject(value)) throw new ManifestShapeError();
+    return BackupManifest.fromJson(value);
+  }
+
+  /** `BackupManifest.formatProblem`: why this build cannot read the copy; none when it can. */
+  get formatProblem(): string | null {
+    if (this.format !== BACKUP_FORMAT) return `Это не полная копия KIRV (формат: «${this.format}»).`;
+    if (this.version > BACKUP_VERSION)
+      return `Копия создана более новой версией приложения (формат ${this.version}, поддерживается до ${BACKUP_VERSION}).`;
+    if (this.version >= 2 && this.scope === null)
+      return "Копия повреждена: в описании не сказано, что в ней — пространство или всё КИРВ.";
+    if (this.scope !== null && this.scope !== "workspace" && this.scope !== "root")
+      return `Копия создана более новой версией приложения (вид копии «${this.scope}» здесь не поддерживается). Обновите приложение и повторите.`;
+    if (this.scope === "workspace" && this.workspace === null)
+      return "Копия повреждена: в описании нет сведений о пространстве.";
+    if (this.scope === "root" && this.rootWorkspaces === null)
+      return "Копия повреждена: в описании нет списка пространств.";
+    return null;
+  }
+
+  /** `BackupManifest.hasDatabase`. */
+  get hasDatabase(): boolean {
+    return this.databaseEntry !== null;
+  }
+
+  /** `BackupManifest.isRootCopy`: a copy of the whole application. */
+  get isRootCopy(): boolean {
+    return this.scope === "root";
+  }
+
   /** `BackupManifest.databaseEntry`. */
   get databaseEntry(): BackupEntry | null {
     return this.entries.find((e) => backupEntryKind(e) === "database") ?? null;
@@ -373,7 +417,7 @@ export function keptDbFileName(databaseFileName: string): string {
 }
 
 /** What reading a local workspace gives before it is replaced by a copy. */
-export interface BackupInspection {
+export interface ReplaceByCopyFacts {
   /** What the local database holds, in words; empty when none is attached or it is empty. */
   readonly localDbDescription: string;
   readonly localFileCount: number | null;
@@ -384,7 +428,7 @@ export interface BackupInspection {
 }
 
 /** `describeReplaceByCopy`: the several lines read before a workspace is replaced by a copy. */
-export function describeReplaceByCopy(inspection: BackupInspection, m: BackupManifest): string {
+export function describeReplaceByCopy(inspection: ReplaceByCopyFacts, m: BackupManifest): string {
   const lines: string[] = [];
   const source = m.sourceDbName !== null ? `, база «${m.sourceDbName}»` : "";
   lines.push(`Копия от ${formatCopyTime(m.exportedAt)}${source}.`);

@@ -18,7 +18,7 @@ import { buildSync } from "esbuild";
 const scripts = new Map<string, URL>();
 
 /** The start of each worker: the entry's `fileWorkerMain` with the parent port, the operation and its arguments. */
-function bootSource(entryPath: string): string {
+function fileJobBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import { fileWorkerMain } from ${JSON.stringify(entryPath)};`,
@@ -26,13 +26,17 @@ function bootSource(entryPath: string): string {
   ].join("\n");
 }
 
-/** The entry bundled into one module, as a data URL a worker starts from; made on first use. */
-function workerScript(entry: URL): URL {
-  const known = scripts.get(entry.href);
+/**
+ * The entry bundled into one module behind the given start, as a data URL a worker starts from;
+ * made on first use.
+ */
+export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string): URL {
+  const key = `${boot.name} ${entry.href}`;
+  const known = scripts.get(key);
   if (known !== undefined) return known;
   const entryPath = fileURLToPath(entry);
   const { outputFiles } = buildSync({
-    stdin: { contents: bootSource(entryPath), resolveDir: "/", loader: "js", sourcefile: "fileJobBoot.mjs" },
+    stdin: { contents: boot(entryPath), resolveDir: "/", loader: "js", sourcefile: `${boot.name}.mjs` },
     bundle: true,
     format: "esm",
     platform: "node",
@@ -44,7 +48,7 @@ function workerScript(entry: URL): URL {
     },
   });
   const script = new URL(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString("base64")}`);
-  scripts.set(entry.href, script);
+  scripts.set(key, script);
   return script;
 }
 
@@ -55,7 +59,7 @@ function workerScript(entry: URL): URL {
  * kernel bundles its worker entries before it attaches anything.
  */
 export function prepareFileJobWorker(entry: URL): void {
-  workerScript(entry);
+  bundledWorkerScript(entry, fileJobBoot);
 }
 
 /**
@@ -64,5 +68,5 @@ export function prepareFileJobWorker(entry: URL): void {
  * into every worker again.
  */
 export function startFileJobWorker(name: string, entry: URL, op: string, args: unknown): Worker {
-  return new Worker(workerScript(entry), { name, workerData: { op, args }, execArgv: [] });
+  return new Worker(bundledWorkerScript(entry, fileJobBoot), { name, workerData: { op, args }, execArgv: [] });
 }

@@ -1,3 +1,3 @@
 /** Background workers of the kernel. */
 export { prepareFileJobWorker, startFileJobWorker } from "./fileJobWorker";
-export { runOneShotWorker } from "./oneShotWorker";
+export { prepareOneShotWorker, runBundledOneShotWorker, runOneShotWorker } from "./oneShotWorker";

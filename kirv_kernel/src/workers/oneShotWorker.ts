@@ -3,6 +3,7 @@
  * default export on one input and ends. The thread owns nothing but its input and its answer.
  */
 import { Worker } from "node:worker_threads";
+import { bundledWorkerScript } from "./fileJobWorker";
 
 const BOOT = new URL("./oneShotBoot.mjs", import.meta.url);
 
@@ -14,9 +15,43 @@ type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
  * one); a worker that ends without answering fails with the exit code.
  */
 export function runOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
+  return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input } }), name);
+}
+
+/** The start of a bundled one-shot worker: the entry's default export on the input, its answer the one message. */
+function oneShotBoot(entryPath: string): string {
+  return [
+    `import { parentPort, workerData } from "node:worker_threads";`,
+    `import body from ${JSON.stringify(entryPath)};`,
+    `try {`,
+    `  parentPort.postMessage({ ok: true, value: await body(workerData.input) });`,
+    `} catch (error) {`,
+    `  parentPort.postMessage({ ok: false, error });`,
+    `}`,
+  ].join("\n");
+}
+
+/**
+ * Bundles a one-shot entry now, before the kernel attaches a database: the bundler's child process
+ * keeps every descriptor open at its start (see `prepareFileJobWorker`).
+ */
+export function prepareOneShotWorker(entry: URL): void {
+  bundledWorkerScript(entry, oneShotBoot);
+}
+
+/**
+ * `runOneShotWorker` for the kernel's own entries: the entry is bundled once per process, so that
+ * no worker registers a TypeScript loader of its own (whose compiler would start after a database
+ * is attached and hold its lock).
+ */
+export function runBundledOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
+  const script = bundledWorkerScript(entry, oneShotBoot);
+  return runWorker(new Worker(script, { name, workerData: { input }, execArgv: [] }), name);
+}
+
+function runWorker<O>(worker: Worker, name: string): Promise<O> {
   return new Promise<O>((resolve, reject) => {
     let settled = false;
-    const worker = new Worker(BOOT, { name, workerData: { entry: entry.href, input } });
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;

@@ -28,6 +28,7 @@ export {
   setReferenceTablesWritable,
   updateReferenceData,
   ReferencePackageError,
+  REFERENCE_DATA_VERSION,
 } from "./referenceData";
 export { DataPasses, DataPassNumberError, factContactUpsertBlock, type ChannelKey } from "./dataPasses";
 export { IndexStatsRefresher } from "./indexStats";

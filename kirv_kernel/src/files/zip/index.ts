@@ -22,4 +22,5 @@ export {
   safeExtractPath,
   ZipEntryInfo,
   ZipReader,
+  type ZipEntryMessage,
 } from "./zipReader";

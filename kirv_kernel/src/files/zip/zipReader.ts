@@ -12,7 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { closeFileQuietly, deleteFileQuietlyAsync } from "../copyJob";
-import { FileJobError, isFileSystemError } from "../fileJobValues";
+import { FileJobError, isFileSystemError, requireInteger } from "../fileJobValues";
 import type { FileRef, RandomInput } from "../fileRef";
 import { NativeSha256, zipCrc32 } from "../nativeDigest";
 import type { ProgressSink } from "../progressSink";
@@ -28,6 +28,9 @@ const UNIX_LINK = 0o120000;
 
 /** yauzl's words for an input in which no end record was found. */
 const NO_END_RECORD = "End of central directory record signature not found";
+
+/** `ZipEntryInfo` in a message: [name, uncompressed, compressed, crc, method, isFile, encrypted, isLink]. */
+export type ZipEntryMessage = [string, number, number, number, number, boolean, boolean, boolean];
 
 /** One entry of the directory, as the checks and the plan see it. */
 export class ZipEntryInfo {
@@ -45,6 +48,31 @@ export class ZipEntryInfo {
     /** The archive marks the entry as a symbolic link (Unix type bits of its external attributes). */
     readonly isLink: boolean,
   ) {}
+
+  /** The form a listing worker answers: name, the four integers, isFile, encrypted, isLink. */
+  toMessage(): ZipEntryMessage {
+    return [
+      this.name,
+      this.uncompressedSize,
+      this.compressedSize,
+      this.crc,
+      this.method,
+      this.isFile,
+      this.encrypted,
+      this.isLink,
+    ];
+  }
+
+  /** `ZipEntryInfo.fromMessage`: reads the listing form back; any other shape is a `TypeError`. */
+  static fromMessage(message: unknown): ZipEntryInfo {
+    if (!Array.isArray(message) || message.length !== 8) throw new TypeError("запись каталога: нужен список из восьми");
+    const [name, uncompressed, compressed, crc, method, isFile, encrypted, isLink] = message as unknown[];
+    if (typeof name !== "string") throw new TypeError("запись каталога: имя должно быть текстом");
+    const numbers = [uncompressed, compressed, crc, method].map((n) => requireInteger(n, "запись каталога"));
+    if (typeof isFile !== "boolean" || typeof encrypted !== "boolean" || typeof isLink !== "boolean")
+      throw new TypeError("запись каталога: признаки должны быть логическими");
+    return new ZipEntryInfo(name, numbers[0], numbers[1], numbers[2], numbers[3], isFile, encrypted, isLink);
+  }
 
   /** `ZipEntryInfo.fromHeader`: the entry of a directory header, with its local header's first bytes when read. */
   static fromHeader(header: yauzl.Entry, local: Buffer | null): ZipEntryInfo {

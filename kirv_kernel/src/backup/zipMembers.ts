@@ -1,0 +1,47 @@
+/**
+ * A copy read without unpacking it: one member's text ("manifest.json", say) and the listing of its
+ * members, each in a one-shot background worker of its own, so that the archive is read off the
+ * main thread and nothing of it stays open afterwards.
+ */
+import { FileJobError, type FileRef, ZipEntryInfo } from "../files/index";
+import { prepareOneShotWorker, runBundledOneShotWorker } from "../workers/index";
+import type { ZipMemberAnswer, ZipMemberAsk } from "./zipMemberWorker";
+
+/** The largest member read as text: 16 MiB. */
+export const ZIP_TEXT_LIMIT = 16_777_216;
+
+const ZIP_MEMBER_WORKER_ENTRY = new URL("./zipMemberWorker.ts", import.meta.url);
+
+/** Bundles the reading worker before the kernel attaches a database. */
+export function prepareZipMemberWorker(): void {
+  prepareOneShotWorker(ZIP_MEMBER_WORKER_ENTRY);
+}
+
+async function ask(name: string, question: ZipMemberAsk): Promise<ZipMemberAnswer> {
+  const answer = await runBundledOneShotWorker<ZipMemberAsk, ZipMemberAnswer>(name, ZIP_MEMBER_WORKER_ENTRY, question);
+  if (!answer.ok) throw FileJobError.fromList(answer.fail);
+  return answer;
+}
+
+/**
+ * `readZipTextEntries`: the text of the first file member of exactly that name; none when there is
+ * none. A member past the limit, text that is not UTF-8 and an archive that does not read fail as
+ * a `FileJobError`.
+ */
+export async function readZipTextEntries(
+  copy: FileRef,
+  name: string,
+  limit: number = ZIP_TEXT_LIMIT,
+): Promise<string | null> {
+  const answer = await ask("kirv-zip-text", { op: "text", source: copy.toMessage(), name, limit });
+  if (!("text" in answer) || (answer.text !== null && typeof answer.text !== "string"))
+    throw new TypeError("чтение записи архива: нужен текст");
+  return answer.text;
+}
+
+/** `listZipMembers`: every member, in the order of the archive's directory. */
+export async function listZipMembers(copy: FileRef): Promise<ZipEntryInfo[]> {
+  const answer = await ask("kirv-zip-list", { op: "list", source: copy.toMessage() });
+  if (!("entries" in answer) || !Array.isArray(answer.entries)) throw new TypeError("список архива: нужен список");
+  return answer.entries.map((entry) => ZipEntryInfo.fromMessage(entry));
+}
