@@ -1,0 +1,274 @@
+/**
+ * One workspace of a copy unpacked into a fresh folder with a workspace folder's layout: the
+ * database under this device's file name, the file store, the extension data, the description,
+ * the user layer and the marks. Every target is confined to its folder before the unzip job runs,
+ * the disk is checked for what the archive's own directory says the members hold, and the folder
+ * is checked to be whole before it is handed back; a folder that fails is deleted.
+ */
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { Temporal } from "temporal-polyfill";
+import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
+import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
+import {
+  FileJobCancelled,
+  FileJobError,
+  UnpackPlan,
+  personErrorText,
+  safeExtractPath,
+  startUnzipJob,
+  type FileRef,
+} from "../files/index";
+import { WorkspaceDescriptor, timestampSuffix, workspaceConfigFolder, writeWorkspaceJson } from "../workspaces/index";
+import type { BackupDeps, CopyOperation } from "./context";
+import { BackupEntry, backupEntryKind, summarizeBackupManifest, type BackupManifest } from "./manifest";
+import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
+import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
+
+const TAG = "backup.restore";
+const STORAGE_FOLDER = "KIRV_Storage";
+const EXTENSIONS_FOLDER = "extensions";
+export const UNPACK_PHASE = "Распаковка...";
+export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
+
+/** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
+export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
+
+export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config"> {
+  /** True when the folder's disk cannot take the bytes (the check has logged why). */
+  isDiskShort(folder: string, need: number, where: string): Promise<boolean>;
+}
+
+export interface UnpackRequest {
+  copy: FileRef;
+  /** The workspace's manifest: the nested one inside a whole-application copy. */
+  manifest: BackupManifest;
+  operation: CopyOperation;
+  /** Empty for a workspace copy; "workspaces/" + folder + "/" inside a whole-application copy. */
+  memberPrefix?: string;
+  targetFolder?: string | null;
+  now?: () => Temporal.PlainDateTime;
+}
+
+/** `isJsonObjectText`: the text parses as JSON and is an object. */
+export function isJsonObjectText(text: string): boolean {
+  try {
+    return isJsonObject(JSON.parse(text) as JsonValue);
+  } catch {
+    return false;
+  }
+}
+
+/** `removeTempFolder`: the folder deleted with everything in it; a failure is only logged. */
+export function removeTempFolder(folder: string): void {
+  try {
+    if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
+  } catch (error) {
+    logDebug(TAG, "Временный каталог не убран", {
+      data: { path: folder, error: error instanceof Error ? error.message : String(error) },
+    });
+  }
+}
+
+/** The members of the workspace sorted by what happens to them. */
+interface MemberPlan {
+  files: Map<string, string>;
+  texts: Map<"configUser" | "prefs" | "workspaceInfo", string>;
+  storage: string[];
+  extensions: string[];
+  hasDatabase: boolean;
+  unreadable: string[];
+  /** What the extracted members take on the disk, by the archive's own directory. */
+  extractBytes: number;
+}
+
+async function planMembers(copy: FileRef, prefix: string, folder: string, dbFileName: string): Promise<MemberPlan> {
+  const plan: MemberPlan = {
+    files: new Map(),
+    texts: new Map(),
+    storage: [],
+    extensions: [],
+    hasDatabase: false,
+    unreadable: [],
+    extractBytes: 0,
+  };
+  const targets = new Set<string>();
+  const extract = (name: string, target: string, size: number) => {
+    // Two names that lead to one file ("a" and "./a") would leave one file counted twice.
+    if (targets.has(target)) return false;
+    targets.add(target);
+    plan.files.set(name, target);
+    plan.extractBytes += size;
+    return true;
+  };
+  for (const member of await listZipMembers(copy)) {
+    if (!member.isFile || !member.name.startsWith(prefix)) continue;
+    const { name } = member;
+    const rest = name.slice(prefix.length);
+    const kind = backupEntryKind(new BackupEntry(rest, 0));
+    if (kind === "database") {
+      if (!extract(name, join(folder, dbFileName), member.uncompressedSize)) plan.unreadable.push(name);
+      plan.hasDatabase = true;
+    } else if (kind === "configUser" || kind === "prefs" || kind === "workspaceInfo") {
+      plan.texts.set(kind, name);
+    } else if (kind === "storage" || kind === "extensionData") {
+      const isStorage = kind === "storage";
+      const root = join(folder, isStorage ? STORAGE_FOLDER : EXTENSIONS_FOLDER);
+      const inner = rest.slice(isStorage ? 8 : 11);
+      const target = inner === "" ? null : safeExtractPath(root, inner);
+      if (target === null || !extract(name, target, member.uncompressedSize)) plan.unreadable.push(name);
+      else (isStorage ? plan.storage : plan.extensions).push(name);
+    }
+  }
+  return plan;
+}
+
+/** The reason of a failed step, as the person reads it. */
+class UnpackFailure extends Error {}
+
+/** What the person reads of an error: a system call's in Russian, never its path. */
+function errorText(error: unknown): string {
+  return personErrorText(error).replace("Exception: ", "");
+}
+
+/** Check 8: the copy's description, or one made from the manifest when the copy has none. */
+function descriptionOf(text: string | null, manifest: BackupManifest): WorkspaceDescriptor {
+  const broken = "описание пространства в копии не читается: файл повреждён";
+  if (text === null) {
+    const ws = manifest.workspace;
+    if (ws === null) throw new UnpackFailure("в копии нет описания пространства");
+    return new WorkspaceDescriptor({
+      id: ws.id,
+      name: ws.name,
+      kind: ws.kind,
+      dbGuid: ws.dbGuid,
+      createdAt: Temporal.Now.instant(),
+    });
+  }
+  try {
+    const value = JSON.parse(text) as JsonValue;
+    if (!isJsonObject(value)) throw new UnpackFailure(broken);
+    return WorkspaceDescriptor.fromJson(value);
+  } catch {
+    throw new UnpackFailure(broken);
+  }
+}
+
+/**
+ * `unpackWorkspaceCopy`: the folder, or the failure text with the folder removed. A cancel is passed
+ * on as `FileJobCancelled` once the folder is gone.
+ */
+export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackRequest): Promise<UnpackedCopy> {
+  const started = performance.now();
+  const { copy, manifest, operation } = request;
+  const prefix = request.memberPrefix ?? "";
+  const config = deps.config();
+  if (config === null) throw new Error("конфигурация не загружена: имя файла базы неизвестно");
+  const dbFileName = databaseFileNameOf(config.database.name);
+  const now = request.now ?? (() => Temporal.Now.plainDateTimeISO());
+  const folder = request.targetFolder ?? join(deps.folders.systemFolder(), `restore-${timestampSuffix(now())}`);
+  logInfo(TAG, "Раскладка копии пространства начата", {
+    data: {
+      fd: !copy.isPath,
+      exported_at: manifest.exportedAt,
+      workspace: manifest.workspace?.id ?? null,
+      contents: summarizeBackupManifest(manifest),
+      ...(prefix === "" ? {} : { branch: prefix }),
+    },
+  });
+  const fail = (reason: string): UnpackedCopy => {
+    removeTempFolder(folder);
+    logWarn(TAG, "Копия пространства не разложена", { data: { reason } });
+    return { failure: reason };
+  };
+
+  let members: MemberPlan;
+  let texts: Map<string, string | null>;
+  let storageCount: number;
+  let extensionCount: number;
+  try {
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    members = await planMembers(copy, prefix, folder, dbFileName);
+    if (members.files.size > 0 && (await deps.isDiskShort(folder, members.extractBytes, "restore_workspace")))
+      return fail(NOT_ENOUGH_SPACE_TEXT);
+    const plan = new UnpackPlan(members.files, new Set(members.texts.values()), ZIP_TEXT_LIMIT, false);
+    const result = await operation.attachJob(startUnzipJob(copy, plan, UNPACK_PHASE));
+    const damaged = new Set(result.damaged);
+    members.unreadable.push(...result.damaged, ...result.unsafe);
+    storageCount = members.storage.filter((name) => !damaged.has(name)).length;
+    extensionCount = members.extensions.filter((name) => !damaged.has(name)).length;
+    texts = new Map(
+      [...members.texts].map(([kind, name]) => [kind, result.texts.get(name) ?? null] as [string, string | null]),
+    );
+  } catch (error) {
+    if (error instanceof FileJobCancelled) {
+      removeTempFolder(folder);
+      logInfo(TAG, "Раскладка копии пространства прекращена");
+      throw error;
+    }
+    if (error instanceof FileJobError) {
+      logWarn(TAG, "Распаковка копии пространства не удалась", {
+        data: { failure: error.kind, reason: error.reason },
+      });
+      return fail(`копию не удалось распаковать: ${error.reason}`);
+    }
+    logError(TAG, "Распаковка копии пространства не удалась", { error, stack: (error as Error)?.stack });
+    return fail(`копию не удалось распаковать: ${errorText(error)}`);
+  }
+
+  if (!members.hasDatabase) return fail("в копии нет файла базы данных");
+  if (members.unreadable.length > 0)
+    return fail(`копия повреждена: не читается ${[...new Set(members.unreadable)].join(", ")}`);
+  const expected = manifest.databaseEntry?.bytes ?? 0;
+  const dbFile = join(folder, dbFileName);
+  const unpacked = fileLengthOrZero(dbFile);
+  if (expected >= 1 && expected !== unpacked)
+    return fail(
+      `база распакована не полностью: ожидалось ${formatMegabytes(expected)}, получено ${formatMegabytes(unpacked)}. Скорее всего, на устройстве кончилось место`,
+    );
+  const storageFiles = manifest.storageFiles ?? 0;
+  if (storageFiles > 0 && storageFiles !== storageCount)
+    return fail(
+      `файлы распакованы не полностью: ожидалось ${storageFiles}, получено ${storageCount}. Скорее всего, кончилось место`,
+    );
+  const extensionFiles = manifest.extensionFiles ?? 0;
+  if (extensionFiles > 0 && extensionFiles !== extensionCount)
+    return fail(`данные расширений распакованы не полностью: ожидалось ${extensionFiles}, получено ${extensionCount}`);
+  const userLayer = texts.get("configUser") ?? null;
+  if (userLayer !== null && !isJsonObjectText(userLayer)) return fail("разметка в копии не читается: файл повреждён");
+  const marks = texts.get("prefs") ?? null;
+  if (marks !== null && !isJsonObjectText(marks))
+    return fail("отметки пространства в копии не читаются: файл повреждён");
+  let descriptor: WorkspaceDescriptor;
+  try {
+    descriptor = descriptionOf(texts.get("workspaceInfo") ?? null, manifest);
+  } catch (error) {
+    return fail(errorText(error));
+  }
+
+  try {
+    writeWorkspaceJson(descriptor, folder);
+    if (userLayer !== null) {
+      const configFolder = workspaceConfigFolder(folder);
+      mkdirSync(configFolder, { recursive: true });
+      writeFileSync(join(configFolder, "user.json"), userLayer);
+    }
+    if (marks !== null) {
+      mkdirSync(join(folder, "prefs"), { recursive: true });
+      writeFileSync(join(folder, "prefs", "prefs.json"), marks);
+    }
+  } catch (error) {
+    return fail(`папку пространства не удалось собрать: ${errorText(error)}`);
+  }
+  logInfo(TAG, "Копия пространства разложена", {
+    data: {
+      stage: deps.folders.rootRelativePath(folder),
+      ms: Math.round(performance.now() - started),
+      db_bytes: unpacked,
+      storage_files: storageCount,
+      extension_files: extensionCount,
+    },
+  });
+  return { folder };
+}
