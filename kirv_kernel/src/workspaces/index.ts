@@ -123,6 +123,7 @@ export { workspaceSwitchApi, type WorkspaceSwitchApiDeps } from "./switchApi";
 export {
   DESCRIPTION_UNAVAILABLE_REASON,
   REGISTRY_NOT_SAVED_REASON,
+  WORKSPACE_OPEN_REASON,
   kindChangeBlockReason,
   kindExtensionsNote,
   removeWorkspaceFromList,
