@@ -3,21 +3,59 @@
  * status line, questions and long operations, the workspace database and its change, the refusals,
  * and the phone's Downloads and share sheet.
  */
-import { ExportTargets, type DatabaseFileDeps } from "./backup/index";
-import { probeOtherWorkspaceDb, type EmbeddedFirebird } from "./db/index";
+import {
+  ExportTargets,
+  markSetupCompletedAfterRestore,
+  type DatabaseFileDeps,
+  type PickedCopyDeps,
+  type RestoreOption,
+} from "./backup/index";
+import { giveCloneNewIdentity, probeOtherWorkspaceDb, type EmbeddedFirebird } from "./db/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import { chooseShareOrDownloads } from "./shell/index";
+import type { MethodChannel } from "./platform/index";
+import { chooseShareOrDownloads, type MainScreenState } from "./shell/index";
 import { LANGUAGE_PREF, type AppRoot, type PreferenceStore } from "./startup/index";
-import { loadWorkspaceTemplate } from "./workspaces/index";
+import {
+  checkDiskSpace,
+  handOverRolesToRestored,
+  loadWorkspaceTemplate,
+  moveWorkspaceToTrash,
+} from "./workspaces/index";
 
 export interface BackupRootDeps {
   mainScreen: MainScreenRoot;
   root: AppRoot;
   runtime: EmbeddedFirebird;
   prefs(): Promise<PreferenceStore>;
+  /** The phone's side's folder channel, asked for free space. */
+  folderChannel: MethodChannel;
 }
 
-export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps {
+/** A question of the main screen with "Отмена" first; the chosen option's value, or none. */
+async function askChoice<T extends string>(
+  screen: MainScreenState,
+  title: string,
+  options: readonly RestoreOption<T>[],
+  text: string,
+): Promise<T | null> {
+  const outcome = await screen.pages.ask({
+    title,
+    body: [{ text, isMinor: false }],
+    choices: [
+      { id: "cancel", label: "Отмена", isCancel: true },
+      ...options.map((option, i) => ({
+        id: `option-${i}`,
+        label: option.label,
+        ...(option.destructive === true ? { tone: "error" as const } : {}),
+      })),
+    ],
+    dismissChoice: "cancel",
+  });
+  if (outcome.kind !== "answered" || !outcome.choice.startsWith("option-")) return null;
+  return options[Number(outcome.choice.slice("option-".length))]?.value ?? null;
+}
+
+export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCopyDeps {
   const { mainScreen, root } = deps;
   const { screen, database } = mainScreen;
   const { space } = mainScreen.workspaceChange;
@@ -46,11 +84,21 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps {
       },
       showStatus: (text, options) => screen.showStatus(text, options),
       showErrorBanner: (text) => screen.showStatusMessage(text, true),
-      showProgress: (title) => {
-        const operation = screen.showProgress(title, true);
+      showProgress: (title: string, cancellable: boolean = true) => {
+        const operation = screen.showProgress(title, cancellable);
         return { operation, hide: () => screen.hideProgress(operation) };
       },
-      confirmAction: (body, label, title) => space.confirmAction(body, label, title),
+      confirmAction: async (body, label, title, destructive = false) =>
+        destructive
+          ? (await askChoice(screen, title, [{ label, value: "confirm", destructive: true }], body)) === "confirm"
+          : space.confirmAction(body, label, title),
+      showNoticeDialog: async (title, text) =>
+        void (await screen.pages.ask({
+          title,
+          body: [{ text, isMinor: false }],
+          choices: [{ id: "ok", label: "Понятно" }],
+        })),
+      showChoiceDialog: (title, options, text) => askChoice(screen, title, options, text),
       checkDiskSpaceWithNotice: (request) => space.checkDiskSpaceWithNotice(request),
     },
     targets: new ExportTargets({
@@ -74,6 +122,19 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps {
     lastDbFileError: () => database.identity.dbReplaceFailureText,
     dbUnavailableText: () => database.dbUnavailableText(),
     pickDocument: (title, extensions) => mainScreen.picked.pickDocument(title, extensions),
+    openPickedDocument: (file, title) => mainScreen.picked.openPickedDocument(file, title),
+    templateOf: (kind) => loadWorkspaceTemplate(mainScreen.assets, kind),
+    isDiskShort: async (folder, need, where) => (await checkDiskSpace(deps.folderChannel, folder, need, where)).isShort,
+    giveCloneNewIdentity: (path, name) =>
+      giveCloneNewIdentity({ runtime: deps.runtime, databaseConfig: () => config()?.database ?? null }, path, name),
+    revision: mainScreen.revision,
+    switchHandler: () =>
+      screen.isShown ? (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin) : null,
+    handOverRolesToRestored: (emptyId, restoredId) =>
+      handOverRolesToRestored(root, mainScreen.revision, emptyId, restoredId),
+    moveWorkspaceToTrash: (id) =>
+      moveWorkspaceToTrash({ folders: root, current: mainScreen.workspace, revision: mainScreen.revision }, id),
+    markSetupCompletedAfterRestore: () => markSetupCompletedAfterRestore(deps.prefs),
     copyPickedDocumentToWorkFolder: (file, title) => mainScreen.picked.copyPickedDocumentToWorkFolder(file, title),
     shareOrSaveFile: (path, name, move) => mainScreen.handOut.shareOrSaveFile(path, name, move),
   };

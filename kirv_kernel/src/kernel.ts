@@ -63,7 +63,7 @@ import {
 } from "./workspaces/index";
 import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
 import { composeBackup } from "./backupRoot";
-import { backupApi, exportWorkspaceCopy } from "./backup/index";
+import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "./backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -205,6 +205,7 @@ function kernelApi(deps: KernelApiDeps) {
     root: deps.startup.started.root,
     runtime: deps.runtime,
     prefs: devicePrefs,
+    folderChannel: deps.platform.client.folder,
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
@@ -544,6 +545,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const runtime = deployFirebird(root, options.started.build);
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
+  prepareZipMemberWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

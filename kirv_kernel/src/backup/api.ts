@@ -2,12 +2,13 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { DatabaseFileDeps } from "./databaseFile";
+import { pickBackupCopy, type PickedCopyDeps } from "./pickedCopy";
 import { exportDatabaseFile, importDatabaseFile } from "./databaseFile";
 import { exportWholeAppCopy } from "./wholeCopy";
 import { exportOpenWorkspaceCopy, type CopyOutcome } from "./workspaceCopy";
 
 export interface BackupApiDeps {
-  backup: DatabaseFileDeps;
+  backup: DatabaseFileDeps & PickedCopyDeps;
   /** The interface language ("ru", "kk", "en"), which titles the picker. */
   language(): Promise<string>;
 }
@@ -27,6 +28,13 @@ export function backupApi(deps: BackupApiDeps) {
       kind: "mutation",
       input: none,
       run: (): Promise<CopyOutcome> => exportWholeAppCopy(deps.backup),
+    }),
+    /** "Восстановить из копии…": the status text it ended with, "" when none. */
+    "backup.pickBackupCopy": procedure({
+      kind: "mutation",
+      input: none,
+      writes: true,
+      run: (): Promise<string> => pickBackupCopy(deps.backup),
     }),
     /** "База данных" → "Выгрузить...". */
     "backup.exportDatabaseFile": procedure({

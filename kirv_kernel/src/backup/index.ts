@@ -56,3 +56,53 @@ export {
   type DatabaseFileDeps,
 } from "./databaseFile";
 export { backupApi, type BackupApiDeps } from "./api";
+export { CopyCompatibility, SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION, checkCopyCompatibility } from "./compatibility";
+export {
+  NO_MANIFEST_TEXT,
+  countLocalStorageFiles,
+  countOpenWorkspaceStorageFiles,
+  inspectBackupFile,
+  summarizeOpenDatabase,
+  type BackupInspection,
+  type InspectDeps,
+  type StoredFilesCount,
+} from "./inspect";
+export { ZIP_TEXT_LIMIT, listZipMembers, prepareZipMemberWorker, readZipTextEntries } from "./zipMembers";
+export {
+  NOT_ENOUGH_SPACE_TEXT,
+  UNPACK_PHASE,
+  isJsonObjectText,
+  removeTempFolder,
+  unpackWorkspaceCopy,
+  type UnpackDeps,
+  type UnpackRequest,
+  type UnpackedCopy,
+} from "./unpack";
+export {
+  NO_DESCRIPTION_TEXT,
+  registerRestoredWorkspace,
+  replaceWorkspaceByRestored,
+  trashedWorkspaceIds,
+  workspaceIdByDbGuid,
+  type PlacingDeps,
+  type RegisteredWorkspace,
+} from "./placing";
+export type { RestoreDeps, RestoreOption, RestoreScreen } from "./restoreContext";
+export {
+  compareCopyDevice,
+  isOpenWorkspaceEmpty,
+  requestWorkspaceSwitch,
+  restoreOverEmptyWorkspace,
+  restoreWorkspaceCopy,
+  workspaceFolderStats,
+  type WorkspaceFolderStats,
+  type WorkspaceRestoreRequest,
+  type WsRestore,
+} from "./workspaceRestore";
+export {
+  PICK_COPY_TITLE,
+  READING_COPY_TITLE,
+  pickBackupCopy,
+  restoreFromCopyFile,
+  type PickedCopyDeps,
+} from "./pickedCopy";

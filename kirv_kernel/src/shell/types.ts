@@ -22,8 +22,11 @@ export interface StatusEntryView {
 export interface QuestionChoice {
   id: string;
   label: string;
-  /** "warning": a choice that destroys something, in the warning colour; "emphasised": the one to prefer. */
-  tone?: "warning" | "emphasised";
+  /**
+   * "warning": a choice that destroys something, in the warning colour; "error": one that replaces
+   * data for good, in the error colour; "emphasised": the one to prefer.
+   */
+  tone?: "warning" | "error" | "emphasised";
   /** The answer Escape gives: the choice that leaves things as they are. A question of one choice needs none. */
   isCancel?: boolean;
 }

@@ -16,6 +16,7 @@ export function installBackup(shell: AppShell, client: KernelClient): void {
   };
   menu.backUpOpenWorkspace = () => run("Копия не собрана", () => client.backup.exportOpenWorkspaceCopy.mutate({}));
   menu.exportWholeAppCopy = () => run("Копия всего КИРВ не собрана", () => client.backup.exportWholeAppCopy.mutate({}));
+  menu.pickBackupCopy = () => run("Копия не восстановлена", () => client.backup.pickBackupCopy.mutate({}));
   menu.exportDatabaseFile = () => run("Файл базы не выгружен", () => client.backup.exportDatabaseFile.mutate({}));
   menu.importDatabaseFile = () => run("Файл базы не загружен", () => client.backup.importDatabaseFile.mutate({}));
 }

@@ -61,7 +61,7 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
           <Button
             key={choice.id}
             disabled={isSending}
-            color={choice.tone === "warning" ? "warning" : "primary"}
+            color={choice.tone === "warning" ? "warning" : choice.tone === "error" ? "error" : "primary"}
             variant={choice.tone === "emphasised" ? "contained" : "text"}
             onClick={() => choose(choice.id)}
           >

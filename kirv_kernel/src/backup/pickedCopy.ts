@@ -1,0 +1,97 @@
+/**
+ * A copy restored from the main menu's "Восстановить из копии…": the person picks a file, it is
+ * opened, read and judged, and sent on by what it holds. A whole-application copy and an older
+ * copy without scope are restored by services still to come.
+ */
+import { logDebug } from "../diagnostics/index";
+import {
+  closeDocumentOnce,
+  FileJobCancelled,
+  FileJobError,
+  type FileRef,
+  type IncomingFile,
+  type OpenedDocument,
+} from "../files/index";
+import { inspectBackupFile } from "./inspect";
+import type { RestoreDeps } from "./restoreContext";
+import { restoreWorkspaceCopy } from "./workspaceRestore";
+
+export const PICK_COPY_TITLE = "Выберите копию KIRV";
+export const READING_COPY_TITLE = "Чтение копии...";
+const PICK_CANCELLED_TEXT = "Выбор копии отменён.";
+
+export interface PickedCopyDeps extends RestoreDeps {
+  pickDocument(title: string, extensions: readonly string[]): Promise<IncomingFile | null>;
+  openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument>;
+}
+
+/** A restore whose service is still to come: said in the log and, plainly, to the person. */
+function notYet(screen: RestoreDeps["screen"], service: string, text: string): string {
+  logDebug("backup.restore", "Служба ещё не подключена", { data: { service } });
+  if (!screen.isShown) return "";
+  screen.showStatus(text);
+  return text;
+}
+
+/** `restoreFromCopyFile`: the status text; every text returned is also on the status line. */
+export async function restoreFromCopyFile(deps: RestoreDeps, copy: FileRef): Promise<string> {
+  const { screen } = deps;
+  const tell = (text: string): string => {
+    if (!screen.isShown) return "";
+    screen.showStatus(text);
+    return text;
+  };
+  const { hide } = screen.showProgress("Разбор копии...", false);
+  let inspection;
+  try {
+    inspection = await inspectBackupFile(deps, copy);
+  } finally {
+    await hide();
+  }
+  if (!screen.isShown) return "";
+  if (inspection.failure !== null) return tell(inspection.failure);
+  const { manifest, compatibility } = inspection;
+  if (manifest === null) return tell("В копии нет сведений о её составе — развернуть нельзя.");
+  if (manifest.isRootCopy)
+    return notYet(screen, "restoreWholeAppCopy", "Восстановление всего КИРВ из копии пока недоступно.");
+  if (!compatibility.isAcceptable) {
+    await screen.showNoticeDialog("Копию развернуть нельзя", compatibility.refusals.join("\n\n"));
+    return tell("Копия не подошла этому приложению.");
+  }
+  if (manifest.scope === "workspace") return restoreWorkspaceCopy(deps, { copy, compatibility, manifest });
+  return notYet(screen, "restoreLegacyCopy", "Восстановление копии старой версии пока недоступно.");
+}
+
+/** `pickBackupCopy`: the menu's action. */
+export async function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
+  const { screen } = deps;
+  const tell = (text: string, error?: unknown): string => {
+    if (!screen.isShown) return "";
+    screen.showStatus(text, error === undefined ? undefined : { error });
+    return text;
+  };
+  let picked: IncomingFile | null;
+  try {
+    picked = await deps.pickDocument(PICK_COPY_TITLE, ["kirvpkg", "zip", "bin"]);
+  } catch (error) {
+    if (error instanceof FileJobCancelled) return tell(PICK_CANCELLED_TEXT);
+    if (!(error instanceof FileJobError)) throw error;
+    return tell(`Окно выбора файла не открылось: ${error.reason}.`, error);
+  }
+  if (!screen.isShown) return "";
+  if (picked === null) return tell(PICK_CANCELLED_TEXT);
+  let opened: OpenedDocument;
+  try {
+    opened = await deps.openPickedDocument(picked, READING_COPY_TITLE);
+  } catch (error) {
+    if (error instanceof FileJobCancelled) return tell(PICK_CANCELLED_TEXT);
+    if (error instanceof FileJobError) return tell(`Копия не читается: ${error.reason}.`);
+    throw error;
+  }
+  try {
+    if (!screen.isShown) return "";
+    return await restoreFromCopyFile(deps, opened.ref);
+  } finally {
+    closeDocumentOnce(opened);
+  }
+}
