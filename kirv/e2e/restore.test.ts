@@ -1,0 +1,181 @@
+/**
+ * Restoring a workspace copy, in the page: a copy of the open workspace restored as a clone (the
+ * only mode while its base is open here), then swapped in for that workspace once another is open;
+ * a copy that is no copy, and a hostile one, refused with nothing changed.
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FileChooser, Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { attachDatabase, DbState } from "kirv_kernel/db/index";
+import { testRuntime } from "kirv_kernel/db/testSupport";
+import { composeZip } from "kirv_kernel/files/zip/testArchives";
+import { defaultDeviceDir } from "kirv_kernel/platform/index";
+import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-restore-", { testScreens: true });
+const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-files-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const WIDE = { width: 1100, height: 760 };
+const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
+const user = () => join(session.dataDir, "user");
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const statusIs = (page: Page, expected: string | RegExp) =>
+  typeof expected === "string"
+    ? expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toBe(expected)
+    : expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toMatch(expected);
+const restoreFolders = () => readdirSync(join(user(), "system")).filter((n) => n.startsWith("restore-"));
+const registry = () =>
+  (
+    JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as {
+      workspaces: { id: string; folder: string }[];
+    }
+  ).workspaces;
+
+async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
+  await page.getByRole("button", { name: "Меню", exact: true }).click();
+  await visible(menu(page));
+  for (const group of groups) {
+    const button = menu(page).getByRole("button", { name: group, exact: true });
+    await expect
+      .poll(
+        async () => {
+          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
+          return (await button.getAttribute("aria-expanded")) === "true";
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+  }
+  await clickOpenedEntry(menu(page).getByRole("button", { name: title, exact: true }));
+}
+
+/** "Восстановить из копии…" with the file picked in the page's chooser. */
+async function restoreFrom(page: Page, file: string): Promise<void> {
+  const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
+  await pressEntry(page, "Восстановить из копии…", "Пространства");
+  await (await chooser).setFiles([file]);
+}
+
+/** The buttons of a dialog, in order. */
+async function buttons(question: Locator): Promise<string[]> {
+  return (await question.getByRole("button").allTextContents()).map((t) => t.trim());
+}
+
+async function readBase<T>(path: string, body: (db: Awaited<ReturnType<typeof attachDatabase>>) => Promise<T>) {
+  const db = await attachDatabase(testRuntime(), new DbState(), path);
+  try {
+    return await body(db);
+  } finally {
+    await db.detach();
+  }
+}
+
+let copy = "";
+
+describe("a copy of the open workspace", () => {
+  it("is restored only as a clone while its base is open here, with a new identity that knows its source", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    const where = dialog(page, "Куда сохранить?");
+    await visible(where);
+    await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+    await statusIs(page, /^Копия «Блокнот» сохранена: /);
+    const saved = readdirSync(downloads()).filter((n) => n.endsWith(".kirvpkg"));
+    expect(saved).toHaveLength(1);
+    copy = join(scratch, saved[0]);
+    writeFileSync(copy, readFileSync(join(downloads(), saved[0])));
+
+    await restoreFrom(page, copy);
+    const question = dialog(page, "Такая база здесь уже есть");
+    await visible(question);
+    await expect
+      .poll(() => question.textContent())
+      .toContain("Оно сейчас открыто — чтобы заменить его копией, сначала откройте другое пространство.");
+    expect(await buttons(question)).toEqual(["Отмена", "Завести клон"]);
+    await saveShot(page, "restore-same-open.png");
+    await question.getByRole("button", { name: "Завести клон" }).click();
+    const offer = dialog(page, "Открыть «Блокнот (2)»?");
+    await visible(offer);
+    await expect.poll(() => offer.textContent()).toContain("Пространство «Блокнот (2)» заведено клоном из копии.");
+    await saveShot(page, "restore-offer-open.png");
+    await offer.getByRole("button", { name: "Отмена" }).click();
+    await statusIs(page, "Пространство «Блокнот (2)» заведено клоном из копии.");
+
+    const source = JSON.parse(readFileSync(join(user(), "workspaces", "bloknot", "workspace.json"), "utf8"));
+    const entry = registry().find((e) => e.id !== source.id);
+    const clone = JSON.parse(readFileSync(join(user(), entry?.folder ?? "-", "workspace.json"), "utf8"));
+    expect(clone.id).not.toBe(source.id);
+    expect(clone.createdAt).not.toBe(source.createdAt);
+    expect(clone.dbGuid).not.toBe(source.dbGuid);
+    const norm = (guid: string) => guid.replace(/-/g, "").toUpperCase();
+    const found = await readBase(join(user(), entry?.folder ?? "-", "kirv.fdb"), async (db) => ({
+      own: String((await db.selectOne("SELECT UUID_TO_CHAR(DB_GUID) AS G FROM SYSVEK_DB_IDENTITY"))?.G),
+      peers: await db.selectAll("SELECT UUID_TO_CHAR(DB_GUID) AS G, RELATION, DECIDED_BY FROM SYSVEK_PEER_DB"),
+    }));
+    expect(norm(found.own)).toBe(norm(clone.dbGuid));
+    const peer = found.peers.find((row) => norm(String(row.G)) === norm(source.dbGuid));
+    expect(peer).toMatchObject({ RELATION: 1, DECIDED_BY: 3 });
+    expect(restoreFolders()).toEqual([]);
+  }, 240_000);
+});
+
+describe("copies that must change nothing", () => {
+  const before = () => JSON.stringify(registry());
+
+  it("a file that is no copy is named so", async () => {
+    const listed = before();
+    const page = await session.openApp({ viewport: WIDE });
+    const file = join(scratch, "not-a-copy.zip");
+    writeFileSync(file, composeZip([{ name: "readme.txt", content: Buffer.from("не копия") }]));
+    await restoreFrom(page, file);
+    await statusIs(page, "Манифест не найден или не читается — это не копия KIRV.");
+    expect(before()).toBe(listed);
+  }, 120_000);
+
+  it("a copy whose stored file climbs out of the store is refused as damaged, with no folder left", async () => {
+    const listed = before();
+    const page = await session.openApp({ viewport: WIDE });
+    const manifest = {
+      format: "kirv-backup",
+      version: 2,
+      scope: "workspace",
+      workspace: {
+        id: "feedfeedfeedfeed",
+        name: "Чужая",
+        kind: "notebook",
+        dbGuid: "00112233445566778899AABBCCDDEEFF",
+      },
+      exportedAt: "2026-12-01T10:00:00.000000",
+      entries: [{ path: "db/kirv.fdb", bytes: 4 }],
+      storageFiles: 1,
+      storageBytes: 4,
+    };
+    const file = join(scratch, "hostile.kirvpkg");
+    writeFileSync(
+      file,
+      composeZip([
+        { name: "db/kirv.fdb", content: Buffer.from("база") },
+        { name: "storage/../../x", content: Buffer.from("вред") },
+        { name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)) },
+      ]),
+    );
+    await restoreFrom(page, file);
+    const question = dialog(page, "Восстановить пространство");
+    await visible(question);
+    // No device tag in the copy: it counts as from another device.
+    expect(await buttons(question)).toEqual(["Отмена", "Вторая копия", "Переезд"]);
+    await saveShot(page, "restore-other-device.png");
+    await question.getByRole("button", { name: "Переезд" }).click();
+    await statusIs(page, "Копия «Чужая» не восстановлена: копия повреждена: не читается storage/../../x.");
+    await saveShot(page, "restore-hostile.png");
+    expect(restoreFolders()).toEqual([]);
+    expect(existsSync(join(user(), "x"))).toBe(false);
+    expect(before()).toBe(listed);
+  }, 120_000);
+});
