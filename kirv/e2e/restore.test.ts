@@ -12,7 +12,8 @@ import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { appSessionPerFile, clickOpenedEntry, pageSettled, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-restore-", { testScreens: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-files-"));
@@ -35,7 +36,7 @@ const registry = () =>
     JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as {
       workspaces: { id: string; folder: string }[];
     }
-  ).workspaces;
+  ).workspaces.map(({ id, folder }) => ({ id, folder }));
 
 async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
   await page.getByRole("button", { name: "Меню", exact: true }).click();
@@ -121,6 +122,44 @@ describe("a copy of the open workspace", () => {
     expect(norm(found.own)).toBe(norm(clone.dbGuid));
     const peer = found.peers.find((row) => norm(String(row.G)) === norm(source.dbGuid));
     expect(peer).toMatchObject({ RELATION: 1, DECIDED_BY: 3 });
+    expect(restoreFolders()).toEqual([]);
+  }, 240_000);
+});
+
+describe("the same copy again, with its workspace closed", () => {
+  it("offers the clone and then the destructive replace, and the previous content goes to the bin", async () => {
+    const source = JSON.parse(readFileSync(join(user(), "workspaces", "bloknot", "workspace.json"), "utf8"));
+    const clone = registry().find((e) => e.id !== source.id);
+    const page = await session.openApp({ viewport: WIDE });
+    // The person's switch from the page's workspace switcher.
+    expect(await session.kernel.client.workspaces.switchFromUi.mutate({ id: clone?.id ?? "-" })).toBe(true);
+    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    const listed = registry();
+    await restoreFrom(page, copy);
+    const question = dialog(page, "Такая база здесь уже есть");
+    await visible(question);
+    expect(await buttons(question)).toEqual(["Отмена", "Завести клон", "Заменить «Блокнот»"]);
+    await expect
+      .poll(() => question.getByRole("button", { name: "Заменить «Блокнот»" }).getAttribute("class"))
+      .toContain("MuiButton-colorError");
+    await expect.poll(() => question.textContent()).toContain("СЕЙЧАС В «Блокнот»:");
+    await saveShot(page, "restore-same-closed.png");
+    await question.getByRole("button", { name: "Заменить «Блокнот»" }).click();
+    const offer = dialog(page, "Открыть «Блокнот»?");
+    await visible(offer);
+    await offer.getByRole("button", { name: "Открыть" }).click();
+    const switchedBack = () =>
+      readLogEntries(session.dataDir).some(
+        (e) =>
+          e.msg === "Переключение пространства завершено" && e.data?.to === source.id && e.data?.origin === "backup",
+      );
+    await expect.poll(switchedBack, { timeout: 60_000 }).toBe(true);
+    await pageSettled(page, "ready", true);
+    const binned = readdirSync(join(user(), "workspaces", "_trash"));
+    expect(binned.filter((n) => /^bloknot-\d{8}-\d{6}$/.test(n))).toHaveLength(1);
+    expect(registry()).toEqual(listed);
+    const now = JSON.parse(readFileSync(join(user(), "workspaces", "bloknot", "workspace.json"), "utf8"));
+    expect([now.id, now.name, now.dbGuid]).toEqual([source.id, source.name, source.dbGuid]);
     expect(restoreFolders()).toEqual([]);
   }, 240_000);
 });
