@@ -164,6 +164,51 @@ describe("the same copy again, with its workspace closed", () => {
   }, 240_000);
 });
 
+describe("over the only workspace, open and empty", () => {
+  it("the restored workspace takes its place: opened, primary, the empty one in the bin", async () => {
+    const client = session.kernel.client;
+    const source = JSON.parse(readFileSync(join(user(), "workspaces", "bloknot", "workspace.json"), "utf8"));
+    const clone = registry().find((e) => e.id !== source.id);
+    const page = await session.openApp({ viewport: WIDE });
+    // A copy of the clone, which then goes to the bin: its base is no longer here.
+    expect(await client.workspaces.switchFromUi.mutate({ id: clone?.id ?? "-" })).toBe(true);
+    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    const before = new Set(readdirSync(downloads()));
+    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    const where = dialog(page, "Куда сохранить?");
+    await visible(where);
+    await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+    await statusIs(page, /^Копия «Блокнот \(2\)» сохранена: /);
+    const made = readdirSync(downloads()).filter((n) => !before.has(n) && n.endsWith(".kirvpkg"));
+    expect(made).toHaveLength(1);
+    expect(await client.workspaces.switchFromUi.mutate({ id: source.id })).toBe(true);
+    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    expect(await client.workspaces.moveToTrash.mutate({ id: clone?.id ?? "-" })).toEqual({ refusal: null });
+    expect(registry().map((e) => e.id)).toEqual([source.id]);
+
+    await restoreFrom(page, join(downloads(), made[0]));
+    const question = dialog(page, "Восстановить пространство");
+    await visible(question);
+    await expect
+      .poll(() => question.textContent())
+      .toContain("Сейчас открыто пустое пространство «Блокнот». Копия займёт его место: ");
+    expect(await buttons(question)).toEqual(["Отмена", "Восстановить"]);
+    await saveShot(page, "restore-over-empty.png");
+    await question.getByRole("button", { name: "Восстановить" }).click();
+    await statusIs(page, "Пространство «Блокнот (2)» восстановлено и открыто; пустое «Блокнот» убрано в урну.");
+    await pageSettled(page, "ready", true);
+    await saveShot(page, "restore-over-empty-done.png");
+    const listed = JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8"));
+    expect(listed.workspaces.map((e: { id: string }) => e.id)).toHaveLength(1);
+    const restoredId = listed.workspaces[0].id;
+    expect(restoredId).not.toBe(source.id);
+    expect(listed.primary ?? listed.primaryId).toBe(restoredId);
+    const binned = readdirSync(join(user(), "workspaces", "_trash"));
+    expect(binned.filter((n) => /^bloknot-\d{8}-\d{6}$/.test(n)).length).toBeGreaterThanOrEqual(2);
+    expect(restoreFolders()).toEqual([]);
+  }, 240_000);
+});
+
 describe("copies that must change nothing", () => {
   const before = () => JSON.stringify(registry());
 
