@@ -3,7 +3,8 @@
  * only mode while its base is open here), then swapped in for that workspace once another is open;
  * a copy that is no copy, and a hostile one, refused with nothing changed.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
@@ -37,6 +38,14 @@ const registry = () =>
       workspaces: { id: string; folder: string }[];
     }
   ).workspaces.map(({ id, folder }) => ({ id, folder }));
+
+/** The bytes of every file under the folder. */
+function folderBytes(folder: string): number {
+  if (!existsSync(folder)) return 0;
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+}
 
 async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
   await page.getByRole("button", { name: "Меню", exact: true }).click();
@@ -262,4 +271,81 @@ describe("copies that must change nothing", () => {
     expect(existsSync(join(user(), "x"))).toBe(false);
     expect(before()).toBe(listed);
   }, 120_000);
+
+  /** A copy of a workspace not here, its base and stored files as given. */
+  function foreignCopy(name: string, stored: { name: string; content: Buffer; uncompressedSize?: number }[]): string {
+    const manifest = {
+      format: "kirv-backup",
+      version: 2,
+      scope: "workspace",
+      workspace: {
+        id: "abababababababab",
+        name: "Чужая",
+        kind: "notebook",
+        dbGuid: "FFEEDDCCBBAA99887766554433221100",
+      },
+      exportedAt: "2026-12-01T10:00:00.000000",
+      entries: [{ path: "db/kirv.fdb", bytes: 4 }],
+      storageFiles: stored.length,
+      storageBytes: 4,
+    };
+    const file = join(scratch, name);
+    writeFileSync(
+      file,
+      composeZip([
+        { name: "db/kirv.fdb", content: Buffer.from("база") },
+        ...stored.map((entry) => ({ ...entry, name: `storage/${entry.name}` })),
+        { name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)) },
+      ]),
+    );
+    return file;
+  }
+
+  async function chooseMove(page: Page): Promise<void> {
+    const question = dialog(page, "Восстановить пространство");
+    await visible(question);
+    await question.getByRole("button", { name: "Переезд" }).click();
+  }
+
+  it("a member that the manifest understates is weighed by the archive's directory against the free space", async () => {
+    const listed = before();
+    const client = session.kernel.client;
+    await client.test.setFreeSpace.mutate({ bytes: 1_073_741_824 });
+    try {
+      const page = await session.openApp({ viewport: WIDE });
+      await restoreFrom(
+        page,
+        foreignCopy("understated.kirvpkg", [
+          { name: "zeros.bin", content: Buffer.from("0"), uncompressedSize: 2_147_483_648 },
+        ]),
+      );
+      await chooseMove(page);
+      await statusIs(page, "Копия «Чужая» не восстановлена: не хватает места на диске.");
+      expect(restoreFolders()).toEqual([]);
+      expect(before()).toBe(listed);
+    } finally {
+      await client.test.setFreeSpace.mutate({ bytes: null });
+    }
+  }, 120_000);
+
+  it("cancelled during the unpacking changes nothing and leaves no folder", async () => {
+    const listed = before();
+    const page = await session.openApp({ viewport: WIDE });
+    const parts = Array.from({ length: 10 }, (_, i) => ({
+      name: `part-${i}.bin`,
+      content: randomBytes(40 * 1_048_576),
+    }));
+    await restoreFrom(page, foreignCopy("big.kirvpkg", parts));
+    await chooseMove(page);
+    // The notification's "Прекратить" once the stored files are being written.
+    const unpackedBytes = () =>
+      restoreFolders().reduce((sum, folder) => sum + folderBytes(join(user(), "system", folder)), 0);
+    await expect.poll(unpackedBytes, { timeout: 60_000 }).toBeGreaterThan(20 * 1_048_576);
+    const progress = dialog(page, "Восстановление «Чужая»...");
+    if (await progress.isVisible()) await saveShot(page, "restore-progress.png");
+    await session.kernel.client.test.phoneCallsApp.mutate({ channel: "app.kirv/task", method: "cancel" });
+    await statusIs(page, "Восстановление «Чужая» прекращено — ничего не изменено.");
+    expect(restoreFolders()).toEqual([]);
+    expect(before()).toBe(listed);
+  }, 180_000);
 });
