@@ -56,6 +56,8 @@ import {
   listWorkspaceTemplates,
   workspaceBinApi,
   workspaceManagerApi,
+  workspaceRelinkApi,
+  workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
@@ -196,6 +198,7 @@ function kernelApi(deps: KernelApiDeps) {
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
+    dataFolder: () => deps.startup.started.root.rootFolder(),
     events: deps.events,
     prefs: devicePrefs,
     runtime: deps.runtime,
@@ -356,6 +359,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
+    workspaceRelinkApi(workspaceManager.relink),
     commLinesApi(mainScreen.lines),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
@@ -385,6 +389,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    workspacesTestApi({
+      folders: deps.startup.started.root,
+      current: mainScreen.workspace,
+      screen: documentScreenOf(mainScreen.screen),
+    }),
     filesTestApi({
       picked: mainScreen.picked,
       storage: mainScreen.storage,

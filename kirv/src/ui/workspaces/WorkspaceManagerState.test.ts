@@ -43,6 +43,7 @@ function choicesOf(
     addressBookOwner: null,
     databaseFileName: "kirv.fdb",
     canSaveCopy: true,
+    canPickFolder: true,
     ...extra,
   };
 }
@@ -72,7 +73,7 @@ describe("a card's actions menu", () => {
     expect(menu.filter((e) => e.startsWith("Сохранить копию"))).toEqual(["Сохранить копию…: Пока недоступно"]);
   });
 
-  it("of a workspace whose folder is gone: only the removal and an always closed relink", () => {
+  it("of a workspace whose folder is gone: the relink and the removal", () => {
     const open = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
     const lost = workspace("l2", "Пропавшее", { problem: "папки пространства нет", supersededBy: "b1" });
     const templates = [
@@ -85,11 +86,19 @@ describe("a card's actions menu", () => {
       "Сменить вид…: папка не найдена",
       "Сохранить копию…: папка не найдена",
       "Сделать обычным…: папка не найдена",
-      "Указать папку…: на телефоне папку вне приложения выбрать нельзя",
+      "Указать папку…",
       "Начать заново…: только для открытого пространства",
       "—",
       "Убрать из списка…",
       "Удалить…: папка не найдена — её можно убрать из списка",
+    ]);
+  });
+
+  it("where no folder outside the application can be chosen, the relink says why", () => {
+    const lost = workspace("l2", "Пропавшее", { problem: "папки пространства нет" });
+    const menu = shown(buildWorkspaceMenu(lost, choicesOf([lost], { canPickFolder: false })));
+    expect(menu.filter((e) => e.startsWith("Указать папку"))).toEqual([
+      "Указать папку…: на телефоне папку вне приложения выбрать нельзя",
     ]);
   });
 
