@@ -107,7 +107,7 @@ describe("the folder chooser", () => {
     expect(names(await c.list(c.root("home")))).toEqual([]);
     expect(
       await call("workspaces.relinkFolder", { id: "b1", chooser: c.chooser, handle: documents, runId: "r" }),
-    ).toEqual({ refusal: "папка ведёт за пределы папки данных и домашней папки" });
+    ).toEqual({ refusal: "папка ведёт за пределы папки данных и домашней папки", name: null });
   });
 
   it("a closed chooser's handles are void; a folder gone is told as such", async () => {
@@ -146,6 +146,7 @@ describe("the relink through the chooser", () => {
     const handle = c.entry(moved, "rabota");
     expect(await call("workspaces.relinkFolder", { id: "r2", chooser: c.chooser, handle, runId: "run-1" })).toEqual({
       refusal: null,
+      name: "Работа",
     });
     expect(readdirSync(join(ws.folders.workspacesFolder(), "rabota")).sort()).toEqual(["kirv.fdb", "workspace.json"]);
     expect(copies[0]).toEqual({

@@ -9,6 +9,7 @@ import { defineApi, procedure } from "../rpc/index";
 import type { ChooserRefusal, FolderChooser } from "./folderChooser";
 import type { FolderCopyProgressView } from "./folderCopy";
 import type { WorkspaceListDeps } from "./listEdits";
+import { workspaceNameById } from "./list";
 import { relinkWorkspaceFolder } from "./relink";
 
 export interface WorkspaceRelinkApiDeps extends WorkspaceListDeps {
@@ -79,7 +80,8 @@ export function workspaceRelinkApi(deps: WorkspaceRelinkApiDeps) {
     }),
     /**
      * `relinkWorkspaceFolder` with the chosen folder (the chooser closes with it); the refusal, or
-     * null when the workspace names the folder now.
+     * null when the workspace names the folder now, with the name its found description gives it
+     * (while its folder was missing, the list could only show its folder text).
      */
     "workspaces.relinkFolder": procedure({
       kind: "mutation",
@@ -87,8 +89,10 @@ export function workspaceRelinkApi(deps: WorkspaceRelinkApiDeps) {
       run: async ({ id, chooser: chooserId, handle, runId }) => {
         try {
           const chosen = chooser.chosenFolder(chooserId, handle);
-          if (!chosen.ok) return { refusal: CHOSEN_FOLDER_REASONS[chosen.refusal] };
-          return { refusal: await relinkWorkspaceFolder(deps, id, chosen.value, folderCopyView(deps.events, runId)) };
+          if (!chosen.ok) return { refusal: CHOSEN_FOLDER_REASONS[chosen.refusal], name: null };
+          const refusal = await relinkWorkspaceFolder(deps, id, chosen.value, folderCopyView(deps.events, runId));
+          const name = refusal === null ? workspaceNameById(deps.folders, deps.current.openWorkspaceId(), id) : null;
+          return { refusal, name };
         } finally {
           chooser.close(chooserId);
         }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { askSameWorkspacePackage, isOtherUsableWorkspace } from "./samePackage";
-import type { WorkspaceListItem } from "./types";
+import type { WorkspaceListItem, WorkspaceProblem } from "./types";
 
-const item = (id: string, problem: string | null = null): WorkspaceListItem => ({
+const item = (id: string, problem: WorkspaceProblem | null = null): WorkspaceListItem => ({
   id,
   name: id,
   kind: "notebook",

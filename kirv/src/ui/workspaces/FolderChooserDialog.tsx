@@ -19,7 +19,7 @@ import Stack from "@mui/material/Stack";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId } from "react";
 import { lookupAppLocalizations } from "../i18n/appLocalizations";
 import type { AppShell } from "../shell/AppShell";
 import { FolderOpenIcon } from "../shell/icons";

@@ -323,7 +323,7 @@ describe("a page that went meanwhile", () => {
 });
 
 describe("the relink", () => {
-  const lost = workspace("r2", "Работа", { problem: "папки пространства нет" });
+  const lost = workspace("r2", "workspaces/rabota", { problem: "папки пространства нет" });
   const LABEL = "Копирование папки в корень KIRV";
 
   it("a copy runs under its dialog with the list busy; the dialog closes once and the list is free again", async () => {
@@ -335,7 +335,7 @@ describe("the relink", () => {
       onCopy({ label: LABEL, fraction: 0.5, isOpen: true });
       onCopy({ label: LABEL, fraction: 1, isOpen: true });
       onCopy({ label: LABEL, fraction: null, isOpen: false });
-      return null;
+      return { refusal: null, name: "Работа" };
     });
     await f.state.onMenuSelected(lost, "relink");
     expect(f.copyDialog).toEqual([`open ${LABEL}`, "busy true", "null", "0.5", "1", "close"]);
@@ -346,7 +346,7 @@ describe("the relink", () => {
   it("a refusal is told in the page's sentence; a relink that fails on its way still takes the dialog down", async () => {
     const f = fixture([lost]);
     await f.state.loadChoices();
-    f.calls.relinkFolder = vi.fn(async () => "эта папка в урне — восстановите её из урны");
+    f.calls.relinkFolder = vi.fn(async () => ({ refusal: "эта папка в урне — восстановите её из урны", name: null }));
     await f.state.onMenuSelected(lost, "relink");
     expect(f.copyDialog).toEqual([]);
     f.calls.relinkFolder = vi.fn(async (_id, _picked, onCopy) => {

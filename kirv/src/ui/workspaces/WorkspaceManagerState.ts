@@ -354,9 +354,9 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
       dialog = null;
       if (this.isShown) this.setBusy(false);
     };
-    let refusal: Refusal;
+    let answer: { refusal: Refusal; name: string | null };
     try {
-      refusal = await this.deps.calls.relinkFolder(item.id, picked, (view) => {
+      answer = await this.deps.calls.relinkFolder(item.id, picked, (view) => {
         if (!view.isOpen) {
           finish();
           return;
@@ -370,7 +370,8 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
     } finally {
       finish();
     }
-    this.tell(refusal, `Папка пространства «${item.name}» указана.`, "Папка не указана");
+    // A card without its folder could only show the folder's text: the found description names the workspace.
+    this.tell(answer.refusal, `Папка пространства «${answer.name ?? item.name}» указана.`, "Папка не указана");
   }
 
   private async changeKind(item: ManagerWorkspace, templates: readonly ManagerTemplate[]): Promise<void> {

@@ -88,8 +88,15 @@ export interface WorkspaceManagerCalls {
   startOver(sameStart: boolean, dropContacts: boolean): Promise<boolean>;
   /** Calls the listener at each change of the workspace list or roles; gives the function that stops it. */
   watchRevision(listener: () => void): () => void;
-  /** The relink to the chosen folder; the copy's progress reaches the listener from before it starts. */
-  relinkFolder(id: string, picked: PickedFolder, onCopy: (view: FolderCopyView) => void): Promise<Refusal>;
+  /**
+   * The relink to the chosen folder; the copy's progress reaches the listener from before it starts.
+   * The refusal, or none with the workspace's name as its found description gives it.
+   */
+  relinkFolder(
+    id: string,
+    picked: PickedFolder,
+    onCopy: (view: FolderCopyView) => void,
+  ): Promise<{ refusal: Refusal; name: string | null }>;
 }
 
 /** The kernel's folder chooser. */
@@ -134,7 +141,7 @@ export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerC
     },
     relinkFolder: (id, picked, onCopy) => {
       const runId = `relink-${Date.now()}-${++relinkRuns}`;
-      return new Promise<Refusal>((resolve, reject) => {
+      return new Promise<{ refusal: Refusal; name: string | null }>((resolve, reject) => {
         // The copy's progress is followed from before the relink starts, so that none of it is missed.
         const watch = client.app.watchEvents.subscribe(
           { names: ["workspaces.folderCopy"] },
@@ -142,7 +149,7 @@ export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerC
             onStarted: () => {
               ws.relinkFolder
                 .mutate({ id, chooser: picked.chooser, handle: picked.handle, runId })
-                .then((answer) => resolve(answer.refusal), reject)
+                .then(resolve, reject)
                 .finally(() => watch.unsubscribe());
             },
             onData: (event) => {
