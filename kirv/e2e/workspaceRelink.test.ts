@@ -21,10 +21,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileChooser, Locator, Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, pageSettled, saveShot } from "./appSession";
 import {
   cardMenu,
   chooseFolder,
@@ -99,23 +99,6 @@ describe("with only the open workspace listed", () => {
     await dialog.getByRole("button", { name: "Принять сюда" }).click();
     expect(await answer).toEqual({ canPickOther: false, choice: "accept" });
   });
-
-  it("a document picked in the page takes its opened copy's path and size; one with a path stays itself", async () => {
-    const page = await session.openApp({ viewport: WIDE });
-    const file = join(home, "док.txt");
-    cpSync(join(session.dataDir, "user", "workspaces.json"), file);
-    const size = readFileSync(file).length;
-    const { chooser: choosing } = await chooserAwaited(page);
-    const picking = kernel().test.pickDocuments.mutate({ multiple: false });
-    await (await choosing).setFiles([file]);
-    const [document] = (await picking).picked;
-    const copy = await kernel().test.openPickedCopy.mutate({ document, path: null });
-    expect(copy).toMatchObject({ isSame: false, name: "док.txt", size, hasUri: false, isInWorkFolder: true });
-    expect(await kernel().test.openPickedCopy.mutate({ document: null, path: file })).toMatchObject({
-      isSame: true,
-      path: file,
-    });
-  });
 });
 
 describe("Работа's folder moved into the home folder", () => {
@@ -136,7 +119,7 @@ describe("Работа's folder moved into the home folder", () => {
     truncateSync(attachments, 64 * 1024 * 1024);
 
     await page.reload();
-    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    await pageSettled(page, "ready");
     await openManagerFromMenu(page);
     // Without its folder the card can name Работа only by its folder's text.
     const lost = managerCard(page, "workspaces/rabota");
@@ -292,8 +275,27 @@ describe("the chooser through the procedures, with raw input", () => {
     expect(refused).toEqual({ ok: false, refusal: "outside" });
     const relink = await kernel().workspaces.relinkFolder.mutate({ id: "nobody", chooser, handle: soon, runId: "raw" });
     answers.push(relink);
-    expect(relink).toEqual({ refusal: "папка ведёт за пределы папки данных и домашней папки" });
+    expect(relink).toEqual({ refusal: "папка ведёт за пределы папки данных и домашней папки", name: null });
     const text = JSON.stringify(answers);
     for (const name of ["/etc", "passwd", "hostname", home]) expect(text).not.toContain(name);
+  });
+});
+
+describe("a picked document", () => {
+  it("a document picked in the page takes its opened copy's path and size; one with a path stays itself", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const file = join(home, "док.txt");
+    cpSync(join(session.dataDir, "user", "workspaces.json"), file);
+    const size = readFileSync(file).length;
+    const { chooser: choosing } = await chooserAwaited(page);
+    const picking = kernel().test.pickDocuments.mutate({ multiple: false });
+    await (await choosing).setFiles([file]);
+    const [document] = (await picking).picked;
+    const copy = await kernel().test.openPickedCopy.mutate({ document, path: null });
+    expect(copy).toMatchObject({ isSame: false, name: "док.txt", size, hasUri: false, isInWorkFolder: true });
+    expect(await kernel().test.openPickedCopy.mutate({ document: null, path: file })).toMatchObject({
+      isSame: true,
+      path: file,
+    });
   });
 });

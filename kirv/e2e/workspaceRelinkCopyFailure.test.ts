@@ -56,7 +56,7 @@ describe("a copy that meets a file it cannot read", () => {
     await saveShot(page, "relink-copy-failed.png");
     expect(readdirSync(workspaces).sort()).toEqual(before);
     expect(readFileSync(registryFile(session.dataDir), "utf8")).toBe(listed);
-    const failed = readLogEntries(session.dataDir).filter((e) => e.msg === "Папка пространства не скопирована");
-    expect(failed.map((e) => e.data?.to)).toEqual(["user/workspaces/rabota"]);
+    const failed = () => readLogEntries(session.dataDir).filter((e) => e.msg === "Папка пространства не скопирована");
+    await expect.poll(() => failed().map((e) => e.data?.to)).toEqual(["user/workspaces/rabota"]);
   });
 });

@@ -27,6 +27,7 @@ function FolderCopyProgressRoute({ label, fraction }: { label: string; fraction:
       onCancel={null}
       isCancelling={false}
       text={folderCopyProgressText(share)}
+      hasItems={false}
     />
   );
 }
