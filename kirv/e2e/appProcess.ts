@@ -27,6 +27,11 @@ export interface StartOptions {
   testScreens?: boolean;
   /** Variables the process gets beside the test run's own (its time zone, `TZ`). */
   env?: Record<string, string>;
+  /**
+   * The process runs without root's power to read and write past file modes, so that a file
+   * without read rights cannot be read by it, as for any other user.
+   */
+  withoutModeOverride?: boolean;
 }
 
 /** Starts the process entry and waits for the address it prints. */
@@ -38,7 +43,9 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
   Object.assign(env, options.env);
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
   else delete env.KIRV_TEST_SCREENS;
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {
+  const command = [process.execPath, "--import", "tsx", MAIN, "--port", "0", "--data", dataDir];
+  if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
+  const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     // The tests read the Russian texts; a stored language still wins over this locale.
     env,

@@ -57,6 +57,8 @@ import {
   listWorkspaceTemplates,
   workspaceBinApi,
   workspaceManagerApi,
+  workspaceRelinkApi,
+  workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
@@ -199,6 +201,7 @@ function kernelApi(deps: KernelApiDeps) {
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
+    dataFolder: () => deps.startup.started.root.rootFolder(),
     events: deps.events,
     prefs: devicePrefs,
     runtime: deps.runtime,
@@ -392,6 +395,7 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
+    workspaceRelinkApi(workspaceManager.relink),
     commLinesApi(mainScreen.lines),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
@@ -421,6 +425,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    workspacesTestApi({
+      folders: deps.startup.started.root,
+      current: mainScreen.workspace,
+      screen: documentScreenOf(mainScreen.screen),
+    }),
     filesTestApi({
       picked: mainScreen.picked,
       storage: mainScreen.storage,
