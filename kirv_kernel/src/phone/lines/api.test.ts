@@ -63,9 +63,9 @@ describe("recording name templates", () => {
     expect(await call("lines.recordingNamePatterns", {})).toEqual(["record-<мс>.wav"]);
   });
 
-  it("stores a valid template once, trimmed, and drops the rest without a word", async () => {
+  it("stores a valid template once (letter case aside), trimmed, and drops the rest without a word", async () => {
     const stored = await call("lines.saveRecordingNamePatterns", {
-      patterns: ["  call-<MS>.m4a  ", "call-<MS>.m4a", "call.m4a", "", "a/<мс>"],
+      patterns: ["  call-<MS>.m4a  ", "call-<MS>.m4a", "CALL-<ms>.M4A", "call.m4a", "", "a/<мс>"],
     });
     expect(stored).toEqual(["call-<MS>.m4a"]);
     expect(prefs.getStringList(RECORDING_PATTERNS_PREF)).toEqual(["call-<MS>.m4a"]);
