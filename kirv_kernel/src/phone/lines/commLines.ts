@@ -50,6 +50,7 @@ import type { OwnerProfileServices } from "../journal/ownerProfile";
 import { planDeclaredLines, type DeclarationScreen, type DeclaredLinesDeps } from "./declaredLinesRun";
 import { LinesScreenOnPage } from "./linesScreenPage";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
+import { recalculateJournalLinks } from "./journalRecount";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
@@ -567,6 +568,15 @@ export class CommLines {
   ): Promise<RekeyOutcome> {
     const result = await this.declarations.attachRekeyedLineKey(deviceTag, key, prevSubId, slot ?? 0);
     return { kind: CENTRE_OUTCOME[result.outcome], incident: result.error };
+  }
+
+  /** `recalculateJournalLinks`: the device's journal linked again to its lines' owners; how many facts changed. */
+  recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number> {
+    return recalculateJournalLinks(
+      { currentSession: this.deps.currentSession, notifications: this.deps.notifications },
+      deviceTag,
+      progress,
+    );
   }
 
   /** `markJournalDirtyForKeys`. */
