@@ -18,3 +18,5 @@ export const LINES_SCREEN = "lines.screen";
 export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
 /** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
 export const LINE_WIZARD_SCREEN = "lines.wizard";
+/** The settings section "Звонки и SMS по мере поступления": the live-capture switch and the recording name templates. */
+export const LIVE_CAPTURE_SETTINGS_SCREEN = "LiveCaptureSettings";

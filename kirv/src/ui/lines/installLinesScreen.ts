@@ -1,8 +1,9 @@
-/** The lines screen, its owner picker and the line wizard, which the kernel opens by name. */
+/** The lines screen, its owner picker, the line wizard and the live-capture settings, which the kernel opens by name. */
 import type { LineWizardRequestView } from "kirv_common/lineWizardView";
 import { LINE_OWNER_PICKER_SCREEN, LINE_WIZARD_SCREEN, LINES_SCREEN } from "kirv_common/shellScreens";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { registerLiveCaptureSettings } from "./LiveCaptureSettings";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
 import { linesScreenCallsOf } from "./linesScreenCalls";
 import { lineWizardCallsOf } from "./lineWizardCalls";
@@ -20,4 +21,5 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
     lineWizardRoute(args as unknown as LineWizardRequestView, wizardCalls),
   );
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
+  registerLiveCaptureSettings(shell, client);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
-import { logInfo } from "../../diagnostics/index";
+import { logError, logInfo } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { PreferenceStore } from "../../startup/index";
 import { NotificationStore } from "../../trash/index";
@@ -23,6 +23,8 @@ let base: RecordsTestBase;
 let notifications: NotificationStore;
 let liveCapture: LiveCapture;
 let api: ReturnType<typeof commLinesApi>;
+/** What the live-capture switch reads as; a thrown error stands for a failed read. */
+let liveSwitch: () => Promise<boolean>;
 
 /** A fresh process over the same preference file: the caches start empty. */
 function startProcess(): void {
@@ -35,7 +37,8 @@ function startProcess(): void {
     openWorkspaceId: () => "ws-own",
     listedWorkspaceIds: () => ["ws-own"],
   });
-  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture });
+  liveSwitch = async () => false;
+  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture }, () => liveSwitch());
 }
 
 async function call<K extends keyof typeof api>(name: K, input: unknown): Promise<unknown> {
@@ -96,6 +99,25 @@ describe("recording name templates", () => {
 });
 
 describe("live capture", () => {
+  it("the settings page's state: the switch and how many templates there are", async () => {
+    liveSwitch = async () => true;
+    await call("lines.saveRecordingNamePatterns", { patterns: ["a-<мс>.wav", "b-<мс>.wav"] });
+    expect(await call("lines.liveCaptureState", {})).toEqual({ enabled: true, templateCount: 2 });
+  });
+
+  it("a state that cannot be read is logged as an error and named to the page with its event", async () => {
+    liveSwitch = async () => {
+      throw new Error("prefs unreadable");
+    };
+    await expect(call("lines.liveCaptureState", {})).rejects.toMatchObject({
+      kind: "internal",
+      userText: expect.stringMatching(/^Настройки перехвата не прочитаны \(.+\)$/),
+    });
+    expect(vi.mocked(logError).mock.calls.map(([tag, msg]) => [tag, msg])).toEqual([
+      ["import.comm.live", "Настройки перехвата звонков не прочитаны"],
+    ]);
+  });
+
   it.each([true, false])(
     "switched to %s: stored, cached until the workspace changes, the offer removed",
     async (on) => {

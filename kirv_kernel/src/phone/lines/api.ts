@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { logUserAction } from "../../db/index";
-import { defineApi, procedure } from "../../rpc/index";
+import { logError } from "../../diagnostics/index";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../../rpc/index";
 import type { CommLines, LinesScreenActionResult } from "./commLines";
 import type { LineOwnerRef } from "./linePeriods";
 import { lineWizardDraftInput, lineWizardDraftOf } from "./lineWizardPageView";
@@ -46,9 +47,32 @@ export type LinesScreenReloadView =
   | { readonly kind: "error"; readonly error: string }
   | { readonly kind: "gone" };
 
+/** What the live-capture settings page shows once read. */
+export interface LiveCaptureStateView {
+  readonly enabled: boolean;
+  readonly templateCount: number;
+}
+
 /** The recording name templates and the live-capture switch, as the comm lines' settings panel asks for them. */
-export function commLinesApi(lines: Pick<CommLines, "recordingNames" | "liveCapture">) {
+export function commLinesApi(
+  lines: Pick<CommLines, "recordingNames" | "liveCapture">,
+  isLiveCaptureEnabled: () => Promise<boolean>,
+) {
   return defineApi({
+    /** `loadLiveCaptureState`: the switch and the number of templates; a failure is logged and named with its event. */
+    "lines.liveCaptureState": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<LiveCaptureStateView> => {
+        try {
+          const enabled = await isLiveCaptureEnabled();
+          return { enabled, templateCount: (await lines.recordingNames.recordingNamePatterns()).length };
+        } catch (error) {
+          const eventId = logError("import.comm.live", "Настройки перехвата звонков не прочитаны", { error });
+          throw new RpcError(RPC_ERROR_KINDS.internal, `Настройки перехвата не прочитаны (${eventId})`, eventId);
+        }
+      },
+    }),
     /** `recordingNamePatterns`. */
     "lines.recordingNamePatterns": procedure({
       kind: "query",

@@ -163,7 +163,7 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
-export { commLinesApi, linesScreenApi, type LinesScreenReloadView } from "./api";
+export { commLinesApi, linesScreenApi, type LiveCaptureStateView, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
   LINE_PERIOD_TYPE,
