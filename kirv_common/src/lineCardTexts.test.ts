@@ -36,6 +36,7 @@ function key(over: Partial<ObservedLineKeyView> = {}): ObservedLineKeyView {
     lineNumber: null,
     firstSeen: "2024-03-01T00:00:00",
     lastSeen: "2024-03-10T00:00:00",
+    eventCount: 1,
     callCount: 1,
     smsCount: 0,
     ...over,

@@ -27,7 +27,17 @@ function period(start: string, end: string | null, keys: string[] = ["subid:1"],
 }
 
 function key(recordKey: string, firstSeen: string, lastSeen = firstSeen, deviceTag = DEVICE): ObservedLineKeyView {
-  return { deviceTag, recordKey, keyClass: "EMPTY", lineNumber: null, firstSeen, lastSeen, callCount: 1, smsCount: 0 };
+  return {
+    deviceTag,
+    recordKey,
+    keyClass: "EMPTY",
+    lineNumber: null,
+    firstSeen,
+    lastSeen,
+    eventCount: 1,
+    callCount: 1,
+    smsCount: 0,
+  };
 }
 
 const text = (overlaps: { start: Temporal.PlainDateTime; end: Temporal.PlainDateTime }[]) =>

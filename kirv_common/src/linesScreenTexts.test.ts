@@ -4,6 +4,7 @@ import type { LineOverviewRowView, LinePeriodView, LinesScreenModelView, Observe
 import {
   appLineText,
   deviceWarnings,
+  lineReceiverStatus,
   linesScreenBody,
   showsNoEventsNote,
   unattributedEventsText,
@@ -21,6 +22,7 @@ function key(recordKey: string, over: Partial<ObservedLineKeyView> = {}): Observ
     lineNumber: null,
     firstSeen: "2024-03-01T10:00:00",
     lastSeen: "2024-03-20T10:00:00",
+    eventCount: 3,
     callCount: 2,
     smsCount: 1,
     ...over,
@@ -146,13 +148,15 @@ describe("the screen's body", () => {
     openWorkspaceId: "ws-own",
     phoneLines: [],
     currentPrimary: null,
+    receiverIndex: null,
+    nowMs: 0,
     workspaceNames: {},
     lineIdsHere: [],
     ownerNumbers: {},
     rows: [],
     observedKeys: [],
     rowOrder: {},
-    dialogs: { lineWizard: false, periodEditor: false, receiverChooser: false },
+    dialogs: { lineWizard: false },
     ...over,
   });
   const phoneLine = (isReceivedHere: boolean) => ({
@@ -162,6 +166,7 @@ describe("the screen's body", () => {
     receiverNow: null,
     isReceivedHere,
     isUnmarkedHere: false,
+    isCurrentOnDevice: true,
   });
 
   it.each<[string, boolean, string | null, LinesScreenModelView | null, string]>([
@@ -186,5 +191,30 @@ describe("the screen's body", () => {
     expect(showsNoEventsNote(model({ currentPrimary: "ws-own", phoneLines: [phoneLine(true)], rows: [row()] }))).toBe(
       false,
     );
+  });
+
+  it.each<[string, { receiverNow: string | null; isReceivedHere: boolean }, number, string, string | null]>([
+    ["received here", { receiverNow: "ws-own", isReceivedHere: true }, 0, "android-a", null],
+    ["another device's block", { receiverNow: "ws-work", isReceivedHere: false }, 0, "android-b", null],
+    ["elsewhere, never here, no events", { receiverNow: "ws-work", isReceivedHere: false }, 0, "android-a", "remove"],
+    ["elsewhere, received here once", { receiverNow: "ws-work", isReceivedHere: true }, 0, "android-a", "note"],
+    ["elsewhere, events here", { receiverNow: "ws-work", isReceivedHere: false }, 2, "android-a", "note"],
+    ["nobody", { receiverNow: null, isReceivedHere: true }, 0, "android-a", "nobody"],
+  ])("the card of a line %s", (_what, line, events, deviceTag, shows) => {
+    const m = model({
+      phoneLines: [{ ...phoneLine(line.isReceivedHere), receiverNow: line.receiverNow }],
+      receiverIndex: { primaryHistory: [], receivers: {} },
+      workspaceNames: { "ws-work": "Работа" },
+    });
+    const g = {
+      ...group([period("2024-03-01T00:00:00", null, { lineId: " sim1 " })]),
+      coveredKeys: [key("subid:1", { eventCount: events })],
+    };
+    const status = lineReceiverStatus(m, row({ deviceTag }), g);
+    if (shows === null) return expect(status).toBeNull();
+    expect(status?.note).toBe(
+      shows === "nobody" ? "Линию сейчас не принимает ни одно пространство." : "Линию сейчас принимает «Работа».",
+    );
+    expect(status?.offersRemove).toBe(shows === "remove");
   });
 });

@@ -7,7 +7,15 @@ import type { Temporal } from "temporal-polyfill";
 import { formatLineDate, keysSeenText, lineKeyTitle, periodDatesText, periodOwnerText } from "./lineCardTexts";
 import { groupHasOverlaps, keysBeyondPeriods } from "./lineCoverage";
 import { messengerOfLineKey } from "./lineKeys";
-import type { LineOverviewRowView, LinePeriodView, LinesScreenModelView, ObservedLineKeyView } from "./linesScreenView";
+import { lineReceiverNoteText } from "./lineReceivers";
+import type {
+  LineNumberGroupView,
+  LineOverviewRowView,
+  LinePeriodView,
+  LinesScreenModelView,
+  ObservedLineKeyView,
+  PhoneLineView,
+} from "./linesScreenView";
 
 export const LINES_EXPLANATION =
   "Здесь показано, какие номера видны в загруженных журналах, кому они принадлежат и в какой период времени. По этим сведениям звонки и SMS попадают в карточки объектов.";
@@ -115,4 +123,34 @@ export function appLineText(keys: readonly ObservedLineKeyView[], timeZone?: str
 /** `unattributedEventsRow`'s line for a period without a number. */
 export function unattributedEventsText(period: LinePeriodView, timeZone?: string): string {
   return `События без определённой SIM-карты · ${periodOwnerText(period)} · ${periodDatesText(period, timeZone)}`;
+}
+
+/** `phoneLineOfGroup`: on this phone's block, the first of its lines that a period of the number names. */
+export function phoneLineOfGroup(
+  model: Pick<LinesScreenModelView, "deviceTag" | "phoneLines">,
+  row: Pick<LineOverviewRowView, "deviceTag">,
+  group: Pick<LineNumberGroupView, "periods">,
+): PhoneLineView | null {
+  if (model.deviceTag === null || row.deviceTag !== model.deviceTag) return null;
+  const ids = new Set(group.periods.map((p) => p.lineId.trim()).filter((id) => id !== ""));
+  return model.phoneLines.find((line) => ids.has(line.id)) ?? null;
+}
+
+/** `lineReceiverStatus`: the card's note while the line goes elsewhere, and whether "Убрать отсюда" follows it. */
+export interface LineReceiverStatus {
+  readonly note: string;
+  readonly offersRemove: boolean;
+}
+
+export function lineReceiverStatus(
+  model: LinesScreenModelView,
+  row: Pick<LineOverviewRowView, "deviceTag">,
+  group: Pick<LineNumberGroupView, "periods" | "coveredKeys">,
+): LineReceiverStatus | null {
+  const line = phoneLineOfGroup(model, row, group);
+  if (line === null || model.openWorkspaceId === null || model.receiverIndex === null) return null;
+  const note = lineReceiverNoteText(line.receiverNow, model.openWorkspaceId, model.workspaceNames);
+  if (note === null) return null;
+  const events = group.coveredKeys.reduce((n, key) => n + key.eventCount, 0);
+  return { note, offersRemove: events < 1 && !line.isReceivedHere };
 }

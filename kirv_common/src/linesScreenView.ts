@@ -1,3 +1,5 @@
+import type { ReceiverIndexView } from "./lineReceivers";
+
 /**
  * The lines screen's model as it crosses to the page: plain values only, moments as ISO wall-time
  * texts (the UTC clock digits the line periods and the journal are stored with).
@@ -31,6 +33,7 @@ export interface ObservedLineKeyView {
   readonly lineNumber: string | null;
   readonly firstSeen: string;
   readonly lastSeen: string;
+  readonly eventCount: number;
   readonly callCount: number;
   readonly smsCount: number;
 }
@@ -71,13 +74,13 @@ export interface PhoneLineView {
   readonly isReceivedHere: boolean;
   /** Received here at some moment, and no period here carries its id. */
   readonly isUnmarkedHere: boolean;
+  /** It has an open placement on this device. */
+  readonly isCurrentOnDevice: boolean;
 }
 
 /** Which of the screen's dialogs are there; a control whose dialog is not there yet is drawn disabled. */
 export interface LinesScreenDialogsView {
   readonly lineWizard: boolean;
-  readonly periodEditor: boolean;
-  readonly receiverChooser: boolean;
 }
 
 export interface LinesScreenModelView {
@@ -85,6 +88,10 @@ export interface LinesScreenModelView {
   readonly openWorkspaceId: string | null;
   readonly phoneLines: readonly PhoneLineView[];
   readonly currentPrimary: string | null;
+  /** None when the registry could not be read. */
+  readonly receiverIndex: ReceiverIndexView | null;
+  /** The moment the model was built, which the receivers' texts are told against. */
+  readonly nowMs: number;
   readonly workspaceNames: Readonly<Record<string, string>>;
   readonly lineIdsHere: readonly string[];
   /** Owner kind, ":" and id → the digits of the owner's current phone-like values. */
@@ -93,4 +100,24 @@ export interface LinesScreenModelView {
   readonly observedKeys: readonly ObservedLineKeyView[];
   readonly rowOrder: Readonly<Record<string, number>>;
   readonly dialogs: LinesScreenDialogsView;
+}
+
+/** One line of the receiver panel "Линии телефона". */
+export interface ReceiverPanelLineView {
+  readonly id: string;
+  readonly title: string;
+  /** It has an open placement on the device. */
+  readonly isCurrentOnDevice: boolean;
+}
+
+/** The receiver panel of a device: its lines, current ones first, the receiver index and the names. */
+export interface ReceiverPanelView {
+  readonly deviceTag: string;
+  readonly lines: readonly ReceiverPanelLineView[];
+  /** None when the registry could not be read. */
+  readonly receiverIndex: ReceiverIndexView | null;
+  readonly workspaceNames: Readonly<Record<string, string>>;
+  /** `primaryWorkspaceName`; none without a primary workspace. */
+  readonly primaryName: string | null;
+  readonly nowMs: number;
 }

@@ -16,7 +16,17 @@ export const PHONE_SYNC_SETTINGS_SCREEN = "PhoneSyncSettingsSection";
 export const LINES_SCREEN = "lines.screen";
 /** The owner picker of a line: arguments "number" and "current" (the owner now, or null); answers the chosen owner or null. */
 export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
+/**
+ * The hand-over dialog of a comm line (`chooseReceiverWorkspaceDialog`): arguments as
+ * `ReceiverChooserArgs`; answers { fromMs, workspace } or null.
+ */
+export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";
 /** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
 export const LINE_WIZARD_SCREEN = "lines.wizard";
 /** The settings section "Звонки и SMS по мере поступления": the live-capture switch and the recording name templates. */
 export const LIVE_CAPTURE_SETTINGS_SCREEN = "LiveCaptureSettings";
+/**
+ * The period editor of a comm line (`LinePeriodEditor`): arguments a `PeriodEditorArgs`; answers
+ * true once its save went through, false on «Отмена», null when dismissed.
+ */
+export const LINE_PERIOD_EDITOR_SCREEN = "lines.periodEditor";

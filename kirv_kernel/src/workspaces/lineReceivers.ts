@@ -68,42 +68,4 @@ export function receivesLineNow(receivers: readonly LineReceiver[], workspaceId:
   return false;
 }
 
-/** A receiver list after one line was handed over: the new list, what it no longer holds, and whether an entry was added. */
-export interface ReceiverListChange {
-  receivers: LineReceiver[];
-  /** The line's entries the hand-over replaces, by moment. */
-  dropped: readonly LineReceiver[];
-  isAdded: boolean;
-}
-
-/**
- * `withLineReceiver`: the line goes to the workspace (null: to nobody) from the moment on. The other
- * lines' entries and the line's earlier ones stay; its entries from the moment on are dropped, except
- * one at that very moment that already names the workspace. A new entry is added unless the change is
- * already there or the line's latest earlier entry names the workspace already.
- */
-export function withLineReceiver(
-  receivers: readonly LineReceiver[],
-  fromMs: number,
-  lineKey: string,
-  workspace: string | null,
-): ReceiverListChange {
-  const kept: LineReceiver[] = [];
-  const dropped: LineReceiver[] = [];
-  let isPresent = false;
-  let latestEarlier: LineReceiver | null = null;
-  for (const receiver of receivers) {
-    if (receiver.line !== lineKey) kept.push(receiver);
-    else if (receiver.fromMs === fromMs && receiver.workspace === workspace) {
-      kept.push(receiver);
-      isPresent = true;
-    } else if (receiver.fromMs < fromMs) {
-      kept.push(receiver);
-      if (latestEarlier === null || receiver.fromMs >= latestEarlier.fromMs) latestEarlier = receiver;
-    } else dropped.push(receiver);
-  }
-  const isAdded = !isPresent && (latestEarlier === null || latestEarlier.workspace !== workspace);
-  if (isAdded) kept.push({ line: lineKey, workspace, fromMs });
-  dropped.sort((a, b) => a.fromMs - b.fromMs);
-  return { receivers: kept, dropped: Object.freeze(dropped), isAdded };
-}
+export { withLineReceiver, type ReceiverListChange } from "kirv_common/lineReceivers";

@@ -322,6 +322,11 @@ export const DeleteSweepOutlinedIcon = pathIcon(
   "DeleteSweepOutlinedIcon",
 );
 
+export const ChecklistIcon = pathIcon(
+  "M22 7h-9v2h9zm0 8h-9v2h9zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41z",
+  "ChecklistIcon",
+);
+
 export const PlayArrowIcon = pathIcon("M8 5v14l11-7z", "PlayArrowIcon");
 
 export const PauseIcon = pathIcon("M6 19h4V5H6zm8-14v14h4V5z", "PauseIcon");

@@ -33,13 +33,13 @@ import { useAppShell } from "../shell/AppShellContext";
 import { MoreVertIcon, PhoneAndroidIcon } from "../shell/icons";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { LineCard, type LineCardScreen } from "./LineCard";
-import { LINES_TOOLTIP_MS, NOT_YET_AVAILABLE, StandInTooltip } from "./lineCardParts";
+import { LINES_TOOLTIP_MS, StandInTooltip } from "./lineCardParts";
 
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 
 type DeviceMenuChoice = "manual" | "undecline";
 
-function DeviceMenu({ anchor, canAddByHand }: { anchor: HTMLElement; canAddByHand: boolean }) {
+function DeviceMenu({ anchor }: { anchor: HTMLElement }) {
   const close = useCloseRoute();
   return (
     <RouteMenu
@@ -50,7 +50,7 @@ function DeviceMenu({ anchor, canAddByHand }: { anchor: HTMLElement; canAddByHan
       <MenuEntryWithReason
         icon={PlaylistAddIcon}
         title="Добавить линию вручную…"
-        reason={canAddByHand ? null : NOT_YET_AVAILABLE}
+        reason={null}
         onClick={() => close("manual")}
       />
       <MenuEntryWithReason
@@ -70,7 +70,7 @@ function DeviceMenuButton({ screen, row }: { screen: LineCardScreen; row: LineOv
     const choice = await shell.navigator.push<DeviceMenuChoice>({
       name: "lines.deviceMenu",
       kind: "menu",
-      render: () => <DeviceMenu anchor={anchor} canAddByHand={screen.model.dialogs.periodEditor} />,
+      render: () => <DeviceMenu anchor={anchor} />,
     });
     if (choice === "manual") await screen.state.run({ action: "addLineManually", deviceTag: row.deviceTag });
     else if (choice === "undecline") await screen.state.run({ action: "undecline" });

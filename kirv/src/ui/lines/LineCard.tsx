@@ -29,10 +29,19 @@ import type {
   LinePeriodView,
   LinesScreenModelView,
 } from "kirv_common/linesScreenView";
-import { AddIcon, CheckCircleIcon, DeleteOutlineIcon, EditOutlinedIcon, PersonSearchIcon } from "../common/icons";
+import { RECEIVER_NOTE_TAIL } from "kirv_common/lineReceivers";
+import { lineReceiverStatus } from "kirv_common/linesScreenTexts";
+import {
+  AddIcon,
+  CheckCircleIcon,
+  DeleteOutlineIcon,
+  EditOutlinedIcon,
+  PersonSearchIcon,
+  RemoveCircleOutlineIcon,
+} from "../common/icons";
 import { ExpandLessIcon, ExpandMoreIcon, SimCardIcon, VisibilityIcon } from "../shell/icons";
 import { HistoryIcon } from "../tables/tableIcons";
-import { LINES_TOOLTIP_MS, LineCardActionRow, PeriodOrdinalBadge, StandInTooltip } from "./lineCardParts";
+import { LINES_TOOLTIP_MS, LineCardActionRow, PeriodOrdinalBadge } from "./lineCardParts";
 import { PeriodsTimeline } from "./PeriodsTimeline";
 import { journalDetailName, type LinesScreenState } from "./LinesScreenState";
 
@@ -89,7 +98,6 @@ function LinePeriodRow({
   ordinal: number | null;
 }) {
   const isCurrent = isCurrentPeriod(period);
-  const canEdit = screen.model.dialogs.periodEditor;
   return (
     <Box
       data-testid="line-period-row"
@@ -125,22 +133,15 @@ function LinePeriodRow({
           justifyContent: "center",
         }}
       >
-        <StandInTooltip isStandIn={!canEdit}>
-          <Tooltip title={canEdit ? "Изменить период" : ""} enterDelay={LINES_TOOLTIP_MS}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label="Изменить период"
-                disabled={!canEdit}
-                onClick={() =>
-                  void screen.state.run({ action: "editPeriod", deviceTag: row.deviceTag, factId: period.id })
-                }
-              >
-                <EditOutlinedIcon sx={{ fontSize: 18 }} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </StandInTooltip>
+        <Tooltip title="Изменить период" enterDelay={LINES_TOOLTIP_MS}>
+          <IconButton
+            size="small"
+            aria-label="Изменить период"
+            onClick={() => void screen.state.run({ action: "editPeriod", deviceTag: row.deviceTag, factId: period.id })}
+          >
+            <EditOutlinedIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Удалить период" enterDelay={LINES_TOOLTIP_MS}>
           <IconButton
             size="small"
@@ -162,7 +163,6 @@ function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
       icon={AddIcon}
       iconColor={blue[700]}
       label="Ещё период…"
-      isStandIn={!screen.model.dialogs.periodEditor}
       onPress={() => void screen.state.run({ action: "addPeriod", deviceTag: row.deviceTag, number: group.number })}
       content={
         <>
@@ -227,6 +227,39 @@ function otherDevicesText(model: LinesScreenModelView, group: LineNumberGroupVie
   return `Также на: ${group.otherDevices.map(nameOf).join(", ")}`;
 }
 
+/** `lineReceiverStatus`: while the line goes elsewhere, who takes it, and the removal of its periods here when they serve nothing. */
+function ReceiverNote({ screen, row, group }: CardPartProps) {
+  const status = lineReceiverStatus(screen.model, row, group);
+  if (status === null) return null;
+  return (
+    <>
+      <Typography data-testid="receiver-note" variant="body2">
+        {status.note}
+        <Typography component="span" color="text.secondary" sx={small}>
+          {RECEIVER_NOTE_TAIL}
+        </Typography>
+      </Typography>
+      {status.offersRemove && (
+        <LineCardActionRow
+          icon={RemoveCircleOutlineIcon}
+          label="Убрать отсюда"
+          onPress={() =>
+            void screen.state.run({ action: "removeLineHere", deviceTag: row.deviceTag, number: group.number })
+          }
+          content={
+            <>
+              <Typography variant="body2">Убрать отсюда</Typography>
+              <Typography color="text.secondary" sx={small}>
+                Звонков и SMS по этой линии здесь нет — её периоды в этом пространстве не нужны.
+              </Typography>
+            </>
+          }
+        />
+      )}
+    </>
+  );
+}
+
 export function LineCard({ screen, row, group }: CardPartProps) {
   const hasCurrent = group.periods.some(isCurrentPeriod);
   const numbered = group.periods.length >= 2;
@@ -244,7 +277,7 @@ export function LineCard({ screen, row, group }: CardPartProps) {
             {otherDevicesText(screen.model, group)}
           </Typography>
         )}
-        {/* The note of who receives the line comes here, above its owner. */}
+        <ReceiverNote screen={screen} row={row} group={group} />
         <LineOwnerHeader screen={screen} row={row} group={group} />
         {numbered && <PeriodsTimeline group={group} now={screen.now} />}
         {group.periods.map((period, i) => (

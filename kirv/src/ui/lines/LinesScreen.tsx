@@ -32,6 +32,7 @@ import type { LineCardScreen } from "./LineCard";
 import { StandInTooltip } from "./lineCardParts";
 import type { LinesScreenCalls } from "./linesScreenCalls";
 import { LinesScreenState } from "./LinesScreenState";
+import { ReceiverSection } from "./ReceiverSection";
 
 /** `centeredScrollPane`: the content centred, scrolling down, 24 points from every edge. */
 function CenteredScrollPane({ children }: { children: ReactNode }) {
@@ -119,7 +120,7 @@ function LinesOverviewList({ screen }: { screen: LineCardScreen }) {
             </WizardButton>
           </Box>
         )}
-        {/* The section of this phone's lines and their receivers comes here. */}
+        <ReceiverSection screen={screen} />
         {showsNoEventsNote(model) && <Typography>{NO_EVENTS_HERE}</Typography>}
         {model.rows.map((row) => (
           <DeviceBlock key={row.deviceTag} screen={screen} row={row} />

@@ -12,13 +12,15 @@ function model(deviceTag: string, rowOrder: Record<string, number> = {}): LinesS
     openWorkspaceId: "ws-own",
     phoneLines: [],
     currentPrimary: "ws-own",
+    receiverIndex: null,
+    nowMs: 0,
     workspaceNames: {},
     lineIdsHere: [],
     ownerNumbers: {},
     rows: [],
     observedKeys: [],
     rowOrder,
-    dialogs: { lineWizard: false, periodEditor: false, receiverChooser: false },
+    dialogs: { lineWizard: false },
   };
 }
 
@@ -37,6 +39,7 @@ function fixture() {
     action: (_keep, action) => new Promise((answer) => actions.push({ action, answer })),
     phoneOwner: async () => null,
     searchOwners: async () => [],
+    savePeriod: async () => ({ saved: false, owner: null }),
   };
   const state = new LinesScreenState({
     calls,

@@ -1,24 +1,52 @@
-/** The lines screen, its owner picker, the line wizard and the live-capture settings, which the kernel opens by name. */
+/**
+ * The lines screen, its owner picker, the line wizard, the hand-over dialog, the period editor, the
+ * receiver panel and the live-capture settings, which the kernel and the workspace screens open by name.
+ */
+import type { PeriodEditorArgs } from "kirv_common/linePeriodEditor";
 import type { LineWizardRequestView } from "kirv_common/lineWizardView";
-import { LINE_OWNER_PICKER_SCREEN, LINE_WIZARD_SCREEN, LINES_SCREEN } from "kirv_common/shellScreens";
+import {
+  LINE_OWNER_PICKER_SCREEN,
+  LINE_PERIOD_EDITOR_SCREEN,
+  LINE_RECEIVER_CHOOSER_SCREEN,
+  LINE_WIZARD_SCREEN,
+  LINES_SCREEN,
+} from "kirv_common/shellScreens";
+import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { registerLiveCaptureSettings } from "./LiveCaptureSettings";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
+import { linePeriodEditorRoute } from "./LinePeriodEditor";
 import { linesScreenCallsOf } from "./linesScreenCalls";
+import { lineReceiverPanelRoute, receiverPanelCallsOf } from "./LineReceiverPanel";
 import { lineWizardCallsOf } from "./lineWizardCalls";
 import { lineWizardRoute } from "./LineWizardPage";
 import { linesScreenRoute } from "./LinesScreen";
+import { receiverChooserArgsOf, receiverChooserRoute } from "./ReceiverChooserDialog";
 
 export function installLinesScreen(shell: AppShell, client: KernelClient): void {
   const calls = linesScreenCallsOf(client);
+  const panelCalls = receiverPanelCallsOf(client);
+  shell.screens.register(DEVICE_LINES_SCREEN, (args) =>
+    lineReceiverPanelRoute(
+      typeof args.deviceTag === "string" && args.deviceTag !== "" ? args.deviceTag : null,
+      panelCalls,
+    ),
+  );
+  // The line-reception indicator's notice leads to this phone's panel.
+  shell.later.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );
+  shell.screens.register(LINE_RECEIVER_CHOOSER_SCREEN, (args) => receiverChooserRoute(receiverChooserArgsOf(args)));
   // The kernel builds the wizard's request from its own markup: the page takes it as given.
   const wizardCalls = lineWizardCallsOf(client);
   shell.screens.register(LINE_WIZARD_SCREEN, (args) =>
     lineWizardRoute(args as unknown as LineWizardRequestView, wizardCalls),
+  );
+  // The kernel builds the editor's arguments from its own model: the page takes them as given.
+  shell.screens.register(LINE_PERIOD_EDITOR_SCREEN, (args) =>
+    linePeriodEditorRoute(args as unknown as PeriodEditorArgs, calls),
   );
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
   registerLiveCaptureSettings(shell, client);

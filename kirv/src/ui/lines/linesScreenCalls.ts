@@ -1,6 +1,6 @@
 /**
  * The lines screen's calls to the kernel, in one place: its opening and closing, the model's
- * reload, one action, and the owner picker's phone owner and search. A lost answer reaches the
+ * reload, one action, the owner picker's phone owner and search, and the period editor's save. A lost answer reaches the
  * caller as the person's text.
  */
 import type { LineOwnerView, LinesScreenModelView } from "kirv_common/linesScreenView";
@@ -35,6 +35,19 @@ export interface LinesScreenCalls {
   /** The phone's owner, offered first by the owner picker; none when there is none. */
   phoneOwner(): Promise<PickedOwner | null>;
   searchOwners(text: string): Promise<readonly PickedOwner[]>;
+  /** The period editor's save, with its questions; whether it saved and the owner the editor holds now. */
+  savePeriod(values: PeriodEditorSaveValues): Promise<{ saved: boolean; owner: LineOwnerView | null }>;
+}
+
+/** What the period editor sends when its save button is pressed; moments as ISO wall times. */
+export interface PeriodEditorSaveValues {
+  readonly editor: number;
+  readonly chosenKeys: readonly string[];
+  readonly number: string;
+  readonly label: string;
+  readonly owner: LineOwnerView | null;
+  readonly start: string;
+  readonly end: string | null;
 }
 
 export function linesScreenCallsOf(client: KernelClient): LinesScreenCalls {
@@ -47,5 +60,16 @@ export function linesScreenCallsOf(client: KernelClient): LinesScreenCalls {
       withPersonText(lines.screen.action.mutate({ keep: { ...keep, rowOrder: { ...keep.rowOrder } }, action })),
     phoneOwner: () => withPersonText(lines.owner.me.query({})),
     searchOwners: (text) => withPersonText(lines.owner.search.query({ text })),
+    savePeriod: (values) =>
+      withPersonText(
+        lines.periodEditor.save.mutate({
+          ...values,
+          chosenKeys: [...values.chosenKeys],
+          owner:
+            values.owner === null
+              ? null
+              : { id: values.owner.id, kind: values.owner.kind as 1 | 2, name: values.owner.name },
+        }),
+      ),
   };
 }

@@ -234,7 +234,7 @@ function managerPlaces(shell: AppShell, closePage: () => void): ManagerPlaces {
   };
 }
 
-/** `openDeviceLinesPage`: this device's "Линии телефона" page, once the lines screens register it. */
+/** `openDeviceLinesPage`: this device's "Линии телефона" page, which the lines screens register. */
 export async function openDeviceLinesPage(shell: AppShell, deviceTag: string): Promise<void> {
   await shell.screens.push(DEVICE_LINES_SCREEN, { deviceTag });
 }

@@ -6,6 +6,9 @@ import type { CommLines, LinesScreenActionResult } from "./commLines";
 import type { LineOwnerRef } from "./linePeriods";
 import { lineWizardDraftInput, lineWizardDraftOf } from "./lineWizardPageView";
 import type { LinesScreenModelView } from "./linesScreenView";
+import type { PeriodEditorSaveView } from "./periodEditorPage";
+import { parseWallTime } from "kirv_common/wallTime";
+import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 
 const visit = z.number().int().positive();
 
@@ -40,6 +43,36 @@ const actionInput = z.discriminatedUnion("action", [
   z.object({ action: z.literal("chooseReceiver"), lineId: z.string().trim().min(1).max(200) }).strict(),
   z.object({ action: z.literal("openWizard"), deviceTag: deviceTag.nullable() }).strict(),
 ]);
+
+/** A wall time as the page sends it: ISO 8601 without a zone. */
+const wallTimeText = z
+  .string()
+  .max(40)
+  .transform((text, ctx) => {
+    const wall = parseWallTime(text);
+    if (wall === null) {
+      ctx.addIssue({ code: "custom", message: "Не дата и время" });
+      return z.NEVER;
+    }
+    return wall;
+  });
+
+const editorOwner = z
+  .object({ id: z.number().int().positive(), kind: z.union([z.literal(1), z.literal(2)]), name: z.string().max(1_000) })
+  .strict();
+
+/** What the period editor holds when its save button is pressed. */
+const periodEditorSaveInput = z
+  .object({
+    editor: z.number().int().positive(),
+    chosenKeys: z.array(z.string().min(1).max(700)).max(2_000),
+    number: z.string().max(100),
+    label: z.string().max(500),
+    owner: editorOwner.nullable(),
+    start: wallTimeText,
+    end: wallTimeText.nullable(),
+  })
+  .strict();
 
 /** The lines screen's reload as the page receives it. */
 export type LinesScreenReloadView =
@@ -108,6 +141,9 @@ export function linesScreenApi(
     | "closeLinesVisit"
     | "loadOwnerChoice"
     | "searchOwnerCandidates"
+    | "receiverPanel"
+    | "giveLineFromPanel"
+    | "savePeriodFromPage"
     | "wizard"
   >,
   nowMs: () => number = Date.now,
@@ -154,6 +190,26 @@ export function linesScreenApi(
       kind: "query",
       input: z.object({}).strict(),
       run: (): Promise<LineOwnerRef | null> => lines.loadOwnerChoice(),
+    }),
+    /** The receiver panel "Линии телефона" of a device; this phone's without one. */
+    "lines.receivers.panel": procedure({
+      kind: "query",
+      input: z.object({ deviceTag: deviceTag.nullable() }).strict(),
+      run: ({ deviceTag: tag }): Promise<ReceiverPanelView> => lines.receiverPanel(tag, nowMs()),
+    }),
+    /** A row of the receiver panel: the hand-over dialog, then the assignment; answers whether a receiver was assigned. */
+    "lines.receivers.give": procedure({
+      kind: "mutation",
+      input: z.object({ deviceTag, lineId: z.string().trim().min(1).max(200) }).strict(),
+      run: async ({ deviceTag: tag, lineId }): Promise<{ assigned: boolean }> => ({
+        assigned: await lines.giveLineFromPanel(tag, lineId),
+      }),
+    }),
+    /** The save button of an open period editor; answers whether it saved and the owner it holds now. */
+    "lines.periodEditor.save": procedure({
+      kind: "mutation",
+      input: periodEditorSaveInput,
+      run: (values): Promise<PeriodEditorSaveView> => lines.savePeriodFromPage(values),
     }),
     /** `searchOwnerCandidates` for the owner picker's search field. */
     "lines.owner.search": procedure({

@@ -7,7 +7,7 @@
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
-import type { DbSession } from "../../db/index";
+import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
@@ -31,7 +31,13 @@ import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
 import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
-import { reloadLinesScreen, type LinesScreenKeep, type LinesScreenReload } from "./linesScreenModel";
+import {
+  isLineCurrentOnDevice,
+  phoneLinesOf,
+  reloadLinesScreen,
+  type LinesScreenKeep,
+  type LinesScreenReload,
+} from "./linesScreenModel";
 import {
   linesScreenDialogsView,
   pageLinesDialogs,
@@ -40,7 +46,7 @@ import {
   type LinesPageScreen,
 } from "./linesScreenUi";
 import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
-import { decodeCommDump } from "../calls/index";
+import { decodeCommDump, deviceDisplayNameOrKey } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
@@ -54,7 +60,14 @@ import { recalculateJournalLinks } from "./journalRecount";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
-import { linesScreenModelView, type LinesScreenModelView } from "./linesScreenView";
+import { linesScreenModelView, ownerView, receiverIndexView, type LinesScreenModelView } from "./linesScreenView";
+import {
+  PeriodEditorsOnPage,
+  periodEditorInputOf,
+  type PeriodEditorSaveView,
+  type PeriodEditorValues,
+} from "./periodEditorPage";
+import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 import { RemovedLinePeriods } from "./removedLinePeriods";
 import { LineWizard, type LineWizardPage, type MarkupScreen } from "./lineWizard";
 import { lineWizardOnPage } from "./lineWizardPageView";
@@ -155,8 +168,10 @@ export class CommLines {
   readonly wizardEntry: LineWizardEntry;
   /** The lines screen «Линии связи» on the page. */
   readonly linesScreen: LinesScreenOnPage;
-  /** The dialogs of the lines screens; those the screens have not brought yet answer cancel. */
+  /** The dialogs of the lines screens. */
   linesDialogs: LinesDialogs;
+  /** The period editors open on the page. */
+  readonly periodEditors: PeriodEditorsOnPage;
   /** What the line period writes, the planning and the declared-lines run work with. */
   readonly periods: DeclaredLinesDeps;
   /** The phone's journal as the receive-window check and the catch-up read it. */
@@ -171,7 +186,10 @@ export class CommLines {
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
-    this.linesDialogs = pageLinesDialogs(deps.screen);
+    this.periodEditors = new PeriodEditorsOnPage(deps.screen, (tag) =>
+      deviceDisplayNameOrKey(deps.config.state.current, tag),
+    );
+    this.linesDialogs = pageLinesDialogs(deps.screen, this.periodEditors);
     this.linesScreen = new LinesScreenOnPage(deps.screen);
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
@@ -381,8 +399,66 @@ export class CommLines {
   linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
     return linesScreenModelView(model, nowMs, {
       config: this.deps.config.state.current,
-      dialogs: linesScreenDialogsView(this.linesDialogs, this.wizard.hasPage),
+      dialogs: linesScreenDialogsView(this.wizard.hasPage),
     });
+  }
+
+  /**
+   * The receiver panel of a device (this phone's when none is given): its configured lines, current
+   * ones first, with the receiver index read now and the workspaces' names.
+   */
+  async receiverPanel(deviceTag: string | null, nowMs: number): Promise<ReceiverPanelView> {
+    const tag = deviceTag ?? (await this.deps.resolveDeviceTag());
+    const index = loadLineReceiverIndex(this.deps.folders, nowMs);
+    const names = new Map(
+      listWorkspaces(this.deps.folders, this.deps.current.openWorkspaceId()).map((w) => [w.id, w.name]),
+    );
+    const primary = index.currentPrimary();
+    return {
+      deviceTag: tag,
+      lines: phoneLinesOf(this.deps.config.state.current, tag).map((line) => ({
+        id: line.id.trim(),
+        title: configuredLineTitleOnDevice(line, tag),
+        isCurrentOnDevice: isLineCurrentOnDevice(line, tag),
+      })),
+      receiverIndex: index.isRegistryRead ? receiverIndexView(index) : null,
+      workspaceNames: Object.fromEntries(names),
+      primaryName: primary === null ? null : (names.get(primary) ?? primary),
+      nowMs,
+    };
+  }
+
+  /** A row of the receiver panel: `giveLineToWorkspace` over the main screen; false when the line is no longer there. */
+  async giveLineFromPanel(deviceTag: string, lineId: string): Promise<boolean> {
+    const line = phoneLinesOf(this.deps.config.state.current, deviceTag).find((l) => l.id.trim() === lineId) ?? null;
+    if (line === null) {
+      logDebug("lines.screen", "Линии панели приёмников уже нет", { data: { line: lineId } });
+      return false;
+    }
+    logUserAction("lines.screen", { message: "Кому отдать линию", data: { action: "receiver", from: "panel" } });
+    return this.receivers.giveLineToWorkspace(this.linesScreenUi(), deviceTag, line);
+  }
+
+  /**
+   * The save button of an open period editor: `savePeriodFromEditor` with its questions over the
+   * editor; nothing is written once that editor has closed.
+   */
+  async savePeriodFromPage(values: PeriodEditorValues): Promise<PeriodEditorSaveView> {
+    const request = this.periodEditors.requestOf(values.editor);
+    if (request === null) {
+      logDebug("lines.screen", "Редактор периода уже закрыт — период не сохраняется", {
+        data: { editor: values.editor },
+      });
+      return { saved: false, owner: values.owner };
+    }
+    const ui = new PageLinesScreenUi(
+      this.deps.screen,
+      () => this.linesDialogs,
+      () => this.periodEditors.isOpen(values.editor),
+    );
+    const editor = periodEditorInputOf(request, values);
+    const saved = await this.screenActions.savePeriodFromEditor(ui, editor);
+    return { saved, owner: ownerView(editor.owner) };
   }
 
   /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */

@@ -274,7 +274,6 @@ export {
 } from "./lineContracts";
 export {
   LineReceivers,
-  receiverStartText,
   type LineReceiverDeps,
   type ReceiverChoice,
   type ReceiverChooserRequest,
@@ -315,7 +314,8 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
-export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export { PageLinesScreenUi, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export { PeriodEditorsOnPage, type PeriodEditorSaveView, type PeriodEditorValues } from "./periodEditorPage";
 export {
   LINES_NOTICE_ACTION,
   LinesScreenOnPage,

@@ -5,7 +5,8 @@ import { ConfiguredLine, type JsonObject } from "../../config/index";
 import { logInfo } from "../../diagnostics/index";
 import type { LineReceiver } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
-import { LineReceivers, receiverStartText, type ReceiverChoice, type ReceiverScreen } from "./lineReceiverAssign";
+import { receiverSinceText } from "kirv_common/lineReceivers";
+import { LineReceivers, type ReceiverChoice, type ReceiverScreen } from "./lineReceiverAssign";
 import { TEST_TEMPLATES } from "./testLines";
 
 vi.mock("../../diagnostics/index", async (actual) =>
@@ -224,5 +225,5 @@ describe("the receiver's start", () => {
     [0, "с начала"],
     [-5, "с начала"],
     [new Date(2024, 0, 2, 3, 4).getTime(), "с 02.01.2024 03:04"],
-  ])("%s reads %s", (ms, text) => expect(receiverStartText(ms)).toBe(text));
+  ])("%s reads %s", (ms, text) => expect(receiverSinceText(ms)).toBe(text));
 });

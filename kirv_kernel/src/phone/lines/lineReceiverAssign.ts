@@ -4,6 +4,7 @@
  * the forgetting of receiver changes whose stretch held no events.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
+import { receiverSinceText } from "kirv_common/lineReceivers";
 import type { ConfiguredLine } from "../../config/index";
 import { logInfo } from "../../diagnostics/index";
 import {
@@ -36,6 +37,8 @@ export interface ReceiverChooserRequest {
   readonly currentPrimary: string | null;
   readonly currentReceiver: string | null;
   readonly entries: readonly LineReceiver[];
+  /** The entries held without a workspace because theirs is no longer listed. */
+  readonly goneEntries: ReadonlySet<LineReceiver>;
   readonly workspaceNames: ReadonlyMap<string, string>;
   readonly offerMode: boolean;
 }
@@ -58,15 +61,6 @@ export interface LineReceiverDeps {
   /** `listWorkspaceTemplates`. */
   listWorkspaceTemplates(): Promise<WorkspaceTemplate[]>;
   nowMs?(): number;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A receiver's start in the comm-lines dialogs: "с dd.MM.yyyy HH:mm", or "с начала" for 0 and below. */
-export function receiverStartText(fromMs: number): string {
-  if (fromMs <= 0) return "с начала";
-  const d = new Date(fromMs);
-  return `с ${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export class LineReceivers {
@@ -150,6 +144,7 @@ export class LineReceivers {
       currentPrimary: index.currentPrimary(),
       currentReceiver: index.receiverAt(lineId, this.now()),
       entries,
+      goneEntries: new Set(entries.filter((e) => index.orphanedReceivers.has(e))),
       workspaceNames: names,
       offerMode,
     });
@@ -165,7 +160,7 @@ export class LineReceivers {
             ? "не снимается"
             : `отдана пространству «${names.get(answer.workspace) ?? answer.workspace}»`;
         const tail = replaced > 0 ? ` Заменено смен: ${replaced}.` : "";
-        screen.showNotice(`Линия ${title} ${target} ${receiverStartText(answer.fromMs)}.${tail}`);
+        screen.showNotice(`Линия ${title} ${target} ${receiverSinceText(answer.fromMs)}.${tail}`);
       }
     }
     return refusal === null;

@@ -4,6 +4,7 @@ import { loadLinePeriodIndex, type DeclaredPeriodValues, type LineOwnerRef, type
 import {
   LinesScreenActions,
   isSameNumber,
+  type LinePeriodEditing,
   type LinesQuestion,
   type LinesScreenUi,
   type PeriodEditorInput,
@@ -32,12 +33,11 @@ function ui(): LinesScreenUi {
     chooseReceiverWorkspace: async () => null,
     pickOwner: async () => null,
     openPeriodEditor: async () => false,
-    pickDateTime: async () => null,
     reload: async () => undefined,
   };
 }
 
-function actions(): LinesScreenActions {
+function actions(periods: Partial<LinePeriodEditing> = {}): LinesScreenActions {
   return new LinesScreenActions({
     currentSession: () => base().db,
     periods: {
@@ -45,6 +45,7 @@ function actions(): LinesScreenActions {
       updateLinePeriod: async (id, values) => void updates.push({ id, values }),
       deleteLinePeriod: async () => undefined,
       findOwnerByNumber: async () => foundOwner,
+      ...periods,
     },
     insertContactValue: async () => true,
     loadLinePeriodIndex,
@@ -147,7 +148,7 @@ describe("the lines screen's actions", () => {
       answers = [false];
       expect(await actions().savePeriodFromEditor(ui(), editor)).toBe(false);
       expect(asked.map((q) => q.title)).toEqual(["Звонки останутся без номера"]);
-      expect(asked[0].text).toContain("Вы убрали из периода: subid:2.");
+      expect(asked[0].text).toContain("Вы убрали из периода: SIM в слоте 2.");
       expect(updates).toEqual([]);
       const stored = (await loadLinePeriodIndex(base().db)).find((p) => p.id === editor.period!.id)!;
       expect(stored.keys.map((k) => k.key).sort()).toEqual(["subid:1", "subid:2"]);
@@ -193,8 +194,63 @@ describe("the lines screen's actions", () => {
       expect(all.some((p) => p.id === other)).toBe(true);
       expect(await actions().savePeriodFromEditor(ui(), { ...editor, allPeriods: all })).toBe(false);
       expect(asked[0].title).toBe("Перекрытие периодов");
-      expect(asked[0].text).toMatch(/^Одна из отмеченных SIM-карт уже занята периодом другого номера:/);
+      expect(asked[0].text).toMatch(
+        /^Одна из отмеченных SIM-карт уже занята периодом другого номера:\n\n\+79009990000 · 01\.02\.2024 — 10\.02\.2024\n\n/,
+      );
       expect(updates).toEqual([]);
+    });
+
+    it.each([
+      ["ends the second before the other starts", "2024-03-31T23:59:59", true],
+      ["ends the very moment the other starts", "2024-04-01T00:00:00", true],
+      ["ends a second after the other starts", "2024-04-01T00:00:01", false],
+    ])("beside a period of the same number that %s, saves or refuses", async (_case, end, saves) => {
+      const ownerId = await addPersonNamed(base().db, "Иванов");
+      const owner = { id: ownerId, kind: 1, name: "Иванов", guid: "" };
+      const editor = await editorOf(["subid:1"], ["subid:1"], owner);
+      await addLinePeriod(base().db, {
+        title: "+79001112233",
+        start: "2024-04-01T00:00:00",
+        keys: [[HERE, "subid:1"]],
+      });
+      const all = await loadLinePeriodIndex(base().db);
+      const saved = await actions().savePeriodFromEditor(ui(), { ...editor, allPeriods: all, end: wall(end) });
+      expect(saved).toBe(saves);
+      if (!saves) {
+        expect(asked[0].text).toMatch(
+          /^У этой линии уже есть период на те же даты:\n\nвладелец не задан · 01\.04\.2024/,
+        );
+        expect(updates).toEqual([]);
+      }
+    });
+
+    it("writes every marked key: the offered ones in their order, then the others in marking order", async () => {
+      const ownerId = await addPersonNamed(base().db, "Иванов");
+      const owner = { id: ownerId, kind: 1, name: "Иванов", guid: "" };
+      const created: DeclaredPeriodValues[] = [];
+      const writing = actions({ createLinePeriod: async (values) => (created.push(values), 1) });
+      const editor: PeriodEditorInput = {
+        observedKeys: [observed("subid:1"), observed("subid:2")],
+        chosenKeys: new Set([`${HERE}|subid:2`, "|iccid:8970100000000000099", `${HERE}|subid:1`, "x|a|b"]),
+        period: null,
+        allPeriods: [],
+        number: "",
+        label: "",
+        startingNumber: "",
+        owner,
+        start: wall("2024-01-01T00:00:00"),
+        end: null,
+        numberToAdd: null,
+      };
+      expect(await writing.savePeriodFromEditor(ui(), { ...editor, number: "abc" })).toBe(true);
+      expect(created[0].keys).toEqual([
+        { device: HERE, key: "subid:1" },
+        { device: HERE, key: "subid:2" },
+        { device: "", key: "iccid:8970100000000000099" },
+        { device: "x", key: "a|b" },
+      ]);
+      // A number without digits is the absent stored number: nothing was asked.
+      expect(asked).toEqual([]);
     });
   });
 });

@@ -4,7 +4,7 @@
  * receivers, the wizard and the device lines sync, and refreshes the shell and the screen's model.
  * The period editor's save, with its checks of keys, overlaps and the owner's number, is here too.
  */
-import { formatLineDate, sameLineNumber } from "kirv_common/lineCardTexts";
+import { formatLineDate, lineKeyTitle, sameLineNumber } from "kirv_common/lineCardTexts";
 import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
@@ -55,13 +55,6 @@ export interface LinesScreenUi extends ReceiverScreen {
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor page: true when its save went through. */
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean>;
-  /** `pickDateTime`: none when cancelled. */
-  pickDateTime(
-    first: Temporal.PlainDateTime,
-    initial: Temporal.PlainDateTime,
-    last: Temporal.PlainDateTime,
-    preset: "start" | "end",
-  ): Promise<Temporal.PlainDateTime | null>;
   /** `LinesScreen.reload`. */
   reload(): Promise<void>;
 }
@@ -95,6 +88,35 @@ export interface LinesScreenActionsDeps {
   nowMs?(): number;
 }
 
+/**
+ * The key pairs the editor's save writes: the offered cards whose key is marked, in the offered
+ * order; the marked keys no offered card shows, in marking order; then, when editing, the period's
+ * keys the editor did not offer. None twice.
+ */
+export function periodEditorKeys(
+  editor: Pick<PeriodEditorInput, "observedKeys" | "chosenKeys" | "period">,
+): DeviceKeyPair[] {
+  const keys: DeviceKeyPair[] = [];
+  const listed = new Set<string>();
+  const add = (pair: DeviceKeyPair) => {
+    const text = `${pair.device}|${pair.key}`;
+    if (listed.has(text)) return;
+    listed.add(text);
+    keys.push(pair);
+  };
+  const offered = new Set(editor.observedKeys.map((k) => `${k.deviceTag}|${k.recordKey}`));
+  for (const k of editor.observedKeys)
+    if (editor.chosenKeys.has(`${k.deviceTag}|${k.recordKey}`)) add({ device: k.deviceTag, key: k.recordKey });
+  for (const chosen of editor.chosenKeys) {
+    if (offered.has(chosen)) continue;
+    const bar = chosen.indexOf("|");
+    add(bar < 0 ? { device: "", key: chosen } : { device: chosen.slice(0, bar), key: chosen.slice(bar + 1) });
+  }
+  if (editor.period !== null)
+    for (const pair of editor.period.keys) if (!offered.has(`${pair.device}|${pair.key}`)) add(pair);
+  return keys;
+}
+
 /** What the period editor holds when its save button is pressed. */
 export interface PeriodEditorInput {
   readonly observedKeys: readonly ObservedLineKey[];
@@ -124,7 +146,7 @@ function datesText(period: Pick<LinePeriod, "start" | "end">): string {
 /** Two numbers are the same when their digits agree, over the shorter length once both have 10 or more. */
 export const isSameNumber = sameLineNumber;
 
-const FAR_END = Temporal.PlainDateTime.from("9999-12-31T23:59:59");
+const FAR_END = Temporal.PlainDateTime.from("9999-01-01T00:00:00");
 
 /**
  * The editor's overlap check: the first other period holding one of the keys (a durable key whatever
@@ -377,32 +399,25 @@ export class LinesScreenActions {
   }
 
   /**
-   * `savePeriodFromEditor`: true when the period was written and the editor may close. Keys the
-   * editor did not offer stay on an edited period; an overlap or a cancelled question stops the save.
+   * `savePeriodFromEditor`: true when the period was written and the editor may close. Every marked
+   * key is written: the offered ones in their order, then those no offered card shows in marking
+   * order; keys the editor did not offer stay on an edited period. An overlap, a cancelled question
+   * or an editor that went stops the save.
    */
   async savePeriodFromEditor(ui: LinesScreenUi, editor: PeriodEditorInput): Promise<boolean> {
     if (editor.owner === null || editor.number.trim() === "" || editor.chosenKeys.size === 0) return false;
-    const keys: DeviceKeyPair[] = editor.observedKeys
-      .filter((k) => editor.chosenKeys.has(`${k.deviceTag}|${k.recordKey}`))
-      .map((k) => ({ device: k.deviceTag, key: k.recordKey }));
+    const keys = periodEditorKeys(editor);
     const text = (pair: DeviceKeyPair) => `${pair.device}|${pair.key}`;
-    const offered = new Set(editor.observedKeys.map((k) => `${k.deviceTag}|${k.recordKey}`));
-    if (editor.period !== null)
-      for (const pair of editor.period.keys)
-        if (!offered.has(text(pair)) && !keys.some((k) => text(k) === text(pair))) keys.push(pair);
 
     const overlap = findOverlappingPeriod(keys, editor.start, editor.end, editor.allPeriods, editor.period);
     if (overlap !== null) {
       const sameNumber = isSameNumber(overlap.title, editor.number);
+      const dates = datesText(overlap);
       await ui.inform(
         "Перекрытие периодов",
-        (sameNumber
-          ? "У этой линии уже есть период на те же даты:"
-          : "Одна из отмеченных SIM-карт уже занята периодом другого номера:") +
-          `\n${periodName(overlap)} (${datesText(overlap)})` +
-          (sameNumber
-            ? "\n\nДва периода одной линии не могут пересекаться: у звонков на пересечении оказалось бы два владельца. Если владелец сменился — закончите прежний период датой смены, а новый начните со следующего дня."
-            : "\n\nУ одной SIM-карты не может быть двух номеров в одно и то же время — иначе непонятно, кому принадлежат звонки этого промежутка. Измените даты так, чтобы периоды не накладывались, либо снимите здесь эту отметку."),
+        sameNumber
+          ? `У этой линии уже есть период на те же даты:\n\n${overlap.owner?.name ?? "владелец не задан"} · ${dates}\n\nДва периода одной линии не могут пересекаться: у звонков на пересечении оказалось бы два владельца. Если владелец сменился — закончите прежний период датой смены, а новый начните со следующего дня.`
+          : `Одна из отмеченных SIM-карт уже занята периодом другого номера:\n\n${overlap.title.trim()} · ${dates}\n\nУ одной SIM-карты не может быть двух номеров в одно и то же время — иначе непонятно, кому принадлежат звонки этого промежутка. Измените даты так, чтобы периоды не накладывались, либо снимите здесь эту отметку.`,
         "Понятно",
       );
       return false;
@@ -413,15 +428,15 @@ export class LinesScreenActions {
       if (removed.length > 0) {
         const isConfirmed = await ui.confirm({
           title: "Звонки останутся без номера",
-          text: `Вы убрали из периода: ${removed.map((p) => p.key).join(", ")}.\n\nЗвонки и SMS, которые телефон помечал этой SIM-картой, перестанут относиться к этому номеру: после пересчёта они попадут к владельцу по умолчанию.\n\nПродолжить?`,
+          text: `Вы убрали из периода: ${removed.map((p) => lineKeyTitle(p.key)).join(", ")}.\n\nЗвонки и SMS, которые телефон помечал этой SIM-картой, перестанут относиться к этому номеру: после пересчёта они попадут к владельцу по умолчанию.\n\nПродолжить?`,
           cancelLabel: "Отмена",
           confirmLabel: "Продолжить",
         });
-        if (!isConfirmed) return false;
+        if (!isConfirmed || !ui.isShown) return false;
       }
     }
 
-    if (!(await this.checkNumberAgainstOwner(ui, editor))) return false;
+    if (!(await this.checkNumberAgainstOwner(ui, editor)) || !ui.isShown) return false;
     const owner = editor.owner;
     if (owner === null) return false;
     const values: LinePeriodValues = {
@@ -477,28 +492,5 @@ export class LinesScreenActions {
     const db = this.deps.currentSession();
     if (db === null || owner.id <= 0 || number.trim() === "") return false;
     return this.deps.insertContactValue(db, owner.kind, owner.id, number.trim());
-  }
-
-  /**
-   * `pickPeriodDate`: the start (start of the day) or the end (end of the day) between 1 January
-   * 2000 and a year from now; an open end starts from the observed key's last sight, else now.
-   */
-  async pickPeriodDate(
-    ui: LinesScreenUi,
-    which: "start" | "end",
-    current: Temporal.PlainDateTime | null,
-    observedKey: ObservedLineKey | null,
-  ): Promise<Temporal.PlainDateTime | null> {
-    const now = Temporal.Instant.fromEpochMilliseconds(this.deps.nowMs?.() ?? Date.now())
-      .toZonedDateTimeISO(Temporal.Now.timeZoneId())
-      .toPlainDateTime();
-    const initial = current ?? (which === "end" ? (observedKey?.lastSeen ?? now) : now);
-    const picked = await ui.pickDateTime(
-      Temporal.PlainDateTime.from("2000-01-01T00:00:00"),
-      initial,
-      now.add({ days: 365 }),
-      which,
-    );
-    return ui.isShown ? picked : null;
   }
 }

@@ -2,7 +2,11 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "kirv_common";
-import { LINE_OWNER_PICKER_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import {
+  LINE_OWNER_PICKER_SCREEN,
+  LINE_RECEIVER_CHOOSER_SCREEN,
+  LINES_QUESTION_SCREEN,
+} from "kirv_common/shellScreens";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logError, logInfo } from "../../diagnostics/index";
 import { CommEvent } from "../calls/index";
@@ -192,13 +196,37 @@ describe("the lines screen's actions from the page", () => {
     expect(f.screen.notices).toEqual(["Отклонённых расхождений нет."]);
   });
 
-  it("the receiver chooser, until the lines screens bring it, answers cancel and nothing is written", async () => {
+  it("the hand-over dialog opens on the page with the line's history; its answer is written, a cancel writes nothing", async () => {
     await fixture();
     expect(await run({ action: "chooseReceiver", lineId: "work" })).toEqual({ reload: false });
-    expect(logDataOf(logDebug, "Служба ещё не подключена")).toContainEqual({
-      service: "chooseReceiverWorkspaceDialog",
-    });
+    expect(f.screen.opened).toEqual([
+      {
+        name: LINE_RECEIVER_CHOOSER_SCREEN,
+        args: {
+          lineId: "work",
+          title: "Линия SIM 1 (Рабочий)",
+          // The fixture's own workspace is of a kind without the phone.
+          workspaces: [{ id: "ws-work", name: "Работа" }],
+          primary: "ws-own",
+          currentReceiver: "ws-own",
+          history: [],
+          names: { "ws-own": "Личное", "ws-work": "Работа" },
+          isNewLine: false,
+        },
+      },
+    ]);
     expect(f.workspaces.registryJson().lineReceivers).toBeUndefined();
+    f.screen.answers.push({ fromMs: 1_700_000_000_000, workspace: "ws-work" });
+    expect(await run({ action: "chooseReceiver", lineId: "work" })).toEqual({ reload: true });
+    expect(f.workspaces.registryJson().lineReceivers).toMatchObject([
+      { line: "work", workspace: "ws-work", fromMs: 1_700_000_000_000 },
+    ]);
+    // An answer that is no choice changes nothing.
+    f.screen.answers.push({ fromMs: "soon", workspace: "ws-own" });
+    expect(await run({ action: "chooseReceiver", lineId: "work" })).toEqual({ reload: false });
+    expect(f.screen.opened.at(-1)?.args.history).toEqual([
+      { workspace: "ws-work", fromMs: 1_700_000_000_000, isGone: false },
+    ]);
   });
 
   it("a chosen receiver is written, told, followed by the sync and the model's reload", async () => {
@@ -503,12 +531,13 @@ describe("the lines screen's reload for the page", () => {
         receiverNow: "ws-own",
         isReceivedHere: true,
         isUnmarkedHere: true,
+        isCurrentOnDevice: true,
       },
     ]);
     expect(model.openWorkspaceId).toBe("ws-own");
-    // The device has no name in the configuration; the owner picker and the wizard are the page's, the rest stand in.
+    // The device has no name in the configuration; the owner picker, the wizard, the hand-over and the period editor are the page's.
     expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([[TEST_DEVICE_TAG, {}]]);
-    expect(model.dialogs).toEqual({ lineWizard: true, periodEditor: false, receiverChooser: false });
+    expect(model.dialogs).toEqual({ lineWizard: true });
     expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
     const period = model.rows[0].numberGroups[0].periods[0];
     expect(period).toMatchObject({

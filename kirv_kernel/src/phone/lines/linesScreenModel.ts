@@ -59,14 +59,18 @@ export type LinesScreenReload =
   | { readonly kind: "error"; readonly error: string }
   | { readonly kind: "gone" };
 
+/** `lineIsCurrentOnDevice`: a placement on the device with neither an end text nor an end moment. */
+export function isLineCurrentOnDevice(line: ConfiguredLine, deviceTag: string | null): boolean {
+  return line.placements.some((p) => (p.device ?? "") === (deviceTag ?? "") && p.to === null && p.toMs === null);
+}
+
 /** The phone lines: lines with an id and a placement on the device, those with an open placement here first. */
 export function phoneLinesOf(config: AppConfig | null, deviceTag: string | null): ConfiguredLine[] {
   if (config === null || deviceTag === null || deviceTag === "") return [];
   const here = config.mobile.lines.filter(
     (line) => line.id.trim() !== "" && line.placements.some((p) => (p.device ?? "") === deviceTag),
   );
-  const isOpenHere = (line: ConfiguredLine) =>
-    line.placements.some((p) => (p.device ?? "") === deviceTag && p.to === null && p.toMs === null);
+  const isOpenHere = (line: ConfiguredLine) => isLineCurrentOnDevice(line, deviceTag);
   return [...here.filter(isOpenHere), ...here.filter((line) => !isOpenHere(line))];
 }
 

@@ -1,12 +1,15 @@
 /**
- * The lines screen's dialogs as the kernel shows them: questions, messages and the owner picker
- * open the page's screens by name, notices and status texts go to the main screen, and the
- * receiver chooser, the period editor and its date picker go through a slot that the lines screens
- * fill. Until they do, each of those answers cancel and says so in the log.
+ * The lines screen's dialogs as the kernel shows them: questions, messages, the owner picker, the
+ * hand-over dialog and the period editor open the page's screens by name; notices and status texts
+ * go to the main screen.
  */
 import type { LinesScreenDialogsView } from "kirv_common/linesScreenView";
-import { LINE_OWNER_PICKER_SCREEN, LINES_MESSAGE_SCREEN, LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
-import type { Temporal } from "temporal-polyfill";
+import {
+  LINE_OWNER_PICKER_SCREEN,
+  LINE_RECEIVER_CHOOSER_SCREEN,
+  LINES_MESSAGE_SCREEN,
+  LINES_QUESTION_SCREEN,
+} from "kirv_common/shellScreens";
 import { z } from "zod";
 import { logDebug } from "../../diagnostics/index";
 import type { JsonObject } from "kirv_common";
@@ -15,6 +18,7 @@ import type { LineOwnerRef } from "./linePeriods";
 import type { ReceiverChoice, ReceiverChooserRequest } from "./lineReceiverAssign";
 import type { LinesQuestion, LinesScreenUi, PeriodEditorRequest } from "./linesScreenActions";
 import type { LinesScreenHost } from "./linesScreenPage";
+import type { PeriodEditorsOnPage } from "./periodEditorPage";
 
 /** The main screen as the lines' dialogs and the lines screen use it. */
 export interface LinesPageScreen extends LinesScreenHost {
@@ -34,25 +38,7 @@ export interface LinesDialogs {
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor: true when its save went through. */
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean>;
-  /** `pickDateTime` of the period editor: none when cancelled. */
-  pickDateTime(
-    first: Temporal.PlainDateTime,
-    initial: Temporal.PlainDateTime,
-    last: Temporal.PlainDateTime,
-    preset: "start" | "end",
-  ): Promise<Temporal.PlainDateTime | null>;
 }
-
-function pending(service: string): void {
-  logDebug("lines.screen", "Служба ещё не подключена", { data: { service } });
-}
-
-/** The dialogs the lines screens still have to bring: until then each answers as if cancelled. */
-export const pendingLinesDialogs: Omit<LinesDialogs, "pickOwner"> = {
-  chooseReceiverWorkspace: async () => (pending("chooseReceiverWorkspaceDialog"), null),
-  openPeriodEditor: async () => (pending("periodEditor"), false),
-  pickDateTime: async () => (pending("pickDateTime"), null),
-};
 
 /** The owner the picker answers: a person or a division by its id, with its name. */
 const pickedOwner = z.object({
@@ -84,18 +70,59 @@ export async function pickOwnerOnPage(
   return owner.data;
 }
 
-/** The dialogs of the lines screen over the main screen: the owner picker is the page's, the rest still stand in. */
-export function pageLinesDialogs(screen: Pick<LinesPageScreen, "openScreen">): LinesDialogs {
-  return { ...pendingLinesDialogs, pickOwner: (number, current) => pickOwnerOnPage(screen, number, current) };
+/** The hand-over dialog's answer. */
+const receiverChoice = z.object({
+  fromMs: z.number().int().min(0).max(8_640_000_000_000_000),
+  workspace: z.string().min(1).max(200).nullable(),
+});
+
+/**
+ * `chooseReceiverWorkspaceDialog` on the page: the line's workspaces, primary, receiver now and
+ * history (entries of workspaces no longer listed marked gone); none when it was cancelled or
+ * answered something that is no choice.
+ */
+export async function chooseReceiverOnPage(
+  screen: Pick<LinesPageScreen, "openScreen">,
+  request: ReceiverChooserRequest,
+): Promise<ReceiverChoice | null> {
+  const outcome = await screen.openScreen(LINE_RECEIVER_CHOOSER_SCREEN, {
+    lineId: request.lineId,
+    title: request.title,
+    workspaces: request.receivable.map((w) => ({ id: w.id, name: w.name })),
+    primary: request.currentPrimary,
+    currentReceiver: request.currentReceiver,
+    history: request.entries.map((e) => ({
+      workspace: e.workspace,
+      fromMs: e.fromMs,
+      isGone: request.goneEntries.has(e),
+    })),
+    names: Object.fromEntries(request.workspaceNames),
+    isNewLine: request.offerMode,
+  });
+  if (outcome.kind !== "closed" || outcome.result === null) return null;
+  const choice = receiverChoice.safeParse(outcome.result);
+  if (!choice.success) {
+    logDebug("lines.screen", "Выбор приёмника не понят — приёмник не меняется", { data: { result: outcome.result } });
+    return null;
+  }
+  return choice.data;
 }
 
-/** Which dialogs the screen's controls lead to are there: those still standing in are drawn disabled. */
-export function linesScreenDialogsView(dialogs: LinesDialogs, hasLineWizardPage: boolean): LinesScreenDialogsView {
+/** The dialogs of the lines screen over the main screen, all the page's. */
+export function pageLinesDialogs(
+  screen: Pick<LinesPageScreen, "openScreen">,
+  editors: Pick<PeriodEditorsOnPage, "openEditor">,
+): LinesDialogs {
   return {
-    lineWizard: hasLineWizardPage,
-    periodEditor: dialogs.openPeriodEditor !== pendingLinesDialogs.openPeriodEditor,
-    receiverChooser: dialogs.chooseReceiverWorkspace !== pendingLinesDialogs.chooseReceiverWorkspace,
+    pickOwner: (number, current) => pickOwnerOnPage(screen, number, current),
+    chooseReceiverWorkspace: (request) => chooseReceiverOnPage(screen, request),
+    openPeriodEditor: (request) => editors.openEditor(request),
   };
+}
+
+/** Which dialogs the screen's controls lead to are there: those not there yet are drawn disabled. */
+export function linesScreenDialogsView(hasLineWizardPage: boolean): LinesScreenDialogsView {
+  return { lineWizard: hasLineWizardPage };
 }
 
 /**
@@ -148,15 +175,6 @@ export class PageLinesScreenUi implements LinesScreenUi {
 
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean> {
     return this.dialogs().openPeriodEditor(request);
-  }
-
-  pickDateTime(
-    first: Temporal.PlainDateTime,
-    initial: Temporal.PlainDateTime,
-    last: Temporal.PlainDateTime,
-    preset: "start" | "end",
-  ): Promise<Temporal.PlainDateTime | null> {
-    return this.dialogs().pickDateTime(first, initial, last, preset);
   }
 
   async reload(): Promise<void> {

@@ -12,10 +12,12 @@ import type {
   ObservedLineKeyView,
 } from "kirv_common/linesScreenView";
 import { formatWallTimeIso } from "kirv_common/timestamps";
+import type { ReceiverEntryView, ReceiverIndexView } from "kirv_common/lineReceivers";
 import type { AppConfig } from "../../config/index";
 import { deviceDisplayNameOrKey } from "../calls/index";
 import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
-import type { LinesScreenModel } from "./linesScreenModel";
+import { isLineCurrentOnDevice, type LinesScreenModel } from "./linesScreenModel";
+import type { LineReceiverIndex } from "./receiverIndex";
 
 export type {
   LineOverviewRowView,
@@ -33,11 +35,32 @@ export interface LinesScreenViewContext {
   readonly dialogs: LinesScreenDialogsView;
 }
 
-function ownerView(owner: LineOwnerRef | null): LineOwnerView | null {
+/** The receiver index in the page's form; the receivers of workspaces no longer listed are marked gone. */
+export function receiverIndexView(index: LineReceiverIndex): ReceiverIndexView {
+  const receivers: Record<string, ReceiverEntryView[]> = {};
+  for (const [line, list] of index.receivers)
+    receivers[line] = list.map((r) => ({
+      line,
+      workspace: r.workspace,
+      fromMs: r.fromMs,
+      isGone: index.orphanedReceivers.has(r),
+    }));
+  return {
+    primaryHistory: index.primaryHistory.map((e) => ({
+      line: "",
+      workspace: e.workspace,
+      fromMs: e.fromMs,
+      isGone: e.missing,
+    })),
+    receivers,
+  };
+}
+
+export function ownerView(owner: LineOwnerRef | null): LineOwnerView | null {
   return owner === null ? null : { id: owner.id, kind: owner.kind, name: owner.name };
 }
 
-function periodView(period: LinePeriod): LinePeriodView {
+export function periodView(period: LinePeriod): LinePeriodView {
   return {
     id: period.id,
     title: period.title,
@@ -50,7 +73,7 @@ function periodView(period: LinePeriod): LinePeriodView {
   };
 }
 
-function keyView(key: ObservedLineKey): ObservedLineKeyView {
+export function keyView(key: ObservedLineKey): ObservedLineKeyView {
   return {
     deviceTag: key.deviceTag,
     recordKey: key.recordKey,
@@ -58,6 +81,7 @@ function keyView(key: ObservedLineKey): ObservedLineKeyView {
     lineNumber: key.lineNumber,
     firstSeen: formatWallTimeIso(key.firstSeen),
     lastSeen: formatWallTimeIso(key.lastSeen),
+    eventCount: key.eventCount,
     callCount: key.callCount,
     smsCount: key.smsCount,
   };
@@ -83,8 +107,11 @@ export function linesScreenModelView(
       receiverNow: model.receivers?.receiverAt(line.id.trim(), nowMs) ?? null,
       isReceivedHere: receivedHere(line.id.trim()),
       isUnmarkedHere: unmarked.has(line.id.trim()),
+      isCurrentOnDevice: isLineCurrentOnDevice(line, model.deviceTag),
     })),
     currentPrimary: model.receivers?.currentPrimary() ?? null,
+    receiverIndex: model.receivers === null ? null : receiverIndexView(model.receivers),
+    nowMs,
     workspaceNames: Object.fromEntries(model.workspaceNames),
     lineIdsHere: [...model.lineIdsHere],
     ownerNumbers: Object.fromEntries([...model.ownerNumbers].map(([owner, numbers]) => [owner, [...numbers]])),

@@ -80,7 +80,7 @@ export function commLinesTestApi(
   importCommEvents: (events: readonly CommEvent[], deviceTag: string) => Promise<number>,
 ) {
   return defineApi({
-    /** `createLinePeriod`: a period of the number for the owner (a person or a division), on these device keys. */
+    /** `createLinePeriod`: a period of the number for the owner (a person or a division), on these device keys, of the configured line named. */
     "test.lines.addPeriod": procedure({
       kind: "mutation",
       input: z
@@ -91,11 +91,16 @@ export function commLinesTestApi(
           start: wallTime,
           end: wallTime.nullable().default(null),
           keys: z.array(z.object({ device: z.string().max(200), key: z.string().min(1).max(200) })).max(20),
+          lineId: z.string().max(200).default(""),
         })
         .strict(),
       writes: true,
-      run: async ({ number, label, owner, start, end, keys }) => ({
-        id: await createLinePeriod(lines.periods, { number, label, owner: { ...owner, guid: "" }, start, end, keys }),
+      run: async ({ number, label, owner, start, end, keys, lineId }) => ({
+        id: await createLinePeriod(
+          lines.periods,
+          { number, label, owner: { ...owner, guid: "" }, start, end, keys },
+          { lineId },
+        ),
       }),
     }),
     /** Imports the events (the phone journal's JSON form) as read from that device; answers how many were written. */
@@ -131,6 +136,7 @@ export function commLinesTestApi(
           contents: p.contents,
           owner: p.owner === null ? null : { id: p.owner.id, kind: p.owner.kind, name: p.owner.name },
           declined: [...p.declinedKeys],
+          keys: p.keys.map((k) => ({ device: k.device, key: k.key })),
         })),
     }),
     /** `saveLineDeclaration` of these lines for this phone: the configuration with them, saved. */

@@ -1,0 +1,217 @@
+/**
+ * The period editor of a comm line and its SIM card checklist, as pure rules: what the editor
+ * starts with, which cards it lists and how its heading sums them up, when it may save, and how its
+ * moments cross between the stored UTC clock digits and the local time the person sees and picks.
+ */
+import { Temporal } from "temporal-polyfill";
+import { formatDateTimeOrUnset } from "./dateTimeText";
+import { formatLineDate, lineKeyTitle } from "./lineCardTexts";
+import type { LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
+import type { DayTimePreset } from "./pickDateTime";
+import { wallTimeFromEpochMs } from "./wallTime";
+
+/** What the kernel opens the editor with. */
+export interface PeriodEditorArgs {
+  /** The number the kernel knows this open editor by. */
+  readonly editor: number;
+  /** Every card the journals showed, by device tag, then first seen. */
+  readonly observedKeys: readonly ObservedLineKeyView[];
+  /** The display name of each observed card's device. */
+  readonly deviceNames: Readonly<Record<string, string>>;
+  /** The device whose cards the checklist lists first; empty for none. */
+  readonly deviceTag: string;
+  /** The edited period; none for a new one. */
+  readonly period: LinePeriodView | null;
+  /** A new period's presets: the card it was opened from, its number, label and keys. */
+  readonly template: {
+    readonly observedKey: ObservedLineKeyView | null;
+    readonly number: string;
+    readonly label: string;
+    readonly keys: readonly { readonly device: string; readonly key: string }[];
+  } | null;
+}
+
+/** What the editor holds; moments in the stored UTC clock digits. */
+export interface PeriodEditorState {
+  readonly number: string;
+  readonly label: string;
+  readonly ownerSearch: string;
+  readonly owner: LineOwnerView | null;
+  readonly start: Temporal.PlainDateTime;
+  /** None: "по настоящее время". */
+  readonly end: Temporal.PlainDateTime | null;
+  /** The start card's last sighting, which the end picker first opens on. */
+  readonly suggestedEnd: Temporal.PlainDateTime | null;
+  /** `simCardKey`s, in the order they were marked. */
+  readonly marked: readonly string[];
+}
+
+const SUB_ID = "subid:";
+const SIM_ID = "simid:";
+
+/** `simCardKey`: device tag, "|", record key. */
+export function simCardKey(card: { readonly deviceTag: string; readonly recordKey: string }): string {
+  return `${card.deviceTag}|${card.recordKey}`;
+}
+
+function wall(text: string): Temporal.PlainDateTime {
+  return Temporal.PlainDateTime.from(text);
+}
+
+/** The twin of a card on its own device: its "subid:" and "simid:" keys of one id. */
+function twinKey(recordKey: string): string | null {
+  if (recordKey.startsWith(SUB_ID)) return SIM_ID + recordKey.slice(SUB_ID.length);
+  if (recordKey.startsWith(SIM_ID)) return SUB_ID + recordKey.slice(SIM_ID.length);
+  return null;
+}
+
+/** The keys a new period starts with: the presets with the start card, else the start card with its other sightings. */
+function newPeriodMarks(args: PeriodEditorArgs): string[] {
+  const card = args.template?.observedKey ?? null;
+  const presets = args.template?.keys ?? [];
+  if (presets.length > 0) {
+    const marks = presets.map((k) => `${k.device}|${k.key}`);
+    return [...new Set(card === null ? marks : [...marks, simCardKey(card)])];
+  }
+  if (card === null) return [];
+  const marks = [simCardKey(card)];
+  if (card.keyClass === "STABLE")
+    for (const other of args.observedKeys)
+      if (other.recordKey === card.recordKey && other.deviceTag !== card.deviceTag) marks.push(simCardKey(other));
+  const twin = twinKey(card.recordKey);
+  if (twin !== null && args.observedKeys.some((k) => k.deviceTag === card.deviceTag && k.recordKey === twin))
+    marks.push(`${card.deviceTag}|${twin}`);
+  return [...new Set(marks)];
+}
+
+/** `LinePeriodEditor.init`; `nowMs` gives a new period without a start card its start. */
+export function initialPeriodEditorState(args: PeriodEditorArgs, nowMs: number): PeriodEditorState {
+  const period = args.period;
+  if (period !== null)
+    return {
+      number: period.title,
+      label: period.contents,
+      ownerSearch: "",
+      owner: period.owner,
+      start: wall(period.start),
+      end: period.end === null ? null : wall(period.end),
+      suggestedEnd: null,
+      marked: [...new Set(period.keys.map((k) => `${k.device}|${k.key}`))],
+    };
+  const card = args.template?.observedKey ?? null;
+  return {
+    number: args.template?.number || card?.lineNumber || "",
+    label: args.template?.label ?? "",
+    ownerSearch: "",
+    owner: null,
+    start: card === null ? wallTimeFromEpochMs(nowMs) : wall(card.firstSeen),
+    end: null,
+    suggestedEnd: card === null ? null : wall(card.lastSeen),
+    marked: newPeriodMarks(args),
+  };
+}
+
+/** The marks with the card's key switched on or off; a new mark goes last. */
+export function withMark(marked: readonly string[], key: string, isOn: boolean): string[] {
+  const rest = marked.filter((k) => k !== key);
+  return isOn ? [...rest, key] : rest;
+}
+
+/** `periodSimChecklistCards`: the given device's cards first, each group in the given order. */
+export function periodSimChecklistCards(
+  cards: readonly ObservedLineKeyView[],
+  deviceTag: string,
+): ObservedLineKeyView[] {
+  if (deviceTag === "") return [...cards];
+  return [...cards.filter((c) => c.deviceTag === deviceTag), ...cards.filter((c) => c.deviceTag !== deviceTag)];
+}
+
+/** The checklist's heading: the number of marked keys, also those no card shows. */
+export function periodSimChecklistTitle(marked: readonly string[]): string {
+  return `Какие SIM-карты сюда относятся (${marked.length}) *`;
+}
+
+/** `periodSimChecklistSummary`: the marked cards' labels in the given order, three at most, then how many more. */
+export function periodSimChecklistSummary(cards: readonly ObservedLineKeyView[], marked: readonly string[]): string {
+  const set = new Set(marked);
+  const labels = cards.filter((c) => set.has(simCardKey(c))).map((c) => lineKeyTitle(c.recordKey));
+  if (labels.length === 0) return "Ничего не выбрано — раскройте список";
+  const shown = labels.slice(0, 3).join(", ");
+  return labels.length > 3 ? `${shown} и ещё ${labels.length - 3}` : shown;
+}
+
+/** A checklist row's second line: first and last sighting, calls and SMS. */
+export function periodSimChecklistSeenText(card: ObservedLineKeyView, timeZone?: string): string {
+  const seen = `${formatLineDate(card.firstSeen, timeZone)} — ${formatLineDate(card.lastSeen, timeZone)}`;
+  return `${seen} · звонков: ${card.callCount}, SMS: ${card.smsCount}`;
+}
+
+/**
+ * Whether "Сохранить" may run: an owner, a number, a marked key, no save running, and an end not
+ * before the start (the period services would write such a period as it is).
+ */
+export function canSavePeriod(state: PeriodEditorState, isSaving: boolean): boolean {
+  return (
+    state.owner !== null &&
+    state.number.trim() !== "" &&
+    state.marked.length > 0 &&
+    !isSaving &&
+    (state.end === null || Temporal.PlainDateTime.compare(state.end, state.start) >= 0)
+  );
+}
+
+/** A stored moment (UTC clock digits) as the local time it stands for. */
+export function localOf(
+  stored: Temporal.PlainDateTime,
+  timeZone: string = Temporal.Now.timeZoneId(),
+): Temporal.PlainDateTime {
+  return stored.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
+}
+
+/** A picked local time as the moment is stored: `utcAsLocalDateTime` of that instant. */
+export function storedOf(
+  local: Temporal.PlainDateTime,
+  timeZone: string = Temporal.Now.timeZoneId(),
+): Temporal.PlainDateTime {
+  return wallTimeFromEpochMs(local.toZonedDateTime(timeZone).epochMilliseconds);
+}
+
+/** A date button's moment: "dd.MM.yyyy", with the time unless it is a day's first or last second. */
+export function periodMomentText(stored: Temporal.PlainDateTime, timeZone?: string): string {
+  return formatDateTimeOrUnset(localOf(stored, timeZone));
+}
+
+/** How a date button opens the picker: its bounds, the local moment shown first and the time preset. */
+export interface PeriodPickPlan {
+  readonly first: Temporal.PlainDateTime;
+  readonly initial: Temporal.PlainDateTime;
+  readonly last: Temporal.PlainDateTime;
+  readonly preset: DayTimePreset;
+}
+
+const FIRST_PICKABLE = Temporal.PlainDateTime.from("2000-01-01T00:00:00");
+
+/**
+ * The picker of the start or the end, from 1 January 2000 to a year from now, opened on the held
+ * moment in local time; an open end is first set to the suggested end, else now (the state to keep
+ * before the picker opens comes back with the plan).
+ */
+export function periodPickPlan(
+  state: PeriodEditorState,
+  which: "start" | "end",
+  nowMs: number,
+  timeZone: string = Temporal.Now.timeZoneId(),
+): { readonly state: PeriodEditorState; readonly plan: PeriodPickPlan } {
+  const now = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(timeZone).toPlainDateTime();
+  const held = which === "start" ? state.start : (state.end ?? state.suggestedEnd ?? wallTimeFromEpochMs(nowMs));
+  const next = which === "end" && state.end === null ? { ...state, end: held } : state;
+  return {
+    state: next,
+    plan: {
+      first: FIRST_PICKABLE,
+      initial: localOf(held, timeZone),
+      last: now.add({ days: 365 }),
+      preset: which === "start" ? "startOfDay" : "endOfDay",
+    },
+  };
+}
