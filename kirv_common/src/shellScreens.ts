@@ -30,3 +30,9 @@ export const LIVE_CAPTURE_SETTINGS_SCREEN = "LiveCaptureSettings";
  * true once its save went through, false on «Отмена», null when dismissed.
  */
 export const LINE_PERIOD_EDITOR_SCREEN = "lines.periodEditor";
+/**
+ * The number entry «Чьи это номера?» (`LineNumberEntry`): argument "entry" (the number the kernel
+ * keeps its request under) and "deviceName"; the page asks the kernel for the rows, and answers the
+ * complete new list of configured lines, or null on «Отмена».
+ */
+export const LINE_NUMBER_ENTRY_SCREEN = "lines.numberEntry";

@@ -427,6 +427,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     later: {
       ...pendingNotificationLaterServices(),
       recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
+      describeSimLine: (request) =>
+        lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),
     },
   });
   const lines = new CommLines({

@@ -9,6 +9,9 @@ import { PreferenceStore } from "../../startup/index";
 import { NotificationStore } from "../../trash/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { commLinesApi } from "./api";
+import type { JournalLineGroup } from "./journalLineGroups";
+import { NumberEntriesOnPage, type NumberEntryRowsView } from "./numberEntryPage";
+import type { SimInfo } from "./simInventory";
 import { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
 import { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
 
@@ -25,6 +28,11 @@ let liveCapture: LiveCapture;
 let api: ReturnType<typeof commLinesApi>;
 /** What the live-capture switch reads as; a thrown error stands for a failed read. */
 let liveSwitch: () => Promise<boolean>;
+/** The phone's SIM cards as the number entry reads them; a thrown error stands for a failed read. */
+let simCards: () => Promise<SimInfo[]>;
+let numberEntries: NumberEntriesOnPage;
+/** How the open number entry's dialog closes. */
+let closeEntry: (result: unknown) => void;
 
 /** A fresh process over the same preference file: the caches start empty. */
 function startProcess(): void {
@@ -38,7 +46,20 @@ function startProcess(): void {
     listedWorkspaceIds: () => ["ws-own"],
   });
   liveSwitch = async () => false;
-  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture }, () => liveSwitch());
+  simCards = async () => [];
+  numberEntries = new NumberEntriesOnPage({
+    screen: {
+      openScreen: () =>
+        new Promise((resolve) => {
+          closeEntry = (result) => resolve({ kind: "closed", result: result as never });
+        }),
+    },
+    readActiveSimInfo: () => simCards(),
+    nowMs: () => Date.UTC(2026, 11, 28),
+  });
+  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture, numberEntries }, () =>
+    liveSwitch(),
+  );
 }
 
 async function call<K extends keyof typeof api>(name: K, input: unknown): Promise<unknown> {
@@ -95,6 +116,83 @@ describe("recording name templates", () => {
   it("refuses input that is not a list of texts", () => {
     expect(() => api["lines.saveRecordingNamePatterns"].input.parse({ patterns: "a<мс>" })).toThrow();
     expect(() => api["lines.setLiveCapture"].input.parse({ enabled: "yes" })).toThrow();
+  });
+});
+
+describe("the number entry's rows", () => {
+  const group = (fields: Partial<JournalLineGroup>): JournalLineGroup => ({
+    device: "android-1",
+    keys: ["subid:1"],
+    from: Date.UTC(2026, 0, 1),
+    to: Date.UTC(2026, 11, 20),
+    calls: 3,
+    sms: 2,
+    hintNumber: null,
+    numberFromJournal: false,
+    operator: null,
+    numberVaried: false,
+    topPeers: [],
+    messenger: null,
+    ...fields,
+  });
+  const open = () =>
+    numberEntries.openNumberEntry({
+      lines: [group({}), group({ keys: ["raw:telegram"], messenger: "Telegram", calls: 4, sms: 0 })],
+      configured: [],
+      deviceTag: "android-1",
+      deviceName: "Телефон",
+      changeDateMs: null,
+    });
+
+  it("answers the rows of an open entry, the messengers' lines left out and logged, and none once it closed", async () => {
+    const answered = open();
+    const view = (await call("lines.numberEntry.rows", { entry: 1 })) as NumberEntryRowsView;
+    expect(view.rows.map((r) => [r.line.keys, r.inUseNow, r.answer])).toEqual([[["subid:1"], true, "assign"]]);
+    expect(logDataOf(logInfo, "Источники приложений исключены из разметки")).toEqual([
+      { groups: 1, apps: ["Telegram"], events: 4 },
+    ]);
+    closeEntry(null);
+    expect(await answered).toBeNull();
+    expect(await call("lines.numberEntry.rows", { entry: 1 })).toBeNull();
+  });
+
+  it("a failed read is logged as an error and named to the page with its event", async () => {
+    simCards = async () => {
+      throw new Error("channel down");
+    };
+    const answered = open();
+    await expect(call("lines.numberEntry.rows", { entry: 1 })).rejects.toMatchObject({
+      kind: "internal",
+      userText: expect.stringMatching(/^Линии телефона не прочитаны \(.+\)$/),
+    });
+    expect(vi.mocked(logError).mock.calls.map(([tag, msg]) => [tag, msg])).toEqual([
+      ["lines.numberEntry", "Строки ввода номеров не построены"],
+    ]);
+    closeEntry(null);
+    await answered;
+  });
+
+  it("takes a list of lines the page answers, and refuses one that is no list of lines", async () => {
+    const answered = open();
+    closeEntry([
+      {
+        id: "l1",
+        number: "+7705",
+        label: "",
+        operator: "",
+        iccid: null,
+        isEsim: null,
+        mccMnc: null,
+        isUnknown: null,
+        placements: [{ device: "android-1", slot: 1, keys: ["subid:1"], from: null, to: null, fromMs: 5, toMs: null }],
+      },
+    ]);
+    const [line] = (await answered) ?? [];
+    expect(line.toJson()).toMatchObject({ id: "l1", number: "+7705" });
+    expect(line.placements[0].toJson()).toMatchObject({ device: "android-1", slot: 1, from_ms: 5 });
+    const refused = open();
+    closeEntry([{ id: "x", number: 5 }]);
+    expect(await refused).toBeNull();
   });
 });
 

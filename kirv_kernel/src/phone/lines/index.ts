@@ -163,6 +163,7 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
+export type { NumberEntryRowsView } from "./numberEntryPage";
 export { commLinesApi, linesScreenApi, type LiveCaptureStateView, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
