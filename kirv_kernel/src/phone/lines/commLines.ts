@@ -694,10 +694,15 @@ export class CommLines {
    * dialog for the new line, while the main screen is shown.
    */
   async offerLineHandOver(deviceTag: string, lineId: string): Promise<void> {
-    if ((await this.receivers.listReceivableWorkspaces()).length <= 1) return;
+    const receivable = (await this.receivers.listReceivableWorkspaces()).length;
     const line = this.configuredLines().find((l) => l.id === lineId);
     const ui = this.linesScreenUi();
-    if (line === undefined || !ui.isShown) return;
+    if (receivable <= 1 || line === undefined || !ui.isShown) {
+      logDebug("lines.receiver", "Новую линию другому пространству не предлагаем", {
+        data: { receivable, has_line: line !== undefined, shown: ui.isShown },
+      });
+      return;
+    }
     await this.receivers.giveLineToWorkspace(ui, deviceTag, line, true);
   }
 
