@@ -7,7 +7,7 @@
  * Moments are epoch milliseconds of UTC wall digits (`wallTimeFromEpochMs`), as the journal survey
  * and the placements' milliseconds are.
  */
-import { Temporal } from "temporal-polyfill";
+import type { Temporal } from "temporal-polyfill";
 import type { ConfiguredLineFields, LinePlacementFields } from "./configuredLines";
 import { placementFromTime, placementToTime } from "./configuredLines";
 import { formatDayDate } from "./dateTimeText";
