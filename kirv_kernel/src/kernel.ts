@@ -161,6 +161,8 @@ interface KernelApiDeps {
   reports: IncidentReports;
   /** What the diagnostic self-test checks, on the base attached when it runs. */
   selfTest: SelfTestDeps;
+  /** `isLiveCaptureEnabled`. */
+  isLiveCaptureEnabled(): Promise<boolean>;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -396,7 +398,7 @@ function kernelApi(deps: KernelApiDeps) {
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
     workspaceRelinkApi(workspaceManager.relink),
-    commLinesApi(mainScreen.lines),
+    commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
@@ -681,6 +683,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       intakeFolder: () => root.diagIntakeFolder(),
       downloads,
     }),
+    isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
     selfTest: {
       root,
       journal: started.journal,

@@ -163,7 +163,8 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
-export { commLinesApi, linesScreenApi, type LinesScreenReloadView } from "./api";
+export type { NumberEntryRowsView } from "./numberEntryPage";
+export { commLinesApi, linesScreenApi, type LiveCaptureStateView, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
   LINE_PERIOD_TYPE,
