@@ -22,6 +22,7 @@ import {
   filesApi,
   filesTestApi,
   OfferedDownloads,
+  prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
 } from "./files/index";
@@ -62,7 +63,9 @@ import {
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
-import { composeWorkspaceManager } from "./workspaceManagerRoot";
+import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
+import { composeBackup } from "./backupRoot";
+import { backupApi, exportWorkspaceCopy } from "./backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -105,6 +108,7 @@ import {
 import {
   buildText,
   IncidentReports,
+  LANGUAGE_PREF,
   logDetailApi,
   pageLogApi,
   reportApi,
@@ -200,6 +204,12 @@ function kernelApi(deps: KernelApiDeps) {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
+  const backup = composeBackup({
+    mainScreen,
+    root: deps.startup.started.root,
+    runtime: deps.runtime,
+    prefs: devicePrefs,
+  });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
@@ -208,6 +218,7 @@ function kernelApi(deps: KernelApiDeps) {
     prefs: devicePrefs,
     runtime: deps.runtime,
     contacts: deps.platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
   });
   const recordServices = {
     currentDb: deps.currentSession,
@@ -403,6 +414,10 @@ function kernelApi(deps: KernelApiDeps) {
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
     settingsApi(deps.settings.api),
+    backupApi({
+      backup,
+      language: async () => (await devicePrefs()).getString(LANGUAGE_PREF) ?? "ru",
+    }),
   );
 }
 
@@ -538,6 +553,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const events = new EventBus();
   const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
+  // Before anything is attached: the bundler's process would keep an attached base's lock.
+  prepareFileWorkers();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
