@@ -181,10 +181,11 @@ async function seenBefore(
 ): Promise<ContactLinkMap | null | undefined> {
   const objectId = match.personId >= 1 ? match.personId : match.divisionId;
   if (objectId < 1) return undefined;
-  if (!(await matcher.importMapHasEntry(objectId, cardChangeHash(card), sourceId, objectType))) return undefined;
-  const storedGuid = (await matcher.objectGuidById(objectType, objectId)) ?? "";
+  const version = await matcher.importedVersion(objectId, cardChangeHash(card), sourceId, objectType, asPerson);
+  if (version === null) return undefined;
+  const storedGuid = version.objectGuid ?? "";
   const explicitFact = card.explicitFactGuid ?? "";
-  const fact = explicitFact !== "" ? explicitFact : ((await matcher.latestImportedFactGuid(asPerson, objectId)) ?? "");
+  const fact = explicitFact !== "" ? explicitFact : (version.factGuid ?? "");
   const explicitOwner = asPerson ? card.explicitPersonGuid : card.explicitDivisionGuid;
   if (storedGuid !== "" && sameGuid(storedGuid, explicitOwner) && sameGuid(fact, card.explicitFactGuid))
     return skip(matcher, "unchanged");
