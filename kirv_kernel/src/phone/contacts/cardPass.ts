@@ -223,7 +223,7 @@ async function guardedWrites(
     else await writeDivision(w, match);
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
-    if (hasSavepoint) await db.execute(`RELEASE SAVEPOINT ${CARD_SAVEPOINT} ONLY`);
+    // The savepoint stays: the next card's of the same name releases it, and the commit ends the last.
     return linkMap(card, asPerson ? "person" : "division", {
       person: w.personGuid,
       division: w.divisionGuid,
