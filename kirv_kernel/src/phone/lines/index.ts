@@ -315,6 +315,15 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
+export {
+  mergeSetupLines,
+  mergeSetupSlotAnswers,
+  runSetupLinesSurvey,
+  type SetupLinesDeps,
+  type SetupLinesInput,
+  type SetupLinesMerge,
+  type SetupLinesOutcome,
+} from "./setupLines";
 export { PageLinesScreenUi, pendingLinesDialogs, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 export {
   LINES_NOTICE_ACTION,
