@@ -257,7 +257,8 @@ function FirstRunSetupScreen({ calls, firstRun }: { calls: SettingsCalls; firstR
                 >
                   {step.title}
                 </StepButton>
-                <StepContent>
+                {/* Only the open step's controls are on the page; the sections keep their state in the wizard. */}
+                <StepContent slotProps={{ transition: { unmountOnExit: true } }}>
                   <Box sx={{ maxWidth: 560 }}>
                     {contents[index]}
                     <StepControls state={state} step={index} busy={s.busy} />
