@@ -154,7 +154,7 @@ describe("the first-run setup wizard", () => {
     await saveShot(page, "setup-step2.png");
   });
 
-  it("with the local layer unwritable says the settings were not saved and stays; the next start opens it again", async () => {
+  it("with the local layer unwritable says the settings were not saved and stays, through a reload too; the next start opens it again", async () => {
     const tmp = join(session.dataDir, "user", "config", "local.json.tmp");
     await session.restart();
     mkdirSync(tmp);
@@ -167,6 +167,9 @@ describe("the first-run setup wizard", () => {
       expect(await page.getByRole("button", { name: "Сохранить", exact: true }).isEnabled()).toBe(true);
       await saveShot(page, "setup-not-saved.png");
       expect(readJson("device-prefs.json")).not.toHaveProperty("app.setup_completed_at");
+      // A reload leaves the setup as unfinished as it was: the wizard opens on the page again.
+      await page.reload();
+      await visible(heading(page));
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }

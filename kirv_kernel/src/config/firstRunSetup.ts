@@ -102,6 +102,7 @@ export interface SetupOpened {
   readonly permissions: SetupPermissions;
   readonly simSnapshot: SetupSimSnapshot;
   readonly lines: SetupLinesView;
+  readonly markupDraftPending: boolean;
 }
 
 /** The state read again after a return to the foreground or SIM events. */
@@ -128,7 +129,7 @@ export interface SetupSaveInput {
   readonly model: string;
 }
 
-/** The wizard that called is no longer the open one (a newer one opened, or it ended). */
+/** The wizard that called is no longer open (it was saved or closed). */
 export class SetupSessionGone extends Error {
   constructor() {
     super("Мастер настройки уже закрыт");
@@ -202,11 +203,15 @@ export class FirstRunSetup {
     }
   }
 
-  /** `loadFirstRunSetup`: opens a session in place of any earlier one. */
+  /**
+   * `loadFirstRunSetup`: opens the session, or takes up the one still open (the page was reloaded),
+   * with the lines and answers marked up so far.
+   */
   async openSetup(firstRun: boolean): Promise<SetupOpened> {
     const { deps } = this;
     const config = deps.currentConfig();
-    const lines = config?.mobile.lines ?? [];
+    const open = this.session;
+    const lines = open?.lines ?? config?.mobile.lines ?? [];
     const permissions = await this.readSetupPermissions();
     let deviceTag = "";
     try {
@@ -217,15 +222,15 @@ export class FirstRunSetup {
       });
     }
     const profile = deviceTag === "" ? undefined : config?.devices.get(deviceTag);
-    const slotAnswers = new Map(profile?.slotAnswers ?? []);
+    const slotAnswers = new Map(open?.slotAnswers ?? profile?.slotAnswers ?? []);
     const simSnapshot = await this.readSimSnapshot();
     const session: SetupSession = {
-      id: this.nextSession++,
+      id: open?.id ?? this.nextSession++,
       deviceTag,
       lines,
       slotAnswers,
       permissions,
-      markupDraftPending: false,
+      markupDraftPending: open?.markupDraftPending ?? false,
     };
     this.session = session;
     logInfo("setup.load", "Мастер настройки открыт", {
@@ -248,6 +253,7 @@ export class FirstRunSetup {
       permissions,
       simSnapshot,
       lines: setupLinesView(lines, deviceTag),
+      markupDraftPending: session.markupDraftPending,
     };
   }
 

@@ -504,11 +504,16 @@ describe("the first-run setup", () => {
     expect(logDataOf(logInfo, "Настройка сохранена")).toEqual([]);
   });
 
-  it("refuses the calls of a wizard whose session a newer one replaced", async () => {
+  it("takes up the open session again after a reload, and refuses the calls of one that ended", async () => {
     const first = await call("settings.openSetup", { firstRun: true });
-    await call("settings.openSetup", { firstRun: true });
+    phoneState.survey = () => ({ kind: "marked", lines: [ownLine("l1", "+77010000001", 1)], slotAnswers: new Map() });
+    await call("settings.markUpSetupLines", { session: first.session, deviceName: "" });
+    const again = await call("settings.openSetup", { firstRun: true });
+    expect(again).toMatchObject({ session: first.session, lines: { count: 1, numbers: ["+77010000001"] } });
+    await call("settings.endSetup", { session: first.session });
     await expect(call("settings.refreshSetup", { session: first.session })).rejects.toThrow(
       "Мастер настройки уже закрыт",
     );
+    expect((await call("settings.openSetup", { firstRun: true })).lines.count).toBe(0);
   });
 });

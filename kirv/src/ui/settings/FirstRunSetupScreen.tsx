@@ -16,6 +16,7 @@ import StepButton from "@mui/material/StepButton";
 import StepContent from "@mui/material/StepContent";
 import Stepper from "@mui/material/Stepper";
 import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import type { JsonValue } from "kirv_common";
 import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
@@ -107,13 +108,17 @@ function LinesStep({ state }: { state: FirstRunSetupState }) {
       {warning !== null && (
         <Box
           role="alert"
-          sx={{ border: 1, borderColor: "warning.main", bgcolor: "warning.light", borderRadius: 1, p: 1.5 }}
+          sx={{
+            border: 1,
+            borderColor: "warning.main",
+            bgcolor: (theme) => alpha(theme.palette.warning.main, 0.08),
+            borderRadius: 1,
+            p: 1.5,
+          }}
         >
           <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
             <WarningAmberOutlinedIcon sx={{ color: "warning.dark" }} />
-            <Typography variant="body2" sx={{ color: "warning.contrastText" }}>
-              {warning}
-            </Typography>
+            <Typography variant="body2">{warning}</Typography>
           </Stack>
           <Button size="small" sx={{ mt: 1 }} onClick={() => void state.openAppSettings()}>
             Открыть настройки приложения

@@ -57,6 +57,7 @@ function wizard(calls: Partial<SetupCalls> = {}) {
       permissions: perms({ phone: true }),
       simSnapshot: { labels: [], confirmedAt: null },
       lines: { count: 0, numbers: [] },
+      markupDraftPending: false,
     }),
     endSetup: async () => undefined,
     countryFromSim: async () => null,

@@ -194,6 +194,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
       this.permissions = opened.permissions;
       this.simSnapshot = opened.simSnapshot;
       this.lines = opened.lines;
+      this.markupDraftPending = opened.markupDraftPending;
       this.loading = false;
       this.changed();
       deps.afterNextFrame(() => void this.prefillRegionFromSim());
