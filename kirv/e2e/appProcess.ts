@@ -27,6 +27,8 @@ export interface StartOptions {
   testScreens?: boolean;
   /** Variables the process gets beside the test run's own (its time zone, `TZ`). */
   env?: Record<string, string>;
+  /** The folder is made one set up on its phone before the start (`seedCompletedSetup`). */
+  completedSetup?: boolean;
 }
 
 const SAMPLE_PHONE = fileURLToPath(new URL("../../device_host/samples/sample-phone", import.meta.url));
@@ -76,6 +78,7 @@ export function seedCompletedSetup(dataDir: string): void {
 
 /** Starts the process entry and waits for the address it prints. */
 export function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
+  if (options.completedSetup === true) seedCompletedSetup(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
   // An engine this test process deployed for itself names its runtime here; the application, which
   // takes these over when set, would run its engine from that folder and clear its lock folder.

@@ -104,6 +104,11 @@ describe("the first-run setup wizard", () => {
     await visible(page.getByText("Не видно: не выдан доступ к телефону.", { exact: true }));
     await visible(stepTitle(page, "Номера телефонов").getByText("Не размечены", { exact: true }));
     await saveShot(page, "setup-step3-denied.png");
+    await page.getByRole("button", { name: "Открыть настройки приложения" }).click();
+    const requests = join(device(session.dataDir), "app_requests.jsonl");
+    await expect
+      .poll(() => existsSync(requests) && readFileSync(requests, "utf8").includes('"method":"openAppSettings"'))
+      .toBe(true);
 
     writePhone("permissions.json", { sms: "granted" });
     await hideAndShow(page);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedCompletedSetup, startApp, type RunningApp } from "./appProcess";
+import { startApp, type RunningApp } from "./appProcess";
 import { launchChromium } from "./browser";
 
 let dataDir: string;
@@ -13,8 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-"));
-  seedCompletedSetup(dataDir);
-  app = await startApp(dataDir);
+  app = await startApp(dataDir, { completedSetup: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { seedCompletedSetup, startApp, type RunningApp } from "./appProcess";
+import { startApp, type RunningApp } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
@@ -22,8 +22,7 @@ interface TestApp {
 
 async function startTestApp(): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-table-"));
-  seedCompletedSetup(dataDir);
-  const app = await startApp(dataDir, { testScreens: true });
+  const app = await startApp(dataDir, { testScreens: true, completedSetup: true });
   return { dataDir, app, kernel: testKernelClient(app) };
 }
 
