@@ -693,6 +693,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       folders: root,
       contacts: platform.client.contacts,
       platform: options.started.platform,
+      permissions: platform.client.permissions,
+      simEvents: platform.client.simEvents,
+      prefs: options.started.prefs,
     }),
     reports: new IncidentReports({
       report: reportDeps,

@@ -79,7 +79,14 @@ import { loadLineReceiverIndex } from "./receiverIndex";
 import { RecordingNamePatterns } from "./recordingNames";
 import { CommLineRouter, readCommCursors, type CommCursors } from "./router";
 import { SimChangeCheck } from "./simChanges";
-import { readActiveSimInfo, readSimObservation, type SimInfo, type SimObservationDeps } from "./simInventory";
+import {
+  readActiveSimInfo,
+  readSimObservation,
+  type SimInfo,
+  type SimInventory,
+  type SimObservationDeps,
+} from "./simInventory";
+import type { SetupLinesDeps } from "./setupLines";
 import { PROCESS_TIMERS, SimChangeWatch, type WatchTimers } from "./simWatch";
 import type { LineNotifications } from "./types";
 
@@ -468,6 +475,25 @@ export class CommLines {
     const editor = periodEditorInputOf(request, values);
     const saved = await this.screenActions.savePeriodFromEditor(ui, editor);
     return { saved, owner: ownerView(editor.owner) };
+  }
+
+  /** What the first-run setup's lines survey runs on: the phone's journal and SIM cards, and the wizard. */
+  setupLines(): SetupLinesDeps {
+    const { deps } = this;
+    return {
+      surveyCommJournalRows: () =>
+        surveyCommJournal(deps.contacts, () =>
+          deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
+        ),
+      readActiveSimInfo: () => readActiveSimInfo(this.simCalls),
+      wizard: this.wizard,
+      nowMs: deps.nowMs,
+    };
+  }
+
+  /** The phone's SIM inventory now (`readSimObservation`). */
+  readSimObservation(): Promise<SimInventory> {
+    return readSimObservation(this.simCalls);
   }
 
   /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */

@@ -315,6 +315,15 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
+export {
+  mergeSetupLines,
+  mergeSetupSlotAnswers,
+  runSetupLinesSurvey,
+  type SetupLinesDeps,
+  type SetupLinesInput,
+  type SetupLinesMerge,
+  type SetupLinesOutcome,
+} from "./setupLines";
 export { PageLinesScreenUi, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 export { PeriodEditorsOnPage, type PeriodEditorSaveView, type PeriodEditorValues } from "./periodEditorPage";
 export {
