@@ -58,6 +58,8 @@ import {
   listWorkspaceTemplates,
   workspaceBinApi,
   workspaceManagerApi,
+  workspaceRelinkApi,
+  workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
@@ -163,6 +165,8 @@ interface KernelApiDeps {
   reports: IncidentReports;
   /** What the diagnostic self-test checks, on the base attached when it runs. */
   selfTest: SelfTestDeps;
+  /** `isLiveCaptureEnabled`. */
+  isLiveCaptureEnabled(): Promise<boolean>;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -210,6 +214,7 @@ function kernelApi(deps: KernelApiDeps) {
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
+    dataFolder: () => deps.startup.started.root.rootFolder(),
     events: deps.events,
     prefs: devicePrefs,
     runtime: deps.runtime,
@@ -404,7 +409,8 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
-    commLinesApi(mainScreen.lines),
+    workspaceRelinkApi(workspaceManager.relink),
+    commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
@@ -437,6 +443,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    workspacesTestApi({
+      folders: deps.startup.started.root,
+      current: mainScreen.workspace,
+      screen: documentScreenOf(mainScreen.screen),
+    }),
     filesTestApi({
       picked: mainScreen.picked,
       storage: mainScreen.storage,
@@ -684,6 +695,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       folders: root,
       contacts: platform.client.contacts,
       platform: options.started.platform,
+      permissions: platform.client.permissions,
+      simEvents: platform.client.simEvents,
+      prefs: options.started.prefs,
     }),
     reports: new IncidentReports({
       report: reportDeps,
@@ -691,6 +705,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       intakeFolder: () => root.diagIntakeFolder(),
       downloads,
     }),
+    isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
     selfTest: {
       root,
       journal: started.journal,

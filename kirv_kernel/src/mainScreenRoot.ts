@@ -47,7 +47,7 @@ import { notificationPermission, type PlatformClient } from "./platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
-import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
+import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "./trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -424,6 +424,12 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
         lines.attachForNotification(deviceTag, key, prevSubId, slot),
       setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
+    },
+    later: {
+      ...pendingNotificationLaterServices(),
+      recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
+      describeSimLine: (request) =>
+        lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),
     },
   });
   const lines = new CommLines({

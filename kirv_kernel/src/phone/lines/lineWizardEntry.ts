@@ -98,7 +98,8 @@ export function journalLineSurveyOf(map: Record<string, unknown>): JournalLineSu
   };
 }
 
-function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
+/** One survey row of a device: its line id, else its SIM id, with the other as the twin key. */
+export function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
   const lineKey = lineKeyOfRawId(row.rawLineKey);
   const simKey = simIdKey(row.rawSimId);
   return {
