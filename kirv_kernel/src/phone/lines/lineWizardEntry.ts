@@ -5,6 +5,7 @@
  * questions, and its answers turned into this phone's line declaration and periods of other lines.
  */
 import {
+  hasDeviceKey,
   isDurableLineKey,
   isUnknownLine,
   lineKeyOfRawId,
@@ -163,7 +164,8 @@ function unknownCardsSnapshot(
   cards: readonly SimInfo[],
   covered: ReadonlySet<string>,
 ): PhoneSimSnapshot {
-  const isCovered = (key: string) => covered.has(`${device}|${key}`);
+  // A card's ICCID names it on every device: a key held without a device covers it too.
+  const isCovered = (key: string) => hasDeviceKey(covered, device, key);
   return liveSimSnapshot(
     device,
     deviceName,
