@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { z } from "zod";
-import { APP_REQUESTS_FILE, noteAppRequest } from "./appRequests";
+import { APP_REQUESTS_FILE, noteAppRequest, requestRestart } from "./appRequests";
 import { BroadcastStream } from "./broadcast";
 import { exportBundle } from "./bundle";
 import { exportCommDump } from "./commLog";
@@ -198,6 +198,12 @@ export class DeviceHost {
     // The system would move the task to the background; the stand-in notes the request and answers nothing.
     this.registry.addMethod(CHANNELS.contacts, "minimizeApp", (_args, ctx) => {
       noteAppRequest(ctx.deviceDir, "minimizeApp");
+      return null;
+    });
+    // The system would schedule a new start of the application; here the supervisor of `npm start` does.
+    this.registry.addMethod(CHANNELS.contacts, "restartApp", (_args, ctx) => {
+      noteAppRequest(ctx.deviceDir, "restartApp");
+      requestRestart(ctx.deviceDir, this.options.appPid ?? process.pid);
       return null;
     });
     this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));

@@ -10,6 +10,7 @@ export * from "./pickedFiles";
 export * from "./licences";
 export * from "./shellScreens";
 export * from "./workspaceScreens";
+export * from "./backupScreens";
 export * from "./shareSheet";
 export * from "./pendingService";
 export * from "./fileTypes";

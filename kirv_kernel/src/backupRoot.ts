@@ -3,8 +3,12 @@
  * status line, questions and long operations, the workspace database and its change, the refusals,
  * and the phone's Downloads and share sheet.
  */
+import { loadConfig } from "./config/index";
 import {
   ExportTargets,
+  databaseFileNameOf,
+  detachedDatabaseFilePath,
+  exitForRootReplace,
   markSetupCompletedAfterRestore,
   type DatabaseFileDeps,
   type PickedCopyDeps,
@@ -29,6 +33,12 @@ export interface BackupRootDeps {
   prefs(): Promise<PreferenceStore>;
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
+  /** The phone's side's `app.kirv/contacts`, asked to start the application again. */
+  contacts: MethodChannel;
+  /** The orderly stop (`stopApp`). */
+  stopApp(): Promise<void>;
+  /** Ends the server, the kernel and the process with the exit code 0. */
+  closeApplication(): void;
 }
 
 /** A question of the main screen with "Отмена" first; the chosen option's value, or none. */
@@ -99,6 +109,7 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCo
           choices: [{ id: "ok", label: "Понятно" }],
         })),
       showChoiceDialog: (title, options, text) => askChoice(screen, title, options, text),
+      openScreen: (name, args) => screen.openScreen(name, args),
       checkDiskSpaceWithNotice: (request) => space.checkDiskSpaceWithNotice(request),
     },
     targets: new ExportTargets({
@@ -135,6 +146,24 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCo
     moveWorkspaceToTrash: (id) =>
       moveWorkspaceToTrash({ folders: root, current: mainScreen.workspace, revision: mainScreen.revision }, id),
     markSetupCompletedAfterRestore: () => markSetupCompletedAfterRestore(deps.prefs),
+    exitForRootReplace: () =>
+      exitForRootReplace({
+        hasSession: () => database.currentDbSession !== null,
+        detach: () =>
+          detachedDatabaseFilePath({
+            serverType: () => config()?.database.serverType ?? null,
+            databaseName: () => databaseFileNameOf(config()?.database.name ?? "kirv.fdb"),
+            hasSession: () => database.currentDbSession !== null,
+            requireDetached: (reason) => database.opener.requireDetached(reason),
+            workspaceFolder: () => root.defaultWorkspaceFolder(),
+          }),
+        stopApp: () => deps.stopApp(),
+        restartApp: () => deps.contacts.invokeMethod("restartApp"),
+        endProcess: () => deps.closeApplication(),
+      }),
+    layers: () => mainScreen.config.store,
+    prefs: deps.prefs,
+    loadConfig: () => loadConfig(mainScreen.config),
     copyPickedDocumentToWorkFolder: (file, title) => mainScreen.picked.copyPickedDocumentToWorkFolder(file, title),
     shareOrSaveFile: (path, name, move) => mainScreen.handOut.shareOrSaveFile(path, name, move),
   };

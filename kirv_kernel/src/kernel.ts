@@ -210,6 +210,9 @@ function kernelApi(deps: KernelApiDeps) {
     runtime: deps.runtime,
     prefs: devicePrefs,
     folderChannel: deps.platform.client.folder,
+    contacts: deps.platform.client.contacts,
+    stopApp: () => deps.startup.started.stopper.stopApp(),
+    closeApplication: deps.startup.closeApplication,
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,

@@ -33,6 +33,13 @@ function routeConsoleToLog(logPrint: (line: string) => void): void {
     console[name] = (...args: unknown[]) => logPrint(format(...args));
 }
 
+/** The crash tests' hold: said on stderr, then this thread waits until the test kills the process. */
+function holdForCrashTest(holdAfter: number | null, count: number): void {
+  if (holdAfter !== count) return;
+  process.stderr.write(`held after move ${count}\n`);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+}
+
 async function main(): Promise<void> {
   const options = parseMainOptions(process.argv.slice(2), process.env);
   const crash = new CrashCapture();
@@ -63,6 +70,7 @@ async function main(): Promise<void> {
     if (view.kind === "failure") {
       server = await startLoopbackServer({
         port: options.port,
+        token: options.pageToken,
         router: startFailureRouter(view, closeApplication),
         pageDir: PAGE_DIR,
       });
@@ -78,6 +86,7 @@ async function main(): Promise<void> {
       });
       server = await startLoopbackServer({
         port: options.port,
+        token: options.pageToken,
         router: kernel.router,
         pageDir: PAGE_DIR,
         uploads: kernel.uploads,
@@ -127,6 +136,7 @@ async function main(): Promise<void> {
       },
     },
     runRootWidget: serve,
+    rootRestoreHooks: { afterMove: (count) => holdForCrashTest(options.holdRootMove, count) },
   });
   if (!server) {
     process.stderr.write("КИРВ не запущен: страница не открылась, подробности в журнале работы\n");

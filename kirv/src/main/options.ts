@@ -10,6 +10,16 @@ export interface MainOptions {
   deviceDir?: string;
   /** The page tests' own screens and procedures are offered (KIRV_TEST_SCREENS=1, set only by the tests). */
   testScreens: boolean;
+  /**
+   * The crash tests' hold: the staged whole-application restore stops for good after this many
+   * moves, to be killed there (KIRV_TEST_HOLD_ROOT_MOVE, read only with the tests' switch).
+   */
+  holdRootMove: number | null;
+  /**
+   * The token of the run before a restart (KIRV_PAGE_TOKEN, set by the supervisor of `npm start`):
+   * the open page reconnects with it. None: a new token.
+   */
+  pageToken?: string;
 }
 
 /** A command line that cannot be used; the message is for the person. */
@@ -36,5 +46,20 @@ export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv
     dataDir: locateDataFolder(args, env),
     deviceDir: device === null ? undefined : resolve(device),
     testScreens: env.KIRV_TEST_SCREENS === "1",
+    pageToken: /^[\w-]{43}$/.test(env.KIRV_PAGE_TOKEN ?? "") ? env.KIRV_PAGE_TOKEN : undefined,
+    holdRootMove:
+      env.KIRV_TEST_SCREENS === "1" && /^\d+$/.test(env.KIRV_TEST_HOLD_ROOT_MOVE ?? "")
+        ? Number(env.KIRV_TEST_HOLD_ROOT_MOVE)
+        : null,
   };
+}
+
+/** The arguments of a run after a restart: the given ones with the first run's port. */
+export function restartArguments(args: readonly string[], port: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--port") i++;
+    else out.push(args[i]);
+  }
+  return [...out, "--port", String(port)];
 }

@@ -56,6 +56,7 @@ export interface BackupDbChange {
     scope: "otherDatabase" | "sameDatabase",
     options: {
       action?: () => Promise<unknown>;
+      reloadConfig?: () => Promise<AppConfig | null>;
       reattach?: boolean;
       acceptOtherDatabase?: boolean;
       rollbackOnFailure?: boolean;

@@ -1,9 +1,8 @@
 /**
  * A copy restored from the main menu's "Восстановить из копии…": the person picks a file, it is
- * opened, read and judged, and sent on by what it holds. A whole-application copy and an older
- * copy without scope are restored by services still to come.
+ * opened, read and judged, and sent on by what it holds: a whole-application copy, one workspace's
+ * copy, or an older copy without scope over the open workspace.
  */
-import { logDebug } from "../diagnostics/index";
 import {
   closeDocumentOnce,
   FileJobCancelled,
@@ -13,28 +12,25 @@ import {
   type OpenedDocument,
 } from "../files/index";
 import { inspectBackupFile } from "./inspect";
-import type { RestoreDeps } from "./restoreContext";
+import { restoreOlderCopy, type LegacyRestoreDeps } from "./legacyRestore";
+import { describeReplaceByCopy } from "./manifest";
+import { restoreWholeAppCopy, type WholeRestoreDeps } from "./wholeRestore";
 import { restoreWorkspaceCopy } from "./workspaceRestore";
 
 export const PICK_COPY_TITLE = "Выберите копию KIRV";
 export const READING_COPY_TITLE = "Чтение копии...";
 const PICK_CANCELLED_TEXT = "Выбор копии отменён.";
 
-export interface PickedCopyDeps extends RestoreDeps {
+/** What a copy's restore takes, whatever the copy holds. */
+export interface CopyFileRestoreDeps extends LegacyRestoreDeps, WholeRestoreDeps {}
+
+export interface PickedCopyDeps extends CopyFileRestoreDeps {
   pickDocument(title: string, extensions: readonly string[]): Promise<IncomingFile | null>;
   openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument>;
 }
 
-/** A restore whose service is still to come: said in the log and, plainly, to the person. */
-function notYet(screen: RestoreDeps["screen"], service: string, text: string): string {
-  logDebug("backup.restore", "Служба ещё не подключена", { data: { service } });
-  if (!screen.isShown) return "";
-  screen.showStatus(text);
-  return text;
-}
-
 /** `restoreFromCopyFile`: the status text; every text returned is also on the status line. */
-export async function restoreFromCopyFile(deps: RestoreDeps, copy: FileRef): Promise<string> {
+export async function restoreFromCopyFile(deps: CopyFileRestoreDeps, copy: FileRef): Promise<string> {
   const { screen } = deps;
   const tell = (text: string): string => {
     if (!screen.isShown) return "";
@@ -52,14 +48,13 @@ export async function restoreFromCopyFile(deps: RestoreDeps, copy: FileRef): Pro
   if (inspection.failure !== null) return tell(inspection.failure);
   const { manifest, compatibility } = inspection;
   if (manifest === null) return tell("В копии нет сведений о её составе — развернуть нельзя.");
-  if (manifest.isRootCopy)
-    return notYet(screen, "restoreWholeAppCopy", "Восстановление всего КИРВ из копии пока недоступно.");
+  if (manifest.isRootCopy) return restoreWholeAppCopy(deps, copy, manifest);
   if (!compatibility.isAcceptable) {
     await screen.showNoticeDialog("Копию развернуть нельзя", compatibility.refusals.join("\n\n"));
     return tell("Копия не подошла этому приложению.");
   }
   if (manifest.scope === "workspace") return restoreWorkspaceCopy(deps, { copy, compatibility, manifest });
-  return notYet(screen, "restoreLegacyCopy", "Восстановление копии старой версии пока недоступно.");
+  return restoreOlderCopy(deps, copy, manifest, inspection, (facts) => describeReplaceByCopy(facts, manifest));
 }
 
 /** `pickBackupCopy`: the menu's action. */

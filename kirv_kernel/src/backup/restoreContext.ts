@@ -1,4 +1,5 @@
 /** What the restores take from the running application beyond what the copies do. */
+import type { JsonObject, JsonValue } from "kirv_common";
 import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
 import type { BackupDeps, BackupScreen } from "./context";
 import type { PlacingDeps } from "./placing";
@@ -24,6 +25,8 @@ export interface RestoreScreen extends BackupScreen {
   ): Promise<T | null>;
   /** `MainScreenState.confirmAction` with the confirm button in the error colour when destructive. */
   confirmAction(body: string, confirmLabel: string, title: string, destructive?: boolean): Promise<boolean>;
+  /** `MainScreenState.openScreen`: a page dialog by name; gone when the page went first. */
+  openScreen(name: string, args: JsonObject): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
 }
 
 export interface RestoreDeps

@@ -70,6 +70,11 @@ export class PreferenceStore {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`не целое число для ${key}: ${value}`));
     return this.put(key, value);
   }
+  /** A number that may have a fraction ("Double"); only a finite one. */
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new RangeError(`не число для ${key}: ${value}`));
+    return this.put(key, value);
+  }
   setBool(key: string, value: boolean): Promise<void> {
     return this.put(key, value);
   }

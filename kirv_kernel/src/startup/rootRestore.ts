@@ -27,10 +27,19 @@ export interface RootRestoreServices {
   releasePhoneAddressBook: () => Promise<void>;
 }
 
+/** A test seam of the apply: called after each move with their count so far. */
+export interface RootRestoreHooks {
+  afterMove?(count: number): void;
+}
+
 /** Applies a staged whole-application restore; every failure becomes its result file. Never throws. */
-export function applyStagedRootRestoreSafely(root: AppRoot, now: Date = new Date()): void {
+export function applyStagedRootRestoreSafely(
+  root: AppRoot,
+  now: Date = new Date(),
+  hooks: RootRestoreHooks = {},
+): void {
   try {
-    applyStagedRootRestore(root, now);
+    applyStagedRootRestore(root, now, hooks);
   } catch (error) {
     writeRootRestoreResult(root, { ok: false, error: errorText(error), rolledBack: false });
   }
@@ -56,11 +65,25 @@ function renameEntry(from: string, to: string): void {
   fs.renameSync(from, to);
 }
 
+const STAGING_NAME = /^root-restore-\d{8}-\d{6}$/;
+
+/**
+ * The staging folder a ticket or a result names, only when it is a "root-restore-" + stamp folder
+ * directly in the system folder: any other path ("." or "user", say) would swap or delete the data.
+ */
+export function stagingFolderOf(root: AppRoot, staged: unknown): string | null {
+  if (typeof staged !== "string" || staged === "") return null;
+  const folder = path.resolve(root.resolveRootPath(staged));
+  const isStaging =
+    path.dirname(folder) === path.resolve(root.systemFolder()) && STAGING_NAME.test(path.basename(folder));
+  return isStaging ? folder : null;
+}
+
 /**
  * Swaps the user folder's entries for the staged ones, guarded by a marker so that an interrupted
  * run is recognised; undoes its own moves when one fails. Throws what it does not handle.
  */
-export function applyStagedRootRestore(root: AppRoot, now: Date = new Date()): void {
+export function applyStagedRootRestore(root: AppRoot, now: Date = new Date(), hooks: RootRestoreHooks = {}): void {
   const guard = root.systemFile(RESTORE_GUARD_NAME);
   const ticket = root.systemFile(RESTORE_TICKET_NAME);
   if (fs.existsSync(guard)) {
@@ -72,9 +95,9 @@ export function applyStagedRootRestore(root: AppRoot, now: Date = new Date()): v
   if (t === null || typeof t !== "object" || Array.isArray(t)) throw new Error(`${RESTORE_TICKET_NAME} не объект JSON`);
   const fields = t as Record<string, unknown>;
   const stagedText = String(fields.staged);
-  const staged = root.resolveRootPath(stagedText);
-  const stagedUser = path.join(staged, "user");
-  if (!isFolder(stagedUser)) {
+  const staged = stagingFolderOf(root, fields.staged);
+  const stagedUser = staged === null ? null : path.join(staged, "user");
+  if (stagedUser === null || !isFolder(stagedUser)) {
     fs.rmSync(ticket, { force: true });
     writeRootRestoreResult(root, { ok: false, error: `разложенной копии нет: ${stagedText}`, rolledBack: true });
     return;
@@ -95,10 +118,12 @@ export function applyStagedRootRestore(root: AppRoot, now: Date = new Date()): v
       if (fs.existsSync(path.join(user, name))) {
         renameEntry(path.join(user, name), path.join(replaced, name));
         done.push({ kind: "out", name });
+        hooks.afterMove?.(done.length);
       }
       if (fs.existsSync(path.join(stagedUser, name))) {
         renameEntry(path.join(stagedUser, name), path.join(user, name));
         done.push({ kind: "in", name });
+        hooks.afterMove?.(done.length);
       }
     }
   } catch (error) {
@@ -197,12 +222,12 @@ async function finishRootRestore(root: AppRoot, services: RootRestoreServices): 
     };
   }
 
-  const staged = root.resolveRootPath(String(result.staged));
+  const staged = stagingFolderOf(root, result.staged);
   const otherDevice = result.otherDevice === true;
   const prefs = await services.prefs();
   try {
-    const extraPrefs = path.join(staged, "extra", "android-prefs.json");
-    if (fs.existsSync(extraPrefs)) {
+    const extraPrefs = staged === null ? null : path.join(staged, "extra", "android-prefs.json");
+    if (extraPrefs !== null && fs.existsSync(extraPrefs)) {
       const value: unknown = JSON.parse(fs.readFileSync(extraPrefs, "utf8"));
       const code =
         value !== null && typeof value === "object" ? (value as Record<string, unknown>)[LANGUAGE_PREF] : undefined;
@@ -226,7 +251,7 @@ async function finishRootRestore(root: AppRoot, services: RootRestoreServices): 
     // The setup wizard then simply opens once more.
   }
   try {
-    fs.rmSync(staged, { recursive: true, force: true });
+    if (staged !== null) fs.rmSync(staged, { recursive: true, force: true });
   } catch (error) {
     logWarn(TAG, "Папка раскладки не убрана", { data: { path: result.staged, error: errorText(error) } });
   }

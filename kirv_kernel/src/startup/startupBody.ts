@@ -24,7 +24,12 @@ import { makeAskLastExitReason } from "./previousExit";
 import { PreferenceStoreHost } from "./PreferenceStore";
 import { ReportRegistry } from "./ReportRegistry";
 import { collectReportWords, workspaceNameWords } from "./reportWordSources";
-import { applyRootRestoreResult, applyStagedRootRestoreSafely, type PendingRestoreMessage } from "./rootRestore";
+import {
+  applyRootRestoreResult,
+  applyStagedRootRestoreSafely,
+  type PendingRestoreMessage,
+  type RootRestoreHooks,
+} from "./rootRestore";
 import { SessionJournal } from "./SessionJournal";
 import { StartSignals } from "./StartSignals";
 import { errorText } from "./files";
@@ -121,6 +126,8 @@ export interface StartupDeps {
   services: StartServices;
   /** Attaches the root view: the application or the start-failure page. */
   runRootWidget: (view: RootView) => void | Promise<void>;
+  /** The crash tests' hold inside the staged restore's moves. */
+  rootRestoreHooks?: RootRestoreHooks;
 }
 
 /** A printed line becomes a DEBUG entry; a missing line is ignored. */
@@ -141,7 +148,7 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
     await deps.runRootWidget({ kind: "failure", problem, title: START_FAILURE_TITLE });
     return null;
   }
-  applyStagedRootRestoreSafely(root);
+  applyStagedRootRestoreSafely(root, new Date(), deps.rootRestoreHooks);
 
   const platform = deps.openPlatform(root);
   const journal = new SessionJournal(buildText(deps.build), process.pid, maskLogData);

@@ -38,6 +38,8 @@ export const RPC_MAX_FRAME_BYTES = PAGE_ERROR_MAX_CHARS * 6 + 64 * 1024;
 export interface LoopbackServerOptions {
   /** The port; 0 takes a free one. */
   port: number;
+  /** The run's token; a new one unless the supervisor restarts the application on its former address. */
+  token?: string;
   /** The merged router of the kernel. */
   router: AnyTRPCRouter;
   /** The folder of the built page (`vite build`). */
@@ -94,7 +96,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const pageDir = resolve(options.pageDir);
   if (!existsSync(join(pageDir, "index.html")))
     throw new Error(`Страница не собрана: в ${pageDir} нет index.html (её собирает set-up, npm start)`);
-  const token = newToken();
+  const token = options.token ?? newToken();
   const expected: ExpectedPeer = { host: "", origin: "", token };
   const refusals = new RefusalLog();
   const logRefusal = (reason: Refusal, req: IncomingMessage) => {
