@@ -15,7 +15,7 @@ let dir: string;
 let root: AppRoot;
 let prefsHost: PreferenceStoreHost;
 const user = (...p: string[]) => path.join(dir, "user", ...p);
-const stagedUser = (...p: string[]) => path.join(dir, "user", "system", "root-restore-1", "user", ...p);
+const stagedUser = (...p: string[]) => path.join(dir, "user", "system", "root-restore-20260101-120000", "user", ...p);
 const system = (name: string) => user("system", name);
 const put = (file: string, text = "x") => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -46,7 +46,12 @@ function stage(ticket: Record<string, unknown> = {}) {
   put(stagedUser("diagnostics", "theirs.txt"), "theirs");
   put(
     system("root-restore.json"),
-    JSON.stringify({ staged: "user/system/root-restore-1", otherDevice: false, exportedAt: "2026-01-01", ...ticket }),
+    JSON.stringify({
+      staged: "user/system/root-restore-20260101-120000",
+      otherDevice: false,
+      exportedAt: "2026-01-01",
+      ...ticket,
+    }),
   );
 }
 
@@ -59,7 +64,7 @@ describe("applyStagedRootRestore", () => {
       ok: true,
       names: ["config", "extensions", "only-here.txt", "workspaces"],
       replaced: "user/system/replaced-20260115-100509",
-      staged: "user/system/root-restore-1",
+      staged: "user/system/root-restore-20260101-120000",
       otherDevice: false,
       exportedAt: "2026-01-01",
     });
@@ -79,7 +84,7 @@ describe("applyStagedRootRestore", () => {
       message:
         "КИРВ восстановлен из копии целиком. Прежнее содержимое сохранено в user/system/replaced-20260115-100509.",
     });
-    expect(fs.existsSync(path.join(dir, "user", "system", "root-restore-1"))).toBe(false);
+    expect(fs.existsSync(path.join(dir, "user", "system", "root-restore-20260101-120000"))).toBe(false);
     expect((await prefsHost.instance()).getString("app.setup_completed_at")).toMatch(/^\d{4}-\d{2}-\d{2}T/);
   });
 
@@ -103,7 +108,7 @@ describe("applyStagedRootRestore", () => {
       ok: false,
       error: "EIO: the third move",
       rolledBack: true,
-      staged: "user/system/root-restore-1",
+      staged: "user/system/root-restore-20260101-120000",
     });
     expect(fs.existsSync(system("root-restore.applying.json"))).toBe(false);
     expect(fs.readFileSync(user("workspaces", "main", "db.fdb"), "utf8")).toBe("old");
@@ -129,6 +134,55 @@ describe("applyStagedRootRestore", () => {
     );
   });
 
+  /** Every file under the data folder with its content, the result file left out. */
+  const snapshot = () =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name !== "root-restore.result.json" && e.name !== "root-restore.json")
+      .map(
+        (e) =>
+          `${path.relative(dir, path.join(e.parentPath, e.name))}=${fs.readFileSync(path.join(e.parentPath, e.name), "utf8")}`,
+      )
+      .sort();
+
+  it.each([
+    ".",
+    "user",
+    "user/system",
+    "user/workspaces",
+    "user/system/replaced-20260101-120000",
+    "user/system/root-restore-20260101-120000/user",
+    "user/system/root-restore-x",
+    "user/system/root-restore-20260101-120000/../../..",
+    path.join(os.tmpdir(), "root-restore-20260101-120000"),
+  ])("refuses a ticket naming %s, deletes it and leaves the data folder as it was", async (staged) => {
+    // Each of these holds a "user" folder, which the apply would otherwise swap in or delete.
+    put(user("workspaces", "main", "db.fdb"), "old");
+    put(user("user", "x.txt"), "inner");
+    put(user("system", "user", "y.txt"), "inner");
+    put(user("system", "root-restore-20260101-120000", "user", "user", "z.txt"), "inner");
+    put(user("system", "replaced-20260101-120000", "user", "w.txt"), "inner");
+    put(system("root-restore.json"), JSON.stringify({ staged, otherDevice: false, exportedAt: "2026-01-01" }));
+    const before = snapshot();
+    applyStagedRootRestoreSafely(root);
+    expect(result()).toEqual({ ok: false, error: `разложенной копии нет: ${staged}`, rolledBack: true });
+    expect(fs.existsSync(system("root-restore.json"))).toBe(false);
+    expect((await finish())?.message).toBe(
+      `Замена всего КИРВ из копии не выполнена: разложенной копии нет: ${staged}. Всё осталось как было.`,
+    );
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("finishes a result naming no staging folder without deleting what it names", async () => {
+    put(user("workspaces", "main", "db.fdb"), "kept");
+    put(
+      system("root-restore.result.json"),
+      JSON.stringify({ ok: true, names: [], replaced: "user/system/replaced-1", staged: "user", otherDevice: false }),
+    );
+    expect((await finish())?.succeeded).toBe(true);
+    expect(fs.readFileSync(user("workspaces", "main", "db.fdb"), "utf8")).toBe("kept");
+  });
+
   it("keeps an unreadable ticket and reports it", () => {
     put(system("root-restore.json"), "{");
     applyStagedRootRestoreSafely(root);
@@ -141,7 +195,7 @@ describe("applyRootRestoreResult after a copy from another device", () => {
   it("takes the copy's language, keeps a completed setup and resets contact marks except in the trash", async () => {
     stage({ otherDevice: true });
     put(
-      path.join(dir, "user", "system", "root-restore-1", "extra", "android-prefs.json"),
+      path.join(dir, "user", "system", "root-restore-20260101-120000", "extra", "android-prefs.json"),
       '{"app.language_code":"kk"}',
     );
     put(

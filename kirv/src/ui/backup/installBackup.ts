@@ -4,8 +4,10 @@
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { registerRootRestoreDialogs } from "./RootRestoreDialogs";
 
 export function installBackup(shell: AppShell, client: KernelClient): void {
+  registerRootRestoreDialogs(shell);
   const { menu } = shell.later;
   const run = async (failed: string, call: () => Promise<unknown>) => {
     try {

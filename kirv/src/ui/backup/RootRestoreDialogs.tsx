@@ -1,0 +1,122 @@
+/**
+ * The page dialogs of a whole-application copy's restore that the kernel opens by name: the check
+ * rows of the workspaces to restore, and the notice that the copy is staged and the application
+ * restarts (closed only by its button).
+ */
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useId, useState } from "react";
+import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN, type JsonObject } from "kirv_common";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+
+export interface RootWorkspaceRow {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly enabled: boolean;
+  readonly ticked: boolean;
+}
+
+export interface RootWorkspacesArgs {
+  readonly heading: string;
+  readonly rows: readonly RootWorkspaceRow[];
+}
+
+export function rootWorkspacesArgsOf(args: JsonObject): RootWorkspacesArgs {
+  const rows = Array.isArray(args.rows) ? args.rows : [];
+  return {
+    heading: typeof args.heading === "string" ? args.heading : "",
+    rows: rows.map((row) => {
+      const r = row !== null && typeof row === "object" && !Array.isArray(row) ? row : {};
+      return {
+        title: typeof r.title === "string" ? r.title : "",
+        subtitle: typeof r.subtitle === "string" ? r.subtitle : "",
+        enabled: r.enabled === true,
+        ticked: r.enabled === true && r.ticked === true,
+      };
+    }),
+  };
+}
+
+function RootWorkspacesDialog({ question }: { question: RootWorkspacesArgs }) {
+  const close = useCloseRoute();
+  const titleId = useId();
+  const [ticked, setTicked] = useState(() => question.rows.map((row) => row.ticked));
+  const toggle = (i: number) => setTicked((now) => now.map((value, j) => (j === i ? !value : value)));
+  const chosen = ticked.flatMap((value, i) => (value ? [i] : []));
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth="sm" fullWidth scroll="paper">
+      <DialogTitle id={titleId}>Какие пространства восстановить?</DialogTitle>
+      <DialogContent dividers>
+        <DialogContentText>{question.heading}</DialogContentText>
+        <List aria-label="Пространства копии">
+          {question.rows.map((row, i) => (
+            <ListItemButton key={i} disabled={!row.enabled} onClick={() => toggle(i)} dense>
+              <ListItemIcon>
+                <Checkbox
+                  edge="start"
+                  checked={ticked[i]}
+                  tabIndex={-1}
+                  disableRipple
+                  slotProps={{ input: { "aria-label": row.title } }}
+                />
+              </ListItemIcon>
+              <ListItemText primary={row.title} secondary={row.subtitle} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Отмена</Button>
+        <Button variant="contained" disabled={chosen.length === 0} onClick={() => close(chosen)}>
+          Восстановить
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function RootStagedDialog() {
+  const close = useCloseRoute();
+  const titleId = useId();
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth="xs" dismissOnOutsideTap={false}>
+      <DialogTitle id={titleId}>Копия разложена</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Приложение перезапустится, чтобы заменить содержимое КИРВ копией. Итог покажется первым окном.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close(true)}>
+          Перезапустить
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** The kernel opens both by name. */
+export function registerRootRestoreDialogs(shell: AppShell): void {
+  shell.screens.register(ROOT_WORKSPACES_SCREEN, (args) => {
+    const question = rootWorkspacesArgsOf(args);
+    return {
+      name: ROOT_WORKSPACES_SCREEN,
+      kind: "dialog",
+      render: () => <RootWorkspacesDialog question={question} />,
+    };
+  });
+  shell.screens.register(ROOT_STAGED_SCREEN, () => ({
+    name: ROOT_STAGED_SCREEN,
+    kind: "dialog",
+    render: () => <RootStagedDialog />,
+  }));
+}
