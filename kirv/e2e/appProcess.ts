@@ -8,6 +8,7 @@ import { afterEach, beforeEach } from "vitest";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
+const SUPERVISOR = fileURLToPath(new URL("../src/main/supervisor.ts", import.meta.url));
 const ENGINE_VARIABLES = ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"];
 const ADDRESS = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/m;
 
@@ -34,6 +35,8 @@ export interface StartOptions {
   withoutModeOverride?: boolean;
   /** The folder is made one set up on its phone before the start (`seedCompletedSetup`). */
   completedSetup?: boolean;
+  /** Runs under the supervisor of `npm start`, which starts the application again after a restart request. */
+  supervised?: boolean;
 }
 
 const SAMPLE_PHONE = fileURLToPath(new URL("../../device_host/samples/sample-phone", import.meta.url));
@@ -91,7 +94,8 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
   Object.assign(env, options.env);
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
   else delete env.KIRV_TEST_SCREENS;
-  const command = [process.execPath, "--import", "tsx", MAIN, "--port", "0", "--data", dataDir];
+  const entry = options.supervised === true ? SUPERVISOR : MAIN;
+  const command = [process.execPath, "--import", "tsx", entry, "--port", "0", "--data", dataDir];
   if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
