@@ -224,9 +224,10 @@ describe("the whole copy put in place of everything", () => {
     const after = readLogEntries(session.dataDir).slice(logged);
     const stop = after.findIndex((e) => e.msg === "Штатное завершение работы");
     expect(stop).toBeGreaterThanOrEqual(0);
-    const restarted = after.slice(stop).find((e) => e.msg === "Замена всего КИРВ выполнена");
-    expect(restarted?.data?.replaced).toMatch(/^user\/system\/replaced-\d{8}-\d{6}$/);
-    const replaced = String(restarted?.data?.replaced);
+    expect(after.slice(stop).some((e) => e.msg === "Замена всего КИРВ выполнена")).toBe(true);
+    const replacedFolders = readdirSync(user("system")).filter((n) => /^replaced-\d{8}-\d{6}$/.test(n));
+    expect(replacedFolders).toHaveLength(1);
+    const replaced = `user/system/${replacedFolders[0]}`;
     await expect
       .poll(() => done.textContent())
       .toContain(`КИРВ восстановлен из копии целиком. Прежнее содержимое сохранено в ${replaced}.`);
