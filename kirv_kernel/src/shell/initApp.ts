@@ -287,11 +287,15 @@ async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Pro
   else if (!isDbConnected) await screen.showNoticeAfterFrame(db.dbUnavailableText());
   else screen.showStatus("Готово: БД подключена.");
 
+  // A replacement that failed or broke off is told before the first-run setup, which a half-replaced
+  // folder can make due: the person learns first that the data lies aside.
+  const pending = deps.takePendingRestoreMessage();
+  if (pending !== null && !pending.succeeded && screen.isShown) await showPendingStartMessage(screen, pending);
   // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
   if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);
   if (isDbConnected && screen.isShown) await deps.restoreUiSnapshot(screen, "start", true);
   screen.markStartPlaced();
-  if (screen.isShown) await showPendingStartMessage(screen, deps.takePendingRestoreMessage());
+  if (pending?.succeeded === true && screen.isShown) await showPendingStartMessage(screen, pending);
   if (isDbConnected && screen.isShown) await later.showWhatsNewIfDue(screen);
 }
 
