@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { takeRestartRequest } from "./appRequests";
 import { APP_REQUESTS_FILE, DeviceHost } from "./host";
 import { prepareDeviceFolder } from "./samples";
 import { CHANNELS, type ChannelValue } from "./types";
@@ -80,6 +81,17 @@ describe("method calls", () => {
       "minimizeApp",
       "minimizeApp",
     ]);
+  });
+
+  it("notes a restart request for the application's own process, taken once by the process that asked", async () => {
+    const appPid = 424242;
+    const host = startHost(appPid);
+    expect(await host.invoke(CHANNELS.contacts, "restartApp", null)).toEqual({ kind: "ok", value: null });
+    expect(readFileSync(join(dir, APP_REQUESTS_FILE), "utf8")).toContain('"method":"restartApp"');
+    expect(takeRestartRequest(dir, appPid + 1)).toBe(false);
+    await host.invoke(CHANNELS.contacts, "restartApp", null);
+    expect(takeRestartRequest(dir, appPid)).toBe(true);
+    expect(takeRestartRequest(dir, appPid)).toBe(false);
   });
 
   it("gives the sample device's id, the same on every start", async () => {

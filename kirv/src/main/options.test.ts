@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMainOptions, UsageError } from "./options";
+import { parseMainOptions, restartArguments, UsageError } from "./options";
 
 const env = { HOME: "/home/someone" };
 
@@ -29,12 +29,16 @@ describe("command line", () => {
       dataDir: "/tmp/d",
       deviceDir: "/tmp/phone",
       testScreens: false,
+      holdRootMove: null,
+      pageToken: undefined,
     });
     expect(parseMainOptions([], env)).toEqual({
       port: 0,
       dataDir: "/home/someone/.local/share/kirv",
       deviceDir: undefined,
       testScreens: false,
+      holdRootMove: null,
+      pageToken: undefined,
     });
   });
 
@@ -44,5 +48,30 @@ describe("command line", () => {
     ["true", false],
   ])("offers the tests' screens only when KIRV_TEST_SCREENS is %s", (value, expected) => {
     expect(parseMainOptions([], { ...env, KIRV_TEST_SCREENS: value }).testScreens).toBe(expected);
+  });
+});
+
+describe("a run after a restart", () => {
+  const token = "A".repeat(43);
+  it.each([
+    [token, token],
+    ["short", undefined],
+    [`${token}/`, undefined],
+    ["", undefined],
+  ])("takes the former token %j only as a run's token: %j", (value, expected) => {
+    expect(parseMainOptions([], { ...env, KIRV_PAGE_TOKEN: value }).pageToken).toBe(expected);
+  });
+
+  it("keeps every argument and takes the first run's port in place of the given one", () => {
+    expect(restartArguments(["--port", "0", "--data", "/d"], 41234)).toEqual(["--data", "/d", "--port", "41234"]);
+    expect(restartArguments(["--data", "/d"], 5)).toEqual(["--data", "/d", "--port", "5"]);
+    expect(restartArguments(["--port=0", "--data", "/d"], 5)).toEqual(["--data", "/d", "--port", "5"]);
+  });
+
+  it("holds the staged apply only under the tests' switch", () => {
+    expect(parseMainOptions([], { ...env, KIRV_TEST_HOLD_ROOT_MOVE: "3" }).holdRootMove).toBeNull();
+    expect(parseMainOptions([], { ...env, KIRV_TEST_SCREENS: "1", KIRV_TEST_HOLD_ROOT_MOVE: "3" }).holdRootMove).toBe(
+      3,
+    );
   });
 });

@@ -59,7 +59,7 @@ export function restartArguments(args: readonly string[], port: number): string[
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === "--port") i++;
-    else out.push(args[i]);
+    else if (!args[i].startsWith("--port=")) out.push(args[i]);
   }
   return [...out, "--port", String(port)];
 }
