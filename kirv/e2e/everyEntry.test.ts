@@ -37,8 +37,15 @@ let marks = 0;
 /** Presses, and names what the press showed; none when it showed nothing within five seconds. */
 async function pressAndSee(page: Page, press: () => Promise<void>): Promise<string | null> {
   const mark = `Проверка пункта ${++marks}`;
-  await kernel().shell.showStatus.mutate({ text: mark });
-  await expect.poll(() => statusLine(page).textContent()).toBe(mark);
+  // The entry before may still be ending after its dialog closed (a cancelled save says so on the
+  // status line): its late text is no answer of this entry, so the mark is shown again over it.
+  await expect
+    .poll(async () => {
+      const status = await statusLine(page).textContent();
+      if (status !== mark) await kernel().shell.showStatus.mutate({ text: mark });
+      return status;
+    })
+    .toBe(mark);
   let chooser: FileChooser | null = null;
   let isDownloaded = false;
   const onChooser = (c: FileChooser) => void (chooser = c);

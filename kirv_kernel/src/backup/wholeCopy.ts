@@ -48,6 +48,8 @@ import {
   runCopyBuild,
   workspaceCopyEstimate,
   type BuiltCopy,
+  copyEnding,
+  SCREEN_GONE,
   type CopyOutcome,
 } from "./workspaceCopy";
 
@@ -263,11 +265,8 @@ export async function buildWholeAppCopy(
 /** `exportWholeAppCopy`: the menu's copy of everything; the status text and whether it was saved. */
 export async function exportWholeAppCopy(deps: BackupDeps): Promise<CopyOutcome> {
   const { screen } = deps;
-  const tell = (text: string, saved = false, notice = false): CopyOutcome => {
-    if (text !== "") screen.showStatus(text, { notice });
-    return { text, saved };
-  };
-  const gone: CopyOutcome = { text: "", saved: false };
+  const tell = copyEnding(screen);
+  const gone = SCREEN_GONE;
   const config = deps.config();
   if (config === null || config.database.serverType !== 1)
     return tell("Копия всего КИРВ доступна только со встроенным движком базы.");

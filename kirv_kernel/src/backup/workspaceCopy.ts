@@ -57,6 +57,17 @@ export interface CopyOutcome {
   readonly saved: boolean;
 }
 
+/** A copy road's ending: its status shown, when it has one, and whether the copy was saved. */
+export function copyEnding(screen: Pick<BackupDeps["screen"], "showStatus">) {
+  return (text: string, saved = false, notice = false): CopyOutcome => {
+    if (text !== "") screen.showStatus(text, { notice });
+    return { text, saved };
+  };
+}
+
+/** The ending when the main screen went meanwhile: nobody is told. */
+export const SCREEN_GONE: CopyOutcome = { text: "", saved: false };
+
 /** `BuiltCopy`. */
 export interface BuiltCopy {
   readonly manifest: BackupManifest;
@@ -432,11 +443,8 @@ export async function runCopyBuild<T>(
 /** `exportWorkspaceCopy`: the whole road of one workspace's copy; the status text and whether it was saved. */
 export async function exportWorkspaceCopy(deps: BackupDeps, id: string): Promise<CopyOutcome> {
   const { screen } = deps;
-  const tell = (text: string, saved = false, notice = false): CopyOutcome => {
-    if (text !== "") screen.showStatus(text, { notice });
-    return { text, saved };
-  };
-  const gone: CopyOutcome = { text: "", saved: false };
+  const tell = copyEnding(screen);
+  const gone = SCREEN_GONE;
   const config = deps.config();
   if (config === null || config.database.serverType !== 1)
     return tell("Копия пространства доступна только со встроенным движком базы.");

@@ -3,6 +3,7 @@
  * summaries, over the kernel's setup session (which keeps the lines and the slot answers) and the two
  * embedded settings sections. Every result after a wait is applied only while the wizard is shown.
  */
+import { MONTHS_GENITIVE } from "kirv_common/dateTimeText";
 import type { SetupLinesView, SetupPermissions, SetupSimSnapshot } from "kirv_kernel/config/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
@@ -23,21 +24,6 @@ export const LAST_STEP = 2;
 const NO_PERMISSIONS: SetupPermissions = { contacts: false, phone: false, sms: false, permanentlyDenied: false };
 const NO_SIM_SNAPSHOT: SetupSimSnapshot = { labels: [], confirmedAt: null };
 const NO_LINES: SetupLinesView = { count: 0, numbers: [] };
-
-const MONTHS_GENITIVE = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-];
 
 /** `regionNames`: the country's name for a code of the list, else the code itself. */
 export function regionName(code: string): string {

@@ -324,8 +324,9 @@ export class CommLines {
         surveyCommJournal(deps.contacts, () =>
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
-      showLineWizard: async (screen, markup) => {
-        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true });
+      readActiveSimInfo: () => this.readActiveSimInfo(),
+      showLineWizard: async (screen, markup, prefills) => {
+        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true, prefills });
         return outcome.kind === "answered" ? outcome.answers : null;
       },
       saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
