@@ -268,9 +268,10 @@ function fromAnotherDevice(copy: string): string {
 
 describe("a copy made on another device, without its base here", () => {
   it("offers a second copy and then a move, and both end listed", async () => {
+    // Switched while no page is open: the page that opens next finds the base ready.
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: notebookId })).toBe(true);
     const page = await session.openApp({ viewport: WIDE });
     const copy = fromAnotherDevice(source.copy);
-    await switchTo(page, notebookId);
     expect(await kernel().workspaces.moveToTrash.mutate({ id: listedByName("Работа").id })).toEqual({ refusal: null });
 
     await restoreFrom(page, copy);
