@@ -10,7 +10,10 @@ import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspace
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
 import type { CopyOperation } from "./context";
 import { pickBackupCopy, restoreFromCopyFile, type PickedCopyDeps } from "./pickedCopy";
+import { inspectBackupFile } from "./inspect";
+import type { BackupManifest } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
+import { restoreWorkspaceCopy } from "./workspaceRestore";
 
 /** What the person saw, in order. */
 type Seen =
@@ -400,6 +403,30 @@ describe("the restore of a workspace copy", () => {
     expect(statuses()).toEqual([status]);
     expect(switches).toEqual([]);
   });
+
+  it.each([
+    ["beside another workspace", false, "Пространство «Работа» восстановлено из копии.", []],
+    [
+      "over the only one, open and empty",
+      true,
+      "Пространство «Работа» восстановлено и открыто; пустое «Блокнот» убрано в урну.",
+      [{ id: "w1", origin: "backup" }],
+    ],
+  ])(
+    "inside a whole-application restore returns its status without asking to open, %s",
+    async (_name, onlyEmpty, status, switched) => {
+      t.add("Блокнот", "n1");
+      if (!onlyEmpty) t.add("Другое", "n2");
+      t.open("n1");
+      emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+      const copy = copyFile(manifestJson());
+      const { compatibility, manifest } = await inspectBackupFile(deps(), copy);
+      const request = { copy, compatibility, manifest: manifest as BackupManifest, offerToOpen: false };
+      expect(await restoreWorkspaceCopy(deps(), request)).toBe(status);
+      expect(seen.some((s) => s.kind === "confirm")).toBe(false);
+      expect(switches).toEqual(switched);
+    },
+  );
 
   it("puts the restored workspace in the empty one's place and says so", async () => {
     t.add("Блокнот", "n1");
