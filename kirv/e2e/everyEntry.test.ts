@@ -155,10 +155,10 @@ describe("every entry of the main menu", () => {
     const page = await session.openApp({ viewport: WIDE });
     const entries = await readMenu(page);
     const named = (e: MenuEntry) => [...e.path, e.title].join(" › ");
-    // The restore from a copy is the first of the stand-ins a person meets.
+    // The restore from a copy, once a stand-in, now works: it opens the file chooser like the others.
     expect(entries.find((e) => e.title === "Восстановить из копии…")).toMatchObject({
-      isEnabled: false,
-      reason: NOT_YET,
+      isEnabled: true,
+      reason: null,
     });
     expect(entries.filter((e) => !e.isEnabled && e.reason !== NOT_YET).map(named)).toEqual([]);
     const silent: string[] = [];

@@ -4,87 +4,32 @@
  * a copy that is no copy, and a hostile one, refused with nothing changed.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileChooser, Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { attachDatabase, DbState } from "kirv_kernel/db/index";
-import { testRuntime } from "kirv_kernel/db/testSupport";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
-import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, pageSettled, saveShot } from "./appSession";
+import { appSessionPerFile, pageSettled, saveShot } from "./appSession";
+import {
+  buttons,
+  dialog,
+  folderBytes,
+  pressEntry,
+  readBase,
+  restoreFrom,
+  restorePlaces,
+  statusIs,
+  visible,
+  WIDE,
+} from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-restore-", { testScreens: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-files-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const WIDE = { width: 1100, height: 760 };
-const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
-const user = () => join(session.dataDir, "user");
-const statusLine = (page: Page) => page.getByTestId("status-line");
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
-const statusIs = (page: Page, expected: string | RegExp) =>
-  typeof expected === "string"
-    ? expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toBe(expected)
-    : expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toMatch(expected);
-const restoreFolders = () => readdirSync(join(user(), "system")).filter((n) => n.startsWith("restore-"));
-const registry = () =>
-  (
-    JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as {
-      workspaces: { id: string; folder: string }[];
-    }
-  ).workspaces.map(({ id, folder }) => ({ id, folder }));
-
-/** The bytes of every file under the folder. */
-function folderBytes(folder: string): number {
-  if (!existsSync(folder)) return 0;
-  return readdirSync(folder, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
-}
-
-async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu(page));
-  for (const group of groups) {
-    const button = menu(page).getByRole("button", { name: group, exact: true });
-    await expect
-      .poll(
-        async () => {
-          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-          return (await button.getAttribute("aria-expanded")) === "true";
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-  }
-  await clickOpenedEntry(menu(page).getByRole("button", { name: title, exact: true }));
-}
-
-/** "Восстановить из копии…" with the file picked in the page's chooser. */
-async function restoreFrom(page: Page, file: string): Promise<void> {
-  const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
-  await pressEntry(page, "Восстановить из копии…", "Пространства");
-  await (await chooser).setFiles([file]);
-}
-
-/** The buttons of a dialog, in order. */
-async function buttons(question: Locator): Promise<string[]> {
-  return (await question.getByRole("button").allTextContents()).map((t) => t.trim());
-}
-
-async function readBase<T>(path: string, body: (db: Awaited<ReturnType<typeof attachDatabase>>) => Promise<T>) {
-  const db = await attachDatabase(testRuntime(), new DbState(), path);
-  try {
-    return await body(db);
-  } finally {
-    await db.detach();
-  }
-}
+const { user, downloads, restoreFolders, registry } = restorePlaces(session);
 
 let copy = "";
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { WorkspaceDescriptor, writeWorkspaceJson, type CloneIdentity } from "../workspaces/index";
+import { listWorkspaces, WorkspaceDescriptor, writeWorkspaceJson, type CloneIdentity } from "../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
 import {
   registerRestoredWorkspace,
@@ -172,6 +172,13 @@ describe("swapping a copy in", () => {
     expect(failure).not.toContain(t.dir);
     expect(readFileSync(join(previous, "kirv.fdb"), "utf8")).toBe("прежняя база");
     expect(existsSync(join(t.folders.workspacesFolder(), "_trash", "rabota-20261228-101112"))).toBe(false);
+    // The workspace opens as before: listed under its folder, its own description untouched.
+    expect(listWorkspaces(t.folders, "n1").find((item) => item.id === "w1")).toMatchObject({
+      name: "Работа",
+      problem: null,
+    });
+    expect(t.descriptorOf(previous)?.dbGuid).toBeNull();
+    expect(listed()).toContainEqual({ id: "w1", folder: "workspaces/rabota" });
   });
 
   it.each([

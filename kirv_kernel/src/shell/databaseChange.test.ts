@@ -223,6 +223,18 @@ describe("the change", () => {
     expect(f.db.phase).toBe("failed");
   });
 
+  it.each([
+    ["connected", true, "ready"],
+    ["not connected", false, "failed"],
+  ])("while no page shows the screen, still ends %s in its phase, never left changing", async (_c, ok, phase) => {
+    const f = fixture({ attachWorkspaceDatabase: async () => ok });
+    f.screen.pages.connectPage()();
+    expect(f.screen.isShown).toBe(false);
+    expect(await f.change.changeDatabase("переключение пространства", "otherDatabase")).toBe(ok);
+    expect(f.db.phase).toBe(phase);
+    expect(f.order.includes("afterAttached")).toBe(ok);
+  });
+
   it("an attach slower than 20 s is logged once and still completes", async () => {
     vi.useFakeTimers();
     const f = fixture({

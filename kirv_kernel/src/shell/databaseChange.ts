@@ -200,7 +200,9 @@ export class DatabaseChange {
         logError(TAG, "Действие после подключения оборвалось", { data: { reason }, error, stack: errorStack(error) });
       }
     }
-    if (screen.isShown) await this.endOnScreen(reason, config, isConnected, options.noticeOnFailure ?? true);
+    // The phase is the database's, not the page's: a change with no page open still ends ready or
+    // failed, or every later switch and workspace operation would be refused as "changing".
+    if (screen.isMounted) await this.endOnScreen(reason, config, isConnected, options.noticeOnFailure ?? true);
     logInfo(TAG, "Смена базы завершена", {
       data: { reason, connected: isConnected, ms: Math.round(performance.now() - startedAt) },
     });

@@ -1,0 +1,109 @@
+/** Test support: restoring copies as a person does it from the main menu, and what the data folder holds afterwards. */
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import type { FileChooser, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { attachDatabase, DbState } from "kirv_kernel/db/index";
+import { testRuntime } from "kirv_kernel/db/testSupport";
+import { defaultDeviceDir } from "kirv_kernel/platform/index";
+import { clickOpenedEntry, type AppSession } from "./appSession";
+
+export const WIDE = { width: 1100, height: 760 };
+export const statusLine = (page: Page) => page.getByTestId("status-line");
+export const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+export const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+export const statusIs = (page: Page, expected: string | RegExp) =>
+  typeof expected === "string"
+    ? expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toBe(expected)
+    : expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toMatch(expected);
+export const phaseIs = (page: Page, phase: string) =>
+  expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
+
+/** The folders the session's data folder holds. */
+export function restorePlaces(session: AppSession) {
+  const user = () => join(session.dataDir, "user");
+  return {
+    user,
+    downloads: () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV"),
+    restoreFolders: () => readdirSync(join(user(), "system")).filter((n) => n.startsWith("restore-")),
+    registry: () =>
+      (
+        JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as {
+          workspaces: { id: string; folder: string }[];
+        }
+      ).workspaces.map(({ id, folder }) => ({ id, folder })),
+    /** The description of a workspace folder given relative to the user folder. */
+    description: (folder: string) =>
+      JSON.parse(readFileSync(join(user(), folder, "workspace.json"), "utf8")) as {
+        id: string;
+        name: string;
+        dbGuid: string;
+        createdAt: string;
+      },
+  };
+}
+
+export async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await page.getByRole("button", { name: "Меню", exact: true }).click();
+  await visible(menu);
+  for (const group of groups) {
+    const button = menu.getByRole("button", { name: group, exact: true });
+    await expect
+      .poll(
+        async () => {
+          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
+          return (await button.getAttribute("aria-expanded")) === "true";
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+  }
+  await clickOpenedEntry(menu.getByRole("button", { name: title, exact: true }));
+}
+
+/** "Восстановить из копии…" with the file picked in the page's chooser. */
+export async function restoreFrom(page: Page, file: string): Promise<void> {
+  const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
+  await pressEntry(page, "Восстановить из копии…", "Пространства");
+  await (await chooser).setFiles([file]);
+}
+
+/** The buttons of a dialog, in order. */
+export async function buttons(question: Locator): Promise<string[]> {
+  return (await question.getByRole("button").allTextContents()).map((t) => t.trim());
+}
+
+/** The body on a connection of the test's own to a database file that no one else has open. */
+export async function readBase<T>(
+  path: string,
+  body: (db: Awaited<ReturnType<typeof attachDatabase>>) => Promise<T>,
+): Promise<T> {
+  const db = await attachDatabase(testRuntime(), new DbState(), path);
+  try {
+    return await body(db);
+  } finally {
+    await db.detach();
+  }
+}
+
+/** Every file under the folder, by its path inside it, as the SHA-256 of its bytes. */
+export function folderDigests(folder: string): Record<string, string> {
+  if (!existsSync(folder)) return {};
+  const digests: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    digests[relative(folder, path)] = createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return digests;
+}
+
+/** The bytes of every file under the folder. */
+export function folderBytes(folder: string): number {
+  if (!existsSync(folder)) return 0;
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+}

@@ -1,0 +1,542 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "kirv_common";
+import type { DbSession } from "../db/index";
+import { FileJobCancelled, FileJobError, FileRef, type FileJobHandle, type IncomingFile } from "../files/index";
+import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
+import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
+import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
+import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
+import type { CopyOperation } from "./context";
+import { pickBackupCopy, restoreFromCopyFile, type PickedCopyDeps } from "./pickedCopy";
+import { inspectBackupFile } from "./inspect";
+import type { BackupManifest } from "./manifest";
+import type { RestoreOption } from "./restoreContext";
+import { restoreWorkspaceCopy } from "./workspaceRestore";
+
+/** What the person saw, in order. */
+type Seen =
+  | { kind: "status"; text: string }
+  | { kind: "progress"; title: string; cancellable: boolean }
+  | { kind: "hide" }
+  | { kind: "notice"; title: string; text: string }
+  | { kind: "choice"; title: string; options: string[]; text: string }
+  | { kind: "confirm"; title: string; label: string; body: string }
+  | { kind: "space"; purpose: string; where: string; need: number }
+  | { kind: "screen"; name: string };
+
+let t: TestWorkspaces;
+let seen: Seen[];
+let answers: { choice: (options: readonly RestoreOption<string>[]) => string | null; confirm: boolean };
+let shortOfSpace: boolean;
+let deviceTag: string;
+let installedKinds: Map<string, Pick<WorkspaceTemplate, "version" | "title">>;
+let emptyRow: Record<string, number> | null;
+let switches: { id: string; origin: string }[];
+let cancelUnzip: boolean;
+let copies = 0;
+
+function screen() {
+  return {
+    isShown: true,
+    showStatus: (text: string) => void seen.push({ kind: "status", text }),
+    showErrorBanner: (text: string) => void seen.push({ kind: "status", text }),
+    showProgress: (title: string, cancellable = true) => {
+      seen.push({ kind: "progress", title, cancellable });
+      const operation: CopyOperation = {
+        reportProgress: () => undefined,
+        throwIfCancelled: () => undefined,
+        restartRunningTime: () => undefined,
+        showFileProgress: () => undefined,
+        attachJob: <T>(handle: FileJobHandle<T>) => {
+          if (cancelUnzip) handle.cancel();
+          return handle.result;
+        },
+      };
+      return { operation, hide: async () => void seen.push({ kind: "hide" }) };
+    },
+    showNoticeDialog: async (title: string, text: string) => void seen.push({ kind: "notice", title, text }),
+    openScreen: async (name: string) => {
+      seen.push({ kind: "screen", name });
+      return { kind: "closed" as const, result: null };
+    },
+    showChoiceDialog: async <T extends string>(title: string, options: readonly RestoreOption<T>[], text: string) => {
+      seen.push({
+        kind: "choice",
+        title,
+        options: options.map((o) => (o.destructive === true ? `${o.label} (красная)` : o.label)),
+        text,
+      });
+      return answers.choice(options) as T | null;
+    },
+    confirmAction: async (body: string, label: string, title: string) => {
+      seen.push({ kind: "confirm", title, label, body });
+      return answers.confirm;
+    },
+    checkDiskSpaceWithNotice: async (request: {
+      need: () => Promise<number>;
+      purpose: string;
+      where: string;
+    }): Promise<boolean> => {
+      seen.push({ kind: "space", purpose: request.purpose, where: request.where, need: await request.need() });
+      return shortOfSpace;
+    },
+  };
+}
+
+function deps(): PickedCopyDeps {
+  const user = join(t.dir, "user");
+  const partial: Partial<PickedCopyDeps> = {
+    folders: {
+      ...t.folders,
+      rootFolder: () => t.dir,
+      systemFolder: () => join(user, "system"),
+      outboxFolder: () => join(user, "outbox"),
+      defaultWorkspaceFolder: () => t.current.folder() ?? join(user, "workspaces", "none"),
+      rootRelativePath: (path: string) => relative(t.dir, path),
+    },
+    config: () =>
+      ({ database: { name: "/somewhere/kirv.fdb", serverType: 1 } }) as ReturnType<PickedCopyDeps["config"]>,
+    current: t.current,
+    guards: {
+      copies: { copyInProgressReason: () => null },
+      switchBlockReason: async () => "база данных меняется — дождитесь конца",
+    } as unknown as PickedCopyDeps["guards"],
+    currentSession: () => (emptyRow === null ? null : ({ selectOne: async () => emptyRow } as unknown as DbSession)),
+    probeOtherWorkspaceDb: async <T>() => "персон: 2, предприятий: 0, событий: 5" as T,
+    resolveDeviceTag: async () => deviceTag,
+    templateOf: async (kind: string) => (installedKinds.get(kind) ?? null) as WorkspaceTemplate | null,
+    isDiskShort: async () => false,
+    giveCloneNewIdentity: async () => ({ dbGuid: "C10E0000000000000000000000000001", previousGuid: "ABCD" }),
+    revision: t.revision,
+    switchHandler: () => async (id: string, origin: string) => {
+      switches.push({ id, origin });
+      return { status: "opened", reason: null, returnedToPrevious: false } as WorkspaceSwitchResult;
+    },
+    handOverRolesToRestored: () => true,
+    moveWorkspaceToTrash: () => null,
+    markSetupCompletedAfterRestore: async () => undefined,
+    screen: screen(),
+  };
+  return partial as PickedCopyDeps;
+}
+
+beforeEach(() => {
+  t = testWorkspaces("kirv-restore-flow-");
+  seen = [];
+  answers = { choice: (options) => options[0].value, confirm: false };
+  shortOfSpace = false;
+  deviceTag = "android-1";
+  installedKinds = new Map([["notebook", { version: 3, title: "Блокнот" }]]);
+  emptyRow = null;
+  switches = [];
+  cancelUnzip = false;
+});
+afterEach(() => t.dispose());
+
+const base = Buffer.from("FIREBIRD-BASE-BYTES");
+const core = { component: "core", dbVersion: SUPPORTED_DB_VERSION, rbVersion: SUPPORTED_RB_VERSION };
+
+/** A manifest of this build; a field given as undefined is left out. */
+function manifestJson(fields: Record<string, JsonObject[string] | undefined> = {}): JsonObject {
+  return {
+    format: "kirv-backup",
+    version: 2,
+    scope: "workspace",
+    workspace: { id: "w1", name: "Работа", kind: "notebook", dbGuid: "ABCDEF" },
+    exportedAt: "2026-12-01T10:05:00.000000",
+    deviceTag: "android-1",
+    components: [core],
+    entries: [{ path: "db/kirv.fdb", bytes: base.length }],
+    storageFiles: 0,
+    storageBytes: 0,
+    ...fields,
+  };
+}
+
+function copyFile(manifest: JsonObject | string | null, extra: ComposedEntry[] = []): FileRef {
+  const path = join(t.dir, `copy-${copies++}.kirvpkg`);
+  const members: ComposedEntry[] = [{ name: "db/kirv.fdb", content: base }, ...extra];
+  if (manifest !== null)
+    members.push({
+      name: "manifest.json",
+      content: Buffer.from(typeof manifest === "string" ? manifest : JSON.stringify(manifest)),
+    });
+  writeFileSync(path, composeZip(members));
+  return FileRef.ofPath(path);
+}
+
+const HEAD = "Копия пространства «Работа» от 01.12.2026 10:05.\nВнутри: ";
+const NEW_HERE =
+  "Здесь такой базы нет — копия встанет новым пространством «Работа». Открытое пространство не затрагивается.";
+const OTHER_DEVICE =
+  "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать.«Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.";
+
+const choiceOf = (list: Seen[]) => list.find((s): s is Extract<Seen, { kind: "choice" }> => s.kind === "choice");
+const statuses = () => seen.filter((s) => s.kind === "status").map((s) => (s as { text: string }).text);
+
+describe("a picked copy read and sent on", () => {
+  it("reads the copy under a progress that cannot be cancelled, and closes it before telling", async () => {
+    const answer = await restoreFromCopyFile(deps(), copyFile(null));
+    expect(answer).toBe("Манифест не найден или не читается — это не копия KIRV.");
+    expect(seen).toEqual([
+      { kind: "progress", title: "Разбор копии...", cancellable: false },
+      { kind: "hide" },
+      { kind: "status", text: answer },
+    ]);
+  });
+
+  it("shows the refusals together in a notice, then says the copy did not fit", async () => {
+    const answer = await restoreFromCopyFile(
+      deps(),
+      copyFile(
+        manifestJson({
+          components: [{ component: "core", dbVersion: SUPPORTED_DB_VERSION + 1, rbVersion: SUPPORTED_RB_VERSION + 1 }],
+        }),
+      ),
+    );
+    expect(answer).toBe("Копия не подошла этому приложению.");
+    expect(seen.slice(2)).toEqual([
+      {
+        kind: "notice",
+        title: "Копию развернуть нельзя",
+        text: `Копия сделана более новой версией приложения: структура базы ${SUPPORTED_DB_VERSION + 1}, здесь поддерживается до ${SUPPORTED_DB_VERSION}. Обновите приложение и повторите — привести базу к прежней структуре нечем.\n\nСправочники в копии новее (${SUPPORTED_RB_VERSION + 1} против ${SUPPORTED_RB_VERSION}). Обновите приложение: после замены базы догрузить их будет уже некуда.`,
+      },
+      { kind: "status", text: answer },
+    ]);
+  });
+
+  it.each([
+    [
+      "a whole-application copy without workspaces",
+      manifestJson({ scope: "root", rootWorkspaces: [] }),
+      "Копия всего КИРВ не развёрнута: пространств нет.",
+      [
+        {
+          kind: "notice",
+          title: "Копия всего КИРВ",
+          text: "В копии нет ни одного пространства — восстанавливать нечего.",
+        },
+      ],
+    ],
+    [
+      "an older copy without scope while the base changes",
+      manifestJson({ version: 1, scope: undefined }),
+      "Развернуть копию нельзя: база данных меняется — дождитесь конца.",
+      [],
+    ],
+  ])("sends %s on to its own restore, which refuses it changing nothing", async (_name, manifest, text, asked) => {
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifest));
+    expect(answer).toBe(text);
+    expect(seen.filter((s) => s.kind === "notice")).toEqual(asked);
+    expect(statuses()).toEqual([answer]);
+    expect(existsSync(join(t.dir, "user", "system"))).toBe(false);
+  });
+});
+
+describe("the restore of a workspace copy", () => {
+  it("refuses a kind not installed here before the space check and the dialog", async () => {
+    installedKinds.clear();
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(answer).toBe("Копия пространства не развёрнута: неизвестный вид.");
+    expect(seen.slice(2)).toEqual([
+      {
+        kind: "notice",
+        title: "Копию развернуть нельзя",
+        text: "Пространство «Работа» в копии — вида «notebook», а этот вид здесь не установлен. Обновите приложение или установите нужное расширение и повторите.",
+      },
+      { kind: "status", text: answer },
+    ]);
+  });
+
+  it("stops when the system folder is short of the copy's content size", async () => {
+    shortOfSpace = true;
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson({ storageBytes: 1000 })));
+    expect(answer).toBe("Копия «Работа» не восстановлена: не хватает места на диске.");
+    expect(seen.find((s) => s.kind === "space")).toEqual({
+      kind: "space",
+      purpose: "Для восстановления «Работа»",
+      where: "restore_workspace",
+      need: base.length + 1000,
+    });
+    expect(choiceOf(seen)).toBeUndefined();
+  });
+
+  it("writes the whole text of a new workspace's dialog, with its notes in order", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    answers.choice = () => null;
+    const answer = await restoreFromCopyFile(
+      deps(),
+      copyFile(
+        manifestJson({
+          workspace: { id: "w1", name: "Работа", kind: "notebook", dbGuid: "ABCDEF", templateVersion: 5 },
+          pendingContacts: 21,
+          components: [core, { component: "crm", dbVersion: 3, rbVersion: 0 }],
+          storageFiles: undefined,
+        }),
+      ),
+    );
+    expect(answer).toBe("Восстановление отменено.");
+    expect(choiceOf(seen)).toEqual({
+      kind: "choice",
+      title: "Восстановить пространство",
+      options: ["Восстановить"],
+      text: [
+        `${HEAD}база 0.0 МБ, файлов нет (старая копия), разметки нет.`,
+        "",
+        "Копия снята с шаблоном «Блокнот» более новой версии (5, здесь 3): часть разметки шаблона может не совпасть.",
+        "",
+        "При сборке копии 21 запись ждали записи в телефонную книгу и в копию не вошли.",
+        "",
+        "Копия собрана версией приложения, которая ещё не укладывала файлы. Карточки файлов приедут, сами файлы — нет: открыть их будет нечем. Если файлы важны, пересоберите копию на устройстве-источнике.",
+        "",
+        "Копия несёт данные расширения «crm» (структура 3). Чтобы они открылись, установите это расширение после восстановления.",
+        "",
+        NEW_HERE,
+      ].join("\n"),
+    });
+    expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
+  });
+
+  it.each([
+    ["a tag of another device", "android-2"],
+    ["no tag", undefined],
+  ])("offers a second copy and then a move for a copy with %s", async (_name, tag) => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    answers.choice = () => null;
+    await restoreFromCopyFile(deps(), copyFile(manifestJson({ deviceTag: tag })));
+    const choice = choiceOf(seen);
+    expect(choice?.options).toEqual(["Вторая копия", "Переезд"]);
+    expect(choice?.text.endsWith(`${NEW_HERE}\n\n${OTHER_DEVICE}`)).toBe(true);
+  });
+
+  it("says the copy takes the place of the only workspace when it is open and empty", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+    answers.choice = () => null;
+    await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(
+      "Сейчас открыто пустое пространство «Блокнот». Копия займёт его место: откроется сразу, станет основным и примет линии телефона, а пустое уйдёт в удалённые пространства.",
+    );
+  });
+
+  it.each([
+    ["one deleted person", { P: 1, D: 0, F: 0, M: 0 }, 1],
+    ["a second workspace", { P: 0, D: 0, F: 0, M: 0 }, 2],
+  ])("never replaces an open workspace with %s", async (_name, row, listed) => {
+    t.add("Блокнот", "n1");
+    if (listed === 2) t.add("Другое", "n2");
+    t.open("n1");
+    emptyRow = row;
+    answers.choice = () => null;
+    await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(NEW_HERE);
+  });
+
+  function sameBase(open: boolean): void {
+    const folder = t.add("Работа", "w1");
+    const description = JSON.parse(readFileSync(join(folder, "workspace.json"), "utf8")) as JsonObject;
+    writeFileSync(join(folder, "workspace.json"), JSON.stringify({ ...description, dbGuid: "ab-cd-ef" }));
+    writeFileSync(join(folder, "kirv.fdb"), "база");
+    mkdirSync(join(folder, "KIRV_Storage", "2026"), { recursive: true });
+    writeFileSync(join(folder, "KIRV_Storage", "2026", "a.bin"), Buffer.alloc(1_572_864));
+    t.add("Блокнот", "n1");
+    t.open(open ? "w1" : "n1");
+  }
+
+  it("offers only the clone while the workspace with the same base is open", async () => {
+    sameBase(true);
+    answers.choice = () => null;
+    await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(choiceOf(seen)).toEqual({
+      kind: "choice",
+      title: "Такая база здесь уже есть",
+      options: ["Завести клон"],
+      text: [
+        `${HEAD}база 0.0 МБ, файлов нет, разметки нет.`,
+        "",
+        "В этой копии та же база, что у пространства «Работа».",
+        "Оно сейчас открыто — чтобы заменить его копией, сначала откройте другое пространство.",
+        "",
+        "«Завести клон» — копия встанет отдельным пространством с новой идентичностью базы; «Работа» останется как есть.",
+      ].join("\n"),
+    });
+  });
+
+  it("offers the clone and then the destructive replace, telling what the workspace holds now", async () => {
+    sameBase(false);
+    answers.choice = () => null;
+    await restoreFromCopyFile(deps(), copyFile(manifestJson({ storageFiles: 2, storageBytes: 2_202_010 })));
+    expect(choiceOf(seen)).toEqual({
+      kind: "choice",
+      title: "Такая база здесь уже есть",
+      options: ["Завести клон", "Заменить «Работа» (красная)"],
+      text: [
+        `${HEAD}база 0.0 МБ, файлов 2 (2.1 МБ), разметки нет.`,
+        "",
+        "В этой копии та же база, что у пространства «Работа».",
+        "",
+        "СЕЙЧАС В «Работа»:",
+        "  в базе — персон: 2, предприятий: 0, событий: 5;",
+        "  файлов — 1 (1.5 МБ).",
+        "В копии файлов — 2 (2.1 МБ).",
+        "",
+        "«Заменить» — содержимое «Работа» станет как в копии; прежнее уйдёт в удалённые пространства, и его можно будет вернуть, пока их не очистили.",
+        "",
+        "«Завести клон» — копия встанет отдельным пространством с новой идентичностью базы; «Работа» останется как есть.",
+      ].join("\n"),
+    });
+  });
+
+  it("restores a new workspace, offers to open it and opens it on request", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    answers.confirm = true;
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(answer).toBe("");
+    expect(seen.slice(seen.findIndex((s) => s.kind === "choice") + 1)).toEqual([
+      { kind: "progress", title: "Восстановление «Работа»...", cancellable: true },
+      { kind: "hide" },
+      { kind: "status", text: "Пространство «Работа» восстановлено из копии." },
+      {
+        kind: "confirm",
+        title: "Открыть «Работа»?",
+        label: "Открыть",
+        body: "Пространство «Работа» восстановлено из копии.\n\nОткрыть его сейчас?",
+      },
+    ]);
+    expect(switches).toEqual([{ id: "w1", origin: "backup" }]);
+  });
+
+  it.each([
+    ["a clone", "clone", "Пространство «Работа (2)» заведено клоном из копии."],
+    [
+      "a replace",
+      "replace",
+      "Пространство «Работа» заменено копией от 01.12.2026 10:05; прежнее — в удалённых пространствах.",
+    ],
+  ])("ends %s with its status when the person does not open it", async (_name, mode, status) => {
+    sameBase(false);
+    answers.choice = (options) => options.find((o) => o.value === mode)?.value ?? null;
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(answer).toBe(status);
+    expect(statuses()).toEqual([status]);
+    expect(switches).toEqual([]);
+  });
+
+  it.each([
+    ["beside another workspace", false, "Пространство «Работа» восстановлено из копии.", []],
+    [
+      "over the only one, open and empty",
+      true,
+      "Пространство «Работа» восстановлено и открыто; пустое «Блокнот» убрано в урну.",
+      [{ id: "w1", origin: "backup" }],
+    ],
+  ])(
+    "inside a whole-application restore returns its status without asking to open, %s",
+    async (_name, onlyEmpty, status, switched) => {
+      t.add("Блокнот", "n1");
+      if (!onlyEmpty) t.add("Другое", "n2");
+      t.open("n1");
+      emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+      const copy = copyFile(manifestJson());
+      const { compatibility, manifest } = await inspectBackupFile(deps(), copy);
+      const request = { copy, compatibility, manifest: manifest as BackupManifest, offerToOpen: false };
+      expect(await restoreWorkspaceCopy(deps(), request)).toBe(status);
+      expect(seen.some((s) => s.kind === "confirm")).toBe(false);
+      expect(switches).toEqual(switched);
+    },
+  );
+
+  it("puts the restored workspace in the empty one's place and says so", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson()));
+    expect(answer).toBe("Пространство «Работа» восстановлено и открыто; пустое «Блокнот» убрано в урну.");
+    expect(statuses()).toEqual(["Пространство «Работа» восстановлено из копии.", answer]);
+    expect(seen.some((s) => s.kind === "confirm")).toBe(false);
+    expect(switches).toEqual([{ id: "w1", origin: "backup" }]);
+  });
+
+  it.each<[string, () => void, string, ComposedEntry[]?]>([
+    ["is cancelled", () => void (cancelUnzip = true), "Восстановление «Работа» прекращено — ничего не изменено."],
+    [
+      "is damaged",
+      () => undefined,
+      "Копия «Работа» не восстановлена: копия повреждена: не читается storage/../x.",
+      [{ name: "storage/../x", content: Buffer.from("вред") }],
+    ],
+  ])("changes nothing when the unpacking %s", async (_name, arrange, status, extra = []) => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    arrange();
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson(), extra));
+    expect(answer).toBe(status);
+    expect(seen.slice(-2)).toEqual([{ kind: "hide" }, { kind: "status", text: status }]);
+    expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
+    expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
+  });
+});
+
+describe("picking a copy", () => {
+  const incoming = { name: "copy.kirvpkg" } as IncomingFile;
+
+  function pickingDeps(pick: () => Promise<IncomingFile | null>, open: () => Promise<unknown>): PickedCopyDeps {
+    return {
+      ...deps(),
+      pickDocument: async (title, extensions) => {
+        seen.push({ kind: "status", text: `выбор: ${title} ${extensions.join(",")}` });
+        return pick();
+      },
+      openPickedDocument: async (_file, title) => {
+        seen.push({ kind: "status", text: `чтение: ${title}` });
+        return (await open()) as Awaited<ReturnType<PickedCopyDeps["openPickedDocument"]>>;
+      },
+    };
+  }
+
+  it.each([
+    ["nothing picked", async () => null, async () => null, "Выбор копии отменён."],
+    [
+      "a picker that does not open",
+      async () => Promise.reject(new FileJobError("нет доступа", "io")),
+      async () => null,
+      "Окно выбора файла не открылось: нет доступа.",
+    ],
+    [
+      "a reading cancelled",
+      async () => incoming,
+      async () => Promise.reject(new FileJobCancelled()),
+      "Выбор копии отменён.",
+    ],
+    [
+      "a copy that does not read",
+      async () => incoming,
+      async () => Promise.reject(new FileJobError("файл пропал", "io")),
+      "Копия не читается: файл пропал.",
+    ],
+  ])("ends %s with its text", async (_name, pick, open, status) => {
+    expect(await pickBackupCopy(pickingDeps(pick, open))).toBe(status);
+    expect(statuses().at(-1)).toBe(status);
+    expect(statuses()[0]).toBe("выбор: Выберите копию KIRV kirvpkg,zip,bin");
+  });
+
+  it("reads the opened copy and closes it afterwards", async () => {
+    let closed = 0;
+    const ref = copyFile(null);
+    const answer = await pickBackupCopy(
+      pickingDeps(
+        async () => incoming,
+        async () => ({ ref, size: 1, closer: () => void (closed += 1), closed: false }),
+      ),
+    );
+    expect(answer).toBe("Манифест не найден или не читается — это не копия KIRV.");
+    expect(statuses()[1]).toBe("чтение: Чтение копии...");
+    expect(closed).toBe(1);
+  });
+});
