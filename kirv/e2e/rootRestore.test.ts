@@ -191,8 +191,24 @@ describe("the whole copy put in place of everything", () => {
     await kernel().test.setPersons.mutate({ count: 5 });
     writeFileSync(user("config", "after-copy.txt"), "made after the copy");
 
+    // One workspace picked out of the copy: its base is here, so it comes as a clone.
     await restoreFrom(page, copy);
-    const choice = dialog(page, "Копия всего КИРВ");
+    let choice = dialog(page, "Копия всего КИРВ");
+    await visible(choice);
+    await choice.getByRole("button", { name: "Выбрать пространства…" }).click();
+    const picker = dialog(page, "Какие пространства восстановить?");
+    await visible(picker);
+    expect(await picker.getByRole("checkbox", { name: "Блокнот" }).isChecked()).toBe(false);
+    await picker.getByRole("list", { name: "Пространства копии" }).getByRole("button").first().click();
+    await picker.getByRole("button", { name: "Восстановить", exact: true }).click();
+    const same = dialog(page, "Такая база здесь уже есть");
+    await visible(same);
+    await same.getByRole("button", { name: "Завести клон" }).click();
+    await statusIs(page, "Пространство «Блокнот (2)» заведено клоном из копии.");
+    expect(stagingFolders()).toEqual([]);
+
+    await restoreFrom(page, copy);
+    choice = dialog(page, "Копия всего КИРВ");
     await visible(choice);
     expect(await buttons(choice)).toEqual(["Отмена", "Заменить всё", "Выбрать пространства…"]);
     expect(await choice.getByRole("button", { name: "Заменить всё" }).getAttribute("class")).toContain(
@@ -201,7 +217,9 @@ describe("the whole copy put in place of everything", () => {
     await choice.getByRole("button", { name: "Заменить всё" }).click();
     const confirm = dialog(page, "ЗАМЕНА ВСЕГО КИРВ");
     await visible(confirm);
-    expect((await confirm.textContent()) ?? "").toContain("Здесь сейчас пространств 1: «Блокнот».");
+    expect((await confirm.textContent()) ?? "").toMatch(
+      /^ЗАМЕНА ВСЕГО КИРВЗдесь сейчас пространств 2: («Блокнот», «Блокнот \(2\)»|«Блокнот \(2\)», «Блокнот»)\./,
+    );
     await saveShot(page, "root-restore-confirm.png");
     await confirm.getByRole("button", { name: "Заменить всё" }).click();
 
@@ -238,6 +256,9 @@ describe("the whole copy put in place of everything", () => {
     await done.getByRole("button", { name: "Понятно" }).click();
 
     expect(mainDescriptor().dbGuid).toBe(source.dbGuid);
+    // The clone picked out earlier is not in the copy: it went aside with the rest.
+    const listed = JSON.parse(readFileSync(user("workspaces.json"), "utf8")) as { workspaces: { id: string }[] };
+    expect(listed.workspaces.map((w) => w.id)).toEqual([source.id]);
     expect(await sectionRows(session.kernel, "person")).toHaveLength(3);
     expect(existsSync(user("config", "after-copy.txt"))).toBe(false);
     expect(readFileSync(join(session.dataDir, replaced, "config", "after-copy.txt"), "utf8")).toBe(
