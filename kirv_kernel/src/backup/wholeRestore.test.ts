@@ -11,6 +11,7 @@ import type { CopyOperation } from "./context";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
 import {
+  exitForRootReplace,
   restoreWholeAppCopy,
   rootWorkspaceCandidates,
   rootWorkspaceRows,
@@ -90,7 +91,24 @@ interface Asked {
   status: string[];
 }
 
-function depsOver(answers: { choice?: string | null; confirm?: boolean; picked?: number[] | null }) {
+/** An operation that cancels its n-th job as soon as it is attached. */
+function cancellingAt(n: number): CopyOperation {
+  let jobs = 0;
+  return {
+    ...operation,
+    attachJob: <T>(handle: FileJobHandle<T>) => {
+      if (++jobs === n) handle.cancel();
+      return handle.result;
+    },
+  };
+}
+
+function depsOver(answers: {
+  choice?: string | null;
+  confirm?: boolean;
+  picked?: number[] | null;
+  operation?: CopyOperation;
+}) {
   const asked: Asked = { choice: [], confirm: [], screens: [], status: [] };
   const exit = vi.fn(async () => undefined);
   const deps = {
@@ -119,7 +137,7 @@ function depsOver(answers: { choice?: string | null; confirm?: boolean; picked?:
         return answers.confirm ?? false;
       },
       checkDiskSpaceWithNotice: async () => false,
-      showProgress: () => ({ operation, hide: async () => undefined }),
+      showProgress: () => ({ operation: answers.operation ?? operation, hide: async () => undefined }),
       openScreen: async (name: string, args: unknown) => {
         asked.screens.push({ name, args });
         return { kind: "closed" as const, result: name === ROOT_WORKSPACES_SCREEN ? (answers.picked ?? null) : true };
@@ -276,6 +294,23 @@ describe("the choice over a whole copy", () => {
     expect(existsSync(join(t.dir, String(ticket.staged), "user", "workspaces", "work", "kirv.fdb"))).toBe(true);
   });
 
+  it.each([
+    ["the workspace", 1],
+    ["the device part", 2],
+  ])("cancelled during %s, removes the staging folder and leaves no ticket", async (_part, job) => {
+    sameGuid("a", "Блокнот", "G-empty");
+    t.open("a");
+    const { deps, exit } = depsOver({ choice: "all", operation: cancellingAt(job) });
+    const manifest = wholeManifest([nested("main", "Основное", "G-main")]);
+    const copy = copyOf([...memberOf("main", "Основное"), ...DEVICE]);
+    expect(await restoreWholeAppCopy(deps, copy, manifest)).toBe(
+      "Раскладка копии всего КИРВ прекращена — ничего не изменено.",
+    );
+    expect(stagingFolders()).toEqual([]);
+    expect(existsSync(join(system, "root-restore.json"))).toBe(false);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
   it("offers only the pick when a workspace of the copy cannot be restored, its row disabled with the refusal", async () => {
     sameGuid("a", "Здешнее", "G-work");
     const manifest = wholeManifest([nested("main", "Основное", "G-main", false), nested("work", "Работа", "G-work")]);
@@ -304,4 +339,31 @@ describe("the choice over a whole copy", () => {
       { name: ROOT_WORKSPACES_SCREEN, args: { heading: expect.stringMatching(/^Копия всего КИРВ от /), rows } },
     ]);
   });
+});
+
+describe("leaving for the replacement", () => {
+  it.each([
+    ["everything answers", false, false],
+    ["the detach and the restart request fail", true, true],
+  ])(
+    "when %s, detaches, stops in order, asks the restart, waits and ends",
+    async (_name, detachFails, restartFails) => {
+      const steps: string[] = [];
+      await exitForRootReplace({
+        hasSession: () => true,
+        detach: async () => {
+          steps.push("detach");
+          if (detachFails) throw new Error("занято");
+        },
+        stopApp: async () => void steps.push("stop"),
+        restartApp: async () => {
+          steps.push("restart");
+          if (restartFails) throw new Error("нет ответа");
+        },
+        wait: async (ms) => void steps.push(`wait ${ms}`),
+        endProcess: () => void steps.push("end"),
+      });
+      expect(steps).toEqual(["detach", "stop", "restart", ...(restartFails ? [] : ["wait 2000"]), "end"]);
+    },
+  );
 });
