@@ -5,6 +5,7 @@
  * open reconnects to it and shows what the start did. Any other end is the supervisor's own.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultDeviceDir, takeRestartRequest } from "kirv_kernel/platform/index";
 import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
@@ -16,7 +17,7 @@ const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/m;
 function supervise(args: readonly string[]): void {
   const env = process.env;
   const device = argValue(args, "--device");
-  const deviceDir = device ?? defaultDeviceDir(locateDataFolder(args, env));
+  const deviceDir = device === null ? defaultDeviceDir(locateDataFolder(args, env)) : resolve(device);
   let address: { port: number; token: string } | null = null;
   let child: ChildProcess | null = null;
 
@@ -43,9 +44,11 @@ function supervise(args: readonly string[]): void {
       process.exit(signal === null ? (code ?? 1) : 1);
     });
   };
+  // Passed on as SIGTERM: a Ctrl-C in the terminal reaches the application by its own SIGINT too, and
+  // a second SIGINT would end it before its orderly stop; each signal's handler there stops it once.
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.on(signal, () => {
-      if (child !== null && child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       else process.exit(0);
     });
   run(args, env);
