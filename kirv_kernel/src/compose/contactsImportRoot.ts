@@ -5,9 +5,9 @@
  */
 import { Temporal } from "temporal-polyfill";
 import type { JsonObject } from "kirv_common";
-import type { LogData } from "./diagnostics/index";
-import type { EventBus } from "./events";
-import type { BuiltinModule } from "./extensions/index";
+import type { LogData } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { BuiltinModule } from "../extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import {
   ContactsImporter,
@@ -16,9 +16,9 @@ import {
   vcfModule,
   type ContactServices,
   type LiveCaptureCache,
-} from "./phone/contacts/index";
-import { readPickedFile, showImportBusyDialog } from "./shell/index";
-import type { ImportSessions } from "./trash/index";
+} from "../phone/contacts/index";
+import { readPickedFile, showImportBusyDialog } from "../shell/index";
+import type { ImportSessions } from "../trash/index";
 
 export interface ContactsImportRootDeps {
   mainScreen: MainScreenRoot;

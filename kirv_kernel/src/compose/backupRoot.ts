@@ -3,12 +3,12 @@
  * status line, questions and long operations, the workspace database and its change, the refusals,
  * and the phone's Downloads and share sheet.
  */
-import { ExportTargets, type DatabaseFileDeps } from "./backup/index";
-import { probeOtherWorkspaceDb, type EmbeddedFirebird } from "./db/index";
+import { ExportTargets, type DatabaseFileDeps } from "../backup/index";
+import { probeOtherWorkspaceDb, type EmbeddedFirebird } from "../db/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import { chooseShareOrDownloads } from "./shell/index";
-import { LANGUAGE_PREF, type AppRoot, type PreferenceStore } from "./startup/index";
-import { loadWorkspaceTemplate } from "./workspaces/index";
+import { chooseShareOrDownloads } from "../shell/index";
+import { LANGUAGE_PREF, type AppRoot, type PreferenceStore } from "../startup/index";
+import { loadWorkspaceTemplate } from "../workspaces/index";
 
 export interface BackupRootDeps {
   mainScreen: MainScreenRoot;

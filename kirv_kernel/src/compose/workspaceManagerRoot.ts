@@ -4,12 +4,12 @@
  * services that come later (the copy of a workspace, the live extension entries and the extension
  * registry), each a stand-in that says in the log that it is not there yet.
  */
-import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "./db/index";
+import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "../db/index";
 import { markPendingService } from "kirv_common/pendingService";
-import { logDebug } from "./diagnostics/index";
-import type { EventBus } from "./events";
+import { logDebug } from "../diagnostics/index";
+import type { EventBus } from "../events";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import type { MethodChannel } from "./platform/index";
+import type { MethodChannel } from "../platform/index";
 import { homedir } from "node:os";
 import {
   FolderChooser,
@@ -20,8 +20,8 @@ import {
   type WorkspaceManagerApiDeps,
   type WorkspaceRelinkApiDeps,
   type WorkspaceStartFolders,
-} from "./workspaces/index";
-import type { PreferenceStore } from "./startup/index";
+} from "../workspaces/index";
+import type { PreferenceStore } from "../startup/index";
 
 /** What the manager takes from subsystems that come later. */
 export interface WorkspaceManagerLater {

@@ -4,24 +4,33 @@
  * device over the contacts side's step bodies and questions.
  */
 import { readFile } from "node:fs/promises";
-import { logWarn } from "./diagnostics/index";
-import { saveConfig } from "./config/index";
+import { logWarn } from "../diagnostics/index";
+import { saveConfig } from "../config/index";
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
-import { measureTransferStep } from "./db/index";
+import { measureTransferStep } from "../db/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
-import { readContactsPayload } from "./phone/contacts/index";
-import { foreignButtonsDialog, foreignButtonsOwnerPhrase, rebuildQuestionDialog } from "./phone/contacts/loadQuestions";
-import { DeviceBundle, NativeCalls, registerBundleDevice } from "./phone/journal/index";
-import { DeviceLoad } from "./phone/journal/index";
-import { acceptsAnyJournal, countSimCardsWithoutNumber, journalNotAcceptedText, prettyJson } from "./phone/lines/index";
-import type { PlatformClient } from "./platform/index";
-import { showImportBusyDialog } from "./shell/index";
-import type { PreferenceStore } from "./startup/index";
-import { ImportBusyError, type ImportSessions } from "./trash/index";
-import { workspaceListItemById, type AppFolders } from "./workspaces/index";
-import type { LogData } from "./diagnostics/index";
+import { readContactsPayload } from "../phone/contacts/index";
+import {
+  foreignButtonsDialog,
+  foreignButtonsOwnerPhrase,
+  rebuildQuestionDialog,
+} from "../phone/contacts/loadQuestions";
+import { DeviceBundle, NativeCalls, registerBundleDevice } from "../phone/journal/index";
+import { DeviceLoad } from "../phone/journal/index";
+import {
+  acceptsAnyJournal,
+  countSimCardsWithoutNumber,
+  journalNotAcceptedText,
+  prettyJson,
+} from "../phone/lines/index";
+import type { PlatformClient } from "../platform/index";
+import { showImportBusyDialog } from "../shell/index";
+import type { PreferenceStore } from "../startup/index";
+import { ImportBusyError, type ImportSessions } from "../trash/index";
+import { workspaceListItemById, type AppFolders } from "../workspaces/index";
+import type { LogData } from "../diagnostics/index";
 
 export interface DeviceLoadRootDeps {
   mainScreen: MainScreenRoot;

@@ -15,9 +15,9 @@ import {
   type JsonValue,
 } from "kirv_common";
 import { pendingServiceAnswer } from "kirv_common/pendingService";
-import { loadConfig, type ConfigContext } from "./config/index";
-import type { DbState, WorkspaceDatabase } from "./db/index";
-import { logDebug, logWarn } from "./diagnostics/index";
+import { loadConfig, type ConfigContext } from "../config/index";
+import type { DbState, WorkspaceDatabase } from "../db/index";
+import { logDebug, logWarn } from "../diagnostics/index";
 import {
   DatabaseChange,
   NO_EXTENSION_RUNTIME,
@@ -29,9 +29,9 @@ import {
   type MainScreenState,
   type PageScreenState,
   type SnapshotReason,
-} from "./shell/index";
-import type { ExtensionWithdrawalHooks } from "./extensions/index";
-import type { MethodChannel } from "./platform/index";
+} from "../shell/index";
+import type { ExtensionWithdrawalHooks } from "../extensions/index";
+import type { MethodChannel } from "../platform/index";
 import {
   checkDiskSpaceWithNotice,
   confirmAction,
@@ -42,7 +42,7 @@ import {
   type SnapshotApplyDeps,
   type WorkspaceResets,
   type WorkspaceActivationDeps,
-} from "./workspaces/index";
+} from "../workspaces/index";
 
 export interface WorkspaceChangeRootDeps {
   screen: MainScreenState;

@@ -2,8 +2,8 @@
  * Composition of the main screen's start: the configuration layers, the current workspace with its
  * marks, the workspace database and the main screen's state, joined into the start sequence.
  */
-import { AssetFolder, defaultAssetRoot } from "./assets/index";
-import { DbFileWork } from "./backup/index";
+import { AssetFolder, defaultAssetRoot } from "../assets/index";
+import { DbFileWork } from "../backup/index";
 import {
   ConfigLayerStore,
   ConfigState,
@@ -14,15 +14,15 @@ import {
   restoreConfigAtStart,
   setSectionHidden,
   type ConfigContext,
-} from "./config/index";
+} from "../config/index";
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
-import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
-import type { LogData } from "./diagnostics/index";
-import type { EventBus } from "./events";
-import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
+import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
+import type { LogData } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
 import {
   type ExportCopySweep,
   FileHandOut,
@@ -40,14 +40,14 @@ import {
   stagingFileName,
   type PickedFile,
   type PickFileRequest,
-} from "./files/index";
-import { IntakeTaskState } from "./intake/index";
-import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "./phone/lines/index";
-import { notificationPermission, type PlatformClient } from "./platform/index";
-import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
-import { findNumberOwner } from "./phone/calls/index";
-import { readTagDictionary } from "./tables/index";
-import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "./trash/index";
+} from "../files/index";
+import { IntakeTaskState } from "../intake/index";
+import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
+import { notificationPermission, type PlatformClient } from "../platform/index";
+import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
+import { findNumberOwner } from "../phone/calls/index";
+import { readTagDictionary } from "../tables/index";
+import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -85,8 +85,8 @@ import {
   type StartDatabase,
   type TrashPendingWork,
   type OperationClock,
-} from "./shell/index";
-import { buildText, packageVersion, type StartedApp } from "./startup/index";
+} from "../shell/index";
+import { buildText, packageVersion, type StartedApp } from "../startup/index";
 import {
   composeWorkspaceChange,
   pendingDbChangeLater,
@@ -111,7 +111,7 @@ import {
   type DeclaredModuleView,
   type ResettableProvider,
   type WorkspaceActivationDeps,
-} from "./workspaces/index";
+} from "../workspaces/index";
 
 export interface MainScreenRootDeps {
   started: StartedApp;

@@ -4,10 +4,10 @@
  * module over the main menu, the settings sections and the phone's buttons slot, and the contacts
  * side of each load from the device.
  */
-import { saveConfig } from "./config/index";
+import { saveConfig } from "../config/index";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import type { CommJournalImporter } from "./phone/journal/index";
+import type { CommJournalImporter } from "../phone/journal/index";
 import {
   ContactsPhoneSide,
   DeviceLoadSteps,
@@ -17,11 +17,11 @@ import {
   readContactsPayload,
   type PhoneSideDeps,
   type PhoneSidePrefs,
-} from "./phone/contacts/index";
-import type { BuiltinModule } from "./extensions/index";
-import type { PlatformClient } from "./platform/index";
-import type { PhoneButtonsSlot } from "./records/index";
-import type { ImportSessions } from "./trash/index";
+} from "../phone/contacts/index";
+import type { BuiltinModule } from "../extensions/index";
+import type { PlatformClient } from "../platform/index";
+import type { PhoneButtonsSlot } from "../records/index";
+import type { ImportSessions } from "../trash/index";
 
 export interface PhoneSyncRootDeps {
   mainScreen: MainScreenRoot;

@@ -3,12 +3,12 @@
  * workspace, the base's identity, the configuration and the phone, and the sections the modules
  * contribute.
  */
-import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "./config/index";
+import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "../config/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import { loadSimFingerprint, runSetupLinesSurvey } from "./phone/lines/index";
-import type { EventChannel, MethodChannel, PermissionService } from "./platform/index";
-import type { PreferenceStoreHost, StartPlatform } from "./startup/index";
-import { renameWorkspace, type AppFolders } from "./workspaces/index";
+import { loadSimFingerprint, runSetupLinesSurvey } from "../phone/lines/index";
+import type { EventChannel, MethodChannel, PermissionService } from "../platform/index";
+import type { PreferenceStoreHost, StartPlatform } from "../startup/index";
+import { renameWorkspace, type AppFolders } from "../workspaces/index";
 
 export interface SettingsRootDeps {
   mainScreen: MainScreenRoot;

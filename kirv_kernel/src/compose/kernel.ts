@@ -1,9 +1,17 @@
 /**
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
+ *
+ * This folder holds the roots that join the subsystems, and only them; each is built from the ones
+ * before it, so the order is the order of what each needs: the main screen (with the workspace
+ * change inside it: configuration, workspace, database, the start sequence), then the contacts
+ * import, the comm lines, the phone sync, the loads from the device and the live journal, which
+ * take the main screen and one another; the settings; and last, with the procedure tables, the
+ * copies and the workspaces manager, which take the main screen's database change. A new
+ * subsystem's root goes here, after the roots it takes.
  */
-import { cardsApi, CardsService, cardsTestApi, launchApi } from "./cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "./config/index";
+import { cardsApi, CardsService, cardsTestApi, launchApi } from "../cards/index";
+import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "../config/index";
 import {
   dbApi,
   DbState,
@@ -12,11 +20,11 @@ import {
   firebirdLogReport,
   firebirdRootCandidates,
   type DbSession,
-} from "./db/index";
-import { diagSettingsFile, logInfo } from "./diagnostics/index";
-import { EventBus } from "./events";
-import { composeFileForms, fileFormsApi } from "./files/forms/index";
-import { composeUploadScreens, uploadApi } from "./files/upload/index";
+} from "../db/index";
+import { diagSettingsFile, logInfo } from "../diagnostics/index";
+import { EventBus } from "../events";
+import { composeFileForms, fileFormsApi } from "../files/forms/index";
+import { composeUploadScreens, uploadApi } from "../files/upload/index";
 import {
   fileOpeningApi,
   filesApi,
@@ -25,7 +33,7 @@ import {
   prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
-} from "./files/index";
+} from "../files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
@@ -33,14 +41,14 @@ import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
-import { deviceBundleApi } from "./phone/journal/index";
-import { phoneSyncApi, phoneSyncTestApi } from "./phone/contacts/api";
-import type { PlatformConnection } from "./platform/index";
-import { FactAliasService, findNumberOwner } from "./phone/calls/index";
-import { ContactServices, readContactsPayload } from "./phone/contacts/index";
-import { commLinesApi, commLinesTestApi, linesScreenApi, liveCommTestApi } from "./phone/lines/index";
-import { nativeEnv } from "./platform/osenv";
-import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "./recordActions/index";
+import { deviceBundleApi } from "../phone/journal/index";
+import { phoneSyncApi, phoneSyncTestApi } from "../phone/contacts/api";
+import type { PlatformConnection } from "../platform/index";
+import { FactAliasService, findNumberOwner } from "../phone/calls/index";
+import { ContactServices, readContactsPayload } from "../phone/contacts/index";
+import { commLinesApi, commLinesTestApi, linesScreenApi, liveCommTestApi } from "../phone/lines/index";
+import { nativeEnv } from "../platform/osenv";
+import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
 import {
   cartsApi,
   ImportHistory,
@@ -53,7 +61,7 @@ import {
   trashListTestApi,
   TrashPurgeState,
   trashTestApi,
-} from "./trash/index";
+} from "../trash/index";
 import {
   listWorkspaceTemplates,
   workspaceBinApi,
@@ -62,12 +70,12 @@ import {
   workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
-} from "./workspaces/index";
+} from "../workspaces/index";
 import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
 import { composeBackup } from "./backupRoot";
-import { backupApi, exportWorkspaceCopy } from "./backup/index";
+import { backupApi, exportWorkspaceCopy } from "../backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
-import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
+import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "../rpc/index";
 import {
   appLifeApi,
   appLifeTestApi,
@@ -82,7 +90,7 @@ import {
   shellTestApi,
   longOperationsTestApi,
   SwitchableClock,
-} from "./shell/index";
+} from "../shell/index";
 import {
   deleteImportFilters,
   RecordsChanged,
@@ -91,7 +99,7 @@ import {
   tablesApi,
   TablesService,
   tablesTestApi,
-} from "./tables/index";
+} from "../tables/index";
 import {
   dictionariesApi,
   dictionariesTestApi,
@@ -104,7 +112,7 @@ import {
   TagGeneration,
   tagsApi,
   treeApi,
-} from "./records/index";
+} from "../records/index";
 import {
   buildText,
   IncidentReports,
@@ -121,7 +129,7 @@ import {
   type SelfTestDeps,
   type StartFailureView,
   type StartupApiDeps,
-} from "./startup/index";
+} from "../startup/index";
 
 export interface KernelOptions extends StartupApiDeps {
   /** The phone's side, opened by the start once the data folder was known to be usable. */

@@ -7,7 +7,7 @@
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { DeviceLoadRoot } from "./deviceLoadRoot";
-import type { EventBus } from "./events";
+import type { EventBus } from "../events";
 import { LIVE_CAPTURE_SETTINGS_SCREEN } from "kirv_common/shellScreens";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
@@ -17,10 +17,10 @@ import {
   OwnedTimers,
   type CommLinesModuleDeps,
   type LiveShell,
-} from "./phone/journal/index";
-import { acceptsAnyJournal, type WatchTimers } from "./phone/lines/index";
-import type { ApplicationLife } from "./shell/index";
-import type { ImportSessions } from "./trash/index";
+} from "../phone/journal/index";
+import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
+import type { ApplicationLife } from "../shell/index";
+import type { ImportSessions } from "../trash/index";
 
 export interface LiveCommRootDeps {
   mainScreen: MainScreenRoot;

@@ -3,10 +3,10 @@
  * fact repository and marks, the XML backup import of the main menu with its progress dialog, and
  * the built-in comm-lines module that declares the menu items, «Линии связи» among them.
  */
-import type { EventBus } from "./events";
-import type { BuiltinModule } from "./extensions/index";
+import type { EventBus } from "../events";
+import type { BuiltinModule } from "../extensions/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import type { ContactServices } from "./phone/contacts/index";
+import type { ContactServices } from "../phone/contacts/index";
 import {
   CommJournalImporter,
   LastCommRouting,
@@ -16,11 +16,11 @@ import {
   createXmlJournalDevice,
   refreshTableAfterImport,
   type CommLinesModuleDeps,
-} from "./phone/journal/index";
-import { loadLinePeriodIndex } from "./phone/lines/index";
-import { showImportBusyDialog } from "./shell/index";
-import type { PreferenceStore } from "./startup/index";
-import { ImportBusyError, type ImportSessions } from "./trash/index";
+} from "../phone/journal/index";
+import { loadLinePeriodIndex } from "../phone/lines/index";
+import { showImportBusyDialog } from "../shell/index";
+import type { PreferenceStore } from "../startup/index";
+import { ImportBusyError, type ImportSessions } from "../trash/index";
 
 export interface CommLinesRootDeps {
   mainScreen: MainScreenRoot;
