@@ -38,7 +38,7 @@ import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installLinesScreen } from "../lines/installLinesScreen";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
-import { AppShell } from "./AppShell";
+import { PageShell } from "./PageShell";
 import { browserPage } from "./appLife/browserPage";
 import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
@@ -85,7 +85,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     registerCoreBlockActionSets();
     registerCoreCardOverlays();
     const kernel = shellKernelOf(client, token);
-    const made = new AppShell({
+    const made = new PageShell({
       kernel,
       frames: browserFrames,
       language: resolveAppLanguage(info.languageCode),
