@@ -10,8 +10,8 @@
  * copies and the workspaces manager, which take the main screen's database change. A new
  * subsystem's root goes here, after the roots it takes.
  */
-import { cardsApi, CardsService, cardsTestApi, launchApi } from "../cards/index";
-import { buildConfig, deepMergeJson, editSectionInUserLayer, settingsApi, settingsTestApi } from "../config/index";
+import { cardsApi, CardsService, launchApi } from "../cards/index";
+import { editSectionInUserLayer, settingsApi } from "../config/index";
 import {
   dbApi,
   DbState,
@@ -28,7 +28,6 @@ import { composeUploadScreens, uploadApi } from "../files/upload/index";
 import {
   fileOpeningApi,
   filesApi,
-  filesTestApi,
   OfferedDownloads,
   prepareFileWorkers,
   type PageDocuments,
@@ -42,11 +41,11 @@ import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
-import { phoneSyncApi, phoneSyncTestApi } from "../phone/contacts/api";
+import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner } from "../phone/calls/index";
-import { ContactServices, readContactsPayload } from "../phone/contacts/index";
-import { commLinesApi, commLinesTestApi, linesScreenApi, liveCommTestApi } from "../phone/lines/index";
+import { ContactServices } from "../phone/contacts/index";
+import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
 import {
@@ -54,20 +53,16 @@ import {
   ImportHistory,
   ImportSessions,
   notificationsApi,
-  notificationsTestApi,
   trashApi,
   TrashGroupRuns,
   trashListApi,
-  trashListTestApi,
   TrashPurgeState,
-  trashTestApi,
 } from "../trash/index";
 import {
   listWorkspaceTemplates,
   workspaceBinApi,
   workspaceManagerApi,
   workspaceRelinkApi,
-  workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
 } from "../workspaces/index";
@@ -75,20 +70,16 @@ import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspa
 import { composeBackup } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy } from "../backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
-import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "../rpc/index";
+import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
   appLifeApi,
-  appLifeTestApi,
   ApplicationLife,
   ConfigCopies,
   configCopyApi,
   documentScreenOf,
   mainScreenHooksApi,
   menuApi,
-  menuTestApi,
   shellApi,
-  shellTestApi,
-  longOperationsTestApi,
   SwitchableClock,
 } from "../shell/index";
 import {
@@ -98,14 +89,11 @@ import {
   switchOnImportFilter,
   tablesApi,
   TablesService,
-  tablesTestApi,
 } from "../tables/index";
 import {
   dictionariesApi,
-  dictionariesTestApi,
   factFormsApi,
   contactsApi,
-  contactsTestApi,
   KindConversion,
   PhoneButtonsSlot,
   recordsApi,
@@ -134,9 +122,12 @@ import {
 export interface KernelOptions extends StartupApiDeps {
   /** The phone's side, opened by the start once the data folder was known to be usable. */
   platform: PlatformConnection;
+  /** Procedures mounted beside the kernel's own: only the page tests' entry gives any. */
+  moreApi?: (deps: KernelApiDeps) => ApiTable;
 }
 
-interface KernelApiDeps {
+/** What the procedure tables are built over: the roots and the process-wide state. */
+export interface KernelApiDeps {
   currentSession: () => DbSession | null;
   /** The files offered to the page as downloads, and held for its viewers. */
   downloads: OfferedDownloads;
@@ -429,109 +420,11 @@ function kernelApi(deps: KernelApiDeps) {
   );
 }
 
-/** The kernel's procedures with the page tests' own, which only a test run mounts. */
-function kernelApiWithTests(deps: KernelApiDeps) {
-  const { mainScreen } = deps;
-  return mergeApiTables(
-    kernelApi(deps),
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
-      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
-      for (
-        const deadline = Date.now() + 10_000;
-        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
-      )
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      await mainScreen.forgetPlace();
-    }),
-    longOperationsTestApi({
-      screen: mainScreen.screen,
-      clock: deps.clock,
-      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
-      faults: deps.platform.faults,
-    }),
-    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
-    workspacesTestApi({
-      folders: deps.startup.started.root,
-      current: mainScreen.workspace,
-      screen: documentScreenOf(mainScreen.screen),
-    }),
-    filesTestApi({
-      picked: mainScreen.picked,
-      storage: mainScreen.storage,
-      files: mainScreen.files,
-      currentSession: deps.currentSession,
-    }),
-    menuTestApi({
-      screen: mainScreen.screen,
-      menu: mainScreen.extensions.menu,
-      whatsNew: mainScreen.whatsNew,
-      prefs: () => deps.startup.started.prefs.instance(),
-    }),
-    tablesTestApi({
-      currentSession: deps.currentSession,
-      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
-      installConfig: (config) => {
-        mainScreen.config.state.current = config;
-      },
-      detachDatabase: () => mainScreen.database.opener.detachDatabase(),
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
-    }),
-    trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
-    trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),
-    notificationsTestApi({
-      currentSession: deps.currentSession,
-      store: mainScreen.cartsNotifications.notifications,
-      centre: mainScreen.cartsNotifications.centre,
-      kinds: mainScreen.extensions.notificationKinds,
-    }),
-    cardsTestApi({ currentSession: deps.currentSession }),
-    dictionariesTestApi({
-      currentSession: deps.currentSession,
-      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
-      installConfig: (config) => {
-        mainScreen.config.state.current = config;
-      },
-    }),
-    contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
-    phoneSyncTestApi({
-      callApp: deps.platform.callApp,
-      currentSession: deps.currentSession,
-      faults: deps.platform.faults,
-      module: deps.phoneSync.module,
-      pages: mainScreen.screen.pages,
-      deviceLoad: {
-        steps: () => deps.phoneSync.deviceLoadSteps(),
-        readContactsDump: async () => {
-          const text = await deps.phoneSync.calls.exportContactsDump(0);
-          return text === null ? null : readContactsPayload(text);
-        },
-        writeContactButtons: async (links, onProgress) =>
-          void (await deps.phoneSync.calls.writeContactButtons(deps.phoneSync.side.liveSwitch(), links, onProgress)),
-        readJournalText: () => mainScreen.lines.journalReads.readPhoneCommDump(["call", "sms"], 0, 0),
-        runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
-      },
-    }),
-    commLinesTestApi(
-      mainScreen.lines,
-      mainScreen.screen,
-      () => mainScreen.deviceTag.resolveDeviceTag(),
-      (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
-    ),
-    settingsTestApi(deps.settings.held),
-    liveCommTestApi({
-      banner: mainScreen.liveBanner,
-      receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
-      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
-      installConfiguredLines: (lines) => {
-        const working = mainScreen.config.state.workingConfigMap() ?? {};
-        mainScreen.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
-      },
-    }),
-  );
-}
-
 /** The type of the kernel's router: the only thing the page imports from the kernel. */
-export type KirvRouter = KirvRouterOf<ReturnType<typeof kernelApiWithTests>>;
+export type KirvRouter = KirvRouterOf<KernelApi>;
+
+/** Every subsystem's procedures, as one table. */
+export type KernelApi = ReturnType<typeof kernelApi>;
 
 export interface Kernel {
   router: KirvRouter;
@@ -720,7 +613,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       serverTextDecoder: () => state.serverTextDecoder,
     },
   };
-  const router = buildRouter(options.testScreens ? kernelApiWithTests(apiDeps) : kernelApi(apiDeps), {
+  const ownApi = kernelApi(apiDeps);
+  const router = buildRouter(options.moreApi ? mergeApiTables(ownApi, options.moreApi(apiDeps)) : ownApi, {
     writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });

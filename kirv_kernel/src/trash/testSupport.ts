@@ -7,7 +7,7 @@ import { notebookConfig, tablesFixtures, type TablesFixture } from "../tables/te
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { trashTestApi } from "./testApi";
+import { trashTestApi } from "../../test-support/trash/testApi";
 import type { FileStorage } from "./types";
 
 const ctx = { signal: new AbortController().signal };

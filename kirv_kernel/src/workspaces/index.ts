@@ -209,4 +209,3 @@ export {
   type QuestionScreen,
   type SameSpaceChoice,
 } from "./samePackage";
-export { workspacesTestApi, type WorkspacesTestApiDeps } from "./workspacesTestApi";
