@@ -77,7 +77,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["kirv_kernel/src/**/*.ts"],
+    files: ["kirv_kernel/src/**/*.ts", "kirv_kernel/test-support/**/*.ts"],
     rules: {
       "no-console": "error",
       ...restrict([
@@ -106,7 +106,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["kirv/src/ui/**/*.ts", "kirv/src/ui/**/*.tsx"],
+    // The page tests' own screens run in the same page.
+    files: ["kirv/src/ui/**/*.ts", "kirv/src/ui/**/*.tsx", "kirv/e2e/screens/**/*.tsx"],
     rules: {
       ...restrict([
         {

@@ -1,4 +1,7 @@
-/** Test support: the application process, spawned as `npm start` runs it, in a data folder of the test's own. */
+/**
+ * Test support: the application process, spawned as `npm start` runs it (or, for the tests' own
+ * screens, from their entry), in a data folder of the test's own.
+ */
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +12,9 @@ import { afterEach, beforeEach } from "vitest";
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
 const SUPERVISOR = fileURLToPath(new URL("../src/main/supervisor.ts", import.meta.url));
+/** The entry that offers the tests' own screens and procedures. */
+const TEST_MAIN = fileURLToPath(new URL("testMain.ts", import.meta.url));
+const TEST_SUPERVISOR = fileURLToPath(new URL("testSupervisor.ts", import.meta.url));
 const ENGINE_VARIABLES = ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"];
 const ADDRESS = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/m;
 
@@ -91,10 +97,17 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
   // An engine this test process deployed for itself names its runtime here; the application, which
   // takes these over when set, would run its engine from that folder and clear its lock folder.
   for (const name of ENGINE_VARIABLES) delete env[name];
+  delete env.KIRV_TEST_SCREENS;
   Object.assign(env, options.env);
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
-  else delete env.KIRV_TEST_SCREENS;
-  const entry = options.supervised === true ? SUPERVISOR : MAIN;
+  const entry =
+    options.supervised === true
+      ? options.testScreens
+        ? TEST_SUPERVISOR
+        : SUPERVISOR
+      : options.testScreens
+        ? TEST_MAIN
+        : MAIN;
   const command = [process.execPath, "--import", "tsx", entry, "--port", "0", "--data", dataDir];
   if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
   const child = spawn(command[0], command.slice(1), {

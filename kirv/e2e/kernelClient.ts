@@ -1,11 +1,11 @@
 /** Test support: the kernel's procedures called from the test, as the page calls them, over its socket. */
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from "@trpc/client";
 import WebSocket from "ws";
-import type { KirvRouter } from "kirv_kernel/kernel";
+import type { KirvTestRouter } from "../../kirv_kernel/test-support/kernelTestApi";
 import type { RunningApp } from "./appProcess";
 
 export interface TestKernelClient {
-  client: TRPCClient<KirvRouter>;
+  client: TRPCClient<KirvTestRouter>;
   close(): void;
 }
 
@@ -22,7 +22,7 @@ export function testKernelClient(app: RunningApp): TestKernelClient {
     WebSocket: PageOriginSocket as unknown as typeof globalThis.WebSocket,
   });
   return {
-    client: createTRPCClient<KirvRouter>({ links: [wsLink({ client: socket })] }),
+    client: createTRPCClient<KirvTestRouter>({ links: [wsLink({ client: socket })] }),
     close: () => void socket.close(),
   };
 }

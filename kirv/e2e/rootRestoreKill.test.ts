@@ -21,7 +21,8 @@ import { clickOpenedEntry, pageSettled, saveShot, seedFirstWorkspace } from "./a
 import { chromiumPerFile } from "./browser";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
-const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
+/** The tests' entry: only it holds inside the staged replacement. */
+const TEST_MAIN = fileURLToPath(new URL("testMain.ts", import.meta.url));
 const STAGE = "root-restore-20261228-101010";
 const KEPT = new Set(["diagnostics", "outbox", "system"]);
 const chromium = chromiumPerFile();
@@ -56,7 +57,7 @@ async function killAfterMove(dataDir: string, k: number): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
   for (const name of ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"]) delete env[name];
   Object.assign(env, { KIRV_TEST_SCREENS: "1", KIRV_TEST_HOLD_ROOT_MOVE: String(k) });
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {
+  const child = spawn(process.execPath, ["--import", "tsx", TEST_MAIN, "--port", "0", "--data", dataDir], {
     cwd: REPO,
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,6 +3,7 @@ import type { AppConfig } from "../config/index";
 import type { DbSession } from "../db/index";
 import { cardsApi } from "./api";
 import { CardsService } from "./CardsService";
+import { callProcedure } from "../../test-support/callProcedure";
 
 const ctx = { signal: new AbortController().signal };
 type Api = ReturnType<typeof cardsApi>;
@@ -26,8 +27,6 @@ export function cardsOver(
       timeZone: () => timeZone,
     }),
   );
-  return async <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> => {
-    const decl = api[name];
-    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-  };
+  return <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> =>
+    callProcedure(api, name, raw, ctx);
 }

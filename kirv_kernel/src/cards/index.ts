@@ -6,4 +6,3 @@ export type * from "./types";
 export { CardsService, CardLookupError, type CardsDeps } from "./CardsService";
 export { cardsApi } from "./api";
 export { launchApi, type LaunchApiDeps } from "./launchApi";
-export { cardsTestApi, type CardsTestDeps } from "./testApi";

@@ -130,4 +130,4 @@ export {
   type SetupSurveyOutcome,
 } from "./firstRunSetup";
 export { settingsApi, type ContributedSettingsSections, type SettingsApiDeps } from "./api";
-export { HeldSettingsReads, settingsTestApi } from "./settingsTestApi";
+export { HeldSettingsReads } from "./HeldSettingsReads";

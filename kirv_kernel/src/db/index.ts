@@ -42,6 +42,7 @@ export {
   loadSessionWriterTag,
 } from "./transactions";
 export { dbBatchWrite, DbBatchWriter, batchResultLogMap } from "./batchWriter";
+export { IN_LIST_LIMIT, factIdChunks } from "./inLists";
 export {
   DbError,
   classifyDbError,

@@ -110,5 +110,4 @@ export {
 } from "./pickedDocuments";
 export { openStreamPipe, type StreamPipe } from "./streamPipe";
 export { filesApi } from "./api";
-export { filesTestApi, type FilesTestApiDeps } from "./filesTestApi";
 export * from "./opening/index";

@@ -9,6 +9,7 @@ import { followRecordActions } from "./descriptors";
 import { ObjectLinkSpaceFeed } from "./linkedRecords";
 import { RecordActionRegistry } from "./registry";
 import type { RecordActionSpec } from "./types";
+import { callProcedure } from "../../test-support/callProcedure";
 
 vi.mock("../diagnostics/index", async (actual) =>
   (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -261,10 +262,7 @@ describe("the procedures", () => {
       cartChanges: t.changes,
     });
     type Api = typeof table;
-    const call = async <K extends keyof Api>(name: K, raw: unknown) => {
-      const decl = table[name];
-      return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-    };
+    const call = <K extends keyof Api>(name: K, raw: unknown) => callProcedure(table, name, raw, ctx);
     return { call, t };
   }
 

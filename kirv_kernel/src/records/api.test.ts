@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
@@ -14,6 +14,8 @@ import {
   openWriteServicesTestBase,
   type WriteServicesTestBase,
 } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
+import { callProcedure } from "../../test-support/callProcedure";
 
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
@@ -26,12 +28,8 @@ vi.mock("../diagnostics/index", async (actual) => ({
 
 let base: WriteServicesTestBase;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
 });
 
 const ctx = { signal: new AbortController().signal };
@@ -53,10 +51,7 @@ function api(files: FileShareHandOff = noFileShare) {
   });
   type Api = typeof table;
   /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */
-  const call = async <K extends keyof Api>(name: K, raw: unknown) => {
-    const decl = table[name];
-    return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
-  };
+  const call = <K extends keyof Api>(name: K, raw: unknown) => callProcedure(table, name, raw, ctx);
   return { call, reasons, table };
 }
 

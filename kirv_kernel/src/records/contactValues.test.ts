@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import {
   addCall,
@@ -11,15 +11,12 @@ import {
 } from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
 import { ContactValues } from "./contactValues";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: RecordsTestBase;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
-});
-
-afterAll(async () => {
-  await base.dispose();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
 });
 
 describe("saveContactValue", () => {

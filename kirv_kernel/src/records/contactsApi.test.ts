@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CartService } from "../trash/index";
 import { contactsApi } from "./contactsApi";
 import { addCall, addPerson, contactsOf, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
+import { callProcedure } from "../../test-support/callProcedure";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -10,8 +12,8 @@ vi.mock("../diagnostics/index", async (importOriginal) =>
 let base: RecordsTestBase;
 const reasons: string[] = [];
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, async (opened) => {
+  base = opened;
   await base.db.runTransaction(async () => {
     await base.db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE");
     for (const [id, title] of [
@@ -36,10 +38,6 @@ beforeAll(async () => {
       ]);
     await base.db.execute("SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', NULL) FROM RDB$DATABASE");
   });
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 const ctx = { signal: new AbortController().signal };
@@ -55,11 +53,9 @@ const table = () =>
 
 /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */
 async function call<K extends keyof ReturnType<typeof table>>(name: K, raw: unknown) {
-  const decl = table()[name];
+  const api = table();
   reasons.length = 0;
-  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<
-    ReturnType<ReturnType<typeof table>[K]["run"]>
-  >;
+  return callProcedure(api, name, raw, ctx);
 }
 
 const save = (ownerId: number, value: string, more: object = {}) =>

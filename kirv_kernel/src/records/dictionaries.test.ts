@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DictionaryConfig } from "kirv_common/dictionaries";
 import { clearLogged, entries } from "../db/logCapture";
 import { DbQuery, type DbSession } from "../db/index";
@@ -29,6 +29,7 @@ import {
 import { registerExtensionInfoSources } from "./infoSources";
 import { TagGeneration } from "./tags";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -40,14 +41,10 @@ let db: DbSession;
 let ctx: DictionaryContext;
 let access: DictionaryAccess;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, async (opened) => {
+  base = opened;
   db = base.db;
   await updateReferenceData(db, assets);
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 beforeEach(() => {

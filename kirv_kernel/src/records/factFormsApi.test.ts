@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { factFormsApi } from "./factFormsApi";
 import { addDivision, addPerson } from "./testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let base: WriteServicesTestBase;
 const notified: string[] = [];
@@ -9,19 +11,14 @@ const ctx = { signal: new AbortController().signal };
 type Api = ReturnType<typeof factFormsApi>;
 let api: Api;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
   api = factFormsApi({ services: base.services, notifyRecordsChanged: (reason) => notified.push(reason) });
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 /** A procedure called with raw input, as the page sends it. */
 async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = api[name];
-  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
+  return callProcedure(api, name, raw, ctx);
 }
 
 const NEW_FACT = {

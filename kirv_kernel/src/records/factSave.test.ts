@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { parseFactRow } from "./fact";
 import { FACT_BRANCH_REFUSAL } from "./recordErrors";
@@ -11,15 +11,12 @@ import {
 } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
 import { addPerson } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: WriteServicesTestBase;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
 });
 
 const facts = () => countRows(base.db, "SELECT COUNT(*) AS CNT FROM FACT");

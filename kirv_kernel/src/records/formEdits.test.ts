@@ -12,7 +12,7 @@ import {
   factFormValues,
   personFormValues,
 } from "kirv_common/formEdits";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
 import { factFormsApi } from "./factFormsApi";
@@ -21,16 +21,14 @@ import { KindConversion } from "./kindConversion";
 import { PhoneButtonsSlot } from "./objectButtons";
 import { addDivision, addPerson } from "./testSupport";
 import { openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
 
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
 
 let base: WriteServicesTestBase;
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
-}, 120_000);
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
 });
 
 const ctx = { signal: new AbortController().signal };

@@ -6,16 +6,8 @@
 import type { SqlParam, SqlStatement } from "./sql";
 import { ROLE_MY_SIDE } from "./serviceTypes";
 
-/** Firebird 3 takes at most this many values in one IN list. */
-export const IN_LIST_LIMIT = 1500;
-
-/** The set without repeats or ids that name no record, in lists of at most `IN_LIST_LIMIT`. */
-export function factIdChunks(factIds: readonly number[], size = IN_LIST_LIMIT): number[][] {
-  const ids = [...new Set(factIds.filter((id) => Number.isSafeInteger(id) && id > 0))];
-  const chunks: number[][] = [];
-  for (let i = 0; i < ids.length; i += size) chunks.push(ids.slice(i, i + size));
-  return chunks;
-}
+// The IN-list chunking, for the link statements' callers beside this module.
+export { IN_LIST_LIMIT, factIdChunks } from "../db/index";
 
 /** The link table of an object kind, its object column and the other link table. */
 export interface LinkTable {

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GroupLinks } from "./groupLinks";
 import { factIdChunks } from "./groupLinkSql";
 import { addPerson } from "./testSupport";
 import { openWriteServicesTestBase } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: WriteServicesTestBase;
 let groups: GroupLinks;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
   groups = new GroupLinks(base.services, base.repository);
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 /** `count` new facts in one statement; their ids. */

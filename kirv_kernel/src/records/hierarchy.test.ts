@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AliasEditor } from "./aliases";
 import { FACT_ITSELF_REASON, PART_OF_FACT_REASON } from "./hierarchy";
 import { FACT_BRANCH_REFUSAL } from "./recordErrors";
 import type { AliasFormInput, FactAliasWriter } from "./serviceTypes";
 import { addFactChain, countRows, openWriteServicesTestBase } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: WriteServicesTestBase;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
 });
 
 describe("fact tree", () => {

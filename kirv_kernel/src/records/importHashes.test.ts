@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import { indexedReads } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -13,13 +14,9 @@ let repository: FactRepository;
 const SOURCE = 1;
 const OTHER_SOURCE = 2;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
   repository = new FactRepository({ currentDb: () => base.db });
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 beforeEach(async () => {

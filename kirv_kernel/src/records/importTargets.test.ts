@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
 import { clearLogged, entries } from "../db/logCapture";
 import { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";
@@ -13,6 +13,7 @@ import {
 import type { ImportTarget, NumberOwnerMatch, NumberOwnerOptions } from "./serviceTypes";
 import { TagGeneration } from "./tags";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -30,16 +31,12 @@ const findNumberOwner = async (_db: DbSession, number: string, options?: NumberO
 
 let repository: FactRepository;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
   repository = new FactRepository(
     { currentDb: () => base.db },
     { phoneRegion: () => "RU", findNumberOwner, tagGeneration: new TagGeneration() },
   );
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 beforeEach(async () => {

@@ -127,7 +127,6 @@ export type {
 } from "./factForms";
 export { contactsApi, type ContactFactStatsWire, type ContactsApiDeps } from "./contactsApi";
 export { loadLinkRoles, loadSetLinkRoles, type LinkRoleChoice } from "./linkRoleLists";
-export { contactsTestApi, type ContactsTestDeps, type StoredContactRow } from "./contactsTestApi";
 export {
   RecordForms,
   type AliasSaveRequest,
@@ -192,5 +191,4 @@ export {
 export { registerExtensionInfoSources, type DeclaredInfoSource, type InfoSourceManifest } from "./infoSources";
 export { buildReferencePackage, listReferenceColumns, listReferenceTables, readReferenceRows } from "./referenceExport";
 export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
-export { dictionariesTestApi, type DictionariesTestDeps } from "./dictionariesTestApi";
 export { forEachRow } from "./cursorRows";

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { KindConversion } from "./kindConversion";
 import type { ConversionHooks } from "./kindConversion";
 import { PhoneButtonsSlot, pushObjectButtons } from "./objectButtons";
@@ -6,15 +6,12 @@ import type { PhoneButtonsHandler } from "./serviceTypes";
 import { addPerson } from "./testSupport";
 import { openWriteServicesTestBase } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: WriteServicesTestBase;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
 });
 
 function slotWith(handler: PhoneButtonsHandler): PhoneButtonsSlot {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeGuidText } from "kirv_common/values";
 import { clearLogged, entries } from "../db/logCapture";
 import { guidOfObject, mergeCandidateExists, queueMergeCandidate, queueTwinCandidates } from "./mergeCandidates";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -10,12 +11,8 @@ vi.mock("../diagnostics/index", async (importOriginal) =>
 
 let base: RecordsTestBase;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
 });
 
 beforeEach(async () => {

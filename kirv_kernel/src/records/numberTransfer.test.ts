@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import { addCall, addPerson, contactsOf, linkedFacts, openRecordsTestBase, tombstonesOf } from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
@@ -6,6 +6,7 @@ import { NumberTransfer } from "./numberTransfer";
 import type { ContactMoveRequest } from "./numberTransfer";
 import { CartService } from "../trash/index";
 import type { CartCreateResult, CartHandOff, ReceiverTwinMode } from "./types";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -20,13 +21,9 @@ const noCarts: CartHandOff = {
   addRecordsToCart: () => Promise.resolve(0),
 };
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
   transfer = new NumberTransfer(base.ctx, base.contacts, noCarts);
-});
-
-afterAll(async () => {
-  await base.dispose();
 });
 
 beforeEach(() => clearLogged());

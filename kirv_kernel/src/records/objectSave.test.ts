@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../db/logCapture";
 import { clipName250 } from "./objectSql";
 import { DIVISION_BRANCH_REFUSAL } from "./recordErrors";
@@ -12,6 +12,7 @@ import {
   openWriteServicesTestBase,
 } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -21,14 +22,10 @@ let base: WriteServicesTestBase;
 let persons: PersonStore;
 let divisions: DivisionStore;
 
-beforeAll(async () => {
-  base = await openWriteServicesTestBase();
+perFileBase(openWriteServicesTestBase, (opened) => {
+  base = opened;
   persons = new PersonStore(base.services);
   divisions = new DivisionStore(base.services);
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 const personForm = newPersonForm;

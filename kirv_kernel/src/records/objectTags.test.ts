@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
 import { TagGeneration, TagService } from "./tags";
 import { tagsApi } from "./tagsApi";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
+import { callProcedure } from "../../test-support/callProcedure";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -14,12 +16,8 @@ const attached: { db: DbSession | null } = { db: null };
 let generation: TagGeneration;
 let notified: string[];
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
 });
 
 beforeEach(() => {
@@ -39,10 +37,7 @@ async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited
     tagGeneration: generation,
     notifyRecordsChanged: (reason) => notified.push(reason),
   });
-  const decl = api[name];
-  return (await decl.run(decl.input.parse(raw) as never, { signal: new AbortController().signal })) as Awaited<
-    ReturnType<Api[K]["run"]>
-  >;
+  return callProcedure(api, name, raw);
 }
 
 async function newTag(title: string, parentId: number | null = null, code: string | null = null): Promise<number> {

@@ -1,5 +1,5 @@
 import { Temporal } from "temporal-polyfill";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setReferenceTablesWritable, type DbSession } from "../db/index";
 import { readDictionariesVersion, updateReferenceData } from "../db/schema/referenceData";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
@@ -10,12 +10,13 @@ import {
   readReferenceRows,
 } from "./referenceExport";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 let base: RecordsTestBase;
 let db: DbSession;
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, async (opened) => {
+  base = opened;
   db = base.db;
   await updateReferenceData(db, folderAssets(sourceTreeRoot()));
   await db.execute(
@@ -23,10 +24,6 @@ beforeAll(async () => {
   );
   await db.execute("CREATE TABLE RB_EMPTY_OF_AUTHORS (ID INTEGER NOT NULL, CONTENTS VARCHAR(127))");
   await db.execute("INSERT INTO RB_EMPTY_OF_AUTHORS (ID, CONTENTS) VALUES (100001, 'своя')");
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 type Row = [id: number, parent: number | null, code: string | null];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import type { DbSession } from "../db/index";
 import { FactAliasService } from "../phone/calls/index";
@@ -8,6 +8,7 @@ import { PhoneButtonsSlot } from "./objectButtons";
 import { tagDivisionOrigin, tagPersonOrigin } from "./originTags";
 import { TagGeneration, TagService } from "./tags";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
+import { perFileBase } from "../../test-support/perFileBase";
 
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
@@ -19,12 +20,8 @@ vi.mock("../diagnostics/index", async (importOriginal) =>
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
 });
 
 beforeEach(() => {

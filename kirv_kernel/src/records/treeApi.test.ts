@@ -1,31 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
 import { FACT_BRANCH_REFUSAL } from "./recordErrors";
 import { addDivision, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { treeApi } from "./treeApi";
 import { addFactChain } from "./writeServicesTestBase";
+import { perFileBase } from "../../test-support/perFileBase";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };
 let notified: string[] = [];
 
-beforeAll(async () => {
-  base = await openRecordsTestBase();
+perFileBase(openRecordsTestBase, (opened) => {
+  base = opened;
   attached.db = base.db;
-}, 120_000);
-
-afterAll(async () => {
-  await base?.dispose();
 });
 
 type Api = ReturnType<typeof treeApi>;
 
 /** The page's call: raw input through the procedure's schema. */
 async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = treeApi({ currentDb: () => attached.db, notifyRecordsChanged: (r) => notified.push(r) })[name];
-  return (await decl.run(decl.input.parse(raw) as never, { signal: new AbortController().signal })) as Awaited<
-    ReturnType<Api[K]["run"]>
-  >;
+  return callProcedure(
+    treeApi({ currentDb: () => attached.db, notifyRecordsChanged: (r) => notified.push(r) }),
+    name,
+    raw,
+  );
 }
 
 async function setTitle(id: number, title: string, full: string | null = null): Promise<void> {

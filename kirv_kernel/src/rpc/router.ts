@@ -16,7 +16,8 @@ import {
 import type { z } from "zod";
 // Before the database layer: its own procedure errors extend `RpcError` as that module loads.
 import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
-import { DbError, dbErrorUserTextByKind } from "../db/index";
+// The error module itself, not the database's door: that door leads through its procedures back here.
+import { DbError, dbErrorUserTextByKind } from "../db/errors";
 import { logError, logWarn } from "../diagnostics/index";
 import { runAsPage } from "./callingPage";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";

@@ -49,8 +49,6 @@ export {
 } from "./startServices";
 export { shellApi, type MainScreenUpdate } from "./api";
 export { mainScreenHooksApi } from "./hooksApi";
-export { shellTestApi } from "./testApi";
-export { longOperationsTestApi, type LongOperationsTestApiDeps } from "./longOperationsTestApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
 export {
   ADVANCED_MENU_PREF,
@@ -68,7 +66,6 @@ export {
   type MenuContributionView,
 } from "./mainMenuInputs";
 export { menuApi, type MenuApiDeps } from "./menuApi";
-export { menuTestApi, type MenuTestApiDeps } from "./menuTestApi";
 export {
   CHANGES_ASSET,
   WHATS_NEW_SEEN_PREF,
@@ -101,7 +98,6 @@ export {
 } from "./databaseChange";
 export { ApplicationLife, LIFECYCLE_STATES, type ApplicationLifeDeps, type LifecycleState } from "./appLife";
 export { appLifeApi, type AppLifeApiDeps } from "./appLifeApi";
-export { appLifeTestApi } from "./appLifeTestApi";
 export {
   CORE_PROVIDER_NAMES,
   declareCoreResets,

@@ -6,6 +6,7 @@ import { startupApi } from "./api";
 import { CrashCapture } from "./CrashCapture";
 import type { StartedApp } from "./startupBody";
 import { startInFolder } from "./testStart";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let dir: string;
 let started: StartedApp;
@@ -17,11 +18,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Runs a procedure as the server does: raw input checked by its schema first. */
 async function call(api: ReturnType<typeof startupApi>, name: keyof ReturnType<typeof startupApi>, raw: unknown) {
-  const decl = api[name];
-  const input = decl.input.parse(raw);
-  return (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, {
-    signal: new AbortController().signal,
-  });
+  return callProcedure(api, name, raw);
 }
 
 describe("start-up procedures", () => {

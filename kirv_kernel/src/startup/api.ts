@@ -12,8 +12,6 @@ export type StartInfo =
       languageCode: string;
       versionLabel: string;
       previousCrashed: boolean;
-      /** The page tests' own screens are to be offered (a switch only the tests set). */
-      testScreens: boolean;
     }
   | { kind: "failure"; title: string; problem: StartFailureView["problem"] };
 
@@ -86,8 +84,6 @@ export interface StartupApiDeps {
   crash: CrashCapture;
   /** Ends the application (the server and the process). */
   closeApplication: () => void;
-  /** Set only by the page tests: their screens and procedures are offered. */
-  testScreens?: boolean;
 }
 
 /** The page's procedures of the start-up: its language, its crashes, and leaving. */
@@ -105,7 +101,6 @@ export function startupApi(deps: StartupApiDeps) {
         languageCode,
         versionLabel: buildText(started.build),
         previousCrashed: previousCrashed(),
-        testScreens: deps.testScreens === true,
       }),
     }),
     /**

@@ -15,6 +15,7 @@ import { IncidentReports, type LastReport, type OfferedReport } from "./reportSh
 import type { StartedApp } from "./startupBody";
 import { readLogEntries } from "./testLogReader";
 import { startInFolder } from "./testStart";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let dir: string;
 let started: StartedApp;
@@ -43,11 +44,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Runs a procedure as the server does: raw input checked by its schema first. */
 async function call<T>(name: keyof typeof api, raw?: unknown): Promise<T> {
-  const decl = api[name];
-  const input = decl.input.parse(raw);
-  return (await (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, {
-    signal: new AbortController().signal,
-  })) as T;
+  return (await callProcedure(api, name, raw)) as T;
 }
 
 const entries = () => {

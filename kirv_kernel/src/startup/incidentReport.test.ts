@@ -12,6 +12,7 @@ import { accountNameOf } from "./reportText";
 import { pendingStartServices, type StartedApp } from "./startupBody";
 import { startInFolder } from "./testStart";
 import { readLogEntries } from "./testLogReader";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 beforeAll(async () => {
@@ -68,11 +69,7 @@ async function startRun(
 
 /** Runs a procedure as the server does: raw input checked by its schema first. */
 async function call(run: Run, name: keyof Run["api"], raw: unknown): Promise<unknown> {
-  const decl = run.api[name];
-  const input = decl.input.parse(raw);
-  return (decl.run as (i: unknown, ctx: { signal: AbortSignal }) => unknown)(input, {
-    signal: new AbortController().signal,
-  });
+  return callProcedure(run.api, name, raw);
 }
 
 const complaint = (whatDid: string) => ({ whatDid, whatExpected: "", whatGot: "" });

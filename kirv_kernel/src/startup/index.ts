@@ -71,7 +71,12 @@ export { scrubLogFiles, type ReportScrubStats, type ScrubbedLogFiles } from "./r
 export { accountNameOf, osUserName, scrubReportText } from "./reportText";
 export { collectReportWords, gatherReportWords, workspaceNameWords } from "./reportWordSources";
 export { normaliseReportWords } from "./reportWords";
-export { resetContactMarks, type PendingRestoreMessage, type RootRestoreServices } from "./rootRestore";
+export {
+  resetContactMarks,
+  type PendingRestoreMessage,
+  type RootRestoreHooks,
+  type RootRestoreServices,
+} from "./rootRestore";
 export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";
 export { endsWithin, StartSignals } from "./StartSignals";
 export { startPlatformOf, systemLocaleName } from "./startPlatform";

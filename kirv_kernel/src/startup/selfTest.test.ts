@@ -18,6 +18,7 @@ import { SessionJournal } from "./SessionJournal";
 import { pendingStartServices, type StartedApp } from "./startupBody";
 import { readLogEntries } from "./testLogReader";
 import { startInFolder } from "./testStart";
+import { callProcedure } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 beforeAll(async () => {
@@ -300,12 +301,8 @@ describe("the self-test's procedures", () => {
       reports,
       crash: new CrashCapture(),
     });
-    const call = async <T>(name: keyof typeof table, raw: unknown): Promise<T> => {
-      const decl = table[name];
-      return (await (decl.run as (i: unknown, c: { signal: AbortSignal }) => unknown)(decl.input.parse(raw), {
-        signal: new AbortController().signal,
-      })) as T;
-    };
+    const call = async <T>(name: keyof typeof table, raw: unknown): Promise<T> =>
+      (await callProcedure(table, name, raw)) as T;
     return { call, downloads };
   }
 

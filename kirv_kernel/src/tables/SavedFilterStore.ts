@@ -14,9 +14,9 @@ import {
   runInTransaction,
   uuidText,
   type DbSession,
+  factIdChunks,
 } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
-import { factIdChunks } from "../records/index";
 import { blankToNull, intOr, parseSavedFilterCondition, parseSavedFilterHeader } from "./filterRows";
 import {
   ALL_SAVED_FILTERS,

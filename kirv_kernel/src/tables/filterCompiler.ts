@@ -16,9 +16,9 @@ import {
   type DbParams,
   type DbSession,
   type DbValue,
+  factIdChunks,
 } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { factIdChunks } from "../records/index";
 import { bindValuePlaces, boundSql, isBindError, joinBound, wrapBound, type BoundSql } from "./boundSql";
 import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";

@@ -5,7 +5,7 @@
  */
 import { isJsonObject, type JsonValue } from "../config/index";
 import { logWarn } from "../diagnostics/index";
-import { factIdChunks } from "../records/index";
+import { factIdChunks } from "../db/index";
 import { boundSql, joinBound, wrapBound, type BoundSql } from "./boundSql";
 
 /** The most ids a pre-query puts into its condition. */

@@ -73,7 +73,6 @@ export {
 export { RecordsChanged } from "./recordsChanged";
 export { TablesService, TableRequestError, type TablesDeps } from "./TablesService";
 export { tablesApi } from "./api";
-export { tablesTestApi, type TablesTestDeps } from "./testApi";
 export { sortSupported, usedSection } from "./tableDescription";
 export { tableKindInfo } from "./tableKinds";
 export { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";

@@ -4,9 +4,8 @@
  * answers are merged: a choice of any size keeps its titles.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { dbSelectAll, type DbSession } from "../db/index";
+import { dbSelectAll, type DbSession, factIdChunks } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { factIdChunks } from "../records/index";
 import { OBJECT_KINDS, objectKindById, type ObjectKindInfo } from "./objectKinds";
 
 /** Facts stand for every kind that is not one of the four. */

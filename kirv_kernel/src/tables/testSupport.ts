@@ -25,6 +25,7 @@ import { WorkspaceMarks } from "../workspaces/index";
 import { tablesApi } from "./api";
 import { TablesService, type TablesDeps } from "./TablesService";
 import type { LoadPageAnswer, SavedFilter, SavedFilterCondition, TableRow } from "./types";
+import { callProcedure } from "../../test-support/callProcedure";
 
 /** A JSON asset of the source tree, as written. */
 export function assetJson(path: string): JsonObject {
@@ -131,8 +132,7 @@ export async function call<K extends keyof Api>(
   name: K,
   raw: unknown,
 ): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  const decl = tablesApi(f.service)[name];
-  return (await decl.run(decl.input.parse(raw) as never, ctx)) as Awaited<ReturnType<Api[K]["run"]>>;
+  return callProcedure(tablesApi(f.service), name, raw, ctx);
 }
 
 let generation = 0;

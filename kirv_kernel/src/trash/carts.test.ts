@@ -11,6 +11,7 @@ import { CartActionRegistry } from "../extensions/index";
 import { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE } from "./carts";
 import { cartsApi } from "./cartsApi";
 import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
+import { callProcedure } from "../../test-support/callProcedure";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
   (await import("../db/logCapture")).logModuleMock(importOriginal),
@@ -357,10 +358,7 @@ describe("the carts' procedures", () => {
     const c = await cartsOverBase();
     const actions = new CartActionRegistry();
     const api = cartsApi({ carts: c.carts, active: c.active, actions });
-    const call = async <K extends keyof typeof api>(name: K, raw: unknown) => {
-      const decl = api[name];
-      return decl.run(decl.input.parse(raw) as never, ctx) as Promise<Awaited<ReturnType<(typeof api)[K]["run"]>>>;
-    };
+    const call = <K extends keyof typeof api>(name: K, raw: unknown) => callProcedure(api, name, raw, ctx);
     return { c, actions, call };
   }
 

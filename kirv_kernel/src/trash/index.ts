@@ -34,7 +34,6 @@ export {
 export { TrashPurgeState, type PendingStorageKeys } from "./trashPurgeState";
 export { TrashGroupRuns } from "./trashGroupRuns";
 export { trashListApi, type TrashGroupAnswer, type TrashListAnswer, type TrashListApiDeps } from "./trashListApi";
-export { trashListTestApi, type TrashListTestDeps } from "./trashListTestApi";
 export {
   ImportSession,
   ImportSessions,
@@ -62,7 +61,6 @@ export {
 } from "./importUndo";
 export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
-export { trashTestApi, type TrashTestDeps } from "./testApi";
 export { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
 export {
   closeOutdatedMergeEdges,
@@ -96,4 +94,3 @@ export {
   type CartsNotifications,
   type CartsNotificationsDeps,
 } from "./cartsNotificationsRoot";
-export { notificationsTestApi, type NotificationsTestDeps } from "./notificationsTestApi";

@@ -5,6 +5,7 @@ import { logInfo } from "../diagnostics/index";
 import { addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
 import { trashApi } from "./api";
 import type { ImportHistory } from "./ImportHistory";
+import { callProcedure } from "../../test-support/callProcedure";
 
 vi.mock("../diagnostics/index", async (actual) => ({
   ...(await actual<object>()),
@@ -18,10 +19,8 @@ const ctx = { signal: new AbortController().signal };
 /** The trash's procedures over the base and the configuration, called with raw input as the page sends it. */
 function apiOver(db: DbSession, config: AppConfig) {
   const api = trashApi({ currentSession: () => db, currentConfig: () => config, imports: {} as ImportHistory });
-  return async (name: "trash.moveRecordToTrash" | "trash.restoreTrashedRecord", raw: unknown) => {
-    const decl = api[name];
-    return decl.run(decl.input.parse(raw) as never, ctx);
-  };
+  return (name: "trash.moveRecordToTrash" | "trash.restoreTrashedRecord", raw: unknown) =>
+    callProcedure(api, name, raw, ctx);
 }
 
 const personWith = (block: JsonObject) =>

@@ -7,8 +7,9 @@ import { notebookConfig, tablesFixtures, type TablesFixture } from "../tables/te
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { trashTestApi } from "./testApi";
+import { trashTestApi } from "../../test-support/trash/testApi";
 import type { FileStorage } from "./types";
+import { callProcedure } from "../../test-support/callProcedure";
 
 const ctx = { signal: new AbortController().signal };
 
@@ -57,10 +58,7 @@ export function trashFixtures(): (opts?: TrashFixtureOptions) => Promise<TrashFi
       refreshIndexStats,
       raiseTagGeneration,
       storage: null as FileStorage | null,
-      call: async (name: keyof Api, raw: unknown) => {
-        const decl = api[name];
-        return decl.run(decl.input.parse(raw) as never, ctx);
-      },
+      call: (name: keyof Api, raw: unknown) => callProcedure(api, name, raw, ctx),
     }) as TrashFixture;
     const imports = new ImportHistory({
       currentSession,

@@ -11,6 +11,7 @@ import { trashListApi } from "./trashListApi";
 import type { TrashPurgeContext } from "./trashPurge";
 import { TrashPurgeState } from "./trashPurgeState";
 import type { FileStorage } from "./types";
+import { callProcedure } from "../../test-support/callProcedure";
 
 const ctx = { signal: new AbortController().signal };
 
@@ -64,10 +65,7 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
         resetContactMatcherCache: () => f.resetContactMatcherCache(),
         phoneButtons,
       }),
-      call: async (name, raw) => {
-        const decl = api[name];
-        return (await decl.run(decl.input.parse(raw) as never, ctx)) as never;
-      },
+      call: async (name, raw) => (await callProcedure(api, name, raw, ctx)) as never,
     };
     const api: Api = trashListApi({
       currentSession: () => (base.attached ? db : null),

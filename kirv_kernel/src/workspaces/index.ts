@@ -210,4 +210,3 @@ export {
   type QuestionScreen,
   type SameSpaceChoice,
 } from "./samePackage";
-export { workspacesTestApi, type WorkspacesTestApiDeps } from "./workspacesTestApi";

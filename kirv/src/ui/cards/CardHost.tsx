@@ -119,6 +119,9 @@ export function CardHost({ params }: { params: CardHostParams }) {
           onChanged={(saved) => state.onChanged(saved)}
           onDataChanged={() => state.onDataChanged()}
           openCard={(id, section) => state.openCard(id, section)}
+          pushCardPage={async (recordId, section) => {
+            await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));
+          }}
           onClose={() => state.closeCard()}
         />
       </>

@@ -21,7 +21,6 @@ import { convertObjectKind, showConvertConfirmation } from "../tables/kindConver
 import { recordActionsPortOf } from "../tables/tablesKernel";
 import { CardBlocksLayoutView } from "./cardBlocksLayout";
 // The card's own route: the module that draws the card draws this body, and both name the other only at run time.
-import { recordCardRoute } from "./CardHost";
 import { cardCallsOf } from "./cardCalls";
 import { cardFileOpeners } from "./cardFiles";
 import { CardHeader } from "./CardHeader";
@@ -44,6 +43,7 @@ function bodyDepsOf(
   client: KernelClient,
   place: BodyPlace,
   openCard: (id: number, section: string) => void,
+  pushCardPage: CardTabsDeps["pushCardPage"],
   body: () => CardTabsState,
 ): CardTabsDeps {
   const calls = cardCallsOf(client, shell.log);
@@ -70,9 +70,7 @@ function bodyDepsOf(
         isPerson,
       ),
     openObjectLinkByGuid: (guid) => shell.later.openObjectLinkByGuid(guid),
-    pushCardPage: async (recordId, section) => {
-      await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));
-    },
+    pushCardPage,
     pushTabPage: async (request) => {
       await shell.navigator.push({
         name: "card.tabList",
@@ -127,7 +125,13 @@ function RecordView({ state, snapshot }: { state: CardTabsState; snapshot: CardT
   }
 }
 
-export function CardTabs(props: CardTabsProps) {
+/** The body's props, with the way to a linked record's card page, which the card page above hands in. */
+export interface CardTabsViewProps extends CardTabsProps {
+  /** Pushes the card page of that record and settles when it leaves. */
+  pushCardPage(recordId: number, section: string): Promise<void>;
+}
+
+export function CardTabs(props: CardTabsViewProps) {
   const shell = useAppShell();
   const { client } = useKernel();
   const [state] = useState(() => {
@@ -142,6 +146,7 @@ export function CardTabs(props: CardTabsProps) {
           },
         },
         (id, section) => made.openCard(id, section),
+        (recordId, section) => props.pushCardPage(recordId, section),
         () => made,
       ),
       props,

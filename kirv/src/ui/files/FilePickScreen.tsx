@@ -25,16 +25,10 @@ import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useRoute } from "../shell/routes/RouteContext";
 import { RouteDialog } from "../shell/routes/RouteDialog";
-import type { UploadProgress } from "../rpc/uploadFile";
-import { keepDocuments } from "./pageDocuments";
+import type { PickedFileSender } from "../rpc/uploadFile";
 
-/** Sends the picked file to the slot; fails with the reason, or as aborted when the signal stopped it. */
-export type PickedFileSender = (
-  slot: string,
-  file: File,
-  onProgress: UploadProgress,
-  signal: AbortSignal,
-) => Promise<void>;
+export type { PickedFileSender };
+import { keepDocuments } from "./pageDocuments";
 
 interface PickArgs {
   title: string;

@@ -27,3 +27,11 @@ export function uploadFile(
     request.send(file);
   });
 }
+
+/** Sends the picked file to the slot; fails with the reason, or as aborted when the signal stopped it. */
+export type PickedFileSender = (
+  slot: string,
+  file: File,
+  onProgress: UploadProgress,
+  signal: AbortSignal,
+) => Promise<void>;

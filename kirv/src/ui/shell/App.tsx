@@ -38,7 +38,8 @@ import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installLinesScreen } from "../lines/installLinesScreen";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
-import { AppShell } from "./AppShell";
+import type { AppShell } from "./AppShell";
+import { PageShell } from "./PageShell";
 import { browserPage } from "./appLife/browserPage";
 import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
@@ -66,12 +67,18 @@ function NoKeyPage() {
   );
 }
 
-/** The root view of the page: the start-failure page, or the application. */
-export function App({ token }: { token: string | null }) {
+/** Registers screens beside the application's own, before the kernel can ask for one of them. */
+export type MoreScreens = (shell: AppShell) => void;
+
+/**
+ * The root view of the page: the start-failure page, or the application. Only the page tests' page
+ * gives `moreScreens`.
+ */
+export function App({ token, moreScreens }: { token: string | null; moreScreens?: MoreScreens }) {
   if (!token) return <NoKeyPage />;
   return (
     <KernelProvider token={token} refused={<NoKeyPage />}>
-      <StartGate>{(info) => <ApplicationRoot info={info} token={token} />}</StartGate>
+      <StartGate>{(info) => <ApplicationRoot info={info} token={token} moreScreens={moreScreens} />}</StartGate>
     </KernelProvider>
   );
 }
@@ -79,13 +86,21 @@ export function App({ token }: { token: string | null }) {
 type AppStartInfo = Extract<StartInfo, { kind: "app" }>;
 
 /** The page's shell, made once, with the main screen at the bottom of its navigator and the kernel followed. */
-function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string }) {
+function ApplicationRoot({
+  info,
+  token,
+  moreScreens,
+}: {
+  info: AppStartInfo;
+  token: string;
+  moreScreens: MoreScreens | undefined;
+}) {
   const { client } = useKernel();
   const [shell] = useState(() => {
     registerCoreBlockActionSets();
     registerCoreCardOverlays();
     const kernel = shellKernelOf(client, token);
-    const made = new AppShell({
+    const made = new PageShell({
       kernel,
       frames: browserFrames,
       language: resolveAppLanguage(info.languageCode),
@@ -129,19 +144,10 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     return () => shell.appLife.dispose();
   }, [shell]);
   useEffect(() => {
-    let stop: (() => void) | null = null;
-    let isGone = false;
-    const follow = async () => {
-      // The tests' screens are registered before the kernel can ask for one of them.
-      if (info.testScreens) (await import("../testing/testScreens")).registerTestScreens(shell);
-      if (!isGone) stop = followKernel(client, shell, (error) => shell.mainScreen.takeFeedFailure(failureText(error)));
-    };
-    void follow();
-    return () => {
-      isGone = true;
-      stop?.();
-    };
-  }, [client, shell, info.testScreens]);
+    // Screens given beside the application's own are there before the kernel can ask for one of them.
+    moreScreens?.(shell);
+    return followKernel(client, shell, (error) => shell.mainScreen.takeFeedFailure(failureText(error)));
+  }, [client, shell, moreScreens]);
   useEffect(() => followDocumentAsks(client, token), [client, token]);
   return <ApplicationView shell={shell} />;
 }

@@ -2,7 +2,8 @@
 import type { JsonValue } from "kirv_common";
 import type { MainMenuInputs, MainScreenView } from "kirv_kernel/shell/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
-import { AppShell, type ShellKernel } from "./AppShell";
+import type { AppShell, ShellKernel } from "./AppShell";
+import { PageShell } from "./PageShell";
 import type { FrameScheduler } from "./routes/frames";
 import type { RouteKind, RouteSpec } from "./routes/types";
 import type { RecordRow } from "./types";
@@ -163,7 +164,7 @@ export function makeTestShell(): TestShell {
     uploadPickedFile: async () => undefined,
   };
   const frames = new ManualFrames();
-  const shell = new AppShell({
+  const shell = new PageShell({
     kernel,
     frames,
     language: "ru",

@@ -13,7 +13,6 @@ import { useId, useState } from "react";
 import { recordCardRoute } from "../cards/CardHost";
 import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
 import { QuestionDialog } from "../common/QuestionDialog";
-import { pushUploadScreen } from "../files/upload/UploadScreen";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
@@ -114,8 +113,7 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
         recordCardRoute({ section: sectionKey, recordId, explicitTitle: title, entryPoint: false }),
       )) === true,
     openFileUpload: (records) =>
-      pushUploadScreen(
-        shell,
+      shell.later.mainScreen.openFileUpload(
         records.map((r) => ({ objectTypeId: r.objectTypeId, id: r.recordId, title: r.title })),
       ),
     openFactLinks: async (factIds) => {

@@ -17,30 +17,16 @@ import { Temporal } from "temporal-polyfill";
 import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
-import { hasReceivingToCarry, receivingStartText, startOverIntroText } from "./startOverTexts";
-import type { ReceivingSince } from "./workspaceCalls";
+import {
+  hasReceivingToCarry,
+  receivingStartText,
+  startOverIntroText,
+  type StartOverChoice,
+  type StartOverRequest,
+} from "./startOverTexts";
+
+export type { StartOverChoice, StartOverRequest };
 import { QuestionFrame, SaveCopyButton } from "./workspaceDialogs";
-
-/** What the question is asked about. */
-export interface StartOverRequest {
-  id: string;
-  name: string;
-  supersededName: string;
-  isPrimary: boolean;
-  /** It is primary and its cards are the ones in the phone's contacts. */
-  ownsAddressBook: boolean;
-  receivingSince: ReceivingSince;
-  /** A copy can be saved first (the copies' subsystem is there). */
-  canSaveCopy: boolean;
-}
-
-/** `StartOverChoice`. */
-export interface StartOverChoice {
-  /** Save a copy first and ask again. */
-  copyFirst: boolean;
-  sameStart: boolean;
-  dropContacts: boolean;
-}
 
 /** The request from the screen's arguments; none when they do not make one. */
 export function startOverRequestOf(args: JsonObject): StartOverRequest | null {

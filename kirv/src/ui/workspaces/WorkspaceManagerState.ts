@@ -8,7 +8,7 @@ import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { ScreenLife } from "../shell/ScreenLife";
-import type { StartOverChoice, StartOverRequest } from "./StartOverDialog";
+import type { StartOverChoice, StartOverRequest } from "./startOverTexts";
 import { failureText } from "../rpc/kernelClient";
 import type {
   ManagerTemplate,

@@ -381,5 +381,3 @@ export {
   type DeclaredLinesDeps,
   type LinesScreenPage,
 } from "./declaredLinesRun";
-export { commLinesTestApi } from "./testApi";
-export { liveCommTestApi } from "./liveCommTestApi";

@@ -604,7 +604,11 @@ export async function pushUploadScreen(
   return answer ?? holder.added;
 }
 
-/** The main screen's "Добавить" of a file section opens the upload screen with no target. */
+/**
+ * The main screen's "Добавить" of a file section opens the upload screen with no target; a cart
+ * sends its records' files to it, over those records.
+ */
 export function installUploadScreen(shell: AppShell): void {
   shell.later.mainScreen.openNewFileForm = async () => void (await pushUploadScreen(shell, []));
+  shell.later.mainScreen.openFileUpload = (targets) => pushUploadScreen(shell, targets);
 }

@@ -5,6 +5,16 @@
  */
 import { isJsonObject, parseJsonObject, type JsonValue } from "kirv_common";
 
+/** What a renderer of long content is given. */
+export interface ContentRequest {
+  readonly mime: string;
+  readonly text: string;
+  /** Entries shown before "Показать всё"; none: all. */
+  readonly foldLimit: number | null;
+  /** Where the content is shown, for the log. */
+  readonly where: string;
+}
+
 export const TEXT_PLAIN = "text/plain";
 export const TEXT_HTML = "text/html";
 export const APPLICATION_JSON = "application/json";

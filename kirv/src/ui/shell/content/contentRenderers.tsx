@@ -3,18 +3,8 @@
  * built-in ones show any content as plain text and JSON objects as fields; others may be added.
  */
 import type { ReactNode } from "react";
-import { APPLICATION_JSON, KIRV_FACT_JSON } from "./contentDocument";
+import { APPLICATION_JSON, KIRV_FACT_JSON, type ContentRequest } from "./contentDocument";
 import { JsonFieldsContent, PlainTextContent } from "./contentViews";
-
-/** What a renderer is given. */
-export interface ContentRequest {
-  readonly mime: string;
-  readonly text: string;
-  /** Entries shown before "Показать всё"; none: all. */
-  readonly foldLimit: number | null;
-  /** Where the content is shown, for the log. */
-  readonly where: string;
-}
 
 export interface ContentRenderer {
   readonly id: string;

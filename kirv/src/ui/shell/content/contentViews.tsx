@@ -5,8 +5,13 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { useEffect, useMemo, useState } from "react";
 import { useAppShell } from "../AppShellContext";
-import { isEmptyJsonValue, jsonValueNodes, parseTaggedJsonDocument, type JsonNode } from "./contentDocument";
-import type { ContentRequest } from "./contentRenderers";
+import {
+  isEmptyJsonValue,
+  jsonValueNodes,
+  parseTaggedJsonDocument,
+  type ContentRequest,
+  type JsonNode,
+} from "./contentDocument";
 import { CONTENT_TEXTS } from "./texts";
 
 /** The text, selectable, at size 13. */

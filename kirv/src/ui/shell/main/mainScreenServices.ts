@@ -8,6 +8,7 @@
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
+import type { UploadTarget } from "kirv_common/uploadScreen";
 import type { TableRow } from "../../tables/types";
 import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
@@ -33,6 +34,8 @@ export interface MainScreenServices {
   editRowRecord(row: TableRow): void;
   /** Pushes the upload screen with no target; the main screen refreshes after it. */
   openNewFileForm(): Promise<void>;
+  /** Pushes the upload screen over those records; true when files were added. */
+  openFileUpload(targets: readonly UploadTarget[]): Promise<boolean>;
   openFileRow(row: TableRow): void;
   moveRowToTrash(sectionKey: string, row: TableRow): void;
   mergeMarkedRecords(): Promise<void>;
@@ -73,6 +76,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     createRecordAndOpen: later("createRecordAndOpen", undefined),
     editRowRecord: () => notYet("editRowRecord"),
     openNewFileForm: later("openNewFileForm", undefined),
+    openFileUpload: later("openFileUpload", false),
     openFileRow: () => notYet("openFileRow"),
     moveRowToTrash: () => notYet("moveRowToTrash"),
     mergeMarkedRecords: later("mergeMarkedRecords", undefined),

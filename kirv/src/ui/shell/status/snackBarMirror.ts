@@ -3,7 +3,6 @@
  * an error. Every snack bar shown through the page's host enters the status line through them.
  */
 import { Children, isValidElement, type ReactNode } from "react";
-import type { SnackBarSpec } from "./SnackBarHost";
 
 function contributions(node: ReactNode, into: string[]): void {
   if (node === null || node === undefined || typeof node === "boolean") return;
@@ -43,7 +42,7 @@ function rgbOf(color: string): [number, number, number] | null {
 }
 
 /** A snack bar counts as an error when its background is red: red above 0.55, green and blue below 0.45. */
-export function isErrorColoredSnackBar(snackBar: Pick<SnackBarSpec, "backgroundColor">): boolean {
+export function isErrorColoredSnackBar(snackBar: { backgroundColor?: string }): boolean {
   const rgb = snackBar.backgroundColor === undefined ? null : rgbOf(snackBar.backgroundColor);
   if (rgb === null) return false;
   const [r, g, b] = rgb;

@@ -1,0 +1,10 @@
+/** The page the page tests open: the application's page with the tests' own screens registered. */
+import { createRoot } from "react-dom/client";
+import { takePageToken } from "../../src/ui/rpc/kernelClient";
+import { App } from "../../src/ui/shell/App";
+import { registerTestScreens } from "./testScreens";
+
+// Once, before the first render: taking the token rewrites the address.
+const token = takePageToken(window);
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<App token={token} moreScreens={registerTestScreens} />);

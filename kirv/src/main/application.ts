@@ -1,0 +1,146 @@
+/**
+ * The application's run, which its process entries share: runs the guarded start, then serves on the
+ * loopback address either the application with the kernel behind it or, when the data folder cannot
+ * be used, only the start-failure page; prints the page's address with this run's token; stops in
+ * order on SIGINT, SIGTERM or the page's exit.
+ */
+import { format } from "node:util";
+import { stopLogger } from "kirv_kernel/diagnostics/index";
+import { startFailureRouter, startKernel, type Kernel, type KernelOptions } from "kirv_kernel/kernel";
+import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
+import {
+  AppRoot,
+  CrashCapture,
+  pendingStartServices,
+  readBuildFacts,
+  runGuardedStart,
+  startPlatformOf,
+  systemLocaleName,
+  type RootRestoreHooks,
+  type RootView,
+  type StartedApp,
+} from "kirv_kernel/startup/index";
+import { CurrentWorkspace, WorkspaceRoles, WorkspacesRevision } from "kirv_kernel/workspaces/index";
+import { parseMainOptions } from "./options";
+import { startLoopbackServer, type LoopbackServer } from "./server/loopbackServer";
+
+/** The runtime's printed lines go to the log from here on; the page's address is written apart. */
+function routeConsoleToLog(logPrint: (line: string) => void): void {
+  for (const name of ["log", "info", "debug"] as const)
+    console[name] = (...args: unknown[]) => logPrint(format(...args));
+}
+
+/** What a process entry runs the application with. */
+export interface ApplicationEntry {
+  /** The built page the server serves. */
+  pageDir: string;
+  /** Procedures mounted beside the kernel's own. */
+  moreApi?: KernelOptions["moreApi"];
+  /** Called inside a staged whole-application restore applied at the start. */
+  rootRestoreHooks?: RootRestoreHooks;
+}
+
+/** Runs the application until it stops; the command line and the environment say where. */
+export async function runApplication(entry: ApplicationEntry): Promise<void> {
+  const options = parseMainOptions(process.argv.slice(2), process.env);
+  const crash = new CrashCapture();
+  let platform: PlatformConnection | null = null;
+  let kernel: Kernel | null = null;
+  let server: LoopbackServer | null = null;
+  let started: StartedApp | null = null;
+
+  let isStopping = false;
+  /** The orderly stop, once; then the server, the kernel and the log end with the process. */
+  const stop = async () => {
+    if (isStopping) return;
+    isStopping = true;
+    try {
+      await started?.stopper.stopApp();
+      await server?.close();
+      if (kernel) await kernel.close();
+      else await platform?.close();
+    } finally {
+      stopLogger();
+      process.exit(0);
+    }
+  };
+  // The page's exit is answered before the server goes away.
+  const closeApplication = () => void setTimeout(() => void stop(), 100);
+
+  const serve = async (view: RootView) => {
+    if (view.kind === "failure") {
+      server = await startLoopbackServer({
+        port: options.port,
+        token: options.pageToken,
+        router: startFailureRouter(view, closeApplication),
+        pageDir: entry.pageDir,
+      });
+    } else {
+      started = view.started;
+      kernel = await startKernel({
+        started: view.started,
+        platform: platform!,
+        crash,
+        languageCode: view.languageCode,
+        closeApplication,
+        moreApi: entry.moreApi,
+      });
+      server = await startLoopbackServer({
+        port: options.port,
+        token: options.pageToken,
+        router: kernel.router,
+        pageDir: entry.pageDir,
+        uploads: kernel.uploads,
+        documents: kernel.documents,
+        downloads: kernel.downloads,
+      });
+    }
+    process.stdout.write(`${server.url}\n`);
+  };
+
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+  const root = new AppRoot(() => options.dataDir);
+  await runGuardedStart({
+    root,
+    build: readBuildFacts(),
+    crash,
+    openPlatform: (root) => {
+      platform = openDeviceHost({
+        dataDir: root.rootFolder(),
+        deviceDir: options.deviceDir,
+        prefsFile: root.devicePrefsFile(),
+        onDispatchError: (error) => crash.logPlatformError(error),
+      });
+      return startPlatformOf(platform.client, () => systemLocaleName(process.env));
+    },
+    routePrint: routeConsoleToLog,
+    services: {
+      ...pendingStartServices(),
+      // A restore applied at this start runs before the kernel: the roles are read from the registry afresh.
+      releasePhoneAddressBook: async () => {
+        const roles =
+          kernel?.mainScreen.roles ??
+          new WorkspaceRoles({
+            folders: root,
+            current: new CurrentWorkspace((path) => root.rootRelativePath(path)),
+            revision: new WorkspacesRevision(),
+            declaredModules: () => [],
+          });
+        roles.releasePhoneAddressBook();
+      },
+      currentDbSession: () => kernel?.mainScreen.database.currentDbSession ?? null,
+      // The database runtime exists once the kernel has started.
+      firebird: {
+        firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),
+        firebirdEnvReport: async () => (kernel ? kernel.firebird.firebirdEnvReport() : null),
+      },
+    },
+    runRootWidget: serve,
+    rootRestoreHooks: entry.rootRestoreHooks,
+  });
+  if (!server) {
+    process.stderr.write("КИРВ не запущен: страница не открылась, подробности в журнале работы\n");
+    process.exit(1);
+  }
+}

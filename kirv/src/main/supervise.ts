@@ -1,0 +1,54 @@
+/**
+ * The supervisor `npm start` runs: the application as a child process, started again when it ends with the
+ * exit code 0 after asking the phone's side for a restart ("restartApp", which the device host
+ * writes into the device folder). The new run takes the same port and token, so the page that is
+ * open reconnects to it and shows what the start did. Any other end is the supervisor's own.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
+import { defaultDeviceDir, takeRestartRequest } from "kirv_kernel/platform/index";
+import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
+import { restartArguments } from "./options";
+
+const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/m;
+
+/** Runs the process entry `entry` with `args` and starts it again after its own restart request. */
+export function supervise(args: readonly string[], entry: string): void {
+  const env = process.env;
+  const device = argValue(args, "--device");
+  const deviceDir = device === null ? defaultDeviceDir(locateDataFolder(args, env)) : resolve(device);
+  let address: { port: number; token: string } | null = null;
+  let child: ChildProcess | null = null;
+
+  const run = (runArgs: readonly string[], runEnv: NodeJS.ProcessEnv) => {
+    const current = spawn(process.execPath, ["--import", "tsx", entry, ...runArgs], {
+      env: runEnv,
+      stdio: ["inherit", "pipe", "inherit"],
+    });
+    child = current;
+    let out = "";
+    current.stdout?.on("data", (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (address !== null) return;
+      out += chunk.toString();
+      const m = ADDRESS.exec(out);
+      if (m) address = { port: Number(m[1]), token: m[2] };
+    });
+    current.once("exit", (code, signal) => {
+      const asked = current.pid !== undefined && takeRestartRequest(deviceDir, current.pid);
+      if (code === 0 && asked && address !== null) {
+        run(restartArguments(args, address.port), { ...env, KIRV_PAGE_TOKEN: address.token });
+        return;
+      }
+      process.exit(signal === null ? (code ?? 1) : 1);
+    });
+  };
+  // Passed on as SIGTERM: a Ctrl-C in the terminal reaches the application by its own SIGINT too, and
+  // a second SIGINT would end it before its orderly stop; each signal's handler there stops it once.
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.on(signal, () => {
+      if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      else process.exit(0);
+    });
+  run(args, env);
+}

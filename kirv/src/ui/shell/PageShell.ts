@@ -1,0 +1,257 @@
+/**
+ * The page's shell composed: the one object behind `AppShell`, made once per page. It sits above the
+ * screens it opens itself (progress dialogs, the file pick, the main menu's screens), which reach it
+ * back only through `AppShell` and the context.
+ */
+import type { PageScreenState } from "kirv_kernel/shell/index";
+import type { AppLanguage } from "../i18n/appLocalizations";
+import type { AppShell, AppShellDeps, ShellDialogs, ShellKernel } from "./AppShell";
+import { AppHandle } from "./AppHandle";
+import { ApplicationViewState, type PageEnvironment } from "./appLife/ApplicationViewState";
+import { IntakeProgressDialogs } from "./appLife/IntakeProgressDialogs";
+import { ProgressOverlays } from "./status/ProgressOverlays";
+import { LoadProgressDialogs } from "../phone/LoadProgressDialog";
+import { ScreenRestorers } from "./appLife/screenRestorers";
+import { pageScreenState } from "./appLife/screenState";
+import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
+import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
+import type { LinkHostState } from "./LinkHostState";
+import { pendingLaterPageServices, type LaterPageServices } from "./laterServices";
+import { MainScreenState } from "./MainScreenState";
+import { mainMenuForScreen } from "./menu/mainMenuForScreen";
+import type { MainMenuItem } from "./panels/types";
+import type { PanelHostState } from "./panels/PanelHostState";
+import { Listeners, Observable } from "./observable";
+import { PageLog } from "./pageLog";
+import { PlacesCloser } from "./places/closingPlaces";
+import { EditFormKeys } from "./places/EditFormKeys";
+import { PlacesRegistry } from "./places/PlacesRegistry";
+import { PageRecordActions } from "./recordActions/PageRecordActions";
+import { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
+import { WorkBarriers } from "./places/WorkBarriers";
+import { NavigationLog, rootNavigatorObservers } from "./routes/navigatorObservers";
+import { RootNavigator } from "./routes/RootNavigator";
+import { RouteTracker } from "./routes/RouteTracker";
+import type { RouteKind } from "./routes/types";
+import { ScreenRegistry } from "./screens/ScreenRegistry";
+import { SectionNavigator } from "./sections/SectionNavigator";
+import { NoticeBanner } from "./status/NoticeBanner";
+import { CoveredStatusEcho } from "./status/coveredStatus";
+import { PageNotices } from "./status/PageNotices";
+import { SnackBarHost } from "./status/SnackBarHost";
+
+/** The routes drawn over the whole main screen, its status line included. */
+const COVERING_KINDS: ReadonlySet<RouteKind> = new Set(["page", "fullScreenDialog"]);
+
+/** A page that is always shown and has no long frames to report. */
+const STILL_PAGE: PageEnvironment = {
+  isVisible: () => true,
+  onVisibilityChange: () => () => undefined,
+  onPageHide: () => () => undefined,
+  onBeforeUnload: () => () => undefined,
+  observeLongFrames: () => () => undefined,
+  afterNextFrame: () => undefined,
+  closeWindow: () => undefined,
+};
+
+export class PageShell implements AppShell {
+  /** The interface language; a switch rebuilds the application in the new one. */
+  readonly locale: Observable<AppLanguage>;
+  readonly kernel: ShellKernel;
+  readonly log: PageLog;
+  readonly navigationLog: NavigationLog;
+  readonly tracker: RouteTracker;
+  readonly navigator: RootNavigator;
+  /** The root navigator while it is on the page. */
+  readonly appNavigatorKey = new AppHandle<RootNavigator>();
+  /** The link host (which takes app links and calls from the phone's side) while it is on the page. */
+  readonly linkHostKey = new AppHandle<LinkHostState>();
+  /** The main screen while it is on the page. */
+  readonly mainScreenKey = new AppHandle<MainScreenState>();
+  /** The panel host while it is on the page: the side panels open through it. */
+  readonly currentPanelHost = new AppHandle<PanelHostState>();
+  readonly places = new PlacesRegistry();
+  readonly unsavedEdits = new UnsavedEditRegistry();
+  /** The edit forms open in hosts, by the keys their hosts made. */
+  readonly editForms: EditFormKeys;
+  readonly workBarriers: WorkBarriers;
+  readonly keyHandlers = new KeyHandlerRegistry();
+  readonly snackBars: SnackBarHost;
+  readonly banner = new NoticeBanner();
+  readonly notices: PageNotices;
+  /** The advanced main menu ("ui.advancedMenu"): no until the stored value is read. */
+  readonly advancedMenu = new Observable(false);
+  /** The workspace's screens come back after a start ("ui.resumeWorkspace"): yes until the stored value is read. */
+  readonly resumeAfterStart = new Observable(true);
+  /** The detailed view of the transfer windows ("transfer.detailedView"): no until the stored value is read. */
+  readonly transferDetailedView = new Observable(false);
+  /** Raised whenever records were written. */
+  readonly recordsGeneration = new Observable(0);
+  /** Told each time the application is back in the foreground. */
+  readonly resumed = new Listeners();
+  /** The configured sections and the one the main screen shows. */
+  readonly sectionNavigator = new SectionNavigator();
+  readonly mainScreen: MainScreenState;
+  readonly placesCloser: PlacesCloser;
+  readonly screens: ScreenRegistry;
+  readonly later: LaterPageServices;
+  readonly dialogs: ShellDialogs;
+  /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
+  mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
+  /** The record actions the kernel declares, and the workspace object links name. */
+  readonly recordActions: PageRecordActions;
+  /** What reopens the pages a workspace's screen snapshot keeps, by screen kind. */
+  readonly screenRestorers = new ScreenRestorers();
+  /** The progress dialog of a running intake. */
+  readonly intakeProgress: IntakeProgressDialogs;
+  /** The main screen's progress overlay of its long operations. */
+  readonly progressOverlays: ProgressOverlays;
+  /** The progress dialogs of loads of phone data. */
+  readonly loadProgress: LoadProgressDialogs;
+  /** The application frame's life: lifecycle, long frames, leaving. */
+  readonly appLife: ApplicationViewState;
+
+  constructor(deps: AppShellDeps) {
+    const { kernel } = deps;
+    const now = deps.now ?? (() => performance.now());
+    this.locale = new Observable(deps.language);
+    this.kernel = kernel;
+    this.log = new PageLog(kernel.writeLog);
+    this.workBarriers = new WorkBarriers(this.log);
+    this.editForms = new EditFormKeys(this.log);
+    this.later = pendingLaterPageServices(this.log);
+    this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
+    this.tracker = new RouteTracker(deps.frames);
+    this.navigator = new RootNavigator(
+      rootNavigatorObservers(this.tracker, this.navigationLog, {
+        isDatabaseAttached: () => this.mainScreen.isDatabaseReady,
+        now,
+        refreshQueueNotifications: () => this.later.refreshQueueNotifications(),
+      }),
+    );
+    this.snackBars = new SnackBarHost((text, isError) => this.notices.pushStatusLine(text, isError));
+    this.notices = new PageNotices(kernel, this.snackBars, this.banner);
+    this.recordActions = new PageRecordActions({
+      log: this.log,
+      // The place that showed the button was still shown when it asked.
+      showStatusMessage: (text, isError) => this.notices.showStatusMessage(text, isError, { isShown: true }),
+      sections: this.sectionNavigator,
+    });
+    this.dialogs = deps.dialogs(this);
+    const closing = {
+      navigator: this.navigator,
+      tracker: this.tracker,
+      places: this.places,
+      barriers: this.workBarriers,
+      log: this.log,
+    };
+    this.placesCloser = new PlacesCloser(closing);
+    this.mainScreen = new MainScreenState({
+      ...closing,
+      notices: this.notices,
+      unsavedEdits: this.unsavedEdits,
+      recordsGeneration: this.recordsGeneration,
+      kernel,
+      sections: this.sectionNavigator,
+      confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
+    });
+    const pageEnv = deps.env ?? STILL_PAGE;
+    const echo = new CoveredStatusEcho({
+      snackBars: this.snackBars,
+      banner: this.banner,
+      isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
+      isPageVisible: () => pageEnv.isVisible(),
+    });
+    this.mainScreen.subscribe(() => echo.takeHistory(this.mainScreen.kernel?.history ?? []));
+    this.screens = new ScreenRegistry({
+      navigator: this.navigator,
+      log: this.log,
+      answer: (requestId, result) => kernel.answerScreen(requestId, result),
+    });
+    this.intakeProgress = new IntakeProgressDialogs({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      cancel: () => kernel.cancelIntakeProgress(),
+    });
+    this.progressOverlays = new ProgressOverlays({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      requestCancel: (operation) => kernel.requestCancel(operation),
+    });
+    this.loadProgress = new LoadProgressDialogs({
+      navigator: this.navigator,
+      barriers: this.workBarriers,
+      requestCancel: (dialog) => kernel.requestLoadCancel(dialog),
+    });
+    this.appLife = new ApplicationViewState({
+      kernel: kernel.life,
+      log: this.log,
+      env: pageEnv,
+      unsavedEdits: this.unsavedEdits,
+      mainScreenState: () => this.mainScreenShows(),
+      isNavigatorMounted: () => this.appNavigatorKey.current !== null,
+      confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
+      previousRunCrashed: deps.previousRunCrashed ?? false,
+      openIncidentReport: () => this.later.menu.openIncidentReport(),
+      onResumed: () => {
+        this.resumed.notify();
+        if (this.mainScreenKey.current !== null) this.later.showPendingContactsStorageHint();
+        if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
+      },
+    });
+  }
+
+  get language(): AppLanguage {
+    return this.locale.value;
+  }
+
+  /** What the main screen shows, for the workspace's screen snapshot; none while it is not mounted. */
+  mainScreenShows(): PageScreenState | null {
+    return this.mainScreenKey.current === null ? null : pageScreenState(this.mainScreen, this.tracker);
+  }
+
+  private get keyboardBack(): KeyboardBackDeps {
+    return {
+      appNavigatorKey: this.appNavigatorKey,
+      tracker: this.tracker,
+      unsavedEdits: this.unsavedEdits,
+      askSaveBeforeClose: () => this.dialogs.askSaveBeforeClose(),
+    };
+  }
+
+  /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
+  toggleSectionsDrawer(via: string): void {
+    this.currentPanelHost.current?.toggleSectionsDrawer(via);
+  }
+
+  /**
+   * The kernel has settled this page's place. A page left with no section to show would be white
+   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   */
+  takePlaceSettled(): void {
+    const main = this.mainScreen;
+    const isEmpty =
+      main.isMounted &&
+      main.isDatabaseReady &&
+      main.selectedSectionKey === null &&
+      this.sectionNavigator.state.sections.size > 0 &&
+      this.tracker.routeStack.length <= 1;
+    if (isEmpty) this.toggleSectionsDrawer("start");
+    main.markPlaceSettled(isEmpty);
+  }
+
+  /** Opens the main menu panel, when a panel host is there. */
+  toggleMainMenu(via: string): void {
+    void this.currentPanelHost.current?.toggleMainMenu(via);
+  }
+
+  /** Escape on any page. */
+  handleEscapeKey(): void {
+    handleEscapeKey(this.keyboardBack);
+  }
+
+  /** Alt+Left on any page. */
+  handleAltLeftKey(): void {
+    handleAltLeftKey(this.keyboardBack);
+  }
+}

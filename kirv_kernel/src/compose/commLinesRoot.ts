@@ -1,0 +1,109 @@
+/**
+ * Composition of the comm lines' journal imports: the journal importer over the open workspace's
+ * fact repository and marks, the XML backup import of the main menu with its progress dialog, and
+ * the built-in comm-lines module that declares the menu items, «Линии связи» among them.
+ */
+import type { EventBus } from "../events";
+import type { BuiltinModule } from "../extensions/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { ContactServices } from "../phone/contacts/index";
+import {
+  CommJournalImporter,
+  LastCommRouting,
+  XmlJournalImport,
+  commLinesModule,
+  configuredSimSlots,
+  createXmlJournalDevice,
+  refreshTableAfterImport,
+  type CommLinesModuleDeps,
+} from "../phone/journal/index";
+import { loadLinePeriodIndex } from "../phone/lines/index";
+import { showImportBusyDialog } from "../shell/index";
+import type { PreferenceStore } from "../startup/index";
+import { ImportBusyError, type ImportSessions } from "../trash/index";
+
+export interface CommLinesRootDeps {
+  mainScreen: MainScreenRoot;
+  events: EventBus;
+  contactServices: ContactServices;
+  importSessions: ImportSessions;
+  prefs(): Promise<PreferenceStore>;
+}
+
+export interface CommLinesRoot {
+  /** `lastCommRouting`, in the app context. */
+  lastCommRouting: LastCommRouting;
+  /** A new importer over the open workspace's services. */
+  importer(): CommJournalImporter;
+  xml: XmlJournalImport;
+  refreshTableAfterImport(): Promise<void>;
+  /** The built-in modules, the load from the device and the live journal given by their compositions. */
+  builtinModules(loadFromDevice: () => Promise<void>, live: Omit<CommLinesModuleDeps, "menu">): BuiltinModule[];
+}
+
+export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
+  const { mainScreen } = deps;
+  const { screen, lines, marks } = mainScreen;
+  const { centre } = mainScreen.cartsNotifications;
+  const currentDb = () => mainScreen.database.currentDbSession;
+  const facts = () => deps.contactServices.factRepository.get();
+  const lastCommRouting = new LastCommRouting();
+  const refresh = () =>
+    refreshTableAfterImport({
+      lastImportWroteData: () => deps.importSessions.lastImportWroteData,
+      refreshMainScreen: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
+      refreshQueueNotifications: () => centre.refreshQueueNotifications(),
+      refreshShellNotifications: () => centre.refreshShellNotifications(),
+    });
+  const xml = new XmlJournalImport({
+    screen,
+    sessions: deps.importSessions,
+    pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+    currentConfig: () => mainScreen.config.state.current,
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    loadLinePeriods: () => loadLinePeriodIndex(currentDb()),
+    createXmlJournalDevice: (name) => createXmlJournalDevice(mainScreen.config, name),
+    importCommEvents: (events, deviceTag, progress, stop) =>
+      facts().importCommEvents(events, deviceTag, progress, stop),
+    showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    refreshTableAfterImport: refresh,
+    updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
+  });
+  const importXml = async () => {
+    const running = deps.importSessions.current;
+    if (running !== null) {
+      await showImportBusyDialog(screen, new ImportBusyError(running.extId, null, running.startedAt));
+      return;
+    }
+    const mobile = mainScreen.config.state.current?.mobile;
+    await xml.importCommXmlFile(mobile === undefined ? [] : configuredSimSlots(mobile));
+  };
+  return {
+    lastCommRouting,
+    importer: () =>
+      new CommJournalImporter({
+        importCommEvents: (events, deviceTag, progress, stop) =>
+          facts().importCommEvents(events, deviceTag, progress, stop),
+        router: (deviceTag) => lines.router(deviceTag ?? ""),
+        openWorkspaceId: () => mainScreen.workspace.descriptor()?.id ?? null,
+        readCommCursors: () => lines.readCommCursors(),
+        setWorkspaceMark: (key, value) => marks.setWorkspaceMark(key, value),
+        prefs: deps.prefs,
+        lastCommRouting,
+      }),
+    xml,
+    refreshTableAfterImport: refresh,
+    builtinModules: (loadFromDevice, live) => [
+      commLinesModule(
+        { ...live, menu: mainScreen.extensions.menu },
+        {
+          importXml,
+          loadFromDevice,
+          isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
+          openLinesScreen: () => void lines.linesScreen.open("menu"),
+        },
+      ),
+    ],
+  };
+}

@@ -1,0 +1,91 @@
+/**
+ * Composition of the contacts import: the importer over the workspace's services with its live
+ * capture, the .vcf import of the main menu with its review cart, and the built-in module that
+ * declares the menu item, over the workspace's notifications and carts.
+ */
+import { Temporal } from "temporal-polyfill";
+import type { JsonObject } from "kirv_common";
+import type { LogData } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { BuiltinModule } from "../extensions/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import {
+  ContactsImporter,
+  LiveCaptureDecision,
+  VcfImport,
+  vcfModule,
+  type ContactServices,
+  type LiveCaptureCache,
+} from "../phone/contacts/index";
+import { readPickedFile, showImportBusyDialog } from "../shell/index";
+import type { ImportSessions } from "../trash/index";
+
+export interface ContactsImportRootDeps {
+  mainScreen: MainScreenRoot;
+  events: EventBus;
+  contactServices: ContactServices;
+  importSessions: ImportSessions;
+  /** The device's preference store. */
+  prefs(): Promise<{ getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> }>;
+  /** `journalDataOp` of the session journal. */
+  journalDataOp(op: string, data: LogData): void;
+  /** The comm lines' cached answer of live capture. */
+  liveCaptureCache: LiveCaptureCache;
+}
+
+export interface ContactsImportRoot {
+  liveCapture: LiveCaptureDecision;
+  /** A new importer over the open workspace's services. */
+  importer(): ContactsImporter;
+  vcf: VcfImport;
+  /** The built-in modules of the contacts import, in their order. */
+  builtinModules(): BuiltinModule[];
+}
+
+export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImportRoot {
+  const { mainScreen, contactServices: services } = deps;
+  const { screen } = mainScreen;
+  const { notifications, centre, carts, active } = mainScreen.cartsNotifications;
+  const currentDb = () => mainScreen.database.currentDbSession;
+  const liveCapture = new LiveCaptureDecision({
+    prefs: deps.prefs,
+    cache: deps.liveCaptureCache,
+    currentDb,
+    raiseNotification: (type: string, contents: JsonObject, scope: string) =>
+      notifications.raiseNotification(type, contents, scope),
+  });
+  const importer = () =>
+    new ContactsImporter({
+      matcher: services.contactMatcher(),
+      persons: services.personRepository.get(),
+      facts: services.factRepository.get(),
+      currentDb,
+      offerLiveCapture: (n) => liveCapture.offerLiveCapture(n),
+      journalDataOp: deps.journalDataOp,
+    });
+  const vcf = new VcfImport({
+    screen,
+    sessions: deps.importSessions,
+    matcher: () => services.contactMatcher(),
+    importer,
+    readPickedFile: (request) => readPickedFile(screen, mainScreen.pickAndReadFile, request),
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    refreshMainScreen: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
+    refreshQueueNotifications: () => centre.refreshQueueNotifications(),
+    carts: {
+      createCart: (name, comment) => carts.createCart(name, comment),
+      listCarts: () => carts.listCarts(),
+      addRecordsToCart: (cartId, ids, section) => carts.addRecordsToCart(cartId, ids, section),
+      refreshActiveCart: () => active.refreshActiveCart(),
+      setActiveCartId: (cartId) => active.setActiveCartId(cartId),
+      openCartScreen: async () => deps.events.emit("shell.pageHook", { kind: "openCartScreen" }),
+    },
+    today: () => Temporal.Now.plainDateISO(),
+  });
+  return {
+    liveCapture,
+    importer,
+    vcf,
+    builtinModules: () => [vcfModule(mainScreen.extensions.menu, () => vcf.pickAndImportVcf())],
+  };
+}

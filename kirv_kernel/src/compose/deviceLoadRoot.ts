@@ -1,0 +1,192 @@
+/**
+ * Composition of the loads from the phone: the registry of calls from the phone behind the contacts
+ * channel's listener, the device bundle (read, file import, export to a file) and the load from the
+ * device over the contacts side's step bodies and questions.
+ */
+import { readFile } from "node:fs/promises";
+import { logWarn } from "../diagnostics/index";
+import { saveConfig } from "../config/index";
+import type { CommLinesRoot } from "./commLinesRoot";
+import type { ContactsImportRoot } from "./contactsImportRoot";
+import { measureTransferStep } from "../db/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { PhoneSyncRoot } from "./phoneSyncRoot";
+import { readContactsPayload } from "../phone/contacts/index";
+import {
+  foreignButtonsDialog,
+  foreignButtonsOwnerPhrase,
+  rebuildQuestionDialog,
+} from "../phone/contacts/loadQuestions";
+import { DeviceBundle, NativeCalls, registerBundleDevice } from "../phone/journal/index";
+import { DeviceLoad } from "../phone/journal/index";
+import {
+  acceptsAnyJournal,
+  countSimCardsWithoutNumber,
+  journalNotAcceptedText,
+  prettyJson,
+} from "../phone/lines/index";
+import type { PlatformClient } from "../platform/index";
+import { showImportBusyDialog } from "../shell/index";
+import type { PreferenceStore } from "../startup/index";
+import { ImportBusyError, type ImportSessions } from "../trash/index";
+import { workspaceListItemById, type AppFolders } from "../workspaces/index";
+import type { LogData } from "../diagnostics/index";
+
+export interface DeviceLoadRootDeps {
+  mainScreen: MainScreenRoot;
+  platform: PlatformClient;
+  commLines: CommLinesRoot;
+  phoneSync: PhoneSyncRoot;
+  contactsImport: ContactsImportRoot;
+  importSessions: ImportSessions;
+  folders: AppFolders;
+  /** The user folder's outbox, where an export keeps its file. */
+  outboxFolder(): string;
+  prefs(): Promise<PreferenceStore>;
+  journalDataOp(op: string, data?: LogData): void;
+}
+
+export interface DeviceLoadRoot {
+  nativeCalls: NativeCalls;
+  bundle: DeviceBundle;
+  load: DeviceLoad;
+}
+
+export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
+  const { mainScreen, phoneSync, commLines } = deps;
+  const { screen, lines, roles, config } = mainScreen;
+  const channel = deps.platform.contacts;
+  const currentDb = () => mainScreen.database.currentDbSession;
+  const nativeCalls = new NativeCalls({
+    stopHooks: mainScreen.extensions.stopHooks,
+    // The extensions declare their contributions at start; until their host waits on them, at once.
+    waitExtensionContributions: async () => true,
+  });
+  // The contacts side offers each call first to the one progress listener, then hands what it did
+  // not take to the registry.
+  phoneSync.side.nativeProgressListener = (method, args) => nativeCalls.offerProgress({ method, arguments: args });
+  phoneSync.setLinkHost({
+    onAndroidCall: async (method, args) => void (await nativeCalls.dispatchNativeCall(method, args)),
+  });
+  const sessions = {
+    runImportSession: <T>(body: () => Promise<T>, kind: number, sourceName: string) =>
+      deps.importSessions.runImportSession(body, kind, sourceName, {
+        extId: "app.kirv.lines",
+        sourceTitle: sourceName,
+      }),
+    addCounts: (imported: number, enriched?: number, skipped?: number, note?: string | null) =>
+      deps.importSessions.addCounts(imported, enriched ?? 0, skipped ?? 0, note ?? null),
+  };
+  const bundle = new DeviceBundle({
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      openScreen: (name, args) => screen.openScreen(name, args),
+      showTimedNotice: (text, ms, isError) => screen.showTimedNotice(text, ms, isError),
+      showActionNotice: (text, ms, label, run) => screen.showActionNotice(text, ms, { label, run }),
+      showStatus: (text) => screen.showStatus(text),
+    },
+    contacts: channel,
+    nativeCalls,
+    checkNativeCallOwner: (permission, method) => roles.checkNativeCallOwner(permission, method),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    router: (tag) => lines.router(tag),
+    migrateLastLoadMarks: (router) => commLines.importer().migrateLastLoadMarks(router),
+    readCommCursors: () => lines.readCommCursors(),
+    contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
+    prefs: deps.prefs,
+    journalDataOp: deps.journalDataOp,
+    showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+    runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
+    prettyJson,
+    outboxFolder: deps.outboxFolder,
+    shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
+    shareFiles: (path) => mainScreen.handOut.shareExportFile(path),
+    hasMainScreen: () => screen.isShown,
+    countSimCardsWithoutNumber: async () => {
+      try {
+        return await countSimCardsWithoutNumber(
+          currentDb(),
+          await mainScreen.deviceTag.resolveDeviceTag(),
+          config.state.current,
+        );
+      } catch (error) {
+        logWarn("lines.screen", "Линии без номера не сосчитаны", { error });
+        return 0;
+      }
+    },
+    openLinesScreenForImport: () => void lines.linesScreen.open("import"),
+    sessions,
+    decodeBundleContacts: readContactsPayload,
+    importPhoneContacts: (contacts, deviceId, progress) =>
+      deps.contactsImport.importer().importPhoneContacts(contacts, deviceId, progress),
+    planDeclaredLines: (text) => lines.planDeclaredLines(screen, text),
+    importDumpText: (text, progress) => commLines.importer().importDumpText(text, progress),
+    registerBundleDevice: (text, header) =>
+      registerBundleDevice(
+        {
+          current: () => config.state.current,
+          install: (next) => {
+            config.state.current = next;
+          },
+          save: async (next) => void (await saveConfig(config, next)),
+        },
+        text,
+        header,
+      ),
+    readFileText: (path) => readFile(path, "utf8"),
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    isImportBusy: (error): error is ImportBusyError => error instanceof ImportBusyError,
+    refreshTableAfterImport: () => commLines.refreshTableAfterImport(),
+  });
+  const load = new DeviceLoad({
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      showStatus: (text) => screen.showStatus(text),
+      showTimedNotice: (text, ms, isError) => screen.showTimedNotice(text, ms, isError),
+    },
+    bundle,
+    contacts: channel,
+    steps: () => phoneSync.deviceLoadSteps(),
+    sessions,
+    refreshTableAfterImport: () => commLines.refreshTableAfterImport(),
+    measureStep: (stage, body) => {
+      const db = currentDb();
+      return db === null ? body() : measureTransferStep(db.state, stage, body);
+    },
+    isImportBusy: (error): error is ImportBusyError => error instanceof ImportBusyError,
+    showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    router: (tag) => lines.router(tag),
+    acceptsAnyJournal: (router) => acceptsAnyJournal(router, lines.readCommCursors()),
+    journalNotAcceptedText,
+    runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
+    decodeBundleContacts: readContactsPayload,
+    contactsBookCheck: (full, read) => phoneSync.side.contactsBookCheck(full, "manual", read),
+    rememberContactsBook: (check) => phoneSync.side.writeContactsBookMark(check),
+    contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
+    setContactsLoadedMark: (ms) => phoneSync.side.setContactsLoadedAt(ms),
+    roles,
+    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    listedWorkspaceName: (id) =>
+      workspaceListItemById(deps.folders, mainScreen.workspace.openWorkspaceId(), id)?.name ?? null,
+    isSyncOn: () => config.state.current?.mobile.synchronization.enable === true,
+    writeContactButtons: async (links, progress) => {
+      const sync = phoneSync.side.liveSwitch();
+      await phoneSync.calls.initAccount(sync);
+      await phoneSync.calls.writeContactButtons(sync, links, progress);
+    },
+    rebuildQuestion: (text) => rebuildQuestionDialog(screen.pages, text),
+    foreignButtonsQuestion: (phrase) => foreignButtonsDialog(screen.pages, phrase),
+    foreignButtonsOwnerPhrase,
+    wipeAppContactsFromPhone: () => phoneSync.module.wipeAppContactsFromPhone(),
+    lastRoutingOthers: () => {
+      const routing = commLines.lastCommRouting.value;
+      return routing === null ? 0 : routing.foreign + routing.withoutReceiver;
+    },
+  });
+  return { nativeCalls, bundle, load };
+}

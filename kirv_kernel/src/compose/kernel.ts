@@ -1,0 +1,689 @@
+/**
+ * The kernel's composition root: takes the process-wide state objects the start made, starts the
+ * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
+ *
+ * This folder holds the roots that join the subsystems, and only them; each is built from the ones
+ * before it, so the order is the order of what each needs: the main screen (with the workspace
+ * change inside it: configuration, workspace, database, the start sequence), then the contacts
+ * import, the comm lines, the phone sync, the loads from the device and the live journal, which
+ * take the main screen and one another; the settings; and last, with the procedure tables, the
+ * copies and the workspaces manager, which take the main screen's database change. A new
+ * subsystem's root goes here, after the roots it takes.
+ */
+import { cardsApi, CardsService, launchApi } from "../cards/index";
+import { editSectionInUserLayer, settingsApi } from "../config/index";
+import {
+  dbApi,
+  DbState,
+  EmbeddedFirebird,
+  firebirdEnvReport,
+  firebirdLogReport,
+  firebirdRootCandidates,
+  type DbSession,
+} from "../db/index";
+import { diagSettingsFile, logInfo } from "../diagnostics/index";
+import { EventBus } from "../events";
+import { composeFileForms, fileFormsApi } from "../files/forms/index";
+import { composeUploadScreens, uploadApi } from "../files/upload/index";
+import {
+  fileOpeningApi,
+  filesApi,
+  OfferedDownloads,
+  prepareFileWorkers,
+  type PageDocuments,
+  type PickedFileUploads,
+} from "../files/index";
+import { composeCommLines } from "./commLinesRoot";
+import { composeContactsImport } from "./contactsImportRoot";
+import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
+import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
+import { composeSettings, type SettingsRoot } from "./settingsRoot";
+import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { composeLiveComm } from "./liveCommRoot";
+import { deviceBundleApi } from "../phone/journal/index";
+import { phoneSyncApi } from "../phone/contacts/api";
+import type { PlatformConnection } from "../platform/index";
+import { FactAliasService, findNumberOwner } from "../phone/calls/index";
+import { ContactServices } from "../phone/contacts/index";
+import { commLinesApi, linesScreenApi } from "../phone/lines/index";
+import { nativeEnv } from "../platform/osenv";
+import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
+import {
+  cartsApi,
+  ImportHistory,
+  ImportSessions,
+  notificationsApi,
+  trashApi,
+  TrashGroupRuns,
+  trashListApi,
+  TrashPurgeState,
+} from "../trash/index";
+import {
+  listWorkspaceTemplates,
+  workspaceBinApi,
+  workspaceManagerApi,
+  workspaceRelinkApi,
+  workspaceSwitchApi,
+  workspacesApi,
+} from "../workspaces/index";
+import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
+import { composeBackup } from "./backupRoot";
+import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
+import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
+import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
+import {
+  appLifeApi,
+  ApplicationLife,
+  ConfigCopies,
+  configCopyApi,
+  documentScreenOf,
+  mainScreenHooksApi,
+  menuApi,
+  shellApi,
+  SwitchableClock,
+} from "../shell/index";
+import {
+  deleteImportFilters,
+  RecordsChanged,
+  renameLeftoverImportFilters,
+  switchOnImportFilter,
+  tablesApi,
+  TablesService,
+} from "../tables/index";
+import {
+  dictionariesApi,
+  factFormsApi,
+  contactsApi,
+  KindConversion,
+  PhoneButtonsSlot,
+  recordsApi,
+  TagGeneration,
+  tagsApi,
+  treeApi,
+} from "../records/index";
+import {
+  buildText,
+  IncidentReports,
+  LANGUAGE_PREF,
+  logDetailApi,
+  pageLogApi,
+  reportApi,
+  selfTestApi,
+  startFailureApi,
+  startupApi,
+  type AppRoot,
+  type FirebirdReports,
+  type IncidentReportDeps,
+  type SelfTestDeps,
+  type StartFailureView,
+  type StartupApiDeps,
+} from "../startup/index";
+
+export interface KernelOptions extends StartupApiDeps {
+  /** The phone's side, opened by the start once the data folder was known to be usable. */
+  platform: PlatformConnection;
+  /** Procedures mounted beside the kernel's own: only the page tests' entry gives any. */
+  moreApi?: (deps: KernelApiDeps) => ApiTable;
+}
+
+/** What the procedure tables are built over: the roots and the process-wide state. */
+export interface KernelApiDeps {
+  currentSession: () => DbSession | null;
+  /** The files offered to the page as downloads, and held for its viewers. */
+  downloads: OfferedDownloads;
+  /** The phone region of the attached configuration. */
+  phoneRegion: () => string;
+  mainScreen: MainScreenRoot;
+  events: EventBus;
+  startup: StartupApiDeps;
+  /** The records-changed notice the router's writes raise. */
+  changes: RecordsChanged;
+  /** The phone-sync module's slot for the phone's buttons. */
+  phoneButtons: PhoneButtonsSlot;
+  recordActions: RecordActionsRoot;
+  life: ApplicationLife;
+  /** The running load, if any. */
+  importSessions: ImportSessions;
+  runtime: EmbeddedFirebird;
+  platform: PlatformConnection;
+  tagGeneration: TagGeneration;
+  /** The contacts import's workspace services. */
+  contactServices: ContactServices;
+  /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
+  trashPurge: TrashPurgeState;
+  /** The phone sync: its calls, the main screen's phone side and the module. */
+  phoneSync: PhoneSyncRoot;
+  deviceLoad: DeviceLoadRoot;
+  /** The trash's group restores and purges that run now. */
+  trashRuns: TrashGroupRuns;
+  /** The time of long operations, which page tests may stop. */
+  clock: SwitchableClock;
+  /** The settings page's sections. */
+  settings: SettingsRoot;
+  /** The problem reports of this run. */
+  reports: IncidentReports;
+  /** What the diagnostic self-test checks, on the base attached when it runs. */
+  selfTest: SelfTestDeps;
+  /** `isLiveCaptureEnabled`. */
+  isLiveCaptureEnabled(): Promise<boolean>;
+}
+
+/** Every subsystem's procedures, merged; a name declared twice stops the start. */
+function kernelApi(deps: KernelApiDeps) {
+  const { mainScreen } = deps;
+  const devicePrefs = () => deps.startup.started.prefs.instance();
+  const { tagGeneration } = deps;
+  const tables = new TablesService({
+    currentSession: deps.currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    marks: mainScreen.marks,
+    devicePrefs,
+    isWorkspaceOpen: () => mainScreen.workspace.openWorkspaceId() !== null,
+    configLayer: {
+      editSection: (path, change) => editSectionInUserLayer(mainScreen.config, path, change),
+      reloadConfig: () => mainScreen.screen.reloadConfig(),
+    },
+  });
+  const imports = new ImportHistory({
+    currentSession: deps.currentSession,
+    sessions: deps.importSessions,
+    fileStorage: () => mainScreen.storage.storage(),
+    raiseTagGeneration: () => tagGeneration.raise(),
+    refreshStaleIndexStats: () => mainScreen.database.indexStats.refreshIndexStatsOnce(true, "undo"),
+    filters: {
+      switchOn: async (session, section) =>
+        switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
+      renameLeftovers: (session) => renameLeftoverImportFilters(tables.savedFilters, session),
+      deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
+    },
+  });
+  const cards = new CardsService({
+    currentSession: deps.currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    recordsGeneration: () => deps.changes.recordsGeneration,
+  });
+  const backup = composeBackup({
+    mainScreen,
+    root: deps.startup.started.root,
+    runtime: deps.runtime,
+    prefs: devicePrefs,
+    folderChannel: deps.platform.client.folder,
+    contacts: deps.platform.client.contacts,
+    stopApp: () => deps.startup.started.stopper.stopApp(),
+    closeApplication: deps.startup.closeApplication,
+  });
+  const workspaceManager = composeWorkspaceManager({
+    mainScreen,
+    folders: deps.startup.started.root,
+    dataFolder: () => deps.startup.started.root.rootFolder(),
+    events: deps.events,
+    prefs: devicePrefs,
+    runtime: deps.runtime,
+    contacts: deps.platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
+  });
+  const recordServices = {
+    currentDb: deps.currentSession,
+    deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+  };
+  const { phoneRegion } = deps;
+  const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+  });
+  return mergeApiTables(
+    dbApi({ currentSession: deps.currentSession }),
+    rpcApi(deps.events),
+    startupApi(deps.startup),
+    pageLogApi(),
+    reportApi(deps.reports),
+    logDetailApi({
+      reports: deps.reports,
+      settingsFile: () => diagSettingsFile(deps.startup.started.root.diagnosticsFolder()),
+    }),
+    selfTestApi({
+      selfTest: deps.selfTest,
+      currentSession: deps.currentSession,
+      reports: deps.reports,
+      crash: deps.startup.crash,
+    }),
+    shellApi(
+      mainScreen.screen,
+      deps.events,
+      () => mainScreen.intake.view(),
+      mainScreen.loadProgress,
+      () => mainScreen.placePage(),
+    ),
+    mainScreenHooksApi(mainScreen.hooks),
+    appLifeApi({
+      life: deps.life,
+      saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
+      intake: mainScreen.intake,
+    }),
+    menuApi({
+      screen: mainScreen.screen,
+      sources: mainScreen.menuSources,
+      options: mainScreen.options,
+      events: deps.events,
+      readChanges: mainScreen.whatsNew.readChanges,
+      appVersion: mainScreen.whatsNew.appVersion,
+      adoptLoadedConfig: () => {
+        const loaded = mainScreen.config.state.current;
+        if (loaded === null) return false;
+        mainScreen.screen.applyConfig(loaded);
+        return true;
+      },
+    }),
+    configCopyApi(
+      new ConfigCopies({
+        screen: mainScreen.screen,
+        config: mainScreen.config,
+        resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+        openWorkspace: () => {
+          const open = mainScreen.workspace.descriptor();
+          if (open === null) return null;
+          return {
+            name: open.name,
+            kind: open.kind,
+            templateVersion: mainScreen.workspace.template()?.version ?? null,
+          };
+        },
+        exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
+        pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+        unsavedEditBlockReason: () => mainScreen.workspaceChange.guards.unsavedEditBlockReason(),
+        switchBlockReason: (showStatus) => mainScreen.workspaceChange.guards.switchBlockReason(showStatus),
+        changeDatabase: (reason, config) =>
+          mainScreen.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
+      }),
+    ),
+    tablesApi(tables),
+    cardsApi(cards),
+    recordsApi({
+      currentSession: deps.currentSession,
+      conversion,
+      files: {
+        shareFilesOfRecords: async (ids) =>
+          mainScreen.handOut.shareStoredFiles(ids, mainScreen.files, await mainScreen.storage.storage()),
+      },
+      services: recordServices,
+      aliases: new FactAliasService(recordServices),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    factFormsApi({
+      services: recordServices,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    contactsApi({
+      currentSession: deps.currentSession,
+      phoneRegion,
+      carts: mainScreen.cartsNotifications.carts,
+      findNumberOwner: async (number) => {
+        const db = deps.currentSession();
+        return db === null ? null : findNumberOwner(db, number, phoneRegion());
+      },
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    treeApi({
+      currentDb: deps.currentSession,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    tagsApi({
+      currentSession: deps.currentSession,
+      tagGeneration,
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    dictionariesApi({
+      currentSession: deps.currentSession,
+      currentConfig: () => mainScreen.config.state.current,
+      accesses: mainScreen.dictionaries,
+      tagGeneration,
+      exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
+    }),
+    launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
+    trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
+    trashListApi({
+      currentSession: deps.currentSession,
+      openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+      fileStorage: () => mainScreen.storage.storage(),
+      state: deps.trashPurge,
+      runs: deps.trashRuns,
+      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+      phoneButtons: deps.phoneButtons,
+      publishProgress: (runId, processed, total) =>
+        deps.events.emit("trash.groupProgress", { runId, processed, total }),
+    }),
+    recordActionsApi(deps.recordActions),
+    filesApi({ documents: mainScreen.documents, events: deps.events }),
+    fileOpeningApi({
+      storage: () => mainScreen.storage.storage(),
+      files: mainScreen.files,
+      folder: mainScreen.folder,
+      links: deps.downloads,
+      screen: () => documentScreenOf(mainScreen.screen),
+      showStatusMessage: (text, isError) => mainScreen.screen.showStatusMessage(text, isError),
+      ask: async (question) => {
+        const outcome = await mainScreen.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
+        return outcome.kind === "closed" && outcome.result === true;
+      },
+    }),
+    fileFormsApi({
+      forms: composeFileForms({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        screen: () => documentScreenOf(mainScreen.screen),
+        openScreen: (name, args) => documentScreenOf(mainScreen.screen).openScreen(name, args),
+      }),
+      files: mainScreen.files,
+    }),
+    uploadApi({
+      screens: composeUploadScreens({
+        files: mainScreen.files,
+        storage: mainScreen.storage,
+        picked: mainScreen.picked,
+        currentSession: deps.currentSession,
+        tagGeneration,
+        folderChannel: deps.platform.client.folder,
+        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
+        showMessageDialog: async (title, text) =>
+          void (await mainScreen.screen.pages.ask({
+            title,
+            body: [{ text, isMinor: false }],
+            choices: [{ id: "ok", label: "Понятно" }],
+          })),
+        events: deps.events,
+      }),
+      events: deps.events,
+    }),
+    notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    cartsApi({
+      carts: mainScreen.cartsNotifications.carts,
+      active: mainScreen.cartsNotifications.active,
+      actions: mainScreen.extensions.cartActions,
+    }),
+    workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
+    workspaceSwitchApi({
+      switcher: mainScreen.workspaceChange.switcher,
+      listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
+      retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
+    }),
+    workspaceManagerApi(workspaceManager.manager),
+    workspaceBinApi(workspaceManager.bin),
+    workspaceRelinkApi(workspaceManager.relink),
+    commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
+    linesScreenApi(mainScreen.lines),
+    phoneSyncApi(deps.phoneSync.module),
+    deviceBundleApi(deps.deviceLoad.bundle),
+    settingsApi(deps.settings.api),
+    backupApi({
+      backup,
+      language: async () => (await devicePrefs()).getString(LANGUAGE_PREF) ?? "ru",
+    }),
+  );
+}
+
+/** The type of the kernel's router: the only thing the page imports from the kernel. */
+export type KirvRouter = KirvRouterOf<KernelApi>;
+
+/** Every subsystem's procedures, as one table. */
+export type KernelApi = ReturnType<typeof kernelApi>;
+
+export interface Kernel {
+  router: KirvRouter;
+  events: EventBus;
+  root: AppRoot;
+  platform: PlatformConnection;
+  /** The main screen, the current workspace and its database. */
+  mainScreen: MainScreenRoot;
+  /** Where files picked in the page arrive. */
+  uploads: PickedFileUploads;
+  /** Where the bytes of documents kept by the page arrive when they are read. */
+  documents: PageDocuments;
+  /** The files offered to the page as one-time downloads. */
+  downloads: OfferedDownloads;
+  /** Settles when the start sequence has run (a failure of it is logged as a crash). */
+  initDone: Promise<void>;
+  /** The database runtime's texts for the problem report. */
+  firebird: FirebirdReports;
+  /** Detaches the database and stops the platform side. */
+  close(): Promise<void>;
+}
+
+/** Starts the kernel on what the start made: embedded runtime, router, and the start sequence, which runs on while the page connects. */
+export async function startKernel(options: KernelOptions): Promise<Kernel> {
+  const { root } = options.started;
+  const { platform } = options;
+  const events = new EventBus();
+  const downloads = new OfferedDownloads();
+  const runtime = deployFirebird(root, options.started.build);
+  // Before anything is attached: the bundler's process would keep an attached base's lock.
+  prepareFileWorkers();
+  prepareZipMemberWorker();
+  const importSessions = new ImportSessions({
+    currentSession: () => mainScreen.database.currentDbSession,
+    sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
+    refreshIndexStats: (reason) => void mainScreen.database.indexStats.refreshIndexStatsOnce(false, reason),
+    resetWriterWarnings: () => state.resetWriterWarnings(),
+  });
+  const state = new DbState({
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    importSession: importSessions,
+  });
+  // Page tests stop and move this time by hand; an ordinary run never does.
+  const clock = new SwitchableClock();
+  const mainScreen = composeMainScreen({
+    started: options.started,
+    events,
+    clock,
+    runtime,
+    dbState: state,
+    platform: platform.client,
+    isImportSessionRunning: () => importSessions.isRunning,
+    downloads,
+  });
+  const currentSession = () => mainScreen.database.currentDbSession;
+  const changes = new RecordsChanged(events);
+  const recordActions = composeRecordActions({
+    events,
+    currentSession,
+    currentConfig: () => mainScreen.config.state.current,
+    activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
+    linkSpace: {
+      descriptor: () => mainScreen.workspace.descriptor(),
+      listen: (listener) => mainScreen.database.phase.listen(listener),
+    },
+    cartItems: mainScreen.cartsNotifications.carts,
+    cartChanges: mainScreen.cartsNotifications.cartChanges,
+  });
+  const { started } = options;
+  const life = new ApplicationLife({
+    stopper: started.stopper,
+    setForeground: (isForeground) => started.journal.setForeground(isForeground),
+    savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
+    minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
+    closeApplication: options.closeApplication,
+    onResumed: () => phoneSync.side.onForeground(),
+  });
+  mainScreen.liveBanner.followAppLife(life);
+  const tagGeneration = new TagGeneration();
+  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
+  const contactServices = new ContactServices({
+    currentDb: currentSession,
+    phoneRegion,
+    findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+    tagGeneration,
+    devices: () => mainScreen.config.state.current?.devices ?? new Map(),
+    lines: () => mainScreen.config.state.current?.mobile.lines ?? null,
+  });
+  const trashPurge = new TrashPurgeState();
+  const contactsImport = composeContactsImport({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    liveCaptureCache: mainScreen.lines.liveCapture,
+  });
+  const commLines = composeCommLines({
+    mainScreen,
+    events,
+    contactServices,
+    importSessions,
+    prefs: () => options.started.prefs.instance(),
+  });
+  const phoneButtons = new PhoneButtonsSlot();
+  const phoneSync = composePhoneSync({
+    mainScreen,
+    platform: platform.client,
+    contactsImport,
+    importSessions,
+    phoneButtons,
+    prefs: () => options.started.prefs.instance(),
+    journalImporter: () => commLines.importer(),
+  });
+  const deviceLoad = composeDeviceLoad({
+    mainScreen,
+    platform: platform.client,
+    commLines,
+    phoneSync,
+    contactsImport,
+    importSessions,
+    folders: root,
+    outboxFolder: () => root.outboxFolder(),
+    prefs: () => options.started.prefs.instance(),
+    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+  });
+  const liveComm = composeLiveComm({
+    mainScreen,
+    events,
+    commLines,
+    contactsImport,
+    phoneSync,
+    deviceLoad,
+    importSessions,
+    life,
+  });
+  const reportDeps: IncidentReportDeps = {
+    reports: started.reports,
+    build: started.build,
+    facts: started.facts,
+    diagnostics: started.diagnostics,
+    firebirdLogPath: () => runtime.firstFirebirdLog,
+  };
+  const apiDeps: KernelApiDeps = {
+    currentSession,
+    downloads,
+    phoneRegion,
+    mainScreen,
+    events,
+    startup: options,
+    changes,
+    phoneButtons,
+    recordActions,
+    life,
+    importSessions,
+    runtime,
+    platform,
+    tagGeneration,
+    contactServices,
+    trashPurge,
+    trashRuns: new TrashGroupRuns(),
+    phoneSync,
+    deviceLoad,
+    clock,
+    settings: composeSettings({
+      mainScreen,
+      folders: root,
+      contacts: platform.client.contacts,
+      platform: options.started.platform,
+      permissions: platform.client.permissions,
+      simEvents: platform.client.simEvents,
+      prefs: options.started.prefs,
+    }),
+    reports: new IncidentReports({
+      report: reportDeps,
+      reportsFolder: () => root.reportsFolder(),
+      intakeFolder: () => root.diagIntakeFolder(),
+      downloads,
+    }),
+    isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
+    selfTest: {
+      root,
+      journal: started.journal,
+      report: reportDeps,
+      searchFirebirdLogs: () => firebirdRootCandidates(runtime, root.rootFolder()),
+      serverTextDecoder: () => state.serverTextDecoder,
+    },
+  };
+  const ownApi = kernelApi(apiDeps);
+  const router = buildRouter(options.moreApi ? mergeApiTables(ownApi, options.moreApi(apiDeps)) : ownApi, {
+    writes: changes,
+  }) as KirvRouter;
+  logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
+  // A start sequence that fails is what the guarded start would have caught.
+  const initDone = mainScreen
+    .initApp({
+      declareCartAction: () => recordActions.declareCartAction(),
+      contactServices,
+      trashPendingWork: {
+        pendingFileDeletionCount: () => trashPurge.pendingCount(),
+        dropPendingFileDeletions: () => trashPurge.dropPending(),
+        // The trash keeps no other list for later.
+        clearSecondPendingList: () => undefined,
+      },
+      builtinModules: () => [
+        ...contactsImport.builtinModules(),
+        ...phoneSync.messengerModules(),
+        phoneSync.module.builtinModule(),
+        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
+      ],
+      phoneSide: phoneSync.side,
+    })
+    .catch((error: unknown) => void options.crash.logZoneError(error));
+
+  return {
+    router,
+    events,
+    root,
+    platform,
+    mainScreen,
+    uploads: mainScreen.uploads,
+    documents: mainScreen.documents,
+    downloads,
+    initDone,
+    firebird: {
+      firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
+      firebirdEnvReport: async () => firebirdEnvReport(runtime),
+    },
+    close: async () => {
+      liveComm.dispose();
+      mainScreen.dispose();
+      recordActions.dispose();
+      try {
+        await mainScreen.database.opener.detachDatabase();
+      } finally {
+        await platform.close();
+      }
+    },
+  };
+}
+
+/** The router while the data folder cannot be used: only the start-failure page's procedures. */
+export function startFailureRouter(view: StartFailureView, closeApplication: () => void) {
+  const events = new EventBus();
+  return buildRouter(mergeApiTables(startFailureApi(view, closeApplication)), { writes: new RecordsChanged(events) });
+}
+
+function deployFirebird(root: AppRoot, build: StartupApiDeps["started"]["build"]): EmbeddedFirebird {
+  const runtime = new EmbeddedFirebird({
+    documentsFolder: root.documentsFolder(),
+    systemFolder: root.systemFolder(),
+    build: buildText(build),
+    env: nativeEnv,
+  });
+  runtime.deploy();
+  return runtime;
+}

@@ -1,0 +1,129 @@
+/**
+ * Composition of the live journal: the catch-up over the comm lines' journal token and the phone's
+ * journal reads, live capture of the phone's new-call and new-SMS signals, and what the comm-lines
+ * module's activation contributes of them. Its one-shot timers belong to the application and stop
+ * with it.
+ */
+import type { CommLinesRoot } from "./commLinesRoot";
+import type { ContactsImportRoot } from "./contactsImportRoot";
+import type { DeviceLoadRoot } from "./deviceLoadRoot";
+import type { EventBus } from "../events";
+import { LIVE_CAPTURE_SETTINGS_SCREEN } from "kirv_common/shellScreens";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { PhoneSyncRoot } from "./phoneSyncRoot";
+import {
+  JournalCatchUp,
+  LiveCommCapture,
+  OwnedTimers,
+  type CommLinesModuleDeps,
+  type LiveShell,
+} from "../phone/journal/index";
+import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
+import type { ApplicationLife } from "../shell/index";
+import type { ImportSessions } from "../trash/index";
+
+export interface LiveCommRootDeps {
+  mainScreen: MainScreenRoot;
+  events: EventBus;
+  commLines: CommLinesRoot;
+  contactsImport: ContactsImportRoot;
+  phoneSync: PhoneSyncRoot;
+  deviceLoad: DeviceLoadRoot;
+  importSessions: ImportSessions;
+  life: ApplicationLife;
+  timers?: WatchTimers;
+  nowMs?(): number;
+}
+
+export interface LiveCommRoot {
+  catchUp: JournalCatchUp;
+  live: LiveCommCapture;
+  /** The application's one-shot timers of the live journal. */
+  timers: OwnedTimers;
+  /** What the comm-lines module's activation registers of the live journal. */
+  moduleDeps: Omit<CommLinesModuleDeps, "menu">;
+  /** The hooks' listeners and the timers go (the application stops). */
+  dispose(): void;
+}
+
+/** The main screen's banner, and its refresh asked of the page, which knows the selected section. */
+function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
+  const banner = deps.mainScreen.liveBanner;
+  return {
+    mainShellState: () =>
+      banner.mainShellState() === null
+        ? null
+        : {
+            refreshIfShowing: (sections) =>
+              deps.events.emit("shell.pageHook", { kind: "refreshMainScreen", sections: [...sections] }),
+          },
+    showLiveCommBanner: (what, text) => void banner.showLiveCommBanner(what, text),
+  };
+}
+
+export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
+  const { mainScreen } = deps;
+  const { lines } = mainScreen;
+  const timers = new OwnedTimers(deps.timers);
+  const nowMs = deps.nowMs ?? (() => Date.now());
+  const shell = mainScreenShell(deps);
+  const resolveDeviceTag = () => mainScreen.deviceTag.resolveDeviceTag();
+  const isLiveCaptureEnabled = () => deps.contactsImport.liveCapture.isLiveCaptureEnabled();
+  const accepts = (router: Parameters<typeof acceptsAnyJournal>[0]) =>
+    acceptsAnyJournal(router, lines.readCommCursors());
+  const catchUp = new JournalCatchUp({
+    controller: lines.catchUp,
+    shell,
+    isLiveCaptureEnabled,
+    resolveDeviceTag,
+    router: (tag) => lines.router(tag),
+    acceptsAnyJournal: accepts,
+    earliestCommCursor: (kind, router) => deps.deviceLoad.bundle.earliestCommCursor(kind, router),
+    contactsLoadedMark: () => deps.phoneSync.side.contactsLoadedMark(),
+    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
+      lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
+    decodeCommDump: (text) => lines.journalReads.decodeCommDump(text),
+    importer: () => deps.commLines.importer(),
+    phase: mainScreen.database.phase,
+    listenLifecycle: (listener) =>
+      deps.life.listen((state) => {
+        // No page on the screen counts as hidden; "inactive" passes without a change.
+        if (state === "resumed") listener("resumed");
+        else if (state !== "inactive") listener("hidden");
+      }),
+    syncDeviceLinesSerial: (reason) => lines.deviceSync.syncDeviceLinesSerial(reason),
+    followWorkspaceRoles: () => lines.followWorkspaceList(),
+    backgroundWriters: deps.importSessions.backgroundWriters,
+    switchHolds: mainScreen.workspaceChange.guards.holds,
+    timers,
+    nowMs,
+  });
+  const live = new LiveCommCapture({
+    catchUp,
+    controller: lines.catchUp,
+    shell,
+    isLiveCaptureEnabled,
+    resolveDeviceTag,
+    router: (tag) => lines.router(tag),
+    acceptsAnyJournal: accepts,
+    importer: () => deps.commLines.importer(),
+    timers,
+  });
+  return {
+    catchUp,
+    live,
+    timers,
+    moduleDeps: {
+      settings: mainScreen.extensions.settingsSections,
+      registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
+      routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
+      catchUp,
+      openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN)),
+    },
+    dispose: () => {
+      catchUp.dispose();
+      timers.clear();
+    },
+  };
+}

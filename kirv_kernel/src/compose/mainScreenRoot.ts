@@ -1,0 +1,683 @@
+/**
+ * Composition of the main screen's start: the configuration layers, the current workspace with its
+ * marks, the workspace database and the main screen's state, joined into the start sequence.
+ */
+import { AssetFolder, defaultAssetRoot } from "../assets/index";
+import { DbFileWork } from "../backup/index";
+import {
+  ConfigLayerStore,
+  ConfigState,
+  configStatusText,
+  DeviceTagResolver,
+  loadConfig,
+  registerCoreBlockKinds,
+  restoreConfigAtStart,
+  setSectionHidden,
+  type ConfigContext,
+} from "../config/index";
+import { renameSync } from "node:fs";
+import { join } from "node:path";
+import type { JsonObject } from "kirv_common";
+import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
+import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
+import type { LogData } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
+import {
+  type ExportCopySweep,
+  FileHandOut,
+  PageShareSheet,
+  type OfferedDownloads,
+  FileRepository,
+  FileStorageProvider,
+  FolderChannel,
+  MimeTexts,
+  PageDocuments,
+  PickedDocuments,
+  PickedFileUploads,
+  pickAndReadFile,
+  shareWorkFolder,
+  stagingFileName,
+  type PickedFile,
+  type PickFileRequest,
+} from "../files/index";
+import { IntakeTaskState } from "../intake/index";
+import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
+import { notificationPermission, type PlatformClient } from "../platform/index";
+import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
+import { findNumberOwner } from "../phone/calls/index";
+import { readTagDictionary } from "../tables/index";
+import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
+import {
+  afterDatabaseAttached,
+  appVersionOf,
+  CHANGES_ASSET,
+  declareCoreResets,
+  documentScreenOf,
+  handOutScreenOf,
+  initApp,
+  installMainScreenHooks,
+  installScreenHooks,
+  IntakeProgress,
+  InterfaceOptions,
+  launchSetupWizardIfNeeded,
+  LinkHostFollowUp,
+  LoadProgressDialogs,
+  TaskNotification,
+  MainScreenHooks,
+  MainScreenState,
+  MenuGroups,
+  pendingLaterHookServices,
+  pendingLaterStartServices,
+  readWhatsNew,
+  withRunningBuild,
+  saveUiResumeSnapshot,
+  showWhatsNewIfDue,
+  trashPendingWorkNotConnected,
+  type CoreProviderName,
+  type MainMenuSources,
+  type PageScreenState,
+  type SnapshotReason,
+  type WhatsNewDeps,
+  type InitAppDeps,
+  type LaterStartServices,
+  type StartConfig,
+  type StartDatabase,
+  type TrashPendingWork,
+  type OperationClock,
+} from "../shell/index";
+import { buildText, packageVersion, type StartedApp } from "../startup/index";
+import {
+  composeWorkspaceChange,
+  pendingDbChangeLater,
+  workspaceServiceNotYet,
+  type WorkspaceChangeRoot,
+} from "./workspaceChangeRoot";
+import {
+  cancelWorkspaceCreation,
+  chooseStartWorkspace,
+  CurrentWorkspace,
+  ensureCurrentWorkspace,
+  listWorkspaceTemplates,
+  loadWorkspaceTemplate,
+  moveUserMarkupIntoWorkspace,
+  newWorkspaceRequestOf,
+  workspaceConfigFolder,
+  UI_SNAPSHOT_MARK,
+  WorkspaceMarks,
+  WorkspaceResets,
+  WorkspaceRoles,
+  WorkspacesRevision,
+  type DeclaredModuleView,
+  type ResettableProvider,
+  type WorkspaceActivationDeps,
+} from "../workspaces/index";
+
+export interface MainScreenRootDeps {
+  started: StartedApp;
+  events: EventBus;
+  runtime: EmbeddedFirebird;
+  dbState: DbState;
+  /** The phone's side: the device tag asks it for the device's id. */
+  platform: PlatformClient;
+  /** An import session runs: a workspace operation waits for its end. */
+  isImportSessionRunning?: () => boolean;
+  /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
+  declaredModules?: () => readonly DeclaredModuleView[];
+  /** The time of long operations and of the task notification; the process's own by default. */
+  clock?: OperationClock;
+  /** The files offered to the page as one-time downloads (the share sheet of this platform). */
+  downloads: OfferedDownloads;
+}
+
+export interface MainScreenRoot {
+  screen: MainScreenState;
+  database: WorkspaceDatabase;
+  workspace: CurrentWorkspace;
+  config: ConfigContext;
+  /** The open workspace's marks. */
+  marks: WorkspaceMarks;
+  /** Moves on with every change of the workspace list or of the roles. */
+  revision: WorkspacesRevision;
+  /** The roles shared between workspaces and the gates on them: the kernel's one instance. */
+  roles: WorkspaceRoles;
+  /** The comm lines: line keys and receivers, the SIM watch and check, live capture. */
+  lines: CommLines;
+  /** The live capture's banner on the main screen, and the main screen while it is mounted. */
+  liveBanner: LiveCommBanner<MainScreenState>;
+  /** The program's own files (the workspace templates among them). */
+  assets: AssetFolder;
+  /** The advanced-menu and resume switches. */
+  options: InterfaceOptions;
+  extensions: ExtensionRegistries;
+  /** The built-in modules, declared afresh after each attach. */
+  modules: BuiltinModules;
+  /** What the main menu is built from. */
+  menuSources: MainMenuSources;
+  /** The what's-new check of the start, with what it reads. */
+  whatsNew: WhatsNewDeps;
+  /** The database change with the workspace switch, creation and refusals on it. */
+  workspaceChange: WorkspaceChangeRoot;
+  /** This device's tag, resolved once per run. */
+  deviceTag: DeviceTagResolver;
+  /** The dictionary editor's and the package services' accesses, fresh for each workspace. */
+  dictionaries: DictionaryAccesses;
+  /** The slots through which services below the screens reach the main screen. */
+  hooks: MainScreenHooks;
+  /** What a workspace change resets. */
+  resets: WorkspaceResets;
+  /** The intake's progress dialog, and the intake's state it follows. */
+  intake: IntakeProgress;
+  intakeState: IntakeTaskState;
+  /** The upload slots of files picked in the page. */
+  uploads: PickedFileUploads;
+  /** The open workspace's file store, dropped at every workspace change. */
+  storage: FileStorageProvider;
+  /** The statements on the open workspace's stored files and their links. */
+  files: FileRepository;
+  /** The MIME type texts of stored files, read once per workspace. */
+  mimeTexts: MimeTexts;
+  /** The documents picked in the page, whose bytes the page sends when they are read. */
+  documents: PageDocuments;
+  /** Picking documents in the page and reading them on the main screen. */
+  picked: PickedDocuments;
+  /** The foreground task notification of long work. */
+  tasks: TaskNotification;
+  /** The phone's folder channel with its native tasks (Downloads among them). */
+  folder: FolderChannel;
+  /** The export folder and the sweep of its copies. */
+  exportCopies: ExportCopySweep;
+  /** Stored and written files handed to the share sheet or the phone's Downloads. */
+  handOut: FileHandOut;
+  /** The database-file operations in flight. */
+  dbFileWork: DbFileWork;
+  /** The loads' progress dialogs. */
+  loadProgress: LoadProgressDialogs;
+  /** The notifications behind the bell and the carts with the active one. */
+  cartsNotifications: CartsNotifications;
+  /** Lets the person pick a file in the page and reads it. */
+  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
+  saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
+  /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
+  placePage(): Promise<void>;
+  /** Drops the open workspace's stored place once the snapshot being saved is stored: the page tests start each page bare. */
+  forgetPlace(): Promise<void>;
+  /** The main screen's start: its hooks and resets, then the start sequence; run once. */
+  initApp(composed: ComposedLater): Promise<void>;
+  /** The main screen goes: its listeners and the hooks it still holds. */
+  dispose(): void;
+}
+
+/** What the main screen's start takes from the parts composed after it. */
+export interface ComposedLater {
+  /** Declares the cart's record action. */
+  declareCartAction(): void;
+  /** The contacts import's workspace services: their providers and the matcher's cache reset. */
+  contactServices: {
+    resetContactMatcherCache(): void;
+    providers(): ReadonlyMap<string, ResettableProvider>;
+  };
+  /** The trash's pending file deletions, which a workspace change drops. */
+  trashPendingWork?: TrashPendingWork;
+  /** The built-in modules landed so far, in their order. */
+  builtinModules(): readonly BuiltinModule[];
+  /** The main screen's phone side: its start reads the contacts flag and takes the phone's calls. */
+  phoneSide?: {
+    readonly contactsSyncBusy: boolean;
+    readContactsLoadedFlag(): Promise<void>;
+    listenContactsChannel(): () => void;
+    handContactsMarkToBackgroundSync(): Promise<void>;
+  };
+}
+
+/** Providers of subsystems that come later: until they hold something, a reset only says so. */
+const LATER_PROVIDERS: readonly CoreProviderName[] = [
+  "core.fieldConflictQueue",
+  "core.mergeQueue",
+  "core.postponedMerge",
+];
+
+function laterProviders(): Map<string, ResettableProvider> {
+  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
+  return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
+}
+
+function startConfigOf(ctx: ConfigContext): StartConfig {
+  return {
+    layers: ctx.store,
+    loadConfig: (source) => loadConfig(ctx, source === undefined ? {} : { source }),
+    restoreConfigAtStart: () => restoreConfigAtStart(ctx),
+    lastConfigStatus: () => ctx.state.lastConfigStatus,
+    configStatusText: () => configStatusText(ctx.state.lastConfigStatus),
+    installConfig: (config) => {
+      ctx.state.current = config;
+    },
+    registerCoreBlockKinds,
+  };
+}
+
+function startDatabaseOf(db: WorkspaceDatabase): StartDatabase {
+  // The identity check's refusal is what the person is told when it refused the base.
+  let refusal: string | null = null;
+  return {
+    setDbPhase: (phase, why) => db.phase.setDbPhase(phase, why),
+    registerDatabaseCore: () => db.registerDatabaseStartHooks(),
+    attachWorkspaceDatabase: (config) => {
+      refusal = null;
+      return db.opener.attachWorkspaceDatabase(config);
+    },
+    listenAttachProgress: (listener) => db.updater.migrationStage.listen(listener),
+    verifyWorkspaceIdentity: async () => {
+      refusal = await db.identity.verifyWorkspaceIdentity(db.acceptDbReplacement);
+      return refusal;
+    },
+    failedAttachStage: () => (refusal !== null ? "identity.verify" : db.opener.openStage),
+    lastDbErrorLogData: () => (db.opener.lastAttachError?.toLogMap() ?? {}) as LogData,
+    dbUnavailableText: () => refusal ?? db.dbUnavailableText(),
+    refreshIndexStatsAtOpen: async () => db.indexStats.refreshIndexStatsAtOpen(),
+    detachDatabase: () => db.opener.detachDatabase(),
+  };
+}
+
+export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
+  const { started } = deps;
+  const { root } = started;
+  const assets = new AssetFolder();
+  const config: ConfigContext = {
+    store: new ConfigLayerStore({ baseFolder: root.userFolder(), assets }),
+    state: new ConfigState(),
+  };
+  const deviceTag = new DeviceTagResolver({ ctx: config, contacts: deps.platform.contacts });
+  const workspace = new CurrentWorkspace((path) => root.rootRelativePath(path));
+  const database = new WorkspaceDatabase({
+    runtime: deps.runtime,
+    state: deps.dbState,
+    assets: folderAssets(defaultAssetRoot()),
+    workspace,
+    factContactKeyOf,
+    lineSyncMarksPass: migrateLineSyncMarks,
+  });
+  const phoneRegion = () => config.state.current?.mobile.region ?? "RU";
+  const startConfig = startConfigOf(config);
+  const startDatabase = startDatabaseOf(database);
+  const revision = new WorkspacesRevision();
+  const roles = new WorkspaceRoles({
+    folders: root,
+    current: workspace,
+    revision,
+    // The built-in modules activated at the last attach, unless the caller names the modules itself.
+    declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
+  });
+  const tasks = new TaskNotification({
+    task: deps.platform.task,
+    keepScreenOn: deps.platform.contacts,
+    permission: notificationPermission(deps.platform.permissions),
+    clock: deps.clock,
+  });
+  const screen = new MainScreenState({
+    events: deps.events,
+    tasks,
+    clock: deps.clock,
+    phase: database.phase,
+    workspace: {
+      openWorkspaceName: () => workspace.descriptor()?.name ?? null,
+      hasDbSession: () => database.currentDbSession !== null,
+      dbUnavailableText: () => startDatabase.dbUnavailableText(),
+      listen: (listener) => revision.listen(listener),
+    },
+    config: {
+      loadConfig: () => startConfig.loadConfig(),
+      installConfig: (loaded) => startConfig.installConfig(loaded),
+      setSectionHidden: (path, hidden) => setSectionHidden(config, path, hidden),
+    },
+  });
+  const marks = new WorkspaceMarks();
+  const dictionaries = new DictionaryAccesses();
+  const options = new InterfaceOptions(() => started.prefs.instance());
+  options.listen((view) => deps.events.emit("shell.options", view));
+  const menuGroups = new MenuGroups();
+  const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
+  const hooks = new MainScreenHooks();
+  const resets = new WorkspaceResets();
+  const laterHooks = pendingLaterHookServices();
+  const intakeState = new IntakeTaskState();
+  const loadProgress = new LoadProgressDialogs({
+    startTask: (phase, onCancel) => tasks.start(phase, onCancel),
+    publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
+  });
+  const intake = new IntakeProgress({
+    state: intakeState,
+    startNotification: (title, onCancel) => tasks.start(title, onCancel),
+    publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
+  });
+  const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
+  const folder = new FolderChannel(deps.platform.folder);
+  const { exportCopies } = deps.started;
+  const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
+    temporaryFolder: () => root.temporaryFolder(),
+    userFolder: () => root.userFolder(),
+  });
+  const mimeTexts = new MimeTexts(() => database.currentDbSession);
+  const documents = new PageDocuments();
+  const pick = <T>(request: PickFileRequest<T>) =>
+    pickAndReadFile(
+      {
+        uploads,
+        showProgress: (title, transfer) => {
+          const operation = screen.showProgress(title, true);
+          // The transfer ends with the upload; a stop ends it as cancelled, which the pick reads from its slot.
+          operation.attachJob(transfer).catch(() => undefined);
+          return () => screen.hideProgress(operation);
+        },
+        openFilePick: async (args) => {
+          const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
+          return outcome.kind === "closed" ? outcome.result : undefined;
+        },
+      },
+      request,
+    );
+  // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
+  let savingSnapshot: Promise<void> = Promise.resolve();
+  const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
+    const saving = saveUiResumeSnapshot(
+      { openDbGuid: () => workspace.descriptor()?.dbGuid ?? null, phase: () => database.phase.value, marks },
+      page,
+      reason,
+    );
+    savingSnapshot = saving;
+    return saving;
+  };
+  const dbFileWork = new DbFileWork();
+  const menuSources: MainMenuSources = {
+    hasDatabase: () => database.currentDbSession !== null,
+    runningDbFileOperations: () => dbFileWork.dbFileWorkCount,
+    serverType: () => (screen.config ?? config.state.current)?.database.serverType ?? null,
+    hasConfig: () => config.state.hasWorkingConfigMap,
+    templateHasPhone: () => workspace.templateHasPhone(),
+    advancedMenu: () => options.advancedMenuFlag.value,
+    extensions,
+  };
+  const appVersion = () => appVersionOf(started.build.appVersion, packageVersion);
+  const whatsNew: WhatsNewDeps = {
+    appVersion,
+    prefs: () => started.prefs.instance(),
+    readChanges: async () =>
+      withRunningBuild(
+        await readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
+        appVersion() ?? "",
+        started.build.buildId,
+      ),
+    setupWizardLaunched: () => screen.setupWizardLaunched,
+    screen,
+  };
+  const cartsNotifications = composeCartsNotifications({
+    currentSession: () => database.currentDbSession,
+    currentConfig: () => config.state.current,
+    marks,
+    events: deps.events,
+    extensions,
+    setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
+    // The comm lines are made just below, over this store; the centre reaches them only once running.
+    lines: {
+      checkSimChanges: (options) => lines.simCheck.checkSimChanges(options?.forced ?? false),
+      attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
+        lines.attachForNotification(deviceTag, key, prevSubId, slot),
+      setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
+    },
+    later: {
+      ...pendingNotificationLaterServices(),
+      recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
+      describeSimLine: (request) =>
+        lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),
+    },
+  });
+  const lines = new CommLines({
+    revision,
+    templates: {
+      load: (kind) => loadWorkspaceTemplate(assets, kind),
+      list: () => listWorkspaceTemplates(assets),
+    },
+    isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    screen: {
+      get isShown() {
+        return screen.isShown;
+      },
+      openScreen: (name, args) => screen.openScreen(name, args),
+      showNoticeBanner: (text) => screen.showNoticeBanner(text),
+      showStatusMessage: (text, isError) => screen.showStatusMessage(text, isError),
+      showActionNotice: (text, durationMs, action) => screen.showActionNotice(text, durationMs, action),
+    },
+    reloadMainTable: () => screen.reloadTable(),
+    folders: root,
+    config,
+    current: workspace,
+    marks,
+    resets,
+    roles,
+    prefs: () => started.prefs.instance(),
+    currentSession: () => database.currentDbSession,
+    contacts: deps.platform.contacts,
+    simEvents: deps.platform.simEvents,
+    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
+    notifications: cartsNotifications.notifications,
+    refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
+    owners: {
+      findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+      contacts: new ContactValues({ currentDb: () => database.currentDbSession, phoneRegion }),
+    },
+  });
+  let composedModules: () => readonly BuiltinModule[] = () => [];
+  let phoneSide: ComposedLater["phoneSide"] = undefined;
+  const modules = new BuiltinModules(
+    () => composedModules(),
+    extensions.menu,
+    extensions.settingsSections,
+    extensions.stopHooks,
+  );
+  const later: LaterStartServices = {
+    ...pendingLaterStartServices(),
+    activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
+    builtinModules: () => modules.builtinModules(),
+    startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
+  };
+  const activation: WorkspaceActivationDeps = {
+    folders: root,
+    current: workspace,
+    config: config.store,
+    marks,
+    devicePrefs: () => started.prefs.instance(),
+    assets,
+    revision,
+    installDatabaseChecks: () => database.installOpenChecks(),
+  };
+  const workspaceChange = composeWorkspaceChange({
+    screen,
+    database,
+    dbState: deps.dbState,
+    config,
+    activation,
+    options,
+    journalDataOp: (op) => started.journal.journalDataOp(op),
+    signals: started.signals,
+    afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
+    resets,
+    resolveMovedRecord: (section, guid) =>
+      resolveMovedRecord(database.currentDbSession, config.state.current, section, guid),
+    saveUiResumeSnapshot: saveSnapshot,
+    launchSetupWizardIfNeeded: (shown, isDue) =>
+      launchSetupWizardIfNeeded(shown, isDue, {
+        adoptCurrentConfig: () => {
+          const current = config.state.current;
+          if (current !== null) shown.applyConfig(current, true);
+        },
+      }),
+    later: {
+      ...pendingDbChangeLater(later),
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
+      refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
+      startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
+      stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
+    },
+    folderChannel: deps.platform.folder,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
+    extensionRemovalHooks: extensions.removalHooks,
+  });
+  const initDeps: InitAppDeps = {
+    journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
+    signals: started.signals,
+    versionLabel: buildText(started.build),
+    config: startConfig,
+    database: startDatabase,
+    workspaces: {
+      chooseStartWorkspace: () => chooseStartWorkspace(root),
+      moveUserMarkupIntoWorkspace: (folder) => moveUserMarkupIntoWorkspace(root, folder),
+      workspaceConfigFolder,
+      ensureCurrentWorkspace: (name) => ensureCurrentWorkspace(activation, name),
+      cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
+    },
+    pickAndReadFile: pick,
+    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+    restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
+    setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
+    takePendingRestoreMessage: () => {
+      const message = started.pendingRestore;
+      started.pendingRestore = null;
+      return message;
+    },
+  };
+  let stopScreen: (() => void) | null = null;
+  return {
+    dictionaries,
+    screen,
+    database,
+    workspace,
+    config,
+    marks,
+    revision,
+    roles,
+    lines,
+    liveBanner: new LiveCommBanner(screen),
+    assets,
+    options,
+    extensions,
+    modules,
+    menuSources,
+    whatsNew,
+    workspaceChange,
+    deviceTag,
+    hooks,
+    resets,
+    intake,
+    intakeState,
+    uploads,
+    storage,
+    files: new FileRepository({ currentSession: () => database.currentDbSession }),
+    mimeTexts,
+    documents,
+    picked: new PickedDocuments({
+      screen: documentScreenOf(screen),
+      pages: documents,
+      temporaryFolder: () => root.temporaryFolder(),
+    }),
+    tasks,
+    folder,
+    exportCopies,
+    handOut: new FileHandOut({
+      screen: handOutScreenOf(screen),
+      sweep: exportCopies,
+      sheet: new PageShareSheet(deps.downloads, screen),
+      folder,
+      temporaryFolder: () => root.temporaryFolder(),
+    }),
+    dbFileWork,
+    loadProgress,
+    cartsNotifications,
+    pickAndReadFile: pick,
+    saveUiResumeSnapshot: saveSnapshot,
+    placePage: async () => {
+      await savingSnapshot;
+      await workspaceChange.restoreUiSnapshot("page");
+    },
+    forgetPlace: async () => {
+      await savingSnapshot;
+      await marks.setWorkspaceMark(UI_SNAPSHOT_MARK, null);
+    },
+    initApp: (composed) => {
+      composedModules = () => composed.builtinModules();
+      phoneSide = composed.phoneSide;
+      installMainScreenHooks(hooks, {
+        screen,
+        events: deps.events,
+        menuGroups,
+        intake,
+        hasDbSession: () => database.currentDbSession !== null,
+        plugins: laterHooks.plugins,
+        pickAndReadFile: pick,
+        keepPickedCopy: (path, name) => {
+          const kept = join(shareWorkFolder(root.temporaryFolder()), stagingFileName(name));
+          renameSync(path, kept);
+          return kept;
+        },
+        declareCartAction: () => composed.declareCartAction(),
+      });
+      const screenHooks = installScreenHooks(hooks, {
+        screen,
+        events: deps.events,
+        readTagDictionary: () => readTagDictionary(database.currentDbSession),
+        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
+        createWorkspaceOnRequest: (request: JsonObject) => {
+          const { origin, options: dialog } = newWorkspaceRequestOf(request);
+          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
+        },
+      });
+      declareCoreResets(resets, {
+        resetMainScreen: () => {
+          screen.clearSections();
+          deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
+        },
+        resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
+        forgetFileOpenNames: () => mimeTexts.forget(),
+        trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
+        providers: new Map([
+          ...laterProviders(),
+          ["core.storage", storage],
+          ...composed.contactServices.providers(),
+          ["core.dictionaryRepository", dictionaries],
+        ]),
+      });
+      screenHooks.installCreateWorkspace();
+      const followUp = new LinkHostFollowUp({
+        phase: database.phase,
+        openWorkspaceId: () => workspace.openWorkspaceId(),
+        handContactsMarkToBackgroundSync: () =>
+          phoneSide === undefined
+            ? laterHooks.handContactsMarkToBackgroundSync()
+            : void phoneSide.handContactsMarkToBackgroundSync(),
+      });
+      // Both options are read while the start runs; the menu and the resume read the flags when they need them.
+      void options.loadBoth();
+      const started = initApp(screen, initDeps);
+      if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
+      else void phoneSide.readContactsLoadedFlag();
+      const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
+      stopScreen = () => {
+        screenHooks.detach();
+        stopContacts();
+        followUp.dispose();
+      };
+      return started;
+    },
+    dispose: () => {
+      stopScreen?.();
+      stopScreen = null;
+      void lines.simWatch.stopSimChangeWatch();
+      lines.dispose();
+      screen.dispose();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+/**
+ * Composition of the phone sync: the calls to the phone's contacts behind the workspace roles, the
+ * main screen's phone side with its handler of calls from the phone, the built-in phone-sync
+ * module over the main menu, the settings sections and the phone's buttons slot, and the contacts
+ * side of each load from the device.
+ */
+import { saveConfig } from "../config/index";
+import type { ContactsImportRoot } from "./contactsImportRoot";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { CommJournalImporter } from "../phone/journal/index";
+import {
+  ContactsPhoneSide,
+  DeviceLoadSteps,
+  PhoneContactsCalls,
+  PhoneSyncModule,
+  declareMessengerModule,
+  readContactsPayload,
+  type PhoneSideDeps,
+  type PhoneSidePrefs,
+} from "../phone/contacts/index";
+import type { BuiltinModule } from "../extensions/index";
+import type { PlatformClient } from "../platform/index";
+import type { PhoneButtonsSlot } from "../records/index";
+import type { ImportSessions } from "../trash/index";
+
+export interface PhoneSyncRootDeps {
+  mainScreen: MainScreenRoot;
+  platform: PlatformClient;
+  contactsImport: ContactsImportRoot;
+  importSessions: ImportSessions;
+  phoneButtons: PhoneButtonsSlot;
+  prefs(): Promise<PhoneSidePrefs>;
+  /** A journal importer over the open workspace's fact repository. */
+  journalImporter(): CommJournalImporter;
+}
+
+export interface PhoneSyncRoot {
+  calls: PhoneContactsCalls;
+  side: ContactsPhoneSide;
+  module: PhoneSyncModule;
+  /** The two messenger modules, in the built-in modules' order. */
+  messengerModules(): BuiltinModule[];
+  /** The contacts side of one load from the device, made anew for each load. */
+  deviceLoadSteps(): DeviceLoadSteps;
+  /** Where the calls from the phone the contacts side does not take go. */
+  setLinkHost(host: LinkHost | null): void;
+}
+
+type LinkHost = ReturnType<PhoneSideDeps["linkHost"]>;
+
+const MESSENGER_MODULES = [
+  { id: "app.kirv.messenger-telegram", shortId: "TG", name: "Мессенджер Telegram" },
+  { id: "app.kirv.messenger-whatsapp", shortId: "WA", name: "Мессенджер WhatsApp" },
+] as const;
+
+export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
+  const { mainScreen } = deps;
+  const { screen, roles, config } = mainScreen;
+  const channel = deps.platform.contacts;
+  const calls = new PhoneContactsCalls(channel, roles);
+  let linkHost: LinkHost = null;
+  const side = new ContactsPhoneSide({
+    screen,
+    calls,
+    roles,
+    marks: mainScreen.marks,
+    prefs: deps.prefs,
+    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    dbPhase: () => mainScreen.database.phase.value,
+    isSyncOn: () => config.state.current?.mobile.synchronization.enable === true,
+    // The intake of shared files comes with its subsystem; until then no file is ever being taken in.
+    isFileIntakeRunning: () => false,
+    runImportSession: (body, kind, title) =>
+      deps.importSessions.runImportSession(body, kind, title, { extId: "app.kirv.phone-sync", sourceTitle: title }),
+    addSessionCounts: (written, note) => deps.importSessions.addCounts(written, 0, 0, note),
+    importer: () => deps.contactsImport.importer(),
+    readContactsPayload,
+    refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
+    linkHost: () => linkHost,
+    setChannelHandler: (handler) => channel.setMethodCallHandler(handler),
+  });
+  const module = new PhoneSyncModule({
+    screen,
+    side,
+    calls,
+    channel,
+    roles,
+    currentDb: () => mainScreen.database.currentDbSession,
+    currentConfig: () => config.state.current,
+    installConfig: (next) => {
+      config.state.current = next;
+    },
+    saveConfig: (next) => saveConfig(config, next),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    prefs: deps.prefs,
+    menu: mainScreen.extensions.menu,
+    settingsSections: mainScreen.extensions.settingsSections,
+    removalHooks: mainScreen.extensions.removalHooks,
+    phoneButtons: deps.phoneButtons,
+  });
+  return {
+    calls,
+    side,
+    module,
+    setLinkHost: (host) => {
+      linkHost = host;
+    },
+    deviceLoadSteps: () =>
+      new DeviceLoadSteps({
+        importer: () => deps.contactsImport.importer(),
+        journalImporter: deps.journalImporter,
+        showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
+        planDeclaredLines: (pkg) => mainScreen.lines.planDeclaredLines(screen, pkg),
+      }),
+    messengerModules: () =>
+      MESSENGER_MODULES.map(({ id, shortId, name }) => ({
+        manifest: {
+          id,
+          shortId,
+          name,
+          version: "1.0.0",
+          kind: "module" as const,
+          coreAccess: "write" as const,
+          devicePermissions: [{ id: "device.files", title: "Файлы устройства" }],
+        },
+        activate: () => declareMessengerModule(id),
+      })),
+  };
+}

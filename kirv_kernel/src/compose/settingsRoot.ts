@@ -1,0 +1,91 @@
+/**
+ * Composition of the settings page's kernel side: its database and device sections over the open
+ * workspace, the base's identity, the configuration and the phone, and the sections the modules
+ * contribute.
+ */
+import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "../config/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import { loadSimFingerprint, runSetupLinesSurvey } from "../phone/lines/index";
+import type { EventChannel, MethodChannel, PermissionService } from "../platform/index";
+import type { PreferenceStoreHost, StartPlatform } from "../startup/index";
+import { renameWorkspace, type AppFolders } from "../workspaces/index";
+
+export interface SettingsRootDeps {
+  mainScreen: MainScreenRoot;
+  folders: AppFolders;
+  /** The phone side's contacts channel. */
+  contacts: MethodChannel;
+  /** The platform's device information. */
+  platform: Pick<StartPlatform, "deviceInfo">;
+  /** The platform's runtime permissions and the phone's SIM event stream. */
+  permissions: PermissionService;
+  simEvents: Pick<EventChannel, "receive">;
+  /** The device preference store. */
+  prefs: PreferenceStoreHost;
+}
+
+export interface SettingsRoot {
+  api: SettingsApiDeps;
+  /** The page tests' hold on the device tag and the read limits. */
+  held: HeldSettingsReads;
+}
+
+export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
+  const { mainScreen } = deps;
+  const { config, workspace } = mainScreen;
+  const held = new HeldSettingsReads();
+  const setTimer = held.timer(nodeSettingsTimer);
+  const configAccess = {
+    currentConfig: () => config.state.current,
+    installConfig: (next: NonNullable<typeof config.state.current>) => {
+      config.state.current = next;
+    },
+    saveConfig: (next: NonNullable<typeof config.state.current>) => saveConfig(config, next),
+  };
+  const names = {
+    openWorkspace: () => workspace.descriptor(),
+    renameWorkspace: (id: string, name: string) =>
+      renameWorkspace(
+        {
+          folders: deps.folders,
+          current: workspace,
+          revision: mainScreen.revision,
+          alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
+        },
+        id,
+        name,
+      ),
+    setDbFriendlyName: (name: string) => mainScreen.database.identity.setDbFriendlyName(name),
+  };
+  const setup = new FirstRunSetup({
+    ...configAccess,
+    resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
+    permissions: deps.permissions,
+    readSimObservation: () => mainScreen.lines.readSimObservation(),
+    readActiveSimInfo: () => mainScreen.lines.readActiveSimInfo(),
+    simCheckedAt: async () => loadSimFingerprint(await deps.prefs.instance())?.comparedAt ?? null,
+    // The line wizard opens over the setup, on the page that asked for the survey.
+    surveyLines: (input) => runSetupLinesSurvey(mainScreen.lines.setupLines(), mainScreen.screen, input),
+    names,
+    setPreference: async (key, value) => (await deps.prefs.instance()).setString(key, value),
+  });
+  const api: SettingsApiDeps = {
+    database: {
+      ...configAccess,
+      ...names,
+      currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+      setTimer,
+    },
+    device: {
+      ...configAccess,
+      resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
+      contacts: held.contacts(deps.contacts),
+      platformDeviceInfo: () => deps.platform.deviceInfo(),
+      setTimer,
+    },
+    sections: mainScreen.extensions.settingsSections,
+    setup,
+    simEvents: deps.simEvents,
+  };
+  return { api, held };
+}

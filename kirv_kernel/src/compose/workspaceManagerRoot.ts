@@ -1,0 +1,165 @@
+/**
+ * Composition of the workspaces manager's kernel side: the role and kind operations on the main
+ * screen's database change, the list edits, the bin and the start-over, and the neighbours'
+ * services that come later (the copy of a workspace, the live extension entries and the extension
+ * registry), each a stand-in that says in the log that it is not there yet.
+ */
+import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "../db/index";
+import { markPendingService } from "kirv_common/pendingService";
+import { logDebug } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { MainScreenRoot } from "./mainScreenRoot";
+import type { MethodChannel } from "../platform/index";
+import { homedir } from "node:os";
+import {
+  FolderChooser,
+  WorkspaceRoleOperations,
+  WorkspaceStartOver,
+  type StartOverExtensions,
+  type WorkspaceBinApiDeps,
+  type WorkspaceManagerApiDeps,
+  type WorkspaceRelinkApiDeps,
+  type WorkspaceStartFolders,
+} from "../workspaces/index";
+import type { PreferenceStore } from "../startup/index";
+
+/** What the manager takes from subsystems that come later. */
+export interface WorkspaceManagerLater {
+  exportWorkspaceCopy(id: string): Promise<{ text: string; saved: boolean }>;
+  /** `extensionRuntimeEntry`'s manifest name; null without a live entry. */
+  extensionName(id: string): string | null;
+  /** `listExtensionsView`, `setExtensionEnabled`, `removeExtensionFromWorkspace`. */
+  extensions: StartOverExtensions;
+}
+
+/** The stand-ins until the copies and the extension registry come. */
+export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
+  const told = new Set<string>();
+  // Some are asked at every build of a screen: each says it once.
+  const notYet = (service: string) => {
+    if (told.has(service)) return;
+    told.add(service);
+    logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
+  };
+  return {
+    exportWorkspaceCopy: markPendingService(async () => {
+      notYet("exportWorkspaceCopy");
+      return { text: "", saved: false };
+    }),
+    extensionName: () => {
+      notYet("extensionRuntimeEntry");
+      return null;
+    },
+    extensions: {
+      // With no registry, no extension is known: a start-over carries an empty set.
+      listExtensionsView: async () => {
+        notYet("listExtensionsView");
+        return [];
+      },
+      setExtensionEnabled: async () => notYet("setExtensionEnabled"),
+      removeExtensionFromWorkspace: async () => notYet("removeExtensionFromWorkspace"),
+    },
+  };
+}
+
+export interface WorkspaceManagerRootDeps {
+  mainScreen: MainScreenRoot;
+  folders: WorkspaceStartFolders;
+  /** The data folder: one of the two roots of the folder chooser. */
+  dataFolder(): string;
+  events: EventBus;
+  prefs: () => Promise<PreferenceStore>;
+  /** The embedded engine, for the brief connections to a database in the bin. */
+  runtime: EmbeddedFirebird;
+  /** The phone side's contacts channel. */
+  contacts: MethodChannel;
+  later?: WorkspaceManagerLater;
+}
+
+/** The procedures' dependencies of the manager, and of its bin and start-over. */
+export interface WorkspaceManagerRoot {
+  manager: WorkspaceManagerApiDeps;
+  bin: WorkspaceBinApiDeps;
+  relink: WorkspaceRelinkApiDeps;
+}
+
+/** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
+export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerRoot {
+  const { mainScreen } = deps;
+  const later = deps.later ?? pendingWorkspaceManagerLater();
+  const { folders } = deps;
+  const current = mainScreen.workspace;
+  const { switcher, guards } = mainScreen.workspaceChange;
+  mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
+  const { roles } = mainScreen;
+  const operations = new WorkspaceRoleOperations({
+    folders,
+    current,
+    revision: mainScreen.revision,
+    assets: mainScreen.assets,
+    guards,
+    addressBookOwnerCached: () => roles.addressBookOwnerCached(),
+    setDevicePrefInt: async (key, value) => (await deps.prefs()).setInt(key, value),
+    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    changeDatabaseForWorkspace: (reason, select) => switcher.changeDatabaseForWorkspace(reason, select),
+    activateListedWorkspace: (id, file) => switcher.activateListedWorkspace(id, file),
+    dbUnavailableText: () => mainScreen.screen.view().dbUnavailableText,
+  });
+  const alignDbFriendlyName = () => mainScreen.database.identity.alignDbFriendlyName();
+  const isSyncOn = () => mainScreen.config.state.current?.mobile.synchronization.enable ?? false;
+  const otherDb = { runtime: deps.runtime, databaseConfig: () => mainScreen.config.state.current?.database ?? null };
+  const startOver = new WorkspaceStartOver({
+    folders,
+    current,
+    revision: mainScreen.revision,
+    guards,
+    switcher,
+    roles,
+    resetContactsLoadMark: () => operations.resetContactsLoadMark(),
+    extensions: later.extensions,
+    contacts: deps.contacts,
+    phase: () => mainScreen.database.phase.value,
+    isSyncOn,
+    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    refreshMainScreen: () => {
+      if (mainScreen.screen.isShown) mainScreen.screen.rebuild();
+    },
+    alignDbFriendlyName,
+  });
+  const bin: WorkspaceBinApiDeps = {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    clone: {
+      giveCloneNewIdentity: (path, name) => giveCloneNewIdentity(otherDb, path, name),
+      restoreDbIdentity: (path, guid) => restoreDbIdentity(otherDb, path, guid),
+    },
+    startOver,
+  };
+  const manager: WorkspaceManagerApiDeps = {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    assets: mainScreen.assets,
+    roles: operations,
+    lines: mainScreen.lines.workspaceLines,
+    phase: () => mainScreen.database.phase.value,
+    // Without a loaded configuration the switch counts as off.
+    isSyncOn,
+    databaseFileName: () => mainScreen.config.state.current?.database.name ?? "kirv.fdb",
+    addressBookOwnerCached: () => roles.addressBookOwnerCached(),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    alignDbFriendlyName,
+    extensionName: later.extensionName,
+    exportWorkspaceCopy: later.exportWorkspaceCopy,
+  };
+  const relink: WorkspaceRelinkApiDeps = {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    // The home folder as the account's environment names it, as every program of the account sees it.
+    chooser: new FolderChooser({ dataFolder: deps.dataFolder, homeFolder: () => homedir() }),
+    events: deps.events,
+  };
+  return { manager, bin, relink };
+}

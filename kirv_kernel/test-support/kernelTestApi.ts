@@ -1,0 +1,129 @@
+/**
+ * The page tests' own procedures ("test.*"), built over what the kernel's procedure tables are built
+ * on. Only the page tests' entry mounts them: the application's own start never names this folder.
+ */
+import { buildConfig, deepMergeJson } from "../src/config/index";
+import type { KernelApi, KernelApiDeps } from "../src/compose/kernel";
+import { readContactsPayload } from "../src/phone/contacts/index";
+import { mergeApiTables, type KirvRouterOf } from "../src/rpc/index";
+import { documentScreenOf } from "../src/shell/index";
+import { cardsTestApi } from "./cards/testApi";
+import { settingsTestApi } from "./config/settingsTestApi";
+import { filesTestApi } from "./files/filesTestApi";
+import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
+import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
+import { commLinesTestApi } from "./phone/lines/testApi";
+import { contactsTestApi } from "./records/contactsTestApi";
+import { dictionariesTestApi } from "./records/dictionariesTestApi";
+import { appLifeTestApi } from "./shell/appLifeTestApi";
+import { longOperationsTestApi } from "./shell/longOperationsTestApi";
+import { menuTestApi } from "./shell/menuTestApi";
+import { shellTestApi } from "./shell/testApi";
+import { tablesTestApi } from "./tables/testApi";
+import { notificationsTestApi } from "./trash/notificationsTestApi";
+import { trashTestApi } from "./trash/testApi";
+import { trashListTestApi } from "./trash/trashListTestApi";
+import { workspacesTestApi } from "./workspaces/workspacesTestApi";
+
+/** The page tests' own procedures, beside the kernel's. */
+export function kernelTestApi(deps: KernelApiDeps) {
+  const { mainScreen } = deps;
+  return mergeApiTables(
+    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+      // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
+      for (
+        const deadline = Date.now() + 10_000;
+        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await mainScreen.forgetPlace();
+    }),
+    longOperationsTestApi({
+      screen: mainScreen.screen,
+      clock: deps.clock,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      faults: deps.platform.faults,
+    }),
+    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    workspacesTestApi({
+      folders: deps.startup.started.root,
+      current: mainScreen.workspace,
+      screen: documentScreenOf(mainScreen.screen),
+    }),
+    filesTestApi({
+      picked: mainScreen.picked,
+      storage: mainScreen.storage,
+      files: mainScreen.files,
+      currentSession: deps.currentSession,
+    }),
+    menuTestApi({
+      screen: mainScreen.screen,
+      menu: mainScreen.extensions.menu,
+      whatsNew: mainScreen.whatsNew,
+      prefs: () => deps.startup.started.prefs.instance(),
+    }),
+    tablesTestApi({
+      currentSession: deps.currentSession,
+      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      installConfig: (config) => {
+        mainScreen.config.state.current = config;
+      },
+      detachDatabase: () => mainScreen.database.opener.detachDatabase(),
+      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    }),
+    trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
+    trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),
+    notificationsTestApi({
+      currentSession: deps.currentSession,
+      store: mainScreen.cartsNotifications.notifications,
+      centre: mainScreen.cartsNotifications.centre,
+      kinds: mainScreen.extensions.notificationKinds,
+    }),
+    cardsTestApi({ currentSession: deps.currentSession }),
+    dictionariesTestApi({
+      currentSession: deps.currentSession,
+      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      installConfig: (config) => {
+        mainScreen.config.state.current = config;
+      },
+    }),
+    contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
+    phoneSyncTestApi({
+      callApp: deps.platform.callApp,
+      currentSession: deps.currentSession,
+      faults: deps.platform.faults,
+      module: deps.phoneSync.module,
+      pages: mainScreen.screen.pages,
+      deviceLoad: {
+        steps: () => deps.phoneSync.deviceLoadSteps(),
+        readContactsDump: async () => {
+          const text = await deps.phoneSync.calls.exportContactsDump(0);
+          return text === null ? null : readContactsPayload(text);
+        },
+        writeContactButtons: async (links, onProgress) =>
+          void (await deps.phoneSync.calls.writeContactButtons(deps.phoneSync.side.liveSwitch(), links, onProgress)),
+        readJournalText: () => mainScreen.lines.journalReads.readPhoneCommDump(["call", "sms"], 0, 0),
+        runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
+      },
+    }),
+    commLinesTestApi(
+      mainScreen.lines,
+      mainScreen.screen,
+      () => mainScreen.deviceTag.resolveDeviceTag(),
+      (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
+    ),
+    settingsTestApi(deps.settings.held),
+    liveCommTestApi({
+      banner: mainScreen.liveBanner,
+      receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
+      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
+      installConfiguredLines: (lines) => {
+        const working = mainScreen.config.state.workingConfigMap() ?? {};
+        mainScreen.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
+      },
+    }),
+  );
+}
+
+/** The router the page tests talk to: the kernel's with their own procedures. */
+export type KirvTestRouter = KirvRouterOf<KernelApi & ReturnType<typeof kernelTestApi>>;

@@ -1,0 +1,122 @@
+/**
+ * Procedures that only the page tests reach, mounted only under the tests' switch (never by `npm
+ * start`): they put a known number of persons or divisions into the base, add one person of given
+ * names, add sections to the working configuration, and take the base away, so that a page test can
+ * bring a table into each of its states.
+ */
+import { z } from "zod";
+import { buildConfig, deepMergeJson, type AppConfig, type JsonObject } from "../../src/config/index";
+import type { DbSession } from "../../src/db/index";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../../src/rpc/index";
+
+export interface TablesTestDeps {
+  currentSession(): DbSession | null;
+  /** The working configuration's map; null when none was loaded. */
+  workingConfigMap(): JsonObject | null;
+  installConfig(config: AppConfig): void;
+  detachDatabase(): Promise<void>;
+  /** Records were written: the page hears it. */
+  notifyRecordsChanged(reason: string): void;
+}
+
+function sessionOf(deps: TablesTestDeps): DbSession {
+  const db = deps.currentSession();
+  if (db === null) throw new RpcError(RPC_ERROR_KINDS.badInput, "Нет подключения к БД", null);
+  return db;
+}
+
+export function tablesTestApi(deps: TablesTestDeps) {
+  return defineApi({
+    /** Replaces every person of the base by `count` new ones, "Персона 001" onwards, in that order by name. */
+    "test.setPersons": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM PERSON");
+        for (let i = 1; i <= count; i++)
+          await db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE) VALUES (?, ?, ?)", [
+            `Персона ${String(i).padStart(3, "0")}`,
+            "Тест",
+            i % 2,
+          ]);
+        return { count };
+      },
+    }),
+    /** Replaces every division of the base by `count` new ones, "Предприятие 001" onwards. */
+    "test.setDivisions": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM DIVISION");
+        for (let i = 1; i <= count; i++)
+          await db.execute("INSERT INTO DIVISION (NAME_SHORT) VALUES (?)", [
+            `Предприятие ${String(i).padStart(3, "0")}`,
+          ]);
+        return { count };
+      },
+    }),
+    /** Adds one person with those names (blank ones too); its id. */
+    "test.addPerson": procedure({
+      kind: "mutation",
+      input: z.object({ lastName: z.string().max(100), firstName: z.string().max(100) }).strict(),
+      run: async ({ lastName, firstName }) => {
+        const row = await sessionOf(deps).selectOne(
+          "INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES (?, ?) RETURNING ID",
+          [lastName, firstName],
+        );
+        return { id: Number(row?.ID) };
+      },
+    }),
+    /** Adds (or replaces) top-level sections of the working configuration, in memory only. */
+    "test.addSections": procedure({
+      kind: "mutation",
+      input: z.object({ sections: z.record(z.string().min(1), z.json()) }).strict(),
+      run: ({ sections }) => {
+        const working = deps.workingConfigMap();
+        if (working === null) throw new RpcError(RPC_ERROR_KINDS.badInput, "Конфигурация не загружена", null);
+        const merged = deepMergeJson(working, { ui: { treeview: sections as JsonObject } });
+        deps.installConfig(buildConfig(merged).config);
+        return { sections: Object.keys(sections) };
+      },
+    }),
+    /** Moves the first `count` persons by name into the trash (their tombstones), the rest out of it. */
+    "test.trashPersons": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(0).max(1_000) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1");
+        const rows = await db.selectAll(`SELECT FIRST ${count} GUID FROM PERSON ORDER BY LAST_NAME, ID`);
+        for (const row of rows)
+          await db.execute(
+            "INSERT INTO SYSVEK_GUID_TOMBSTONE (ID, KIND, GUID, STATUS) VALUES (NEXT VALUE FOR GEN_SYSVEK_GUID_TOMBSTONE_ID, 1, ?, 0)",
+            [row.GUID],
+          );
+        return { trashed: rows.length };
+      },
+    }),
+    /** Tells the page `count` times that records were written, `intervalMs` apart. */
+    "test.notifyRecordsChanged": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(1).max(100), intervalMs: z.int().min(0).max(1_000) }).strict(),
+      run: async ({ count, intervalMs }) => {
+        for (let i = 0; i < count; i++) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, intervalMs));
+          deps.notifyRecordsChanged("test");
+        }
+        return { count };
+      },
+    }),
+    /** Detaches the workspace's base, as a lost connection leaves the program. */
+    "test.detachDatabase": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: async () => {
+        await deps.detachDatabase();
+        return { detached: true };
+      },
+    }),
+  });
+}

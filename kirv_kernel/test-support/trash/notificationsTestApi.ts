@@ -1,0 +1,93 @@
+/**
+ * Procedures that only the page tests reach, mounted only under the tests' switch (never by `npm
+ * start`): notifications raised and cleared as other subsystems would, test kinds contributed as a
+ * module would, and every cart removed, so that a page test can bring the bell, the notification
+ * centre and the cart screen into each of their states.
+ */
+import { z } from "zod";
+import type { JsonObject } from "kirv_common";
+import { NoDatabaseError, type DbSession } from "../../src/db/index";
+import type { NotificationKindRegistry } from "../../src/extensions/index";
+import { defineApi, procedure } from "../../src/rpc/index";
+import type { NotificationCentre } from "../../src/trash/notificationsCentre";
+import type { NotificationStore } from "../../src/trash/notificationsStore";
+
+export interface NotificationsTestDeps {
+  currentSession(): DbSession | null;
+  store: NotificationStore;
+  centre: NotificationCentre;
+  kinds: NotificationKindRegistry;
+}
+
+const TEST_MODULE = "test.notifications";
+
+function sessionOf(deps: NotificationsTestDeps): DbSession {
+  const db = deps.currentSession();
+  if (db === null) throw new NoDatabaseError();
+  return db;
+}
+
+export function notificationsTestApi(deps: NotificationsTestDeps) {
+  return defineApi({
+    /** Raises the notification as its subsystem would; the bell reads its list again. */
+    "test.raiseNotification": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          type: z.string().min(1).max(63),
+          scope: z.string().max(254).default(""),
+          contents: z.record(z.string(), z.json()).default({}),
+        })
+        .strict(),
+      run: async ({ type, scope, contents }) => {
+        await deps.store.raiseNotification(type, contents as JsonObject, scope);
+        await deps.centre.refreshShellNotifications();
+        return { raised: type };
+      },
+    }),
+    /** Every notification and every cart gone, and the test kinds dropped. */
+    "test.clearNotificationsAndCarts": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: async () => {
+        const db = sessionOf(deps);
+        await db.execute("DELETE FROM SYSVEK_NOTIFICATION");
+        await db.execute("DELETE FROM SYSVEK_CART");
+        deps.kinds.dropNotificationKinds(TEST_MODULE);
+        await deps.centre.refreshShellNotifications();
+        return { cleared: true };
+      },
+    }),
+    /**
+     * Contributes kinds of those types: each captioned "<caption>: " and the count, with a card
+     * whose one button clears the card's notification, closes the dialog and reads the list again.
+     */
+    "test.registerNotificationKinds": procedure({
+      kind: "mutation",
+      input: z
+        .object({ kinds: z.array(z.object({ type: z.string().min(1).max(63), caption: z.string().max(100) })) })
+        .strict(),
+      run: ({ kinds }) => {
+        for (const { type, caption } of kinds)
+          deps.kinds.registerNotificationKind({
+            moduleId: TEST_MODULE,
+            type,
+            caption: (n) => `${caption}: ${n}`,
+            buildCard: (host, notification) => ({
+              icon: "swap_horiz",
+              accent: "teal",
+              title: caption,
+              text: `Запись «${String(notification.contents.title ?? notification.scope)}»`,
+              buttonLabel: "Понятно",
+              action: async () => {
+                await deps.store.clearNotification(type, notification.scope);
+                host.closeDialog();
+                await host.refreshList();
+              },
+            }),
+          });
+        return { registered: kinds.length };
+      },
+    }),
+  });
+}
