@@ -3,6 +3,9 @@
  * seeds, and after the next start the base holds no half-written record, the cut load is not shown
  * as finished, running the import again gives what one uninterrupted import gives, and undoing the
  * cut load leaves the base as it was. `npm run crash -- --seeds N` runs many more seeds.
+ *
+ * Each import's seeds are a test file of their own, so that the three, each many minutes of work,
+ * run in workers of their own beside the other page tests.
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,41 +14,30 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CrashCaseName } from "./crashCases";
 import { cleanCrashRun, outcomeLine, prepareCrashRun, runSeed, type CrashRunContext } from "./crashRun";
 
-/**
- * Per case two seeds: for the journal loads, kills within the one transaction of the pass; for the
- * cards, one between batch commits and one after the last commit, before the load has closed.
- */
-const SEEDS: [CrashCaseName, number, number][] = [
-  ["device", 5, 12],
-  ["xml", 14, 3],
-  ["vcf", 12, 7],
-];
+/** The kill runs of one case at two seeds, with their template prepared before and cleaned after. */
+export function crashCaseTests(name: CrashCaseName, seeds: [number, number]): void {
+  let ctx: CrashRunContext | null = null;
+  const run = () => {
+    if (ctx === null) throw new Error("the run is prepared in beforeAll");
+    return ctx;
+  };
 
-let ctx: CrashRunContext | null = null;
-const run = () => {
-  if (ctx === null) throw new Error("the run is prepared in beforeAll");
-  return ctx;
-};
+  beforeAll(async () => {
+    ctx = await prepareCrashRun(mkdtempSync(join(tmpdir(), "kirv-crash-ci-")));
+  }, 300_000);
 
-beforeAll(async () => {
-  ctx = await prepareCrashRun(mkdtempSync(join(tmpdir(), "kirv-crash-ci-")));
-}, 300_000);
+  afterAll(() => {
+    if (ctx !== null) cleanCrashRun(ctx);
+  });
 
-afterAll(() => {
-  if (ctx !== null) cleanCrashRun(ctx);
-});
-
-// The three cases at once, and within each its control run and its two seeds side by side: every
-// seed works in folders of its own and waits for the control only where it compares with it.
-describe.concurrent("an import killed midway", () => {
-  it.each(SEEDS)(
-    "%s, seeds %i and %i",
-    async (name, ...seeds) => {
+  // The control run and the two seeds side by side: every seed works in folders of its own and
+  // waits for the control only where it compares with it.
+  describe("an import killed midway", () => {
+    it(`${name}, seeds ${seeds[0]} and ${seeds[1]}`, async () => {
       const outcomes = await Promise.all(seeds.map((seed) => runSeed(run(), name, seed)));
       expect(outcomes.map(outcomeLine)).toEqual(
         outcomes.map((o) => `${name} --seed ${o.seed}: killed at ${o.killedAt} — ok`),
       );
-    },
-    1_200_000,
-  );
-});
+    }, 1_200_000);
+  });
+}
