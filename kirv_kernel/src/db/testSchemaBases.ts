@@ -18,7 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { inject } from "vitest";
+import { afterEach, inject } from "vitest";
 import { attachDatabase, createDatabase } from "./connect";
 import { DbState, type DbStateDeps } from "./dbState";
 import { EMBEDDED_ATTACH } from "./fbClient";
@@ -139,4 +139,17 @@ export async function openSchemaBase(kind: SchemaBaseKind = {}, deps: DbStateDep
   copyFileSync(source, path);
   const state = new DbState(deps);
   return testDatabase(await attachDatabase(testRuntime(), state, path), state, path, folder);
+}
+
+/** `openSchemaBase` for one test file: every base a test opens is disposed after that test. */
+export function schemaBasesPerTest(): (kind?: SchemaBaseKind) => Promise<TestDatabase> {
+  const opened: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const t of opened.splice(0)) await t.dispose();
+  });
+  return async (kind = {}) => {
+    const t = await openSchemaBase(kind);
+    opened.push(t);
+    return t;
+  };
 }
