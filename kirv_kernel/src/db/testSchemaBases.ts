@@ -114,6 +114,10 @@ const LOOK_MS = 100;
 /** The file of the run's base of the kind, built here if no process has built it yet. */
 export async function schemaBaseFile(kind: SchemaBaseKind = {}): Promise<string> {
   const folder = inject("schemaBasesFolder");
+  if (typeof folder !== "string")
+    throw new Error(
+      "The run has no folder for built bases: its configuration names testSchemaBasesSetup.ts as global set-up",
+    );
   const name = kindName(kind);
   const file = join(folder, `${name}.fdb`);
   const lock = join(folder, `${name}.lock`);
