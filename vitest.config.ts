@@ -11,6 +11,8 @@ export default defineConfig({
       "bench/**/*.test.ts",
     ],
     pool: "forks",
+    // The bases of the current schema that tests copy are built once per run, into its own folder.
+    globalSetup: ["kirv_kernel/src/db/testSchemaBasesSetup.ts"],
     passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,

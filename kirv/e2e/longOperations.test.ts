@@ -1,24 +1,20 @@
 /**
  * Long operations in the page, on a kernel clock that the tests move by hand: the barrier from the
  * start, the progress dialog at 2 s with its running time, "Прекратить" and the notification's
- * cancel reaching a real copy job, the dialog kept at least 500 ms; the question where a file leaves
- * for; and the contacts import of 5,000 cards under its kernel-timed dialog.
+ * cancel reaching a real copy job, the dialog kept at least 500 ms; and the question where a file
+ * leaves for. The contacts import of 5,000 cards is a file of its own.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, saveShot } from "./appSession";
-import { card, importFile } from "./vcfPages";
+import { barrier, dialog, gone, visible } from "./longOperationPages";
 
 const session = appSessionPerFile("kirv-e2e-longops-", { testScreens: true });
 const kernel = () => session.kernel.client;
 
-const barrier = (page: Page) => page.locator('[aria-busy="true"]');
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
-const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 30_000 }).toBe(0);
 const advance = (ms: number) => kernel().test.advanceClock.mutate({ ms });
 const outcome = () => kernel().test.heldCopyOutcome.query({});
 /** Lets the page take in what it was given: two frames. */
@@ -181,40 +177,4 @@ describe("where a file leaves for", () => {
     await frames(next);
     expect(await next.getByRole("dialog").count()).toBe(0);
   });
-});
-
-/** The import's end is awaited until shortly before the test's own limit. */
-const IMPORT_ENDS = { timeout: 540_000 };
-
-describe("the contacts import of 5,000 cards", () => {
-  it("shows the kernel-timed dialog at 2 s with its Прекратить, closes it at the end, and the base holds the persons", async () => {
-    await kernel().test.stopClock.mutate({});
-    const page = await session.openApp();
-    const cards = Array.from({ length: 5_000 }, (_, i) =>
-      card(`Массовый${String(i).padStart(4, "0")}`, "Пётр", `+7916${String(5_000_000 + i).padStart(7, "0")}`),
-    ).join("");
-    const before = (await kernel().trash.listImportSessions.query({})).sessions.length;
-    await importFile(page, { name: "many.vcf", buffer: Buffer.from(cards) });
-    const shown = dialog(page, "Импорт контактов из VCF...");
-    // The import's own operation is up (the file's upload had one of its own before).
-    const titles = async () => (await kernel().test.longOperations.query({})).map((o) => o.title);
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(["Импорт контактов из VCF..."]);
-    await expect.poll(() => barrier(page).count()).toBe(1);
-    await advance(2_000);
-    await visible(shown);
-    expect(await shown.getByRole("button").allTextContents()).toEqual(["Прекратить"]);
-    await saveShot(page, "longop-vcf.png");
-    const sessions = () => kernel().trash.listImportSessions.query({});
-    // The import takes a minute and a half on a quiet machine, and more beside other test files:
-    // its end is awaited for as long as the test may run, not for a guess at the machine's speed.
-    await expect.poll(async () => (await sessions()).sessions.length, IMPORT_ENDS).toBe(before + 1);
-    await expect
-      .poll(() => page.getByTestId("status-line").textContent(), IMPORT_ENDS)
-      .toBe("Импорт VCF завершен! Обработано контактов: 5000.");
-    await advance(500);
-    await gone(shown);
-    const newest = Math.max(...(await sessions()).sessions.map((s) => s.id));
-    const { stats } = await kernel().trash.importRecordStats.query({ id: newest });
-    expect(stats.person).toBe(5_000);
-  }, 600_000);
 });

@@ -14,10 +14,15 @@ export function pageTestWorkers(setting: string | undefined, cores: number): num
 }
 
 /**
- * Files that run far longer than any other: the kill runs start, kill and reread dozens of bases;
- * the long operations' file imports 5,000 contacts.
+ * Files that run far longer than any other: the kill runs start, kill and reread a dozen bases
+ * each; the long import imports 5,000 contacts.
  */
-const LONG_RUNS = ["kirv/e2e/crash/crash.test.ts", "kirv/e2e/longOperations.test.ts"];
+const LONG_RUNS = [
+  "kirv/e2e/crash/crashVcf.test.ts",
+  "kirv/e2e/crash/crashXml.test.ts",
+  "kirv/e2e/crash/crashDevice.test.ts",
+  "kirv/e2e/longImport.test.ts",
+];
 
 /**
  * Vitest's order (the longest of the last run first; on a fresh clone, the largest file first),

@@ -29,7 +29,8 @@ export function testRuntime(): EmbeddedFirebird {
   return shared;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether the process of the id still runs. */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -82,6 +83,11 @@ export async function openTestDatabase(
   const state = new DbState(deps);
   const db = await createDatabase(runtime, state, path, attach);
   for (const sql of ddl) await db.execute(sql);
+  return testDatabase(db, state, path, folder);
+}
+
+/** A test's base in a temporary folder of its own, which its disposal removes. */
+export function testDatabase(db: DbSession, state: DbState, path: string, folder: string): TestDatabase {
   return {
     db,
     state,

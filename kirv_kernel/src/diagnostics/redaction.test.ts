@@ -35,6 +35,8 @@ describe("redactLogMessage", () => {
     ["32 upper hex stays", "id AB12CDEF0123456789ABCDEF01234567", "id AB12CDEF0123456789ABCDEF01234567"],
     ["GUID stays", "guid 123e4567-e89b-12d3-a456-426614174000", "guid 123e4567-e89b-12d3-a456-426614174000"],
     ["hex id stays", "0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
+    ["workspace id with a long digit run stays", "id 49472313723f99bc", "id 49472313723f99bc"],
+    ["sixteen digits are a card's number, masked", "card 4276123412341234", "card 42*1234"],
     ["nine digits stay", "code 123456789", "code 123456789"],
     ["nine digits with + are masked", "code +123456789", "code 12*6789"],
     ["formatted phone", "звонок 8 (701) 123-45-67 принят", "звонок 87*4567 принят"],

@@ -21,7 +21,9 @@ const guidOrHexId =
 // milliseconds of a file set aside as unreadable must stay whole to be found again.
 const eventId = /(?<![0-9A-Za-z-])[A-Z]{1,3}-\d{6}-[0-9A-F]{4}(?![0-9A-Za-z-])/g;
 const setAsideName = /\.bad-\d{1,16}(?!\d)/g;
-const protectedIds = [guidOrHexId, eventId, setAsideName];
+// A workspace's id is 16 random hex digits; one of digits alone reads as a card's number and is masked.
+const workspaceId = /(?<![0-9A-Fa-f])(?=[0-9]*[A-Fa-f])[0-9A-Fa-f]{16}(?![0-9A-Fa-f])/g;
+const protectedIds = [guidOrHexId, eventId, setAsideName, workspaceId];
 const phone = /\+?\d[\d \-()]{5,}\d/g;
 const digit = /\d/g;
 const letterOrDigit = /[\p{L}\p{N}]/u;
@@ -78,7 +80,7 @@ function maskAccountCode(code: string): string {
   return code.length <= 6 ? "*".repeat(code.length) : `${code.slice(0, 2)}*${code.slice(-4)}`;
 }
 
-/** GUIDs, 32-digit hex ids, event ids and set-aside names hold digit runs that are not phone numbers: they are protected. */
+/** GUIDs, 32-digit hex ids, event ids, set-aside names and workspace ids hold digit runs that are not phone numbers: they are protected. */
 function maskPhones(text: string): string {
   let protectedRanges: [number, number][] | null = null;
   return text.replace(phone, (match: string, offset: number) => {

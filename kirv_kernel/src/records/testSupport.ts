@@ -1,8 +1,6 @@
 /** A base of the current schema for the record services' tests, with small seeding helpers. */
 import { Temporal } from "temporal-polyfill";
-import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
-import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
-import { openTestDatabase } from "../db/testSupport";
+import { openSchemaBase } from "../db/testSchemaBases";
 import type { TestDatabase } from "../db/testSupport";
 import type { DbSession } from "../db/index";
 import { ContactValues } from "./contactValues";
@@ -14,8 +12,7 @@ export interface RecordsTestBase extends TestDatabase {
 }
 
 export async function openRecordsTestBase(): Promise<RecordsTestBase> {
-  const base = await openTestDatabase();
-  await buildSchemaFromScripts(base.db, folderAssets(sourceTreeRoot()));
+  const base = await openSchemaBase();
   const ctx: RecordsContext = { currentDb: () => base.db, phoneRegion: () => "RU" };
   return { ...base, ctx, contacts: new ContactValues(ctx) };
 }

@@ -1,9 +1,8 @@
 /** Configurations, bases and a tables service for the record tables' tests. */
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { afterAll, afterEach, vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import {
   buildConfig,
   deepMergeJson,
@@ -12,14 +11,11 @@ import {
   type ConfigProblem,
   type JsonObject,
 } from "../config/index";
-import { EMBEDDED_ATTACH } from "../db/fbClient";
 import { SAMPLE_PAGE_SIZE } from "../db/schema/sampleDatabase";
-import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
-import { updateReferenceData } from "../db/schema/referenceData";
-import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
-import { attachDatabase, DbState, type DbSession } from "../db/index";
+import { sourceTreeRoot } from "../db/schema/assetFolder";
+import type { DbSession } from "../db/index";
 import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
-import { openTestDatabase, testRuntime } from "../db/testSupport";
+import { openSchemaBase } from "../db/testSchemaBases";
 import { PreferenceStoreHost } from "../startup/PreferenceStore";
 import { WorkspaceMarks } from "../workspaces/index";
 import { tablesApi } from "./api";
@@ -49,6 +45,8 @@ export function configWith(treeview: JsonObject, ui: JsonObject = {}, database: 
 /** A base of the current schema in a folder of its own. */
 export interface SchemaBase {
   db: DbSession;
+  /** The base's file, in the folder. */
+  path: string;
   folder: string;
 }
 
@@ -65,14 +63,13 @@ export interface TablesFixture {
 
 /**
  * A base of the current schema, a workspace folder for the marks, a preference file, and a service
- * over them; each is disposed after the test that made it. The schema is built once per test file
- * and copied for each test; with `referenceData` the program's reference packages are applied to it
- * as an attach applies them.
+ * over them; each is disposed after the test that made it. The base is a copy of the run's built
+ * one; with `referenceData` the program's reference packages are applied to it as an attach applies
+ * them.
  */
 export function tablesFixtures(
   options: { referenceData?: boolean } = {},
 ): (config: AppConfig | null, opts?: Partial<TablesDeps>) => Promise<TablesFixture> {
-  let template: Promise<string> | null = null;
   const opened: SchemaBase[] = [];
   afterEach(async () => {
     for (const { db, folder } of opened.splice(0)) {
@@ -80,23 +77,13 @@ export function tablesFixtures(
       rmSync(folder, { recursive: true, force: true });
     }
   });
-  afterAll(async () => {
-    if (template !== null) rmSync(dirname(await template), { recursive: true, force: true });
-  });
-  const schemaFile = (): Promise<string> =>
-    (template ??= (async () => {
-      // Pages of the sample's size, as every workspace base has.
-      const built = await openTestDatabase([], {}, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
-      await buildSchemaFromScripts(built.db, folderAssets(sourceTreeRoot()));
-      if (options.referenceData === true) await updateReferenceData(built.db, folderAssets(sourceTreeRoot()));
-      await built.db.detach();
-      return built.path;
-    })());
   return async (config, opts = {}) => {
-    const folder = mkdtempSync(join(tmpdir(), "kirv-tables-"));
-    const path = join(folder, "base.fdb");
-    copyFileSync(await schemaFile(), path);
-    const base = { db: await attachDatabase(testRuntime(), new DbState(), path), folder };
+    // Pages of the sample's size, as every workspace base has.
+    const { db, path, folder } = await openSchemaBase({
+      pageSize: SAMPLE_PAGE_SIZE,
+      referenceData: options.referenceData,
+    });
+    const base = { db, path, folder };
     opened.push(base);
     const marks = new WorkspaceMarks();
     marks.setWorkspacePrefsFolder(folder);

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { CounterNotifier } from "kirv_common/counterNotifier";
 import { normalizeGuidText } from "kirv_common/values";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -299,7 +298,7 @@ describe("a repoint that fails", () => {
       sessionId: () => Promise.resolve(null),
     };
     const state = new DbState({ importSession: beside, lockTimeoutSeconds: 1 });
-    const db = await attachDatabase(testRuntime(), state, join(f.base.folder, "base.fdb"));
+    const db = await attachDatabase(testRuntime(), state, f.base.path);
     opened.push(db);
     return db;
   }

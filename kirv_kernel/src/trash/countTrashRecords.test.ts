@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
-import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
+import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { databasesPerTest } from "../db/testSupport";
 import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
@@ -8,6 +7,7 @@ import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
 
 const openDatabase = databasesPerTest();
+const openBase = schemaBasesPerTest();
 const ctx = { signal: new AbortController().signal };
 
 function apiOver(db: DbSession | null) {
@@ -50,8 +50,7 @@ async function tombstone(db: DbSession, kind: number, guid: string, status = 0):
 
 describe("the trash count", () => {
   it("counts the live tombstones whose record still exists, of every kind", async () => {
-    const { db } = await openDatabase();
-    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+    const { db } = await openBase();
     const person = await guidOf(
       db,
       "INSERT INTO PERSON (LAST_NAME) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR",

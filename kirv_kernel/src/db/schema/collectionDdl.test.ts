@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMBEDDED_ATTACH } from "../fbClient";
-import { databasesPerTest, openTestDatabase, type TestDatabase } from "../testSupport";
-import { folderAssets, sourceTreeRoot } from "./assetFolder";
+import { openSchemaBase } from "../testSchemaBases";
+import { databasesPerTest, type TestDatabase } from "../testSupport";
 import {
   planCollectionDdl,
   validateCollections,
@@ -10,7 +10,6 @@ import {
   type CollectionSpec,
 } from "./collectionDdl";
 import { readCollectionLimits, readCollectionTableState } from "./collectionState";
-import { buildSchemaFromScripts } from "./schemaBuild";
 
 const field = (
   name: string,
@@ -29,8 +28,7 @@ const notes = (fields: CollectionField[], name = "notes", indexes: CollectionInd
 
 let t: TestDatabase;
 beforeAll(async () => {
-  t = await openTestDatabase();
-  await buildSchemaFromScripts(t.db, folderAssets(sourceTreeRoot()));
+  t = await openSchemaBase();
 });
 afterAll(async () => t?.dispose());
 

@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { factContactKeyOf } from "../../records/index";
-import { databasesPerTest, type TestDatabase } from "../testSupport";
+import { schemaBasesPerTest } from "../testSchemaBases";
+import type { TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { DataPasses, DataPassNumberError, factContactUpsertBlock } from "./dataPasses";
-import { updateReferenceData } from "./referenceData";
-import { buildSchemaFromScripts } from "./schemaBuild";
 import { DatabaseUpdater } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
-const openDatabase = databasesPerTest();
+const openBase = schemaBasesPerTest();
 
 function passesFor(db: TestDatabase): DataPasses {
   const u = new DatabaseUpdater({ assets, currentSession: () => db.db });
@@ -28,8 +27,7 @@ async function passVersion(db: TestDatabase): Promise<unknown> {
 
 describe("one-off data passes", () => {
   it("refuse the core's numbers and run a failed pass again at the next run", async () => {
-    const t = await openDatabase();
-    await buildSchemaFromScripts(t.db, assets);
+    const t = await openBase();
     const passes = passesFor(t);
     expect(() => passes.registerDataPass(4, async () => undefined, "x")).toThrow(DataPassNumberError);
     let fail = true;
@@ -49,9 +47,7 @@ describe("one-off data passes", () => {
   });
 
   it("back-fill channel keys from link comments and leave the fact's MODIFIED alone while moving sources", async () => {
-    const t = await openDatabase();
-    await buildSchemaFromScripts(t.db, assets);
-    await updateReferenceData(t.db, assets);
+    const t = await openBase({ referenceData: true });
     const db = t.db;
     await db.execute("INSERT INTO PERSON (ID, LAST_NAME) VALUES (1, 'Абонент')");
     for (const [id, comment] of [

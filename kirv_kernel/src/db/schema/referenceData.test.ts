@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../testSupport";
+import { openSchemaBase } from "../testSchemaBases";
+import type { TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import {
   REFERENCE_DATA_VERSION,
@@ -9,14 +10,12 @@ import {
   updateReferenceData,
   wildcardMatch,
 } from "./referenceData";
-import { buildSchemaFromScripts } from "./schemaBuild";
 import { SCHEMA_TARGET_VERSION } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
 let t: TestDatabase;
 beforeAll(async () => {
-  t = await openTestDatabase();
-  await buildSchemaFromScripts(t.db, assets);
+  t = await openSchemaBase();
 });
 afterAll(async () => t?.dispose());
 

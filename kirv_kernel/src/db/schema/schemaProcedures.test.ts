@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../testSupport";
-import { folderAssets, sourceTreeRoot } from "./assetFolder";
-import { buildSchemaFromScripts } from "./schemaBuild";
+import { openSchemaBase } from "../testSchemaBases";
+import type { TestDatabase } from "../testSupport";
 
 let t: TestDatabase;
 beforeAll(async () => {
-  t = await openTestDatabase();
-  await buildSchemaFromScripts(t.db, folderAssets(sourceTreeRoot()));
+  t = await openSchemaBase();
 });
 afterAll(async () => t?.dispose());
 

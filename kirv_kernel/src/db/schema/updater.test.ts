@@ -1,18 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { schemaBasesPerTest } from "../testSchemaBases";
 import { databasesPerTest, type TestDatabase } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
-import { buildSchemaFromScripts } from "./schemaBuild";
 import type { SchemaAssets } from "./types";
 import { DatabaseUpdater, SCHEMA_TARGET_VERSION } from "./updater";
 
 const assets = folderAssets(sourceTreeRoot());
 const openDatabase = databasesPerTest();
+const openBase = schemaBasesPerTest();
 
-async function base(upTo: number, ddl: string[] = []): Promise<TestDatabase> {
-  const t = await openDatabase(ddl);
-  if (upTo > 0) await buildSchemaFromScripts(t.db, assets, upTo);
-  return t;
-}
+/** A base brought to the version by the scripts. */
+const base = (upTo: number): Promise<TestDatabase> => openBase({ upTo });
 
 function updaterOn(db: TestDatabase, from: SchemaAssets = assets, configure = true): DatabaseUpdater {
   const u = new DatabaseUpdater({ assets: from, currentSession: () => db.db });
@@ -94,14 +92,14 @@ describe("DatabaseUpdater.update", () => {
       "Версия структуры базы не прочитана. База не открыта.",
     ],
   ])("refuses %s", async (_name, ddl, fromSample, text) => {
-    const db = await base(0, ddl);
+    const db = await openDatabase(ddl);
     const u = updaterOn(db);
     expect(await u.update({ fromSample })).toBe(false);
     expect(u.lastError).toBe(text);
   });
 
   it("brings a sample with an empty journal up from version 1", async () => {
-    const db = await base(0, ["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
+    const db = await openDatabase(["CREATE TABLE SYSVEK_DB_VERSION (VERSION_NUM INTEGER NOT NULL)"]);
     const u = updaterOn(db);
     expect(await u.update({ fromSample: true })).toBe(true);
     expect(await versions(db)).toBe(SCHEMA_TARGET_VERSION);
