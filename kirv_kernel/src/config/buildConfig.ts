@@ -6,6 +6,7 @@
 import { logWarn } from "../diagnostics/index";
 import { AppConfig } from "./appConfig";
 import type { ConfigKeyDocs } from "./keyDocs";
+import { deepCopyJsonMap } from "./jsonValue";
 import { issueLineIds, writeBackLineIds } from "./lineIds";
 import { migrateConfigJson } from "./migration";
 import { hasExplicitZone } from "./mobileConfig";
@@ -16,7 +17,8 @@ import type { ConfigLoadResult, ConfigProblem, JsonObject } from "./types";
 
 /**
  * Builds the working configuration. Throws when the expanded object cannot be built into records or
- * does not expand to an object; problems never stop it. The caller's object is not changed.
+ * does not expand to an object; problems never stop it. The caller's object is not changed; it is the
+ * result's `merged` itself when nothing had to change in it.
  */
 export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadResult {
   const notes: string[] = [];
@@ -30,10 +32,13 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
   problems.push(...validateConfig(config, docs));
 
   let writtenBack = 0;
+  let merged = migration.map;
   const { lines, issued } = issueLineIds(config.mobile.lines);
   if (issued > 0) {
     config = config.copyWith({ mobile: config.mobile.copyWith({ lines }) });
-    writtenBack = writeBackLineIds(migration.map, lines);
+    // An object migration did not copy is the caller's: the ids go into a copy of it.
+    if (merged === raw) merged = deepCopyJsonMap(raw);
+    writtenBack = writeBackLineIds(merged, lines);
     problems.push(
       configWarning(
         "mobile.lines",
@@ -64,7 +69,7 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
 
   return {
     config,
-    merged: migration.map,
+    merged,
     changed: migration.changed || writtenBack >= 1,
     fromVersion: migration.fromVersion,
     problems,
