@@ -6,7 +6,7 @@
 import { logWarn } from "../diagnostics/index";
 import { AppConfig } from "./appConfig";
 import type { ConfigKeyDocs } from "./keyDocs";
-import { deepCopyJsonMap } from "./jsonValue";
+import { isJsonObject } from "./jsonValue";
 import { issueLineIds, writeBackLineIds } from "./lineIds";
 import { migrateConfigJson } from "./migration";
 import { hasExplicitZone } from "./mobileConfig";
@@ -14,6 +14,14 @@ import { configError, configWarning } from "./problems";
 import { expandConfigTemplates } from "./templates";
 import { validateConfig } from "./validation";
 import type { ConfigLoadResult, ConfigProblem, JsonObject } from "./types";
+
+/** The object with new copies of the way down to its "mobile" line entries, each entry copied one level. */
+function withOwnLines(raw: JsonObject): JsonObject {
+  const mobile = raw.mobile;
+  if (!isJsonObject(mobile) || !Array.isArray(mobile.lines)) return raw;
+  const lines = mobile.lines.map((entry) => (isJsonObject(entry) ? { ...entry } : entry));
+  return { ...raw, mobile: { ...mobile, lines } };
+}
 
 /**
  * Builds the working configuration. Throws when the expanded object cannot be built into records or
@@ -36,8 +44,8 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
   const { lines, issued } = issueLineIds(config.mobile.lines);
   if (issued > 0) {
     config = config.copyWith({ mobile: config.mobile.copyWith({ lines }) });
-    // An object migration did not copy is the caller's: the ids go into a copy of it.
-    if (merged === raw) merged = deepCopyJsonMap(raw);
+    // An object migration did not copy is the caller's: the ids go into copies of its line entries.
+    if (merged === raw) merged = withOwnLines(raw);
     writtenBack = writeBackLineIds(merged, lines);
     problems.push(
       configWarning(
