@@ -103,7 +103,7 @@ export default async function run(): Promise<BenchResult[]> {
       const prepared = buildSectionQuery(null, [], section, null);
       const fill = (query: string, order: string, offset = 0, filter = prepared.filter) =>
         fillSectionPlaces(query, filter, { columns: prepared.columns, order, offset, limit: PAGE }).sql;
-      const terms = keysetTerms(prepared.order);
+      const terms = keysetTerms(prepared.order, prepared.columns);
       return {
         page: (offset: number) => fill(prepared.query, prepared.order, offset),
         sorted: fill(prepared.query, noIndexOrder(prepared.order)),

@@ -495,7 +495,7 @@ export class TablesService {
   ): PageKeyset | null {
     if (table.tab !== null || table.tombstoneKind !== null || prepared.joinText !== "") return null;
     if (prepared.query.split(":FILTER").length !== 2) return null;
-    const terms = keysetTerms(prepared.order);
+    const terms = keysetTerms(prepared.order, prepared.columns);
     if (terms === null) return null;
     const statement = [prepared.query, prepared.filter, prepared.order, prepared.columns].join("\u0001");
     const key = input.offset > 0 ? this.cursors.keyBefore(db, input.instance, statement, params, input.offset) : null;

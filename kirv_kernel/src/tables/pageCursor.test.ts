@@ -77,6 +77,20 @@ describe("an order", () => {
     expect(keysetTerms(order)?.map((term) => term.column) ?? null).toEqual(columns);
   });
 
+  it.each([
+    ["p.ID, p.LAST_NAME, UUID_TO_CHAR(p.GUID) AS GUID_STR", true],
+    ["ID, LAST_NAME AS LAST_NAME, (SELECT t.X FROM T t WHERE t.ID = p.ID) AS X", true],
+    // Read under the key's name, but not the table's column the order and the condition compare.
+    ["p.ID, UPPER(p.LAST_NAME) AS LAST_NAME", false],
+    ["p.ID, p.FIRST_NAME LAST_NAME", false],
+    ["p.ID, p.LAST_NAME, p.FIRST_NAME AS LAST_NAME", false],
+    // Not read at all, or not known to be.
+    ["p.ID, p.FIRST_NAME", false],
+    ["p.*", false],
+  ])("LAST_NAME, ID over the columns %s is keyed: %s", (columns, keyed) => {
+    expect(keysetTerms("LAST_NAME, ID", columns) !== null).toBe(keyed);
+  });
+
   it("is keyed only by values the driver binds back as read: no fraction, no flag", () => {
     const terms = keysetTerms("A, B, ID");
     if (terms === null) throw new Error("no terms");

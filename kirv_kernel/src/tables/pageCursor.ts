@@ -8,6 +8,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import type { DbParams, DbRow, DbSession, DbValue } from "../db/index";
+import { splitTopLevelCommas } from "./sectionQuery";
 
 /** One term of a section's order. */
 export interface KeyTerm {
@@ -26,8 +27,13 @@ export interface KeyCondition {
 const ID_COLUMN = "ID";
 const TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|ASCENDING|DESC|DESCENDING))?(?:\s+NULLS\s+(FIRST|LAST))?$/i;
 
-/** The terms of an order up to and with the id; null when one is no bare column or the id is not among them. */
-export function keysetTerms(order: string): KeyTerm[] | null {
+/**
+ * The terms of an order up to and with the id; null when one is no bare column, the id is not among
+ * them, or the row does not carry one of them as the table's own column: the key is read from the row
+ * and compared with the table's column, so an expression named after it would put the rows out of step.
+ */
+export function keysetTerms(order: string, selectColumns = ""): KeyTerm[] | null {
+  const plain = plainColumns(selectColumns);
   const terms: KeyTerm[] = [];
   for (const piece of order.split(",")) {
     const match = TERM.exec(piece.trim());
@@ -35,10 +41,35 @@ export function keysetTerms(order: string): KeyTerm[] | null {
     const descending = (match[2] ?? "").toUpperCase().startsWith("DESC");
     const nulls = (match[3] ?? "").toUpperCase();
     const column = match[1].toUpperCase();
+    if (plain !== null && !plain.has(column)) return null;
     terms.push({ column, descending, nullsFirst: nulls === "" ? !descending : nulls === "FIRST" });
     if (column === ID_COLUMN) return terms;
   }
   return null;
+}
+
+const SELECTED =
+  /^(?:[A-Za-z_][A-Za-z0-9_$]*\.)?([A-Za-z_][A-Za-z0-9_$]*)(?:\s+(?:AS\s+)?([A-Za-z_][A-Za-z0-9_$]*))?$/i;
+const OUTPUT_NAME = /(?:^|[\s.)])(?:AS\s+)?([A-Za-z_][A-Za-z0-9_$]*)$/i;
+
+/**
+ * The names a column list reads as table columns under their own name, each named once in the list;
+ * null for every column (a blank list, "*").
+ */
+function plainColumns(selectColumns: string): Set<string> | null {
+  if (selectColumns.trim() === "") return null;
+  const plain = new Set<string>();
+  const seen = new Map<string, number>();
+  for (const piece of splitTopLevelCommas(selectColumns)) {
+    const text = piece.trim();
+    const selected = SELECTED.exec(text);
+    const name = (selected === null ? OUTPUT_NAME.exec(text)?.[1] : (selected[2] ?? selected[1]))?.toUpperCase();
+    if (name === undefined) continue;
+    seen.set(name, (seen.get(name) ?? 0) + 1);
+    if (selected !== null && name === selected[1].toUpperCase()) plain.add(name);
+  }
+  for (const [name, count] of seen) if (count > 1) plain.delete(name);
+  return plain;
 }
 
 /** A value the driver binds back as the very value it read. */
