@@ -499,7 +499,8 @@ export class TablesService {
     if (terms === null) return null;
     const statement = [prepared.query, prepared.filter, prepared.order, prepared.columns].join("\u0001");
     const key = input.offset > 0 ? this.cursors.keyBefore(db, input.instance, statement, params, input.offset) : null;
-    return { terms, statement, after: key === null ? null : keyCondition(terms, key) };
+    const after = key === null ? null : keyCondition(terms, key);
+    return { terms, statement, after: after?.bounded === true ? after : null };
   }
 
   /** A load that failed: dropped at DEBUG when a newer load of its table was asked for, else logged with its text. */

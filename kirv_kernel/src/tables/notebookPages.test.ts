@@ -106,20 +106,25 @@ describe("the notebook's first pages", () => {
       return rows === null ? [] : [rows[1]];
     });
 
+  /** Which deeper pages read on from the key of the page before; the others count their rows. */
+  type Keyed = "every page" | "no page" | "pages after an empty sort value";
+
   it.each([
-    ["fact", null, true],
-    ["fact", { column: "TITLE", descending: false }, true],
-    ["fact", { column: "DATETIME_START", descending: false }, true],
-    ["person", null, true],
-    ["person", { column: "FIRST_NAME", descending: true }, true],
-    ["person", { column: "ID", descending: true }, true],
-    // Sorted by an expression: no key to read on from, the rows are counted.
-    ["person", { column: "BIRTHDATE", descending: false }, false],
-    ["division", null, true],
-    ["division", { column: "NAME_SHORT", descending: true }, true],
-    ["division", { column: "REMARK", descending: false }, true],
-  ])(
-    "of %s sorted by %j give the rows of the section's query in its order, page by page (read on from the last row: %s)",
+    // Newest first: events without a time still follow any time, so nothing bounds the rows after one.
+    ["fact", null, "no page"],
+    ["fact", { column: "TITLE", descending: false }, "every page"],
+    ["fact", { column: "DATETIME_START", descending: false }, "every page"],
+    ["person", null, "every page"],
+    ["person", { column: "FIRST_NAME", descending: true }, "pages after an empty sort value"],
+    ["person", { column: "ID", descending: true }, "no page"],
+    // Sorted by an expression: no key to read on from.
+    ["person", { column: "BIRTHDATE", descending: false }, "no page"],
+    ["division", null, "every page"],
+    ["division", { column: "NAME_SHORT", descending: true }, "pages after an empty sort value"],
+    // Every value empty, and empty values first: nothing bounds the rows after them.
+    ["division", { column: "REMARK", descending: false }, "no page"],
+  ] as [string, { column: string; descending: boolean } | null, Keyed][])(
+    "of %s sorted by %j give the rows of the section's query in its order, page by page (read on from the key: %s)",
     async (key, sort, keyed) => {
       const f = await fixture(config);
       await fillBase(f.base.db);
@@ -129,22 +134,26 @@ describe("the notebook's first pages", () => {
 
       const statements = watchStatements(f.base.db);
       const paged: number[] = [];
-      const offsets: number[] = [];
+      const ranges: string[] = [];
+      let emptyBefore = false;
       // As the table scrolls: until a page comes short.
-      for (let offset = 0; offsets.length === 0 || paged.length === offset; offset += 30) {
-        const answer = await call(
-          f,
-          "tables.loadPage",
-          pageRequest({ kind: "section", section: key }, { offset, sort: sort === null ? null : sort }),
+      for (let offset = 0; ranges.length === 0 || paged.length === offset; offset += 30) {
+        const fromKey = offset > 0 && (keyed === "every page" || (keyed !== "no page" && emptyBefore));
+        ranges.push(fromKey || offset === 0 ? "1 TO 30" : `${offset + 1} TO ${offset + 30}`);
+        const rows = rowsOf(
+          await call(
+            f,
+            "tables.loadPage",
+            pageRequest({ kind: "section", section: key }, { offset, sort: sort === null ? null : sort }),
+          ),
         );
-        paged.push(...rowsOf(answer).map((row) => row.id));
-        offsets.push(offset);
+        paged.push(...rows.map((row) => row.id));
+        const last = rows.at(-1);
+        emptyBefore = sort !== null && last !== undefined && last.values[sort.column] === null;
       }
       expect(paged).toEqual(expected);
-      // Each deeper page starts at the key of the page before, or counts its rows from the start.
-      expect(pageRanges(statements)).toEqual(
-        offsets.map((offset) => (keyed || offset === 0 ? "1 TO 30" : `${offset + 1} TO ${offset + 30}`)),
-      );
+      expect(pageRanges(statements)).toEqual(ranges);
+      if (keyed !== "no page") expect(ranges.slice(1)).toContain("1 TO 30");
     },
   );
 

@@ -63,6 +63,23 @@ describe("the rows after a key", () => {
   });
 });
 
+describe("the bound of the rows after a key", () => {
+  it.each([
+    ["A, ID", "а", true],
+    ["A, ID", null, false],
+    ["A DESC, ID", "а", false],
+    ["A DESC, ID", null, true],
+    ["A DESC NULLS FIRST, ID", "а", true],
+    ["A NULLS LAST, ID", null, true],
+  ])("in the order %s after %j is there: %s", (order, value, bounded) => {
+    const terms = keysetTerms(order);
+    if (terms === null) throw new Error("no terms");
+    const condition = keyCondition(terms, [value, 5]);
+    expect(condition.bounded).toBe(bounded);
+    expect(/^A (?:[<>]= \?|IS NULL) AND \(/.test(condition.sql)).toBe(bounded);
+  });
+});
+
 describe("an order", () => {
   it.each([
     ["LAST_NAME, FIRST_NAME, ID", ["LAST_NAME", "FIRST_NAME", "ID"]],

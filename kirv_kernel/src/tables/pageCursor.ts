@@ -3,8 +3,9 @@
  * of counting rows from the start: a page at row 15,000 then walks 30 index entries, not 15,030. Only
  * where the order allows it: every term a bare column, up to the id, which makes the order total; the
  * last row's values of those columns texts, integers, dates, times or empty, which bind back as the
- * very values read (a fraction or a flag might not). Everywhere else, and when a page does not follow
- * the one remembered, rows are counted from the start as before.
+ * very values read (a fraction or a flag might not); and the key's first value bounding the rows after
+ * it (see `KeyCondition.bounded`). Everywhere else, and when a page does not follow the one remembered,
+ * rows are counted from the start as before.
  */
 import { Temporal } from "temporal-polyfill";
 import type { DbParams, DbRow, DbSession, DbValue } from "../db/index";
@@ -22,6 +23,13 @@ export interface KeyTerm {
 export interface KeyCondition {
   readonly sql: string;
   readonly params: DbParams;
+  /**
+   * The first term's value bounds the rows after it from one side, and the condition starts with that
+   * bound: the engine then begins its walk of the order's index there. Without one (a key past which
+   * empty values still follow) it gathers every row beyond the key through the term's own index first,
+   * which near the start of a long table costs more than counting the rows before the page.
+   */
+  readonly bounded: boolean;
 }
 
 const ID_COLUMN = "ID";
@@ -127,7 +135,11 @@ export function keyCondition(terms: readonly KeyTerm[], key: readonly DbValue[])
   else if (start === null && !first.nullsFirst) bound = `${first.column} IS NULL`;
   const boundParams = bound !== null && start !== null ? [start] : [];
   const rest = after(0);
-  return { sql: bound === null ? rest : `${bound} AND (${rest})`, params: [...boundParams, ...params] };
+  return {
+    sql: bound === null ? rest : `${bound} AND (${rest})`,
+    params: [...boundParams, ...params],
+    bounded: bound !== null,
+  };
 }
 
 /** A parameter's text in a statement's memory key: its kind and value. */
