@@ -4,7 +4,7 @@
  * page of 30 rows with ids and cell texts against the driver running the very statement the page runs
  * and fetching its rows as objects; those bare statements against the same statements with their
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
- * the persons to their end, page after page.
+ * the persons to their end, page after page, each read on from the last row of the page before.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,11 +16,14 @@ import {
   createDatabase,
   DbState,
   EMBEDDED_ATTACH,
+  type DbParams,
+  type DbRow,
   folderAssets,
   SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
 } from "../kirv_kernel/src/db/index";
 import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
+import { keyCondition, keysetTerms, rowKey } from "../kirv_kernel/src/tables/pageCursor";
 import { openBenchFolder } from "./journalBase";
 import { counted, timeMs, type BenchResult } from "./types";
 
@@ -98,11 +101,20 @@ export default async function run(): Promise<BenchResult[]> {
       const section = findSection(config, key);
       if (section === null) throw new Error(`the notebook has no ${key} section`);
       const prepared = buildSectionQuery(null, [], section, null);
-      const fill = (query: string, order: string, offset = 0) =>
-        fillSectionPlaces(query, prepared.filter, { columns: prepared.columns, order, offset, limit: PAGE }).sql;
+      const fill = (query: string, order: string, offset = 0, filter = prepared.filter) =>
+        fillSectionPlaces(query, filter, { columns: prepared.columns, order, offset, limit: PAGE }).sql;
+      const terms = keysetTerms(prepared.order, prepared.columns);
       return {
         page: (offset: number) => fill(prepared.query, prepared.order, offset),
         sorted: fill(prepared.query, noIndexOrder(prepared.order)),
+        /** The page after a row, read on from its key as the table does. */
+        after: (row: DbRow) => {
+          const key = terms === null ? null : rowKey(terms, row);
+          if (terms === null || key === null) throw new Error("the order has no key to read on from");
+          const condition = keyCondition(terms, key);
+          const sql = fill(prepared.query, prepared.order, 0, `${prepared.filter} AND (${condition.sql})`);
+          return { sql, params: condition.params };
+        },
       };
     };
     const facts = statements("fact");
@@ -124,14 +136,15 @@ export default async function run(): Promise<BenchResult[]> {
       if (answer.kind !== "page") throw new Error(`page: ${answer.kind}`);
       return answer.rows.length;
     };
-    const bare = async (sql: string): Promise<number> => {
+    const bareRows = async (sql: string, params: DbParams = []): Promise<DbRow[]> => {
       const tx = await att.startTransaction();
-      const rs = await att.executeQuery(tx, sql);
-      const rows = await rs.fetchAsObject();
+      const rs = await att.executeQuery(tx, sql, [...params]);
+      const rows = await rs.fetchAsObject<DbRow>();
       await rs.close();
       await tx.commit();
-      return rows.length;
+      return rows;
     };
+    const bare = async (sql: string): Promise<number> => (await bareRows(sql)).length;
     const full = async (section: string, sql: string) => {
       if ((await page(section)) !== PAGE) throw new Error(`${section}: the first page is not full`);
       if ((await bare(sql)) !== PAGE) throw new Error(`${section}: the statement gave another number of rows`);
@@ -177,7 +190,15 @@ export default async function run(): Promise<BenchResult[]> {
       if (rows !== PERSONS) throw new Error(`scrolling gave ${rows} persons`);
     };
     const scrollPageMs = await timeMs(() => scroll((offset) => page("person", offset)));
-    const scrollBareMs = await timeMs(() => scroll((offset) => bare(persons.page(offset))));
+    let last: DbRow | undefined;
+    const scrollBareMs = await timeMs(() =>
+      scroll(async (offset) => {
+        const next = offset === 0 || last === undefined ? { sql: persons.page(0), params: [] } : persons.after(last);
+        const rows = await bareRows(next.sql, next.params);
+        last = rows.at(-1);
+        return rows.length;
+      }),
+    );
     const plans = {
       factIndex: await plan(facts.page(0)),
       factSort: await plan(facts.sorted),
@@ -227,7 +248,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.personsScroll20k",
         subjectLabel: `tables.loadPage of all ${counted(pages)} pages of ${counted(PERSONS)} persons`,
         subjectMs: scrollPageMs,
-        baselineLabel: "bare driver running their statements",
+        baselineLabel: "bare driver running their statements, each page read on from the last row's key",
         baselineMs: scrollBareMs,
         goal: 1.2,
         note: `to the end in ${(scrollPageMs / 1000).toFixed(1)} s (goal < ${SCROLL_GOAL_MS / 1000} s, ${scrollPageMs < SCROLL_GOAL_MS ? "met" : "not met"})`,

@@ -9,6 +9,7 @@ import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
 import { formatSizeWithUnit, padTwoDigits, toIntOrNull } from "./values";
+import { utcToZoneWallClock } from "./zoneOffsets";
 
 /** What a cell reads of its column description. */
 export interface CellColumn {
@@ -97,7 +98,7 @@ export function isMachineFactRow(row: CellRow): boolean {
 
 /** The phone's UTC clock reading shown as the same instant's wall clock in the given zone. */
 export function toLocalDateTime(value: Temporal.PlainDateTime, timeZone: string): Temporal.PlainDateTime {
-  return value.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
+  return utcToZoneWallClock(value, timeZone);
 }
 
 /** The inverse: a wall clock in the given zone as the same instant's UTC clock reading, as the phone stores it. */

@@ -50,12 +50,18 @@ describe("building the working configuration", () => {
     ]);
   });
 
-  it("keeps the merged map unexpanded and never changes the caller's object", () => {
-    const raw = withLines([], { defs: { sec: cleanSection() }, ui: { treeview: { s: { $use: "sec" } } } });
+  it.each([
+    ["of the current version", []],
+    ["of the current version whose lines get ids", [line()]],
+    ["of an older version", [], 3],
+  ])("keeps the merged map unexpanded and never changes the caller's object %s", (_, lines, version?: number) => {
+    const raw = withLines(lines, { defs: { sec: cleanSection() }, ui: { treeview: { s: { $use: "sec" } } } });
+    if (version !== undefined) raw.configVersion = version;
     const copy = structuredClone(raw);
     const result = buildConfig(raw);
     expect(raw).toEqual(copy);
     expect(result.merged.defs).toEqual({ sec: cleanSection() });
+    expect(result.merged.configVersion).toBe(4);
     expect(result.config.ui.treeview.get("s")?.title).toBe("Персоны");
   });
 

@@ -6,6 +6,7 @@
 import { logWarn } from "../diagnostics/index";
 import { AppConfig } from "./appConfig";
 import type { ConfigKeyDocs } from "./keyDocs";
+import { isJsonObject } from "./jsonValue";
 import { issueLineIds, writeBackLineIds } from "./lineIds";
 import { migrateConfigJson } from "./migration";
 import { hasExplicitZone } from "./mobileConfig";
@@ -14,9 +15,18 @@ import { expandConfigTemplates } from "./templates";
 import { validateConfig } from "./validation";
 import type { ConfigLoadResult, ConfigProblem, JsonObject } from "./types";
 
+/** The object with new copies of the way down to its "mobile" line entries, each entry copied one level. */
+function withOwnLines(raw: JsonObject): JsonObject {
+  const mobile = raw.mobile;
+  if (!isJsonObject(mobile) || !Array.isArray(mobile.lines)) return raw;
+  const lines = mobile.lines.map((entry) => (isJsonObject(entry) ? { ...entry } : entry));
+  return { ...raw, mobile: { ...mobile, lines } };
+}
+
 /**
  * Builds the working configuration. Throws when the expanded object cannot be built into records or
- * does not expand to an object; problems never stop it. The caller's object is not changed.
+ * does not expand to an object; problems never stop it. The caller's object is not changed; it is the
+ * result's `merged` itself when nothing had to change in it.
  */
 export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadResult {
   const notes: string[] = [];
@@ -30,10 +40,13 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
   problems.push(...validateConfig(config, docs));
 
   let writtenBack = 0;
+  let merged = migration.map;
   const { lines, issued } = issueLineIds(config.mobile.lines);
   if (issued > 0) {
     config = config.copyWith({ mobile: config.mobile.copyWith({ lines }) });
-    writtenBack = writeBackLineIds(migration.map, lines);
+    // An object migration did not copy is the caller's: the ids go into copies of its line entries.
+    if (merged === raw) merged = withOwnLines(raw);
+    writtenBack = writeBackLineIds(merged, lines);
     problems.push(
       configWarning(
         "mobile.lines",
@@ -64,7 +77,7 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
 
   return {
     config,
-    merged: migration.map,
+    merged,
     changed: migration.changed || writtenBack >= 1,
     fromVersion: migration.fromVersion,
     problems,

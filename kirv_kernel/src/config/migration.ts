@@ -9,8 +9,14 @@ import type { ConfigMigration, JsonObject, JsonValue } from "./types";
 
 export const currentConfigVersion = 4;
 
-/** Migrates a copy of the object to the current version; notes for the person are appended to `notes`. */
+/**
+ * Migrates a copy of the object to the current version; notes for the person are appended to `notes`.
+ * An object of the current version, its version written as the number, needs no step: it is given back
+ * itself, not copied.
+ */
 export function migrateConfigJson(source: JsonObject, notes: string[]): ConfigMigration {
+  if (source.configVersion === currentConfigVersion)
+    return { map: source, changed: false, fromVersion: currentConfigVersion };
   const map = deepCopyJsonMap(source);
   const version = readConfigVersion(map.configVersion, notes);
   if (version > currentConfigVersion) {

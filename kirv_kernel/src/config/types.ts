@@ -43,7 +43,10 @@ export interface ConfigMigration {
 /** The result of a configuration build. */
 export interface ConfigLoadResult {
   readonly config: AppConfig;
-  /** The raw object after migration (not expanded), with issued line ids written in where possible. */
+  /**
+   * The raw object after migration (not expanded), with issued line ids written in where possible; the
+   * object built from when neither changed it.
+   */
   readonly merged: JsonObject;
   /** Migration changed the object, or a line id was written into `merged`. */
   readonly changed: boolean;

@@ -129,10 +129,18 @@ export function scanUnexpandedDirectives(
   }
 }
 
+// Asked of every value of every section: texts and numbers, most of them, are told apart first, and
+// no list of keys is made per object.
 function holdsTemplateKey(value: JsonValue): boolean {
-  if (Array.isArray(value)) return value.some(holdsTemplateKey);
+  if (typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsTemplateKey(item)) return true;
+    return false;
+  }
   if (!isJsonObject(value)) return false;
-  for (const key of Object.keys(value)) if (isTemplateKey(key) || holdsTemplateKey(value[key])) return true;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && (isTemplateKey(key) || holdsTemplateKey(value[key]))) return true;
+  }
   return false;
 }
 

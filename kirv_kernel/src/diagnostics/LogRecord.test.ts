@@ -21,6 +21,24 @@ function record(data: LogData = {}, extra: { eventId?: string; screen?: string; 
 }
 
 describe("LogRecord", () => {
+  it.each([
+    ["a bare entry", () => record()],
+    ["an entry with every field", () => record({ count: 1 }, { eventId: "E-240305-0A1B", screen: "main" })],
+    ["quotes, breaks and lone surrogate halves", () => record({ t: 'a"b' }, { msg: 'с "кавычкой"\n\ud800\\' })],
+    ["data JSON cannot write as it is", () => record({ big: 12n as unknown as number, nested: { n: Number.NaN } })],
+    [
+      "a session, a time with microseconds and a level out of the scale",
+      () =>
+        new LogRecord(at + 7, "-03:30", "verbose" as never, "S-1", 99, null, "карта", "app.x", "м", { a: [1, "б"] }),
+    ],
+  ])("writes %s as the JSON of its object", (_, make) => {
+    const entry = make();
+    const plain = JSON.stringify(entry.toJson(), (_key, value: unknown) =>
+      typeof value === "bigint" || (typeof value === "number" && !Number.isFinite(value)) ? String(value) : value,
+    );
+    expect(entry.toJsonLine()).toBe(`${plain}\n`);
+  });
+
   it("writes the keys in file order, leaving out a missing event id and empty data", () => {
     expect(Object.keys(record().toJson())).toEqual(["ts", "tz", "level", "session_id", "seq", "screen", "op", "msg"]);
     expect(record().toJsonLine()).toBe(

@@ -47,7 +47,14 @@ export class LogRecord {
       // The replacer costs a call per value: it is kept for data holding a value JSON can't write as it
       // is. The other fields are texts and a counter.
       const replacer = isPlainJson(this.data, 0) ? undefined : jsonSafe;
-      return JSON.stringify(this.toJson(), replacer) + "\n";
+      // The fixed fields written by hand, as `toJson` orders them: no object to build and walk per entry.
+      let line = `{"ts":"${formatLogTimestamp(this.ts)}","tz":${quoted(this.tz)},"level":${quoted(logLevelName(this.level))},"session_id":${quoted(this.sessionId)},"seq":${this.seq}`;
+      if (this.eventId !== null) line += `,"event_id":${quoted(this.eventId)}`;
+      line += `,"screen":${quoted(this.screen)},"op":${quoted(this.op)},"msg":${quoted(this.msg)}`;
+      for (const key in this.data) {
+        if (Object.hasOwn(this.data, key)) return `${line},"data":${JSON.stringify(this.data, replacer)}}\n`;
+      }
+      return `${line}}\n`;
     } catch {
       const reduced = {
         ts: formatLogTimestamp(this.ts),
@@ -61,6 +68,25 @@ export class LogRecord {
       return JSON.stringify(reduced) + "\n";
     }
   }
+}
+
+// Tags, messages and the session's fields are mostly fixed texts met again and again: each is quoted
+// once while it is met often.
+const maxQuotedTexts = 1000;
+const maxQuotedLength = 400;
+const quotedTexts = new Map<string, string>();
+
+/** The JSON text of a text field; null as JSON's null. */
+function quoted(text: string | null): string {
+  if (text === null) return "null";
+  if (text.length > maxQuotedLength) return JSON.stringify(text);
+  let out = quotedTexts.get(text);
+  if (out === undefined) {
+    out = JSON.stringify(text);
+    if (quotedTexts.size >= maxQuotedTexts) quotedTexts.clear();
+    quotedTexts.set(text, out);
+  }
+  return out;
 }
 
 /** Deeper than this the plain-value check gives up and leaves the value to the replacer (which refuses a cycle). */

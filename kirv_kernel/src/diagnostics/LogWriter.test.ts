@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loggerFixture, TestClock, type LoggerFixture } from "./logTestKit";
@@ -39,6 +49,16 @@ describe("buffering", () => {
     expect(lines.map((l) => (l.data as { index: number }).index)).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
     expect(lines.every((l) => JSON.stringify(Object.keys(l)) === JSON.stringify(keyOrder))).toBe(true);
     expect(fx.logger.bufferedLineCount).toBe(0);
+  });
+
+  it("writes every text as the UTF-8 of its JSON line: other scripts, surrogate pairs, lone halves of them", () => {
+    started();
+    const texts = ["Шаг один", "шаг 😀 два", "half \ud83d", "\ude00 half", "€ \u0007 \uffff"];
+    for (const text of texts) fx.logger.logInfo("app.step", text);
+    fx.logger.flushLogBuffer();
+    const bytes = readFileSync(join(fx.folder, dayFile));
+    for (const text of texts) expect(bytes.includes(Buffer.from(`"msg":${JSON.stringify(text)}`, "utf8"))).toBe(true);
+    expect(fx.lines(dayFile).map((line) => line.msg)).toEqual(texts);
   });
 
   it("writes on the timer's tick", () => {

@@ -13,7 +13,16 @@ export const logKeptDays = maxFileAgeMs / 86_400_000;
 const maxTotalBytes = 52_428_800;
 const logExtension = ".jsonl";
 
-const utf8 = new TextEncoder();
+/** The UTF-8 bytes of the lines one after another: written line by line, not joined into one text first. */
+function utf8Lines(lines: readonly string[]): Uint8Array {
+  let most = 0;
+  for (const line of lines) most += line.length;
+  // A UTF-16 code unit takes at most three bytes.
+  const bytes = Buffer.allocUnsafe(most * 3);
+  let at = 0;
+  for (const line of lines) at += bytes.write(line, at, "utf8");
+  return bytes.subarray(0, at);
+}
 
 /** What a clearing of the log files did: the bytes and files removed, and the failure that stopped it (null when none did). */
 export interface LogClearing {
@@ -156,7 +165,7 @@ export class LogWriter {
     const folder = this.folder;
     if (this.lines.length === 0 || folder === null) return;
     try {
-      const bytes = utf8.encode(this.lines.join(""));
+      const bytes = utf8Lines(this.lines);
       const file = this.currentLogFile(folder);
       const sizeBefore = this.fs.fileSize(file) ?? 0;
       try {

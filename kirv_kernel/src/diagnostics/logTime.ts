@@ -33,8 +33,9 @@ export function systemLogClock(): LogClock {
   };
 }
 
+/** The monotonic counter in whole microseconds (read as a double: no big integer to divide per entry). */
 function hrMicros(): number {
-  return Number(process.hrtime.bigint() / 1000n);
+  return Math.floor(performance.now() * 1000);
 }
 
 /** Calendar fields of the local time at a moment. */

@@ -15,6 +15,7 @@ import {
   dbErrorUserTextByKind,
   NoDatabaseError,
   type DbRow,
+  type DbParams,
   type DbSession,
 } from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
@@ -31,9 +32,10 @@ import {
 import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+import { keyCondition, keysetTerms, PageCursors, rowKey, type KeyCondition, type KeyTerm } from "./pageCursor";
 import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
-import { buildSectionQuery, configText, switchOffPageQuery } from "./sectionQuery";
+import { buildSectionQuery, configText, switchOffPageQuery, type PreparedSectionQuery } from "./sectionQuery";
 import { countSectionRows, recordByIdQuery, recordsByIdsQuery, runSectionQuery } from "./sectionRunner";
 import {
   classifyFilters,
@@ -211,8 +213,16 @@ function clauseForLog(clause: BoundSql | null): string {
   return clause === null ? "-" : normalizeSqlForLog(clause.sql);
 }
 
+/** How a section page is keyed: its order's terms, its statement, and the rows after the page before when it follows one. */
+interface PageKeyset {
+  readonly terms: readonly KeyTerm[];
+  readonly statement: string;
+  readonly after: KeyCondition | null;
+}
+
 export class TablesService {
   private readonly loads = new LatestLoads();
+  private readonly cursors = new PageCursors();
   private readonly cellOptions: () => CellTextOptions;
   private readonly timeZone: () => string;
   /** The saved filters of the attached base. */
@@ -371,6 +381,7 @@ export class TablesService {
     const clause = combinedClause(clauses);
     let sort = input.sort;
     let droppedSort: DroppedSort | null = null;
+    let keysetOff = false;
     for (;;) {
       const sortBy = resolveSort(table, columns, sort);
       const prepared = buildSectionQuery(input.recordId, input.siblingFactTypes ?? [], table.section, table.tab, {
@@ -381,6 +392,9 @@ export class TablesService {
         tombstoneKind: table.tombstoneKind,
       });
       const pageQuerySource = prepared.pageQueryUsed ? (table.section?.source ?? null) : null;
+      const params = clause?.params ?? [];
+      const keyset = keysetOff ? null : this.pageKeyset(db, table, prepared, params, input);
+      const after = keyset?.after ?? null;
       if (prepared.filterIgnored)
         logWarn("ui.table.load", "В запросе нет :FILTER — условие не применено", {
           data: { section, filter_clause: normalizeSqlForLog(prepared.filter) },
@@ -394,19 +408,30 @@ export class TablesService {
           saved_condition: clauseForLog(clauses.filter),
           filter_clause: normalizeSqlForLog(prepared.filter),
           no_place: prepared.filterIgnored,
+          from_key: after !== null,
           ...(prepared.sortApplied ? { order: prepared.order } : {}),
         }),
       });
       try {
-        const rows = await runSectionQuery(db, prepared.query, prepared.filter, {
-          columns: prepared.columns,
-          join: prepared.joinText,
-          order: prepared.order,
-          limitText: prepared.limit,
-          offset: input.offset,
-          limit: input.count,
-          params: clause?.params ?? [],
-        });
+        const rows = await runSectionQuery(
+          db,
+          prepared.query,
+          after === null ? prepared.filter : `${prepared.filter} AND (${after.sql})`,
+          {
+            columns: prepared.columns,
+            join: prepared.joinText,
+            order: prepared.order,
+            limitText: prepared.limit,
+            offset: after === null ? input.offset : 0,
+            limit: input.count,
+            params: after === null ? params : [...params, ...after.params],
+          },
+        );
+        if (keyset !== null) {
+          const last = rows.at(-1);
+          const key = last === undefined ? null : rowKey(keyset.terms, last);
+          this.cursors.remember(db, input.instance, keyset.statement, params, input.offset + rows.length, key);
+        }
         return {
           kind: "page",
           rows: this.tableRows(table, columns, rows),
@@ -423,6 +448,15 @@ export class TablesService {
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
+        if (after !== null) {
+          keysetOff = true;
+          logWarn("ui.table.load", "Страница не продолжена от последней строки — строки отсчитаны с начала", {
+            data: { section },
+            error,
+            stack,
+          });
+          continue;
+        }
         if (pageQuerySource !== null) {
           switchOffPageQuery(pageQuerySource);
           logWarn("ui.table.load", "Быстрый запрос страницы не выполнился — раздел читается обычным", {
@@ -446,6 +480,27 @@ export class TablesService {
         return this.failedLoad(input, section, loadMore, error);
       }
     }
+  }
+
+  /**
+   * The keyset of a section's own page (not a card tab's, not the trash view's, not one a filter joins
+   * other tables into, whose columns could then share the order's names), when its order allows one.
+   */
+  private pageKeyset(
+    db: DbSession,
+    table: RecordTableSpec,
+    prepared: PreparedSectionQuery,
+    params: DbParams,
+    input: LoadPageInput,
+  ): PageKeyset | null {
+    if (table.tab !== null || table.tombstoneKind !== null || prepared.joinText !== "") return null;
+    if (prepared.query.split(":FILTER").length !== 2) return null;
+    const terms = keysetTerms(prepared.order, prepared.columns);
+    if (terms === null) return null;
+    const statement = [prepared.query, prepared.filter, prepared.order, prepared.columns].join("\u0001");
+    const key = input.offset > 0 ? this.cursors.keyBefore(db, input.instance, statement, params, input.offset) : null;
+    const after = key === null ? null : keyCondition(terms, key);
+    return { terms, statement, after: after?.bounded === true ? after : null };
   }
 
   /** A load that failed: dropped at DEBUG when a newer load of its table was asked for, else logged with its text. */

@@ -9,7 +9,7 @@ import { buildSchemaFromScripts } from "../db/schema/schemaBuild";
 import { openTestDatabase } from "../db/testSupport";
 import { buildSectionQuery, findSection } from "./index";
 import { fillSectionPlaces } from "./sectionPlaces";
-import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures } from "./testSupport";
+import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
 
 const fixture = tablesFixtures();
 
@@ -84,18 +84,8 @@ describe("the notebook's first pages", () => {
     expect((await f.base.db.statementPlan(sql)).replace(/\s+/g, " ").trim()).toBe(factPlan);
   });
 
-  it.each([
-    ["fact", null],
-    ["fact", { column: "TITLE", descending: false }],
-    ["fact", { column: "DATETIME_START", descending: false }],
-    ["person", null],
-    ["person", { column: "FIRST_NAME", descending: true }],
-    ["division", null],
-    ["division", { column: "NAME_SHORT", descending: true }],
-  ])("of %s sorted by %j give the rows of the section's query in its order, page by page", async (key, sort) => {
-    const f = await fixture(config);
-    await fillBase(f.base.db);
-    expect(firstPageSql(key, sort, false)).not.toBe(firstPageSql(key, sort, true));
+  /** The section query's ids of a section in the order of a sort, every row. */
+  async function sectionIds(db: DbSession, key: string, sort: { column: string; descending: boolean } | null) {
     const section = findSection(config, key);
     if (section === null) throw new Error(`no section ${key}`);
     const prepared = buildSectionQuery(null, [], section, null, {
@@ -106,18 +96,98 @@ describe("the notebook's first pages", () => {
       columns: prepared.columns,
       order: prepared.order,
     }).sql;
-    const expected = (await f.base.db.selectAll(whole)).map((row) => Number(row.ID));
-    expect(expected.length).toBeGreaterThan(60);
+    return (await db.selectAll(whole)).map((row) => Number(row.ID));
+  }
 
-    const paged: number[] = [];
-    for (let offset = 0; offset < expected.length + 30; offset += 30) {
-      const answer = await call(
-        f,
-        "tables.loadPage",
-        pageRequest({ kind: "section", section: key }, { offset, sort: sort === null ? null : sort }),
-      );
-      paged.push(...rowsOf(answer).map((row) => row.id));
-    }
-    expect(paged).toEqual(expected);
+  /** The rows range of each page statement run, as "first TO last". */
+  const pageRanges = (statements: readonly string[]) =>
+    statements.flatMap((sql) => {
+      const rows = /ROWS (\d+ TO \d+)/.exec(sql);
+      return rows === null ? [] : [rows[1]];
+    });
+
+  /** Which deeper pages read on from the key of the page before; the others count their rows. */
+  type Keyed = "every page" | "no page" | "pages after an empty sort value";
+
+  it.each([
+    // Newest first: events without a time still follow any time, so nothing bounds the rows after one.
+    ["fact", null, "no page"],
+    ["fact", { column: "TITLE", descending: false }, "every page"],
+    ["fact", { column: "DATETIME_START", descending: false }, "every page"],
+    ["person", null, "every page"],
+    ["person", { column: "FIRST_NAME", descending: true }, "pages after an empty sort value"],
+    ["person", { column: "ID", descending: true }, "no page"],
+    // Sorted by an expression: no key to read on from.
+    ["person", { column: "BIRTHDATE", descending: false }, "no page"],
+    ["division", null, "every page"],
+    ["division", { column: "NAME_SHORT", descending: true }, "pages after an empty sort value"],
+    // Every value empty, and empty values first: nothing bounds the rows after them.
+    ["division", { column: "REMARK", descending: false }, "no page"],
+  ] as [string, { column: string; descending: boolean } | null, Keyed][])(
+    "of %s sorted by %j give the rows of the section's query in its order, page by page (read on from the key: %s)",
+    async (key, sort, keyed) => {
+      const f = await fixture(config);
+      await fillBase(f.base.db);
+      expect(firstPageSql(key, sort, false)).not.toBe(firstPageSql(key, sort, true));
+      const expected = await sectionIds(f.base.db, key, sort);
+      expect(expected.length).toBeGreaterThan(60);
+
+      const statements = watchStatements(f.base.db);
+      const paged: number[] = [];
+      const ranges: string[] = [];
+      let emptyBefore = false;
+      // As the table scrolls: until a page comes short.
+      for (let offset = 0; ranges.length === 0 || paged.length === offset; offset += 30) {
+        const fromKey = offset > 0 && (keyed === "every page" || (keyed !== "no page" && emptyBefore));
+        ranges.push(fromKey || offset === 0 ? "1 TO 30" : `${offset + 1} TO ${offset + 30}`);
+        const rows = rowsOf(
+          await call(
+            f,
+            "tables.loadPage",
+            pageRequest({ kind: "section", section: key }, { offset, sort: sort === null ? null : sort }),
+          ),
+        );
+        paged.push(...rows.map((row) => row.id));
+        const last = rows.at(-1);
+        emptyBefore = sort !== null && last !== undefined && last.values[sort.column] === null;
+      }
+      expect(paged).toEqual(expected);
+      expect(pageRanges(statements)).toEqual(ranges);
+      if (keyed !== "no page") expect(ranges.slice(1)).toContain("1 TO 30");
+    },
+  );
+
+  it("of persons read on from the last row shown, whatever was added or removed before it meanwhile", async () => {
+    const f = await fixture(config);
+    await fillBase(f.base.db);
+    const before = await sectionIds(f.base.db, "person", null);
+    const first = rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" })));
+    expect(first.map((row) => row.id)).toEqual(before.slice(0, 30));
+    // A person sorted before all, the last row shown and one above it gone: counted rows would skip one.
+    await f.base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Ааа', 'Первый')");
+    await f.base.db.execute(`DELETE FROM PERSON WHERE ID IN (${before[29]}, ${before[5]})`);
+    const next = rowsOf(
+      await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }, { offset: 30 })),
+    );
+    expect(next.map((row) => row.id)).toEqual(before.slice(30, 60));
+  });
+
+  it.each([
+    ["a page that does not follow the one before", {}, { offset: 60 }],
+    ["another table on the screen", {}, { offset: 30, instance: "t2" }],
+    [
+      "another search text",
+      { search: { filterKey: "name", text: "Фамил" } },
+      { offset: 30, search: { filterKey: "name", text: "Фамилия" } },
+    ],
+  ])("of persons count their rows from the start for %s", async (_, firstExtra, extra) => {
+    const f = await fixture(config);
+    await fillBase(f.base.db);
+    await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }, firstExtra));
+    const statements = watchStatements(f.base.db);
+    const answer = await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }, extra));
+    const at = extra.offset;
+    expect(pageRanges(statements)).toEqual([`${at + 1} TO ${at + 30}`]);
+    expect(rowsOf(answer).length).toBe(30);
   });
 });
