@@ -628,6 +628,10 @@ export class FbCursor {
     const rs = this.rs;
     if (!rs) return;
     this.rs = undefined;
-    await this.statement.connection.call((s) => rs.closeAsync(s));
+    // Closing a cursor of the embedded engine is short work of its own that waits for no other
+    // transaction: on the main thread when nothing else of the attachment runs, a round trip less.
+    const connection = this.statement.connection;
+    if (connection.isLocal && connection.callsInFlight === 0) await connection.call((s) => rs.closeSync(s));
+    else await connection.call((s) => rs.closeAsync(s));
   }
 }

@@ -44,7 +44,6 @@ export const plainParamTags: ReadonlySet<string> = new Set([
   "person.actual.status",
   "person.actual.joined",
   "person.actual.parent",
-  "person.save.nextid",
   "person.save.refresh",
   "person.get",
   "person.tg.nextid",

@@ -133,29 +133,35 @@ export function clipTo250(name: string): string {
 }
 
 const INSERT_PERSON = "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (?, ?, ?, ?)";
+/** A new person under the next id of GEN_OBJECT_ID, given back: one round trip, not the id first. */
+const INSERT_NEW_PERSON =
+  "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?) RETURNING ID AS NEW_ID";
 const INSERT_DIVISION = "INSERT INTO DIVISION (ID, NAME_SHORT, NAME_LONG, PARENT_ID) VALUES (?, ?, '', ?)";
 
 /**
- * `insertImportedPerson`: the person with the given id and names (each its first 63 characters),
- * then the origin tag its SQL tag calls for.
+ * `insertImportedPerson`: the person with the given id, or none for the next id of GEN_OBJECT_ID,
+ * and names (each its first 63 characters), then the origin tag its SQL tag calls for; the person's id.
  */
 export async function insertImportedPerson(
   db: DbSession,
   firstName: string,
-  id: number,
+  id: number | null,
   lastName: string,
   sqlTag: string,
   opts: { middleName?: string; tagGeneration?: TagGeneration | null } = {},
-): Promise<void> {
-  await dbExecute(db, INSERT_PERSON, sqlTag, {
-    params: [
-      id,
-      firstCodePoints(lastName, PERSON_NAME_PART),
-      firstCodePoints(firstName, PERSON_NAME_PART),
-      firstCodePoints(opts.middleName ?? "", PERSON_NAME_PART),
-    ],
-  });
-  await tagPersonOrigin(db, id, sqlTag, opts.tagGeneration ?? null);
+): Promise<number | null> {
+  const names = [
+    firstCodePoints(lastName, PERSON_NAME_PART),
+    firstCodePoints(firstName, PERSON_NAME_PART),
+    firstCodePoints(opts.middleName ?? "", PERSON_NAME_PART),
+  ];
+  let personId = id;
+  if (personId === null) {
+    personId = positiveId((await dbSelectOne(db, INSERT_NEW_PERSON, sqlTag, { params: names }))?.NEW_ID);
+    if (personId === null) return null;
+  } else await dbExecute(db, INSERT_PERSON, sqlTag, { params: [personId, ...names] });
+  await tagPersonOrigin(db, personId, sqlTag, opts.tagGeneration ?? null);
+  return personId;
 }
 
 /**
@@ -322,9 +328,9 @@ export async function findOrCreateImportTarget(
       twinPerson = positiveId(twin?.ID);
     }
   }
-  const id = await newObjectId();
-  if (id === null) return target(0, 0);
   if (isOrganisation) {
+    const id = await newObjectId();
+    if (id === null) return target(0, 0);
     await insertImportedDivision(db, id, name, IMPORT_TARGET_DIVISION_INSERT, {
       tagGeneration: services.tagGeneration,
     });
@@ -332,10 +338,11 @@ export async function findOrCreateImportTarget(
     if (twinDivision !== null) await queueTwinCandidates(db, twinDivision, name, id, OBJECT_KIND_DIVISION);
     return target(id, OBJECT_KIND_DIVISION);
   }
-  await insertImportedPerson(db, parts.firstName, id, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
+  const id = await insertImportedPerson(db, parts.firstName, null, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
     middleName: parts.middleName,
     tagGeneration: services.tagGeneration,
   });
+  if (id === null) return target(0, 0);
   await services.contacts.insertContactValue(db, OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
   if (twinPerson !== null) await queueTwinCandidates(db, twinPerson, name, id, OBJECT_KIND_PERSON);
   return target(id, OBJECT_KIND_PERSON);

@@ -85,6 +85,26 @@ describe("person saving", () => {
     expect(await manualKeysOf("PERSON", first.value.id)).toBe(1);
   });
 
+  it("gives a new person as the base then reads it: its new id, every field and the GUID", async () => {
+    const fresh = newPerson().copyWith({
+      lastName: "Новикова",
+      firstName: "Ева",
+      midName: "Петровна",
+      isMale: false,
+      birthDateYear: 1990,
+      birthDateMonth: 2,
+      birthDateDay: 28,
+      remark: "р".repeat(300),
+    });
+    const saved = await persons.savePerson(fresh);
+    expect(saved?.id).toBeGreaterThan(0);
+    expect(saved?.guid).toMatch(/^[0-9A-F]{32}$/);
+    // MODIFIED is left out: the base's own writes after the save may move it.
+    const { MODIFIED: _modified, ...stored } = (await persons.getPersonById(saved?.id ?? 0))?.toRow() ?? {};
+    expect(saved?.toRow()).toMatchObject(stored);
+    expect(saved).toMatchObject({ lastName: "Новикова", isMale: false, birthDateDay: 28, remark: "р".repeat(250) });
+  });
+
   it("keeps the stored sex and remark unless they are written; a remark is cut to 250 characters", async () => {
     const row = await base.db.selectOne(
       "INSERT INTO PERSON (LAST_NAME, IS_MALE, REMARK) VALUES ('Лис', 1, 'старое') RETURNING ID",

@@ -62,17 +62,15 @@ export function updatePerson(p: Person, writeRemark: boolean, writeSex = false):
   return { tag: "person.save.update", sql, params };
 }
 
-export const NEXT_PERSON_ID: SqlStatement = {
-  tag: "person.save.nextid",
-  sql: "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE;",
-  params: [],
-};
-
-export function insertPerson(id: number, p: Person): SqlStatement {
+/**
+ * A new person under the next id of GEN_OBJECT_ID, which the insert gives back: the id and the row in
+ * one round trip instead of the id taken first.
+ */
+export function insertPerson(p: Person): SqlStatement {
   return {
     tag: "person.save.insert",
-    sql: "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    params: [id, p.lastName, p.firstName, p.midName, maleFlag(p.isMale), ...lifeDates(p), clipName250(p.remark)],
+    sql: "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ID AS NEW_ID",
+    params: [p.lastName, p.firstName, p.midName, maleFlag(p.isMale), ...lifeDates(p), clipName250(p.remark)],
   };
 }
 

@@ -17,7 +17,6 @@ import type { DbSession } from "../db/index";
 import { addManualIdentity } from "./manualIdentity";
 import {
   insertPerson,
-  NEXT_PERSON_ID,
   selectPersonNamesakes,
   namesakeOf,
   selectPersonRow,
@@ -221,9 +220,8 @@ export class PersonStore {
   }
 
   private async insert(db: DbSession, person: Person): Promise<number> {
-    const id = toIntOrNull((await selectOne(db, NEXT_PERSON_ID))?.NEW_ID) ?? 0;
+    const id = toIntOrNull((await selectOne(db, insertPerson(person)))?.NEW_ID) ?? 0;
     if (id < 1) throw new Error(NO_NEW_PERSON_ID);
-    await execute(db, insertPerson(id, person));
     return id;
   }
 

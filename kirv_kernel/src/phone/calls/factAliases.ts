@@ -37,16 +37,11 @@ export function isUnknownName(name: string | null | undefined): boolean {
 /** The longest alias the base keeps, in characters (code points): a cut never leaves half an emoji. */
 const ALIAS_LENGTH = 250;
 
-/** The procedure's two results come back as one row of a block that suspends once. */
-const ALIAS_SAVE_BLOCK = `EXECUTE BLOCK (FI INTEGER = ?, OT INTEGER = ?, OI INTEGER = ?, RL INTEGER = ?, SRC INTEGER = ?,
-  TT VARCHAR(250) = ?, DF TIMESTAMP = ?, DT TIMESTAMP = ?, CT VARCHAR(4096) = ?)
-RETURNS (RESULT_FACT_ID INTEGER, RESULT_CODE INTEGER)
-AS
-BEGIN
-  EXECUTE PROCEDURE SP_ALIAS_SAVE(:FI, :OT, :OI, :RL, :SRC, :TT, :DF, :DT, :CT)
-    RETURNING_VALUES :RESULT_FACT_ID, :RESULT_CODE;
-  SUSPEND;
-END`;
+/**
+ * The procedure called as it is: its two results come back with the call itself, where a block that
+ * suspended once for them needed a cursor opened, fetched and closed.
+ */
+const ALIAS_SAVE_CALL = "EXECUTE PROCEDURE SP_ALIAS_SAVE(?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
 /**
  * Saves one alias: code 1 without a database or on any failure (logged), code 2 for an empty or
@@ -58,7 +53,7 @@ export async function saveFactAlias(db: DbSession | null, request: FactAliasRequ
   if (name === "" || isUnknownName(name)) return { factId: 0, code: 2 };
   const isEdit = request.editedFactId !== null;
   try {
-    const row = await dbSelectOne(db, ALIAS_SAVE_BLOCK, isEdit ? "fact.alias.edit" : "fact.alias.save", {
+    const row = await dbSelectOne(db, ALIAS_SAVE_CALL, isEdit ? "fact.alias.edit" : "fact.alias.save", {
       params: [
         request.editedFactId,
         request.ownerKind,

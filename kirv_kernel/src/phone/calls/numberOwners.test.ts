@@ -56,6 +56,41 @@ describe("findNumberOwner", () => {
     if (found !== null) expect(found.contactValueId).toBeGreaterThan(0);
   });
 
+  it("asks its rungs in one statement, and rung by rung with the same answers when the engine refuses it", async () => {
+    const numbers = ["8 913 200 00 01", "8 913 300 00 03", "1234567", "+79132000004"];
+    const statements: string[] = [];
+    const blocks: string[] = [];
+    const selectOne = base.db.selectOne.bind(base.db);
+    const spy = vi.spyOn(base.db, "selectOne").mockImplementation((sql, params) => {
+      statements.push(sql.trimStart().split(/\s/)[0]);
+      if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
+      return selectOne(sql, params);
+    });
+    try {
+      const once = [];
+      for (const number of numbers) once.push(await findNumberOwner(base.db, number, "RU"));
+      expect(statements).toEqual(["EXECUTE", "EXECUTE", "EXECUTE", "EXECUTE"]);
+      // Each rung of the block reads through the index its own statement reads through.
+      const plan = await base.db.statementPlan(blocks[blocks.length - 1]);
+      for (const index of ["IDX_CONTACT_MATCH", "IDX_CONTACT_PHONE_TAIL", "IDX_CONTACT_PHONE_DIGITS"])
+        expect(plan).toContain(index);
+      statements.length = 0;
+      spy.mockImplementation((sql, params) => {
+        statements.push(sql.trimStart().split(/\s/)[0]);
+        return sql.startsWith("EXECUTE BLOCK") ? Promise.reject(new Error("отказ")) : selectOne(sql, params);
+      });
+      const stepwise = [];
+      for (const number of numbers) stepwise.push(await findNumberOwner(base.db, number, "RU"));
+      expect(stepwise).toEqual(once);
+      expect(once.map((owner) => owner?.ownerId ?? null)).toEqual([owners.person, owners.person, owners.person, null]);
+      // Each rung up to the one that finds: the exact key, then the last digits, then (an unverified
+      // value has no key) the last digits and the digits, and all three for a number nobody holds.
+      expect(statements.filter((s) => s === "SELECT")).toHaveLength(1 + 2 + 2 + 3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("logs a failing rung and answers none", async () => {
     expect(await findNumberOwnerLogged(base.db, "contact.owner.exact", "SELECT NO_SUCH FROM CONTACT", [])).toBeNull();
     expect(entries("contact.owner", "Владелец номера не определён из-за сбоя запроса")[0]?.data).toMatchObject({

@@ -4,7 +4,7 @@
  * a division on the same rung; a rung that fails is logged and the next one runs.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectOne, type DbSession } from "../../db/index";
+import { DbError, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { normalizedPhoneKey, type NumberOwnerMatch, type NumberOwnerOptions } from "../../records/index";
 
@@ -37,20 +37,86 @@ const PHONE_DIGITS = `IIF(TYPE_ID IN (${PHONE_TYPES}), ${UNVERIFIED_DIGITS}, NUL
  * compared as "+ 0", so that the engine sorts the few values the rung's own index found instead of
  * walking UNQ_CONTACT over every person's and division's values.
  */
-function rungSql(ownerTypes: readonly number[], condition: string): string {
-  const marks = ownerTypes.map(() => "?").join(",");
-  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID + 0 IN (${marks}) AND ${condition} ORDER BY OBJECT_TYPE_ID + 0, PARENT_ID, TYPE_ID, CONTENTS_MATCH, FIRST_SEEN, RDB$DB_KEY`;
+function rungSelect(ownerMarks: readonly string[], condition: string): string {
+  return `SELECT FIRST 1 ID, PARENT_ID, OBJECT_TYPE_ID FROM CONTACT WHERE VALID_TO IS NULL AND OBJECT_TYPE_ID + 0 IN (${ownerMarks.join(",")}) AND ${condition} ORDER BY OBJECT_TYPE_ID + 0, PARENT_ID, TYPE_ID, CONTENTS_MATCH, FIRST_SEEN, RDB$DB_KEY`;
 }
+
+/** The conditions of the three rungs, given the markers of their values. */
+const RUNG_CONDITIONS = {
+  exact: (key: string) => `TYPE_ID IN (${PHONE_TYPES}) AND CONTENTS_MATCH = ${key}`,
+  // The tail is never longer than the indexed part of the reversed key.
+  suffix: (tail: string) => `${PHONE_TAIL} STARTING WITH ${tail}`,
+  // The indexed head finds the candidates, the whole digits decide.
+  unverified: (head: string, digits: string) => `${PHONE_DIGITS_HEAD} = ${head} AND ${PHONE_DIGITS} = ${digits}`,
+};
 
 /** The statements of the three rungs for these owner types: the owner types' values come first. */
 export function numberOwnerRungs(ownerTypes: readonly number[]): { exact: string; suffix: string; unverified: string } {
+  const marks = ownerTypes.map(() => "?");
   return {
-    exact: rungSql(ownerTypes, `TYPE_ID IN (${PHONE_TYPES}) AND CONTENTS_MATCH = ?`),
-    // The tail is never longer than the indexed part of the reversed key.
-    suffix: rungSql(ownerTypes, `${PHONE_TAIL} STARTING WITH ?`),
-    // The indexed head finds the candidates, the whole digits decide.
-    unverified: rungSql(ownerTypes, `${PHONE_DIGITS_HEAD} = ? AND ${PHONE_DIGITS} = ?`),
+    exact: rungSelect(marks, RUNG_CONDITIONS.exact("?")),
+    suffix: rungSelect(marks, RUNG_CONDITIONS.suffix("?")),
+    unverified: rungSelect(marks, RUNG_CONDITIONS.unverified("?", "?")),
   };
+}
+
+/** A rung that applies to the number: its stage (the tag it is logged under) and its values after the owner types. */
+interface Rung {
+  readonly stage: "exact" | "suffix" | "unverified";
+  readonly values: readonly string[];
+}
+
+/** The block's type of each rung value: the text of the column the rung compares it with. */
+const RUNG_VALUE_TYPES: Readonly<Record<Rung["stage"], string>> = {
+  exact: "TYPE OF COLUMN CONTACT.CONTENTS_MATCH",
+  suffix: "TYPE OF COLUMN CONTACT.CONTENTS_MATCH",
+  unverified: "TYPE OF COLUMN CONTACT.CONTENTS_UNVERIFIED",
+};
+
+/**
+ * The rungs as one statement: each runs only when those before it named no owner, and the first
+ * owner comes back; no row when none did. One round trip in place
+ * of one per rung, through the same statements and so the same indexes.
+ */
+function rungsBlock(
+  ownerTypes: readonly number[],
+  rungs: readonly Rung[],
+): { sql: string; params: (string | number)[] } {
+  const inputs: string[] = ownerTypes.map((_, i) => `T${i} INTEGER = ?`);
+  const params: (string | number)[] = [...ownerTypes];
+  const typeMarks = ownerTypes.map((_, i) => `:T${i}`);
+  const steps = rungs.map((rung, r) => {
+    const marks = rung.values.map((value, v) => {
+      inputs.push(`R${r}_${v} ${RUNG_VALUE_TYPES[rung.stage]} = ?`);
+      params.push(value);
+      return `:R${r}_${v}`;
+    });
+    const condition =
+      rung.stage === "unverified"
+        ? RUNG_CONDITIONS.unverified(marks[0], marks[1])
+        : RUNG_CONDITIONS[rung.stage](marks[0]);
+    return [
+      "  ID = NULL; PARENT_ID = NULL; OBJECT_TYPE_ID = NULL;",
+      `  ${rungSelect(typeMarks, condition)} INTO :ID, :PARENT_ID, :OBJECT_TYPE_ID;`,
+      `  IF (PARENT_ID >= 1 AND OBJECT_TYPE_ID >= 1) THEN BEGIN SUSPEND; EXIT; END`,
+    ].join("\n");
+  });
+  const sql = `EXECUTE BLOCK (${inputs.join(", ")})
+RETURNS (ID TYPE OF COLUMN CONTACT.ID, PARENT_ID TYPE OF COLUMN CONTACT.PARENT_ID, OBJECT_TYPE_ID TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID)
+AS
+BEGIN
+${steps.join("\n")}
+END`;
+  return { sql, params };
+}
+
+/** The owner a rung's row names; none for a row without an owner id and type. */
+function ownerOf(row: DbRow): NumberOwnerMatch | null {
+  const ownerId = toIntOrNull(row.PARENT_ID);
+  const ownerType = toIntOrNull(row.OBJECT_TYPE_ID);
+  if (ownerId === null || ownerId < 1 || ownerType === null || ownerType < 1) return null;
+  const contactValueId = toIntOrNull(row.ID);
+  return { ownerId, ownerType, contactValueId: contactValueId !== null && contactValueId > 0 ? contactValueId : null };
 }
 
 /** One rung: its first row when it names an owner; none otherwise, also when the statement fails (logged). */
@@ -62,15 +128,7 @@ export async function findNumberOwnerLogged(
 ): Promise<NumberOwnerMatch | null> {
   try {
     const row = await dbSelectOne(db, sql, stage, { params });
-    const ownerId = toIntOrNull(row?.PARENT_ID);
-    const ownerType = toIntOrNull(row?.OBJECT_TYPE_ID);
-    if (ownerId === null || ownerId < 1 || ownerType === null || ownerType < 1) return null;
-    const contactValueId = toIntOrNull(row?.ID);
-    return {
-      ownerId,
-      ownerType,
-      contactValueId: contactValueId !== null && contactValueId > 0 ? contactValueId : null,
-    };
+    return row === null ? null : ownerOf(row);
   } catch (error) {
     logWarn("contact.owner", "Владелец номера не определён из-за сбоя запроса", {
       data: error instanceof DbError && error.eventId ? { stage, incident: error.eventId } : { stage },
@@ -93,21 +151,28 @@ export async function findNumberOwner(
   const digits = text.replace(/\D/g, "");
   if (digits === "" || (digits.length < MIN_DIGITS && !text.startsWith("+"))) return null;
   const types = [...ownerTypes];
-  const rungs = numberOwnerRungs(types);
-
+  const rungs: Rung[] = [];
   const key = normalizedPhoneKey(text, region);
-  if (key !== null) {
-    const exact = await findNumberOwnerLogged(db, "contact.owner.exact", rungs.exact, [...types, key]);
-    if (exact !== null) return exact;
+  if (key !== null) rungs.push({ stage: "exact", values: [key] });
+  if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS)
+    rungs.push({ stage: "suffix", values: [[...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("")] });
+  rungs.push({ stage: "unverified", values: [digits.slice(0, UNVERIFIED_INDEXED), digits] });
+  if (rungs.length > 1) {
+    const block = rungsBlock(types, rungs);
+    try {
+      const row = await dbSelectOne(db, block.sql, `contact.owner.${rungs[0].stage}`, { params: block.params });
+      return row === null ? null : ownerOf(row);
+    } catch {
+      // Rung by rung, each failure is logged under its own stage and the next rung still runs.
+    }
   }
-  if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS) {
-    const tail = [...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("");
-    const suffix = await findNumberOwnerLogged(db, "contact.owner.suffix", rungs.suffix, [...types, tail]);
-    if (suffix !== null) return suffix;
+  const sql = numberOwnerRungs(types);
+  for (const rung of rungs) {
+    const owner = await findNumberOwnerLogged(db, `contact.owner.${rung.stage}`, sql[rung.stage], [
+      ...types,
+      ...rung.values,
+    ]);
+    if (owner !== null || rung === rungs[rungs.length - 1]) return owner;
   }
-  return findNumberOwnerLogged(db, "contact.owner.unverified", rungs.unverified, [
-    ...types,
-    digits.slice(0, UNVERIFIED_INDEXED),
-    digits,
-  ]);
+  return null;
 }

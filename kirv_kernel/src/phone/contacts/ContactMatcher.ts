@@ -32,7 +32,14 @@ import {
   saveCardNoteFact,
 } from "./cardNotes";
 import { isFileKindTag, sourceKindCodeIn } from "./cardSources";
-import { checkGuidTombstone, importMapHasEntry, latestImportedFactGuid, objectGuidById } from "./identityLookups";
+import {
+  checkGuidTombstone,
+  importedVersionOf,
+  importMapHasEntry,
+  latestImportedFactGuid,
+  objectGuidById,
+  type ImportedVersion,
+} from "./identityLookups";
 import {
   findEmploymentFact,
   findEmploymentWithoutEmployer,
@@ -252,6 +259,16 @@ export class ContactMatcher {
 
   importMapHasEntry(objectId: number, hash: string, sourceId: number, objectTypeId: number): Promise<boolean> {
     return importMapHasEntry(this.db(), objectId, hash, sourceId, objectTypeId);
+  }
+
+  importedVersion(
+    objectId: number,
+    hash: string,
+    sourceId: number,
+    objectTypeId: number,
+    asPerson: boolean,
+  ): Promise<ImportedVersion | null> {
+    return importedVersionOf(this.db(), objectId, hash, sourceId, objectTypeId, asPerson);
   }
 
   checkGuidTombstone(card: ContactDraft): Promise<TombstoneVerdict | null> {

@@ -270,6 +270,30 @@ describe("failures", () => {
       ]),
     ).toEqual([["WARN", "unknown"]]);
   });
+
+  it("a card that fails between two imported ones of its transaction takes back only its own rows", async () => {
+    const run = importer();
+    const [before, after] = generatedCards(2);
+    const failing = makeContactDraft({
+      kind: "person",
+      lastName: "Неудачный",
+      values: [value("email", "neudach@example.org")],
+      extras: { notes: ["Заметка"], customFields: [] },
+    });
+    const facts = t.services.factRepository.get();
+    const saveFact = facts.saveFact.bind(facts);
+    vi.spyOn(facts, "saveFact").mockImplementation(async (fact) => {
+      if (fact.typeId === 1) throw new Error("сбой записи факта");
+      return saveFact(fact);
+    });
+    const links = await importInSession(run, [before, failing, after], await vcfSource());
+    expect(links).toHaveLength(2);
+    expect(await lastNames()).toEqual([before.lastName, after.lastName]);
+    expect(await count("SELECT COUNT(*) AS N FROM CONTACT")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(2);
+    expect(entries("contact.import", "Импорт контакта прерван").map((e) => e.data.import_name)).toEqual(["Неудачный"]);
+  });
 });
 
 describe("the card pass", () => {

@@ -181,10 +181,11 @@ async function seenBefore(
 ): Promise<ContactLinkMap | null | undefined> {
   const objectId = match.personId >= 1 ? match.personId : match.divisionId;
   if (objectId < 1) return undefined;
-  if (!(await matcher.importMapHasEntry(objectId, cardChangeHash(card), sourceId, objectType))) return undefined;
-  const storedGuid = (await matcher.objectGuidById(objectType, objectId)) ?? "";
+  const version = await matcher.importedVersion(objectId, cardChangeHash(card), sourceId, objectType, asPerson);
+  if (version === null) return undefined;
+  const storedGuid = version.objectGuid ?? "";
   const explicitFact = card.explicitFactGuid ?? "";
-  const fact = explicitFact !== "" ? explicitFact : ((await matcher.latestImportedFactGuid(asPerson, objectId)) ?? "");
+  const fact = explicitFact !== "" ? explicitFact : (version.factGuid ?? "");
   const explicitOwner = asPerson ? card.explicitPersonGuid : card.explicitDivisionGuid;
   if (storedGuid !== "" && sameGuid(storedGuid, explicitOwner) && sameGuid(fact, card.explicitFactGuid))
     return skip(matcher, "unchanged");
@@ -222,7 +223,7 @@ async function guardedWrites(
     else await writeDivision(w, match);
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
-    if (hasSavepoint) await db.execute(`RELEASE SAVEPOINT ${CARD_SAVEPOINT} ONLY`);
+    // The savepoint stays: the next card's of the same name releases it, and the commit ends the last.
     return linkMap(card, asPerson ? "person" : "division", {
       person: w.personGuid,
       division: w.divisionGuid,

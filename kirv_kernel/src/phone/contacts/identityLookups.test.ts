@@ -175,6 +175,32 @@ describe("identity look-ups", () => {
     expect(await t.matcher.latestImportedFactGuid(false, id)).toBeNull();
   });
 
+  it("importedVersion answers in one read as the map check and the two GUID look-ups do one by one", async () => {
+    const id = await addNamedPerson(t.base.db, "Отмеченный дважды");
+    await t.base.db.execute(
+      "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (2, 'v1', 1, ?)",
+      [id],
+    );
+    const guid = await guidOfObject(t.base.db, 1, id);
+    expect(await t.matcher.importedVersion(id, "v1", 2, 1, true)).toEqual({ objectGuid: guid, factGuid: null });
+    const row = await t.base.db.selectOne(
+      "INSERT INTO FACT (TYPE_ID, INFOSRC_ID, TITLE) VALUES (7, 6, 'Заметка') RETURNING ID",
+    );
+    await t.base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 22)", [
+      row?.ID,
+      id,
+    ]);
+    const factGuid = await guidOfObject(t.base.db, 3, Number(row?.ID));
+    expect(await t.matcher.importedVersion(id, "v1", 2, 1, true)).toEqual({ objectGuid: guid, factGuid });
+    expect(factGuid).toBe(await t.matcher.latestImportedFactGuid(true, id));
+    for (const [hash, source, type] of [
+      ["v2", 2, 1],
+      ["v1", 3, 1],
+      ["v1", 2, 2],
+    ] as const)
+      expect(await t.matcher.importedVersion(id, hash, source, type, type === 1)).toBeNull();
+  });
+
   it("reads a stored person with its GUID as hexadecimal text", async () => {
     const id = await addNamedPerson(t.base.db, "Читаемый", "Пётр");
     const stored = await t.matcher.getPersonById(id);

@@ -5,11 +5,12 @@
  */
 import { normalizeGuidText } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { logDebug, logWarn } from "../../diagnostics/index";
 import { selectOne } from "../../records/index";
 import {
   forEachRow,
   guidOf,
+  importedVersion,
   importMapEntry,
   intOf,
   latestImportedFact,
@@ -36,6 +37,42 @@ export async function importMapHasEntry(
     });
     return false;
   }
+}
+
+/** A card version the import map marks on its object: the object's GUID and its newest imported fact's. */
+export interface ImportedVersion {
+  readonly objectGuid: string | null;
+  readonly factGuid: string | null;
+}
+
+/**
+ * The card's version as the import map marks it on the object, with the GUIDs a card seen before
+ * answers with, in one read; none when the version is not marked. Should that read fail, the three
+ * look-ups run one by one and answer as each does alone.
+ */
+export async function importedVersionOf(
+  db: DbSession,
+  objectId: number,
+  hash: string,
+  sourceId: number,
+  objectTypeId: number,
+  asPerson: boolean,
+): Promise<ImportedVersion | null> {
+  try {
+    const row = await selectOne(db, importedVersion(objectId, hash, sourceId, objectTypeId, asPerson));
+    if (row === null) return null;
+    const guidOrNull = (value: unknown) => (guidOf(value) === "" ? null : guidOf(value));
+    return { objectGuid: guidOrNull(row.G), factGuid: guidOrNull(row.F) };
+  } catch (error) {
+    logDebug("contact.importmap.check", "Отметка карты импорта прочитана по шагам", {
+      data: { source_id: sourceId, type_id: objectTypeId, parent_id: objectId, error: errorText(error) },
+    });
+  }
+  if (!(await importMapHasEntry(db, objectId, hash, sourceId, objectTypeId))) return null;
+  return {
+    objectGuid: await objectGuidById(db, objectTypeId, objectId),
+    factGuid: await latestImportedFactGuid(db, asPerson, objectId),
+  };
 }
 
 /**

@@ -81,6 +81,28 @@ export function importMapEntry(objectId: number, hash: string, sourceId: number,
   };
 }
 
+/**
+ * The import map's mark of this card version on the object, with the object's GUID (G) and that of
+ * the newest fact a contacts import wrote for it (F): what a card seen before needs, in one read.
+ * No row: the version is not marked.
+ */
+export function importedVersion(
+  objectId: number,
+  hash: string,
+  sourceId: number,
+  objectTypeId: number,
+  asPerson: boolean,
+): SqlStatement {
+  const owner = objectGuid(objectTypeId, objectId);
+  const fact = latestImportedFact(asPerson, objectId);
+  const entry = importMapEntry(objectId, hash, sourceId, objectTypeId);
+  return {
+    tag: entry.tag,
+    sql: `SELECT (${owner.sql}) AS G, (${fact.sql}) AS F FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID = ? AND PARENT_ID = ? ROWS 1`,
+    params: [...owner.params, ...fact.params, ...entry.params],
+  };
+}
+
 /** The objects a source key names, whatever the key's status. */
 export function objectsOfSourceKey(kindCode: string, recordKey: string): SqlStatement {
   return {
