@@ -57,6 +57,7 @@ import {
   CONTACT_ORG_KIND,
   CONTACT_ORG_KIND_CODE,
   GLOBAL_ANCHOR_ACCOUNT_TYPES,
+  SOURCE_KIND_IDS,
   SOURCE_TITLES,
 } from "./sql";
 import type {
@@ -102,6 +103,7 @@ export class ContactMatcher {
   private readonly lock = new CardLock();
   private globalAnchors: Set<string> | null = null;
   private accountKinds: Map<string, string> | null = null;
+  private sourceKindIds: Map<string, number> | null = null;
   private sourceTitles: Map<string, number> | null = null;
   private deviceOwners: Set<string> | null = null;
   private contactOrgKindSeen = false;
@@ -187,6 +189,7 @@ export class ContactMatcher {
   resetCaches(): void {
     this.globalAnchors = null;
     this.accountKinds = null;
+    this.sourceKindIds = null;
     this.sourceTitles = null;
     this.deviceOwners = null;
     this.contactOrgKindSeen = false;
@@ -207,6 +210,20 @@ export class ContactMatcher {
     }
     this.accountKinds = kinds;
     return kinds;
+  }
+
+  /** The id of a source kind by its code, the reference book read once; none for a code it lacks. */
+  async sourceKindId(code: string): Promise<number | null> {
+    if (this.sourceKindIds === null) {
+      const ids = new Map<string, number>();
+      for (const row of await selectAll(this.db(), SOURCE_KIND_IDS)) {
+        const id = toIntOrNull(row.ID);
+        const kind = textOf(row.CODE);
+        if (id !== null && kind !== null) ids.set(kind, id);
+      }
+      this.sourceKindIds = ids;
+    }
+    return this.sourceKindIds.get(code) ?? null;
   }
 
   /** `loadGlobalAnchorAccountTypes`: the account types whose source ids name a contact on every device, read once. */

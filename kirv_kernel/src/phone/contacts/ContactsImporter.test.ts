@@ -215,6 +215,91 @@ describe("a stop the person asked for", () => {
   });
 });
 
+describe("cards of one transaction that look each other up", () => {
+  const person = (lastName: string, phone: string, uid: string) =>
+    vcardDraft("contacts.vcf", { kind: "person", lastName, firstName: "Имя", values: [value("mobile", phone)] }, uid);
+
+  // Persons, source keys and import map rows besides those of the three cards between, as card by card.
+  it.each<[string, ContactDraft[], [number, number, number]]>([
+    [
+      "a later card with an earlier one's UID and another name and number",
+      [person("Первый", "+77010000001", "uid-a"), person("Второй", "+77010000002", "uid-a")],
+      [2, 2, 2],
+    ],
+    [
+      "a later card with an earlier one's name and number",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-b")],
+      [1, 1, 1],
+    ],
+    [
+      "a later namesake with a number and a UID of its own",
+      [person("Тёзка", "+77010000001", "uid-a"), person("Тёзка", "+77010000002", "uid-b")],
+      [2, 2, 2],
+    ],
+    [
+      "the same card twice",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-a")],
+      [1, 1, 1],
+    ],
+  ])("%s finds what the earlier one wrote", async (_case, cards, expected) => {
+    const between = generatedCards(3);
+    await importInSession(importer(), [cards[0], ...between, cards[1]], await vcfSource());
+    expect([
+      (await persons()) - between.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")) - between.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")) - between.length,
+    ]).toEqual(expected);
+  });
+
+  it("a stop keeps the import map row and the key of every card done", async () => {
+    const run = importer();
+    const cards = generatedCards(100);
+    const stop = new AbortController();
+    const findMatch = t.matcher.findMatch.bind(t.matcher);
+    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source) => {
+      if (card.lastName === cards[69].lastName) stop.abort();
+      return findMatch(db, card, shared, source);
+    });
+    const source = await vcfSource();
+    const stopped = t.base.sessions.runImportSession(
+      () => run.importer.importCards(cards, () => undefined, source, null, stop.signal),
+      2,
+      "contacts.vcf",
+    );
+    await expect(stopped).rejects.toMatchObject({ name: "LoadStoppedError", written: 70 });
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(70);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(70);
+  });
+
+  it("an import map row the base refuses is logged, and the card and the rows after it stay", async () => {
+    const cards = generatedCards(5);
+    const { db } = t.base;
+    await db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
+    await db.execute(
+      `CREATE TRIGGER KIRV_TEST_REFUSE_MAP FOR SYSVEK_IMPORT_MAP BEFORE INSERT AS
+       BEGIN IF (EXISTS (SELECT 1 FROM PERSON p WHERE p.ID = NEW.PARENT_ID AND p.LAST_NAME = '${cards[2].lastName}')) THEN EXCEPTION KIRV_TEST_REFUSED; END`,
+    );
+    let links: ContactLinkMap[];
+    try {
+      links = await importInSession(importer(), cards, await vcfSource());
+    } finally {
+      await db.execute("DROP TRIGGER KIRV_TEST_REFUSE_MAP");
+      await db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
+    }
+    expect(links).toHaveLength(5);
+    expect(await persons()).toBe(5);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(4);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(5);
+    const refused = entries(
+      "contact.importmap.save",
+      "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
+    );
+    expect(refused.map((e) => [e.level, e.data.type_id, e.data.source_instance])).toEqual([["ERROR", 1, null]]);
+    const parent = await db.selectOne("SELECT ID FROM PERSON WHERE LAST_NAME = ?", [cards[2].lastName]);
+    expect(refused[0].data.parent_id).toBe(parent?.ID);
+  });
+});
+
 describe("failures", () => {
   it("a failure outside the card pass at card 70 keeps the first batch and rolls the open one back", async () => {
     const run = importer();

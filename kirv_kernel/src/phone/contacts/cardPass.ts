@@ -32,9 +32,11 @@ import {
   firstNamedOrganisationIndex,
   firstOrganisationName,
 } from "./cardNames";
+import type { CardWindow } from "./cardWindow";
 import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
 import { errorText, stackOf } from "./failureText";
+import { importMapSessionId, logRawIdentityKindMissing } from "./importWrites";
 import { orgMemoryKey, telegramHandleOf } from "./importForms";
 import {
   divisionGuid,
@@ -79,6 +81,8 @@ export interface CardPassInput {
   readonly sourceId: number | null;
   readonly deviceTag: string | null;
   readonly sharedValues: ReadonlySet<string>;
+  /** The run's window of cards, where the rows of the owners the card makes wait; none: they are written at once. */
+  readonly window?: CardWindow | null;
 }
 
 const OBJECT_PERSON = 1;
@@ -120,6 +124,8 @@ interface CardWrite {
   readonly asPerson: boolean;
   readonly objectType: number;
   ownerId: number;
+  /** The card made its owner: nothing of the owner's was stored before. */
+  created: boolean;
   personGuid: string;
   divisionGuid: string;
   note: CardNoteContext;
@@ -212,11 +218,13 @@ async function guardedWrites(
     asPerson,
     objectType,
     ownerId: 0,
+    created: false,
     personGuid: "",
     divisionGuid: "",
     note: matcher.noteContext(asPerson, 0, card.explicitFactGuid),
     namesakes: [],
   };
+  input.window?.beginCard();
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
     if (asPerson) await writePerson(w, match);
@@ -224,6 +232,7 @@ async function guardedWrites(
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
     // The savepoint stays: the next card's of the same name releases it, and the commit ends the last.
+    input.window?.keepCard();
     return linkMap(card, asPerson ? "person" : "division", {
       person: w.personGuid,
       division: w.divisionGuid,
@@ -272,29 +281,26 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
     });
   const origin = { originTagCode: ORIGIN_CODE, originTagTitle: ORIGIN_TITLE };
   let saved: Person | null;
-  if (match.personId < 1) {
+  const stored = match.personId < 1 ? null : await w.matcher.getPersonById(match.personId);
+  if (stored === null) {
     saved = await w.writers.persons.savePerson(fresh(), origin);
+    w.created = saved !== null;
   } else {
-    const stored = await w.matcher.getPersonById(match.personId);
-    if (stored === null) {
-      saved = await w.writers.persons.savePerson(fresh(), origin);
-    } else {
-      const keep = (storedText: string | null, cardText: string) =>
-        trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
-      const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
-      const merge = mergeBirthDate(storedDate, cardDate);
-      if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
-      saved = await w.writers.persons.savePerson(
-        stored.copyWith({
-          lastName: keep(stored.lastName, last),
-          firstName: keep(stored.firstName, first),
-          midName: keep(stored.midName, middle),
-          birthDateYear: merge.parts.year,
-          birthDateMonth: merge.parts.month,
-          birthDateDay: merge.parts.day,
-        }),
-      );
-    }
+    const keep = (storedText: string | null, cardText: string) =>
+      trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
+    const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
+    const merge = mergeBirthDate(storedDate, cardDate);
+    if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
+    saved = await w.writers.persons.savePerson(
+      stored.copyWith({
+        lastName: keep(stored.lastName, last),
+        firstName: keep(stored.firstName, first),
+        midName: keep(stored.midName, middle),
+        birthDateYear: merge.parts.year,
+        birthDateMonth: merge.parts.month,
+        birthDateDay: merge.parts.day,
+      }),
+    );
   }
   if (saved === null) return;
   w.ownerId = saved.id;
@@ -338,6 +344,7 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
       await insertImportedDivision(db, id, name, CONTACTS_DIVISION_INSERT, {
         tagGeneration: w.matcher.tagGeneration,
       });
+      w.created = true;
       w.namesakes = (await findObjectsByName(db, clipTo250(name), true)).filter((o) => o.objectId !== id);
     }
   } else {
@@ -443,17 +450,37 @@ async function readFactGuid(db: DbSession, factId: number): Promise<string> {
 async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
   const { card, matcher, db } = w;
   const ownerGuid = w.personGuid !== "" ? w.personGuid : w.divisionGuid;
+  // A made owner's rows wait in the window; a card that names one key twice writes as before, the second refreshing the first.
+  const window = w.created ? (input.window ?? null) : null;
   if (ownerGuid !== "" && card.sources.length > 0) {
     await matcher.loadAccountTypeKinds();
-    for (const source of card.sources)
-      await matcher.saveContactRawIdentity(
-        matcher.sourceKindCodeOf(source),
-        ownerGuid,
-        w.objectType,
-        source.sourceId,
-        source.accountType,
-        source.accountName,
-      );
+    const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));
+    const distinct = new Set(card.sources.map((source, i) => `${kinds[i]}\u0000${source.sourceId ?? "\u0001"}`));
+    const keys = window !== null && distinct.size === card.sources.length ? window : null;
+    for (const [i, source] of card.sources.entries()) {
+      // Undefined: the key is written at once (no window, or the kinds could not be read).
+      const kindId = keys === null ? undefined : await matcher.sourceKindId(kinds[i]).catch(() => undefined);
+      if (kindId === undefined)
+        await matcher.saveContactRawIdentity(
+          kinds[i],
+          ownerGuid,
+          w.objectType,
+          source.sourceId,
+          source.accountType,
+          source.accountName,
+        );
+      else if (kindId === null) logRawIdentityKindMissing(kinds[i], w.objectType);
+      else if (keys !== null)
+        keys.addKey({
+          kindId,
+          kindCode: kinds[i],
+          objectGuid: ownerGuid,
+          objectTypeId: w.objectType,
+          recordKey: source.sourceId,
+          accountType: source.accountType,
+          accountName: source.accountName,
+        });
+    }
   }
   if (ownerGuid !== "") {
     const queue = async (candidate: MatchCandidate, value: string, reason: number) => {
@@ -464,7 +491,19 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
       await queue(candidate, match.candidateValue ?? "", match.candidateReason);
     for (const namesake of w.namesakes) await queue(namesake, firstOrganisationName(card) ?? "", MATCH_REASON_NAME);
   }
-  if (input.sourceId !== null && w.ownerId >= 1)
-    await matcher.saveContactImportMap(w.ownerId, cardChangeHash(card), input.sourceId, input.deviceTag, w.objectType);
+  if (input.sourceId !== null && w.ownerId >= 1) {
+    const hash = cardChangeHash(card);
+    const sessionId = window === null ? undefined : await importMapSessionId(db).catch(() => undefined);
+    if (window !== null && sessionId !== undefined)
+      window.addMapRow({
+        sourceId: input.sourceId,
+        hash,
+        objectTypeId: w.objectType,
+        objectId: w.ownerId,
+        sourceInstance: input.deviceTag,
+        sessionId,
+      });
+    else await matcher.saveContactImportMap(w.ownerId, hash, input.sourceId, input.deviceTag, w.objectType);
+  }
   await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
 }

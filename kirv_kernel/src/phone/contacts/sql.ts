@@ -324,6 +324,22 @@ export function saveImportMap(
   };
 }
 
+/** The source kinds of the reference book: code and id, read once for the keys written by the row. */
+export const SOURCE_KIND_IDS: SqlStatement = {
+  tag: "contact.sourcekinds",
+  sql: "SELECT ID, CODE FROM RB_SOURCE_KIND",
+  params: [],
+};
+
+/**
+ * The import map row and the source key of an owner the card made: no row of theirs can be there
+ * before, so they go in as plain rows, several at a time.
+ */
+export const NEW_OWNER_IMPORT_MAP =
+  "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?)";
+export const NEW_OWNER_RAW_IDENTITY =
+  "INSERT INTO SYSVEK_RAW_IDENTITY (OBJECT_GUID, OBJECT_TYPE_ID, SOURCE_KIND_ID, SOURCE_INSTANCE, RECORD_KEY, STATUS) VALUES (CHAR_TO_UUID(?), ?, ?, ?, ?, 0)";
+
 /** What the raw identity write did. */
 export const RAW_IDENTITY_NO_KIND = 0;
 export const RAW_IDENTITY_INSERTED = 1;

@@ -1,0 +1,152 @@
+/**
+ * A window of cards of one import run: the import map rows and source keys of the owners its cards
+ * made wait in it and go in together, several rows to a statement, when the window ends (before a
+ * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
+ * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
+ * can hold such rows of a new owner before, so they are plain rows. A card that fails leaves nothing
+ * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
+ */
+import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
+import type { LogData } from "../../diagnostics/index";
+import { cardValueAnchors } from "./cardAnchors";
+import { cardChangeHash } from "./cardFingerprint";
+import { cardMatchName } from "./cardNames";
+import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
+import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
+import type { ContactDraft } from "./types";
+
+interface WindowRow {
+  readonly params: DbParams;
+  /** What the log says of the row when it fails. */
+  readonly data: LogData;
+}
+
+/** The import map row of a new owner. */
+export interface NewOwnerMapRow {
+  readonly sourceId: number;
+  readonly hash: string;
+  readonly objectTypeId: number;
+  readonly objectId: number;
+  readonly sourceInstance: string | null;
+  readonly sessionId: number | null;
+}
+
+/** A source key of a new owner, its kind already found in the reference book. */
+export interface NewOwnerKey {
+  readonly kindId: number;
+  readonly kindCode: string;
+  readonly objectGuid: string;
+  readonly objectTypeId: number;
+  readonly recordKey: string | null;
+  readonly accountType: string | null;
+  readonly accountName: string | null;
+}
+
+/** What a card is looked up by: a later card of the window that shares one of these ends the window. */
+function lookupKeys(card: ContactDraft, region: string): string[] {
+  const keys = cardValueAnchors(card, region).map((a) => `v:${a.value}`);
+  for (const source of card.sources) if (source.sourceId !== null) keys.push(`k:${source.sourceId}`);
+  const name = cardMatchName(card).trim().toLowerCase();
+  if (name !== "") keys.push(`n:${name}`);
+  keys.push(`h:${cardChangeHash(card)}`);
+  return keys;
+}
+
+export class CardWindow {
+  private readonly seen = new Set<string>();
+  private maps: WindowRow[] = [];
+  private keys: WindowRow[] = [];
+  private cardMaps: WindowRow[] = [];
+  private cardKeys: WindowRow[] = [];
+
+  constructor(private readonly region: string) {}
+
+  /**
+   * The card joins the window; false when it shares what it is looked up by with a card of the
+   * window: the window must be written first, and the card then opens the next one.
+   */
+  admit(card: ContactDraft): boolean {
+    const keys = lookupKeys(card, this.region);
+    const repeats = keys.some((key) => this.seen.has(key));
+    if (!repeats) for (const key of keys) this.seen.add(key);
+    return !repeats;
+  }
+
+  /** A card's pass begins: rows a failed card left are dropped with its other writes. */
+  beginCard(): void {
+    this.cardMaps = [];
+    this.cardKeys = [];
+  }
+
+  /** The card's pass succeeded: its rows stay in the window. */
+  keepCard(): void {
+    this.maps.push(...this.cardMaps);
+    this.keys.push(...this.cardKeys);
+    this.beginCard();
+  }
+
+  addMapRow(row: NewOwnerMapRow): void {
+    this.cardMaps.push({
+      params: [row.sourceId, row.hash, row.objectTypeId, row.objectId, row.sourceInstance, row.sessionId],
+      data: {
+        source_id: row.sourceId,
+        type_id: row.objectTypeId,
+        parent_id: row.objectId,
+        source_instance: row.sourceInstance,
+      },
+    });
+  }
+
+  addKey(key: NewOwnerKey): void {
+    const instance = rawIdentityInstance(key.accountType, key.accountName);
+    this.cardKeys.push({
+      params: [uuidText(key.objectGuid), key.objectTypeId, key.kindId, instance, key.recordKey],
+      data: {
+        object_guid: key.objectGuid,
+        object_type_id: key.objectTypeId,
+        kind_code: key.kindCode,
+        source_instance: instance,
+      },
+    });
+  }
+
+  /** Writes the window's rows into the open transaction, and a new window begins. */
+  async flush(db: DbSession): Promise<void> {
+    const maps = this.maps;
+    const keys = this.keys;
+    this.maps = [];
+    this.keys = [];
+    this.seen.clear();
+    this.beginCard();
+    await writeRows(db, maps, NEW_OWNER_IMPORT_MAP, "contact.importmap.save", logImportMapFailure);
+    await writeRows(db, keys, NEW_OWNER_RAW_IDENTITY, "contact.rawidentity.save", logRawIdentityFailure);
+  }
+}
+
+/** The rows in as few statements as they go; a failed row is logged and the rows after it written. */
+async function writeRows(
+  db: DbSession,
+  rows: readonly WindowRow[],
+  sql: string,
+  tag: string,
+  logFailure: (data: LogData, error: unknown) => void,
+): Promise<void> {
+  let at = 0;
+  while (at < rows.length) {
+    try {
+      await dbBatchWrite(
+        db,
+        rows.slice(at).map((r) => r.params),
+        sql,
+        tag,
+      );
+      return;
+    } catch (error) {
+      // Without the failed row's place the rows' fate is unknown: the run ends, its batch rolled back.
+      if (!(error instanceof DbError) || error.batchRow === null) throw error;
+      const failed = at + error.batchRow - 1;
+      logFailure(rows[failed].data, error);
+      at = failed + 1;
+    }
+  }
+}
