@@ -143,6 +143,8 @@ export {
   ORIGIN_TAG_TITLE,
   readObjectTags,
   removeTag,
+  ASSIGN_OBJECT_TAG,
+  tagNotAssigned,
   TagGeneration,
   TagService,
   TAG_TITLE_LENGTH,

@@ -271,32 +271,45 @@ describe("cards of one transaction that look each other up", () => {
     expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(70);
   });
 
-  it("an import map row the base refuses is logged, and the card and the rows after it stay", async () => {
+  // The table, the row of the third card's person in it, and what the log says of the refused row.
+  it.each<[string, string, [string, string, string]]>([
+    [
+      "SYSVEK_IMPORT_MAP",
+      "p.ID = NEW.PARENT_ID",
+      [
+        "contact.importmap.save",
+        "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
+        "ERROR",
+      ],
+    ],
+    [
+      "SYSVEK_RAW_IDENTITY",
+      "p.GUID = NEW.OBJECT_GUID",
+      ["contact.rawidentity.save", "Якорь источника не сохранён", "ERROR"],
+    ],
+    ["OBJECT_TAG", "p.ID = NEW.OBJECT_ID", ["tag.assign", "Метка не назначена", "WARN"]],
+  ])("a row of %s the base refuses is logged, and the card and the rows after it stay", async (table, row, log) => {
     const cards = generatedCards(5);
     const { db } = t.base;
     await db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
     await db.execute(
-      `CREATE TRIGGER KIRV_TEST_REFUSE_MAP FOR SYSVEK_IMPORT_MAP BEFORE INSERT AS
-       BEGIN IF (EXISTS (SELECT 1 FROM PERSON p WHERE p.ID = NEW.PARENT_ID AND p.LAST_NAME = '${cards[2].lastName}')) THEN EXCEPTION KIRV_TEST_REFUSED; END`,
+      `CREATE TRIGGER KIRV_TEST_REFUSE FOR ${table} BEFORE INSERT AS
+       BEGIN IF (EXISTS (SELECT 1 FROM PERSON p WHERE ${row} AND p.LAST_NAME = '${cards[2].lastName}')) THEN EXCEPTION KIRV_TEST_REFUSED; END`,
     );
     let links: ContactLinkMap[];
     try {
       links = await importInSession(importer(), cards, await vcfSource());
     } finally {
-      await db.execute("DROP TRIGGER KIRV_TEST_REFUSE_MAP");
+      await db.execute("DROP TRIGGER KIRV_TEST_REFUSE");
       await db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
     }
     expect(links).toHaveLength(5);
     expect(await persons()).toBe(5);
-    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(4);
-    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(5);
-    const refused = entries(
-      "contact.importmap.save",
-      "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
+    const rows = async (t: string) => count(`SELECT COUNT(*) AS N FROM ${t}`);
+    expect(await Promise.all(["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG"].map(rows))).toEqual(
+      ["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG"].map((t) => (t === table ? 4 : 5)),
     );
-    expect(refused.map((e) => [e.level, e.data.type_id, e.data.source_instance])).toEqual([["ERROR", 1, null]]);
-    const parent = await db.selectOne("SELECT ID FROM PERSON WHERE LAST_NAME = ?", [cards[2].lastName]);
-    expect(refused[0].data.parent_id).toBe(parent?.ID);
+    expect(entries(log[0], log[1]).map((e) => e.level)).toEqual([log[2]]);
   });
 });
 

@@ -97,7 +97,7 @@ export class ContactsImporter {
     const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());
-    const window = new CardWindow(matcher.region());
+    const window = new CardWindow(matcher.region(), matcher.tagGeneration);
     // The window's rows go in before every commit: a stop or a failure after it keeps what it says.
     const flush = () => tx.runInImportTransaction(() => window.flush(matcher.session()));
     const commit = async () => {

@@ -227,7 +227,7 @@ async function guardedWrites(
   input.window?.beginCard();
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
-    if (asPerson) await writePerson(w, match);
+    if (asPerson) await writePerson(w, match, input);
     else await writeDivision(w, match);
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
@@ -260,7 +260,7 @@ async function rollBackCard(db: DbSession): Promise<void> {
 }
 
 /** Step 9: the person's names and birth date; the owner is the saved person. */
-async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
+async function writePerson(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
   const { card } = w;
   const last = trimmedOrEmpty(card.lastName);
   let first = trimmedOrEmpty(card.firstName);
@@ -279,7 +279,14 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
       birthDateMonth: date.month,
       birthDateDay: date.day,
     });
-  const origin = { originTagCode: ORIGIN_CODE, originTagTitle: ORIGIN_TITLE };
+  const window = input.window ?? null;
+  const origin = {
+    originTagCode: ORIGIN_CODE,
+    originTagTitle: ORIGIN_TITLE,
+    ...(window === null
+      ? {}
+      : { originTagLater: (personId: number, tagId: number) => window.addTag(OBJECT_PERSON, personId, tagId) }),
+  };
   let saved: Person | null;
   const stored = match.personId < 1 ? null : await w.matcher.getPersonById(match.personId);
   if (stored === null) {

@@ -1,13 +1,13 @@
 /**
- * A window of cards of one import run: the import map rows and source keys of the owners its cards
- * made wait in it and go in together, several rows to a statement, when the window ends (before a
+ * A window of cards of one import run: the origin tags, import map rows and source keys of the
+ * owners its cards made wait in it and go in together, several rows to a statement, when the window ends (before a
  * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
  * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
  * can hold such rows of a new owner before, so they are plain rows. A card that fails leaves nothing
  * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
  */
 import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
-import type { LogData } from "../../diagnostics/index";
+import { ASSIGN_OBJECT_TAG, tagNotAssigned, type TagGeneration } from "../../records/index";
 import { cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardMatchName } from "./cardNames";
@@ -17,8 +17,8 @@ import type { ContactDraft } from "./types";
 
 interface WindowRow {
   readonly params: DbParams;
-  /** What the log says of the row when it fails. */
-  readonly data: LogData;
+  /** Tells that the row was refused, as the write of this row alone tells it. */
+  readonly refused: (error: unknown) => void;
 }
 
 /** The import map row of a new owner. */
@@ -54,12 +54,18 @@ function lookupKeys(card: ContactDraft, region: string): string[] {
 
 export class CardWindow {
   private readonly seen = new Set<string>();
+  private tags: WindowRow[] = [];
   private maps: WindowRow[] = [];
   private keys: WindowRow[] = [];
+  private cardTags: WindowRow[] = [];
   private cardMaps: WindowRow[] = [];
   private cardKeys: WindowRow[] = [];
 
-  constructor(private readonly region: string) {}
+  constructor(
+    private readonly region: string,
+    /** Raised when a tag cannot be put on. */
+    private readonly tagGeneration: TagGeneration | null,
+  ) {}
 
   /**
    * The card joins the window; false when it shares what it is looked up by with a card of the
@@ -74,63 +80,70 @@ export class CardWindow {
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
   beginCard(): void {
+    this.cardTags = [];
     this.cardMaps = [];
     this.cardKeys = [];
   }
 
   /** The card's pass succeeded: its rows stay in the window. */
   keepCard(): void {
+    this.tags.push(...this.cardTags);
     this.maps.push(...this.cardMaps);
     this.keys.push(...this.cardKeys);
     this.beginCard();
   }
 
+  /** The origin tag of a new owner. */
+  addTag(objectTypeId: number, objectId: number, tagId: number): void {
+    this.cardTags.push({
+      params: [objectTypeId, objectId, tagId],
+      refused: (error) => tagNotAssigned(this.tagGeneration, objectTypeId, objectId, tagId, error),
+    });
+  }
+
   addMapRow(row: NewOwnerMapRow): void {
+    const data = {
+      source_id: row.sourceId,
+      type_id: row.objectTypeId,
+      parent_id: row.objectId,
+      source_instance: row.sourceInstance,
+    };
     this.cardMaps.push({
       params: [row.sourceId, row.hash, row.objectTypeId, row.objectId, row.sourceInstance, row.sessionId],
-      data: {
-        source_id: row.sourceId,
-        type_id: row.objectTypeId,
-        parent_id: row.objectId,
-        source_instance: row.sourceInstance,
-      },
+      refused: (error) => logImportMapFailure(data, error),
     });
   }
 
   addKey(key: NewOwnerKey): void {
     const instance = rawIdentityInstance(key.accountType, key.accountName);
+    const data = {
+      object_guid: key.objectGuid,
+      object_type_id: key.objectTypeId,
+      kind_code: key.kindCode,
+      source_instance: instance,
+    };
     this.cardKeys.push({
       params: [uuidText(key.objectGuid), key.objectTypeId, key.kindId, instance, key.recordKey],
-      data: {
-        object_guid: key.objectGuid,
-        object_type_id: key.objectTypeId,
-        kind_code: key.kindCode,
-        source_instance: instance,
-      },
+      refused: (error) => logRawIdentityFailure(data, error),
     });
   }
 
   /** Writes the window's rows into the open transaction, and a new window begins. */
   async flush(db: DbSession): Promise<void> {
-    const maps = this.maps;
-    const keys = this.keys;
+    const { tags, maps, keys } = this;
+    this.tags = [];
     this.maps = [];
     this.keys = [];
     this.seen.clear();
     this.beginCard();
-    await writeRows(db, maps, NEW_OWNER_IMPORT_MAP, "contact.importmap.save", logImportMapFailure);
-    await writeRows(db, keys, NEW_OWNER_RAW_IDENTITY, "contact.rawidentity.save", logRawIdentityFailure);
+    await writeRows(db, tags, ASSIGN_OBJECT_TAG, "tag.assign");
+    await writeRows(db, maps, NEW_OWNER_IMPORT_MAP, "contact.importmap.save");
+    await writeRows(db, keys, NEW_OWNER_RAW_IDENTITY, "contact.rawidentity.save");
   }
 }
 
 /** The rows in as few statements as they go; a failed row is logged and the rows after it written. */
-async function writeRows(
-  db: DbSession,
-  rows: readonly WindowRow[],
-  sql: string,
-  tag: string,
-  logFailure: (data: LogData, error: unknown) => void,
-): Promise<void> {
+async function writeRows(db: DbSession, rows: readonly WindowRow[], sql: string, tag: string): Promise<void> {
   let at = 0;
   while (at < rows.length) {
     try {
@@ -145,7 +158,7 @@ async function writeRows(
       // Without the failed row's place the rows' fate is unknown: the run ends, its batch rolled back.
       if (!(error instanceof DbError) || error.batchRow === null) throw error;
       const failed = at + error.batchRow - 1;
-      logFailure(rows[failed].data, error);
+      rows[failed].refused(error);
       at = failed + 1;
     }
   }
