@@ -425,6 +425,17 @@ export class ContactMatcher {
     return this.contactValues.insertContactValue(this.db(), objectTypeId, ownerId, typeId, text, options);
   }
 
+  /** What `insertContactValue` runs for the value, and how it tells a refusal (see `ContactValues.contactValueInsert`). */
+  contactValueInsert(
+    objectTypeId: number,
+    ownerId: number,
+    typeId: number,
+    text: string,
+    options: ContactInsertOptions,
+  ): ReturnType<ContactValues["contactValueInsert"]> {
+    return this.contactValues.contactValueInsert(objectTypeId, ownerId, typeId, text, options);
+  }
+
   // --- Card notes, aliases and name mismatches --------------------------------------------------
 
   /** The note context of a card whose owner is known. */

@@ -288,6 +288,7 @@ describe("cards of one transaction that look each other up", () => {
       ["contact.rawidentity.save", "Якорь источника не сохранён", "ERROR"],
     ],
     ["OBJECT_TAG", "p.ID = NEW.OBJECT_ID", ["tag.assign", "Метка не назначена", "WARN"]],
+    ["CONTACT", "p.ID = NEW.PARENT_ID", ["contact.insert", "Контакт не сохранён, импорт продолжается", "WARN"]],
   ])("a row of %s the base refuses is logged, and the card and the rows after it stay", async (table, row, log) => {
     const cards = generatedCards(5);
     const { db } = t.base;
@@ -305,10 +306,9 @@ describe("cards of one transaction that look each other up", () => {
     }
     expect(links).toHaveLength(5);
     expect(await persons()).toBe(5);
+    const tables = ["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG", "CONTACT"];
     const rows = async (t: string) => count(`SELECT COUNT(*) AS N FROM ${t}`);
-    expect(await Promise.all(["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG"].map(rows))).toEqual(
-      ["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG"].map((t) => (t === table ? 4 : 5)),
-    );
+    expect(await Promise.all(tables.map(rows))).toEqual(tables.map((t) => (t === table ? 4 : 5)));
     expect(entries(log[0], log[1]).map((e) => e.level)).toEqual([log[2]]);
   });
 });

@@ -13,6 +13,7 @@ import { logError } from "../../diagnostics/index";
 import {
   blankFact,
   clipTo250,
+  contactInsertRow,
   CONTACTS_DIVISION_INSERT,
   insertImportedDivision,
   newPerson,
@@ -123,6 +124,8 @@ interface CardWrite {
   readonly card: ContactDraft;
   readonly asPerson: boolean;
   readonly objectType: number;
+  /** The run's window of cards (see `CardPassInput`). */
+  readonly window: CardWindow | null;
   ownerId: number;
   /** The card made its owner: nothing of the owner's was stored before. */
   created: boolean;
@@ -217,6 +220,7 @@ async function guardedWrites(
     card,
     asPerson,
     objectType,
+    window: input.window ?? null,
     ownerId: 0,
     created: false,
     personGuid: "",
@@ -227,7 +231,7 @@ async function guardedWrites(
   input.window?.beginCard();
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
-    if (asPerson) await writePerson(w, match, input);
+    if (asPerson) await writePerson(w, match);
     else await writeDivision(w, match);
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
@@ -260,7 +264,7 @@ async function rollBackCard(db: DbSession): Promise<void> {
 }
 
 /** Step 9: the person's names and birth date; the owner is the saved person. */
-async function writePerson(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
+async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
   const { card } = w;
   const last = trimmedOrEmpty(card.lastName);
   let first = trimmedOrEmpty(card.firstName);
@@ -279,7 +283,7 @@ async function writePerson(w: CardWrite, match: ContactMatch, input: CardPassInp
       birthDateMonth: date.month,
       birthDateDay: date.day,
     });
-  const window = input.window ?? null;
+  const window = w.window;
   const origin = {
     originTagCode: ORIGIN_CODE,
     originTagTitle: ORIGIN_TITLE,
@@ -368,15 +372,19 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
 /** Step 11: values, notes and custom fields, then the organisations. */
 async function writeContent(w: CardWrite): Promise<void> {
   const { card, matcher } = w;
+  // A made owner's values wait in the window, unless one is a Telegram value, whose link a second one may rewrite.
+  const window = w.created && !card.values.some((v) => v.type === "telegram") ? w.window : null;
   for (const value of card.values) {
     const text = value.value.trim();
     if (text === "") continue;
     const typeId = contactTypeId(value.type);
     const action = value.type === "telegram" ? telegramHandleOf(text, value.phone, matcher.region()) : undefined;
-    await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, {
-      comment: value.label,
-      ...(action === undefined ? {} : { action }),
-    });
+    const options = { comment: value.label, ...(action === undefined ? {} : { action }) };
+    if (window === null) await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, options);
+    else {
+      const insert = matcher.contactValueInsert(w.objectType, w.ownerId, typeId, text, options);
+      if (insert !== null) window.addRow(contactInsertRow(insert.statement), insert.refused);
+    }
   }
   const extras = card.extras;
   if (extras !== null && !cardExtrasEmpty(extras)) {
@@ -458,7 +466,7 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
   const { card, matcher, db } = w;
   const ownerGuid = w.personGuid !== "" ? w.personGuid : w.divisionGuid;
   // A made owner's rows wait in the window; a card that names one key twice writes as before, the second refreshing the first.
-  const window = w.created ? (input.window ?? null) : null;
+  const window = w.created ? w.window : null;
   if (ownerGuid !== "" && card.sources.length > 0) {
     await matcher.loadAccountTypeKinds();
     const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));

@@ -7,7 +7,7 @@
  * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
  */
 import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
-import { ASSIGN_OBJECT_TAG, tagNotAssigned, type TagGeneration } from "../../records/index";
+import { ASSIGN_OBJECT_TAG, tagNotAssigned, type SqlStatement, type TagGeneration } from "../../records/index";
 import { cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardMatchName } from "./cardNames";
@@ -52,14 +52,18 @@ function lookupKeys(card: ContactDraft, region: string): string[] {
   return keys;
 }
 
+/** Rows of one statement, with the tag its runs are counted under. */
+interface RowGroup {
+  readonly sql: string;
+  readonly tag: string;
+  readonly rows: WindowRow[];
+}
+
 export class CardWindow {
   private readonly seen = new Set<string>();
-  private tags: WindowRow[] = [];
-  private maps: WindowRow[] = [];
-  private keys: WindowRow[] = [];
-  private cardTags: WindowRow[] = [];
-  private cardMaps: WindowRow[] = [];
-  private cardKeys: WindowRow[] = [];
+  /** The window's rows by statement, in the order the statements first came. */
+  private groups = new Map<string, RowGroup>();
+  private card: { sql: string; tag: string; row: WindowRow }[] = [];
 
   constructor(
     private readonly region: string,
@@ -80,25 +84,29 @@ export class CardWindow {
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
   beginCard(): void {
-    this.cardTags = [];
-    this.cardMaps = [];
-    this.cardKeys = [];
+    this.card = [];
   }
 
   /** The card's pass succeeded: its rows stay in the window. */
   keepCard(): void {
-    this.tags.push(...this.cardTags);
-    this.maps.push(...this.cardMaps);
-    this.keys.push(...this.cardKeys);
+    for (const { sql, tag, row } of this.card) {
+      let group = this.groups.get(sql);
+      if (group === undefined) this.groups.set(sql, (group = { sql, tag, rows: [] }));
+      group.rows.push(row);
+    }
     this.beginCard();
+  }
+
+  /** A row of a statement a block of many rows can repeat, and how its refusal is told. */
+  addRow(statement: SqlStatement, refused: (error: unknown) => void): void {
+    this.card.push({ sql: statement.sql, tag: statement.tag, row: { params: statement.params, refused } });
   }
 
   /** The origin tag of a new owner. */
   addTag(objectTypeId: number, objectId: number, tagId: number): void {
-    this.cardTags.push({
-      params: [objectTypeId, objectId, tagId],
-      refused: (error) => tagNotAssigned(this.tagGeneration, objectTypeId, objectId, tagId, error),
-    });
+    this.addRow({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [objectTypeId, objectId, tagId] }, (error) =>
+      tagNotAssigned(this.tagGeneration, objectTypeId, objectId, tagId, error),
+    );
   }
 
   addMapRow(row: NewOwnerMapRow): void {
@@ -108,10 +116,14 @@ export class CardWindow {
       parent_id: row.objectId,
       source_instance: row.sourceInstance,
     };
-    this.cardMaps.push({
-      params: [row.sourceId, row.hash, row.objectTypeId, row.objectId, row.sourceInstance, row.sessionId],
-      refused: (error) => logImportMapFailure(data, error),
-    });
+    this.addRow(
+      {
+        tag: "contact.importmap.save",
+        sql: NEW_OWNER_IMPORT_MAP,
+        params: [row.sourceId, row.hash, row.objectTypeId, row.objectId, row.sourceInstance, row.sessionId],
+      },
+      (error) => logImportMapFailure(data, error),
+    );
   }
 
   addKey(key: NewOwnerKey): void {
@@ -122,23 +134,23 @@ export class CardWindow {
       kind_code: key.kindCode,
       source_instance: instance,
     };
-    this.cardKeys.push({
-      params: [uuidText(key.objectGuid), key.objectTypeId, key.kindId, instance, key.recordKey],
-      refused: (error) => logRawIdentityFailure(data, error),
-    });
+    this.addRow(
+      {
+        tag: "contact.rawidentity.save",
+        sql: NEW_OWNER_RAW_IDENTITY,
+        params: [uuidText(key.objectGuid), key.objectTypeId, key.kindId, instance, key.recordKey],
+      },
+      (error) => logRawIdentityFailure(data, error),
+    );
   }
 
   /** Writes the window's rows into the open transaction, and a new window begins. */
   async flush(db: DbSession): Promise<void> {
-    const { tags, maps, keys } = this;
-    this.tags = [];
-    this.maps = [];
-    this.keys = [];
+    const groups = [...this.groups.values()];
+    this.groups = new Map();
     this.seen.clear();
     this.beginCard();
-    await writeRows(db, tags, ASSIGN_OBJECT_TAG, "tag.assign");
-    await writeRows(db, maps, NEW_OWNER_IMPORT_MAP, "contact.importmap.save");
-    await writeRows(db, keys, NEW_OWNER_RAW_IDENTITY, "contact.rawidentity.save");
+    for (const group of groups) await writeRows(db, group.rows, group.sql, group.tag);
   }
 }
 
