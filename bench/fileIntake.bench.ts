@@ -5,42 +5,19 @@
  * of it. `FILE_INTAKE_BENCH_MIB` sets the size (512 MiB unless set).
  */
 import { execFileSync } from "node:child_process";
-import { createHash, randomFillSync } from "node:crypto";
-import { createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createHash } from "node:crypto";
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IncomingFile, PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
 import { FileStorage } from "../kirv_kernel/src/files/storage/index";
+import { documentRoute, generate } from "./pageDocuments";
 import { benchSize, timeMs, type BenchResult } from "./types";
 
 const MIB = benchSize("FILE_INTAKE_BENCH_MIB", 512);
 const PAGE = "benchpage0001";
-
-/** A file of random bytes, written a MiB at a time. */
-function generate(path: string): void {
-  const piece = Buffer.alloc(1_048_576);
-  const fd = openSync(path, "w");
-  try {
-    for (let i = 0; i < MIB; i++) writeSync(fd, randomFillSync(piece));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The loopback route of the page's document bytes, handing each body to the read in its slot. */
-async function documentRoute(documents: PageDocuments): Promise<Server> {
-  const server = createServer((req, res) => {
-    const slot = new URL(req.url ?? "/", "http://x").searchParams.get("slot") ?? "";
-    const length = Number(req.headers["content-length"]);
-    void documents.receive(slot, req, Number.isInteger(length) ? length : null).then((outcome) => {
-      res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return server;
-}
 
 /** The page: sends the file it keeps as one request body when the kernel asks for it. */
 function followAsks(documents: PageDocuments, port: number, path: string): () => void {
@@ -69,7 +46,7 @@ export default async function fileIntakeBench(): Promise<BenchResult[]> {
   const server = await documentRoute(documents);
   try {
     const source = join(root, "документ.bin");
-    generate(source);
+    generate(source, MIB);
     const expected = createHash("sha256");
     for await (const piece of createReadStream(source)) expected.update(piece as Buffer);
     const digest = expected.digest("hex");

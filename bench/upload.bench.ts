@@ -6,9 +6,8 @@
  * no stored file has (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed.
  */
 import { execFileSync } from "node:child_process";
-import { randomFillSync } from "node:crypto";
 import { closeSync, createReadStream, mkdirSync, openSync, statSync, writeSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { DbSession } from "../kirv_kernel/src/db/index";
@@ -24,35 +23,13 @@ import {
 } from "../kirv_kernel/src/files/upload/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
+import { documentRoute, generate } from "./pageDocuments";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
 const MIB = benchSize("UPLOAD_BENCH_MIB", 10);
 const ANALYSED = benchSize("UPLOAD_BENCH_ANALYSED", 1_000);
 const PAGE = "benchupload01";
-
-function generate(path: string, mib: number): void {
-  const piece = Buffer.alloc(1_048_576);
-  const fd = openSync(path, "w");
-  try {
-    for (let i = 0; i < mib; i++) writeSync(fd, randomFillSync(piece));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The loopback route of the page's document bytes, handing each body to the read in its slot. */
-async function documentRoute(documents: PageDocuments): Promise<Server> {
-  const server = createServer((req, res) => {
-    const slot = new URL(req.url ?? "/", "http://x").searchParams.get("slot") ?? "";
-    const length = Number(req.headers["content-length"]);
-    void documents.receive(slot, req, Number.isInteger(length) ? length : null).then((outcome) => {
-      res.writeHead(outcome.kind === "stored" ? 204 : outcome.status).end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return server;
-}
 
 /** The page: sends the file of the asked id as one request body. */
 function followAsks(documents: PageDocuments, port: number, paths: readonly string[]): () => void {

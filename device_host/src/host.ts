@@ -21,7 +21,7 @@ import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
-import { checkPermissionStatus, requestPermissions } from "./permissions";
+import { checkPermissionStatus, openAppSettings, requestPermissions } from "./permissions";
 import { readDeviceConfigPath } from "./prefs";
 import { activeSimInfo, simObservation, SimsFileWatch, SIMS_FILE } from "./sims";
 import { surveyCommJournal } from "./commJournal";
@@ -274,6 +274,7 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.permissions, "checkPermissionStatus", (args, ctx) =>
       checkPermissionStatus(ctx.deviceDir, args),
     );
+    this.registry.addMethod(CHANNELS.permissions, "openAppSettings", (_args, ctx) => openAppSettings(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.urlLauncher, "launch", (args, ctx) => launchUrl(ctx.deviceDir, args));
     this.registry.addStream(CHANNELS.simEvents, this.simEvents.handler);
   }

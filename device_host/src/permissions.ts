@@ -47,3 +47,9 @@ export function checkPermissionStatus(deviceDir: string, args: ChannelArgs): Cha
   if (!request.success) throw new HostPlatformError("bad_args", z.prettifyError(request.error));
   return readAnswers(deviceDir)(request.data.permission);
 }
+
+/** "openAppSettings": the application's page in the system settings, noted in the request log; the person's answers stay in the folder. */
+export function openAppSettings(deviceDir: string): ChannelValue {
+  noteAppRequest(deviceDir, "openAppSettings");
+  return null;
+}

@@ -13,7 +13,7 @@ import { clickOpenedEntry, pageSettled } from "./appSession";
 import { chromiumPerFile } from "./browser";
 import { testKernelClient } from "./kernelClient";
 
-const folder = appFolderPerTest("kirv-exit-", { testScreens: true });
+const folder = appFolderPerTest("kirv-exit-", { testScreens: true, completedSetup: true });
 const chromium = chromiumPerFile();
 const user = (...p: string[]) => join(folder.dir, "user", ...p);
 const entries = () => readLogEntries(folder.dir);

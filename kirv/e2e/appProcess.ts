@@ -1,6 +1,6 @@
 /** Test support: the application process, spawned as `npm start` runs it, in a data folder of the test's own. */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,10 +27,63 @@ export interface StartOptions {
   testScreens?: boolean;
   /** Variables the process gets beside the test run's own (its time zone, `TZ`). */
   env?: Record<string, string>;
+  /**
+   * The process runs without root's power to read and write past file modes, so that a file
+   * without read rights cannot be read by it, as for any other user.
+   */
+  withoutModeOverride?: boolean;
+  /** The folder is made one set up on its phone before the start (`seedCompletedSetup`). */
+  completedSetup?: boolean;
+}
+
+const SAMPLE_PHONE = fileURLToPath(new URL("../../device_host/samples/sample-phone", import.meta.url));
+
+function readJsonObject(path: string): Record<string, unknown> {
+  if (!existsSync(path)) return {};
+  const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * Makes the data folder one whose first-run setup was completed on its phone (the device folder's
+ * phone, else the sample phone the start copies there): the completed mark in the device preferences
+ * and the phone's entry among the configuration's devices, so that neither the setup wizard nor the
+ * news of this version covers the main screen of tests about other screens. The start then logs at the stored verbosity; a folder
+ * without one stored logs everything, as a start that never ended its start-up verbosity does.
+ * Whatever the folder already holds of the three stays.
+ */
+export function seedCompletedSetup(dataDir: string): void {
+  const ownPhone = join(dataDir, "device", "device.json");
+  const phone = readJsonObject(existsSync(ownPhone) ? ownPhone : join(SAMPLE_PHONE, "device.json"));
+  if (typeof phone.deviceId !== "string" || phone.deviceId === "")
+    throw new Error("The phone of the data folder has no device id to seed the setup for");
+  const prefsFile = join(dataDir, "device-prefs.json");
+  const prefs = readJsonObject(prefsFile);
+  prefs["app.setup_completed_at"] ??= "2024-01-01T00:00:00";
+  // A set-up installation shows what is new in a version it has not seen: this one it has.
+  prefs["ui.whatsNew.seen"] ??= (readJsonObject(join(REPO, "package.json")).version as string | undefined) ?? null;
+  writeFileSync(prefsFile, JSON.stringify(prefs));
+  const configDir = join(dataDir, "user", "config");
+  mkdirSync(configDir, { recursive: true });
+  // A folder of the single settings file of older installations keeps it: the start splits it itself.
+  if (!existsSync(join(dataDir, "user", "kirv.json"))) {
+    const localFile = join(configDir, "local.json");
+    const local = readJsonObject(localFile);
+    const devices = (local.devices ?? {}) as Record<string, unknown>;
+    devices[`android-${phone.deviceId}`] ??= {};
+    writeFileSync(localFile, JSON.stringify({ ...local, devices }));
+  }
+  const diagnostics = join(dataDir, "user", "diagnostics");
+  const verbosity = join(diagnostics, "settings.json");
+  if (!existsSync(verbosity)) {
+    mkdirSync(diagnostics, { recursive: true });
+    writeFileSync(verbosity, JSON.stringify({ min_level: "TRACE", verbose: [] }));
+  }
 }
 
 /** Starts the process entry and waits for the address it prints. */
 export function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
+  if (options.completedSetup === true) seedCompletedSetup(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
   // An engine this test process deployed for itself names its runtime here; the application, which
   // takes these over when set, would run its engine from that folder and clear its lock folder.
@@ -38,7 +91,9 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
   Object.assign(env, options.env);
   if (options.testScreens) env.KIRV_TEST_SCREENS = "1";
   else delete env.KIRV_TEST_SCREENS;
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", "--data", dataDir], {
+  const command = [process.execPath, "--import", "tsx", MAIN, "--port", "0", "--data", dataDir];
+  if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
+  const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     // The tests read the Russian texts; a stored language still wins over this locale.
     env,

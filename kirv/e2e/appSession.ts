@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { startApp, type RunningApp, type StartOptions } from "./appProcess";
+import { seedCompletedSetup, startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
@@ -97,6 +97,11 @@ export interface SessionOptions extends StartOptions {
   /** Fills the data folder before the application starts. */
   prepare?: (dataDir: string) => unknown;
   /**
+   * The folder is a fresh installation whose start opens the first-run setup; by default it is one
+   * set up on its phone, so that the wizard leaves the main screen free.
+   */
+  setupWizard?: boolean;
+  /**
    * The application runs without a base. Otherwise the base is awaited before the tests, which
    * call the kernel's records before any page of theirs has waited for it.
    */
@@ -113,6 +118,7 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), prefix));
     await options.prepare?.(dataDir);
+    if (options.setupWizard !== true) seedCompletedSetup(dataDir);
     const [started, launched] = await Promise.allSettled([
       options.withoutBase ? startApp(dataDir, options) : startAttached(dataDir, options),
       launchChromium(),

@@ -13,7 +13,7 @@ import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogRea
 import { appFolderPerTest } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 
-const folder = appFolderPerTest("kirv-start-");
+const folder = appFolderPerTest("kirv-start-", { completedSetup: true });
 const chromium = chromiumPerFile();
 const user = (...p: string[]) => join(folder.dir, "user", ...p);
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;

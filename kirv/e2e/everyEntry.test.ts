@@ -37,8 +37,15 @@ let marks = 0;
 /** Presses, and names what the press showed; none when it showed nothing within five seconds. */
 async function pressAndSee(page: Page, press: () => Promise<void>): Promise<string | null> {
   const mark = `Проверка пункта ${++marks}`;
-  await kernel().shell.showStatus.mutate({ text: mark });
-  await expect.poll(() => statusLine(page).textContent()).toBe(mark);
+  // The entry before may still be ending after its dialog closed (a cancelled save says so on the
+  // status line): its late text is no answer of this entry, so the mark is shown again over it.
+  await expect
+    .poll(async () => {
+      const status = await statusLine(page).textContent();
+      if (status !== mark) await kernel().shell.showStatus.mutate({ text: mark });
+      return status;
+    })
+    .toBe(mark);
   let chooser: FileChooser | null = null;
   let isDownloaded = false;
   const onChooser = (c: FileChooser) => void (chooser = c);
@@ -51,7 +58,9 @@ async function pressAndSee(page: Page, press: () => Promise<void>): Promise<stri
     if ((await page.getByRole("dialog").count()) > 0) return "dialog";
     if ((await layersAbove(page)) > 0) return "page";
     const status = ((await statusLine(page).textContent()) ?? "").trim();
-    return status !== mark && status !== "" ? `status: ${status}` : null;
+    // Work in progress ("База данных меняется...") is no answer yet: what it leads to is.
+    const isProgress = status.endsWith("...") || status.endsWith("…");
+    return status !== mark && status !== "" && !isProgress ? `status: ${status}` : null;
   };
   try {
     await press();
@@ -146,8 +155,8 @@ describe("every entry of the main menu", () => {
     const page = await session.openApp({ viewport: WIDE });
     const entries = await readMenu(page);
     const named = (e: MenuEntry) => [...e.path, e.title].join(" › ");
-    // The backup of the open workspace is the first of the stand-ins a person meets.
-    expect(entries.find((e) => e.title === "Копия этого пространства…")).toMatchObject({
+    // The restore from a copy is the first of the stand-ins a person meets.
+    expect(entries.find((e) => e.title === "Восстановить из копии…")).toMatchObject({
       isEnabled: false,
       reason: NOT_YET,
     });
@@ -217,14 +226,19 @@ describe("every button of the main screen", () => {
     expect(silent).toEqual([]);
   });
 
-  it("of the failure panel: Подключиться заново shows something, the base file's load is not there yet", async () => {
+  it("of the failure panel: Загрузить файл базы… and Подключиться заново show something", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await kernel().test.setDbPhase.mutate({ phase: "failed" });
     try {
       const load = page.getByRole("button", { name: "Загрузить файл базы…" });
-      await expect.poll(() => load.isDisabled()).toBe(true);
-      expect(await load.getAttribute("aria-description")).toBe(NOT_YET);
+      await expect.poll(() => load.isEnabled()).toBe(true);
       await saveShot(page, "failure-panel.png");
+      // The chooser opens; closed without a file, the pick says so.
+      const chooser = page.waitForEvent("filechooser");
+      await page.evaluate(() => 0);
+      await load.click();
+      await (await chooser).setFiles([]);
+      await expect.poll(() => statusLine(page).textContent()).toBe("Выбор файла отменен.");
       const shown = await pressAndSee(page, () =>
         page.getByRole("button", { name: "Подключиться заново" }).first().click(),
       );

@@ -8,7 +8,7 @@ import { appFolderPerTest } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 import { saveShot, sectionsPanel } from "./appSession";
 
-const folder = appFolderPerTest("kirv-e2e-kernel-gone-");
+const folder = appFolderPerTest("kirv-e2e-kernel-gone-", { completedSetup: true });
 const chromium = chromiumPerFile();
 const LOST = /^Связь с ядром прервана/;
 

@@ -11,7 +11,10 @@ import { chromiumPerFile } from "./browser";
 import { closeSectionsPanel, sectionsPanel } from "./appSession";
 
 // The locale variables a server or a container has: the POSIX locale, naming no language.
-const folder = appFolderPerTest("kirv-e2e-locale-", { env: { LANG: "C.UTF-8", LC_ALL: "", LC_MESSAGES: "" } });
+const folder = appFolderPerTest("kirv-e2e-locale-", {
+  env: { LANG: "C.UTF-8", LC_ALL: "", LC_MESSAGES: "" },
+  completedSetup: true,
+});
 const chromium = chromiumPerFile();
 
 /** The tooltip a hover over the button shows. */

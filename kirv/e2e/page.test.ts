@@ -13,7 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-"));
-  app = await startApp(dataDir);
+  app = await startApp(dataDir, { completedSetup: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -22,7 +22,7 @@ interface TestApp {
 
 async function startTestApp(): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "kirv-e2e-table-"));
-  const app = await startApp(dataDir, { testScreens: true });
+  const app = await startApp(dataDir, { testScreens: true, completedSetup: true });
   return { dataDir, app, kernel: testKernelClient(app) };
 }
 

@@ -70,10 +70,10 @@ describe("the settings page", () => {
       "Открывать пространство там, где остановились",
       "Обычное или расширенное — с пунктами для обслуживания",
     ]);
-    // The live-capture page comes later: its card is there but cannot open yet.
+    // The live-capture section opens its own page.
     const live = page.getByRole("button", { name: "Звонки и SMS по мере поступления" });
-    expect(await live.isDisabled()).toBe(true);
-    expect(await card(page, "Звонки и SMS по мере поступления").getByText("Пока недоступно").count()).toBe(1);
+    expect(await live.isDisabled()).toBe(false);
+    expect(await card(page, "Звонки и SMS по мере поступления").getByText("Пока недоступно").count()).toBe(0);
     await saveShot(page, "settings-page.png");
     await page.setViewportSize({ width: 390, height: 844 });
     await saveShot(page, "settings-page-phone.png");

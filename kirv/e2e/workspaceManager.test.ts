@@ -105,8 +105,7 @@ describe("one workspace, open and primary", () => {
     expect(await entries(menu)).toEqual([
       "[Открыть | нельзя: уже открыто]",
       "Переименовать…",
-      // Copies come with their own service: until then the entry says so.
-      "[Сохранить копию… | Пока недоступно]",
+      "Сохранить копию…",
       "Начать заново…",
       "Снять статус основного…",
       "[Убрать из списка… | нельзя: пространство открыто — сначала откройте другое]",
@@ -123,6 +122,24 @@ describe("one workspace, open and primary", () => {
     await menu.getByRole("button", { name: "Пространства", exact: true }).click();
     await clickOpenedEntry(menu.getByRole("button", { name: "Все пространства…" }));
     await expect.poll(() => managerCard(page, "Блокнот").isVisible()).toBe(true);
+  });
+});
+
+describe("a copy from the manager", () => {
+  it("Сохранить копию… asks where the copy goes and says where it was saved", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openManager(page, "Блокнот");
+    const menu = await actions(page, "Блокнот");
+    await menu.getByRole("menuitem", { name: "Сохранить копию…" }).click();
+    const question = page.getByRole("dialog", { name: "Куда сохранить?" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await question.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+    await expect
+      .poll(() => snackMessage(page), { timeout: 60_000 })
+      .toMatch(
+        /^Копия «Блокнот» сохранена: \/storage\/emulated\/0\/Download\/KIRV\/KIRV-bloknot-\d{8}-\d{4}\.kirvpkg$/,
+      );
+    await saveShot(page, "workspace-manager-copy.png");
   });
 });
 

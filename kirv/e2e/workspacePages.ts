@@ -1,5 +1,5 @@
 /** Test support: the workspaces manager's page as a person finds it, for the page tests of the workspaces. */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 export const managerList = (page: Page) => page.getByRole("list", { name: "Пространства" });
@@ -24,4 +24,35 @@ export async function createFromManager(page: Page, openName: string, name: stri
   await expect
     .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
     .toBe(`Заведено и открыто пространство «${name}».`);
+}
+
+/** Opens the card's actions menu; gives the menu. */
+export async function cardMenu(page: Page, name: string): Promise<Locator> {
+  await managerCard(page, name).getByRole("button", { name: "Действия" }).click();
+  const menu = page.getByRole("menu");
+  await expect.poll(() => menu.isVisible()).toBe(true);
+  return menu;
+}
+
+/** The kernel's folder chooser of "Указать папку…". */
+export const chooserDialog = (page: Page) => page.getByRole("dialog", { name: "Указать папку…" });
+
+/**
+ * "Указать папку…" on the card, then the chooser walked from the root by the names given, as its
+ * shown path follows; gives the dialog.
+ */
+export async function chooseFolder(page: Page, card: string, root: string, names: string[]): Promise<Locator> {
+  const menu = await cardMenu(page, card);
+  await menu.getByRole("menuitem", { name: "Указать папку…" }).click();
+  const dialog = chooserDialog(page);
+  await expect.poll(() => dialog.getByLabel("Текущая папка").innerText()).toBe("Домашняя папка");
+  await dialog.getByRole("button", { name: root, exact: true }).click();
+  const path = [root];
+  await expect.poll(() => dialog.getByLabel("Текущая папка").innerText()).toBe(path.join(" / "));
+  for (const name of names) {
+    await dialog.getByRole("list", { name: "Вложенные папки" }).getByRole("button", { name, exact: true }).click();
+    path.push(name);
+    await expect.poll(() => dialog.getByLabel("Текущая папка").innerText()).toBe(path.join(" / "));
+  }
+  return dialog;
 }

@@ -1,8 +1,10 @@
 /**
  * The configuration's comm lines as plain fields: where a line sat (`LinePlacementFields`) and the
  * line itself (`ConfiguredLineFields`). The kernel's configuration records carry these fields; the
- * pure line code reads them here without depending on the kernel.
+ * pure line code reads them here without depending on the kernel; and a placement's bounds as wall times.
  */
+import { Temporal } from "temporal-polyfill";
+import { parseWallTime, wallTimeFromEpochMs } from "./wallTime";
 
 export interface LinePlacementFields {
   readonly device: string | null;
@@ -28,4 +30,30 @@ export interface ConfiguredLineFields<P extends LinePlacementFields = LinePlacem
   readonly mccMnc: string | null;
   readonly isUnknown: boolean | null;
   readonly placements: readonly P[];
+}
+
+/** Where a placement without a start sorts and what a run without any start begins with. */
+export const PLACEMENT_EPOCH = Temporal.PlainDateTime.from("2000-01-01T00:00:00");
+
+/** A bound in milliseconds when set, else its text; a value no moment can be made of gives none. */
+function boundOf(ms: number | null, text: string | null): Temporal.PlainDateTime | null {
+  if (ms !== null) {
+    try {
+      return wallTimeFromEpochMs(ms);
+    } catch (error) {
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
+  }
+  return parseWallTime(text);
+}
+
+/** `LinePlacement.fromTime`. */
+export function placementFromTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
+  return boundOf(placement.fromMs, placement.from);
+}
+
+/** `LinePlacement.toTime`. */
+export function placementToTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
+  return boundOf(placement.toMs, placement.to);
 }

@@ -165,3 +165,28 @@ export function messengerOfLineKey(key: string | null | undefined): string | nul
   if (text.startsWith("raw:")) text = text.slice("raw:".length);
   return MESSENGER_NEEDLES.find(([needle]) => text.includes(needle))?.[1] ?? null;
 }
+
+const KEY_PREFIXES = ["iccid:", "subid:", "simid:", "raw:"] as const;
+
+/** `asLineKey`: the trimmed text when it begins with one of the line key prefixes; otherwise none. */
+export function asLineKey(text: string | null | undefined): LineKey | null {
+  if (text === null || text === undefined) return null;
+  const key = text.trim();
+  return KEY_PREFIXES.some((prefix) => key.startsWith(prefix)) ? key : null;
+}
+
+/**
+ * `iccidDigitsOfKey`: the ICCID digits a key or a raw id names: what follows "iccid:" unchanged,
+ * the value of a durable "simid:" key (a long SIM id counts as an ICCID), or the ICCID a raw id reads
+ * as; none otherwise.
+ */
+export function iccidDigitsOfKey(value: string | null | undefined): string | null {
+  const key = asLineKey(value);
+  if (key === null) {
+    const raw = lineKeyOfRawId(value);
+    return raw !== null && raw.startsWith(ICCID_PREFIX) ? raw.slice(ICCID_PREFIX.length) : null;
+  }
+  if (key.startsWith(ICCID_PREFIX)) return key.slice(ICCID_PREFIX.length);
+  if (key.startsWith(SIM_ID_PREFIX) && isDurableLineKey(key)) return key.slice(SIM_ID_PREFIX.length);
+  return null;
+}

@@ -23,8 +23,16 @@ export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
 export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";
 /** The line wizard's page: arguments a `LineWizardRequestView`; answers a `LineWizardResultView`, or null when left unfinished. */
 export const LINE_WIZARD_SCREEN = "lines.wizard";
+/** The settings section "Звонки и SMS по мере поступления": the live-capture switch and the recording name templates. */
+export const LIVE_CAPTURE_SETTINGS_SCREEN = "LiveCaptureSettings";
 /**
  * The period editor of a comm line (`LinePeriodEditor`): arguments a `PeriodEditorArgs`; answers
  * true once its save went through, false on «Отмена», null when dismissed.
  */
 export const LINE_PERIOD_EDITOR_SCREEN = "lines.periodEditor";
+/**
+ * The number entry «Чьи это номера?» (`LineNumberEntry`): argument "entry" (the number the kernel
+ * keeps its request under) and "deviceName"; the page asks the kernel for the rows, and answers the
+ * complete new list of configured lines, or null on «Отмена».
+ */
+export const LINE_NUMBER_ENTRY_SCREEN = "lines.numberEntry";

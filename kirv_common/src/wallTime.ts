@@ -33,3 +33,13 @@ export function parseWallTime(text: string | null | undefined): Temporal.PlainDa
   if (parts.offsetMinutes === null) return parts.wallClock;
   return wallTimeFromEpochMs(wallTimeToEpochMs(parts.wallClock) - parts.offsetMinutes * 60_000);
 }
+
+/**
+ * `isoWithOffset`: the wall time's ISO text with milliseconds and the offset "+00:00". The wall times
+ * given here show UTC digits (a segment's bounds, a legacy time through `utcAsLocalDateTime`), so the
+ * text names the same instant as the placement's milliseconds, and `parseWallTime` reads it back to
+ * the same wall time.
+ */
+export function isoWithOffset(wallTime: Temporal.PlainDateTime | null): string | null {
+  return wallTime === null ? null : `${wallTime.toString({ smallestUnit: "millisecond" })}+00:00`;
+}

@@ -25,3 +25,8 @@ export const START_OVER_SCREEN = "workspaces.startOver";
 export const DELETED_WORKSPACES_SCREEN = "workspaces.deleted";
 /** Takes { deviceTag }: the phone lines page of this device. */
 export const DEVICE_LINES_SCREEN = "lines.deviceLines";
+/**
+ * Takes { workspaceName, canPickOther }: the question about a package made in the open workspace;
+ * answers "accept", "other" (only when another workspace can be picked) or null.
+ */
+export const SAME_WORKSPACE_PACKAGE_SCREEN = "workspaces.samePackage";

@@ -52,6 +52,11 @@ export interface KirvEvents {
   "import.sessionFinished": { sessionId: number };
   /** The workspace list or a workspace's roles, name or kind changed (the list's counter). */
   "workspaces.revision": { revision: number };
+  /**
+   * The progress dialog of a workspace folder copied into the root, for the page's run that asked:
+   * open with its label and the share copied (null while counting), then closed.
+   */
+  "workspaces.folderCopy": { runId: string; label: string; fraction: number | null; isOpen: boolean };
   /** The notifications behind the bell, read again (`refreshShellNotifications`). */
   "notifications.list": NotificationListView;
   /** How far the journal recount has come. */
@@ -89,6 +94,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "objectLinks.space": "objectLinks.space",
   "import.sessionFinished": "import.sessionFinished",
   "workspaces.revision": "workspaces.revision",
+  "workspaces.folderCopy": "workspaces.folderCopy",
   "notifications.list": "notifications.list",
   "notifications.recountProgress": "notifications.recountProgress",
   "carts.activeCart": "carts.activeCart",

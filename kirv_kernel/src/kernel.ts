@@ -22,6 +22,7 @@ import {
   filesApi,
   filesTestApi,
   OfferedDownloads,
+  prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
 } from "./files/index";
@@ -57,10 +58,14 @@ import {
   listWorkspaceTemplates,
   workspaceBinApi,
   workspaceManagerApi,
+  workspaceRelinkApi,
+  workspacesTestApi,
   workspaceSwitchApi,
   workspacesApi,
 } from "./workspaces/index";
-import { composeWorkspaceManager } from "./workspaceManagerRoot";
+import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
+import { composeBackup } from "./backupRoot";
+import { backupApi, exportWorkspaceCopy } from "./backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type KirvRouterOf } from "./rpc/index";
 import {
@@ -103,6 +108,7 @@ import {
 import {
   buildText,
   IncidentReports,
+  LANGUAGE_PREF,
   logDetailApi,
   pageLogApi,
   reportApi,
@@ -159,6 +165,8 @@ interface KernelApiDeps {
   reports: IncidentReports;
   /** What the diagnostic self-test checks, on the base attached when it runs. */
   selfTest: SelfTestDeps;
+  /** `isLiveCaptureEnabled`. */
+  isLiveCaptureEnabled(): Promise<boolean>;
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
@@ -196,13 +204,21 @@ function kernelApi(deps: KernelApiDeps) {
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
+  const backup = composeBackup({
+    mainScreen,
+    root: deps.startup.started.root,
+    runtime: deps.runtime,
+    prefs: devicePrefs,
+  });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: deps.startup.started.root,
+    dataFolder: () => deps.startup.started.root.rootFolder(),
     events: deps.events,
     prefs: devicePrefs,
     runtime: deps.runtime,
     contacts: deps.platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
   });
   const recordServices = {
     currentDb: deps.currentSession,
@@ -392,11 +408,16 @@ function kernelApi(deps: KernelApiDeps) {
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
-    commLinesApi(mainScreen.lines),
+    workspaceRelinkApi(workspaceManager.relink),
+    commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
     settingsApi(deps.settings.api),
+    backupApi({
+      backup,
+      language: async () => (await devicePrefs()).getString(LANGUAGE_PREF) ?? "ru",
+    }),
   );
 }
 
@@ -421,6 +442,11 @@ function kernelApiWithTests(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    workspacesTestApi({
+      folders: deps.startup.started.root,
+      current: mainScreen.workspace,
+      screen: documentScreenOf(mainScreen.screen),
+    }),
     filesTestApi({
       picked: mainScreen.picked,
       storage: mainScreen.storage,
@@ -527,6 +553,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const events = new EventBus();
   const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
+  // Before anything is attached: the bundler's process would keep an attached base's lock.
+  prepareFileWorkers();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
@@ -665,6 +693,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       folders: root,
       contacts: platform.client.contacts,
       platform: options.started.platform,
+      permissions: platform.client.permissions,
+      simEvents: platform.client.simEvents,
+      prefs: options.started.prefs,
     }),
     reports: new IncidentReports({
       report: reportDeps,
@@ -672,6 +703,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       intakeFolder: () => root.diagIntakeFolder(),
       downloads,
     }),
+    isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
     selfTest: {
       root,
       journal: started.journal,

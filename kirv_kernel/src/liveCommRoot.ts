@@ -8,7 +8,7 @@ import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { DeviceLoadRoot } from "./deviceLoadRoot";
 import type { EventBus } from "./events";
-import { pendingSettingsBuilder } from "./extensions/index";
+import { LIVE_CAPTURE_SETTINGS_SCREEN } from "kirv_common/shellScreens";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
 import {
@@ -119,8 +119,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
-      // The live-capture settings page comes with the lines screens.
-      openLiveCaptureSettings: pendingSettingsBuilder("LiveCaptureSettings"),
+      openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN)),
     },
     dispose: () => {
       catchUp.dispose();

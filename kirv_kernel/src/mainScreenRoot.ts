@@ -3,6 +3,7 @@
  * marks, the workspace database and the main screen's state, joined into the start sequence.
  */
 import { AssetFolder, defaultAssetRoot } from "./assets/index";
+import { DbFileWork } from "./backup/index";
 import {
   ConfigLayerStore,
   ConfigState,
@@ -19,7 +20,7 @@ import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "./db/index";
-import { logDebug, type LogData } from "./diagnostics/index";
+import type { LogData } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "./extensions/index";
 import {
@@ -46,7 +47,7 @@ import { notificationPermission, type PlatformClient } from "./platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "./records/index";
 import { findNumberOwner } from "./phone/calls/index";
 import { readTagDictionary } from "./tables/index";
-import { composeCartsNotifications, type CartsNotifications } from "./trash/index";
+import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "./trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -188,6 +189,8 @@ export interface MainScreenRoot {
   exportCopies: ExportCopySweep;
   /** Stored and written files handed to the share sheet or the phone's Downloads. */
   handOut: FileHandOut;
+  /** The database-file operations in flight. */
+  dbFileWork: DbFileWork;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
@@ -385,12 +388,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     savingSnapshot = saving;
     return saving;
   };
+  const dbFileWork = new DbFileWork();
   const menuSources: MainMenuSources = {
     hasDatabase: () => database.currentDbSession !== null,
-    runningDbFileOperations: () => {
-      logDebug("app.init", "Служба ещё не подключена", { data: { service: "runningDbFileOperations" } });
-      return 0;
-    },
+    runningDbFileOperations: () => dbFileWork.dbFileWorkCount,
     serverType: () => (screen.config ?? config.state.current)?.database.serverType ?? null,
     hasConfig: () => config.state.hasWorkingConfigMap,
     templateHasPhone: () => workspace.templateHasPhone(),
@@ -423,6 +424,12 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
         lines.attachForNotification(deviceTag, key, prevSubId, slot),
       setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
+    },
+    later: {
+      ...pendingNotificationLaterServices(),
+      recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
+      describeSimLine: (request) =>
+        lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),
     },
   });
   const lines = new CommLines({
@@ -587,6 +594,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       folder,
       temporaryFolder: () => root.temporaryFolder(),
     }),
+    dbFileWork,
     loadProgress,
     cartsNotifications,
     pickAndReadFile: pick,

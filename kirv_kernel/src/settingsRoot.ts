@@ -3,10 +3,11 @@
  * workspace, the base's identity, the configuration and the phone, and the sections the modules
  * contribute.
  */
-import { HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "./config/index";
+import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "./config/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
-import type { MethodChannel } from "./platform/index";
-import type { StartPlatform } from "./startup/index";
+import { loadSimFingerprint, runSetupLinesSurvey } from "./phone/lines/index";
+import type { EventChannel, MethodChannel, PermissionService } from "./platform/index";
+import type { PreferenceStoreHost, StartPlatform } from "./startup/index";
 import { renameWorkspace, type AppFolders } from "./workspaces/index";
 
 export interface SettingsRootDeps {
@@ -16,6 +17,11 @@ export interface SettingsRootDeps {
   contacts: MethodChannel;
   /** The platform's device information. */
   platform: Pick<StartPlatform, "deviceInfo">;
+  /** The platform's runtime permissions and the phone's SIM event stream. */
+  permissions: PermissionService;
+  simEvents: Pick<EventChannel, "receive">;
+  /** The device preference store. */
+  prefs: PreferenceStoreHost;
 }
 
 export interface SettingsRoot {
@@ -36,23 +42,38 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
     },
     saveConfig: (next: NonNullable<typeof config.state.current>) => saveConfig(config, next),
   };
+  const names = {
+    openWorkspace: () => workspace.descriptor(),
+    renameWorkspace: (id: string, name: string) =>
+      renameWorkspace(
+        {
+          folders: deps.folders,
+          current: workspace,
+          revision: mainScreen.revision,
+          alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
+        },
+        id,
+        name,
+      ),
+    setDbFriendlyName: (name: string) => mainScreen.database.identity.setDbFriendlyName(name),
+  };
+  const setup = new FirstRunSetup({
+    ...configAccess,
+    resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
+    permissions: deps.permissions,
+    readSimObservation: () => mainScreen.lines.readSimObservation(),
+    readActiveSimInfo: () => mainScreen.lines.readActiveSimInfo(),
+    simCheckedAt: async () => loadSimFingerprint(await deps.prefs.instance())?.comparedAt ?? null,
+    // The line wizard opens over the setup, on the page that asked for the survey.
+    surveyLines: (input) => runSetupLinesSurvey(mainScreen.lines.setupLines(), mainScreen.screen, input),
+    names,
+    setPreference: async (key, value) => (await deps.prefs.instance()).setString(key, value),
+  });
   const api: SettingsApiDeps = {
     database: {
       ...configAccess,
-      openWorkspace: () => workspace.descriptor(),
-      renameWorkspace: (id, name) =>
-        renameWorkspace(
-          {
-            folders: deps.folders,
-            current: workspace,
-            revision: mainScreen.revision,
-            alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
-          },
-          id,
-          name,
-        ),
+      ...names,
       currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
-      setDbFriendlyName: (name) => mainScreen.database.identity.setDbFriendlyName(name),
       setTimer,
     },
     device: {
@@ -63,6 +84,8 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
       setTimer,
     },
     sections: mainScreen.extensions.settingsSections,
+    setup,
+    simEvents: deps.simEvents,
   };
   return { api, held };
 }

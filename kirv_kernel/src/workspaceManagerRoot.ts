@@ -10,12 +10,15 @@ import { logDebug } from "./diagnostics/index";
 import type { EventBus } from "./events";
 import type { MainScreenRoot } from "./mainScreenRoot";
 import type { MethodChannel } from "./platform/index";
+import { homedir } from "node:os";
 import {
+  FolderChooser,
   WorkspaceRoleOperations,
   WorkspaceStartOver,
   type StartOverExtensions,
   type WorkspaceBinApiDeps,
   type WorkspaceManagerApiDeps,
+  type WorkspaceRelinkApiDeps,
   type WorkspaceStartFolders,
 } from "./workspaces/index";
 import type { PreferenceStore } from "./startup/index";
@@ -62,6 +65,8 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
 export interface WorkspaceManagerRootDeps {
   mainScreen: MainScreenRoot;
   folders: WorkspaceStartFolders;
+  /** The data folder: one of the two roots of the folder chooser. */
+  dataFolder(): string;
   events: EventBus;
   prefs: () => Promise<PreferenceStore>;
   /** The embedded engine, for the brief connections to a database in the bin. */
@@ -75,6 +80,7 @@ export interface WorkspaceManagerRootDeps {
 export interface WorkspaceManagerRoot {
   manager: WorkspaceManagerApiDeps;
   bin: WorkspaceBinApiDeps;
+  relink: WorkspaceRelinkApiDeps;
 }
 
 /** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
@@ -147,5 +153,13 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     extensionName: later.extensionName,
     exportWorkspaceCopy: later.exportWorkspaceCopy,
   };
-  return { manager, bin };
+  const relink: WorkspaceRelinkApiDeps = {
+    folders,
+    current,
+    revision: mainScreen.revision,
+    // The home folder as the account's environment names it, as every program of the account sees it.
+    chooser: new FolderChooser({ dataFolder: deps.dataFolder, homeFolder: () => homedir() }),
+    events: deps.events,
+  };
+  return { manager, bin, relink };
 }

@@ -4,9 +4,11 @@
  */
 import { z } from "zod";
 import type { SettingsSectionRegistry } from "../extensions/index";
-import { defineApi, procedure } from "../rpc/index";
+import type { StreamListener, StreamSubscription } from "../platform/index";
+import { defineApi, procedure, subscription } from "../rpc/index";
 import { loadDatabaseSettings, saveDatabaseSettings, type DatabaseSettingsDeps } from "./databaseSettings";
 import { askSystemForDeviceFacts, loadDeviceSettings, saveDeviceName, type DeviceSettingsDeps } from "./deviceSettings";
+import type { FirstRunSetup } from "./firstRunSetup";
 
 /** The sections modules contribute: listed in their order, opened by id. */
 export type ContributedSettingsSections = Pick<SettingsSectionRegistry, "views" | "open">;
@@ -15,7 +17,48 @@ export interface SettingsApiDeps {
   database: DatabaseSettingsDeps;
   device: DeviceSettingsDeps;
   sections: ContributedSettingsSections;
+  setup: FirstRunSetup;
+  /** The phone's SIM event stream (`simEventStream`). */
+  simEvents: { receive(listener: StreamListener): Promise<StreamSubscription> };
 }
+
+/** The SIM events as they come, one count each, until the page stops listening; none when the stream is not there. */
+async function* simEventTicks(
+  simEvents: SettingsApiDeps["simEvents"],
+  signal: AbortSignal,
+): AsyncGenerator<number, void, undefined> {
+  let count = 0;
+  let wake: (() => void) | null = null;
+  const ring = () => {
+    wake?.();
+    wake = null;
+  };
+  let pending = 0;
+  const subscribed = await simEvents
+    .receive({
+      onEvent: () => {
+        pending += 1;
+        ring();
+      },
+    })
+    .catch(() => null);
+  if (subscribed === null) return;
+  signal.addEventListener("abort", ring, { once: true });
+  try {
+    while (!signal.aborted) {
+      if (pending === 0) await new Promise<void>((resolve) => (wake = resolve));
+      while (pending > 0 && !signal.aborted) {
+        pending -= 1;
+        count += 1;
+        yield count;
+      }
+    }
+  } finally {
+    await subscribed.cancel().catch(() => undefined);
+  }
+}
+
+const SESSION = z.int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 const NAME = z.string().max(1000);
 
@@ -50,6 +93,68 @@ export function settingsApi(deps: SettingsApiDeps) {
       kind: "mutation",
       input: z.object({ tag: z.string().max(200), name: NAME, model: z.string().max(400) }).strict(),
       run: ({ tag, name, model }) => saveDeviceName(deps.device, tag, name, model),
+    }),
+    /** `loadFirstRunSetup`: opens the wizard's session in place of an earlier one. */
+    "settings.openSetup": procedure({
+      kind: "mutation",
+      input: z.object({ firstRun: z.boolean() }).strict(),
+      run: ({ firstRun }) => deps.setup.openSetup(firstRun),
+    }),
+    /** The wizard closed: its session ends. */
+    "settings.endSetup": procedure({
+      kind: "mutation",
+      input: z.object({ session: SESSION }).strict(),
+      run: ({ session }) => deps.setup.endSetup(session),
+    }),
+    /** `prefillRegionFromSim`, the reading: the SIM cards' country, or none. */
+    "settings.setupCountryFromSim": procedure({
+      kind: "query",
+      input: z.object({ session: SESSION }).strict(),
+      run: ({ session }) => deps.setup.countryFromSim(session),
+    }),
+    /** `refreshSetupOnResume`: the permissions and the SIM state read afresh. */
+    "settings.refreshSetup": procedure({
+      kind: "mutation",
+      input: z.object({ session: SESSION }).strict(),
+      run: ({ session }) => deps.setup.refreshSetup(session),
+    }),
+    /** `readSimSnapshot` after SIM events. */
+    "settings.readSetupSimSnapshot": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => deps.setup.readSimSnapshot(),
+    }),
+    /** The SIM events of the phone, pushed one count each. */
+    "settings.watchSimEvents": subscription({
+      input: z.void(),
+      run: (_input, ctx) => simEventTicks(deps.simEvents, ctx.signal),
+    }),
+    /** "Открыть настройки приложения". */
+    "settings.openAppSettings": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      run: () => deps.setup.openAppSettings(),
+    }),
+    /** `markUpLinesInSetup`: the survey and the line wizard; settles once the wizard has closed. */
+    "settings.markUpSetupLines": procedure({
+      kind: "mutation",
+      input: z.object({ session: SESSION, deviceName: NAME }).strict(),
+      run: ({ session, deviceName }) => deps.setup.markUpLines(session, deviceName),
+    }),
+    /** `saveFirstRunSetup`: false when the configuration was not written. */
+    "settings.saveSetup": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          session: SESSION,
+          firstRun: z.boolean(),
+          name: NAME,
+          region: z.string().max(16),
+          deviceName: NAME,
+          model: z.string().max(400),
+        })
+        .strict(),
+      run: ({ session, firstRun, ...values }) => deps.setup.saveSetup(session, values, firstRun),
     }),
     /** The sections modules contribute for this device, in their order. */
     "settings.listSections": procedure({

@@ -54,11 +54,15 @@ export class DeviceProfile implements JsonRecord {
     return new DeviceProfile(f.optText("name"), f.optText("model"), answers);
   }
 
-  /** Only the name and the model, each only when set; the slot answers are not part of it. */
+  /**
+   * The name and the model, each only when set, and the slot answers when there are any: a save
+   * that dropped them would have the next lines survey ask the same slots again.
+   */
   toJson(): EncodableObject {
     const out: EncodableObject = {};
     if (this.name !== null) out.name = this.name;
     if (this.model !== null) out.model = this.model;
+    if (this.slotAnswers.size > 0) out.slot_answers = Object.fromEntries(this.slotAnswers);
     return out;
   }
 }

@@ -69,6 +69,26 @@ export async function loadDatabaseSettings(deps: DatabaseSettingsDeps): Promise<
 }
 
 /**
+ * The name as the open workspace's (renamed) or, with none open, as the base's friendly name; the
+ * refusal, logged WARN under the tag, or none when it was written.
+ */
+export async function storeDatabaseName(
+  deps: Pick<DatabaseSettingsDeps, "openWorkspace" | "renameWorkspace" | "setDbFriendlyName">,
+  name: string,
+  tag: string,
+): Promise<string | null> {
+  const open = deps.openWorkspace();
+  const refusal =
+    open === null
+      ? (await deps.setDbFriendlyName(name))
+        ? null
+        : "не записалось в базу"
+      : deps.renameWorkspace(open.id, name);
+  if (refusal !== null) logWarn(tag, "Название базы не сохранено", { data: { name, reason: refusal } });
+  return refusal;
+}
+
+/**
  * `saveDatabaseSettings`: a name that is not empty renames the open workspace (or, with none open,
  * becomes the base's friendly name); the region goes into the configuration whether or not the name
  * was written. "Настройки базы сохранены" is logged only when the configuration was written, so
@@ -83,13 +103,8 @@ export async function saveDatabaseSettings(
   let refusal: string | null = null;
   let storedName: string | null = name;
   if (name !== "") {
-    const open = deps.openWorkspace();
-    if (open === null) refusal = (await deps.setDbFriendlyName(name)) ? null : "не записалось в базу";
-    else refusal = deps.renameWorkspace(open.id, name);
-    if (refusal !== null) {
-      storedName = null;
-      logWarn(TAG, "Название базы не сохранено", { data: { name, reason: refusal } });
-    }
+    refusal = await storeDatabaseName(deps, name, TAG);
+    if (refusal !== null) storedName = null;
   } else {
     // An empty field writes no name: the one stored stays, and the section shows it again.
     storedName = await readStoredName(deps).catch(() => null);

@@ -112,5 +112,22 @@ export {
   type DeviceSettingsDeps,
   type DeviceSettingsValues,
 } from "./deviceSettings";
+export {
+  FirstRunSetup,
+  SETUP_COMPLETED_PREF,
+  SetupSessionGone,
+  setupLinesView,
+  simSlotLabel,
+  type FirstRunSetupDeps,
+  type SetupLinesView,
+  type SetupMarkupResult,
+  type SetupOpened,
+  type SetupPermissions,
+  type SetupRefresh,
+  type SetupSimCard,
+  type SetupSimSnapshot,
+  type SetupSurveyInput,
+  type SetupSurveyOutcome,
+} from "./firstRunSetup";
 export { settingsApi, type ContributedSettingsSections, type SettingsApiDeps } from "./api";
 export { HeldSettingsReads, settingsTestApi } from "./settingsTestApi";

@@ -87,7 +87,12 @@ describe("building the records", () => {
     const json = JSON.parse(encodeConfigJson(db));
     expect(Object.keys(json)).toHaveLength(14);
     expect(json).toMatchObject({ host: null, port: null, server_os_charset: "auto" });
-    expect(new DeviceProfile(null, "Pixel", new Map([["1", "a"]])).toJson()).toEqual({ model: "Pixel" });
+    // The slot answers go with the profile, so that a save keeps what the lines survey gathered.
+    expect(new DeviceProfile(null, "Pixel", new Map([["1", "a"]])).toJson()).toEqual({
+      model: "Pixel",
+      slot_answers: { "1": "a" },
+    });
+    expect(new DeviceProfile("Рабочий", null, new Map()).toJson()).toEqual({ name: "Рабочий" });
   });
 
   it("keeps the very same parts in a copy that replaces the devices", () => {

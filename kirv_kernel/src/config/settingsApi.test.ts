@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logInfo, logWarn } from "../diagnostics/index";
+import { endBootVerbosity, logInfo, logWarn } from "../diagnostics/index";
 import { SettingsSectionRegistry } from "../extensions/index";
 import { MethodNotImplementedError, openDeviceHost, PlatformError, type PlatformConnection } from "../platform/index";
 import { renameWorkspace } from "../workspaces/index";
@@ -12,6 +12,8 @@ import { loadConfig, saveConfig } from "./layers/index";
 import { logDataOf, testContext, type TestContext } from "./layers/testContext";
 import { nodeSettingsTimer } from "./settingsReadLimit";
 import { parseDeviceHardwareInfo, readDeviceHardwareInfo, suggestedDeviceName } from "./deviceSettings";
+import { FirstRunSetup, type SetupSimCard, type SetupSurveyInput, type SetupSurveyOutcome } from "./firstRunSetup";
+import { ConfiguredLine } from "./mobileConfig";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),
@@ -19,6 +21,7 @@ vi.mock("../diagnostics/index", () => ({
   logInfo: vi.fn(),
   logWarn: vi.fn(() => ""),
   logError: vi.fn(() => "E-240301-ABCD"),
+  endBootVerbosity: vi.fn(),
 }));
 
 const TAG = "android-5e0c9a7b31d4f862";
@@ -29,6 +32,14 @@ let phoneDir: string;
 let phone: PlatformConnection;
 let deps: SettingsApiDeps;
 let friendlyName: { value: string | null; written: string[]; writes: boolean };
+/** The setup's phone: the permissions' statuses, the SIM state, the survey's answer and the preferences written. */
+let phoneState: {
+  permissions: Record<string, "granted" | "denied" | "permanentlyDenied">;
+  sims: SetupSimCard[];
+  simStatus: string;
+  survey: (input: SetupSurveyInput) => SetupSurveyOutcome;
+  prefs: Map<string, string>;
+};
 
 beforeEach(async () => {
   ctx = testContext();
@@ -76,6 +87,32 @@ beforeEach(async () => {
       platformDeviceInfo: async () => ({ manufacturer: " Kirv ", model: "Platform Phone " }),
     },
     sections: new SettingsSectionRegistry(),
+    setup: new FirstRunSetup({
+      ...configAccess,
+      resolveDeviceTag: async () => TAG,
+      permissions: {
+        status: async (name) => phoneState.permissions[name] ?? "denied",
+        openAppSettings: async () => undefined,
+      },
+      readSimObservation: async () => ({ status: phoneState.simStatus, airplaneMode: false, sims: phoneState.sims }),
+      readActiveSimInfo: async () => phoneState.sims,
+      simCheckedAt: async () => null,
+      surveyLines: async (input) => phoneState.survey(input),
+      names: {
+        openWorkspace: () => ws.current.descriptor(),
+        renameWorkspace: (id, name) => renameWorkspace({ ...ws, alignDbFriendlyName: async () => undefined }, id, name),
+        setDbFriendlyName: async () => true,
+      },
+      setPreference: async (key, value) => void phoneState.prefs.set(key, value),
+    }),
+    simEvents: { receive: () => Promise.reject(new MethodNotImplementedError("app.kirv/sim_events", "listen")) },
+  };
+  phoneState = {
+    permissions: { contacts: "granted", phone: "granted", sms: "granted" },
+    sims: [],
+    simStatus: "ok",
+    survey: () => ({ kind: "failed" }),
+    prefs: new Map(),
   };
 });
 
@@ -345,5 +382,138 @@ describe("the device name's save", () => {
     expect((await call("settings.saveDeviceName", { tag: "", name: "Новый", model: "" })).isSaved).toBe(false);
     expect(ctx.text("config/local.json")).toBe(before);
     expect(logDataOf(logWarn, "Имя устройства не сохранено: тег пуст")).toHaveLength(1);
+  });
+});
+
+const card = (slot: number, fields: Partial<SetupSimCard> = {}): SetupSimCard => ({
+  slot,
+  operator: "",
+  operatorName: "",
+  number: "",
+  isEmbedded: false,
+  countryIso: "",
+  ...fields,
+});
+
+const ownLine = (id: string, number: string, slot: number) =>
+  ConfiguredLine.fromJson({ id, number, label: "", operator: "", placements: [{ device: TAG, slot, keys: [] }] });
+
+describe("the first-run setup", () => {
+  it.each<[string, Partial<SetupSimCard>, string]>([
+    ["operator and number", { operator: "Beeline", number: " +77010000001 " }, "слот 1 — Beeline, +77010000001"],
+    ["the operator's name without an operator", { operatorName: "Tele2" }, "слот 1 — Tele2"],
+    ["an eSIM of no known operator", { isEmbedded: true }, "слот 1 — оператор не определился (eSIM)"],
+  ])("labels a card with %s", async (_case, fields, label) => {
+    phoneState.sims = [card(1, fields)];
+    expect((await call("settings.openSetup", { firstRun: true })).simSnapshot.labels).toEqual([label]);
+  });
+
+  it("opens with the permissions, this device's lines and the SIM state; the country comes only with the phone permission", async () => {
+    phoneState.permissions = { sms: "granted", phone: "permanentlyDenied" };
+    phoneState.simStatus = "error";
+    phoneState.sims = [card(1, { countryIso: " kz " })];
+    const opened = await call("settings.openSetup", { firstRun: true });
+    expect(opened).toMatchObject({
+      deviceTag: TAG,
+      permissions: { contacts: false, phone: false, sms: true, permanentlyDenied: true },
+      simSnapshot: { labels: ["сведения о SIM сейчас недоступны"], confirmedAt: null },
+      lines: { count: 0, numbers: [] },
+    });
+    expect(logDataOf(logInfo, "Мастер настройки открыт")).toEqual([
+      expect.objectContaining({ first_run: true, device_tag: TAG, region: "KZ", perm_permanently_denied: true }),
+    ]);
+    expect(await call("settings.setupCountryFromSim", { session: opened.session })).toBeNull();
+
+    phoneState.permissions.phone = "granted";
+    const refreshed = await call("settings.refreshSetup", { session: opened.session });
+    expect(refreshed).toMatchObject({ phoneGranted: true, permissions: { phone: true } });
+    expect(logDataOf(logInfo, "Разрешения изменились в настройках")).toEqual([
+      { perm_contacts: false, perm_phone: true, perm_sms: true },
+    ]);
+    expect(await call("settings.setupCountryFromSim", { session: opened.session })).toBe("KZ");
+  });
+
+  it("takes a saved markup's lines and slot answers into the save: name, region, device and the completed mark", async () => {
+    const opened = await call("settings.openSetup", { firstRun: true });
+    const marked = [ownLine("l1", "+77010000001", 1), ownLine("l2", "+77010000002", 2)];
+    phoneState.survey = (input) => ({
+      kind: "marked",
+      lines: [...marked, ...input.lines],
+      slotAnswers: new Map([...input.slotAnswers, ["2", "unchanged"]]),
+    });
+    expect(await call("settings.markUpSetupLines", { session: opened.session, deviceName: "Рабочий" })).toEqual({
+      notice: null,
+      lines: { count: 2, numbers: ["+77010000001", "+77010000002"] },
+      markupDraftPending: false,
+    });
+    const saved = await call("settings.saveSetup", {
+      session: opened.session,
+      firstRun: true,
+      name: " Дом ",
+      region: "FR",
+      deviceName: " Рабочий ",
+      model: "Kirv Sample Phone",
+    });
+    expect(saved).toBe(true);
+    expect(workspaceName()).toBe("Дом");
+    const local = localLayer() as { mobile: { region: string; lines: { id: string }[] }; devices: object };
+    expect(local.mobile.region).toBe("FR");
+    expect(local.mobile.lines.map((l) => l.id)).toEqual(["l1", "l2"]);
+    expect((local.devices as Record<string, unknown>)[TAG]).toEqual({
+      name: "Рабочий",
+      model: "Kirv Sample Phone",
+      slot_answers: { "1": "own", "2": "unchanged" },
+    });
+    expect(endBootVerbosity).toHaveBeenCalledOnce();
+    expect(phoneState.prefs.get("app.setup_completed_at")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    expect(logDataOf(logInfo, "Настройка сохранена")).toEqual([
+      { device_tag: TAG, device_name: "Рабочий", region: "FR", lines: 2, first_run: true, ext_steps: 0 },
+    ]);
+  });
+
+  it.each<[string, SetupSurveyOutcome, { notice: string | null; markupDraftPending: boolean }]>([
+    ["an empty journal", { kind: "empty", text: "Нечего" }, { notice: "Нечего", markupDraftPending: false }],
+    ["a wizard left with a draft", { kind: "left", hasDraft: true }, { notice: null, markupDraftPending: true }],
+    ["a failed survey", { kind: "failed" }, { notice: null, markupDraftPending: false }],
+  ])("keeps the lines after %s", async (_case, outcome, expected) => {
+    const opened = await call("settings.openSetup", { firstRun: true });
+    phoneState.survey = () => outcome;
+    expect(await call("settings.markUpSetupLines", { session: opened.session, deviceName: "" })).toEqual({
+      ...expected,
+      lines: { count: 0, numbers: [] },
+    });
+  });
+
+  it("with the local layer unwritable stops the save: no completed mark, no save logged, the configuration as it was", async () => {
+    const opened = await call("settings.openSetup", { firstRun: true });
+    breakLocalLayer();
+    const before = ctx.state.current;
+    expect(
+      await call("settings.saveSetup", {
+        session: opened.session,
+        firstRun: true,
+        name: "",
+        region: "RU",
+        deviceName: "",
+        model: "",
+      }),
+    ).toBe(false);
+    expect(ctx.state.current).toBe(before);
+    expect(phoneState.prefs.size).toBe(0);
+    expect(endBootVerbosity).not.toHaveBeenCalled();
+    expect(logDataOf(logInfo, "Настройка сохранена")).toEqual([]);
+  });
+
+  it("takes up the open session again after a reload, and refuses the calls of one that ended", async () => {
+    const first = await call("settings.openSetup", { firstRun: true });
+    phoneState.survey = () => ({ kind: "marked", lines: [ownLine("l1", "+77010000001", 1)], slotAnswers: new Map() });
+    await call("settings.markUpSetupLines", { session: first.session, deviceName: "" });
+    const again = await call("settings.openSetup", { firstRun: true });
+    expect(again).toMatchObject({ session: first.session, lines: { count: 1, numbers: ["+77010000001"] } });
+    await call("settings.endSetup", { session: first.session });
+    await expect(call("settings.refreshSetup", { session: first.session })).rejects.toThrow(
+      "Мастер настройки уже закрыт",
+    );
+    expect((await call("settings.openSetup", { firstRun: true })).lines.count).toBe(0);
   });
 });

@@ -31,6 +31,7 @@ const DPB_PAGE_SIZE = 4;
 const DPB_USER_NAME = 28;
 const DPB_PASSWORD = 29;
 const DPB_LC_CTYPE = 48;
+const DPB_NO_DB_TRIGGERS = 72;
 const DPB_UTF8_FILENAME = 77;
 const DPB_CONFIG = 87;
 
@@ -50,6 +51,12 @@ export interface AttachOptions {
   pageSize: number | null;
   /** Reached through a Firebird server over the network rather than the embedded engine. */
   remote: boolean;
+  /**
+   * Database triggers (ON CONNECT and the like) are not run. The embedded engine runs them with
+   * SYSDBA rights, so a picked or restored file could reach the device's other bases through them;
+   * the program's own schema declares none.
+   */
+  noDbTriggers?: boolean;
 }
 
 /** The embedded engine's sign-in: it checks no password and takes the user as the owner. */
@@ -59,6 +66,7 @@ export const EMBEDDED_ATTACH: AttachOptions = {
   charset: "UTF8",
   pageSize: null,
   remote: false,
+  noDbTriggers: true,
 };
 
 function clumplet(out: number[], tag: number, value: Uint8Array | number[]): void {
@@ -80,6 +88,7 @@ export function attachmentParameters(opts: AttachOptions): Uint8Array {
     const n = opts.pageSize;
     clumplet(out, DPB_PAGE_SIZE, [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff]);
   }
+  if (opts.noDbTriggers === true) clumplet(out, DPB_NO_DB_TRIGGERS, [1]);
   if (opts.remote) clumplet(out, DPB_CONFIG, utf8Bytes("Providers = Remote"));
   return Uint8Array.from(out);
 }

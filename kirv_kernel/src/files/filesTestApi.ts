@@ -10,7 +10,7 @@ import type { DbSession } from "../db/index";
 import { replaceLaunchTable } from "../platform/index";
 import { defineApi, procedure } from "../rpc/index";
 import { FileJobCancelled, FileJobError } from "./fileJobValues";
-import { IncomingFile } from "./incomingFile";
+import { closeDocumentOnce, IncomingFile } from "./incomingFile";
 import type { PickedDocuments } from "./pickedDocuments";
 import { newFileRecord, type FileRepository } from "./repository/index";
 import type { FileStorageProvider } from "./storage/index";
@@ -86,6 +86,32 @@ export function filesTestApi(deps: FilesTestApiDeps) {
           return { outcome: "read", size, sha256: copy.sha256 };
         } catch (error) {
           return failureOf(error);
+        }
+      },
+    }),
+    /**
+     * Opens a picked document (or the file at a path) and gives what `withOpenedCopy` makes of it:
+     * its name, size and type, and whether it has a path, in the working folder or not.
+     */
+    "test.openPickedCopy": procedure({
+      kind: "mutation",
+      input: z.object({ document: pickedDocument.nullable(), path: z.string().max(4096).nullable() }).strict(),
+      run: async ({ document, path }) => {
+        const file = document !== null ? IncomingFile.fromPicked(document) : IncomingFile.fromPath(path ?? "");
+        const opened = await deps.picked.openPickedDocument(file, "Открытие файла");
+        try {
+          const copy = IncomingFile.withOpenedCopy(file, opened);
+          return {
+            isSame: copy === file,
+            name: copy.name,
+            size: copy.size,
+            mime: copy.mime,
+            path: copy.path,
+            hasUri: copy.uri !== null,
+            isInWorkFolder: copy.path !== null && copy.path.startsWith(deps.picked.workFolder),
+          };
+        } finally {
+          closeDocumentOnce(opened);
         }
       },
     }),

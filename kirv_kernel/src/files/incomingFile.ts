@@ -56,6 +56,17 @@ export class IncomingFile {
     return new IncomingFile(baseNameOf(item.shownName), item.size, null, null, item.source);
   }
 
+  /**
+   * `PickedDocument.withOpenedCopy`: a document without a path takes the opened document's path and
+   * byte count (its uri is not carried over); one with a path, or an opened document without one,
+   * leaves the document as it is.
+   */
+  static withOpenedCopy(file: IncomingFile, opened: OpenedDocument): IncomingFile {
+    const path = opened.ref.path;
+    if (file.path !== null || path === null) return file;
+    return new IncomingFile(file.name, opened.size, file.mime, path, null);
+  }
+
   /** `IncomingFile.extension`: the lower-case extension of the name without its dot; empty when it has none. */
   get extension(): string {
     return fileNameExtension(this.name);

@@ -48,6 +48,7 @@ export { NativeSha256, nativeDigestFeatures, zipCrc32 } from "./nativeDigest";
 export { ProgressSink } from "./progressSink";
 export { FileJob, FileJobHandle, type FileJobConvert } from "./fileJob";
 export { runFileJobOp } from "./fileJobOps";
+export { prepareFileWorkers } from "./fileWorkers";
 export { closeFileQuietly, deleteFileQuietlyAsync, replaceFileWithRetry, runCopyJob } from "./copyJob";
 export { startFileCopyJob, startFileSaveJob } from "./fileCopyJobs";
 export { safeFileName, safeStoredFileName, type StoredFileNames } from "./fileNames";

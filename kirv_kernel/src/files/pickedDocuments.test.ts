@@ -322,6 +322,29 @@ describe("reading picked documents", () => {
     });
   });
 
+  it("withOpenedCopy: a document without a path takes its opened copy's path and size; others stay as they are", async () => {
+    const pageDoc = IncomingFile.fromPicked({ uri: "page-doc:1", name: "док.txt", size: -1, mime: "text/plain" });
+    const copy: OpenedDocument = {
+      ref: FileRef.ofPath(join(share(), "copy-1")),
+      size: 42,
+      closer: null,
+      closed: false,
+    };
+    const taken = IncomingFile.withOpenedCopy(pageDoc, copy);
+    expect(taken).toMatchObject({
+      name: "док.txt",
+      mime: "text/plain",
+      size: 42,
+      path: join(share(), "copy-1"),
+      uri: null,
+    });
+
+    const onDisk = IncomingFile.fromPath(join(dir, "лежит.txt"), 5);
+    expect(IncomingFile.withOpenedCopy(onDisk, copy)).toBe(onDisk);
+    const byDescriptor: OpenedDocument = { ref: FileRef.ofRange(7, 42), size: 42, closer: null, closed: false };
+    expect(IncomingFile.withOpenedCopy(pageDoc, byDescriptor)).toBe(pageDoc);
+  });
+
   it("ensureLocalCopy gives the copy's digest; a stop under its long operation leaves nothing", async () => {
     const bytes = Buffer.alloc(3_000_000, 4);
     const copy = await picked.ensureLocalCopy(page.keep("e", bytes, "a.bin"), "Копия");

@@ -3,7 +3,13 @@ export { openDeviceHost, defaultDeviceDir, type DeviceHostOptions, type Platform
 export { createPlatformClient, type PlatformClient } from "./platformClient";
 export { MethodChannel } from "./methodChannel";
 export { EventChannel, type StreamListener, type StreamSubscription } from "./eventChannel";
-export { NoPermissionAnswer, PermissionService, notificationPermission } from "./permissions";
+export {
+  NoPermissionAnswer,
+  PermissionService,
+  isPermissionGranted,
+  isPermissionPermanentlyDenied,
+  notificationPermission,
+} from "./permissions";
 export { UrlLauncher } from "./urlLauncher";
 export { PlatformError, MethodNotImplementedError } from "./errors";
 export { InProcessTransport } from "./inProcessTransport";

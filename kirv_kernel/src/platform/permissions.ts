@@ -35,6 +35,27 @@ export class PermissionService {
   async status(name: PermissionName): Promise<PermissionStatus> {
     return statusSchema.parse(await this.channel.invokeMethod("checkPermissionStatus", { permission: name }));
   }
+
+  /** Opens this application's page in the system settings, where the person grants what was refused. */
+  async openAppSettings(): Promise<void> {
+    await this.channel.invokeMethod("openAppSettings");
+  }
+}
+
+/** `isPermissionGranted`: the permission is granted now. */
+export async function isPermissionGranted(
+  service: Pick<PermissionService, "status">,
+  name: PermissionName,
+): Promise<boolean> {
+  return (await service.status(name)) === "granted";
+}
+
+/** `isPermissionPermanentlyDenied`: the person refused the permission for good; only the system settings grant it now. */
+export async function isPermissionPermanentlyDenied(
+  service: Pick<PermissionService, "status">,
+  name: PermissionName,
+): Promise<boolean> {
+  return (await service.status(name)) === "permanentlyDenied";
 }
 
 /** The permission to post notifications, as the task notification asks it: an answer without a status is none. */

@@ -119,7 +119,7 @@ export class LongOperation {
   private readonly cancelled = new AbortController();
   private job: FileJobHandle<unknown> | null = null;
   private progressValue: OperationProgress = { done: 0, total: 0, phase: "" };
-  private readonly startedAt: number;
+  private startedAt: number;
   private dialogShownAt: number | null = null;
   private elapsed = 0;
   private cancelDialogTimer: (() => void) | null = null;
@@ -201,6 +201,13 @@ export class LongOperation {
       this.setProgress(this.progressValue);
       this.scheduleTick();
     });
+  }
+
+  /** The running time starts again from 0 and the progress shows only the phase: the next part of one long work. */
+  restartRunningTime(phase: string): void {
+    this.startedAt = this.host.clock.now();
+    this.elapsed = 0;
+    this.setProgress({ done: 0, total: 0, phase });
   }
 
   /** `LongOperation.setProgress`: shows the map in the dialog (with the running time) and in the notification. */

@@ -160,8 +160,10 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
       kind: "mutation",
       input: z.object({ supported: z.boolean() }).strict(),
       run: ({ supported }): void => {
-        if (supported) deps.faults.clear(FOLDER_CHANNEL, "saveToDownloads");
-        else deps.faults.failWith(FOLDER_CHANNEL, "saveToDownloads", "UNSUPPORTED", "Downloads are not supported");
+        for (const method of ["saveToDownloads", "openDownloadFd"]) {
+          if (supported) deps.faults.clear(FOLDER_CHANNEL, method);
+          else deps.faults.failWith(FOLDER_CHANNEL, method, "UNSUPPORTED", "Downloads are not supported");
+        }
       },
     }),
   });

@@ -66,7 +66,7 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
     });
     return connected;
   };
-  return { hooks, screenHooks, sent, order, page, screen };
+  return { hooks, screenHooks, sent, order, page, screen, events };
 }
 
 beforeEach(() => vi.clearAllMocks());
@@ -143,6 +143,23 @@ describe("the setup wizard's launch", () => {
     expect(t.screen.setupWizardLaunched).toBe(false);
     await launchSetupWizardIfNeeded(t.screen, true, { adoptCurrentConfig: () => void adopted.push(1) });
     expect(t.screen.setupWizardLaunched).toBe(true);
+    expect(adopted).toEqual([1]);
+  });
+
+  it("opens the wizard again on the next page when the page that showed it went, and waits for its save", async () => {
+    const t = installed();
+    const shownOn: number[] = [];
+    t.events.on(["shell.openScreen"], (e) => {
+      if (e.name === "shell.openScreen") shownOn.push(e.data.page);
+    });
+    const reloaded = t.screen.screens.connectPage();
+    const adopted: number[] = [];
+    const launch = launchSetupWizardIfNeeded(t.screen, true, { adoptCurrentConfig: () => void adopted.push(1) });
+    await vi.waitFor(() => expect(shownOn).toEqual([reloaded.page]));
+    reloaded.disconnect();
+    const next = t.page(true);
+    await launch;
+    expect(shownOn).toEqual([reloaded.page, next.page]);
     expect(adopted).toEqual([1]);
   });
 

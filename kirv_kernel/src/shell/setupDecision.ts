@@ -3,11 +3,10 @@
  * completed setup and whether the loaded configuration knows this device. The same check ends the
  * start-up verbosity when setup was completed once.
  */
-import type { AppConfig } from "../config/index";
+import { SETUP_COMPLETED_PREF, type AppConfig } from "../config/index";
 import { finishBootVerbosity, logInfo, logWarn } from "../diagnostics/index";
 
-/** The device preference whose presence means setup was completed once on this installation. */
-export const SETUP_COMPLETED_PREF = "app.setup_completed_at";
+export { SETUP_COMPLETED_PREF };
 
 export interface SetupDecisionDeps {
   /** The device's preference store. */

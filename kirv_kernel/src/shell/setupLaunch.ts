@@ -22,7 +22,10 @@ export async function launchSetupWizardIfNeeded(
   try {
     screen.setupWizardLaunched = true;
     if (!screen.isShown) return;
-    await screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    // A page that went before the wizard closed (a reload, the last tab closed) did not finish the
+    // setup: the wizard waits for the next page, which opens it again.
+    while ((await screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true })).kind === "gone")
+      if (!screen.isMounted) return;
     if (screen.isShown) deps.adoptCurrentConfig();
   } catch (error) {
     logError("setup.launch", "Мастер настройки не запустился", {

@@ -82,6 +82,7 @@ export {
   type NotificationView,
   type RekeyOutcome,
   type RekeyOutcomeKind,
+  type SimDescribeAnswer,
   type SimLineRequest,
   type SimUnchangedAnswer,
 } from "./notificationsCentre";

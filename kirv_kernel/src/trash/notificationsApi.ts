@@ -1,7 +1,12 @@
 import { z } from "zod";
 import type { JsonObject } from "kirv_common";
 import { defineApi, procedure } from "../rpc/index";
-import type { NotificationCentre, NotificationListView, SimUnchangedAnswer } from "./notificationsCentre";
+import type {
+  NotificationCentre,
+  NotificationListView,
+  SimDescribeAnswer,
+  SimUnchangedAnswer,
+} from "./notificationsCentre";
 
 export interface NotificationsApiDeps {
   centre: NotificationCentre;
@@ -77,14 +82,13 @@ export function notificationsApi(deps: NotificationsApiDeps) {
         answer: await centre.confirmSimUnchanged(input.scope, input.contents as JsonObject),
       }),
     }),
-    /** "Описать". */
+    /** "Описать": how the description ended; none when nothing was started. */
     "notifications.describeSimLine": procedure({
       kind: "mutation",
       input: scopedInput,
-      run: async (input): Promise<{ started: true }> => {
-        await centre.describeSimLine(input.scope, input.contents as JsonObject);
-        return { started: true };
-      },
+      run: async (input): Promise<{ answer: SimDescribeAnswer | null }> => ({
+        answer: await centre.describeSimLine(input.scope, input.contents as JsonObject),
+      }),
     }),
     /** The button of a contributed kind's card; none for a kind no module contributes. */
     "notifications.runKindAction": procedure({

@@ -282,7 +282,7 @@ describe("the answers of the cards", () => {
   );
 
   it("hands «Описать» the device, the key, the last confirmation and whether the card was replaced", async () => {
-    const describeSimLine = vi.fn(async () => undefined);
+    const describeSimLine = vi.fn(async () => null);
     const c = await centreOverBase({ later: { describeSimLine } });
     await c.centre.describeSimLine("android-1|subid:4", { kind: "replaced", last_confirmed_at: "2024-05-01T10:00:00" });
     await c.centre.describeSimLine("android-1|subid:5", { kind: "appeared" });

@@ -50,13 +50,20 @@ export interface SimLineRequest {
   readonly isReplaced: boolean;
 }
 
+/** What «Описать» ended with, for the page to say; none while the comm lines are not there. */
+export type SimDescribeAnswer =
+  | { readonly kind: "saved" }
+  | { readonly kind: "cancelled" }
+  /** The declaration was not saved: the card's notice stays; the incident names the log entry. */
+  | { readonly kind: "notSaved"; readonly incident: string | null };
+
 /** The review queues' and the lines screens' steps, until their subsystems come. */
 export interface NotificationLaterServices {
   /** The open field conflicts; none while they cannot be counted (the notification is left as it is). */
   countOpenFieldConflicts(db: DbSession): Promise<number | null>;
   /** Re-links the owners of the device's journal; the records changed, none while it is not there. */
   recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number | null>;
-  describeSimLine(request: SimLineRequest): Promise<void>;
+  describeSimLine(request: SimLineRequest): Promise<SimDescribeAnswer | null>;
 }
 
 function notConnected(tag: string, service: string): void {
@@ -86,7 +93,10 @@ export function pendingNotificationLaterServices(): NotificationLaterServices {
       notConnected("lines.recalc", "recalculateJournalLinks");
       return null;
     },
-    describeSimLine: async () => notConnected("lines.sim", "describeSimLine"),
+    describeSimLine: async () => {
+      notConnected("lines.sim", "describeSimLine");
+      return null;
+    },
   };
 }
 
@@ -265,12 +275,12 @@ export class NotificationCentre {
     return { outcome: outcome?.kind ?? null, incident: outcome?.incident ?? null, cleared };
   }
 
-  /** "Описать"; nothing when the scope is not "device tag|key". */
-  async describeSimLine(scope: string, contents: JsonObject): Promise<void> {
+  /** "Описать"; none when the scope is not "device tag|key". */
+  async describeSimLine(scope: string, contents: JsonObject): Promise<SimDescribeAnswer | null> {
     const parts = splitSimScope(scope);
-    if (parts === null) return;
+    if (parts === null) return null;
     const at = contents.last_confirmed_at;
-    await this.deps.later.describeSimLine({
+    return this.deps.later.describeSimLine({
       ...parts,
       lastConfirmedAt: typeof at === "string" && at !== "" ? at : null,
       isReplaced: contents.kind === "replaced",

@@ -49,6 +49,16 @@ function workerScript(entry: URL): URL {
 }
 
 /**
+ * Bundles the entry now. The bundler runs as a child process that lives as long as this one and
+ * keeps every descriptor open at its start; made while a database is attached, it would hold the
+ * engine's lock on that file, and the base could never be attached again after a detach. So the
+ * kernel bundles its worker entries before it attaches anything.
+ */
+export function prepareFileJobWorker(entry: URL): void {
+  workerScript(entry);
+}
+
+/**
  * Starts a worker named `name` that runs `fileWorkerMain(parentPort, op, args)` of `entry`. The
  * process's own flags are not passed on: under `npm start` they would load the TypeScript loader
  * into every worker again.

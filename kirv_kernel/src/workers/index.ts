@@ -1,3 +1,3 @@
 /** Background workers of the kernel. */
-export { startFileJobWorker } from "./fileJobWorker";
+export { prepareFileJobWorker, startFileJobWorker } from "./fileJobWorker";
 export { runOneShotWorker } from "./oneShotWorker";

@@ -189,3 +189,24 @@ export {
   type WorkspaceStartOverDeps,
 } from "./startOver";
 export { workspaceBinApi, type DeletedWorkspaceView, type StartOverFacts, type WorkspaceBinApiDeps } from "./binApi";
+export {
+  CHOOSER_LISTING_LIMIT,
+  FolderChooser,
+  type ChooserAnswer,
+  type ChooserEntry,
+  type ChooserListing,
+  type ChooserRefusal,
+  type ChooserRoot,
+  type ChooserRootKind,
+  type FolderChooserDeps,
+} from "./folderChooser";
+export { copyWorkspaceFolderIntoRoot, runWithFolderCopyProgress, type FolderCopyProgress } from "./folderCopy";
+export { FOLDER_COPY_LABEL, relinkWorkspaceFolder } from "./relink";
+export { workspaceRelinkApi, type WorkspaceRelinkApiDeps } from "./relinkApi";
+export {
+  askSameWorkspacePackage,
+  isOtherUsableWorkspace,
+  type QuestionScreen,
+  type SameSpaceChoice,
+} from "./samePackage";
+export { workspacesTestApi, type WorkspacesTestApiDeps } from "./workspacesTestApi";

@@ -91,6 +91,7 @@ describe("the manager's choices", () => {
       addressBookOwner: "b1",
       databaseFileName: "kirv.fdb",
       canSaveCopy: true,
+      canPickFolder: true,
     });
   });
 

@@ -52,6 +52,8 @@ export interface WorkspaceManagerChoices {
   databaseFileName: string;
   /** A copy of a workspace can be saved: the copies' subsystem is there, not its stand-in. */
   canSaveCopy: boolean;
+  /** A folder outside the application can be chosen for "Указать папку…" (the phone has no such chooser). */
+  canPickFolder: boolean;
 }
 
 /** A remembered intake choice with the name of the workspace it names (null: not listed). */
@@ -126,6 +128,8 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
           addressBookOwner: deps.addressBookOwnerCached(),
           databaseFileName: deps.databaseFileName(),
           canSaveCopy: !isPendingService(deps.exportWorkspaceCopy),
+          // This platform's chooser is the kernel's own, confined to the data and home folders.
+          canPickFolder: true,
         };
       },
     }),

@@ -151,6 +151,19 @@ export class WorkspaceRegistry {
     this.entries.push({ id, folder: folderText, lastOpened: null });
   }
 
+  /**
+   * `setEntryFolder`: points the first entry with the id at the folder, stored relative to the user
+   * folder with "/" between its parts, its last opening kept; false when the id is not listed.
+   * Throws `WorkspaceFolderError` for a folder outside the workspaces folder.
+   */
+  setEntryFolder(id: string, folder: string): boolean {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0) return false;
+    const entry = this.entries[index];
+    this.entries[index] = { id, folder: registryFolderText(this.folders, folder), lastOpened: entry.lastOpened };
+    return true;
+  }
+
   removeEntry(id: string): void {
     this.entries = this.entries.filter((e) => e.id !== id);
   }

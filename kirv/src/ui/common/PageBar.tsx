@@ -18,12 +18,15 @@ export function PageBar({
   subtitle,
   actions,
   backLabel,
+  hasBack = true,
 }: {
   title: string;
   subtitle?: string;
   actions?: ReactNode;
   /** The way back's name, where leaving means more than going back. */
   backLabel?: string;
+  /** False for a page that cannot be left from its bar. */
+  hasBack?: boolean;
 }) {
   const shell = useAppShell();
   const route = useRoute();
@@ -35,11 +38,13 @@ export function PageBar({
   return (
     <AppBar position="sticky" color="primary" elevation={1}>
       <Toolbar>
-        <Tooltip disableInteractive title={label}>
-          <IconButton edge="start" color="inherit" aria-label={label} onClick={back} sx={{ mr: 1 }}>
-            {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
-          </IconButton>
-        </Tooltip>
+        {hasBack && (
+          <Tooltip disableInteractive title={label}>
+            <IconButton edge="start" color="inherit" aria-label={label} onClick={back} sx={{ mr: 1 }}>
+              {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
+            </IconButton>
+          </Tooltip>
+        )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" component="h1" noWrap>
             {title}

@@ -340,6 +340,11 @@ export const GraphicEqIcon = pathIcon(
   "GraphicEqIcon",
 );
 
+export const SimCardIcon = pathIcon(
+  "M19.99 4c0-1.1-.89-2-1.99-2h-8L4 8v12c0 1.1.9 2 2 2h12.01c1.1 0 1.99-.9 1.99-2zM9 19H7v-2h2zm8 0h-2v-2h2zm-8-4H7v-4h2zm4 4h-2v-4h2zm0-6h-2v-2h2zm4 2h-2v-4h2z",
+  "SimCardIcon",
+);
+
 export const SimCardOutlinedIcon = pathIcon(
   "M18 2h-8L4.02 8 4 20c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 2v16H6V8.83L10.83 4zM7 17h2v2H7zm8 0h2v2h-2zm-8-6h2v4H7zm4 4h2v4h-2zm0-4h2v2h-2zm4 0h2v4h-2z",
   "SimCardOutlinedIcon",

@@ -25,6 +25,8 @@ export interface FileJobProgressDialogProps {
   isCancelling: boolean;
   /** One line in place of the phase, the detail and the counter, for work that counts what it went through. */
   text?: string;
+  /** The item bar is shown; work without parts to count leaves it out. */
+  hasItems?: boolean;
 }
 
 function Bar({ percent, label, isItems }: { percent: number | null; label: string; isItems: boolean }) {
@@ -39,7 +41,14 @@ function Bar({ percent, label, isItems }: { percent: number | null; label: strin
   );
 }
 
-export function FileJobProgressDialog({ title, progress, onCancel, isCancelling, text }: FileJobProgressDialogProps) {
+export function FileJobProgressDialog({
+  title,
+  progress,
+  onCancel,
+  isCancelling,
+  text,
+  hasItems = true,
+}: FileJobProgressDialogProps) {
   const titleId = useId();
   usePopHandler(() => false);
   const content = fileJobProgressContent(progress);
@@ -60,7 +69,7 @@ export function FileJobProgressDialog({ title, progress, onCancel, isCancelling,
               {content.info}
             </Typography>
           )}
-          <Bar percent={content.itemsPercent} label={`${title}: части`} isItems />
+          {hasItems && <Bar percent={content.itemsPercent} label={`${title}: части`} isItems />}
         </Stack>
       </DialogContent>
       {onCancel !== null && (

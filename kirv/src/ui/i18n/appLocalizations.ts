@@ -22,6 +22,24 @@ export interface AppLocalizations {
   versionLine(version: string): string;
   /** The about window's small line under the version. */
   readonly publisherNotice: string;
+  /** The words of the folder chooser of "Указать папку…" beside its title and buttons. */
+  readonly folderChooser: FolderChooserTexts;
+}
+
+export interface FolderChooserTexts {
+  readonly dataRoot: string;
+  readonly homeRoot: string;
+  /** The label of the choice between the two roots. */
+  readonly roots: string;
+  /** The label of the shown path. */
+  readonly currentFolder: string;
+  /** The label of the list of subfolders. */
+  readonly subfolders: string;
+  readonly noSubfolders: string;
+  readonly loading: string;
+  notShown(count: number): string;
+  /** A folder the kernel did not answer, by its reason; "kernel" when the kernel could not be asked. */
+  readonly refusals: Readonly<Record<"unknown" | "outside" | "missing" | "unreadable" | "kernel", string>>;
 }
 
 const ru: AppLocalizations = {
@@ -33,6 +51,23 @@ const ru: AppLocalizations = {
   maintenanceWarning: "Пункт для обслуживания — пользуйтесь осторожно",
   versionLine: (version) => `Версия ${version}`,
   publisherNotice: "© Авторы КИРВ",
+  folderChooser: {
+    dataRoot: "Папка данных KIRV",
+    homeRoot: "Домашняя папка",
+    roots: "Где искать",
+    currentFolder: "Текущая папка",
+    subfolders: "Вложенные папки",
+    noSubfolders: "Вложенных папок нет.",
+    loading: "Загрузка",
+    notShown: (count) => `Не показано папок: ${count}.`,
+    refusals: {
+      unknown: "Окно выбора устарело — закройте его и откройте снова.",
+      outside: "Эта папка ведёт за пределы папки данных и домашней папки.",
+      missing: "Этой папки больше нет.",
+      unreadable: "Эту папку не удалось прочитать.",
+      kernel: "Ядро не ответило — попробуйте ещё раз.",
+    },
+  },
 };
 const kk: AppLocalizations = {
   languageCode: "kk",
@@ -43,6 +78,23 @@ const kk: AppLocalizations = {
   maintenanceWarning: "Қызмет көрсетуге арналған тармақ — абайлап пайдаланыңыз",
   versionLine: (version) => `Нұсқасы ${version}`,
   publisherNotice: "© КИРВ авторлары",
+  folderChooser: {
+    dataRoot: "KIRV деректер қалтасы",
+    homeRoot: "Үй қалтасы",
+    roots: "Қайдан іздеу",
+    currentFolder: "Ағымдағы қалта",
+    subfolders: "Ішкі қалталар",
+    noSubfolders: "Ішкі қалталар жоқ.",
+    loading: "Жүктелуде",
+    notShown: (count) => `Көрсетілмеген қалталар: ${count}.`,
+    refusals: {
+      unknown: "Таңдау терезесі ескірді — оны жауып, қайта ашыңыз.",
+      outside: "Бұл қалта деректер қалтасы мен үй қалтасынан тыс жерге апарады.",
+      missing: "Бұл қалта енді жоқ.",
+      unreadable: "Бұл қалтаны оқу мүмкін болмады.",
+      kernel: "Ядро жауап бермеді — қайталап көріңіз.",
+    },
+  },
 };
 const en: AppLocalizations = {
   languageCode: "en",
@@ -53,6 +105,23 @@ const en: AppLocalizations = {
   maintenanceWarning: "Maintenance item — use with care",
   versionLine: (version) => `Version ${version}`,
   publisherNotice: "© The KIRV authors",
+  folderChooser: {
+    dataRoot: "KIRV data folder",
+    homeRoot: "Home folder",
+    roots: "Where to look",
+    currentFolder: "Current folder",
+    subfolders: "Subfolders",
+    noSubfolders: "No subfolders.",
+    loading: "Loading",
+    notShown: (count) => `Folders not shown: ${count}.`,
+    refusals: {
+      unknown: "The chooser is out of date — close it and open it again.",
+      outside: "This folder leads outside the data folder and the home folder.",
+      missing: "This folder is gone.",
+      unreadable: "This folder could not be read.",
+      kernel: "The kernel did not answer — try again.",
+    },
+  },
 };
 const CATALOGUES: Record<AppLanguage, AppLocalizations> = { en, kk, ru };
 

@@ -1,10 +1,11 @@
 /**
- * The lines screen, its owner picker, the line wizard, the hand-over dialog, the period editor and the receiver panel,
- * which the kernel and the workspace screens open by name.
+ * The lines screen, its owner picker, the line wizard, the hand-over dialog, the period editor, the
+ * receiver panel, the number entry and the live-capture settings, which the kernel and the workspace screens open by name.
  */
 import type { PeriodEditorArgs } from "kirv_common/linePeriodEditor";
 import type { LineWizardRequestView } from "kirv_common/lineWizardView";
 import {
+  LINE_NUMBER_ENTRY_SCREEN,
   LINE_OWNER_PICKER_SCREEN,
   LINE_PERIOD_EDITOR_SCREEN,
   LINE_RECEIVER_CHOOSER_SCREEN,
@@ -14,6 +15,9 @@ import {
 import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { lineNumberEntryRoute } from "./LineNumberEntry";
+import { numberEntryCallsOf } from "./LineNumberEntryState";
+import { registerLiveCaptureSettings } from "./LiveCaptureSettings";
 import { lineOwnerPickerRoute, ownerPickerArgsOf } from "./LineOwnerPicker";
 import { linePeriodEditorRoute } from "./LinePeriodEditor";
 import { linesScreenCallsOf } from "./linesScreenCalls";
@@ -48,4 +52,7 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
     linePeriodEditorRoute(args as unknown as PeriodEditorArgs, calls),
   );
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
+  const entryCalls = numberEntryCallsOf(client);
+  shell.screens.register(LINE_NUMBER_ENTRY_SCREEN, (args) => lineNumberEntryRoute(args, entryCalls));
+  registerLiveCaptureSettings(shell, client);
 }

@@ -31,10 +31,12 @@ import { usePopHandler } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { useScreenLife } from "../shell/useScreenLife";
 import { HistoryIcon } from "../tables/tableIcons";
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { DatabaseSettingsSection } from "./DatabaseSettingsSection";
 import { DatabaseSettingsState } from "./DatabaseSettingsState";
 import { DeviceSettingsSection } from "./DeviceSettingsSection";
 import { DeviceSettingsState } from "./DeviceSettingsState";
+import { firstRunSetupRoute } from "./FirstRunSetupScreen";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./interfaceSwitches";
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
 import type { SettingsSectionDeps } from "./settingsSectionState";
@@ -255,4 +257,5 @@ export async function openSettingsHub(shell: AppShell, calls: SettingsCalls): Pr
 export function installSettingsPage(shell: AppShell, client: KernelClient): void {
   const calls = settingsCallsOf(client);
   shell.later.menu.openSettingsHub = () => openSettingsHub(shell, calls);
+  shell.screens.register(SETUP_WIZARD_SCREEN, (args) => firstRunSetupRoute(args, calls));
 }

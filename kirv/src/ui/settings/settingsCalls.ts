@@ -5,6 +5,10 @@ import type {
   DeviceFacts,
   DeviceNameSaved,
   DeviceSettingsValues,
+  SetupMarkupResult,
+  SetupOpened,
+  SetupRefresh,
+  SetupSimSnapshot,
 } from "kirv_kernel/config/index";
 import type { SettingsSectionView } from "kirv_kernel/extensions/index";
 import type { KernelClient } from "../rpc/kernelClient";
@@ -27,7 +31,25 @@ export interface ContributedSectionCalls {
   openSection(id: string): Promise<boolean>;
 }
 
-export type SettingsCalls = DatabaseSettingsCalls & DeviceSettingsCalls & ContributedSectionCalls;
+/** The first-run setup's calls; a session names the wizard that opened it. */
+export interface SetupCalls {
+  openSetup(firstRun: boolean): Promise<SetupOpened>;
+  endSetup(session: number): Promise<void>;
+  countryFromSim(session: number): Promise<string | null>;
+  refreshSetup(session: number): Promise<SetupRefresh>;
+  readSimSnapshot(): Promise<SetupSimSnapshot>;
+  /** Each SIM event of the phone; gives the function that stops listening. */
+  watchSimEvents(onEvent: () => void): () => void;
+  openAppSettings(): Promise<void>;
+  markUpLines(session: number, deviceName: string): Promise<SetupMarkupResult>;
+  saveSetup(
+    session: number,
+    firstRun: boolean,
+    values: { name: string; region: string; deviceName: string; model: string },
+  ): Promise<boolean>;
+}
+
+export type SettingsCalls = DatabaseSettingsCalls & DeviceSettingsCalls & ContributedSectionCalls & SetupCalls;
 
 export function settingsCallsOf(client: KernelClient): SettingsCalls {
   const s = client.settings;
@@ -39,5 +61,17 @@ export function settingsCallsOf(client: KernelClient): SettingsCalls {
     saveDeviceName: (tag, name, model) => s.saveDeviceName.mutate({ tag, name, model }),
     listSections: () => s.listSections.query({}),
     openSection: (id) => s.openSection.mutate({ id }),
+    openSetup: (firstRun) => s.openSetup.mutate({ firstRun }),
+    endSetup: async (session) => void (await s.endSetup.mutate({ session })),
+    countryFromSim: (session) => s.setupCountryFromSim.query({ session }),
+    refreshSetup: (session) => s.refreshSetup.mutate({ session }),
+    readSimSnapshot: () => s.readSetupSimSnapshot.query({}),
+    watchSimEvents: (onEvent) => {
+      const subscription = s.watchSimEvents.subscribe(undefined, { onData: onEvent, onError: () => undefined });
+      return () => subscription.unsubscribe();
+    },
+    openAppSettings: () => s.openAppSettings.mutate({}),
+    markUpLines: (session, deviceName) => s.markUpSetupLines.mutate({ session, deviceName }),
+    saveSetup: (session, firstRun, values) => s.saveSetup.mutate({ session, firstRun, ...values }),
   };
 }

@@ -30,6 +30,7 @@ import { installNotificationCentre } from "../trash/NotificationBell";
 import { installTrashScreen } from "../trash/TrashScreen";
 import { installBundleExport } from "../phone/installBundleExport";
 import { installConfigCopies } from "../settings/installConfigCopies";
+import { installBackup } from "../backup/installBackup";
 import { registerShareSheet } from "../common/downloadFile";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { registerLinesDialogs } from "../lines/linesDialogs";
@@ -115,6 +116,7 @@ function ApplicationRoot({ info, token }: { info: AppStartInfo; token: string })
     installWorkspaceManager(made, client);
     installDictionaries(made, client);
     installBundleExport(made, client);
+    installBackup(made, client);
     installDiagnostics(made, client);
     installSettingsPage(made, client);
     installConfigCopies(made, client);

@@ -22,7 +22,7 @@ import { MainScreenState } from "./MainScreenState";
 import { mainMenuForScreen } from "./menu/mainMenuForScreen";
 import type { MainMenuItem } from "./panels/types";
 import type { PanelHostState } from "./panels/PanelHostState";
-import { Observable } from "./observable";
+import { Listeners, Observable } from "./observable";
 import { PageLog, type PageLogWriter } from "./pageLog";
 import { PlacesCloser } from "./places/closingPlaces";
 import { EditFormKeys } from "./places/EditFormKeys";
@@ -159,6 +159,8 @@ export class AppShell {
   readonly transferDetailedView = new Observable(false);
   /** Raised whenever records were written. */
   readonly recordsGeneration = new Observable(0);
+  /** Told each time the application is back in the foreground. */
+  readonly resumed = new Listeners();
   /** The configured sections and the one the main screen shows. */
   readonly sectionNavigator = new SectionNavigator();
   readonly mainScreen: MainScreenState;
@@ -264,6 +266,7 @@ export class AppShell {
       previousRunCrashed: deps.previousRunCrashed ?? false,
       openIncidentReport: () => this.later.menu.openIncidentReport(),
       onResumed: () => {
+        this.resumed.notify();
         if (this.mainScreenKey.current !== null) this.later.showPendingContactsStorageHint();
         if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
       },

@@ -260,7 +260,7 @@ function notificationCallsOf(client: KernelClient, shell: AppShell): Notificatio
     confirmSimUnchanged: (scope, contents) =>
       n.confirmSimUnchanged.mutate({ scope, contents }).then((a) => a.answer, lost("simUnchanged", null)),
     describeSimLine: (scope, contents) =>
-      n.describeSimLine.mutate({ scope, contents }).then(() => undefined, lost("describe", undefined)),
+      n.describeSimLine.mutate({ scope, contents }).then((a) => a.answer, lost("describe", null)),
     runKindAction: (view) =>
       n.runKindAction
         .mutate({ type: view.type, scope: view.scope, contents: view.contents })

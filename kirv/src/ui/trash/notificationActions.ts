@@ -4,7 +4,12 @@
  * whenever the kernel pushes it (a database change, another subsystem's raise or clear).
  */
 import type { JsonObject } from "kirv_common";
-import type { NotificationListView, NotificationView, SimUnchangedAnswer } from "kirv_kernel/trash/index";
+import type {
+  NotificationListView,
+  NotificationView,
+  SimDescribeAnswer,
+  SimUnchangedAnswer,
+} from "kirv_kernel/trash/index";
 import { StateStore, type Subscribable } from "../shell/observable";
 import { NOTIFICATION_TEXTS, SIM_UNCHANGED_TEXTS, type NotificationAction } from "./notificationTexts";
 
@@ -15,7 +20,8 @@ export interface NotificationCalls {
   declineLiveCapture(): Promise<void>;
   enableLiveCapture(): Promise<void>;
   confirmSimUnchanged(scope: string, contents: JsonObject): Promise<SimUnchangedAnswer | null>;
-  describeSimLine(scope: string, contents: JsonObject): Promise<void>;
+  /** None when nothing was started (or the answer was lost). */
+  describeSimLine(scope: string, contents: JsonObject): Promise<SimDescribeAnswer | null>;
   runKindAction(n: NotificationView): Promise<{ closeDialog: boolean } | null>;
 }
 
@@ -145,11 +151,16 @@ export async function runNotificationAction(
       }
       break;
     }
-    case "describeSim":
+    case "describeSim": {
       if (!isSimScope(n.scope)) return;
       closeDialog();
-      await calls.describeSimLine(n.scope, n.contents);
+      const answer = await calls.describeSimLine(n.scope, n.contents);
+      if (answer?.kind === "notSaved") {
+        const incident = answer.incident === null ? "" : ` (${answer.incident})`;
+        deps.showStatus(SIM_UNCHANGED_TEXTS.notSaved + incident, true);
+      }
       break;
+    }
     case "kindAction": {
       const answer = await calls.runKindAction(n);
       if (answer?.closeDialog === true) closeDialog();

@@ -31,10 +31,12 @@ import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { AddIcon, CheckIcon } from "../tables/icons";
 import { EditIcon } from "../tables/tableIcons";
+import { pickFolderOutsideApp } from "./FolderChooserDialog";
+import { openFolderCopyProgress } from "./folderCopyProgress";
 import { startOverArgs, startOverChoiceOf } from "./StartOverDialog";
 import { managerDialogs } from "./workspaceDialogs";
 import { workspacePageMessages } from "./workspaceMessages";
-import type { ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from "./workspaceCalls";
+import type { FolderChooserCalls, ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from "./workspaceCalls";
 import {
   ArchiveIcon,
   DashboardIcon,
@@ -223,9 +225,11 @@ function ButtonRow({ state }: { state: WorkspaceManagerState }) {
 }
 
 /** The pages the manager leads to, opened by name; one not registered yet opens nothing. */
-function managerPlaces(shell: AppShell, closePage: () => void): ManagerPlaces {
+function managerPlaces(shell: AppShell, chooser: FolderChooserCalls, closePage: () => void): ManagerPlaces {
   return {
     closePage,
+    pickFolderOutsideApp: () => pickFolderOutsideApp(shell, chooser),
+    openFolderCopyProgress: (label) => openFolderCopyProgress(shell, label),
     openStartOver: async (request) =>
       startOverChoiceOf(await shell.screens.push(START_OVER_SCREEN, startOverArgs(request))),
     openDeletedWorkspaces: async (databaseFileName) =>
@@ -239,7 +243,7 @@ export async function openDeviceLinesPage(shell: AppShell, deviceTag: string): P
   await shell.screens.push(DEVICE_LINES_SCREEN, { deviceTag });
 }
 
-function WorkspaceManagerScreen({ calls }: { calls: WorkspaceManagerCalls }) {
+function WorkspaceManagerScreen({ calls, chooser }: { calls: WorkspaceManagerCalls; chooser: FolderChooserCalls }) {
   const shell = useAppShell();
   const life = useScreenLife();
   const closePage = useCloseRoute();
@@ -248,7 +252,7 @@ function WorkspaceManagerScreen({ calls }: { calls: WorkspaceManagerCalls }) {
       new WorkspaceManagerState({
         calls,
         dialogs: managerDialogs(shell, calls),
-        places: managerPlaces(shell, () => closePage()),
+        places: managerPlaces(shell, chooser, () => closePage()),
         mainScreen: shell.later.mainScreen,
         messages: workspacePageMessages(shell),
         life,
@@ -259,11 +263,20 @@ function WorkspaceManagerScreen({ calls }: { calls: WorkspaceManagerCalls }) {
     void state.loadChoices();
     return calls.watchRevision(() => void state.loadChoices());
   }, [state, calls]);
-  const { choices } = useObservable(state);
+  const { choices, isBusy } = useObservable(state);
   return (
     <Stack sx={{ height: "100%" }}>
       <PageBar title="Пространства" />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+      <Box
+        inert={isBusy}
+        aria-busy={isBusy}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          p: 2,
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        }}
+      >
         <Stack spacing={2} sx={{ maxWidth: 900, mx: "auto" }}>
           <ButtonRow state={state} />
           {choices === null ? (
@@ -284,10 +297,14 @@ function WorkspaceManagerScreen({ calls }: { calls: WorkspaceManagerCalls }) {
 }
 
 /** `openWorkspaceManager`: the manager as a full page over the main screen; settles once it has closed. */
-export async function openWorkspaceManager(shell: AppShell, calls: WorkspaceManagerCalls): Promise<void> {
+export async function openWorkspaceManager(
+  shell: AppShell,
+  calls: WorkspaceManagerCalls,
+  chooser: FolderChooserCalls,
+): Promise<void> {
   await shell.navigator.push({
     name: "workspaces.manager",
     kind: "page",
-    render: () => <WorkspaceManagerScreen calls={calls} />,
+    render: () => <WorkspaceManagerScreen calls={calls} chooser={chooser} />,
   });
 }

@@ -43,6 +43,7 @@ function choicesOf(
     addressBookOwner: null,
     databaseFileName: "kirv.fdb",
     canSaveCopy: true,
+    canPickFolder: true,
     ...extra,
   };
 }
@@ -72,7 +73,7 @@ describe("a card's actions menu", () => {
     expect(menu.filter((e) => e.startsWith("Сохранить копию"))).toEqual(["Сохранить копию…: Пока недоступно"]);
   });
 
-  it("of a workspace whose folder is gone: only the removal and an always closed relink", () => {
+  it("of a workspace whose folder is gone: the relink and the removal", () => {
     const open = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
     const lost = workspace("l2", "Пропавшее", { problem: "папки пространства нет", supersededBy: "b1" });
     const templates = [
@@ -85,11 +86,19 @@ describe("a card's actions menu", () => {
       "Сменить вид…: папка не найдена",
       "Сохранить копию…: папка не найдена",
       "Сделать обычным…: папка не найдена",
-      "Указать папку…: на телефоне папку вне приложения выбрать нельзя",
+      "Указать папку…",
       "Начать заново…: только для открытого пространства",
       "—",
       "Убрать из списка…",
       "Удалить…: папка не найдена — её можно убрать из списка",
+    ]);
+  });
+
+  it("where no folder outside the application can be chosen, the relink says why", () => {
+    const lost = workspace("l2", "Пропавшее", { problem: "папки пространства нет" });
+    const menu = shown(buildWorkspaceMenu(lost, choicesOf([lost], { canPickFolder: false })));
+    expect(menu.filter((e) => e.startsWith("Указать папку"))).toEqual([
+      "Указать папку…: на телефоне папку вне приложения выбрать нельзя",
     ]);
   });
 
@@ -118,6 +127,9 @@ describe("a card's actions menu", () => {
 
 interface Fixture {
   state: WorkspaceManagerState;
+  /** What the folder copy's dialogs went through: "open <label>", the shares, "close". */
+  copyDialog: string[];
+  pick: ReturnType<typeof vi.fn<ManagerPlaces["pickFolderOutsideApp"]>>;
   calls: WorkspaceManagerCalls;
   dialogs: ManagerDialogs;
   openStartOver: ReturnType<typeof vi.fn<ManagerPlaces["openStartOver"]>>;
@@ -146,7 +158,19 @@ function fixture(workspaces: ManagerWorkspace[]): Fixture {
     changeKind: vi.fn(async () => "archive"),
   } as unknown as ManagerDialogs;
   const openStartOver = vi.fn<ManagerPlaces["openStartOver"]>(async () => null);
-  const f: Fixture = { state: null as never, calls, dialogs, openStartOver, messages, closed: 0, life };
+  const pick = vi.fn<ManagerPlaces["pickFolderOutsideApp"]>(async () => ({ chooser: "c", handle: "h" }));
+  const copyDialog: string[] = [];
+  const f: Fixture = {
+    state: null as never,
+    copyDialog,
+    pick,
+    calls,
+    dialogs,
+    openStartOver,
+    messages,
+    closed: 0,
+    life,
+  };
   f.state = new WorkspaceManagerState({
     calls,
     dialogs,
@@ -158,6 +182,14 @@ function fixture(workspaces: ManagerWorkspace[]): Fixture {
       openStartOver,
       openDeletedWorkspaces: async () => undefined,
       openDeviceLinesPage: async () => undefined,
+      pickFolderOutsideApp: pick,
+      openFolderCopyProgress: (label) => {
+        copyDialog.push(`open ${label}`, `busy ${f.state.isBusy}`);
+        return {
+          report: (fraction) => void copyDialog.push(String(fraction)),
+          close: () => void copyDialog.push("close"),
+        };
+      },
     },
     mainScreen: {
       switchWorkspaceFromUi: async () => true,
@@ -287,5 +319,56 @@ describe("a page that went meanwhile", () => {
     expect(f.messages).toEqual([]);
     f.state.showMessage("Статус основного снят.");
     expect(f.messages).toEqual(["(Статус основного снят.)"]);
+  });
+});
+
+describe("the relink", () => {
+  const lost = workspace("r2", "workspaces/rabota", { problem: "папки пространства нет" });
+  const LABEL = "Копирование папки в корень KIRV";
+
+  it("a copy runs under its dialog with the list busy; the dialog closes once and the list is free again", async () => {
+    const f = fixture([lost]);
+    await f.state.loadChoices();
+    f.calls.relinkFolder = vi.fn(async (_id, picked, onCopy) => {
+      expect(picked).toEqual({ chooser: "c", handle: "h" });
+      onCopy({ label: LABEL, fraction: null, isOpen: true });
+      onCopy({ label: LABEL, fraction: 0.5, isOpen: true });
+      onCopy({ label: LABEL, fraction: 1, isOpen: true });
+      onCopy({ label: LABEL, fraction: null, isOpen: false });
+      return { refusal: null, name: "Работа" };
+    });
+    await f.state.onMenuSelected(lost, "relink");
+    expect(f.copyDialog).toEqual([`open ${LABEL}`, "busy true", "null", "0.5", "1", "close"]);
+    expect(f.state.isBusy).toBe(false);
+    expect(f.messages).toEqual(["Папка пространства «Работа» указана."]);
+  });
+
+  it("a refusal is told in the page's sentence; a relink that fails on its way still takes the dialog down", async () => {
+    const f = fixture([lost]);
+    await f.state.loadChoices();
+    f.calls.relinkFolder = vi.fn(async () => ({ refusal: "эта папка в урне — восстановите её из урны", name: null }));
+    await f.state.onMenuSelected(lost, "relink");
+    expect(f.copyDialog).toEqual([]);
+    f.calls.relinkFolder = vi.fn(async (_id, _picked, onCopy) => {
+      onCopy({ label: LABEL, fraction: null, isOpen: true });
+      throw new Error("связь с ядром потеряна");
+    });
+    await f.state.onMenuSelected(lost, "relink");
+    expect(f.copyDialog).toEqual([`open ${LABEL}`, "busy true", "null", "close"]);
+    expect(f.state.isBusy).toBe(false);
+    expect(f.messages).toEqual([
+      "Папка не указана: эта папка в урне — восстановите её из урны.",
+      "Не выполнено: связь с ядром потеряна",
+    ]);
+  });
+
+  it("a chooser left without a choice relinks nothing", async () => {
+    const f = fixture([lost]);
+    await f.state.loadChoices();
+    f.pick.mockResolvedValue(null);
+    f.calls.relinkFolder = vi.fn();
+    await f.state.onMenuSelected(lost, "relink");
+    expect(f.calls.relinkFolder).not.toHaveBeenCalled();
+    expect(f.messages).toEqual([]);
   });
 });

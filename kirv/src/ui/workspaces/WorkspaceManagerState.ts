@@ -13,6 +13,8 @@ import { failureText } from "../rpc/kernelClient";
 import type {
   ManagerTemplate,
   ManagerWorkspace,
+  PickedFolder,
+  Refusal,
   WorkspaceManagerCalls,
   WorkspaceManagerChoices,
 } from "./workspaceCalls";
@@ -93,7 +95,14 @@ export function buildWorkspaceMenu(item: ManagerWorkspace, choices: WorkspaceMan
   if (item.supersededBy !== null)
     items.push(entry("unretire", "Сделать обычным…", "upgrade", firstReason([hasProblem, PROBLEM])));
   if (hasProblem)
-    items.push(entry("relink", "Указать папку…", "link", "на телефоне папку вне приложения выбрать нельзя"));
+    items.push(
+      entry(
+        "relink",
+        "Указать папку…",
+        "link",
+        firstReason([!choices.canPickFolder, "на телефоне папку вне приложения выбрать нельзя"]),
+      ),
+    );
   items.push(
     entry(
       "restart",
@@ -162,6 +171,18 @@ export interface ManagerPlaces {
   openStartOver(request: StartOverRequest): Promise<StartOverChoice | null>;
   openDeletedWorkspaces(databaseFileName: string): Promise<void>;
   openDeviceLinesPage(deviceTag: string): Promise<void>;
+  /** `pickFolderOutsideApp`: the kernel's folder chooser; the chosen folder, or none. */
+  pickFolderOutsideApp(): Promise<PickedFolder | null>;
+  /** `folderCopyProgressDialog` pushed as a barrier with the label as its title. */
+  openFolderCopyProgress(label: string): FolderCopyProgressDialog;
+}
+
+/** The open progress dialog of a folder copy. */
+export interface FolderCopyProgressDialog {
+  /** The share copied; none while there is no total yet. */
+  report(fraction: number | null): void;
+  /** `FileJobBarrier.close`: once; later calls do nothing. */
+  close(): void;
 }
 
 /** What the main screen does once the manager has closed. */
@@ -191,17 +212,20 @@ export interface WorkspaceManagerDeps {
 export interface WorkspaceManagerSnapshot {
   /** None until the first load has come. */
   readonly choices: WorkspaceManagerChoices | null;
+  /** A folder copy runs: the list ignores taps. */
+  readonly isBusy: boolean;
 }
 
 export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> {
   choices: WorkspaceManagerChoices | null = null;
+  isBusy = false;
 
   constructor(private readonly deps: WorkspaceManagerDeps) {
     super();
   }
 
   protected snapshot(): WorkspaceManagerSnapshot {
-    return { choices: this.choices };
+    return { choices: this.choices, isBusy: this.isBusy };
   }
 
   private get isShown(): boolean {
@@ -279,7 +303,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
         return;
       }
       case "relink":
-        // Its entry is never enabled here: no folder outside the application can be picked.
+        await this.relink(item);
         return;
       case "restart":
         await this.startOver(item, item.isPrimary && choices.addressBookOwner === item.id);
@@ -309,6 +333,45 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
   private tell(refusal: string | null, done: string, refusedHead: string): void {
     if (!this.isShown) return;
     this.showMessage(refusal === null ? done : `${refusedHead}: ${refusal}.`);
+  }
+
+  private setBusy(isBusy: boolean): void {
+    if (this.isBusy === isBusy) return;
+    this.isBusy = isBusy;
+    this.changed();
+  }
+
+  /**
+   * "Указать папку…": the folder chosen in the kernel's chooser, then the relink; while it copies a
+   * folder into the root, the progress dialog is up and the list ignores taps, whatever the end.
+   */
+  private async relink(item: ManagerWorkspace): Promise<void> {
+    const picked = await this.deps.places.pickFolderOutsideApp();
+    if (picked === null || !this.isShown) return;
+    let dialog: FolderCopyProgressDialog | null = null;
+    const finish = () => {
+      dialog?.close();
+      dialog = null;
+      if (this.isShown) this.setBusy(false);
+    };
+    let answer: { refusal: Refusal; name: string | null };
+    try {
+      answer = await this.deps.calls.relinkFolder(item.id, picked, (view) => {
+        if (!view.isOpen) {
+          finish();
+          return;
+        }
+        if (dialog === null) {
+          this.setBusy(true);
+          dialog = this.deps.places.openFolderCopyProgress(view.label);
+        }
+        dialog.report(view.fraction);
+      });
+    } finally {
+      finish();
+    }
+    // A card without its folder could only show the folder's text: the found description names the workspace.
+    this.tell(answer.refusal, `Папка пространства «${answer.name ?? item.name}» указана.`, "Папка не указана");
   }
 
   private async changeKind(item: ManagerWorkspace, templates: readonly ManagerTemplate[]): Promise<void> {

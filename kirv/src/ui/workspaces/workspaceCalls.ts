@@ -3,6 +3,9 @@
  * operation of the workspaces manager, each answering the kernel's refusal text or none.
  */
 import type {
+  ChooserAnswer,
+  ChooserListing,
+  ChooserRoot,
   DeletedWorkspaceView,
   LineReceptionNotice,
   ManagerIntakeDefault,
@@ -17,6 +20,9 @@ import type {
 import type { KernelClient } from "../rpc/kernelClient";
 
 export type {
+  ChooserAnswer,
+  ChooserListing,
+  ChooserRoot,
   DeletedWorkspaceView,
   LineReceptionNotice,
   ManagerIntakeDefault,
@@ -46,6 +52,20 @@ export function workspaceCallsOf(client: KernelClient): WorkspaceCalls {
 /** A refusal text, or none when the operation was done. */
 export type Refusal = string | null;
 
+/** The folder chosen in the kernel's chooser: the chooser's id and the folder's handle, never a path. */
+export interface PickedFolder {
+  chooser: string;
+  handle: string;
+}
+
+/** The kernel's progress dialog of a folder copy for one run: open with its label and share, then closed. */
+export interface FolderCopyView {
+  label: string;
+  /** Null while counting. */
+  fraction: number | null;
+  isOpen: boolean;
+}
+
 export interface WorkspaceManagerCalls {
   loadChoices(): Promise<WorkspaceManagerChoices>;
   rename(id: string, name: string): Promise<Refusal>;
@@ -68,7 +88,34 @@ export interface WorkspaceManagerCalls {
   startOver(sameStart: boolean, dropContacts: boolean): Promise<boolean>;
   /** Calls the listener at each change of the workspace list or roles; gives the function that stops it. */
   watchRevision(listener: () => void): () => void;
+  /**
+   * The relink to the chosen folder; the copy's progress reaches the listener from before it starts.
+   * The refusal, or none with the workspace's name as its found description gives it.
+   */
+  relinkFolder(
+    id: string,
+    picked: PickedFolder,
+    onCopy: (view: FolderCopyView) => void,
+  ): Promise<{ refusal: Refusal; name: string | null }>;
 }
+
+/** The kernel's folder chooser. */
+export interface FolderChooserCalls {
+  open(): Promise<{ chooser: string; roots: ChooserRoot[] }>;
+  list(chooser: string, handle: string): Promise<ChooserAnswer<ChooserListing>>;
+  close(chooser: string): Promise<void>;
+}
+
+export function folderChooserCallsOf(client: KernelClient): FolderChooserCalls {
+  const ws = client.workspaces;
+  return {
+    open: () => ws.openFolderChooser.mutate({}),
+    list: (chooser, handle) => ws.listChooserFolder.query({ chooser, handle }),
+    close: async (chooser) => void (await ws.closeFolderChooser.mutate({ chooser })),
+  };
+}
+
+let relinkRuns = 0;
 
 export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerCalls {
   const ws = client.workspaces;
@@ -91,6 +138,27 @@ export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerC
     watchRevision: (listener) => {
       const subscription = client.app.watchEvents.subscribe({ names: ["workspaces.revision"] }, { onData: listener });
       return () => subscription.unsubscribe();
+    },
+    relinkFolder: (id, picked, onCopy) => {
+      const runId = `relink-${Date.now()}-${++relinkRuns}`;
+      return new Promise<{ refusal: Refusal; name: string | null }>((resolve, reject) => {
+        // The copy's progress is followed from before the relink starts, so that none of it is missed.
+        const watch = client.app.watchEvents.subscribe(
+          { names: ["workspaces.folderCopy"] },
+          {
+            onStarted: () => {
+              ws.relinkFolder
+                .mutate({ id, chooser: picked.chooser, handle: picked.handle, runId })
+                .then(resolve, reject)
+                .finally(() => watch.unsubscribe());
+            },
+            onData: (event) => {
+              if (event.name === "workspaces.folderCopy" && event.data.runId === runId) onCopy(event.data);
+            },
+            onError: (error) => reject(error),
+          },
+        );
+      });
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -215,7 +216,7 @@ describe("opening a workspace's base", () => {
     const source = join(root, "swap-source.fdb");
     copyFileSync(join(folder, "kirv.fdb"), source);
     writeFileSync(join(folder, "kirv_backup.fdb"), "earlier base");
-    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toEqual({ kept: join(folder, "kirv_backup.fdb") });
     const older = readdirSync(folder).filter((f) => /^kirv_backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.fdb$/.test(f));
     expect(older).toHaveLength(1);
     expect(readFileSync(join(folder, older[0]), "utf8")).toBe("earlier base");
@@ -238,10 +239,60 @@ describe("opening a workspace's base", () => {
     expect(entries("db.restore", "Источник совпадает с рабочим файлом базы")[0].data).toEqual({ path: working });
     // Refused before anything was touched: the base is still the attached one.
     expect(w.currentDbSession).toBe(before);
-    expect(await w.opener.swapDatabaseFile(source, false, config)).toBe(join(folder, "kirv_backup.fdb"));
+    expect(await w.opener.swapDatabaseFile(source, false, config)).toEqual({ kept: join(folder, "kirv_backup.fdb") });
     expect(w.identity.dbReplaceFailureText).toBeNull();
     expect(before.connection.liveStatements).toBe(0);
     expect(w.currentDbSession).not.toBe(before);
+  });
+});
+
+describe("swapping the working file", () => {
+  async function openedIn(folder: string): Promise<WorkspaceDatabase> {
+    const w = databaseFor(folder, true);
+    expect(await w.openForStart(config)).toBe(true);
+    return w;
+  }
+
+  // Attaching a base again writes its header, so the file that comes back is known by its inode.
+  it("puts the previous file itself back and opens it again when the new one is no base", async () => {
+    const folder = join(root, "swap-text");
+    const w = await openedIn(folder);
+    const working = join(folder, "kirv.fdb");
+    const before = statSync(working).ino;
+    const source = join(root, "x.fdb");
+    writeFileSync(source, "это не база данных\n");
+    expect(await w.swapDatabaseFile(source, false, config)).toBe(false);
+    expect(w.identity.dbReplaceFailureText).toMatch(
+      /^Выбранный файл не открылся как база данных, прежний возвращён на место\. Причина: .+/,
+    );
+    expect(w.identity.keptPreviousDbPath).toBeNull();
+    expect(existsSync(join(folder, "kirv_backup.fdb"))).toBe(false);
+    expect(entries("db.restore", "Откат выполнен, прежняя база на месте")).toHaveLength(1);
+    expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM PERSON")).toEqual({ N: 0 });
+    expect(statSync(working).ino).toBe(before);
+  });
+
+  it("opens a base whose connect trigger raises, without running the trigger", async () => {
+    const folder = join(root, "swap-trigger");
+    const w = await openedIn(folder);
+    await w.opener.detachDatabase();
+    const source = join(root, "trigger-source.fdb");
+    copyFileSync(join(folder, "kirv.fdb"), source);
+    const other = await attachFile(testRuntime(), new DbState(), source);
+    await other.execute("CREATE EXCEPTION E_NO_ENTRY 'вход запрещён'");
+    await other.execute("CREATE TRIGGER T_ON_CONNECT ON CONNECT AS BEGIN EXCEPTION E_NO_ENTRY; END");
+    await other.detach();
+    w.acceptDbReplacement = true;
+    expect(await w.swapDatabaseFile(source, true, config)).toBe(true);
+    expect(w.identity.keptPreviousDbPath).toBe(join(folder, "kirv_backup.fdb"));
+    expect(
+      await w.currentDbSession!.selectOne(
+        "SELECT COUNT(*) AS N FROM RDB$TRIGGERS WHERE RDB$TRIGGER_NAME = 'T_ON_CONNECT'",
+      ),
+    ).toEqual({ N: 1 });
+    w.identity.confirmDbReplace();
+    expect(existsSync(join(folder, "kirv_backup.fdb"))).toBe(false);
+    expect(existsSync(source)).toBe(false);
   });
 });
 

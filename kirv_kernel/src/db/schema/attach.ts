@@ -140,6 +140,10 @@ function samePath(a: string, b: string): boolean {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -418,13 +422,15 @@ export class DatabaseOpener {
 
   /**
    * Replaces the working database file by a chosen one: the working file goes aside as
-   * "<name>_backup.fdb", the new file takes its place and is attached. Gives the kept path when
-   * the new file opened, so the caller records the pending replacement; puts the previous file
-   * back itself when the new one does not open.
+   * "<name>_backup.fdb", the new file takes its place and is attached. None when the new file is
+   * not in place and open, the reason then noted for the person; otherwise the kept previous file
+   * (none when the folder had no working file), which the database change confirms or puts back.
+   * A new file that does not open is deleted and the previous one put back and opened again here.
    */
-  async swapDatabaseFile(source: string, move: boolean, config: AppConfig): Promise<string | null> {
+  async swapDatabaseFile(source: string, move: boolean, config: AppConfig): Promise<{ kept: string | null } | null> {
     const note = this.deps.noteReplaceFailure ?? (() => undefined);
     note(null);
+    const started = performance.now();
     // A base on a server is no file of this folder: putting a file in its name's place would
     // replace nothing the server opens, and the working base would be detached for nothing.
     if (config.database.serverType !== 1) {
@@ -443,31 +449,90 @@ export class DatabaseOpener {
       logWarn("db.restore", "Источник совпадает с рабочим файлом базы", { data: { path: working } });
       return null;
     }
-    await this.requireDetached("подмена файла базы");
+    let sourceBytes = 0;
+    try {
+      sourceBytes = statSync(source).size;
+    } catch {
+      // A missing source fails at its copy below.
+    }
+    logInfo("db.restore", "Подмена файла базы начата", {
+      data: { src: source, dst: working, src_bytes: sourceBytes, move },
+    });
+    if (this.currentDbSession !== null) {
+      try {
+        await this.requireDetached("подмена файла базы");
+        logDebug("db.restore", "Прежняя база отсоединена");
+      } catch (error) {
+        note(`Не удалось отсоединиться от текущей базы: ${errorText(error)}`);
+        logError("db.restore", "Отсоединение не удалось", { error, stack: stackOf(error) });
+        return null;
+      }
+    }
     const stem = basename(working, extname(working));
     const kept = join(folder, `${stem}_backup.fdb`);
     const hadPrevious = existsSync(working);
     if (hadPrevious) {
-      // A file kept by an earlier replacement may be the only copy of that base: it moves aside too.
-      if (existsSync(kept)) {
-        const older = join(folder, `${stem}_backup-${keptFileStamp()}.fdb`);
-        renameSync(kept, older);
-        logWarn("db.restore", "Отложенный файл с прошлого раза сохранён под новым именем", { data: { path: older } });
+      try {
+        // A file kept by an earlier replacement may be the only copy of that base: it moves aside too.
+        if (existsSync(kept)) {
+          const older = join(folder, `${stem}_backup-${keptFileStamp()}.fdb`);
+          renameSync(kept, older);
+          logWarn("db.restore", "Отложенный файл с прошлого раза сохранён под новым именем", { data: { path: older } });
+        }
+        renameSync(working, kept);
+        logDebug("db.restore", "Прежний файл отложен про запас", { data: { path: kept } });
+      } catch (error) {
+        note(`Не удалось отложить прежний файл базы про запас: ${errorText(error)}`);
+        logError("db.restore", "Резервная копия прежнего файла не создана", {
+          data: { path: kept },
+          error,
+          stack: stackOf(error),
+        });
+        return null;
       }
-      renameSync(working, kept);
     }
     try {
       if (move) moveFile(source, working);
       else copyFileSync(source, working);
     } catch (error) {
-      if (hadPrevious) renameSync(kept, working);
-      throw error;
+      note(`Не удалось скопировать выбранный файл: ${errorText(error)}`);
+      logError("db.restore", "Копирование файла базы не удалось", {
+        data: { src: source, dst: working },
+        error,
+        stack: stackOf(error),
+      });
+      if (hadPrevious) {
+        rmSync(working, { force: true });
+        renameSync(kept, working);
+      }
+      return null;
     }
-    if (await this.attachWorkspaceDatabase(config)) return hadPrevious ? kept : null;
-    await this.detachDatabase();
-    if (hadPrevious) {
+    if (await this.attachWorkspaceDatabase(config)) {
+      logInfo("db.restore", "Файл базы подменён", {
+        data: { ms: Math.round(performance.now() - started), bytes: sourceBytes, had_previous: hadPrevious },
+      });
+      return { kept: hadPrevious ? kept : null };
+    }
+    const reason = this.dbUnavailableText();
+    logError("db.restore", "Новый файл не открылся как база, начинается откат", {
+      data: { src: source, error: reason },
+    });
+    try {
+      if (this.currentDbSession) await this.detachDatabase();
       rmSync(working, { force: true });
-      renameSync(kept, working);
+      if (hadPrevious) {
+        renameSync(kept, working);
+        if (!(await this.attachWorkspaceDatabase(config))) throw new Error(this.dbUnavailableText());
+        logInfo("db.restore", "Откат выполнен, прежняя база на месте");
+      }
+      note(`Выбранный файл не открылся как база данных, прежний возвращён на место. Причина: ${reason}`);
+    } catch (error) {
+      note(`Выбранный файл не открылся как база данных, и вернуть прежний НЕ УДАЛОСЬ: ${errorText(error)}`);
+      logError("db.restore", "ОТКАТ НЕ УДАЛСЯ: прежняя база не возвращена", {
+        data: { backup: kept, dst: working },
+        error,
+        stack: stackOf(error),
+      });
     }
     return null;
   }

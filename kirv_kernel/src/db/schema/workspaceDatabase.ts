@@ -2,6 +2,7 @@
  * The database side of a workspace, made once by the composition root: the phase holder, the
  * opener, the identity checks, the schema updater with its follow-up jobs and the statistics.
  */
+import { join } from "node:path";
 import type { AppConfig } from "../../config/index";
 import { registerServiceLogKeys } from "../../diagnostics/index";
 import type { DbState } from "../dbState";
@@ -126,6 +127,20 @@ export class WorkspaceDatabase {
       (db) => this.dataPasses.migrateFieldConflictQueue(db),
       "Разовая обработка данных: очередь «Расхождения»...",
     );
+  }
+
+  /**
+   * `swapDatabaseFile`: the chosen file in place of the working one and attached; a kept previous
+   * file becomes the pending replacement the database change settles. False when it is not in
+   * place, the reason in `identity.dbReplaceFailureText`.
+   */
+  async swapDatabaseFile(source: string, move: boolean, config: AppConfig): Promise<boolean> {
+    const swapped = await this.opener.swapDatabaseFile(source, move, config);
+    if (swapped === null) return false;
+    const folder = this.deps.workspace.folder();
+    if (swapped.kept !== null && folder !== null)
+      this.identity.notePendingReplacement(swapped.kept, join(folder, config.database.name));
+    return true;
   }
 
   /** Attach with the configuration, check identity, set the phase; the start sequence's step. */

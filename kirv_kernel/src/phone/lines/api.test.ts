@@ -3,12 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
-import { logInfo } from "../../diagnostics/index";
+import { logError, logInfo } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { PreferenceStore } from "../../startup/index";
 import { NotificationStore } from "../../trash/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { commLinesApi } from "./api";
+import type { JournalLineGroup } from "./journalLineGroups";
+import { NumberEntriesOnPage, type NumberEntryRowsView } from "./numberEntryPage";
+import type { SimInfo } from "./simInventory";
 import { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
 import { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
 
@@ -23,6 +26,13 @@ let base: RecordsTestBase;
 let notifications: NotificationStore;
 let liveCapture: LiveCapture;
 let api: ReturnType<typeof commLinesApi>;
+/** What the live-capture switch reads as; a thrown error stands for a failed read. */
+let liveSwitch: () => Promise<boolean>;
+/** The phone's SIM cards as the number entry reads them; a thrown error stands for a failed read. */
+let simCards: () => Promise<SimInfo[]>;
+let numberEntries: NumberEntriesOnPage;
+/** How the open number entry's dialog closes. */
+let closeEntry: (result: unknown) => void;
 
 /** A fresh process over the same preference file: the caches start empty. */
 function startProcess(): void {
@@ -35,7 +45,21 @@ function startProcess(): void {
     openWorkspaceId: () => "ws-own",
     listedWorkspaceIds: () => ["ws-own"],
   });
-  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture });
+  liveSwitch = async () => false;
+  simCards = async () => [];
+  numberEntries = new NumberEntriesOnPage({
+    screen: {
+      openScreen: () =>
+        new Promise((resolve) => {
+          closeEntry = (result) => resolve({ kind: "closed", result: result as never });
+        }),
+    },
+    readActiveSimInfo: () => simCards(),
+    nowMs: () => Date.UTC(2026, 11, 28),
+  });
+  api = commLinesApi({ recordingNames: new RecordingNamePatterns(async () => prefs), liveCapture, numberEntries }, () =>
+    liveSwitch(),
+  );
 }
 
 async function call<K extends keyof typeof api>(name: K, input: unknown): Promise<unknown> {
@@ -63,9 +87,9 @@ describe("recording name templates", () => {
     expect(await call("lines.recordingNamePatterns", {})).toEqual(["record-<мс>.wav"]);
   });
 
-  it("stores a valid template once, trimmed, and drops the rest without a word", async () => {
+  it("stores a valid template once (letter case aside), trimmed, and drops the rest without a word", async () => {
     const stored = await call("lines.saveRecordingNamePatterns", {
-      patterns: ["  call-<MS>.m4a  ", "call-<MS>.m4a", "call.m4a", "", "a/<мс>"],
+      patterns: ["  call-<MS>.m4a  ", "call-<MS>.m4a", "CALL-<ms>.M4A", "call.m4a", "", "a/<мс>"],
     });
     expect(stored).toEqual(["call-<MS>.m4a"]);
     expect(prefs.getStringList(RECORDING_PATTERNS_PREF)).toEqual(["call-<MS>.m4a"]);
@@ -95,7 +119,103 @@ describe("recording name templates", () => {
   });
 });
 
+describe("the number entry's rows", () => {
+  const group = (fields: Partial<JournalLineGroup>): JournalLineGroup => ({
+    device: "android-1",
+    keys: ["subid:1"],
+    from: Date.UTC(2026, 0, 1),
+    to: Date.UTC(2026, 11, 20),
+    calls: 3,
+    sms: 2,
+    hintNumber: null,
+    numberFromJournal: false,
+    operator: null,
+    numberVaried: false,
+    topPeers: [],
+    messenger: null,
+    ...fields,
+  });
+  const open = () =>
+    numberEntries.openNumberEntry({
+      lines: [group({}), group({ keys: ["raw:telegram"], messenger: "Telegram", calls: 4, sms: 0 })],
+      configured: [],
+      deviceTag: "android-1",
+      deviceName: "Телефон",
+      changeDateMs: null,
+    });
+
+  it("answers the rows of an open entry, the messengers' lines left out and logged, and none once it closed", async () => {
+    const answered = open();
+    const view = (await call("lines.numberEntry.rows", { entry: 1 })) as NumberEntryRowsView;
+    expect(view.rows.map((r) => [r.line.keys, r.inUseNow, r.answer])).toEqual([[["subid:1"], true, "assign"]]);
+    expect(logDataOf(logInfo, "Источники приложений исключены из разметки")).toEqual([
+      { groups: 1, apps: ["Telegram"], events: 4 },
+    ]);
+    closeEntry(null);
+    expect(await answered).toBeNull();
+    expect(await call("lines.numberEntry.rows", { entry: 1 })).toBeNull();
+  });
+
+  it("a failed read is logged as an error and named to the page with its event", async () => {
+    simCards = async () => {
+      throw new Error("channel down");
+    };
+    const answered = open();
+    await expect(call("lines.numberEntry.rows", { entry: 1 })).rejects.toMatchObject({
+      kind: "internal",
+      userText: expect.stringMatching(/^Линии телефона не прочитаны \(.+\)$/),
+    });
+    expect(vi.mocked(logError).mock.calls.map(([tag, msg]) => [tag, msg])).toEqual([
+      ["lines.numberEntry", "Строки ввода номеров не построены"],
+    ]);
+    closeEntry(null);
+    await answered;
+  });
+
+  it("takes a list of lines the page answers, and refuses one that is no list of lines", async () => {
+    const answered = open();
+    closeEntry([
+      {
+        id: "l1",
+        number: "+7705",
+        label: "",
+        operator: "",
+        iccid: null,
+        isEsim: null,
+        mccMnc: null,
+        isUnknown: null,
+        placements: [{ device: "android-1", slot: 1, keys: ["subid:1"], from: null, to: null, fromMs: 5, toMs: null }],
+      },
+    ]);
+    const [line] = (await answered) ?? [];
+    expect(line.toJson()).toMatchObject({ id: "l1", number: "+7705" });
+    expect(line.placements[0].toJson()).toMatchObject({ device: "android-1", slot: 1, from_ms: 5 });
+    const refused = open();
+    closeEntry([{ id: "x", number: 5 }]);
+    expect(await refused).toBeNull();
+  });
+});
+
 describe("live capture", () => {
+  it("the settings page's state: the switch and how many templates there are", async () => {
+    liveSwitch = async () => true;
+    await call("lines.saveRecordingNamePatterns", { patterns: ["a-<мс>.wav", "b-<мс>.wav"] });
+    expect(await call("lines.liveCaptureState", {})).toEqual({ enabled: true, templateCount: 2 });
+  });
+
+  it("a state that cannot be read is logged as an error and named to the page with its event", async () => {
+    liveSwitch = async () => {
+      throw new Error("prefs unreadable");
+    };
+    await expect(call("lines.liveCaptureState", {})).rejects.toMatchObject({
+      kind: "internal",
+      userText: expect.stringMatching(/^Настройки перехвата не прочитаны \(.+\)$/),
+    });
+    expect(vi.mocked(logError).mock.calls.map(([tag, msg]) => [tag, msg])).toEqual([
+      ["import.comm.live", "Настройки перехвата звонков не прочитаны"],
+    ]);
+  });
+
   it.each([true, false])(
     "switched to %s: stored, cached until the workspace changes, the offer removed",
     async (on) => {

@@ -1,10 +1,12 @@
 import { z } from "zod";
 import { logUserAction } from "../../db/index";
-import { defineApi, procedure } from "../../rpc/index";
+import { logError } from "../../diagnostics/index";
+import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../../rpc/index";
 import type { CommLines, LinesScreenActionResult } from "./commLines";
 import type { LineOwnerRef } from "./linePeriods";
 import { lineWizardDraftInput, lineWizardDraftOf } from "./lineWizardPageView";
 import type { LinesScreenModelView } from "./linesScreenView";
+import type { NumberEntryRowsView } from "./numberEntryPage";
 import type { PeriodEditorSaveView } from "./periodEditorPage";
 import { parseWallTime } from "kirv_common/wallTime";
 import type { ReceiverPanelView } from "kirv_common/linesScreenView";
@@ -79,9 +81,48 @@ export type LinesScreenReloadView =
   | { readonly kind: "error"; readonly error: string }
   | { readonly kind: "gone" };
 
+/** What the live-capture settings page shows once read. */
+export interface LiveCaptureStateView {
+  readonly enabled: boolean;
+  readonly templateCount: number;
+}
+
 /** The recording name templates and the live-capture switch, as the comm lines' settings panel asks for them. */
-export function commLinesApi(lines: Pick<CommLines, "recordingNames" | "liveCapture">) {
+export function commLinesApi(
+  lines: Pick<CommLines, "recordingNames" | "liveCapture" | "numberEntries">,
+  isLiveCaptureEnabled: () => Promise<boolean>,
+) {
   return defineApi({
+    /**
+     * `loadNumberEntryRows` of an open number entry; none once it has closed. A failure is logged
+     * and named to the page with its event, so the entry stops waiting.
+     */
+    "lines.numberEntry.rows": procedure({
+      kind: "query",
+      input: z.object({ entry: z.number().int().positive() }).strict(),
+      run: async ({ entry }): Promise<NumberEntryRowsView | null> => {
+        try {
+          return await lines.numberEntries.loadNumberEntryRows(entry);
+        } catch (error) {
+          const eventId = logError("lines.numberEntry", "Строки ввода номеров не построены", { error });
+          throw new RpcError(RPC_ERROR_KINDS.internal, `Линии телефона не прочитаны (${eventId})`, eventId);
+        }
+      },
+    }),
+    /** `loadLiveCaptureState`: the switch and the number of templates; a failure is logged and named with its event. */
+    "lines.liveCaptureState": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<LiveCaptureStateView> => {
+        try {
+          const enabled = await isLiveCaptureEnabled();
+          return { enabled, templateCount: (await lines.recordingNames.recordingNamePatterns()).length };
+        } catch (error) {
+          const eventId = logError("import.comm.live", "Настройки перехвата звонков не прочитаны", { error });
+          throw new RpcError(RPC_ERROR_KINDS.internal, `Настройки перехвата не прочитаны (${eventId})`, eventId);
+        }
+      },
+    }),
     /** `recordingNamePatterns`. */
     "lines.recordingNamePatterns": procedure({
       kind: "query",

@@ -138,16 +138,23 @@ describe("the line wizard opened on the sample phone", () => {
   it.each([
     ["the base's observations", true],
     ["the phone's own survey", false],
-  ])("from %s cuts one segment per card", async (_source, isImported) => {
-    asked = [];
-    x = await liveJournalFixture(t, [], { lineWizardPage: wizardPage, keepSampleJournal: true });
-    x.f.workspaces.editRegistry((registry) => registry.setLineReceivers([]));
-    if (isImported) await x.catchUp.catchUpCommJournal("open");
-    await x.f.lines.wizardEntry.openLineWizard(screen, null);
-    expect(segmentsLogged()).toEqual([[2, 2]]);
-    expect(leftoverKeys().sort()).toEqual(CARDS.map((card) => `iccid:${card.iccid}`));
-    expect(asked.flatMap((q) => q.unattributable)).toEqual([]);
-  });
+  ])(
+    "from %s cuts one segment per card, and asks each card the phone holds as its slot",
+    async (_source, isImported) => {
+      asked = [];
+      x = await liveJournalFixture(t, [], { lineWizardPage: wizardPage, keepSampleJournal: true });
+      x.f.workspaces.editRegistry((registry) => registry.setLineReceivers([]));
+      if (isImported) await x.catchUp.catchUpCommJournal("open");
+      await x.f.lines.wizardEntry.openLineWizard(screen, null);
+      expect(segmentsLogged()).toEqual([[2, 2]]);
+      // No line or period knows the cards yet: the phone's own read of them gives the slots.
+      expect(asked.flatMap((q) => q.askedSlots.map((slot) => slot.slot.iccid))).toEqual(
+        CARDS.map((card) => card.iccid),
+      );
+      expect(leftoverKeys()).toEqual([]);
+      expect(asked.flatMap((q) => q.unattributable)).toEqual([]);
+    },
+  );
 
   it.each(["iccid and subscription", "iccid", "subscription"] as const)(
     "has nothing to ask once both lines are described by %s",

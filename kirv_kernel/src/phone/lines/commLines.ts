@@ -12,7 +12,7 @@ import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../startup/index";
-import type { RekeyOutcome, RekeyOutcomeKind } from "../../trash/index";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../../trash/index";
 import {
   DEVICE_COMM_LOG_PERMISSION,
   listWorkspaces,
@@ -45,7 +45,9 @@ import {
   type LinesDialogs,
   type LinesPageScreen,
 } from "./linesScreenUi";
-import { LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
+import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
+import { NumberEntriesOnPage } from "./numberEntryPage";
+import { describeNewSimCard } from "./simLineDescription";
 import { decodeCommDump, deviceDisplayNameOrKey } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
@@ -56,6 +58,7 @@ import type { OwnerProfileServices } from "../journal/ownerProfile";
 import { planDeclaredLines, type DeclarationScreen, type DeclaredLinesDeps } from "./declaredLinesRun";
 import { LinesScreenOnPage } from "./linesScreenPage";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
+import { recalculateJournalLinks } from "./journalRecount";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
 import type { LineOwnerRef } from "./linePeriods";
 import type { LinesScreenModel } from "./linesScreenModel";
@@ -76,7 +79,14 @@ import { loadLineReceiverIndex } from "./receiverIndex";
 import { RecordingNamePatterns } from "./recordingNames";
 import { CommLineRouter, readCommCursors, type CommCursors } from "./router";
 import { SimChangeCheck } from "./simChanges";
-import { readActiveSimInfo, readSimObservation, type SimInfo, type SimObservationDeps } from "./simInventory";
+import {
+  readActiveSimInfo,
+  readSimObservation,
+  type SimInfo,
+  type SimInventory,
+  type SimObservationDeps,
+} from "./simInventory";
+import type { SetupLinesDeps } from "./setupLines";
 import { PROCESS_TIMERS, SimChangeWatch, type WatchTimers } from "./simWatch";
 import type { LineNotifications } from "./types";
 
@@ -167,6 +177,8 @@ export class CommLines {
   readonly wizardEntry: LineWizardEntry;
   /** The lines screen «Линии связи» on the page. */
   readonly linesScreen: LinesScreenOnPage;
+  /** The number entries «Чьи это номера?» open on the page. */
+  readonly numberEntries: NumberEntriesOnPage;
   /** The dialogs of the lines screens. */
   linesDialogs: LinesDialogs;
   /** The period editors open on the page. */
@@ -190,6 +202,11 @@ export class CommLines {
     );
     this.linesDialogs = pageLinesDialogs(deps.screen, this.periodEditors);
     this.linesScreen = new LinesScreenOnPage(deps.screen);
+    this.numberEntries = new NumberEntriesOnPage({
+      screen: deps.screen,
+      readActiveSimInfo: () => this.readActiveSimInfo(),
+      nowMs: deps.nowMs,
+    });
     this.journal = { currentSession: deps.currentSession, notifications: deps.notifications };
     this.simCalls = {
       checkNativeCallOwner: (permission, method) => deps.roles.checkNativeCallOwner(permission, method),
@@ -307,8 +324,9 @@ export class CommLines {
         surveyCommJournal(deps.contacts, () =>
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
-      showLineWizard: async (screen, markup) => {
-        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true });
+      readActiveSimInfo: () => this.readActiveSimInfo(),
+      showLineWizard: async (screen, markup, prefills) => {
+        const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true, prefills });
         return outcome.kind === "answered" ? outcome.answers : null;
       },
       saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
@@ -458,6 +476,25 @@ export class CommLines {
     const editor = periodEditorInputOf(request, values);
     const saved = await this.screenActions.savePeriodFromEditor(ui, editor);
     return { saved, owner: ownerView(editor.owner) };
+  }
+
+  /** What the first-run setup's lines survey runs on: the phone's journal and SIM cards, and the wizard. */
+  setupLines(): SetupLinesDeps {
+    const { deps } = this;
+    return {
+      surveyCommJournalRows: () =>
+        surveyCommJournal(deps.contacts, () =>
+          deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
+        ),
+      readActiveSimInfo: () => readActiveSimInfo(this.simCalls),
+      wizard: this.wizard,
+      nowMs: deps.nowMs,
+    };
+  }
+
+  /** The phone's SIM inventory now (`readSimObservation`). */
+  readSimObservation(): Promise<SimInventory> {
+    return readSimObservation(this.simCalls);
   }
 
   /** `loadOwnerChoice`: the phone's owner for the owner picker; none when there is none or it could not be read. */
@@ -643,6 +680,66 @@ export class CommLines {
   ): Promise<RekeyOutcome> {
     const result = await this.declarations.attachRekeyedLineKey(deviceTag, key, prevSubId, slot ?? 0);
     return { kind: CENTRE_OUTCOME[result.outcome], incident: result.error };
+  }
+
+  /**
+   * `describeNewSimCard` («Описать» on a changed SIM card) over the main screen; `refreshQueueNotifications`
+   * is the notification centre's recount of the queues.
+   */
+  describeNewSimCard(
+    request: SimLineRequest,
+    refreshQueueNotifications: () => Promise<void>,
+  ): Promise<SimDescribeAnswer> {
+    const { deps } = this;
+    return describeNewSimCard(
+      {
+        isShown: () => deps.screen.isShown,
+        readActiveSimInfo: () => this.readActiveSimInfo(),
+        surveyRows: async () =>
+          (
+            await surveyCommJournal(deps.contacts, () =>
+              deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
+            )
+          ).map(journalLineSurveyOf),
+        configuredLines: () => this.configuredLines(),
+        deviceProfile: (tag) => deps.config.state.current?.devices.get(tag) ?? null,
+        openNumberEntry: (entry) => this.numberEntries.openNumberEntry(entry),
+        saveLineDeclaration: (lines, tag, name, model) =>
+          this.declarations.saveLineDeclaration(lines, tag, name, model),
+        notifications: deps.notifications,
+        markJournalDirtyForKeys: (pairs, reason) => this.markJournalDirtyForKeys(pairs, reason),
+        refreshQueueNotifications,
+        offerLineHandOver: (deviceTag, lineId) => this.offerLineHandOver(deviceTag, lineId),
+        nowMs: deps.nowMs,
+      },
+      request,
+    );
+  }
+
+  /**
+   * `offerLineHandOver`: with more than one workspace able to receive phone lines, the hand-over
+   * dialog for the new line, while the main screen is shown.
+   */
+  async offerLineHandOver(deviceTag: string, lineId: string): Promise<void> {
+    const receivable = (await this.receivers.listReceivableWorkspaces()).length;
+    const line = this.configuredLines().find((l) => l.id === lineId);
+    const ui = this.linesScreenUi();
+    if (receivable <= 1 || line === undefined || !ui.isShown) {
+      logDebug("lines.receiver", "Новую линию другому пространству не предлагаем", {
+        data: { receivable, has_line: line !== undefined, shown: ui.isShown },
+      });
+      return;
+    }
+    await this.receivers.giveLineToWorkspace(ui, deviceTag, line, true);
+  }
+
+  /** `recalculateJournalLinks`: the device's journal linked again to its lines' owners; how many facts changed. */
+  recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number> {
+    return recalculateJournalLinks(
+      { currentSession: this.deps.currentSession, notifications: this.deps.notifications },
+      deviceTag,
+      progress,
+    );
   }
 
   /** `markJournalDirtyForKeys`. */

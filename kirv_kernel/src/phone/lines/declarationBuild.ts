@@ -9,7 +9,9 @@ import { randomUUID } from "node:crypto";
 import { Temporal } from "temporal-polyfill";
 import { toIntOrNull, tryParseTimestamp } from "kirv_common";
 import { isUnknownLine } from "kirv_common/lineKeys";
-import { parseWallTime, wallTimeToEpochMs } from "kirv_common/wallTime";
+import { isoWithOffset, parseWallTime, wallTimeToEpochMs } from "kirv_common/wallTime";
+
+export { isoWithOffset } from "kirv_common/wallTime";
 import { ConfiguredLine, LinePlacement, type JsonObject, type SimSlotConfig } from "../../config/index";
 import { utcAsLocalDateTime } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -71,16 +73,6 @@ class DeclarationBuckets {
 
 function trimmedOrNull(text: string | null | undefined): string | null {
   return text === null || text === undefined || text.trim() === "" ? null : text.trim();
-}
-
-/**
- * `isoWithOffset`: the wall time's ISO text with milliseconds and the offset "+00:00". The wall times
- * given here show UTC digits (a segment's bounds, a legacy time through `utcAsLocalDateTime`), so the
- * text names the same instant as the placement's milliseconds, and `parseWallTime` reads it back to
- * the same wall time.
- */
-export function isoWithOffset(wallTime: Temporal.PlainDateTime | null): string | null {
-  return wallTime === null ? null : `${wallTime.toString({ smallestUnit: "millisecond" })}+00:00`;
 }
 
 /** `LinePlacement.fromTime`: from_ms when set, else the from text read as a wall time. */

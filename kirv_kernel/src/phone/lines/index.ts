@@ -163,7 +163,8 @@ export {
   type DeclinedKeysPrefs,
   type LinesMarkupDeps,
 } from "./linesMarkupRun";
-export { commLinesApi, linesScreenApi, type LinesScreenReloadView } from "./api";
+export type { NumberEntryRowsView } from "./numberEntryPage";
+export { commLinesApi, linesScreenApi, type LiveCaptureStateView, type LinesScreenReloadView } from "./api";
 export {
   DEVICE_LINE_KIND,
   LINE_PERIOD_TYPE,
@@ -314,6 +315,15 @@ export {
   type LineWizardEntryDeps,
   type WizardScreen,
 } from "./lineWizardEntry";
+export {
+  mergeSetupLines,
+  mergeSetupSlotAnswers,
+  runSetupLinesSurvey,
+  type SetupLinesDeps,
+  type SetupLinesInput,
+  type SetupLinesMerge,
+  type SetupLinesOutcome,
+} from "./setupLines";
 export { PageLinesScreenUi, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
 export { PeriodEditorsOnPage, type PeriodEditorSaveView, type PeriodEditorValues } from "./periodEditorPage";
 export {

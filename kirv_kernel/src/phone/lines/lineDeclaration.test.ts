@@ -171,6 +171,15 @@ describe("saveLineDeclaration", () => {
     expect(logDataOf(logInfo, "Декларация линий сохранена")).toEqual([{ lines: 1 }]);
   });
 
+  it("a declaration not stored leaves the configuration in use as it was", async () => {
+    const d = await declarations([[{ slot: 1, keys: ["subid:1"] }]]);
+    const loaded = ctx.state.current;
+    ctx.killAtRename(0);
+    const lines = [(loaded as AppConfig).mobile.lines[0].withId("not-stored")];
+    expect((await d.saveLineDeclaration(lines, HERE, "Телефон", null)).saved).toBe(false);
+    expect(ctx.state.current).toBe(loaded);
+  });
+
   it("refuses without a loaded configuration", async () => {
     const d = await declarations([]);
     ctx.state.current = null;

@@ -70,16 +70,19 @@ export class LineDeclarations {
     deviceModel: string | null,
   ): Promise<LineDeclarationSave> {
     const { config } = this.deps;
+    const loaded = config.state.current;
+    let next: typeof loaded = null;
     try {
-      const loaded = config.state.current;
       if (loaded === null) throw new Error("конфигурация не загружена");
-      let next = loaded.copyWith({ mobile: loaded.mobile.copyWith({ lines }) });
+      next = loaded.copyWith({ mobile: loaded.mobile.copyWith({ lines }) });
       if (deviceTag !== "") next = next.withDevice(deviceTag, deviceName, deviceModel, null);
       config.state.current = next;
       if (!(await saveConfig(config, next))) throw new Error("настройки не записаны");
       logInfo(DECLARED_TAG, "Декларация линий сохранена", { data: { lines: lines.length } });
       return { error: null, saved: true };
     } catch (error) {
+      // What was not stored is not in use either: a later save of anything else would write it unasked.
+      if (next !== null && config.state.current === next) config.state.current = loaded;
       const eventId = logWarn(
         DECLARED_TAG,
         "Декларация линий не сохранена: разметка останется прежней, а вопрос о карте — открытым",

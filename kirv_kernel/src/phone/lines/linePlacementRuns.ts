@@ -4,35 +4,12 @@
  * twins of SIM keys, and the small moment and set helpers the plan uses.
  */
 import { formatDayDate } from "kirv_common/dateTimeText";
-import { parseWallTime, wallTimeFromEpochMs } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
 import type { LinePlacementFields } from "../../config/index";
 
-/** Where a placement without a start sorts and what a run without any start begins with. */
-export const PLACEMENT_EPOCH = Temporal.PlainDateTime.from("2000-01-01T00:00:00");
+import { PLACEMENT_EPOCH, placementFromTime, placementToTime } from "kirv_common/configuredLines";
 
-/** A bound in milliseconds when set, else its text; a value no moment can be made of gives none. */
-function boundOf(ms: number | null, text: string | null): Temporal.PlainDateTime | null {
-  if (ms !== null) {
-    try {
-      return wallTimeFromEpochMs(ms);
-    } catch (error) {
-      if (error instanceof RangeError) return null;
-      throw error;
-    }
-  }
-  return parseWallTime(text);
-}
-
-/** `LinePlacement.fromTime`. */
-export function placementFromTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
-  return boundOf(placement.fromMs, placement.from);
-}
-
-/** `LinePlacement.toTime`. */
-export function placementToTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
-  return boundOf(placement.toMs, placement.to);
-}
+export { PLACEMENT_EPOCH, placementFromTime, placementToTime };
 
 /** `LinePlacement.hasSlot`. */
 export function placementHasSlot(placement: LinePlacementFields): boolean {

@@ -1,11 +1,15 @@
+import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, type JsonObject } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { logInfo } from "../../diagnostics/index";
 import { addDivisionNamed, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { LineDeclarationPlan } from "./lineDeclarationPlan";
-import { loadLinePeriodIndex, type ObservedLineKey } from "./linePeriods";
+import { LinePeriod, loadLinePeriodIndex, type ObservedLineKey } from "./linePeriods";
 import { LineWizardEntry, findLinePeers, type LineWizardEntryDeps } from "./lineWizardEntry";
+import type { LinesMarkup } from "./markupQuestions";
+import { simInfoFromMap } from "./simInventory";
+import { lineWizardAnswers, type PrefillMap } from "./slotPrefills";
 
 vi.mock("../../diagnostics/index", async (actual) =>
   (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
@@ -42,6 +46,7 @@ function entry(over: Partial<LineWizardEntryDeps>): LineWizardEntry {
     loadObservedLineKeys: async () => [],
     loadLinePeriodIndex,
     surveyCommJournalRows: async () => [],
+    readActiveSimInfo: async () => [],
     showLineWizard: async () => (wizards++, null),
     saveConfigLines: async () => true,
     planLinePeriods: async () => new LineDeclarationPlan([]),
@@ -155,5 +160,136 @@ describe("the talk partners of a line", () => {
 
   it("gives nothing without a base", async () => {
     expect(await findLinePeers(null, HERE, null, null, "subid:1")).toEqual([]);
+  });
+});
+
+describe("this phone's SIM cards when no period tells them", () => {
+  const ICCID_1 = "8999700000000000011";
+  const ICCID_2 = "8999700000000000022";
+  const CARDS = [
+    simInfoFromMap({ sub_id: 1, slot: 1, iccid: ICCID_1, number: "+77000000011", display_name: "Образец" }),
+    // The phone does not tell this card's number: the journal does.
+    simInfoFromMap({ sub_id: 2, slot: 2, iccid: ICCID_2, number: "", display_name: "Пример" }),
+  ];
+  /** The journal names the two cards by subscription and ICCID; a third subscription is no card the phone holds. */
+  const JOURNAL = [
+    { ...surveyRow("1", 5), raw_sim_id: ICCID_1, line_number: "+77000000011" },
+    { ...surveyRow("2", 3), raw_sim_id: ICCID_2, line_number: "+77000000022" },
+    surveyRow("3", 1),
+  ];
+  const lineOn = (keys: string[]) => ({
+    id: "L1",
+    number: "+77000000011",
+    label: "",
+    operator: "",
+    placements: [{ device: HERE, slot: 1, keys }],
+  });
+  const periodOf = (key: string) =>
+    new LinePeriod({
+      id: 1,
+      title: "+77000000011",
+      contents: "",
+      start: Temporal.PlainDateTime.from("2024-01-01T00:00:00"),
+      end: null,
+      owner: null,
+      keys: [{ device: HERE, key }],
+      lineId: "",
+      syncMark: "",
+      declinedKeys: new Set(),
+    });
+
+  let shown: { markup: LinesMarkup; prefills: PrefillMap }[];
+  let simReads: number;
+  function phoneEntry(over: Partial<LineWizardEntryDeps> = {}): LineWizardEntry {
+    return entry({
+      surveyCommJournalRows: async () => JOURNAL,
+      readActiveSimInfo: async () => (simReads++, CARDS),
+      loadLinePeriodIndex: async () => [],
+      showLineWizard: async (_screen, markup, prefills) => (shown.push({ markup, prefills }), null),
+      ...over,
+    });
+  }
+  const asked = () => shown[0]?.markup.questions.askedSlots.map((q) => q.slotKey) ?? null;
+  const leftoverKeys = () => shown[0]?.markup.questions.leftovers.map((q) => q.segment.key) ?? null;
+
+  beforeEach(() => {
+    shown = [];
+    simReads = 0;
+  });
+
+  it("asks one slot per card the phone holds, none of the cards the journal names among the leftovers", async () => {
+    expect(await phoneEntry().openLineWizard(screen, null)).toBe(false);
+    expect(asked()).toEqual([`slot:${HERE}:1`, `slot:${HERE}:2`]);
+    expect(leftoverKeys()).toEqual(["subid:3"]);
+    // The card whose number the phone does not tell starts with the journal's.
+    expect([...(shown[0]?.prefills ?? [])]).toEqual([
+      [`slot:${HERE}:2`, { number: "+77000000022", label: null, answer: null, fromJournal: true }],
+    ]);
+    expect(logInfo).toHaveBeenCalledWith("lines.wizard.open", "Известное о линиях загружено", {
+      data: { periods: 0, covered_keys: 0, snapshot_devices: 1, config_lines: 0, live_cards: 2 },
+    });
+  });
+
+  it("declares both cards as this phone's lines under their keys, with the number the person gave", async () => {
+    const saved: string[][] = [];
+    await phoneEntry({
+      showLineWizard: async (_screen, markup) =>
+        lineWizardAnswers({
+          slotAnswers: new Map(markup.questions.askedSlots.map((q) => [q.slotKey, "unchanged" as const])),
+          numbers: new Map([[`slot:${HERE}:2`, "+77000000022"]]),
+        }),
+      saveConfigLines: async (lines) => {
+        saved.push(lines.map((l) => `${l.number} ${l.placements.flatMap((p) => p.keys).join(",")}`));
+        return true;
+      },
+    }).openLineWizard(screen, null);
+    expect(saved).toEqual([[`+77000000011 subid:1,iccid:${ICCID_1}`, `+77000000022 subid:2,iccid:${ICCID_2}`]]);
+  });
+
+  it.each([
+    {
+      name: "a card a configured line holds is not asked",
+      over: { currentConfig: () => configOf([lineOn([`iccid:${ICCID_1}`])]) },
+      reads: 1,
+      slots: [`slot:${HERE}:2`],
+    },
+    {
+      name: "a period of this phone tells its cards: the phone is not asked",
+      over: { loadLinePeriodIndex: async () => [periodOf("subid:1")] },
+      reads: 0,
+      slots: [`slot:${HERE}:1`],
+    },
+    {
+      name: "the wizard of another device never reads this phone's cards",
+      over: { loadObservedLineKeys: async () => [observedKey("subid:9")] },
+      device: "android-old",
+      reads: 0,
+      slots: [],
+    },
+  ])("$name", async ({ over, device, reads, slots }) => {
+    await phoneEntry(over).openLineWizard(screen, device ?? null);
+    expect(simReads).toBe(reads);
+    expect(asked()).toEqual(slots);
+  });
+
+  it("with every card of the journal held by a line says so and shows no wizard", async () => {
+    const config = configOf([
+      lineOn(["subid:1", `iccid:${ICCID_1}`]),
+      { ...lineOn(["subid:2", `iccid:${ICCID_2}`]), id: "L2", number: "+77000000022" },
+      { ...lineOn(["subid:3"]), id: "L3", number: "+77000000033" },
+    ]);
+    expect(await phoneEntry({ currentConfig: () => config }).openLineWizard(screen, null)).toBe(false);
+    expect(shown).toEqual([]);
+    expect(notices).toEqual(["Все линии уже размечены — уточнять нечего."]);
+  });
+
+  it("goes on without slots when the phone's answer about its cards is unreadable", async () => {
+    await phoneEntry({
+      readActiveSimInfo: async () => {
+        throw new TypeError("Ответ об активных SIM-картах — не список объектов");
+      },
+    }).openLineWizard(screen, null);
+    expect(asked()).toEqual([]);
+    expect(leftoverKeys()).toEqual([`iccid:${ICCID_1}`, `iccid:${ICCID_2}`, "subid:3"]);
   });
 });

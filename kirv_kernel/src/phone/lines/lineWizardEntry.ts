@@ -5,6 +5,7 @@
  * questions, and its answers turned into this phone's line declaration and periods of other lines.
  */
 import {
+  hasDeviceKey,
   isDurableLineKey,
   isUnknownLine,
   lineKeyOfRawId,
@@ -25,9 +26,17 @@ import type { LineDeclarationPlan } from "./lineDeclarationPlan";
 import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import { withTwinSimKeys } from "./linePlacementRuns";
 import type { JournalLineSurvey } from "./journalLineGroups";
-import { buildLinesMarkup, hasOpenQuestions, type LinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
+import { collectSlotPrefills } from "./linesMarkupRun";
+import {
+  buildLinesMarkup,
+  hasOpenQuestions,
+  liveSimSnapshot,
+  type LinesMarkup,
+  type PhoneSimSnapshot,
+} from "./markupQuestions";
 import { LineSegment, iccidDigitsOfKey, localLineKeyOf, type SegmentAnchor } from "./segments";
-import type { LineWizardAnswers } from "./slotPrefills";
+import type { SimInfo } from "./simInventory";
+import { prefillFromPhoneSlots, type LineWizardAnswers, type PrefillMap } from "./slotPrefills";
 
 const TAG = "lines.wizard.open";
 const PEERS_TAG = "lines.peers";
@@ -65,8 +74,10 @@ export interface LineWizardEntryDeps {
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
   /** `surveyCommJournalRows`. */
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
-  /** `showLineWizard` for one markup: none when the person left it. */
-  showLineWizard(screen: WizardScreen, markup: LinesMarkup): Promise<LineWizardAnswers | null>;
+  /** `readActiveSimInfo`: the SIM cards this phone holds now. */
+  readActiveSimInfo(): Promise<SimInfo[]>;
+  /** `showLineWizard` for one markup with its slots' prefills: none when the person left it. */
+  showLineWizard(screen: WizardScreen, markup: LinesMarkup, prefills: PrefillMap): Promise<LineWizardAnswers | null>;
   /** Makes the configuration with these lines the loaded one and saves it; false when the save failed. */
   saveConfigLines(lines: readonly ConfiguredLine[]): Promise<boolean>;
   planLinePeriods(lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
@@ -98,7 +109,8 @@ export function journalLineSurveyOf(map: Record<string, unknown>): JournalLineSu
   };
 }
 
-function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
+/** One survey row of a device: its line id, else its SIM id, with the other as the twin key. */
+export function observationOfSurvey(deviceTag: string, row: JournalLineSurvey): LineObservation {
   const lineKey = lineKeyOfRawId(row.rawLineKey);
   const simKey = simIdKey(row.rawSimId);
   return {
@@ -141,6 +153,35 @@ export function coveredLineKeys(periods: readonly LinePeriod[], lines: readonly 
         covered.add(`${placement.device ?? ""}|${key}`);
   }
   return covered;
+}
+
+/**
+ * This phone's cards as it reports them now, those that no configured line or period holds on it
+ * yet: where no period tells the phone's cards, they are what its slot questions ask about.
+ */
+function unknownCardsSnapshot(
+  device: string,
+  deviceName: string,
+  cards: readonly SimInfo[],
+  covered: ReadonlySet<string>,
+): PhoneSimSnapshot {
+  // A card's ICCID names it on every device: a key held without a device covers it too.
+  const isCovered = (key: string) => hasDeviceKey(covered, device, key);
+  return liveSimSnapshot(
+    device,
+    deviceName,
+    cards.filter((card) => {
+      const iccid = card.iccid.trim();
+      return !isCovered(`subid:${card.subId}`) && (iccid === "" || !isCovered(`iccid:${iccid}`));
+    }),
+  );
+}
+
+/** A markup the wizard has a question in: open questions, or cards just read from the phone to ask about. */
+function asksSomething(markup: LinesMarkup): boolean {
+  return (
+    hasOpenQuestions(markup) || markup.questions.devices.some((d) => !d.fromStoredObservations && d.slots.length > 0)
+  );
 }
 
 /** `SurveySegmentTally`: what one segment gathers of the observations anchored alike. */
@@ -438,12 +479,24 @@ export class LineWizardEntry {
     }
     const snapshots = phoneSimSnapshotsFromPeriods(periods, names);
     const covered = coveredLineKeys(periods, configured);
+    // No period tells this phone's cards: the cards it holds now are asked about, one slot each.
+    let live: PhoneSimSnapshot | null = null;
+    if (byDevice.has(thisDevice) && !snapshots.some((s) => s.device === thisDevice)) {
+      try {
+        const cards = await deps.readActiveSimInfo();
+        const unknown = unknownCardsSnapshot(thisDevice, names.get(thisDevice) ?? "", cards, covered);
+        if (unknown.slots.length > 0) snapshots.push((live = unknown));
+      } catch (error) {
+        logWarn(TAG, "SIM-карты телефона не прочитаны: слоты не спрашиваются", { error });
+      }
+    }
     logInfo(TAG, "Известное о линиях загружено", {
       data: {
         periods: periods.length,
         covered_keys: covered.size,
         snapshot_devices: snapshots.length,
         config_lines: configured.length,
+        live_cards: live?.slots.length ?? 0,
       },
     });
     const now = deps.nowMs?.() ?? Date.now();
@@ -455,18 +508,25 @@ export class LineWizardEntry {
         now,
       ),
     );
-    const markups = (await findPeersForMarkup(db, built, periods)).filter(hasOpenQuestions);
+    const markups = (await findPeersForMarkup(db, built, periods)).filter(asksSomething);
     if (markups.length === 0) {
       logInfo(TAG, "Все линии уже описаны");
       screen.showNotice("Все линии уже размечены — уточнять нечего.");
       return false;
     }
 
+    // The cards read just now start from what the declaration and the journal tell of them.
+    const prefillsOf = (markup: LinesMarkup): PrefillMap => {
+      const snapshot = markup.questions.devices.find((d) => !d.fromStoredObservations);
+      if (snapshot === undefined) return new Map();
+      const answersBefore = config.devices.get(thisDevice)?.slotAnswers ?? new Map<string, string>();
+      return collectSlotPrefills(markup, prefillFromPhoneSlots(configured, answersBefore, snapshot), snapshot);
+    };
     const declared: ConfiguredLine[] = [];
     let answered = 0;
     for (const [at, markup] of markups.entries()) {
       if (!screen.isShown) break;
-      const answers = await deps.showLineWizard(screen, markup);
+      const answers = await deps.showLineWizard(screen, markup, prefillsOf(markup));
       if (answers === null) {
         logInfo(TAG, "Разметка отложена пользователем", { data: { devices_left: markups.length - at - 1 } });
         break;

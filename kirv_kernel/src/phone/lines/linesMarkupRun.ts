@@ -22,10 +22,10 @@ import {
 import type { LineDeclarationSave } from "./lineDeclaration";
 import type { LineWizard, MarkupScreen } from "./lineWizard";
 import {
-  PhoneSimSlot,
   buildLinesMarkupFromJournal,
   collectDeclaredLineKeys,
   hasOpenQuestions,
+  liveSimSnapshot,
   type LinesMarkup,
   type PhoneSimSnapshot,
 } from "./markupQuestions";
@@ -141,12 +141,7 @@ async function markUp(
   const declinedBefore = prefs.getStringList(DECLINED_LINE_KEYS_PREF) ?? [];
   logDebug(STEP_TAG, "Сверка наблюдений с декларацией", { data: { existing: declared.length, device_tag: deviceTag } });
 
-  const snapshot: PhoneSimSnapshot = {
-    device: deviceTag,
-    deviceName,
-    slots: (await deps.readActiveSimInfo()).map((info) => PhoneSimSlot.fromSimInfo(info)),
-    fromStoredObservations: false,
-  };
+  const snapshot = liveSimSnapshot(deviceTag, deviceName, await deps.readActiveSimInfo());
   const markup = buildLinesMarkupFromJournal(
     collectDeclaredLineKeys(declared),
     new Set(declinedBefore),

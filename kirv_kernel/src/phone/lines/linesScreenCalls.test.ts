@@ -479,16 +479,14 @@ describe("the line wizard from the lines screen", () => {
 describe("the line wizard's answers from the phone's survey", () => {
   it("declare this phone's lines and write their periods in the workspace that receives them", async () => {
     const asked: string[] = [];
+    // The phone's two cards are its slots: the person gives each its number.
     const page: LineWizardPage = async (_screen, request) => {
-      const keys = request.questions.leftovers.map((q) => q.questionKey);
-      asked.push(...keys);
+      const slots = request.questions.askedSlots.map((q) => q.slotKey);
+      asked.push(...slots);
+      expect(request.questions.leftovers).toEqual([]);
       return lineWizardAnswers({
-        segmentDecisions: new Map(
-          keys.map((key, i) => [
-            key,
-            { kind: "otherNumber", target: null, number: `+7900111223${i + 1}`, label: null },
-          ]),
-        ),
+        slotAnswers: new Map(slots.map((key) => [key, "unchanged" as const])),
+        numbers: new Map(slots.map((key, i) => [key, `+7900111223${i + 1}`])),
       });
     };
     await fixture([], page);

@@ -89,6 +89,16 @@ export interface PhoneSimSnapshot {
   readonly fromStoredObservations: boolean;
 }
 
+/** The snapshot of the SIM cards a phone reports just now: every one of its slots is asked about. */
+export function liveSimSnapshot(device: string, deviceName: string, cards: readonly SimInfo[]): PhoneSimSnapshot {
+  return {
+    device,
+    deviceName,
+    slots: cards.map((info) => PhoneSimSlot.fromSimInfo(info)),
+    fromStoredObservations: false,
+  };
+}
+
 /** The snapshot that stands in where a device has none. */
 export const EMPTY_SIM_SNAPSHOT: PhoneSimSnapshot = Object.freeze({
   device: "",

@@ -33,14 +33,18 @@ export class RecordingNamePatterns {
   }
 
   /**
-   * `saveRecordingNamePatterns`: stores the valid templates, trimmed, each once, in the given order
-   * (invalid ones are dropped without a message); answers the list stored.
+   * `saveRecordingNamePatterns`: stores the valid templates, trimmed, in the given order (invalid ones
+   * are dropped without a message); a template equal to an earlier one but for letter case is dropped
+   * too, as the matcher would never reach it. Answers the list stored.
    */
   async saveRecordingNamePatterns(texts: readonly string[]): Promise<readonly string[]> {
     const kept: string[] = [];
+    const seen = new Set<string>();
     for (const text of texts) {
       const template = text.trim();
-      if (template === "" || validateRecordingTemplate(template) !== null || kept.includes(template)) continue;
+      const folded = template.toLowerCase();
+      if (template === "" || validateRecordingTemplate(template) !== null || seen.has(folded)) continue;
+      seen.add(folded);
       kept.push(template);
     }
     await (await this.prefs()).setStringList(RECORDING_PATTERNS_PREF, kept);

@@ -5,7 +5,9 @@
  * periods of one card on one device are one segment. Pure computation; nothing is logged here.
  */
 import type { Temporal } from "temporal-polyfill";
-import { isDurableLineKey, lineKeyOfRawId, simIdKey, type LineKey } from "kirv_common/lineKeys";
+import { asLineKey, iccidDigitsOfKey, isDurableLineKey, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+
+export { asLineKey, iccidDigitsOfKey };
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import { messengerOfLineKey, type CommEvent } from "../calls/index";
 
@@ -94,33 +96,9 @@ export class LineSegment implements LineSegmentFields {
   }
 }
 
-const KEY_PREFIXES = ["iccid:", "subid:", "simid:", "raw:"] as const;
 const ICCID_PREFIX = "iccid:";
 const SIM_ID_PREFIX = "simid:";
 const SUBSCRIPTION_PREFIX = "subid:";
-
-/** `asLineKey`: the trimmed text when it begins with one of the line key prefixes; otherwise none. */
-export function asLineKey(text: string | null | undefined): LineKey | null {
-  if (text === null || text === undefined) return null;
-  const key = text.trim();
-  return KEY_PREFIXES.some((prefix) => key.startsWith(prefix)) ? key : null;
-}
-
-/**
- * `iccidDigitsOfKey`: the ICCID digits a key or a raw id names: what follows "iccid:" unchanged,
- * the value of a durable "simid:" key (a long SIM id counts as an ICCID), or the ICCID a raw id reads
- * as; none otherwise.
- */
-export function iccidDigitsOfKey(value: string | null | undefined): string | null {
-  const key = asLineKey(value);
-  if (key === null) {
-    const raw = lineKeyOfRawId(value);
-    return raw !== null && raw.startsWith(ICCID_PREFIX) ? raw.slice(ICCID_PREFIX.length) : null;
-  }
-  if (key.startsWith(ICCID_PREFIX)) return key.slice(ICCID_PREFIX.length);
-  if (key.startsWith(SIM_ID_PREFIX) && isDurableLineKey(key)) return key.slice(SIM_ID_PREFIX.length);
-  return null;
-}
 
 /** `localLineKeyOf`: the key of an event that is valid only on its own device, or none. */
 export function localLineKeyOf(

@@ -1,0 +1,64 @@
+/**
+ * The question the kernel opens by name when a package opened here was made in the open workspace
+ * itself: "Принять сюда" answers accept, "Другое пространство…" (offered only when another
+ * workspace can take it) answers other, and "Отказаться" or a dialog closed otherwise answers none.
+ */
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useId } from "react";
+import type { JsonObject } from "kirv_common";
+import { SAME_WORKSPACE_PACKAGE_SCREEN } from "kirv_common";
+import type { AppShell } from "../shell/AppShell";
+import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+
+export interface SameWorkspacePackageArgs {
+  readonly workspaceName: string;
+  readonly canPickOther: boolean;
+}
+
+export function sameWorkspacePackageArgsOf(args: JsonObject): SameWorkspacePackageArgs {
+  return {
+    workspaceName: typeof args.workspaceName === "string" ? args.workspaceName : "",
+    canPickOther: args.canPickOther === true,
+  };
+}
+
+function SameWorkspacePackageDialog({ question }: { question: SameWorkspacePackageArgs }) {
+  const close = useCloseRoute();
+  const titleId = useId();
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth="sm">
+      <DialogTitle id={titleId}>Пакет выгружен из этого же пространства</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {`Этот пакет собран в «${question.workspaceName}», и принять его предлагается туда же.`}
+          {question.canPickOther
+            ? " Примите его сюда или выберите другое пространство."
+            : " Другого пространства, готового его принять, нет: примите его сюда или откажитесь."}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Отказаться</Button>
+        {question.canPickOther && <Button onClick={() => close("other")}>Другое пространство…</Button>}
+        <Button variant="contained" onClick={() => close("accept")}>
+          Принять сюда
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** The kernel opens the question by name. */
+export function registerSameWorkspacePackageQuestion(shell: AppShell): void {
+  shell.screens.register(SAME_WORKSPACE_PACKAGE_SCREEN, (args) => {
+    const question = sameWorkspacePackageArgsOf(args);
+    return {
+      name: SAME_WORKSPACE_PACKAGE_SCREEN,
+      kind: "dialog",
+      render: () => <SameWorkspacePackageDialog question={question} />,
+    };
+  });
+}

@@ -1,0 +1,45 @@
+/** The page's calls of the copies and of the database file's export and import. */
+import { z } from "zod";
+import { defineApi, procedure } from "../rpc/index";
+import type { DatabaseFileDeps } from "./databaseFile";
+import { exportDatabaseFile, importDatabaseFile } from "./databaseFile";
+import { exportWholeAppCopy } from "./wholeCopy";
+import { exportOpenWorkspaceCopy, type CopyOutcome } from "./workspaceCopy";
+
+export interface BackupApiDeps {
+  backup: DatabaseFileDeps;
+  /** The interface language ("ru", "kk", "en"), which titles the picker. */
+  language(): Promise<string>;
+}
+
+const none = z.object({}).strict();
+
+export function backupApi(deps: BackupApiDeps) {
+  return defineApi({
+    /** "Копия этого пространства…". */
+    "backup.exportOpenWorkspaceCopy": procedure({
+      kind: "mutation",
+      input: none,
+      run: (): Promise<CopyOutcome> => exportOpenWorkspaceCopy(deps.backup),
+    }),
+    /** "Копия всего КИРВ…". */
+    "backup.exportWholeAppCopy": procedure({
+      kind: "mutation",
+      input: none,
+      run: (): Promise<CopyOutcome> => exportWholeAppCopy(deps.backup),
+    }),
+    /** "База данных" → "Выгрузить...". */
+    "backup.exportDatabaseFile": procedure({
+      kind: "mutation",
+      input: none,
+      run: (): Promise<void> => exportDatabaseFile(deps.backup),
+    }),
+    /** "База данных" → "Загрузить...", also on the screen without a base. */
+    "backup.importDatabaseFile": procedure({
+      kind: "mutation",
+      input: none,
+      writes: true,
+      run: async (): Promise<void> => importDatabaseFile(deps.backup, await deps.language()),
+    }),
+  });
+}
