@@ -186,17 +186,25 @@ const PERSON_NAME_RUN = "COALESCE(p.LAST_NAME,'')||COALESCE(p.FIRST_NAME,'')||CO
 const PERSON_NAMED = `CAST(SUBSTRING(${PERSON_NAME_RUN} FROM 1 FOR 250) AS VARCHAR(250)) = CAST(SUBSTRING(CAST(? AS VARCHAR(750)) FROM 1 FOR 250) AS VARCHAR(250)) AND ${PERSON_NAME_RUN} = ?`;
 
 /**
- * The owners of an unverified value with the card's name. A person's type is compared as a sum so
- * that the engine starts from the name's index and reaches the values by their owner, instead of
- * reading every value of persons.
+ * The unverified value equal to the given one, through the index on the value's first 250
+ * characters: equal values have equal beginnings, so the index narrows the values and the whole
+ * value decides.
+ */
+const VALUE_UNVERIFIED =
+  "CAST(SUBSTRING(c.CONTENTS_UNVERIFIED FROM 1 FOR 250) AS VARCHAR(250)) = CAST(SUBSTRING(CAST(? AS VARCHAR(1016)) FROM 1 FOR 250) AS VARCHAR(250)) AND c.CONTENTS_UNVERIFIED = ?";
+
+/**
+ * The owners of an unverified value with the card's name, starting from the value's index. The
+ * owner's type is compared as a sum so that the engine does not also read the index of every value
+ * of that type, and reaches the owner by its key.
  */
 export function ownersOfUnverifiedValue(value: string, name: string, isDivision: boolean): SqlStatement {
   return {
     tag: "contact.match.unverified",
     sql: isDivision
-      ? "SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN DIVISION d ON (c.OBJECT_TYPE_ID = 2 AND c.PARENT_ID = d.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND COALESCE(d.NAME_SHORT,'') = ?"
-      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID + 0 = 1 AND c.PARENT_ID = p.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND ${PERSON_NAMED}`,
-    params: isDivision ? [value, name] : [value, name, name],
+      ? `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN DIVISION d ON (c.OBJECT_TYPE_ID + 0 = 2 AND c.PARENT_ID = d.ID) WHERE ${VALUE_UNVERIFIED} AND c.VALID_TO IS NULL AND COALESCE(d.NAME_SHORT,'') = ?`
+      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID + 0 = 1 AND c.PARENT_ID = p.ID) WHERE ${VALUE_UNVERIFIED} AND c.VALID_TO IS NULL AND ${PERSON_NAMED}`,
+    params: isDivision ? [value, value, name] : [value, value, name, name],
   };
 }
 
