@@ -72,6 +72,7 @@ import type {
 } from "./types";
 import { errorText } from "./failureText";
 import { orgMemoryKey } from "./importForms";
+import type { WindowLookups } from "./windowLookups";
 
 /** What the matcher needs of the running program. */
 export interface ContactMatcherDeps {
@@ -306,8 +307,9 @@ export class ContactMatcher {
 
   // --- The matching ladder ----------------------------------------------------------------------
 
-  private ladder(): LadderServices {
+  private ladder(lookups: WindowLookups | null = null): LadderServices {
     return {
+      ...(lookups === null ? {} : { windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds) }),
       region: this.deps.phoneRegion(),
       isGlobalAnchorSource: (accountType, kindTag) => this.isGlobalAnchorSource(accountType, kindTag),
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),
@@ -320,15 +322,17 @@ export class ContactMatcher {
   /**
    * `ContactMatcher.findMatch`: the card's match on the ladder (see `findContactMatch`). The
    * account-type map is read first: without it a record's keys would be looked up as "unknown".
+   * A window's look-ups answer for the values it read.
    */
   async findMatch(
     db: DbSession,
     card: ContactDraft,
     sharedValues: ReadonlySet<string>,
     sourceId: number | null,
+    lookups: WindowLookups | null = null,
   ): Promise<ContactMatch> {
     if (card.sources.length > 0) await this.loadAccountTypeKinds();
-    return findContactMatch(this.ladder(), db, card, sharedValues, sourceId);
+    return findContactMatch(this.ladder(lookups), db, card, sharedValues, sourceId);
   }
 
   hasDurableIdentity(card: ContactDraft): Promise<boolean> {

@@ -6,6 +6,7 @@ import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
+import { importedVersions, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
@@ -256,9 +257,9 @@ describe("cards of one transaction that look each other up", () => {
     const cards = generatedCards(100);
     const stop = new AbortController();
     const findMatch = t.matcher.findMatch.bind(t.matcher);
-    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source) => {
+    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source, lookups) => {
       if (card.lastName === cards[69].lastName) stop.abort();
-      return findMatch(db, card, shared, source);
+      return findMatch(db, card, shared, source, lookups);
     });
     const source = await vcfSource();
     const stopped = t.base.sessions.runImportSession(
@@ -310,6 +311,90 @@ describe("cards of one transaction that look each other up", () => {
     const rows = async (t: string) => count(`SELECT COUNT(*) AS N FROM ${t}`);
     expect(await Promise.all(tables.map(rows))).toEqual(tables.map((t) => (t === table ? 4 : 5)));
     expect(entries(log[0], log[1]).map((e) => e.level)).toEqual([log[2]]);
+  });
+});
+
+/** The statements run by tag while the body runs. */
+async function statementsOf(body: () => Promise<unknown>): Promise<Map<string, number>> {
+  const tags = new Map<string, number>();
+  const inFlight = t.base.db.state.inFlight;
+  const begin = inFlight.beginTimedQuery.bind(inFlight);
+  const spy = vi.spyOn(inFlight, "beginTimedQuery").mockImplementation((tag) => {
+    tags.set(tag, (tags.get(tag) ?? 0) + 1);
+    begin(tag);
+  });
+  try {
+    await body();
+  } finally {
+    spy.mockRestore();
+  }
+  return tags;
+}
+
+describe("the look-ups of a window of cards read at once", () => {
+  it("a file loaded again reads its cards' numbers and versions once per window and links them as before", async () => {
+    const cards = generatedCards(120);
+    const source = await vcfSource();
+    const first = await importInSession(importer(), cards, source);
+    let again: ContactLinkMap[] = [];
+    const tags = await statementsOf(async () => (again = await importInSession(importer(), cards, source)));
+    expect(again).toEqual(first);
+    expect(await persons()).toBe(120);
+    // Three windows, the batches of 50, 50 and 20 cards: their numbers in reads of 40, their versions in one each.
+    expect(
+      ["contact.match.window", "contact.importmap.window", "contact.match.contents", "contact.importmap.check"].map(
+        (tag) => tags.get(tag) ?? 0,
+      ),
+    ).toEqual([5, 3, 0, 0]);
+  });
+
+  it("reads the numbers and the versions through their indexes", async () => {
+    const plans = [
+      await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
+      await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
+    ];
+    expect(plans).toEqual([
+      "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
+      [
+        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)))",
+        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)))",
+        "PLAN (PERSON INDEX (PK_PERSON))",
+        "PLAN (DIVISION INDEX (PK_DIVISION))",
+        "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
+      ].join("\n"),
+    ]);
+  });
+
+  it("a card seen before gets the newest note of its owner that a card before it in the window wrote", async () => {
+    const source = await vcfSource();
+    const card = (lastName: string, phone: string, uid: string, notes: string[] = []) =>
+      makeContactDraft({
+        kind: "person",
+        lastName,
+        firstName: "Имя",
+        values: [value("mobile", phone)],
+        extras: { notes, customFields: [] },
+        sources: [{ accountType: null, accountName: "contacts.vcf", sourceId: uid, kindTag: "vcard" }],
+      });
+    const home = card("Домашний", "+77010000001", "uid-home");
+    const work = card("Рабочий", "+77010000002", "uid-work");
+    await importInSession(importer(), [home], source);
+    const owner = Number((await t.base.db.selectOne("SELECT ID FROM PERSON"))?.ID);
+    await t.base.contacts.saveContactValue("", 1, owner, "+77010000002", 1);
+    // The work card is the owner's: its version goes into the import map.
+    await importInSession(importer(), [work], source);
+    const [noted, seen] = await importInSession(
+      importer(),
+      [card("Домашний", "+77010000001", "uid-home", ["Новая заметка"]), work],
+      source,
+    );
+    const note = await t.base.db.selectOne(
+      "SELECT UUID_TO_CHAR(GUID) AS G FROM FACT WHERE TYPE_ID = 1 AND TITLE = 'Заметка'",
+    );
+    expect(await persons()).toBe(1);
+    expect(noted.fact).toBeDefined();
+    expect(seen.person).toBe(noted.person);
+    expect(seen.fact?.replaceAll("-", "")).toBe(String(note?.G).replaceAll("-", ""));
   });
 });
 

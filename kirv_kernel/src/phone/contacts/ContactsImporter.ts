@@ -117,10 +117,18 @@ export class ContactsImporter {
           throw new LoadStoppedError(links.length);
         }
         await tx.beginImportTransaction();
+        let opens = window.opening;
         if (!window.admit(card)) {
           await flush();
           window.admit(card);
+          opens = true;
         }
+        // A window ends at the latest with its batch: its look-ups are read for the cards up to the commit.
+        const batchEnd = (Math.floor(i / IMPORT_BATCH_SIZE) + 1) * IMPORT_BATCH_SIZE;
+        if (opens)
+          await tx.runInImportTransaction(() =>
+            window.readAhead(matcher.session(), cards.slice(i, batchEnd), sourceId),
+          );
         const link = await tx.runInImportTransaction(() =>
           this.importContactCard(card, sourceId, deviceTag, shared, window),
         );

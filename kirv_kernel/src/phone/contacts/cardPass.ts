@@ -34,6 +34,7 @@ import {
   firstOrganisationName,
 } from "./cardNames";
 import type { CardWindow } from "./cardWindow";
+import type { WindowLookups } from "./windowLookups";
 import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
 import { errorText, stackOf } from "./failureText";
@@ -155,7 +156,8 @@ export async function runCardPass(
     (card.extras === null || cardExtrasEmpty(card.extras))
   )
     return skip(matcher, "empty");
-  const match = await matcher.findMatch(db, card, input.sharedValues, sourceId);
+  const lookups = input.window?.lookups ?? null;
+  const match = await matcher.findMatch(db, card, input.sharedValues, sourceId, lookups);
   const hasObject = match.personId >= 1 || match.divisionId >= 1;
   if (match.noAnchor && !hasObject) return skip(matcher, "noAnchor");
   if (!hasObject) {
@@ -168,7 +170,7 @@ export async function runCardPass(
   if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType))
     await matcher.recordNameMismatch(card, asPerson, aliasOwner, objectType);
   if (sourceId !== null) {
-    const seen = await seenBefore(matcher, card, match, sourceId, asPerson, objectType);
+    const seen = await seenBefore(matcher, lookups, card, match, sourceId, asPerson, objectType);
     if (seen !== undefined) return seen;
   }
   return guardedWrites(matcher, writers, input, match, asPerson, objectType);
@@ -182,6 +184,7 @@ function skip(matcher: ContactMatcher, code: string): null {
 /** Step 7: the card's version is in the import map. Undefined when it is not (the writes follow). */
 async function seenBefore(
   matcher: ContactMatcher,
+  lookups: WindowLookups | null,
   card: ContactDraft,
   match: ContactMatch,
   sourceId: number,
@@ -190,7 +193,10 @@ async function seenBefore(
 ): Promise<ContactLinkMap | null | undefined> {
   const objectId = match.personId >= 1 ? match.personId : match.divisionId;
   if (objectId < 1) return undefined;
-  const version = await matcher.importedVersion(objectId, cardChangeHash(card), sourceId, objectType, asPerson);
+  const hash = cardChangeHash(card);
+  const read = lookups?.importedVersion(objectType, objectId, hash);
+  const version =
+    read !== undefined ? read : await matcher.importedVersion(objectId, hash, sourceId, objectType, asPerson);
   if (version === null) return undefined;
   const storedGuid = version.objectGuid ?? "";
   const explicitFact = card.explicitFactGuid ?? "";
@@ -229,6 +235,8 @@ async function guardedWrites(
     namesakes: [],
   };
   input.window?.beginCard();
+  // The card writes its owner's rows: the window's newest facts of an owner may be old now.
+  input.window?.lookups.ownerWritten();
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
     if (asPerson) await writePerson(w, match);
@@ -380,8 +388,11 @@ async function writeContent(w: CardWrite): Promise<void> {
     const typeId = contactTypeId(value.type);
     const action = value.type === "telegram" ? telegramHandleOf(text, value.phone, matcher.region()) : undefined;
     const options = { comment: value.label, ...(action === undefined ? {} : { action }) };
-    if (window === null) await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, options);
-    else {
+    if (window === null) {
+      // A value written at once would be missing from the owners the window read.
+      w.window?.lookups.valuesWritten();
+      await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, options);
+    } else {
       const insert = matcher.contactValueInsert(w.objectType, w.ownerId, typeId, text, options);
       if (insert !== null) window.addRow(contactInsertRow(insert.statement), insert.refused);
     }

@@ -14,6 +14,7 @@ import { cardMatchName } from "./cardNames";
 import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
 import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
 import type { ContactDraft } from "./types";
+import { WindowLookups } from "./windowLookups";
 
 interface WindowRow {
   readonly params: DbParams;
@@ -43,13 +44,15 @@ export interface NewOwnerKey {
 }
 
 /** What a card is looked up by: a later card of the window that shares one of these ends the window. */
-function lookupKeys(card: ContactDraft, region: string): string[] {
-  const keys = cardValueAnchors(card, region).map((a) => `v:${a.value}`);
+function lookupKeys(card: ContactDraft, region: string): { keys: string[]; values: string[]; hash: string } {
+  const values = cardValueAnchors(card, region).map((a) => a.value);
+  const keys = values.map((value) => `v:${value}`);
   for (const source of card.sources) if (source.sourceId !== null) keys.push(`k:${source.sourceId}`);
   const name = cardMatchName(card).trim().toLowerCase();
   if (name !== "") keys.push(`n:${name}`);
-  keys.push(`h:${cardChangeHash(card)}`);
-  return keys;
+  const hash = cardChangeHash(card);
+  keys.push(`h:${hash}`);
+  return { keys, values, hash };
 }
 
 /** Rows of one statement, with the tag its runs are counted under. */
@@ -64,6 +67,8 @@ export class CardWindow {
   /** The window's rows by statement, in the order the statements first came. */
   private groups = new Map<string, RowGroup>();
   private card: { sql: string; tag: string; row: WindowRow }[] = [];
+  /** The look-ups of the window's cards, read when it opens. */
+  readonly lookups = new WindowLookups();
 
   constructor(
     private readonly region: string,
@@ -76,10 +81,33 @@ export class CardWindow {
    * window: the window must be written first, and the card then opens the next one.
    */
   admit(card: ContactDraft): boolean {
-    const keys = lookupKeys(card, this.region);
+    const { keys } = lookupKeys(card, this.region);
     const repeats = keys.some((key) => this.seen.has(key));
     if (!repeats) for (const key of keys) this.seen.add(key);
     return !repeats;
+  }
+
+  /** No card joined the window since it began. */
+  get opening(): boolean {
+    return this.seen.size === 0;
+  }
+
+  /**
+   * Reads the look-ups of the cards that will make up the window: the coming ones (up to the next
+   * commit) as far as none shares what it is looked up by with one before it.
+   */
+  async readAhead(db: DbSession, coming: readonly ContactDraft[], sourceId: number | null): Promise<void> {
+    const keys = new Set<string>();
+    const values = new Set<string>();
+    const hashes = new Set<string>();
+    for (const card of coming) {
+      const of = lookupKeys(card, this.region);
+      if (of.keys.some((key) => keys.has(key))) break;
+      for (const key of of.keys) keys.add(key);
+      for (const value of of.values) values.add(value);
+      hashes.add(of.hash);
+    }
+    await this.lookups.read(db, values, sourceId, hashes);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
@@ -149,6 +177,7 @@ export class CardWindow {
     const groups = [...this.groups.values()];
     this.groups = new Map();
     this.seen.clear();
+    this.lookups.clear();
     this.beginCard();
     for (const group of groups) await writeRows(db, group.rows, group.sql, group.tag);
   }

@@ -103,6 +103,23 @@ export function importedVersion(
   };
 }
 
+/**
+ * The import map's marks of these card versions (H) with their objects (T, P), each with the object's
+ * GUID (G) and its newest fact of a contacts import (F), as `importedVersion` reads one: the cards of
+ * a window in one read. One pair per version, so that the engine reads the marks through their index.
+ */
+export function importedVersions(sourceId: number, hashes: readonly string[]): SqlStatement {
+  const guid = (table: string) => `(SELECT UUID_TO_CHAR(GUID) FROM ${table} WHERE ID = m.PARENT_ID)`;
+  const fact = (link: string, column: string) =>
+    `(SELECT FIRST 1 UUID_TO_CHAR(f.GUID) AS G FROM FACT f JOIN ${link} lnk ON lnk.FACT_ID = f.ID AND lnk.${column} = m.PARENT_ID WHERE f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?) ORDER BY f.CREATED DESC)`;
+  const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
+  return {
+    tag: "contact.importmap.window",
+    sql: `SELECT m.SOURCE_HASH AS H, m.TYPE_ID AS T, m.PARENT_ID AS P, IIF(m.TYPE_ID = 1, ${guid("PERSON")}, ${guid("DIVISION")}) AS G, IIF(m.TYPE_ID = 1, ${fact("FACT_PERSON", "PERSON_ID")}, ${fact("FACT_DIVISION", "DIVISION_ID")}) AS F FROM SYSVEK_IMPORT_MAP m WHERE ${hashes.map(() => "(m.SOURCE_ID = ? AND m.SOURCE_HASH = ?)").join(" OR ")}`,
+    params: [...types, ...types, ...hashes.flatMap((hash) => [sourceId, hash])],
+  };
+}
+
 /** The objects a source key names, whatever the key's status. */
 export function objectsOfSourceKey(kindCode: string, recordKey: string): SqlStatement {
   return {
@@ -154,6 +171,15 @@ export function ownersOfValue(value: string, typeIds: readonly number[]): SqlSta
     tag: "contact.match.contents",
     sql: `SELECT DISTINCT OBJECT_TYPE_ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ? AND TYPE_ID IN (${typeIds.map(() => "?").join(",")}) AND VALID_TO IS NULL`,
     params: [value, ...typeIds],
+  };
+}
+
+/** The open values of any of these match forms, with their types and owners: the look-ups of a window of cards in one read. */
+export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
+  return {
+    tag: "contact.match.window",
+    sql: `SELECT DISTINCT CONTENTS_MATCH AS M, TYPE_ID AS T, OBJECT_TYPE_ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH IN (${values.map(() => "?").join(",")}) AND VALID_TO IS NULL`,
+    params: [...values],
   };
 }
 
