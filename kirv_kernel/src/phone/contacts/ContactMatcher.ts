@@ -289,8 +289,13 @@ export class ContactMatcher {
     return importedVersionOf(this.db(), objectId, hash, sourceId, objectTypeId, asPerson);
   }
 
-  checkGuidTombstone(card: ContactDraft): Promise<TombstoneVerdict | null> {
-    return checkGuidTombstone(this.db(), card, (source) => this.sourceKindCodeOf(source));
+  checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+    return checkGuidTombstone(
+      this.db(),
+      card,
+      (source) => this.sourceKindCodeOf(source),
+      lookups === null ? undefined : (kindCode, key) => lookups.keyObjects(kindCode, key),
+    );
   }
 
   objectGuidById(objectTypeId: number, objectId: number): Promise<string | null> {

@@ -6,7 +6,7 @@ import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
-import { importedVersions, ownersOfValuesIn } from "./sql";
+import { importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
@@ -348,10 +348,26 @@ describe("the look-ups of a window of cards read at once", () => {
     ).toEqual([5, 3, 0, 0]);
   });
 
-  it("reads the numbers and the versions through their indexes", async () => {
+  it("a new file reads its cards' numbers and keys once per window", async () => {
+    const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
+    expect(await persons()).toBe(120);
+    // Numbers and keys in reads of 40; without a source no versions are asked.
+    expect(
+      [
+        "contact.match.window",
+        "contact.import.window",
+        "contact.importmap.window",
+        "contact.match.contents",
+        "contact.import",
+      ].map((tag) => tags.get(tag) ?? 0),
+    ).toEqual([5, 5, 0, 0, 0]);
+  });
+
+  it("reads the numbers, the keys and the versions through their indexes", async () => {
     const plans = [
       await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
       await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
+      await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
     ];
     expect(plans).toEqual([
       "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
@@ -362,6 +378,7 @@ describe("the look-ups of a window of cards read at once", () => {
         "PLAN (DIVISION INDEX (PK_DIVISION))",
         "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
       ].join("\n"),
+      "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
     ]);
   });
 

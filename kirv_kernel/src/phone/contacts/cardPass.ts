@@ -161,7 +161,7 @@ export async function runCardPass(
   const hasObject = match.personId >= 1 || match.divisionId >= 1;
   if (match.noAnchor && !hasObject) return skip(matcher, "noAnchor");
   if (!hasObject) {
-    const verdict = await matcher.checkGuidTombstone(card);
+    const verdict = await matcher.checkGuidTombstone(card, lookups);
     if (verdict !== null) return skip(matcher, verdict);
   }
   const asPerson = match.isPerson;
@@ -425,6 +425,8 @@ async function writeOrganisation(w: CardWrite, organisation: ContactDraftOrganis
     if (department !== "") await matcher.linkEmploymentDepartment(w.asPerson, w.ownerId, department);
     return;
   }
+  // The organisation's memory is a key written at once.
+  w.window?.lookups.keysWritten();
   const companyDivision = await matcher.findOrCreateDepartment(company);
   if (companyDivision === null) return;
   await matcher.rememberContactOrg(companyDivision.guid, orgMemoryKey(company, null));
@@ -486,7 +488,9 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
     for (const [i, source] of card.sources.entries()) {
       // Undefined: the key is written at once (no window, or the kinds could not be read).
       const kindId = keys === null ? undefined : await matcher.sourceKindId(kinds[i]).catch(() => undefined);
-      if (kindId === undefined)
+      if (kindId === undefined) {
+        // A key written at once would be missing from the objects the window read.
+        w.window?.lookups.keysWritten();
         await matcher.saveContactRawIdentity(
           kinds[i],
           ownerGuid,
@@ -495,7 +499,7 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
           source.accountType,
           source.accountName,
         );
-      else if (kindId === null) logRawIdentityKindMissing(kinds[i], w.objectType);
+      } else if (kindId === null) logRawIdentityKindMissing(kinds[i], w.objectType);
       else if (keys !== null)
         keys.addKey({
           kindId,

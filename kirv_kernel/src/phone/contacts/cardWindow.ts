@@ -44,15 +44,23 @@ export interface NewOwnerKey {
 }
 
 /** What a card is looked up by: a later card of the window that shares one of these ends the window. */
-function lookupKeys(card: ContactDraft, region: string): { keys: string[]; values: string[]; hash: string } {
+function lookupKeys(
+  card: ContactDraft,
+  region: string,
+): { keys: string[]; values: string[]; recordKeys: string[]; hash: string } {
   const values = cardValueAnchors(card, region).map((a) => a.value);
   const keys = values.map((value) => `v:${value}`);
-  for (const source of card.sources) if (source.sourceId !== null) keys.push(`k:${source.sourceId}`);
+  const recordKeys: string[] = [];
+  for (const source of card.sources)
+    if (source.sourceId !== null) {
+      keys.push(`k:${source.sourceId}`);
+      if (source.sourceId.trim() !== "") recordKeys.push(source.sourceId.trim());
+    }
   const name = cardMatchName(card).trim().toLowerCase();
   if (name !== "") keys.push(`n:${name}`);
   const hash = cardChangeHash(card);
   keys.push(`h:${hash}`);
-  return { keys, values, hash };
+  return { keys, values, recordKeys, hash };
 }
 
 /** Rows of one statement, with the tag its runs are counted under. */
@@ -99,15 +107,17 @@ export class CardWindow {
   async readAhead(db: DbSession, coming: readonly ContactDraft[], sourceId: number | null): Promise<void> {
     const keys = new Set<string>();
     const values = new Set<string>();
+    const recordKeys = new Set<string>();
     const hashes = new Set<string>();
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
       if (of.keys.some((key) => keys.has(key))) break;
       for (const key of of.keys) keys.add(key);
       for (const value of of.values) values.add(value);
+      for (const key of of.recordKeys) recordKeys.add(key);
       hashes.add(of.hash);
     }
-    await this.lookups.read(db, values, sourceId, hashes);
+    await this.lookups.read(db, values, recordKeys, sourceId, hashes);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */

@@ -129,6 +129,15 @@ export function objectsOfSourceKey(kindCode: string, recordKey: string): SqlStat
   };
 }
 
+/** The objects of any of these record keys, with each key's kind code (K) and key (R): `objectsOfSourceKey` for a window of cards. */
+export function objectsOfRecordKeys(recordKeys: readonly string[]): SqlStatement {
+  return {
+    tag: "contact.import.window",
+    sql: `SELECT k.CODE AS K, ri.RECORD_KEY AS R, UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID WHERE ri.RECORD_KEY IN (${recordKeys.map(() => "?").join(",")})`,
+    params: [...recordKeys],
+  };
+}
+
 export function tombstoneStatus(guidText: string): SqlStatement {
   return {
     tag: "contact.import",

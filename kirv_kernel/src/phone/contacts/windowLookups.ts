@@ -1,16 +1,27 @@
 /**
  * The look-ups of a window of cards read at once when the window opens: the owners of every value the
- * window's cards are looked up by, and the import map's marks of their versions. A card of the window
+ * window's cards are looked up by, the objects of their record keys, and the import map's marks of
+ * their versions. A card of the window
  * takes its answer from here instead of a statement of its own. The answers stay what a statement
  * would give while nothing the statement reads changes: the window's own rows wait until it ends, no
- * two cards of a window share what they are looked up by, and a card that writes a value at once, or
- * writes at all, drops the answers its writes could change (the owners of values, the versions).
+ * two cards of a window share what they are looked up by, and a card that writes a value or a key at
+ * once, or writes at all, drops the answers its writes could change (the owners of values, the
+ * objects of keys, the versions).
  */
 import type { DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
-import { forEachRow, guidOf, importedVersions, intOf, ownersOfValuesIn, type SqlStatement } from "./sql";
+import {
+  forEachRow,
+  guidOf,
+  importedVersions,
+  intOf,
+  objectsOfRecordKeys,
+  ownersOfValuesIn,
+  type SqlStatement,
+} from "./sql";
+import { textOf } from "../../records/index";
 import type { MatchCandidate } from "./types";
 
 /** An open value's type and owner. */
@@ -49,10 +60,37 @@ async function readAll(db: DbSession, statements: SqlStatement[], onRow: Paramet
 export class WindowLookups {
   private values: Map<string, ValueOwner[]> | null = null;
   private versions: Map<string, VersionMark[]> | null = null;
+  /** The objects of each record key, with the key's kind code. */
+  private keys: Map<string, { kindCode: string; guid: string }[]> | null = null;
 
-  /** Reads the answers for these values and versions; a failed read leaves the cards to their own statements. */
-  async read(db: DbSession, values: ReadonlySet<string>, sourceId: number | null, hashes: ReadonlySet<string>) {
+  /** Reads the answers for these values, record keys and versions; a failed read leaves the cards to their own statements. */
+  async read(
+    db: DbSession,
+    values: ReadonlySet<string>,
+    recordKeys: ReadonlySet<string>,
+    sourceId: number | null,
+    hashes: ReadonlySet<string>,
+  ) {
     this.clear();
+    try {
+      const objects = new Map<string, { kindCode: string; guid: string }[]>(
+        [...recordKeys].map((key) => [compared(key), []]),
+      );
+      await readAll(
+        db,
+        chunks([...recordKeys], VALUES_PER_READ).map((part) => objectsOfRecordKeys(part)),
+        (row) => {
+          objects
+            .get(compared(String(row.R ?? "")))
+            ?.push({ kindCode: compared(textOf(row.K) ?? ""), guid: guidOf(row.G) });
+        },
+      );
+      this.keys = objects;
+    } catch (error) {
+      logDebug("contact.import.window", "Ключи окна карточек прочитаны по одному", {
+        data: { error: errorText(error) },
+      });
+    }
     try {
       const owners = new Map<string, ValueOwner[]>([...values].map((v) => [compared(v), []]));
       await readAll(
@@ -116,6 +154,18 @@ export class WindowLookups {
     return marks.find((m) => m.objectTypeId === objectTypeId && m.objectId === objectId)?.version ?? null;
   }
 
+  /** The GUIDs of the objects a record key of the kind names, as `objectsOfSourceKey` gives them; none when the window did not read the key. */
+  keyObjects(kindCode: string, recordKey: string): string[] | undefined {
+    const rows = this.keys?.get(compared(recordKey));
+    if (rows === undefined) return undefined;
+    return rows.filter((row) => row.kindCode === compared(kindCode)).map((row) => row.guid);
+  }
+
+  /** A card writes a source key at once: the objects read may no longer be all. */
+  keysWritten(): void {
+    this.keys = null;
+  }
+
   /** A card writes a value at once: the owners read may no longer be all. */
   valuesWritten(): void {
     this.values = null;
@@ -129,5 +179,6 @@ export class WindowLookups {
   clear(): void {
     this.values = null;
     this.versions = null;
+    this.keys = null;
   }
 }
