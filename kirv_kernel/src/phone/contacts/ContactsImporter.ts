@@ -125,10 +125,10 @@ export class ContactsImporter {
         }
         // A window ends at the latest with its batch: its look-ups are read for the cards up to the commit.
         const batchEnd = (Math.floor(i / IMPORT_BATCH_SIZE) + 1) * IMPORT_BATCH_SIZE;
-        if (opens)
-          await tx.runInImportTransaction(() =>
-            window.readAhead(matcher.session(), cards.slice(i, batchEnd), sourceId),
-          );
+        const db = this.deps.currentDb();
+        // Without a base each card meets its absence as before.
+        if (opens && db !== null)
+          await tx.runInImportTransaction(() => window.readAhead(db, cards.slice(i, batchEnd), sourceId));
         const link = await tx.runInImportTransaction(() =>
           this.importContactCard(card, sourceId, deviceTag, shared, window),
         );
