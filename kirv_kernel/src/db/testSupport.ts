@@ -124,3 +124,27 @@ export async function indexedReads(db: DbSession): Promise<number> {
   );
   return Number(row?.N);
 }
+
+/** Records of a table this attachment has read so far, by any access path. */
+export async function tableRecordsRead(db: DbSession, table: string): Promise<number> {
+  const row = await db.selectOne(
+    `SELECT COALESCE(SUM(r.MON$RECORD_SEQ_READS + r.MON$RECORD_IDX_READS), 0) AS N
+       FROM MON$ATTACHMENTS a
+       JOIN MON$TABLE_STATS t ON t.MON$STAT_ID = a.MON$STAT_ID
+       JOIN MON$RECORD_STATS r ON r.MON$STAT_ID = t.MON$RECORD_STAT_ID
+      WHERE a.MON$ATTACHMENT_ID = CURRENT_CONNECTION AND t.MON$TABLE_NAME = ?`,
+    [table],
+  );
+  return Number(row?.N ?? 0);
+}
+
+/** The records of the table that the body read, and what it gave. */
+export async function tableReadsOf<T>(
+  db: DbSession,
+  table: string,
+  body: () => Promise<T>,
+): Promise<{ reads: number; result: T }> {
+  const before = await tableRecordsRead(db, table);
+  const result = await body();
+  return { reads: (await tableRecordsRead(db, table)) - before, result };
+}

@@ -19,6 +19,7 @@ import {
   insertTombstonesOfRow,
   insertUnverifiedContact,
   insertVerifiedContact,
+  type SqlStatement,
   linkOwnerToChannelFacts,
   reopenPeriod,
   restoreContact,
@@ -454,6 +455,21 @@ export class ContactValues {
     return this.insertPrepared(db, ownerKind, ownerId, typeId, this.prepare(typeId, value, options.action), options);
   }
 
+  /**
+   * What `insertContactValue` runs for the value, and how it tells a refusal; none for an empty
+   * value. `contactInsertRow` gives its statement as a block of many rows repeats it.
+   */
+  contactValueInsert(
+    ownerKind: number,
+    ownerId: number,
+    typeId: number,
+    value: string,
+    options: ContactInsertOptions = {},
+  ): { statement: SqlStatement; refused: (error: unknown) => void } | null {
+    if (value.trim() === "") return null;
+    return this.preparedInsert(ownerKind, ownerId, typeId, this.prepare(typeId, value, options.action), options);
+  }
+
   private async insertPrepared(
     db: DbSession,
     ownerKind: number,
@@ -462,7 +478,25 @@ export class ContactValues {
     prepared: PreparedContactValue,
     options: ContactInsertOptions,
   ): Promise<boolean> {
-    if (prepared.value === "") return false;
+    const insert = this.preparedInsert(ownerKind, ownerId, typeId, prepared, options);
+    if (insert === null) return false;
+    try {
+      await execute(db, insert.statement);
+      return true;
+    } catch (error) {
+      insert.refused(error);
+      return false;
+    }
+  }
+
+  private preparedInsert(
+    ownerKind: number,
+    ownerId: number,
+    typeId: number,
+    prepared: PreparedContactValue,
+    options: ContactInsertOptions,
+  ): { statement: SqlStatement; refused: (error: unknown) => void } | null {
+    if (prepared.value === "") return null;
     const p = {
       ownerKind,
       ownerId,
@@ -474,18 +508,13 @@ export class ContactValues {
       validTo: options.validTo ?? null,
     };
     const isUnverified = prepared.unverified !== null;
-    try {
-      await execute(
-        db,
-        isUnverified ? insertUnverifiedContact(p) : insertVerifiedContact(p, prepared.match, prepared.action),
-      );
-      return true;
-    } catch (error) {
-      logDbIncident("contact.insert", "Контакт не сохранён, импорт продолжается", error, stackOf(error), {
-        data: { type_id: typeId, owner: `${ownerKind}:${ownerId}`, unverified: isUnverified },
-      });
-      return false;
-    }
+    return {
+      statement: isUnverified ? insertUnverifiedContact(p) : insertVerifiedContact(p, prepared.match, prepared.action),
+      refused: (error) =>
+        logDbIncident("contact.insert", "Контакт не сохранён, импорт продолжается", error, stackOf(error), {
+          data: { type_id: typeId, owner: `${ownerKind}:${ownerId}`, unverified: isUnverified },
+        }),
+    };
   }
 
   /**

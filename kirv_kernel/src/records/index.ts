@@ -58,6 +58,7 @@ export type {
 export { isPhoneLikeType, prepareContactValue, whatsAppLinkOf } from "./contactPrepare";
 export type { PrepareOptions } from "./contactPrepare";
 export { ContactValues } from "./contactValues";
+export { contactInsertRow } from "./sql";
 export type { RecordsContext } from "./contactValues";
 export { NumberTransfer } from "./numberTransfer";
 export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";
@@ -142,6 +143,8 @@ export {
   ORIGIN_TAG_TITLE,
   readObjectTags,
   removeTag,
+  ASSIGN_OBJECT_TAG,
+  tagNotAssigned,
   TagGeneration,
   TagService,
   TAG_TITLE_LENGTH,

@@ -146,6 +146,8 @@ export interface PersonSaveOptions {
   /** The origin tag a new person gets (an update gets none), titled by `originTagTitle`, else by its code. */
   originTagCode?: string | null;
   originTagTitle?: string | null;
+  /** Given, the origin tag is handed over to be put on with others (its id), instead of being put on now. */
+  originTagLater?: (personId: number, tagId: number) => void;
 }
 
 export class PersonStore {
@@ -187,14 +189,16 @@ export class PersonStore {
       }
       logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
       const originCode = options.originTagCode?.trim() ?? "";
-      if (!isUpdate && originCode !== "")
-        await originTagService(db, this.tagGeneration).tagOrigin(
-          db,
-          id,
-          OBJECT_KIND_PERSON,
-          originCode,
-          options.originTagTitle?.trim() || originCode,
-        );
+      if (!isUpdate && originCode !== "") {
+        const originTitle = options.originTagTitle?.trim() || originCode;
+        const tags = originTagService(db, this.tagGeneration);
+        const later = options.originTagLater;
+        if (later === undefined) await tags.tagOrigin(db, id, OBJECT_KIND_PERSON, originCode, originTitle);
+        else {
+          const tagId = await tags.originTagId(db, originCode, originTitle);
+          if (tagId >= 1) later(id, tagId);
+        }
+      }
       return Person.fromRow(withGuidText(row));
     } catch (error) {
       if (error instanceof DbError) {

@@ -71,7 +71,7 @@ export interface ObjectTagRow {
 const OBJECT_TAGS =
   "SELECT ot.ID AS LINK_ID, UUID_TO_CHAR(ot.GUID) AS LINK_GUID_STR, t.ID AS TAG_ID, t.PARENT_ID, t.CODE, t.CONTENTS, UUID_TO_CHAR(t.GUID) AS GUID_STR FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID WHERE ot.OBJECT_TYPE_ID = ? AND ot.OBJECT_ID = ? ORDER BY t.CONTENTS";
 const REMOVE_OBJECT_TAG = "EXECUTE PROCEDURE SP_DEL_OBJECT_TAG(?, ?, ?)";
-const ASSIGN_OBJECT_TAG =
+export const ASSIGN_OBJECT_TAG =
   "UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID)";
 
 /** Pairs of one tag statement: the engine's limit of contexts per request stays far off. */
@@ -113,6 +113,20 @@ function objectTagRow(row: DbRow): ObjectTagRow {
 /** "1:5": the object as the tag log entries name it. */
 function objectText(objectTypeId: number, objectId: number): string {
   return `${objectTypeId}:${objectId}`;
+}
+
+/** A tag that was not put on the object: logged, and the tags' readers read again. */
+export function tagNotAssigned(
+  generation: TagGeneration | null,
+  objectTypeId: number,
+  objectId: number,
+  tagId: number,
+  error: unknown,
+): void {
+  generation?.raise();
+  logWarn("tag.assign", "Метка не назначена", {
+    data: { object: objectText(objectTypeId, objectId), tag_id: tagId, ...incidentOf(error) },
+  });
 }
 
 /** The incident of a database failure, for the log entry that reports it. */
@@ -212,10 +226,7 @@ export class TagService {
       await dbExecuteWithWriter(db, ASSIGN_OBJECT_TAG, "tag.assign", { params: [objectTypeId, objectId, tagId] });
       return true;
     } catch (error) {
-      this.generation?.raise();
-      logWarn("tag.assign", "Метка не назначена", {
-        data: { object: objectText(objectTypeId, objectId), tag_id: tagId, ...incidentOf(error) },
-      });
+      tagNotAssigned(this.generation, objectTypeId, objectId, tagId, error);
       return false;
     }
   }
@@ -356,12 +367,14 @@ export class TagService {
     childCode: string,
     childTitle: string,
   ): Promise<boolean> {
-    const tagId = await this.ensureTag(childCode, db, childTitle, {
-      parentCode: ORIGIN_TAG_CODE,
-      parentTitle: ORIGIN_TAG_TITLE,
-    });
+    const tagId = await this.originTagId(db, childCode, childTitle);
     if (tagId < 1) return false;
     return this.assign(objectId, objectTypeId, tagId, db);
+  }
+
+  /** The origin child tag's id, made under "origin" when missing; 0 when it could not be. */
+  originTagId(db: DbSession, childCode: string, childTitle: string): Promise<number> {
+    return this.ensureTag(childCode, db, childTitle, { parentCode: ORIGIN_TAG_CODE, parentTitle: ORIGIN_TAG_TITLE });
   }
 
   /**

@@ -1,11 +1,11 @@
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logWarn } from "../../diagnostics/index";
-import { AliasEditor, type AliasFormInput, type FactAliasRequest } from "../../records/index";
+import { AliasEditor, type AliasFormInput, type FactAliasRequest, type FactAliasResult } from "../../records/index";
 import { addPerson } from "../../records/testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "../../records/writeServicesTestBase";
 import { AliasTracker, saveAliasOnce } from "./aliasTracker";
-import { FactAliasService, isUnknownName, saveFactAlias } from "./factAliases";
+import { FactAliasService, isUnknownName, saveFactAlias, saveFactAliases } from "./factAliases";
 
 vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
@@ -130,6 +130,72 @@ describe("saving an alias", () => {
     expect(await saveFactAlias(base.db, newAlias(owner, "Ваня", { roleId: 2 ** 40 }))).toEqual({ factId: 0, code: 1 });
     expect(vi.mocked(logWarn)).toHaveBeenCalledWith("fact.alias", "Псевдоним не сохранён", {
       data: expect.objectContaining({ owner: `1:${owner}`, role_id: 2 ** 40 }),
+    });
+  });
+});
+
+describe("saving several aliases of one owner at once", () => {
+  const storedOf = async (owner: number) =>
+    (
+      await base.db.selectAll(
+        "SELECT f.TITLE, f.INFOSRC_ID, f.DATETIME_START, f.CONTENTS, l.LINK_ROLE_ID FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID WHERE l.PERSON_ID = ? ORDER BY f.ID",
+        [owner],
+      )
+    ).map((r) => ({ ...r }));
+  const codes = (results: { code: number }[]) => results.map((r) => r.code);
+  const at = Temporal.PlainDateTime.from("2024-05-01T10:00:00");
+
+  // The names, and what the names share besides their owner.
+  it.each<[string, string[], Partial<FactAliasRequest>]>([
+    ["two new names", ["Ваня", "Иван Петрович"], {}],
+    ["a name, a placeholder and the name again in another case", ["Ваня", "unknown", "ВАНЯ"], {}],
+    [
+      "the owner's own name among others, with a source, a period and a note",
+      ["Петров", "Петя", "Петруша"],
+      { sourceId: 6, validFrom: at, comment: "из карточки" },
+    ],
+    ["an owner that is not there", ["Ваня", "Петя"], { ownerId: 999_999 }],
+    ["ten names, past one call", Array.from({ length: 10 }, (_, i) => `Имя ${i}`), {}],
+  ])("%s: the codes and the stored aliases of saving them one by one", async (_case, names, shared) => {
+    const alone = await addPerson(base.db, "Петров");
+    const together = await addPerson(base.db, "Петров");
+    const one: FactAliasResult[] = [];
+    for (const title of names) one.push(await saveFactAlias(base.db, newAlias(alone, title, shared)));
+    const { editedFactId: _edited, title: _title, ...of } = newAlias(together, "", shared);
+    const all = await saveFactAliases(base.db, of, names);
+    expect(codes(all)).toEqual(codes(one));
+    expect(await storedOf(together)).toEqual(await storedOf(alone));
+    expect(all.map((r) => r.factId > 0)).toEqual(one.map((r) => r.factId > 0));
+  });
+
+  it("saves each name alone when the call fails, and logs each failure as its own save does", async () => {
+    const owner = await addPerson(base.db, "Ошибкин");
+    const { editedFactId: _edited, title: _title, ...of } = newAlias(owner, "", { roleId: 2 ** 40 });
+    expect(codes(await saveFactAliases(base.db, of, ["Ваня", "Ванёк"]))).toEqual([1, 1]);
+    expect(await storedOf(owner)).toEqual([]);
+    expect(vi.mocked(logWarn)).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(logWarn)).toHaveBeenCalledWith("fact.alias", "Псевдоним не сохранён", {
+      data: expect.objectContaining({ owner: `1:${owner}`, role_id: 2 ** 40 }),
+    });
+  });
+
+  it("keeps the others when the save of one name fails inside the call", async () => {
+    const owner = await addPerson(base.db, "Ошибкин");
+    await base.db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
+    await base.db.execute(
+      "CREATE TRIGGER KIRV_TEST_REFUSE FOR FACT BEFORE INSERT AS BEGIN IF (NEW.TITLE = 'Ванёк') THEN EXCEPTION KIRV_TEST_REFUSED; END",
+    );
+    try {
+      const { editedFactId: _edited, title: _title, ...of } = newAlias(owner, "");
+      expect(codes(await saveFactAliases(base.db, of, ["Ваня", "Ванёк", "Иван"]))).toEqual([0, 1, 0]);
+    } finally {
+      await base.db.execute("DROP TRIGGER KIRV_TEST_REFUSE");
+      await base.db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
+    }
+    expect((await storedOf(owner)).map((r) => r.TITLE)).toEqual(["Ваня", "Иван"]);
+    expect(vi.mocked(logWarn)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(logWarn)).toHaveBeenCalledWith("fact.alias", "Псевдоним не сохранён", {
+      data: expect.objectContaining({ owner: `1:${owner}` }),
     });
   });
 });

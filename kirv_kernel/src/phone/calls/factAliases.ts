@@ -4,7 +4,7 @@
  * form's save and the imports use the same service.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectOne, type DbSession } from "../../db/index";
+import { DbError, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import {
   wallClockParam,
@@ -43,14 +43,76 @@ const ALIAS_LENGTH = 250;
  */
 const ALIAS_SAVE_CALL = "EXECUTE PROCEDURE SP_ALIAS_SAVE(?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
+/** Names per call of the procedure that saves several. */
+const ALIASES_PER_CALL = 4;
+
+const ALIASES_SAVE_CALL = "EXECUTE PROCEDURE SP_ALIASES_SAVE(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
+/** The name the procedure is given, or none when no alias is to be written for it. */
+function aliasTitle(title: string): string | null {
+  const name = title.trim();
+  if (name === "" || isUnknownName(name)) return null;
+  return [...name].slice(0, ALIAS_LENGTH).join("");
+}
+
+/** A new alias of an owner, but for its name: what the names saved together share. */
+export type NewAliasOf = Omit<FactAliasRequest, "editedFactId" | "title">;
+
+/**
+ * Saves new aliases of one owner, kind, source, period and note in order, as `saveFactAlias` saves
+ * each, up to four to a statement; a name whose save failed in it is saved once more alone, so that
+ * its failure is logged as that of one alias. The results are in the order of the names.
+ */
+export async function saveFactAliases(
+  db: DbSession | null,
+  of: NewAliasOf,
+  names: readonly string[],
+): Promise<FactAliasResult[]> {
+  const alone = (title: string) => saveFactAlias(db, { ...of, editedFactId: null, title });
+  const titles = names.map(aliasTitle);
+  const written = names.flatMap((_, i) => (titles[i] === null ? [] : [i]));
+  const results: FactAliasResult[] = [];
+  if (db === null || written.length < 2) {
+    for (const name of names) results.push(await alone(name));
+    return results;
+  }
+  for (const _ of names) results.push({ factId: 0, code: 2 });
+  for (let at = 0; at < written.length; at += ALIASES_PER_CALL) {
+    const part = written.slice(at, at + ALIASES_PER_CALL);
+    let row: DbRow | null = null;
+    try {
+      row = await dbSelectOne(db, ALIASES_SAVE_CALL, "fact.alias.save", {
+        params: [
+          of.ownerKind,
+          of.ownerId,
+          of.roleId,
+          of.sourceId,
+          ...Array.from({ length: ALIASES_PER_CALL }, (_, k) => (k < part.length ? titles[part[k]] : null)),
+          wallClockParam(of.validFrom),
+          wallClockParam(of.validTo),
+          of.comment,
+        ],
+      });
+    } catch {
+      // Nothing of the call stays: each name is saved alone, and a failure logged as its own.
+      row = null;
+    }
+    for (const [k, i] of part.entries()) {
+      const code = row === null ? -1 : (toIntOrNull(row[`C${k + 1}`]) ?? 1);
+      results[i] = code === -1 ? await alone(names[i]) : { factId: toIntOrNull(row?.[`F${k + 1}`]) ?? 0, code };
+    }
+  }
+  return results;
+}
+
 /**
  * Saves one alias: code 1 without a database or on any failure (logged), code 2 for an empty or
  * placeholder name without a write, else the procedure's own fact id and code. Never throws.
  */
 export async function saveFactAlias(db: DbSession | null, request: FactAliasRequest): Promise<FactAliasResult> {
   if (db === null) return { factId: 0, code: 1 };
-  const name = request.title.trim();
-  if (name === "" || isUnknownName(name)) return { factId: 0, code: 2 };
+  const title = aliasTitle(request.title);
+  if (title === null) return { factId: 0, code: 2 };
   const isEdit = request.editedFactId !== null;
   try {
     const row = await dbSelectOne(db, ALIAS_SAVE_CALL, isEdit ? "fact.alias.edit" : "fact.alias.save", {
@@ -60,7 +122,7 @@ export async function saveFactAlias(db: DbSession | null, request: FactAliasRequ
         request.ownerId,
         request.roleId,
         request.sourceId,
-        [...name].slice(0, ALIAS_LENGTH).join(""),
+        title,
         wallClockParam(request.validFrom),
         wallClockParam(request.validTo),
         request.comment,

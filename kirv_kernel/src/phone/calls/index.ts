@@ -38,6 +38,7 @@ export {
 export { commEventSourceHash } from "./sourceHash";
 export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
 export { AliasTracker, saveAliasOnce } from "./aliasTracker";
-export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias } from "./factAliases";
+export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias, saveFactAliases } from "./factAliases";
+export type { NewAliasOf } from "./factAliases";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
 export { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DbSession } from "../../db/index";
 import { folderAssets, sourceTreeRoot } from "../../db/schema/assetFolder";
 import { DatabaseUpdater } from "../../db/schema/updater";
 import { buildSchemaFromScripts } from "../../db/schema/schemaBuild";
-import { openTestDatabase } from "../../db/testSupport";
+import { openTestDatabase, tableReadsOf } from "../../db/testSupport";
 import type { FactAliasRequest } from "../../records/index";
 import { TWIN_DIVISION, TWIN_PERSON } from "../../records/importTargets";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
@@ -28,25 +27,6 @@ BEGIN
     I = I + 1;
   END
 END`;
-
-/** Records of a table this attachment has read so far, by any access path. */
-async function recordsRead(db: DbSession, table: string): Promise<number> {
-  const row = await db.selectOne(
-    `SELECT COALESCE(SUM(r.MON$RECORD_SEQ_READS + r.MON$RECORD_IDX_READS), 0) AS N
-       FROM MON$ATTACHMENTS a
-       JOIN MON$TABLE_STATS t ON t.MON$STAT_ID = a.MON$STAT_ID
-       JOIN MON$RECORD_STATS r ON r.MON$STAT_ID = t.MON$RECORD_STAT_ID
-      WHERE a.MON$ATTACHMENT_ID = CURRENT_CONNECTION AND t.MON$TABLE_NAME = ?`,
-    [table],
-  );
-  return Number(row?.N ?? 0);
-}
-
-async function readsOf<T>(db: DbSession, table: string, body: () => Promise<T>): Promise<{ reads: number; result: T }> {
-  const before = await recordsRead(db, table);
-  const result = await body();
-  return { reads: (await recordsRead(db, table)) - before, result };
-}
 
 let base: RecordsTestBase;
 const owners: Record<string, number> = {};
@@ -137,7 +117,7 @@ describe("the owner of a number on a base with many contacts", () => {
   });
 
   it("reads no value of the crowd for a number nobody has", async () => {
-    const { reads, result } = await readsOf(base.db, "CONTACT", () =>
+    const { reads, result } = await tableReadsOf(base.db, "CONTACT", () =>
       findNumberOwner(base.db, "+7 926 555-00-01", "RU"),
     );
     expect(result).toBeNull();
@@ -160,7 +140,7 @@ describe("the namesake of a new party among many persons and divisions", () => {
     ["no division by a name nobody has", TWIN_DIVISION, ["Никакая"], null],
   ] as const)("finds %s, reading no other record", async (_case, sql, params, owner) => {
     const table = sql === TWIN_PERSON ? "PERSON" : "DIVISION";
-    const { reads, result } = await readsOf(base.db, table, () => base.db.selectOne(sql, [...params]));
+    const { reads, result } = await tableReadsOf(base.db, table, () => base.db.selectOne(sql, [...params]));
     expect(result?.ID ?? null).toBe(owner === null ? null : owners[owner]);
     expect(reads).toBeLessThanOrEqual(1);
   });
@@ -186,10 +166,10 @@ describe("the alias save among many aliases", () => {
   it("looks only at its owner's aliases, and finds the owner's own among them", async () => {
     const owner = await addPerson(base.db, "Начальников");
     const request = aliasRequest(1, owner);
-    const saved = await readsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "шеф" }));
+    const saved = await tableReadsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "шеф" }));
     expect(saved.result.code).toBe(0);
     expect(saved.reads).toBeLessThan(20);
-    const again = await readsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "ШЕФ" }));
+    const again = await tableReadsOf(base.db, "FACT", () => saveFactAlias(base.db, { ...request, title: "ШЕФ" }));
     expect(again.result).toEqual({ factId: saved.result.factId, code: 4 });
     expect(again.reads).toBeLessThan(20);
   });

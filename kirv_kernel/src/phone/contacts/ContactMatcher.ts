@@ -57,6 +57,7 @@ import {
   CONTACT_ORG_KIND,
   CONTACT_ORG_KIND_CODE,
   GLOBAL_ANCHOR_ACCOUNT_TYPES,
+  SOURCE_KIND_IDS,
   SOURCE_TITLES,
 } from "./sql";
 import type {
@@ -71,6 +72,7 @@ import type {
 } from "./types";
 import { errorText } from "./failureText";
 import { orgMemoryKey } from "./importForms";
+import type { WindowLookups } from "./windowLookups";
 
 /** What the matcher needs of the running program. */
 export interface ContactMatcherDeps {
@@ -102,6 +104,7 @@ export class ContactMatcher {
   private readonly lock = new CardLock();
   private globalAnchors: Set<string> | null = null;
   private accountKinds: Map<string, string> | null = null;
+  private sourceKindIds: Map<string, number> | null = null;
   private sourceTitles: Map<string, number> | null = null;
   private deviceOwners: Set<string> | null = null;
   private contactOrgKindSeen = false;
@@ -187,6 +190,7 @@ export class ContactMatcher {
   resetCaches(): void {
     this.globalAnchors = null;
     this.accountKinds = null;
+    this.sourceKindIds = null;
     this.sourceTitles = null;
     this.deviceOwners = null;
     this.contactOrgKindSeen = false;
@@ -207,6 +211,20 @@ export class ContactMatcher {
     }
     this.accountKinds = kinds;
     return kinds;
+  }
+
+  /** The id of a source kind by its code, the reference book read once; none for a code it lacks. */
+  async sourceKindId(code: string): Promise<number | null> {
+    if (this.sourceKindIds === null) {
+      const ids = new Map<string, number>();
+      for (const row of await selectAll(this.db(), SOURCE_KIND_IDS)) {
+        const id = toIntOrNull(row.ID);
+        const kind = textOf(row.CODE);
+        if (id !== null && kind !== null) ids.set(kind, id);
+      }
+      this.sourceKindIds = ids;
+    }
+    return this.sourceKindIds.get(code) ?? null;
   }
 
   /** `loadGlobalAnchorAccountTypes`: the account types whose source ids name a contact on every device, read once. */
@@ -271,8 +289,13 @@ export class ContactMatcher {
     return importedVersionOf(this.db(), objectId, hash, sourceId, objectTypeId, asPerson);
   }
 
-  checkGuidTombstone(card: ContactDraft): Promise<TombstoneVerdict | null> {
-    return checkGuidTombstone(this.db(), card, (source) => this.sourceKindCodeOf(source));
+  checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+    return checkGuidTombstone(
+      this.db(),
+      card,
+      (source) => this.sourceKindCodeOf(source),
+      lookups === null ? undefined : (kindCode, key) => lookups.keyObjects(kindCode, key),
+    );
   }
 
   objectGuidById(objectTypeId: number, objectId: number): Promise<string | null> {
@@ -289,8 +312,9 @@ export class ContactMatcher {
 
   // --- The matching ladder ----------------------------------------------------------------------
 
-  private ladder(): LadderServices {
+  private ladder(lookups: WindowLookups | null = null): LadderServices {
     return {
+      ...(lookups === null ? {} : { windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds) }),
       region: this.deps.phoneRegion(),
       isGlobalAnchorSource: (accountType, kindTag) => this.isGlobalAnchorSource(accountType, kindTag),
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),
@@ -303,15 +327,17 @@ export class ContactMatcher {
   /**
    * `ContactMatcher.findMatch`: the card's match on the ladder (see `findContactMatch`). The
    * account-type map is read first: without it a record's keys would be looked up as "unknown".
+   * A window's look-ups answer for the values it read.
    */
   async findMatch(
     db: DbSession,
     card: ContactDraft,
     sharedValues: ReadonlySet<string>,
     sourceId: number | null,
+    lookups: WindowLookups | null = null,
   ): Promise<ContactMatch> {
     if (card.sources.length > 0) await this.loadAccountTypeKinds();
-    return findContactMatch(this.ladder(), db, card, sharedValues, sourceId);
+    return findContactMatch(this.ladder(lookups), db, card, sharedValues, sourceId);
   }
 
   hasDurableIdentity(card: ContactDraft): Promise<boolean> {
@@ -406,6 +432,17 @@ export class ContactMatcher {
     options: ContactInsertOptions,
   ): Promise<boolean> {
     return this.contactValues.insertContactValue(this.db(), objectTypeId, ownerId, typeId, text, options);
+  }
+
+  /** What `insertContactValue` runs for the value, and how it tells a refusal (see `ContactValues.contactValueInsert`). */
+  contactValueInsert(
+    objectTypeId: number,
+    ownerId: number,
+    typeId: number,
+    text: string,
+    options: ContactInsertOptions,
+  ): ReturnType<ContactValues["contactValueInsert"]> {
+    return this.contactValues.contactValueInsert(objectTypeId, ownerId, typeId, text, options);
   }
 
   // --- Card notes, aliases and name mismatches --------------------------------------------------

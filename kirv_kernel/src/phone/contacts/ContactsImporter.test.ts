@@ -6,6 +6,7 @@ import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
+import { importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
@@ -212,6 +213,205 @@ describe("a stop the person asked for", () => {
     ]);
     expect(entries("contact.import", "Импорт контактов прерван")).toEqual([]);
     expect(run.offers).toEqual([]);
+  });
+});
+
+describe("cards of one transaction that look each other up", () => {
+  const person = (lastName: string, phone: string, uid: string) =>
+    vcardDraft("contacts.vcf", { kind: "person", lastName, firstName: "Имя", values: [value("mobile", phone)] }, uid);
+
+  // Persons, source keys and import map rows besides those of the three cards between, as card by card.
+  it.each<[string, ContactDraft[], [number, number, number]]>([
+    [
+      "a later card with an earlier one's UID and another name and number",
+      [person("Первый", "+77010000001", "uid-a"), person("Второй", "+77010000002", "uid-a")],
+      [2, 2, 2],
+    ],
+    [
+      "a later card with an earlier one's name and number",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-b")],
+      [1, 1, 1],
+    ],
+    [
+      "a later namesake with a number and a UID of its own",
+      [person("Тёзка", "+77010000001", "uid-a"), person("Тёзка", "+77010000002", "uid-b")],
+      [2, 2, 2],
+    ],
+    [
+      "the same card twice",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-a")],
+      [1, 1, 1],
+    ],
+  ])("%s finds what the earlier one wrote", async (_case, cards, expected) => {
+    const between = generatedCards(3);
+    await importInSession(importer(), [cards[0], ...between, cards[1]], await vcfSource());
+    expect([
+      (await persons()) - between.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")) - between.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")) - between.length,
+    ]).toEqual(expected);
+  });
+
+  it("a stop keeps the import map row and the key of every card done", async () => {
+    const run = importer();
+    const cards = generatedCards(100);
+    const stop = new AbortController();
+    const findMatch = t.matcher.findMatch.bind(t.matcher);
+    vi.spyOn(t.matcher, "findMatch").mockImplementation(async (db, card, shared, source, lookups) => {
+      if (card.lastName === cards[69].lastName) stop.abort();
+      return findMatch(db, card, shared, source, lookups);
+    });
+    const source = await vcfSource();
+    const stopped = t.base.sessions.runImportSession(
+      () => run.importer.importCards(cards, () => undefined, source, null, stop.signal),
+      2,
+      "contacts.vcf",
+    );
+    await expect(stopped).rejects.toMatchObject({ name: "LoadStoppedError", written: 70 });
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(70);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")).toBe(70);
+  });
+
+  // The table, the row of the third card's person in it, and what the log says of the refused row.
+  it.each<[string, string, [string, string, string]]>([
+    [
+      "SYSVEK_IMPORT_MAP",
+      "p.ID = NEW.PARENT_ID",
+      [
+        "contact.importmap.save",
+        "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
+        "ERROR",
+      ],
+    ],
+    [
+      "SYSVEK_RAW_IDENTITY",
+      "p.GUID = NEW.OBJECT_GUID",
+      ["contact.rawidentity.save", "Якорь источника не сохранён", "ERROR"],
+    ],
+    ["OBJECT_TAG", "p.ID = NEW.OBJECT_ID", ["tag.assign", "Метка не назначена", "WARN"]],
+    ["CONTACT", "p.ID = NEW.PARENT_ID", ["contact.insert", "Контакт не сохранён, импорт продолжается", "WARN"]],
+  ])("a row of %s the base refuses is logged, and the card and the rows after it stay", async (table, row, log) => {
+    const cards = generatedCards(5);
+    const { db } = t.base;
+    await db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
+    await db.execute(
+      `CREATE TRIGGER KIRV_TEST_REFUSE FOR ${table} BEFORE INSERT AS
+       BEGIN IF (EXISTS (SELECT 1 FROM PERSON p WHERE ${row} AND p.LAST_NAME = '${cards[2].lastName}')) THEN EXCEPTION KIRV_TEST_REFUSED; END`,
+    );
+    let links: ContactLinkMap[];
+    try {
+      links = await importInSession(importer(), cards, await vcfSource());
+    } finally {
+      await db.execute("DROP TRIGGER KIRV_TEST_REFUSE");
+      await db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
+    }
+    expect(links).toHaveLength(5);
+    expect(await persons()).toBe(5);
+    const tables = ["SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "OBJECT_TAG", "CONTACT"];
+    const rows = async (t: string) => count(`SELECT COUNT(*) AS N FROM ${t}`);
+    expect(await Promise.all(tables.map(rows))).toEqual(tables.map((t) => (t === table ? 4 : 5)));
+    expect(entries(log[0], log[1]).map((e) => e.level)).toEqual([log[2]]);
+  });
+});
+
+/** The statements run by tag while the body runs. */
+async function statementsOf(body: () => Promise<unknown>): Promise<Map<string, number>> {
+  const tags = new Map<string, number>();
+  const inFlight = t.base.db.state.inFlight;
+  const begin = inFlight.beginTimedQuery.bind(inFlight);
+  const spy = vi.spyOn(inFlight, "beginTimedQuery").mockImplementation((tag) => {
+    tags.set(tag, (tags.get(tag) ?? 0) + 1);
+    begin(tag);
+  });
+  try {
+    await body();
+  } finally {
+    spy.mockRestore();
+  }
+  return tags;
+}
+
+describe("the look-ups of a window of cards read at once", () => {
+  it("a file loaded again reads its cards' numbers and versions once per window and links them as before", async () => {
+    const cards = generatedCards(120);
+    const source = await vcfSource();
+    const first = await importInSession(importer(), cards, source);
+    let again: ContactLinkMap[] = [];
+    const tags = await statementsOf(async () => (again = await importInSession(importer(), cards, source)));
+    expect(again).toEqual(first);
+    expect(await persons()).toBe(120);
+    // Three windows, the batches of 50, 50 and 20 cards: their numbers in reads of 40, their versions in one each.
+    expect(
+      ["contact.match.window", "contact.importmap.window", "contact.match.contents", "contact.importmap.check"].map(
+        (tag) => tags.get(tag) ?? 0,
+      ),
+    ).toEqual([5, 3, 0, 0]);
+  });
+
+  it("a new file reads its cards' numbers and keys once per window", async () => {
+    const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
+    expect(await persons()).toBe(120);
+    // Numbers and keys in reads of 40; without a source no versions are asked.
+    expect(
+      [
+        "contact.match.window",
+        "contact.import.window",
+        "contact.importmap.window",
+        "contact.match.contents",
+        "contact.import",
+      ].map((tag) => tags.get(tag) ?? 0),
+    ).toEqual([5, 5, 0, 0, 0]);
+  });
+
+  it("reads the numbers, the keys and the versions through their indexes", async () => {
+    const plans = [
+      await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
+      await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
+      await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
+    ];
+    expect(plans).toEqual([
+      "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
+      [
+        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)))",
+        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)))",
+        "PLAN (PERSON INDEX (PK_PERSON))",
+        "PLAN (DIVISION INDEX (PK_DIVISION))",
+        "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
+      ].join("\n"),
+      "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
+    ]);
+  });
+
+  it("a card seen before gets the newest note of its owner that a card before it in the window wrote", async () => {
+    const source = await vcfSource();
+    const card = (lastName: string, phone: string, uid: string, notes: string[] = []) =>
+      makeContactDraft({
+        kind: "person",
+        lastName,
+        firstName: "Имя",
+        values: [value("mobile", phone)],
+        extras: { notes, customFields: [] },
+        sources: [{ accountType: null, accountName: "contacts.vcf", sourceId: uid, kindTag: "vcard" }],
+      });
+    const home = card("Домашний", "+77010000001", "uid-home");
+    const work = card("Рабочий", "+77010000002", "uid-work");
+    await importInSession(importer(), [home], source);
+    const owner = Number((await t.base.db.selectOne("SELECT ID FROM PERSON"))?.ID);
+    await t.base.contacts.saveContactValue("", 1, owner, "+77010000002", 1);
+    // The work card is the owner's: its version goes into the import map.
+    await importInSession(importer(), [work], source);
+    const [noted, seen] = await importInSession(
+      importer(),
+      [card("Домашний", "+77010000001", "uid-home", ["Новая заметка"]), work],
+      source,
+    );
+    const note = await t.base.db.selectOne(
+      "SELECT UUID_TO_CHAR(GUID) AS G FROM FACT WHERE TYPE_ID = 1 AND TITLE = 'Заметка'",
+    );
+    expect(await persons()).toBe(1);
+    expect(noted.fact).toBeDefined();
+    expect(seen.person).toBe(noted.person);
+    expect(seen.fact?.replaceAll("-", "")).toBe(String(note?.G).replaceAll("-", ""));
   });
 });
 

@@ -14,6 +14,7 @@ import { sharedValuesInBatch } from "./cardAnchors";
 import { clipCardToColumns } from "./cardColumns";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
 import { SKIP_CODE_TEXTS } from "./cardPass";
+import { CardWindow } from "./cardWindow";
 import { scopeSourceToDevice } from "./cardSources";
 import type { ContactMatcher } from "./ContactMatcher";
 import { ContactsDumpDecoder } from "./dumpDecoder";
@@ -96,25 +97,46 @@ export class ContactsImporter {
     const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());
+    const window = new CardWindow(matcher.region(), matcher.tagGeneration);
+    // The window's rows go in before every commit: a stop or a failure after it keeps what it says.
+    const flush = () => tx.runInImportTransaction(() => window.flush(matcher.session()));
+    const commit = async () => {
+      if (tx.inTransaction) await flush();
+      return tx.commitImportTransaction();
+    };
     let committed = 0;
     const links: ContactLinkMap[] = [];
     let batches: number;
     try {
       for (const [i, card] of cards.entries()) {
         if (stop?.aborted === true) {
-          if (await tx.commitImportTransaction()) committed++;
+          if (await commit()) committed++;
           logInfo(TAG, "Импорт контактов прекращён", {
             data: { done: i, total: cards.length, batches_committed: committed },
           });
           throw new LoadStoppedError(links.length);
         }
         await tx.beginImportTransaction();
-        const link = await tx.runInImportTransaction(() => this.importContactCard(card, sourceId, deviceTag, shared));
+        let opens = window.opening;
+        if (!window.admit(card)) {
+          await flush();
+          window.admit(card);
+          opens = true;
+        }
+        // A window ends at the latest with its batch: its look-ups are read for the cards up to the commit.
+        const batchEnd = (Math.floor(i / IMPORT_BATCH_SIZE) + 1) * IMPORT_BATCH_SIZE;
+        const db = this.deps.currentDb();
+        // Without a base each card meets its absence as before.
+        if (opens && db !== null)
+          await tx.runInImportTransaction(() => window.readAhead(db, cards.slice(i, batchEnd), sourceId));
+        const link = await tx.runInImportTransaction(() =>
+          this.importContactCard(card, sourceId, deviceTag, shared, window),
+        );
         if (link !== null) links.push(link);
         if (i % PROGRESS_EVERY === 0) progress(i, cards.length, "Сохранение контактов в БД...");
-        if ((i + 1) % IMPORT_BATCH_SIZE === 0 && (await tx.commitImportTransaction())) committed++;
+        if ((i + 1) % IMPORT_BATCH_SIZE === 0 && (await commit())) committed++;
       }
-      batches = committed + ((await tx.commitImportTransaction()) ? 1 : 0);
+      batches = committed + ((await commit()) ? 1 : 0);
     } catch (error) {
       if (tx.inTransaction) await tx.rollbackImportTransaction();
       if (error instanceof LoadStoppedError) throw error;
@@ -143,6 +165,7 @@ export class ContactsImporter {
     sourceId: number | null,
     deviceTag: string | null,
     sharedValues: ReadonlySet<string>,
+    window: CardWindow | null = null,
   ): Promise<ContactLinkMap | null> {
     const { matcher } = this.deps;
     const base = cardLogData(card);
@@ -164,7 +187,7 @@ export class ContactsImporter {
     try {
       matcher.skipReason = null;
       link = await matcher.importCard(
-        { card, sourceId, deviceTag, sharedValues },
+        { card, sourceId, deviceTag, sharedValues, window },
         { persons: this.deps.persons, facts: this.deps.facts },
       );
       const durationMs = Math.round(performance.now() - started);

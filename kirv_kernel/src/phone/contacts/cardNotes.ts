@@ -7,7 +7,7 @@ import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { blankFact, resolveJoinedGuid, selectOne, type FactRepository } from "../../records/index";
-import { saveAliasOnce, saveFactAlias, type AliasTracker } from "../calls/index";
+import { saveFactAliases, type AliasTracker } from "../calls/index";
 import { cardNameText, namesCompatible } from "./cardNames";
 import {
   cardNoteFact,
@@ -125,26 +125,28 @@ export async function saveCardAliases(
   objectTypeId: number,
 ): Promise<boolean> {
   if (ownerId < 1) return false;
-  let saved = false;
+  // The names in the order they were saved one by one; those this run saw for the owner are left out.
   const name = cardNameText(card, asPerson);
-  if (name !== "" && tracker.firstSeen(objectTypeId, ownerId, name)) {
-    const result = await saveFactAlias(db, {
-      editedFactId: null,
+  const withName = name !== "" && tracker.firstSeen(objectTypeId, ownerId, name);
+  const names = withName ? [name] : [];
+  const display = card.displayName?.trim() ?? "";
+  for (const alias of [...card.nicknames, ...(display === "" ? [] : [display])])
+    if (tracker.firstSeen(objectTypeId, ownerId, alias)) names.push(alias);
+  if (names.length === 0) return false;
+  const results = await saveFactAliases(
+    db,
+    {
       ownerKind: objectTypeId,
       ownerId,
       roleId: ROLE_ALIAS,
       sourceId: INFOSRC_CONTACTS,
-      title: name,
       validFrom: null,
       validTo: null,
       comment: null,
-    });
-    saved = result.code === 0;
-  }
-  const display = card.displayName?.trim() ?? "";
-  for (const alias of [...card.nicknames, ...(display === "" ? [] : [display])])
-    await saveAliasOnce(tracker, db, INFOSRC_CONTACTS, ownerId, objectTypeId, alias);
-  return saved;
+    },
+    names,
+  );
+  return withName && results[0].code === 0;
 }
 
 /** `objectDisplayName`: a person's non-blank name parts joined by a blank, a division's short name; none when unread (logged). */

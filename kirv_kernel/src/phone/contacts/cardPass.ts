@@ -13,6 +13,7 @@ import { logError } from "../../diagnostics/index";
 import {
   blankFact,
   clipTo250,
+  contactInsertRow,
   CONTACTS_DIVISION_INSERT,
   insertImportedDivision,
   newPerson,
@@ -32,9 +33,12 @@ import {
   firstNamedOrganisationIndex,
   firstOrganisationName,
 } from "./cardNames";
+import type { CardWindow } from "./cardWindow";
+import type { WindowLookups } from "./windowLookups";
 import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
 import { errorText, stackOf } from "./failureText";
+import { importMapSessionId, logRawIdentityKindMissing } from "./importWrites";
 import { orgMemoryKey, telegramHandleOf } from "./importForms";
 import {
   divisionGuid,
@@ -79,6 +83,8 @@ export interface CardPassInput {
   readonly sourceId: number | null;
   readonly deviceTag: string | null;
   readonly sharedValues: ReadonlySet<string>;
+  /** The run's window of cards, where the rows of the owners the card makes wait; none: they are written at once. */
+  readonly window?: CardWindow | null;
 }
 
 const OBJECT_PERSON = 1;
@@ -119,7 +125,11 @@ interface CardWrite {
   readonly card: ContactDraft;
   readonly asPerson: boolean;
   readonly objectType: number;
+  /** The run's window of cards (see `CardPassInput`). */
+  readonly window: CardWindow | null;
   ownerId: number;
+  /** The card made its owner: nothing of the owner's was stored before. */
+  created: boolean;
   personGuid: string;
   divisionGuid: string;
   note: CardNoteContext;
@@ -146,11 +156,12 @@ export async function runCardPass(
     (card.extras === null || cardExtrasEmpty(card.extras))
   )
     return skip(matcher, "empty");
-  const match = await matcher.findMatch(db, card, input.sharedValues, sourceId);
+  const lookups = input.window?.lookups ?? null;
+  const match = await matcher.findMatch(db, card, input.sharedValues, sourceId, lookups);
   const hasObject = match.personId >= 1 || match.divisionId >= 1;
   if (match.noAnchor && !hasObject) return skip(matcher, "noAnchor");
   if (!hasObject) {
-    const verdict = await matcher.checkGuidTombstone(card);
+    const verdict = await matcher.checkGuidTombstone(card, lookups);
     if (verdict !== null) return skip(matcher, verdict);
   }
   const asPerson = match.isPerson;
@@ -159,7 +170,7 @@ export async function runCardPass(
   if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType))
     await matcher.recordNameMismatch(card, asPerson, aliasOwner, objectType);
   if (sourceId !== null) {
-    const seen = await seenBefore(matcher, card, match, sourceId, asPerson, objectType);
+    const seen = await seenBefore(matcher, lookups, card, match, sourceId, asPerson, objectType);
     if (seen !== undefined) return seen;
   }
   return guardedWrites(matcher, writers, input, match, asPerson, objectType);
@@ -173,6 +184,7 @@ function skip(matcher: ContactMatcher, code: string): null {
 /** Step 7: the card's version is in the import map. Undefined when it is not (the writes follow). */
 async function seenBefore(
   matcher: ContactMatcher,
+  lookups: WindowLookups | null,
   card: ContactDraft,
   match: ContactMatch,
   sourceId: number,
@@ -181,7 +193,10 @@ async function seenBefore(
 ): Promise<ContactLinkMap | null | undefined> {
   const objectId = match.personId >= 1 ? match.personId : match.divisionId;
   if (objectId < 1) return undefined;
-  const version = await matcher.importedVersion(objectId, cardChangeHash(card), sourceId, objectType, asPerson);
+  const hash = cardChangeHash(card);
+  const read = lookups?.importedVersion(objectType, objectId, hash);
+  const version =
+    read !== undefined ? read : await matcher.importedVersion(objectId, hash, sourceId, objectType, asPerson);
   if (version === null) return undefined;
   const storedGuid = version.objectGuid ?? "";
   const explicitFact = card.explicitFactGuid ?? "";
@@ -211,12 +226,17 @@ async function guardedWrites(
     card,
     asPerson,
     objectType,
+    window: input.window ?? null,
     ownerId: 0,
+    created: false,
     personGuid: "",
     divisionGuid: "",
     note: matcher.noteContext(asPerson, 0, card.explicitFactGuid),
     namesakes: [],
   };
+  input.window?.beginCard();
+  // The card writes its owner's rows: the window's newest facts of an owner may be old now.
+  input.window?.lookups.ownerWritten();
   try {
     if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
     if (asPerson) await writePerson(w, match);
@@ -224,6 +244,7 @@ async function guardedWrites(
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
     // The savepoint stays: the next card's of the same name releases it, and the commit ends the last.
+    input.window?.keepCard();
     return linkMap(card, asPerson ? "person" : "division", {
       person: w.personGuid,
       division: w.divisionGuid,
@@ -270,31 +291,35 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
       birthDateMonth: date.month,
       birthDateDay: date.day,
     });
-  const origin = { originTagCode: ORIGIN_CODE, originTagTitle: ORIGIN_TITLE };
+  const window = w.window;
+  const origin = {
+    originTagCode: ORIGIN_CODE,
+    originTagTitle: ORIGIN_TITLE,
+    ...(window === null
+      ? {}
+      : { originTagLater: (personId: number, tagId: number) => window.addTag(OBJECT_PERSON, personId, tagId) }),
+  };
   let saved: Person | null;
-  if (match.personId < 1) {
+  const stored = match.personId < 1 ? null : await w.matcher.getPersonById(match.personId);
+  if (stored === null) {
     saved = await w.writers.persons.savePerson(fresh(), origin);
+    w.created = saved !== null;
   } else {
-    const stored = await w.matcher.getPersonById(match.personId);
-    if (stored === null) {
-      saved = await w.writers.persons.savePerson(fresh(), origin);
-    } else {
-      const keep = (storedText: string | null, cardText: string) =>
-        trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
-      const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
-      const merge = mergeBirthDate(storedDate, cardDate);
-      if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
-      saved = await w.writers.persons.savePerson(
-        stored.copyWith({
-          lastName: keep(stored.lastName, last),
-          firstName: keep(stored.firstName, first),
-          midName: keep(stored.midName, middle),
-          birthDateYear: merge.parts.year,
-          birthDateMonth: merge.parts.month,
-          birthDateDay: merge.parts.day,
-        }),
-      );
-    }
+    const keep = (storedText: string | null, cardText: string) =>
+      trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
+    const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
+    const merge = mergeBirthDate(storedDate, cardDate);
+    if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
+    saved = await w.writers.persons.savePerson(
+      stored.copyWith({
+        lastName: keep(stored.lastName, last),
+        firstName: keep(stored.firstName, first),
+        midName: keep(stored.midName, middle),
+        birthDateYear: merge.parts.year,
+        birthDateMonth: merge.parts.month,
+        birthDateDay: merge.parts.day,
+      }),
+    );
   }
   if (saved === null) return;
   w.ownerId = saved.id;
@@ -338,6 +363,7 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
       await insertImportedDivision(db, id, name, CONTACTS_DIVISION_INSERT, {
         tagGeneration: w.matcher.tagGeneration,
       });
+      w.created = true;
       w.namesakes = (await findObjectsByName(db, clipTo250(name), true)).filter((o) => o.objectId !== id);
     }
   } else {
@@ -354,15 +380,22 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
 /** Step 11: values, notes and custom fields, then the organisations. */
 async function writeContent(w: CardWrite): Promise<void> {
   const { card, matcher } = w;
+  // A made owner's values wait in the window, unless one is a Telegram value, whose link a second one may rewrite.
+  const window = w.created && !card.values.some((v) => v.type === "telegram") ? w.window : null;
   for (const value of card.values) {
     const text = value.value.trim();
     if (text === "") continue;
     const typeId = contactTypeId(value.type);
     const action = value.type === "telegram" ? telegramHandleOf(text, value.phone, matcher.region()) : undefined;
-    await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, {
-      comment: value.label,
-      ...(action === undefined ? {} : { action }),
-    });
+    const options = { comment: value.label, ...(action === undefined ? {} : { action }) };
+    if (window === null) {
+      // A value written at once would be missing from the owners the window read.
+      w.window?.lookups.valuesWritten();
+      await matcher.insertContactValue(w.objectType, w.ownerId, typeId, text, options);
+    } else {
+      const insert = matcher.contactValueInsert(w.objectType, w.ownerId, typeId, text, options);
+      if (insert !== null) window.addRow(contactInsertRow(insert.statement), insert.refused);
+    }
   }
   const extras = card.extras;
   if (extras !== null && !cardExtrasEmpty(extras)) {
@@ -392,6 +425,8 @@ async function writeOrganisation(w: CardWrite, organisation: ContactDraftOrganis
     if (department !== "") await matcher.linkEmploymentDepartment(w.asPerson, w.ownerId, department);
     return;
   }
+  // The organisation's memory is a key written at once.
+  w.window?.lookups.keysWritten();
   const companyDivision = await matcher.findOrCreateDepartment(company);
   if (companyDivision === null) return;
   await matcher.rememberContactOrg(companyDivision.guid, orgMemoryKey(company, null));
@@ -443,17 +478,39 @@ async function readFactGuid(db: DbSession, factId: number): Promise<string> {
 async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
   const { card, matcher, db } = w;
   const ownerGuid = w.personGuid !== "" ? w.personGuid : w.divisionGuid;
+  // A made owner's rows wait in the window; a card that names one key twice writes as before, the second refreshing the first.
+  const window = w.created ? w.window : null;
   if (ownerGuid !== "" && card.sources.length > 0) {
     await matcher.loadAccountTypeKinds();
-    for (const source of card.sources)
-      await matcher.saveContactRawIdentity(
-        matcher.sourceKindCodeOf(source),
-        ownerGuid,
-        w.objectType,
-        source.sourceId,
-        source.accountType,
-        source.accountName,
-      );
+    const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));
+    const distinct = new Set(card.sources.map((source, i) => `${kinds[i]}\u0000${source.sourceId ?? "\u0001"}`));
+    const keys = window !== null && distinct.size === card.sources.length ? window : null;
+    for (const [i, source] of card.sources.entries()) {
+      // Undefined: the key is written at once (no window, or the kinds could not be read).
+      const kindId = keys === null ? undefined : await matcher.sourceKindId(kinds[i]).catch(() => undefined);
+      if (kindId === undefined) {
+        // A key written at once would be missing from the objects the window read.
+        w.window?.lookups.keysWritten();
+        await matcher.saveContactRawIdentity(
+          kinds[i],
+          ownerGuid,
+          w.objectType,
+          source.sourceId,
+          source.accountType,
+          source.accountName,
+        );
+      } else if (kindId === null) logRawIdentityKindMissing(kinds[i], w.objectType);
+      else if (keys !== null)
+        keys.addKey({
+          kindId,
+          kindCode: kinds[i],
+          objectGuid: ownerGuid,
+          objectTypeId: w.objectType,
+          recordKey: source.sourceId,
+          accountType: source.accountType,
+          accountName: source.accountName,
+        });
+    }
   }
   if (ownerGuid !== "") {
     const queue = async (candidate: MatchCandidate, value: string, reason: number) => {
@@ -464,7 +521,19 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
       await queue(candidate, match.candidateValue ?? "", match.candidateReason);
     for (const namesake of w.namesakes) await queue(namesake, firstOrganisationName(card) ?? "", MATCH_REASON_NAME);
   }
-  if (input.sourceId !== null && w.ownerId >= 1)
-    await matcher.saveContactImportMap(w.ownerId, cardChangeHash(card), input.sourceId, input.deviceTag, w.objectType);
+  if (input.sourceId !== null && w.ownerId >= 1) {
+    const hash = cardChangeHash(card);
+    const sessionId = window === null ? undefined : await importMapSessionId(db).catch(() => undefined);
+    if (window !== null && sessionId !== undefined)
+      window.addMapRow({
+        sourceId: input.sourceId,
+        hash,
+        objectTypeId: w.objectType,
+        objectId: w.ownerId,
+        sourceInstance: input.deviceTag,
+        sessionId,
+      });
+    else await matcher.saveContactImportMap(w.ownerId, hash, input.sourceId, input.deviceTag, w.objectType);
+  }
   await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
 }

@@ -84,6 +84,8 @@ export async function checkGuidTombstone(
   db: DbSession,
   card: ContactDraft,
   kindCodeOf: (source: ContactDraftSource) => string,
+  /** The objects of a key as a window of cards read them at once; none: the key is looked up. */
+  knownKeyObjects: (kindCode: string, recordKey: string) => string[] | undefined = () => undefined,
 ): Promise<TombstoneVerdict | null> {
   const guids = new Set<string>();
   for (const explicit of [card.explicitPersonGuid, card.explicitDivisionGuid]) {
@@ -93,8 +95,14 @@ export async function checkGuidTombstone(
   for (const source of card.sources) {
     const key = source.sourceId?.trim() ?? "";
     if (key === "") continue;
+    const kindCode = kindCodeOf(source);
+    const known = knownKeyObjects(kindCode, key);
+    if (known !== undefined) {
+      for (const guid of known) if (guid !== "") guids.add(guid);
+      continue;
+    }
     try {
-      await forEachRow(db, objectsOfSourceKey(kindCodeOf(source), key), (row) => {
+      await forEachRow(db, objectsOfSourceKey(kindCode, key), (row) => {
         const guid = guidOf(row.G);
         if (guid !== "") guids.add(guid);
       });

@@ -7,7 +7,7 @@
  */
 import { toIntOrNull } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
-import { logDebug, logError, logWarn } from "../../diagnostics/index";
+import { logDebug, logError, logWarn, type LogData } from "../../diagnostics/index";
 import { clipToWidth, KEY_WIDTH } from "./cardColumns";
 import {
   blankFact,
@@ -181,20 +181,41 @@ export async function saveContactImportMap(
   objectTypeId: number,
 ): Promise<void> {
   try {
-    const session = db.state.importSession;
-    const sessionId = session.isOpen() ? await session.sessionId(db) : null;
+    const sessionId = await importMapSessionId(db);
     await execute(db, saveImportMap(sourceId, hash, objectTypeId, objectId, sourceInstance, sessionId));
   } catch (error) {
-    logError(
-      "contact.importmap.save",
-      "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
-      {
-        data: { source_id: sourceId, type_id: objectTypeId, parent_id: objectId, source_instance: sourceInstance },
-        error,
-        stack: stackOf(error),
-      },
+    logImportMapFailure(
+      { source_id: sourceId, type_id: objectTypeId, parent_id: objectId, source_instance: sourceInstance },
+      error,
     );
   }
+}
+
+/** The session an import map row is written under: the open import session's, else none. */
+export async function importMapSessionId(db: DbSession): Promise<number | null> {
+  const session = db.state.importSession;
+  return session.isOpen() ? await session.sessionId(db) : null;
+}
+
+/** A card's import map row that was not written. */
+export function logImportMapFailure(data: LogData, error: unknown): void {
+  logError(
+    "contact.importmap.save",
+    "Отметка в карте импорта не сохранена, запись будет переобрабатываться при каждом импорте",
+    { data, error, stack: stackOf(error) },
+  );
+}
+
+/** A source key that was not written. */
+export function logRawIdentityFailure(data: LogData, error: unknown): void {
+  logError("contact.rawidentity.save", "Якорь источника не сохранён", { data, error });
+}
+
+/** A source key of a kind the reference book lacks: nothing is written. */
+export function logRawIdentityKindMissing(kindCode: string, objectTypeId: number): void {
+  logWarn("contact.rawidentity.save", "Вида источника нет в справочнике — якорь источника не сохранён", {
+    data: { kind_code: kindCode, object_type_id: objectTypeId },
+  });
 }
 
 /** The source instance of a raw identity key: the account type and name that are given, joined by " / ". */
@@ -223,19 +244,11 @@ export async function saveContactRawIdentity(
       db,
       saveRawIdentity(uuidText(objectGuid), objectTypeId, kindCode, sourceInstance, recordKey),
     );
-    if (intOf(row?.OUTCOME) === RAW_IDENTITY_NO_KIND)
-      logWarn("contact.rawidentity.save", "Вида источника нет в справочнике — якорь источника не сохранён", {
-        data: { kind_code: kindCode, object_type_id: objectTypeId },
-      });
+    if (intOf(row?.OUTCOME) === RAW_IDENTITY_NO_KIND) logRawIdentityKindMissing(kindCode, objectTypeId);
   } catch (error) {
-    logError("contact.rawidentity.save", "Якорь источника не сохранён", {
-      data: {
-        object_guid: objectGuid,
-        object_type_id: objectTypeId,
-        kind_code: kindCode,
-        source_instance: sourceInstance,
-      },
+    logRawIdentityFailure(
+      { object_guid: objectGuid, object_type_id: objectTypeId, kind_code: kindCode, source_instance: sourceInstance },
       error,
-    });
+    );
   }
 }

@@ -46,6 +46,8 @@ export interface LadderServices {
   objectGuidById(db: DbSession, objectTypeId: number, objectId: number): Promise<string | null>;
   /** The enterprise of this name that the running import has already found or made, or none. */
   runOrganisation(name: string): number | null;
+  /** The owners of a value as the window of cards read them at once; none: the value is looked up. */
+  windowValueOwners?(value: string, typeIds: readonly number[]): MatchCandidate[] | undefined;
 }
 
 /** The merge reason of a pair found by name. */
@@ -331,7 +333,9 @@ async function matchAnchors(
   let suppressedValue = "";
   let suppressedReason = 0;
   for (const anchor of anchors) {
-    const owners = await findObjectsByValues(db, anchor.value, anchor.typeIds);
+    const owners =
+      services.windowValueOwners?.(anchor.value, anchor.typeIds) ??
+      (await findObjectsByValues(db, anchor.value, anchor.typeIds));
     if (owners.length === 0) continue;
     if (!sharedValues.has(anchor.value) && owners.length <= 1) {
       for (const owner of owners) addOwner(unique, owner);

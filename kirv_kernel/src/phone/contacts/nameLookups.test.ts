@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
+import { folderAssets, sourceTreeRoot } from "../../db/schema/assetFolder";
+import { buildSchemaFromScripts } from "../../db/schema/schemaBuild";
+import { DatabaseUpdater } from "../../db/schema/updater";
+import { openTestDatabase, tableReadsOf } from "../../db/testSupport";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { findObjectsByName, findObjectsByValueAndName } from "./matchingLadder";
 import { objectsNamed, ownersOfUnverifiedValue } from "./sql";
@@ -104,7 +108,7 @@ describe("the contacts import's name look-ups", () => {
       expect(await base.db.statementPlan(sql), sql).toBe(`PLAN SORT (${index})`);
     const ofPerson = ownersOfUnverifiedValue("1", "x", false).sql;
     expect(await base.db.statementPlan(ofPerson), ofPerson).toBe(
-      "PLAN SORT (JOIN (P INDEX (IDX_PERSON_NAME_RUN), C INDEX (IDX_CONTACT_OWNER)))",
+      "PLAN SORT (JOIN (P INDEX (IDX_PERSON_NAME_RUN), C INDEX (IDX_CONTACT_OWNER, IDX_CONTACT_UNVERIFIED)))",
     );
     const ofDivision = ownersOfUnverifiedValue("1", "x", true).sql;
     expect(await base.db.statementPlan(ofDivision), ofDivision).not.toContain("NATURAL");
@@ -150,5 +154,86 @@ describe("the contacts import's name look-ups", () => {
     const holding = sorted(await findObjectsByValueAndName(base.db, ["12-3"], name, true));
     expect(holding).toEqual(await everyRow(EVERY_DIVISION_HOLDING, ["12-3", name]));
     expect(holding).toHaveLength(name === "Отдел 42" ? 0 : count);
+  });
+});
+
+/** Persons and divisions with an unverified value each, all different, as a phone's book leaves them. */
+const FILL_DISTINCT_VALUES = `EXECUTE BLOCK (N INTEGER = ?) AS DECLARE I INTEGER = 0; DECLARE P INTEGER; BEGIN
+  WHILE (I < N) DO BEGIN
+    INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Фамилия' || :I, 'Имя') RETURNING ID INTO :P;
+    INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, FIRST_SEEN) VALUES (1, :P, 1, '12-' || :I, '12-' || :I, CURRENT_TIMESTAMP);
+    INSERT INTO DIVISION (NAME_SHORT) VALUES ('Отдел ' || :I) RETURNING ID INTO :P;
+    INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, FIRST_SEEN) VALUES (2, :P, 1, '34-' || :I, '34-' || :I, CURRENT_TIMESTAMP);
+    I = I + 1;
+  END END`;
+
+describe("the unverified value look-up among many values", () => {
+  let values: RecordsTestBase;
+  /** Two values longer than the index's key that only their ends tell apart, of one person each. */
+  const longValue = (end: string) => `${"7".repeat(250)}-${end}`;
+  const longOwners: number[] = [];
+
+  beforeAll(async () => {
+    values = await openRecordsTestBase();
+    await values.db.execute(FILL_DISTINCT_VALUES, [FILLER]);
+    for (const end of ["1", "2"]) {
+      const id = Number(
+        (await values.db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Длинный') RETURNING ID"))?.ID,
+      );
+      await unverifiedIn(values.db, 1, id, longValue(end));
+      longOwners.push(id);
+    }
+  }, 120_000);
+
+  afterAll(async () => values?.dispose());
+
+  async function unverifiedIn(db: DbSession, objectTypeId: number, ownerId: number, text: string) {
+    await db.execute(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, FIRST_SEEN) VALUES (?, ?, 1, ?, ?, CURRENT_TIMESTAMP)",
+      [objectTypeId, ownerId, text, text],
+    );
+  }
+
+  // The indexes' statistics are left as a fresh load leaves them: before the value's index the engine read every value here.
+  it.each([
+    [false, "P INDEX (PK_PERSON)"],
+    [true, "D INDEX (PK_DIVISION)"],
+  ])("starts from the value's index (of a division: %s)", async (isDivision, owner) => {
+    const sql = ownersOfUnverifiedValue("1", "x", isDivision).sql;
+    expect(await values.db.statementPlan(sql), sql).toBe(
+      `PLAN SORT (JOIN (C INDEX (IDX_CONTACT_UNVERIFIED), ${owner}))`,
+    );
+  });
+
+  it.each([
+    ["a person's value with its name", ["12-1234"], "Фамилия1234Имя", false, 1],
+    ["a person's value with another name", ["12-1234"], "Фамилия1235Имя", false, 0],
+    ["a division's value with its name", ["34-77"], "Отдел 77", true, 1],
+    ["a person's value asked as a division's", ["12-77"], "Отдел 77", true, 0],
+    ["a long value that only its end tells apart", [longValue("2")], "Длинный", false, 1],
+    ["the beginning of a long value", [longValue("2").slice(0, 250)], "Длинный", false, 0],
+  ] as const)("finds %s, reading the values that begin as it does", async (_case, asked, name, isDivision, count) => {
+    const { reads, result } = await tableReadsOf(values.db, "CONTACT", () =>
+      findObjectsByValueAndName(values.db, asked, name, isDivision),
+    );
+    expect(result).toHaveLength(count);
+    if (asked[0].length > 250) expect(result[0]?.objectId).toBe(longOwners[1]);
+    expect(reads).toBeLessThanOrEqual(2);
+  });
+
+  it("comes with the update of a base whose values were stored before, and finds them", async () => {
+    const older = await openTestDatabase();
+    try {
+      await buildSchemaFromScripts(older.db, folderAssets(sourceTreeRoot()), 40);
+      await older.db.execute(FILL_DISTINCT_VALUES, [20]);
+      const updater = new DatabaseUpdater({ assets: folderAssets(sourceTreeRoot()), currentSession: () => older.db });
+      updater.configure({ referenceDataHook: null, dataPassHook: null });
+      expect(await updater.update()).toBe(true);
+      const sql = ownersOfUnverifiedValue("1", "x", false).sql;
+      expect(await older.db.statementPlan(sql)).toContain("C INDEX (IDX_CONTACT_UNVERIFIED)");
+      expect(await findObjectsByValueAndName(older.db, ["12-7"], "Фамилия7Имя", false)).toHaveLength(1);
+    } finally {
+      await older.dispose();
+    }
   });
 });

@@ -103,12 +103,38 @@ export function importedVersion(
   };
 }
 
+/**
+ * The import map's marks of these card versions (H) with their objects (T, P), each with the object's
+ * GUID (G) and its newest fact of a contacts import (F), as `importedVersion` reads one: the cards of
+ * a window in one read. One pair per version, so that the engine reads the marks through their index.
+ */
+export function importedVersions(sourceId: number, hashes: readonly string[]): SqlStatement {
+  const guid = (table: string) => `(SELECT UUID_TO_CHAR(GUID) FROM ${table} WHERE ID = m.PARENT_ID)`;
+  const fact = (link: string, column: string) =>
+    `(SELECT FIRST 1 UUID_TO_CHAR(f.GUID) AS G FROM FACT f JOIN ${link} lnk ON lnk.FACT_ID = f.ID AND lnk.${column} = m.PARENT_ID WHERE f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?) ORDER BY f.CREATED DESC)`;
+  const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
+  return {
+    tag: "contact.importmap.window",
+    sql: `SELECT m.SOURCE_HASH AS H, m.TYPE_ID AS T, m.PARENT_ID AS P, IIF(m.TYPE_ID = 1, ${guid("PERSON")}, ${guid("DIVISION")}) AS G, IIF(m.TYPE_ID = 1, ${fact("FACT_PERSON", "PERSON_ID")}, ${fact("FACT_DIVISION", "DIVISION_ID")}) AS F FROM SYSVEK_IMPORT_MAP m WHERE ${hashes.map(() => "(m.SOURCE_ID = ? AND m.SOURCE_HASH = ?)").join(" OR ")}`,
+    params: [...types, ...types, ...hashes.flatMap((hash) => [sourceId, hash])],
+  };
+}
+
 /** The objects a source key names, whatever the key's status. */
 export function objectsOfSourceKey(kindCode: string, recordKey: string): SqlStatement {
   return {
     tag: "contact.import",
     sql: "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID WHERE k.CODE = ? AND ri.RECORD_KEY = ?",
     params: [kindCode, recordKey],
+  };
+}
+
+/** The objects of any of these record keys, with each key's kind code (K) and key (R): `objectsOfSourceKey` for a window of cards. */
+export function objectsOfRecordKeys(recordKeys: readonly string[]): SqlStatement {
+  return {
+    tag: "contact.import.window",
+    sql: `SELECT k.CODE AS K, ri.RECORD_KEY AS R, UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID WHERE ri.RECORD_KEY IN (${recordKeys.map(() => "?").join(",")})`,
+    params: [...recordKeys],
   };
 }
 
@@ -157,6 +183,15 @@ export function ownersOfValue(value: string, typeIds: readonly number[]): SqlSta
   };
 }
 
+/** The open values of any of these match forms, with their types and owners: the look-ups of a window of cards in one read. */
+export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
+  return {
+    tag: "contact.match.window",
+    sql: `SELECT DISTINCT CONTENTS_MATCH AS M, TYPE_ID AS T, OBJECT_TYPE_ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH IN (${values.map(() => "?").join(",")}) AND VALID_TO IS NULL`,
+    params: [...values],
+  };
+}
+
 /** The active keys of one source kind that the person (type 1) or division carries. */
 export function activeKeysOfObject(kindCode: string, objectTypeId: number, objectId: number): SqlStatement {
   return {
@@ -186,17 +221,25 @@ const PERSON_NAME_RUN = "COALESCE(p.LAST_NAME,'')||COALESCE(p.FIRST_NAME,'')||CO
 const PERSON_NAMED = `CAST(SUBSTRING(${PERSON_NAME_RUN} FROM 1 FOR 250) AS VARCHAR(250)) = CAST(SUBSTRING(CAST(? AS VARCHAR(750)) FROM 1 FOR 250) AS VARCHAR(250)) AND ${PERSON_NAME_RUN} = ?`;
 
 /**
- * The owners of an unverified value with the card's name. A person's type is compared as a sum so
- * that the engine starts from the name's index and reaches the values by their owner, instead of
- * reading every value of persons.
+ * The unverified value equal to the given one, through the index on the value's first 250
+ * characters: equal values have equal beginnings, so the index narrows the values and the whole
+ * value decides.
+ */
+const VALUE_UNVERIFIED =
+  "CAST(SUBSTRING(c.CONTENTS_UNVERIFIED FROM 1 FOR 250) AS VARCHAR(250)) = CAST(SUBSTRING(CAST(? AS VARCHAR(1016)) FROM 1 FOR 250) AS VARCHAR(250)) AND c.CONTENTS_UNVERIFIED = ?";
+
+/**
+ * The owners of an unverified value with the card's name, starting from the value's index. The
+ * owner's type is compared as a sum so that the engine does not also read the index of every value
+ * of that type, and reaches the owner by its key.
  */
 export function ownersOfUnverifiedValue(value: string, name: string, isDivision: boolean): SqlStatement {
   return {
     tag: "contact.match.unverified",
     sql: isDivision
-      ? "SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN DIVISION d ON (c.OBJECT_TYPE_ID = 2 AND c.PARENT_ID = d.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND COALESCE(d.NAME_SHORT,'') = ?"
-      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID + 0 = 1 AND c.PARENT_ID = p.ID) WHERE c.CONTENTS_UNVERIFIED = ? AND c.VALID_TO IS NULL AND ${PERSON_NAMED}`,
-    params: isDivision ? [value, name] : [value, name, name],
+      ? `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN DIVISION d ON (c.OBJECT_TYPE_ID + 0 = 2 AND c.PARENT_ID = d.ID) WHERE ${VALUE_UNVERIFIED} AND c.VALID_TO IS NULL AND COALESCE(d.NAME_SHORT,'') = ?`
+      : `SELECT DISTINCT c.OBJECT_TYPE_ID, c.PARENT_ID FROM CONTACT c JOIN PERSON p ON (c.OBJECT_TYPE_ID + 0 = 1 AND c.PARENT_ID = p.ID) WHERE ${VALUE_UNVERIFIED} AND c.VALID_TO IS NULL AND ${PERSON_NAMED}`,
+    params: isDivision ? [value, value, name] : [value, value, name, name],
   };
 }
 
@@ -323,6 +366,22 @@ export function saveImportMap(
     params: [sourceId, hash, objectTypeId, objectId, sourceInstance, sessionId],
   };
 }
+
+/** The source kinds of the reference book: code and id, read once for the keys written by the row. */
+export const SOURCE_KIND_IDS: SqlStatement = {
+  tag: "contact.sourcekinds",
+  sql: "SELECT ID, CODE FROM RB_SOURCE_KIND",
+  params: [],
+};
+
+/**
+ * The import map row and the source key of an owner the card made: no row of theirs can be there
+ * before, so they go in as plain rows, several at a time.
+ */
+export const NEW_OWNER_IMPORT_MAP =
+  "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?)";
+export const NEW_OWNER_RAW_IDENTITY =
+  "INSERT INTO SYSVEK_RAW_IDENTITY (OBJECT_GUID, OBJECT_TYPE_ID, SOURCE_KIND_ID, SOURCE_INSTANCE, RECORD_KEY, STATUS) VALUES (CHAR_TO_UUID(?), ?, ?, ?, ?, 0)";
 
 /** What the raw identity write did. */
 export const RAW_IDENTITY_NO_KIND = 0;

@@ -1,0 +1,216 @@
+/**
+ * A window of cards of one import run: the origin tags, import map rows and source keys of the
+ * owners its cards made wait in it and go in together, several rows to a statement, when the window ends (before a
+ * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
+ * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
+ * can hold such rows of a new owner before, so they are plain rows. A card that fails leaves nothing
+ * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
+ */
+import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
+import { ASSIGN_OBJECT_TAG, tagNotAssigned, type SqlStatement, type TagGeneration } from "../../records/index";
+import { cardValueAnchors } from "./cardAnchors";
+import { cardChangeHash } from "./cardFingerprint";
+import { cardMatchName } from "./cardNames";
+import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
+import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
+import type { ContactDraft } from "./types";
+import { WindowLookups } from "./windowLookups";
+
+interface WindowRow {
+  readonly params: DbParams;
+  /** Tells that the row was refused, as the write of this row alone tells it. */
+  readonly refused: (error: unknown) => void;
+}
+
+/** The import map row of a new owner. */
+export interface NewOwnerMapRow {
+  readonly sourceId: number;
+  readonly hash: string;
+  readonly objectTypeId: number;
+  readonly objectId: number;
+  readonly sourceInstance: string | null;
+  readonly sessionId: number | null;
+}
+
+/** A source key of a new owner, its kind already found in the reference book. */
+export interface NewOwnerKey {
+  readonly kindId: number;
+  readonly kindCode: string;
+  readonly objectGuid: string;
+  readonly objectTypeId: number;
+  readonly recordKey: string | null;
+  readonly accountType: string | null;
+  readonly accountName: string | null;
+}
+
+/** What a card is looked up by: a later card of the window that shares one of these ends the window. */
+function lookupKeys(
+  card: ContactDraft,
+  region: string,
+): { keys: string[]; values: string[]; recordKeys: string[]; hash: string } {
+  const values = cardValueAnchors(card, region).map((a) => a.value);
+  const keys = values.map((value) => `v:${value}`);
+  const recordKeys: string[] = [];
+  for (const source of card.sources)
+    if (source.sourceId !== null) {
+      keys.push(`k:${source.sourceId}`);
+      if (source.sourceId.trim() !== "") recordKeys.push(source.sourceId.trim());
+    }
+  const name = cardMatchName(card).trim().toLowerCase();
+  if (name !== "") keys.push(`n:${name}`);
+  const hash = cardChangeHash(card);
+  keys.push(`h:${hash}`);
+  return { keys, values, recordKeys, hash };
+}
+
+/** Rows of one statement, with the tag its runs are counted under. */
+interface RowGroup {
+  readonly sql: string;
+  readonly tag: string;
+  readonly rows: WindowRow[];
+}
+
+export class CardWindow {
+  private readonly seen = new Set<string>();
+  /** The window's rows by statement, in the order the statements first came. */
+  private groups = new Map<string, RowGroup>();
+  private card: { sql: string; tag: string; row: WindowRow }[] = [];
+  /** The look-ups of the window's cards, read when it opens. */
+  readonly lookups = new WindowLookups();
+
+  constructor(
+    private readonly region: string,
+    /** Raised when a tag cannot be put on. */
+    private readonly tagGeneration: TagGeneration | null,
+  ) {}
+
+  /**
+   * The card joins the window; false when it shares what it is looked up by with a card of the
+   * window: the window must be written first, and the card then opens the next one.
+   */
+  admit(card: ContactDraft): boolean {
+    const { keys } = lookupKeys(card, this.region);
+    const repeats = keys.some((key) => this.seen.has(key));
+    if (!repeats) for (const key of keys) this.seen.add(key);
+    return !repeats;
+  }
+
+  /** No card joined the window since it began. */
+  get opening(): boolean {
+    return this.seen.size === 0;
+  }
+
+  /**
+   * Reads the look-ups of the cards that will make up the window: the coming ones (up to the next
+   * commit) as far as none shares what it is looked up by with one before it.
+   */
+  async readAhead(db: DbSession, coming: readonly ContactDraft[], sourceId: number | null): Promise<void> {
+    const keys = new Set<string>();
+    const values = new Set<string>();
+    const recordKeys = new Set<string>();
+    const hashes = new Set<string>();
+    for (const card of coming) {
+      const of = lookupKeys(card, this.region);
+      if (of.keys.some((key) => keys.has(key))) break;
+      for (const key of of.keys) keys.add(key);
+      for (const value of of.values) values.add(value);
+      for (const key of of.recordKeys) recordKeys.add(key);
+      hashes.add(of.hash);
+    }
+    await this.lookups.read(db, values, recordKeys, sourceId, hashes);
+  }
+
+  /** A card's pass begins: rows a failed card left are dropped with its other writes. */
+  beginCard(): void {
+    this.card = [];
+  }
+
+  /** The card's pass succeeded: its rows stay in the window. */
+  keepCard(): void {
+    for (const { sql, tag, row } of this.card) {
+      let group = this.groups.get(sql);
+      if (group === undefined) this.groups.set(sql, (group = { sql, tag, rows: [] }));
+      group.rows.push(row);
+    }
+    this.beginCard();
+  }
+
+  /** A row of a statement a block of many rows can repeat, and how its refusal is told. */
+  addRow(statement: SqlStatement, refused: (error: unknown) => void): void {
+    this.card.push({ sql: statement.sql, tag: statement.tag, row: { params: statement.params, refused } });
+  }
+
+  /** The origin tag of a new owner. */
+  addTag(objectTypeId: number, objectId: number, tagId: number): void {
+    this.addRow({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [objectTypeId, objectId, tagId] }, (error) =>
+      tagNotAssigned(this.tagGeneration, objectTypeId, objectId, tagId, error),
+    );
+  }
+
+  addMapRow(row: NewOwnerMapRow): void {
+    const data = {
+      source_id: row.sourceId,
+      type_id: row.objectTypeId,
+      parent_id: row.objectId,
+      source_instance: row.sourceInstance,
+    };
+    this.addRow(
+      {
+        tag: "contact.importmap.save",
+        sql: NEW_OWNER_IMPORT_MAP,
+        params: [row.sourceId, row.hash, row.objectTypeId, row.objectId, row.sourceInstance, row.sessionId],
+      },
+      (error) => logImportMapFailure(data, error),
+    );
+  }
+
+  addKey(key: NewOwnerKey): void {
+    const instance = rawIdentityInstance(key.accountType, key.accountName);
+    const data = {
+      object_guid: key.objectGuid,
+      object_type_id: key.objectTypeId,
+      kind_code: key.kindCode,
+      source_instance: instance,
+    };
+    this.addRow(
+      {
+        tag: "contact.rawidentity.save",
+        sql: NEW_OWNER_RAW_IDENTITY,
+        params: [uuidText(key.objectGuid), key.objectTypeId, key.kindId, instance, key.recordKey],
+      },
+      (error) => logRawIdentityFailure(data, error),
+    );
+  }
+
+  /** Writes the window's rows into the open transaction, and a new window begins. */
+  async flush(db: DbSession): Promise<void> {
+    const groups = [...this.groups.values()];
+    this.groups = new Map();
+    this.seen.clear();
+    this.lookups.clear();
+    this.beginCard();
+    for (const group of groups) await writeRows(db, group.rows, group.sql, group.tag);
+  }
+}
+
+/** The rows in as few statements as they go; a failed row is logged and the rows after it written. */
+async function writeRows(db: DbSession, rows: readonly WindowRow[], sql: string, tag: string): Promise<void> {
+  let at = 0;
+  while (at < rows.length) {
+    try {
+      await dbBatchWrite(
+        db,
+        rows.slice(at).map((r) => r.params),
+        sql,
+        tag,
+      );
+      return;
+    } catch (error) {
+      // Without the failed row's place the rows' fate is unknown: the run ends, its batch rolled back.
+      if (!(error instanceof DbError) || error.batchRow === null) throw error;
+      const failed = at + error.batchRow - 1;
+      rows[failed].refused(error);
+      at = failed + 1;
+    }
+  }
+}
