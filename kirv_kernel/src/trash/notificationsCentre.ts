@@ -13,6 +13,7 @@ import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
 import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
 import { countMergeQueue } from "./notificationsMergeQueue";
+import type { NotificationListView, NotificationView } from "./notificationTypes";
 import type { NotificationStore } from "./notificationsStore";
 
 /** What `attachRekeyedLineKey` ended with, in the order of its outcomes. */
@@ -98,30 +99,6 @@ export function pendingNotificationLaterServices(): NotificationLaterServices {
       return null;
     },
   };
-}
-
-/** The card of a contributed kind as the page draws it; the button runs it through the kernel. */
-export interface NotificationCardView {
-  readonly icon: string;
-  readonly accent: string;
-  readonly title: string;
-  readonly text: string;
-  readonly buttonLabel: string;
-}
-
-/**
- * One notification as the bell lists it: with its card when a module contributed its kind, and the
- * shown name of the device its scope names for a journal to recount.
- */
-export interface NotificationView extends AppNotification {
-  readonly card: NotificationCardView | null;
-  readonly deviceName: string | null;
-}
-
-/** The bell's list: newest raise first, and the captions of the contributed kinds present, by type. */
-export interface NotificationListView {
-  readonly notifications: NotificationView[];
-  readonly captions: Record<string, string>;
 }
 
 /** What "Ничего не менялось" ended with; none while the comm lines are not there. */
