@@ -38,13 +38,8 @@ import {
   type LinesScreenKeep,
   type LinesScreenReload,
 } from "./linesScreenModel";
-import {
-  linesScreenDialogsView,
-  pageLinesDialogs,
-  PageLinesScreenUi,
-  type LinesDialogs,
-  type LinesPageScreen,
-} from "./linesScreenUi";
+import { linesScreenDialogsView, pageLinesDialogs, PageLinesScreenUi, type LinesDialogs } from "./linesScreenUi";
+import type { LinesPageScreen } from "./linesPageScreen";
 import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { NumberEntriesOnPage } from "./numberEntryPage";
 import { describeNewSimCard } from "./simLineDescription";
