@@ -382,3 +382,4 @@ export {
   type DeclaredLinesDeps,
   type LinesScreenPage,
 } from "./declaredLinesRun";
+export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
