@@ -1,6 +1,8 @@
 /**
  * The one map of events the kernel pushes to the page, and the bus that carries them. The
  * composition root makes one bus; the page listens through the `app.watchEvents` subscription.
+ * Almost every module reaches this map, so its data types come from modules of types alone, never
+ * from a subsystem's door, whose modules reach this map back.
  */
 
 import type { LoadProgressView } from "kirv_common/deviceLoads";
@@ -14,9 +16,10 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
-} from "./shell/index";
-import type { ActiveCartView, NotificationListView } from "./trash/index";
-import type { UploadUpdate } from "./files/upload/UploadScreens";
+} from "./shell/types";
+import type { ActiveCartView } from "./trash/cartsTypes";
+import type { NotificationListView } from "./trash/notificationTypes";
+import type { UploadUpdate } from "./files/upload/uploadUpdate";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {

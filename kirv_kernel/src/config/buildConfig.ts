@@ -13,7 +13,8 @@ import { hasExplicitZone } from "./mobileConfig";
 import { configError, configWarning } from "./problems";
 import { expandConfigTemplates } from "./templates";
 import { validateConfig } from "./validation";
-import type { ConfigLoadResult, ConfigProblem, JsonObject } from "./types";
+import type { ConfigProblem, JsonObject } from "./types";
+import type { ConfigLoadResult } from "./configLoadResult";
 
 /** The object with new copies of the way down to its "mobile" line entries, each entry copied one level. */
 function withOwnLines(raw: JsonObject): JsonObject {

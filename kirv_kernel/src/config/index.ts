@@ -8,7 +8,6 @@ export type {
   ConfigFieldKind,
   ConfigKeyDoc,
   ConfigKeyDocName,
-  ConfigLoadResult,
   ConfigMigration,
   ConfigProblem,
   Encodable,
@@ -21,6 +20,7 @@ export type {
   TemplateExpansion,
 } from "./types";
 export { schemaKindSlots } from "./types";
+export type { ConfigLoadResult } from "./configLoadResult";
 
 export { JsonNumber } from "./jsonNumber";
 export {

@@ -2,7 +2,6 @@
  * Shared types of the configuration: JSON values as the configuration files hold them, problems,
  * the results of migration, expansion and build, and the key documentation.
  */
-import type { AppConfig } from "./appConfig";
 import type { JsonNumber } from "./jsonNumber";
 
 /** A JSON scalar. Numbers a plain `number` cannot carry faithfully (2.0, huge integers) are `JsonNumber`. */
@@ -38,20 +37,6 @@ export interface ConfigMigration {
   /** The version read differs from the current one. */
   readonly changed: boolean;
   readonly fromVersion: number;
-}
-
-/** The result of a configuration build. */
-export interface ConfigLoadResult {
-  readonly config: AppConfig;
-  /**
-   * The raw object after migration (not expanded), with issued line ids written in where possible; the
-   * object built from when neither changed it.
-   */
-  readonly merged: JsonObject;
-  /** Migration changed the object, or a line id was written into `merged`. */
-  readonly changed: boolean;
-  readonly fromVersion: number;
-  readonly problems: readonly ConfigProblem[];
 }
 
 /** The result of template expansion. */

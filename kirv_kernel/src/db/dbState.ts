@@ -10,8 +10,28 @@ import { InFlightQueries } from "./inFlight";
 import { codePageFor, type ServerTextDecoder } from "./serverText";
 import { DEFAULT_STATEMENT_CACHE_SIZE } from "./statementCache";
 import type { MaskParamText } from "./sqlText";
-import type { DbQueryStageProfile } from "./stepStats";
-import type { DbIoStats, ImportSessionProbe, TxWriter } from "./types";
+import type { DbSession } from "./session";
+import type { DbQueryStageProfile } from "./stageProfile";
+import type { DbIoStats, TxWriter } from "./types";
+
+/**
+ * What the database layer needs of the running import session; the import sessions of the trash
+ * subsystem provide it, and `noImportSession` answers "no session open" where there are none.
+ */
+export interface ImportSessionProbe {
+  isOpen(): boolean;
+  /** Whether the open session is of the transfer kind. */
+  isTransfer(): boolean;
+  /** Completes when the open session's start work (id reservation) has finished. */
+  startWorkDone(): Promise<void>;
+  /**
+   * The open session's id, its row written first (on that session, inside the transaction open on it)
+   * when it has none yet; null when there is none.
+   */
+  sessionId(db: DbSession): Promise<number | null>;
+  /** Counts rows the load left out on purpose (an SMS draft, say) among the open session's skipped ones. */
+  countSkipped?(rows: number): void;
+}
 
 /** A state without import sessions (the sample base's build, tests): no session is ever open. */
 export const noImportSession: ImportSessionProbe = {

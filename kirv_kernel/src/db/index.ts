@@ -20,7 +20,7 @@ export {
   runtimeFilesReport,
   type FirebirdLogCandidate,
 } from "./runtimeReports";
-export { DbState, noImportSession, type DbStateDeps } from "./dbState";
+export { DbState, noImportSession, type DbStateDeps, type ImportSessionProbe } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
 export { EMBEDDED_ATTACH, type AttachOptions } from "./fbClient";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion, type DbQueryOptions } from "./session";
@@ -63,7 +63,8 @@ export {
   splitMessageChain,
   type ServerTextDecoder,
 } from "./serverText";
-export { measureTransferStep, readDbIoStats, DbQueryStageProfile } from "./stepStats";
+export { measureTransferStep, readDbIoStats } from "./stepStats";
+export { DbQueryStageProfile } from "./stageProfile";
 export { uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
 export { engineVersion } from "./engineVersion";
 export { dbApi, NoDatabaseError, type DbApiDeps } from "./api";

@@ -10,7 +10,7 @@
  * prepared statement names), so everything is freed around schema changes and on detach.
  */
 import type { FbConnection, FbStatement, FbTransaction } from "./fbClient";
-import { nowUs } from "./trackedDb";
+import { nowUs, type CachedStatementInfo } from "./trackedDb";
 
 /** Enough for the everyday statements of all subsystems; each holds a compiled request in the engine. */
 export const DEFAULT_STATEMENT_CACHE_SIZE = 100;
@@ -35,14 +35,6 @@ export interface StatementLease {
   release(): Promise<void>;
   /** Frees the statement and forgets it, e.g. after the engine refused it as out of date. */
   discard(): Promise<void>;
-}
-
-/** A cached statement as the connection report shows it. */
-export interface CachedStatementInfo {
-  sql: string;
-  inUse: boolean;
-  uses: number;
-  lastUsedUs: number;
 }
 
 /** What giving back a statement gives when there is nothing to wait for. */

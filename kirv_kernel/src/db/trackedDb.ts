@@ -4,7 +4,14 @@
  * that finds work still running can say what and where.
  */
 import { sqlForLog } from "./sqlText";
-import type { CachedStatementInfo } from "./statementCache";
+
+/** A cached statement as the connection report shows it. */
+export interface CachedStatementInfo {
+  sql: string;
+  inUse: boolean;
+  uses: number;
+  lastUsedUs: number;
+}
 
 /**
  * Where an entry was made: a captured stack, only formatted when a report is made, or a stack text.

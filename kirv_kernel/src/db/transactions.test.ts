@@ -3,7 +3,7 @@ import { clearLogged, entries } from "./logCapture";
 import { DbError } from "./errors";
 import { databasesPerTest } from "./testSupport";
 import { SessionTxWriter, ServiceTxWriter, runInTransaction } from "./transactions";
-import type { ImportSessionProbe } from "./types";
+import type { ImportSessionProbe } from "./dbState";
 import { dbExecute, dbSelectAll } from "./wrappers";
 import { hasWriterMark } from "./writerCheck";
 

@@ -2,7 +2,6 @@
  * Types shared by the database layer and its users.
  */
 import type { Temporal } from "temporal-polyfill";
-import type { DbSession } from "./session";
 
 /**
  * A value crossing the database boundary. TIMESTAMP columns hold the person's wall-clock time
@@ -54,25 +53,6 @@ export interface TxWriter {
   /** The name in logs: "session" or "service". */
   readonly logName: string;
   readonly isSessionWriter: boolean;
-}
-
-/**
- * What the database layer needs of the running import session; the import sessions of the trash
- * subsystem provide it, and `noImportSession` answers "no session open" where there are none.
- */
-export interface ImportSessionProbe {
-  isOpen(): boolean;
-  /** Whether the open session is of the transfer kind. */
-  isTransfer(): boolean;
-  /** Completes when the open session's start work (id reservation) has finished. */
-  startWorkDone(): Promise<void>;
-  /**
-   * The open session's id, its row written first (on that session, inside the transaction open on it)
-   * when it has none yet; null when there is none.
-   */
-  sessionId(db: DbSession): Promise<number | null>;
-  /** Counts rows the load left out on purpose (an SMS draft, say) among the open session's skipped ones. */
-  countSkipped?(rows: number): void;
 }
 
 /** Rows written by one `dbBatchWrite`. */

@@ -7,7 +7,9 @@ import {
   sqlLogKeys,
   textLogKeys,
 } from "./logKeyTables";
-import type { LogKeyKind } from "./types";
+
+/** How a data key's value is masked. */
+export type LogKeyKind = "service" | "raw" | "phone" | "personal" | "sql" | "text";
 
 const maxUnknownKeys = 200;
 const snakeCaseKey = /^[a-z][a-z0-9_]*$/;

@@ -29,8 +29,7 @@ export interface WriteLogOptions {
   eventId?: string;
 }
 
-/** How a data key's value is masked. */
-export type LogKeyKind = "service" | "raw" | "phone" | "personal" | "sql" | "text";
+export type { LogKeyKind } from "./LogKeyBook";
 
 /** The minimum level and the log subsystems logged in full, at every level. */
 export interface LogVerbosity {

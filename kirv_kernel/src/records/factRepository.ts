@@ -13,18 +13,25 @@ import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from
 import { findOrCreateImportTarget, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
-import type { CommEvent } from "../phone/calls/index";
-import type {
-  CommImportProgress,
-  CommJournalPass,
-  DbAccess,
-  FactImportServices,
-  ImportTarget,
-  QueuedCommFact,
-} from "./serviceTypes";
+// From its own module, which imports nothing of the kernel: the phone's door leads back to the records.
+import type { CommEvent } from "../phone/calls/commEvent";
+import type { CommImportProgress, DbAccess, FactImportServices, ImportTarget, QueuedCommFact } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
 import type { LogData } from "../diagnostics/index";
+
+/** The journal pass that `FactRepository.importCommEvents` runs (its code lives with the phone's journal). */
+export interface CommJournalPass {
+  importCommEvents(
+    repository: FactRepository,
+    db: DbSession,
+    events: readonly CommEvent[],
+    deviceTag: string | null,
+    progress: CommImportProgress | null,
+    /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
+    stop?: AbortSignal | null,
+  ): Promise<number>;
+}
 
 export const NO_NEW_FACT_ID =
   "KIRV.fact_repository: База данных не вернула новый FACT_ID. Проверьте генератор GEN_FACT_ID.";

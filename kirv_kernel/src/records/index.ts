@@ -68,7 +68,7 @@ export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SID
 export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal, failureText } from "./recordErrors";
 export { SaveGuard } from "./saveGuard";
 export { execute, selectAll, selectOne, textOf, type SqlParam, type SqlRow, type SqlStatement } from "./sql";
-export { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";
+export { FactRepository, IMPORT_SERVICES_MISSING, type CommJournalPass } from "./factRepository";
 export { COMM_JOURNAL_SOURCE, commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
 export {
   clipTo250,

@@ -5,11 +5,9 @@
 import type { Temporal } from "temporal-polyfill";
 import type { AliasFormValues, DivisionFormValues, FactFormValues, PersonFormValues } from "kirv_common/formEdits";
 import type { DbSession } from "../db/index";
-import type { CommEvent } from "../phone/calls/index";
 import type { Fact } from "./fact";
-import type { FactRepository } from "./factRepository";
 import type { Person } from "./person";
-import type { TagGeneration } from "./tags";
+import type { TagGeneration } from "./tagGeneration";
 import type { DateTimeValue, RowMap } from "./types";
 
 /** The attached database as the record services reach it. */
@@ -327,16 +325,3 @@ export interface QueuedCommFact {
 
 /** Progress of a journal pass: done, total and what is being done. */
 export type CommImportProgress = (done: number, total: number, label: string) => void;
-
-/** The journal pass that `FactRepository.importCommEvents` runs (its code lives with the phone's journal). */
-export interface CommJournalPass {
-  importCommEvents(
-    repository: FactRepository,
-    db: DbSession,
-    events: readonly CommEvent[],
-    deviceTag: string | null,
-    progress: CommImportProgress | null,
-    /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
-    stop?: AbortSignal | null,
-  ): Promise<number>;
-}

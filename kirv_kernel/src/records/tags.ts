@@ -18,6 +18,9 @@ import {
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbAccess } from "./serviceTypes";
+import { TagGeneration } from "./tagGeneration";
+
+export { TagGeneration };
 
 /** The stored title's length (`UD_TAG.CONTENTS`), in characters. */
 export const TAG_TITLE_LENGTH = 127;
@@ -36,22 +39,6 @@ export const ORIGIN_TAG_TITLE = "Происхождение";
 /** The title's first 127 characters (code points, so no emoji is cut in half). */
 function clipTitle(title: string): string {
   return [...title].slice(0, TAG_TITLE_LENGTH).join("");
-}
-
-/**
- * `tagGeneration`: the process-wide count of changes that make every cache of tag codes stale (a
- * failed assignment, an undone import, tags merged or deleted). It only goes up.
- */
-export class TagGeneration {
-  private current = 0;
-
-  get value(): number {
-    return this.current;
-  }
-
-  raise(): void {
-    this.current++;
-  }
 }
 
 /** One tag on a record: the link row and the tag it names. */

@@ -50,13 +50,7 @@ export {
 export { shellApi, type MainScreenUpdate } from "./api";
 export { mainScreenHooksApi } from "./hooksApi";
 export { logNavigation, NAV_ACTIONS, type NavAction } from "./navigationLog";
-export {
-  ADVANCED_MENU_PREF,
-  InterfaceOptions,
-  RESUME_WORKSPACE_PREF,
-  type InterfaceOptionsView,
-  type OptionPrefs,
-} from "./interfaceOptions";
+export { ADVANCED_MENU_PREF, InterfaceOptions, RESUME_WORKSPACE_PREF, type OptionPrefs } from "./interfaceOptions";
 export {
   BANK_STATEMENT_HANDLER,
   readMainMenuInputs,

@@ -6,6 +6,7 @@
  */
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
+import type { InterfaceOptionsView } from "./types";
 
 export const ADVANCED_MENU_PREF = "ui.advancedMenu";
 export const RESUME_WORKSPACE_PREF = "ui.resumeWorkspace";
@@ -14,12 +15,6 @@ export const RESUME_WORKSPACE_PREF = "ui.resumeWorkspace";
 export interface OptionPrefs {
   getBool(key: string): boolean | null;
   setBool(key: string, value: boolean): Promise<void>;
-}
-
-/** Both flags, as the page follows them. */
-export interface InterfaceOptionsView {
-  advancedMenu: boolean;
-  resumeAfterStart: boolean;
 }
 
 /** A boolean that tells its listeners of every change. */

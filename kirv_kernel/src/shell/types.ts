@@ -206,3 +206,9 @@ export type MainScreenPageHook =
   | { kind: "showSectionWithTag"; section: string; tag: { guid: string; title: string } }
   /** The workspace changes: nothing the main screen showed of the old one stays. */
   | { kind: "workspaceReset" };
+
+/** Both flags, as the page follows them. */
+export interface InterfaceOptionsView {
+  advancedMenu: boolean;
+  resumeAfterStart: boolean;
+}

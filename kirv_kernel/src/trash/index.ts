@@ -74,10 +74,7 @@ export {
   pendingNotificationLaterServices,
   splitSimScope,
   type LineNotificationHooks,
-  type NotificationCardView,
   type NotificationLaterServices,
-  type NotificationListView,
-  type NotificationView,
   type RekeyOutcome,
   type RekeyOutcomeKind,
   type SimDescribeAnswer,
@@ -89,6 +86,7 @@ export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps }
 export { ActiveCart, ACTIVE_CART_MARK } from "./cartsActive";
 export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
 export type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
+export type { NotificationCardView, NotificationListView, NotificationView } from "./notificationTypes";
 export {
   composeCartsNotifications,
   type CartsNotifications,

@@ -1,12 +1,8 @@
 import { z } from "zod";
 import type { JsonObject } from "kirv_common";
 import { defineApi, procedure } from "../rpc/index";
-import type {
-  NotificationCentre,
-  NotificationListView,
-  SimDescribeAnswer,
-  SimUnchangedAnswer,
-} from "./notificationsCentre";
+import type { NotificationCentre, SimDescribeAnswer, SimUnchangedAnswer } from "./notificationsCentre";
+import type { NotificationListView } from "./notificationTypes";
 
 export interface NotificationsApiDeps {
   centre: NotificationCentre;

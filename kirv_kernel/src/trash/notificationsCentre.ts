@@ -12,17 +12,12 @@ import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
 import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
 import { countMergeQueue } from "./notificationsMergeQueue";
+import type { NotificationListView, NotificationView } from "./notificationTypes";
 import type { NotificationStore } from "./notificationsStore";
 
-/** What `attachRekeyedLineKey` ended with, in the order of its outcomes. */
-export type RekeyOutcomeKind = "attached" | "alreadyKnown" | "slotUnclear" | "noLineForSlot" | "notSaved";
-
-export interface RekeyOutcome {
-  readonly kind: RekeyOutcomeKind;
-  /** The log entry that recorded a failure, when one did. */
-  readonly incident: string | null;
-}
+export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
 
 /**
  * The comm lines' steps the centre and the recount call. Each answers none while the comm lines are
@@ -40,22 +35,6 @@ export interface LineNotificationHooks {
   /** Switches live capture of calls and SMS; also clears "live_comm_offer". */
   setLiveCapture(on: boolean): Promise<void>;
 }
-
-/** "Описать" as the centre starts it. */
-export interface SimLineRequest {
-  readonly deviceTag: string;
-  readonly key: string;
-  /** The card's last confirmation, as ISO text; none when unknown. */
-  readonly lastConfirmedAt: string | null;
-  readonly isReplaced: boolean;
-}
-
-/** What «Описать» ended with, for the page to say; none while the comm lines are not there. */
-export type SimDescribeAnswer =
-  | { readonly kind: "saved" }
-  | { readonly kind: "cancelled" }
-  /** The declaration was not saved: the card's notice stays; the incident names the log entry. */
-  | { readonly kind: "notSaved"; readonly incident: string | null };
 
 /** The review queues' and the lines screens' steps, until their subsystems come. */
 export interface NotificationLaterServices {
@@ -98,30 +77,6 @@ export function pendingNotificationLaterServices(): NotificationLaterServices {
       return null;
     },
   };
-}
-
-/** The card of a contributed kind as the page draws it; the button runs it through the kernel. */
-export interface NotificationCardView {
-  readonly icon: string;
-  readonly accent: string;
-  readonly title: string;
-  readonly text: string;
-  readonly buttonLabel: string;
-}
-
-/**
- * One notification as the bell lists it: with its card when a module contributed its kind, and the
- * shown name of the device its scope names for a journal to recount.
- */
-export interface NotificationView extends AppNotification {
-  readonly card: NotificationCardView | null;
-  readonly deviceName: string | null;
-}
-
-/** The bell's list: newest raise first, and the captions of the contributed kinds present, by type. */
-export interface NotificationListView {
-  readonly notifications: NotificationView[];
-  readonly captions: Record<string, string>;
 }
 
 /** What "Ничего не менялось" ended with; none while the comm lines are not there. */

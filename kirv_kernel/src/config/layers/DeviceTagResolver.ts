@@ -10,7 +10,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../../platform/index";
 import { ThisDeviceConfig, type AppConfig } from "../appConfig";
 import { saveConfig } from "./saveConfig";
-import type { ConfigContext } from "./types";
+import type { ConfigContext } from "./configContext";
 
 /** The id some devices report for every device alike. */
 export const REFUSED_DEVICE_ID = "9774d56d682e549c";

@@ -1,7 +1,8 @@
 /** The build step shared by the load and the restore: a configuration, or null with its log entry. */
 import { logError } from "../../diagnostics/index";
 import { buildConfig } from "../buildConfig";
-import type { ConfigLoadResult, JsonObject } from "../types";
+import type { JsonObject } from "../types";
+import type { ConfigLoadResult } from "../configLoadResult";
 
 /** Builds the merged map; a build that throws is logged under the tag with the message and data given. */
 export function buildOrNull(

@@ -8,7 +8,8 @@ import { currentConfigVersion } from "../migration";
 import type { JsonObject, JsonValue } from "../types";
 import { readConfigLayer } from "./layerFiles";
 import { localLayer, userLayer } from "./layerRefs";
-import type { ConfigContext, ConfigExportFile, ConfigExportInfo } from "./types";
+import type { ConfigExportFile, ConfigExportInfo } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export const CONFIG_EXPORT_FORMAT = 1;
 export const CONFIG_EXPORT_FILE_NAME = "kirv_export.json";

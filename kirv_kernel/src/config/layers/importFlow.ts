@@ -11,7 +11,8 @@ import { readConfigExport } from "./exportFile";
 import { loadConfig } from "./loadConfig";
 import { importSqlChanges } from "./sqlChanges";
 import { configStatusText } from "./statusText";
-import type { ConfigContext, ConfigExportFile, RestoreChoice, SqlKeyChange } from "./types";
+import type { ConfigExportFile, RestoreChoice, SqlKeyChange } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export const RESTORE_DIALOG_TITLE = "Восстановить настройки";
 

@@ -3,6 +3,7 @@
  * section edits of the user layer, the device tag, the settings export and import, and the restore at start.
  */
 export type * from "./types";
+export type { ConfigContext } from "./configContext";
 export {
   ConfigLayerStore,
   CORE_LAYER_ASSET,

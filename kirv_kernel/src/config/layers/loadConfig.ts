@@ -8,7 +8,7 @@ import { logDebug, logError, logInfo } from "../../diagnostics/index";
 import type { AppConfig } from "../appConfig";
 import { currentConfigVersion } from "../migration";
 import { logConfigProblems } from "../problems";
-import type { ConfigLoadResult } from "../types";
+import type { ConfigLoadResult } from "../configLoadResult";
 import { buildOrNull } from "./buildLoaded";
 import { CORE_LAYER_ASSET, layerFileExists, type ConfigLayerStore } from "./ConfigLayerStore";
 import { writeConfigFile, writeConfigLayer } from "./layerFiles";
@@ -16,7 +16,8 @@ import { layerLabel, localLayer } from "./layerRefs";
 import { splitLegacyConfig } from "./legacySplit";
 import { isLegacyOnlyLayers, mergeConfigLayers } from "./mergeLayers";
 import { restoreLayersFromExport } from "./restoreLayers";
-import type { ConfigContext, SqlKeyChange } from "./types";
+import type { SqlKeyChange } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export interface LoadConfigOptions {
   /** Only with a source: restore the local layer too. */

@@ -12,7 +12,7 @@ import { writeConfigLayer } from "./layerFiles";
 import { localLayer } from "./layerRefs";
 import { loadConfig } from "./loadConfig";
 import { configStatusText } from "./statusText";
-import type { ConfigContext } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfig | null> {
   const { store, state } = ctx;

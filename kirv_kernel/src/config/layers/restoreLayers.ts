@@ -19,7 +19,8 @@ import { readConfigLayer } from "./layerFiles";
 import { layerLabel, localLayer, userLayer } from "./layerRefs";
 import { mergeConfigLayers } from "./mergeLayers";
 import { importSqlChanges, isEveryChangeConfirmed } from "./sqlChanges";
-import type { ConfigContext, ConfigLayerRef, SqlKeyChange } from "./types";
+import type { ConfigLayerRef, SqlKeyChange } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export interface RestoreLayersOptions {
   readonly includeLocal: boolean;

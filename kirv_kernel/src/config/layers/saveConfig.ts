@@ -13,7 +13,7 @@ import { currentConfigVersion } from "../migration";
 import type { EncodableObject, JsonObject } from "../types";
 import { readLayerForChange, writeConfigFile, writeConfigLayer } from "./layerFiles";
 import { localLayer } from "./layerRefs";
-import type { ConfigContext } from "./types";
+import type { ConfigContext } from "./configContext";
 
 function hasDeviceId(config: AppConfig): boolean {
   return (config.thisDevice.id ?? "").trim() !== "";

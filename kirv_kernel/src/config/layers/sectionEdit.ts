@@ -11,7 +11,7 @@ import type { ConfigLayerStore } from "./ConfigLayerStore";
 import { readLayerForChange, writeConfigLayer } from "./layerFiles";
 import { userLayer } from "./layerRefs";
 import { mergeConfigLayers } from "./mergeLayers";
-import type { ConfigContext } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export interface SectionEdit {
   /** Changes the user layer's section object in place; the lower section is as the layers below give it. */

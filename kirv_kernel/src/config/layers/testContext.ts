@@ -10,7 +10,7 @@ import { parseConfigJson } from "../jsonReader";
 import type { JsonObject } from "../types";
 import { ConfigLayerStore } from "./ConfigLayerStore";
 import { ConfigState } from "./ConfigState";
-import type { ConfigContext } from "./types";
+import type { ConfigContext } from "./configContext";
 
 export interface TestContext extends ConfigContext {
   readonly dir: string;

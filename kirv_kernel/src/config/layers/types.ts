@@ -1,7 +1,5 @@
 /** Types of the configuration layers: where they live, how they merge, load outcomes and the settings export. */
 import type { JsonObject } from "../types";
-import type { ConfigLayerStore } from "./ConfigLayerStore";
-import type { ConfigState } from "./ConfigState";
 
 /** The layer kinds, in merge order; `legacy` is the single file of older installations. */
 export type ConfigLayerKind = "core" | "template" | "user" | "local" | "legacy";
@@ -74,10 +72,4 @@ export interface ConfigExportInfo {
   readonly kind?: string | null;
   readonly templateVersion?: number | null;
   readonly workspaceName?: string | null;
-}
-
-/** What the layer operations work on: the layer store and the process-wide configuration values. */
-export interface ConfigContext {
-  readonly store: ConfigLayerStore;
-  readonly state: ConfigState;
 }

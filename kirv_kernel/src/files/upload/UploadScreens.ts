@@ -6,11 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import type { UploadScreenView, UploadTag, UploadTarget } from "kirv_common/uploadScreen";
+import type { UploadTag, UploadTarget } from "kirv_common/uploadScreen";
 import type { ReferenceRow } from "kirv_common/fileTypes";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { describeIoError, UploadQueueItem, UploadScreenState, type UploadScreen } from "./UploadScreenState";
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
+import type { UploadUpdate } from "./uploadUpdate";
 
 const TAG = "file.upload";
 const WALK_TAG = "file.upload.analyze";
@@ -22,8 +23,7 @@ export interface PageDocumentEntry {
   readonly size: number;
 }
 
-/** What reaches the page of one screen: its state, or a floating message. */
-export type UploadUpdate = { kind: "view"; view: UploadScreenView } | { kind: "notice"; text: string };
+export type { UploadUpdate };
 
 export interface UploadScreensDeps extends UploadEngineDeps {
   /** The three dictionaries of the screen: file types, MIME types, link roles. */

@@ -5,7 +5,7 @@
  */
 import type { CommDump, CommKind } from "../calls/index";
 import { decodeCommDumpOnly } from "../calls/index";
-import type { CommJournalImporter } from "../journal/index";
+import type { CommJournalImporter } from "../journal/commJournalImporter";
 import { setProgressPhase, type LoadProgressNotifier } from "../lines/loadProgress";
 import type { LoadProgressHandle } from "../../shell/index";
 import { LoadStoppedError } from "../../trash/index";

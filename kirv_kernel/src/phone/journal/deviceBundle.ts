@@ -24,7 +24,7 @@ import type { JsonObject, JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
-import type { ContactsPayload } from "../contacts/index";
+import type { ContactsPayload } from "../contacts/types";
 import type { CommKind } from "../calls/index";
 import type { CommCursors, CommLineRouter } from "../lines/index";
 import { BundleReadProgress, dispatchNativeCommProgress, type LoadProgressNotifier } from "../lines/index";

@@ -12,7 +12,7 @@ import { logDebug } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../startup/index";
-import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../../trash/index";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
 import {
   DEVICE_COMM_LOG_PERMISSION,
   listWorkspaces,
@@ -38,13 +38,8 @@ import {
   type LinesScreenKeep,
   type LinesScreenReload,
 } from "./linesScreenModel";
-import {
-  linesScreenDialogsView,
-  pageLinesDialogs,
-  PageLinesScreenUi,
-  type LinesDialogs,
-  type LinesPageScreen,
-} from "./linesScreenUi";
+import { linesScreenDialogsView, pageLinesDialogs, PageLinesScreenUi, type LinesDialogs } from "./linesScreenUi";
+import type { LinesPageScreen } from "./linesPageScreen";
 import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { NumberEntriesOnPage } from "./numberEntryPage";
 import { describeNewSimCard } from "./simLineDescription";

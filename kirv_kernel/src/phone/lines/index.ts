@@ -324,7 +324,8 @@ export {
   type SetupLinesMerge,
   type SetupLinesOutcome,
 } from "./setupLines";
-export { PageLinesScreenUi, type LinesDialogs, type LinesPageScreen } from "./linesScreenUi";
+export { PageLinesScreenUi, type LinesDialogs } from "./linesScreenUi";
+export type { LinesPageScreen } from "./linesPageScreen";
 export { PeriodEditorsOnPage, type PeriodEditorSaveView, type PeriodEditorValues } from "./periodEditorPage";
 export {
   LINES_NOTICE_ACTION,
@@ -381,3 +382,4 @@ export {
   type DeclaredLinesDeps,
   type LinesScreenPage,
 } from "./declaredLinesRun";
+export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";

@@ -8,7 +8,7 @@ import { formatWallTimeIso } from "kirv_common/timestamps";
 import { normalizeGuidText } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import { logWarn } from "../../diagnostics/index";
-import type { DeviceKeyPair, DeclaredPeriodValues, LineOwnerRef } from "./linePeriods";
+import type { DeviceKeyPair, DeclaredPeriodValues, LineOwnerRef } from "./linePeriodTypes";
 
 const PART_SEPARATOR = "§";
 const NO_VALUE = "-";

@@ -13,7 +13,10 @@ import { parseWallTime } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
 import { runTracedQuery, valueAsTextOrString, type DbRow, type DbSession, type DbValue } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
+import type { DeclaredPeriodValues, DeviceKeyPair, LineOwnerRef } from "./linePeriodTypes";
 import { linePeriodFingerprintText, periodOwnerKey, periodOwnerKeyById, deviceKeySet } from "./linePeriodSyncMark";
+
+export type { DeclaredPeriodValues, DeviceKeyPair, LineOwnerRef } from "./linePeriodTypes";
 
 /** The link role of a line period's owner and the fact type of line periods. */
 export const ROLE_LINE_OWNER = 27;
@@ -27,22 +30,6 @@ export const SYNC_MARK_PREFIX = "linesync:";
 export const DECLINED_PREFIX = "linedecl:";
 
 export const NO_DATABASE = "Нет подключения к БД";
-
-/** `LineOwnerRef`: the owner of a line or line period. */
-export interface LineOwnerRef {
-  readonly id: number;
-  /** 1 person, 2 division. */
-  readonly kind: number;
-  readonly name: string;
-  /** Without hyphens, trimmed, upper case; empty until read. */
-  readonly guid: string;
-}
-
-/** A line key of a period with the device it was written for (empty: none). */
-export interface DeviceKeyPair {
-  readonly device: string;
-  readonly key: string;
-}
 
 /** `IndexedLinePeriod`: one period inside the index. */
 export interface IndexedLinePeriod {
@@ -228,16 +215,6 @@ export interface LinePeriodFields {
   readonly lineId: string;
   readonly syncMark: string;
   readonly declinedKeys: ReadonlySet<string>;
-}
-
-/** The declared values a period is compared with. */
-export interface DeclaredPeriodValues {
-  readonly end: Temporal.PlainDateTime | null;
-  readonly keys: readonly DeviceKeyPair[];
-  readonly label: string;
-  readonly number: string;
-  readonly owner: LineOwnerRef | null;
-  readonly start: Temporal.PlainDateTime;
 }
 
 function sameMoment(a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null): boolean {

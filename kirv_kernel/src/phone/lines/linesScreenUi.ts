@@ -12,23 +12,11 @@ import {
 } from "kirv_common/shellScreens";
 import { z } from "zod";
 import { logDebug } from "../../diagnostics/index";
-import type { JsonObject } from "kirv_common";
-import type { ScreenOutcome } from "../../shell/index";
 import type { LineOwnerRef } from "./linePeriods";
 import type { ReceiverChoice, ReceiverChooserRequest } from "./lineReceiverAssign";
 import type { LinesQuestion, LinesScreenUi, PeriodEditorRequest } from "./linesScreenActions";
-import type { LinesScreenHost } from "./linesScreenPage";
+import type { LinesPageScreen } from "./linesPageScreen";
 import type { PeriodEditorsOnPage } from "./periodEditorPage";
-
-/** The main screen as the lines' dialogs and the lines screen use it. */
-export interface LinesPageScreen extends LinesScreenHost {
-  readonly isShown: boolean;
-  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
-  /** The floating notice; its text also enters the status line. */
-  showNoticeBanner(text: string): void;
-  /** The status line; an error also as the red bar. */
-  showStatusMessage(text: string, isError: boolean): void;
-}
 
 /** The dialogs that belong to the lines screens. */
 export interface LinesDialogs {

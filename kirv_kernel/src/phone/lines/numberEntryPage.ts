@@ -12,7 +12,7 @@ import { LINE_NUMBER_ENTRY_SCREEN } from "kirv_common/shellScreens";
 import { ConfiguredLine, LinePlacement } from "../../config/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { JournalLineGroup } from "./journalLineGroups";
-import type { LinesPageScreen } from "./linesScreenUi";
+import type { LinesPageScreen } from "./linesPageScreen";
 import type { SimInfo } from "./simInventory";
 
 /** What the entry is opened with. */

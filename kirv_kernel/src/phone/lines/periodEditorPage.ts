@@ -9,7 +9,7 @@ import { LINE_PERIOD_EDITOR_SCREEN } from "kirv_common/shellScreens";
 import type { Temporal } from "temporal-polyfill";
 import type { JsonObject } from "kirv_common";
 import type { PeriodEditorInput, PeriodEditorRequest } from "./linesScreenActions";
-import type { LinesPageScreen } from "./linesScreenUi";
+import type { LinesPageScreen } from "./linesPageScreen";
 import { keyView, periodView } from "./linesScreenView";
 
 /** What the editor holds when its save button is pressed, as the page sends it. */

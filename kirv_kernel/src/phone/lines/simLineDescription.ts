@@ -8,7 +8,7 @@ import { tryParseTimestamp } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
 import { logWarn } from "../../diagnostics/index";
-import type { SimDescribeAnswer, SimLineRequest } from "../../trash/index";
+import type { SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
 import type { DeviceKey } from "./journalDirty";
 import { lineGroupFromSimCard, newestNumberStart, type JournalLineSurvey } from "./journalLineGroups";
 import type { NumberEntryRequest } from "./numberEntryPage";

@@ -27,7 +27,7 @@ import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorksp
 import { findNumberOwner } from "../calls/index";
 import { CommLines } from "./commLines";
 import type { LineWizardPage } from "./lineWizard";
-import type { LinesPageScreen } from "./linesScreenUi";
+import type { LinesPageScreen } from "./linesPageScreen";
 import type { WatchTimers } from "./simWatch";
 
 /** This device's tag in the tests. */

@@ -1,0 +1,13 @@
+import type { JsonObject } from "kirv_common";
+import type { ScreenOutcome } from "../../shell/index";
+import type { LinesScreenHost } from "./linesScreenPage";
+
+/** The main screen as the lines' dialogs and the lines screen use it. */
+export interface LinesPageScreen extends LinesScreenHost {
+  readonly isShown: boolean;
+  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+  /** The floating notice; its text also enters the status line. */
+  showNoticeBanner(text: string): void;
+  /** The status line; an error also as the red bar. */
+  showStatusMessage(text: string, isError: boolean): void;
+}
