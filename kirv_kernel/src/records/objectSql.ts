@@ -62,14 +62,20 @@ export function updatePerson(p: Person, writeRemark: boolean, writeSex = false):
   return { tag: "person.save.update", sql, params };
 }
 
+/** Every column of PERSON, in the order of the table, and its GUID as text: what a read of the row gives. */
+const PERSON_ROW_COLUMNS =
+  "ID, LAST_NAME, FIRST_NAME, MID_NAME, BIRTHDATE, BIRTHDATE_YEAR, BIRTHDATE_MONTH, BIRTHDATE_DAY, ORIGINAL_BIRTHDATE, " +
+  "DEATHDATE, DEATHDATE_YEAR, DEATHDATE_MONTH, DEATHDATE_DAY, ORIGINAL_DEATHDATE, IS_MALE, REMARK, SYNC_ENABLED, GUID, " +
+  "IS_ACTUAL, CREATED, MODIFIED, ORIGIN_DB, UUID_TO_CHAR(GUID) AS GUID_SAFE";
+
 /**
- * A new person under the next id of GEN_OBJECT_ID, which the insert gives back: the id and the row in
- * one round trip instead of the id taken first.
+ * A new person under the next id of GEN_OBJECT_ID. The insert gives back the whole row as stored (the
+ * id, the GUID and the defaults its trigger and the table filled in): no read of it afterwards.
  */
 export function insertPerson(p: Person): SqlStatement {
   return {
     tag: "person.save.insert",
-    sql: "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ID AS NEW_ID",
+    sql: `INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PERSON_ROW_COLUMNS}`,
     params: [p.lastName, p.firstName, p.midName, maleFlag(p.isMale), ...lifeDates(p), clipName250(p.remark)],
   };
 }

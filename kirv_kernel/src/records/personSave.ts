@@ -38,7 +38,7 @@ import { originTagService } from "./originTags";
 import type { TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
 import type { FieldChanges } from "./types";
-import { execute, selectAll, selectOne } from "./sql";
+import { execute, selectAll, selectOne, type SqlRow } from "./sql";
 
 export const NO_NEW_PERSON_ID = "Не удалось сгенерировать ID для персоны";
 const NOT_READ_BACK = "После сохранения запись не найдена";
@@ -179,14 +179,14 @@ export class PersonStore {
       },
     });
     try {
-      const id = isUpdate
+      const row = isUpdate
         ? await this.update(db, person, writeRemark, options.writeSex === true)
         : await this.insert(db, person);
-      const row = await selectOne(db, selectPersonRow(id));
       if (!row) {
-        logWarn("person.save", NOT_READ_BACK, { data: { person_id: id } });
+        logWarn("person.save", NOT_READ_BACK, { data: { person_id: person.id } });
         return null;
       }
+      const id = toIntOrNull(row.ID) ?? 0;
       logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
       const originCode = options.originTagCode?.trim() ?? "";
       if (!isUpdate && originCode !== "") {
@@ -216,17 +216,19 @@ export class PersonStore {
     }
   }
 
-  private async update(db: DbSession, person: Person, writeRemark: boolean, writeSex: boolean): Promise<number> {
+  /** The rewritten person's row, read back: what the triggers made of it. */
+  private async update(db: DbSession, person: Person, writeRemark: boolean, writeSex: boolean): Promise<SqlRow | null> {
     const changed = await execute(db, updatePerson(person, writeRemark, writeSex));
     if (changed === 0)
       logWarn("person.save.update", "UPDATE не затронул ни одной строки", { data: { person_id: person.id } });
-    return person.id;
+    return selectOne(db, selectPersonRow(person.id));
   }
 
-  private async insert(db: DbSession, person: Person): Promise<number> {
-    const id = toIntOrNull((await selectOne(db, insertPerson(person)))?.NEW_ID) ?? 0;
-    if (id < 1) throw new Error(NO_NEW_PERSON_ID);
-    return id;
+  /** The new person's row as its insert gives it back. */
+  private async insert(db: DbSession, person: Person): Promise<SqlRow> {
+    const row = await selectOne(db, insertPerson(person));
+    if (row === null || (toIntOrNull(row.ID) ?? 0) < 1) throw new Error(NO_NEW_PERSON_ID);
+    return row;
   }
 
   /** `getPersonById`: the stored person with its GUID as hexadecimal text; null without a database or a row. */

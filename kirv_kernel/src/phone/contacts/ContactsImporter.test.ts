@@ -351,7 +351,8 @@ describe("the look-ups of a window of cards read at once", () => {
   it("a new file reads its cards' numbers and keys once per window", async () => {
     const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
     expect(await persons()).toBe(120);
-    // Numbers and keys in reads of 40; without a source no versions are asked.
+    // Numbers and keys in reads of 40; without a source no versions are asked; a new person is
+    // written and given back by one statement, never read again.
     expect(
       [
         "contact.match.window",
@@ -359,8 +360,10 @@ describe("the look-ups of a window of cards read at once", () => {
         "contact.importmap.window",
         "contact.match.contents",
         "contact.import",
+        "person.save.insert",
+        "person.save.refresh",
       ].map((tag) => tags.get(tag) ?? 0),
-    ).toEqual([5, 5, 0, 0, 0]);
+    ).toEqual([5, 5, 0, 0, 0, 120, 0]);
   });
 
   it("reads the numbers, the keys and the versions through their indexes", async () => {
