@@ -41,4 +41,4 @@ export { AliasTracker, saveAliasOnce } from "./aliasTracker";
 export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias, saveFactAliases } from "./factAliases";
 export type { NewAliasOf } from "./factAliases";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
-export { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";
+export { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";
