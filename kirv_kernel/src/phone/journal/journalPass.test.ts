@@ -578,8 +578,10 @@ describe("parties of one window of events, looked up ahead", () => {
     } finally {
       spy.mockRestore();
     }
-    // The owners of the window in one read, the namesakes in another.
-    expect(blocks).toHaveLength(2);
+    // The owners of the window in one read, the namesakes in another, its aliases in one write.
+    const kind = (sql: string) =>
+      sql.includes("SP_ALIAS_SAVE") ? "aliases" : sql.includes("FROM CONTACT") ? "owners" : "namesakes";
+    expect(blocks.map(kind)).toEqual(["owners", "namesakes", "aliases"]);
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE LAST_NAME = ?", ["Окнов"])).toBe(1);
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE UPPER(LAST_NAME) = ?", ["ОКОННАЯ"])).toBe(2);
     expect(await candidates()).toBe(queued + 1);

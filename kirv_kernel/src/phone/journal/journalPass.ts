@@ -25,11 +25,11 @@ import {
   type ImportTarget,
 } from "../../records/index";
 import {
+  AliasQueue,
   AliasTracker,
   commEventSourceHash,
   isUnknownName,
   messengerOfLineKey,
-  saveAliasOnce,
   type CommEvent,
 } from "../calls/index";
 import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
@@ -165,6 +165,8 @@ class PassState {
   readonly noOwner = new Set<string>();
   readonly messengers = new Set<string>();
   readonly aliases = new AliasTracker();
+  /** The aliases of the current window, saved together when it ends. */
+  readonly aliasQueue = new AliasQueue(this.aliases, ALIAS_SOURCE);
   /** The parties of the current window of events, read ahead; none outside one. */
   ahead: PartyReadAhead | null = null;
   imported = 0;
@@ -223,12 +225,14 @@ export class CommJournalImport implements CommJournalPass {
           for (const [i, event] of events.entries()) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
-            if (i % READ_AHEAD_EVENTS === 0)
+            if (i % READ_AHEAD_EVENTS === 0) {
+              await pass.aliasQueue.save(db);
               pass.ahead = await PartyReadAhead.read(
                 db,
                 repository.importServices,
                 newPartiesOf(events.slice(i, i + READ_AHEAD_EVENTS), hashes.slice(i, i + READ_AHEAD_EVENTS), pass),
               );
+            }
             if (isSkipped(event)) continue;
             // The count runs over the whole list, calls and SMS together, so it never starts over.
             if (event.kind === "call") {
@@ -253,6 +257,7 @@ export class CommJournalImport implements CommJournalPass {
               queries,
             });
           }
+          await pass.aliasQueue.save(db);
           await writeQueued(repository, db, source, pass);
         },
         TAG,
@@ -356,9 +361,8 @@ export class CommJournalImport implements CommJournalPass {
     const target = await this.targetOf(repository, db, event, already, name1, ctx);
     const targetId = target?.objectId ?? 0;
     if (target !== null && targetId > 0 && name1 !== "") {
-      await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name1, { dateFrom: start });
-      if (name2 !== "" && name2 !== name1)
-        await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name2, { dateFrom: start });
+      pass.aliasQueue.add(targetId, target.objectType, name1, start);
+      if (name2 !== "" && name2 !== name1) pass.aliasQueue.add(targetId, target.objectType, name2, start);
     }
     if (already || target === null || targetId <= 0) return;
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
