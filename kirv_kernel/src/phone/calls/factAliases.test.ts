@@ -5,7 +5,14 @@ import { AliasEditor, type AliasFormInput, type FactAliasRequest, type FactAlias
 import { addPerson } from "../../records/testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "../../records/writeServicesTestBase";
 import { AliasTracker, saveAliasOnce } from "./aliasTracker";
-import { FactAliasService, isUnknownName, saveFactAlias, saveFactAliases, saveOwnersAliases } from "./factAliases";
+import {
+  FactAliasService,
+  isUnknownName,
+  saveFactAlias,
+  saveFactAliases,
+  saveOwnersAliases,
+  type NewAliasItem,
+} from "./factAliases";
 
 vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
@@ -214,7 +221,7 @@ describe("saving aliases of several owners at once", () => {
     const names = ["Ваня", "Сидоров", "unknown", "ВАНЯ", "Ванёк", ...Array.from({ length: 60 }, (_, i) => `Имя ${i}`)];
     const run = async (together: boolean) => {
       const owners = [await addPerson(base.db, "Сидоров"), await addPerson(base.db, "Сидоров")];
-      const items = names.map((title, i) => ({
+      const items: NewAliasItem[] = names.map((title, i) => ({
         ownerKind: 1,
         ownerId: owners[i === 3 || i > 4 ? 0 : i % 2],
         title,
