@@ -8,7 +8,16 @@
  */
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbExecute, dbSelectAll, dbSelectOne, runTracedQuery, type DbQuery, type DbRow, type DbSession } from "../db/index";
+import {
+  DbError,
+  dbExecute,
+  dbSelectAll,
+  dbSelectOne,
+  runTracedQuery,
+  type DbQuery,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { factContactKeyOf } from "./channelKey";
 import type { ContactValues } from "./contactValues";
@@ -233,7 +242,10 @@ function positiveId(value: unknown): number | null {
 }
 
 /** How a new party's number is looked up: exact key and unverified digits, persons and divisions. */
-export const IMPORT_OWNER_OPTIONS = { suffixStep: false, ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION] } as const;
+export const IMPORT_OWNER_OPTIONS = {
+  suffixStep: false,
+  ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+} as const;
 
 /** The namesake of the ask through its own statement; none for no ask. */
 async function twinOf(nameQuery: DbQuery, ask: TwinAsk | null): Promise<number | null> {
@@ -289,7 +301,10 @@ export function madeTwinAsks(name: string): TwinAsk[] {
  * is never missed (a few more asks counted as touched is harmless: they are asked again).
  */
 export function twinAskMarks(ask: TwinAsk): string[] {
-  const text = ask.kind === "division" ? `d\u0000${ask.name.trim()}` : `p\u0000${ask.lastName.trim()}\u0000${ask.firstName.trim()}`;
+  const text =
+    ask.kind === "division"
+      ? `d\u0000${ask.name.trim()}`
+      : `p\u0000${ask.lastName.trim()}\u0000${ask.firstName.trim()}`;
   return [text.toUpperCase(), text.toLowerCase()];
 }
 

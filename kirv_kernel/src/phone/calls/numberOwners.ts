@@ -142,9 +142,13 @@ function manyRungsBlock(
   const { inputs, params, marks } = typeInputs(ownerTypes);
   const sections = numbers.map((rungs, n) => {
     const steps = rungSteps(marks, rungs, `N${n}R`, inputs, params).map((select) =>
-      [`  IF (DONE = 0) THEN BEGIN`, CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; DONE = 1; END`, "  END"].join(
-        "\n",
-      ),
+      [
+        `  IF (DONE = 0) THEN BEGIN`,
+        CLEARED,
+        select,
+        `  IF (${FOUND}) THEN BEGIN SUSPEND; DONE = 1; END`,
+        "  END",
+      ].join("\n"),
     );
     return [`  DONE = 0; N = ${n};`, ...steps].join("\n");
   });

@@ -6,7 +6,13 @@
  */
 import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
-import { FactRepository, PersonStore, type NumberOwnerLookup, type NumberOwnersLookup, type TagGeneration } from "../../records/index";
+import {
+  FactRepository,
+  PersonStore,
+  type NumberOwnerLookup,
+  type NumberOwnersLookup,
+  type TagGeneration,
+} from "../../records/index";
 import type { ResettableProvider } from "../../workspaces/index";
 import { CommJournalImport } from "../journal/index";
 import { ContactMatcher } from "./ContactMatcher";

@@ -72,7 +72,13 @@ export class PartyReadAhead {
       const twinAsk = twinAskOf(ask.name, ask.number);
       if (twinAsk !== null) twinAsks.push({ key, ask: twinAsk });
     }
-    const found = twinAsks.length === 0 ? [] : await findTwins(db, twinAsks.map((entry) => entry.ask));
+    const found =
+      twinAsks.length === 0
+        ? []
+        : await findTwins(
+            db,
+            twinAsks.map((entry) => entry.ask),
+          );
     if (found !== null) twinAsks.forEach((entry, i) => ahead.twins.set(entry.key, { ask: entry.ask, twin: found[i] }));
     return ahead;
   }
