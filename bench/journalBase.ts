@@ -32,7 +32,7 @@ import {
 } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
-import { findNumberOwner, type CommEvent } from "../kirv_kernel/src/phone/calls/index";
+import { findNumberOwner, findNumberOwners, type CommEvent } from "../kirv_kernel/src/phone/calls/index";
 import { ContactsImporter, ContactServices } from "../kirv_kernel/src/phone/contacts/index";
 import type { FactRepository, TagGeneration } from "../kirv_kernel/src/records/index";
 import { ImportSessions } from "../kirv_kernel/src/trash/index";
@@ -168,6 +168,7 @@ function journalBaseOn(db: DbSession, options: JournalBaseOptions): JournalBase 
     currentDb: () => db,
     phoneRegion: () => "RU",
     findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+    findNumberOwners: (session, numbers, options) => findNumberOwners(session, numbers, "RU", options),
     tagGeneration: options.tagGeneration ?? null,
   });
   return { db, sessions, services, repository: services.factRepository.get() };

@@ -43,7 +43,7 @@ import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
-import { FactAliasService, findNumberOwner } from "../phone/calls/index";
+import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { ContactServices } from "../phone/contacts/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
@@ -513,6 +513,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     currentDb: currentSession,
     phoneRegion,
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
+    findNumberOwners: (db, numbers, options) => findNumberOwners(db, numbers, phoneRegion(), options),
     tagGeneration,
     devices: () => mainScreen.config.state.current?.devices ?? new Map(),
     lines: () => mainScreen.config.state.current?.mobile.lines ?? null,

@@ -10,7 +10,7 @@ import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
 import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
 import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
-import { findOrCreateImportTarget, type ImportTargetServices } from "./importTargets";
+import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
 // From its own module, which imports nothing of the kernel: the phone's door leads back to the records.
@@ -190,9 +190,10 @@ export class FactRepository {
     nameQuery: DbQuery,
     idQuery: DbQuery,
     number: string,
+    prior: ImportTargetPrior = {},
   ): Promise<ImportTarget> {
     if (this.targets === null) throw new Error(IMPORT_SERVICES_MISSING);
-    return findOrCreateImportTarget(this.targets, db, name, nameQuery, idQuery, number);
+    return findOrCreateImportTarget(this.targets, db, name, nameQuery, idQuery, number, prior);
   }
 
   /** `queueTwinCandidates`: a new record and an existing one of the same name queued as possible duplicates. */

@@ -8,7 +8,16 @@
  */
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
-import { dbExecute, dbSelectOne, runTracedQuery, type DbQuery, type DbRow, type DbSession } from "../db/index";
+import {
+  DbError,
+  dbExecute,
+  dbSelectAll,
+  dbSelectOne,
+  runTracedQuery,
+  type DbQuery,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { factContactKeyOf } from "./channelKey";
 import type { ContactValues } from "./contactValues";
@@ -232,10 +241,123 @@ function positiveId(value: unknown): number | null {
   return id !== null && id > 0 ? id : null;
 }
 
+/** How a new party's number is looked up: exact key and unverified digits, persons and divisions. */
+export const IMPORT_OWNER_OPTIONS = {
+  suffixStep: false,
+  ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+} as const;
+
+/** The namesake of the ask through its own statement; none for no ask. */
+async function twinOf(nameQuery: DbQuery, ask: TwinAsk | null): Promise<number | null> {
+  if (ask === null) return null;
+  const row =
+    ask.kind === "division"
+      ? await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [ask.name])
+      : await firstRowOn(nameQuery, TWIN_PERSON, "import.target.twin.person", [ask.lastName, ask.firstName]);
+  return positiveId(row?.ID);
+}
+
 /** The most digits of a number that count: a longer one keeps its last ten. */
 const SIGNIFICANT_DIGITS = 10;
 /** A number with this many digits or fewer, written without "+", is a short service number. */
 const SHORT_NUMBER_DIGITS = 4;
+
+/** The namesake a new party of this name and number is looked up by; none when it has none. */
+export type TwinAsk =
+  | { readonly kind: "division"; readonly name: string }
+  | { readonly kind: "person"; readonly lastName: string; readonly firstName: string };
+
+/** What `findOrCreateImportTarget` looks up for a new party's namesake, before the party exists. */
+export function twinAskOf(name: string, number: string): TwinAsk | null {
+  const trimmedName = name.trim();
+  if (trimmedName === "" || trimmedName === number.trim()) return null;
+  if (looksLikeOrganisation(name)) return { kind: "division", name: clipTo250(name) };
+  // A one-word name makes a person whom no namesake is queued beside.
+  if (!/\s/.test(trimmedName)) return null;
+  const parts = splitImportedName(name);
+  return {
+    kind: "person",
+    lastName: firstCodePoints(parts.lastName, PERSON_NAME_PART),
+    firstName: firstCodePoints(parts.firstName, PERSON_NAME_PART),
+  };
+}
+
+/** The namesake asks a party made under the name could answer: as a person and as a division. */
+export function madeTwinAsks(name: string): TwinAsk[] {
+  const parts = splitImportedName(name);
+  return [
+    {
+      kind: "person",
+      lastName: firstCodePoints(parts.lastName, PERSON_NAME_PART),
+      firstName: firstCodePoints(parts.firstName, PERSON_NAME_PART),
+    },
+    { kind: "division", name: clipTo250(name) },
+  ];
+}
+
+/**
+ * A text that stands for every spelling the engine's upper-case comparison could take as the ask's:
+ * the case of both ways folded, so that a party made later under a name that differs only in case
+ * is never missed (a few more asks counted as touched is harmless: they are asked again).
+ */
+export function twinAskMarks(ask: TwinAsk): string[] {
+  const text =
+    ask.kind === "division"
+      ? `d\u0000${ask.name.trim()}`
+      : `p\u0000${ask.lastName.trim()}\u0000${ask.firstName.trim()}`;
+  return [text.toUpperCase(), text.toLowerCase()];
+}
+
+/** Namesakes per statement of `findTwins`. */
+const TWINS_PER_READ = 50;
+
+/**
+ * `findTwins`: the namesake each ask's own statement finds, asked together (a statement per 50 asks,
+ * each ask the very statement and index of its own); none when a statement failed, logged at DEBUG.
+ */
+export async function findTwins(db: DbSession, asks: readonly TwinAsk[]): Promise<(number | null)[] | null> {
+  const found: (number | null)[] = asks.map(() => null);
+  for (let from = 0; from < asks.length; from += TWINS_PER_READ) {
+    const part = asks.slice(from, from + TWINS_PER_READ);
+    const inputs: string[] = [];
+    const params: string[] = [];
+    const steps = part.map((ask, i) => {
+      const select =
+        ask.kind === "division"
+          ? TWIN_DIVISION.replace("?", `:A${i}`)
+          : TWIN_PERSON.replace("?", `:A${i}`).replace("?", `:B${i}`);
+      if (ask.kind === "division") {
+        inputs.push(`A${i} TYPE OF COLUMN DIVISION.NAME_SHORT = ?`);
+        params.push(ask.name);
+      } else {
+        inputs.push(`A${i} TYPE OF COLUMN PERSON.LAST_NAME = ?`, `B${i} TYPE OF COLUMN PERSON.FIRST_NAME = ?`);
+        params.push(ask.lastName, ask.firstName);
+      }
+      return `  ID = NULL;\n  ${select.replace(" ROWS 1", "")} ROWS 1 INTO :ID;\n  IF (ID IS NOT NULL) THEN BEGIN N = ${i}; SUSPEND; END`;
+    });
+    const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (N INTEGER, ID INTEGER)\nAS\nBEGIN\n${steps.join("\n")}\nEND`;
+    try {
+      for (const row of await dbSelectAll(db, sql, "import.target.twins", { params })) {
+        const n = toIntOrNull(row.N);
+        if (n !== null && n >= 0 && n < part.length) found[from + n] = positiveId(row.ID);
+      }
+    } catch (error) {
+      logDebug("import.target.twins", "Однофамильцы не прочитаны разом — по одному", {
+        data: error instanceof DbError && error.eventId ? { incident: error.eventId } : {},
+      });
+      return null;
+    }
+  }
+  return found;
+}
+
+/** What a pass read ahead for a party: its number's owner and its namesake, each only when known. */
+export interface ImportTargetPrior {
+  /** The number's owner as `findNumberOwner` gives it for the party; undefined when not read ahead. */
+  readonly owner?: NumberOwnerMatch | null;
+  /** The namesake `twinAskOf` asks for; undefined when not read ahead. */
+  readonly twin?: number | null;
+}
 
 /** What `findOrCreateImportTarget` needs besides the database. */
 export interface ImportTargetServices extends FactImportServices {
@@ -257,6 +379,7 @@ export async function findOrCreateImportTarget(
   nameQuery: DbQuery,
   idQuery: DbQuery,
   number: string,
+  prior: ImportTargetPrior = {},
 ): Promise<ImportTarget> {
   const key = factContactKeyOf(number, services.phoneRegion());
   const target = (objectId: number, objectType: number, contactValueId: number | null = null): ImportTarget => ({
@@ -273,10 +396,8 @@ export async function findOrCreateImportTarget(
   const isShortNumber = digits.length >= 1 && digits.length <= SHORT_NUMBER_DIGITS && !trimmedNumber.startsWith("+");
 
   if (digits !== "" && !isShortNumber) {
-    const owner = await services.findNumberOwner(db, number, {
-      suffixStep: false,
-      ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
-    });
+    const owner =
+      prior.owner !== undefined ? prior.owner : await services.findNumberOwner(db, number, IMPORT_OWNER_OPTIONS);
     if (owner !== null) return target(owner.ownerId, owner.ownerType, owner.contactValueId);
   }
 
@@ -309,25 +430,10 @@ export async function findOrCreateImportTarget(
     return target(id, OBJECT_KIND_DIVISION);
   }
 
-  const trimmedName = name.trim();
   const isOrganisation = looksLikeOrganisation(name);
   const parts = splitImportedName(name);
   // Looked up before the new record exists, so that it is never its own twin.
-  let twinDivision: number | null = null;
-  let twinPerson: number | null = null;
-  if (trimmedName !== "" && trimmedName !== trimmedNumber) {
-    if (isOrganisation || !/\s/.test(trimmedName)) {
-      twinDivision = positiveId(
-        (await firstRowOn(nameQuery, TWIN_DIVISION, "import.target.twin.div", [clipTo250(name)]))?.ID,
-      );
-    } else {
-      const twin = await firstRowOn(nameQuery, TWIN_PERSON, "import.target.twin.person", [
-        firstCodePoints(parts.lastName, PERSON_NAME_PART),
-        firstCodePoints(parts.firstName, PERSON_NAME_PART),
-      ]);
-      twinPerson = positiveId(twin?.ID);
-    }
-  }
+  const twin = prior.twin !== undefined ? prior.twin : await twinOf(nameQuery, twinAskOf(name, number));
   if (isOrganisation) {
     const id = await newObjectId();
     if (id === null) return target(0, 0);
@@ -335,7 +441,7 @@ export async function findOrCreateImportTarget(
       tagGeneration: services.tagGeneration,
     });
     await services.contacts.insertContactValue(db, OBJECT_KIND_DIVISION, id, CONTACT_TYPE_MOBILE, number);
-    if (twinDivision !== null) await queueTwinCandidates(db, twinDivision, name, id, OBJECT_KIND_DIVISION);
+    if (twin !== null) await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_DIVISION);
     return target(id, OBJECT_KIND_DIVISION);
   }
   const id = await insertImportedPerson(db, parts.firstName, null, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
@@ -344,6 +450,6 @@ export async function findOrCreateImportTarget(
   });
   if (id === null) return target(0, 0);
   await services.contacts.insertContactValue(db, OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
-  if (twinPerson !== null) await queueTwinCandidates(db, twinPerson, name, id, OBJECT_KIND_PERSON);
+  if (twin !== null) await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_PERSON);
   return target(id, OBJECT_KIND_PERSON);
 }

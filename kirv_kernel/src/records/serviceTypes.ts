@@ -267,6 +267,13 @@ export type NumberOwnerLookup = (
   options?: NumberOwnerOptions,
 ) => Promise<NumberOwnerMatch | null>;
 
+/** `findNumberOwners`: what `findNumberOwner` answers for each number, asked together; none when that failed. */
+export type NumberOwnersLookup = (
+  db: DbSession,
+  numbers: readonly string[],
+  options?: NumberOwnerOptions,
+) => Promise<ReadonlyMap<string, NumberOwnerMatch | null> | null>;
+
 /** The party chosen for an imported call or SMS. */
 export interface ImportTarget {
   /** The person's or division's id; 0 when none could be found or made. */
@@ -287,6 +294,8 @@ export interface FactImportServices {
   /** The phone region of the loaded configuration. */
   phoneRegion(): string;
   findNumberOwner: NumberOwnerLookup;
+  /** The same look-up for many numbers at once, which a pass reads ahead with; one by one without it. */
+  findNumberOwners?: NumberOwnersLookup;
   /** Raised when an origin tag cannot be put on. */
   tagGeneration: TagGeneration | null;
 }

@@ -1,7 +1,7 @@
 /** An import's way to save the names of a number's owner: each owner and name once per import run. */
 import type { DbSession } from "../../db/index";
 import type { DateTimeValue } from "../../records/index";
-import { saveFactAlias } from "./factAliases";
+import { saveFactAlias, saveOwnersAliases, type NewAliasItem } from "./factAliases";
 
 /** The link role of an alias. */
 const ROLE_ALIAS = 30;
@@ -28,6 +28,30 @@ export class AliasTracker {
   /** The number of distinct aliases seen. */
   get count(): number {
     return this.seen.size;
+  }
+}
+
+/** Aliases an import run saves later together (see `saveOwnersAliases`), each owner and name once. */
+export class AliasQueue {
+  private items: NewAliasItem[] = [];
+
+  constructor(
+    private readonly tracker: AliasTracker,
+    private readonly sourceId: number,
+  ) {}
+
+  /** The name queued as an alias of the owner unless this run saw it already. */
+  add(ownerId: number, ownerType: number, name: string, dateFrom: DateTimeValue | null): void {
+    if (ownerId <= 0 || !this.tracker.firstSeen(ownerType, ownerId, name)) return;
+    this.items.push({ ownerKind: ownerType, ownerId, title: name, validFrom: dateFrom });
+  }
+
+  /** The queued aliases saved, in the order they came. */
+  async save(db: DbSession | null): Promise<void> {
+    const items = this.items;
+    this.items = [];
+    if (items.length > 0)
+      await saveOwnersAliases(db, { roleId: ROLE_ALIAS, sourceId: this.sourceId, validTo: null, comment: null }, items);
   }
 }
 

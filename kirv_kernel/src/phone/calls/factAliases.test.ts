@@ -5,7 +5,14 @@ import { AliasEditor, type AliasFormInput, type FactAliasRequest, type FactAlias
 import { addPerson } from "../../records/testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "../../records/writeServicesTestBase";
 import { AliasTracker, saveAliasOnce } from "./aliasTracker";
-import { FactAliasService, isUnknownName, saveFactAlias, saveFactAliases } from "./factAliases";
+import {
+  FactAliasService,
+  isUnknownName,
+  saveFactAlias,
+  saveFactAliases,
+  saveOwnersAliases,
+  type NewAliasItem,
+} from "./factAliases";
 
 vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
@@ -197,6 +204,54 @@ describe("saving several aliases of one owner at once", () => {
     expect(vi.mocked(logWarn)).toHaveBeenCalledWith("fact.alias", "Псевдоним не сохранён", {
       data: expect.objectContaining({ owner: `1:${owner}` }),
     });
+  });
+});
+
+describe("saving aliases of several owners at once", () => {
+  const storedOf = async (owners: number[]) =>
+    (
+      await base.db.selectAll(
+        `SELECT f.TITLE, f.INFOSRC_ID, f.DATETIME_START, l.LINK_ROLE_ID FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID WHERE l.PERSON_ID IN (${owners.join(",")}) ORDER BY f.ID`,
+      )
+    ).map((r) => ({ ...r }));
+  const at = Temporal.PlainDateTime.from("2024-05-01T10:00:00");
+  const of = { roleId: 30, sourceId: 4, validTo: null, comment: null };
+
+  it("gives the codes and stores the aliases of saving them one by one, and keeps the others when one fails", async () => {
+    const names = ["Ваня", "Сидоров", "unknown", "ВАНЯ", "Ванёк", ...Array.from({ length: 60 }, (_, i) => `Имя ${i}`)];
+    const run = async (together: boolean) => {
+      const owners = [await addPerson(base.db, "Сидоров"), await addPerson(base.db, "Сидоров")];
+      const items: NewAliasItem[] = names.map((title, i) => ({
+        ownerKind: 1,
+        ownerId: owners[i === 3 || i > 4 ? 0 : i % 2],
+        title,
+        validFrom: at,
+      }));
+      items.push({ ownerKind: 1, ownerId: 999_999, title: "Ничей", validFrom: null });
+      const codes: number[] = [];
+      if (together) codes.push(...(await saveOwnersAliases(base.db, of, items)).map((r) => r.code));
+      else
+        for (const item of items)
+          codes.push((await saveFactAlias(base.db, { ...of, ...item, editedFactId: null })).code);
+      return { codes, stored: await storedOf(owners) };
+    };
+    await base.db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
+    await base.db.execute(
+      "CREATE TRIGGER KIRV_TEST_REFUSE FOR FACT BEFORE INSERT AS BEGIN IF (NEW.TITLE = 'Ванёк') THEN EXCEPTION KIRV_TEST_REFUSED; END",
+    );
+    try {
+      const one = await run(false);
+      vi.mocked(logWarn).mockClear();
+      const all = await run(true);
+      expect(all).toEqual(one);
+      // Saved, a placeholder, a name taken, a refused write and an owner not there, all among them.
+      expect(new Set(one.codes)).toEqual(new Set([0, 1, 2, 4]));
+      // The failing name is logged once, as its own save logs it.
+      expect(vi.mocked(logWarn)).toHaveBeenCalledTimes(1);
+    } finally {
+      await base.db.execute("DROP TRIGGER KIRV_TEST_REFUSE");
+      await base.db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
+    }
   });
 });
 

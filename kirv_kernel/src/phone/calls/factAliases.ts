@@ -4,7 +4,7 @@
  * form's save and the imports use the same service.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
+import { DbError, dbSelectAll, dbSelectOne, type DbRow, type DbValue, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import {
   wallClockParam,
@@ -100,6 +100,67 @@ export async function saveFactAliases(
     for (const [k, i] of part.entries()) {
       const code = row === null ? -1 : (toIntOrNull(row[`C${k + 1}`]) ?? 1);
       results[i] = code === -1 ? await alone(names[i]) : { factId: toIntOrNull(row?.[`F${k + 1}`]) ?? 0, code };
+    }
+  }
+  return results;
+}
+
+/** What new aliases of several owners saved together share: their role, source, end and note. */
+export type NewAliasesOf = Pick<FactAliasRequest, "roleId" | "sourceId" | "validTo" | "comment">;
+
+/** One of them: its owner, name and start. */
+export type NewAliasItem = Pick<FactAliasRequest, "ownerKind" | "ownerId" | "title" | "validFrom">;
+
+/** Aliases of several owners per statement: each takes four parameters. */
+const OWNERS_ALIASES_PER_CALL = 50;
+
+/**
+ * Saves new aliases of several owners in order, as `saveFactAlias` saves each, up to 50 to a
+ * statement, each call undone alone when it fails; a name whose save failed is saved once more
+ * alone, so that its failure is logged as that of one alias. The results are in the items' order.
+ */
+export async function saveOwnersAliases(
+  db: DbSession | null,
+  of: NewAliasesOf,
+  items: readonly NewAliasItem[],
+): Promise<FactAliasResult[]> {
+  const alone = (item: NewAliasItem) => saveFactAlias(db, { ...of, ...item, editedFactId: null });
+  const titles = items.map((item) => aliasTitle(item.title));
+  const written = items.flatMap((_, i) => (titles[i] === null ? [] : [i]));
+  const results: FactAliasResult[] = items.map(() => ({ factId: 0, code: 2 }));
+  if (db === null || written.length < 2) {
+    for (const i of written) results[i] = await alone(items[i]);
+    return db === null ? items.map(() => ({ factId: 0, code: 1 })) : results;
+  }
+  for (let at = 0; at < written.length; at += OWNERS_ALIASES_PER_CALL) {
+    const part = written.slice(at, at + OWNERS_ALIASES_PER_CALL);
+    const inputs = ["RL INTEGER = ?", "SRC INTEGER = ?", "DT TIMESTAMP = ?", "CT VARCHAR(4096) = ?"];
+    const params: DbValue[] = [of.roleId, of.sourceId, wallClockParam(of.validTo), of.comment];
+    const calls = part.map((i, k) => {
+      inputs.push(`OT${k} INTEGER = ?`, `OI${k} INTEGER = ?`, `T${k} VARCHAR(250) = ?`, `DF${k} TIMESTAMP = ?`);
+      params.push(items[i].ownerKind, items[i].ownerId, titles[i], wallClockParam(items[i].validFrom));
+      return [
+        `  N = ${k}; F = 0; C = 2;`,
+        "  BEGIN",
+        `    EXECUTE PROCEDURE SP_ALIAS_SAVE(NULL, :OT${k}, :OI${k}, :RL, :SRC, :T${k}, :DF${k}, :DT, :CT) RETURNING_VALUES :F, :C;`,
+        "    WHEN ANY DO BEGIN F = 0; C = -1; END",
+        "  END",
+        "  SUSPEND;",
+      ].join("\n");
+    });
+    const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (N INTEGER, F INTEGER, C INTEGER)\nAS\nBEGIN\n${calls.join("\n")}\nEND`;
+    let rows: DbRow[] | null;
+    try {
+      rows = await dbSelectAll(db, sql, "fact.alias.save", { params });
+    } catch {
+      // Nothing of the statement stays: each name is saved alone, and a failure logged as its own.
+      rows = null;
+    }
+    const byPlace = new Map((rows ?? []).map((row) => [toIntOrNull(row.N), row]));
+    for (const [k, i] of part.entries()) {
+      const row = byPlace.get(k);
+      const code = row === undefined ? -1 : (toIntOrNull(row.C) ?? 1);
+      results[i] = code === -1 ? await alone(items[i]) : { factId: toIntOrNull(row?.F) ?? 0, code };
     }
   }
   return results;

@@ -37,8 +37,15 @@ export {
 } from "./xmlBackup";
 export { commEventSourceHash } from "./sourceHash";
 export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
-export { AliasTracker, saveAliasOnce } from "./aliasTracker";
-export { aliasProblem, FactAliasService, isUnknownName, saveFactAlias, saveFactAliases } from "./factAliases";
+export { AliasQueue, AliasTracker, saveAliasOnce } from "./aliasTracker";
+export {
+  aliasProblem,
+  FactAliasService,
+  isUnknownName,
+  saveFactAlias,
+  saveFactAliases,
+  saveOwnersAliases,
+} from "./factAliases";
 export type { NewAliasOf } from "./factAliases";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
-export { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";
+export { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";

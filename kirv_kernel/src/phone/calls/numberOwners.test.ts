@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../db/logCapture";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
-import { findNumberOwner, findNumberOwnerLogged } from "./numberOwners";
+import { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -90,6 +90,41 @@ describe("findNumberOwner", () => {
       spy.mockRestore();
     }
   });
+
+  it.each([{}, { suffixStep: false }, { ownerTypes: [1] }] as const)(
+    "answers for many numbers in one statement what it answers for each (%o)",
+    async (options) => {
+      const numbers = [
+        "8 913 200 00 01",
+        "+79132000002",
+        "8 913 300 00 03",
+        "1234567",
+        "+79132000004",
+        "+79132000005",
+        "0301",
+        "virtual",
+        "",
+      ];
+      const blocks: string[] = [];
+      const selectAll = base.db.selectAll.bind(base.db);
+      const spy = vi.spyOn(base.db, "selectAll").mockImplementation((sql, params) => {
+        blocks.push(sql);
+        return selectAll(sql, params);
+      });
+      let many;
+      try {
+        many = await findNumberOwners(base.db, numbers, "RU", options);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(blocks).toHaveLength(1);
+      for (const index of ["IDX_CONTACT_MATCH", "IDX_CONTACT_PHONE_DIGITS"])
+        expect(await base.db.statementPlan(blocks[0])).toContain(index);
+      const each = [];
+      for (const number of numbers) each.push(await findNumberOwner(base.db, number, "RU", options));
+      expect(numbers.map((number) => many?.get(number) ?? null)).toEqual(each);
+    },
+  );
 
   it("logs a failing rung and answers none", async () => {
     expect(await findNumberOwnerLogged(base.db, "contact.owner.exact", "SELECT NO_SUCH FROM CONTACT", [])).toBeNull();

@@ -4,8 +4,8 @@
  * a division on the same rung; a rung that fails is logged and the next one runs.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { DbError, dbSelectAll, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
+import { logDebug, logWarn } from "../../diagnostics/index";
 import { normalizedPhoneKey, type NumberOwnerMatch, type NumberOwnerOptions } from "../../records/index";
 
 /** The phone-like contact types: mobile, landline, WhatsApp. */
@@ -73,6 +73,42 @@ const RUNG_VALUE_TYPES: Readonly<Record<Rung["stage"], string>> = {
   unverified: "TYPE OF COLUMN CONTACT.CONTENTS_UNVERIFIED",
 };
 
+/** A block's declarations, parameters and steps for one number's rungs, its values named after `prefix`. */
+function rungSteps(
+  typeMarks: readonly string[],
+  rungs: readonly Rung[],
+  prefix: string,
+  inputs: string[],
+  params: (string | number)[],
+): string[] {
+  return rungs.map((rung, r) => {
+    const marks = rung.values.map((value, v) => {
+      inputs.push(`${prefix}${r}_${v} ${RUNG_VALUE_TYPES[rung.stage]} = ?`);
+      params.push(value);
+      return `:${prefix}${r}_${v}`;
+    });
+    const condition =
+      rung.stage === "unverified"
+        ? RUNG_CONDITIONS.unverified(marks[0], marks[1])
+        : RUNG_CONDITIONS[rung.stage](marks[0]);
+    return `  ${rungSelect(typeMarks, condition)} INTO :ID, :PARENT_ID, :OBJECT_TYPE_ID;`;
+  });
+}
+
+const BLOCK_RETURNS =
+  "ID TYPE OF COLUMN CONTACT.ID, PARENT_ID TYPE OF COLUMN CONTACT.PARENT_ID, OBJECT_TYPE_ID TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID";
+const CLEARED = "  ID = NULL; PARENT_ID = NULL; OBJECT_TYPE_ID = NULL;";
+const FOUND = "PARENT_ID >= 1 AND OBJECT_TYPE_ID >= 1";
+
+/** The owner types as the block's first inputs. */
+function typeInputs(ownerTypes: readonly number[]): { inputs: string[]; params: (string | number)[]; marks: string[] } {
+  return {
+    inputs: ownerTypes.map((_, i) => `T${i} INTEGER = ?`),
+    params: [...ownerTypes],
+    marks: ownerTypes.map((_, i) => `:T${i}`),
+  };
+}
+
 /**
  * The rungs as one statement: each runs only when those before it named no owner, and the first
  * owner comes back; no row when none did. One round trip in place
@@ -82,30 +118,46 @@ function rungsBlock(
   ownerTypes: readonly number[],
   rungs: readonly Rung[],
 ): { sql: string; params: (string | number)[] } {
-  const inputs: string[] = ownerTypes.map((_, i) => `T${i} INTEGER = ?`);
-  const params: (string | number)[] = [...ownerTypes];
-  const typeMarks = ownerTypes.map((_, i) => `:T${i}`);
-  const steps = rungs.map((rung, r) => {
-    const marks = rung.values.map((value, v) => {
-      inputs.push(`R${r}_${v} ${RUNG_VALUE_TYPES[rung.stage]} = ?`);
-      params.push(value);
-      return `:R${r}_${v}`;
-    });
-    const condition =
-      rung.stage === "unverified"
-        ? RUNG_CONDITIONS.unverified(marks[0], marks[1])
-        : RUNG_CONDITIONS[rung.stage](marks[0]);
-    return [
-      "  ID = NULL; PARENT_ID = NULL; OBJECT_TYPE_ID = NULL;",
-      `  ${rungSelect(typeMarks, condition)} INTO :ID, :PARENT_ID, :OBJECT_TYPE_ID;`,
-      `  IF (PARENT_ID >= 1 AND OBJECT_TYPE_ID >= 1) THEN BEGIN SUSPEND; EXIT; END`,
-    ].join("\n");
-  });
+  const { inputs, params, marks } = typeInputs(ownerTypes);
+  const steps = rungSteps(marks, rungs, "R", inputs, params).map((select) =>
+    [CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; EXIT; END`].join("\n"),
+  );
   const sql = `EXECUTE BLOCK (${inputs.join(", ")})
-RETURNS (ID TYPE OF COLUMN CONTACT.ID, PARENT_ID TYPE OF COLUMN CONTACT.PARENT_ID, OBJECT_TYPE_ID TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID)
+RETURNS (${BLOCK_RETURNS})
 AS
 BEGIN
 ${steps.join("\n")}
+END`;
+  return { sql, params };
+}
+
+/**
+ * The rungs of several numbers as one statement: per number the same steps as its own block, the
+ * number's place coming back with its owner; a number whose rungs named none gives no row.
+ */
+function manyRungsBlock(
+  ownerTypes: readonly number[],
+  numbers: readonly (readonly Rung[])[],
+): { sql: string; params: (string | number)[] } {
+  const { inputs, params, marks } = typeInputs(ownerTypes);
+  const sections = numbers.map((rungs, n) => {
+    const steps = rungSteps(marks, rungs, `N${n}R`, inputs, params).map((select) =>
+      [
+        `  IF (DONE = 0) THEN BEGIN`,
+        CLEARED,
+        select,
+        `  IF (${FOUND}) THEN BEGIN SUSPEND; DONE = 1; END`,
+        "  END",
+      ].join("\n"),
+    );
+    return [`  DONE = 0; N = ${n};`, ...steps].join("\n");
+  });
+  const sql = `EXECUTE BLOCK (${inputs.join(", ")})
+RETURNS (N INTEGER, ${BLOCK_RETURNS})
+AS
+DECLARE DONE SMALLINT;
+BEGIN
+${sections.join("\n")}
 END`;
   return { sql, params };
 }
@@ -137,6 +189,22 @@ export async function findNumberOwnerLogged(
   }
 }
 
+/** The rungs that apply to the number, in their order; none when the number is not looked up at all. */
+function rungsOf(number: string, region: string, options: NumberOwnerOptions): Rung[] | null {
+  const text = number.trim();
+  if (text === "") return null;
+  if (text.startsWith("Линия XML") || text === "virtual") return null;
+  const digits = text.replace(/\D/g, "");
+  if (digits === "" || (digits.length < MIN_DIGITS && !text.startsWith("+"))) return null;
+  const rungs: Rung[] = [];
+  const key = normalizedPhoneKey(text, region);
+  if (key !== null) rungs.push({ stage: "exact", values: [key] });
+  if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS)
+    rungs.push({ stage: "suffix", values: [[...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("")] });
+  rungs.push({ stage: "unverified", values: [digits.slice(0, UNVERIFIED_INDEXED), digits] });
+  return rungs;
+}
+
 /** `findNumberOwner`: the owner of the number on the first rung that finds one; none for no number. */
 export async function findNumberOwner(
   db: DbSession,
@@ -144,19 +212,9 @@ export async function findNumberOwner(
   region: string,
   options: NumberOwnerOptions = {},
 ): Promise<NumberOwnerMatch | null> {
-  const ownerTypes = options.ownerTypes ?? [1, 2];
-  const text = number.trim();
-  if (text === "" || ownerTypes.length === 0) return null;
-  if (text.startsWith("Линия XML") || text === "virtual") return null;
-  const digits = text.replace(/\D/g, "");
-  if (digits === "" || (digits.length < MIN_DIGITS && !text.startsWith("+"))) return null;
-  const types = [...ownerTypes];
-  const rungs: Rung[] = [];
-  const key = normalizedPhoneKey(text, region);
-  if (key !== null) rungs.push({ stage: "exact", values: [key] });
-  if ((options.suffixStep ?? true) && digits.length >= SUFFIX_MIN_DIGITS)
-    rungs.push({ stage: "suffix", values: [[...digits.slice(-SUFFIX_MAX_DIGITS)].reverse().join("")] });
-  rungs.push({ stage: "unverified", values: [digits.slice(0, UNVERIFIED_INDEXED), digits] });
+  const types = [...(options.ownerTypes ?? [1, 2])];
+  const rungs = types.length === 0 ? null : rungsOf(number, region, options);
+  if (rungs === null) return null;
   if (rungs.length > 1) {
     const block = rungsBlock(types, rungs);
     try {
@@ -175,4 +233,47 @@ export async function findNumberOwner(
     if (owner !== null || rung === rungs[rungs.length - 1]) return owner;
   }
   return null;
+}
+
+/** Numbers per statement of `findNumberOwners`: a few values each, well inside a block's limits. */
+export const OWNERS_PER_READ = 40;
+
+/**
+ * `findNumberOwners`: what `findNumberOwner` answers for each number, asked together, a statement
+ * per 40 numbers; none when a statement failed (logged at DEBUG), and the caller asks one by one.
+ */
+export async function findNumberOwners(
+  db: DbSession,
+  numbers: readonly string[],
+  region: string,
+  options: NumberOwnerOptions = {},
+): Promise<Map<string, NumberOwnerMatch | null> | null> {
+  const types = [...(options.ownerTypes ?? [1, 2])];
+  const answers = new Map<string, NumberOwnerMatch | null>();
+  const asked: { number: string; rungs: Rung[] }[] = [];
+  for (const number of new Set(numbers)) {
+    const rungs = types.length === 0 ? null : rungsOf(number, region, options);
+    answers.set(number, null);
+    if (rungs !== null) asked.push({ number, rungs });
+  }
+  for (let from = 0; from < asked.length; from += OWNERS_PER_READ) {
+    const part = asked.slice(from, from + OWNERS_PER_READ);
+    const block = manyRungsBlock(
+      types,
+      part.map((ask) => ask.rungs),
+    );
+    try {
+      const rows = await dbSelectAll(db, block.sql, "contact.owner.many", { params: block.params });
+      for (const row of rows) {
+        const n = toIntOrNull(row.N);
+        if (n !== null && n >= 0 && n < part.length) answers.set(part[n].number, ownerOf(row));
+      }
+    } catch (error) {
+      logDebug("contact.owner", "Владельцы номеров не прочитаны разом — по одному", {
+        data: error instanceof DbError && error.eventId ? { incident: error.eventId } : {},
+      });
+      return null;
+    }
+  }
+  return answers;
 }

@@ -6,7 +6,13 @@
  */
 import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
-import { FactRepository, PersonStore, type NumberOwnerLookup, type TagGeneration } from "../../records/index";
+import {
+  FactRepository,
+  PersonStore,
+  type NumberOwnerLookup,
+  type NumberOwnersLookup,
+  type TagGeneration,
+} from "../../records/index";
 import type { ResettableProvider } from "../../workspaces/index";
 import { CommJournalImport } from "../journal/index";
 import { ContactMatcher } from "./ContactMatcher";
@@ -39,6 +45,8 @@ export interface ContactServicesDeps {
   phoneRegion(): string;
   /** The owner of a phone number, for the imports' parties. */
   findNumberOwner: NumberOwnerLookup;
+  /** The same look-up for many numbers at once; the journal pass reads ahead with it. */
+  findNumberOwners?: NumberOwnersLookup;
   /** Raised when an origin tag cannot be put on. */
   tagGeneration: TagGeneration | null;
   /** The devices map of the loaded configuration (the journal pass names a device's profile person by it). */
@@ -67,6 +75,7 @@ export class ContactServices {
           {
             phoneRegion: () => deps.phoneRegion(),
             findNumberOwner: deps.findNumberOwner,
+            findNumberOwners: deps.findNumberOwners,
             tagGeneration: deps.tagGeneration,
           },
           journal,

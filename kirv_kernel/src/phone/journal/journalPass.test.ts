@@ -553,3 +553,37 @@ describe("our side named by its line", () => {
     expect(fact.TITLE).toBe(`${event.kind === "sms" ? "SMS: " : ""}${event.number} -> ${own}`);
   });
 });
+
+describe("parties of one window of events, looked up ahead", () => {
+  it("finds the party an earlier event of the window made, by its number's key and by its name", async () => {
+    const base = epochMs("2024-07-01T10:00:00");
+    const list = [
+      call({ number: "+7 913 555-00-01", name: "Иван Окнов", ts: base }),
+      // The same number written otherwise: the person the first event made owns it by now.
+      call({ number: "89135550001", name: "Иван Окнов", ts: base + 60_000 }),
+      call({ number: "+79135550002", name: "Анна Оконная", ts: base + 120_000 }),
+      // Another number under the same name in other case: a namesake of the person just made.
+      call({ number: "+79135550003", name: "АННА ОКОННАЯ", ts: base + 180_000 }),
+    ];
+    const candidates = () => scalar("SELECT COUNT(*) FROM SYSVEK_MERGE_CANDIDATE");
+    const queued = await candidates();
+    const blocks: string[] = [];
+    const selectAll = t.db.selectAll.bind(t.db);
+    const spy = vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
+      if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
+      return selectAll(sql, params);
+    });
+    try {
+      expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(4);
+    } finally {
+      spy.mockRestore();
+    }
+    // The owners of the window in one read, the namesakes in another, its aliases in one write.
+    const kind = (sql: string) =>
+      sql.includes("SP_ALIAS_SAVE") ? "aliases" : sql.includes("FROM CONTACT") ? "owners" : "namesakes";
+    expect(blocks.map(kind)).toEqual(["owners", "namesakes", "aliases"]);
+    expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE LAST_NAME = ?", ["Окнов"])).toBe(1);
+    expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE UPPER(LAST_NAME) = ?", ["ОКОННАЯ"])).toBe(2);
+    expect(await candidates()).toBe(queued + 1);
+  });
+});

@@ -25,11 +25,11 @@ import {
   type ImportTarget,
 } from "../../records/index";
 import {
+  AliasQueue,
   AliasTracker,
   commEventSourceHash,
   isUnknownName,
   messengerOfLineKey,
-  saveAliasOnce,
   type CommEvent,
 } from "../calls/index";
 import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
@@ -53,6 +53,7 @@ import {
   type CommFactSource,
 } from "./commFactWrites";
 import { loadOwnSideOwners, type OwnSideOwners } from "./ownerProfile";
+import { PartyReadAhead, READ_AHEAD_EVENTS, type PartyAsk } from "./partyReadAhead";
 
 const TAG = "import.comm";
 /** Progress is reported after every this many calls or SMS. */
@@ -132,6 +133,26 @@ function isSkipped(event: CommEvent): boolean {
   return event.kind === "sms" && event.body.trim() === "";
 }
 
+/** The names an event gives its party: the spoken one (else the preferred) and the preferred. */
+function partyNames(event: CommEvent): { name1: string; name2: string } {
+  const spoken = trimmedOrEmpty(event.name);
+  const preferred = trimmedOrEmpty(event.preferredName);
+  const name2 = isUnknownName(preferred) ? "" : preferred;
+  return { name1: isUnknownName(spoken) ? name2 : spoken, name2 };
+}
+
+/** The parties the events will find or make: those of new events whose numbers the pass has no party for yet. */
+function newPartiesOf(events: readonly CommEvent[], hashes: readonly string[], pass: PassState): PartyAsk[] {
+  const asks: PartyAsk[] = [];
+  events.forEach((event, i) => {
+    if (isSkipped(event) || (event.kind === "sms" && !isExchangedSms(event.type))) return;
+    if (isHiddenNumber(event.number) || pass.known.has(hashes[i]) || pass.targets.has(event.number)) return;
+    const { name1 } = partyNames(event);
+    asks.push({ number: event.number, name: name1 === "" ? event.number : name1 });
+  });
+  return asks;
+}
+
 /** The two query handles of a pass's party look-ups; the second also draws the ids. */
 interface PassQueries {
   readonly names: DbQuery;
@@ -144,6 +165,10 @@ class PassState {
   readonly noOwner = new Set<string>();
   readonly messengers = new Set<string>();
   readonly aliases = new AliasTracker();
+  /** The aliases of the current window, saved together when it ends. */
+  readonly aliasQueue = new AliasQueue(this.aliases, ALIAS_SOURCE);
+  /** The parties of the current window of events, read ahead; none outside one. */
+  ahead: PartyReadAhead | null = null;
   imported = 0;
   calls = 0;
   sms = 0;
@@ -200,6 +225,14 @@ export class CommJournalImport implements CommJournalPass {
           for (const [i, event] of events.entries()) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
+            if (i % READ_AHEAD_EVENTS === 0) {
+              await pass.aliasQueue.save(db);
+              pass.ahead = await PartyReadAhead.read(
+                db,
+                repository.importServices,
+                newPartiesOf(events.slice(i, i + READ_AHEAD_EVENTS), hashes.slice(i, i + READ_AHEAD_EVENTS), pass),
+              );
+            }
             if (isSkipped(event)) continue;
             // The count runs over the whole list, calls and SMS together, so it never starts over.
             if (event.kind === "call") {
@@ -224,6 +257,7 @@ export class CommJournalImport implements CommJournalPass {
               queries,
             });
           }
+          await pass.aliasQueue.save(db);
           await writeQueued(repository, db, source, pass);
         },
         TAG,
@@ -285,13 +319,18 @@ export class CommJournalImport implements CommJournalPass {
         aliasKnown: false,
       };
     } else {
+      const ask: PartyAsk = { number: event.number, name: name === "" ? event.number : name };
+      const prior = pass.ahead?.priorOf(ask) ?? {};
       target = await repository.findOrCreateImportTarget(
         db,
-        name === "" ? event.number : name,
+        ask.name,
         ctx.queries.names,
         ctx.queries.ids,
         event.number,
+        prior,
       );
+      // Without an owner read ahead the party may be new: what it wrote changes later answers.
+      if ((prior.owner ?? null) === null) pass.ahead?.madeFor(ask);
     }
     if (target.objectId > 0) pass.targets.set(event.number, target);
     return target;
@@ -318,17 +357,12 @@ export class CommJournalImport implements CommJournalPass {
       return;
     }
 
-    const spoken = trimmedOrEmpty(event.name);
-    const preferred = trimmedOrEmpty(event.preferredName);
-    const name2 = isUnknownName(preferred) ? "" : preferred;
-    const name1 = isUnknownName(spoken) ? name2 : spoken;
-
+    const { name1, name2 } = partyNames(event);
     const target = await this.targetOf(repository, db, event, already, name1, ctx);
     const targetId = target?.objectId ?? 0;
     if (target !== null && targetId > 0 && name1 !== "") {
-      await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name1, { dateFrom: start });
-      if (name2 !== "" && name2 !== name1)
-        await saveAliasOnce(pass.aliases, db, ALIAS_SOURCE, targetId, target.objectType, name2, { dateFrom: start });
+      pass.aliasQueue.add(targetId, target.objectType, name1, start);
+      if (name2 !== "" && name2 !== name1) pass.aliasQueue.add(targetId, target.objectType, name2, start);
     }
     if (already || target === null || targetId <= 0) return;
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
@@ -404,6 +438,7 @@ export class CommJournalImport implements CommJournalPass {
       const key = [target.objectType, target.objectId, contactType, value].join(":");
       if (pass.messengers.has(key)) continue;
       pass.messengers.add(key);
+      pass.ahead?.contactWritten();
       await repository.importServices.contacts.insertContactValue(
         db,
         target.objectType,

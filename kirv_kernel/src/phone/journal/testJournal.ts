@@ -11,7 +11,7 @@ import { clearLogged } from "../../db/logCapture";
 import type { FactRepository } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { ImportSessions } from "../../trash/index";
-import { findNumberOwner } from "../calls/index";
+import { findNumberOwner, findNumberOwners } from "../calls/index";
 import { ContactServices } from "../contacts/index";
 
 /** The tables a pass and its seeding write, cleared between tests (links before what they point to). */
@@ -66,6 +66,7 @@ export async function openJournalTestBase(): Promise<JournalTestBase> {
         currentDb: () => db,
         phoneRegion: () => "RU",
         findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+        findNumberOwners: (session, numbers, options) => findNumberOwners(session, numbers, "RU", options),
         tagGeneration: null,
         devices: () => devices,
         lines,
