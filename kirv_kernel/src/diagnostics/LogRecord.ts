@@ -51,10 +51,9 @@ export class LogRecord {
       let line = `{"ts":"${formatLogTimestamp(this.ts)}","tz":${quoted(this.tz)},"level":${quoted(logLevelName(this.level))},"session_id":${quoted(this.sessionId)},"seq":${this.seq}`;
       if (this.eventId !== null) line += `,"event_id":${quoted(this.eventId)}`;
       line += `,"screen":${quoted(this.screen)},"op":${quoted(this.op)},"msg":${quoted(this.msg)}`;
-      for (const key in this.data) {
-        if (Object.hasOwn(this.data, key)) return `${line},"data":${JSON.stringify(this.data, replacer)}}\n`;
-      }
-      return `${line}}\n`;
+      const flat = flatJson(this.data);
+      if (flat !== null) return flat === "" ? `${line}}\n` : `${line},"data":{${flat}}}\n`;
+      return `${line},"data":${JSON.stringify(this.data, replacer)}}\n`;
     } catch {
       const reduced = {
         ts: formatLogTimestamp(this.ts),
@@ -85,6 +84,39 @@ function quoted(text: string | null): string {
     out = JSON.stringify(text);
     if (quotedTexts.size >= maxQuotedTexts) quotedTexts.clear();
     quotedTexts.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * The members of a map whose values are all texts, finite numbers, flags or nulls, written as JSON
+ * writes them ("" for none); null when a value needs JSON's own walk. Most entries carry such data,
+ * and their repeated keys and texts are quoted once.
+ */
+function flatJson(data: LogData): string | null {
+  let out = "";
+  for (const key of Object.keys(data)) {
+    const value: unknown = data[key];
+    let text: string;
+    switch (typeof value) {
+      case "string":
+        text = quoted(value);
+        break;
+      case "number":
+        if (!Number.isFinite(value)) return null;
+        text = String(value);
+        break;
+      case "boolean":
+        text = value ? "true" : "false";
+        break;
+      case "object":
+        if (value !== null) return null;
+        text = "null";
+        break;
+      default:
+        return null;
+    }
+    out += out === "" ? `${quoted(key)}:${text}` : `,${quoted(key)}:${text}`;
   }
   return out;
 }

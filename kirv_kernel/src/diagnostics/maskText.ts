@@ -82,9 +82,27 @@ export function isPlainLogKey(text: string): boolean {
   return !whitespace.test(text) && isPlainLogText(text);
 }
 
+// Names and numbers come back entry after entry: each masked form is made once while it is met often.
+const maxMaskedTexts = 1000;
+const maxMaskedLength = 400;
+const maskedTexts = new Map<string, string>();
+const maskedPhones = new Map<string, string>();
+
 /** The masked text form; `asPhone` forces the phone shape (a phone key), else a phone-like text gets it. */
 export function maskTextForm(text: string, asPhone: boolean): string {
   if (text.length === 0) return emptyMasked;
+  if (text.length > maxMaskedLength) return maskedForm(text, asPhone);
+  const made = asPhone ? maskedPhones : maskedTexts;
+  let out = made.get(text);
+  if (out === undefined) {
+    out = maskedForm(text, asPhone);
+    if (made.size >= maxMaskedTexts) made.clear();
+    made.set(text, out);
+  }
+  return out;
+}
+
+function maskedForm(text: string, asPhone: boolean): string {
   const trimmed = text.trim();
   const edge = trimmed.length === text.length ? "" : edgeMark;
   const shape = asPhone || looksLikePhone(trimmed) ? maskPhoneDigits(trimmed) : maskKeepEnds(trimmed);
