@@ -25,6 +25,14 @@ describe("LogRecord", () => {
     ["a bare entry", () => record()],
     ["an entry with every field", () => record({ count: 1 }, { eventId: "E-240305-0A1B", screen: "main" })],
     ["quotes, breaks and lone surrogate halves", () => record({ t: 'a"b' }, { msg: 'с "кавычкой"\n\ud800\\' })],
+    [
+      "flat data: number-like keys, odd numbers, flags, nulls, an own __proto__ key",
+      () => {
+        const data: LogData = { b: 1, "2": -0, a: 1e21, "1": 0.1, "": true, n: null, s: "«т»\u2028" };
+        Object.defineProperty(data, "__proto__", { value: "x", enumerable: true });
+        return record(data);
+      },
+    ],
     ["data JSON cannot write as it is", () => record({ big: 12n as unknown as number, nested: { n: Number.NaN } })],
     [
       "a session, a time with microseconds and a level out of the scale",
