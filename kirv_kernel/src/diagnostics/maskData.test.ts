@@ -28,6 +28,14 @@ describe("maskLogText", () => {
     else expect(result).toMatch(expected);
   });
 
+  it("masks one text met under a phone key and under none by each one's shape, every time", () => {
+    const forms = () => [maskLogText("tel 701 1234", "phone", book), maskLogText("tel 701 1234", undefined, book)];
+    const first = forms();
+    expect(first[0]).toMatch(masked("70*1234", 12));
+    expect(first[1]).toMatch(masked("te*34", 12));
+    expect(forms()).toEqual(first);
+  });
+
   it("keeps ends by length", () => {
     expect(["abcd", "abcde", "abcdefghi", "abcdefghijklmnopq"].map(maskKeepEnds)).toEqual([
       "****",
