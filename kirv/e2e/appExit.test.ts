@@ -58,6 +58,8 @@ describe("the settings file chosen at start", () => {
     await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Готово: БД подключена.");
     const read = await loggedEntry((e) => e.msg === "Конфигурация загружена из выбранного файла");
     expect(read.level).toBe("INFO");
+    // The sections panel an empty main screen opens by itself would cover the status line's button.
+    await pageSettled(page, "ready");
     // The status line's history holds the file's name; the working copy is gone.
     await page.getByRole("button", { name: "Сообщения" }).click();
     await expect.poll(() => page.getByText("Загрузка файла: kirv_export.json").isVisible()).toBe(true);
