@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRows, workspaceFolder } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, pageSettled, saveShot, sectionRows, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-copy-kill-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -59,7 +59,8 @@ describe("a kernel killed while the open workspace is packed", () => {
     await session.app.stop("SIGKILL");
 
     await session.restart();
-    page = await session.openApp({ viewport: WIDE });
+    // The problem report's question may cover the sections panel before it can be closed: that waits for the answer.
+    page = await session.openApp({ viewport: WIDE, keepSectionsPanel: true });
     expect(dbGuid()).toBe(guid);
     expect(await sectionRows(session.kernel, "person")).toHaveLength(3);
     expect(copies()).toEqual([]);
@@ -68,6 +69,7 @@ describe("a kernel killed while the open workspace is packed", () => {
     await visible(report);
     await report.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(() => report.count()).toBe(0);
+    await pageSettled(page, "ready");
 
     await startCopy(page);
     await expect
