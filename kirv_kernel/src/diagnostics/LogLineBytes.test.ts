@@ -38,8 +38,11 @@ describe("LogLineBytes", () => {
         else if (action < 16) {
           // A line given up halfway (its record could not be encoded) leaves nothing behind.
           out.ascii('{"half":');
-          out.quoted("брошено");
-          out.cancelLine();
+          const kept = out.lineLength;
+          out.quoted("брошено ".repeat(pick % 50));
+          out.cutLine(kept);
+          expect(out.lineLength).toBe(kept);
+          out.cutLine();
         } else if (action < 19) {
           const count = pick % 5;
           out.dropOldest(count);
@@ -60,6 +63,8 @@ describe("LogLineBytes", () => {
     [0, 1, "0"],
     [7, 3, "007"],
     [123_456, 3, "123456"],
+    [999_999_999, 1, "999999999"],
+    [2_147_483_648, 12, "002147483648"],
     [Number.MAX_SAFE_INTEGER, 1, "9007199254740991"],
   ])("writes %d with at least %d digits as %s", (n, width, text) => {
     const out = new LogLineBytes(4);

@@ -68,15 +68,38 @@ export class LogLineBytes {
 
   /** A whole number of 0 or more in decimal digits, padded with "0" on the left to `width`. */
   digits(n: number, width: number): void {
-    let count = 1;
-    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) count++;
+    // Below a billion the digits are counted and divided out as 32-bit integers, the common case by far.
+    if (n >= 1e9) {
+      const text = String(n);
+      if (text.length < width) this.ascii("0".repeat(width - text.length));
+      return this.ascii(text);
+    }
+    let count =
+      n < 1e3
+        ? n < 10
+          ? 1
+          : n < 100
+            ? 2
+            : 3
+        : n < 1e6
+          ? n < 1e4
+            ? 4
+            : n < 1e5
+              ? 5
+              : 6
+          : n < 1e7
+            ? 7
+            : n < 1e8
+              ? 8
+              : 9;
     if (count < width) count = width;
     this.room(count);
     const bytes = this.bytes;
     let rest = n;
     for (let i = this.end + count - 1; i >= this.end; i--) {
-      bytes[i] = 0x30 + (rest % 10);
-      rest = Math.floor(rest / 10);
+      const next = (rest / 10) | 0;
+      bytes[i] = 0x30 + (rest - next * 10);
+      rest = next;
     }
     this.end += count;
   }
@@ -106,14 +129,23 @@ export class LogLineBytes {
     this.ends.push(this.end);
   }
 
-  /** Forgets what was written of the line not yet ended. */
-  cancelLine(): void {
-    this.end = this.lineCount === 0 ? this.start : this.ends[this.ends.length - 1];
+  /** The bytes written so far of the line not yet ended. */
+  get lineLength(): number {
+    return this.end - this.lineStart();
+  }
+
+  /** Cuts the line not yet ended back to its first `length` bytes (all of it by default). */
+  cutLine(length = 0): void {
+    this.end = this.lineStart() + length;
+  }
+
+  private lineStart(): number {
+    return this.lineCount === 0 ? this.start : this.ends[this.ends.length - 1];
   }
 
   /** The bytes of the waiting lines, valid until the next change. */
   waitingBytes(): Uint8Array {
-    return this.bytes.subarray(this.start, this.lineCount === 0 ? this.start : this.ends[this.ends.length - 1]);
+    return this.bytes.subarray(this.start, this.lineStart());
   }
 
   /** The waiting lines as text. */

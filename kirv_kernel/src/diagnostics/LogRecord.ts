@@ -75,7 +75,7 @@ export class LogRecord {
       }
       writeData(out, this.data);
     } catch {
-      out.cancelLine();
+      out.cutLine();
       const reduced = {
         ts: formatLogTimestamp(this.ts),
         level: logLevelName(this.level),
@@ -100,7 +100,9 @@ const dataKey = ascii(',"data":');
 const dataStart = ascii(',"data":{');
 const lineEnd = ascii("}\n");
 const dataLineEnd = ascii("}}\n");
-const textOf: Record<string, Uint8Array> = { true: ascii("true"), false: ascii("false"), null: ascii("null") };
+const trueText = ascii("true");
+const falseText = ascii("false");
+const nullText = ascii("null");
 
 // The start of the line up to the time's fraction, made once per second.
 let startSecond = Number.NaN;
@@ -177,21 +179,6 @@ function writeData(out: LogLineBytes, data: LogData): void {
   }
 }
 
-/** Whether JSON writes the value as it is, without walking into it: a text, a finite number, a flag or null. */
-function isFlatValue(value: unknown): boolean {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isFinite(value);
-    case "object":
-      return value === null;
-    default:
-      return false;
-  }
-}
-
 // Data keys are a few hundred fixed texts: each member's start (`,"key":`) is encoded once.
 const maxMemberKeys = 2000;
 const maxMemberKeyLength = 200;
@@ -209,11 +196,11 @@ function memberKeyBytes(key: string): Uint8Array | null {
 }
 
 /**
- * A map whose values are all flat, written as JSON writes it with the line's end; false, with nothing
- * written, when a value needs JSON's own walk. Most entries carry such data.
+ * A map whose values are all texts, finite numbers, flags or nulls, written as JSON writes it, with the
+ * line's end; false, with nothing written, when a value needs JSON's own walk. Most entries carry such data.
  */
 function writeFlatMap(out: LogLineBytes, data: LogData, keys: readonly string[]): boolean {
-  for (const key of keys) if (!isFlatValue(data[key])) return false;
+  const before = out.lineLength;
   out.raw(dataStart);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -226,14 +213,30 @@ function writeFlatMap(out: LogLineBytes, data: LogData, keys: readonly string[])
       out.byte(0x3a);
     }
     const value: unknown = data[key];
-    if (typeof value === "string") out.quoted(value);
-    else if (typeof value === "number") {
-      if (Number.isSafeInteger(value) && value >= 0) out.digits(value, 1);
-      else out.ascii(String(value));
-    } else out.raw(textOf[String(value)]);
+    switch (typeof value) {
+      case "string":
+        out.quoted(value);
+        break;
+      case "number":
+        if (Number.isSafeInteger(value) && value >= 0) out.digits(value, 1);
+        else if (Number.isFinite(value)) out.ascii(String(value));
+        else return notFlat(out, before);
+        break;
+      case "boolean":
+        out.raw(value ? trueText : falseText);
+        break;
+      default:
+        if (value !== null) return notFlat(out, before);
+        out.raw(nullText);
+    }
   }
   out.raw(dataLineEnd);
   return true;
+}
+
+function notFlat(out: LogLineBytes, before: number): false {
+  out.cutLine(before);
+  return false;
 }
 
 /** Deeper than this the plain-value check gives up and leaves the value to the replacer (which refuses a cycle). */
