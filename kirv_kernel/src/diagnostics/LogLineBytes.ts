@@ -26,6 +26,7 @@ const shortCopy = 24;
 // A buffer this large after a burst (a disk that could not be written) is given back once it is written.
 const keptBytes = 1 << 20;
 
+/** The lines waiting to be written, and the writes that make a line: bytes, digits, ASCII and other texts. */
 export class LogLineBytes {
   private bytes: Buffer;
   // The waiting lines lie from `start` to the end of the last finished line; the line being written
@@ -74,24 +75,8 @@ export class LogLineBytes {
       if (text.length < width) this.ascii("0".repeat(width - text.length));
       return this.ascii(text);
     }
-    let count =
-      n < 1e3
-        ? n < 10
-          ? 1
-          : n < 100
-            ? 2
-            : 3
-        : n < 1e6
-          ? n < 1e4
-            ? 4
-            : n < 1e5
-              ? 5
-              : 6
-          : n < 1e7
-            ? 7
-            : n < 1e8
-              ? 8
-              : 9;
+    let count = 1;
+    for (let power = 10; power <= n; power *= 10) count++;
     if (count < width) count = width;
     this.room(count);
     const bytes = this.bytes;
@@ -150,7 +135,7 @@ export class LogLineBytes {
 
   /** The waiting lines as text. */
   waitingText(): string {
-    return Buffer.from(this.waitingBytes()).toString("utf8");
+    return this.bytes.toString("utf8", this.start, this.lineStart());
   }
 
   /** Forgets the oldest lines. */
