@@ -38,10 +38,7 @@ describe("LogLineBytes", () => {
         else if (action < 16) {
           // A line given up halfway (its record could not be encoded) leaves nothing behind.
           out.ascii('{"half":');
-          const kept = out.lineLength;
           out.quoted("брошено ".repeat(pick % 50));
-          out.cutLine(kept);
-          expect(out.lineLength).toBe(kept);
           out.cutLine();
         } else if (action < 19) {
           const count = pick % 5;

@@ -114,14 +114,9 @@ export class LogLineBytes {
     this.ends.push(this.end);
   }
 
-  /** The bytes written so far of the line not yet ended. */
-  get lineLength(): number {
-    return this.end - this.lineStart();
-  }
-
-  /** Cuts the line not yet ended back to its first `length` bytes (all of it by default). */
-  cutLine(length = 0): void {
-    this.end = this.lineStart() + length;
+  /** Forgets what was written of the line not yet ended. */
+  cutLine(): void {
+    this.end = this.lineStart();
   }
 
   private lineStart(): number {

@@ -55,25 +55,18 @@ export class LogRecord {
    */
   writeJsonLine(out: LogLineBytes): void {
     try {
-      writeTimestamp(out, this.ts);
-      out.raw(headBytes(this.tz, this.level, this.sessionId));
-      if (Number.isSafeInteger(this.seq) && this.seq >= 0) out.digits(this.seq, 1);
-      else out.ascii(String(this.seq));
-      if (this.eventId !== null) {
-        out.raw(eventIdKey);
-        out.quoted(this.eventId);
+      this.writeFields(out);
+      if (!writeFlatData(out, this.data)) {
+        // A value's own JSON or text form may log in turn: no part of this line waits in the buffer
+        // while it runs, so that the entry it makes is written whole, before this one.
+        out.cutLine();
+        // The replacer costs a call per value: it is kept for data holding a value JSON can't write as it is.
+        const json = JSON.stringify(this.data, isPlainJson(this.data, 0) ? undefined : jsonSafe);
+        this.writeFields(out);
+        out.raw(dataKey);
+        out.text(json);
+        out.raw(lineEnd);
       }
-      const place = placeBytes(this.screen, this.op, this.msg);
-      if (place !== null) out.raw(place);
-      else {
-        out.raw(screenKey);
-        out.quoted(this.screen);
-        out.raw(opKey);
-        out.quoted(this.op);
-        out.raw(msgKey);
-        out.quoted(this.msg);
-      }
-      writeData(out, this.data);
     } catch {
       out.cutLine();
       const reduced = {
@@ -88,6 +81,28 @@ export class LogRecord {
       out.text(JSON.stringify(reduced) + "\n");
     }
     out.endLine();
+  }
+
+  /** The line up to the data: fields that hold no value of outside code, so nothing else runs meanwhile. */
+  private writeFields(out: LogLineBytes): void {
+    writeTimestamp(out, this.ts);
+    out.raw(headBytes(this.tz, this.level, this.sessionId));
+    if (Number.isSafeInteger(this.seq) && this.seq >= 0) out.digits(this.seq, 1);
+    else out.ascii(String(this.seq));
+    if (this.eventId !== null) {
+      out.raw(eventIdKey);
+      out.quoted(this.eventId);
+    }
+    const place = placeBytes(this.screen, this.op, this.msg);
+    if (place !== null) out.raw(place);
+    else {
+      out.raw(screenKey);
+      out.quoted(this.screen);
+      out.raw(opKey);
+      out.quoted(this.op);
+      out.raw(msgKey);
+      out.quoted(this.msg);
+    }
   }
 }
 
@@ -167,40 +182,17 @@ function placeBytes(screen: string | null, op: string, msg: string): Uint8Array 
   return place.bytes;
 }
 
-/** The "data" member, when the map has any entry, and the line's end. */
-function writeData(out: LogLineBytes, data: LogData): void {
-  const keys = Object.keys(data);
-  if (keys.length === 0) out.raw(lineEnd);
-  else if (!writeFlatMap(out, data, keys)) {
-    out.raw(dataKey);
-    // The replacer costs a call per value: it is kept for data holding a value JSON can't write as it is.
-    out.text(JSON.stringify(data, isPlainJson(data, 0) ? undefined : jsonSafe));
-    out.raw(lineEnd);
-  }
-}
-
-// Data keys are a few hundred fixed texts: each member's start (`,"key":`) is encoded once.
-const maxMemberKeys = 2000;
-const maxMemberKeyLength = 200;
-const memberKeys = new Map<string, Uint8Array>();
-
-function memberKeyBytes(key: string): Uint8Array | null {
-  let bytes = memberKeys.get(key);
-  if (bytes === undefined) {
-    if (key.length > maxMemberKeyLength) return null;
-    bytes = Buffer.from(`,${JSON.stringify(key)}:`, "utf8");
-    if (memberKeys.size >= maxMemberKeys) memberKeys.clear();
-    memberKeys.set(key, bytes);
-  }
-  return bytes;
-}
-
 /**
- * A map whose values are all texts, finite numbers, flags or nulls, written as JSON writes it, with the
- * line's end; false, with nothing written, when a value needs JSON's own walk. Most entries carry such data.
+ * The "data" member, when the map has any entry, and the line's end, for data whose values are all
+ * texts, finite numbers, flags or nulls, written as JSON writes them; false, leaving a part written,
+ * when a value needs JSON's own walk. Most entries carry such data.
  */
-function writeFlatMap(out: LogLineBytes, data: LogData, keys: readonly string[]): boolean {
-  const before = out.lineLength;
+function writeFlatData(out: LogLineBytes, data: LogData): boolean {
+  const keys = Object.keys(data);
+  if (keys.length === 0) {
+    out.raw(lineEnd);
+    return true;
+  }
   out.raw(dataStart);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -220,13 +212,13 @@ function writeFlatMap(out: LogLineBytes, data: LogData, keys: readonly string[])
       case "number":
         if (Number.isSafeInteger(value) && value >= 0) out.digits(value, 1);
         else if (Number.isFinite(value)) out.ascii(String(value));
-        else return notFlat(out, before);
+        else return false;
         break;
       case "boolean":
         out.raw(value ? trueText : falseText);
         break;
       default:
-        if (value !== null) return notFlat(out, before);
+        if (value !== null) return false;
         out.raw(nullText);
     }
   }
@@ -234,9 +226,20 @@ function writeFlatMap(out: LogLineBytes, data: LogData, keys: readonly string[])
   return true;
 }
 
-function notFlat(out: LogLineBytes, before: number): false {
-  out.cutLine(before);
-  return false;
+// Data keys are a few hundred fixed texts: each member's start (`,"key":`) is encoded once.
+const maxMemberKeys = 2000;
+const maxMemberKeyLength = 200;
+const memberKeys = new Map<string, Uint8Array>();
+
+function memberKeyBytes(key: string): Uint8Array | null {
+  let bytes = memberKeys.get(key);
+  if (bytes === undefined) {
+    if (key.length > maxMemberKeyLength) return null;
+    bytes = Buffer.from(`,${JSON.stringify(key)}:`, "utf8");
+    if (memberKeys.size >= maxMemberKeys) memberKeys.clear();
+    memberKeys.set(key, bytes);
+  }
+  return bytes;
 }
 
 /** Deeper than this the plain-value check gives up and leaves the value to the replacer (which refuses a cycle). */
