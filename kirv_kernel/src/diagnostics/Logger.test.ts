@@ -167,21 +167,25 @@ describe("log calls", () => {
     expect(Object.keys(lines[1])).toEqual(["ts", "level", "session_id", "seq", "op", "msg", "data"]);
   });
 
-  it("writes an entry made by a value's own text form, while its line is written, whole and apart", () => {
-    const { logger } = started();
-    class Chatty {
-      toString(): string {
-        logger.logInfo("app.inner", "изнутри", { data: { count: 7 } });
-        return "болтун";
+  // An ERROR is written at once: the flush comes while the outer line is being made.
+  it.each(["logInfo", "logError"] as const)(
+    "writes an entry made by a value's own text form, while its line is written, whole and apart (%s)",
+    (call) => {
+      const { logger } = started();
+      class Chatty {
+        toString(): string {
+          logger[call]("app.inner", "изнутри", { data: { count: 7 } });
+          return "болтун";
+        }
       }
-    }
-    logger.logInfo("app.outer", "снаружи", { data: { count: 1, kind: new Chatty() } });
-    logger.flushLogBuffer();
-    expect(fx.lines().map((l) => [l.op, l.data])).toEqual([
-      ["app.inner", { count: 7 }],
-      ["app.outer", { count: 1, kind: "болтун" }],
-    ]);
-  });
+      logger.logInfo("app.outer", "снаружи", { data: { count: 1, kind: new Chatty() } });
+      logger.flushLogBuffer();
+      expect(fx.lines().map((l) => [l.op, l.data])).toEqual([
+        ["app.inner", { count: 7 }],
+        ["app.outer", { count: 1, kind: "болтун" }],
+      ]);
+    },
+  );
 });
 
 it("writes no SIM card number, line key or hinted number in the clear, and keeps counts", () => {
