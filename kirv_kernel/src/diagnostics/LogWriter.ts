@@ -1,6 +1,8 @@
 import { join } from "node:path";
+import { LogLineBytes } from "./LogLineBytes";
+import type { LogRecord } from "./LogRecord";
 import { localDateAt, logDateStamp } from "./logTime";
-import type { LogClock, LogFileSystem, LogLevel, LogTimer, StartLogTimer } from "./types";
+import type { LogClock, LogFileSystem, LogTimer, StartLogTimer } from "./types";
 
 /** Lines kept in memory at most; older ones are dropped and counted when the disk can't be written. */
 export const logBufferLimit = 20_000;
@@ -12,17 +14,6 @@ const maxFileAgeMs = 604_800_000;
 export const logKeptDays = maxFileAgeMs / 86_400_000;
 const maxTotalBytes = 52_428_800;
 const logExtension = ".jsonl";
-
-/** The UTF-8 bytes of the lines one after another: written line by line, not joined into one text first. */
-function utf8Lines(lines: readonly string[]): Uint8Array {
-  let most = 0;
-  for (const line of lines) most += line.length;
-  // A UTF-16 code unit takes at most three bytes.
-  const bytes = Buffer.allocUnsafe(most * 3);
-  let at = 0;
-  for (const line of lines) at += bytes.write(line, at, "utf8");
-  return bytes.subarray(0, at);
-}
 
 /** What a clearing of the log files did: the bytes and files removed, and the failure that stopped it (null when none did). */
 export interface LogClearing {
@@ -37,7 +28,7 @@ export interface LogClearing {
  */
 export class LogWriter {
   private folder: string | null = null;
-  private lines: string[] = [];
+  private readonly lines = new LogLineBytes();
   private degraded = false;
   // Set while appends fail: the line-count trigger then waits for the timer instead of retrying per entry.
   private appendFailing = false;
@@ -62,7 +53,7 @@ export class LogWriter {
     return this.lost;
   }
   get bufferedLineCount(): number {
-    return this.lines.length;
+    return this.lines.lineCount;
   }
 
   /** Something inside the log went wrong: the log has gaps until the next successful append. */
@@ -148,24 +139,24 @@ export class LogWriter {
     this.timer = null;
   }
 
-  /** Buffers one line; writes at 500 waiting lines and at once for ERROR and FATAL. */
-  add(line: string, level: LogLevel): void {
-    this.lines.push(line);
-    if (this.lines.length >= flushAtLines && !this.appendFailing) this.flush();
-    if (this.lines.length > logBufferLimit) {
-      const over = this.lines.length - logBufferLimit;
-      this.lines.splice(0, over);
+  /** Buffers the record's line; writes at 500 waiting lines and at once for ERROR and FATAL. */
+  add(record: LogRecord): void {
+    record.writeJsonLine(this.lines);
+    if (this.lines.lineCount >= flushAtLines && !this.appendFailing) this.flush();
+    if (this.lines.lineCount > logBufferLimit) {
+      const over = this.lines.lineCount - logBufferLimit;
+      this.lines.dropOldest(over);
       this.lost += over;
     }
-    if (level === "error" || level === "fatal") this.flush();
+    if (record.level === "error" || record.level === "fatal") this.flush();
   }
 
   /** Appends the whole buffer to the day's file; on failure every line stays for the next attempt. */
   flush(): void {
     const folder = this.folder;
-    if (this.lines.length === 0 || folder === null) return;
+    if (this.lines.lineCount === 0 || folder === null) return;
     try {
-      const bytes = utf8Lines(this.lines);
+      const bytes = this.lines.waitingBytes();
       const file = this.currentLogFile(folder);
       const sizeBefore = this.fs.fileSize(file) ?? 0;
       try {
@@ -174,7 +165,7 @@ export class LogWriter {
         this.undoPartialAppend(file, sizeBefore);
         throw error;
       }
-      this.lines = [];
+      this.lines.clear();
       const moved = this.rotateLogFile(file);
       this.degraded = false;
       this.appendFailing = false;

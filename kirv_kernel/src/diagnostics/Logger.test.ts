@@ -144,6 +144,48 @@ describe("log calls", () => {
     expect(logger.logDegraded).toBe(true);
     expect(logger.bufferedLineCount).toBe(0);
   });
+
+  it("writes an entry that cannot be encoded as its reduced line between whole neighbours", () => {
+    const { logger } = started();
+    // An object of a class is written as its text form, which this one cannot give.
+    class Unwritable {
+      toString(): string {
+        throw new Error("no text form");
+      }
+    }
+    const unwritable = new Unwritable();
+    logger.logInfo("app.before", "до", { data: { count: 1, name: "Иван" } });
+    logger.logInfo("app.bad", "Плохие данные", { data: { count: 2, name: "Пётр", kind: unwritable } });
+    logger.logInfo("app.after", "после", { data: { count: 3 } });
+    logger.flushLogBuffer();
+    const lines = fx.lines();
+    expect(lines.map((l) => [l.op, l.data])).toEqual([
+      ["app.before", { count: 1, name: "****[4:fa0970]" }],
+      ["app.bad", { _encode_error: true }],
+      ["app.after", { count: 3 }],
+    ]);
+    expect(Object.keys(lines[1])).toEqual(["ts", "level", "session_id", "seq", "op", "msg", "data"]);
+  });
+
+  // An ERROR is written at once: the flush comes while the outer line is being made.
+  it.each(["logInfo", "logError"] as const)(
+    "writes an entry made by a value's own text form, while its line is written, whole and apart (%s)",
+    (call) => {
+      const { logger } = started();
+      class Chatty {
+        toString(): string {
+          logger[call]("app.inner", "изнутри", { data: { count: 7 } });
+          return "болтун";
+        }
+      }
+      logger.logInfo("app.outer", "снаружи", { data: { count: 1, kind: new Chatty() } });
+      logger.flushLogBuffer();
+      expect(fx.lines().map((l) => [l.op, l.data])).toEqual([
+        ["app.inner", { count: 7 }],
+        ["app.outer", { count: 1, kind: "болтун" }],
+      ]);
+    },
+  );
 });
 
 it("writes no SIM card number, line key or hinted number in the clear, and keeps counts", () => {

@@ -154,7 +154,7 @@ export class Logger {
         maskLogData(allData, this.keys),
       );
       if (eventId !== undefined) this.lastEventId = eventId;
-      this.writer.add(record.toJsonLine(), level);
+      this.writer.add(record);
     } catch {
       this.writer.markDegraded();
     }

@@ -66,16 +66,22 @@ export function logTimezoneOffset(offsetMinutes: number): string {
 let stampSecond = Number.NaN;
 let stampPrefix = "";
 
+/** The time stamp's text up to its fraction ("yyyy-MM-ddTHH:mm:ss."), for whole seconds since the epoch. */
+export function logTimestampSecond(second: number): string {
+  if (second !== stampSecond) {
+    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+    stampSecond = second;
+  }
+  return stampPrefix;
+}
+
 /** ISO 8601 UTC with milliseconds, and three more digits only when the microseconds are not zero. */
 export function formatLogTimestamp(epochMicros: number): string {
   const ms = Math.floor(epochMicros / 1000);
   const micros = epochMicros - ms * 1000;
   const second = Math.floor(ms / 1000);
-  if (second !== stampSecond) {
-    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4); // yyyy-MM-ddTHH:mm:ss.
-    stampSecond = second;
-  }
+  const prefix = logTimestampSecond(second);
   const millis = ms - second * 1000;
   const fraction = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : String(millis);
-  return micros === 0 ? `${stampPrefix}${fraction}Z` : `${stampPrefix}${fraction}${String(micros).padStart(3, "0")}Z`;
+  return micros === 0 ? `${prefix}${fraction}Z` : `${prefix}${fraction}${String(micros).padStart(3, "0")}Z`;
 }
