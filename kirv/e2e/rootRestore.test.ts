@@ -239,10 +239,13 @@ describe("the whole copy put in place of everything", () => {
 
     const done = dialog(page, "Восстановлено из копии");
     await visible(done, 180_000);
-    const after = readLogEntries(session.dataDir).slice(logged);
-    const stop = after.findIndex((e) => e.msg === "Штатное завершение работы");
-    expect(stop).toBeGreaterThanOrEqual(0);
-    expect(after.slice(stop).some((e) => e.msg === "Замена всего КИРВ выполнена")).toBe(true);
+    // The new process's log reaches the file at its next flush, up to two seconds after the page shows the result.
+    const replacedAfterStop = () => {
+      const after = readLogEntries(session.dataDir).slice(logged);
+      const stop = after.findIndex((e) => e.msg === "Штатное завершение работы");
+      return stop >= 0 && after.slice(stop).some((e) => e.msg === "Замена всего КИРВ выполнена");
+    };
+    await expect.poll(replacedAfterStop, { timeout: 10_000 }).toBe(true);
     const replacedFolders = readdirSync(user("system")).filter((n) => /^replaced-\d{8}-\d{6}$/.test(n));
     expect(replacedFolders).toHaveLength(1);
     const replaced = `user/system/${replacedFolders[0]}`;

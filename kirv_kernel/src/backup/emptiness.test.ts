@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { databasesPerTest } from "../db/testSupport";
 import type { RestoreDeps } from "./restoreContext";
-import { summarizeOpenDatabase } from "./inspect";
+import { summarizeOpenDatabase } from "./copyReading";
 import { isOpenWorkspaceEmpty } from "./workspaceRestore";
 
 const openDatabase = databasesPerTest();

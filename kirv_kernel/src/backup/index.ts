@@ -66,7 +66,7 @@ export {
   type BackupInspection,
   type InspectDeps,
   type StoredFilesCount,
-} from "./inspect";
+} from "./copyReading";
 export { ZIP_TEXT_LIMIT, listZipMembers, prepareZipMemberWorker, readZipTextEntries } from "./zipMembers";
 export {
   NOT_ENOUGH_SPACE_TEXT,

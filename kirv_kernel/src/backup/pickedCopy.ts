@@ -11,7 +11,7 @@ import {
   type IncomingFile,
   type OpenedDocument,
 } from "../files/index";
-import { inspectBackupFile } from "./inspect";
+import { inspectBackupFile } from "./copyReading";
 import { restoreOlderCopy, type LegacyRestoreDeps } from "./legacyRestore";
 import { describeReplaceByCopy } from "./manifest";
 import { restoreWholeAppCopy, type WholeRestoreDeps } from "./wholeRestore";

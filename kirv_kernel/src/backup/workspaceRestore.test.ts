@@ -10,7 +10,7 @@ import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspace
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
 import type { CopyOperation } from "./context";
 import { pickBackupCopy, restoreFromCopyFile, type PickedCopyDeps } from "./pickedCopy";
-import { inspectBackupFile } from "./inspect";
+import { inspectBackupFile } from "./copyReading";
 import type { BackupManifest } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
 import { restoreWorkspaceCopy } from "./workspaceRestore";

@@ -18,7 +18,7 @@ import {
   type WorkspaceSwitchResult,
 } from "../workspaces/index";
 import type { CopyCompatibility } from "./compatibility";
-import { countLocalStorageFiles, countOpenWorkspaceStorageFiles, summarizeOpenDatabase } from "./inspect";
+import { countLocalStorageFiles, countOpenWorkspaceStorageFiles, summarizeOpenDatabase } from "./copyReading";
 import { formatCopyTime, recordsWord, summarizeBackupManifest, type BackupManifest } from "./manifest";
 import {
   registerRestoredWorkspace,

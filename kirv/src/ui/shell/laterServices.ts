@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
-import type { CardBlockSpec } from "./cardBlocks/blockSpec";
+import type { CardBlockSpec } from "./cardBlocks/blockDescriptions";
 import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";

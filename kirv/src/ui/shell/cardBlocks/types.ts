@@ -5,9 +5,9 @@
 import type { BlockRow } from "kirv_common/blockRows";
 import type { ReactNode } from "react";
 import type { RowAction } from "../../blocks/types";
-import type { CardBlockSpec, CompactViewSpec } from "./blockSpec";
+import type { CardBlockSpec, CompactViewSpec } from "./blockDescriptions";
 
-export type { BlockRowDetails, CardBlockSpec, CompactViewSpec } from "./blockSpec";
+export type { BlockRowDetails, CardBlockSpec, CompactViewSpec } from "./blockDescriptions";
 
 /** What the card does for its blocks. */
 export interface RecordBlocksActions {

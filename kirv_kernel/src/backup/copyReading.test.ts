@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { FileRef } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION, checkCopyCompatibility } from "./compatibility";
-import type { InspectDeps } from "./inspect";
-import { NO_MANIFEST_TEXT, countLocalStorageFiles, inspectBackupFile } from "./inspect";
+import type { InspectDeps } from "./copyReading";
+import { NO_MANIFEST_TEXT, countLocalStorageFiles, inspectBackupFile } from "./copyReading";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, ComponentVersion, RootWorkspaceEntry } from "./manifest";
 import { listZipMembers, readZipTextEntries } from "./zipMembers";
 
