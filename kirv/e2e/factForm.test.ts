@@ -135,6 +135,27 @@ describe("the cards of a note and a call", () => {
   });
 });
 
+describe("a fact typed by hand", () => {
+  it.each([
+    ["fact", "Событие"],
+    ["call", "Звонок"],
+    ["sms", "SMS"],
+  ])("in the section %s starts with the source «Вручную» and is stored with it", async (section, title) => {
+    const page = await openApp();
+    await openForm(page, section, null, title);
+    const source = page.getByRole("combobox", { name: "Источник" });
+    await expect.poll(() => source.textContent()).toBe("Вручную");
+    const typed = `Набрано вручную: ${section}`;
+    await page.getByRole("textbox", { name: "Заголовок" }).fill(typed);
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const saved = (await sectionRows(session.kernel, section)).find((row) => row.values.TITLE === typed);
+    expect(saved).toBeDefined();
+    await openForm(page, section, saved?.id ?? 0, title);
+    await expect.poll(() => source.textContent()).toBe("Вручную");
+  });
+});
+
 describe("a person's events block", () => {
   it("reads a call's date in the kernel's local time", async () => {
     const personId = await lastPerson("Звонков");
