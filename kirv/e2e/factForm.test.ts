@@ -135,6 +135,27 @@ describe("the cards of a note and a call", () => {
   });
 });
 
+describe("a fact typed by hand", () => {
+  it.each([
+    ["fact", "Событие"],
+    ["call", "Звонок"],
+    ["sms", "SMS"],
+  ])("in the section %s starts with the source «Вручную» and is stored with it", async (section, title) => {
+    const page = await openApp();
+    await openForm(page, section, null, title);
+    const source = page.getByRole("combobox", { name: "Источник" });
+    await expect.poll(() => source.textContent()).toBe("Вручную");
+    const typed = `Набрано вручную: ${section}`;
+    await page.getByRole("textbox", { name: "Заголовок" }).fill(typed);
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const saved = (await sectionRows(session.kernel, section)).find((row) => row.values.TITLE === typed);
+    expect(saved).toBeDefined();
+    await openForm(page, section, saved?.id ?? 0, title);
+    await expect.poll(() => source.textContent()).toBe("Вручную");
+  });
+});
+
 describe("a person's events block", () => {
   it("reads a call's date in the kernel's local time", async () => {
     const personId = await lastPerson("Звонков");
@@ -366,6 +387,33 @@ describe("a part of a fact made from its card", () => {
     const part = (await sectionRows(session.kernel, "fact")).find((row) => row.values.TITLE === "Обратный билет");
     expect(part).toBeDefined();
     await expect.poll(() => page.getByRole("gridcell", { name: "Обратный билет" }).isVisible()).toBe(true);
+  });
+
+  it("asks on the browser's Back as on Escape: Отмена keeps the typed text, Не сохранять drops it", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Сбор", start: "2024-03-06T10:00:00" });
+    const page = await openApp();
+    await openCard(page, "fact", id, "Сбор");
+    await page.getByRole("tab", { name: "ЧАСТИ" }).click();
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    const form = dialog(page, "Новый факт");
+    const title = form.getByRole("textbox", { name: "Заголовок" });
+    await expect.poll(() => title.isVisible()).toBe(true);
+    await title.fill("Набранное до Назад");
+    const ask = dialog(page, "Несохранённые изменения");
+    await page.goBack();
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await saveShot(page, "fact-form-back-asks.png");
+    await ask.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(await title.inputValue()).toBe("Набранное до Назад");
+    // The refused Back gave the form its history entry again: the next Back asks once more.
+    await page.goBack();
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await ask.getByRole("button", { name: "Не сохранять", exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).allTextContents()).toContain("Сбор");
+    const rows = await sectionRows(session.kernel, "fact");
+    expect(rows.some((row) => row.values.TITLE === "Набранное до Назад")).toBe(false);
   });
 });
 

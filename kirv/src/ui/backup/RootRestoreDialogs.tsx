@@ -16,6 +16,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { useId, useState } from "react";
 import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN, type JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
+import { useKernel } from "../shell/KernelProvider";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 
 export interface RootWorkspaceRow {
@@ -86,6 +87,7 @@ function RootWorkspacesDialog({ question }: { question: RootWorkspacesArgs }) {
 
 function RootStagedDialog() {
   const close = useCloseRoute();
+  const { expectRestart } = useKernel();
   const titleId = useId();
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth="xs" dismissOnOutsideTap={false}>
@@ -96,7 +98,14 @@ function RootStagedDialog() {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            // The kernel leaves once it has the answer: the page is told first that it comes back.
+            expectRestart();
+            close(true);
+          }}
+        >
           Перезапустить
         </Button>
       </DialogActions>

@@ -1,10 +1,17 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { connectKernel, type ConnectionState, type KernelClient } from "../rpc/kernelClient";
 
 interface KernelContextValue {
   client: KernelClient;
   state: ConnectionState;
+  /** The kernel is going away for a restart the person asked for; the socket comes back by itself. */
+  isRestarting: boolean;
+  /** Says that the socket about to close is a restart (the whole copy put in place asks for one). */
+  expectRestart(): void;
 }
+
+/** How long a restart is waited for before its silence counts as a kernel that stopped. */
+const RESTART_WAIT_MS = 60_000;
 
 const KernelContext = createContext<KernelContextValue | null>(null);
 
@@ -25,10 +32,14 @@ export function KernelProvider({
   const [state, setState] = useState<ConnectionState>("connecting");
   const [client, setClient] = useState<KernelClient | null>(null);
   const [isRefused, setIsRefused] = useState(false);
+  const [isRestarting, setIsRestarting] = useState(false);
   useEffect(() => {
     let hasOpened = false;
     const connection = connectKernel(window.location, token, (next) => {
-      if (next === "open") hasOpened = true;
+      if (next === "open") {
+        hasOpened = true;
+        setIsRestarting(false);
+      }
       if (next === "closed" && !hasOpened) {
         connection.close();
         setIsRefused(true);
@@ -40,9 +51,18 @@ export function KernelProvider({
     setClient(() => connection.client);
     return () => connection.close();
   }, [token]);
+  useEffect(() => {
+    if (!isRestarting || state !== "closed") return;
+    const timer = setTimeout(() => setIsRestarting(false), RESTART_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [isRestarting, state]);
+  const value = useMemo(
+    () => (client === null ? null : { client, state, isRestarting, expectRestart: () => setIsRestarting(true) }),
+    [client, state, isRestarting],
+  );
   if (isRefused) return refused;
-  if (!client) return null;
-  return <KernelContext.Provider value={{ client, state }}>{children}</KernelContext.Provider>;
+  if (!value) return null;
+  return <KernelContext.Provider value={value}>{children}</KernelContext.Provider>;
 }
 
 /** The kernel's client and the state of its connection. */

@@ -45,7 +45,7 @@ export function handleEscapeKey(deps: KeyboardBackDeps): void {
 
 /** Asks, then closes the edit dialog (dropping or saving its changes) or keeps it. */
 export async function confirmUnsavedDialogClose(
-  deps: KeyboardBackDeps,
+  deps: Pick<KeyboardBackDeps, "askSaveBeforeClose">,
   navigator: RootNavigator,
   entry: EditSessionEntry,
 ): Promise<void> {

@@ -18,11 +18,12 @@ import { showMessagesDialog } from "./MessagesDialog";
 
 export function MainStatusBar() {
   const shell = useAppShell();
-  const { client, state } = useKernel();
+  const { client, state, isRestarting } = useKernel();
   const { kernel } = useObservable(shell.mainScreen);
   const isFailed = kernel?.phase === "failed";
   // The kernel keeps the status line; while it is gone the line says so itself.
-  const statusText = state === "closed" ? SHELL_TEXTS.connectionClosed : (kernel?.statusText ?? "");
+  const lostText = isRestarting ? SHELL_TEXTS.restarting : SHELL_TEXTS.connectionClosed;
+  const statusText = state === "closed" ? lostText : (kernel?.statusText ?? "");
   const action = state === "closed" ? null : (kernel?.statusAction ?? null);
   return (
     <Box

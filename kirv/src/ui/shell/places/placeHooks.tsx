@@ -6,8 +6,10 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useAppShell } from "../AppShellContext";
 import { useLatest } from "../useLatest";
+import { confirmUnsavedDialogClose } from "../keys/keyboardBack";
 import { useRoute } from "../routes/RouteContext";
-import { isDirtySafe, saveEditEntry } from "./UnsavedEditRegistry";
+import { usePopHandler } from "../routes/RouteHooks";
+import { isDirtySafe, saveEditEntry, type EditSessionEntry } from "./UnsavedEditRegistry";
 
 /** The screen is a place above the main screen: asked before it is closed, told when it is. */
 export function usePlace(refusalReason?: () => string | null | undefined, onClose?: () => void): void {
@@ -57,13 +59,30 @@ export interface UnsavedEditGuardProps {
   children: ReactNode;
 }
 
-/** Wraps an edit form shown in a dialog: while shown, Escape asks about its unsaved input before closing it. */
+/**
+ * Wraps an edit form shown in a dialog: while shown, Escape, the browser's Back and a tap outside
+ * ask about its unsaved input before closing it.
+ */
 export function UnsavedEditGuard({ isDirty, save, children }: UnsavedEditGuardProps) {
-  const { unsavedEdits } = useAppShell();
+  const shell = useAppShell();
+  const { unsavedEdits } = shell;
   const route = useRoute();
   const [owner] = useState(() => ({}));
   const dirty = useLatest(isDirty);
   const saving = useLatest(save);
+  // An ordinary pop (Back, a tap outside) of a dialog holding input asks first, as Escape does.
+  usePopHandler(() => {
+    const entry: EditSessionEntry = {
+      owner,
+      kind: "dialog",
+      isDirty: () => dirty.current(),
+      save: () => saving.current(),
+      route,
+    };
+    if (!isDirtySafe(entry)) return true;
+    void confirmUnsavedDialogClose(shell.dialogs, shell.navigator, entry);
+    return false;
+  });
   useEffect(
     () =>
       unsavedEdits.registerEditDialog(
