@@ -107,7 +107,8 @@ afterAll(() => {
 describe("a kill inside the staged replacement", () => {
   it("loses nothing after any move, and every later start reports it and leaves what lies aside", async () => {
     expect(moves).toBeGreaterThanOrEqual(6);
-    for (let k = 1; k <= moves; k++) {
+    // Each move's kill runs on a copy of its own, so the moves are tried side by side.
+    const killedAfter = async (k: number) => {
       const dir = mkdtempSync(join(tmpdir(), `kirv-e2e-root-kill-${k}-`));
       runs.push(dir);
       cpSync(pristine, dir, { recursive: true });
@@ -153,7 +154,10 @@ describe("a kill inside the staged replacement", () => {
         expect(existsSync(join(user, "system", "root-restore.applying.json"))).toBe(true);
       }
       rmSync(dir, { recursive: true, force: true });
-    }
+    };
+    // Every run ends, its processes stopped, before the first failure is told.
+    const outcomes = await Promise.allSettled(Array.from({ length: moves }, (_, i) => killedAfter(i + 1)));
+    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
   }, 1_200_000);
 });
 

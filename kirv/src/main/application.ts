@@ -5,7 +5,8 @@
  * order on SIGINT, SIGTERM or the page's exit.
  */
 import { format } from "node:util";
-import { stopLogger } from "kirv_kernel/diagnostics/index";
+import { onEngineShutDown } from "kirv_kernel/db/index";
+import { logWarn, stopLogger } from "kirv_kernel/diagnostics/index";
 import { startFailureRouter, startKernel, type Kernel, type KernelOptions } from "kirv_kernel/kernel";
 import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
 import {
@@ -100,6 +101,12 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
 
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
+  // The stop signal that the database library's own handler took in its instant in front.
+  onEngineShutDown(() => {
+    if (isStopping) return;
+    logWarn("app.stop", "Встроенный Firebird остановлен по сигналу остановки: работа завершается");
+    void stop();
+  });
   const root = new AppRoot(() => options.dataDir);
   await runGuardedStart({
     root,

@@ -94,23 +94,48 @@ export function attachmentParameters(opts: AttachOptions): Uint8Array {
 }
 
 /**
- * The client library puts its own SIGINT and SIGTERM handlers in place at its first attach: they shut
- * every attachment down at once (a detach then fails with "connection shutdown"), and a process
- * with no stop of its own never ends. The program stops in order itself, so the process's own
- * handling is put back: its listeners in front again, or the default action where it has none.
+ * The client library puts its own SIGINT and SIGTERM handlers in place at the process's first
+ * attach (a failed one too), and never again: they shut every attachment down at once (a detach
+ * then fails with "connection shutdown"), and a process with no stop of its own never ends. The
+ * program stops in order itself, so the process's own handling is put back once, after that attach:
+ * its listeners in front again, or the default action where it has none. Taking the listeners off
+ * drops a signal the process caught and has not yet handed to them, so this waits for the event
+ * loop's next check, after the signals caught so far have reached the listeners.
  */
-function keepProcessSignals(): void {
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    const listeners = process.rawListeners(signal) as ((...args: unknown[]) => void)[];
-    // Node hands the signal back to the system's default when its last listener goes, and takes
-    // it again for its own when the first comes.
-    process.removeAllListeners(signal);
-    if (listeners.length === 0) {
-      const none = () => undefined;
-      process.on(signal, none);
-      process.removeListener(signal, none);
-    } else for (const listener of listeners) process.on(signal, listener);
-  }
+let processSignalsKept: Promise<void> | null = null;
+
+function keepProcessSignals(): Promise<void> {
+  processSignalsKept ??= new Promise((done) =>
+    setImmediate(() => {
+      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+        const listeners = process.rawListeners(signal) as ((...args: unknown[]) => void)[];
+        // Node hands the signal back to the system's default when its last listener goes, and takes
+        // it again for its own when the first comes.
+        process.removeAllListeners(signal);
+        if (listeners.length === 0) {
+          const none = () => undefined;
+          process.on(signal, none);
+          process.removeListener(signal, none);
+        } else for (const listener of listeners) process.on(signal, listener);
+      }
+      done();
+    }),
+  );
+  return processSignalsKept;
+}
+
+/** What the library's answer says when its own signal handler shut the engine down. */
+const ENGINE_SHUT_DOWN = "connection shutdown";
+const engineShutDownListeners = new Set<() => void>();
+
+/**
+ * Follows the embedded engine being shut down under the program. Only the library's own handler
+ * does that, on a SIGINT or SIGTERM that came in the instant before its handler was taken off
+ * again, and that signal then reaches no listener of the process: the process is asked to stop.
+ */
+export function onEngineShutDown(listener: () => void): () => void {
+  engineShutDownListeners.add(listener);
+  return () => engineShutDownListeners.delete(listener);
 }
 
 /** The loaded client library; loaded once per process, after the runtime's environment is set. */
@@ -134,34 +159,50 @@ export class FbClient {
   async attach(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
     const dpb = attachmentParameters(opts);
     try {
-      const handle = await this.call((s) => this.dispatcher.attachDatabaseAsync(s, path, dpb.length, dpb));
+      const handle = await this.call(
+        (s) => this.dispatcher.attachDatabaseAsync(s, path, dpb.length, dpb),
+        null,
+        !opts.remote,
+      );
       return new FbConnection(this, handle!, !opts.remote);
     } finally {
-      keepProcessSignals();
+      await keepProcessSignals();
     }
   }
 
   async create(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {
     const dpb = attachmentParameters(opts);
     try {
-      const handle = await this.call((s) => this.dispatcher.createDatabaseAsync(s, path, dpb.length, dpb));
+      const handle = await this.call(
+        (s) => this.dispatcher.createDatabaseAsync(s, path, dpb.length, dpb),
+        null,
+        !opts.remote,
+      );
       return new FbConnection(this, handle!, !opts.remote);
     } finally {
-      keepProcessSignals();
+      await keepProcessSignals();
     }
   }
 
   /**
    * Runs one call into the library with a fresh status; its failure becomes an `FbServerError`.
-   * A call of an attachment is counted on it while it runs.
+   * A call of an attachment is counted on it while it runs. A call to the embedded engine (`local`)
+   * that finds it shut down tells those following that.
    */
-  async call<T>(body: (status: fb.Status) => Promise<T> | T, on: FbConnection | null = null): Promise<T> {
+  async call<T>(
+    body: (status: fb.Status) => Promise<T> | T,
+    on: FbConnection | null = null,
+    local = on?.isLocal ?? false,
+  ): Promise<T> {
     const status = this.master.getStatusSync()!;
     if (on) on.callsInFlight++;
     try {
       return await body(status);
     } catch (error) {
-      throw FbServerError.from(error);
+      const failure = FbServerError.from(error);
+      if (local && failure.message === ENGINE_SHUT_DOWN)
+        for (const listener of [...engineShutDownListeners]) listener();
+      throw failure;
     } finally {
       if (on) on.callsInFlight--;
       status.disposeSync();

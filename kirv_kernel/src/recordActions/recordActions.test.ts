@@ -302,7 +302,7 @@ describe("the procedures", () => {
       call("recordActions.readState", { id: "cart.record", sectionKey: "notes", recordId: 2 }),
     ).rejects.toThrow("Действие «cart.record» не предложено для раздела «notes»");
     await expect(call("recordActions.readState", { id: "none", sectionKey: "person", recordId: 2 })).rejects.toThrow();
-    expect(() =>
+    await expect(
       call("recordActions.readState", { id: "cart.record", sectionKey: "person", recordId: 0 }),
     ).rejects.toThrow();
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/index";
-import { finishBootVerbosity, logError, logInfo } from "../diagnostics/index";
+import { finishBootVerbosity, flushLogBuffer, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
@@ -11,6 +11,7 @@ import { noScreenConfig } from "./testSupport";
 
 vi.mock("../diagnostics/index", () => ({
   finishBootVerbosity: vi.fn(),
+  flushLogBuffer: vi.fn(),
   logTrace: vi.fn(),
   logDebug: vi.fn(),
   logInfo: vi.fn(),
@@ -289,6 +290,14 @@ describe("initApp", () => {
       expect(wizardAt > f.order.indexOf("afterDatabaseChange")).toBe(hasWizard);
     },
   );
+
+  it("puts the log on disk as soon as the start is logged as finished", async () => {
+    const f = fixture({});
+    await initApp(f.screen, f.deps);
+    const finishedAt =
+      vi.mocked(logInfo).mock.invocationCallOrder[messagesOf(logInfo).lastIndexOf("Инициализация завершена")];
+    expect(vi.mocked(flushLogBuffer).mock.invocationCallOrder).toContain(finishedAt + 1);
+  });
 
   it("no workspace can be activated: phase failed and both signals released, nothing attached", async () => {
     const error = new Error("нет места на диске");

@@ -6,7 +6,7 @@
  */
 import { performance } from "node:perf_hooks";
 import type { AppConfig } from "../config/index";
-import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
+import { flushLogBuffer, logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import type { PendingRestoreMessage } from "../startup/index";
 import type { MainScreenState } from "./MainScreenState";
 import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
@@ -281,6 +281,9 @@ async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Pro
   logInfo("app.init", "Инициализация завершена", {
     data: { db_connected: isDbConnected, has_config: config !== null, duration_ms: durationMs },
   });
+  // The start's record is on disk as the start ends, not up to a flush period later: a look at the
+  // log right after the start finds it whole.
+  flushLogBuffer();
   if (screen.isShown) screen.rebuild();
 
   if (!isDbConnected && config === null) screen.showStatus(configService.configStatusText());
