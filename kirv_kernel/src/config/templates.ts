@@ -85,7 +85,7 @@ export function expandConfigTemplates(source: JsonObject): TemplateExpansion {
     putMember(ui, "treeview", tree);
   }
   fillTabKeys(expanded);
-  return { map: expanded, problems: [...resolver.problems] };
+  return { map: expanded, problems: [...resolver.problems], keptUnexpanded: resolver.keptUnexpanded };
 }
 
 /** Gives card tabs without a key the key "tab" plus their position from 1. */
@@ -97,6 +97,7 @@ export function fillTabKeys(map: JsonObject): void {
 /** The state of one expansion. `undefined` from `expand` means the value was dropped for size. */
 class ConfigResolver {
   readonly problems: string[] = [];
+  keptUnexpanded = false;
   private readonly useStack: string[] = [];
   private readonly found = new Map<string, JsonValue | undefined>();
   private readonly fragmentPaths = new Map<string, ExpansionPath>();
@@ -111,7 +112,9 @@ class ConfigResolver {
       this.problems.push(
         `${path}: превышена глубина разворачивания (${maxExpansionDepth}). Похоже на рекурсивный фрагмент`,
       );
-      return this.spend(countNodes(value), path) ? deepCopyJson(value) : undefined;
+      if (!this.spend(countNodes(value), path)) return undefined;
+      this.keptUnexpanded = true;
+      return deepCopyJson(value);
     }
     if (Array.isArray(value)) return this.expandList(value, params, path, depth);
     if (isJsonObject(value)) {
