@@ -18,9 +18,9 @@ const lineLimit = 100;
 /** The canonical JSON text of a configuration, layer or any value. Fails on values JSON cannot hold. */
 export function encodeConfigJson(value: Encodable): string {
   const resolved = resolveRecord(value);
-  const out: string[] = [];
+  const out = new Pieces();
   writeValue(isEncodableObject(resolved) ? orderConfigKeys(resolved) : resolved, 0, out);
-  return out.join("");
+  return out.text();
 }
 
 /** A new object with the leading configuration keys first and all others after them in their own order. */
@@ -33,40 +33,68 @@ export function orderConfigKeys<T extends Encodable>(map: Record<string, T>): Re
 
 /** The text of a value nested at a depth (0 for the top). */
 export function encodeConfigValue(value: Encodable, depth: number): string {
-  const out: string[] = [];
+  const out = new Pieces();
   writeValue(resolveRecord(value), depth, out);
-  return out.join("");
+  return out.text();
 }
 
 /** The text of a list at a depth. */
 export function writeJsonArrayPretty(list: readonly Encodable[], depth: number): string {
-  const out: string[] = [];
+  const out = new Pieces();
   writeList(list, depth, out);
-  return out.join("");
+  return out.text();
 }
 
 /** The text of an object at a depth, entries in the object's order. */
 export function writeJsonObjectPretty(map: EncodableObject, depth: number): string {
-  const out: string[] = [];
+  const out = new Pieces();
   writeObject(map, depth, out);
-  return out.join("");
+  return out.text();
 }
 
-// The writers append flat pieces of the text to one list, joined once at the end. A whole configuration
-// is hundreds of thousands of pieces; texts glued together first, level by level or piece by piece,
-// would each be copied once more when the whole is joined.
+/**
+ * The text being written, as flat pieces. A whole configuration is hundreds of thousands of pieces:
+ * texts glued level by level would be copied again at each level, and one join of all pieces at the
+ * end would fetch each of them back from memory long after it was written. So pieces are joined in
+ * runs while they are fresh, and the runs once at the end.
+ */
+class Pieces {
+  private readonly run: string[] = [];
+  private readonly runs: string[] = [];
+
+  add(piece: string): void {
+    if (this.run.push(piece) >= piecesPerRun) this.closeRun();
+  }
+
+  /** A text that needs no escape, between quotation marks. */
+  quoted(text: string): void {
+    this.run.push('"', text);
+    this.add('"');
+  }
+
+  text(): string {
+    this.closeRun();
+    return this.runs.length === 1 ? this.runs[0] : this.runs.join("");
+  }
+
+  private closeRun(): void {
+    this.runs.push(this.run.join(""));
+    this.run.length = 0;
+  }
+}
+const piecesPerRun = 2048;
 
 /** A value already through `resolveRecord`. */
-function writeValue(value: Encodable, depth: number, out: string[]): void {
+function writeValue(value: Encodable, depth: number, out: Pieces): void {
   if (Array.isArray(value)) writeList(value, depth, out);
   else if (isEncodableObject(value)) writeObject(value, depth, out);
   else writeScalar(value as JsonScalar, out);
 }
 
-function writeList(list: readonly Encodable[], depth: number, out: string[]): void {
+function writeList(list: readonly Encodable[], depth: number, out: Pieces): void {
   const n = list.length;
   if (n === 0) {
-    out.push("[]");
+    out.add("[]");
     return;
   }
   const items: Encodable[] = new Array<Encodable>(n);
@@ -85,26 +113,26 @@ function writeList(list: readonly Encodable[], depth: number, out: string[]): vo
     }
   }
   if (width >= 0) {
-    out.push("[");
+    out.add("[");
     for (let i = 0; i < n; i++) {
-      if (i > 0) out.push(", ");
+      if (i > 0) out.add(", ");
       writeScalar(items[i] as JsonScalar, out);
     }
-    out.push("]");
+    out.add("]");
     return;
   }
   for (let i = 0; i < n; i++) {
-    out.push(itemOpening(depth + 1, i === 0));
+    out.add(itemOpening(depth + 1, i === 0));
     writeValue(items[i], depth + 1, out);
   }
-  out.push(closing(depth, "]"));
+  out.add(closing(depth, "]"));
 }
 
-function writeObject(map: EncodableObject, depth: number, out: string[]): void {
+function writeObject(map: EncodableObject, depth: number, out: Pieces): void {
   const keys = Object.keys(map);
   const n = keys.length;
   if (n === 0) {
-    out.push("{}");
+    out.add("{}");
     return;
   }
   const values: Encodable[] = new Array<Encodable>(n);
@@ -122,23 +150,23 @@ function writeObject(map: EncodableObject, depth: number, out: string[]): void {
   }
   if (width >= 0) {
     for (let i = 0; i < n; i++) {
-      out.push(entryOpening(keys[i], -1, i === 0));
+      out.add(entryOpening(keys[i], -1, i === 0));
       writeScalar(values[i] as JsonScalar, out);
     }
-    out.push("}");
+    out.add("}");
     return;
   }
   for (let i = 0; i < n; i++) {
-    out.push(entryOpening(keys[i], depth + 1, i === 0));
+    out.add(entryOpening(keys[i], depth + 1, i === 0));
     writeValue(values[i], depth + 1, out);
   }
-  out.push(closing(depth, "}"));
+  out.add(closing(depth, "}"));
 }
 
-function writeScalar(value: JsonScalar, out: string[]): void {
-  if (typeof value !== "string") out.push(scalarJson(value));
-  else if (isPlainText(value)) out.push('"', value, '"');
-  else out.push(JSON.stringify(value));
+function writeScalar(value: JsonScalar, out: Pieces): void {
+  if (typeof value !== "string") out.add(scalarJson(value));
+  else if (isPlainText(value)) out.quoted(value);
+  else out.add(JSON.stringify(value));
 }
 
 /** The width of a scalar's JSON text. */
