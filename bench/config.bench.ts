@@ -5,11 +5,16 @@
  */
 import { buildConfig, encodeConfigJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
 import { databaseBlock } from "../kirv_kernel/src/config/testFixtures";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, inTurns, type BenchResult } from "./types";
 
 const sectionCount = 400;
 const lineCount = 300;
 const rounds = 5;
+/**
+ * The three sides take turns this many times, `rounds` passes of each a turn, and each side's figure is
+ * its best turn: a single turn swings by a third on a busy machine.
+ */
+const turns = 7;
 
 function largeConfig(): JsonObject {
   const defs: JsonObject = {
@@ -113,21 +118,25 @@ export default async function run(): Promise<BenchResult[]> {
   baseline();
   build();
   readWrite();
-  const baselineMs = await timeMs(baseline);
+  const [baselineMs, buildMs, readWriteMs] = await inTurns(turns, 1, [
+    async () => baseline(),
+    async () => build(),
+    async () => readWrite(),
+  ]);
   const label = `JSON.parse + JSON.stringify of ${(text.length / 1024).toFixed(0)} KB`;
   return [
     {
       name: "config.build",
-      subjectLabel: `read + buildConfig of ${counted(sectionCount)} sections and ${counted(lineCount)} lines, ${rounds} rounds`,
-      subjectMs: await timeMs(build),
+      subjectLabel: `read + buildConfig of ${counted(sectionCount)} sections and ${counted(lineCount)} lines, ${rounds} rounds, best of ${turns} turns`,
+      subjectMs: buildMs,
       baselineLabel: label,
       baselineMs,
       goal: 5,
     },
     {
       name: "config.canonical",
-      subjectLabel: `parseConfigJson + encodeConfigJson of the same, ${rounds} rounds`,
-      subjectMs: await timeMs(readWrite),
+      subjectLabel: `parseConfigJson + encodeConfigJson of the same, ${rounds} rounds, best of ${turns} turns`,
+      subjectMs: readWriteMs,
       baselineLabel: label,
       baselineMs,
       goal: 5,

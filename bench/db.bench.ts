@@ -42,7 +42,7 @@ import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { blankFact, FactRepository } from "../kirv_kernel/src/records/index";
 import { openBenchFolder } from "./journalBase";
-import { timeMs, type BenchResult } from "./types";
+import { inTurns, type BenchResult } from "./types";
 
 const ROWS = 10_000;
 /** The 10,000 rows go in slices of 1,000, each side taking its turn slice by slice. */
@@ -141,23 +141,6 @@ async function bareNativeReader(client: ClientImpl, att: Attachment, tx: Transac
       status.disposeSync();
     },
   };
-}
-
-/**
- * Runs the sides in turns, step by step, each step timed; a round is the sum of a side's steps,
- * and each side's figure is its best round. Taking turns in small steps puts a busy moment of
- * the machine on every side alike.
- */
-async function inTurns(rounds: number, steps: number, sides: ((step: number) => Promise<void>)[]): Promise<number[]> {
-  const best = sides.map(() => Number.POSITIVE_INFINITY);
-  for (let r = 0; r < rounds; r++) {
-    const sums = sides.map(() => 0);
-    for (let step = 0; step < steps; step++) {
-      for (let i = 0; i < sides.length; i++) sums[i] += await timeMs(() => sides[i](step));
-    }
-    sums.forEach((sum, i) => (best[i] = Math.min(best[i], sum)));
-  }
-  return best;
 }
 
 /** `count` rows with ids from `first` on. */

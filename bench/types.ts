@@ -48,3 +48,24 @@ export function benchSize(variable: string, fallback: number): number {
 export function sizeName(n: number): string {
   return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
 }
+
+/**
+ * Runs the sides in turns, step by step, each step timed; a round is the sum of a side's steps,
+ * and each side's figure is its best round. Taking turns in small steps puts a busy moment of
+ * the machine on every side alike.
+ */
+export async function inTurns(
+  rounds: number,
+  steps: number,
+  sides: ((step: number) => Promise<void>)[],
+): Promise<number[]> {
+  const best = sides.map(() => Number.POSITIVE_INFINITY);
+  for (let r = 0; r < rounds; r++) {
+    const sums = sides.map(() => 0);
+    for (let step = 0; step < steps; step++) {
+      for (let i = 0; i < sides.length; i++) sums[i] += await timeMs(() => sides[i](step));
+    }
+    sums.forEach((sum, i) => (best[i] = Math.min(best[i], sum)));
+  }
+  return best;
+}

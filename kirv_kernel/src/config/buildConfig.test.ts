@@ -50,6 +50,19 @@ describe("building the working configuration", () => {
     ]);
   });
 
+  it("reports a directive kept as written beyond the deepest expanded level", () => {
+    const nest = (n: number): JsonObject => (n === 0 ? { $use: "col" } : { n: nest(n - 1) });
+    const raw = minimalConfig({
+      defs: { col: { title: "N" } },
+      ui: { treeview: { s: cleanSection({ tableView: { columns: { N: { $use: "col" } }, extra: nest(30) } }) } },
+    });
+    const texts = buildConfig(raw).problems.map(problemText);
+    expect(texts.filter((t) => t.includes("глубина") || t.includes("директива"))).toEqual([
+      `ОШИБКА [defs] $.ui.treeview.s.tableView.extra${".n".repeat(28)}: превышена глубина разворачивания (32). Похоже на рекурсивный фрагмент`,
+      `ОШИБКА [s.tableView.extra${".n".repeat(30)}] осталась неразвёрнутая директива "$use"`,
+    ]);
+  });
+
   it.each([
     ["of the current version", []],
     ["of the current version whose lines get ids", [line()]],

@@ -38,7 +38,7 @@ export function buildConfig(raw: JsonObject, docs?: ConfigKeyDocs): ConfigLoadRe
   for (const text of expansion.problems) problems.push(configError("defs", text));
 
   let config = AppConfig.fromJson(expansion.map);
-  problems.push(...validateConfig(config, docs));
+  problems.push(...validateConfig(config, docs, { directivesExpanded: !expansion.keptUnexpanded }));
 
   let writtenBack = 0;
   let merged = migration.map;

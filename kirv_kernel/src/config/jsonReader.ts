@@ -28,6 +28,9 @@ export function parseConfigJson(text: string): JsonValue {
   return new Reader(text).readDocument();
 }
 
+/** Keys read before, by a hash of their characters; shared by all readers, a fixed number. */
+const keptKeys: (string | undefined)[] = new Array<string | undefined>(2048);
+
 const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 class Reader {
@@ -80,7 +83,7 @@ class Reader {
     for (;;) {
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("ожидалось имя ключа в кавычках");
-      const key = this.readString();
+      const key = this.readKey();
       this.skipSpace();
       this.expect(0x3a, "«:»");
       this.skipSpace();
@@ -120,6 +123,29 @@ class Reader {
     }
     this.depth--;
     return out;
+  }
+
+  /**
+   * A key: the text of an earlier key with the same characters when one is at hand. A configuration
+   * holds the same few hundred keys tens of thousands of times; a key used as a property is first looked
+   * up among the engine's own texts, which a fresh copy pays for every time and a text used before
+   * does not.
+   */
+  private readKey(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    let end = start;
+    let hash = 0;
+    for (let c = t.charCodeAt(end); end < t.length && c !== 0x22 && c !== 0x5c && c >= 0x20; c = t.charCodeAt(++end))
+      hash = (hash * 31 + c) | 0;
+    if (t.charCodeAt(end) !== 0x22) return this.readString();
+    const slot = hash & (keptKeys.length - 1);
+    const kept = keptKeys[slot];
+    this.pos = end + 1;
+    if (kept !== undefined && kept.length === end - start && t.startsWith(kept, start)) return kept;
+    const key = t.slice(start, end);
+    keptKeys[slot] = key;
+    return key;
   }
 
   private readString(): string {

@@ -31,7 +31,27 @@ export const maxExpansionDepth = 32;
  */
 export const maxExpansionNodes = 500_000;
 
-type Params = ReadonlyMap<string, string>;
+/**
+ * The parameters in force: the entries of the innermost "$with", then those of the enclosing ones. Kept
+ * as a chain of the "$with" objects themselves, each entry turned into its text when a placeholder asks
+ * for it: most fragments are used with parameters thousands of times, and a copy of every binding at
+ * each use would cost more than the placeholders they fill.
+ */
+class Params {
+  constructor(
+    private readonly own: JsonObject | null,
+    private readonly outer: Params | null,
+  ) {}
+
+  get(name: string): string | undefined {
+    const own = this.own;
+    if (own !== null && Object.hasOwn(own, name)) {
+      const value = own[name];
+      return value === null ? "" : jsonTextForm(value);
+    }
+    return this.outer === null ? undefined : this.outer.get(name);
+  }
+}
 
 /**
  * The place being expanded, as problem texts name it. Written out only for a problem: most values
@@ -62,7 +82,7 @@ class ExpansionPath {
     return this.key === null ? `${this.parent.toString()}${own}` : `${this.parent.toString()}.${own}`;
   }
 }
-const noParams: Params = new Map();
+const noParams = new Params(null, null);
 
 /**
  * Expands the configuration object into a new one; the source is not changed. Throws when the root
@@ -85,7 +105,7 @@ export function expandConfigTemplates(source: JsonObject): TemplateExpansion {
     putMember(ui, "treeview", tree);
   }
   fillTabKeys(expanded);
-  return { map: expanded, problems: [...resolver.problems] };
+  return { map: expanded, problems: [...resolver.problems], keptUnexpanded: resolver.keptUnexpanded };
 }
 
 /** Gives card tabs without a key the key "tab" plus their position from 1. */
@@ -97,6 +117,7 @@ export function fillTabKeys(map: JsonObject): void {
 /** The state of one expansion. `undefined` from `expand` means the value was dropped for size. */
 class ConfigResolver {
   readonly problems: string[] = [];
+  keptUnexpanded = false;
   private readonly useStack: string[] = [];
   private readonly found = new Map<string, JsonValue | undefined>();
   private readonly fragmentPaths = new Map<string, ExpansionPath>();
@@ -111,7 +132,9 @@ class ConfigResolver {
       this.problems.push(
         `${path}: превышена глубина разворачивания (${maxExpansionDepth}). Похоже на рекурсивный фрагмент`,
       );
-      return this.spend(countNodes(value), path) ? deepCopyJson(value) : undefined;
+      if (!this.spend(countNodes(value), path)) return undefined;
+      this.keptUnexpanded = true;
+      return deepCopyJson(value);
     }
     if (Array.isArray(value)) return this.expandList(value, params, path, depth);
     if (isJsonObject(value)) {
@@ -250,9 +273,7 @@ class ConfigResolver {
       this.problems.push(`${path}: $with должен быть объектом "имя": "значение"`);
       return params;
     }
-    const out = new Map(params);
-    for (const key of Object.keys(bind)) out.set(key, bind[key] === null ? "" : jsonTextForm(bind[key]));
-    return out;
+    return new Params(bind, params);
   }
 
   /** Every "${name}" (a name of ASCII letters, digits and "_") replaced by its parameter, left to right. */

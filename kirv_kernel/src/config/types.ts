@@ -43,6 +43,11 @@ export interface ConfigMigration {
 export interface TemplateExpansion {
   readonly map: JsonObject;
   readonly problems: readonly string[];
+  /**
+   * Some value was kept as written, beyond the deepest level expanded: only then can the result still
+   * hold a template directive.
+   */
+  readonly keptUnexpanded: boolean;
 }
 
 /** The kinds of value the key documentation names. */

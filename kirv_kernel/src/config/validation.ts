@@ -15,8 +15,16 @@ const knownCharsets = ["auto", "none", "utf8", "cp1251", "cp1252"];
 const dictionaryOps: readonly string[] = DICTIONARY_OPERATIONS;
 const slotReference = /@\{[A-Za-z0-9_]+\}/;
 
-/** The problems of a configuration. `docs` is the process's documentation unless a test brings its own. */
-export function validateConfig(config: AppConfig, docs: ConfigKeyDocs = configKeyDocs): ConfigProblem[] {
+/**
+ * The problems of a configuration. `docs` is the process's documentation unless a test brings its own.
+ * `directivesExpanded` says the sections come from a template expansion that kept nothing as written
+ * (`keptUnexpanded` false): such sections hold no directive, and the search for leftovers is skipped.
+ */
+export function validateConfig(
+  config: AppConfig,
+  docs: ConfigKeyDocs = configKeyDocs,
+  { directivesExpanded = false }: { directivesExpanded?: boolean } = {},
+): ConfigProblem[] {
   const problems: ConfigProblem[] = [];
   const charset = config.database.serverOsCharset;
   if (!knownCharsets.includes(charset.trim().toLowerCase())) {
@@ -38,7 +46,7 @@ export function validateConfig(config: AppConfig, docs: ConfigKeyDocs = configKe
 
   checkGlobalFilters(problems, config.ui.globalFilters ?? {}, docs);
   checkDictionaries(problems, config.ui.dictionaries ?? {}, docs);
-  scanUnexpandedDirectives(problems, config.ui.treeview);
+  if (!directivesExpanded) scanUnexpandedDirectives(problems, config.ui.treeview);
   return problems;
 }
 
