@@ -615,4 +615,29 @@ describe("parties of one window of events, looked up ahead", () => {
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE UPPER(LAST_NAME) = ?", ["ОКОННАЯ"])).toBe(2);
     expect(await candidates()).toBe(queued + 1);
   });
+
+  it("reads the owners of a window's numbers once when its events were written before", async () => {
+    const base = epochMs("2024-08-01T10:00:00");
+    const list = Array.from({ length: 6 }, (_, i) =>
+      call({ number: `+7913666000${i % 3}`, name: `Олег Повторов${"абв"[i % 3]}`, ts: base + i * 60_000 }),
+    );
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(6);
+    const aliases = () => scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 9");
+    const aliasesBefore = await aliases();
+    const reads: string[] = [];
+    const spies = (["selectAll", "selectOne"] as const).map((method) => {
+      const original = t.db[method].bind(t.db);
+      return vi.spyOn(t.db, method).mockImplementation((sql, params) => {
+        if (sql.includes("FROM CONTACT")) reads.push(method);
+        return original(sql, params);
+      });
+    });
+    try {
+      expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(reads).toEqual(["selectAll"]);
+    expect(await aliases()).toBe(aliasesBefore);
+  });
 });

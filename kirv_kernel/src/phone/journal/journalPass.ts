@@ -155,6 +155,18 @@ function newPartiesOf(events: readonly CommEvent[], hashes: readonly string[], p
   return asks;
 }
 
+/** The numbers of events written before whose owner the pass will ask for their aliases. */
+function knownNumbersOf(events: readonly CommEvent[], hashes: readonly string[], pass: PassState): string[] {
+  const numbers: string[] = [];
+  events.forEach((event, i) => {
+    if (isSkipped(event) || (event.kind === "sms" && !isExchangedSms(event.type))) return;
+    if (isHiddenNumber(event.number) || !pass.known.has(hashes[i])) return;
+    if (pass.targets.has(event.number) || pass.noOwner.has(event.number)) return;
+    numbers.push(event.number);
+  });
+  return numbers;
+}
+
 /** The two query handles of a pass's party look-ups; the second also draws the ids. */
 interface PassQueries {
   readonly names: DbQuery;
@@ -249,10 +261,13 @@ export class CommJournalImport implements CommJournalPass {
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (i % READ_AHEAD_EVENTS === 0) {
               await pass.saveWindow(db);
+              const window = events.slice(i, i + READ_AHEAD_EVENTS);
+              const windowHashes = hashes.slice(i, i + READ_AHEAD_EVENTS);
               pass.ahead = await PartyReadAhead.read(
                 db,
                 repository.importServices,
-                newPartiesOf(events.slice(i, i + READ_AHEAD_EVENTS), hashes.slice(i, i + READ_AHEAD_EVENTS), pass),
+                newPartiesOf(window, windowHashes, pass),
+                knownNumbersOf(window, windowHashes, pass),
               );
             }
             if (isSkipped(event)) continue;
@@ -326,8 +341,11 @@ export class CommJournalImport implements CommJournalPass {
       // Only the look-ups of events written before are spared: a new event always gets its party.
       if (pass.noOwner.has(event.number)) return null;
       const services = repository.importServices;
-      await pass.parties.flush(db);
-      const owner = await services.findNumberOwner(db, event.number);
+      let owner = pass.ahead?.knownOwnerOf(event.number);
+      if (owner === undefined) {
+        await pass.parties.flush(db);
+        owner = await services.findNumberOwner(db, event.number);
+      }
       if (owner === null) {
         pass.noOwner.add(event.number);
         return null;
