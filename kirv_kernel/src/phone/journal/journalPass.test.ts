@@ -625,13 +625,21 @@ describe("parties of one window of events, looked up ahead", () => {
     const aliases = () => scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 9");
     const aliasesBefore = await aliases();
     const reads: string[] = [];
-    const spies = (["selectAll", "selectOne"] as const).map((method) => {
-      const original = t.db[method].bind(t.db);
-      return vi.spyOn(t.db, method).mockImplementation((sql, params) => {
-        if (sql.includes("FROM CONTACT")) reads.push(method);
-        return original(sql, params);
-      });
-    });
+    const selectAll = t.db.selectAll.bind(t.db);
+    const selectOne = t.db.selectOne.bind(t.db);
+    const read = (method: string, sql: string) => {
+      if (sql.includes("FROM CONTACT")) reads.push(method);
+    };
+    const spies = [
+      vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
+        read("selectAll", sql);
+        return selectAll(sql, params);
+      }),
+      vi.spyOn(t.db, "selectOne").mockImplementation((sql, params) => {
+        read("selectOne", sql);
+        return selectOne(sql, params);
+      }),
+    ];
     try {
       expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(0);
     } finally {
