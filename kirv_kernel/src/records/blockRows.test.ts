@@ -94,17 +94,21 @@ describe("new persons written in blocks", () => {
     ]);
   });
 
-  it("draw their ids 100 at a time, the next block only when one is used up", async () => {
+  it.each([
+    ["100 at a time", undefined, OBJECT_ID_BLOCK + 1, 2 * OBJECT_ID_BLOCK],
+    ["as many as wanted", 3, 4, 6],
+    ["at most 100", 1_000, OBJECT_ID_BLOCK, OBJECT_ID_BLOCK],
+  ])("draw their ids %s, the next block only when one is used up", async (_, wanted, draws, moved) => {
     const generator = async () =>
       Number((await base.db.selectOne("SELECT GEN_ID(GEN_OBJECT_ID, 0) AS V FROM RDB$DATABASE"))?.V);
-    const ids = new ObjectIdBlock();
+    const ids = new ObjectIdBlock(wanted);
     const before = await generator();
     const query = base.db.newQuery();
     try {
       const drawn: number[] = [];
-      for (let i = 0; i < OBJECT_ID_BLOCK + 1; i++) drawn.push(await ids.next(query));
-      expect(drawn).toEqual(Array.from({ length: OBJECT_ID_BLOCK + 1 }, (_, i) => before + 1 + i));
-      expect(await generator()).toBe(before + 2 * OBJECT_ID_BLOCK);
+      for (let i = 0; i < draws; i++) drawn.push(await ids.next(query));
+      expect(drawn).toEqual(Array.from({ length: draws }, (_, i) => before + 1 + i));
+      expect(await generator()).toBe(before + moved);
     } finally {
       await query.close();
     }

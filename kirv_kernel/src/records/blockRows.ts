@@ -9,7 +9,7 @@
  *   undone alone (the batch writer runs the failed block's rows again one by one) and told as the
  *   write of that row alone tells it, and the rows after it go on; a refusal that throws ends the
  *   write with its error.
- * - `ObjectIdBlock`: ids of GEN_OBJECT_ID drawn 100 at a time, so that a waiting record has its id.
+ * - `ObjectIdBlock`: ids of GEN_OBJECT_ID drawn up to 100 at a time, so that a waiting record has its id.
  * - `NewPartyRows`: the persons an import makes, with their contact values and origin tags, as
  *   `BlockRows` of the very statements that write them one at a time.
  */
@@ -83,19 +83,26 @@ async function writeRows(db: DbSession, group: RowGroup): Promise<void> {
   }
 }
 
-/** Object ids are drawn on the generator this many at a time. */
+/** Object ids are drawn on the generator at most this many at a time. */
 export const OBJECT_ID_BLOCK = 100;
 
-const RESERVE_OBJECT_IDS = `SELECT GEN_ID(GEN_OBJECT_ID, ${OBJECT_ID_BLOCK}) AS TOP_ID FROM RDB$DATABASE`;
+const RESERVE_OBJECT_IDS = "SELECT GEN_ID(GEN_OBJECT_ID, CAST(? AS BIGINT)) AS TOP_ID FROM RDB$DATABASE";
 
 /**
- * Ids of GEN_OBJECT_ID, a block of 100 drawn when one is used up or the session changed; ids left
- * unused are not given back (a generator never gives an id twice, also when its transaction rolls back).
+ * Ids of GEN_OBJECT_ID, a block drawn when one is used up or the session changed: as many as the
+ * caller may need, at most 100. One block serves one pass: ids left unused are not given back (a
+ * generator never gives an id twice, also when its transaction rolls back), and a later pass draws
+ * above every id given meanwhile, so that a lower id stays an older record.
  */
 export class ObjectIdBlock {
+  private readonly size: number;
   private session: DbSession | null = null;
   private nextId = 0;
   private left = 0;
+
+  constructor(wanted: number = OBJECT_ID_BLOCK) {
+    this.size = Math.max(1, Math.min(OBJECT_ID_BLOCK, Math.trunc(wanted) || 1));
+  }
 
   /** The next id, drawn on the caller's query handle when needed; 0 when the generator gives nothing. */
   async next(query: DbQuery): Promise<number> {
@@ -104,16 +111,16 @@ export class ObjectIdBlock {
         query.session,
         "object.nextid",
         async () => {
-          await query.openCursor(RESERVE_OBJECT_IDS);
+          await query.openCursor(RESERVE_OBJECT_IDS, [this.size]);
           return query.fetchOne();
         },
-        { sql: RESERVE_OBJECT_IDS },
+        { sql: RESERVE_OBJECT_IDS, params: [this.size] },
       );
       const top = toIntOrNull(row?.TOP_ID) ?? 0;
       if (top < 1) return 0;
       this.session = query.session;
-      this.nextId = top - OBJECT_ID_BLOCK + 1;
-      this.left = OBJECT_ID_BLOCK;
+      this.nextId = top - this.size + 1;
+      this.left = this.size;
     }
     this.left--;
     return this.nextId++;

@@ -10,7 +10,7 @@ import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
 import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
 import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
-import { ObjectIdBlock, type NewPartyRows } from "./blockRows";
+import type { NewPartyRows } from "./blockRows";
 import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
@@ -56,8 +56,6 @@ export class FactRepository {
   /** The next id of the reserved block and how many of the block are left; kept across passes. */
   private nextId = 0;
   private idsLeft = 0;
-  /** The ids of the persons a journal pass makes; kept across passes, as the fact ids. */
-  readonly objectIds = new ObjectIdBlock();
   /** The calls and SMS of the running journal pass that wait for their batch. */
   readonly commQueue: QueuedCommFact[] = [];
 

@@ -19,6 +19,7 @@ import {
   factContactKeyOf,
   knownSourceHashes,
   NewPartyRows,
+  ObjectIdBlock,
   selectOne,
   SET_USER_ID,
   type CommImportProgress,
@@ -194,8 +195,11 @@ class PassState {
   constructor(
     readonly known: Set<string>,
     repository: FactRepository,
+    /** The most persons the pass may make: the numbers of its new events. */
+    newNumbers: number,
   ) {
-    this.parties = new NewPartyRows(repository.importServices.contacts, repository.objectIds, {
+    const ids = new ObjectIdBlock(newNumbers);
+    this.parties = new NewPartyRows(repository.importServices.contacts, ids, {
       tagGeneration: repository.importServices.tagGeneration,
       mark: () => this.imported,
       // A party refused: the pass ends, and counts as imported only the events before the party's.
@@ -230,7 +234,9 @@ export class CommJournalImport implements CommJournalPass {
     report(0, total, "Подготовка импорта журнала...");
     const sourceId = await commJournalSourceId(db);
     const hashes = events.map(commEventSourceHash);
-    const pass = new PassState(await knownSourceHashes(db, sourceId, hashes), repository);
+    const known = await knownSourceHashes(db, sourceId, hashes);
+    const newNumbers = new Set(events.filter((_, i) => !known.has(hashes[i])).map((e) => e.number)).size;
+    const pass = new PassState(known, repository, newNumbers);
     const ownNumbers = events.map((e) => e.myNumber ?? "").filter((number) => number.trim() !== "");
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
