@@ -84,6 +84,40 @@ describe("dbBatchWrite", () => {
 });
 
 describe("dbBatchWrite, several rows at a time", () => {
+  it.each([
+    [50, null, [32, 16, 2]],
+    [99, null, [64, 32, 2]],
+    [77, 75, [64, 8, 4]],
+  ])(
+    "%i rows, fewer than a block, go as blocks of powers of two (a key broken at row %s answered there)",
+    async (count, brokenAt, sizes) => {
+      const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+      const db = t.db;
+      await db.execute("INSERT INTO B (ID, NAME) VALUES (5000, 'held')");
+      const prepared: number[] = [];
+      const lease = db.statements.lease.bind(db.statements);
+      vi.spyOn(db.statements, "lease").mockImplementation((tx, sql) => {
+        if (sql.startsWith("EXECUTE BLOCK")) prepared.push(sql.split("INSERT INTO B").length - 1);
+        return lease(tx, sql);
+      });
+      const data = rows(count, (i) => (i === brokenAt ? 5000 : i));
+      const failure = await runInTransaction(
+        db,
+        async () => {
+          const outcome = await dbBatchWrite(db, data, SQL, "test.batch").catch((e: unknown) => e);
+          expect(await dbSelectOne(db, "SELECT COUNT(*) AS N FROM B WHERE ID < 5000", "test.count")).toEqual({
+            N: brokenAt === null ? count : brokenAt - 1,
+          });
+          return outcome;
+        },
+        "test.batch",
+      );
+      expect(prepared).toEqual(sizes);
+      if (brokenAt === null) expect(failure).toMatchObject({ rows: count, messages: count });
+      else expect(failure).toMatchObject({ kind: "uniqueViolation", batchRow: brokenAt });
+    },
+  );
+
   it("answers a key broken at row 638 of 1,000: the 637 rows before it written, that row failed, the transaction usable", async () => {
     const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;

@@ -568,7 +568,8 @@ export class DbBatch {
   private readonly blockRows: number;
   /** undefined until the first execute asks; null when the rows run one by one. */
   private plan: MultiRowPlan | null | undefined;
-  private block: { rows: number; sql: string; lease: StatementLease } | null = null;
+  /** The prepared blocks by their row count. */
+  private blocks = new Map<number, { rows: number; sql: string; lease: StatementLease }>();
 
   constructor(
     session: DbSession,
@@ -622,23 +623,30 @@ export class DbBatch {
     });
   }
 
-  /** The block statement for the next rows, or null when fewer rows are left than a block takes. */
+  /**
+   * The block statement for the next rows: a full block while as many rows are left, else the
+   * largest power of two of rows that are left (so that a statement has a few block sizes to
+   * prepare, not one per count); null for the last row.
+   */
   private async blockFor(left: number): Promise<{ rows: number; sql: string; lease: StatementLease } | null> {
     if (this.plan === undefined) {
       const limit = Math.min(this.blockRows, this.session.blockRowLimits.get(this.sql) ?? this.blockRows);
       this.plan = limit >= 2 ? planMultiRow(this.single!.statement, limit) : null;
     }
     const plan = this.plan;
-    if (!plan || left < plan.rows) return null;
-    if (this.block?.rows === plan.rows) return this.block;
-    const sql = plan.sqlFor(plan.rows);
+    if (!plan || left < 2) return null;
+    const rows = left >= plan.rows ? plan.rows : 2 ** Math.floor(Math.log2(left));
+    const kept = this.blocks.get(rows);
+    if (kept !== undefined) return kept;
+    const sql = plan.sqlFor(rows);
     try {
-      this.block = { rows: plan.rows, sql, lease: await this.session.statements.lease(this.open.tx, sql) };
-      return this.block;
+      const block = { rows, sql, lease: await this.session.statements.lease(this.open.tx, sql) };
+      this.blocks.set(rows, block);
+      return block;
     } catch {
       // The engine refused the block (too many table contexts in one request): half as many rows,
       // remembered for this statement, down to one row at a time.
-      const fewer = Math.floor(plan.rows / 2);
+      const fewer = Math.floor(rows / 2);
       this.session.blockRowLimits.set(this.sql, Math.max(1, fewer));
       this.plan = fewer >= 2 ? planMultiRow(this.single!.statement, fewer) : null;
       return this.blockFor(left);
@@ -733,11 +741,11 @@ export class DbBatch {
     try {
       await this.trackedCall("batch.close", async () => {
         const single = this.single;
-        const block = this.block;
+        const blocks = [...this.blocks.values()];
         this.single = null;
-        this.block = null;
+        this.blocks = new Map();
         this.pending = [];
-        await block?.lease.release();
+        for (const block of blocks) await block.lease.release();
         await single?.release();
       });
     } finally {

@@ -218,6 +218,35 @@ describe("a failing SMS insert in the middle of a list", () => {
   });
 });
 
+describe("a party the base refuses to make", () => {
+  beforeAll(async () => {
+    await t.db.execute("CREATE EXCEPTION TEST_PARTY_REFUSED 'отказ вставки лица'");
+    await t.db.execute(
+      "CREATE TRIGGER TEST_PARTY_REFUSED_BI FOR PERSON ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.LAST_NAME = 'Отказной') THEN EXCEPTION TEST_PARTY_REFUSED; END",
+    );
+  });
+
+  afterAll(async () => {
+    await t.db.execute("DROP TRIGGER TEST_PARTY_REFUSED_BI");
+    await t.db.execute("DROP EXCEPTION TEST_PARTY_REFUSED");
+  });
+
+  it("rolls the list back and counts as imported only the events before the party's", async () => {
+    const list = [
+      ...calls(120),
+      call({ number: "+79135550777", name: "Пётр Отказной", ts: t0 + 200 * 60_000 }),
+      ...calls(5, 3).map((c) => call({ number: c.number, ts: c.ts + 300 * 60_000 })),
+    ];
+    const failure = await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DbError);
+    expect(errorChainText(failure)).toContain("отказ вставки лица");
+    expect(await scalar("SELECT COUNT(*) FROM FACT")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM PERSON")).toBe(0);
+    const [abort] = entries("import.comm", "Импорт журнала прерван, батч откачен");
+    expect(abort.data).toMatchObject({ imported: 120, total: 126 });
+  });
+});
+
 describe("our side of an event", () => {
   let owner: number;
   let workLine: number;
@@ -585,5 +614,38 @@ describe("parties of one window of events, looked up ahead", () => {
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE LAST_NAME = ?", ["Окнов"])).toBe(1);
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE UPPER(LAST_NAME) = ?", ["ОКОННАЯ"])).toBe(2);
     expect(await candidates()).toBe(queued + 1);
+  });
+
+  it("reads the owners of a window's numbers once when its events were written before", async () => {
+    const base = epochMs("2024-08-01T10:00:00");
+    const list = Array.from({ length: 6 }, (_, i) =>
+      call({ number: `+7913666000${i % 3}`, name: `Олег Повторов${"абв"[i % 3]}`, ts: base + i * 60_000 }),
+    );
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(6);
+    const aliases = () => scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 9");
+    const aliasesBefore = await aliases();
+    const reads: string[] = [];
+    const selectAll = t.db.selectAll.bind(t.db);
+    const selectOne = t.db.selectOne.bind(t.db);
+    const read = (method: string, sql: string) => {
+      if (sql.includes("FROM CONTACT")) reads.push(method);
+    };
+    const spies = [
+      vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
+        read("selectAll", sql);
+        return selectAll(sql, params);
+      }),
+      vi.spyOn(t.db, "selectOne").mockImplementation((sql, params) => {
+        read("selectOne", sql);
+        return selectOne(sql, params);
+      }),
+    ];
+    try {
+      expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(reads).toEqual(["selectAll"]);
+    expect(await aliases()).toBe(aliasesBefore);
   });
 });

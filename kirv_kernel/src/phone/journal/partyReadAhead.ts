@@ -3,7 +3,8 @@
  * of the window's new numbers in one read, then the namesakes of those nobody owns in another, in
  * place of two statements per new party. An answer is given only while nothing the pass wrote since
  * could change it: a party made for a number with the same key or digits, or under a name of the
- * same spelling, drops it, and the party is looked up on its own as before.
+ * same spelling, drops it, and the party is looked up on its own as before. The owners of the
+ * numbers of the window's events written before (whose aliases go to their owner) are read the same way.
  */
 import type { DbSession } from "../../db/index";
 import {
@@ -43,6 +44,8 @@ function twinKey(ask: PartyAsk): string {
 /** What one window read ahead, and what the pass has written since. */
 export class PartyReadAhead {
   private readonly owners = new Map<string, NumberOwnerMatch | null>();
+  /** The owners of the numbers of events written before, as `findNumberOwner` gives them by default. */
+  private readonly knownOwners = new Map<string, NumberOwnerMatch | null>();
   private readonly twins = new Map<string, { ask: TwinAsk; twin: number | null }>();
   private readonly touched = new Set<string>();
 
@@ -56,12 +59,18 @@ export class PartyReadAhead {
     db: DbSession,
     services: FactImportServices,
     asks: readonly PartyAsk[],
+    knownNumbers: readonly string[] = [],
   ): Promise<PartyReadAhead | null> {
     const many = services.findNumberOwners;
-    if (many === undefined || asks.length === 0) return null;
-    const owners = await many(db, [...new Set(asks.map((ask) => ask.number))], IMPORT_OWNER_OPTIONS);
-    if (owners === null) return null;
+    if (many === undefined || (asks.length === 0 && knownNumbers.length === 0)) return null;
     const ahead = new PartyReadAhead(services.phoneRegion());
+    if (knownNumbers.length > 0) {
+      const known = await many(db, [...new Set(knownNumbers)]);
+      for (const [number, owner] of known ?? []) ahead.knownOwners.set(number, owner);
+    }
+    if (asks.length === 0) return ahead;
+    const owners = await many(db, [...new Set(asks.map((ask) => ask.number))], IMPORT_OWNER_OPTIONS);
+    if (owners === null) return ahead;
     for (const [number, owner] of owners) ahead.owners.set(number, owner);
     const twinAsks: { key: string; ask: TwinAsk }[] = [];
     const seen = new Set<string>();
@@ -93,6 +102,13 @@ export class PartyReadAhead {
     return prior;
   }
 
+  /** The owner read ahead for the number of an event written before and still holding; undefined when none. */
+  knownOwnerOf(number: string): NumberOwnerMatch | null | undefined {
+    if (!this.knownOwners.has(number) || numberMarks(number, this.region).some((m) => this.touched.has(m)))
+      return undefined;
+    return this.knownOwners.get(number) ?? null;
+  }
+
   /**
    * A party found or made for the ask that its number's owner did not give: what it may have written
    * (a value of the number, a person or division of the name) answers differently from now on.
@@ -105,5 +121,6 @@ export class PartyReadAhead {
   /** A value written outside the parties' own (a messenger's): no owner read ahead holds any more. */
   contactWritten(): void {
     this.owners.clear();
+    this.knownOwners.clear();
   }
 }
