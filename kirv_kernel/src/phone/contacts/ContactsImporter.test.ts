@@ -352,7 +352,8 @@ describe("the look-ups of a window of cards read at once", () => {
     const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
     expect(await persons()).toBe(120);
     // Numbers and keys in reads of 40; without a source no versions are asked; a new person is
-    // written and given back by one statement, never read again.
+    // written and given back by one statement, never read again; the new persons' names are saved
+    // as their aliases once per window (three: the commits after 50 and 100 cards end them).
     expect(
       [
         "contact.match.window",
@@ -362,8 +363,24 @@ describe("the look-ups of a window of cards read at once", () => {
         "contact.import",
         "person.save.insert",
         "person.save.refresh",
+        "fact.alias.save",
       ].map((tag) => tags.get(tag) ?? 0),
-    ).toEqual([5, 5, 0, 0, 0, 120, 0]);
+    ).toEqual([5, 5, 0, 0, 0, 120, 0, 3]);
+  });
+
+  it("saves the new persons' aliases after each window, each on its own person", async () => {
+    const cards = generatedCards(120).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    const tags = await statementsOf(() => importInSession(importer(), cards, null));
+    // Two names a card (its name, the same as the person's and so not an alias, and its display
+    // name) in statements of 50: windows of 50, 50 and 20 cards.
+    expect(tags.get("fact.alias.save")).toBe(5);
+    const rows = await t.base.db.selectAll(
+      `SELECT TRIM(p.LAST_NAME) AS L, f.TITLE AS T FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID
+         JOIN PERSON p ON p.ID = l.PERSON_ID WHERE f.TYPE_ID = 9 AND l.LINK_ROLE_ID = 30 ORDER BY f.ID`,
+    );
+    expect(rows.map((r) => `${String(r.L)}: ${String(r.T)}`)).toEqual(
+      cards.map((_, i) => `Фамилия${i}: Имя Фамилия${i}`),
+    );
   });
 
   it("reads the numbers, the keys and the versions through their indexes", async () => {

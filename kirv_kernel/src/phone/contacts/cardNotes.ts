@@ -7,7 +7,7 @@ import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { blankFact, resolveJoinedGuid, selectOne, type FactRepository } from "../../records/index";
-import { saveFactAliases, type AliasTracker } from "../calls/index";
+import { AliasQueue, saveFactAliases, type AliasTracker } from "../calls/index";
 import { cardNameText, namesCompatible } from "./cardNames";
 import {
   cardNoteFact,
@@ -112,6 +112,12 @@ export async function saveCardNoteFact(
   if (note.factGuid === "" && guid !== "") note.factGuid = guid;
 }
 
+/** The names a card gives its owner as aliases, in the order they are saved: its name, nicknames, display name. */
+function cardAliasNames(card: ContactDraft, asPerson: boolean): { name: string; others: string[] } {
+  const display = card.displayName?.trim() ?? "";
+  return { name: cardNameText(card, asPerson), others: [...card.nicknames, ...(display === "" ? [] : [display])] };
+}
+
 /**
  * `saveCardAliases`: the card's name, then its nicknames and display name, as aliases of the owner,
  * each owner and name once per run. True exactly when the card's name was saved as a new alias.
@@ -126,12 +132,10 @@ export async function saveCardAliases(
 ): Promise<boolean> {
   if (ownerId < 1) return false;
   // The names in the order they were saved one by one; those this run saw for the owner are left out.
-  const name = cardNameText(card, asPerson);
+  const { name, others } = cardAliasNames(card, asPerson);
   const withName = name !== "" && tracker.firstSeen(objectTypeId, ownerId, name);
   const names = withName ? [name] : [];
-  const display = card.displayName?.trim() ?? "";
-  for (const alias of [...card.nicknames, ...(display === "" ? [] : [display])])
-    if (tracker.firstSeen(objectTypeId, ownerId, alias)) names.push(alias);
+  for (const alias of others) if (tracker.firstSeen(objectTypeId, ownerId, alias)) names.push(alias);
   if (names.length === 0) return false;
   const results = await saveFactAliases(
     db,
@@ -147,6 +151,23 @@ export async function saveCardAliases(
     names,
   );
   return withName && results[0].code === 0;
+}
+
+/** The aliases a card gives its owner, as `saveCardAliases` saves them, queued to be saved later with others. */
+export function queueCardAliases(
+  queue: AliasQueue,
+  card: ContactDraft,
+  asPerson: boolean,
+  ownerId: number,
+  objectTypeId: number,
+): void {
+  const { name, others } = cardAliasNames(card, asPerson);
+  for (const alias of [name, ...others]) queue.add(ownerId, objectTypeId, alias, null);
+}
+
+/** The queue of a run's aliases saved later together: those of the contacts source, as `saveCardAliases` saves them. */
+export function cardAliasQueue(tracker: AliasTracker): AliasQueue {
+  return new AliasQueue(tracker, INFOSRC_CONTACTS);
 }
 
 /** `objectDisplayName`: a person's non-blank name parts joined by a blank, a division's short name; none when unread (logged). */

@@ -26,6 +26,7 @@ import {
 } from "../../records/index";
 import { birthDateParts, birthDateTextParts, mergeBirthDate, type BirthDateParts } from "./birthDates";
 import { cardChangeHash } from "./cardFingerprint";
+import { queueCardAliases } from "./cardNotes";
 import {
   cardExtrasEmpty,
   cardHasNameParts,
@@ -535,5 +536,7 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
       });
     else await matcher.saveContactImportMap(w.ownerId, hash, input.sourceId, input.deviceTag, w.objectType);
   }
-  await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
+  // A made owner's aliases wait in the window: nothing of the card can fail after them.
+  if (window !== null) queueCardAliases(window.aliases, card, w.asPerson, w.ownerId, w.objectType);
+  else await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
 }

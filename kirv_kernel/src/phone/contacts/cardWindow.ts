@@ -1,5 +1,5 @@
 /**
- * A window of cards of one import run: the origin tags, import map rows and source keys of the
+ * A window of cards of one import run: the origin tags, import map rows, source keys and aliases of the
  * owners its cards made wait in it and go in together, several rows to a statement, when the window ends (before a
  * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
  * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
@@ -8,6 +8,7 @@
  */
 import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
 import { ASSIGN_OBJECT_TAG, tagNotAssigned, type SqlStatement, type TagGeneration } from "../../records/index";
+import type { AliasQueue } from "../calls/index";
 import { cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardMatchName } from "./cardNames";
@@ -82,6 +83,11 @@ export class CardWindow {
     private readonly region: string,
     /** Raised when a tag cannot be put on. */
     private readonly tagGeneration: TagGeneration | null,
+    /**
+     * The aliases of the owners the window's cards made: saved after the window's rows. No card of
+     * the window reads them, and a card's aliases come last in its pass, once nothing of it can fail.
+     */
+    readonly aliases: AliasQueue,
   ) {}
 
   /**
@@ -190,6 +196,7 @@ export class CardWindow {
     this.lookups.clear();
     this.beginCard();
     for (const group of groups) await writeRows(db, group.rows, group.sql, group.tag);
+    await this.aliases.save(db);
   }
 }
 
