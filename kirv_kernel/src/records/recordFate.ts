@@ -7,7 +7,7 @@
 import { isDeletedRow, looksLikeGuid, rowGuidText, type RecordFateKind } from "kirv_common/recordFate";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig, SectionConfig } from "../config/index";
-import { uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { dbSelectAll, uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import {
   allows,
@@ -57,11 +57,21 @@ export const MAX_JOIN_STEPS = 50;
 const JOINED_PARENT_SQL =
   "SELECT UUID_TO_CHAR(PARENT_GUID) AS ACTIVE_GUID FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?) ROWS 1";
 
-const OBJECT_BY_GUID_SQL = [
-  "SELECT ID, 1 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM PERSON WHERE GUID = CHAR_TO_UUID(?)",
-  "SELECT ID, 2 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM DIVISION WHERE GUID = CHAR_TO_UUID(?)",
-  "SELECT ID, 3 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM FACT WHERE GUID = CHAR_TO_UUID(?)",
-].join(" UNION ALL ");
+/** The tables a GUID may lead to, by object type, in the order they are asked. */
+const GUID_TABLES: readonly [number, string][] = [
+  [1, "PERSON"],
+  [2, "DIVISION"],
+  [3, "FACT"],
+];
+
+/** The objects of the GUIDs the condition (on GUID) takes, each table's asked with the same parameters. */
+function objectsByGuidSql(condition: string): string {
+  return GUID_TABLES.map(
+    ([type, table]) => `SELECT ID, ${type} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${condition}`,
+  ).join(" UNION ALL ");
+}
+
+const OBJECT_BY_GUID_SQL = objectsByGuidSql("GUID = CHAR_TO_UUID(?)");
 
 /** One row of a statement on a query of its own, closed in every case. */
 async function firstRow(db: DbSession, sql: string, params: DbParams): Promise<DbRow | null> {
@@ -102,6 +112,52 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
     });
     return null;
   }
+}
+
+/** GUIDs per statement of `unjoinedGuidObjects`: each table's part takes them all. */
+const GUIDS_PER_READ = 40;
+
+/** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and their objects. */
+export function guidObjectsSql(n: number): { joined: string; objects: string } {
+  const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
+  return {
+    joined: `SELECT DISTINCT UUID_TO_CHAR(CHILD_GUID) AS G FROM OBJECT_JOINED WHERE CHILD_${marks}`,
+    objects: objectsByGuidSql(marks),
+  };
+}
+
+/**
+ * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object (two
+ * statements per 40 GUIDs, where one by one took two per GUID); merged GUIDs and texts that are no
+ * GUID of 16 bytes are left out. A failed read throws.
+ */
+export async function unjoinedGuidObjects(
+  db: DbSession,
+  guids: Iterable<string>,
+  tag: string,
+): Promise<Map<string, ActiveObject | null>> {
+  const asked = [...new Set([...guids].filter(looksLikeGuid).map(normalizeGuidText))].filter((g) => g.length === 32);
+  const out = new Map<string, ActiveObject | null>();
+  for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
+    const part = asked.slice(at, at + GUIDS_PER_READ);
+    const keys = part.map(uuidText);
+    const sql = guidObjectsSql(keys.length);
+    const joined = await dbSelectAll(db, sql.joined, tag, { params: keys });
+    const merged = new Set(joined.map((row) => normalizeGuidText(textOf(row.G))));
+    for (const guid of part) if (!merged.has(guid)) out.set(guid, null);
+    const rows = await dbSelectAll(db, sql.objects, tag, { params: GUID_TABLES.flatMap(() => keys) });
+    for (const row of rows) {
+      const guid = normalizeGuidText(textOf(row.GUID_STR));
+      // The first table that holds the GUID answers, as the look-up of one GUID takes its first row.
+      if (out.get(guid) === null)
+        out.set(guid, {
+          id: toIntOrNull(textOf(row.ID)),
+          typeId: toIntOrNull(textOf(row.TYPE_ID)),
+          guid: textOf(row.GUID_STR),
+        });
+    }
+  }
+  return out;
 }
 
 function errorText(error: unknown): string {

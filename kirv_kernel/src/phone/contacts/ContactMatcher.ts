@@ -314,7 +314,12 @@ export class ContactMatcher {
 
   private ladder(lookups: WindowLookups | null = null): LadderServices {
     return {
-      ...(lookups === null ? {} : { windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds) }),
+      ...(lookups === null
+        ? {}
+        : {
+            windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds),
+            windowGuidObject: (guid) => lookups.guidObject(guid),
+          }),
       region: this.deps.phoneRegion(),
       isGlobalAnchorSource: (accountType, kindTag) => this.isGlobalAnchorSource(accountType, kindTag),
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { entries } from "../../db/logCapture";
 import { birthDateParts } from "./birthDates";
+import { cardAliasQueue } from "./cardNotes";
+import { CardWindow } from "./cardWindow";
 import { ContactsImporter, type ContactsImporterDeps } from "./ContactsImporter";
 import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
@@ -8,6 +10,9 @@ import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
 import { importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
+import type { WindowLookups } from "./windowLookups";
+import { uuidText } from "../../db/index";
+import { guidObjectsSql } from "../../records/index";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -383,11 +388,48 @@ describe("the look-ups of a window of cards read at once", () => {
     );
   });
 
-  it("reads the numbers, the keys and the versions through their indexes", async () => {
+  it("answers the cards' own GUIDs from the window as one by one, a merged one followed alone", async () => {
+    const db = t.base.db;
+    const ids = [
+      await addNamedPerson(db, "Первый"),
+      await addNamedPerson(db, "Поглощённый"),
+      await addNamedPerson(db, "Выживший"),
+    ];
+    const [kept, absorbed, survivor] = await Promise.all(ids.map((id) => guidOfObject(db, 1, id)));
+    await db.execute(
+      "INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) VALUES (CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1)",
+      [uuidText(absorbed), uuidText(survivor)],
+    );
+    const guids = [kept, absorbed, "0123456789abcdef0123456789abcdef", "не-GUID", kept.toLowerCase()];
+    const cards = generatedCards(guids.length).map((card, i) => ({ ...card, explicitPersonGuid: guids[i] }));
+    const matches = async (lookups: WindowLookups | null) => {
+      const queries = vi.spyOn(db, "newQuery");
+      try {
+        const found = [];
+        for (const card of cards) found.push(await t.matcher.findMatch(db, card, new Set(), null, lookups));
+        return { found, queries: queries.mock.calls.length };
+      } finally {
+        queries.mockRestore();
+      }
+    };
+    const alone = await matches(null);
+    expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
+    const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));
+    const tags = await statementsOf(() => window.readAhead(db, cards, null));
+    expect(tags.get("contact.guid.window")).toBe(2);
+    const read = await matches(window.lookups);
+    expect(read.found).toEqual(alone.found);
+    // Only the merged GUID is followed alone: its merge, the survivor's (none) and the survivor.
+    expect([alone.queries, read.queries]).toEqual([11, 3]);
+  });
+
+  it("reads the numbers, the keys, the GUIDs and the versions through their indexes", async () => {
     const plans = [
       await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
       await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
       await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
+      await t.base.db.statementPlan(guidObjectsSql(2).joined),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects),
     ];
     expect(plans).toEqual([
       "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
@@ -399,6 +441,8 @@ describe("the look-ups of a window of cards read at once", () => {
         "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
       ].join("\n"),
       "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
+      "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
+      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID), DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID), FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
     ]);
   });
 

@@ -115,6 +115,7 @@ export class CardWindow {
     const values = new Set<string>();
     const recordKeys = new Set<string>();
     const hashes = new Set<string>();
+    const guids = new Set<string>();
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
       if (of.keys.some((key) => keys.has(key))) break;
@@ -122,8 +123,9 @@ export class CardWindow {
       for (const value of of.values) values.add(value);
       for (const key of of.recordKeys) recordKeys.add(key);
       hashes.add(of.hash);
+      for (const guid of [card.explicitPersonGuid, card.explicitDivisionGuid]) if (guid) guids.add(guid);
     }
-    await this.lookups.read(db, values, recordKeys, sourceId, hashes);
+    await this.lookups.read(db, values, recordKeys, sourceId, hashes, guids);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */

@@ -1,13 +1,15 @@
 /**
  * The look-ups of a window of cards read at once when the window opens: the owners of every value the
- * window's cards are looked up by, the objects of their record keys, and the import map's marks of
- * their versions. A card of the window
+ * window's cards are looked up by, the objects of their record keys and of their own GUIDs, and the
+ * import map's marks of their versions. A card of the window
  * takes its answer from here instead of a statement of its own. The answers stay what a statement
  * would give while nothing the statement reads changes: the window's own rows wait until it ends, no
  * two cards of a window share what they are looked up by, and a card that writes a value or a key at
  * once, or writes at all, drops the answers its writes could change (the owners of values, the
- * objects of keys, the versions).
+ * objects of keys, the versions). An import never merges objects nor gives a GUID to an object, so
+ * the objects of GUIDs stay what they were read.
  */
+import { normalizeGuidText } from "kirv_common/values";
 import type { DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { errorText } from "./failureText";
@@ -21,7 +23,7 @@ import {
   ownersOfValuesIn,
   type SqlStatement,
 } from "./sql";
-import { textOf } from "../../records/index";
+import { textOf, unjoinedGuidObjects, type ActiveObject } from "../../records/index";
 import type { MatchCandidate } from "./types";
 
 /** An open value's type and owner. */
@@ -62,16 +64,27 @@ export class WindowLookups {
   private versions: Map<string, VersionMark[]> | null = null;
   /** The objects of each record key, with the key's kind code. */
   private keys: Map<string, { kindCode: string; guid: string }[]> | null = null;
+  /** The objects of the cards' own GUIDs no merge took into another object. */
+  private guids: Map<string, ActiveObject | null> | null = null;
 
-  /** Reads the answers for these values, record keys and versions; a failed read leaves the cards to their own statements. */
+  /** Reads the answers for these values, record keys, GUIDs and versions; a failed read leaves the cards to their own statements. */
   async read(
     db: DbSession,
     values: ReadonlySet<string>,
     recordKeys: ReadonlySet<string>,
     sourceId: number | null,
     hashes: ReadonlySet<string>,
+    guids: ReadonlySet<string> = new Set(),
   ) {
     this.clear();
+    if (guids.size > 0)
+      try {
+        this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window");
+      } catch (error) {
+        logDebug("contact.guid.window", "GUID окна карточек прочитаны по одному", {
+          data: { error: errorText(error) },
+        });
+      }
     try {
       const objects = new Map<string, { kindCode: string; guid: string }[]>(
         [...recordKeys].map((key) => [compared(key), []]),
@@ -161,6 +174,11 @@ export class WindowLookups {
     return rows.filter((row) => row.kindCode === compared(kindCode)).map((row) => row.guid);
   }
 
+  /** What `resolveJoinedGuid` gives for the GUID; none when the window did not read it (or a merge took it). */
+  guidObject(guid: string): ActiveObject | null | undefined {
+    return this.guids?.get(normalizeGuidText(guid));
+  }
+
   /** A card writes a source key at once: the objects read may no longer be all. */
   keysWritten(): void {
     this.keys = null;
@@ -180,5 +198,6 @@ export class WindowLookups {
     this.values = null;
     this.versions = null;
     this.keys = null;
+    this.guids = null;
   }
 }
