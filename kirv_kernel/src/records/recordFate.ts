@@ -64,14 +64,10 @@ const GUID_TABLES: readonly [number, string][] = [
   [3, "FACT"],
 ];
 
-/** The objects of the GUIDs the condition (on GUID) takes, each table's asked with the same parameters. */
-function objectsByGuidSql(condition: string): string {
-  return GUID_TABLES.map(
-    ([type, table]) => `SELECT ID, ${type} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${condition}`,
-  ).join(" UNION ALL ");
-}
-
-const OBJECT_BY_GUID_SQL = objectsByGuidSql("GUID = CHAR_TO_UUID(?)");
+const OBJECT_BY_GUID_SQL = GUID_TABLES.map(
+  ([type, table]) =>
+    `SELECT ID, ${type} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`,
+).join(" UNION ALL ");
 
 /** One row of a statement on a query of its own, closed in every case. */
 async function firstRow(db: DbSession, sql: string, params: DbParams): Promise<DbRow | null> {
@@ -114,22 +110,25 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
   }
 }
 
-/** GUIDs per statement of `unjoinedGuidObjects`: each table's part takes them all. */
+/** GUIDs per statement of `unjoinedGuidObjects`. */
 const GUIDS_PER_READ = 40;
 
-/** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and their objects. */
-export function guidObjectsSql(n: number): { joined: string; objects: string } {
+/** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and those a table holds. */
+export function guidObjectsSql(n: number): { joined: string; objects: (table: string, typeId: number) => string } {
   const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
   return {
     joined: `SELECT DISTINCT UUID_TO_CHAR(CHILD_GUID) AS G FROM OBJECT_JOINED WHERE CHILD_${marks}`,
-    objects: objectsByGuidSql(marks),
+    objects: (table, typeId) =>
+      `SELECT ID, ${typeId} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${marks}`,
   };
 }
 
 /**
- * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object (two
- * statements per 40 GUIDs, where one by one took two per GUID); merged GUIDs and texts that are no
- * GUID of 16 bytes are left out. A failed read throws.
+ * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object: the
+ * merged ones asked in one statement per 40 GUIDs, then each table, in the order the look-up of one
+ * GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
+ * statements per GUID). Merged GUIDs and texts that are no GUID of 16 bytes are left out. A failed
+ * read throws.
  */
 export async function unjoinedGuidObjects(
   db: DbSession,
@@ -140,21 +139,19 @@ export async function unjoinedGuidObjects(
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const keys = part.map(uuidText);
-    const sql = guidObjectsSql(keys.length);
-    const joined = await dbSelectAll(db, sql.joined, tag, { params: keys });
+    const joined = await dbSelectAll(db, guidObjectsSql(part.length).joined, tag, { params: part.map(uuidText) });
     const merged = new Set(joined.map((row) => normalizeGuidText(textOf(row.G))));
-    for (const guid of part) if (!merged.has(guid)) out.set(guid, null);
-    const rows = await dbSelectAll(db, sql.objects, tag, { params: GUID_TABLES.flatMap(() => keys) });
-    for (const row of rows) {
-      const guid = normalizeGuidText(textOf(row.GUID_STR));
-      // The first table that holds the GUID answers, as the look-up of one GUID takes its first row.
-      if (out.get(guid) === null)
-        out.set(guid, {
-          id: toIntOrNull(textOf(row.ID)),
-          typeId: toIntOrNull(textOf(row.TYPE_ID)),
-          guid: textOf(row.GUID_STR),
-        });
+    let open = part.filter((guid) => !merged.has(guid));
+    for (const guid of open) out.set(guid, null);
+    for (const [typeId, table] of GUID_TABLES) {
+      if (open.length === 0) break;
+      const sql = guidObjectsSql(open.length).objects(table, typeId);
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText) })) {
+        const guid = normalizeGuidText(textOf(row.GUID_STR));
+        if (out.get(guid) === null)
+          out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });
+      }
+      open = open.filter((guid) => out.get(guid) === null);
     }
   }
   return out;

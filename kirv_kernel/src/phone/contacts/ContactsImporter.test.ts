@@ -388,6 +388,31 @@ describe("the look-ups of a window of cards read at once", () => {
     );
   });
 
+  it("a file loaded again sends only the aliases its owners do not hold yet", async () => {
+    const source = await vcfSource();
+    const cards = generatedCards(120).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    await importInSession(importer(), cards, source);
+    const aliases = () =>
+      t.base.db.selectAll(
+        `SELECT TRIM(p.LAST_NAME) AS L, f.TITLE AS T FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID
+           JOIN PERSON p ON p.ID = l.PERSON_ID WHERE f.TYPE_ID = 9 AND l.LINK_ROLE_ID = 30 AND f.IS_ACTUAL = 1
+           ORDER BY 1, 2`,
+      );
+    const before = await aliases();
+    // One alias put out of use, one card with a new display name: only theirs are sent.
+    await t.base.db.execute("UPDATE FACT SET IS_ACTUAL = 0 WHERE TYPE_ID = 9 AND TITLE = 'Имя Фамилия3'");
+    const again = cards.map((card, i) => (i === 5 ? { ...card, displayName: "Другое имя" } : card));
+    const tags = await statementsOf(() => importInSession(importer(), again, source));
+    expect(tags.get("fact.alias.save")).toBe(2);
+    expect(tags.get("contact.alias.window")).toBeLessThanOrEqual(12);
+    const after = (await aliases()).map((r) => `${String(r.L)}: ${String(r.T)}`);
+    expect(after).toEqual(
+      [...before.map((r) => `${String(r.L)}: ${String(r.T)}`), "Фамилия5: Другое имя"].sort((a, b) =>
+        a.localeCompare(b),
+      ),
+    );
+  });
+
   it("answers the cards' own GUIDs from the window as one by one, a merged one followed alone", async () => {
     const db = t.base.db;
     const ids = [
@@ -416,7 +441,8 @@ describe("the look-ups of a window of cards read at once", () => {
     expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
     const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));
     const tags = await statementsOf(() => window.readAhead(db, cards, null));
-    expect(tags.get("contact.guid.window")).toBe(2);
+    // The merged among them, then persons, and divisions and facts for the GUID no person holds.
+    expect(tags.get("contact.guid.window")).toBe(4);
     const read = await matches(window.lookups);
     expect(read.found).toEqual(alone.found);
     // Only the merged GUID is followed alone: its merge, the survivor's (none) and the survivor.
@@ -429,7 +455,9 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
       await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
       await t.base.db.statementPlan(guidObjectsSql(2).joined),
-      await t.base.db.statementPlan(guidObjectsSql(2).objects),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("PERSON", 1)),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
     ];
     expect(plans).toEqual([
       "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
@@ -442,7 +470,9 @@ describe("the look-ups of a window of cards read at once", () => {
       ].join("\n"),
       "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
       "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
-      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID), DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID), FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
+      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
+      "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
+      "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
     ]);
   });
 

@@ -19,14 +19,12 @@ import {
   IMPORT_LINK_COMMENT,
   INFOSRC_CONTACTS,
   intOf,
+  ROLE_ALIAS,
   ROLE_OWNER_INFO,
   storedName,
 } from "./sql";
 import type { CardNoteContext, ContactDraft, NameMismatch } from "./types";
 import { errorText } from "./failureText";
-
-/** The link role of an alias. */
-const ROLE_ALIAS = 30;
 
 function wallTime(value: unknown): Temporal.PlainDateTime | null {
   return value instanceof Temporal.PlainDateTime ? value : null;
@@ -113,14 +111,23 @@ export async function saveCardNoteFact(
 }
 
 /** The names a card gives its owner as aliases, in the order they are saved: its name, nicknames, display name. */
-function cardAliasNames(card: ContactDraft, asPerson: boolean): { name: string; others: string[] } {
+export function cardAliasNames(card: ContactDraft, asPerson: boolean): { name: string; others: string[] } {
   const display = card.displayName?.trim() ?? "";
   return { name: cardNameText(card, asPerson), others: [...card.nicknames, ...(display === "" ? [] : [display])] };
 }
 
+/** The names an owner is known to hold already, so that saving one as its alias would write nothing. */
+export interface HeldNames {
+  /** True when saving the name as the owner's alias is known to write nothing; false when unknown. */
+  holds(objectTypeId: number, ownerId: number, name: string): boolean;
+  /** The name was saved as a new alias of the owner. */
+  saved(objectTypeId: number, ownerId: number, name: string): void;
+}
+
 /**
  * `saveCardAliases`: the card's name, then its nicknames and display name, as aliases of the owner,
- * each owner and name once per run. True exactly when the card's name was saved as a new alias.
+ * each owner and name once per run. True exactly when the card's name was saved as a new alias. A
+ * name the owner is known to hold is not sent (its save would write nothing).
  */
 export async function saveCardAliases(
   db: DbSession,
@@ -129,13 +136,16 @@ export async function saveCardAliases(
   asPerson: boolean,
   ownerId: number,
   objectTypeId: number,
+  held: HeldNames | null = null,
 ): Promise<boolean> {
   if (ownerId < 1) return false;
   // The names in the order they were saved one by one; those this run saw for the owner are left out.
   const { name, others } = cardAliasNames(card, asPerson);
-  const withName = name !== "" && tracker.firstSeen(objectTypeId, ownerId, name);
+  const sent = (alias: string) =>
+    tracker.firstSeen(objectTypeId, ownerId, alias) && !(held?.holds(objectTypeId, ownerId, alias) ?? false);
+  const withName = name !== "" && sent(name);
   const names = withName ? [name] : [];
-  for (const alias of others) if (tracker.firstSeen(objectTypeId, ownerId, alias)) names.push(alias);
+  for (const alias of others) if (sent(alias)) names.push(alias);
   if (names.length === 0) return false;
   const results = await saveFactAliases(
     db,
@@ -150,6 +160,7 @@ export async function saveCardAliases(
     },
     names,
   );
+  for (const [i, result] of results.entries()) if (result.code === 0) held?.saved(objectTypeId, ownerId, names[i]);
   return withName && results[0].code === 0;
 }
 

@@ -12,6 +12,7 @@ import type { AliasQueue } from "../calls/index";
 import { cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardMatchName } from "./cardNames";
+import { cardAliasNames } from "./cardNotes";
 import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
 import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
 import type { ContactDraft } from "./types";
@@ -116,6 +117,7 @@ export class CardWindow {
     const recordKeys = new Set<string>();
     const hashes = new Set<string>();
     const guids = new Set<string>();
+    const aliasNames = new Set<string>();
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
       if (of.keys.some((key) => keys.has(key))) break;
@@ -124,8 +126,13 @@ export class CardWindow {
       for (const key of of.recordKeys) recordKeys.add(key);
       hashes.add(of.hash);
       for (const guid of [card.explicitPersonGuid, card.explicitDivisionGuid]) if (guid) guids.add(guid);
+      // The card's owner is a person or a division: its name either way.
+      for (const asPerson of [true, false]) {
+        const { name, others } = cardAliasNames(card, asPerson);
+        for (const alias of [name, ...others]) aliasNames.add(alias);
+      }
     }
-    await this.lookups.read(db, values, recordKeys, sourceId, hashes, guids);
+    await this.lookups.read(db, values, recordKeys, sourceId, hashes, guids, aliasNames);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
