@@ -10,6 +10,7 @@ import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
 import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
 import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
+import { ObjectIdBlock, type NewPartyRows } from "./blockRows";
 import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
@@ -55,6 +56,8 @@ export class FactRepository {
   /** The next id of the reserved block and how many of the block are left; kept across passes. */
   private nextId = 0;
   private idsLeft = 0;
+  /** The ids of the persons a journal pass makes; kept across passes, as the fact ids. */
+  readonly objectIds = new ObjectIdBlock();
   /** The calls and SMS of the running journal pass that wait for their batch. */
   readonly commQueue: QueuedCommFact[] = [];
 
@@ -182,7 +185,8 @@ export class FactRepository {
 
   /**
    * `findOrCreateImportTarget`: the party of an imported event, found by its number or name or made
-   * from its name; the two query handles are the caller's, who closes them when its pass ends.
+   * from its name; the two query handles are the caller's, who closes them when its pass ends. A new
+   * person waits in `parties` when given.
    */
   findOrCreateImportTarget(
     db: DbSession,
@@ -191,9 +195,10 @@ export class FactRepository {
     idQuery: DbQuery,
     number: string,
     prior: ImportTargetPrior = {},
+    parties: NewPartyRows | null = null,
   ): Promise<ImportTarget> {
     if (this.targets === null) throw new Error(IMPORT_SERVICES_MISSING);
-    return findOrCreateImportTarget(this.targets, db, name, nameQuery, idQuery, number, prior);
+    return findOrCreateImportTarget(this.targets, db, name, nameQuery, idQuery, number, prior, parties);
   }
 
   /** `queueTwinCandidates`: a new record and an existing one of the same name queued as possible duplicates. */

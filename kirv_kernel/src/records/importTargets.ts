@@ -19,6 +19,7 @@ import {
   type DbSession,
 } from "../db/index";
 import { logDebug, logWarn } from "../diagnostics/index";
+import type { NewPartyRows } from "./blockRows";
 import { factContactKeyOf } from "./channelKey";
 import type { ContactValues } from "./contactValues";
 import { queueTwinCandidates } from "./mergeCandidates";
@@ -147,6 +148,15 @@ const INSERT_NEW_PERSON =
   "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?) RETURNING ID AS NEW_ID";
 const INSERT_DIVISION = "INSERT INTO DIVISION (ID, NAME_SHORT, NAME_LONG, PARENT_ID) VALUES (?, ?, '', ?)";
 
+/** A new person's names as the import stores them: each its first 63 characters. */
+function importedPersonNames(name: ImportedName): ImportedName {
+  return {
+    lastName: firstCodePoints(name.lastName, PERSON_NAME_PART),
+    firstName: firstCodePoints(name.firstName, PERSON_NAME_PART),
+    middleName: firstCodePoints(name.middleName, PERSON_NAME_PART),
+  };
+}
+
 /**
  * `insertImportedPerson`: the person with the given id, or none for the next id of GEN_OBJECT_ID,
  * and names (each its first 63 characters), then the origin tag its SQL tag calls for; the person's id.
@@ -159,11 +169,8 @@ export async function insertImportedPerson(
   sqlTag: string,
   opts: { middleName?: string; tagGeneration?: TagGeneration | null } = {},
 ): Promise<number | null> {
-  const names = [
-    firstCodePoints(lastName, PERSON_NAME_PART),
-    firstCodePoints(firstName, PERSON_NAME_PART),
-    firstCodePoints(opts.middleName ?? "", PERSON_NAME_PART),
-  ];
+  const cut = importedPersonNames({ lastName, firstName, middleName: opts.middleName ?? "" });
+  const names = [cut.lastName, cut.firstName, cut.middleName];
   let personId = id;
   if (personId === null) {
     personId = positiveId((await dbSelectOne(db, INSERT_NEW_PERSON, sqlTag, { params: names }))?.NEW_ID);
@@ -370,7 +377,9 @@ export interface ImportTargetServices extends FactImportServices {
  * number. An owned number gives its owner; a text sender or a short number is an organisation found
  * by name (an absorbed one gives its survivor) or made without a contact value; any other number
  * makes a person or, for an organisation's name, a division with the number, and a record of the
- * same name already there is queued beside it as a possible duplicate.
+ * same name already there is queued beside it as a possible duplicate. With `parties`, a new person
+ * with its number and origin tag waits there (the caller flushes it before anything reads or links
+ * it), and every look-up not read ahead flushes it first.
  */
 export async function findOrCreateImportTarget(
   services: ImportTargetServices,
@@ -380,6 +389,7 @@ export async function findOrCreateImportTarget(
   idQuery: DbQuery,
   number: string,
   prior: ImportTargetPrior = {},
+  parties: NewPartyRows | null = null,
 ): Promise<ImportTarget> {
   const key = factContactKeyOf(number, services.phoneRegion());
   const target = (objectId: number, objectType: number, contactValueId: number | null = null): ImportTarget => ({
@@ -396,8 +406,12 @@ export async function findOrCreateImportTarget(
   const isShortNumber = digits.length >= 1 && digits.length <= SHORT_NUMBER_DIGITS && !trimmedNumber.startsWith("+");
 
   if (digits !== "" && !isShortNumber) {
-    const owner =
-      prior.owner !== undefined ? prior.owner : await services.findNumberOwner(db, number, IMPORT_OWNER_OPTIONS);
+    let owner = prior.owner;
+    if (owner === undefined) {
+      // The look-up must see the parties made before it.
+      await parties?.flush(db);
+      owner = await services.findNumberOwner(db, number, IMPORT_OWNER_OPTIONS);
+    }
     if (owner !== null) return target(owner.ownerId, owner.ownerType, owner.contactValueId);
   }
 
@@ -433,7 +447,11 @@ export async function findOrCreateImportTarget(
   const isOrganisation = looksLikeOrganisation(name);
   const parts = splitImportedName(name);
   // Looked up before the new record exists, so that it is never its own twin.
-  const twin = prior.twin !== undefined ? prior.twin : await twinOf(nameQuery, twinAskOf(name, number));
+  let twin = prior.twin;
+  if (twin === undefined) {
+    await parties?.flush(db);
+    twin = await twinOf(nameQuery, twinAskOf(name, number));
+  }
   if (isOrganisation) {
     const id = await newObjectId();
     if (id === null) return target(0, 0);
@@ -443,6 +461,17 @@ export async function findOrCreateImportTarget(
     await services.contacts.insertContactValue(db, OBJECT_KIND_DIVISION, id, CONTACT_TYPE_MOBILE, number);
     if (twin !== null) await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_DIVISION);
     return target(id, OBJECT_KIND_DIVISION);
+  }
+  if (parties !== null) {
+    // The person, its number and its origin tag wait for the caller's window to end.
+    const id = await parties.addPerson(db, idQuery, importedPersonNames(parts), IMPORT_TARGET_PERSON_INSERT);
+    if (id === null) return target(0, 0);
+    parties.addContact(OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
+    if (twin !== null) {
+      await parties.flush(db);
+      await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_PERSON);
+    }
+    return target(id, OBJECT_KIND_PERSON);
   }
   const id = await insertImportedPerson(db, parts.firstName, null, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
     middleName: parts.middleName,

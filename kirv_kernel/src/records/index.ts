@@ -105,6 +105,14 @@ export {
   tagPersonOrigin,
   TELEGRAM_PERSON_INSERT,
 } from "./originTags";
+export {
+  BlockRows,
+  NewPartyRows,
+  ObjectIdBlock,
+  OBJECT_ID_BLOCK,
+  type NewPartyRowsOptions,
+  type NewPersonNames,
+} from "./blockRows";
 export { FactLinks } from "./factLinks";
 export { addManualIdentity } from "./manualIdentity";
 export { SET_USER_ID, wallClockParam } from "./factSql";

@@ -72,6 +72,17 @@ export function tagPersonOrigin(
   return tagOrigin(db, personId, OBJECT_KIND_PERSON, PERSON_ORIGINS.get(sqlTag), generation);
 }
 
+/** The id of the origin tag that the person's insert calls for (made when missing); 0 for none. */
+export async function personOriginTagId(
+  db: DbSession,
+  sqlTag: string,
+  generation: TagGeneration | null = null,
+): Promise<number> {
+  const origin = PERSON_ORIGINS.get(sqlTag);
+  if (origin === undefined) return 0;
+  return originTagService(db, generation).originTagId(db, origin.code, origin.title);
+}
+
 /** `tagDivisionOrigin`: the origin tag that the division's insert calls for, if any. */
 export function tagDivisionOrigin(
   db: DbSession,

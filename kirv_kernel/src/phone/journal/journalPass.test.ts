@@ -218,6 +218,35 @@ describe("a failing SMS insert in the middle of a list", () => {
   });
 });
 
+describe("a party the base refuses to make", () => {
+  beforeAll(async () => {
+    await t.db.execute("CREATE EXCEPTION TEST_PARTY_REFUSED 'отказ вставки лица'");
+    await t.db.execute(
+      "CREATE TRIGGER TEST_PARTY_REFUSED_BI FOR PERSON ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.LAST_NAME = 'Отказной') THEN EXCEPTION TEST_PARTY_REFUSED; END",
+    );
+  });
+
+  afterAll(async () => {
+    await t.db.execute("DROP TRIGGER TEST_PARTY_REFUSED_BI");
+    await t.db.execute("DROP EXCEPTION TEST_PARTY_REFUSED");
+  });
+
+  it("rolls the list back and counts as imported only the events before the party's", async () => {
+    const list = [
+      ...calls(120),
+      call({ number: "+79135550777", name: "Пётр Отказной", ts: t0 + 200 * 60_000 }),
+      ...calls(5, 3).map((c) => call({ number: c.number, ts: c.ts + 300 * 60_000 })),
+    ];
+    const failure = await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DbError);
+    expect(errorChainText(failure)).toContain("отказ вставки лица");
+    expect(await scalar("SELECT COUNT(*) FROM FACT")).toBe(0);
+    expect(await scalar("SELECT COUNT(*) FROM PERSON")).toBe(0);
+    const [abort] = entries("import.comm", "Импорт журнала прерван, батч откачен");
+    expect(abort.data).toMatchObject({ imported: 120, total: 126 });
+  });
+});
+
 describe("our side of an event", () => {
   let owner: number;
   let workLine: number;

@@ -2,7 +2,8 @@
  * The journal pass: a list of calls and SMS becomes call and SMS facts with their other party, our
  * side, the other party's channel key and the import-map row that makes a later load skip them; all in
  * one transaction of the running import session, so that either the whole list lands or none of it.
- * Calls and SMS go in batches of 100; fact ids come in blocks of 100.
+ * Calls and SMS go in batches of 100; fact ids come in blocks of 100. The persons the pass makes,
+ * with their numbers and origin tags, wait and go in blocks before the facts that link them.
  */
 import { lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { buildLineRegistry, type LineRegistry } from "kirv_common/lineRegistry";
@@ -17,6 +18,7 @@ import {
   deviceLineSourceKind,
   factContactKeyOf,
   knownSourceHashes,
+  NewPartyRows,
   selectOne,
   SET_USER_ID,
   type CommImportProgress,
@@ -167,6 +169,8 @@ class PassState {
   readonly aliases = new AliasTracker();
   /** The aliases of the current window, saved together when it ends. */
   readonly aliasQueue = new AliasQueue(this.aliases, ALIAS_SOURCE);
+  /** The persons the pass made that wait for their rows to be written, with their numbers and tags. */
+  readonly parties: NewPartyRows;
   /** The parties of the current window of events, read ahead; none outside one. */
   ahead: PartyReadAhead | null = null;
   imported = 0;
@@ -175,7 +179,25 @@ class PassState {
   /** SMS left out on purpose: drafts and types the phone's store does not know. */
   notExchanged = 0;
 
-  constructor(readonly known: Set<string>) {}
+  constructor(
+    readonly known: Set<string>,
+    repository: FactRepository,
+  ) {
+    this.parties = new NewPartyRows(repository.importServices.contacts, repository.objectIds, {
+      tagGeneration: repository.importServices.tagGeneration,
+      mark: () => this.imported,
+      // A party refused: the pass ends, and counts as imported only the events before the party's.
+      personRefused: (imported) => {
+        this.imported = Math.min(this.imported, imported);
+      },
+    });
+  }
+
+  /** The parties made so far and then the window's aliases written, before anything reads them. */
+  async saveWindow(db: DbSession): Promise<void> {
+    await this.parties.flush(db);
+    await this.aliasQueue.save(db);
+  }
 }
 
 /** `FactRepository.importCommEvents`'s pass, over the repository's ids, queue and party look-ups. */
@@ -196,7 +218,7 @@ export class CommJournalImport implements CommJournalPass {
     report(0, total, "Подготовка импорта журнала...");
     const sourceId = await commJournalSourceId(db);
     const hashes = events.map(commEventSourceHash);
-    const pass = new PassState(await knownSourceHashes(db, sourceId, hashes));
+    const pass = new PassState(await knownSourceHashes(db, sourceId, hashes), repository);
     const ownNumbers = events.map((e) => e.myNumber ?? "").filter((number) => number.trim() !== "");
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
@@ -226,7 +248,7 @@ export class CommJournalImport implements CommJournalPass {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (i % READ_AHEAD_EVENTS === 0) {
-              await pass.aliasQueue.save(db);
+              await pass.saveWindow(db);
               pass.ahead = await PartyReadAhead.read(
                 db,
                 repository.importServices,
@@ -257,7 +279,7 @@ export class CommJournalImport implements CommJournalPass {
               queries,
             });
           }
-          await pass.aliasQueue.save(db);
+          await pass.saveWindow(db);
           await writeQueued(repository, db, source, pass);
         },
         TAG,
@@ -304,6 +326,7 @@ export class CommJournalImport implements CommJournalPass {
       // Only the look-ups of events written before are spared: a new event always gets its party.
       if (pass.noOwner.has(event.number)) return null;
       const services = repository.importServices;
+      await pass.parties.flush(db);
       const owner = await services.findNumberOwner(db, event.number);
       if (owner === null) {
         pass.noOwner.add(event.number);
@@ -328,6 +351,7 @@ export class CommJournalImport implements CommJournalPass {
         ctx.queries.ids,
         event.number,
         prior,
+        pass.parties,
       );
       // Without an owner read ahead the party may be new: what it wrote changes later answers.
       if ((prior.owner ?? null) === null) pass.ahead?.madeFor(ask);
@@ -439,6 +463,7 @@ export class CommJournalImport implements CommJournalPass {
       if (pass.messengers.has(key)) continue;
       pass.messengers.add(key);
       pass.ahead?.contactWritten();
+      await pass.parties.flush(db);
       await repository.importServices.contacts.insertContactValue(
         db,
         target.objectType,
@@ -461,6 +486,8 @@ async function writeQueued(
   pass: PassState,
 ): Promise<void> {
   const queued = repository.commQueue.length;
+  // The facts link the parties made for them.
+  await pass.parties.flush(db);
   try {
     await insertCommFactsBatch(repository, db, source);
   } catch (error) {
