@@ -8,7 +8,7 @@ import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
-import { importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
+import { heldNamesOf, importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
 import type { WindowLookups } from "./windowLookups";
 import { uuidText } from "../../db/index";
@@ -454,6 +454,8 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
       await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
       await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
+      await t.base.db.statementPlan(heldNamesOf(1, [1, 2]).sql),
+      await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
       await t.base.db.statementPlan(guidObjectsSql(2).joined),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("PERSON", 1)),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
@@ -469,6 +471,8 @@ describe("the look-ups of a window of cards read at once", () => {
         "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
       ].join("\n"),
       "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
       "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
       "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
       "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",

@@ -210,11 +210,14 @@ export function heldNamesOf(objectTypeId: number, ids: readonly number[]): SqlSt
           "TRIM(COALESCE(LAST_NAME, '') || ' ' || COALESCE(FIRST_NAME, '') || ' ' || COALESCE(MID_NAME, ''))",
         ]
       : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", "NAME_SHORT"];
+  // From the owners' own links, as the alias procedure goes: the engine would rather start from
+  // every alias fact or every alias link, which a base with many of them pays for on each read.
   return {
     tag: "contact.alias.window",
     sql: [
       `SELECT l.${owner} AS O, SF_NORMALIZE_NAME(f.TITLE) AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
       `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND f.TYPE_ID = 9 AND f.IS_ACTUAL = 1`,
+      `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`,
       `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
     ].join(" "),
     params: [...ids, ROLE_ALIAS, ...ids],
