@@ -70,7 +70,7 @@ async function fillPersons(db: DbSession): Promise<void> {
       F = DECODE(MOD(I, ${FIRST.length}), ${FIRST.map((n, k) => `${k}, '${n}'`).join(", ")});
       INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES (:L, :F) RETURNING ID INTO :P;
       INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN)
-        VALUES (1, :P, 1, '+7917' || LPAD(N, 7, '0'), CURRENT_TIMESTAMP);
+        VALUES (1, :P, 1, '+7917' || LPAD(:N, 7, '0'), CURRENT_TIMESTAMP);
       I = I + 1;
     END END`);
 }
