@@ -4,15 +4,21 @@
  * file and imported through the import run (matching ladder, card pass, inside an import session)
  * on a workspace base with its reference data; against the bare driver writing the rows the import
  * wrote into a twin of the base as it was; and the same file once more, every card already known.
+ * Then the file of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000)
+ * persons of like names, each with a number, against the same file on the empty base.
  */
+import type { DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { detectVcfEncoding, parseVcfCards } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSize, benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("VCF_IMPORT_BENCH_CARDS", [2_000, 8_000]);
+const BASE_PERSONS = benchSize("VCF_IMPORT_BENCH_BASE_PERSONS", 20_000);
+/** The most a file may cost on the filled base against the empty one. */
+const FILLED_BASE_GOAL = 1.3;
 const FIRST = ["Анна", "Иван", "Айгерим", "Сергей", "Ольга", "Ержан", "Мария", "Пётр"];
 const LAST = ["Иванова", "Ким", "Жумабаева", "Петров", "Смирнова", "Ахметов", "Пак", "Сидоров"];
 
@@ -52,6 +58,23 @@ function vcfBytes(cards: number): Uint8Array {
   return new TextEncoder().encode(out.join("\r\n"));
 }
 
+/** Persons of the cards' names with other numbers (numbered from a million on), a mobile number each. */
+async function fillPersons(db: DbSession): Promise<void> {
+  await db.execute(`EXECUTE BLOCK AS
+    DECLARE I INTEGER = 0; DECLARE P INTEGER; DECLARE N INTEGER;
+    DECLARE L VARCHAR(40); DECLARE F VARCHAR(40);
+    BEGIN
+    WHILE (I < ${BASE_PERSONS}) DO BEGIN
+      N = 1000000 + I;
+      L = DECODE(MOD(I, ${LAST.length}), ${LAST.map((n, k) => `${k}, '${n}'`).join(", ")}) || N;
+      F = DECODE(MOD(I, ${FIRST.length}), ${FIRST.map((n, k) => `${k}, '${n}'`).join(", ")});
+      INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES (:L, :F) RETURNING ID INTO :P;
+      INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN)
+        VALUES (1, :P, 1, '+7917' || LPAD(:N, 7, '0'), CURRENT_TIMESTAMP);
+      I = I + 1;
+    END END`);
+}
+
 /** The file read and its cards imported in one import session, timed; fails on another count imported. */
 async function importFile(base: JournalBase, bytes: Uint8Array, expected: number): Promise<number> {
   const importer = contactsImporterOn(base);
@@ -89,16 +112,39 @@ export default async function run(): Promise<BenchResult[]> {
         await base.db.detach();
       }
     });
-    return roadResults(
+    const small = runs.reduce((a, b) => (b.size < a.size ? b : a));
+    const filled = await twinBases(runtime, folder, `vcf${small.size}filled`, {
+      referenceData: true,
+      prepare: fillPersons,
+    });
+    const base = await attachJournalBase(runtime, filled.roadPath, { tagGeneration: new TagGeneration() });
+    let filledMs: number;
+    try {
+      filledMs = await importFile(base, vcfBytes(small.size), small.size);
+    } finally {
+      await base.db.detach();
+    }
+    return [
+      ...roadResults(
+        {
+          name: (size) => `contacts.import${sizeName(size)}`,
+          label: (size) => `the import run over a .vcf file of ${counted(size)} cards`,
+          unit: "card",
+          goal: 2,
+          growthGoal: 1.1,
+        },
+        runs,
+      ),
       {
-        name: (size) => `contacts.import${sizeName(size)}`,
-        label: (size) => `the import run over a .vcf file of ${counted(size)} cards`,
-        unit: "card",
-        goal: 2,
-        growthGoal: 1.1,
+        name: `contacts.import${sizeName(small.size)}.filledBase`,
+        subjectLabel: `the same file on a base of ${counted(BASE_PERSONS)} persons with a number each`,
+        subjectMs: filledMs,
+        baselineLabel: "on the empty base",
+        baselineMs: small.firstMs,
+        goal: FILLED_BASE_GOAL,
+        perItem: { count: small.size, unit: "card" },
       },
-      runs,
-    );
+    ];
   } finally {
     remove();
   }

@@ -455,10 +455,15 @@ function linkRows(link: z.infer<typeof linkSchema>): DataRow[] {
 export function linkContactsBatch(args: ChannelArgs, deviceDir: string): ChannelValue {
   const { links } = parseArgs(linksArgs, args);
   const book = readBook(deviceDir);
+  // The book's cards by id (the first of an id, as a search from the start finds it) and its next
+  // raw contact id, found once for the batch: each link of a big book no longer reads it all.
+  const byId = new Map<string, Contact>();
+  for (const c of book.contacts) if (!byId.has(String(c._id ?? ""))) byId.set(String(c._id ?? ""), c);
+  let rawId = nextId(allRawIds(book));
   let linked = 0;
   let missing = 0;
   for (const link of links) {
-    const contact = book.contacts.find((c) => String(c._id ?? "") === link._ID);
+    const contact = byId.get(link._ID);
     if (contact === undefined) {
       missing++;
       continue;
@@ -466,7 +471,7 @@ export function linkContactsBatch(args: ChannelArgs, deviceDir: string): Channel
     const raws = (contact.rawContacts ??= []);
     let own = raws.find(isOwnAccount);
     if (own === undefined) {
-      own = { _id: nextId(allRawIds(book)), account_type: OWN_ACCOUNT_TYPE, account_name: "КИРВ", data: [] };
+      own = { _id: rawId++, account_type: OWN_ACCOUNT_TYPE, account_name: "КИРВ", data: [] };
       raws.push(own);
     }
     const ownMimes = new Set<string>(Object.values(OWN_MIME));

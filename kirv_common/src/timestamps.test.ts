@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
-import { formatLocalTimeWithOffset, formatUtcTimestamp, tryParseTimestamp } from "./timestamps";
+import {
+  formatLocalTimeWithOffset,
+  formatUtcTimestamp,
+  systemTimeZoneId,
+  tryParseTimestamp,
+  wallClockNow,
+} from "./timestamps";
 
 // A zone with a half-hour offset shows both a wrong sign and lost minutes.
 const savedTz = process.env.TZ;
@@ -71,5 +77,25 @@ describe("moment texts", () => {
 
   it("fails outside the range of moments", () => {
     expect(() => formatLocalTimeWithOffset(8_640_000_000_000_001)).toThrow(RangeError);
+  });
+});
+
+describe("the wall clock now", () => {
+  it("reads the system zone's clock, and sees a change of the zone within a second", () => {
+    vi.useFakeTimers({ now: Date.UTC(2024, 5, 1, 12, 0, 0), toFake: ["Date"] });
+    try {
+      process.env.TZ = "Asia/Almaty";
+      vi.advanceTimersByTime(1000);
+      expect(systemTimeZoneId()).toBe("Asia/Almaty");
+      expect(wallClockNow().toString()).toBe(Temporal.Now.plainDateTimeISO().toString());
+      process.env.TZ = "Europe/Berlin";
+      expect(systemTimeZoneId()).toBe("Asia/Almaty");
+      vi.advanceTimersByTime(1000);
+      expect(systemTimeZoneId()).toBe("Europe/Berlin");
+      expect(wallClockNow().toString()).toBe(Temporal.Now.plainDateTimeISO().toString());
+    } finally {
+      process.env.TZ = "Asia/Kolkata";
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,26 @@
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
 
+/** How long the system time zone, once asked, is taken as it was. */
+const ZONE_KEPT_MS = 1000;
+let zoneRead: { readonly id: string; readonly atMs: number } | null = null;
+
+/**
+ * The system time zone, asked again at most once a second: asking for it costs several times as
+ * much as reading the clock, and a person's save or read reads the clock.
+ */
+export function systemTimeZoneId(): string {
+  const nowMs = Date.now();
+  if (zoneRead === null || Math.abs(nowMs - zoneRead.atMs) >= ZONE_KEPT_MS)
+    zoneRead = { id: Temporal.Now.timeZoneId(), atMs: nowMs };
+  return zoneRead.id;
+}
+
+/** The wall clock now in the system time zone, as `Temporal.Now.plainDateTimeISO()` gives it. */
+export function wallClockNow(): Temporal.PlainDateTime {
+  return Temporal.Now.plainDateTimeISO(systemTimeZoneId());
+}
+
 const ISO_TIMESTAMP =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 

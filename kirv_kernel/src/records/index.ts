@@ -175,6 +175,8 @@ export {
   MAX_JOIN_STEPS,
   readRecordFate,
   resolveJoinedGuid,
+  unjoinedGuidObjects,
+  guidObjectsSql,
   resolveMovedRecord,
   sectionQueryText,
   UNKNOWN_FATE,

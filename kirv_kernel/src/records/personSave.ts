@@ -2,7 +2,7 @@
  * Persons: the general save (the form, the contacts import), the namesake search before a new
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
-import { Temporal } from "temporal-polyfill";
+import type { Temporal } from "temporal-polyfill";
 import {
   formEditOf,
   PERSON_FORM_FIELDS,
@@ -10,6 +10,7 @@ import {
   type PersonFormField,
   type PersonFormValues,
 } from "kirv_common/formEdits";
+import { wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { DbError, NoDatabaseError, runInTransaction } from "../db/index";
@@ -44,7 +45,7 @@ export const NO_NEW_PERSON_ID = "Не удалось сгенерировать 
 const NOT_READ_BACK = "После сохранения запись не найдена";
 
 /** A person not yet stored: id 0, empty GUID and entry lists, created and modified now, every other field none. */
-export function newPerson(now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): Person {
+export function newPerson(now: Temporal.PlainDateTime = wallClockNow()): Person {
   return new Person({
     id: 0,
     guid: "",

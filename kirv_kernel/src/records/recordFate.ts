@@ -7,7 +7,7 @@
 import { isDeletedRow, looksLikeGuid, rowGuidText, type RecordFateKind } from "kirv_common/recordFate";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig, SectionConfig } from "../config/index";
-import { uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { dbSelectAll, uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import {
   allows,
@@ -57,11 +57,17 @@ export const MAX_JOIN_STEPS = 50;
 const JOINED_PARENT_SQL =
   "SELECT UUID_TO_CHAR(PARENT_GUID) AS ACTIVE_GUID FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?) ROWS 1";
 
-const OBJECT_BY_GUID_SQL = [
-  "SELECT ID, 1 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM PERSON WHERE GUID = CHAR_TO_UUID(?)",
-  "SELECT ID, 2 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM DIVISION WHERE GUID = CHAR_TO_UUID(?)",
-  "SELECT ID, 3 AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM FACT WHERE GUID = CHAR_TO_UUID(?)",
-].join(" UNION ALL ");
+/** The tables a GUID may lead to, by object type, in the order they are asked. */
+const GUID_TABLES: readonly [number, string][] = [
+  [1, "PERSON"],
+  [2, "DIVISION"],
+  [3, "FACT"],
+];
+
+const OBJECT_BY_GUID_SQL = GUID_TABLES.map(
+  ([type, table]) =>
+    `SELECT ID, ${type} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`,
+).join(" UNION ALL ");
 
 /** One row of a statement on a query of its own, closed in every case. */
 async function firstRow(db: DbSession, sql: string, params: DbParams): Promise<DbRow | null> {
@@ -102,6 +108,53 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
     });
     return null;
   }
+}
+
+/** GUIDs per statement of `unjoinedGuidObjects`. */
+const GUIDS_PER_READ = 40;
+
+/** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and those a table holds. */
+export function guidObjectsSql(n: number): { joined: string; objects: (table: string, typeId: number) => string } {
+  const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
+  return {
+    joined: `SELECT DISTINCT UUID_TO_CHAR(CHILD_GUID) AS G FROM OBJECT_JOINED WHERE CHILD_${marks}`,
+    objects: (table, typeId) =>
+      `SELECT ID, ${typeId} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${marks}`,
+  };
+}
+
+/**
+ * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object: the
+ * merged ones asked in one statement per 40 GUIDs, then each table, in the order the look-up of one
+ * GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
+ * statements per GUID). Merged GUIDs and texts that are no GUID of 16 bytes are left out. A failed
+ * read throws.
+ */
+export async function unjoinedGuidObjects(
+  db: DbSession,
+  guids: Iterable<string>,
+  tag: string,
+): Promise<Map<string, ActiveObject | null>> {
+  const asked = [...new Set([...guids].filter(looksLikeGuid).map(normalizeGuidText))].filter((g) => g.length === 32);
+  const out = new Map<string, ActiveObject | null>();
+  for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
+    const part = asked.slice(at, at + GUIDS_PER_READ);
+    const joined = await dbSelectAll(db, guidObjectsSql(part.length).joined, tag, { params: part.map(uuidText) });
+    const merged = new Set(joined.map((row) => normalizeGuidText(textOf(row.G))));
+    let open = part.filter((guid) => !merged.has(guid));
+    for (const guid of open) out.set(guid, null);
+    for (const [typeId, table] of GUID_TABLES) {
+      if (open.length === 0) break;
+      const sql = guidObjectsSql(open.length).objects(table, typeId);
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText) })) {
+        const guid = normalizeGuidText(textOf(row.GUID_STR));
+        if (out.get(guid) === null)
+          out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });
+      }
+      open = open.filter((guid) => out.get(guid) === null);
+    }
+  }
+  return out;
 }
 
 function errorText(error: unknown): string {

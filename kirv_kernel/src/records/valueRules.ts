@@ -4,6 +4,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { dateTimeIso, isDateTimeValue, sameDateTime, toDateTimeOrNull } from "kirv_common/dateTimeValue";
+import { wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { maskLogText } from "../diagnostics/index";
 import type { DateTimeValue, RowMap } from "./types";
@@ -74,7 +75,7 @@ export function readStamp(row: RowMap, column: string): DateTimeValue {
   const moment = toDateTimeOrNull(value);
   if (moment !== null) return moment;
   if (typeof value === "string") throw new RecordReadError(`Поле ${column} не является датой и временем: ${value}`);
-  return Temporal.Now.plainDateTimeISO();
+  return wallClockNow();
 }
 
 /** The `GUID` of a person or division: trimmed, upper case, empty text when none. */

@@ -49,7 +49,7 @@ const ALIASES_PER_CALL = 4;
 const ALIASES_SAVE_CALL = "EXECUTE PROCEDURE SP_ALIASES_SAVE(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
 /** The name the procedure is given, or none when no alias is to be written for it. */
-function aliasTitle(title: string): string | null {
+export function aliasTitle(title: string): string | null {
   const name = title.trim();
   if (name === "" || isUnknownName(name)) return null;
   return [...name].slice(0, ALIAS_LENGTH).join("");

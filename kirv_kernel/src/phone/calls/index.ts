@@ -41,6 +41,7 @@ export { AliasQueue, AliasTracker, saveAliasOnce } from "./aliasTracker";
 export {
   aliasProblem,
   FactAliasService,
+  aliasTitle,
   isUnknownName,
   saveFactAlias,
   saveFactAliases,

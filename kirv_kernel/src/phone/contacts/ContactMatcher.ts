@@ -30,6 +30,7 @@ import {
   objectDisplayName,
   saveCardAliases,
   saveCardNoteFact,
+  type HeldNames,
 } from "./cardNotes";
 import { isFileKindTag, sourceKindCodeIn } from "./cardSources";
 import {
@@ -314,7 +315,12 @@ export class ContactMatcher {
 
   private ladder(lookups: WindowLookups | null = null): LadderServices {
     return {
-      ...(lookups === null ? {} : { windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds) }),
+      ...(lookups === null
+        ? {}
+        : {
+            windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds),
+            windowGuidObject: (guid) => lookups.guidObject(guid),
+          }),
       region: this.deps.phoneRegion(),
       isGlobalAnchorSource: (accountType, kindTag) => this.isGlobalAnchorSource(accountType, kindTag),
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),
@@ -460,8 +466,14 @@ export class ContactMatcher {
     return findCardNoteFact(this.db(), asPerson, ownerId, title, contents);
   }
 
-  saveCardAliases(card: ContactDraft, asPerson: boolean, ownerId: number, objectTypeId: number): Promise<boolean> {
-    return saveCardAliases(this.db(), this.aliasTracker, card, asPerson, ownerId, objectTypeId);
+  saveCardAliases(
+    card: ContactDraft,
+    asPerson: boolean,
+    ownerId: number,
+    objectTypeId: number,
+    held: HeldNames | null = null,
+  ): Promise<boolean> {
+    return saveCardAliases(this.db(), this.aliasTracker, card, asPerson, ownerId, objectTypeId, held);
   }
 
   /** `recordNameMismatch`: adds a `NameMismatch` when the card's name and the owner's stored one have different words. */

@@ -1,13 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { entries } from "../../db/logCapture";
 import { birthDateParts } from "./birthDates";
+import { cardAliasQueue } from "./cardNotes";
+import { CardWindow } from "./cardWindow";
 import { ContactsImporter, type ContactsImporterDeps } from "./ContactsImporter";
 import { makeContactDraft } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
 import type { ContactDraft, ContactLinkMap } from "./types";
-import { importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
+import { heldNamesOf, importedVersions, objectsOfRecordKeys, ownersOfValuesIn } from "./sql";
 import { parseVcfCards } from "./vcfMapping";
+import type { WindowLookups } from "./windowLookups";
+import { uuidText } from "../../db/index";
+import { guidObjectsSql } from "../../records/index";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -352,7 +357,8 @@ describe("the look-ups of a window of cards read at once", () => {
     const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
     expect(await persons()).toBe(120);
     // Numbers and keys in reads of 40; without a source no versions are asked; a new person is
-    // written and given back by one statement, never read again.
+    // written and given back by one statement, never read again; the new persons' names are saved
+    // as their aliases once per window (three: the commits after 50 and 100 cards end them).
     expect(
       [
         "contact.match.window",
@@ -362,15 +368,98 @@ describe("the look-ups of a window of cards read at once", () => {
         "contact.import",
         "person.save.insert",
         "person.save.refresh",
+        "fact.alias.save",
       ].map((tag) => tags.get(tag) ?? 0),
-    ).toEqual([5, 5, 0, 0, 0, 120, 0]);
+    ).toEqual([5, 5, 0, 0, 0, 120, 0, 3]);
   });
 
-  it("reads the numbers, the keys and the versions through their indexes", async () => {
+  it("saves the new persons' aliases after each window, each on its own person", async () => {
+    const cards = generatedCards(120).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    const tags = await statementsOf(() => importInSession(importer(), cards, null));
+    // Two names a card (its name, the same as the person's and so not an alias, and its display
+    // name) in statements of 50: windows of 50, 50 and 20 cards.
+    expect(tags.get("fact.alias.save")).toBe(5);
+    const rows = await t.base.db.selectAll(
+      `SELECT TRIM(p.LAST_NAME) AS L, f.TITLE AS T FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID
+         JOIN PERSON p ON p.ID = l.PERSON_ID WHERE f.TYPE_ID = 9 AND l.LINK_ROLE_ID = 30 ORDER BY f.ID`,
+    );
+    expect(rows.map((r) => `${String(r.L)}: ${String(r.T)}`)).toEqual(
+      cards.map((_, i) => `Фамилия${i}: Имя Фамилия${i}`),
+    );
+  });
+
+  it("a file loaded again sends only the aliases its owners do not hold yet", async () => {
+    const source = await vcfSource();
+    const cards = generatedCards(120).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    await importInSession(importer(), cards, source);
+    const aliases = () =>
+      t.base.db.selectAll(
+        `SELECT TRIM(p.LAST_NAME) AS L, f.TITLE AS T FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID
+           JOIN PERSON p ON p.ID = l.PERSON_ID WHERE f.TYPE_ID = 9 AND l.LINK_ROLE_ID = 30 AND f.IS_ACTUAL = 1
+           ORDER BY 1, 2`,
+      );
+    const before = await aliases();
+    // One alias put out of use, one card with a new display name: only theirs are sent.
+    await t.base.db.execute("UPDATE FACT SET IS_ACTUAL = 0 WHERE TYPE_ID = 9 AND TITLE = 'Имя Фамилия3'");
+    const again = cards.map((card, i) => (i === 5 ? { ...card, displayName: "Другое имя" } : card));
+    const tags = await statementsOf(() => importInSession(importer(), again, source));
+    expect(tags.get("fact.alias.save")).toBe(2);
+    expect(tags.get("contact.alias.window")).toBeLessThanOrEqual(12);
+    const after = (await aliases()).map((r) => `${String(r.L)}: ${String(r.T)}`);
+    expect(after).toEqual(
+      [...before.map((r) => `${String(r.L)}: ${String(r.T)}`), "Фамилия5: Другое имя"].sort((a, b) =>
+        a.localeCompare(b),
+      ),
+    );
+  });
+
+  it("answers the cards' own GUIDs from the window as one by one, a merged one followed alone", async () => {
+    const db = t.base.db;
+    const ids = [
+      await addNamedPerson(db, "Первый"),
+      await addNamedPerson(db, "Поглощённый"),
+      await addNamedPerson(db, "Выживший"),
+    ];
+    const [kept, absorbed, survivor] = await Promise.all(ids.map((id) => guidOfObject(db, 1, id)));
+    await db.execute(
+      "INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) VALUES (CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1)",
+      [uuidText(absorbed), uuidText(survivor)],
+    );
+    const guids = [kept, absorbed, "0123456789abcdef0123456789abcdef", "не-GUID", kept.toLowerCase()];
+    const cards = generatedCards(guids.length).map((card, i) => ({ ...card, explicitPersonGuid: guids[i] }));
+    const matches = async (lookups: WindowLookups | null) => {
+      const queries = vi.spyOn(db, "newQuery");
+      try {
+        const found = [];
+        for (const card of cards) found.push(await t.matcher.findMatch(db, card, new Set(), null, lookups));
+        return { found, queries: queries.mock.calls.length };
+      } finally {
+        queries.mockRestore();
+      }
+    };
+    const alone = await matches(null);
+    expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
+    const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));
+    const tags = await statementsOf(() => window.readAhead(db, cards, null));
+    // The merged among them, then persons, and divisions and facts for the GUID no person holds.
+    expect(tags.get("contact.guid.window")).toBe(4);
+    const read = await matches(window.lookups);
+    expect(read.found).toEqual(alone.found);
+    // Only the merged GUID is followed alone: its merge, the survivor's (none) and the survivor.
+    expect([alone.queries, read.queries]).toEqual([11, 3]);
+  });
+
+  it("reads the numbers, the keys, the GUIDs and the versions through their indexes", async () => {
     const plans = [
       await t.base.db.statementPlan(ownersOfValuesIn(["+77010000001", "+77010000002"]).sql),
       await t.base.db.statementPlan(importedVersions(1, ["a", "b"]).sql),
       await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
+      await t.base.db.statementPlan(heldNamesOf(1, [1, 2]).sql),
+      await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
+      await t.base.db.statementPlan(guidObjectsSql(2).joined),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("PERSON", 1)),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
+      await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
     ];
     expect(plans).toEqual([
       "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
@@ -382,6 +471,12 @@ describe("the look-ups of a window of cards read at once", () => {
         "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
       ].join("\n"),
       "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
+      "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
+      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
+      "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
+      "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
     ]);
   });
 

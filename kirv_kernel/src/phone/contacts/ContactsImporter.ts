@@ -12,6 +12,7 @@ import { LoadStoppedError } from "../../trash/index";
 import type { FactRepository, PersonStore } from "../../records/index";
 import { sharedValuesInBatch } from "./cardAnchors";
 import { clipCardToColumns } from "./cardColumns";
+import { cardAliasQueue } from "./cardNotes";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
 import { SKIP_CODE_TEXTS } from "./cardPass";
 import { CardWindow } from "./cardWindow";
@@ -97,7 +98,7 @@ export class ContactsImporter {
     const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());
-    const window = new CardWindow(matcher.region(), matcher.tagGeneration);
+    const window = new CardWindow(matcher.region(), matcher.tagGeneration, cardAliasQueue(matcher.aliasTracker));
     // The window's rows go in before every commit: a stop or a failure after it keeps what it says.
     const flush = () => tx.runInImportTransaction(() => window.flush(matcher.session()));
     const commit = async () => {

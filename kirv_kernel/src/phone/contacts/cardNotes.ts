@@ -7,7 +7,7 @@ import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { blankFact, resolveJoinedGuid, selectOne, type FactRepository } from "../../records/index";
-import { saveFactAliases, type AliasTracker } from "../calls/index";
+import { AliasQueue, saveFactAliases, type AliasTracker } from "../calls/index";
 import { cardNameText, namesCompatible } from "./cardNames";
 import {
   cardNoteFact,
@@ -19,14 +19,12 @@ import {
   IMPORT_LINK_COMMENT,
   INFOSRC_CONTACTS,
   intOf,
+  ROLE_ALIAS,
   ROLE_OWNER_INFO,
   storedName,
 } from "./sql";
 import type { CardNoteContext, ContactDraft, NameMismatch } from "./types";
 import { errorText } from "./failureText";
-
-/** The link role of an alias. */
-const ROLE_ALIAS = 30;
 
 function wallTime(value: unknown): Temporal.PlainDateTime | null {
   return value instanceof Temporal.PlainDateTime ? value : null;
@@ -112,9 +110,24 @@ export async function saveCardNoteFact(
   if (note.factGuid === "" && guid !== "") note.factGuid = guid;
 }
 
+/** The names a card gives its owner as aliases, in the order they are saved: its name, nicknames, display name. */
+export function cardAliasNames(card: ContactDraft, asPerson: boolean): { name: string; others: string[] } {
+  const display = card.displayName?.trim() ?? "";
+  return { name: cardNameText(card, asPerson), others: [...card.nicknames, ...(display === "" ? [] : [display])] };
+}
+
+/** The names an owner is known to hold already, so that saving one as its alias would write nothing. */
+export interface HeldNames {
+  /** True when saving the name as the owner's alias is known to write nothing; false when unknown. */
+  holds(objectTypeId: number, ownerId: number, name: string): boolean;
+  /** The name was saved as a new alias of the owner. */
+  saved(objectTypeId: number, ownerId: number, name: string): void;
+}
+
 /**
  * `saveCardAliases`: the card's name, then its nicknames and display name, as aliases of the owner,
- * each owner and name once per run. True exactly when the card's name was saved as a new alias.
+ * each owner and name once per run. True exactly when the card's name was saved as a new alias. A
+ * name the owner is known to hold is not sent (its save would write nothing).
  */
 export async function saveCardAliases(
   db: DbSession,
@@ -123,15 +136,16 @@ export async function saveCardAliases(
   asPerson: boolean,
   ownerId: number,
   objectTypeId: number,
+  held: HeldNames | null = null,
 ): Promise<boolean> {
   if (ownerId < 1) return false;
   // The names in the order they were saved one by one; those this run saw for the owner are left out.
-  const name = cardNameText(card, asPerson);
-  const withName = name !== "" && tracker.firstSeen(objectTypeId, ownerId, name);
+  const { name, others } = cardAliasNames(card, asPerson);
+  const sent = (alias: string) =>
+    tracker.firstSeen(objectTypeId, ownerId, alias) && !(held?.holds(objectTypeId, ownerId, alias) ?? false);
+  const withName = name !== "" && sent(name);
   const names = withName ? [name] : [];
-  const display = card.displayName?.trim() ?? "";
-  for (const alias of [...card.nicknames, ...(display === "" ? [] : [display])])
-    if (tracker.firstSeen(objectTypeId, ownerId, alias)) names.push(alias);
+  for (const alias of others) if (sent(alias)) names.push(alias);
   if (names.length === 0) return false;
   const results = await saveFactAliases(
     db,
@@ -146,7 +160,25 @@ export async function saveCardAliases(
     },
     names,
   );
+  for (const [i, result] of results.entries()) if (result.code === 0) held?.saved(objectTypeId, ownerId, names[i]);
   return withName && results[0].code === 0;
+}
+
+/** The aliases a card gives its owner, as `saveCardAliases` saves them, queued to be saved later with others. */
+export function queueCardAliases(
+  queue: AliasQueue,
+  card: ContactDraft,
+  asPerson: boolean,
+  ownerId: number,
+  objectTypeId: number,
+): void {
+  const { name, others } = cardAliasNames(card, asPerson);
+  for (const alias of [name, ...others]) queue.add(ownerId, objectTypeId, alias, null);
+}
+
+/** The queue of a run's aliases saved later together: those of the contacts source, as `saveCardAliases` saves them. */
+export function cardAliasQueue(tracker: AliasTracker): AliasQueue {
+  return new AliasQueue(tracker, INFOSRC_CONTACTS);
 }
 
 /** `objectDisplayName`: a person's non-blank name parts joined by a blank, a division's short name; none when unread (logged). */

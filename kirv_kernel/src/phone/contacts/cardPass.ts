@@ -26,6 +26,7 @@ import {
 } from "../../records/index";
 import { birthDateParts, birthDateTextParts, mergeBirthDate, type BirthDateParts } from "./birthDates";
 import { cardChangeHash } from "./cardFingerprint";
+import { queueCardAliases } from "./cardNotes";
 import {
   cardExtrasEmpty,
   cardHasNameParts,
@@ -167,7 +168,7 @@ export async function runCardPass(
   const asPerson = match.isPerson;
   const objectType = asPerson ? OBJECT_PERSON : OBJECT_DIVISION;
   const aliasOwner = asPerson ? match.personId : match.divisionId;
-  if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType))
+  if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType, lookups))
     await matcher.recordNameMismatch(card, asPerson, aliasOwner, objectType);
   if (sourceId !== null) {
     const seen = await seenBefore(matcher, lookups, card, match, sourceId, asPerson, objectType);
@@ -310,6 +311,7 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
     const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
     const merge = mergeBirthDate(storedDate, cardDate);
     if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
+    w.window?.lookups.ownerRenamed(OBJECT_PERSON, stored.id);
     saved = await w.writers.persons.savePerson(
       stored.copyWith({
         lastName: keep(stored.lastName, last),
@@ -368,7 +370,10 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
     }
   } else {
     const stored = trimmedOrEmpty(textOf((await selectOne(db, storedName(OBJECT_DIVISION, id)))?.NAME_SHORT));
-    if (stored === "" && name !== "") await w.matcher.updateDivisionShortName(id, name);
+    if (stored === "" && name !== "") {
+      w.window?.lookups.ownerRenamed(OBJECT_DIVISION, id);
+      await w.matcher.updateDivisionShortName(id, name);
+    }
   }
   if (id < 1) return;
   w.matcher.noteRunOrganisation(name, id);
@@ -535,5 +540,7 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
       });
     else await matcher.saveContactImportMap(w.ownerId, hash, input.sourceId, input.deviceTag, w.objectType);
   }
-  await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType);
+  // A made owner's aliases wait in the window: nothing of the card can fail after them.
+  if (window !== null) queueCardAliases(window.aliases, card, w.asPerson, w.ownerId, w.objectType);
+  else await matcher.saveCardAliases(card, w.asPerson, w.ownerId, w.objectType, w.window?.lookups ?? null);
 }

@@ -1,26 +1,28 @@
 /**
- * A window of cards of one import run: the origin tags, import map rows and source keys of the
+ * A window of cards of one import run: the origin tags, import map rows, source keys and aliases of the
  * owners its cards made wait in it and go in together, several rows to a statement, when the window ends (before a
  * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
  * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
  * can hold such rows of a new owner before, so they are plain rows. A card that fails leaves nothing
  * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
  */
-import { DbError, dbBatchWrite, uuidText, type DbParams, type DbSession } from "../../db/index";
-import { ASSIGN_OBJECT_TAG, tagNotAssigned, type SqlStatement, type TagGeneration } from "../../records/index";
+import { uuidText, type DbSession } from "../../db/index";
+import {
+  ASSIGN_OBJECT_TAG,
+  BlockRows,
+  tagNotAssigned,
+  type SqlStatement,
+  type TagGeneration,
+} from "../../records/index";
+import type { AliasQueue } from "../calls/index";
 import { cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardMatchName } from "./cardNames";
+import { cardAliasNames } from "./cardNotes";
 import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
 import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
 import type { ContactDraft } from "./types";
 import { WindowLookups } from "./windowLookups";
-
-interface WindowRow {
-  readonly params: DbParams;
-  /** Tells that the row was refused, as the write of this row alone tells it. */
-  readonly refused: (error: unknown) => void;
-}
 
 /** The import map row of a new owner. */
 export interface NewOwnerMapRow {
@@ -63,18 +65,12 @@ function lookupKeys(
   return { keys, values, recordKeys, hash };
 }
 
-/** Rows of one statement, with the tag its runs are counted under. */
-interface RowGroup {
-  readonly sql: string;
-  readonly tag: string;
-  readonly rows: WindowRow[];
-}
-
 export class CardWindow {
   private readonly seen = new Set<string>();
-  /** The window's rows by statement, in the order the statements first came. */
-  private groups = new Map<string, RowGroup>();
-  private card: { sql: string; tag: string; row: WindowRow }[] = [];
+  /** The rows of the window's cards, written when it ends. */
+  private rows = new BlockRows();
+  /** The rows of the card in its pass, with how each one's refusal is told. */
+  private card: [SqlStatement, (error: unknown) => void][] = [];
   /** The look-ups of the window's cards, read when it opens. */
   readonly lookups = new WindowLookups();
 
@@ -82,6 +78,11 @@ export class CardWindow {
     private readonly region: string,
     /** Raised when a tag cannot be put on. */
     private readonly tagGeneration: TagGeneration | null,
+    /**
+     * The aliases of the owners the window's cards made: saved after the window's rows. No card of
+     * the window reads them, and a card's aliases come last in its pass, once nothing of it can fail.
+     */
+    readonly aliases: AliasQueue,
   ) {}
 
   /**
@@ -109,6 +110,8 @@ export class CardWindow {
     const values = new Set<string>();
     const recordKeys = new Set<string>();
     const hashes = new Set<string>();
+    const guids = new Set<string>();
+    const aliasNames = new Set<string>();
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
       if (of.keys.some((key) => keys.has(key))) break;
@@ -116,8 +119,14 @@ export class CardWindow {
       for (const value of of.values) values.add(value);
       for (const key of of.recordKeys) recordKeys.add(key);
       hashes.add(of.hash);
+      for (const guid of [card.explicitPersonGuid, card.explicitDivisionGuid]) if (guid) guids.add(guid);
+      // The card's owner is a person or a division: its name either way.
+      for (const asPerson of [true, false]) {
+        const { name, others } = cardAliasNames(card, asPerson);
+        for (const alias of [name, ...others]) aliasNames.add(alias);
+      }
     }
-    await this.lookups.read(db, values, recordKeys, sourceId, hashes);
+    await this.lookups.read(db, values, recordKeys, sourceId, hashes, guids, aliasNames);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
@@ -127,17 +136,13 @@ export class CardWindow {
 
   /** The card's pass succeeded: its rows stay in the window. */
   keepCard(): void {
-    for (const { sql, tag, row } of this.card) {
-      let group = this.groups.get(sql);
-      if (group === undefined) this.groups.set(sql, (group = { sql, tag, rows: [] }));
-      group.rows.push(row);
-    }
+    for (const [statement, refused] of this.card) this.rows.add(statement, refused);
     this.beginCard();
   }
 
   /** A row of a statement a block of many rows can repeat, and how its refusal is told. */
   addRow(statement: SqlStatement, refused: (error: unknown) => void): void {
-    this.card.push({ sql: statement.sql, tag: statement.tag, row: { params: statement.params, refused } });
+    this.card.push([statement, refused]);
   }
 
   /** The origin tag of a new owner. */
@@ -184,33 +189,10 @@ export class CardWindow {
 
   /** Writes the window's rows into the open transaction, and a new window begins. */
   async flush(db: DbSession): Promise<void> {
-    const groups = [...this.groups.values()];
-    this.groups = new Map();
     this.seen.clear();
     this.lookups.clear();
     this.beginCard();
-    for (const group of groups) await writeRows(db, group.rows, group.sql, group.tag);
-  }
-}
-
-/** The rows in as few statements as they go; a failed row is logged and the rows after it written. */
-async function writeRows(db: DbSession, rows: readonly WindowRow[], sql: string, tag: string): Promise<void> {
-  let at = 0;
-  while (at < rows.length) {
-    try {
-      await dbBatchWrite(
-        db,
-        rows.slice(at).map((r) => r.params),
-        sql,
-        tag,
-      );
-      return;
-    } catch (error) {
-      // Without the failed row's place the rows' fate is unknown: the run ends, its batch rolled back.
-      if (!(error instanceof DbError) || error.batchRow === null) throw error;
-      const failed = at + error.batchRow - 1;
-      rows[failed].refused(error);
-      at = failed + 1;
-    }
+    await this.rows.flush(db);
+    await this.aliases.save(db);
   }
 }

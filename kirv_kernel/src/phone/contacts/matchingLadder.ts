@@ -48,6 +48,8 @@ export interface LadderServices {
   runOrganisation(name: string): number | null;
   /** The owners of a value as the window of cards read them at once; none: the value is looked up. */
   windowValueOwners?(value: string, typeIds: readonly number[]): MatchCandidate[] | undefined;
+  /** The object of a card's own GUID as the window read it; none: the GUID is followed. */
+  windowGuidObject?(guid: string): ActiveObject | null | undefined;
 }
 
 /** The merge reason of a pair found by name. */
@@ -285,13 +287,18 @@ export async function hasDurableIdentity(services: LadderServices, card: Contact
 }
 
 /** Rung 1: the card's own GUIDs of a person and a division, followed through merges. */
-async function matchExplicitGuids(db: DbSession, card: ContactDraft): Promise<ContactMatch | null> {
+async function matchExplicitGuids(
+  services: LadderServices,
+  db: DbSession,
+  card: ContactDraft,
+): Promise<ContactMatch | null> {
   let isPerson = card.kind === "person";
   let personId = 0;
   let divisionId = 0;
   for (const guid of [card.explicitPersonGuid, card.explicitDivisionGuid]) {
     if (guid === null || guid === "") continue;
-    const row = await resolveJoinedGuid(db, guid);
+    const read = services.windowGuidObject?.(guid);
+    const row = read !== undefined ? read : await resolveJoinedGuid(db, guid);
     if (row?.typeId === 1) {
       isPerson = true;
       if (personId === 0) personId = row.id ?? 0;
@@ -469,7 +476,7 @@ export async function findContactMatch(
   sharedValues: ReadonlySet<string>,
   sourceId: number | null,
 ): Promise<ContactMatch> {
-  const byGuid = (await matchExplicitGuids(db, card)) ?? (await matchRecordKey(services, db, card));
+  const byGuid = (await matchExplicitGuids(services, db, card)) ?? (await matchRecordKey(services, db, card));
   if (byGuid !== null) return byGuid;
   const anchors = cardValueAnchors(card, services.region);
   return (

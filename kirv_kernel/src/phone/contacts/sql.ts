@@ -15,6 +15,8 @@ export const FACT_TYPE_INFO = 1;
 export const FACT_TYPE_EMPLOYMENT = 7;
 export const INFOSRC_CONTACTS = 6;
 export const ROLE_OWNER_INFO = 22;
+/** The link role of an alias. */
+export const ROLE_ALIAS = 30;
 export const ROLE_EMPLOYER = 24;
 export const ROLE_EMPLOYEE = 25;
 export const IMPORT_LINK_COMMENT = "Импорт из контактов";
@@ -189,6 +191,45 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
     tag: "contact.match.window",
     sql: `SELECT DISTINCT CONTENTS_MATCH AS M, TYPE_ID AS T, OBJECT_TYPE_ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH IN (${values.map(() => "?").join(",")}) AND VALID_TO IS NULL`,
     params: [...values],
+  };
+}
+
+/**
+ * The names that these persons (type 1) or divisions answer an alias save with without a write: the
+ * main name and every actual alias, each in the form the alias procedure compares (its
+ * `SF_NORMALIZE_NAME` of the first 250 characters).
+ */
+export function heldNamesOf(objectTypeId: number, ids: readonly number[]): SqlStatement {
+  const marks = ids.map(() => "?").join(",");
+  const [links, owner, table, mainName] =
+    objectTypeId === 1
+      ? [
+          "FACT_PERSON",
+          "PERSON_ID",
+          "PERSON",
+          "TRIM(COALESCE(LAST_NAME, '') || ' ' || COALESCE(FIRST_NAME, '') || ' ' || COALESCE(MID_NAME, ''))",
+        ]
+      : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", "NAME_SHORT"];
+  // From the owners' own links, as the alias procedure goes: the engine would rather start from
+  // every alias fact or every alias link, which a base with many of them pays for on each read.
+  return {
+    tag: "contact.alias.window",
+    sql: [
+      `SELECT l.${owner} AS O, SF_NORMALIZE_NAME(f.TITLE) AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+      `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND f.TYPE_ID = 9 AND f.IS_ACTUAL = 1`,
+      `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`,
+      `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
+    ].join(" "),
+    params: [...ids, ROLE_ALIAS, ...ids],
+  };
+}
+
+/** The names in the form the alias procedure compares them, in one row: K0, K1 and so on. */
+export function normalizedNames(titles: readonly string[]): SqlStatement {
+  return {
+    tag: "contact.alias.window",
+    sql: `SELECT ${titles.map((_, i) => `SF_NORMALIZE_NAME(CAST(? AS VARCHAR(250))) AS K${i}`).join(", ")} FROM RDB$DATABASE`,
+    params: [...titles],
   };
 }
 

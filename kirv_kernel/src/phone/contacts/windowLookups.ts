@@ -1,27 +1,35 @@
 /**
  * The look-ups of a window of cards read at once when the window opens: the owners of every value the
- * window's cards are looked up by, the objects of their record keys, and the import map's marks of
- * their versions. A card of the window
+ * window's cards are looked up by, the objects of their record keys and of their own GUIDs, the
+ * import map's marks of their versions, and the names that the owners found so hold already (their
+ * main names and aliases, against which a card's alias would write nothing). A card of the window
  * takes its answer from here instead of a statement of its own. The answers stay what a statement
  * would give while nothing the statement reads changes: the window's own rows wait until it ends, no
  * two cards of a window share what they are looked up by, and a card that writes a value or a key at
  * once, or writes at all, drops the answers its writes could change (the owners of values, the
- * objects of keys, the versions).
+ * objects of keys, the versions); a name saved as an alias is added to its owner's, and an owner
+ * renamed drops its own. An import never merges objects nor gives a GUID to an object, so the
+ * objects of GUIDs stay what they were read.
  */
+import { normalizeGuidText } from "kirv_common/values";
 import type { DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
+import { aliasTitle } from "../calls/index";
+import type { HeldNames } from "./cardNotes";
 import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
 import {
   forEachRow,
   guidOf,
+  heldNamesOf,
   importedVersions,
   intOf,
   objectsOfRecordKeys,
+  normalizedNames,
   ownersOfValuesIn,
   type SqlStatement,
 } from "./sql";
-import { textOf } from "../../records/index";
+import { selectOne, textOf, unjoinedGuidObjects, type ActiveObject } from "../../records/index";
 import type { MatchCandidate } from "./types";
 
 /** An open value's type and owner. */
@@ -40,6 +48,8 @@ interface VersionMark {
 
 /** Values and hashes per statement: each value takes a parameter of up to a thousand bytes. */
 const VALUES_PER_READ = 40;
+/** Owners per statement of their names. */
+const OWNERS_PER_READ = 100;
 const HASHES_PER_READ = 100;
 
 /** The engine compares texts with their trailing blanks ignored: the answers are kept by that form. */
@@ -57,21 +67,39 @@ async function readAll(db: DbSession, statements: SqlStatement[], onRow: Paramet
   for (const st of statements) await forEachRow(db, st, onRow);
 }
 
-export class WindowLookups {
+const ownerKey = (objectTypeId: number, objectId: number) => `${objectTypeId}:${objectId}`;
+
+export class WindowLookups implements HeldNames {
   private values: Map<string, ValueOwner[]> | null = null;
   private versions: Map<string, VersionMark[]> | null = null;
   /** The objects of each record key, with the key's kind code. */
   private keys: Map<string, { kindCode: string; guid: string }[]> | null = null;
+  /** The objects of the cards' own GUIDs no merge took into another object. */
+  private guids: Map<string, ActiveObject | null> | null = null;
+  /** The names read, in the form the alias procedure compares them ("" for one it writes nothing for). */
+  private nameForms: Map<string, string> | null = null;
+  /** The names each owner read holds, in that form. */
+  private heldNames: Map<string, Set<string>> | null = null;
 
-  /** Reads the answers for these values, record keys and versions; a failed read leaves the cards to their own statements. */
+  /** Reads the answers for these values, record keys, GUIDs and versions; a failed read leaves the cards to their own statements. */
   async read(
     db: DbSession,
     values: ReadonlySet<string>,
     recordKeys: ReadonlySet<string>,
     sourceId: number | null,
     hashes: ReadonlySet<string>,
+    guids: ReadonlySet<string> = new Set(),
+    aliasNames: ReadonlySet<string> = new Set(),
   ) {
     this.clear();
+    if (guids.size > 0)
+      try {
+        this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window");
+      } catch (error) {
+        logDebug("contact.guid.window", "GUID окна карточек прочитаны по одному", {
+          data: { error: errorText(error) },
+        });
+      }
     try {
       const objects = new Map<string, { kindCode: string; guid: string }[]>(
         [...recordKeys].map((key) => [compared(key), []]),
@@ -110,7 +138,11 @@ export class WindowLookups {
         data: { error: errorText(error) },
       });
     }
-    if (sourceId === null) return;
+    if (sourceId !== null) await this.readVersions(db, sourceId, hashes);
+    await this.readHeldNames(db, aliasNames);
+  }
+
+  private async readVersions(db: DbSession, sourceId: number, hashes: ReadonlySet<string>) {
     try {
       const marks = new Map<string, VersionMark[]>([...hashes].map((h) => [compared(h), []]));
       await readAll(
@@ -131,6 +163,73 @@ export class WindowLookups {
         data: { error: errorText(error) },
       });
     }
+  }
+
+  /** The names of the owners the window found, and the cards' names in the form they are compared in. */
+  private async readHeldNames(db: DbSession, aliasNames: ReadonlySet<string>) {
+    const owners = new Map<number, Set<number>>([
+      [1, new Set()],
+      [2, new Set()],
+    ]);
+    const add = (objectTypeId: number | null, objectId: number | null) => {
+      if (objectId !== null && objectId >= 1) owners.get(objectTypeId ?? 0)?.add(objectId);
+    };
+    for (const rows of this.values?.values() ?? []) for (const row of rows) add(row.objectTypeId, row.objectId);
+    for (const marks of this.versions?.values() ?? []) for (const mark of marks) add(mark.objectTypeId, mark.objectId);
+    for (const object of this.guids?.values() ?? []) if (object !== null) add(object.typeId, object.id);
+    if (owners.get(1)!.size + owners.get(2)!.size === 0) return;
+    const titles = [...new Set([...aliasNames].flatMap((name) => aliasTitle(name) ?? []))];
+    try {
+      const forms = new Map<string, string>();
+      for (const part of chunks(titles, VALUES_PER_READ)) {
+        const row = (await selectOne(db, normalizedNames(part))) ?? {};
+        part.forEach((title, i) => forms.set(title, compared(textOf(row[`K${i}`]) ?? "")));
+      }
+      const held = new Map<string, Set<string>>();
+      for (const [objectTypeId, ids] of owners) {
+        for (const id of ids) held.set(ownerKey(objectTypeId, id), new Set());
+        await readAll(
+          db,
+          chunks([...ids], OWNERS_PER_READ).map((part) => heldNamesOf(objectTypeId, part)),
+          (row) => {
+            const form = compared(textOf(row.K) ?? "");
+            if (form !== "") held.get(ownerKey(objectTypeId, intOf(row.O)))?.add(form);
+          },
+        );
+      }
+      this.nameForms = forms;
+      this.heldNames = held;
+    } catch (error) {
+      logDebug(
+        "contact.alias.window",
+        "Имена владельцев окна карточек не прочитаны, псевдонимы сохраняются по одному",
+        {
+          data: { error: errorText(error) },
+        },
+      );
+    }
+  }
+
+  holds(objectTypeId: number, ownerId: number, name: string): boolean {
+    const title = aliasTitle(name);
+    const form = title === null ? undefined : this.nameForms?.get(title);
+    if (form === undefined) return false;
+    // A name of nothing but blanks and signs is refused without a write.
+    if (form === "") return true;
+    return this.heldNames?.get(ownerKey(objectTypeId, ownerId))?.has(form) ?? false;
+  }
+
+  saved(objectTypeId: number, ownerId: number, name: string): void {
+    const title = aliasTitle(name);
+    const form = title === null ? undefined : this.nameForms?.get(title);
+    const key = ownerKey(objectTypeId, ownerId);
+    if (form === undefined) this.heldNames?.delete(key);
+    else this.heldNames?.get(key)?.add(form);
+  }
+
+  /** A card rewrote the owner's name: the names it holds are no longer known. */
+  ownerRenamed(objectTypeId: number, ownerId: number): void {
+    this.heldNames?.delete(ownerKey(objectTypeId, ownerId));
   }
 
   /**
@@ -161,6 +260,11 @@ export class WindowLookups {
     return rows.filter((row) => row.kindCode === compared(kindCode)).map((row) => row.guid);
   }
 
+  /** What `resolveJoinedGuid` gives for the GUID; none when the window did not read it (or a merge took it). */
+  guidObject(guid: string): ActiveObject | null | undefined {
+    return this.guids?.get(normalizeGuidText(guid));
+  }
+
   /** A card writes a source key at once: the objects read may no longer be all. */
   keysWritten(): void {
     this.keys = null;
@@ -180,5 +284,8 @@ export class WindowLookups {
     this.values = null;
     this.versions = null;
     this.keys = null;
+    this.guids = null;
+    this.nameForms = null;
+    this.heldNames = null;
   }
 }
