@@ -24,6 +24,22 @@ async function chooseSection(page: Page, name: string): Promise<void> {
   await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${name}`));
 }
 
+const body = (page: Page) => page.getByTestId("record-grid-body");
+/** The rows the table holds: the grid's row count less the header row. */
+const loadedRows = async (page: Page) => Number(await page.getByRole("grid").getAttribute("aria-rowcount")) - 1;
+const scrollBodyTo = (page: Page, top: number | "end") =>
+  body(page).evaluate((el, to) => {
+    el.scrollTop = to === "end" ? el.scrollHeight : to;
+  }, top);
+/** The last name in the topmost row whose top is in view. */
+const firstRowInView = (page: Page) =>
+  body(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const rows = [...el.querySelectorAll('[role="row"]')].filter((r) => r.getBoundingClientRect().top >= top - 1);
+    rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+    return /Персона \d+/.exec(rows[0]?.textContent ?? "")?.[0] ?? null;
+  });
+
 /** Reloads and waits until the kernel has put the page back where it was. */
 async function reload(page: Page): Promise<void> {
   await page.reload();
@@ -64,6 +80,30 @@ describe("a reload", () => {
     await expect.poll(() => card.textContent()).toBe("Персона 002 Тест");
     await reload(page);
     await expect.poll(() => card.textContent()).toBe("Персона 002 Тест");
+  });
+
+  it("comes back to the rows of a table scrolled far down, and Back from a card opened then returns to them", async () => {
+    await kernel().test.setPersons.mutate({ count: 300 });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    for (let rows = 30; rows <= 210; rows += 30) {
+      await expect.poll(() => loadedRows(page)).toBeGreaterThanOrEqual(rows);
+      await scrollBodyTo(page, "end");
+    }
+    await scrollBodyTo(page, 180 * 30);
+    await expect.poll(() => firstRowInView(page)).toBe("Персона 181");
+    await reload(page);
+    await expect.poll(() => firstRowInView(page)).toBe("Персона 181");
+    await saveShot(page, "reload-table-place.png");
+
+    await cell(page, "Персона 185").click();
+    const card = page.getByRole("heading", { level: 2 });
+    await expect.poll(() => card.textContent()).toBe("Персона 185 Тест");
+    await reload(page);
+    await expect.poll(() => card.textContent()).toBe("Персона 185 Тест");
+    await page.goBack();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await firstRowInView(page)).toBe("Персона 181");
   });
 
   it("with a person's form changed, asks before the page goes, and staying keeps the text", async () => {

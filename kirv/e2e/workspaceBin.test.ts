@@ -12,7 +12,14 @@ import { formatBinarySize, normalizeGuidText } from "kirv_common";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { appSessionPerFile, saveShot, workspaceFolder } from "./appSession";
-import { createFromManager, managerCard, managerList, openManager, snackMessage } from "./workspacePages";
+import {
+  createFromManager,
+  managerCard,
+  managerList,
+  openEmptyFromManager,
+  openManager,
+  snackMessage,
+} from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-bin-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
@@ -73,8 +80,7 @@ describe("a workspace deleted from the manager", () => {
     const page = await session.openApp({ viewport: WIDE });
     await createFromManager(page, "Блокнот", "Работа");
     await openManager(page, "Работа");
-    await managerCard(page, "Блокнот").click();
-    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    await openEmptyFromManager(page, "Блокнот");
     await openManager(page, "Блокнот");
     await deleteFromManager(page, "Работа");
     const [binned] = readdirSync(trash());

@@ -10,12 +10,18 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry, saveShot, workspaceFolder } from "./appSession";
-import { createFromManager, managerCard, managerList, openManager, snackMessage } from "./workspacePages";
+import {
+  createFromManager,
+  managerCard,
+  managerList,
+  openEmptyFromManager,
+  openManager,
+  snackMessage,
+} from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-manager-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
 
-const statusLine = (page: Page) => page.getByTestId("status-line");
 const registryFile = () => join(session.dataDir, "user", "workspaces.json");
 const registry = () => JSON.parse(readFileSync(registryFile(), "utf8")) as Record<string, unknown>;
 const listedIds = () => (registry().workspaces as { id: string }[]).map((w) => w.id);
@@ -149,8 +155,7 @@ describe("a second workspace", () => {
     await createFromManager(page, "Блокнот", "Работа");
     expect(await managerList(page).count()).toBe(0);
     await openManager(page, "Работа");
-    await managerCard(page, "Блокнот").click();
-    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    await openEmptyFromManager(page, "Блокнот");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 /** Test support: the workspaces manager's page as a person finds it, for the page tests of the workspaces. */
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { closeSectionsPanel, sectionsPanel } from "./appSession";
 
 export const managerList = (page: Page) => page.getByRole("list", { name: "Пространства" });
 export const managerCard = (page: Page, name: string) => managerList(page).getByRole("listitem", { name, exact: true });
@@ -12,6 +13,19 @@ export async function openManager(page: Page, chip: string): Promise<void> {
   await page.getByRole("button", { name: `Пространство: ${chip}` }).click();
   await page.getByRole("menuitem", { name: "Управление пространствами…" }).click();
   await expect.poll(() => managerList(page).isVisible()).toBe(true);
+}
+
+/**
+ * A tap on the manager's card of a workspace with no section to show: once it is open, the sections
+ * panel it opens by itself is closed, as a person would close it to work from the screen.
+ */
+export async function openEmptyFromManager(page: Page, name: string): Promise<void> {
+  await managerCard(page, name).click();
+  await expect
+    .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+    .toBe(`Открыто пространство «${name}».`);
+  await expect.poll(() => sectionsPanel(page).isVisible()).toBe(true);
+  await closeSectionsPanel(page);
 }
 
 /** Makes a new workspace from the manager's button and waits until it is open. */

@@ -32,6 +32,7 @@ import {
   createFromManager,
   managerCard,
   managerList,
+  openEmptyFromManager,
   openManager,
   snackMessage,
 } from "./workspacePages";
@@ -67,8 +68,7 @@ async function openManagerFromMenu(page: Page): Promise<void> {
 }
 
 async function openBloknot(page: Page): Promise<void> {
-  await managerCard(page, "Блокнот").click();
-  await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+  await openEmptyFromManager(page, "Блокнот");
 }
 
 /** The next file chooser of the page, asked for before the kernel opens it (wrapped, so that awaiting this does not wait for it). */

@@ -1,14 +1,16 @@
 /**
  * The workspace switch in the page: a new workspace made from the switcher's dialog and opened, a
  * section and a search kept across a switch away and back, and a switch to a workspace whose base
- * belongs to another workspace ending back where it started.
+ * belongs to another workspace ending back where it started, and a workspace opened from the
+ * manager with no section to show opening the sections panel.
  */
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, saveShot, sectionsPanel } from "./appSession";
+import { createFromManager, managerCard, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
 const WIDE = { width: 1000, height: 720 };
@@ -137,5 +139,19 @@ describe("switching between workspaces", () => {
     expect(await phase(page)).toBe("ready");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
     await saveShot(page, "switch-returned.png");
+  });
+});
+
+describe("a workspace opened from the manager", () => {
+  it("with no section to show, opens the sections panel by itself, as the start does", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await createFromManager(page, "Блокнот", "Сад");
+    await openManager(page, "Сад");
+    await managerCard(page, "Блокнот").click();
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
+    expect(await title(page).innerText()).not.toMatch(/^Персоны/);
+    await expect.poll(() => sectionsPanel(page).isVisible()).toBe(true);
+    await expect.poll(() => sectionsPanel(page).getByRole("button", { name: "Персоны", exact: true }).count()).toBe(1);
+    await saveShot(page, "manager-opened-sections.png");
   });
 });

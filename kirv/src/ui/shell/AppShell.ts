@@ -200,6 +200,8 @@ export interface AppShell {
    * under its app bar: the sections panel opens by itself, unless something stands over the screen.
    */
   takePlaceSettled(): void;
+  /** A workspace was opened from the manager: with no section to show, the sections panel opens by itself, as after the start. */
+  takeWorkspaceOpened(): void;
   /** Opens the main menu panel, when a panel host is there. */
   toggleMainMenu(via: string): void;
   /** Escape on any page. */

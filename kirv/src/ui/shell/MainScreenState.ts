@@ -8,6 +8,7 @@ import { red } from "@mui/material/colors";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
 import type { TableHistoryRequest } from "../tables/types";
+import { sessionTablePlace } from "../tables/tablePlace";
 import { StateStore, type Observable } from "./observable";
 import {
   closeRoutesAboveMain,
@@ -361,11 +362,12 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   }
 
   /**
-   * The main screen's share of a workspace change: no history, marks, prepared query, single
-   * record or selection, the cart and trash badges back to their start, and no sections.
+   * The main screen's share of a workspace change: no history, kept table place, marks, prepared
+   * query, single record or selection, the cart and trash badges back to their start, and no sections.
    */
   resetForWorkspaceChange(): void {
     this.forgetHistory();
+    sessionTablePlace.forget();
     this.markedIds = [];
     this.tableQueryState = null;
     this.details = false;

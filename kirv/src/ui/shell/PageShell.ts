@@ -229,6 +229,15 @@ export class PageShell implements AppShell {
    * under its app bar: the sections panel opens by itself, unless something stands over the screen.
    */
   takePlaceSettled(): void {
+    this.mainScreen.markPlaceSettled(this.openSectionsOnEmptyScreen("start"));
+  }
+
+  takeWorkspaceOpened(): void {
+    this.openSectionsOnEmptyScreen("workspace");
+  }
+
+  /** Opens the sections panel when the main screen has no section to show and nothing stands over it; true when it did. */
+  private openSectionsOnEmptyScreen(via: string): boolean {
     const main = this.mainScreen;
     const isEmpty =
       main.isMounted &&
@@ -236,8 +245,8 @@ export class PageShell implements AppShell {
       main.selectedSectionKey === null &&
       this.sectionNavigator.state.sections.size > 0 &&
       this.tracker.routeStack.length <= 1;
-    if (isEmpty) this.toggleSectionsDrawer("start");
-    main.markPlaceSettled(isEmpty);
+    if (isEmpty) this.toggleSectionsDrawer(via);
+    return isEmpty;
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -6,6 +6,7 @@ import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
 import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
+import { storageTablePlace } from "./tablePlace";
 import type { RecordActionsPort, TablesPort } from "./tablesKernel";
 import type { ColumnLayoutChoice } from "./ColumnChooserState";
 import type { TextStyle } from "./columnLayout";
@@ -274,6 +275,61 @@ describe("pages of the table", () => {
     await f.tables.answer(page(1, 30));
     await f.drawFrame();
     expect(f.scroll.offset).toBe(0);
+  });
+});
+
+/** A place store over a storage of its own. */
+function placeStore() {
+  const stored = new Map<string, string>();
+  return storageTablePlace(() => ({
+    getItem: (key) => stored.get(key) ?? null,
+    setItem: (key, value) => void stored.set(key, value),
+    removeItem: (key) => void stored.delete(key),
+  }));
+}
+
+describe("the kept place", () => {
+  /** Scrolls a table of the store to the offset and gives the store, as a page leaves it at a reload. */
+  async function scrolledAway(offset: number, inputs: Partial<RecordTableInputs> = {}) {
+    const keptPlace = placeStore();
+    const f = await shownTable(30, { keptPlace, ...inputs });
+    f.scroll.scrollTo(offset);
+    f.store.stop();
+    return keptPlace;
+  }
+
+  it.each([
+    ["the same section", "person", 5400, 5400, 215],
+    ["another section", "division", 5400, 0, 30],
+    ["the top", "person", 0, 0, 30],
+  ])("a table placed again under %s starts where it says", async (_case, section, offset, startsAt, count) => {
+    const keptPlace = await scrolledAway(offset);
+    const f = fixture({ keptPlace, table: { kind: "section", section } });
+    f.store.start();
+    await settle();
+    expect(f.tables.requests[0].input).toMatchObject({ offset: 0, count });
+    await f.tables.answer(page(1, count));
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(startsAt);
+  });
+
+  it("is taken once after the table is placed, and not by a table focused on a record", async () => {
+    const keptPlace = await scrolledAway(3000);
+    const f = fixture({ keptPlace });
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, 135));
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(3000);
+    // A fresh load of the table on the page starts at the top, as without a reload.
+    void f.store.loadRows();
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    expect(f.tables.requests[1].input.count).toBe(30);
+    expect(f.scroll.offset).toBe(0);
+
+    const focused = await scrolledAway(3000, { ownerRecordId: 7 });
+    expect(focused.read()).toBeNull();
   });
 });
 

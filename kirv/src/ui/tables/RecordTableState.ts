@@ -70,6 +70,8 @@ const REFRESH_EXTRA_ROWS = 15;
 const NEXT_PAGE_DISTANCE = 200;
 /** A signalled reload is put off while more rows than this lie above the viewport's lower edge. */
 const DEFER_ROWS = 60;
+/** The most rows the kernel gives in one page: a place kept farther down opens at that row. */
+const MOST_ROWS_AT_ONCE = 10_000;
 
 export interface LoadOptions {
   /** The next page after the rows loaded. */
@@ -209,6 +211,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private describeGeneration = 0;
   private isShownValue = false;
   private stopScroll: (() => void) | null = null;
+  /** The first page after the table is placed starts at the kept place, when it was kept under the same query. */
+  private mayRestorePlace = false;
 
   constructor(
     private readonly deps: RecordTableDeps,
@@ -258,6 +262,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   start(): void {
     if (this.isShownValue) return;
     this.isShownValue = true;
+    this.mayRestorePlace = this.inputs.keptPlace !== undefined;
     this.stopScroll = this.deps.scroll.addListener(() => this.onScroll());
     void this.setUp(true, true);
   }
@@ -359,6 +364,13 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (inPlace && scroll.hasPosition) {
       savedOffset = scroll.offset;
       count = Math.max(PAGE_SIZE, Math.min(this.loadedCount, this.rowsToBottom()) + REFRESH_EXTRA_ROWS);
+    } else if (!loadMore) {
+      const kept = this.takeKeptPlace();
+      if (kept !== null) {
+        savedOffset = kept;
+        const rows = Math.ceil((kept + scroll.viewportHeight) / this.rowHeight) + REFRESH_EXTRA_ROWS;
+        count = Math.min(MOST_ROWS_AT_ONCE, Math.max(PAGE_SIZE, rows));
+      }
     }
     if (loadMore) {
       this.isLoadingMore = true;
@@ -519,9 +531,31 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.sort = null;
   }
 
+  /**
+   * What the kept place belongs to: the section's own table with its search, filters and sort; none
+   * for a table that keeps no place or is focused on a record.
+   */
+  private placeQuery(): string | null {
+    const { table, keptPlace, ownerRecordId } = this.inputs;
+    if (keptPlace === undefined || table.kind !== "section" || (ownerRecordId ?? null) !== null) return null;
+    return JSON.stringify({ section: table.section, sort: this.sort, ...this.filters.requestFields() });
+  }
+
+  /** The kept offset, once after the table is placed, when it was kept under the query about to load. */
+  private takeKeptPlace(): number | null {
+    if (!this.mayRestorePlace) return null;
+    this.mayRestorePlace = false;
+    const query = this.placeQuery();
+    const kept = query === null ? null : (this.inputs.keptPlace?.read() ?? null);
+    return kept !== null && kept.query === query && kept.offset > 0 ? kept.offset : null;
+  }
+
   /** The list scrolled: a deferred reload once it is near the top again, else the next page near the end. */
   private onScroll(): void {
     if (!this.isShownValue) return;
+    // While rows are being replaced the list's offset is the browser's, not the person's.
+    const query = this.isLoading || this.isDescribing || this.rows.length === 0 ? null : this.placeQuery();
+    if (query !== null) this.inputs.keptPlace?.write({ query, offset: this.deps.scroll.offset });
     if (this.isReloadDeferred && this.rowsToBottom() <= DEFER_ROWS) {
       this.reloadOrDefer("scroll");
       return;

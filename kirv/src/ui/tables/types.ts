@@ -7,6 +7,7 @@ import type { Subscribable } from "../shell/observable";
 import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
 import type { FilterSwitches, RecordTableHandle, TableListRequest } from "../shell/types";
+import type { TablePlaceStore } from "./tablePlace";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
 
@@ -138,6 +139,8 @@ export interface RecordTableInputs {
   readonly onSearchChanged?: (searchText: string, searchFieldKey: string | null) => void;
   /** Asked to record a step back before the search, its field or a filter changes. */
   readonly onHistoryStep?: (request: TableHistoryRequest) => void;
+  /** Where the list is scrolled is kept here, and a table placed on the page again starts there. */
+  readonly keptPlace?: TablePlaceStore;
   /** Put into, or take out of, the active cart everything the current filter matches. */
   readonly onCartPut?: () => void;
   readonly onCartRemove?: () => void;

@@ -8,6 +8,7 @@ import { useMemo } from "react";
 import type { RowAction } from "../../blocks/types";
 import { ACTION_ICON_SIZE } from "../../tables/recordActions";
 import { RecordTable } from "../../tables/RecordTable";
+import { sessionTablePlace } from "../../tables/tablePlace";
 import type { TableRow, TableRowAction } from "../../tables/types";
 import { isRowActionEnabled } from "../../blocks/blockActionSets";
 import type { AppShell } from "../AppShell";
@@ -79,6 +80,7 @@ export function SectionTablePane() {
       initialSearchFieldKey={screen.searchFilterKey}
       onSearchChanged={(text, fieldKey) => shell.mainScreen.onSearchChanged(text, fieldKey)}
       onHistoryStep={(request) => shell.mainScreen.onTableHistoryStep(request)}
+      keptPlace={sessionTablePlace}
       onCartPut={allowsCart ? () => void services.listByCurrentFilter(true) : undefined}
       onCartRemove={allowsCart ? () => void services.listByCurrentFilter(false) : undefined}
       rowActions={[...rowActions.keys()]}

@@ -1,0 +1,59 @@
+/**
+ * Where the main screen's table was scrolled, kept in the tab's session storage so that a reload opens
+ * it at the rows the person was looking at. A place belongs to the query it was scrolled under (the
+ * section, its search, filters and sort): under another it means nothing.
+ */
+
+const STORAGE_KEY = "kirv.tablePlace";
+
+export interface TablePlace {
+  /** The query's own text, as the table writes it. */
+  readonly query: string;
+  /** The list's vertical offset in pixels. */
+  readonly offset: number;
+}
+
+export interface TablePlaceStore {
+  read(): TablePlace | null;
+  write(place: TablePlace): void;
+  /** Another workspace's rows are not the ones the place was in. */
+  forget(): void;
+}
+
+type PlaceStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+/** A store over the storage; a storage that is missing or refuses keeps nothing. */
+export function storageTablePlace(storage: () => PlaceStorage | null): TablePlaceStore {
+  const use = (run: (s: PlaceStorage) => void) => {
+    try {
+      const s = storage();
+      if (s !== null) run(s);
+    } catch {
+      // A full or disabled storage loses only the place.
+    }
+  };
+  return {
+    read() {
+      let place: TablePlace | null = null;
+      use((s) => {
+        const value: unknown = JSON.parse(s.getItem(STORAGE_KEY) ?? "null");
+        if (typeof value !== "object" || value === null) return;
+        const { query, offset } = value as Record<string, unknown>;
+        if (typeof query === "string" && typeof offset === "number" && Number.isFinite(offset) && offset >= 0)
+          place = { query, offset };
+      });
+      return place;
+    },
+    write(place) {
+      use((s) => s.setItem(STORAGE_KEY, JSON.stringify(place)));
+    },
+    forget() {
+      use((s) => s.removeItem(STORAGE_KEY));
+    },
+  };
+}
+
+/** The tab's own place. */
+export const sessionTablePlace = storageTablePlace(() =>
+  typeof sessionStorage === "undefined" ? null : sessionStorage,
+);
