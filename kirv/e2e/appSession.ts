@@ -272,3 +272,30 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   const file = basename(expect.getState().testPath ?? "shots").replace(/\.test\.ts$/, "");
   await page.screenshot({ path: join(folder, file, name) });
 }
+
+/** The main menu opened with the groups expanded; a group the menu kept open from before stays so. */
+export async function openMenuGroups(page: Page, ...groups: string[]): Promise<Locator> {
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await page.getByRole("button", { name: "Меню", exact: true }).click();
+  await expect.poll(() => menu.isVisible(), { timeout: 30_000 }).toBe(true);
+  for (const group of groups) {
+    const button = menu.getByRole("button", { name: group, exact: true });
+    const isOpen = async () => (await button.getAttribute("aria-expanded")) === "true";
+    await expect
+      .poll(
+        async () => {
+          if (!(await isOpen())) await button.click();
+          return isOpen();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+  }
+  return menu;
+}
+
+/** A main-menu entry pressed inside its groups. */
+export async function pressMenuEntry(page: Page, title: string | RegExp, ...groups: string[]): Promise<void> {
+  const menu = await openMenuGroups(page, ...groups);
+  await clickOpenedEntry(menu.getByRole("button", { name: title, exact: typeof title === "string" }));
+}

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, saveShot, workspaceFolder } from "./appSession";
+import { appSessionPerFile, pressMenuEntry, saveShot, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-config-copies-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -19,7 +19,6 @@ const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout:
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const statusIs = (page: Page, text: string) =>
   expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toBe(text);
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 const tree = (page: Page) => page.getByRole("list", { name: "Разделы" });
 const row = (page: Page, title: string) => tree(page).getByRole("button", { name: title, exact: true });
 
@@ -29,22 +28,8 @@ const layerTexts = () => [readFileSync(userLayerFile(), "utf8"), readFileSync(lo
 
 /** Opens "Пространства" › "Конфигурация" and taps the entry; a group the menu kept open stays so. */
 async function runConfigEntry(page: Page, entry: "Выгрузить..." | "Загрузить..."): Promise<void> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu(page));
-  for (const group of ["Пространства", "Конфигурация"]) {
-    const button = menu(page).getByRole("button", { name: group, exact: true });
-    await expect
-      .poll(
-        async () => {
-          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-          return button.getAttribute("aria-expanded");
-        },
-        { timeout: 10_000 },
-      )
-      .toBe("true");
-  }
   // A maintenance entry is named with its warning line.
-  await clickOpenedEntry(menu(page).getByRole("button", { name: new RegExp(`^${entry.replace(/\./g, "\\.")}`) }));
+  await pressMenuEntry(page, new RegExp(`^${entry.replace(/\./g, "\\.")}`), "Пространства", "Конфигурация");
 }
 
 /** Opens the sections panel from the main screen's title. */

@@ -23,7 +23,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRows, workspaceFolder } from "./appSession";
+import { appSessionPerFile, pressMenuEntry, saveShot, sectionRows, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-copies-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -37,7 +37,6 @@ const downloadNames = () => (existsSync(downloads()) ? readdirSync(downloads()) 
 const exportFolder = () => join(session.dataDir, "external", "export");
 const exportNames = () => (existsSync(exportFolder()) ? readdirSync(exportFolder()) : []);
 const statusLine = (page: Page) => page.getByTestId("status-line");
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const statusIs = (page: Page, expected: string | RegExp) =>
@@ -46,30 +45,6 @@ const statusIs = (page: Page, expected: string | RegExp) =>
     : expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toMatch(expected);
 const phaseIs = (page: Page, phase: string) =>
   expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
-
-/** The main menu with the groups open. */
-async function openMenuGroup(page: Page, ...groups: string[]): Promise<Locator> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu(page));
-  for (const group of groups) {
-    const button = menu(page).getByRole("button", { name: group, exact: true });
-    await expect
-      .poll(
-        async () => {
-          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-          return (await button.getAttribute("aria-expanded")) === "true";
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-  }
-  return menu(page);
-}
-
-async function pressEntry(page: Page, title: string | RegExp, ...groups: string[]): Promise<void> {
-  const list = await openMenuGroup(page, ...groups);
-  await clickOpenedEntry(list.getByRole("button", { name: title, exact: typeof title === "string" }));
-}
 
 /** The bytes of the copy being written into Downloads under its pending name. */
 function pendingBytes(): number {
@@ -117,7 +92,7 @@ describe("a copy of the open workspace", () => {
     if (!existsSync(join(folder, "prefs", "prefs.json")))
       writeFileSync(join(folder, "prefs", "prefs.json"), JSON.stringify({ contactsLoadedAt: "2025-03-01T10:00:00" }));
     const page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     await visible(dialog(page, "Куда сохранить?"));
     await saveShot(page, "copy-where.png");
     await answerWhere(page, "Сохранить в «Загрузки»");
@@ -175,7 +150,7 @@ describe("a copy of the open workspace", () => {
     for (let i = 0; i < 10; i++) writeFileSync(join(store, `part-${i}.bin`), randomBytes(40 * 1_048_576));
     const before = downloadNames();
     const page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     await answerWhere(page, "Сохранить в «Загрузки»");
     const progress = dialog(page, "Сборка копии «Блокнот»...");
     // The notification's "Прекратить" once the stored files are being written.
@@ -191,7 +166,7 @@ describe("a copy of the open workspace", () => {
     await kernel().test.switchDownloads.mutate({ supported: false });
     try {
       const download = page.waitForEvent("download");
-      await pressEntry(page, "Копия этого пространства…", "Пространства");
+      await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
       await answerWhere(page, "Сохранить в «Загрузки»");
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^KIRV-bloknot-\d{8}-\d{4}\.kirvpkg$/);
@@ -235,8 +210,8 @@ describe("a copy of the whole application", () => {
     writeFileSync(registryFile, JSON.stringify(registry, null, 2));
     const page = await session.openApp({ viewport: WIDE });
     // The language chosen in the menu is the one the copy carries.
-    await pressEntry(page, "Русский", "Язык");
-    await pressEntry(page, "Копия всего КИРВ…", "Пространства");
+    await pressMenuEntry(page, "Русский", "Язык");
+    await pressMenuEntry(page, "Копия всего КИРВ…", "Пространства");
     await answerWhere(page, "Сохранить в «Загрузки»");
     await statusIs(page, /^Копия всего КИРВ сохранена: /);
     const status = (await statusLine(page).textContent()) ?? "";
@@ -283,7 +258,7 @@ describe("the database file", () => {
     await kernel().shell.setAdvancedMenu.mutate({ advanced: true });
     const page = await session.openApp({ viewport: WIDE });
     // A maintenance entry's name carries its warning.
-    await pressEntry(page, /^Выгрузить\.\.\./, "Пространства", "База данных");
+    await pressMenuEntry(page, /^Выгрузить\.\.\./, "Пространства", "База данных");
     await answerWhere(page, "Сохранить в «Загрузки»");
     await statusIs(page, `Копия базы данных успешно сохранена: ${ANDROID_DOWNLOADS}export_kirv.fdb`);
     await saveShot(page, "db-exported.png");
@@ -316,7 +291,7 @@ describe("the database file", () => {
     });
     writeFileSync(registryFile, JSON.stringify(registry, null, 2));
     const page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Копия всего КИРВ…", "Пространства");
+    await pressMenuEntry(page, "Копия всего КИРВ…", "Пространства");
     await answerWhere(page, "Сохранить в «Загрузки»");
     await statusIs(page, /^Копия всего КИРВ сохранена: /);
     // A name taken in the same minute is saved as "name (1).kirvpkg".

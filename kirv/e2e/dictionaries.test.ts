@@ -11,7 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-dicts-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -32,32 +32,11 @@ const rowsList = (page: Page, title: string) => page.getByRole("list", { name: t
 const tile = (page: Page, title: string, name: string) =>
   rowsList(page, title).getByRole("listitem", { name, exact: true });
 const statusLine = (page: Page) => page.getByTestId("status-line");
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
-
-/** The main menu with the groups open; a group the menu kept open from before stays so. */
-async function openMenuGroup(page: Page, ...groups: string[]): Promise<Locator> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu(page));
-  for (const group of groups) {
-    const button = menu(page).getByRole("button", { name: group, exact: true });
-    const isOpen = async () => (await button.getAttribute("aria-expanded")) === "true";
-    await expect
-      .poll(
-        async () => {
-          if (!(await isOpen())) await button.click();
-          return isOpen();
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-  }
-  return menu(page);
-}
 
 /** The application with "Словари" opened from its main menu, showing the dictionary titled so. */
 async function openEditor(dictionaryTitle: string | null = null): Promise<Page> {
   const page = await session.openApp({ viewport: VIEWPORT });
-  const list = await openMenuGroup(page, "Данные");
+  const list = await openMenuGroups(page, "Данные");
   await clickOpenedEntry(list.getByRole("button", { name: "Словари", exact: true }));
   await visible(heading(page));
   if (dictionaryTitle !== null) {
@@ -217,7 +196,7 @@ describe("exporting the reference books", () => {
   /** A page of its own each time: the main menu keeps its groups open as they were left. */
   async function exportDialog(): Promise<{ page: Page; form: Locator }> {
     const page = await session.openApp({ viewport: VIEWPORT });
-    const list = await openMenuGroup(page, "Данные", "Справочники");
+    const list = await openMenuGroups(page, "Данные", "Справочники");
     // A maintenance entry is named with its warning line.
     await clickOpenedEntry(list.getByRole("button", { name: /^Выгрузить\.\.\.\s*Пункт для обслуживания/ }));
     const form = dialog(page, "Выгрузка справочников");

@@ -11,12 +11,11 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, pageSettled, saveShot } from "./appSession";
+import { appSessionPerFile, pageSettled, pressMenuEntry, saveShot } from "./appSession";
 import {
   buttons,
   dialog,
   folderBytes,
-  pressEntry,
   readBase,
   restoreFrom,
   restorePlaces,
@@ -36,7 +35,7 @@ let copy = "";
 describe("a copy of the open workspace", () => {
   it("is restored only as a clone while its base is open here, with a new identity that knows its source", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     const where = dialog(page, "Куда сохранить?");
     await visible(where);
     await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
@@ -128,7 +127,7 @@ describe("over the only workspace, open and empty", () => {
     expect(await client.workspaces.switchFromUi.mutate({ id: clone?.id ?? "-" })).toBe(true);
     await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
     const before = new Set(readdirSync(downloads()));
-    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     const where = dialog(page, "Куда сохранить?");
     await visible(where);
     await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();

@@ -7,12 +7,13 @@ import { expect } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { clickOpenedEntry, type AppSession } from "./appSession";
+import { pressMenuEntry, type AppSession } from "./appSession";
 
 export const WIDE = { width: 1100, height: 760 };
 export const statusLine = (page: Page) => page.getByTestId("status-line");
 export const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-export const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+export const visible = (locator: Locator, timeout = 30_000) =>
+  expect.poll(() => locator.isVisible(), { timeout }).toBe(true);
 export const statusIs = (page: Page, expected: string | RegExp) =>
   typeof expected === "string"
     ? expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toBe(expected)
@@ -44,29 +45,10 @@ export function restorePlaces(session: AppSession) {
   };
 }
 
-export async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu);
-  for (const group of groups) {
-    const button = menu.getByRole("button", { name: group, exact: true });
-    await expect
-      .poll(
-        async () => {
-          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-          return (await button.getAttribute("aria-expanded")) === "true";
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-  }
-  await clickOpenedEntry(menu.getByRole("button", { name: title, exact: true }));
-}
-
 /** "Восстановить из копии…" with the file picked in the page's chooser. */
 export async function restoreFrom(page: Page, file: string): Promise<void> {
   const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
-  await pressEntry(page, "Восстановить из копии…", "Пространства");
+  await pressMenuEntry(page, "Восстановить из копии…", "Пространства");
   await (await chooser).setFiles([file]);
 }
 

@@ -12,13 +12,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
-import { appSessionPerFile, pageSettled, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, pageSettled, pressMenuEntry, saveShot, sectionRows } from "./appSession";
 import {
   buttons,
   dialog,
   folderDigests,
   phaseIs,
-  pressEntry,
   readBase,
   restoreFrom,
   restorePlaces,
@@ -113,7 +112,7 @@ describe("a copy of Работа", () => {
     writeFileSync(join(extensions, "cache", "blob.bin"), randomBytes(50_000));
 
     const before = new Set(existsSync(downloads()) ? readdirSync(downloads()) : []);
-    await pressEntry(page, "Копия этого пространства…", "Пространства");
+    await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     const where = dialog(page, "Куда сохранить?");
     await visible(where);
     await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();

@@ -7,60 +7,23 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } from "kirv_kernel/backup/manifest";
 import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchives";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, pressMenuEntry, saveShot, sectionRows } from "./appSession";
+import { buttons, dialog, restoreFrom, statusIs, visible, WIDE } from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-files-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const WIDE = { width: 1100, height: 760 };
 const user = (...p: string[]) => join(session.dataDir, "user", ...p);
 const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
-const statusLine = (page: Page) => page.getByTestId("status-line");
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator, timeout = 30_000) => expect.poll(() => locator.isVisible(), { timeout }).toBe(true);
-const statusIs = (page: Page, expected: string | RegExp) =>
-  typeof expected === "string"
-    ? expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toBe(expected)
-    : expect.poll(() => statusLine(page).textContent(), { timeout: 120_000 }).toMatch(expected);
 const stagingFolders = () => readdirSync(user("system")).filter((n) => n.startsWith("root-restore-"));
 const mainDescriptor = () =>
   JSON.parse(readFileSync(user("workspaces", "bloknot", "workspace.json"), "utf8")) as { id: string; dbGuid: string };
-
-async function pressEntry(page: Page, title: string, ...groups: string[]): Promise<void> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await visible(menu(page));
-  for (const group of groups) {
-    const button = menu(page).getByRole("button", { name: group, exact: true });
-    await expect
-      .poll(
-        async () => {
-          if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-          return (await button.getAttribute("aria-expanded")) === "true";
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-  }
-  await clickOpenedEntry(menu(page).getByRole("button", { name: title, exact: true }));
-}
-
-async function restoreFrom(page: Page, file: string): Promise<void> {
-  const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
-  await pressEntry(page, "Восстановить из копии…", "Пространства");
-  await (await chooser).setFiles([file]);
-}
-
-async function buttons(question: Locator): Promise<string[]> {
-  return (await question.getByRole("button").allTextContents()).map((t) => t.trim());
-}
 
 /** A whole copy made by hand: its workspaces' folders and members, and the device part. */
 function handMadeCopy(
@@ -179,7 +142,7 @@ describe("the whole copy put in place of everything", () => {
     await kernel().test.setPersons.mutate({ count: 3 });
     const source = mainDescriptor();
     let page = await session.openApp({ viewport: WIDE });
-    await pressEntry(page, "Копия всего КИРВ…", "Пространства");
+    await pressMenuEntry(page, "Копия всего КИРВ…", "Пространства");
     const where = dialog(page, "Куда сохранить?");
     await visible(where);
     await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
