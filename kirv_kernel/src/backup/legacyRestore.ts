@@ -21,7 +21,7 @@ import {
 import type { AppConfig } from "../config/index";
 import type { CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, keptDbFileName, summarizeBackupManifest, type BackupManifest } from "./manifest";
-import type { RestoreDeps } from "./restoreContext";
+import { restoreEnding, type RestoreDeps } from "./restoreContext";
 import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
 import { NOT_ENOUGH_SPACE_TEXT, isJsonObjectText, removeTempFolder } from "./unpack";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
@@ -424,11 +424,7 @@ export async function restoreOlderCopy(
   }) => string,
 ): Promise<string> {
   const { screen } = deps;
-  const tell = (text: string): string => {
-    if (!screen.isShown) return "";
-    screen.showStatus(text);
-    return text;
-  };
+  const tell = restoreEnding(screen);
   const reason = await deps.guards.switchBlockReason((text) => screen.showStatus(text));
   if (!screen.isShown) return "";
   if (reason !== null) return tell(`Развернуть копию нельзя: ${reason}.`);

@@ -12,6 +12,7 @@ import {
   type OpenedDocument,
 } from "../files/index";
 import { inspectBackupFile } from "./copyReading";
+import { restoreEnding } from "./restoreContext";
 import { restoreOlderCopy, type LegacyRestoreDeps } from "./legacyRestore";
 import { describeReplaceByCopy } from "./manifest";
 import { restoreWholeAppCopy, type WholeRestoreDeps } from "./wholeRestore";
@@ -32,11 +33,7 @@ export interface PickedCopyDeps extends CopyFileRestoreDeps {
 /** `restoreFromCopyFile`: the status text; every text returned is also on the status line. */
 export async function restoreFromCopyFile(deps: CopyFileRestoreDeps, copy: FileRef): Promise<string> {
   const { screen } = deps;
-  const tell = (text: string): string => {
-    if (!screen.isShown) return "";
-    screen.showStatus(text);
-    return text;
-  };
+  const tell = restoreEnding(screen);
   const { hide } = screen.showProgress("Разбор копии...", false);
   let inspection;
   try {

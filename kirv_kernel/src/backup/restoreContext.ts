@@ -44,3 +44,12 @@ export interface RestoreDeps
   moveWorkspaceToTrash(id: string): string | null;
   markSetupCompletedAfterRestore(): Promise<void>;
 }
+
+/** A restore road's ending: the text put on the status line and returned; nothing once the main screen went. */
+export function restoreEnding(screen: Pick<BackupScreen, "isShown" | "showStatus">): (text: string) => string {
+  return (text) => {
+    if (!screen.isShown) return "";
+    screen.showStatus(text);
+    return text;
+  };
+}

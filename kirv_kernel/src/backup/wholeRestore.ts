@@ -24,7 +24,7 @@ import { checkCopyCompatibility, type CopyCompatibility } from "./compatibility"
 import type { CopyOperation } from "./context";
 import { formatCopyTime, summarizeBackupManifest, type BackupManifest, type RootWorkspaceEntry } from "./manifest";
 import { workspaceIdByDbGuid } from "./placing";
-import type { RestoreDeps, RestoreOption } from "./restoreContext";
+import { restoreEnding, type RestoreDeps, type RestoreOption } from "./restoreContext";
 import { databaseFileNameOf } from "./sharedSteps";
 import { removeTempFolder, unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
 import { compareCopyDevice, isOpenWorkspaceEmpty, restoreWorkspaceCopy } from "./workspaceRestore";
@@ -128,11 +128,7 @@ export async function restoreWholeAppCopy(
   manifest: BackupManifest,
 ): Promise<string> {
   const { screen } = deps;
-  const tell = (text: string): string => {
-    if (!screen.isShown) return "";
-    screen.showStatus(text);
-    return text;
-  };
+  const tell = restoreEnding(screen);
   const roots = manifest.rootWorkspaces ?? [];
   if (roots.length === 0) {
     await screen.showNoticeDialog(TITLE, "В копии нет ни одного пространства — восстанавливать нечего.");
@@ -188,11 +184,7 @@ export async function confirmReplaceAll(
   hereText: string,
 ): Promise<string> {
   const { screen } = deps;
-  const tell = (text: string): string => {
-    if (!screen.isShown) return "";
-    screen.showStatus(text);
-    return text;
-  };
+  const tell = restoreEnding(screen);
   const short = await screen.checkDiskSpaceWithNotice({
     folder: deps.folders.systemFolder(),
     need: async () => manifest.contentBytes,
