@@ -13,12 +13,13 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
+import { ContactsBookStore } from "./contactsBook";
 import { readDevice } from "./device";
 import { HostPlatformError } from "./errors";
 import { readJsonFile, writeJsonFile } from "./jsonFile";
 import type { ChannelArgs, ChannelValue } from "./types";
 
-export const CONTACTS_FILE = "contacts.json";
+export { CONTACTS_FILE } from "./contactsBook";
 /** Whether the simulated background contact sync runs: { "enabled": boolean }. */
 export const CONTACTS_SYNC_FILE = "contacts_sync.json";
 export const OWN_ACCOUNT_TYPE = "app.kirv";
@@ -123,21 +124,30 @@ function guidKey(text: string): string {
   return text.replace(/[-\s]/g, "").toUpperCase();
 }
 
-function bookPath(deviceDir: string): string {
-  return join(deviceDir, CONTACTS_FILE);
-}
-
-function readBook(deviceDir: string): Book {
-  const path = bookPath(deviceDir);
-  const raw = readJsonFile(path);
-  if (raw === undefined) return { contacts: [] };
+function parseBook(raw: unknown, path: string): Book {
   const parsed = bookSchema.safeParse(raw);
   if (!parsed.success) throw new HostPlatformError("device_folder", `${path}: ${z.prettifyError(parsed.error)}`);
   return parsed.data;
 }
 
+const books = new ContactsBookStore<Book, LinkIndex, z.infer<typeof linksArgs>, LinkCounts>(
+  parseBook,
+  () => ({ contacts: [] }),
+  linkIndexOf,
+  (_book, index, { links }) => linkInto(index, links),
+);
+
+function readBook(deviceDir: string): Book {
+  return books.read(deviceDir);
+}
+
 function writeBook(deviceDir: string, book: Book): void {
-  writeJsonFile(bookPath(deviceDir), book);
+  books.write(deviceDir, book);
+}
+
+/** Folds the book's pending journal into its file: a run of link batches ended. */
+export function settleContactsBook(deviceDir: string): void {
+  books.settle(deviceDir);
 }
 
 function isOwnAccount(raw: RawContact): boolean {
@@ -453,13 +463,31 @@ function linkRows(link: z.infer<typeof linkSchema>): DataRow[] {
  * (made when missing). Counts the cards linked and the ids the phone does not have.
  */
 export function linkContactsBatch(args: ChannelArgs, deviceDir: string): ChannelValue {
-  const { links } = parseArgs(linksArgs, args);
-  const book = readBook(deviceDir);
-  // The book's cards by id (the first of an id, as a search from the start finds it) and its next
-  // raw contact id, found once for the batch: each link of a big book no longer reads it all.
+  return { ...books.append(deviceDir, parseArgs(linksArgs, args)) };
+}
+
+interface LinkCounts {
+  linked: number;
+  missing: number;
+}
+
+/**
+ * The book's cards by id (the first of an id, as a search from the start finds it) and its next raw
+ * contact id: found once while only link batches change the book, so a batch costs its links.
+ */
+interface LinkIndex {
+  byId: Map<string, Contact>;
+  nextRawId: number;
+}
+
+function linkIndexOf(book: Book): LinkIndex {
   const byId = new Map<string, Contact>();
   for (const c of book.contacts) if (!byId.has(String(c._id ?? ""))) byId.set(String(c._id ?? ""), c);
-  let rawId = nextId(allRawIds(book));
+  return { byId, nextRawId: nextId(allRawIds(book)) };
+}
+
+function linkInto(index: LinkIndex, links: readonly z.infer<typeof linkSchema>[]): LinkCounts {
+  const { byId } = index;
   let linked = 0;
   let missing = 0;
   for (const link of links) {
@@ -471,14 +499,13 @@ export function linkContactsBatch(args: ChannelArgs, deviceDir: string): Channel
     const raws = (contact.rawContacts ??= []);
     let own = raws.find(isOwnAccount);
     if (own === undefined) {
-      own = { _id: rawId++, account_type: OWN_ACCOUNT_TYPE, account_name: "КИРВ", data: [] };
+      own = { _id: index.nextRawId++, account_type: OWN_ACCOUNT_TYPE, account_name: "КИРВ", data: [] };
       raws.push(own);
     }
     const ownMimes = new Set<string>(Object.values(OWN_MIME));
     own.data = [...(own.data ?? []).filter((r) => !ownMimes.has(r.mimetype)), ...linkRows(link)];
     linked++;
   }
-  writeBook(deviceDir, book);
   return { linked, missing };
 }
 

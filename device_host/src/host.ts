@@ -9,6 +9,7 @@ import {
   createPhoneContact,
   exportContactsDump,
   linkContactsBatch,
+  settleContactsBook,
   readPhoneCard,
   setSyncState,
   updateContactButtons,
@@ -183,6 +184,8 @@ export class DeviceHost {
     this.phoneEvents.stop();
     for (const handle of [...this.open]) handle.cancel();
     this.runs.end();
+    // The journal would be replayed at the next start; folded now, the book file is whole as left.
+    settleContactsBook(this.options.deviceDir);
   }
 
   private registerStartMethods(): void {
@@ -232,7 +235,9 @@ export class DeviceHost {
       updateContactButtons(args, ctx.deviceDir),
     );
     // The system's contacts application would redraw; the stand-in notes the request.
+    // A run of link batches ends with it: the book's journal is folded into its file here.
     this.registry.addMethod(CHANNELS.contacts, "nudgeContactsUi", (_args, ctx) => {
+      settleContactsBook(ctx.deviceDir);
       noteAppRequest(ctx.deviceDir, "nudgeContactsUi");
       return null;
     });
