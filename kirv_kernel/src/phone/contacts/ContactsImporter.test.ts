@@ -413,6 +413,22 @@ describe("the look-ups of a window of cards read at once", () => {
     );
   });
 
+  it("a file loaded again as it was reads its owners' names as stored; a name spelt otherwise is still known by its compared form", async () => {
+    const source = await vcfSource();
+    const cards = generatedCards(120).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    await importInSession(importer(), cards, source);
+    // Windows of 50, 50 and 20 cards: one read of their owners' names each, no compared forms.
+    const same = await statementsOf(() => importInSession(importer(), cards, source));
+    expect([same.get("contact.alias.window"), same.get("fact.alias.save") ?? 0]).toEqual([3, 0]);
+    // Another letter case and blanks in one display name: the alias procedure would write nothing
+    // for it, so it is not sent, and only its window reads the compared forms.
+    const respelt = cards.map((card, i) => (i === 60 ? { ...card, displayName: "ИМЯ  фамилия60" } : card));
+    const other = await statementsOf(() => importInSession(importer(), respelt, source));
+    expect(other.get("fact.alias.save") ?? 0).toBe(0);
+    expect(other.get("contact.alias.window")).toBeGreaterThan(3);
+    expect(other.get("contact.alias.window")).toBeLessThanOrEqual(3 + 1 + 3);
+  });
+
   it("answers the cards' own GUIDs from the window as one by one, a merged one followed alone", async () => {
     const db = t.base.db;
     const ids = [

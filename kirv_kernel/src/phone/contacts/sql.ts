@@ -36,7 +36,8 @@ export function guidOf(value: unknown): string {
  * case; a failure reaches the caller after the rows before it were taken.
  */
 export async function forEachRow(db: DbSession, st: SqlStatement, onRow: (row: DbRow) => void): Promise<void> {
-  const query = db.newQuery();
+  // The window reads go through here: plain reads of tables, whose rows need no round trip each.
+  const query = db.newQuery({ plainRead: true });
   try {
     await runTracedQuery(db, st.tag, () => query.openCursor(st.sql, st.params), { sql: st.sql, params: st.params });
     for await (const row of query.rows()) onRow(row);
@@ -197,9 +198,14 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
 /**
  * The names that these persons (type 1) or divisions answer an alias save with without a write: the
  * main name and every actual alias, each in the form the alias procedure compares (its
- * `SF_NORMALIZE_NAME` of the first 250 characters).
+ * `SF_NORMALIZE_NAME` of the first 250 characters), or as stored: a name sent exactly so is held
+ * whatever the form, and the stored text costs the engine no call of the function per row.
  */
-export function heldNamesOf(objectTypeId: number, ids: readonly number[]): SqlStatement {
+export function heldNamesOf(
+  objectTypeId: number,
+  ids: readonly number[],
+  form: "compared" | "stored" = "compared",
+): SqlStatement {
   const marks = ids.map(() => "?").join(",");
   const [links, owner, table, mainName] =
     objectTypeId === 1
@@ -212,13 +218,14 @@ export function heldNamesOf(objectTypeId: number, ids: readonly number[]): SqlSt
       : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", "NAME_SHORT"];
   // From the owners' own links, as the alias procedure goes: the engine would rather start from
   // every alias fact or every alias link, which a base with many of them pays for on each read.
+  const key = (text: string) => (form === "compared" ? `SF_NORMALIZE_NAME(${text})` : text);
   return {
     tag: "contact.alias.window",
     sql: [
-      `SELECT l.${owner} AS O, SF_NORMALIZE_NAME(f.TITLE) AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+      `SELECT l.${owner} AS O, ${key("f.TITLE")} AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
       `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND f.TYPE_ID = 9 AND f.IS_ACTUAL = 1`,
       `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`,
-      `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
+      `UNION ALL SELECT ID AS O, ${key(`LEFT(${mainName}, 250)`)} AS K FROM ${table} WHERE ID IN (${marks})`,
     ].join(" "),
     params: [...ids, ROLE_ALIAS, ...ids],
   };

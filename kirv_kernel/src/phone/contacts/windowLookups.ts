@@ -80,6 +80,8 @@ export class WindowLookups implements HeldNames {
   private nameForms: Map<string, string> | null = null;
   /** The names each owner read holds, in that form. */
   private heldNames: Map<string, Set<string>> | null = null;
+  /** The names each owner read holds, as stored. */
+  private storedNames: Map<string, Set<string>> | null = null;
 
   /** Reads the answers for these values, record keys, GUIDs and versions; a failed read leaves the cards to their own statements. */
   async read(
@@ -180,23 +182,19 @@ export class WindowLookups implements HeldNames {
     if (owners.get(1)!.size + owners.get(2)!.size === 0) return;
     const titles = [...new Set([...aliasNames].flatMap((name) => aliasTitle(name) ?? []))];
     try {
+      const stored = await this.namesOf(db, owners, "stored");
+      this.storedNames = stored;
+      // A name sent exactly as an owner stores one is held; the compared forms, which cost the
+      // engine a call of its function per name, are read only when some name matches none so.
+      const anyHolds = new Set<string>();
+      for (const names of stored.values()) for (const name of names) anyHolds.add(name);
+      if (titles.every((title) => anyHolds.has(title))) return;
       const forms = new Map<string, string>();
       for (const part of chunks(titles, VALUES_PER_READ)) {
         const row = (await selectOne(db, normalizedNames(part))) ?? {};
         part.forEach((title, i) => forms.set(title, compared(textOf(row[`K${i}`]) ?? "")));
       }
-      const held = new Map<string, Set<string>>();
-      for (const [objectTypeId, ids] of owners) {
-        for (const id of ids) held.set(ownerKey(objectTypeId, id), new Set());
-        await readAll(
-          db,
-          chunks([...ids], OWNERS_PER_READ).map((part) => heldNamesOf(objectTypeId, part)),
-          (row) => {
-            const form = compared(textOf(row.K) ?? "");
-            if (form !== "") held.get(ownerKey(objectTypeId, intOf(row.O)))?.add(form);
-          },
-        );
-      }
+      const held = await this.namesOf(db, owners, "compared");
       this.nameForms = forms;
       this.heldNames = held;
     } catch (error) {
@@ -210,8 +208,27 @@ export class WindowLookups implements HeldNames {
     }
   }
 
+  /** The names each of the owners holds, in the form asked. */
+  private async namesOf(db: DbSession, owners: Map<number, Set<number>>, form: "compared" | "stored") {
+    const held = new Map<string, Set<string>>();
+    for (const [objectTypeId, ids] of owners) {
+      for (const id of ids) held.set(ownerKey(objectTypeId, id), new Set());
+      await readAll(
+        db,
+        chunks([...ids], OWNERS_PER_READ).map((part) => heldNamesOf(objectTypeId, part, form)),
+        (row) => {
+          const text = textOf(row.K) ?? "";
+          const name = form === "compared" ? compared(text) : text;
+          if (name !== "") held.get(ownerKey(objectTypeId, intOf(row.O)))?.add(name);
+        },
+      );
+    }
+    return held;
+  }
+
   holds(objectTypeId: number, ownerId: number, name: string): boolean {
     const title = aliasTitle(name);
+    if (title !== null && this.storedNames?.get(ownerKey(objectTypeId, ownerId))?.has(title)) return true;
     const form = title === null ? undefined : this.nameForms?.get(title);
     if (form === undefined) return false;
     // A name of nothing but blanks and signs is refused without a write.
@@ -223,6 +240,7 @@ export class WindowLookups implements HeldNames {
     const title = aliasTitle(name);
     const form = title === null ? undefined : this.nameForms?.get(title);
     const key = ownerKey(objectTypeId, ownerId);
+    if (title !== null) this.storedNames?.get(key)?.add(title);
     if (form === undefined) this.heldNames?.delete(key);
     else this.heldNames?.get(key)?.add(form);
   }
@@ -230,6 +248,7 @@ export class WindowLookups implements HeldNames {
   /** A card rewrote the owner's name: the names it holds are no longer known. */
   ownerRenamed(objectTypeId: number, ownerId: number): void {
     this.heldNames?.delete(ownerKey(objectTypeId, ownerId));
+    this.storedNames?.delete(ownerKey(objectTypeId, ownerId));
   }
 
   /**
@@ -287,5 +306,6 @@ export class WindowLookups implements HeldNames {
     this.guids = null;
     this.nameForms = null;
     this.heldNames = null;
+    this.storedNames = null;
   }
 }
