@@ -583,33 +583,44 @@ export class FbStatement {
 
   /**
    * Up to `max` rows; the next row is asked for before the current one is decoded, with two
-   * buffers taking turns, so decoding overlaps the library's work.
+   * buffers taking turns, so decoding overlaps the library's work. The rows of a plain read (a
+   * statement that reads tables and calls nothing that writes or locks, so its fetch waits for no
+   * other transaction) from the embedded engine are fetched on the main thread while nothing else
+   * of the attachment runs: a row costs the engine's short work instead of a round trip to the
+   * library's worker.
    */
-  async fetchMany(rs: fb.ResultSet, tx: FbTransaction, max: number): Promise<{ rows: DbRow[]; done: boolean }> {
+  async fetchMany(
+    rs: fb.ResultSet,
+    tx: FbTransaction,
+    max: number,
+    plainRead = false,
+  ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
     const buffers = [this.outBuffer, this.spareBuffer];
     const rows: DbRow[] = [];
     const status = connection.client.master.getStatusSync()!;
+    // Counted as one call in flight: any other call of the attachment makes the rest go to the worker.
+    const onThread = () => plainRead && connection.isLocal && connection.callsInFlight === 1;
     connection.callsInFlight++;
     try {
       let turn = 0;
-      let pending = rs.fetchNextAsync(status, buffers[turn]);
+      let pending: Promise<number> | null = onThread() ? null : rs.fetchNextAsync(status, buffers[turn]);
       for (;;) {
-        const r = await pending;
+        const r = pending === null ? rs.fetchNextSync(status, buffers[turn]) : await pending;
         if (r !== fb.Status.RESULT_OK) return { rows, done: true };
         const filled = buffers[turn];
         const more = rows.length + 1 < max;
-        if (more) {
-          turn = 1 - turn;
-          pending = rs.fetchNextAsync(status, buffers[turn]);
-        }
+        turn = 1 - turn;
+        pending = more && !onThread() ? rs.fetchNextAsync(status, buffers[turn]) : null;
         try {
           rows.push(await this.decodeRow(tx, filled));
         } catch (error) {
-          if (more) await pending.catch(() => undefined);
+          if (pending !== null) await pending.catch(() => undefined);
           throw error;
         }
         if (!more) return { rows, done: false };
+        // A call begun while the row was decoded sends the next fetch to the worker too.
+        if (pending === null && !onThread()) pending = rs.fetchNextAsync(status, buffers[turn]);
       }
     } catch (error) {
       throw FbServerError.from(error);
@@ -661,10 +672,10 @@ export class FbCursor {
     this.rs = rs;
   }
 
-  /** Up to `max` rows; fewer (or none) once the cursor is at its end. */
-  async fetch(max: number): Promise<DbRow[]> {
+  /** Up to `max` rows; fewer (or none) once the cursor is at its end. `plainRead`: see `fetchMany`. */
+  async fetch(max: number, plainRead = false): Promise<DbRow[]> {
     if (!this.rs || this.done) return [];
-    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max);
+    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, plainRead);
     this.done = done;
     return rows;
   }

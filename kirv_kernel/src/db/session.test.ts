@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { attachDatabase } from "./connect";
 import { DbState } from "./dbState";
@@ -141,6 +141,49 @@ describe("read-only queries", () => {
     await expect(readAll(writer, "UPDATE T SET NAME = 'x' WHERE ID = 1 RETURNING ID")).rejects.toThrow(/read-only/i);
     expect(await t.db.selectAll("SELECT NAME FROM T WHERE ID = 1")).toEqual([{ NAME: "после" }]);
     expect(t.db.tracker.openQueries.size).toBe(0);
+  });
+});
+
+describe("plain reads", () => {
+  /** The query's rows, with the fetches its cursor sent to the library's worker; `during` runs after the first chunk. */
+  async function read(db: TestDb, plainRead: boolean, during: () => Promise<unknown> = async () => undefined) {
+    const q = db.newQuery({ plainRead });
+    const rows: unknown[] = [];
+    let worker = 0;
+    try {
+      await q.openCursor("SELECT ID, NAME, TX FROM T ORDER BY ID");
+      const rs = (q as unknown as { cursor: { rs: { fetchNextAsync: (...args: unknown[]) => unknown } } }).cursor.rs;
+      const spy = vi.spyOn(rs, "fetchNextAsync");
+      let pending: Promise<unknown> | null = null;
+      for await (const row of q.rows()) {
+        rows.push(row);
+        if (rows.length === 100) pending = during();
+      }
+      await pending;
+      worker = spy.mock.calls.length;
+    } finally {
+      await q.close();
+    }
+    return { rows, worker };
+  }
+
+  it("fetch the embedded engine's rows on the main thread while nothing else of the attachment runs, the rows the worker gives", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 250) DO BEGIN INSERT INTO T (ID, NAME, TX) VALUES (:I, 'имя ' || :I, IIF(MOD(:I, 3) = 0, 'текст ' || :I, NULL)); I = I + 1; END END",
+    );
+    const throughWorker = await read(t.db, false);
+    const onThread = await read(t.db, true);
+    expect(throughWorker.rows).toHaveLength(250);
+    expect(onThread.rows).toEqual(throughWorker.rows);
+    expect([onThread.worker, throughWorker.worker > 250]).toEqual([0, true]);
+    // Other calls of the attachment during the read: the rows go on through the worker, the same.
+    let counted: unknown = null;
+    const meanwhile = await read(t.db, true, async () => {
+      counted = await t.db.selectAll("SELECT COUNT(*) AS N FROM T WHERE TX IS NOT NULL", [], { plainRead: true });
+    });
+    expect(meanwhile.rows).toEqual(throughWorker.rows);
+    expect(counted).toEqual([{ N: 83 }]);
   });
 });
 

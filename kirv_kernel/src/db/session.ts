@@ -215,8 +215,8 @@ export class DbSession {
     );
   }
 
-  /** All rows, in cursor order. */
-  selectAll(sql: string, params: DbParams = []): Promise<DbRow[]> {
+  /** All rows, in cursor order. `plainRead`: see `DbQueryOptions`. */
+  selectAll(sql: string, params: DbParams = [], { plainRead = false }: { plainRead?: boolean } = {}): Promise<DbRow[]> {
     return this.tracker.track(
       () =>
         this.withTransaction((tx) =>
@@ -230,9 +230,9 @@ export class DbSession {
             try {
               const rows: DbRow[] = [];
               for (
-                let chunk = await cursor.fetch(FETCH_CHUNK);
+                let chunk = await cursor.fetch(FETCH_CHUNK, plainRead);
                 chunk.length > 0;
-                chunk = await cursor.fetch(FETCH_CHUNK)
+                chunk = await cursor.fetch(FETCH_CHUNK, plainRead)
               )
                 rows.push(...chunk);
               failed = false;
@@ -373,6 +373,11 @@ export interface DbQueryOptions {
    * statement the configuration wrote can change nothing, carries no writer label and waits for no lock.
    */
   readOnly?: boolean;
+  /**
+   * The statement only reads tables (calls no procedure that writes, takes no lock): its rows may
+   * be fetched without a round trip to the library's worker.
+   */
+  plainRead?: boolean;
 }
 
 /** One statement or cursor; its maker closes it in every case. */
@@ -389,11 +394,13 @@ export class DbQuery {
   private ownTx: FbTransaction | null = null;
 
   private readonly readOnly: boolean;
+  private readonly plainRead: boolean;
 
   constructor(session: DbSession, options: DbQueryOptions = {}) {
     this.session = session;
     this.creator = captureWhere();
     this.readOnly = options.readOnly === true;
+    this.plainRead = options.plainRead === true;
   }
 
   static new(session: DbSession): DbQuery {
@@ -504,7 +511,7 @@ export class DbQuery {
     try {
       if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
       for (;;) {
-        const chunk = await this.cursor.fetch(FETCH_CHUNK);
+        const chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
         for (const row of chunk) yield row;
         if (chunk.length < FETCH_CHUNK) return;
       }

@@ -138,10 +138,10 @@ export function dbSelectAll(
   db: DbSession,
   sql: string,
   tag: string,
-  opts: { params?: DbParams | null } = {},
+  opts: { params?: DbParams | null; plainRead?: boolean } = {},
 ): Promise<DbRow[]> {
   const params = opts.params ?? [];
-  return runTracedQuery(db, tag, () => db.selectAll(sql, params), { sql, params });
+  return runTracedQuery(db, tag, () => db.selectAll(sql, params, { plainRead: opts.plainRead }), { sql, params });
 }
 
 export interface ExecuteOptions {

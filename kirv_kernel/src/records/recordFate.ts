@@ -139,14 +139,17 @@ export async function unjoinedGuidObjects(
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const joined = await dbSelectAll(db, guidObjectsSql(part.length).joined, tag, { params: part.map(uuidText) });
+    const joined = await dbSelectAll(db, guidObjectsSql(part.length).joined, tag, {
+      params: part.map(uuidText),
+      plainRead: true,
+    });
     const merged = new Set(joined.map((row) => normalizeGuidText(textOf(row.G))));
     let open = part.filter((guid) => !merged.has(guid));
     for (const guid of open) out.set(guid, null);
     for (const [typeId, table] of GUID_TABLES) {
       if (open.length === 0) break;
       const sql = guidObjectsSql(open.length).objects(table, typeId);
-      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText) })) {
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText), plainRead: true })) {
         const guid = normalizeGuidText(textOf(row.GUID_STR));
         if (out.get(guid) === null)
           out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });
