@@ -110,8 +110,8 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
   }
 }
 
-/** GUIDs per statement of `unjoinedGuidObjects`. */
-const GUIDS_PER_READ = 40;
+/** GUIDs per statement of `unjoinedGuidObjects`: a GUID is a short parameter, and an import's window of 50 cards goes in one. */
+const GUIDS_PER_READ = 50;
 
 /** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and those a table holds. */
 export function guidObjectsSql(n: number): { joined: string; objects: (table: string, typeId: number) => string } {
@@ -125,7 +125,7 @@ export function guidObjectsSql(n: number): { joined: string; objects: (table: st
 
 /**
  * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object: the
- * merged ones asked in one statement per 40 GUIDs, then each table, in the order the look-up of one
+ * merged ones asked in one statement per 50 GUIDs, then each table, in the order the look-up of one
  * GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
  * statements per GUID). Merged GUIDs and texts that are no GUID of 16 bytes are left out. A failed
  * read throws.
