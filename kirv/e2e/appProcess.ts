@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, it } from "vitest";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
@@ -147,16 +147,15 @@ export interface AppFolder {
   stopAll(): Promise<void>;
 }
 
-/** Registers the hooks that give each test its folder and, after it, stop its applications and remove the folder. */
-export function appFolderPerTest(prefix: string, options: StartOptions = {}): AppFolder {
-  let dir = "";
+/** The folder, and the applications started in it. */
+function appFolderAt(dir: () => string, options: StartOptions): AppFolder {
   const started: RunningApp[] = [];
-  const folder: AppFolder = {
+  return {
     get dir() {
-      return dir;
+      return dir();
     },
     async start() {
-      const app = await startApp(dir, options);
+      const app = await startApp(dir(), options);
       started.push(app);
       return app;
     },
@@ -164,6 +163,12 @@ export function appFolderPerTest(prefix: string, options: StartOptions = {}): Ap
       await Promise.all(started.splice(0).map((app) => app.stop()));
     },
   };
+}
+
+/** Registers the hooks that give each test its folder and, after it, stop its applications and remove the folder. */
+export function appFolderPerTest(prefix: string, options: StartOptions = {}): AppFolder {
+  let dir = "";
+  const folder = appFolderAt(() => dir, options);
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), prefix));
   });
@@ -172,4 +177,26 @@ export function appFolderPerTest(prefix: string, options: StartOptions = {}): Ap
     rmSync(dir, { recursive: true, force: true });
   });
   return folder;
+}
+
+/**
+ * Vitest's `it` with a `folder` of the test's own: a fresh data folder, whose applications are
+ * stopped and which is removed after the test. Nothing is shared between the tests, so that they
+ * may run side by side.
+ */
+export function itWithAppFolder(prefix: string, options: StartOptions = {}) {
+  return it.extend<{ folder: AppFolder }>({
+    // Vitest reads the fixtures a fixture needs from its first parameter: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    folder: async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      const folder = appFolderAt(() => dir, options);
+      try {
+        await use(folder);
+      } finally {
+        await folder.stopAll();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  });
 }

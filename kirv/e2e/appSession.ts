@@ -8,7 +8,7 @@ import { basename, join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, type ExpectStatic } from "vitest";
 import { seedCompletedSetup, startApp, type RunningApp, type StartOptions } from "./appProcess";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
@@ -182,26 +182,32 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
 
 /**
  * Waits until the page has reached the phase, started and put back its place; the sections panel
- * that opens by itself on an empty main screen is closed unless kept, since it covers the bar.
+ * that opens by itself on an empty main screen is closed unless kept, since it covers the bar. A
+ * test running beside others hands over its own `expect`.
  */
-export async function pageSettled(page: Page, phase: string, keepSectionsPanel = false): Promise<void> {
+export async function pageSettled(
+  page: Page,
+  phase: string,
+  keepSectionsPanel = false,
+  check: ExpectStatic = expect,
+): Promise<void> {
   // The status line is the kernel's, shared by every page: the phase says when the base is attached.
   const marks = page.getByTestId("db-phase");
-  await expect.poll(() => marks.getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
-  await expect.poll(() => marks.getAttribute("data-app-started")).toBe("true");
-  await expect.poll(() => marks.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+  await check.poll(() => marks.getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
+  await check.poll(() => marks.getAttribute("data-app-started")).toBe("true");
+  await check.poll(() => marks.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
   if (!keepSectionsPanel && (await marks.getAttribute("data-sections-by-itself")) === "true")
-    await closeSectionsPanel(page);
+    await closeSectionsPanel(page, check);
 }
 
 /** The sections panel. */
 export const sectionsPanel = (page: Page) => page.getByRole("list", { name: "Разделы" });
 
 /** Closes the sections panel as a person does from the keyboard, once it is there. */
-export async function closeSectionsPanel(page: Page): Promise<void> {
-  await expect.poll(() => sectionsPanel(page).isVisible()).toBe(true);
+export async function closeSectionsPanel(page: Page, check: ExpectStatic = expect): Promise<void> {
+  await check.poll(() => sectionsPanel(page).isVisible()).toBe(true);
   await page.keyboard.press("Escape");
-  await expect.poll(() => sectionsPanel(page).count()).toBe(0);
+  await check.poll(() => sectionsPanel(page).count()).toBe(0);
 }
 
 /** A section's first rows in the table's order, as the kernel gives them. */
@@ -239,9 +245,10 @@ export async function dragFrom(page: Page, x: number, ...moves: number[]): Promi
 /**
  * Clicks an entry of a menu group just tapped open, once the group has opened: while it slides open
  * its entries are drawn cut off, the click scrolls the group to bring the entry out, and the button
- * is released over whichever entry the growing group has moved under the pointer by then.
+ * is released over whichever entry the growing group has moved under the pointer by then. A test
+ * running beside others hands over its own `expect`.
  */
-export async function clickOpenedEntry(entry: Locator): Promise<void> {
+export async function clickOpenedEntry(entry: Locator, check: ExpectStatic = expect): Promise<void> {
   // Cut off: a box that hides what overflows it, between the entry and the panel it scrolls in, ends
   // above the entry's bottom or below its top.
   const drawnWhole = () =>
@@ -256,7 +263,7 @@ export async function clickOpenedEntry(entry: Locator): Promise<void> {
       }
       return true;
     });
-  await expect.poll(drawnWhole).toBe(true);
+  await check.poll(drawnWhole).toBe(true);
   await entry.click();
 }
 

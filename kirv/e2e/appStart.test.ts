@@ -6,26 +6,30 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, type ExpectStatic } from "vitest";
 import { SCHEMA_TARGET_VERSION } from "kirv_kernel/db/schema/updater";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appFolderPerTest } from "./appProcess";
+import { itWithAppFolder, type AppFolder } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 
-const folder = appFolderPerTest("kirv-start-", { completedSetup: true });
+// Each test starts and restarts applications in a data folder of its own: they run side by side.
+const it = itWithAppFolder("kirv-start-", { completedSetup: true });
 const chromium = chromiumPerFile();
-const user = (...p: string[]) => join(folder.dir, "user", ...p);
+const user = (folder: AppFolder, ...p: string[]) => join(folder.dir, "user", ...p);
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-const logEntries = () => readLogEntries(folder.dir);
+const logEntries = (folder: AppFolder) => readLogEntries(folder.dir);
 
-/** Waits until the log holds the end of the start sequence (the log flushes every 2 seconds). */
-async function waitForEntry(msg: string, from = 0): Promise<LoggedEntry> {
+/**
+ * Waits until the log holds the end of the start sequence (the log flushes every 2 seconds). Tests
+ * side by side each hand over their own `expect`.
+ */
+async function waitForEntry(expect: ExpectStatic, folder: AppFolder, msg: string, from = 0): Promise<LoggedEntry> {
   let found: LoggedEntry | undefined;
   await expect
     .poll(
       () => {
-        found = logEntries()
+        found = logEntries(folder)
           .slice(from)
           .find((e) => e.msg === msg);
         return found !== undefined;
@@ -37,45 +41,51 @@ async function waitForEntry(msg: string, from = 0): Promise<LoggedEntry> {
 }
 
 /** Starts the application and opens its page. */
-async function openApp(): Promise<Page> {
+async function openApp(folder: AppFolder): Promise<Page> {
   return chromium.openPage((await folder.start()).url);
 }
 
 const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
 
 /** Starts with a user layer that reads but does not build, and waits for the configuration question. */
-async function openAppAskingForSettings(): Promise<{ page: Page; dialog: Locator }> {
-  mkdirSync(user("config"), { recursive: true });
-  writeFileSync(user("config", "user.json"), '{"database": {"page_size": "большой"}}');
-  const page = await openApp();
+async function openAppAskingForSettings(
+  expect: ExpectStatic,
+  folder: AppFolder,
+): Promise<{ page: Page; dialog: Locator }> {
+  mkdirSync(user(folder, "config"), { recursive: true });
+  writeFileSync(user(folder, "config", "user.json"), '{"database": {"page_size": "большой"}}');
+  const page = await openApp(folder);
   const dialog = page.getByRole("dialog");
   await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
   return { page, dialog };
 }
 
-describe("the start sequence", () => {
-  it("a fresh installation: Блокнот with its base at the current schema version, primary from the beginning; the page reads Готово", async () => {
-    const page = await openApp();
+describe.concurrent("the start sequence", () => {
+  it("a fresh installation: Блокнот with its base at the current schema version, primary from the beginning; the page reads Готово", async ({
+    folder,
+    expect,
+  }) => {
+    const page = await openApp(folder);
     await expect
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
       .toBe("Готово: БД подключена.");
     expect(await phaseOf(page)).toBe("ready");
     expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
 
-    const finished = await waitForEntry("Инициализация завершена");
+    const finished = await waitForEntry(expect, folder, "Инициализация завершена");
     expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
-    const described = readJson(user("workspaces", "bloknot", "workspace.json"));
+    const described = readJson(user(folder, "workspaces", "bloknot", "workspace.json"));
     expect(described).toMatchObject({
       name: "Блокнот",
       kind: "notebook",
       dbGuid: expect.stringMatching(/^[0-9A-F]{32}$/),
     });
-    const registry = readJson(user("workspaces.json"));
+    const registry = readJson(user(folder, "workspaces.json"));
     expect(registry.primary).toBe(described.id);
     expect(registry.primaryHistory).toMatchObject([{ workspace: described.id, fromMs: 0 }]);
     expect(registry.workspaces).toMatchObject([{ id: described.id, folder: "workspaces/bloknot" }]);
 
-    const entries = logEntries();
+    const entries = logEntries(folder);
     const at = (msg: string) => entries.findIndex((e) => e.msg === msg);
     expect(entries.find((e) => e.msg === "Версия структуры БД")?.data).toMatchObject({
       current: SCHEMA_TARGET_VERSION,
@@ -87,8 +97,11 @@ describe("the start sequence", () => {
     await page.close();
   });
 
-  it("a broken user layer asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {
-    const { page, dialog } = await openAppAskingForSettings();
+  it("a broken user layer asks with Восстановить; Закрыть runs without a configuration and releases both signals", async ({
+    folder,
+    expect,
+  }) => {
+    const { page, dialog } = await openAppAskingForSettings(expect, folder);
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Закрыть", "Выбрать файл...", "Восстановить"]);
     await dialog.getByRole("button", { name: "Закрыть" }).click();
 
@@ -97,10 +110,12 @@ describe("the start sequence", () => {
     expect(await phase.getAttribute("data-app-started")).toBe("true");
     expect(await phase.getAttribute("data-extensions-started")).toBe("true");
     expect(await page.getByRole("dialog").count()).toBe(0);
-    const finished = await waitForEntry("Инициализация завершена");
+    const finished = await waitForEntry(expect, folder, "Инициализация завершена");
     expect(finished.data).toMatchObject({ db_connected: false, has_config: false });
     expect(
-      logEntries().some((e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет"),
+      logEntries(folder).some(
+        (e) => e.level === "ERROR" && e.msg === "Работа без конфигурации: база подключаться не будет",
+      ),
     ).toBe(true);
     // Without a configuration there are no sections to list.
     await page.getByTestId("section-title").click();
@@ -108,8 +123,11 @@ describe("the start sequence", () => {
     await page.close();
   });
 
-  it("a reload while the configuration question is shown shows it again; Восстановить then attaches", async () => {
-    const { page, dialog } = await openAppAskingForSettings();
+  it("a reload while the configuration question is shown shows it again; Восстановить then attaches", async ({
+    folder,
+    expect,
+  }) => {
+    const { page, dialog } = await openAppAskingForSettings(expect, folder);
     await page.reload();
     await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 30_000 }).toBe("Настройки недоступны");
     await dialog.getByRole("button", { name: "Восстановить" }).click();
@@ -117,25 +135,28 @@ describe("the start sequence", () => {
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
       .toBe("Готово: БД подключена.");
     expect(await phaseOf(page)).toBe("ready");
-    const finished = await waitForEntry("Инициализация завершена");
+    const finished = await waitForEntry(expect, folder, "Инициализация завершена");
     expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
     await page.close();
   });
 
-  it("a base whose identity belongs to another workspace: phase failed, the base detached, the refusal logged", async () => {
+  it("a base whose identity belongs to another workspace: phase failed, the base detached, the refusal logged", async ({
+    folder,
+    expect,
+  }) => {
     await folder.start();
-    await waitForEntry("Инициализация завершена");
+    await waitForEntry(expect, folder, "Инициализация завершена");
     await folder.stopAll();
-    const file = user("workspaces", "bloknot", "workspace.json");
+    const file = user(folder, "workspaces", "bloknot", "workspace.json");
     writeFileSync(file, JSON.stringify({ ...readJson(file), dbGuid: "00000000000000000000000000000001" }));
-    const before = logEntries().length;
+    const before = logEntries(folder).length;
 
-    const page = await openApp();
+    const page = await openApp(folder);
     await expect.poll(() => phaseOf(page), { timeout: 60_000 }).toBe("failed");
     expect(await page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
-    const finished = await waitForEntry("Инициализация завершена", before);
+    const finished = await waitForEntry(expect, folder, "Инициализация завершена", before);
     expect(finished.data).toMatchObject({ db_connected: false, has_config: true });
-    const entries = logEntries().slice(before);
+    const entries = logEntries(folder).slice(before);
     const refusal = entries.find((e) => e.msg.startsWith("В папке пространства чужая база"));
     expect(refusal?.data).toMatchObject({ expected: "00000000000000000000000000000001" });
     const unavailable = entries.find((e) => e.level === "ERROR" && e.msg === "База данных недоступна");
@@ -148,51 +169,57 @@ describe("the start sequence", () => {
     await page.close();
   });
 
-  it("a registry replaced by garbage with two workspaces on disk: both are listed again", async () => {
+  it("a registry replaced by garbage with two workspaces on disk: both are listed again", async ({
+    folder,
+    expect,
+  }) => {
     await folder.start();
-    await waitForEntry("Инициализация завершена");
+    await waitForEntry(expect, folder, "Инициализация завершена");
     await folder.stopAll();
-    const first = readJson(user("workspaces", "bloknot", "workspace.json"));
-    mkdirSync(user("workspaces", "rabota"));
+    const first = readJson(user(folder, "workspaces", "bloknot", "workspace.json"));
+    mkdirSync(user(folder, "workspaces", "rabota"));
     writeFileSync(
-      user("workspaces", "rabota", "workspace.json"),
+      user(folder, "workspaces", "rabota", "workspace.json"),
       JSON.stringify({ version: 1, id: "0123456789abcdef", name: "Работа", kind: "notebook" }),
     );
-    writeFileSync(user("workspaces.json"), "\u0000garbage{");
-    const before = logEntries().length;
+    writeFileSync(user(folder, "workspaces.json"), "\u0000garbage{");
+    const before = logEntries(folder).length;
 
     await folder.start();
-    const finished = await waitForEntry("Инициализация завершена", before);
+    const finished = await waitForEntry(expect, folder, "Инициализация завершена", before);
     expect(finished.data).toMatchObject({ db_connected: true });
-    const registry = readJson(user("workspaces.json"));
+    const registry = readJson(user(folder, "workspaces.json"));
     expect(registry.workspaces).toEqual([
       expect.objectContaining({ id: first.id, folder: "workspaces/bloknot" }),
       expect.objectContaining({ id: "0123456789abcdef", folder: "workspaces/rabota" }),
     ]);
-    expect(readdirSync(user()).some((n) => n.startsWith("workspaces.json.bad-"))).toBe(true);
+    expect(readdirSync(user(folder)).some((n) => n.startsWith("workspaces.json.bad-"))).toBe(true);
     // The workspace that had been open keeps its description and its base.
-    expect(readJson(user("workspaces", "bloknot", "workspace.json")).dbGuid).toBe(first.dbGuid);
+    expect(readJson(user(folder, "workspaces", "bloknot", "workspace.json")).dbGuid).toBe(first.dbGuid);
   });
 
-  it("a registry entry leading out that was opened last: the start opens Блокнот beside it and logs the refusal once", async () => {
+  it("a registry entry leading out that was opened last: the start opens Блокнот beside it and logs the refusal once", async ({
+    folder,
+    expect,
+  }) => {
     await folder.start();
-    await waitForEntry("Инициализация завершена");
+    await waitForEntry(expect, folder, "Инициализация завершена");
     await folder.stopAll();
-    const registry = readJson(user("workspaces.json"));
+    const registry = readJson(user(folder, "workspaces.json"));
     const listed = registry.workspaces as object[];
     registry.workspaces = [
       ...listed,
       { id: "ffffffffffffffff", folder: "../x", lastOpened: "2999-01-01T00:00:00.000Z" },
     ];
-    writeFileSync(user("workspaces.json"), JSON.stringify(registry));
-    const before = logEntries().length;
+    writeFileSync(user(folder, "workspaces.json"), JSON.stringify(registry));
+    const before = logEntries(folder).length;
 
-    const page = await openApp();
+    const page = await openApp(folder);
     await expect
       .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
       .toBe("Готово: БД подключена.");
-    await waitForEntry("Инициализация завершена", before);
-    const entries = logEntries().slice(before);
+    await waitForEntry(expect, folder, "Инициализация завершена", before);
+    const entries = logEntries(folder).slice(before);
     expect(entries.filter((e) => e.msg === "Папка пространства вне папки пространств — не используется")).toHaveLength(
       1,
     );
@@ -200,16 +227,19 @@ describe("the start sequence", () => {
     await page.close();
   });
 
-  it("a second start runs the engine from its own data folder even where the starting process has an engine of its own", async () => {
+  it("a second start runs the engine from its own data folder even where the starting process has an engine of its own", async ({
+    folder,
+    expect,
+  }) => {
     await folder.start();
-    await waitForEntry("Инициализация завершена");
+    await waitForEntry(expect, folder, "Инициализация завершена");
     await folder.stopAll();
     // The test process's own runtime sets FIREBIRD, FIREBIRD_LOCK and FIREBIRD_TMP for itself.
     const own = testRuntime();
-    const before = logEntries().length;
+    const before = logEntries(folder).length;
 
     await folder.start();
-    const cleared = await waitForEntry("Каталог блокировок очищен", before);
+    const cleared = await waitForEntry(expect, folder, "Каталог блокировок очищен", before);
     expect(cleared.data?.path).toBe(join(folder.dir, "documents", "firebird", "lock"));
     expect(process.env.FIREBIRD_LOCK).toBe(own.lockFolder);
   });

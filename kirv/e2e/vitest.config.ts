@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
-import { LongRunsFirst, pageTestWorkers } from "./schedule.ts";
+import { KeepFileDurations, LongestFirst, pageTestWorkers } from "./schedule.ts";
 
 // Page tests drive the built page in headless Chromium. Files run side by side, each in a process
 // of its own with its own application, data folder and Chromium.
@@ -10,7 +10,8 @@ export default defineConfig({
     pool: "forks",
     fileParallelism: true,
     maxWorkers: pageTestWorkers(process.env.KIRV_E2E_WORKERS, availableParallelism()),
-    sequence: { sequencer: LongRunsFirst },
+    sequence: { sequencer: LongestFirst },
+    reporters: ["default", new KeepFileDurations()],
     // A page answers within a second on a quiet machine; beside other files, a screen may take a
     // few, and a condition polled for its default second would fail while it is still coming.
     expect: { poll: { timeout: 10_000 } },
