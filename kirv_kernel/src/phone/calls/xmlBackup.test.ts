@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { CommEvent } from "./commEvent";
 import { importXmlBackupEvents, xmlLineNames, xmlSubscriptionIds, XmlBackupFormatError } from "./xmlBackup";
 
 const T = 1_717_000_000_000;
+
+async function collect(events: AsyncIterable<CommEvent>): Promise<CommEvent[]> {
+  const list: CommEvent[] = [];
+  for await (const event of events) list.push(event);
+  return list;
+}
 
 describe("the events of a backup", () => {
   it("gives the calls first, then the SMS, each in document order, and drops what is unusable", async () => {
@@ -15,7 +22,7 @@ describe("the events of a backup", () => {
       <call number="+703" date="${T + 7}" subscription_id="9"/>
       <call number="+704" date="0"/>
     </x></backup>`;
-    const events = await importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]]));
+    const events = await collect(importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]])));
     expect(
       events.map((e) => [
         e.kind,
@@ -76,7 +83,7 @@ describe("the SIM ids of a backup", () => {
     ["no XML at all", `{"calls": []}`],
   ])("refuses a text %s", async (_case, text) => {
     await expect(xmlSubscriptionIds(text)).rejects.toBeInstanceOf(XmlBackupFormatError);
-    await expect(importXmlBackupEvents(text, new Map())).rejects.toBeInstanceOf(XmlBackupFormatError);
+    await expect(collect(importXmlBackupEvents(text, new Map()))).rejects.toBeInstanceOf(XmlBackupFormatError);
   });
 
   it("reads a stream whose pieces split an element and a character", async () => {
