@@ -46,6 +46,44 @@ describe("the events of a backup", () => {
     expect(events.every((e) => e.src === "xml_backup" && e.rawLineKey === e.subId)).toBe(true);
   });
 
+  it("are read from the file anew at each reading, as far as the reader goes, the file let go when it stops", async () => {
+    const element = (i: number) =>
+      `<call number="+7${i}" date="${T + i}"/><sms address="+7${i}" date="${T + i}" body="ы"/>`;
+    const text = `<b>${Array.from({ length: 40 }, (_, i) => element(i)).join("")}</b>`;
+    const readings: { taken: number; closed: boolean }[] = [];
+    const open = () => {
+      const reading = { taken: 0, closed: false };
+      readings.push(reading);
+      return (async function* () {
+        try {
+          for (let at = 0; at < text.length; at += 100) {
+            reading.taken++;
+            yield text.slice(at, at + 100);
+          }
+        } finally {
+          reading.closed = true;
+        }
+      })();
+    };
+    const events = importXmlBackupEvents(open, new Map());
+    for await (const event of events) {
+      expect(event.number).toBe("+70");
+      break;
+    }
+    expect(readings).toEqual([{ taken: 1, closed: true }]);
+    const all = await collect(events);
+    expect(all.map((e) => `${e.kind}${e.number}`)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `call+7${i}`),
+      ...Array.from({ length: 40 }, (_, i) => `sms+7${i}`),
+    ]);
+    // Calls, then SMS: the file read through twice, each time to its end.
+    const pieces = Math.ceil(text.length / 100);
+    expect(readings.slice(1)).toEqual([
+      { taken: pieces, closed: true },
+      { taken: pieces, closed: true },
+    ]);
+  });
+
   it.each([
     ["an empty map", [], "Линия XML (Общая)"],
     [
