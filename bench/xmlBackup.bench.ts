@@ -5,7 +5,9 @@
  * streamed through the parser, the events built and written) on a workspace base with its
  * reference data and the phone's owner; against the bare driver writing the rows the import wrote
  * into a twin of the base as it was; and the same file once more, every event already imported.
- * The road's label carries the peak heap while it ran, which shows that the file is not held whole.
+ * The road's label carries the peak resident size of the process and its peak heap while the
+ * road ran (sampled): with the file and its events never held whole, neither grows with the file
+ * beyond what the collector leaves lying (XML_BENCH_EVENTS=100000 for the largest backups).
  */
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
@@ -51,8 +53,18 @@ async function writeBackup(path: string, each: number): Promise<void> {
   await once(out, "finish");
 }
 
-/** The session body over the file, timed, with the peak heap while it ran; fails on another count written. */
-async function importBackup(base: JournalBase, file: string, expected: number): Promise<{ ms: number; peak: number }> {
+/** The peaks of the process's resident size and heap while a road ran. */
+interface MemoryPeaks {
+  rss: number;
+  heap: number;
+}
+
+/** The session body over the file, timed, with the peaks while it ran; fails on another count written. */
+async function importBackup(
+  base: JournalBase,
+  file: string,
+  expected: number,
+): Promise<{ ms: number; peak: MemoryPeaks }> {
   // The session body reaches only the sessions and the journal pass.
   const body: Pick<XmlJournalImportDeps, "sessions" | "importCommEvents"> = {
     sessions: base.sessions,
@@ -60,8 +72,14 @@ async function importBackup(base: JournalBase, file: string, expected: number): 
   };
   const xml = new XmlJournalImport(body as XmlJournalImportDeps);
   const lineMap = new Map([["1", "+79000000001"]]);
-  let peak = process.memoryUsage().heapUsed;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  const peak: MemoryPeaks = { rss: 0, heap: 0 };
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heap = Math.max(peak.heap, now.heapUsed);
+  };
+  sample();
+  const sampler = setInterval(sample, 20);
   try {
     const ms = await timeMs(async () => {
       const progress = { value: { done: 0, total: 0, phase: "" }, close: () => undefined };
@@ -78,11 +96,17 @@ async function importBackup(base: JournalBase, file: string, expected: number): 
   }
 }
 
+const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
+
+function peaksText(peak: MemoryPeaks | undefined): string {
+  return peak === undefined ? "peaks not measured" : `peak RSS ${mib(peak.rss)}, peak heap ${mib(peak.heap)}`;
+}
+
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
   try {
-    const peaks = new Map<number, number>();
+    const peaks = new Map<number, MemoryPeaks>();
     const runs = await roadRuns(SIZES, async (size) => {
       const each = Math.ceil(size / 2);
       const file = join(folder, `backup${size}.xml`);
@@ -106,7 +130,7 @@ export default async function run(): Promise<BenchResult[]> {
       {
         name: (size) => `xml.backup${sizeName(size)}`,
         label: (size) =>
-          `the XML session body over ${counted(size / 2)} calls and ${counted(size / 2)} SMS of ${counted(numbersFor(size))} numbers (peak heap ${((peaks.get(size) ?? 0) / 1_048_576).toFixed(0)} MiB)`,
+          `the XML session body over ${counted(size / 2)} calls and ${counted(size / 2)} SMS of ${counted(numbersFor(size))} numbers (${peaksText(peaks.get(size))})`,
         unit: "event",
         goal: 1.5,
       },

@@ -193,6 +193,10 @@ async function killDuring(
   if (first === "ended") {
     // The import ended before the drawn point came: the process is killed all the same.
     await app.stop("SIGKILL");
+    // Every drawn point lies within the progress the import reports up to its last one: a run that
+    // ended with none of it seen never gave the kill a chance.
+    if (kill === null && units < target)
+      throw new Error(`the import ended with ${units} of ${crashCase.totalUnits} units seen: its progress never came`);
     return { killedAt: units, endedFirst: true };
   }
   if (first !== "killed") {

@@ -6,6 +6,7 @@
  */
 import { request } from "node:http";
 import type { JsonValue } from "kirv_common";
+import type { LongOperationView } from "kirv_kernel/shell/types";
 import type { RunningApp } from "../appProcess";
 import { testKernelClient, type TestKernelClient } from "../kernelClient";
 
@@ -94,7 +95,10 @@ export class PagePeer {
     } else if (u.kind === "loadProgress") {
       for (const d of u.dialogs as ProgressReport[]) this.progressListener?.(d);
     } else if (u.kind === "progress") {
-      for (const o of u.operations as ProgressReport[]) this.progressListener?.(o);
+      // A long operation carries its progress inside, and none while only its barrier stands.
+      for (const { progress } of u.operations as LongOperationView[])
+        if (progress.phase !== undefined)
+          this.progressListener?.({ phase: progress.phase, done: progress.done ?? 0, total: progress.total ?? 0 });
     }
     for (const wake of [...this.waiters]) wake();
   }

@@ -15,7 +15,7 @@ import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServ
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
 // From its own module, which imports nothing of the kernel: the phone's door leads back to the records.
-import type { CommEvent } from "../phone/calls/commEvent";
+import type { CommEvents } from "../phone/calls/commEvent";
 import type { CommImportProgress, DbAccess, FactImportServices, ImportTarget, QueuedCommFact } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
@@ -26,7 +26,7 @@ export interface CommJournalPass {
   importCommEvents(
     repository: FactRepository,
     db: DbSession,
-    events: readonly CommEvent[],
+    events: CommEvents,
     deviceTag: string | null,
     progress: CommImportProgress | null,
     /** «Прекратить»: the pass ends at its next event, writing nothing of the list. */
@@ -110,7 +110,7 @@ export class FactRepository {
    * them or none; the number of facts written. Fails without a database.
    */
   importCommEvents(
-    events: readonly CommEvent[],
+    events: CommEvents,
     deviceTag: string | null,
     progress: CommImportProgress | null = null,
     stop: AbortSignal | null = null,

@@ -91,6 +91,12 @@ function socialOf(value: unknown): Record<string, string> | null {
   return social;
 }
 
+/**
+ * The events of one journal pass: a list, or a sequence too large to hold that is read anew at
+ * every reading (the pass reads it twice, each time giving the same events in the same order).
+ */
+export type CommEvents = readonly CommEvent[] | AsyncIterable<CommEvent>;
+
 /** One call or SMS; immutable. */
 export class CommEvent {
   readonly kind: CommKind;

@@ -12,6 +12,7 @@ export {
   type CommDumpInit,
   type CommDumpReading,
   type CommEventInit,
+  type CommEvents,
   type CommEventSource,
   type CommKind,
 } from "./commEvent";

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { CommEvent } from "./commEvent";
 import { importXmlBackupEvents, xmlLineNames, xmlSubscriptionIds, XmlBackupFormatError } from "./xmlBackup";
 
 const T = 1_717_000_000_000;
+
+async function collect(events: AsyncIterable<CommEvent>): Promise<CommEvent[]> {
+  const list: CommEvent[] = [];
+  for await (const event of events) list.push(event);
+  return list;
+}
 
 describe("the events of a backup", () => {
   it("gives the calls first, then the SMS, each in document order, and drops what is unusable", async () => {
@@ -15,7 +22,7 @@ describe("the events of a backup", () => {
       <call number="+703" date="${T + 7}" subscription_id="9"/>
       <call number="+704" date="0"/>
     </x></backup>`;
-    const events = await importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]]));
+    const events = await collect(importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]])));
     expect(
       events.map((e) => [
         e.kind,
@@ -37,6 +44,44 @@ describe("the events of a backup", () => {
       ["sms", "+713", 6, 1, 0, "Два & три", "Пётр", null, "+7 701 000 00 01", "XML Архив"],
     ]);
     expect(events.every((e) => e.src === "xml_backup" && e.rawLineKey === e.subId)).toBe(true);
+  });
+
+  it("are read from the file anew at each reading, as far as the reader goes, the file let go when it stops", async () => {
+    const element = (i: number) =>
+      `<call number="+7${i}" date="${T + i}"/><sms address="+7${i}" date="${T + i}" body="ы"/>`;
+    const text = `<b>${Array.from({ length: 40 }, (_, i) => element(i)).join("")}</b>`;
+    const readings: { taken: number; closed: boolean }[] = [];
+    const open = () => {
+      const reading = { taken: 0, closed: false };
+      readings.push(reading);
+      return (async function* () {
+        try {
+          for (let at = 0; at < text.length; at += 100) {
+            reading.taken++;
+            yield text.slice(at, at + 100);
+          }
+        } finally {
+          reading.closed = true;
+        }
+      })();
+    };
+    const events = importXmlBackupEvents(open, new Map());
+    for await (const event of events) {
+      expect(event.number).toBe("+70");
+      break;
+    }
+    expect(readings).toEqual([{ taken: 1, closed: true }]);
+    const all = await collect(events);
+    expect(all.map((e) => `${e.kind}${e.number}`)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `call+7${i}`),
+      ...Array.from({ length: 40 }, (_, i) => `sms+7${i}`),
+    ]);
+    // Calls, then SMS: the file read through twice, each time to its end.
+    const pieces = Math.ceil(text.length / 100);
+    expect(readings.slice(1)).toEqual([
+      { taken: pieces, closed: true },
+      { taken: pieces, closed: true },
+    ]);
   });
 
   it.each([
@@ -76,7 +121,7 @@ describe("the SIM ids of a backup", () => {
     ["no XML at all", `{"calls": []}`],
   ])("refuses a text %s", async (_case, text) => {
     await expect(xmlSubscriptionIds(text)).rejects.toBeInstanceOf(XmlBackupFormatError);
-    await expect(importXmlBackupEvents(text, new Map())).rejects.toBeInstanceOf(XmlBackupFormatError);
+    await expect(collect(importXmlBackupEvents(text, new Map()))).rejects.toBeInstanceOf(XmlBackupFormatError);
   });
 
   it("reads a stream whose pieces split an element and a character", async () => {

@@ -1,7 +1,8 @@
 /**
  * A call and SMS XML backup read as a stream: one element "call" or "sms" per event, its values in
- * attributes, found at any depth. The file is never held whole (a backup with MMS runs to
- * gigabytes); entities are never expanded, and a document type that declares any is refused.
+ * attributes, found at any depth. Neither the file nor its events are ever held whole (a backup
+ * with MMS runs to gigabytes); entities are never expanded, and a document type that declares any
+ * is refused.
  */
 import { createReadStream } from "node:fs";
 import { SaxesParser } from "saxes";
@@ -72,6 +73,22 @@ export async function scanXmlElements(
   source: XmlBackupSource,
   visit: (name: string, attributes: XmlAttributes) => void,
 ): Promise<void> {
+  const found = keptElements(source, (name, attributes) => {
+    visit(name, attributes);
+    return null;
+  });
+  while (!(await found.next()).done);
+}
+
+/**
+ * The values the keeper makes of the document's elements (those it gives none for left out), in
+ * document order, handed on after each piece of the source: no more of them waits than one piece
+ * holds. A reader that stops early ends the reading of the source. Fails as `scanXmlElements`.
+ */
+async function* keptElements<T>(
+  source: XmlBackupSource,
+  keep: (name: string, attributes: XmlAttributes) => T | null,
+): AsyncGenerator<T[], void, undefined> {
   const parser = new SaxesParser({ position: true });
   parser.on("doctype", (doctype) => {
     if (ENTITY_DECLARATION.test(doctype))
@@ -82,14 +99,29 @@ export async function scanXmlElements(
         `${parser.line}:${parser.column}: entity declaration in DOCTYPE`,
       );
   });
-  parser.on("opentag", (tag) => visit(tag.name, tag.attributes as XmlAttributes));
+  let kept: T[] = [];
+  parser.on("opentag", (tag) => {
+    const value = keep(tag.name, tag.attributes as XmlAttributes);
+    if (value !== null) kept.push(value);
+  });
+  const pieces = typeof source === "string" ? [source][Symbol.iterator]() : source[Symbol.asyncIterator]();
   try {
-    if (typeof source === "string") parser.write(source);
-    else for await (const piece of source) parser.write(piece);
-    parser.close();
+    for (;;) {
+      const piece = await pieces.next();
+      if (piece.done === true) parser.close();
+      else parser.write(piece.value);
+      if (kept.length > 0) {
+        const batch = kept;
+        kept = [];
+        yield batch;
+      }
+      if (piece.done === true) return;
+    }
   } catch (error) {
     if (error instanceof XmlBackupFormatError) throw error;
     throw new XmlBackupFormatError("ошибка разметки", parser.line, parser.column, parserMessage(error));
+  } finally {
+    await pieces.return?.();
   }
 }
 
@@ -185,20 +217,29 @@ function isUsable(event: CommEvent | null): event is CommEvent {
   );
 }
 
-/** `importXmlBackupEvents`: the usable calls in document order, then the usable SMS in document order. */
-export async function importXmlBackupEvents(source: XmlBackupSource, lineMap: XmlLineMap): Promise<CommEvent[]> {
-  const calls: CommEvent[] = [];
-  const sms: CommEvent[] = [];
-  await scanXmlElements(source, (name, attributes) => {
-    if (name === "call") {
-      const event = xmlCallEvent(attributes, lineMap);
-      if (isUsable(event)) calls.push(event);
-    } else if (name === "sms") {
-      const event = xmlSmsEvent(attributes, lineMap);
-      if (isUsable(event)) sms.push(event);
-    }
-  });
-  return calls.concat(sms);
+/**
+ * `importXmlBackupEvents`: the usable calls in document order, then the usable SMS in document
+ * order. The file is never held whole, nor its events: each reading of them parses the backup anew
+ * (once for its calls, once more for its SMS) and hands the events on as the pieces come, so a
+ * reading may be begun again; a text is parsed from memory each time. A text that is not
+ * well-formed fails the reading with `XmlBackupFormatError`.
+ */
+export function importXmlBackupEvents(
+  backup: string | (() => XmlBackupSource),
+  lineMap: XmlLineMap,
+): AsyncIterable<CommEvent> {
+  const open = typeof backup === "string" ? () => backup : backup;
+  const usable = (kind: "call" | "sms") => (name: string, attributes: XmlAttributes) => {
+    if (name !== kind) return null;
+    const event = kind === "call" ? xmlCallEvent(attributes, lineMap) : xmlSmsEvent(attributes, lineMap);
+    return isUsable(event) ? event : null;
+  };
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (const kind of ["call", "sms"] as const)
+        for await (const events of keptElements(open(), usable(kind))) yield* events;
+    },
+  };
 }
 
 /** The backup read once before any dialog: its root, its calls and SMS counted, their SIM ids. */

@@ -30,10 +30,10 @@ import {
 import {
   AliasQueue,
   AliasTracker,
-  commEventSourceHash,
   isUnknownName,
   messengerOfLineKey,
   type CommEvent,
+  type CommEvents,
 } from "../calls/index";
 import { buildLinePeriodIndex, linePeriodForEvent, type IndexedLinePeriod, type LinePeriodIndex } from "../lines/index";
 import {
@@ -57,6 +57,7 @@ import {
 } from "./commFactWrites";
 import { loadOwnSideOwners, type OwnSideOwners } from "./ownerProfile";
 import { PartyReadAhead, READ_AHEAD_EVENTS, type PartyAsk } from "./partyReadAhead";
+import { outlineOf, windowed } from "./passEvents";
 
 const TAG = "import.comm";
 /** Progress is reported after every this many calls or SMS. */
@@ -223,25 +224,23 @@ export class CommJournalImport implements CommJournalPass {
   async importCommEvents(
     repository: FactRepository,
     db: DbSession,
-    events: readonly CommEvent[],
+    events: CommEvents,
     deviceTag: string | null,
     progress: CommImportProgress | null,
     stop: AbortSignal | null = null,
   ): Promise<number> {
-    if (events.length === 0) return 0;
+    // A sequence too large to hold is read once here and once more as it is written.
+    const { total, callTotal, hashes, numbers, ownNumbers } = await outlineOf(events);
+    if (total === 0) return 0;
     const report = progress ?? (() => undefined);
-    const total = events.length;
     report(0, total, "Подготовка импорта журнала...");
     const sourceId = await commJournalSourceId(db);
-    const hashes = events.map(commEventSourceHash);
     const known = await knownSourceHashes(db, sourceId, hashes);
-    const newNumbers = new Set(events.filter((_, i) => !known.has(hashes[i])).map((e) => e.number)).size;
+    const newNumbers = new Set(numbers.filter((_, i) => !known.has(hashes[i]))).size;
     const pass = new PassState(known, repository, newNumbers);
-    const ownNumbers = events.map((e) => e.myNumber ?? "").filter((number) => number.trim() !== "");
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
     const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
-    const callTotal = events.filter((e) => e.kind === "call").length;
     const smsTotal = total - callTotal;
     const source: CommFactSource = { sourceId, deviceTag };
     const queries: PassQueries = {
@@ -262,12 +261,11 @@ export class CommJournalImport implements CommJournalPass {
             deviceTag,
             this.deps.devices(),
           );
-          for (const [i, event] of events.entries()) {
+          for await (const { i, event, window } of windowed(events, READ_AHEAD_EVENTS)) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (i % READ_AHEAD_EVENTS === 0) {
               await pass.saveWindow(db);
-              const window = events.slice(i, i + READ_AHEAD_EVENTS);
               const windowHashes = hashes.slice(i, i + READ_AHEAD_EVENTS);
               pass.ahead = await PartyReadAhead.read(
                 db,

@@ -11,6 +11,7 @@ import { entries } from "../../db/logCapture";
 import type { PickFileRequest } from "../../files/index";
 import type { LoadProgress } from "kirv_common/deviceLoads";
 import type { MainScreenState } from "../../shell/index";
+import type { XmlBackupSource } from "../calls/index";
 import { createXmlJournalDevice } from "./xmlDevices";
 import { XML_STOPPED_TEXT, XmlJournalImport } from "./xmlJournalImport";
 import { refreshTableAfterImport } from "./loadRefresh";
@@ -71,7 +72,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue): XmlJournalImport {
+function flow(
+  file: string,
+  answer: (args: CallLogFileImportArgs) => JsonValue,
+  source?: (path: string) => XmlBackupSource,
+): XmlJournalImport {
   const screen = {
     isShown: true,
     showStatus: (text: string) => void statuses.push(text),
@@ -112,6 +117,7 @@ function flow(file: string, answer: (args: CallLogFileImportArgs) => JsonValue):
         refreshShellNotifications: async () => undefined,
       }),
     updateLinesMenuVisibility: () => undefined,
+    source,
   });
 }
 
@@ -150,6 +156,47 @@ describe("the XML journal import", () => {
     expect(closed).toBeGreaterThanOrEqual(1);
     expect(refreshed).toBe(1);
     expect(config.state.current?.devices.size).toBe(0);
+  });
+
+  it("reads the file as a stream: the pass writes its first events before the file is read through", async () => {
+    const each = 1_000;
+    const elements = Array.from(
+      { length: each },
+      (_, i) =>
+        `<call number="+7916${String(i % 150).padStart(7, "0")}" date="${T + i * 60_000}" duration="${i % 90}" type="1" subscription_id="1"/>` +
+        `<sms address="+7916${String(i % 150).padStart(7, "0")}" date="${T + i * 60_000 + 30_000}" type="1" body="Текст ${i}" sub_id="1"/>`,
+    );
+    const text = `<?xml version="1.0" encoding="UTF-8"?><smses>${elements.join("\n")}</smses>`;
+    const PIECE = 2_000;
+    const pieces = Math.ceil(text.length / PIECE);
+    /** Per reading of the file, how many of its pieces were taken. */
+    const taken: number[] = [];
+    const source = (): XmlBackupSource => {
+      const reading = taken.push(0) - 1;
+      return (async function* () {
+        for (let at = 0; at < text.length; at += PIECE) {
+          taken[reading]++;
+          yield text.slice(at, at + PIECE);
+        }
+      })();
+    };
+    let atFirstWrite: number | null = null;
+    const xml = flow(backupFile(""), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }), source);
+    const shown = { push: progress.push.bind(progress) };
+    progress.push = (...next: LoadProgress[]) => {
+      if (atFirstWrite === null && next.some((p) => p.phase === "Импорт звонков")) atFirstWrite = taken.at(-1) ?? null;
+      return shown.push(...next);
+    };
+    await xml.importCommXmlFile([]);
+
+    expect(notices).toEqual([`Импортировано из XML: ${2 * each}`]);
+    expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)"))?.N)).toBe(2 * each);
+    // The first calls were written with the pieces of their window read (a fifth of the calls), not all.
+    expect(atFirstWrite).not.toBeNull();
+    expect(atFirstWrite!).toBeLessThan(pieces / 2);
+    // Every reading that went to the end took each piece once; none held the file whole.
+    expect(taken.filter((n) => n === pieces).length).toBeGreaterThanOrEqual(5);
+    expect(taken.every((n) => n <= pieces)).toBe(true);
   });
 
   it("stops on «Прекратить» in its dialog: nothing of the file is written, the person is told so plainly", async () => {

@@ -19,7 +19,7 @@ import {
   readXmlBackupOutline,
   xmlFileSource,
   XmlBackupFormatError,
-  type CommEvent,
+  type CommEvents,
   type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,
@@ -48,7 +48,7 @@ export interface XmlJournalImportDeps {
   createXmlJournalDevice(name: string): Promise<string>;
   /** `FactRepository.importCommEvents` of the open workspace. */
   importCommEvents(
-    events: readonly CommEvent[],
+    events: CommEvents,
     deviceTag: string | null,
     progress: CommImportProgress | null,
     stop?: AbortSignal | null,
@@ -87,6 +87,12 @@ export function readCallLogChoice(result: JsonValue): CallLogFileImportChoice | 
   const newDeviceName =
     typeof result.newDeviceName === "string" && result.newDeviceName.trim() !== "" ? result.newDeviceName.trim() : null;
   return { lines, deviceTag, newDeviceName };
+}
+
+/** Whether the events hold one at all: read only up to the first. */
+async function hasAny(events: CommEvents): Promise<boolean> {
+  for await (const _ of events) return true;
+  return false;
 }
 
 /** The line map in the order of the file's SIM ids. */
@@ -192,8 +198,9 @@ export class XmlJournalImport {
     progress: LoadProgressHandle,
     stop: AbortSignal | null = null,
   ): Promise<number> {
-    const events = await importXmlBackupEvents(this.source(path), lineMap);
-    if (events.length === 0) return 0;
+    // Read from the file as the pass needs them, never held whole.
+    const events = importXmlBackupEvents(() => this.source(path), lineMap);
+    if (!(await hasAny(events))) return 0;
     const count = await this.deps.importCommEvents(
       events,
       deviceTag,
