@@ -41,11 +41,25 @@ function phoneAnchor(text: string, region: string): string | null {
 }
 
 /**
+ * The anchors of a card already worked out, with their region: a run asks for a card's anchors several
+ * times (the batch's shared values, its window, the matcher), and parsing a number is costly.
+ */
+const knownAnchors = new WeakMap<ContactDraft, { readonly region: string; readonly anchors: readonly CardAnchor[] }>();
+
+/**
  * The anchors of the card's values in card order, each reason and value once: phone numbers (also the
  * number a Telegram value carries) as E.164 for the region, e-mails and Telegram handles in their
  * match form. Numbers that do not parse give none; sites and addresses never do.
  */
-export function cardValueAnchors(card: ContactDraft, region: string): CardAnchor[] {
+export function cardValueAnchors(card: ContactDraft, region: string): readonly CardAnchor[] {
+  const known = knownAnchors.get(card);
+  if (known !== undefined && known.region === region) return known.anchors;
+  const anchors = valueAnchors(card, region);
+  knownAnchors.set(card, { region, anchors: Object.freeze(anchors) });
+  return anchors;
+}
+
+function valueAnchors(card: ContactDraft, region: string): CardAnchor[] {
   const anchors: CardAnchor[] = [];
   const seen = new Set<string>();
   const add = (value: string | null, typeIds: readonly number[], reason: number) => {
