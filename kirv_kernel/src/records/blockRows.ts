@@ -8,7 +8,8 @@
  *   writes them statement by statement in the order the statements first came. A refused row is
  *   undone alone (the batch writer runs the failed block's rows again one by one) and told as the
  *   write of that row alone tells it, and the rows after it go on; a refusal that throws ends the
- *   write with its error.
+ *   write with its error. A row may depend on another written before it (its owner's): when that
+ *   one was refused, the row is left out.
  * - `ObjectIdBlock`: ids of GEN_OBJECT_ID drawn up to 100 at a time, so that a waiting record has its id.
  * - `NewPartyRows`: the persons an import makes, with their contact values and origin tags, as
  *   `BlockRows` of the very statements that write them one at a time.
@@ -26,6 +27,8 @@ import { CONTACT_TYPE_TELEGRAM, type ContactInsertOptions } from "./types";
 interface WaitingRow {
   readonly params: DbParams;
   readonly refused: (error: unknown) => void;
+  /** False when the row is no longer to be written; asked when its statement's rows go. */
+  readonly wanted?: () => boolean;
 }
 
 interface RowGroup {
@@ -38,12 +41,15 @@ export class BlockRows {
   private groups = new Map<string, RowGroup>();
   private count = 0;
 
-  /** A row of a single-row statement, and how its refusal is told (a refusal that throws ends the write). */
-  add(statement: SqlStatement, refused: (error: unknown) => void): void {
+  /**
+   * A row of a single-row statement, and how its refusal is told (a refusal that throws ends the
+   * write); `wanted`, when given, is asked as the row's statement is written: false leaves it out.
+   */
+  add(statement: SqlStatement, refused: (error: unknown) => void, wanted?: () => boolean): void {
     let group = this.groups.get(statement.sql);
     if (group === undefined)
       this.groups.set(statement.sql, (group = { sql: statement.sql, tag: statement.tag, rows: [] }));
-    group.rows.push({ params: statement.params, refused });
+    group.rows.push({ params: statement.params, refused, ...(wanted === undefined ? {} : { wanted }) });
     this.count++;
   }
 
@@ -62,7 +68,7 @@ export class BlockRows {
 }
 
 async function writeRows(db: DbSession, group: RowGroup): Promise<void> {
-  const { rows } = group;
+  const rows = group.rows.filter((row) => row.wanted?.() !== false);
   let at = 0;
   while (at < rows.length) {
     try {

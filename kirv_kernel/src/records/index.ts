@@ -120,7 +120,14 @@ export { readFactRowById } from "./factRows";
 export { FactEditor, blankFact } from "./factSave";
 export type { FactSaveServices } from "./factSave";
 export { RecordHierarchy } from "./hierarchy";
-export { PersonEditor, PersonStore, newPerson, type PersonSaveOptions } from "./personSave";
+export {
+  PersonEditor,
+  PersonStore,
+  newPerson,
+  type HeldRowOutcome,
+  type PersonInsertLater,
+  type PersonSaveOptions,
+} from "./personSave";
 export { DivisionEditor, DivisionStore } from "./divisionStore";
 export { AliasEditor } from "./aliases";
 export { GroupLinks } from "./groupLinks";

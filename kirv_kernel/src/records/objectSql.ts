@@ -6,6 +6,7 @@ import type { Division } from "./division";
 import type { Person } from "./person";
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
+import { uuidText } from "../db/index";
 import type { NamesakeRow } from "./serviceTypes";
 import { textOf } from "./sql";
 import type { SqlParam, SqlRow, SqlStatement } from "./sql";
@@ -77,6 +78,27 @@ export function insertPerson(p: Person): SqlStatement {
     tag: "person.save.insert",
     sql: `INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (NEXT VALUE FOR GEN_OBJECT_ID, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PERSON_ROW_COLUMNS}`,
     params: [p.lastName, p.firstName, p.midName, maleFlag(p.isMale), ...lifeDates(p), clipName250(p.remark)],
+  };
+}
+
+/**
+ * A new person under an id and a GUID the caller drew, written later with others of its kind; the
+ * GUID as 32 hexadecimal digits. The row is what `insertPerson` stores, save the id and GUID it brings.
+ */
+export function insertPersonRow(p: Person, id: number, guid: string): SqlStatement {
+  return {
+    tag: "person.save.insert",
+    sql: "INSERT INTO PERSON (ID, GUID, LAST_NAME, FIRST_NAME, MID_NAME, IS_MALE, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR, REMARK) VALUES (?, CHAR_TO_UUID(?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    params: [
+      id,
+      uuidText(guid),
+      p.lastName,
+      p.firstName,
+      p.midName,
+      maleFlag(p.isMale),
+      ...lifeDates(p),
+      clipName250(p.remark),
+    ],
   };
 }
 

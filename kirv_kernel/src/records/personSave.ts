@@ -2,6 +2,7 @@
  * Persons: the general save (the form, the contacts import), the namesake search before a new
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
+import { randomUUID } from "node:crypto";
 import type { Temporal } from "temporal-polyfill";
 import {
   formEditOf,
@@ -18,6 +19,7 @@ import type { DbSession } from "../db/index";
 import { addManualIdentity } from "./manualIdentity";
 import {
   insertPerson,
+  insertPersonRow,
   selectPersonNamesakes,
   namesakeOf,
   selectPersonRow,
@@ -39,7 +41,7 @@ import { originTagService } from "./originTags";
 import type { TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
 import type { FieldChanges } from "./types";
-import { execute, selectAll, selectOne, type SqlRow } from "./sql";
+import { execute, selectAll, selectOne, type SqlRow, type SqlStatement } from "./sql";
 
 export const NO_NEW_PERSON_ID = "Не удалось сгенерировать ID для персоны";
 const NOT_READ_BACK = "После сохранения запись не найдена";
@@ -149,6 +151,41 @@ export interface PersonSaveOptions {
   originTagTitle?: string | null;
   /** Given, the origin tag is handed over to be put on with others (its id), instead of being put on now. */
   originTagLater?: (personId: number, tagId: number) => void;
+  /** Given, a new person's row is handed over to be written later with others, under this id. */
+  insertLater?: PersonInsertLater;
+}
+
+/** What the write of a row handed over tells its owner. */
+export interface HeldRowOutcome {
+  /** The row is stored. */
+  written(): void;
+  /** The base refused the row. */
+  refused(error: unknown): void;
+}
+
+/**
+ * A new person written later: its id, drawn on GEN_OBJECT_ID by the caller, and who takes its row.
+ * The person gets a GUID of the kind the base's trigger gives (a random UUID) at once, so that the
+ * rows that name it can wait with it.
+ */
+export interface PersonInsertLater {
+  readonly id: number;
+  hold(statement: SqlStatement, outcome: HeldRowOutcome): void;
+}
+
+/** A failed save of a person, as the log tells it. */
+function logSaveFailure(personId: number, error: unknown): void {
+  if (error instanceof DbError) {
+    logWarn("person.save", "Сохранение персоны прервано", {
+      data: { person_id: personId, incident: error.eventId, kind: error.kind, constraint: error.constraint },
+    });
+  } else {
+    logError("person.save", "Ошибка сохранения персоны", {
+      data: { person_id: personId },
+      error,
+      stack: stackOf(error),
+    });
+  }
 }
 
 export class PersonStore {
@@ -160,7 +197,8 @@ export class PersonStore {
 
   /**
    * Inserts a person with id 0 (new id from GEN_OBJECT_ID) or rewrites it, and gives it as read
-   * back, or null when it cannot be read back. The remark is written on insert and when asked.
+   * back, or null when it cannot be read back; a new one handed over to be written later is given
+   * as it will be stored, under the caller's id. The remark is written on insert and when asked.
    */
   async savePerson(person: Person, options: PersonSaveOptions = {}): Promise<Person | null> {
     const db = this.ctx.currentDb();
@@ -180,6 +218,17 @@ export class PersonStore {
       },
     });
     try {
+      const later = isUpdate ? undefined : options.insertLater;
+      if (later !== undefined) {
+        const guid = randomUUID().replaceAll("-", "").toUpperCase();
+        const { id } = later;
+        later.hold(insertPersonRow(person, id, guid), {
+          written: () => logInfo("person.save", "Персона сохранена", { data: { person_id: id } }),
+          refused: (error) => logSaveFailure(person.id, error),
+        });
+        await this.tagOrigin(db, id, options);
+        return person.copyWith({ id, guid });
+      }
       const row = isUpdate
         ? await this.update(db, person, writeRemark, options.writeSex === true)
         : await this.insert(db, person);
@@ -189,31 +238,25 @@ export class PersonStore {
       }
       const id = toIntOrNull(row.ID) ?? 0;
       logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
-      const originCode = options.originTagCode?.trim() ?? "";
-      if (!isUpdate && originCode !== "") {
-        const originTitle = options.originTagTitle?.trim() || originCode;
-        const tags = originTagService(db, this.tagGeneration);
-        const later = options.originTagLater;
-        if (later === undefined) await tags.tagOrigin(db, id, OBJECT_KIND_PERSON, originCode, originTitle);
-        else {
-          const tagId = await tags.originTagId(db, originCode, originTitle);
-          if (tagId >= 1) later(id, tagId);
-        }
-      }
+      if (!isUpdate) await this.tagOrigin(db, id, options);
       return Person.fromRow(withGuidText(row));
     } catch (error) {
-      if (error instanceof DbError) {
-        logWarn("person.save", "Сохранение персоны прервано", {
-          data: { person_id: person.id, incident: error.eventId, kind: error.kind, constraint: error.constraint },
-        });
-      } else {
-        logError("person.save", "Ошибка сохранения персоны", {
-          data: { person_id: person.id },
-          error,
-          stack: stackOf(error),
-        });
-      }
+      logSaveFailure(person.id, error);
       throw error;
+    }
+  }
+
+  /** The origin tag of a new person, put on now or handed over as the options say. */
+  private async tagOrigin(db: DbSession, id: number, options: PersonSaveOptions): Promise<void> {
+    const originCode = options.originTagCode?.trim() ?? "";
+    if (originCode === "") return;
+    const originTitle = options.originTagTitle?.trim() || originCode;
+    const tags = originTagService(db, this.tagGeneration);
+    const later = options.originTagLater;
+    if (later === undefined) await tags.tagOrigin(db, id, OBJECT_KIND_PERSON, originCode, originTitle);
+    else {
+      const tagId = await tags.originTagId(db, originCode, originTitle);
+      if (tagId >= 1) later(id, tagId);
     }
   }
 

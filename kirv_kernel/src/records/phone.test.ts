@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   defaultPhoneNormalizer,
   factContactKeyOf,
+  libphonenumberMax,
   normaliseDialSuffix,
   normalizePhoneToTel,
   PhoneNormalizer,
@@ -73,6 +74,30 @@ describe("normalizePhoneToTel", () => {
     expect(normalizePhoneToTel(new PhoneNormalizer(broken), "+79123456789", "RU").error).toBe(
       "unexpected error: metadata missing",
     );
+  });
+
+  it("parses a number asked for again once, by its text and region, among the last 1,024 asked for", () => {
+    const parsed: string[] = [];
+    const counting: PhoneNumberLibrary = {
+      parse(text, region) {
+        parsed.push(`${region} ${text}`);
+        return libphonenumberMax.parse(text, region);
+      },
+      isParseFailure: (error) => libphonenumberMax.isParseFailure(error),
+    };
+    const normalizer = new PhoneNormalizer(counting);
+    const first = normalizePhoneToTel(normalizer, "8 912 345-67-89", "RU");
+    expect(normalizePhoneToTel(normalizer, "8 912 345-67-89", "RU")).toBe(first);
+    expect(first.match).toBe("+79123456789");
+    expect(normalizePhoneToTel(normalizer, "8 912 345-67-89", "KZ").match).toBe("+79123456789");
+    expect(normalizePhoneToTel(normalizer, "8 912 345 67 89", "RU").raw).toBe("8 912 345 67 89");
+    expect(normalizePhoneToTel(normalizer, "не номер", "RU").isValid).toBe(false);
+    expect(normalizePhoneToTel(normalizer, "не номер", "RU").isValid).toBe(false);
+    expect(parsed).toEqual(["RU 8 912 345-67-89", "KZ 8 912 345-67-89", "RU 8 912 345 67 89", "RU не номер"]);
+    for (let i = 0; i < 1024; i++) normalizePhoneToTel(normalizer, `+7 912 000 ${String(i).padStart(4, "0")}`, "RU");
+    parsed.length = 0;
+    normalizePhoneToTel(normalizer, "8 912 345-67-89", "RU");
+    expect(parsed).toEqual(["RU 8 912 345-67-89"]);
   });
 });
 

@@ -110,9 +110,32 @@ const KIND_OF_TYPE: Readonly<Record<NonNullable<NumberType>, PhoneKind>> = {
   VOICEMAIL: "other",
 };
 
-/** Holds the phone-number library the normalisation runs on; no other state. */
+/** Results kept per normaliser: the numbers of the last cards or events an import went through. */
+const REMEMBERED_NUMBERS = 1024;
+
+/**
+ * Holds the phone-number library the normalisation runs on and the results it gave last: an import
+ * asks for one number several times (its match, its anchors, its write), and a parse is the
+ * costliest work of a card.
+ */
 export class PhoneNormalizer {
+  private readonly recent = new Map<string, PhoneNormalizationResult>();
+
   constructor(readonly library: PhoneNumberLibrary = libphonenumberMax) {}
+
+  /** The result kept for the key, else the one `work` gives, kept among the last ones asked for. */
+  remembered(key: string, work: () => PhoneNormalizationResult): PhoneNormalizationResult {
+    const kept = this.recent.get(key);
+    if (kept !== undefined) {
+      this.recent.delete(key);
+      this.recent.set(key, kept);
+      return kept;
+    }
+    const result = work();
+    if (this.recent.size >= REMEMBERED_NUMBERS) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(key, result);
+    return result;
+  }
 }
 
 /** The normaliser over libphonenumber-js that callers share. */
@@ -146,14 +169,19 @@ export function normalizePhoneToTel(
   text: string,
   region: string,
 ): PhoneNormalizationResult {
+  // The result is frozen and depends on the text and region alone.
+  return normalizer.remembered(`${region}\n${text}`, () => normalizeOnce(normalizer.library, text, region));
+}
+
+function normalizeOnce(library: PhoneNumberLibrary, text: string, region: string): PhoneNormalizationResult {
   const prepared = normaliseDialSuffix(text);
   if (prepared === "") return PhoneNormalizationResult.invalid(text, "empty input");
   try {
     let parsed: ParsedPhone;
     try {
-      parsed = normalizer.library.parse(prepared, region);
+      parsed = library.parse(prepared, region);
     } catch (error) {
-      if (normalizer.library.isParseFailure(error))
+      if (library.isParseFailure(error))
         return PhoneNormalizationResult.invalid(text, `parse error: ${errorText(error)}`);
       throw error;
     }

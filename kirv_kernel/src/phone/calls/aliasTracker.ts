@@ -46,9 +46,12 @@ export class AliasQueue {
     this.items.push({ ownerKind: ownerType, ownerId, title: name, validFrom: dateFrom });
   }
 
-  /** The queued aliases saved, in the order they came. */
-  async save(db: DbSession | null): Promise<void> {
-    const items = this.items;
+  /**
+   * The queued aliases saved, in the order they came; those of owners `wanted` refuses are left out
+   * (persons and divisions share one id space).
+   */
+  async save(db: DbSession | null, wanted?: (ownerId: number) => boolean): Promise<void> {
+    const items = wanted === undefined ? this.items : this.items.filter((i) => wanted(i.ownerId ?? 0));
     this.items = [];
     if (items.length > 0)
       await saveOwnersAliases(db, { roleId: ROLE_ALIAS, sourceId: this.sourceId, validTo: null, comment: null }, items);

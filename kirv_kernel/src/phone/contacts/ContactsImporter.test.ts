@@ -356,9 +356,9 @@ describe("the look-ups of a window of cards read at once", () => {
   it("a new file reads its cards' numbers and keys once per window", async () => {
     const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
     expect(await persons()).toBe(120);
-    // Numbers and keys in reads of 40; without a source no versions are asked; a new person is
-    // written and given back by one statement, never read again; the new persons' names are saved
-    // as their aliases once per window (three: the commits after 50 and 100 cards end them).
+    // Numbers and keys in reads of 40; without a source no versions are asked; the new persons wait
+    // in the window under ids drawn for it and go in one statement a window, never read again; their
+    // names are saved as their aliases once per window (three: the commits after 50 and 100 cards end them).
     expect(
       [
         "contact.match.window",
@@ -366,11 +366,39 @@ describe("the look-ups of a window of cards read at once", () => {
         "contact.importmap.window",
         "contact.match.contents",
         "contact.import",
+        "object.nextid",
         "person.save.insert",
         "person.save.refresh",
         "fact.alias.save",
       ].map((tag) => tags.get(tag) ?? 0),
-    ).toEqual([5, 5, 0, 0, 0, 120, 0, 3]);
+    ).toEqual([5, 5, 0, 0, 0, 3, 3, 0, 3]);
+  });
+
+  it("takes a savepoint only for a card that writes at once, and gives the persons ids in the order of the cards", async () => {
+    const [first, second, third] = generatedCards(3);
+    const employed = { ...second, organisations: [{ company: "ООО Ромашка", title: "Инженер", department: null }] };
+    const execute = vi.spyOn(t.base.db, "execute");
+    try {
+      await importInSession(importer(), [first, employed, third], await vcfSource());
+      expect(execute.mock.calls.filter(([sql]) => sql.startsWith("SAVEPOINT"))).toHaveLength(1);
+    } finally {
+      execute.mockRestore();
+    }
+    expect(await lastNames()).toEqual([first.lastName, second.lastName, third.lastName]);
+    const guids = await t.base.db.selectAll(
+      "SELECT UUID_TO_CHAR(p.GUID) AS G, COUNT(k.OBJECT_GUID) AS K FROM PERSON p LEFT JOIN SYSVEK_RAW_IDENTITY k ON k.OBJECT_GUID = p.GUID GROUP BY 1",
+    );
+    // A waiting person's GUID is drawn as the base draws one (a random UUID of version 4) and names its keys.
+    expect(
+      guids.map((r) => [
+        /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/.test(String(r.G)),
+        Number(r.K),
+      ]),
+    ).toEqual([
+      [true, 1],
+      [true, 1],
+      [true, 1],
+    ]);
   });
 
   it("saves the new persons' aliases after each window, each on its own person", async () => {
@@ -530,6 +558,48 @@ describe("the look-ups of a window of cards read at once", () => {
 });
 
 describe("failures", () => {
+  it("a person the base refuses when its window is written takes only its own card's rows, as a card failing in its pass", async () => {
+    const cards = generatedCards(5).map((card, i) => ({ ...card, displayName: `Имя Фамилия${i}` }));
+    const { db } = t.base;
+    await db.execute("CREATE EXCEPTION KIRV_TEST_REFUSED 'отказ'");
+    await db.execute(
+      `CREATE TRIGGER KIRV_TEST_REFUSE FOR PERSON BEFORE INSERT POSITION 32000 AS
+       BEGIN IF (NEW.LAST_NAME = '${cards[2].lastName}') THEN EXCEPTION KIRV_TEST_REFUSED; END`,
+    );
+    const run = importer();
+    let links: ContactLinkMap[];
+    try {
+      links = await importInSession(run, cards, await vcfSource());
+    } finally {
+      await db.execute("DROP TRIGGER KIRV_TEST_REFUSE");
+      await db.execute("DROP EXCEPTION KIRV_TEST_REFUSED");
+    }
+    expect(links.map((l) => l._ID ?? l.person)).toHaveLength(4);
+    expect(run.importer.failedCards).toBe(1);
+    const named = cards.filter((_, i) => i !== 2).map((c) => c.lastName);
+    expect(await lastNames()).toEqual(named);
+    const tables = ["CONTACT", "OBJECT_TAG", "SYSVEK_IMPORT_MAP", "SYSVEK_RAW_IDENTITY", "FACT_PERSON"];
+    expect(await Promise.all(tables.map((table) => count(`SELECT COUNT(*) AS N FROM ${table}`)))).toEqual(
+      tables.map(() => 4),
+    );
+    expect(
+      await count(
+        "SELECT COUNT(*) AS N FROM SYSVEK_CHANGE WHERE TABLE_ID = 1 AND SESSION_ID = (SELECT MAX(ID) FROM SYSVEK_IMPORT_SESSION)",
+      ),
+    ).toBe(4);
+    expect(entries("contact.import", "Импорт контакта прерван").map((e) => [e.level, e.data.import_name])).toEqual([
+      ["ERROR", `${cards[2].lastName}Имя`],
+    ]);
+    expect(entries("contact.import", "Контакт не импортирован по неизвестной причине").map((e) => e.level)).toEqual([
+      "WARN",
+    ]);
+    expect(entries("person.save", "Сохранение персоны прервано").map((e) => e.level)).toEqual(["WARN"]);
+    expect(entries("person.save", "Персона сохранена")).toHaveLength(4);
+    expect(entries("contact.import", "Контакт импортирован").map((e) => e.data.person_guid)).toEqual(
+      links.map((l) => l.person),
+    );
+  });
+
   it("a failure outside the card pass at card 70 keeps the first batch and rolls the open one back", async () => {
     const run = importer();
     const cards = generatedCards(100);

@@ -14,7 +14,7 @@ import { sharedValuesInBatch } from "./cardAnchors";
 import { clipCardToColumns } from "./cardColumns";
 import { cardAliasQueue } from "./cardNotes";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
-import { SKIP_CODE_TEXTS } from "./cardPass";
+import { logCardFailure, SKIP_CODE_TEXTS } from "./cardPass";
 import { CardWindow } from "./cardWindow";
 import { scopeSourceToDevice } from "./cardSources";
 import type { ContactMatcher } from "./ContactMatcher";
@@ -107,6 +107,11 @@ export class ContactsImporter {
     };
     let committed = 0;
     const links: ContactLinkMap[] = [];
+    // A card whose person the base refuses when the window is written was not imported after all.
+    const forget = (link: ContactLinkMap) => {
+      const at = links.indexOf(link);
+      if (at >= 0) links.splice(at, 1);
+    };
     let batches: number;
     try {
       for (const [i, card] of cards.entries()) {
@@ -131,7 +136,7 @@ export class ContactsImporter {
         if (opens && db !== null)
           await tx.runInImportTransaction(() => window.readAhead(db, cards.slice(i, batchEnd), sourceId));
         const link = await tx.runInImportTransaction(() =>
-          this.importContactCard(card, sourceId, deviceTag, shared, window),
+          this.importContactCard(card, sourceId, deviceTag, shared, window, forget),
         );
         if (link !== null) links.push(link);
         if (i % PROGRESS_EVERY === 0) progress(i, cards.length, "Сохранение контактов в БД...");
@@ -160,13 +165,18 @@ export class ContactsImporter {
     return links;
   }
 
-  /** `importContactCard`: one card's pass under the card lock, with its log entries. */
+  /**
+   * `importContactCard`: one card's pass under the card lock, with its log entries. A card whose new
+   * person waits in the window is told imported once the window is written; `forget` is told its
+   * link when the base refuses the person then.
+   */
   async importContactCard(
     card: ContactDraft,
     sourceId: number | null,
     deviceTag: string | null,
     sharedValues: ReadonlySet<string>,
     window: CardWindow | null = null,
+    forget: (link: ContactLinkMap) => void = () => undefined,
   ): Promise<ContactLinkMap | null> {
     const { matcher } = this.deps;
     const base = cardLogData(card);
@@ -193,30 +203,40 @@ export class ContactsImporter {
       );
       const durationMs = Math.round(performance.now() - started);
       if (link !== null) {
-        logInfo(TAG, "Контакт импортирован", {
-          data: {
-            ...base,
-            duration_ms: durationMs,
-            self: link.self,
-            person_guid: link.person ?? null,
-            division_guid: link.division ?? null,
-            fact_guid: link.fact ?? null,
-            has_aggregate_id: link._ID !== undefined,
-          },
-        });
-      } else {
-        const code = matcher.skipReason;
-        const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
-        const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
-        if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
-        else {
-          this.failedCards++;
-          logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
-        }
-      }
+        const imported = link;
+        const written = () =>
+          logInfo(TAG, "Контакт импортирован", {
+            data: {
+              ...base,
+              duration_ms: durationMs,
+              self: imported.self,
+              person_guid: imported.person ?? null,
+              division_guid: imported.division ?? null,
+              fact_guid: imported.fact ?? null,
+              has_aggregate_id: imported._ID !== undefined,
+            },
+          });
+        const refused = (error: unknown) => {
+          logCardFailure(card, error);
+          forget(imported);
+          this.notImported(base, durationMs, null);
+        };
+        if (window?.whenCardWritten({ written, refused }) !== true) written();
+      } else this.notImported(base, durationMs, matcher.skipReason);
     } finally {
       matcher.releaseCardLock();
     }
     return link;
+  }
+
+  /** A card that gave no link: skipped for its reason, or failed (none known). */
+  private notImported(base: LogData, durationMs: number, code: string | null): void {
+    const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
+    const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
+    if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
+    else {
+      this.failedCards++;
+      logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
+    }
   }
 }

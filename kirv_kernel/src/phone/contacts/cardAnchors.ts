@@ -51,12 +51,42 @@ function phoneAnchor(text: string, region: string): string | null {
 }
 
 /**
+ * The anchors of a card already worked out, with their region: a run asks for a card's anchors several
+ * times (the batch's shared values, its window, the matcher), and parsing a number is costly.
+ */
+const knownAnchors = new WeakMap<ContactDraft, WorkedAnchors & { readonly region: string }>();
+
+function workedAnchors(card: ContactDraft, region: string): WorkedAnchors {
+  const known = knownAnchors.get(card);
+  if (known !== undefined && known.region === region) return known;
+  const worked = valueAnchors(card, region);
+  knownAnchors.set(card, { region, ...worked });
+  return worked;
+}
+
+/**
  * The anchors of the card's values in card order, each reason and value once: phone numbers (also the
  * number a Telegram value carries) as E.164 for the region, e-mails and Telegram handles in their
  * match form. Numbers that do not parse give none; sites and addresses never do.
  */
-export function cardValueAnchors(card: ContactDraft, region: string): CardAnchor[] {
+export function cardValueAnchors(card: ContactDraft, region: string): readonly CardAnchor[] {
+  return workedAnchors(card, region).anchors;
+}
+
+/** The card's phone numbers (mobile, landline, WhatsApp; trimmed, in card order) that do not parse for the region. */
+export function cardUnparsedNumbers(card: ContactDraft, region: string): readonly string[] {
+  return workedAnchors(card, region).unparsed;
+}
+
+/** A card's anchors, and the numbers of its phone values (trimmed, in card order) that do not parse. */
+interface WorkedAnchors {
+  readonly anchors: readonly CardAnchor[];
+  readonly unparsed: readonly string[];
+}
+
+function valueAnchors(card: ContactDraft, region: string): WorkedAnchors {
   const anchors: CardAnchor[] = [];
+  const unparsed: string[] = [];
   const seen = new Set<string>();
   const add = (value: string | null, typeIds: readonly number[], reason: number) => {
     if (value === null || value === "") return;
@@ -70,9 +100,12 @@ export function cardValueAnchors(card: ContactDraft, region: string): CardAnchor
     switch (entry.type) {
       case "mobile":
       case "landline":
-      case "whatsapp":
-        add(phoneAnchor(text, region), PHONE_TYPE_IDS, REASON_PHONE);
+      case "whatsapp": {
+        const match = phoneAnchor(text, region);
+        if (match === null && text !== "") unparsed.push(text);
+        add(match, PHONE_TYPE_IDS, REASON_PHONE);
         break;
+      }
       case "email":
         add(normalizeAnchorValue(3, text), EMAIL_TYPE_IDS, REASON_EMAIL);
         break;
@@ -82,7 +115,7 @@ export function cardValueAnchors(card: ContactDraft, region: string): CardAnchor
         break;
     }
   }
-  return anchors;
+  return { anchors: Object.freeze(anchors), unparsed: Object.freeze(unparsed) };
 }
 
 /**

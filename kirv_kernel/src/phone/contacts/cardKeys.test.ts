@@ -9,6 +9,7 @@ import {
   cardMatchName,
   cardNameText,
   cardNameWords,
+  cardUnparsedNumbers,
   cardValueAnchors,
   contactNameKey,
   firstNamedOrganisationIndex,
@@ -155,6 +156,22 @@ describe("value anchors", () => {
     const card = person({ values: [value("mobile", "8 (701) 123-45-67")] });
     expect(cardValueAnchors(card, "KZ").map((a) => a.value)).toEqual(["+77011234567"]);
     expect(cardValueAnchors(card, "US")).toEqual([]);
+  });
+
+  it("keeps the phone values that do not parse, trimmed and in card order, by the region", () => {
+    const card = person({
+      values: [
+        value("mobile", " 12 "),
+        value("landline", "8 (701) 123-45-67"),
+        value("whatsapp", "   "),
+        value("email", "anna@example.kz"),
+        value("telegram", "@ivan", null, "99"),
+        value("whatsapp", "12"),
+      ],
+    });
+    expect(cardUnparsedNumbers(card, "KZ")).toEqual(["12", "12"]);
+    expect(cardUnparsedNumbers(card, "US")).toEqual(["12", "8 (701) 123-45-67", "12"]);
+    expect(cardValueAnchors(card, "KZ").map((a) => a.value)).toEqual(["+77011234567", "anna@example.kz", "ivan"]);
   });
 
   it.each([

@@ -4,7 +4,8 @@
  * values, notes, employment, source keys, merge candidates and import map row; it gives the card's
  * link map. The writes run as one guarded block under a savepoint of the run's open transaction: a
  * card that fails half-way leaves no rows, so a person without its keys and import map row cannot be
- * made again by the next import.
+ * made again by the next import. A card that makes a person and writes nothing else at once needs
+ * none: its person waits in the run's window with the rest of its rows (see `CardWindow`).
  */
 import { datePartsText } from "kirv_common/dateParts";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
@@ -21,8 +22,10 @@ import {
   selectOne,
   textOf,
   type FactRepository,
+  type HeldRowOutcome,
   type Person,
   type PersonStore,
+  type SqlStatement,
 } from "../../records/index";
 import { birthDateParts, birthDateTextParts, mergeBirthDate, type BirthDateParts } from "./birthDates";
 import { cardChangeHash } from "./cardFingerprint";
@@ -235,12 +238,17 @@ async function guardedWrites(
     note: matcher.noteContext(asPerson, 0, card.explicitFactGuid),
     namesakes: [],
   };
-  input.window?.beginCard();
+  const window = input.window ?? null;
+  window?.beginCard();
   // The card writes its owner's rows: the window's newest facts of an owner may be old now.
-  input.window?.lookups.ownerWritten();
+  window?.lookups.ownerWritten();
+  const waitingId = window !== null && (await personCanWait(w, match, input)) ? await window.personId(db) : 0;
+  // A card that writes at once draws its ids at once: a person waiting after it gets a higher one.
+  if (waitingId < 1) window?.idsSpent();
+  const guarded = hasSavepoint && waitingId < 1;
   try {
-    if (hasSavepoint) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
-    if (asPerson) await writePerson(w, match);
+    if (guarded) await db.execute(`SAVEPOINT ${CARD_SAVEPOINT}`);
+    if (asPerson) await writePerson(w, match, waitingId);
     else await writeDivision(w, match);
     if (w.ownerId >= 1) await writeContent(w);
     await writeKeys(w, match, input);
@@ -252,15 +260,59 @@ async function guardedWrites(
       fact: w.note.factGuid,
     });
   } catch (error) {
-    logError("contact.import", "Импорт контакта прерван", {
-      data: { import_name: cardMatchName(card), error: errorText(error) },
-      error,
-      stack: stackOf(error),
-    });
-    if (hasSavepoint) await rollBackCard(db);
+    logCardFailure(card, error);
+    if (guarded) await rollBackCard(db);
     matcher.skipReason = null;
     return null;
   }
+}
+
+/** A card whose writes failed, as the log tells it. */
+export function logCardFailure(card: ContactDraft, error: unknown): void {
+  logError("contact.import", "Импорт контакта прерван", {
+    data: { import_name: cardMatchName(card), error: errorText(error) },
+    error,
+    stack: stackOf(error),
+  });
+}
+
+/**
+ * Whether the card's new person can wait in the window: the card makes a person and writes nothing
+ * else at once (no notes, organisations, merge candidates or Telegram values; its source keys and
+ * import map row can wait), so that nothing of it is in the base before the window is written.
+ */
+async function personCanWait(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<boolean> {
+  const { card } = w;
+  if (!w.asPerson || match.personId >= 1 || !w.db.inTransaction()) return false;
+  if (card.organisations.length > 0 || card.values.some((value) => value.type === "telegram")) return false;
+  if ((card.extras !== null && !cardExtrasEmpty(card.extras)) || match.mergeCandidates.length > 0) return false;
+  if (card.sources.length > 0 && (await waitingKeyKinds(w)) === undefined) return false;
+  return input.sourceId === null || (await importMapSessionId(w.db).catch(() => undefined)) !== undefined;
+}
+
+/**
+ * The source kinds of the card's keys when the keys can wait in the window: each kind and record key
+ * once, every kind read (null: one the reference book lacks); undefined when they are written at once.
+ */
+async function waitingKeyKinds(w: CardWrite): Promise<(number | null)[] | undefined> {
+  const { kinds, once } = await cardKeyKinds(w);
+  if (!once) return undefined;
+  const ids: (number | null)[] = [];
+  for (const kind of kinds) {
+    const id = await w.matcher.sourceKindId(kind).catch(() => undefined);
+    if (id === undefined) return undefined;
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** The source kind codes of the card's keys, and whether the card names each kind and record key once. */
+async function cardKeyKinds(w: CardWrite): Promise<{ kinds: string[]; once: boolean }> {
+  const { card, matcher } = w;
+  await matcher.loadAccountTypeKinds();
+  const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));
+  const distinct = new Set(card.sources.map((source, i) => `${kinds[i]}\u0000${source.sourceId ?? "\u0001"}`));
+  return { kinds, once: distinct.size === card.sources.length };
 }
 
 /** Undoes the card's writes; when even that fails the transaction is left as it is, and the log says so. */
@@ -272,8 +324,11 @@ async function rollBackCard(db: DbSession): Promise<void> {
   }
 }
 
-/** Step 9: the person's names and birth date; the owner is the saved person. */
-async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
+/**
+ * Step 9: the person's names and birth date; the owner is the saved person. A new person given an id
+ * waits in the window under it.
+ */
+async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Promise<void> {
   const { card } = w;
   const last = trimmedOrEmpty(card.lastName);
   let first = trimmedOrEmpty(card.firstName);
@@ -303,7 +358,17 @@ async function writePerson(w: CardWrite, match: ContactMatch): Promise<void> {
   let saved: Person | null;
   const stored = match.personId < 1 ? null : await w.matcher.getPersonById(match.personId);
   if (stored === null) {
-    saved = await w.writers.persons.savePerson(fresh(), origin);
+    const later =
+      window === null || waitingId < 1
+        ? {}
+        : {
+            insertLater: {
+              id: waitingId,
+              hold: (statement: SqlStatement, outcome: HeldRowOutcome) =>
+                window.holdPerson(statement, outcome, waitingId, `${last}${first}${middle}`),
+            },
+          };
+    saved = await w.writers.persons.savePerson(fresh(), { ...origin, ...later });
     w.created = saved !== null;
   } else {
     const keep = (storedText: string | null, cardText: string) =>
@@ -486,10 +551,8 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
   // A made owner's rows wait in the window; a card that names one key twice writes as before, the second refreshing the first.
   const window = w.created ? w.window : null;
   if (ownerGuid !== "" && card.sources.length > 0) {
-    await matcher.loadAccountTypeKinds();
-    const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));
-    const distinct = new Set(card.sources.map((source, i) => `${kinds[i]}\u0000${source.sourceId ?? "\u0001"}`));
-    const keys = window !== null && distinct.size === card.sources.length ? window : null;
+    const { kinds, once } = await cardKeyKinds(w);
+    const keys = window !== null && once ? window : null;
     for (const [i, source] of card.sources.entries()) {
       // Undefined: the key is written at once (no window, or the kinds could not be read).
       const kindId = keys === null ? undefined : await matcher.sourceKindId(kinds[i]).catch(() => undefined);

@@ -1,16 +1,21 @@
 /**
- * A window of cards of one import run: the origin tags, import map rows, source keys and aliases of the
- * owners its cards made wait in it and go in together, several rows to a statement, when the window ends (before a
- * commit, before the run stops or ends, and before a card that shares a value, a source key, a name
- * or its version with a card of the window, whose look-ups must see what those cards wrote). Nobody
- * can hold such rows of a new owner before, so they are plain rows. A card that fails leaves nothing
- * in the window; a row that fails is logged as the write of one row logs it, and the rows after it go on.
+ * A window of cards of one import run: the new persons, origin tags, import map rows, source keys
+ * and aliases of the owners its cards made wait in it and go in together, several rows to a
+ * statement, when the window ends (before a commit, before the run stops or ends, and before a card
+ * that shares a value, a source key, a name or its version with a card of the window, whose
+ * look-ups must see what those cards wrote). Nobody can hold such rows of a new owner before, so
+ * they are plain rows. A card that fails leaves nothing in the window; a row that fails is logged as
+ * the write of one row logs it, and the rows after it go on. A new person waits only when its card
+ * writes nothing at once: the persons go first, and a person the base refuses takes every other row
+ * of its card with it, as a card's failure in its pass does.
  */
 import { uuidText, type DbSession } from "../../db/index";
 import {
   ASSIGN_OBJECT_TAG,
   BlockRows,
+  ObjectIdBlock,
   tagNotAssigned,
+  type HeldRowOutcome,
   type SqlStatement,
   type TagGeneration,
 } from "../../records/index";
@@ -45,6 +50,23 @@ export interface NewOwnerKey {
   readonly accountName: string | null;
 }
 
+/** What the import tells of a card whose new person waited in the window, once the window is written. */
+export interface HeldCard {
+  /** The person is stored: the card is imported. */
+  written(): void;
+  /** The base refused the person: nothing of the card was written. */
+  refused(error: unknown): void;
+}
+
+/** A kept card whose rows wait on its new person. */
+interface HeldEntry {
+  readonly personId: number;
+  readonly person: HeldRowOutcome;
+  card: HeldCard | null;
+  /** Set when the base refused the person. */
+  refusal: { error: unknown } | null;
+}
+
 /** What a card is looked up by: a later card of the window that shares one of these ends the window. */
 function lookupKeys(
   card: ContactDraft,
@@ -67,10 +89,17 @@ function lookupKeys(
 
 export class CardWindow {
   private readonly seen = new Set<string>();
-  /** The rows of the window's cards, written when it ends. */
+  /** The rows of the window's cards, written when it ends, after its new persons. */
   private rows = new BlockRows();
-  /** The rows of the card in its pass, with how each one's refusal is told. */
+  private persons = new BlockRows();
+  /** The kept cards whose rows wait on their new persons, in the order of the cards. */
+  private held: HeldEntry[] = [];
+  /** The rows of the card in its pass, with how each one's refusal is told, and its new person. */
   private card: [SqlStatement, (error: unknown) => void][] = [];
+  private cardPerson: { statement: SqlStatement; outcome: HeldRowOutcome; personId: number } | null = null;
+  /** The ids of the waiting persons: drawn for the cards left in the window, given up when a card draws one at once. */
+  private ids: ObjectIdBlock | null = null;
+  private cardsLeft = 0;
   /** The look-ups of the window's cards, read when it opens. */
   readonly lookups = new WindowLookups();
 
@@ -92,7 +121,10 @@ export class CardWindow {
   admit(card: ContactDraft): boolean {
     const { keys } = lookupKeys(card, this.region);
     const repeats = keys.some((key) => this.seen.has(key));
-    if (!repeats) for (const key of keys) this.seen.add(key);
+    if (!repeats) {
+      if (this.seen.size > 0) this.cardsLeft--;
+      for (const key of keys) this.seen.add(key);
+    }
     return !repeats;
   }
 
@@ -112,9 +144,11 @@ export class CardWindow {
     const hashes = new Set<string>();
     const guids = new Set<string>();
     const aliasNames = new Set<string>();
+    this.cardsLeft = 0;
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
       if (of.keys.some((key) => keys.has(key))) break;
+      this.cardsLeft++;
       for (const key of of.keys) keys.add(key);
       for (const value of of.values) values.add(value);
       for (const key of of.recordKeys) recordKeys.add(key);
@@ -132,12 +166,58 @@ export class CardWindow {
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */
   beginCard(): void {
     this.card = [];
+    this.cardPerson = null;
   }
 
-  /** The card's pass succeeded: its rows stay in the window. */
+  /** The card's pass succeeded: its rows stay in the window, waiting on its new person when it has one. */
   keepCard(): void {
-    for (const [statement, refused] of this.card) this.rows.add(statement, refused);
+    const person = this.cardPerson;
+    if (person === null) for (const [statement, refused] of this.card) this.rows.add(statement, refused);
+    else {
+      const entry: HeldEntry = { personId: person.personId, person: person.outcome, card: null, refusal: null };
+      this.held.push(entry);
+      this.persons.add(person.statement, (error) => (entry.refusal = { error }));
+      const wanted = () => entry.refusal === null;
+      for (const [statement, refused] of this.card) this.rows.add(statement, refused, wanted);
+    }
     this.beginCard();
+  }
+
+  /**
+   * What the import tells of the card just kept once its new person is written or refused; false
+   * when the card waits on none (it is imported as its pass ended).
+   */
+  whenCardWritten(card: HeldCard): boolean {
+    const last = this.held.at(-1);
+    if (last === undefined || last.card !== null) return false;
+    last.card = card;
+    return true;
+  }
+
+  /** The id of a new person that waits in the window; 0 when the generator gives none. */
+  async personId(db: DbSession): Promise<number> {
+    this.ids ??= new ObjectIdBlock(Math.max(1, this.cardsLeft));
+    const query = db.newQuery();
+    try {
+      return await this.ids.next(query);
+    } finally {
+      await query.close();
+    }
+  }
+
+  /**
+   * The card's new person, written before the window's other rows; its run-together name is one the
+   * window's later cards are looked up by, as the base would find it.
+   */
+  holdPerson(statement: SqlStatement, outcome: HeldRowOutcome, personId: number, storedName: string): void {
+    this.cardPerson = { statement, outcome, personId };
+    const name = storedName.trim().toLowerCase();
+    if (name !== "") this.seen.add(`n:${name}`);
+  }
+
+  /** A card of the window drew an object id at once: later waiting persons draw above it. */
+  idsSpent(): void {
+    this.ids = null;
   }
 
   /** A row of a statement a block of many rows can repeat, and how its refusal is told. */
@@ -187,12 +267,32 @@ export class CardWindow {
     );
   }
 
-  /** Writes the window's rows into the open transaction, and a new window begins. */
+  /**
+   * Writes the window's rows into the open transaction, and a new window begins: the new persons
+   * first, then what their cards' writes tell, in the order of the cards, then the other rows and
+   * the aliases of every owner stored.
+   */
   async flush(db: DbSession): Promise<void> {
     this.seen.clear();
     this.lookups.clear();
     this.beginCard();
+    this.ids = null;
+    this.cardsLeft = 0;
+    const held = this.held;
+    this.held = [];
+    await this.persons.flush(db);
+    const refused = new Set<number>();
+    for (const entry of held) {
+      if (entry.refusal === null) {
+        entry.person.written();
+        entry.card?.written();
+      } else {
+        refused.add(entry.personId);
+        entry.person.refused(entry.refusal.error);
+        entry.card?.refused(entry.refusal.error);
+      }
+    }
     await this.rows.flush(db);
-    await this.aliases.save(db);
+    await this.aliases.save(db, (ownerId) => !refused.has(ownerId));
   }
 }

@@ -12,7 +12,7 @@ export * from "./outsideNames";
 export { readContactsPayload } from "./contactsPayload";
 export { ContactsDumpDecoder, decodeRawContacts, isNameSuffixWord, nameWordSet } from "./dumpDecoder";
 export { cardCanonicalText, cardChangeHash, fnv1a64LowBytes } from "./cardFingerprint";
-export { cardValueAnchors, normalizeAnchorValue, sharedValuesInBatch } from "./cardAnchors";
+export { cardUnparsedNumbers, cardValueAnchors, normalizeAnchorValue, sharedValuesInBatch } from "./cardAnchors";
 export {
   cardExtrasEmpty,
   cardHasFileSource,

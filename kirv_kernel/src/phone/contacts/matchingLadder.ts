@@ -9,15 +9,8 @@
 import { normalizeGuidText } from "kirv_common/values";
 import type { DbSession } from "../../db/index";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
-import {
-  defaultPhoneNormalizer,
-  normalizePhoneToTel,
-  resolveJoinedGuid,
-  selectOne,
-  textOf,
-  type ActiveObject,
-} from "../../records/index";
-import { cardValueAnchors } from "./cardAnchors";
+import { resolveJoinedGuid, selectOne, textOf, type ActiveObject } from "../../records/index";
+import { cardUnparsedNumbers, cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardHasFileSource, cardMatchName } from "./cardNames";
 import {
@@ -54,7 +47,6 @@ export interface LadderServices {
 
 /** The merge reason of a pair found by name. */
 export const MATCH_REASON_NAME = 2;
-const PHONE_KINDS: readonly string[] = ["mobile", "landline", "whatsapp"];
 
 /** The key by which every look-up drops a repeated owner: "1:42". */
 export function objectKey(objectTypeId: number, objectId: number): string {
@@ -430,12 +422,7 @@ async function matchNames(
   card: ContactDraft,
   hasAnchors: boolean,
 ): Promise<ContactMatch> {
-  const numbers: string[] = [];
-  for (const entry of card.values) {
-    if (!PHONE_KINDS.includes(entry.type)) continue;
-    const text = entry.value.trim();
-    if (text !== "" && !normalizePhoneToTel(defaultPhoneNormalizer, text, services.region).isValid) numbers.push(text);
-  }
+  const numbers = cardUnparsedNumbers(card, services.region);
   const name = cardMatchName(card);
   const isDivision = card.kind !== "person";
   // An enterprise that an earlier card of this load named (a person's organisation, another company
