@@ -416,6 +416,14 @@ export class MainScreenState {
     if (!signal.aborted && !this.isDisposed) this.deps.events.emit("shell.placeSettled", { page });
   }
 
+  /**
+   * A change of workspace has ended, with the snapshot applied where it had one: every page hears
+   * that its place is settled (each was reset when the change began).
+   */
+  settleEveryPage(): void {
+    if (!this.isDisposed) this.deps.events.emit("shell.placeSettled", { page: null });
+  }
+
   /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */
   dispose(): void {
     this.isDisposed = true;

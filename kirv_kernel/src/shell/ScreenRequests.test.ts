@@ -131,7 +131,7 @@ describe("the main screen feed", () => {
     second.gone.abort();
   });
 
-  it("tells each page when its place is settled: the start's page at the start's end, a later one after its own snapshot", async () => {
+  it("tells each page when its place is settled: the start's page at the start's end, a later one after its own snapshot, every one after a change of workspace", async () => {
     const events = new EventBus();
     const screen = new MainScreenState({
       config: noScreenConfig,
@@ -153,14 +153,18 @@ describe("the main screen feed", () => {
     // The start placed the screen before any page came: the run's first page is still the start's.
     screen.markStartPlaced();
     const first = await follow();
-    expect((await first.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect((await first.feed.next()).value).toEqual({ kind: "placeSettled", after: "start" });
     expect(restoredAs).toEqual([]);
     const later = await follow();
-    expect((await later.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect((await later.feed.next()).value).toEqual({ kind: "placeSettled", after: "start" });
     expect(restoredAs).toEqual([later.connection]);
     // The first page hears nothing of the later one's place.
     screen.showStatus("Готово.");
     expect((await first.feed.next()).value).toMatchObject({ kind: "screen" });
+    await later.feed.next();
+    screen.settleEveryPage();
+    for (const page of [first, later])
+      expect((await page.feed.next()).value).toEqual({ kind: "placeSettled", after: "workspaceChange" });
     first.gone.abort();
     later.gone.abort();
   });

@@ -22,7 +22,7 @@ import type {
  */
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
-  | { kind: "placeSettled" }
+  | { kind: "placeSettled"; after: "start" | "workspaceChange" }
   | { kind: "notice"; notice: ShellNotice }
   | { kind: "openScreen"; request: ScreenRequest }
   | { kind: "sections"; view: SectionsView }
@@ -43,7 +43,10 @@ function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
   const { page } = feed;
   // Each page shows the question meant for it, the one asked by its own call or by nobody's.
   if (event.name === "shell.screen") return { kind: "screen", view: { ...event.data, question: feed.question() } };
-  if (event.name === "shell.placeSettled") return event.data.page === page ? { kind: "placeSettled" } : null;
+  if (event.name === "shell.placeSettled") {
+    if (event.data.page === null) return { kind: "placeSettled", after: "workspaceChange" };
+    return event.data.page === page ? { kind: "placeSettled", after: "start" } : null;
+  }
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
   if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
