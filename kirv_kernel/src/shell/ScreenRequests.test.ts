@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { EventBus } from "../events";
 import { callingPage, PageConnection, runAsPage } from "../rpc/index";
 import { shellApi, type MainScreenUpdate } from "./api";
@@ -167,6 +168,57 @@ describe("the main screen feed", () => {
       expect((await page.feed.next()).value).toEqual({ kind: "placeSettled", after: "workspaceChange" });
     first.gone.abort();
     later.gone.abort();
+  });
+
+  it("while the setup wizard is open on one page, every other page's view says so; the one with it, and all once it ends, do not", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const api = shellApi(screen, events);
+    const follow = async () => {
+      const gone = new AbortController();
+      const feed = api["shell.watchMainScreen"].run(undefined, { signal: gone.signal })[Symbol.asyncIterator]();
+      await feed.next();
+      await feed.next();
+      return { feed, gone };
+    };
+    type Page = { feed: AsyncIterator<MainScreenUpdate> };
+    /** The page's next update of that kind, past its other ones. */
+    const nextOf = async <K extends MainScreenUpdate["kind"]>(page: Page, kind: K) => {
+      for (;;) {
+        const update = (await page.feed.next()).value as MainScreenUpdate;
+        if (update.kind === kind) return update as Extract<MainScreenUpdate, { kind: K }>;
+      }
+    };
+    const nextView = async (page: Page) => (await nextOf(page, "screen")).view.isSetupElsewhere;
+    const first = await follow();
+    const second = await follow();
+    // A screen of another name says nothing of the setup.
+    void screen.openScreen("whatsNew");
+    const wizard = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    expect([await nextView(first), await nextView(second)]).toEqual([true, false]);
+    // The page with the wizard goes: the wizard ends as gone, and asked again opens on the page left.
+    second.gone.abort();
+    await second.feed.return?.(undefined);
+    expect(await nextView(first)).toBe(false);
+    expect(await wizard).toEqual({ kind: "gone" });
+    const again = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    const opened = await nextOf(first, "openScreen");
+    expect(opened.request.name).toBe(SETUP_WIZARD_SCREEN);
+    expect(await nextView(first)).toBe(false);
+    const third = await follow();
+    screen.rebuild();
+    expect(await nextView(third)).toBe(true);
+    const answer = api["shell.answerScreen"];
+    const request = answer.input.parse({ requestId: opened.request.id, result: true });
+    expect(await answer.run(request, { signal: first.gone.signal })).toBe(true);
+    expect(await again).toEqual({ kind: "closed", result: true });
+    expect(await nextView(third)).toBe(false);
+    first.gone.abort();
+    third.gone.abort();
   });
 
   it("shows a progress overlay opened on a page's call on that page only, and on the others once it has gone", async () => {
