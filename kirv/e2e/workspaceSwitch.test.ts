@@ -185,6 +185,35 @@ describe("every road of a switch ends as the start does", () => {
     await sectionsOpenedByItself(first);
   });
 
+  it("an unsaved form in another tab refuses a switch made in this one; once it is gone, the other tab's card closes with the switch", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await openSection(second, "Персоны");
+    await second.getByRole("button", { name: "Добавить", exact: true }).click();
+    const lastName = second.getByRole("textbox", { name: "Фамилия", exact: true });
+    await lastName.fill("Несохранённый");
+    await first.getByRole("button", { name: "Пространство: Блокнот" }).click();
+    await first.getByRole("menuitem", { name: /^Сад/ }).click();
+    await expect
+      .poll(() => statusLine(first).innerText(), { timeout: 30_000 })
+      .toBe("Переключиться нельзя: открыта правка с несохранёнными изменениями — сохраните или отмените её.");
+    expect(await first.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
+    expect(await lastName.inputValue()).toBe("Несохранённый");
+    await saveShot(first, "switch-refused-other-tab.png");
+
+    // Saved, the person's card stands in the second tab: the switch closes it there.
+    await second.getByRole("button", { name: "Сохранить", exact: true }).click();
+    const card = second.getByRole("heading", { level: 2, name: /^Несохранённый/ });
+    await visible(card);
+    await switchFromChip(first, "Блокнот", "Сад");
+    await workspaceChanged(second, "Открыто пространство «Сад».", true);
+    expect(await card.count()).toBe(0);
+    await sectionsOpenedByItself(second);
+    await saveShot(second, "switch-closed-other-tab-card.png");
+    await second.keyboard.press("Escape");
+    await switchFromChip(second, "Сад", "Блокнот");
+  });
+
   it("a line notice's «Перейти»: the switch to the workspace that receives the line ends with its sections panel", async () => {
     await kernel().test.lines.declareLines.mutate({
       lines: [

@@ -322,6 +322,12 @@ export class MainScreenState {
     return outcome;
   }
 
+  /** `openScreen` on every page there now: each one's outcome, once all have settled. */
+  async openScreenOnEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+    logDebug("ui.screen", "Экран открывается по имени на всех страницах", { data: { screen: name } });
+    return this.screens.requestEveryPage(name, args);
+  }
+
   /** What the page draws of the sections now. */
   sectionsView(rebuild = false): SectionsView {
     return { sections: this.sections.view(), rebuild };

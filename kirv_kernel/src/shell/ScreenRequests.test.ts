@@ -61,6 +61,24 @@ describe("screens asked of the page by name", () => {
     expect(delivered.map((d) => d.page)).toEqual([asking.page, newest.page]);
   });
 
+  it("asked of every page, goes to each page there now and settles once each answered or went; with none, at once", async () => {
+    const { screens, delivered } = requests();
+    expect(await screens.requestEveryPage("hasUnsavedEdit")).toEqual([]);
+    const [a, b] = [screens.connectPage(), screens.connectPage()];
+    const outcomes = screens.requestEveryPage("hasUnsavedEdit");
+    expect(delivered.map((d) => [d.page, d.request.name])).toEqual([
+      [a.page, "hasUnsavedEdit"],
+      [b.page, "hasUnsavedEdit"],
+    ]);
+    expect(screens.answer(delivered[1].request.id, true)).toBe(true);
+    expect(await stateOf(outcomes.then((all) => all[0]))).toBe("open");
+    a.disconnect();
+    expect(await outcomes).toEqual([{ kind: "gone" }, { kind: "closed", result: true }]);
+    // A page that comes later is not asked.
+    screens.connectPage();
+    expect(delivered).toHaveLength(2);
+  });
+
   it.each([
     ["an unknown request", "s9"],
     ["a request still waiting for a page", "s1"],

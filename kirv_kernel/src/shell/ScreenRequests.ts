@@ -64,6 +64,23 @@ export class ScreenRequests {
     });
   }
 
+  /**
+   * Asks every page that follows the main screen now to open the screen of that name; settles with
+   * the outcome of each once all have (none with no page there).
+   */
+  requestEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+    return Promise.all(
+      this.pages.map(
+        ({ page }) =>
+          new Promise<ScreenOutcome>((settle) => {
+            const open: OpenRequest = { request: { id: `s${this.nextRequest++}`, name, args }, page: null, settle };
+            this.open.push(open);
+            this.sendTo(open, page);
+          }),
+      ),
+    );
+  }
+
   /** A page begins to follow the main screen on that socket; the requests that waited for a page go to it. */
   connectPage(connection: PageConnection | null = null): ScreenPage {
     const page = this.nextPage++;
