@@ -17,7 +17,6 @@ import {
   buttons,
   dialog,
   folderDigests,
-  phaseIs,
   switchByKernel,
   readBase,
   restoreFrom,

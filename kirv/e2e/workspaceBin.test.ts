@@ -28,7 +28,6 @@ const WIDE = { width: 1000, height: 720 };
 const user = () => join(session.dataDir, "user");
 const workspaces = () => join(user(), "workspaces");
 const trash = () => join(workspaces(), "_trash");
-const statusLine = (page: Page) => page.getByTestId("status-line");
 const registry = () => JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as Record<string, unknown>;
 const listed = () => registry().workspaces as { id: string; folder: string }[];
 const descriptor = (folder: string) =>
