@@ -159,6 +159,46 @@ describe("the first-run setup wizard", () => {
     await saveShot(page, "setup-step2.png");
   });
 
+  it("keeps the typed names, the country picked and the open step through a reload", async () => {
+    await session.restart();
+    const page = await openWizard();
+    await page.getByLabel("Название пространства").fill("Дача");
+    await page.getByRole("combobox", { name: "Страна номеров по умолчанию" }).click();
+    await page.getByRole("option", { name: "KZ — Казахстан" }).click();
+    await next(page);
+    const deviceName = page.getByLabel("Имя этого устройства");
+    await visible(page.getByText("Модель: Kirv Sample Phone", { exact: true }));
+    await deviceName.fill("Планшет");
+    await visible(stepTitle(page, "Это устройство").getByText("Планшет · Kirv Sample Phone", { exact: true }));
+
+    await page.reload();
+    await visible(heading(page));
+    await gone(page.getByLabel("Загрузка"));
+    await expect.poll(() => page.getByLabel("Имя этого устройства").inputValue()).toBe("Планшет");
+    await visible(stepTitle(page, "База данных").getByText("Дача · Казахстан", { exact: true }));
+    await saveShot(page, "setup-reloaded.png");
+    await stepTitle(page, "База данных").click();
+    await expect.poll(() => page.getByLabel("Название пространства").inputValue()).toBe("Дача");
+  });
+
+  it("a second tab says the setup goes on in the other one, and takes the wizard over as it was when that one is closed", async () => {
+    await session.restart();
+    const first = await openWizard();
+    await first.getByLabel("Название пространства").fill("Дача");
+    await visible(stepTitle(first, "База данных").getByText(/^Дача · /));
+    const second = await session.openApp({ viewport: VIEWPORT, phase: null });
+    const elsewhere = second.getByText("Первоначальная настройка идёт в другой вкладке.", { exact: true });
+    await visible(elsewhere);
+    expect(await second.getByRole("button", { name: "Меню", exact: true }).count()).toBe(0);
+    await saveShot(second, "setup-elsewhere.png");
+
+    await first.close();
+    await gone(elsewhere);
+    await visible(stepTitle(second, "База данных"));
+    await expect.poll(() => second.getByLabel("Название пространства").inputValue()).toBe("Дача");
+    await saveShot(second, "setup-taken-over.png");
+  });
+
   it("with the local layer unwritable says the settings were not saved and stays, through a reload too; the next start opens it again", async () => {
     const tmp = join(session.dataDir, "user", "config", "local.json.tmp");
     await session.restart();

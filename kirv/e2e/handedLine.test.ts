@@ -13,7 +13,7 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
 import { loadFromPhone } from "./phonePages";
-import { createFromManager } from "./workspacePages";
+import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-handed-line-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -25,15 +25,6 @@ const SAMPLE_CARDS = [
 ];
 
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
-
-/** Switches from the open workspace to another, as the workspace chip offers it. */
-async function switchTo(page: Page, from: string, to: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
-  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
-  await expect
-    .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
-    .toBe(`Открыто пространство «${to}».`);
-}
 
 /** `npm run phone -- call <number> --sim <sub>` against the application's data folder. */
 async function phoneCall(number: string, sim: number): Promise<string> {
@@ -105,7 +96,7 @@ describe("SIM 2 handed to «Работа»", () => {
     await expect.poll(() => callsAmong(HANDED), { timeout: 30_000 }).toEqual([HANDED[0]]);
 
     // «Блокнот» open: no offer of live capture stands, and the calls on SIM 2 are not its own.
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     expect(await liveOffers()).toEqual([]);
     await openBell(page);
     await saveShot(page, "handed-line-bloknot-bell.png");
@@ -119,15 +110,15 @@ describe("SIM 2 handed to «Работа»", () => {
     await saveShot(page, "handed-line-bloknot-refused.png");
 
     // Back in «Работа», the catch-up of the switch brings both calls, once each.
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     await expect.poll(() => callsAmong(HANDED), { timeout: 60_000 }).toEqual(HANDED);
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     expect(await callsAmong(HANDED)).toEqual([]);
 
     // Both lines described and their periods in place: a load leaves no card without a number.
     const notice = await loadFromPhone(page);
     expect(notice).not.toContain("SIM");
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     expect(await callsAmong(HANDED)).toEqual(HANDED);
     expect((await sectionRows(session.kernel, "call")).length).toBe(HANDED.length);
   }, 420_000);
@@ -151,12 +142,12 @@ describe("a period deleted on the lines screen", () => {
     expect(await action).toEqual({ reload: true });
     expect((await periods()).map((p) => p.title)).not.toContain(SAMPLE_CARDS[1].number);
 
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     // The earlier switches logged the same line: only the sync of this switch back counts, the one
     // that found the deleted period in the phone's markup and left it out («Блокнот», had its own
     // sync come late, removed nothing).
     const mark = readLogEntries(session.dataDir).length;
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     const leftOut = () =>
       readLogEntries(session.dataDir)
         .slice(mark)

@@ -14,7 +14,7 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
 import { loadFromPhone } from "./phonePages";
-import { createFromManager, openManager } from "./workspacePages";
+import { createFromManager, openManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-line-receivers-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -41,12 +41,6 @@ async function openLinesScreen(page: Page): Promise<void> {
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));
   await loaded(page);
-}
-
-async function switchTo(page: Page, from: string, to: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
-  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
-  await expect.poll(() => statusLine(page), { timeout: 60_000 }).toBe(`Открыто пространство «${to}».`);
 }
 
 function registry(): {
@@ -107,7 +101,7 @@ describe("the sample phone's line receivers", () => {
     });
     const page = await session.openApp({ viewport: WIDE });
     await createFromManager(page, "Блокнот", "Работа");
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await expect
       .poll(() => logged("Разметка линий телефона применена к пространству").length, { timeout: 60_000 })
       .toBe(1);
@@ -186,18 +180,18 @@ describe("the sample phone's line receivers", () => {
 
     // «Работа» takes the phone's journal once; a call on SIM 2 made while «Блокнот» is open is then
     // stored in «Работа» once it is open, never in «Блокнот».
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     await loadFromPhone(page);
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await kernel().test.lines.setLiveCapture.mutate({ enabled: true });
     const refused = logged("Живое событие другой линии — здесь не пишется").length;
     await phoneCall(CALL, 2);
     await expect
       .poll(() => logged("Живое событие другой линии — здесь не пишется").length, { timeout: 30_000 })
       .toBe(refused + 1);
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     await expect.poll(() => callsAmong([CALL]), { timeout: 60_000 }).toEqual([CALL]);
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     expect(await callsAmong([CALL])).toEqual([]);
   }, 420_000);
 
@@ -244,8 +238,8 @@ describe("the sample phone's line receivers", () => {
     expect(await periodsOf(number)).toEqual([]);
     await page.getByRole("button", { name: "Назад" }).click();
 
-    await switchTo(page, "Блокнот", "Работа");
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Работа", "Блокнот");
     expect(await periodsOf(number)).toEqual([]);
     await openLinesScreen(page);
     expect(await lineCard(page, number).count()).toBe(0);

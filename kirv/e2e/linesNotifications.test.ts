@@ -11,7 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
-import { createFromManager } from "./workspacePages";
+import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-notifications-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -25,14 +25,6 @@ const simSlots = async () =>
   (await kernel().notifications.list.query({})).notifications
     .filter((n) => n.type === "sim_changed")
     .map((n) => Number(n.contents.slot));
-
-async function switchTo(page: Page, from: string, to: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
-  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
-  await expect
-    .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
-    .toBe(`Открыто пространство «${to}».`);
-}
 
 /** The bell, then «Описать» on the card of slot 1: the number entry once its rows are read. */
 async function describeSlotOne(page: Page): Promise<Locator> {
@@ -74,7 +66,7 @@ describe("a new SIM card described from the bell", () => {
       .poll(() => logged("Первое наблюдение за SIM запомнено").length, { timeout: 30_000 })
       .toBeGreaterThan(0);
     await createFromManager(page, "Блокнот", "Работа");
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
 
     const simsFile = join(session.dataDir, "device", "sims.json");
     const sample = JSON.parse(readFileSync(simsFile, "utf8")) as { cards: Record<string, unknown>[] };

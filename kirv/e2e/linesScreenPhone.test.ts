@@ -10,7 +10,7 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 import { loadFromPhone } from "./phonePages";
-import { createFromManager } from "./workspacePages";
+import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-phone-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -34,14 +34,6 @@ async function openFromMenu(page: Page): Promise<void> {
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(linesPage(page));
   await loaded(page);
-}
-
-async function switchTo(page: Page, from: string, to: string): Promise<void> {
-  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
-  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
-  await expect
-    .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
-    .toBe(`Открыто пространство «${to}».`);
 }
 
 const periodsOf = async (number: string) =>
@@ -82,7 +74,7 @@ describe("the sample phone's lines", () => {
     // The description reaches the workspace's periods with the next lines sync: here, at the return
     // from a second workspace.
     await createFromManager(page, "Блокнот", "Работа");
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await expect
       .poll(() => logged("Разметка линий телефона применена к пространству").length, { timeout: 60_000 })
       .toBe(1);
@@ -140,9 +132,9 @@ describe("the sample phone's lines", () => {
     expect(await periodsOf(number)).toEqual([]);
     await page.getByRole("button", { name: "Назад" }).click();
 
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     const synced = logged("Разметка линий телефона уже в пространстве").length;
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await expect
       .poll(() => logged("Разметка линий телефона уже в пространстве").length, { timeout: 60_000 })
       .toBeGreaterThan(synced);

@@ -20,6 +20,7 @@ import {
   restoreFrom,
   restorePlaces,
   statusIs,
+  switchByKernel,
   visible,
   WIDE,
 } from "./restorePages";
@@ -85,8 +86,7 @@ describe("the same copy again, with its workspace closed", () => {
     const clone = registry().find((e) => e.id !== source.id);
     const page = await session.openApp({ viewport: WIDE });
     // The person's switch from the page's workspace switcher.
-    expect(await session.kernel.client.workspaces.switchFromUi.mutate({ id: clone?.id ?? "-" })).toBe(true);
-    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    await switchByKernel(session, page, clone?.id ?? "-");
     const listed = registry();
     await restoreFrom(page, copy);
     const question = dialog(page, "Такая база здесь уже есть");
@@ -124,8 +124,7 @@ describe("over the only workspace, open and empty", () => {
     const clone = registry().find((e) => e.id !== source.id);
     const page = await session.openApp({ viewport: WIDE });
     // A copy of the clone, which then goes to the bin: its base is no longer here.
-    expect(await client.workspaces.switchFromUi.mutate({ id: clone?.id ?? "-" })).toBe(true);
-    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    await switchByKernel(session, page, clone?.id ?? "-");
     const before = new Set(readdirSync(downloads()));
     await pressMenuEntry(page, "Копия этого пространства…", "Пространства");
     const where = dialog(page, "Куда сохранить?");
@@ -134,8 +133,7 @@ describe("over the only workspace, open and empty", () => {
     await statusIs(page, /^Копия «Блокнот \(2\)» сохранена: /);
     const made = readdirSync(downloads()).filter((n) => !before.has(n) && n.endsWith(".kirvpkg"));
     expect(made).toHaveLength(1);
-    expect(await client.workspaces.switchFromUi.mutate({ id: source.id })).toBe(true);
-    await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
+    await switchByKernel(session, page, source.id);
     expect(await client.workspaces.moveToTrash.mutate({ id: clone?.id ?? "-" })).toEqual({ refusal: null });
     expect(registry().map((e) => e.id)).toEqual([source.id]);
 

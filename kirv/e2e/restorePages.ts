@@ -8,6 +8,7 @@ import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { pressMenuEntry, type AppSession } from "./appSession";
+import { workspaceChanged } from "./workspacePages";
 
 export const WIDE = { width: 1100, height: 760 };
 export const statusLine = (page: Page) => page.getByTestId("status-line");
@@ -43,6 +44,14 @@ export function restorePlaces(session: AppSession) {
         createdAt: string;
       },
   };
+}
+
+/** The switch to a listed workspace asked of the kernel, as another tab would ask it, to its end on the page. */
+export async function switchByKernel(session: AppSession, page: Page, id: string): Promise<void> {
+  const { registry, description } = restorePlaces(session);
+  const name = description(registry().find((entry) => entry.id === id)?.folder ?? "").name;
+  expect(await session.kernel.client.workspaces.switchFromUi.mutate({ id })).toBe(true);
+  await workspaceChanged(page, `Открыто пространство «${name}».`);
 }
 
 /** "Восстановить из копии…" with the file picked in the page's chooser. */

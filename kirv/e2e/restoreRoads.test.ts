@@ -17,7 +17,7 @@ import {
   buttons,
   dialog,
   folderDigests,
-  phaseIs,
+  switchByKernel,
   readBase,
   restoreFrom,
   restorePlaces,
@@ -58,10 +58,7 @@ function listedByName(name: string): { id: string; folder: string } {
   return found;
 }
 
-async function switchTo(page: Page, id: string): Promise<void> {
-  expect(await kernel().workspaces.switchFromUi.mutate({ id })).toBe(true);
-  await phaseIs(page, "ready");
-}
+const switchTo = (page: Page, id: string) => switchByKernel(session, page, id);
 
 /** The persons, the base identity and the stored and extension files of a workspace folder that is not open. */
 async function readFolder(folder: string) {

@@ -19,6 +19,7 @@ import {
   openEmptyFromManager,
   openManager,
   snackMessage,
+  workspaceChanged,
 } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-bin-", { testScreens: true });
@@ -27,7 +28,6 @@ const WIDE = { width: 1000, height: 720 };
 const user = () => join(session.dataDir, "user");
 const workspaces = () => join(user(), "workspaces");
 const trash = () => join(workspaces(), "_trash");
-const statusLine = (page: Page) => page.getByTestId("status-line");
 const registry = () => JSON.parse(readFileSync(join(user(), "workspaces.json"), "utf8")) as Record<string, unknown>;
 const listed = () => registry().workspaces as { id: string; folder: string }[];
 const descriptor = (folder: string) =>
@@ -277,9 +277,8 @@ describe("starting the open primary workspace over", () => {
     expect(await sameStart.getAttribute("aria-checked")).toBe("true");
     await saveShot(page, "workspace-start-over.png");
     await question.getByRole("button", { name: "Начать заново" }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Пространство «Блокнот» начато заново. Прежнее — «Блокнот (прежнее)».");
+    // The new workspace has no section to show: its sections panel opens by itself.
+    await workspaceChanged(page, "Пространство «Блокнот» начато заново. Прежнее — «Блокнот (прежнее)».");
     expect(await managerList(page).count()).toBe(0);
     const fresh = descriptor("bloknot-2");
     expect(fresh.name).toBe("Блокнот");
@@ -302,9 +301,7 @@ describe("starting the open primary workspace over", () => {
     await openManager(page, "Блокнот");
     await choose(page, "Блокнот", "Начать заново…");
     await page.getByRole("dialog").getByRole("button", { name: "Начать заново" }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Пространство «Блокнот» начато заново. Прежнее — «Блокнот (прежнее) (1)».");
+    await workspaceChanged(page, "Пространство «Блокнот» начато заново. Прежнее — «Блокнот (прежнее) (1)».");
     expect(descriptor("bloknot-2")).toMatchObject({ name: "Блокнот (прежнее) (1)", baseName: "Блокнот" });
     expect(descriptor("bloknot-3").name).toBe("Блокнот");
   });

@@ -1,29 +1,33 @@
 /**
  * The workspace switch in the page: a new workspace made from the switcher's dialog and opened, a
- * section and a search kept across a switch away and back, and a switch to a workspace whose base
- * belongs to another workspace ending back where it started, and a workspace opened from the
- * manager with no section to show opening the sections panel.
+ * section and a search kept across a switch away and back, a switch to a workspace whose base
+ * belongs to another workspace ending back where it started, and every road of a switch (the
+ * manager, the chip's menu, «Новое пространство…», a line notice's «Перейти», a switch seen from a
+ * second tab) ending as the start does: with no section to show, the sections panel opens by itself.
  */
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, saveShot, sectionsPanel } from "./appSession";
-import { createFromManager, managerCard, openManager } from "./workspacePages";
+import { createFromManager, managerCard, openManager, switchFromChip, workspaceChanged } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
+const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 720 };
+const DEVICE = "android-5e0c9a7b31d4f862";
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const phase = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 
 async function openSwitcher(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Пространство: ${name}` }).click();
 }
 
-async function newWorkspace(page: Page, name: string): Promise<void> {
-  await openSwitcher(page, "Блокнот");
+async function newWorkspace(page: Page, from: string, name: string): Promise<void> {
+  await openSwitcher(page, from);
   await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
   const dialog = page.getByRole("dialog", { name: "Новое пространство" });
   await dialog.getByLabel("Имя").fill(name);
@@ -33,13 +37,6 @@ async function newWorkspace(page: Page, name: string): Promise<void> {
 const title = (page: Page) => page.getByTestId("section-title");
 const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
 
-/** Switches from the open workspace to another and waits for the switch's status. */
-async function switchTo(page: Page, from: string, to: string): Promise<void> {
-  await openSwitcher(page, from);
-  await page.getByRole("menuitem", { name: new RegExp(`^${to}`) }).click();
-  await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe(`Открыто пространство «${to}».`);
-}
-
 /** Opens a section from the panel that the title opens, and waits until the title names it. */
 async function openSection(page: Page, sectionTitle: string): Promise<void> {
   await title(page).click();
@@ -47,6 +44,14 @@ async function openSection(page: Page, sectionTitle: string): Promise<void> {
   await tree.getByRole("button", { name: sectionTitle, exact: true }).click();
   await expect.poll(() => tree.count()).toBe(0);
   await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${sectionTitle}`));
+}
+
+/** The sections panel stands open by itself over the empty main screen, with the workspace's sections. */
+async function sectionsOpenedByItself(page: Page): Promise<void> {
+  expect(await page.getByTestId("db-phase").getAttribute("data-sections-by-itself")).toBe("true");
+  await visible(sectionsPanel(page));
+  expect(await sectionsPanel(page).getByRole("button", { name: "Персоны", exact: true }).count()).toBe(1);
+  expect(await title(page).innerText()).not.toMatch(/^Персоны/);
 }
 
 function logged(msg: string) {
@@ -67,9 +72,9 @@ describe("a new workspace from the switcher", () => {
     expect(await confirm.isDisabled()).toBe(false);
     await saveShot(page, "new-workspace-dialog.png");
     await confirm.click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Работа».");
+    // The new workspace has no section to show: its sections panel opens by itself, as after the start.
+    await workspaceChanged(page, "Заведено и открыто пространство «Работа».", true);
+    await sectionsOpenedByItself(page);
     expect(await phase(page)).toBe("ready");
     expect(existsSync(join(session.dataDir, "user", "workspaces", "rabota", "workspace.json"))).toBe(true);
     await expect.poll(() => logged("Смена базы завершена").length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -84,15 +89,15 @@ describe("a new workspace from the switcher", () => {
 describe("switching between workspaces", () => {
   it("a section and a search left in Блокнот come back after a switch to Работа and back", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await openSection(page, "Персоны");
     await searchBox(page).fill("Иван");
     await searchBox(page).press("Enter");
-    await switchTo(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Блокнот", "Работа");
     // Работа keeps its own place: the section of Блокнот does not follow.
     await expect.poll(() => title(page).innerText()).not.toMatch(/^Персоны/);
     const appliedBefore = logged("Снимок пространства применён").length;
-    await switchTo(page, "Работа", "Блокнот");
+    await switchFromChip(page, "Работа", "Блокнот");
     await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
     await expect.poll(() => searchBox(page).inputValue()).toBe("Иван");
     expect(await phase(page)).toBe("ready");
@@ -112,11 +117,9 @@ describe("switching between workspaces", () => {
     await openSection(page, "Персоны");
     await searchBox(page).fill("Ив");
     await searchBox(page).press("Enter");
-    await newWorkspace(page, "Огород");
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Огород».");
-    await switchTo(page, "Огород", "Блокнот");
+    await newWorkspace(page, "Блокнот", "Огород");
+    await workspaceChanged(page, "Заведено и открыто пространство «Огород».");
+    await switchFromChip(page, "Огород", "Блокнот");
     await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
     await expect.poll(() => searchBox(page).inputValue()).toBe("Ив");
     await saveShot(page, "create-resumed.png");
@@ -124,34 +127,130 @@ describe("switching between workspaces", () => {
 
   it("Дача's base copied over Работа's: the switch to Работа ends back on Блокнот", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await newWorkspace(page, "Дача");
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toBe("Заведено и открыто пространство «Дача».");
-    await switchTo(page, "Дача", "Блокнот");
+    await newWorkspace(page, "Блокнот", "Дача");
+    await workspaceChanged(page, "Заведено и открыто пространство «Дача».");
+    await switchFromChip(page, "Дача", "Блокнот");
     const ws = join(session.dataDir, "user", "workspaces");
     copyFileSync(join(ws, "dacha", "kirv.fdb"), join(ws, "rabota", "kirv.fdb"));
     await openSwitcher(page, "Блокнот");
     await page.getByRole("menuitem", { name: /^Работа/ }).click();
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 60_000 })
-      .toMatch(/^Пространство «Работа» не открылось: .+ Возвращено «Блокнот»\.$/s);
+    await workspaceChanged(page, /^Пространство «Работа» не открылось: .+ Возвращено «Блокнот»\.$/s);
     expect(await phase(page)).toBe("ready");
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
     await saveShot(page, "switch-returned.png");
   });
 });
 
-describe("a workspace opened from the manager", () => {
-  it("with no section to show, opens the sections panel by itself, as the start does", async () => {
+describe("every road of a switch ends as the start does", () => {
+  it("the manager's card: with no section to show, the sections panel opens by itself", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await createFromManager(page, "Блокнот", "Сад");
     await openManager(page, "Сад");
     await managerCard(page, "Блокнот").click();
-    await expect.poll(() => statusLine(page).innerText(), { timeout: 60_000 }).toBe("Открыто пространство «Блокнот».");
-    expect(await title(page).innerText()).not.toMatch(/^Персоны/);
-    await expect.poll(() => sectionsPanel(page).isVisible()).toBe(true);
-    await expect.poll(() => sectionsPanel(page).getByRole("button", { name: "Персоны", exact: true }).count()).toBe(1);
+    await workspaceChanged(page, "Открыто пространство «Блокнот».", true);
+    await sectionsOpenedByItself(page);
     await saveShot(page, "manager-opened-sections.png");
+  });
+
+  it("the chip's menu: to a workspace with nothing to show the panel opens, to one with a section it does not", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await switchFromChip(page, "Блокнот", "Сад", true);
+    await sectionsOpenedByItself(page);
+    await saveShot(page, "chip-opened-sections.png");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sectionsPanel(page).count()).toBe(0);
+    await switchFromChip(page, "Сад", "Блокнот", true);
+    await sectionsOpenedByItself(page);
+    await sectionsPanel(page).getByRole("button", { name: "Персоны", exact: true }).click();
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await switchFromChip(page, "Блокнот", "Сад");
+    await switchFromChip(page, "Сад", "Блокнот", true);
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    expect(await page.getByTestId("db-phase").getAttribute("data-sections-by-itself")).toBe("false");
+    expect(await sectionsPanel(page).count()).toBe(0);
+  });
+
+  it("a switch made in another tab: this one ends on the new workspace with its sections panel open", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await switchFromChip(first, "Блокнот", "Сад");
+    await workspaceChanged(second, "Открыто пространство «Сад».", true);
+    await sectionsOpenedByItself(second);
+    await saveShot(second, "second-tab-switched.png");
+    await second.keyboard.press("Escape");
+    await expect.poll(() => sectionsPanel(second).count()).toBe(0);
+    // The way back, made in the second tab and seen in the first.
+    await switchFromChip(second, "Сад", "Блокнот");
+    await workspaceChanged(first, "Открыто пространство «Блокнот».", true);
+    await sectionsOpenedByItself(first);
+  });
+
+  it("an unsaved form in another tab refuses a switch made in this one; once it is gone, the other tab's card closes with the switch", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await openSection(second, "Персоны");
+    await second.getByRole("button", { name: "Добавить", exact: true }).click();
+    const lastName = second.getByRole("textbox", { name: "Фамилия", exact: true });
+    await lastName.fill("Несохранённый");
+    await first.getByRole("button", { name: "Пространство: Блокнот" }).click();
+    await first.getByRole("menuitem", { name: /^Сад/ }).click();
+    await expect
+      .poll(() => statusLine(first).innerText(), { timeout: 30_000 })
+      .toBe("Переключиться нельзя: открыта правка с несохранёнными изменениями — сохраните или отмените её.");
+    expect(await first.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
+    expect(await lastName.inputValue()).toBe("Несохранённый");
+    await saveShot(first, "switch-refused-other-tab.png");
+
+    // Saved, the person's card stands in the second tab: the switch closes it there.
+    await second.getByRole("button", { name: "Сохранить", exact: true }).click();
+    const card = second.getByRole("heading", { level: 2, name: /^Несохранённый/ });
+    await visible(card);
+    await switchFromChip(first, "Блокнот", "Сад");
+    await workspaceChanged(second, "Открыто пространство «Сад».", true);
+    expect(await card.count()).toBe(0);
+    await sectionsOpenedByItself(second);
+    await saveShot(second, "switch-closed-other-tab-card.png");
+    await second.keyboard.press("Escape");
+    await switchFromChip(second, "Сад", "Блокнот");
+  });
+
+  it("a line notice's «Перейти»: the switch to the workspace that receives the line ends with its sections panel", async () => {
+    await kernel().test.lines.declareLines.mutate({
+      lines: [
+        {
+          id: "sim1",
+          number: "+77000000011",
+          label: "",
+          operator: "Образец-Мобайл",
+          iccid: "8999700000000000011",
+          placements: [{ device: DEVICE, slot: 1, keys: ["subid:1"] }],
+        },
+      ],
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await openManager(page, "Блокнот");
+    await page.getByRole("button", { name: "Линии телефона…" }).click();
+    const rows = page.getByRole("list", { name: "Линии телефона" }).getByRole("button");
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+    await rows.first().click();
+    const dialog = page.getByRole("dialog", { name: /^Линия SIM 1/ });
+    await visible(dialog);
+    await dialog.getByRole("radio", { name: "Сад" }).check();
+    await dialog.getByRole("button", { name: "С начала" }).click();
+    await dialog.getByRole("button", { name: "Отдать" }).click();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
+      .toMatch(/^Линия SIM 1 .*отдана пространству «Сад» с начала\.$/);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => managerCard(page, "Сад").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Приём линий" }).click();
+    const question = page.getByRole("dialog", { name: "Перейти в пространство «Сад»?" });
+    await visible(question);
+    await question.getByRole("button", { name: "Перейти", exact: true }).click();
+    await workspaceChanged(page, "Открыто пространство «Сад».", true);
+    await sectionsOpenedByItself(page);
+    await saveShot(page, "line-notice-switched.png");
   });
 });

@@ -31,8 +31,11 @@ export interface KirvEvents {
   "shell.notice": ShellNotice;
   /** A screen to open by name, meant for one page (the number its main-screen feed was given). */
   "shell.openScreen": { page: number; request: ScreenRequest };
-  /** One page's place is settled: the start's snapshot or its own was applied to it, or there was none. */
-  "shell.placeSettled": { page: number };
+  /**
+   * A page's place is settled: the start's snapshot or its own was applied to it, or there was none;
+   * for every page (`page` null) once a change of workspace has ended with the snapshot applied.
+   */
+  "shell.placeSettled": { page: number | null };
   /** The configured sections, after every configuration the main screen installed. */
   "shell.sections": SectionsView;
   /** The advanced-menu and resume switches, after either changed. */

@@ -119,15 +119,26 @@ async function ask(screen: MainScreenState, name: string, args: JsonObject = {})
   return outcome.kind === "closed" ? outcome.result : null;
 }
 
+/** The results of every page there now, of those that answered. */
+async function askEveryPage(screen: MainScreenState, name: string): Promise<JsonValue[]> {
+  const outcomes = await screen.openScreenOnEveryPage(name);
+  return outcomes.flatMap((outcome) => (outcome.kind === "closed" ? [outcome.result] : []));
+}
+
 function pageOf(screen: MainScreenState): DbChangePage {
   return {
+    // Every page's: a screen left open in another tab would show the old database's records.
     closeRoutesAboveMain: async () => {
-      const answer = await ask(screen, CLOSE_ROUTES_ABOVE_MAIN);
-      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+      const answers = (await askEveryPage(screen, CLOSE_ROUTES_ABOVE_MAIN)).filter(
+        (answer) => typeof answer === "object" && answer !== null && !Array.isArray(answer),
+      ) as JsonObject[];
+      if (answers.length === 0) return null;
+      const count = (key: string) =>
+        answers.reduce((sum, answer) => sum + (typeof answer[key] === "number" ? answer[key] : 0), 0);
       return {
-        closed: typeof answer.closed === "number" ? answer.closed : 0,
-        kept: typeof answer.kept === "number" ? answer.kept : 0,
-        wholeStack: answer.wholeStack === true,
+        closed: count("closed"),
+        kept: count("kept"),
+        wholeStack: answers.some((answer) => answer.wholeStack === true),
       };
     },
     endOfFrame: async () => void (await ask(screen, END_OF_FRAME)),
@@ -158,7 +169,8 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
   const guards = new WorkspaceGuards({
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
-    hasUnsavedEdit: async () => screen.isShown && (await ask(screen, HAS_UNSAVED_EDIT)) === true,
+    // An edit left in another tab would be saved into the workspace opened meanwhile.
+    hasUnsavedEdit: async () => screen.isShown && (await askEveryPage(screen, HAS_UNSAVED_EDIT)).includes(true),
     // The intake's loads come with their subsystem.
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => deps.isImportSessionRunning(),

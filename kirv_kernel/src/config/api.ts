@@ -100,6 +100,20 @@ export function settingsApi(deps: SettingsApiDeps) {
       input: z.object({ firstRun: z.boolean() }).strict(),
       run: ({ firstRun }) => deps.setup.openSetup(firstRun),
     }),
+    /** What the wizard holds now, for the page that opens it after a reload. */
+    "settings.keepSetupDraft": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          session: SESSION,
+          step: z.int().min(0).max(2),
+          name: NAME,
+          region: z.string().max(16).nullable(),
+          deviceName: NAME,
+        })
+        .strict(),
+      run: ({ session, ...draft }) => deps.setup.keepDraft(session, draft),
+    }),
     /** The wizard closed: its session ends. */
     "settings.endSetup": procedure({
       kind: "mutation",

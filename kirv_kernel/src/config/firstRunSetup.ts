@@ -95,6 +95,18 @@ export interface SetupLinesView {
   readonly numbers: readonly string[];
 }
 
+/**
+ * What the person has put into the wizard's steps so far, kept with the session so that a reload
+ * opens the wizard as it was: the open step, the names as typed and the country picked by hand
+ * (none while the SIM card's or the stored one stands).
+ */
+export interface SetupDraft {
+  readonly step: number;
+  readonly name: string;
+  readonly region: string | null;
+  readonly deviceName: string;
+}
+
 /** What the wizard opens with. */
 export interface SetupOpened {
   readonly session: number;
@@ -103,6 +115,8 @@ export interface SetupOpened {
   readonly simSnapshot: SetupSimSnapshot;
   readonly lines: SetupLinesView;
   readonly markupDraftPending: boolean;
+  /** What the wizard held when its page went; none for a session opened afresh. */
+  readonly draft: SetupDraft | null;
 }
 
 /** The state read again after a return to the foreground or SIM events. */
@@ -144,6 +158,7 @@ interface SetupSession {
   slotAnswers: ReadonlyMap<string, string>;
   permissions: SetupPermissions;
   markupDraftPending: boolean;
+  draft: SetupDraft | null;
 }
 
 /** `simSlotLabel`: "слот N — carrier[, number]" and " (eSIM)" for an embedded card. */
@@ -231,6 +246,7 @@ export class FirstRunSetup {
       slotAnswers,
       permissions,
       markupDraftPending: open?.markupDraftPending ?? false,
+      draft: open?.draft ?? null,
     };
     this.session = session;
     logInfo("setup.load", "Мастер настройки открыт", {
@@ -254,7 +270,13 @@ export class FirstRunSetup {
       simSnapshot,
       lines: setupLinesView(lines, deviceTag),
       markupDraftPending: session.markupDraftPending,
+      draft: session.draft,
     };
+  }
+
+  /** What the wizard holds now, kept for the page that opens it next. */
+  keepDraft(id: number, draft: SetupDraft): void {
+    this.current(id).draft = draft;
   }
 
   /** The wizard closed: its session ends with it. */

@@ -119,6 +119,7 @@ export {
   setupLinesView,
   simSlotLabel,
   type FirstRunSetupDeps,
+  type SetupDraft,
   type SetupLinesView,
   type SetupMarkupResult,
   type SetupOpened,

@@ -504,16 +504,22 @@ describe("the first-run setup", () => {
     expect(logDataOf(logInfo, "Настройка сохранена")).toEqual([]);
   });
 
-  it("takes up the open session again after a reload, and refuses the calls of one that ended", async () => {
+  it("takes up the open session again after a reload, with what its page kept, and refuses the calls of one that ended", async () => {
     const first = await call("settings.openSetup", { firstRun: true });
     phoneState.survey = () => ({ kind: "marked", lines: [ownLine("l1", "+77010000001", 1)], slotAnswers: new Map() });
     await call("settings.markUpSetupLines", { session: first.session, deviceName: "" });
+    expect(first.draft).toBeNull();
+    const draft = { step: 1, name: "Дом", region: "KZ", deviceName: "Рабочий" };
+    await call("settings.keepSetupDraft", { session: first.session, ...draft });
     const again = await call("settings.openSetup", { firstRun: true });
-    expect(again).toMatchObject({ session: first.session, lines: { count: 1, numbers: ["+77010000001"] } });
+    expect(again).toMatchObject({ session: first.session, lines: { count: 1, numbers: ["+77010000001"] }, draft });
     await call("settings.endSetup", { session: first.session });
     await expect(call("settings.refreshSetup", { session: first.session })).rejects.toThrow(
       "Мастер настройки уже закрыт",
     );
-    expect((await call("settings.openSetup", { firstRun: true })).lines.count).toBe(0);
+    await expect(call("settings.keepSetupDraft", { session: first.session, ...draft })).rejects.toThrow(
+      "Мастер настройки уже закрыт",
+    );
+    expect(await call("settings.openSetup", { firstRun: true })).toMatchObject({ lines: { count: 0 }, draft: null });
   });
 });

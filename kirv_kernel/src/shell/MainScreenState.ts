@@ -4,6 +4,7 @@
  * change is pushed to the page as the whole screen's state.
  */
 import type { JsonObject } from "kirv_common";
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -118,7 +119,13 @@ export class MainScreenState {
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
-    this.screens = new ScreenRequests((page, request) => deps.events.emit("shell.openScreen", { page, request }));
+    this.screens = new ScreenRequests(
+      (page, request) => deps.events.emit("shell.openScreen", { page, request }),
+      // The other pages say the setup goes on elsewhere while the wizard is open on one.
+      (name) => {
+        if (name === SETUP_WIZARD_SCREEN) this.rebuild();
+      },
+    );
     this.workspace = deps.workspace ?? NO_WORKSPACE;
     this.startPlaced = new Promise((resolve) => (this.settleStartPlaced = resolve));
     this.operations = new LongOperations({
@@ -164,6 +171,7 @@ export class MainScreenState {
         isError: e.isError,
       })),
       question: this.pages.current(),
+      isSetupElsewhere: false,
       isAppStarted: this.appStarted,
       isExtensionsStarted: this.extensionsStarted,
       workspaceName: this.workspace.openWorkspaceName(),
@@ -314,6 +322,12 @@ export class MainScreenState {
     return outcome;
   }
 
+  /** `openScreen` on every page there now: each one's outcome, once all have settled. */
+  async openScreenOnEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+    logDebug("ui.screen", "Экран открывается по имени на всех страницах", { data: { screen: name } });
+    return this.screens.requestEveryPage(name, args);
+  }
+
   /** What the page draws of the sections now. */
   sectionsView(rebuild = false): SectionsView {
     return { sections: this.sections.view(), rebuild };
@@ -414,6 +428,14 @@ export class MainScreenState {
       }
     }
     if (!signal.aborted && !this.isDisposed) this.deps.events.emit("shell.placeSettled", { page });
+  }
+
+  /**
+   * A change of workspace has ended, with the snapshot applied where it had one: every page hears
+   * that its place is settled (each was reset when the change began).
+   */
+  settleEveryPage(): void {
+    if (!this.isDisposed) this.deps.events.emit("shell.placeSettled", { page: null });
   }
 
   /** The screen is gone for good: nothing more is pushed and the questions see it as not shown. */

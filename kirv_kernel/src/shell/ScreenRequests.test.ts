@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { EventBus } from "../events";
 import { callingPage, PageConnection, runAsPage } from "../rpc/index";
 import { shellApi, type MainScreenUpdate } from "./api";
@@ -58,6 +59,24 @@ describe("screens asked of the page by name", () => {
     asking.disconnect();
     void runAsPage(a, () => screens.request("filePick"));
     expect(delivered.map((d) => d.page)).toEqual([asking.page, newest.page]);
+  });
+
+  it("asked of every page, goes to each page there now and settles once each answered or went; with none, at once", async () => {
+    const { screens, delivered } = requests();
+    expect(await screens.requestEveryPage("hasUnsavedEdit")).toEqual([]);
+    const [a, b] = [screens.connectPage(), screens.connectPage()];
+    const outcomes = screens.requestEveryPage("hasUnsavedEdit");
+    expect(delivered.map((d) => [d.page, d.request.name])).toEqual([
+      [a.page, "hasUnsavedEdit"],
+      [b.page, "hasUnsavedEdit"],
+    ]);
+    expect(screens.answer(delivered[1].request.id, true)).toBe(true);
+    expect(await stateOf(outcomes.then((all) => all[0]))).toBe("open");
+    a.disconnect();
+    expect(await outcomes).toEqual([{ kind: "gone" }, { kind: "closed", result: true }]);
+    // A page that comes later is not asked.
+    screens.connectPage();
+    expect(delivered).toHaveLength(2);
   });
 
   it.each([
@@ -131,7 +150,7 @@ describe("the main screen feed", () => {
     second.gone.abort();
   });
 
-  it("tells each page when its place is settled: the start's page at the start's end, a later one after its own snapshot", async () => {
+  it("tells each page when its place is settled: the start's page at the start's end, a later one after its own snapshot, every one after a change of workspace", async () => {
     const events = new EventBus();
     const screen = new MainScreenState({
       config: noScreenConfig,
@@ -153,16 +172,71 @@ describe("the main screen feed", () => {
     // The start placed the screen before any page came: the run's first page is still the start's.
     screen.markStartPlaced();
     const first = await follow();
-    expect((await first.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect((await first.feed.next()).value).toEqual({ kind: "placeSettled", after: "start" });
     expect(restoredAs).toEqual([]);
     const later = await follow();
-    expect((await later.feed.next()).value).toEqual({ kind: "placeSettled" });
+    expect((await later.feed.next()).value).toEqual({ kind: "placeSettled", after: "start" });
     expect(restoredAs).toEqual([later.connection]);
     // The first page hears nothing of the later one's place.
     screen.showStatus("Готово.");
     expect((await first.feed.next()).value).toMatchObject({ kind: "screen" });
+    await later.feed.next();
+    screen.settleEveryPage();
+    for (const page of [first, later])
+      expect((await page.feed.next()).value).toEqual({ kind: "placeSettled", after: "workspaceChange" });
     first.gone.abort();
     later.gone.abort();
+  });
+
+  it("while the setup wizard is open on one page, every other page's view says so; the one with it, and all once it ends, do not", async () => {
+    const events = new EventBus();
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events,
+      phase: { value: "ready", listen: () => () => undefined },
+    });
+    const api = shellApi(screen, events);
+    const follow = async () => {
+      const gone = new AbortController();
+      const feed = api["shell.watchMainScreen"].run(undefined, { signal: gone.signal })[Symbol.asyncIterator]();
+      await feed.next();
+      await feed.next();
+      return { feed, gone };
+    };
+    type Page = { feed: AsyncIterator<MainScreenUpdate> };
+    /** The page's next update of that kind, past its other ones. */
+    const nextOf = async <K extends MainScreenUpdate["kind"]>(page: Page, kind: K) => {
+      for (;;) {
+        const update = (await page.feed.next()).value as MainScreenUpdate;
+        if (update.kind === kind) return update as Extract<MainScreenUpdate, { kind: K }>;
+      }
+    };
+    const nextView = async (page: Page) => (await nextOf(page, "screen")).view.isSetupElsewhere;
+    const first = await follow();
+    const second = await follow();
+    // A screen of another name says nothing of the setup.
+    void screen.openScreen("whatsNew");
+    const wizard = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    expect([await nextView(first), await nextView(second)]).toEqual([true, false]);
+    // The page with the wizard goes: the wizard ends as gone, and asked again opens on the page left.
+    second.gone.abort();
+    await second.feed.return?.(undefined);
+    expect(await nextView(first)).toBe(false);
+    expect(await wizard).toEqual({ kind: "gone" });
+    const again = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
+    const opened = await nextOf(first, "openScreen");
+    expect(opened.request.name).toBe(SETUP_WIZARD_SCREEN);
+    expect(await nextView(first)).toBe(false);
+    const third = await follow();
+    screen.rebuild();
+    expect(await nextView(third)).toBe(true);
+    const answer = api["shell.answerScreen"];
+    const request = answer.input.parse({ requestId: opened.request.id, result: true });
+    expect(await answer.run(request, { signal: first.gone.signal })).toBe(true);
+    expect(await again).toEqual({ kind: "closed", result: true });
+    expect(await nextView(third)).toBe(false);
+    first.gone.abort();
+    third.gone.abort();
   });
 
   it("shows a progress overlay opened on a page's call on that page only, and on the others once it has gone", async () => {

@@ -34,12 +34,23 @@ export class ScreenRequests {
   private nextRequest = 1;
   private readonly open: OpenRequest[] = [];
 
-  /** `deliver` hands a request to the page it is meant for. */
-  constructor(private readonly deliver: (page: number, request: ScreenRequest) => void) {}
+  /**
+   * `deliver` hands a request to the page it is meant for; `moved` hears of each request that went to
+   * a page or ended, by its name.
+   */
+  constructor(
+    private readonly deliver: (page: number, request: ScreenRequest) => void,
+    private readonly moved: (name: string) => void = () => undefined,
+  ) {}
 
   /** Some page follows the main screen now: a request would reach it at once. */
   get hasPage(): boolean {
     return this.pages.length > 0;
+  }
+
+  /** The page an open request of that name went to; none while none is open or it waits for a page. */
+  pageOf(name: string): number | null {
+    return this.open.find((o) => o.request.name === name && o.page !== null)?.page ?? null;
   }
 
   /** Asks the page to open the screen of that name; settles when its route closes or the page goes. */
@@ -51,6 +62,23 @@ export class ScreenRequests {
       const target = this.pages.find((p) => caller !== null && p.connection === caller) ?? this.pages.at(-1);
       if (target !== undefined) this.sendTo(open, target.page);
     });
+  }
+
+  /**
+   * Asks every page that follows the main screen now to open the screen of that name; settles with
+   * the outcome of each once all have (none with no page there).
+   */
+  requestEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+    return Promise.all(
+      this.pages.map(
+        ({ page }) =>
+          new Promise<ScreenOutcome>((settle) => {
+            const open: OpenRequest = { request: { id: `s${this.nextRequest++}`, name, args }, page: null, settle };
+            this.open.push(open);
+            this.sendTo(open, page);
+          }),
+      ),
+    );
   }
 
   /** A page begins to follow the main screen on that socket; the requests that waited for a page go to it. */
@@ -72,6 +100,7 @@ export class ScreenRequests {
   private sendTo(open: OpenRequest, page: number): void {
     open.page = page;
     this.deliver(page, open.request);
+    this.moved(open.request.name);
   }
 
   private disconnectPage(page: number): void {
@@ -84,5 +113,6 @@ export class ScreenRequests {
   private close(open: OpenRequest, outcome: ScreenOutcome): void {
     this.open.splice(this.open.indexOf(open), 1);
     open.settle(outcome);
+    this.moved(open.request.name);
   }
 }

@@ -1,4 +1,5 @@
 import type { LoadProgressView } from "kirv_common/deviceLoads";
+import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { z } from "zod";
 import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription, type PageConnection } from "../rpc/index";
@@ -12,7 +13,6 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
-  ShellQuestion,
 } from "./types";
 
 /**
@@ -22,7 +22,7 @@ import type {
  */
 export type MainScreenUpdate =
   | { kind: "screen"; view: MainScreenView }
-  | { kind: "placeSettled" }
+  | { kind: "placeSettled"; after: "start" | "workspaceChange" }
   | { kind: "notice"; notice: ShellNotice }
   | { kind: "openScreen"; request: ScreenRequest }
   | { kind: "sections"; view: SectionsView }
@@ -31,19 +31,21 @@ export type MainScreenUpdate =
   | { kind: "progress"; operations: LongOperationView[] }
   | { kind: "loadProgress"; dialogs: LoadProgressView[] };
 
-/** One page's feed: its number among the screens' pages, and the question and progress meant for it. */
+/** One page's feed: its number among the screens' pages, its own view of the screen, and the progress meant for it. */
 interface FeedPage {
   readonly page: number;
-  question(): ShellQuestion | null;
+  view(screen: MainScreenView): MainScreenView;
   progress(): LongOperationView[];
   loadProgress(): LoadProgressView[];
 }
 
 function updateOf(event: KirvEvent, feed: FeedPage): MainScreenUpdate | null {
   const { page } = feed;
-  // Each page shows the question meant for it, the one asked by its own call or by nobody's.
-  if (event.name === "shell.screen") return { kind: "screen", view: { ...event.data, question: feed.question() } };
-  if (event.name === "shell.placeSettled") return event.data.page === page ? { kind: "placeSettled" } : null;
+  if (event.name === "shell.screen") return { kind: "screen", view: feed.view(event.data) };
+  if (event.name === "shell.placeSettled") {
+    if (event.data.page === null) return { kind: "placeSettled", after: "workspaceChange" };
+    return event.data.page === page ? { kind: "placeSettled", after: "start" } : null;
+  }
   if (event.name === "shell.notice") return { kind: "notice", notice: event.data };
   if (event.name === "shell.sections") return { kind: "sections", view: event.data };
   if (event.name === "shell.openScreen" && event.data.page === page)
@@ -109,13 +111,22 @@ export function shellApi(
         const isShown = (asker: PageConnection | null) => screen.pages.isShownTo(asker, connection);
         const feed: FeedPage = {
           page: screens.page,
-          question: () => screen.pages.currentFor(connection),
+          // Each page shows the question meant for it, the one asked by its own call or by nobody's,
+          // and whether the setup wizard is open on another page.
+          view: (view) => {
+            const setupPage = screen.screens.pageOf(SETUP_WIZARD_SCREEN);
+            return {
+              ...view,
+              question: screen.pages.currentFor(connection),
+              isSetupElsewhere: setupPage !== null && setupPage !== screens.page,
+            };
+          },
           progress: () => screen.progressView(isShown),
           loadProgress: () => loadProgress.views(isShown),
         };
         void screen.placePage(screens.page, isPlacedByStart ? null : placePage, connection, ctx.signal);
         try {
-          yield { kind: "screen", view: { ...screen.view(), question: feed.question() } };
+          yield { kind: "screen", view: feed.view(screen.view()) };
           yield { kind: "sections", view: screen.sectionsView() };
           const progress = intakeProgress();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };

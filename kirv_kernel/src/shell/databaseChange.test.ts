@@ -18,6 +18,7 @@ const other = { database: { name: "other.fdb" }, ui: { treeview: [] } } as unkno
 interface Fixture {
   change: DatabaseChange;
   screen: MainScreenState;
+  events: EventBus;
   order: string[];
   db: DbChangeDatabase & { phase: ScreenDbPhase; session: boolean; failure: string | null; inFlightTotal: number };
   installed: AppConfig[];
@@ -27,7 +28,8 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
   const order: string[] = [];
   const installed: AppConfig[] = [];
   const phase = { value: "ready" as ScreenDbPhase, listen: () => () => undefined };
-  const screen = new MainScreenState({ events: new EventBus(), phase, config: noScreenConfig });
+  const events = new EventBus();
+  const screen = new MainScreenState({ events, phase, config: noScreenConfig });
   const db: Fixture["db"] = {
     phase: "ready" as ScreenDbPhase,
     session: true,
@@ -106,7 +108,7 @@ function fixture(over: Partial<DbChangeDatabase> = {}, current: AppConfig | null
     afterDatabaseAttached: async () => void order.push("afterAttached"),
     launchSetupWizardIfNeeded: async (_screen, isDue) => void (isDue && order.push("wizard")),
   };
-  return { change: new DatabaseChange(deps), screen, order, db, installed };
+  return { change: new DatabaseChange(deps), screen, events, order, db, installed };
 }
 
 beforeEach(() => vi.clearAllMocks());
@@ -154,6 +156,25 @@ describe("the change", () => {
       data: { key: "core.b", error: "сломан" },
     });
     expect(finished()).toMatchObject({ reason: "переключение пространства", connected: true });
+  });
+
+  it("to another database: the work once ready runs before every page hears its place settled; the same database settles none", async () => {
+    const f = fixture();
+    f.events.on(["shell.placeSettled"], (event) => void f.order.push(`settled:${JSON.stringify(event.data)}`));
+    const whenReady = async () => void f.order.push(`whenReady:${f.db.phase}`);
+    expect(await f.change.changeDatabase("переключение пространства", "otherDatabase", { whenReady })).toBe(true);
+    expect(f.order.slice(-3)).toEqual(["startSim", "whenReady:ready", 'settled:{"page":null}']);
+
+    // A change that ends failed runs no such work, and still settles the pages on what they show.
+    f.order.length = 0;
+    f.db.attachWorkspaceDatabase = async () => false;
+    expect(await f.change.changeDatabase("переключение пространства", "otherDatabase", { whenReady })).toBe(false);
+    expect(f.order.filter((step) => /^(whenReady|settled)/.test(step))).toEqual(['settled:{"page":null}']);
+
+    f.order.length = 0;
+    f.db.attachWorkspaceDatabase = async () => true;
+    expect(await f.change.changeDatabase("повтор после отказа", "sameDatabase", { whenReady })).toBe(true);
+    expect(f.order.filter((step) => /^(whenReady|settled)/.test(step))).toEqual(["whenReady:ready"]);
   });
 
   it("the start's after-change work opens the setup wizard once the SIM watch runs; a change's never does", async () => {

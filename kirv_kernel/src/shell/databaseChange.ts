@@ -21,6 +21,8 @@ export interface DbChangeOptions {
   action?: () => Promise<unknown>;
   reloadConfig?: () => Promise<AppConfig | null>;
   afterAttach?: () => Promise<void>;
+  /** Runs once the screen is ready on the new database, before the pages hear that the change has ended. */
+  whenReady?: () => Promise<void>;
   reattach?: boolean;
   acceptOtherDatabase?: boolean;
   rollbackOnFailure?: boolean;
@@ -203,6 +205,15 @@ export class DatabaseChange {
     // The phase is the database's, not the page's: a change with no page open still ends ready or
     // failed, or every later switch and workspace operation would be refused as "changing".
     if (screen.isMounted) await this.endOnScreen(reason, config, isConnected, options.noticeOnFailure ?? true);
+    if (isConnected && options.whenReady !== undefined) {
+      try {
+        await options.whenReady();
+      } catch (error) {
+        logError(TAG, "Действие после смены базы оборвалось", { data: { reason }, error, stack: errorStack(error) });
+      }
+    }
+    // The pages forgot their place when the resets ran: each now shows what it will show.
+    if (scope === "otherDatabase") screen.settleEveryPage();
     logInfo(TAG, "Смена базы завершена", {
       data: { reason, connected: isConnected, ms: Math.round(performance.now() - startedAt) },
     });

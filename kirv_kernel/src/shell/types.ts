@@ -59,6 +59,8 @@ export interface MainScreenView {
   /** Newest first, at most 10. */
   history: StatusEntryView[];
   question: ShellQuestion | null;
+  /** The first-run setup wizard is open on another page than the one this view goes to. */
+  isSetupElsewhere: boolean;
   isAppStarted: boolean;
   isExtensionsStarted: boolean;
   /** The open workspace's name; null before one opened. */

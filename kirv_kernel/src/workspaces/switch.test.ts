@@ -90,6 +90,7 @@ function fixture(opens: (id: string | null) => boolean, over: Partial<GuardSourc
         return false;
       }
       phase = opens(activation.current.openWorkspaceId()) ? "ready" : "failed";
+      if (phase === "ready") await options.whenReady?.();
       return phase === "ready";
     },
     loadConfig: async () => ({}),

@@ -30,6 +30,8 @@ export type WorkspaceDbChange = (
     action: () => Promise<unknown>;
     reloadConfig: () => Promise<unknown>;
     afterAttach?: () => Promise<void>;
+    /** Runs once the main screen is ready on the workspace, before the pages hear that the change has ended. */
+    whenReady?: () => Promise<void>;
   },
 ) => Promise<boolean>;
 
@@ -141,31 +143,47 @@ export class WorkspaceSwitch {
     const startedAt = performance.now();
     logInfo(TAG, "Переключение пространства начато", { data: { from: previousId, to: targetId, origin } });
     await deps.saveLeavingSnapshot();
-    const ok = await this.changeDatabaseForWorkspace("переключение пространства", (file) =>
-      this.activateListedWorkspace(targetId, file),
+    const ok = await this.changeDatabaseForWorkspace(
+      "переключение пространства",
+      (file) => this.activateListedWorkspace(targetId, file),
+      undefined,
+      async () => {
+        deps.screen.showStatus(`Открыто пространство «${name}».`);
+        await deps.restoreUiSnapshot(origin);
+      },
     );
     logInfo(TAG, "Переключение пространства завершено", {
       data: { to: targetId, origin, ok, ms: Math.round(performance.now() - startedAt) },
     });
-    if (ok) {
-      deps.screen.showStatus(`Открыто пространство «${name}».`);
-      await deps.restoreUiSnapshot(origin);
-      return { status: "opened", reason: null, returnedToPrevious: false };
-    }
+    if (ok) return { status: "opened", reason: null, returnedToPrevious: false };
     const why = deps.dbUnavailableText();
     const back = wasReady && previousId !== null ? previousId : null;
     const returned = await this.reportWorkspaceNotOpened(name, back, previousName, "не открылось");
     return { status: "failed", reason: why, returnedToPrevious: returned };
   }
 
-  /** `changeDatabaseForWorkspace`: true when the change ended attached and the step completed. */
+  /**
+   * `changeDatabaseForWorkspace`: true when the change ended attached and the step completed.
+   * `afterStep` runs once the workspace's database is attached; `whenOpen` once the main screen is
+   * ready on it, before the pages hear that the change has ended (a snapshot applied there is
+   * what they settle on). Neither runs when the step did not complete.
+   */
   async changeDatabaseForWorkspace(
     reason: string,
     select: (databaseFileName: string) => Promise<WorkspaceSelection>,
     afterStep?: () => Promise<void>,
+    whenOpen?: () => Promise<void>,
   ): Promise<boolean> {
     const file = this.deps.databaseFileName();
     let isSelected = false;
+    const ifSelected = (step: (() => Promise<void>) | undefined) =>
+      step === undefined
+        ? undefined
+        : async () => {
+            if (isSelected) await step();
+          };
+    const afterAttach = ifSelected(afterStep);
+    const whenReady = ifSelected(whenOpen);
     const ok = await this.deps.changeDatabase(reason, {
       action: async () => {
         await select(file);
@@ -173,13 +191,8 @@ export class WorkspaceSwitch {
         return true;
       },
       reloadConfig: () => this.deps.loadConfig(),
-      ...(afterStep === undefined
-        ? {}
-        : {
-            afterAttach: async () => {
-              if (isSelected) await afterStep();
-            },
-          }),
+      ...(afterAttach === undefined ? {} : { afterAttach }),
+      ...(whenReady === undefined ? {} : { whenReady }),
     });
     return ok && isSelected;
   }
@@ -291,10 +304,12 @@ export class WorkspaceSwitch {
       return false;
     }
     logWarn(TAG, "Возврат в прежнее пространство", { data: { to: previousId, reason: why } });
-    const ok = await this.changeDatabaseForWorkspace("возврат в прежнее пространство", (file) =>
-      this.activateListedWorkspace(previousId, file),
+    const ok = await this.changeDatabaseForWorkspace(
+      "возврат в прежнее пространство",
+      (file) => this.activateListedWorkspace(previousId, file),
+      undefined,
+      () => deps.restoreUiSnapshot("return"),
     );
-    if (ok) await deps.restoreUiSnapshot("return");
     deps.screen.showStatus(
       ok
         ? `${head} Возвращено «${previousName}».`

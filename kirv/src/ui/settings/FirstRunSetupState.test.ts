@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SetupPermissions } from "kirv_kernel/config/index";
+import type { SetupDraft, SetupPermissions } from "kirv_kernel/config/index";
 import { PageLog } from "../shell/pageLog";
 import { ScreenLife } from "../shell/ScreenLife";
 import { DatabaseSettingsState } from "./DatabaseSettingsState";
@@ -42,11 +42,12 @@ const perms = (given: Partial<SetupPermissions>): SetupPermissions => ({
   ...given,
 });
 
-function wizard(calls: Partial<SetupCalls> = {}) {
+function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null) {
   const life = new ScreenLife();
   const log = new PageLog(async () => null);
   const errors: string[] = [];
   const closed: boolean[] = [];
+  const kept: SetupDraft[] = [];
   let simReads = 0;
   let onSim: (() => void) | null = null;
   const timers = new ManualTimers();
@@ -58,7 +59,9 @@ function wizard(calls: Partial<SetupCalls> = {}) {
       simSnapshot: { labels: [], confirmedAt: null },
       lines: { count: 0, numbers: [] },
       markupDraftPending: false,
+      draft,
     }),
+    keepDraft: async (_session, value) => void kept.push(value),
     endSetup: async () => undefined,
     countryFromSim: async () => null,
     refreshSetup: async () => ({
@@ -80,15 +83,20 @@ function wizard(calls: Partial<SetupCalls> = {}) {
     ...calls,
   };
   const sectionCalls = {
-    loadDatabaseSettings: async () => ({ name: "", region: "RU" }),
+    loadDatabaseSettings: async () => ({ name: "Блокнот", region: "RU" }),
     saveDatabaseSettings: async () => ({ refusal: null, isConfigSaved: true, storedName: null }),
     loadDeviceSettings: async () => ({ tag: "t", model: "", name: "" }),
-    askDeviceFacts: async () => null,
+    askDeviceFacts: async () => ({ model: "Kirv Phone", suggestedName: "Kirv Phone", simSlots: 2 }),
     saveDeviceName: async () => ({ isSaved: true, name: "" }),
   };
   const sectionDeps = { calls: sectionCalls, life, log, showError: (text: string) => errors.push(text) };
-  const database = new DatabaseSettingsState(sectionDeps, { showSaveRow: false });
-  const device = new DeviceSettingsState(sectionDeps, { showSaveRow: false });
+  const changed = () => state.sectionsChanged();
+  const database = new DatabaseSettingsState(sectionDeps, { showSaveRow: false, onChange: changed });
+  const device = new DeviceSettingsState(sectionDeps, {
+    showSaveRow: false,
+    suggestWhenUnnamed: true,
+    onChange: changed,
+  });
   const state = new FirstRunSetupState({
     calls: full,
     life,
@@ -102,7 +110,18 @@ function wizard(calls: Partial<SetupCalls> = {}) {
     afterNextFrame: (run) => run(),
     timers,
   });
-  return { state, timers, errors, closed, life, simEvent: () => onSim?.(), simReads: () => simReads };
+  return {
+    state,
+    database,
+    device,
+    kept,
+    timers,
+    errors,
+    closed,
+    life,
+    simEvent: () => onSim?.(),
+    simReads: () => simReads,
+  };
 }
 
 describe("the setup wizard's summaries and warning", () => {
@@ -174,6 +193,40 @@ describe("the setup wizard's state", () => {
     t.simEvent();
     t.timers.advance(SIM_DEBOUNCE_MS);
     expect(t.simReads()).toBe(0);
+  });
+
+  it("keeps what is typed and opened with the session once the sections have read their values, not before", async () => {
+    const t = wizard();
+    t.state.start();
+    await settle();
+    await settle();
+    // The sections' own reads (and the phone's suggested name) are what the first kept draft holds.
+    expect(t.kept).toEqual([{ step: 0, name: "Блокнот", region: null, deviceName: "Kirv Phone" }]);
+    t.database.setName("Дом");
+    t.database.pickCountry("KZ");
+    t.state.openStep(1);
+    t.device.setName("Рабочий");
+    expect(t.kept.at(-1)).toEqual({ step: 1, name: "Дом", region: "KZ", deviceName: "Рабочий" });
+  });
+
+  it("opened again with a kept draft, puts it over the sections' reads and the SIM card's country, on its step", async () => {
+    const t = wizard(
+      { countryFromSim: async () => "DE" },
+      { step: 2, name: "Дом", region: "KZ", deviceName: "Рабочий" },
+    );
+    t.state.start();
+    await settle();
+    expect(t.state.getSnapshot().currentStep).toBe(2);
+    await settle();
+    await settle();
+    expect([t.database.nameField, t.database.country, t.device.nameField]).toEqual(["Дом", "KZ", "Рабочий"]);
+    expect(t.kept.at(-1)).toEqual({ step: 2, name: "Дом", region: "KZ", deviceName: "Рабочий" });
+
+    // A draft with the country left to the SIM card lets the card's country in.
+    const s = wizard({ countryFromSim: async () => "DE" }, { step: 0, name: "", region: null, deviceName: "" });
+    s.state.start();
+    for (let i = 0; i < 4; i++) await settle();
+    expect([s.database.nameField, s.database.country, s.device.nameField]).toEqual(["", "DE", ""]);
   });
 
   it("keeps the wizard open and not busy with «Настройки не сохранены» when the save wrote nothing", async () => {

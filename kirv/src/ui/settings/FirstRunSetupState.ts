@@ -1,10 +1,11 @@
 /**
  * `FirstRunSetupScreen`'s state: the open step, the busy flag, the permissions, the SIM panel and the
- * summaries, over the kernel's setup session (which keeps the lines and the slot answers) and the two
- * embedded settings sections. Every result after a wait is applied only while the wizard is shown.
+ * summaries, over the kernel's setup session (which keeps the lines and the slot answers, and what was
+ * typed and opened, so that a reload opens the wizard as it was) and the two embedded settings
+ * sections. Every result after a wait is applied only while the wizard is shown.
  */
 import { MONTHS_GENITIVE } from "kirv_common/dateTimeText";
-import type { SetupLinesView, SetupPermissions, SetupSimSnapshot } from "kirv_kernel/config/index";
+import type { SetupDraft, SetupLinesView, SetupPermissions, SetupSimSnapshot } from "kirv_kernel/config/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
@@ -121,6 +122,8 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
   lines = NO_LINES;
   markupDraftPending = false;
   private session: number | null = null;
+  /** Set once the kept draft is back in the sections: from then on each change is kept in turn. */
+  private isDraftPlaced = false;
   private cancelSimTimer: (() => void) | null = null;
   private stopSimEvents: (() => void) | null = null;
   private started = false;
@@ -142,9 +145,11 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
     };
   }
 
-  /** The embedded sections changed: the summaries follow them. */
+  /** The embedded sections changed: the summaries follow them, and the session keeps the values. */
   sectionsChanged(): void {
-    if (this.deps.life.isShown) this.changed();
+    if (!this.deps.life.isShown) return;
+    this.changed();
+    this.keepDraft();
   }
 
   /** Opening: the sections' reads, the SIM events, the load; once. */
@@ -181,8 +186,10 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
       this.simSnapshot = opened.simSnapshot;
       this.lines = opened.lines;
       this.markupDraftPending = opened.markupDraftPending;
+      if (opened.draft !== null) this.currentStep = Math.max(0, Math.min(LAST_STEP, opened.draft.step));
       this.loading = false;
       this.changed();
+      void this.placeDraft(opened.draft);
       deps.afterNextFrame(() => void this.prefillRegionFromSim());
     } catch (error) {
       void deps.log.logWarn("setup.load", "Мастер настройки не открылся", { error });
@@ -190,6 +197,37 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
       this.loadError = `Мастер настройки не открылся: ${failureText(error)}`;
       this.changed();
     }
+  }
+
+  /**
+   * What the wizard held before a reload goes back into the sections once they have read their
+   * values (the phone's suggested name included), over them; a country picked by hand also stands
+   * over the SIM card's.
+   */
+  private async placeDraft(draft: SetupDraft | null): Promise<void> {
+    const { database, device, life } = this.deps;
+    await Promise.all([database.start(), device.start()]);
+    if (!life.isShown) return;
+    if (draft !== null) {
+      database.setName(draft.name);
+      if (draft.region !== null) database.pickCountry(draft.region);
+      device.setName(draft.deviceName);
+    }
+    this.isDraftPlaced = true;
+    this.keepDraft();
+  }
+
+  /** The session keeps the open step and the sections' values; a lost call loses only what a reload would bring back. */
+  private keepDraft(): void {
+    const { calls, database, device } = this.deps;
+    if (!this.isDraftPlaced || this.session === null) return;
+    const draft: SetupDraft = {
+      step: this.currentStep,
+      name: database.nameField,
+      region: database.countryTouched ? database.country : null,
+      deviceName: device.nameField,
+    };
+    void calls.keepDraft(this.session, draft).catch(() => undefined);
   }
 
   /** `prefillRegionFromSim`: the SIM cards' country into the database section, unless the person picked one. */
@@ -244,6 +282,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
     if (step === this.currentStep) return;
     this.currentStep = step;
     this.changed();
+    this.keepDraft();
   }
 
   /** "Разметить номера" is offered: not busy, and the phone or the SMS permission is granted. */

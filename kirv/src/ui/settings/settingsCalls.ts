@@ -5,6 +5,7 @@ import type {
   DeviceFacts,
   DeviceNameSaved,
   DeviceSettingsValues,
+  SetupDraft,
   SetupMarkupResult,
   SetupOpened,
   SetupRefresh,
@@ -34,6 +35,7 @@ export interface ContributedSectionCalls {
 /** The first-run setup's calls; a session names the wizard that opened it. */
 export interface SetupCalls {
   openSetup(firstRun: boolean): Promise<SetupOpened>;
+  keepDraft(session: number, draft: SetupDraft): Promise<void>;
   endSetup(session: number): Promise<void>;
   countryFromSim(session: number): Promise<string | null>;
   refreshSetup(session: number): Promise<SetupRefresh>;
@@ -62,6 +64,7 @@ export function settingsCallsOf(client: KernelClient): SettingsCalls {
     listSections: () => s.listSections.query({}),
     openSection: (id) => s.openSection.mutate({ id }),
     openSetup: (firstRun) => s.openSetup.mutate({ firstRun }),
+    keepDraft: async (session, draft) => void (await s.keepSetupDraft.mutate({ session, ...draft })),
     endSetup: async (session) => void (await s.endSetup.mutate({ session })),
     countryFromSim: (session) => s.setupCountryFromSim.query({ session }),
     refreshSetup: (session) => s.refreshSetup.mutate({ session }),

@@ -196,12 +196,12 @@ export interface AppShell {
   /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
   toggleSectionsDrawer(via: string): void;
   /**
-   * The kernel has settled this page's place. A page left with no section to show would be white
-   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   * The kernel has settled this page's place: after the start (or a reload's or a second tab's own
+   * snapshot), or after a change of workspace, whichever road began it. A page left with no section
+   * to show would be white under its app bar: the sections panel opens by itself, unless something
+   * stands over the screen.
    */
-  takePlaceSettled(): void;
-  /** A workspace was opened from the manager: with no section to show, the sections panel opens by itself, as after the start. */
-  takeWorkspaceOpened(): void;
+  takePlaceSettled(after: "start" | "workspaceChange"): void;
   /** Opens the main menu panel, when a panel host is there. */
   toggleMainMenu(via: string): void;
   /** Escape on any page. */

@@ -1,12 +1,14 @@
 /**
  * The main screen, the bottom route "/": the app bar at the top, the body of the database phase in
- * the middle and the status bar at the bottom, with the questions the kernel asks over them. Back
- * walks the history steps first; with none left the application goes to the background.
+ * the middle and the status bar at the bottom, with the questions the kernel asks over them; while
+ * the first-run setup wizard is open in another tab, only the words that say so. Back walks the
+ * history steps first; with none left the application goes to the background.
  */
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
+import { PageBar } from "../common/PageBar";
 import type { AppShell } from "./AppShell";
 import { useAppShell } from "./AppShellContext";
 import { installPageMainScreenHooks } from "./appLife/mainScreenHooks";
@@ -16,6 +18,7 @@ import { MainAppBar } from "./main/MainAppBar";
 import { MainBody } from "./main/MainBody";
 import { MainStatusBar } from "./main/MainStatusBar";
 import { QuestionDialog } from "./main/QuestionDialog";
+import { SetupElsewhere } from "./main/SetupElsewhere";
 import { watchReturns } from "./main/refreshOnReturn";
 import { MAIN_ROUTE_NAME } from "./routes/navigatorObservers";
 import { usePopHandler } from "./routes/RouteHooks";
@@ -38,6 +41,7 @@ const VISUALLY_HIDDEN = {
 export function MainScreen() {
   const shell = useAppShell();
   const { kernel, feedFailure, isPlaceSettled, hasOpenedSectionsByItself } = useObservable(shell.mainScreen);
+  const isSetupElsewhere = kernel?.isSetupElsewhere === true;
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
@@ -75,10 +79,16 @@ export function MainScreen() {
       <Typography component="h1" sx={VISUALLY_HIDDEN}>
         {SHELL_TEXTS.title}
       </Typography>
-      <MainAppBar />
+      {isSetupElsewhere ? <PageBar title="Первоначальная настройка" hasBack={false} /> : <MainAppBar />}
       {feedFailure !== null && <Alert severity="error">{feedFailure}</Alert>}
-      <MainBody />
-      <MainStatusBar />
+      {isSetupElsewhere ? (
+        <SetupElsewhere />
+      ) : (
+        <>
+          <MainBody />
+          <MainStatusBar />
+        </>
+      )}
       {kernel?.question != null && <QuestionDialog key={kernel.question.id} question={kernel.question} />}
     </Box>
   );

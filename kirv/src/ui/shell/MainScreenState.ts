@@ -363,9 +363,12 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
 
   /**
    * The main screen's share of a workspace change: no history, kept table place, marks, prepared
-   * query, single record or selection, the cart and trash badges back to their start, and no sections.
+   * query, single record or selection, the cart and trash badges back to their start, and no sections;
+   * the place is unsettled until the kernel says the change has ended.
    */
   resetForWorkspaceChange(): void {
+    this.isPlaceSettledValue = false;
+    this.hasOpenedSectionsByItself = false;
     this.forgetHistory();
     sessionTablePlace.forget();
     this.markedIds = [];

@@ -225,15 +225,13 @@ export class PageShell implements AppShell {
   }
 
   /**
-   * The kernel has settled this page's place. A page left with no section to show would be white
-   * under its app bar: the sections panel opens by itself, unless something stands over the screen.
+   * The kernel has settled this page's place: after the start (or a reload's or a second tab's own
+   * snapshot), or after a change of workspace, whichever road began it. A page left with no section
+   * to show would be white under its app bar: the sections panel opens by itself, unless something
+   * stands over the screen.
    */
-  takePlaceSettled(): void {
-    this.mainScreen.markPlaceSettled(this.openSectionsOnEmptyScreen("start"));
-  }
-
-  takeWorkspaceOpened(): void {
-    this.openSectionsOnEmptyScreen("workspace");
+  takePlaceSettled(after: "start" | "workspaceChange"): void {
+    this.mainScreen.markPlaceSettled(this.openSectionsOnEmptyScreen(after === "start" ? "start" : "workspace"));
   }
 
   /** Opens the sections panel when the main screen has no section to show and nothing stands over it; true when it did. */

@@ -81,7 +81,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   const screen = client.shell.watchMainScreen.subscribe(undefined, {
     onData: (update) => {
       if (update.kind === "screen") shell.mainScreen.takeKernelView(update.view);
-      else if (update.kind === "placeSettled") shell.takePlaceSettled();
+      else if (update.kind === "placeSettled") shell.takePlaceSettled(update.after);
       else if (update.kind === "notice")
         shell.notices.showKernelNotice(update.notice, (id) =>
           fireAndForget(client.shell.runNoticeAction.mutate({ id })),

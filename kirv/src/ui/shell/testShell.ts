@@ -204,6 +204,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     statusAction: null,
     history: [],
     question: null,
+    isSetupElsewhere: false,
     isAppStarted: true,
     isExtensionsStarted: true,
     workspaceName: "Блокнот",

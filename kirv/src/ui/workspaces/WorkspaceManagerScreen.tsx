@@ -228,7 +228,6 @@ function ButtonRow({ state }: { state: WorkspaceManagerState }) {
 function managerPlaces(shell: AppShell, chooser: FolderChooserCalls, closePage: () => void): ManagerPlaces {
   return {
     closePage,
-    workspaceOpened: () => shell.takeWorkspaceOpened(),
     pickFolderOutsideApp: () => pickFolderOutsideApp(shell, chooser),
     openFolderCopyProgress: (label) => openFolderCopyProgress(shell, label),
     openStartOver: async (request) =>

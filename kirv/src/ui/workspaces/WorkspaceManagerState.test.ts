@@ -179,7 +179,6 @@ function fixture(workspaces: ManagerWorkspace[]): Fixture {
         f.closed++;
         life.end();
       },
-      workspaceOpened: () => undefined,
       openStartOver,
       openDeletedWorkspaces: async () => undefined,
       openDeviceLinesPage: async () => undefined,

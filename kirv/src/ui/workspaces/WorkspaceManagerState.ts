@@ -167,8 +167,6 @@ export interface ManagerDialogs {
 /** Where the manager leads: its own page closed, and the pages the later subsystems open by name. */
 export interface ManagerPlaces {
   closePage(): void;
-  /** The workspace opened: with no section to show, the sections panel opens by itself, as after the start. */
-  workspaceOpened(): void;
   /** The start-over's question; its choice, or none. */
   openStartOver(request: StartOverRequest): Promise<StartOverChoice | null>;
   openDeletedWorkspaces(databaseFileName: string): Promise<void>;
@@ -284,7 +282,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
     switch (value) {
       case "open":
         places.closePage();
-        if (await mainScreen.switchWorkspaceFromUi(item.id)) places.workspaceOpened();
+        await mainScreen.switchWorkspaceFromUi(item.id);
         return;
       case "rename": {
         const name = await dialogs.rename(item);
