@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
 import { indexedReads } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
+import { hashesAmongSql } from "./importHashes";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
 
@@ -98,11 +99,14 @@ describe("the hashes of events already imported", () => {
     // The IN list reads all 20,000 hashes of the source for a statement; the equalities read in
     // the order of the hashes asked.
     expect(read).toBeLessThan(5_000);
-    const plan = await base.db.statementPlan(
-      "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? UNION ALL SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ?",
-    );
+    // One row per statement: each existence test through both columns of the map's index.
+    const plan = await base.db.statementPlan(hashesAmongSql(2));
     expect(plan).toBe(
-      "PLAN (SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH), SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH))",
+      [
+        "PLAN (SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH))",
+        "PLAN (SYSVEK_IMPORT_MAP INDEX (IDX_SYSVEK_IMPORT_MAP_HASH))",
+        "PLAN (RDB$DATABASE NATURAL)",
+      ].join("\n"),
     );
   });
 

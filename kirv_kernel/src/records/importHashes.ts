@@ -4,15 +4,16 @@
  * read again never writes an event twice; and the journal source's id.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { dbSelectOne, runTracedQuery, type DbSession } from "../db/index";
+import { dbSelectOne, runTracedQuery, type DbRow, type DbSession } from "../db/index";
 
 /** The `RB_SOURCE` row of the phone's journal; the database update script version 7 brings it. */
 export const COMM_JOURNAL_SOURCE = "Журнал связи (звонки/SMS)";
 
 /**
- * Candidates per statement at most. Each is its own equality on both columns of the map's index,
- * joined by UNION ALL: an IN list beside the source's equality is read through the index's first
- * column alone, that is every hash of the source once per statement. 200 hashes keep the
+ * Candidates per statement at most. Each is its own existence test on both columns of the map's
+ * index, all in one row of the statement: an IN list beside the source's equality is read through
+ * the index's first column alone, that is every hash of the source once per statement; and a row
+ * per hash found would cost a fetch for every event already imported. 200 hashes keep the
  * statement's parameters well within the engine's message size.
  */
 export const HASH_CHUNK = 200;
@@ -20,23 +21,26 @@ export const HASH_CHUNK = 200;
 const CHUNK_SIZES = [1, 10, 50, HASH_CHUNK] as const;
 
 const ALL_HASHES = "SELECT SOURCE_HASH FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ?";
-const ONE_HASH = `${ALL_HASHES} AND SOURCE_HASH = ?`;
-const hashesAmong = new Map(CHUNK_SIZES.map((n) => [n, Array.from({ length: n }, () => ONE_HASH).join(" UNION ALL ")]));
+const ONE_HASH = "EXISTS (SELECT 1 FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ?)";
 
-/** The non-empty hashes of one statement, read on a query of its own that is closed in every case. */
-async function readHashes(
+/** The statement asking `size` hashes, each a pair of parameters (source id, hash): one row, its column Kn 1 when the n-th is there. */
+export function hashesAmongSql(size: number): string {
+  return `SELECT ${Array.from({ length: size }, (_, i) => `IIF(${ONE_HASH}, 1, 0) AS K${i}`).join(", ")} FROM RDB$DATABASE`;
+}
+
+const hashesAmong = new Map(CHUNK_SIZES.map((n) => [n, hashesAmongSql(n)]));
+
+/** The rows of one statement, read on a query of its own that is closed in every case. */
+async function readRows(
   db: DbSession,
   sql: string,
   params: readonly (number | string)[],
-  into: Set<string>,
+  row: (row: DbRow) => void,
 ): Promise<void> {
   const query = db.newQuery();
   try {
     await query.openCursor(sql, [...params]);
-    for await (const row of query.rows()) {
-      const hash = typeof row.SOURCE_HASH === "string" ? row.SOURCE_HASH : "";
-      if (hash !== "") into.add(hash);
-    }
+    for await (const one of query.rows()) row(one);
   } finally {
     await query.close();
   }
@@ -53,7 +57,10 @@ export async function loadImportedSourceHashes(
 ): Promise<Set<string>> {
   const found = new Set<string>();
   if (candidates === null) {
-    await readHashes(db, ALL_HASHES, [sourceId], found);
+    await readRows(db, ALL_HASHES, [sourceId], (row) => {
+      const hash = typeof row.SOURCE_HASH === "string" ? row.SOURCE_HASH : "";
+      if (hash !== "") found.add(hash);
+    });
     return found;
   }
   const asked = [...new Set(candidates)].filter((hash) => hash !== "");
@@ -62,7 +69,11 @@ export async function loadImportedSourceHashes(
     const size = CHUNK_SIZES.find((n) => n >= chunk.length) ?? HASH_CHUNK;
     const params: (number | string)[] = [];
     for (let i = 0; i < size; i++) params.push(sourceId, chunk[i] ?? chunk[0]);
-    await readHashes(db, hashesAmong.get(size)!, params, found);
+    await readRows(db, hashesAmong.get(size)!, params, (row) => {
+      chunk.forEach((hash, i) => {
+        if (toIntOrNull(row[`K${i}`]) === 1) found.add(hash);
+      });
+    });
   }
   return found;
 }
@@ -70,7 +81,7 @@ export async function loadImportedSourceHashes(
 /** `knownSourceHashes`: the candidates already imported under the source, as one traced operation. */
 export function knownSourceHashes(db: DbSession, sourceId: number, candidates: Iterable<string>): Promise<Set<string>> {
   return runTracedQuery(db, "import.comm.hashes", () => loadImportedSourceHashes(db, sourceId, candidates), {
-    sql: `${ONE_HASH} UNION ALL ...`,
+    sql: `SELECT IIF(${ONE_HASH}, 1, 0) AS K0, ... FROM RDB$DATABASE`,
     params: [sourceId],
   });
 }

@@ -40,10 +40,19 @@ export class AliasQueue {
     private readonly sourceId: number,
   ) {}
 
-  /** The name queued as an alias of the owner unless this run saw it already. */
-  add(ownerId: number, ownerType: number, name: string, dateFrom: DateTimeValue | null): void {
+  /**
+   * The name queued as an alias of the owner unless this run saw it already; a date given as a
+   * function is asked only when the name is queued.
+   */
+  add(
+    ownerId: number,
+    ownerType: number,
+    name: string,
+    dateFrom: DateTimeValue | null | (() => DateTimeValue | null),
+  ): void {
     if (ownerId <= 0 || !this.tracker.firstSeen(ownerType, ownerId, name)) return;
-    this.items.push({ ownerKind: ownerType, ownerId, title: name, validFrom: dateFrom });
+    const validFrom = typeof dateFrom === "function" ? dateFrom() : dateFrom;
+    this.items.push({ ownerKind: ownerType, ownerId, title: name, validFrom });
   }
 
   /**

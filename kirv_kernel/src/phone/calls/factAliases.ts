@@ -4,7 +4,7 @@
  * form's save and the imports use the same service.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectAll, dbSelectOne, type DbRow, type DbValue, type DbSession } from "../../db/index";
+import { DbError, dbSelectOne, type DbRow, type DbValue, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import {
   wallClockParam,
@@ -140,27 +140,25 @@ export async function saveOwnersAliases(
       inputs.push(`OT${k} INTEGER = ?`, `OI${k} INTEGER = ?`, `T${k} VARCHAR(250) = ?`, `DF${k} TIMESTAMP = ?`);
       params.push(items[i].ownerKind, items[i].ownerId, titles[i], wallClockParam(items[i].validFrom));
       return [
-        `  N = ${k}; F = 0; C = 2;`,
         "  BEGIN",
-        `    EXECUTE PROCEDURE SP_ALIAS_SAVE(NULL, :OT${k}, :OI${k}, :RL, :SRC, :T${k}, :DF${k}, :DT, :CT) RETURNING_VALUES :F, :C;`,
-        "    WHEN ANY DO BEGIN F = 0; C = -1; END",
+        `    EXECUTE PROCEDURE SP_ALIAS_SAVE(NULL, :OT${k}, :OI${k}, :RL, :SRC, :T${k}, :DF${k}, :DT, :CT) RETURNING_VALUES :F${k}, :C${k};`,
+        `    WHEN ANY DO BEGIN F${k} = 0; C${k} = -1; END`,
         "  END",
-        "  SUSPEND;",
       ].join("\n");
     });
-    const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (N INTEGER, F INTEGER, C INTEGER)\nAS\nBEGIN\n${calls.join("\n")}\nEND`;
-    let rows: DbRow[] | null;
+    // Every result in the one row: a row per name would cost a fetch each.
+    const outputs = part.map((_, k) => `F${k} INTEGER, C${k} INTEGER`).join(", ");
+    const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (${outputs})\nAS\nBEGIN\n${calls.join("\n")}\n  SUSPEND;\nEND`;
+    let row: DbRow | null;
     try {
-      rows = await dbSelectAll(db, sql, "fact.alias.save", { params });
+      row = await dbSelectOne(db, sql, "fact.alias.save", { params });
     } catch {
       // Nothing of the statement stays: each name is saved alone, and a failure logged as its own.
-      rows = null;
+      row = null;
     }
-    const byPlace = new Map((rows ?? []).map((row) => [toIntOrNull(row.N), row]));
     for (const [k, i] of part.entries()) {
-      const row = byPlace.get(k);
-      const code = row === undefined ? -1 : (toIntOrNull(row.C) ?? 1);
-      results[i] = code === -1 ? await alone(items[i]) : { factId: toIntOrNull(row?.F) ?? 0, code };
+      const code = row === null ? -1 : (toIntOrNull(row[`C${k}`]) ?? 1);
+      results[i] = code === -1 ? await alone(items[i]) : { factId: toIntOrNull(row?.[`F${k}`]) ?? 0, code };
     }
   }
   return results;

@@ -107,15 +107,22 @@ describe("findNumberOwner", () => {
       ];
       const blocks: string[] = [];
       const selectAll = base.db.selectAll.bind(base.db);
-      const spy = vi.spyOn(base.db, "selectAll").mockImplementation((sql, params) => {
-        blocks.push(sql);
-        return selectAll(sql, params);
-      });
+      const selectOne = base.db.selectOne.bind(base.db);
+      const spies = [
+        vi.spyOn(base.db, "selectAll").mockImplementation((sql, params) => {
+          blocks.push(sql);
+          return selectAll(sql, params);
+        }),
+        vi.spyOn(base.db, "selectOne").mockImplementation((sql, params) => {
+          blocks.push(sql);
+          return selectOne(sql, params);
+        }),
+      ];
       let many;
       try {
         many = await findNumberOwners(base.db, numbers, "RU", options);
       } finally {
-        spy.mockRestore();
+        for (const spy of spies) spy.mockRestore();
       }
       expect(blocks).toHaveLength(1);
       for (const index of ["IDX_CONTACT_MATCH", "IDX_CONTACT_PHONE_DIGITS"])

@@ -4,7 +4,7 @@
  * a division on the same rung; a rung that fails is logged and the next one runs.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { DbError, dbSelectAll, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
+import { DbError, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
 import { logDebug, logWarn } from "../../diagnostics/index";
 import { normalizedPhoneKey, type NumberOwnerMatch, type NumberOwnerOptions } from "../../records/index";
 
@@ -132,8 +132,9 @@ END`;
 }
 
 /**
- * The rungs of several numbers as one statement: per number the same steps as its own block, the
- * number's place coming back with its owner; a number whose rungs named none gives no row.
+ * The rungs of several numbers as one statement: per number the same steps as its own block, and
+ * every number's owner in the one row the block gives (its value `V`, owner `O` and owner type `K`, each with the number's place;
+ * none for a number whose rungs named none), where a row per number cost a fetch each.
  */
 function manyRungsBlock(
   ownerTypes: readonly number[],
@@ -146,18 +147,26 @@ function manyRungsBlock(
         `  IF (DONE = 0) THEN BEGIN`,
         CLEARED,
         select,
-        `  IF (${FOUND}) THEN BEGIN SUSPEND; DONE = 1; END`,
+        `  IF (${FOUND}) THEN BEGIN V${n} = ID; O${n} = PARENT_ID; K${n} = OBJECT_TYPE_ID; DONE = 1; END`,
         "  END",
       ].join("\n"),
     );
-    return [`  DONE = 0; N = ${n};`, ...steps].join("\n");
+    return ["  DONE = 0;", ...steps].join("\n");
   });
+  const outputs = numbers.map(
+    (_, n) =>
+      `V${n} TYPE OF COLUMN CONTACT.ID, O${n} TYPE OF COLUMN CONTACT.PARENT_ID, K${n} TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID`,
+  );
   const sql = `EXECUTE BLOCK (${inputs.join(", ")})
-RETURNS (N INTEGER, ${BLOCK_RETURNS})
+RETURNS (${outputs.join(", ")})
 AS
 DECLARE DONE SMALLINT;
+DECLARE ID TYPE OF COLUMN CONTACT.ID;
+DECLARE PARENT_ID TYPE OF COLUMN CONTACT.PARENT_ID;
+DECLARE OBJECT_TYPE_ID TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID;
 BEGIN
 ${sections.join("\n")}
+  SUSPEND;
 END`;
   return { sql, params };
 }
@@ -263,11 +272,13 @@ export async function findNumberOwners(
       part.map((ask) => ask.rungs),
     );
     try {
-      const rows = await dbSelectAll(db, block.sql, "contact.owner.many", { params: block.params });
-      for (const row of rows) {
-        const n = toIntOrNull(row.N);
-        if (n !== null && n >= 0 && n < part.length) answers.set(part[n].number, ownerOf(row));
-      }
+      const row = (await dbSelectOne(db, block.sql, "contact.owner.many", { params: block.params })) ?? {};
+      part.forEach((ask, n) =>
+        answers.set(
+          ask.number,
+          ownerOf({ ID: row[`V${n}`] ?? null, PARENT_ID: row[`O${n}`] ?? null, OBJECT_TYPE_ID: row[`K${n}`] ?? null }),
+        ),
+      );
     } catch (error) {
       logDebug("contact.owner", "Владельцы номеров не прочитаны разом — по одному", {
         data: error instanceof DbError && error.eventId ? { incident: error.eventId } : {},

@@ -598,19 +598,33 @@ describe("parties of one window of events, looked up ahead", () => {
     const queued = await candidates();
     const blocks: string[] = [];
     const selectAll = t.db.selectAll.bind(t.db);
-    const spy = vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
-      if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
-      return selectAll(sql, params);
-    });
+    const selectOne = t.db.selectOne.bind(t.db);
+    const spies = [
+      vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
+        if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
+        return selectAll(sql, params);
+      }),
+      vi.spyOn(t.db, "selectOne").mockImplementation((sql, params) => {
+        if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
+        return selectOne(sql, params);
+      }),
+    ];
     try {
       expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(4);
     } finally {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
-    // The owners of the window in one read, the namesakes in another, its aliases in one write.
+    // The owners of the window in one read, the namesakes in another, its aliases in one write; only
+    // the number written otherwise is asked again alone, once the first event made its owner.
     const kind = (sql: string) =>
-      sql.includes("SP_ALIAS_SAVE") ? "aliases" : sql.includes("FROM CONTACT") ? "owners" : "namesakes";
-    expect(blocks.map(kind)).toEqual(["owners", "namesakes", "aliases"]);
+      sql.includes("SP_ALIAS_SAVE")
+        ? "aliases"
+        : sql.includes("RETURNS (V0 ")
+          ? "owners"
+          : sql.includes("FROM CONTACT")
+            ? "owner"
+            : "namesakes";
+    expect(blocks.map(kind)).toEqual(["owners", "namesakes", "owner", "aliases"]);
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE LAST_NAME = ?", ["Окнов"])).toBe(1);
     expect(await scalar("SELECT COUNT(*) FROM PERSON WHERE UPPER(LAST_NAME) = ?", ["ОКОННАЯ"])).toBe(2);
     expect(await candidates()).toBe(queued + 1);
@@ -627,16 +641,17 @@ describe("parties of one window of events, looked up ahead", () => {
     const reads: string[] = [];
     const selectAll = t.db.selectAll.bind(t.db);
     const selectOne = t.db.selectOne.bind(t.db);
-    const read = (method: string, sql: string) => {
-      if (sql.includes("FROM CONTACT")) reads.push(method);
+    // The many-number read answers in columns per number's place; a number's own read does not.
+    const read = (sql: string) => {
+      if (sql.includes("FROM CONTACT")) reads.push(sql.includes("RETURNS (V0 ") ? "many" : "one");
     };
     const spies = [
       vi.spyOn(t.db, "selectAll").mockImplementation((sql, params) => {
-        read("selectAll", sql);
+        read(sql);
         return selectAll(sql, params);
       }),
       vi.spyOn(t.db, "selectOne").mockImplementation((sql, params) => {
-        read("selectOne", sql);
+        read(sql);
         return selectOne(sql, params);
       }),
     ];
@@ -645,7 +660,7 @@ describe("parties of one window of events, looked up ahead", () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
-    expect(reads).toEqual(["selectAll"]);
+    expect(reads).toEqual(["many"]);
     expect(await aliases()).toBe(aliasesBefore);
   });
 });

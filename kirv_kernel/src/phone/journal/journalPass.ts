@@ -391,6 +391,15 @@ export class CommJournalImport implements CommJournalPass {
   ): Promise<void> {
     const { pass } = ctx;
     const already = pass.known.has(hash);
+    // An event written before only brings its names to its party: our side and its moments are
+    // worked out for new events alone, and its start only for a name queued.
+    if (already) {
+      if (isHiddenNumber(event.number)) return;
+      const { name1, name2 } = partyNames(event);
+      const target = await this.targetOf(repository, db, event, true, name1, ctx);
+      if (target !== null) this.queueAliases(pass, target, name1, name2, () => wallTimeFromEpochMs(event.ts));
+      return;
+    }
     const start = wallTimeFromEpochMs(event.ts);
     const end: Temporal.PlainDateTime = event.kind === "call" ? start.add({ seconds: event.duration }) : start;
     const period = linePeriodForEvent(ctx.index, start, ctx.source.deviceTag, event.rawLineKey, event.rawSimId);
@@ -399,19 +408,28 @@ export class CommJournalImport implements CommJournalPass {
     const side: EventSide = { start, end, period, ownId, ownType, ownLabel };
     // A withheld, unknown or payphone number names nobody: the fact has no other party.
     if (isHiddenNumber(event.number)) {
-      if (!already) await this.writeEvent(repository, db, event, hash, ctx, side, null);
+      await this.writeEvent(repository, db, event, hash, ctx, side, null);
       return;
     }
 
     const { name1, name2 } = partyNames(event);
-    const target = await this.targetOf(repository, db, event, already, name1, ctx);
-    const targetId = target?.objectId ?? 0;
-    if (target !== null && targetId > 0 && name1 !== "") {
-      pass.aliasQueue.add(targetId, target.objectType, name1, start);
-      if (name2 !== "" && name2 !== name1) pass.aliasQueue.add(targetId, target.objectType, name2, start);
-    }
-    if (already || target === null || targetId <= 0) return;
+    const target = await this.targetOf(repository, db, event, false, name1, ctx);
+    if (target === null || target.objectId <= 0) return;
+    this.queueAliases(pass, target, name1, name2, () => start);
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
+  }
+
+  /** The event's names queued as aliases of its party, each owner and name once a pass. */
+  private queueAliases(
+    pass: PassState,
+    target: ImportTarget,
+    name1: string,
+    name2: string,
+    start: () => Temporal.PlainDateTime,
+  ): void {
+    if (target.objectId <= 0 || name1 === "") return;
+    pass.aliasQueue.add(target.objectId, target.objectType, name1, start);
+    if (name2 !== "" && name2 !== name1) pass.aliasQueue.add(target.objectId, target.objectType, name2, start);
   }
 
   /** The fact of a new event, with its other party when there is one, queued (a call) or written (an SMS). */

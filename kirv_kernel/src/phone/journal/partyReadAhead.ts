@@ -95,7 +95,7 @@ export class PartyReadAhead {
   /** What was read ahead for the party and still holds. */
   priorOf(ask: PartyAsk): ImportTargetPrior {
     const prior: { owner?: NumberOwnerMatch | null; twin?: number | null } = {};
-    if (this.owners.has(ask.number) && !numberMarks(ask.number, this.region).some((m) => this.touched.has(m)))
+    if (this.owners.has(ask.number) && !this.numberTouched(ask.number))
       prior.owner = this.owners.get(ask.number) ?? null;
     const twin = this.twins.get(twinKey(ask));
     if (twin !== undefined && !twinAskMarks(twin.ask).some((m) => this.touched.has(m))) prior.twin = twin.twin;
@@ -104,9 +104,13 @@ export class PartyReadAhead {
 
   /** The owner read ahead for the number of an event written before and still holding; undefined when none. */
   knownOwnerOf(number: string): NumberOwnerMatch | null | undefined {
-    if (!this.knownOwners.has(number) || numberMarks(number, this.region).some((m) => this.touched.has(m)))
-      return undefined;
+    if (!this.knownOwners.has(number) || this.numberTouched(number)) return undefined;
     return this.knownOwners.get(number) ?? null;
+  }
+
+  /** A party made since the read may own the number; the number's marks are worked out only once something was made. */
+  private numberTouched(number: string): boolean {
+    return this.touched.size > 0 && numberMarks(number, this.region).some((m) => this.touched.has(m));
   }
 
   /**
