@@ -267,12 +267,27 @@ describe("the section's table", () => {
     await openSection(page, "Персоны");
     await expect.poll(statusLine).toBe("");
     await searchYears();
-    // The kernel keeps the line across a reload; the section chosen in the new page takes it away.
+    // The kernel keeps the line across a reload and the table comes back with the search the error
+    // is about: the line keeps the error until the section chosen in the new page takes it away,
+    // never blank meanwhile. Every text it shows from the reload on is noted, each change once.
+    await page.addInitScript(() => {
+      const shown: (string | null)[] = [];
+      Object.assign(window, { statusTexts: shown });
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="status-line"]');
+        if (line !== null && line.textContent !== shown.at(-1)) shown.push(line.textContent);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.reload();
     await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-app-started")).toBe("true");
     expect(await statusLine()).toBe(error);
+    await expect.poll(() => searchBox(page).inputValue()).toBe("1985,1986");
+    await expect.poll(() => page.getByRole("checkbox", { name: "Отметить строку" }).count()).toBeGreaterThan(2);
     await openSection(page, "Персоны");
     await expect.poll(statusLine).toBe("");
+    // Before the kernel's first account the line is blank.
+    const shown = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+    expect(shown[0] === "" ? shown.slice(1) : shown).toEqual([error, ""]);
   });
 
   it("a search is a step back to the one before; a section left with a search comes back with it", async () => {

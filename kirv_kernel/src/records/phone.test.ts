@@ -7,6 +7,7 @@ import {
   normalizePhoneToTel,
   PhoneNormalizer,
 } from "./index";
+import { REMEMBERED_NUMBERS } from "./phoneNormalizer";
 import type { PhoneNumberLibrary } from "./index";
 
 const normalize = (text: string, region = "RU") => normalizePhoneToTel(defaultPhoneNormalizer, text, region);
@@ -76,7 +77,7 @@ describe("normalizePhoneToTel", () => {
     );
   });
 
-  it("parses a number asked for again once, by its text and region, among the last 1,024 asked for", () => {
+  it("parses a number asked for again once, by its text and region, among the last ones asked for", () => {
     const parsed: string[] = [];
     const counting: PhoneNumberLibrary = {
       parse(text, region) {
@@ -94,7 +95,8 @@ describe("normalizePhoneToTel", () => {
     expect(normalizePhoneToTel(normalizer, "не номер", "RU").isValid).toBe(false);
     expect(normalizePhoneToTel(normalizer, "не номер", "RU").isValid).toBe(false);
     expect(parsed).toEqual(["RU 8 912 345-67-89", "KZ 8 912 345-67-89", "RU 8 912 345 67 89", "RU не номер"]);
-    for (let i = 0; i < 1024; i++) normalizePhoneToTel(normalizer, `+7 912 000 ${String(i).padStart(4, "0")}`, "RU");
+    for (let i = 0; i < REMEMBERED_NUMBERS; i++)
+      normalizePhoneToTel(normalizer, `+7 912 ${String(i).padStart(7, "0")}`, "RU");
     parsed.length = 0;
     normalizePhoneToTel(normalizer, "8 912 345-67-89", "RU");
     expect(parsed).toEqual(["RU 8 912 345-67-89"]);

@@ -110,8 +110,12 @@ const KIND_OF_TYPE: Readonly<Record<NonNullable<NumberType>, PhoneKind>> = {
   VOICEMAIL: "other",
 };
 
-/** Results kept per normaliser: the numbers of the last cards or events an import went through. */
-const REMEMBERED_NUMBERS = 1024;
+/**
+ * Results kept per normaliser: the numbers of the last cards or events an import went through. A
+ * contacts run parses every card's numbers first (the values its cards share) and writes the cards
+ * later, so that a run of some 8,000 cards fits; they take about 4 MB.
+ */
+export const REMEMBERED_NUMBERS = 16_384;
 
 /**
  * Holds the phone-number library the normalisation runs on and the results it gave last: an import

@@ -663,8 +663,9 @@ describe("the filter area's part in a load", () => {
   it("withdraws a search error from the status line with the next page that applies and with a new section", async () => {
     const f = await filteredTable();
     const source = "table.search";
-    // A section's table set up afresh takes away what a table of the page before a reload left.
-    expect(f.filterArea.withdrawn).toEqual([source]);
+    // A section's table set up afresh with a search takes away what a table of the page before a
+    // reload left with its first page that applies.
+    expect(f.filterArea.withdrawn).toEqual([]);
     await f.tables.answer(page(1, 2));
     expect(f.filterArea.withdrawn).toEqual([source]);
     void f.store.loadRows();
@@ -683,6 +684,24 @@ describe("the filter area's part in a load", () => {
     await settle();
     expect(f.filterArea.withdrawn).toEqual([source, source, source]);
   });
+
+  it.each([
+    { start: "without a search", search: "", withdrawn: ["table.search"] },
+    { start: "with a search", search: "Иван", withdrawn: [] },
+  ])(
+    "a section's table set up $start takes away a search error at once only when it has none to show",
+    async ({ search, withdrawn }) => {
+      // A table put back with its search after a reload shows its error again: blank meanwhile, the
+      // line would blink, and a read between would find the error gone.
+      const f = await filteredTable({ initialSearchText: search });
+      expect(f.filterArea.withdrawn).toEqual(withdrawn);
+      await f.tables.answer({ ...page(1, 2), searchError: "плохая дата" });
+      expect(f.filterArea.withdrawn).toEqual(withdrawn);
+      expect(f.filterArea.statuses).toEqual([
+        { text: "Фильтр не применён: плохая дата", isError: true, source: "table.search" },
+      ]);
+    },
+  );
 
   it("a card tab takes away only the search error it showed", async () => {
     const f = fixture({ table: { kind: "tab", cardSection: "person", tab: 0 } });

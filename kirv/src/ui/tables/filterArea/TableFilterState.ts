@@ -188,7 +188,7 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
   private problems: Readonly<Record<string, string>> = {};
   /** The table key of the description read last. */
   private tableKey: string | null = null;
-  /** The status line may still show the search error this table showed. */
+  /** The status line may still show a search error this table's next first page takes away when it applies. */
   private isShowingSearchError = false;
 
   constructor(
@@ -255,11 +255,9 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
    */
   describe(description: TableDescription, isNewTable: boolean): void {
     // A section's table shows another section now (or again after a reload): the search the error
-    // was about no longer holds. A card tab takes away only its own, beside the section's table.
-    if ((isNewTable || this.tableKey !== description.tableKey) && (this.isSectionTable || this.isShowingSearchError)) {
-      this.isShowingSearchError = false;
-      this.deps.withdrawStatus(SEARCH_ERROR_SOURCE);
-    }
+    // was about may no longer hold. A card tab takes away only its own, beside the section's table.
+    const takesErrorAway =
+      (isNewTable || this.tableKey !== description.tableKey) && (this.isSectionTable || this.isShowingSearchError);
     this.tableKey = description.tableKey;
     this.filters = description.filters;
     this.objectTypeId = description.objectTypeId;
@@ -282,6 +280,12 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
     } else {
       const key = fieldKey(this.selectedField);
       this.selectedField = fields.find((f) => f.key === key) ?? fields[0] ?? null;
+    }
+    if (takesErrorAway) {
+      // A table that starts with a search (put back after a reload, a step back) may show the same
+      // error again: its first page settles the line, which would otherwise go blank meanwhile.
+      this.isShowingSearchError = this.searchText !== "";
+      if (!this.isShowingSearchError) this.deps.withdrawStatus(SEARCH_ERROR_SOURCE);
     }
     this.changed();
   }
