@@ -34,20 +34,11 @@ export function normalizeAnchorValue(typeId: number, text: string): string | nul
   return value === "" ? null : value;
 }
 
-/** Numbers parsed lately, by region and text: a card's numbers are asked for at each step of its pass. */
-const phoneAnchors = new Map<string, string | null>();
-const PHONE_ANCHORS_KEPT = 10_000;
-
+// The normalizer keeps the numbers it parsed lately, so a number asked for again costs no parse.
 function phoneAnchor(text: string, region: string): string | null {
   if (text === "") return null;
-  const key = `${region}\u0000${text}`;
-  const known = phoneAnchors.get(key);
-  if (known !== undefined) return known;
   const result = normalizePhoneToTel(defaultPhoneNormalizer, text, region);
-  const anchor = result.isValid ? result.match : null;
-  if (phoneAnchors.size >= PHONE_ANCHORS_KEPT) phoneAnchors.clear();
-  phoneAnchors.set(key, anchor);
-  return anchor;
+  return result.isValid ? result.match : null;
 }
 
 /**
