@@ -4,6 +4,7 @@
  * be used, only the start-failure page; prints the page's address with this run's token; stops in
  * order on SIGINT, SIGTERM or the page's exit.
  */
+import "./heapSizing";
 import { format } from "node:util";
 import { onEngineShutDown } from "kirv_kernel/db/index";
 import { logWarn, stopLogger } from "kirv_kernel/diagnostics/index";

@@ -40,7 +40,7 @@ describe("embedded Firebird runtime", () => {
     runtime(env).deploy();
     const root = join(folder, "documents", "firebird");
     expect(readFileSync(join(root, "firebird.conf"), "utf8")).toMatch(
-      /ExternalFileAccess = None[\s\S]*UdfAccess = None/,
+      /ExternalFileAccess = None[\s\S]*UdfAccess = None[\s\S]*TempCacheLimit = 8M/,
     );
     for (const file of ["firebird.msg", "plugins/libEngine12.so"]) expect(existsSync(join(root, file))).toBe(true);
     expect(existsSync(join(root, "plugins", "libudr_engine.so"))).toBe(false);

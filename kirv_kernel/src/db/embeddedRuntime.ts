@@ -33,7 +33,10 @@ export interface RuntimeFile {
 /**
  * The engine configuration for database files that may come from anywhere (backups, packages):
  * no external tables, no UDFs, and no UDR plugin deployed. `ServerMode = Super` makes a second
- * process that opens the same file fail instead of sharing it.
+ * process that opens the same file fail instead of sharing it. The sort space kept in memory is
+ * bounded low (the engine's own default is 64 MiB, a server's budget): a larger sort goes to the
+ * temporary folder instead of growing this process's resident memory (by some 50 MiB at the commit
+ * of a load of tens of thousands of events).
  */
 export function firebirdConfText(provider: string): string {
   return [
@@ -42,6 +45,7 @@ export function firebirdConfText(provider: string): string {
     "ServerMode = Super",
     "ExternalFileAccess = None",
     "UdfAccess = None",
+    "TempCacheLimit = 8M",
     "",
   ].join("\n");
 }
