@@ -43,6 +43,8 @@ export interface StartOptions {
   completedSetup?: boolean;
   /** Runs under the supervisor of `npm start`, which starts the application again after a restart request. */
   supervised?: boolean;
+  /** The port to listen on (a run's own, for a new run that an open page should reach); any free one unless told. */
+  port?: number;
 }
 
 const SAMPLE_PHONE = fileURLToPath(new URL("../../device_host/samples/sample-phone", import.meta.url));
@@ -108,7 +110,7 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
       : options.testScreens
         ? TEST_MAIN
         : MAIN;
-  const command = [process.execPath, "--import", "tsx", entry, "--port", "0", "--data", dataDir];
+  const command = [process.execPath, "--import", "tsx", entry, "--port", String(options.port ?? 0), "--data", dataDir];
   if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,

@@ -1,7 +1,9 @@
 /**
  * The load progress dialog on the page: opened when the kernel reports an open load dialog, fed with
  * each of its reports, closed when the kernel closes it. Modal: back and a tap outside leave it, and
- * while it is up it is a work barrier that the return to the main screen keeps.
+ * while it is up it is a work barrier that the return to the main screen keeps. With the connection
+ * lost it says the load broke off and offers nothing; the kernel the page reaches next reports it
+ * anew if it runs.
  */
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -13,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { loadProgressPercent, loadProgressText, type LoadProgressView } from "kirv_common/deviceLoads";
 import { Observable } from "../shell/observable";
+import { SHELL_TEXTS } from "../shell/texts";
 import type { FileJobBarrier, WorkBarriers } from "../shell/places/WorkBarriers";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
@@ -29,6 +32,8 @@ export interface LoadProgressDialogsDeps {
 export class LoadProgressDialogs {
   /** The newest open dialog; none while none is open. */
   readonly view = new Observable<LoadProgressView | null>(null);
+  /** The connection to the kernel was lost while the dialog was up. */
+  readonly isCut = new Observable(false);
   private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: LoadProgressDialogsDeps) {}
@@ -36,6 +41,16 @@ export class LoadProgressDialogs {
   /** "Прекратить": the kernel tells the load; the dialog shows it stopping once the kernel says so. */
   requestCancel(dialog: number): void {
     this.deps.requestCancel(dialog);
+  }
+
+  connectionLost(): void {
+    if (this.open !== null) this.isCut.set(true);
+  }
+
+  connectionBack(): void {
+    if (!this.isCut.value) return;
+    this.isCut.set(false);
+    this.take([]);
   }
 
   /** The kernel's report of its open dialogs, the newest last. */
@@ -59,7 +74,16 @@ export class LoadProgressDialogs {
  * The dialog of one load: its title, the bar (running without a value until a total is known) and
  * the text line; «Прекратить» for a load that can stop, "Прекращаем..." once pressed.
  */
-export function LoadProgressDialog({ view, onCancel }: { view: LoadProgressView; onCancel: (() => void) | null }) {
+export function LoadProgressDialog({
+  view,
+  onCancel,
+  isCut = false,
+}: {
+  view: LoadProgressView;
+  onCancel: (() => void) | null;
+  /** The connection to the kernel is lost: the load is beyond reach. */
+  isCut?: boolean;
+}) {
   const titleId = useId();
   usePopHandler(() => false);
   const percent = loadProgressPercent(view);
@@ -74,11 +98,11 @@ export function LoadProgressDialog({ view, onCancel }: { view: LoadProgressView;
             aria-label={view.title}
           />
           <Typography variant="body2" sx={{ whiteSpace: "pre" }}>
-            {loadProgressText(view)}
+            {isCut ? SHELL_TEXTS.workBrokenOff : loadProgressText(view)}
           </Typography>
         </Stack>
       </DialogContent>
-      {view.isCancellable && onCancel !== null && (
+      {view.isCancellable && onCancel !== null && !isCut && (
         <DialogActions>
           <Button color="warning" disabled={view.isCancelling} onClick={onCancel}>
             {view.isCancelling ? "Прекращаем..." : "Прекратить"}
@@ -91,6 +115,7 @@ export function LoadProgressDialog({ view, onCancel }: { view: LoadProgressView;
 
 function LoadProgressRoute({ dialogs }: { dialogs: LoadProgressDialogs }) {
   const view = useObservable(dialogs.view);
+  const isCut = useObservable(dialogs.isCut);
   if (view === null) return null;
-  return <LoadProgressDialog view={view} onCancel={() => dialogs.requestCancel(view.id)} />;
+  return <LoadProgressDialog view={view} isCut={isCut} onCancel={() => dialogs.requestCancel(view.id)} />;
 }

@@ -95,7 +95,7 @@ function ApplicationRoot({
   token: string;
   moreScreens: MoreScreens | undefined;
 }) {
-  const { client } = useKernel();
+  const { client, followConnection } = useKernel();
   const [shell] = useState(() => {
     registerCoreBlockActionSets();
     registerCoreCardOverlays();
@@ -149,5 +149,6 @@ function ApplicationRoot({
     return followKernel(client, shell, (error) => shell.mainScreen.takeFeedFailure(failureText(error)));
   }, [client, shell, moreScreens]);
   useEffect(() => followDocumentAsks(client, token), [client, token]);
+  useEffect(() => followConnection((state) => shell.takeConnection(state)), [followConnection, shell]);
   return <ApplicationView shell={shell} />;
 }

@@ -8,6 +8,11 @@ interface KernelContextValue {
   isRestarting: boolean;
   /** Says that the socket about to close is a restart (the whole copy put in place asks for one). */
   expectRestart(): void;
+  /**
+   * Hears each change of the socket as it happens, before anything the kernel sends after it, which
+   * a render's effect could not promise; gives the function that stops it.
+   */
+  followConnection(listener: (state: ConnectionState) => void): () => void;
 }
 
 /** How long a restart is waited for before its silence counts as a kernel that stopped. */
@@ -33,9 +38,15 @@ export function KernelProvider({
   const [client, setClient] = useState<KernelClient | null>(null);
   const [isRefused, setIsRefused] = useState(false);
   const [isRestarting, setIsRestarting] = useState(false);
+  const [followers] = useState(() => new Set<(state: ConnectionState) => void>());
+  const [followConnection] = useState(() => (listener: (state: ConnectionState) => void) => {
+    followers.add(listener);
+    return () => void followers.delete(listener);
+  });
   useEffect(() => {
     let hasOpened = false;
     const connection = connectKernel(window.location, token, (next) => {
+      for (const follower of [...followers]) follower(next);
       if (next === "open") {
         hasOpened = true;
         setIsRestarting(false);
@@ -50,15 +61,24 @@ export function KernelProvider({
     // The client is a callable proxy: handed to the setter bare, React would call it as an updater.
     setClient(() => connection.client);
     return () => connection.close();
-  }, [token]);
+  }, [token, followers]);
   useEffect(() => {
     if (!isRestarting || state !== "closed") return;
     const timer = setTimeout(() => setIsRestarting(false), RESTART_WAIT_MS);
     return () => clearTimeout(timer);
   }, [isRestarting, state]);
   const value = useMemo(
-    () => (client === null ? null : { client, state, isRestarting, expectRestart: () => setIsRestarting(true) }),
-    [client, state, isRestarting],
+    () =>
+      client === null
+        ? null
+        : {
+            client,
+            state,
+            isRestarting,
+            expectRestart: () => setIsRestarting(true),
+            followConnection,
+          },
+    [client, state, isRestarting, followConnection],
   );
   if (isRefused) return refused;
   if (!value) return null;

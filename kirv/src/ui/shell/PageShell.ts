@@ -5,6 +5,7 @@
  */
 import type { PageScreenState } from "kirv_kernel/shell/index";
 import type { AppLanguage } from "../i18n/appLocalizations";
+import type { ConnectionState } from "../rpc/kernelClient";
 import type { AppShell, AppShellDeps, ShellDialogs, ShellKernel } from "./AppShell";
 import { AppHandle } from "./AppHandle";
 import { ApplicationViewState, type PageEnvironment } from "./appLife/ApplicationViewState";
@@ -199,6 +200,16 @@ export class PageShell implements AppShell {
         if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
       },
     });
+  }
+
+  /**
+   * The socket to the kernel changed: with it lost, the progress dialogs say their work broke off and
+   * offer nothing; with it back, the kernel reports anew what it still runs (a new run, nothing).
+   */
+  takeConnection(state: ConnectionState): void {
+    const progress = [this.intakeProgress, this.progressOverlays, this.loadProgress];
+    if (state === "closed") for (const host of progress) host.connectionLost();
+    else if (state === "open") for (const host of progress) host.connectionBack();
   }
 
   get language(): AppLanguage {

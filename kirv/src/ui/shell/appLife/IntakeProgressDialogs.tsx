@@ -1,11 +1,13 @@
 /**
  * The intake's progress dialog on the page: opened when the kernel reports a running intake, fed
  * with each of its reports, and closed when the kernel says the intake stopped. While it is up it is
- * a work barrier: the return to the main screen keeps it.
+ * a work barrier: the return to the main screen keeps it. With the connection lost it says the
+ * intake broke off and offers nothing; the kernel the page reaches next reports it anew if it runs.
  */
 import type { IntakeProgressView } from "kirv_kernel/shell/index";
 import { FileJobProgressDialog } from "../../files/FileJobProgressDialog";
 import { Observable } from "../observable";
+import { SHELL_TEXTS } from "../texts";
 import type { FileJobBarrier, WorkBarriers } from "../places/WorkBarriers";
 import type { RootNavigator } from "../routes/RootNavigator";
 import { useObservable } from "../useObservable";
@@ -19,6 +21,8 @@ export interface IntakeProgressDeps {
 
 export class IntakeProgressDialogs {
   readonly view = new Observable<IntakeProgressView | null>(null);
+  /** The connection to the kernel was lost while the dialog was up. */
+  readonly isCut = new Observable(false);
   private open: FileJobBarrier | null = null;
 
   constructor(private readonly deps: IntakeProgressDeps) {}
@@ -41,16 +45,28 @@ export class IntakeProgressDialogs {
   cancel(): void {
     this.deps.cancel();
   }
+
+  connectionLost(): void {
+    if (this.open !== null) this.isCut.set(true);
+  }
+
+  connectionBack(): void {
+    if (!this.isCut.value) return;
+    this.isCut.set(false);
+    this.take(null);
+  }
 }
 
 function IntakeProgressRoute({ dialogs }: { dialogs: IntakeProgressDialogs }) {
   const view = useObservable(dialogs.view);
+  const isCut = useObservable(dialogs.isCut);
   if (view === null) return null;
   return (
     <FileJobProgressDialog
       title={view.title}
       progress={view}
-      onCancel={view.isCancellable ? () => dialogs.cancel() : null}
+      {...(isCut ? { text: SHELL_TEXTS.workBrokenOff } : {})}
+      onCancel={view.isCancellable && !isCut ? () => dialogs.cancel() : null}
       isCancelling={view.isCancelling}
     />
   );

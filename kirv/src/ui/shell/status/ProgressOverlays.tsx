@@ -3,12 +3,15 @@
  * dialog once the kernel says its delay is over (the kernel keeps every timer). The dialog takes the
  * barrier's place; both are work barriers, which the return to the main screen keeps. A page that
  * connects while an operation runs draws it at once. "Прекратить" asks the kernel to cancel.
+ * With the connection lost, each one's dialog says its work broke off and offers nothing; the
+ * kernel the page reaches next reports what it still runs, and nothing else stays up.
  */
 import { useState } from "react";
 import type { LongOperationView } from "kirv_kernel/shell/index";
 import { pushFileJobBarrier } from "../../files/fileJobBarrier";
 import { FileJobProgressDialog } from "../../files/FileJobProgressDialog";
 import { Observable } from "../observable";
+import { SHELL_TEXTS } from "../texts";
 import type { FileJobBarrier, WorkBarriers } from "../places/WorkBarriers";
 import type { RootNavigator } from "../routes/RootNavigator";
 import { useObservable } from "../useObservable";
@@ -28,6 +31,8 @@ interface Shown {
 
 export class ProgressOverlays {
   private readonly shown = new Map<number, Shown>();
+  /** The connection to the kernel was lost while these were up: their work is beyond reach. */
+  private readonly isCut = new Observable(false);
 
   constructor(private readonly deps: ProgressOverlaysDeps) {}
 
@@ -57,6 +62,25 @@ export class ProgressOverlays {
     }
   }
 
+  /** The connection to the kernel is lost: a barrier becomes its dialog, so that the break is said. */
+  connectionLost(): void {
+    this.isCut.set(true);
+    for (const shown of this.shown.values()) {
+      if (shown.stage !== "barrier") continue;
+      const barrier = shown.route;
+      shown.route = this.push({ ...shown.view.value, stage: "dialog" }, shown.view);
+      shown.stage = "dialog";
+      barrier.close();
+    }
+  }
+
+  /** The page is connected again: what the kernel still runs it reports anew, the rest goes. */
+  connectionBack(): void {
+    if (!this.isCut.value) return;
+    this.isCut.set(false);
+    this.take([]);
+  }
+
   private push(operation: LongOperationView, view: Observable<LongOperationView>): FileJobBarrier {
     const { navigator, barriers } = this.deps;
     if (operation.stage === "barrier") return pushFileJobBarrier(navigator, barriers);
@@ -65,7 +89,9 @@ export class ProgressOverlays {
       {
         name: "files.progress",
         kind: "dialog",
-        render: () => <OperationDialog view={view} onCancel={() => this.deps.requestCancel(operation.id)} />,
+        render: () => (
+          <OperationDialog view={view} isCut={this.isCut} onCancel={() => this.deps.requestCancel(operation.id)} />
+        ),
       },
       operation.title,
     );
@@ -73,15 +99,25 @@ export class ProgressOverlays {
 }
 
 /** `showFileJobProgressDialog`: the operation's dialog with the standard content. */
-function OperationDialog({ view, onCancel }: { view: Observable<LongOperationView>; onCancel: () => void }) {
+function OperationDialog({
+  view,
+  isCut,
+  onCancel,
+}: {
+  view: Observable<LongOperationView>;
+  isCut: Observable<boolean>;
+  onCancel: () => void;
+}) {
   const operation = useObservable(view);
+  const isBrokenOff = useObservable(isCut);
   const [isPressed, setIsPressed] = useState(false);
   return (
     <FileJobProgressDialog
       title={operation.title}
       progress={operation.progress}
+      {...(isBrokenOff ? { text: SHELL_TEXTS.workBrokenOff } : {})}
       onCancel={
-        operation.isCancellable
+        operation.isCancellable && !isBrokenOff
           ? () => {
               setIsPressed(true);
               onCancel();
