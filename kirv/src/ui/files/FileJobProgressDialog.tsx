@@ -27,13 +27,25 @@ export interface FileJobProgressDialogProps {
   text?: string;
   /** The item bar is shown; work without parts to count leaves it out. */
   hasItems?: boolean;
+  /** The work is beyond reach (its kernel is gone): the bars stand where they were. */
+  isHalted?: boolean;
 }
 
-function Bar({ percent, label, isItems }: { percent: number | null; label: string; isItems: boolean }) {
+function Bar({
+  percent,
+  label,
+  isItems,
+  isHalted,
+}: {
+  percent: number | null;
+  label: string;
+  isItems: boolean;
+  isHalted: boolean;
+}) {
   return (
     <LinearProgress
-      variant={percent === null ? "indeterminate" : "determinate"}
-      value={percent ?? undefined}
+      variant={percent === null && !isHalted ? "indeterminate" : "determinate"}
+      value={percent ?? (isHalted ? 0 : undefined)}
       aria-label={label}
       color={isItems ? "secondary" : "primary"}
       sx={isItems ? { height: 3, opacity: 0.8 } : undefined}
@@ -48,6 +60,7 @@ export function FileJobProgressDialog({
   isCancelling,
   text,
   hasItems = true,
+  isHalted = false,
 }: FileJobProgressDialogProps) {
   const titleId = useId();
   usePopHandler(() => false);
@@ -57,7 +70,7 @@ export function FileJobProgressDialog({
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 0.5 }}>
-          <Bar percent={content.mainPercent} label={title} isItems={false} />
+          <Bar percent={content.mainPercent} label={title} isItems={false} isHalted={isHalted} />
           <Typography variant="body2">{text ?? content.phase}</Typography>
           {text === undefined && content.detail !== null && (
             <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
@@ -69,7 +82,7 @@ export function FileJobProgressDialog({
               {content.info}
             </Typography>
           )}
-          {hasItems && <Bar percent={content.itemsPercent} label={`${title}: части`} isItems />}
+          {hasItems && <Bar percent={content.itemsPercent} label={`${title}: части`} isItems isHalted={isHalted} />}
         </Stack>
       </DialogContent>
       {onCancel !== null && (

@@ -93,8 +93,8 @@ export function LoadProgressDialog({
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 0.5, minHeight: 64, justifyContent: "center" }}>
           <LinearProgress
-            variant={percent === null ? "indeterminate" : "determinate"}
-            value={percent ?? undefined}
+            variant={percent === null && !isCut ? "indeterminate" : "determinate"}
+            value={percent ?? (isCut ? 0 : undefined)}
             aria-label={view.title}
           />
           <Typography variant="body2" sx={{ whiteSpace: "pre" }}>

@@ -16,6 +16,7 @@ import type {
   PageScreenState,
 } from "kirv_kernel/shell/index";
 import type { AppLanguage } from "../i18n/appLocalizations";
+import type { ConnectionState } from "../rpc/kernelClient";
 import type { PickedFileSender } from "../rpc/uploadFile";
 import type { AppHandle } from "./AppHandle";
 import type { AppLifeKernel, ApplicationViewState, PageEnvironment } from "./appLife/ApplicationViewState";
@@ -117,6 +118,8 @@ export interface AppShellDeps {
 /** The progress dialog of a running intake, as the kernel's reports reach it. */
 export interface IntakeProgressHost {
   readonly view: Observable<IntakeProgressView | null>;
+  /** The connection to the kernel was lost while the dialog was up. */
+  readonly isCut: Observable<boolean>;
   /** The kernel's report: the dialog opens, follows, or closes. */
   take(view: IntakeProgressView | null): void;
   cancel(): void;
@@ -193,6 +196,8 @@ export interface AppShell {
   readonly language: AppLanguage;
   /** What the main screen shows, for the workspace's screen snapshot; none while it is not mounted. */
   mainScreenShows(): PageScreenState | null;
+  /** The socket to the kernel changed: the progress dialogs follow it. */
+  takeConnection(state: ConnectionState): void;
   /** Opens the sections panel, when a panel host is there; `via` names where the request came from. */
   toggleSectionsDrawer(via: string): void;
   /**

@@ -66,6 +66,7 @@ function IntakeProgressRoute({ dialogs }: { dialogs: IntakeProgressDialogs }) {
       title={view.title}
       progress={view}
       {...(isCut ? { text: SHELL_TEXTS.workBrokenOff } : {})}
+      isHalted={isCut}
       onCancel={view.isCancellable && !isCut ? () => dialogs.cancel() : null}
       isCancelling={view.isCancelling}
     />

@@ -385,4 +385,20 @@ describe("the intake's progress dialog", () => {
     expect(t.shell.navigator.routes.map((r) => r.name)).toEqual(["/"]);
     expect(await t.shell.mainScreen.returnToMainScreen("test")).toBe(true);
   });
+
+  it("is marked broken off while the connection is lost, and goes once it is back", () => {
+    const t = withMainScreen(makeTestShell());
+    t.shell.takeConnection("closed");
+    // Lost with no dialog up: nothing is marked, and a report on the new connection opens as ever.
+    expect(t.shell.intakeProgress.isCut.value).toBe(false);
+    t.shell.takeConnection("open");
+    t.shell.intakeProgress.take(view());
+    t.shell.takeConnection("closed");
+    expect(t.shell.intakeProgress.isCut.value).toBe(true);
+    expect(t.shell.navigator.routes.map((r) => r.name)).toEqual(["/", "files.progress"]);
+    t.shell.takeConnection("open");
+    expect(t.shell.intakeProgress.isCut.value).toBe(false);
+    expect(t.shell.intakeProgress.view.value).toBeNull();
+    expect(t.shell.navigator.routes.map((r) => r.name)).toEqual(["/"]);
+  });
 });

@@ -56,3 +56,22 @@ describe("the long operations on the page", () => {
     expect(routes(t)).toEqual(["/", "files.progress"]);
   });
 });
+
+describe("the long operations when the connection to the kernel is lost", () => {
+  it("turns a barrier into its dialog, and with the connection back drops what the kernel does not report again", () => {
+    const t = withMainScreen(makeTestShell());
+    const { progressOverlays } = t.shell;
+    progressOverlays.take([operation(), operation({ id: 2, title: "Вторая", stage: "dialog" })]);
+    t.shell.takeConnection("closed");
+    expect(routes(t)).toEqual(["/", "files.progress", "files.progress"]);
+    expect(barriersUp(t)).toEqual(["files.progress", "files.progress"]);
+    t.shell.takeConnection("open");
+    expect(routes(t)).toEqual(["/"]);
+    // A kernel that still runs an operation reports it on the new connection, and it is drawn again.
+    progressOverlays.take([operation({ id: 2, title: "Вторая", stage: "dialog" })]);
+    expect(routes(t)).toEqual(["/", "files.progress"]);
+    // A connection that opens without having been lost leaves the dialogs alone.
+    t.shell.takeConnection("open");
+    expect(routes(t)).toEqual(["/", "files.progress"]);
+  });
+});

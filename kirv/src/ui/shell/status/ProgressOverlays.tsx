@@ -116,6 +116,7 @@ function OperationDialog({
       title={operation.title}
       progress={operation.progress}
       {...(isBrokenOff ? { text: SHELL_TEXTS.workBrokenOff } : {})}
+      isHalted={isBrokenOff}
       onCancel={
         operation.isCancellable && !isBrokenOff
           ? () => {
