@@ -6,10 +6,12 @@
  * lines and saves everything, after which the next start opens no wizard; a save whose
  * configuration is not written keeps the wizard, and the next start opens it again.
  */
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "playwright-core";
+import type { FileChooser, Locator, Page } from "playwright-core";
+import { composeZip } from "kirv_kernel/files/zip/testArchives";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, closeSectionsPanel, saveShot, workspaceFolder } from "./appSession";
@@ -217,6 +219,32 @@ describe("the first-run setup wizard", () => {
       await visible(heading(page));
     } finally {
       rmSync(tmp, { recursive: true, force: true });
+    }
+    await session.restart();
+    await openWizard();
+  });
+
+  it("«Развернуть копию» closes the wizard and picks the copy on the main screen; a file that is no copy is named so, and the next start opens the wizard again", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-setup-copy-"));
+    try {
+      const file = join(scratch, "not-a-copy.zip");
+      writeFileSync(file, composeZip([{ name: "readme.txt", content: Buffer.from("не копия") }]));
+      const page = await openWizard();
+      const restore = page.getByRole("button", { name: "Развернуть копию" });
+      expect(await restore.isEnabled()).toBe(true);
+      expect(await page.getByText("Пока недоступно").count()).toBe(0);
+      await saveShot(page, "setup-copy-card.png");
+      const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
+      await restore.click();
+      await (await chooser).setFiles([file]);
+      await gone(heading(page));
+      await expect
+        .poll(() => page.getByTestId("status-line").textContent(), { timeout: 60_000 })
+        .toBe("Манифест не найден или не читается — это не копия KIRV.");
+      await saveShot(page, "setup-copy-not-a-copy.png");
+      expect(readJson("device-prefs.json")).not.toHaveProperty("app.setup_completed_at");
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
     }
     await session.restart();
     await openWizard();

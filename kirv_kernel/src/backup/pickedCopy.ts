@@ -54,8 +54,42 @@ export async function restoreFromCopyFile(deps: CopyFileRestoreDeps, copy: FileR
   return restoreOlderCopy(deps, copy, manifest, inspection, (facts) => describeReplaceByCopy(facts, manifest));
 }
 
-/** `pickBackupCopy`: the menu's action. */
-export async function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
+/** What the person reads while a copy is picked and opened. */
+interface CopyPickTexts {
+  title: string;
+  /** Nothing picked. */
+  pickCancelled: string;
+  /** The progress of the opening. */
+  reading: string;
+  /** The opening cancelled. */
+  readCancelled: string;
+  /** The file could not be opened, for this reason. */
+  unreadable(reason: string): string;
+  /** The opening's failure goes with its text into the log. */
+  logsUnreadable: boolean;
+}
+
+const MENU_PICK: CopyPickTexts = {
+  title: PICK_COPY_TITLE,
+  pickCancelled: PICK_CANCELLED_TEXT,
+  reading: READING_COPY_TITLE,
+  readCancelled: PICK_CANCELLED_TEXT,
+  unreadable: (reason) => `Копия не читается: ${reason}.`,
+  logsUnreadable: false,
+};
+
+/** The first-run wizard's «Развернуть копию» picks its file as a package loaded from the menu. */
+const SETUP_PICK: CopyPickTexts = {
+  title: "Выберите пакет KIRV",
+  pickCancelled: "Выбор пакета отменён.",
+  reading: "Чтение пакета...",
+  readCancelled: "Загрузка пакета отменена.",
+  unreadable: (reason) => `Пакет не читается: ${reason}.`,
+  logsUnreadable: true,
+};
+
+/** The person picks a file, it is opened and restored as a copy; the status text it ended with. */
+async function pickAndRestoreCopy(deps: PickedCopyDeps, texts: CopyPickTexts): Promise<string> {
   const { screen } = deps;
   const tell = (text: string, error?: unknown): string => {
     if (!screen.isShown) return "";
@@ -64,20 +98,21 @@ export async function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
   };
   let picked: IncomingFile | null;
   try {
-    picked = await deps.pickDocument(PICK_COPY_TITLE, ["kirvpkg", "zip", "bin"]);
+    picked = await deps.pickDocument(texts.title, ["kirvpkg", "zip", "bin"]);
   } catch (error) {
-    if (error instanceof FileJobCancelled) return tell(PICK_CANCELLED_TEXT);
+    if (error instanceof FileJobCancelled) return tell(texts.pickCancelled);
     if (!(error instanceof FileJobError)) throw error;
     return tell(`Окно выбора файла не открылось: ${error.reason}.`, error);
   }
   if (!screen.isShown) return "";
-  if (picked === null) return tell(PICK_CANCELLED_TEXT);
+  if (picked === null) return tell(texts.pickCancelled);
   let opened: OpenedDocument;
   try {
-    opened = await deps.openPickedDocument(picked, READING_COPY_TITLE);
+    opened = await deps.openPickedDocument(picked, texts.reading);
   } catch (error) {
-    if (error instanceof FileJobCancelled) return tell(PICK_CANCELLED_TEXT);
-    if (error instanceof FileJobError) return tell(`Копия не читается: ${error.reason}.`);
+    if (error instanceof FileJobCancelled) return tell(texts.readCancelled);
+    if (error instanceof FileJobError)
+      return tell(texts.unreadable(error.reason), texts.logsUnreadable ? error : undefined);
     throw error;
   }
   try {
@@ -86,4 +121,17 @@ export async function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
   } finally {
     closeDocumentOnce(opened);
   }
+}
+
+/** `pickBackupCopy`: the menu's action. */
+export function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
+  return pickAndRestoreCopy(deps, MENU_PICK);
+}
+
+/**
+ * `restoreFromCopy` of the first-run wizard, once the wizard has closed without a result (the setup
+ * stays uncompleted): on the main screen, the person picks the copy and it is restored.
+ */
+export function restoreFromCopyInSetup(deps: PickedCopyDeps): Promise<string> {
+  return pickAndRestoreCopy(deps, SETUP_PICK);
 }

@@ -73,7 +73,7 @@ function StepControls({ state, step, busy }: { state: FirstRunSetupState; step: 
   );
 }
 
-function CopyCard() {
+function CopyCard({ state }: { state: FirstRunSetupState }) {
   return (
     <Card variant="elevation" elevation={2} sx={{ mb: 2 }}>
       <CardContent>
@@ -82,13 +82,9 @@ function CopyCard() {
           Если у вас есть полная копия, разверните её — база, настройки и отметки загрузок вернутся как были, и
           заполнять мастер не придётся.
         </Typography>
-        {/* Loading a picked package into the base comes with the package intake; until then it stays off. */}
-        <Button variant="outlined" startIcon={<RestoreIcon />} disabled>
+        <Button variant="outlined" startIcon={<RestoreIcon />} onClick={() => state.restoreFromCopy()}>
           Развернуть копию
         </Button>
-        <Typography variant="caption" sx={{ display: "block", fontStyle: "italic", color: "text.disabled", mt: 0.5 }}>
-          Пока недоступно
-        </Typography>
       </CardContent>
     </Card>
   );
@@ -206,6 +202,7 @@ function FirstRunSetupScreen({ calls, firstRun }: { calls: SettingsCalls; firstR
         showError: (text) => shell.notices.showStatusMessage(text, true, life),
         showToast: (text) => shell.notices.showToast(life, text),
         close: (result) => close(result),
+        showMainStatus: (text, error) => shell.mainScreen.showStatus(text, { error }),
         afterNextFrame: (run) => requestAnimationFrame(() => run()),
       }),
     };
@@ -233,7 +230,7 @@ function FirstRunSetupScreen({ calls, firstRun }: { calls: SettingsCalls; firstR
   ];
   const contents = [
     <>
-      <CopyCard />
+      <CopyCard state={state} />
       <DatabaseSettingsSection state={database} />
     </>,
     <DeviceSettingsSection key="device" state={device} />,

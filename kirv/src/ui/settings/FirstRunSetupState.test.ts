@@ -46,7 +46,8 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
   const life = new ScreenLife();
   const log = new PageLog(async () => null);
   const errors: string[] = [];
-  const closed: boolean[] = [];
+  const closed: (boolean | null)[] = [];
+  const mainStatuses: string[] = [];
   const kept: SetupDraft[] = [];
   let simReads = 0;
   let onSim: (() => void) | null = null;
@@ -80,6 +81,7 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
     openAppSettings: async () => undefined,
     markUpLines: async () => ({ notice: null, lines: { count: 0, numbers: [] }, markupDraftPending: false }),
     saveSetup: async () => true,
+    restoreFromCopy: async () => "",
     ...calls,
   };
   const sectionCalls = {
@@ -107,6 +109,7 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
     showError: (text) => errors.push(text),
     showToast: () => undefined,
     close: (result) => closed.push(result),
+    showMainStatus: (text) => mainStatuses.push(text),
     afterNextFrame: (run) => run(),
     timers,
   });
@@ -118,6 +121,7 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
     timers,
     errors,
     closed,
+    mainStatuses,
     life,
     simEvent: () => onSim?.(),
     simReads: () => simReads,
@@ -246,6 +250,23 @@ describe("the setup wizard's state", () => {
     await t.state.save();
     expect(t.closed).toEqual([true]);
     expect(t.errors).toEqual([]);
+  });
+
+  it("«Развернуть копию» closes the wizard without a result, then the copy is picked; a lost call says so on the main screen", async () => {
+    const order: string[] = [];
+    const t = wizard({
+      restoreFromCopy: async () => {
+        order.push(`restore after ${t.closed.length} close`);
+        throw new Error("нет связи");
+      },
+    });
+    t.state.start();
+    await settle();
+    t.state.restoreFromCopy();
+    await settle();
+    expect(t.closed).toEqual([null]);
+    expect(order).toEqual(["restore after 1 close"]);
+    expect(t.mainStatuses).toEqual(["Копия не восстановлена: нет связи"]);
   });
 
   it("offers the markup only with the phone or the SMS permission, and not while busy", async () => {

@@ -105,8 +105,10 @@ export interface FirstRunSetupDeps {
   firstRun: boolean;
   showError(text: string): void;
   showToast(text: string): void;
-  /** Closes the wizard with the result of a save. */
-  close(result: boolean): void;
+  /** Closes the wizard: true after a save, none when it is left for a copy's restore. */
+  close(result: boolean | null): void;
+  /** The main screen's status line, which stays once the wizard has closed. */
+  showMainStatus(text: string, error: unknown): void;
   /** Runs after the next frame. */
   afterNextFrame(run: () => void): void;
   timers?: SetupTimers;
@@ -320,6 +322,18 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
         this.changed();
       }
     }
+  }
+
+  /**
+   * `restoreFromCopy`, «Развернуть копию»: the wizard closes without a result, so the setup stays
+   * uncompleted, and on the main screen the person picks the copy that is restored.
+   */
+  restoreFromCopy(): void {
+    const { deps } = this;
+    deps.close(null);
+    void deps.calls
+      .restoreFromCopy()
+      .catch((error: unknown) => deps.showMainStatus(`Копия не восстановлена: ${failureText(error)}`, error));
   }
 
   /**

@@ -49,6 +49,8 @@ export interface SetupCalls {
     firstRun: boolean,
     values: { name: string; region: string; deviceName: string; model: string },
   ): Promise<boolean>;
+  /** «Развернуть копию» once the wizard has closed: the pick and the restore on the main screen; the status text. */
+  restoreFromCopy(): Promise<string>;
 }
 
 export type SettingsCalls = DatabaseSettingsCalls & DeviceSettingsCalls & ContributedSectionCalls & SetupCalls;
@@ -76,5 +78,6 @@ export function settingsCallsOf(client: KernelClient): SettingsCalls {
     openAppSettings: () => s.openAppSettings.mutate({}),
     markUpLines: (session, deviceName) => s.markUpSetupLines.mutate({ session, deviceName }),
     saveSetup: (session, firstRun, values) => s.saveSetup.mutate({ session, firstRun, ...values }),
+    restoreFromCopy: () => client.backup.restoreFromCopyInSetup.mutate({}),
   };
 }
