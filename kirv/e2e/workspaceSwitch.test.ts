@@ -5,12 +5,12 @@
  * manager, the chip's menu, «Новое пространство…», a line notice's «Перейти», a switch seen from a
  * second tab) ending as the start does: with no section to show, the sections panel opens by itself.
  */
-import { copyFileSync, existsSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot, sectionsPanel } from "./appSession";
+import { appSessionPerFile, openMenuGroups, pageSettled, saveShot, sectionsPanel } from "./appSession";
 import { createFromManager, managerCard, openManager, switchFromChip, workspaceChanged } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
@@ -252,5 +252,45 @@ describe("every road of a switch ends as the start does", () => {
     await workspaceChanged(page, "Открыто пространство «Сад».", true);
     await sectionsOpenedByItself(page);
     await saveShot(page, "line-notice-switched.png");
+  });
+});
+
+describe("a switch while no page is open", () => {
+  it("starts the modules of the workspace it opens: the next page finds their menu entries", async () => {
+    const user = join(session.dataDir, "user");
+    const listed = () =>
+      (
+        JSON.parse(readFileSync(join(user, "workspaces.json"), "utf8")) as {
+          workspaces: { id: string; folder: string }[];
+        }
+      ).workspaces.map((w) => ({
+        id: w.id,
+        name: (JSON.parse(readFileSync(join(user, w.folder, "workspace.json"), "utf8")) as { name: string }).name,
+      }));
+    const idOf = (name: string) => listed().find((w) => w.name === name)?.id ?? "-";
+    const first = await session.openApp({ viewport: WIDE });
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: idOf("Блокнот") })).toBe(true);
+    // Whichever workspace an earlier test left open, the page follows the switch to Блокнот.
+    const chip = first.getByRole("button", { name: "Пространство: Блокнот", includeHidden: true });
+    await expect.poll(() => chip.count(), { timeout: 60_000 }).toBe(1);
+    await pageSettled(first, "ready");
+    await newWorkspace(first, "Блокнот", "Пасека");
+    await workspaceChanged(first, "Заведено и открыто пространство «Пасека».");
+    await switchFromChip(first, "Пасека", "Блокнот");
+    await first.close();
+    const target = idOf("Пасека");
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: target })).toBe(true);
+    // The modules start after the switch began; the log reaches its file every two seconds.
+    const modulesStarted = () => {
+      const entries = readLogEntries(session.dataDir);
+      const at = entries.findLastIndex((e) => e.msg === "Переключение пространства начато" && e.data?.to === target);
+      return at >= 0 && entries.slice(at).some((e) => e.msg === "Встроенные модули запущены");
+    };
+    await expect.poll(modulesStarted, { timeout: 10_000 }).toBe(true);
+    const page = await session.openApp({ viewport: WIDE });
+    expect(await page.getByRole("button", { name: "Пространство: Пасека" }).count()).toBe(1);
+    const menu = await openMenuGroups(page, "Данные", "Загрузить");
+    await visible(menu.getByRole("button", { name: "Звонки/SMS (XML)", exact: true }));
+    await saveShot(page, "switched-without-page.png");
   });
 });

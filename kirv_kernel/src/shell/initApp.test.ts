@@ -291,6 +291,19 @@ describe("initApp", () => {
     },
   );
 
+  it.each([
+    ["before any page came", false],
+    ["after the last page closed", true],
+  ])("starts the extensions of the attached base with no page open, %s", async (_name, hadPage) => {
+    const f = fixture({});
+    if (hadPage) f.screen.pages.connectPage()();
+    const startExtensions = vi.fn(async () => undefined);
+    f.deps.later.startExtensions = startExtensions;
+    await initApp(f.screen, f.deps);
+    expect(startExtensions).toHaveBeenCalledTimes(1);
+    expect(f.order.indexOf("signal:extensions")).toBeGreaterThan(-1);
+  });
+
   it("puts the log on disk as soon as the start is logged as finished", async () => {
     const f = fixture({});
     await initApp(f.screen, f.deps);

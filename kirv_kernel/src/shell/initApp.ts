@@ -314,7 +314,9 @@ export async function afterDatabaseAttached(
   runOn("refreshIndexStatsAtOpen", () => deps.database.refreshIndexStatsAtOpen());
   await later.installBundledExtensions();
   runOn("attachAllIntakeDumps", () => later.attachAllIntakeDumps());
-  if (screen.isShown) {
+  // The extensions belong to the running application, not to a page: they start also while no page
+  // is open (all tabs closed before a switch), or nothing would bring them back for the next page.
+  if (screen.isMounted) {
     screen.showStatus("Запуск расширений...");
     const modules = later.builtinModules();
     later.setModuleAdmissionHook();
