@@ -106,6 +106,20 @@ describe("a reload", () => {
     expect(await firstRowInView(page)).toBe("Персона 181");
   });
 
+  it("keeps the steps back: the browser's Back walks back through the sections opened before it", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Предприятия");
+    await chooseSection(page, "Персоны");
+    await chooseSection(page, "События");
+    await reload(page);
+    expect(await title(page).innerText()).toMatch(/^События/);
+    await page.goBack();
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await page.goBack();
+    await expect.poll(() => title(page).innerText()).toMatch(/^Предприятия/);
+    await saveShot(page, "reload-back-steps.png");
+  });
+
   it("with a person's form changed, asks before the page goes, and staying keeps the text", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await chooseSection(page, "Персоны");

@@ -40,6 +40,7 @@ import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import type { AppShell } from "./AppShell";
 import { PageShell } from "./PageShell";
+import { sessionHistorySteps } from "./history/keptHistory";
 import { browserPage } from "./appLife/browserPage";
 import { ApplicationView } from "./ApplicationView";
 import { KernelProvider, useKernel } from "./KernelProvider";
@@ -107,6 +108,7 @@ function ApplicationRoot({
       dialogs: routeShellDialogs,
       env: browserPage,
       previousRunCrashed: info.previousCrashed,
+      keptHistory: sessionHistorySteps,
     });
     registerWhatsNewScreen(made);
     registerShareSheet(made);

@@ -35,6 +35,7 @@ import type { PlacesRegistry } from "./places/PlacesRegistry";
 import type { PageRecordActions } from "./recordActions/PageRecordActions";
 import type { UnsavedEditRegistry } from "./places/UnsavedEditRegistry";
 import type { WorkBarriers } from "./places/WorkBarriers";
+import type { HistoryStepStore } from "./history/keptHistory";
 import type { FrameScheduler } from "./routes/frames";
 import type { NavigationLog } from "./routes/navigatorObservers";
 import type { RootNavigator } from "./routes/RootNavigator";
@@ -113,6 +114,8 @@ export interface AppShellDeps {
   env?: PageEnvironment;
   /** The previous run did not end in order: the incident report is offered after the first frame. */
   previousRunCrashed?: boolean;
+  /** Where the main screen's history steps outlive a reload; none keeps them only in the page. */
+  keptHistory?: HistoryStepStore;
 }
 
 /** The progress dialog of a running intake, as the kernel's reports reach it. */

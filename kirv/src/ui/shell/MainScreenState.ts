@@ -9,6 +9,7 @@ import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
 import type { TableHistoryRequest } from "../tables/types";
 import { sessionTablePlace } from "../tables/tablePlace";
+import type { HistoryStepStore } from "./history/keptHistory";
 import { StateStore, type Observable } from "./observable";
 import {
   closeRoutesAboveMain,
@@ -81,6 +82,8 @@ export interface MainScreenDeps extends ClosingDeps {
   sections: SectionNavigator;
   /** "Выйти без сохранения?": true when the person agreed to drop the edits. */
   confirmDiscardChanges(): Promise<boolean>;
+  /** Where the history steps outlive a reload of the page; none keeps them only in the page. */
+  keptHistory?: HistoryStepStore;
 }
 
 /** What a history step records beyond the section; by default the main screen's own search and the table's switches. */
@@ -135,10 +138,13 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   recordTable: RecordTableHandle | null = null;
   private isPlaceSettledValue = false;
   private hasOpenedSectionsByItself = false;
+  /** The steps this tab kept before a reload, put back once the kernel has settled the page's place. */
+  private keptSteps: HistoryStep[];
 
   constructor(private readonly deps: MainScreenDeps) {
     super();
     this.seenRecordsGeneration = deps.recordsGeneration.value;
+    this.keptSteps = deps.keptHistory?.read() ?? [];
   }
 
   get isMounted(): boolean {
@@ -184,7 +190,29 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   markPlaceSettled(openedSections: boolean): void {
     this.isPlaceSettledValue = true;
     this.hasOpenedSectionsByItself = openedSections;
+    this.putBackKeptSteps();
     this.changed();
+  }
+
+  /**
+   * After a reload the place comes back where it was: so do the steps back to it, unless the person
+   * made new ones meanwhile or the screen has no section to come back from.
+   */
+  private putBackKeptSteps(): void {
+    const steps = this.keptSteps;
+    this.keptSteps = [];
+    const root = this.deps.tracker.routeStack[0] ?? null;
+    if (steps.length === 0 || this.historyEntries.length > 0 || this.selectedSectionKey === null || root === null)
+      return;
+    const entries = steps.map((step) => {
+      const entry: HistoryEntry = { step, backStep: { onRemove: () => this.historyEntryRemoved(entry) } };
+      return entry;
+    });
+    this.setHistory(entries);
+    for (const entry of entries) this.deps.navigator.addBackStepEntry(root, entry.backStep);
+    this.deps.log.logDebug("ui.history", "Шаги истории возвращены после перезагрузки", {
+      data: { steps: entries.length },
+    });
   }
 
   /** Whether a database is attached and ready. */
@@ -369,7 +397,9 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   resetForWorkspaceChange(): void {
     this.isPlaceSettledValue = false;
     this.hasOpenedSectionsByItself = false;
+    this.keptSteps = [];
     this.forgetHistory();
+    this.deps.keptHistory?.write([]);
     sessionTablePlace.forget();
     this.markedIds = [];
     this.tableQueryState = null;
@@ -406,6 +436,7 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   private setHistory(entries: readonly HistoryEntry[]): void {
     this.historyEntries = entries;
     this.historySteps = entries.map((e) => e.step);
+    this.deps.keptHistory?.write(this.historySteps);
   }
 
   /** The entry's back step was taken off the route: the step is restored on a later turn, not inside the removal. */

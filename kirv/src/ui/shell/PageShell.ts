@@ -155,6 +155,7 @@ export class PageShell implements AppShell {
       kernel,
       sections: this.sectionNavigator,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
+      ...(deps.keptHistory === undefined ? {} : { keptHistory: deps.keptHistory }),
     });
     const pageEnv = deps.env ?? STILL_PAGE;
     const echo = new CoveredStatusEcho({

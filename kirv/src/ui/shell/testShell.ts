@@ -2,7 +2,7 @@
 import type { JsonValue } from "kirv_common";
 import type { MainMenuInputs, MainScreenView } from "kirv_kernel/shell/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
-import type { AppShell, ShellKernel } from "./AppShell";
+import type { AppShell, AppShellDeps, ShellKernel } from "./AppShell";
 import { PageShell } from "./PageShell";
 import type { FrameScheduler } from "./routes/frames";
 import type { RouteKind, RouteSpec } from "./routes/types";
@@ -67,7 +67,7 @@ export interface TestShell {
   logged(msg: string): PageLogEntry[];
 }
 
-export function makeTestShell(): TestShell {
+export function makeTestShell(options: Pick<AppShellDeps, "keptHistory"> = {}): TestShell {
   const calls: KernelCalls = {
     logs: [],
     navigation: [],
@@ -165,6 +165,7 @@ export function makeTestShell(): TestShell {
   };
   const frames = new ManualFrames();
   const shell = new PageShell({
+    ...options,
     kernel,
     frames,
     language: "ru",

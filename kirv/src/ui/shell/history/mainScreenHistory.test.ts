@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { sectionView } from "../sections/testSections";
 import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
 import type { FilterSwitches, RecordRow, RecordTableHandle } from "../types";
+import { storageHistorySteps } from "./keptHistory";
 
 /** The main screen with three top-level sections and a child. */
 function withSections(t: TestShell = withMainScreen(makeTestShell())): TestShell {
@@ -250,5 +251,42 @@ describe("the record of a step, read again", () => {
     const shown = t.shell.snackBars.getSnapshot().shown;
     expect(shown).toMatchObject({ content: "Ошибка базы данных: Нет подключения к БД", durationMs: 4_000 });
     expect(t.calls.status).toEqual([{ call: "push", text: "Ошибка базы данных: Нет подключения к БД", isError: true }]);
+  });
+
+  it("a reload keeps the steps back: once the page's place is settled, Back walks back as before; another workspace's steps go", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const keptHistory = storageHistorySteps(() => storage);
+    const before = withSections(withMainScreen(makeTestShell({ keptHistory })));
+    before.shell.mainScreen.openSection("person");
+    before.shell.mainScreen.openSection("fact");
+    before.shell.mainScreen.openSection("file");
+
+    const t = withSections(withMainScreen(makeTestShell({ keptHistory })));
+    const screen = t.shell.mainScreen;
+    // The kernel puts the page back on its section, then says the place is settled.
+    t.shell.sectionNavigator.selectSection("file");
+    expect(screen.historySteps).toEqual([]);
+    screen.markPlaceSettled(false);
+    expect(screen.historySteps.map((s) => s.sectionKey)).toEqual(["person", "fact"]);
+    expect(await back(t)).toBe(true);
+    expect(selected(t)).toBe("fact");
+    expect(await back(t)).toBe(true);
+    expect(selected(t)).toBe("person");
+    expect(await back(t)).toBe(false);
+
+    screen.openSection("fact");
+    screen.resetForWorkspaceChange();
+    const after = withSections(withMainScreen(makeTestShell({ keptHistory })));
+    after.shell.sectionNavigator.selectSection("file");
+    after.shell.mainScreen.markPlaceSettled(false);
+    expect(after.shell.mainScreen.historySteps).toEqual([]);
+    // What the storage holds that is no list of steps brings none back.
+    items.set("kirv.historySteps", JSON.stringify([{ sectionKey: "person" }]));
+    expect(keptHistory.read()).toEqual([]);
   });
 });
