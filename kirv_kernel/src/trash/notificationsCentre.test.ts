@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries, logged } from "../db/logCapture";
 import { EventBus, type KirvEvents } from "../events";
 import { NotificationKindRegistry, type NotificationKindSpec } from "../extensions/index";
 import { addPersons, tablesFixtures } from "../tables/testSupport";
@@ -104,6 +104,37 @@ describe("the recount of the queue notifications", () => {
     await c.centre.refreshQueueNotifications();
     expect(await statusOfPairs(c.db)).toEqual([1]);
     expect(await c.store.listNotifications()).toEqual([]);
+  });
+
+  it("reads the merges once for the whole queue, however many pairs wait", async () => {
+    const c = await centreOverBase();
+    const ids = await addPersons(c.db, 60);
+    for (let i = 0; i < 60; i += 2) await queuePair(c.db, ids[i], ids[i + 1]);
+    await joined(c.db, ids[0], ids[1]);
+    await joined(c.db, ids[2], ids[4]);
+    clearLogged();
+    await c.centre.refreshQueueNotifications();
+    const mergesRead = logged.filter((e) => e.msg === "Запрос начат" && String(e.data.sql).includes("OBJECT_JOINED"));
+    expect(mergesRead).toHaveLength(1);
+    // The first pair became one record; the second and third are one group through the merge.
+    expect((await statusOfPairs(c.db)).filter((status) => status === 1)).toHaveLength(1);
+    expect(await c.store.listNotifications()).toEqual([{ type: "merge_queue", scope: "", contents: { count: 28 } }]);
+  });
+
+  it("counts the pairs on their own records when the merges cannot be read, and says so", async () => {
+    const c = await centreOverBase();
+    const [a, b, cc] = await addPersons(c.db, 3);
+    await queuePair(c.db, a, b);
+    await queuePair(c.db, b, cc);
+    await joined(c.db, a, b);
+    const selectAll = c.db.selectAll.bind(c.db);
+    vi.spyOn(c.db, "selectAll").mockImplementation((sql, ...rest) =>
+      sql.includes("OBJECT_JOINED") ? Promise.reject(new Error("I/O error during read")) : selectAll(sql, ...rest),
+    );
+    await c.centre.refreshQueueNotifications();
+    expect(entries("merge.queue", "OBJECT_JOINED не прочитана")).toHaveLength(1);
+    expect(await statusOfPairs(c.db)).toEqual([0, 0]);
+    expect(await c.store.listNotifications()).toEqual([{ type: "merge_queue", scope: "", contents: { count: 1 } }]);
   });
 
   it("leaves the field conflicts as they are while they cannot be counted, and follows their count once they can", async () => {

@@ -4,8 +4,8 @@
  * closed, and the rest joined into groups of records linked by pairs.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { dbExecute, dbSelectAll, dbSelectOne, uuidText, valueAsTextOrString, type DbSession } from "../db/index";
-import { logInfo } from "../diagnostics/index";
+import { dbExecute, dbSelectAll, valueAsTextOrString, type DbSession } from "../db/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 import { factIdChunks } from "../records/index";
 
 const TAG = "merge.queue";
@@ -15,8 +15,7 @@ const MAX_SURVIVOR_STEPS = 50;
 
 const PAIRS_SQL =
   "SELECT ID, UUID_TO_CHAR(GUID_A) AS GA, UUID_TO_CHAR(GUID_B) AS GB, OBJECT_TYPE_ID FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ? ORDER BY ID";
-const PARENT_SQL =
-  "SELECT FIRST 1 UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?)";
+const JOINED_SQL = "SELECT UUID_TO_CHAR(CHILD_GUID) AS C, UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED";
 
 /** One queued pair with the records its two sides lead to now; GUIDs without dashes, upper case. */
 export interface MergeEdge {
@@ -32,28 +31,45 @@ function guidKeyOf(value: unknown): string {
   return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
 
-/** Follows the GUID from child to parent through `OBJECT_JOINED` to the record that absorbed it. */
-async function survivorOf(db: DbSession, guid: string, known: Map<string, string>): Promise<string> {
-  const cached = known.get(guid);
-  if (cached !== undefined) return cached;
+/**
+ * `readJoinedObjects`: each merged record's key with the key of the record it went into, read in
+ * one statement so that a long queue costs one read. A failure is logged and leaves what was read:
+ * the pairs then count on their own records.
+ */
+async function readJoinedObjects(db: DbSession): Promise<Map<string, string>> {
+  const joined = new Map<string, string>();
+  try {
+    for (const row of await dbSelectAll(db, JOINED_SQL, TAG)) {
+      const child = guidKeyOf(row.C);
+      const parent = guidKeyOf(row.P);
+      if (child !== "" && parent !== "") joined.set(child, parent);
+    }
+  } catch (error) {
+    logWarn(TAG, "OBJECT_JOINED не прочитана", { error });
+  }
+  return joined;
+}
+
+/** Follows the key from child to parent through the merges to the record that absorbed it. */
+function survivorOf(joined: ReadonlyMap<string, string>, guid: string): string {
   let current = guid;
   for (let step = 0; step < MAX_SURVIVOR_STEPS; step++) {
-    const parent = guidKeyOf((await dbSelectOne(db, PARENT_SQL, TAG, { params: [uuidText(current)] }))?.P);
-    if (parent === "" || parent === current) break;
+    const parent = joined.get(current);
+    if (parent === undefined || parent === current) break;
     current = parent;
   }
-  known.set(guid, current);
   return current;
 }
 
 /**
  * `closeOutdatedMergeEdges`: reads the pairs of that status, follows both sides to their
- * survivors, sets the pairs whose survivors coincide to status 1, and gives the others. Database
- * failures pass to the caller.
+ * survivors, sets the pairs whose survivors coincide to status 1, and gives the others. A failure
+ * of the pairs' read or of their closing passes to the caller.
  */
 export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<MergeEdge[]> {
   const rows = await dbSelectAll(db, PAIRS_SQL, TAG, { params: [status] });
-  const known = new Map<string, string>();
+  if (rows.length === 0) return [];
+  const joined = await readJoinedObjects(db);
   const open: MergeEdge[] = [];
   const outdated: number[] = [];
   for (const row of rows) {
@@ -61,8 +77,8 @@ export async function closeOutdatedMergeEdges(db: DbSession, status: number): Pr
     const guidA = guidKeyOf(row.GA);
     const guidB = guidKeyOf(row.GB);
     if (id === null || guidA === "" || guidB === "") continue;
-    const survivorA = await survivorOf(db, guidA, known);
-    const survivorB = await survivorOf(db, guidB, known);
+    const survivorA = survivorOf(joined, guidA);
+    const survivorB = survivorOf(joined, guidB);
     if (survivorA === survivorB) outdated.push(id);
     else open.push({ id, guidA, guidB, objectTypeId: toIntOrNull(row.OBJECT_TYPE_ID) ?? 0, survivorA, survivorB });
   }

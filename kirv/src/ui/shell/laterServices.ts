@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
+import { markPendingService } from "kirv_common/pendingService";
 import type { CardBlockSpec } from "./cardBlocks/blockDescriptions";
 import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
@@ -69,10 +70,10 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
     },
     mainScreen: pendingMainScreenServices(log),
     showPendingContactsStorageHint: () => notYet("showPendingContactsStorageHint"),
-    mergeDialogColumns: async () => {
+    mergeDialogColumns: markPendingService(async () => {
       notYet("mergeDialogColumns");
       return null;
-    },
+    }),
     captureSource: () => {
       notYet("CaptureSourceRegistry");
       return null;

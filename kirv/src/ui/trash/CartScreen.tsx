@@ -16,6 +16,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { isPendingService } from "kirv_common/pendingService";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
 import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import {
@@ -28,6 +29,7 @@ import {
   type AppIcon,
 } from "../common/icons";
 import { objectKindIcon } from "../common/objectKindIcon";
+import { StandInButton } from "../common/StandInButton";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -221,6 +223,7 @@ function BottomPanel({
   onPick: () => void;
   onCancel: () => void;
 }) {
+  const shell = useAppShell();
   const isWide = useMediaQuery(`(min-width:${WIDE_PANEL}px)`);
   const panel = view.panel;
   if (panel === null) return null;
@@ -242,9 +245,13 @@ function BottomPanel({
         </Button>
       )}
       {panel.showsMerge && (
-        <Button startIcon={<MergeTypeIcon />} onClick={() => void screen.mergeChecked()}>
+        <StandInButton
+          isStandIn={isPendingService(shell.later.mergeDialogColumns)}
+          startIcon={<MergeTypeIcon />}
+          onClick={() => void screen.mergeChecked()}
+        >
           {CART_TEXTS.merge}
-        </Button>
+        </StandInButton>
       )}
       {view.actions.map((action) => (
         <Button key={action.id} startIcon={<ExtensionIcon />} onClick={() => void screen.runAction(action)}>

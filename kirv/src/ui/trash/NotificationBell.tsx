@@ -14,6 +14,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { blue, deepOrange, grey, orange, purple, teal } from "@mui/material/colors";
+import { isPendingService } from "kirv_common/pendingService";
 import type { NotificationListView, NotificationView } from "kirv_kernel/trash/index";
 import { Fragment, useEffect, useId, type MouseEvent } from "react";
 import {
@@ -28,6 +29,7 @@ import {
   SyncProblemIcon,
   type AppIcon,
 } from "../common/icons";
+import { StandInButton } from "../common/StandInButton";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -50,6 +52,7 @@ import {
   bellTooltip,
   notificationCard,
   NOTIFICATION_TEXTS,
+  type NotificationAction,
   type NotificationButton,
 } from "./notificationTexts";
 
@@ -77,14 +80,19 @@ const ACCENTS: Readonly<Record<string, string>> = {
 function NotificationCardTile({
   n,
   onAction,
+  isStandIn,
 }: {
   n: NotificationView;
   onAction: (button: NotificationButton) => void;
+  isStandIn: (action: NotificationAction) => boolean;
 }) {
   const card = notificationCard(n);
   const Icon = ICONS[card.icon] ?? InfoOutlinedIcon;
   const accent = ACCENTS[card.accent] ?? card.accent;
   const primary = card.primary;
+  // A tap on the card does what its button does: nothing while that button waits for its page.
+  const primaryStandsIn = primary !== null && isStandIn(primary.action);
+  const tapped = primary === null || primaryStandsIn ? null : primary;
   const press = (button: NotificationButton) => (event: MouseEvent) => {
     event.stopPropagation();
     onAction(button);
@@ -93,15 +101,15 @@ function NotificationCardTile({
     <Box
       component="li"
       aria-label={card.title}
-      onClick={primary === null ? undefined : () => onAction(primary)}
+      onClick={tapped === null ? undefined : () => onAction(tapped)}
       sx={{
         display: "flex",
         gap: 1.5,
         px: 2,
         py: 1.5,
         listStyle: "none",
-        cursor: primary === null ? "default" : "pointer",
-        "&:hover": primary === null ? undefined : { bgcolor: "action.hover" },
+        cursor: tapped === null ? "default" : "pointer",
+        "&:hover": tapped === null ? undefined : { bgcolor: "action.hover" },
       }}
     >
       <Icon sx={{ color: accent, mt: 0.25 }} />
@@ -117,9 +125,15 @@ function NotificationCardTile({
                 {card.secondary.label}
               </Button>
             )}
-            <Button size="small" variant="contained" onClick={press(primary)} sx={{ bgcolor: accent }}>
+            <StandInButton
+              isStandIn={primaryStandsIn}
+              size="small"
+              variant="contained"
+              onClick={press(primary)}
+              sx={primaryStandsIn ? undefined : { bgcolor: accent }}
+            >
               {primary.label}
-            </Button>
+            </StandInButton>
           </Box>
         )}
       </Box>
@@ -180,7 +194,7 @@ function NotificationCentreDialog({ bell, actions }: { bell: NotificationBellSta
             {view.notifications.map((n, i) => (
               <Fragment key={`${n.type}|${n.scope}`}>
                 {i > 0 && <Divider component="li" aria-hidden />}
-                <NotificationCardTile n={n} onAction={(button) => run(n, button)} />
+                <NotificationCardTile n={n} onAction={(button) => run(n, button)} isStandIn={actions.isStandIn} />
               </Fragment>
             ))}
           </Box>
@@ -319,6 +333,9 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
       main.refresh();
       recountQueues();
     },
+    isStandIn: (action) =>
+      (action === "openDuplicates" && isPendingService(shell.later.menu.openMergeQueuePage)) ||
+      (action === "openConflicts" && isPendingService(shell.later.menu.openFieldConflictsPage)),
   };
   const open = async () => {
     await shell.navigator.push({

@@ -92,6 +92,8 @@ export interface NotificationActionDeps {
   openDuplicates(): Promise<void>;
   /** The field-conflict review, then the main screen refreshed and the queues recounted. */
   openConflicts(): Promise<void>;
+  /** Whether the button's work is still a stand-in of a later subsystem: it is drawn disabled then. */
+  isStandIn(action: NotificationAction): boolean;
 }
 
 /** Runs a card's button; `closeDialog` closes the notifications dialog while it is open. */

@@ -34,9 +34,9 @@ import {
   type AppBarInputs,
   type OverflowItem,
 } from "./appBarModel";
-import { addRecordInSection, editSelectedRecord, runMarkedRowAction } from "./mainScreenActions";
+import { addRecordInSection, editSelectedRecord } from "./mainScreenActions";
 import { AddTaskIcon, ContentPasteIcon, ShoppingCartIcon } from "./mainScreenIcons";
-import { MARKED_ACTION_ICONS } from "./markedActionIcons";
+import { MarkedActionButton } from "./MarkedActionButton";
 import { useAppBarInputs } from "./useAppBarInputs";
 
 const TAG = "ui.appbar";
@@ -171,10 +171,8 @@ function AppBarActionButton({ action, inputs }: { action: AppBarAction; inputs: 
     case "share":
     case "tag":
     case "cartPut":
-    case "cartRemove": {
-      const Icon = MARKED_ACTION_ICONS[action];
-      return button(() => runMarkedRowAction(shell, action), <Icon />);
-    }
+    case "cartRemove":
+      return <MarkedActionButton action={action} tooltip={tooltip} />;
     case "clipboard":
       return button(() => captureFromClipboard(shell), <ContentPasteIcon />);
     case "cart":
@@ -201,8 +199,15 @@ function AppBarActionButton({ action, inputs }: { action: AppBarAction; inputs: 
 export function MainAppBar() {
   const inputs = useAppBarInputs();
   return (
-    // The menu button is shared with other bars: every icon here takes the bar's colour.
-    <AppBar position="static" elevation={2} sx={{ "& .MuiIconButton-root": { color: "inherit" } }}>
+    // The menu button is shared with other bars: every icon here takes the bar's colour, dimmed when disabled.
+    <AppBar
+      position="static"
+      elevation={2}
+      sx={{
+        "& .MuiIconButton-root": { color: "inherit" },
+        "& .MuiIconButton-root.Mui-disabled": { opacity: 0.5 },
+      }}
+    >
       <Toolbar disableGutters sx={{ minHeight: 56, pl: 0.5, pr: "10px", gap: 0.5 }}>
         <LeadingButton isPhone={inputs.isPhone} />
         <BreadcrumbTitle />

@@ -5,20 +5,15 @@
 import Box from "@mui/material/Box";
 import { blue } from "@mui/material/colors";
 import Collapse from "@mui/material/Collapse";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useAppShell } from "../AppShellContext";
 import { actionTooltip, selectionBarActions } from "./appBarModel";
-import { runMarkedRowAction } from "./mainScreenActions";
-import { MARKED_ACTION_ICONS } from "./markedActionIcons";
+import { MarkedActionButton } from "./MarkedActionButton";
 import { useAppBarInputs } from "./useAppBarInputs";
 
 /** The bar's colour and size change over this long. */
 const ANIMATION_MS = 200;
 
 export function SelectionBar() {
-  const shell = useAppShell();
   const inputs = useAppBarInputs();
   const actions = selectionBarActions(inputs);
   return (
@@ -51,17 +46,9 @@ export function SelectionBar() {
         >
           {`Выбрано: ${inputs.markedCount}`}
         </Typography>
-        {actions.map((action) => {
-          const Icon = MARKED_ACTION_ICONS[action];
-          const tooltip = actionTooltip(action, inputs);
-          return (
-            <Tooltip key={action} title={tooltip}>
-              <IconButton aria-label={tooltip} onClick={() => runMarkedRowAction(shell, action)}>
-                <Icon />
-              </IconButton>
-            </Tooltip>
-          );
-        })}
+        {actions.map((action) => (
+          <MarkedActionButton key={action} action={action} tooltip={actionTooltip(action, inputs)} />
+        ))}
       </Box>
     </Collapse>
   );

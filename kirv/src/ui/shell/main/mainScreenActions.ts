@@ -2,6 +2,7 @@
  * What the main screen's bars and its table run: adding and editing the selected section's records,
  * the records' titles, and the row actions of the section's block action set on a table row.
  */
+import { isPendingService } from "kirv_common/pendingService";
 import { findBlockActionSet } from "../../blocks/blockActionSets";
 import type { CardBlockActions, RowAction } from "../../blocks/types";
 import type { AppShell } from "../AppShell";
@@ -75,6 +76,23 @@ export async function runRowActionOnRow(shell: AppShell, action: RowAction, row:
 /** "Подключиться заново" after a failure: the same database opened again. */
 export function reconnectDatabase(shell: AppShell): void {
   void shell.later.mainScreen.changeDatabase("повтор после отказа", "sameDatabase");
+}
+
+/**
+ * Whether an action on the marked rows still hands its work to a stand-in of a later subsystem (the
+ * merge also to the merge dialog's): its button is then drawn disabled.
+ */
+export function markedRowActionIsStandIn(shell: AppShell, action: MarkedRowAction | "close"): boolean {
+  const services = shell.later.mainScreen;
+  const works: Record<MarkedRowAction | "close", readonly unknown[]> = {
+    merge: [services.mergeMarkedRecords, shell.later.mergeDialogColumns],
+    share: [services.shareMarkedFiles],
+    tag: [services.tagMarkedRecords],
+    cartPut: [services.putMarkedInCart],
+    cartRemove: [services.removeMarkedFromCart],
+    close: [],
+  };
+  return works[action].some(isPendingService);
 }
 
 /** Runs an action on the marked rows (the app bar's icon or the selection bar's button). */

@@ -1,0 +1,41 @@
+/**
+ * The bell's cards of the duplicates queue and the field conflicts, in the page over a real base,
+ * while neither review page is there yet: their "Открыть" is drawn disabled and says why, and a tap
+ * on the card keeps the centre open with the card in it.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-queue-bell-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1100, height: 760 };
+
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true);
+const centreOf = (page: Page) => page.getByRole("dialog", { name: "Уведомления", exact: true });
+
+describe("the queue cards of the bell", () => {
+  it("offer no «Открыть» that would do nothing while the review pages are not there", async () => {
+    await kernel().test.raiseNotification.mutate({ type: "field_conflict", scope: "", contents: { count: 2 } });
+    await kernel().test.raiseNotification.mutate({ type: "merge_queue", scope: "", contents: { count: 3 } });
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByRole("banner").getByTestId("notification-bell").click();
+    const centre = centreOf(page);
+    for (const title of ["Есть дубли на разбор", "Расхождения в данных"]) {
+      const card = centre.getByRole("listitem", { name: title });
+      await visible(card);
+      const open = card.getByRole("button", { name: "Открыть" });
+      expect(await open.isDisabled()).toBe(true);
+      expect(await open.getAttribute("aria-description")).toBe("Пока недоступно");
+      await card.getByText(title, { exact: true }).click();
+      await visible(card);
+    }
+    // A disabled button takes no pointer: the reason shows over its wrapper.
+    const open = centre
+      .getByRole("listitem", { name: "Есть дубли на разбор" })
+      .getByRole("button", { name: "Открыть" });
+    await open.locator("..").hover();
+    await visible(page.getByRole("tooltip").getByText("Пока недоступно", { exact: true }));
+    await saveShot(page, "queue-cards.png");
+  });
+});
