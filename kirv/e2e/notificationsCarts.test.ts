@@ -197,6 +197,31 @@ describe("the cart screen", () => {
     await visible(page.getByText("Отмечено: 1 из 2", { exact: true }));
   });
 
+  it("of hundreds of records draws only the rows in sight, and reaches the last one by scrolling", async () => {
+    const count = 400;
+    const ids: number[] = [];
+    for (let i = 1; i <= count; i++) ids.push(await person(`Тележкин ${String(i).padStart(3, "0")}`));
+    await cartOf("Все по фильтру", ids);
+    const page = await session.openApp({ viewport: WIDE });
+    await expect
+      .poll(() => cartButton(page).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe(`Тележка «Все по фильтру»: ${count}`);
+    await cartButton(page).click();
+    const list = cartList(page, "Все по фильтру");
+    await visible(list.getByRole("listitem", { name: "Тележкин 001" }));
+    await visible(page.getByText(`В тележке: ${count}`, { exact: true }));
+    const drawn = await list.getByRole("listitem").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    // The list scrolls in the page's body, between the title bar and the bottom panel.
+    await list.evaluate((element) => element.parentElement?.scrollTo({ top: element.parentElement.scrollHeight }));
+    const last = list.getByRole("listitem", { name: `Тележкин ${count}` });
+    await visible(last);
+    await last.getByRole("checkbox").check();
+    await visible(page.getByText(`Отмечено: 1 из ${count}`, { exact: true }));
+    await saveShot(page, "cart-long-list.png");
+  });
+
   it("at 390 px cuts a long cart name with an ellipsis, and takes its refusal off the status line when it closes", async () => {
     const long = "Командировка в Усть-Каменогорск на конференцию";
     await cartOf(long, [await person("Ершов")]);

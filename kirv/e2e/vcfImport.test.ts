@@ -74,7 +74,7 @@ describe("the progress overlay", () => {
 
 describe("«Прекратить» in the load's dialog", () => {
   it("ends the load; «Загрузки» shows it cut off with what it wrote and offers its undo, which takes it away", async () => {
-    /** The persons of this file still in the base, up to the section's row limit. */
+    /** The persons of this file still in the base. */
     const fromFile = async () =>
       (
         await kernel().tables.listRecordIds.query({
@@ -102,7 +102,7 @@ describe("«Прекратить» in the load's dialog", () => {
     const [stopped] = (await sessions()).filter((row) => row.summary === `Контакты из файла: ${written} (прекращено)`);
     expect(stopped).toMatchObject({ state: "aborted", stopped: true, imported: written });
     expect((await kernel().trash.importRecordStats.query({ id: stopped.id })).stats.person).toBe(written);
-    expect(await fromFile()).toBe(Math.min(written, 100));
+    expect(await fromFile()).toBe(written);
     // The dialog stays its least time after the load ended, and covers the page until it goes.
     await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
     await dragFrom(page, 5, 30);

@@ -566,8 +566,7 @@ export class TablesService {
 
   /**
    * Every record a section table's request matches, built as its page is but without a page or an
-   * order, within the section's row limit (a trash view's without one): their ids (rows without one
-   * are skipped). A failure is the caller's, with its Russian text.
+   * order: their ids (rows without one are skipped). A failure is the caller's, with its Russian text.
    */
   async listRecordIds(input: ListRecordIdsInput): Promise<RecordIdsAnswer> {
     const tombstoneKind = input.tombstoneKind ?? null;
@@ -587,13 +586,14 @@ export class TablesService {
       sortColumn: null,
       tombstoneKind,
     });
-    // The base statement, not a page statement: the list has no page. What the trash's filter finds
-    // counts whole, past the section's row limit.
+    // The base statement, not a page statement: the list has no page. The section's row limit is
+    // its page size: "everything by the filter" into a cart, or what the trash's filter finds, counts
+    // whole, past it.
     const rows = await runSectionQuery(db, prepared.fullQuery, prepared.filter, {
       columns: prepared.columns,
       join: prepared.joinText,
       order: "",
-      limitText: tombstoneKind === null ? prepared.limit : "",
+      limitText: "",
       params: clause?.params ?? [],
     });
     const ids = rows.map((row) => rowId(table, row)).filter((id) => id > 0);

@@ -38,7 +38,7 @@ describe("the records of a table's current request", () => {
     expect(found).toEqual({ ids: ids.slice(29, 39), hasActiveFilter: true });
   });
 
-  it("stay within the section's row limit, and run the base statement rather than its page statement", async () => {
+  it("are every record past the section's row limit (a page size), through the base statement rather than its page statement", async () => {
     const f = await fixture(
       configWith({
         people: persons({ limit: "5", pageQuery: "SELECT ID FROM PERSON WHERE 1 = 0 AND :FILTER ROWS :LIMIT" }),
@@ -46,7 +46,8 @@ describe("the records of a table's current request", () => {
     );
     const ids = await addPersons(f.base.db, 8);
     const statements = watchStatements(f.base.db);
-    expect((await call(f, "tables.listRecordIds", { section: "people" })).ids).toEqual(ids.slice(0, 5));
+    // "Everything by the current filter" into a cart means every record, not the first page's worth.
+    expect((await call(f, "tables.listRecordIds", { section: "people" })).ids).toEqual(ids);
     expect(statements).toHaveLength(1);
     expect(statements[0]).not.toMatch(/ORDER BY/i);
   });

@@ -10,7 +10,6 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
@@ -18,7 +17,8 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { isPendingService } from "kirv_common/pendingService";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
-import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import {
   AddIcon,
   AttachFileIcon,
@@ -122,8 +122,6 @@ function CartRow({ item, screen, view }: { item: CartItem; screen: CartScreenSta
   const Icon = goneItemIcon(screen.iconKey(item));
   return (
     <Box
-      component="li"
-      aria-label={item.title}
       onClick={() => void screen.openItem(item)}
       sx={{
         display: "flex",
@@ -169,7 +167,75 @@ function CartRow({ item, screen, view }: { item: CartItem; screen: CartScreenSta
   );
 }
 
-function Body({ screen, view }: { screen: CartScreenState; view: CartScreenSnapshot }) {
+/** A row's height before it is measured: a one-line title and its kind. */
+const ROW_ESTIMATE = 61;
+
+/**
+ * The shown cart's items, drawn as they scroll into sight: a cart can hold every record a filter
+ * found, thousands of them, which drawn at once would stall the page.
+ */
+function CartItemList({
+  screen,
+  view,
+  scroller,
+}: {
+  screen: CartScreenState;
+  view: CartScreenSnapshot;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const list = useRef<HTMLUListElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: view.items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (index) => view.items[index].id,
+    // The lines above the list scroll with it (the scroller is the list's offset parent).
+    scrollMargin: list.current?.offsetTop ?? 0,
+    overscan: 8,
+  });
+  return (
+    <Box
+      component="ul"
+      ref={list}
+      aria-label={view.shownCart?.name ?? CART_TEXTS.title}
+      sx={{ m: 0, p: 0, listStyle: "none", position: "relative", height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = view.items[row.index];
+        return (
+          <Box
+            component="li"
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            aria-label={item.title}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              // The thin divider between rows.
+              ...(row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
+            }}
+          >
+            <CartRow item={item} screen={screen} view={view} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Body({
+  screen,
+  view,
+  scroller,
+}: {
+  screen: CartScreenState;
+  view: CartScreenSnapshot;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
   if (view.loading && view.shownCart === null)
     return (
       <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
@@ -195,18 +261,7 @@ function Body({ screen, view }: { screen: CartScreenState; view: CartScreenSnaps
           {CART_TEXTS.empty}
         </Typography>
       ) : (
-        <Box
-          component="ul"
-          aria-label={view.shownCart?.name ?? CART_TEXTS.title}
-          sx={{ m: 0, p: 0, listStyle: "none" }}
-        >
-          {view.items.map((item, i) => (
-            <Fragment key={item.id}>
-              {i > 0 && <Divider component="li" aria-hidden />}
-              <CartRow item={item} screen={screen} view={view} />
-            </Fragment>
-          ))}
-        </Box>
+        <CartItemList screen={screen} view={view} scroller={scroller} />
       )}
     </>
   );
@@ -297,6 +352,7 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
   const { client } = useKernel();
   const life = useScreenLife();
   const close = useCloseRoute();
+  const scroller = useRef<HTMLDivElement | null>(null);
   // What the page told in the status line goes with it when it closes, unless something came after.
   useEffect(() => () => shell.notices.withdrawStatusMessage(CART_STATUS_SOURCE), [shell]);
   const [screen] = useState(() => {
@@ -368,8 +424,8 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
             </ToolButton>
           )}
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <Body screen={screen} view={view} />
+        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+          <Body screen={screen} view={view} scroller={scroller} />
         </Box>
         <BottomPanel screen={screen} view={view} onPick={() => close(screen.pickedItems())} onCancel={() => close()} />
       </Box>
