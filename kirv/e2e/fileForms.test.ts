@@ -201,6 +201,22 @@ describe("the file record form", () => {
     await saveShot(page, "file-form-version-5.png");
   });
 
+  it("opened by a row's «Редактировать» in the section «Файлы» is titled with the file's name", async () => {
+    await storeFile("протокол собрания.pdf", "протокол собрания");
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByTestId("section-title").click();
+    const tree = page.getByRole("list", { name: "Разделы" });
+    await tree.getByRole("button", { name: "Файлы", exact: true }).click();
+    const row = page.getByRole("row", { name: /протокол собрания\.pdf/ });
+    await visible(row);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    await expect
+      .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
+      .toBe("Файл: протокол собрания.pdf");
+    expect(await page.getByTestId("edit-form-title").textContent()).toBe("Правка: протокол собрания.pdf");
+  });
+
   it("of a picture shows its thumbnail drawn, not the broken-picture sign", async () => {
     const { id: person } = await kernel().test.addPerson.mutate({ lastName: "Снимков", firstName: "Олег" });
     const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 40, b: 40 } } })
