@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
@@ -198,6 +199,52 @@ describe("the file record form", () => {
       .toBe("Файл: устав.txt (0.0 KB), версия 5");
     await visible(form.getByText("Файл: устав.txt", { exact: true }));
     await saveShot(page, "file-form-version-5.png");
+  });
+
+  it("opened by a row's «Редактировать» in the section «Файлы» is titled with the file's name", async () => {
+    await storeFile("протокол собрания.pdf", "протокол собрания");
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByTestId("section-title").click();
+    const tree = page.getByRole("list", { name: "Разделы" });
+    await tree.getByRole("button", { name: "Файлы", exact: true }).click();
+    const row = page.getByRole("row", { name: /протокол собрания\.pdf/ });
+    await visible(row);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    await expect
+      .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
+      .toBe("Файл: протокол собрания.pdf");
+    expect(await page.getByTestId("edit-form-title").textContent()).toBe("Правка: протокол собрания.pdf");
+  });
+
+  it("of a picture shows its thumbnail drawn, not the broken-picture sign", async () => {
+    const { id: person } = await kernel().test.addPerson.mutate({ lastName: "Снимков", firstName: "Олег" });
+    const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+      .png()
+      .toBuffer();
+    const { id: file } = await kernel().test.storeFileRecord.mutate({
+      name: "снимок.png",
+      text: "",
+      base64: png.toString("base64"),
+    });
+    await kernel().test.linkFile.mutate({ fileId: file, objectTypeId: 1, objectId: person });
+    const page = await session.openApp({ viewport: WIDE });
+    await openPersonCard(page, person, "Снимков Олег");
+    const block = cardBlock(page, "Файлы");
+    await visible(block.getByText("снимок.png", { exact: true }));
+    await block.getByText("снимок.png", { exact: true }).click();
+    const panel = page.getByRole("dialog", { name: "Карточка файла" });
+    await panel.getByRole("button", { name: "Редактировать" }).click();
+    await expect
+      .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
+      .toBe("Файл: снимок.png");
+    const thumbnail = page.getByTestId("file-form-thumbnail");
+    await visible(thumbnail);
+    // A picture the page may not draw is swapped for the broken-picture sign, and the image goes.
+    const drawnWidth = () =>
+      thumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1), null, { timeout: 2_000 });
+    await expect.poll(drawnWidth).toBeGreaterThan(0);
+    await saveShot(page, "file-form-thumbnail.png");
   });
 
   it("opens from a block row as the file's card; its edit shows the links, and a changed comment is saved and reported", async () => {

@@ -292,6 +292,8 @@ describe("the page", () => {
     expect(headers["x-content-type-options"]).toBe("nosniff");
     const policy = String(headers["content-security-policy"]).split(/;\s*/);
     expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]));
+    // Data addresses serve only as pictures (the stored files' thumbnails), never as scripts or frames.
+    expect(policy.filter((directive) => directive.includes("data:"))).toEqual(["img-src 'self' data:"]);
   });
 });
 

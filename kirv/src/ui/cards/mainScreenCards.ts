@@ -179,7 +179,7 @@ export class CardTitleCache {
 }
 
 /** A row's values as the kernel takes them: scalars as they are, anything else as its text. */
-function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowValues {
+export function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowValues {
   const values: CardRowValues = {};
   for (const [name, value] of Object.entries(row)) {
     values[name] =

@@ -338,6 +338,7 @@ function Thumbnail({ src }: { src: string }) {
       component="img"
       src={src}
       alt=""
+      data-testid="file-form-thumbnail"
       onError={() => setBroken(true)}
       sx={{ width: 56, height: 56, objectFit: "cover", borderRadius: 1 }}
     />

@@ -10,12 +10,12 @@ import { registerEditForm, type EditFormInputs } from "../../blocks/editForms";
 import { notifyChanged, type BlockRow, type CardBlockActions } from "../../blocks/types";
 import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
-import { sectionRecordTitle } from "../../shell/main/mainScreenActions";
+import { recordTitle } from "../../shell/main/rowValues";
 import type { TableRow } from "../../tables/types";
 import { cardCallsOf, type CardCalls } from "../cardCalls";
 import { registerCardEditOpener } from "../cardEditing";
 import { recordCardRoute } from "../CardHost";
-import { openRecordCard, refreshRowAfterCard } from "../mainScreenCards";
+import { openRecordCard, refreshRowAfterCard, wireValuesOf } from "../mainScreenCards";
 import { AliasEditDialog } from "./AliasEditForm";
 import { DivisionEditForm } from "./DivisionEditForm";
 import { DialogFormContent, handleBinder } from "./formParts";
@@ -66,11 +66,17 @@ export async function createRecordAndOpen(
   if ((await card) === true && screen.isMounted) await refreshRowAfterCard(shell, calls, section, saved);
 }
 
-/** `MainScreenState.editRow`: the selected section's edit form for the row's record. */
-function editRow(shell: AppShell, calls: CardCalls, row: TableRow): void {
+/**
+ * `MainScreenState.editRow`: the selected section's edit form for the row's record, titled as the
+ * section titles the row. The title is asked of the kernel first: the main screen's cache of titles
+ * has none yet for a row nothing asked about before, and would give the form the id-only fallback.
+ */
+async function editRow(shell: AppShell, calls: CardCalls, row: TableRow): Promise<void> {
   const section = shell.sectionNavigator.state.selectedSectionKey;
   if (section === null || section === "" || row.id <= 0) return;
-  void createRecordAndOpen(shell, calls, section, sectionRecordTitle(shell, row.values, section), row.id);
+  const filled = await calls.fillTitle(section, wireValuesOf(row.values));
+  const fallback = shell.sectionNavigator.state.sections.get(section)?.config.detailTitleFallback ?? null;
+  await createRecordAndOpen(shell, calls, section, recordTitle(row.values, filled, fallback), row.id);
 }
 
 /** The enterprise form standing alone in the block's guarded dialog, with its own buttons. */
@@ -134,7 +140,7 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   const services = shell.later.mainScreen;
   services.createRecordAndOpen = (section, title, existingId) =>
     createRecordAndOpen(shell, cards, section, title, existingId);
-  services.editRowRecord = (row) => editRow(shell, cards, row);
+  services.editRowRecord = (row) => void editRow(shell, cards, row);
   registerEditForm("division", DivisionDialogForm);
   registerEditForm("alias", AliasDialogForm);
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
