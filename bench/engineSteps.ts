@@ -2,8 +2,9 @@
  * Where a road's time goes, by statement tag: with BENCH_STEPS set, every import session of a bench
  * base is a window, and at its end a table goes to stderr with, per tag, the statements run, their
  * wall time and the engine's own counters over them (records read in storage order and through an
- * index, records inserted, updated and deleted, pages fetched and marked), then the records per
- * table over the whole window. Off by default: timed runs never take the counters.
+ * index, records inserted, updated and deleted, pages fetched and marked, pages read from the file
+ * and written to it), then the records per table over the whole window. Off by default: timed runs
+ * never take the counters.
  *
  * The counters are the attachment's, as the engine's information items give them (the ones isql's
  * statistics show), read at the start and at the end of every tagged statement, synchronously while
@@ -14,10 +15,12 @@ import type * as fb from "node-firebird-native-api";
 import type { DbSession } from "../kirv_kernel/src/db/index";
 import type { FbConnection } from "../kirv_kernel/src/db/fbClient";
 
-const COUNTERS = ["seq", "idx", "ins", "upd", "del", "fetch", "mark"] as const;
+const COUNTERS = ["seq", "idx", "ins", "upd", "del", "fetch", "mark", "read", "write"] as const;
 type Counters = Record<(typeof COUNTERS)[number], number>;
 
-/** Attachment information items: pages fetched and marked, then records per table by way of access. */
+/** Attachment information items: pages read from and written to the file, fetched and marked, then records per table by way of access. */
+const INFO_READS = 5;
+const INFO_WRITES = 6;
 const INFO_FETCHES = 7;
 const INFO_MARKS = 8;
 const INFO_SEQ = 23;
@@ -33,10 +36,17 @@ const PER_TABLE: readonly [number, "seq" | "idx" | "ins" | "upd" | "del"][] = [
   [INFO_UPD, "upd"],
   [INFO_DEL, "del"],
 ];
-const ITEMS = Uint8Array.from([INFO_FETCHES, INFO_MARKS, ...PER_TABLE.map(([item]) => item), INFO_END]);
+/** The page counters and the name each goes by. */
+const PAGE_COUNTS: ReadonlyMap<number, "read" | "write" | "fetch" | "mark"> = new Map([
+  [INFO_READS, "read"],
+  [INFO_WRITES, "write"],
+  [INFO_FETCHES, "fetch"],
+  [INFO_MARKS, "mark"],
+]);
+const ITEMS = Uint8Array.from([...PAGE_COUNTS.keys(), ...PER_TABLE.map(([item]) => item), INFO_END]);
 
 function zero(): Counters {
-  return { seq: 0, idx: 0, ins: 0, upd: 0, del: 0, fetch: 0, mark: 0 };
+  return { seq: 0, idx: 0, ins: 0, upd: 0, del: 0, fetch: 0, mark: 0, read: 0, write: 0 };
 }
 
 function minus(a: Counters, b: Counters): Counters {
@@ -70,10 +80,11 @@ function readSnapshot(master: fb.Master, attachment: fb.Attachment, buffer: Uint
     const item = buffer[at];
     const length = view.getUint16(at + 1, true);
     const data = at + 3;
-    if (item === INFO_FETCHES || item === INFO_MARKS) {
+    const page = PAGE_COUNTS.get(item);
+    if (page !== undefined) {
       let n = 0;
       for (let i = length - 1; i >= 0; i--) n = n * 256 + buffer[data + i];
-      total[item === INFO_FETCHES ? "fetch" : "mark"] = n;
+      total[page] = n;
     } else {
       const key = PER_TABLE.find(([code]) => code === item)?.[1];
       if (key === undefined) throw new Error(`unexpected information item ${item}`);

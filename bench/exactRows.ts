@@ -27,6 +27,7 @@ import {
   type Transaction,
 } from "node-firebird-driver-native";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { stepsWanted } from "./engineSteps";
 import { openSchemaBase } from "./journalBase";
 import { counted, timeMs, type BenchResult } from "./types";
 
@@ -377,7 +378,7 @@ export async function writeExactRows(
       return statement;
     };
     try {
-      return await timeMs(async () => {
+      const ms = await timeMs(async () => {
         const tx = await att.startTransaction();
         // The label the road's writes carry, which the change journal's triggers read.
         await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
@@ -391,6 +392,8 @@ export async function writeExactRows(
         }
         await tx.commit();
       });
+      if (stepsWanted()) process.stderr.write(`\nexact rows (${rowsLabel(rows)}): ${await pageCounts(att)}\n`);
+      return ms;
     } finally {
       for (const statement of statements) await statement.dispose();
     }
@@ -404,6 +407,23 @@ export async function writeExactRows(
   const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
   if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
   return { ms, rows };
+}
+
+/** The pages the attachment fetched, marked, read and wrote so far, as the step tables count them. */
+async function pageCounts(att: Attachment): Promise<string> {
+  const tx = await att.startTransaction();
+  try {
+    const [row] = await selectAll(
+      att,
+      tx,
+      `SELECT s.MON$PAGE_FETCHES, s.MON$PAGE_MARKS, s.MON$PAGE_READS, s.MON$PAGE_WRITES
+       FROM MON$ATTACHMENTS a JOIN MON$IO_STATS s ON s.MON$STAT_ID = a.MON$STAT_ID
+       WHERE a.MON$ATTACHMENT_ID = CURRENT_CONNECTION`,
+    );
+    return ["fetch", "mark", "read", "write"].map((name, i) => `${name} ${String(row[i])}`).join(", ");
+  } finally {
+    await tx.commit();
+  }
 }
 
 /** The tables and their rows as a label: "FACT 200, FACT_PERSON 600". */

@@ -4,7 +4,8 @@
  *
  * - `openBenchFolder(prefix)`: the bench's own folder and the run's engine (one per process);
  *   `remove()` in the bench's `finally`. Every bench that attaches a base takes its engine here.
- * - `openSchemaBase(runtime, path)`: a bare base of the current schema, for baselines of raw rows.
+ * - `openSchemaBase(runtime, path)`: a bare base of the current schema, of the workspace's page size,
+ *   for baselines of raw rows.
  * - `openJournalBase(runtime, path, options)`: a base with its import sessions and the services as
  *   the kernel's provider makes them (`repository` is the fact repository that runs the pass);
  *   `attachJournalBase` the same on a base made before.
@@ -21,6 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DbState,
+  EMBEDDED_ATTACH,
   attachDatabase,
   createDatabase,
   deployRuntimeIn,
@@ -30,6 +32,7 @@ import {
   type DbSession,
   type EmbeddedFirebird,
 } from "../kirv_kernel/src/db/index";
+import { SAMPLE_PAGE_SIZE } from "../kirv_kernel/src/db/schema/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { nativeEnv } from "../kirv_kernel/src/platform/osenv";
 import { findNumberOwner, findNumberOwners, type CommEvent } from "../kirv_kernel/src/phone/calls/index";
@@ -122,13 +125,20 @@ export interface JournalBaseOptions {
   tagGeneration?: TagGeneration | null;
 }
 
-/** A fresh base of the current schema (and its reference data when asked) at path. */
+/**
+ * A fresh base of the current schema (and its reference data when asked) at path, with the pages of
+ * the sample every workspace base is copied from: the pages an import writes at each commit depend
+ * on their size (the engine's default is half of it).
+ */
 export async function openSchemaBase(
   runtime: EmbeddedFirebird,
   path: string,
   options: { referenceData?: boolean } = {},
 ): Promise<DbSession> {
-  const db = await createDatabase(runtime, new DbState(), path);
+  const db = await createDatabase(runtime, new DbState(), path, {
+    ...EMBEDDED_ATTACH,
+    pageSize: SAMPLE_PAGE_SIZE,
+  });
   const assets = folderAssets(sourceTreeRoot());
   await buildSchemaFromScripts(db, assets);
   if (options.referenceData) await updateReferenceData(db, assets);
