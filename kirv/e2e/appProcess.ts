@@ -70,7 +70,8 @@ export function seedCompletedSetup(dataDir: string): void {
   const prefs = readJsonObject(prefsFile);
   prefs["app.setup_completed_at"] ??= "2024-01-01T00:00:00";
   // A set-up installation shows what is new in a version it has not seen: this one it has.
-  prefs["ui.whatsNew.seen"] ??= (readJsonObject(join(PROGRAM_ROOT, "package.json")).version as string | undefined) ?? null;
+  prefs["ui.whatsNew.seen"] ??=
+    (readJsonObject(join(PROGRAM_ROOT, "package.json")).version as string | undefined) ?? null;
   writeFileSync(prefsFile, JSON.stringify(prefs));
   const configDir = join(dataDir, "user", "config");
   mkdirSync(configDir, { recursive: true });
