@@ -11,8 +11,9 @@ export default defineConfig({
       "bench/**/*.test.ts",
     ],
     pool: "forks",
-    // The bases of the current schema that tests copy are built once per run, into its own folder.
-    globalSetup: ["kirv_kernel/src/db/testSchemaBasesSetup.ts"],
+    // The bases of the current schema that tests copy are built once per run, into its own folder;
+    // the built program that the tests' application processes run is made fresh from the sources.
+    globalSetup: ["kirv_kernel/src/db/testSchemaBasesSetup.ts", "scripts/program.ts"],
     passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,

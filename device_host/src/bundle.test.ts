@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportBundle, type BundleSources } from "./bundle";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { prepareDeviceFolder } from "./samples";
 import type { ChannelValue } from "./types";
 
@@ -26,7 +27,7 @@ function bundleOf(args: { [key: string]: ChannelValue }, paths: BundleSources = 
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-bundle-"));
-  prepareDeviceFolder(dir);
+  prepareDeviceFolder(dir, SAMPLE_PHONE_DIR);
   progress = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CALLS_FILE, SMS_FILE } from "./journalFiles";
 import { DeviceHost } from "./host";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { prepareDeviceFolder } from "./samples";
 import { CHANNELS, type ChannelArgs } from "./types";
 
@@ -12,7 +13,7 @@ let host: DeviceHost;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-device-journal-"));
-  prepareDeviceFolder(dir);
+  prepareDeviceFolder(dir, SAMPLE_PHONE_DIR);
   host = new DeviceHost({ deviceDir: dir });
 });
 afterEach(() => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { takeRestartRequest } from "./appRequests";
 import { APP_REQUESTS_FILE, DeviceHost } from "./host";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { prepareDeviceFolder } from "./samples";
 import { CHANNELS, type ChannelValue } from "./types";
 
@@ -25,7 +26,7 @@ function deadPid(): number {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-device-"));
-  prepareDeviceFolder(dir);
+  prepareDeviceFolder(dir, SAMPLE_PHONE_DIR);
 });
 afterEach(() => {
   for (const host of hosts.splice(0)) host.close();

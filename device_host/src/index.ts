@@ -2,7 +2,7 @@
 export { APP_REQUESTS_FILE, DeviceHost, type AppCallHandler, type DeviceHostOptions, type ListenResult } from "./host";
 export { HostPlatformError } from "./errors";
 export { RESTART_REQUEST_FILE, takeRestartRequest } from "./appRequests";
-export { prepareDeviceFolder, SAMPLE_PHONE_DIR } from "./samples";
+export { prepareDeviceFolder } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export { URL_HANDLERS_FILE } from "./urlLauncher";
 export { SIMS_FILE } from "./sims";

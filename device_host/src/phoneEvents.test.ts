@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "./host";
 import { CALLS_FILE, SMS_FILE } from "./journalFiles";
 import { PHONE_EVENTS_DIR, writePhoneEventRequest } from "./phoneEvents";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { prepareDeviceFolder } from "./samples";
 import { CHANNELS, type ChannelArgs, type ChannelValue } from "./types";
 
@@ -29,7 +30,7 @@ const journalText = () => readFileSync(join(dir, CALLS_FILE), "utf8") + readFile
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-device-events-"));
-  prepareDeviceFolder(dir);
+  prepareDeviceFolder(dir, SAMPLE_PHONE_DIR);
   host = new DeviceHost({ deviceDir: dir });
   heard = [];
   host.setAppCallHandler(async (channel, method, args) => {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "./host";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { prepareDeviceFolder } from "./samples";
 import { SIMS_FILE } from "./sims";
 import { CHANNELS, type ChannelValue } from "./types";
@@ -12,7 +13,7 @@ let host: DeviceHost;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-device-sims-"));
-  prepareDeviceFolder(dir);
+  prepareDeviceFolder(dir, SAMPLE_PHONE_DIR);
   host = new DeviceHost({ deviceDir: dir });
 });
 afterEach(() => {

@@ -1,20 +1,20 @@
 /**
- * Test support: the application process, spawned as `npm start` runs it (or, for the tests' own
- * screens, from their entry), in a data folder of the test's own.
+ * Test support: the application process, spawned from the built program as `npm start` runs it (or,
+ * for the tests' own screens, from their entry), in a data folder of the test's own. The test runs'
+ * global set-up makes the built program fresh from the sources.
  */
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, it } from "vitest";
+import { PROGRAM_ROOT, SAMPLE_PHONE_DIR, builtProgramFile } from "kirv_kernel/platform/programFolder";
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
-const MAIN = fileURLToPath(new URL("../src/main/main.ts", import.meta.url));
-const SUPERVISOR = fileURLToPath(new URL("../src/main/supervisor.ts", import.meta.url));
+const MAIN = builtProgramFile("main.mjs");
+const SUPERVISOR = builtProgramFile("supervisor.mjs");
 /** The entry that offers the tests' own screens and procedures. */
-const TEST_MAIN = fileURLToPath(new URL("testMain.ts", import.meta.url));
-const TEST_SUPERVISOR = fileURLToPath(new URL("testSupervisor.ts", import.meta.url));
+export const TEST_MAIN = builtProgramFile("testMain.mjs");
+const TEST_SUPERVISOR = builtProgramFile("testSupervisor.mjs");
 const ENGINE_VARIABLES = ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"];
 const ADDRESS = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/m;
 
@@ -47,8 +47,6 @@ export interface StartOptions {
   port?: number;
 }
 
-const SAMPLE_PHONE = fileURLToPath(new URL("../../device_host/samples/sample-phone", import.meta.url));
-
 function readJsonObject(path: string): Record<string, unknown> {
   if (!existsSync(path)) return {};
   const value: unknown = JSON.parse(readFileSync(path, "utf8"));
@@ -65,14 +63,15 @@ function readJsonObject(path: string): Record<string, unknown> {
  */
 export function seedCompletedSetup(dataDir: string): void {
   const ownPhone = join(dataDir, "device", "device.json");
-  const phone = readJsonObject(existsSync(ownPhone) ? ownPhone : join(SAMPLE_PHONE, "device.json"));
+  const phone = readJsonObject(existsSync(ownPhone) ? ownPhone : join(SAMPLE_PHONE_DIR, "device.json"));
   if (typeof phone.deviceId !== "string" || phone.deviceId === "")
     throw new Error("The phone of the data folder has no device id to seed the setup for");
   const prefsFile = join(dataDir, "device-prefs.json");
   const prefs = readJsonObject(prefsFile);
   prefs["app.setup_completed_at"] ??= "2024-01-01T00:00:00";
   // A set-up installation shows what is new in a version it has not seen: this one it has.
-  prefs["ui.whatsNew.seen"] ??= (readJsonObject(join(REPO, "package.json")).version as string | undefined) ?? null;
+  prefs["ui.whatsNew.seen"] ??=
+    (readJsonObject(join(PROGRAM_ROOT, "package.json")).version as string | undefined) ?? null;
   writeFileSync(prefsFile, JSON.stringify(prefs));
   const configDir = join(dataDir, "user", "config");
   mkdirSync(configDir, { recursive: true });
@@ -110,10 +109,10 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
       : options.testScreens
         ? TEST_MAIN
         : MAIN;
-  const command = [process.execPath, "--import", "tsx", entry, "--port", String(options.port ?? 0), "--data", dataDir];
+  const command = [process.execPath, entry, "--port", String(options.port ?? 0), "--data", dataDir];
   if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
   const child = spawn(command[0], command.slice(1), {
-    cwd: REPO,
+    cwd: PROGRAM_ROOT,
     // The tests read the Russian texts; a stored language still wins over this locale.
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -10,19 +10,16 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileChooser } from "playwright-core";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } from "kirv_kernel/backup/manifest";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { seedCompletedSetup, startApp } from "./appProcess";
+import { PROGRAM_ROOT } from "kirv_kernel/platform/programFolder";
+import { TEST_MAIN, seedCompletedSetup, startApp } from "./appProcess";
 import { clickOpenedEntry, pageSettled, saveShot, seedFirstWorkspace } from "./appSession";
 import { chromiumPerFile } from "./browser";
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
-/** The tests' entry: only it holds inside the staged replacement. */
-const TEST_MAIN = fileURLToPath(new URL("testMain.ts", import.meta.url));
 const STAGE = "root-restore-20261228-101010";
 const KEPT = new Set(["diagnostics", "outbox", "system"]);
 const chromium = chromiumPerFile();
@@ -52,13 +49,13 @@ function lostFiles(expected: Map<string, string>, folders: string[]): string[] {
   return [...expected].filter(([path, hash]) => !found.some((d) => d.get(path) === hash)).map(([path]) => path);
 }
 
-/** Runs the application's entry until the staged apply holds after its k-th move, then kills it. */
+/** Runs the tests' entry (only it holds inside the staged replacement) until the staged apply holds after its k-th move, then kills it. */
 async function killAfterMove(dataDir: string, k: number): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8" };
   for (const name of ["FIREBIRD", "FIREBIRD_LOCK", "FIREBIRD_TMP"]) delete env[name];
   Object.assign(env, { KIRV_TEST_SCREENS: "1", KIRV_TEST_HOLD_ROOT_MOVE: String(k) });
-  const child = spawn(process.execPath, ["--import", "tsx", TEST_MAIN, "--port", "0", "--data", dataDir], {
-    cwd: REPO,
+  const child = spawn(process.execPath, [TEST_MAIN, "--port", "0", "--data", dataDir], {
+    cwd: PROGRAM_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });

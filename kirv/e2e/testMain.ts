@@ -3,14 +3,14 @@
  * (their own screens registered), their own procedures and the crash tests' hold inside a staged
  * whole-application restore. The application's entry names none of them.
  */
-import { fileURLToPath } from "node:url";
+import { programPath } from "kirv_kernel/platform/programFolder";
 import { kernelTestApi } from "../../kirv_kernel/test-support/kernelTestApi";
 import { runApplication } from "../src/main/application";
 import { parseMainOptions } from "../src/main/options";
 
-const SHIPPED_PAGE = fileURLToPath(new URL("../dist", import.meta.url));
+const SHIPPED_PAGE = programPath("kirv/dist");
 /** Built by the set-up beside the shipped page. */
-const TESTS_PAGE = fileURLToPath(new URL("screens/dist", import.meta.url));
+const TESTS_PAGE = programPath("kirv/e2e/screens/dist");
 
 /** The crash tests' hold: said on stderr, then this thread waits until the test kills the process. */
 function holdForCrashTest(holdAfter: number | null, count: number): void {

@@ -7,6 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { ensureProgramBuilt } from "../../../scripts/program";
 import { CRASH_CASES, type CrashCaseName } from "./crashCases";
 import { cleanCrashRun, outcomeLine, prepareCrashRun, runSeed, type SeedOutcome } from "./crashRun";
 
@@ -27,6 +28,8 @@ const seeds =
     : Array.from({ length: Number(values.seeds) }, (_, i) => i + 1);
 const jobs = Math.max(1, Number(values.jobs));
 
+// The runs start the built program: made fresh from the sources first, as the test runs make it.
+await ensureProgramBuilt();
 const root = mkdtempSync(join(tmpdir(), "kirv-crash-"));
 console.log(`kill runs in ${root}: cases ${names.join(", ")}, seeds ${seeds.join(", ")}, ${jobs} at a time`);
 const ctx = await prepareCrashRun(root);

@@ -12,7 +12,7 @@
  */
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { SAMPLE_PHONE_DIR } from "device_host";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { startApp, type RunningApp } from "../appProcess";
 import { differences, halfWritten, readBaseSnapshot, type BaseSnapshot } from "./baseSnapshot";

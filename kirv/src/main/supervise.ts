@@ -12,7 +12,7 @@ import { restartArguments } from "./options";
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/m;
 
-/** Runs the process entry `entry` with `args` and starts it again after its own restart request. */
+/** Runs the built process entry `entry` with `args` and starts it again after its own restart request. */
 export function supervise(args: readonly string[], entry: string): void {
   const env = process.env;
   const device = argValue(args, "--device");
@@ -21,7 +21,7 @@ export function supervise(args: readonly string[], entry: string): void {
   let child: ChildProcess | null = null;
 
   const run = (runArgs: readonly string[], runEnv: NodeJS.ProcessEnv) => {
-    const current = spawn(process.execPath, ["--import", "tsx", entry, ...runArgs], {
+    const current = spawn(process.execPath, [entry, ...runArgs], {
       env: runEnv,
       stdio: ["inherit", "pipe", "inherit"],
     });

@@ -1,5 +1,5 @@
 /** What `npm start` runs: the application's entry under the supervisor that restarts it when asked. */
-import { fileURLToPath } from "node:url";
+import { builtProgramFile } from "kirv_kernel/platform/programFolder";
 import { supervise } from "./supervise";
 
-supervise(process.argv.slice(2), fileURLToPath(new URL("./main.ts", import.meta.url)));
+supervise(process.argv.slice(2), builtProgramFile("main.mjs"));

@@ -4,13 +4,13 @@
  */
 import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { PROGRAM_ROOT } from "../platform/programFolder";
 import type { AssetReader } from "../workspaces/index";
 
-/** The folder that holds "assets/": the repository root, three levels above this module. */
+/** The folder that holds "assets/": the program's folder. */
 export function defaultAssetRoot(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+  return PROGRAM_ROOT;
 }
 
 const ASSETS_PREFIX = "assets/";

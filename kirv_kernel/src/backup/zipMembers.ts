@@ -4,13 +4,13 @@
  * main thread and nothing of it stays open afterwards.
  */
 import { FileJobError, type FileRef, ZipEntryInfo } from "../files/index";
-import { prepareOneShotWorker, runBundledOneShotWorker } from "../workers/index";
+import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../workers/index";
 import type { ZipMemberAnswer, ZipMemberAsk } from "./zipMemberWorker";
 
 /** The largest member read as text: 16 MiB. */
 export const ZIP_TEXT_LIMIT = 16_777_216;
 
-const ZIP_MEMBER_WORKER_ENTRY = new URL("./zipMemberWorker.ts", import.meta.url);
+const ZIP_MEMBER_WORKER_ENTRY = workerEntry("backup/zipMemberWorker.ts");
 
 /** Bundles the reading worker before the kernel attaches a database. */
 export function prepareZipMemberWorker(): void {

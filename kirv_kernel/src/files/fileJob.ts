@@ -6,7 +6,7 @@
  */
 import { MessagePort, type Worker } from "node:worker_threads";
 import { logInfo, logWarn, type LogData } from "../diagnostics/index";
-import { startFileJobWorker } from "../workers/index";
+import { startFileJobWorker, workerEntry } from "../workers/index";
 import { runCopyJob } from "./copyJob";
 import {
   errorTypeName,
@@ -23,7 +23,7 @@ import { ProgressSink } from "./progressSink";
 const LOG_TAG = "io.file";
 
 /** The module a file worker runs. */
-export const FILE_WORKER_ENTRY = new URL("./fileWorker.ts", import.meta.url);
+export const FILE_WORKER_ENTRY = workerEntry("files/fileWorker.ts");
 
 /** Turns an operation's value map into the caller's result (`CopyResult.fromMap` and the like). */
 export type FileJobConvert<T> = (value: unknown) => T;

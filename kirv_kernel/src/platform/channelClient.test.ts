@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { DeviceHost, prepareDeviceFolder } from "device_host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDeviceHost } from "./deviceHost";
+import { SAMPLE_PHONE_DIR } from "./programFolder";
 import { MethodNotImplementedError, PlatformError } from "./errors";
 import { EventChannel } from "./eventChannel";
 import { InProcessTransport } from "./inProcessTransport";
@@ -18,7 +19,7 @@ let dispatchErrors: unknown[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kirv-platform-"));
-  prepareDeviceFolder(join(dir, "phone"));
+  prepareDeviceFolder(join(dir, "phone"), SAMPLE_PHONE_DIR);
   host = new DeviceHost({ deviceDir: join(dir, "phone") });
   dispatchErrors = [];
   transport = new InProcessTransport(host, (error) => dispatchErrors.push(error));

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { DeviceHost, prepareDeviceFolder, type PhoneEventOutcome } from "device_host";
 import { logInfo } from "../diagnostics/index";
 import { InProcessTransport } from "./inProcessTransport";
+import { SAMPLE_PHONE_DIR } from "./programFolder";
 import { createPlatformClient, type PlatformClient } from "./platformClient";
 import type { ChannelArgs, HostReply, PlatformFaults } from "./types";
 
@@ -37,7 +38,7 @@ export function defaultDeviceDir(dataDir: string): string {
 /** Starts the device host over its device folder and connects the channel client to it. */
 export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
   const deviceDir = options.deviceDir ?? defaultDeviceDir(options.dataDir);
-  if (options.deviceDir === undefined) prepareDeviceFolder(deviceDir);
+  if (options.deviceDir === undefined) prepareDeviceFolder(deviceDir, SAMPLE_PHONE_DIR);
   else if (!existsSync(join(deviceDir, "device.json"))) {
     throw new Error(`Папка устройства ${deviceDir} не содержит описания телефона (device.json)`);
   }

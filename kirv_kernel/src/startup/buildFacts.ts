@@ -1,12 +1,11 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { PROGRAM_ROOT, programPath } from "../platform/programFolder";
 import type { BuildFacts } from "./types";
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 /** Written by the set-up script at build time. */
-export const BUILD_INFO_FILE = path.join(REPO_ROOT, ".kirv-build", "build-info.json");
+export const BUILD_INFO_FILE = programPath(".kirv-build/build-info.json");
 
 /**
  * The build facts fixed when the set-up built the program; a tree that was never set up (tests run
@@ -57,7 +56,7 @@ export function buildInfo(b: BuildFacts): Record<string, string> {
 /** The version package.json gives the program; "0.0.0" when it cannot be read. */
 export function packageVersion(): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown };
+    const pkg = JSON.parse(fs.readFileSync(path.join(PROGRAM_ROOT, "package.json"), "utf8")) as { version?: unknown };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
   } catch {
     return "0.0.0";
@@ -67,7 +66,7 @@ export function packageVersion(): string {
 function git(args: string[]): string | null {
   try {
     return (
-      execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim() ||
+      execFileSync("git", args, { cwd: PROGRAM_ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim() ||
       null
     );
   } catch {

@@ -33,7 +33,7 @@ import {
   maskUnknownKeys,
 } from "../diagnostics/index";
 import { errorTypeName, ZipFileSink, ZipWriter } from "../files/index";
-import { runOneShotWorker } from "../workers/index";
+import { runOneShotWorker, workerEntry } from "../workers/index";
 import { buildInfo } from "./buildFacts";
 import type { DiagnosticsStart } from "./diagnosticsStart";
 import type { EnvironmentFacts } from "./environmentFacts";
@@ -67,7 +67,7 @@ export interface IncidentReportDeps {
   accountName?: string | null;
 }
 
-const SCRUB_WORKER = new URL("./reportScrubWorker.ts", import.meta.url);
+const SCRUB_WORKER = workerEntry("startup/reportScrubWorker.ts");
 /** The places named in the mask check's warning. */
 const WARNED_PLACES = 30;
 const UTF8 = new TextEncoder();

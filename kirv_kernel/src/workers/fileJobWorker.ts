@@ -6,19 +6,20 @@
  * A worker thread does not inherit the TypeScript loader of the process that starts it, and
  * registering one in every worker costs several times what a copy of a few megabytes takes. So the
  * entry is bundled once per process, with everything it imports, into one plain module that each
- * worker starts from. The bundle holds only the job code the entry reaches; it is made from the
- * sources of this run, under `npm start` and under the test runner alike. A package written as
- * CommonJS (the ZIP directory reader) asks for Node's own modules with `require`, which a module
- * bundle has not got: the bundle makes one for them.
+ * worker starts from. The bundle holds only the job code the entry reaches. The built program
+ * (`npm start`) holds it made ahead; from the sources (the test runner, the scripts) it is made at
+ * run time. A package written as CommonJS (the ZIP directory reader) asks for Node's own modules with
+ * `require`, which a module bundle has not got: the bundle makes one for them.
  */
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
+import { isBuiltWorker } from "./entries";
 
 const scripts = new Map<string, URL>();
 
 /** The start of each worker: the entry's `fileWorkerMain` with the parent port, the operation and its arguments. */
-function fileJobBoot(entryPath: string): string {
+export function fileJobBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import { fileWorkerMain } from ${JSON.stringify(entryPath)};`,
@@ -28,9 +29,10 @@ function fileJobBoot(entryPath: string): string {
 
 /**
  * The entry bundled into one module behind the given start, as a data URL a worker starts from;
- * made on first use.
+ * made on first use. A bundle of the built program, which holds its start, is the script as it is.
  */
 export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string): URL {
+  if (isBuiltWorker(entry)) return entry;
   const key = `${boot.name} ${entry.href}`;
   const known = scripts.get(key);
   if (known !== undefined) return known;

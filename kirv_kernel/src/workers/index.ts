@@ -1,3 +1,4 @@
 /** Background workers of the kernel. */
-export { prepareFileJobWorker, startFileJobWorker } from "./fileJobWorker";
-export { prepareOneShotWorker, runBundledOneShotWorker, runOneShotWorker } from "./oneShotWorker";
+export { fileJobBoot, prepareFileJobWorker, startFileJobWorker } from "./fileJobWorker";
+export { oneShotBoot, prepareOneShotWorker, runBundledOneShotWorker, runOneShotWorker } from "./oneShotWorker";
+export { WORKER_ENTRIES, builtWorkerName, workerEntry, type WorkerEntryName, type WorkerStart } from "./entries";

@@ -2,24 +2,30 @@
  * One-shot background workers: one `node:worker_threads` thread per call, which runs one module's
  * default export on one input and ends. The thread owns nothing but its input and its answer.
  */
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { programPath } from "../platform/programFolder";
+import { isBuiltWorker } from "./entries";
 import { bundledWorkerScript } from "./fileJobWorker";
 
-const BOOT = new URL("./oneShotBoot.mjs", import.meta.url);
+/** The start of a worker whose module is loaded as it is, a TypeScript source through the loader. */
+const BOOT = pathToFileURL(programPath("kirv_kernel/src/workers/oneShotBoot.mjs"));
 
 type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
 
 /**
  * Runs the default export of `entry` on `input` in a fresh worker named `name` ("kirv-" plus area and
  * operation) and gives its result. The body's error reaches the caller as thrown (a `SyntaxError` stays
- * one); a worker that ends without answering fails with the exit code.
+ * one); a worker that ends without answering fails with the exit code. A bundle of the built program
+ * holds its start and runs as it is.
  */
 export function runOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
+  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input);
   return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input } }), name);
 }
 
 /** The start of a bundled one-shot worker: the entry's default export on the input, its answer the one message. */
-function oneShotBoot(entryPath: string): string {
+export function oneShotBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import body from ${JSON.stringify(entryPath)};`,

@@ -1,7 +1,7 @@
 /** Assets read from a folder on disk that holds the "assets/" tree (the repository or a build). */
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { PROGRAM_ROOT } from "../../platform/programFolder";
 import type { SchemaAssets } from "./types";
 
 /** Asset paths are always "assets/…" with plain segments; anything else is refused. */
@@ -20,7 +20,7 @@ export function folderAssets(root: string): SchemaAssets {
   };
 }
 
-/** The folder above "assets/" in this source tree. */
+/** The folder above "assets/": the program's folder. */
 export function sourceTreeRoot(): string {
-  return resolve(fileURLToPath(new URL("../../../../", import.meta.url)));
+  return PROGRAM_ROOT;
 }

@@ -6,13 +6,13 @@
  * while the first is written is refused, so every answer belongs to the command in flight.
  */
 import { MessagePort, type Worker } from "node:worker_threads";
-import { startFileJobWorker } from "../../workers/index";
+import { startFileJobWorker, workerEntry } from "../../workers/index";
 import { FileJob, type FileJobHandle } from "../fileJob";
 import { FileJobError, FileProgress, requireMap, toFileJobError } from "../fileJobValues";
 import { ArchiveBatchResult, ArchiveCloseResult, type ArchiveItem } from "./archiveJobs";
 
 /** The module the session's worker runs. */
-export const ARCHIVE_SESSION_WORKER_ENTRY = new URL("./archiveSessionWorker.ts", import.meta.url);
+export const ARCHIVE_SESSION_WORKER_ENTRY = workerEntry("files/zip/archiveSessionWorker.ts");
 
 /** How long a cancel waits for the worker to end. */
 export const ARCHIVE_CANCEL_WAIT_MS = 30_000;

@@ -1,10 +1,10 @@
 /** The journal dump decoded off the event loop, in a one-shot worker thread per dump. */
 import { logPrint } from "../../startup/index";
-import { runOneShotWorker } from "../../workers/index";
+import { runOneShotWorker, workerEntry } from "../../workers/index";
 import type { CommDump, CommDumpDecodeResult } from "./commEvent";
 import { unpackCommDumpReading, type PackedCommDumpReading } from "./commEventColumns";
 
-const DUMP_WORKER = new URL("./commDumpWorker.ts", import.meta.url);
+const DUMP_WORKER = workerEntry("phone/calls/commDumpWorker.ts");
 
 /**
  * Runs the decode in a worker named after the operation. The worker's events arrive field by field

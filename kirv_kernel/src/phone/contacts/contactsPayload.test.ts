@@ -43,7 +43,7 @@ describe("the dump read in a worker thread", () => {
     await expect(readContactsPayload('{"contacts":"x"}')).rejects.toThrow(TypeError);
   });
 
-  it("runs in the application's own process, started by tsx as npm start starts it", async () => {
+  it("runs in a process that tsx started from the sources, as the scripts run the kernel", async () => {
     const folder = mkdtempSync(join(tmpdir(), "kirv-payload-"));
     try {
       const script = join(folder, "read.mts");

@@ -1,8 +1,8 @@
 /** The raw contacts dump text read into a `ContactsPayload`, off the event loop. */
-import { runOneShotWorker } from "../../workers/index";
+import { runOneShotWorker, workerEntry } from "../../workers/index";
 import type { ContactsPayload } from "./types";
 
-const PAYLOAD_WORKER = new URL("./contactsPayloadWorker.ts", import.meta.url);
+const PAYLOAD_WORKER = workerEntry("phone/contacts/contactsPayloadWorker.ts");
 
 /**
  * Parses the dump text in a one-shot worker, since the text can be large. Text that is not JSON

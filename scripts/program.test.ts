@@ -1,0 +1,76 @@
+/**
+ * The built program, which the test run's global set-up made from the sources: its workers run from
+ * their bundles alone, and a source changed since the build makes it stale.
+ */
+import { createHash } from "node:crypto";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { CopyResult, FileJob, FileRef } from "kirv_kernel/files/index";
+import { builtProgramFile } from "kirv_kernel/platform/programFolder";
+import { WORKER_ENTRIES, builtWorkerName, runOneShotWorker, type WorkerEntryName } from "kirv_kernel/workers/index";
+import { isProgramFresh } from "./program";
+
+const folder = mkdtempSync(join(tmpdir(), "kirv-program-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const built = (name: WorkerEntryName) => pathToFileURL(builtProgramFile(`${builtWorkerName(name)}.mjs`));
+const MANIFEST = builtProgramFile("manifest.json");
+
+describe("the built program's workers", () => {
+  it("hold a bundle for every worker entry", () => {
+    for (const name of Object.keys(WORKER_ENTRIES) as WorkerEntryName[])
+      expect(readFileSync(built(name), "utf8")).toContain("workerData");
+  });
+
+  it("run a one-shot body from its bundle, its error passed on as thrown", async () => {
+    const entry = built("phone/lines/prettyJsonWorker.ts");
+    await expect(runOneShotWorker("kirv-test-prettyJson", entry, '{"a":[1]}')).resolves.toBe(
+      '{\n  "a": [\n    1\n  ]\n}',
+    );
+    await expect(runOneShotWorker("kirv-test-prettyJson", entry, "{a")).rejects.toThrow(SyntaxError);
+  });
+
+  it("run a file job from its bundle", async () => {
+    const source = join(folder, "source.bin");
+    const target = join(folder, "target.bin");
+    writeFileSync(source, "содержимое");
+    const args = { source: FileRef.ofPath(source).toMessage(), target, hash: true, phase: "Копирование..." };
+    const handle = FileJob.start(true, "copy", args, (v) => CopyResult.fromMap(v), built("files/fileWorker.ts"));
+    const result = await handle.result;
+    expect(result).toEqual(
+      new CopyResult(Buffer.byteLength("содержимое"), createHash("sha256").update("содержимое").digest("hex")),
+    );
+    expect(readFileSync(target, "utf8")).toBe("содержимое");
+  });
+});
+
+describe("the built program's freshness", () => {
+  const manifest = JSON.parse(readFileSync(MANIFEST, "utf8")) as { builder: string; inputs: Record<string, string> };
+  const copy = (change: (m: typeof manifest) => void) => {
+    const file = join(folder, "manifest.json");
+    const next = structuredClone(manifest);
+    change(next);
+    writeFileSync(file, JSON.stringify(next));
+    return file;
+  };
+
+  it("holds for the sources it was built from", () => {
+    copyFileSync(MANIFEST, join(folder, "same.json"));
+    expect(isProgramFresh(join(folder, "same.json"))).toBe(true);
+  });
+
+  it.each([
+    ["a source changed", (m: typeof manifest) => (m.inputs["kirv/src/main/main.ts"] = "0".repeat(64))],
+    ["a source gone", (m: typeof manifest) => (m.inputs["kirv/src/main/gone.ts"] = "0".repeat(64))],
+    ["another builder", (m: typeof manifest) => (m.builder = "0".repeat(64))],
+  ])("ends with %s", (_case, change) => {
+    expect(isProgramFresh(copy(change))).toBe(false);
+  });
+
+  it("ends without a build", () => {
+    expect(isProgramFresh(join(folder, "none.json"))).toBe(false);
+  });
+});
