@@ -89,6 +89,8 @@ function lookupKeys(
 
 export class CardWindow {
   private readonly seen = new Set<string>();
+  /** The keys of the cards read ahead, which each card's admission asks for again (a draft never changes). */
+  private readonly keysRead = new WeakMap<ContactDraft, string[]>();
   /** The rows of the window's cards, written when it ends, after its new persons. */
   private rows = new BlockRows();
   private persons = new BlockRows();
@@ -119,7 +121,7 @@ export class CardWindow {
    * window: the window must be written first, and the card then opens the next one.
    */
   admit(card: ContactDraft): boolean {
-    const { keys } = lookupKeys(card, this.region);
+    const keys = this.keysRead.get(card) ?? lookupKeys(card, this.region).keys;
     const repeats = keys.some((key) => this.seen.has(key));
     if (!repeats) {
       if (this.seen.size > 0) this.cardsLeft--;
@@ -147,6 +149,7 @@ export class CardWindow {
     this.cardsLeft = 0;
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
+      this.keysRead.set(card, of.keys);
       if (of.keys.some((key) => keys.has(key))) break;
       this.cardsLeft++;
       for (const key of of.keys) keys.add(key);
