@@ -290,7 +290,8 @@ export class ContactMatcher {
     return importedVersionOf(this.db(), objectId, hash, sourceId, objectTypeId, asPerson);
   }
 
-  checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+  async checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+    await lookups?.readKeys(this.db());
     return checkGuidTombstone(
       this.db(),
       card,

@@ -345,12 +345,41 @@ describe("the look-ups of a window of cards read at once", () => {
     const tags = await statementsOf(async () => (again = await importInSession(importer(), cards, source)));
     expect(again).toEqual(first);
     expect(await persons()).toBe(120);
-    // Three windows, the batches of 50, 50 and 20 cards: their numbers and their versions in one read each.
+    // Three windows, the batches of 50, 50 and 20 cards: their numbers and their versions in one read
+    // each; every card is matched, so no record key is asked, read for the window or alone.
     expect(
-      ["contact.match.window", "contact.importmap.window", "contact.match.contents", "contact.importmap.check"].map(
+      [
+        "contact.match.window",
+        "contact.importmap.window",
+        "contact.match.contents",
+        "contact.importmap.check",
+        "contact.import.window",
+        "contact.import",
+      ].map((tag) => tags.get(tag) ?? 0),
+    ).toEqual([3, 3, 0, 0, 0, 0]);
+  });
+
+  it("cards that carry their persons' GUIDs are matched by them: their numbers and keys are not read", async () => {
+    const cards = generatedCards(60);
+    const source = await vcfSource();
+    await importInSession(importer(), cards, source);
+    const ids = (await t.base.db.selectAll("SELECT ID FROM PERSON ORDER BY ID")).map((r) => Number(r.ID));
+    const guids = await Promise.all(ids.map((id) => guidOfObject(t.base.db, 1, id)));
+    // The last card's GUID names no record: it is matched by its number, read for it alone of its window.
+    const linked = cards.map((card, i) => ({ ...card, explicitPersonGuid: i === 59 ? "0".repeat(32) : guids[i] }));
+    let links: ContactLinkMap[] = [];
+    const tags = await statementsOf(async () => (links = await importInSession(importer(), linked, source)));
+    expect(await persons()).toBe(60);
+    // Every card's version is held: those that link their persons already are skipped as unchanged,
+    // the last one gets its person's GUID back.
+    expect(links.map((link) => link.person)).toEqual([guids[59]]);
+    // Two windows: persons, and for the GUID no person holds divisions and facts too; only the
+    // second window reads numbers, that card's.
+    expect(
+      ["contact.guid.window", "contact.match.window", "contact.match.contents", "contact.import.window"].map(
         (tag) => tags.get(tag) ?? 0,
       ),
-    ).toEqual([3, 3, 0, 0]);
+    ).toEqual([6, 1, 0, 0]);
   });
 
   it("a new file reads its cards' numbers and keys once per window", async () => {

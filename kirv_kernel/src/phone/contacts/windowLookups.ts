@@ -40,6 +40,14 @@ interface ValueOwner {
   readonly objectId: number;
 }
 
+/** What one card of a window is looked up by. */
+export interface WindowCardKeys {
+  readonly values: readonly string[];
+  readonly recordKeys: readonly string[];
+  /** The card's own GUIDs (of a person, of a division). */
+  readonly guids: readonly string[];
+}
+
 /** A mark of the import map: a version of a card and its object. */
 interface VersionMark {
   readonly objectTypeId: number;
@@ -93,20 +101,26 @@ export class WindowLookups implements HeldNames {
   private storedNames: Map<string, Set<string>> | null = null;
   /** The GUIDs and newest imported facts of the owners the names were read of. */
   private ownerVersions: Map<string, OwnerVersion> | null = null;
+  /** The record keys of the window's cards not read yet: read when a card first asks for one. */
+  private keysToRead: ReadonlySet<string> | null = null;
   /** The source kinds' codes by id, read once: the reference book does not change during a run. */
   private kindCodes: Map<number, string> | null = null;
 
-  /** Reads the answers for these values, record keys, GUIDs and versions; a failed read leaves the cards to their own statements. */
+  /**
+   * Reads the answers for the cards' GUIDs, values and versions; a failed read leaves the cards to
+   * their own statements. A card whose own GUID names a person or division is matched by it: its
+   * values and keys are never asked, and are not read. The record keys are asked only of a card that
+   * matched nothing (in a file loaded again, of none): they are read when the first one is.
+   */
   async read(
     db: DbSession,
-    values: ReadonlySet<string>,
-    recordKeys: ReadonlySet<string>,
+    cards: readonly WindowCardKeys[],
     sourceId: number | null,
     hashes: ReadonlySet<string>,
-    guids: ReadonlySet<string> = new Set(),
     aliasNames: ReadonlySet<string> = new Set(),
   ) {
     this.clear();
+    const guids = new Set(cards.flatMap((card) => card.guids));
     if (guids.size > 0)
       try {
         this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window");
@@ -115,26 +129,9 @@ export class WindowLookups implements HeldNames {
           data: { error: errorText(error) },
         });
       }
-    try {
-      const objects = new Map<string, { kindCode: string; guid: string }[]>(
-        [...recordKeys].map((key) => [compared(key), []]),
-      );
-      const kinds = recordKeys.size === 0 ? new Map<number, string>() : await this.kinds(db);
-      await readAll(
-        db,
-        chunks([...recordKeys], VALUES_PER_READ).map((part) => objectsOfRecordKeys(part)),
-        (row) => {
-          objects
-            .get(compared(String(row.R ?? "")))
-            ?.push({ kindCode: compared(kinds.get(intOf(row.K)) ?? ""), guid: guidOf(row.G) });
-        },
-      );
-      this.keys = objects;
-    } catch (error) {
-      logDebug("contact.import.window", "Ключи окна карточек прочитаны по одному", {
-        data: { error: errorText(error) },
-      });
-    }
+    const open = cards.filter((card) => !card.guids.some((guid) => this.namesOwner(guid)));
+    const values = new Set(open.flatMap((card) => card.values));
+    this.keysToRead = new Set(open.flatMap((card) => card.recordKeys));
     try {
       const owners = new Map<string, ValueOwner[]>([...values].map((v) => [compared(v), []]));
       await readAll(
@@ -156,6 +153,39 @@ export class WindowLookups implements HeldNames {
     }
     if (sourceId !== null) await this.readVersions(db, sourceId, hashes);
     await this.readHeldNames(db, aliasNames);
+  }
+
+  /** Whether the GUID names a person or division the window read, by which its card is matched. */
+  private namesOwner(guid: string): boolean {
+    const object = this.guidObject(guid);
+    return (object?.typeId === 1 || object?.typeId === 2) && (object.id ?? 0) !== 0;
+  }
+
+  /** Reads the objects of the window's record keys, unless they were read (or dropped) before. */
+  async readKeys(db: DbSession): Promise<void> {
+    const recordKeys = this.keysToRead;
+    this.keysToRead = null;
+    if (recordKeys === null) return;
+    try {
+      const objects = new Map<string, { kindCode: string; guid: string }[]>(
+        [...recordKeys].map((key) => [compared(key), []]),
+      );
+      const kinds = recordKeys.size === 0 ? new Map<number, string>() : await this.kinds(db);
+      await readAll(
+        db,
+        chunks([...recordKeys], VALUES_PER_READ).map((part) => objectsOfRecordKeys(part)),
+        (row) => {
+          objects
+            .get(compared(String(row.R ?? "")))
+            ?.push({ kindCode: compared(kinds.get(intOf(row.K)) ?? ""), guid: guidOf(row.G) });
+        },
+      );
+      this.keys = objects;
+    } catch (error) {
+      logDebug("contact.import.window", "Ключи окна карточек прочитаны по одному", {
+        data: { error: errorText(error) },
+      });
+    }
   }
 
   private async readVersions(db: DbSession, sourceId: number, hashes: ReadonlySet<string>) {
@@ -331,6 +361,7 @@ export class WindowLookups implements HeldNames {
   /** A card writes a source key at once: the objects read may no longer be all. */
   keysWritten(): void {
     this.keys = null;
+    this.keysToRead = null;
   }
 
   /** A card writes a value at once: the owners read may no longer be all. */
@@ -345,6 +376,7 @@ export class WindowLookups implements HeldNames {
   }
 
   clear(): void {
+    this.keysToRead = null;
     this.values = null;
     this.versions = null;
     this.keys = null;
