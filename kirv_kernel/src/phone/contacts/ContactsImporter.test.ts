@@ -373,13 +373,13 @@ describe("the look-ups of a window of cards read at once", () => {
     // Every card's version is held: those that link their persons already are skipped as unchanged,
     // the last one gets its person's GUID back.
     expect(links.map((link) => link.person)).toEqual([guids[59]]);
-    // Two windows: persons, and for the GUID no person holds divisions and facts too; only the
-    // second window reads numbers, that card's.
+    // Two windows: the merged with the persons, and for the GUID no person holds divisions and facts
+    // too; only the second window reads numbers, that card's.
     expect(
       ["contact.guid.window", "contact.match.window", "contact.match.contents", "contact.import.window"].map(
         (tag) => tags.get(tag) ?? 0,
       ),
-    ).toEqual([6, 1, 0, 0]);
+    ).toEqual([4, 1, 0, 0]);
   });
 
   it("a new file reads its cards' numbers and keys once per window", async () => {
@@ -514,8 +514,8 @@ describe("the look-ups of a window of cards read at once", () => {
     expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
     const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));
     const tags = await statementsOf(() => window.readAhead(db, cards, null));
-    // The merged among them, then persons, and divisions and facts for the GUID no person holds.
-    expect(tags.get("contact.guid.window")).toBe(4);
+    // The merged among them with the persons, then divisions and facts for the GUID no person holds.
+    expect(tags.get("contact.guid.window")).toBe(3);
     const read = await matches(window.lookups);
     expect(read.found).toEqual(alone.found);
     // Only the merged GUID is followed alone: its merge, the survivor's (none) and the survivor.
@@ -531,8 +531,7 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
       await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "stored", [2]).sql),
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2], "stored", [2]).sql),
-      await t.base.db.statementPlan(guidObjectsSql(2).joined),
-      await t.base.db.statementPlan(guidObjectsSql(2).objects("PERSON", 1)),
+      await t.base.db.statementPlan(guidObjectsSql(2).joinedOrPersons),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
     ];
@@ -544,8 +543,7 @@ describe("the look-ups of a window of cards read at once", () => {
       "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
       "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
       "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
-      "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
-      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
+      "PLAN (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD), PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
       "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
       "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
     ]);
