@@ -35,6 +35,13 @@ describe("redactLogMessage", () => {
     ["32 upper hex stays", "id AB12CDEF0123456789ABCDEF01234567", "id AB12CDEF0123456789ABCDEF01234567"],
     ["GUID stays", "guid 123e4567-e89b-12d3-a456-426614174000", "guid 123e4567-e89b-12d3-a456-426614174000"],
     ["hex id stays", "0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
+    ["a GUID alone stays", "123E4567-E89B-12D3-A456-426614174000", "123E4567-E89B-12D3-A456-426614174000"],
+    ["32 digits alone stay, a hex id", "01234567890123456789012345678901", "01234567890123456789012345678901"],
+    [
+      "33 hex digits are no id: their digit runs are masked",
+      "0123456789abcdef0123456789abcdef0",
+      "01*6789abcdef01*6789abcdef0",
+    ],
     ["workspace id with a long digit run stays", "id 49472313723f99bc", "id 49472313723f99bc"],
     ["sixteen digits are a card's number, masked", "card 4276123412341234", "card 42*1234"],
     ["nine digits stay", "code 123456789", "code 123456789"],

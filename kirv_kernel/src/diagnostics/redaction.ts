@@ -24,6 +24,7 @@ const setAsideName = /\.bad-\d{1,16}(?!\d)/g;
 // A workspace's id is 16 random hex digits; one of digits alone reads as a card's number and is masked.
 const workspaceId = /(?<![0-9A-Fa-f])(?=[0-9]*[A-Fa-f])[0-9A-Fa-f]{16}(?![0-9A-Fa-f])/g;
 const protectedIds = [guidOrHexId, eventId, setAsideName, workspaceId];
+const wholeHexId = /^(?:[0-9A-Fa-f]{32}|[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12})$/;
 const phone = /\+?\d[\d \-()]{5,}\d/g;
 const digit = /\d/g;
 const letterOrDigit = /[\p{L}\p{N}]/u;
@@ -39,6 +40,9 @@ const remembered = new Map<string, string>();
 /** Masks e-mail local parts, quoted and guillemet texts, home-folder user names, account and phone numbers. */
 export function redactLogMessage(text: string): string {
   if (text.length === 0) return text;
+  // A GUID or hex id alone is protected whole: it is given back as it is, without taking a place
+  // among the remembered texts (a run logs thousands of them, each once).
+  if (wholeHexId.test(text)) return text;
   if (text.length > maxRememberedLength) return redact(text);
   let out = remembered.get(text);
   if (out === undefined) {

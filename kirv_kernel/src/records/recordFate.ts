@@ -113,11 +113,20 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
 /** GUIDs per statement of `unjoinedGuidObjects`: a GUID is a short parameter, and an import's window of 50 cards goes in one. */
 const GUIDS_PER_READ = 50;
 
-/** The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them, and those a table holds. */
-export function guidObjectsSql(n: number): { joined: string; objects: (table: string, typeId: number) => string } {
+/**
+ * The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them (J = 1) with the
+ * persons (J = 0) in one, its GUIDs given twice; then those another table holds.
+ */
+export function guidObjectsSql(n: number): {
+  joinedOrPersons: string;
+  objects: (table: string, typeId: number) => string;
+} {
   const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
   return {
-    joined: `SELECT DISTINCT UUID_TO_CHAR(CHILD_GUID) AS G FROM OBJECT_JOINED WHERE CHILD_${marks}`,
+    joinedOrPersons: [
+      `SELECT 1 AS J, CAST(NULL AS INTEGER) AS ID, 1 AS TYPE_ID, UUID_TO_CHAR(CHILD_GUID) AS GUID_STR FROM OBJECT_JOINED WHERE CHILD_${marks}`,
+      `UNION ALL SELECT 0, ID, 1, UUID_TO_CHAR(GUID) FROM PERSON WHERE ${marks}`,
+    ].join(" "),
     objects: (table, typeId) =>
       `SELECT ID, ${typeId} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${marks}`,
   };
@@ -125,8 +134,8 @@ export function guidObjectsSql(n: number): { joined: string; objects: (table: st
 
 /**
  * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object: the
- * merged ones asked in one statement per 50 GUIDs, then each table, in the order the look-up of one
- * GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
+ * merged ones and the persons asked in one statement per 50 GUIDs, then each other table, in the
+ * order the look-up of one GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
  * statements per GUID). Merged GUIDs and texts that are no GUID of 16 bytes are left out. A failed
  * read throws.
  */
@@ -139,14 +148,24 @@ export async function unjoinedGuidObjects(
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const joined = await dbSelectAll(db, guidObjectsSql(part.length).joined, tag, {
-      params: part.map(uuidText),
+    const params = part.map(uuidText);
+    const first = await dbSelectAll(db, guidObjectsSql(part.length).joinedOrPersons, tag, {
+      params: [...params, ...params],
       plainRead: true,
     });
-    const merged = new Set(joined.map((row) => normalizeGuidText(textOf(row.G))));
+    const merged = new Set(
+      first.filter((row) => Number(row.J) === 1).map((row) => normalizeGuidText(textOf(row.GUID_STR))),
+    );
     let open = part.filter((guid) => !merged.has(guid));
     for (const guid of open) out.set(guid, null);
-    for (const [typeId, table] of GUID_TABLES) {
+    const [[personType], ...others] = GUID_TABLES;
+    for (const row of first) {
+      const guid = normalizeGuidText(textOf(row.GUID_STR));
+      if (Number(row.J) === 0 && out.get(guid) === null)
+        out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId: personType, guid: textOf(row.GUID_STR) });
+    }
+    open = open.filter((guid) => out.get(guid) === null);
+    for (const [typeId, table] of others) {
       if (open.length === 0) break;
       const sql = guidObjectsSql(open.length).objects(table, typeId);
       for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText), plainRead: true })) {

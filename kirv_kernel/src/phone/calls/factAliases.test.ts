@@ -101,6 +101,8 @@ describe("saving an alias", () => {
 
   it.each([
     ["300 letters", "я".repeat(300), "я".repeat(250)],
+    ["250 letters, kept whole", "я".repeat(250), "я".repeat(250)],
+    ["emoji filling 250 code units, kept whole", "😀".repeat(125), "😀".repeat(125)],
     [
       "an emoji opening at the 250th code unit, kept whole",
       `${"я".repeat(249)}😀${"я".repeat(10)}`,

@@ -52,7 +52,8 @@ const ALIASES_SAVE_CALL = "EXECUTE PROCEDURE SP_ALIASES_SAVE(?, ?, ?, ?, ?, ?, ?
 export function aliasTitle(title: string): string | null {
   const name = title.trim();
   if (name === "" || isUnknownName(name)) return null;
-  return [...name].slice(0, ALIAS_LENGTH).join("");
+  // No more code units than the limit: no more code points either, nothing to cut.
+  return name.length <= ALIAS_LENGTH ? name : [...name].slice(0, ALIAS_LENGTH).join("");
 }
 
 /** A new alias of an owner, but for its name: what the names saved together share. */

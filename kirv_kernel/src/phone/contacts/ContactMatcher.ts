@@ -290,7 +290,8 @@ export class ContactMatcher {
     return importedVersionOf(this.db(), objectId, hash, sourceId, objectTypeId, asPerson);
   }
 
-  checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+  async checkGuidTombstone(card: ContactDraft, lookups: WindowLookups | null = null): Promise<TombstoneVerdict | null> {
+    await lookups?.readKeys(this.db());
     return checkGuidTombstone(
       this.db(),
       card,
@@ -313,7 +314,21 @@ export class ContactMatcher {
 
   // --- The matching ladder ----------------------------------------------------------------------
 
+  /** The ladder's services of a window's run: the same for each of its cards. */
+  private readonly windowLadders = new WeakMap<WindowLookups, LadderServices>();
+
   private ladder(lookups: WindowLookups | null = null): LadderServices {
+    if (lookups === null) return this.newLadder(null);
+    let services = this.windowLadders.get(lookups);
+    if (services === undefined) {
+      services = this.newLadder(lookups);
+      this.windowLadders.set(lookups, services);
+    }
+    return services;
+  }
+
+  private newLadder(lookups: WindowLookups | null): LadderServices {
+    const deps = this.deps;
     return {
       ...(lookups === null
         ? {}
@@ -321,7 +336,10 @@ export class ContactMatcher {
             windowValueOwners: (value, typeIds) => lookups.valueOwners(value, typeIds),
             windowGuidObject: (guid) => lookups.guidObject(guid),
           }),
-      region: this.deps.phoneRegion(),
+      // Read at each use: a services object serves every card of a run.
+      get region() {
+        return deps.phoneRegion();
+      },
       isGlobalAnchorSource: (accountType, kindTag) => this.isGlobalAnchorSource(accountType, kindTag),
       sourceKindCodeOf: (source) => this.sourceKindCodeOf(source),
       deviceOwnerObjects: (db) => this.findOwnerDeviceObjects(db),

@@ -345,18 +345,47 @@ describe("the look-ups of a window of cards read at once", () => {
     const tags = await statementsOf(async () => (again = await importInSession(importer(), cards, source)));
     expect(again).toEqual(first);
     expect(await persons()).toBe(120);
-    // Three windows, the batches of 50, 50 and 20 cards: their numbers in reads of 40, their versions in one each.
+    // Three windows, the batches of 50, 50 and 20 cards: their numbers and their versions in one read
+    // each; every card is matched, so no record key is asked, read for the window or alone.
     expect(
-      ["contact.match.window", "contact.importmap.window", "contact.match.contents", "contact.importmap.check"].map(
+      [
+        "contact.match.window",
+        "contact.importmap.window",
+        "contact.match.contents",
+        "contact.importmap.check",
+        "contact.import.window",
+        "contact.import",
+      ].map((tag) => tags.get(tag) ?? 0),
+    ).toEqual([3, 3, 0, 0, 0, 0]);
+  });
+
+  it("cards that carry their persons' GUIDs are matched by them: their numbers and keys are not read", async () => {
+    const cards = generatedCards(60);
+    const source = await vcfSource();
+    await importInSession(importer(), cards, source);
+    const ids = (await t.base.db.selectAll("SELECT ID FROM PERSON ORDER BY ID")).map((r) => Number(r.ID));
+    const guids = await Promise.all(ids.map((id) => guidOfObject(t.base.db, 1, id)));
+    // The last card's GUID names no record: it is matched by its number, read for it alone of its window.
+    const linked = cards.map((card, i) => ({ ...card, explicitPersonGuid: i === 59 ? "0".repeat(32) : guids[i] }));
+    let links: ContactLinkMap[] = [];
+    const tags = await statementsOf(async () => (links = await importInSession(importer(), linked, source)));
+    expect(await persons()).toBe(60);
+    // Every card's version is held: those that link their persons already are skipped as unchanged,
+    // the last one gets its person's GUID back.
+    expect(links.map((link) => link.person)).toEqual([guids[59]]);
+    // Two windows: the merged with the persons, and for the GUID no person holds divisions and facts
+    // too; only the second window reads numbers, that card's.
+    expect(
+      ["contact.guid.window", "contact.match.window", "contact.match.contents", "contact.import.window"].map(
         (tag) => tags.get(tag) ?? 0,
       ),
-    ).toEqual([5, 3, 0, 0]);
+    ).toEqual([4, 1, 0, 0]);
   });
 
   it("a new file reads its cards' numbers and keys once per window", async () => {
     const tags = await statementsOf(() => importInSession(importer(), generatedCards(120), null));
     expect(await persons()).toBe(120);
-    // Numbers and keys in reads of 40; without a source no versions are asked; the new persons wait
+    // Numbers and keys in reads of 50, one a window; without a source no versions are asked; the new persons wait
     // in the window under ids drawn for it and go in one statement a window, never read again; their
     // names are saved as their aliases once per window (three: the commits after 50 and 100 cards end them).
     expect(
@@ -371,7 +400,7 @@ describe("the look-ups of a window of cards read at once", () => {
         "person.save.refresh",
         "fact.alias.save",
       ].map((tag) => tags.get(tag) ?? 0),
-    ).toEqual([5, 5, 0, 0, 0, 3, 3, 0, 3]);
+    ).toEqual([3, 3, 0, 0, 0, 3, 3, 0, 3]);
   });
 
   it("takes a savepoint only for a card that writes at once, and gives the persons ids in the order of the cards", async () => {
@@ -485,8 +514,8 @@ describe("the look-ups of a window of cards read at once", () => {
     expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
     const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));
     const tags = await statementsOf(() => window.readAhead(db, cards, null));
-    // The merged among them, then persons, and divisions and facts for the GUID no person holds.
-    expect(tags.get("contact.guid.window")).toBe(4);
+    // The merged among them with the persons, then divisions and facts for the GUID no person holds.
+    expect(tags.get("contact.guid.window")).toBe(3);
     const read = await matches(window.lookups);
     expect(read.found).toEqual(alone.found);
     // Only the merged GUID is followed alone: its merge, the survivor's (none) and the survivor.
@@ -500,25 +529,21 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(objectsOfRecordKeys(["a", "b"]).sql),
       await t.base.db.statementPlan(heldNamesOf(1, [1, 2]).sql),
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
-      await t.base.db.statementPlan(guidObjectsSql(2).joined),
-      await t.base.db.statementPlan(guidObjectsSql(2).objects("PERSON", 1)),
+      await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "stored", [2]).sql),
+      await t.base.db.statementPlan(heldNamesOf(2, [1, 2], "stored", [2]).sql),
+      await t.base.db.statementPlan(guidObjectsSql(2).joinedOrPersons),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
     ];
     expect(plans).toEqual([
       "PLAN SORT (CONTACT INDEX (IDX_CONTACT_MATCH, IDX_CONTACT_MATCH))",
-      [
-        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)))",
-        "PLAN SORT (JOIN (LNK INDEX (IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)))",
-        "PLAN (PERSON INDEX (PK_PERSON))",
-        "PLAN (DIVISION INDEX (PK_DIVISION))",
-        "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
-      ].join("\n"),
-      "PLAN JOIN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC), K INDEX (PK_RB_SOURCE_KIND))",
+      "PLAN (M INDEX (IDX_SYSVEK_IMPORT_MAP_HASH, IDX_SYSVEK_IMPORT_MAP_HASH))",
+      "PLAN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC))",
       "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
       "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
-      "PLAN SORT (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD))",
-      "PLAN (PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
+      "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
+      "PLAN (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD), PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
       "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
       "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",
     ]);
@@ -554,6 +579,38 @@ describe("the look-ups of a window of cards read at once", () => {
     expect(noted.fact).toBeDefined();
     expect(seen.person).toBe(noted.person);
     expect(seen.fact?.replaceAll("-", "")).toBe(String(note?.G).replaceAll("-", ""));
+  });
+
+  it("a file loaded again links each owner's newest imported fact by its time, read with the owners' names", async () => {
+    const source = await vcfSource();
+    const card = (lastName: string, phone: string, notes: string[]) =>
+      makeContactDraft({
+        kind: "person",
+        lastName,
+        firstName: "Имя",
+        values: [value("mobile", phone)],
+        extras: { notes, customFields: [] },
+        sources: [{ accountType: null, accountName: "contacts.vcf", sourceId: `uid-${lastName}`, kindTag: "vcard" }],
+      });
+    const noted = card("Заметный", "+77010000001", ["Первая", "Вторая"]);
+    const plain = card("Простой", "+77010000002", []);
+    await importInSession(importer(), [card("Заметный", "+77010000001", ["Первая"]), plain], source);
+    await importInSession(importer(), [noted, plain], source);
+    const { db } = t.base;
+    // The earlier note made the newer by its time: the answer follows the time, not the order written.
+    await db.execute("UPDATE FACT SET CREATED = DATEADD(DAY, 1, CREATED) WHERE TYPE_ID = 1 AND CONTENTS = 'Первая'");
+    const first = await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM FACT WHERE CONTENTS = 'Первая'");
+    let links: ContactLinkMap[] = [];
+    const tags = await statementsOf(async () => (links = await importInSession(importer(), [noted, plain], source)));
+    expect(links.map((link) => link.fact?.replaceAll("-", "") ?? null)).toEqual([
+      String(first?.G).replaceAll("-", ""),
+      null,
+    ]);
+    // Both answered by the window: no mark, GUID or fact read on its own.
+    expect(
+      ["contact.importmap.check", "contact.object.guid", "contact.fact.guid"].map((tag) => tags.get(tag) ?? 0),
+    ).toEqual([0, 0, 0]);
+    expect(await persons()).toBe(2);
   });
 });
 

@@ -49,7 +49,15 @@ export function fnv1a64LowBytes(text: string): string {
   return hi.toString(16).padStart(8, "0") + lo.toString(16).padStart(8, "0");
 }
 
+/** Hashes of the cards met, by card: a draft never changes, and an import asks for its hash up to four times. */
+const hashes = new WeakMap<ContactDraft, string>();
+
 /** The change hash of a card: `fnv1a64LowBytes` of its canonical text. */
 export function cardChangeHash(card: ContactDraft): string {
-  return fnv1a64LowBytes(cardCanonicalText(card));
+  let hash = hashes.get(card);
+  if (hash === undefined) {
+    hash = fnv1a64LowBytes(cardCanonicalText(card));
+    hashes.set(card, hash);
+  }
+  return hash;
 }

@@ -127,6 +127,9 @@ describe("canonical text and change hash", () => {
     });
     expect(cardChangeHash(shuffled)).toBe(cardChangeHash(card));
     expect(cardChangeHash(person({ lastName: "Ким" }))).not.toBe(cardChangeHash(division({ lastName: "Ким" })));
+    // A hash once taken is the card's own: a copy that differs in what it hashes answers its own.
+    expect(cardChangeHash({ ...card, values: [value("mobile", "2")] })).not.toBe(cardChangeHash(card));
+    expect(cardChangeHash({ ...card, lastName: "Пак" })).toBe(cardChangeHash(person({ ...card, lastName: "Пак" })));
   });
 });
 

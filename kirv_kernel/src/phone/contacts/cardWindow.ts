@@ -27,7 +27,7 @@ import { cardAliasNames } from "./cardNotes";
 import { logImportMapFailure, logRawIdentityFailure, rawIdentityInstance } from "./importWrites";
 import { NEW_OWNER_IMPORT_MAP, NEW_OWNER_RAW_IDENTITY } from "./sql";
 import type { ContactDraft } from "./types";
-import { WindowLookups } from "./windowLookups";
+import { WindowLookups, type WindowCardKeys } from "./windowLookups";
 
 /** The import map row of a new owner. */
 export interface NewOwnerMapRow {
@@ -89,6 +89,8 @@ function lookupKeys(
 
 export class CardWindow {
   private readonly seen = new Set<string>();
+  /** The keys of the cards read ahead, which each card's admission asks for again (a draft never changes). */
+  private readonly keysRead = new WeakMap<ContactDraft, string[]>();
   /** The rows of the window's cards, written when it ends, after its new persons. */
   private rows = new BlockRows();
   private persons = new BlockRows();
@@ -119,7 +121,7 @@ export class CardWindow {
    * window: the window must be written first, and the card then opens the next one.
    */
   admit(card: ContactDraft): boolean {
-    const { keys } = lookupKeys(card, this.region);
+    const keys = this.keysRead.get(card) ?? lookupKeys(card, this.region).keys;
     const repeats = keys.some((key) => this.seen.has(key));
     if (!repeats) {
       if (this.seen.size > 0) this.cardsLeft--;
@@ -139,28 +141,26 @@ export class CardWindow {
    */
   async readAhead(db: DbSession, coming: readonly ContactDraft[], sourceId: number | null): Promise<void> {
     const keys = new Set<string>();
-    const values = new Set<string>();
-    const recordKeys = new Set<string>();
+    const cards: WindowCardKeys[] = [];
     const hashes = new Set<string>();
-    const guids = new Set<string>();
     const aliasNames = new Set<string>();
     this.cardsLeft = 0;
     for (const card of coming) {
       const of = lookupKeys(card, this.region);
+      this.keysRead.set(card, of.keys);
       if (of.keys.some((key) => keys.has(key))) break;
       this.cardsLeft++;
       for (const key of of.keys) keys.add(key);
-      for (const value of of.values) values.add(value);
-      for (const key of of.recordKeys) recordKeys.add(key);
+      const guids = [card.explicitPersonGuid, card.explicitDivisionGuid].flatMap((guid) => (guid ? [guid] : []));
+      cards.push({ values: of.values, recordKeys: of.recordKeys, guids });
       hashes.add(of.hash);
-      for (const guid of [card.explicitPersonGuid, card.explicitDivisionGuid]) if (guid) guids.add(guid);
       // The card's owner is a person or a division: its name either way.
       for (const asPerson of [true, false]) {
         const { name, others } = cardAliasNames(card, asPerson);
         for (const alias of [name, ...others]) aliasNames.add(alias);
       }
     }
-    await this.lookups.read(db, values, recordKeys, sourceId, hashes, guids, aliasNames);
+    await this.lookups.read(db, cards, sourceId, hashes, aliasNames);
   }
 
   /** A card's pass begins: rows a failed card left are dropped with its other writes. */

@@ -107,19 +107,16 @@ export function importedVersion(
 }
 
 /**
- * The import map's marks of these card versions (H) with their objects (T, P), each with the object's
- * GUID (G) and its newest fact of a contacts import (F), as `importedVersion` reads one: the cards of
- * a window in one read. One pair per version, so that the engine reads the marks through their index.
+ * The import map's marks of these card versions (H) with their objects (T, P): the cards of a window
+ * in one read, one pair per version so that the engine reads the marks through their index. What
+ * `importedVersion` adds to a mark (the object's GUID, its newest fact of a contacts import) comes
+ * with the owners' names (`ownerNamesOf`), which reads the same rows.
  */
 export function importedVersions(sourceId: number, hashes: readonly string[]): SqlStatement {
-  const guid = (table: string) => `(SELECT UUID_TO_CHAR(GUID) FROM ${table} WHERE ID = m.PARENT_ID)`;
-  const fact = (link: string, column: string) =>
-    `(SELECT FIRST 1 UUID_TO_CHAR(f.GUID) AS G FROM FACT f JOIN ${link} lnk ON lnk.FACT_ID = f.ID AND lnk.${column} = m.PARENT_ID WHERE f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?) ORDER BY f.CREATED DESC)`;
-  const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
   return {
     tag: "contact.importmap.window",
-    sql: `SELECT m.SOURCE_HASH AS H, m.TYPE_ID AS T, m.PARENT_ID AS P, IIF(m.TYPE_ID = 1, ${guid("PERSON")}, ${guid("DIVISION")}) AS G, IIF(m.TYPE_ID = 1, ${fact("FACT_PERSON", "PERSON_ID")}, ${fact("FACT_DIVISION", "DIVISION_ID")}) AS F FROM SYSVEK_IMPORT_MAP m WHERE ${hashes.map(() => "(m.SOURCE_ID = ? AND m.SOURCE_HASH = ?)").join(" OR ")}`,
-    params: [...types, ...types, ...hashes.flatMap((hash) => [sourceId, hash])],
+    sql: `SELECT m.SOURCE_HASH AS H, m.TYPE_ID AS T, m.PARENT_ID AS P FROM SYSVEK_IMPORT_MAP m WHERE ${hashes.map(() => "(m.SOURCE_ID = ? AND m.SOURCE_HASH = ?)").join(" OR ")}`,
+    params: hashes.flatMap((hash) => [sourceId, hash]),
   };
 }
 
@@ -132,11 +129,14 @@ export function objectsOfSourceKey(kindCode: string, recordKey: string): SqlStat
   };
 }
 
-/** The objects of any of these record keys, with each key's kind code (K) and key (R): `objectsOfSourceKey` for a window of cards. */
+/**
+ * The objects of any of these record keys, with each key's kind (K, an id of the source kinds, which
+ * the reader knows by code) and key (R): `objectsOfSourceKey` for a window of cards.
+ */
 export function objectsOfRecordKeys(recordKeys: readonly string[]): SqlStatement {
   return {
     tag: "contact.import.window",
-    sql: `SELECT k.CODE AS K, ri.RECORD_KEY AS R, UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON ri.SOURCE_KIND_ID = k.ID WHERE ri.RECORD_KEY IN (${recordKeys.map(() => "?").join(",")})`,
+    sql: `SELECT ri.SOURCE_KIND_ID AS K, ri.RECORD_KEY AS R, UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri WHERE ri.RECORD_KEY IN (${recordKeys.map(() => "?").join(",")})`,
     params: [...recordKeys],
   };
 }
@@ -200,11 +200,17 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
  * main name and every actual alias, each in the form the alias procedure compares (its
  * `SF_NORMALIZE_NAME` of the first 250 characters), or as stored: a name sent exactly so is held
  * whatever the form, and the stored text costs the engine no call of the function per row.
+ *
+ * As stored, the rows say what `importedVersion` adds to a mark of the import map as well: the main
+ * name's row carries the owner's GUID (G), and for the owners whose marks were found (`marked`) their
+ * facts of a contacts import come too, each with its GUID (F), its creation time as text (C, which
+ * orders as the time does) and its id (I); a row of such a fact that is no alias has no name (K).
  */
 export function heldNamesOf(
   objectTypeId: number,
   ids: readonly number[],
   form: "compared" | "stored" = "compared",
+  marked: readonly number[] = [],
 ): SqlStatement {
   const marks = ids.map(() => "?").join(",");
   const [links, owner, table, mainName] =
@@ -218,16 +224,45 @@ export function heldNamesOf(
       : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", "NAME_SHORT"];
   // From the owners' own links, as the alias procedure goes: the engine would rather start from
   // every alias fact or every alias link, which a base with many of them pays for on each read.
-  const key = (text: string) => (form === "compared" ? `SF_NORMALIZE_NAME(${text})` : text);
+  const plan = `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`;
+  const alias = "f.TYPE_ID = 9 AND f.IS_ACTUAL = 1";
+  if (form === "compared")
+    return {
+      tag: "contact.alias.window",
+      sql: [
+        `SELECT l.${owner} AS O, SF_NORMALIZE_NAME(f.TITLE) AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+        `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND ${alias} ${plan}`,
+        `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
+      ].join(" "),
+      params: [...ids, ROLE_ALIAS, ...ids],
+    };
+  const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
+  const imported = "f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?)";
+  const none = "CAST(NULL AS VARCHAR(36)) AS F, CAST(NULL AS VARCHAR(24)) AS C, CAST(NULL AS INTEGER) AS I";
+  const main = `UNION ALL SELECT ID AS O, LEFT(${mainName}, 250) AS K, ${none}, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${marks})`;
+  if (marked.length === 0)
+    return {
+      tag: "contact.alias.window",
+      sql: [
+        `SELECT l.${owner} AS O, f.TITLE AS K, ${none}, CAST(NULL AS VARCHAR(36)) AS G FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+        `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND ${alias} ${plan}`,
+        main,
+      ].join(" "),
+      params: [...ids, ROLE_ALIAS, ...ids],
+    };
+  // The link's own test first: a marked owner's other links lead to their facts, nobody else's.
+  const ofMarked = `l.${owner} IN (${marked.map(() => "?").join(",")})`;
   return {
     tag: "contact.alias.window",
     sql: [
-      `SELECT l.${owner} AS O, ${key("f.TITLE")} AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
-      `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND f.TYPE_ID = 9 AND f.IS_ACTUAL = 1`,
-      `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`,
-      `UNION ALL SELECT ID AS O, ${key(`LEFT(${mainName}, 250)`)} AS K FROM ${table} WHERE ID IN (${marks})`,
+      `SELECT l.${owner} AS O, IIF(l.LINK_ROLE_ID = ? AND ${alias}, f.TITLE, NULL) AS K,`,
+      `IIF(${imported}, UUID_TO_CHAR(f.GUID), NULL) AS F, IIF(${imported}, CAST(f.CREATED AS VARCHAR(24)), NULL) AS C,`,
+      `f.ID AS I, CAST(NULL AS VARCHAR(36)) AS G FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+      `WHERE l.${owner} IN (${marks}) AND (l.LINK_ROLE_ID = ? OR ${ofMarked})`,
+      `AND (l.LINK_ROLE_ID = ? AND ${alias} OR ${ofMarked} AND ${imported}) ${plan}`,
+      main,
     ].join(" "),
-    params: [...ids, ROLE_ALIAS, ...ids],
+    params: [ROLE_ALIAS, ...types, ...types, ...ids, ROLE_ALIAS, ...marked, ROLE_ALIAS, ...marked, ...types, ...ids],
   };
 }
 

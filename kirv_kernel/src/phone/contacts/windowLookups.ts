@@ -27,6 +27,7 @@ import {
   objectsOfRecordKeys,
   normalizedNames,
   ownersOfValuesIn,
+  SOURCE_KIND_IDS,
   type SqlStatement,
 } from "./sql";
 import { selectOne, textOf, unjoinedGuidObjects, type ActiveObject } from "../../records/index";
@@ -39,15 +40,31 @@ interface ValueOwner {
   readonly objectId: number;
 }
 
-/** A mark of the import map with what `importedVersion` gives for it. */
+/** What one card of a window is looked up by. */
+export interface WindowCardKeys {
+  readonly values: readonly string[];
+  readonly recordKeys: readonly string[];
+  /** The card's own GUIDs (of a person, of a division). */
+  readonly guids: readonly string[];
+}
+
+/** A mark of the import map: a version of a card and its object. */
 interface VersionMark {
   readonly objectTypeId: number;
   readonly objectId: number;
-  readonly version: ImportedVersion;
 }
 
-/** Values and hashes per statement: each value takes a parameter of up to a thousand bytes. */
-const VALUES_PER_READ = 40;
+/** What `importedVersion` adds to a mark of an owner the window read: its GUID and its newest fact of a contacts import. */
+interface OwnerVersion {
+  objectGuid: string | null;
+  fact: { guid: string | null; created: string | null; id: number } | null;
+}
+
+/**
+ * Values and record keys per statement: each takes a parameter of about a thousand bytes, and the
+ * engine takes 64 KiB of parameters at most; a window of cards with a number each asks one.
+ */
+const VALUES_PER_READ = 50;
 /** Owners per statement of their names. */
 const OWNERS_PER_READ = 100;
 const HASHES_PER_READ = 100;
@@ -82,18 +99,28 @@ export class WindowLookups implements HeldNames {
   private heldNames: Map<string, Set<string>> | null = null;
   /** The names each owner read holds, as stored. */
   private storedNames: Map<string, Set<string>> | null = null;
+  /** The GUIDs and newest imported facts of the owners the names were read of. */
+  private ownerVersions: Map<string, OwnerVersion> | null = null;
+  /** The record keys of the window's cards not read yet: read when a card first asks for one. */
+  private keysToRead: ReadonlySet<string> | null = null;
+  /** The source kinds' codes by id, read once: the reference book does not change during a run. */
+  private kindCodes: Map<number, string> | null = null;
 
-  /** Reads the answers for these values, record keys, GUIDs and versions; a failed read leaves the cards to their own statements. */
+  /**
+   * Reads the answers for the cards' GUIDs, values and versions; a failed read leaves the cards to
+   * their own statements. A card whose own GUID names a person or division is matched by it: its
+   * values and keys are never asked, and are not read. The record keys are asked only of a card that
+   * matched nothing (in a file loaded again, of none): they are read when the first one is.
+   */
   async read(
     db: DbSession,
-    values: ReadonlySet<string>,
-    recordKeys: ReadonlySet<string>,
+    cards: readonly WindowCardKeys[],
     sourceId: number | null,
     hashes: ReadonlySet<string>,
-    guids: ReadonlySet<string> = new Set(),
     aliasNames: ReadonlySet<string> = new Set(),
   ) {
     this.clear();
+    const guids = new Set(cards.flatMap((card) => card.guids));
     if (guids.size > 0)
       try {
         this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window");
@@ -102,25 +129,9 @@ export class WindowLookups implements HeldNames {
           data: { error: errorText(error) },
         });
       }
-    try {
-      const objects = new Map<string, { kindCode: string; guid: string }[]>(
-        [...recordKeys].map((key) => [compared(key), []]),
-      );
-      await readAll(
-        db,
-        chunks([...recordKeys], VALUES_PER_READ).map((part) => objectsOfRecordKeys(part)),
-        (row) => {
-          objects
-            .get(compared(String(row.R ?? "")))
-            ?.push({ kindCode: compared(textOf(row.K) ?? ""), guid: guidOf(row.G) });
-        },
-      );
-      this.keys = objects;
-    } catch (error) {
-      logDebug("contact.import.window", "Ключи окна карточек прочитаны по одному", {
-        data: { error: errorText(error) },
-      });
-    }
+    const open = cards.filter((card) => !card.guids.some((guid) => this.namesOwner(guid)));
+    const values = new Set(open.flatMap((card) => card.values));
+    this.keysToRead = new Set(open.flatMap((card) => card.recordKeys));
     try {
       const owners = new Map<string, ValueOwner[]>([...values].map((v) => [compared(v), []]));
       await readAll(
@@ -144,6 +155,39 @@ export class WindowLookups implements HeldNames {
     await this.readHeldNames(db, aliasNames);
   }
 
+  /** Whether the GUID names a person or division the window read, by which its card is matched. */
+  private namesOwner(guid: string): boolean {
+    const object = this.guidObject(guid);
+    return (object?.typeId === 1 || object?.typeId === 2) && (object.id ?? 0) !== 0;
+  }
+
+  /** Reads the objects of the window's record keys, unless they were read (or dropped) before. */
+  async readKeys(db: DbSession): Promise<void> {
+    const recordKeys = this.keysToRead;
+    this.keysToRead = null;
+    if (recordKeys === null) return;
+    try {
+      const objects = new Map<string, { kindCode: string; guid: string }[]>(
+        [...recordKeys].map((key) => [compared(key), []]),
+      );
+      const kinds = recordKeys.size === 0 ? new Map<number, string>() : await this.kinds(db);
+      await readAll(
+        db,
+        chunks([...recordKeys], VALUES_PER_READ).map((part) => objectsOfRecordKeys(part)),
+        (row) => {
+          objects
+            .get(compared(String(row.R ?? "")))
+            ?.push({ kindCode: compared(kinds.get(intOf(row.K)) ?? ""), guid: guidOf(row.G) });
+        },
+      );
+      this.keys = objects;
+    } catch (error) {
+      logDebug("contact.import.window", "Ключи окна карточек прочитаны по одному", {
+        data: { error: errorText(error) },
+      });
+    }
+  }
+
   private async readVersions(db: DbSession, sourceId: number, hashes: ReadonlySet<string>) {
     try {
       const marks = new Map<string, VersionMark[]>([...hashes].map((h) => [compared(h), []]));
@@ -151,12 +195,7 @@ export class WindowLookups implements HeldNames {
         db,
         chunks([...hashes], HASHES_PER_READ).map((part) => importedVersions(sourceId, part)),
         (row) => {
-          const nullIfEmpty = (guid: string) => (guid === "" ? null : guid);
-          marks.get(compared(String(row.H ?? "")))?.push({
-            objectTypeId: intOf(row.T),
-            objectId: intOf(row.P),
-            version: { objectGuid: nullIfEmpty(guidOf(row.G)), factGuid: nullIfEmpty(guidOf(row.F)) },
-          });
+          marks.get(compared(String(row.H ?? "")))?.push({ objectTypeId: intOf(row.T), objectId: intOf(row.P) });
         },
       );
       this.versions = marks;
@@ -177,13 +216,20 @@ export class WindowLookups implements HeldNames {
       if (objectId !== null && objectId >= 1) owners.get(objectTypeId ?? 0)?.add(objectId);
     };
     for (const rows of this.values?.values() ?? []) for (const row of rows) add(row.objectTypeId, row.objectId);
-    for (const marks of this.versions?.values() ?? []) for (const mark of marks) add(mark.objectTypeId, mark.objectId);
+    const marked = new Set<string>();
+    for (const marks of this.versions?.values() ?? [])
+      for (const mark of marks) {
+        add(mark.objectTypeId, mark.objectId);
+        marked.add(ownerKey(mark.objectTypeId, mark.objectId));
+      }
     for (const object of this.guids?.values() ?? []) if (object !== null) add(object.typeId, object.id);
     if (owners.get(1)!.size + owners.get(2)!.size === 0) return;
     const titles = [...new Set([...aliasNames].flatMap((name) => aliasTitle(name) ?? []))];
     try {
-      const stored = await this.namesOf(db, owners, "stored");
+      const versions = new Map<string, OwnerVersion>();
+      const stored = await this.namesOf(db, owners, "stored", { marked, versions });
       this.storedNames = stored;
+      this.ownerVersions = versions;
       // A name sent exactly as an owner stores one is held; the compared forms, which cost the
       // engine a call of its function per name, are read only when some name matches none so.
       const anyHolds = new Set<string>();
@@ -208,22 +254,46 @@ export class WindowLookups implements HeldNames {
     }
   }
 
-  /** The names each of the owners holds, in the form asked. */
-  private async namesOf(db: DbSession, owners: Map<number, Set<number>>, form: "compared" | "stored") {
+  /**
+   * The names each of the owners holds, in the form asked; as stored, `versions` is given each
+   * owner's GUID and, for the marked ones, its newest fact of a contacts import.
+   */
+  private async namesOf(
+    db: DbSession,
+    owners: Map<number, Set<number>>,
+    form: "compared" | "stored",
+    stored?: { marked: ReadonlySet<string>; versions: Map<string, OwnerVersion> },
+  ) {
     const held = new Map<string, Set<string>>();
     for (const [objectTypeId, ids] of owners) {
-      for (const id of ids) held.set(ownerKey(objectTypeId, id), new Set());
-      await readAll(
-        db,
-        chunks([...ids], OWNERS_PER_READ).map((part) => heldNamesOf(objectTypeId, part, form)),
-        (row) => {
-          const text = textOf(row.K) ?? "";
-          const name = form === "compared" ? compared(text) : text;
-          if (name !== "") held.get(ownerKey(objectTypeId, intOf(row.O)))?.add(name);
-        },
-      );
+      for (const id of ids) {
+        held.set(ownerKey(objectTypeId, id), new Set());
+        stored?.versions.set(ownerKey(objectTypeId, id), { objectGuid: null, fact: null });
+      }
+      const statements = chunks([...ids], OWNERS_PER_READ).map((part) => {
+        const marked = part.filter((id) => stored?.marked.has(ownerKey(objectTypeId, id)) === true);
+        return heldNamesOf(objectTypeId, part, form, marked);
+      });
+      await readAll(db, statements, (row) => {
+        const key = ownerKey(objectTypeId, intOf(row.O));
+        const text = textOf(row.K) ?? "";
+        const name = form === "compared" ? compared(text) : text;
+        if (name !== "") held.get(key)?.add(name);
+        const version = stored?.versions.get(key);
+        if (version !== undefined) newerVersion(version, row);
+      });
     }
     return held;
+  }
+
+  /** The source kinds' codes by id. */
+  private async kinds(db: DbSession): Promise<Map<number, string>> {
+    if (this.kindCodes === null) {
+      const codes = new Map<number, string>();
+      await forEachRow(db, SOURCE_KIND_IDS, (row) => codes.set(intOf(row.ID), textOf(row.CODE) ?? ""));
+      this.kindCodes = codes;
+    }
+    return this.kindCodes;
   }
 
   holds(objectTypeId: number, ownerId: number, name: string): boolean {
@@ -269,7 +339,11 @@ export class WindowLookups implements HeldNames {
   importedVersion(objectTypeId: number, objectId: number, hash: string): ImportedVersion | null | undefined {
     const marks = this.versions?.get(compared(hash));
     if (marks === undefined) return undefined;
-    return marks.find((m) => m.objectTypeId === objectTypeId && m.objectId === objectId)?.version ?? null;
+    if (!marks.some((m) => m.objectTypeId === objectTypeId && m.objectId === objectId)) return null;
+    const owner = this.ownerVersions?.get(ownerKey(objectTypeId, objectId));
+    if (owner === undefined) return undefined;
+    const factGuid = owner.fact?.guid ?? null;
+    return { objectGuid: owner.objectGuid, factGuid: factGuid === "" ? null : factGuid };
   }
 
   /** The GUIDs of the objects a record key of the kind names, as `objectsOfSourceKey` gives them; none when the window did not read the key. */
@@ -287,6 +361,7 @@ export class WindowLookups implements HeldNames {
   /** A card writes a source key at once: the objects read may no longer be all. */
   keysWritten(): void {
     this.keys = null;
+    this.keysToRead = null;
   }
 
   /** A card writes a value at once: the owners read may no longer be all. */
@@ -297,9 +372,11 @@ export class WindowLookups implements HeldNames {
   /** A card writes its owner's rows: the newest facts read may no longer be the newest. */
   ownerWritten(): void {
     this.versions = null;
+    this.ownerVersions = null;
   }
 
   clear(): void {
+    this.keysToRead = null;
     this.values = null;
     this.versions = null;
     this.keys = null;
@@ -307,5 +384,24 @@ export class WindowLookups implements HeldNames {
     this.nameForms = null;
     this.heldNames = null;
     this.storedNames = null;
+    this.ownerVersions = null;
   }
+}
+
+/**
+ * Takes a row of the owners' names into what the owner's marks answer: the GUID of its main name's
+ * row, and the newest of its facts, as "the first by creation time, newest first" gives it (a fact
+ * without a time comes last; of two at one time the later written).
+ */
+function newerVersion(version: OwnerVersion, row: Record<string, unknown>): void {
+  const guid = guidOf(row.G);
+  if (guid !== "") version.objectGuid = guid;
+  if (row.I === null || row.I === undefined || row.F === null || row.F === undefined) return;
+  const fact = { guid: guidOf(row.F), created: textOf(row.C), id: intOf(row.I) };
+  const held = version.fact;
+  const newer =
+    held === null ||
+    (fact.created !== null && (held.created === null || fact.created > held.created)) ||
+    (fact.created === held.created && fact.id > held.id);
+  if (newer) version.fact = fact;
 }
