@@ -127,6 +127,21 @@ describe("schema procedures", () => {
     expect(await names()).toEqual({ LAST_NAME: "ТОО Компания 17", FIRST_NAME: "Фирма" });
   });
 
+  it.each<[string, string | null, string | null, string | null]>([
+    ["its long name when the short one is empty", "", "ООО «Ромашка»", "ООО «Ромашка»"],
+    ["its long name when there is no short one", null, "Завод № 3", "Завод № 3"],
+    ["its short name when it has both", "ТОО Лето", "Товарищество Лето", "ТОО Лето"],
+    ["no name when it has none", null, "  ", null],
+  ])("convert an enterprise into a person under %s", async (_case, short, long, lastName) => {
+    const row = await one("INSERT INTO DIVISION (NAME_SHORT, NAME_LONG) VALUES (?, ?) RETURNING ID", [short, long]);
+    const id = Number(row?.ID);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 2, 1)", [await guidOf("DIVISION", id)]);
+    expect(await one("SELECT LAST_NAME, FIRST_NAME FROM PERSON WHERE ID = ?", [id])).toEqual({
+      LAST_NAME: lastName,
+      FIRST_NAME: null,
+    });
+  });
+
   it("undo a load: what nobody touched goes, what a person edited stays", async () => {
     const asLoad = async (sql: string) =>
       t.db.runTransaction(async () => {
