@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, saveShot, sectionsPanel } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRowIds, sectionsPanel } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-reload-tabs-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -118,6 +118,35 @@ describe("a reload", () => {
     await page.goBack();
     await expect.poll(() => title(page).innerText()).toMatch(/^Предприятия/);
     await saveShot(page, "reload-back-steps.png");
+  });
+
+  it("keeps the rows narrowed by the tags ticked, and a section chosen then drops them as without a reload", async () => {
+    await kernel().test.setPersons.mutate({ count: 6 });
+    const { id: tagId } = await kernel().test.addTag.mutate({ title: "Друзья", code: null });
+    const ids = await sectionRowIds(session.kernel, "person");
+    for (const objectId of [ids[1], ids[4]])
+      await kernel().records.assignTag.mutate({ objectTypeId: 1, objectId, tagId });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await page.getByRole("button", { name: "Фильтры и отборы" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "По меткам…" }).click();
+    const tags = page.getByRole("dialog", { name: "По меткам", exact: true });
+    await tags.getByRole("checkbox", { name: "Друзья" }).click();
+    await tags.getByRole("button", { name: "Показать" }).click();
+    const chip = page.getByRole("button", { name: "Метки: Друзья" });
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    await expect.poll(() => loadedRows(page)).toBe(2);
+    await reload(page);
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    await expect.poll(() => loadedRows(page)).toBe(2);
+    await saveShot(page, "reload-quick-tags.png");
+
+    await chooseSection(page, "Предприятия");
+    await chooseSection(page, "Персоны");
+    await expect.poll(() => loadedRows(page)).toBe(6);
+    await reload(page);
+    expect(await chip.count()).toBe(0);
+    await expect.poll(() => loadedRows(page)).toBe(6);
   });
 
   it("with a person's form changed, asks before the page goes, and staying keeps the text", async () => {

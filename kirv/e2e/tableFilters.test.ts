@@ -354,7 +354,8 @@ describe("saved filters from the menu", () => {
     await question.getByRole("button", { name: "Удалить" }).click();
     await gone(question);
     await expect.poll(async () => (await switches()).filters.map((f) => f.name)).toEqual(["Оставить"]);
-    expect(await switches()).toMatchObject({ on: [kept], off: [] });
+    // The page writes the switches once the kernel has deleted the filter: a call of its own, later.
+    await expect.poll(switches).toMatchObject({ on: [kept], off: [] });
   });
 });
 

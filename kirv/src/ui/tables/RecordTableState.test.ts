@@ -331,6 +331,40 @@ describe("the kept place", () => {
     const focused = await scrolledAway(3000, { ownerRecordId: 7 });
     expect(focused.read()).toBeNull();
   });
+
+  const TAGS = { guids: ["aaaaaaaa-0000-0000-0000-0000000000b1"], titles: ["Друзья"], all: false };
+  it.each([
+    ["the same section", "person", false, TAGS],
+    ["another section", "division", false, null],
+    ["the same section after the set was taken off", "person", true, null],
+  ])("a quick tag set on the table before a reload is on again under %s", async (_case, section, cleared, expected) => {
+    const keptPlace = placeStore();
+    const f = await shownTable(30, { keptPlace });
+    f.store.filters.applyQuickTagFilter(TAGS);
+    await settle();
+    if (cleared) {
+      f.store.filters.applyQuickTagFilter(null);
+      await settle();
+    }
+    f.store.stop();
+    const again = fixture({ keptPlace, table: { kind: "section", section } });
+    again.store.start();
+    await settle();
+    expect(again.tables.requests[0].input.quickTags).toEqual(expected);
+    expect(again.store.filters.getSnapshot().quickTags).toEqual(expected);
+  });
+
+  it("keeps no quick tag set for a table focused on a record", async () => {
+    const keptPlace = placeStore();
+    const f = await shownTable(30, { keptPlace, ownerRecordId: 7 });
+    f.store.filters.applyQuickTagFilter(TAGS);
+    await settle();
+    f.store.stop();
+    const again = fixture({ keptPlace });
+    again.store.start();
+    await settle();
+    expect(again.tables.requests[0].input.quickTags).toBeNull();
+  });
 });
 
 describe("what a load ends with", () => {

@@ -213,6 +213,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private stopScroll: (() => void) | null = null;
   /** The first page after the table is placed starts at the kept place, when it was kept under the same query. */
   private mayRestorePlace = false;
+  /** The first set-up after the table is placed takes the quick tag set kept for its section. */
+  private mayRestoreQuickTags = false;
 
   constructor(
     private readonly deps: RecordTableDeps,
@@ -263,6 +265,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (this.isShownValue) return;
     this.isShownValue = true;
     this.mayRestorePlace = this.inputs.keptPlace !== undefined;
+    this.mayRestoreQuickTags = this.inputs.keptPlace !== undefined;
     this.stopScroll = this.deps.scroll.addListener(() => this.onScroll());
     void this.setUp(true, true);
   }
@@ -340,7 +343,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.isDescribing = false;
     const pending = this.pendingQuickTags;
     this.pendingQuickTags = null;
+    const kept = this.takeKeptQuickTags();
     if (pending !== null) this.filters.takeQuickTagFilter(pending.set, pending.recordStep);
+    else if (kept !== null) this.filters.takeQuickTagFilter(kept, false);
     this.layoutColumns();
     if (rereadsFilters) await this.filters.readSavedFilters();
     if (round !== this.describeGeneration) return;
@@ -394,7 +399,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
 
     const offset = loadMore ? this.loadedCount : 0;
     const narrowing = this.filters.requestFields();
-    if (!loadMore) this.countHidden(narrowing);
+    if (!loadMore) {
+      this.countHidden(narrowing);
+      this.keepQuickTags();
+    }
     let answer;
     try {
       answer = await this.deps.tables.loadPage({
@@ -532,13 +540,33 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   }
 
   /**
-   * What the kept place belongs to: the section's own table with its search, filters and sort; none
-   * for a table that keeps no place or is focused on a record.
+   * The section whose place and quick tag set a reload keeps: the section's own table; none for a
+   * table that keeps no place or is focused on a record.
    */
-  private placeQuery(): string | null {
+  private keptSection(): string | null {
     const { table, keptPlace, ownerRecordId } = this.inputs;
     if (keptPlace === undefined || table.kind !== "section" || (ownerRecordId ?? null) !== null) return null;
-    return JSON.stringify({ section: table.section, sort: this.sort, ...this.filters.requestFields() });
+    return table.section;
+  }
+
+  /** What the kept place belongs to: the section with its search, filters and sort. */
+  private placeQuery(): string | null {
+    const section = this.keptSection();
+    return section === null ? null : JSON.stringify({ section, sort: this.sort, ...this.filters.requestFields() });
+  }
+
+  /** The quick tag set kept for the section, once after the table is placed. */
+  private takeKeptQuickTags(): QuickTagFilter | null {
+    if (!this.mayRestoreQuickTags) return null;
+    this.mayRestoreQuickTags = false;
+    const section = this.keptSection();
+    return section === null ? null : (this.inputs.keptPlace?.readQuickTags(section) ?? null);
+  }
+
+  /** Every first page tells what the section's rows are narrowed by, so that a reload narrows them alike. */
+  private keepQuickTags(): void {
+    const section = this.keptSection();
+    if (section !== null) this.inputs.keptPlace?.writeQuickTags(section, this.filters.getSnapshot().quickTags);
   }
 
   /** The kept offset, once after the table is placed, when it was kept under the query about to load. */

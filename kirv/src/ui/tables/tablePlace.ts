@@ -1,10 +1,13 @@
 /**
- * Where the main screen's table was scrolled, kept in the tab's session storage so that a reload opens
- * it at the rows the person was looking at. A place belongs to the query it was scrolled under (the
- * section, its search, filters and sort): under another it means nothing.
+ * Where the main screen's table was scrolled, and the quick tag set it was narrowed by, kept in the
+ * tab's session storage so that a reload opens it at the rows the person was looking at. A place
+ * belongs to the query it was scrolled under (the section, its search, filters and sort): under another
+ * it means nothing. The tag set belongs to its section: the table drops it on leaving the section.
  */
+import { parseQuickTagFilter, type QuickTagFilter } from "kirv_common";
 
 const STORAGE_KEY = "kirv.tablePlace";
+const QUICK_TAGS_KEY = "kirv.tableQuickTags";
 
 export interface TablePlace {
   /** The query's own text, as the table writes it. */
@@ -16,6 +19,9 @@ export interface TablePlace {
 export interface TablePlaceStore {
   read(): TablePlace | null;
   write(place: TablePlace): void;
+  /** The quick tag set last loaded under the section; none when another section loaded since. */
+  readQuickTags(section: string): QuickTagFilter | null;
+  writeQuickTags(section: string, set: QuickTagFilter | null): void;
   /** Another workspace's rows are not the ones the place was in. */
   forget(): void;
 }
@@ -47,8 +53,24 @@ export function storageTablePlace(storage: () => PlaceStorage | null): TablePlac
     write(place) {
       use((s) => s.setItem(STORAGE_KEY, JSON.stringify(place)));
     },
+    readQuickTags(section) {
+      let set: QuickTagFilter | null = null;
+      use((s) => {
+        const value: unknown = JSON.parse(s.getItem(QUICK_TAGS_KEY) ?? "null");
+        if (typeof value !== "object" || value === null) return;
+        const kept = value as Record<string, unknown>;
+        if (kept.section === section) set = parseQuickTagFilter(kept.set);
+      });
+      return set;
+    },
+    writeQuickTags(section, set) {
+      use((s) => s.setItem(QUICK_TAGS_KEY, JSON.stringify({ section, set })));
+    },
     forget() {
-      use((s) => s.removeItem(STORAGE_KEY));
+      use((s) => {
+        s.removeItem(STORAGE_KEY);
+        s.removeItem(QUICK_TAGS_KEY);
+      });
     },
   };
 }
