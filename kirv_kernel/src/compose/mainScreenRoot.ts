@@ -417,6 +417,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     marks,
     events: deps.events,
     extensions,
+    startCartProgress: (title, phase) => {
+      const operation = screen.showProgress(title);
+      return {
+        report: (done, total) => operation.setProgress({ phase, done, total, unit: "шт." }),
+        finish: () => screen.hideProgress(operation),
+      };
+    },
     setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
     // The comm lines are made just below, over this store; the centre reaches them only once running.
     lines: {
