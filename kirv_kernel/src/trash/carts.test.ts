@@ -247,6 +247,12 @@ describe("a long pass over a cart", () => {
       ["Тележка", CART_PHASES.repoint, true],
       ["Тележка", CART_PHASES.list, true],
     ]);
+    // Every statement of a pass is prepared once and run for each record.
+    const uses = (start: string) =>
+      c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
+    expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
+    expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
+    expect(uses("SELECT ID, TRIM(")).toBeGreaterThanOrEqual(2 * total);
     for (const { counts } of shown) {
       expect(counts[0]).toEqual([0, total]);
       expect(counts.at(-1)).toEqual([total, total]);
