@@ -85,6 +85,7 @@ import {
   type StartDatabase,
   type TrashPendingWork,
   type OperationClock,
+  LongOperation,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
 import {
@@ -417,6 +418,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     marks,
     events: deps.events,
     extensions,
+    // An operation of its own, outside the screen's list: the status line's texts and the loads
+    // that wait for that list to empty are not the cart's business.
+    startCartProgress: (title, phase) => {
+      const operation = LongOperation.create(screen.operations, false, title);
+      return {
+        report: (done, total) => operation.setProgress({ phase, done, total, unit: "шт." }),
+        finish: () => operation.finish(),
+      };
+    },
     setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
     // The comm lines are made just below, over this store; the centre reaches them only once running.
     lines: {

@@ -7,7 +7,14 @@ import { testRuntime } from "../db/testSupport";
 import { EventBus, type KirvEvents } from "../events";
 import { addFact, addPersons, tablesFixtures, type TablesFixture } from "../tables/testSupport";
 import { CartActionRegistry } from "../extensions/index";
-import { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE } from "./carts";
+import {
+  CART_PHASES,
+  CartService,
+  DEFAULT_CART_NAME,
+  GONE_ITEM_TITLE,
+  LONG_CART_PASS,
+  type CartWorkProgress,
+} from "./carts";
 import { cartsApi } from "./cartsApi";
 import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
 import { callProcedure } from "../../test-support/callProcedure";
@@ -200,6 +207,74 @@ describe("putting records into a cart", () => {
     clearLogged();
     expect(await c.carts.addRecordsToCart(cart, await addPersons(c.db, 1), "nosuchsection")).toBe(0);
     expect(entries("cart.add")).toEqual([]);
+  });
+});
+
+describe("a long pass over a cart", () => {
+  /** Every progress started, with the counts it was given and whether it finished. */
+  function recorded(c: Carts) {
+    const shown: { title: string; phase: string; counts: [number, number][]; finished: boolean }[] = [];
+    const carts = new CartService({
+      currentSession: () => c.db,
+      currentConfig: () => null,
+      startProgress: (title, phase): CartWorkProgress => {
+        const entry = { title, phase, counts: [] as [number, number][], finished: false };
+        shown.push(entry);
+        return {
+          report: (done, total) => void entry.counts.push([done, total]),
+          finish: async () => void (entry.finished = true),
+        };
+      },
+    });
+    return { carts, shown };
+  }
+
+  it("shows its counts from 0 to the end for a put, a repoint and a listing of many records, and none for a few", async () => {
+    const c = await cartsOverBase();
+    const { carts, shown } = recorded(c);
+    const cart = await newCart(c, "Большая");
+    const ids = await addPersons(c.db, LONG_CART_PASS + 10);
+    expect(await carts.addRecordsToCart(cart, ids.slice(0, 3), "person")).toBe(3);
+    expect(await carts.listCartItems(cart)).toHaveLength(3);
+    expect(shown).toEqual([]);
+
+    expect(await carts.addRecordsToCart(cart, ids, "person")).toBe(ids.length - 3);
+    await carts.repointCartItems();
+    expect(await carts.listCartItems(cart)).toHaveLength(ids.length);
+    const total = ids.length;
+    expect(shown.map(({ title, phase, finished }) => [title, phase, finished])).toEqual([
+      ["Тележка", CART_PHASES.put, true],
+      ["Тележка", CART_PHASES.repoint, true],
+      ["Тележка", CART_PHASES.list, true],
+    ]);
+    // Every statement of a pass is prepared once and run for each record.
+    const uses = (start: string) =>
+      c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
+    expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
+    expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
+    expect(uses("SELECT ID, TRIM(")).toBeGreaterThanOrEqual(2 * total);
+    for (const { counts } of shown) {
+      expect(counts[0]).toEqual([0, total]);
+      expect(counts.at(-1)).toEqual([total, total]);
+      expect(counts.length).toBeGreaterThan(3);
+      expect(counts.map(([done]) => done)).toEqual([...counts.map(([done]) => done)].sort((x, y) => x - y));
+    }
+  });
+
+  it("follows a record that several carts name once per cart: each cart keeps one item for the survivor", async () => {
+    const c = await cartsOverBase();
+    const [a, b] = await addPersons(c.db, 2);
+    const [first, second] = [await newCart(c, "Первая"), await newCart(c, "Вторая")];
+    const [guidA, guidB] = [await guidOf(c.db, "PERSON", a), await guidOf(c.db, "PERSON", b)];
+    await merge(c.db, a, b);
+    await itemOf(c.db, first, 1, guidB);
+    const kept = await itemOf(c.db, first, 1, guidA);
+    const moved = await itemOf(c.db, second, 1, guidB);
+    expect(await c.carts.repointCartItems()).toBe(2);
+    expect((await storedItems(c.db)).map(({ id, cart, guid }) => [id, cart, guid])).toEqual([
+      [kept, first, guidA],
+      [moved, second, guidA],
+    ]);
   });
 });
 

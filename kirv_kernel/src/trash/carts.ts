@@ -11,6 +11,7 @@ import type { AppConfig } from "../config/index";
 import {
   classifyDbError,
   dbExecute,
+  dbSelectAll,
   uuidText,
   valueAsTextOrString,
   type DbParams,
@@ -56,11 +57,30 @@ const ALL_ITEMS_SQL =
 const CART_ITEMS_SQL =
   "SELECT i.ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = ? ORDER BY i.OBJECT_TYPE_ID, i.ID";
 
+/** A long pass over a cart's records as the person sees it: its counts as it goes, then its end. */
+export interface CartWorkProgress {
+  report(done: number, total: number): void;
+  finish(): Promise<void>;
+}
+
 export interface CartServiceDeps {
   /** The attached database; null while none is attached. */
   currentSession(): DbSession | null;
   currentConfig(): AppConfig | null;
+  /** Starts the progress of a long pass; none: passes run unseen. */
+  startProgress?(title: string, phase: string): CartWorkProgress;
 }
+
+/** A pass over at least this many records shows its progress. */
+export const LONG_CART_PASS = 100;
+/** The counts move every this many records (and at the end). */
+const PROGRESS_STEP = 25;
+const PROGRESS_TITLE = "Тележка";
+export const CART_PHASES = {
+  put: "Записи кладутся в тележку",
+  repoint: "Позиции тележек сверяются с базой",
+  list: "Позиции тележки читаются",
+} as const;
 
 /** An item as read, before it is followed to its record. */
 interface StoredItem {
@@ -97,6 +117,40 @@ export class CartService implements CartItemStore {
       logWarn("cart.list", "Запрос тележки не выполнен", { data: { sql }, error });
     }
     return rows;
+  }
+
+  /**
+   * `cartQuery` for a look-up of one row that only reads tables: fetched as a plain read. A failure
+   * is logged as `cartQuery` logs it and reads as no row.
+   */
+  private async lookUp(sql: string, args: DbParams): Promise<DbRow | undefined> {
+    const db = this.session();
+    if (db === null) return undefined;
+    try {
+      return (await dbSelectAll(db, sql, "cart.list", { params: args, plainRead: true }))[0];
+    } catch (error) {
+      logWarn("cart.list", "Запрос тележки не выполнен", { data: { sql }, error });
+      return undefined;
+    }
+  }
+
+  /** Runs the pass over `total` records, with its progress shown when it is long. */
+  private async withProgress<T>(
+    total: number,
+    phase: string,
+    body: (step: (done: number) => void) => Promise<T>,
+  ): Promise<T> {
+    const start = this.deps.startProgress;
+    if (start === undefined || total < LONG_CART_PASS) return body(() => undefined);
+    const progress = start(PROGRESS_TITLE, phase);
+    progress.report(0, total);
+    try {
+      return await body((done) => {
+        if (done % PROGRESS_STEP === 0 || done === total) progress.report(done, total);
+      });
+    } finally {
+      await progress.finish();
+    }
   }
 
   /** `cartItemCount`. */
@@ -185,19 +239,24 @@ export class CartService implements CartItemStore {
     if (db === null || recordIds.length === 0) return 0;
     const kind = objectKindById(cartObjectTypeOfSection(sectionKey, this.deps.currentConfig()));
     if (kind === null) return 0;
-    let added = 0;
-    for (const id of recordIds) {
-      const [row] = await this.cartQuery(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${kind.code} WHERE ID = ?`, [id]);
-      const guid = guidKeyOf(row?.G);
-      if (guid === "") continue;
-      if ((await this.cartQuery(ITEM_IN_CART_SQL, [cartId, kind.typeId, uuidText(guid)])).length > 0) continue;
-      try {
-        await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
-        added++;
-      } catch (error) {
-        logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+    const guidSql = `SELECT UUID_TO_CHAR(GUID) AS G FROM ${kind.code} WHERE ID = ?`;
+    const added = await this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
+      let count = 0;
+      for (const [index, id] of recordIds.entries()) {
+        step(index);
+        const guid = guidKeyOf((await this.lookUp(guidSql, [id]))?.G);
+        if (guid === "") continue;
+        if ((await this.lookUp(ITEM_IN_CART_SQL, [cartId, kind.typeId, uuidText(guid)])) !== undefined) continue;
+        try {
+          await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
+          count++;
+        } catch (error) {
+          logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+        }
       }
-    }
+      step(recordIds.length);
+      return count;
+    });
     logInfo("cart.add", "Записи положены в тележку", {
       data: { cart_id: cartId, section: sectionKey, requested: recordIds.length, added },
     });
@@ -225,13 +284,13 @@ export class CartService implements CartItemStore {
     const sql = `SELECT ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE GUID = CHAR_TO_UUID(?) AND IS_ACTUAL = 1`;
     let current = normalizeGuidText(guid);
     for (let round = 0; round < LIVE_RECORD_ROUNDS; round++) {
-      const [row] = await this.cartQuery(sql, [uuidText(current)]);
+      const row = await this.lookUp(sql, [uuidText(current)]);
       const id = row === undefined ? null : toIntOrNull(row.ID);
       if (id !== null) {
         const title = (valueAsTextOrString(row?.TITLE) ?? "").trim();
         return { guidKey: current, id, title: title === "" ? UNTITLED : title, kind: objectTypeId };
       }
-      const [parent] = await this.cartQuery(JOINED_PARENT_SQL, [uuidText(current)]);
+      const parent = await this.lookUp(JOINED_PARENT_SQL, [uuidText(current)]);
       const next = guidKeyOf(parent?.P);
       if (next === "") return null;
       current = next;
@@ -345,15 +404,34 @@ export class CartService implements CartItemStore {
     return { removed, changed };
   }
 
+  /**
+   * Step 2 of the repointing: each item's current record, by item id. Items that name one record
+   * (in several carts, or twice after a merge) have it looked up once in the pass.
+   */
+  private async followItems(items: readonly StoredItem[], phase: string): Promise<Map<number, CartItemRecord>> {
+    const current = new Map<number, CartItemRecord>();
+    const found = new Map<string, CartItemRecord | null>();
+    await this.withProgress(items.length, phase, async (step) => {
+      for (const [index, item] of items.entries()) {
+        step(index);
+        const key = `${item.objectTypeId}|${item.guid}`;
+        let record = found.get(key);
+        if (record === undefined) {
+          record = await this.findCartItemRecord(item.objectTypeId, item.guid);
+          found.set(key, record);
+        }
+        if (record !== null) current.set(item.id, record);
+      }
+      step(items.length);
+    });
+    return current;
+  }
+
   /** `repointCartItems`: every item of every cart follows its record; the number of items changed. */
   async repointCartItems(): Promise<number> {
     if (this.session() === null) return 0;
     const items = await this.readItems(ALL_ITEMS_SQL, [], null);
-    const current = new Map<number, CartItemRecord>();
-    for (const item of items) {
-      const record = await this.findCartItemRecord(item.objectTypeId, item.guid);
-      if (record !== null) current.set(item.id, record);
-    }
+    const current = await this.followItems(items, CART_PHASES.repoint);
     return (await this.settleDuplicates(items, current)).changed;
   }
 
@@ -361,11 +439,7 @@ export class CartService implements CartItemStore {
   async listCartItems(cartId: number): Promise<CartItem[]> {
     if (this.session() === null) return [];
     const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
-    const current = new Map<number, CartItemRecord>();
-    for (const item of items) {
-      const record = await this.findCartItemRecord(item.objectTypeId, item.guid);
-      if (record !== null) current.set(item.id, record);
-    }
+    const current = await this.followItems(items, CART_PHASES.list);
     const { removed } = await this.settleDuplicates(items, current);
     return items
       .filter((item) => !removed.has(item.id))

@@ -9,7 +9,7 @@ import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import type { ExtensionRegistries } from "../extensions/index";
 import { deviceDisplayNameOrKey } from "../phone/calls/index";
-import { CartService } from "./carts";
+import { CartService, type CartServiceDeps } from "./carts";
 import { ActiveCart, type ActiveCartDeps } from "./cartsActive";
 import {
   NotificationCentre,
@@ -26,6 +26,8 @@ export interface CartsNotificationsDeps {
   marks: ActiveCartDeps["marks"];
   events: EventBus;
   extensions: Pick<ExtensionRegistries, "notificationKinds">;
+  /** The progress of a long pass over a cart's records. */
+  startCartProgress?: CartServiceDeps["startProgress"];
   /** Stores a true preference of the device. */
   setDevicePrefTrue(key: string): Promise<void>;
   /** The comm lines' steps; no-ops by default. */
@@ -45,7 +47,11 @@ export interface CartsNotifications {
 
 export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNotifications {
   const notifications = new NotificationStore(deps.currentSession);
-  const carts = new CartService({ currentSession: deps.currentSession, currentConfig: deps.currentConfig });
+  const carts = new CartService({
+    currentSession: deps.currentSession,
+    currentConfig: deps.currentConfig,
+    startProgress: deps.startCartProgress,
+  });
   const cartChanges = new CounterNotifier();
   return {
     notifications,
