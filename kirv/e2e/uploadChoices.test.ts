@@ -141,6 +141,23 @@ describe("the upload screen refusing", () => {
     expect(await kernel().test.fileRecords.query()).toEqual(before);
   });
 
+  it("a reload counts as lost only queued files that had work left, not those already in the base", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openUploadScreen(page);
+    await pickFiles(page, [sample("оригинал.txt", Buffer.alloc(777, 7))]);
+    await uploadButton(page).click();
+    await expect.poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 }).toMatch(/^Готово/);
+    await pickFiles(page, [sample("двойник.txt", Buffer.alloc(777, 7)), sample("новый.txt", Buffer.alloc(778, 8))]);
+    await visible(page.getByText("уже в базе — загружаться не будет", { exact: true }));
+    await page.reload();
+    await pageSettled(page, "ready", true);
+    const lost = dialog(page, "Загрузка файлов не закончена");
+    await visible(lost);
+    await visible(lost.getByText(/Файлы очереди не загружены: 1\./));
+    await button(lost, "Понятно").click();
+    await expect.poll(() => lost.count()).toBe(0);
+  });
+
   it("a second tab leaves the screen and its queue alone; closing the first says what was lost on the second", async () => {
     const first = await session.openApp({ viewport: WIDE });
     await openUploadScreen(first);

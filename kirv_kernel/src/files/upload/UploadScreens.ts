@@ -46,12 +46,22 @@ export function countWalkedFolders(paths: readonly string[]): number {
 export const SCREEN_LOST_TITLE = "Загрузка файлов не закончена";
 
 /**
+ * The pending items a run would still have had work for: a file already in the base, with the
+ * duplicates reused and nothing to link or tag, is done, not left.
+ */
+function leftItemCount(screen: UploadScreenState): number {
+  const isDone = (item: UploadQueueItem) =>
+    item.duplicate !== null && screen.reuseDuplicates && screen.hasNoTargetsAndNoTags();
+  return screen.queue.filter((item) => item.isPending && !isDone(item)).length;
+}
+
+/**
  * What the person is told when the page went (a reload, a closed tab) with the screen still open:
  * the files picked in the browser went with it and cannot be read again, so the screen is not kept.
  * None when nothing of its queue was left to upload.
  */
 export function lostScreenText(screen: UploadScreenState): string | null {
-  const pending = screen.queue.filter((item) => item.isPending).length;
+  const pending = leftItemCount(screen);
   if (pending === 0) return null;
   const stored = screen.queue.filter((item) => item.fileId !== null).length;
   const lead = "Страница с экраном «Добавление файлов» закрылась или перезагрузилась — экран закрыт вместе с ней.";
@@ -240,7 +250,7 @@ export class UploadScreens {
     this.close(screenId);
     if (text === null) return;
     logInfo(TAG, "Экран загрузки закрыт вместе со страницей", {
-      data: { phase, pending: screen.queue.filter((item) => item.isPending).length },
+      data: { phase, pending: leftItemCount(screen) },
     });
     void this.deps.showMessageDialog(SCREEN_LOST_TITLE, text);
   }

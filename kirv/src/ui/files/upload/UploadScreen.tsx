@@ -3,6 +3,9 @@
  * subfolders), says how they are recorded and linked, and adds them in one run. The kernel holds
  * the screen's state and does the work; this page shows what it pushes and sends the controls'
  * choices. While an analysis or a run works, only "Прекратить" acts, and the screen cannot be left.
+ * With the connection to the kernel lost, the kernel's screen and any run of it are gone: the page
+ * says the work broke off, its bar standing still, offers only leaving, and once a run is reached
+ * again says what the last reports had stored.
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -50,6 +53,7 @@ import { useKernel } from "../../shell/KernelProvider";
 import { usePlace } from "../../shell/places/placeHooks";
 import { usePopHandler } from "../../shell/routes/RouteHooks";
 import { useCloseRoute } from "../../shell/routes/RouteDialog";
+import { SHELL_TEXTS } from "../../shell/texts";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { useWindowSize } from "../../tables/dialogSize";
 import { EventIcon } from "../../tables/tableIcons";
@@ -57,7 +61,13 @@ import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { pickTag } from "../../tables/tags/pickTag";
 import { tagCallsOf } from "../../tables/tags/tagCalls";
 import { pushCartScreen } from "../../trash/CartScreen";
-import { folderEntriesOf, pickedEntriesOf, useUploadScreen, type UploadControls } from "./uploadScreenModel";
+import {
+  folderEntriesOf,
+  pickedEntriesOf,
+  useUploadScreen,
+  type UploadControls,
+  type UploadScreenCut,
+} from "./uploadScreenModel";
 
 const ROW_HEIGHT = 52;
 const TONE_COLOURS: Record<UploadRowTone, string> = {
@@ -402,26 +412,39 @@ function PickMenu({ view, controls }: { view: UploadScreenView; controls: Upload
   );
 }
 
+/**
+ * The result line of a screen whose kernel went: the break, and what the last run had stored by the
+ * last report (a run cut short counts as stopped).
+ */
+function brokenOffLine(view: UploadScreenView): { text: string; isWarning: boolean } {
+  if (view.phase !== "uploading" && view.phase !== "done") return { text: SHELL_TEXTS.workBrokenOff, isWarning: true };
+  const run = uploadResultLine({ ...view, lastCancelled: view.lastCancelled || view.phase === "uploading" });
+  return { text: `${SHELL_TEXTS.workBrokenOff}\n${run.text}`, isWarning: true };
+}
+
 function BottomArea({
   view,
   queue,
+  cut,
   controls,
 }: {
   view: UploadScreenView;
   queue: readonly UploadItemView[];
+  cut: UploadScreenCut;
   controls: UploadControls;
 }) {
-  const busy = isUploadBusy(view.phase);
+  const isCut = cut !== "none";
+  const busy = isUploadBusy(view.phase) && cut !== "back";
   const pending = queue.filter(isPendingItem).length;
   const isDone = view.phase === "done";
-  const result = isDone ? uploadResultLine(view) : null;
+  const result = cut === "back" ? brokenOffLine(view) : isDone && !isCut ? uploadResultLine(view) : null;
   return (
     <Box sx={{ borderTop: 1, borderColor: "divider", p: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
       {busy && (
         <Box>
           <LinearProgress variant="determinate" value={view.fraction * 100} aria-label="Ход работы" />
           <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.5 }} data-testid="upload-stage">
-            {view.stageText}
+            {isCut ? SHELL_TEXTS.workBrokenOff : view.stageText}
           </Typography>
         </Box>
       )}
@@ -429,20 +452,20 @@ function BottomArea({
         <Typography
           variant="body2"
           data-testid="upload-result"
-          sx={{ color: result.isWarning ? "warning.dark" : "success.main", fontWeight: 500 }}
+          sx={{ color: result.isWarning ? "warning.dark" : "success.main", fontWeight: 500, whiteSpace: "pre-line" }}
         >
           {result.text}
         </Typography>
       )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
-        {busy ? (
+        {busy && !isCut ? (
           <Button color="warning" disabled={view.cancelRequested} onClick={() => controls.cancel()}>
             Прекратить
           </Button>
         ) : (
           <Button onClick={() => controls.close()}>{isDone && pending === 0 ? "Готово" : "Отмена"}</Button>
         )}
-        {!(isDone && pending === 0) && (
+        {!(isDone && pending === 0) && !isCut && (
           <Button variant="contained" disabled={busy || pending === 0} onClick={() => controls.upload()}>
             {`Загрузить (${pending})`}
           </Button>
@@ -462,12 +485,13 @@ function UploadPage({
   holder: { added: boolean };
 }) {
   const shell = useAppShell();
-  const { client } = useKernel();
   const life = useScreenLife();
   const close = useCloseRoute();
   const size = useWindowSize();
-  const { view, queue, controls } = useUploadScreen({
+  const { client, followConnection } = useKernel();
+  const { view, queue, cut, controls } = useUploadScreen({
     client,
+    followConnection,
     opener: { targets, note },
     notice: (text) => shell.notices.showPlainSnackBar(life, text),
     close: (added) => close(added),
@@ -501,7 +525,9 @@ function UploadPage({
     },
   });
   holder.added = view?.added ?? false;
-  const busy = view !== null && isUploadBusy(view.phase);
+  // A screen cut from its kernel runs nothing any more: it may be left, and nothing else acts.
+  const busy = view !== null && isUploadBusy(view.phase) && cut === "none";
+  const shown = view !== null && cut !== "none" ? { ...view, phase: "uploading" as const } : view;
   usePlace(() => (busy ? UPLOAD_BUSY_REFUSAL : null));
   usePopHandler(() => !busy);
   const isNarrow = size.width < 640;
@@ -530,14 +556,14 @@ function UploadPage({
           {title}
         </Typography>
       </Box>
-      {view === null || view.loading ? (
+      {view === null || shown === null || view.loading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка" />
         </Box>
       ) : (
         <>
           <Box sx={{ px: 1.5, pt: 1.5, display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
-            <PickMenu view={view} controls={controls} />
+            <PickMenu view={shown} controls={controls} />
             {queue.length > 0 && (
               <Typography variant="body2" data-testid="upload-counts">
                 {uploadCountsLine(queue)}
@@ -546,7 +572,7 @@ function UploadPage({
           </Box>
           {isNarrow ? (
             <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 1.5 }}>
-              <ExtensionChips view={view} queue={queue} controls={controls} />
+              <ExtensionChips view={shown} queue={queue} controls={controls} />
               <Box
                 sx={{
                   height: Math.min(Math.max(size.height * 0.4, 180), 420),
@@ -555,17 +581,17 @@ function UploadPage({
                   borderRadius: 1,
                 }}
               >
-                <QueueList view={view} queue={queue} controls={controls} />
+                <QueueList view={shown} queue={queue} controls={controls} />
               </Box>
               <Box sx={{ height: 12 }} />
-              <SettingsPane view={view} controls={controls} />
+              <SettingsPane view={shown} controls={controls} />
             </Box>
           ) : (
             <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: 1.5, p: 1.5 }}>
               <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-                <ExtensionChips view={view} queue={queue} controls={controls} />
+                <ExtensionChips view={shown} queue={queue} controls={controls} />
                 <Box sx={{ flex: 1, minHeight: 0, border: 1, borderColor: "divider", borderRadius: 1 }}>
-                  <QueueList view={view} queue={queue} controls={controls} />
+                  <QueueList view={shown} queue={queue} controls={controls} />
                 </Box>
               </Box>
               <Box
@@ -578,11 +604,11 @@ function UploadPage({
                   borderRadius: 1,
                 }}
               >
-                <SettingsPane view={view} controls={controls} />
+                <SettingsPane view={shown} controls={controls} />
               </Box>
             </Box>
           )}
-          <BottomArea view={view} queue={queue} controls={controls} />
+          <BottomArea view={view} queue={queue} cut={cut} controls={controls} />
         </>
       )}
     </Box>

@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { TagEntry } from "kirv_kernel/tables/index";
 import type { UploadItemView, UploadScreenView, UploadTarget } from "kirv_common/uploadScreen";
-import type { KernelClient } from "../../rpc/kernelClient";
+import type { ConnectionState, KernelClient } from "../../rpc/kernelClient";
 import { browserFrames } from "../../shell/routes/frames";
 import { keepDocuments, type KeptDocument } from "../pageDocuments";
 
@@ -55,8 +55,16 @@ export interface UploadControls {
   close(): void;
 }
 
+/**
+ * The screen's tie to the kernel's: whole; "lost" while the connection is gone (the kernel's screen
+ * went with it, and with it any run); "back" once the page reached a run that knows nothing of it.
+ */
+export type UploadScreenCut = "none" | "lost" | "back";
+
 export interface UploadScreenDeps {
   client: KernelClient;
+  /** Hears each change of the connection to the kernel; gives the function that stops it. */
+  followConnection(listener: (state: ConnectionState) => void): () => void;
   opener: { targets: readonly UploadTarget[]; note: string | null };
   notice(text: string): void;
   close(added: boolean): void;
@@ -69,9 +77,11 @@ export interface UploadScreenDeps {
 export function useUploadScreen(deps: UploadScreenDeps): {
   view: UploadScreenView | null;
   queue: readonly UploadItemView[];
+  cut: UploadScreenCut;
   controls: UploadControls;
 } {
   const [view, setView] = useState<UploadScreenView | null>(null);
+  const [cut, setCut] = useState<UploadScreenCut>("none");
   const [queue, setQueue] = useState<readonly UploadItemView[]>([]);
   const screenId = useRef<string | null>(null);
   const latest = useRef(deps);
@@ -119,6 +129,16 @@ export function useUploadScreen(deps: UploadScreenDeps): {
       stop?.();
     };
   }, []);
+
+  // The kernel's screen lives only as long as the page follows it: a lost connection ends it for good.
+  useEffect(
+    () =>
+      latest.current.followConnection((state) => {
+        if (state === "closed" && screenId.current !== null) setCut((now) => (now === "none" ? "lost" : now));
+        else if (state === "open") setCut((now) => (now === "lost" ? "back" : now));
+      }),
+    [],
+  );
 
   const controls = useMemo<UploadControls>(() => {
     const call = (run: (client: KernelClient, id: string) => Promise<unknown>) => {
@@ -169,5 +189,5 @@ export function useUploadScreen(deps: UploadScreenDeps): {
       },
     };
   }, []);
-  return { view, queue, controls };
+  return { view, queue, cut, controls };
 }
