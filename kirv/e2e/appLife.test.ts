@@ -92,8 +92,9 @@ describe("a hidden page", () => {
     const failedFrom = logMark();
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await loggedEntry((e) => e.op === "app.lifecycle", failedFrom);
-    // The snapshot would be logged right after the lifecycle line: a flush later there is none.
-    await page.waitForTimeout(2_500);
+    // The snapshot would be taken right after the lifecycle line: once whatever snapshot is being
+    // saved is stored and the log written, there is none.
+    await kernel().test.logSettled.mutate();
     expect(entriesFrom(failedFrom).filter((e) => e.op === "ui.resume")).toEqual([]);
     expect(snapshotMark()?.at).toBe(mark.at);
   });
@@ -202,7 +203,9 @@ describe("extension entries of the main menu", () => {
       msg: "Незнакомая группа меню, пункт уйдёт в запасную",
       data: { ext: "test", group: "tools", fallback: "data" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // The warning is said when the entry comes, not again at a later read of the menu.
+    await kernel().shell.mainMenuInputs.query({ language: "ru" });
+    await kernel().test.logSettled.mutate();
     expect(entriesFrom(from).filter((e) => e.op === "ext.menu")).toHaveLength(1);
   });
 });

@@ -115,13 +115,42 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
   let browser: Browser | null = null;
   let kernel: TestKernelClient | null = null;
   const pages: Page[] = [];
+  // Chromium takes a while to start the process of a new page: the next test's page, in a context of
+  // its own as every page is, is started once this one's start has settled (not while it loads), and
+  // taken when its options allow.
+  let spare: Promise<Page> | null = null;
+  const keepSpare = () => {
+    if (spare !== null || browser === null) return;
+    spare = browser.newPage();
+    // A spare never taken goes with the browser; its failure is the next taker's.
+    spare.catch(() => undefined);
+  };
+  const newPage = async (from: Browser, open: OpenAppOptions): Promise<Page> => {
+    const taken = open.timezoneId === undefined && open.permissions === undefined ? spare : null;
+    if (taken === null)
+      return from.newPage({
+        ...(open.viewport ? { viewport: open.viewport } : {}),
+        ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
+        ...(open.permissions ? { permissions: open.permissions } : {}),
+      });
+    spare = null;
+    const page = await taken;
+    // The same size for the page and its screen as a context made with the viewport has.
+    if (open.viewport) await page.setViewportSize(open.viewport);
+    return page;
+  };
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), prefix));
     await options.prepare?.(dataDir);
     if (options.setupWizard !== true) seedCompletedSetup(dataDir);
     const [started, launched] = await Promise.allSettled([
       options.withoutBase ? startApp(dataDir, options) : startAttached(dataDir, options),
-      launchChromium(),
+      // The first spare starts beside the application's start.
+      launchChromium().then((launched) => {
+        browser = launched;
+        keepSpare();
+        return launched;
+      }),
     ]);
     // Each kept as it came, so that afterAll ends whichever did start.
     if (launched.status === "fulfilled") browser = launched.value;
@@ -164,17 +193,13 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       kernel = testKernelClient(app);
     },
     async openApp(open = {}) {
-      const page = await started(browser).newPage({
-        ...(open.viewport ? { viewport: open.viewport } : {}),
-        ...(open.timezoneId ? { timezoneId: open.timezoneId } : {}),
-        ...(open.permissions ? { permissions: open.permissions } : {}),
-      });
+      const page = await newPage(started(browser), open);
       pages.push(page);
       await open.beforeLoad?.(page);
       if (open.clock) await page.clock.install();
       await page.goto(started(app).url);
-      if (open.phase === null) return page;
-      await pageSettled(page, open.phase ?? "ready", open.keepSectionsPanel === true);
+      if (open.phase !== null) await pageSettled(page, open.phase ?? "ready", open.keepSectionsPanel === true);
+      keepSpare();
       return page;
     },
   };

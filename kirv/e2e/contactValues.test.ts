@@ -182,8 +182,9 @@ describe("the quick edit", () => {
     await saveShot(page, "contact-quick-edit.png");
 
     const saves = () => logged("Контакт сохранён").length;
-    const flushed = () => new Promise((resolve) => setTimeout(resolve, 4_500));
-    // The saves so far are on disk two flushes of the log later.
+    // A save is logged before it is answered, and the edit ends only on the answer: once the log is
+    // written, every save so far is there.
+    const flushed = () => kernel().test.logSettled.mutate();
     await flushed();
     const before = saves();
     await field.fill("  +7 913 130-00-03  ");

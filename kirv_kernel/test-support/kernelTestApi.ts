@@ -16,6 +16,7 @@ import { commLinesTestApi } from "./phone/lines/testApi";
 import { contactsTestApi } from "./records/contactsTestApi";
 import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
+import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
 import { menuTestApi } from "./shell/menuTestApi";
 import { shellTestApi } from "./shell/testApi";
@@ -45,6 +46,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    logTestApi(() => mainScreen.snapshotStored()),
     workspacesTestApi({
       folders: deps.startup.started.root,
       current: mainScreen.workspace,

@@ -204,6 +204,8 @@ export interface MainScreenRoot {
   placePage(): Promise<void>;
   /** Drops the open workspace's stored place once the snapshot being saved is stored: the page tests start each page bare. */
   forgetPlace(): Promise<void>;
+  /** Resolves once the screen snapshot being saved (none, when none is) is stored or given up, and logged. */
+  snapshotStored(): Promise<void>;
   /** The main screen's start: its hooks and resets, then the start sequence; run once. */
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
@@ -617,6 +619,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       await savingSnapshot;
       await marks.setWorkspaceMark(UI_SNAPSHOT_MARK, null);
     },
+    snapshotStored: () => savingSnapshot,
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;
