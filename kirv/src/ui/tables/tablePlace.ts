@@ -5,6 +5,7 @@
  * it means nothing. The tag set belongs to its section: the table drops it on leaving the section.
  */
 import { parseQuickTagFilter, type QuickTagFilter } from "kirv_common";
+import { guardedStorage, type TabStorage } from "../common/tabStorage";
 
 const STORAGE_KEY = "kirv.tablePlace";
 const QUICK_TAGS_KEY = "kirv.tableQuickTags";
@@ -26,18 +27,9 @@ export interface TablePlaceStore {
   forget(): void;
 }
 
-type PlaceStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
-
 /** A store over the storage; a storage that is missing or refuses keeps nothing. */
-export function storageTablePlace(storage: () => PlaceStorage | null): TablePlaceStore {
-  const use = (run: (s: PlaceStorage) => void) => {
-    try {
-      const s = storage();
-      if (s !== null) run(s);
-    } catch {
-      // A full or disabled storage loses only the place.
-    }
-  };
+export function storageTablePlace(storage: () => TabStorage | null): TablePlaceStore {
+  const use = guardedStorage(storage);
   return {
     read() {
       let place: TablePlace | null = null;

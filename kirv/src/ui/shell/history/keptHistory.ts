@@ -4,6 +4,7 @@
  * as it did before the reload. Another workspace's steps are forgotten with its switch.
  */
 import type { FilterSwitches, HistoryStep } from "../types";
+import { guardedStorage, type TabStorage } from "../../common/tabStorage";
 
 const STORAGE_KEY = "kirv.historySteps";
 
@@ -11,8 +12,6 @@ export interface HistoryStepStore {
   read(): HistoryStep[];
   write(steps: readonly HistoryStep[]): void;
 }
-
-type StepStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
@@ -40,15 +39,8 @@ function stepOf(value: unknown): HistoryStep | null {
 }
 
 /** A store over the storage; a storage that is missing or refuses keeps nothing. */
-export function storageHistorySteps(storage: () => StepStorage | null): HistoryStepStore {
-  const use = (run: (s: StepStorage) => void) => {
-    try {
-      const s = storage();
-      if (s !== null) run(s);
-    } catch {
-      // A full or disabled storage loses only the steps back.
-    }
-  };
+export function storageHistorySteps(storage: () => TabStorage | null): HistoryStepStore {
+  const use = guardedStorage(storage);
   return {
     read() {
       let steps: HistoryStep[] = [];
