@@ -23,7 +23,7 @@ import {
   type StartedApp,
 } from "kirv_kernel/startup/index";
 import { CurrentWorkspace, WorkspaceRoles, WorkspacesRevision } from "kirv_kernel/workspaces/index";
-import { parseMainOptions } from "./options";
+import { takeMainOptions } from "./options";
 import { startLoopbackServer, type LoopbackServer } from "./server/loopbackServer";
 
 /** The runtime's printed lines go to the log from here on; the page's address is written apart. */
@@ -44,7 +44,7 @@ export interface ApplicationEntry {
 
 /** Runs the application until it stops; the command line and the environment say where. */
 export async function runApplication(entry: ApplicationEntry): Promise<void> {
-  const options = parseMainOptions(process.argv.slice(2), process.env);
+  const options = takeMainOptions(process.argv.slice(2), process.env);
   const crash = new CrashCapture();
   let platform: PlatformConnection | null = null;
   let kernel: Kernel | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMainOptions, restartArguments, UsageError } from "./options";
+import { parseMainOptions, restartArguments, takeMainOptions, UsageError } from "./options";
 
 const env = { HOME: "/home/someone" };
 
@@ -60,6 +60,14 @@ describe("a run after a restart", () => {
     ["", undefined],
   ])("takes the former token %j only as a run's token: %j", (value, expected) => {
     expect(parseMainOptions([], { ...env, KIRV_PAGE_TOKEN: value }).pageToken).toBe(expected);
+  });
+
+  it("takes the token out of the run's environment, so that no program started from here inherits it", () => {
+    const own: NodeJS.ProcessEnv = { ...env, KIRV_PAGE_TOKEN: token };
+    // Reading the options alone (as the tests' entry does before the run) leaves it for the run.
+    expect(parseMainOptions([], own).pageToken).toBe(token);
+    expect(takeMainOptions([], own).pageToken).toBe(token);
+    expect(own).not.toHaveProperty("KIRV_PAGE_TOKEN");
   });
 
   it("keeps every argument and takes the first run's port in place of the given one", () => {

@@ -54,6 +54,16 @@ export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv
   };
 }
 
+/**
+ * `parseMainOptions` for the run itself: the former run's token is taken out of the environment as
+ * it is read, so that no program this one starts (a file's viewer) inherits the key to the base.
+ */
+export function takeMainOptions(args: readonly string[], env: NodeJS.ProcessEnv): MainOptions {
+  const options = parseMainOptions(args, env);
+  delete env.KIRV_PAGE_TOKEN;
+  return options;
+}
+
 /** The arguments of a run after a restart: the given ones with the first run's port. */
 export function restartArguments(args: readonly string[], port: number): string[] {
   const out: string[] = [];
