@@ -501,6 +501,17 @@ describe("files offered to the page", () => {
     expect([answer.status, answer.bytes.toString()]).toEqual([200, "zip"]);
   });
 
+  it.each([
+    ["offered", () => offered("страница.html", Buffer.from("<script>parent.postMessage(1)</script>"))],
+    ["held for a viewer", () => downloads.hold({ path: join(dir, "held.svg"), name: "рисунок.svg" })],
+  ])("%s, run nothing of their own when opened in place", async (_case, make) => {
+    writeFileSync(join(dir, "held.svg"), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const answer = await httpFetch(`/download/${make()}`, pageHost());
+    expect(answer.status).toBe(200);
+    expect(String(answer.headers["content-security-policy"]).split(/;\s*/)).toEqual(["default-src 'none'", "sandbox"]);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
   it("held for a viewer, serve again and in ranges, in place, until released", async () => {
     const path = join(dir, "held.wav");
     const bytes = randomBytes(1000);

@@ -10,6 +10,12 @@ const OFFER_ID = /^[A-Za-z0-9_-]{22}$/;
 
 const NOT_FOUND_HEADERS = { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" };
 
+/**
+ * A served file is the person's data on the page's own origin: should it be opened in place as a
+ * page (a picture or a document that holds scripts), it runs nothing and reaches nothing.
+ */
+export const SERVED_FILE_POLICY = "default-src 'none'; sandbox";
+
 /** Whether the request is for an offered download. */
 export function isDownloadPath(pathname: string): boolean {
   return pathname.startsWith(DOWNLOAD_PATH_PREFIX);
@@ -86,6 +92,7 @@ export async function serveOfferedDownload(
     ...(range === null ? {} : { "Content-Range": `bytes ${start}-${end}/${stats.size}` }),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": SERVED_FILE_POLICY,
   });
   if (stats.size === 0) {
     await file.close();
