@@ -12,7 +12,12 @@ import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession } from "../kirv_kernel/src/db/index";
 import { openDeviceHost } from "../kirv_kernel/src/platform/index";
-import { ContactsPhoneSide, PhoneContactsCalls, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
+import {
+  ContactsPhoneSide,
+  PhoneContactsCalls,
+  prepareContactsPayloadWorker,
+  readContactsPayload,
+} from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import type { MainScreenState } from "../kirv_kernel/src/shell/index";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
@@ -127,6 +132,8 @@ function phoneSideOn(base: JournalBase, phone: ReturnType<typeof openDeviceHost>
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
+  // As the kernel does at its start, before any base is attached.
+  prepareContactsPayloadWorker();
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-phonesync-");
   const phone = openDeviceHost({ dataDir: folder, onDispatchError: (error) => void error });
   try {

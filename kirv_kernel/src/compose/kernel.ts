@@ -44,7 +44,7 @@ import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
-import { ContactServices } from "../phone/contacts/index";
+import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -461,6 +461,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
   prepareZipMemberWorker();
+  prepareContactsPayloadWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

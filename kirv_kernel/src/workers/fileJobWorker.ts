@@ -27,13 +27,22 @@ export function fileJobBoot(entryPath: string): string {
   ].join("\n");
 }
 
+function scriptKey(entry: URL, boot: (entryPath: string) => string): string {
+  return `${boot.name} ${entry.href}`;
+}
+
+/** The entry's bundle behind the start when one was already made, without making one. */
+export function madeWorkerScript(entry: URL, boot: (entryPath: string) => string): URL | null {
+  return scripts.get(scriptKey(entry, boot)) ?? null;
+}
+
 /**
  * The entry bundled into one module behind the given start, as a data URL a worker starts from;
  * made on first use. A bundle of the built program, which holds its start, is the script as it is.
  */
 export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string): URL {
   if (isBuiltWorker(entry)) return entry;
-  const key = `${boot.name} ${entry.href}`;
+  const key = scriptKey(entry, boot);
   const known = scripts.get(key);
   if (known !== undefined) return known;
   const entryPath = fileURLToPath(entry);

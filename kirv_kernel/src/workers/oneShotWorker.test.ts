@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { runOneShotWorker } from "./index";
+import { prepareOneShotWorker, runOneShotWorker } from "./index";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-worker-"));
+writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function body(name: string, source: string): URL {
@@ -37,5 +38,14 @@ describe("one-shot workers", () => {
     await expect(runOneShotWorker("kirv-test-exit", entry, null)).rejects.toThrow(
       "Фоновый поток kirv-test-exit завершился без ответа (код 3)",
     );
+  });
+
+  it("starts an entry bundled ahead from its bundle, a source from itself", async () => {
+    const source = "export default () => import.meta.url.slice(0, 5);";
+    const loose = body("loose.ts", source);
+    const ahead = body("ahead.ts", source);
+    prepareOneShotWorker(ahead);
+    await expect(runOneShotWorker("kirv-test-loose", loose, null)).resolves.toBe("file:");
+    await expect(runOneShotWorker("kirv-test-ahead", ahead, null)).resolves.toBe("data:");
   });
 });

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { programPath } from "../platform/programFolder";
 import { isBuiltWorker } from "./entries";
-import { bundledWorkerScript } from "./fileJobWorker";
+import { bundledWorkerScript, madeWorkerScript } from "./fileJobWorker";
 
 /** The start of a worker whose module is loaded as it is, a TypeScript source through the loader. */
 const BOOT = pathToFileURL(programPath("kirv_kernel/src/workers/oneShotBoot.mjs"));
@@ -17,10 +17,14 @@ type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
  * Runs the default export of `entry` on `input` in a fresh worker named `name` ("kirv-" plus area and
  * operation) and gives its result. The body's error reaches the caller as thrown (a `SyntaxError` stays
  * one); a worker that ends without answering fails with the exit code. A bundle of the built program
- * holds its start and runs as it is.
+ * holds its start and runs as it is; so does an entry bundled ahead (`prepareOneShotWorker`), whose
+ * workers then need no TypeScript loader of their own, which takes several times the work of most bodies
+ * to start.
  */
 export function runOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
   if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input);
+  const made = madeWorkerScript(entry, oneShotBoot);
+  if (made !== null) return runWorker(new Worker(made, { name, workerData: { input }, execArgv: [] }), name);
   return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input } }), name);
 }
 

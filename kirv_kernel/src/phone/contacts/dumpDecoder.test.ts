@@ -288,6 +288,8 @@ describe("name words and suffixes", () => {
     [["O'Neil 2nd"], ["o", "neil", "2nd"]],
     [["李小龍 Bruce"], ["bruce"]],
     [["Ёлкин ЁЛКИН"], ["ёлкин"]],
+    [["A_b@c[d]e`f{g} Z9"], ["a", "b", "c", "d", "e", "f", "g", "z9"]],
+    [["Ⓐⓑ 𝐀𝐁 Ǆemal 𐐀𐐨"], ["ⓐⓑ", "ǆemal", "𐐨𐐨"]],
   ])("nameWordSet(%j)", (texts, words) => {
     expect([...nameWordSet(texts)]).toEqual(words);
   });

@@ -93,8 +93,19 @@ export function isNameSuffixWord(suffix: string): boolean {
   return SUFFIX_WORDS.has(text.toLowerCase().replaceAll(".", "")) || text.endsWith(".");
 }
 
+/** Whether each character of the basic plane met so far has case: two case mappings per character cost more than the rest of a card's decoding. */
+const hasCase = new Map<string, boolean>();
+
 function isWordChar(c: string): boolean {
-  return (c >= "0" && c <= "9") || c.toLowerCase() !== c.toUpperCase();
+  const code = c.charCodeAt(0);
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
+  if (c.length > 1) return c.toLowerCase() !== c.toUpperCase();
+  let cased = hasCase.get(c);
+  if (cased === undefined) {
+    cased = c.toLowerCase() !== c.toUpperCase();
+    hasCase.set(c, cased);
+  }
+  return cased;
 }
 
 /**

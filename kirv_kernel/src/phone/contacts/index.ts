@@ -9,7 +9,7 @@ export type * from "./types";
 export { contactTypeById, contactTypeId, makeContactDraft } from "./contactDraft";
 export type { ContactDraftFields } from "./contactDraft";
 export * from "./outsideNames";
-export { readContactsPayload } from "./contactsPayload";
+export { prepareContactsPayloadWorker, readContactsPayload } from "./contactsPayload";
 export { ContactsDumpDecoder, decodeRawContacts, isNameSuffixWord, nameWordSet } from "./dumpDecoder";
 export { cardCanonicalText, cardChangeHash, fnv1a64LowBytes } from "./cardFingerprint";
 export { cardUnparsedNumbers, cardValueAnchors, normalizeAnchorValue, sharedValuesInBatch } from "./cardAnchors";
