@@ -6,13 +6,14 @@
  * items with the records they stand for through one statement prepared once. CART_BENCH_RECORDS sets
  * another number of persons.
  */
-import type { Attachment, Transaction } from "node-firebird-driver-native";
+import type { Transaction } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { objectKindById } from "../kirv_kernel/src/tables/index";
 import { CartService } from "../kirv_kernel/src/trash/index";
 import { rowsLabel, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
+import { PreparedReads } from "./preparedReads";
 import { benchSize, counted, inTurns, sizeName, timeMs, type BenchResult } from "./types";
 
 const RECORDS = benchSize("CART_BENCH_RECORDS", 7_000);
@@ -39,19 +40,11 @@ async function fill(db: DbSession): Promise<{ ids: number[]; cartId: number }> {
   return { ids, cartId: Number(cart?.ID) };
 }
 
-/** A statement prepared once on a bare attachment; each read runs it and fetches every row. */
-async function bareRead(att: Attachment, tx: Transaction, sql: string, params: unknown[], expected: number) {
-  const statement = await att.prepare(tx, sql);
-  return {
-    read: async () => {
-      const rs = await statement.executeQuery(tx, params);
-      const rows = await rs.fetch();
-      await rs.close();
-      if (rows.length !== expected || rows.some((row) => row[4] === null))
-        throw new Error(`bare read: ${rows.length} rows, expected ${expected}, each with its record`);
-    },
-    dispose: () => statement.dispose(),
-  };
+/** Every item read once through the bare statement; each one must name its live record. */
+async function bareRead(reads: PreparedReads, tx: Transaction, sql: string, params: unknown[]): Promise<void> {
+  const rows = await reads.rows(tx, sql, params);
+  if (rows.length !== RECORDS || rows.some((row) => row[4] === null))
+    throw new Error(`bare read: ${rows.length} rows, expected ${RECORDS}, each with its record`);
 }
 
 export default async function run(): Promise<BenchResult[]> {
@@ -71,21 +64,22 @@ export default async function run(): Promise<BenchResult[]> {
       if (added !== RECORDS) throw new Error(`records put: ${added}, expected ${RECORDS}`);
       passes = await withAttachment(runtime, twins.roadPath, async (att) => {
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-        const all = await bareRead(att, tx, ALL_ITEMS, [], RECORDS);
-        const one = await bareRead(att, tx, CART_ITEMS, [cartId], RECORDS);
+        const reads = new PreparedReads(att);
         try {
+          // Prepared before the rounds, as the passes' statements are by their first round.
+          await bareRead(reads, tx, ALL_ITEMS, []);
+          await bareRead(reads, tx, CART_ITEMS, [cartId]);
           return await inTurns(ROUNDS, 1, [
             async () => void (await carts.repointCartItems()),
             async () => {
               const listed = (await carts.listCartItems(cartId)).length;
               if (listed !== RECORDS) throw new Error(`items listed: ${listed}, expected ${RECORDS}`);
             },
-            all.read,
-            one.read,
+            () => bareRead(reads, tx, ALL_ITEMS, []),
+            () => bareRead(reads, tx, CART_ITEMS, [cartId]),
           ]);
         } finally {
-          await all.dispose();
-          await one.dispose();
+          await reads.dispose();
           await tx.commit();
         }
       });
