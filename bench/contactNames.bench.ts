@@ -10,9 +10,8 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { createDatabase, DbState, folderAssets, sourceTreeRoot, type DbSession } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
-import { withAttachment } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { timeBareReads } from "./preparedReads";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const CARDS = benchSize("NAME_BENCH_CARDS", 500);
@@ -49,21 +48,15 @@ export default async function run(): Promise<BenchResult[]> {
       });
       if (found !== 2 * CARDS) throw new Error(`found ${found} of ${2 * CARDS}`);
       const first = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
-      const byId = await withAttachment(runtime, path, async (att) => {
-        const reads = new PreparedReads(att);
-        const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-        try {
-          const byIdSql = "SELECT ID FROM PERSON WHERE ID = ?";
-          await reads.rows(tx, byIdSql, [first]);
-          return await timeMs(async () => {
-            for (const i of asked)
-              if ((await reads.rows(tx, byIdSql, [first + i])).length !== 1) throw new Error(`no person ${first + i}`);
-          });
-        } finally {
-          await reads.dispose();
-          await tx.commit();
-        }
-      });
+      const byId = await timeBareReads(
+        runtime,
+        path,
+        "SELECT ID FROM PERSON WHERE ID = ?",
+        asked.map((i) => [first + i]),
+        (rows, [id]) => {
+          if (rows.length !== 1) throw new Error(`no person ${String(id)}`);
+        },
+      );
       return [
         {
           name: `contacts.names${CARDS}`,

@@ -14,9 +14,8 @@ import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/asset
 import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
-import { withAttachment } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { timeBareReads } from "./preparedReads";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
@@ -58,20 +57,12 @@ export default async function run(): Promise<BenchResult[]> {
         for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
       });
       if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
-      const exactMs = await withAttachment(runtime, path, async (att) => {
-        const reads = new PreparedReads(att);
-        const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-        try {
-          const byKeySql = "SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?";
-          await reads.rows(tx, byKeySql, [keys[0]]);
-          return await timeMs(async () => {
-            for (const key of keys) await reads.rows(tx, byKeySql, [key]);
-          });
-        } finally {
-          await reads.dispose();
-          await tx.commit();
-        }
-      });
+      const exactMs = await timeBareReads(
+        runtime,
+        path,
+        "SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?",
+        keys.map((key) => [key]),
+      );
       return [
         {
           name: "owners.lookup2k",
