@@ -16,7 +16,8 @@
  *   the statement cache against the same base without it; and, as records.saveFact1k.exact, once on
  *   a fresh base against the bare driver writing the rows they wrote (see `writeExactRows`).
  *
- * Every figure is the best of several rounds taken in turns (see `inTurns`).
+ * Every figure is the best of several rounds taken in turns (see `inTurns`), but the exact rows'
+ * line: a save writes new rows each time, so it runs once, as the import roads' lines do.
  */
 import { join } from "node:path";
 import * as fb from "node-firebird-native-api";
