@@ -1,111 +1,122 @@
 /**
  * A cart of thousands of records against the bare driver, in one run: every person of a base of
- * 7,000 put into a cart through `addRecordsToCart`, then the repointing pass over all items and the
- * listing of that cart; each against the same statements per record run one after another straight
- * on the session. CART_BENCH_RECORDS sets another number of persons.
+ * 7,000 put into a cart through `addRecordsToCart`, against the bare driver writing exactly the cart
+ * items the put wrote into a twin of the base as it was (see `writeExactRows`); then the repointing
+ * pass over all items and the listing of that cart, each against the bare driver reading the same
+ * items with the records they stand for through one statement prepared once. CART_BENCH_RECORDS sets
+ * another number of persons.
  */
-import { join } from "node:path";
+import type { Transaction } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { DbState, createDatabase, type DbSession } from "../kirv_kernel/src/db/index";
-import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
-import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { objectKindById } from "../kirv_kernel/src/tables/index";
 import { CartService } from "../kirv_kernel/src/trash/index";
+import { rowsLabel, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { PreparedReads } from "./preparedReads";
+import { benchSize, counted, inTurns, sizeName, timeMs, type BenchResult } from "./types";
 
 const RECORDS = benchSize("CART_BENCH_RECORDS", 7_000);
+/** The reads are repeatable: each side's figure is its best of these rounds. */
+const ROUNDS = 3;
 
-const GUID_SQL = "SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?";
-const IN_CART_SQL =
-  "SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID = CHAR_TO_UUID(?)";
-const INSERT_SQL = "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (?, ?, CHAR_TO_UUID(?))";
-const LIVE_SQL =
-  "SELECT ID, TRIM(COALESCE(LAST_NAME,'')||' '||COALESCE(FIRST_NAME,'')||' '||COALESCE(MID_NAME,'')) AS TITLE FROM PERSON WHERE GUID = CHAR_TO_UUID(?) AND IS_ACTUAL = 1";
+const PERSON = objectKindById(1)!;
+/** The items with the live record each one names and its title, as the passes read them. */
+const itemsWithRecords = (where: string, order: string) =>
+  `SELECT i.ID, i.CART_ID, i.OBJECT_TYPE_ID, UUID_TO_CHAR(i.OBJECT_GUID), p.ID, ${PERSON.titleSql}
+   FROM SYSVEK_CART_ITEM i LEFT JOIN PERSON p ON p.GUID = i.OBJECT_GUID AND p.IS_ACTUAL = 1
+   ${where} ORDER BY ${order}`;
+const ALL_ITEMS = itemsWithRecords("", "i.CART_ID, i.OBJECT_TYPE_ID, i.ID");
+const CART_ITEMS = itemsWithRecords("WHERE i.CART_ID = ?", "i.OBJECT_TYPE_ID, i.ID");
 
-async function addPeople(db: DbSession): Promise<number[]> {
+/** Persons and an empty cart; the persons' ids and the cart's. */
+async function fill(db: DbSession): Promise<{ ids: number[]; cartId: number }> {
   await db.execute(
     `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (I < ${RECORDS}) DO BEGIN ` +
       "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE) VALUES ('Тележкин ' || :I, 'Тест', 1); I = I + 1; END END",
   );
-  return (await db.selectAll("SELECT ID FROM PERSON ORDER BY ID")).map((row) => Number(row.ID));
+  const ids = (await db.selectAll("SELECT ID FROM PERSON ORDER BY ID")).map((row) => Number(row.ID));
+  const cart = await db.selectOne("INSERT INTO SYSVEK_CART (NAME) VALUES (?) RETURNING ID", ["Большая"]);
+  return { ids, cartId: Number(cart?.ID) };
 }
 
-async function newCart(db: DbSession, name: string): Promise<number> {
-  return Number((await db.selectOne("INSERT INTO SYSVEK_CART (NAME) VALUES (?) RETURNING ID", [name]))?.ID);
-}
-
-/** The statements of a put, one record after another, straight on the session. */
-async function barePut(db: DbSession, cartId: number, ids: readonly number[]): Promise<void> {
-  for (const id of ids) {
-    const guid = String((await db.selectOne(GUID_SQL, [id]))?.G ?? "");
-    if (guid === "") continue;
-    if ((await db.selectOne(IN_CART_SQL, [cartId, 1, guid])) !== null) continue;
-    await db.execute(INSERT_SQL, [cartId, 1, guid]);
-  }
-}
-
-/** The statements of a pass over a cart's items: the items, then each one's record. */
-async function bareFollow(db: DbSession, cartId: number): Promise<void> {
-  const items = await db.selectAll(
-    "SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? ORDER BY ID",
-    [cartId],
-  );
-  for (const item of items) await db.selectOne(LIVE_SQL, [String(item.G)]);
+/** Every item read once through the bare statement; each one must name its live record. */
+async function bareRead(reads: PreparedReads, tx: Transaction, sql: string, params: unknown[]): Promise<void> {
+  const rows = await reads.rows(tx, sql, params);
+  if (rows.length !== RECORDS || rows.some((row) => row[4] === null))
+    throw new Error(`bare read: ${rows.length} rows, expected ${RECORDS}, each with its record`);
 }
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-carts-");
   try {
-    const db = await createDatabase(runtime, new DbState(), join(folder, "carts.fdb"));
+    let filled = { ids: [] as number[], cartId: 0 };
+    const twins = await twinBases(runtime, folder, "carts", { prepare: async (db) => void (filled = await fill(db)) });
+    const { ids, cartId } = filled;
+    const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+    let putMs: number;
+    let passes: number[];
     try {
-      await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-      const ids = await addPeople(db);
       const carts = new CartService({ currentSession: () => db, currentConfig: () => null });
-      const [cart, bare] = [await newCart(db, "Большая"), await newCart(db, "Голая")];
-
       let added = 0;
-      const putMs = await timeMs(async () => void (added = await carts.addRecordsToCart(cart, ids, "person")));
+      putMs = await timeMs(async () => void (added = await carts.addRecordsToCart(cartId, ids, "person")));
       if (added !== RECORDS) throw new Error(`records put: ${added}, expected ${RECORDS}`);
-      const barePutMs = await timeMs(() => barePut(db, bare, ids));
-      await db.execute("DELETE FROM SYSVEK_CART_ITEM WHERE CART_ID = ?", [bare]);
-
-      const repointMs = await timeMs(async () => void (await carts.repointCartItems()));
-      let listed = 0;
-      const listMs = await timeMs(async () => void (listed = (await carts.listCartItems(cart)).length));
-      if (listed !== RECORDS) throw new Error(`items listed: ${listed}, expected ${RECORDS}`);
-      const followMs = await timeMs(() => bareFollow(db, cart));
-      const size = sizeName(RECORDS);
-      const perItem = { count: RECORDS, unit: "record" };
-      return [
-        {
-          name: `carts.put${size}`,
-          subjectLabel: `addRecordsToCart of ${counted(RECORDS)} persons into an empty cart`,
-          subjectMs: putMs,
-          baselineLabel: "the same three statements per record on the session",
-          baselineMs: barePutMs,
-          perItem,
-        },
-        {
-          name: `carts.repoint${size}`,
-          subjectLabel: `repointCartItems over ${counted(RECORDS)} items`,
-          subjectMs: repointMs,
-          baselineLabel: "the items read, then one select of each one's record on the session",
-          baselineMs: followMs,
-          perItem,
-        },
-        {
-          name: `carts.list${size}`,
-          subjectLabel: `listCartItems of a cart of ${counted(RECORDS)} items`,
-          subjectMs: listMs,
-          baselineLabel: "the items read, then one select of each one's record on the session",
-          baselineMs: followMs,
-          perItem,
-        },
-      ];
+      passes = await withAttachment(runtime, twins.roadPath, async (att) => {
+        const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
+        const reads = new PreparedReads(att);
+        try {
+          // Prepared before the rounds, as the passes' statements are by their first round.
+          await bareRead(reads, tx, ALL_ITEMS, []);
+          await bareRead(reads, tx, CART_ITEMS, [cartId]);
+          return await inTurns(ROUNDS, 1, [
+            async () => void (await carts.repointCartItems()),
+            async () => {
+              const listed = (await carts.listCartItems(cartId)).length;
+              if (listed !== RECORDS) throw new Error(`items listed: ${listed}, expected ${RECORDS}`);
+            },
+            () => bareRead(reads, tx, ALL_ITEMS, []),
+            () => bareRead(reads, tx, CART_ITEMS, [cartId]),
+          ]);
+        } finally {
+          await reads.dispose();
+          await tx.commit();
+        }
+      });
     } finally {
       await db.detach();
     }
+    const [repointMs, listMs, bareAllMs, bareCartMs] = passes;
+    const exact = await writeExactRows(runtime, twins, ["SYSVEK_CART_ITEM"]);
+    const size = sizeName(RECORDS);
+    const perItem = { count: RECORDS, unit: "record" };
+    const bareLabel = "bare driver reading the items with their records, one statement prepared once";
+    return [
+      {
+        name: `carts.put${size}`,
+        subjectLabel: `addRecordsToCart of ${counted(RECORDS)} persons into an empty cart`,
+        subjectMs: putMs,
+        baselineLabel: `bare driver writing its exact rows (${rowsLabel(exact.rows)})`,
+        baselineMs: exact.ms,
+        perItem,
+      },
+      {
+        name: `carts.repoint${size}`,
+        subjectLabel: `repointCartItems over ${counted(RECORDS)} items`,
+        subjectMs: repointMs,
+        baselineLabel: `${bareLabel} (every cart)`,
+        baselineMs: bareAllMs,
+        perItem,
+      },
+      {
+        name: `carts.list${size}`,
+        subjectLabel: `listCartItems of a cart of ${counted(RECORDS)} items`,
+        subjectMs: listMs,
+        baselineLabel: `${bareLabel} (this cart)`,
+        baselineMs: bareCartMs,
+        perItem,
+      },
+    ];
   } finally {
     remove();
   }

@@ -2,7 +2,8 @@
  * The contacts import's name look-ups on a filled base: cards of a name alone (NAME_BENCH_CARDS,
  * 500) and cards of a name with a number the base keeps unverified, asked of a base of
  * NAME_BENCH_PERSONS (20,000) persons with a value each, against as many look-ups of a person by
- * its id, the fastest question the base answers about a person.
+ * its id through the bare driver, its statement prepared once: the fastest question the base answers
+ * about a person.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -10,10 +11,12 @@ import { createDatabase, DbState, folderAssets, sourceTreeRoot, type DbSession }
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
 import { openBenchFolder } from "./journalBase";
+import { timeBareReads } from "./preparedReads";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const CARDS = benchSize("NAME_BENCH_CARDS", 500);
 const PERSONS = benchSize("NAME_BENCH_PERSONS", 20_000);
+const BY_ID = "as many look-ups of a person by id, bare driver, prepared once";
 
 async function filledBase(db: DbSession): Promise<void> {
   await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
@@ -29,7 +32,8 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-names-");
   try {
-    const db = await createDatabase(runtime, new DbState(), join(folder, "names.fdb"));
+    const path = join(folder, "names.fdb");
+    const db = await createDatabase(runtime, new DbState(), path);
     try {
       await filledBase(db);
       const step = Math.max(1, Math.floor(PERSONS / CARDS));
@@ -44,22 +48,28 @@ export default async function run(): Promise<BenchResult[]> {
       });
       if (found !== 2 * CARDS) throw new Error(`found ${found} of ${2 * CARDS}`);
       const first = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
-      const byId = await timeMs(async () => {
-        for (const i of asked) await db.selectAll("SELECT ID FROM PERSON WHERE ID = ?", [first + i]);
-      });
+      const byId = await timeBareReads(
+        runtime,
+        path,
+        "SELECT ID FROM PERSON WHERE ID = ?",
+        asked.map((i) => [first + i]),
+        (rows, [id]) => {
+          if (rows.length !== 1) throw new Error(`no person ${String(id)}`);
+        },
+      );
       return [
         {
           name: `contacts.names${CARDS}`,
           subjectLabel: `${counted(CARDS)} name look-ups among ${counted(PERSONS)} persons`,
           subjectMs: byName,
-          baselineLabel: "as many look-ups of a person by id",
+          baselineLabel: BY_ID,
           baselineMs: byId,
         },
         {
           name: `contacts.unverified${CARDS}`,
           subjectLabel: `${counted(CARDS)} name and unverified value look-ups among ${counted(PERSONS)} persons`,
           subjectMs: byValue,
-          baselineLabel: "as many look-ups of a person by id",
+          baselineLabel: BY_ID,
           baselineMs: byId,
         },
       ];

@@ -13,9 +13,11 @@
  *   check, the in-flight counts), around a body that does nothing, against the body alone; and
  *   the same inside a measured step, where the step statistics take the place of the records;
  * - records.saveFact1k: 1,000 facts saved with a person link through the record services, with
- *   the statement cache against the same base without it.
+ *   the statement cache against the same base without it; and, as records.saveFact1k.exact, once on
+ *   a fresh base against the bare driver writing the rows they wrote (see `writeExactRows`).
  *
- * Every figure is the best of several rounds taken in turns (see `inTurns`).
+ * Every figure is the best of several rounds taken in turns (see `inTurns`), but the exact rows'
+ * line: a save writes new rows each time, so it runs once, as the import roads' lines do.
  */
 import { join } from "node:path";
 import * as fb from "node-firebird-native-api";
@@ -41,8 +43,9 @@ import {
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { blankFact, FactRepository } from "../kirv_kernel/src/records/index";
+import { rowsLabel, twinBases, writeExactRows, type ExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { inTurns, type BenchResult } from "./types";
+import { inTurns, timeMs, type BenchResult } from "./types";
 
 const ROWS = 10_000;
 /** The 10,000 rows go in slices of 1,000, each side taking its turn slice by slice. */
@@ -253,6 +256,7 @@ export default async function run(): Promise<BenchResult[]> {
     await db.detach();
 
     const [cachedFactMs, uncachedFactMs] = await saveFacts(runtime, join(folder, "records.fdb"));
+    const facts = await saveFactsExact(runtime, folder);
     return [
       {
         name: "db.insert10k",
@@ -307,16 +311,38 @@ export default async function run(): Promise<BenchResult[]> {
         baselineLabel: "prepared per call",
         baselineMs: uncachedFactMs,
       },
+      {
+        name: "records.saveFact1k.exact",
+        subjectLabel: "the same facts saved once with the statement cache on a fresh base",
+        subjectMs: facts.ms,
+        baselineLabel: `bare driver writing its exact rows (${rowsLabel(facts.exact.rows)})`,
+        baselineMs: facts.exact.ms,
+        perItem: { count: FACTS, unit: "fact" },
+      },
     ];
   } finally {
     remove();
   }
 }
 
+/** 1,000 facts, each saved and linked to a person as the fact form's save does it, in one transaction. */
+async function saveFactsOn(db: DbSession, personId: number): Promise<void> {
+  const repository = new FactRepository({ currentDb: () => db });
+  await runInTransaction(
+    db,
+    async () => {
+      for (let i = 0; i < FACTS; i++) {
+        const factId = await repository.saveFact(blankFact().copyWith({ typeId: 1, title: `Факт ${i}` }));
+        await repository.linkFactPerson(factId!, personId, 16);
+      }
+    },
+    "bench.fact",
+  );
+}
+
 /**
- * 1,000 facts, each saved and linked to a person as the fact form's save does it, on one base
- * through two attachments: one that keeps its prepared statements and one that prepares every
- * statement anew.
+ * The facts saved on one base through two attachments: one that keeps its prepared statements and
+ * one that prepares every statement anew.
  */
 async function saveFacts(runtime: EmbeddedFirebird, path: string): Promise<[number, number]> {
   const setup = await createDatabase(runtime, new DbState(), path);
@@ -326,23 +352,31 @@ async function saveFacts(runtime: EmbeddedFirebird, path: string): Promise<[numb
   const personId = Number(person?.ID);
   const cached = await attachDatabase(runtime, new DbState(), path);
   const uncached = await attachDatabase(runtime, new DbState({ statementCacheSize: 0 }), path);
-  const saveOn = (db: DbSession) => async () => {
-    const repository = new FactRepository({ currentDb: () => db });
-    await runInTransaction(
-      db,
-      async () => {
-        for (let i = 0; i < FACTS; i++) {
-          const factId = await repository.saveFact(blankFact().copyWith({ typeId: 1, title: `Факт ${i}` }));
-          await repository.linkFactPerson(factId!, personId, 16);
-        }
-      },
-      "bench.fact",
-    );
-  };
   try {
-    return (await inTurns(ROUNDS, 1, [saveOn(cached), saveOn(uncached)])) as [number, number];
+    return (await inTurns(ROUNDS, 1, [() => saveFactsOn(cached, personId), () => saveFactsOn(uncached, personId)])) as [
+      number,
+      number,
+    ];
   } finally {
     await cached.detach();
     await uncached.detach();
   }
+}
+
+/** The facts saved once with the statement cache on a fresh base, and the bare driver writing the rows they wrote. */
+async function saveFactsExact(runtime: EmbeddedFirebird, folder: string): Promise<{ ms: number; exact: ExactRows }> {
+  let personId = 0;
+  const twins = await twinBases(runtime, folder, "facts", {
+    prepare: async (db) => {
+      personId = Number((await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Иванов') RETURNING ID"))?.ID);
+    },
+  });
+  const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+  let ms: number;
+  try {
+    ms = await timeMs(() => saveFactsOn(db, personId));
+  } finally {
+    await db.detach();
+  }
+  return { ms, exact: await writeExactRows(runtime, twins, ["FACT", "FACT_PERSON"]) };
 }

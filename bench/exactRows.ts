@@ -10,6 +10,7 @@
  *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
  *   included, as the road's are). Fails when a table of `expected` got no rows from the road, or
  *   when a table ends with another count than the road's.
+ * - `withAttachment(runtime, path, body)`: the bare driver attached to a base for the body's time.
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
  * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
  *   its repeat against its first run, and the cost per item at the largest size against the smallest.
@@ -62,7 +63,8 @@ type Row = unknown[];
 
 const q = (name: string) => `"${name}"`;
 
-async function withAttachment<T>(
+/** One bare attachment to the base at path, for the body's time. */
+export async function withAttachment<T>(
   runtime: EmbeddedFirebird,
   path: string,
   body: (att: Attachment) => Promise<T>,

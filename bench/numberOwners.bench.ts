@@ -2,7 +2,8 @@
  * The owner of a number against the bare engine, in one run: 2,000 numbers of a journal (most of
  * them nobody's, so that all three rungs run; some found by the exact key, by the last digits or by
  * an unverified value's digits) through `findNumberOwner`, on a base of 20,000 persons with one
- * number each; against one select by the exact key per number, which an index answers at once.
+ * number each; against one select by the exact key per number, which an index answers at once,
+ * through the bare driver with its statement prepared once.
  * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
  */
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { openBenchFolder } from "./journalBase";
+import { timeBareReads } from "./preparedReads";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
@@ -41,7 +43,8 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-owners-");
   try {
-    const db = await createDatabase(runtime, new DbState(), join(folder, "owners.fdb"));
+    const path = join(folder, "owners.fdb");
+    const db = await createDatabase(runtime, new DbState(), path);
     try {
       await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
       await addNumberCrowd(db, CONTACTS);
@@ -54,16 +57,18 @@ export default async function run(): Promise<BenchResult[]> {
         for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
       });
       if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
-      const exactMs = await timeMs(async () => {
-        for (const key of keys)
-          await db.selectOne("SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?", [key]);
-      });
+      const exactMs = await timeBareReads(
+        runtime,
+        path,
+        "SELECT FIRST 1 ID, PARENT_ID FROM CONTACT WHERE CONTENTS_MATCH = ?",
+        keys.map((key) => [key]),
+      );
       return [
         {
           name: "owners.lookup2k",
           subjectLabel: `findNumberOwner of ${counted(NUMBERS)} numbers, 70% unknown, over ${counted(CONTACTS)} contacts`,
           subjectMs: ownersMs,
-          baselineLabel: "one select by the exact key per number",
+          baselineLabel: "one select by the exact key per number, bare driver, prepared once",
           baselineMs: exactMs,
         },
       ];

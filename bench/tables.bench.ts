@@ -1,8 +1,8 @@
 /**
  * A record table's pages against the bare driver, in one run over one base of 100,000 facts and
  * 20,000 persons: the notebook's fact section newest first and its person section by name, each first
- * page of 30 rows with ids and cell texts against the driver running the very statement the page runs
- * and fetching its rows as objects; those bare statements against the same statements with their
+ * page of 30 rows with ids and cell texts against the driver running the very statement the page runs,
+ * prepared once as the page's own is, and fetching its rows as objects; those bare statements against the same statements with their
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
  * the persons to their end, page after page, each read on from the last row of the page before.
  */
@@ -25,6 +25,7 @@ import {
 import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
 import { keyCondition, keysetTerms, rowKey } from "../kirv_kernel/src/tables/pageCursor";
 import { openBenchFolder } from "./journalBase";
+import { PreparedReads } from "./preparedReads";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
@@ -136,11 +137,11 @@ export default async function run(): Promise<BenchResult[]> {
       if (answer.kind !== "page") throw new Error(`page: ${answer.kind}`);
       return answer.rows.length;
     };
+    // The page's statements stay prepared in the session's cache; the bare side keeps its own too.
+    const reads = new PreparedReads(att);
     const bareRows = async (sql: string, params: DbParams = []): Promise<DbRow[]> => {
       const tx = await att.startTransaction();
-      const rs = await att.executeQuery(tx, sql, [...params]);
-      const rows = await rs.fetchAsObject<DbRow>();
-      await rs.close();
+      const rows = await reads.objects<DbRow>(tx, sql, params);
       await tx.commit();
       return rows;
     };
@@ -205,6 +206,7 @@ export default async function run(): Promise<BenchResult[]> {
       personIndex: await plan(persons.page(0)),
       personSort: await plan(persons.sorted),
     };
+    await reads.dispose();
     await att.disconnect();
     await client.dispose();
     await db.detach();
@@ -216,7 +218,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.factsNewestFirst100k",
         subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds`,
         subjectMs: factPageMs,
-        baselineLabel: "bare driver running the page's statement",
+        baselineLabel: "bare driver running the page's statement, prepared once",
         baselineMs: factBareMs,
         goal: 1.2,
       },
@@ -224,7 +226,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.personsByName20k",
         subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds`,
         subjectMs: personPageMs,
-        baselineLabel: "bare driver running the page's statement",
+        baselineLabel: "bare driver running the page's statement, prepared once",
         baselineMs: personBareMs,
         goal: 1.2,
       },
@@ -248,7 +250,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.personsScroll20k",
         subjectLabel: `tables.loadPage of all ${counted(pages)} pages of ${counted(PERSONS)} persons`,
         subjectMs: scrollPageMs,
-        baselineLabel: "bare driver running their statements, each page read on from the last row's key",
+        baselineLabel: "bare driver running their statements prepared once, each page read on from the last row's key",
         baselineMs: scrollBareMs,
         goal: 1.2,
         note: `to the end in ${(scrollPageMs / 1000).toFixed(1)} s (goal < ${SCROLL_GOAL_MS / 1000} s, ${scrollPageMs < SCROLL_GOAL_MS ? "met" : "not met"})`,

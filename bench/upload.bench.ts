@@ -148,8 +148,14 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     const label = "runUpload";
     const analysis = `analysis of ${counted(ANALYSED)} documents of sizes no stored file has`;
     return [
-      { name, subjectLabel: label, subjectMs: uploadMs, baselineLabel: "cp", baselineMs: cpMs },
-      { name, subjectLabel: label, subjectMs: uploadMs, baselineLabel: "sha256sum", baselineMs: sumMs },
+      // The run copies and hashes each file: the tools' baseline is both of their works, one after the other.
+      {
+        name,
+        subjectLabel: label,
+        subjectMs: uploadMs,
+        baselineLabel: `cp + sha256sum (${cpMs.toFixed(1)} + ${sumMs.toFixed(1)} ms)`,
+        baselineMs: cpMs + sumMs,
+      },
       {
         name: analysis,
         subjectLabel: "size pre-filter on",
