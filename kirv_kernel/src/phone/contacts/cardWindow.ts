@@ -201,6 +201,9 @@ export class CardWindow {
   /** The id of a new person that waits in the window; 0 when the generator gives none. */
   async personId(db: DbSession): Promise<number> {
     this.ids ??= new ObjectIdBlock(Math.max(1, this.cardsLeft));
+    // A query handle only when the block must draw: the window's other cards take ids already drawn.
+    const drawn = this.ids.nextDrawn(db);
+    if (drawn !== null) return drawn;
     const query = db.newQuery();
     try {
       return await this.ids.next(query);
