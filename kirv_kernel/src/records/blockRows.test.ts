@@ -113,6 +113,23 @@ describe("new persons written in blocks", () => {
       await query.close();
     }
   });
+
+  it("give the ids left of a drawn block without a query, and none before the first draw or once used up", async () => {
+    const ids = new ObjectIdBlock(3);
+    expect(ids.nextDrawn(base.db)).toBeNull();
+    const query = base.db.newQuery();
+    let first: number;
+    try {
+      first = await ids.next(query);
+    } finally {
+      await query.close();
+    }
+    expect([ids.nextDrawn(base.db), ids.nextDrawn(base.db), ids.nextDrawn(base.db)]).toEqual([
+      first + 1,
+      first + 2,
+      null,
+    ]);
+  });
 });
 
 describe("a refused row of a block", () => {

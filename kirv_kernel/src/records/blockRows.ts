@@ -110,25 +110,31 @@ export class ObjectIdBlock {
     this.size = Math.max(1, Math.min(OBJECT_ID_BLOCK, Math.trunc(wanted) || 1));
   }
 
+  /** The next id of the block already drawn on the session; null when the block must draw again. */
+  nextDrawn(session: DbSession): number | null {
+    if (this.left < 1 || this.session !== session) return null;
+    this.left--;
+    return this.nextId++;
+  }
+
   /** The next id, drawn on the caller's query handle when needed; 0 when the generator gives nothing. */
   async next(query: DbQuery): Promise<number> {
-    if (this.left < 1 || this.session !== query.session) {
-      const row = await runTracedQuery(
-        query.session,
-        "object.nextid",
-        async () => {
-          await query.openCursor(RESERVE_OBJECT_IDS, [this.size]);
-          return query.fetchOne();
-        },
-        { sql: RESERVE_OBJECT_IDS, params: [this.size] },
-      );
-      const top = toIntOrNull(row?.TOP_ID) ?? 0;
-      if (top < 1) return 0;
-      this.session = query.session;
-      this.nextId = top - this.size + 1;
-      this.left = this.size;
-    }
-    this.left--;
+    const drawn = this.nextDrawn(query.session);
+    if (drawn !== null) return drawn;
+    const row = await runTracedQuery(
+      query.session,
+      "object.nextid",
+      async () => {
+        await query.openCursor(RESERVE_OBJECT_IDS, [this.size]);
+        return query.fetchOne();
+      },
+      { sql: RESERVE_OBJECT_IDS, params: [this.size] },
+    );
+    const top = toIntOrNull(row?.TOP_ID) ?? 0;
+    if (top < 1) return 0;
+    this.session = query.session;
+    this.nextId = top - this.size + 1;
+    this.left = this.size - 1;
     return this.nextId++;
   }
 }

@@ -28,12 +28,12 @@ export abstract class RecordValue<F extends { [K in keyof F]: FieldValue }> impl
   constructor(fields: F) {
     // Safe before the subclass is set up: the shape getter sits on the prototype and gives a constant.
     const { fields: names } = (this as RecordValue<F>).shape;
+    // Plain assignment, then the freeze makes each field read-only: a property defined one by one
+    // costs several times as much, and an import builds a few values per card.
+    const own = this as unknown as Record<string, unknown>;
     for (const name of names) {
       const value = fields[name];
-      Object.defineProperty(this, name, {
-        value: Array.isArray(value) ? Object.freeze([...value]) : value,
-        enumerable: true,
-      });
+      own[name] = Array.isArray(value) ? Object.freeze([...value]) : value;
     }
     Object.freeze(this);
   }

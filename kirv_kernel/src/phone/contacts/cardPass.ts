@@ -338,8 +338,9 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
   }
   const cardDate = card.birthday?.text ?? null;
   const date = birthDateParts(cardDate);
+  const window = w.window;
   const fresh = () =>
-    newPerson().copyWith({
+    newPerson(window?.madeNow()).copyWith({
       lastName: last,
       firstName: first,
       midName: middle,
@@ -347,7 +348,6 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
       birthDateMonth: date.month,
       birthDateDay: date.day,
     });
-  const window = w.window;
   const origin = {
     originTagCode: ORIGIN_CODE,
     originTagTitle: ORIGIN_TITLE,

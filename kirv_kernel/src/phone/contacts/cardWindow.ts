@@ -9,6 +9,8 @@
  * writes nothing at once: the persons go first, and a person the base refuses takes every other row
  * of its card with it, as a card's failure in its pass does.
  */
+import type { Temporal } from "temporal-polyfill";
+import { wallClockNow } from "kirv_common/timestamps";
 import { uuidText, type DbSession } from "../../db/index";
 import {
   ASSIGN_OBJECT_TAG,
@@ -102,6 +104,8 @@ export class CardWindow {
   /** The ids of the waiting persons: drawn for the cards left in the window, given up when a card draws one at once. */
   private ids: ObjectIdBlock | null = null;
   private cardsLeft = 0;
+  /** The moment the window's new persons were made, read once for its cards. */
+  private madeAt: Temporal.PlainDateTime | null = null;
   /** The look-ups of the window's cards, read when it opens. */
   readonly lookups = new WindowLookups();
 
@@ -197,6 +201,9 @@ export class CardWindow {
   /** The id of a new person that waits in the window; 0 when the generator gives none. */
   async personId(db: DbSession): Promise<number> {
     this.ids ??= new ObjectIdBlock(Math.max(1, this.cardsLeft));
+    // A query handle only when the block must draw: the window's other cards take ids already drawn.
+    const drawn = this.ids.nextDrawn(db);
+    if (drawn !== null) return drawn;
     const query = db.newQuery();
     try {
       return await this.ids.next(query);
@@ -213,6 +220,14 @@ export class CardWindow {
     this.cardPerson = { statement, outcome, personId };
     const name = storedName.trim().toLowerCase();
     if (name !== "") this.seen.add(`n:${name}`);
+  }
+
+  /**
+   * When a new person of the window was made: the window's cards pass within moments, and reading
+   * the wall clock in the system's zone costs more than building the person.
+   */
+  madeNow(): Temporal.PlainDateTime {
+    return (this.madeAt ??= wallClockNow());
   }
 
   /** A card of the window drew an object id at once: later waiting persons draw above it. */
@@ -278,6 +293,7 @@ export class CardWindow {
     this.beginCard();
     this.ids = null;
     this.cardsLeft = 0;
+    this.madeAt = null;
     const held = this.held;
     this.held = [];
     await this.persons.flush(db);
