@@ -572,12 +572,16 @@ export class FbStatement {
     return n;
   }
 
-  async openCursor(tx: FbTransaction, params: DbParams): Promise<FbCursor> {
+  /** `plainRead`: see `fetchMany`; such a cursor is opened on the main thread as its rows are fetched. */
+  async openCursor(tx: FbTransaction, params: DbParams, plainRead = false): Promise<FbCursor> {
     const binding = this.bind(tx, params);
     if (binding) await binding;
-    const rs = await this.connection.call((s) =>
-      this.handle!.openCursorAsync(s, tx.handle, this.input?.metadata, this.inBuffer, this.output?.metadata, 0),
-    );
+    const connection = this.connection;
+    const onThread = plainRead && connection.isLocal && connection.callsInFlight === 0;
+    const rs = await connection.call((s) => {
+      const args = [s, tx.handle, this.input?.metadata, this.inBuffer, this.output?.metadata, 0] as const;
+      return onThread ? this.handle!.openCursorSync(...args) : this.handle!.openCursorAsync(...args);
+    });
     return new FbCursor(this, tx, rs!);
   }
 

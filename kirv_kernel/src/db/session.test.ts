@@ -185,6 +185,23 @@ describe("plain reads", () => {
     expect(meanwhile.rows).toEqual(throughWorker.rows);
     expect(counted).toEqual([{ N: 83 }]);
   });
+
+  it("open their cursor on the main thread too, and through the worker when not plain", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'имя')");
+    const sql = "SELECT ID, NAME FROM T WHERE ID = ?";
+    // The statement the session keeps for the text, and the opens of its cursor that went to the worker.
+    const q = t.db.newQuery({ plainRead: true });
+    await q.openCursor(sql, [1]);
+    const statement = (q as unknown as { cursor: { statement: { handle: { openCursorAsync: () => unknown } } } }).cursor
+      .statement;
+    await q.close();
+    const spy = vi.spyOn(statement.handle, "openCursorAsync");
+    const plain = await t.db.selectAll(sql, [1], { plainRead: true });
+    const opensOfPlain = spy.mock.calls.length;
+    const other = await t.db.selectAll(sql, [1]);
+    expect([plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([[{ ID: 1, NAME: "имя" }], plain, 0, 1]);
+  });
 });
 
 type TestDb = Awaited<ReturnType<typeof openDatabase>>["db"];

@@ -225,7 +225,7 @@ export class DbSession {
               const row = (await st.execute(tx, params, false)).row;
               return row ? [row] : [];
             }
-            const cursor = await st.openCursor(tx, params);
+            const cursor = await st.openCursor(tx, params, plainRead);
             let failed = true;
             try {
               const rows: DbRow[] = [];
@@ -374,8 +374,8 @@ export interface DbQueryOptions {
    */
   readOnly?: boolean;
   /**
-   * The statement only reads tables (calls no procedure that writes, takes no lock): its rows may
-   * be fetched without a round trip to the library's worker.
+   * The statement only reads tables (calls no procedure that writes, takes no lock): its cursor may
+   * be opened and its rows fetched without a round trip to the library's worker.
    */
   plainRead?: boolean;
 }
@@ -462,7 +462,7 @@ export class DbQuery {
     await this.release();
     const tx = await this.transaction();
     const { lease, result } = await this.session.runOnStatement(tx, sql, async (st) => {
-      if (withCursor && st.hasCursor) return st.openCursor(tx, params);
+      if (withCursor && st.hasCursor) return st.openCursor(tx, params, this.plainRead);
       await st.execute(tx, params, false);
       return null;
     });

@@ -61,7 +61,8 @@ export async function setWriterContext(
 ): Promise<void> {
   const sql = `SELECT RDB$SET_CONTEXT('${namespace}', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) AS R FROM RDB$DATABASE`;
   const params = [value];
-  await runTracedQuery(db, tag, () => db.selectOne(sql, params), { sql, txId, params });
+  // Setting a context variable writes no row and waits for no lock: the statement is a plain read.
+  await runTracedQuery(db, tag, () => db.selectAll(sql, params, { plainRead: true }), { sql, txId, params });
 }
 
 export async function setSessionWriter(db: DbSession, value: string, owner: string): Promise<void> {
