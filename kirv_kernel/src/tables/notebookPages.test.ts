@@ -78,6 +78,21 @@ describe("the notebook's first pages", () => {
     }
   });
 
+  // Calls and SMS newest first: the tie on the time broken newest first too, so that the walk of the
+  // descending index gives the order; ties broken oldest first sorted every call of the base per page.
+  it.each([
+    ["call", null],
+    ["sms", null],
+    ["call", { column: "DATETIME_START", descending: true }],
+  ] as [string, { column: string; descending: boolean } | null][])(
+    "of %s sorted by %j walk the descending index of the time instead of sorting the calls",
+    async (key, sort) => {
+      const f = await fixture(config);
+      const plan = (await f.base.db.statementPlan(firstPageSql(key, sort, false))).replace(/\s+/g, " ").trim();
+      expect(plan).toBe("PLAN (F ORDER IDX_FACT_START_DESC INDEX (IDX_FACT_IS_ACTUAL, IDX_FACT_TYPE_ID))");
+    },
+  );
+
   it("of facts newest first walk the descending index also when the person sorts by the time", async () => {
     const f = await fixture(config);
     const sql = firstPageSql("fact", { column: "DATETIME_START", descending: true }, false);

@@ -14,6 +14,7 @@ import {
   linePeriodForEvent,
   loadLinePeriodIndex,
   loadObservedLineKeys,
+  PERIOD_KEYS_SQL,
   type LinePeriodIndex,
 } from "./linePeriods";
 
@@ -207,6 +208,15 @@ describe("the list of line periods", () => {
     });
     expect([...second.declinedKeys].sort()).toEqual(["aaaa", "bbbb"]);
     expect(third).toMatchObject({ owner: null, keys: [], lineId: "", syncMark: "" });
+  });
+
+  it("reads the periods' keys from the periods, not through every line key of the journal", async () => {
+    // Two keys of each imported call and SMS share the kind of the periods' keys: walked from the
+    // keys, a base of 60,000 events read 600,000 pages to find ten keys.
+    const plan = (await t.db.statementPlan(PERIOD_KEYS_SQL)).replace(/\s+/g, " ").trim();
+    expect(plan).toBe(
+      "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_ID), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
+    );
   });
 
   it("and the observed keys fail with a clear text without a base", async () => {

@@ -119,8 +119,13 @@ function positiveId(value: DbValue | undefined): number {
 const PERIODS_SQL =
   "SELECT f.ID, UUID_TO_CHAR(f.GUID) AS GUID, f.TITLE, f.CONTENTS, f.DATETIME_START, f.DATETIME_END, fp.PERSON_ID, fd.DIVISION_ID FROM FACT f LEFT JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID AND fp.LINK_ROLE_ID = ? LEFT JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID AND fd.LINK_ROLE_ID = ? WHERE f.TYPE_ID = ?";
 
-const PERIOD_KEYS_SQL =
-  "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS GUID, ri.RECORD_KEY, ri.SOURCE_INSTANCE FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = ? JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID = ? WHERE ri.STATUS = 0";
+/**
+ * The keys of every period, read from the few periods to their keys: joined the other way round, the
+ * engine walked every line key of the imported journal (two a call or SMS) to find the periods' own.
+ * The outer join keeps that order; its WHERE on the key's row drops the periods without keys.
+ */
+export const PERIOD_KEYS_SQL =
+  "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS GUID, ri.RECORD_KEY, ri.SOURCE_INSTANCE FROM FACT f LEFT JOIN SYSVEK_RAW_IDENTITY ri ON ri.OBJECT_GUID = f.GUID AND ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = ?) WHERE f.TYPE_ID = ? AND ri.STATUS = 0";
 
 const LISTED_PERIODS_SQL =
   "SELECT f.ID, UUID_TO_CHAR(f.GUID) AS GUID, f.TITLE, f.CONTENTS, f.DATETIME_START, f.DATETIME_END, fp.PERSON_ID, fd.DIVISION_ID, TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '') || ' ' || COALESCE(p.MID_NAME, '')) AS PNAME, COALESCE(d.NAME_SHORT, d.NAME_LONG) AS DNAME, UUID_TO_CHAR(p.GUID) AS PGUID, UUID_TO_CHAR(d.GUID) AS DGUID FROM FACT f LEFT JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID AND fp.LINK_ROLE_ID = ? LEFT JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID AND fd.LINK_ROLE_ID = ? LEFT JOIN PERSON p ON p.ID = fp.PERSON_ID LEFT JOIN DIVISION d ON d.ID = fd.DIVISION_ID WHERE f.TYPE_ID = ? ORDER BY f.DATETIME_START";
