@@ -6,7 +6,7 @@
  */
 import "./heapSizing";
 import { format } from "node:util";
-import { onEngineShutDown } from "kirv_kernel/db/index";
+import { onEngineShutDown, shutDownEngines } from "kirv_kernel/db/index";
 import { logWarn, stopLogger } from "kirv_kernel/diagnostics/index";
 import { startFailureRouter, startKernel, type Kernel, type KernelOptions } from "kirv_kernel/kernel";
 import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
@@ -63,6 +63,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
       else await platform?.close();
     } finally {
       stopLogger();
+      await shutDownEngines();
       process.exit(0);
     }
   };
@@ -149,6 +150,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
   });
   if (!server) {
     process.stderr.write("КИРВ не запущен: страница не открылась, подробности в журнале работы\n");
+    await shutDownEngines();
     process.exit(1);
   }
 }

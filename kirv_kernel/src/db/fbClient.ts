@@ -138,11 +138,33 @@ export function onEngineShutDown(listener: () => void): () => void {
   return () => engineShutDownListeners.delete(listener);
 }
 
+/** fb_shutrsn_app_stopped: the reason the engine is given when the program ends. */
+const SHUTDOWN_APP_STOPPED = -3;
+/** How long the engine may take to end its attachments and threads before the process ends anyway. */
+const ENGINE_SHUTDOWN_MS = 5_000;
+const loadedClients = new Set<FbClient>();
+
+/**
+ * Stops the engine of every client library loaded in this process; called last before the process
+ * ends. A process that ends while the embedded engine's own threads still run (a detached base
+ * too) now and then dies of a segmentation fault in the engine's clean-up, which the next start
+ * takes for a crash. Never fails.
+ */
+export async function shutDownEngines(): Promise<void> {
+  for (const client of loadedClients) {
+    try {
+      await client.call((s) => client.dispatcher.shutdownAsync(s, ENGINE_SHUTDOWN_MS, SHUTDOWN_APP_STOPPED));
+    } catch {
+      // Ending anyway: an engine that cannot be stopped is no reason to keep the process.
+    }
+  }
+}
+
 /** The loaded client library; loaded once per process, after the runtime's environment is set. */
 export class FbClient {
   readonly impl: ClientImpl;
   readonly master: fb.Master;
-  private readonly dispatcher: fb.Provider;
+  readonly dispatcher: fb.Provider;
   /** Major and minor version of the loaded client library, e.g. "3.0" or "4.0". */
   readonly clientVersion: string;
 
@@ -154,6 +176,7 @@ export class FbClient {
     this.dispatcher = this.impl.dispatcher;
     const v = this.impl.util.getClientVersionSync();
     this.clientVersion = `${v >> 8}.${v & 0xff}`;
+    loadedClients.add(this);
   }
 
   async attach(path: string, opts: AttachOptions = EMBEDDED_ATTACH): Promise<FbConnection> {

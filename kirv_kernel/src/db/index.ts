@@ -22,7 +22,7 @@ export {
 } from "./runtimeReports";
 export { DbState, noImportSession, type DbStateDeps, type ImportSessionProbe } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
-export { EMBEDDED_ATTACH, onEngineShutDown, type AttachOptions } from "./fbClient";
+export { EMBEDDED_ATTACH, onEngineShutDown, shutDownEngines, type AttachOptions } from "./fbClient";
 export { DbSession, DbQuery, DbBatch, type DbBatchCompletion, type DbQueryOptions } from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";

@@ -37,6 +37,12 @@ describe("a stop signal at the first attach", () => {
     expect(await run("signal-at-attach")).toEqual({ code: 0, out: "stopped\n" });
   });
 
+  it("ends the process by no signal of its own, the engine stopped first, in each of twelve side by side", async () => {
+    // Ending under the engine's running threads died of a segmentation fault in a few runs of a hundred.
+    const runs = await Promise.all(Array.from({ length: 12 }, () => run("signal-at-attach")));
+    expect(runs).toEqual(Array.from({ length: 12 }, () => ({ code: 0, out: "stopped\n" })));
+  });
+
   it("that the library's handler took, shutting its engine down, is told by the next call", async () => {
     expect(await run("engine-shut-down")).toEqual({ code: 0, out: "engine shut down\n" });
   });

@@ -10,17 +10,19 @@
 import { join } from "node:path";
 import { nativeEnv } from "../platform/osenv";
 import { deployRuntimeIn } from "./embeddedRuntime";
-import { onEngineShutDown } from "./fbClient";
+import { onEngineShutDown, shutDownEngines } from "./fbClient";
 
 const [folder, mode] = process.argv.slice(2);
 const runtime = deployRuntimeIn(join(folder, "runtime"), "test", nativeEnv);
 const base = join(folder, "base.fdb");
 const client = runtime.client();
 const nothingHeard = setTimeout(() => process.exit(3), 10_000);
+// Ends as the application does: the engine stopped first, since ending under its running threads
+// now and then dies in the engine's clean-up.
 const end = (line: string) => {
   clearTimeout(nothingHeard);
   process.stdout.write(`${line}\n`);
-  process.exit(0);
+  void shutDownEngines().then(() => process.exit(0));
 };
 process.once("SIGTERM", () => end("stopped"));
 
