@@ -25,15 +25,22 @@ export function findChromium(): string {
 /** Lines of Chromium's own output kept for a failure to show: the ones before its end tell why. */
 const KEPT_LINES = 60;
 
+/** The signals on which Playwright closes the test process's browsers and lets the process run on. */
+const CLOSING_SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGHUP", "SIGINT"];
+
 /**
  * Chromium's process as the test sees it: the last lines it printed and how it ended. Playwright
  * keeps both to itself once the launch is over, and a browser that goes away mid-file only fails
- * each later call with "Target page, context or browser has been closed".
+ * each later call with "Target page, context or browser has been closed". Chromium ends with 0 on
+ * SIGTERM, SIGHUP and SIGINT as on an orderly close, so an end the test did not ask for is told by
+ * whether the test closed it, not by the code.
  */
 class ChromiumProcess {
   private readonly lines: string[] = [];
   private partial = "";
   private ending: string | null = null;
+  private isClosing = false;
+  private processSignal: NodeJS.Signals | null = null;
   readonly ended: Promise<void>;
 
   constructor(
@@ -48,16 +55,30 @@ class ChromiumProcess {
     };
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
+    // Playwright's own listeners close the browser on these; this one only notes that it came.
+    const onSignal = (signal: NodeJS.Signals) => (this.processSignal ??= signal);
+    for (const signal of CLOSING_SIGNALS) process.on(signal, onSignal);
     this.ended = new Promise((resolve) =>
       child.once("exit", (code, signal) => {
+        for (const name of CLOSING_SIGNALS) process.off(name, onSignal);
         // The machine's state at the end, for telling a killed or starved browser from a crash.
         const machine = `at ${new Date().toISOString()}, load ${loadavg()[0].toFixed(1)}, ${Math.round(freemem() / 2 ** 20)} MB free`;
-        this.ending = `${signal !== null ? `ended by the signal ${signal}` : `ended with the exit code ${code}`} ${machine}`;
-        // A browser closed by its test ends with 0; any other end is the machine's or Chromium's doing.
-        if (code !== 0 || signal !== null) process.stderr.write(`${this.describe()}\n`);
+        const how = signal !== null ? `ended by the signal ${signal}` : `ended with the exit code ${code}`;
+        const asked = this.isClosing
+          ? ", closed by its test"
+          : this.processSignal !== null
+            ? `, closed by Playwright when the test process received ${this.processSignal}`
+            : ", not closed by its test";
+        this.ending = `${how}${asked} ${machine}`;
+        if (!this.isClosing) process.stderr.write(`${this.describe()}\n`);
         resolve();
       }),
     );
+  }
+
+  /** The test closes the browser: its end is expected. */
+  closing(): void {
+    this.isClosing = true;
   }
 
   /** What is known of the process: whether and how it ended, and what it printed last. */
@@ -137,7 +158,15 @@ export async function launchChromium(): Promise<Browser> {
   subscribe("child_process", onSpawn);
   try {
     const browser = await chromium.launch({ executablePath, headless: true, args, env });
-    if (own !== undefined) processes.set(browser, own);
+    if (own !== undefined) {
+      const known = own;
+      processes.set(browser, known);
+      const close = browser.close.bind(browser);
+      browser.close = (options) => {
+        known.closing();
+        return close(options);
+      };
+    }
     browser.once("disconnected", removeHome);
     return browser;
   } catch (error) {
