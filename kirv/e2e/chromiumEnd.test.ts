@@ -46,7 +46,10 @@ describe("a Chromium gone mid-file", () => {
       const page = await browser.newPage();
       expect(await page.evaluate(() => 1 + 1)).toBe(2);
       const [pid] = ownChromiums();
+      const gone = new Promise((resolve) => browser.once("disconnected", resolve));
       kill(pid);
+      // The file's next test comes after the end; one racing a closing browser gets other refusals.
+      await gone;
       const refusal = await withChromiumEnd(browser, () => browser.newPage()).then(
         () => null,
         (error: Error) => error.message,
