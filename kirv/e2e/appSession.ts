@@ -10,7 +10,7 @@ import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogRea
 import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect, type ExpectStatic } from "vitest";
 import { seedCompletedSetup, startApp, type RunningApp, type StartOptions } from "./appProcess";
-import { launchChromium } from "./browser";
+import { launchChromium, withChromiumEnd } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
 /** The folder of the default workspace in a data folder. */
@@ -193,14 +193,17 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
       kernel = testKernelClient(app);
     },
     async openApp(open = {}) {
-      const page = await newPage(started(browser), open);
-      pages.push(page);
-      await open.beforeLoad?.(page);
-      if (open.clock) await page.clock.install();
-      await page.goto(started(app).url);
-      if (open.phase !== null) await pageSettled(page, open.phase ?? "ready", open.keepSectionsPanel === true);
-      keepSpare();
-      return page;
+      const from = started(browser);
+      return withChromiumEnd(from, async () => {
+        const page = await newPage(from, open);
+        pages.push(page);
+        await open.beforeLoad?.(page);
+        if (open.clock) await page.clock.install();
+        await page.goto(started(app).url);
+        if (open.phase !== null) await pageSettled(page, open.phase ?? "ready", open.keepSectionsPanel === true);
+        keepSpare();
+        return page;
+      });
     },
   };
 }

@@ -7,7 +7,7 @@
  * Also the roles a new fact's participant is offered and stored with, a note's text and a call's
  * start on their cards, and a call's date in a person's events block.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
 
@@ -20,6 +20,8 @@ const statusLine = (page: Page) => page.getByTestId("status-line");
 const formTitle = (page: Page) => page.getByTestId("edit-form-title");
 const hostSave = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Сохранить", exact: true });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
+/** The entry a choice field shows: MUI draws an empty one as a zero-width space. */
+const chosenText = async (field: Locator) => ((await field.textContent()) ?? "").replaceAll("\u200b", "");
 
 function openScreen(name: string, args: Record<string, string | number | null>): void {
   void kernel()
@@ -186,7 +188,7 @@ describe("the tabs a section's profile lists", () => {
     await openForm(page, "factTabs", null, "событие");
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Основное", "Участники", "Организации"]);
     // Once the lists are read, a new fact has its first type and source.
-    await expect.poll(() => page.getByRole("combobox", { name: "Тип факта" }).textContent()).not.toBe("");
+    await expect.poll(() => chosenText(page.getByRole("combobox", { name: "Тип факта" }))).not.toBe("");
     await saveShot(page, "fact-form-main.png");
     await page.getByRole("button", { name: "Отмена" }).first().click();
     const leave = page.getByRole("dialog", { name: "Выйти без сохранения?" });
@@ -376,7 +378,7 @@ describe("a part of a fact made from its card", () => {
     await expect.poll(() => form.getByRole("heading", { name: "Новая запись: факт" }).isVisible()).toBe(true);
     await expect.poll(() => form.getByTestId("fact-parent").textContent()).toBe("Поездка");
     await form.getByRole("textbox", { name: "Заголовок" }).fill("Обратный билет");
-    await expect.poll(() => form.getByRole("combobox", { name: "Тип факта" }).textContent()).not.toBe("");
+    await expect.poll(() => chosenText(form.getByRole("combobox", { name: "Тип факта" }))).not.toBe("");
     await saveShot(page, "fact-form-dialog.png");
     await page.keyboard.press("Escape");
     const ask = dialog(page, "Несохранённые изменения");

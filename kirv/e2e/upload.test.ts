@@ -148,7 +148,10 @@ describe("the upload screen", () => {
     const before = (await kernel().test.fileRecords.query()).length;
     const storedBefore = storedFiles().length;
     const folder = join(files, "stop");
-    const paths = [1, 2, 3, 4, 5].map((n) => sample(folder, `част${n}.bin`, Buffer.alloc(60_000 + n, n)));
+    // The third is long enough at the slowed rate (some ten seconds) for the steps between seeing
+    // it start and pressing «Прекратить» to land inside it on a loaded machine too.
+    const sizes = [60_001, 60_002, 1_500_003, 60_004, 60_005];
+    const paths = sizes.map((size, i) => sample(folder, `част${i + 1}.bin`, Buffer.alloc(size, i + 1)));
     const page = await session.openApp({ viewport: WIDE });
     await openFileSection(page);
     await button(page, "Добавить").click();
