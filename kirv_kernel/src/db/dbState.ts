@@ -64,12 +64,25 @@ export interface DbStateDeps {
   statementCacheSize?: number;
 }
 
+interface WorkContext {
+  /** The session whose transaction `open` is. */
+  readonly owner: object | null;
+  readonly open: unknown;
+  readonly writer: TxWriter | undefined;
+  /** The context another session's transaction was entered from: its own transaction stays in it. */
+  readonly outer: WorkContext | undefined;
+}
+
 export class DbState {
   readonly inFlight = new InFlightQueries();
   /** `activeStageProfiles`, innermost last. */
   readonly activeStageProfiles: DbQueryStageProfile[] = [];
-  /** The writer given to the `runInTransaction` whose body is running; seen only by work started from it. */
-  readonly bodyWriter = new AsyncLocalStorage<TxWriter>();
+  /**
+   * What the work running now carries, seen only by work started from it: its session's open
+   * transaction and the writer given to the `runInTransaction` whose body is running. One store for
+   * both: every promise the program makes pays for each store in use.
+   */
+  private readonly work = new AsyncLocalStorage<WorkContext>();
   transactionCounter = 0;
   /** The value last put into USER_SESSION `KIRV_WRITER` and not yet cleared. */
   sessionWriterValue: string | null = null;
@@ -103,9 +116,37 @@ export class DbState {
     return this.activeStageProfiles.length > 0;
   }
 
+  /** The writer given to the `runInTransaction` whose body is running, if any. */
+  bodyWriter(): TxWriter | undefined {
+    return this.work.getStore()?.writer;
+  }
+
+  /** Runs the body, and all work it starts, with the given writer; the open transaction stays. */
+  runWithWriter<T>(writer: TxWriter, body: () => T): T {
+    const current = this.work.getStore();
+    return this.work.run(
+      { owner: current?.owner ?? null, open: current?.open ?? null, writer, outer: current?.outer },
+      body,
+    );
+  }
+
+  /** The transaction the given session opened for the work running now, if it did. */
+  openTransactionOf(owner: object): unknown {
+    for (let context = this.work.getStore(); context; context = context.outer) {
+      if (context.owner === owner) return context.open;
+    }
+    return null;
+  }
+
+  /** Runs the body, and all work it starts, in the session's open transaction; the writer stays. */
+  runInOpenTransaction<T>(owner: object, open: unknown, body: () => T): T {
+    const current = this.work.getStore();
+    return this.work.run({ owner, open, writer: current?.writer, outer: current }, body);
+  }
+
   /** Whether the work running now belongs to the import session (it writes as the session). */
   isImportWork(): boolean {
-    return this.bodyWriter.getStore()?.isSessionWriter === true;
+    return this.bodyWriter()?.isSessionWriter === true;
   }
 
   /** The lock time-out for a transaction starting now: only work beside a running import gets one. */

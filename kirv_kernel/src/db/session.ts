@@ -8,7 +8,6 @@
  * context, so other work running meanwhile (a person's edit during an import) runs in a
  * transaction of its own and never lands in, or is undone with, someone else's.
  */
-import { AsyncLocalStorage } from "node:async_hooks";
 import { logDebug } from "../diagnostics/index";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
@@ -48,7 +47,6 @@ export class DbSession {
   readonly statements: StatementCache;
   /** Rows per multi-row block for a statement whose larger block the engine refused to prepare. */
   readonly blockRowLimits = new Map<string, number>();
-  private readonly scope = new AsyncLocalStorage<OpenTransaction>();
   private readonly onDetach: (() => void) | null;
 
   constructor(connection: FbConnection, state: DbState, onDetach: (() => void) | null = null) {
@@ -61,7 +59,7 @@ export class DbSession {
 
   /** The transaction of the work running now, if it opened one. */
   current(): OpenTransaction | null {
-    const open = this.scope.getStore();
+    const open = this.state.openTransactionOf(this) as OpenTransaction | null;
     return open && !open.ended ? open : null;
   }
 
@@ -308,7 +306,7 @@ export class DbSession {
     const where = captureWhere();
     const open = await this.start(where);
     try {
-      const result = await this.scope.run(open, body);
+      const result = await this.state.runInOpenTransaction(this, open, body);
       await this.end(open, "commit", where);
       return result;
     } catch (error) {

@@ -185,7 +185,7 @@ export async function runInTransaction<T>(
       return body(id);
     });
   try {
-    const result = writer ? await state.bodyWriter.run(writer, run) : await run();
+    const result = writer ? await state.runWithWriter(writer, run) : await run();
     const us = (performance.now() - started) * 1000;
     if (profiled) {
       for (const p of state.activeStageProfiles) {

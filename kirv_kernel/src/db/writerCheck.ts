@@ -11,7 +11,7 @@ import { isWriteStatement, sqlForLog } from "./sqlText";
  * a `runInTransaction` body given a writer.
  */
 export function hasWriterMark(state: DbState): boolean {
-  return state.sessionWriterValue !== null || state.bodyWriter.getStore() !== undefined;
+  return state.sessionWriterValue !== null || state.bodyWriter() !== undefined;
 }
 
 /**

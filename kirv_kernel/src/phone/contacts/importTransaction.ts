@@ -62,7 +62,7 @@ export class ImportTransaction {
     };
     // While a load runs, the transaction's work (the session's own row first) is the load's.
     const ended = db.runTransaction(() =>
-      db.state.importSession.isOpen() ? db.state.bodyWriter.run(SessionTxWriter.instance, body) : body(),
+      db.state.importSession.isOpen() ? db.state.runWithWriter(SessionTxWriter.instance, body) : body(),
     );
     const inside = await Promise.race([
       started,
