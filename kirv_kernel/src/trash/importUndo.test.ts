@@ -252,11 +252,14 @@ describe("the work of an undo on a filled journal", () => {
     for (const index of ["IDX_SYSVEK_CHANGE_ROW", "IDX_SYSVEK_CHANGE_SESSION", "IDX_SYSVEK_CHANGE_WRITER"])
       await f.db.execute(`SET STATISTICS INDEX ${index}`);
     const before = await readDbIoStats(f.db);
-    const row = await runInTransaction(f.db, (txId) =>
-      dbSelectOne(f.db, "SELECT FACTS_DELETED FROM SP_UNDO_IMPORT_SESSION(?, 0)", "test.undo", {
-        txId,
-        params: [id],
-      }),
+    const row = await runInTransaction(
+      f.db,
+      (txId) =>
+        dbSelectOne(f.db, "SELECT FACTS_DELETED FROM SP_UNDO_IMPORT_SESSION(?, 0)", "test.undo", {
+          txId,
+          params: [id],
+        }),
+      "test.undo",
     );
     const after = await readDbIoStats(f.db);
     expect(Number(row?.FACTS_DELETED)).toBe(2);
