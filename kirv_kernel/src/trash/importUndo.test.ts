@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../db/logCapture";
-import { dbExecute, dbSelectOne, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
+import { dbExecute, dbSelectOne, readDbIoStats, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { watchStatements } from "../tables/testSupport";
 import { selectExistingValues } from "./importUndo";
 import { trashFixtures, type TrashFixture } from "./testSupport";
@@ -224,6 +224,55 @@ async function cardLeft(f: TrashFixture) {
     ),
   };
 }
+
+describe("the work of an undo on a filled journal", () => {
+  /** Journal rows of an earlier load, of rows that are not in the base: history the undo must not walk. */
+  async function fillJournal(db: DbSession, rows: number): Promise<void> {
+    await db.execute(`EXECUTE BLOCK AS
+      DECLARE I INTEGER = 0;
+      DECLARE S INTEGER;
+      BEGIN
+      SELECT MIN(ID) FROM SYSVEK_IMPORT_SESSION INTO :S;
+      WHILE (I < ${rows}) DO BEGIN
+        INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, SESSION_ID, CREATED)
+          VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, DECODE(MOD(:I, 3), 0, 1, 1, 3, 100), 'I', 10000000 + :I, 1, :S,
+            CURRENT_TIMESTAMP);
+        I = I + 1;
+      END END`);
+  }
+
+  /** Pages the engine fetched to undo a load of two events, after an earlier load and that many more journal rows. */
+  async function undoFetches(journalRows: number): Promise<number> {
+    const f = await fixture();
+    await load(f, { events: ["Звонок 0"] });
+    await fillJournal(f.db, journalRows);
+    await load(f, { events: ["Звонок 1", "Звонок 2"] });
+    const id = await lastSessionId(f);
+    // As the undo finds them on a base it filled: the journal's indexes with their statistics.
+    for (const index of ["IDX_SYSVEK_CHANGE_ROW", "IDX_SYSVEK_CHANGE_SESSION", "IDX_SYSVEK_CHANGE_WRITER"])
+      await f.db.execute(`SET STATISTICS INDEX ${index}`);
+    const before = await readDbIoStats(f.db);
+    const row = await runInTransaction(
+      f.db,
+      (txId) =>
+        dbSelectOne(f.db, "SELECT FACTS_DELETED FROM SP_UNDO_IMPORT_SESSION(?, 0)", "test.undo", {
+          txId,
+          params: [id],
+        }),
+      "test.undo",
+    );
+    const after = await readDbIoStats(f.db);
+    expect(Number(row?.FACTS_DELETED)).toBe(2);
+    return (after?.page_fetches ?? 0) - (before?.page_fetches ?? 0);
+  }
+
+  it("reads the load's own journal rows, not the whole journal", async () => {
+    const small = await undoFetches(0);
+    const filled = await undoFetches(60_000);
+    // The whole journal's row index spans hundreds of pages at 60,000 rows; the load's rows a few.
+    expect(filled - small).toBeLessThan(60);
+  });
+});
 
 describe("a card of the load the person kept", () => {
   const phone = "+7 701 111 22 33";
