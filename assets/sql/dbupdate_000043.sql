@@ -1,6 +1,7 @@
--- Undoing an import session reads only the session's own journal rows for its list of candidates:
--- on a filled base the list's statement walked the whole change journal's row index, the same work
--- for a load of ten cards as for one of thousands.
+-- Undoing an import session reads only the session's own journal rows, for its check of later loads
+-- and for its list of candidates: on a filled base the list's statement walked the whole change
+-- journal's row index, the same work for a load of ten cards as for one of thousands, and the check
+-- could be driven from every row of the load writer.
 SET TERM ^ ;
 
 -- A row of the session counts as touched when a later journal row of the same row came from
@@ -28,10 +29,12 @@ BEGIN
   FACTS_DELETED = 0; FACTS_KEPT = 0; OBJECTS_DELETED = 0; OBJECTS_KEPT = 0; MAP_ROWS_DELETED = 0;
   BLOCKED_BY_SESSION_ID = 0; KEPT_EXPORTED = 0; TOMBSTONED = 0; FILES_DELETED = 0; TAGS_DELETED = 0;
 
-  SELECT MIN(c2.SESSION_ID) FROM SYSVEK_CHANGE c
+  -- Driven from the session's own rows: by the index figures of a journal with three writers and
+  -- few sessions the engine drove it from every row of the load writer instead (13 s on 115,000 rows).
+  SELECT MIN(c2.SESSION_ID + 0) FROM SYSVEK_CHANGE c
     JOIN SYSVEK_CHANGE c2 ON c2.TABLE_ID = c.TABLE_ID AND c2.ROW_ID = c.ROW_ID AND c2.SEQ > c.SEQ
     WHERE c.SESSION_ID = :SID AND c.OP = 'I' AND c.ROW_ID IS NOT NULL
-      AND c2.WRITER = 1 AND c2.SESSION_ID <> :SID
+      AND c2.WRITER + 0 = 1 AND c2.SESSION_ID + 0 <> :SID
       AND NOT EXISTS (SELECT 1 FROM SYSVEK_IMPORT_SESSION s WHERE s.ID = c2.SESSION_ID AND s.UNDONE_AT IS NOT NULL)
     INTO :B;
   IF (B IS NOT NULL) THEN

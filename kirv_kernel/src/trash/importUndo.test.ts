@@ -235,7 +235,8 @@ describe("the work of an undo on a filled journal", () => {
       SELECT MIN(ID) FROM SYSVEK_IMPORT_SESSION INTO :S;
       WHILE (I < ${rows}) DO BEGIN
         INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, SESSION_ID, CREATED)
-          VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, DECODE(MOD(:I, 3), 0, 1, 1, 3, 100), 'I', 10000000 + :I, 1, :S,
+          VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, DECODE(MOD(:I, 3), 0, 1, 1, 3, 100), 'I', 10000000 + :I,
+            DECODE(MOD(:I, 50), 0, 0, 1, 3, 1), :S,
             CURRENT_TIMESTAMP);
         I = I + 1;
       END END`);
