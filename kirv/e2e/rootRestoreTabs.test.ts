@@ -6,11 +6,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
-import { dialog, restoreFrom, statusIs, visible, WIDE } from "./restorePages";
+import { dialog, noteWhatIsSaid, restoreFrom, statusIs, visible, WIDE, whatWasSaid } from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-tabs-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-tabs-files-"));
@@ -18,21 +17,6 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
 const RESTARTING = "Приложение перезапускается — страница подключится к нему сама.";
-
-/** Every text the status line and the alerts of the page show from now on, each once. */
-const noteWhatIsSaid = (page: Page) =>
-  page.evaluate(() => {
-    const seen: string[] = [];
-    Object.assign(window, { seenWhileRestarting: seen });
-    const note = () => {
-      const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
-      const alerts = [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent ?? "");
-      for (const text of [status, ...alerts]) if (text !== "" && !seen.includes(text)) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-const whatWasSaid = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenWhileRestarting: string[] }).seenWhileRestarting);
 
 describe("the replacement staged with several tabs open", () => {
   it("stands over every tab, a later one too, and restarts from the button of any of them", async () => {
