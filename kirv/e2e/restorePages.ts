@@ -22,6 +22,22 @@ export const statusIs = (page: Page, expected: string | RegExp) =>
 export const phaseIs = (page: Page, phase: string) =>
   expect.poll(() => page.getByTestId("db-phase").getAttribute("data-phase"), { timeout: 60_000 }).toBe(phase);
 
+/** Every text the status line and the alerts of the page show from now on, each once. */
+export const noteWhatIsSaid = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seenWhileRestarting: seen });
+    const note = () => {
+      const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
+      const alerts = [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent ?? "");
+      for (const text of [status, ...alerts]) if (text !== "" && !seen.includes(text)) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+/** What the page said since `noteWhatIsSaid`, in order. */
+export const whatWasSaid = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenWhileRestarting: string[] }).seenWhileRestarting);
+
 /** The folders the session's data folder holds. */
 export function restorePlaces(session: AppSession) {
   const user = () => join(session.dataDir, "user");

@@ -13,7 +13,7 @@ import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchiv
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, pressMenuEntry, saveShot, sectionRows } from "./appSession";
-import { buttons, dialog, restoreFrom, statusIs, visible, WIDE } from "./restorePages";
+import { buttons, dialog, noteWhatIsSaid, restoreFrom, statusIs, visible, WIDE, whatWasSaid } from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-files-"));
@@ -199,24 +199,13 @@ describe("the whole copy put in place of everything", () => {
     await saveShot(page, "root-restore-staged.png");
     const logged = readLogEntries(session.dataDir).length;
     // What the status line and the notices say from the press on, each change once.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { seenWhileRestarting: seen });
-      const note = () => {
-        const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
-        const alerts = [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent ?? "");
-        for (const text of [status, ...alerts]) if (text !== "" && !seen.includes(text)) seen.push(text);
-      };
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await noteWhatIsSaid(page);
     await staged.getByRole("button", { name: "Перезапустить" }).click();
 
     const done = dialog(page, "Восстановлено из копии");
     await visible(done, 180_000);
     // The restart the person asked for is said as such, not as a kernel that stopped for good.
-    const seen = await page.evaluate(
-      () => (window as unknown as { seenWhileRestarting: string[] }).seenWhileRestarting,
-    );
+    const seen = await whatWasSaid(page);
     expect(seen).toContain("Приложение перезапускается — страница подключится к нему сама.");
     expect(seen.filter((text) => text.includes("Связь с ядром прервана"))).toEqual([]);
     // The new process's log reaches the file at its next flush, up to two seconds after the page shows the result.

@@ -27,6 +27,11 @@ export interface RestoreScreen extends BackupScreen {
   confirmAction(body: string, confirmLabel: string, title: string, destructive?: boolean): Promise<boolean>;
   /** `MainScreenState.openScreen`: a page dialog by name; gone when the page went first. */
   openScreen(name: string, args: JsonObject): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
+  /** `MainScreenState.openScreenOnEveryPageUntilAnswered`: every page's, until one answers. */
+  openScreenOnEveryPage(
+    name: string,
+    args: JsonObject,
+  ): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
 }
 
 export interface RestoreDeps

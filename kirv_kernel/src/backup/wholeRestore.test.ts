@@ -87,7 +87,8 @@ function stagingFolders(): string[] {
 interface Asked {
   choice: { title: string; options: readonly RestoreOption<string>[]; text: string }[];
   confirm: { body: string; label: string; title: string; destructive?: boolean }[];
-  screens: { name: string; args: unknown }[];
+  /** Each screen opened, and whether on every page. */
+  screens: { name: string; args: unknown; everyPage?: true }[];
   status: string[];
 }
 
@@ -141,6 +142,10 @@ function depsOver(answers: {
       openScreen: async (name: string, args: unknown) => {
         asked.screens.push({ name, args });
         return { kind: "closed" as const, result: name === ROOT_WORKSPACES_SCREEN ? (answers.picked ?? null) : true };
+      },
+      openScreenOnEveryPage: async (name: string, args: unknown) => {
+        asked.screens.push({ name, args, everyPage: true });
+        return { kind: "closed" as const, result: true };
       },
     },
   } as unknown as WholeRestoreDeps;
@@ -285,7 +290,7 @@ describe("the choice over a whole copy", () => {
     ]);
     expect(asked.choice[0].text.split("\n")[1]).toBe("Здесь одно пустое пространство «Блокнот».");
     expect(asked.confirm).toEqual([]);
-    expect(asked.screens.map((s) => s.name)).toEqual([ROOT_STAGED_SCREEN]);
+    expect(asked.screens).toEqual([{ name: ROOT_STAGED_SCREEN, args: {}, everyPage: true }]);
     expect(exit).toHaveBeenCalledOnce();
     const ticket = JSON.parse(readFileSync(join(system, "root-restore.json"), "utf8")) as Record<string, unknown>;
     expect(ticket).toMatchObject({ otherDevice: true, exportedAt: "2026-12-01T10:00:00.000000" });

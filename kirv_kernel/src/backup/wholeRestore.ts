@@ -235,7 +235,8 @@ export async function confirmReplaceAll(
     removeTempFolder(staged);
     return tell(`Замена не назначена: отметка не записалась (${errorText(error)}).`);
   }
-  await screen.openScreen(ROOT_STAGED_SCREEN, {});
+  // Every tab shows it, a later one too: work saved in any of them now would go aside at the restart.
+  await screen.openScreenOnEveryPage(ROOT_STAGED_SCREEN, {});
   await deps.exitForRootReplace();
   return "";
 }

@@ -61,6 +61,10 @@ function screen() {
       seen.push({ kind: "screen", name });
       return { kind: "closed" as const, result: null };
     },
+    openScreenOnEveryPage: async (name: string) => {
+      seen.push({ kind: "screen", name });
+      return { kind: "closed" as const, result: null };
+    },
     showChoiceDialog: async <T extends string>(title: string, options: readonly RestoreOption<T>[], text: string) => {
       seen.push({
         kind: "choice",

@@ -110,6 +110,7 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCo
         })),
       showChoiceDialog: (title, options, text) => askChoice(screen, title, options, text),
       openScreen: (name, args) => screen.openScreen(name, args),
+      openScreenOnEveryPage: (name, args) => screen.openScreenOnEveryPageUntilAnswered(name, args),
       checkDiskSpaceWithNotice: (request) => space.checkDiskSpaceWithNotice(request),
     },
     targets: new ExportTargets({

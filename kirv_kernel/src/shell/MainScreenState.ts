@@ -328,6 +328,17 @@ export class MainScreenState {
     return this.screens.requestEveryPage(name, args);
   }
 
+  /**
+   * The screen of that name on every page, the ones that connect later too, until one answers it:
+   * that answer, or gone when the page it went to first leaves.
+   */
+  async openScreenOnEveryPageUntilAnswered(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+    logDebug("ui.screen", "Экран открывается по имени на всех страницах до ответа", { data: { screen: name } });
+    const outcome = await this.screens.requestStanding(name, args);
+    logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });
+    return outcome;
+  }
+
   /** What the page draws of the sections now. */
   sectionsView(rebuild = false): SectionsView {
     return { sections: this.sections.view(), rebuild };

@@ -79,6 +79,40 @@ describe("screens asked of the page by name", () => {
     expect(delivered).toHaveLength(2);
   });
 
+  it("standing, goes to every page and to each that comes later, and ends with the first answer only", async () => {
+    const { screens, delivered } = requests();
+    const [a, b] = [new PageConnection(), new PageConnection()];
+    const asking = screens.connectPage(a);
+    const other = screens.connectPage(b);
+    const outcome = runAsPage(a, () => screens.requestStanding("rootStaged"));
+    // Another page's leaving takes only its copy; the page that comes in its place gets one of its own.
+    other.disconnect();
+    expect(await stateOf(outcome)).toBe("open");
+    const later = screens.connectPage();
+    expect(delivered.map((d) => [d.page, d.request.id])).toEqual([
+      [asking.page, "s1"],
+      [other.page, "s2"],
+      [later.page, "s3"],
+    ]);
+    expect(screens.answer("s3", true)).toBe(true);
+    expect(await outcome).toEqual({ kind: "closed", result: true });
+    // Once answered, the other copies answer nothing and a new page is not asked.
+    expect(screens.answer("s1", true)).toBe(false);
+    screens.connectPage();
+    expect(delivered).toHaveLength(3);
+  });
+
+  it("standing, is gone when the page it went to first leaves", async () => {
+    const { screens, delivered } = requests();
+    const outcome = screens.requestStanding("rootStaged");
+    const first = screens.connectPage();
+    const second = screens.connectPage();
+    expect(delivered.map((d) => d.page)).toEqual([first.page, second.page]);
+    first.disconnect();
+    expect(await outcome).toEqual({ kind: "gone" });
+    expect(screens.answer(delivered[1].request.id, true)).toBe(false);
+  });
+
   it.each([
     ["an unknown request", "s9"],
     ["a request still waiting for a page", "s1"],

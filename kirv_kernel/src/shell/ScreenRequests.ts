@@ -2,7 +2,8 @@
  * The screens the kernel asks the page to open by name (what's new, the setup wizard, the gate
  * window). A request made on behalf of a page's call goes to that page while it is there; any other
  * goes to the page that connected last, or waits for the next one while no page is there. It ends
- * with the route's result, or as gone when that page leaves before the route closes.
+ * with the route's result, or as gone when that page leaves before the route closes. A standing
+ * request goes to every page, the ones that connect later too, until one of them answers it.
  */
 import type { JsonObject, JsonValue } from "kirv_common";
 import { callingPage, type PageConnection } from "../rpc/index";
@@ -21,6 +22,17 @@ export interface ScreenPage {
   disconnect(): void;
 }
 
+/** A request every page is to show until one answers it. */
+interface StandingRequest {
+  readonly name: string;
+  readonly args: JsonObject;
+  /** The page it went to first (the asking one while it is there); its leaving ends the request as gone. */
+  home: number | null;
+  /** Its copies on the pages, still open or not. */
+  readonly sent: OpenRequest[];
+  settle: (outcome: ScreenOutcome) => void;
+}
+
 interface ConnectedPage {
   readonly page: number;
   /** The socket the page follows the main screen on; none for one connected without (a test's own). */
@@ -33,6 +45,7 @@ export class ScreenRequests {
   private nextPage = 1;
   private nextRequest = 1;
   private readonly open: OpenRequest[] = [];
+  private readonly standing: StandingRequest[] = [];
 
   /**
    * `deliver` hands a request to the page it is meant for; `moved` hears of each request that went to
@@ -81,11 +94,28 @@ export class ScreenRequests {
     );
   }
 
+  /**
+   * Asks every page there now and every page that connects later to open the screen of that name;
+   * settles with the first answer of any of them, or as gone when the page it went to first leaves
+   * (another page's leaving only takes that page's copy). Once settled, the other pages' answers
+   * count for nothing.
+   */
+  requestStanding(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+    const caller = callingPage();
+    return new Promise((settle) => {
+      const asking = this.pages.find((p) => caller !== null && p.connection === caller) ?? this.pages.at(-1);
+      const standing: StandingRequest = { name, args, home: asking?.page ?? null, sent: [], settle };
+      this.standing.push(standing);
+      for (const { page } of this.pages) this.sendStanding(standing, page);
+    });
+  }
+
   /** A page begins to follow the main screen on that socket; the requests that waited for a page go to it. */
   connectPage(connection: PageConnection | null = null): ScreenPage {
     const page = this.nextPage++;
     this.pages.push({ page, connection });
     for (const open of this.open) if (open.page === null) this.sendTo(open, page);
+    for (const standing of this.standing) this.sendStanding(standing, page);
     return { page, disconnect: () => this.disconnectPage(page) };
   }
 
@@ -95,6 +125,33 @@ export class ScreenRequests {
     if (open === undefined) return false;
     this.close(open, { kind: "closed", result });
     return true;
+  }
+
+  private sendStanding(standing: StandingRequest, page: number): void {
+    standing.home ??= page;
+    const open: OpenRequest = {
+      request: { id: `s${this.nextRequest++}`, name: standing.name, args: standing.args },
+      page: null,
+      settle: (outcome) => {
+        if (outcome.kind === "closed" || page === standing.home) this.endStanding(standing, outcome);
+      },
+    };
+    standing.sent.push(open);
+    this.open.push(open);
+    this.sendTo(open, page);
+  }
+
+  private endStanding(standing: StandingRequest, outcome: ScreenOutcome): void {
+    const index = this.standing.indexOf(standing);
+    if (index < 0) return;
+    this.standing.splice(index, 1);
+    for (const copy of standing.sent) {
+      const at = this.open.indexOf(copy);
+      if (at < 0) continue;
+      this.open.splice(at, 1);
+      this.moved(standing.name);
+    }
+    standing.settle(outcome);
   }
 
   private sendTo(open: OpenRequest, page: number): void {

@@ -13,7 +13,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN, type JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useKernel } from "../shell/KernelProvider";
@@ -87,8 +87,17 @@ function RootWorkspacesDialog({ question }: { question: RootWorkspacesArgs }) {
 
 function RootStagedDialog() {
   const close = useCloseRoute();
-  const { expectRestart } = useKernel();
+  const { expectRestart, followConnection } = useKernel();
   const titleId = useId();
+  // Every tab shows it while the restart waits, and the button of any of them starts it: from now on
+  // the kernel leaving is that restart, whichever tab asked for it, and this tab's dialog has done its work.
+  useEffect(() => expectRestart(), [expectRestart]);
+  const closeOnLeaving = useRef(close);
+  closeOnLeaving.current = close;
+  useEffect(
+    () => followConnection((state) => void (state === "closed" && closeOnLeaving.current(true))),
+    [followConnection],
+  );
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth="xs" dismissOnOutsideTap={false}>
       <DialogTitle id={titleId}>Копия разложена</DialogTitle>
@@ -98,14 +107,7 @@ function RootStagedDialog() {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button
-          variant="contained"
-          onClick={() => {
-            // The kernel leaves once it has the answer: the page is told first that it comes back.
-            expectRestart();
-            close(true);
-          }}
-        >
+        <Button variant="contained" onClick={() => close(true)}>
           Перезапустить
         </Button>
       </DialogActions>

@@ -38,6 +38,8 @@ export function KernelProvider({
   const [client, setClient] = useState<KernelClient | null>(null);
   const [isRefused, setIsRefused] = useState(false);
   const [isRestarting, setIsRestarting] = useState(false);
+  // One function for the page's life: a screen may say it once when it opens.
+  const [expectRestart] = useState(() => () => setIsRestarting(true));
   const [followers] = useState(() => new Set<(state: ConnectionState) => void>());
   const [followConnection] = useState(() => (listener: (state: ConnectionState) => void) => {
     followers.add(listener);
@@ -75,10 +77,10 @@ export function KernelProvider({
             client,
             state,
             isRestarting,
-            expectRestart: () => setIsRestarting(true),
+            expectRestart,
             followConnection,
           },
-    [client, state, isRestarting, followConnection],
+    [client, state, isRestarting, expectRestart, followConnection],
   );
   if (isRefused) return refused;
   if (!value) return null;
