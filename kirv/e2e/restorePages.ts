@@ -1,6 +1,6 @@
 /** Test support: restoring copies as a person does it from the main menu, and what the data folder holds afterwards. */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -71,6 +71,24 @@ export async function switchByKernel(session: AppSession, page: Page, id: string
 }
 
 /** "Восстановить из копии…" with the file picked in the page's chooser. */
+/**
+ * Saves a copy of the whole application to the phone's «Загрузки» from the menu and keeps it in the
+ * folder aside, where a later restore picks it; gives its path there.
+ */
+export async function saveWholeCopyAside(session: AppSession, page: Page, aside: string): Promise<string> {
+  const downloads = join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
+  await pressMenuEntry(page, "Копия всего КИРВ…", "Пространства");
+  const where = dialog(page, "Куда сохранить?");
+  await visible(where);
+  await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
+  await statusIs(page, /^Копия всего КИРВ сохранена: /);
+  const saved = readdirSync(downloads).filter((n) => /^KIRV-all-.*\.kirvpkg$/.test(n));
+  expect(saved).toHaveLength(1);
+  const copy = join(aside, saved[0]);
+  writeFileSync(copy, readFileSync(join(downloads, saved[0])));
+  return copy;
+}
+
 export async function restoreFrom(page: Page, file: string): Promise<void> {
   const chooser: Promise<FileChooser> = page.waitForEvent("filechooser");
   await pressMenuEntry(page, "Восстановить из копии…", "Пространства");

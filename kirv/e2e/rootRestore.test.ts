@@ -12,15 +12,24 @@ import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } 
 import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchives";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, pressMenuEntry, saveShot, sectionRows } from "./appSession";
-import { buttons, dialog, noteWhatIsSaid, restoreFrom, statusIs, visible, WIDE, whatWasSaid } from "./restorePages";
+import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
+import {
+  buttons,
+  dialog,
+  noteWhatIsSaid,
+  restoreFrom,
+  saveWholeCopyAside,
+  statusIs,
+  visible,
+  WIDE,
+  whatWasSaid,
+} from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-files-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const user = (...p: string[]) => join(session.dataDir, "user", ...p);
-const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
 const stagingFolders = () => readdirSync(user("system")).filter((n) => n.startsWith("root-restore-"));
 const mainDescriptor = () =>
   JSON.parse(readFileSync(user("workspaces", "bloknot", "workspace.json"), "utf8")) as { id: string; dbGuid: string };
@@ -142,15 +151,7 @@ describe("the whole copy put in place of everything", () => {
     await kernel().test.setPersons.mutate({ count: 3 });
     const source = mainDescriptor();
     let page = await session.openApp({ viewport: WIDE });
-    await pressMenuEntry(page, "Копия всего КИРВ…", "Пространства");
-    const where = dialog(page, "Куда сохранить?");
-    await visible(where);
-    await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
-    await statusIs(page, /^Копия всего КИРВ сохранена: /);
-    const saved = readdirSync(downloads()).filter((n) => /^KIRV-all-.*\.kirvpkg$/.test(n));
-    expect(saved).toHaveLength(1);
-    const copy = join(scratch, saved[0]);
-    writeFileSync(copy, readFileSync(join(downloads(), saved[0])));
+    const copy = await saveWholeCopyAside(session, page, scratch);
     await kernel().test.setPersons.mutate({ count: 5 });
     writeFileSync(user("config", "after-copy.txt"), "made after the copy");
 

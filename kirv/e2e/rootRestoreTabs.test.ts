@@ -3,19 +3,18 @@
  * tab, an open one and one opened later, stands behind "Копия разложена" until "Перезапустить" is
  * pressed in any of them, so that no work saved in another tab goes aside at the restart unseen.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
-import { dialog, noteWhatIsSaid, restoreFrom, statusIs, visible, WIDE, whatWasSaid } from "./restorePages";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { dialog, noteWhatIsSaid, restoreFrom, saveWholeCopyAside, visible, WIDE, whatWasSaid } from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-tabs-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-tabs-files-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIRV");
 const RESTARTING = "Приложение перезапускается — страница подключится к нему сама.";
 
 describe("the replacement staged with several tabs open", () => {
@@ -23,15 +22,7 @@ describe("the replacement staged with several tabs open", () => {
     const kernel = () => session.kernel.client;
     await kernel().test.setPersons.mutate({ count: 3 });
     const a = await session.openApp({ viewport: WIDE });
-    await pressMenuEntry(a, "Копия всего КИРВ…", "Пространства");
-    const where = dialog(a, "Куда сохранить?");
-    await visible(where);
-    await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
-    await statusIs(a, /^Копия всего КИРВ сохранена: /);
-    const saved = readdirSync(downloads()).filter((n) => /^KIRV-all-.*\.kirvpkg$/.test(n));
-    expect(saved).toHaveLength(1);
-    const copy = join(scratch, saved[0]);
-    writeFileSync(copy, readFileSync(join(downloads(), saved[0])));
+    const copy = await saveWholeCopyAside(session, a, scratch);
     await kernel().test.setPersons.mutate({ count: 5 });
 
     const b = await session.openApp({ viewport: WIDE });
