@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
 import { CartService } from "../trash/index";
-import { removeRecordsFromCart, type CartItemStore } from "./cartItems";
+import { cartItemKey, removeRecordsFromCart, type CartItemStore } from "./cartItems";
 
 let base: RecordsTestBase;
 let attached: DbSession | null;
@@ -50,10 +50,16 @@ function cartsWithMerges(survivorOf: Map<string, string>): CartItemStore {
     activeCartOrDefault: (id) => real.activeCartOrDefault(id),
     addRecordsToCart: (id, ids, section) => real.addRecordsToCart(id, ids, section),
     cartQuery: (sql, params) => base.db.selectAll(sql, params as number[]),
-    findCartItemRecord: async (kind, key) => {
-      const survivor = survivorOf.get(key);
-      return survivor === undefined ? null : { guidKey: survivor, id: 0, title: "", kind };
-    },
+    findCartItemRecords: async (items) =>
+      new Map(
+        items.map(({ objectTypeId: kind, guid }) => {
+          const survivor = survivorOf.get(guid);
+          return [
+            cartItemKey(kind, guid),
+            survivor === undefined ? null : { guidKey: survivor, id: 0, title: "", kind },
+          ];
+        }),
+      ),
     removeCartItem: async (itemId) => {
       await base.db.execute("DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?", [itemId]);
     },

@@ -18,10 +18,21 @@ export interface CartItemRecord {
   readonly kind: number;
 }
 
+/** A cart item as it names its record: the kind and the GUID key (no hyphens, upper case). */
+export interface CartItemKey {
+  readonly objectTypeId: number;
+  readonly guid: string;
+}
+
+/** The key an item's record goes by in a look-up of many items. */
+export function cartItemKey(objectTypeId: number, guid: string): string {
+  return `${objectTypeId}|${guid}`;
+}
+
 /** What the carts give: carts, their items and the records behind them (the removal is built over them). */
 export interface CartItemStore extends Omit<CartStore, "removeRecordsFromCart"> {
-  /** The live record behind an item of that kind and GUID key, following merges; none when there is none. */
-  findCartItemRecord(kind: number, guidKey: string): Promise<CartItemRecord | null>;
+  /** By `cartItemKey`, the live record behind each item, following merges; null when there is none. */
+  findCartItemRecords(items: readonly CartItemKey[]): Promise<ReadonlyMap<string, CartItemRecord | null>>;
   removeCartItem(itemId: number): Promise<void>;
 }
 
@@ -55,14 +66,19 @@ export async function removeRecordsFromCart(
   const kind = cartObjectTypeOfSection(sectionKey, deps.currentConfig());
   const table = objectKindCode(kind);
   if (kind === null || table === null) return 0;
-  const itemByKey = new Map<string, number>();
+  const stored: { guid: string; itemId: number }[] = [];
   for (const row of await items.cartQuery(CART_ITEMS_OF_KIND, [cartId, kind])) {
-    const key = guidKeyOf(row.G);
+    const guid = guidKeyOf(row.G);
     const itemId = toIntOrNull(row.ID) ?? 0;
-    if (key === "" || itemId === 0) continue;
-    itemByKey.set(key, itemId);
-    const now = await items.findCartItemRecord(kind, key);
-    if (now !== null && now.guidKey !== key) itemByKey.set(now.guidKey, itemId);
+    if (guid !== "" && itemId !== 0) stored.push({ guid, itemId });
+  }
+  const now = await items.findCartItemRecords(stored.map(({ guid }) => ({ objectTypeId: kind, guid })));
+  // In the read order, each item under its own key and then its survivor's: a later item takes a key over.
+  const itemByKey = new Map<string, number>();
+  for (const { guid, itemId } of stored) {
+    itemByKey.set(guid, itemId);
+    const survivor = now.get(cartItemKey(kind, guid))?.guidKey;
+    if (survivor !== undefined && survivor !== guid) itemByKey.set(survivor, itemId);
   }
   let removed = 0;
   const gone = new Set<number>();

@@ -12,8 +12,10 @@ export {
   type CartSummary,
 } from "./cartAction";
 export {
+  cartItemKey,
   cartStoreOf,
   removeRecordsFromCart,
+  type CartItemKey,
   type CartItemRecord,
   type CartItemStore,
   type CartRemovalDeps,

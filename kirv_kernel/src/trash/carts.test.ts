@@ -247,18 +247,19 @@ describe("a long pass over a cart", () => {
       ["Тележка", CART_PHASES.repoint, true],
       ["Тележка", CART_PHASES.list, true],
     ]);
-    // Every statement of a pass is prepared once and run for each record.
+    // The put's statements are prepared once and run for each record; the passes look their items
+    // up in blocks: all these live persons in one statement per pass.
     const uses = (start: string) =>
       c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
     expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
     expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
-    expect(uses("SELECT ID, TRIM(")).toBeGreaterThanOrEqual(2 * total);
+    expect(uses("SELECT UUID_TO_CHAR(GUID) AS G, ID, TRIM(")).toBe(3);
     for (const { counts } of shown) {
       expect(counts[0]).toEqual([0, total]);
       expect(counts.at(-1)).toEqual([total, total]);
-      expect(counts.length).toBeGreaterThan(3);
       expect(counts.map(([done]) => done)).toEqual([...counts.map(([done]) => done)].sort((x, y) => x - y));
     }
+    expect(shown[0].counts.length).toBeGreaterThan(3);
   });
 
   it("follows a record that several carts name once per cart: each cart keeps one item for the survivor", async () => {

@@ -20,8 +20,9 @@ import {
 } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { forEachRow, type CartCreateResult } from "../records/index";
-import type { CartItemRecord, CartItemStore } from "../recordActions/index";
+import { cartItemKey, type CartItemKey, type CartItemRecord, type CartItemStore } from "../recordActions/index";
 import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
+import { followCartItems, type SettledItems } from "./cartItemRecords";
 import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
 
 /** The cart every workspace gets when it has none. */
@@ -29,10 +30,6 @@ export const DEFAULT_CART_NAME = "Моя тележка";
 
 /** The title of an item whose record is gone. */
 export const GONE_ITEM_TITLE = "(запись удалена)";
-const UNTITLED = "(без названия)";
-
-/** A merge chain is followed through at most this many records (the record and four parents). */
-const LIVE_RECORD_ROUNDS = 5;
 
 const UNIQUE_ITEM_KEY = "UNQ_SYSVEK_CART_ITEM";
 
@@ -45,8 +42,6 @@ const RENAME_SQL = "UPDATE SYSVEK_CART SET NAME = ? WHERE ID = ?";
 const CLEAR_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE CART_ID = ?";
 const DELETE_SQL = "DELETE FROM SYSVEK_CART WHERE ID = ?";
 const REMOVE_ITEM_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?";
-const JOINED_PARENT_SQL =
-  "SELECT FIRST 1 UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?)";
 const ITEM_IN_CART_SQL =
   "SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID = CHAR_TO_UUID(?)";
 const INSERT_ITEM_SQL =
@@ -120,18 +115,22 @@ export class CartService implements CartItemStore {
   }
 
   /**
-   * `cartQuery` for a look-up of one row that only reads tables: fetched as a plain read. A failure
-   * is logged as `cartQuery` logs it and reads as no row.
+   * `cartQuery` for a look-up that only reads tables: fetched as a plain read. A failure is logged
+   * as `cartQuery` logs it and reads as no rows.
    */
-  private async lookUp(sql: string, args: DbParams): Promise<DbRow | undefined> {
+  private readonly lookUpRows = async (sql: string, args: DbParams): Promise<DbRow[]> => {
     const db = this.session();
-    if (db === null) return undefined;
+    if (db === null) return [];
     try {
-      return (await dbSelectAll(db, sql, "cart.list", { params: args, plainRead: true }))[0];
+      return await dbSelectAll(db, sql, "cart.list", { params: args, plainRead: true });
     } catch (error) {
       logWarn("cart.list", "Запрос тележки не выполнен", { data: { sql }, error });
-      return undefined;
+      return [];
     }
+  };
+
+  private async lookUp(sql: string, args: DbParams): Promise<DbRow | undefined> {
+    return (await this.lookUpRows(sql, args))[0];
   }
 
   /** Runs the pass over `total` records, with its progress shown when it is long. */
@@ -144,9 +143,12 @@ export class CartService implements CartItemStore {
     if (start === undefined || total < LONG_CART_PASS) return body(() => undefined);
     const progress = start(PROGRESS_TITLE, phase);
     progress.report(0, total);
+    let shown = 0;
     try {
       return await body((done) => {
-        if (done % PROGRESS_STEP === 0 || done === total) progress.report(done, total);
+        if (done - shown < PROGRESS_STEP && (done !== total || shown === total)) return;
+        shown = done;
+        progress.report(done, total);
       });
     } finally {
       await progress.finish();
@@ -275,36 +277,15 @@ export class CartService implements CartItemStore {
   }
 
   /**
-   * `findLiveRecordByGuid`: the actual record of the kind with that GUID, else the one it was merged
-   * into (through at most four parents); none for a record in the trash, purged, or of an unknown kind.
+   * `findCartItemRecord` for many items at once, by `cartItemKey`: the live record of the item's
+   * kind with its GUID, else the one it was merged into (through at most four parents), else the
+   * same in the kind it converts into; null for a record in the trash, purged, or of an unknown kind.
    */
-  async findLiveRecordByGuid(objectTypeId: number, guid: string): Promise<CartItemRecord | null> {
-    const kind = objectKindById(objectTypeId);
-    if (kind === null) return null;
-    const sql = `SELECT ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE GUID = CHAR_TO_UUID(?) AND IS_ACTUAL = 1`;
-    let current = normalizeGuidText(guid);
-    for (let round = 0; round < LIVE_RECORD_ROUNDS; round++) {
-      const row = await this.lookUp(sql, [uuidText(current)]);
-      const id = row === undefined ? null : toIntOrNull(row.ID);
-      if (id !== null) {
-        const title = (valueAsTextOrString(row?.TITLE) ?? "").trim();
-        return { guidKey: current, id, title: title === "" ? UNTITLED : title, kind: objectTypeId };
-      }
-      const parent = await this.lookUp(JOINED_PARENT_SQL, [uuidText(current)]);
-      const next = guidKeyOf(parent?.P);
-      if (next === "") return null;
-      current = next;
-    }
-    return null;
-  }
-
-  /** `findCartItemRecord`: in the item's own kind, else in the kind it converts into. */
-  async findCartItemRecord(objectTypeId: number, guid: string): Promise<CartItemRecord | null> {
-    const own = await this.findLiveRecordByGuid(objectTypeId, guid);
-    if (own !== null) return own;
-    const kind = objectKindById(objectTypeId);
-    const paired = kind === null ? null : conversionTarget(kind);
-    return paired === null ? null : this.findLiveRecordByGuid(paired.typeId, guid);
+  findCartItemRecords(
+    items: readonly CartItemKey[],
+    settled?: SettledItems,
+  ): Promise<Map<string, CartItemRecord | null>> {
+    return followCartItems(this.lookUpRows, this.session() === null ? [] : items, settled);
   }
 
   /** `findRecordByGuid`: the record of the item's kind or its paired kind with that GUID, in any state. */
@@ -406,24 +387,29 @@ export class CartService implements CartItemStore {
 
   /**
    * Step 2 of the repointing: each item's current record, by item id. Items that name one record
-   * (in several carts, or twice after a merge) have it looked up once in the pass.
+   * (in several carts, or twice after a merge) have it looked up once in the pass; the progress
+   * counts the items settled by each answer.
    */
   private async followItems(items: readonly StoredItem[], phase: string): Promise<Map<number, CartItemRecord>> {
-    const current = new Map<number, CartItemRecord>();
-    const found = new Map<string, CartItemRecord | null>();
-    await this.withProgress(items.length, phase, async (step) => {
-      for (const [index, item] of items.entries()) {
-        step(index);
-        const key = `${item.objectTypeId}|${item.guid}`;
-        let record = found.get(key);
-        if (record === undefined) {
-          record = await this.findCartItemRecord(item.objectTypeId, item.guid);
-          found.set(key, record);
-        }
-        if (record !== null) current.set(item.id, record);
-      }
+    const itemsOfKey = new Map<string, number>();
+    for (const item of items) {
+      const key = cartItemKey(item.objectTypeId, item.guid);
+      itemsOfKey.set(key, (itemsOfKey.get(key) ?? 0) + 1);
+    }
+    const found = await this.withProgress(items.length, phase, async (step) => {
+      let done = 0;
+      const records = await this.findCartItemRecords(items, (keys) => {
+        for (const key of keys) done += itemsOfKey.get(key) ?? 0;
+        step(done);
+      });
       step(items.length);
+      return records;
     });
+    const current = new Map<number, CartItemRecord>();
+    for (const item of items) {
+      const record = found.get(cartItemKey(item.objectTypeId, item.guid));
+      if (record !== null && record !== undefined) current.set(item.id, record);
+    }
     return current;
   }
 

@@ -1,0 +1,168 @@
+/**
+ * The live record behind each cart item, looked up in blocks: one statement per kind for a block of
+ * GUIDs among the live rows; for the GUIDs not found there, one statement for a block of their merge
+ * parents, and the next round over those, through at most four parents; what the item's own kind
+ * does not hold is then followed the same way in the kind it converts into. A cart of thousands of
+ * items is so followed in a few dozen statements instead of one or more per item, with the answer a
+ * look-up of each item alone would give.
+ */
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import { uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
+import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
+import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables/index";
+
+/** A merge chain is followed through at most this many records (the record and four parents). */
+export const LIVE_RECORD_ROUNDS = 5;
+
+/** GUIDs per statement: well within the engine's limits on an IN list and on a statement's parameters. */
+export const GUID_BLOCK = 500;
+
+/** The title of a live record whose title is empty. */
+export const UNTITLED = "(без названия)";
+
+/** Rows of a read; a failed read is logged by the reader and gives no rows. */
+export type CartRowReader = (sql: string, args: DbParams) => Promise<DbRow[]>;
+
+/** Each answer tells the items it settled: their records, or none once nothing is left to follow. */
+export type SettledItems = (keys: readonly string[]) => void;
+
+/** One child's parent, as a look-up of that child alone takes it. */
+const JOINED_PARENT_SQL =
+  "SELECT FIRST 1 UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?)";
+
+const GUID_KEY = /^[0-9A-F]{32}$/;
+
+const places = (count: number) => Array.from({ length: count }, () => "CHAR_TO_UUID(?)").join(", ");
+
+function guidKeyOf(value: unknown): string {
+  return normalizeGuidText(valueAsTextOrString(value) ?? "");
+}
+
+/** The GUIDs in blocks, each padded with its last GUID so that one statement text serves every block. */
+function blocksOf(guids: readonly string[], size: number): { guids: string[]; args: string[] }[] {
+  const blocks: { guids: string[]; args: string[] }[] = [];
+  for (let start = 0; start < guids.length; start += size) {
+    const block = guids.slice(start, start + size);
+    const args = block.map(uuidText);
+    while (args.length < size) args.push(args[args.length - 1]);
+    blocks.push({ guids: block, args });
+  }
+  return blocks;
+}
+
+/**
+ * The parent of each child that has one. A child recorded under more than one parent is asked
+ * alone, so that it gets the parent a look-up of it alone would give.
+ */
+async function parentsOf(read: CartRowReader, children: readonly string[], size: number): Promise<Map<string, string>> {
+  const sql = `SELECT UUID_TO_CHAR(CHILD_GUID) AS C, UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID IN (${places(size)})`;
+  const parents = new Map<string, string>();
+  const several = new Set<string>();
+  for (const block of blocksOf(children, size)) {
+    for (const row of await read(sql, block.args)) {
+      const [child, parent] = [guidKeyOf(row.C), guidKeyOf(row.P)];
+      if (parents.has(child) && parents.get(child) !== parent) several.add(child);
+      else parents.set(child, parent);
+    }
+  }
+  for (const child of several) parents.set(child, guidKeyOf((await read(JOINED_PARENT_SQL, [uuidText(child)]))[0]?.P));
+  for (const [child, parent] of parents) if (parent === "") parents.delete(child);
+  return parents;
+}
+
+/**
+ * Follows the GUIDs in one kind: each found live is given to `found` a block at a time; the result
+ * is the GUIDs whose chain ended without a live record.
+ */
+async function followInKind(
+  read: CartRowReader,
+  kind: ObjectKindInfo,
+  guids: readonly string[],
+  size: number,
+  found: (records: readonly [string, CartItemRecord][]) => void,
+): Promise<string[]> {
+  const sql = `SELECT UUID_TO_CHAR(GUID) AS G, ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE IS_ACTUAL = 1 AND GUID IN (${places(size)})`;
+  // Each GUID looked for in this round, with the items' own GUIDs whose chains lead to it.
+  let pending = new Map(guids.map((guid) => [guid, [guid]]));
+  const lost: string[] = [];
+  for (let round = 1; pending.size > 0; round++) {
+    const missed = new Map<string, string[]>();
+    for (const block of blocksOf([...pending.keys()], size)) {
+      const live = new Map<string, DbRow>();
+      for (const row of await read(sql, block.args)) live.set(guidKeyOf(row.G), row);
+      const records: [string, CartItemRecord][] = [];
+      for (const guid of block.guids) {
+        const row = live.get(guid);
+        const id = row === undefined ? null : toIntOrNull(row.ID);
+        const origins = pending.get(guid) ?? [];
+        if (id === null) {
+          missed.set(guid, origins);
+          continue;
+        }
+        const title = (valueAsTextOrString(row?.TITLE) ?? "").trim();
+        const record = { guidKey: guid, id, title: title === "" ? UNTITLED : title, kind: kind.typeId };
+        for (const origin of origins) records.push([origin, record]);
+      }
+      found(records);
+    }
+    if (round === LIVE_RECORD_ROUNDS) {
+      for (const origins of missed.values()) lost.push(...origins);
+      break;
+    }
+    const parents = await parentsOf(read, [...missed.keys()], size);
+    pending = new Map();
+    for (const [guid, origins] of missed) {
+      const parent = parents.get(guid);
+      const joined = parent === undefined ? undefined : pending.get(parent);
+      if (parent === undefined) lost.push(...origins);
+      else if (joined === undefined) pending.set(parent, origins);
+      else joined.push(...origins);
+    }
+  }
+  return lost;
+}
+
+/**
+ * `findCartItemRecord` for many items at once: by `cartItemKey`, the live record each item stands
+ * for, or null. In the item's own kind, else in the kind it converts into; merges are followed from
+ * child to parent through at most four parents; a record in the trash, purged or of an unknown kind
+ * has none.
+ */
+export async function followCartItems(
+  read: CartRowReader,
+  items: readonly CartItemKey[],
+  settled: SettledItems = () => undefined,
+  size = GUID_BLOCK,
+): Promise<Map<string, CartItemRecord | null>> {
+  const result = new Map<string, CartItemRecord | null>();
+  const byKind = new Map<number, string[]>();
+  for (const { objectTypeId, guid } of items) {
+    const key = cartItemKey(objectTypeId, guid);
+    if (result.has(key)) continue;
+    result.set(key, null);
+    if (!GUID_KEY.test(guid)) {
+      settled([key]);
+      continue;
+    }
+    const guids = byKind.get(objectTypeId);
+    if (guids === undefined) byKind.set(objectTypeId, [guid]);
+    else guids.push(guid);
+  }
+  for (const [typeId, guids] of byKind) {
+    const keysOf = (list: readonly string[]) => list.map((guid) => cartItemKey(typeId, guid));
+    const kind = objectKindById(typeId);
+    if (kind === null) {
+      settled(keysOf(guids));
+      continue;
+    }
+    const found = (records: readonly [string, CartItemRecord][]) => {
+      for (const [guid, record] of records) result.set(cartItemKey(typeId, guid), record);
+      settled(keysOf(records.map(([guid]) => guid)));
+    };
+    let lost = await followInKind(read, kind, guids, size, found);
+    const paired = conversionTarget(kind);
+    if (paired !== null && lost.length > 0) lost = await followInKind(read, paired, lost, size, found);
+    settled(keysOf(lost));
+  }
+  return result;
+}
