@@ -51,34 +51,41 @@ function blocksOf(guids: readonly string[], size: number): { guids: string[]; ar
 }
 
 /**
- * The parent of each child that has one. A child recorded under more than one parent is asked
- * alone, so that it gets the parent a look-up of it alone would give.
+ * Reads into `parents` the parent of each child not asked before ("" for none). A child recorded
+ * under more than one parent is asked alone, so that it gets the parent a look-up of it alone gives.
  */
-async function parentsOf(read: CartRowReader, children: readonly string[], size: number): Promise<Map<string, string>> {
+async function readParents(
+  read: CartRowReader,
+  children: readonly string[],
+  size: number,
+  parents: Map<string, string>,
+): Promise<void> {
   const sql = `SELECT UUID_TO_CHAR(CHILD_GUID) AS C, UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID IN (${places(size)})`;
-  const parents = new Map<string, string>();
+  const asked = children.filter((child) => !parents.has(child));
   const several = new Set<string>();
-  for (const block of blocksOf(children, size)) {
+  for (const block of blocksOf(asked, size)) {
+    const answer = new Map<string, string>();
     for (const row of await read(sql, block.args)) {
       const [child, parent] = [guidKeyOf(row.C), guidKeyOf(row.P)];
-      if (parents.has(child) && parents.get(child) !== parent) several.add(child);
-      else parents.set(child, parent);
+      if (answer.has(child) && answer.get(child) !== parent) several.add(child);
+      else answer.set(child, parent);
     }
+    for (const child of block.guids) parents.set(child, answer.get(child) ?? "");
   }
   for (const child of several) parents.set(child, guidKeyOf((await read(JOINED_PARENT_SQL, [uuidText(child)]))[0]?.P));
-  for (const [child, parent] of parents) if (parent === "") parents.delete(child);
-  return parents;
 }
 
 /**
  * Follows the GUIDs in one kind: each found live is given to `found` a block at a time; the result
- * is the GUIDs whose chain ended without a live record.
+ * is the GUIDs whose chain ended without a live record. `parents` keeps the merge parents read so
+ * far, for the next kind followed.
  */
 async function followInKind(
   read: CartRowReader,
   kind: ObjectKindInfo,
   guids: readonly string[],
   size: number,
+  parents: Map<string, string>,
   found: (records: readonly [string, CartItemRecord][]) => void,
 ): Promise<string[]> {
   const sql = `SELECT UUID_TO_CHAR(GUID) AS G, ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE IS_ACTUAL = 1 AND GUID IN (${places(size)})`;
@@ -109,12 +116,12 @@ async function followInKind(
       for (const origins of missed.values()) lost.push(...origins);
       break;
     }
-    const parents = await parentsOf(read, [...missed.keys()], size);
+    await readParents(read, [...missed.keys()], size, parents);
     pending = new Map();
     for (const [guid, origins] of missed) {
-      const parent = parents.get(guid);
-      const joined = parent === undefined ? undefined : pending.get(parent);
-      if (parent === undefined) lost.push(...origins);
+      const parent = parents.get(guid) ?? "";
+      const joined = pending.get(parent);
+      if (parent === "") lost.push(...origins);
       else if (joined === undefined) pending.set(parent, origins);
       else joined.push(...origins);
     }
@@ -136,6 +143,7 @@ export async function followCartItems(
 ): Promise<Map<string, CartItemRecord | null>> {
   const result = new Map<string, CartItemRecord | null>();
   const byKind = new Map<number, string[]>();
+  const parents = new Map<string, string>();
   for (const { objectTypeId, guid } of items) {
     const key = cartItemKey(objectTypeId, guid);
     if (result.has(key)) continue;
@@ -159,9 +167,9 @@ export async function followCartItems(
       for (const [guid, record] of records) result.set(cartItemKey(typeId, guid), record);
       settled(keysOf(records.map(([guid]) => guid)));
     };
-    let lost = await followInKind(read, kind, guids, size, found);
+    let lost = await followInKind(read, kind, guids, size, parents, found);
     const paired = conversionTarget(kind);
-    if (paired !== null && lost.length > 0) lost = await followInKind(read, paired, lost, size, found);
+    if (paired !== null && lost.length > 0) lost = await followInKind(read, paired, lost, size, parents, found);
     settled(keysOf(lost));
   }
   return result;
