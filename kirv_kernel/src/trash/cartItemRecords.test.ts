@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { uuidText, type DbParams, type DbSession } from "../db/index";
 import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { addFact, addPersons, tablesFixtures } from "../tables/testSupport";
-import { conversionTarget, objectKindById } from "../tables/index";
-import { followCartItems, GUID_BLOCK } from "./cartItemRecords";
+import { conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index";
+import { followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
 import { CartService, GONE_ITEM_TITLE } from "./carts";
 
 vi.mock("../diagnostics/index", async (importOriginal) =>
@@ -225,5 +225,13 @@ describe("following a cart's items in blocks", () => {
       const record = await oneByOne(db, item.objectTypeId, item.guid);
       expect(survivors.has(`${record?.kind}|${record?.guidKey}`)).toBe(true);
     }
+  });
+
+  it("finds a block's live records of each kind through the GUID index alone", async () => {
+    const f = await fixture(null);
+    for (const kind of OBJECT_KINDS)
+      expect(await f.base.db.statementPlan(liveRecordsSql(kind, 3))).toBe(
+        `PLAN (${kind.code} INDEX (${Array(3).fill(`IDX_${kind.code}_GUID`).join(", ")}))`,
+      );
   });
 });

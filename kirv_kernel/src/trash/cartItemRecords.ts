@@ -76,6 +76,15 @@ async function readParents(
 }
 
 /**
+ * The live records of a kind among a block of GUIDs. "IS_ACTUAL + 0": the GUID index alone finds
+ * the rows; with the index on IS_ACTUAL beside it the engine would read the entry of every live
+ * record of the kind for each block.
+ */
+export function liveRecordsSql(kind: ObjectKindInfo, size: number): string {
+  return `SELECT UUID_TO_CHAR(GUID) AS G, ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE IS_ACTUAL + 0 = 1 AND GUID IN (${places(size)})`;
+}
+
+/**
  * Follows the GUIDs in one kind: each found live is given to `found` a block at a time; the result
  * is the GUIDs whose chain ended without a live record. `parents` keeps the merge parents read so
  * far, for the next kind followed.
@@ -88,7 +97,7 @@ async function followInKind(
   parents: Map<string, string>,
   found: (records: readonly [string, CartItemRecord][]) => void,
 ): Promise<string[]> {
-  const sql = `SELECT UUID_TO_CHAR(GUID) AS G, ID, ${kind.titleSql} AS TITLE FROM ${kind.code} WHERE IS_ACTUAL = 1 AND GUID IN (${places(size)})`;
+  const sql = liveRecordsSql(kind, size);
   // Each GUID looked for in this round, with the items' own GUIDs whose chains lead to it.
   let pending = new Map(guids.map((guid) => [guid, [guid]]));
   const lost: string[] = [];
