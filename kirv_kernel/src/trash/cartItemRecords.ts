@@ -14,8 +14,12 @@ import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables
 /** A merge chain is followed through at most this many records (the record and four parents). */
 export const LIVE_RECORD_ROUNDS = 5;
 
-/** GUIDs per statement: well within the engine's limits on an IN list and on a statement's parameters. */
-export const GUID_BLOCK = 500;
+/**
+ * GUIDs per statement. The engine checks each row it reads against every value of the IN list, so a
+ * statement's work grows with the square of its block: blocks of a few hundred take the least time
+ * for a cart of thousands, and the progress moves at each.
+ */
+export const GUID_BLOCK = 200;
 
 /** The title of a live record whose title is empty. */
 export const UNTITLED = "(без названия)";
@@ -32,18 +36,22 @@ const JOINED_PARENT_SQL =
 
 const GUID_KEY = /^[0-9A-F]{32}$/;
 
-const places = (count: number) => Array.from({ length: count }, () => "CHAR_TO_UUID(?)").join(", ");
+/**
+ * The IN list of a block: the GUIDs go as their 16 bytes, since a CHAR_TO_UUID of each value would be
+ * worked out again for every comparison.
+ */
+const places = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 function guidKeyOf(value: unknown): string {
   return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
 
 /** The GUIDs in blocks, each padded with its last GUID so that one statement text serves every block. */
-function blocksOf(guids: readonly string[], size: number): { guids: string[]; args: string[] }[] {
-  const blocks: { guids: string[]; args: string[] }[] = [];
+function blocksOf(guids: readonly string[], size: number): { guids: string[]; args: Uint8Array[] }[] {
+  const blocks: { guids: string[]; args: Uint8Array[] }[] = [];
   for (let start = 0; start < guids.length; start += size) {
     const block = guids.slice(start, start + size);
-    const args = block.map(uuidText);
+    const args = block.map((guid) => Buffer.from(guid, "hex"));
     while (args.length < size) args.push(args[args.length - 1]);
     blocks.push({ guids: block, args });
   }
