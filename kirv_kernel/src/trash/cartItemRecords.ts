@@ -12,17 +12,17 @@ import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordAct
 import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables/index";
 
 /** A merge chain is followed through at most this many records (the record and four parents). */
-export const LIVE_RECORD_ROUNDS = 5;
+const LIVE_RECORD_ROUNDS = 5;
 
 /**
- * GUIDs per statement. The engine checks each row it reads against every value of the IN list, so a
- * statement's work grows with the square of its block: blocks of a few hundred take the least time
- * for a cart of thousands, and the progress moves at each.
+ * GUIDs per statement. The engine compares each row it finds with the values of the IN list in turn,
+ * so a statement's work grows faster than its block: for a cart of thousands, blocks of a few
+ * hundred took the least time (1,500 took half as long again), and the progress moves at each.
  */
 export const GUID_BLOCK = 200;
 
 /** The title of a live record whose title is empty. */
-export const UNTITLED = "(без названия)";
+const UNTITLED = "(без названия)";
 
 /** Rows of a read; a failed read is logged by the reader and gives no rows. */
 export type CartRowReader = (sql: string, args: DbParams) => Promise<DbRow[]>;
