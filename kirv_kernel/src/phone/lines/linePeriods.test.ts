@@ -14,6 +14,7 @@ import {
   findCoveringLinePeriod,
   linePeriodForEvent,
   loadLinePeriodIndex,
+  hasObservedLineKeys,
   loadObservedLineKeys,
   OBSERVED_KEY_PAIRS_SQL,
   PERIOD_KEYS_SQL,
@@ -321,6 +322,14 @@ describe("the line keys seen in the journal", () => {
     expect(tags).toEqual(["lines.keys.observed", "lines.keys.view", "lines.keys.pairs"]);
     expect(withoutTwin(keys)).toEqual(withoutTwin(view));
     expect(twinsOf(keys)).toEqual({ ...EXPECTED_TWINS, [`${A}|raw:extra`]: null });
+  });
+
+  it("are there once one key row of a call or SMS is met, and the view answers without one", async () => {
+    expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([false, ["lines.keys.any", "lines.keys.view"]]);
+    await loadJournal();
+    // The view summed every line key of the journal to say that there is one.
+    expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([true, ["lines.keys.any"]]);
+    await expect(hasObservedLineKeys(null)).rejects.toThrow("Нет подключения к БД");
   });
 
   it("are read from the facts of the journal to their keys, grouped in the facts' order", async () => {

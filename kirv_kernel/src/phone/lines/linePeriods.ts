@@ -519,6 +519,24 @@ export async function loadObservedLineKeys(
   return withTwinKeys(keys, pairs);
 }
 
+/**
+ * A line key of an imported call or SMS with both its moments: the first the engine meets, walked
+ * from the keys of the line kind, is enough to know that the view of observed keys has a row.
+ */
+const ANY_OBSERVED_KEY_SQL =
+  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = 'device_line') AND ri.STATUS = 0 AND COALESCE(f.DATETIME_START, ri.FIRST_SEEN) IS NOT NULL AND COALESCE(f.DATETIME_START, ri.LAST_SEEN) IS NOT NULL";
+
+/**
+ * Whether `loadObservedLineKeys` gives any key, without summing the whole journal: one key row with
+ * its moments answers yes; without one (no keys, or moments only spread over a key's rows) the view
+ * answers, which then has few rows to sum.
+ */
+export async function hasObservedLineKeys(db: DbSession | null): Promise<boolean> {
+  if (db === null) throw new Error(NO_DATABASE);
+  if ((await readRows(db, ANY_OBSERVED_KEY_SQL, "lines.keys.any", [])).length > 0) return true;
+  return (await observedKeysOfView(db)).length > 0;
+}
+
 /** The rows of the view of observed keys, by device and first sight. */
 async function observedKeysOfView(db: DbSession): Promise<ObservedLineKey[]> {
   const keys: ObservedLineKey[] = [];
