@@ -297,7 +297,7 @@ describe("the line keys seen in the journal", () => {
     const view = await loadObservedLineKeys(t.db);
     const [keys, tags] = await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }));
     // The view and the pairs of keys by fact each walked every line key of the journal.
-    expect(tags).toEqual(["lines.keys.observed"]);
+    expect(tags).toEqual(["lines.keys.any", "lines.keys.observed"]);
     expect(withoutTwin(keys)).toEqual(withoutTwin(view));
     expect(twinsOf(keys)).toEqual(EXPECTED_TWINS);
     expect(keys.find((k) => k.recordKey === "subid:1")).toMatchObject({
@@ -319,13 +319,19 @@ describe("the line keys seen in the journal", () => {
     );
     const view = await loadObservedLineKeys(t.db);
     const [keys, tags] = await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }));
-    expect(tags).toEqual(["lines.keys.observed", "lines.keys.view", "lines.keys.pairs"]);
+    expect(tags).toEqual(["lines.keys.any", "lines.keys.observed", "lines.keys.view", "lines.keys.pairs"]);
     expect(withoutTwin(keys)).toEqual(withoutTwin(view));
     expect(twinsOf(keys)).toEqual({ ...EXPECTED_TWINS, [`${A}|raw:extra`]: null });
   });
 
   it("are there once one key row of a call or SMS is met, and the view answers without one", async () => {
     expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([false, ["lines.keys.any", "lines.keys.view"]]);
+    // Without a key row the one pass over every call and SMS is not made.
+    await t.inSession(() => t.repository().importCommEvents([event("call", null, null)], A));
+    expect(await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }))).toEqual([
+      [],
+      ["lines.keys.any", "lines.keys.view"],
+    ]);
     await loadJournal();
     // The view summed every line key of the journal to say that there is one.
     expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([true, ["lines.keys.any"]]);

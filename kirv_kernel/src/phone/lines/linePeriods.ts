@@ -504,7 +504,9 @@ export async function loadObservedLineKeys(
   options: { withTwins?: boolean } = {},
 ): Promise<ObservedLineKey[]> {
   if (db === null) throw new Error(NO_DATABASE);
-  if (options.withTwins === true) {
+  // The one pass walks every call and SMS: a journal without line keys is left to the view, which
+  // then has nothing to sum.
+  if (options.withTwins === true && (await anyObservedKeyRow(db))) {
     const keys = await observedKeysInOnePass(db);
     if (keys !== null) return keys;
   }
@@ -533,8 +535,11 @@ const ANY_OBSERVED_KEY_SQL =
  */
 export async function hasObservedLineKeys(db: DbSession | null): Promise<boolean> {
   if (db === null) throw new Error(NO_DATABASE);
-  if ((await readRows(db, ANY_OBSERVED_KEY_SQL, "lines.keys.any", [])).length > 0) return true;
-  return (await observedKeysOfView(db)).length > 0;
+  return (await anyObservedKeyRow(db)) || (await observedKeysOfView(db)).length > 0;
+}
+
+async function anyObservedKeyRow(db: DbSession): Promise<boolean> {
+  return (await readRows(db, ANY_OBSERVED_KEY_SQL, "lines.keys.any", [])).length > 0;
 }
 
 /** The rows of the view of observed keys, by device and first sight. */
