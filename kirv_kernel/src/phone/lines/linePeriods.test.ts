@@ -215,7 +215,7 @@ describe("the list of line periods", () => {
     // keys, a base of 60,000 events read 600,000 pages to find ten keys.
     const plan = (await t.db.statementPlan(PERIOD_KEYS_SQL)).replace(/\s+/g, " ").trim();
     expect(plan).toBe(
-      "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_ID), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
+      "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_START), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
     );
   });
 
