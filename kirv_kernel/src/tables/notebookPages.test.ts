@@ -89,7 +89,7 @@ describe("the notebook's first pages", () => {
     async (key, sort) => {
       const f = await fixture(config);
       const plan = (await f.base.db.statementPlan(firstPageSql(key, sort, false))).replace(/\s+/g, " ").trim();
-      expect(plan).toBe("PLAN (F ORDER IDX_FACT_START_DESC INDEX (IDX_FACT_IS_ACTUAL, IDX_FACT_TYPE_ID))");
+      expect(plan).toBe("PLAN (F ORDER IDX_FACT_START_DESC INDEX (IDX_FACT_IS_ACTUAL, IDX_FACT_TYPE_START))");
     },
   );
 

@@ -59,6 +59,36 @@ describe("schema procedures", () => {
     );
   });
 
+  it("keep one owner's guard row per contact value through its insert, its moves and its deletion", async () => {
+    await run("INSERT INTO PERSON (ID, LAST_NAME) VALUES (30, 'Первый')");
+    await run("INSERT INTO PERSON (ID, LAST_NAME) VALUES (31, 'Второй')");
+    await run("INSERT INTO DIVISION (ID, NAME_SHORT) VALUES (32, 'Контора')");
+    const id = Number(
+      (
+        await one(
+          "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) VALUES (1, 30, 3, 'a@b.kz') RETURNING ID",
+        )
+      )?.ID,
+    );
+    const guards = async () => ({
+      person: await t.db.selectAll("SELECT PERSON_ID AS O FROM FKT_CONTACT_PERSON WHERE CONTACT_ID = ?", [id]),
+      division: await t.db.selectAll("SELECT DIVISION_ID AS O FROM FKT_CONTACT_DIVISION WHERE CONTACT_ID = ?", [id]),
+    });
+    expect(await guards()).toEqual({ person: [{ O: 30 }], division: [] });
+    await run("UPDATE CONTACT SET CONTENTS = 'c@d.kz' WHERE ID = ?", [id]);
+    expect(await guards()).toEqual({ person: [{ O: 30 }], division: [] });
+    await run("UPDATE CONTACT SET PARENT_ID = 31 WHERE ID = ?", [id]);
+    expect(await guards()).toEqual({ person: [{ O: 31 }], division: [] });
+    await expect(run("DELETE FROM PERSON WHERE ID = 31")).rejects.toThrow(/FK_FKT_CONTACT_PERSON_P/);
+    await run("UPDATE CONTACT SET OBJECT_TYPE_ID = 2, PARENT_ID = 32 WHERE ID = ?", [id]);
+    expect(await guards()).toEqual({ person: [], division: [{ O: 32 }] });
+    await expect(run("DELETE FROM DIVISION WHERE ID = 32")).rejects.toThrow(/FK_FKT_CONTACT_DIVISION_D/);
+    await run("DELETE FROM CONTACT WHERE ID = ?", [id]);
+    expect(await guards()).toEqual({ person: [], division: [] });
+    await run("DELETE FROM DIVISION WHERE ID = 32");
+    await run("DELETE FROM PERSON WHERE ID IN (30, 31)");
+  });
+
   it("convert a person into a division keeping its id, GUID and contact values", async () => {
     await run("INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME) VALUES (20, 'ООО', 'Ромашка')");
     await run(

@@ -529,13 +529,26 @@ export class CommLines {
     visit: number | null = null,
   ): Promise<LinesScreenActionResult> {
     const ui = this.linesScreenUi(visit);
+    const actions = this.screenActions;
+    // An action that names no row of the screen runs without the model: building it sums the line
+    // keys of the whole journal.
+    switch (action.action) {
+      case "undecline":
+        await actions.undecline(ui);
+        return { reload: ui.isReloadAsked };
+      case "applyPhoneLines":
+        await actions.applyPhoneLines(ui);
+        return { reload: ui.isReloadAsked };
+      case "openWizard":
+        await actions.openWizard(ui, action.deviceTag);
+        return { reload: ui.isReloadAsked };
+    }
     const built = await this.reloadLinesScreen(keep, ui);
     if (built.kind !== "model") {
       if (built.kind === "error") ui.showStatus(`Экран линий не обновлён: ${built.error}`, true);
       return { reload: false };
     }
     const { model } = built;
-    const actions = this.screenActions;
     const rowOf = (deviceTag: string) => model.overview.rows.find((row) => row.deviceTag === deviceTag) ?? null;
     const groupOf = (deviceTag: string, number: string) =>
       rowOf(deviceTag)?.numberGroups.find((group) => group.number === number) ?? null;
@@ -583,21 +596,12 @@ export class CommLines {
         await actions.addLineManually(ui, model, row);
         break;
       }
-      case "undecline":
-        await actions.undecline(ui);
-        break;
-      case "applyPhoneLines":
-        await actions.applyPhoneLines(ui);
-        break;
       case "chooseReceiver": {
         const line = model.phoneLines.find((l) => l.id.trim() === action.lineId) ?? null;
         if (line === null) return gone();
         await actions.chooseReceiver(ui, model, line);
         break;
       }
-      case "openWizard":
-        await actions.openWizard(ui, action.deviceTag);
-        break;
     }
     return { reload: ui.isReloadAsked };
   }

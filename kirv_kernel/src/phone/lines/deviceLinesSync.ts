@@ -15,7 +15,7 @@ import type { CommDumpDecodeResult, CommEvent } from "../calls/index";
 import type { CatchUpController } from "./catchUpToken";
 import { isHandEdited, isSyncedLineOnDevice, keysOnDevice } from "./lineContracts";
 import { DeclarationConflict, type LineDeclarationPlan } from "./lineDeclarationPlan";
-import { loadLinePeriodIndex, loadObservedLineKeys, type LinePeriod } from "./linePeriods";
+import { hasObservedLineKeys, loadLinePeriodIndex, type LinePeriod } from "./linePeriods";
 import { loadLineReceiverIndex, type LineReceiverIndex } from "./receiverIndex";
 
 const TAG = "lines.devicesync";
@@ -203,7 +203,7 @@ export class DeviceLinesSync {
         (await this.deps.templateHasPhone()) ||
         this.deps.hasReadPhoneJournal(tag) ||
         (await loadLinePeriodIndex(db)).length > 0 ||
-        (await loadObservedLineKeys(db)).length > 0;
+        (await hasObservedLineKeys(db));
     } catch (error) {
       logWarn(TAG, "Видимость пункта «Линии связи» не посчитана — пункт показан", { data: { workspace }, error });
       this.menuVisible = true;

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { entries } from "../../db/logCapture";
+import { CommEvent } from "../calls/index";
 import {
   addDivisionNamed,
   addLinePeriod,
@@ -13,8 +14,11 @@ import {
   findCoveringLinePeriod,
   linePeriodForEvent,
   loadLinePeriodIndex,
+  hasObservedLineKeys,
   loadObservedLineKeys,
+  OBSERVED_KEY_PAIRS_SQL,
   PERIOD_KEYS_SQL,
+  type ObservedLineKey,
   type LinePeriodIndex,
 } from "./linePeriods";
 
@@ -215,12 +219,129 @@ describe("the list of line periods", () => {
     // keys, a base of 60,000 events read 600,000 pages to find ten keys.
     const plan = (await t.db.statementPlan(PERIOD_KEYS_SQL)).replace(/\s+/g, " ").trim();
     expect(plan).toBe(
-      "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_ID), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
+      "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_START), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
     );
   });
 
   it("and the observed keys fail with a clear text without a base", async () => {
     await expect(loadLinePeriodIndex(null)).rejects.toThrow("Нет подключения к БД");
     await expect(loadObservedLineKeys(null)).rejects.toThrow("Нет подключения к БД");
+  });
+});
+
+describe("the line keys seen in the journal", () => {
+  const CARD = "89701010000000000022";
+  const OTHER_CARD = "89701010000000000033";
+  let at = Date.parse("2024-05-01T08:00:00Z");
+  const event = (kind: "call" | "sms", rawLineKey: string | null, rawSimId: string | null, lineNumber = "") =>
+    new CommEvent({
+      kind,
+      number: `+7916000${String(at % 10_000).padStart(4, "0")}`,
+      ts: (at += 3_600_000),
+      type: 1,
+      duration: 30,
+      body: "Текст",
+      rawLineKey,
+      rawSimId,
+      lineNumber,
+    });
+
+  /** Two phones: a card always under its subscription, a subscription once without its card, a card's ICCID line key beside a short SIM id. */
+  async function loadJournal(): Promise<void> {
+    const onA = [
+      event("call", "1", CARD, "+77010000001"),
+      event("sms", "1", CARD, "+77010000009"),
+      event("call", "1", CARD),
+      event("call", "2", OTHER_CARD),
+      event("sms", "2", null),
+      event("call", null, "7"),
+    ];
+    const onB = [event("sms", OTHER_CARD, "3"), event("call", OTHER_CARD, "3", "+77010000003")];
+    await t.inSession(() => t.repository().importCommEvents(onA, A));
+    await t.inSession(() => t.repository().importCommEvents(onB, B));
+  }
+
+  /** The statements a read ran, by tag. */
+  async function statementsOf<T>(body: () => Promise<T>): Promise<[T, string[]]> {
+    const tags: string[] = [];
+    const inFlight = t.db.state.inFlight;
+    const begin = inFlight.beginTimedQuery.bind(inFlight);
+    const spy = vi.spyOn(inFlight, "beginTimedQuery").mockImplementation((tag) => {
+      tags.push(tag);
+      begin(tag);
+    });
+    try {
+      return [await body(), tags];
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  const byKey = (keys: readonly ObservedLineKey[]) =>
+    [...keys].sort((a, b) => `${a.deviceTag}|${a.recordKey}`.localeCompare(`${b.deviceTag}|${b.recordKey}`));
+  const withoutTwin = (keys: readonly ObservedLineKey[]) => byKey(keys).map(({ twinKey: _twin, ...key }) => key);
+  const twinsOf = (keys: readonly ObservedLineKey[]) =>
+    Object.fromEntries(keys.map((k) => [`${k.deviceTag}|${k.recordKey}`, k.twinKey ?? null]));
+  const EXPECTED_TWINS = {
+    [`${A}|subid:1`]: `simid:${CARD}`,
+    [`${A}|simid:${CARD}`]: "subid:1",
+    [`${A}|subid:2`]: null,
+    [`${A}|simid:${OTHER_CARD}`]: null,
+    [`${A}|simid:7`]: null,
+    [`${B}|iccid:${OTHER_CARD}`]: "simid:3",
+    [`${B}|simid:3`]: `iccid:${OTHER_CARD}`,
+  };
+
+  it("with their twins are read in one pass over the journal, with the view's figures", async () => {
+    await loadJournal();
+    const view = await loadObservedLineKeys(t.db);
+    const [keys, tags] = await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }));
+    // The view and the pairs of keys by fact each walked every line key of the journal.
+    expect(tags).toEqual(["lines.keys.any", "lines.keys.observed"]);
+    expect(withoutTwin(keys)).toEqual(withoutTwin(view));
+    expect(twinsOf(keys)).toEqual(EXPECTED_TWINS);
+    expect(keys.find((k) => k.recordKey === "subid:1")).toMatchObject({
+      eventCount: 3,
+      callCount: 2,
+      smsCount: 1,
+      lineNumber: "+77010000009",
+      keyClass: "EMPTY",
+    });
+    expect(keys.map((k) => k.deviceTag)).toEqual([A, A, A, A, A, B, B]);
+    const firstSeen = keys.filter((k) => k.deviceTag === A).map((k) => k.firstSeen.toString());
+    expect(firstSeen).toEqual([...firstSeen].sort());
+  });
+
+  it("fall back to the view and the pairs when a fact carries two local keys, with the same figures", async () => {
+    await loadJournal();
+    await t.db.execute(
+      "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, FIRST_SEEN, LAST_SEEN, STATUS) SELECT SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, 'raw:extra', SOURCE_INSTANCE, FIRST_SEEN, LAST_SEEN, 0 FROM SYSVEK_RAW_IDENTITY WHERE ID = (SELECT MIN(ID) FROM SYSVEK_RAW_IDENTITY WHERE RECORD_KEY = 'subid:2')",
+    );
+    const view = await loadObservedLineKeys(t.db);
+    const [keys, tags] = await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }));
+    expect(tags).toEqual(["lines.keys.any", "lines.keys.observed", "lines.keys.view", "lines.keys.pairs"]);
+    expect(withoutTwin(keys)).toEqual(withoutTwin(view));
+    expect(twinsOf(keys)).toEqual({ ...EXPECTED_TWINS, [`${A}|raw:extra`]: null });
+  });
+
+  it("are there once one key row of a call or SMS is met, and the view answers without one", async () => {
+    expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([false, ["lines.keys.any", "lines.keys.view"]]);
+    // Without a key row the one pass over every call and SMS is not made.
+    await t.inSession(() => t.repository().importCommEvents([event("call", null, null)], A));
+    expect(await statementsOf(() => loadObservedLineKeys(t.db, { withTwins: true }))).toEqual([
+      [],
+      ["lines.keys.any", "lines.keys.view"],
+    ]);
+    await loadJournal();
+    // The view summed every line key of the journal to say that there is one.
+    expect(await statementsOf(() => hasObservedLineKeys(t.db))).toEqual([true, ["lines.keys.any"]]);
+    await expect(hasObservedLineKeys(null)).rejects.toThrow("Нет подключения к БД");
+  });
+
+  it("are read from the facts of the journal to their keys, grouped in the facts' order", async () => {
+    const plan = (await t.db.statementPlan(OBSERVED_KEY_PAIRS_SQL)).replace(/\s+/g, " ").trim();
+    expect(plan).toBe(
+      "PLAN (P K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN SORT (JOIN (P F ORDER PK_FACT INDEX (IDX_FACT_TYPE_ID, IDX_FACT_TYPE_ID), P RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ)))",
+    );
   });
 });

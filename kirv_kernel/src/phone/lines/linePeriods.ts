@@ -8,7 +8,7 @@
  * as its own clock digits.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { deviceKeyText, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
+import { deviceKeyText, isDurableLineKey, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { parseWallTime } from "kirv_common/wallTime";
 import { Temporal } from "temporal-polyfill";
 import { runTracedQuery, valueAsTextOrString, type DbRow, type DbSession, type DbValue } from "../../db/index";
@@ -371,17 +371,181 @@ function countOf(value: DbValue | undefined): number {
   return toIntOrNull(valueAsTextOrString(value)?.trim() ?? null) ?? 0;
 }
 
+const FIRST_SEEN_SQL = "COALESCE(f.DATETIME_START, ri.FIRST_SEEN)";
+const LAST_SEEN_SQL = "COALESCE(f.DATETIME_START, ri.LAST_SEEN)";
+/** A value of the fact's local key (`side` "L") or of its card key ("C"), none for the other's rows. */
+const ofSide = (side: "L" | "C", value: string) =>
+  side === "L" ? `IIF(${DURABLE_KEY_SQL}, NULL, ${value})` : `IIF(${DURABLE_KEY_SQL}, ${value}, NULL)`;
+const sideOfFact = (side: "L" | "C") =>
+  `MAX(${ofSide(side, "ri.RECORD_KEY")}) AS ${side}_KEY, COUNT(${ofSide(side, "1")}) AS N${side}, ` +
+  `MAX(${ofSide(side, "ri.LINE_NUMBER")}) AS ${side}_NUMBER, MIN(${ofSide(side, FIRST_SEEN_SQL)}) AS ${side}_FIRST, ` +
+  `MAX(${ofSide(side, LAST_SEEN_SQL)}) AS ${side}_LAST`;
+const sideOfKeys = (side: "L" | "C") =>
+  `MAX(N${side}) AS M${side}, SUM(N${side}) AS ${side}_EVENTS, SUM(IIF(T = 4, N${side}, 0)) AS ${side}_CALLS, ` +
+  `SUM(IIF(T = 5, N${side}, 0)) AS ${side}_SMS, MAX(${side}_NUMBER) AS ${side}_NUMBER, ` +
+  `MIN(${side}_FIRST) AS ${side}_FIRST, MAX(${side}_LAST) AS ${side}_LAST`;
+/**
+ * The observed keys and their twins in one pass over the journal's line keys: the keys of each call
+ * and SMS grouped by fact (walked in fact order, so that grouping costs no sort), then by device and
+ * the fact's local and card key. The view of observed keys and the pairs of keys by fact each walked
+ * every line key of the journal, with a sort of all of them: two passes where this is one. A row
+ * stands for the facts of one device that carry that local key and that card key; MIXED, ML and MC
+ * say whether some fact had keys of two devices, a key without its text, or two local or two card
+ * keys, which a row cannot tell apart (the journal import writes none of them).
+ */
+export const OBSERVED_KEY_PAIRS_SQL =
+  `SELECT DEVICE_TAG, L_KEY, C_KEY, COUNT(*) AS FACTS, MAX(MIXED) AS MIXED, ${sideOfKeys("L")}, ${sideOfKeys("C")} FROM (` +
+  "SELECT MAX(ri.SOURCE_INSTANCE) AS DEVICE_TAG, IIF(MIN(ri.SOURCE_INSTANCE) <> MAX(ri.SOURCE_INSTANCE) OR (COUNT(ri.SOURCE_INSTANCE) > 0 AND COUNT(ri.SOURCE_INSTANCE) < COUNT(*)) OR COUNT(ri.RECORD_KEY) < COUNT(*), 1, 0) AS MIXED, MAX(f.TYPE_ID) AS T, " +
+  `${sideOfFact("L")}, ${sideOfFact("C")} ` +
+  "FROM FACT f LEFT JOIN SYSVEK_RAW_IDENTITY ri ON ri.OBJECT_GUID = f.GUID AND ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = 'device_line') " +
+  "WHERE f.TYPE_ID IN (4, 5) AND ri.STATUS = 0 GROUP BY f.ID) p GROUP BY DEVICE_TAG, L_KEY, C_KEY";
+
+/** One device's local key and card key that the same facts carry, and how many facts carry both. */
+interface KeyPair {
+  readonly device: string;
+  readonly local: string;
+  readonly card: string;
+  readonly facts: number;
+}
+
+/** An observed key as it is summed over the rows of the one-pass read. */
+interface KeySum {
+  deviceTag: string;
+  recordKey: string;
+  lineNumber: string | null;
+  firstSeen: Temporal.PlainDateTime | null;
+  lastSeen: Temporal.PlainDateTime | null;
+  eventCount: number;
+  callCount: number;
+  smsCount: number;
+}
+
+function earlier(a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null): Temporal.PlainDateTime | null {
+  return a === null || (b !== null && Temporal.PlainDateTime.compare(b, a) < 0) ? b : a;
+}
+
+function later(a: Temporal.PlainDateTime | null, b: Temporal.PlainDateTime | null): Temporal.PlainDateTime | null {
+  return a === null || (b !== null && Temporal.PlainDateTime.compare(b, a) > 0) ? b : a;
+}
+
+/**
+ * The observed keys with their twins from the one-pass read; none when some fact carries what a row
+ * cannot tell apart, for the view and the pairs to answer instead.
+ */
+async function observedKeysInOnePass(db: DbSession): Promise<ObservedLineKey[] | null> {
+  const sums = new Map<string, KeySum>();
+  const pairs: KeyPair[] = [];
+  const add = (device: string, key: string, row: DbRow, side: "L" | "C") => {
+    const id = `${device}|${key}`;
+    let sum = sums.get(id);
+    if (sum === undefined) {
+      sum = {
+        deviceTag: device,
+        recordKey: key,
+        lineNumber: null,
+        firstSeen: null,
+        lastSeen: null,
+        eventCount: 0,
+        callCount: 0,
+        smsCount: 0,
+      };
+      sums.set(id, sum);
+    }
+    const number = valueAsTextOrString(row[`${side}_NUMBER`]);
+    if (number !== null && (sum.lineNumber === null || number > sum.lineNumber)) sum.lineNumber = number;
+    sum.firstSeen = earlier(sum.firstSeen, wallTimeOfDb(row[`${side}_FIRST`]));
+    sum.lastSeen = later(sum.lastSeen, wallTimeOfDb(row[`${side}_LAST`]));
+    sum.eventCount += countOf(row[`${side}_EVENTS`]);
+    sum.callCount += countOf(row[`${side}_CALLS`]);
+    sum.smsCount += countOf(row[`${side}_SMS`]);
+  };
+  for (const row of await readRows(db, OBSERVED_KEY_PAIRS_SQL, "lines.keys.observed", [])) {
+    if (countOf(row.MIXED) > 0 || countOf(row.ML) > 1 || countOf(row.MC) > 1) return null;
+    const device = textOf(row.DEVICE_TAG);
+    const local = valueAsTextOrString(row.L_KEY);
+    const card = valueAsTextOrString(row.C_KEY);
+    if (local !== null) add(device, local, row, "L");
+    if (card !== null) add(device, card, row, "C");
+    if (local !== null && card !== null) pairs.push({ device, local, card, facts: countOf(row.FACTS) });
+  }
+  const keys: ObservedLineKey[] = [];
+  for (const sum of sums.values()) {
+    if (sum.firstSeen === null || sum.lastSeen === null) continue;
+    const lineNumber = sum.lineNumber?.trim() ?? "";
+    keys.push({
+      ...sum,
+      firstSeen: sum.firstSeen,
+      lastSeen: sum.lastSeen,
+      keyClass: isDurableLineKey(sum.recordKey) ? "STABLE" : "EMPTY",
+      lineNumber: lineNumber === "" ? null : lineNumber,
+    });
+  }
+  // The view's order: by device, then first sight; a tie by key, so that one base gives one order.
+  keys.sort(
+    (a, b) =>
+      compareText(a.deviceTag, b.deviceTag) ||
+      Temporal.PlainDateTime.compare(a.firstSeen, b.firstSeen) ||
+      compareText(a.recordKey, b.recordKey),
+  );
+  return withTwinKeys(keys, pairs);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /**
  * `loadObservedLineKeys`: the line keys of the imported journal, by device and first sight; with
- * `withTwins` (what reads the keys one card at a time), each key with its twin.
+ * `withTwins` (what reads the keys one card at a time), each key with its twin, read in one pass
+ * with the keys where the journal allows it.
  */
 export async function loadObservedLineKeys(
   db: DbSession | null,
   options: { withTwins?: boolean } = {},
 ): Promise<ObservedLineKey[]> {
   if (db === null) throw new Error(NO_DATABASE);
+  // The one pass walks every call and SMS: a journal without line keys is left to the view, which
+  // then has nothing to sum.
+  if (options.withTwins === true && (await anyObservedKeyRow(db))) {
+    const keys = await observedKeysInOnePass(db);
+    if (keys !== null) return keys;
+  }
+  const keys = await observedKeysOfView(db);
+  if (options.withTwins !== true || keys.length === 0) return keys;
+  const pairs = (await readRows(db, KEY_PAIRS_SQL, "lines.keys.pairs", [])).map((pair): KeyPair => ({
+    device: textOf(pair.DEVICE_TAG),
+    local: textOf(pair.LOCAL_KEY),
+    card: textOf(pair.CARD_KEY),
+    facts: countOf(pair.N),
+  }));
+  return withTwinKeys(keys, pairs);
+}
+
+/**
+ * A line key of an imported call or SMS with both its moments: the first the engine meets, walked
+ * from the keys of the line kind, is enough to know that the view of observed keys has a row.
+ */
+const ANY_OBSERVED_KEY_SQL =
+  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = 'device_line') AND ri.STATUS = 0 AND COALESCE(f.DATETIME_START, ri.FIRST_SEEN) IS NOT NULL AND COALESCE(f.DATETIME_START, ri.LAST_SEEN) IS NOT NULL";
+
+/**
+ * Whether `loadObservedLineKeys` gives any key, without summing the whole journal: one key row with
+ * its moments answers yes; without one (no keys, or moments only spread over a key's rows) the view
+ * answers, which then has few rows to sum.
+ */
+export async function hasObservedLineKeys(db: DbSession | null): Promise<boolean> {
+  if (db === null) throw new Error(NO_DATABASE);
+  return (await anyObservedKeyRow(db)) || (await observedKeysOfView(db)).length > 0;
+}
+
+async function anyObservedKeyRow(db: DbSession): Promise<boolean> {
+  return (await readRows(db, ANY_OBSERVED_KEY_SQL, "lines.keys.any", [])).length > 0;
+}
+
+/** The rows of the view of observed keys, by device and first sight. */
+async function observedKeysOfView(db: DbSession): Promise<ObservedLineKey[]> {
   const keys: ObservedLineKey[] = [];
-  for (const row of await readRows(db, OBSERVED_KEYS_SQL, "lines.keys.observed", [])) {
+  for (const row of await readRows(db, OBSERVED_KEYS_SQL, "lines.keys.view", [])) {
     const firstSeen = wallTimeOfDb(row.FIRST_SEEN);
     const lastSeen = wallTimeOfDb(row.LAST_SEEN);
     if (firstSeen === null || lastSeen === null) continue;
@@ -398,23 +562,18 @@ export async function loadObservedLineKeys(
       smsCount: countOf(row.SMS_COUNT),
     });
   }
-  if (options.withTwins !== true || keys.length === 0) return keys;
-  return withTwinKeys(keys, await readRows(db, KEY_PAIRS_SQL, "lines.keys.pairs", []));
+  return keys;
 }
 
 /**
  * The keys with their twins: a local key and a card key of one device are twins when every event of
  * each carries the other, that is when the facts carrying both are all the facts of either.
  */
-function withTwinKeys(keys: ObservedLineKey[], pairs: readonly DbRow[]): ObservedLineKey[] {
+function withTwinKeys(keys: ObservedLineKey[], pairs: readonly KeyPair[]): ObservedLineKey[] {
   const count = new Map(keys.map((k) => [`${k.deviceTag}|${k.recordKey}`, k.eventCount]));
   const twins = new Map<string, string>();
-  for (const pair of pairs) {
-    const device = textOf(pair.DEVICE_TAG);
-    const local = textOf(pair.LOCAL_KEY);
-    const card = textOf(pair.CARD_KEY);
-    const n = countOf(pair.N);
-    if (n < 1 || count.get(`${device}|${local}`) !== n || count.get(`${device}|${card}`) !== n) continue;
+  for (const { device, local, card, facts } of pairs) {
+    if (facts < 1 || count.get(`${device}|${local}`) !== facts || count.get(`${device}|${card}`) !== facts) continue;
     twins.set(`${device}|${local}`, card);
     twins.set(`${device}|${card}`, local);
   }

@@ -190,6 +190,19 @@ describe("the lines screen's actions from the page", () => {
     expect(f.screen.opened).toEqual([]);
   });
 
+  it.each<[string, LinesScreenAction]>([
+    ["undecline", { action: "undecline" }],
+    ["applying the phone's lines", { action: "applyPhoneLines" }],
+    ["the wizard", { action: "openWizard", deviceTag: null }],
+  ])(
+    "%s names no row and runs without the screen's model, which sums the journal's line keys",
+    async (_what, action) => {
+      await fixture();
+      await run(action);
+      expect(logDataOf(logInfo, "Модель экрана построена")).toEqual([]);
+    },
+  );
+
   it("undecline on a base without declined marks says so and reloads nothing", async () => {
     await fixture();
     expect(await run({ action: "undecline" })).toEqual({ reload: false });
