@@ -341,7 +341,7 @@ describe("the line keys seen in the journal", () => {
   it("are read from the facts of the journal to their keys, grouped in the facts' order", async () => {
     const plan = (await t.db.statementPlan(OBSERVED_KEY_PAIRS_SQL)).replace(/\s+/g, " ").trim();
     expect(plan).toBe(
-      "PLAN (P K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN SORT (JOIN (P F ORDER PK_FACT INDEX (IDX_FACT_TYPE_ID, IDX_FACT_TYPE_ID), P RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ)))",
+      "PLAN (P K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN SORT (JOIN (P F ORDER PK_FACT INDEX (IDX_FACT_TYPE_START, IDX_FACT_TYPE_START), P RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ)))",
     );
   });
 });
