@@ -204,4 +204,46 @@ describe("plain reads", () => {
   });
 });
 
+describe("transaction ends", () => {
+  const plainRead = (db: TestDb) => db.selectAll("SELECT COUNT(*) AS N FROM T", [], { plainRead: true });
+  const cases: [string, (db: TestDb) => Promise<unknown>, boolean][] = [
+    ["plain reads only", plainRead, false],
+    ["a read that is not plain", (db) => db.selectAll("SELECT COUNT(*) AS N FROM T"), true],
+    [
+      "a write after a plain read",
+      async (db) => [await plainRead(db), await db.execute("INSERT INTO T (ID) VALUES (9)")],
+      true,
+    ],
+    [
+      "a write whose blob is stored first",
+      (db) => db.execute("INSERT INTO T (ID, B) VALUES (9, ?)", [Uint8Array.from([1])]),
+      true,
+    ],
+  ];
+
+  it.each(cases)(
+    "of a transaction with %s: on the main thread only when nothing may have been written; commit and rollback as asked",
+    async (name, body, writes) => {
+      const t = await openDatabase([TABLE]);
+      for (const commit of [true, false]) {
+        await t.db.execute("DELETE FROM T");
+        let ends: { commitAsync: unknown; rollbackAsync: unknown } | null = null;
+        const spied: ReturnType<typeof vi.spyOn>[] = [];
+        const run = t.db.runTransaction(async () => {
+          await body(t.db);
+          ends = t.db.current()!.tx.handle as unknown as typeof ends;
+          spied.push(vi.spyOn(ends!, "commitAsync" as never), vi.spyOn(ends!, "rollbackAsync" as never));
+          if (!commit) throw new Error("назад");
+        });
+        if (commit) await run;
+        else await expect(run).rejects.toThrow("назад");
+        expect(spied.map((spy) => spy.mock.calls.length)).toEqual(commit ? [writes ? 1 : 0, 0] : [0, writes ? 1 : 0]);
+        const written = commit && name.includes("write");
+        expect(await t.db.selectAll("SELECT ID FROM T")).toEqual(written ? [{ ID: 9 }] : []);
+        expect(t.db.tracker.openTransactions.size).toBe(0);
+      }
+    },
+  );
+});
+
 type TestDb = Awaited<ReturnType<typeof openDatabase>>["db"];
