@@ -665,7 +665,8 @@ export class FbStatement {
         turn = 1 - turn;
         pending = more && !onThread() ? rs.fetchNextAsync(status, buffers[turn]) : null;
         try {
-          rows.push(await this.decodeRow(tx, filled));
+          // Without blobs a row is decoded at once: an await a row was a fair part of a row's cost.
+          rows.push(this.hasBlobs ? await this.decodeRow(tx, filled) : this.decodeFields(filled));
         } catch (error) {
           if (pending !== null) await pending.catch(() => undefined);
           throw error;
@@ -682,11 +683,18 @@ export class FbStatement {
     }
   }
 
-  private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
+  /** The row's fields as the message holds them, blobs as their ids. */
+  private decodeFields(buffer: Uint8Array): DbRow {
     const out = this.output!;
     const view = new DataView(buffer.buffer);
     const row: DbRow = {};
     for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i]);
+    return row;
+  }
+
+  private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
+    const out = this.output!;
+    const row = this.decodeFields(buffer);
     if (this.hasBlobs) {
       for (let i = 0; i < out.fields.length; i++) {
         const f = out.fields[i];

@@ -313,7 +313,7 @@ export class FileRepository {
         const ids: number[] = [];
         try {
           await query.openCursor(CHAIN_LINKS_OF_OBJECT, [linkId]);
-          for await (const row of query.rows() as AsyncGenerator<DbRow>) {
+          for await (const row of query.rows()) {
             const id = toIntOrNull(row.ID);
             if (id !== null) ids.push(id);
           }
