@@ -14,7 +14,6 @@ import {
   runTracedQuery,
   uuidText,
   type DbParams,
-  type DbRow,
   type DbSession,
 } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
