@@ -149,13 +149,11 @@ describe("embedded database", () => {
     try {
       await q.openCursor("SELECT ID FROM T WHERE ID < 3 ORDER BY ID");
       const rows = q.rows();
-      expect((await rows.next()).value).toEqual({ ID: 1 });
+      // Two rows asked at once, before the first chunk is fetched: one fetch, the rows in order.
+      const [first, second] = await Promise.all([rows.next(), rows.next()]);
+      expect([first.value, second.value]).toEqual([{ ID: 1 }, { ID: 2 }]);
       expect(connectionReport(t.db.tracker)).toMatchObject({ in_flight: 1, in_flight_list: [{ op: "rows" }] });
-      expect([(await rows.next()).value, (await rows.next()).done, t.db.tracker.inFlight.size]).toEqual([
-        { ID: 2 },
-        true,
-        0,
-      ]);
+      expect([(await rows.next()).done, t.db.tracker.inFlight.size]).toEqual([true, 0]);
     } finally {
       await q.close();
     }

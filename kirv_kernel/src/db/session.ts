@@ -514,6 +514,8 @@ export class DbQuery {
     let at = 0;
     let last = false;
     let ended = false;
+    /** The chunk being fetched: a row asked meanwhile waits for it, as an async generator's would. */
+    let fetching: Promise<IteratorResult<DbRow>> | null = null;
     const end = (): IteratorResult<DbRow> => {
       if (!ended && inFlight !== null) tracker.end(inFlight);
       ended = true;
@@ -534,10 +536,16 @@ export class DbQuery {
     const iterator: AsyncIterableIterator<DbRow> = {
       [Symbol.asyncIterator]: () => iterator,
       next: () => {
+        if (fetching !== null) return fetching.then(iterator.next, iterator.next);
         if (ended) return Promise.resolve(end());
         inFlight ??= tracker.begin("rows", this.sql, this.creator);
         if (at < chunk.length) return Promise.resolve({ value: chunk[at++], done: false });
-        return last ? Promise.resolve(end()) : fetchChunk();
+        if (last) return Promise.resolve(end());
+        const fetched = fetchChunk();
+        fetching = fetched;
+        const settled = () => void (fetching = null);
+        fetched.then(settled, settled);
+        return fetched;
       },
       return: () => Promise.resolve(end()),
     };
