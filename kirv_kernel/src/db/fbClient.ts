@@ -286,6 +286,10 @@ export class FbConnection {
     return this.client.call(body, this);
   }
 
+  /**
+   * On the library's worker always: a start writes the database header with the next transaction
+   * number, synced to the disk (0.2 ms on a quiet disk, above a millisecond on a busy one).
+   */
   async startTransaction(options: TransactionOptions): Promise<FbTransaction> {
     const tpb = transactionParameters(options);
     const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
@@ -338,6 +342,7 @@ export class FbConnection {
 
   /** Stores a blob inside the transaction and gives its id. */
   async writeBlob(tx: FbTransaction, bytes: Uint8Array): Promise<Uint8Array> {
+    tx.mayHaveWritten = true;
     return this.call(async (s) => {
       const id = new Uint8Array(8);
       const blob = (await this.handle.createBlobAsync(s, tx.handle, id, 0, undefined))!;
@@ -365,6 +370,11 @@ export class FbConnection {
 export class FbTransaction {
   private readonly connection: FbConnection;
   handle: fb.Transaction | undefined;
+  /**
+   * A statement that may have written ran in it: anything but a plain read (a write, a procedure
+   * or a locking read through a cursor) or a stored blob. Its commit then writes pages.
+   */
+  mayHaveWritten = false;
 
   constructor(connection: FbConnection, handle: fb.Transaction) {
     this.connection = connection;
@@ -377,14 +387,27 @@ export class FbTransaction {
 
   async commit(): Promise<void> {
     const handle = this.ended();
-    await this.connection.call((s) => handle.commitAsync(s));
+    if (this.endsOnThread()) await this.connection.call((s) => handle.commitSync(s));
+    else await this.connection.call((s) => handle.commitAsync(s));
     this.handle = undefined;
   }
 
   async rollback(): Promise<void> {
     const handle = this.ended();
-    await this.connection.call((s) => handle.rollbackAsync(s));
+    if (this.endsOnThread()) await this.connection.call((s) => handle.rollbackSync(s));
+    else await this.connection.call((s) => handle.rollbackAsync(s));
     this.handle = undefined;
+  }
+
+  /**
+   * The end of a transaction of the embedded engine that wrote nothing is short work in memory (no
+   * page to write, no lock to wait for): on the main thread when nothing else of the attachment
+   * runs, a round trip to the library's worker less. A commit that writes is synced to the disk
+   * page by page and stays on the worker.
+   */
+  private endsOnThread(): boolean {
+    const connection = this.connection;
+    return !this.mayHaveWritten && connection.isLocal && connection.callsInFlight === 0;
   }
 
   /** The handle of a transaction still open; one already ended (by a detach, say) is refused. */
@@ -563,6 +586,7 @@ export class FbStatement {
     params: DbParams,
     wantAffected: boolean,
   ): Promise<{ affected: number; row: DbRow | null }> {
+    tx.mayHaveWritten = true;
     const binding = this.bind(tx, params);
     if (binding) await binding;
     const connection = this.connection;
@@ -597,6 +621,7 @@ export class FbStatement {
 
   /** `plainRead`: see `fetchMany`; such a cursor is opened on the main thread as its rows are fetched. */
   async openCursor(tx: FbTransaction, params: DbParams, plainRead = false): Promise<FbCursor> {
+    if (!plainRead) tx.mayHaveWritten = true;
     const binding = this.bind(tx, params);
     if (binding) await binding;
     const connection = this.connection;
@@ -640,7 +665,8 @@ export class FbStatement {
         turn = 1 - turn;
         pending = more && !onThread() ? rs.fetchNextAsync(status, buffers[turn]) : null;
         try {
-          rows.push(await this.decodeRow(tx, filled));
+          // Without blobs a row is decoded at once: an await a row was a fair part of a row's cost.
+          rows.push(this.hasBlobs ? await this.decodeRow(tx, filled) : this.decodeFields(filled));
         } catch (error) {
           if (pending !== null) await pending.catch(() => undefined);
           throw error;
@@ -657,11 +683,18 @@ export class FbStatement {
     }
   }
 
-  private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
+  /** The row's fields as the message holds them, blobs as their ids. */
+  private decodeFields(buffer: Uint8Array): DbRow {
     const out = this.output!;
     const view = new DataView(buffer.buffer);
     const row: DbRow = {};
     for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i]);
+    return row;
+  }
+
+  private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
+    const out = this.output!;
+    const row = this.decodeFields(buffer);
     if (this.hasBlobs) {
       for (let i = 0; i < out.fields.length; i++) {
         const f = out.fields[i];

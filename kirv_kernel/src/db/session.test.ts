@@ -3,6 +3,7 @@ import { Temporal } from "temporal-polyfill";
 import { attachDatabase } from "./connect";
 import { DbState } from "./dbState";
 import { engineVersion } from "./engineVersion";
+import type { DbQuery } from "./session";
 import { connectionReport } from "./trackedDb";
 import { databasesPerTest, testRuntime } from "./testSupport";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
@@ -83,6 +84,79 @@ describe("embedded database", () => {
         expect.objectContaining({ sql: "SELECT ID FROM T WHERE ID = 1", in_use: false }),
       ]),
     );
+  });
+
+  it("hands a cursor's rows over across its chunks, in flight while read, and ends the read when the reader stops or fails", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 200) DO BEGIN INSERT INTO T (ID) VALUES (:I); I = I + 1; END END",
+    );
+    const ids = Array.from({ length: 200 }, (_, i) => i + 1);
+    const read = async (sql: string, body: (q: DbQuery, seen: unknown[]) => Promise<void>) => {
+      const q = t.db.newQuery({ plainRead: true });
+      const seen: unknown[] = [];
+      let failure: unknown = null;
+      try {
+        await q.openCursor(sql);
+        await body(q, seen).catch((error: unknown) => (failure = error));
+      } finally {
+        await q.close();
+      }
+      return { seen, failure, inFlight: t.db.tracker.inFlight.size };
+    };
+    const all = "SELECT ID FROM T ORDER BY ID";
+    const stop = new Error("читатель остановился");
+    const cases: [string, (q: DbQuery, seen: unknown[]) => Promise<void>, unknown[], unknown][] = [
+      [
+        "rows, all",
+        async (q, seen) => {
+          for await (const row of q.rows()) seen.push(row.ID);
+        },
+        ids,
+        null,
+      ],
+      ["eachRow, all", (q, seen) => q.eachRow((row) => void seen.push(row.ID)), ids, null],
+      [
+        "rows, to the first of the second chunk",
+        async (q, seen) => {
+          for await (const row of q.rows()) if (seen.push(row.ID) === 101) break;
+        },
+        ids.slice(0, 101),
+        null,
+      ],
+      [
+        "rows, the reader fails",
+        async (q, seen) => {
+          for await (const row of q.rows()) if (seen.push(row.ID) === 150) throw stop;
+        },
+        ids.slice(0, 150),
+        stop,
+      ],
+      [
+        "eachRow, the reader fails",
+        (q, seen) =>
+          q.eachRow((row) => {
+            if (seen.push(row.ID) === 150) throw stop;
+          }),
+        ids.slice(0, 150),
+        stop,
+      ],
+    ];
+    for (const [name, body, rows, failure] of cases)
+      expect([name, await read(all, body)]).toEqual([name, { seen: rows, failure, inFlight: 0 }]);
+    // A read that is in flight shows in the report; after its last row it is gone.
+    const q = t.db.newQuery();
+    try {
+      await q.openCursor("SELECT ID FROM T WHERE ID < 3 ORDER BY ID");
+      const rows = q.rows();
+      // Two rows asked at once, before the first chunk is fetched: one fetch, the rows in order.
+      const [first, second] = await Promise.all([rows.next(), rows.next()]);
+      expect([first.value, second.value]).toEqual([{ ID: 1 }, { ID: 2 }]);
+      expect(connectionReport(t.db.tracker)).toMatchObject({ in_flight: 1, in_flight_list: [{ op: "rows" }] });
+      expect([(await rows.next()).done, t.db.tracker.inFlight.size]).toEqual([true, 0]);
+    } finally {
+      await q.close();
+    }
   });
 
   it("a failed statement leaves no entry in flight", async () => {
@@ -202,6 +276,48 @@ describe("plain reads", () => {
     const other = await t.db.selectAll(sql, [1]);
     expect([plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([[{ ID: 1, NAME: "имя" }], plain, 0, 1]);
   });
+});
+
+describe("transaction ends", () => {
+  const plainRead = (db: TestDb) => db.selectAll("SELECT COUNT(*) AS N FROM T", [], { plainRead: true });
+  const cases: [string, (db: TestDb) => Promise<unknown>, boolean][] = [
+    ["plain reads only", plainRead, false],
+    ["a read that is not plain", (db) => db.selectAll("SELECT COUNT(*) AS N FROM T"), true],
+    [
+      "a write after a plain read",
+      async (db) => [await plainRead(db), await db.execute("INSERT INTO T (ID) VALUES (9)")],
+      true,
+    ],
+    [
+      "a write whose blob is stored first",
+      (db) => db.execute("INSERT INTO T (ID, B) VALUES (9, ?)", [Uint8Array.from([1])]),
+      true,
+    ],
+  ];
+
+  it.each(cases)(
+    "of a transaction with %s: on the main thread only when nothing may have been written; commit and rollback as asked",
+    async (name, body, writes) => {
+      const t = await openDatabase([TABLE]);
+      for (const commit of [true, false]) {
+        await t.db.execute("DELETE FROM T");
+        let ends: { commitAsync: unknown; rollbackAsync: unknown } | null = null;
+        const spied: ReturnType<typeof vi.spyOn>[] = [];
+        const run = t.db.runTransaction(async () => {
+          await body(t.db);
+          ends = t.db.current()!.tx.handle as unknown as typeof ends;
+          spied.push(vi.spyOn(ends!, "commitAsync" as never), vi.spyOn(ends!, "rollbackAsync" as never));
+          if (!commit) throw new Error("назад");
+        });
+        if (commit) await run;
+        else await expect(run).rejects.toThrow("назад");
+        expect(spied.map((spy) => spy.mock.calls.length)).toEqual(commit ? [writes ? 1 : 0, 0] : [0, writes ? 1 : 0]);
+        const written = commit && name.includes("write");
+        expect(await t.db.selectAll("SELECT ID FROM T")).toEqual(written ? [{ ID: 9 }] : []);
+        expect(t.db.tracker.openTransactions.size).toBe(0);
+      }
+    },
+  );
 });
 
 type TestDb = Awaited<ReturnType<typeof openDatabase>>["db"];

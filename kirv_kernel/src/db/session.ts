@@ -502,15 +502,68 @@ export class DbQuery {
     return this;
   }
 
-  /** The cursor's rows as they arrive; stopping early ends the read. */
-  async *rows(): AsyncGenerator<DbRow> {
+  /**
+   * The cursor's rows as they arrive; stopping early ends the read. The read is in flight from the
+   * first row asked until the last is given, the loop stops or a fetch fails. The rows of a chunk
+   * already fetched are handed out as they are: an async generator paid several promises a row.
+   */
+  rows(): AsyncIterableIterator<DbRow> {
+    const tracker = this.session.tracker;
+    let inFlight: number | null = null;
+    let chunk: DbRow[] = [];
+    let at = 0;
+    let last = false;
+    let ended = false;
+    /** The chunk being fetched: a row asked meanwhile waits for it, as an async generator's would. */
+    let fetching: Promise<IteratorResult<DbRow>> | null = null;
+    const end = (): IteratorResult<DbRow> => {
+      if (!ended && inFlight !== null) tracker.end(inFlight);
+      ended = true;
+      return { value: undefined, done: true };
+    };
+    const fetchChunk = async (): Promise<IteratorResult<DbRow>> => {
+      try {
+        if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
+        chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
+      } catch (error) {
+        end();
+        throw error;
+      }
+      at = 0;
+      last = chunk.length < FETCH_CHUNK;
+      return at < chunk.length ? { value: chunk[at++], done: false } : end();
+    };
+    const iterator: AsyncIterableIterator<DbRow> = {
+      [Symbol.asyncIterator]: () => iterator,
+      next: () => {
+        if (fetching !== null) return fetching.then(iterator.next, iterator.next);
+        if (ended) return Promise.resolve(end());
+        inFlight ??= tracker.begin("rows", this.sql, this.creator);
+        if (at < chunk.length) return Promise.resolve({ value: chunk[at++], done: false });
+        if (last) return Promise.resolve(end());
+        const fetched = fetchChunk();
+        fetching = fetched;
+        const settled = () => void (fetching = null);
+        fetched.then(settled, settled);
+        return fetched;
+      },
+      return: () => Promise.resolve(end()),
+    };
+    return iterator;
+  }
+
+  /**
+   * Hands each row of the cursor to `onRow` as its chunk arrives, in flight until the last; a
+   * failure of `onRow` ends the read and reaches the caller. No promise a row, as `rows` pays.
+   */
+  async eachRow(onRow: (row: DbRow) => void): Promise<void> {
     const tracker = this.session.tracker;
     const n = tracker.begin("rows", this.sql, this.creator);
     try {
       if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
       for (;;) {
         const chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
-        for (const row of chunk) yield row;
+        for (const row of chunk) onRow(row);
         if (chunk.length < FETCH_CHUNK) return;
       }
     } finally {

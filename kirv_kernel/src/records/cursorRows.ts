@@ -17,7 +17,7 @@ export function forEachRow(
       let failed = true;
       try {
         await query.openCursor(sql, params);
-        for await (const row of query.rows()) onRow(row);
+        await query.eachRow(onRow);
         failed = false;
       } finally {
         if (failed) await query.close().catch(() => undefined);

@@ -14,7 +14,6 @@ import {
   runTracedQuery,
   uuidText,
   type DbParams,
-  type DbRow,
   type DbSession,
 } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
@@ -313,7 +312,7 @@ export class FileRepository {
         const ids: number[] = [];
         try {
           await query.openCursor(CHAIN_LINKS_OF_OBJECT, [linkId]);
-          for await (const row of query.rows() as AsyncGenerator<DbRow>) {
+          for await (const row of query.rows()) {
             const id = toIntOrNull(row.ID);
             if (id !== null) ids.push(id);
           }

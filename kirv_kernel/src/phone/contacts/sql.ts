@@ -40,7 +40,7 @@ export async function forEachRow(db: DbSession, st: SqlStatement, onRow: (row: D
   const query = db.newQuery({ plainRead: true });
   try {
     await runTracedQuery(db, st.tag, () => query.openCursor(st.sql, st.params), { sql: st.sql, params: st.params });
-    for await (const row of query.rows()) onRow(row);
+    await query.eachRow(onRow);
   } finally {
     await query.close();
   }
