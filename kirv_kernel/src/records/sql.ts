@@ -415,6 +415,15 @@ export function selectObjectTitle(ownerKind: number, ownerId: number): SqlStatem
       };
 }
 
+/** A row when the person (kind 1) or division (kind 2) exists and is not in the trash. */
+export function selectLiveOwner(ownerKind: number, ownerId: number): SqlStatement {
+  return {
+    tag: "contact.save",
+    sql: `SELECT ID FROM ${ownerKind === 2 ? "DIVISION" : "PERSON"} WHERE ID = ? AND IS_ACTUAL = 1`,
+    params: [ownerId],
+  };
+}
+
 /** The open live row being moved, with the value whether verified or not. */
 export function selectMovableRow(contactId: number, ownerId: number, ownerKind: number): SqlStatement {
   return {
