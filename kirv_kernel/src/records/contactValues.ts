@@ -214,7 +214,7 @@ export class ContactValues {
 
   /** Whether a new value's owner exists outside the trash; a refusal is logged, a failed read reaches the caller. */
   private async isOwnerLive(db: DbSession, ownerKind: number, ownerId: number): Promise<boolean> {
-    if ((await selectOne(db, selectLiveOwner(ownerKind, ownerId))) !== null) return true;
+    if ((await selectOne(db, selectLiveOwner(ownerKind, ownerId, "contact.save"))) !== null) return true;
     logInfo("contact.save", "Владельца контакта нет или он в урне: контакт не сохранён", {
       data: { object_type: ownerKind, object_id: ownerId },
     });

@@ -416,9 +416,9 @@ export function selectObjectTitle(ownerKind: number, ownerId: number): SqlStatem
 }
 
 /** A row when the person (kind 1) or division (kind 2) exists and is not in the trash. */
-export function selectLiveOwner(ownerKind: number, ownerId: number): SqlStatement {
+export function selectLiveOwner(ownerKind: number, ownerId: number, tag: string): SqlStatement {
   return {
-    tag: "contact.save",
+    tag,
     sql: `SELECT ID FROM ${ownerKind === 2 ? "DIVISION" : "PERSON"} WHERE ID = ? AND IS_ACTUAL = 1`,
     params: [ownerId],
   };
