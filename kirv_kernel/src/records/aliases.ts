@@ -25,7 +25,7 @@ import type {
   FormSaveOutcome,
   RecordServicesContext,
 } from "./serviceTypes";
-import { selectLiveOwner, selectOne, textOf, type SqlStatement } from "./sql";
+import { selectLiveRecord, selectOne, textOf, type SqlStatement } from "./sql";
 
 /** The stored alias as its form reads it. */
 function selectAliasRow(factId: number): SqlStatement {
@@ -119,11 +119,8 @@ export class AliasEditor {
     const write = async () => {
       const db = this.ctx.currentDb();
       // A form left open in another tab may add to a record that has since gone to the trash.
-      if (
-        !isEdit &&
-        db !== null &&
-        (await selectOne(db, selectLiveOwner(input.ownerKind, input.ownerId, "fact.alias.save"))) === null
-      )
+      const owner = isEdit ? null : selectLiveRecord(input.ownerKind === 2 ? 2 : 1, input.ownerId, "fact.alias.save");
+      if (db !== null && owner !== null && (await selectOne(db, owner)) === null)
         throw new RecordRefusal(OWNER_NOT_LIVE);
       const result = await this.writer.saveFactAlias(
         isEdit && db !== null ? await editedAlias(db, editedId, request, input.loaded ?? null) : request,

@@ -27,7 +27,7 @@ import {
   selectOne,
   selectAll,
   selectContactTypes,
-  selectLiveOwner,
+  selectLiveRecord,
   selectPeriodEnd,
   selectTrashedTwin,
   selectUnlinkedFactStats,
@@ -214,7 +214,8 @@ export class ContactValues {
 
   /** Whether a new value's owner exists outside the trash; a refusal is logged, a failed read reaches the caller. */
   private async isOwnerLive(db: DbSession, ownerKind: number, ownerId: number): Promise<boolean> {
-    if ((await selectOne(db, selectLiveOwner(ownerKind, ownerId, "contact.save"))) !== null) return true;
+    const live = selectLiveRecord(ownerKind === 2 ? 2 : 1, ownerId, "contact.save");
+    if (live === null || (await selectOne(db, live)) !== null) return true;
     logInfo("contact.save", "Владельца контакта нет или он в урне: контакт не сохранён", {
       data: { object_type: ownerKind, object_id: ownerId },
     });
