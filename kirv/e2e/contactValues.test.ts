@@ -1,6 +1,6 @@
 /**
  * Contact values on the notebook's person cards: the contact editor with its questions (a number
- * someone else owns, a twin in the trash) and its unverified numbers, the quick edit in the contact
+ * someone else owns, a twin in the trash), its unverified numbers and its owner gone to the trash, the quick edit in the contact
  * block, the number transfer from the block's full list and with the recipient's records
  * unreadable, and the linking of a set of events to a person on a screen of the tests' own.
  */
@@ -154,6 +154,17 @@ describe("the contact editor", () => {
     await expect.poll(() => editor.count()).toBe(0);
     await expect.poll(() => contactsOf(owner)).toEqual([{ ...stored[0], isLive: true }]);
     expect(stored[0].comment).toBe("старый");
+  });
+
+  it("adds nothing once the person went to the trash from another tab, says so and stays open", async () => {
+    const { owner, page } = await cardWith("Ушедшая");
+    const editor = await newValue(page, "Почта", "ushla@example.kz");
+    await kernel().trash.moveRecordToTrash.mutate({ section: "person", id: owner });
+    await editor.getByRole("button", { name: "Добавить", exact: true }).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe("Не удалось сохранить контакт");
+    expect(await editor.getByRole("textbox", { name: "Контакт (номер/адрес)" }).inputValue()).toBe("ushla@example.kz");
+    expect(await contactsOf(owner)).toEqual([]);
+    await kernel().trash.restoreTrashedRecord.mutate({ section: "person", id: owner });
   });
 });
 

@@ -3,8 +3,8 @@
  * saved with Control+S, an enterprise's form whose record goes to the trash while its parent picker
  * covers it, the question about namesakes of a new person, an enterprise's own subdivision refused
  * as its parent, a section without a form, the alias dialog of a person's card and the subdivision
- * dialog of an enterprise's card, reached from their blocks; one person's form open in two tabs,
- * and a birth date typed in the form as the table of persons shows it.
+ * dialog of an enterprise's card, reached from their blocks; one person's form open in two tabs or
+ * put in the trash from elsewhere while open, and a birth date typed in the form as the table of persons shows it.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -124,6 +124,26 @@ describe("one person's form in two tabs", () => {
     expect(await formTitle(second).textContent()).toBe("Правка: Персоны");
     expect(await second.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Мария");
     expect(await stored(id)).toMatchObject({ FIRST_NAME: "Анна" });
+  });
+
+  it("refuses the save once the other tab put the person in the trash, and writes nothing", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Урнова", firstName: "Тест" });
+    const page = await openTab(id);
+    await page.getByRole("textbox", { name: "Пометка", exact: true }).fill("после урны");
+    await kernel().trash.moveRecordToTrash.mutate({ section: "person", id });
+    await hostSave(page).click();
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    const banner = page.getByText(
+      "Сохранить правку нельзя: запись убрана в урну. Отмените её — карточка покажет, что стало с записью.",
+    );
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await saveShot(page, "form-trashed-elsewhere.png");
+    expect(await formTitle(page).textContent()).toBe("Правка: Персоны");
+    expect(await page.getByRole("textbox", { name: "Пометка", exact: true }).inputValue()).toBe("после урны");
+    await kernel().trash.restoreTrashedRecord.mutate({ section: "person", id });
+    expect((await stored(id))?.REMARK ?? null).toBeNull();
   });
 });
 

@@ -15,7 +15,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { runInTransaction, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
 import { addManualIdentity } from "./manualIdentity";
-import { EditedElsewhere, GONE_WHILE_OPEN, RecordRefusal, saveFailureMessage } from "./recordErrors";
+import { EditedElsewhere, GONE_WHILE_OPEN, OWNER_NOT_LIVE, RecordRefusal, saveFailureMessage } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { OBJECT_KIND_FACT } from "./serviceTypes";
 import type {
@@ -25,7 +25,7 @@ import type {
   FormSaveOutcome,
   RecordServicesContext,
 } from "./serviceTypes";
-import { selectOne, textOf, type SqlStatement } from "./sql";
+import { selectLiveRecord, selectOne, textOf, type SqlStatement } from "./sql";
 
 /** The stored alias as its form reads it. */
 function selectAliasRow(factId: number): SqlStatement {
@@ -118,6 +118,10 @@ export class AliasEditor {
     };
     const write = async () => {
       const db = this.ctx.currentDb();
+      // A form left open in another tab may add to a record that has since gone to the trash.
+      const owner = isEdit ? null : selectLiveRecord(input.ownerKind === 2 ? 2 : 1, input.ownerId, "fact.alias.save");
+      if (db !== null && owner !== null && (await selectOne(db, owner)) === null)
+        throw new RecordRefusal(OWNER_NOT_LIVE);
       const result = await this.writer.saveFactAlias(
         isEdit && db !== null ? await editedAlias(db, editedId, request, input.loaded ?? null) : request,
       );

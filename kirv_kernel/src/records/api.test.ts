@@ -279,4 +279,29 @@ describe("the alias form's save and a card row's trash move", () => {
     expect((await base.db.selectOne("SELECT IS_ACTUAL FROM FACT WHERE ID = ?", [factId]))?.IS_ACTUAL).toBe(0);
     expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
+
+  it("adds no alias to a person in the trash or to an enterprise that is not there", async () => {
+    const { call, reasons } = api();
+    const owner = await addPerson(base.db, "Урнова");
+    await base.db.execute("EXECUTE PROCEDURE SP_DEL_PERSON(?)", [owner]);
+    const alias = {
+      factId: 0,
+      kindRoleId: 30,
+      sourceId: null,
+      title: "Урна",
+      comment: "",
+      validFrom: null,
+      validTo: null,
+    };
+    for (const [ownerKind, ownerId] of [
+      [1, owner],
+      [2, 987_654],
+    ])
+      expect(await call("records.saveAlias", { ...alias, ownerKind, ownerId })).toEqual({
+        status: "failed",
+        message: "Ошибка сохранения: запись в урне или удалена",
+      });
+    expect((await base.db.selectOne("SELECT COUNT(*) AS N FROM V_OBJECT_ALIAS WHERE ALIAS = ?", ["Урна"]))?.N).toBe(0);
+    expect(reasons).toEqual([]);
+  });
 });

@@ -68,6 +68,26 @@ describe("saveContactValue", () => {
     expect((await contactsOf(db, p))[0]).toMatchObject({ IS_ACTUAL: 1, COMMENT: "новый", CONTENTS: "89120000001" });
   });
 
+  it.each([
+    ["person", 1, addPerson, "SP_DEL_PERSON"],
+    ["division", 2, addDivision, "SP_DEL_DIVISION"],
+  ] as const)(
+    "adds no value to a %s in the trash or to one that does not exist",
+    async (_kind, ownerKind, add, del) => {
+      const { db, contacts } = base;
+      const owner = await add(db, "Урновая");
+      await db.execute(`EXECUTE PROCEDURE ${del}(?)`, [owner]);
+      for (const id of [owner, 987_654_321])
+        expect(await contacts.saveContactValue("", ownerKind, id, "owner@example.kz", 3)).toEqual({
+          saved: false,
+          unverified: false,
+          actionDecisionNeeded: false,
+        });
+      const written = await db.selectOne("SELECT COUNT(*) AS N FROM CONTACT WHERE CONTENTS = ?", ["owner@example.kz"]);
+      expect(Number(written?.N)).toBe(0);
+    },
+  );
+
   it("asks for a decision on a changed Telegram value with a stored link, and writes the link as told otherwise", async () => {
     const { db, contacts } = base;
     const p = await addPerson(db, "Телеграмов");

@@ -27,6 +27,7 @@ import {
   selectOne,
   selectAll,
   selectContactTypes,
+  selectLiveRecord,
   selectPeriodEnd,
   selectTrashedTwin,
   selectUnlinkedFactStats,
@@ -92,9 +93,11 @@ export class ContactValues {
     const db = this.ctx.currentDb();
     if (!db) return NOT_SAVED;
     const prepared = this.prepare(typeId, value, options.action);
+    const contactId = options.contactId && options.contactId > 0 ? options.contactId : null;
+    // An editor left open in another tab may add to a record that has since gone to the trash.
+    if (contactId === null && !(await this.isOwnerLive(db, ownerKind, ownerId))) return NOT_SAVED;
     const refusal = await this.saveRefusal(db, ownerId, typeId, prepared, options);
     if (refusal) return refusal;
-    const contactId = options.contactId && options.contactId > 0 ? options.contactId : null;
     const closed = contactId !== null && (await this.isContactPeriodClosed(db, contactId));
     const isVerified = prepared.value !== "" && prepared.unverified === null;
     let saved = false;
@@ -207,6 +210,16 @@ export class ContactValues {
       logDbIncident("contact.save", "Проверка урны не выполнена", error, stackOf(error));
       return null;
     }
+  }
+
+  /** Whether a new value's owner exists outside the trash; a refusal is logged, a failed read reaches the caller. */
+  private async isOwnerLive(db: DbSession, ownerKind: number, ownerId: number): Promise<boolean> {
+    const live = selectLiveRecord(ownerKind === 2 ? 2 : 1, ownerId, "contact.save");
+    if (live === null || (await selectOne(db, live)) !== null) return true;
+    logInfo("contact.save", "Владельца контакта нет или он в урне: контакт не сохранён", {
+      data: { object_type: ownerKind, object_id: ownerId },
+    });
+    return false;
   }
 
   /** Whether the row exists and its period has an end; false when it cannot be read. */

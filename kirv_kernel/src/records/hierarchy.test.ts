@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { AliasEditor } from "./aliases";
 import { FACT_ITSELF_REASON, PART_OF_FACT_REASON } from "./hierarchy";
 import { FACT_BRANCH_REFUSAL } from "./recordErrors";
@@ -50,7 +50,7 @@ describe("alias form save", () => {
   const form: AliasFormInput = {
     factId: 0,
     ownerKind: 1,
-    ownerId: 1,
+    ownerId: 0,
     kindRoleId: 30,
     sourceId: null,
     title: "Ваня",
@@ -58,6 +58,12 @@ describe("alias form save", () => {
     validFrom: null,
     validTo: null,
   };
+  // A new alias is written only for a person who is there and not in the trash.
+  beforeAll(async () => {
+    form.ownerId = Number(
+      (await base.db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Ванин') RETURNING ID"))?.ID,
+    );
+  });
 
   it("saves once on a double press and marks a new alias as entered by hand", async () => {
     const factId = Number(
@@ -84,7 +90,7 @@ describe("alias form save", () => {
     ).toBe(1);
     expect(await editor.save(form)).toMatchObject({ message: "Псевдоним сохранён" });
     expect(writer.saveFactAlias).toHaveBeenLastCalledWith(
-      expect.objectContaining({ editedFactId: factId, ownerKind: 1, ownerId: 1 }),
+      expect.objectContaining({ editedFactId: factId, ownerKind: 1, ownerId: form.ownerId }),
     );
   });
 

@@ -75,6 +75,7 @@ describe("a record's tags", () => {
     expect(tags[0].linkId).toBeGreaterThan(0);
     expect(tags[0].guid).toMatch(/^[0-9A-F-]{36}$/);
     // The same tag on a division of the same id is a link of its own.
+    await base.db.execute("INSERT INTO DIVISION (ID, NAME_SHORT) VALUES (?, 'Тёзка')", [person]);
     await call("records.assignTag", { objectTypeId: 2, objectId: person, tagId: city });
     const onDivision = await call("records.readObjectTags", { objectTypeId: 2, objectId: person });
     expect(onDivision.tags.map((t) => t.contents)).toEqual(["Алматы"]);
@@ -103,6 +104,17 @@ describe("a record's tags", () => {
     for (const run of runs) expect(run).not.toHaveBeenCalled();
     expect(notified).toEqual([]);
     expect(generation.value).toBe(0);
+  });
+
+  it("go on no record in the trash and on none deleted for good", async () => {
+    const person = await addPerson(base.db, "Выброшенный");
+    const tag = await newTag("Поздно");
+    await base.db.execute("EXECUTE PROCEDURE SP_DEL_PERSON(?)", [person]);
+    for (const objectId of [person, 987_654_321])
+      expect(await call("records.assignTag", { objectTypeId: 1, objectId, tagId: tag })).toEqual({ assigned: false });
+    const links = await base.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_TAG WHERE TAG_ID = ?", [tag]);
+    expect(Number(links?.N)).toBe(0);
+    expect(notified).toEqual([]);
   });
 
   it("that cannot be written leave the record as it was, tell nothing, and make tag caches stale on assigning", async () => {

@@ -8,6 +8,9 @@ export const DIVISION_BRANCH_REFUSAL = "Предприятие не может �
 /** The stored record a form edits is no longer there. */
 export const GONE_WHILE_OPEN = "запись не найдена — её удалили";
 
+/** The person or division a new alias was added to is in the trash or no longer there. */
+export const OWNER_NOT_LIVE = "запись в урне или удалена";
+
 /** A write the record rules do not allow; nothing was written. */
 export class RecordRefusal extends RpcError {
   constructor(userText: string) {

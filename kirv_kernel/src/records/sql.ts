@@ -415,6 +415,20 @@ export function selectObjectTitle(ownerKind: number, ownerId: number): SqlStatem
       };
 }
 
+/** The tables of the records that go to the trash, by object kind. */
+const LIVE_RECORD_TABLES: Readonly<Record<number, string>> = { 1: "PERSON", 2: "DIVISION", 3: "FACT", 4: "KIRVFILE" };
+
+/**
+ * A row when the record of that kind (1 person, 2 division, 3 fact, 4 file) exists and is not in
+ * the trash; null for another kind, which has no trash.
+ */
+export function selectLiveRecord(kind: number, id: number, tag: string): SqlStatement | null {
+  const table = LIVE_RECORD_TABLES[kind];
+  return table === undefined
+    ? null
+    : { tag, sql: `SELECT ID FROM ${table} WHERE ID = ? AND IS_ACTUAL = 1`, params: [id] };
+}
+
 /** The open live row being moved, with the value whether verified or not. */
 export function selectMovableRow(contactId: number, ownerId: number, ownerKind: number): SqlStatement {
   return {

@@ -7,6 +7,8 @@
 import { z } from "zod";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
+import { logInfo } from "../diagnostics/index";
+import { selectLiveRecord, selectOne } from "./sql";
 import { readObjectTags, removeTag, TagService, type ObjectTagRow, type TagGeneration } from "./tags";
 
 export interface TagsApiDeps {
@@ -29,6 +31,19 @@ const objectsTagInput = z
   })
   .strict();
 
+/**
+ * Whether a card's tag may go on the record: a tag picker left open in another tab may otherwise
+ * tag a record that has since gone to the trash, or one deleted for good (a link to nothing).
+ */
+async function isLiveRecord(db: DbSession | null, kind: number, id: number): Promise<boolean> {
+  const live = selectLiveRecord(kind, id, "tag.assign");
+  if (db === null || live === null || (await selectOne(db, live)) !== null) return true;
+  logInfo("tag.assign", "Запись в урне или удалена: метка не назначена", {
+    data: { object_type_id: kind, object_id: id },
+  });
+  return false;
+}
+
 export function tagsApi(deps: TagsApiDeps) {
   const ctx = { currentDb: deps.currentSession };
   const tags = new TagService(ctx, deps.tagGeneration);
@@ -46,6 +61,8 @@ export function tagsApi(deps: TagsApiDeps) {
       kind: "mutation",
       input: objectTagInput,
       run: async ({ objectTypeId, objectId, tagId }): Promise<{ assigned: boolean }> => {
+        if (objectId > 0 && tagId > 0 && !(await isLiveRecord(deps.currentSession(), objectTypeId, objectId)))
+          return { assigned: false };
         const assigned = await tags.assign(objectId, objectTypeId, tagId);
         if (assigned) deps.notifyRecordsChanged("tag:assign");
         return { assigned };

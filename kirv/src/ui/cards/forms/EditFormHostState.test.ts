@@ -77,6 +77,9 @@ function hostWith(
   return { state, page, calls, forms, logs, frames, confirmDiscardChanges };
 }
 
+/** Lets the host's awaited reads and the form's save start. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const live: EditRecordAnswer = { kind: "live", row: { ID: 7, LAST_NAME: "Иванов", GUID_STR: "g-7" } };
 const ctrlS: AppKeyEvent = {
   phase: "down",
@@ -134,6 +137,7 @@ describe("the host's result", () => {
     const form = fakeForm(() => state, { saveId: 7 });
     forms.mount(state.formKey, "PersonEditForm", form);
     const saving = state.save();
+    await settled();
     form.finishSave();
     await saving;
     state.finish(null);
@@ -218,9 +222,9 @@ describe("Control+S", () => {
     forms.mount(state.formKey, "PersonEditForm", form);
     expect(state.onKey(ctrlS)).toBe(true);
     expect(state.onKey(ctrlS)).toBe(false);
+    await settled();
     form.finishSave();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settled();
     expect(state.onKey(ctrlS)).toBe(false);
     expect(form.saves).toBe(1);
     expect(page.pop).toHaveBeenCalledOnce();
@@ -244,7 +248,7 @@ describe("Control+S", () => {
     const form = fakeForm(() => state);
     forms.mount(state.formKey, "PersonEditForm", form);
     expect(state.onKey({ ...ctrlS, key: "ы" })).toBe(true);
-    await Promise.resolve();
+    await settled();
     expect(form.saves).toBe(1);
   });
 
@@ -305,6 +309,43 @@ describe("the fate on return", () => {
     state.finish(null);
     await state.recheckFate();
     expect(calls.readRecordFate).not.toHaveBeenCalled();
+  });
+});
+
+describe("the fate before a save", () => {
+  it("refuses the save of a record another tab put in the trash while the form stood open", async () => {
+    const { state, forms, calls } = hostWith(live, {}, { fates: [fate("trash")] });
+    const form = fakeForm(() => state);
+    const refusalsAtSave: (string | null)[] = [];
+    const save = form.save;
+    form.save = () => {
+      refusalsAtSave.push(form.saveRefusal);
+      return save();
+    };
+    await state.loadRecord();
+    forms.mount(state.formKey, "PersonEditForm", form);
+    expect(form.saveRefusal).toBeNull();
+    void state.save();
+    await settled();
+    expect(calls.readRecordFate).toHaveBeenCalledWith("person", 7, "g-7");
+    expect(refusalsAtSave).toEqual(["запись убрана в урну"]);
+    expect(state.getSnapshot().saveRefusal).toBe("запись убрана в урну");
+  });
+
+  it("saves a live record, and still saves when its fate cannot be read", async () => {
+    for (const readFate of [async () => fate("live"), async () => Promise.reject(new Error("нет связи"))]) {
+      const { state, forms, calls, page } = hostWith(live);
+      calls.readRecordFate.mockImplementation(readFate);
+      const form = fakeForm(() => state, { saveId: 7 });
+      await state.loadRecord();
+      forms.mount(state.formKey, "PersonEditForm", form);
+      void state.save();
+      await settled();
+      form.finishSave();
+      await settled();
+      expect([form.saves, form.saveRefusal]).toEqual([1, null]);
+      expect(page.pop).toHaveBeenCalledWith(7);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The edit form host's state: it reads the record through its section's query while following its
  * fate, gives the section's form a frame (title, Save, the banner of a refused save), follows the
- * record's fate each time the page is on top again, and gives its result once, whichever of the
+ * record's fate each time the page is on top again and before each save, and gives its result once, whichever of the
  * form's callbacks, Save, Control+S and the way back comes first. Every continuation after a wait
  * checks that the page is still shown and the host not finished.
  */
@@ -194,13 +194,20 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
     else this.finish(savedId ?? this.params.recordId);
   }
 
-  /** Save and Control+S: the form's own save, once at a time. */
+  /**
+   * Save and Control+S: the form's own save, once at a time. The record's fate is read again first:
+   * another tab may have put it in the trash, merged or converted it while this page stood on top,
+   * and the form's guard then refuses the save instead of writing into that record.
+   */
   async save(): Promise<void> {
     if (this.finished || this.isSaving) return;
     const form = this.deps.forms.formOf(this.formKey);
     if (form === null) return;
     this.isSaving = true;
     try {
+      // A fate that cannot be read leaves the refusal as it was; the save reports its own failure.
+      await this.recheckFate().catch(() => undefined);
+      if (!this.isLive) return;
       await form.save();
     } finally {
       this.isSaving = false;
