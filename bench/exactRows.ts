@@ -361,6 +361,8 @@ export interface ExactRows {
   ms: number;
   /** Every run's time, in their order. */
   runsMs: number[];
+  /** Every run's processor time (the engine's threads included: it runs in this process). */
+  processorMs: number[];
   /** Rows written per table, in the order they were written. */
   rows: Map<string, number>;
 }
@@ -387,12 +389,14 @@ export async function writeExactRows(
     return { table, rows: tableRows, types, values };
   });
   const runsMs: number[] = [];
+  const processorMs: number[] = [];
   for (let run = 1; run <= EXACT_RUNS; run++) {
     // Each run on a fresh copy of the base as it was, made just before, as the road's was.
     rmSync(twins.exactPath, { force: true });
     copyFileSync(twins.templatePath, twins.exactPath);
     const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, blocks);
     runsMs.push(ms);
+    processorMs.push(cpuMs);
     if (stepsWanted())
       process.stderr.write(
         `\nexact rows, run ${run} of ${EXACT_RUNS} (${rowsLabel(rows)}): ${ms.toFixed(0)} ms, ` +
@@ -406,7 +410,7 @@ export async function writeExactRows(
     const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
     if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
   }
-  return { ms: Math.min(...runsMs), runsMs, rows };
+  return { ms: Math.min(...runsMs), runsMs, processorMs, rows };
 }
 
 interface Blocks {
@@ -479,10 +483,11 @@ export function rowsLabel(rows: ExactRows["rows"]): string {
   return [...rows].map(([table, n]) => `${table} ${counted(n)}`).join(", ");
 }
 
-/** The exact rows' runs as a note: "fastest of 3 runs (5,612, 5,701, 10,904 ms)". */
+/** The exact rows' runs as a note: "fastest of 3 runs (5,612, 5,701, 10,904 ms; processor 5,310, 5,380, 10,120 ms)". */
 export function exactRunsNote(exact: ExactRows): string {
-  const runs = exact.runsMs.map((ms) => counted(Math.round(ms))).join(", ");
-  return exact.runsMs.length === 1 ? "one run" : `fastest of ${exact.runsMs.length} runs (${runs} ms)`;
+  const list = (values: number[]) => values.map((ms) => counted(Math.round(ms))).join(", ");
+  const runs = `${list(exact.runsMs)} ms; processor ${list(exact.processorMs)} ms`;
+  return exact.runsMs.length === 1 ? `one run (${runs})` : `fastest of ${exact.runsMs.length} runs (${runs})`;
 }
 
 /** One size of a road: its first run, the exact rows of that run, and the same input again. */
