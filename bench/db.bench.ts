@@ -17,7 +17,8 @@
  *   a fresh base against the bare driver writing the rows they wrote (see `writeExactRows`).
  *
  * Every figure is the best of several rounds taken in turns (see `inTurns`), but the exact rows'
- * line: a save writes new rows each time, so it runs once, as the import roads' lines do.
+ * line: a save writes new rows each time, so it runs once, as the import roads' lines do (their
+ * bare side is the fastest of a few runs, each on a fresh copy of the base).
  */
 import { join } from "node:path";
 import * as fb from "node-firebird-native-api";

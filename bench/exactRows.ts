@@ -8,8 +8,11 @@
  *   the road's base and the exact rows' base, with the keys of the rows it holds.
  * - `writeExactRows(runtime, twins, expected)`: the rows the road added, per table, written into the
  *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
- *   included, as the road's are). Fails when a table of `expected` got no rows from the road, or
- *   when a table ends with another count than the road's.
+ *   included, as the road's are), a few times, each time into a fresh copy of the base as it was,
+ *   and the fastest run taken: the same bare work swings with the processor's load (it is nearly
+ *   all processor time), so one run may give a baseline twice as slow as the driver can be. Fails
+ *   when a table of `expected` got no rows from the road, or when a table ends with another count
+ *   than the road's.
  * - `withAttachment(runtime, path, body)`: the bare driver attached to a base for the body's time.
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
  * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
@@ -18,7 +21,8 @@
  * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
  * which fire on the exact rows as they fired on the road's.
  */
-import { copyFileSync } from "node:fs";
+import { copyFileSync, rmSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import {
   Blob,
@@ -30,12 +34,19 @@ import {
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { stepsWanted } from "./engineSteps";
 import { openSchemaBase } from "./journalBase";
-import { counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 /** Rows per EXECUTE BLOCK. */
 const BLOCK_ROWS = 100;
+/**
+ * Runs of the exact rows per road run (EXACT_ROWS_RUNS), each on its own fresh copy of the base;
+ * the fastest is the baseline, the bare driver at its best in that run.
+ */
+const EXACT_RUNS = benchSize("EXACT_ROWS_RUNS", 3);
 
 export interface TwinBases {
+  /** The base as it stood before the road ran, which both twins are copies of. */
+  templatePath: string;
   /** The base the road runs on. */
   roadPath: string;
   /** The base the exact rows are written into. */
@@ -273,7 +284,7 @@ export async function twinBases(
   const exactPath = join(folder, `${stem}-exact.fdb`);
   copyFileSync(templatePath, roadPath);
   copyFileSync(templatePath, exactPath);
-  return { roadPath, exactPath, before };
+  return { templatePath, roadPath, exactPath, before };
 }
 
 /** The rows the road added to each table it wrote, parents first. */
@@ -346,7 +357,12 @@ async function countRows(runtime: EmbeddedFirebird, path: string, tables: readon
 }
 
 export interface ExactRows {
+  /** The fastest run's time. */
   ms: number;
+  /** Every run's time, in their order. */
+  runsMs: number[];
+  /** Every run's processor time (the engine's threads included: it runs in this process). */
+  processorMs: number[];
   /** Rows written per table, in the order they were written. */
   rows: Map<string, number>;
 }
@@ -372,7 +388,49 @@ export async function writeExactRows(
     });
     return { table, rows: tableRows, types, values };
   });
-  const ms = await withAttachment(runtime, twins.exactPath, async (att) => {
+  const runsMs: number[] = [];
+  const processorMs: number[] = [];
+  for (let run = 1; run <= EXACT_RUNS; run++) {
+    // Each run on a fresh copy of the base as it was, made just before, as the road's was.
+    rmSync(twins.exactPath, { force: true });
+    copyFileSync(twins.templatePath, twins.exactPath);
+    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, blocks);
+    runsMs.push(ms);
+    processorMs.push(cpuMs);
+    if (stepsWanted())
+      process.stderr.write(
+        `\nexact rows, run ${run} of ${EXACT_RUNS} (${rowsLabel(rows)}): ${ms.toFixed(0)} ms, ` +
+          `processor ${cpuMs.toFixed(0)} ms, ${pages}, load ${loadavg()[0].toFixed(1)}\n`,
+      );
+    const tables = [...rows.keys()];
+    const [road, exact] = await Promise.all([
+      countRows(runtime, twins.roadPath, tables),
+      countRows(runtime, twins.exactPath, tables),
+    ]);
+    const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
+    if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
+  }
+  return { ms: Math.min(...runsMs), runsMs, processorMs, rows };
+}
+
+interface Blocks {
+  table: Table;
+  rows: Row[];
+  types: string[];
+  values: unknown[][];
+}
+
+/**
+ * The rows written into the base at path in one transaction, as prepared blocks; timed from the
+ * transaction's start to its commit (the blocks' prepares included, as the road's are), with the
+ * pages the attachment went through.
+ */
+async function writeBlocks(
+  runtime: EmbeddedFirebird,
+  path: string,
+  blocks: readonly Blocks[],
+): Promise<{ ms: number; cpuMs: number; pages: string }> {
+  return withAttachment(runtime, path, async (att) => {
     const statements: Statement[] = [];
     const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
       const statement = await att.prepare(tx, blockSql(table, types, count));
@@ -380,6 +438,7 @@ export async function writeExactRows(
       return statement;
     };
     try {
+      const cpu = process.cpuUsage();
       const ms = await timeMs(async () => {
         const tx = await att.startTransaction();
         // The label the road's writes carry, which the change journal's triggers read.
@@ -394,21 +453,12 @@ export async function writeExactRows(
         }
         await tx.commit();
       });
-      if (stepsWanted()) process.stderr.write(`\nexact rows (${rowsLabel(rows)}): ${await pageCounts(att)}\n`);
-      return ms;
+      const { user, system } = process.cpuUsage(cpu);
+      return { ms, cpuMs: (user + system) / 1000, pages: stepsWanted() ? await pageCounts(att) : "" };
     } finally {
       for (const statement of statements) await statement.dispose();
     }
   });
-
-  const tables = [...rows.keys()];
-  const [road, exact] = await Promise.all([
-    countRows(runtime, twins.roadPath, tables),
-    countRows(runtime, twins.exactPath, tables),
-  ]);
-  const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
-  if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
-  return { ms, rows };
 }
 
 /** The pages the attachment fetched, marked, read and wrote so far, as the step tables count them. */
@@ -431,6 +481,13 @@ async function pageCounts(att: Attachment): Promise<string> {
 /** The tables and their rows as a label: "FACT 200, FACT_PERSON 600". */
 export function rowsLabel(rows: ExactRows["rows"]): string {
   return [...rows].map(([table, n]) => `${table} ${counted(n)}`).join(", ");
+}
+
+/** The exact rows' runs as a note: "fastest of 3 runs (5,612, 5,701, 10,904 ms; processor 5,310, 5,380, 10,120 ms)". */
+export function exactRunsNote(exact: ExactRows): string {
+  const list = (values: number[]) => values.map((ms) => counted(Math.round(ms))).join(", ");
+  const runs = `${list(exact.runsMs)} ms; processor ${list(exact.processorMs)} ms`;
+  return exact.runsMs.length === 1 ? `one run (${runs})` : `fastest of ${exact.runsMs.length} runs (${runs})`;
 }
 
 /** One size of a road: its first run, the exact rows of that run, and the same input again. */
@@ -493,6 +550,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         baselineMs: run.exact.ms,
         goal: lines.goal,
         perItem,
+        note: exactRunsNote(run.exact),
       },
       {
         name: `${lines.name(run.size)}.again`,
