@@ -581,3 +581,32 @@ function withTwinKeys(keys: ObservedLineKey[], pairs: readonly KeyPair[]): Obser
     ? keys
     : keys.map((k) => ({ ...k, twinKey: twins.get(`${k.deviceTag}|${k.recordKey}`) ?? null }));
 }
+
+/**
+ * A key row of the device under one of the spellings, walked from the key's index: the first with
+ * both moments is an observed key; rows all without one of them are left to the caller (the view
+ * sums the moments over a key's rows).
+ */
+const DEVICE_KEY_ROW_SQL = (spellings: number, withMoments: boolean) =>
+  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = 'device_line') AND ri.RECORD_KEY IN (" +
+  Array.from({ length: spellings }, () => "?").join(", ") +
+  ") AND ri.SOURCE_INSTANCE = ? AND ri.STATUS = 0" +
+  (withMoments ? ` AND ${FIRST_SEEN_SQL} IS NOT NULL AND ${LAST_SEEN_SQL} IS NOT NULL` : "");
+
+/**
+ * Whether the device's journal shows the key under one of its spellings, as `loadObservedLineKeys`
+ * would list it, without summing the journal: true or false, or none when only the sum can tell
+ * (its rows have a moment each but none both).
+ */
+export async function isKeyObservedOnDevice(
+  db: DbSession,
+  deviceTag: string,
+  spellings: readonly string[],
+): Promise<boolean | null> {
+  const params = [...spellings, deviceTag];
+  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, true), "lines.keys.device", params)).length > 0)
+    return true;
+  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, false), "lines.keys.device", params)).length === 0)
+    return false;
+  return null;
+}
