@@ -27,17 +27,17 @@ function cardSpellings(key: string): string[] {
 /**
  * Whether the period stands on the device's row: one of its keys was written for the device, or a
  * card key of it is in the device's journal (a card names its line on every device). None when only
- * the whole journal's keys can tell: a row of no device, or key rows whose moments the sum needs.
+ * the whole journal's keys can tell: whether a card is in any phone's journal, whether a local key
+ * is in the journal without a device, or key rows whose moments only the sum gives.
  */
 async function isOnDevice(db: DbSession, period: LinePeriod, deviceTag: string): Promise<boolean | null> {
   const cards = period.keys.filter((pair) => isDurableLineKey(pair.key));
   if (deviceTag === "") {
-    // The row of no device: periods whose keys name no device and are in no device's journal, and
-    // those covering a key the journal holds without a device.
+    // The row of no device: the periods whose keys name no device and are in no device's journal,
+    // and those covering a key the journal holds without a device.
     if (period.keys.every((pair) => pair.device === "")) return cards.length === 0 ? true : null;
-    return cards.length === 0 && period.keys.every((pair) => pair.device !== "") ? false : null;
-  }
-  if (period.keys.some((pair) => pair.device === deviceTag)) return true;
+    if (period.keys.some((pair) => pair.device === "" && !isDurableLineKey(pair.key))) return null;
+  } else if (period.keys.some((pair) => pair.device === deviceTag)) return true;
   let isUndecided = false;
   for (const pair of cards) {
     const observed = await isKeyObservedOnDevice(db, deviceTag, cardSpellings(pair.key));

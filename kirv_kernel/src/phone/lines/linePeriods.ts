@@ -583,20 +583,20 @@ function withTwinKeys(keys: ObservedLineKey[], pairs: readonly KeyPair[]): Obser
 }
 
 /**
- * A key row of the device under one of the spellings, walked from the key's index: the first with
- * both moments is an observed key; rows all without one of them are left to the caller (the view
- * sums the moments over a key's rows).
+ * A key row of the device under one of the spellings, walked from the record key's index (the rows
+ * of that card on every phone; with the kind's index the engine walked every line key), with both
+ * moments when asked: the view sums the moments over a key's rows.
  */
 const DEVICE_KEY_ROW_SQL = (spellings: number, withMoments: boolean) =>
-  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.SOURCE_KIND_ID = (SELECT k.ID FROM RB_SOURCE_KIND k WHERE k.CODE = 'device_line') AND ri.RECORD_KEY IN (" +
+  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.RECORD_KEY IN (" +
   Array.from({ length: spellings }, () => "?").join(", ") +
-  ") AND ri.SOURCE_INSTANCE = ? AND ri.STATUS = 0" +
+  ") AND COALESCE(ri.SOURCE_INSTANCE, '') = ? AND ri.STATUS = 0" +
   (withMoments ? ` AND ${FIRST_SEEN_SQL} IS NOT NULL AND ${LAST_SEEN_SQL} IS NOT NULL` : "");
 
 /**
  * Whether the device's journal shows the key under one of its spellings, as `loadObservedLineKeys`
  * would list it, without summing the journal: true or false, or none when only the sum can tell
- * (its rows have a moment each but none both).
+ * (its rows have a moment each but none both). A key the device lacks costs one walk of its rows.
  */
 export async function isKeyObservedOnDevice(
   db: DbSession,
@@ -604,9 +604,9 @@ export async function isKeyObservedOnDevice(
   spellings: readonly string[],
 ): Promise<boolean | null> {
   const params = [...spellings, deviceTag];
-  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, true), "lines.keys.device", params)).length > 0)
-    return true;
   if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, false), "lines.keys.device", params)).length === 0)
     return false;
+  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, true), "lines.keys.device", params)).length > 0)
+    return true;
   return null;
 }
