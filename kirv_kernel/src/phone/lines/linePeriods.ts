@@ -587,7 +587,7 @@ function withTwinKeys(keys: ObservedLineKey[], pairs: readonly KeyPair[]): Obser
  * of that card on every phone; with the kind's index the engine walked every line key), with both
  * moments when asked: the view sums the moments over a key's rows.
  */
-const DEVICE_KEY_ROW_SQL = (spellings: number, withMoments: boolean) =>
+export const DEVICE_KEY_ROW_SQL = (spellings: number, withMoments: boolean) =>
   "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.RECORD_KEY IN (" +
   Array.from({ length: spellings }, () => "?").join(", ") +
   ") AND COALESCE(ri.SOURCE_INSTANCE, '') = ? AND ri.STATUS = 0" +
