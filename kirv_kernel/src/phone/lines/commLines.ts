@@ -8,7 +8,7 @@
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, type ConfigContext } from "../../config/index";
 import { logUserAction, type DbSession } from "../../db/index";
-import { logDebug } from "../../diagnostics/index";
+import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../startup/index";
@@ -27,6 +27,7 @@ import {
 } from "../../workspaces/index";
 import { CatchUpController } from "./catchUpToken";
 import { DeviceLinesSync, type LinePeriodServices, type PhoneJournalReads } from "./deviceLinesSync";
+import { findLineNumberRow, type LineNumberRow } from "./lineActionRows";
 import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
@@ -52,6 +53,7 @@ import { applyLineDeclarationPlan, planLinePeriods } from "./periodPlanning";
 import type { OwnerProfileServices } from "../journal/ownerProfile";
 import { planDeclaredLines, type DeclarationScreen, type DeclaredLinesDeps } from "./declaredLinesRun";
 import { LinesScreenOnPage } from "./linesScreenPage";
+import { linesErrorText } from "./linesErrorText";
 import { markJournalDirtyForKeys, type DeviceKey, type JournalDirtyDeps } from "./journalDirty";
 import { recalculateJournalLinks } from "./journalRecount";
 import { LineDeclarations, type LineKeyAttach } from "./lineDeclaration";
@@ -530,8 +532,14 @@ export class CommLines {
   ): Promise<LinesScreenActionResult> {
     const ui = this.linesScreenUi(visit);
     const actions = this.screenActions;
-    // An action that names no row of the screen runs without the model: building it sums the line
-    // keys of the whole journal.
+    const gone = (): LinesScreenActionResult => {
+      logDebug("lines.screen", "Строки действия на экране линий уже нет", { data: { action: action.action } });
+      ui.showNotice("Этой строки на экране линий уже нет — экран обновлён.");
+      return { reload: true };
+    };
+    // An action that names no row, or a row its periods or the configuration give, runs without the
+    // screen's model: building it sums the line keys of the whole journal, and the page reloads it
+    // once the action is done.
     switch (action.action) {
       case "undecline":
         await actions.undecline(ui);
@@ -542,6 +550,25 @@ export class CommLines {
       case "openWizard":
         await actions.openWizard(ui, action.deviceTag);
         return { reload: ui.isReloadAsked };
+      case "chooseReceiver": {
+        const deviceTag = keep.deviceTag ?? (await this.deps.resolveDeviceTag());
+        const line = phoneLinesOf(this.deps.config.state.current, deviceTag).find((l) => l.id.trim() === action.lineId);
+        if (line === undefined) return gone();
+        await actions.chooseReceiver(ui, deviceTag, line);
+        return { reload: ui.isReloadAsked };
+      }
+      case "deletePeriod":
+      case "changeLineOwner":
+      case "removeLineHere": {
+        const found = await this.actionPeriods(action, ui);
+        if (found === "failed") return { reload: false };
+        if (found === "model") break;
+        if (found === null) return gone();
+        if (action.action === "deletePeriod") await actions.deletePeriod(ui, found.periods[0]);
+        else if (action.action === "changeLineOwner") await actions.changeLineOwner(ui, found);
+        else await actions.removeLineHere(ui, found);
+        return { reload: ui.isReloadAsked };
+      }
     }
     const built = await this.reloadLinesScreen(keep, ui);
     if (built.kind !== "model") {
@@ -556,18 +583,7 @@ export class CommLines {
       model.overview.rows
         .flatMap((row) => [...row.numberGroups.flatMap((g) => g.periods), ...row.periodsWithoutNumber])
         .find((period) => period.id === factId) ?? null;
-    const gone = (): LinesScreenActionResult => {
-      logDebug("lines.screen", "Строки действия на экране линий уже нет", { data: { action: action.action } });
-      ui.showNotice("Этой строки на экране линий уже нет — экран обновлён.");
-      return { reload: true };
-    };
     switch (action.action) {
-      case "deletePeriod": {
-        const period = periodOf(action.factId);
-        if (period === null) return gone();
-        await actions.deletePeriod(ui, period);
-        break;
-      }
       case "editPeriod": {
         const row = rowOf(action.deviceTag);
         const period = periodOf(action.factId);
@@ -596,14 +612,38 @@ export class CommLines {
         await actions.addLineManually(ui, model, row);
         break;
       }
-      case "chooseReceiver": {
-        const line = model.phoneLines.find((l) => l.id.trim() === action.lineId) ?? null;
-        if (line === null) return gone();
-        await actions.chooseReceiver(ui, model, line);
-        break;
-      }
     }
     return { reload: ui.isReloadAsked };
+  }
+
+  /**
+   * The periods an action on a period or a number row names, from the periods alone: the period
+   * (the model lists every period on some row), or the number row's periods; none when the screen
+   * no longer has that row, "model" when only the screen's model can tell which periods the row
+   * holds, "failed" when the periods could not be read (said on the screen) or the screen went.
+   */
+  private async actionPeriods(
+    action: Extract<LinesScreenAction, { action: "deletePeriod" | "changeLineOwner" | "removeLineHere" }>,
+    ui: PageLinesScreenUi,
+  ): Promise<LineNumberRow | null | "model" | "failed"> {
+    let found: LineNumberRow | null | undefined;
+    try {
+      const db = this.deps.currentSession();
+      const periods = await loadLinePeriodIndex(db);
+      if (action.action === "deletePeriod") {
+        const period = periods.find((p) => p.id === action.factId);
+        found = period === undefined ? null : { number: period.title.trim(), periods: [period] };
+      } else found = await findLineNumberRow(db!, periods, action.deviceTag, action.number);
+    } catch (error) {
+      logError("lines.screen", "Периоды линий для действия не прочитаны", {
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      if (ui.isShown) ui.showStatus(`Экран линий не обновлён: ${linesErrorText(error)}`, true);
+      return "failed";
+    }
+    if (!ui.isShown) return "failed";
+    return found === undefined ? "model" : found;
   }
 
   /** The listeners go and the deferral timer stops (the main screen goes). */

@@ -11,6 +11,7 @@ import {
 } from "../journal/testJournal";
 import {
   buildLinePeriodIndex,
+  DEVICE_KEY_ROW_SQL,
   findCoveringLinePeriod,
   linePeriodForEvent,
   loadLinePeriodIndex,
@@ -221,6 +222,13 @@ describe("the list of line periods", () => {
     expect(plan).toBe(
       "PLAN (K INDEX (IDX_RB_SOURCE_KIND_CODE)) PLAN JOIN (F INDEX (IDX_FACT_TYPE_START), RI INDEX (IDX_SYSVEK_RAW_IDENTITY_OBJ))",
     );
+  });
+
+  it("looks a card up in a phone's journal through the record key's index, not all line keys of the kind", async () => {
+    // Through the kind's index alone, a base of 60,000 events walked 120,000 line keys to find one
+    // card's: each spelling has to be looked up by its key, whichever index the base's figures pick.
+    const plan = (await t.db.statementPlan(DEVICE_KEY_ROW_SQL(2, true))).replace(/\s+/g, " ").trim();
+    expect(plan).toMatch(/RI INDEX \((IDX_SYSVEK_RAW_IDENTITY_(?:REC|KEY)), \1\)/);
   });
 
   it("and the observed keys fail with a clear text without a base", async () => {

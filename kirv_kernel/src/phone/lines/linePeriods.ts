@@ -581,3 +581,32 @@ function withTwinKeys(keys: ObservedLineKey[], pairs: readonly KeyPair[]): Obser
     ? keys
     : keys.map((k) => ({ ...k, twinKey: twins.get(`${k.deviceTag}|${k.recordKey}`) ?? null }));
 }
+
+/**
+ * A key row of the device under one of the spellings, walked from the record key's index (the rows
+ * of that card on every phone; with the kind's index the engine walked every line key), with both
+ * moments when asked: the view sums the moments over a key's rows.
+ */
+export const DEVICE_KEY_ROW_SQL = (spellings: number, withMoments: boolean) =>
+  "SELECT FIRST 1 1 AS N FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = 'device_line' JOIN FACT f ON f.GUID = ri.OBJECT_GUID AND f.TYPE_ID IN (4, 5) WHERE ri.RECORD_KEY IN (" +
+  Array.from({ length: spellings }, () => "?").join(", ") +
+  ") AND COALESCE(ri.SOURCE_INSTANCE, '') = ? AND ri.STATUS = 0" +
+  (withMoments ? ` AND ${FIRST_SEEN_SQL} IS NOT NULL AND ${LAST_SEEN_SQL} IS NOT NULL` : "");
+
+/**
+ * Whether the device's journal shows the key under one of its spellings, as `loadObservedLineKeys`
+ * would list it, without summing the journal: true or false, or none when only the sum can tell
+ * (its rows have a moment each but none both). A key the device lacks costs one walk of its rows.
+ */
+export async function isKeyObservedOnDevice(
+  db: DbSession,
+  deviceTag: string,
+  spellings: readonly string[],
+): Promise<boolean | null> {
+  const params = [...spellings, deviceTag];
+  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, false), "lines.keys.device", params)).length === 0)
+    return false;
+  if ((await readRows(db, DEVICE_KEY_ROW_SQL(spellings.length, true), "lines.keys.device", params)).length > 0)
+    return true;
+  return null;
+}

@@ -11,6 +11,7 @@ import type { ConfiguredLine } from "../../config/index";
 import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
+import type { LineNumberRow } from "./lineActionRows";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import type { LinePeriodValues } from "./linePeriodWrites";
 import type { ReceiverScreen } from "./lineReceiverAssign";
@@ -262,7 +263,7 @@ export class LinesScreenActions {
   }
 
   /** `changeLineOwner`: every period of the number row gets the chosen owner. */
-  async changeLineOwner(ui: LinesScreenUi, group: LineNumberGroup): Promise<void> {
+  async changeLineOwner(ui: LinesScreenUi, group: LineNumberRow): Promise<void> {
     logUserAction(TAG, { message: "Чья линия", data: { action: "owner", periods: group.periods.length } });
     const open = group.periods.find((p) => p.end === null) ?? group.periods.at(-1) ?? null;
     const current = open?.owner ?? null;
@@ -296,7 +297,7 @@ export class LinesScreenActions {
   }
 
   /** `LinesScreen.removeLineHere`: the number row's periods in this workspace go, one by one. */
-  async removeLineHere(ui: LinesScreenUi, group: LineNumberGroup): Promise<void> {
+  async removeLineHere(ui: LinesScreenUi, group: LineNumberRow): Promise<void> {
     logUserAction(TAG, {
       message: "Убрать линию из пространства",
       data: { action: "line_remove_here", periods: group.periods.length },
@@ -386,9 +387,9 @@ export class LinesScreenActions {
   }
 
   /** `LinesScreen.chooseReceiver`. */
-  async chooseReceiver(ui: LinesScreenUi, model: LinesScreenModel, line: ConfiguredLine): Promise<void> {
+  async chooseReceiver(ui: LinesScreenUi, deviceTag: string | null, line: ConfiguredLine): Promise<void> {
     logUserAction(TAG, { message: "Кому отдать линию", data: { action: "receiver" } });
-    if (!(await this.deps.giveLineToWorkspace(ui, model.deviceTag, line)) || !ui.isShown) return;
+    if (!(await this.deps.giveLineToWorkspace(ui, deviceTag, line)) || !ui.isShown) return;
     await this.deps.syncDeviceLinesSerial("receiver");
     await this.refresh(ui);
   }

@@ -181,6 +181,7 @@ describe("the lines screen's actions from the page", () => {
   it.each<[string, LinesScreenAction]>([
     ["a period", { action: "deletePeriod", factId: 999_999 }],
     ["a number row", { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number: "+79990000000" }],
+    ["a number row's owner", { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: "+79990000000" }],
     ["a device row", { action: "addLineManually", deviceTag: "android-elsewhere" }],
     ["a phone line", { action: "chooseReceiver", lineId: "gone" }],
   ])("names %s the screen no longer has: a notice, nothing asked, the model reloaded", async (_what, action) => {
@@ -190,18 +191,39 @@ describe("the lines screen's actions from the page", () => {
     expect(f.screen.opened).toEqual([]);
   });
 
-  it.each<[string, LinesScreenAction]>([
+  it.each<[string, LinesScreenAction | ((period: number) => LinesScreenAction)]>([
     ["undecline", { action: "undecline" }],
     ["applying the phone's lines", { action: "applyPhoneLines" }],
     ["the wizard", { action: "openWizard", deviceTag: null }],
-  ])(
-    "%s names no row and runs without the screen's model, which sums the journal's line keys",
-    async (_what, action) => {
-      await fixture();
-      await run(action);
-      expect(logDataOf(logInfo, "Модель экрана построена")).toEqual([]);
-    },
-  );
+    ["deleting a period", (factId) => ({ action: "deletePeriod", factId })],
+    ["the owner of a number row", { action: "changeLineOwner", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
+    ["removing a number row", { action: "removeLineHere", deviceTag: TEST_DEVICE_TAG, number: "+79001112233" }],
+    ["the receiver of a phone line", { action: "chooseReceiver", lineId: "work" }],
+  ])("%s finds what it names without the screen's model, which sums the journal's line keys", async (_what, action) => {
+    await fixture();
+    const id = await addLinePeriod(base().db, {
+      title: "+79001112233",
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    await run(typeof action === "function" ? action(id) : action);
+    expect(logDataOf(logInfo, "Модель экрана построена")).toEqual([]);
+    expect(f.screen.notices).not.toContain("Этой строки на экране линий уже нет — экран обновлён.");
+  });
+
+  it("a number row whose periods alone cannot tell it is left to the screen's model", async () => {
+    await fixture();
+    // A card key written for no phone that no journal holds: the row of no device shows it only
+    // once the whole journal's keys are summed.
+    await addLinePeriod(base().db, {
+      title: "+79001112233",
+      start: "2024-01-01T00:00:00",
+      keys: [["", "iccid:89701010000000000099"]],
+    });
+    expect(await run({ action: "removeLineHere", deviceTag: "", number: "+79001112233" })).toEqual({ reload: false });
+    expect(logDataOf(logInfo, "Модель экрана построена")).toHaveLength(1);
+    expect(f.screen.opened.map((o) => o.args)).toMatchObject([{ title: "Убрать линию отсюда?" }]);
+  });
 
   it("undecline on a base without declined marks says so and reloads nothing", async () => {
     await fixture();
