@@ -276,9 +276,13 @@ export class WindowLookups implements HeldNames {
       });
       await readAll(db, statements, (row) => {
         const key = ownerKey(objectTypeId, intOf(row.O));
+        const names = held.get(key);
         const text = textOf(row.K) ?? "";
         const name = form === "compared" ? compared(text) : text;
-        if (name !== "") held.get(key)?.add(name);
+        if (name !== "") names?.add(name);
+        // As stored, every row of an owner carries its main name.
+        const main = form === "stored" ? (textOf(row.N) ?? "") : "";
+        if (main !== "") names?.add(main);
         const version = stored?.versions.get(key);
         if (version !== undefined) newerVersion(version, row);
       });
@@ -389,13 +393,16 @@ export class WindowLookups implements HeldNames {
 }
 
 /**
- * Takes a row of the owners' names into what the owner's marks answer: the GUID of its main name's
- * row, and the newest of its facts, as "the first by creation time, newest first" gives it (a fact
+ * Takes a row of the owners' names into what the owner's marks answer: its GUID, and the newest of
+ * its facts, as "the first by creation time, newest first" gives it (a fact
  * without a time comes last; of two at one time the later written).
  */
 function newerVersion(version: OwnerVersion, row: Record<string, unknown>): void {
-  const guid = guidOf(row.G);
-  if (guid !== "") version.objectGuid = guid;
+  // Every row of the owner carries its GUID.
+  if (version.objectGuid === null) {
+    const guid = guidOf(row.G);
+    if (guid !== "") version.objectGuid = guid;
+  }
   if (row.I === null || row.I === undefined || row.F === null || row.F === undefined) return;
   const fact = { guid: guidOf(row.F), created: textOf(row.C), id: intOf(row.I) };
   const held = version.fact;
