@@ -46,6 +46,17 @@ export async function forEachRow(db: DbSession, st: SqlStatement, onRow: (row: D
   }
 }
 
+/**
+ * All rows of a plain read of tables, fetched in chunks: a window of cards reads thousands of rows,
+ * which one by one would cost a round of promises each.
+ */
+export function allRows(db: DbSession, st: SqlStatement): Promise<DbRow[]> {
+  return runTracedQuery(db, st.tag, () => db.selectAll(st.sql, st.params, { plainRead: true }), {
+    sql: st.sql,
+    params: st.params,
+  });
+}
+
 function ownerTable(objectTypeId: number): string {
   return objectTypeId === 1 ? "PERSON" : "DIVISION";
 }

@@ -12,14 +12,14 @@
  * objects of GUIDs stay what they were read.
  */
 import { normalizeGuidText } from "kirv_common/values";
-import type { DbSession } from "../../db/index";
+import type { DbRow, DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { aliasTitle } from "../calls/index";
 import type { HeldNames } from "./cardNotes";
 import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
 import {
-  forEachRow,
+  allRows,
   guidOf,
   heldNamesOf,
   importedVersions,
@@ -80,8 +80,8 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-async function readAll(db: DbSession, statements: SqlStatement[], onRow: Parameters<typeof forEachRow>[2]) {
-  for (const st of statements) await forEachRow(db, st, onRow);
+async function readAll(db: DbSession, statements: SqlStatement[], onRow: (row: DbRow) => void) {
+  for (const st of statements) for (const row of await allRows(db, st)) onRow(row);
 }
 
 const ownerKey = (objectTypeId: number, objectId: number) => `${objectTypeId}:${objectId}`;
@@ -294,7 +294,7 @@ export class WindowLookups implements HeldNames {
   private async kinds(db: DbSession): Promise<Map<number, string>> {
     if (this.kindCodes === null) {
       const codes = new Map<number, string>();
-      await forEachRow(db, SOURCE_KIND_IDS, (row) => codes.set(intOf(row.ID), textOf(row.CODE) ?? ""));
+      for (const row of await allRows(db, SOURCE_KIND_IDS)) codes.set(intOf(row.ID), textOf(row.CODE) ?? "");
       this.kindCodes = codes;
     }
     return this.kindCodes;
