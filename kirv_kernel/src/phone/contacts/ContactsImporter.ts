@@ -122,7 +122,7 @@ export class ContactsImporter {
           });
           throw new LoadStoppedError(links.length);
         }
-        await tx.beginImportTransaction();
+        if (!tx.inTransaction) await tx.beginImportTransaction();
         let opens = window.opening;
         if (!window.admit(card)) {
           await flush();
