@@ -114,14 +114,15 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
 const GUIDS_PER_READ = 50;
 
 /**
- * The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them (J = 1) with the
- * persons (J = 0) in one, its GUIDs given twice; then those another table holds.
+ * The statements of `unjoinedGuidObjects` for n GUIDs, each given as its 16 bytes (see
+ * `guidParam`): the merged ones among them (J = 1) with the persons (J = 0) in one, its GUIDs given
+ * twice; then those another table holds.
  */
 export function guidObjectsSql(n: number): {
   joinedOrPersons: string;
   objects: (table: string, typeId: number) => string;
 } {
-  const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
+  const marks = `GUID IN (${Array.from({ length: n }, () => "?").join(",")})`;
   return {
     joinedOrPersons: [
       `SELECT 1 AS J, CAST(NULL AS INTEGER) AS ID, 1 AS TYPE_ID, UUID_TO_CHAR(CHILD_GUID) AS GUID_STR FROM OBJECT_JOINED WHERE CHILD_${marks}`,
@@ -130,6 +131,14 @@ export function guidObjectsSql(n: number): {
     objects: (table, typeId) =>
       `SELECT ID, ${typeId} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${marks}`,
   };
+}
+
+/**
+ * A GUID of 32 hexadecimal digits as the 16 bytes the column holds: compared with a list of such
+ * parameters, a row costs no conversion of each GUID of the list, as CHAR_TO_UUID of each did.
+ */
+function guidParam(guid: string): Uint8Array {
+  return Buffer.from(guid, "hex");
 }
 
 /**
@@ -148,7 +157,7 @@ export async function unjoinedGuidObjects(
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const params = part.map(uuidText);
+    const params = part.map(guidParam);
     const first = await dbSelectAll(db, guidObjectsSql(part.length).joinedOrPersons, tag, {
       params: [...params, ...params],
       plainRead: true,
@@ -168,7 +177,7 @@ export async function unjoinedGuidObjects(
     for (const [typeId, table] of others) {
       if (open.length === 0) break;
       const sql = guidObjectsSql(open.length).objects(table, typeId);
-      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText), plainRead: true })) {
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(guidParam), plainRead: true })) {
         const guid = normalizeGuidText(textOf(row.GUID_STR));
         if (out.get(guid) === null)
           out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });
