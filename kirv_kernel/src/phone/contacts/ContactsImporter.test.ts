@@ -380,6 +380,9 @@ describe("the look-ups of a window of cards read at once", () => {
         (tag) => tags.get(tag) ?? 0,
       ),
     ).toEqual([4, 1, 0, 0]);
+    // The persons' main names come with their GUIDs: their names are read without their rows (one read
+    // a window), the last card's person's with its row; no name is sent, each being its person's.
+    expect([tags.get("contact.alias.window"), tags.get("fact.alias.save") ?? 0]).toEqual([3, 0]);
   });
 
   it("a new file reads its cards' numbers and keys once per window", async () => {
@@ -543,6 +546,7 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
       await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "stored", [2]).sql),
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2], "stored", [2]).sql),
+      await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "links", [2]).sql),
       await t.base.db.statementPlan(guidObjectsSql(2).joinedOrPersons),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
@@ -555,6 +559,7 @@ describe("the look-ups of a window of cards read at once", () => {
       "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
       "PLAN JOIN (O INDEX (PK_PERSON, PK_PERSON), JOIN (X L INDEX (IDX_FACT_PERSON_PERSON), X F INDEX (PK_FACT)))",
       "PLAN JOIN (O INDEX (PK_DIVISION, PK_DIVISION), JOIN (X L INDEX (IDX_FACT_DIVISION_DIVISION), X F INDEX (PK_FACT)))",
+      "PLAN JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT))",
       "PLAN (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD), PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
       "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
       "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",

@@ -206,6 +206,11 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
   };
 }
 
+/** A person's name parts joined as the alias procedure joins them (columns of the table named by `o`, such as "o."). */
+function personMainName(o: string): string {
+  return `TRIM(COALESCE(${o}LAST_NAME, '') || ' ' || COALESCE(${o}FIRST_NAME, '') || ' ' || COALESCE(${o}MID_NAME, ''))`;
+}
+
 /**
  * The names that these persons (type 1) or divisions answer an alias save with without a write: the
  * main name and every actual alias, each in the form the alias procedure compares (its
@@ -217,24 +222,20 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
  * its facts of a contacts import, or one alone for an owner with none: every row carries the owner's
  * main name (N) and GUID (G), an alias row its name (K), a fact's row the fact's GUID (F), its
  * creation time as text (C, which orders as the time does) and its id (I). The owner's row is read
- * once with its links rather than once more in a row of its own.
+ * once with its links rather than once more in a row of its own. As "links", the same rows without
+ * the owner's, for owners whose main name and GUID were read already (see `PERSON_MAIN_NAME`): an
+ * owner without such links gives none.
  */
 export function heldNamesOf(
   objectTypeId: number,
   ids: readonly number[],
-  form: "compared" | "stored" = "compared",
+  form: "compared" | "stored" | "links" = "compared",
   marked: readonly number[] = [],
 ): SqlStatement {
   const marks = ids.map(() => "?").join(",");
   const [links, owner, table, mainName] =
     objectTypeId === 1
-      ? [
-          "FACT_PERSON",
-          "PERSON_ID",
-          "PERSON",
-          (o: string) =>
-            `TRIM(COALESCE(${o}LAST_NAME, '') || ' ' || COALESCE(${o}FIRST_NAME, '') || ' ' || COALESCE(${o}MID_NAME, ''))`,
-        ]
+      ? ["FACT_PERSON", "PERSON_ID", "PERSON", personMainName]
       : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", (o: string) => `${o}NAME_SHORT`];
   const linksIndex = `IDX_${links}_${table}`;
   const alias = "f.TYPE_ID = 9 AND f.IS_ACTUAL = 1";
@@ -254,6 +255,28 @@ export function heldNamesOf(
   }
   const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
   const imported = "f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?)";
+  if (form === "links") {
+    const ofMarkedLinks =
+      marked.length === 0 ? "" : ` OR l.${owner} IN (${marked.map(() => "?").join(",")}) AND ${imported}`;
+    return {
+      tag: "contact.alias.window",
+      sql: [
+        `SELECT l.${owner} AS O, IIF(l.LINK_ROLE_ID = ? AND ${alias}, f.TITLE, NULL) AS K,`,
+        `IIF(${imported}, UUID_TO_CHAR(f.GUID), NULL) AS F, IIF(${imported}, CAST(f.CREATED AS VARCHAR(24)), NULL) AS C,`,
+        `f.ID AS I FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+        `WHERE l.${owner} IN (${marks}) AND (l.LINK_ROLE_ID = ? AND ${alias}${ofMarkedLinks})`,
+        `PLAN JOIN (L INDEX (${linksIndex}), F INDEX (PK_FACT))`,
+      ].join(" "),
+      params: [
+        ROLE_ALIAS,
+        ...types,
+        ...types,
+        ...ids,
+        ROLE_ALIAS,
+        ...(marked.length === 0 ? [] : [...marked, ...types]),
+      ],
+    };
+  }
   // A marked owner's other links lead to its facts, nobody else's.
   const ofMarked = marked.length === 0 ? "" : ` OR o.ID IN (${marked.map(() => "?").join(",")}) AND x.M = 1`;
   return {
@@ -271,6 +294,9 @@ export function heldNamesOf(
     params: [ROLE_ALIAS, ...types, ...types, ...types, ROLE_ALIAS, ...marked, ...ids],
   };
 }
+
+/** A person's main name as the alias procedure compares a name with it, over PERSON: the stored form of `heldNamesOf`. */
+export const PERSON_MAIN_NAME = `LEFT(${personMainName("")}, 250)`;
 
 /** The names in the form the alias procedure compares them, in one row: K0, K1 and so on. */
 export function normalizedNames(titles: readonly string[]): SqlStatement {
