@@ -114,22 +114,36 @@ export async function resolveJoinedGuid(db: DbSession, guid: string | null): Pro
 const GUIDS_PER_READ = 50;
 
 /**
- * The statements of `unjoinedGuidObjects` for n GUIDs: the merged ones among them (J = 1) with the
- * persons (J = 0) in one, its GUIDs given twice; then those another table holds.
+ * The statements of `unjoinedGuidObjects` for n GUIDs, each given as its 16 bytes (see
+ * `guidParam`): the merged ones among them (J = 1) with the persons (J = 0) in one, its GUIDs given
+ * twice, a person's row with `personColumn` (an expression over PERSON, as X; none: NULL); then
+ * those another table holds.
  */
-export function guidObjectsSql(n: number): {
+export function guidObjectsSql(
+  n: number,
+  personColumn: string | null = null,
+): {
   joinedOrPersons: string;
   objects: (table: string, typeId: number) => string;
 } {
-  const marks = `GUID IN (${Array.from({ length: n }, () => "CHAR_TO_UUID(?)").join(",")})`;
+  const marks = `GUID IN (${Array.from({ length: n }, () => "?").join(",")})`;
+  const extra = personColumn ?? "CAST(NULL AS VARCHAR(250))";
   return {
     joinedOrPersons: [
-      `SELECT 1 AS J, CAST(NULL AS INTEGER) AS ID, 1 AS TYPE_ID, UUID_TO_CHAR(CHILD_GUID) AS GUID_STR FROM OBJECT_JOINED WHERE CHILD_${marks}`,
-      `UNION ALL SELECT 0, ID, 1, UUID_TO_CHAR(GUID) FROM PERSON WHERE ${marks}`,
+      `SELECT 1 AS J, CAST(NULL AS INTEGER) AS ID, 1 AS TYPE_ID, UUID_TO_CHAR(CHILD_GUID) AS GUID_STR, CAST(NULL AS VARCHAR(250)) AS X FROM OBJECT_JOINED WHERE CHILD_${marks}`,
+      `UNION ALL SELECT 0, ID, 1, UUID_TO_CHAR(GUID), ${extra} FROM PERSON WHERE ${marks}`,
     ].join(" "),
     objects: (table, typeId) =>
       `SELECT ID, ${typeId} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE ${marks}`,
   };
+}
+
+/**
+ * A GUID of 32 hexadecimal digits as the 16 bytes the column holds: compared with a list of such
+ * parameters, a row costs no conversion of each GUID of the list, as CHAR_TO_UUID of each did.
+ */
+function guidParam(guid: string): Uint8Array {
+  return Buffer.from(guid, "hex");
 }
 
 /**
@@ -143,13 +157,15 @@ export async function unjoinedGuidObjects(
   db: DbSession,
   guids: Iterable<string>,
   tag: string,
+  /** One more column of each person found (see `guidObjectsSql`), handed to `onPerson` with the person's id. */
+  person: { column: string; onPerson: (id: number, value: unknown) => void } | null = null,
 ): Promise<Map<string, ActiveObject | null>> {
   const asked = [...new Set([...guids].filter(looksLikeGuid).map(normalizeGuidText))].filter((g) => g.length === 32);
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const params = part.map(uuidText);
-    const first = await dbSelectAll(db, guidObjectsSql(part.length).joinedOrPersons, tag, {
+    const params = part.map(guidParam);
+    const first = await dbSelectAll(db, guidObjectsSql(part.length, person?.column ?? null).joinedOrPersons, tag, {
       params: [...params, ...params],
       plainRead: true,
     });
@@ -161,14 +177,17 @@ export async function unjoinedGuidObjects(
     const [[personType], ...others] = GUID_TABLES;
     for (const row of first) {
       const guid = normalizeGuidText(textOf(row.GUID_STR));
-      if (Number(row.J) === 0 && out.get(guid) === null)
-        out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId: personType, guid: textOf(row.GUID_STR) });
+      if (Number(row.J) === 0 && out.get(guid) === null) {
+        const id = toIntOrNull(textOf(row.ID));
+        out.set(guid, { id, typeId: personType, guid: textOf(row.GUID_STR) });
+        if (id !== null) person?.onPerson(id, row.X);
+      }
     }
     open = open.filter((guid) => out.get(guid) === null);
     for (const [typeId, table] of others) {
       if (open.length === 0) break;
       const sql = guidObjectsSql(open.length).objects(table, typeId);
-      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(uuidText), plainRead: true })) {
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(guidParam), plainRead: true })) {
         const guid = normalizeGuidText(textOf(row.GUID_STR));
         if (out.get(guid) === null)
           out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });

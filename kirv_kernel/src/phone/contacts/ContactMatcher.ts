@@ -360,7 +360,7 @@ export class ContactMatcher {
     sourceId: number | null,
     lookups: WindowLookups | null = null,
   ): Promise<ContactMatch> {
-    if (card.sources.length > 0) await this.loadAccountTypeKinds();
+    if (card.sources.length > 0 && this.accountKinds === null) await this.loadAccountTypeKinds();
     return findContactMatch(this.ladder(lookups), db, card, sharedValues, sourceId);
   }
 

@@ -380,6 +380,9 @@ describe("the look-ups of a window of cards read at once", () => {
         (tag) => tags.get(tag) ?? 0,
       ),
     ).toEqual([4, 1, 0, 0]);
+    // The persons' main names come with their GUIDs: their names are read without their rows (one read
+    // a window), the last card's person's with its row; no name is sent, each being its person's.
+    expect([tags.get("contact.alias.window"), tags.get("fact.alias.save") ?? 0]).toEqual([3, 0]);
   });
 
   it("a new file reads its cards' numbers and keys once per window", async () => {
@@ -486,6 +489,18 @@ describe("the look-ups of a window of cards read at once", () => {
     expect(other.get("contact.alias.window")).toBeLessThanOrEqual(3 + 1 + 3);
   });
 
+  it("a file loaded again whose owners hold no alias knows their main names from the same read", async () => {
+    const source = await vcfSource();
+    // Names as the persons store them: the alias procedure would write none of them.
+    const cards = generatedCards(60).map((card) => ({ ...card, displayName: null }));
+    await importInSession(importer(), cards, source);
+    const aliasFacts = async () => (await t.base.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID = 9"))?.N;
+    expect(await aliasFacts()).toBe(0);
+    const again = await statementsOf(() => importInSession(importer(), cards, source));
+    expect([again.get("contact.alias.window"), again.get("fact.alias.save") ?? 0]).toEqual([2, 0]);
+    expect(await aliasFacts()).toBe(0);
+  });
+
   it("answers the cards' own GUIDs from the window as one by one, a merged one followed alone", async () => {
     const db = t.base.db;
     const ids = [
@@ -531,6 +546,7 @@ describe("the look-ups of a window of cards read at once", () => {
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2]).sql),
       await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "stored", [2]).sql),
       await t.base.db.statementPlan(heldNamesOf(2, [1, 2], "stored", [2]).sql),
+      await t.base.db.statementPlan(heldNamesOf(1, [1, 2], "links", [2]).sql),
       await t.base.db.statementPlan(guidObjectsSql(2).joinedOrPersons),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("DIVISION", 2)),
       await t.base.db.statementPlan(guidObjectsSql(2).objects("FACT", 3)),
@@ -541,8 +557,9 @@ describe("the look-ups of a window of cards read at once", () => {
       "PLAN (RI INDEX (IDX_SYSVEK_RAW_IDENTITY_REC, IDX_SYSVEK_RAW_IDENTITY_REC))",
       "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
       "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
-      "PLAN (JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT)), PERSON INDEX (PK_PERSON, PK_PERSON))",
-      "PLAN (JOIN (L INDEX (IDX_FACT_DIVISION_DIVISION, IDX_FACT_DIVISION_DIVISION), F INDEX (PK_FACT)), DIVISION INDEX (PK_DIVISION, PK_DIVISION))",
+      "PLAN JOIN (O INDEX (PK_PERSON, PK_PERSON), JOIN (X L INDEX (IDX_FACT_PERSON_PERSON), X F INDEX (PK_FACT)))",
+      "PLAN JOIN (O INDEX (PK_DIVISION, PK_DIVISION), JOIN (X L INDEX (IDX_FACT_DIVISION_DIVISION), X F INDEX (PK_FACT)))",
+      "PLAN JOIN (L INDEX (IDX_FACT_PERSON_PERSON, IDX_FACT_PERSON_PERSON), F INDEX (PK_FACT))",
       "PLAN (OBJECT_JOINED INDEX (IDX_OBJECT_JOINED_CHILD, IDX_OBJECT_JOINED_CHILD), PERSON INDEX (IDX_PERSON_GUID, IDX_PERSON_GUID))",
       "PLAN (DIVISION INDEX (IDX_DIVISION_GUID, IDX_DIVISION_GUID))",
       "PLAN (FACT INDEX (IDX_FACT_GUID, IDX_FACT_GUID))",

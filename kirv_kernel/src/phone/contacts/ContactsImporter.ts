@@ -7,7 +7,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { DbError, type DbSession } from "../../db/index";
-import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { isLogEnabled, logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { LoadStoppedError } from "../../trash/index";
 import type { FactRepository, PersonStore } from "../../records/index";
 import { sharedValuesInBatch } from "./cardAnchors";
@@ -49,6 +49,21 @@ function cardLogData(card: ContactDraft): LogData {
     ...(named ? { name: cardMatchName(card) } : { name_absent: true }),
     aggregate_id: card.aggregateId,
   };
+}
+
+/** An imported card, as the log tells it. */
+function logImported(base: LogData, durationMs: number, link: ContactLinkMap): void {
+  logInfo(TAG, "Контакт импортирован", {
+    data: {
+      ...base,
+      duration_ms: durationMs,
+      self: link.self,
+      person_guid: link.person ?? null,
+      division_guid: link.division ?? null,
+      fact_guid: link.fact ?? null,
+      has_aggregate_id: link._ID !== undefined,
+    },
+  });
 }
 
 export class ContactsImporter {
@@ -122,7 +137,7 @@ export class ContactsImporter {
           });
           throw new LoadStoppedError(links.length);
         }
-        await tx.beginImportTransaction();
+        if (!tx.inTransaction) await tx.beginImportTransaction();
         let opens = window.opening;
         if (!window.admit(card)) {
           await flush();
@@ -181,17 +196,19 @@ export class ContactsImporter {
     const { matcher } = this.deps;
     const base = cardLogData(card);
     this.deps.journalDataOp(TAG, base);
-    logDebug(TAG, "Карточка обрабатывается", {
-      lazyData: () => ({
-        ...base,
-        source_id: sourceId,
-        device_tag: deviceTag,
-        raw_identities: card.sources.length,
-        shared_anchors: sharedValues.size,
-        contacts: card.values.length,
-        suggested_kind: card.kind,
-      }),
-    });
+    // Asked first: a function made per card costs more than the question, and the line is seldom kept.
+    if (isLogEnabled("debug", TAG))
+      logDebug(TAG, "Карточка обрабатывается", {
+        data: {
+          ...base,
+          source_id: sourceId,
+          device_tag: deviceTag,
+          raw_identities: card.sources.length,
+          shared_anchors: sharedValues.size,
+          contacts: card.values.length,
+          suggested_kind: card.kind,
+        },
+      });
     const started = performance.now();
     await matcher.acquireCardLock();
     let link: ContactLinkMap | null;
@@ -202,27 +219,18 @@ export class ContactsImporter {
         { persons: this.deps.persons, facts: this.deps.facts },
       );
       const durationMs = Math.round(performance.now() - started);
-      if (link !== null) {
+      if (link === null) this.notImported(base, durationMs, matcher.skipReason);
+      else if (window?.cardWaits === true) {
         const imported = link;
-        const written = () =>
-          logInfo(TAG, "Контакт импортирован", {
-            data: {
-              ...base,
-              duration_ms: durationMs,
-              self: imported.self,
-              person_guid: imported.person ?? null,
-              division_guid: imported.division ?? null,
-              fact_guid: imported.fact ?? null,
-              has_aggregate_id: imported._ID !== undefined,
-            },
-          });
-        const refused = (error: unknown) => {
-          logCardFailure(card, error);
-          forget(imported);
-          this.notImported(base, durationMs, null);
-        };
-        if (window?.whenCardWritten({ written, refused }) !== true) written();
-      } else this.notImported(base, durationMs, matcher.skipReason);
+        window.whenCardWritten({
+          written: () => logImported(base, durationMs, imported),
+          refused: (error: unknown) => {
+            logCardFailure(card, error);
+            forget(imported);
+            this.notImported(base, durationMs, null);
+          },
+        });
+      } else logImported(base, durationMs, link);
     } finally {
       matcher.releaseCardLock();
     }

@@ -75,17 +75,25 @@ interface WorkedAnchors {
   readonly unparsed: readonly string[];
 }
 
+/** The anchor, unless empty or one of the same reason and value came before (`seen` keeps those). */
+function addAnchor(
+  anchors: CardAnchor[],
+  seen: Set<string>,
+  value: string | null,
+  typeIds: readonly number[],
+  reason: number,
+): void {
+  if (value === null || value === "") return;
+  const key = `${reason}|${value}`;
+  if (seen.has(key)) return;
+  seen.add(key);
+  anchors.push({ value, typeIds, reason });
+}
+
 function valueAnchors(card: ContactDraft, region: string): WorkedAnchors {
   const anchors: CardAnchor[] = [];
   const unparsed: string[] = [];
   const seen = new Set<string>();
-  const add = (value: string | null, typeIds: readonly number[], reason: number) => {
-    if (value === null || value === "") return;
-    const key = `${reason}|${value}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    anchors.push({ value, typeIds, reason });
-  };
   for (const entry of card.values) {
     const text = entry.value.trim();
     switch (entry.type) {
@@ -94,15 +102,15 @@ function valueAnchors(card: ContactDraft, region: string): WorkedAnchors {
       case "whatsapp": {
         const match = phoneAnchor(text, region);
         if (match === null && text !== "") unparsed.push(text);
-        add(match, PHONE_TYPE_IDS, REASON_PHONE);
+        addAnchor(anchors, seen, match, PHONE_TYPE_IDS, REASON_PHONE);
         break;
       }
       case "email":
-        add(normalizeAnchorValue(3, text), EMAIL_TYPE_IDS, REASON_EMAIL);
+        addAnchor(anchors, seen, normalizeAnchorValue(3, text), EMAIL_TYPE_IDS, REASON_EMAIL);
         break;
       case "telegram":
-        add(phoneAnchor((entry.phone ?? "").trim(), region), PHONE_TYPE_IDS, REASON_PHONE);
-        add(normalizeAnchorValue(5, text), TELEGRAM_TYPE_IDS, REASON_TELEGRAM);
+        addAnchor(anchors, seen, phoneAnchor((entry.phone ?? "").trim(), region), PHONE_TYPE_IDS, REASON_PHONE);
+        addAnchor(anchors, seen, normalizeAnchorValue(5, text), TELEGRAM_TYPE_IDS, REASON_TELEGRAM);
         break;
     }
   }

@@ -124,6 +124,17 @@ export interface HeldNames {
   saved(objectTypeId: number, ownerId: number, name: string): void;
 }
 
+/** Whether the name goes to the alias save: the run meets it first for the owner, and the owner is not known to hold it. */
+function aliasSent(
+  tracker: AliasTracker,
+  held: HeldNames | null,
+  objectTypeId: number,
+  ownerId: number,
+  alias: string,
+): boolean {
+  return tracker.firstSeen(objectTypeId, ownerId, alias) && !(held?.holds(objectTypeId, ownerId, alias) ?? false);
+}
+
 /**
  * `saveCardAliases`: the card's name, then its nicknames and display name, as aliases of the owner,
  * each owner and name once per run. True exactly when the card's name was saved as a new alias. A
@@ -141,11 +152,9 @@ export async function saveCardAliases(
   if (ownerId < 1) return false;
   // The names in the order they were saved one by one; those this run saw for the owner are left out.
   const { name, others } = cardAliasNames(card, asPerson);
-  const sent = (alias: string) =>
-    tracker.firstSeen(objectTypeId, ownerId, alias) && !(held?.holds(objectTypeId, ownerId, alias) ?? false);
-  const withName = name !== "" && sent(name);
+  const withName = name !== "" && aliasSent(tracker, held, objectTypeId, ownerId, name);
   const names = withName ? [name] : [];
-  for (const alias of others) if (sent(alias)) names.push(alias);
+  for (const alias of others) if (aliasSent(tracker, held, objectTypeId, ownerId, alias)) names.push(alias);
   if (names.length === 0) return false;
   const results = await saveFactAliases(
     db,

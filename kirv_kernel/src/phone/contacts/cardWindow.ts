@@ -187,6 +187,12 @@ export class CardWindow {
     this.beginCard();
   }
 
+  /** The card just kept waits on its new person: it is imported once the window is written. */
+  get cardWaits(): boolean {
+    const last = this.held.at(-1);
+    return last !== undefined && last.card === null;
+  }
+
   /**
    * What the import tells of the card just kept once its new person is written or refused; false
    * when the card waits on none (it is imported as its pass ended).

@@ -13,6 +13,7 @@ import { resolveJoinedGuid, selectOne, textOf, type ActiveObject } from "../../r
 import { cardUnparsedNumbers, cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
 import { cardHasFileSource, cardMatchName } from "./cardNames";
+import { isFileKindTag } from "./cardSources";
 import {
   activeKeysOfObject,
   forEachRow,
@@ -154,13 +155,25 @@ export async function findObjectsByName(db: DbSession, name: string, isDivision:
   return [...owners.values()];
 }
 
+/**
+ * The records of a card that may carry a record key: a source id and an account, not a file's (a
+ * global anchor is never either). A card without any asks nothing of the global anchors.
+ */
+function keyedSources(card: ContactDraft): ContactDraftSource[] {
+  return card.sources.filter(
+    (source) =>
+      source.sourceId !== null &&
+      source.sourceId !== "" &&
+      !isFileKindTag(source.kindTag) &&
+      (source.accountType ?? "") !== "",
+  );
+}
+
 /** The records of a card that can carry a record key: a source id, and an account that is a global anchor. */
 async function anchorSources(services: LadderServices, card: ContactDraft): Promise<ContactDraftSource[]> {
   const found: ContactDraftSource[] = [];
-  for (const source of card.sources) {
-    if (source.sourceId === null || source.sourceId === "") continue;
+  for (const source of keyedSources(card))
     if (await services.isGlobalAnchorSource(source.accountType, source.kindTag)) found.push(source);
-  }
   return found;
 }
 
@@ -353,7 +366,9 @@ async function matchAnchors(
 
   if (unique.size === 1) {
     const [owner] = unique.values();
-    const conflict = await hasStrongAnchorConflict(services, db, owner.objectTypeId, owner.objectId, card);
+    const conflict =
+      keyedSources(card).length > 0 &&
+      (await hasStrongAnchorConflict(services, db, owner.objectTypeId, owner.objectId, card));
     const stub = await isDeviceOwnerStub(services, db, owner.objectTypeId, owner.objectId);
     if (!conflict && !stub) return foundObject(card, owner.objectTypeId, owner.objectId);
     logInfo("contact.match.veto", "Объект не связан, поставлен кандидатом на слияние", {
@@ -463,7 +478,11 @@ export async function findContactMatch(
   sharedValues: ReadonlySet<string>,
   sourceId: number | null,
 ): Promise<ContactMatch> {
-  const byGuid = (await matchExplicitGuids(services, db, card)) ?? (await matchRecordKey(services, db, card));
+  // A card without its own GUIDs or keyed records passes the first two rungs without a step of them.
+  const ownGuids = (card.explicitPersonGuid ?? "") !== "" || (card.explicitDivisionGuid ?? "") !== "";
+  const byGuid =
+    (ownGuids ? await matchExplicitGuids(services, db, card) : null) ??
+    (keyedSources(card).length > 0 ? await matchRecordKey(services, db, card) : null);
   if (byGuid !== null) return byGuid;
   const anchors = cardValueAnchors(card, services.region);
   return (

@@ -46,6 +46,17 @@ export async function forEachRow(db: DbSession, st: SqlStatement, onRow: (row: D
   }
 }
 
+/**
+ * All rows of a plain read of tables, fetched in chunks: a window of cards reads thousands of rows,
+ * which one by one would cost a round of promises each.
+ */
+export function allRows(db: DbSession, st: SqlStatement): Promise<DbRow[]> {
+  return runTracedQuery(db, st.tag, () => db.selectAll(st.sql, st.params, { plainRead: true }), {
+    sql: st.sql,
+    params: st.params,
+  });
+}
+
 function ownerTable(objectTypeId: number): string {
   return objectTypeId === 1 ? "PERSON" : "DIVISION";
 }
@@ -195,76 +206,97 @@ export function ownersOfValuesIn(values: readonly string[]): SqlStatement {
   };
 }
 
+/** A person's name parts joined as the alias procedure joins them (columns of the table named by `o`, such as "o."). */
+function personMainName(o: string): string {
+  return `TRIM(COALESCE(${o}LAST_NAME, '') || ' ' || COALESCE(${o}FIRST_NAME, '') || ' ' || COALESCE(${o}MID_NAME, ''))`;
+}
+
 /**
  * The names that these persons (type 1) or divisions answer an alias save with without a write: the
  * main name and every actual alias, each in the form the alias procedure compares (its
  * `SF_NORMALIZE_NAME` of the first 250 characters), or as stored: a name sent exactly so is held
  * whatever the form, and the stored text costs the engine no call of the function per row.
  *
- * As stored, the rows say what `importedVersion` adds to a mark of the import map as well: the main
- * name's row carries the owner's GUID (G), and for the owners whose marks were found (`marked`) their
- * facts of a contacts import come too, each with its GUID (F), its creation time as text (C, which
- * orders as the time does) and its id (I); a row of such a fact that is no alias has no name (K).
+ * As stored, the rows say what `importedVersion` adds to a mark of the import map as well, and come
+ * one for each of the owner's aliases and, for the owners whose marks were found (`marked`), each of
+ * its facts of a contacts import, or one alone for an owner with none: every row carries the owner's
+ * main name (N) and GUID (G), an alias row its name (K), a fact's row the fact's GUID (F), its
+ * creation time as text (C, which orders as the time does) and its id (I). The owner's row is read
+ * once with its links rather than once more in a row of its own. As "links", the same rows without
+ * the owner's, for owners whose main name and GUID were read already (see `PERSON_MAIN_NAME`): an
+ * owner without such links gives none.
  */
 export function heldNamesOf(
   objectTypeId: number,
   ids: readonly number[],
-  form: "compared" | "stored" = "compared",
+  form: "compared" | "stored" | "links" = "compared",
   marked: readonly number[] = [],
 ): SqlStatement {
   const marks = ids.map(() => "?").join(",");
   const [links, owner, table, mainName] =
     objectTypeId === 1
-      ? [
-          "FACT_PERSON",
-          "PERSON_ID",
-          "PERSON",
-          "TRIM(COALESCE(LAST_NAME, '') || ' ' || COALESCE(FIRST_NAME, '') || ' ' || COALESCE(MID_NAME, ''))",
-        ]
-      : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", "NAME_SHORT"];
-  // From the owners' own links, as the alias procedure goes: the engine would rather start from
-  // every alias fact or every alias link, which a base with many of them pays for on each read.
-  const plan = `PLAN JOIN (L INDEX (IDX_${links}_${table}), F INDEX (PK_FACT))`;
+      ? ["FACT_PERSON", "PERSON_ID", "PERSON", personMainName]
+      : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", (o: string) => `${o}NAME_SHORT`];
+  const linksIndex = `IDX_${links}_${table}`;
   const alias = "f.TYPE_ID = 9 AND f.IS_ACTUAL = 1";
-  if (form === "compared")
+  if (form === "compared") {
+    // From the owners' own links, as the alias procedure goes: the engine would rather start from
+    // every alias fact or every alias link, which a base with many of them pays for on each read.
+    const plan = `PLAN JOIN (L INDEX (${linksIndex}), F INDEX (PK_FACT))`;
     return {
       tag: "contact.alias.window",
       sql: [
         `SELECT l.${owner} AS O, SF_NORMALIZE_NAME(f.TITLE) AS K FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
         `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND ${alias} ${plan}`,
-        `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
+        `UNION ALL SELECT ID AS O, SF_NORMALIZE_NAME(LEFT(${mainName("")}, 250)) AS K FROM ${table} WHERE ID IN (${marks})`,
       ].join(" "),
       params: [...ids, ROLE_ALIAS, ...ids],
     };
+  }
   const types = [INFOSRC_CONTACTS, FACT_TYPE_INFO, FACT_TYPE_EMPLOYMENT];
   const imported = "f.INFOSRC_ID = ? AND f.TYPE_ID IN (?, ?)";
-  const none = "CAST(NULL AS VARCHAR(36)) AS F, CAST(NULL AS VARCHAR(24)) AS C, CAST(NULL AS INTEGER) AS I";
-  const main = `UNION ALL SELECT ID AS O, LEFT(${mainName}, 250) AS K, ${none}, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${marks})`;
-  if (marked.length === 0)
+  if (form === "links") {
+    const ofMarkedLinks =
+      marked.length === 0 ? "" : ` OR l.${owner} IN (${marked.map(() => "?").join(",")}) AND ${imported}`;
     return {
       tag: "contact.alias.window",
       sql: [
-        `SELECT l.${owner} AS O, f.TITLE AS K, ${none}, CAST(NULL AS VARCHAR(36)) AS G FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
-        `WHERE l.${owner} IN (${marks}) AND l.LINK_ROLE_ID = ? AND ${alias} ${plan}`,
-        main,
+        `SELECT l.${owner} AS O, IIF(l.LINK_ROLE_ID = ? AND ${alias}, f.TITLE, NULL) AS K,`,
+        `IIF(${imported}, UUID_TO_CHAR(f.GUID), NULL) AS F, IIF(${imported}, CAST(f.CREATED AS VARCHAR(24)), NULL) AS C,`,
+        `f.ID AS I FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
+        `WHERE l.${owner} IN (${marks}) AND (l.LINK_ROLE_ID = ? AND ${alias}${ofMarkedLinks})`,
+        `PLAN JOIN (L INDEX (${linksIndex}), F INDEX (PK_FACT))`,
       ].join(" "),
-      params: [...ids, ROLE_ALIAS, ...ids],
+      params: [
+        ROLE_ALIAS,
+        ...types,
+        ...types,
+        ...ids,
+        ROLE_ALIAS,
+        ...(marked.length === 0 ? [] : [...marked, ...types]),
+      ],
     };
-  // The link's own test first: a marked owner's other links lead to their facts, nobody else's.
-  const ofMarked = `l.${owner} IN (${marked.map(() => "?").join(",")})`;
+  }
+  // A marked owner's other links lead to its facts, nobody else's.
+  const ofMarked = marked.length === 0 ? "" : ` OR o.ID IN (${marked.map(() => "?").join(",")}) AND x.M = 1`;
   return {
     tag: "contact.alias.window",
     sql: [
-      `SELECT l.${owner} AS O, IIF(l.LINK_ROLE_ID = ? AND ${alias}, f.TITLE, NULL) AS K,`,
+      `SELECT o.ID AS O, LEFT(${mainName("o.")}, 250) AS N, UUID_TO_CHAR(o.GUID) AS G,`,
+      `IIF(x.R = ? AND x.A = 1, x.T, NULL) AS K, x.F, x.C, x.I FROM ${table} o LEFT JOIN`,
+      `(SELECT l.${owner} AS P, l.LINK_ROLE_ID AS R, IIF(${alias}, 1, 0) AS A, IIF(${imported}, 1, 0) AS M, f.TITLE AS T,`,
       `IIF(${imported}, UUID_TO_CHAR(f.GUID), NULL) AS F, IIF(${imported}, CAST(f.CREATED AS VARCHAR(24)), NULL) AS C,`,
-      `f.ID AS I, CAST(NULL AS VARCHAR(36)) AS G FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID`,
-      `WHERE l.${owner} IN (${marks}) AND (l.LINK_ROLE_ID = ? OR ${ofMarked})`,
-      `AND (l.LINK_ROLE_ID = ? AND ${alias} OR ${ofMarked} AND ${imported}) ${plan}`,
-      main,
+      `f.ID AS I FROM ${links} l JOIN FACT f ON f.ID = l.FACT_ID) x`,
+      `ON x.P = o.ID AND (x.R = ? AND x.A = 1${ofMarked}) WHERE o.ID IN (${marks})`,
+      // The owners' own links, as the alias procedure goes (see above).
+      `PLAN JOIN (O INDEX (PK_${table}), JOIN (X L INDEX (${linksIndex}), X F INDEX (PK_FACT)))`,
     ].join(" "),
-    params: [ROLE_ALIAS, ...types, ...types, ...ids, ROLE_ALIAS, ...marked, ROLE_ALIAS, ...marked, ...types, ...ids],
+    params: [ROLE_ALIAS, ...types, ...types, ...types, ROLE_ALIAS, ...marked, ...ids],
   };
 }
+
+/** A person's main name as the alias procedure compares a name with it, over PERSON: the stored form of `heldNamesOf`. */
+export const PERSON_MAIN_NAME = `LEFT(${personMainName("")}, 250)`;
 
 /** The names in the form the alias procedure compares them, in one row: K0, K1 and so on. */
 export function normalizedNames(titles: readonly string[]): SqlStatement {

@@ -12,14 +12,14 @@
  * objects of GUIDs stay what they were read.
  */
 import { normalizeGuidText } from "kirv_common/values";
-import type { DbSession } from "../../db/index";
+import type { DbRow, DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { aliasTitle } from "../calls/index";
 import type { HeldNames } from "./cardNotes";
 import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
 import {
-  forEachRow,
+  allRows,
   guidOf,
   heldNamesOf,
   importedVersions,
@@ -27,6 +27,7 @@ import {
   objectsOfRecordKeys,
   normalizedNames,
   ownersOfValuesIn,
+  PERSON_MAIN_NAME,
   SOURCE_KIND_IDS,
   type SqlStatement,
 } from "./sql";
@@ -80,8 +81,8 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-async function readAll(db: DbSession, statements: SqlStatement[], onRow: Parameters<typeof forEachRow>[2]) {
-  for (const st of statements) await forEachRow(db, st, onRow);
+async function readAll(db: DbSession, statements: SqlStatement[], onRow: (row: DbRow) => void) {
+  for (const st of statements) for (const row of await allRows(db, st)) onRow(row);
 }
 
 const ownerKey = (objectTypeId: number, objectId: number) => `${objectTypeId}:${objectId}`;
@@ -105,6 +106,8 @@ export class WindowLookups implements HeldNames {
   private keysToRead: ReadonlySet<string> | null = null;
   /** The source kinds' codes by id, read once: the reference book does not change during a run. */
   private kindCodes: Map<number, string> | null = null;
+  /** The main names of the persons the cards' GUIDs name, read with them. */
+  private guidPersonNames: Map<number, string> | null = null;
 
   /**
    * Reads the answers for the cards' GUIDs, values and versions; a failed read leaves the cards to
@@ -123,7 +126,13 @@ export class WindowLookups implements HeldNames {
     const guids = new Set(cards.flatMap((card) => card.guids));
     if (guids.size > 0)
       try {
-        this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window");
+        // The persons' main names come with them: their names are then read without their rows.
+        const names = new Map<number, string>();
+        this.guids = await unjoinedGuidObjects(db, guids, "contact.guid.window", {
+          column: PERSON_MAIN_NAME,
+          onPerson: (id, name) => names.set(id, textOf(name) ?? ""),
+        });
+        this.guidPersonNames = names;
       } catch (error) {
         logDebug("contact.guid.window", "GUID окна карточек прочитаны по одному", {
           data: { error: errorText(error) },
@@ -227,7 +236,7 @@ export class WindowLookups implements HeldNames {
     const titles = [...new Set([...aliasNames].flatMap((name) => aliasTitle(name) ?? []))];
     try {
       const versions = new Map<string, OwnerVersion>();
-      const stored = await this.namesOf(db, owners, "stored", { marked, versions });
+      const stored = await this.namesOf(db, owners, "stored", { marked, versions, known: this.knownPersons() });
       this.storedNames = stored;
       this.ownerVersions = versions;
       // A name sent exactly as an owner stores one is held; the compared forms, which cost the
@@ -254,31 +263,64 @@ export class WindowLookups implements HeldNames {
     }
   }
 
+  /** The persons the cards' GUIDs named, with the main name and GUID read with them. */
+  private knownPersons(): Map<number, { name: string; guid: string }> {
+    const known = new Map<number, { name: string; guid: string }>();
+    const names = this.guidPersonNames;
+    if (names === null) return known;
+    for (const object of this.guids?.values() ?? []) {
+      const name = object?.typeId === 1 && object.id !== null ? names.get(object.id) : undefined;
+      if (name !== undefined) known.set(object!.id!, { name, guid: guidOf(object!.guid) });
+    }
+    return known;
+  }
+
   /**
    * The names each of the owners holds, in the form asked; as stored, `versions` is given each
-   * owner's GUID and, for the marked ones, its newest fact of a contacts import.
+   * owner's GUID and, for the marked ones, its newest fact of a contacts import. The persons in
+   * `known` have their main name and GUID from there, and only their links are read.
    */
   private async namesOf(
     db: DbSession,
     owners: Map<number, Set<number>>,
     form: "compared" | "stored",
-    stored?: { marked: ReadonlySet<string>; versions: Map<string, OwnerVersion> },
+    stored?: {
+      marked: ReadonlySet<string>;
+      versions: Map<string, OwnerVersion>;
+      known?: ReadonlyMap<number, { name: string; guid: string }>;
+    },
   ) {
     const held = new Map<string, Set<string>>();
     for (const [objectTypeId, ids] of owners) {
+      const known = objectTypeId === 1 ? stored?.known : undefined;
       for (const id of ids) {
-        held.set(ownerKey(objectTypeId, id), new Set());
-        stored?.versions.set(ownerKey(objectTypeId, id), { objectGuid: null, fact: null });
+        const key = ownerKey(objectTypeId, id);
+        const person = known?.get(id);
+        held.set(key, new Set(person === undefined || person.name === "" ? [] : [person.name]));
+        stored?.versions.set(key, {
+          objectGuid: person === undefined || person.guid === "" ? null : person.guid,
+          fact: null,
+        });
       }
-      const statements = chunks([...ids], OWNERS_PER_READ).map((part) => {
+      const statementsOf = (part: number[], partForm: "compared" | "stored" | "links") => {
         const marked = part.filter((id) => stored?.marked.has(ownerKey(objectTypeId, id)) === true);
-        return heldNamesOf(objectTypeId, part, form, marked);
-      });
+        return heldNamesOf(objectTypeId, part, partForm, marked);
+      };
+      const unknown = [...ids].filter((id) => known?.has(id) !== true);
+      const linksOnly = [...ids].filter((id) => known?.has(id) === true);
+      const statements = [
+        ...chunks(unknown, OWNERS_PER_READ).map((part) => statementsOf(part, form)),
+        ...chunks(linksOnly, OWNERS_PER_READ).map((part) => statementsOf(part, "links")),
+      ];
       await readAll(db, statements, (row) => {
         const key = ownerKey(objectTypeId, intOf(row.O));
+        const names = held.get(key);
         const text = textOf(row.K) ?? "";
         const name = form === "compared" ? compared(text) : text;
-        if (name !== "") held.get(key)?.add(name);
+        if (name !== "") names?.add(name);
+        // As stored, every row of an owner carries its main name.
+        const main = form === "stored" ? (textOf(row.N) ?? "") : "";
+        if (main !== "") names?.add(main);
         const version = stored?.versions.get(key);
         if (version !== undefined) newerVersion(version, row);
       });
@@ -290,7 +332,7 @@ export class WindowLookups implements HeldNames {
   private async kinds(db: DbSession): Promise<Map<number, string>> {
     if (this.kindCodes === null) {
       const codes = new Map<number, string>();
-      await forEachRow(db, SOURCE_KIND_IDS, (row) => codes.set(intOf(row.ID), textOf(row.CODE) ?? ""));
+      for (const row of await allRows(db, SOURCE_KIND_IDS)) codes.set(intOf(row.ID), textOf(row.CODE) ?? "");
       this.kindCodes = codes;
     }
     return this.kindCodes;
@@ -376,6 +418,7 @@ export class WindowLookups implements HeldNames {
   }
 
   clear(): void {
+    this.guidPersonNames = null;
     this.keysToRead = null;
     this.values = null;
     this.versions = null;
@@ -389,13 +432,16 @@ export class WindowLookups implements HeldNames {
 }
 
 /**
- * Takes a row of the owners' names into what the owner's marks answer: the GUID of its main name's
- * row, and the newest of its facts, as "the first by creation time, newest first" gives it (a fact
+ * Takes a row of the owners' names into what the owner's marks answer: its GUID, and the newest of
+ * its facts, as "the first by creation time, newest first" gives it (a fact
  * without a time comes last; of two at one time the later written).
  */
 function newerVersion(version: OwnerVersion, row: Record<string, unknown>): void {
-  const guid = guidOf(row.G);
-  if (guid !== "") version.objectGuid = guid;
+  // Every row of the owner carries its GUID.
+  if (version.objectGuid === null) {
+    const guid = guidOf(row.G);
+    if (guid !== "") version.objectGuid = guid;
+  }
   if (row.I === null || row.I === undefined || row.F === null || row.F === undefined) return;
   const fact = { guid: guidOf(row.F), created: textOf(row.C), id: intOf(row.I) };
   const held = version.fact;
