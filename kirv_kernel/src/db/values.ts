@@ -23,6 +23,15 @@ export function uuidText(value: unknown): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * A GUID key (32 hexadecimal digits) as the 16 bytes its column holds. Compared with a list of such
+ * parameters a row costs no conversion, where a CHAR_TO_UUID of each was worked out again for every
+ * comparison.
+ */
+export function guidBytes(key: string): Uint8Array {
+  return Buffer.from(key, "hex");
+}
+
 /** Text as it is; bytes decoded as UTF-8 with malformed sequences allowed; anything else unchanged. */
 export function valueAsText<T>(value: T): T | string {
   if (value instanceof Uint8Array) return lenient.decode(value);

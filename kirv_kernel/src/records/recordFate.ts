@@ -7,7 +7,7 @@
 import { isDeletedRow, looksLikeGuid, rowGuidText, type RecordFateKind } from "kirv_common/recordFate";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig, SectionConfig } from "../config/index";
-import { dbSelectAll, uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { dbSelectAll, guidBytes, uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import {
   allows,
@@ -115,7 +115,7 @@ const GUIDS_PER_READ = 50;
 
 /**
  * The statements of `unjoinedGuidObjects` for n GUIDs, each given as its 16 bytes (see
- * `guidParam`): the merged ones among them (J = 1) with the persons (J = 0) in one, its GUIDs given
+ * `guidBytes`): the merged ones among them (J = 1) with the persons (J = 0) in one, its GUIDs given
  * twice, a person's row with `personColumn` (an expression over PERSON, as X; none: NULL); then
  * those another table holds.
  */
@@ -139,14 +139,6 @@ export function guidObjectsSql(
 }
 
 /**
- * A GUID of 32 hexadecimal digits as the 16 bytes the column holds: compared with a list of such
- * parameters, a row costs no conversion of each GUID of the list, as CHAR_TO_UUID of each did.
- */
-function guidParam(guid: string): Uint8Array {
-  return Buffer.from(guid, "hex");
-}
-
-/**
  * What `resolveJoinedGuid` gives for each of the GUIDs that no merge took into another object: the
  * merged ones and the persons asked in one statement per 50 GUIDs, then each other table, in the
  * order the look-up of one GUID asks them, for the GUIDs the tables before it do not hold (where one by one took two
@@ -164,7 +156,7 @@ export async function unjoinedGuidObjects(
   const out = new Map<string, ActiveObject | null>();
   for (let at = 0; at < asked.length; at += GUIDS_PER_READ) {
     const part = asked.slice(at, at + GUIDS_PER_READ);
-    const params = part.map(guidParam);
+    const params = part.map(guidBytes);
     const first = await dbSelectAll(db, guidObjectsSql(part.length, person?.column ?? null).joinedOrPersons, tag, {
       params: [...params, ...params],
       plainRead: true,
@@ -187,7 +179,7 @@ export async function unjoinedGuidObjects(
     for (const [typeId, table] of others) {
       if (open.length === 0) break;
       const sql = guidObjectsSql(open.length).objects(table, typeId);
-      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(guidParam), plainRead: true })) {
+      for (const row of await dbSelectAll(db, sql, tag, { params: open.map(guidBytes), plainRead: true })) {
         const guid = normalizeGuidText(textOf(row.GUID_STR));
         if (out.get(guid) === null)
           out.set(guid, { id: toIntOrNull(textOf(row.ID)), typeId, guid: textOf(row.GUID_STR) });

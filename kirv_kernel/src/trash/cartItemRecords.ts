@@ -7,7 +7,7 @@
  * look-up of each item alone would give.
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
+import { guidBytes, uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
 import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables/index";
 
@@ -36,10 +36,7 @@ const JOINED_PARENT_SQL =
 
 const GUID_KEY = /^[0-9A-F]{32}$/;
 
-/**
- * The IN list of a block: the GUIDs go as their 16 bytes, since a CHAR_TO_UUID of each value would be
- * worked out again for every comparison.
- */
+/** The IN list of a block; the GUIDs go as their 16 bytes (`guidBytes`). */
 const places = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 function guidKeyOf(value: unknown): string {
@@ -51,7 +48,7 @@ function blocksOf(guids: readonly string[], size: number): { guids: string[]; ar
   const blocks: { guids: string[]; args: Uint8Array[] }[] = [];
   for (let start = 0; start < guids.length; start += size) {
     const block = guids.slice(start, start + size);
-    const args = block.map((guid) => Buffer.from(guid, "hex"));
+    const args = block.map(guidBytes);
     while (args.length < size) args.push(args[args.length - 1]);
     blocks.push({ guids: block, args });
   }
