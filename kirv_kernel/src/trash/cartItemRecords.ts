@@ -40,7 +40,7 @@ const GUID_KEY = /^[0-9A-F]{32}$/;
  * The IN list of a block: the GUIDs go as their 16 bytes, since a CHAR_TO_UUID of each value would be
  * worked out again for every comparison.
  */
-const places = (count: number) => Array.from({ length: count }, () => "?").join(", ");
+export const places = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 function guidKeyOf(value: unknown): string {
   return normalizeGuidText(valueAsTextOrString(value) ?? "");
