@@ -5,7 +5,7 @@
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
-import { dbSelectOne, type DbSession } from "../db/index";
+import { dbSelectAll, type DbSession } from "../db/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
 import type { CartStore } from "./cartAction";
 
@@ -45,14 +45,18 @@ export interface CartRemovalDeps {
 const CART_ITEMS_OF_KIND =
   "SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ?";
 
+/** Records whose GUIDs one statement reads. */
+const ID_BLOCK = 200;
+
 function guidKeyOf(value: unknown): string {
   return typeof value === "string" ? normalizeGuidText(value) : "";
 }
 
 /**
  * `removeRecordsFromCart`: the cart's items of the section's kind, by GUID key (an item whose record
- * was merged away also under its survivor's key); each record's item is removed and counted. 0
- * without a database, without ids, or for a section whose records go into no cart.
+ * was merged away also under its survivor's key); each record's item is removed and counted. The
+ * records' GUIDs are read a block at a time, and a block's removals share one commit. 0 without a
+ * database, without ids, or for a section whose records go into no cart.
  */
 export async function removeRecordsFromCart(
   items: CartItemStore,
@@ -82,17 +86,31 @@ export async function removeRecordsFromCart(
   }
   let removed = 0;
   const gone = new Set<number>();
-  for (const id of recordIds) {
-    const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "cart.list", {
-      params: [id],
+  const size = Math.min(ID_BLOCK, recordIds.length);
+  const guidsSql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${Array.from({ length: size }, () => "?").join(", ")})`;
+  for (let start = 0; start < recordIds.length; start += size) {
+    const block = recordIds.slice(start, start + size);
+    const args = [...block];
+    while (args.length < size) args.push(block[block.length - 1]);
+    const guidOfId = new Map<number, string>();
+    for (const row of await dbSelectAll(db, guidsSql, "cart.list", { params: args, plainRead: true })) {
+      const id = toIntOrNull(row.ID);
+      if (id !== null) guidOfId.set(id, guidKeyOf(row.G));
+    }
+    const doomed: number[] = [];
+    for (const id of block) {
+      const itemId = itemByKey.get(guidOfId.get(id) ?? "");
+      // Two records may have pointed at one item (one absorbed the other): it goes once.
+      if (itemId === undefined || gone.has(itemId)) continue;
+      gone.add(itemId);
+      doomed.push(itemId);
+    }
+    if (doomed.length === 0) continue;
+    // A block's removals share one commit.
+    await db.runTransaction(async () => {
+      for (const itemId of doomed) await items.removeCartItem(itemId);
     });
-    if (row === null) continue;
-    const itemId = itemByKey.get(guidKeyOf(row.G));
-    // Two records may have pointed at one item (one absorbed the other): it goes once.
-    if (itemId === undefined || gone.has(itemId)) continue;
-    await items.removeCartItem(itemId);
-    gone.add(itemId);
-    removed++;
+    removed += doomed.length;
   }
   return removed;
 }
