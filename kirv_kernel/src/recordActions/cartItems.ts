@@ -5,7 +5,7 @@
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
-import { dbSelectAll, type DbSession } from "../db/index";
+import { dbSelectAll, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
 import type { CartStore } from "./cartAction";
 
@@ -52,6 +52,39 @@ function guidKeyOf(value: unknown): string {
   return typeof value === "string" ? normalizeGuidText(value) : "";
 }
 
+/** The markers of an IN list of `count` values. */
+export const places = (count: number): string => Array.from({ length: count }, () => "?").join(", ");
+
+/** The values of a block, padded with its last value so that one statement text serves every block. */
+export function paddedBlock<T>(values: readonly T[], size: number): T[] {
+  const args = [...values];
+  while (args.length < size) args.push(values[values.length - 1]);
+  return args;
+}
+
+/** Rows of a read of the carts' tables. */
+export type CartRowRead = (sql: string, args: DbParams) => Promise<DbRow[]>;
+
+/**
+ * The GUID key of each record of a block of ids (of at most `size`) that the table holds, in any
+ * state, by one statement whose text serves every block of that size.
+ */
+export async function guidsOfRecords(
+  read: CartRowRead,
+  table: string,
+  ids: readonly number[],
+  size: number,
+): Promise<Map<number, string>> {
+  const guids = new Map<number, string>();
+  const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${places(size)})`;
+  for (const row of await read(sql, paddedBlock(ids, size))) {
+    const id = toIntOrNull(row.ID);
+    const guid = guidKeyOf(row.G);
+    if (id !== null && guid !== "") guids.set(id, guid);
+  }
+  return guids;
+}
+
 /**
  * `removeRecordsFromCart`: the cart's items of the section's kind, by GUID key (an item whose record
  * was merged away also under its survivor's key); each record's item is removed and counted. The
@@ -87,16 +120,10 @@ export async function removeRecordsFromCart(
   let removed = 0;
   const gone = new Set<number>();
   const size = Math.min(ID_BLOCK, recordIds.length);
-  const guidsSql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${Array.from({ length: size }, () => "?").join(", ")})`;
+  const read: CartRowRead = (sql, args) => dbSelectAll(db, sql, "cart.list", { params: args, plainRead: true });
   for (let start = 0; start < recordIds.length; start += size) {
     const block = recordIds.slice(start, start + size);
-    const args = [...block];
-    while (args.length < size) args.push(block[block.length - 1]);
-    const guidOfId = new Map<number, string>();
-    for (const row of await dbSelectAll(db, guidsSql, "cart.list", { params: args, plainRead: true })) {
-      const id = toIntOrNull(row.ID);
-      if (id !== null) guidOfId.set(id, guidKeyOf(row.G));
-    }
+    const guidOfId = await guidsOfRecords(read, table, block, size);
     const doomed: number[] = [];
     for (const id of block) {
       const itemId = itemByKey.get(guidOfId.get(id) ?? "");

@@ -20,9 +20,17 @@ import {
 } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { forEachRow, type CartCreateResult } from "../records/index";
-import { cartItemKey, type CartItemKey, type CartItemRecord, type CartItemStore } from "../recordActions/index";
+import {
+  cartItemKey,
+  guidsOfRecords,
+  paddedBlock,
+  places,
+  type CartItemKey,
+  type CartItemRecord,
+  type CartItemStore,
+} from "../recordActions/index";
 import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
-import { followCartItems, GUID_BLOCK, places, type SettledItems } from "./cartItemRecords";
+import { followCartItems, GUID_BLOCK, type SettledItems } from "./cartItemRecords";
 import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
 
 /** The cart every workspace gets when it has none. */
@@ -86,13 +94,6 @@ interface StoredItem {
 
 function guidKeyOf(value: unknown): string {
   return normalizeGuidText(valueAsTextOrString(value) ?? "");
-}
-
-/** The values of a block, padded with its last value so that one statement text serves every block. */
-function padded<T>(values: readonly T[], size: number): T[] {
-  const args = [...values];
-  while (args.length < size) args.push(values[values.length - 1]);
-  return args;
 }
 
 function errorTypeOf(error: unknown): string {
@@ -248,7 +249,6 @@ export class CartService implements CartItemStore {
     const kind = objectKindById(cartObjectTypeOfSection(sectionKey, this.deps.currentConfig()));
     if (kind === null) return 0;
     const size = Math.min(GUID_BLOCK, recordIds.length);
-    const guidsSql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${kind.code} WHERE ID IN (${places(size)})`;
     const inCartSql = `SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID IN (${places(size)})`;
     const seen = new Set<string>();
     const added = await this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
@@ -256,11 +256,7 @@ export class CartService implements CartItemStore {
       for (let start = 0; start < recordIds.length; start += size) {
         step(start);
         const block = recordIds.slice(start, start + size);
-        const guidOfId = new Map<number, string>();
-        for (const row of await this.lookUpRows(guidsSql, padded(block, size))) {
-          const id = toIntOrNull(row.ID);
-          if (id !== null) guidOfId.set(id, guidKeyOf(row.G));
-        }
+        const guidOfId = await guidsOfRecords(this.lookUpRows, kind.code, block, size);
         const wanted: [number, string][] = [];
         for (const id of block) {
           const guid = guidOfId.get(id) ?? "";
@@ -271,7 +267,7 @@ export class CartService implements CartItemStore {
         if (wanted.length === 0) continue;
         const guidArgs = wanted.map(([, guid]) => Buffer.from(guid, "hex"));
         const inCart = new Set(
-          (await this.lookUpRows(inCartSql, [cartId, kind.typeId, ...padded(guidArgs, size)])).map((row) =>
+          (await this.lookUpRows(inCartSql, [cartId, kind.typeId, ...paddedBlock(guidArgs, size)])).map((row) =>
             guidKeyOf(row.G),
           ),
         );
