@@ -1,7 +1,8 @@
 import { normalizeGuidText } from "kirv_common/values";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
+import { addPersons } from "../tables/testSupport";
 import { CartService } from "../trash/index";
 import { cartItemKey, removeRecordsFromCart, type CartItemStore } from "./cartItems";
 
@@ -89,6 +90,30 @@ describe("taking records out of a cart", () => {
     const carts = cartsWithMerges(new Map([[await guidKeyOf(absorbed), await guidKeyOf(survivor)]]));
     expect(await removeRecordsFromCart(carts, deps, cartId, [absorbed, survivor], "person")).toBe(1);
     expect(await itemsLeft()).toBe(0);
+  });
+
+  it("removes the items of hundreds of records with a read of their GUIDs per block, not per record", async () => {
+    const ids = await addPersons(base.db, 450);
+    const kept = await addPerson(base.db, "Остаётся");
+    await base.db.execute(
+      "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) SELECT ?, 1, GUID FROM PERSON WHERE ID >= ?",
+      [cartId, ids[0]],
+    );
+    // Every read of the records' GUIDs, one by one or in blocks.
+    const reads = [vi.spyOn(base.db, "selectOne"), vi.spyOn(base.db, "selectAll")];
+    const carts = cartsWithMerges(new Map());
+    expect(await removeRecordsFromCart(carts, deps, cartId, [...ids, ids[3]], "person")).toBe(ids.length);
+    const guidReads = reads.flatMap((read) => read.mock.calls).filter(([sql]) => /FROM PERSON/.test(sql));
+    for (const read of reads) read.mockRestore();
+    expect(guidReads.map(([sql, params]) => [sql.split(" IN ")[0], params?.length])).toEqual([
+      ["SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID", 200],
+      ["SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID", 200],
+      ["SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID", 200],
+    ]);
+    expect(await itemsLeft()).toBe(1);
+    expect((await base.db.selectOne("SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM", []))?.G).toBe(
+      (await base.db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [kept]))?.G,
+    );
   });
 
   it.each([

@@ -5,7 +5,7 @@
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
-import { dbSelectOne, type DbSession } from "../db/index";
+import { dbSelectAll, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { cartObjectTypeOfSection, objectKindCode } from "../tables/index";
 import type { CartStore } from "./cartAction";
 
@@ -45,14 +45,51 @@ export interface CartRemovalDeps {
 const CART_ITEMS_OF_KIND =
   "SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ?";
 
+/** Records whose GUIDs one statement reads. */
+const ID_BLOCK = 200;
+
 function guidKeyOf(value: unknown): string {
   return typeof value === "string" ? normalizeGuidText(value) : "";
 }
 
+/** The markers of an IN list of `count` values. */
+export const places = (count: number): string => Array.from({ length: count }, () => "?").join(", ");
+
+/** The values of a block, padded with its last value so that one statement text serves every block. */
+export function paddedBlock<T>(values: readonly T[], size: number): T[] {
+  const args = [...values];
+  while (args.length < size) args.push(values[values.length - 1]);
+  return args;
+}
+
+/** Rows of a read of the carts' tables. */
+export type CartRowRead = (sql: string, args: DbParams) => Promise<DbRow[]>;
+
+/**
+ * The GUID key of each record of a block of ids (of at most `size`) that the table holds, in any
+ * state, by one statement whose text serves every block of that size.
+ */
+export async function guidsOfRecords(
+  read: CartRowRead,
+  table: string,
+  ids: readonly number[],
+  size: number,
+): Promise<Map<number, string>> {
+  const guids = new Map<number, string>();
+  const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID IN (${places(size)})`;
+  for (const row of await read(sql, paddedBlock(ids, size))) {
+    const id = toIntOrNull(row.ID);
+    const guid = guidKeyOf(row.G);
+    if (id !== null && guid !== "") guids.set(id, guid);
+  }
+  return guids;
+}
+
 /**
  * `removeRecordsFromCart`: the cart's items of the section's kind, by GUID key (an item whose record
- * was merged away also under its survivor's key); each record's item is removed and counted. 0
- * without a database, without ids, or for a section whose records go into no cart.
+ * was merged away also under its survivor's key); each record's item is removed and counted. The
+ * records' GUIDs are read a block at a time, and each removal stands alone. 0 without a
+ * database, without ids, or for a section whose records go into no cart.
  */
 export async function removeRecordsFromCart(
   items: CartItemStore,
@@ -82,17 +119,23 @@ export async function removeRecordsFromCart(
   }
   let removed = 0;
   const gone = new Set<number>();
-  for (const id of recordIds) {
-    const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "cart.list", {
-      params: [id],
-    });
-    if (row === null) continue;
-    const itemId = itemByKey.get(guidKeyOf(row.G));
-    // Two records may have pointed at one item (one absorbed the other): it goes once.
-    if (itemId === undefined || gone.has(itemId)) continue;
-    await items.removeCartItem(itemId);
-    gone.add(itemId);
-    removed++;
+  const size = Math.min(ID_BLOCK, recordIds.length);
+  const read: CartRowRead = (sql, args) => dbSelectAll(db, sql, "cart.list", { params: args, plainRead: true });
+  for (let start = 0; start < recordIds.length; start += size) {
+    const block = recordIds.slice(start, start + size);
+    const guidOfId = await guidsOfRecords(read, table, block, size);
+    const doomed: number[] = [];
+    for (const id of block) {
+      const itemId = itemByKey.get(guidOfId.get(id) ?? "");
+      // Two records may have pointed at one item (one absorbed the other): it goes once.
+      if (itemId === undefined || gone.has(itemId)) continue;
+      gone.add(itemId);
+      doomed.push(itemId);
+    }
+    if (doomed.length === 0) continue;
+    // Each removal stands alone: a removal cut short keeps what it did.
+    for (const itemId of doomed) await items.removeCartItem(itemId);
+    removed += doomed.length;
   }
   return removed;
 }

@@ -14,6 +14,9 @@ export {
 export {
   cartItemKey,
   cartStoreOf,
+  guidsOfRecords,
+  paddedBlock,
+  places,
   removeRecordsFromCart,
   type CartItemKey,
   type CartItemRecord,

@@ -8,7 +8,7 @@
  */
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { guidBytes, uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
-import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
+import { cartItemKey, paddedBlock, places, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables/index";
 
 /** A merge chain is followed through at most this many records (the record and four parents). */
@@ -36,9 +36,6 @@ const JOINED_PARENT_SQL =
 
 const GUID_KEY = /^[0-9A-F]{32}$/;
 
-/** The IN list of a block; the GUIDs go as their 16 bytes (`guidBytes`). */
-const places = (count: number) => Array.from({ length: count }, () => "?").join(", ");
-
 function guidKeyOf(value: unknown): string {
   return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
@@ -48,9 +45,8 @@ function blocksOf(guids: readonly string[], size: number): { guids: string[]; ar
   const blocks: { guids: string[]; args: Uint8Array[] }[] = [];
   for (let start = 0; start < guids.length; start += size) {
     const block = guids.slice(start, start + size);
-    const args = block.map(guidBytes);
-    while (args.length < size) args.push(args[args.length - 1]);
-    blocks.push({ guids: block, args });
+    // The GUIDs go as their 16 bytes (`guidBytes`).
+    blocks.push({ guids: block, args: paddedBlock(block.map(guidBytes), size) });
   }
   return blocks;
 }

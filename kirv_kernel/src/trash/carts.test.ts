@@ -201,6 +201,27 @@ describe("putting records into a cart", () => {
     });
   });
 
+  it("adds the others in the order given when one insert fails, and logs the one that failed", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [a, b, d] = await addPersons(c.db, 3);
+    const [guidA, guidB, guidD] = [
+      await guidOf(c.db, "PERSON", a),
+      await guidOf(c.db, "PERSON", b),
+      await guidOf(c.db, "PERSON", d),
+    ];
+    await c.db.execute("CREATE EXCEPTION E_CART_REFUSED 'refused'");
+    await c.db.execute(
+      `CREATE TRIGGER T_CART_REFUSED FOR SYSVEK_CART_ITEM BEFORE INSERT AS BEGIN IF (NEW.OBJECT_GUID = CHAR_TO_UUID('${uuidText(guidB)}')) THEN EXCEPTION E_CART_REFUSED; END`,
+    );
+    clearLogged();
+    expect(await c.carts.addRecordsToCart(cart, [d, b, a], "person")).toBe(2);
+    expect((await storedItems(c.db)).map(({ guid }) => guid)).toEqual([guidD, guidA]);
+    expect(entries("cart.add", "Позиция не добавлена").map((entry) => entry.data)).toEqual([
+      { table: "PERSON", id: b },
+    ]);
+  });
+
   it("adds nothing, and logs nothing, for a section whose records go into no cart", async () => {
     const c = await cartsOverBase();
     const cart = await newCart(c, "Поездка");
@@ -247,12 +268,15 @@ describe("a long pass over a cart", () => {
       ["Тележка", CART_PHASES.repoint, true],
       ["Тележка", CART_PHASES.list, true],
     ]);
-    // The put's statements are prepared once and run for each record; the passes look their items
-    // up in blocks: all these live persons in one statement per pass.
+    // The put reads its records' GUIDs and the items already in the cart a block at a time and
+    // inserts each record it adds; the passes look their items up in blocks: all these live
+    // persons in one statement per pass.
     const uses = (start: string) =>
       c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
-    expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
-    expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBeGreaterThanOrEqual(total);
+    expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBe(total);
+    expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBe(0);
+    expect(uses("SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID IN")).toBe(1);
+    expect(uses("SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID")).toBe(1);
     expect(uses("SELECT UUID_TO_CHAR(GUID) AS G, ID, TRIM(")).toBe(3);
     for (const { counts } of shown) {
       expect(counts[0]).toEqual([0, total]);

@@ -12,6 +12,7 @@ import {
   classifyDbError,
   dbExecute,
   dbSelectAll,
+  guidBytes,
   uuidText,
   valueAsTextOrString,
   type DbParams,
@@ -20,9 +21,17 @@ import {
 } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { forEachRow, type CartCreateResult } from "../records/index";
-import { cartItemKey, type CartItemKey, type CartItemRecord, type CartItemStore } from "../recordActions/index";
+import {
+  cartItemKey,
+  guidsOfRecords,
+  paddedBlock,
+  places,
+  type CartItemKey,
+  type CartItemRecord,
+  type CartItemStore,
+} from "../recordActions/index";
 import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
-import { followCartItems, type SettledItems } from "./cartItemRecords";
+import { followCartItems, GUID_BLOCK, type SettledItems } from "./cartItemRecords";
 import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
 
 /** The cart every workspace gets when it has none. */
@@ -42,8 +51,6 @@ const RENAME_SQL = "UPDATE SYSVEK_CART SET NAME = ? WHERE ID = ?";
 const CLEAR_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE CART_ID = ?";
 const DELETE_SQL = "DELETE FROM SYSVEK_CART WHERE ID = ?";
 const REMOVE_ITEM_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?";
-const ITEM_IN_CART_SQL =
-  "SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID = CHAR_TO_UUID(?)";
 const INSERT_ITEM_SQL =
   "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (?, ?, CHAR_TO_UUID(?))";
 const REPOINT_SQL = "UPDATE SYSVEK_CART_ITEM SET OBJECT_GUID = CHAR_TO_UUID(?), OBJECT_TYPE_ID = ? WHERE ID = ?";
@@ -128,10 +135,6 @@ export class CartService implements CartItemStore {
       return [];
     }
   };
-
-  private async lookUp(sql: string, args: DbParams): Promise<DbRow | undefined> {
-    return (await this.lookUpRows(sql, args))[0];
-  }
 
   /** Runs the pass over `total` records, with its progress shown when it is long. */
   private async withProgress<T>(
@@ -235,25 +238,51 @@ export class CartService implements CartItemStore {
     logInfo("cart.save", "Позиция убрана из тележки", { data: { item_id: itemId } });
   }
 
-  /** `addRecordsToCart`: the number of items added; records already in the cart and unknown ids are skipped. */
+  /**
+   * `addRecordsToCart`: the number of items added; records already in the cart and unknown ids are
+   * skipped. The GUIDs of a block of ids are read in one statement and the block's items already in
+   * the cart in another, so a put of thousands of records costs one insert per record added, each
+   * standing alone; an insert that fails is logged and counted out.
+   */
   async addRecordsToCart(cartId: number, recordIds: readonly number[], sectionKey: string): Promise<number> {
     const db = this.session();
     if (db === null || recordIds.length === 0) return 0;
     const kind = objectKindById(cartObjectTypeOfSection(sectionKey, this.deps.currentConfig()));
     if (kind === null) return 0;
-    const guidSql = `SELECT UUID_TO_CHAR(GUID) AS G FROM ${kind.code} WHERE ID = ?`;
+    const size = Math.min(GUID_BLOCK, recordIds.length);
+    const inCartSql = `SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID IN (${places(size)})`;
+    const seen = new Set<string>();
     const added = await this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
       let count = 0;
-      for (const [index, id] of recordIds.entries()) {
-        step(index);
-        const guid = guidKeyOf((await this.lookUp(guidSql, [id]))?.G);
-        if (guid === "") continue;
-        if ((await this.lookUp(ITEM_IN_CART_SQL, [cartId, kind.typeId, uuidText(guid)])) !== undefined) continue;
-        try {
-          await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
-          count++;
-        } catch (error) {
-          logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+      for (let start = 0; start < recordIds.length; start += size) {
+        step(start);
+        const block = recordIds.slice(start, start + size);
+        const guidOfId = await guidsOfRecords(this.lookUpRows, kind.code, block, size);
+        const wanted: [number, string][] = [];
+        for (const id of block) {
+          const guid = guidOfId.get(id) ?? "";
+          if (guid === "" || seen.has(guid)) continue;
+          seen.add(guid);
+          wanted.push([id, guid]);
+        }
+        if (wanted.length === 0) continue;
+        const guidArgs = wanted.map(([, guid]) => guidBytes(guid));
+        const inCart = new Set(
+          (await this.lookUpRows(inCartSql, [cartId, kind.typeId, ...paddedBlock(guidArgs, size)])).map((row) =>
+            guidKeyOf(row.G),
+          ),
+        );
+        const fresh = wanted.filter(([, guid]) => !inCart.has(guid));
+        if (fresh.length === 0) continue;
+        // Each insert stands alone: a put cut short keeps every item it added.
+        for (const [index, [id, guid]] of fresh.entries()) {
+          step(start + index);
+          try {
+            await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
+            count++;
+          } catch (error) {
+            logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+          }
         }
       }
       step(recordIds.length);
