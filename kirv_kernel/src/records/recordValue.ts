@@ -47,7 +47,8 @@ export abstract class RecordValue<F extends { [K in keyof F]: FieldValue }> impl
     // The value's own properties are its fields and nothing else (the constructor sets them and
     // freezes it), and one spread copies them several times faster than a field at a time.
     const next = { ...(this as unknown as F) };
-    for (const name of Object.keys(changes) as (keyof F & string)[]) next[name] = changedOr(changes[name], next[name]);
+    for (const name of Object.keys(changes) as (keyof F & string)[])
+      next[name] = changedOr<F[keyof F & string]>(changes[name], next[name]);
     return next;
   }
 
