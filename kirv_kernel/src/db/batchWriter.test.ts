@@ -118,6 +118,31 @@ describe("dbBatchWrite, several rows at a time", () => {
     },
   );
 
+  it("writes one statement's rows in many batches, and another statement's beside them, each row as given", async () => {
+    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const db = t.db;
+    const swapped = "INSERT INTO B (NAME, ID) VALUES (?, ?)";
+    const batches: [string, DbParams[]][] = [
+      [SQL, rows(150)],
+      [swapped, rows(70, (i) => 1000 + i).map(([id, name]) => [name, id])],
+      [SQL, rows(70, (i) => 2000 + i)],
+      [swapped, rows(150, (i) => 3000 + i).map(([id, name]) => [name, id])],
+      [SQL, rows(3, (i) => 4000 + i)],
+    ];
+    await runInTransaction(
+      db,
+      async () => {
+        for (const [sql, data] of batches) await dbBatchWrite(db, data, sql, "test.batch");
+      },
+      "test.batch",
+    );
+    const stored = await dbSelectAll(db, "SELECT ID, NAME FROM B ORDER BY ID", "test.rows");
+    const expected = batches.flatMap(([sql, data]) =>
+      data.map((row) => (sql === SQL ? { ID: row[0], NAME: row[1] } : { ID: row[1], NAME: row[0] })),
+    );
+    expect(stored).toEqual(expected.sort((a, b) => Number(a.ID) - Number(b.ID)));
+  });
+
   it("answers a key broken at row 638 of 1,000: the 637 rows before it written, that row failed, the transaction usable", async () => {
     const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
     const db = t.db;

@@ -135,11 +135,28 @@ export interface MultiRowPlan {
 }
 
 /**
+ * The plans of each prepared statement by their row limit: a load writes one statement's rows in
+ * many batches, and a block's text made once is the same string each time, so that the statement
+ * cache finds the prepared block without hashing a text of many kilobytes again.
+ */
+const plans = new WeakMap<FbStatement, Map<number, MultiRowPlan | null>>();
+
+/**
  * The plan for a prepared single-row statement, or null when its rows must run one by one: it has
  * no markers, returns rows or values, is no INSERT, UPDATE or DELETE, or has a marker whose type a
  * block parameter cannot take.
  */
 export function planMultiRow(statement: FbStatement, maxRows = BLOCK_ROWS): MultiRowPlan | null {
+  let byLimit = plans.get(statement);
+  if (byLimit === undefined) plans.set(statement, (byLimit = new Map()));
+  const kept = byLimit.get(maxRows);
+  if (kept !== undefined) return kept;
+  const plan = newPlan(statement, maxRows);
+  byLimit.set(maxRows, plan);
+  return plan;
+}
+
+function newPlan(statement: FbStatement, maxRows: number): MultiRowPlan | null {
   const count = statement.parameterCount;
   if (count === 0 || statement.hasCursor || statement.hasOutput) return null;
   if (![STMT_INSERT, STMT_UPDATE, STMT_DELETE].includes(statement.type)) return null;
@@ -162,10 +179,13 @@ export function planMultiRow(statement: FbStatement, maxRows = BLOCK_ROWS): Mult
     // The terminator goes on a line of its own: the statement may end in a line comment.
     return `${text}${body.slice(from)}\n;` + (countsRows ? `\nKIRV_N${r} = ROW_COUNT;` : "");
   };
+  const texts = new Map<number, string>();
   return {
     rows,
     countsRows,
     sqlFor(k: number): string {
+      const made = texts.get(k);
+      if (made !== undefined) return made;
       const params: string[] = [];
       const statements: string[] = [];
       const counts: string[] = [];
@@ -176,7 +196,9 @@ export function planMultiRow(statement: FbStatement, maxRows = BLOCK_ROWS): Mult
       }
       const returns = countsRows ? ` RETURNS (${counts.join(", ")})` : "";
       const suspend = countsRows ? "\nSUSPEND;" : "";
-      return `EXECUTE BLOCK (${params.join(", ")})${returns} AS\nBEGIN\n${statements.join("\n")}${suspend}\nEND`;
+      const text = `EXECUTE BLOCK (${params.join(", ")})${returns} AS\nBEGIN\n${statements.join("\n")}${suspend}\nEND`;
+      texts.set(k, text);
+      return text;
     },
   };
 }

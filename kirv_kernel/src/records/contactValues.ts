@@ -523,10 +523,12 @@ export class ContactValues {
     const isUnverified = prepared.unverified !== null;
     return {
       statement: isUnverified ? insertUnverifiedContact(p) : insertVerifiedContact(p, prepared.match, prepared.action),
-      refused: (error) =>
+      // A method, not a named closure: the built program gives each closure it makes its name.
+      refused(error: unknown) {
         logDbIncident("contact.insert", "Контакт не сохранён, импорт продолжается", error, stackOf(error), {
           data: { type_id: typeId, owner: `${ownerKind}:${ownerId}`, unverified: isUnverified },
-        }),
+        });
+      },
     };
   }
 

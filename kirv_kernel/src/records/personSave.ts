@@ -36,6 +36,7 @@ import {
   stackOf,
 } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
+import { withDefaults } from "./valueRules";
 import { OBJECT_KIND_PERSON } from "./serviceTypes";
 import { originTagService } from "./originTags";
 import type { TagGeneration } from "./tags";
@@ -46,31 +47,43 @@ import { execute, selectAll, selectOne, type SqlRow, type SqlStatement } from ".
 export const NO_NEW_PERSON_ID = "Не удалось сгенерировать ID для персоны";
 const NOT_READ_BACK = "После сохранения запись не найдена";
 
-/** A person not yet stored: id 0, empty GUID and entry lists, created and modified now, every other field none. */
-export function newPerson(now: Temporal.PlainDateTime = wallClockNow()): Person {
-  return new Person({
-    id: 0,
-    guid: "",
-    lastName: null,
-    firstName: null,
-    midName: null,
-    birthDate: null,
-    birthDateYear: null,
-    birthDateMonth: null,
-    birthDateDay: null,
-    originalBirthDate: null,
-    deathDate: null,
-    deathDateYear: null,
-    deathDateMonth: null,
-    deathDateDay: null,
-    originalDeathDate: null,
-    isMale: null,
-    remark: null,
-    created: now,
-    modified: now,
-    phones: [],
-    socials: [],
-  });
+/**
+ * A person not yet stored: id 0, empty GUID and entry lists, created and modified now, every other
+ * field none, except the given fields (as a copy with them would have): an import builds one person a
+ * card, and one value costs half of a value and its copy.
+ */
+export function newPerson(
+  now: Temporal.PlainDateTime = wallClockNow(),
+  given: FieldChanges<PersonFields> = {},
+): Person {
+  return new Person(
+    withDefaults<PersonFields>(
+      {
+        id: 0,
+        guid: "",
+        lastName: null,
+        firstName: null,
+        midName: null,
+        birthDate: null,
+        birthDateYear: null,
+        birthDateMonth: null,
+        birthDateDay: null,
+        originalBirthDate: null,
+        deathDate: null,
+        deathDateYear: null,
+        deathDateMonth: null,
+        deathDateDay: null,
+        originalDeathDate: null,
+        isMale: null,
+        remark: null,
+        created: now,
+        modified: now,
+        phones: [],
+        socials: [],
+      },
+      given,
+    ),
+  );
 }
 
 /** A number typed into a form: none when empty or not a whole number. */
@@ -222,9 +235,14 @@ export class PersonStore {
       if (later !== undefined) {
         const guid = randomUUID().replaceAll("-", "").toUpperCase();
         const { id } = later;
+        // Methods, not named closures: the built program gives each closure it makes its name.
         later.hold(insertPersonRow(person, id, guid), {
-          written: () => logInfo("person.save", "Персона сохранена", { data: { person_id: id } }),
-          refused: (error) => logSaveFailure(person.id, error),
+          written() {
+            logInfo("person.save", "Персона сохранена", { data: { person_id: id } });
+          },
+          refused(error) {
+            logSaveFailure(person.id, error);
+          },
         });
         await this.tagOrigin(db, id, options);
         return person.copyWith({ id, guid });

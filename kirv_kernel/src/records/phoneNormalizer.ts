@@ -86,11 +86,20 @@ export const libphonenumberMax: PhoneNumberLibrary = {
   parse(text, region) {
     // An unknown region reads like a number without one: only international forms parse.
     const number = parsePhoneNumberWithError(text, isSupportedCountry(region) ? region : undefined);
+    // Methods, not named closures: the built program gives each closure it makes its name, four a number.
     return {
-      isValid: () => number.isValid(),
-      e164: () => number.format("E.164"),
-      rfc3966: () => number.format("RFC3966"),
-      type: () => number.getType(),
+      isValid() {
+        return number.isValid();
+      },
+      e164() {
+        return number.format("E.164");
+      },
+      rfc3966() {
+        return number.format("RFC3966");
+      },
+      type() {
+        return number.getType();
+      },
     };
   },
   isParseFailure: (error) => error instanceof ParseError,

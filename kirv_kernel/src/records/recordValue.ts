@@ -44,9 +44,12 @@ export abstract class RecordValue<F extends { [K in keyof F]: FieldValue }> impl
 
   /** The fields of a copy: each given change (none included), else the current value. */
   protected changedFields(changes: FieldChanges<F>): F {
-    const next = {} as Record<keyof F, unknown>;
-    for (const name of this.shape.fields) next[name] = changedOr(changes[name], this.field(name));
-    return next as F;
+    // The value's own properties are its fields and nothing else (the constructor sets them and
+    // freezes it), and one spread copies them several times faster than a field at a time.
+    const next = { ...(this as unknown as F) };
+    for (const name of Object.keys(changes) as (keyof F & string)[])
+      next[name] = changedOr<F[keyof F & string]>(changes[name], next[name]);
+    return next;
   }
 
   /** The given fields under their columns, date-times as ISO text. */

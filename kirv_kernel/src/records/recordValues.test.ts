@@ -4,6 +4,7 @@ import {
   Division,
   Fact,
   FactContactKey,
+  newPerson,
   parseDivisionRow,
   parseFactRow,
   Person,
@@ -187,6 +188,22 @@ describe("copies and equality", () => {
     expect(g).toMatchObject({ id: 1, title: null, typeId: 4, contents: "текст" });
     expect(f.title).toBe("Звонок");
     expect(Object.isFrozen(g)).toBe(true);
+  });
+
+  it("builds a new person with given fields as a blank one copied with them, lists its own and frozen", () => {
+    const now = Temporal.PlainDateTime.from("2024-05-01T10:00:00");
+    const phones = [new PhoneItem({ number: "+79123456789", label: "Мобильный" })];
+    const given = { lastName: "Ким", firstName: null, midName: undefined, birthDateYear: 1990, phones };
+    const built = newPerson(now, given);
+    expect(built.equals(newPerson(now).copyWith(given))).toBe(true);
+    expect(built).toMatchObject({ id: 0, guid: "", lastName: "Ким", firstName: null, midName: null, created: now });
+    phones.push(new PhoneItem({ number: "+74951234567", label: "Рабочий" }));
+    expect(built.phones).toHaveLength(1);
+    expect(Object.isFrozen(built) && Object.isFrozen(built.phones)).toBe(true);
+    const copy = built.copyWith({ id: 5, phones });
+    expect(copy).toMatchObject({ id: 5, lastName: "Ким", birthDateYear: 1990 });
+    expect(copy.phones).toHaveLength(2);
+    expect(copy).toBeInstanceOf(Person);
   });
 
   it("makes persons with the same phones in another order unequal", () => {

@@ -115,6 +115,37 @@ export type NewAliasItem = Pick<FactAliasRequest, "ownerKind" | "ownerId" | "tit
 /** Aliases of several owners per statement: each takes four parameters. */
 const OWNERS_ALIASES_PER_CALL = 50;
 
+/** The statements saving a number of aliases of several owners, by that number. */
+const ownersAliasesCalls = new Map<number, string>();
+
+/**
+ * The statement saving n aliases of several owners: made once per n, since the same text comes for
+ * every full part and its statement is found by its text.
+ */
+function ownersAliasesCall(n: number): string {
+  const kept = ownersAliasesCalls.get(n);
+  if (kept !== undefined) return kept;
+  const inputs = ["RL INTEGER = ?", "SRC INTEGER = ?", "DT TIMESTAMP = ?", "CT VARCHAR(4096) = ?"];
+  const calls: string[] = [];
+  const outputs: string[] = [];
+  for (let k = 0; k < n; k++) {
+    inputs.push(`OT${k} INTEGER = ?`, `OI${k} INTEGER = ?`, `T${k} VARCHAR(250) = ?`, `DF${k} TIMESTAMP = ?`);
+    calls.push(
+      [
+        "  BEGIN",
+        `    EXECUTE PROCEDURE SP_ALIAS_SAVE(NULL, :OT${k}, :OI${k}, :RL, :SRC, :T${k}, :DF${k}, :DT, :CT) RETURNING_VALUES :F${k}, :C${k};`,
+        `    WHEN ANY DO BEGIN F${k} = 0; C${k} = -1; END`,
+        "  END",
+      ].join("\n"),
+    );
+    // Every result in the one row: a row per name would cost a fetch each.
+    outputs.push(`F${k} INTEGER, C${k} INTEGER`);
+  }
+  const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (${outputs.join(", ")})\nAS\nBEGIN\n${calls.join("\n")}\n  SUSPEND;\nEND`;
+  ownersAliasesCalls.set(n, sql);
+  return sql;
+}
+
 /**
  * Saves new aliases of several owners in order, as `saveFactAlias` saves each, up to 50 to a
  * statement, each call undone alone when it fails; a name whose save failed is saved once more
@@ -135,24 +166,12 @@ export async function saveOwnersAliases(
   }
   for (let at = 0; at < written.length; at += OWNERS_ALIASES_PER_CALL) {
     const part = written.slice(at, at + OWNERS_ALIASES_PER_CALL);
-    const inputs = ["RL INTEGER = ?", "SRC INTEGER = ?", "DT TIMESTAMP = ?", "CT VARCHAR(4096) = ?"];
     const params: DbValue[] = [of.roleId, of.sourceId, wallClockParam(of.validTo), of.comment];
-    const calls = part.map((i, k) => {
-      inputs.push(`OT${k} INTEGER = ?`, `OI${k} INTEGER = ?`, `T${k} VARCHAR(250) = ?`, `DF${k} TIMESTAMP = ?`);
+    for (const i of part)
       params.push(items[i].ownerKind, items[i].ownerId, titles[i], wallClockParam(items[i].validFrom));
-      return [
-        "  BEGIN",
-        `    EXECUTE PROCEDURE SP_ALIAS_SAVE(NULL, :OT${k}, :OI${k}, :RL, :SRC, :T${k}, :DF${k}, :DT, :CT) RETURNING_VALUES :F${k}, :C${k};`,
-        `    WHEN ANY DO BEGIN F${k} = 0; C${k} = -1; END`,
-        "  END",
-      ].join("\n");
-    });
-    // Every result in the one row: a row per name would cost a fetch each.
-    const outputs = part.map((_, k) => `F${k} INTEGER, C${k} INTEGER`).join(", ");
-    const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (${outputs})\nAS\nBEGIN\n${calls.join("\n")}\n  SUSPEND;\nEND`;
     let row: DbRow | null;
     try {
-      row = await dbSelectOne(db, sql, "fact.alias.save", { params });
+      row = await dbSelectOne(db, ownersAliasesCall(part.length), "fact.alias.save", { params });
     } catch {
       // Nothing of the statement stays: each name is saved alone, and a failure logged as its own.
       row = null;

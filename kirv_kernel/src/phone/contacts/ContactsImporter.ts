@@ -15,7 +15,7 @@ import { clipCardToColumns } from "./cardColumns";
 import { cardAliasQueue } from "./cardNotes";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
 import { logCardFailure, SKIP_CODE_TEXTS } from "./cardPass";
-import { CardWindow } from "./cardWindow";
+import { CardWindow, type HeldCard } from "./cardWindow";
 import { scopeSourceToDevice } from "./cardSources";
 import type { ContactMatcher } from "./ContactMatcher";
 import { ContactsDumpDecoder } from "./dumpDecoder";
@@ -49,21 +49,6 @@ function cardLogData(card: ContactDraft): LogData {
     ...(named ? { name: cardMatchName(card) } : { name_absent: true }),
     aggregate_id: card.aggregateId,
   };
-}
-
-/** An imported card, as the log tells it. */
-function logImported(base: LogData, durationMs: number, link: ContactLinkMap): void {
-  logInfo(TAG, "Контакт импортирован", {
-    data: {
-      ...base,
-      duration_ms: durationMs,
-      self: link.self,
-      person_guid: link.person ?? null,
-      division_guid: link.division ?? null,
-      fact_guid: link.fact ?? null,
-      has_aggregate_id: link._ID !== undefined,
-    },
-  });
 }
 
 export class ContactsImporter {
@@ -191,7 +176,7 @@ export class ContactsImporter {
     deviceTag: string | null,
     sharedValues: ReadonlySet<string>,
     window: CardWindow | null = null,
-    forget: (link: ContactLinkMap) => void = () => undefined,
+    forget: (link: ContactLinkMap) => void = forgetNothing,
   ): Promise<ContactLinkMap | null> {
     const { matcher } = this.deps;
     const base = cardLogData(card);
@@ -219,32 +204,63 @@ export class ContactsImporter {
         { persons: this.deps.persons, facts: this.deps.facts },
       );
       const durationMs = Math.round(performance.now() - started);
-      if (link === null) this.notImported(base, durationMs, matcher.skipReason);
-      else if (window?.cardWaits === true) {
-        const imported = link;
-        window.whenCardWritten({
-          written: () => logImported(base, durationMs, imported),
-          refused: (error: unknown) => {
-            logCardFailure(card, error);
-            forget(imported);
-            this.notImported(base, durationMs, null);
-          },
-        });
-      } else logImported(base, durationMs, link);
+      if (link !== null) {
+        const outcome = new ImportedCard(this, card, base, durationMs, link, forget);
+        if (window?.whenCardWritten(outcome) !== true) outcome.written();
+      } else logNotImported(this, base, durationMs, matcher.skipReason);
     } finally {
       matcher.releaseCardLock();
     }
     return link;
   }
+}
 
-  /** A card that gave no link: skipped for its reason, or failed (none known). */
-  private notImported(base: LogData, durationMs: number, code: string | null): void {
-    const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
-    const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
-    if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
-    else {
-      this.failedCards++;
-      logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
-    }
+/** A card that gave no link: skipped for its reason, or failed (none known). */
+function logNotImported(importer: ContactsImporter, base: LogData, durationMs: number, code: string | null): void {
+  const text = code === null ? undefined : SKIP_CODE_TEXTS[code];
+  const data = { ...base, duration_ms: durationMs, skip_reason: text === undefined ? "unknown" : code };
+  if (text !== undefined) logInfo(TAG, `Контакт пропущен: ${text}`, { data });
+  else {
+    importer.failedCards++;
+    logWarn(TAG, "Контакт не импортирован по неизвестной причине", { data });
   }
 }
+
+/**
+ * What the log is told of a card that gave a link, at once or once its new person is written: an
+ * object rather than two closures a card, since the built program gives each closure it makes its
+ * name, a property definition apiece.
+ */
+class ImportedCard implements HeldCard {
+  constructor(
+    private readonly importer: ContactsImporter,
+    private readonly card: ContactDraft,
+    private readonly base: LogData,
+    private readonly durationMs: number,
+    private readonly link: ContactLinkMap,
+    private readonly forget: (link: ContactLinkMap) => void,
+  ) {}
+
+  written(): void {
+    const link = this.link;
+    logInfo(TAG, "Контакт импортирован", {
+      data: {
+        ...this.base,
+        duration_ms: this.durationMs,
+        self: link.self,
+        person_guid: link.person ?? null,
+        division_guid: link.division ?? null,
+        fact_guid: link.fact ?? null,
+        has_aggregate_id: link._ID !== undefined,
+      },
+    });
+  }
+
+  refused(error: unknown): void {
+    logCardFailure(this.card, error);
+    this.forget(this.link);
+    logNotImported(this.importer, this.base, this.durationMs, null);
+  }
+}
+
+function forgetNothing(): void {}

@@ -139,6 +139,8 @@ interface CardWrite {
   note: CardNoteContext;
   /** The enterprises of the same name as the one this card made: queued with it as likely the same. */
   namesakes: MatchCandidate[];
+  /** The source kinds of the card's keys, once worked out (see `cardKeyKinds`). */
+  keyKinds?: { kinds: string[]; once: boolean };
 }
 
 /**
@@ -308,11 +310,13 @@ async function waitingKeyKinds(w: CardWrite): Promise<(number | null)[] | undefi
 
 /** The source kind codes of the card's keys, and whether the card names each kind and record key once. */
 async function cardKeyKinds(w: CardWrite): Promise<{ kinds: string[]; once: boolean }> {
+  if (w.keyKinds !== undefined) return w.keyKinds;
   const { card, matcher } = w;
   await matcher.loadAccountTypeKinds();
   const kinds = card.sources.map((source) => matcher.sourceKindCodeOf(source));
   const distinct = new Set(card.sources.map((source, i) => `${kinds[i]}\u0000${source.sourceId ?? "\u0001"}`));
-  return { kinds, once: distinct.size === card.sources.length };
+  w.keyKinds = { kinds, once: distinct.size === card.sources.length };
+  return w.keyKinds;
 }
 
 /** Undoes the card's writes; when even that fails the transaction is left as it is, and the log says so. */
@@ -322,6 +326,11 @@ async function rollBackCard(db: DbSession): Promise<void> {
   } catch (error) {
     logError("contact.import", "Записи карточки не отменены", { data: { error: errorText(error) }, error });
   }
+}
+
+/** A stored name part kept over the card's, unless it is empty. */
+function storedOr(storedText: string | null, cardText: string): string | null {
+  return trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
 }
 
 /**
@@ -339,22 +348,17 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
   const cardDate = card.birthday?.text ?? null;
   const date = birthDateParts(cardDate);
   const window = w.window;
-  const fresh = () =>
-    newPerson(window?.madeNow()).copyWith({
-      lastName: last,
-      firstName: first,
-      midName: middle,
-      birthDateYear: date.year,
-      birthDateMonth: date.month,
-      birthDateDay: date.day,
-    });
-  const origin = {
-    originTagCode: ORIGIN_CODE,
-    originTagTitle: ORIGIN_TITLE,
-    ...(window === null
-      ? {}
-      : { originTagLater: (personId: number, tagId: number) => window.addTag(OBJECT_PERSON, personId, tagId) }),
-  };
+  // Methods, not named closures: the built program gives each closure it makes its name.
+  const origin =
+    window === null
+      ? { originTagCode: ORIGIN_CODE, originTagTitle: ORIGIN_TITLE }
+      : {
+          originTagCode: ORIGIN_CODE,
+          originTagTitle: ORIGIN_TITLE,
+          originTagLater(personId: number, tagId: number) {
+            window.addTag(OBJECT_PERSON, personId, tagId);
+          },
+        };
   let saved: Person | null;
   const stored = match.personId < 1 ? null : await w.matcher.getPersonById(match.personId);
   if (stored === null) {
@@ -364,24 +368,31 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
         : {
             insertLater: {
               id: waitingId,
-              hold: (statement: SqlStatement, outcome: HeldRowOutcome) =>
-                window.holdPerson(statement, outcome, waitingId, `${last}${first}${middle}`),
+              hold(statement: SqlStatement, outcome: HeldRowOutcome) {
+                window.holdPerson(statement, outcome, waitingId, `${last}${first}${middle}`);
+              },
             },
           };
-    saved = await w.writers.persons.savePerson(fresh(), { ...origin, ...later });
+    const fresh = newPerson(window?.madeNow(), {
+      lastName: last,
+      firstName: first,
+      midName: middle,
+      birthDateYear: date.year,
+      birthDateMonth: date.month,
+      birthDateDay: date.day,
+    });
+    saved = await w.writers.persons.savePerson(fresh, { ...origin, ...later });
     w.created = saved !== null;
   } else {
-    const keep = (storedText: string | null, cardText: string) =>
-      trimmedOrEmpty(storedText) !== "" ? storedText : cardText;
     const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
     const merge = mergeBirthDate(storedDate, cardDate);
     if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
     w.window?.lookups.ownerRenamed(OBJECT_PERSON, stored.id);
     saved = await w.writers.persons.savePerson(
       stored.copyWith({
-        lastName: keep(stored.lastName, last),
-        firstName: keep(stored.firstName, first),
-        midName: keep(stored.midName, middle),
+        lastName: storedOr(stored.lastName, last),
+        firstName: storedOr(stored.firstName, first),
+        midName: storedOr(stored.midName, middle),
         birthDateYear: merge.parts.year,
         birthDateMonth: merge.parts.month,
         birthDateDay: merge.parts.day,
@@ -544,6 +555,18 @@ async function readFactGuid(db: DbSession, factId: number): Promise<string> {
   }
 }
 
+/** A likely same object queued for the review beside the card's owner. */
+async function queueCandidate(
+  w: CardWrite,
+  ownerGuid: string,
+  candidate: MatchCandidate,
+  value: string,
+  reason: number,
+): Promise<void> {
+  const guid = (await w.matcher.objectGuidById(candidate.objectTypeId, candidate.objectId)) ?? "";
+  if (guid !== "") await queueMergeCandidate(w.db, ownerGuid, guid, value, w.objectType, reason);
+}
+
 /** Steps 13–16: the source keys, the merge candidates, the import map row and the aliases of the final owner. */
 async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput): Promise<void> {
   const { card, matcher, db } = w;
@@ -581,13 +604,10 @@ async function writeKeys(w: CardWrite, match: ContactMatch, input: CardPassInput
     }
   }
   if (ownerGuid !== "") {
-    const queue = async (candidate: MatchCandidate, value: string, reason: number) => {
-      const guid = (await matcher.objectGuidById(candidate.objectTypeId, candidate.objectId)) ?? "";
-      if (guid !== "") await queueMergeCandidate(db, ownerGuid, guid, value, w.objectType, reason);
-    };
     for (const candidate of match.mergeCandidates)
-      await queue(candidate, match.candidateValue ?? "", match.candidateReason);
-    for (const namesake of w.namesakes) await queue(namesake, firstOrganisationName(card) ?? "", MATCH_REASON_NAME);
+      await queueCandidate(w, ownerGuid, candidate, match.candidateValue ?? "", match.candidateReason);
+    for (const namesake of w.namesakes)
+      await queueCandidate(w, ownerGuid, namesake, firstOrganisationName(card) ?? "", MATCH_REASON_NAME);
   }
   if (input.sourceId !== null && w.ownerId >= 1) {
     const hash = cardChangeHash(card);

@@ -60,6 +60,15 @@ export interface HeldCard {
   refused(error: unknown): void;
 }
 
+/**
+ * Whether the entry's rows are still to be written: its person was not refused. Made here rather
+ * than as a named closure in the card's code: the built program gives each closure it names its
+ * name, a property definition a card.
+ */
+function stillWanted(entry: HeldEntry): () => boolean {
+  return () => entry.refusal === null;
+}
+
 /** A kept card whose rows wait on its new person. */
 interface HeldEntry {
   readonly personId: number;
@@ -181,16 +190,10 @@ export class CardWindow {
       const entry: HeldEntry = { personId: person.personId, person: person.outcome, card: null, refusal: null };
       this.held.push(entry);
       this.persons.add(person.statement, (error) => (entry.refusal = { error }));
-      const wanted = () => entry.refusal === null;
+      const wanted = stillWanted(entry);
       for (const [statement, refused] of this.card) this.rows.add(statement, refused, wanted);
     }
     this.beginCard();
-  }
-
-  /** The card just kept waits on its new person: it is imported once the window is written. */
-  get cardWaits(): boolean {
-    const last = this.held.at(-1);
-    return last !== undefined && last.card === null;
   }
 
   /**
