@@ -2,6 +2,7 @@
  * Conversions of what comes back from the database: GUID text, value as text, and the wall-clock
  * form of a UTC time for timestamp columns that hold UTC.
  */
+import { normalizeGuidText } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
 
 const lenient = new TextDecoder("utf-8");
@@ -44,6 +45,11 @@ export function valueAsTextOrString(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const v = valueAsText(value);
   return typeof v === "string" ? v : String(v);
+}
+
+/** A GUID column's value (text or bytes decoded as text) in key form; "" for none. */
+export function guidKeyOf(value: unknown): string {
+  return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
 
 /** The UTC wall clock of an instant, to the millisecond, as a local date-time without zone. */

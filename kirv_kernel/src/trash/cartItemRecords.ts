@@ -6,8 +6,8 @@
  * items is so followed in a few dozen statements instead of one or more per item, with the answer a
  * look-up of each item alone would give.
  */
-import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { guidBytes, uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
+import { toIntOrNull } from "kirv_common/values";
+import { guidBytes, guidKeyOf, uuidText, valueAsTextOrString, type DbParams, type DbRow } from "../db/index";
 import { cartItemKey, paddedBlock, places, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { conversionTarget, objectKindById, type ObjectKindInfo } from "../tables/index";
 
@@ -35,10 +35,6 @@ const JOINED_PARENT_SQL =
   "SELECT FIRST 1 UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED WHERE CHILD_GUID = CHAR_TO_UUID(?)";
 
 const GUID_KEY = /^[0-9A-F]{32}$/;
-
-function guidKeyOf(value: unknown): string {
-  return normalizeGuidText(valueAsTextOrString(value) ?? "");
-}
 
 /** The GUIDs in blocks, each padded with its last GUID so that one statement text serves every block. */
 function blocksOf(guids: readonly string[], size: number): { guids: string[]; args: Uint8Array[] }[] {

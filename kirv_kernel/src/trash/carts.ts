@@ -6,7 +6,7 @@
  * result.
  */
 import { hasControlCharacter, normalizeSpaces } from "kirv_common/displayText";
-import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import { toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
 import {
   classifyDbError,
@@ -14,6 +14,7 @@ import {
   dbSelectAll,
   guidBytes,
   uuidText,
+  guidKeyOf,
   valueAsTextOrString,
   type DbParams,
   type DbRow,
@@ -91,10 +92,6 @@ interface StoredItem {
   readonly objectTypeId: number;
   /** 32 hexadecimal digits, upper case. */
   readonly guid: string;
-}
-
-function guidKeyOf(value: unknown): string {
-  return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
 
 function errorTypeOf(error: unknown): string {

@@ -3,8 +3,8 @@
  * records that survived the merges since they were queued, the pairs that now name one record
  * closed, and the rest joined into groups of records linked by pairs.
  */
-import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
-import { dbExecute, dbSelectAll, valueAsTextOrString, type DbSession } from "../db/index";
+import { toIntOrNull } from "kirv_common/values";
+import { dbExecute, dbSelectAll, guidKeyOf, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { factIdChunks } from "../records/index";
 
@@ -25,10 +25,6 @@ export interface MergeEdge {
   readonly objectTypeId: number;
   readonly survivorA: string;
   readonly survivorB: string;
-}
-
-function guidKeyOf(value: unknown): string {
-  return normalizeGuidText(valueAsTextOrString(value) ?? "");
 }
 
 /**
