@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logInfo } from "../diagnostics/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 import { forgetIntakeDefault, listIntakeDefaults } from "./intakeDefaults";
 import {
   kindChangeBlockReason,
@@ -64,6 +64,20 @@ describe("renaming a workspace", () => {
       "описание пространства недоступно",
     );
     expect(existsSync(join(rabota, "workspace.json"))).toBe(false);
+  });
+
+  it("a description that cannot be written is refused in Russian with the incident, the system's words and the path in the log", () => {
+    const { rabota } = threeWorkspaces();
+    // The description's temporary file cannot be made: a folder holds its name.
+    mkdirSync(join(rabota, "workspace.json.tmp"));
+    const refusal = renameWorkspace({ ...ws, alignDbFriendlyName: vi.fn() }, "r2", "Дом");
+    expect(refusal).toBe("описание не записано (инцидент W-260305-AAAA)");
+    expect(logWarn).toHaveBeenCalledWith("app.workspace", "Описание пространства не записано", {
+      data: { id: "r2", folder: "workspaces/rabota", error: expect.stringContaining("workspace.json") },
+      wantEventId: true,
+    });
+    expect(ws.descriptorOf(rabota)?.name).toBe("Работа");
+    expect(ws.revision.value).toBe(0);
   });
 
   it("writes the trimmed name, rewrites the last-opened hint, logs the old and new names and moves the counter", () => {

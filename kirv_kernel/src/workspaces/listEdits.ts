@@ -4,9 +4,10 @@
  * not work with the phone.
  */
 import { hasControlCharacter } from "kirv_common/displayText";
-import { logInfo } from "../diagnostics/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
+import { errorText, folderFailureText } from "./trashBin";
 import {
   loadOrResetWorkspaceRegistry,
   loadWorkspaceRegistry,
@@ -53,7 +54,10 @@ export function readListedDescriptor(folders: AppFolders, entry: WorkspaceRegist
   }
 }
 
-/** Writes the description into its folder; the refusal text when the write failed. */
+/**
+ * Writes the description into its folder; the refusal text when the write failed, which names the
+ * incident: the system's own words and the path stay in the log entry.
+ */
 export function writeListedDescriptor(
   folders: AppFolders,
   entry: WorkspaceRegistryEntry,
@@ -63,7 +67,11 @@ export function writeListedDescriptor(
     writeWorkspaceJson(descriptor, workspaceFolderOf(folders, entry));
     return null;
   } catch (error) {
-    return `описание не записано: ${error instanceof Error ? error.message : String(error)}`;
+    const eventId = logWarn(WORKSPACE_LOG_TAG, "Описание пространства не записано", {
+      data: { id: descriptor.id, folder: entry.folder, error: errorText(error) },
+      wantEventId: true,
+    });
+    return `описание не записано${folderFailureText(eventId)}`;
   }
 }
 
