@@ -192,6 +192,20 @@ describe("the person form's save", () => {
     expect((await base.db.selectOne("SELECT REMARK FROM PERSON WHERE ID = ?", [id]))?.REMARK).toBe("р");
   });
 
+  it.each([[{ birthDay: "31", birthMonth: "02", birthYear: "1990" }], [{ deathDay: "30", deathMonth: "2" }]])(
+    "refuses a date the calendar does not have and writes nothing: %j",
+    async (date) => {
+      const { call } = api();
+      const persons = () => countRows(base.db, "SELECT COUNT(*) AS CNT FROM PERSON");
+      const before = await persons();
+      expect(await call("records.savePerson", personForm({ lastName: "Бездатов", ...date }))).toEqual({
+        status: "failed",
+        message: "Сохранить нельзя: Такой даты нет",
+      });
+      expect(await persons()).toBe(before);
+    },
+  );
+
   it("refuses a person that is no longer there, and input that is not the form's", async () => {
     const { call, table } = api();
     expect(await call("records.savePerson", personForm({ id: 987_654, lastName: "Нет" }))).toEqual({
@@ -209,6 +223,17 @@ function divisionForm(changes: Record<string, unknown> = {}) {
 }
 
 describe("the enterprise form's save and its parent", () => {
+  it("refuses a foundation date the calendar does not have and writes nothing", async () => {
+    const { call } = api();
+    const id = await addDivision(base.db, "ООО Дата");
+    expect(
+      await call("records.saveDivision", divisionForm({ id, nameShort: "ООО Дата", day: "31", month: "6" })),
+    ).toEqual({ status: "failed", message: "Сохранить нельзя: Такой даты нет" });
+    expect(await base.db.selectOne("SELECT DATE_EST_DAY FROM DIVISION WHERE ID = ?", [id])).toEqual({
+      DATE_EST_DAY: null,
+    });
+  });
+
   it("asks about a namesake by its long name, and writes the enterprise once confirmed", async () => {
     const { call } = api();
     const twin = await addDivision(base.db, "ООО Ромашка-1");

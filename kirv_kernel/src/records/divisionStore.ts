@@ -4,6 +4,7 @@
  * the branch test, the row and the read back see the same base.
  */
 import { Temporal } from "temporal-polyfill";
+import { typedDateRefusal } from "kirv_common/dateParts";
 import { DIVISION_FORM_FIELDS, divisionFormValues, formEditOf, type DivisionFormField } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
@@ -255,6 +256,8 @@ export class DivisionEditor {
   }
 
   private async runSave(input: DivisionFormInput, committedId: number): Promise<FormSaveOutcome<Division>> {
+    const dateRefusal = typedDateRefusal(input.day, input.month, input.year);
+    if (dateRefusal !== null) return { status: "failed", message: `Сохранить нельзя: ${dateRefusal}` };
     const isNew = input.editedRow === null && committedId === 0;
     if (isNew && input.namesakesConfirmed !== true) {
       const name = input.nameShort.trim();

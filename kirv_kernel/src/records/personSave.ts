@@ -11,6 +11,7 @@ import {
   type PersonFormField,
   type PersonFormValues,
 } from "kirv_common/formEdits";
+import { typedDateRefusal } from "kirv_common/dateParts";
 import { wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
@@ -340,6 +341,10 @@ export class PersonEditor {
   private async runSave(input: PersonFormInput, committedId: number): Promise<FormSaveOutcome<Person>> {
     const db = this.ctx.currentDb();
     if (!db) return { status: "failed", message: `Ошибка сохранения: ${failureText(new NoDatabaseError())}` };
+    const dateRefusal =
+      typedDateRefusal(input.birthDay, input.birthMonth, input.birthYear) ??
+      typedDateRefusal(input.deathDay, input.deathMonth, input.deathYear);
+    if (dateRefusal !== null) return { status: "failed", message: `Сохранить нельзя: ${dateRefusal}` };
     const isNew = input.stored === null && committedId === 0;
     if (isNew && input.namesakesConfirmed !== true) {
       const rows = await this.store.findPersonNamesakes(input.lastName, input.firstName, input.midName);

@@ -2,34 +2,13 @@
  * A card's birthday as the date parts a person keeps, and how they meet the parts already stored:
  * a day that is not in the calendar is no date, and a card fills a stored date only where it agrees.
  */
+import { isCalendarDay, type DateParts } from "kirv_common/dateParts";
 import { toIntOrNull } from "kirv_common/values";
 
 /** The birth date parts a card's birthday gives, or a person holds. */
-export interface BirthDateParts {
-  readonly year: number | null;
-  readonly month: number | null;
-  readonly day: number | null;
-}
+export type BirthDateParts = DateParts;
 
 const NO_DATE_PARTS: BirthDateParts = Object.freeze({ year: null, month: null, day: null });
-
-/** A leap year: a day and month without a year exist when they exist in some year, 29 February too. */
-const ANY_LEAP_YEAR = 2000;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * Whether the parts can be one day of the calendar: a month of 1–12, a day of that month (30 February
- * never, 29 February only when the year, if known, is a leap year; 1–31 when the month is not known).
- * Absent parts do not count against it.
- */
-export function isCalendarDay({ year, month, day }: BirthDateParts): boolean {
-  if (month !== null && (month < 1 || month > 12)) return false;
-  if (day === null) return true;
-  return day >= 1 && day <= (month === null ? 31 : daysInMonth(year ?? ANY_LEAP_YEAR, month));
-}
 
 function hasParts(parts: BirthDateParts): boolean {
   return parts.year !== null || parts.month !== null || parts.day !== null;

@@ -125,6 +125,7 @@ export function DivisionEditForm({
       <DatePartsRow
         label={DIVISION_TEXTS.established}
         values={[texts.day, texts.month, texts.year]}
+        error={snapshot.dateError}
         onChange={(part, value) => state.setText(DATE_FIELDS[part], value)}
       />
       {showButtons && (

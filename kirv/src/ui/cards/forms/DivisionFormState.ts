@@ -10,6 +10,7 @@ import {
   type DivisionFormValues,
   type DivisionTextField,
 } from "kirv_common/formEdits";
+import { typedDateRefusal } from "kirv_common/dateParts";
 import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 import { DIVISION_TEXTS } from "./texts";
@@ -41,6 +42,8 @@ export interface DivisionFormSnapshot {
   readonly parentTitle: string | null;
   /** The short name's validation text, once a save found it empty. */
   readonly shortNameError: string | null;
+  /** What the save found wrong with the date, shown at its fields until they make a day. */
+  readonly dateError: string | null;
   readonly saveRefusal: string | null;
 }
 
@@ -50,6 +53,7 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   private parentId: number | null;
   private parentTitle: string | null = null;
   private shortNameError: string | null = null;
+  private dateError: string | null = null;
   private savedSnapshot: string;
   /** The stored enterprise's values as the form last had them from the base: its save writes only what differs. */
   private loaded: DivisionFormValues | null;
@@ -90,6 +94,8 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
   setText(field: DivisionTextField, text: string): void {
     this.texts = { ...this.texts, [field]: text };
     if (field === "nameShort" && this.shortNameError !== null && text !== "") this.shortNameError = null;
+    if (this.dateError !== null && (field === "day" || field === "month" || field === "year"))
+      this.dateError = this.typedDateRefusal();
     this.changed();
   }
 
@@ -136,12 +142,17 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
     this.changed();
   }
 
+  private typedDateRefusal(): string | null {
+    return typedDateRefusal(this.texts.day, this.texts.month, this.texts.year);
+  }
+
   /** The form's save; a press while it saves is ignored. */
   save(): Promise<void> {
     return this.saveOnce(async () => {
       // The text is not trimmed for this test: a name of blanks passes.
-      if (this.texts.nameShort === "") {
-        this.shortNameError = DIVISION_TEXTS.enterName;
+      this.shortNameError = this.texts.nameShort === "" ? DIVISION_TEXTS.enterName : null;
+      this.dateError = this.typedDateRefusal();
+      if (this.shortNameError !== null || this.dateError !== null) {
         this.changed();
         return;
       }
@@ -177,6 +188,7 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
       parentId: this.parentId,
       parentTitle: this.parentTitle,
       shortNameError: this.shortNameError,
+      dateError: this.dateError,
       saveRefusal: this.saveRefusal,
     };
   }

@@ -12,7 +12,7 @@ import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useFormPage, useFormUnderKey } from "./formHooks";
 import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
-import { PersonFormState, type PersonTextField, type PersonTexts } from "./PersonFormState";
+import { PERSON_DATES, PersonFormState, type PersonTextField, type PersonTexts } from "./PersonFormState";
 import { PERSON_TEXTS } from "./texts";
 
 export interface PersonEditFormProps {
@@ -23,9 +23,9 @@ export interface PersonEditFormProps {
   onCancel(): void;
 }
 
-const BIRTH: readonly [PersonTextField, PersonTextField, PersonTextField] = ["birthDay", "birthMonth", "birthYear"];
-const DEATH: readonly [PersonTextField, PersonTextField, PersonTextField] = ["deathDay", "deathMonth", "deathYear"];
-const partsOf = (texts: PersonTexts, fields: typeof BIRTH) =>
+const BIRTH = PERSON_DATES.birth;
+const DEATH = PERSON_DATES.death;
+const partsOf = (texts: PersonTexts, fields: readonly [PersonTextField, PersonTextField, PersonTextField]) =>
   [texts[fields[0]], texts[fields[1]], texts[fields[2]]] as const;
 
 const SEX_VALUES = { none: null, male: true, female: false } as const;
@@ -61,11 +61,13 @@ export function PersonEditForm({ formKey, row, onSaved, onCancel }: PersonEditFo
       <DatePartsRow
         label={PERSON_TEXTS.birth}
         values={partsOf(texts, BIRTH)}
+        error={snapshot.dateErrors.birth}
         onChange={(part, value) => state.setText(BIRTH[part], value)}
       />
       <DatePartsRow
         label={PERSON_TEXTS.death}
         values={partsOf(texts, DEATH)}
+        error={snapshot.dateErrors.death}
         onChange={(part, value) => state.setText(DEATH[part], value)}
       />
       <FormControl>

@@ -8,6 +8,7 @@ import {
   type PersonFormValues,
   type PersonTextField,
 } from "kirv_common/formEdits";
+import { typedDateRefusal } from "kirv_common/dateParts";
 import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 
@@ -15,6 +16,16 @@ export type { PersonTextField };
 export const PERSON_TEXT_FIELDS = Object.keys(PERSON_TEXT_COLUMNS) as PersonTextField[];
 
 export type PersonTexts = Readonly<Record<PersonTextField, string>>;
+
+/** The form's two dates, each as its day, month and year fields. */
+export const PERSON_DATES = {
+  birth: ["birthDay", "birthMonth", "birthYear"],
+  death: ["deathDay", "deathMonth", "deathYear"],
+} as const satisfies Record<string, readonly [PersonTextField, PersonTextField, PersonTextField]>;
+export type PersonDate = keyof typeof PERSON_DATES;
+export type PersonDateErrors = Readonly<Record<PersonDate, string | null>>;
+
+const NO_DATE_ERRORS: PersonDateErrors = { birth: null, death: null };
 
 export interface PersonFormDeps extends FormEnv {
   calls: Pick<FormCalls, "savePerson">;
@@ -26,6 +37,8 @@ export interface PersonFormDeps extends FormEnv {
 export interface PersonFormSnapshot {
   readonly texts: PersonTexts;
   readonly isMale: boolean | null;
+  /** What the save found wrong with each date, shown at its fields until they make a day. */
+  readonly dateErrors: PersonDateErrors;
   readonly saveRefusal: string | null;
 }
 
@@ -41,6 +54,7 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   private readonly initialTexts: PersonTexts;
   private isMale: boolean | null;
   private readonly initialIsMale: boolean | null;
+  private dateErrors: PersonDateErrors = NO_DATE_ERRORS;
   private readonly personId: number | null;
   /** The stored person's values as the form last had them from the base: its save writes only what differs. */
   private loaded: PersonFormValues | null;
@@ -62,7 +76,17 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
 
   setText(field: PersonTextField, text: string): void {
     this.texts = { ...this.texts, [field]: text };
+    const date = (Object.keys(PERSON_DATES) as PersonDate[]).find((d) =>
+      (PERSON_DATES[d] as readonly string[]).includes(field),
+    );
+    if (date !== undefined && this.dateErrors[date] !== null)
+      this.dateErrors = { ...this.dateErrors, [date]: this.dateRefusal(date) };
     this.changed();
+  }
+
+  private dateRefusal(date: PersonDate): string | null {
+    const [day, month, year] = PERSON_DATES[date];
+    return typedDateRefusal(this.texts[day], this.texts[month], this.texts[year]);
   }
 
   /** The sex is stored at once. */
@@ -83,6 +107,11 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   /** The form's save; a press while it saves is ignored. */
   save(): Promise<void> {
     return this.saveOnce(async () => {
+      this.dateErrors = { birth: this.dateRefusal("birth"), death: this.dateRefusal("death") };
+      if (this.dateErrors.birth !== null || this.dateErrors.death !== null) {
+        this.changed();
+        return;
+      }
       const values = { ...this.texts, isMale: this.isMale };
       const answer = await saveAskingNamesakes(
         (namesakesConfirmed) =>
@@ -103,6 +132,6 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
   }
 
   protected snapshot(): PersonFormSnapshot {
-    return { texts: this.texts, isMale: this.isMale, saveRefusal: this.saveRefusal };
+    return { texts: this.texts, isMale: this.isMale, dateErrors: this.dateErrors, saveRefusal: this.saveRefusal };
   }
 }

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogContent from "@mui/material/DialogContent";
 import Divider from "@mui/material/Divider";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
@@ -35,10 +36,13 @@ export function FormHeading({ text }: { text: string }) {
 export function DatePartsRow({
   label,
   values,
+  error = null,
   onChange,
 }: {
   label: string;
   values: readonly [string, string, string];
+  /** What is wrong with the date the three fields make, shown under them. */
+  error?: string | null;
   onChange(part: 0 | 1 | 2, text: string): void;
 }) {
   const parts = [PERSON_TEXTS.day, PERSON_TEXTS.month, PERSON_TEXTS.year] as const;
@@ -53,12 +57,14 @@ export function DatePartsRow({
             key={part}
             label={part}
             value={values[index]}
+            error={error !== null}
             onChange={(event) => onChange(index as 0 | 1 | 2, event.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric", "aria-label": `${label}: ${part}` } }}
             sx={{ flex: index === 2 ? 3 : 2, minWidth: 0 }}
           />
         ))}
       </Stack>
+      {error !== null && <FormHelperText error>{error}</FormHelperText>}
     </Box>
   );
 }

@@ -95,6 +95,43 @@ describe("the person form", () => {
     expect(saveNew.mock.calls[0][0].loaded).toBeNull();
   });
 
+  it.each([
+    ["birth", "31", "02", "1990"],
+    ["birth", "29", "2", "1991"],
+    ["death", "31", "4", ""],
+    ["death", "30", "02", ""],
+    ["birth", "1", "13", "1990"],
+    ["birth", "32", "", ""],
+  ] as const)("refuses a %s date %s.%s.%s at its fields and stores nothing", async (date, day, month, year) => {
+    const { form, savePerson } = personForm(null, []);
+    const [dayField, monthField, yearField] =
+      date === "birth"
+        ? (["birthDay", "birthMonth", "birthYear"] as const)
+        : (["deathDay", "deathMonth", "deathYear"] as const);
+    form.setText(dayField, day);
+    form.setText(monthField, month);
+    form.setText(yearField, year);
+    await form.save();
+    expect(savePerson).not.toHaveBeenCalled();
+    expect(form.getSnapshot().dateErrors).toEqual({ birth: null, death: null, [date]: "Такой даты нет" });
+    // Mended, the date is a day again and the text goes at once.
+    form.setText(monthField, "1");
+    form.setText(dayField, "28");
+    expect(form.getSnapshot().dateErrors).toEqual({ birth: null, death: null });
+  });
+
+  it("saves a day the calendar has: 29 February of a leap year or without a year", async () => {
+    const { form, savePerson } = personForm(null, []);
+    form.setText("birthDay", "29");
+    form.setText("birthMonth", "02");
+    form.setText("deathDay", "29");
+    form.setText("deathMonth", "2");
+    form.setText("deathYear", "2000");
+    await form.save();
+    expect(savePerson).toHaveBeenCalledOnce();
+    expect(form.getSnapshot().dateErrors).toEqual({ birth: null, death: null });
+  });
+
   it("of a new person is dirty once any field holds text or a sex is chosen", () => {
     const { form } = personForm(null, []);
     expect(form.isDirty()).toBe(false);
@@ -177,6 +214,19 @@ describe("the enterprise form", () => {
     return { form, calls, onSaved, ...page };
   }
   const stored = { ID: 4, NAME_SHORT: "Ромашка", NAME_LONG: null, PARENT_ID: 2, DATE_EST_YEAR: 2001 };
+
+  it("refuses a foundation date the calendar does not have at its fields, and stores nothing", async () => {
+    const { form, calls } = divisionForm(stored);
+    form.setText("day", "31");
+    form.setText("month", "11");
+    await form.save();
+    expect(calls.saveDivision).not.toHaveBeenCalled();
+    expect(form.getSnapshot().dateError).toBe("Такой даты нет");
+    form.setText("day", "30");
+    expect(form.getSnapshot().dateError).toBeNull();
+    await form.save();
+    expect(calls.saveDivision).toHaveBeenCalledOnce();
+  });
 
   it("is not dirty for blanks around a field, and is dirty once the parent changes", () => {
     const { form } = divisionForm(stored);
