@@ -167,4 +167,22 @@ describe("a tab's search", () => {
     const divisions = (await call("records.searchLinkCandidates", { kind: "division", text: "ив" })).candidates;
     expect(divisions.map((c) => c.name)).toContain("Иволга");
   });
+
+  it("finds a person by words across the name's parts and its aliases, every word together", async () => {
+    const orlov = await base.db.selectOne(
+      "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, MID_NAME) VALUES ('Орлов', 'Айдар', 'Ринатович') RETURNING ID",
+    );
+    await base.db.execute("INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES ('Орлова', 'Мария')");
+    const alias = await base.db.selectOne("INSERT INTO FACT (TYPE_ID, TITLE) VALUES (9, 'Беркут') RETURNING ID");
+    await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 30)", [
+      alias?.ID,
+      orlov?.ID,
+    ]);
+    const names = async (text: string) =>
+      (await call("records.searchLinkCandidates", { kind: "person", text })).candidates.map((c) => c.name);
+    for (const text of ["Орлов Ай", "  ай   орлов ", "Рин Айд", "беркут айдар"])
+      expect(await names(text), text).toEqual(["Орлов Айдар Ринатович"]);
+    expect(await names("Орлов")).toEqual(["Орлов Айдар Ринатович", "Орлова Мария"]);
+    expect(await names("Орлов Ай Мария")).toEqual([]);
+  });
 });

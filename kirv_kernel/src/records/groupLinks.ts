@@ -296,18 +296,21 @@ export class GroupLinks {
     }
   }
 
-  /** At most 20 live persons whose name contains the typed text; none for fewer than 2 characters. */
+  /**
+   * At most 20 live persons whose names hold each word of the typed text, each in some name part;
+   * none for fewer than 2 characters.
+   */
   searchPersonsForLink(typed: string): Promise<SqlRow[]> {
-    return this.search(typed, searchPersons);
+    return this.search(typed, () => searchPersons(typed));
   }
 
   searchDivisionsForLink(typed: string): Promise<SqlRow[]> {
-    return this.search(typed, searchDivisions);
+    return this.search(typed, () => searchDivisions(`%${typed.toUpperCase()}%`));
   }
 
-  private async search(typed: string, statementOf: (pattern: string) => SqlStatement): Promise<SqlRow[]> {
+  private async search(typed: string, statement: () => SqlStatement): Promise<SqlRow[]> {
     const db = this.ctx.currentDb();
-    if (typed.length < 2 || !db) return [];
-    return selectAll(db, statementOf(`%${typed.toUpperCase()}%`));
+    if (typed.trim().length < 2 || !db) return [];
+    return selectAll(db, statement());
   }
 }

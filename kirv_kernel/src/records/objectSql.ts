@@ -186,11 +186,28 @@ export function insertDivision(id: number, d: Division): SqlStatement {
 }
 
 /** The name searches of the participant and organisation lists: persons and divisions not in the trash. */
-export function searchPersons(pattern: string): SqlStatement {
+/** The words of a name search that are looked at; more say nothing a person would type. */
+const NAME_SEARCH_WORDS = 8;
+
+/** One word of a person search: in the last, first or middle name, or in a live alias of the person. */
+const PERSON_WORD_MATCH =
+  "(UPPER(p.LAST_NAME) LIKE ? OR UPPER(p.FIRST_NAME) LIKE ? OR UPPER(p.MID_NAME) LIKE ? OR EXISTS (SELECT 1 FROM V_OBJECT_ALIAS a WHERE a.OBJECT_TYPE_ID = 1 AND a.OBJECT_ID = p.ID AND a.IS_ACTUAL = 1 AND UPPER(a.ALIAS) LIKE ?))";
+
+/**
+ * Live persons whose names hold every word of the typed text, each word in some name part: «Орлов
+ * Ай» finds «Орлов Айдар», whose last and first names hold one word each.
+ */
+export function searchPersons(typed: string): SqlStatement {
+  const patterns = typed
+    .trim()
+    .toUpperCase()
+    .split(/\s+/)
+    .slice(0, NAME_SEARCH_WORDS)
+    .map((word) => `%${word}%`);
   return {
     tag: "fact.links.search",
-    sql: "SELECT ID, LAST_NAME, FIRST_NAME, MID_NAME FROM PERSON WHERE IS_ACTUAL = 1 AND (UPPER(LAST_NAME) LIKE ? OR UPPER(FIRST_NAME) LIKE ? OR UPPER(MID_NAME) LIKE ?) ORDER BY LAST_NAME, FIRST_NAME, MID_NAME ROWS 20",
-    params: [pattern, pattern, pattern],
+    sql: `SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, p.MID_NAME FROM PERSON p WHERE p.IS_ACTUAL = 1 AND ${patterns.map(() => PERSON_WORD_MATCH).join(" AND ")} ORDER BY p.LAST_NAME, p.FIRST_NAME, p.MID_NAME ROWS 20`,
+    params: patterns.flatMap((pattern) => [pattern, pattern, pattern, pattern]),
   };
 }
 
