@@ -31,7 +31,7 @@ import { findLineNumberRow, type LineNumberRow } from "./lineActionRows";
 import { hasReadPhoneJournal } from "./lineContracts";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { LineReceivers } from "./lineReceiverAssign";
-import { LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
+import { LINES_ROW_GONE_TEXT, LinesScreenActions, type LinePeriodEditing } from "./linesScreenActions";
 import {
   isLineCurrentOnDevice,
   phoneLinesOf,
@@ -534,7 +534,7 @@ export class CommLines {
     const actions = this.screenActions;
     const gone = (): LinesScreenActionResult => {
       logDebug("lines.screen", "Строки действия на экране линий уже нет", { data: { action: action.action } });
-      ui.showNotice("Этой строки на экране линий уже нет — экран обновлён.");
+      ui.showNotice(LINES_ROW_GONE_TEXT);
       return { reload: true };
     };
     // An action that names no row, or a row its periods or the configuration give, runs without the

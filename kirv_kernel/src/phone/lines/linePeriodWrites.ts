@@ -271,6 +271,14 @@ export async function createLinePeriod(
   return factId;
 }
 
+/** The period to change is no longer in the base. */
+export class LinePeriodGoneError extends Error {
+  constructor(readonly factId: number) {
+    super("периода уже нет в базе");
+    this.name = "LinePeriodGoneError";
+  }
+}
+
 /** `updateLinePeriodRows`: the fact, its owner and its device keys anew; the sync mark only from a declaration. */
 export async function updateLinePeriodRows(
   db: DbSession,
@@ -281,10 +289,13 @@ export async function updateLinePeriodRows(
   txId: string,
 ): Promise<void> {
   await dbSelectOne(db, SET_USER_SQL, SQL_TAG, { txId });
-  await dbExecute(db, UPDATE_FACT_SQL, SQL_TAG, {
+  const updated = await dbExecute(db, UPDATE_FACT_SQL, SQL_TAG, {
     txId,
     params: [values.number.trim(), values.label.trim(), values.start, values.end, factId],
   });
+  // Deleted meanwhile (another tab, the sync): nothing is there to own, and the rest would write
+  // owner links and keys of no period.
+  if (updated === 0) throw new LinePeriodGoneError(factId);
   await dbExecute(db, DELETE_PERSON_OWNER_SQL, SQL_TAG, { txId, params: [factId, ROLE_LINE_OWNER] });
   await dbExecute(db, DELETE_DIVISION_OWNER_SQL, SQL_TAG, { txId, params: [factId, ROLE_LINE_OWNER] });
   await writeOwnerLink(db, factId, values.owner, values.number, txId);

@@ -9,17 +9,20 @@ import { deviceKeyText } from "kirv_common/lineKeys";
 import { Temporal } from "temporal-polyfill";
 import type { ConfiguredLine } from "../../config/index";
 import { dbExecute, logDbIncident, logUserAction, runInTransaction, type DbSession } from "../../db/index";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { LinePeriodDeletion } from "./deviceLinesSync";
 import type { LineNumberRow } from "./lineActionRows";
 import type { DeviceKeyPair, LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
-import type { LinePeriodValues } from "./linePeriodWrites";
+import { LinePeriodGoneError, type LinePeriodValues } from "./linePeriodWrites";
 import type { ReceiverScreen } from "./lineReceiverAssign";
 import type { LineNumberGroup, LineOverviewRow } from "./linesOverview";
 import type { LinesScreenModel } from "./linesScreenModel";
 import { linesErrorText } from "./linesErrorText";
 
 const TAG = "lines.screen";
+
+/** The notice of a row action whose row went meanwhile: the screen loads anew. */
+export const LINES_ROW_GONE_TEXT = "Этой строки на экране линий уже нет — экран обновлён.";
 
 /** A question with two buttons; the answer is true for the confirming one. */
 export interface LinesQuestion {
@@ -285,6 +288,12 @@ export class LinesScreenActions {
         written++;
       }
     } catch (error) {
+      if (error instanceof LinePeriodGoneError) {
+        logDebug(TAG, "Период строки удалён, пока выбирали владельца", { data: { fact_id: error.factId, written } });
+        ui.showNotice(LINES_ROW_GONE_TEXT);
+        await this.refresh(ui);
+        return;
+      }
       logWarn(TAG, "Владелец линии не изменён", { error, data: { periods: group.periods.length, written } });
       ui.showNotice(`Владелец не изменён: ${linesErrorText(error)}`);
       // The periods written before the failure keep their new owner: the screen shows them so.

@@ -13,6 +13,7 @@ import { CommEvent } from "../calls/index";
 import { addLinePeriod, addPersonMark, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
 import type { LinesScreenAction } from "./commLines";
+import { deleteLinePeriod } from "./linePeriodDelete";
 import { loadLinePeriodIndex } from "./linePeriods";
 import type { LineWizardPage } from "./lineWizard";
 import { lineWizardAnswers } from "./slotPrefills";
@@ -371,6 +372,28 @@ describe("the owner of a line from the page's picker", () => {
       await db.execute("DROP TRIGGER TEST_NO_OWNER_BI");
       await db.execute("DROP EXCEPTION TEST_NO_OWNER");
     }
+  });
+
+  it("a period deleted while the owner was being picked is no success: the row is gone and the screen reloads", async () => {
+    await fixture();
+    await twoPeriods();
+    const boris = await addPersonNamed(base().db, "Борис");
+    const [, newer] = await loadLinePeriodIndex(base().db);
+    const open = f.screen.openScreen.bind(f.screen);
+    f.screen.openScreen = async (name, args) => {
+      // Another tab deletes the current period while this one's picker is open.
+      await deleteLinePeriod(f.lines.periods, newer.id, { notify: false });
+      return open(name, args);
+    };
+    f.screen.answers.push({ id: boris, kind: 1, name: "Борис", guid: "" });
+    expect(await run(change)).toEqual({ reload: true });
+    expect(f.screen.notices).toEqual(["Этой строки на экране линий уже нет — экран обновлён."]);
+    expect(await ownersOf()).toEqual(["Борис"]);
+    const orphans = await base().db.selectAll(
+      "SELECT fp.ID FROM FACT_PERSON fp WHERE NOT EXISTS (SELECT 1 FROM FACT f WHERE f.ID = fp.FACT_ID)",
+    );
+    expect(orphans).toEqual([]);
+    expect(f.tableReloads.count).toBe(1);
   });
 
   it("once the lines screen that asked has closed, the pick ends the action: nothing written, shown or refreshed", async () => {
