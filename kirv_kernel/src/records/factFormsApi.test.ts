@@ -98,6 +98,25 @@ describe("the fact form's save", () => {
     expect(await personLinks(id)).toEqual([{ PERSON_ID: personId, LINK_ROLE_ID: 3, COMMENTS: "к" }]);
   });
 
+  it.each([
+    ["a participant", "participants", "INSERT INTO PERSON (LAST_NAME, IS_ACTUAL) VALUES ('Вурне', 0) RETURNING ID"],
+    [
+      "an organisation",
+      "organisations",
+      "INSERT INTO DIVISION (NAME_SHORT, IS_ACTUAL) VALUES ('Вурне', 0) RETURNING ID",
+    ],
+  ])("refuses %s put into the trash in another tab, and writes nothing", async (_what, tab, insert) => {
+    const trashed = Number((await base.db.selectOne(insert))?.ID);
+    const facts = () => countRows(base.db, "SELECT COUNT(*) AS CNT FROM FACT");
+    const before = await facts();
+    const added = { status: "added", objectId: trashed, roleId: 5, originalRoleId: null, linkId: null, comment: "" };
+    expect(await call("records.saveFact", { ...NEW_FACT, [tab]: [added] })).toEqual({
+      status: "failed",
+      message: "Ошибка сохранения: запись в урне или удалена",
+    });
+    expect(await facts()).toBe(before);
+  });
+
   it("links the preset person with the default role only when the participants tab is not shown", async () => {
     const personId = await addPerson(base.db, "Заданный");
     const preset = { presetPersonId: personId, defaultPersonRoleId: 7 };

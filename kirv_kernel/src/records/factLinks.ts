@@ -6,9 +6,10 @@ import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
 import type { FactRepository } from "./factRepository";
-import { stackOf } from "./recordErrors";
+import { OWNER_NOT_LIVE, RecordRefusal, stackOf } from "./recordErrors";
+import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
 import type { DbAccess, DivisionLinkEditRow, FactEditorOptions, PersonLinkEditRow } from "./serviceTypes";
-import { execute } from "./sql";
+import { execute, selectLiveRecord, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
 import type { RowMap } from "./types";
 
@@ -36,31 +37,47 @@ export class FactLinks {
   /** Applies the rows in order; the first failing row ends the pass. */
   async applyFactPersonEdits(rows: readonly PersonLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
-      if (row.status === "added")
+      if (row.status === "added") {
+        await this.refuseUnlessLive(OBJECT_KIND_PERSON, row.personId);
         await this.repository.linkFactPerson(factId, row.personId, row.roleId, row.comment ?? null);
-      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
+      } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactPersonLink(factId, row.personId, row.originalRoleId ?? null);
     }
   }
 
   async applyFactDivisionEdits(rows: readonly DivisionLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
-      if (row.status === "added")
+      if (row.status === "added") {
+        await this.refuseUnlessLive(OBJECT_KIND_DIVISION, row.divisionId);
         await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, row.comment ?? null);
-      else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
+      } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactDivisionLink(factId, row.divisionId, row.originalRoleId ?? null);
     }
+  }
+
+  /**
+   * A record put into the trash in another tab while this form was open takes no new link: the
+   * save refuses, and nothing of it is written.
+   */
+  private async refuseUnlessLive(kind: number, id: number): Promise<void> {
+    const db = this.ctx.currentDb();
+    const live = selectLiveRecord(kind, id, "fact.save");
+    if (db !== null && live !== null && (await selectOne(db, live)) === null) throw new RecordRefusal(OWNER_NOT_LIVE);
   }
 
   /** Links the form's preset person and division when their tabs are not shown. */
   async linkFactFormPresets(form: FactFormPresets, factId: number): Promise<void> {
     const tabs = form.options?.showTabs ?? DEFAULT_SHOW_TABS;
     const personId = presetId(form.presetPersonRow);
-    if (personId !== null && !tabs.includes("actors"))
+    if (personId !== null && !tabs.includes("actors")) {
+      await this.refuseUnlessLive(OBJECT_KIND_PERSON, personId);
       await this.repository.linkFactPerson(factId, personId, form.options?.defaultPersonRoleId ?? null, null);
+    }
     const divisionId = presetId(form.presetDivisionRow);
-    if (divisionId !== null && !tabs.includes("divisions"))
+    if (divisionId !== null && !tabs.includes("divisions")) {
+      await this.refuseUnlessLive(OBJECT_KIND_DIVISION, divisionId);
       await this.repository.linkFactDivision(divisionId, factId, form.options?.defaultDivisionRoleId ?? null, null);
+    }
   }
 
   removeFactPersonLink(factId: number, personId: number, roleId: number | null): Promise<void> {
