@@ -192,4 +192,36 @@ describe("schema procedures", () => {
     expect((await t.db.selectAll("SELECT ID FROM FACT WHERE ID IN (100, 101)")).map((x) => x.ID)).toEqual([101]);
     expect(await one("SELECT COUNT(*) AS N FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 3")).toEqual({ N: 0 });
   });
+
+  it("journal a converted person's contact values, file links and tags as updates under the enterprise", async () => {
+    // Its own id, clear of the ids other cases give by hand.
+    const person = 900;
+    await run("INSERT INTO PERSON (ID, LAST_NAME) VALUES (?, 'Журналов')", [person]);
+    const rowId = async (sql: string, params: (string | number | null)[] = []) => Number((await one(sql, params))?.ID);
+    const contact = await rowId(
+      "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) VALUES (1, ?, 3, 'zhurnal@example.com') RETURNING ID",
+      [person],
+    );
+    const file = await rowId("INSERT INTO KIRVFILE (ORIGINAL_NAME) VALUES ('скан.pdf') RETURNING ID");
+    const fileLink = await rowId(
+      "INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID) VALUES (1, ?, ?) RETURNING ID",
+      [person, file],
+    );
+    const tag = await rowId("INSERT INTO UD_TAG (CONTENTS) VALUES ('журнал') RETURNING ID");
+    const tagLink = await rowId(
+      "INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (1, ?, ?) RETURNING ID",
+      [person, tag],
+    );
+    const before = Number((await one("SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS S FROM RDB$DATABASE"))?.S);
+    await run("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [await guidOf("PERSON", person)]);
+    const updates = await t.db.selectAll(
+      "SELECT TABLE_ID, ROW_ID, OWNER_TYPE_ID, OWNER_ID FROM SYSVEK_CHANGE WHERE SEQ > ? AND OP = 'U' AND TABLE_ID IN (100, 106, 108) ORDER BY TABLE_ID",
+      [before],
+    );
+    expect(updates.map((u) => [u.TABLE_ID, u.ROW_ID, u.OWNER_TYPE_ID, u.OWNER_ID].map(Number))).toEqual([
+      [100, contact, 2, person],
+      [106, fileLink, 2, person],
+      [108, tagLink, 2, person],
+    ]);
+  });
 });
