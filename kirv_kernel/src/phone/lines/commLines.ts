@@ -263,19 +263,23 @@ export class CommLines {
       linesScreen: this.linesScreen,
       withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
     };
-    const periods: LinePeriodServices & LinePeriodEditing = {
-      planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+    // A run of the device lines sync writes into the base it started on, whatever is attached since.
+    const on = (db: DbSession): DeclaredLinesDeps => ({ ...this.periods, currentSession: () => db });
+    const syncPeriods: LinePeriodServices = {
+      planLinePeriods: (db, lines) => planLinePeriods(db, lines),
       withoutRemovedPeriods: (plan) => removed.withoutRemoved(plan),
-      applyLineDeclarationPlan: (plan, deviceTag) =>
-        applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
+      applyLineDeclarationPlan: (db, plan, deviceTag) =>
+        applyLineDeclarationPlan(on(db), plan, { ownDeviceTag: deviceTag }),
+      deleteLinePeriod: (db, factId, options) => deleteLinePeriod(on(db), factId, options),
+    };
+    const periods: LinePeriodEditing = {
       deleteLinePeriod: (factId, options) => deleteLinePeriod(this.periods, factId, options),
       createLinePeriod: (values) => createLinePeriod(this.periods, values),
       updateLinePeriod: (factId, values) => updateLinePeriod(this.periods, factId, values),
       findOwnerByNumber: (number) => findOwnerByNumber(deps.currentSession(), number),
     };
     this.journalReads = {
-      countLineEvents: (deviceTag, keys, start, end) =>
-        countLineEvents(deps.currentSession(), deviceTag, keys, start, end),
+      countLineEvents: (db, deviceTag, keys, start, end) => countLineEvents(db, deviceTag, keys, start, end),
       readPhoneCommDump: (kinds, sinceCalls, sinceSms) => readPhoneCommDump(this.simCalls, kinds, sinceCalls, sinceSms),
       decodeCommDump,
     };
@@ -296,6 +300,7 @@ export class CommLines {
       folders: deps.folders,
       currentWorkspaceId: () => deps.current.descriptor()?.id ?? null,
       currentSession: deps.currentSession,
+      isDatabaseReady: () => deps.isDatabaseReady(),
       resolveDeviceTag: deps.resolveDeviceTag,
       configuredLines: () => this.configuredLines(),
       templateHasPhone: async () => deps.current.templateHasPhone(),
@@ -303,10 +308,12 @@ export class CommLines {
       pruneLineReceiverChanges: (lineId, workspace, fromMs) =>
         this.receivers.pruneLineReceiverChanges(lineId, workspace, fromMs),
       catchUp: this.catchUp,
-      periods,
+      periods: syncPeriods,
       journal: this.journalReads,
       nowMs: deps.nowMs,
     });
+    // A database change stops the run under way before it writes again: the next base is not its own.
+    deps.resets.declareWorkspaceReset("lines.devicesync", () => this.deviceSync.cancelRunningSync());
     const contactValues = new ContactValues({
       currentDb: deps.currentSession,
       phoneRegion: () => deps.config.state.current?.mobile.region ?? "RU",
@@ -327,8 +334,9 @@ export class CommLines {
         return outcome.kind === "answered" ? outcome.answers : null;
       },
       saveConfigLines: (lines) => this.declarations.saveWizardLineDeclaration(lines),
-      planLinePeriods: (lines) => periods.planLinePeriods(lines),
-      applyLineDeclarationPlan: (plan, deviceTag) => periods.applyLineDeclarationPlan(plan, deviceTag),
+      planLinePeriods: (lines) => planLinePeriods(deps.currentSession(), lines),
+      applyLineDeclarationPlan: (plan, deviceTag) =>
+        applyLineDeclarationPlan(this.periods, plan, { ownDeviceTag: deviceTag }),
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
       receivingWorkspaceNames: (lineIds) => this.receivers.receivingWorkspaceNames(lineIds),
       nowMs: deps.nowMs,

@@ -58,6 +58,7 @@ function sync(over: Partial<DeviceLinesSyncDeps> = {}): DeviceLinesSync {
     folders: w.folders,
     currentWorkspaceId: () => w.current.descriptor()?.id ?? null,
     currentSession: () => base().db,
+    isDatabaseReady: () => true,
     resolveDeviceTag: async () => HERE,
     configuredLines: () => lines,
     templateHasPhone: async () => hasPhone,
@@ -68,10 +69,10 @@ function sync(over: Partial<DeviceLinesSyncDeps> = {}): DeviceLinesSync {
       planLinePeriods: async () => new LineDeclarationPlan([]),
       withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
       applyLineDeclarationPlan: async () => 0,
-      deleteLinePeriod: async (factId, options) => void deleted.push({ factId, options }),
+      deleteLinePeriod: async (_db, factId, options) => void deleted.push({ factId, options }),
     },
     journal: {
-      countLineEvents: async (_device, keys, start) => counts(keys, start),
+      countLineEvents: async (_db, _device, keys, start) => counts(keys, start),
       readPhoneCommDump: async () => dump,
       decodeCommDump,
     },
@@ -349,7 +350,7 @@ describe("applying the phone's lines", () => {
     const planned: ConfiguredLine[][] = [];
     const result = await sync({
       periods: {
-        planLinePeriods: async (given) => (planned.push([...given]), new LineDeclarationPlan([])),
+        planLinePeriods: async (_db, given) => (planned.push([...given]), new LineDeclarationPlan([])),
         withoutRemovedPeriods: (plan) => ({ plan, removed: 0 }),
         applyLineDeclarationPlan: async () => 0,
         deleteLinePeriod: async () => undefined,

@@ -27,21 +27,21 @@ export interface DeviceLinesSyncResult {
   readonly lines: number;
   readonly applied: number;
   readonly problems: number;
-  readonly reason: "no_db" | "no_lines" | null;
+  readonly reason: "no_db" | "no_lines" | "switched" | null;
 }
 
 const EMPTY_RESULT: DeviceLinesSyncResult = { lines: 0, applied: 0, problems: 0, reason: null };
 
-/** What the line period services give the sync. */
+/** What the line period services give the sync, each on the base the run holds. */
 export interface LinePeriodServices {
   /** `planLinePeriods`. */
-  planLinePeriods(lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
+  planLinePeriods(db: DbSession, lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
   /** The plan without the periods the person removed here, and how many those were. */
   withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
   /** `applyLineDeclarationPlan`: the periods written. */
-  applyLineDeclarationPlan(plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
+  applyLineDeclarationPlan(db: DbSession, plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
   /** `deleteLinePeriod`. */
-  deleteLinePeriod(factId: number, options: LinePeriodDeletion): Promise<void>;
+  deleteLinePeriod(db: DbSession, factId: number, options: LinePeriodDeletion): Promise<void>;
 }
 
 export interface LinePeriodDeletion {
@@ -53,8 +53,9 @@ export interface LinePeriodDeletion {
 
 /** What the journal reading gives the sync. */
 export interface PhoneJournalReads {
-  /** `countLineEvents`: stored call and SMS facts of the keys in [start, end); none when not counted. */
+  /** `countLineEvents`: stored call and SMS facts of the keys in [start, end) in the base; none when not counted. */
   countLineEvents(
+    db: DbSession,
     deviceTag: string,
     keys: readonly string[],
     start: Temporal.PlainDateTime,
@@ -71,6 +72,8 @@ export interface DeviceLinesSyncDeps {
   /** The open workspace's id, none while none is open. */
   currentWorkspaceId(): string | null;
   currentSession(): DbSession | null;
+  /** The attached base is ready: no database change is under way. */
+  isDatabaseReady(): boolean;
   resolveDeviceTag(): Promise<string>;
   configuredLines(): readonly ConfiguredLine[];
   /** The open workspace's template works with the phone's data. */
@@ -109,6 +112,25 @@ function errorData(error: unknown): { error: unknown; stack: string | undefined 
   return { error, stack: error instanceof Error ? error.stack : undefined };
 }
 
+/**
+ * One run of the sync: the workspace and the base it started on. Every read and write of the run
+ * goes through that base, and the run stops before a write once the attached base is another one
+ * or a database change has begun.
+ */
+interface SyncRun {
+  readonly workspace: string;
+  readonly db: DbSession;
+  /** A database change's reset came while the run was under way. */
+  cancelled: boolean;
+}
+
+/** The run's base is no longer the attached one: what the run would still write belongs elsewhere. */
+class SwitchedAway extends Error {
+  constructor() {
+    super("attached base changed during the lines sync");
+  }
+}
+
 interface Candidate {
   readonly line: ConfiguredLine;
   readonly from: number;
@@ -121,8 +143,37 @@ export class DeviceLinesSync {
   private settled = new Set<string>();
   private settledWorkspace: string | null = null;
   private menuVisible: boolean | null = null;
+  /** The run under way, none between runs. */
+  private running: SyncRun | null = null;
 
   constructor(private readonly deps: DeviceLinesSyncDeps) {}
+
+  /**
+   * A database change's reset: the run under way stops before its next write, so nothing of the old
+   * workspace's markup reaches the base attached next; the next sync there does the work.
+   */
+  cancelRunningSync(): void {
+    if (this.running !== null) this.running.cancelled = true;
+  }
+
+  /** A run on the attached base of the open workspace; none without both or while the base changes. */
+  private startRun(): SyncRun | null {
+    const workspace = this.deps.currentWorkspaceId();
+    const db = this.deps.currentSession();
+    if (workspace === null || db === null || !this.deps.isDatabaseReady()) return null;
+    return { workspace, db, cancelled: false };
+  }
+
+  /** Throws `SwitchedAway` unless the run's base is still the attached, ready one of its workspace. */
+  private ensureStillAttached(run: SyncRun): void {
+    if (
+      run.cancelled ||
+      !this.deps.isDatabaseReady() ||
+      this.deps.currentSession() !== run.db ||
+      this.deps.currentWorkspaceId() !== run.workspace
+    )
+      throw new SwitchedAway();
+  }
 
   private now(): number {
     return this.deps.nowMs?.() ?? Date.now();
@@ -140,16 +191,18 @@ export class DeviceLinesSync {
 
   /** `applyDeviceLinesToWorkspace`. */
   async applyDeviceLinesToWorkspace(reason: string): Promise<DeviceLinesSyncResult> {
-    const workspace = this.deps.currentWorkspaceId();
-    if (workspace === null || this.deps.currentSession() === null) return { ...EMPTY_RESULT, reason: "no_db" };
+    const run = this.startRun();
+    if (run === null) return { ...EMPTY_RESULT, reason: "no_db" };
+    const { workspace, db } = run;
+    this.running = run;
     try {
       const deviceTag = await this.deps.resolveDeviceTag();
       if (workspace !== this.settledWorkspace) {
         this.settledWorkspace = workspace;
         this.settled = new Set();
       }
-      await this.checkReceiveWindowsGuarded(workspace, deviceTag, reason);
-      await this.updateLinesMenuVisibility(deviceTag);
+      await this.checkReceiveWindowsGuarded(run, deviceTag, reason);
+      await this.computeLinesMenuVisibility(db, workspace, deviceTag);
       const index = loadLineReceiverIndex(this.deps.folders, this.now());
       const received = this.deps
         .configuredLines()
@@ -166,10 +219,13 @@ export class DeviceLinesSync {
         return { ...EMPTY_RESULT, reason: "no_lines" };
       }
       const { plan, removed } = this.deps.periods.withoutRemovedPeriods(
-        await this.deps.periods.planLinePeriods(received),
+        await this.deps.periods.planLinePeriods(db, received),
       );
-      const applied =
-        plan.applicable.length > 0 ? await this.deps.periods.applyLineDeclarationPlan(plan, deviceTag) : 0;
+      let applied = 0;
+      if (plan.applicable.length > 0) {
+        this.ensureStillAttached(run);
+        applied = await this.deps.periods.applyLineDeclarationPlan(db, plan, deviceTag);
+      }
       const problems = plan.conflicts.length;
       const data = {
         reason,
@@ -186,8 +242,16 @@ export class DeviceLinesSync {
       else logInfo(TAG, "Разметка линий телефона применена к пространству", { data });
       return { lines: received.length, applied, problems, reason: null };
     } catch (error) {
+      if (error instanceof SwitchedAway) {
+        logWarn(TAG, "Разметка линий телефона не применена", {
+          data: { reason: "switched", sync_reason: reason, workspace },
+        });
+        return { ...EMPTY_RESULT, reason: "switched" };
+      }
       logWarn(TAG, "Разметка линий телефона не применена", { data: { reason, workspace }, ...errorData(error) });
       return EMPTY_RESULT;
+    } finally {
+      if (this.running === run) this.running = null;
     }
   }
 
@@ -196,6 +260,10 @@ export class DeviceLinesSync {
     const workspace = this.deps.currentWorkspaceId();
     const db = this.deps.currentSession();
     if (workspace === null || db === null) return;
+    await this.computeLinesMenuVisibility(db, workspace, deviceTag);
+  }
+
+  private async computeLinesMenuVisibility(db: DbSession, workspace: string, deviceTag: string | null): Promise<void> {
     let visible: boolean;
     try {
       const tag = deviceTag ?? (await this.deps.resolveDeviceTag());
@@ -220,12 +288,19 @@ export class DeviceLinesSync {
     this.menuVisible = visible;
   }
 
-  /** `checkReceiveWindowsGuarded`: the check's failure is logged and does not stop the sync. */
-  async checkReceiveWindowsGuarded(workspace: string, deviceTag: string, reason: string): Promise<void> {
+  /**
+   * `checkReceiveWindowsGuarded`: the check's failure is logged and does not stop the sync; a base
+   * that changed under the run stops it.
+   */
+  private async checkReceiveWindowsGuarded(run: SyncRun, deviceTag: string, reason: string): Promise<void> {
     try {
-      await this.checkReceiveWindows(workspace, deviceTag, reason);
+      await this.checkWindowsOf(run, deviceTag, reason);
     } catch (error) {
-      logWarn(TAG, "Вернувшаяся линия не убрана из пространства", { data: { reason, workspace }, ...errorData(error) });
+      if (error instanceof SwitchedAway) throw error;
+      logWarn(TAG, "Вернувшаяся линия не убрана из пространства", {
+        data: { reason, workspace: run.workspace },
+        ...errorData(error),
+      });
     }
   }
 
@@ -243,8 +318,19 @@ export class DeviceLinesSync {
     return windows;
   }
 
-  /** `checkReceiveWindows`: both passes. */
+  /** `checkReceiveWindows`: both passes, on the attached base; nothing without one. */
   async checkReceiveWindows(workspace: string, deviceTag: string, reason: string): Promise<void> {
+    const db = this.deps.currentSession();
+    if (db === null) return;
+    try {
+      await this.checkWindowsOf({ workspace, db, cancelled: false }, deviceTag, reason);
+    } catch (error) {
+      if (!(error instanceof SwitchedAway)) throw error;
+    }
+  }
+
+  private async checkWindowsOf(run: SyncRun, deviceTag: string, reason: string): Promise<void> {
+    const { workspace, db } = run;
     const now = this.now();
     const lines = this.deps.configuredLines().filter((line) => isSyncedLineOnDevice(line, deviceTag));
     let index = loadLineReceiverIndex(this.deps.folders, now);
@@ -256,6 +342,7 @@ export class DeviceLinesSync {
       for (const window of this.windowsOf(line, index, workspace, now)) {
         if (this.settled.has(settledKey(window))) continue;
         const n = await this.deps.journal.countLineEvents(
+          db,
           deviceTag,
           keys,
           wallTimeFromEpochMs(window.from),
@@ -307,26 +394,29 @@ export class DeviceLinesSync {
           }
         }
       }
+      // The counts came from the run's base: they speak for its workspace only while it is attached.
+      if (forget.size > 0) this.ensureStillAttached(run);
       for (const [id, froms] of forget) this.deps.pruneLineReceiverChanges(id, workspace, froms);
       if (forget.size > 0) index = loadLineReceiverIndex(this.deps.folders, this.now());
     }
 
-    await this.removeUnreceivedPeriods(lines, index, workspace, deviceTag, reason);
+    await this.removeUnreceivedPeriods(run, lines, index, deviceTag, reason);
   }
 
   /** The second pass: machine-made periods of lines the workspace never receives, when they have no events. */
   private async removeUnreceivedPeriods(
+    run: SyncRun,
     lines: readonly ConfiguredLine[],
     index: LineReceiverIndex,
-    workspace: string,
     deviceTag: string,
     reason: string,
   ): Promise<void> {
+    const { workspace, db } = run;
     let periods: LinePeriod[] | null = null;
     for (const line of lines) {
       const id = line.id.trim();
       if (index.receivingSince(id, workspace, 0) !== null) continue;
-      periods ??= await loadLinePeriodIndex(this.deps.currentSession());
+      periods ??= await loadLinePeriodIndex(db);
       for (const period of periods.filter((p) => p.lineId.trim() === id)) {
         if (isHandEdited(period)) {
           logDebug(TAG, "Период линии, которую пространство не принимает, правили вручную — остаётся", {
@@ -341,9 +431,10 @@ export class DeviceLinesSync {
           ]),
         ];
         const end = period.end === null ? null : period.end.add({ milliseconds: 1 });
-        const n = await this.deps.journal.countLineEvents(deviceTag, keys, period.start, end);
+        const n = await this.deps.journal.countLineEvents(db, deviceTag, keys, period.start, end);
         if (n === 0) {
-          await this.deps.periods.deleteLinePeriod(period.id, {
+          this.ensureStillAttached(run);
+          await this.deps.periods.deleteLinePeriod(db, period.id, {
             notify: false,
             byMachine: true,
           });
