@@ -109,6 +109,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     acceptsAnyJournal: accepts,
     importer: () => deps.commLines.importer(),
     timers,
+    phase: mainScreen.database.phase,
   });
   return {
     catchUp,

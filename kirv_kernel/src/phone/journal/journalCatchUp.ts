@@ -229,7 +229,15 @@ export class JournalCatchUp {
   }
 
   private isStillOn(workspace: string | null): boolean {
-    return this.isInstalled && this.deps.phase.value === "ready" && this.deps.openWorkspaceId() === workspace;
+    return this.isInstalled && this.isReadyOn(workspace);
+  }
+
+  /**
+   * The base is ready and still the workspace's: no database change is under way. While one is, the
+   * open workspace, its cursors and the attached base may each already be the next one's.
+   */
+  private isReadyOn(workspace: string | null): boolean {
+    return this.deps.phase.value === "ready" && this.deps.openWorkspaceId() === workspace;
   }
 
   /** `runPhaseCatchUp`: the device lines sync, then the catch-up, while the same workspace stays ready. */
@@ -333,6 +341,11 @@ export class JournalCatchUp {
       }
       if (!force && !(await this.requireContactsLoaded(reason, reason === "open" || reason === "switch"))) return;
       if (!force && deps.controller.deferCatchUpWhileImporting(reason)) return;
+      if (deps.phase.value !== "ready") {
+        // The catch-up of the base turning ready reads it all, for the workspace that is open then.
+        logDebug(TAG, "Догон журнала отложен: база меняется", { data: { reason, phase: deps.phase.value } });
+        return;
+      }
       token = deps.controller.acquireCatchUpToken(reason);
       if (token === null) return;
       const startedAt = deps.nowMs();
@@ -369,6 +382,11 @@ export class JournalCatchUp {
   /** `runCatchUpPass`: one read of the phone's journal since the cursors, imported routed; the caller holds the token. */
   async runCatchUpPass(reason: string): Promise<CatchUpPassResult> {
     const { deps } = this;
+    const workspace = deps.openWorkspaceId();
+    if (!this.isReadyOn(workspace)) {
+      logDebug(TAG, "Журнал не дочитывается: база меняется", { data: { reason, phase: deps.phase.value } });
+      return PASS_NOT_RUN;
+    }
     const router = deps.router(await deps.resolveDeviceTag());
     const sinceCalls = await deps.earliestCommCursor("call", router);
     const sinceSms = await deps.earliestCommCursor("sms", router);
@@ -428,6 +446,14 @@ export class JournalCatchUp {
     if (result.events > 0) {
       if (deps.shell.mainShellState() === null) {
         logWarn(TAG, "Журнал прочитан, но не влит: главный экран снят", { data: { events: result.events } });
+        return PASS_NOT_RUN;
+      }
+      // Read for this workspace from its cursors: once a change has begun, neither the base nor the
+      // cursors written after the import are surely its own. The cursors stay, the next catch-up reads it.
+      if (!this.isReadyOn(workspace)) {
+        logInfo(TAG, "Журнал прочитан, но не влит: база меняется", {
+          data: { reason, workspace, events: result.events },
+        });
         return PASS_NOT_RUN;
       }
       const readFrom = new Map<CommKind, number>();

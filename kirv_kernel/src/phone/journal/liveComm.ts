@@ -4,6 +4,7 @@
  * the journal cannot be read, saves the event from the signal's own data, and tells the person in a
  * banner. Signals in quick succession fold into repeats of the one pass that holds the journal.
  */
+import type { DbPhase } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommEvent, CommKind } from "../calls/index";
 import {
@@ -41,6 +42,8 @@ export interface LiveCommDeps {
   importer(): CommJournalImporter;
   /** The app context's one-shot timers. */
   timers: WatchTimers;
+  /** The `DbPhase` of the attached base. */
+  phase: { readonly value: DbPhase };
 }
 
 function errorText(error: unknown): string {
@@ -92,6 +95,14 @@ export class LiveCommCapture {
     let token: ReturnType<CatchUpController["acquireCatchUpToken"]> = null;
     try {
       if (!(await this.checkLiveCaptureOn(kind))) return;
+      if (deps.phase.value !== "ready") {
+        // The workspace and base open now may not be those of the event's moment; the catch-up of
+        // the base turning ready reads it from the phone's journal for the workspace that takes it.
+        logInfo(TAG, "Живое событие отложено: база меняется — его возьмёт догон", {
+          data: { kind, phase: deps.phase.value },
+        });
+        return;
+      }
       const data = signalMap(args);
       const deviceTag = await deps.resolveDeviceTag();
       const router = deps.router(deviceTag);

@@ -213,18 +213,20 @@ describe("a journal that lags behind the signal", () => {
     ]);
     expect(x.banners).toEqual([]);
     expect(x.timers.waiting).toBe(1);
+    // The hooks on a ready base catch up 2 s on as well ("open"), before the call is in the journal.
     x.catchUp.installCatchUpHooks();
     x.advance(4_999);
+    await x.startsReached(1);
     await x.settle();
-    expect(reasonsOf("Журнал догнан")).toEqual([]);
+    expect(reasonsOf("Журнал догнан")).toEqual(["open"]);
     x.writeCalls([{ number: "+79161234567", name: "Анна", date: at }]);
     x.advance(1);
     await x.settle();
-    expect(reasonsOf("Журнал догнан")).toEqual(["late"]);
+    expect(reasonsOf("Журнал догнан")).toEqual(["open", "late"]);
     expect(await factCount(4)).toBe(1);
     x.advance(MINUTE);
     await x.settle();
-    expect(reasonsOf("Журнал догнан")).toEqual(["late"]);
+    expect(reasonsOf("Журнал догнан")).toEqual(["open", "late"]);
   });
 });
 

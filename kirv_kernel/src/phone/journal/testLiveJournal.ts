@@ -103,6 +103,11 @@ export interface LiveJournalFixture {
    * live capture and the lines then work on that base.
    */
   openWorkspace(id: string, base: JournalTestBase): Promise<void>;
+  /**
+   * Another listed workspace becomes the open one with its marks, the base staying attached: the
+   * moment of a database change after the workspace was chosen and before its base is attached.
+   */
+  selectWorkspace(id: string): void;
   dispose(): Promise<void>;
 }
 
@@ -141,6 +146,8 @@ export async function liveJournalFixture(
     timers,
   });
   const phase = new DbPhaseNotifier();
+  // The base is attached and ready, as a live event and a catch-up find it between changes.
+  phase.setDbPhase("ready", "test");
   const holds = new SwitchHolds(() => f.clock.now);
   const banners: [string, string][] = [];
   const refreshes: string[][] = [];
@@ -238,7 +245,14 @@ export async function liveJournalFixture(
     acceptsAnyJournal: accepts,
     importer,
     timers,
+    phase,
   });
+  const selectWorkspace = (id: string) => {
+    f.workspaces.open(id);
+    const folder = folders.get(id);
+    if (folder === undefined) throw new Error(`${id} is not a workspace of the fixture`);
+    f.marks.setWorkspacePrefsFolder(folder);
+  };
   const dir = f.platform.deviceDir;
   f.lines.liveCapture.setLiveCaptureCached(true);
   await f.marks.setWorkspaceMark(COMM_CURSORS_MARK, { "*": { calls: 1, sms: 1 } });
@@ -289,13 +303,11 @@ export async function liveJournalFixture(
     readsReached: (count) => until(() => reads.length >= count),
     startsReached: (count) => until(() => started.length >= count),
     openWorkspace: async (id, base) => {
-      f.workspaces.open(id);
-      const folder = folders.get(id);
-      if (folder === undefined) throw new Error(`${id} is not a workspace of the fixture`);
-      f.marks.setWorkspacePrefsFolder(folder);
+      selectWorkspace(id);
       current = base;
       await f.useBase(base.base);
     },
+    selectWorkspace,
     dispose: async () => {
       catchUp.dispose();
       timers.clear();
