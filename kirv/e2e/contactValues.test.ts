@@ -235,6 +235,26 @@ async function pickPerson(page: Page, lastName: string): Promise<void> {
   await row.getByRole("gridcell").nth(2).click();
 }
 
+describe("a closed number on the card", () => {
+  it("says until when, and stands after the numbers in use", async () => {
+    const owner = await person("Закрытов");
+    await addValue(owner, "+7 913 135-00-11");
+    await addValue(owner, "+7 913 135-00-12");
+    const [closed] = await contactsOf(owner);
+    await kernel().records.closeContactPeriod.mutate({ contactId: closed.id, end: "2024-03-12T00:00:00" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, owner, "Закрытов Тест");
+    const closedRow = blockRow(page, "+7 913 135-00-11");
+    await expect.poll(() => closedRow.textContent()).toMatch(/до 12\.03\.2024/);
+    expect(await blockRow(page, "+7 913 135-00-12").textContent()).not.toMatch(/до /);
+    const rows = await contactsBlock(page)
+      .getByRole("button", { name: /\+7 913 135-00-1/ })
+      .allTextContents();
+    expect(rows.map((text) => text.match(/\+7 913 135-00-1\d/)?.[0])).toEqual(["+7 913 135-00-12", "+7 913 135-00-11"]);
+    await saveShot(page, "card-closed-number.png");
+  });
+});
+
 describe("the period commands of a contact row", () => {
   it("closes a number's period from today and opens it again", async () => {
     const { owner, page } = await cardWith("Периодичный", "+7 913 135-00-09");

@@ -171,6 +171,31 @@ describe("a person's birth date typed in the form", () => {
   });
 });
 
+describe("a person's birth date the calendar does not have", () => {
+  it("31.02.1990 says «Такой даты нет» at the date, and «Сохранить» stores nothing", async () => {
+    await kernel().test.setPersons.mutate({ count: 0 });
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Бездатов", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Бездатов Тест");
+    await editFromCard(page, "Бездатов Тест");
+    const birth = page.getByRole("group", { name: "Дата рождения" });
+    await birth.getByRole("textbox", { name: /День$/ }).fill("31");
+    await birth.getByRole("textbox", { name: /Месяц$/ }).fill("02");
+    await birth.getByRole("textbox", { name: /Год$/ }).fill("1990");
+    await hostSave(page).click();
+    await expect.poll(() => birth.getByText("Такой даты нет", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "form-no-such-date.png");
+    expect(await formTitle(page).textContent()).toBe("Правка: Бездатов Тест");
+    const row = (await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values;
+    expect([row?.BIRTHDATE_DAY ?? null, row?.BIRTHDATE_MONTH ?? null]).toEqual([null, null]);
+    // Mended to a day of the calendar, the text goes and the date is saved.
+    await birth.getByRole("textbox", { name: /День$/ }).fill("28");
+    await expect.poll(() => birth.getByText("Такой даты нет", { exact: true }).count()).toBe(0);
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+  });
+});
+
 describe("an enterprise's form", () => {
   it("forbids saving once its record went to the trash while the parent picker covered it", async () => {
     await kernel().test.setDivisions.mutate({ count: 3 });

@@ -274,6 +274,18 @@ describe("the participants tab", () => {
     expect((await roleTree(PARTICIPANT_ROLES)).map((role) => role.ID)).toContain(7);
   });
 
+  it("offers a person for words typed across the name's parts: «Орлов Ай» finds «Орлов Айдар»", async () => {
+    await kernel().test.addPerson.mutate({ lastName: "Орлов", firstName: "Айдар" });
+    await kernel().test.addPerson.mutate({ lastName: "Орлова", firstName: "Мария" });
+    const page = await openApp();
+    await openForm(page, "fact", null, "Событие");
+    await page.getByRole("tab", { name: "Участники" }).click();
+    await page.getByRole("combobox", { name: "Поиск новой персоны..." }).fill("Орлов Ай");
+    await expect.poll(() => page.getByRole("option", { name: "Орлов Айдар", exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole("option").allTextContents()).toEqual(["Орлов Айдар"]);
+    await saveShot(page, "fact-form-search-across-names.png");
+  });
+
   it("asks to pick a search result before adding, and offers nothing for one letter", async () => {
     const page = await openApp();
     await openForm(page, "fact", null, "Событие");
