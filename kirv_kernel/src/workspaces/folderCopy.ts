@@ -10,7 +10,8 @@ import { isAbsolute, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { WORKSPACE_LOG_TAG, workspaceFolderName } from "./folders";
-import { errorText, folderSizeBytes } from "./trashBin";
+import { errorText } from "./folderFailures";
+import { folderSizeBytes } from "./trashBin";
 import type { AppFolders } from "./types";
 
 /** Bytes copied so far of the total. */

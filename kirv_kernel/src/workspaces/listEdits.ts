@@ -7,7 +7,7 @@ import { hasControlCharacter } from "kirv_common/displayText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
-import { errorText, folderFailureText } from "./trashBin";
+import { errorText, folderFailureText } from "./folderFailures";
 import {
   loadOrResetWorkspaceRegistry,
   loadWorkspaceRegistry,

@@ -24,7 +24,8 @@ import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegis
 import { cancelWorkspaceCreation } from "./startWorkspace";
 import { isUnsavedEditReason, WORKSPACE_CHANGING_REASON, type WorkspaceGuards } from "./switchGuards";
 import type { WorkspaceSwitch } from "./switch";
-import { errorText, trashedWorkspaceNames } from "./trashBin";
+import { errorText } from "./folderFailures";
+import { trashedWorkspaceNames } from "./trashBin";
 import type { AppFolders, WorkspaceSelection, WorkspaceStartFolders } from "./types";
 
 const REASON = "начать заново";

@@ -8,6 +8,7 @@ import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile } from "./descriptor";
+import { errorText, folderFailureText } from "./folderFailures";
 import {
   timestampSuffix,
   WORKSPACE_LOG_TAG,
@@ -89,22 +90,9 @@ export async function listDeletedWorkspaces(folders: AppFolders): Promise<Delete
   return entries.sort((a, b) => Temporal.PlainDateTime.compare(b.deletedAt ?? yearZero, a.deletedAt ?? yearZero));
 }
 
-/** The error's own text, for a log entry (the person reads `folderFailureText`). */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The folder was not there any more: another page (or a person's file manager) removed it meanwhile. */
 export function isFolderGone(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
-}
-
-/**
- * What the person reads after "what failed": the incident of the log entry that keeps the system's
- * own words and the path, which are not the person's to read.
- */
-export function folderFailureText(eventId: string): string {
-  return eventId === "" ? "" : ` (инцидент ${eventId})`;
 }
 
 /** The refusal of a bin folder that another page removed meanwhile. */

@@ -19,14 +19,8 @@ import {
 import { uniqueNotebookName, listWorkspaces } from "./list";
 import { REGISTRY_NOT_SAVED_REASON, type WorkspaceListDeps } from "./listEdits";
 import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
-import {
-  errorText,
-  folderFailureText,
-  FOLDER_GONE_REASON,
-  isFolderGone,
-  isInsideTrash,
-  NOT_IN_TRASH_REASON,
-} from "./trashBin";
+import { errorText, folderFailureText } from "./folderFailures";
+import { FOLDER_GONE_REASON, isFolderGone, isInsideTrash, NOT_IN_TRASH_REASON } from "./trashBin";
 import type { AppFolders } from "./types";
 
 /** What a folder holds, for a restore. */
