@@ -329,6 +329,12 @@ export class JournalCatchUp {
    */
   async catchUpCommJournal(reason: string, force = false): Promise<void> {
     const { deps } = this;
+    if (deps.phase.value !== "ready") {
+      // The catch-up of the base turning ready reads it all, for the workspace that is open then; the
+      // capture switch is not even asked, for its first answer is taken from the attached base.
+      logDebug(TAG, "Догон журнала отложен: база меняется", { data: { reason, phase: deps.phase.value } });
+      return;
+    }
     if (!force && !(await this.isCaptureOn(reason))) return;
     let token: CatchUpToken | null = null;
     try {
@@ -341,11 +347,6 @@ export class JournalCatchUp {
       }
       if (!force && !(await this.requireContactsLoaded(reason, reason === "open" || reason === "switch"))) return;
       if (!force && deps.controller.deferCatchUpWhileImporting(reason)) return;
-      if (deps.phase.value !== "ready") {
-        // The catch-up of the base turning ready reads it all, for the workspace that is open then.
-        logDebug(TAG, "Догон журнала отложен: база меняется", { data: { reason, phase: deps.phase.value } });
-        return;
-      }
       token = deps.controller.acquireCatchUpToken(reason);
       if (token === null) return;
       const startedAt = deps.nowMs();

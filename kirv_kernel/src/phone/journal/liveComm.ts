@@ -94,15 +94,16 @@ export class LiveCommCapture {
     const { controller } = deps;
     let token: ReturnType<CatchUpController["acquireCatchUpToken"]> = null;
     try {
-      if (!(await this.checkLiveCaptureOn(kind))) return;
       if (deps.phase.value !== "ready") {
         // The workspace and base open now may not be those of the event's moment; the catch-up of
         // the base turning ready reads it from the phone's journal for the workspace that takes it.
+        // Nor is the capture switch asked: its first answer is taken from the attached base.
         logInfo(TAG, "Живое событие отложено: база меняется — его возьмёт догон", {
           data: { kind, phase: deps.phase.value },
         });
         return;
       }
+      if (!(await this.checkLiveCaptureOn(kind))) return;
       const data = signalMap(args);
       const deviceTag = await deps.resolveDeviceTag();
       const router = deps.router(deviceTag);

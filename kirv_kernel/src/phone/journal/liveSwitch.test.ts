@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LineReceiver } from "../../workspaces/index";
+import { LIVE_CAPTURE_PREF } from "../lines/index";
 import { openJournalTestBase, journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 import { liveJournalFixture, OWN_LINE, WORK_LINE, type LiveJournalFixture, type PhoneCall } from "./testLiveJournal";
 
@@ -87,5 +88,22 @@ describe("calls signalled during a switch from «Личное» to «Работ�
       own: expected.own.sort(),
       work: expected.work.sort(),
     });
+  });
+
+  it("while the base changes, a signal leaves the capture switch undecided, to be decided on the next base", async () => {
+    x = await liveJournalFixture(own, [OWN_LINE]);
+    // As a change's resets leave it: the switch not read in this workspace yet, and never stored.
+    for (const [, reset] of x.f.resets.declaredResets()) reset();
+    x.phase.setDbPhase("changing", "switch");
+    const at = x.f.clock.now - HOUR;
+    x.writeCalls([{ number: "+79160000009", date: at }]);
+    const signal = { number: "+79160000009", timestamp: at, type: 1, duration: 30, sim_slot: 1, raw_line_key: "1" };
+    await x.live.saveLiveCommEvent(signal, "call");
+    await x.catchUp.catchUpCommJournal("late");
+    expect([x.f.prefs.getBool(LIVE_CAPTURE_PREF), x.f.lines.liveCapture.cachedLiveCapture(), x.reads]).toEqual([
+      null,
+      null,
+      [],
+    ]);
   });
 });
