@@ -176,6 +176,11 @@ export const SIM_UNCHANGED_TEXTS: Readonly<Record<RekeyOutcomeKind, string>> = {
   notSaved: "Не удалось сохранить настройки. Изменение не записано.",
 };
 
+/** What «Описать» says when its answer leaves the card's question open. */
+export const SIM_DESCRIBE_TEXTS = {
+  undescribed: "Номер не указан — карта осталась неописанной.",
+} as const;
+
 export const NOTIFICATION_TEXTS = {
   title: "Уведомления",
   close: "Закрыть",
