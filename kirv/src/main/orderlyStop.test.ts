@@ -62,8 +62,9 @@ async function stopsInOrderByGroupSignals(folder: AppFolder, signals: NodeJS.Sig
     }
   }
   await app.ended;
-  const runs = (JSON.parse(readFileSync(join(folder.dir, "device", "runs.json"), "utf8")) as { runs: { exit: string }[] })
-    .runs;
+  const runs = (
+    JSON.parse(readFileSync(join(folder.dir, "device", "runs.json"), "utf8")) as { runs: { exit: string }[] }
+  ).runs;
   expect(runs.map((r) => r.exit)).toEqual(["orderly"]);
   const log = readLogEntries(folder.dir);
   expect(log.filter((e) => e.op === "app.stop").map((e) => e.msg)).toContain("Штатное завершение работы");
