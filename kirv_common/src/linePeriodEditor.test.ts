@@ -3,9 +3,11 @@ import { describe, expect, it } from "vitest";
 import {
   canSavePeriod,
   initialPeriodEditorState,
+  isCardMarked,
   periodPickPlan,
   periodSimChecklistCards,
   periodSimChecklistSummary,
+  periodSimChecklistTitle,
   storedOf,
   withMark,
   type PeriodEditorArgs,
@@ -124,6 +126,36 @@ describe("the SIM card checklist", () => {
       "a|subid:2",
     ]);
     expect(periodSimChecklistCards(given, "")).toEqual(given);
+  });
+
+  it('shows one card under its "iccid:" and its "simid:" key as one row, ticked by a mark under either', () => {
+    const id = "8997012345678901234";
+    const observed = [card("a", `simid:${id}`, "STABLE"), card("a", `iccid:${id}`, "STABLE"), card("a", "subid:2")];
+    const marked = initialPeriodEditorState(
+      args({
+        observedKeys: observed,
+        period: {
+          id: 1,
+          title: "+77010000002",
+          contents: "",
+          owner: null,
+          start: "2024-04-01T00:00:00",
+          end: null,
+          lineId: "",
+          keys: [{ device: "a", key: `iccid:${id}` }],
+        },
+      }),
+      0,
+    ).marked;
+    const rows = periodSimChecklistCards(observed, "a");
+    expect(rows.map((c) => [c.recordKey, isCardMarked(marked, c)])).toEqual([
+      [`simid:${id}`, true],
+      ["subid:2", false],
+    ]);
+    expect(periodSimChecklistTitle(marked)).toBe("Какие SIM-карты сюда относятся (1) *");
+    expect(periodSimChecklistSummary(observed, marked)).toBe(`SIM · служебный идентификатор ${id}`);
+    // Unticking the row unmarks the card under every key it was marked by.
+    expect(withMark([...marked, `a|simid:${id}`], `a|simid:${id}`, false)).toEqual([]);
   });
 
   it("a new mark goes last; an unmarked key goes", () => {
