@@ -5,6 +5,7 @@ import {
   initialPeriodEditorState,
   isCardMarked,
   periodPickPlan,
+  periodSaveHindrance,
   periodSimChecklistCards,
   periodSimChecklistSummary,
   periodSimChecklistTitle,
@@ -169,15 +170,17 @@ describe("the save button", () => {
   const wall = (text: string) => Temporal.PlainDateTime.from(text);
 
   it.each([
-    ["everything given", { owner }, false, true],
-    ["no owner", {}, false, false],
-    ["a blank number", { owner, number: "  " }, false, false],
-    ["no key", { owner, marked: [] }, false, false],
-    ["a save running", { owner }, true, false],
-    ["an end before the start", { owner, end: wall("2024-03-31T23:59:59") }, false, false],
-    ["an end at the start", { owner, end: wall("2024-04-01T10:00:00") }, false, true],
-  ])("%s", (_case, change, isSaving, enabled) => {
+    ["everything given", { owner }, false, true, null],
+    ["no owner", {}, false, false, "Выберите владельца линии"],
+    ["a blank number", { owner, number: "  " }, false, false, "Укажите номер линии"],
+    ["no key", { owner, marked: [] }, false, false, "Отметьте хотя бы одну SIM-карту"],
+    ["a save running", { owner }, true, false, null],
+    ["an end before the start", { owner, end: wall("2024-03-31T23:59:59") }, false, false, "Конец раньше начала"],
+    ["an end at the start", { owner, end: wall("2024-04-01T10:00:00") }, false, true, null],
+  ])("%s", (_case, change, isSaving, enabled, hindrance) => {
     expect(canSavePeriod({ ...base, ...change }, isSaving)).toBe(enabled);
+    // A disabled button says why, unless only the running save holds it.
+    expect(periodSaveHindrance({ ...base, ...change })).toBe(hindrance);
   });
 });
 

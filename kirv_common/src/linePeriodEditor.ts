@@ -175,17 +175,21 @@ export function periodSimChecklistSeenText(card: ObservedLineKeyView, timeZone?:
 }
 
 /**
- * Whether "Сохранить" may run: an owner, a number, a marked key, no save running, and an end not
- * before the start (the period services would write such a period as it is).
+ * What keeps "Сохранить" from running, for the person to read beside the disabled button: no
+ * owner, no number, no marked card, or an end before the start (the period services would write
+ * such a period as it is); none when it may run.
  */
+export function periodSaveHindrance(state: PeriodEditorState): string | null {
+  if (state.owner === null) return "Выберите владельца линии";
+  if (state.number.trim() === "") return "Укажите номер линии";
+  if (state.marked.length === 0) return "Отметьте хотя бы одну SIM-карту";
+  if (state.end !== null && Temporal.PlainDateTime.compare(state.end, state.start) < 0) return "Конец раньше начала";
+  return null;
+}
+
+/** Whether "Сохранить" may run: nothing keeps it and no save is running. */
 export function canSavePeriod(state: PeriodEditorState, isSaving: boolean): boolean {
-  return (
-    state.owner !== null &&
-    state.number.trim() !== "" &&
-    state.marked.length > 0 &&
-    !isSaving &&
-    (state.end === null || Temporal.PlainDateTime.compare(state.end, state.start) >= 0)
-  );
+  return !isSaving && periodSaveHindrance(state) === null;
 }
 
 /** A stored moment (UTC clock digits) as the local time it stands for. */

@@ -25,6 +25,7 @@ import {
   initialPeriodEditorState,
   periodMomentText,
   periodPickPlan,
+  periodSaveHindrance,
   storedOf,
   withMark,
   type PeriodEditorArgs,
@@ -80,6 +81,7 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
       }),
   );
   const isEditing = args.period !== null;
+  const hindrance = periodSaveHindrance(state);
   const update = (change: Partial<PeriodEditorState>) => setState((s) => ({ ...s, ...change }));
 
   const pick = async (which: "start" | "end") => {
@@ -243,6 +245,11 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
         </Stack>
       </DialogContent>
       <DialogActions>
+        {hindrance !== null && (
+          <Typography variant="caption" color="text.secondary" sx={{ mr: "auto", pl: 1 }} data-testid="period-save-hindrance">
+            {hindrance}
+          </Typography>
+        )}
         <Button onClick={() => close(false)}>Отмена</Button>
         <Button variant="contained" disabled={!canSavePeriod(state, isSaving)} onClick={() => void save()}>
           {isEditing ? "Сохранить изменения" : "Сохранить период"}

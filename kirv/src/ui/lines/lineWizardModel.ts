@@ -4,6 +4,7 @@
  * the pages, the open questions, the options offered for a segment, whether anything was edited,
  * the draft and the answers. Pure: the page draws it and rebuilds after each change.
  */
+import { callCountText } from "kirv_common/countText";
 import type {
   DecisionKindName,
   LineWizardDraftView,
@@ -86,7 +87,7 @@ export function segmentPeriodText(segment: WizardSegmentView): string {
 
 export function segmentCountsText(segment: WizardSegmentView): string {
   const parts = [];
-  if (segment.calls > 0) parts.push(`${segment.calls} звонков`);
+  if (segment.calls > 0) parts.push(callCountText(segment.calls));
   if (segment.sms > 0) parts.push(`${segment.sms} SMS`);
   return parts.length === 0 ? "нет событий" : parts.join(", ");
 }
