@@ -81,12 +81,12 @@ async function stopsInOrderByGroupSignals(folder: AppFolder, signals: NodeJS.Sig
 describe("signals to the process group", () => {
   alone.concurrent.for(SIGNAL_SEQUENCES.map((s) => [s.join(", "), s] as const))(
     "the application alone stops in order on %s",
+    { timeout: 120_000 },
     async ([, signals], { folder }) => stopsInOrderByGroupSignals(folder, signals),
-    120_000,
   );
   supervised.concurrent.for(SIGNAL_SEQUENCES.map((s) => [s.join(", "), s] as const))(
     "the supervised application stops in order on %s",
+    { timeout: 120_000 },
     async ([, signals], { folder }) => stopsInOrderByGroupSignals(folder, signals),
-    120_000,
   );
 });
