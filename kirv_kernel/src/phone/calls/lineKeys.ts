@@ -28,3 +28,18 @@ export function deviceDisplayName(config: DeviceProfiles, tag: string): string {
 export function deviceDisplayNameOrKey(config: DeviceProfiles | null, tag: string): string {
   return config === null ? tag : deviceDisplayName(config, tag);
 }
+
+/** This phone as the screens know it: its tag and the model it reports of itself (empty when none). */
+export interface ReportedPhone {
+  readonly tag: string;
+  readonly model: string;
+}
+
+/**
+ * `deviceDisplayNameOrKey`, with this phone's reported model in place of its bare tag while no
+ * profile of the configuration names it: a person reads a model, not "android-…".
+ */
+export function deviceShownName(config: DeviceProfiles | null, tag: string, phone: ReportedPhone | null): string {
+  const shown = deviceDisplayNameOrKey(config, tag);
+  return phone !== null && shown === tag && tag === phone.tag && phone.model !== "" ? phone.model : shown;
+}

@@ -6,7 +6,7 @@
  * receivers' hand-over, and the lines screen's model, actions and wizard entry.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
-import { ConfiguredLine, type ConfigContext } from "../../config/index";
+import { ConfiguredLine, deviceModelText, readDeviceHardwareInfo, type ConfigContext } from "../../config/index";
 import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
@@ -189,6 +189,7 @@ export class CommLines {
   private readonly openVisits = new Set<number>();
   private nextVisit = 1;
   private stopRevision: (() => void) | null = null;
+  private reportedModel: Promise<string> | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
@@ -322,6 +323,7 @@ export class CommLines {
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
       readActiveSimInfo: () => this.readActiveSimInfo(),
+      phoneModel: () => this.phoneModel(),
       showLineWizard: async (screen, markup, prefills) => {
         const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true, prefills });
         return outcome.kind === "answered" ? outcome.answers : null;
@@ -410,11 +412,34 @@ export class CommLines {
   }
 
   /** The model in the page's form, with the devices' names and which dialogs are there. */
-  linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
+  async linesScreenView(model: LinesScreenModel, nowMs: number): Promise<LinesScreenModelView> {
     return linesScreenModelView(model, nowMs, {
       config: this.deps.config.state.current,
+      phone:
+        model.deviceTag === null || model.deviceTag === ""
+          ? null
+          : { tag: model.deviceTag, model: await this.phoneModel() },
       dialogs: linesScreenDialogsView(this.wizard.hasPage),
     });
+  }
+
+  /**
+   * This phone's model as the device host reports it ("getDeviceInfo"), asked once; empty when it
+   * tells none. A failed ask is asked again next time.
+   */
+  phoneModel(): Promise<string> {
+    const asked =
+      this.reportedModel ??
+      readDeviceHardwareInfo(this.deps.contacts).then(
+        (info) => (info === null ? "" : deviceModelText(info.manufacturer, info.model)),
+        (error: unknown) => {
+          this.reportedModel = null;
+          logDebug("lines.screen", "Модель телефона не прочитана", { data: { error: String(error) } });
+          return "";
+        },
+      );
+    this.reportedModel ??= asked;
+    return asked;
   }
 
   /**

@@ -47,6 +47,7 @@ function entry(over: Partial<LineWizardEntryDeps>): LineWizardEntry {
     loadLinePeriodIndex,
     surveyCommJournalRows: async () => [],
     readActiveSimInfo: async () => [],
+    phoneModel: async () => "",
     showLineWizard: async () => (wizards++, null),
     saveConfigLines: async () => true,
     planLinePeriods: async () => new LineDeclarationPlan([]),
@@ -228,6 +229,21 @@ describe("this phone's SIM cards when no period tells them", () => {
     expect(logInfo).toHaveBeenCalledWith("lines.wizard.open", "Известное о линиях загружено", {
       data: { periods: 0, covered_keys: 0, snapshot_devices: 1, config_lines: 0, live_cards: 2 },
     });
+  });
+
+  it("heads this phone without a profile by the model it reports, and a named profile by its name", async () => {
+    await phoneEntry({ phoneModel: async () => "Samsung SM-A515F" }).openLineWizard(screen, null);
+    await phoneEntry({
+      phoneModel: async () => "Samsung SM-A515F",
+      currentConfig: () =>
+        AppConfig.fromJson(
+          minimalConfig({ mobile: { sim_data: [], lines: [] }, devices: { [HERE]: { name: "Рабочий" } } }),
+        ),
+    }).openLineWizard(screen, null);
+    expect(shown.map((s) => s.markup.questions.devices.map((d) => d.deviceName))).toEqual([
+      ["Samsung SM-A515F"],
+      ["Рабочий"],
+    ]);
   });
 
   it("declares both cards as this phone's lines under their keys, with the number the person gave", async () => {

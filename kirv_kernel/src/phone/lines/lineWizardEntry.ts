@@ -76,6 +76,8 @@ export interface LineWizardEntryDeps {
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   /** `readActiveSimInfo`: the SIM cards this phone holds now. */
   readActiveSimInfo(): Promise<SimInfo[]>;
+  /** This phone's model as it reports it; empty when it tells none. */
+  phoneModel(): Promise<string>;
   /** `showLineWizard` for one markup with its slots' prefills: none when the person left it. */
   showLineWizard(screen: WizardScreen, markup: LinesMarkup, prefills: PrefillMap): Promise<LineWizardAnswers | null>;
   /** Makes the configuration with these lines the loaded one and saves it; false when the save failed. */
@@ -471,6 +473,11 @@ export class LineWizardEntry {
     }
 
     const names = deviceNamesOf(config);
+    // This phone without a profile that names it is headed by the model it reports, not by its tag.
+    if (!names.has(thisDevice)) {
+      const model = await deps.phoneModel();
+      if (model !== "") names.set(thisDevice, model);
+    }
     let periods: LinePeriod[] = [];
     try {
       periods = await deps.loadLinePeriodIndex(db);
