@@ -9,7 +9,8 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 
-const session = appSessionPerFile("kirv-e2e-line-period-editor-", { testScreens: true });
+// The kernel and the page both at Asia/Almaty: the screens tell moments by the kernel's clock.
+const session = appSessionPerFile("kirv-e2e-line-period-editor-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 900 };
 const ZONE = "Asia/Almaty";

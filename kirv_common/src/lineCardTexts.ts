@@ -4,6 +4,7 @@
  * owner's card; the journal saw another number on the SIM card).
  */
 import { Temporal } from "temporal-polyfill";
+import { shownTimeZone } from "./shownTimeZone";
 import { padTwoDigits } from "./values";
 import type { LineNumberGroupView, LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
 
@@ -34,10 +35,7 @@ function wallTimeOf(value: Temporal.PlainDateTime | string): Temporal.PlainDateT
  * as the UTC clock digits of their moment: the value is read as that UTC moment and turned into the
  * time zone's date once, here, so that a start picked at midnight keeps its day east of Greenwich.
  */
-export function formatLineDate(
-  value: Temporal.PlainDateTime | string,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): string {
+export function formatLineDate(value: Temporal.PlainDateTime | string, timeZone: string = shownTimeZone()): string {
   const local = wallTimeOf(value).toZonedDateTime("UTC").withTimeZone(timeZone);
   return `${padTwoDigits(local.day)}.${padTwoDigits(local.month)}.${local.year}`;
 }

@@ -7,6 +7,7 @@ import { Temporal } from "temporal-polyfill";
 import { formatDateTimeOrUnset } from "./dateTimeText";
 import { formatLineDate, lineKeyTitle } from "./lineCardTexts";
 import { cardLineKey } from "./lineKeys";
+import { shownTimeZone } from "./shownTimeZone";
 import type { LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
 import type { DayTimePreset } from "./pickDateTime";
 import { wallTimeFromEpochMs } from "./wallTime";
@@ -193,18 +194,12 @@ export function canSavePeriod(state: PeriodEditorState, isSaving: boolean): bool
 }
 
 /** A stored moment (UTC clock digits) as the local time it stands for. */
-export function localOf(
-  stored: Temporal.PlainDateTime,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): Temporal.PlainDateTime {
+export function localOf(stored: Temporal.PlainDateTime, timeZone: string = shownTimeZone()): Temporal.PlainDateTime {
   return stored.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
 }
 
 /** A picked local time as the moment is stored: `utcAsLocalDateTime` of that instant. */
-export function storedOf(
-  local: Temporal.PlainDateTime,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): Temporal.PlainDateTime {
+export function storedOf(local: Temporal.PlainDateTime, timeZone: string = shownTimeZone()): Temporal.PlainDateTime {
   return wallTimeFromEpochMs(local.toZonedDateTime(timeZone).epochMilliseconds);
 }
 
@@ -232,7 +227,7 @@ export function periodPickPlan(
   state: PeriodEditorState,
   which: "start" | "end",
   nowMs: number,
-  timeZone: string = Temporal.Now.timeZoneId(),
+  timeZone: string = shownTimeZone(),
 ): { readonly state: PeriodEditorState; readonly plan: PeriodPickPlan } {
   const now = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(timeZone).toPlainDateTime();
   const held = which === "start" ? state.start : (state.end ?? state.suggestedEnd ?? wallTimeFromEpochMs(nowMs));

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
+import { machineTimeZone } from "../tables/wireValues";
 import type { CrashCapture } from "./CrashCapture";
 import { buildText } from "./buildFacts";
 import { saveLanguagePreference } from "./language";
@@ -12,6 +13,8 @@ export type StartInfo =
       languageCode: string;
       versionLabel: string;
       previousCrashed: boolean;
+      /** The kernel's zone of local time, which every screen shows moments in. */
+      timeZone: string;
     }
   | { kind: "failure"; title: string; problem: StartFailureView["problem"] };
 
@@ -101,6 +104,7 @@ export function startupApi(deps: StartupApiDeps) {
         languageCode,
         versionLabel: buildText(started.build),
         previousCrashed: previousCrashed(),
+        timeZone: machineTimeZone(),
       }),
     }),
     /**
