@@ -106,7 +106,7 @@ describe("another period of a line", () => {
     // The start card's first call, 10:00 UTC, in local time.
     await visible(editor.getByRole("button", { name: "С: 01.03.2024 15:00:00" }));
     await visible(editor.getByText("Какие SIM-карты сюда относятся (2) *"));
-    expect(await editor.getByTestId("period-sim-summary").innerText()).toBe("SIM в слоте 1");
+    expect(await editor.getByTestId("period-sim-summary").innerText()).toBe("SIM (подписка 1)");
 
     await chooseOwner(editor, "Пе", "Петров Пётр");
     expect(await save.isEnabled()).toBe(true);
@@ -184,12 +184,12 @@ describe("the editor refuses", () => {
     editor = editorOf(page, "Изменить период");
     await visible(editor);
     await editor.getByText("Какие SIM-карты сюда относятся (2) *").click();
-    await editor.getByRole("checkbox", { name: /^SIM в слоте 2 · / }).uncheck();
+    await editor.getByRole("checkbox", { name: /^SIM \(подписка 2\) · / }).uncheck();
     await visible(editor.getByText("Какие SIM-карты сюда относятся (1) *"));
     await editor.getByRole("button", { name: "Сохранить изменения" }).click();
     const leaving = page.getByRole("dialog", { name: "Звонки останутся без номера" });
     await visible(leaving);
-    expect(await leaving.innerText()).toContain("Вы убрали из периода: SIM в слоте 2.");
+    expect(await leaving.innerText()).toContain("Вы убрали из периода: SIM (подписка 2).");
     await saveShot(page, "line-period-editor-key-removed.png");
     await leaving.getByRole("button", { name: "Отмена" }).click();
     await visible(editor);
@@ -219,9 +219,9 @@ describe("the SIM card checklist and the start picker", () => {
     expect(rows[0]).toContain("01.03.2024 — 01.03.2024 · звонков: 1, SMS: 0");
     await saveShot(page, "line-period-editor-checklist-empty.png");
     for (const slot of [5, 4, 3, 2, 1])
-      await list.getByRole("checkbox", { name: `SIM в слоте ${slot} · ${device}`, exact: true }).check();
+      await list.getByRole("checkbox", { name: `SIM (подписка ${slot}) · ${device}`, exact: true }).check();
     expect(await list.getByTestId("period-sim-summary").innerText()).toBe(
-      "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 2",
+      "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 2",
     );
     await visible(list.getByText("Какие SIM-карты сюда относятся (5) *"));
     await saveShot(page, "line-period-editor-checklist-five.png");

@@ -105,7 +105,7 @@ describe("unmarked SIM keys of a device", () => {
     await loaded(page);
     const block = deviceBlock(page, device);
     await visible(block.getByTestId("device-warnings"));
-    expect(await block.getByTestId("device-warnings").innerText()).toContain("без номера: SIM в слоте 1");
+    expect(await block.getByTestId("device-warnings").innerText()).toContain("без номера: SIM (подписка 1)");
     expect(await page.getByRole("button", { name: /^Разметить всё \(/ }).count()).toBe(0);
     await visible(block.getByText("Не размечено: звонков 1, SMS 0 · 01.03.2024 — 01.03.2024"));
     await closeLines(page);
@@ -115,7 +115,7 @@ describe("unmarked SIM keys of a device", () => {
     await loaded(page);
     await visible(page.getByRole("button", { name: "Разметить всё (3)" }));
     expect(await block.getByTestId("device-warnings").innerText()).toContain(
-      "без номера SIM-карт: 3 (SIM в слоте 1, SIM в слоте 2 и др.)",
+      "без номера SIM-карт: 3 (SIM (подписка 1), SIM (подписка 2) и др.)",
     );
     await saveShot(page, "lines-unmarked.png");
   });

@@ -20,7 +20,8 @@ const NUMBER_DIGITS = 10;
 /** `lineKeyTitle`: how a line key reads to the person. */
 export function lineKeyTitle(key: string): string {
   if (key.startsWith(ICCID)) return `SIM-карта · …${key.slice(ICCID.length).slice(-ICCID_TAIL)}`;
-  if (key.startsWith(SUB_ID)) return `SIM в слоте ${key.slice(SUB_ID.length)}`;
+  // A subscription id is the phone's number for a card, not the slot it sits in.
+  if (key.startsWith(SUB_ID)) return `SIM (подписка ${key.slice(SUB_ID.length)})`;
   if (key.startsWith(SIM_ID)) return `SIM · служебный идентификатор ${key.slice(SIM_ID.length)}`;
   if (key.startsWith(RAW)) return "Идентификатор аккаунта";
   return key;

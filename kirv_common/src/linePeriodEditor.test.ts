@@ -110,10 +110,13 @@ describe("the SIM card checklist", () => {
 
   it.each([
     [[], "Ничего не выбрано — раскройте список"],
-    [["a|subid:2"], "SIM в слоте 2"],
+    [["a|subid:2"], "SIM (подписка 2)"],
     [["b|subid:9"], "Ничего не выбрано — раскройте список"],
-    [["a|subid:4", "a|subid:1", "a|subid:2", "a|subid:3"], "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 1"],
-    [cards.map((c) => `a|${c.recordKey}`).reverse(), "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 2"],
+    [
+      ["a|subid:4", "a|subid:1", "a|subid:2", "a|subid:3"],
+      "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 1",
+    ],
+    [cards.map((c) => `a|${c.recordKey}`).reverse(), "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 2"],
   ])("sums up the marks %j in the cards' order", (marked, summary) => {
     expect(periodSimChecklistSummary(cards, marked)).toBe(summary);
   });

@@ -150,7 +150,7 @@ describe("the lines screen's actions", () => {
       answers = [false];
       expect(await actions().savePeriodFromEditor(ui(), editor)).toBe(false);
       expect(asked.map((q) => q.title)).toEqual(["Звонки останутся без номера"]);
-      expect(asked[0].text).toContain("Вы убрали из периода: SIM в слоте 2.");
+      expect(asked[0].text).toContain("Вы убрали из периода: SIM (подписка 2).");
       expect(updates).toEqual([]);
       const stored = (await loadLinePeriodIndex(base().db)).find((p) => p.id === editor.period!.id)!;
       expect(stored.keys.map((k) => k.key).sort()).toEqual(["subid:1", "subid:2"]);
