@@ -7,6 +7,7 @@ import {
   segmentCountsText,
   segmentPeriodText,
   shortDeviceHeading,
+  slotName,
 } from "./lineWizardModel";
 
 const slot = (n: string, number: string | null = null, label: string | null = null): WizardSlotView => ({
@@ -68,6 +69,15 @@ describe("the line wizard's texts", () => {
     expect(segmentPeriodText(leftover("q").segment)).toBe("Январь 2021 — март 2022");
     const key = "android-0123456789ab";
     expect(shortDeviceHeading(request({ devices: [{ key, name: " " }] }), key)).toBe("android-012345…");
+  });
+
+  it("names a slot by the phone's slot, a card without one by its subscription", () => {
+    const q = slot("1");
+    expect([
+      new LineWizardModel(request({ allSlots: [q] })).slotTitle(q),
+      slotName({ slot: "", subscriptionKey: "subid:4" }),
+      slotName({ slot: "", subscriptionKey: "" }),
+    ]).toEqual(["Слот 1", "SIM (подписка 4)", null]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  * the draft and the answers. Pure: the page draws it and rebuilds after each change.
  */
 import { callCountText } from "kirv_common/countText";
+import { lineKeyTitle } from "kirv_common/lineCardTexts";
 import type {
   DecisionKindName,
   LineWizardDraftView,
@@ -83,6 +84,15 @@ export function segmentPeriodText(segment: WizardSegmentView): string {
   const to = monthYear(segment.to);
   const text = to === from ? from : `${from} — ${to}`;
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * How a slot question names its slot: "Слот " and the phone's slot; a card known only by its
+ * subscription (no slot of the phone) by that subscription; none for neither.
+ */
+export function slotName(q: Pick<WizardSlotView, "slot" | "subscriptionKey">): string | null {
+  if (q.slot !== "") return `Слот ${q.slot}`;
+  return q.subscriptionKey.startsWith("subid:") ? lineKeyTitle(q.subscriptionKey) : null;
 }
 
 export function segmentCountsText(segment: WizardSegmentView): string {
@@ -191,8 +201,7 @@ export class LineWizardModel {
   }
 
   slotTitle(q: WizardSlotView): string {
-    if (q.slot !== "") return `Слот ${q.slot}`;
-    return trimmed(q.label) !== "" ? trimmed(q.label) : "Линия";
+    return slotName(q) ?? (trimmed(q.label) !== "" ? trimmed(q.label) : "Линия");
   }
 
   /** The note under a slot's number field. */
@@ -230,7 +239,7 @@ export class LineWizardModel {
       return {
         value: q.slotKey,
         number,
-        label: `${q.slot !== "" ? `Слот ${q.slot} · ` : ""}${number ?? "номер не определён"}${label !== "" ? ` · ${label}` : ""}`,
+        label: `${slotName(q) !== null ? `${slotName(q)} · ` : ""}${number ?? "номер не определён"}${label !== "" ? ` · ${label}` : ""}`,
       };
     });
     const seen = new Set<string>();

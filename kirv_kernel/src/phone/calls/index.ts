@@ -43,6 +43,7 @@ export {
   deviceShownName,
   isDurableLineKey,
   messengerOfLineKey,
+  type PhoneFacts,
   type ReportedPhone,
 } from "./lineKeys";
 export { AliasQueue, AliasTracker, saveAliasOnce } from "./aliasTracker";

@@ -44,7 +44,7 @@ import type { LinesPageScreen } from "./linesPageScreen";
 import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { NumberEntriesOnPage } from "./numberEntryPage";
 import { describeNewSimCard } from "./simLineDescription";
-import { decodeCommDump, deviceDisplayNameOrKey } from "../calls/index";
+import { decodeCommDump, deviceDisplayNameOrKey, type PhoneFacts } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
@@ -189,7 +189,7 @@ export class CommLines {
   private readonly openVisits = new Set<number>();
   private nextVisit = 1;
   private stopRevision: (() => void) | null = null;
-  private reportedModel: Promise<string> | null = null;
+  private reportedFacts: Promise<PhoneFacts> | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
@@ -323,7 +323,7 @@ export class CommLines {
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
       readActiveSimInfo: () => this.readActiveSimInfo(),
-      phoneModel: () => this.phoneModel(),
+      phoneFacts: () => this.phoneFacts(),
       showLineWizard: async (screen, markup, prefills) => {
         const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true, prefills });
         return outcome.kind === "answered" ? outcome.answers : null;
@@ -418,27 +418,29 @@ export class CommLines {
       phone:
         model.deviceTag === null || model.deviceTag === ""
           ? null
-          : { tag: model.deviceTag, model: await this.phoneModel() },
+          : { tag: model.deviceTag, ...(await this.phoneFacts()) },
       dialogs: linesScreenDialogsView(this.wizard.hasPage),
     });
   }
 
   /**
-   * This phone's model as the device host reports it ("getDeviceInfo"), asked once; empty when it
-   * tells none. A failed ask is asked again next time.
+   * This phone's model and SIM slot count as the device host reports them ("getDeviceInfo"), asked
+   * once; an empty model and no slots when it tells none. A failed ask is asked again next time.
    */
-  phoneModel(): Promise<string> {
+  phoneFacts(): Promise<PhoneFacts> {
+    const none: PhoneFacts = { model: "", simSlots: 0 };
     const asked =
-      this.reportedModel ??
+      this.reportedFacts ??
       readDeviceHardwareInfo(this.deps.contacts).then(
-        (info) => (info === null ? "" : deviceModelText(info.manufacturer, info.model)),
+        (info) =>
+          info === null ? none : { model: deviceModelText(info.manufacturer, info.model), simSlots: info.simSlots },
         (error: unknown) => {
-          this.reportedModel = null;
-          logDebug("lines.screen", "Модель телефона не прочитана", { data: { error: String(error) } });
-          return "";
+          this.reportedFacts = null;
+          logDebug("lines.screen", "Сведения о телефоне не прочитаны", { data: { error: String(error) } });
+          return none;
         },
       );
-    this.reportedModel ??= asked;
+    this.reportedFacts ??= asked;
     return asked;
   }
 
@@ -453,11 +455,13 @@ export class CommLines {
       listWorkspaces(this.deps.folders, this.deps.current.openWorkspaceId()).map((w) => [w.id, w.name]),
     );
     const primary = index.currentPrimary();
+    // Only this phone tells its slot count.
+    const simSlots = tag === (await this.deps.resolveDeviceTag()) ? (await this.phoneFacts()).simSlots : 0;
     return {
       deviceTag: tag,
       lines: phoneLinesOf(this.deps.config.state.current, tag).map((line) => ({
         id: line.id.trim(),
-        title: configuredLineTitleOnDevice(line, tag),
+        title: configuredLineTitleOnDevice(line, tag, simSlots),
         isCurrentOnDevice: isLineCurrentOnDevice(line, tag),
       })),
       receiverIndex: index.isRegistryRead ? receiverIndexView(index) : null,

@@ -47,7 +47,7 @@ function entry(over: Partial<LineWizardEntryDeps>): LineWizardEntry {
     loadLinePeriodIndex,
     surveyCommJournalRows: async () => [],
     readActiveSimInfo: async () => [],
-    phoneModel: async () => "",
+    phoneFacts: async () => ({ model: "", simSlots: 0 }),
     showLineWizard: async () => (wizards++, null),
     saveConfigLines: async () => true,
     planLinePeriods: async () => new LineDeclarationPlan([]),
@@ -231,10 +231,36 @@ describe("this phone's SIM cards when no period tells them", () => {
     });
   });
 
-  it("heads this phone without a profile by the model it reports, and a named profile by its name", async () => {
-    await phoneEntry({ phoneModel: async () => "Samsung SM-A515F" }).openLineWizard(screen, null);
+  it("asks about a period's subscription above the phone's slot count as a card, not as a slot", async () => {
+    const period = new LinePeriod({
+      id: 1,
+      title: "+77000000011",
+      contents: "",
+      start: Temporal.PlainDateTime.from("2024-01-01T00:00:00"),
+      end: null,
+      owner: null,
+      keys: [{ device: HERE, key: "subid:4" }],
+      lineId: "",
+      syncMark: "",
+      declinedKeys: new Set(),
+    });
     await phoneEntry({
-      phoneModel: async () => "Samsung SM-A515F",
+      surveyCommJournalRows: async () => [surveyRow("4", 2), surveyRow("5", 1)],
+      loadLinePeriodIndex: async () => [period],
+      phoneFacts: async () => ({ model: "", simSlots: 2 }),
+    }).openLineWizard(screen, null);
+    expect(shown[0]?.markup.questions.allSlots.map((q) => [q.slot.slot, q.slotKey])).toEqual([
+      ["", `slot:${HERE}:subid:4`],
+    ]);
+  });
+
+  it("heads this phone without a profile by the model it reports, and a named profile by its name", async () => {
+    await phoneEntry({ phoneFacts: async () => ({ model: "Samsung SM-A515F", simSlots: 2 }) }).openLineWizard(
+      screen,
+      null,
+    );
+    await phoneEntry({
+      phoneFacts: async () => ({ model: "Samsung SM-A515F", simSlots: 2 }),
       currentConfig: () =>
         AppConfig.fromJson(
           minimalConfig({ mobile: { sim_data: [], lines: [] }, devices: { [HERE]: { name: "Рабочий" } } }),

@@ -105,7 +105,7 @@ export function linesScreenModelView(
     phoneLines: model.phoneLines.map((line) => ({
       id: line.id.trim(),
       number: line.number,
-      title: configuredLineTitleOnDevice(line, model.deviceTag),
+      title: configuredLineTitleOnDevice(line, model.deviceTag, context.phone?.simSlots),
       receiverNow: model.receivers?.receiverAt(line.id.trim(), nowMs) ?? null,
       isReceivedHere: receivedHere(line.id.trim()),
       isUnmarkedHere: unmarked.has(line.id.trim()),
