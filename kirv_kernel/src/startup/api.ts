@@ -2,6 +2,7 @@ import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import { machineTimeZone } from "../tables/wireValues";
 import type { CrashCapture } from "./CrashCapture";
+import { previousRunEndText } from "./previousExit";
 import { buildText } from "./buildFacts";
 import { saveLanguagePreference } from "./language";
 import type { StartedApp, StartFailureView } from "./startupBody";
@@ -13,6 +14,8 @@ export type StartInfo =
       languageCode: string;
       versionLabel: string;
       previousCrashed: boolean;
+      /** After a crashed run, how it ended, in one line; none otherwise. */
+      previousRunEnd: string | null;
       /** The kernel's zone of local time, which every screen shows moments in. */
       timeZone: string;
     }
@@ -104,6 +107,11 @@ export function startupApi(deps: StartupApiDeps) {
         languageCode,
         versionLabel: buildText(started.build),
         previousCrashed: previousCrashed(),
+        previousRunEnd: previousRunEndText(
+          started.diagnostics.previousSession,
+          started.diagnostics.previousExit,
+          machineTimeZone(),
+        ),
         timeZone: machineTimeZone(),
       }),
     }),
