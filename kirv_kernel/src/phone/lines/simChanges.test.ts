@@ -311,6 +311,23 @@ describe("the SIM change cards", () => {
       });
   });
 
+  it("keeps a new card's notice when «Описать» is saved with its number left empty", async () => {
+    await fixture([workLine], [card1]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card3]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(await cards()).toEqual([[2, "appeared", "subid:3"]]);
+    // The number entry saved with nothing typed answers the lines as they were.
+    const unchanged = f.config.state.current!.mobile.lines.map((l) => ({
+      ...l,
+      placements: l.placements.map((p) => ({ ...p })),
+    }));
+    f.screen.answers.push(JSON.parse(JSON.stringify(unchanged)));
+    const request = { deviceTag: TEST_DEVICE_TAG, key: "subid:3", lastConfirmedAt: null, isReplaced: false };
+    expect(await f.lines.describeNewSimCard(request, async () => undefined)).toEqual({ kind: "undescribed" });
+    expect(await cards()).toEqual([[2, "appeared", "subid:3"]]);
+  });
+
   it("tells a slot that was empty as a new card, whichever cards came into it since", async () => {
     await fixture([], [card1]);
     await f.lines.simCheck.checkSimChanges(true);
