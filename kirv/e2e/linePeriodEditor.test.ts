@@ -173,7 +173,11 @@ describe("the editor refuses", () => {
     await pickDay(page, 1);
     await visible(editor.getByRole("button", { name: "По: 01.03.2024" }));
     expect(await editor.getByRole("button", { name: "Сохранить период" }).isDisabled()).toBe(true);
+    // The disabled button says why.
+    expect(await editor.getByTestId("period-save-hindrance").innerText()).toBe("Конец раньше начала");
+    await saveShot(page, "line-period-editor-end-before-start.png");
     await editor.getByRole("button", { name: "По настоящее время" }).click();
+    expect(await editor.getByTestId("period-save-hindrance").count()).toBe(0);
     expect(await editor.getByRole("button", { name: "Сохранить период" }).isEnabled()).toBe(true);
     await editor.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => editor.count()).toBe(0);
