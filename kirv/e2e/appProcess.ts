@@ -23,8 +23,12 @@ export interface RunningApp {
   url: string;
   port: number;
   token: string;
+  /** The started process (the supervisor, when supervised). */
+  pid: number;
   /** The process's exit code, null while it runs or when a signal ended it. */
   exitCode(): number | null;
+  /** Ends when the process has ended. */
+  ended: Promise<void>;
   /** Sends the signal (SIGTERM, the orderly stop, unless told) and waits for the process to end. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -45,6 +49,8 @@ export interface StartOptions {
   supervised?: boolean;
   /** The port to listen on (a run's own, for a new run that an open page should reach); any free one unless told. */
   port?: number;
+  /** The process leads a process group of its own, as under a service manager, so that a signal can reach the group. */
+  ownProcessGroup?: boolean;
 }
 
 function readJsonObject(path: string): Record<string, unknown> {
@@ -116,6 +122,7 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
     // The tests read the Russian texts; a stored language still wins over this locale.
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownProcessGroup === true,
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
@@ -130,7 +137,16 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const m = ADDRESS.exec(out);
-      if (m) resolve({ url: m[1], port: Number(m[2]), token: m[3], exitCode: () => child.exitCode, stop });
+      if (m)
+        resolve({
+          url: m[1],
+          port: Number(m[2]),
+          token: m[3],
+          pid: child.pid!,
+          exitCode: () => child.exitCode,
+          ended: exited.then(() => undefined),
+          stop,
+        });
     });
     void exited.then((code) =>
       reject(new Error(`The application ended (${code}) before printing its address:\n${out}${err}`)),

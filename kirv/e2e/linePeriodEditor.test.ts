@@ -9,7 +9,8 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 
-const session = appSessionPerFile("kirv-e2e-line-period-editor-", { testScreens: true });
+// The kernel and the page both at Asia/Almaty: the screens tell moments by the kernel's clock.
+const session = appSessionPerFile("kirv-e2e-line-period-editor-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 900 };
 const ZONE = "Asia/Almaty";
@@ -105,7 +106,7 @@ describe("another period of a line", () => {
     // The start card's first call, 10:00 UTC, in local time.
     await visible(editor.getByRole("button", { name: "С: 01.03.2024 15:00:00" }));
     await visible(editor.getByText("Какие SIM-карты сюда относятся (2) *"));
-    expect(await editor.getByTestId("period-sim-summary").innerText()).toBe("SIM в слоте 1");
+    expect(await editor.getByTestId("period-sim-summary").innerText()).toBe("SIM (подписка 1)");
 
     await chooseOwner(editor, "Пе", "Петров Пётр");
     expect(await save.isEnabled()).toBe(true);
@@ -172,7 +173,11 @@ describe("the editor refuses", () => {
     await pickDay(page, 1);
     await visible(editor.getByRole("button", { name: "По: 01.03.2024" }));
     expect(await editor.getByRole("button", { name: "Сохранить период" }).isDisabled()).toBe(true);
+    // The disabled button says why.
+    expect(await editor.getByTestId("period-save-hindrance").innerText()).toBe("Конец раньше начала");
+    await saveShot(page, "line-period-editor-end-before-start.png");
     await editor.getByRole("button", { name: "По настоящее время" }).click();
+    expect(await editor.getByTestId("period-save-hindrance").count()).toBe(0);
     expect(await editor.getByRole("button", { name: "Сохранить период" }).isEnabled()).toBe(true);
     await editor.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => editor.count()).toBe(0);
@@ -183,12 +188,12 @@ describe("the editor refuses", () => {
     editor = editorOf(page, "Изменить период");
     await visible(editor);
     await editor.getByText("Какие SIM-карты сюда относятся (2) *").click();
-    await editor.getByRole("checkbox", { name: /^SIM в слоте 2 · / }).uncheck();
+    await editor.getByRole("checkbox", { name: /^SIM \(подписка 2\) · / }).uncheck();
     await visible(editor.getByText("Какие SIM-карты сюда относятся (1) *"));
     await editor.getByRole("button", { name: "Сохранить изменения" }).click();
     const leaving = page.getByRole("dialog", { name: "Звонки останутся без номера" });
     await visible(leaving);
-    expect(await leaving.innerText()).toContain("Вы убрали из периода: SIM в слоте 2.");
+    expect(await leaving.innerText()).toContain("Вы убрали из периода: SIM (подписка 2).");
     await saveShot(page, "line-period-editor-key-removed.png");
     await leaving.getByRole("button", { name: "Отмена" }).click();
     await visible(editor);
@@ -218,9 +223,9 @@ describe("the SIM card checklist and the start picker", () => {
     expect(rows[0]).toContain("01.03.2024 — 01.03.2024 · звонков: 1, SMS: 0");
     await saveShot(page, "line-period-editor-checklist-empty.png");
     for (const slot of [5, 4, 3, 2, 1])
-      await list.getByRole("checkbox", { name: `SIM в слоте ${slot} · ${device}`, exact: true }).check();
+      await list.getByRole("checkbox", { name: `SIM (подписка ${slot}) · ${device}`, exact: true }).check();
     expect(await list.getByTestId("period-sim-summary").innerText()).toBe(
-      "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 2",
+      "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 2",
     );
     await visible(list.getByText("Какие SIM-карты сюда относятся (5) *"));
     await saveShot(page, "line-period-editor-checklist-five.png");

@@ -108,7 +108,7 @@ describe("the line wizard of a load from the phone", () => {
     await page.getByRole("button", { name: /^Далее/ }).click();
     await visible(page.getByText("Периодов: 1, отвечено: 0", { exact: true }));
     const period = page.getByRole("group", { name: "Январь 2026", exact: true });
-    await visible(period.getByText("1 звонков", { exact: true }));
+    await visible(period.getByText("1 звонок", { exact: true }));
     await saveShot(page, "wizard-load-stranger.png");
     await choose(page, period, "Чьи это звонки?", "Знаю номер");
     await period.getByLabel("Номер телефона").fill("+77000000033");

@@ -1,8 +1,8 @@
 /**
  * «Линии связи» in the page, each case on a device of its own: the empty workspace and one with a
- * line of this phone but no journal, unmarked SIM keys, overlapping periods with their timeline, a
- * start picked at local midnight east of Greenwich, the owner picker and its search, and the visit
- * from the declaration dialog of a package.
+ * line of this phone but no journal, unmarked SIM keys, overlapping periods with their timeline,
+ * the owner picker and its search, and the visit from the declaration dialog of a package (a start
+ * at local midnight east of Greenwich: linesClock.test.ts).
  */
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
@@ -105,7 +105,7 @@ describe("unmarked SIM keys of a device", () => {
     await loaded(page);
     const block = deviceBlock(page, device);
     await visible(block.getByTestId("device-warnings"));
-    expect(await block.getByTestId("device-warnings").innerText()).toContain("без номера: SIM в слоте 1");
+    expect(await block.getByTestId("device-warnings").innerText()).toContain("без номера: SIM (подписка 1)");
     expect(await page.getByRole("button", { name: /^Разметить всё \(/ }).count()).toBe(0);
     await visible(block.getByText("Не размечено: звонков 1, SMS 0 · 01.03.2024 — 01.03.2024"));
     await closeLines(page);
@@ -115,7 +115,7 @@ describe("unmarked SIM keys of a device", () => {
     await loaded(page);
     await visible(page.getByRole("button", { name: "Разметить всё (3)" }));
     expect(await block.getByTestId("device-warnings").innerText()).toContain(
-      "без номера SIM-карт: 3 (SIM в слоте 1, SIM в слоте 2 и др.)",
+      "без номера SIM-карт: 3 (SIM (подписка 1), SIM (подписка 2) и др.)",
     );
     await saveShot(page, "lines-unmarked.png");
   });
@@ -154,25 +154,6 @@ describe("two periods of one number", () => {
     expect(await apart.getByTestId("overlap-band").count()).toBe(0);
     expect(await apart.getByText("Периоды накладываются.", { exact: false }).count()).toBe(0);
     expect(await deviceBlock(page, "e2e-apart").getByTestId("device-warnings").count()).toBe(0);
-  });
-});
-
-describe("a start picked at local midnight east of Greenwich", () => {
-  it("shows its own day at Asia/Almaty", async () => {
-    const owner = await person("Касымов", "Ерлан");
-    // 01.04.2024 00:00 at +05:00 is stored as the UTC digits of that moment.
-    await kernel().test.lines.addPeriod.mutate({
-      number: "+77017770002",
-      owner,
-      start: "2024-03-31T19:00:00",
-      end: null,
-      keys: [{ device: "e2e-almaty", key: "subid:1" }],
-    });
-    const page = await session.openApp({ viewport: WIDE, timezoneId: "Asia/Almaty" });
-    await openFromMenu(page);
-    await loaded(page);
-    const card = lineCard(deviceBlock(page, "e2e-almaty"), "+77017770002");
-    await visible(card.getByText("01.04.2024 — по настоящее время"));
   });
 });
 

@@ -225,6 +225,11 @@ describe("the problem-report dialog", () => {
     const dialog = page.getByRole("dialog", { name: "Сообщить о проблеме" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await describeField(dialog).inputValue()).toBe("");
+    // It says why it came, in one line: the killed run's end as its journal and the platform tell it.
+    expect(await dialog.getByTestId("report-cause").innerText()).toMatch(
+      /^Прошлый запуск снят сигналом 9; последняя отметка его журнала — \d\d\.\d\d\.\d{4} \d\d:\d\d\.$/,
+    );
+    await saveShot(page, "report-after-kill.png");
     await dialog.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(opened, LOG_WRITTEN).toBe(openedBefore + 1);

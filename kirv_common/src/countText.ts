@@ -22,3 +22,8 @@ export function versionCountText(n: number): string {
 export function licenceCountText(n: number): string {
   return `${n} ${russianCountForm(n, "лицензия", "лицензии", "лицензий")}`;
 }
+
+/** "1 звонок", "2 звонка", "5 звонков". */
+export function callCountText(n: number): string {
+  return `${n} ${russianCountForm(n, "звонок", "звонка", "звонков")}`;
+}

@@ -4,6 +4,7 @@
  * owner's card; the journal saw another number on the SIM card).
  */
 import { Temporal } from "temporal-polyfill";
+import { shownTimeZone } from "./shownTimeZone";
 import { padTwoDigits } from "./values";
 import type { LineNumberGroupView, LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
 
@@ -19,7 +20,8 @@ const NUMBER_DIGITS = 10;
 /** `lineKeyTitle`: how a line key reads to the person. */
 export function lineKeyTitle(key: string): string {
   if (key.startsWith(ICCID)) return `SIM-карта · …${key.slice(ICCID.length).slice(-ICCID_TAIL)}`;
-  if (key.startsWith(SUB_ID)) return `SIM в слоте ${key.slice(SUB_ID.length)}`;
+  // A subscription id is the phone's number for a card, not the slot it sits in.
+  if (key.startsWith(SUB_ID)) return `SIM (подписка ${key.slice(SUB_ID.length)})`;
   if (key.startsWith(SIM_ID)) return `SIM · служебный идентификатор ${key.slice(SIM_ID.length)}`;
   if (key.startsWith(RAW)) return "Идентификатор аккаунта";
   return key;
@@ -34,10 +36,7 @@ function wallTimeOf(value: Temporal.PlainDateTime | string): Temporal.PlainDateT
  * as the UTC clock digits of their moment: the value is read as that UTC moment and turned into the
  * time zone's date once, here, so that a start picked at midnight keeps its day east of Greenwich.
  */
-export function formatLineDate(
-  value: Temporal.PlainDateTime | string,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): string {
+export function formatLineDate(value: Temporal.PlainDateTime | string, timeZone: string = shownTimeZone()): string {
   const local = wallTimeOf(value).toZonedDateTime("UTC").withTimeZone(timeZone);
   return `${padTwoDigits(local.day)}.${padTwoDigits(local.month)}.${local.year}`;
 }

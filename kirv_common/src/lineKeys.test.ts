@@ -115,6 +115,17 @@ describe("titles of a configured line", () => {
     expect(configuredLineTitleOnDevice(l, here)).toBe(title);
   });
 
+  it.each([
+    [0, "SIM 3 (Р)"],
+    [3, "SIM 3 (Р)"],
+    // A two-slot phone never had a slot 3: the stored 3 was a subscription id.
+    [2, "Р · SIM (подписка 3)"],
+  ])("a stored slot 3 on a phone of %i slots reads %s", (simSlots, title) => {
+    expect(
+      configuredLineTitleOnDevice(line({ label: "Р", placements: [{ device: here, slot: 3 }] }), here, simSlots),
+    ).toBe(title);
+  });
+
   it("a placement without device matches a missing device tag", () => {
     expect(configuredLineTitleOnDevice(line({ label: "Р", placements: [{ device: null, slot: 1 }] }), null)).toBe(
       "SIM 1 (Р)",

@@ -132,13 +132,17 @@ export function configuredLineTitle(line: Omit<TitledLine, "placements">): strin
 
 /**
  * `ConfiguredLine.titleOnDevice`: the label (else the title), as "SIM " + slot + " (…)" when the line
- * has a placement with a slot above 0 on that device.
+ * has a placement with a slot above 0 on that device. A stored slot above the device's slot count
+ * (when known) was a subscription id taken for a slot, and is told as that subscription.
  */
-export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string | null): string {
+export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string | null, simSlots = 0): string {
   const title = line.label.trim() || configuredLineTitle(line);
   const device = deviceTag ?? "";
   const placed = line.placements.find((p) => (p.device ?? "") === device && p.slot !== null && p.slot > 0);
-  return placed === undefined ? title : `SIM ${placed.slot} (${title})`;
+  if (placed === undefined) return title;
+  return simSlots > 0 && (placed.slot ?? 0) > simSlots
+    ? `${title} · SIM (подписка ${placed.slot})`
+    : `SIM ${placed.slot} (${title})`;
 }
 
 /**

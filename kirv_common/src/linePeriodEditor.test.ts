@@ -3,9 +3,12 @@ import { describe, expect, it } from "vitest";
 import {
   canSavePeriod,
   initialPeriodEditorState,
+  isCardMarked,
   periodPickPlan,
+  periodSaveHindrance,
   periodSimChecklistCards,
   periodSimChecklistSummary,
+  periodSimChecklistTitle,
   storedOf,
   withMark,
   type PeriodEditorArgs,
@@ -107,10 +110,13 @@ describe("the SIM card checklist", () => {
 
   it.each([
     [[], "Ничего не выбрано — раскройте список"],
-    [["a|subid:2"], "SIM в слоте 2"],
+    [["a|subid:2"], "SIM (подписка 2)"],
     [["b|subid:9"], "Ничего не выбрано — раскройте список"],
-    [["a|subid:4", "a|subid:1", "a|subid:2", "a|subid:3"], "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 1"],
-    [cards.map((c) => `a|${c.recordKey}`).reverse(), "SIM в слоте 1, SIM в слоте 2, SIM в слоте 3 и ещё 2"],
+    [
+      ["a|subid:4", "a|subid:1", "a|subid:2", "a|subid:3"],
+      "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 1",
+    ],
+    [cards.map((c) => `a|${c.recordKey}`).reverse(), "SIM (подписка 1), SIM (подписка 2), SIM (подписка 3) и ещё 2"],
   ])("sums up the marks %j in the cards' order", (marked, summary) => {
     expect(periodSimChecklistSummary(cards, marked)).toBe(summary);
   });
@@ -126,6 +132,36 @@ describe("the SIM card checklist", () => {
     expect(periodSimChecklistCards(given, "")).toEqual(given);
   });
 
+  it('shows one card under its "iccid:" and its "simid:" key as one row, ticked by a mark under either', () => {
+    const id = "8997012345678901234";
+    const observed = [card("a", `simid:${id}`, "STABLE"), card("a", `iccid:${id}`, "STABLE"), card("a", "subid:2")];
+    const marked = initialPeriodEditorState(
+      args({
+        observedKeys: observed,
+        period: {
+          id: 1,
+          title: "+77010000002",
+          contents: "",
+          owner: null,
+          start: "2024-04-01T00:00:00",
+          end: null,
+          lineId: "",
+          keys: [{ device: "a", key: `iccid:${id}` }],
+        },
+      }),
+      0,
+    ).marked;
+    const rows = periodSimChecklistCards(observed, "a");
+    expect(rows.map((c) => [c.recordKey, isCardMarked(marked, c)])).toEqual([
+      [`simid:${id}`, true],
+      ["subid:2", false],
+    ]);
+    expect(periodSimChecklistTitle(marked)).toBe("Какие SIM-карты сюда относятся (1) *");
+    expect(periodSimChecklistSummary(observed, marked)).toBe(`SIM · служебный идентификатор ${id}`);
+    // Unticking the row unmarks the card under every key it was marked by.
+    expect(withMark([...marked, `a|simid:${id}`], `a|simid:${id}`, false)).toEqual([]);
+  });
+
   it("a new mark goes last; an unmarked key goes", () => {
     expect(withMark(withMark(["x", "y"], "x", false), "x", true)).toEqual(["y", "x"]);
   });
@@ -137,15 +173,17 @@ describe("the save button", () => {
   const wall = (text: string) => Temporal.PlainDateTime.from(text);
 
   it.each([
-    ["everything given", { owner }, false, true],
-    ["no owner", {}, false, false],
-    ["a blank number", { owner, number: "  " }, false, false],
-    ["no key", { owner, marked: [] }, false, false],
-    ["a save running", { owner }, true, false],
-    ["an end before the start", { owner, end: wall("2024-03-31T23:59:59") }, false, false],
-    ["an end at the start", { owner, end: wall("2024-04-01T10:00:00") }, false, true],
-  ])("%s", (_case, change, isSaving, enabled) => {
+    ["everything given", { owner }, false, true, null],
+    ["no owner", {}, false, false, "Выберите владельца линии"],
+    ["a blank number", { owner, number: "  " }, false, false, "Укажите номер линии"],
+    ["no key", { owner, marked: [] }, false, false, "Отметьте хотя бы одну SIM-карту"],
+    ["a save running", { owner }, true, false, null],
+    ["an end before the start", { owner, end: wall("2024-03-31T23:59:59") }, false, false, "Конец раньше начала"],
+    ["an end at the start", { owner, end: wall("2024-04-01T10:00:00") }, false, true, null],
+  ])("%s", (_case, change, isSaving, enabled, hindrance) => {
     expect(canSavePeriod({ ...base, ...change }, isSaving)).toBe(enabled);
+    // A disabled button says why, unless only the running save holds it.
+    expect(periodSaveHindrance({ ...base, ...change })).toBe(hindrance);
   });
 });
 

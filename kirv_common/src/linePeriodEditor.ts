@@ -6,6 +6,8 @@
 import { Temporal } from "temporal-polyfill";
 import { formatDateTimeOrUnset } from "./dateTimeText";
 import { formatLineDate, lineKeyTitle } from "./lineCardTexts";
+import { cardLineKey } from "./lineKeys";
+import { shownTimeZone } from "./shownTimeZone";
 import type { LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
 import type { DayTimePreset } from "./pickDateTime";
 import { wallTimeFromEpochMs } from "./wallTime";
@@ -111,30 +113,57 @@ export function initialPeriodEditorState(args: PeriodEditorArgs, nowMs: number):
   };
 }
 
-/** The marks with the card's key switched on or off; a new mark goes last. */
+/**
+ * The card a mark or a row stands for: its device and its key as it names its card, so that one
+ * card under its "iccid:" and its "simid:" key is one card.
+ */
+function markedCard(selectionKey: string): string {
+  const bar = selectionKey.indexOf("|");
+  return bar < 0
+    ? cardLineKey(selectionKey)
+    : selectionKey.slice(0, bar + 1) + cardLineKey(selectionKey.slice(bar + 1));
+}
+
+/** The card is marked, under whichever of its keys. */
+export function isCardMarked(marked: readonly string[], card: Parameters<typeof simCardKey>[0]): boolean {
+  const wanted = markedCard(simCardKey(card));
+  return marked.some((k) => markedCard(k) === wanted);
+}
+
+/** The marks with the card's key switched on or off (off under any of its keys); a new mark goes last. */
 export function withMark(marked: readonly string[], key: string, isOn: boolean): string[] {
-  const rest = marked.filter((k) => k !== key);
+  const rest = marked.filter((k) => markedCard(k) !== markedCard(key));
   return isOn ? [...rest, key] : rest;
 }
 
-/** `periodSimChecklistCards`: the given device's cards first, each group in the given order. */
+/** `periodSimChecklistCards`: the given device's cards first, each group in the given order, each card once. */
 export function periodSimChecklistCards(
   cards: readonly ObservedLineKeyView[],
   deviceTag: string,
 ): ObservedLineKeyView[] {
-  if (deviceTag === "") return [...cards];
-  return [...cards.filter((c) => c.deviceTag === deviceTag), ...cards.filter((c) => c.deviceTag !== deviceTag)];
+  const ordered =
+    deviceTag === ""
+      ? cards
+      : [...cards.filter((c) => c.deviceTag === deviceTag), ...cards.filter((c) => c.deviceTag !== deviceTag)];
+  const listed = new Set<string>();
+  return ordered.filter((card) => {
+    const identity = markedCard(simCardKey(card));
+    if (listed.has(identity)) return false;
+    listed.add(identity);
+    return true;
+  });
 }
 
-/** The checklist's heading: the number of marked keys, also those no card shows. */
+/** The checklist's heading: the number of marked cards, also those no row shows. */
 export function periodSimChecklistTitle(marked: readonly string[]): string {
-  return `Какие SIM-карты сюда относятся (${marked.length}) *`;
+  return `Какие SIM-карты сюда относятся (${new Set(marked.map(markedCard)).size}) *`;
 }
 
 /** `periodSimChecklistSummary`: the marked cards' labels in the given order, three at most, then how many more. */
 export function periodSimChecklistSummary(cards: readonly ObservedLineKeyView[], marked: readonly string[]): string {
-  const set = new Set(marked);
-  const labels = cards.filter((c) => set.has(simCardKey(c))).map((c) => lineKeyTitle(c.recordKey));
+  const labels = periodSimChecklistCards(cards, "")
+    .filter((c) => isCardMarked(marked, c))
+    .map((c) => lineKeyTitle(c.recordKey));
   if (labels.length === 0) return "Ничего не выбрано — раскройте список";
   const shown = labels.slice(0, 3).join(", ");
   return labels.length > 3 ? `${shown} и ещё ${labels.length - 3}` : shown;
@@ -147,32 +176,30 @@ export function periodSimChecklistSeenText(card: ObservedLineKeyView, timeZone?:
 }
 
 /**
- * Whether "Сохранить" may run: an owner, a number, a marked key, no save running, and an end not
- * before the start (the period services would write such a period as it is).
+ * What keeps "Сохранить" from running, for the person to read beside the disabled button: no
+ * owner, no number, no marked card, or an end before the start (the period services would write
+ * such a period as it is); none when it may run.
  */
+export function periodSaveHindrance(state: PeriodEditorState): string | null {
+  if (state.owner === null) return "Выберите владельца линии";
+  if (state.number.trim() === "") return "Укажите номер линии";
+  if (state.marked.length === 0) return "Отметьте хотя бы одну SIM-карту";
+  if (state.end !== null && Temporal.PlainDateTime.compare(state.end, state.start) < 0) return "Конец раньше начала";
+  return null;
+}
+
+/** Whether "Сохранить" may run: nothing keeps it and no save is running. */
 export function canSavePeriod(state: PeriodEditorState, isSaving: boolean): boolean {
-  return (
-    state.owner !== null &&
-    state.number.trim() !== "" &&
-    state.marked.length > 0 &&
-    !isSaving &&
-    (state.end === null || Temporal.PlainDateTime.compare(state.end, state.start) >= 0)
-  );
+  return !isSaving && periodSaveHindrance(state) === null;
 }
 
 /** A stored moment (UTC clock digits) as the local time it stands for. */
-export function localOf(
-  stored: Temporal.PlainDateTime,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): Temporal.PlainDateTime {
+export function localOf(stored: Temporal.PlainDateTime, timeZone: string = shownTimeZone()): Temporal.PlainDateTime {
   return stored.toZonedDateTime("UTC").withTimeZone(timeZone).toPlainDateTime();
 }
 
 /** A picked local time as the moment is stored: `utcAsLocalDateTime` of that instant. */
-export function storedOf(
-  local: Temporal.PlainDateTime,
-  timeZone: string = Temporal.Now.timeZoneId(),
-): Temporal.PlainDateTime {
+export function storedOf(local: Temporal.PlainDateTime, timeZone: string = shownTimeZone()): Temporal.PlainDateTime {
   return wallTimeFromEpochMs(local.toZonedDateTime(timeZone).epochMilliseconds);
 }
 
@@ -200,7 +227,7 @@ export function periodPickPlan(
   state: PeriodEditorState,
   which: "start" | "end",
   nowMs: number,
-  timeZone: string = Temporal.Now.timeZoneId(),
+  timeZone: string = shownTimeZone(),
 ): { readonly state: PeriodEditorState; readonly plan: PeriodPickPlan } {
   const now = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(timeZone).toPlainDateTime();
   const held = which === "start" ? state.start : (state.end ?? state.suggestedEnd ?? wallTimeFromEpochMs(nowMs));

@@ -71,17 +71,17 @@ describe("a device block's warnings", () => {
     period("2024-05-01T00:00:00", null),
   ]);
   it.each<[string, Partial<LineOverviewRowView>, string[], boolean]>([
-    ["one unmarked key", { unmarkedKeys: [key("subid:1")] }, ["без номера: SIM в слоте 1"], true],
+    ["one unmarked key", { unmarkedKeys: [key("subid:1")] }, ["без номера: SIM (подписка 1)"], true],
     [
       "two unmarked keys",
       { unmarkedKeys: [key("subid:1"), key("subid:2")] },
-      ["без номера SIM-карт: 2 (SIM в слоте 1, SIM в слоте 2)"],
+      ["без номера SIM-карт: 2 (SIM (подписка 1), SIM (подписка 2))"],
       true,
     ],
     [
       "three unmarked keys",
       { unmarkedKeys: [key("subid:1"), key("iccid:8970101234567890123"), key("raw:x")] },
-      ["без номера SIM-карт: 3 (SIM в слоте 1, SIM-карта · …890123 и др.)"],
+      ["без номера SIM-карт: 3 (SIM (подписка 1), SIM-карта · …890123 и др.)"],
       true,
     ],
     [
@@ -102,7 +102,7 @@ describe("a device block's warnings", () => {
         observedKeys: [key("subid:1", { firstSeen: "2024-01-01T00:00:00" })],
         numberGroups: [group([period("2024-03-01T00:00:00", null)])],
       },
-      ["период обрывается раньше журнала: SIM в слоте 1"],
+      ["период обрывается раньше журнала: SIM (подписка 1)"],
       true,
     ],
     ["nothing amiss", {}, [], false],

@@ -21,6 +21,9 @@ export const NOTIFICATION_TYPES = {
   liveCommOffer: "live_comm_offer",
 } as const;
 
+/** The "kind" of a "sim_changed" notice whose slot took a card that a line of the device already holds. */
+export const SIM_CARD_MOVED_KIND = "moved";
+
 /** `notificationCaptions`: the count captions of the built-in kinds, in their order; n is the number of rows. */
 export const NOTIFICATION_CAPTIONS: ReadonlyMap<string, (n: number) => string> = new Map([
   [

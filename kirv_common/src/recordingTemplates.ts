@@ -7,6 +7,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { formatDayDate, formatClockTime } from "./dateTimeText";
+import { shownTimeZone } from "./shownTimeZone";
 
 /** What a fresh installation reads: the name the phone's recorder gives its files. */
 export const DEFAULT_RECORDING_TEMPLATES: readonly string[] = Object.freeze(["record-<мс>.wav"]);
@@ -155,7 +156,7 @@ export function matchRecordingName(
 }
 
 /** `formatDateTimeDmyHms`: the moment in local time as "dd.MM.yyyy HH:mm:ss". */
-export function formatDateTimeDmyHms(ms: number, timeZone: string = Temporal.Now.timeZoneId()): string {
+export function formatDateTimeDmyHms(ms: number, timeZone: string = shownTimeZone()): string {
   const local = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(timeZone);
   return `${formatDayDate(local)} ${formatClockTime(local)}`;
 }

@@ -7,7 +7,7 @@
 import "./heapSizing";
 import { format } from "node:util";
 import { onEngineShutDown, shutDownEngines } from "kirv_kernel/db/index";
-import { logWarn, stopLogger } from "kirv_kernel/diagnostics/index";
+import { logDebug, logWarn, stopLogger } from "kirv_kernel/diagnostics/index";
 import { startFailureRouter, startKernel, type Kernel, type KernelOptions } from "kirv_kernel/kernel";
 import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
 import {
@@ -101,8 +101,18 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
     process.stdout.write(`${server.url}\n`);
   };
 
-  process.once("SIGINT", () => void stop());
-  process.once("SIGTERM", () => void stop());
+  // A service manager's group signal and the supervisor's forward can both reach the process, and
+  // a person may press Ctrl-C again while it stops: a stop under way lets later signals pass, since
+  // the default action of an unheard one would end the process in the middle of its stop.
+  const onStopSignal = (signal: NodeJS.Signals) => {
+    if (isStopping) {
+      logDebug("app.stop", "Сигнал остановки пришёл во время остановки и пропущен", { data: { signal } });
+      return;
+    }
+    void stop();
+  };
+  process.on("SIGINT", onStopSignal);
+  process.on("SIGTERM", onStopSignal);
   // The stop signal that the database library's own handler took in its instant in front.
   onEngineShutDown(() => {
     if (isStopping) return;

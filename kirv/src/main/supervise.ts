@@ -21,9 +21,12 @@ export function supervise(args: readonly string[], entry: string): void {
   let child: ChildProcess | null = null;
 
   const run = (runArgs: readonly string[], runEnv: NodeJS.ProcessEnv) => {
+    // In a process group of its own, the application hears a stop only from here: a service manager's
+    // signal to the supervisor's group and a Ctrl-C in the terminal would otherwise reach it twice.
     const current = spawn(process.execPath, [entry, ...runArgs], {
       env: runEnv,
-      stdio: ["inherit", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
     });
     child = current;
     let out = "";
@@ -43,9 +46,9 @@ export function supervise(args: readonly string[], entry: string): void {
       process.exit(signal === null ? (code ?? 1) : 1);
     });
   };
-  // Passed on as SIGTERM: a Ctrl-C in the terminal reaches the application by its own SIGINT too, and
-  // a second SIGINT would end it before its orderly stop; each signal's handler there stops it once.
-  for (const signal of ["SIGINT", "SIGTERM"] as const)
+  // Passed on as SIGTERM, the application's orderly stop; the terminal's hang-up too, which no longer
+  // reaches a process outside the terminal's group.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.on(signal, () => {
       if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       else process.exit(0);

@@ -254,12 +254,20 @@ export class MainScreenState {
     this.operations.changed();
   }
 
-  /** The status line and, for an error on a shown screen, the red bar for 5 seconds. */
-  showStatusMessage(text: string, isError = false): void {
+  /**
+   * The status line and, for an error on a shown screen, the red bar for 5 seconds; a text shown for
+   * a source is withdrawn by `withdrawStatusMessage` once it no longer holds.
+   */
+  showStatusMessage(text: string, isError = false, source: string | null = null): void {
     if (text.trim() === "") return;
-    this.status.reportStatus(text, isError);
+    this.status.reportStatus(text, isError, source);
     if (isError && this.isShown)
       this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
+  }
+
+  /** Clears the status line when it still shows the source's text; the history keeps it. */
+  withdrawStatusMessage(source: string): void {
+    this.status.withdraw(source);
   }
 
   /** A notice for the given time, a red bar for an error; the text also enters the status line. */

@@ -1,6 +1,8 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
+import { machineTimeZone } from "../tables/wireValues";
 import type { CrashCapture } from "./CrashCapture";
+import { previousRunEndText } from "./previousExit";
 import { buildText } from "./buildFacts";
 import { saveLanguagePreference } from "./language";
 import type { StartedApp, StartFailureView } from "./startupBody";
@@ -12,6 +14,10 @@ export type StartInfo =
       languageCode: string;
       versionLabel: string;
       previousCrashed: boolean;
+      /** After a crashed run, how it ended, in one line; none otherwise. */
+      previousRunEnd: string | null;
+      /** The kernel's zone of local time, which every screen shows moments in. */
+      timeZone: string;
     }
   | { kind: "failure"; title: string; problem: StartFailureView["problem"] };
 
@@ -101,6 +107,12 @@ export function startupApi(deps: StartupApiDeps) {
         languageCode,
         versionLabel: buildText(started.build),
         previousCrashed: previousCrashed(),
+        previousRunEnd: previousRunEndText(
+          started.diagnostics.previousSession,
+          started.diagnostics.previousExit,
+          machineTimeZone(),
+        ),
+        timeZone: machineTimeZone(),
       }),
     }),
     /**

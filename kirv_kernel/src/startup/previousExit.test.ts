@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { exitInfoFromMap, exitInfoToJson, judgePreviousCrash, makeAskLastExitReason } from "./previousExit";
+import {
+  exitInfoFromMap,
+  exitInfoToJson,
+  judgePreviousCrash,
+  makeAskLastExitReason,
+  previousRunEndText,
+} from "./previousExit";
 import { symbolsFileForAbis } from "./environmentFacts";
 import { MethodNotImplementedError, PlatformError } from "../platform/index";
 import type { StartPlatform } from "./types";
@@ -55,6 +61,42 @@ describe("askLastExitReason", () => {
 
   it("passes other failures on", async () => {
     await expect(makeAskLastExitReason(platform(() => Promise.reject(new TypeError("bad"))))(5)).rejects.toThrow("bad");
+  });
+});
+
+describe("the line the crash report opens with", () => {
+  const previous = {
+    sessionId: "s",
+    startedAt: Date.UTC(2026, 11, 29, 8, 0),
+    lastSeenAt: Date.UTC(2026, 11, 29, 9, 3),
+    lastOp: "app.resume",
+    build: null,
+    pid: 7,
+    wasForeground: true,
+    trail: [],
+  };
+  const exit = (reason: string, status: number | null = null) => ({
+    reason,
+    description: null,
+    importance: null,
+    status,
+    timestamp: null,
+  });
+
+  it.each([
+    [exit("signaled", 9), "Прошлый запуск снят сигналом 9; последняя отметка его журнала — 29.12.2026 14:03."],
+    [
+      exit("crash_native"),
+      "Прошлый запуск завершился сбоем встроенной библиотеки; последняя отметка его журнала — 29.12.2026 14:03.",
+    ],
+    [null, "Прошлый запуск не завершился штатно; последняя отметка его журнала — 29.12.2026 14:03."],
+  ])("after %j, in the kernel's local time", (end, text) => {
+    expect(previousRunEndText(previous, { exit: end, crashed: true }, "Asia/Almaty")).toBe(text);
+  });
+
+  it("is none after a run that did not crash or without a previous run", () => {
+    expect(previousRunEndText(previous, { exit: exit("user_requested"), crashed: false }, "UTC")).toBeNull();
+    expect(previousRunEndText(null, null, "UTC")).toBeNull();
   });
 });
 

@@ -1,3 +1,5 @@
+import { Temporal } from "temporal-polyfill";
+import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
 import { logCrash, logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError } from "../platform/index";
 import type { ExitInfo, ExitReasonQuery, PreviousSession, StartPlatform } from "./types";
@@ -112,4 +114,39 @@ export async function reportPreviousExit(previous: PreviousSession, ask: ExitRea
   if (crashed) logCrash("Предыдущая сессия завершилась аварийно", null, "native.detected", data);
   else logInfo("app.previous_exit", "Предыдущая сессия снята системой, отчёт не предлагаем", { data });
   return { exit, crashed };
+}
+
+/** How the previous run ended, by the platform's reason, in the person's words. */
+function previousEndCause(exit: ExitInfo | null): string {
+  switch (exit?.reason) {
+    case "signaled":
+      return exit.status === null ? "Прошлый запуск снят сигналом" : `Прошлый запуск снят сигналом ${exit.status}`;
+    case "crash":
+      return "Прошлый запуск завершился сбоем";
+    case "crash_native":
+      return "Прошлый запуск завершился сбоем встроенной библиотеки";
+    case "anr":
+      return "Прошлый запуск перестал отвечать";
+    case "initialization_failure":
+      return "Прошлый запуск не смог начать работу";
+    default:
+      return "Прошлый запуск не завершился штатно";
+  }
+}
+
+/**
+ * The one line the problem-report offer after a crashed run opens with: how that run ended, as the
+ * journal it left behind and the platform tell it, and the last moment the journal saw it alive (in
+ * the kernel's local time); none when the run did not crash.
+ */
+export function previousRunEndText(
+  previous: PreviousSession | null,
+  report: PreviousExitReport | null,
+  timeZone: string,
+): string | null {
+  if (previous === null || report?.crashed !== true) return null;
+  const cause = previousEndCause(report.exit);
+  const seenMs = previous.lastSeenAt ?? previous.startedAt;
+  if (seenMs <= 0) return `${cause}.`;
+  return `${cause}; последняя отметка его журнала — ${formatDateTimeLocalDmyHm(Temporal.Instant.fromEpochMilliseconds(seenMs), timeZone)}.`;
 }

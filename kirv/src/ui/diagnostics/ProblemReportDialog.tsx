@@ -46,6 +46,8 @@ export interface ProblemReportDialogProps {
   autofocus?: boolean;
   /** The description the dialog starts with. */
   prefilled?: string | null;
+  /** Why the dialog was offered (a crashed run's end), shown in one line above the description. */
+  cause?: string | null;
 }
 
 /** The screen's width less 80, kept between 240 and 520 (the paper's own limit would squeeze the smallest). */
@@ -64,7 +66,12 @@ function snackBarsOf(shell: AppShell) {
   };
 }
 
-export function ProblemReportDialog({ calls, autofocus = false, prefilled = null }: ProblemReportDialogProps) {
+export function ProblemReportDialog({
+  calls,
+  autofocus = false,
+  prefilled = null,
+  cause = null,
+}: ProblemReportDialogProps) {
   const shell = useAppShell();
   const life = useScreenLife();
   const close = useCloseRoute();
@@ -95,6 +102,11 @@ export function ProblemReportDialog({ calls, autofocus = false, prefilled = null
       <DialogTitle id={titleId}>{T.title}</DialogTitle>
       <DialogContent dividers>
         <Stack spacing={2}>
+          {cause !== null && (
+            <Typography variant="body2" color="text.secondary" data-testid="report-cause">
+              {cause}
+            </Typography>
+          )}
           <TextField
             label={T.label}
             placeholder={T.hint}

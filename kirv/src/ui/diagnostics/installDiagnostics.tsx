@@ -26,7 +26,14 @@ export async function openIncidentReport(
   await shell.navigator.push({
     name: "diag.report",
     kind: "dialog",
-    render: () => <ProblemReportDialog calls={calls} autofocus={options.autofocus === true} prefilled={prefilled} />,
+    render: () => (
+      <ProblemReportDialog
+        calls={calls}
+        autofocus={options.autofocus === true}
+        prefilled={prefilled}
+        cause={options.cause ?? null}
+      />
+    ),
   });
 }
 

@@ -25,6 +25,7 @@ import {
   initialPeriodEditorState,
   periodMomentText,
   periodPickPlan,
+  periodSaveHindrance,
   storedOf,
   withMark,
   type PeriodEditorArgs,
@@ -34,6 +35,7 @@ import type { LineOwnerView } from "kirv_common/linesScreenView";
 import { SearchAsYouType, type SearchView } from "kirv_common/searchAsYouType";
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import type { JsonValue } from "kirv_common";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { BusinessIcon, CheckIcon, PersonIcon } from "../common/icons";
 import { pickDateTimeOnPage } from "../common/pickDateTimeDialogs";
 import { useAppShell } from "../shell/AppShellContext";
@@ -80,12 +82,22 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
       }),
   );
   const isEditing = args.period !== null;
+  const hindrance = periodSaveHindrance(state);
   const update = (change: Partial<PeriodEditorState>) => setState((s) => ({ ...s, ...change }));
 
   const pick = async (which: "start" | "end") => {
     const { state: held, plan } = periodPickPlan(state, which, Date.now());
     if (held !== state) setState(held);
-    const picked = await pickDateTimeOnPage(shell, life, plan.first, plan.initial, plan.last, undefined, plan.preset);
+    const picked = await pickDateTimeOnPage(
+      shell,
+      life,
+      plan.first,
+      plan.initial,
+      plan.last,
+      undefined,
+      plan.preset,
+      shownTimeZone(),
+    );
     if (picked === null || !life.isShown) return;
     const stored = storedOf(picked);
     setState((s) => (which === "start" ? { ...s, start: stored } : { ...s, end: stored }));
@@ -243,6 +255,16 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
         </Stack>
       </DialogContent>
       <DialogActions>
+        {hindrance !== null && (
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{ mr: "auto", pl: 1 }}
+            data-testid="period-save-hindrance"
+          >
+            {hindrance}
+          </Typography>
+        )}
         <Button onClick={() => close(false)}>Отмена</Button>
         <Button variant="contained" disabled={!canSavePeriod(state, isSaving)} onClick={() => void save()}>
           {isEditing ? "Сохранить изменения" : "Сохранить период"}

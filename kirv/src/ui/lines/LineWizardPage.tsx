@@ -50,6 +50,7 @@ import {
   segmentCountsText,
   segmentPeriodText,
   shortDeviceHeading,
+  slotName,
   deviceHeading,
   SLOT_ANSWER_TEXTS,
   TRANSFER_TEXTS,
@@ -333,7 +334,7 @@ function MultiChangePage({ model, rebuild }: { model: LineWizardModel; rebuild: 
     <Stack spacing={2.5}>
       {model.view.multiChange.map(({ slotKey, questions }) => {
         const slot = model.view.allSlots.find((q) => q.slotKey === slotKey);
-        const label = slot !== undefined ? `Слот ${slot.slot}` : slotKey;
+        const label = (slot !== undefined ? slotName(slot) : null) ?? slotKey;
         const number = slot !== undefined ? model.slotNumber(slot) : null;
         const options = [{ value: slotKey, label: "Тот же номер, что сейчас", number: null }];
         return (

@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { lineKeyTitle } from "kirv_common/lineCardTexts";
 import {
+  isCardMarked,
   periodSimChecklistCards,
   periodSimChecklistSeenText,
   periodSimChecklistSummary,
@@ -38,7 +39,6 @@ export function PeriodSimChecklist({
   onMark: (key: string, isOn: boolean) => void;
 }) {
   const [isOpen, setOpen] = useState(() => marked.length === 0);
-  const markedSet = new Set(marked);
   return (
     <Accordion
       expanded={isOpen}
@@ -79,7 +79,7 @@ export function PeriodSimChecklist({
               >
                 <Checkbox
                   size="small"
-                  checked={markedSet.has(key)}
+                  checked={isCardMarked(marked, card)}
                   onChange={(event) => onMark(key, event.target.checked)}
                   slotProps={{ input: { "aria-label": title } }}
                 />

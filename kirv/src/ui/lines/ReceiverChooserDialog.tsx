@@ -25,6 +25,7 @@ import {
   receiverHistoryLineText,
   type ReceiverChooserArgs,
 } from "kirv_common/receiverChooser";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { pickDateTimeOnPage } from "../common/pickDateTimeDialogs";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
@@ -82,12 +83,21 @@ function ReceiverChooserDialog({ args }: { args: ReceiverChooserArgs }) {
   const life = useScreenLife();
   const close = useCloseRoute();
   const [state, setState] = useState(() => initialReceiverChooserState(args));
-  const timeZone = Temporal.Now.timeZoneId();
+  const timeZone = shownTimeZone();
   const preview = receiverChooserPreview(args, state, Date.now(), timeZone);
   const pickDate = async () => {
     const { first, last } = pickerBounds();
-    const initial = state.date ?? Temporal.Now.plainDateTimeISO();
-    const picked = await pickDateTimeOnPage(shell, life, first, initial, last, "С какого времени", "startOfDay");
+    const initial = state.date ?? Temporal.Now.plainDateTimeISO(timeZone);
+    const picked = await pickDateTimeOnPage(
+      shell,
+      life,
+      first,
+      initial,
+      last,
+      "С какого времени",
+      "startOfDay",
+      timeZone,
+    );
     if (picked !== null && life.isShown) setState((s) => ({ ...s, date: picked, fromStart: false }));
   };
   const give = () => close({ fromMs: preview.fromMs, workspace: preview.workspace });

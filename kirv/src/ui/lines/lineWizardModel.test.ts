@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { LineWizardRequestView, WizardSegmentQuestionView, WizardSlotView } from "kirv_common/lineWizardView";
-import { isSameNumber, LineWizardModel, monthName, segmentPeriodText, shortDeviceHeading } from "./lineWizardModel";
+import {
+  isSameNumber,
+  LineWizardModel,
+  monthName,
+  segmentCountsText,
+  segmentPeriodText,
+  shortDeviceHeading,
+  slotName,
+} from "./lineWizardModel";
 
 const slot = (n: string, number: string | null = null, label: string | null = null): WizardSlotView => ({
   device: "android-a",
@@ -61,6 +69,24 @@ describe("the line wizard's texts", () => {
     expect(segmentPeriodText(leftover("q").segment)).toBe("Январь 2021 — март 2022");
     const key = "android-0123456789ab";
     expect(shortDeviceHeading(request({ devices: [{ key, name: " " }] }), key)).toBe("android-012345…");
+  });
+
+  it("names a slot by the phone's slot, a card without one by its subscription", () => {
+    const q = slot("1");
+    expect([
+      new LineWizardModel(request({ allSlots: [q] })).slotTitle(q),
+      slotName({ slot: "", subscriptionKey: "subid:4" }),
+      slotName({ slot: "", subscriptionKey: "" }),
+    ]).toEqual(["Слот 1", "SIM (подписка 4)", null]);
+  });
+
+  it.each([
+    [1, 2, "1 звонок, 2 SMS"],
+    [2, 0, "2 звонка"],
+    [5, 1, "5 звонков, 1 SMS"],
+    [0, 0, "нет событий"],
+  ])("counts %i calls and %i SMS as %s", (calls, sms, text) => {
+    expect(segmentCountsText({ ...leftover("q").segment, calls, sms })).toBe(text);
   });
 });
 

@@ -4,6 +4,8 @@
  * the pages, the open questions, the options offered for a segment, whether anything was edited,
  * the draft and the answers. Pure: the page draws it and rebuilds after each change.
  */
+import { callCountText } from "kirv_common/countText";
+import { lineKeyTitle } from "kirv_common/lineCardTexts";
 import type {
   DecisionKindName,
   LineWizardDraftView,
@@ -84,9 +86,18 @@ export function segmentPeriodText(segment: WizardSegmentView): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/**
+ * How a slot question names its slot: "Слот " and the phone's slot; a card known only by its
+ * subscription (no slot of the phone) by that subscription; none for neither.
+ */
+export function slotName(q: Pick<WizardSlotView, "slot" | "subscriptionKey">): string | null {
+  if (q.slot !== "") return `Слот ${q.slot}`;
+  return q.subscriptionKey.startsWith("subid:") ? lineKeyTitle(q.subscriptionKey) : null;
+}
+
 export function segmentCountsText(segment: WizardSegmentView): string {
   const parts = [];
-  if (segment.calls > 0) parts.push(`${segment.calls} звонков`);
+  if (segment.calls > 0) parts.push(callCountText(segment.calls));
   if (segment.sms > 0) parts.push(`${segment.sms} SMS`);
   return parts.length === 0 ? "нет событий" : parts.join(", ");
 }
@@ -190,8 +201,7 @@ export class LineWizardModel {
   }
 
   slotTitle(q: WizardSlotView): string {
-    if (q.slot !== "") return `Слот ${q.slot}`;
-    return trimmed(q.label) !== "" ? trimmed(q.label) : "Линия";
+    return slotName(q) ?? (trimmed(q.label) !== "" ? trimmed(q.label) : "Линия");
   }
 
   /** The note under a slot's number field. */
@@ -229,7 +239,7 @@ export class LineWizardModel {
       return {
         value: q.slotKey,
         number,
-        label: `${q.slot !== "" ? `Слот ${q.slot} · ` : ""}${number ?? "номер не определён"}${label !== "" ? ` · ${label}` : ""}`,
+        label: `${slotName(q) !== null ? `${slotName(q)} · ` : ""}${number ?? "номер не определён"}${label !== "" ? ` · ${label}` : ""}`,
       };
     });
     const seen = new Set<string>();

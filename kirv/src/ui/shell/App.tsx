@@ -108,6 +108,7 @@ function ApplicationRoot({
       dialogs: routeShellDialogs,
       env: browserPage,
       previousRunCrashed: info.previousCrashed,
+      previousRunEnd: info.previousRunEnd,
       keptHistory: sessionHistorySteps,
     });
     registerWhatsNewScreen(made);

@@ -114,6 +114,8 @@ export interface AppShellDeps {
   env?: PageEnvironment;
   /** The previous run did not end in order: the incident report is offered after the first frame. */
   previousRunCrashed?: boolean;
+  /** How that run ended, in one line, which the offered report opens with. */
+  previousRunEnd?: string | null;
   /** Where the main screen's history steps outlive a reload; none keeps them only in the page. */
   keptHistory?: HistoryStepStore;
 }

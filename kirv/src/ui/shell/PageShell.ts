@@ -194,7 +194,7 @@ export class PageShell implements AppShell {
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
       previousRunCrashed: deps.previousRunCrashed ?? false,
-      openIncidentReport: () => this.later.menu.openIncidentReport(),
+      openIncidentReport: () => this.later.menu.openIncidentReport({ cause: deps.previousRunEnd ?? null }),
       onResumed: () => {
         this.resumed.notify();
         if (this.mainScreenKey.current !== null) this.later.showPendingContactsStorageHint();

@@ -1,5 +1,6 @@
 import Alert from "@mui/material/Alert";
 import { useEffect, useState, type ReactNode } from "react";
+import { showMomentsIn } from "kirv_common/shownTimeZone";
 import type { StartInfo } from "kirv_kernel/startup/api";
 import { installWindowErrorReporting, UiErrorBoundary, type UiErrorSink } from "../diagnostics/uiCrashReporting";
 import { lookupAppLocalizations, resolveAppLanguage } from "../i18n/appLocalizations";
@@ -23,7 +24,11 @@ export function StartGate({ children }: { children: (info: Extract<StartInfo, { 
     let isCurrent = true;
     client.app.startInfo
       .query()
-      .then((info) => isCurrent && setAnswer({ kind: "ok", info }))
+      .then((info) => {
+        // Before any screen draws a moment: they all tell it by the kernel's clock.
+        if (info.kind === "app") showMomentsIn(info.timeZone);
+        if (isCurrent) setAnswer({ kind: "ok", info });
+      })
       .catch((error: unknown) => isCurrent && setAnswer({ kind: "failed", text: failureText(error) }));
     return () => {
       isCurrent = false;

@@ -11,7 +11,13 @@ import type {
   SimUnchangedAnswer,
 } from "kirv_kernel/trash/index";
 import { StateStore, type Subscribable } from "../shell/observable";
-import { NOTIFICATION_TEXTS, SIM_UNCHANGED_TEXTS, type NotificationAction } from "./notificationTexts";
+import {
+  NOTIFICATION_TEXTS,
+  SIM_DESCRIBE_TEXTS,
+  SIM_UNCHANGED_TEXTS,
+  simUnchangedText,
+  type NotificationAction,
+} from "./notificationTexts";
 
 export interface NotificationCalls {
   list(): Promise<NotificationListView | null>;
@@ -149,7 +155,7 @@ export async function runNotificationAction(
       const answer = await calls.confirmSimUnchanged(n.scope, n.contents);
       if (answer !== null && answer.outcome !== null) {
         const incident = answer.incident === null ? "" : ` (${answer.incident})`;
-        deps.showStatus(SIM_UNCHANGED_TEXTS[answer.outcome] + incident, !answer.cleared);
+        deps.showStatus(simUnchangedText(answer.outcome, n.contents.kind) + incident, !answer.cleared);
       }
       break;
     }
@@ -160,7 +166,7 @@ export async function runNotificationAction(
       if (answer?.kind === "notSaved") {
         const incident = answer.incident === null ? "" : ` (${answer.incident})`;
         deps.showStatus(SIM_UNCHANGED_TEXTS.notSaved + incident, true);
-      }
+      } else if (answer?.kind === "undescribed") deps.showStatus(SIM_DESCRIBE_TEXTS.undescribed, false);
       break;
     }
     case "kindAction": {

@@ -1,7 +1,7 @@
 import type { JsonObject } from "kirv_common";
 import type { NotificationView } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
-import { bellCount, bellTooltip, notificationCard } from "./notificationTexts";
+import { bellCount, bellTooltip, notificationCard, simUnchangedText } from "./notificationTexts";
 
 const row = (
   type: string,
@@ -78,6 +78,16 @@ describe("the cards by type", () => {
       ["sim_card_alert", "deepOrange", "Похоже, в слоте 1 сменилась SIM-карта", /^Было: неизвестно, стало: МТС\./],
     ],
     [
+      "a described card come in from another slot",
+      row("sim_changed", "d|subid:1", { kind: "moved", slot: 2, operator: "Beeline", prev_operator: "Activ" }),
+      [
+        "sim_card",
+        "teal",
+        "Слот 2: SIM-карты поменялись местами",
+        /^Сюда переставлена карта Beeline, которая уже описана\./,
+      ],
+    ],
+    [
       "a renumbered subscription",
       row("sim_changed", "d|subid:3", { kind: "rekeyed", slot: 2 }),
       ["sim_card", "teal", "Слот 2: телефон перенумеровал подписку", /^Карта, похоже, прежняя/],
@@ -107,6 +117,14 @@ describe("the cards by type", () => {
     const card = notificationCard(n);
     expect([card.icon, card.accent, card.title]).toEqual([icon, accent, title]);
     expect(card.text).toMatch(text);
+  });
+
+  it.each([
+    ["alreadyKnown", "moved", "Записано: карты только поменялись слотами."],
+    ["alreadyKnown", "replaced", "Эта карта уже описана."],
+    ["attached", "moved", "Записано: карта прежняя."],
+  ] as const)("«Ничего не менялось» ending %s on a %s card says %s", (outcome, kind, text) => {
+    expect(simUnchangedText(outcome, kind)).toBe(text);
   });
 
   it.each([

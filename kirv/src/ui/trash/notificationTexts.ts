@@ -4,7 +4,7 @@
  * with the texts the answers to a changed SIM card end with.
  */
 import type { NotificationView, RekeyOutcomeKind } from "kirv_kernel/trash/index";
-import { NOTIFICATION_CAPTIONS, NOTIFICATION_TYPES } from "kirv_common/notifications";
+import { NOTIFICATION_CAPTIONS, NOTIFICATION_TYPES, SIM_CARD_MOVED_KIND } from "kirv_common/notifications";
 
 /** How many caption lines the tooltip names before it only counts the kinds left. */
 const TOOLTIP_LINES = 6;
@@ -79,6 +79,13 @@ function simCard(n: NotificationView): Pick<NotificationCardModel, "icon" | "acc
         accent: "teal",
         title: `Слот ${slot}: телефон перенумеровал подписку`,
         text: "Карта, похоже, прежняя, но описать её автоматически не вышло. Пока это не сделано, новые звонки и SMS с неё остаются без владельца.",
+      };
+    case SIM_CARD_MOVED_KIND:
+      return {
+        icon: "sim_card",
+        accent: "teal",
+        title: `Слот ${slot}: SIM-карты поменялись местами`,
+        text: `Сюда переставлена карта ${operator || "оператора без названия"}, которая уже описана. Если карты только переставили, нажмите «Ничего не менялось».`,
       };
     case "replaced":
       return {
@@ -175,6 +182,18 @@ export const SIM_UNCHANGED_TEXTS: Readonly<Record<RekeyOutcomeKind, string>> = {
   noLineForSlot: "Понятно: карта прежняя. Линия для этого слота пока не описана.",
   notSaved: "Не удалось сохранить настройки. Изменение не записано.",
 };
+
+/** What «Описать» says when its answer leaves the card's question open. */
+export const SIM_DESCRIBE_TEXTS = {
+  undescribed: "Номер не указан — карта осталась неописанной.",
+} as const;
+
+/** What "Ничего не менялось" says for its outcome on the card of this kind. */
+export function simUnchangedText(outcome: RekeyOutcomeKind, kind: unknown): string {
+  return outcome === "alreadyKnown" && kind === SIM_CARD_MOVED_KIND
+    ? "Записано: карты только поменялись слотами."
+    : SIM_UNCHANGED_TEXTS[outcome];
+}
 
 export const NOTIFICATION_TEXTS = {
   title: "Уведомления",

@@ -37,7 +37,15 @@ export {
   type XmlLineMap,
 } from "./xmlBackup";
 export { commEventSourceHash } from "./sourceHash";
-export { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./lineKeys";
+export {
+  deviceDisplayName,
+  deviceDisplayNameOrKey,
+  deviceShownName,
+  isDurableLineKey,
+  messengerOfLineKey,
+  type PhoneFacts,
+  type ReportedPhone,
+} from "./lineKeys";
 export { AliasQueue, AliasTracker, saveAliasOnce } from "./aliasTracker";
 export {
   aliasProblem,

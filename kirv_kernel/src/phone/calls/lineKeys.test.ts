@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DeviceProfile } from "../../config/index";
-import { deviceDisplayName, deviceDisplayNameOrKey, isDurableLineKey, messengerOfLineKey } from "./index";
+import {
+  deviceDisplayName,
+  deviceDisplayNameOrKey,
+  deviceShownName,
+  isDurableLineKey,
+  messengerOfLineKey,
+} from "./index";
 
 describe("line keys", () => {
   it.each([
@@ -53,5 +59,16 @@ describe("device names", () => {
   it("shows the tag itself while no configuration is loaded", () => {
     expect(deviceDisplayNameOrKey(null, "android-twin")).toBe("android-twin");
     expect(deviceDisplayNameOrKey(config, "android-twin")).toBe("Pixel · Pixel");
+  });
+
+  it.each([
+    ["this phone without a profile", "android-unknown", "Samsung SM-A515F"],
+    ["this phone with a profile naming nothing", "android-none", "Samsung SM-A515F"],
+    ["this phone with a model in its profile", "android-model", "SM-A525F"],
+  ])("shows %s by the model it reports only while no profile names it", (_case, tag, shown) => {
+    expect(deviceShownName(config, tag, { tag, model: "Samsung SM-A515F" })).toBe(shown);
+    // Another device's tag, or a phone that reports no model, keeps the tag.
+    expect(deviceShownName(config, "android-unknown", { tag: "android-other", model: "X" })).toBe("android-unknown");
+    expect(deviceShownName(config, "android-unknown", { tag: "android-unknown", model: "" })).toBe("android-unknown");
   });
 });

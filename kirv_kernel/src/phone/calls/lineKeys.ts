@@ -28,3 +28,27 @@ export function deviceDisplayName(config: DeviceProfiles, tag: string): string {
 export function deviceDisplayNameOrKey(config: DeviceProfiles | null, tag: string): string {
   return config === null ? tag : deviceDisplayName(config, tag);
 }
+
+/** What this phone reports of itself: its model (empty when none) and its SIM slots (0 when unknown). */
+export interface PhoneFacts {
+  readonly model: string;
+  readonly simSlots: number;
+}
+
+/** This phone as the screens know it: its tag and what it reports of itself. */
+export interface ReportedPhone extends PhoneFacts {
+  readonly tag: string;
+}
+
+/**
+ * `deviceDisplayNameOrKey`, with this phone's reported model in place of its bare tag while no
+ * profile of the configuration names it: a person reads a model, not "android-…".
+ */
+export function deviceShownName(
+  config: DeviceProfiles | null,
+  tag: string,
+  phone: Pick<ReportedPhone, "tag" | "model"> | null,
+): string {
+  const shown = deviceDisplayNameOrKey(config, tag);
+  return phone !== null && shown === tag && tag === phone.tag && phone.model !== "" ? phone.model : shown;
+}

@@ -191,7 +191,7 @@ export function linesScreenApi(
       run: async ({ visit: open, ...keep }): Promise<LinesScreenReloadView> => {
         const reloaded = await lines.reloadLinesScreen(keep, lines.linesScreenUi(open ?? null));
         return reloaded.kind === "model"
-          ? { kind: "model", model: lines.linesScreenView(reloaded.model, nowMs()) }
+          ? { kind: "model", model: await lines.linesScreenView(reloaded.model, nowMs()) }
           : reloaded;
       },
     }),

@@ -75,11 +75,12 @@ const unnumbered = () => countSimCardsWithoutNumber(t.db, TEST_DEVICE_TAG, x.f.c
 
 describe("the SIM cards a load of the sample phone leaves without a number", () => {
   it.each(["iccid and subscription", "iccid", "subscription"] as const)(
-    "are its two cards, and none once both lines are described by %s",
+    "are none: its journal tells both cards' numbers, before and after both lines are described by %s",
     async (described) => {
       await loadSamplePhone(sampleLines(described));
       expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID IN (4, 5)"))?.N)).toBe(7);
-      expect(await unnumbered()).toBe(2);
+      // Both cards wait to be marked, not for a number.
+      expect(await unnumbered()).toBe(0);
       const synced = await x.f.lines.deviceSync.syncDeviceLinesSerial("screen");
       expect([synced.applied, synced.problems]).toEqual([2, 0]);
       expect(await unnumbered()).toBe(0);

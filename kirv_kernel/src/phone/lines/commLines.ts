@@ -6,7 +6,7 @@
  * receivers' hand-over, and the lines screen's model, actions and wizard entry.
  */
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
-import { ConfiguredLine, type ConfigContext } from "../../config/index";
+import { ConfiguredLine, deviceModelText, readDeviceHardwareInfo, type ConfigContext } from "../../config/index";
 import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
@@ -44,7 +44,7 @@ import type { LinesPageScreen } from "./linesPageScreen";
 import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { NumberEntriesOnPage } from "./numberEntryPage";
 import { describeNewSimCard } from "./simLineDescription";
-import { decodeCommDump, deviceDisplayNameOrKey } from "../calls/index";
+import { decodeCommDump, deviceDisplayNameOrKey, type PhoneFacts } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
@@ -189,6 +189,7 @@ export class CommLines {
   private readonly openVisits = new Set<number>();
   private nextVisit = 1;
   private stopRevision: (() => void) | null = null;
+  private reportedFacts: Promise<PhoneFacts> | null = null;
   /** The device-call gate and the channel of the SIM calls to the phone. */
   private readonly simCalls: SimObservationDeps;
 
@@ -329,6 +330,7 @@ export class CommLines {
           deps.roles.checkNativeCallOwner(DEVICE_COMM_LOG_PERMISSION, "surveyCommJournal"),
         ),
       readActiveSimInfo: () => this.readActiveSimInfo(),
+      phoneFacts: () => this.phoneFacts(),
       showLineWizard: async (screen, markup, prefills) => {
         const outcome = await this.wizard.showLineWizard(screen, markup.questions, { allDevices: true, prefills });
         return outcome.kind === "answered" ? outcome.answers : null;
@@ -418,11 +420,36 @@ export class CommLines {
   }
 
   /** The model in the page's form, with the devices' names and which dialogs are there. */
-  linesScreenView(model: LinesScreenModel, nowMs: number): LinesScreenModelView {
+  async linesScreenView(model: LinesScreenModel, nowMs: number): Promise<LinesScreenModelView> {
     return linesScreenModelView(model, nowMs, {
       config: this.deps.config.state.current,
+      phone:
+        model.deviceTag === null || model.deviceTag === ""
+          ? null
+          : { tag: model.deviceTag, ...(await this.phoneFacts()) },
       dialogs: linesScreenDialogsView(this.wizard.hasPage),
     });
+  }
+
+  /**
+   * This phone's model and SIM slot count as the device host reports them ("getDeviceInfo"), asked
+   * once; an empty model and no slots when it tells none. A failed ask is asked again next time.
+   */
+  phoneFacts(): Promise<PhoneFacts> {
+    const none: PhoneFacts = { model: "", simSlots: 0 };
+    const asked =
+      this.reportedFacts ??
+      readDeviceHardwareInfo(this.deps.contacts).then(
+        (info) =>
+          info === null ? none : { model: deviceModelText(info.manufacturer, info.model), simSlots: info.simSlots },
+        (error: unknown) => {
+          this.reportedFacts = null;
+          logDebug("lines.screen", "Сведения о телефоне не прочитаны", { data: { error: String(error) } });
+          return none;
+        },
+      );
+    this.reportedFacts ??= asked;
+    return asked;
   }
 
   /**
@@ -436,11 +463,13 @@ export class CommLines {
       listWorkspaces(this.deps.folders, this.deps.current.openWorkspaceId()).map((w) => [w.id, w.name]),
     );
     const primary = index.currentPrimary();
+    // Only this phone tells its slot count.
+    const simSlots = tag === (await this.deps.resolveDeviceTag()) ? (await this.phoneFacts()).simSlots : 0;
     return {
       deviceTag: tag,
       lines: phoneLinesOf(this.deps.config.state.current, tag).map((line) => ({
         id: line.id.trim(),
-        title: configuredLineTitleOnDevice(line, tag),
+        title: configuredLineTitleOnDevice(line, tag, simSlots),
         isCurrentOnDevice: isLineCurrentOnDevice(line, tag),
       })),
       receiverIndex: index.isRegistryRead ? receiverIndexView(index) : null,

@@ -69,14 +69,16 @@ const decision = (kind: SegmentDecision["kind"], fields: Partial<SegmentDecision
 });
 
 describe("buildLineDeclaration", () => {
-  it.each<[string, boolean, string]>([
-    ["read from the phone, stays open", false, "open"],
-    ["rebuilt from stored observations, is closed", true, "closed"],
-  ])("gives the one segment of a slot answered unchanged one placement that, %s", (_case, stored, end) => {
+  // A slot rebuilt from stored observations is known by its subscription id, which is no slot: the
+  // placement is kept under its keys without one.
+  it.each<[string, boolean, number | null, string]>([
+    ["read from the phone, stays open in its slot", false, 1, "open"],
+    ["rebuilt from stored observations, is closed without a slot", true, null, "closed"],
+  ])("gives the one segment of a slot answered unchanged one placement that, %s", (_case, stored, slot, end) => {
     const lines = declare([current], [phone(stored, { number: " +77010000001 " })], {
       slotAnswers: new Map([[SLOT_1, "unchanged"]]),
     });
-    expect(shape(lines)).toEqual([["+77010000001", null, [["android-a", 1, `subid:5 iccid:${X1}`, end]]]]);
+    expect(shape(lines)).toEqual([["+77010000001", null, [["android-a", slot, `subid:5 iccid:${X1}`, end]]]]);
     expect(lines[0].iccid).toBe(X1);
     expect(lines[0].id).toMatch(UUID);
   });
@@ -144,8 +146,8 @@ describe("buildLineDeclaration", () => {
           "7009",
           null,
           [
-            ["android-a", 3, "subid:7", "closed"],
-            ["android-a", 2, "subid:8", "closed"],
+            ["android-a", null, "subid:7", "closed"],
+            ["android-a", null, "subid:8", "closed"],
           ],
         ],
         ["", null, [["android-a", 1, `subid:5 iccid:${X1}`, "open"]]],
@@ -159,8 +161,8 @@ describe("buildLineDeclaration", () => {
           "",
           true,
           [
-            ["android-a", 3, "subid:7", "closed"],
-            ["android-a", 2, "subid:8", "closed"],
+            ["android-a", null, "subid:7", "closed"],
+            ["android-a", null, "subid:8", "closed"],
           ],
         ],
         ["", null, [["android-a", 1, `subid:5 iccid:${X1}`, "open"]]],
@@ -177,11 +179,11 @@ describe("buildLineDeclaration", () => {
           "",
           null,
           [
-            ["android-a", 3, "subid:7", "closed"],
+            ["android-a", null, "subid:7", "closed"],
             ["android-a", 1, `subid:5 iccid:${X1}`, "open"],
           ],
         ],
-        ["", null, [["android-a", 2, "subid:8", "closed"]]],
+        ["", null, [["android-a", null, "subid:8", "closed"]]],
       ],
     ],
     [
@@ -199,6 +201,21 @@ describe("buildLineDeclaration", () => {
       segmentDecisions: new Map(Object.entries(decisions)),
     });
     expect(shape(lines)).toEqual(expected);
+  });
+
+  it("stores a card with subscription id 3 that the phone reports in slot 1 with slot 1", () => {
+    const inSlot1: SegmentInit = {
+      iccid: X1,
+      localKey: "subid:3",
+      slot: "3",
+      calls: 5,
+      fromMs: day(40),
+      toMs: day(50),
+    };
+    const answered = declare([inSlot1], [phone(false, { subscriptionKey: "subid:3" })], {
+      slotAnswers: new Map([[SLOT_1, "unchanged"]]),
+    });
+    expect(shape(answered)).toEqual([["", null, [["android-a", 1, `subid:3 iccid:${X1}`, "open"]]]]);
   });
 
   it("lets a later other-number decision replace the label an earlier one gave", () => {

@@ -38,6 +38,8 @@ interface DeclarationBucket {
   lineId: string | null;
   /** The bucket stands for a slot read from the phone just now: its last placement stays open. */
   liveSlot: boolean;
+  /** The segments of the bucket's own slot: its card's, and the earlier cards of that slot. */
+  readonly inSlot: Set<LineSegment>;
 }
 
 /** Buckets by key, in the order they were made. */
@@ -55,15 +57,18 @@ class DeclarationBuckets {
         isUnknown: false,
         lineId: null,
         liveSlot: false,
+        inSlot: new Set(),
       };
       this.buckets.set(key, bucket);
     }
     return bucket;
   }
 
-  add(key: string, segment: LineSegment): void {
+  /** Adds the segment once; `isInSlot`: it sat in the bucket's slot. */
+  add(key: string, segment: LineSegment, isInSlot = false): void {
     const bucket = this.take(key);
     if (!bucket.segments.includes(segment)) bucket.segments.push(segment);
+    if (isInSlot) bucket.inSlot.add(segment);
   }
 
   values(): DeclarationBucket[] {
@@ -109,8 +114,30 @@ export function reuseExistingLineId(
   return withId.find((line) => line.placements.some((p) => placementKeysOf(p).some((k) => wanted.has(k))))?.id ?? null;
 }
 
-/** `bucketToConfiguredLine`: one placement per segment, ordered by start; the bucket's id, an existing line's, or a new one. */
-function bucketToConfiguredLine(bucket: DeclarationBucket, existing: readonly ConfiguredLine[]): ConfiguredLine {
+/**
+ * The slots the phone reports its cards in now, by device and subscription key: a subscription id
+ * is the phone's number for a card, not its slot, so only the phone's own read tells the slot.
+ */
+function phoneSlotsOf(questions: LinesMarkup["questions"]): Map<string, string> {
+  const slots = new Map<string, string>();
+  for (const snapshot of questions.devices)
+    if (!snapshot.fromStoredObservations)
+      for (const slot of snapshot.slots)
+        if (slot.subscriptionKey !== "" && slot.slot !== "")
+          slots.set(`${snapshot.device}|${slot.subscriptionKey}`, slot.slot);
+  return slots;
+}
+
+/**
+ * `bucketToConfiguredLine`: one placement per segment, ordered by start; the bucket's id, an
+ * existing line's, or a new one. A placement's slot is the one the phone reports for the segment's
+ * card, else, for a card of the slot the bucket was read from just now, that slot; none otherwise.
+ */
+function bucketToConfiguredLine(
+  bucket: DeclarationBucket,
+  existing: readonly ConfiguredLine[],
+  phoneSlots: ReadonlyMap<string, string>,
+): ConfiguredLine {
   const last = bucket.segments.reduce((a, b) => (Temporal.PlainDateTime.compare(b.to, a.to) > 0 ? b : a));
   const placements = bucket.segments.map((segment) => {
     const isOpen = bucket.liveSlot && segment === last;
@@ -118,7 +145,10 @@ function bucketToConfiguredLine(bucket: DeclarationBucket, existing: readonly Co
     if (segment.hasIccid) keys.push(`iccid:${segment.iccid}`);
     return new LinePlacement({
       device: segment.device,
-      slot: toIntOrNull(segment.slot ?? bucket.slotText),
+      slot: toIntOrNull(
+        phoneSlots.get(`${segment.device}|${segment.localKey ?? ""}`) ??
+          (bucket.liveSlot && bucket.inSlot.has(segment) ? bucket.slotText : null),
+      ),
       keys,
       from: isoWithOffset(segment.from),
       to: isOpen ? null : isoWithOffset(segment.to),
@@ -164,6 +194,7 @@ export function buildLineDeclaration(
 ): ConfiguredLine[] {
   const { questions, merge } = markup;
   collectSlotAnswers(questions, answers);
+  const phoneSlots = phoneSlotsOf(questions);
   const buckets = new DeclarationBuckets();
   for (const question of questions.allSlots) {
     const { slot, slotKey } = question;
@@ -180,12 +211,12 @@ export function buildLineDeclaration(
     for (const line of merge.lines)
       for (const segment of line.segments)
         if (segment.device === question.device && segmentMatchesSlot(segment, question.slot))
-          buckets.add(question.slotKey, segment);
+          buckets.add(question.slotKey, segment, true);
   for (const question of questions.askedSlots) {
     if (answers.slotAnswers.get(question.slotKey) !== "cardChangedSameNumber") continue;
     if (questions.multiChangeSlots.has(question.slotKey)) continue;
     for (const candidate of merge.candidates)
-      if (segmentMatchesSlot(candidate.later, question.slot)) buckets.add(question.slotKey, candidate.earlier);
+      if (segmentMatchesSlot(candidate.later, question.slot)) buckets.add(question.slotKey, candidate.earlier, true);
   }
   const segmentQuestions: SegmentQuestion[] = [
     ...[...questions.multiChangeSlots.values()].flat(),
@@ -216,12 +247,13 @@ export function buildLineDeclaration(
         key = decision.target;
         break;
     }
-    buckets.add(key, question.segment);
+    // An earlier card of a slot given to that slot's line sat in that slot.
+    buckets.add(key, question.segment, question.slotKey !== null && key === question.slotKey);
   }
   const lines = buckets
     .values()
     .filter((bucket) => bucket.segments.length > 0)
-    .map((bucket) => bucketToConfiguredLine(bucket, existing))
+    .map((bucket) => bucketToConfiguredLine(bucket, existing, phoneSlots))
     .sort((a, b) => b.placements.length - a.placements.length);
   logDeclaration(markup, answers, existing, lines);
   return lines;

@@ -22,5 +22,7 @@ export interface SimLineRequest {
 export type SimDescribeAnswer =
   | { readonly kind: "saved" }
   | { readonly kind: "cancelled" }
+  /** The answers put the card on no line (its number left empty): nothing saved, the notice stays. */
+  | { readonly kind: "undescribed" }
   /** The declaration was not saved: the card's notice stays; the incident names the log entry. */
   | { readonly kind: "notSaved"; readonly incident: string | null };

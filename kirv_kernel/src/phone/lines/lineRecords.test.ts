@@ -26,7 +26,13 @@ import {
 import { LinePeriod, type DeviceKeyPair, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
 import { formatDateDmy, groupPlacementRuns, withTwinSimKeys } from "./linePlacementRuns";
-import { buildLinesOverview, mergeObservedLineKeys, periodCoversObservedKey, unmarkedCount } from "./linesOverview";
+import {
+  buildLinesOverview,
+  mergeObservedLineKeys,
+  periodCoversObservedKey,
+  unmarkedCount,
+  unnumberedCardCount,
+} from "./linesOverview";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -337,6 +343,18 @@ describe("the lines overview", () => {
     );
     expect(overview.observedKeys.map((k) => `${k.deviceTag}|${k.recordKey}`)).toEqual([`${A}|subid:1`, `${B}|simid:1`]);
     expect(unmarkedCount(overview)).toBe(2);
+  });
+
+  it("counts as without a number only the unmarked cards whose journal told none", () => {
+    const overview = buildLinesOverview(
+      [
+        observed({ deviceTag: A, recordKey: "subid:1", lineNumber: "+77010000001" }),
+        observed({ deviceTag: A, recordKey: "subid:2", lineNumber: " " }),
+        observed({ deviceTag: A, recordKey: "subid:3", lineNumber: "+77010000003" }),
+      ],
+      [],
+    );
+    expect([unmarkedCount(overview), unnumberedCardCount(overview)]).toEqual([3, 1]);
   });
 
   it("covers a durable key from any device and any other key only from its own", () => {

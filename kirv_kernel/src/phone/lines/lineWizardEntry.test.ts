@@ -47,6 +47,7 @@ function entry(over: Partial<LineWizardEntryDeps>): LineWizardEntry {
     loadLinePeriodIndex,
     surveyCommJournalRows: async () => [],
     readActiveSimInfo: async () => [],
+    phoneFacts: async () => ({ model: "", simSlots: 0 }),
     showLineWizard: async () => (wizards++, null),
     saveConfigLines: async () => true,
     planLinePeriods: async () => new LineDeclarationPlan([]),
@@ -228,6 +229,47 @@ describe("this phone's SIM cards when no period tells them", () => {
     expect(logInfo).toHaveBeenCalledWith("lines.wizard.open", "Известное о линиях загружено", {
       data: { periods: 0, covered_keys: 0, snapshot_devices: 1, config_lines: 0, live_cards: 2 },
     });
+  });
+
+  it("asks about a period's subscription above the phone's slot count as a card, not as a slot", async () => {
+    const period = new LinePeriod({
+      id: 1,
+      title: "+77000000011",
+      contents: "",
+      start: Temporal.PlainDateTime.from("2024-01-01T00:00:00"),
+      end: null,
+      owner: null,
+      keys: [{ device: HERE, key: "subid:4" }],
+      lineId: "",
+      syncMark: "",
+      declinedKeys: new Set(),
+    });
+    await phoneEntry({
+      surveyCommJournalRows: async () => [surveyRow("4", 2), surveyRow("5", 1)],
+      loadLinePeriodIndex: async () => [period],
+      phoneFacts: async () => ({ model: "", simSlots: 2 }),
+    }).openLineWizard(screen, null);
+    expect(shown[0]?.markup.questions.allSlots.map((q) => [q.slot.slot, q.slotKey])).toEqual([
+      ["", `slot:${HERE}:subid:4`],
+    ]);
+  });
+
+  it("heads this phone without a profile by the model it reports, and a named profile by its name", async () => {
+    await phoneEntry({ phoneFacts: async () => ({ model: "Samsung SM-A515F", simSlots: 2 }) }).openLineWizard(
+      screen,
+      null,
+    );
+    await phoneEntry({
+      phoneFacts: async () => ({ model: "Samsung SM-A515F", simSlots: 2 }),
+      currentConfig: () =>
+        AppConfig.fromJson(
+          minimalConfig({ mobile: { sim_data: [], lines: [] }, devices: { [HERE]: { name: "Рабочий" } } }),
+        ),
+    }).openLineWizard(screen, null);
+    expect(shown.map((s) => s.markup.questions.devices.map((d) => d.deviceName))).toEqual([
+      ["Samsung SM-A515F"],
+      ["Рабочий"],
+    ]);
   });
 
   it("declares both cards as this phone's lines under their keys, with the number the person gave", async () => {

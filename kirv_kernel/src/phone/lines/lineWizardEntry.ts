@@ -18,6 +18,7 @@ import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import type { AppConfig, ConfiguredLine } from "../../config/index";
 import { dbSelectAll, logUserAction, valueAsTextOrString, type DbSession } from "../../db/index";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import type { PhoneFacts } from "../calls/index";
 import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../../platform/index";
 import type { DeviceLinesSyncResult } from "./deviceLinesSync";
 import { buildLineDeclaration } from "./declarationBuild";
@@ -31,6 +32,7 @@ import {
   buildLinesMarkup,
   hasOpenQuestions,
   liveSimSnapshot,
+  PhoneSimSlot,
   type LinesMarkup,
   type PhoneSimSnapshot,
 } from "./markupQuestions";
@@ -76,6 +78,8 @@ export interface LineWizardEntryDeps {
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   /** `readActiveSimInfo`: the SIM cards this phone holds now. */
   readActiveSimInfo(): Promise<SimInfo[]>;
+  /** This phone's model and SIM slot count as it reports them. */
+  phoneFacts(): Promise<PhoneFacts>;
   /** `showLineWizard` for one markup with its slots' prefills: none when the person left it. */
   showLineWizard(screen: WizardScreen, markup: LinesMarkup, prefills: PrefillMap): Promise<LineWizardAnswers | null>;
   /** Makes the configuration with these lines the loaded one and saves it; false when the save failed. */
@@ -175,6 +179,20 @@ function unknownCardsSnapshot(
       return !isCovered(`subid:${card.subId}`) && (iccid === "" || !isCovered(`iccid:${iccid}`));
     }),
   );
+}
+
+/**
+ * A snapshot rebuilt from periods names its slots by their subscription ids: one the phone never had
+ * as a slot (above its slot count) is no slot, and its card is known by its subscription alone.
+ */
+function withoutSlotsNeverHad(snapshot: PhoneSimSnapshot, simSlots: number): PhoneSimSnapshot {
+  if (simSlots < 1) return snapshot;
+  const isNoSlot = (slot: PhoneSimSlot) => /^\d+$/.test(slot.slot) && Number(slot.slot) > simSlots;
+  if (!snapshot.slots.some(isNoSlot)) return snapshot;
+  return {
+    ...snapshot,
+    slots: snapshot.slots.map((slot) => (isNoSlot(slot) ? new PhoneSimSlot({ ...slot, slot: "" }) : slot)),
+  };
 }
 
 /** A markup the wizard has a question in: open questions, or cards just read from the phone to ask about. */
@@ -471,13 +489,18 @@ export class LineWizardEntry {
     }
 
     const names = deviceNamesOf(config);
+    const phone = await deps.phoneFacts();
+    // This phone without a profile that names it is headed by the model it reports, not by its tag.
+    if (!names.has(thisDevice) && phone.model !== "") names.set(thisDevice, phone.model);
     let periods: LinePeriod[] = [];
     try {
       periods = await deps.loadLinePeriodIndex(db);
     } catch (error) {
       logError(TAG, "Периоды владения не прочитаны", { error });
     }
-    const snapshots = phoneSimSnapshotsFromPeriods(periods, names);
+    const snapshots = phoneSimSnapshotsFromPeriods(periods, names).map((s) =>
+      s.device === thisDevice ? withoutSlotsNeverHad(s, phone.simSlots) : s,
+    );
     const covered = coveredLineKeys(periods, configured);
     // No period tells this phone's cards: the cards it holds now are asked about, one slot each.
     let live: PhoneSimSnapshot | null = null;

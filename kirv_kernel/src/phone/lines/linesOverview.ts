@@ -39,6 +39,14 @@ export function unmarkedCount(overview: LinesOverview): number {
   return overview.rows.reduce((sum, row) => sum + row.unmarkedKeys.length, 0);
 }
 
+/** The unmarked keys whose journal told no number: the SIM cards still without one. */
+export function unnumberedCardCount(overview: LinesOverview): number {
+  return overview.rows.reduce(
+    (sum, row) => sum + row.unmarkedKeys.filter((key) => (key.lineNumber ?? "").trim() === "").length,
+    0,
+  );
+}
+
 const compareMoments = Temporal.PlainDateTime.compare;
 
 function compareText(a: string, b: string): number {

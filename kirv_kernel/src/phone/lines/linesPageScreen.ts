@@ -8,6 +8,8 @@ export interface LinesPageScreen extends LinesScreenHost {
   openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
   /** The floating notice; its text also enters the status line. */
   showNoticeBanner(text: string): void;
-  /** The status line; an error also as the red bar. */
-  showStatusMessage(text: string, isError: boolean): void;
+  /** The status line; an error also as the red bar. A text shown for a source can be withdrawn by it. */
+  showStatusMessage(text: string, isError: boolean, source?: string): void;
+  /** Clears the status line while it still shows the source's text. */
+  withdrawStatusMessage(source: string): void;
 }

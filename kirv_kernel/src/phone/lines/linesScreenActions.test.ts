@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { StatusLine } from "../../shell/index";
 import { addLinePeriod, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { loadLinePeriodIndex, type DeclaredPeriodValues, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
 import {
@@ -29,7 +30,8 @@ function ui(): LinesScreenUi {
     confirm: async (q) => (asked.push(q), answers.shift() ?? false),
     inform: async (title, text) => void asked.push({ title, text, cancelLabel: "", confirmLabel: "Понятно" }),
     showNotice: (text) => void notices.push(text),
-    showStatus: (text) => void notices.push(text),
+    showStatus: (text, _isError, source) => void notices.push(source === undefined ? text : `${source}: ${text}`),
+    withdrawStatus: (source) => void notices.push(`${source}: withdrawn`),
     chooseReceiverWorkspace: async () => null,
     pickOwner: async () => null,
     openPeriodEditor: async () => false,
@@ -148,10 +150,33 @@ describe("the lines screen's actions", () => {
       answers = [false];
       expect(await actions().savePeriodFromEditor(ui(), editor)).toBe(false);
       expect(asked.map((q) => q.title)).toEqual(["Звонки останутся без номера"]);
-      expect(asked[0].text).toContain("Вы убрали из периода: SIM в слоте 2.");
+      expect(asked[0].text).toContain("Вы убрали из периода: SIM (подписка 2).");
       expect(updates).toEqual([]);
       const stored = (await loadLinePeriodIndex(base().db)).find((p) => p.id === editor.period!.id)!;
       expect(stored.keys.map((k) => k.key).sort()).toEqual(["subid:1", "subid:2"]);
+    });
+
+    it("a save after a failed one takes the failure's text off the status line, which a reloaded page reads", async () => {
+      const ownerId = await addPersonNamed(base().db, "Иванов");
+      const owner = { id: ownerId, kind: 1, name: "Иванов", guid: "" };
+      const editor = await editorOf(["subid:1"], ["subid:1"], owner);
+      const status = new StatusLine();
+      const screen: LinesScreenUi = {
+        ...ui(),
+        showStatus: (text, isError, source) => status.reportStatus(text, isError, source ?? null),
+        withdrawStatus: (source) => status.withdraw(source),
+      };
+      let isFailing = true;
+      const failingOnce = actions({
+        updateLinePeriod: async () => {
+          if (isFailing) throw new Error("сбой записи");
+        },
+      });
+      expect(await failingOnce.savePeriodFromEditor(screen, editor)).toBe(false);
+      expect(status.text).toBe("Ошибка сохранения: сбой записи");
+      isFailing = false;
+      expect(await failingOnce.savePeriodFromEditor(screen, editor)).toBe(true);
+      expect([status.text, status.history[0].isError]).toEqual(["", true]);
     });
 
     it("keeps a key the editor did not offer", async () => {

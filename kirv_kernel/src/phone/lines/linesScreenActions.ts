@@ -48,13 +48,18 @@ export interface PeriodEditorRequest {
   };
 }
 
+/** The source of the status text of a failed period save. */
+const PERIOD_SAVE_STATUS = "lines.period.save";
+
 /** The screen the actions run on: its dialogs, notices and pickers; answers are the person's. */
 export interface LinesScreenUi extends ReceiverScreen {
   confirm(question: LinesQuestion): Promise<boolean>;
   /** A message with one button. */
   inform(title: string, text: string, buttonLabel: string): Promise<void>;
-  /** The status line; an error also as a red notice. */
-  showStatus(text: string, isError: boolean): void;
+  /** The status line; an error also as a red notice. A text shown for a source can be withdrawn by it. */
+  showStatus(text: string, isError: boolean, source?: string): void;
+  /** Clears the status line while it still shows the source's text. */
+  withdrawStatus(source: string): void;
   /** The owner picker: none when cancelled. */
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor page: true when its save went through. */
@@ -462,9 +467,11 @@ export class LinesScreenActions {
       else await this.deps.periods.updateLinePeriod(editor.period.id, values);
       if (editor.numberToAdd !== null) await this.addNumberToOwnerCard(owner, editor.numberToAdd);
     } catch (error) {
-      ui.showStatus(`Ошибка сохранения: ${linesErrorText(error)}`, true);
+      ui.showStatus(`Ошибка сохранения: ${linesErrorText(error)}`, true, PERIOD_SAVE_STATUS);
       return false;
     }
+    // An earlier failed save no longer holds: the status line (which a reloaded page reads) drops it.
+    ui.withdrawStatus(PERIOD_SAVE_STATUS);
     return true;
   }
 

@@ -591,8 +591,9 @@ describe("the lines screen's reload for the page", () => {
       },
     ]);
     expect(model.openWorkspaceId).toBe("ws-own");
-    // The device has no name in the configuration; the owner picker, the wizard, the hand-over and the period editor are the page's.
-    expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([[TEST_DEVICE_TAG, {}]]);
+    // The device has no name in the configuration: it is shown by the model the phone reports, not
+    // by its tag. The owner picker, the wizard, the hand-over and the period editor are the page's.
+    expect(model.rows.map((row) => [row.displayName, row.slotAnswers])).toEqual([["Kirv Sample Phone", {}]]);
     expect(model.dialogs).toEqual({ lineWizard: true });
     expect(model.workspaceNames).toEqual({ "ws-own": "Личное", "ws-work": "Работа" });
     const period = model.rows[0].numberGroups[0].periods[0];

@@ -11,7 +11,13 @@ import { runTracedQuery, valueAsTextOrString, type DbSession } from "../../db/in
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { listWorkspaces, type AppFolders } from "../../workspaces/index";
 import { loadLinePeriodIndex, loadObservedLineKeys, type LineOwnerRef, type LinePeriod } from "./linePeriods";
-import { buildLinesOverview, mergeObservedLineKeys, unmarkedCount, type LinesOverview } from "./linesOverview";
+import {
+  buildLinesOverview,
+  mergeObservedLineKeys,
+  unmarkedCount,
+  unnumberedCardCount,
+  type LinesOverview,
+} from "./linesOverview";
 import { loadLineReceiverIndex, type LineReceiverIndex } from "./receiverIndex";
 import { linesErrorText } from "./linesErrorText";
 
@@ -141,7 +147,8 @@ function periodsShown(overview: LinesOverview): number {
 
 /**
  * The SIM cards a load left without a number: the unmarked keys of the lines overview over the
- * base's observed keys and periods (the remark of the result notice after a device load).
+ * base's observed keys and periods whose journal told no number (the remark of the result notice
+ * after a device load); a card whose number the phone wrote down waits only to be marked.
  */
 export async function countSimCardsWithoutNumber(
   db: DbSession | null,
@@ -149,7 +156,7 @@ export async function countSimCardsWithoutNumber(
   config: Pick<AppConfig, "devices"> | null,
 ): Promise<number> {
   const keys = mergeObservedLineKeys(await loadObservedLineKeys(db, { withTwins: true }));
-  return unmarkedCount(buildLinesOverview(keys, await loadLinePeriodIndex(db), { currentDevice, config }));
+  return unnumberedCardCount(buildLinesOverview(keys, await loadLinePeriodIndex(db), { currentDevice, config }));
 }
 
 /** `LinesScreen.reload`: the model for the screen, built anew but for the device tag and the row order it keeps. */

@@ -149,8 +149,12 @@ export class PageLinesScreenUi implements LinesScreenUi {
     if (this.screen.isShown) this.screen.showNoticeBanner(text);
   }
 
-  showStatus(text: string, isError: boolean): void {
-    this.screen.showStatusMessage(text, isError);
+  showStatus(text: string, isError: boolean, source?: string): void {
+    this.screen.showStatusMessage(text, isError, source);
+  }
+
+  withdrawStatus(source: string): void {
+    this.screen.withdrawStatusMessage(source);
   }
 
   chooseReceiverWorkspace(request: ReceiverChooserRequest): Promise<ReceiverChoice | null> {

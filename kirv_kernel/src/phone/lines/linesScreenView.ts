@@ -14,7 +14,7 @@ import type {
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import type { ReceiverEntryView, ReceiverIndexView } from "kirv_common/lineReceivers";
 import type { AppConfig } from "../../config/index";
-import { deviceDisplayNameOrKey } from "../calls/index";
+import { deviceShownName, type ReportedPhone } from "../calls/index";
 import type { LineOwnerRef, LinePeriod, ObservedLineKey } from "./linePeriods";
 import { isLineCurrentOnDevice, type LinesScreenModel } from "./linesScreenModel";
 import type { LineReceiverIndex } from "./receiverIndex";
@@ -32,6 +32,8 @@ export type {
 export interface LinesScreenViewContext {
   /** For the devices' names and the person's answers per SIM slot. */
   readonly config: Pick<AppConfig, "devices"> | null;
+  /** This phone's reported model, shown while no profile names it. */
+  readonly phone: ReportedPhone | null;
   readonly dialogs: LinesScreenDialogsView;
 }
 
@@ -103,7 +105,7 @@ export function linesScreenModelView(
     phoneLines: model.phoneLines.map((line) => ({
       id: line.id.trim(),
       number: line.number,
-      title: configuredLineTitleOnDevice(line, model.deviceTag),
+      title: configuredLineTitleOnDevice(line, model.deviceTag, context.phone?.simSlots),
       receiverNow: model.receivers?.receiverAt(line.id.trim(), nowMs) ?? null,
       isReceivedHere: receivedHere(line.id.trim()),
       isUnmarkedHere: unmarked.has(line.id.trim()),
@@ -117,7 +119,7 @@ export function linesScreenModelView(
     ownerNumbers: Object.fromEntries([...model.ownerNumbers].map(([owner, numbers]) => [owner, [...numbers]])),
     rows: model.overview.rows.map((row) => ({
       deviceTag: row.deviceTag,
-      displayName: deviceDisplayNameOrKey(context.config, row.deviceTag),
+      displayName: deviceShownName(context.config, row.deviceTag, context.phone),
       numberGroups: row.numberGroups.map((group) => ({
         number: group.number,
         label: group.label,

@@ -15,6 +15,9 @@ const ICCID_2 = "8970101234567890222";
 const card1: TestCard = { slotIndex: 0, subscriptionId: 1, iccid: ICCID_1, mccMnc: "25001", carrierName: "Первый" };
 const card2: TestCard = { slotIndex: 1, subscriptionId: 2, iccid: ICCID_2, mccMnc: "25002", carrierName: "Второй" };
 
+const card1At = (slotIndex: number): TestCard => ({ ...card1, slotIndex });
+const card2At = (slotIndex: number): TestCard => ({ ...card2, slotIndex });
+
 /** A line of this device in slot 1 under subscription 1, open. */
 const workLine = {
   id: "work",
@@ -231,23 +234,20 @@ describe("the SIM change cards", () => {
       .map((n) => [n.contents.slot, n.contents.kind, n.scope.slice(`${TEST_DEVICE_TAG}|`.length)])
       .sort();
 
+  const homeLine = {
+    ...workLine,
+    id: "home",
+    number: "+79004445566",
+    placements: [{ device: TEST_DEVICE_TAG, slot: 2, keys: ["subid:2"], from: "2024-01-01T00:00:00" }],
+  };
+
   it.each([
-    ["no line is described", []],
-    [
-      "both lines are described",
-      [
-        workLine,
-        {
-          ...workLine,
-          id: "home",
-          number: "+79004445566",
-          placements: [{ device: TEST_DEVICE_TAG, slot: 2, keys: ["subid:2"], from: "2024-01-01T00:00:00" }],
-        },
-      ],
-    ],
+    ["no line is described", [], "replaced"],
+    // The card of the line in slot 1 came into slot 2: a change of places, not a new card.
+    ["both lines are described", [workLine, homeLine], "moved"],
   ])(
     "are one per slot through a replace, a swap and a restore of sims.json, and none at the end, when %s",
-    async (_case, lines) => {
+    async (_case, lines, slot2Kind) => {
       await fixture(lines);
       await f.lines.simCheck.checkSimChanges(true);
       f.writeSims([card1, card3]);
@@ -261,7 +261,7 @@ describe("the SIM change cards", () => {
       await f.lines.simCheck.checkSimChanges(true);
       expect(await cards()).toEqual([
         [1, "replaced", "subid:3"],
-        [2, "replaced", "subid:1"],
+        [2, slot2Kind, "subid:1"],
       ]);
       // Slot 2 still tells what it held before anything changed.
       const slot2 = (await f.waiting()).find((n) => n.contents.slot === 2);
@@ -272,6 +272,61 @@ describe("the SIM change cards", () => {
       expect(await cards()).toEqual([]);
     },
   );
+
+  const backSequences: [string, TestCard[][]][] = [
+    ["swapped and restored", [[card2At(0), card1At(1)]]],
+    ["swapped, slot 2 emptied, and restored", [[card2At(0), card1At(1)], [card2At(0)]]],
+    ["swapped, slot 1 emptied, and restored", [[card2At(0), card1At(1)], [card1At(1)]]],
+    ["slot 2 emptied, swapped, and restored", [[card1], [card2At(0), card1At(1)]]],
+  ];
+  it.each(
+    backSequences.flatMap(([name, steps]) => [
+      [name, "no line is described", [], steps] as const,
+      [name, "both lines are described", [workLine, homeLine], steps] as const,
+    ]),
+  )("none are left once sims.json is back as it was: %s, when %s", async (_name, _lines, lines, steps) => {
+    await fixture([...lines]);
+    await f.lines.simCheck.checkSimChanges(true);
+    for (const step of steps) {
+      f.writeSims(step);
+      await f.lines.simCheck.checkSimChanges(true);
+    }
+    f.writeSims([card1, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(await cards()).toEqual([]);
+  });
+
+  it("tell two described cards that changed slots as moved, and the person's word that nothing changed clears them", async () => {
+    await fixture([workLine, homeLine]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card2At(0), card1At(1)]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(await cards()).toEqual([
+      [1, "moved", "subid:2"],
+      [2, "moved", "subid:1"],
+    ]);
+    for (const n of await f.waiting())
+      expect(await f.lines.attachForNotification(TEST_DEVICE_TAG, n.scope.split("|")[1], null, 0)).toMatchObject({
+        kind: "alreadyKnown",
+      });
+  });
+
+  it("keeps a new card's notice when «Описать» is saved with its number left empty", async () => {
+    await fixture([workLine], [card1]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card1, card3]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(await cards()).toEqual([[2, "appeared", "subid:3"]]);
+    // The number entry saved with nothing typed answers the lines as they were.
+    const unchanged = f.config.state.current!.mobile.lines.map((l) => ({
+      ...l,
+      placements: l.placements.map((p) => ({ ...p })),
+    }));
+    f.screen.answers.push(JSON.parse(JSON.stringify(unchanged)));
+    const request = { deviceTag: TEST_DEVICE_TAG, key: "subid:3", lastConfirmedAt: null, isReplaced: false };
+    expect(await f.lines.describeNewSimCard(request, async () => undefined)).toEqual({ kind: "undescribed" });
+    expect(await cards()).toEqual([[2, "appeared", "subid:3"]]);
+  });
 
   it("tells a slot that was empty as a new card, whichever cards came into it since", async () => {
     await fixture([], [card1]);

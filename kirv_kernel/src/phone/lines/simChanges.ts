@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { formatLocalTime, isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
-import { NOTIFICATION_TYPES } from "kirv_common/notifications";
+import { NOTIFICATION_TYPES, SIM_CARD_MOVED_KIND } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
@@ -219,13 +219,14 @@ function isBackToSettled(settled: JsonObject, now: SimFingerprintSlot | undefine
 /**
  * A slot's card, told against what the slot held when last settled rather than against the card
  * seen just before: a new card in a slot that was empty, the settled card under a new subscription,
- * or another card than the settled one.
+ * another card than the settled one, or a described card moved in from another slot.
  */
 function slotCardContents(
   change: SimChange,
   settled: JsonObject,
   now: SimFingerprintSlot | undefined,
   earlier: SlotCard | undefined,
+  isDescribedCard: boolean,
 ): JsonObject {
   const told: SimChange =
     settled.empty === true
@@ -246,9 +247,36 @@ function slotCardContents(
             prevSubId: null,
           };
   const contents: JsonObject = { ...simChangeToMap(told), [SETTLED_KEY]: settled };
+  // Another card than the settled one that a line here already holds: the cards changed places.
+  if (isDescribedCard && told.kind !== "rekeyed") contents.kind = SIM_CARD_MOVED_KIND;
   const confirmed = earlier?.contents.last_confirmed_at;
   if (confirmed !== undefined) contents.last_confirmed_at = confirmed;
   return contents;
+}
+
+/**
+ * What a slot held when last settled, for the slots whose card went when they were emptied: the
+ * fingerprint still holds the unsettled card seen there last, so a card put back is told against
+ * this instead. Device-wide, beside the fingerprint.
+ */
+export const SIM_SETTLED_SLOTS_PREF = "app.sim_settled_slots";
+
+function readSettledOfEmptied(prefs: FingerprintPrefs): Map<number, JsonObject> {
+  const slots = new Map<number, JsonObject>();
+  let value: unknown = null;
+  try {
+    value = JSON.parse(prefs.getString(SIM_SETTLED_SLOTS_PREF) ?? "null");
+  } catch {
+    // An unreadable memory is none: a card put back is then told against the fingerprint.
+  }
+  if (!isJsonObject(value)) return slots;
+  for (const [slot, settled] of Object.entries(value))
+    if (/^\d+$/.test(slot) && isJsonObject(settled)) slots.set(Number.parseInt(slot, 10), settled);
+  return slots;
+}
+
+async function saveSettledOfEmptied(prefs: FingerprintPrefs, slots: ReadonlyMap<number, JsonObject>): Promise<void> {
+  await prefs.setString(SIM_SETTLED_SLOTS_PREF, JSON.stringify(Object.fromEntries(slots)));
 }
 
 /** A "sim_changed" card of the device the bell holds: its scope and contents. */
@@ -335,6 +363,17 @@ export class SimChangeCheck {
       if (slot !== null) cards.set(slot, [...(cards.get(slot) ?? []), { scope: n.scope, contents: n.contents }]);
     }
     const lines = deps.configuredLines();
+    const prefs = await deps.prefs();
+    const emptied = readSettledOfEmptied(prefs);
+    const emptiedBefore = JSON.stringify(Object.fromEntries(emptied));
+    const settledOfCard = (slot: number) => {
+      const settled = (cards.get(slot) ?? []).map((card) => card.contents[SETTLED_KEY]).find(isJsonObject);
+      return settled === undefined ? null : settled;
+    };
+    for (const slot of comparison.absent) {
+      const settled = settledOfCard(slot);
+      if (settled !== null) emptied.set(slot, settled);
+    }
     // The slots whose cards go, and the cards raised instead: a scope may pass from one slot to another.
     const cleared = new Set<number>(comparison.absent);
     const raised = new Map<string, JsonObject>();
@@ -349,11 +388,18 @@ export class SimChangeCheck {
             (await deps.attachRekeyedLineKey(deviceTag, key, change.prevSubId, change.slot)).outcome,
           ));
       const earlier = (cards.get(change.slot) ?? []).find((card) => isJsonObject(card.contents[SETTLED_KEY]));
-      const settled = earlier?.contents[SETTLED_KEY];
-      const before = isJsonObject(settled) ? settled : settledOf(comparison.stored.get(change.slot));
+      const before =
+        settledOfCard(change.slot) ?? emptied.get(change.slot) ?? settledOf(comparison.stored.get(change.slot));
+      // A raised card carries what the slot held when settled; a settled slot has nothing to remember.
+      emptied.delete(change.slot);
       if (isSettled || isBackToSettled(before, comparison.current.get(change.slot))) continue;
-      raised.set(scope, slotCardContents(change, before, comparison.current.get(change.slot), earlier));
+      const isDescribedCard = change.kind === "replaced" && hasOpenPlacementWithKey(lines, deviceTag, key);
+      raised.set(
+        scope,
+        slotCardContents(change, before, comparison.current.get(change.slot), earlier, isDescribedCard),
+      );
     }
+    if (JSON.stringify(Object.fromEntries(emptied)) !== emptiedBefore) await saveSettledOfEmptied(prefs, emptied);
     for (const slot of cleared)
       for (const card of cards.get(slot) ?? [])
         if (!raised.has(card.scope))

@@ -94,6 +94,12 @@ describe("describeNewSimCard", () => {
     expect(calls).toEqual([]);
   });
 
+  it("an answer that puts the card on no line (its number left empty) saves nothing and keeps the card", async () => {
+    const { deps, calls } = fakeDeps([line("old", ["subid:1"])]);
+    expect(await describeNewSimCard(deps, request)).toEqual({ kind: "undescribed" });
+    expect(calls).toEqual([]);
+  });
+
   it("a failed save keeps the card, marks nothing and offers nothing, and names the incident", async () => {
     const { deps, calls } = fakeDeps([line("new", ["subid:3"])], false);
     expect(await describeNewSimCard(deps, request)).toEqual({ kind: "notSaved", incident: "W-1" });

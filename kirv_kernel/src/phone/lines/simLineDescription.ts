@@ -1,8 +1,8 @@
 /**
  * «Описать» on a changed SIM card: the card's line found in the phone's journal survey (or made
  * from the card alone), described in the number entry, saved as the line declaration, and, for a
- * line new here, offered to another workspace. The card's notice goes only once the description is
- * saved, so a failed save leaves the question open.
+ * line new here, offered to another workspace. The card's notice goes only once a description of the
+ * card is saved, so a failed save, or an answer that describes nothing, leaves the question open.
  */
 import { tryParseTimestamp } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
@@ -10,6 +10,7 @@ import type { ConfiguredLine } from "../../config/index";
 import { logWarn } from "../../diagnostics/index";
 import type { SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
 import type { DeviceKey } from "./journalDirty";
+import { hasOpenPlacementWithKey } from "./lineDeclaration";
 import { lineGroupFromSimCard, newestNumberStart, type JournalLineSurvey } from "./journalLineGroups";
 import type { NumberEntryRequest } from "./numberEntryPage";
 import type { SimInfo } from "./simInventory";
@@ -89,6 +90,8 @@ export async function describeNewSimCard(
     changeDateMs: startMs,
   });
   if (lines === null || lines.length === 0) return { kind: "cancelled" };
+  // "Сохранить" with the number left empty changes no line: the card's question is still open.
+  if (!hasOpenPlacementWithKey(lines, deviceTag, key)) return { kind: "undescribed" };
   const known = new Set(before.map((l) => l.id));
   const saved = await deps.saveLineDeclaration(lines, deviceTag, profile?.name ?? null, profile?.model ?? null);
   if (!saved.saved) return { kind: "notSaved", incident: saved.error };

@@ -83,7 +83,7 @@ export class TestLinesScreen implements LinesPageScreen {
   isShown = true;
   readonly opened: OpenedScreen[] = [];
   readonly notices: string[] = [];
-  readonly statuses: { text: string; isError: boolean }[] = [];
+  readonly statuses: { text: string; isError: boolean; source?: string }[] = [];
   /** The notices shown with a button, with that button's action. */
   readonly actionNotices: { text: string; durationMs: number; label: string; run(): void | Promise<void> }[] = [];
   /** The answers of the next screens opened; an empty queue answers none. */
@@ -98,8 +98,13 @@ export class TestLinesScreen implements LinesPageScreen {
     this.notices.push(text);
   }
 
-  showStatusMessage(text: string, isError: boolean): void {
-    this.statuses.push({ text, isError });
+  showStatusMessage(text: string, isError: boolean, source?: string): void {
+    this.statuses.push({ text, isError, ...(source !== undefined && { source }) });
+  }
+
+  /** The source's texts leave the list, as the status line drops the text standing for it. */
+  withdrawStatusMessage(source: string): void {
+    this.statuses.splice(0, this.statuses.length, ...this.statuses.filter((s) => s.source !== source));
   }
 
   showActionNotice(text: string, durationMs: number, action: { label: string; run(): void | Promise<void> }): void {

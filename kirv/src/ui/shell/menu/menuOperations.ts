@@ -19,6 +19,8 @@ export interface IntakePick {
 export interface IncidentReportOptions {
   readonly autofocus?: boolean;
   readonly prefilled?: string | null;
+  /** Why the report is offered (a crashed run's end), in one line above the description. */
+  readonly cause?: string | null;
 }
 
 /** Reports into the main screen's status line. */
