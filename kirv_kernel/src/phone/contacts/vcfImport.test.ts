@@ -466,6 +466,44 @@ describe("what a file brings", () => {
     expect(session).toEqual({ I: 2, S: 1 });
   });
 
+  it("stores every number of a card, counts a number the base refuses, and adds nothing when loaded again", async () => {
+    const homes = ["555-0101", "555-0102", "555-0103", "555-0104", "555-0105", "555-0666"];
+    writeFileSync(
+      join(folder, "homes.vcf"),
+      "BEGIN:VCARD\r\nVERSION:3.0\r\nN:Домашний;Олег;;;\r\nFN:Олег Домашний\r\n" +
+        homes.map((h) => `TEL;TYPE=HOME:${h}\r\n`).join("") +
+        "TEL;TYPE=CELL:+79161130001\r\nEND:VCARD\r\n",
+    );
+    const { db } = t.base;
+    // A value the base refuses whatever its key: the card is imported without it, and it is told.
+    await db.execute("ALTER TABLE CONTACT ADD CONSTRAINT CHK_TEST_REFUSED CHECK (CONTENTS <> '555-0666')");
+    try {
+      const stored = async () =>
+        (
+          await db.selectAll(
+            "SELECT c.CONTENTS FROM CONTACT c JOIN PERSON p ON p.ID = c.PARENT_ID WHERE p.LAST_NAME = 'Домашний' ORDER BY c.CONTENTS",
+          )
+        ).map((r) => r.CONTENTS);
+      const expected = ["+79161130001", ...homes.slice(0, 5)];
+      // The second load finds the card as the first left it and writes nothing.
+      for (const [status, skipped] of [
+        ["Импорт VCF завершен! Обработано контактов: 1, номеров не сохранено: 1.", 1],
+        ["Импорт VCF завершен! Обработано контактов: 1.", 0],
+      ] as const) {
+        const run = vcfImport("later");
+        run.pick("homes.vcf");
+        await run.vcf.pickAndImportVcf();
+        expect(run.screen.status.text).toBe(status);
+        expect(await stored()).toEqual(expected);
+        expect(
+          await db.selectOne("SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1"),
+        ).toEqual({ I: 1, S: skipped });
+      }
+    } finally {
+      await db.execute("ALTER TABLE CONTACT DROP CONSTRAINT CHK_TEST_REFUSED");
+    }
+  });
+
   it("lists a birthday that differs from the stored one in the review, which keeps the stored one", async () => {
     const stored = await addNamedPerson(t.base.db, "Петров", "Иван");
     await t.base.db.execute("UPDATE PERSON SET BIRTHDATE_MONTH = 4, BIRTHDATE_DAY = 16 WHERE ID = ?", [stored]);

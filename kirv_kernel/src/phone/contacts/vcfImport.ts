@@ -184,7 +184,7 @@ export class VcfImport {
       }
       const matcher = this.deps.matcher();
       const importer = this.deps.importer();
-      const { count, failed, findings } = await sessions.runImportSession(
+      const { count, failed, unsaved, findings } = await sessions.runImportSession(
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
           const cards = mapVcfCards(vcards, fileName);
@@ -203,7 +203,7 @@ export class VcfImport {
               sessions.addCounts(
                 error.written,
                 0,
-                importer.failedCards,
+                importer.failedCards + matcher.unsavedValues,
                 `Контакты из файла: ${error.written} (прекращено)`,
               );
             throw error;
@@ -218,8 +218,9 @@ export class VcfImport {
             logInfo("contact.import", "Дата рождения в источнике расходится с базой", {
               data: { count: birthdays.length, of_cards: cards.length },
             });
-          sessions.addCounts(links.length, 0, importer.failedCards, `Контакты из файла: ${links.length}`);
-          return { count: links.length, failed: importer.failedCards, findings: { names, birthdays } };
+          const unsaved = matcher.unsavedValues;
+          sessions.addCounts(links.length, 0, importer.failedCards + unsaved, `Контакты из файла: ${links.length}`);
+          return { count: links.length, failed: importer.failedCards, unsaved, findings: { names, birthdays } };
         },
         IMPORT_KIND,
         fileName,
@@ -227,7 +228,9 @@ export class VcfImport {
       );
       screen.hideProgress(overlay);
       const failedText = failed > 0 ? ` Не импортировано: ${failed} — подробности в отчёте о работе программы.` : "";
-      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}.${failedText}`);
+      // A value the base refused leaves its card imported without it: told, not passed over.
+      const unsavedText = unsaved > 0 ? `, номеров не сохранено: ${unsaved}` : "";
+      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}${unsavedText}.${failedText}`);
       // The screen stands while it is mounted, even with no page showing it now: a page that connects
       // later shows the review, which waits for the person's answer.
       if (screen.isMounted) this.deps.refreshMainScreen();
