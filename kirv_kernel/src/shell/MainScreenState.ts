@@ -77,6 +77,8 @@ export interface ShowStatusOptions {
   action?: StatusAction;
   /** An error the text reports: logged with it. */
   error?: unknown;
+  /** A refusal: the text also shows as the red bar, as `showStatusMessage` shows an error. */
+  isError?: boolean;
 }
 
 /** True for a text of work in progress: it ends with "..." or "…" (trailing blanks ignored). */
@@ -192,6 +194,13 @@ export class MainScreenState {
     if (options.error !== undefined)
       logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
     if (!this.isShown) return;
+    if (options.isError === true && text.trim() !== "") {
+      // Logged above (with the error) or below, once.
+      if (options.error === undefined) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text } });
+      this.status.pushStatusLine(text, true);
+      this.showErrorBar(text);
+      return;
+    }
     if (options.notice === true && text.trim() !== "") {
       logInfo("ui.notice", "Сообщение показано плашкой");
       this.showNoticeBanner(text);
@@ -258,8 +267,11 @@ export class MainScreenState {
   showStatusMessage(text: string, isError = false): void {
     if (text.trim() === "") return;
     this.status.reportStatus(text, isError);
-    if (isError && this.isShown)
-      this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
+    if (isError && this.isShown) this.showErrorBar(text);
+  }
+
+  private showErrorBar(text: string): void {
+    this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
   }
 
   /** A notice for the given time, a red bar for an error; the text also enters the status line. */
