@@ -100,6 +100,8 @@ export class MainScreenState {
   config: AppConfig | null = null;
   /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
   setupWizardLaunched = false;
+  /** The contacts storage hint waits for the return to the application: the screen was not shown when it came. */
+  pendingContactsStorageHint = false;
   /** Moves on each time a database change makes the screen forget its selected record. */
   private selectionEpoch = 0;
   /** Moves on each time the table pane must load again (a database change ended connected). */
