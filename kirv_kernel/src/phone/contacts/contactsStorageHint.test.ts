@@ -11,6 +11,7 @@ function screenOf(isShown: boolean) {
   const asked: string[] = [];
   const screen = {
     isShown,
+    isMounted: true,
     pendingContactsStorageHint: false,
     pages: { ask: async (q: { title: string }) => void asked.push(q.title) },
   };
@@ -31,7 +32,7 @@ describe("the contacts storage hint", () => {
     expect(screen.pendingContactsStorageHint).toBe(false);
   });
 
-  it("waits on the main screen's flag while the screen is not shown, through a return without it, and shows once on the return with it", () => {
+  it("waits on the main screen's flag while the screen is not shown, through a return without it mounted, and is asked once on the return with it", () => {
     const { hint, asked, screen } = screenOf(false);
     hint.showContactsStorageHint();
     expect(asked).toEqual([]);
@@ -39,11 +40,13 @@ describe("the contacts storage hint", () => {
     expect(entries("sync.phone").map((e) => [e.level, e.msg])).toEqual([
       ["INFO", "Место сохранения контактов не задано — подсказка отложена до возврата в приложение"],
     ]);
-    // Back in the application, but the main screen is still away: the hint keeps waiting.
+    // Back in the application, but the main screen is gone: the hint keeps waiting.
+    screen.isMounted = false;
     hint.showPendingContactsStorageHint();
     expect(asked).toEqual([]);
     expect(screen.pendingContactsStorageHint).toBe(true);
-    screen.isShown = true;
+    // With it mounted the question is asked, and waits for the page that comes to show it.
+    screen.isMounted = true;
     hint.showPendingContactsStorageHint();
     hint.showPendingContactsStorageHint();
     expect(asked).toEqual([TITLE]);

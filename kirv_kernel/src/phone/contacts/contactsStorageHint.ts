@@ -29,7 +29,7 @@ export function storageLocationHint(): Omit<ShellQuestion, "id"> {
   };
 }
 
-export type HintScreen = Pick<MainScreenState, "isShown" | "pages" | "pendingContactsStorageHint">;
+export type HintScreen = Pick<MainScreenState, "isShown" | "isMounted" | "pages" | "pendingContactsStorageHint">;
 
 export class ContactsStorageHint {
   private shownThisRun = false;
@@ -53,9 +53,12 @@ export class ContactsStorageHint {
     logInfo("sync.phone", "Место сохранения контактов не задано — подсказка отложена до возврата в приложение");
   }
 
-  /** `showPendingContactsStorageHint`: a hint kept for the return shows once the main screen is shown; until then it waits. */
+  /**
+   * `showPendingContactsStorageHint`, on the return to the application: a hint kept for it is asked
+   * while the main screen is mounted, and waits there for the page that comes to show it.
+   */
   showPendingContactsStorageHint(): void {
-    if (!this.screen.pendingContactsStorageHint || !this.screen.isShown) return;
+    if (!this.screen.pendingContactsStorageHint || !this.screen.isMounted) return;
     this.screen.pendingContactsStorageHint = false;
     void this.screen.pages.ask(storageLocationHint());
   }
