@@ -465,7 +465,8 @@ export class ContactMatcher {
 
   /**
    * What `insertContactValue` runs for the value, and how it tells a refusal (see
-   * `ContactValues.contactValueInsert`); a refused value is counted in `unsavedValues`.
+   * `ContactValues.contactValueInsert`); a refused value is counted in `unsavedValues` and among the
+   * skipped rows of the open load.
    */
   contactValueInsert(
     objectTypeId: number,
@@ -479,7 +480,9 @@ export class ContactMatcher {
     return {
       statement: insert.statement,
       refused: (error) => {
+        // Counted for the run's result and among the skipped rows of the load's session.
         this.unsaved++;
+        this.db().state.importSession.countSkipped?.(1);
         insert.refused(error);
       },
     };

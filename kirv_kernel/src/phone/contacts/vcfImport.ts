@@ -226,7 +226,7 @@ export class VcfImport {
               sessions.addCounts(
                 error.written,
                 0,
-                importer.failedCards + matcher.unsavedValues,
+                importer.failedCards,
                 `Контакты из файла: ${error.written} (прекращено)`,
               );
             throw error;
@@ -242,7 +242,7 @@ export class VcfImport {
               data: { count: birthdays.length, of_cards: cards.length },
             });
           const unsaved = matcher.unsavedValues;
-          sessions.addCounts(links.length, 0, importer.failedCards + unsaved, `Контакты из файла: ${links.length}`);
+          sessions.addCounts(links.length, 0, importer.failedCards, `Контакты из файла: ${links.length}`);
           return { count: links.length, failed: importer.failedCards, unsaved, findings: { names, birthdays } };
         },
         IMPORT_KIND,
