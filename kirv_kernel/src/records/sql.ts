@@ -35,19 +35,6 @@ function timestampParam(value: WallTime | null | undefined): WallTime | null {
 // Telegram links the program makes itself; a link the person typed never starts like these.
 const TELEGRAM_MACHINE_ACTIONS = ["tg://resolve?phone=", "tg://user?id=", "https://t.me/"];
 
-/*
- * The first-seen moment of a new row. UNQ_CONTACT tells the rows of one owner, type and match key
- * apart by this moment, and a value without a key (an unverified number) has only it: values written
- * in one statement or in one millisecond would share it and all but the first be refused. The moment
- * given, or now, moves 1 ms past the latest one of the owner's rows of the type and key at or after it.
- */
-function firstSeenOfNewRow(obj: string, owner: string, type: string, match: string, given: string): string {
-  const seen = `COALESCE(${given}, CURRENT_TIMESTAMP(3))`;
-  return `COALESCE((SELECT DATEADD(1 MILLISECOND TO MAX(s.FIRST_SEEN)) FROM CONTACT s
-      WHERE s.PARENT_ID = ${owner} AND s.TYPE_ID = ${type} AND s.CONTENTS_MATCH IS NOT DISTINCT FROM ${match}
-        AND s.OBJECT_TYPE_ID = ${obj} AND s.FIRST_SEEN >= ${seen}), ${seen})`;
-}
-
 // "Own open row" means open and live: a row in the trash (whose tombstone already stops an import)
 // must not stop a value written in its place, as the number transfer does after trashing a twin.
 const INSERT_VERIFIED = `EXECUTE BLOCK (OBJ_TYPE SMALLINT = ?, P_ID INTEGER = ?, T_ID INTEGER = ?, VAL VARCHAR(1016) = ?,
@@ -70,11 +57,24 @@ BEGIN
     INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH, CONTENTS_ACTION, COMMENT,
         FIRST_SEEN, VALID_FROM, VALID_TO)
       VALUES (:OBJ_TYPE, :P_ID, :T_ID, :VAL, :MATCH_KEY, :VAL_ACTION, :CMT,
-        ${firstSeenOfNewRow(":OBJ_TYPE", ":P_ID", ":T_ID", ":MATCH_KEY", ":FSEEN")}, :VFROM, :VTO);
+        COALESCE(:FSEEN, CURRENT_TIMESTAMP(3)), :VFROM, :VTO);
   ELSE IF (:T_ID = 5 AND :VAL_ACTION IS NOT NULL AND :VAL_ACTION IS DISTINCT FROM :MINE_ACTION
       AND (:MINE_ACTION IS NULL ${TELEGRAM_MACHINE_ACTIONS.map((p) => `OR :MINE_ACTION STARTING WITH '${p}'`).join(" ")})) THEN
     UPDATE CONTACT SET CONTENTS_ACTION = :VAL_ACTION WHERE ID = :MINE;
 END`;
+
+/*
+ * The first-seen moment of a new unverified value. Such values have no match key, so UNQ_CONTACT
+ * tells those of one owner and type apart by this moment alone: values written in one statement or
+ * in one millisecond would share it and all but the first be refused. The moment given, or now,
+ * moves 1 ms past the latest one of the owner's unverified values of the type at or after it.
+ */
+function unverifiedFirstSeen(obj: string, owner: string, type: string, given: string): string {
+  const seen = `COALESCE(${given}, CURRENT_TIMESTAMP(3))`;
+  return `COALESCE((SELECT DATEADD(1 MILLISECOND TO MAX(s.FIRST_SEEN)) FROM CONTACT s
+      WHERE s.PARENT_ID = ${owner} AND s.TYPE_ID = ${type} AND s.CONTENTS_MATCH IS NULL AND s.OBJECT_TYPE_ID = ${obj}
+        AND s.FIRST_SEEN >= ${seen}), ${seen})`;
+}
 
 const INSERT_UNVERIFIED = `EXECUTE BLOCK (OBJ_TYPE SMALLINT = ?, P_ID INTEGER = ?, T_ID INTEGER = ?, VAL VARCHAR(1016) = ?,
   VAL_UNV VARCHAR(1016) = ?, CMT VARCHAR(127) = ?, FSEEN TIMESTAMP = ?, VFROM TIMESTAMP = ?, VTO TIMESTAMP = ?)
@@ -88,7 +88,7 @@ BEGIN
       WHERE PARENT_ID = :P_ID AND TYPE_ID = :T_ID AND CONTENTS_UNVERIFIED = :VAL_UNV AND VALID_TO IS NULL AND IS_ACTUAL = 1)) THEN
     INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, COMMENT,
         FIRST_SEEN, VALID_FROM, VALID_TO)
-      VALUES (:OBJ_TYPE, :P_ID, :T_ID, :VAL, :VAL_UNV, :CMT, ${firstSeenOfNewRow(":OBJ_TYPE", ":P_ID", ":T_ID", "NULL", ":FSEEN")},
+      VALUES (:OBJ_TYPE, :P_ID, :T_ID, :VAL, :VAL_UNV, :CMT, ${unverifiedFirstSeen(":OBJ_TYPE", ":P_ID", ":T_ID", ":FSEEN")},
         :VFROM, :VTO);
 END`;
 
@@ -157,8 +157,8 @@ const CONTACT_ROW_TIMES = `CAST(? AS VARCHAR(127)) AS CMT, CAST(? AS TIMESTAMP) 
   CAST(? AS TIMESTAMP) AS VTO`;
 const INSERT_VERIFIED_ROW = `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH, CONTENTS_ACTION,
     COMMENT, FIRST_SEEN, VALID_FROM, VALID_TO)
-  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.MATCH_KEY, v.VAL_ACTION, v.CMT,
-    ${firstSeenOfNewRow("v.OBJ_TYPE", "v.P_ID", "v.T_ID", "v.MATCH_KEY", "v.FSEEN")}, v.VFROM, v.VTO
+  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.MATCH_KEY, v.VAL_ACTION, v.CMT, COALESCE(v.FSEEN, CURRENT_TIMESTAMP(3)),
+    v.VFROM, v.VTO
   FROM (SELECT r.*, COALESCE(r.VAL_MATCH, SUBSTRING(SF_NORMALIZE_CONTACT_FULL(r.T_ID, r.VAL) FROM 1 FOR 254)) AS MATCH_KEY
     FROM (SELECT ${CONTACT_ROW_VALUES}, CAST(? AS VARCHAR(254)) AS VAL_MATCH, CAST(? AS VARCHAR(1016)) AS VAL_ACTION,
       ${CONTACT_ROW_TIMES} FROM RDB$DATABASE) r) v
@@ -168,7 +168,7 @@ const INSERT_VERIFIED_ROW = `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYP
       WHERE PARENT_ID = v.P_ID AND TYPE_ID = v.T_ID AND CONTENTS_MATCH = v.MATCH_KEY AND VALID_TO IS NULL AND IS_ACTUAL = 1)`;
 const INSERT_UNVERIFIED_ROW = `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, COMMENT,
     FIRST_SEEN, VALID_FROM, VALID_TO)
-  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.VAL_UNV, v.CMT, ${firstSeenOfNewRow("v.OBJ_TYPE", "v.P_ID", "v.T_ID", "NULL", "v.FSEEN")},
+  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.VAL_UNV, v.CMT, ${unverifiedFirstSeen("v.OBJ_TYPE", "v.P_ID", "v.T_ID", "v.FSEEN")},
     v.VFROM, v.VTO
   FROM (SELECT ${CONTACT_ROW_VALUES}, CAST(? AS VARCHAR(1016)) AS VAL_UNV, ${CONTACT_ROW_TIMES} FROM RDB$DATABASE) v
   WHERE NOT EXISTS (SELECT 1 FROM SYSVEK_CONTACT_TOMBSTONE
