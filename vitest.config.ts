@@ -13,7 +13,13 @@ export default defineConfig({
     pool: "forks",
     // The bases of the current schema that tests copy are built once per run, into its own folder;
     // the built program that the tests' application processes run is made fresh from the sources.
-    globalSetup: ["kirv_kernel/src/db/testSchemaBasesSetup.ts", "scripts/program.ts"],
+    globalSetup: [
+      "kirv_kernel/test-support/testTempGlobalSetup.ts",
+      "kirv_kernel/src/db/testSchemaBasesSetup.ts",
+      "scripts/program.ts",
+    ],
+    // Each test process works in a temp folder of its own, emptied as each file ends.
+    setupFiles: ["kirv_kernel/test-support/testTempSetup.ts"],
     passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -228,6 +228,30 @@ describe("the notebook's person card", () => {
   });
 });
 
+describe("a tag chip", () => {
+  it("shows a nested tag of the program's own by its title with the grey icon, its path as the tooltip", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Вложенов", firstName: "Пётр" });
+    const { id: top } = await kernel().test.addTag.mutate({ title: "Загрузки", code: null });
+    const { id: middle } = await kernel().test.addTag.mutate({ title: "Телефон", code: null, parentId: top });
+    const { id: coded } = await kernel().test.addTag.mutate({
+      title: "Из журнала",
+      code: "origin_test",
+      parentId: middle,
+    });
+    await kernel().records.assignTag.mutate({ objectTypeId: 1, objectId: id, tagId: coded });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Вложенов Пётр");
+    const tags = cardBlock(page, "Метки");
+    const chip = tags.getByText("Из журнала", { exact: true });
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    expect(await tags.getByLabel("Системная метка").count()).toBe(1);
+    await chip.hover();
+    const tooltip = page.getByRole("tooltip");
+    await expect.poll(() => tooltip.textContent()).toBe("Загрузки / Телефон / Из журнала");
+    await saveShot(page, "tag-chip-path.png");
+  });
+});
+
 /** The launches the device host noted, as [address, taken]. */
 function launches(): [string, boolean][] {
   const file = join(session.dataDir, "device", "app_requests.jsonl");

@@ -208,6 +208,7 @@ describe("a copy of the whole application", () => {
       folder: registry.workspaces[0].folder.replace("bloknot", "rabota"),
     });
     writeFileSync(registryFile, JSON.stringify(registry, null, 2));
+    writeFileSync(join(user, "Договор.pdf"), "договор");
     const page = await session.openApp({ viewport: WIDE });
     // The language chosen in the menu is the one the copy carries.
     await pressMenuEntry(page, "Русский", "Язык");
@@ -226,6 +227,12 @@ describe("a copy of the whole application", () => {
     expect(names.at(-2)).toBe("device/android-prefs.json");
     expect(names.some((n) => n.startsWith("workspaces/rabota/"))).toBe(false);
     expect(names).toContain("workspaces/bloknot/db/kirv.fdb");
+    // Debian's unzip lists a Cyrillic name as it is.
+    const listed = execFileSync("unzip", ["-l", file], {
+      encoding: "utf8",
+      env: { ...process.env, LC_ALL: "C.UTF-8" },
+    });
+    expect(listed).toMatch(/ device\/Договор\.pdf$/m);
     const prefs = JSON.parse(zipText(file, "device/android-prefs.json")) as Record<string, unknown>;
     expect(Object.keys(prefs)).toEqual(["app.language_code"]);
     const manifest = JSON.parse(zipText(file, "manifest.json")) as {

@@ -146,6 +146,39 @@ describe("«Записать в контакты»", () => {
   }, 120_000);
 });
 
+describe("the storage-location hint with the main screen away", () => {
+  it("waits for the return to the application and shows there once", async () => {
+    await makeOpenPrimary();
+    await setSync(true);
+    const first = await session.openApp();
+    // A run of "Записать в контакты" that writes as it should: the hint may show again after it.
+    await writeToPhone(first);
+    const from = readLogEntries(session.dataDir).length;
+    await first.close();
+    // The application has taken the page's leaving: no page shows the main screen now.
+    const logged = (msg: string) =>
+      readLogEntries(session.dataDir)
+        .slice(from)
+        .some((e) => e.msg === msg);
+    await expect.poll(() => logged("Штатное завершение работы")).toBe(true);
+    expect(await kernel().test.phoneCallsApp.mutate({ method: "onDefaultAccountBlocked" })).toBe("ok");
+    await expect
+      .poll(() => logged("Место сохранения контактов не задано — подсказка отложена до возврата в приложение"))
+      .toBe(true);
+    // The hint stands over the page as it opens: the sections panel it would close stays behind.
+    const page = await session.openApp({ keepSectionsPanel: true });
+    const hint = dialog(page, "Контакты не сохраняются в телефон");
+    await visible(hint.getByText("После этого повторите «Записать в контакты»."));
+    await saveShot(page, "phone-sync-hint-on-return.png");
+    await hint.getByRole("button", { name: "Понятно" }).click();
+    await expect.poll(() => hint.count()).toBe(0);
+    // Once per run: the phone saying so again shows nothing more.
+    expect(await kernel().test.phoneCallsApp.mutate({ method: "onDefaultAccountBlocked" })).toBe("ok");
+    await page.waitForTimeout(500);
+    expect(await hint.count()).toBe(0);
+  }, 120_000);
+});
+
 describe("the settings section «Синхронизация с телефоном»", () => {
   it("opens from the status line's «Настройки», switches the sync on, and a person marked on its card is then written", async () => {
     await makeOpenPrimary();

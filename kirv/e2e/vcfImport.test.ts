@@ -280,13 +280,37 @@ describe("files other writers leave", () => {
     expect(readLogEntries(session.dataDir).filter((e) => e.op === "db.tx.writer" && e.level === "WARN")).toEqual([]);
   }, 180_000);
 
-  it("a picture renamed .vcf is said to hold no card and opens no load", async () => {
+  it("a picture renamed .vcf is said to hold no card, on the red bar, and opens no load", async () => {
     const before = await sessions();
     const page = await session.openApp();
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
     await importFile(page, { name: "photo.vcf", buffer: png });
     await statusReads(page, "Файл не прочитан: в файле нет карточек vCard.");
+    await visible(page.getByRole("alert").filter({ hasText: "Файл не прочитан: в файле нет карточек vCard." }));
+    await saveShot(page, "vcf-no-cards.png");
     expect(await sessions()).toEqual(before);
+  });
+
+  it("stores all six numbers of a card with five home numbers that do not parse; loaded again, adds none", async () => {
+    const page = await session.openApp();
+    const homes = ["555-0101", "555-0102", "555-0103", "555-0104", "555-0105"];
+    const file = vcard(
+      "3.0",
+      "N:Шестиномеров;Олег;;;",
+      "FN:Олег Шестиномеров",
+      ...homes.map((h) => `TEL;TYPE=HOME:${h}`),
+      "TEL;TYPE=CELL:+79164440009",
+    );
+    const stored = async () => {
+      const { ID } = (await personNamed("Шестиномеров"))!;
+      const rows = (await kernel().test.readContacts.query({ ownerKind: 1, ownerId: Number(ID) })).rows;
+      return rows.map((r) => r.contents).sort();
+    };
+    await importLoaded(page, "six.vcf", file);
+    await statusReads(page, "Импорт VCF завершен! Обработано контактов: 1.");
+    expect(await stored()).toEqual(["+79164440009", ...homes]);
+    await importLoaded(page, "six-again.vcf", file);
+    expect(await stored()).toEqual(["+79164440009", ...homes]);
   });
 
   it("shows a birthday of the file on the person's card", async () => {

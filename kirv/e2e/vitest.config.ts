@@ -12,7 +12,9 @@ export default defineConfig({
     maxWorkers: pageTestWorkers(process.env.KIRV_E2E_WORKERS, availableParallelism()),
     sequence: { sequencer: LongestFirst },
     // The built program that each file's application runs is made fresh from the sources first.
-    globalSetup: ["scripts/program.ts"],
+    globalSetup: ["kirv_kernel/test-support/testTempGlobalSetup.ts", "scripts/program.ts"],
+    // Each test process works in a temp folder of its own, emptied as each file ends.
+    setupFiles: ["kirv_kernel/test-support/testTempSetup.ts"],
     reporters: ["default", new KeepFileDurations()],
     // A page answers within a second on a quiet machine; beside other files, a screen may take a
     // few, and a condition polled for its default second would fail while it is still coming.

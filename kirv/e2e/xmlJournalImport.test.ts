@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-xml-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -64,6 +64,32 @@ describe("the line dialog and the import", () => {
     await expect.poll(() => lines.count()).toBe(0);
     const facts = await kernel().trash.listImportSessions.query({});
     expect(facts.sessions[0]).toMatchObject({ imported: 5 });
+  }, 120_000);
+
+  it("stores an SMS whose emoji the backup wrote as two halves, and a private call as a hidden number", async () => {
+    const page = await session.openApp();
+    const text = `<?xml version="1.0" encoding="UTF-8"?>\n<smses>
+      <sms address="+79165552001" date="${T0 + 1_000}" type="1" body="Привет &#55357;&#56832;" sub_id="1" />
+      <call number="" date="${T0 + 2_000}" duration="15" type="1" presentation="2" subscription_id="1" />
+    </smses>`;
+    await pickXml(page, "emoji.xml", text);
+    const lines = dialog(page, "Привязка линий");
+    await chooseDevice(page, lines, /^Этот телефон/);
+    await lines.getByRole("button", { name: "Начать импорт" }).click();
+    await statusMatches(page, /^Импортировано из XML: 2$/);
+    const facts = await sectionRows(session.kernel, "fact");
+    expect(facts.map((r) => r.values.TITLE)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Скрытый\/Неизвестный номер -> /),
+        expect.stringMatching(/^SMS: \+79165552001 -> /),
+      ]),
+    );
+    const smsId = facts.find((r) => String(r.values.TITLE).startsWith("SMS: +79165552001"))!.id;
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "fact", recordId: Number(smsId) } })
+      .catch(() => undefined);
+    await visible(page.getByText("Привет 😀", { exact: true }).first());
+    await saveShot(page, "xml-emoji-sms.png");
   }, 120_000);
 
   it("stops on «Прекратить» in its progress dialog, writing nothing of the file, and says so", async () => {

@@ -505,7 +505,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
     minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
     closeApplication: options.closeApplication,
-    onResumed: () => phoneSync.side.onForeground(),
+    onResumed: () => phoneSync.side.storageHint.showPendingContactsStorageHint(),
   });
   mainScreen.liveBanner.followAppLife(life);
   const tagGeneration = new TagGeneration();

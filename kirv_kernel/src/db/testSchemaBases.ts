@@ -26,7 +26,8 @@ import { folderAssets, sourceTreeRoot } from "./schema/assetFolder";
 import { REFERENCE_PACKAGES_FOLDER, updateReferenceData } from "./schema/referenceData";
 import { buildSchemaFromScripts } from "./schema/schemaBuild";
 import { SCHEMA_SCRIPTS_FOLDER, SCHEMA_TARGET_VERSION } from "./schema/updater";
-import { isRunning, testDatabase, testRuntime, type TestDatabase } from "./testSupport";
+import { isRunning } from "../../test-support/testTempFolders";
+import { testDatabase, testRuntime, type TestDatabase } from "./testSupport";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -2,7 +2,7 @@
  * Real embedded databases for tests. The client library reads `FIREBIRD` once per process, so
  * every test of a process shares one runtime folder; each test gets its own database file.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
@@ -12,55 +12,26 @@ import { DbState, type DbStateDeps } from "./dbState";
 import { deployRuntimeIn, type EmbeddedFirebird } from "./embeddedRuntime";
 import { EMBEDDED_ATTACH, type AttachOptions } from "./fbClient";
 import type { DbSession } from "./session";
+import { ownedFolder, removeEndedTestFolders, RUNTIME_PREFIX } from "../../test-support/testTempFolders";
 
 let shared: EmbeddedFirebird | null = null;
-
-const RUNTIME_PREFIX = "kirv-fb-runtime-";
-/** The process a runtime folder belongs to. */
-const OWNER_FILE = "owner.pid";
 
 export function testRuntime(): EmbeddedFirebird {
   if (!shared) {
     removeEndedRuntimes();
-    const folder = mkdtempSync(join(tmpdir(), RUNTIME_PREFIX));
-    writeFileSync(join(folder, OWNER_FILE), String(process.pid));
-    shared = deployRuntimeIn(folder, "test", nativeEnv);
+    shared = deployRuntimeIn(ownedFolder(tmpdir(), RUNTIME_PREFIX), "test", nativeEnv);
   }
   return shared;
 }
 
-/** Whether the process of the id still runs. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
- * The runtime folders of test processes that have ended. A process cannot remove its own: its
- * engine keeps files of the lock folder open, and makes them anew, until the process exits.
+ * The runtime folders (and temp folders) of test processes that have ended. A process cannot remove
+ * its own runtime: its engine keeps files of the lock folder open, and makes them anew, until the
+ * process exits.
  */
 export function removeEndedRuntimes(): void {
-  for (const name of readdirSync(tmpdir())) {
-    if (!name.startsWith(RUNTIME_PREFIX)) continue;
-    const folder = join(tmpdir(), name);
-    let pid: number;
-    try {
-      pid = Number(readFileSync(join(folder, OWNER_FILE), "utf8"));
-    } catch {
-      // Being made, or of no known process: left alone.
-      continue;
-    }
-    if (!Number.isSafeInteger(pid) || pid <= 0 || isRunning(pid)) continue;
-    try {
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // Another test process removing it at the same time: whatever is left goes next time.
-    }
-  }
+  removeEndedTestFolders(tmpdir());
+  removeEndedTestFolders();
 }
 
 export interface TestDatabase {

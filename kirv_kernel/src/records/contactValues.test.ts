@@ -11,6 +11,9 @@ import {
 } from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
 import { ContactValues } from "./contactValues";
+import { BlockRows } from "./blockRows";
+import { contactInsertRow } from "./sql";
+import { runInTransaction } from "../db/index";
 import { perFileBase } from "../../test-support/perFileBase";
 
 let base: RecordsTestBase;
@@ -187,6 +190,52 @@ describe("the import insert and the row writer", () => {
     expect(await actionAfter("Ленина 7")).toBeNull();
     expect(await contacts.writeContactValueRow(db, row.ID, 1, "12", null)).toBe(true);
     expect((await contactsOf(db, p))[0]).toMatchObject({ TYPE_ID: 1, CONTENTS_UNVERIFIED: "12", CONTENTS_MATCH: null });
+  });
+});
+
+describe("many unverified values of one owner", () => {
+  // Five home numbers that do not parse, a mobile that does, and the first home number again.
+  const card = [
+    ...["555-0101", "555-0102", "555-0103", "555-0104", "555-0105"].map((value) => ({ type: 2, value })),
+    { type: 1, value: "+7 912 345-67-89" },
+    { type: 2, value: "555-0101" },
+  ];
+  const moment = Temporal.PlainDateTime.from("2026-03-01T10:00:00");
+
+  it.each([
+    ["in one block", "block"],
+    ["one by one at one first-seen moment", "single"],
+  ] as const)("are all stored when written %s, and the same value twice is one", async (_, mode) => {
+    const { db, contacts } = base;
+    const p = await addPerson(db, mode === "block" ? "Блочный" : "Поштучный");
+    await runInTransaction(
+      db,
+      async () => {
+        const rows = new BlockRows();
+        for (const { type, value } of card) {
+          if (mode === "single") {
+            expect(await contacts.insertContactValue(db, 1, p, type, value, { firstSeen: moment })).toBe(true);
+            continue;
+          }
+          const insert = contacts.contactValueInsert(1, p, type, value);
+          if (insert === null) throw new Error("no insert");
+          rows.add(contactInsertRow(insert.statement), (error) => {
+            throw error;
+          });
+        }
+        await rows.flush(db);
+      },
+      "test.contacts.unverified",
+    );
+    const stored = await contactsOf(db, p);
+    expect(stored.map((r) => [r.CONTENTS, r.CONTENTS_UNVERIFIED !== null])).toEqual([
+      ["555-0101", true],
+      ["555-0102", true],
+      ["555-0103", true],
+      ["555-0104", true],
+      ["555-0105", true],
+      ["+7 912 345-67-89", false],
+    ]);
   });
 });
 

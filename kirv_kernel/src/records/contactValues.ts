@@ -68,6 +68,12 @@ function given(text: string | null | undefined): string | null {
   return t ? t : null;
 }
 
+/** An import's insert of one value, and how its refusal is told. */
+export interface ContactValueInsert {
+  readonly statement: SqlStatement;
+  readonly refused: (error: unknown) => void;
+}
+
 export class ContactValues {
   constructor(private readonly ctx: RecordsContext) {}
 
@@ -478,7 +484,7 @@ export class ContactValues {
     typeId: number,
     value: string,
     options: ContactInsertOptions = {},
-  ): { statement: SqlStatement; refused: (error: unknown) => void } | null {
+  ): ContactValueInsert | null {
     if (value.trim() === "") return null;
     return this.preparedInsert(ownerKind, ownerId, typeId, this.prepare(typeId, value, options.action), options);
   }
@@ -492,14 +498,7 @@ export class ContactValues {
     options: ContactInsertOptions,
   ): Promise<boolean> {
     const insert = this.preparedInsert(ownerKind, ownerId, typeId, prepared, options);
-    if (insert === null) return false;
-    try {
-      await execute(db, insert.statement);
-      return true;
-    } catch (error) {
-      insert.refused(error);
-      return false;
-    }
+    return insert === null ? false : runContactInsert(db, insert);
   }
 
   private preparedInsert(
@@ -508,7 +507,7 @@ export class ContactValues {
     typeId: number,
     prepared: PreparedContactValue,
     options: ContactInsertOptions,
-  ): { statement: SqlStatement; refused: (error: unknown) => void } | null {
+  ): ContactValueInsert | null {
     if (prepared.value === "") return null;
     const p = {
       ownerKind,
@@ -584,5 +583,16 @@ export class ContactValues {
       });
       return false;
     }
+  }
+}
+
+/** Runs an insert of `ContactValues.contactValueInsert`: true when it ran, false (told as it tells it) when refused. */
+export async function runContactInsert(db: DbSession, insert: ContactValueInsert): Promise<boolean> {
+  try {
+    await execute(db, insert.statement);
+    return true;
+  } catch (error) {
+    insert.refused(error);
+    return false;
   }
 }

@@ -57,9 +57,9 @@ export type {
 } from "./types";
 export { isPhoneLikeType, prepareContactValue, whatsAppLinkOf } from "./contactPrepare";
 export type { PrepareOptions } from "./contactPrepare";
-export { ContactValues } from "./contactValues";
+export { ContactValues, runContactInsert } from "./contactValues";
 export { contactInsertRow } from "./sql";
-export type { RecordsContext } from "./contactValues";
+export type { ContactValueInsert, RecordsContext } from "./contactValues";
 export { NumberTransfer } from "./numberTransfer";
 export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";
 export { createTransferCart } from "./cartHandOff";

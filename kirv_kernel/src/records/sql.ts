@@ -63,6 +63,19 @@ BEGIN
     UPDATE CONTACT SET CONTENTS_ACTION = :VAL_ACTION WHERE ID = :MINE;
 END`;
 
+/*
+ * The first-seen moment of a new unverified value. Such values have no match key, so UNQ_CONTACT
+ * tells those of one owner and type apart by this moment alone: values written in one statement or
+ * in one millisecond would share it and all but the first be refused. The moment given, or now,
+ * moves 1 ms past the latest one of the owner's unverified values of the type at or after it.
+ */
+function unverifiedFirstSeen(obj: string, owner: string, type: string, given: string): string {
+  const seen = `COALESCE(${given}, CURRENT_TIMESTAMP(3))`;
+  return `COALESCE((SELECT DATEADD(1 MILLISECOND TO MAX(s.FIRST_SEEN)) FROM CONTACT s
+      WHERE s.PARENT_ID = ${owner} AND s.TYPE_ID = ${type} AND s.CONTENTS_MATCH IS NULL AND s.OBJECT_TYPE_ID = ${obj}
+        AND s.FIRST_SEEN >= ${seen}), ${seen})`;
+}
+
 const INSERT_UNVERIFIED = `EXECUTE BLOCK (OBJ_TYPE SMALLINT = ?, P_ID INTEGER = ?, T_ID INTEGER = ?, VAL VARCHAR(1016) = ?,
   VAL_UNV VARCHAR(1016) = ?, CMT VARCHAR(127) = ?, FSEEN TIMESTAMP = ?, VFROM TIMESTAMP = ?, VTO TIMESTAMP = ?)
 AS
@@ -75,7 +88,8 @@ BEGIN
       WHERE PARENT_ID = :P_ID AND TYPE_ID = :T_ID AND CONTENTS_UNVERIFIED = :VAL_UNV AND VALID_TO IS NULL AND IS_ACTUAL = 1)) THEN
     INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, COMMENT,
         FIRST_SEEN, VALID_FROM, VALID_TO)
-      VALUES (:OBJ_TYPE, :P_ID, :T_ID, :VAL, :VAL_UNV, :CMT, COALESCE(:FSEEN, CURRENT_TIMESTAMP(3)), :VFROM, :VTO);
+      VALUES (:OBJ_TYPE, :P_ID, :T_ID, :VAL, :VAL_UNV, :CMT, ${unverifiedFirstSeen(":OBJ_TYPE", ":P_ID", ":T_ID", ":FSEEN")},
+        :VFROM, :VTO);
 END`;
 
 export interface ContactInsertParams {
@@ -154,7 +168,8 @@ const INSERT_VERIFIED_ROW = `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYP
       WHERE PARENT_ID = v.P_ID AND TYPE_ID = v.T_ID AND CONTENTS_MATCH = v.MATCH_KEY AND VALID_TO IS NULL AND IS_ACTUAL = 1)`;
 const INSERT_UNVERIFIED_ROW = `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_UNVERIFIED, COMMENT,
     FIRST_SEEN, VALID_FROM, VALID_TO)
-  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.VAL_UNV, v.CMT, COALESCE(v.FSEEN, CURRENT_TIMESTAMP(3)), v.VFROM, v.VTO
+  SELECT v.OBJ_TYPE, v.P_ID, v.T_ID, v.VAL, v.VAL_UNV, v.CMT, ${unverifiedFirstSeen("v.OBJ_TYPE", "v.P_ID", "v.T_ID", "v.FSEEN")},
+    v.VFROM, v.VTO
   FROM (SELECT ${CONTACT_ROW_VALUES}, CAST(? AS VARCHAR(1016)) AS VAL_UNV, ${CONTACT_ROW_TIMES} FROM RDB$DATABASE) v
   WHERE NOT EXISTS (SELECT 1 FROM SYSVEK_CONTACT_TOMBSTONE
       WHERE PARENT_ID = v.P_ID AND TYPE_ID = v.T_ID AND CONTENTS_UNVERIFIED = SUBSTRING(v.VAL_UNV FROM 1 FOR 254))

@@ -77,6 +77,8 @@ export interface ShowStatusOptions {
   action?: StatusAction;
   /** An error the text reports: logged with it. */
   error?: unknown;
+  /** A refusal: the text also shows as the red bar, as `showStatusMessage` shows an error. */
+  isError?: boolean;
 }
 
 /** True for a text of work in progress: it ends with "..." or "…" (trailing blanks ignored). */
@@ -98,6 +100,8 @@ export class MainScreenState {
   config: AppConfig | null = null;
   /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
   setupWizardLaunched = false;
+  /** The contacts storage hint waits for the return to the application: the screen was not shown when it came. */
+  pendingContactsStorageHint = false;
   /** Moves on each time a database change makes the screen forget its selected record. */
   private selectionEpoch = 0;
   /** Moves on each time the table pane must load again (a database change ended connected). */
@@ -192,6 +196,13 @@ export class MainScreenState {
     if (options.error !== undefined)
       logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
     if (!this.isShown) return;
+    if (options.isError === true && text.trim() !== "") {
+      // Logged above (with the error) or below, once.
+      if (options.error === undefined) logWarn("ui.status", "Человеку показана ошибка", { data: { error: text } });
+      this.status.pushStatusLine(text, true);
+      this.showErrorBar(text);
+      return;
+    }
     if (options.notice === true && text.trim() !== "") {
       logInfo("ui.notice", "Сообщение показано плашкой");
       this.showNoticeBanner(text);
@@ -261,8 +272,11 @@ export class MainScreenState {
   showStatusMessage(text: string, isError = false, source: string | null = null): void {
     if (text.trim() === "") return;
     this.status.reportStatus(text, isError, source);
-    if (isError && this.isShown)
-      this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
+    if (isError && this.isShown) this.showErrorBar(text);
+  }
+
+  private showErrorBar(text: string): void {
+    this.deps.events.emit("shell.notice", { text, isError: true, durationMs: ERROR_BAR_MS });
   }
 
   /** Clears the status line when it still shows the source's text; the history keeps it. */

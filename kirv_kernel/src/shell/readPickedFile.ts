@@ -1,6 +1,6 @@
 /**
  * `MainScreenState.readPickedFile`: the person picks one file and the reader runs on it; what went
- * otherwise is said in the status line in the person's words.
+ * otherwise is said in the status line in the person's words, a file refused also on the red bar.
  */
 import type { PickedFile, PickFileRequest } from "../files/index";
 import type { MainScreenState } from "./MainScreenState";
@@ -35,7 +35,7 @@ export async function readPickedFile<T>(
           : picked.errorKind === "format"
             ? "Файл не подходит: "
             : "Файл не прочитан: ";
-      screen.showStatus(`${lead}${picked.message}.`, { error: new Error(picked.message) });
+      screen.showStatus(`${lead}${picked.message}.`, { error: new Error(picked.message), isError: true });
       return false;
     }
   }

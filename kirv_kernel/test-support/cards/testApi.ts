@@ -112,12 +112,18 @@ export function cardsTestApi(deps: CardsTestDeps) {
     /** Writes a tag of the dictionary, a system one when a code is given; its id. */
     "test.addTag": procedure({
       kind: "mutation",
-      input: z.object({ title: z.string().min(1).max(127), code: z.string().max(127).nullable() }).strict(),
+      input: z
+        .object({
+          title: z.string().min(1).max(127),
+          code: z.string().max(127).nullable(),
+          parentId: z.number().int().positive().optional(),
+        })
+        .strict(),
       writes: true,
-      run: async ({ title, code }) => {
+      run: async ({ title, code, parentId }) => {
         const row = await sessionOf(deps).selectOne(
-          "INSERT INTO UD_TAG (ID, CODE, CONTENTS) VALUES (GEN_ID(GEN_UD_TAG_ID, 1), ?, ?) RETURNING ID",
-          [code, title],
+          "INSERT INTO UD_TAG (ID, CODE, CONTENTS, PARENT_ID) VALUES (GEN_ID(GEN_UD_TAG_ID, 1), ?, ?, ?) RETURNING ID",
+          [code, title, parentId ?? null],
         );
         return { id: Number(row?.ID) };
       },

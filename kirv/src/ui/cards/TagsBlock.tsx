@@ -1,6 +1,6 @@
 /**
- * The tags block of a card: a chip per tag on the record, with its path in the tag tree (the
- * program's own tags outlined), which opens the section filtered by the tag when the main screen
+ * The tags block of a card: a chip per tag on the record, its title with its path in the tag tree
+ * as the tooltip (the program's own tags marked), which opens the section filtered by the tag when the main screen
  * offers that and can be taken off when the block allows it; and "Добавить метку", which opens the
  * tag choice dialog.
  */
@@ -9,6 +9,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import { grey } from "@mui/material/colors";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { confirmBlockAction } from "../blocks/blockDialogs";
@@ -19,6 +20,7 @@ import type { TagsBlockBodyProps } from "../shell/cardBlocks/types";
 import { useLatest } from "../shell/useLatest";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import { SettingsIcon } from "../tables/tableIcons";
 import { chooseTagId } from "../tables/tags/pickTag";
 import { tagCallsOf } from "../tables/tags/tagCalls";
 import type { CardCalls } from "./cardCalls";
@@ -26,13 +28,21 @@ import { TAGS_BLOCK_TEXTS, TagsBlockState, type TagChip } from "./TagsBlockState
 
 type TagsBlockCalls = Pick<CardCalls, "readObjectTags" | "assignTag" | "removeTag">;
 
+/**
+ * The tag's title, a program's own tag with a small grey settings icon before it; its path as the
+ * tooltip when that says more than the title; pressable only with a tap action, with a close icon
+ * only with a remove action.
+ */
 function TagChipView({ chip, onOpen, onRemove }: { chip: TagChip; onOpen?: () => void; onRemove?: () => void }) {
-  const label = chip.isSystem ? `${chip.path} · ${TAGS_BLOCK_TEXTS.systemMark}` : chip.path;
-  return (
+  const view = (
     <Chip
       size="small"
-      label={label}
-      variant={chip.isSystem ? "outlined" : "filled"}
+      label={chip.label}
+      icon={
+        chip.coded ? (
+          <SettingsIcon aria-label={TAGS_BLOCK_TEXTS.systemTag} aria-hidden={false} sx={{ color: grey[500] }} />
+        ) : undefined
+      }
       onClick={onOpen}
       onDelete={onRemove}
       deleteIcon={
@@ -40,9 +50,10 @@ function TagChipView({ chip, onOpen, onRemove }: { chip: TagChip; onOpen?: () =>
           <CancelIcon role="button" aria-hidden={false} aria-label={`${TAGS_BLOCK_TEXTS.takeOff}: ${chip.path}`} />
         )
       }
-      sx={{ maxWidth: "100%", color: chip.isSystem ? grey[700] : undefined }}
+      sx={{ maxWidth: "100%", "& .MuiChip-icon": { fontSize: 14, ml: "6px", mr: "-2px" } }}
     />
   );
+  return chip.path !== "" && chip.path !== chip.label ? <Tooltip title={chip.path}>{view}</Tooltip> : view;
 }
 
 export function TagsBlock(props: TagsBlockBodyProps & { calls: TagsBlockCalls }) {

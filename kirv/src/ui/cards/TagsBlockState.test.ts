@@ -9,6 +9,7 @@ const DICTIONARY: TagEntry[] = [
   { id: 1, parentId: null, code: null, contents: "Город", guid: "g1" },
   { id: 2, parentId: 1, code: null, contents: "Алматы", guid: "g2" },
   { id: 3, parentId: null, code: "origin_comm", contents: "Из журнала", guid: "g3" },
+  { id: 4, parentId: 2, code: "  ", contents: "Медеу", guid: "g4" },
 ];
 
 const onRecord = (tagId: number): ObjectTagRow => {
@@ -65,16 +66,17 @@ function blockWith(tagIds: number[], answers: { chosen?: number | null; agrees?:
 }
 
 describe("the tags block", () => {
-  it("shows each tag with its path, marks the program's own, and tells the count after each read", async () => {
-    const b = blockWith([2, 3]);
+  it("shows each tag by its title with its path, marks the program's own (a code of blanks is none), and tells the count after each read", async () => {
+    const b = blockWith([2, 3, 4]);
     b.state.show(5, 0);
     expect(b.state.getSnapshot().loading).toBe(true);
     await settle();
-    expect(b.state.getSnapshot().chips.map((c) => [c.path, c.isSystem])).toEqual([
-      ["Город / Алматы", false],
-      ["Из журнала", true],
+    expect(b.state.getSnapshot().chips.map((c) => [c.label, c.path, c.coded])).toEqual([
+      ["Алматы", "Город / Алматы", false],
+      ["Из журнала", "Из журнала", true],
+      ["Медеу", "Город / Алматы / Медеу", false],
     ]);
-    expect(b.counts).toEqual([2]);
+    expect(b.counts).toEqual([3]);
     b.state.show(5, 0);
     b.state.show(5, 1);
     await settle();
@@ -108,11 +110,12 @@ describe("the tags block", () => {
   });
 
   it.each([
-    ["the person's own tag, without asking", 2, false, ["remove 2", "read 1:5"], [3]],
-    ["a system tag the person keeps", 3, false, ["ask Из журнала"], [2, 3]],
-    ["a system tag the person agrees to take off", 3, true, ["ask Из журнала", "remove 3", "read 1:5"], [2]],
+    ["the person's own tag, without asking", 2, false, ["remove 2", "read 1:5"], [3, 4]],
+    ["a tag whose code is blanks, without asking", 4, false, ["remove 4", "read 1:5"], [2, 3]],
+    ["a system tag the person keeps", 3, false, ["ask Из журнала"], [2, 3, 4]],
+    ["a system tag the person agrees to take off", 3, true, ["ask Из журнала", "remove 3", "read 1:5"], [2, 4]],
   ])("takes off %s", async (_case, tagId, agrees, calls, left) => {
-    const b = blockWith([2, 3], { agrees });
+    const b = blockWith([2, 3, 4], { agrees });
     b.state.show(5, 0);
     await settle();
     await b.state.removeTag(onRecord(tagId));

@@ -20,7 +20,7 @@ export const TAGS_BLOCK_TEXTS = {
     `«${title}» — метка о том, КАК появилась эта запись: её поставило приложение при загрузке данных.\n\nТакие метки обычно используются для того, чтобы скрывать с экрана автоматически полученную информацию. Снимать её стоит, когда метка потеряла актуальность — например, запись уже отредактирована вручную и скрывать её больше не нужно.\n\nВернуть системную метку можно там же, где назначаются остальные: в списке выбора включите «показывать системные».`,
   keep: "Оставить",
   takeOff: "Снять",
-  systemMark: "системная",
+  systemTag: "Системная метка",
 } as const;
 
 export interface TagsBlockDeps {
@@ -38,12 +38,20 @@ export interface TagsBlockDeps {
   onCount(count: number): void;
 }
 
-/** One chip: the tag's title with its path in the tree. */
+/** One chip: the tag's title, with its path in the tree. */
 export interface TagChip {
   readonly row: ObjectTagRow;
+  /** The tag's title. */
+  readonly label: string;
   /** The groups from the top down and the tag, joined by " / "; the bare title when it is not in the dictionary. */
   readonly path: string;
-  readonly isSystem: boolean;
+  /** A tag of the program's own: one with a code. */
+  readonly coded: boolean;
+}
+
+/** A code of blanks is no code. */
+function isCoded(row: ObjectTagRow): boolean {
+  return (row.code ?? "").trim() !== "";
 }
 
 export interface TagsBlockSnapshot {
@@ -68,8 +76,9 @@ export class TagsBlockState extends StateStore<TagsBlockSnapshot> {
       loading: this.loading,
       chips: this.rows.map((row) => ({
         row,
+        label: row.contents,
         path: tagPathTitle(this.dictionary, row.tagId) ?? row.contents,
-        isSystem: row.code !== null,
+        coded: isCoded(row),
       })),
     };
   }
@@ -120,7 +129,7 @@ export class TagsBlockState extends StateStore<TagsBlockSnapshot> {
   async removeTag(row: ObjectTagRow): Promise<void> {
     const objectId = this.objectId;
     if (objectId === null || row.tagId < 1) return;
-    if (row.code !== null && !(await this.deps.confirmSystemRemoval(row.contents))) return;
+    if (isCoded(row) && !(await this.deps.confirmSystemRemoval(row.contents))) return;
     if (!this.isShown) return;
     const removed = await this.deps.removeTag(this.deps.objectTypeId, objectId, row.tagId);
     if (!this.isShown) return;

@@ -197,7 +197,6 @@ export class PageShell implements AppShell {
       openIncidentReport: () => this.later.menu.openIncidentReport({ cause: deps.previousRunEnd ?? null }),
       onResumed: () => {
         this.resumed.notify();
-        if (this.mainScreenKey.current !== null) this.later.showPendingContactsStorageHint();
         if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
       },
     });

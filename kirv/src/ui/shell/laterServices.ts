@@ -42,8 +42,6 @@ export interface LaterPageServices {
   ): Promise<ReadonlyMap<string, readonly BlockRow[]> | null>;
   /** What the main screen hands to the record card, the record operations, the pages and the workspace switch. */
   mainScreen: MainScreenServices;
-  /** The hint that new contacts are saved nowhere, when it waited for the person's return. */
-  showPendingContactsStorageHint(): void;
   /**
    * `mergeDialogColumns`: the merge dialog over the marked rows of one section, which merges as the
    * person decides; none when the person cancelled.
@@ -69,7 +67,6 @@ export function pendingLaterPageServices(log: PageLog): LaterPageServices {
       return null;
     },
     mainScreen: pendingMainScreenServices(log),
-    showPendingContactsStorageHint: () => notYet("showPendingContactsStorageHint"),
     mergeDialogColumns: markPendingService(async () => {
       notYet("mergeDialogColumns");
       return null;

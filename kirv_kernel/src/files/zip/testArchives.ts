@@ -18,6 +18,7 @@ export interface CentralField {
   compressedSize: number;
   uncompressedSize: number;
   extra: Buffer;
+  externalAttributes: number;
   offset: number;
 }
 
@@ -84,6 +85,7 @@ export function centralFields(zip: Buffer): CentralField[] {
       crc: zip.readUInt32LE(at + 16),
       compressedSize: zip.readUInt32LE(at + 20),
       uncompressedSize: zip.readUInt32LE(at + 24),
+      externalAttributes: zip.readUInt32LE(at + 38),
       offset: zip.readUInt32LE(at + 42),
       name: zip.toString("utf8", at + 46, at + 46 + nameLength),
       extra: zip.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),

@@ -24,6 +24,7 @@ async function readerOf(entries: ComposedEntry[]): Promise<ZipReader> {
   return openZipReader(FileRef.ofPath(file(composeZip(entries))));
 }
 
+const CENTRAL_SIGNATURE = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
 const content = Buffer.from("Встреча с Петровым перенесена на пятницу.\n".repeat(40));
 
 describe("opening an archive", () => {
@@ -270,6 +271,28 @@ describe("safe extraction paths", () => {
 });
 
 describe("archives of this writer", () => {
+  it("read a Cyrillic name back, from a copy made now and from one made when entries were marked as made on MS-DOS", async () => {
+    const target = join(dir, "cyrillic.zip");
+    const writer = openZipFileSink(target, false);
+    writer.addBytes("Документы/Договор.pdf", content);
+    writer.addBytes("manifest.json", Buffer.from("{}"), false);
+    writer.finish();
+    const now = readFileSync(target);
+    // The central headers as the writer made them before: made by 20 (MS-DOS), no external attributes.
+    const before = Buffer.from(now);
+    for (let at = before.indexOf(CENTRAL_SIGNATURE); at >= 0; at = before.indexOf(CENTRAL_SIGNATURE, at + 4)) {
+      before.writeUInt16LE(20, at + 4);
+      before.writeUInt32LE(0, at + 38);
+    }
+    expect(before.equals(now)).toBe(false);
+    for (const copy of [now, before]) {
+      const reader = await openZipReader(FileRef.ofPath(file(copy, "copy.zip")));
+      expect(reader.entries.map((e) => e.name)).toEqual(["Документы/Договор.pdf", "manifest.json"]);
+      expect((await reader.readEntryBytes(0)).equals(content)).toBe(true);
+      reader.resetInput();
+    }
+  });
+
   it("read back with ZIP64 forced", async () => {
     const target = join(dir, "own64.zip");
     const writer = openZipFileSink(target, true);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   appendFileSync,
@@ -72,7 +73,7 @@ describe("the byte layout", () => {
       expect(local.uncompressedSize).toBe(0xffffffff);
       expect(local.extra.length).toBe(20);
       expect([local.extra.readUInt16LE(0), local.extra.readUInt16LE(2)]).toEqual([1, 16]);
-      expect(entry).toMatchObject({ versionMadeBy: 45, versionNeeded: 45, flags: 2048 });
+      expect(entry).toMatchObject({ versionMadeBy: 0x300 | 45, versionNeeded: 45, flags: 2048 });
       expect([entry.compressedSize, entry.uncompressedSize, entry.offset]).toEqual([
         0xffffffff, 0xffffffff, 0xffffffff,
       ]);
@@ -122,6 +123,35 @@ describe("the byte layout", () => {
     } else {
       expect(end).toMatchObject({ count, zip64: null });
     }
+  });
+});
+
+describe("names that standard tools read", () => {
+  it("lists a Cyrillic name as it is in unzip and zipinfo: made on Unix with the entries' mode bits, names in UTF-8", async () => {
+    const contract = path("contract.pdf");
+    writeFileSync(contract, randomBytes(100));
+    const { zip, target } = await zipJob([
+      { t: "file", name: "Документы/Договор.pdf", path: contract },
+      { t: "text", name: "manifest.json", text: "{}" },
+    ]);
+    const env = { ...process.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8" };
+    for (const tool of [
+      ["unzip", "-l"],
+      ["zipinfo", "-1"],
+    ]) {
+      const run = spawnSync(tool[0], [...tool.slice(1), target], { encoding: "utf8", env });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain("Документы/Договор.pdf");
+    }
+    expect(spawnSync("zipinfo", [target], { encoding: "utf8", env }).stdout).toMatch(
+      /-rw-r--r--.* unx .*manifest\.json/,
+    );
+    expect(centralFields(zip).map((c) => [c.name, c.versionMadeBy >> 8, c.flags, c.externalAttributes >>> 16])).toEqual(
+      [
+        ["Документы/Договор.pdf", 3, 2048, 0o100644],
+        ["manifest.json", 3, 2048, 0o100644],
+      ],
+    );
   });
 });
 

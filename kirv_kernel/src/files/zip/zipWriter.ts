@@ -29,6 +29,13 @@ const ZIP64_MARK = 0xffffffff;
 const ZIP64_ENTRY_COUNT = 0xffff;
 /** General flags of every entry: bit 11, the name is UTF-8. */
 const UTF8_NAME_FLAG = 0x0800;
+/**
+ * "Version made by", high byte: Unix. Made on MS-DOS, Info-ZIP's tools read a name in the DOS code
+ * page whatever bit 11 says; made on Unix, with the mode bits below, they take it as UTF-8.
+ */
+const MADE_ON_UNIX = 3 << 8;
+/** External attributes of a file entry: a regular file, rw-r--r--, in the high 16 bits. */
+const FILE_MODE_ATTRIBUTES = 0o100644 * 0x10000;
 const LOCAL_HEADER_BYTES = 30;
 const CENTRAL_HEADER_BYTES = 46;
 const ZIP64_END_BYTES = 56;
@@ -171,7 +178,7 @@ function writeCentralHeader(buffer: Buffer, at: number, record: ZipCentralRecord
   const values = (sizesInExtra ? 2 : 0) + (offsetInExtra ? 1 : 0);
   const version = values > 0 ? 45 : 20;
   buffer.writeUInt32LE(0x02014b50, at);
-  buffer.writeUInt16LE(version, at + 4);
+  buffer.writeUInt16LE(MADE_ON_UNIX | version, at + 4);
   buffer.writeUInt16LE(version, at + 6);
   buffer.writeUInt16LE(UTF8_NAME_FLAG, at + 8);
   buffer.writeUInt16LE(record.method, at + 10);
@@ -182,7 +189,8 @@ function writeCentralHeader(buffer: Buffer, at: number, record: ZipCentralRecord
   buffer.writeUInt32LE(sizesInExtra ? ZIP64_MARK : record.uncompressedSize, at + 24);
   buffer.writeUInt16LE(record.name.length, at + 28);
   buffer.writeUInt16LE(values > 0 ? 4 + 8 * values : 0, at + 30);
-  buffer.fill(0, at + 32, at + 42);
+  buffer.fill(0, at + 32, at + 38);
+  buffer.writeUInt32LE(FILE_MODE_ATTRIBUTES, at + 38);
   buffer.writeUInt32LE(offsetInExtra ? ZIP64_MARK : record.offset, at + 42);
   buffer.set(record.name, at + CENTRAL_HEADER_BYTES);
   if (values === 0) return;

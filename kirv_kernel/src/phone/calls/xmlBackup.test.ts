@@ -11,7 +11,7 @@ async function collect(events: AsyncIterable<CommEvent>): Promise<CommEvent[]> {
 }
 
 describe("the events of a backup", () => {
-  it("gives the calls first, then the SMS, each in document order, and drops what is unusable", async () => {
+  it("gives the calls first, then the SMS, each in document order, a hidden number kept, and counts what it drops", async () => {
     const text = `<?xml version="1.0"?><backup><x>
       <call number="+701" date="${T + 1}" duration="12" type="2" subscription_id="1" contact_name="(Unknown)" name="Иван"/>
       <sms address="+711" date="${T + 2}" type="2" body="Раз" sub_id="2"/>
@@ -21,8 +21,11 @@ describe("the events of a backup", () => {
       <sms address="+713" date="${T + 6}" body="Два &amp; три" contact_name="Пётр"/>
       <call number="+703" date="${T + 7}" subscription_id="9"/>
       <call number="+704" date="0"/>
+      <call number="  " date="${T + 8}" presentation="2"/>
+      <sms address="" date="${T + 9}" body="Скрытое"/>
     </x></backup>`;
-    const events = await collect(importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]])));
+    const reading = importXmlBackupEvents(text, new Map([["1", "+7 701 000 00 01"]]));
+    const events = await collect(reading);
     expect(
       events.map((e) => [
         e.kind,
@@ -38,12 +41,33 @@ describe("the events of a backup", () => {
       ]),
     ).toEqual([
       ["call", "+701", 1, 2, 12, "", null, "1", "+7 701 000 00 01", "SIM (1)"],
+      ["call", "", 3, 1, 0, "", null, null, "+7 701 000 00 01", "XML Архив"],
       ["call", "+702", 4, 1, 0, "", null, null, "+7 701 000 00 01", "XML Архив"],
       ["call", "+703", 7, 1, 0, "", null, "9", "Линия XML (9)", "SIM 9"],
+      ["call", "  ", 8, 1, 0, "", null, null, "+7 701 000 00 01", "XML Архив"],
       ["sms", "+711", 2, 2, 0, "Раз", null, "2", "Линия XML (2)", "SIM 2"],
       ["sms", "+713", 6, 1, 0, "Два & три", "Пётр", null, "+7 701 000 00 01", "XML Архив"],
+      ["sms", "", 9, 1, 0, "Скрытое", null, null, "+7 701 000 00 01", "XML Архив"],
     ]);
     expect(events.every((e) => e.src === "xml_backup" && e.rawLineKey === e.subId)).toBe(true);
+    // The call without a time and the SMS without a text.
+    expect(reading.skipped).toBe(2);
+  });
+
+  it("reads a character written as references to its two halves, and mends a half left alone", async () => {
+    const text = `<smses>
+      <sms address="&#55357;&#56832;+714" date="${T + 1}" body="Привет &#55357;&#56832; и &#xD83D;&#xde00;!" contact_name="Аня &#x1F600;"/>
+      <sms address="+715" date="${T + 2}" body="обрыв &#55357; и &#56832;&#56832;"/>
+      <sms address="+716" date="0" body="&#55357;"/>
+    </smses>`;
+    const reading = importXmlBackupEvents(text, new Map());
+    const events = await collect(reading);
+    expect(events.map((e) => [e.number, e.body, e.name])).toEqual([
+      ["😀+714", "Привет 😀 и 😀!", "Аня 😀"],
+      ["+715", "обрыв \uFFFD и \uFFFD\uFFFD", null],
+    ]);
+    // Three halves mended, and the SMS without a time dropped.
+    expect(reading.skipped).toBe(4);
   });
 
   it("are read from the file anew at each reading, as far as the reader goes, the file let go when it stops", async () => {
@@ -117,6 +141,8 @@ describe("the SIM ids of a backup", () => {
   it.each([
     ["cut short", `<b><call number="+7" `],
     ["an undefined entity", `<b><call number="&x;"/></b>`],
+    ["a reference to a character XML forbids", `<b><call number="&#1;&#xFFFE;"/></b>`],
+    ["a reference beyond the last character", `<b><call number="&#1114112;"/></b>`],
     ["a document type declaring an entity", `<!DOCTYPE b [<!ENTITY x "+7">]><b><call number="&x;"/></b>`],
     ["no XML at all", `{"calls": []}`],
   ])("refuses a text %s", async (_case, text) => {

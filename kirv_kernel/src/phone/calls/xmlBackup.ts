@@ -60,6 +60,41 @@ export function xmlFileSource(path: string): XmlBackupSource {
   return createReadStream(path, { encoding: "utf8", highWaterMark: 256 * 1024 });
 }
 
+/** A character reference, decimal or hexadecimal, as the parser hands it over without its "&" and ";". */
+const CHARACTER_REFERENCE = /^#(?:x([0-9a-f]+)|([0-9]+))$/i;
+/** A UTF-16 half without its partner. */
+const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const REPLACEMENT_CHARACTER = "\uFFFD";
+
+/**
+ * Android's backups write a character beyond the basic plane as references to its two UTF-16
+ * halves, which XML forbids. The parser takes such a reference as the half it names, so that a pair
+ * in a row makes its character again; `mendLoneHalves` then mends a half left alone. Every other
+ * reference is checked as the parser checks it.
+ */
+function acceptHalfReferences(parser: SaxesParser, sawHalf: () => void): void {
+  const parseEntity = parser["parseEntity"].bind(parser);
+  parser["parseEntity"] = (entity: string): string => {
+    const reference = CHARACTER_REFERENCE.exec(entity);
+    const code = reference === null ? NaN : parseInt(reference[1] ?? reference[2], reference[1] ? 16 : 10);
+    if (!(code >= 0xd800 && code <= 0xdfff)) return parseEntity(entity);
+    sawHalf();
+    return String.fromCharCode(code);
+  };
+}
+
+/** The attributes with every half left alone made U+FFFD, and how many there were. */
+function mendLoneHalves(attributes: XmlAttributes): { attributes: XmlAttributes; mended: number } {
+  let mended = 0;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(attributes))
+    out[name] = value.replace(LONE_HALF, () => {
+      mended++;
+      return REPLACEMENT_CHARACTER;
+    });
+  return { attributes: out, mended };
+}
+
 function parserMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,9 +122,13 @@ export async function scanXmlElements(
  */
 async function* keptElements<T>(
   source: XmlBackupSource,
-  keep: (name: string, attributes: XmlAttributes) => T | null,
+  keep: (name: string, attributes: XmlAttributes, mendedHalves: number) => T | null,
 ): AsyncGenerator<T[], void, undefined> {
   const parser = new SaxesParser({ position: true });
+  let halves = false;
+  acceptHalfReferences(parser, () => {
+    halves = true;
+  });
   parser.on("doctype", (doctype) => {
     if (ENTITY_DECLARATION.test(doctype))
       throw new XmlBackupFormatError(
@@ -101,7 +140,10 @@ async function* keptElements<T>(
   });
   let kept: T[] = [];
   parser.on("opentag", (tag) => {
-    const value = keep(tag.name, tag.attributes as XmlAttributes);
+    const given = tag.attributes as XmlAttributes;
+    const { attributes, mended } = halves ? mendLoneHalves(given) : { attributes: given, mended: 0 };
+    halves = false;
+    const value = keep(tag.name, attributes, mended);
     if (value !== null) kept.push(value);
   });
   const pieces = typeof source === "string" ? [source][Symbol.iterator]() : source[Symbol.asyncIterator]();
@@ -195,26 +237,35 @@ function eventOf(
   });
 }
 
-/** `xmlCallEvent`: the call of an element; none without a number ("address" only when "number" is absent). */
-export function xmlCallEvent(attributes: XmlAttributes, lineMap: XmlLineMap): CommEvent | null {
-  const number = xmlAttribute(attributes, "number") ?? xmlAttribute(attributes, "address");
-  if (number === null || number === "") return null;
+/**
+ * `xmlCallEvent`: the call of an element ("address" only when "number" is absent). A call without a
+ * number (Android's private call writes it empty) is a call of a hidden number, as the journal writes "-1".
+ */
+export function xmlCallEvent(attributes: XmlAttributes, lineMap: XmlLineMap): CommEvent {
+  const number = xmlAttribute(attributes, "number") ?? xmlAttribute(attributes, "address") ?? "";
   return eventOf("call", attributes, number, xmlSubscriptionId(xmlAttribute(attributes, "subscription_id")), lineMap);
 }
 
-/** `xmlSmsEvent`: the SMS of an element; none without an address or a body. */
+/** `xmlSmsEvent`: the SMS of an element; none without a body. An SMS without an address is one of a hidden number. */
 export function xmlSmsEvent(attributes: XmlAttributes, lineMap: XmlLineMap): CommEvent | null {
   const number = xmlAttribute(attributes, "address") ?? "";
   const body = xmlAttribute(attributes, "body") ?? "";
-  if (number === "" || body === "") return null;
+  if (body === "") return null;
   return eventOf("sms", attributes, number, xmlSubscriptionId(xmlAttribute(attributes, "sub_id")), lineMap);
 }
 
-/** An event worth writing: a time, a number, and for an SMS a text that is not blank. */
+/** An event worth writing: a time, and for an SMS a text that is not blank. */
 function isUsable(event: CommEvent | null): event is CommEvent {
-  return (
-    event !== null && event.ts >= 1 && event.number.trim() !== "" && (event.kind === "call" || event.body.trim() !== "")
-  );
+  return event !== null && event.ts >= 1 && (event.kind === "call" || event.body.trim() !== "");
+}
+
+/** The events of a backup, and what their last reading passed over. */
+export interface XmlBackupEvents extends AsyncIterable<CommEvent> {
+  /**
+   * Of the last reading begun: the elements it dropped as unusable and the halves of characters it
+   * mended in the events it gave (each made U+FFFD), as far as it went.
+   */
+  readonly skipped: number;
 }
 
 /**
@@ -224,18 +275,25 @@ function isUsable(event: CommEvent | null): event is CommEvent {
  * reading may be begun again; a text is parsed from memory each time. A text that is not
  * well-formed fails the reading with `XmlBackupFormatError`.
  */
-export function importXmlBackupEvents(
-  backup: string | (() => XmlBackupSource),
-  lineMap: XmlLineMap,
-): AsyncIterable<CommEvent> {
+export function importXmlBackupEvents(backup: string | (() => XmlBackupSource), lineMap: XmlLineMap): XmlBackupEvents {
   const open = typeof backup === "string" ? () => backup : backup;
-  const usable = (kind: "call" | "sms") => (name: string, attributes: XmlAttributes) => {
+  let skipped = 0;
+  const usable = (kind: "call" | "sms") => (name: string, attributes: XmlAttributes, mendedHalves: number) => {
     if (name !== kind) return null;
     const event = kind === "call" ? xmlCallEvent(attributes, lineMap) : xmlSmsEvent(attributes, lineMap);
-    return isUsable(event) ? event : null;
+    if (!isUsable(event)) {
+      skipped++;
+      return null;
+    }
+    skipped += mendedHalves;
+    return event;
   };
   return {
+    get skipped() {
+      return skipped;
+    },
     async *[Symbol.asyncIterator]() {
+      skipped = 0;
       for (const kind of ["call", "sms"] as const)
         for await (const events of keptElements(open(), usable(kind))) yield* events;
     },

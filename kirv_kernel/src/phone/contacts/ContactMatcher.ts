@@ -11,10 +11,12 @@ import { logWarn } from "../../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
 import {
   ContactValues,
+  runContactInsert,
   selectAll,
   selectOne,
   textOf,
   type ContactInsertOptions,
+  type ContactValueInsert,
   type FactRepository,
   type Person,
   type PersonStore,
@@ -100,6 +102,7 @@ export class ContactMatcher {
   readonly aliasTracker = new AliasTracker();
   private mismatches: NameMismatch[] = [];
   private birthdays: BirthdayMismatch[] = [];
+  private unsaved = 0;
   /** The enterprises the running import found or made, by their organisation key (`orgMemoryKey`). */
   private runOrganisations = new Map<string, number>();
   private readonly lock = new CardLock();
@@ -183,6 +186,7 @@ export class ContactMatcher {
     this.aliasTracker.clear();
     this.mismatches = [];
     this.birthdays = [];
+    this.unsaved = 0;
     this.runOrganisations = new Map();
     this.deviceOwners = null;
   }
@@ -455,18 +459,38 @@ export class ContactMatcher {
     text: string,
     options: ContactInsertOptions,
   ): Promise<boolean> {
-    return this.contactValues.insertContactValue(this.db(), objectTypeId, ownerId, typeId, text, options);
+    const insert = this.contactValueInsert(objectTypeId, ownerId, typeId, text, options);
+    return insert === null ? Promise.resolve(false) : runContactInsert(this.db(), insert);
   }
 
-  /** What `insertContactValue` runs for the value, and how it tells a refusal (see `ContactValues.contactValueInsert`). */
+  /**
+   * What `insertContactValue` runs for the value, and how it tells a refusal (see
+   * `ContactValues.contactValueInsert`); a refused value is counted in `unsavedValues` and among the
+   * skipped rows of the open load.
+   */
   contactValueInsert(
     objectTypeId: number,
     ownerId: number,
     typeId: number,
     text: string,
     options: ContactInsertOptions,
-  ): ReturnType<ContactValues["contactValueInsert"]> {
-    return this.contactValues.contactValueInsert(objectTypeId, ownerId, typeId, text, options);
+  ): ContactValueInsert | null {
+    const insert = this.contactValues.contactValueInsert(objectTypeId, ownerId, typeId, text, options);
+    if (insert === null) return null;
+    return {
+      statement: insert.statement,
+      refused: (error) => {
+        // Counted for the run's result and among the skipped rows of the load's session.
+        this.unsaved++;
+        this.db().state.importSession.countSkipped?.(1);
+        insert.refused(error);
+      },
+    };
+  }
+
+  /** The values of the running import the base refused: their cards were imported without them. */
+  get unsavedValues(): number {
+    return this.unsaved;
   }
 
   // --- Card notes, aliases and name mismatches --------------------------------------------------

@@ -868,13 +868,13 @@ describe("cards of real files on the base", () => {
 
   const cases: [string, () => Promise<unknown>, string, number, () => Promise<void>][] = [
     [
-      "a stored day and month stay against a day that is not in the calendar, and the review lists it",
+      "a stored day and month stay against a day that is not in the calendar, which is no difference to review",
       () => storedPerson("Петров", "Иван", "+79161110001", [null, 4, 16]),
       vcard("N:Петров;Иван;;;", "TEL;TYPE=CELL:+79161110001", "BDAY:1980-02-30"),
       1,
       async () => {
         expect(await birthDate("Петров")).toEqual([null, 4, 16]);
-        expect(birthdayDifferences()).toEqual([["Петров Иван", "16.04", "30.02.1980"]]);
+        expect(birthdayDifferences()).toEqual([]);
       },
     ],
     [

@@ -54,19 +54,19 @@ export interface BirthDateMerge {
 /**
  * A stored date takes the card's parts it lacks only when the card agrees with it: the same month and
  * the same day where both give them, and a day of the calendar together. A stored date that the card
- * contradicts (or a card date that is no day at all) stays as it is, and the difference is reported.
+ * contradicts stays as it is, and the difference is reported. A card date that is no day at all is
+ * no date: nothing taken, no difference offered.
  */
 export function mergeBirthDate(stored: BirthDateParts, cardText: string | null): BirthDateMerge {
-  const card = birthDateTextParts(cardText);
-  if (!hasParts(card)) return { parts: stored, differs: false };
-  if (!hasParts(stored)) return { parts: isCalendarDay(card) ? card : stored, differs: false };
+  const card = birthDateParts(cardText);
+  if (!hasParts(card) || !hasParts(stored)) return { parts: hasParts(stored) ? stored : card, differs: false };
   const same = (a: number | null, b: number | null) => a === null || b === null || a === b;
   const merged = {
     year: stored.year ?? card.year,
     month: stored.month ?? card.month,
     day: stored.day ?? card.day,
   };
-  if (isCalendarDay(card) && same(stored.month, card.month) && same(stored.day, card.day) && isCalendarDay(merged))
+  if (same(stored.month, card.month) && same(stored.day, card.day) && isCalendarDay(merged))
     return { parts: merged, differs: false };
   return { parts: stored, differs: true };
 }

@@ -116,6 +116,7 @@ export {
   type PhoneField,
   type SyncRunCounters,
 } from "./syncEngine";
+export { ContactsStorageHint, storageLocationHint } from "./contactsStorageHint";
 export {
   CONTACTS_BOOK_MARK,
   CONTACTS_LOAD_PREF,
@@ -125,7 +126,6 @@ export {
   logNativeTask,
   PHONE_BOOK_SESSION_TITLE,
   PHONE_SYNC_MODULE_ID,
-  storageLocationHint,
   type ContactsBookCheck,
   type PhoneSideDeps,
   type PhoneSidePrefs,

@@ -159,16 +159,12 @@ describe("the rebuild guard", () => {
 });
 
 describe("calls from the phone", () => {
-  it("the storage-location hint shows once per run, and waits for the foreground without a page", async () => {
+  it("the storage-location hint shows once per run", async () => {
     const h = harness();
     h.side.listenContactsChannel();
     for (let i = 0; i < 2; i++) await t.phone.host.callApp("app.kirv/contacts", "onDefaultAccountBlocked");
     expect(h.asked).toEqual(["Контакты не сохраняются в телефон"]);
     expect(entries("sync.create", "Создание контакта заблокировано политикой места сохранения")).toHaveLength(2);
-
-    const hidden = harness({}, false);
-    hidden.side.showStorageLocationHint();
-    expect(hidden.side.isHintDeferred).toBe(true);
   });
 
   it("a creation refused by a phone without a default account answers 0 and brings the hint", async () => {

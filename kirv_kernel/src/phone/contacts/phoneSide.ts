@@ -7,10 +7,11 @@
 import type { JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import type { ChannelArgs, ChannelValue } from "../../platform/index";
-import type { MainScreenState, ShellQuestion } from "../../shell/index";
+import type { MainScreenState } from "../../shell/index";
 import { ImportBusyError } from "../../trash/index";
 import type { PhoneSyncSwitch } from "../../workspaces/index";
 import type { ContactsImporter } from "./ContactsImporter";
+import { ContactsStorageHint } from "./contactsStorageHint";
 import type { PhoneContactsCalls } from "./phoneCalls";
 import type { ContactLinkMap, ContactsPayload } from "./types";
 
@@ -108,41 +109,20 @@ export function logNativeTask(args: ChannelArgs): void {
   else logDebug("native.task", "Задача нативной части", { data });
 }
 
-/** The storage-location hint: why the program's cards cannot be created, and what to do. */
-export function storageLocationHint(): Omit<ShellQuestion, "id"> {
-  const text = (t: string) => ({ text: t, isMinor: false });
-  return {
-    title: "Контакты не сохраняются в телефон",
-    body: [
-      text(
-        "На устройстве не задано место сохранения новых контактов (или выбран аккаунт Google), поэтому контакты КИРВ не могут быть созданы.",
-      ),
-      text("Что сделать:"),
-      text(
-        "Контакты → Настройки → «Место сохранения по умолчанию» (может называться «Аккаунт по умолчанию для новых контактов»).",
-      ),
-      text(
-        "• «Устройство» — контакты останутся только на телефоне.\n• Аккаунт Google — контакты выгрузятся в облако Google и появятся на других ваших устройствах.",
-      ),
-      text("После этого повторите «Записать в контакты»."),
-    ],
-    choices: [{ id: "ok", label: "Понятно" }],
-  };
-}
-
 export class ContactsPhoneSide {
   /** `contactsSyncBusy`: a background contacts sync or "Записать в контакты" runs. */
   contactsSyncBusy = false;
   /** The main screen's flags of the phone side. */
   isContactsLoaded = false;
-  isHintShown = false;
-  isHintDeferred = false;
+  /** The hint of a phone with no default storage for new contacts. */
+  readonly storageHint: ContactsStorageHint;
   /** `nativeProgressListener`: takes calls from the phone while a native export runs. */
   nativeProgressListener: ((method: string, args: ChannelArgs) => boolean) | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: PhoneSideDeps) {
     this.now = deps.now ?? Date.now;
+    this.storageHint = new ContactsStorageHint(deps.screen);
   }
 
   /** The live switch: reads the configuration's `enable` each time. */
@@ -179,7 +159,7 @@ export class ContactsPhoneSide {
       }
       case "onDefaultAccountBlocked":
         logWarn("sync.create", "Создание контакта заблокировано политикой места сохранения");
-        this.showStorageLocationHint();
+        this.storageHint.showContactsStorageHint();
         return;
       default: {
         const host = this.deps.linkHost();
@@ -215,25 +195,6 @@ export class ContactsPhoneSide {
     if (!screen.isShown) return;
     screen.showStatus(phase);
     screen.newestProgress()?.reportProgress(phase, { done: current, total });
-  }
-
-  /** `showStorageLocationHint`: once per run of "Записать в контакты"; deferred while no page shows. */
-  showStorageLocationHint(): void {
-    if (this.isHintShown) return;
-    this.isHintShown = true;
-    if (this.deps.screen.isShown) {
-      void this.deps.screen.pages.ask(storageLocationHint());
-      return;
-    }
-    this.isHintDeferred = true;
-    logInfo("sync.phone", "Место сохранения контактов не задано — подсказка отложена до возврата в приложение");
-  }
-
-  /** The application came back to the foreground: a deferred hint is shown now. */
-  onForeground(): void {
-    const wasDeferred = this.isHintDeferred;
-    this.isHintDeferred = false;
-    if (wasDeferred && this.deps.screen.isShown) void this.deps.screen.pages.ask(storageLocationHint());
   }
 
   /** `backgroundSyncRefusal`: why a background sync may not run now, or null. */

@@ -189,7 +189,7 @@ export class PhoneSyncModule {
       return;
     }
     side.contactsSyncBusy = true;
-    side.isHintShown = false;
+    side.storageHint.newRun();
     const overlay = screen.showProgress("Запись в контакты...");
     screen.showStatus("Запись в контакты…");
     try {

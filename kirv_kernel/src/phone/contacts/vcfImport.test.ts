@@ -48,14 +48,16 @@ describe("the name review's dialog", () => {
     expect(recordsWord(n)).toBe(word);
     const first = vcfNameMismatchReport(
       Array.from({ length: n }, (_, i) => mismatch(i)),
-      null,
+      [],
     ).body[0].text;
     expect(first.startsWith(`У ${n} ${word} имя в файле отличается от имени в базе.`)).toBe(true);
   });
 
   it("shows five examples of seven and how many more, and the cart with what it newly took", () => {
     const seven = Array.from({ length: 7 }, (_, i) => mismatch(i));
-    const report = vcfNameMismatchReport(seven, { name: "Расхождения имён · a.vcf · 27.12", added: 0 });
+    const report = vcfNameMismatchReport(seven, [
+      { kind: "names", name: "Расхождения имён · a.vcf · 27.12", added: 0 },
+    ]);
     expect(texts(report).slice(1)).toEqual([
       "Эти записи собраны в набор «Расхождения имён · a.vcf · 27.12» (добавлено новых: 0).",
       "Например:",
@@ -63,14 +65,14 @@ describe("the name review's dialog", () => {
       "(…и ещё 2.)",
     ]);
     expect(report.choices.map((c) => c.label)).toEqual(["Позже", "Открыть набор"]);
-    const all = vcfNameMismatchReport(seven.slice(0, 2), { name: "Набор", added: 2 });
+    const all = vcfNameMismatchReport(seven.slice(0, 2), [{ kind: "names", name: "Набор", added: 2 }]);
     expect(texts(all)[1]).toBe("Эти записи собраны в набор «Набор».");
-    const without = vcfNameMismatchReport(seven.slice(0, 1), null);
+    const without = vcfNameMismatchReport(seven.slice(0, 1), []);
     expect(texts(without)[1]).toBe("Собрать записи в набор не удалось — подробности в отчёте о работе программы.");
     expect(without.choices.map((c) => c.label)).toEqual(["Позже"]);
   });
 
-  it("tells of names and birthdays together, five examples of each and how many more", () => {
+  it("tells of names and birthdays together, each in its cart, five examples of each and how many more", () => {
     const names = Array.from({ length: 6 }, (_, i) => mismatch(i));
     const birthdays = Array.from({ length: 6 }, (_, i) => ({
       objectId: 100 + i,
@@ -78,12 +80,19 @@ describe("the name review's dialog", () => {
       storedDate: "16.04",
       cardDate: `0${i + 1}.05.1980`,
     }));
-    const report = vcfNameMismatchReport(names, { name: "Набор", added: 12 }, birthdays);
+    const report = vcfNameMismatchReport(
+      names,
+      [
+        { kind: "names", name: "Имена", added: 6 },
+        { kind: "birthdays", name: "Даты", added: 5 },
+      ],
+      birthdays,
+    );
     expect(report.title).toBe("Имена разошлись");
     expect(texts(report)).toEqual([
       "У 6 записей имя в файле отличается от имени в базе. Имя базы оставлено без изменений, значение из файла записано псевдонимом.",
       "У 6 записей дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.",
-      "Эти записи собраны в набор «Набор».",
+      "Эти записи собраны в наборы «Имена» и «Даты» (добавлено новых: 5).",
       "Например:",
       ...[0, 1, 2, 3, 4].map((i) => `в базе: Хранимый${i}\nв файле: Файловый${i}`),
       ...[0, 1, 2, 3, 4].map((i) => `Персона${i}\nв базе: 16.04\nв файле: 0${i + 1}.05.1980`),
@@ -95,6 +104,7 @@ describe("the name review's dialog", () => {
     const day = Temporal.PlainDate.from("2026-03-07");
     expect(reviewCartName("  мои   контакты.vcf", day)).toBe("Расхождения имён · мои контакты.vcf · 07.03");
     expect(reviewCartName(`${"д".repeat(80)}.vcf`, day)).toHaveLength(63);
+    expect(reviewCartName("a.vcf", day, "birthdays")).toBe("Расхождения дат рождения · a.vcf · 07.03");
   });
 });
 
@@ -431,7 +441,10 @@ describe("what a file brings", () => {
     const run = vcfImport("later");
     run.pick(file);
     await run.vcf.pickAndImportVcf();
-    expect(run.screen.status.text).toBe("Файл не прочитан: в файле нет карточек vCard.");
+    expect(run.screen.status.history[0]).toMatchObject({
+      text: "Файл не прочитан: в файле нет карточек vCard.",
+      isError: true,
+    });
     expect(run.screen.hasLongOperation()).toBe(false);
     expect(await sessionRows()).toBe(before);
     expect(entries("import.session", "Сеанс загрузки начат")).toEqual([]);
@@ -466,6 +479,44 @@ describe("what a file brings", () => {
     expect(session).toEqual({ I: 2, S: 1 });
   });
 
+  it("stores every number of a card, counts a number the base refuses, and adds nothing when loaded again", async () => {
+    const homes = ["555-0101", "555-0102", "555-0103", "555-0104", "555-0105", "555-0666"];
+    writeFileSync(
+      join(folder, "homes.vcf"),
+      "BEGIN:VCARD\r\nVERSION:3.0\r\nN:Домашний;Олег;;;\r\nFN:Олег Домашний\r\n" +
+        homes.map((h) => `TEL;TYPE=HOME:${h}\r\n`).join("") +
+        "TEL;TYPE=CELL:+79161130001\r\nEND:VCARD\r\n",
+    );
+    const { db } = t.base;
+    // A value the base refuses whatever its key: the card is imported without it, and it is told.
+    await db.execute("ALTER TABLE CONTACT ADD CONSTRAINT CHK_TEST_REFUSED CHECK (CONTENTS <> '555-0666')");
+    try {
+      const stored = async () =>
+        (
+          await db.selectAll(
+            "SELECT c.CONTENTS FROM CONTACT c JOIN PERSON p ON p.ID = c.PARENT_ID WHERE p.LAST_NAME = 'Домашний' ORDER BY c.CONTENTS",
+          )
+        ).map((r) => r.CONTENTS);
+      const expected = ["+79161130001", ...homes.slice(0, 5)];
+      // The second load finds the card as the first left it and writes nothing.
+      for (const [status, skipped] of [
+        ["Импорт VCF завершен! Обработано контактов: 1, номеров не сохранено: 1.", 1],
+        ["Импорт VCF завершен! Обработано контактов: 1.", 0],
+      ] as const) {
+        const run = vcfImport("later");
+        run.pick("homes.vcf");
+        await run.vcf.pickAndImportVcf();
+        expect(run.screen.status.text).toBe(status);
+        expect(await stored()).toEqual(expected);
+        expect(
+          await db.selectOne("SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC ROWS 1"),
+        ).toEqual({ I: 1, S: skipped });
+      }
+    } finally {
+      await db.execute("ALTER TABLE CONTACT DROP CONSTRAINT CHK_TEST_REFUSED");
+    }
+  });
+
   it("lists a birthday that differs from the stored one in the review, which keeps the stored one", async () => {
     const stored = await addNamedPerson(t.base.db, "Петров", "Иван");
     await t.base.db.execute("UPDATE PERSON SET BIRTHDATE_MONTH = 4, BIRTHDATE_DAY = 16 WHERE ID = ?", [stored]);
@@ -473,9 +524,19 @@ describe("what a file brings", () => {
       "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH) VALUES (1, ?, 1, '+79161130001', '+79161130001')",
       [stored],
     );
+    // A date the reader rejects is no difference: the file with it alone asks nothing.
+    writeFileSync(
+      join(folder, "impossible.vcf"),
+      card("Петров", "Иван", "+79161130001").replace("END:VCARD", "BDAY:1980-02-30\r\nEND:VCARD"),
+    );
+    const rejected = vcfImport("later");
+    rejected.pick("impossible.vcf");
+    await rejected.vcf.pickAndImportVcf();
+    expect(rejected.asked).toEqual([]);
+    expect(rejected.carts.calls).toEqual([]);
     writeFileSync(
       join(folder, "birthdays.vcf"),
-      card("Петров", "Иван", "+79161130001").replace("END:VCARD", "BDAY:1980-02-30\r\nEND:VCARD"),
+      card("Петров", "Иван", "+79161130001").replace("END:VCARD", "BDAY:1980-05-01\r\nEND:VCARD"),
     );
     const run = vcfImport("later");
     run.pick("birthdays.vcf");
@@ -483,10 +544,14 @@ describe("what a file brings", () => {
     expect(run.asked.map((q) => q.title)).toEqual(["Даты рождения разошлись"]);
     expect(texts(run.asked[0])).toEqual([
       "У 1 записи дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.",
-      "Эти записи собраны в набор «Расхождения имён · birthdays.vcf · 27.12».",
+      "Эти записи собраны в набор «Расхождения дат рождения · birthdays.vcf · 27.12».",
       "Например:",
-      "Петров Иван\nв базе: 16.04\nв файле: 30.02.1980",
+      "Петров Иван\nв базе: 16.04\nв файле: 01.05.1980",
     ]);
+    expect(run.carts.calls[0]).toMatchObject({
+      op: "create",
+      args: ["Расхождения дат рождения · birthdays.vcf · 27.12"],
+    });
     expect(run.carts.calls[1]).toEqual({ op: "add", args: [1, [stored], "person"] });
     expect(entries("contact.import", "Дата рождения в источнике расходится с базой").map((e) => e.data)).toEqual([
       { count: 1, of_cards: 1 },

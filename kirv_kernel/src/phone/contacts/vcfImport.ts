@@ -64,10 +64,25 @@ export interface VcfImportDeps {
   today(): Temporal.PlainDate;
 }
 
-/** The review cart's name: "Расхождения имён · " + the file + " · " + day.month, its blanks made one and cut to 63. */
-export function reviewCartName(fileName: string, today: Temporal.PlainDate): string {
+/** What a review cart gathers: records whose names differ, or whose birth dates do. */
+export type ReviewKind = "names" | "birthdays";
+
+const REVIEW_CART_TITLES: Readonly<Record<ReviewKind, string>> = {
+  names: "Расхождения имён",
+  birthdays: "Расхождения дат рождения",
+};
+const REVIEW_CART_COMMENTS: Readonly<Record<ReviewKind, string>> = {
+  names: CART_COMMENT,
+  birthdays: "Записи, у которых дата рождения в файле отличается от даты в базе. Дата базы сохранена.",
+};
+
+/**
+ * The review cart's name: its title ("Расхождения имён" or "Расхождения дат рождения") + " · " + the
+ * file + " · " + day.month, its blanks made one and cut to 63.
+ */
+export function reviewCartName(fileName: string, today: Temporal.PlainDate, kind: ReviewKind = "names"): string {
   const two = (n: number) => String(n).padStart(2, "0");
-  return normalizeSpaces(`Расхождения имён · ${fileName} · ${two(today.day)}.${two(today.month)}`);
+  return normalizeSpaces(`${REVIEW_CART_TITLES[kind]} · ${fileName} · ${two(today.day)}.${two(today.month)}`);
 }
 
 /** "записи" for 1, 21, 31…, "записей" for every other count (11 among them). */
@@ -82,24 +97,35 @@ export function vcfStoppedText(written: number): string {
     : `Импорт VCF прекращён: записано контактов — ${written}. Отменить загрузку можно в «Загрузках».`;
 }
 
-/** The review cart as the dialog tells of it: its name and how many records it newly took. */
+/** A review cart as the dialog tells of it: what it gathers, its name and how many records it newly took. */
 export interface ReviewCart {
+  readonly kind: ReviewKind;
   readonly name: string;
   readonly added: number;
 }
 
+/** The dialog's line of the carts made: the one, or both, each with what it newly took when not all. */
+function cartsText(carts: readonly ReviewCart[], counts: Readonly<Record<ReviewKind, number>>): string {
+  const named = carts.map((c) => `«${c.name}»${c.added < counts[c.kind] ? ` (добавлено новых: ${c.added})` : ""}`);
+  return named.length === 1
+    ? `Эти записи собраны в набор ${named[0]}.`
+    : `Эти записи собраны в наборы ${named.join(" и ")}.`;
+}
+
 /**
- * `vcfNameMismatchReport`: the dialog "Имена разошлись"; "Открыть набор" only with a cart. Birthdays
- * of the file that differ from the stored ones (which stayed) are told in it too; a file whose names
- * all agree and whose birthdays do not is reviewed as "Даты рождения разошлись".
+ * `vcfNameMismatchReport`: the dialog "Имена разошлись"; "Открыть набор" (the first cart) only with
+ * a cart. Birthdays of the file that differ from the stored ones (which stayed) are told in it too,
+ * gathered in a cart of their own; a file whose names all agree and whose birthdays do not is
+ * reviewed as "Даты рождения разошлись".
  */
 export function vcfNameMismatchReport(
   mismatches: readonly NameMismatch[],
-  cart: ReviewCart | null,
+  carts: readonly ReviewCart[],
   birthdays: readonly BirthdayMismatch[] = [],
 ): Omit<ShellQuestion, "id"> {
   const n = mismatches.length;
   const total = n + birthdays.length;
+  const kinds = (n > 0 ? 1 : 0) + (birthdays.length > 0 ? 1 : 0);
   const examples = mismatches.slice(0, EXAMPLES);
   const dateExamples = birthdays.slice(0, EXAMPLES);
   const body: ShellQuestion["body"] = [];
@@ -113,14 +139,11 @@ export function vcfNameMismatchReport(
       text: `У ${birthdays.length} ${recordsWord(birthdays.length)} дата рождения в файле отличается от даты в базе. Дата базы оставлена без изменений.`,
       isMinor: false,
     });
+  if (carts.length > 0)
+    body.push({ text: cartsText(carts, { names: n, birthdays: birthdays.length }), isMinor: false });
+  if (carts.length < kinds)
+    body.push({ text: "Собрать записи в набор не удалось — подробности в отчёте о работе программы.", isMinor: false });
   body.push(
-    {
-      text:
-        cart === null
-          ? "Собрать записи в набор не удалось — подробности в отчёте о работе программы."
-          : `Эти записи собраны в набор «${cart.name}»${cart.added < total ? ` (добавлено новых: ${cart.added})` : ""}.`,
-      isMinor: false,
-    },
     { text: "Например:", isMinor: false },
     ...examples.map((m) => ({ text: `в базе: ${m.storedName}\nв файле: ${m.cardName}`, isMinor: false })),
     ...dateExamples.map((b) => ({
@@ -131,7 +154,7 @@ export function vcfNameMismatchReport(
   const shown = examples.length + dateExamples.length;
   if (total > shown) body.push({ text: `…и ещё ${total - shown}.`, isMinor: true });
   const choices: QuestionChoice[] = [{ id: "later", label: "Позже", isCancel: true }];
-  if (cart !== null) choices.push({ id: "open", label: "Открыть набор" });
+  if (carts.length > 0) choices.push({ id: "open", label: "Открыть набор" });
   return { title: n > 0 ? "Имена разошлись" : "Даты рождения разошлись", body, choices };
 }
 
@@ -179,12 +202,12 @@ export class VcfImport {
         // A picture renamed .vcf, or a text of another kind: nothing to load, and no load is opened.
         logWarn("import.vcf", "В файле нет карточек vCard", { data: { bytes: bytes.length, charset: label } });
         screen.hideProgress(overlay);
-        screen.showStatus("Файл не прочитан: в файле нет карточек vCard.");
+        screen.showStatus("Файл не прочитан: в файле нет карточек vCard.", { isError: true });
         return;
       }
       const matcher = this.deps.matcher();
       const importer = this.deps.importer();
-      const { count, failed, findings } = await sessions.runImportSession(
+      const { count, failed, unsaved, findings } = await sessions.runImportSession(
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
           const cards = mapVcfCards(vcards, fileName);
@@ -218,8 +241,9 @@ export class VcfImport {
             logInfo("contact.import", "Дата рождения в источнике расходится с базой", {
               data: { count: birthdays.length, of_cards: cards.length },
             });
+          const unsaved = matcher.unsavedValues;
           sessions.addCounts(links.length, 0, importer.failedCards, `Контакты из файла: ${links.length}`);
-          return { count: links.length, failed: importer.failedCards, findings: { names, birthdays } };
+          return { count: links.length, failed: importer.failedCards, unsaved, findings: { names, birthdays } };
         },
         IMPORT_KIND,
         fileName,
@@ -227,7 +251,9 @@ export class VcfImport {
       );
       screen.hideProgress(overlay);
       const failedText = failed > 0 ? ` Не импортировано: ${failed} — подробности в отчёте о работе программы.` : "";
-      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}.${failedText}`);
+      // A value the base refused leaves its card imported without it: told, not passed over.
+      const unsavedText = unsaved > 0 ? `, номеров не сохранено: ${unsaved}` : "";
+      screen.showStatus(`Импорт VCF завершен! Обработано контактов: ${count}${unsavedText}.${failedText}`);
       // The screen stands while it is mounted, even with no page showing it now: a page that connects
       // later shows the review, which waits for the person's answer.
       if (screen.isMounted) this.deps.refreshMainScreen();
@@ -255,14 +281,16 @@ export class VcfImport {
    */
   async showVcfNameMismatches(findings: ReviewFindings, fileName: string): Promise<void> {
     const { carts, screen } = this.deps;
-    const name = reviewCartName(fileName, this.deps.today());
-    const cartId = await this.reviewCartId(name);
-    let added = 0;
-    if (cartId !== null) {
-      const records = [
-        ...findings.names,
-        ...findings.birthdays.map((b) => ({ objectTypeId: 1, objectId: b.objectId })),
-      ];
+    const gathered: { id: number; cart: ReviewCart }[] = [];
+    for (const [kind, records] of [
+      ["names", findings.names],
+      ["birthdays", findings.birthdays.map((b) => ({ objectTypeId: 1, objectId: b.objectId }))],
+    ] as const) {
+      if (records.length === 0) continue;
+      const name = reviewCartName(fileName, this.deps.today(), kind);
+      const cartId = await this.reviewCartId(name, REVIEW_CART_COMMENTS[kind]);
+      if (cartId === null) continue;
+      let added = 0;
       for (const [objectTypeId, section] of [
         [1, "person"],
         [2, "division"],
@@ -270,20 +298,26 @@ export class VcfImport {
         const ids = [...new Set(records.filter((m) => m.objectTypeId === objectTypeId).map((m) => m.objectId))];
         if (ids.length > 0) added += await carts.addRecordsToCart(cartId, ids, section);
       }
-      await carts.refreshActiveCart();
+      gathered.push({ id: cartId, cart: { kind, name, added } });
     }
+    if (gathered.length > 0) await carts.refreshActiveCart();
     if (!screen.isMounted) return;
-    const report = vcfNameMismatchReport(findings.names, cartId === null ? null : { name, added }, findings.birthdays);
+    const report = vcfNameMismatchReport(
+      findings.names,
+      gathered.map((g) => g.cart),
+      findings.birthdays,
+    );
     const outcome = await screen.pages.ask(report);
-    if (outcome.kind !== "answered" || outcome.choice !== "open" || cartId === null || !screen.isMounted) return;
-    await carts.setActiveCartId(cartId);
+    const first = gathered.at(0);
+    if (outcome.kind !== "answered" || outcome.choice !== "open" || first === undefined || !screen.isMounted) return;
+    await carts.setActiveCartId(first.id);
     await carts.openCartScreen();
   }
 
   /** The new cart's id, or that of the cart of the same name made before; none on any other refusal. */
-  private async reviewCartId(name: string): Promise<number | null> {
+  private async reviewCartId(name: string, comment: string): Promise<number | null> {
     const { carts } = this.deps;
-    const created = await carts.createCart(name, CART_COMMENT);
+    const created = await carts.createCart(name, comment);
     if ("cartId" in created) return created.cartId;
     if (created.error !== "duplicateName") return null;
     return (await carts.listCarts()).find((c) => c.name === name)?.id ?? null;

@@ -158,6 +158,30 @@ describe("the XML journal import", () => {
     expect(config.state.current?.devices.size).toBe(0);
   });
 
+  it("writes a private call and an SMS of an emoji, and counts on the load what it passed over", async () => {
+    const text = `<?xml version="1.0" encoding="UTF-8"?>
+<smses>
+  <sms address="+79160000021" date="${T + 1_000}" type="1" body="Смайл &#55357;&#56832;" sub_id="1"/>
+  <call number="" date="${T + 2_000}" duration="7" type="1" presentation="2" subscription_id="1"/>
+  <sms address="" date="${T + 3_000}" type="1" body="Без номера &#55357;" sub_id="1"/>
+  <call number="+79160000022" date="0" type="1"/>
+</smses>`;
+    const xml = flow(backupFile(text), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }));
+    await xml.importCommXmlFile([]);
+    expect(errorNotices).toEqual([]);
+    const rows = await facts();
+    expect(rows.map((r) => [r.K, r.TITLE, r.CONTENTS])).toEqual([
+      [4, "Скрытый/Неизвестный номер -> +79000000001", "SIM (1)"],
+      [5, "SMS: +79160000021 -> +79000000001", "Смайл 😀"],
+      [5, "SMS: Скрытый/Неизвестный номер -> +79000000001", "Без номера \uFFFD"],
+    ]);
+    // The call without a time, and the half of a character.
+    expect(await t.db.selectOne("SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION")).toEqual({
+      I: 3,
+      S: 2,
+    });
+  });
+
   it("reads the file as a stream: the pass writes its first events before the file is read through", async () => {
     const each = 1_000;
     const elements = Array.from(

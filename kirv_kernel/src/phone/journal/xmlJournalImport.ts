@@ -209,7 +209,8 @@ export class XmlJournalImport {
       },
       stop,
     );
-    this.deps.sessions.addCounts(count, 0, 0, `Журнал связи из XML: ${fileName}`);
+    // The elements dropped and the broken characters mended are told on the load's tile as skipped.
+    this.deps.sessions.addCounts(count, 0, events.skipped, `Журнал связи из XML: ${fileName}`);
     return count;
   }
 }
